@@ -1,0 +1,82 @@
+// Install steps shared by `npm start` and `npm test`: nothing is assumed to be
+// on a fresh machine beyond Node.js and npm.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: repoRoot, stdio: "inherit", ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+export function runOrFail(label, command, args, options) {
+  const status = run(command, args, options);
+  if (status !== 0) {
+    console.error(`\n${label} failed (exit ${status}).`);
+    process.exit(status);
+  }
+}
+
+function newer(a, b) {
+  try {
+    return fs.statSync(a).mtimeMs > fs.statSync(b).mtimeMs;
+  } catch {
+    return true;
+  }
+}
+
+/** `npm ci` when node_modules is missing or older than the lock file. */
+export function ensureNodeModules() {
+  const marker = path.join(repoRoot, "node_modules", ".package-lock.json");
+  const lock = path.join(repoRoot, "package-lock.json");
+  if (fs.existsSync(marker) && !newer(lock, marker)) return;
+  console.log("Installing npm packages (npm ci)…");
+  runOrFail("npm ci", "npm", ["ci", "--no-audit", "--no-fund"]);
+}
+
+function onPath(names) {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  return null;
+}
+
+export function findChromium() {
+  const configured = process.env.VANTRELIX_CHROMIUM_PATH?.trim();
+  if (configured) return fs.existsSync(configured) ? configured : null;
+  return onPath(["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]);
+}
+
+/** Debian's chromium through apt-get when none is found and we may install it. */
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() !== 0) {
+    console.warn(
+      "No Chromium found on PATH and not running as root: install the 'chromium' package, or set VANTRELIX_CHROMIUM_PATH.",
+    );
+    return null;
+  }
+  console.log("Installing Debian's chromium (apt-get)…");
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  runOrFail("apt-get update", "apt-get", ["update", "-qq"], { env });
+  runOrFail(
+    "apt-get install chromium",
+    "apt-get",
+    ["install", "-y", "-qq", "--no-install-recommends", "chromium"],
+    { env },
+  );
+  return findChromium();
+}

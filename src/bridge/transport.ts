@@ -1,0 +1,11 @@
+import type { Unsubscribe } from "../shell/port";
+
+/**
+ * What a shell binding gives the bridge inside a page: the page's command
+ * line, requests answered once, and events from the main process.
+ */
+export interface BridgeTransport {
+  readonly argv: readonly string[];
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (payload: unknown) => void): Unsubscribe;
+}

@@ -1,0 +1,61 @@
+/**
+ * Settings fixed when a build is made. The defaults use reserved ".invalid" names so an
+ * unconfigured build can reach nothing real; the build script injects the real values as
+ * `__VANTRELIX_BUILD_SETTINGS__` and they are merged over these defaults, key by key.
+ */
+
+/** Where one flavor's services live. Paths the application relies on are added by their users. */
+export interface FlavorServiceHosts {
+  /** Base address of the desktop sign-in relay page; the callback path is appended to it. */
+  authRelayBaseUrl: string;
+  /** Origin of the identity provider; the realm path depends on the flavor. */
+  identityProviderOrigin: string;
+  /** Origin of the management service. */
+  managementServiceOrigin: string;
+  /** Origin of the web application that holds the business portal. */
+  webAppOrigin: string;
+}
+
+export interface BuildSettings {
+  flavors: { dev: FlavorServiceHosts; prod: FlavorServiceHosts };
+  /** Origin of the release host; both flavors' feeds live on it under their own paths. */
+  releaseHostOrigin: string;
+}
+
+declare const __VANTRELIX_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
+
+const DEFAULT_BUILD_SETTINGS: BuildSettings = {
+  flavors: {
+    dev: {
+      authRelayBaseUrl: "https://web.dev.vantrelix.invalid",
+      identityProviderOrigin: "https://auth.dev.vantrelix.invalid",
+      managementServiceOrigin: "https://api.dev.vantrelix.invalid",
+      webAppOrigin: "https://web.dev.vantrelix.invalid",
+    },
+    prod: {
+      authRelayBaseUrl: "https://web.vantrelix.invalid",
+      identityProviderOrigin: "https://auth.vantrelix.invalid",
+      managementServiceOrigin: "https://api.vantrelix.invalid",
+      webAppOrigin: "https://web.vantrelix.invalid",
+    },
+  },
+  releaseHostOrigin: "https://releases.vantrelix.invalid",
+};
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// Nested records merge key by key so a builder can override one host without restating its group.
+function mergeOver<T>(base: T, override: unknown): T {
+  if (override === undefined) return base;
+  if (!isPlainRecord(base) || !isPlainRecord(override)) return override as T;
+  const merged: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(override)) merged[key] = mergeOver(base[key], value);
+  return merged as T;
+}
+
+export const BUILD_SETTINGS: BuildSettings = mergeOver(
+  DEFAULT_BUILD_SETTINGS,
+  typeof __VANTRELIX_BUILD_SETTINGS__ !== "undefined" ? __VANTRELIX_BUILD_SETTINGS__ : undefined,
+);

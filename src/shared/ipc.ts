@@ -1,0 +1,107 @@
+// The result envelope of every page request that can fail, and the two ways
+// handlers build it.
+
+export type IpcSuccess<T extends object = Record<never, never>> = { ok: true } & T;
+
+export interface IpcFailure {
+  ok: false;
+  error: string;
+  reason?: string;
+  status?: number;
+  [extra: string]: unknown;
+}
+
+export type IpcResult<T extends object = Record<never, never>> = IpcSuccess<T> | IpcFailure;
+
+function readMember(value: unknown, key: string): unknown {
+  if (value === null || (typeof value !== "object" && typeof value !== "function")) return undefined;
+  return (value as Record<string, unknown>)[key];
+}
+
+/** Turns whatever was thrown into a failure record; the caller's fallback covers an error without text. */
+export function ipcFailure(error: unknown, fallback: string): IpcFailure {
+  const raw = typeof error === "string" ? error : readMember(error, "message");
+  const message = typeof raw === "string" ? raw.trim() : "";
+  const failure: IpcFailure = { ok: false, error: message || fallback };
+  if (typeof error !== "string") {
+    const reason = readMember(error, "reason");
+    if (typeof reason === "string" && reason.length > 0) failure.reason = reason;
+    const status = readMember(error, "status");
+    if (typeof status === "number") failure.status = status;
+  }
+  return failure;
+}
+
+export interface IpcCommandOptions {
+  fallback: string;
+  onError?: (failure: IpcFailure) => void;
+}
+
+/**
+ * Wraps a handler so that a throw or rejection becomes a failure record; the
+ * handler's own answers, failures included, pass through untouched.
+ */
+export function ipcCommand<S, A extends unknown[], R>(
+  handler: (sender: S, ...args: A) => R | Promise<R>,
+  { fallback, onError }: IpcCommandOptions,
+): (sender: S, ...args: A) => Promise<R | IpcFailure> {
+  return async (sender, ...args) => {
+    try {
+      return await handler(sender, ...args);
+    } catch (error) {
+      const failure = ipcFailure(error, fallback);
+      onError?.(failure);
+      return failure;
+    }
+  };
+}
+
+/** The parts of a request's sender that the main-frame check reads. */
+export interface FrameSender {
+  readonly page: unknown;
+  readonly frame: { readonly isMainFrame: boolean };
+}
+
+export interface MainWindowLike {
+  isDestroyed(): boolean;
+  readonly page: unknown;
+}
+
+export interface HandlerRegistry<S extends FrameSender> {
+  handle(channel: string, handler: (sender: S, ...args: unknown[]) => unknown): void;
+}
+
+export const FORBIDDEN_RESULT = Object.freeze({ ok: false, error: "Forbidden" } as const);
+export const FORBIDDEN_FEEDBACK_RESULT = Object.freeze({ statusCode: 403, headers: Object.freeze({}) });
+
+/** True only for the top-level frame of the page shown in the current main window. */
+export function isMainWindowMainFrame(
+  sender: FrameSender,
+  currentMainWindow: () => MainWindowLike | null | undefined,
+): boolean {
+  const mainWindow = currentMainWindow();
+  if (!mainWindow || mainWindow.isDestroyed()) return false;
+  return sender.page === mainWindow.page && sender.frame.isMainFrame === true;
+}
+
+/**
+ * Registers channels that only the main window's top-level frame may use;
+ * every other sender gets the forbidden record and the handler never runs.
+ */
+export function createMainFrameHandle<S extends FrameSender>(
+  registry: HandlerRegistry<S>,
+  currentMainWindow: () => MainWindowLike | null | undefined,
+  forbidden: unknown,
+) {
+  return function handle(channel: string, handler: (sender: S, ...args: unknown[]) => unknown): void {
+    registry.handle(channel, (sender, ...args) => {
+      if (!isMainWindowMainFrame(sender, currentMainWindow)) return cloneForbidden(forbidden);
+      return handler(sender, ...args);
+    });
+  };
+}
+
+// Each answer is a fresh copy so no caller can alter the shared record.
+function cloneForbidden(forbidden: unknown): unknown {
+  return typeof forbidden === "object" && forbidden !== null ? structuredClone(forbidden) : forbidden;
+}

@@ -1,0 +1,1168 @@
+// In-memory binding of the shell port for tests: requests are sent "from" a
+// chosen window and frame, dialog answers are scripted, app and window events
+// are fired by hand, and everything shown is kept for reading back.
+import path from "node:path";
+import os from "node:os";
+import { TypedEmitter, createShellEvent } from "../events";
+import type {
+  AboutPanelOptions,
+  AppEventMap,
+  AppEventName,
+  ConsoleMessage,
+  DesktopShell,
+  Display,
+  EmbeddedViewOptions,
+  IpcRequestHandler,
+  IpcSender,
+  LoginItemReadOptions,
+  LoginItemSettings,
+  LoginItemWriteOptions,
+  MediaKind,
+  MenuItemTemplate,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NotificationEventMap,
+  NotificationOptions,
+  PageEventMap,
+  PageEventName,
+  PageOptions,
+  PermissionCheckHandler,
+  PermissionDetails,
+  PermissionRequestHandler,
+  Point,
+  Rectangle,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellCapabilities,
+  ShellDock,
+  ShellEmbeddedView,
+  ShellFrame,
+  ShellImage,
+  ShellMenu,
+  ShellNotification,
+  ShellPage,
+  ShellPathName,
+  ShellSession,
+  ShellTray,
+  ShellUpdater,
+  ShellWindow,
+  ShortcutDetails,
+  ShortcutOperation,
+  TrayEventMap,
+  UpdateCheckResult,
+  UpdaterEventMap,
+  WindowEventMap,
+  WindowEventName,
+  WindowOpenDecision,
+  WindowOptions,
+} from "../port";
+
+export interface FakeShellOptions {
+  platform?: string;
+  isPackaged?: boolean;
+  argv?: string[];
+  name?: string;
+  version?: string;
+  appPath?: string;
+  resourcesPath?: string;
+  paths?: Partial<Record<ShellPathName, string>>;
+  singleInstanceLock?: boolean;
+  engineVersion?: string | null;
+  secrets?: { available?: boolean; backend?: string };
+  capabilities?: Partial<ShellCapabilities>;
+  displays?: Display[];
+  cursor?: Point;
+}
+
+/* ---------------------------------------------------------------- frames */
+
+export class FakeFrame implements ShellFrame {
+  constructor(
+    readonly isMainFrame: boolean,
+    private frameUrl: string,
+  ) {}
+  url(): string {
+    return this.frameUrl;
+  }
+  setUrl(url: string): void {
+    this.frameUrl = url;
+  }
+}
+
+/* -------------------------------------------------------------- sessions */
+
+export class FakeSession implements ShellSession {
+  checkHandler: PermissionCheckHandler | null = null;
+  requestHandler: PermissionRequestHandler | null = null;
+  userAgent = "";
+  constructor(readonly partition: string) {}
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler;
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+  /** What a page's synchronous permission check answers; refused without a handler. */
+  checkPermission(page: ShellPage | null, permission: string, origin = "", details: PermissionDetails = {}) {
+    return this.checkHandler ? this.checkHandler(page, permission, origin, details) : false;
+  }
+  /** What a page's permission prompt answers; refused without a handler. */
+  requestPermission(page: ShellPage, permission: string, details: PermissionDetails = {}): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (!handler) return Promise.resolve(false);
+    return new Promise((resolve) => handler(page, permission, resolve, details));
+  }
+}
+
+/* ----------------------------------------------------------------- pages */
+
+let nextPageId = 1;
+
+export class FakePage implements ShellPage {
+  readonly id = nextPageId++;
+  readonly mainFrame: FakeFrame;
+  readonly sent: Array<{ channel: string; payload: unknown }> = [];
+  readonly subFrames: FakeFrame[] = [];
+  readonly options: PageOptions;
+  windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+  devToolsOpened = false;
+  private readonly events = new TypedEmitter<PageEventMap>();
+  private destroyed = false;
+  private loading = false;
+  private currentUrl = "";
+  private title = "";
+  private userAgent = "FakeShell";
+  private readonly history: string[] = [];
+  private historyIndex = -1;
+  /** Answer of executeJavaScript; tests set it. */
+  scriptResult: unknown = undefined;
+  readonly executedScripts: string[] = [];
+
+  constructor(
+    readonly session: FakeSession,
+    options: PageOptions = {},
+  ) {
+    this.options = options;
+    this.mainFrame = new FakeFrame(true, "");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  async loadURL(url: string): Promise<void> {
+    this.startLoading(url);
+  }
+  async loadFile(
+    filePath: string,
+    options?: { query?: Record<string, string>; hash?: string },
+  ): Promise<void> {
+    const url = new URL(`file://${path.resolve(filePath)}`);
+    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
+    if (options?.hash) url.hash = options.hash;
+    this.startLoading(url.toString());
+  }
+  getURL(): string {
+    return this.currentUrl;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.sent.push({ channel, payload });
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+  canGoBack(): boolean {
+    return this.historyIndex > 0;
+  }
+  canGoForward(): boolean {
+    return this.historyIndex < this.history.length - 1;
+  }
+  goBack(): void {
+    if (!this.canGoBack()) return;
+    this.historyIndex -= 1;
+    this.moveTo(this.history[this.historyIndex] ?? "");
+  }
+  goForward(): void {
+    if (!this.canGoForward()) return;
+    this.historyIndex += 1;
+    this.moveTo(this.history[this.historyIndex] ?? "");
+  }
+  reload(): void {
+    this.loading = true;
+  }
+  stop(): void {
+    this.loading = false;
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.executedScripts.push(code);
+    return this.scriptResult;
+  }
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+  openDevTools(): void {
+    this.devToolsOpened = true;
+  }
+  focus(): void {}
+  on<E extends PageEventName>(event: E, listener: (...args: PageEventMap[E]) => void) {
+    return this.events.on(event, listener);
+  }
+  once<E extends PageEventName>(event: E, listener: (...args: PageEventMap[E]) => void) {
+    return this.events.once(event, listener);
+  }
+
+  /* test controls */
+
+  emit<E extends PageEventName>(event: E, ...args: PageEventMap[E]): void {
+    this.events.emit(event, ...args);
+  }
+  /** Ends the current load successfully. */
+  finishLoad(title = "Fake page"): void {
+    this.loading = false;
+    this.title = title;
+    this.events.emit("dom-ready");
+    this.events.emit("did-finish-load");
+    this.events.emit("did-stop-loading");
+  }
+  failLoad(errorCode = -6, description = "ERR_FILE_NOT_FOUND"): void {
+    this.loading = false;
+    this.events.emit("did-fail-load", errorCode, description, this.currentUrl, true);
+    this.events.emit("did-stop-loading");
+  }
+  /** A navigation the page starts itself; answers whether the guards let it through. */
+  navigate(url: string): boolean {
+    const event = createShellEvent();
+    this.events.emit("will-navigate", event, url);
+    if (event.defaultPrevented) return false;
+    this.startLoading(url);
+    return true;
+  }
+  /** A page's request to open a new window; answers the decision (deny when unhandled). */
+  requestNewWindow(url: string): WindowOpenDecision {
+    return this.windowOpenHandler ? this.windowOpenHandler({ url }) : { action: "allow" };
+  }
+  addSubFrame(url: string): FakeFrame {
+    const frame = new FakeFrame(false, url);
+    this.subFrames.push(frame);
+    return frame;
+  }
+  logConsole(message: ConsoleMessage): void {
+    this.events.emit("console-message", message);
+  }
+  sentOn(channel: string): unknown[] {
+    return this.sent.filter((item) => item.channel === channel).map((item) => item.payload);
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit("destroyed");
+  }
+
+  private startLoading(url: string): void {
+    this.loading = true;
+    this.history.splice(this.historyIndex + 1);
+    this.history.push(url);
+    this.historyIndex = this.history.length - 1;
+    this.moveTo(url);
+    this.events.emit("did-start-loading");
+  }
+  private moveTo(url: string): void {
+    this.currentUrl = url;
+    this.mainFrame.setUrl(url);
+    this.events.emit("did-navigate", url);
+  }
+}
+
+/* --------------------------------------------------------------- windows */
+
+let nextWindowId = 1;
+
+export class FakeWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly page: FakePage;
+  readonly embeddedViews: ShellEmbeddedView[] = [];
+  menu: ShellMenu | null | undefined = undefined;
+  menuBarVisible = true;
+  autoHideMenuBar = false;
+  windowButtonsVisible = true;
+  windowButtonPosition: Point | null = null;
+  simpleFullScreen = false;
+  alwaysOnTop = false;
+  ignoreMouseEvents = false;
+  visibleOnAllWorkspaces = false;
+  title: string;
+  private readonly events = new TypedEmitter<WindowEventMap>();
+  private destroyed = false;
+  private visible = false;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private bounds: Rectangle;
+
+  constructor(
+    readonly options: WindowOptions,
+    session: FakeSession,
+    private readonly onGone: (window: FakeWindow) => void,
+  ) {
+    this.page = new FakePage(session, options.page ?? {});
+    this.title = options.title ?? "";
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    };
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.autoHideMenuBar = options.autoHideMenuBar ?? false;
+    if (options.show !== false) this.visible = true;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    this.assertLive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.focused = true;
+    if (!wasVisible) this.events.emit("show");
+  }
+  showInactive(): void {
+    this.assertLive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.events.emit("show");
+  }
+  hide(): void {
+    this.assertLive();
+    const wasVisible = this.visible;
+    this.visible = false;
+    this.focused = false;
+    if (wasVisible) this.events.emit("hide");
+  }
+  focus(): void {
+    this.assertLive();
+    if (this.focused) return;
+    this.focused = true;
+    this.events.emit("focus");
+  }
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.events.emit("blur");
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = createShellEvent();
+    this.events.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.page.destroy();
+    this.onGone(this);
+    this.events.emit("closed");
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.events.emit("minimize");
+  }
+  restore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.events.emit("restore");
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.events.emit("maximize");
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  getContentBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setFullScreen(flag: boolean): void {
+    if (this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.events.emit(flag ? "enter-full-screen" : "leave-full-screen");
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setSimpleFullScreen(flag: boolean): void {
+    this.simpleFullScreen = flag;
+  }
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouseEvents = ignore;
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.visibleOnAllWorkspaces = flag;
+  }
+  setMenu(menu: ShellMenu | null): void {
+    this.menu = menu;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  setAutoHideMenuBar(hide: boolean): void {
+    this.autoHideMenuBar = hide;
+  }
+  setWindowButtonVisibility(visible: boolean): void {
+    this.windowButtonsVisible = visible;
+  }
+  setWindowButtonPosition(position: Point | null): void {
+    this.windowButtonPosition = position;
+  }
+  addEmbeddedView(view: ShellEmbeddedView): void {
+    if (!this.embeddedViews.includes(view)) this.embeddedViews.push(view);
+  }
+  removeEmbeddedView(view: ShellEmbeddedView): void {
+    const index = this.embeddedViews.indexOf(view);
+    if (index >= 0) this.embeddedViews.splice(index, 1);
+  }
+  on<E extends WindowEventName>(event: E, listener: (...args: WindowEventMap[E]) => void) {
+    return this.events.on(event, listener);
+  }
+  once<E extends WindowEventName>(event: E, listener: (...args: WindowEventMap[E]) => void) {
+    return this.events.once(event, listener);
+  }
+
+  /* test controls */
+
+  emit<E extends WindowEventName>(event: E, ...args: WindowEventMap[E]): void {
+    this.events.emit(event, ...args);
+  }
+  /** The page is ready to be shown: fires "ready-to-show". */
+  readyToShow(): void {
+    this.events.emit("ready-to-show");
+  }
+
+  private assertLive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+}
+
+class FakeEmbeddedView implements ShellEmbeddedView {
+  readonly page: FakePage;
+  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  constructor(
+    readonly options: EmbeddedViewOptions,
+    session: FakeSession,
+  ) {
+    this.page = new FakePage(session, options.page ?? {});
+    if (options.userAgent) this.page.setUserAgent(options.userAgent);
+  }
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+}
+
+/* ------------------------------------------------------ tray, menu, image */
+
+class FakeMenu implements ShellMenu {
+  popups = 0;
+  constructor(readonly items: readonly MenuItemTemplate[]) {}
+  popup(): void {
+    this.popups += 1;
+  }
+  /** Clicks the first item with that label or id, searching submenus. */
+  click(labelOrId: string): boolean {
+    const find = (items: readonly MenuItemTemplate[]): MenuItemTemplate | undefined => {
+      for (const item of items) {
+        if (item.label === labelOrId || item.id === labelOrId) return item;
+        const inner = item.submenu ? find(item.submenu) : undefined;
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    const item = find(this.items);
+    if (!item?.click || item.enabled === false) return false;
+    item.click();
+    return true;
+  }
+}
+
+export type { FakeMenu };
+
+class FakeImage implements ShellImage {
+  private template = false;
+  constructor(
+    readonly sourcePath: string,
+    private readonly present: boolean,
+  ) {}
+  isEmpty(): boolean {
+    return !this.present;
+  }
+  setTemplateImage(template: boolean): void {
+    this.template = template;
+  }
+  isTemplateImage(): boolean {
+    return this.template;
+  }
+  getSize() {
+    return this.present ? { width: 32, height: 32 } : { width: 0, height: 0 };
+  }
+}
+
+class FakeTray implements ShellTray {
+  image: ShellImage;
+  toolTip = "";
+  title = "";
+  contextMenu: ShellMenu | null = null;
+  poppedUp: Array<ShellMenu | undefined> = [];
+  private destroyed = false;
+  private readonly events = new TypedEmitter<TrayEventMap>();
+  constructor(image: ShellImage) {
+    this.image = image;
+  }
+  setImage(image: ShellImage): void {
+    this.image = image;
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setContextMenu(menu: ShellMenu | null): void {
+    this.contextMenu = menu;
+  }
+  popUpContextMenu(menu?: ShellMenu): void {
+    this.poppedUp.push(menu);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  on<E extends keyof TrayEventMap>(event: E, listener: (...args: TrayEventMap[E]) => void) {
+    return this.events.on(event, listener);
+  }
+  emit<E extends keyof TrayEventMap>(event: E, ...args: TrayEventMap[E]): void {
+    this.events.emit(event, ...args);
+  }
+}
+
+export type { FakeTray };
+
+class FakeNotification implements ShellNotification {
+  shown = false;
+  closed = false;
+  private readonly events = new TypedEmitter<NotificationEventMap>();
+  constructor(readonly options: NotificationOptions) {}
+  show(): void {
+    this.shown = true;
+    this.events.emit("show");
+  }
+  close(): void {
+    this.closed = true;
+    this.events.emit("close");
+  }
+  on<E extends keyof NotificationEventMap>(event: E, listener: (...args: NotificationEventMap[E]) => void) {
+    return this.events.on(event, listener);
+  }
+  emit<E extends keyof NotificationEventMap>(event: E, ...args: NotificationEventMap[E]): void {
+    this.events.emit(event, ...args);
+  }
+}
+
+export type { FakeNotification };
+
+/* --------------------------------------------------------------- dialogs */
+
+export type MessageBoxAnswer = number | ((options: MessageBoxOptions) => number | Promise<number>);
+export type SaveDialogAnswer = SaveDialogResult | ((options: SaveDialogOptions) => SaveDialogResult);
+
+/* ------------------------------------------------------------- the shell */
+
+export interface FakeShell extends DesktopShell {
+  readonly app: FakeApp;
+  readonly fake: FakeControls;
+}
+
+export interface FakeControls {
+  /** Sends a request as a page would; rejects when the handler throws (a failed request). */
+  request(channel: string, from: FakeRequestOrigin, ...args: unknown[]): Promise<unknown>;
+  hasHandler(channel: string): boolean;
+  channels(): string[];
+  windows(): FakeWindow[];
+  lastWindow(): FakeWindow | undefined;
+  embeddedViews(): FakeEmbeddedView[];
+  /** Queues answers for the next message boxes, in order; unanswered boxes pick their cancel button. */
+  answerMessageBoxes(...answers: MessageBoxAnswer[]): void;
+  answerSaveDialogs(...answers: SaveDialogAnswer[]): void;
+  readonly messageBoxes: Array<{ window: ShellWindow | null; options: MessageBoxOptions; response: number }>;
+  readonly saveDialogs: Array<{ window: ShellWindow | null; options: SaveDialogOptions }>;
+  readonly openedExternal: string[];
+  readonly openedPaths: string[];
+  readonly shownInFolder: string[];
+  readonly shortcuts: Map<string, ShortcutDetails>;
+  /** Error text openPath answers for a path; empty (success) when not listed. */
+  readonly openPathErrors: Map<string, string>;
+  readonly trays: FakeTray[];
+  readonly menus: FakeMenu[];
+  readonly notifications: FakeNotification[];
+  readonly shortcutsRegistered: Map<string, () => void>;
+  /** Accelerators that registration refuses. */
+  readonly refusedShortcuts: Set<string>;
+  readonly mediaStatus: Map<MediaKind, string>;
+  readonly mediaAnswers: Map<MediaKind, boolean>;
+  readonly clipboard: { text: string; html: string };
+  session(partition?: string): FakeSession;
+  setDisplays(displays: Display[]): void;
+  setCursor(point: Point): void;
+  setDarkColors(dark: boolean): void;
+  setSecrets(state: { available?: boolean; backend?: string }): void;
+  setUpdater(script: Partial<FakeUpdaterScript>): void;
+  emitUpdater<E extends keyof UpdaterEventMap>(event: E, ...args: UpdaterEventMap[E]): void;
+  readonly updaterCalls: { checks: number; downloads: number; quitAndInstall: number };
+}
+
+export interface FakeRequestOrigin {
+  window?: ShellWindow | null;
+  /** The page when it is not a window's (an embedded view's page). */
+  page?: ShellPage;
+  /** "sub" sends from an embedded frame of the page. */
+  frame?: "main" | "sub" | ShellFrame;
+}
+
+export interface FakeUpdaterScript {
+  supported: boolean;
+  check: () => Promise<UpdateCheckResult | null>;
+  download: () => Promise<void>;
+}
+
+export class FakeApp {
+  readonly isPackaged: boolean;
+  readonly argv: string[];
+  readonly resourcesPath: string;
+  readonly events = new TypedEmitter<AppEventMap>();
+  readonly protocolClients: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
+  aboutPanel: AboutPanelOptions | null = null;
+  userModelId: string | null = null;
+  quitCount = 0;
+  exitCode: number | null = null;
+  relaunches: Array<{ args?: string[] } | undefined> = [];
+  focusCalls: Array<{ steal?: boolean } | undefined> = [];
+  hidden = false;
+  loginItem: LoginItemSettings = { openAtLogin: false, wasOpenedAtLogin: false, status: "not-registered" };
+  loginItemWrites: LoginItemWriteOptions[] = [];
+  loginItemReads: Array<LoginItemReadOptions | undefined> = [];
+  readonly dock?: ShellDock & { visible: boolean; icon: string | null; hides: number };
+  private name: string;
+  private readonly version: string;
+  private readonly appPath: string;
+  private readonly paths: Map<ShellPathName, string>;
+  private readonly lock: boolean;
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+
+  constructor(options: FakeShellOptions) {
+    this.isPackaged = options.isPackaged ?? false;
+    this.argv = options.argv ?? ["vantrelix"];
+    this.name = options.name ?? "vantrelix-desktop";
+    this.version = options.version ?? "0.103.3";
+    this.appPath = options.appPath ?? process.cwd();
+    this.resourcesPath = options.resourcesPath ?? path.join(this.appPath, "resources");
+    this.lock = options.singleInstanceLock ?? true;
+    const base = path.join(os.tmpdir(), "vantrelix-fake-shell");
+    this.paths = new Map<ShellPathName, string>([
+      ["appData", path.join(base, "appData")],
+      ["userData", path.join(base, "appData", this.name)],
+      ["home", path.join(base, "home")],
+      ["temp", path.join(base, "temp")],
+      ["exe", path.join(base, "bin", "vantrelix")],
+      ["logs", path.join(base, "logs")],
+      ["downloads", path.join(base, "home", "Downloads")],
+      ["desktop", path.join(base, "home", "Desktop")],
+      ["documents", path.join(base, "home", "Documents")],
+    ]);
+    for (const [key, value] of Object.entries(options.paths ?? {})) {
+      if (value) this.paths.set(key as ShellPathName, value);
+    }
+    if ((options.platform ?? "darwin") === "darwin") {
+      const dock = {
+        visible: true,
+        icon: null as string | null,
+        hides: 0,
+        async show() {
+          dock.visible = true;
+        },
+        hide() {
+          dock.visible = false;
+          dock.hides += 1;
+        },
+        isVisible() {
+          return dock.visible;
+        },
+        setIcon(iconPath: string) {
+          dock.icon = iconPath;
+        },
+      };
+      this.dock = dock;
+    }
+  }
+
+  getAppPath(): string {
+    return this.appPath;
+  }
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  getPath(name: ShellPathName): string {
+    const value = this.paths.get(name);
+    if (!value) throw new Error(`Failed to get '${name}' path`);
+    return value;
+  }
+  setPath(name: ShellPathName, value: string): void {
+    this.paths.set(name, value);
+  }
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.aboutPanel = { ...options };
+  }
+  setAppUserModelId(id: string): void {
+    this.userModelId = id;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  requestSingleInstanceLock(): boolean {
+    return this.lock;
+  }
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    this.protocolClients.push({ scheme, executable, args });
+    return true;
+  }
+  on<E extends AppEventName>(event: E, listener: (...args: AppEventMap[E]) => void) {
+    return this.events.on(event, listener);
+  }
+  quit(): void {
+    this.quitCount += 1;
+  }
+  exit(code: number): void {
+    this.exitCode = code;
+  }
+  relaunch(options?: { args?: string[] }): void {
+    this.relaunches.push(options);
+  }
+  focus(options?: { steal?: boolean }): void {
+    this.focusCalls.push(options);
+  }
+  hide(): void {
+    this.hidden = true;
+  }
+  getLoginItemSettings(options?: LoginItemReadOptions): LoginItemSettings {
+    this.loginItemReads.push(options);
+    return { ...this.loginItem };
+  }
+  setLoginItemSettings(settings: LoginItemWriteOptions): void {
+    this.loginItemWrites.push({ ...settings });
+    this.loginItem = {
+      ...this.loginItem,
+      openAtLogin: settings.openAtLogin,
+      status: settings.openAtLogin ? "enabled" : "not-registered",
+    };
+  }
+
+  /* test controls */
+
+  /** Marks the shell ready: resolves whenReady and fires "ready". */
+  becomeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    this.events.emit("ready");
+  }
+  emit<E extends AppEventName>(event: E, ...args: AppEventMap[E]): void {
+    this.events.emit(event, ...args);
+  }
+  /** Fires a cancellable app event and answers whether a listener cancelled it. */
+  emitCancellable(event: "before-quit" | "will-quit" | "open-url", url?: string): boolean {
+    const shellEvent = createShellEvent();
+    if (event === "open-url") this.events.emit("open-url", shellEvent, url ?? "");
+    else this.events.emit(event, shellEvent);
+    return shellEvent.defaultPrevented;
+  }
+  secondInstance(argv: string[], workingDirectory = process.cwd()): void {
+    this.events.emit("second-instance", createShellEvent(), argv, workingDirectory);
+  }
+}
+
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+  scaleFactor: 2,
+};
+
+function contains(rect: Rectangle, point: Point): boolean {
+  return (
+    point.x >= rect.x && point.x < rect.x + rect.width && point.y >= rect.y && point.y < rect.y + rect.height
+  );
+}
+
+export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
+  const platform = options.platform ?? "darwin";
+  const app = new FakeApp(options);
+  const sessions = new Map<string, FakeSession>();
+  const defaultSession = new FakeSession("");
+  const getSession = (partition?: string): FakeSession => {
+    if (!partition) return defaultSession;
+    let session = sessions.get(partition);
+    if (!session) {
+      session = new FakeSession(partition);
+      sessions.set(partition, session);
+    }
+    return session;
+  };
+
+  const liveWindows: FakeWindow[] = [];
+  const allWindows: FakeWindow[] = [];
+  const views: FakeEmbeddedView[] = [];
+  const handlers = new Map<string, IpcRequestHandler>();
+  const messageBoxAnswers: MessageBoxAnswer[] = [];
+  const saveDialogAnswers: SaveDialogAnswer[] = [];
+  let displays = options.displays ?? [DEFAULT_DISPLAY];
+  let cursor = options.cursor ?? { x: 100, y: 100 };
+  let dark = false;
+  const themeEvents = new TypedEmitter<{ updated: [] }>();
+  let secrets = {
+    available: options.secrets?.available ?? true,
+    backend: options.secrets?.backend ?? "keychain",
+  };
+  const updaterEvents = new TypedEmitter<UpdaterEventMap>();
+  let updaterScript: FakeUpdaterScript = {
+    supported: true,
+    check: async () => null,
+    download: async () => {},
+  };
+
+  const controls: FakeControls = {
+    async request(channel, from, ...args) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      const window = from.window ?? null;
+      const page = from.page ?? window?.page;
+      if (!page) throw new Error("A request needs a window or a page to come from");
+      let frame: ShellFrame;
+      if (from.frame === "sub") frame = new FakeFrame(false, "https://embedded.example.invalid/");
+      else if (from.frame && typeof from.frame === "object") frame = from.frame;
+      else frame = page.mainFrame;
+      const sender: IpcSender = { window, page, frame };
+      return await handler(sender, ...args);
+    },
+    hasHandler: (channel) => handlers.has(channel),
+    channels: () => [...handlers.keys()],
+    windows: () => [...allWindows],
+    lastWindow: () => allWindows[allWindows.length - 1],
+    embeddedViews: () => [...views],
+    answerMessageBoxes: (...answers) => {
+      messageBoxAnswers.push(...answers);
+    },
+    answerSaveDialogs: (...answers) => {
+      saveDialogAnswers.push(...answers);
+    },
+    messageBoxes: [],
+    saveDialogs: [],
+    openedExternal: [],
+    openedPaths: [],
+    shownInFolder: [],
+    shortcuts: new Map(),
+    openPathErrors: new Map(),
+    trays: [],
+    menus: [],
+    notifications: [],
+    shortcutsRegistered: new Map(),
+    refusedShortcuts: new Set(),
+    mediaStatus: new Map(),
+    mediaAnswers: new Map(),
+    clipboard: { text: "", html: "" },
+    session: getSession,
+    setDisplays: (next) => {
+      displays = next;
+    },
+    setCursor: (point) => {
+      cursor = point;
+    },
+    setDarkColors: (next) => {
+      dark = next;
+      themeEvents.emit("updated");
+    },
+    setSecrets: (state) => {
+      secrets = { ...secrets, ...state };
+    },
+    setUpdater: (script) => {
+      updaterScript = { ...updaterScript, ...script };
+    },
+    emitUpdater: (event, ...args) => updaterEvents.emit(event, ...args),
+    updaterCalls: { checks: 0, downloads: 0, quitAndInstall: 0 },
+  };
+
+  const updater: ShellUpdater = {
+    get supported() {
+      return updaterScript.supported;
+    },
+    async checkForUpdates() {
+      controls.updaterCalls.checks += 1;
+      return updaterScript.check();
+    },
+    async downloadUpdate() {
+      controls.updaterCalls.downloads += 1;
+      return updaterScript.download();
+    },
+    quitAndInstall() {
+      controls.updaterCalls.quitAndInstall += 1;
+    },
+    on: (event, listener) => updaterEvents.on(event, listener),
+  };
+
+  const shell: FakeShell = {
+    platform,
+    engineVersion: options.engineVersion === undefined ? "156.0.0.0" : options.engineVersion,
+    capabilities: {
+      nativeTray: true,
+      nativeNotifications: true,
+      globalShortcuts: true,
+      dock: platform === "darwin",
+      loginItems: true,
+      selfUpdate: true,
+      ...options.capabilities,
+    },
+    app,
+    fake: controls,
+    windows: {
+      create(windowOptions) {
+        const window = new FakeWindow(windowOptions, getSession(windowOptions.page?.partition), (gone) => {
+          const index = liveWindows.indexOf(gone);
+          if (index >= 0) liveWindows.splice(index, 1);
+          if (liveWindows.length === 0) app.events.emit("window-all-closed");
+        });
+        liveWindows.push(window);
+        allWindows.push(window);
+        return window;
+      },
+      getAll: () => [...liveWindows],
+      getFocused: () => liveWindows.find((window) => window.isFocused()) ?? null,
+      fromPage: (page) => liveWindows.find((window) => window.page === page) ?? null,
+    },
+    sessions: { defaultSession, fromPartition: (partition) => getSession(partition) },
+    embeddedViews: {
+      create(viewOptions) {
+        const view = new FakeEmbeddedView(viewOptions, getSession(viewOptions.partition));
+        views.push(view);
+        return view;
+      },
+    },
+    screen: {
+      getCursorScreenPoint: () => ({ ...cursor }),
+      getDisplayNearestPoint: (point) =>
+        displays.find((display) => contains(display.bounds, point)) ?? displays[0] ?? DEFAULT_DISPLAY,
+      getDisplayMatching: (rect) =>
+        displays.find((display) => contains(display.bounds, { x: rect.x, y: rect.y })) ??
+        displays[0] ??
+        DEFAULT_DISPLAY,
+      getPrimaryDisplay: () => displays[0] ?? DEFAULT_DISPLAY,
+      getAllDisplays: () => [...displays],
+    },
+    menus: {
+      buildFromTemplate(template) {
+        const menu = new FakeMenu(template);
+        controls.menus.push(menu);
+        return menu;
+      },
+      setApplicationMenu() {},
+    },
+    images: {
+      fromPath: (filePath) => new FakeImage(filePath, true),
+      empty: () => new FakeImage("", false),
+    },
+    trays: {
+      create(image) {
+        const tray = new FakeTray(image);
+        controls.trays.push(tray);
+        return tray;
+      },
+    },
+    theme: {
+      shouldUseDarkColors: () => dark,
+      onUpdated: (listener) => themeEvents.on("updated", listener),
+    },
+    notifications: {
+      isSupported: () => shell.capabilities.nativeNotifications,
+      create(notificationOptions) {
+        const notification = new FakeNotification(notificationOptions);
+        controls.notifications.push(notification);
+        return notification;
+      },
+    },
+    dialogs: {
+      async showMessageBox(window, boxOptions): Promise<MessageBoxResult> {
+        const answer = messageBoxAnswers.shift();
+        let response: number;
+        if (typeof answer === "function") response = await answer(boxOptions);
+        else if (typeof answer === "number") response = answer;
+        else response = boxOptions.cancelId ?? Math.max(0, (boxOptions.buttons?.length ?? 1) - 1);
+        controls.messageBoxes.push({ window, options: boxOptions, response });
+        return { response };
+      },
+      async showSaveDialog(window, dialogOptions): Promise<SaveDialogResult> {
+        controls.saveDialogs.push({ window, options: dialogOptions });
+        const answer = saveDialogAnswers.shift();
+        if (typeof answer === "function") return answer(dialogOptions);
+        return answer ?? { canceled: true };
+      },
+    },
+    system: {
+      async openExternal(url) {
+        controls.openedExternal.push(url);
+      },
+      async openPath(targetPath) {
+        controls.openedPaths.push(targetPath);
+        return controls.openPathErrors.get(targetPath) ?? "";
+      },
+      showItemInFolder(targetPath) {
+        controls.shownInFolder.push(targetPath);
+      },
+      ...(platform === "win32"
+        ? {
+            readShortcutLink(shortcutPath: string): ShortcutDetails {
+              const details = controls.shortcuts.get(shortcutPath);
+              if (!details) throw new Error(`Failed to read shortcut link: ${shortcutPath}`);
+              return { ...details };
+            },
+            writeShortcutLink(shortcutPath: string, _operation: ShortcutOperation, details: ShortcutDetails) {
+              controls.shortcuts.set(shortcutPath, { ...details });
+              return true;
+            },
+          }
+        : {}),
+      getSystemVersion: () =>
+        platform === "darwin" ? "14.5.0" : platform === "win32" ? "10.0.22631" : os.release(),
+    },
+    clipboard: {
+      readText: () => controls.clipboard.text,
+      writeText(text) {
+        controls.clipboard.text = text;
+        controls.clipboard.html = "";
+      },
+      readHTML: () => controls.clipboard.html,
+      write(data) {
+        controls.clipboard.text = data.text ?? "";
+        controls.clipboard.html = data.html ?? "";
+      },
+    },
+    globalShortcuts: {
+      register(accelerator, callback) {
+        if (controls.refusedShortcuts.has(accelerator) || controls.shortcutsRegistered.has(accelerator))
+          return false;
+        controls.shortcutsRegistered.set(accelerator, callback);
+        return true;
+      },
+      unregister(accelerator) {
+        controls.shortcutsRegistered.delete(accelerator);
+      },
+      isRegistered: (accelerator) => controls.shortcutsRegistered.has(accelerator),
+      unregisterAll() {
+        controls.shortcutsRegistered.clear();
+      },
+    },
+    secrets: {
+      isEncryptionAvailable: () => secrets.available,
+      getSelectedStorageBackend: () => secrets.backend,
+      encryptString(plainText) {
+        if (!secrets.available) throw new Error("Encryption is not available.");
+        // Reversible and visibly not the plain text, which is all a test needs.
+        return Buffer.from(`fake-sealed:${Buffer.from(plainText, "utf8").toString("base64")}`, "utf8");
+      },
+      decryptString(encrypted) {
+        if (!secrets.available) throw new Error("Decryption is not available.");
+        const text = encrypted.toString("utf8");
+        if (!text.startsWith("fake-sealed:"))
+          throw new Error("Error while decrypting the ciphertext provided.");
+        return Buffer.from(text.slice("fake-sealed:".length), "base64").toString("utf8");
+      },
+    },
+    mediaAccess: {
+      getMediaAccessStatus: (kind) => controls.mediaStatus.get(kind) ?? "not-determined",
+      async askForMediaAccess(kind) {
+        const granted = controls.mediaAnswers.get(kind) ?? false;
+        controls.mediaStatus.set(kind, granted ? "granted" : "denied");
+        return granted;
+      },
+    },
+    updater,
+    ipc: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) {
+        handlers.delete(channel);
+      },
+    },
+  };
+  return shell;
+}
