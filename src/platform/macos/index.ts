@@ -1,0 +1,33 @@
+import type { PlatformAdapter } from "../types";
+import { members as buildChecks } from "./build-checks";
+import { members as calendar } from "./calendar";
+import { members as contextualActions } from "./contextual-actions";
+import { members as credentialStore } from "./credential-store";
+import { members as loginItem } from "./login-item";
+import { members as meetingDetector } from "./meeting-detector";
+import { members as audio } from "./audio";
+import { members as notificationPermission } from "./notification-permission";
+import { members as packagedPaths } from "./packaged-paths";
+import { members as tray } from "./tray";
+import { members as runtime } from "./runtime";
+import { members as supportArchive } from "./support-archive";
+import { members as windowChrome } from "./window-chrome";
+
+/** Merges the modules in their fixed order; a later member replaces an earlier one of the same name. */
+export function assembleMacAdapter(): PlatformAdapter {
+  return {
+    ...buildChecks,
+    ...calendar,
+    ...contextualActions,
+    ...credentialStore,
+    ...loginItem,
+    ...meetingDetector,
+    ...audio,
+    ...notificationPermission,
+    ...packagedPaths,
+    ...tray,
+    ...runtime,
+    ...supportArchive,
+    ...windowChrome,
+  } as PlatformAdapter;
+}

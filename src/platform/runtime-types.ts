@@ -1,0 +1,103 @@
+// What the runtime manager and controller ask of the adapter of a runtime's
+// platform: feed layout, archive names, executable paths, checks, extraction,
+// verification, ports, process groups and leftover-process cleanup.
+import type { ChildProcess } from "node:child_process";
+
+export interface CommandResult {
+  code: number | null;
+  signal?: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface CommandOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  input?: string;
+  timeoutMs?: number;
+}
+
+/** Runs a command-line tool with its arguments as a list (never through a shell). */
+export type CommandRunner = (
+  command: string,
+  args: readonly string[],
+  options?: CommandOptions,
+) => Promise<CommandResult>;
+export type SyncCommandRunner = (
+  command: string,
+  args: readonly string[],
+  options?: CommandOptions,
+) => CommandResult;
+
+export interface RuntimeExecutablePaths {
+  executablePath: string;
+  configPath: string;
+  appPath: string;
+  cwdPath: string;
+  /** macOS: folder holding libpdfium.dylib. */
+  pdfiumLibPath?: string;
+  env?: Record<string, string>;
+}
+
+export interface ExtractProgress {
+  processed: number;
+  total: number;
+}
+
+export interface ManifestRuntimeCheckInput {
+  runtime: unknown;
+  schema?: unknown;
+  arch?: string;
+  systemVersion?: string;
+  compareVersions: (left: string | null | undefined, right: string | null | undefined) => number;
+}
+
+export type RuntimeVerifier = (input: { paths: string[]; runCommand?: CommandRunner }) => Promise<unknown>;
+
+export interface VerifyRuntimeInput {
+  extractedPaths: RuntimeExecutablePaths;
+  manifestRuntime: unknown;
+  runCommand?: CommandRunner;
+  codesignVerify?: RuntimeVerifier;
+  gatekeeperAssess?: RuntimeVerifier;
+  authenticodeVerify?: RuntimeVerifier;
+}
+
+export interface OrphanKillInput {
+  log?: (line: string) => void;
+  appIsPackaged?: boolean;
+  userDataPath?: string;
+}
+
+export interface RuntimePlatformOperations {
+  /** Manifest path below the release base, without a leading "/". */
+  runtimeFeedPath(arch?: string, variant?: string): string;
+  getRuntimeArchiveName(input: { version?: string; arch?: string; variant?: string }): string;
+  /** Never fails on missing files. */
+  getRuntimeExecutablePaths(
+    folder: string,
+    options?: { fileExists?: (candidate: string) => boolean },
+  ): RuntimeExecutablePaths;
+  /** Raises with a message when the runtime cannot run here. */
+  validateManifestRuntime(input: ManifestRuntimeCheckInput): void;
+  extractArchive(input: {
+    archivePath: string;
+    destinationDir: string;
+    runCommand?: CommandRunner;
+    onProgress?: (progress: ExtractProgress) => void;
+  }): Promise<void>;
+  /** "skipped" when no verifier is available; raises on failure. */
+  verifyRuntime(input: VerifyRuntimeInput): Promise<unknown>;
+  /** Folder name of an installed runtime inside its version folder. */
+  readonly runtimeDirName: string;
+  normalizeWindowsBackendVariant?(variant: unknown): string;
+  backendPortRange?(): readonly [number, number] | null | undefined;
+  useDetachedProcessGroup(): boolean;
+  /** Interpreter of the checkout's backend for unpackaged runs, or null. */
+  devVenvPythonPath(backendFolder: string): string | null;
+  terminateBackendProcess?(pid: number, signal: NodeJS.Signals, child?: ChildProcess): void;
+  /** Synchronous; never fails; ends leftover backend processes of this installation only. */
+  killOrphanBackend(input: OrphanKillInput): void;
+  killOrphanQdrant(input: OrphanKillInput): void;
+  killOrphanLlamaServer?(input: OrphanKillInput): void;
+}

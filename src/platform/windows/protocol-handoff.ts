@@ -1,0 +1,3 @@
+import type { AdapterModule } from "../types";
+
+export const members: AdapterModule = {};
