@@ -4,6 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 
 export interface CommandResult {
+  /** Exit status; null when the process was ended by a signal. */
   code: number | null;
   signal?: NodeJS.Signals | null;
   stdout: string;
@@ -13,16 +14,28 @@ export interface CommandResult {
 export interface CommandOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Written to the command's standard input, which is then closed. */
   input?: string;
+  /** The run is stopped and counts as failed after this long. */
   timeoutMs?: number;
+  /** No console window on Windows. */
+  windowsHide?: boolean;
+  /** Output beyond this many bytes fails the run. */
+  maxBufferBytes?: number;
 }
 
-/** Runs a command-line tool with its arguments as a list (never through a shell). */
+/**
+ * Runs a command-line tool with its arguments as a list (never through a shell).
+ * Rejects when the command cannot be started or is stopped by its time-out;
+ * otherwise resolves with the exit status, whatever it is.
+ */
 export type CommandRunner = (
   command: string,
   args: readonly string[],
   options?: CommandOptions,
 ) => Promise<CommandResult>;
+
+/** The blocking form of `CommandRunner`; throws where that one rejects. */
 export type SyncCommandRunner = (
   command: string,
   args: readonly string[],
@@ -32,6 +45,7 @@ export type SyncCommandRunner = (
 export interface RuntimeExecutablePaths {
   executablePath: string;
   configPath: string;
+  /** The runtime's top folder; the install moves it under `runtimeDirName`. */
   appPath: string;
   cwdPath: string;
   /** macOS: folder holding libpdfium.dylib. */
@@ -52,7 +66,16 @@ export interface ManifestRuntimeCheckInput {
   compareVersions: (left: string | null | undefined, right: string | null | undefined) => number;
 }
 
-export type RuntimeVerifier = (input: { paths: string[]; runCommand?: CommandRunner }) => Promise<unknown>;
+export interface RuntimeVerifierInput {
+  /** What is checked: the bundle on macOS, the executable on Windows. */
+  target: string;
+  extractedPaths: RuntimeExecutablePaths;
+  manifestRuntime: unknown;
+  runCommand?: CommandRunner;
+}
+
+/** Raises when the check fails; its answer is passed on. */
+export type RuntimeVerifier = (input: RuntimeVerifierInput) => Promise<unknown>;
 
 export interface VerifyRuntimeInput {
   extractedPaths: RuntimeExecutablePaths;
@@ -86,11 +109,12 @@ export interface RuntimePlatformOperations {
     runCommand?: CommandRunner;
     onProgress?: (progress: ExtractProgress) => void;
   }): Promise<void>;
-  /** "skipped" when no verifier is available; raises on failure. */
+  /** "skipped" when no verifier is available, else "verified"; raises on failure. */
   verifyRuntime(input: VerifyRuntimeInput): Promise<unknown>;
   /** Folder name of an installed runtime inside its version folder. */
   readonly runtimeDirName: string;
-  normalizeWindowsBackendVariant?(variant: unknown): string;
+  /** Windows: "cuda" or "cpu" for a recognised variant, null for anything else. */
+  normalizeWindowsBackendVariant?(variant: unknown): string | null;
   backendPortRange?(): readonly [number, number] | null | undefined;
   useDetachedProcessGroup(): boolean;
   /** Interpreter of the checkout's backend for unpackaged runs, or null. */

@@ -6,6 +6,7 @@ import {
   FORBIDDEN_RESULT,
   createMainFrameHandle,
   ipcCommand,
+  isMainWindowMainFrame,
   ipcFailure,
 } from "./ipc";
 import { EVENT_CHANNELS, REQUEST_CHANNELS, isValidChannelName } from "./channels";
@@ -149,6 +150,42 @@ describe("createMainFrameHandle", () => {
     );
     await expect(env.shell.fake.request("auth:login", { window: next })).resolves.toMatchObject({ ok: true });
     expect(env.login).toHaveBeenCalledTimes(1);
+  });
+
+  it("with an address check, refuses a main frame that shows a foreign page", async () => {
+    const shell = createFakeShell();
+    const main = shell.windows.create({ title: "main" });
+    const isAppAddress = vi.fn((url: string) => url.startsWith("https://app.vantrelix.invalid/"));
+    const handle = createMainFrameHandle<IpcSender>(shell.ipc, () => main, FORBIDDEN_RESULT, {
+      isAppAddress,
+    });
+    const login = vi.fn(() => ({ ok: true }));
+    handle(REQUEST_CHANNELS.authLogin, login);
+
+    await main.page.loadURL("https://app.vantrelix.invalid/index.html#/assistant");
+    await expect(shell.fake.request("auth:login", { window: main })).resolves.toStrictEqual({ ok: true });
+
+    for (const foreign of ["http://127.0.0.1:9999/", "https://evil.example/index.html"]) {
+      await main.page.loadURL(foreign);
+      await expect(shell.fake.request("auth:login", { window: main })).resolves.toStrictEqual(
+        FORBIDDEN_RESULT,
+      );
+    }
+    // A sender whose frame cannot tell its address is not trusted either.
+    expect(
+      isMainWindowMainFrame({ page: main.page, frame: { isMainFrame: true } }, () => main, { isAppAddress }),
+    ).toBe(false);
+    const throwing = {
+      isMainFrame: true,
+      url: () => {
+        throw new Error("detached");
+      },
+    };
+    await expect(shell.fake.request("auth:login", { window: main, frame: throwing })).resolves.toStrictEqual(
+      FORBIDDEN_RESULT,
+    );
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(isAppAddress).toHaveBeenCalledWith("https://app.vantrelix.invalid/index.html#/assistant");
   });
 
   it("answers a fresh forbidden record each time", async () => {

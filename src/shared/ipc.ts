@@ -59,7 +59,16 @@ export function ipcCommand<S, A extends unknown[], R>(
 /** The parts of a request's sender that the main-frame check reads. */
 export interface FrameSender {
   readonly page: unknown;
-  readonly frame: { readonly isMainFrame: boolean };
+  readonly frame: { readonly isMainFrame: boolean; url?(): string };
+}
+
+export interface MainFrameCheckOptions {
+  /**
+   * Whether a frame address is one of the application's own pages. When given,
+   * a main frame showing anything else (a page it was navigated to) is refused
+   * even though it sits in the main window.
+   */
+  isAppAddress?: (url: string) => boolean;
 }
 
 export interface MainWindowLike {
@@ -74,14 +83,29 @@ export interface HandlerRegistry<S extends FrameSender> {
 export const FORBIDDEN_RESULT = Object.freeze({ ok: false, error: "Forbidden" } as const);
 export const FORBIDDEN_FEEDBACK_RESULT = Object.freeze({ statusCode: 403, headers: Object.freeze({}) });
 
-/** True only for the top-level frame of the page shown in the current main window. */
+/**
+ * True only for the top-level frame of the page shown in the current main
+ * window, and, with `isAppAddress`, only while that frame shows an own page.
+ */
 export function isMainWindowMainFrame(
   sender: FrameSender,
   currentMainWindow: () => MainWindowLike | null | undefined,
+  options: MainFrameCheckOptions = {},
 ): boolean {
   const mainWindow = currentMainWindow();
   if (!mainWindow || mainWindow.isDestroyed()) return false;
-  return sender.page === mainWindow.page && sender.frame.isMainFrame === true;
+  if (sender.page !== mainWindow.page || sender.frame.isMainFrame !== true) return false;
+  if (!options.isAppAddress) return true;
+  return isOwnFrameAddress(sender.frame, options.isAppAddress);
+}
+
+function isOwnFrameAddress(frame: FrameSender["frame"], isAppAddress: (url: string) => boolean): boolean {
+  try {
+    const url = typeof frame.url === "function" ? frame.url() : undefined;
+    return typeof url === "string" && isAppAddress(url);
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -92,10 +116,11 @@ export function createMainFrameHandle<S extends FrameSender>(
   registry: HandlerRegistry<S>,
   currentMainWindow: () => MainWindowLike | null | undefined,
   forbidden: unknown,
+  options: MainFrameCheckOptions = {},
 ) {
   return function handle(channel: string, handler: (sender: S, ...args: unknown[]) => unknown): void {
     registry.handle(channel, (sender, ...args) => {
-      if (!isMainWindowMainFrame(sender, currentMainWindow)) return cloneForbidden(forbidden);
+      if (!isMainWindowMainFrame(sender, currentMainWindow, options)) return cloneForbidden(forbidden);
       return handler(sender, ...args);
     });
   };

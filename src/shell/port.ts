@@ -209,6 +209,8 @@ export interface ShellWindow {
   isFullScreen(): boolean;
   setSimpleFullScreen(flag: boolean): void;
   setAlwaysOnTop(flag: boolean, level?: string): void;
+  /** Raises the window to the top of the window stack; absent where the binding cannot. */
+  moveTop?(): void;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   /** null removes the window's menu. */

@@ -20,6 +20,10 @@ export interface BuildSettings {
   flavors: { dev: FlavorServiceHosts; prod: FlavorServiceHosts };
   /** Origin of the release host; both flavors' feeds live on it under their own paths. */
   releaseHostOrigin: string;
+  /** DSN of the error-monitoring project for opt-in telemetry and feedback; empty keeps both off. */
+  sentryDsn: string;
+  /** PEM of the Ed25519 public key that signs the runtime feed; empty means no manifest verifies. */
+  runtimeManifestPublicKeyPem: string;
 }
 
 declare const __VANTRELIX_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
@@ -40,6 +44,8 @@ const DEFAULT_BUILD_SETTINGS: BuildSettings = {
     },
   },
   releaseHostOrigin: "https://releases.vantrelix.invalid",
+  sentryDsn: "",
+  runtimeManifestPublicKeyPem: "",
 };
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {

@@ -1,3 +1,99 @@
-import type { AdapterModule } from "../types";
+// macOS registers the app itself as its login item ("main app service"); the
+// system reports whether this run came from it.
+import type { LoginItemReadOptions, LoginItemWriteOptions } from "../../shell/port";
+import {
+  applyLoginItemChange,
+  asNativeSettings,
+  asPreferences,
+  markPreference,
+  requiresEnableConfirmation,
+} from "../login-item-common";
+import type {
+  AdapterModule,
+  LoginItemAppInput,
+  LoginItemSettings,
+  NormalizeLoginItemInput,
+  PreferencesRecord,
+  SetLoginItemEnabledInput,
+} from "../types";
 
-export const members: AdapterModule = {};
+export const LOGIN_ITEM_TYPE = "mainAppService";
+export const LOGIN_ITEM_DEFAULT_APPLIED_KEY = "macos.launchAtLogin.defaultApplied";
+export const LOGIN_ITEM_ENABLE_CONFIRMED_KEY = "macos.launchAtLogin.enableConfirmed";
+
+const MARK_KEYS = {
+  defaultApplied: LOGIN_ITEM_DEFAULT_APPLIED_KEY,
+  enableConfirmed: LOGIN_ITEM_ENABLE_CONFIRMED_KEY,
+};
+
+export function resolveFreshInstallLoginItemDefault(_input: { preferences?: unknown } = {}): {
+  shouldApply: boolean;
+} {
+  return { shouldApply: false };
+}
+
+export function shouldSkipVisibleStartupForLoginLaunch(input: { loginItemSettings?: unknown } = {}): boolean {
+  return asNativeSettings(input.loginItemSettings).wasOpenedAtLogin === true;
+}
+
+export function normalizeLoginItemSettings(input: NormalizeLoginItemInput = {}): LoginItemSettings {
+  const native = asNativeSettings(input.nativeSettings);
+  const enabled = native.openAtLogin === true;
+  return {
+    supported: true,
+    enabled,
+    status: typeof native.status === "string" ? native.status : enabled ? "enabled" : "not-registered",
+    requiresEnableConfirmation: requiresEnableConfirmation(
+      enabled,
+      asPreferences(input.preferences),
+      MARK_KEYS,
+    ),
+    wasOpenedAtLogin: native.wasOpenedAtLogin === true,
+  };
+}
+
+export function getLoginItemReadOptions(_input: LoginItemAppInput = {}): LoginItemReadOptions {
+  return { type: LOGIN_ITEM_TYPE };
+}
+
+export function getLoginItemWriteOptions(
+  input: LoginItemAppInput & { enabled?: unknown } = {},
+): LoginItemWriteOptions {
+  return { openAtLogin: Boolean(input.enabled), type: LOGIN_ITEM_TYPE };
+}
+
+export function getLoginItemDefaultWriteOptions(input: LoginItemAppInput = {}): LoginItemWriteOptions {
+  return getLoginItemWriteOptions({ ...input, enabled: true });
+}
+
+export function setLoginItemEnabled(input: SetLoginItemEnabledInput): LoginItemSettings {
+  return applyLoginItemChange(
+    input,
+    getLoginItemWriteOptions({ enabled: input.enabled }),
+    LOGIN_ITEM_ENABLE_CONFIRMED_KEY,
+    normalizeLoginItemSettings,
+  );
+}
+
+export function markLoginItemEnabledConfirmed<T extends PreferencesRecord>(input: { preferences: T }): T {
+  return markPreference(input.preferences, LOGIN_ITEM_ENABLE_CONFIRMED_KEY);
+}
+
+export function markLoginItemDefaultApplied<T extends PreferencesRecord>(input: { preferences: T }): T {
+  return markPreference(input.preferences, LOGIN_ITEM_DEFAULT_APPLIED_KEY);
+}
+
+export const members = {
+  LOGIN_ITEM_TYPE,
+  LOGIN_ITEM_DEFAULT_APPLIED_KEY,
+  LOGIN_ITEM_ENABLE_CONFIRMED_KEY,
+  resolveFreshInstallLoginItemDefault,
+  shouldSkipVisibleStartupForLoginLaunch,
+  normalizeLoginItemSettings,
+  getLoginItemReadOptions,
+  getLoginItemWriteOptions,
+  getLoginItemDefaultWriteOptions,
+  setLoginItemEnabled,
+  markLoginItemEnabledConfirmed,
+  markLoginItemDefaultApplied,
+} satisfies AdapterModule;

@@ -1,3 +1,182 @@
-import type { AdapterModule } from "../types";
+// The menu-bar icon and the Dock: in menu-bar mode the Dock icon goes away
+// while no window is shown, and a click on a meeting notification must not
+// leave the app in front when the action runs in the background.
+import type { ShellImage, ShellTheme } from "../../shell/port";
+import { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../shared";
+import { createQuickActionsModeMembers } from "../tray-common";
+import type { AdapterModule, AppChromeState, ChromeApp, LineLogger } from "../types";
 
-export const members: AdapterModule = {};
+export { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../shared";
+
+export const FOREGROUND_PERMISSION_SETTLE_MS = 150;
+
+const mode = createQuickActionsModeMembers("macos.menuBarMode.enabled", "menu-bar");
+
+export const {
+  QUICK_ACTIONS_MODE_PREFERENCE_KEY,
+  QUICK_ACTIONS_SURFACE,
+  QUICK_ACTIONS_DOCK_HIDE_TIMER_KEY,
+  resolveQuickActionsModeEnabled,
+  getQuickActionsSettings,
+  setQuickActionsModeEnabled,
+  shouldShowQuickActionsTray,
+} = mode;
+
+export function getTrayAppearance(input: { theme?: Pick<ShellTheme, "shouldUseDarkColors"> } = {}): {
+  darkMenuBar: boolean;
+} {
+  try {
+    return { darkMenuBar: input.theme?.shouldUseDarkColors() === true };
+  } catch {
+    return { darkMenuBar: false };
+  }
+}
+
+export function subscribeToTrayAppearanceChange(
+  handler: (() => void) | undefined,
+  input: { theme?: Pick<ShellTheme, "onUpdated"> } = {},
+): () => void {
+  const theme = input.theme;
+  if (typeof handler !== "function" || !theme || typeof theme.onUpdated !== "function") return () => {};
+  const unsubscribe = theme.onUpdated(() => handler());
+  return () => {
+    try {
+      unsubscribe();
+    } catch {
+      // Ending the subscription during shut-down must not fail the caller.
+    }
+  };
+}
+
+export function getTrayIconFilenames(input: { active?: boolean; darkMenuBar?: boolean } = {}): string[] {
+  if (!input.active)
+    return ["macos/vantrelix-tray-idleTemplate@2x.png", "macos/vantrelix-tray-idleTemplate.png"];
+  if (input.darkMenuBar)
+    return ["macos/vantrelix-tray-active-dark@2x.png", "macos/vantrelix-tray-active-dark.png"];
+  return ["macos/vantrelix-tray-active@2x.png", "macos/vantrelix-tray-active.png"];
+}
+
+/** The idle icon follows the menu bar's colours; the recording icon keeps its own. */
+export function prepareTrayImage<T extends Pick<ShellImage, "setTemplateImage">>(
+  image: T,
+  input: { active?: boolean } = {},
+): T {
+  if (image && typeof image.setTemplateImage === "function") image.setTemplateImage(!input.active);
+  return image;
+}
+
+function clearPendingHide(state: AppChromeState | null | undefined): void {
+  if (!state || typeof state !== "object") return;
+  const timer = state.quickActionsChromeHideTimer;
+  if (timer) clearTimeout(timer);
+  state.quickActionsChromeHideTimer = null;
+}
+
+/** A burst of hides within the delay hides the Dock icon once, after the last one. */
+export function hideAppChromeForBackground(
+  input: {
+    app?: ChromeApp;
+    state?: AppChromeState | null;
+    delayMs?: number;
+    quickActionsEnabled?: boolean;
+  } = {},
+): void {
+  const { app, state, quickActionsEnabled } = input;
+  const dock = app?.dock;
+  if (!quickActionsEnabled || !dock || typeof dock.hide !== "function") return;
+  if (!state || typeof state !== "object") return;
+  clearPendingHide(state);
+  const delay = Number.isFinite(input.delayMs) ? Math.max(0, Number(input.delayMs)) : 0;
+  const timer = setTimeout(() => {
+    state.quickActionsChromeHideTimer = null;
+    try {
+      dock.hide();
+    } catch {
+      // A Dock that refuses to hide leaves the icon; nothing else depends on it.
+    }
+  }, delay);
+  timer.unref?.();
+  state.quickActionsChromeHideTimer = timer;
+}
+
+export async function showAppChromeForWindow(input: { app?: ChromeApp; state?: AppChromeState | null } = {}) {
+  clearPendingHide(input.state);
+  const dock = input.app?.dock;
+  if (!dock || typeof dock.show !== "function") return;
+  try {
+    await dock.show();
+  } catch {
+    // The window is shown either way.
+  }
+}
+
+export function suppressActivationForDesktopNotificationAction(
+  input: {
+    app?: ChromeApp;
+    action?: unknown;
+    actionSource?: unknown;
+    shouldFocusAction?: (action: string) => boolean;
+    logger?: LineLogger;
+  } = {},
+): boolean {
+  try {
+    const { app, action, actionSource, shouldFocusAction, logger } = input;
+    if (actionSource !== "meeting_detector") return false;
+    if (typeof action !== "string" || action === "") return false;
+    if (typeof shouldFocusAction !== "function" || shouldFocusAction(action)) return false;
+    if (!app || typeof app.hide !== "function") return false;
+    // The click on the notification brought the app forward; a background action sends it back.
+    app.hide();
+    logger?.(`[notify] Suppressed macOS app activation for background action "${action}"`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function prepareForegroundPermissionRequest(
+  input: {
+    app?: ChromeApp;
+    focusMainWindow?: () => void;
+    getMainWindow?: () => { isDestroyed(): boolean; moveTop?: () => void } | null | undefined;
+  } = {},
+): Promise<void> {
+  try {
+    input.app?.focus?.({ steal: true });
+  } catch {
+    // The prompt still appears, only perhaps behind another app.
+  }
+  try {
+    input.focusMainWindow?.();
+  } catch {
+    // As above.
+  }
+  try {
+    const window = input.getMainWindow?.();
+    if (window && !window.isDestroyed()) window.moveTop?.();
+  } catch {
+    // As above.
+  }
+  // Give the window server a moment to finish the activation before the system prompt.
+  await new Promise<void>((resolve) => setTimeout(resolve, FOREGROUND_PERMISSION_SETTLE_MS));
+}
+
+export const members = {
+  QUICK_ACTIONS_MODE_PREFERENCE_KEY,
+  QUICK_ACTIONS_SURFACE,
+  QUICK_ACTIONS_DOCK_HIDE_TIMER_KEY,
+  resolveQuickActionsModeEnabled,
+  getQuickActionsSettings,
+  setQuickActionsModeEnabled,
+  shouldShowQuickActionsTray,
+  getTrayAppearance,
+  subscribeToTrayAppearanceChange,
+  getTrayIconFilenames,
+  prepareTrayImage,
+  hideAppChromeForBackground,
+  showAppChromeForWindow,
+  handleQuickActionsWindowClose,
+  suppressActivationForDesktopNotificationAction,
+  prepareForegroundPermissionRequest,
+  getNotificationSettingsPrimerNotification,
+} satisfies AdapterModule;

@@ -1,3 +1,23 @@
-import type { AdapterModule } from "../types";
+import { createCredentialStoreFor } from "../credential-store-core";
+import type { AdapterModule, CreateCredentialStoreInput, CredentialStore } from "../types";
 
-export const members: AdapterModule = {};
+export const CREDENTIAL_STORE_FILENAME = "windows-secure-credentials.json";
+
+export function createWindowsCredentialStore(input: CreateCredentialStoreInput): CredentialStore {
+  return createCredentialStoreFor({ fileName: CREDENTIAL_STORE_FILENAME, systemWord: "Windows" }, input);
+}
+
+/** Windows keeps the application's own name. */
+export function credentialStoreAppName(_input?: {
+  displayName?: string;
+  isPackaged?: boolean;
+}): string | null {
+  return null;
+}
+
+export const members: AdapterModule = {
+  CREDENTIAL_STORE_FILENAME,
+  createCredentialStore: createWindowsCredentialStore,
+  createWindowsCredentialStore,
+  credentialStoreAppName,
+};

@@ -1,3 +1,8 @@
-import type { AdapterModule } from "../types";
+import type { AdapterModule, SupportArchiveInput } from "../types";
+import { createZipFromDirectory } from "../zip";
 
-export const members: AdapterModule = {};
+export async function createSupportArchive(input: SupportArchiveInput): Promise<void> {
+  await createZipFromDirectory(input.stagingDir, input.savePath);
+}
+
+export const members: AdapterModule = { createSupportArchive };

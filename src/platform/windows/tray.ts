@@ -1,3 +1,92 @@
-import type { AdapterModule } from "../types";
+// The system-tray icon on Windows. There is no Dock and no appearance to
+// follow, so those operations answer without effect.
+import type { ShellImage } from "../../shell/port";
+import { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../shared";
+import { createQuickActionsModeMembers } from "../tray-common";
+import type { AdapterModule, AppChromeState, ChromeApp } from "../types";
 
-export const members: AdapterModule = {};
+export { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../shared";
+
+const mode = createQuickActionsModeMembers("windows.systemTrayMode.enabled", "system-tray");
+
+export const {
+  QUICK_ACTIONS_MODE_PREFERENCE_KEY,
+  QUICK_ACTIONS_SURFACE,
+  QUICK_ACTIONS_DOCK_HIDE_TIMER_KEY,
+  resolveQuickActionsModeEnabled,
+  getQuickActionsSettings,
+  setQuickActionsModeEnabled,
+  shouldShowQuickActionsTray,
+} = mode;
+
+export function getTrayAppearance(_input?: unknown): { darkMenuBar: boolean } {
+  return { darkMenuBar: false };
+}
+
+export function subscribeToTrayAppearanceChange(_handler?: unknown, _input?: unknown): () => void {
+  return () => {};
+}
+
+export function getTrayIconFilenames(_input?: unknown): string[] {
+  return ["icon_32.png", "icon.png"];
+}
+
+export function prepareTrayImage<T extends Pick<ShellImage, "setTemplateImage">>(
+  image: T,
+  _input?: unknown,
+): T {
+  return image;
+}
+
+export function hideAppChromeForBackground(_input?: {
+  app?: ChromeApp;
+  state?: AppChromeState | null;
+  delayMs?: number;
+  quickActionsEnabled?: boolean;
+}): void {}
+
+export async function showAppChromeForWindow(_input?: { app?: ChromeApp; state?: AppChromeState | null }) {}
+
+export function suppressActivationForDesktopNotificationAction(_input?: unknown): boolean {
+  return false;
+}
+
+export async function prepareForegroundPermissionRequest(
+  input: {
+    app?: ChromeApp;
+    focusMainWindow?: () => void;
+    getMainWindow?: () => { isDestroyed(): boolean; moveTop?: () => void } | null | undefined;
+  } = {},
+): Promise<void> {
+  try {
+    input.focusMainWindow?.();
+  } catch {
+    // The prompt still appears, only perhaps behind another app.
+  }
+  try {
+    const window = input.getMainWindow?.();
+    if (window && !window.isDestroyed()) window.moveTop?.();
+  } catch {
+    // As above.
+  }
+}
+
+export const members = {
+  QUICK_ACTIONS_MODE_PREFERENCE_KEY,
+  QUICK_ACTIONS_SURFACE,
+  QUICK_ACTIONS_DOCK_HIDE_TIMER_KEY,
+  resolveQuickActionsModeEnabled,
+  getQuickActionsSettings,
+  setQuickActionsModeEnabled,
+  shouldShowQuickActionsTray,
+  getTrayAppearance,
+  subscribeToTrayAppearanceChange,
+  getTrayIconFilenames,
+  prepareTrayImage,
+  hideAppChromeForBackground,
+  showAppChromeForWindow,
+  handleQuickActionsWindowClose,
+  suppressActivationForDesktopNotificationAction,
+  prepareForegroundPermissionRequest,
+  getNotificationSettingsPrimerNotification,
+} satisfies AdapterModule;

@@ -305,6 +305,7 @@ export class FakeWindow implements ShellWindow {
   alwaysOnTop = false;
   ignoreMouseEvents = false;
   visibleOnAllWorkspaces = false;
+  movedTop = 0;
   title: string;
   private readonly events = new TypedEmitter<WindowEventMap>();
   private destroyed = false;
@@ -433,6 +434,10 @@ export class FakeWindow implements ShellWindow {
   }
   setAlwaysOnTop(flag: boolean): void {
     this.alwaysOnTop = flag;
+  }
+  moveTop(): void {
+    this.assertLive();
+    this.movedTop += 1;
   }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoreMouseEvents = ignore;

@@ -1,0 +1,227 @@
+// The support log: JSON lines in "<userData>/logs/support", rotated by size,
+// holding every log entry and the structured events pages and the export record.
+// It is the material of a support export and never leaves the machine by itself.
+import * as nodeFs from "node:fs";
+import path from "node:path";
+
+export const SUPPORT_LOG_FILENAME = "vantrelix-support.jsonl";
+export const SUPPORT_LOG_MAX_BYTES = 10 * 1024 * 1024;
+export const SUPPORT_LOG_MAX_FILES = 5;
+
+const MIN_MAX_BYTES = 1024;
+const MIN_MAX_FILES = 1;
+
+export type SupportLogLevel = "debug" | "info" | "warn" | "warning" | "error";
+
+export interface SupportLogEntry {
+  timestamp: string;
+  level: string;
+  source: string;
+  event: string;
+  pid: number;
+  app_version: string | null;
+  details: unknown;
+}
+
+export type SupportLogFileSystem = Pick<
+  typeof nodeFs,
+  "mkdirSync" | "statSync" | "existsSync" | "renameSync" | "rmSync" | "appendFileSync"
+>;
+
+export interface SupportLogWriterOptions {
+  logPath: string;
+  maxBytes?: unknown;
+  maxFiles?: unknown;
+  fs?: SupportLogFileSystem;
+}
+
+export interface SupportLogWriter {
+  appendEntry(entry: SupportLogEntry): void;
+}
+
+function numberOrZero(value: unknown): number {
+  return typeof value === "number" && !Number.isNaN(value) ? value : 0;
+}
+
+/** Copy of a value that JSON can always serialise: cycles, big integers and errors made plain. */
+export function toJsonSafe(value: unknown): unknown {
+  const ancestors: object[] = [];
+  function copy(current: unknown): unknown {
+    if (current === null || typeof current === "string" || typeof current === "boolean") return current;
+    if (typeof current === "number") return current;
+    if (typeof current === "bigint") return current.toString(10);
+    if (current instanceof Error) {
+      return { name: current.name, message: current.message, stack: current.stack ?? null };
+    }
+    if (typeof current === "object") {
+      if (ancestors.includes(current)) return "[Circular]";
+      ancestors.push(current);
+      try {
+        if (Array.isArray(current)) return current.map(copy);
+        const result: Record<string, unknown> = {};
+        for (const [key, member] of Object.entries(current)) result[key] = copy(member);
+        return result;
+      } finally {
+        ancestors.pop();
+      }
+    }
+    return String(current);
+  }
+  return copy(value);
+}
+
+export function createSupportLogWriter(options: SupportLogWriterOptions): SupportLogWriter {
+  const { logPath } = options;
+  if (!logPath) throw new Error("logPath is required");
+  const fs = options.fs ?? nodeFs;
+  const maxBytes =
+    options.maxBytes === undefined
+      ? SUPPORT_LOG_MAX_BYTES
+      : Math.max(MIN_MAX_BYTES, numberOrZero(options.maxBytes));
+  const maxFiles =
+    options.maxFiles === undefined
+      ? SUPPORT_LOG_MAX_FILES
+      : Math.max(MIN_MAX_FILES, Math.floor(numberOrZero(options.maxFiles)));
+  const slots = maxFiles - 1;
+
+  function currentSize(): number {
+    try {
+      return fs.statSync(logPath).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  function rotate(): void {
+    if (slots === 0) {
+      fs.rmSync(logPath, { force: true });
+      return;
+    }
+    fs.rmSync(`${logPath}.${slots}`, { force: true });
+    for (let index = slots - 1; index >= 1; index -= 1) {
+      const from = `${logPath}.${index}`;
+      if (fs.existsSync(from)) fs.renameSync(from, `${logPath}.${index + 1}`);
+    }
+    if (fs.existsSync(logPath)) fs.renameSync(logPath, `${logPath}.1`);
+  }
+
+  function appendEntry(entry: SupportLogEntry): void {
+    fs.mkdirSync(path.dirname(logPath), { recursive: true });
+    const line = `${JSON.stringify(toJsonSafe(entry))}\n`;
+    const size = currentSize();
+    if (size > 0 && size + Buffer.byteLength(line, "utf8") > maxBytes) {
+      try {
+        rotate();
+      } catch {
+        // A failed rename (a file held open elsewhere) must not cost the line:
+        // it goes to the current file, which rotates on a later append.
+      }
+    }
+    fs.appendFileSync(logPath, line, "utf8");
+  }
+
+  return { appendEntry };
+}
+
+/** The part of the telemetry service that support events are offered to. */
+export interface SupportEventTelemetry {
+  recordSupportEvent(event: string, details: Record<string, unknown>, level: string): unknown;
+}
+
+export interface SupportLogDeps {
+  /** The user-data directory; null, or a throw, when it cannot be resolved. */
+  getUserDataPath: () => string | null;
+  getAppVersion: () => string | null;
+  /** The telemetry service, which is created after the logger and may be absent. */
+  getTelemetry?: () => SupportEventTelemetry | null | undefined;
+  pid?: number;
+  now?: () => Date;
+  fs?: SupportLogFileSystem;
+}
+
+export type RecordSupportEvent = (
+  source: string,
+  event: string,
+  details?: Record<string, unknown>,
+  level?: string,
+) => boolean;
+
+export interface SupportLog {
+  getSupportLogPath(): string | null;
+  getSupportLogWriter(): SupportLogWriter | null;
+  recordSupportEvent: RecordSupportEvent;
+}
+
+export function createSupportLog(deps: SupportLogDeps): SupportLog {
+  const now = deps.now ?? (() => new Date());
+  const pid = deps.pid ?? process.pid;
+  let writer: SupportLogWriter | null = null;
+
+  function getSupportLogPath(): string | null {
+    try {
+      const userData = deps.getUserDataPath();
+      return userData ? path.join(userData, "logs", "support", SUPPORT_LOG_FILENAME) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function getSupportLogWriter(): SupportLogWriter | null {
+    if (writer) return writer;
+    const logPath = getSupportLogPath();
+    if (!logPath) return null;
+    try {
+      writer = createSupportLogWriter({
+        logPath,
+        maxBytes: SUPPORT_LOG_MAX_BYTES,
+        maxFiles: SUPPORT_LOG_MAX_FILES,
+        fs: deps.fs,
+      });
+    } catch {
+      return null;
+    }
+    return writer;
+  }
+
+  function appVersion(): string | null {
+    try {
+      return deps.getAppVersion() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  function recordSupportEvent(
+    source: string,
+    event: string,
+    details: Record<string, unknown> = {},
+    level = "info",
+  ): boolean {
+    let written = false;
+    const current = getSupportLogWriter();
+    if (current) {
+      try {
+        current.appendEntry({
+          timestamp: now().toISOString(),
+          level,
+          source,
+          event,
+          pid,
+          app_version: appVersion(),
+          details,
+        });
+        written = true;
+      } catch {
+        // A failed log write is reported only through the answer.
+      }
+    }
+    try {
+      deps.getTelemetry?.()?.recordSupportEvent(event, details, level);
+    } catch {
+      // Telemetry is best effort and never affects the support log.
+    }
+    return written;
+  }
+
+  return { getSupportLogPath, getSupportLogWriter, recordSupportEvent };
+}

@@ -1,0 +1,78 @@
+// Change notices for the main window's page: launch-at-login settings, the
+// selected workspace and the preferences. It also fronts the launch-at-login
+// controller, so every change made through it is announced to the page.
+import type { ShellWindow } from "../../shell/port";
+import { EVENT_CHANNELS } from "../../shared/channels";
+import type { LoginItemSettings } from "../../platform/types";
+
+/** The active workspace selection as the backend and the page know it. */
+export type WorkspaceSelection = { scope: "all" } | { scope: "workspace"; workspace_id: string | null };
+
+export interface LoginItemSetOptions {
+  confirmed?: boolean;
+}
+
+export interface RendererLoginItemController {
+  getSettings?: () => LoginItemSettings;
+  setEnabled?: (enabled: boolean, options: LoginItemSetOptions) => LoginItemSettings;
+}
+
+export interface RendererEventBridgeDeps {
+  currentMainWindow: () => ShellWindow | null | undefined;
+  loginItemController?: RendererLoginItemController | null;
+}
+
+export interface RendererEventBridge {
+  getLoginItemSettings(): LoginItemSettings;
+  setLoginItemEnabled(enabled: unknown, options?: LoginItemSetOptions): LoginItemSettings;
+  emitLoginItemSettingsChanged(settings?: LoginItemSettings): void;
+  emitWorkspacesChanged(selection: WorkspaceSelection): void;
+  emitPreferencesChanged(preferences?: Record<string, unknown> | null): void;
+}
+
+export const UNSUPPORTED_LOGIN_ITEM_SETTINGS: Readonly<LoginItemSettings> = Object.freeze({
+  supported: false,
+  enabled: false,
+  status: "unsupported",
+  requiresEnableConfirmation: false,
+  wasOpenedAtLogin: false,
+});
+
+export function createRendererEventBridge(deps: RendererEventBridgeDeps): RendererEventBridge {
+  const { currentMainWindow } = deps;
+
+  // Only the main window hears these; a notice with no window to hear it is dropped, not kept.
+  const send = (channel: string, payload: unknown) => {
+    const window = currentMainWindow();
+    if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
+    window.page.send(channel, payload);
+  };
+
+  const getLoginItemSettings = (): LoginItemSettings => {
+    const controller = deps.loginItemController;
+    if (controller?.getSettings) return controller.getSettings();
+    return { ...UNSUPPORTED_LOGIN_ITEM_SETTINGS };
+  };
+
+  const emitLoginItemSettingsChanged = (settings?: LoginItemSettings) => {
+    send(EVENT_CHANNELS.loginItemSettingsChanged, settings ?? getLoginItemSettings());
+  };
+
+  const setLoginItemEnabled = (enabled: unknown, options: LoginItemSetOptions = {}): LoginItemSettings => {
+    const controller = deps.loginItemController;
+    const settings = controller?.setEnabled
+      ? controller.setEnabled(Boolean(enabled), options)
+      : getLoginItemSettings();
+    emitLoginItemSettingsChanged(settings);
+    return settings;
+  };
+
+  return {
+    getLoginItemSettings,
+    setLoginItemEnabled,
+    emitLoginItemSettingsChanged,
+    emitWorkspacesChanged: (selection) => send(EVENT_CHANNELS.workspacesChanged, selection),
+    emitPreferencesChanged: (preferences) =>
+      send(EVENT_CHANNELS.settingsPreferencesChanged, preferences ?? {}),
+  };
+}

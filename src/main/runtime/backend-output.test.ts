@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { classifyBackendExit, describeExit } from "./backend-exit";
+import { isStartupCompleteLine, parseAnnouncedPort, splitOutputChunk } from "./backend-output";
+
+describe("splitOutputChunk", () => {
+  it.each([
+    ["A\n\nB\n", ["A", "B"]],
+    ["no line feed", ["no line feed"]],
+    ["  \n\t\nkept \r\n", ["kept \r"]],
+    ["", []],
+  ])("%j → %j", (chunk, lines) => {
+    expect(splitOutputChunk(chunk)).toEqual(lines);
+  });
+});
+
+describe("parseAnnouncedPort", () => {
+  it.each([
+    ["VANTRELIX_ACTUAL_PORT=51234", 51234],
+    [" VANTRELIX_ACTUAL_PORT=51234", null],
+    ["VANTRELIX_ACTUAL_PORT=51234\r", null],
+    ["VANTRELIX_ACTUAL_PORT=51234 (fallback)", null],
+    ["INFO | VANTRELIX_ACTUAL_PORT=51234", null],
+    ["VANTRELIX_ACTUAL_PORT=", null],
+    ["VANTRELIX_ACTUAL_PORT=0", null],
+    ["VANTRELIX_ACTUAL_PORT=70000", null],
+  ])("%j → %j", (line, port) => {
+    expect(parseAnnouncedPort(line)).toBe(port);
+  });
+
+  it("recognises the start-up line anywhere in a line", () => {
+    expect(isStartupCompleteLine("INFO:     Application startup complete.")).toBe(true);
+    expect(isStartupCompleteLine("application startup complete")).toBe(false);
+  });
+});
+
+describe("classifyBackendExit", () => {
+  it.each([
+    [{ stopRequested: true, forceKilled: false, code: 0, signal: null }, "expected_shutdown"],
+    [{ stopRequested: true, forceKilled: false, code: null, signal: "SIGTERM" }, "expected_shutdown"],
+    [{ stopRequested: true, forceKilled: false, code: 1, signal: null }, "unexpected_exit"],
+    [{ stopRequested: true, forceKilled: true, code: null, signal: "SIGKILL" }, "unexpected_exit"],
+    [{ stopRequested: true, forceKilled: true, code: 0, signal: null }, "unexpected_exit"],
+    [{ stopRequested: false, forceKilled: false, code: 0, signal: null }, "unexpected_exit"],
+    [{ stopRequested: false, forceKilled: false, code: null, signal: "SIGTERM" }, "unexpected_exit"],
+  ] as const)("%j → %s", (input, expected) => {
+    expect(classifyBackendExit(input)).toBe(expected);
+  });
+
+  it("writes absent values as null", () => {
+    expect(describeExit(null, "SIGKILL")).toBe("code null, signal SIGKILL");
+    expect(describeExit(3, null)).toBe("code 3, signal null");
+  });
+});

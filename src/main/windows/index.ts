@@ -1,0 +1,27 @@
+export {
+  createWindowManager,
+  buildMainWindowPageArguments,
+  type WindowManager,
+  type WindowManagerDeps,
+  type WindowManagerAdapter,
+  type WindowManagerMenuBar,
+  type CreateWindowOptions,
+} from "./window-manager";
+export { attachNavigationGuards, isAllowedNavigation, type AppAddressCheck } from "./navigation-guards";
+export {
+  configureRendererMediaPermissionHandlers,
+  isTrustedRendererPermissionRequest,
+} from "./media-permissions";
+export {
+  createIntroWindowManager,
+  type IntroWindowManager,
+  type IntroWindowManagerDeps,
+  type IntroWindowState,
+} from "./intro-window";
+export {
+  createRendererSource,
+  DEV_SERVER_URL_ENV,
+  RENDERER_PAGE_FILES,
+  type RendererSource,
+  type RendererSourceDeps,
+} from "./renderer-source";

@@ -1,0 +1,435 @@
+// The application's one main window: created with its size, chrome and page
+// switches, shown, focused and re-created on demand, and closed only after
+// the tray handling, the platform's close rule and the recording question.
+import type { DesktopShell, ShellApp, ShellEvent, ShellWindow, WindowOptions } from "../../shell/port";
+import { EVENT_CHANNELS } from "../../shared/channels";
+import type { Logger } from "../diagnostics/logger";
+import { toErrorMessage } from "../app/error-presentation";
+import { attachNavigationGuards } from "./navigation-guards";
+import { configureRendererMediaPermissionHandlers } from "./media-permissions";
+import type { RendererSource } from "./renderer-source";
+
+export const MAIN_WINDOW_WIDTH = 1200;
+export const MAIN_WINDOW_HEIGHT = 800;
+export const MAIN_WINDOW_MIN_WIDTH = 1000;
+export const MAIN_WINDOW_MIN_HEIGHT = 800;
+export const MAIN_WINDOW_BACKGROUND = "#fcf7f2";
+
+/** The adapter's window-chrome and tray members the window manager calls. */
+export interface WindowManagerAdapter {
+  getMainWindowOptions?(): Partial<WindowOptions> | null | undefined;
+  configureMainWindow?(window: ShellWindow): void;
+  handleWindowClose?(
+    closeEvent: ShellEvent,
+    options: { allowClose: boolean; isAppQuitting: boolean },
+  ): boolean;
+  prepareForegroundPermissionRequest?(input: {
+    app: ShellApp;
+    focusMainWindow: () => void;
+    getMainWindow: () => ShellWindow | null;
+  }): Promise<void> | void;
+}
+
+/** The menu-bar controller's members the window manager calls; it is made later, so it may be absent. */
+export interface WindowManagerMenuBar {
+  showAppChromeForWindow(): Promise<void> | void;
+  refresh(): void;
+  consumePendingOpenSettings(): void;
+  handleWindowClose(input: {
+    event: ShellEvent;
+    mainWindow: ShellWindow | null;
+    isAppQuitting: boolean;
+    allowWindowClose: boolean;
+  }): boolean;
+}
+
+export interface WindowManagerRuntime {
+  getBackendPort(): number | null | undefined;
+  getInstanceToken(): string | null | undefined;
+  getState(): { isAppQuitting?: boolean };
+}
+
+export interface RecordingCloseAnswer {
+  proceed: boolean;
+}
+
+export interface WindowManagerDeps {
+  log: Logger;
+  appDisplayName: string;
+  appFlavorConfig: { businessPortalUrl?: string | null };
+  resolveAppIconPath: () => string | null | undefined;
+  isDev: boolean;
+  runtimeController: WindowManagerRuntime;
+  getMainWindow: () => ShellWindow | null | undefined;
+  setMainWindow: (window: ShellWindow | null) => void;
+  getCurrentPlatformAdapter: () => WindowManagerAdapter;
+  writeLaunchContextTrace: (event: string, extra?: Record<string, unknown>) => void;
+  /** The recording exit guard: asks about a running recording and finishes it. */
+  finalizeActiveRecording: (action: "close") => Promise<RecordingCloseAnswer>;
+  getMenuBarController: () => WindowManagerMenuBar | null | undefined;
+  shell: Pick<DesktopShell, "windows" | "screen" | "app">;
+  rendererSource: Pick<RendererSource, "load" | "isAppAddress">;
+}
+
+export interface CreateWindowOptions {
+  showOnReady?: boolean;
+  focusOnReady?: boolean;
+  maximizeOnReady?: boolean;
+  placeNearCursor?: boolean;
+}
+
+export interface WindowManager {
+  createWindow(port?: number | null, options?: CreateWindowOptions): ShellWindow;
+  showMainWindow(options?: { focus?: boolean }): Promise<ShellWindow | null>;
+  ensureDesktopNotificationWindow(action?: string | null): Promise<ShellWindow | null>;
+  focusMainWindow(): void;
+  prepareMainWindowForMediaPermissionRequest(): Promise<void>;
+  handleMenuBarWindowClose(input: { event: ShellEvent; mainWindow: ShellWindow | null }): boolean;
+}
+
+export interface MainPageArgumentsInput {
+  port?: number | null;
+  businessPortalUrl?: string | null;
+  isDev: boolean;
+  instanceToken?: string | null;
+}
+
+/** The main page's command line, in the order the bridge expects it. */
+export function buildMainWindowPageArguments(input: MainPageArgumentsInput): string[] {
+  const args = [`--api-base=http://127.0.0.1:${input.port ?? 0}`];
+  if (input.businessPortalUrl) args.push(`--business-portal-url=${input.businessPortalUrl}`);
+  if (input.isDev) args.push("--dev-mode");
+  if (input.instanceToken) args.push(`--instance-token=${input.instanceToken}`);
+  return args;
+}
+
+// Recording commands run in a hidden window so the user is not disturbed.
+function needsBackgroundWindow(action: string | null | undefined): boolean {
+  return action === "start_recording" || action === "stop_recording";
+}
+
+function usablePort(port: unknown): number | null {
+  return typeof port === "number" && Number.isInteger(port) && port > 0 ? port : null;
+}
+
+function isLive(window: ShellWindow | null | undefined): window is ShellWindow {
+  return window !== null && window !== undefined && !window.isDestroyed();
+}
+
+export function createWindowManager(deps: WindowManagerDeps): WindowManager {
+  const { log, shell } = deps;
+  // One-shot permission for the next close once the recording question was answered.
+  let allowWindowClose = false;
+  const confirmingClose = new WeakSet<ShellWindow>();
+
+  const liveMainWindow = (): ShellWindow | null => {
+    const window = deps.getMainWindow();
+    return isLive(window) ? window : null;
+  };
+
+  const isAppQuitting = (): boolean => {
+    try {
+      return deps.runtimeController.getState().isAppQuitting === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const trace = (event: string) => {
+    try {
+      deps.writeLaunchContextTrace(event);
+    } catch (error) {
+      log.debug("ui", `Launch-context trace failed: ${toErrorMessage(error, "unknown error")}`);
+    }
+  };
+
+  // The menu-bar controller is asked afresh each time; its failures never stop a window operation.
+  const withMenuBar = (name: string, use: (menuBar: WindowManagerMenuBar) => void) => {
+    const menuBar = deps.getMenuBarController();
+    if (!menuBar) return;
+    try {
+      use(menuBar);
+    } catch (error) {
+      log.warn("ui", `Menu bar ${name} failed: ${toErrorMessage(error, "unknown error")}`);
+    }
+  };
+
+  const showAppChromeSoon = () => {
+    withMenuBar("showAppChromeForWindow", (menuBar) => {
+      void Promise.resolve(menuBar.showAppChromeForWindow()).catch((error: unknown) => {
+        log.warn("ui", `Menu bar showAppChromeForWindow failed: ${toErrorMessage(error, "unknown error")}`);
+      });
+    });
+  };
+
+  const showAppChrome = async () => {
+    const menuBar = deps.getMenuBarController();
+    if (!menuBar) return;
+    try {
+      await menuBar.showAppChromeForWindow();
+    } catch (error) {
+      log.warn("ui", `Menu bar showAppChromeForWindow failed: ${toErrorMessage(error, "unknown error")}`);
+    }
+  };
+
+  function cursorPlacement(): { x: number; y: number } | null {
+    try {
+      const point = shell.screen.getCursorScreenPoint();
+      const area = shell.screen.getDisplayNearestPoint(point).workArea;
+      return {
+        x: Math.round(area.x + Math.max(0, (area.width - MAIN_WINDOW_WIDTH) / 2)),
+        y: Math.round(area.y + Math.max(0, (area.height - MAIN_WINDOW_HEIGHT) / 2)),
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  function handleMenuBarWindowClose(input: { event: ShellEvent; mainWindow: ShellWindow | null }): boolean {
+    const menuBar = deps.getMenuBarController();
+    if (!menuBar) return false;
+    try {
+      return (
+        menuBar.handleWindowClose({
+          event: input.event,
+          mainWindow: input.mainWindow,
+          isAppQuitting: isAppQuitting(),
+          allowWindowClose,
+        }) === true
+      );
+    } catch (error) {
+      log.warn("ui", `Menu bar handleWindowClose failed: ${toErrorMessage(error, "unknown error")}`);
+      return false;
+    }
+  }
+
+  async function confirmClose(window: ShellWindow): Promise<void> {
+    confirmingClose.add(window);
+    let proceed = false;
+    try {
+      proceed = (await deps.finalizeActiveRecording("close"))?.proceed === true;
+    } catch (error) {
+      // The guard shows its own message; a failure keeps the window open.
+      log.warn("ui", `Recording check before closing failed: ${toErrorMessage(error, "unknown error")}`);
+    } finally {
+      confirmingClose.delete(window);
+    }
+    if (!proceed || window.isDestroyed()) return;
+    allowWindowClose = true;
+    window.close();
+  }
+
+  function onClose(window: ShellWindow, event: ShellEvent): void {
+    if (handleMenuBarWindowClose({ event, mainWindow: window })) return;
+    const adapter = deps.getCurrentPlatformAdapter();
+    if (typeof adapter.handleWindowClose !== "function") return;
+    const intercepted = adapter.handleWindowClose(event, {
+      allowClose: allowWindowClose,
+      isAppQuitting: isAppQuitting(),
+    });
+    if (!intercepted) {
+      allowWindowClose = false;
+      return;
+    }
+    event.preventDefault();
+    // A second close while the question is open must not ask twice.
+    if (confirmingClose.has(window)) return;
+    void confirmClose(window);
+  }
+
+  function registerWindowEvents(window: ShellWindow, options: Required<CreateWindowOptions>): void {
+    const page = window.page;
+    window.once("ready-to-show", () => {
+      log.info("ui", "Window ready-to-show");
+      if (window.isDestroyed()) return;
+      if (options.showOnReady) {
+        showAppChromeSoon();
+        window.show();
+      }
+      if (options.maximizeOnReady) window.maximize();
+      if (options.focusOnReady) window.focus();
+      trace("main_window_ready_to_show");
+    });
+    window.on("focus", () => trace("main_window_focus"));
+    window.on("blur", () => trace("main_window_blur"));
+    window.on("show", () => {
+      showAppChromeSoon();
+      withMenuBar("refresh", (menuBar) => menuBar.refresh());
+    });
+    window.on("hide", () => withMenuBar("refresh", (menuBar) => menuBar.refresh()));
+    const sendFullScreen = (fullScreen: boolean) => {
+      if (!page.isDestroyed()) page.send(EVENT_CHANNELS.windowFullscreenChange, fullScreen);
+    };
+    window.on("enter-full-screen", () => sendFullScreen(true));
+    window.on("leave-full-screen", () => sendFullScreen(false));
+    window.on("close", (event) => onClose(window, event));
+    window.on("closed", () => {
+      // A stale window's close must not forget a newer main window.
+      if (deps.getMainWindow() === window) deps.setMainWindow(null);
+      withMenuBar("refresh", (menuBar) => menuBar.refresh());
+    });
+
+    page.on("did-finish-load", () => {
+      log.info("ui", "Main window did-finish-load");
+      trace("main_window_did_finish_load");
+      withMenuBar("consumePendingOpenSettings", (menuBar) => menuBar.consumePendingOpenSettings());
+    });
+    page.on("did-fail-load", (errorCode, errorDescription) => {
+      log.error("ui", `Main window did-fail-load: ${errorCode} - ${errorDescription}`);
+    });
+    page.on("console-message", (message) => {
+      if (message.level !== "warning" && message.level !== "error") return;
+      log.warn("renderer", `${message.message} (${message.sourceId}:${message.line})`);
+    });
+  }
+
+  function createWindow(port?: number | null, options: CreateWindowOptions = {}): ShellWindow {
+    const adapter = deps.getCurrentPlatformAdapter();
+    const overrides = adapter.getMainWindowOptions?.() ?? {};
+    const iconPath = deps.resolveAppIconPath();
+    const settings: Required<CreateWindowOptions> = {
+      showOnReady: options.showOnReady ?? true,
+      focusOnReady: options.focusOnReady ?? true,
+      maximizeOnReady: options.maximizeOnReady ?? true,
+      placeNearCursor: options.placeNearCursor ?? false,
+    };
+    const apiPort = port ?? 0;
+    const position = settings.placeNearCursor ? cursorPlacement() : null;
+
+    log.info("ui", `Creating main window with API port: ${apiPort}`);
+
+    const window = shell.windows.create({
+      title: deps.appDisplayName,
+      width: MAIN_WINDOW_WIDTH,
+      height: MAIN_WINDOW_HEIGHT,
+      minWidth: MAIN_WINDOW_MIN_WIDTH,
+      minHeight: MAIN_WINDOW_MIN_HEIGHT,
+      ...(position ?? {}),
+      show: false,
+      transparent: false,
+      backgroundColor: MAIN_WINDOW_BACKGROUND,
+      ...(iconPath ? { icon: iconPath } : {}),
+      ...overrides,
+      page: {
+        bridge: true,
+        devTools: deps.isDev,
+        allowGuestViews: true,
+        pageArguments: buildMainWindowPageArguments({
+          port: apiPort,
+          businessPortalUrl: deps.appFlavorConfig.businessPortalUrl,
+          isDev: deps.isDev,
+          instanceToken: deps.runtimeController.getInstanceToken(),
+        }),
+      },
+    });
+
+    attachNavigationGuards(window, log, deps.rendererSource.isAppAddress);
+    deps.setMainWindow(window);
+    configureRendererMediaPermissionHandlers(window.page, window.page.session, log);
+    adapter.configureMainWindow?.(window);
+
+    registerWindowEvents(window, settings);
+    void deps.rendererSource.load(window.page, "index", log);
+    return window;
+  }
+
+  function focusMainWindow(): void {
+    const window = liveMainWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  async function showMainWindow({ focus = true }: { focus?: boolean } = {}): Promise<ShellWindow | null> {
+    await showAppChrome();
+    // From here to the creation nothing awaits, so concurrent callers find one window.
+    const window = liveMainWindow();
+    if (!window) {
+      const port = usablePort(deps.runtimeController.getBackendPort());
+      if (port === null) return null;
+      return createWindow(port, {
+        showOnReady: true,
+        maximizeOnReady: true,
+        focusOnReady: focus,
+        placeNearCursor: true,
+      });
+    }
+    if (window.isMinimized()) window.restore();
+    window.show();
+    if (focus) window.focus();
+    withMenuBar("refresh", (menuBar) => menuBar.refresh());
+    withMenuBar("consumePendingOpenSettings", (menuBar) => menuBar.consumePendingOpenSettings());
+    return window;
+  }
+
+  function waitForMainFrameLoad(window: ShellWindow): Promise<void> {
+    const page = window.page;
+    if (page.isDestroyed() || !page.isLoadingMainFrame()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const offs: Array<() => void> = [];
+      const done = () => {
+        for (const off of offs.splice(0)) off();
+        resolve();
+      };
+      offs.push(
+        page.on("did-finish-load", done),
+        page.on("did-fail-load", (_code, _description, _url, isMainFrame) => {
+          if (isMainFrame !== false) done();
+        }),
+        window.on("closed", done),
+      );
+    });
+  }
+
+  async function ensureDesktopNotificationWindow(action?: string | null): Promise<ShellWindow | null> {
+    const existing = liveMainWindow();
+    if (existing) return existing;
+    const port = usablePort(deps.runtimeController.getBackendPort());
+    if (port === null) {
+      log.warn(
+        "notify",
+        `Cannot handle "${action || "unknown"}" notification action because the main window is closed ` +
+          "and the backend is not ready",
+      );
+      return null;
+    }
+    const visible = !needsBackgroundWindow(action);
+    const window = createWindow(port, {
+      showOnReady: visible,
+      maximizeOnReady: visible,
+      focusOnReady: visible,
+    });
+    await waitForMainFrameLoad(window);
+    return window.isDestroyed() ? null : window;
+  }
+
+  async function prepareMainWindowForMediaPermissionRequest(): Promise<void> {
+    const adapter = deps.getCurrentPlatformAdapter();
+    if (typeof adapter.prepareForegroundPermissionRequest !== "function") {
+      focusMainWindow();
+      return;
+    }
+    try {
+      await adapter.prepareForegroundPermissionRequest({
+        app: shell.app,
+        focusMainWindow,
+        getMainWindow: liveMainWindow,
+      });
+    } catch (error) {
+      log.warn(
+        "ui",
+        `Preparing the main window for a permission prompt failed: ${toErrorMessage(error, "unknown error")}`,
+      );
+    }
+  }
+
+  return {
+    createWindow,
+    showMainWindow,
+    ensureDesktopNotificationWindow,
+    focusMainWindow,
+    prepareMainWindowForMediaPermissionRequest,
+    handleMenuBarWindowClose,
+  };
+}

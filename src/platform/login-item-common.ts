@@ -1,0 +1,54 @@
+// Pieces of launch-at-login handling that both adapters share: the preference
+// marks and the order of a change.
+import type {
+  LoginItemSettings,
+  NativeLoginItemSettings,
+  NormalizeLoginItemInput,
+  PreferencesRecord,
+  SetLoginItemEnabledInput,
+} from "./types";
+import type { LoginItemWriteOptions } from "../shell/port";
+
+export function asNativeSettings(value: unknown): NativeLoginItemSettings {
+  return value !== null && typeof value === "object" ? (value as NativeLoginItemSettings) : {};
+}
+
+export function asPreferences(value: unknown): PreferencesRecord {
+  return value !== null && typeof value === "object" ? (value as PreferencesRecord) : {};
+}
+
+/** A fresh install needs the user's confirmation before turning the item on, unless a mark says otherwise. */
+export function requiresEnableConfirmation(
+  enabled: boolean,
+  preferences: PreferencesRecord,
+  keys: { defaultApplied: string; enableConfirmed: string },
+): boolean {
+  return !enabled && preferences[keys.defaultApplied] !== true && preferences[keys.enableConfirmed] !== true;
+}
+
+export function markPreference<T extends PreferencesRecord>(preferences: T, key: string): T {
+  (preferences as PreferencesRecord)[key] = true;
+  return preferences;
+}
+
+/** Writes the registration, records a confirmed enable, and answers the settings read back. */
+export function applyLoginItemChange(
+  input: SetLoginItemEnabledInput,
+  writeOptions: LoginItemWriteOptions,
+  enableConfirmedKey: string,
+  normalize: (input: NormalizeLoginItemInput) => LoginItemSettings,
+): LoginItemSettings {
+  input.app.setLoginItemSettings(writeOptions);
+  const preferences = asPreferences(input.preferences);
+  if (input.enabled === true && input.options?.confirmed === true) {
+    markPreference(preferences, enableConfirmedKey);
+    if (typeof input.writePreferences === "function") input.writePreferences(preferences);
+  }
+  const nativeSettings = typeof input.readNativeSettings === "function" ? input.readNativeSettings() : {};
+  return normalize({
+    nativeSettings: asNativeSettings(nativeSettings),
+    preferences,
+    appName: input.appName,
+    argv: input.argv,
+  });
+}

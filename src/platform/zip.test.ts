@@ -1,0 +1,327 @@
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import yauzl from "yauzl";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createZipFromDirectory, extractZip, normalizeEntryFileName } from "./zip";
+import type { ExtractZipOptions } from "./zip";
+import { buildZip, FILE_MODE, LINK_MODE } from "./zip-test-fixtures";
+import type { FixtureEntry } from "./zip-test-fixtures";
+
+const ABSOLUTE_OUTSIDE = path.join(os.tmpdir(), "zip-test-absolute-target", "escaped");
+
+let work: string;
+let outer: string;
+let dest: string;
+
+beforeEach(async () => {
+  work = await fsp.mkdtemp(path.join(os.tmpdir(), "zip-test-"));
+  outer = path.join(work, "outer");
+  dest = path.join(outer, "dest");
+  await fsp.mkdir(outer);
+});
+
+afterEach(async () => {
+  await fsp.rm(work, { recursive: true, force: true });
+});
+
+async function writeArchive(entries: readonly FixtureEntry[]): Promise<string> {
+  const archive = path.join(work, `archive-${Math.random().toString(36).slice(2)}.zip`);
+  await fsp.writeFile(archive, buildZip(entries));
+  return archive;
+}
+
+async function extract(entries: readonly FixtureEntry[], options?: ExtractZipOptions): Promise<void> {
+  await extractZip(await writeArchive(entries), dest, options);
+}
+
+async function listTree(folder: string, prefix = ""): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
+    const name = prefix + entry.name;
+    found.push(name);
+    if (entry.isDirectory()) found.push(...(await listTree(path.join(folder, entry.name), `${name}/`)));
+  }
+  return found.sort();
+}
+
+async function readZipNames(archive: string): Promise<string[]> {
+  const zipfile = await yauzl.openPromise(archive);
+  const names: string[] = [];
+  for await (const entry of zipfile.eachEntry()) names.push(entry.fileName);
+  zipfile.close();
+  return names;
+}
+
+describe("normalizeEntryFileName", () => {
+  it.each([
+    ["dir\\file.txt", "dir/file.txt"],
+    ["./a", "./a"],
+    ["a//b", "a//b"],
+    ["..", ".."],
+    ["a/..b/c", "a/..b/c"],
+  ])("accepts %j as %j", (raw, expected) => {
+    expect(normalizeEntryFileName(raw)).toBe(expected);
+  });
+
+  it.each([
+    ["", "Archive entry has empty file name."],
+    [undefined, "Archive entry has empty file name."],
+    ["a\0b", "Archive entry has invalid file name."],
+    ["../x", "Refusing unsafe archive entry path: ../x"],
+    ["/x", "Refusing unsafe archive entry path: /x"],
+    ["a/../b", "Refusing unsafe archive entry path: a/../b"],
+    ["a/..", "Refusing unsafe archive entry path: a/.."],
+    ["\\x", "Refusing unsafe archive entry path: /x"],
+    ["..\\x", "Refusing unsafe archive entry path: ../x"],
+  ])("refuses %j", (raw, message) => {
+    expect(() => normalizeEntryFileName(raw)).toThrow(message);
+  });
+});
+
+describe("extractZip refusals", () => {
+  const outside = () => path.join(outer, "escaped");
+
+  it.each<[string, () => FixtureEntry[], string]>([
+    [
+      "a parent-relative name",
+      () => [{ name: "../escaped", content: "x" }],
+      "Refusing unsafe archive entry path: ../escaped",
+    ],
+    [
+      "an absolute name",
+      () => [{ name: ABSOLUTE_OUTSIDE, content: "x" }],
+      `Refusing unsafe archive entry path: ${ABSOLUTE_OUTSIDE}`,
+    ],
+    [
+      "a backslash parent name",
+      () => [{ name: "..\\escaped", content: "x" }],
+      "Refusing unsafe archive entry path: ../escaped",
+    ],
+    ["the name ..", () => [{ name: "..", content: "x" }], "Refusing entry that escapes destination: .."],
+    [
+      "a top-level ..name",
+      () => [{ name: "..escaped", content: "x" }],
+      "Refusing entry that escapes destination: ..escaped",
+    ],
+    [
+      "a link to a parent path",
+      () => [{ name: "up", content: "../escaped", mode: LINK_MODE }],
+      "Refusing entry that escapes destination: up",
+    ],
+    [
+      "a link to an absolute path outside",
+      () => [{ name: "abs", content: outside(), mode: LINK_MODE }],
+      "Refusing entry that escapes destination: abs",
+    ],
+    [
+      "a link in place of the destination itself",
+      () => [
+        { name: "kept.txt", content: "x" },
+        { name: ".", content: "kept.txt", mode: LINK_MODE },
+      ],
+      "Refusing entry that escapes destination: .",
+    ],
+    [
+      "a chain of links that climbs out",
+      () => [
+        { name: "s", content: ".", mode: LINK_MODE },
+        { name: "s/t", content: "..", mode: LINK_MODE },
+        { name: "t/escaped", content: "x" },
+      ],
+      "Refusing entry that escapes destination: s/t",
+    ],
+    [
+      "a link whose .. follows another link",
+      () => [
+        { name: "y", content: ".", mode: LINK_MODE },
+        { name: "z", content: "y/..", mode: LINK_MODE },
+        { name: "z/escaped", content: "x" },
+      ],
+      "Refusing entry that escapes destination: z",
+    ],
+  ])("refuses %s and writes nothing outside", async (_label, entries, message) => {
+    await expect(extract(entries())).rejects.toThrow(message);
+    expect(await fsp.readdir(outer)).toEqual(["dest"]);
+    expect(fs.existsSync(ABSOLUTE_OUTSIDE)).toBe(false);
+  });
+
+  it("never writes through a link already in the destination", async () => {
+    await fsp.mkdir(dest);
+    await fsp.symlink(outer, path.join(dest, "exit"));
+    await expect(extract([{ name: "exit/escaped", content: "x" }])).rejects.toThrow(
+      "Refusing entry that escapes destination: exit/escaped",
+    );
+    expect(await fsp.readdir(outer)).toEqual(["dest"]);
+  });
+
+  it("replaces a link at a file entry's path instead of writing through it", async () => {
+    await fsp.writeFile(path.join(outer, "victim"), "original");
+    await fsp.mkdir(dest);
+    await fsp.symlink(path.join(outer, "victim"), path.join(dest, "file"));
+    await extract([{ name: "file", content: "new" }]);
+    expect(await fsp.readFile(path.join(outer, "victim"), "utf8")).toBe("original");
+    expect((await fsp.lstat(path.join(dest, "file"))).isFile()).toBe(true);
+    expect(await fsp.readFile(path.join(dest, "file"), "utf8")).toBe("new");
+  });
+
+  it.each<[string, FixtureEntry[], Partial<NonNullable<ExtractZipOptions["limits"]>>, string | RegExp]>([
+    [
+      "an entry above the size limit",
+      [{ name: "big.bin", content: "0123456789" }],
+      { maxEntryBytes: 5 },
+      "Refusing oversize archive entry: big.bin (10 bytes; the limit is 5).",
+    ],
+    [
+      "entries above the total limit",
+      [
+        { name: "a", content: "123456" },
+        { name: "b", content: "123456" },
+      ],
+      { maxTotalBytes: 10 },
+      "Refusing archive larger than 10 bytes when unpacked.",
+    ],
+    [
+      "too many entries",
+      [{ name: "a" }, { name: "b" }, { name: "c" }],
+      { maxEntries: 2 },
+      "Refusing archive with 3 entries; the limit is 2.",
+    ],
+    [
+      "a link with an oversize target",
+      [{ name: "l", content: "x".repeat(100), mode: LINK_MODE }],
+      { maxLinkBytes: 10 },
+      "Refusing oversize link entry: l",
+    ],
+  ])("refuses %s", async (_label, entries, limits, message) => {
+    await expect(extract(entries, { limits })).rejects.toThrow(message);
+    expect(await listTree(dest)).toEqual([]);
+  });
+
+  it("stops an entry whose content outgrows its declared size", async () => {
+    const bomb = Buffer.alloc(1024 * 1024);
+    await expect(extract([{ name: "bomb", content: bomb, deflate: true, declaredSize: 10 }])).rejects.toThrow(
+      /too many bytes/,
+    );
+    expect(await fsp.readdir(outer)).toEqual(["dest"]);
+  });
+
+  it("passes on the reader's error for a damaged archive", async () => {
+    const archive = path.join(work, "broken.zip");
+    await fsp.writeFile(archive, "not a zip file at all");
+    await expect(extractZip(archive, dest)).rejects.toThrow(/end of central directory/i);
+  });
+});
+
+describe("extractZip of a good archive", () => {
+  const entries: FixtureEntry[] = [
+    { name: "bin/" },
+    { name: "bin\\tool", content: "#!/bin/sh\n", mode: FILE_MODE(0o4755) },
+    { name: "data/plain.txt", content: "plain" },
+    { name: "./top.txt", content: "top" },
+    { name: "deep//nested.txt", content: "nested" },
+    { name: "current", content: "bin", mode: LINK_MODE },
+    { name: "current/via-link.txt", content: "through an inside link" },
+  ];
+
+  it("writes folders, files, modes and links, reporting each entry", async () => {
+    const progress: Array<{ processed: number; total: number }> = [];
+    await extract(entries, { onProgress: (report) => progress.push(report), platform: "linux" });
+
+    expect(await listTree(dest)).toEqual([
+      "bin",
+      "bin/tool",
+      "bin/via-link.txt",
+      "current",
+      "data",
+      "data/plain.txt",
+      "deep",
+      "deep/nested.txt",
+      "top.txt",
+    ]);
+    expect((await fsp.stat(path.join(dest, "bin/tool"))).mode & 0o7777).toBe(0o755);
+    expect(await fsp.readlink(path.join(dest, "current"))).toBe("bin");
+    expect(await fsp.readFile(path.join(dest, "bin/via-link.txt"), "utf8")).toBe("through an inside link");
+    expect(progress).toEqual(
+      entries.map((_entry, index) => ({ processed: index + 1, total: entries.length })),
+    );
+  });
+
+  it("leaves permissions alone on Windows and for a mode of 0", async () => {
+    const umaskDefault = 0o666 & ~process.umask();
+    await extract(
+      [
+        { name: "tool", content: "x", mode: FILE_MODE(0o755) },
+        { name: "plain", content: "y" },
+      ],
+      { platform: "win32" },
+    );
+    expect((await fsp.stat(path.join(dest, "tool"))).mode & 0o777).toBe(umaskDefault);
+    expect((await fsp.stat(path.join(dest, "plain"))).mode & 0o777).toBe(umaskDefault);
+  });
+
+  it("replaces a file with a link and keeps going when progress reporting fails", async () => {
+    await fsp.mkdir(dest);
+    await fsp.writeFile(path.join(dest, "entry"), "old file");
+    await extract(
+      [
+        { name: "target.txt", content: "t" },
+        { name: "entry", content: "target.txt", mode: LINK_MODE },
+      ],
+      {
+        onProgress: () => {
+          throw new Error("listener broke");
+        },
+      },
+    );
+    expect(await fsp.readlink(path.join(dest, "entry"))).toBe("target.txt");
+  });
+
+  it("fails with the file system's error when a file entry meets a folder", async () => {
+    await fsp.mkdir(path.join(dest, "taken"), { recursive: true });
+    await expect(extract([{ name: "taken", content: "x" }])).rejects.toMatchObject({ code: "EISDIR" });
+  });
+});
+
+describe("createZipFromDirectory", () => {
+  it("packs only regular files under '/'-joined names and unpacks to the same content", async () => {
+    const source = path.join(work, "source");
+    await fsp.mkdir(path.join(source, "logs", "old"), { recursive: true });
+    await fsp.mkdir(path.join(source, "empty"));
+    await fsp.writeFile(path.join(source, "manifest.json"), "{}\n");
+    await fsp.writeFile(path.join(source, "logs", "support.log"), "line\n");
+    await fsp.writeFile(path.join(source, "logs", "old", "support.1.log"), "older\n");
+    await fsp.symlink(path.join(source, "manifest.json"), path.join(source, "link.json"));
+
+    const archive = path.join(work, "out", "nested", "support.zip");
+    await createZipFromDirectory(source, archive);
+
+    expect((await readZipNames(archive)).sort()).toEqual([
+      "logs/old/support.1.log",
+      "logs/support.log",
+      "manifest.json",
+    ]);
+    await extractZip(archive, dest);
+    expect(await fsp.readFile(path.join(dest, "logs/old/support.1.log"), "utf8")).toBe("older\n");
+  });
+
+  it("truncates an existing destination file", async () => {
+    const source = path.join(work, "source");
+    await fsp.mkdir(source);
+    await fsp.writeFile(path.join(source, "a.txt"), "a");
+    const archive = path.join(work, "support.zip");
+    await fsp.writeFile(archive, Buffer.alloc(100_000, 1));
+    await createZipFromDirectory(source, archive);
+    expect(fs.statSync(archive).size).toBeLessThan(1000);
+    expect(await readZipNames(archive)).toEqual(["a.txt"]);
+  });
+
+  it("fails when the source folder is missing", async () => {
+    await expect(
+      createZipFromDirectory(path.join(work, "nope"), path.join(work, "x.zip")),
+    ).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+  });
+});

@@ -1,0 +1,83 @@
+// @ts-check
+// Everything the stand-in reads from its environment: the runtime's process
+// contract (VANTRELIX_*) and the test switches (VANTRELIX_STANDIN_*).
+
+/**
+ * @typedef {"before-ready" | "after-ready" | null} CrashMode
+ *
+ * @typedef {object} StandinConfig
+ * @property {number} port            requested HTTP port; 0 means "any free port"
+ * @property {number | null} localLlmPort
+ * @property {string | null} dataDir
+ * @property {string} oidcIssuer
+ * @property {string} instanceToken   empty when none was given: every request is let through
+ * @property {string | null} configPath
+ * @property {string} version
+ * @property {number} apiCompat
+ * @property {number} startDelayMs
+ * @property {string | null} fatalReason
+ * @property {string} fatalDetail
+ * @property {CrashMode} crash
+ * @property {number} crashCode
+ * @property {NodeJS.Signals | null} crashSignal
+ * @property {number} crashDelayMs
+ * @property {boolean} ignoreSigterm
+ * @property {boolean} quietStartup
+ */
+
+/** @param {string | undefined} value @param {number} fallback */
+function integer(value, fallback) {
+  if (value === undefined || value.trim() === "") return fallback;
+  const parsed = Number(value);
+  return Number.isInteger(parsed) && parsed >= 0 ? parsed : fallback;
+}
+
+/** @param {string | undefined} value */
+function text(value) {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** @param {string | undefined} value */
+function flag(value) {
+  return value === "1" || value === "true" || value === "yes";
+}
+
+/** @param {string | undefined} value @returns {CrashMode} */
+function crashMode(value) {
+  return value === "before-ready" || value === "after-ready" ? value : null;
+}
+
+/** @param {string | undefined} value @returns {NodeJS.Signals | null} */
+function signalName(value) {
+  return typeof value === "string" && /^SIG[A-Z0-9]+$/.test(value)
+    ? /** @type {NodeJS.Signals} */ (value)
+    : null;
+}
+
+/**
+ * @param {Readonly<Record<string, string | undefined>>} env
+ * @returns {StandinConfig}
+ */
+export function readConfig(env) {
+  const port = integer(env.VANTRELIX_PORT, 0);
+  const localLlmPort = integer(env.VANTRELIX_LOCAL_LLM_PORT, 0);
+  return {
+    port: port <= 65535 ? port : 0,
+    localLlmPort: localLlmPort > 0 && localLlmPort <= 65535 ? localLlmPort : null,
+    dataDir: text(env.VANTRELIX_DATA_DIR),
+    oidcIssuer: env.VANTRELIX_OIDC_ISSUER ?? "",
+    instanceToken: env.VANTRELIX_INSTANCE_TOKEN ?? "",
+    configPath: text(env.VANTRELIX_CONFIG_PATH),
+    version: text(env.VANTRELIX_RUNTIME_VERSION) ?? "0.0.0-standin",
+    apiCompat: integer(env.VANTRELIX_RUNTIME_API_COMPAT, 1),
+    startDelayMs: integer(env.VANTRELIX_STANDIN_START_DELAY_MS, 0),
+    fatalReason: text(env.VANTRELIX_STANDIN_FATAL),
+    fatalDetail: text(env.VANTRELIX_STANDIN_FATAL_DETAIL) ?? "Speech model could not be loaded.",
+    crash: crashMode(env.VANTRELIX_STANDIN_CRASH),
+    crashCode: integer(env.VANTRELIX_STANDIN_CRASH_CODE, 3),
+    crashSignal: signalName(env.VANTRELIX_STANDIN_CRASH_SIGNAL),
+    crashDelayMs: integer(env.VANTRELIX_STANDIN_CRASH_DELAY_MS, 100),
+    ignoreSigterm: flag(env.VANTRELIX_STANDIN_IGNORE_SIGTERM),
+    quietStartup: flag(env.VANTRELIX_STANDIN_QUIET_STARTUP),
+  };
+}

@@ -1,0 +1,10 @@
+// @ts-check
+// Every area of the stand-in's HTTP API, one module each.
+import { registerOpsRoutes } from "./ops.mjs";
+import { registerStatusRoutes } from "./status.mjs";
+
+/** @param {import("../router.mjs").Router} router */
+export function registerRoutes(router) {
+  registerStatusRoutes(router);
+  registerOpsRoutes(router);
+}
