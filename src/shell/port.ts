@@ -47,6 +47,18 @@ export interface AppEventMap {
 
 export type AppEventName = keyof AppEventMap;
 
+export interface ShellProcessMetric {
+  pid: number;
+  /** "Browser", "Tab", "GPU", "Utility", … */
+  type: string;
+  cpuPercent?: number | null;
+  /** Kilobytes. */
+  privateBytesKb?: number | null;
+  /** Kilobytes. */
+  workingSetKb?: number | null;
+  serviceName?: string | null;
+}
+
 export interface LoginItemReadOptions {
   type?: string;
   path?: string;
@@ -105,6 +117,10 @@ export interface ShellApp {
   relaunch(options?: { args?: string[] }): void;
   focus(options?: { steal?: boolean }): void;
   hide(): void;
+  /** Raises "second-instance" as if another launch had handed over its command line. */
+  emitSecondInstance?(argv: string[], workingDirectory: string): void;
+  /** Figures of every process of the application, where the shell can read them. */
+  getAppMetrics?(): ShellProcessMetric[];
   getLoginItemSettings(options?: LoginItemReadOptions): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemWriteOptions): void;
   /** Present only where the system has a dock (macOS). */
@@ -290,6 +306,8 @@ export interface ShellPage {
   executeJavaScript(code: string): Promise<unknown>;
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
+  /** Operating-system process id of the page's renderer, where known. */
+  getOSProcessId?(): number | null;
   openDevTools(): void;
   focus(): void;
   on<E extends PageEventName>(event: E, listener: (...args: PageEventMap[E]) => void): Unsubscribe;

@@ -69,14 +69,14 @@ export interface WindowList {
   getAll(): ShellWindow[];
 }
 
-/** The application as the running instance's handlers use it; `emit` raises a synthetic second launch. */
+/** The application as the running instance's handlers use it; `emitSecondInstance` raises a synthetic second launch. */
 export interface ProtocolActivationApp {
   getName?(): string;
   on?(
     event: "second-instance",
     listener: (event: ShellEvent, argv: string[], workingDirectory: string) => void,
   ): unknown;
-  emit?(event: "second-instance", shellEvent: ShellEvent, argv: string[], workingDirectory: string): void;
+  emitSecondInstance?(argv: string[], workingDirectory: string): void;
 }
 
 export interface RunningInstanceInput {
@@ -256,18 +256,6 @@ export function handoffProtocolLaunchToRunningInstance(
 
 /* ------------------------------------------------------ running instance */
 
-function createShellEvent(): ShellEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
 export function focusMainWindowFromProtocolActivation(
   input: { windows?: WindowList | null; logger?: LineLogger } = {},
 ): ProtocolHandoffResult {
@@ -355,7 +343,7 @@ export function installProtocolActivationPipeServer(
 ): ProtocolHandoffResult {
   const platform = input.platform ?? process.platform;
   const app = input.app;
-  if (platform !== "win32" || typeof app?.emit !== "function") {
+  if (platform !== "win32" || typeof app?.emitSecondInstance !== "function") {
     return { ok: true, skipped: true, reason: "unsupported" };
   }
   const appName = typeof app.getName === "function" ? app.getName() : "";
@@ -377,7 +365,7 @@ export function installProtocolActivationPipeServer(
       }
       const normalized = normalizeOAuthProtocolUrl(url);
       if (normalized === null) return;
-      app.emit?.("second-instance", createShellEvent(), [normalized], process.cwd());
+      app.emitSecondInstance?.([normalized], process.cwd());
     },
   });
   return { ok: true, skipped: false, pipeName };

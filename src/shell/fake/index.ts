@@ -42,6 +42,7 @@ import type {
   ShellNotification,
   ShellPage,
   ShellPathName,
+  ShellProcessMetric,
   ShellSession,
   ShellTray,
   ShellUpdater,
@@ -853,6 +854,14 @@ export class FakeApp {
   }
   secondInstance(argv: string[], workingDirectory = process.cwd()): void {
     this.events.emit("second-instance", createShellEvent(), argv, workingDirectory);
+  }
+  emitSecondInstance(argv: string[], workingDirectory: string): void {
+    this.secondInstance(argv, workingDirectory);
+  }
+  /** What getAppMetrics answers; tests set it. */
+  appMetrics: ShellProcessMetric[] = [];
+  getAppMetrics(): ShellProcessMetric[] {
+    return this.appMetrics.map((metric) => ({ ...metric }));
   }
 }
 

@@ -1,0 +1,216 @@
+// Requests that belong to no feature area: preferences, launch at login,
+// showing the main window, release notes, a native alert, and opening an
+// https address in the system browser (main window only).
+import type {
+  IpcSender,
+  MessageBoxOptions,
+  ShellDialogs,
+  ShellIpc,
+  ShellSystem,
+  ShellWindow,
+} from "../../shell/port";
+import { REQUEST_CHANNELS } from "../../shared/channels";
+import { FORBIDDEN_RESULT, createMainFrameHandle } from "../../shared/ipc";
+import type { MainFrameCheckOptions } from "../../shared/ipc";
+import type { LoginItemSettings } from "../../platform/types";
+import { normalizeDialogPayload, toErrorMessage } from "../app/error-presentation";
+import type { UiPreferences } from "../app/preferences";
+import type { Logger } from "../diagnostics/logger";
+
+export interface LoginItemEnableOptions {
+  confirmed?: boolean;
+}
+
+export interface AppShellIpcDeps {
+  registry: Pick<ShellIpc, "handle">;
+  log: Pick<Logger, "info" | "error">;
+  appDisplayName: string;
+  readPreferences: () => UiPreferences;
+  writePreferences: (next: UiPreferences) => boolean;
+  emitPreferencesChanged: (preferences: Record<string, unknown>) => void;
+  /** Absent until launch at login is wired up; the unsupported record is answered then. */
+  getLoginItemSettings?: () => LoginItemSettings | Promise<LoginItemSettings>;
+  setLoginItemEnabled?: (
+    enabled: boolean,
+    options: LoginItemEnableOptions,
+  ) => LoginItemSettings | Promise<LoginItemSettings>;
+  showMainWindow: (options: { focus: boolean }) => unknown;
+  readReleaseNotesMarkdown: () => Promise<string>;
+  currentMainWindow: () => ShellWindow | null | undefined;
+  dialogs: Pick<ShellDialogs, "showMessageBox">;
+  system: Pick<ShellSystem, "openExternal">;
+  /** When given, "oauth:open" also requires the main window's frame to show one of our own pages. */
+  isAppAddress?: MainFrameCheckOptions["isAppAddress"];
+}
+
+export const UNSUPPORTED_LOGIN_ITEM_SETTINGS: Readonly<LoginItemSettings> = Object.freeze({
+  supported: false,
+  enabled: false,
+  status: "unsupported",
+  requiresEnableConfirmation: false,
+  wasOpenedAtLogin: false,
+});
+
+type AlertType = NonNullable<MessageBoxOptions["type"]>;
+const ALERT_TYPES: ReadonlySet<string> = new Set<AlertType>(["none", "info", "error", "question", "warning"]);
+
+// Keys that would reach an object's prototype instead of becoming members of the record.
+const RESERVED_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A key as given (not trimmed) when it names something; null otherwise. */
+export function usablePreferenceKey(key: unknown): string | null {
+  if (typeof key !== "string" || key.trim() === "" || RESERVED_KEYS.has(key)) return null;
+  return key;
+}
+
+/**
+ * True when the value survives being written as JSON and read back unchanged:
+ * no cycles, no non-finite numbers, no values JSON drops or turns into
+ * something else (undefined, functions, dates, maps, class instances).
+ */
+export function isJsonValue(value: unknown, ancestors: Set<object> = new Set()): boolean {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return true;
+  if (typeof value === "number") return Number.isFinite(value);
+  if (typeof value !== "object") return false;
+  if (ancestors.has(value)) return false;
+  ancestors.add(value);
+  try {
+    if (Array.isArray(value)) {
+      for (let index = 0; index < value.length; index += 1) {
+        if (!(index in value) || !isJsonValue(value[index], ancestors)) return false;
+      }
+      return true;
+    }
+    const prototype: unknown = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) return false;
+    return Object.values(value).every((item) => isJsonValue(item, ancestors));
+  } finally {
+    ancestors.delete(value);
+  }
+}
+
+function alertTypeOf(payload: unknown): AlertType {
+  const raw = isRecord(payload) ? payload.type : undefined;
+  const type = typeof raw === "string" ? raw.trim().toLowerCase() : "error";
+  return ALERT_TYPES.has(type) ? (type as AlertType) : "error";
+}
+
+function liveWindow(window: ShellWindow | null | undefined): ShellWindow | null {
+  return window && !window.isDestroyed() ? window : null;
+}
+
+function loginItemOptions(options: unknown): LoginItemEnableOptions {
+  return isRecord(options) && typeof options.confirmed === "boolean" ? { confirmed: options.confirmed } : {};
+}
+
+export function registerAppShellIpc(deps: AppShellIpcDeps): void {
+  const { registry, log, currentMainWindow } = deps;
+
+  registry.handle(REQUEST_CHANNELS.preferencesGet, (_sender, key, fallbackValue = null) => {
+    const usableKey = usablePreferenceKey(key);
+    if (usableKey === null) return fallbackValue;
+    const preferences = deps.readPreferences();
+    return Object.hasOwn(preferences, usableKey) ? preferences[usableKey] : fallbackValue;
+  });
+
+  registry.handle(REQUEST_CHANNELS.preferencesSet, (_sender, ...args) => {
+    const [key, value] = args;
+    const usableKey = usablePreferenceKey(key);
+    if (usableKey === null) return { ok: false, error: "invalid_key" };
+    const removes = value === undefined;
+    // The file is written whole; a value it cannot hold faithfully must not reach it.
+    if (!removes && !isJsonValue(value)) return { ok: false, error: "invalid_value" };
+    let written: boolean;
+    try {
+      const next = { ...deps.readPreferences() };
+      if (removes) delete next[usableKey];
+      else next[usableKey] = value;
+      written = deps.writePreferences(next) === true;
+    } catch {
+      // A throwing writer counts as a failed write: the page learns only that nothing was saved.
+      written = false;
+    }
+    return written ? { ok: true } : { ok: false, error: "write_failed" };
+  });
+
+  registry.handle(REQUEST_CHANNELS.loginItemGetSettings, async () => {
+    return deps.getLoginItemSettings
+      ? await deps.getLoginItemSettings()
+      : { ...UNSUPPORTED_LOGIN_ITEM_SETTINGS };
+  });
+
+  registry.handle(REQUEST_CHANNELS.loginItemSetEnabled, async (_sender, enabled, options) => {
+    if (!deps.setLoginItemEnabled) return { ...UNSUPPORTED_LOGIN_ITEM_SETTINGS };
+    return await deps.setLoginItemEnabled(Boolean(enabled), loginItemOptions(options));
+  });
+
+  registry.handle(REQUEST_CHANNELS.settingsNotifyPreferencesChanged, () => {
+    deps.emitPreferencesChanged({});
+    return { ok: true };
+  });
+
+  // Errors of the window manager reach the page as a failed request.
+  registry.handle(REQUEST_CHANNELS.windowShow, async (_sender, options) => {
+    const focus = !(isRecord(options) && options.focus === false);
+    await deps.showMainWindow({ focus });
+    return { ok: liveWindow(currentMainWindow()) !== null };
+  });
+
+  registry.handle(REQUEST_CHANNELS.releaseNotesGet, async () => {
+    try {
+      return await deps.readReleaseNotesMarkdown();
+    } catch (error) {
+      log.error("release-notes", `Failed to read release notes: ${toErrorMessage(error, "read_failed")}`);
+      return "";
+    }
+  });
+
+  registry.handle(REQUEST_CHANNELS.uiShowAlert, async (sender: IpcSender, payload) => {
+    try {
+      const { title, message, detail } = normalizeDialogPayload(payload, deps.appDisplayName);
+      const box: MessageBoxOptions = {
+        type: alertTypeOf(payload),
+        buttons: ["OK"],
+        defaultId: 0,
+        noLink: true,
+        title,
+        message,
+      };
+      if (detail !== "") box.detail = detail;
+      const parent = liveWindow(sender.window) ?? liveWindow(currentMainWindow());
+      await deps.dialogs.showMessageBox(parent, box);
+      return { ok: true };
+    } catch (error) {
+      const text = toErrorMessage(error, "Failed to show alert dialog.");
+      log.error("ui", text);
+      return { ok: false, error: text };
+    }
+  });
+
+  const handleMainFrame = createMainFrameHandle<IpcSender>(
+    registry,
+    currentMainWindow,
+    FORBIDDEN_RESULT,
+    deps.isAppAddress ? { isAppAddress: deps.isAppAddress } : {},
+  );
+
+  handleMainFrame(REQUEST_CHANNELS.oauthOpen, async (_sender, url) => {
+    if (typeof url !== "string" || url === "") return { ok: false, error: "Invalid URL" };
+    if (!url.startsWith("https://")) return { ok: false, error: "URL must use HTTPS" };
+    // The system browser gets only what parses as a whole address.
+    if (!URL.canParse(url)) return { ok: false, error: "Invalid URL" };
+    log.info("oauth", `Opening URL in system browser: ${url}`);
+    try {
+      await deps.system.openExternal(url);
+      return { ok: true };
+    } catch (error) {
+      const message = toErrorMessage(error, "Failed to open URL");
+      log.error("oauth", `Failed to open URL: ${message}`);
+      return { ok: false, error: message };
+    }
+  });
+}
