@@ -1,0 +1,213 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startFeedServer } from "../../../standins/feed/server.mjs";
+import type { FeedServer } from "../../../standins/feed/server.mjs";
+import { downloadArchive, hashFile, retryDelayMs, streamArchiveToDisk } from "./runtime-download";
+import type { DownloadContext } from "./runtime-download";
+import type { ManifestRuntimeRecord } from "./runtime-manifest";
+import type { RuntimeStatus } from "./runtime-status";
+import { makeTempDir } from "./runtime-test-support";
+
+const archive = Buffer.from(Array.from({ length: 4000 }, (_, index) => index % 251));
+const sha256 = createHash("sha256").update(archive).digest("hex");
+
+let rootDir: string;
+let workDir: string;
+let server: FeedServer;
+let archivePath: string;
+
+beforeEach(async () => {
+  rootDir = await makeTempDir("download-feed-");
+  workDir = await makeTempDir("download-work-");
+  await fsp.writeFile(path.join(rootDir, "runtime.zip"), archive);
+  server = await startFeedServer({ rootDir });
+  archivePath = path.join(workDir, "runtime.zip");
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.close();
+  await fsp.rm(rootDir, { recursive: true, force: true });
+  await fsp.rm(workDir, { recursive: true, force: true });
+});
+
+function contextFor(overrides: Partial<DownloadContext> = {}) {
+  const statuses: Array<Partial<RuntimeStatus>> = [];
+  const logs: string[] = [];
+  const sleeps: number[] = [];
+  const context: DownloadContext = {
+    fetchImpl: (input, init) => fetch(input, init),
+    emitStatus: (fields) => statuses.push(fields),
+    log: (line) => logs.push(line),
+    sleep: async (ms) => {
+      sleeps.push(ms);
+    },
+    ...overrides,
+  };
+  return { context, statuses, logs, sleeps };
+}
+
+const runtimeRecord = (fields: Partial<ManifestRuntimeRecord> = {}): ManifestRuntimeRecord => ({
+  version: "1.0.0",
+  url: `${server.url}/runtime.zip`,
+  size: archive.length,
+  sha256,
+  ...fields,
+});
+
+describe("downloadArchive", () => {
+  it("waits 500, 1000, 2000 and 4000 ms between five attempts, then fails with the last failure", async () => {
+    expect([1, 2, 3, 4, 5, 6].map(retryDelayMs)).toEqual([500, 1000, 2000, 4000, 8000, 8000]);
+    server.setFaults({ archiveNotFound: true });
+    const { context, sleeps, logs, statuses } = contextFor();
+
+    await expect(downloadArchive(context, runtimeRecord(), archivePath)).rejects.toThrow(
+      "Runtime download failed with HTTP 404",
+    );
+    expect(sleeps).toEqual([500, 1000, 2000, 4000]);
+    expect(logs).toEqual(
+      [1, 2, 3, 4].map(
+        (n) => `runtime download attempt ${n}/5 failed (Runtime download failed with HTTP 404); retrying…`,
+      ),
+    );
+    expect(statuses.filter((status) => status.message === "Reconnecting…")).toHaveLength(4);
+  });
+
+  it("starts over when the partial file is already as large as the archive", async () => {
+    await fsp.writeFile(archivePath, Buffer.alloc(archive.length + 10, 7));
+    const { context } = contextFor();
+    expect(await downloadArchive(context, runtimeRecord(), archivePath)).toBe(archivePath);
+    expect(server.requests.map((request) => request.range)).toEqual([null]);
+    expect(await hashFile(archivePath)).toBe(sha256);
+  });
+
+  it("without a size: no size check, no progress until the end, no percent while reconnecting", async () => {
+    server.setFaults({ truncateAfter: 1000 });
+    const { context, statuses } = contextFor({ sleep: async () => server.setFaults({}) });
+
+    await downloadArchive(context, runtimeRecord({ size: undefined }), archivePath);
+
+    expect(statuses.map((status) => [status.percent, status.message])).toEqual([
+      [0, "Downloading runtime…"],
+      [null, "Reconnecting…"],
+      [100, "Downloading runtime…"],
+    ]);
+    expect(server.requests.map((request) => request.range)).toEqual([null, "bytes=1000-"]);
+  });
+
+  it("shows the progress reached before a reconnect, capped at 99", async () => {
+    server.setFaults({ truncateAfter: 3000 });
+    const { context, statuses } = contextFor({
+      sleep: async () => server.setFaults({ truncateAfter: 999 }),
+      maxAttempts: 3,
+    });
+    await downloadArchive(context, runtimeRecord({ size: archive.length }), archivePath);
+    // The second attempt began at 3000 of 4000 bytes.
+    expect(
+      statuses.filter((status) => status.message === "Reconnecting…").map((status) => status.percent),
+    ).toEqual([0, 75]);
+  });
+
+  it("counts a mismatched size as a failure that can be resumed", async () => {
+    const { context } = contextFor({ maxAttempts: 1 });
+    await expect(
+      downloadArchive(context, runtimeRecord({ size: archive.length + 1 }), archivePath),
+    ).rejects.toThrow(`Runtime archive size mismatch: expected ${archive.length + 1}, got ${archive.length}`);
+    expect(fs.existsSync(archivePath)).toBe(true);
+  });
+
+  it("fails plainly when no attempt is allowed", async () => {
+    const { context } = contextFor({ maxAttempts: 0 });
+    await expect(downloadArchive(context, runtimeRecord(), archivePath)).rejects.toThrow(
+      "Runtime download failed.",
+    );
+  });
+
+  it("fails for an absent address", async () => {
+    const { context } = contextFor({ maxAttempts: 1 });
+    await expect(downloadArchive(context, runtimeRecord({ url: undefined }), archivePath)).rejects.toThrow();
+  });
+});
+
+describe("streamArchiveToDisk", () => {
+  it("appends a 206 answer to the partial file and counts from the offset", async () => {
+    await fsp.writeFile(archivePath, archive.subarray(0, 1234));
+    const { context } = contextFor();
+    const count = await streamArchiveToDisk(context, {
+      runtime: runtimeRecord(),
+      archivePath,
+      offset: 1234,
+      expectedSize: archive.length,
+    });
+    expect(count).toBe(archive.length);
+    expect(await hashFile(archivePath)).toBe(sha256);
+  });
+
+  it("drops a partial file the server cannot continue, so the next attempt starts over", async () => {
+    await fsp.writeFile(archivePath, archive);
+    const { context } = contextFor();
+    await expect(
+      streamArchiveToDisk(context, {
+        runtime: runtimeRecord(),
+        archivePath,
+        offset: archive.length,
+        expectedSize: null,
+      }),
+    ).rejects.toThrow("Runtime download failed with HTTP 416");
+    expect(fs.existsSync(archivePath)).toBe(false);
+  });
+
+  it("writes a body that cannot be streamed at once", async () => {
+    const fetchImpl = async () =>
+      ({
+        ok: true,
+        status: 200,
+        body: null,
+        arrayBuffer: async () => new Uint8Array(archive).buffer,
+      }) as unknown as Response;
+    const { context, statuses } = contextFor({ fetchImpl });
+    const count = await streamArchiveToDisk(context, {
+      runtime: runtimeRecord(),
+      archivePath,
+      offset: 0,
+      expectedSize: archive.length,
+    });
+    expect(count).toBe(archive.length);
+    expect(statuses.at(-1)?.percent).toBe(100);
+  });
+
+  it("fails when the file cannot be written", async () => {
+    const { context } = contextFor();
+    await expect(
+      streamArchiveToDisk(context, {
+        runtime: runtimeRecord(),
+        archivePath: path.join(workDir, "missing", "runtime.zip"),
+        offset: 0,
+        expectedSize: null,
+      }),
+    ).rejects.toThrow(/ENOENT/);
+  });
+
+  it("gives up on a connection that stays silent for 60 seconds", async () => {
+    vi.useFakeTimers();
+    const fetchImpl = (_input: string, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+      });
+    const { context } = contextFor({ fetchImpl });
+    const attempt = streamArchiveToDisk(context, {
+      runtime: runtimeRecord(),
+      archivePath,
+      offset: 0,
+      expectedSize: null,
+    });
+    const outcome = expect(attempt).rejects.toThrow(
+      "Runtime download stalled: no data received for 60000 ms",
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    await outcome;
+  });
+});

@@ -1,0 +1,239 @@
+// The runtime release feed's manifest: fetched with its detached Ed25519
+// signature, verified over the exact bytes served, then parsed and checked
+// against this machine before anything in it is trusted.
+import { createPublicKey, verify } from "node:crypto";
+import type { KeyObject } from "node:crypto";
+import { BUILD_SETTINGS } from "../app/build-settings";
+import { getAppFlavorConfig } from "../app/flavor";
+import { compareVersions } from "../updates/version-compare";
+import { getPlatformAdapter, normalizeArch } from "../../platform/index";
+import type { RuntimePlatformOperations } from "../../platform/runtime-types";
+import type { RuntimeStatus } from "./runtime-status";
+
+export const DEFAULT_RUNTIME_FEED_URL = `${getAppFlavorConfig("prod").releaseBaseUrl}/runtime/macos/arm64/stable.json`;
+
+export const DEFAULT_RUNTIME_MANIFEST_PUBLIC_KEY_PEM: string = BUILD_SETTINGS.runtimeManifestPublicKeyPem;
+
+/** A stalled feed must not hang a first install for ever. */
+export const DEFAULT_MANIFEST_REQUEST_TIMEOUT_MS = 30_000;
+
+export const SIGNATURE_FAILURE = "Runtime manifest signature verification failed.";
+
+export interface ManifestRuntimeRecord {
+  version?: unknown;
+  apiCompat?: unknown;
+  url?: unknown;
+  size?: unknown;
+  sha256?: unknown;
+  [field: string]: unknown;
+}
+
+export interface RuntimeManifest {
+  channel: "stable";
+  schema?: unknown;
+  releaseVersion?: unknown;
+  runtime?: ManifestRuntimeRecord;
+  [field: string]: unknown;
+}
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+// A version names a folder under versions/, so it must be one harmless path segment.
+const SAFE_VERSION_SEGMENT = /^[A-Za-z0-9._+-]+$/;
+
+export function isSafeRuntimeVersion(version: unknown): version is string {
+  return (
+    typeof version === "string" && SAFE_VERSION_SEGMENT.test(version) && version !== "." && version !== ".."
+  );
+}
+
+/** Reads a base-10 integer the way stored and served values arrive: a number or its decimal text. */
+export function readBase10Integer(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value !== "string") return null;
+  const parsed = Number.parseInt(value, 10);
+  return Number.isNaN(parsed) ? null : parsed;
+}
+
+/** The runtime's version as the install uses it: trimmed. */
+export function getManifestRuntimeVersion(manifest: RuntimeManifest): string {
+  return trimmedText(manifest.runtime?.version);
+}
+
+export function getManifestReleaseVersion(manifest: RuntimeManifest | null | undefined): string | null {
+  if (!manifest) return null;
+  const release = trimmedText(manifest.releaseVersion);
+  if (release) return release;
+  const runtimeVersion = trimmedText(isRecord(manifest.runtime) ? manifest.runtime.version : undefined);
+  return runtimeVersion || null;
+}
+
+function keyFromPem(publicKeyPem: string): KeyObject {
+  if (publicKeyPem.trim() === "") {
+    throw new Error(`${SIGNATURE_FAILURE} No manifest public key is configured.`);
+  }
+  let key: KeyObject;
+  try {
+    key = createPublicKey(publicKeyPem);
+  } catch {
+    throw new Error(SIGNATURE_FAILURE);
+  }
+  if (key.asymmetricKeyType !== "ed25519") throw new Error(SIGNATURE_FAILURE);
+  return key;
+}
+
+export function verifyManifestSignature({
+  manifestBytes,
+  signatureBase64,
+  publicKeyPem,
+}: {
+  manifestBytes: Uint8Array;
+  signatureBase64: string;
+  publicKeyPem: string;
+}): void {
+  const key = keyFromPem(publicKeyPem);
+  // Signers wrap Base64 lines differently; Buffer's decoder would also skip stray characters,
+  // so the text is checked to be Base64 before it is decoded.
+  const text = signatureBase64.replace(/\s+/g, "");
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) throw new Error(SIGNATURE_FAILURE);
+  const signature = Buffer.from(text, "base64");
+  if (signature.length !== 64) throw new Error(SIGNATURE_FAILURE);
+  let valid: boolean;
+  try {
+    valid = verify(null, manifestBytes, key, signature);
+  } catch {
+    valid = false;
+  }
+  if (!valid) throw new Error(SIGNATURE_FAILURE);
+}
+
+export function parseManifestBytes(bytes: Uint8Array): unknown {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+  return JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
+}
+
+export interface ValidateManifestInput {
+  manifest: unknown;
+  arch?: string;
+  systemVersion?: string;
+  platform?: string;
+  /** The adapter whose runtime check applies; by default the one of `platform`. */
+  adapter?: Pick<RuntimePlatformOperations, "validateManifestRuntime">;
+}
+
+export function validateManifest({
+  manifest,
+  arch,
+  systemVersion,
+  platform = "darwin",
+  adapter,
+}: ValidateManifestInput): RuntimeManifest {
+  if (!isRecord(manifest)) throw new Error("Runtime manifest is missing or invalid.");
+  if (manifest.channel !== "stable")
+    throw new Error(`Unsupported runtime channel: ${String(manifest.channel)}`);
+  const schema =
+    manifest.schema === undefined || manifest.schema === null ? 1 : readBase10Integer(manifest.schema);
+  if (schema !== 1 && schema !== 2) {
+    throw new Error(`Unsupported runtime manifest schema: ${String(manifest.schema)}`);
+  }
+  const runtime = isRecord(manifest.runtime) ? manifest.runtime : {};
+  const version = trimmedText(runtime.version);
+  if (!isSafeRuntimeVersion(version)) {
+    throw new Error(
+      `Invalid runtime version in manifest: ${JSON.stringify(runtime.version ?? null)}; ` +
+        'expected one name of letters, digits, ".", "_", "+" or "-".',
+    );
+  }
+  (adapter ?? getPlatformAdapter(platform)).validateManifestRuntime({
+    runtime,
+    schema,
+    arch: normalizeArch(arch),
+    systemVersion,
+    compareVersions,
+  });
+  return manifest as RuntimeManifest;
+}
+
+export interface ManifestFetchContext {
+  feedUrl: string;
+  fetchImpl: FetchLike;
+  publicKeyPem: string;
+  arch: string;
+  systemVersion: string;
+  platform: string;
+  adapter?: Pick<RuntimePlatformOperations, "validateManifestRuntime">;
+  emitStatus?: (fields: Partial<RuntimeStatus>) => void;
+  /** Bounds each of the two requests, body included. */
+  timeoutMs?: number;
+}
+
+async function fetchBytes(
+  fetchImpl: FetchLike,
+  url: string,
+  timeoutMs: number,
+  describe: { failure: string; timeout: string },
+): Promise<Uint8Array> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort(new Error(`${describe.timeout} timed out after ${timeoutMs} ms`));
+  }, timeoutMs);
+  timer.unref?.();
+  try {
+    const response = await fetchImpl(url, { signal: controller.signal });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`${describe.failure} ${response.status}`);
+    }
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    if (timedOut) throw new Error(`${describe.timeout} timed out after ${timeoutMs} ms`, { cause: error });
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function fetchRuntimeManifest(
+  context: ManifestFetchContext,
+  { emitLifecycleStatus = true }: { emitLifecycleStatus?: boolean } = {},
+): Promise<RuntimeManifest> {
+  if (emitLifecycleStatus) {
+    context.emitStatus?.({
+      phase: "fetching-manifest",
+      message: "Checking for runtime…",
+      percent: null,
+      canRetry: false,
+    });
+  }
+  const timeoutMs = context.timeoutMs ?? DEFAULT_MANIFEST_REQUEST_TIMEOUT_MS;
+  const manifestBytes = await fetchBytes(context.fetchImpl, context.feedUrl, timeoutMs, {
+    failure: "Runtime manifest fetch failed with HTTP",
+    timeout: "Runtime manifest request",
+  });
+  const signatureBytes = await fetchBytes(context.fetchImpl, `${context.feedUrl}.sig`, timeoutMs, {
+    failure: "Runtime manifest signature fetch failed with HTTP",
+    timeout: "Runtime manifest signature request",
+  });
+  verifyManifestSignature({
+    manifestBytes,
+    signatureBase64: Buffer.from(signatureBytes).toString("utf8").trim(),
+    publicKeyPem: context.publicKeyPem,
+  });
+  return validateManifest({
+    manifest: parseManifestBytes(manifestBytes),
+    arch: context.arch,
+    systemVersion: context.systemVersion,
+    platform: context.platform,
+    adapter: context.adapter,
+  });
+}
