@@ -3,22 +3,22 @@
 // version its binaries declare, and the health, rollback and retry steps the
 // runtime controller takes after a launch.
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 import { compareVersions } from "../updates/version-compare";
-import { runCommand } from "../../platform/process-tools";
+import {
+  collectNativePayloadFiles,
+  inspectNativeCompatibility as inspectBundleCompatibility,
+  parseMachOMinimumSystemVersion,
+} from "../../platform/macho-scan";
 import type { CommandRunner } from "../../platform/runtime-types";
 import type { NativeCompatibilityResult } from "../../platform/types";
 import type { InstalledRuntimeRecord, ResolvedRuntime, RuntimeState } from "./runtime-manager";
 
 export type { NativeCompatibilityResult } from "../../platform/types";
+export type { NativePayloadCandidate } from "../../platform/macho-scan";
+export { collectNativePayloadFiles, parseMachOMinimumSystemVersion };
 
 export type WindowsBackendVariant = "cuda" | "cpu";
-
-export interface NativePayloadCandidate {
-  absolutePath: string;
-  relativePath: string;
-}
 
 export interface DriverProbeOptions {
   platform?: string;
@@ -48,101 +48,12 @@ export function resolveWindowsBackendVariant(options: DriverProbeOptions = {}): 
   return detectWindowsNvidiaDriver(options) ? "cuda" : "cpu";
 }
 
-const VERSION_FIELD = /^(minos|version) (\d+(?:\.\d+){0,2})$/;
-
-export function parseMachOMinimumSystemVersion(listing: string): string | null {
-  let command: "build" | "minimum" | null = null;
-  for (const rawLine of listing.split(/\r?\n/)) {
-    const line = rawLine.trim();
-    if (line.startsWith("cmd ")) {
-      command =
-        line === "cmd LC_BUILD_VERSION" ? "build" : line === "cmd LC_VERSION_MIN_MACOSX" ? "minimum" : null;
-      continue;
-    }
-    const match = VERSION_FIELD.exec(line);
-    if (!match || command === null) continue;
-    if ((command === "build" && match[1] === "minos") || (command === "minimum" && match[1] === "version")) {
-      return match[2] ?? null;
-    }
-  }
-  return null;
-}
-
-function isPayloadPath(relativePath: string): boolean {
-  return (
-    relativePath.startsWith("Contents/MacOS/") ||
-    relativePath.endsWith(".dylib") ||
-    relativePath.endsWith(".so")
-  );
-}
-
-export async function collectNativePayloadFiles(bundlePath: string): Promise<NativePayloadCandidate[]> {
-  const root = path.resolve(bundlePath);
-  const seen = new Set<string>();
-  const candidates: NativePayloadCandidate[] = [];
-
-  const walk = async (folder: string): Promise<void> => {
-    // Sorted so that which of two paths to one file is kept does not depend on the file system.
-    const entries = (await fsp.readdir(folder, { withFileTypes: true })).sort((left, right) =>
-      left.name.localeCompare(right.name),
-    );
-    for (const entry of entries) {
-      const absolutePath = path.join(folder, entry.name);
-      // Dirents describe links themselves, so a link to a folder is never descended into.
-      if (entry.isDirectory()) {
-        await walk(absolutePath);
-        continue;
-      }
-      if (!entry.isFile() && !entry.isSymbolicLink()) continue;
-      const relativePath = path.relative(root, absolutePath).split(path.sep).join("/");
-      if (!isPayloadPath(relativePath)) continue;
-      let realPath = absolutePath;
-      try {
-        realPath = await fsp.realpath(absolutePath);
-      } catch {
-        // A dangling link still counts once, under its own path.
-      }
-      if (seen.has(realPath)) continue;
-      seen.add(realPath);
-      candidates.push({ absolutePath, relativePath });
-    }
-  };
-
-  await walk(root);
-  return candidates.sort((left, right) => left.relativePath.localeCompare(right.relativePath));
-}
-
-const OTOOL_MAX_OUTPUT_BYTES = 20 * 1024 * 1024;
-
-export async function inspectNativeCompatibility(
+/** Scans a bundle with otool for the highest minimum macOS version its binaries declare. */
+export function inspectNativeCompatibility(
   bundlePath: string,
-  {
-    execFileImpl = runCommand,
-    platform = process.platform,
-  }: { execFileImpl?: CommandRunner; platform?: string } = {},
+  { execFileImpl, platform }: { execFileImpl?: CommandRunner; platform?: string } = {},
 ): Promise<NativeCompatibilityResult> {
-  if (platform !== "darwin") return { minimumSystemVersion: null, scannedFiles: [] };
-  let minimumSystemVersion: string | null = null;
-  const scannedFiles: string[] = [];
-  for (const candidate of await collectNativePayloadFiles(bundlePath)) {
-    let listing: string;
-    try {
-      const result = await execFileImpl("otool", ["-l", candidate.absolutePath], {
-        maxBufferBytes: OTOOL_MAX_OUTPUT_BYTES,
-      });
-      if (result.code !== 0) continue;
-      listing = result.stdout;
-    } catch {
-      continue;
-    }
-    const version = parseMachOMinimumSystemVersion(listing);
-    if (version === null) continue;
-    scannedFiles.push(candidate.relativePath);
-    if (minimumSystemVersion === null || compareVersions(version, minimumSystemVersion) > 0) {
-      minimumSystemVersion = version;
-    }
-  }
-  return { minimumSystemVersion, scannedFiles };
+  return inspectBundleCompatibility(bundlePath, { runCommand: execFileImpl, platform, compareVersions });
 }
 
 /** What the health and rollback steps need of the manager's state file. */
