@@ -5,6 +5,8 @@ import path from "node:path";
 import type {
   BubblePosition,
   ContextualActionsActivationMode,
+  ContextualActionsHelperInput,
+  ContextualActionsHelperOptions,
   ContextualActionsSettings,
   PreferencesRecord,
   ReadPreferences,
@@ -175,6 +177,17 @@ export function createContextualActionsSettingsMembers(surface: string) {
       setContextualActionsActivationMode({ ...input, surface }),
     setContextualActionsHotkey: (input: SetterInput & { hotkey?: unknown }) =>
       setContextualActionsHotkey({ ...input, surface }),
+  };
+}
+
+/** The helper options both systems start from; the architecture defaults to this process's. */
+export function getBaseContextualActionsHelperOptions(
+  input: ContextualActionsHelperInput = {},
+): ContextualActionsHelperOptions {
+  return {
+    appIsPackaged: input.appIsPackaged,
+    resourcesPath: input.resourcesPath,
+    arch: input.arch ?? process.arch,
   };
 }
 

@@ -1,5 +1,5 @@
 // Pieces of launch-at-login handling that both adapters share: the preference
-// marks and the order of a change.
+// marks, the settings record and the order of a change.
 import type {
   LoginItemSettings,
   NativeLoginItemSettings,
@@ -17,11 +17,17 @@ export function asPreferences(value: unknown): PreferencesRecord {
   return value !== null && typeof value === "object" ? (value as PreferencesRecord) : {};
 }
 
+/** The preference marks of one adapter. */
+export interface LoginItemMarkKeys {
+  defaultApplied: string;
+  enableConfirmed: string;
+}
+
 /** A fresh install needs the user's confirmation before turning the item on, unless a mark says otherwise. */
 export function requiresEnableConfirmation(
   enabled: boolean,
   preferences: PreferencesRecord,
-  keys: { defaultApplied: string; enableConfirmed: string },
+  keys: LoginItemMarkKeys,
 ): boolean {
   return !enabled && preferences[keys.defaultApplied] !== true && preferences[keys.enableConfirmed] !== true;
 }
@@ -29,6 +35,42 @@ export function requiresEnableConfirmation(
 export function markPreference<T extends PreferencesRecord>(preferences: T, key: string): T {
   (preferences as PreferencesRecord)[key] = true;
   return preferences;
+}
+
+/** Neither system turns the item on by itself for a fresh install. */
+export function resolveFreshInstallLoginItemDefault(_input: { preferences?: unknown } = {}): {
+  shouldApply: boolean;
+} {
+  return { shouldApply: false };
+}
+
+/** The settings record for what the system reports, with the confirmation rule of the adapter's marks. */
+export function buildLoginItemSettings(
+  reported: { enabled: boolean; status: string; wasOpenedAtLogin: boolean },
+  preferences: unknown,
+  keys: LoginItemMarkKeys,
+): LoginItemSettings {
+  return {
+    supported: true,
+    enabled: reported.enabled,
+    status: reported.status,
+    requiresEnableConfirmation: requiresEnableConfirmation(
+      reported.enabled,
+      asPreferences(preferences),
+      keys,
+    ),
+    wasOpenedAtLogin: reported.wasOpenedAtLogin,
+  };
+}
+
+/** The two mark setters, bound to the adapter's keys. */
+export function createLoginItemMarkMembers(keys: LoginItemMarkKeys) {
+  return {
+    markLoginItemEnabledConfirmed: <T extends PreferencesRecord>(input: { preferences: T }): T =>
+      markPreference(input.preferences, keys.enableConfirmed),
+    markLoginItemDefaultApplied: <T extends PreferencesRecord>(input: { preferences: T }): T =>
+      markPreference(input.preferences, keys.defaultApplied),
+  };
 }
 
 /** Writes the registration, records a confirmed enable, and answers the settings read back. */

@@ -35,3 +35,16 @@ export function getNotificationSettingsPrimerNotification(
 export function getNotificationSettingsPrimerDelayMs(): number {
   return NOTIFICATION_SETTINGS_PRIMER_DELAY_MS;
 }
+
+// Both systems run the meeting detector, so neither refuses its start.
+export function getMeetingDetectorSupportState(): { supported: boolean } {
+  return { supported: true };
+}
+
+export function getMeetingDetectorUnsupportedStartResult(): null {
+  return null;
+}
+
+export function getNotificationSettingsUnsupportedResult(): null {
+  return null;
+}

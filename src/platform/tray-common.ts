@@ -1,6 +1,12 @@
-// The tray-mode preference rules; the two adapters differ only in the key and
-// the surface word.
-import type { MenuBarSettings, PreferencesRecord, ReadPreferences, WritePreferences } from "./types";
+// The tray-mode preference rules, where the two adapters differ only in the key
+// and the surface word, and the window steps before a permission prompt.
+import type {
+  ForegroundPermissionRequestInput,
+  MenuBarSettings,
+  PreferencesRecord,
+  ReadPreferences,
+  WritePreferences,
+} from "./types";
 
 export const QUICK_ACTIONS_DOCK_HIDE_TIMER_KEY = "quickActionsChromeHideTimer";
 
@@ -44,4 +50,19 @@ export function createQuickActionsModeMembers(key: string, surface: string) {
     setQuickActionsModeEnabled,
     shouldShowQuickActionsTray,
   };
+}
+
+/** Brings the main window forward; a step that fails leaves the prompt where the system puts it. */
+export function raiseMainWindowForPrompt(input: ForegroundPermissionRequestInput): void {
+  try {
+    input.focusMainWindow?.();
+  } catch {
+    // The prompt still appears, only perhaps behind another app.
+  }
+  try {
+    const window = input.getMainWindow?.();
+    if (window && !window.isDestroyed()) window.moveTop?.();
+  } catch {
+    // As above.
+  }
 }

@@ -241,6 +241,23 @@ export interface QuickActionsWindowCloseInput {
   hideMainWindow?: () => boolean;
 }
 
+/** The Dock-hiding state a window show or hide works on. */
+export interface AppChromeInput {
+  app?: ChromeApp;
+  state?: AppChromeState | null;
+}
+
+export interface HideAppChromeInput extends AppChromeInput {
+  delayMs?: number;
+  quickActionsEnabled?: boolean;
+}
+
+export interface ForegroundPermissionRequestInput {
+  app?: ChromeApp;
+  focusMainWindow?: () => void;
+  getMainWindow?: () => (Pick<ShellWindow, "isDestroyed"> & { moveTop?: () => void }) | null | undefined;
+}
+
 export interface PrimerNotification {
   title: string;
   body: string;
@@ -273,13 +290,8 @@ export interface TrayOperations {
     image: T,
     input?: { active?: boolean },
   ): T;
-  hideAppChromeForBackground?(input: {
-    app?: ChromeApp;
-    state?: AppChromeState | null;
-    delayMs?: number;
-    quickActionsEnabled?: boolean;
-  }): void;
-  showAppChromeForWindow?(input: { app?: ChromeApp; state?: AppChromeState | null }): Promise<void>;
+  hideAppChromeForBackground?(input: HideAppChromeInput): void;
+  showAppChromeForWindow?(input: AppChromeInput): Promise<void>;
   handleQuickActionsWindowClose?(input: QuickActionsWindowCloseInput): boolean;
   suppressActivationForDesktopNotificationAction?(input: {
     app?: ChromeApp;
@@ -288,11 +300,7 @@ export interface TrayOperations {
     shouldFocusAction?: (action: string) => boolean;
     logger?: LineLogger;
   }): boolean;
-  prepareForegroundPermissionRequest?(input: {
-    app?: ChromeApp;
-    focusMainWindow?: () => void;
-    getMainWindow?: () => (Pick<ShellWindow, "isDestroyed"> & { moveTop?: () => void }) | null | undefined;
-  }): Promise<void>;
+  prepareForegroundPermissionRequest?(input: ForegroundPermissionRequestInput): Promise<void>;
 }
 
 /* Notifications */
@@ -410,8 +418,7 @@ export interface AudioCapabilities {
   minimumNativeMixedCaptureVersion: string;
 }
 
-export interface AudioPermissionResult {
-  granted: boolean;
+export interface PermissionResultFields {
   kind: string;
   status?: string;
   error?: string;
@@ -422,15 +429,14 @@ export interface AudioPermissionResult {
   shouldShowDialog?: boolean;
 }
 
-export interface PermissionResultFields {
-  kind: string;
-  status?: string;
-  error?: string;
-  message?: string;
-  prompted?: boolean;
-  handledByOs?: boolean;
-  requiresRestart?: boolean;
-  shouldShowDialog?: boolean;
+export interface AudioPermissionResult extends PermissionResultFields {
+  granted: boolean;
+}
+
+export interface HelperMissingResult {
+  granted: false;
+  error: "helper_not_found";
+  message: string;
 }
 
 export interface MicrophoneRequestInput {
@@ -453,11 +459,7 @@ export interface AudioOperations {
   /** Synchronous on macOS; Windows runs the live probe. */
   isSystemAudioAvailable(input: AudioCapabilityInput): boolean | Promise<boolean>;
   getAudioHelperBinaryPath?(input: HelperLocationInput): string;
-  getAudioHelperMissingResult?(input: { isPackaged?: boolean }): {
-    granted: false;
-    error: "helper_not_found";
-    message: string;
-  };
+  getAudioHelperMissingResult?(input: { isPackaged?: boolean }): HelperMissingResult;
   getAudioHelperExecutableName?(): string;
   getAudioHelperPlatformKey?(input?: { arch?: string }): string;
   getAudioPermissionSettingsTargets?(kind: unknown): string[];
@@ -540,10 +542,14 @@ export interface ContextualActionsPermissionStatus {
   message: string;
 }
 
-export interface ContextualActionsHelperOptions {
+/** What the app knows of its packaging when it asks for the helper's options. */
+export interface ContextualActionsHelperInput {
   appIsPackaged?: boolean;
   resourcesPath?: string;
   arch?: string;
+}
+
+export interface ContextualActionsHelperOptions extends ContextualActionsHelperInput {
   clipboardFallback?: boolean;
   /** Wins over the location rules. */
   helperPath?: string;
@@ -585,11 +591,7 @@ export interface ContextualActionsOperations {
     options?: ContextualActionsHelperOptions,
   ): Promise<ContextualActionsPermissionStatus>;
   getContextualActionsPermissionSettingsTargets?(): string[];
-  getContextualActionsHelperOptions?(input?: {
-    appIsPackaged?: boolean;
-    resourcesPath?: string;
-    arch?: string;
-  }): ContextualActionsHelperOptions;
+  getContextualActionsHelperOptions?(input?: ContextualActionsHelperInput): ContextualActionsHelperOptions;
   getContextualActionsHelperPath?(options?: ContextualActionsHelperOptions): string;
   getContextualActionsWindowOptions?(): Partial<WindowOptions>;
   shouldCaptureContextualActionsGestureSelection?(input?: unknown): boolean;

@@ -6,17 +6,12 @@ import type {
   AudioCapabilities,
   AudioCapabilityInput,
   AudioPermissionResult,
-  HelperLocationInput,
+  HelperMissingResult,
   MicrophoneRequestInput,
   PermissionResultFields,
 } from "../types";
 import { buildDeniedMicrophoneResult, buildFailedPermissionResult } from "../audio-common";
-import {
-  AUDIO_HELPER_NAME,
-  getPackagedNativeAudioHelperPath,
-  macHelperPlatformKey,
-  resolveMacHelperPath,
-} from "./packaged-paths";
+import { AUDIO_HELPER_NAME, macHelperLocation } from "./packaged-paths";
 
 export const MINIMUM_CORE_AUDIO_TAP_CAPTURE_VERSION = "14.2";
 
@@ -58,28 +53,13 @@ export function isSystemAudioAvailable(input: AudioCapabilityInput = {}): boolea
   return supportsCoreAudioTap(input);
 }
 
-export function getAudioHelperPlatformKey(input: { arch?: string } = {}): string {
-  return macHelperPlatformKey(input.arch ?? process.arch);
-}
+const helper = macHelperLocation("audio", AUDIO_HELPER_NAME);
 
-export function getAudioHelperExecutableName(): string {
-  return AUDIO_HELPER_NAME;
-}
+export const getAudioHelperPlatformKey = helper.platformKey;
+export const getAudioHelperExecutableName = helper.executableName;
+export const getAudioHelperBinaryPath = helper.binaryPath;
 
-export function getAudioHelperBinaryPath(input: HelperLocationInput = {}): string {
-  return resolveMacHelperPath(input, {
-    kind: "audio",
-    folder: "audio-helper",
-    fileName: AUDIO_HELPER_NAME,
-    packaged: getPackagedNativeAudioHelperPath,
-  });
-}
-
-export function getAudioHelperMissingResult(input: { isPackaged?: boolean } = {}): {
-  granted: false;
-  error: "helper_not_found";
-  message: string;
-} {
+export function getAudioHelperMissingResult(input: { isPackaged?: boolean } = {}): HelperMissingResult {
   return {
     granted: false,
     error: "helper_not_found",

@@ -1,29 +1,13 @@
 // Calendar reminders on macOS run a native helper that reads the user's
 // calendars; the privacy pane is where the user grants that access.
-import type { AdapterModule, HelperLocationInput } from "../types";
-import {
-  CALENDAR_HELPER_NAME,
-  getPackagedCalendarHelperPath,
-  macHelperPlatformKey,
-  resolveMacHelperPath,
-} from "./packaged-paths";
+import type { AdapterModule } from "../types";
+import { CALENDAR_HELPER_NAME, macHelperLocation } from "./packaged-paths";
 
-export function getCalendarHelperPlatformKey(input: { arch?: string } = {}): string {
-  return macHelperPlatformKey(input.arch ?? process.arch);
-}
+const helper = macHelperLocation("calendar", CALENDAR_HELPER_NAME);
 
-export function getCalendarHelperExecutableName(): string {
-  return CALENDAR_HELPER_NAME;
-}
-
-export function getCalendarHelperBinaryPath(input: HelperLocationInput = {}): string {
-  return resolveMacHelperPath(input, {
-    kind: "calendar",
-    folder: "calendar-helper",
-    fileName: CALENDAR_HELPER_NAME,
-    packaged: getPackagedCalendarHelperPath,
-  });
-}
+export const getCalendarHelperPlatformKey = helper.platformKey;
+export const getCalendarHelperExecutableName = helper.executableName;
+export const getCalendarHelperBinaryPath = helper.binaryPath;
 
 export function getCalendarSupportState(): { supported: boolean } {
   return { supported: true };

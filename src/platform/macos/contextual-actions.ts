@@ -5,10 +5,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   createContextualActionsSettingsMembers,
+  getBaseContextualActionsHelperOptions,
   resolveDevFrontendRoot as resolveRoot,
   shouldIgnoreContextualActionsSelectionEvent,
 } from "../contextual-actions-common";
-import type { AdapterModule, ContextualActionsHelperOptions } from "../types";
+import type { AdapterModule, ContextualActionsHelperInput, ContextualActionsHelperOptions } from "../types";
 import { CONTEXT_MENU_HELPER_NAME, bundleExecutablePath, getSourceRunHelperOverride } from "./packaged-paths";
 
 const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -41,13 +42,9 @@ export function getContextualActionsPermissionSettingsTargets(): string[] {
 }
 
 export function getContextualActionsHelperOptions(
-  input: { appIsPackaged?: boolean; resourcesPath?: string; arch?: string } = {},
+  input: ContextualActionsHelperInput = {},
 ): ContextualActionsHelperOptions {
-  return {
-    appIsPackaged: input.appIsPackaged,
-    resourcesPath: input.resourcesPath,
-    arch: input.arch ?? process.arch,
-  };
+  return getBaseContextualActionsHelperOptions(input);
 }
 
 export function getContextualActionsHelperPath(options: ContextualActionsHelperOptions = {}): string {

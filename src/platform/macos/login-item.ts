@@ -4,18 +4,19 @@ import type { LoginItemReadOptions, LoginItemWriteOptions } from "../../shell/po
 import {
   applyLoginItemChange,
   asNativeSettings,
-  asPreferences,
-  markPreference,
-  requiresEnableConfirmation,
+  buildLoginItemSettings,
+  createLoginItemMarkMembers,
+  resolveFreshInstallLoginItemDefault,
 } from "../login-item-common";
 import type {
   AdapterModule,
   LoginItemAppInput,
   LoginItemSettings,
   NormalizeLoginItemInput,
-  PreferencesRecord,
   SetLoginItemEnabledInput,
 } from "../types";
+
+export { resolveFreshInstallLoginItemDefault } from "../login-item-common";
 
 export const LOGIN_ITEM_TYPE = "mainAppService";
 export const LOGIN_ITEM_DEFAULT_APPLIED_KEY = "macos.launchAtLogin.defaultApplied";
@@ -26,11 +27,8 @@ const MARK_KEYS = {
   enableConfirmed: LOGIN_ITEM_ENABLE_CONFIRMED_KEY,
 };
 
-export function resolveFreshInstallLoginItemDefault(_input: { preferences?: unknown } = {}): {
-  shouldApply: boolean;
-} {
-  return { shouldApply: false };
-}
+export const { markLoginItemEnabledConfirmed, markLoginItemDefaultApplied } =
+  createLoginItemMarkMembers(MARK_KEYS);
 
 export function shouldSkipVisibleStartupForLoginLaunch(input: { loginItemSettings?: unknown } = {}): boolean {
   return asNativeSettings(input.loginItemSettings).wasOpenedAtLogin === true;
@@ -39,17 +37,12 @@ export function shouldSkipVisibleStartupForLoginLaunch(input: { loginItemSetting
 export function normalizeLoginItemSettings(input: NormalizeLoginItemInput = {}): LoginItemSettings {
   const native = asNativeSettings(input.nativeSettings);
   const enabled = native.openAtLogin === true;
-  return {
-    supported: true,
-    enabled,
-    status: typeof native.status === "string" ? native.status : enabled ? "enabled" : "not-registered",
-    requiresEnableConfirmation: requiresEnableConfirmation(
-      enabled,
-      asPreferences(input.preferences),
-      MARK_KEYS,
-    ),
-    wasOpenedAtLogin: native.wasOpenedAtLogin === true,
-  };
+  const status = typeof native.status === "string" ? native.status : enabled ? "enabled" : "not-registered";
+  return buildLoginItemSettings(
+    { enabled, status, wasOpenedAtLogin: native.wasOpenedAtLogin === true },
+    input.preferences,
+    MARK_KEYS,
+  );
 }
 
 export function getLoginItemReadOptions(_input: LoginItemAppInput = {}): LoginItemReadOptions {
@@ -73,14 +66,6 @@ export function setLoginItemEnabled(input: SetLoginItemEnabledInput): LoginItemS
     LOGIN_ITEM_ENABLE_CONFIRMED_KEY,
     normalizeLoginItemSettings,
   );
-}
-
-export function markLoginItemEnabledConfirmed<T extends PreferencesRecord>(input: { preferences: T }): T {
-  return markPreference(input.preferences, LOGIN_ITEM_ENABLE_CONFIRMED_KEY);
-}
-
-export function markLoginItemDefaultApplied<T extends PreferencesRecord>(input: { preferences: T }): T {
-  return markPreference(input.preferences, LOGIN_ITEM_DEFAULT_APPLIED_KEY);
 }
 
 export const members = {

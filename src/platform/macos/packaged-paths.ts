@@ -1,6 +1,14 @@
 // Where the packaged helpers lie inside the application bundle: every one sits
 // in Contents/MacOS beside the app's own executable, whatever the architecture.
 import path from "node:path";
+import {
+  HELPER_BUILD_FOLDERS,
+  createHelperLocationMembers,
+  findPackagedFfmpegBinDir,
+  resolveHelperPath,
+} from "../helper-locations";
+import type { HelperLayout, HelperSpec } from "../helper-locations";
+import type { HelperKind } from "../helper-overrides";
 import { MAC_HELPER_OVERRIDE_ENV, createSourceRunHelperOverride } from "../helper-overrides";
 import type { AdapterModule, FfmpegFolderInput, HelperLocationInput, PackagedHelperInput } from "../types";
 
@@ -34,42 +42,36 @@ export const getPackagedNotificationPermissionAddonPath = packaged(NOTIFICATION_
 
 /** The runtime's ffmpeg folder: its bundle keeps it under Resources, older builds under Frameworks. */
 export function getPackagedBackendFfmpegBinDir(input: FfmpegFolderInput = {}): string | null {
-  const { runtimeCwdPath, fileExists } = input;
-  if (!runtimeCwdPath || typeof fileExists !== "function") return null;
-  const contents = path.posix.dirname(runtimeCwdPath);
-  const candidates = [
-    path.posix.join(contents, "Resources", "imageio_ffmpeg", "binaries"),
-    path.posix.join(contents, "Frameworks", "imageio_ffmpeg", "binaries"),
-  ];
-  return candidates.find((candidate) => fileExists(candidate)) ?? null;
+  return findPackagedFfmpegBinDir(input, (runtimeCwdPath) => {
+    const contents = path.posix.dirname(runtimeCwdPath);
+    return [
+      path.posix.join(contents, "Resources", "imageio_ffmpeg", "binaries"),
+      path.posix.join(contents, "Frameworks", "imageio_ffmpeg", "binaries"),
+    ];
+  });
 }
 
 export function macHelperPlatformKey(arch: unknown = process.arch): string {
   return arch === "arm64" ? "darwin-arm64" : "darwin-x64";
 }
 
+const MAC_HELPER_LAYOUT: HelperLayout = {
+  pathApi: path.posix,
+  systemFolder: "macos",
+  platformKey: macHelperPlatformKey,
+  sourceRunOverride: getSourceRunHelperOverride,
+  packagedByArch: false,
+};
+
 /** Packaged: inside the bundle; unpackaged: the override, else the helper's build folder in the source tree. */
-export function resolveMacHelperPath(
-  input: HelperLocationInput,
-  spec: {
-    kind: string;
-    folder: string;
-    fileName: string;
-    packaged: (input: HelperLocationInput) => string | null;
-  },
-): string {
-  if (input.isPackaged) return spec.packaged({ isPackaged: true, resourcesPath: input.resourcesPath }) ?? "";
-  const override = getSourceRunHelperOverride(spec.kind);
-  if (override) return override;
-  return path.posix.join(
-    input.frontendRoot ?? "",
-    "native-helpers",
-    "macos",
-    spec.folder,
-    "bin",
-    macHelperPlatformKey(input.arch ?? process.arch),
-    spec.fileName,
-  );
+export function resolveMacHelperPath(input: HelperLocationInput, spec: HelperSpec): string {
+  return resolveHelperPath(input, spec, MAC_HELPER_LAYOUT);
+}
+
+/** The location members of one of this system's helpers. */
+export function macHelperLocation(kind: HelperKind, fileName: string) {
+  const spec = { kind, folder: HELPER_BUILD_FOLDERS[kind], fileName, packaged: packaged(fileName) };
+  return createHelperLocationMembers(spec, MAC_HELPER_LAYOUT);
 }
 
 export const members = {

@@ -3,8 +3,16 @@
 // leave the app in front when the action runs in the background.
 import type { ShellImage, ShellTheme } from "../../shell/port";
 import { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../shared";
-import { createQuickActionsModeMembers } from "../tray-common";
-import type { AdapterModule, AppChromeState, ChromeApp, LineLogger } from "../types";
+import { createQuickActionsModeMembers, raiseMainWindowForPrompt } from "../tray-common";
+import type {
+  AdapterModule,
+  AppChromeInput,
+  AppChromeState,
+  ChromeApp,
+  ForegroundPermissionRequestInput,
+  HideAppChromeInput,
+  LineLogger,
+} from "../types";
 
 export { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../shared";
 
@@ -73,14 +81,7 @@ function clearPendingHide(state: AppChromeState | null | undefined): void {
 }
 
 /** A burst of hides within the delay hides the Dock icon once, after the last one. */
-export function hideAppChromeForBackground(
-  input: {
-    app?: ChromeApp;
-    state?: AppChromeState | null;
-    delayMs?: number;
-    quickActionsEnabled?: boolean;
-  } = {},
-): void {
+export function hideAppChromeForBackground(input: HideAppChromeInput = {}): void {
   const { app, state, quickActionsEnabled } = input;
   const dock = app?.dock;
   if (!quickActionsEnabled || !dock || typeof dock.hide !== "function") return;
@@ -99,7 +100,7 @@ export function hideAppChromeForBackground(
   state.quickActionsChromeHideTimer = timer;
 }
 
-export async function showAppChromeForWindow(input: { app?: ChromeApp; state?: AppChromeState | null } = {}) {
+export async function showAppChromeForWindow(input: AppChromeInput = {}) {
   clearPendingHide(input.state);
   const dock = input.app?.dock;
   if (!dock || typeof dock.show !== "function") return;
@@ -135,40 +136,20 @@ export function suppressActivationForDesktopNotificationAction(
 }
 
 export async function prepareForegroundPermissionRequest(
-  input: {
-    app?: ChromeApp;
-    focusMainWindow?: () => void;
-    getMainWindow?: () => { isDestroyed(): boolean; moveTop?: () => void } | null | undefined;
-  } = {},
+  input: ForegroundPermissionRequestInput = {},
 ): Promise<void> {
   try {
     input.app?.focus?.({ steal: true });
   } catch {
     // The prompt still appears, only perhaps behind another app.
   }
-  try {
-    input.focusMainWindow?.();
-  } catch {
-    // As above.
-  }
-  try {
-    const window = input.getMainWindow?.();
-    if (window && !window.isDestroyed()) window.moveTop?.();
-  } catch {
-    // As above.
-  }
+  raiseMainWindowForPrompt(input);
   // Give the window server a moment to finish the activation before the system prompt.
   await new Promise<void>((resolve) => setTimeout(resolve, FOREGROUND_PERMISSION_SETTLE_MS));
 }
 
 export const members = {
-  QUICK_ACTIONS_MODE_PREFERENCE_KEY,
-  QUICK_ACTIONS_SURFACE,
-  QUICK_ACTIONS_DOCK_HIDE_TIMER_KEY,
-  resolveQuickActionsModeEnabled,
-  getQuickActionsSettings,
-  setQuickActionsModeEnabled,
-  shouldShowQuickActionsTray,
+  ...mode,
   getTrayAppearance,
   subscribeToTrayAppearanceChange,
   getTrayIconFilenames,

@@ -6,14 +6,9 @@ import type {
   AudioCapabilities,
   AudioCapabilityInput,
   AudioPermissionResult,
-  HelperLocationInput,
+  HelperMissingResult,
 } from "../types";
-import {
-  AUDIO_HELPER_NAME,
-  getPackagedNativeAudioHelperPath,
-  resolveWindowsHelperPath,
-  windowsDevHelperPlatformKey,
-} from "./packaged-paths";
+import { AUDIO_HELPER_NAME, windowsHelperLocation } from "./packaged-paths";
 
 export const MINIMUM_NATIVE_MIXED_CAPTURE_VERSION = "10.0";
 
@@ -41,28 +36,13 @@ export async function isSystemAudioAvailable(input: AudioCapabilityInput = {}): 
   return result?.granted === true;
 }
 
-export function getAudioHelperPlatformKey(input: { arch?: string } = {}): string {
-  return windowsDevHelperPlatformKey(input.arch ?? process.arch);
-}
+const helper = windowsHelperLocation("audio", AUDIO_HELPER_NAME);
 
-export function getAudioHelperExecutableName(): string {
-  return AUDIO_HELPER_NAME;
-}
+export const getAudioHelperPlatformKey = helper.platformKey;
+export const getAudioHelperExecutableName = helper.executableName;
+export const getAudioHelperBinaryPath = helper.binaryPath;
 
-export function getAudioHelperBinaryPath(input: HelperLocationInput = {}): string {
-  return resolveWindowsHelperPath(input, {
-    kind: "audio",
-    folder: "audio-helper",
-    fileName: AUDIO_HELPER_NAME,
-    packaged: getPackagedNativeAudioHelperPath,
-  });
-}
-
-export function getAudioHelperMissingResult(_input?: { isPackaged?: boolean }): {
-  granted: false;
-  error: "helper_not_found";
-  message: string;
-} {
+export function getAudioHelperMissingResult(_input?: { isPackaged?: boolean }): HelperMissingResult {
   return {
     granted: false,
     error: "helper_not_found",

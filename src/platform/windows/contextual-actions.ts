@@ -4,11 +4,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   createContextualActionsSettingsMembers,
+  getBaseContextualActionsHelperOptions,
   resolveDevFrontendRoot,
   shouldIgnoreContextualActionsSelectionEvent,
 } from "../contextual-actions-common";
 import type {
   AdapterModule,
+  ContextualActionsHelperInput,
   ContextualActionsHelperOptions,
   ContextualActionsPermissionStatus,
 } from "../types";
@@ -48,15 +50,10 @@ export function getContextualActionsPermissionSettingsTargets(): string[] {
 }
 
 export function getContextualActionsHelperOptions(
-  input: { appIsPackaged?: boolean; resourcesPath?: string; arch?: string } = {},
+  input: ContextualActionsHelperInput = {},
 ): ContextualActionsHelperOptions {
   // Background watching must never touch the user's clipboard.
-  return {
-    appIsPackaged: input.appIsPackaged,
-    resourcesPath: input.resourcesPath,
-    arch: input.arch ?? process.arch,
-    clipboardFallback: false,
-  };
+  return { ...getBaseContextualActionsHelperOptions(input), clipboardFallback: false };
 }
 
 export function getContextualActionsHelperPath(options: ContextualActionsHelperOptions = {}): string {

@@ -4,18 +4,19 @@ import type { LoginItemReadOptions, LoginItemWriteOptions } from "../../shell/po
 import {
   applyLoginItemChange,
   asNativeSettings,
-  asPreferences,
-  markPreference,
-  requiresEnableConfirmation,
+  buildLoginItemSettings,
+  createLoginItemMarkMembers,
+  resolveFreshInstallLoginItemDefault,
 } from "../login-item-common";
 import type {
   AdapterModule,
   LoginItemAppInput,
   LoginItemSettings,
   NormalizeLoginItemInput,
-  PreferencesRecord,
   SetLoginItemEnabledInput,
 } from "../types";
+
+export { resolveFreshInstallLoginItemDefault } from "../login-item-common";
 
 export const WINDOWS_LOGIN_ITEM_ARG = "--vantrelix-launch-at-login";
 export const LOGIN_ITEM_DEFAULT_APPLIED_KEY = "windows.launchAtLogin.defaultApplied";
@@ -25,6 +26,9 @@ const MARK_KEYS = {
   defaultApplied: LOGIN_ITEM_DEFAULT_APPLIED_KEY,
   enableConfirmed: LOGIN_ITEM_ENABLE_CONFIRMED_KEY,
 };
+
+export const { markLoginItemEnabledConfirmed, markLoginItemDefaultApplied } =
+  createLoginItemMarkMembers(MARK_KEYS);
 
 function hasLoginArgument(argv: unknown): boolean {
   return Array.isArray(argv) && argv.includes(WINDOWS_LOGIN_ITEM_ARG);
@@ -43,12 +47,6 @@ export function getLoginItemArgs(input: LoginItemAppInput = {}): string[] {
   }
   args.push(WINDOWS_LOGIN_ITEM_ARG);
   return args;
-}
-
-export function resolveFreshInstallLoginItemDefault(_input: { preferences?: unknown } = {}): {
-  shouldApply: boolean;
-} {
-  return { shouldApply: false };
 }
 
 export function shouldSkipVisibleStartupForLoginLaunch(input: { argv?: unknown } = {}): boolean {
@@ -73,17 +71,11 @@ export function normalizeLoginItemSettings(input: NormalizeLoginItemInput = {}):
   const enabled =
     matching.length > 0 ? matching.some((item) => item.enabled === true) : native.openAtLogin === true;
   const argv = input.argv ?? process.argv;
-  return {
-    supported: true,
-    enabled,
-    status: enabled ? "enabled" : "not-registered",
-    requiresEnableConfirmation: requiresEnableConfirmation(
-      enabled,
-      asPreferences(input.preferences),
-      MARK_KEYS,
-    ),
-    wasOpenedAtLogin: hasLoginArgument(argv),
-  };
+  return buildLoginItemSettings(
+    { enabled, status: enabled ? "enabled" : "not-registered", wasOpenedAtLogin: hasLoginArgument(argv) },
+    input.preferences,
+    MARK_KEYS,
+  );
 }
 
 export function getLoginItemReadOptions(input: LoginItemAppInput = {}): LoginItemReadOptions {
@@ -115,14 +107,6 @@ export function setLoginItemEnabled(input: SetLoginItemEnabledInput): LoginItemS
     LOGIN_ITEM_ENABLE_CONFIRMED_KEY,
     normalizeLoginItemSettings,
   );
-}
-
-export function markLoginItemEnabledConfirmed<T extends PreferencesRecord>(input: { preferences: T }): T {
-  return markPreference(input.preferences, LOGIN_ITEM_ENABLE_CONFIRMED_KEY);
-}
-
-export function markLoginItemDefaultApplied<T extends PreferencesRecord>(input: { preferences: T }): T {
-  return markPreference(input.preferences, LOGIN_ITEM_DEFAULT_APPLIED_KEY);
 }
 
 export const members = {

@@ -1,6 +1,14 @@
 // Where the packaged helpers lie on Windows: under the resources folder, one
 // folder per architecture. Paths are built with "\" on every host.
 import path from "node:path";
+import {
+  HELPER_BUILD_FOLDERS,
+  createHelperLocationMembers,
+  findPackagedFfmpegBinDir,
+  resolveHelperPath,
+} from "../helper-locations";
+import type { HelperLayout, HelperSpec } from "../helper-locations";
+import type { HelperKind } from "../helper-overrides";
 import { WINDOWS_HELPER_OVERRIDE_ENV, createSourceRunHelperOverride } from "../helper-overrides";
 import type { AdapterModule, FfmpegFolderInput, HelperLocationInput, PackagedHelperInput } from "../types";
 import { helperPlatformKey } from "./arch";
@@ -34,13 +42,10 @@ export const getPackagedCalendarHelperPath = packaged(CALENDAR_HELPER_NAME);
 export const getPackagedMeetingDetectorHelperPath = packaged(MEETING_DETECTOR_HELPER_NAME);
 
 export function getPackagedBackendFfmpegBinDir(input: FfmpegFolderInput = {}): string | null {
-  const { runtimeCwdPath, fileExists } = input;
-  if (!runtimeCwdPath || typeof fileExists !== "function") return null;
-  const candidates = [
+  return findPackagedFfmpegBinDir(input, (runtimeCwdPath) => [
     path.win32.join(runtimeCwdPath, "_internal", "imageio_ffmpeg", "binaries"),
     path.win32.join(runtimeCwdPath, "imageio_ffmpeg", "binaries"),
-  ];
-  return candidates.find((candidate) => fileExists(candidate)) ?? null;
+  ]);
 }
 
 /** Development builds name their folder by the exact architecture; anything but arm64 is x64. */
@@ -48,30 +53,23 @@ export function windowsDevHelperPlatformKey(arch: unknown = process.arch): strin
   return arch === "arm64" ? "win32-arm64" : "win32-x64";
 }
 
+const WINDOWS_HELPER_LAYOUT: HelperLayout = {
+  pathApi: path.win32,
+  systemFolder: "windows",
+  platformKey: windowsDevHelperPlatformKey,
+  sourceRunOverride: getSourceRunHelperOverride,
+  packagedByArch: true,
+};
+
 /** Packaged: under the resources folder; unpackaged: the override, else the helper's build folder. */
-export function resolveWindowsHelperPath(
-  input: HelperLocationInput,
-  spec: {
-    kind: string;
-    folder: string;
-    fileName: string;
-    packaged: (input: HelperLocationInput) => string | null;
-  },
-): string {
-  const arch = input.arch ?? process.arch;
-  if (input.isPackaged)
-    return spec.packaged({ isPackaged: true, resourcesPath: input.resourcesPath, arch }) ?? "";
-  const override = getSourceRunHelperOverride(spec.kind);
-  if (override) return override;
-  return path.win32.join(
-    input.frontendRoot ?? "",
-    "native-helpers",
-    "windows",
-    spec.folder,
-    "bin",
-    windowsDevHelperPlatformKey(arch),
-    spec.fileName,
-  );
+export function resolveWindowsHelperPath(input: HelperLocationInput, spec: HelperSpec): string {
+  return resolveHelperPath(input, spec, WINDOWS_HELPER_LAYOUT);
+}
+
+/** The location members of one of this system's helpers. */
+export function windowsHelperLocation(kind: HelperKind, fileName: string) {
+  const spec = { kind, folder: HELPER_BUILD_FOLDERS[kind], fileName, packaged: packaged(fileName) };
+  return createHelperLocationMembers(spec, WINDOWS_HELPER_LAYOUT);
 }
 
 export const members = {

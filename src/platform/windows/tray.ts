@@ -2,8 +2,13 @@
 // follow, so those operations answer without effect.
 import type { ShellImage } from "../../shell/port";
 import { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../shared";
-import { createQuickActionsModeMembers } from "../tray-common";
-import type { AdapterModule, AppChromeState, ChromeApp } from "../types";
+import { createQuickActionsModeMembers, raiseMainWindowForPrompt } from "../tray-common";
+import type {
+  AdapterModule,
+  AppChromeInput,
+  ForegroundPermissionRequestInput,
+  HideAppChromeInput,
+} from "../types";
 
 export { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../shared";
 
@@ -38,47 +43,22 @@ export function prepareTrayImage<T extends Pick<ShellImage, "setTemplateImage">>
   return image;
 }
 
-export function hideAppChromeForBackground(_input?: {
-  app?: ChromeApp;
-  state?: AppChromeState | null;
-  delayMs?: number;
-  quickActionsEnabled?: boolean;
-}): void {}
+export function hideAppChromeForBackground(_input?: HideAppChromeInput): void {}
 
-export async function showAppChromeForWindow(_input?: { app?: ChromeApp; state?: AppChromeState | null }) {}
+export async function showAppChromeForWindow(_input?: AppChromeInput) {}
 
 export function suppressActivationForDesktopNotificationAction(_input?: unknown): boolean {
   return false;
 }
 
 export async function prepareForegroundPermissionRequest(
-  input: {
-    app?: ChromeApp;
-    focusMainWindow?: () => void;
-    getMainWindow?: () => { isDestroyed(): boolean; moveTop?: () => void } | null | undefined;
-  } = {},
+  input: ForegroundPermissionRequestInput = {},
 ): Promise<void> {
-  try {
-    input.focusMainWindow?.();
-  } catch {
-    // The prompt still appears, only perhaps behind another app.
-  }
-  try {
-    const window = input.getMainWindow?.();
-    if (window && !window.isDestroyed()) window.moveTop?.();
-  } catch {
-    // As above.
-  }
+  raiseMainWindowForPrompt(input);
 }
 
 export const members = {
-  QUICK_ACTIONS_MODE_PREFERENCE_KEY,
-  QUICK_ACTIONS_SURFACE,
-  QUICK_ACTIONS_DOCK_HIDE_TIMER_KEY,
-  resolveQuickActionsModeEnabled,
-  getQuickActionsSettings,
-  setQuickActionsModeEnabled,
-  shouldShowQuickActionsTray,
+  ...mode,
   getTrayAppearance,
   subscribeToTrayAppearanceChange,
   getTrayIconFilenames,
