@@ -654,6 +654,11 @@ export interface DesktopShell {
   readonly platform: string;
   /** Version of the browser engine the shell embeds, when it can tell. */
   readonly engineVersion: string | null;
+  /**
+   * Origin of the addresses `loadFile` gives the shell's own page files (the
+   * binding serves them itself); null where they load as plain "file:" addresses.
+   */
+  readonly pageOrigin: string | null;
   readonly capabilities: ShellCapabilities;
   readonly app: ShellApp;
   readonly windows: ShellWindows;

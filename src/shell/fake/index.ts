@@ -69,6 +69,8 @@ export interface FakeShellOptions {
   paths?: Partial<Record<ShellPathName, string>>;
   singleInstanceLock?: boolean;
   engineVersion?: string | null;
+  /** What `pageOrigin` answers; null (plain file addresses) by default. */
+  pageOrigin?: string | null;
   secrets?: { available?: boolean; backend?: string };
   capabilities?: Partial<ShellCapabilities>;
   displays?: Display[];
@@ -996,6 +998,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const shell: FakeShell = {
     platform,
     engineVersion: options.engineVersion === undefined ? "156.0.0.0" : options.engineVersion,
+    pageOrigin: options.pageOrigin ?? null,
     capabilities: {
       nativeTray: true,
       nativeNotifications: true,

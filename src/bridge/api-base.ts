@@ -1,0 +1,42 @@
+import type { Unsubscribe } from "../shell/port";
+
+/** The bridge's one piece of state: the backend base URL and who wants to hear of changes. */
+export interface ApiBaseState {
+  current(): string | null;
+  /** Takes a new base: non-text is ignored, blanks are trimmed, an empty or unchanged base notifies nobody. */
+  set(next: unknown): void;
+  subscribe(listener: unknown): Unsubscribe;
+}
+
+const doNothing: Unsubscribe = () => {};
+
+export function createApiBaseState(initial: string | null): ApiBaseState {
+  let current = initial;
+  // A Set: the same function added twice is still called once per change.
+  const listeners = new Set<(apiBase: string) => void>();
+
+  return {
+    current: () => current,
+    set(next) {
+      if (typeof next !== "string") return;
+      const trimmed = next.trim();
+      if (!trimmed || trimmed === current) return;
+      current = trimmed;
+      for (const listener of [...listeners]) {
+        try {
+          listener(trimmed);
+        } catch {
+          // One page listener failing must not keep the others from the new base.
+        }
+      }
+    },
+    subscribe(listener) {
+      if (typeof listener !== "function") return doNothing;
+      const entry = listener as (apiBase: string) => void;
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    },
+  };
+}

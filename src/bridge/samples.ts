@@ -1,0 +1,28 @@
+// Audio chunk samples arrive in whatever form the channel produced; pages get
+// either a byte buffer of their own or a plain list of numbers.
+
+function readMember(value: unknown, key: string): unknown {
+  return value !== null && typeof value === "object" ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+export function normalizeChunkSamples(raw: unknown): ArrayBuffer | unknown[] {
+  if (!raw) return new ArrayBuffer(0);
+  if (ArrayBuffer.isView(raw)) {
+    // Only the viewed bytes: a view may sit inside a much larger buffer.
+    const bytes = new Uint8Array(raw.byteLength);
+    bytes.set(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength));
+    return bytes.buffer;
+  }
+  if (raw instanceof ArrayBuffer) return raw.slice(0);
+  if (Array.isArray(raw)) return raw;
+  const data = readMember(raw, "data");
+  if (readMember(raw, "type") === "Buffer" && Array.isArray(data)) return data;
+  if (typeof readMember(raw, "length") === "number" || typeof raw === "string") {
+    try {
+      return Array.from(raw as ArrayLike<unknown>);
+    } catch {
+      return new ArrayBuffer(0);
+    }
+  }
+  return new ArrayBuffer(0);
+}

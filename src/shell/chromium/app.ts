@@ -1,0 +1,235 @@
+// Application life cycle of the Chromium binding: readiness is the browser
+// having started, quitting runs the usual cancellable sequence before the
+// browser is closed, and the single-instance lock lives in the user-data
+// folder.
+import { TypedEmitter, createShellEvent } from "../events";
+import type {
+  AboutPanelOptions,
+  AppEventMap,
+  AppEventName,
+  LoginItemReadOptions,
+  LoginItemSettings,
+  LoginItemWriteOptions,
+  ShellApp,
+  ShellPathName,
+} from "../port";
+import type { ShellLog } from "./engine";
+import { createInstanceLock, type InstanceLock } from "./instance-lock";
+import { logsFor, userDataFor } from "./paths";
+
+export interface ChromiumAppDeps {
+  argv: readonly string[];
+  name: string;
+  version: string;
+  appPath: string;
+  resourcesPath: string;
+  isPackaged: boolean;
+  workingDirectory: string;
+  basePaths: Partial<Record<ShellPathName, string>>;
+  log: ShellLog;
+  /** Starts the browser; the app is ready when it settles. */
+  start(): Promise<void>;
+  /** Asks every window to close; false when one of them stayed open. */
+  closeAllWindows(): boolean;
+  focusWindow(steal: boolean): void;
+  hideWindows(): void;
+  /** Closes the browser. */
+  shutdown(): Promise<void>;
+  exitProcess(code: number): void;
+  spawnDetached(command: string, args: string[]): void;
+}
+
+export class ChromiumApp implements ShellApp {
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly resourcesPath: string;
+  readonly dock = undefined;
+  aboutPanel: AboutPanelOptions | null = null;
+  userModelId: string | null = null;
+  loginItem: LoginItemSettings = { openAtLogin: false, wasOpenedAtLogin: false, status: "not-registered" };
+  private readonly events = new TypedEmitter<AppEventMap>();
+  private name: string;
+  private readonly paths = new Map<ShellPathName, string>();
+  private ready = false;
+  private starting: Promise<void> | null = null;
+  private lock: InstanceLock | null = null;
+  private lockRefused = false;
+  private quitting = false;
+  private relaunchArgs: string[] | null = null;
+
+  constructor(private readonly deps: ChromiumAppDeps) {
+    this.isPackaged = deps.isPackaged;
+    this.argv = deps.argv;
+    this.resourcesPath = deps.resourcesPath;
+    this.name = deps.name;
+    for (const [key, value] of Object.entries(deps.basePaths)) {
+      if (value) this.paths.set(key as ShellPathName, value);
+    }
+  }
+
+  getAppPath(): string {
+    return this.deps.appPath;
+  }
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return this.deps.version;
+  }
+
+  getPath(name: ShellPathName): string {
+    const known = this.paths.get(name);
+    if (known) return known;
+    // Derived on each read, so a name or app-data folder set early still counts.
+    if (name === "userData") return userDataFor(this.getPath("appData"), this.name);
+    if (name === "logs") return logsFor(this.getPath("userData"));
+    throw new Error(`Failed to get '${name}' path`);
+  }
+
+  setPath(name: ShellPathName, value: string): void {
+    this.paths.set(name, value);
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.aboutPanel = { ...options };
+  }
+
+  setAppUserModelId(id: string): void {
+    this.userModelId = id;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** True while the single-instance lock was refused; the browser is then never started. */
+  isLockRefused(): boolean {
+    return this.lockRefused;
+  }
+
+  /** Starts the browser on first need, so a refused second launch never opens one. */
+  ensureStarted(): Promise<void> {
+    if (!this.starting) {
+      this.starting = (async () => {
+        if (this.lockRefused)
+          throw new Error("Another instance of the application holds the single-instance lock.");
+        await this.deps.start();
+        this.ready = true;
+        this.events.emit("ready");
+      })();
+      this.starting.catch((error: unknown) =>
+        this.deps.log(`The browser did not start: ${(error as Error).message}`),
+      );
+    }
+    return this.starting;
+  }
+
+  whenReady(): Promise<void> {
+    return this.ensureStarted();
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (!this.lock) {
+      this.lock = createInstanceLock({
+        directory: this.getPath("userData"),
+        log: this.deps.log,
+        onSecondInstance: (argv, workingDirectory) =>
+          this.events.emit("second-instance", createShellEvent(), argv, workingDirectory),
+      });
+    }
+    const held = this.lock.acquire(this.argv, this.deps.workingDirectory);
+    this.lockRefused = !held;
+    return held;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.deps.log(`Cannot register "${scheme}://" addresses: this shell has no system integration for them`);
+    return false;
+  }
+
+  on<E extends AppEventName>(event: E, listener: (...args: AppEventMap[E]) => void) {
+    const off = this.events.on(event, listener);
+    if (event === "ready") void this.ensureStarted().catch(() => {});
+    return off;
+  }
+
+  /** The last window went away: quit unless someone listens for that. */
+  lastWindowClosed(): void {
+    if (this.quitting) return;
+    if (this.events.listenerCount("window-all-closed") > 0) this.events.emit("window-all-closed");
+    else this.quit();
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    void this.runQuit().catch((error: unknown) => {
+      this.deps.log(`Quitting failed: ${(error as Error).message}`);
+      this.finish(1);
+    });
+  }
+
+  private async runQuit(): Promise<void> {
+    const beforeQuit = createShellEvent();
+    this.events.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented || !this.deps.closeAllWindows()) {
+      this.quitting = false;
+      return;
+    }
+    const willQuit = createShellEvent();
+    this.events.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    await this.deps.shutdown();
+    this.events.emit("quit", createShellEvent(), 0);
+    this.finish(0);
+  }
+
+  private finish(code: number): void {
+    this.lock?.release();
+    if (this.relaunchArgs)
+      this.deps.spawnDetached(process.execPath, [...process.execArgv, ...this.relaunchArgs]);
+    this.deps.exitProcess(code);
+  }
+
+  exit(code: number): void {
+    this.quitting = true;
+    // The browser goes with the process: Playwright ends it on exit.
+    this.finish(code);
+  }
+
+  relaunch(options?: { args?: string[] }): void {
+    this.relaunchArgs = options?.args ?? [...this.argv.slice(1)];
+  }
+
+  focus(options?: { steal?: boolean }): void {
+    this.deps.focusWindow(options?.steal === true);
+  }
+
+  hide(): void {
+    this.deps.hideWindows();
+  }
+
+  getLoginItemSettings(_options?: LoginItemReadOptions): LoginItemSettings {
+    return { ...this.loginItem };
+  }
+
+  setLoginItemSettings(settings: LoginItemWriteOptions): void {
+    // Kept only: this shell cannot make the system start the application.
+    this.loginItem = { ...this.loginItem, openAtLogin: settings.openAtLogin };
+    this.deps.log(`Launch at login ${settings.openAtLogin ? "on" : "off"} (kept, not applied by this shell)`);
+  }
+}

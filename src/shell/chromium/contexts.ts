@@ -1,0 +1,303 @@
+// One browser context per storage partition, and two of the shell's own (its
+// dialog pages and the pages it opens as the system browser). A context of
+// the application serves the pages folder under the private origin, exposes
+// the binding, guards navigations and new windows, and holds every Chromium
+// permission back until a session handler grants it.
+import fs from "node:fs";
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
+import { resolveAppFile } from "./app-files";
+import type { ChromiumEngine } from "./engine";
+import type { ChromiumPage } from "./pages";
+
+export type ContextKind = "app" | "dialog" | "external";
+
+export interface OpenedPage {
+  page: Page;
+  cdp: CDPSession;
+  targetId: string;
+}
+
+export interface PopupAdopter {
+  (opened: OpenedPage, opener: ChromiumPage | null): void;
+}
+
+/** The part of an address a request carries: no fragment. */
+export function withoutFragment(url: string): string {
+  const index = url.indexOf("#");
+  return index >= 0 ? url.slice(0, index) : url;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // A new window's first request is issued before its frame exists.
+    return null;
+  }
+}
+
+export class ContextHost {
+  private browserContextId: string | null = null;
+  private spare: Page | null;
+  private creating = 0;
+  private readonly parked: OpenedPage[] = [];
+  /** Pages this host opened itself; anything else appearing in the context is a new window a page opened. */
+  private readonly own = new Set<Page>();
+  private readonly waiters = new Map<string, (opened: OpenedPage) => void>();
+  private readonly permanentGrants = new Map<string, Set<string>>();
+  private readonly transientGrants = new Map<number, { origins: string[]; permissions: string[] }>();
+  private nextTicket = 1;
+  private firstPage: Promise<void> | null = null;
+  private grantChain: Promise<void> = Promise.resolve();
+  adoptPopup: PopupAdopter = () => {};
+
+  constructor(
+    private readonly engine: ChromiumEngine,
+    readonly context: BrowserContext,
+    readonly kind: ContextKind,
+    spare: Page | null = null,
+  ) {
+    this.spare = spare;
+  }
+
+  async setup(): Promise<void> {
+    this.context.on("page", (page) => void this.onPage(page));
+    if (this.kind !== "app") return;
+    const appOrigin = this.engine.settings.appOrigin;
+    // Every origin is refused every permission, so Chromium never asks on
+    // its own; the app's origin may reach the loopback backend.
+    await this.context.grantPermissions([]);
+    this.permanentGrants.set(appOrigin, new Set(["local-network-access"]));
+    await this.context.grantPermissions(["local-network-access"], { origin: appOrigin });
+    await this.context.exposeBinding(this.engine.bindingName, (source, kind: unknown, ...args: unknown[]) =>
+      this.engine.handleCall(source, kind, args),
+    );
+    await this.context.route("**/*", (route, request) => this.route(route, request));
+  }
+
+  /** A fresh page in a window of its own. */
+  async openPage(): Promise<OpenedPage> {
+    if (this.spare) {
+      const page = this.spare;
+      this.spare = null;
+      this.own.add(page);
+      const opened = this.describe(page);
+      this.firstPage = opened.then(
+        () => {},
+        () => {},
+      );
+      return opened;
+    }
+    // Later windows are made from the first one's context id: wait for it.
+    if (!this.browserContextId && this.firstPage) await this.firstPage;
+    this.creating += 1;
+    try {
+      if (!this.browserContextId) {
+        const created = (async () => {
+          const page = await this.context.newPage();
+          this.own.add(page);
+          return this.takeParked((entry) => entry.page === page) ?? (await this.describe(page));
+        })();
+        this.firstPage = created.then(
+          () => {},
+          () => {},
+        );
+        return await created;
+      }
+      const browser = this.engine.browser;
+      if (!browser) throw new Error("The browser is not running.");
+      const session = await browser.newBrowserCDPSession();
+      try {
+        // A window per page: tabs in one window would hide and throttle each other.
+        const { targetId } = await session.send("Target.createTarget", {
+          url: "about:blank",
+          browserContextId: this.browserContextId,
+          newWindow: true,
+        });
+        const opened =
+          this.takeParked((entry) => entry.targetId === targetId) ??
+          (await new Promise<OpenedPage>((resolve) => this.waiters.set(targetId, resolve)));
+        this.own.add(opened.page);
+        return opened;
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    } finally {
+      this.creating -= 1;
+      if (this.creating === 0) this.releaseParked();
+    }
+  }
+
+  private takeParked(match: (entry: OpenedPage) => boolean): OpenedPage | undefined {
+    const index = this.parked.findIndex(match);
+    return index >= 0 ? this.parked.splice(index, 1)[0] : undefined;
+  }
+
+  /** Grants Chromium permissions to origins; a ticket is returned when the grant is to be released. */
+  grant(origins: string[], permissions: string[], transient: boolean): Promise<number | undefined> {
+    const run = async (): Promise<number | undefined> => {
+      const unique = [...new Set(origins)];
+      if (transient) {
+        const ticket = this.nextTicket++;
+        this.transientGrants.set(ticket, { origins: unique, permissions });
+        for (const origin of unique) await this.applyOrigin(origin);
+        return ticket;
+      }
+      for (const origin of unique) {
+        const set = this.permanentGrants.get(origin) ?? new Set<string>();
+        for (const permission of permissions) set.add(permission);
+        this.permanentGrants.set(origin, set);
+        await this.applyOrigin(origin);
+      }
+      return undefined;
+    };
+    const result = this.grantChain.then(run);
+    this.grantChain = result.then(
+      () => {},
+      () => {},
+    );
+    return result;
+  }
+
+  release(ticket: number): Promise<void> {
+    const run = async () => {
+      if (!this.transientGrants.delete(ticket)) return;
+      // Playwright only adds grants, so taking one back means starting over.
+      await this.context.clearPermissions();
+      await this.context.grantPermissions([]);
+      const origins = new Set([...this.permanentGrants.keys()]);
+      for (const grant of this.transientGrants.values())
+        for (const origin of grant.origins) origins.add(origin);
+      for (const origin of origins) await this.applyOrigin(origin);
+    };
+    const result = this.grantChain.then(run);
+    this.grantChain = result.catch(() => {});
+    return result;
+  }
+
+  private grantedTo(origin: string): string[] {
+    const permissions = new Set(this.permanentGrants.get(origin) ?? []);
+    for (const grant of this.transientGrants.values()) {
+      if (grant.origins.includes(origin))
+        for (const permission of grant.permissions) permissions.add(permission);
+    }
+    return [...permissions];
+  }
+
+  private async applyOrigin(origin: string): Promise<void> {
+    await this.context.grantPermissions(this.grantedTo(origin), { origin });
+  }
+
+  private async describe(page: Page): Promise<OpenedPage> {
+    const cdp = await this.context.newCDPSession(page);
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    this.browserContextId ??= targetInfo.browserContextId ?? null;
+    return { page, cdp, targetId: targetInfo.targetId };
+  }
+
+  private async onPage(page: Page): Promise<void> {
+    if (this.own.has(page)) return;
+    let opened: OpenedPage;
+    try {
+      opened = await this.describe(page);
+    } catch {
+      return;
+    }
+    if (this.own.has(page)) return;
+    const waiter = this.waiters.get(opened.targetId);
+    if (waiter) {
+      this.waiters.delete(opened.targetId);
+      waiter(opened);
+      return;
+    }
+    // Ours or a new window a page opened cannot be told apart until the pending creations answer.
+    if (this.creating > 0) {
+      this.parked.push(opened);
+      return;
+    }
+    await this.onPopup(opened);
+  }
+
+  private releaseParked(): void {
+    for (const opened of this.parked.splice(0)) {
+      if (!this.own.has(opened.page)) void this.onPopup(opened);
+    }
+  }
+
+  private async onPopup(opened: OpenedPage): Promise<void> {
+    if (this.kind === "external") return;
+    if (this.kind === "app" && this.engine.popupVerdict(opened.targetId) === true) {
+      const opener = await opened.page.opener().catch(() => null);
+      this.adoptPopup(opened, opener ? (this.engine.pageOf(opener) ?? null) : null);
+      return;
+    }
+    await opened.page.close().catch(() => {});
+  }
+
+  private async route(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    try {
+      let navigating: ChromiumPage | null = null;
+      if (request.isNavigationRequest()) {
+        const frame = frameOf(request);
+        if (!frame) {
+          if (!this.engine.takeAllowedPopupUrl(url)) return await route.abort("aborted");
+        } else if (!frame.parentFrame()) {
+          const page = this.engine.pageOf(frame.page());
+          if (!page) return await route.abort("aborted");
+          if (!page.decideNavigation(url)) return await route.abort("aborted");
+          navigating = page;
+        }
+      }
+      if (originOf(url) === this.engine.settings.appOrigin)
+        return await this.serve(route, request, navigating);
+      await route.continue();
+    } catch (error) {
+      this.engine.log(`Request routing failed for ${url}: ${(error as Error).message}`);
+      await route.abort("failed").catch(() => {});
+    }
+  }
+
+  /** `navigating` is the page whose top frame this request would load. */
+  private async serve(route: Route, request: Request, navigating: ChromiumPage | null): Promise<void> {
+    const method = request.method();
+    if (method !== "GET" && method !== "HEAD") {
+      await route.fulfill({
+        status: 405,
+        contentType: "text/plain; charset=utf-8",
+        body: "Method not allowed",
+      });
+      return;
+    }
+    const found = resolveAppFile(this.engine.settings.pagesRoot, request.url());
+    if (found.kind !== "file" && navigating) {
+      // A window loading a page file that is not there fails the load, as a missing file does.
+      navigating.noteFailedNavigation(
+        request.url(),
+        found.kind === "refused" ? "ERR_ACCESS_DENIED" : "ERR_FILE_NOT_FOUND",
+      );
+      await route.abort(found.kind === "refused" ? "accessdenied" : "failed");
+      return;
+    }
+    if (found.kind !== "file") {
+      const status = found.kind === "refused" ? 403 : 404;
+      await route.fulfill({ status, contentType: "text/plain; charset=utf-8", body: `${status}` });
+      return;
+    }
+    await route.fulfill({
+      status: 200,
+      contentType: found.contentType,
+      headers: { "cache-control": "no-cache", "x-content-type-options": "nosniff" },
+      body: method === "HEAD" ? "" : await fs.promises.readFile(found.filePath),
+    });
+  }
+}

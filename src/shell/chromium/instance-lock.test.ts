@@ -1,0 +1,79 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createInstanceLock, socketPathFor } from "./instance-lock";
+
+describe("instance lock", () => {
+  let directory: string;
+  const locks: Array<{ release(): void }> = [];
+
+  beforeEach(() => {
+    directory = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-lock-"));
+  });
+  afterEach(() => {
+    for (const lock of locks.splice(0)) lock.release();
+    fs.rmSync(directory, { recursive: true, force: true });
+  });
+
+  function lockAs(pid: number, onSecondInstance: (argv: string[], cwd: string) => void = vi.fn()) {
+    const lock = createInstanceLock({
+      directory,
+      onSecondInstance,
+      log: () => {},
+      pid,
+      isProcessAlive: (candidate) => candidate === 1001 || candidate === 1002,
+    });
+    locks.push(lock);
+    return lock;
+  }
+
+  it("hands a second launch's command line to the holder and refuses it the lock", async () => {
+    let deliver: (value: [string[], string]) => void = () => {};
+    const received = new Promise<[string[], string]>((resolve) => {
+      deliver = resolve;
+    });
+    const first = lockAs(1001, (argv: string[], cwd: string) => deliver([argv, cwd]));
+    expect(first.acquire(["first"], "/")).toBe(true);
+    await first.whenListening();
+    const second = lockAs(1002);
+    expect(second.acquire(["vantrelix", "vantrelix://oauth/callback?code=1"], "/home/person")).toBe(false);
+    expect(second.isHeld()).toBe(false);
+    await expect(received).resolves.toStrictEqual([
+      ["vantrelix", "vantrelix://oauth/callback?code=1"],
+      "/home/person",
+    ]);
+  });
+
+  it("lets the next launch take the lock once the holder released it", () => {
+    const first = lockAs(1001);
+    expect(first.acquire([], "/")).toBe(true);
+    expect(first.acquire([], "/")).toBe(true);
+    first.release();
+    expect(fs.existsSync(path.join(directory, "instance.lock"))).toBe(false);
+    expect(lockAs(1002).acquire([], "/")).toBe(true);
+  });
+
+  it.each([
+    ["a holder that is no longer running", { pid: 4242, socket: "/nowhere.sock" }],
+    [
+      "a running holder that does not listen",
+      { pid: 1001, socket: path.join(os.tmpdir(), "vantrelix-none.sock") },
+    ],
+    ["a damaged lock file", null],
+  ])("takes over the lock from %s", (_label, record) => {
+    fs.writeFileSync(path.join(directory, "instance.lock"), record ? JSON.stringify(record) : "{not json");
+    const lock = lockAs(1002);
+    expect(lock.acquire([], "/")).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(directory, "instance.lock"), "utf8"))).toMatchObject({
+      pid: 1002,
+    });
+  });
+
+  it("keeps the socket path short enough for the system", () => {
+    const deep = path.join("/", "x".repeat(120));
+    expect(socketPathFor(deep, "linux").length).toBeLessThanOrEqual(100);
+    expect(socketPathFor("/short", "linux")).toBe("/short/instance.sock");
+    expect(socketPathFor("/short", "win32")).toMatch(/^\\\\\.\\pipe\\vantrelix-[0-9a-f]{16}$/);
+  });
+});

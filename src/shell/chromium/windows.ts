@@ -1,0 +1,403 @@
+// Windows are Chromium browser windows holding one page each. What a browser
+// window cannot be told (frameless, transparent, always on top, menus) is
+// kept as state; a hidden window is a minimised one.
+import type { Page } from "playwright-core";
+import { TypedEmitter, createShellEvent } from "../events";
+import type {
+  EmbeddedViewOptions,
+  Point,
+  Rectangle,
+  ShellEmbeddedView,
+  ShellMenu,
+  ShellWindow,
+  WindowEventMap,
+  WindowEventName,
+  WindowOptions,
+} from "../port";
+import type { ChromiumEngine } from "./engine";
+import type { ChromiumPage, WindowBoundsRequest } from "./pages";
+
+let nextWindowId = 1;
+
+function centred(engine: ChromiumEngine, width: number, height: number): { x: number; y: number } {
+  const area = engine.display.workArea;
+  return {
+    x: Math.round(area.x + Math.max(0, (area.width - width) / 2)),
+    y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
+  };
+}
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  title: string;
+  alwaysOnTop: boolean;
+  ignoreMouseEvents = false;
+  visibleOnAllWorkspaces = false;
+  simpleFullScreen = false;
+  menu: ShellMenu | null | undefined = undefined;
+  menuBarVisible = true;
+  autoHideMenuBar: boolean;
+  windowButtonsVisible = true;
+  windowButtonPosition: Point | null = null;
+  readonly embeddedViews: ChromiumEmbeddedView[] = [];
+  private readonly events = new TypedEmitter<WindowEventMap>();
+  private destroyed = false;
+  private visible: boolean;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private bounds: Rectangle;
+  private chrome = { width: 0, height: 0 };
+  private stateChain: Promise<void> = Promise.resolve();
+  private appliedState: WindowBoundsRequest["windowState"] = "normal";
+
+  constructor(
+    private readonly engine: ChromiumEngine,
+    readonly options: WindowOptions,
+    readonly page: ChromiumPage,
+    private readonly onGone: (window: ChromiumWindow) => void,
+  ) {
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    const position =
+      options.x !== undefined && options.y !== undefined
+        ? { x: options.x, y: options.y }
+        : centred(engine, width, height);
+    this.bounds = { ...position, width, height };
+    this.title = options.title ?? "";
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.autoHideMenuBar = options.autoHideMenuBar ?? false;
+    this.visible = options.show !== false;
+    this.focused = this.visible;
+    page.onFirstContent = () => {
+      this.emit("ready-to-show");
+      void page
+        .measureChrome()
+        .then((chrome) => {
+          this.chrome = chrome;
+        })
+        .catch(() => {});
+    };
+    page.onGone = () => this.gone();
+    this.applyState();
+  }
+
+  private emit<E extends WindowEventName>(event: E, ...args: WindowEventMap[E]): void {
+    try {
+      this.events.emit(event, ...args);
+    } catch (error) {
+      this.engine.log(`A window "${event}" listener failed: ${(error as Error).message}`);
+    }
+  }
+
+  private assertLive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+
+  /** Puts the browser window in the state the shell window is in; changes run in order. */
+  private applyState(bringToFront = false): void {
+    const windowState: WindowBoundsRequest["windowState"] = this.fullScreen
+      ? "fullscreen"
+      : !this.visible || this.minimized
+        ? "minimized"
+        : this.maximized
+          ? "maximized"
+          : "normal";
+    const { x, y, width, height } = this.bounds;
+    this.stateChain = this.stateChain.then(async () => {
+      try {
+        if (windowState === "normal") {
+          // A window must be back to normal before it can be moved or sized.
+          if (this.appliedState !== "normal") await this.page.setWindowBounds({ windowState: "normal" });
+          await this.page.setWindowBounds({ left: x, top: y, width, height });
+        } else if (this.appliedState !== windowState) {
+          await this.page.setWindowBounds({ windowState });
+        }
+        this.appliedState = windowState;
+        if (bringToFront) await (await this.page.ready).bringToFront();
+      } catch (error) {
+        if (!this.destroyed) this.engine.log(`Window state change failed: ${(error as Error).message}`);
+      }
+    });
+    for (const view of this.embeddedViews) view.follow(this);
+  }
+
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.onGone(this);
+    this.emit("closed");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    this.assertLive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.applyState(true);
+    if (!wasVisible) this.emit("show");
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.assertLive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.applyState();
+    if (!wasVisible) this.emit("show");
+  }
+
+  hide(): void {
+    this.assertLive();
+    const wasVisible = this.visible;
+    this.visible = false;
+    this.blur();
+    this.applyState();
+    if (wasVisible) this.emit("hide");
+  }
+
+  focus(): void {
+    this.assertLive();
+    if (this.focused) return;
+    this.focused = true;
+    this.page.focus();
+    this.emit("focus");
+  }
+
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit("blur");
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = createShellEvent();
+    this.emit("close", event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.page.destroy();
+    this.gone();
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  minimize(): void {
+    this.assertLive();
+    this.minimized = true;
+    this.blur();
+    this.applyState();
+    this.emit("minimize");
+  }
+
+  restore(): void {
+    this.assertLive();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.applyState();
+    this.emit("restore");
+  }
+
+  maximize(): void {
+    this.assertLive();
+    this.maximized = true;
+    this.applyState();
+    this.emit("maximize");
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.assertLive();
+    const before = this.bounds;
+    this.bounds = { ...before, ...bounds };
+    this.applyState();
+    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.emit("move");
+    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.emit("resize");
+  }
+
+  getContentBounds(): Rectangle {
+    const { x, y, width, height } = this.bounds;
+    return {
+      x,
+      y: y + this.chrome.height,
+      width: width - this.chrome.width,
+      height: height - this.chrome.height,
+    };
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.assertLive();
+    if (this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.applyState();
+    this.emit(flag ? "enter-full-screen" : "leave-full-screen");
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  setSimpleFullScreen(flag: boolean): void {
+    this.simpleFullScreen = flag;
+    this.setFullScreen(flag);
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouseEvents = ignore;
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.visibleOnAllWorkspaces = flag;
+  }
+
+  setMenu(menu: ShellMenu | null): void {
+    this.menu = menu;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+
+  setAutoHideMenuBar(hide: boolean): void {
+    this.autoHideMenuBar = hide;
+  }
+
+  setWindowButtonVisibility(visible: boolean): void {
+    this.windowButtonsVisible = visible;
+  }
+
+  setWindowButtonPosition(position: Point | null): void {
+    this.windowButtonPosition = position;
+  }
+
+  addEmbeddedView(view: ShellEmbeddedView): void {
+    if (!(view instanceof ChromiumEmbeddedView) || this.embeddedViews.includes(view)) return;
+    this.embeddedViews.push(view);
+    view.follow(this);
+  }
+
+  removeEmbeddedView(view: ShellEmbeddedView): void {
+    const index = this.embeddedViews.indexOf(view as ChromiumEmbeddedView);
+    if (index < 0) return;
+    this.embeddedViews.splice(index, 1);
+    (view as ChromiumEmbeddedView).follow(null);
+  }
+
+  /** A PNG of the window's page. */
+  capturePage(): Promise<Buffer> {
+    return this.page.capture();
+  }
+
+  on<E extends WindowEventName>(event: E, listener: (...args: WindowEventMap[E]) => void) {
+    return this.events.on(event, listener);
+  }
+
+  once<E extends WindowEventName>(event: E, listener: (...args: WindowEventMap[E]) => void) {
+    return this.events.once(event, listener);
+  }
+}
+
+/**
+ * A page of its own partition layered over a rectangle of a window. Chromium
+ * cannot nest a page in another page's window, so the view is a window of its
+ * own placed over that rectangle.
+ */
+export class ChromiumEmbeddedView implements ShellEmbeddedView {
+  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  private host: ChromiumWindow | null = null;
+  private stateChain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly engine: ChromiumEngine,
+    readonly options: EmbeddedViewOptions,
+    readonly page: ChromiumPage,
+  ) {
+    if (options.userAgent) page.setUserAgent(options.userAgent);
+    this.apply();
+  }
+
+  /** Called by the window that holds the view whenever it moves, and with null when it lets go. */
+  follow(host: ChromiumWindow | null): void {
+    this.host = host;
+    this.apply();
+  }
+
+  private apply(): void {
+    const origin = this.host?.getContentBounds() ?? { x: 0, y: 0 };
+    const shown = this.visible && this.host !== null && this.bounds.width > 0 && this.bounds.height > 0;
+    const bounds = {
+      left: origin.x + this.bounds.x,
+      top: origin.y + this.bounds.y,
+      width: Math.max(1, this.bounds.width),
+      height: Math.max(1, this.bounds.height),
+    };
+    this.stateChain = this.stateChain.then(async () => {
+      try {
+        await this.page.setWindowBounds({ windowState: "normal" });
+        if (shown) await this.page.setWindowBounds(bounds);
+        else await this.page.setWindowBounds({ windowState: "minimized" });
+      } catch (error) {
+        if (!this.page.isDestroyed())
+          this.engine.log(`Embedded view placement failed: ${(error as Error).message}`);
+      }
+    });
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    this.apply();
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.apply();
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  playwrightPage(): Page | null {
+    return this.page.playwrightPage();
+  }
+}

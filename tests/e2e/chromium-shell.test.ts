@@ -1,0 +1,354 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import type { Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../src/shared/channels";
+import { FORBIDDEN_RESULT, createMainFrameHandle } from "../../src/shared/ipc";
+import type { IpcSender } from "../../src/shell/port";
+import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
+import { distRoot } from "./support";
+
+const fixtures = path.resolve(import.meta.dirname, "fixtures/shell");
+const pageScriptPath = path.join(distRoot, "bridge", "chromium.js");
+
+const SWITCHES = [
+  "--api-base=http://127.0.0.1:4100",
+  "--business-portal-url=  https://portal.example.invalid  ",
+  "--dev-mode",
+  "--instance-token= token-with-blanks ",
+];
+
+describe("Chromium shell binding", () => {
+  let shell: ChromiumShell;
+  let mainWindow: ChromiumWindow;
+  let page: Page;
+  let userData: string;
+  const senders: IpcSender[] = [];
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    if (!fs.existsSync(pageScriptPath)) throw new Error("The page script is not built: run `npm run build`.");
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-shell-e2e-"));
+    shell = createChromiumShell({
+      log: (line) => logLines.push(line),
+      version: "0.0.0-e2e",
+      pagesRoot: fixtures,
+      pageScriptPath,
+      headless: true,
+      dialogs: "pages",
+      env: { ...process.env, VANTRELIX_SAVE_DIALOG_PATH: "" },
+      exitProcess: () => {},
+    });
+    shell.app.setPath("userData", userData);
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    await shell.app.whenReady();
+
+    shell.ipc.handle(REQUEST_CHANNELS.backendReadyQuery, () => ({ ready: false, port: null, apiBase: null }));
+    shell.ipc.handle(REQUEST_CHANNELS.preferencesGet, (sender, key, fallback) => {
+      senders.push(sender);
+      return key === "theme" ? "dark" : fallback;
+    });
+    shell.ipc.handle(REQUEST_CHANNELS.preferencesSet, () => {
+      throw new Error("The preferences file is read-only.");
+    });
+    const mainFrameOnly = createMainFrameHandle(shell.ipc, () => mainWindow, FORBIDDEN_RESULT);
+    mainFrameOnly(REQUEST_CHANNELS.authGetSession, () => ({ ok: true, signedIn: false }));
+
+    mainWindow = shell.windows.create({
+      title: "Shell test",
+      width: 900,
+      height: 700,
+      page: { bridge: true, pageArguments: SWITCHES },
+    }) as ChromiumWindow;
+    const readyToShow = new Promise<void>((resolve) => mainWindow.once("ready-to-show", resolve));
+    await mainWindow.page.loadFile(path.join(fixtures, "index.html"));
+    await readyToShow;
+    const pwPage = mainWindow.page.playwrightPage();
+    if (!pwPage) throw new Error("The window has no page.");
+    page = pwPage;
+  });
+
+  afterAll(async () => {
+    await shell?.chromium.close();
+    if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  function childFrame(): Frame {
+    const frame = page.frames().find((candidate) => candidate.url().endsWith("/frame.html"));
+    if (!frame) throw new Error("The embedded frame is missing.");
+    return frame;
+  }
+
+  it("serves the page from the private origin with the seven objects and its switches", async () => {
+    expect(mainWindow.page.getURL()).toBe(`${shell.chromium.appOrigin}/index.html`);
+    const seen = await page.evaluate(() => {
+      const bridge = (window as unknown as { vantrelix: Record<string, unknown> }).vantrelix;
+      return {
+        atParse: (window as unknown as { seenAtParse: unknown }).seenAtParse,
+        secure: window.isSecureContext,
+        values: {
+          isDev: bridge.isDev,
+          businessPortalUrl: bridge.businessPortalUrl,
+          instanceToken: bridge.instanceToken,
+          apiBase: bridge.apiBase,
+        },
+      };
+    });
+    expect(seen.atParse).toStrictEqual({ objects: Array(7).fill("object"), bindingGlobals: [] });
+    expect(seen.secure).toBe(true);
+    expect(seen.values).toStrictEqual({
+      isDev: true,
+      businessPortalUrl: "https://portal.example.invalid",
+      instanceToken: " token-with-blanks ",
+      apiBase: "http://127.0.0.1:4100",
+    });
+  });
+
+  it("gives each window its own page switches", async () => {
+    const [first, second] = [["--dev-mode"], ["--instance-token=second"]].map((pageArguments) =>
+      shell.windows.create({ width: 400, height: 300, page: { bridge: true, pageArguments } }),
+    );
+    const closed: number[] = [];
+    try {
+      await Promise.all(
+        [first, second].map((window) => window!.page.loadFile(path.join(fixtures, "second.html"))),
+      );
+      const read = (window: ChromiumWindow) =>
+        window.page.executeJavaScript("[window.vantrelix.isDev, window.vantrelix.instanceToken]");
+      await expect(read(first as ChromiumWindow)).resolves.toStrictEqual([true, null]);
+      await expect(read(second as ChromiumWindow)).resolves.toStrictEqual([false, "second"]);
+    } finally {
+      for (const window of [first, second]) {
+        window!.once("closed", () => closed.push(window!.id));
+        window!.close();
+      }
+    }
+    expect(closed).toStrictEqual([first!.id, second!.id]);
+    expect(shell.windows.getAll()).toStrictEqual([mainWindow]);
+  });
+
+  it("answers a request with the handler's result and names the sending window and frame", async () => {
+    senders.length = 0;
+    const answers = await page.evaluate(async () => {
+      const bridge = (
+        window as unknown as {
+          vantrelix: { preferences: Record<string, (...a: unknown[]) => Promise<unknown>> };
+        }
+      ).vantrelix;
+      return [await bridge.preferences.get!("theme"), await bridge.preferences.get!("missing", "light")];
+    });
+    expect(answers).toStrictEqual(["dark", "light"]);
+    expect(senders).toHaveLength(2);
+    expect(senders[0]?.window).toBe(mainWindow);
+    expect(senders[0]?.page).toBe(mainWindow.page);
+    expect(senders[0]?.frame.isMainFrame).toBe(true);
+    expect(senders[0]?.frame.url()).toBe(`${shell.chromium.appOrigin}/index.html`);
+  });
+
+  it("fails the page's request when the handler throws or no handler exists", async () => {
+    const failures = await page.evaluate(async () => {
+      const bridge = (
+        window as unknown as {
+          vantrelix: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>;
+        }
+      ).vantrelix;
+      const messageOf = (promise: Promise<unknown>) =>
+        promise.then(
+          () => "resolved",
+          (error: Error) => error.message,
+        );
+      return [
+        await messageOf(bridge.preferences!.set!("theme", "x")),
+        await messageOf(bridge.auth!.clearSession!()),
+      ];
+    });
+    expect(failures[0]).toContain("The preferences file is read-only.");
+    expect(failures[1]).toContain("No handler registered for 'auth:clear-session'");
+  });
+
+  it("delivers events to a subscription until it unsubscribes", async () => {
+    await page.evaluate(() => {
+      const scope = window as unknown as Record<string, unknown> & {
+        vantrelixRuntime: { onStatus(listener: (status: unknown) => void): () => void };
+        vantrelixLogs: { onLog(listener: (line: unknown) => void): () => void };
+      };
+      const statuses: unknown[] = [];
+      const lines: unknown[] = [];
+      scope.statuses = statuses;
+      scope.lines = lines;
+      scope.stopStatuses = scope.vantrelixRuntime.onStatus((status) => statuses.push(status));
+      scope.vantrelixLogs.onLog((line) => lines.push(line));
+    });
+    mainWindow.page.send(EVENT_CHANNELS.runtimeStatus, { phase: "ready", port: 4100 });
+    await page.waitForFunction(() => (window as unknown as { statuses: unknown[] }).statuses.length === 1);
+    await page.evaluate(() => (window as unknown as { stopStatuses: () => void }).stopStatuses());
+    mainWindow.page.send(EVENT_CHANNELS.runtimeStatus, { phase: "failed" });
+    // Events arrive in order: once the later log line is in, the status had its chance.
+    mainWindow.page.send(EVENT_CHANNELS.loggerEntry, "after unsubscribe");
+    await page.waitForFunction(() => (window as unknown as { lines: unknown[] }).lines.length === 1);
+    const received = await page.evaluate(() => (window as unknown as { statuses: unknown[] }).statuses);
+    expect(received).toStrictEqual([{ phase: "ready", port: 4100 }]);
+  });
+
+  it("sends an embedded frame's request as a sub-frame, which a main-frame-only channel refuses", async () => {
+    senders.length = 0;
+    const frame = childFrame();
+    const fromFrame = await frame.evaluate(async () => {
+      const bridge = (
+        window as unknown as { vantrelix: Record<string, Record<string, () => Promise<unknown>>> }
+      ).vantrelix;
+      return {
+        theme: await (bridge.preferences!.get as (key: string) => Promise<unknown>)("theme"),
+        session: await bridge.auth!.getSession!(),
+      };
+    });
+    expect(fromFrame).toStrictEqual({ theme: "dark", session: { ok: false, error: "Forbidden" } });
+    expect(senders[0]?.frame.isMainFrame).toBe(false);
+    expect(senders[0]?.frame.url()).toBe(`${shell.chromium.appOrigin}/frame.html`);
+    expect(senders[0]?.window).toBe(mainWindow);
+
+    const fromMain = await page.evaluate(() =>
+      (
+        window as unknown as { vantrelix: { auth: { getSession(): Promise<unknown> } } }
+      ).vantrelix.auth.getSession(),
+    );
+    expect(fromMain).toStrictEqual({ ok: true, signedIn: false });
+  });
+
+  it("answers permission prompts from the session's handlers, never from Chromium", async () => {
+    const session = shell.sessions.defaultSession;
+    const asked: Array<{ permission: string; isMainFrame?: boolean }> = [];
+    session.setPermissionRequestHandler((from, permission, answer, details) => {
+      asked.push({ permission, isMainFrame: details.isMainFrame });
+      answer(from === mainWindow.page && details.isMainFrame !== false);
+    });
+    session.setPermissionCheckHandler((_from, permission, _origin, details) => {
+      return permission === "media" && details.mediaType === "audio" && details.isMainFrame !== false;
+    });
+    const inFrame = await childFrame().evaluate(async () => ({
+      notification: await Notification.requestPermission(),
+      microphone: (await navigator.permissions.query({ name: "microphone" as PermissionName })).state,
+    }));
+    const inMain = await page.evaluate(async () => ({
+      before: Notification.permission,
+      notification: await Notification.requestPermission(),
+      microphone: (await navigator.permissions.query({ name: "microphone" as PermissionName })).state,
+      camera: (await navigator.permissions.query({ name: "camera" as PermissionName })).state,
+    }));
+    expect(inFrame).toStrictEqual({ notification: "denied", microphone: "denied" });
+    expect(inMain).toStrictEqual({
+      before: "default",
+      notification: "granted",
+      microphone: "granted",
+      camera: "denied",
+    });
+    expect(asked).toStrictEqual([
+      { permission: "notifications", isMainFrame: false },
+      { permission: "notifications", isMainFrame: true },
+    ]);
+  });
+
+  it("refuses a new window when the window-open handler denies it", async () => {
+    const asked: string[] = [];
+    mainWindow.page.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: "deny" };
+    });
+    const context = page.context();
+    const popupSeen = context.waitForEvent("page");
+    await page.evaluate(() => {
+      window.open("/second.html", "_blank");
+    });
+    const popup = await popupSeen;
+    if (!popup.isClosed()) await popup.waitForEvent("close");
+    expect(asked).toStrictEqual([`${shell.chromium.appOrigin}/second.html`]);
+    expect(shell.windows.getAll()).toStrictEqual([mainWindow]);
+  });
+
+  it("opens an embedded view in its own partition, with its user agent and without the bridge", async () => {
+    shell.sessions.fromPartition("persist:webview").setUserAgent("PartitionAgent/1");
+    const view = shell.embeddedViews.create({ partition: "persist:webview" });
+    mainWindow.addEmbeddedView(view);
+    view.setBounds({ x: 0, y: 0, width: 320, height: 200 });
+    try {
+      await view.page.loadFile(path.join(fixtures, "second.html"));
+      await expect(
+        view.page.executeJavaScript("[navigator.userAgent, typeof window.vantrelix]"),
+      ).resolves.toStrictEqual(["PartitionAgent/1", "undefined"]);
+      expect(shell.windows.fromPage(view.page)).toBeNull();
+    } finally {
+      mainWindow.removeEmbeddedView(view);
+      (view.page as ChromiumWindow["page"]).destroy();
+    }
+  });
+
+  it("answers a message box with the button a person clicks", async () => {
+    const answer = shell.dialogs.showMessageBox(mainWindow, {
+      type: "warning",
+      title: "Recording in progress",
+      message: "A recording is currently in progress.",
+      buttons: ["Stop recording and continue", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    await expect.poll(() => shell.chromium.dialogs().length).toBe(1);
+    const box = shell.chromium.dialogs()[0]!.page;
+    await expect(box.locator(".message").textContent()).resolves.toBe(
+      "A recording is currently in progress.",
+    );
+    await box.getByRole("button", { name: "Stop recording and continue" }).click();
+    await expect(answer).resolves.toStrictEqual({ response: 0 });
+    expect(shell.chromium.dialogs()).toStrictEqual([]);
+  });
+
+  it("takes a screenshot of the window", async () => {
+    const target = path.join(os.tmpdir(), `vantrelix-shell-e2e-${process.pid}.png`);
+    try {
+      await shell.chromium.screenshot(mainWindow, target);
+      const image = fs.readFileSync(target);
+      expect(image.subarray(1, 4).toString("ascii")).toBe("PNG");
+      expect(image.readUInt32BE(16)).toBe(900);
+    } finally {
+      fs.rmSync(target, { force: true });
+    }
+  });
+
+  it("blocks navigation to another loopback port when the will-navigate hook cancels it", async () => {
+    let hits = 0;
+    const server = http.createServer((_request, response) => {
+      hits += 1;
+      response.end("elsewhere");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const elsewhere = `http://127.0.0.1:${(server.address() as AddressInfo).port}/elsewhere`;
+    const asked: string[] = [];
+    const off = mainWindow.page.on("will-navigate", (event, url) => {
+      asked.push(url);
+      if (new URL(url).origin !== shell.chromium.appOrigin) event.preventDefault();
+    });
+    try {
+      const refused = page.waitForEvent("requestfailed");
+      await page.evaluate((url) => {
+        window.location.href = url;
+      }, elsewhere);
+      expect((await refused).url()).toBe(elsewhere);
+      expect(hits).toBe(0);
+      expect(mainWindow.page.getURL()).toBe(`${shell.chromium.appOrigin}/index.html`);
+
+      const arrived = new Promise<string>((resolve) => mainWindow.page.once("did-navigate", resolve));
+      await page.evaluate(() => {
+        window.location.href = "/second.html";
+      });
+      await expect(arrived).resolves.toBe(`${shell.chromium.appOrigin}/second.html`);
+      expect(asked).toStrictEqual([elsewhere, `${shell.chromium.appOrigin}/second.html`]);
+    } finally {
+      off();
+      // Chromium may have opened a connection ahead of the refused request.
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
