@@ -59,6 +59,24 @@ export default tseslint.config(
     },
   },
   {
+    // The entry is the one module that picks the binding the application runs on.
+    files: ["src/main/index.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/renderer/**"], message: "The main process does not import page code." },
+            {
+              group: ["**/shell/fake", "**/shell/fake/**"],
+              message: "The fake shell is for tests only.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["**/*.test.ts", "**/*.test.tsx", "tests/**/*.ts"],
     rules: { "no-restricted-imports": "off" },
   },

@@ -5,7 +5,11 @@ import { repoRoot, runOrFail } from "./lib/ensure.mjs";
 
 const outdir = path.join(repoRoot, "dist");
 
-export async function buildAll({ quiet = false } = {}) {
+/**
+ * `buildSettings` are merged over the main process's built-in defaults (see
+ * src/main/app/build-settings.ts), for example the runtime feed's public key.
+ */
+export async function buildAll({ quiet = false, buildSettings } = {}) {
   const common = {
     bundle: true,
     format: "esm",
@@ -20,10 +24,22 @@ export async function buildAll({ quiet = false } = {}) {
     platform: "node",
     target: "node20",
     packages: "external",
+    ...(buildSettings ? { define: { __VANTRELIX_BUILD_SETTINGS__: JSON.stringify(buildSettings) } } : {}),
   });
   await build({
     ...common,
     entryPoints: { index: "src/bridge/index.ts" },
+    outdir: path.join(outdir, "bridge"),
+    platform: "browser",
+    target: "chrome120",
+  });
+  // The Chromium binding injects this file's text before every page script,
+  // so it must be one self-contained script; its global stays local there.
+  await build({
+    ...common,
+    format: "iife",
+    globalName: "vantrelixChromiumPage",
+    entryPoints: { chromium: "src/bridge/chromium-entry.ts" },
     outdir: path.join(outdir, "bridge"),
     platform: "browser",
     target: "chrome120",

@@ -1,15 +1,233 @@
-// `npm start`: installs what is missing, builds, and launches the app.
+// `npm start`: installs and builds what is missing, publishes a freshly packed
+// stand-in runtime on the release-feed stand-in, and launches the app as a
+// packaged run (dev flavor, Chromium binding), so the runtime manager
+// downloads, verifies, installs and launches the runtime as it would the real
+// one. Extra arguments are passed to the app; Ctrl+C quits it.
+//
+// `prepareStandinRun` is shared with the end-to-end test of the whole app.
+import { spawn } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
-import { ensureNodeModules, repoRoot, runOrFail } from "./lib/ensure.mjs";
+import { pipeline } from "node:stream/promises";
+import { fileURLToPath } from "node:url";
+import yauzl from "yauzl";
+import { ensureChromium, ensureNodeModules, repoRoot } from "./lib/ensure.mjs";
 
-ensureNodeModules();
-const { buildAll } = await import("./build.mjs");
-await buildAll({ quiet: true });
-runOrFail(
-  "the application",
-  process.execPath,
-  [path.join(repoRoot, "dist", "main", "index.js"), ...process.argv.slice(2)],
-  {
-    env: { ...process.env, VANTRELIX_APP_FLAVOR: process.env.VANTRELIX_APP_FLAVOR ?? "dev" },
-  },
-);
+const APP_BUNDLE_NAME = "Vantrelix Dev.app";
+const SPEECH_HELPER_NAME = "vantrelix-speech-helper";
+const PDFIUM_LIBRARY = "libpdfium.dylib";
+const BUILD_STAMP = path.join(repoRoot, "dist", ".start-build.json");
+const BUILD_INPUTS = ["src", "vite.config.ts", "package-lock.json", "scripts/build.mjs"];
+const BUILD_OUTPUTS = ["dist/main/index.js", "dist/bridge/chromium.js", "dist/renderer/index.html"];
+
+/** @param {string} archivePath @param {string} destination */
+function unzip(archivePath, destination) {
+  return new Promise((resolve, reject) => {
+    yauzl.open(archivePath, { lazyEntries: true }, (openError, zip) => {
+      if (openError || !zip) return reject(openError ?? new Error(`Cannot open ${archivePath}`));
+      zip.on("error", reject);
+      zip.on("end", () => resolve(undefined));
+      zip.on("entry", (entry) => {
+        const target = path.resolve(destination, entry.fileName);
+        if (!target.startsWith(path.resolve(destination) + path.sep)) {
+          return reject(new Error(`Archive entry leaves the folder: ${entry.fileName}`));
+        }
+        if (entry.fileName.endsWith("/")) {
+          fs.mkdirSync(target, { recursive: true });
+          return zip.readEntry();
+        }
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError || !stream)
+            return reject(streamError ?? new Error(`Cannot read ${entry.fileName}`));
+          const mode = (entry.externalFileAttributes >>> 16) & 0o777 || 0o644;
+          pipeline(stream, fs.createWriteStream(target, { mode })).then(() => zip.readEntry(), reject);
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
+/** @param {string} filePath */
+async function sha256Of(filePath) {
+  const hash = crypto.createHash("sha256");
+  await pipeline(fs.createReadStream(filePath), hash);
+  return hash.digest("hex");
+}
+
+/**
+ * A macOS-layout runtime must carry its PDFium library and the app bundle its
+ * speech helper, or the launch is refused. The stand-in backend uses neither,
+ * so both are placeholders that say what they are.
+ * @param {{ packed: import("../standins/feed/pack.mjs").PackedRuntime, privateKeyPem: string, stageDir: string }} input
+ */
+async function addMacRuntimeSlots({ packed, privateKeyPem, stageDir }) {
+  const { writeSignedManifest, zipFolder } = await import("../standins/feed/pack.mjs");
+  await fsp.rm(stageDir, { recursive: true, force: true });
+  await unzip(packed.archivePath, stageDir);
+  const bundles = (await fsp.readdir(stageDir)).filter((name) =>
+    fs.existsSync(path.join(stageDir, name, "Contents", "MacOS")),
+  );
+  if (bundles.length === 0) return packed;
+  for (const bundle of bundles) {
+    const frameworks = path.join(stageDir, bundle, "Contents", "Frameworks");
+    await fsp.mkdir(frameworks, { recursive: true });
+    await fsp.writeFile(
+      path.join(frameworks, PDFIUM_LIBRARY),
+      "placeholder: the stand-in runtime loads no PDFium\n",
+    );
+  }
+  await zipFolder(stageDir, packed.archivePath);
+  const size = (await fsp.stat(packed.archivePath)).size;
+  const sha256 = await sha256Of(packed.archivePath);
+  const manifest = { ...packed.manifest, runtime: { ...packed.manifest.runtime, size, sha256 } };
+  await writeSignedManifest({ manifestPath: packed.manifestPath, manifest, privateKey: privateKeyPem });
+  await fsp.rm(stageDir, { recursive: true, force: true });
+  return { ...packed, manifest, size, sha256 };
+}
+
+/**
+ * The folders a packaged app would have: its resources (release notes) and,
+ * for the macOS layout, the speech helper beside the app's executable.
+ * @param {string} appDir
+ */
+async function layOutAppBundle(appDir) {
+  const contents = path.join(appDir, APP_BUNDLE_NAME, "Contents");
+  const resourcesPath = path.join(contents, "Resources");
+  await fsp.mkdir(resourcesPath, { recursive: true });
+  await fsp.copyFile(path.join(repoRoot, "RELEASE_NOTES.md"), path.join(resourcesPath, "RELEASE_NOTES.md"));
+  const helper = path.join(contents, "MacOS", SPEECH_HELPER_NAME);
+  await fsp.mkdir(path.dirname(helper), { recursive: true });
+  await fsp.writeFile(
+    helper,
+    "#!/bin/sh\necho 'Speech helper stand-in: speech recognition is not available here.' >&2\nexit 1\n",
+    { mode: 0o755 },
+  );
+  return resourcesPath;
+}
+
+/**
+ * Starts the feed stand-in on loopback with a freshly packed stand-in runtime.
+ * @param {{ workDir: string, keyDir?: string, version?: string }} options
+ */
+export async function prepareStandinRun({ workDir, keyDir, version = "1.0.0" }) {
+  const { loadOrCreateFeedKeys, packStandinRuntime } = await import("../standins/feed/pack.mjs");
+  const { startFeedServer } = await import("../standins/feed/server.mjs");
+  const keys = await loadOrCreateFeedKeys(keyDir);
+  const feedRoot = path.join(workDir, "feed");
+  await fsp.rm(feedRoot, { recursive: true, force: true });
+  await fsp.mkdir(feedRoot, { recursive: true });
+  const feed = await startFeedServer({ rootDir: feedRoot, host: "127.0.0.1", port: 0 });
+  try {
+    const packed = await packStandinRuntime({
+      outDir: feedRoot,
+      baseUrl: feed.url,
+      version,
+      privateKey: keys.privateKeyPem,
+    });
+    const published = await addMacRuntimeSlots({
+      packed,
+      privateKeyPem: keys.privateKeyPem,
+      stageDir: path.join(workDir, "feed-stage"),
+    });
+    const resourcesPath = await layOutAppBundle(path.join(workDir, "app"));
+    return { feed, manifestUrl: published.manifestUrl, publicKeyPem: keys.publicKeyPem, resourcesPath };
+  } catch (error) {
+    await feed.close();
+    throw error;
+  }
+}
+
+/** @param {string} target */
+function newestChange(target) {
+  let newest = 0;
+  const visit = (current) => {
+    let stats;
+    try {
+      stats = fs.statSync(current);
+    } catch {
+      return;
+    }
+    if (stats.isDirectory()) {
+      for (const name of fs.readdirSync(current)) visit(path.join(current, name));
+    } else {
+      newest = Math.max(newest, stats.mtimeMs);
+    }
+  };
+  visit(target);
+  return newest;
+}
+
+/**
+ * Builds unless the last build of this script is current: same feed key, no
+ * source changed since, and the main bundle not rebuilt by another command.
+ * @param {string} publicKeyPem
+ */
+async function buildWhatIsMissing(publicKeyPem) {
+  const keyHash = crypto.createHash("sha256").update(publicKeyPem).digest("hex");
+  let stamp;
+  try {
+    stamp = JSON.parse(fs.readFileSync(BUILD_STAMP, "utf8"));
+  } catch {
+    stamp = null;
+  }
+  const outputsExist = BUILD_OUTPUTS.every((output) => fs.existsSync(path.join(repoRoot, output)));
+  const mainBuiltAt = outputsExist ? fs.statSync(path.join(repoRoot, BUILD_OUTPUTS[0])).mtimeMs : 0;
+  const sourcesChangedAt = Math.max(...BUILD_INPUTS.map((input) => newestChange(path.join(repoRoot, input))));
+  const current =
+    outputsExist &&
+    stamp?.keyHash === keyHash &&
+    stamp?.mainBuiltAt === mainBuiltAt &&
+    sourcesChangedAt <= mainBuiltAt;
+  if (current) return;
+  console.log("Building the application…");
+  const { buildAll } = await import("./build.mjs");
+  await buildAll({ quiet: true, buildSettings: { runtimeManifestPublicKeyPem: publicKeyPem } });
+  const builtAt = fs.statSync(path.join(repoRoot, BUILD_OUTPUTS[0])).mtimeMs;
+  fs.writeFileSync(BUILD_STAMP, JSON.stringify({ keyHash, mainBuiltAt: builtAt }));
+}
+
+async function main() {
+  ensureNodeModules();
+  ensureChromium();
+  const workDir = path.join(repoRoot, ".tmp", "start");
+  const { loadOrCreateFeedKeys } = await import("../standins/feed/pack.mjs");
+  await buildWhatIsMissing((await loadOrCreateFeedKeys()).publicKeyPem);
+  const run = await prepareStandinRun({ workDir });
+  console.log(`Release-feed stand-in: ${run.feed.url} (runtime manifest ${run.manifestUrl})`);
+
+  const child = spawn(
+    process.execPath,
+    [path.join(repoRoot, "dist", "main", "index.js"), ...process.argv.slice(2)],
+    {
+      cwd: repoRoot,
+      stdio: "inherit",
+      env: {
+        ...process.env,
+        VANTRELIX_APP_FLAVOR: process.env.VANTRELIX_APP_FLAVOR ?? "dev",
+        VANTRELIX_RUNTIME_FEED_URL: run.manifestUrl,
+        VANTRELIX_PACKAGED: "1",
+        VANTRELIX_RESOURCES_PATH: run.resourcesPath,
+      },
+    },
+  );
+  // The app handles the signal itself and stops its runtime before it exits.
+  for (const signal of ["SIGINT", "SIGTERM"]) {
+    process.on(signal, () => {
+      if (child.exitCode === null) child.kill(signal);
+    });
+  }
+  const code = await new Promise((resolve) => child.once("exit", (exitCode) => resolve(exitCode ?? 1)));
+  await run.feed.close();
+  process.exit(code);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  });
+}

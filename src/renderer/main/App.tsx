@@ -1,10 +1,92 @@
+import { useEffect, useState } from "react";
+
+/** The runtime's status as the main process reports it. */
+interface RuntimeStatusView {
+  phase: string;
+  message: string;
+  percent: number | null;
+  version: string | null;
+}
+
+interface RuntimeBridge {
+  queryState(): Promise<unknown>;
+  onStatus(callback: (status: unknown) => void): () => void;
+}
+
+const STARTING_MESSAGE = "Starting your workspace…";
+
+function runtimeBridge(): RuntimeBridge | null {
+  const candidate = (window as unknown as { vantrelixRuntime?: Partial<RuntimeBridge> }).vantrelixRuntime;
+  if (!candidate || typeof candidate.queryState !== "function" || typeof candidate.onStatus !== "function") {
+    return null;
+  }
+  return candidate as RuntimeBridge;
+}
+
+function toStatus(value: unknown): RuntimeStatusView | null {
+  if (typeof value !== "object" || value === null) return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.phase !== "string" || record.phase === "") return null;
+  const percent =
+    typeof record.percent === "number" && Number.isFinite(record.percent)
+      ? Math.min(100, Math.max(0, record.percent))
+      : null;
+  return {
+    phase: record.phase,
+    message: typeof record.message === "string" ? record.message : "",
+    percent,
+    version: typeof record.version === "string" && record.version !== "" ? record.version : null,
+  };
+}
+
+function useRuntimeStatus(): RuntimeStatusView | null {
+  const [status, setStatus] = useState<RuntimeStatusView | null>(null);
+  useEffect(() => {
+    const bridge = runtimeBridge();
+    if (!bridge) return;
+    let active = true;
+    // A pushed status is newer than the query's answer, which must not replace it.
+    let pushed = false;
+    const off = bridge.onStatus((next) => {
+      const parsed = toStatus(next);
+      if (!parsed) return;
+      pushed = true;
+      setStatus(parsed);
+    });
+    bridge.queryState().then(
+      (answer) => {
+        const parsed = toStatus(answer);
+        if (active && !pushed && parsed) setStatus(parsed);
+      },
+      () => {
+        // The next pushed status fills the page in.
+      },
+    );
+    return () => {
+      active = false;
+      off();
+    };
+  }, []);
+  return status;
+}
+
 export function App() {
+  const status = useRuntimeStatus();
+  const ready = status?.phase === "ready";
   return (
-    <main className="splash" aria-busy="true">
+    <main className="splash" aria-busy={!ready}>
       <h1 className="splash__title">Vantrelix</h1>
       <p className="splash__status" role="status">
-        Starting your workspace…
+        {status?.message || STARTING_MESSAGE}
       </p>
+      {status && (
+        <p className="splash__detail">
+          {`Runtime: ${status.phase}${status.version ? ` · version ${status.version}` : ""}`}
+        </p>
+      )}
+      {status && status.percent !== null && !ready && (
+        <progress className="splash__progress" aria-label="Runtime set-up" max={100} value={status.percent} />
+      )}
     </main>
   );
 }

@@ -1,0 +1,465 @@
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getPlatformAdapter } from "../../platform";
+import type { PlatformAdapter } from "../../platform/types";
+import { createFakeShell } from "../../shell/fake";
+import type { FakeShell, FakeWindow } from "../../shell/fake";
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels";
+import { createRuntimeStatus } from "../runtime/runtime-status";
+import type { RuntimeManager } from "../runtime/runtime-manager";
+import { resolveSignInSettings, startMainProcess } from "./main-process";
+import type { AuthController, StartMainProcessDeps } from "./main-process";
+import { getAppFlavorConfig } from "./flavor";
+
+let root: string;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-main-process-"));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+class FakeChild extends EventEmitter {
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  readonly pid = 4242;
+  readonly signals: string[] = [];
+  kill(signal: NodeJS.Signals = "SIGTERM"): boolean {
+    this.signals.push(signal);
+    setImmediate(() => this.emit("exit", null, signal));
+    return true;
+  }
+  say(line: string): void {
+    this.stdout.write(`${line}\n`);
+  }
+}
+
+interface Options {
+  argv?: string[];
+  packaged?: boolean;
+  introSeen?: boolean;
+  introPage?: boolean;
+  lock?: boolean;
+  atLogin?: boolean;
+  auth?: boolean;
+  runtimeManager?: RuntimeManager;
+  spawnFails?: boolean;
+  platform?: string;
+  backendSilent?: boolean;
+}
+
+function setup(options: Options = {}) {
+  const appData = path.join(root, "appData");
+  const userData = path.join(appData, "vantrelix-dev");
+  if (options.introSeen) {
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, "ui-preferences.json"), JSON.stringify({ intro_seen: true }));
+  }
+  const pagesDir = path.join(root, "dist", "renderer");
+  fs.mkdirSync(pagesDir, { recursive: true });
+  fs.writeFileSync(path.join(pagesDir, "index.html"), "<!doctype html>");
+  if (options.introPage !== false) fs.writeFileSync(path.join(pagesDir, "intro.html"), "<!doctype html>");
+
+  const shell: FakeShell = createFakeShell({
+    platform: "darwin",
+    isPackaged: options.packaged ?? false,
+    argv: options.argv ?? ["node", "/app/dist/main/index.js"],
+    appPath: root,
+    paths: { appData, home: path.join(root, "home"), temp: path.join(root, "temp") },
+    singleInstanceLock: options.lock ?? true,
+  });
+  const steps: string[] = [];
+  const children: FakeChild[] = [];
+  const adapter: PlatformAdapter = {
+    ...getPlatformAdapter("darwin"),
+    backendPortRange: () => null,
+    useDetachedProcessGroup: () => false,
+    devVenvPythonPath: () => "/checkout/backend/.venv/bin/python3",
+    terminateBackendProcess: (_pid, signal, child) => {
+      child?.kill(signal);
+    },
+    killOrphanBackend: () => steps.push("kill-backend"),
+    killOrphanQdrant: () => steps.push("kill-qdrant"),
+    killOrphanLlamaServer: () => steps.push("kill-llama"),
+  };
+  const signalHandlers = new Map<string, () => void>();
+  const auth = {
+    handleOAuthCallback: vi.fn(),
+    continueLoginAfterEmailVerification: vi.fn(async () => ({ ok: false, error: "expired" })),
+    restoreSessionOnLaunch: vi.fn(async () => {}),
+  } satisfies AuthController;
+  const output: string[] = [];
+  const deps: StartMainProcessDeps = {
+    shell,
+    env: { VANTRELIX_APP_FLAVOR: "dev" },
+    mainDir: path.join(root, "dist", "main"),
+    execPath: "/usr/bin/node",
+    platform: options.platform ?? "darwin",
+    platformAdapter: adapter,
+    signals: { on: (signal, listener) => signalHandlers.set(signal, listener) },
+    randomBytes: (size) => Buffer.alloc(size, 0xab),
+    writeStdout: (text) => output.push(text),
+    fetchImpl: async () => {
+      if (options.backendSilent) throw new TypeError("fetch failed");
+      return new Response("{}", { status: 200, headers: { "content-type": "application/json" } });
+    },
+    runCommandSync: () => ({ code: 1, stdout: "", stderr: "" }),
+    loadTelemetryClient: () => null,
+    runtime: {
+      findFreePort: async ({ exclude }) => (exclude.includes(43110) ? 43111 : 43110),
+      spawnProcess: () => {
+        if (options.spawnFails) throw new Error("spawn ENOENT");
+        steps.push(`spawn (windows: ${shell.fake.windows().length})`);
+        const child = new FakeChild();
+        children.push(child);
+        return child as unknown as ChildProcess;
+      },
+      ...(options.runtimeManager
+        ? { createRuntimeManager: () => options.runtimeManager as RuntimeManager }
+        : {}),
+      packagedPaths: { getPackagedBackendFfmpegBinDir: () => null, getPackagedSpeechHelperPath: () => null },
+    },
+    ...(options.auth === false ? {} : { createAuthController: () => auth }),
+    ...(options.atLogin === undefined
+      ? {}
+      : {
+          createLoginItemController: () => ({
+            applyFreshInstallDefault: () => false,
+            getSettings: () => ({
+              supported: true,
+              enabled: true,
+              status: "enabled",
+              requiresEnableConfirmation: false,
+              wasOpenedAtLogin: options.atLogin === true,
+            }),
+            setEnabled: () => {
+              throw new Error("not used");
+            },
+            wasOpenedAtLogin: () => options.atLogin === true,
+          }),
+        }),
+  };
+  const run = startMainProcess(deps);
+  const lines = () => output.join("");
+  return {
+    run,
+    shell,
+    steps,
+    children,
+    auth,
+    userData,
+    lines,
+    signal: (name: string) => signalHandlers.get(name)?.(),
+    preferences: () =>
+      JSON.parse(fs.readFileSync(path.join(userData, "ui-preferences.json"), "utf8")) as Record<
+        string,
+        unknown
+      >,
+    mainWindows: () => shell.fake.windows().filter((window) => window.options.title === "Vantrelix Dev"),
+    introWindows: () => shell.fake.windows().filter((window) => window.options.transparent === true),
+  };
+}
+
+function mainWindowOf(t: ReturnType<typeof setup>): FakeWindow {
+  const window = t.mainWindows()[0];
+  if (!window) throw new Error("no main window");
+  return window;
+}
+
+describe("loading", () => {
+  it("fixes flavor, user data and sign-in settings, and cleans up leftovers under the lock", () => {
+    const t = setup();
+    expect(t.run.lockHeld).toBe(true);
+    expect(t.run.flavor.flavor).toBe("dev");
+    expect(t.shell.app.getPath("userData")).toBe(t.userData);
+    expect(t.run.isDev).toBe(true);
+    // The credential-store name holds until the shell is ready.
+    expect(t.shell.app.getName()).toBe("Vantrelix Dev (source)");
+    expect(t.steps).toEqual(["kill-backend", "kill-qdrant", "kill-llama"]);
+    expect(t.shell.app.protocolClients).toEqual([
+      {
+        scheme: "vantrelix-dev",
+        executable: "/usr/bin/node",
+        args: [path.resolve("/app/dist/main/index.js")],
+      },
+    ]);
+    // Until a main window installs its own policy, nothing is granted.
+    expect(t.shell.fake.session().checkPermission(null, "media")).toBe(false);
+  });
+
+  it("quits a second instance at once without wiring anything or touching leftovers", async () => {
+    const t = setup({ lock: false });
+    expect(t.run.lockHeld).toBe(false);
+    expect(t.shell.app.quitCount).toBe(1);
+    expect(t.steps).toEqual([]);
+    expect(t.shell.app.emitCancellable("before-quit")).toBe(false);
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    expect(t.shell.fake.windows()).toEqual([]);
+  });
+
+  it.each([
+    [{}, { oidcEnabled: true, oidcScopes: "openid profile email offline_access" }],
+    [{ VANTRELIX_OIDC_ENABLED: "" }, { oidcEnabled: false }],
+    [{ VANTRELIX_OIDC_ENABLED: "true" }, { oidcEnabled: false }],
+    [{ VANTRELIX_OIDC_ENABLED: " 1 " }, { oidcEnabled: true }],
+    [{ VANTRELIX_OIDC_ISSUER: "" }, { oidcIssuer: getAppFlavorConfig("dev").oidcIssuer }],
+    [{ VANTRELIX_OIDC_ISSUER: " https://id.example.test/r " }, { oidcIssuer: "https://id.example.test/r" }],
+    [{ VANTRELIX_OIDC_SCOPES: " openid " }, { oidcScopes: "openid" }],
+  ])("reads the sign-in settings from %j", (env, expected) => {
+    expect(resolveSignInSettings(env, getAppFlavorConfig("dev"))).toMatchObject(expected);
+  });
+});
+
+describe("the start-up sequence", () => {
+  it("shows the intro on a first launch before the main window, with the backend starting meanwhile", async () => {
+    const t = setup({ atLogin: false });
+    t.shell.app.becomeReady();
+    await vi.waitFor(() => expect(t.introWindows()).toHaveLength(1));
+    const intro = t.introWindows()[0] as FakeWindow;
+    // Request handlers exist and the backend is starting while the intro plays.
+    expect(t.shell.fake.hasHandler(REQUEST_CHANNELS.runtimeQuery)).toBe(true);
+    await vi.waitFor(() => expect(t.children).toHaveLength(1));
+    expect(t.mainWindows()).toHaveLength(0);
+
+    intro.readyToShow();
+    expect(intro.isVisible()).toBe(true);
+    intro.close();
+    await t.run.startup;
+
+    expect(t.preferences()).toEqual({ intro_seen: true });
+    const main = mainWindowOf(t);
+    expect(t.shell.fake.windows().indexOf(main)).toBeGreaterThan(t.shell.fake.windows().indexOf(intro));
+    expect(main.options.page?.pageArguments).toEqual([
+      "--api-base=http://127.0.0.1:43110",
+      `--business-portal-url=${getAppFlavorConfig("dev").businessPortalUrl}`,
+      "--dev-mode",
+      `--instance-token=${"ab".repeat(32)}`,
+    ]);
+    expect(t.shell.app.getName()).toBe("Vantrelix Dev");
+    expect(t.shell.app.aboutPanel).toEqual({
+      applicationName: "Vantrelix Dev",
+      applicationVersion: "0.103.3",
+    });
+    expect(t.auth.restoreSessionOnLaunch).toHaveBeenCalledTimes(1);
+    expect(t.lines()).toContain("Allocated backend port: 43110");
+    expect(t.lines()).toContain("Allocated local LLM port: 43111");
+    expect(t.shell.fake.hasHandler(REQUEST_CHANNELS.updaterGetStatus)).toBe(true);
+  });
+
+  it("opens no window at all for a launch at login and leaves the intro for the next launch", async () => {
+    const t = setup({ atLogin: true });
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    expect(t.shell.fake.windows()).toEqual([]);
+    expect(fs.existsSync(path.join(t.userData, "ui-preferences.json"))).toBe(false);
+    expect(t.children).toHaveLength(1);
+    expect(t.auth.restoreSessionOnLaunch).toHaveBeenCalledTimes(1);
+
+    // A second launch without an address changes nothing visible.
+    t.shell.app.secondInstance(["vantrelix"]);
+    await Promise.resolve();
+    expect(t.shell.fake.windows()).toEqual([]);
+  });
+
+  it("skips the intro, and keeps it unseen, when its page is not built", async () => {
+    const t = setup({ introPage: false });
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    expect(t.introWindows()).toHaveLength(0);
+    expect(t.mainWindows()).toHaveLength(1);
+    expect(t.lines()).toContain("Intro page is not built");
+  });
+
+  it("hands a cold-start sign-in callback to sign-in only after 1000 ms", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const url = "vantrelix-dev://oauth/callback?code=abc&state=xyz";
+    const t = setup({ introSeen: true, argv: ["node", "/app/dist/main/index.js", url] });
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.auth.handleOAuthCallback).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.auth.handleOAuthCallback).toHaveBeenCalledWith(url);
+
+    // The same address from a second launch goes through on the next turn and shows no window.
+    const main = mainWindowOf(t);
+    main.hide();
+    t.shell.app.secondInstance(["vantrelix", url]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.auth.handleOAuthCallback).toHaveBeenCalledTimes(2);
+    expect(main.isVisible()).toBe(false);
+    // From the operating system (macOS) it is taken over from the shell's own handling.
+    expect(t.shell.app.emitCancellable("open-url", url)).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.auth.handleOAuthCallback).toHaveBeenCalledTimes(3);
+  });
+
+  it("hands a second launch's route to the running main window and brings it forward", async () => {
+    const t = setup({ introSeen: true });
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    const main = mainWindowOf(t);
+    main.hide();
+    t.shell.app.secondInstance(["vantrelix", "--flag", "vantrelix-dev://assistant"], "/somewhere");
+    await vi.waitFor(() => expect(main.isVisible()).toBe(true));
+    expect(main.isFocused()).toBe(true);
+    expect(main.page.executedScripts).toEqual(['window.location.hash = "#/assistant";']);
+  });
+
+  it("applies a route from a cold start once the main page has loaded", async () => {
+    const t = setup({ introSeen: true, argv: ["node", "main.js", "vantrelix-dev://knowledge"] });
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    const main = mainWindowOf(t);
+    expect(main.page.executedScripts).toEqual([]);
+    main.page.finishLoad();
+    expect(main.page.executedScripts).toEqual(['window.location.hash = "#/knowledge";']);
+  });
+
+  it("logs, and goes on without a box, when an unpackaged backend cannot start", async () => {
+    const t = setup({ introSeen: true, spawnFails: true });
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    expect(t.lines()).toContain("Backend did not start: spawn ENOENT");
+    expect(t.shell.fake.messageBoxes).toEqual([]);
+    expect(t.shell.app.exitCode).toBeNull();
+    expect(t.run.runtimeController.getRuntimeStatus()).toMatchObject({ phase: "error", canRetry: true });
+  });
+});
+
+describe("a packaged launch whose runtime cannot be installed", () => {
+  function failingManager() {
+    const ensureRuntime = vi.fn(async () => {
+      throw new Error("Runtime manifest signature verification failed.");
+    });
+    const retryInstall = vi.fn(async () => {
+      throw new Error("Still unsigned.");
+    });
+    const manager = {
+      ensureRuntime,
+      retryInstall,
+      markRuntimeHealthy: async () => null,
+      rollbackRuntime: async () => null,
+      getStatus: () => createRuntimeStatus({ phase: "error" }),
+      getState: () => ({ currentVersion: null, installedVersions: [], lastKnownGood: null }),
+      checkForUpdates: async () => ({ currentVersion: null, latestVersion: null, updateAvailable: false }),
+      getPaths: () => ({ root, statePath: "", versionsDir: "", downloadsDir: "", stagingDir: "" }),
+    } as unknown as RuntimeManager;
+    return { manager, ensureRuntime, retryInstall };
+  }
+
+  it.each([
+    ["Quit", [1], 1],
+    ["Retry, whose retry fails too", [0, 0], 2],
+  ])("ends with code 1 after %s", async (_name, answers, boxes) => {
+    const { manager, retryInstall } = failingManager();
+    const t = setup({ packaged: true, introSeen: true, runtimeManager: manager });
+    t.shell.fake.answerMessageBoxes(...answers);
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    expect(t.shell.fake.messageBoxes.map((box) => box.options.buttons)).toEqual(
+      Array(boxes).fill(["Retry", "Quit"]),
+    );
+    expect(retryInstall).toHaveBeenCalledTimes(boxes - 1);
+    expect(t.shell.app.exitCode).toBe(1);
+    // Leftovers are cleaned at start-up and again on the way out.
+    expect(t.steps.filter((step) => step === "kill-backend")).toHaveLength(2);
+  });
+});
+
+describe("a packaged runtime that crashes before it is ready", () => {
+  it("ends with code 1 after Quit, with leftovers killed on the way out", async () => {
+    const cwdPath = path.join(root, "runtime");
+    const runtime = {
+      version: "2.0.0",
+      executablePath: path.join(cwdPath, "backend"),
+      cwdPath,
+      configPath: "",
+    };
+    const manager = {
+      ensureRuntime: async () => runtime,
+      retryInstall: async () => runtime,
+      markRuntimeHealthy: async () => null,
+      rollbackRuntime: async () => null,
+      getStatus: () => createRuntimeStatus({ phase: "ready", version: "2.0.0" }),
+      getState: () => ({ currentVersion: "2.0.0", installedVersions: [], lastKnownGood: null }),
+      checkForUpdates: async () => ({
+        currentVersion: "2.0.0",
+        latestVersion: "2.0.0",
+        updateAvailable: false,
+      }),
+      getPaths: () => ({ root, statePath: "", versionsDir: "", downloadsDir: "", stagingDir: "" }),
+    } as unknown as RuntimeManager;
+    // A runtime of this machine's own kind, not a macOS bundle.
+    const t = setup({
+      packaged: true,
+      introSeen: true,
+      runtimeManager: manager,
+      platform: "linux",
+      backendSilent: true,
+    });
+    t.shell.fake.answerMessageBoxes(1);
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    t.steps.length = 0;
+    t.children[0]?.emit("exit", 3, null);
+    await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(1));
+    expect(t.shell.fake.messageBoxes.map((box) => box.options.detail)).toEqual([
+      "Runtime exited before becoming ready (code 3, signal null).",
+    ]);
+    expect(t.steps).toEqual(["kill-backend", "kill-qdrant", "kill-llama"]);
+  });
+});
+
+describe("ending the run", () => {
+  async function running() {
+    const t = setup({ introSeen: true });
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    const child = t.children[0];
+    if (!child) throw new Error("no backend");
+    return { t, child };
+  }
+
+  it("handles a fatal backend line once: one box, the backend stopped, exit code 1", async () => {
+    const { t, child } = await running();
+    child.say("ASR_BOOTSTRAP_FATAL reason=model_missing detail=No speech model.");
+    child.say("ASR_BOOTSTRAP_FATAL reason=again");
+    await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(1));
+    expect(t.shell.fake.messageBoxes).toHaveLength(1);
+    expect(t.shell.fake.messageBoxes[0]?.options.title).toBe("Vantrelix Dev Startup Failed");
+    expect(child.signals).toEqual(["SIGTERM"]);
+  });
+
+  it("stops the backend on SIGTERM without a question and then quits", async () => {
+    const { t, child } = await running();
+    t.signal("SIGTERM");
+    await vi.waitFor(() => expect(t.shell.app.quitCount).toBe(1));
+    expect(child.signals).toEqual(["SIGTERM"]);
+    expect(t.shell.fake.messageBoxes).toEqual([]);
+    // The shell's own quit now passes; about to quit, leftovers are killed again.
+    expect(t.shell.app.emitCancellable("before-quit")).toBe(false);
+    t.steps.length = 0;
+    t.shell.app.emitCancellable("will-quit");
+    expect(t.steps).toEqual(["kill-backend", "kill-qdrant", "kill-llama"]);
+  });
+
+  it("holds a quit from the shell until the backend has stopped", async () => {
+    const { t, child } = await running();
+    expect(t.shell.app.emitCancellable("before-quit")).toBe(true);
+    await vi.waitFor(() => expect(t.shell.app.quitCount).toBe(1));
+    expect(child.signals).toEqual(["SIGTERM"]);
+    // The page was told nothing odd about the runtime while it stopped.
+    const statuses = mainWindowOf(t).page.sentOn(EVENT_CHANNELS.runtimeStatus);
+    expect(statuses.every((status) => (status as { phase: string }).phase !== "error")).toBe(true);
+  });
+});

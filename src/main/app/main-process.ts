@@ -1,0 +1,676 @@
+// The main process from its first line to a running application: the values
+// fixed while loading (flavor, user-data folder, sign-in settings, instance
+// token), every long-lived service in its fixed order, the single-instance
+// lock, the shell's application events, and the start-up sequence once the
+// shell is ready. Everything that depends on the environment comes in through
+// the dependency record, so the whole run can be driven over a fake shell.
+import { randomBytes as nodeRandomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { DesktopShell, ShellApp, ShellDialogs, ShellWindow } from "../../shell/port";
+import { getCurrentPlatformAdapter } from "../../platform";
+import type { CredentialStore, LoginItemSettings, PlatformAdapter } from "../../platform/types";
+import type { SyncCommandRunner } from "../../platform/runtime-types";
+import type { FetchLike } from "../backend/request-backend";
+import { createLaunchContextTracker } from "../diagnostics/launch-context";
+import { AUDIO_PERMISSION_DEBUG_FLAG, createLogDispatcher } from "../diagnostics/log-dispatch";
+import { createLogger } from "../diagnostics/logger";
+import type { Logger } from "../diagnostics/logger";
+import { createSupportLog } from "../diagnostics/support-log";
+import { createAnonymousTelemetry } from "../diagnostics/telemetry";
+import type { AnonymousTelemetry, ErrorMonitoringClient } from "../diagnostics/telemetry";
+import { createTraceFileWriter } from "../diagnostics/trace-file";
+import { createMainUiController } from "../main-ui-controller";
+import type { MainUiController, UiNeighbours } from "../main-ui-controller";
+import { createBackendSeam } from "../runtime/backend-seam";
+import { createRuntimeController } from "../runtime/runtime-controller";
+import type { RuntimeController, RuntimeControllerDeps } from "../runtime/runtime-controller";
+import type { RuntimeManager } from "../runtime/runtime-manager";
+import { createAutoUpdater } from "../updates/auto-updater";
+import { EMBEDDED_RELEASE_VERSION } from "../updates/release-version";
+import { createRendererSource } from "../windows";
+import type { RendererSource } from "../windows";
+import { createDeepLinkRouter } from "./deep-link-router";
+import type { DeepLinkRouter } from "./deep-link-router";
+import { toErrorMessage } from "./error-presentation";
+import { detectAppFlavorConfig } from "./flavor";
+import type { AppFlavorConfig } from "./flavor";
+import { createPreferencesStore } from "./preferences";
+import type { UiPreferences } from "./preferences";
+import { createQuitController } from "./quit";
+import type { QuitController } from "./quit";
+
+export const OIDC_AUTH_TIMEOUT_MS = 300_000;
+export const DEFAULT_OIDC_SCOPES = "openid profile email offline_access";
+export const INTRO_SEEN_KEY = "intro_seen";
+export const APP_ICON_CANDIDATES = ["icon.png", "icon.icns", "icon.ico"] as const;
+const RETRY_BUTTON = 0;
+
+/* ----------------------------------------------- services built elsewhere */
+
+export interface AuthController {
+  handleOAuthCallback(url: string): unknown;
+  continueLoginAfterEmailVerification(): Promise<{ ok: boolean; error?: string }>;
+  restoreSessionOnLaunch(): Promise<unknown>;
+}
+
+export interface AuthControllerDeps {
+  appDisplayName: string;
+  log: Logger;
+  dialogs: Pick<ShellDialogs, "showMessageBox">;
+  openExternal: (url: string) => Promise<void>;
+  fetchImpl: FetchLike;
+  mainWindowRef: () => ShellWindow | null;
+  readPreferences: () => UiPreferences;
+  writePreferences: (next: UiPreferences) => boolean;
+  getCredentialStore: () => CredentialStore;
+  oidcEnabled: boolean;
+  oidcIssuer: string;
+  oidcClientId: string;
+  oidcGoogleIdpAlias: string;
+  oidcRedirectUri: string;
+  oidcScopes: string;
+  oidcAuthTimeoutMs: number;
+}
+
+export interface LoginItemController {
+  applyFreshInstallDefault(): boolean;
+  getSettings(): LoginItemSettings;
+  setEnabled(enabled: boolean, options: { confirmed?: boolean }): LoginItemSettings;
+  wasOpenedAtLogin(): boolean;
+}
+
+export interface LoginItemControllerDeps {
+  app: ShellApp;
+  platform: string;
+  readPreferences: () => UiPreferences;
+  writePreferences: (next: UiPreferences) => boolean;
+  logger: Logger;
+  argv: readonly string[];
+}
+
+/** The parts of the runtime controller's record that tests and stand-in runs may replace. */
+export type RuntimeOverrides = Partial<
+  Pick<
+    RuntimeControllerDeps,
+    | "spawnProcess"
+    | "findFreePort"
+    | "createRuntimeManager"
+    | "getDevBackendRoot"
+    | "packagedPaths"
+    | "fileSystem"
+    | "resolveWindowsBackendVariant"
+    | "arch"
+  >
+>;
+
+export interface ProcessSignals {
+  on(signal: "SIGINT" | "SIGTERM", listener: () => void): unknown;
+}
+
+export interface StartMainProcessDeps {
+  shell: DesktopShell;
+  /** This run's environment; the detected flavor is written into it. */
+  env: Record<string, string | undefined>;
+  /** Folder of the running main-process code; the built pages sit beside it in ../renderer. */
+  mainDir: string;
+  /** Origins from which the shell binding serves the built pages. */
+  appOrigins?: readonly string[];
+  execPath?: string;
+  /** Operating-system name the adapter and the runtime belong to; the running one by default. */
+  platform?: string;
+  platformAdapter?: PlatformAdapter;
+  signals?: ProcessSignals;
+  randomBytes?: (size: number) => Buffer;
+  writeStdout?: (text: string) => void;
+  fetchImpl?: FetchLike;
+  runCommandSync?: SyncCommandRunner;
+  loadTelemetryClient?: () => ErrorMonitoringClient | null;
+  runtime?: RuntimeOverrides;
+  /** Ends production runs under a debugger; nothing is checked here yet. */
+  antiDebuggingGuard?: (input: { isPackaged: boolean }) => void;
+  createAuthController?: (deps: AuthControllerDeps) => AuthController;
+  createLoginItemController?: (deps: LoginItemControllerDeps) => LoginItemController;
+  neighbours?: UiNeighbours;
+}
+
+export interface MainProcess {
+  /** False when another instance holds the lock; this one then only quits. */
+  readonly lockHeld: boolean;
+  /** Settles when the start-up sequence has ended (at once when the lock was refused). */
+  readonly startup: Promise<void>;
+  readonly flavor: AppFlavorConfig;
+  readonly isDev: boolean;
+  readonly log: Logger;
+  readonly runtimeController: RuntimeController;
+  readonly uiController: MainUiController;
+  readonly quit: QuitController;
+  readonly router: DeepLinkRouter;
+  readonly rendererSource: RendererSource;
+  readonly anonymousTelemetry: AnonymousTelemetry;
+  getMainWindow(): ShellWindow | null;
+  getCredentialStore(): CredentialStore;
+  resolveAppIconPath(): string | null;
+}
+
+/* --------------------------------------------------------------- helpers */
+
+function messageOf(error: unknown, fallback = "unknown error"): string {
+  return toErrorMessage(error, fallback);
+}
+
+/** A set, non-blank value trimmed; otherwise the default. */
+function settingOr(value: string | undefined, fallback: string): string {
+  const trimmed = value?.trim() ?? "";
+  return trimmed !== "" ? trimmed : fallback.trim();
+}
+
+function isLive(window: ShellWindow | null | undefined): window is ShellWindow {
+  return window !== null && window !== undefined && !window.isDestroyed();
+}
+
+export interface SignInSettings {
+  oidcEnabled: boolean;
+  oidcIssuer: string;
+  oidcClientId: string;
+  oidcRedirectUri: string;
+  oidcScopes: string;
+}
+
+export function resolveSignInSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  flavor: Pick<AppFlavorConfig, "oidcIssuer" | "oidcClientId" | "redirectUri">,
+): SignInSettings {
+  // Only an exact "1" enables sign-in; a variable that is set but empty turns it off.
+  const enabled = env.VANTRELIX_OIDC_ENABLED ?? "1";
+  return {
+    oidcEnabled: enabled.trim() === "1",
+    oidcIssuer: settingOr(env.VANTRELIX_OIDC_ISSUER, flavor.oidcIssuer),
+    oidcClientId: settingOr(env.VANTRELIX_OIDC_CLIENT_ID, flavor.oidcClientId),
+    oidcRedirectUri: settingOr(env.VANTRELIX_OIDC_REDIRECT_URI, flavor.redirectUri),
+    oidcScopes: settingOr(env.VANTRELIX_OIDC_SCOPES, DEFAULT_OIDC_SCOPES),
+  };
+}
+
+export function firstSchemeUrl(argv: readonly unknown[], prefix: string): string | undefined {
+  return argv.find(
+    (argument): argument is string => typeof argument === "string" && argument.startsWith(prefix),
+  );
+}
+
+/* ------------------------------------------------------------------ run */
+
+export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
+  const { shell, env } = deps;
+  const { app } = shell;
+  const argv = app.argv;
+  const execPath = deps.execPath ?? process.execPath;
+  const platform = deps.platform ?? process.platform;
+  const signals: ProcessSignals = deps.signals ?? process;
+  const randomBytes = deps.randomBytes ?? ((size: number) => nodeRandomBytes(size));
+
+  // L3–L4: the flavor of this run, then the guard of production builds.
+  const flavor = detectAppFlavorConfig({ env, appName: app.getName(), execPath });
+  deps.antiDebuggingGuard?.({ isPackaged: app.isPackaged });
+
+  // L5: the adapter of this system; its credential-store name is the app's name until ready.
+  const adapter: PlatformAdapter = deps.platformAdapter ?? getCurrentPlatformAdapter();
+  const credentialName = adapter.credentialStoreAppName({
+    displayName: flavor.appDisplayName,
+    isPackaged: app.isPackaged,
+  });
+  if (credentialName) app.setName(credentialName);
+
+  // L6–L8: the flavor for later detections and child processes, the user data, sign-in, mode.
+  env.VANTRELIX_APP_FLAVOR = flavor.flavor;
+  if (flavor.userDataDirName) {
+    app.setPath("userData", path.join(app.getPath("appData"), flavor.userDataDirName));
+  }
+  const userDataPath = app.getPath("userData");
+  const signIn = resolveSignInSettings(env, flavor);
+  const isDev = !app.isPackaged && env.VANTRELIX_DEV !== "0";
+  const protocolPrefix = `${flavor.protocolScheme}://`;
+  const appDisplayName = flavor.appDisplayName;
+
+  let mainWindow: ShellWindow | null = null;
+  const getMainWindow = (): ShellWindow | null => mainWindow;
+  const setMainWindow = (window: ShellWindow | null) => {
+    mainWindow = window ?? null;
+  };
+
+  // L9, services 1–2: the logger with its one sink, and the launch-context tracker.
+  let telemetry: AnonymousTelemetry | null = null;
+  const traceFiles = createTraceFileWriter({ getUserDataPath: () => app.getPath("userData") });
+  const supportLog = createSupportLog({
+    getUserDataPath: () => app.getPath("userData"),
+    getAppVersion: () => app.getVersion(),
+    getTelemetry: () => telemetry,
+  });
+  const dispatcher = createLogDispatcher({
+    argv,
+    getMainWindow,
+    appendTraceLine: traceFiles.appendTraceLine,
+    recordSupportEvent: supportLog.recordSupportEvent,
+    writeStdout: deps.writeStdout,
+  });
+  const log = createLogger({
+    dispatch: dispatcher.dispatchLogEntry,
+    minLevel: isDev ? "debug" : "info",
+    sanitize: !isDev,
+  });
+  const launchContext = createLaunchContextTracker({
+    app,
+    getMainWindow,
+    appendTraceLine: traceFiles.appendTraceLine,
+    runCommandSync: deps.runCommandSync,
+  });
+
+  // Services 3–5: preferences, telemetry, the per-run instance token.
+  const preferences = createPreferencesStore({ userDataPath, logger: log });
+  const anonymousTelemetry = createAnonymousTelemetry({
+    app,
+    appFlavorConfig: flavor,
+    appVersion: EMBEDDED_RELEASE_VERSION || app.getVersion(),
+    logger: log,
+    env,
+    getOsVersion: () => shell.system.getSystemVersion(),
+    ...(deps.loadTelemetryClient ? { loadClient: deps.loadTelemetryClient } : {}),
+  });
+  telemetry = anonymousTelemetry;
+  const instanceToken = randomBytes(32).toString("hex");
+
+  // Services 6–7: the backend seam and the runtime controller. The quit path is made
+  // after the UI controller; the controller reaches it only when a backend runs.
+  let runtimeController: RuntimeController | null = null;
+  let quit: QuitController | null = null;
+  const seam = createBackendSeam({
+    getInstanceToken: () => instanceToken,
+    getBackendPort: () => runtimeController?.getBackendPort() ?? 0,
+  });
+  const fetchImpl: FetchLike = deps.fetchImpl ?? ((url, init) => fetch(url, init));
+  const exitAfterFailure = (code: number) => {
+    if (quit) return quit.exitAfterFailure(code);
+    app.exit(code);
+    return Promise.resolve();
+  };
+  const controller: RuntimeController = createRuntimeController({
+    log,
+    mainWindowRef: getMainWindow,
+    appDisplayName,
+    // The backend is given the issuer that sign-in really uses.
+    appFlavorConfig: { ...flavor, oidcIssuer: signIn.oidcIssuer },
+    fetchImpl,
+    createBackendConnectionError: seam.createBackendConnectionError,
+    handleBackendFatalLine: (line) => quit?.handleBackendFatal(line),
+    isDev,
+    shell,
+    appIsPackaged: app.isPackaged,
+    getUserDataPath: () => app.getPath("userData"),
+    getAppVersion: () => app.getVersion(),
+    instanceToken,
+    anonymousTelemetry,
+    getCurrentPlatformAdapter: () => adapter,
+    env,
+    platform,
+    // A refused launch-failure box ends the run; the backend must not outlive it.
+    exitApp: (code) => void exitAfterFailure(code),
+    ...deps.runtime,
+  });
+  runtimeController = controller;
+
+  // Services 8–9: sign-in and launch at login, where this build has them.
+  let credentialStore: CredentialStore | null = null;
+  const credentialLog = log.child("credential-store");
+  const getCredentialStore = (): CredentialStore => {
+    credentialStore ??= adapter.createCredentialStore({
+      userDataPath: app.getPath("userData"),
+      logger: (line) => credentialLog.warn(line),
+      secrets: shell.secrets,
+    });
+    return credentialStore;
+  };
+  const authController =
+    deps.createAuthController?.({
+      appDisplayName,
+      log,
+      dialogs: shell.dialogs,
+      openExternal: (url) => shell.system.openExternal(url),
+      fetchImpl,
+      mainWindowRef: getMainWindow,
+      readPreferences: preferences.readPreferences,
+      writePreferences: preferences.writePreferences,
+      getCredentialStore,
+      oidcEnabled: signIn.oidcEnabled,
+      oidcIssuer: signIn.oidcIssuer,
+      oidcClientId: signIn.oidcClientId,
+      oidcGoogleIdpAlias: flavor.oidcGoogleIdpAlias,
+      oidcRedirectUri: signIn.oidcRedirectUri,
+      oidcScopes: signIn.oidcScopes,
+      oidcAuthTimeoutMs: OIDC_AUTH_TIMEOUT_MS,
+    }) ?? null;
+  const loginItemController =
+    deps.createLoginItemController?.({
+      app,
+      platform,
+      readPreferences: preferences.readPreferences,
+      writePreferences: preferences.writePreferences,
+      logger: log,
+      argv,
+    }) ?? null;
+
+  function resolveAppIconPath(): string | null {
+    const folder = app.isPackaged
+      ? path.join(app.resourcesPath, "assets")
+      : path.join(app.getAppPath(), "assets");
+    for (const name of APP_ICON_CANDIDATES) {
+      const candidate = path.join(folder, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+    return null;
+  }
+
+  // Service 10: the composition root of everything with a window.
+  const rendererSource = createRendererSource({
+    isDev,
+    mainDir: deps.mainDir,
+    env,
+    appOrigins: deps.appOrigins,
+  });
+  const ui = createMainUiController({
+    log,
+    shell,
+    appDisplayName,
+    appFlavorConfig: flavor,
+    isDev,
+    authController,
+    loginItemController,
+    runtimeController: controller,
+    buildLaunchContext: launchContext.buildLaunchContext,
+    writeLaunchContextTrace: launchContext.writeLaunchContextTrace,
+    createCorrelationId: seam.createCorrelationId,
+    withCorrelationHeaders: seam.withCorrelationHeaders,
+    getBackendApiBase: seam.getBackendApiBase,
+    createBackendConnectionError: seam.createBackendConnectionError,
+    fetchImpl,
+    getMainWindow,
+    setMainWindow,
+    readPreferences: preferences.readPreferences,
+    writePreferences: preferences.writePreferences,
+    resolveAppIconPath,
+    logBuffer: dispatcher.logBuffer,
+    recordSupportEvent: supportLog.recordSupportEvent,
+    getSupportLogPath: supportLog.getSupportLogPath,
+    anonymousTelemetry,
+    rendererSource,
+    ...(deps.platformAdapter ? { getPlatformAdapter: () => adapter } : {}),
+    neighbours: deps.neighbours,
+  });
+  const quitController = createQuitController({
+    log,
+    app,
+    dialogs: shell.dialogs,
+    appDisplayName,
+    runtimeController: controller,
+    uiController: ui,
+    getPlatformAdapter: () => adapter,
+  });
+  quit = quitController;
+
+  const router = createDeepLinkRouter({
+    protocolPrefix,
+    getMainWindow,
+    log,
+    handleOAuthCallback: (url) => {
+      if (authController) return authController.handleOAuthCallback(url);
+      log.warn("auth", "Sign-in callback ignored: sign-in is not part of this build");
+      return undefined;
+    },
+    handleEmailVerified: () => {
+      if (!authController) {
+        log.warn("auth", "E-mail verification ignored: sign-in is not part of this build");
+        return;
+      }
+      void authController.continueLoginAfterEmailVerification().then(
+        (result) => {
+          if (result?.ok) return;
+          log.error(
+            "auth",
+            `Email verification sign-in continuation failed: ${result?.error || "Unknown error"}`,
+          );
+        },
+        (error: unknown) =>
+          log.error(
+            "auth",
+            `Email verification sign-in continuation failed: ${messageOf(error, "Unknown error")}`,
+          ),
+      );
+    },
+  });
+
+  const record = (lockHeld: boolean, startup: Promise<void>): MainProcess => ({
+    lockHeld,
+    startup,
+    flavor,
+    isDev,
+    log,
+    runtimeController: controller,
+    uiController: ui,
+    quit: quitController,
+    router,
+    rendererSource,
+    anonymousTelemetry,
+    getMainWindow,
+    getCredentialStore,
+    resolveAppIconPath,
+  });
+
+  // L10–L12: the URL scheme, then the single-instance lock.
+  const runFromFolder = !app.isPackaged;
+  if (!runFromFolder) {
+    app.setAsDefaultProtocolClient(flavor.protocolScheme);
+  } else if (argv.length >= 2 && typeof argv[1] === "string") {
+    app.setAsDefaultProtocolClient(flavor.protocolScheme, execPath, [path.resolve(argv[1])]);
+  }
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return record(false, Promise.resolve());
+  }
+
+  // Under the lock no other instance of this installation runs, so whatever still runs
+  // from its runtime folders was left behind by a run that ended without stopping it.
+  controller.killOrphanBackend();
+  controller.killOrphanQdrant();
+  controller.killOrphanLlamaServer();
+
+  // No window may be granted anything until the main window installs its own policy.
+  const defaultSession = shell.sessions.defaultSession;
+  defaultSession.setPermissionCheckHandler(() => false);
+  defaultSession.setPermissionRequestHandler((_page, _permission, answer) => answer(false));
+
+  const showExistingMainWindow = () => {
+    if (!isLive(mainWindow)) return;
+    ui.showMainWindow({ focus: true }).catch((error: unknown) =>
+      log.warn("main", `Could not show the main window: ${messageOf(error)}`),
+    );
+  };
+
+  app.on("open-url", (event, url) => {
+    event.preventDefault();
+    router.handleProtocolUrl(url);
+  });
+  app.on("second-instance", (_event, secondArgv) => {
+    const url = firstSchemeUrl(secondArgv, protocolPrefix);
+    if (url) {
+      router.handleProtocolUrl(url);
+      if (url.startsWith(`${protocolPrefix}oauth/`)) return;
+    }
+    showExistingMainWindow();
+  });
+  const startup = app.whenReady().then(
+    () =>
+      runStartup().catch((error: unknown) => {
+        log.error("main", `Start-up failed: ${messageOf(error)}`);
+      }),
+    (error: unknown) => {
+      log.error("main", `The desktop shell did not start: ${messageOf(error)}`);
+      app.exit(1);
+    },
+  );
+  app.on("activate", () => {
+    const port = controller.getBackendPort();
+    if (shell.windows.getAll().length === 0 && typeof port === "number" && port > 0) {
+      ui.createWindow(port, {});
+      return;
+    }
+    showExistingMainWindow();
+  });
+  app.on("window-all-closed", () => quitController.handleWindowAllClosed());
+  app.on("before-quit", (event) => quitController.handleBeforeQuit(event));
+  app.on("will-quit", () => quitController.handleWillQuit());
+  signals.on("SIGINT", () => void quitController.handleTerminationSignal("SIGINT"));
+  signals.on("SIGTERM", () => void quitController.handleTerminationSignal("SIGTERM"));
+
+  function introPageAvailable(): boolean {
+    const location = rendererSource.resolve("intro");
+    if (location.kind === "url" || fs.existsSync(location.filePath)) return true;
+    log.warn("ui", `Intro page is not built (${location.filePath}); skipping the intro`);
+    return false;
+  }
+
+  async function runStartup(): Promise<void> {
+    // R1–R5: name, about panel, icon, the platform's ready-time set-up.
+    app.setName(appDisplayName);
+    const version = app.getVersion();
+    app.setAboutPanelOptions({ applicationName: appDisplayName, applicationVersion: version });
+    const iconPath = resolveAppIconPath();
+    if (typeof adapter.configureReadyApp === "function") {
+      const platformLog = log.child("platform");
+      adapter.configureReadyApp({
+        app,
+        ...(iconPath ? { appIconPath: iconPath } : {}),
+        appDisplayName,
+        appUserModelId: flavor.userModelId,
+        logger: (line) => platformLog.info(line),
+        shell: { system: shell.system, windows: shell.windows },
+      });
+    }
+    log.info("main", `${appDisplayName} starting (v${version})...`);
+
+    // R6–R8: first-open telemetry, the trace, the optional permission trace.
+    try {
+      anonymousTelemetry.recordFirstOpen({ subsystem: "app", outcome: "opened" });
+    } catch (error) {
+      log.warn("telemetry", `First-open event failed: ${messageOf(error)}`);
+    }
+    launchContext.writeLaunchContextTrace("app_ready");
+    if (argv.includes(AUDIO_PERMISSION_DEBUG_FLAG)) {
+      ui.runAudioPermissionStartupTrace().catch((error: unknown) =>
+        log.error("audio-debug", `trace_failed ${messageOf(error)}`),
+      );
+    }
+
+    // R9–R12: request handlers, menu bar, meeting detector, a URL from the command line.
+    ui.setupIpcHandlers();
+    ui.initializeMenuBar();
+    ui.startMeetingDetector().catch((error: unknown) =>
+      log.error("meeting-detector", `Failed to start: ${messageOf(error)}`),
+    );
+    const launchUrl = firstSchemeUrl(argv, protocolPrefix);
+    if (launchUrl) router.handleProtocolUrl(launchUrl, { deferOAuth: true });
+
+    // R13–R16: the two loopback ports, then the backend, not awaited.
+    const backendPort = await controller.getFreePort({ preferBackendRange: true });
+    const localLlmPort = await controller.getFreePort({ exclude: [backendPort] });
+    log.info("main", `Allocated backend port: ${backendPort}`);
+    log.info("main", `Allocated local LLM port: ${localLlmPort}`);
+    const backendStart = controller.startPythonBackend(backendPort, localLlmPort).then(
+      () => ({ ok: true as const }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+
+    // R17–R22: login launch, intro on a first launch, the main window, a deferred route.
+    const launchedAtLogin = loginItemController?.wasOpenedAtLogin() === true;
+    loginItemController?.applyFreshInstallDefault();
+    const isFirstLaunchSession = preferences.readPreferences()[INTRO_SEEN_KEY] !== true;
+    if (isFirstLaunchSession && !launchedAtLogin && introPageAvailable()) {
+      await ui.showIntroWindow();
+      const next = preferences.readPreferences();
+      next[INTRO_SEEN_KEY] = true;
+      preferences.writePreferences(next);
+    }
+    if (!launchedAtLogin && controller.getState().isAppQuitting !== true) {
+      ui.createWindow(backendPort, {});
+    }
+    router.flushDeferred();
+
+    // R23–R24: the remembered session and the updater.
+    authController
+      ?.restoreSessionOnLaunch()
+      .catch((error: unknown) => log.error("auth", `Failed to restore auth session: ${messageOf(error)}`));
+    let runtimeManager: RuntimeManager | null = null;
+    if (app.isPackaged) {
+      try {
+        runtimeManager = await controller.getRuntimeManager();
+      } catch (error) {
+        log.warn("updater", `Runtime updates are unavailable: ${messageOf(error)}`);
+      }
+    }
+    createAutoUpdater({
+      updateClient: shell.updater,
+      ipc: shell.ipc,
+      getMainWindow,
+      logger: log.child("updater"),
+      appVersion: version,
+      isDev: !app.isPackaged,
+      appFlavor: flavor.flavor,
+      releaseVersion: EMBEDDED_RELEASE_VERSION || version,
+      runtimeManager,
+      anonymousTelemetry,
+      prepareForQuit: () => quitController.prepareForQuit(),
+      relaunchApp: () => {
+        app.relaunch();
+        app.quit();
+      },
+    }).initialize();
+
+    // R25: a failed backend start gets the Retry/Quit box (packaged runs only).
+    const outcome = await backendStart;
+    if (!outcome.ok && !(await recoverFromFailedStart(outcome.error))) return;
+
+    // R26: rebuild the tray menu once the backend answers.
+    controller.waitForAssistantBackendReady().then(
+      () => ui.refreshMenuBarMenu(),
+      (error: unknown) => log.error("backend", `Ready notification failed: ${messageOf(error)}`),
+    );
+  }
+
+  /** True when the backend runs after all; false when start-up ends here. */
+  async function recoverFromFailedStart(error: unknown): Promise<boolean> {
+    let answer: { response: number };
+    try {
+      answer = await controller.handleRuntimeLaunchFailure(error);
+    } catch (raised) {
+      // Unpackaged runs get no box: the failure is on the page's status and ends start-up here.
+      log.error("main", `Backend did not start: ${messageOf(raised)}`);
+      return false;
+    }
+    if (answer.response !== RETRY_BUTTON) {
+      await exitAfterFailure(1);
+      return false;
+    }
+    try {
+      await controller.retryRuntimeInstallAndLaunch();
+      return true;
+    } catch (retryError) {
+      try {
+        await controller.handleRuntimeLaunchFailure(retryError);
+      } catch (boxError) {
+        log.error("runtime", `Failed to show the launch-failure dialog: ${messageOf(boxError)}`);
+      }
+      await exitAfterFailure(1);
+      return false;
+    }
+  }
+
+  return record(true, startup);
+}
