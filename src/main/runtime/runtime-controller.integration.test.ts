@@ -51,7 +51,10 @@ interface Launched {
   options: SpawnOptions;
 }
 
-type Options = Partial<RuntimeControllerDeps<RuntimeManagerLike>> & { packaged?: boolean; standinEnv?: Record<string, string> };
+type Options = Partial<RuntimeControllerDeps<RuntimeManagerLike>> & {
+  packaged?: boolean;
+  standinEnv?: Record<string, string>;
+};
 
 function setup({ packaged = false, standinEnv = {}, ...overrides }: Options = {}) {
   const shell = createFakeShell({ isPackaged: packaged, platform: "linux" });
