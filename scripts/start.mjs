@@ -10,84 +10,14 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
-import yauzl from "yauzl";
 import { ensureChromium, ensureNodeModules, repoRoot } from "./lib/ensure.mjs";
 
 const APP_BUNDLE_NAME = "Vantrelix Dev.app";
 const SPEECH_HELPER_NAME = "vantrelix-speech-helper";
-const PDFIUM_LIBRARY = "libpdfium.dylib";
 const BUILD_STAMP = path.join(repoRoot, "dist", ".start-build.json");
 const BUILD_INPUTS = ["src", "vite.config.ts", "package-lock.json", "scripts/build.mjs"];
 const BUILD_OUTPUTS = ["dist/main/index.js", "dist/bridge/chromium.js", "dist/renderer/index.html"];
-
-/** @param {string} archivePath @param {string} destination */
-function unzip(archivePath, destination) {
-  return new Promise((resolve, reject) => {
-    yauzl.open(archivePath, { lazyEntries: true }, (openError, zip) => {
-      if (openError || !zip) return reject(openError ?? new Error(`Cannot open ${archivePath}`));
-      zip.on("error", reject);
-      zip.on("end", () => resolve(undefined));
-      zip.on("entry", (entry) => {
-        const target = path.resolve(destination, entry.fileName);
-        if (!target.startsWith(path.resolve(destination) + path.sep)) {
-          return reject(new Error(`Archive entry leaves the folder: ${entry.fileName}`));
-        }
-        if (entry.fileName.endsWith("/")) {
-          fs.mkdirSync(target, { recursive: true });
-          return zip.readEntry();
-        }
-        fs.mkdirSync(path.dirname(target), { recursive: true });
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream)
-            return reject(streamError ?? new Error(`Cannot read ${entry.fileName}`));
-          const mode = (entry.externalFileAttributes >>> 16) & 0o777 || 0o644;
-          pipeline(stream, fs.createWriteStream(target, { mode })).then(() => zip.readEntry(), reject);
-        });
-      });
-      zip.readEntry();
-    });
-  });
-}
-
-/** @param {string} filePath */
-async function sha256Of(filePath) {
-  const hash = crypto.createHash("sha256");
-  await pipeline(fs.createReadStream(filePath), hash);
-  return hash.digest("hex");
-}
-
-/**
- * A macOS-layout runtime must carry its PDFium library and the app bundle its
- * speech helper, or the launch is refused. The stand-in backend uses neither,
- * so both are placeholders that say what they are.
- * @param {{ packed: import("../standins/feed/pack.mjs").PackedRuntime, privateKeyPem: string, stageDir: string }} input
- */
-async function addMacRuntimeSlots({ packed, privateKeyPem, stageDir }) {
-  const { writeSignedManifest, zipFolder } = await import("../standins/feed/pack.mjs");
-  await fsp.rm(stageDir, { recursive: true, force: true });
-  await unzip(packed.archivePath, stageDir);
-  const bundles = (await fsp.readdir(stageDir)).filter((name) =>
-    fs.existsSync(path.join(stageDir, name, "Contents", "MacOS")),
-  );
-  if (bundles.length === 0) return packed;
-  for (const bundle of bundles) {
-    const frameworks = path.join(stageDir, bundle, "Contents", "Frameworks");
-    await fsp.mkdir(frameworks, { recursive: true });
-    await fsp.writeFile(
-      path.join(frameworks, PDFIUM_LIBRARY),
-      "placeholder: the stand-in runtime loads no PDFium\n",
-    );
-  }
-  await zipFolder(stageDir, packed.archivePath);
-  const size = (await fsp.stat(packed.archivePath)).size;
-  const sha256 = await sha256Of(packed.archivePath);
-  const manifest = { ...packed.manifest, runtime: { ...packed.manifest.runtime, size, sha256 } };
-  await writeSignedManifest({ manifestPath: packed.manifestPath, manifest, privateKey: privateKeyPem });
-  await fsp.rm(stageDir, { recursive: true, force: true });
-  return { ...packed, manifest, size, sha256 };
-}
 
 /**
  * The folders a packaged app would have: its resources (release notes) and,
@@ -128,13 +58,8 @@ export async function prepareStandinRun({ workDir, keyDir, version = "1.0.0" }) 
       version,
       privateKey: keys.privateKeyPem,
     });
-    const published = await addMacRuntimeSlots({
-      packed,
-      privateKeyPem: keys.privateKeyPem,
-      stageDir: path.join(workDir, "feed-stage"),
-    });
     const resourcesPath = await layOutAppBundle(path.join(workDir, "app"));
-    return { feed, manifestUrl: published.manifestUrl, publicKeyPem: keys.publicKeyPem, resourcesPath };
+    return { feed, manifestUrl: packed.manifestUrl, publicKeyPem: keys.publicKeyPem, resourcesPath };
   } catch (error) {
     await feed.close();
     throw error;

@@ -6,6 +6,7 @@ export interface RuntimeLayout {
   app: string;
   executable: string;
   config: string;
+  pdfiumDir?: string;
 }
 
 export interface FeedKeys {

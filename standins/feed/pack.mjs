@@ -36,6 +36,7 @@ const ENTRY_CANDIDATES = ["server.mjs", "index.mjs", "main.mjs", "server.js", "i
  * @property {string} app the runtime's top folder, relative to the unpacked archive ("" for its root)
  * @property {string} executable relative to the unpacked archive
  * @property {string} config relative to the unpacked archive
+ * @property {string} [pdfiumDir] folder of the PDFium library (macOS layout), relative to the unpacked archive
  */
 
 export function generateFeedKeyPair() {
@@ -164,6 +165,7 @@ export async function loadAdapterLayout({ platform = process.platform, arch = os
       app: relative(paths.appPath),
       executable: relative(paths.executablePath),
       config: relative(paths.configPath),
+      ...(paths.pdfiumLibPath ? { pdfiumDir: relative(paths.pdfiumLibPath) } : {}),
     };
   } finally {
     await fsp.rm(bundlePath, { force: true });
@@ -270,6 +272,17 @@ export async function packStandinRuntime(options) {
     if (!fs.existsSync(configPath)) {
       await fsp.mkdir(path.dirname(configPath), { recursive: true });
       await fsp.writeFile(configPath, "{}\n");
+    }
+
+    // A macOS-layout runtime must carry its PDFium library or the launch is
+    // refused; the stand-in reads no PDFs, so the file only says what it is.
+    if (layout.pdfiumDir) {
+      const pdfiumDir = path.join(stage, layout.pdfiumDir);
+      await fsp.mkdir(pdfiumDir, { recursive: true });
+      await fsp.writeFile(
+        path.join(pdfiumDir, "libpdfium.dylib"),
+        "placeholder: the stand-in runtime loads no PDFium\n",
+      );
     }
 
     const archivePath = path.join(options.outDir, "archives", layout.archiveName);
