@@ -16,6 +16,7 @@ import type { LoginItemSettings } from "../../platform/types";
 import { normalizeDialogPayload, toErrorMessage } from "../app/error-presentation";
 import type { UiPreferences } from "../app/preferences";
 import type { Logger } from "../diagnostics/logger";
+import { UNSUPPORTED_LOGIN_ITEM_SETTINGS } from "./renderer-events";
 
 export interface LoginItemEnableOptions {
   confirmed?: boolean;
@@ -43,13 +44,7 @@ export interface AppShellIpcDeps {
   isAppAddress?: MainFrameCheckOptions["isAppAddress"];
 }
 
-export const UNSUPPORTED_LOGIN_ITEM_SETTINGS: Readonly<LoginItemSettings> = Object.freeze({
-  supported: false,
-  enabled: false,
-  status: "unsupported",
-  requiresEnableConfirmation: false,
-  wasOpenedAtLogin: false,
-});
+export { UNSUPPORTED_LOGIN_ITEM_SETTINGS };
 
 type AlertType = NonNullable<MessageBoxOptions["type"]>;
 const ALERT_TYPES: ReadonlySet<string> = new Set<AlertType>(["none", "info", "error", "question", "warning"]);
