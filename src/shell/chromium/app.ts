@@ -4,7 +4,6 @@
 // folder.
 import { TypedEmitter, createShellEvent } from "../events";
 import type {
-  AboutPanelOptions,
   AppEventMap,
   AppEventName,
   LoginItemReadOptions,
@@ -13,6 +12,7 @@ import type {
   ShellApp,
   ShellPathName,
 } from "../port";
+import { RecordedApp } from "../recorded-app";
 import type { ShellLog } from "./engine";
 import { createInstanceLock, type InstanceLock } from "./instance-lock";
 import { logsFor, userDataFor } from "./paths";
@@ -39,18 +39,13 @@ export interface ChromiumAppDeps {
   spawnDetached(command: string, args: string[]): void;
 }
 
-export class ChromiumApp implements ShellApp {
+export class ChromiumApp extends RecordedApp implements ShellApp {
   readonly isPackaged: boolean;
   readonly argv: readonly string[];
   readonly resourcesPath: string;
   readonly dock = undefined;
-  aboutPanel: AboutPanelOptions | null = null;
-  userModelId: string | null = null;
   loginItem: LoginItemSettings = { openAtLogin: false, wasOpenedAtLogin: false, status: "not-registered" };
   private readonly events = new TypedEmitter<AppEventMap>();
-  private name: string;
-  private readonly paths = new Map<ShellPathName, string>();
-  private ready = false;
   private starting: Promise<void> | null = null;
   private lock: InstanceLock | null = null;
   private lockRefused = false;
@@ -58,23 +53,15 @@ export class ChromiumApp implements ShellApp {
   private relaunchArgs: string[] | null = null;
 
   constructor(private readonly deps: ChromiumAppDeps) {
+    super(deps.name);
     this.isPackaged = deps.isPackaged;
     this.argv = deps.argv;
     this.resourcesPath = deps.resourcesPath;
-    this.name = deps.name;
-    for (const [key, value] of Object.entries(deps.basePaths)) {
-      if (value) this.paths.set(key as ShellPathName, value);
-    }
+    this.setPaths(deps.basePaths);
   }
 
   getAppPath(): string {
     return this.deps.appPath;
-  }
-  getName(): string {
-    return this.name;
-  }
-  setName(name: string): void {
-    this.name = name;
   }
   getVersion(): string {
     return this.deps.version;
@@ -87,22 +74,6 @@ export class ChromiumApp implements ShellApp {
     if (name === "userData") return userDataFor(this.getPath("appData"), this.name);
     if (name === "logs") return logsFor(this.getPath("userData"));
     throw new Error(`Failed to get '${name}' path`);
-  }
-
-  setPath(name: ShellPathName, value: string): void {
-    this.paths.set(name, value);
-  }
-
-  setAboutPanelOptions(options: AboutPanelOptions): void {
-    this.aboutPanel = { ...options };
-  }
-
-  setAppUserModelId(id: string): void {
-    this.userModelId = id;
-  }
-
-  isReady(): boolean {
-    return this.ready;
   }
 
   /** True while the single-instance lock was refused; the browser is then never started. */

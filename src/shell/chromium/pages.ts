@@ -4,7 +4,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Frame, Page, Request } from "playwright-core";
-import { TypedEmitter, createShellEvent } from "../events";
+import { createShellEvent } from "../events";
 import type {
   ConsoleMessage,
   PageEventMap,
@@ -14,6 +14,7 @@ import type {
   ShellPage,
   WindowOpenDecision,
 } from "../port";
+import { RecordedPage, withQueryAndHash } from "../recorded-page";
 import { appUrlForFile } from "./app-files";
 import { withoutFragment, type OpenedPage } from "./contexts";
 import type { ChromiumEngine } from "./engine";
@@ -79,7 +80,7 @@ export interface WindowBoundsRequest {
   windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
 }
 
-export class ChromiumPage implements ShellPage {
+export class ChromiumPage extends RecordedPage implements ShellPage {
   readonly id = nextPageId++;
   readonly mainFrame: ChromiumFrame;
   /** The Playwright page once it is open; rejects when it could not be opened. */
@@ -91,11 +92,7 @@ export class ChromiumPage implements ShellPage {
   private pw: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
-  private readonly events = new TypedEmitter<PageEventMap>();
   private readonly subFrames = new WeakMap<Frame, ChromiumFrame>();
-  private destroyed = false;
-  private loading = false;
-  private title = "";
   private userAgentOverride = "";
   private history = { canGoBack: false, canGoForward: false };
   private ownNavigation: { url: string | null } | null = null;
@@ -117,6 +114,7 @@ export class ChromiumPage implements ShellPage {
     readonly options: PageOptions,
     opened: Promise<OpenedPage>,
   ) {
+    super();
     this.mainFrame = new ChromiumFrame(true, () => this.pw?.mainFrame().url() ?? "");
     this.ready = opened.then((value) => this.attach(value));
     this.ready.catch((error: unknown) => {
@@ -358,10 +356,6 @@ export class ChromiumPage implements ShellPage {
     return this.pw;
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
   async loadURL(url: string): Promise<void> {
     const page = await this.ready;
     if (this.destroyed) throw new Error("Object has been destroyed");
@@ -390,26 +384,11 @@ export class ChromiumPage implements ShellPage {
   ): Promise<void> {
     const { pagesRoot, appOrigin } = this.engine.settings;
     const served = appUrlForFile(pagesRoot, appOrigin, filePath);
-    const url = new URL(served ?? pathToFileURL(path.resolve(filePath)).href);
-    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
-    if (options?.hash) url.hash = options.hash;
-    await this.loadURL(url.href);
+    await this.loadURL(withQueryAndHash(served ?? pathToFileURL(path.resolve(filePath)).href, options));
   }
 
   getURL(): string {
     return this.pw?.url() ?? "";
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-
-  isLoading(): boolean {
-    return this.loading;
-  }
-
-  isLoadingMainFrame(): boolean {
-    return this.loading;
   }
 
   send(channel: string, payload?: unknown): void {
@@ -509,14 +488,6 @@ export class ChromiumPage implements ShellPage {
 
   focus(): void {
     void this.ready.then((page) => page.bringToFront()).catch(() => {});
-  }
-
-  on<E extends PageEventName>(event: E, listener: (...args: PageEventMap[E]) => void) {
-    return this.events.on(event, listener);
-  }
-
-  once<E extends PageEventName>(event: E, listener: (...args: PageEventMap[E]) => void) {
-    return this.events.once(event, listener);
   }
 
   /** Closes the page without asking; the window's own close comes first. */

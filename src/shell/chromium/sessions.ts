@@ -2,21 +2,15 @@
 // permission handlers that decide what its pages may do.
 import type { Frame } from "playwright-core";
 import type { PermissionAnswer, PermissionQuestion } from "../../bridge/chromium-protocol";
-import type {
-  PermissionCheckHandler,
-  PermissionDetails,
-  PermissionRequestHandler,
-  ShellSession,
-} from "../port";
+import { PermissionSlots } from "../permission-slots";
+import type { PermissionDetails, ShellSession } from "../port";
 import type { ContextHost } from "./contexts";
 import { effectiveOrigin, type ShellLog } from "./engine";
 import type { ChromiumFrame, ChromiumPage } from "./pages";
 
 const MEDIA_PERMISSIONS: Record<string, string> = { audio: "microphone", video: "camera" };
 
-export class ChromiumSession implements ShellSession {
-  checkHandler: PermissionCheckHandler | null = null;
-  requestHandler: PermissionRequestHandler | null = null;
+export class ChromiumSession extends PermissionSlots implements ShellSession {
   userAgent = "";
   private hostPromise: Promise<ContextHost> | null = null;
   private readonly userAgentListeners = new Set<(userAgent: string) => void>();
@@ -25,19 +19,13 @@ export class ChromiumSession implements ShellSession {
     readonly partition: string,
     private readonly createHost: (session: ChromiumSession) => Promise<ContextHost>,
     private readonly log: ShellLog,
-  ) {}
+  ) {
+    super();
+  }
 
   host(): Promise<ContextHost> {
     this.hostPromise ??= this.createHost(this);
     return this.hostPromise;
-  }
-
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.checkHandler = handler;
-  }
-
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.requestHandler = handler;
   }
 
   setUserAgent(userAgent: string): void {

@@ -4,9 +4,9 @@
 // leaves a log line, and the capability answers say they are not native.
 import fs from "node:fs";
 import { TypedEmitter } from "../events";
+import { RecordedMenu } from "../menu-items";
 import type {
   MenuItemTemplate,
-  NotificationEventMap,
   NotificationOptions,
   ShellClipboard,
   ShellGlobalShortcuts,
@@ -14,41 +14,26 @@ import type {
   ShellImages,
   ShellMediaAccess,
   ShellMenu,
-  ShellNotification,
   ShellSecrets,
-  ShellTray,
   ShellUpdater,
-  TrayEventMap,
   UpdaterEventMap,
 } from "../port";
+import { RecordedNotification } from "../recorded-notification";
+import { RecordedTray } from "../recorded-tray";
 import type { ShellLog } from "./engine";
 
-export class SimulatedMenu implements ShellMenu {
-  popups = 0;
+export class SimulatedMenu extends RecordedMenu {
   constructor(
-    readonly items: readonly MenuItemTemplate[],
+    items: readonly MenuItemTemplate[],
     private readonly log: ShellLog,
-  ) {}
-  popup(): void {
-    this.popups += 1;
+  ) {
+    super(items);
+  }
+  override popup(): void {
+    super.popup();
     this.log(
       `Menu shown (simulated): ${this.items.map((item) => item.label ?? item.type ?? "").join(" | ")}`,
     );
-  }
-  /** Clicks the first enabled item with that label or id, searching submenus. */
-  click(labelOrId: string): boolean {
-    const find = (items: readonly MenuItemTemplate[]): MenuItemTemplate | undefined => {
-      for (const item of items) {
-        if (item.label === labelOrId || item.id === labelOrId) return item;
-        const inner = item.submenu ? find(item.submenu) : undefined;
-        if (inner) return inner;
-      }
-      return undefined;
-    };
-    const item = find(this.items);
-    if (!item?.click || item.enabled === false) return false;
-    item.click();
-    return true;
   }
 }
 
@@ -93,58 +78,31 @@ export const simulatedImages: ShellImages = {
   empty: () => new SimulatedImage(""),
 };
 
-export class SimulatedTray implements ShellTray {
-  toolTip = "";
-  title = "";
-  contextMenu: ShellMenu | null = null;
-  private destroyed = false;
-  private readonly events = new TypedEmitter<TrayEventMap>();
+export class SimulatedTray extends RecordedTray {
   constructor(
-    public image: ShellImage,
+    image: ShellImage,
     private readonly log: ShellLog,
   ) {
+    super(image);
     log(`Tray icon created (simulated): ${image.sourcePath || "empty image"}`);
-  }
-  setImage(image: ShellImage): void {
-    this.image = image;
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  setContextMenu(menu: ShellMenu | null): void {
-    this.contextMenu = menu;
   }
   popUpContextMenu(menu?: ShellMenu): void {
     (menu ?? this.contextMenu)?.popup();
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.log("Tray icon removed (simulated)");
   }
-  on<E extends keyof TrayEventMap>(event: E, listener: (...args: TrayEventMap[E]) => void) {
-    return this.events.on(event, listener);
-  }
-  /** What a person's click on the icon would do. */
-  emit<E extends keyof TrayEventMap>(event: E, ...args: TrayEventMap[E]): void {
-    this.events.emit(event, ...args);
-  }
 }
 
-export class SimulatedNotification implements ShellNotification {
-  shown = false;
-  closed = false;
-  private readonly events = new TypedEmitter<NotificationEventMap>();
+export class SimulatedNotification extends RecordedNotification {
   constructor(
-    readonly options: NotificationOptions,
+    options: NotificationOptions,
     private readonly log: ShellLog,
-  ) {}
+  ) {
+    super(options);
+  }
   show(): void {
     this.shown = true;
     const body = this.options.body ? `: ${this.options.body}` : "";
@@ -155,13 +113,6 @@ export class SimulatedNotification implements ShellNotification {
     if (this.closed) return;
     this.closed = true;
     this.events.emit("close");
-  }
-  on<E extends keyof NotificationEventMap>(event: E, listener: (...args: NotificationEventMap[E]) => void) {
-    return this.events.on(event, listener);
-  }
-  /** What a person's click or button press would do. */
-  emit<E extends keyof NotificationEventMap>(event: E, ...args: NotificationEventMap[E]): void {
-    this.events.emit(event, ...args);
   }
 }
 

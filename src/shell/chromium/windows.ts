@@ -2,52 +2,39 @@
 // window cannot be told (frameless, transparent, always on top, menus) is
 // kept as state; a hidden window is a minimised one.
 import type { Page } from "playwright-core";
-import { TypedEmitter, createShellEvent } from "../events";
+import { createShellEvent } from "../events";
 import type {
   EmbeddedViewOptions,
-  Point,
   Rectangle,
   ShellEmbeddedView,
-  ShellMenu,
   ShellWindow,
   WindowEventMap,
   WindowEventName,
   WindowOptions,
 } from "../port";
+import { RecordedWindow } from "../recorded-window";
 import type { ChromiumEngine } from "./engine";
 import type { ChromiumPage, WindowBoundsRequest } from "./pages";
 
 let nextWindowId = 1;
 
-function centred(engine: ChromiumEngine, width: number, height: number): { x: number; y: number } {
+/** Where the options put the window; centred on the work area without a position. */
+function initialBounds(engine: ChromiumEngine, options: WindowOptions): Rectangle {
+  const width = options.width ?? 800;
+  const height = options.height ?? 600;
+  if (options.x !== undefined && options.y !== undefined)
+    return { x: options.x, y: options.y, width, height };
   const area = engine.display.workArea;
   return {
     x: Math.round(area.x + Math.max(0, (area.width - width) / 2)),
     y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
+    width,
+    height,
   };
 }
 
-export class ChromiumWindow implements ShellWindow {
+export class ChromiumWindow extends RecordedWindow<ChromiumEmbeddedView> implements ShellWindow {
   readonly id = nextWindowId++;
-  title: string;
-  alwaysOnTop: boolean;
-  ignoreMouseEvents = false;
-  visibleOnAllWorkspaces = false;
-  simpleFullScreen = false;
-  menu: ShellMenu | null | undefined = undefined;
-  menuBarVisible = true;
-  autoHideMenuBar: boolean;
-  windowButtonsVisible = true;
-  windowButtonPosition: Point | null = null;
-  readonly embeddedViews: ChromiumEmbeddedView[] = [];
-  private readonly events = new TypedEmitter<WindowEventMap>();
-  private destroyed = false;
-  private visible: boolean;
-  private focused = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private bounds: Rectangle;
   private chrome = { width: 0, height: 0 };
   private stateChain: Promise<void> = Promise.resolve();
   private appliedState: WindowBoundsRequest["windowState"] = "normal";
@@ -58,17 +45,7 @@ export class ChromiumWindow implements ShellWindow {
     readonly page: ChromiumPage,
     private readonly onGone: (window: ChromiumWindow) => void,
   ) {
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
-    const position =
-      options.x !== undefined && options.y !== undefined
-        ? { x: options.x, y: options.y }
-        : centred(engine, width, height);
-    this.bounds = { ...position, width, height };
-    this.title = options.title ?? "";
-    this.alwaysOnTop = options.alwaysOnTop ?? false;
-    this.autoHideMenuBar = options.autoHideMenuBar ?? false;
-    this.visible = options.show !== false;
+    super(options, initialBounds(engine, options));
     this.focused = this.visible;
     page.onFirstContent = () => {
       this.emit("ready-to-show");
@@ -89,10 +66,6 @@ export class ChromiumWindow implements ShellWindow {
     } catch (error) {
       this.engine.log(`A window "${event}" listener failed: ${(error as Error).message}`);
     }
-  }
-
-  private assertLive(): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
   }
 
   /** Puts the browser window in the state the shell window is in; changes run in order. */
@@ -130,10 +103,6 @@ export class ChromiumWindow implements ShellWindow {
     this.focused = false;
     this.onGone(this);
     this.emit("closed");
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
 
   show(): void {
@@ -190,18 +159,6 @@ export class ChromiumWindow implements ShellWindow {
     this.gone();
   }
 
-  isVisible(): boolean {
-    return this.visible;
-  }
-
-  isFocused(): boolean {
-    return this.focused;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
   minimize(): void {
     this.assertLive();
     this.minimized = true;
@@ -225,14 +182,6 @@ export class ChromiumWindow implements ShellWindow {
     this.emit("maximize");
   }
 
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
   setBounds(bounds: Partial<Rectangle>): void {
     this.assertLive();
     const before = this.bounds;
@@ -252,10 +201,6 @@ export class ChromiumWindow implements ShellWindow {
     };
   }
 
-  setTitle(title: string): void {
-    this.title = title;
-  }
-
   setFullScreen(flag: boolean): void {
     this.assertLive();
     if (this.fullScreen === flag) return;
@@ -264,71 +209,26 @@ export class ChromiumWindow implements ShellWindow {
     this.emit(flag ? "enter-full-screen" : "leave-full-screen");
   }
 
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-
-  setSimpleFullScreen(flag: boolean): void {
-    this.simpleFullScreen = flag;
+  override setSimpleFullScreen(flag: boolean): void {
+    super.setSimpleFullScreen(flag);
     this.setFullScreen(flag);
   }
 
-  setAlwaysOnTop(flag: boolean): void {
-    this.alwaysOnTop = flag;
+  protected adoptView(view: ShellEmbeddedView): ChromiumEmbeddedView | null {
+    return view instanceof ChromiumEmbeddedView ? view : null;
   }
 
-  setIgnoreMouseEvents(ignore: boolean): void {
-    this.ignoreMouseEvents = ignore;
-  }
-
-  setVisibleOnAllWorkspaces(flag: boolean): void {
-    this.visibleOnAllWorkspaces = flag;
-  }
-
-  setMenu(menu: ShellMenu | null): void {
-    this.menu = menu;
-  }
-
-  setMenuBarVisibility(visible: boolean): void {
-    this.menuBarVisible = visible;
-  }
-
-  setAutoHideMenuBar(hide: boolean): void {
-    this.autoHideMenuBar = hide;
-  }
-
-  setWindowButtonVisibility(visible: boolean): void {
-    this.windowButtonsVisible = visible;
-  }
-
-  setWindowButtonPosition(position: Point | null): void {
-    this.windowButtonPosition = position;
-  }
-
-  addEmbeddedView(view: ShellEmbeddedView): void {
-    if (!(view instanceof ChromiumEmbeddedView) || this.embeddedViews.includes(view)) return;
-    this.embeddedViews.push(view);
+  protected override viewAdded(view: ChromiumEmbeddedView): void {
     view.follow(this);
   }
 
-  removeEmbeddedView(view: ShellEmbeddedView): void {
-    const index = this.embeddedViews.indexOf(view as ChromiumEmbeddedView);
-    if (index < 0) return;
-    this.embeddedViews.splice(index, 1);
-    (view as ChromiumEmbeddedView).follow(null);
+  protected override viewRemoved(view: ChromiumEmbeddedView): void {
+    view.follow(null);
   }
 
   /** A PNG of the window's page. */
   capturePage(): Promise<Buffer> {
     return this.page.capture();
-  }
-
-  on<E extends WindowEventName>(event: E, listener: (...args: WindowEventMap[E]) => void) {
-    return this.events.on(event, listener);
-  }
-
-  once<E extends WindowEventName>(event: E, listener: (...args: WindowEventMap[E]) => void) {
-    return this.events.once(event, listener);
   }
 }
 

@@ -5,7 +5,6 @@ import path from "node:path";
 import os from "node:os";
 import { TypedEmitter, createShellEvent } from "../events";
 import type {
-  AboutPanelOptions,
   AppEventMap,
   AppEventName,
   ConsoleMessage,
@@ -18,17 +17,12 @@ import type {
   LoginItemSettings,
   LoginItemWriteOptions,
   MediaKind,
-  MenuItemTemplate,
   MessageBoxOptions,
   MessageBoxResult,
-  NotificationEventMap,
-  NotificationOptions,
   PageEventMap,
   PageEventName,
   PageOptions,
-  PermissionCheckHandler,
   PermissionDetails,
-  PermissionRequestHandler,
   Point,
   Rectangle,
   SaveDialogOptions,
@@ -39,17 +33,14 @@ import type {
   ShellFrame,
   ShellImage,
   ShellMenu,
-  ShellNotification,
   ShellPage,
   ShellPathName,
   ShellProcessMetric,
   ShellSession,
-  ShellTray,
   ShellUpdater,
   ShellWindow,
   ShortcutDetails,
   ShortcutOperation,
-  TrayEventMap,
   UpdateCheckResult,
   UpdaterEventMap,
   WindowEventMap,
@@ -57,6 +48,13 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from "../port";
+import { RecordedMenu } from "../menu-items";
+import { RecordedApp } from "../recorded-app";
+import { PermissionSlots } from "../permission-slots";
+import { RecordedNotification } from "../recorded-notification";
+import { RecordedPage, withQueryAndHash } from "../recorded-page";
+import { RecordedTray } from "../recorded-tray";
+import { RecordedWindow } from "../recorded-window";
 
 export interface FakeShellOptions {
   platform?: string;
@@ -94,16 +92,10 @@ export class FakeFrame implements ShellFrame {
 
 /* -------------------------------------------------------------- sessions */
 
-export class FakeSession implements ShellSession {
-  checkHandler: PermissionCheckHandler | null = null;
-  requestHandler: PermissionRequestHandler | null = null;
+export class FakeSession extends PermissionSlots implements ShellSession {
   userAgent = "";
-  constructor(readonly partition: string) {}
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.checkHandler = handler;
-  }
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.requestHandler = handler;
+  constructor(readonly partition: string) {
+    super();
   }
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent;
@@ -124,7 +116,7 @@ export class FakeSession implements ShellSession {
 
 let nextPageId = 1;
 
-export class FakePage implements ShellPage {
+export class FakePage extends RecordedPage implements ShellPage {
   readonly id = nextPageId++;
   readonly mainFrame: FakeFrame;
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
@@ -132,11 +124,7 @@ export class FakePage implements ShellPage {
   readonly options: PageOptions;
   windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
   devToolsOpened = false;
-  private readonly events = new TypedEmitter<PageEventMap>();
-  private destroyed = false;
-  private loading = false;
   private currentUrl = "";
-  private title = "";
   private userAgent = "FakeShell";
   private readonly history: string[] = [];
   private historyIndex = -1;
@@ -148,13 +136,11 @@ export class FakePage implements ShellPage {
     readonly session: FakeSession,
     options: PageOptions = {},
   ) {
+    super();
     this.options = options;
     this.mainFrame = new FakeFrame(true, "");
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
   async loadURL(url: string): Promise<void> {
     this.startLoading(url);
   }
@@ -162,22 +148,10 @@ export class FakePage implements ShellPage {
     filePath: string,
     options?: { query?: Record<string, string>; hash?: string },
   ): Promise<void> {
-    const url = new URL(`file://${path.resolve(filePath)}`);
-    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
-    if (options?.hash) url.hash = options.hash;
-    this.startLoading(url.toString());
+    this.startLoading(withQueryAndHash(`file://${path.resolve(filePath)}`, options));
   }
   getURL(): string {
     return this.currentUrl;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
-  isLoadingMainFrame(): boolean {
-    return this.loading;
   }
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
@@ -222,13 +196,6 @@ export class FakePage implements ShellPage {
     this.devToolsOpened = true;
   }
   focus(): void {}
-  on<E extends PageEventName>(event: E, listener: (...args: PageEventMap[E]) => void) {
-    return this.events.on(event, listener);
-  }
-  once<E extends PageEventName>(event: E, listener: (...args: PageEventMap[E]) => void) {
-    return this.events.once(event, listener);
-  }
-
   /* test controls */
 
   emit<E extends PageEventName>(event: E, ...args: PageEventMap[E]): void {
@@ -295,51 +262,25 @@ export class FakePage implements ShellPage {
 
 let nextWindowId = 1;
 
-export class FakeWindow implements ShellWindow {
+export class FakeWindow extends RecordedWindow implements ShellWindow {
   readonly id = nextWindowId++;
   readonly page: FakePage;
-  readonly embeddedViews: ShellEmbeddedView[] = [];
-  menu: ShellMenu | null | undefined = undefined;
-  menuBarVisible = true;
-  autoHideMenuBar = false;
-  windowButtonsVisible = true;
-  windowButtonPosition: Point | null = null;
-  simpleFullScreen = false;
-  alwaysOnTop = false;
-  ignoreMouseEvents = false;
-  visibleOnAllWorkspaces = false;
   movedTop = 0;
-  title: string;
-  private readonly events = new TypedEmitter<WindowEventMap>();
-  private destroyed = false;
-  private visible = false;
-  private focused = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private bounds: Rectangle;
 
   constructor(
     readonly options: WindowOptions,
     session: FakeSession,
     private readonly onGone: (window: FakeWindow) => void,
   ) {
-    this.page = new FakePage(session, options.page ?? {});
-    this.title = options.title ?? "";
-    this.bounds = {
+    super(options, {
       x: options.x ?? 0,
       y: options.y ?? 0,
       width: options.width ?? 800,
       height: options.height ?? 600,
-    };
-    this.alwaysOnTop = options.alwaysOnTop ?? false;
-    this.autoHideMenuBar = options.autoHideMenuBar ?? false;
-    if (options.show !== false) this.visible = true;
+    });
+    this.page = new FakePage(session, options.page ?? {});
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
   show(): void {
     this.assertLive();
     const wasVisible = this.visible;
@@ -387,15 +328,6 @@ export class FakeWindow implements ShellWindow {
     this.onGone(this);
     this.events.emit("closed");
   }
-  isVisible(): boolean {
-    return this.visible;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
   minimize(): void {
     this.minimized = true;
     this.events.emit("minimize");
@@ -409,72 +341,23 @@ export class FakeWindow implements ShellWindow {
     this.maximized = true;
     this.events.emit("maximize");
   }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
   setBounds(bounds: Partial<Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
   }
   getContentBounds(): Rectangle {
     return { ...this.bounds };
   }
-  setTitle(title: string): void {
-    this.title = title;
-  }
   setFullScreen(flag: boolean): void {
     if (this.fullScreen === flag) return;
     this.fullScreen = flag;
     this.events.emit(flag ? "enter-full-screen" : "leave-full-screen");
   }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-  setSimpleFullScreen(flag: boolean): void {
-    this.simpleFullScreen = flag;
-  }
-  setAlwaysOnTop(flag: boolean): void {
-    this.alwaysOnTop = flag;
-  }
   moveTop(): void {
     this.assertLive();
     this.movedTop += 1;
   }
-  setIgnoreMouseEvents(ignore: boolean): void {
-    this.ignoreMouseEvents = ignore;
-  }
-  setVisibleOnAllWorkspaces(flag: boolean): void {
-    this.visibleOnAllWorkspaces = flag;
-  }
-  setMenu(menu: ShellMenu | null): void {
-    this.menu = menu;
-  }
-  setMenuBarVisibility(visible: boolean): void {
-    this.menuBarVisible = visible;
-  }
-  setAutoHideMenuBar(hide: boolean): void {
-    this.autoHideMenuBar = hide;
-  }
-  setWindowButtonVisibility(visible: boolean): void {
-    this.windowButtonsVisible = visible;
-  }
-  setWindowButtonPosition(position: Point | null): void {
-    this.windowButtonPosition = position;
-  }
-  addEmbeddedView(view: ShellEmbeddedView): void {
-    if (!this.embeddedViews.includes(view)) this.embeddedViews.push(view);
-  }
-  removeEmbeddedView(view: ShellEmbeddedView): void {
-    const index = this.embeddedViews.indexOf(view);
-    if (index >= 0) this.embeddedViews.splice(index, 1);
-  }
-  on<E extends WindowEventName>(event: E, listener: (...args: WindowEventMap[E]) => void) {
-    return this.events.on(event, listener);
-  }
-  once<E extends WindowEventName>(event: E, listener: (...args: WindowEventMap[E]) => void) {
-    return this.events.once(event, listener);
+  protected adoptView(view: ShellEmbeddedView): ShellEmbeddedView {
+    return view;
   }
 
   /* test controls */
@@ -485,10 +368,6 @@ export class FakeWindow implements ShellWindow {
   /** The page is ready to be shown: fires "ready-to-show". */
   readyToShow(): void {
     this.events.emit("ready-to-show");
-  }
-
-  private assertLive(): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
   }
 }
 
@@ -519,28 +398,7 @@ class FakeEmbeddedView implements ShellEmbeddedView {
 
 /* ------------------------------------------------------ tray, menu, image */
 
-class FakeMenu implements ShellMenu {
-  popups = 0;
-  constructor(readonly items: readonly MenuItemTemplate[]) {}
-  popup(): void {
-    this.popups += 1;
-  }
-  /** Clicks the first item with that label or id, searching submenus. */
-  click(labelOrId: string): boolean {
-    const find = (items: readonly MenuItemTemplate[]): MenuItemTemplate | undefined => {
-      for (const item of items) {
-        if (item.label === labelOrId || item.id === labelOrId) return item;
-        const inner = item.submenu ? find(item.submenu) : undefined;
-        if (inner) return inner;
-      }
-      return undefined;
-    };
-    const item = find(this.items);
-    if (!item?.click || item.enabled === false) return false;
-    item.click();
-    return true;
-  }
-}
+class FakeMenu extends RecordedMenu {}
 
 export type { FakeMenu };
 
@@ -564,53 +422,19 @@ class FakeImage implements ShellImage {
   }
 }
 
-class FakeTray implements ShellTray {
-  image: ShellImage;
-  toolTip = "";
-  title = "";
-  contextMenu: ShellMenu | null = null;
+class FakeTray extends RecordedTray {
   poppedUp: Array<ShellMenu | undefined> = [];
-  private destroyed = false;
-  private readonly events = new TypedEmitter<TrayEventMap>();
-  constructor(image: ShellImage) {
-    this.image = image;
-  }
-  setImage(image: ShellImage): void {
-    this.image = image;
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  setContextMenu(menu: ShellMenu | null): void {
-    this.contextMenu = menu;
-  }
   popUpContextMenu(menu?: ShellMenu): void {
     this.poppedUp.push(menu);
   }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
   destroy(): void {
     this.destroyed = true;
-  }
-  on<E extends keyof TrayEventMap>(event: E, listener: (...args: TrayEventMap[E]) => void) {
-    return this.events.on(event, listener);
-  }
-  emit<E extends keyof TrayEventMap>(event: E, ...args: TrayEventMap[E]): void {
-    this.events.emit(event, ...args);
   }
 }
 
 export type { FakeTray };
 
-class FakeNotification implements ShellNotification {
-  shown = false;
-  closed = false;
-  private readonly events = new TypedEmitter<NotificationEventMap>();
-  constructor(readonly options: NotificationOptions) {}
+class FakeNotification extends RecordedNotification {
   show(): void {
     this.shown = true;
     this.events.emit("show");
@@ -618,12 +442,6 @@ class FakeNotification implements ShellNotification {
   close(): void {
     this.closed = true;
     this.events.emit("close");
-  }
-  on<E extends keyof NotificationEventMap>(event: E, listener: (...args: NotificationEventMap[E]) => void) {
-    return this.events.on(event, listener);
-  }
-  emit<E extends keyof NotificationEventMap>(event: E, ...args: NotificationEventMap[E]): void {
-    this.events.emit(event, ...args);
   }
 }
 
@@ -693,14 +511,12 @@ export interface FakeUpdaterScript {
   download: () => Promise<void>;
 }
 
-export class FakeApp {
+export class FakeApp extends RecordedApp {
   readonly isPackaged: boolean;
   readonly argv: string[];
   readonly resourcesPath: string;
   readonly events = new TypedEmitter<AppEventMap>();
   readonly protocolClients: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
-  aboutPanel: AboutPanelOptions | null = null;
-  userModelId: string | null = null;
   quitCount = 0;
   exitCode: number | null = null;
   relaunches: Array<{ args?: string[] } | undefined> = [];
@@ -710,37 +526,32 @@ export class FakeApp {
   loginItemWrites: LoginItemWriteOptions[] = [];
   loginItemReads: Array<LoginItemReadOptions | undefined> = [];
   readonly dock?: ShellDock & { visible: boolean; icon: string | null; hides: number };
-  private name: string;
   private readonly version: string;
   private readonly appPath: string;
-  private readonly paths: Map<ShellPathName, string>;
   private readonly lock: boolean;
-  private ready = false;
   private readyWaiters: Array<() => void> = [];
 
   constructor(options: FakeShellOptions) {
+    super(options.name ?? "vantrelix-desktop");
     this.isPackaged = options.isPackaged ?? false;
     this.argv = options.argv ?? ["vantrelix"];
-    this.name = options.name ?? "vantrelix-desktop";
     this.version = options.version ?? "0.103.3";
     this.appPath = options.appPath ?? process.cwd();
     this.resourcesPath = options.resourcesPath ?? path.join(this.appPath, "resources");
     this.lock = options.singleInstanceLock ?? true;
     const base = path.join(os.tmpdir(), "vantrelix-fake-shell");
-    this.paths = new Map<ShellPathName, string>([
-      ["appData", path.join(base, "appData")],
-      ["userData", path.join(base, "appData", this.name)],
-      ["home", path.join(base, "home")],
-      ["temp", path.join(base, "temp")],
-      ["exe", path.join(base, "bin", "vantrelix")],
-      ["logs", path.join(base, "logs")],
-      ["downloads", path.join(base, "home", "Downloads")],
-      ["desktop", path.join(base, "home", "Desktop")],
-      ["documents", path.join(base, "home", "Documents")],
-    ]);
-    for (const [key, value] of Object.entries(options.paths ?? {})) {
-      if (value) this.paths.set(key as ShellPathName, value);
-    }
+    this.setPaths({
+      appData: path.join(base, "appData"),
+      userData: path.join(base, "appData", this.name),
+      home: path.join(base, "home"),
+      temp: path.join(base, "temp"),
+      exe: path.join(base, "bin", "vantrelix"),
+      logs: path.join(base, "logs"),
+      downloads: path.join(base, "home", "Downloads"),
+      desktop: path.join(base, "home", "Desktop"),
+      documents: path.join(base, "home", "Documents"),
+    });
+    this.setPaths(options.paths ?? {});
     if ((options.platform ?? "darwin") === "darwin") {
       const dock = {
         visible: true,
@@ -767,12 +578,6 @@ export class FakeApp {
   getAppPath(): string {
     return this.appPath;
   }
-  getName(): string {
-    return this.name;
-  }
-  setName(name: string): void {
-    this.name = name;
-  }
   getVersion(): string {
     return this.version;
   }
@@ -780,18 +585,6 @@ export class FakeApp {
     const value = this.paths.get(name);
     if (!value) throw new Error(`Failed to get '${name}' path`);
     return value;
-  }
-  setPath(name: ShellPathName, value: string): void {
-    this.paths.set(name, value);
-  }
-  setAboutPanelOptions(options: AboutPanelOptions): void {
-    this.aboutPanel = { ...options };
-  }
-  setAppUserModelId(id: string): void {
-    this.userModelId = id;
-  }
-  isReady(): boolean {
-    return this.ready;
   }
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();

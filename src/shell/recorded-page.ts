@@ -1,0 +1,47 @@
+// What both bindings' pages answer from what they last saw: the title, whether
+// a load is under way and whether the page is gone. Each binding decides when
+// those change and how a page loads and navigates.
+import { TypedEmitter } from "./events";
+import type { PageEventMap, PageEventName } from "./port";
+
+/** The address a file load ends at, with the query and fragment the caller asked for. */
+export function withQueryAndHash(
+  address: string,
+  options?: { query?: Record<string, string>; hash?: string },
+): string {
+  const url = new URL(address);
+  for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
+  if (options?.hash) url.hash = options.hash;
+  return url.href;
+}
+
+export abstract class RecordedPage {
+  protected readonly events = new TypedEmitter<PageEventMap>();
+  protected destroyed = false;
+  protected loading = false;
+  protected title = "";
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+
+  on<E extends PageEventName>(event: E, listener: (...args: PageEventMap[E]) => void) {
+    return this.events.on(event, listener);
+  }
+
+  once<E extends PageEventName>(event: E, listener: (...args: PageEventMap[E]) => void) {
+    return this.events.once(event, listener);
+  }
+}
