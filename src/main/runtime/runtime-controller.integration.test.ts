@@ -282,7 +282,13 @@ describe("an unpackaged launch of the stand-in", { timeout: PROCESS_TEST_TIMEOUT
 
   it("offers a retry when the stand-in dies after answering", async () => {
     const t = setup({
-      standinEnv: { VANTRELIX_STANDIN_CRASH: "after-ready", VANTRELIX_STANDIN_CRASH_CODE: "7" },
+      // The crash waits long enough after the first answered probe for the
+      // readiness wait below to get its own answer, even on a loaded machine.
+      standinEnv: {
+        VANTRELIX_STANDIN_CRASH: "after-ready",
+        VANTRELIX_STANDIN_CRASH_CODE: "7",
+        VANTRELIX_STANDIN_CRASH_DELAY_MS: "1500",
+      },
     });
     await t.controller.startPythonBackend(...(await allocate(t.controller)));
     await t.controller.waitForAssistantBackendReady();
