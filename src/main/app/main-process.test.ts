@@ -374,6 +374,16 @@ describe("a packaged launch whose runtime cannot be installed", () => {
     // Leftovers are cleaned at start-up and again on the way out.
     expect(t.steps.filter((step) => step === "kill-backend")).toHaveLength(2);
   });
+
+  it("offers no retry when a quit cut the runtime's install short", async () => {
+    const { manager } = failingManager();
+    const t = setup({ packaged: true, introSeen: true, runtimeManager: manager });
+    t.run.runtimeController.setAppQuitting(true);
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    expect(t.shell.fake.messageBoxes).toEqual([]);
+    expect(t.shell.app.exitCode).toBeNull();
+  });
 });
 
 describe("a packaged runtime that crashes before it is ready", () => {

@@ -646,6 +646,11 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
 
   /** True when the backend runs after all; false when start-up ends here. */
   async function recoverFromFailedStart(error: unknown): Promise<boolean> {
+    // A quit during the runtime's install is no launch failure to offer a retry for.
+    if (controller.getState().isAppQuitting) {
+      log.info("main", `Backend start ended by the quit: ${messageOf(error)}`);
+      return false;
+    }
     let answer: { response: number };
     try {
       answer = await controller.handleRuntimeLaunchFailure(error);

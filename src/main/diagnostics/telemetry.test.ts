@@ -215,6 +215,24 @@ describe("recording events", () => {
     expect(JSON.stringify(sent)).not.toContain(status.anonymousInstallId);
   });
 
+  it("leaves out an environment that does not pass scrubbing instead of inventing one", () => {
+    const { client, sent } = fakeClient();
+    const telemetry = service({ sentry: client, env: { VANTRELIX_SENTRY_ENVIRONMENT: "eu/west" } });
+    telemetry.setOptIn(true);
+    expect(telemetry.recordEvent("login_started")).toEqual({ ok: true, accepted: true });
+    expect(sent[0]?.attributes).toEqual({
+      event: "login_started",
+      platform: "darwin",
+      arch: "arm64",
+      session_id: telemetry.getStatus().sessionId,
+    });
+    expect(telemetry.recordEvent("login_started", { environment: "qa" })).toEqual({
+      ok: true,
+      accepted: true,
+    });
+    expect(sent[1]?.attributes.environment).toBe("qa");
+  });
+
   it("answers not_configured without a DSN, even when the build has one", () => {
     const { client } = fakeClient();
     const debug = vi.fn();

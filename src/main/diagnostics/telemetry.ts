@@ -536,7 +536,9 @@ export function createAnonymousTelemetry(deps: CreateAnonymousTelemetryDeps): An
     // A caller's own value for these wins over what the process reports.
     attributes.platform ??= safeString(platform) ?? "unknown";
     attributes.arch ??= safeString(arch) ?? "unknown";
-    attributes.environment ??= safeString(environment) ?? "unknown";
+    // Unlike platform and arch, an environment that does not pass scrubbing is left out.
+    const scrubbedEnvironment = safeString(environment);
+    if (scrubbedEnvironment !== null) attributes.environment ??= scrubbedEnvironment;
     attributes.session_id = sessionId;
 
     const level = ERROR_EVENTS.has(event) ? "error" : "info";

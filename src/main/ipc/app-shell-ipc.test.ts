@@ -151,7 +151,7 @@ describe("preferences:set", () => {
     ["a date", new Date(0)],
     ["a map", new Map([["a", 1]])],
     ["a cycle", cyclic],
-    ["a nested undefined", { a: undefined }],
+    ["an undefined list element", [1, undefined]],
     ["a sparse array", [1, , 3]], // eslint-disable-line no-sparse-arrays
     ["a function", () => 1],
   ])("refuses %s as a value", async (_name, value) => {
@@ -162,6 +162,14 @@ describe("preferences:set", () => {
       error: "invalid_value",
     });
     expect(env.file()).toEqual({ kept: 1 });
+  });
+
+  it("stores a record with an unset optional member, which the file leaves out", async () => {
+    const env = setup();
+    const value = { mode: "microphone", deviceId: undefined, nested: { label: undefined, gain: 2 } };
+    expect(await env.fromMain(REQUEST_CHANNELS.preferencesSet, "capture", value)).toEqual({ ok: true });
+    expect(env.file()).toStrictEqual({ capture: { mode: "microphone", nested: { gain: 2 } } });
+    expect(await env.fromMain(REQUEST_CHANNELS.preferencesGet, "capture")).toEqual(value);
   });
 
   it("accepts a record shared twice that is not a cycle", () => {

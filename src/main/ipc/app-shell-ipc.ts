@@ -65,7 +65,10 @@ export function usablePreferenceKey(key: unknown): string | null {
 /**
  * True when the value survives being written as JSON and read back unchanged:
  * no cycles, no non-finite numbers, no values JSON drops or turns into
- * something else (undefined, functions, dates, maps, class instances).
+ * something else (functions, dates, maps, class instances, holes or
+ * undefined in lists). A record member that is undefined is simply not
+ * written, which reads back the same as a member never set, so pages may
+ * leave optional members unset.
  */
 export function isJsonValue(value: unknown, ancestors: Set<object> = new Set()): boolean {
   if (value === null || typeof value === "string" || typeof value === "boolean") return true;
@@ -82,7 +85,7 @@ export function isJsonValue(value: unknown, ancestors: Set<object> = new Set()):
     }
     const prototype: unknown = Object.getPrototypeOf(value);
     if (prototype !== Object.prototype && prototype !== null) return false;
-    return Object.values(value).every((item) => isJsonValue(item, ancestors));
+    return Object.values(value).every((item) => item === undefined || isJsonValue(item, ancestors));
   } finally {
     ancestors.delete(value);
   }

@@ -723,6 +723,13 @@ describe("stop", () => {
     expect(t.entries).toEqual([]);
   });
 
+  it("starts no process once the application is quitting", async () => {
+    const t = setup();
+    t.controller.setAppQuitting(true);
+    await expect(t.controller.startPythonBackend(9000, 9001)).rejects.toThrow(/quitting/);
+    expect(t.spawned).toEqual([]);
+  });
+
   it("sends SIGTERM and logs the exit as a requested shutdown", async () => {
     const t = setup();
     await t.controller.startPythonBackend(9000, 9001);

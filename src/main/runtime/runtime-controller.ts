@@ -830,6 +830,9 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
       "controller",
     );
 
+    // A quit that began while the runtime was still being resolved has already
+    // stopped "the" backend; a process started now would outlive the app.
+    if (state.isAppQuitting) throw new Error("The application is quitting; the backend is not started.");
     const child = spawnProcess(command, args, { cwd, env, detached, stdio: ["ignore", "pipe", "pipe"] });
     const launch: Launch = {
       child,

@@ -676,6 +676,27 @@ describe("refusals", () => {
     expect(versionFolders()).toEqual(["1.0.0"]);
   });
 
+  it.each([
+    { thrown: new Error(""), shown: "Error" },
+    { thrown: "unpacker gave up", shown: "unpacker gave up" },
+  ])("stores no last error for a failure without a message ($shown)", async ({ thrown, shown }) => {
+    await feed.publish({ version: "1.0.0" });
+    const failingUnpack = { extractArchive: () => Promise.reject(thrown) };
+    const { manager, statuses } = managerFor(failingUnpack);
+
+    await expect(manager.ensureRuntime()).rejects.toBe(thrown);
+    expect(statuses.at(-1)).toMatchObject({ phase: "error", message: shown, canRetry: true });
+    expect(manager.getState().lastError).toBeNull();
+
+    // The same when the failed install falls back to an installed runtime.
+    await managerFor().manager.ensureRuntime();
+    await feed.publish({ version: "1.1.0" });
+    writeState({ ...manager.getState(), lastError: "earlier" });
+    const fallback = managerFor(failingUnpack).manager;
+    expect((await fallback.ensureRuntime({ autoUpdate: true })).version).toBe("1.0.0");
+    expect(fallback.getState()).toMatchObject({ currentVersion: "1.0.0", lastError: null });
+  });
+
   it.each(["../../outside", "..", "1.0/evil", "1.0 beta", ""])(
     "refuses the runtime version %j as a folder name before downloading",
     async (version) => {

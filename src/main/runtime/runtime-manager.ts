@@ -182,6 +182,13 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+/** What the state file keeps of a failure: its message, or nothing when it has none. */
+function storedMessageOf(error: unknown): string | null {
+  if (typeof error !== "object" || error === null) return null;
+  const { message } = error as { message?: unknown };
+  return typeof message === "string" && message !== "" ? message : null;
+}
+
 function emptyState(): RuntimeState {
   return { ...EMPTY_STATE, installedVersions: [] };
 }
@@ -510,7 +517,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions): RuntimeMan
 
   const writeErrorState = (error: unknown) => {
     const state = loadState();
-    saveState({ ...state, lastError: error === undefined || error === null ? null : messageOf(error) });
+    saveState({ ...state, lastError: storedMessageOf(error) });
   };
 
   const writeFallbackRuntimeState = (error: unknown, installed: InstalledRuntimeRecord) => {
@@ -521,7 +528,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions): RuntimeMan
       previousVersion: null,
       installedVersions: [{ ...installed, ...stored }],
       lastKnownGoodVersion: state.lastKnownGoodVersion === installed.version ? installed.version : null,
-      lastError: error === undefined || error === null ? null : messageOf(error),
+      lastError: storedMessageOf(error),
     });
   };
 
