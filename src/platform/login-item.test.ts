@@ -110,6 +110,8 @@ describe("Windows login item", () => {
   it("defaults the argument list to the process's own", () => {
     vi.spyOn(process, "argv", "get").mockReturnValue(["node", LOGIN_ARG]);
     expect(win.normalizeLoginItemSettings({}).wasOpenedAtLogin).toBe(true);
+    expect(win.shouldSkipVisibleStartupForLoginLaunch({})).toBe(true);
+    expect(win.shouldSkipVisibleStartupForLoginLaunch()).toBe(true);
   });
 
   it.each([

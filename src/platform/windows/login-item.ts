@@ -50,7 +50,7 @@ export function getLoginItemArgs(input: LoginItemAppInput = {}): string[] {
 }
 
 export function shouldSkipVisibleStartupForLoginLaunch(input: { argv?: unknown } = {}): boolean {
-  return hasLoginArgument(input.argv);
+  return hasLoginArgument(input.argv ?? process.argv);
 }
 
 export function normalizeLoginItemSettings(input: NormalizeLoginItemInput = {}): LoginItemSettings {
