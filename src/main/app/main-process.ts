@@ -478,9 +478,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
 
   // Under the lock no other instance of this installation runs, so whatever still runs
   // from its runtime folders was left behind by a run that ended without stopping it.
-  controller.killOrphanBackend();
-  controller.killOrphanQdrant();
-  controller.killOrphanLlamaServer();
+  quitController.killLeftoverProcesses();
 
   // No window may be granted anything until the main window installs its own policy.
   const defaultSession = shell.sessions.defaultSession;

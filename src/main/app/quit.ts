@@ -60,6 +60,8 @@ export interface QuitController {
   handleWindowAllClosed(): void;
   handleBeforeQuit(event: ShellEvent): void;
   handleWillQuit(): void;
+  /** Ends leftover backend, vector-store and model-server processes of this installation. */
+  killLeftoverProcesses(): void;
   isQuitPreparationComplete(): boolean;
 }
 
@@ -232,6 +234,7 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
     handleWindowAllClosed,
     handleBeforeQuit,
     handleWillQuit,
+    killLeftoverProcesses,
     isQuitPreparationComplete: () => quitPreparationComplete,
   };
 }

@@ -448,29 +448,24 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
     }
   }
 
+  function cancelledByQuitGate(): UpdaterInstallAnswer {
+    return {
+      ok: false,
+      cancelled: true,
+      reason: QUIT_PREPARATION_CANCELLED,
+      status: getCurrentStatusSnapshot(),
+    };
+  }
+
   async function installPendingArtifacts(): Promise<UpdaterInstallAnswer> {
     if (status.launcher.status === "ready") {
-      if (!(await runQuitGate())) {
-        return {
-          ok: false,
-          cancelled: true,
-          reason: QUIT_PREPARATION_CANCELLED,
-          status: getCurrentStatusSnapshot(),
-        };
-      }
+      if (!(await runQuitGate())) return cancelledByQuitGate();
       // A runtime staged alongside is already the manager's current version and launches after the restart.
       updateClient.quitAndInstall();
       return { ok: true, action: "quit-and-install", status: getCurrentStatusSnapshot() };
     }
     if (status.runtime.status === "ready" && relaunchApp) {
-      if (!(await runQuitGate())) {
-        return {
-          ok: false,
-          cancelled: true,
-          reason: QUIT_PREPARATION_CANCELLED,
-          status: getCurrentStatusSnapshot(),
-        };
-      }
+      if (!(await runQuitGate())) return cancelledByQuitGate();
       relaunchApp();
       return { ok: true, action: "relaunch", status: getCurrentStatusSnapshot() };
     }
