@@ -1,44 +1,9 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startIdentityStandin } from "../../../standins/identity/server.mjs";
 import type { IdentityStandin } from "../../../standins/identity/server.mjs";
-import { walkSignInPages } from "../../../standins/identity/browser-login.mjs";
-import { buildDiscoveryCandidates, createOidcFlow, normalizeProfile, parseJsonResponse } from "./oidc-flow";
-import type { OidcFlowConfig, StoredTokens } from "./oidc-flow";
-
-function makeLog() {
-  return { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-}
-
-function flowFor(overrides: Partial<OidcFlowConfig> = {}) {
-  return createOidcFlow({
-    fetchImpl: (url, init) => fetch(url, init),
-    issuer: "https://id.example.test/auth/realms/dev",
-    clientId: "vantrelix-desktop",
-    redirectUri: "https://web.example.test/auth/desktop/callback",
-    scopes: "openid profile email offline_access",
-    enabled: true,
-    log: makeLog(),
-    allowLoopbackHttp: true,
-    ...overrides,
-  });
-}
-
-/** A server that accepts connections and never answers. */
-async function startStalledServer(): Promise<{ origin: string; close: () => Promise<void> }> {
-  const server = http.createServer(() => {});
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
+import { buildDiscoveryCandidates, normalizeProfile, parseJsonResponse } from "./oidc-flow";
+import type { OidcFlow, OidcFlowConfig, StoredTokens } from "./oidc-flow";
+import { flowFor, makeLog, signInThroughPages, standinFlow as flowAt, startStalledServer } from "./auth-test-support";
 
 describe("sign-in against the identity stand-in", () => {
   let identity: IdentityStandin;
@@ -53,28 +18,9 @@ describe("sign-in against the identity stand-in", () => {
     await rootRealm.close();
   });
 
-  const standinFlow = (overrides: Partial<OidcFlowConfig> = {}) =>
-    flowFor({ issuer: identity.issuer, redirectUri: identity.redirectUri, ...overrides });
+  const standinFlow = (overrides: Partial<OidcFlowConfig> = {}) => flowAt(identity, overrides);
 
-  /** One browser sign-in up to the relay's hand-off; returns what the app would receive. */
-  async function signIn(flow: ReturnType<typeof standinFlow>, form = {}) {
-    const discovery = await flow.fetchDiscovery();
-    const state = flow.createAuthState();
-    const verifier = flow.createPkceVerifier();
-    const url = flow.buildAuthorizeUrl({
-      authorizationEndpoint: discovery.authorization_endpoint,
-      state,
-      nonce: flow.createAuthNonce(),
-      codeChallenge: flow.createPkceChallenge(verifier),
-    });
-    const result = await walkSignInPages(url, {
-      username: identity.account.username,
-      password: identity.account.password,
-      ...form,
-    });
-    const handOff = result.handOff === null ? null : new URL(result.handOff);
-    return { discovery, state, verifier, result, handOff, code: handOff?.searchParams.get("code") ?? "" };
-  }
+  const signIn = (flow: OidcFlow, form = {}) => signInThroughPages(identity, flow, form);
 
   it("exchanges a code with PKCE, reads the profile and refreshes with a new refresh token", async () => {
     const flow = standinFlow();
