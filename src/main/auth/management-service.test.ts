@@ -161,13 +161,7 @@ describe("management service requests", () => {
 
   it.each([
     ["GET", { a: 1 }, "token", { Accept: "application/json", Authorization: "Bearer token" }, undefined],
-    [
-      "POST",
-      { a: 1 },
-      null,
-      { Accept: "application/json", "Content-Type": "application/json" },
-      '{"a":1}',
-    ],
+    ["POST", { a: 1 }, null, { Accept: "application/json", "Content-Type": "application/json" }, '{"a":1}'],
     ["POST", undefined, " t ", { Accept: "application/json", Authorization: "Bearer t" }, undefined],
     ["DELETE", { a: 1 }, null, { Accept: "application/json" }, undefined],
   ] as const)("%s with payload %j and token %j", async (method, payload, token, headers, body) => {
@@ -189,12 +183,34 @@ describe("management service requests", () => {
 
   it.each([
     [() => new Response("{broken", { headers: { "Content-Type": "application/json" } }), SyntaxError],
-    [() => new Response("plain words", { status: 502, statusText: "Bad Gateway", headers: { "Content-Type": "text/plain" } }), "POST /sso/session failed: 502 plain words"],
-    [() => new Response("<!doctype html><html><body>oops</body></html>", { status: 503, headers: { "Content-Type": "text/html" } }), "POST /sso/session failed: 503 Service temporarily unavailable."],
-    [() => new Response(null, { status: 404, statusText: "Not Found" }), "POST /sso/session failed: 404 Not Found"],
+    [
+      () =>
+        new Response("plain words", {
+          status: 502,
+          statusText: "Bad Gateway",
+          headers: { "Content-Type": "text/plain" },
+        }),
+      "POST /sso/session failed: 502 plain words",
+    ],
+    [
+      () =>
+        new Response("<!doctype html><html><body>oops</body></html>", {
+          status: 503,
+          headers: { "Content-Type": "text/html" },
+        }),
+      "POST /sso/session failed: 503 Service temporarily unavailable.",
+    ],
+    [
+      () => new Response(null, { status: 404, statusText: "Not Found" }),
+      "POST /sso/session failed: 404 Not Found",
+    ],
   ])("reads an answer by its content type (%#)", async (response, expected) => {
     await expect(
-      createSsoSession({ accessToken: "t", apiBase: "https://api.example.test", fetchImpl: answering(response) }),
+      createSsoSession({
+        accessToken: "t",
+        apiBase: "https://api.example.test",
+        fetchImpl: answering(response),
+      }),
     ).rejects.toThrow(expected);
   });
 
@@ -237,8 +253,8 @@ describe("management service requests", () => {
     expect(resolveManagementApiBase({ VANTRELIX_APP_FLAVOR: "dev" })).toBe(
       APP_FLAVOR_CONFIG.dev.managementApiBaseUrl,
     );
-    expect(resolveManagementApiBase({ VANTRELIX_APP_FLAVOR: "dev", VANTRELIX_OIDC_ISSUER: stagingIssuer })).toBe(
-      stagingBase,
-    );
+    expect(
+      resolveManagementApiBase({ VANTRELIX_APP_FLAVOR: "dev", VANTRELIX_OIDC_ISSUER: stagingIssuer }),
+    ).toBe(stagingBase);
   });
 });

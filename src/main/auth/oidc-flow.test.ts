@@ -3,7 +3,13 @@ import { startIdentityStandin } from "../../../standins/identity/server.mjs";
 import type { IdentityStandin } from "../../../standins/identity/server.mjs";
 import { buildDiscoveryCandidates, normalizeProfile, parseJsonResponse } from "./oidc-flow";
 import type { OidcFlow, OidcFlowConfig, StoredTokens } from "./oidc-flow";
-import { flowFor, makeLog, signInThroughPages, standinFlow as flowAt, startStalledServer } from "./auth-test-support";
+import {
+  flowFor,
+  makeLog,
+  signInThroughPages,
+  standinFlow as flowAt,
+  startStalledServer,
+} from "./auth-test-support";
 
 describe("sign-in against the identity stand-in", () => {
   let identity: IdentityStandin;
