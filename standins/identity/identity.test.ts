@@ -52,9 +52,12 @@ describe("identity stand-in", () => {
     expect(page.match(/<script>/g)).toHaveLength(1);
   });
 
-  it("answers an unknown address with an HTML 404 page", async () => {
+  it("answers an unknown address with an HTML 404 page and a stale sign-in page as expired", async () => {
     const response = await fetch(`${identity.origin}/nowhere`);
     expect(response.status).toBe(404);
     expect(response.headers.get("content-type")).toContain("text/html");
+    const stale = await fetch(`${identity.issuer}/interaction/unknown-uid`);
+    expect(stale.status).toBe(400);
+    expect(await stale.text()).toContain("This sign-in has expired.");
   });
 });

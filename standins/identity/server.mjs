@@ -251,8 +251,6 @@ export async function startIdentityStandin(options = {}) {
   /** @type {"rotate" | "omit"} */
   let refreshAnswers = "rotate";
 
-  /** @type {import("oidc-provider").default | null} */
-  let provider = null;
   const server = http.createServer((req, res) => {
     handle(req, res).catch((error) => {
       log(
@@ -347,7 +345,6 @@ export async function startIdentityStandin(options = {}) {
       delete body.refresh_token;
     }
   });
-  provider = oidc;
   const callback = oidc.callback();
 
   /* ------------------------------------------------------- sign-in page */
@@ -390,9 +387,20 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
     /** @type {string} */ rest,
   ) {
     const [uid, step] = rest.split("/");
-    const details = await oidc.interactionDetails(req, res);
-    if (!uid || details.uid !== uid)
-      return sendHtml(res, 400, page("Sign-in error", "<h1>This sign-in has expired.</h1>"));
+    const expired = () =>
+      sendHtml(
+        res,
+        400,
+        page("Sign-in error", "<h1>This sign-in has expired.</h1><p>Start it again from the app.</p>"),
+      );
+    let details;
+    try {
+      details = await oidc.interactionDetails(req, res);
+    } catch {
+      // No interaction cookie, or one that has run out: the attempt is over.
+      return expired();
+    }
+    if (!uid || details.uid !== uid) return expired();
 
     if (req.method === "GET" && step === undefined) {
       if (details.prompt.name === "consent" && details.session?.accountId) {
@@ -533,9 +541,6 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
     managementApiBase,
     account,
     organization,
-    get provider() {
-      return provider;
-    },
     /** "omit": refresh answers carry no refresh token and the old one stays valid. */
     setRefreshAnswers(/** @type {"rotate" | "omit"} */ mode) {
       refreshAnswers = mode;

@@ -347,28 +347,17 @@ describe("token and profile records", () => {
     obtained_at: 0,
   };
 
+  const fullAnswer = {
+    access_token: "a",
+    refresh_token: "r",
+    id_token: "i",
+    scope: "openid",
+    token_type: "bearer",
+    expires_in: 300,
+  };
+
   it.each([
-    [
-      {
-        access_token: "a",
-        refresh_token: "r",
-        id_token: "i",
-        scope: "openid",
-        token_type: "bearer",
-        expires_in: 300,
-      },
-      null,
-      {
-        access_token: "a",
-        refresh_token: "r",
-        id_token: "i",
-        scope: "openid",
-        token_type: "bearer",
-        expires_in: 300,
-        expires_at: NOW + 300_000,
-        obtained_at: NOW,
-      },
-    ],
+    [fullAnswer, null, { ...fullAnswer, expires_at: NOW + 300_000, obtained_at: NOW }],
     [
       { access_token: "a", refresh_token: "   ", expires_in: "60" },
       previous,
