@@ -16,8 +16,17 @@ export interface FlavorServiceHosts {
   webAppOrigin: string;
 }
 
+/** The staging deployment, reached only by builds whose sign-in issuer points at its identity host. */
+export interface StagingServiceHosts {
+  /** Host name of the staging identity provider, as it appears in an issuer address. */
+  identityProviderHost: string;
+  /** Origin of the staging management service. */
+  managementServiceOrigin: string;
+}
+
 export interface BuildSettings {
   flavors: { dev: FlavorServiceHosts; prod: FlavorServiceHosts };
+  staging: StagingServiceHosts;
   /** Origin of the release host; both flavors' feeds live on it under their own paths. */
   releaseHostOrigin: string;
   /** DSN of the error-monitoring project for opt-in telemetry and feedback; empty keeps both off. */
@@ -42,6 +51,10 @@ const DEFAULT_BUILD_SETTINGS: BuildSettings = {
       managementServiceOrigin: "https://api.vantrelix.invalid",
       webAppOrigin: "https://web.vantrelix.invalid",
     },
+  },
+  staging: {
+    identityProviderHost: "auth.staging.vantrelix.invalid",
+    managementServiceOrigin: "https://api.staging.vantrelix.invalid",
   },
   releaseHostOrigin: "https://releases.vantrelix.invalid",
   sentryDsn: "",

@@ -1,0 +1,248 @@
+// Requests to the maker's management service: SSO discovery by work e-mail,
+// the SSO session after an SSO sign-in, and the signed-in user's organisation,
+// with the rule that picks the service's base address from the issuer.
+import { APP_FLAVOR_CONFIG, detectAppFlavorConfig } from "../app/flavor";
+import { BUILD_SETTINGS } from "../app/build-settings";
+import { buildHttpError, toErrorMessage } from "../app/error-presentation";
+import type { FetchLike } from "../backend/request-backend";
+import type { Logger } from "../diagnostics/logger";
+import type { AuthSessionStore } from "./auth-session-store";
+import { describeTimeout, effectiveTimeout, RequestTimeoutError, withRequestTimeout } from "./timed-request";
+
+export const MANAGEMENT_SERVICE_NAME = "Management service";
+const MANAGEMENT_API_PATH = "/management-service/api/v1";
+const LOG_TAG = "auth";
+
+export type ServiceMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+
+export interface ServiceRequest {
+  serviceName: string;
+  apiBase: string;
+  method: ServiceMethod;
+  path: string;
+  payload?: unknown;
+  accessToken?: string | null;
+  fetchImpl: FetchLike;
+  requireAuth?: boolean;
+  /** Deadline of the whole request; 15 seconds unless given. */
+  timeoutMs?: number;
+}
+
+export interface ManagementCallInput {
+  apiBase: string;
+  fetchImpl: FetchLike;
+  timeoutMs?: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function statusOf(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { status?: unknown }).status : undefined;
+}
+
+export function normalizeApiBase(value: unknown): string {
+  return typeof value === "string" ? value.trim().replace(/\/+$/, "") : "";
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host.toLowerCase();
+  } catch {
+    return "";
+  }
+}
+
+function managementBaseFor(origin: string): string {
+  return `${origin.replace(/\/+$/, "")}${MANAGEMENT_API_PATH}`;
+}
+
+export function buildDefaultManagementApiBase(issuer?: string | null): string {
+  const normalized = typeof issuer === "string" ? issuer.trim().toLowerCase() : "";
+  const developmentHost = hostOf(APP_FLAVOR_CONFIG.dev.oidcIssuer);
+  const stagingHost = BUILD_SETTINGS.staging.identityProviderHost.trim().toLowerCase();
+  if (normalized !== "" && developmentHost !== "" && normalized.includes(developmentHost)) {
+    return APP_FLAVOR_CONFIG.dev.managementApiBaseUrl;
+  }
+  if (normalized !== "" && stagingHost !== "" && normalized.includes(stagingHost)) {
+    return managementBaseFor(BUILD_SETTINGS.staging.managementServiceOrigin);
+  }
+  return APP_FLAVOR_CONFIG.prod.managementApiBaseUrl;
+}
+
+/** The base that follows the issuer sign-in really uses: the flavor's, or its environment override. */
+export function resolveManagementApiBase(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  const override = env.VANTRELIX_OIDC_ISSUER?.trim() ?? "";
+  return buildDefaultManagementApiBase(
+    override !== "" ? override : detectAppFlavorConfig({ env }).oidcIssuer,
+  );
+}
+
+async function parseResponseBody(response: Response): Promise<unknown> {
+  const contentType = (response.headers.get("content-type") ?? "").trim().toLowerCase();
+  if (contentType.includes("application/json")) return JSON.parse(await response.text()) as unknown;
+  if (contentType.includes("text/")) return response.text();
+  await response.body?.cancel().catch(() => {});
+  return undefined;
+}
+
+function transportFailure(serviceName: string, error: unknown): Error {
+  const message = toErrorMessage(error, "Network request failed.");
+  return new Error(`${serviceName} request failed: ${message}`, { cause: error });
+}
+
+export async function requestService(request: ServiceRequest): Promise<unknown> {
+  const { serviceName, method, path, payload, fetchImpl, requireAuth = false } = request;
+  const apiBase = normalizeApiBase(request.apiBase);
+  if (apiBase === "") throw new Error(`${serviceName} base URL is not configured.`);
+  const accessToken = typeof request.accessToken === "string" ? request.accessToken.trim() : "";
+  if (requireAuth && accessToken === "") throw new Error(`${serviceName} requests require an access token.`);
+
+  const sendsBody = payload !== undefined && payload !== null && method !== "GET" && method !== "DELETE";
+  const headers: Record<string, string> = { Accept: "application/json" };
+  if (accessToken !== "") headers.Authorization = `Bearer ${accessToken}`;
+  if (sendsBody) headers["Content-Type"] = "application/json";
+  const init: RequestInit = { method, headers };
+  if (sendsBody) init.body = JSON.stringify(payload);
+
+  const timeoutMs = effectiveTimeout(request.timeoutMs);
+  let outcome: { response: Response; body: unknown };
+  try {
+    outcome = await withRequestTimeout(
+      timeoutMs,
+      `No answer within ${describeTimeout(timeoutMs)}.`,
+      async (signal) => {
+        let response: Response;
+        try {
+          response = await fetchImpl(`${apiBase}${path}`, { ...init, signal });
+        } catch (error) {
+          throw transportFailure(serviceName, error);
+        }
+        return { response, body: await parseResponseBody(response) };
+      },
+    );
+  } catch (error) {
+    if (error instanceof RequestTimeoutError) throw transportFailure(serviceName, error);
+    throw error;
+  }
+
+  const { response, body } = outcome;
+  if (response.status < 200 || response.status > 299) {
+    const detailMember = isRecord(body) ? body.detail : undefined;
+    const detail =
+      typeof body === "string"
+        ? body
+        : typeof detailMember === "string"
+          ? detailMember
+          : response.statusText || "Unknown error";
+    throw buildHttpError(detail, { method, path, status: response.status, statusText: response.statusText });
+  }
+  return body;
+}
+
+export function normalizeIdpHint(value: unknown): string | null {
+  const hint = typeof value === "string" ? value.trim() : "";
+  return hint !== "" ? hint : null;
+}
+
+export async function discoverSsoIdpHint(
+  input: ManagementCallInput & { workEmail: string },
+): Promise<{ kc_idp_hint: string } | null> {
+  let body: unknown;
+  try {
+    body = await requestService({
+      serviceName: MANAGEMENT_SERVICE_NAME,
+      apiBase: input.apiBase,
+      method: "POST",
+      path: "/sso/discovery",
+      payload: { work_email: input.workEmail },
+      fetchImpl: input.fetchImpl,
+      timeoutMs: input.timeoutMs,
+    });
+  } catch (error) {
+    if (statusOf(error) === 404) return null;
+    throw error;
+  }
+  const hint = normalizeIdpHint(isRecord(body) ? body.kc_idp_hint : undefined);
+  return hint === null ? null : { kc_idp_hint: hint };
+}
+
+export async function createSsoSession(
+  input: ManagementCallInput & { accessToken: string | null | undefined },
+): Promise<Record<string, unknown>> {
+  const body = await requestService({
+    serviceName: MANAGEMENT_SERVICE_NAME,
+    apiBase: input.apiBase,
+    method: "POST",
+    path: "/sso/session",
+    accessToken: input.accessToken,
+    requireAuth: true,
+    fetchImpl: input.fetchImpl,
+    timeoutMs: input.timeoutMs,
+  });
+  return isRecord(body) ? body : {};
+}
+
+export async function fetchBusinessWorkspace(
+  input: ManagementCallInput & { accessToken: string | null | undefined },
+): Promise<Record<string, unknown> | null> {
+  try {
+    const body = await requestService({
+      serviceName: MANAGEMENT_SERVICE_NAME,
+      apiBase: input.apiBase,
+      method: "GET",
+      path: "/teams/business/workspace",
+      accessToken: input.accessToken,
+      requireAuth: true,
+      fetchImpl: input.fetchImpl,
+      timeoutMs: input.timeoutMs,
+    });
+    return isRecord(body) ? body : {};
+  } catch (error) {
+    // 404 means the user belongs to no organisation.
+    if (statusOf(error) === 404) return null;
+    throw error;
+  }
+}
+
+export interface BusinessWorkspaceIdentityDeps {
+  sessionStore: Pick<AuthSessionStore, "getState" | "patchSession" | "emitAuthSessionChanged">;
+  fetchImpl: FetchLike;
+  log: Pick<Logger, "warn">;
+  /** The base that follows the effective issuer; looked up for each run. */
+  resolveApiBase?: () => string;
+  timeoutMs?: number;
+}
+
+/** Fills in or clears the session's organisation name; failures are logged and the name stays. */
+export async function refreshBusinessWorkspaceIdentity(deps: BusinessWorkspaceIdentityDeps): Promise<void> {
+  const { sessionStore } = deps;
+  const before = sessionStore.getState();
+  const previousName = before.organizationName;
+  if (before.authenticated !== true) {
+    if (previousName !== undefined) {
+      sessionStore.patchSession({ organizationName: undefined });
+      sessionStore.emitAuthSessionChanged();
+    }
+    return;
+  }
+  try {
+    const answer = await fetchBusinessWorkspace({
+      accessToken: before.tokens?.access_token,
+      apiBase: (deps.resolveApiBase ?? resolveManagementApiBase)(),
+      fetchImpl: deps.fetchImpl,
+      timeoutMs: deps.timeoutMs,
+    });
+    const teamName = answer && typeof answer.team_name === "string" ? answer.team_name.trim() : "";
+    const nextName = teamName !== "" ? teamName : undefined;
+    if (nextName === previousName) return;
+    // Applied to the session current now, which may have changed while the lookup ran.
+    sessionStore.patchSession({ organizationName: nextName });
+    sessionStore.emitAuthSessionChanged();
+  } catch (error) {
+    deps.log.warn(LOG_TAG, `Failed to load Business workspace: ${toErrorMessage(error, "Unknown error")}`);
+  }
+}
