@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createFakeShell } from "../../shell/fake";
 import type { FakeWindow } from "../../shell/fake";
 import { REQUEST_CHANNELS } from "../../shared/channels";
+import { throwAssistantResponseError } from "../backend/assistant-relay";
 import { requestBackend } from "../backend/request-backend";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { createClipboardHandlers } from "../desktop/clipboard";
@@ -26,21 +27,6 @@ const APP_PROCESSES: ProcessMetric[] = [
   { pid: 2, type: "renderer", cpuPercent: 4, privateBytesKb: 0, workingSetKb: 1024 },
 ];
 const APP_MEMORY = 3072 * 1024;
-
-// Reads the backend's error body the way the assistant relay does: `error`, else `detail.error`.
-async function throwAssistantResponseError(response: Response, fallbackMessage: string): Promise<never> {
-  const body: unknown = await response.json().catch(() => null);
-  const record = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
-  const detail =
-    typeof record.detail === "object" && record.detail !== null
-      ? (record.detail as Record<string, unknown>)
-      : {};
-  const message =
-    (typeof record.error === "string" && record.error) ||
-    (typeof detail.error === "string" && detail.error) ||
-    fallbackMessage;
-  throw Object.assign(new Error(message), { status: response.status, statusText: response.statusText });
-}
 
 interface Backend {
   child: ChildProcess;
