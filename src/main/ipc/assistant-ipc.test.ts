@@ -1,11 +1,4 @@
 // The assistant channels against the stand-in backend on loopback.
-import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFakeShell } from "../../shell/fake";
 import type { FakeWindow } from "../../shell/fake";
@@ -17,6 +10,8 @@ import { createLogger } from "../diagnostics/logger";
 import type { LogEntry } from "../diagnostics/logger";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { registerAssistantIpc } from "./assistant-ipc";
+import { startBackendStandin, stopBackendStandin } from "./backend-standin-test-support";
+import type { BackendStandin } from "./backend-standin-test-support";
 import type { AssistantIpcDeps } from "./assistant-ipc";
 
 const START = REQUEST_CHANNELS.assistantStreamStart;
@@ -37,48 +32,10 @@ const DOCUMENTS = [
   { id: "doc-kitchen", title: "Kitchen rules", text: "Clean the coffee machine every Friday afternoon." },
 ];
 
-interface Backend {
-  child: ChildProcess;
-  port: number;
-  token: string;
-  dataDir: string;
-  lines: string[];
-}
+type Backend = BackendStandin;
 
-async function startBackend(env: Record<string, string>): Promise<Backend> {
-  const token = randomBytes(16).toString("hex");
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "assistant-backend-"));
-  fs.writeFileSync(path.join(dataDir, "standin-store.json"), JSON.stringify({ documents: DOCUMENTS }));
-  const child = spawn(process.execPath, [path.resolve("standins/backend/server.mjs")], {
-    env: {
-      ...process.env,
-      VANTRELIX_PORT: "0",
-      VANTRELIX_INSTANCE_TOKEN: token,
-      VANTRELIX_DATA_DIR: dataDir,
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const lines: string[] = [];
-  const port = await new Promise<number>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      lines.push(line);
-      const match = /^VANTRELIX_ACTUAL_PORT=(\d+)$/.exec(line.trim());
-      if (match) resolve(Number(match[1]));
-    });
-    child.once("exit", (code) => reject(new Error(`backend stand-in exited early (${code})`)));
-    child.once("error", reject);
-  });
-  return { child, port, token, dataDir, lines };
-}
-
-async function stopBackend(backend: Backend | undefined): Promise<void> {
-  if (!backend) return;
-  const exited = new Promise((resolve) => backend.child.once("exit", resolve));
-  backend.child.kill("SIGTERM");
-  await exited;
-  fs.rmSync(backend.dataDir, { recursive: true, force: true });
-}
+const startBackend = (env: Record<string, string>) =>
+  startBackendStandin({ env, store: { documents: DOCUMENTS }, prefix: "assistant-backend-" });
 
 let steady: Backend;
 let busy: Backend;
@@ -97,7 +54,7 @@ beforeAll(async () => {
 }, 15_000);
 
 afterAll(async () => {
-  await Promise.all([stopBackend(steady), stopBackend(busy)]);
+  await Promise.all([stopBackendStandin(steady), stopBackendStandin(busy)]);
 });
 
 function setup(backend: Backend, overrides: Partial<AssistantIpcDeps> = {}, port = backend.port) {

@@ -13,7 +13,7 @@ import {
   parseRetryAfterMs,
 } from "../backend/assistant-relay";
 import type { ActiveAssistantStreams, BoundAssistantRelay, RendererTarget } from "../backend/assistant-relay";
-import { discardBody, isAbortError } from "../backend/request-backend";
+import { backendCallerArgs, discardBody, isAbortError } from "../backend/request-backend";
 import type { BackendMethod, FetchLike, RequestBackendArgs } from "../backend/request-backend";
 import type { Logger } from "../diagnostics/logger";
 import type { RequestHeaders } from "../runtime/backend-seam";
@@ -155,12 +155,7 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
       method: method as BackendMethod,
       path: path as string,
       payload,
-      waitForReady: () => deps.runtimeController.waitForAssistantBackendReady(),
-      fetchImpl: deps.fetchImpl,
-      getBackendApiBase: deps.getBackendApiBase,
-      withCorrelationHeaders: deps.withCorrelationHeaders,
-      createBackendConnectionError: deps.createBackendConnectionError,
-      throwResponseError: deps.throwAssistantResponseError,
+      ...backendCallerArgs(deps),
     });
     return { ok: true, data };
   }

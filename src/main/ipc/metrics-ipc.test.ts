@@ -1,12 +1,6 @@
-import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
-import path from "node:path";
-import { createInterface } from "node:readline";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFakeShell } from "../../shell/fake";
 import type { FakeWindow } from "../../shell/fake";
@@ -19,6 +13,8 @@ import { createLogger } from "../diagnostics/logger";
 import type { LogEntry } from "../diagnostics/logger";
 import { summarizeAppMetrics } from "../diagnostics/resource-metrics";
 import type { CombinedResourceMetrics, ProcessMetric } from "../diagnostics/resource-metrics";
+import { startBackendStandin, stopBackendStandin } from "./backend-standin-test-support";
+import type { BackendStandin } from "./backend-standin-test-support";
 import { registerMetricsIpc } from "./metrics-ipc";
 
 const READY_WAIT_MS = 15_000;
@@ -28,12 +24,7 @@ const APP_PROCESSES: ProcessMetric[] = [
 ];
 const APP_MEMORY = 3072 * 1024;
 
-interface Backend {
-  child: ChildProcess;
-  port: number;
-  token: string;
-  dataDir: string;
-}
+type Backend = BackendStandin;
 
 let backend: Backend;
 let closedPort: number;
@@ -47,43 +38,13 @@ async function findClosedPort(): Promise<number> {
   return port;
 }
 
-// The stand-in runtime, started the way the runtime controller starts the real one.
-async function startBackend(): Promise<Backend> {
-  const token = randomBytes(16).toString("hex");
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "metrics-backend-"));
-  const child = spawn(process.execPath, [path.resolve("standins/backend/server.mjs")], {
-    env: {
-      ...process.env,
-      VANTRELIX_PORT: "0",
-      VANTRELIX_INSTANCE_TOKEN: token,
-      VANTRELIX_DATA_DIR: dataDir,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on("line", (line) => {
-      const match = /^VANTRELIX_ACTUAL_PORT=(\d+)$/.exec(line.trim());
-      if (match) resolve(Number(match[1]));
-    });
-    child.once("exit", (code) => reject(new Error(`backend stand-in exited early (${code})`)));
-    child.once("error", reject);
-  });
-  return { child, port, token, dataDir };
-}
-
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackendStandin({ prefix: "metrics-backend-" });
   closedPort = await findClosedPort();
 }, 15_000);
 
 afterAll(async () => {
-  if (backend) {
-    const exited = new Promise((resolve) => backend.child.once("exit", resolve));
-    backend.child.kill("SIGTERM");
-    await exited;
-    fs.rmSync(backend.dataDir, { recursive: true, force: true });
-  }
+  await stopBackendStandin(backend);
 });
 
 afterEach(() => {
