@@ -8,7 +8,7 @@ import { createBackendSeam } from "./runtime/backend-seam";
 import { createInitialRuntimeStatus } from "./runtime/runtime-status";
 import { getAppFlavorConfig } from "./app/flavor";
 import { createRendererSource } from "./windows";
-import { createMainUiController, throwBackendResponseError } from "./main-ui-controller";
+import { createMainUiController } from "./main-ui-controller";
 import type { MainUiControllerDeps, NativeAudioHelper, UiContext, UiNeighbours } from "./main-ui-controller";
 
 function setup(overrides: Partial<MainUiControllerDeps> = {}) {
@@ -127,7 +127,6 @@ function fakeNeighbours(calls: string[]) {
       };
     },
     registerAuthIpc: registrar("auth", "auth:get-session"),
-    registerAssistantIpc: registrar("assistant", "assistant:request"),
     registerDropFolderIpc: registrar("drop-folder", "drop-folder:open"),
     registerAudioIpc: registrar("audio", "audio:get-state"),
     registerIntegrationsIpc: registrar("integrations", "intro:done"),
@@ -187,8 +186,11 @@ describe("the composition root", () => {
     t.ui.setupIpcHandlers();
     expect(t.shell.fake.hasHandler(REQUEST_CHANNELS.runtimeQuery)).toBe(true);
     expect(t.shell.fake.hasHandler(REQUEST_CHANNELS.clipboardReadText)).toBe(true);
-    for (const channel of ["auth:login", "assistant:request", "audio:start-capture", "intro:done"]) {
+    for (const channel of ["auth:login", "audio:start-capture", "intro:done"]) {
       expect(t.shell.fake.hasHandler(channel)).toBe(false);
+    }
+    for (const channel of ["assistant:request", "assistant:stream:start", "assistant:stream:cancel"]) {
+      expect(t.shell.fake.hasHandler(channel)).toBe(true);
     }
   });
 
@@ -280,22 +282,5 @@ describe("the process figures", () => {
 
   it("are empty where the shell cannot read them", () => {
     expect(setup().ui.buildAppMetricsSnapshot()).toEqual({ cpu_percent: 0, memory_bytes: 0, processes: [] });
-  });
-});
-
-describe("a failed backend answer", () => {
-  it.each([
-    [{ error: "Workspace missing", reason: "not_found" }, "Workspace missing", "not_found"],
-    [{ detail: { error: "Overloaded", reason: "overloaded" } }, "Overloaded", "overloaded"],
-    [{ detail: "plain text" }, "fallback", undefined],
-    ["<html>oops</html>", "fallback", undefined],
-  ])("from %j raises %j", async (body, message, reason) => {
-    const response = new Response(typeof body === "string" ? body : JSON.stringify(body), {
-      status: 503,
-      statusText: "Service Unavailable",
-    });
-    const raised = await throwBackendResponseError(response, "fallback").catch((error: unknown) => error);
-    expect(raised).toMatchObject({ message, status: 503, statusText: "Service Unavailable" });
-    expect((raised as { reason?: string }).reason).toBe(reason);
   });
 });

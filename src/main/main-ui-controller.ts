@@ -8,8 +8,13 @@ import { getPlatformAdapter as defaultGetPlatformAdapter } from "../platform";
 import type { PlatformAdapter } from "../platform/types";
 import type { LoginItemSettings } from "../platform/types";
 import type { AppFlavorConfig } from "./app/flavor";
-import { toErrorMessage, toHttpPresentationError } from "./app/error-presentation";
+import { toErrorMessage } from "./app/error-presentation";
 import type { UiPreferences } from "./app/preferences";
+import {
+  bindAssistantRelay,
+  throwAssistantResponseError as mapAssistantResponseError,
+} from "./backend/assistant-relay";
+import type { ActiveAssistantStreams, BoundAssistantRelay } from "./backend/assistant-relay";
 import { requestBackend as defaultRequestBackend } from "./backend/request-backend";
 import type { FetchLike } from "./backend/request-backend";
 import { createClipboardHandlers } from "./desktop/clipboard";
@@ -26,6 +31,7 @@ import { registerSupportIpc } from "./diagnostics/support-ipc";
 import type { RecordSupportEvent } from "./diagnostics/support-log";
 import type { AnonymousTelemetry } from "./diagnostics/telemetry";
 import { registerAppShellIpc } from "./ipc/app-shell-ipc";
+import { registerAssistantIpc } from "./ipc/assistant-ipc";
 import { registerMetricsIpc } from "./ipc/metrics-ipc";
 import { createRendererEventBridge } from "./ipc/renderer-events";
 import type { RendererEventBridge, RendererLoginItemController } from "./ipc/renderer-events";
@@ -149,7 +155,6 @@ export interface UiNeighbours {
   createContextualActionsController?: (context: UiContext) => ContextualActionsController;
   createMenuBarController?: (context: UiContext) => MenuBarController;
   registerAuthIpc?: Registrar;
-  registerAssistantIpc?: Registrar;
   registerDropFolderIpc?: Registrar;
   registerAudioIpc?: Registrar;
   registerIntegrationsIpc?: Registrar;
@@ -187,8 +192,11 @@ export interface MainUiControllerDeps {
   getBackendApiBase: () => string;
   createBackendConnectionError: (cause?: unknown) => Error;
   fetchImpl?: FetchLike;
-  /** The assistant's response-error helper; a reader of the same error shapes is used without it. */
+  /** The backend error mapper of main-process callers; the assistant relay's by default. */
   throwAssistantResponseError?: (response: Response, fallback: string) => Promise<never>;
+  /** The running assistant streams and the relay bound to them; made here when the entry gives none. */
+  activeAssistantStreams?: ActiveAssistantStreams;
+  relayAssistantStream?: BoundAssistantRelay;
   getMainWindow: () => ShellWindow | null | undefined;
   setMainWindow: (window: ShellWindow | null) => void;
   readPreferences: () => UiPreferences;
@@ -223,37 +231,6 @@ export interface MainUiController {
 
 /* --------------------------------------------------------------- helpers */
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string | undefined {
-  return typeof value === "string" && value.trim() !== "" ? value : undefined;
-}
-
-/**
- * Raises the error a failed backend answer stands for: the body's `error`,
- * else its `detail.error`, else the fallback, with status and reason attached.
- */
-export async function throwBackendResponseError(response: Response, fallback: string): Promise<never> {
-  let body: unknown;
-  try {
-    body = JSON.parse(await response.text());
-  } catch {
-    // A body that is not JSON counts as empty.
-    body = null;
-  }
-  const record = isRecord(body) ? body : {};
-  const detail = isRecord(record.detail) ? record.detail : {};
-  const message = textOf(record.error) ?? textOf(detail.error) ?? fallback;
-  const reason = textOf(record.reason) ?? textOf(detail.reason);
-  throw toHttpPresentationError(new Error(message), {
-    status: response.status,
-    statusText: response.statusText,
-    reason,
-  });
-}
-
 function osProcessIdOf(page: { getOSProcessId?(): number | null } | null | undefined): number | null {
   try {
     const pid = page?.getOSProcessId?.();
@@ -272,7 +249,9 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
   const platform = deps.platform ?? process.platform;
   const getAdapter = deps.getPlatformAdapter ?? defaultGetPlatformAdapter;
   const fetchImpl: FetchLike = deps.fetchImpl ?? ((url, init) => fetch(url, init));
-  const throwAssistantResponseError = deps.throwAssistantResponseError ?? throwBackendResponseError;
+  const throwAssistantResponseError = deps.throwAssistantResponseError ?? mapAssistantResponseError;
+  const activeAssistantStreams: ActiveAssistantStreams = deps.activeAssistantStreams ?? new Map();
+  const relayAssistantStream = deps.relayAssistantStream ?? bindAssistantRelay(activeAssistantStreams);
   const clipboardHandlers = createClipboardHandlers({ clipboard: shell.clipboard });
 
   const currentMainWindow = (): ShellWindow | null => deps.getMainWindow() ?? null;
@@ -430,7 +409,21 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
     });
     context.menuBar?.setupIpcHandlers(registry);
     context.contextualActions?.setupIpcHandlers();
-    neighbours.registerAssistantIpc?.(registry, context);
+    registerAssistantIpc({
+      registry,
+      log,
+      fetchImpl,
+      appIsPackaged,
+      runtimeController,
+      getBackendApiBase: deps.getBackendApiBase,
+      withCorrelationHeaders: deps.withCorrelationHeaders,
+      createCorrelationId: deps.createCorrelationId,
+      createBackendConnectionError: deps.createBackendConnectionError,
+      throwAssistantResponseError,
+      requestBackend: defaultRequestBackend,
+      activeAssistantStreams,
+      relayAssistantStream,
+    });
     neighbours.registerDropFolderIpc?.(registry, context);
     registerWebviewIpc({
       registry,

@@ -23,6 +23,10 @@
  * @property {number} crashDelayMs
  * @property {boolean} ignoreSigterm
  * @property {boolean} quietStartup
+ * @property {number} tokenDelayMs     pause between the streamed tokens of an assistant answer
+ * @property {number} overloadCount    how many assistant run starts are answered 503 "overloaded" first
+ * @property {number | null} overloadRetryMs  the retry_after_ms of those answers; none when null
+ * @property {number} cancelDelayMs    how long a run's cancel request waits before it is handled
  */
 
 /** @param {string | undefined} value @param {number} fallback */
@@ -79,5 +83,12 @@ export function readConfig(env) {
     crashDelayMs: integer(env.VANTRELIX_STANDIN_CRASH_DELAY_MS, 100),
     ignoreSigterm: flag(env.VANTRELIX_STANDIN_IGNORE_SIGTERM),
     quietStartup: flag(env.VANTRELIX_STANDIN_QUIET_STARTUP),
+    tokenDelayMs: integer(env.VANTRELIX_STANDIN_TOKEN_DELAY_MS, 15),
+    overloadCount: integer(env.VANTRELIX_STANDIN_OVERLOAD_COUNT, 0),
+    overloadRetryMs:
+      env.VANTRELIX_STANDIN_OVERLOAD_RETRY_MS === undefined
+        ? null
+        : integer(env.VANTRELIX_STANDIN_OVERLOAD_RETRY_MS, 0),
+    cancelDelayMs: integer(env.VANTRELIX_STANDIN_CANCEL_DELAY_MS, 0),
   };
 }

@@ -11,6 +11,8 @@ import type { DesktopShell, ShellApp, ShellDialogs, ShellWindow } from "../../sh
 import { getCurrentPlatformAdapter } from "../../platform";
 import type { CredentialStore, LoginItemSettings, PlatformAdapter } from "../../platform/types";
 import type { SyncCommandRunner } from "../../platform/runtime-types";
+import { bindAssistantRelay, throwAssistantResponseError } from "../backend/assistant-relay";
+import type { ActiveAssistantStreams } from "../backend/assistant-relay";
 import type { FetchLike } from "../backend/request-backend";
 import { createLaunchContextTracker } from "../diagnostics/launch-context";
 import { AUDIO_PERMISSION_DEBUG_FLAG, createLogDispatcher } from "../diagnostics/log-dispatch";
@@ -376,6 +378,8 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     env,
     appOrigins: deps.appOrigins,
   });
+  // Running assistant streams, shared by their request handlers and the relay for the whole run.
+  const activeAssistantStreams: ActiveAssistantStreams = new Map();
   const ui = createMainUiController({
     log,
     shell,
@@ -392,6 +396,9 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     getBackendApiBase: seam.getBackendApiBase,
     createBackendConnectionError: seam.createBackendConnectionError,
     fetchImpl,
+    throwAssistantResponseError,
+    activeAssistantStreams,
+    relayAssistantStream: bindAssistantRelay(activeAssistantStreams),
     getMainWindow,
     setMainWindow,
     readPreferences: preferences.readPreferences,

@@ -21,6 +21,31 @@ export interface RequestBackendArgs {
   throwResponseError: (response: Response, fallbackMessage: string) => Promise<never>;
 }
 
+/** What a main-process caller hands every backend request: the seam, its client, readiness wait and error mapper. */
+export interface BackendCallerDeps {
+  fetchImpl: FetchLike;
+  getBackendApiBase: () => string;
+  withCorrelationHeaders: (headers?: RequestHeaders) => RequestHeaders;
+  createBackendConnectionError: (cause?: unknown) => Error;
+  runtimeController: { waitForAssistantBackendReady(): Promise<unknown> };
+  throwAssistantResponseError: (response: Response, fallbackMessage: string) => Promise<never>;
+}
+
+export type BackendCallerArgs = Omit<RequestBackendArgs, "method" | "path" | "payload" | "waitForReady"> & {
+  waitForReady: () => Promise<unknown>;
+};
+
+export function backendCallerArgs(deps: BackendCallerDeps): BackendCallerArgs {
+  return {
+    waitForReady: () => deps.runtimeController.waitForAssistantBackendReady(),
+    fetchImpl: deps.fetchImpl,
+    getBackendApiBase: deps.getBackendApiBase,
+    withCorrelationHeaders: deps.withCorrelationHeaders,
+    createBackendConnectionError: deps.createBackendConnectionError,
+    throwResponseError: deps.throwAssistantResponseError,
+  };
+}
+
 export function isAbortError(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
   const name = (error as { name?: unknown }).name;

@@ -1,16 +1,11 @@
-import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
-import path from "node:path";
-import { createInterface } from "node:readline";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFakeShell } from "../../shell/fake";
 import type { FakeWindow } from "../../shell/fake";
 import { REQUEST_CHANNELS } from "../../shared/channels";
+import { throwAssistantResponseError } from "../backend/assistant-relay";
 import { requestBackend } from "../backend/request-backend";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { createClipboardHandlers } from "../desktop/clipboard";
@@ -18,6 +13,8 @@ import { createLogger } from "../diagnostics/logger";
 import type { LogEntry } from "../diagnostics/logger";
 import { summarizeAppMetrics } from "../diagnostics/resource-metrics";
 import type { CombinedResourceMetrics, ProcessMetric } from "../diagnostics/resource-metrics";
+import { startBackendStandin, stopBackendStandin } from "./backend-standin-test-support";
+import type { BackendStandin } from "./backend-standin-test-support";
 import { registerMetricsIpc } from "./metrics-ipc";
 
 const READY_WAIT_MS = 15_000;
@@ -27,27 +24,7 @@ const APP_PROCESSES: ProcessMetric[] = [
 ];
 const APP_MEMORY = 3072 * 1024;
 
-// Reads the backend's error body the way the assistant relay does: `error`, else `detail.error`.
-async function throwAssistantResponseError(response: Response, fallbackMessage: string): Promise<never> {
-  const body: unknown = await response.json().catch(() => null);
-  const record = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
-  const detail =
-    typeof record.detail === "object" && record.detail !== null
-      ? (record.detail as Record<string, unknown>)
-      : {};
-  const message =
-    (typeof record.error === "string" && record.error) ||
-    (typeof detail.error === "string" && detail.error) ||
-    fallbackMessage;
-  throw Object.assign(new Error(message), { status: response.status, statusText: response.statusText });
-}
-
-interface Backend {
-  child: ChildProcess;
-  port: number;
-  token: string;
-  dataDir: string;
-}
+type Backend = BackendStandin;
 
 let backend: Backend;
 let closedPort: number;
@@ -61,43 +38,13 @@ async function findClosedPort(): Promise<number> {
   return port;
 }
 
-// The stand-in runtime, started the way the runtime controller starts the real one.
-async function startBackend(): Promise<Backend> {
-  const token = randomBytes(16).toString("hex");
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "metrics-backend-"));
-  const child = spawn(process.execPath, [path.resolve("standins/backend/server.mjs")], {
-    env: {
-      ...process.env,
-      VANTRELIX_PORT: "0",
-      VANTRELIX_INSTANCE_TOKEN: token,
-      VANTRELIX_DATA_DIR: dataDir,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on("line", (line) => {
-      const match = /^VANTRELIX_ACTUAL_PORT=(\d+)$/.exec(line.trim());
-      if (match) resolve(Number(match[1]));
-    });
-    child.once("exit", (code) => reject(new Error(`backend stand-in exited early (${code})`)));
-    child.once("error", reject);
-  });
-  return { child, port, token, dataDir };
-}
-
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackendStandin({ prefix: "metrics-backend-" });
   closedPort = await findClosedPort();
 }, 15_000);
 
 afterAll(async () => {
-  if (backend) {
-    const exited = new Promise((resolve) => backend.child.once("exit", resolve));
-    backend.child.kill("SIGTERM");
-    await exited;
-    fs.rmSync(backend.dataDir, { recursive: true, force: true });
-  }
+  await stopBackendStandin(backend);
 });
 
 afterEach(() => {

@@ -4,6 +4,7 @@
 import type { ShellIpc } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { toErrorMessage } from "../app/error-presentation";
+import { backendCallerArgs } from "../backend/request-backend";
 import type { ClipboardHandlers } from "../desktop/clipboard";
 import type { Logger } from "../diagnostics/logger";
 import { buildCombinedResourceMetrics as combineResourceMetrics } from "../diagnostics/resource-metrics";
@@ -59,12 +60,7 @@ export function registerMetricsIpc(deps: MetricsIpcDeps): void {
       overview = await deps.requestBackend({
         method: "GET",
         path: BACKEND_OVERVIEW_PATH,
-        waitForReady: () => deps.runtimeController.waitForAssistantBackendReady(),
-        fetchImpl: deps.fetchImpl,
-        getBackendApiBase: deps.getBackendApiBase,
-        withCorrelationHeaders: deps.withCorrelationHeaders,
-        createBackendConnectionError: deps.createBackendConnectionError,
-        throwResponseError: deps.throwAssistantResponseError,
+        ...backendCallerArgs(deps),
       });
     } catch (error) {
       // The indicator still shows the application's own load while the backend is down.

@@ -1,5 +1,6 @@
 // @ts-check
 // Every area of the stand-in's HTTP API, one module each.
+import { registerAssistantRoutes } from "./assistant.mjs";
 import { registerOpsRoutes } from "./ops.mjs";
 import { registerStatusRoutes } from "./status.mjs";
 
@@ -7,4 +8,5 @@ import { registerStatusRoutes } from "./status.mjs";
 export function registerRoutes(router) {
   registerStatusRoutes(router);
   registerOpsRoutes(router);
+  registerAssistantRoutes(router);
 }

@@ -1,0 +1,384 @@
+// The main-process half of a streamed assistant run: reads the backend's
+// event stream, sends every frame to the page that started the run, and ends
+// the run with exactly one done, error or cancelled record. The same module
+// holds what the assistant request handlers share with it: the backend error
+// mapper, the overload wait and the allow-list of proxied backend paths.
+import { createParser } from "eventsource-parser";
+import type { EventSourceMessage } from "eventsource-parser";
+import { EVENT_CHANNELS } from "../../shared/channels";
+import { toHttpPresentationError } from "../app/error-presentation";
+
+export const ASSISTANT_STREAM_EVENT_CHANNEL = EVENT_CHANNELS.assistantStreamEvent;
+export const ASSISTANT_STREAM_DONE_CHANNEL = EVENT_CHANNELS.assistantStreamDone;
+export const ASSISTANT_STREAM_ERROR_CHANNEL = EVENT_CHANNELS.assistantStreamError;
+export const ASSISTANT_STREAM_CANCELLED_CHANNEL = EVENT_CHANNELS.assistantStreamCancelled;
+
+export const ASSISTANT_STREAM_START_RETRY_TIMEOUT_MS = 30_000;
+export const ASSISTANT_STREAM_START_RETRY_FALLBACK_MS = 500;
+
+const STREAM_FAILED = "Streaming request failed";
+
+/* ------------------------------------------------------------- records */
+
+export interface SseFrame {
+  event: string;
+  id: string | null;
+  data: unknown;
+}
+
+export interface AssistantStreamEvent {
+  requestId: string;
+  event: string;
+  id: string | null;
+  data: unknown;
+  tokenText: string;
+}
+
+export interface AssistantStreamDone {
+  requestId: string;
+  text: string;
+  conversationId: string | null;
+  jobId: string | null;
+  correlationId: string | null;
+}
+
+export interface AssistantStreamError {
+  requestId: string;
+  error: string;
+}
+
+export interface AssistantStreamCancelled {
+  requestId: string;
+}
+
+/** One running stream, kept from the start answer until its relay ends. */
+export interface ActiveAssistantStream {
+  abortController: AbortController;
+  jobId: string | null;
+  /** Id of the page that started the run; only that page may cancel it. */
+  senderId: number;
+}
+
+export type ActiveAssistantStreams = Map<string, ActiveAssistantStream>;
+
+/** The requesting page, as far as the relay needs it. */
+export interface RendererTarget {
+  isDestroyed(): boolean;
+  send(channel: string, payload?: unknown): void;
+}
+
+export interface AssistantRelayInput {
+  webContents: RendererTarget | null | undefined;
+  requestId: string;
+  /** The open answer of the run's start; its status is already 2xx. */
+  response: Response;
+  conversationId: string | null;
+  jobId: string | null;
+  correlationId: string | null;
+  abortController: AbortController;
+}
+
+export interface RelayAssistantStreamArgs extends AssistantRelayInput {
+  activeAssistantStreams: Pick<Map<string, unknown>, "delete">;
+}
+
+/** The relay with the process-wide registry already bound in. */
+export type BoundAssistantRelay = (input: AssistantRelayInput) => Promise<void>;
+
+/* ------------------------------------------------------------- helpers */
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function messageOf(error: unknown): string {
+  const message =
+    isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : error;
+  return typeof message === "string" && message !== "" ? message : STREAM_FAILED;
+}
+
+/** Sends to a page unless it is gone; a page that went away gets nothing and nothing is reported. */
+export function safeSendToRenderer(
+  webContents: RendererTarget | null | undefined,
+  channel: string,
+  payload: unknown,
+): void {
+  if (!webContents) return;
+  try {
+    if (webContents.isDestroyed()) return;
+    webContents.send(channel, payload);
+  } catch {
+    // A page torn down between the check and the send.
+  }
+}
+
+export function getAssistantRenderableStreamText(event: string, data: unknown): string {
+  if (event !== "token" && event !== "question") return "";
+  return isRecord(data) && typeof data.text === "string" ? data.text : "";
+}
+
+/* ------------------------------------------------------------ framing */
+
+/**
+ * Cuts decoded stream text into frame texts. CR LF counts as LF, also when the
+ * pair is split across chunks; a CR on its own is kept as text.
+ */
+export function createSseFrameSplitter(): { push(text: string): string[] } {
+  let buffer = "";
+  let heldCarriageReturn = false;
+  return {
+    push(text) {
+      let input = heldCarriageReturn ? `\r${text}` : text;
+      heldCarriageReturn = input.endsWith("\r");
+      if (heldCarriageReturn) input = input.slice(0, -1);
+      buffer += input.replaceAll("\r\n", "\n");
+      const frames: string[] = [];
+      let end = buffer.indexOf("\n\n");
+      while (end !== -1) {
+        frames.push(buffer.slice(0, end));
+        buffer = buffer.slice(end + 2);
+        end = buffer.indexOf("\n\n");
+      }
+      return frames;
+    },
+  };
+}
+
+const FIELD_LINE = /^(event|id|data):\s*/;
+
+function parseFrameData(text: string): unknown {
+  if (text === "") return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return { text };
+  }
+}
+
+/**
+ * Parses one frame's text. The backend is read leniently: trailing white space
+ * of a line and all leading white space of a value are dropped, field names are
+ * matched exactly, and a frame without data lines (a keep-alive of comments, a
+ * bare event line) is still a frame, so the page sees its stream is alive.
+ */
+export function parseSseFrame(frameText: string): SseFrame | null {
+  const lines = frameText
+    .split("\n")
+    .map((line) => line.trimEnd())
+    .filter((line) => line !== "");
+  if (lines.length === 0) return null;
+
+  const fields: string[] = [];
+  let hasData = false;
+  let lastEventEmpty = false;
+  for (const line of lines) {
+    // Comments, "retry:", other letter case and lines without a colon are all ignored.
+    const field = FIELD_LINE.exec(line);
+    if (!field) continue;
+    const name = field[1];
+    const value = line.slice(field[0].length);
+    if (name === "data") hasData = true;
+    if (name === "event") lastEventEmpty = value === "";
+    fields.push(`${name}:${value}`);
+  }
+  // The parser dispatches only frames that carry data; an empty data line makes it dispatch this one too.
+  if (!hasData) fields.push("data:");
+
+  let message: EventSourceMessage | null = null;
+  const parser = createParser({
+    onEvent: (parsed) => {
+      message = parsed;
+    },
+  });
+  parser.feed(`${fields.join("\n")}\n\n`);
+  const parsed = message as EventSourceMessage | null;
+  return {
+    event: lastEventEmpty ? "" : (parsed?.event ?? "message"),
+    id: parsed?.id ?? null,
+    data: parseFrameData(hasData ? (parsed?.data ?? "") : ""),
+  };
+}
+
+/* --------------------------------------------------------------- relay */
+
+export async function relayAssistantStream(args: RelayAssistantStreamArgs): Promise<void> {
+  const { webContents, requestId, response, abortController, activeAssistantStreams } = args;
+  const send = (channel: string, payload: unknown) => safeSendToRenderer(webContents, channel, payload);
+  let answerText = "";
+  let sessionId: string | null = null;
+  const sendDone = () => {
+    const done: AssistantStreamDone = {
+      requestId,
+      text: answerText,
+      conversationId: nonEmptyText(args.conversationId) ?? sessionId,
+      jobId: args.jobId,
+      correlationId: args.correlationId,
+    };
+    send(ASSISTANT_STREAM_DONE_CHANNEL, done);
+  };
+
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let stoppedEarly = false;
+  try {
+    if (!response.body) {
+      sendDone();
+      return;
+    }
+    reader = response.body.getReader();
+    // Streaming decode: a character split across chunks comes out once complete,
+    // a leading byte-order mark is dropped and bad bytes become U+FFFD.
+    const decoder = new TextDecoder("utf-8");
+    const splitter = createSseFrameSplitter();
+    let failure: string | null = null;
+
+    reading: for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        failure = messageOf(error);
+        break;
+      }
+      if (chunk.done) break;
+      for (const frameText of splitter.push(decoder.decode(chunk.value, { stream: true }))) {
+        const frame = parseSseFrame(frameText);
+        if (!frame) continue;
+        const tokenText = getAssistantRenderableStreamText(frame.event, frame.data);
+        if (frame.event === "reset") answerText = "";
+        answerText += tokenText;
+        if (sessionId === null && isRecord(frame.data))
+          sessionId = nonEmptyText(frame.data.session_id) ?? null;
+        const event: AssistantStreamEvent = { requestId, ...frame, tokenText };
+        send(ASSISTANT_STREAM_EVENT_CHANNEL, event);
+        if (frame.event === "error") {
+          const text = isRecord(frame.data) ? frame.data.error : undefined;
+          failure = typeof text === "string" ? text : STREAM_FAILED;
+          stoppedEarly = true;
+          break reading;
+        }
+      }
+    }
+
+    // An abort ends the run as cancelled, whatever failure it caused or met on the way.
+    if (abortController.signal.aborted) {
+      const cancelled: AssistantStreamCancelled = { requestId };
+      send(ASSISTANT_STREAM_CANCELLED_CHANNEL, cancelled);
+    } else if (failure !== null) {
+      const failed: AssistantStreamError = { requestId, error: failure };
+      send(ASSISTANT_STREAM_ERROR_CHANNEL, failed);
+    } else {
+      sendDone();
+    }
+  } catch (error) {
+    // Nothing above should throw; if it does, the run still ends with one closing record.
+    if (abortController.signal.aborted) send(ASSISTANT_STREAM_CANCELLED_CHANNEL, { requestId });
+    else send(ASSISTANT_STREAM_ERROR_CHANNEL, { requestId, error: messageOf(error) });
+  } finally {
+    activeAssistantStreams.delete(requestId);
+    if (reader) {
+      // Frames after an error frame are not wanted; let the connection go.
+      if (stoppedEarly) reader.cancel().catch(() => {});
+      try {
+        reader.releaseLock();
+      } catch {
+        // Releasing is only tidying up.
+      }
+    }
+  }
+}
+
+export function bindAssistantRelay(
+  activeAssistantStreams: Pick<Map<string, unknown>, "delete">,
+): BoundAssistantRelay {
+  return (input) => relayAssistantStream({ ...input, activeAssistantStreams });
+}
+
+/* ------------------------------------------- shared with the handlers */
+
+/**
+ * Raises the error a failed backend answer stands for: the body's `error`,
+ * else its `detail.error`, else the fallback, with status, status text and
+ * reason attached. A body that is not JSON counts as empty.
+ */
+export async function throwAssistantResponseError(response: Response, fallback: string): Promise<never> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await response.text());
+  } catch {
+    body = null;
+  }
+  const record = isRecord(body) ? body : {};
+  const detail = isRecord(record.detail) ? record.detail : {};
+  const message = nonEmptyText(record.error) ?? nonEmptyText(detail.error) ?? fallback;
+  const reason = record.reason !== undefined && record.reason !== null ? record.reason : detail.reason;
+  throw toHttpPresentationError(new Error(message), {
+    status: response.status,
+    statusText: response.statusText,
+    reason: typeof reason === "string" ? reason : undefined,
+  });
+}
+
+/** The wait before an overloaded start is tried again. */
+export function parseRetryAfterMs(body: unknown): number {
+  const record = isRecord(body) ? body : {};
+  const detail = isRecord(record.detail) ? record.detail : {};
+  const raw =
+    record.retry_after_ms !== undefined && record.retry_after_ms !== null
+      ? record.retry_after_ms
+      : detail.retry_after_ms;
+  const value =
+    typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
+  if (!Number.isFinite(value) || value < 1) return ASSISTANT_STREAM_START_RETRY_FALLBACK_MS;
+  return Math.min(value, ASSISTANT_STREAM_START_RETRY_TIMEOUT_MS);
+}
+
+const EXACT_PATHS = ["/assistant/runs/stream", "/assistant/conversations"];
+const PATH_PREFIXES = ["/assistant/conversations/", "/assistant/conversations?"];
+const DEV_EXACT_PATHS = [
+  "/openapi.json",
+  "/status",
+  "/ops/overview",
+  "/ops/knowledge/stats",
+  "/ops/knowledge/documents",
+  "/ops/storage/tables",
+  "/ops/knowledge/tables",
+];
+const DEV_PATH_PREFIXES = [
+  "/ops/knowledge/documents?",
+  "/ops/knowledge/documents/",
+  "/documents/",
+  "/ops/storage/tables/",
+  "/ops/knowledge/tables/",
+];
+
+// Where the URL parser would step out of a folder, or a backend would split or
+// decode a segment differently from the allow-list's reading of the text.
+const DOT_SEGMENT = /(?:^|\/)(?:\.|%2e){1,2}(?:\/|$)/i;
+const ENCODED_SEPARATOR = /%2f|%5c/i;
+
+/**
+ * Whether the proxy may pass a path on. The allow-list is tested on the path
+ * the backend will receive, and a path that the trip would change (dot
+ * segments, plain or encoded; backslashes) or that hides a separator inside a
+ * segment (encoded slash or backslash) is refused.
+ */
+export function isAllowedAssistantPath(path: unknown, { isDev }: { isDev: boolean }): boolean {
+  if (typeof path !== "string" || !path.startsWith("/")) return false;
+  const queryAt = path.search(/[?#]/);
+  const pathPart = queryAt === -1 ? path : path.slice(0, queryAt);
+  if (pathPart.includes("\\") || DOT_SEGMENT.test(pathPart) || ENCODED_SEPARATOR.test(pathPart)) return false;
+  // The query cannot move the request elsewhere; the path must reach the backend unchanged.
+  try {
+    if (new URL(`http://127.0.0.1:1${pathPart}`).pathname !== pathPart) return false;
+  } catch {
+    return false;
+  }
+
+  const exact = isDev ? [...EXACT_PATHS, ...DEV_EXACT_PATHS] : EXACT_PATHS;
+  const prefixes = isDev ? [...PATH_PREFIXES, ...DEV_PATH_PREFIXES] : PATH_PREFIXES;
+  return exact.includes(path) || prefixes.some((prefix) => path.startsWith(prefix));
+}

@@ -1,0 +1,323 @@
+// The assistant channels against the stand-in backend on loopback.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createFakeShell } from "../../shell/fake";
+import type { FakeWindow } from "../../shell/fake";
+import { REQUEST_CHANNELS } from "../../shared/channels";
+import { bindAssistantRelay, throwAssistantResponseError } from "../backend/assistant-relay";
+import type { ActiveAssistantStreams } from "../backend/assistant-relay";
+import { requestBackend } from "../backend/request-backend";
+import { createLogger } from "../diagnostics/logger";
+import type { LogEntry } from "../diagnostics/logger";
+import { createBackendSeam } from "../runtime/backend-seam";
+import { registerAssistantIpc } from "./assistant-ipc";
+import { startBackendStandin, stopBackendStandin } from "./backend-standin-test-support";
+import type { BackendStandin } from "./backend-standin-test-support";
+import type { AssistantIpcDeps } from "./assistant-ipc";
+
+const START = REQUEST_CHANNELS.assistantStreamStart;
+const CANCEL = REQUEST_CHANNELS.assistantStreamCancel;
+const REQUEST = REQUEST_CHANNELS.assistantRequest;
+const TERMINAL = ["assistant:stream:done", "assistant:stream:error", "assistant:stream:cancelled"];
+
+const DOCUMENTS = [
+  {
+    id: "doc-travel",
+    title: "Travel policy",
+    path: "/home/u/Vantrelix Drop/Team/travel.md",
+    text:
+      "Employees book trains for trips under 500 km.\n\n" +
+      "Flights always need written approval from a manager before booking, and the approval " +
+      "is kept with the travel expense report for audits by finance later in the year.",
+  },
+  { id: "doc-kitchen", title: "Kitchen rules", text: "Clean the coffee machine every Friday afternoon." },
+];
+
+type Backend = BackendStandin;
+
+const startBackend = (env: Record<string, string>) =>
+  startBackendStandin({ env, store: { documents: DOCUMENTS }, prefix: "assistant-backend-" });
+
+let steady: Backend;
+let busy: Backend;
+
+beforeAll(async () => {
+  [steady, busy] = await Promise.all([
+    startBackend({ VANTRELIX_STANDIN_TOKEN_DELAY_MS: "25" }),
+    startBackend({
+      // Slow enough that an answer is still streaming when a hanging cancel gives up.
+      VANTRELIX_STANDIN_TOKEN_DELAY_MS: "60",
+      VANTRELIX_STANDIN_OVERLOAD_COUNT: "3",
+      VANTRELIX_STANDIN_OVERLOAD_RETRY_MS: "40",
+      VANTRELIX_STANDIN_CANCEL_DELAY_MS: "5000",
+    }),
+  ]);
+}, 15_000);
+
+afterAll(async () => {
+  await Promise.all([stopBackendStandin(steady), stopBackendStandin(busy)]);
+});
+
+function setup(backend: Backend, overrides: Partial<AssistantIpcDeps> = {}, port = backend.port) {
+  const shell = createFakeShell();
+  const window = shell.windows.create({}) as FakeWindow;
+  const other = shell.windows.create({}) as FakeWindow;
+  const entries: LogEntry[] = [];
+  const log = createLogger({ dispatch: (entry) => entries.push(entry) });
+  const seam = createBackendSeam({ getInstanceToken: () => backend.token, getBackendPort: () => port });
+  const fetchImpl = vi.fn((url: string, init: RequestInit) => fetch(url, init));
+  const activeAssistantStreams: ActiveAssistantStreams = new Map();
+  registerAssistantIpc({
+    registry: shell.ipc,
+    log,
+    fetchImpl,
+    appIsPackaged: true,
+    runtimeController: { waitForAssistantBackendReady: async () => {} },
+    ...seam,
+    throwAssistantResponseError,
+    requestBackend,
+    activeAssistantStreams,
+    relayAssistantStream: bindAssistantRelay(activeAssistantStreams),
+    ...overrides,
+  });
+  const records = (page = window.page) =>
+    page.sent.filter((item) => item.channel.startsWith("assistant:stream:"));
+  const terminals = (requestId: string, page = window.page) =>
+    records(page).filter(
+      (item) =>
+        TERMINAL.includes(item.channel) && (item.payload as { requestId: string }).requestId === requestId,
+    );
+  const untilEnded = (requestId: string) =>
+    vi.waitFor(() => expect(terminals(requestId)).not.toEqual([]), 5_000);
+  return {
+    fetchImpl,
+    activeAssistantStreams,
+    records,
+    terminals,
+    untilEnded,
+    lines: () => entries.map((entry) => entry.text),
+    startWith: (arg: unknown) => shell.fake.request(START, { window }, arg),
+    start: (message: string, from = window) =>
+      shell.fake.request(
+        START,
+        { window: from },
+        { path: "/assistant/runs/stream", payload: { message } },
+      ) as Promise<Record<string, unknown>>,
+    cancel: (requestId: unknown, from = window) => shell.fake.request(CANCEL, { window: from }, requestId),
+    request: (arg: unknown) =>
+      shell.fake.request(REQUEST, { window }, arg) as Promise<Record<string, unknown>>,
+    window,
+    other,
+  };
+}
+
+describe("a streamed run", () => {
+  it("answers with its ids first, then the events, then exactly one done", async () => {
+    const t = setup(steady);
+    const started = await t.start("Do flights need approval?");
+    expect(started).toMatchObject({ ok: true, requestId: expect.any(String), jobId: expect.any(String) });
+    expect(started.conversationId).toEqual(expect.any(String));
+    // The page holds the request id before any event reaches it.
+    expect(t.records()).toEqual([]);
+
+    const requestId = started.requestId as string;
+    await t.untilEnded(requestId);
+    const records = t.records();
+    expect(t.terminals(requestId).map((item) => item.channel)).toEqual(["assistant:stream:done"]);
+    expect(records.at(-1)?.channel).toBe("assistant:stream:done");
+    const events = records.slice(0, -1).map((item) => item.payload as Record<string, unknown>);
+    expect(events[0]).toMatchObject({
+      event: "sources",
+      data: { items: [{ target: DOCUMENTS[0]!.path, label: "Travel policy", doc_id: "doc-travel" }] },
+    });
+    const tokens = events.filter((event) => event.event === "token");
+    expect(tokens.length).toBeGreaterThan(5);
+    const done = records.at(-1)?.payload as Record<string, unknown>;
+    expect(done).toMatchObject({
+      requestId,
+      conversationId: started.conversationId,
+      jobId: started.jobId,
+    });
+    expect(done.text).toBe(tokens.map((event) => event.tokenText).join(""));
+    expect(done.text).toContain("Flights always need written approval from a manager");
+    expect(done.text).not.toContain("coffee");
+    expect(t.activeAssistantStreams.size).toBe(0);
+
+    const stored = await t.request({
+      path: `/assistant/conversations/${String(started.conversationId)}/messages`,
+    });
+    expect(stored).toMatchObject({
+      ok: true,
+      data: {
+        items: [
+          { role: "user", content: "Do flights need approval?" },
+          { role: "assistant", content: done.text, sources: [{ doc_id: "doc-travel" }] },
+        ],
+      },
+    });
+  });
+
+  it("says so and cites nothing when no document is relevant", async () => {
+    const t = setup(steady);
+    const { requestId } = await t.start("What is the weather on Mars?");
+    await t.untilEnded(requestId as string);
+    const events = t.records().map((item) => item.payload as Record<string, unknown>);
+    expect(events[0]).toMatchObject({ event: "sources", data: { items: [] } });
+    expect(events.at(-1)?.text).toMatch(/could not find anything about that in your documents/);
+  });
+
+  it.each([
+    [
+      { path: "/assistant/runs/other", payload: { message: "x" } },
+      { ok: false, error: "unsupported_path" },
+    ],
+    [{ payload: { message: "x" } }, { ok: false, error: "unsupported_path" }],
+    [{ path: "/assistant/runs/stream" }, { ok: false, error: "message_required", status: 400 }],
+  ])("refuses the start %j", async (arg, answer) => {
+    await expect(setup(steady).startWith(arg)).resolves.toEqual(answer);
+  });
+
+  it("fails with the connection text when the backend cannot be reached", async () => {
+    const t = setup(steady, {}, 9);
+    await expect(t.start("x")).resolves.toEqual({
+      ok: false,
+      error: "Connection error. Backend is unreachable at http://127.0.0.1:9.",
+    });
+    expect(t.lines()).toContainEqual(expect.stringContaining("Assistant stream fetch failed request_id="));
+  });
+});
+
+describe("overload", () => {
+  it("gives up at the deadline with the backend's answer, and otherwise retries until the start succeeds", async () => {
+    let clock = 0;
+    const late = setup(busy, {
+      // The clock jumps past the retry window after the first attempt.
+      now: () => {
+        const at = clock;
+        clock = 40_000;
+        return at;
+      },
+    });
+    await expect(late.start("Do flights need approval?")).resolves.toEqual({
+      ok: false,
+      error: "The assistant is busy. Try again shortly.",
+      status: 503,
+      reason: "overloaded",
+    });
+
+    const waits: number[] = [];
+    const t = setup(busy, {
+      sleep: async (ms) => {
+        waits.push(ms);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      },
+    });
+    const started = await t.start("Do flights need approval?");
+    expect(started).toMatchObject({ ok: true });
+    expect(waits).toEqual([40, 40]);
+    expect(t.lines().filter((line) => line.includes("Posting assistant stream"))).toHaveLength(3);
+  });
+});
+
+describe("cancelling a run", () => {
+  it("stops it mid-stream on the backend and locally, with one cancelled record", async () => {
+    const t = setup(steady);
+    const started = await t.start("Do flights need approval for booking?");
+    const requestId = started.requestId as string;
+    await vi.waitFor(() => expect(t.records().length).toBeGreaterThan(2), 5_000);
+
+    await expect(t.cancel(requestId)).resolves.toEqual({ ok: true, cancelled: true });
+    await t.untilEnded(requestId);
+    expect(t.terminals(requestId)).toEqual([
+      { channel: "assistant:stream:cancelled", payload: { requestId } },
+    ]);
+    expect(t.activeAssistantStreams.size).toBe(0);
+    await vi.waitFor(() =>
+      expect(steady.lines).toContainEqual(expect.stringContaining(`Run ${String(started.jobId)} cancelled`)),
+    );
+    const stored = await t.request({
+      path: `/assistant/conversations/${String(started.conversationId)}/messages`,
+    });
+    expect((stored.data as { items: Array<{ role: string }> }).items.map((item) => item.role)).toEqual([
+      "user",
+    ]);
+
+    await expect(t.cancel(requestId)).resolves.toEqual({ ok: true, cancelled: false });
+    await expect(t.cancel("  ")).resolves.toEqual({ ok: false, error: "invalid_request_id" });
+    await expect(t.cancel(42)).resolves.toEqual({ ok: false, error: "invalid_request_id" });
+  });
+
+  it("refuses a page that did not start the run, which then goes on to its end", async () => {
+    const t = setup(steady);
+    const { requestId } = await t.start("Who approves flights?");
+    await expect(t.cancel(requestId, t.other)).resolves.toEqual({ ok: false, error: "unauthorized" });
+    await t.untilEnded(requestId as string);
+    expect(t.terminals(requestId as string).map((item) => item.channel)).toEqual(["assistant:stream:done"]);
+    expect(t.records(t.other.page)).toEqual([]);
+  });
+
+  it("ends the run within a second when the backend's cancel hangs", async () => {
+    const t = setup(busy);
+    const started = await t.start("Do flights need approval for booking?");
+    const requestId = started.requestId as string;
+    await vi.waitFor(() => expect(t.records().length).toBeGreaterThan(1), 5_000);
+
+    const before = Date.now();
+    await expect(t.cancel(requestId)).resolves.toEqual({ ok: true, cancelled: true });
+    await t.untilEnded(requestId);
+    expect(Date.now() - before).toBeLessThan(1_500);
+    expect(t.terminals(requestId).map((item) => item.channel)).toEqual(["assistant:stream:cancelled"]);
+    expect(t.lines()).toContainEqual(
+      expect.stringContaining(`Failed to cancel server-side run ${String(started.jobId)}: `),
+    );
+  });
+});
+
+describe("the request proxy", () => {
+  it("passes allowed calls on with their method, in any letter case", async () => {
+    const t = setup(steady);
+    const { conversationId } = await t.start("Who cleans the coffee machine?");
+    const list = await t.request({ path: "/assistant/conversations" });
+    expect(list).toMatchObject({
+      ok: true,
+      data: { items: expect.arrayContaining([expect.objectContaining({ id: conversationId })]) },
+    });
+
+    const renamed = await t.request({
+      method: "patch",
+      path: `/assistant/conversations/${String(conversationId)}`,
+      payload: { title: "Coffee" },
+    });
+    expect(renamed).toMatchObject({ ok: true, data: { id: conversationId, title: "Coffee" } });
+    expect(t.fetchImpl.mock.calls.at(-1)?.[1]).toMatchObject({ method: "PATCH" });
+
+    await expect(t.request({ path: "/assistant/conversations/missing/messages" })).resolves.toEqual({
+      ok: false,
+      error: "conversation_not_found",
+      status: 404,
+    });
+    await expect(t.request({ method: "TRACE", path: "/assistant/conversations" })).resolves.toEqual({
+      ok: false,
+      error: "unsupported_method",
+    });
+    await expect(t.request({ method: "TRACE", path: "/ops/overview" })).resolves.toEqual({
+      ok: false,
+      error: "unsupported_path",
+    });
+  });
+
+  it.each([
+    "/assistant/conversations/../../ops/overview",
+    "/assistant/conversations/%2e%2e/%2e%2e/ops/overview",
+    "/assistant/conversations/.%2E/.%2E/status",
+    "/assistant/conversations/..%2F..%2Fops%2Foverview",
+    "/assistant/conversations/..\\..\\ops\\overview",
+    "/assistant/conversations/..%5C..%5Cops%5Coverview",
+    "/assistant/runs/job-1",
+    "ops/overview",
+    "/status",
+  ])("refuses %s without asking the backend", async (path) => {
+    const t = setup(steady);
+    await expect(t.request({ path })).resolves.toEqual({ ok: false, error: "unsupported_path" });
+    expect(t.fetchImpl).not.toHaveBeenCalled();
+  });
+});

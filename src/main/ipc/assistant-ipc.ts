@@ -1,0 +1,268 @@
+// The assistant's three request channels: a proxy for its plain backend calls
+// limited to allow-listed paths, the start of a streamed run (readiness wait,
+// overload retries, registration, hand-over to the relay), and its cancel.
+// Argument checks are separate parse functions and the work plain handlers,
+// so the registration stays a thin layer.
+import type { IpcSender, ShellIpc } from "../../shell/port";
+import { REQUEST_CHANNELS } from "../../shared/channels";
+import { ipcCommand } from "../../shared/ipc";
+import type { IpcFailure } from "../../shared/ipc";
+import {
+  ASSISTANT_STREAM_START_RETRY_TIMEOUT_MS,
+  isAllowedAssistantPath,
+  parseRetryAfterMs,
+} from "../backend/assistant-relay";
+import type { ActiveAssistantStreams, BoundAssistantRelay, RendererTarget } from "../backend/assistant-relay";
+import { backendCallerArgs, discardBody, isAbortError } from "../backend/request-backend";
+import type { BackendMethod, FetchLike, RequestBackendArgs } from "../backend/request-backend";
+import type { Logger } from "../diagnostics/logger";
+import type { RequestHeaders } from "../runtime/backend-seam";
+
+const TAG = "assistant";
+export const ASSISTANT_STREAM_PATH = "/assistant/runs/stream";
+export const ASSISTANT_CANCEL_TIMEOUT_MS = 1_000;
+const METHODS: readonly BackendMethod[] = ["GET", "POST", "PATCH", "PUT", "DELETE"];
+
+export interface AssistantIpcDeps {
+  registry: Pick<ShellIpc, "handle">;
+  log: Pick<Logger, "info" | "error">;
+  fetchImpl: FetchLike;
+  appIsPackaged: boolean;
+  runtimeController: { waitForAssistantBackendReady(): Promise<unknown> };
+  getBackendApiBase: () => string;
+  withCorrelationHeaders: (headers?: RequestHeaders) => RequestHeaders;
+  createCorrelationId: () => string;
+  createBackendConnectionError: (cause?: unknown) => Error;
+  throwAssistantResponseError: (response: Response, fallback: string) => Promise<never>;
+  requestBackend: (args: RequestBackendArgs) => Promise<unknown>;
+  activeAssistantStreams: ActiveAssistantStreams;
+  relayAssistantStream: BoundAssistantRelay;
+  /** Injected for tests; real timers otherwise. */
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+  cancelTimeoutMs?: number;
+}
+
+/** What a handler knows of the page that asked. */
+export interface AssistantSender {
+  page: RendererTarget & { readonly id: number };
+}
+
+/* ------------------------------------------------------------ arguments */
+
+export interface AssistantRequestArgs {
+  method: string;
+  path: unknown;
+  payload: unknown;
+}
+
+export function parseAssistantRequestArgs(arg: unknown): AssistantRequestArgs {
+  const record = typeof arg === "object" && arg !== null ? (arg as Record<string, unknown>) : {};
+  return {
+    method: typeof record.method === "string" ? record.method.toUpperCase() : "GET",
+    path: record.path,
+    payload: record.payload === undefined ? null : record.payload,
+  };
+}
+
+export interface AssistantStreamStartArgs {
+  path: unknown;
+  bodyText: string;
+}
+
+export function parseAssistantStreamStartArgs(arg: unknown): AssistantStreamStartArgs {
+  const record = typeof arg === "object" && arg !== null ? (arg as Record<string, unknown>) : {};
+  const payload = record.payload === undefined || record.payload === null ? {} : record.payload;
+  return { path: record.path, bodyText: JSON.stringify(payload) };
+}
+
+export function parseAssistantStreamCancelArgs(arg: unknown): string | null {
+  return typeof arg === "string" && arg.trim() !== "" ? arg : null;
+}
+
+/* ------------------------------------------------------------- handlers */
+
+export type AssistantStreamStartResult =
+  | {
+      ok: true;
+      requestId: string;
+      conversationId: string | null;
+      jobId: string | null;
+      correlationId: string | null;
+    }
+  | IpcFailure;
+
+export type AssistantStreamCancelResult =
+  { ok: true; cancelled: boolean } | { ok: false; error: "invalid_request_id" | "unauthorized" };
+
+function realSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error && error.message !== "" ? error.message : String(error);
+}
+
+async function readErrorBody(response: Response): Promise<Record<string, unknown>> {
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    return typeof body === "object" && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function textMember(record: Record<string, unknown>, key: string): string | undefined {
+  const direct = record[key];
+  if (typeof direct === "string" && direct !== "") return direct;
+  const detail = record.detail;
+  if (typeof detail !== "object" || detail === null) return undefined;
+  const nested = (detail as Record<string, unknown>)[key];
+  return typeof nested === "string" && nested !== "" ? nested : undefined;
+}
+
+/** Settles with the request, or after `ms` when it has not settled by then. */
+async function withinTimeLimit(request: (signal: AbortSignal) => Promise<unknown>, ms: number) {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new Error(`timed out after ${ms} ms`);
+      controller.abort(error);
+      reject(error);
+    }, ms);
+  });
+  try {
+    return await Promise.race([request(controller.signal), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createAssistantHandlers(deps: AssistantIpcDeps) {
+  const { log, activeAssistantStreams } = deps;
+  const sleep = deps.sleep ?? realSleep;
+  const now = deps.now ?? Date.now;
+  const cancelTimeoutMs = deps.cancelTimeoutMs ?? ASSISTANT_CANCEL_TIMEOUT_MS;
+
+  async function request(_sender: AssistantSender, arg: unknown): Promise<{ ok: true; data: unknown }> {
+    const { method, path, payload } = parseAssistantRequestArgs(arg);
+    if (!isAllowedAssistantPath(path, { isDev: !deps.appIsPackaged })) throw new Error("unsupported_path");
+    if (!METHODS.includes(method as BackendMethod)) throw new Error("unsupported_method");
+    const data = await deps.requestBackend({
+      method: method as BackendMethod,
+      path: path as string,
+      payload,
+      ...backendCallerArgs(deps),
+    });
+    return { ok: true, data };
+  }
+
+  async function startStream(sender: AssistantSender, arg: unknown): Promise<AssistantStreamStartResult> {
+    const { path, bodyText } = parseAssistantStreamStartArgs(arg);
+    if (path !== ASSISTANT_STREAM_PATH) throw new Error("unsupported_path");
+    const requestId = deps.createCorrelationId();
+    const abortController = new AbortController();
+    log.info(
+      TAG,
+      `Stream start requested request_id=${requestId} path=${path} payload_bytes=${Buffer.byteLength(bodyText, "utf8")}`,
+    );
+    await deps.runtimeController.waitForAssistantBackendReady();
+    log.info(TAG, `Backend ready for stream request_id=${requestId} api_base=${deps.getBackendApiBase()}`);
+
+    const deadline = now() + ASSISTANT_STREAM_START_RETRY_TIMEOUT_MS;
+    let response: Response;
+    for (;;) {
+      const url = `${deps.getBackendApiBase()}${path}`;
+      log.info(TAG, `Posting assistant stream request_id=${requestId} url=${url}`);
+      try {
+        response = await deps.fetchImpl(url, {
+          method: "POST",
+          headers: deps.withCorrelationHeaders({ "Content-Type": "application/json" }),
+          body: bodyText,
+          signal: abortController.signal,
+        });
+      } catch (error) {
+        log.error(TAG, `Assistant stream fetch failed request_id=${requestId}: ${errorMessage(error)}`);
+        if (isAbortError(error)) throw error;
+        throw deps.createBackendConnectionError(error);
+      }
+      if (response.status >= 200 && response.status <= 299) break;
+
+      const body = await readErrorBody(response);
+      const message = textMember(body, "error") ?? `POST ${path} failed: ${response.status}`;
+      const reason = textMember(body, "reason");
+      if (response.status === 503 && reason === "overloaded" && now() < deadline) {
+        await sleep(parseRetryAfterMs(body));
+        continue;
+      }
+      return { ok: false, error: message, status: response.status, ...(reason ? { reason } : {}) };
+    }
+
+    const conversationId = response.headers.get("x-conversation-id");
+    const jobId = response.headers.get("x-job-id");
+    const correlationId = response.headers.get("x-correlation-id");
+    activeAssistantStreams.set(requestId, { abortController, jobId, senderId: sender.page.id });
+    // The page must hold the request id before the first event reaches it.
+    setImmediate(() => {
+      void deps.relayAssistantStream({
+        webContents: sender.page,
+        requestId,
+        response,
+        conversationId,
+        jobId,
+        correlationId,
+        abortController,
+      });
+    });
+    return { ok: true, requestId, conversationId, jobId, correlationId };
+  }
+
+  async function cancelStream(sender: AssistantSender, arg: unknown): Promise<AssistantStreamCancelResult> {
+    const requestId = parseAssistantStreamCancelArgs(arg);
+    if (requestId === null) return { ok: false, error: "invalid_request_id" };
+    const entry = activeAssistantStreams.get(requestId);
+    if (!entry) return { ok: true, cancelled: false };
+    if (entry.senderId !== sender.page.id) return { ok: false, error: "unauthorized" };
+    if (entry.jobId) {
+      const url = `${deps.getBackendApiBase()}/assistant/runs/${encodeURIComponent(entry.jobId)}`;
+      try {
+        // The time limit is kept here too, so a client that ignores the abort cannot hold the cancel.
+        const answer = await withinTimeLimit(
+          (signal) =>
+            deps.fetchImpl(url, { method: "DELETE", headers: deps.withCorrelationHeaders(), signal }),
+          cancelTimeoutMs,
+        );
+        if (answer instanceof Response) discardBody(answer);
+      } catch (error) {
+        log.error(TAG, `Failed to cancel server-side run ${entry.jobId}: ${errorMessage(error)}`);
+      }
+    }
+    entry.abortController.abort();
+    return { ok: true, cancelled: true };
+  }
+
+  return { request, startStream, cancelStream };
+}
+
+export function registerAssistantIpc(deps: AssistantIpcDeps): void {
+  const handlers = createAssistantHandlers(deps);
+  const { registry } = deps;
+  registry.handle(
+    REQUEST_CHANNELS.assistantRequest,
+    ipcCommand((sender: IpcSender, arg: unknown) => handlers.request(sender, arg), {
+      fallback: "Assistant request failed.",
+    }),
+  );
+  registry.handle(
+    REQUEST_CHANNELS.assistantStreamStart,
+    ipcCommand((sender: IpcSender, arg: unknown) => handlers.startStream(sender, arg), {
+      fallback: "Failed to start the assistant stream.",
+    }),
+  );
+  registry.handle(REQUEST_CHANNELS.assistantStreamCancel, (sender, arg) =>
+    handlers.cancelStream(sender, arg),
+  );
+}

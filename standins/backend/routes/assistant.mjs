@@ -1,0 +1,234 @@
+// @ts-check
+// Assistant runs and conversations. A run answers from keyword retrieval over
+// the stored documents, streams the answer token by token as server-sent
+// events with its real sources, and keeps the exchange in the conversation.
+import { randomUUID } from "node:crypto";
+import { answerFromDocuments, listDocuments } from "../retrieval.mjs";
+import { HttpError } from "../router.mjs";
+
+const TITLE_MAX_LENGTH = 120;
+const NEW_TITLE_LENGTH = 60;
+const CANCELLED_CLOSE_MS = 2_000;
+
+/**
+ * @typedef {{ id: string, title: string, workspace_id: string | null, created_at: string, updated_at: string }} Conversation
+ * @typedef {{ id: string, role: "user" | "assistant", content: string, created_at: string, sources?: unknown[] }} Message
+ */
+
+/** @param {Record<string, unknown>} document @returns {Conversation[]} */
+function conversationsOf(document) {
+  return Array.isArray(document.conversations) ? /** @type {Conversation[]} */ (document.conversations) : [];
+}
+
+/** @param {Record<string, unknown>} document @returns {Record<string, Message[]>} */
+function messagesOf(document) {
+  const messages = document.messages;
+  return typeof messages === "object" && messages !== null && !Array.isArray(messages)
+    ? /** @type {Record<string, Message[]>} */ (messages)
+    : {};
+}
+
+/** @param {unknown} value */
+function textOrNull(value) {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+}
+
+/** @param {string} text */
+function tokensOf(text) {
+  return text.match(/\S+\s*|\s+/g) ?? [];
+}
+
+/** @param {string} event @param {unknown} data */
+function frame(event, data) {
+  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/** @param {import("../router.mjs").Router} router */
+export function registerAssistantRoutes(router) {
+  /** Runs that are streaming, by job id. @type {Map<string, { cancel: () => void }>} */
+  const runs = new Map();
+  /** @type {number | null} */
+  let overloadsLeft = null;
+
+  router.post("/assistant/runs/stream", async ({ req, res, config, log, store, readJson }) => {
+    overloadsLeft ??= config.overloadCount;
+    if (overloadsLeft > 0) {
+      overloadsLeft -= 1;
+      const retry = config.overloadRetryMs === null ? {} : { retry_after_ms: config.overloadRetryMs };
+      res.writeHead(503, { "Content-Type": "application/json; charset=utf-8" });
+      res.end(
+        JSON.stringify({
+          error: "The assistant is busy. Try again shortly.",
+          reason: "overloaded",
+          ...retry,
+        }),
+      );
+      return;
+    }
+
+    const body = await readJson();
+    const request =
+      typeof body === "object" && body !== null ? /** @type {Record<string, unknown>} */ (body) : {};
+    const message = textOrNull(request.message);
+    if (!message) throw new HttpError(400, "message_required");
+    const workspaceId = textOrNull(request.workspace_id);
+    const askedConversation = textOrNull(request.conversation_id);
+    const now = new Date().toISOString();
+
+    let conversationId = askedConversation;
+    store.update((document) => {
+      const conversations = conversationsOf(document);
+      if (conversationId && !conversations.some((item) => item.id === conversationId)) return document;
+      if (!conversationId) {
+        conversationId = randomUUID();
+        const title =
+          message.length > NEW_TITLE_LENGTH ? `${message.slice(0, NEW_TITLE_LENGTH - 1)}…` : message;
+        conversations.push({
+          id: conversationId,
+          title,
+          workspace_id: workspaceId,
+          created_at: now,
+          updated_at: now,
+        });
+      }
+      const messages = messagesOf(document);
+      const id = /** @type {string} */ (conversationId);
+      messages[id] = [
+        ...(messages[id] ?? []),
+        { id: randomUUID(), role: "user", content: message, created_at: now },
+      ];
+      for (const item of conversations) if (item.id === id) item.updated_at = now;
+      return { ...document, conversations, messages };
+    });
+    if (!conversationId || !messagesOf(store.read())[conversationId]) {
+      throw new HttpError(404, "conversation_not_found");
+    }
+    const finalConversationId = conversationId;
+
+    const documents = listDocuments(store.read()).filter(
+      (document) => !workspaceId || !document.workspace_id || document.workspace_id === workspaceId,
+    );
+    const { answer, sources } = answerFromDocuments(documents, message);
+    const jobId = randomUUID();
+    const correlation = req.headers["x-correlation-id"];
+    res.writeHead(200, {
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-cache",
+      Connection: "keep-alive",
+      "X-Conversation-Id": finalConversationId,
+      "X-Job-Id": jobId,
+      ...(typeof correlation === "string" ? { "X-Correlation-Id": correlation } : {}),
+    });
+    log.info("standin.assistant", `Run ${jobId} started with ${sources.length} source(s)`);
+
+    const tokens = tokensOf(answer);
+    let next = 0;
+    /** @type {NodeJS.Timeout | null} */
+    let timer = null;
+    let ended = false;
+    const end = (/** @type {string} */ how) => {
+      if (ended) return;
+      ended = true;
+      if (timer) clearTimeout(timer);
+      runs.delete(jobId);
+      log.info("standin.assistant", `Run ${jobId} ${how}`);
+    };
+    /** @type {NodeJS.Timeout | null} */
+    let closeTimer = null;
+    runs.set(jobId, {
+      // A cancelled run writes nothing more; the client closes the stream, or it is closed a little later.
+      cancel: () => {
+        end("cancelled");
+        closeTimer = setTimeout(() => res.end(), CANCELLED_CLOSE_MS);
+      },
+    });
+    res.on("close", () => {
+      if (closeTimer) clearTimeout(closeTimer);
+      end(next >= tokens.length ? "finished" : "abandoned");
+    });
+
+    res.write(frame("sources", { items: sources, session_id: finalConversationId }));
+    const step = () => {
+      if (ended) return;
+      if (next < tokens.length) {
+        res.write(frame("token", { text: tokens[next] }));
+        next += 1;
+        timer = setTimeout(step, config.tokenDelayMs);
+        return;
+      }
+      const at = new Date().toISOString();
+      store.update((document) => {
+        const messages = messagesOf(document);
+        const reply = { id: randomUUID(), role: "assistant", content: answer, created_at: at, sources };
+        messages[finalConversationId] = [...(messages[finalConversationId] ?? []), reply];
+        const conversations = conversationsOf(document);
+        for (const item of conversations) if (item.id === finalConversationId) item.updated_at = at;
+        return { ...document, conversations, messages };
+      });
+      end("finished");
+      res.end();
+    };
+    step();
+  });
+
+  router.delete("/assistant/runs/:jobId", async ({ params, config }) => {
+    if (config.cancelDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, config.cancelDelayMs));
+    const run = runs.get(params.jobId ?? "");
+    if (!run) throw new HttpError(404, "run_not_found");
+    run.cancel();
+    return { cancelled: true };
+  });
+
+  router.get("/assistant/conversations", ({ url, store }) => {
+    const workspaceId = url.searchParams.get("workspace_id");
+    const items = conversationsOf(store.read())
+      .filter((item) => !workspaceId || item.workspace_id === workspaceId)
+      .sort((a, b) => b.updated_at.localeCompare(a.updated_at))
+      .map(({ id, title, updated_at }) => ({ id, title, updated_at }));
+    return { items };
+  });
+
+  router.get("/assistant/conversations/:id/messages", ({ params, store }) => {
+    const document = store.read();
+    const id = params.id ?? "";
+    if (!conversationsOf(document).some((item) => item.id === id))
+      throw new HttpError(404, "conversation_not_found");
+    return { items: messagesOf(document)[id] ?? [] };
+  });
+
+  router.patch("/assistant/conversations/:id", async ({ params, store, readJson }) => {
+    const body = await readJson();
+    const raw =
+      typeof body === "object" && body !== null ? /** @type {Record<string, unknown>} */ (body).title : null;
+    const title = typeof raw === "string" ? raw.replace(/\s+/g, " ").trim() : "";
+    if (title === "" || title.length > TITLE_MAX_LENGTH) throw new HttpError(400, "invalid_title");
+    const id = params.id ?? "";
+    /** @type {Conversation | undefined} */
+    let changed;
+    store.update((document) => {
+      const conversations = conversationsOf(document);
+      changed = conversations.find((item) => item.id === id);
+      if (changed) {
+        changed.title = title;
+        changed.updated_at = new Date().toISOString();
+      }
+      return { ...document, conversations };
+    });
+    if (!changed) throw new HttpError(404, "conversation_not_found");
+    return changed;
+  });
+
+  router.delete("/assistant/conversations/:id", ({ params, store }) => {
+    const id = params.id ?? "";
+    let found = false;
+    store.update((document) => {
+      const conversations = conversationsOf(document);
+      found = conversations.some((item) => item.id === id);
+      const messages = messagesOf(document);
+      delete messages[id];
+      return { ...document, conversations: conversations.filter((item) => item.id !== id), messages };
+    });
+    if (!found) throw new HttpError(404, "conversation_not_found");
+    return {};
+  });
+}
