@@ -54,6 +54,7 @@ interface Options {
   spawnFails?: boolean;
   platform?: string;
   backendSilent?: boolean;
+  onBackendReady?: StartMainProcessDeps["onBackendReady"];
 }
 
 function setup(options: Options = {}) {
@@ -127,6 +128,7 @@ function setup(options: Options = {}) {
         : {}),
       packagedPaths: { getPackagedBackendFfmpegBinDir: () => null, getPackagedSpeechHelperPath: () => null },
     },
+    ...(options.onBackendReady ? { onBackendReady: options.onBackendReady } : {}),
     ...(options.auth === false ? {} : { createAuthController: () => auth }),
     ...(options.atLogin === undefined
       ? {}
@@ -268,6 +270,21 @@ describe("the start-up sequence", () => {
     t.shell.app.secondInstance(["vantrelix"]);
     await Promise.resolve();
     expect(t.shell.fake.windows()).toEqual([]);
+  });
+
+  it("tells the entry's ready handler once when the backend first answers, and only logs its failure", async () => {
+    const onBackendReady = vi.fn(async () => {
+      throw new Error("identity sync broke");
+    });
+    const t = setup({ introSeen: true, onBackendReady });
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    await vi.waitFor(() => expect(t.lines()).toContain("Backend-ready handler failed: identity sync broke"));
+    expect(onBackendReady).toHaveBeenCalledTimes(1);
+    expect(onBackendReady).toHaveBeenCalledWith({ port: 43110 });
+    expect(mainWindowOf(t).page.sentOn(EVENT_CHANNELS.backendReady)).toEqual([
+      { port: 43110, apiBase: "http://127.0.0.1:43110" },
+    ]);
   });
 
   it("skips the intro, and keeps it unseen, when its page is not built", async () => {

@@ -127,6 +127,8 @@ export interface StartMainProcessDeps {
   runCommandSync?: SyncCommandRunner;
   loadTelemetryClient?: () => ErrorMonitoringClient | null;
   runtime?: RuntimeOverrides;
+  /** Called once per launch when the backend first answers (the sign-in's identity sync starts here). */
+  onBackendReady?: RuntimeControllerDeps["onBackendReady"];
   /** Ends production runs under a debugger; nothing is checked here yet. */
   antiDebuggingGuard?: (input: { isPackaged: boolean }) => void;
   createAuthController?: (deps: AuthControllerDeps) => AuthController;
@@ -314,6 +316,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     platform,
     // A refused launch-failure box ends the run; the backend must not outlive it.
     exitApp: (code) => void exitAfterFailure(code),
+    ...(deps.onBackendReady ? { onBackendReady: deps.onBackendReady } : {}),
     ...deps.runtime,
   });
   runtimeController = controller;
