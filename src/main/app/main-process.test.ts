@@ -472,6 +472,19 @@ describe("installing a downloaded application update", () => {
     return { t, child, finalize, stoppedAtClientQuit };
   }
 
+  /** Nothing is installed before the shell really quits; that quit passes at once, asking and stopping nothing again. */
+  function expectInstalledAtQuit({
+    t,
+    child,
+    finalize,
+  }: Pick<Awaited<ReturnType<typeof runningWithUpdate>>, "t" | "child" | "finalize">) {
+    expect(t.shell.fake.installedUpdates).toEqual([]);
+    expect(t.shell.app.runQuit()).toBe(true);
+    expect(t.shell.fake.installedUpdates).toEqual([{ version: "0.104.0" }]);
+    expect(finalize).toHaveBeenCalledTimes(1);
+    expect(child.signals).toEqual(["SIGTERM"]);
+  }
+
   it("asks and stops the backend through the quit gate before the client quits, then installs at quit", async () => {
     const { t, child, finalize, stoppedAtClientQuit } = await runningWithUpdate();
     expect(t.shell.fake.updaterSettings).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: true });
@@ -483,13 +496,7 @@ describe("installing a downloaded application update", () => {
     expect(t.shell.fake.updaterCalls.quitAndInstallOptions).toEqual([
       { isSilent: false, isForceRunAfter: true },
     ]);
-    expect(t.shell.fake.installedUpdates).toEqual([]);
-
-    // The client's quit goes through at once; the update is installed as the application ends.
-    expect(t.shell.app.runQuit()).toBe(true);
-    expect(t.shell.fake.installedUpdates).toEqual([{ version: "0.104.0" }]);
-    expect(finalize).toHaveBeenCalledTimes(1);
-    expect(child.signals).toEqual(["SIGTERM"]);
+    expectInstalledAtQuit({ t, child, finalize });
   });
 
   it("holds a quit the client starts by itself in the same gate, asking once and stopping the backend once", async () => {
@@ -504,12 +511,7 @@ describe("installing a downloaded application update", () => {
     expect(finalize).toHaveBeenCalledTimes(1);
     expect(child.signals).toEqual(["SIGTERM"]);
     expect(t.steps).toEqual(["kill-backend", "kill-qdrant", "kill-llama"]);
-    expect(t.shell.fake.installedUpdates).toEqual([]);
-
-    expect(t.shell.app.runQuit()).toBe(true);
-    expect(t.shell.fake.installedUpdates).toEqual([{ version: "0.104.0" }]);
-    expect(finalize).toHaveBeenCalledTimes(1);
-    expect(child.signals).toEqual(["SIGTERM"]);
+    expectInstalledAtQuit({ t, child, finalize });
   });
 
   it("installs nothing and keeps running when the user keeps the recording going", async () => {
