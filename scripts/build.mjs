@@ -1,5 +1,6 @@
 // Builds the main process and the bridge to ESM bundles and the pages with Vite.
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { repoRoot, runOrFail } from "./lib/ensure.mjs";
 
@@ -47,6 +48,8 @@ export async function buildAll({ quiet = false, buildSettings } = {}) {
   runOrFail("vite build", "npx", ["vite", "build", ...(quiet ? ["--logLevel", "warn"] : [])]);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Compared as paths: a URL built by hand from argv keeps spaces and other
+// characters that import.meta.url percent-encodes, and would never match.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   await buildAll();
 }

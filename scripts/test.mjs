@@ -5,6 +5,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { ensureChromium, ensureNodeModules, repoRoot, run, runOrFail } from "./lib/ensure.mjs";
 
+// Printed on the way out whatever ends the run, so an install, check or build
+// that stops it early still leaves the summary line, counted as one failure.
+let passed = 0;
+let failed = 0;
+let finished = false;
+process.on("exit", (code) => {
+  if (!finished && code !== 0) failed += 1;
+  console.log(`\n${passed} passed, ${failed} failed`);
+});
+
 ensureNodeModules();
 ensureChromium();
 
@@ -41,12 +51,14 @@ function vitest(name, extraArgs) {
 }
 
 const unit = vitest("unit", []);
+passed = unit.passed;
+failed = unit.failed;
 
 const { buildAll } = await import("./build.mjs");
 await buildAll({ quiet: true });
 const e2e = vitest("e2e", ["--config", "vitest.e2e.config.ts"]);
 
-const passed = unit.passed + e2e.passed;
-const failed = unit.failed + e2e.failed;
-console.log(`\n${passed} passed, ${failed} failed`);
+passed += e2e.passed;
+failed += e2e.failed;
+finished = true;
 process.exit(failed > 0 || unit.status !== 0 || e2e.status !== 0 ? 1 : 0);

@@ -266,7 +266,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
     return nativeAudioHelper;
   };
 
-  // Row 1–3: change notices for the main page and the settings openers.
+  // Change notices for the main page and the settings openers.
   const eventBridge = createRendererEventBridge({
     currentMainWindow,
     loginItemController: deps.loginItemController ?? null,
@@ -309,10 +309,10 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
     eventBridge,
   };
 
-  // Row 4: the recording finaliser.
+  // The recording finaliser.
   context.recordingFinalizer = neighbours.createRecordingFinalizer?.(context);
 
-  // Row 5: the main window.
+  // The main window.
   const windowManager = createWindowManager({
     log,
     appDisplayName: deps.appDisplayName,
@@ -334,7 +334,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
   });
   context.windowManager = windowManager;
 
-  // Row 6: the intro window.
+  // The intro window.
   const introWindow = createIntroWindowManager({
     log,
     getCurrentPlatformAdapter,
@@ -343,14 +343,14 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
   });
   context.introWindow = introWindow;
 
-  // Rows 7–11: notifications, notifiers, drop folder, contextual actions, menu bar.
+  // Notifications, notifiers, drop folder, contextual actions, menu bar.
   context.notifications = neighbours.createDesktopNotifications?.(context);
   context.notifiers = neighbours.createIntegrationNotifiers?.(context);
   context.resolveDropFolderForWorkspace = neighbours.createWorkspaceDropFolderResolver?.(context);
   context.contextualActions = neighbours.createContextualActionsController?.(context);
   context.menuBar = neighbours.createMenuBarController?.(context);
 
-  // Row 12: the embedded web view.
+  // The embedded web view.
   const webview = createWebviewView({ log, isDev: deps.isDev, currentMainWindow, shell });
   context.webview = webview;
 

@@ -609,14 +609,41 @@ export interface UpdaterEventMap {
   "download-progress": [progress: UpdateProgress];
   "update-downloaded": [info: UpdateInfo];
   error: [error: Error];
+  /** The client is about to quit the application to install a downloaded update. */
+  "before-quit-for-update": [];
+}
+
+/** Where the client writes its own lines. */
+export interface UpdaterClientLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export interface UpdaterClientSettings {
+  /** Download an offered update without being asked. */
+  autoDownload: boolean;
+  /** Install a downloaded update whenever the application quits. */
+  autoInstallOnAppQuit: boolean;
+  /** Null keeps the client's lines to itself. */
+  logger: UpdaterClientLogger | null;
+}
+
+export interface QuitAndInstallOptions {
+  /** Install without showing the installer. */
+  isSilent: boolean;
+  /** Start the application again once installed. */
+  isForceRunAfter: boolean;
 }
 
 export interface ShellUpdater {
   /** false when this shell cannot update the application at all. */
   readonly supported: boolean;
+  configure(settings: UpdaterClientSettings): void;
   checkForUpdates(): Promise<UpdateCheckResult | null>;
   downloadUpdate(): Promise<void>;
-  quitAndInstall(): void;
+  /** Reports "before-quit-for-update", then quits through the application's ordinary quit. */
+  quitAndInstall(options: QuitAndInstallOptions): void;
   on<E extends keyof UpdaterEventMap>(event: E, listener: (...args: UpdaterEventMap[E]) => void): Unsubscribe;
 }
 

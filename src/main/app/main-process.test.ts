@@ -10,6 +10,7 @@ import type { PlatformAdapter } from "../../platform/types";
 import { createFakeShell } from "../../shell/fake";
 import type { FakeShell, FakeWindow } from "../../shell/fake";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels";
+import type { RecordingFinalizer } from "../main-ui-controller";
 import { createRuntimeStatus } from "../runtime/runtime-status";
 import type { RuntimeManager } from "../runtime/runtime-manager";
 import { resolveSignInSettings, startMainProcess } from "./main-process";
@@ -54,6 +55,8 @@ interface Options {
   spawnFails?: boolean;
   platform?: string;
   backendSilent?: boolean;
+  onBackendReady?: StartMainProcessDeps["onBackendReady"];
+  recordingFinalizer?: RecordingFinalizer;
 }
 
 function setup(options: Options = {}) {
@@ -127,6 +130,10 @@ function setup(options: Options = {}) {
         : {}),
       packagedPaths: { getPackagedBackendFfmpegBinDir: () => null, getPackagedSpeechHelperPath: () => null },
     },
+    ...(options.onBackendReady ? { onBackendReady: options.onBackendReady } : {}),
+    ...(options.recordingFinalizer
+      ? { neighbours: { createRecordingFinalizer: () => options.recordingFinalizer as RecordingFinalizer } }
+      : {}),
     ...(options.auth === false ? {} : { createAuthController: () => auth }),
     ...(options.atLogin === undefined
       ? {}
@@ -268,6 +275,21 @@ describe("the start-up sequence", () => {
     t.shell.app.secondInstance(["vantrelix"]);
     await Promise.resolve();
     expect(t.shell.fake.windows()).toEqual([]);
+  });
+
+  it("tells the entry's ready handler once when the backend first answers, and only logs its failure", async () => {
+    const onBackendReady = vi.fn(async () => {
+      throw new Error("identity sync broke");
+    });
+    const t = setup({ introSeen: true, onBackendReady });
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    await vi.waitFor(() => expect(t.lines()).toContain("Backend-ready handler failed: identity sync broke"));
+    expect(onBackendReady).toHaveBeenCalledTimes(1);
+    expect(onBackendReady).toHaveBeenCalledWith({ port: 43110 });
+    expect(mainWindowOf(t).page.sentOn(EVENT_CHANNELS.backendReady)).toEqual([
+      { port: 43110, apiBase: "http://127.0.0.1:43110" },
+    ]);
   });
 
   it("skips the intro, and keeps it unseen, when its page is not built", async () => {
@@ -427,6 +449,85 @@ describe("a packaged runtime that crashes before it is ready", () => {
       "Runtime exited before becoming ready (code 3, signal null).",
     ]);
     expect(t.steps).toEqual(["kill-backend", "kill-qdrant", "kill-llama"]);
+  });
+});
+
+describe("installing a downloaded application update", () => {
+  async function runningWithUpdate(
+    answer: () => Promise<{ proceed: boolean }> = async () => ({ proceed: true }),
+  ) {
+    const finalize = vi.fn(answer);
+    const t = setup({ introSeen: true, recordingFinalizer: { finalizePersistedActiveRecording: finalize } });
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    const child = t.children[0];
+    if (!child) throw new Error("no backend");
+    t.shell.fake.emitUpdater("update-downloaded", { version: "0.104.0" });
+    t.steps.length = 0;
+    // What had been stopped by the time the client was about to quit for the install.
+    const stoppedAtClientQuit: string[][] = [];
+    t.shell.updater.on("before-quit-for-update", () =>
+      stoppedAtClientQuit.push([...child.signals, ...t.steps]),
+    );
+    return { t, child, finalize, stoppedAtClientQuit };
+  }
+
+  /** Nothing is installed before the shell really quits; that quit passes at once, asking and stopping nothing again. */
+  function expectInstalledAtQuit({
+    t,
+    child,
+    finalize,
+  }: Pick<Awaited<ReturnType<typeof runningWithUpdate>>, "t" | "child" | "finalize">) {
+    expect(t.shell.fake.installedUpdates).toEqual([]);
+    expect(t.shell.app.runQuit()).toBe(true);
+    expect(t.shell.fake.installedUpdates).toEqual([{ version: "0.104.0" }]);
+    expect(finalize).toHaveBeenCalledTimes(1);
+    expect(child.signals).toEqual(["SIGTERM"]);
+  }
+
+  it("asks and stops the backend through the quit gate before the client quits, then installs at quit", async () => {
+    const { t, child, finalize, stoppedAtClientQuit } = await runningWithUpdate();
+    expect(t.shell.fake.updaterSettings).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: true });
+
+    const answer = await t.shell.fake.request(REQUEST_CHANNELS.updaterInstall, { window: mainWindowOf(t) });
+    expect(answer).toMatchObject({ ok: true, action: "quit-and-install" });
+    expect(finalize).toHaveBeenCalledWith("quit");
+    expect(stoppedAtClientQuit).toEqual([["SIGTERM", "kill-backend", "kill-qdrant", "kill-llama"]]);
+    expect(t.shell.fake.updaterCalls.quitAndInstallOptions).toEqual([
+      { isSilent: false, isForceRunAfter: true },
+    ]);
+    expectInstalledAtQuit({ t, child, finalize });
+  });
+
+  it("holds a quit the client starts by itself in the same gate, asking once and stopping the backend once", async () => {
+    const { t, child, finalize } = await runningWithUpdate();
+    t.shell.fake.emitUpdater("before-quit-for-update");
+    // The gate starts on the report itself, before the client closes a window or quits.
+    expect(t.run.runtimeController.getState().isAppQuitting).toBe(true);
+    await vi.waitFor(() => expect(finalize).toHaveBeenCalledTimes(1));
+    // The shell's quit that follows shares that preparation and is held until the backend has stopped.
+    expect(t.shell.app.runQuit()).toBe(false);
+    await vi.waitFor(() => expect(t.shell.app.quitCount).toBe(1));
+    expect(finalize).toHaveBeenCalledTimes(1);
+    expect(child.signals).toEqual(["SIGTERM"]);
+    expect(t.steps).toEqual(["kill-backend", "kill-qdrant", "kill-llama"]);
+    expectInstalledAtQuit({ t, child, finalize });
+  });
+
+  it("installs nothing and keeps running when the user keeps the recording going", async () => {
+    let keepRecording!: (answer: { proceed: boolean }) => void;
+    const question = new Promise<{ proceed: boolean }>((resolve) => (keepRecording = resolve));
+    const { t, child, finalize } = await runningWithUpdate(() => question);
+    t.shell.fake.emitUpdater("before-quit-for-update");
+    // The client's quit arrives while the question is open, and waits for the same answer.
+    expect(t.shell.app.runQuit()).toBe(false);
+    keepRecording({ proceed: false });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(finalize).toHaveBeenCalledTimes(1);
+    expect(t.shell.app.quitCount).toBe(0);
+    expect(child.signals).toEqual([]);
+    expect(t.run.runtimeController.getState().isAppQuitting).toBe(false);
+    expect(t.shell.fake.installedUpdates).toEqual([]);
   });
 });
 

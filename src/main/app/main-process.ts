@@ -129,6 +129,8 @@ export interface StartMainProcessDeps {
   runCommandSync?: SyncCommandRunner;
   loadTelemetryClient?: () => ErrorMonitoringClient | null;
   runtime?: RuntimeOverrides;
+  /** Called once per launch when the backend first answers (the sign-in's identity sync starts here). */
+  onBackendReady?: RuntimeControllerDeps["onBackendReady"];
   /** Ends production runs under a debugger; nothing is checked here yet. */
   antiDebuggingGuard?: (input: { isPackaged: boolean }) => void;
   createAuthController?: (deps: AuthControllerDeps) => AuthController;
@@ -211,11 +213,11 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   const signals: ProcessSignals = deps.signals ?? process;
   const randomBytes = deps.randomBytes ?? ((size: number) => nodeRandomBytes(size));
 
-  // L3–L4: the flavor of this run, then the guard of production builds.
+  // The flavor of this run, then the guard of production builds.
   const flavor = detectAppFlavorConfig({ env, appName: app.getName(), execPath });
   deps.antiDebuggingGuard?.({ isPackaged: app.isPackaged });
 
-  // L5: the adapter of this system; its credential-store name is the app's name until ready.
+  // The adapter of this system; its credential-store name is the app's name until ready.
   const adapter: PlatformAdapter = deps.platformAdapter ?? getCurrentPlatformAdapter();
   const credentialName = adapter.credentialStoreAppName({
     displayName: flavor.appDisplayName,
@@ -223,7 +225,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   });
   if (credentialName) app.setName(credentialName);
 
-  // L6–L8: the flavor for later detections and child processes, the user data, sign-in, mode.
+  // The flavor for later detections and child processes, the user data, sign-in, mode.
   env.VANTRELIX_APP_FLAVOR = flavor.flavor;
   if (flavor.userDataDirName) {
     app.setPath("userData", path.join(app.getPath("appData"), flavor.userDataDirName));
@@ -240,7 +242,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     mainWindow = window ?? null;
   };
 
-  // L9, services 1–2: the logger with its one sink, and the launch-context tracker.
+  // The logger with its one sink, and the launch-context tracker.
   let telemetry: AnonymousTelemetry | null = null;
   const traceFiles = createTraceFileWriter({ getUserDataPath: () => app.getPath("userData") });
   const supportLog = createSupportLog({
@@ -267,7 +269,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     runCommandSync: deps.runCommandSync,
   });
 
-  // Services 3–5: preferences, telemetry, the per-run instance token.
+  // Preferences, telemetry, the per-run instance token.
   const preferences = createPreferencesStore({ userDataPath, logger: log });
   const anonymousTelemetry = createAnonymousTelemetry({
     app,
@@ -281,7 +283,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   telemetry = anonymousTelemetry;
   const instanceToken = randomBytes(32).toString("hex");
 
-  // Services 6–7: the backend seam and the runtime controller. The quit path is made
+  // The backend seam and the runtime controller. The quit path is made
   // after the UI controller; the controller reaches it only when a backend runs.
   let runtimeController: RuntimeController | null = null;
   let quit: QuitController | null = null;
@@ -316,11 +318,12 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     platform,
     // A refused launch-failure box ends the run; the backend must not outlive it.
     exitApp: (code) => void exitAfterFailure(code),
+    ...(deps.onBackendReady ? { onBackendReady: deps.onBackendReady } : {}),
     ...deps.runtime,
   });
   runtimeController = controller;
 
-  // Services 8–9: sign-in and launch at login, where this build has them.
+  // Sign-in and launch at login, where this build has them.
   let credentialStore: CredentialStore | null = null;
   const credentialLog = log.child("credential-store");
   const getCredentialStore = (): CredentialStore => {
@@ -371,7 +374,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     return null;
   }
 
-  // Service 10: the composition root of everything with a window.
+  // The composition root of everything with a window.
   const rendererSource = createRendererSource({
     isDev,
     mainDir: deps.mainDir,
@@ -471,7 +474,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     resolveAppIconPath,
   });
 
-  // L10–L12: the URL scheme, then the single-instance lock.
+  // The URL scheme, then the single-instance lock.
   const runFromFolder = !app.isPackaged;
   if (!runFromFolder) {
     app.setAsDefaultProtocolClient(flavor.protocolScheme);
@@ -543,7 +546,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   }
 
   async function runStartup(): Promise<void> {
-    // R1–R5: name, about panel, icon, the platform's ready-time set-up.
+    // Name, about panel, icon, the platform's ready-time set-up.
     app.setName(appDisplayName);
     const version = app.getVersion();
     app.setAboutPanelOptions({ applicationName: appDisplayName, applicationVersion: version });
@@ -561,7 +564,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     }
     log.info("main", `${appDisplayName} starting (v${version})...`);
 
-    // R6–R8: first-open telemetry, the trace, the optional permission trace.
+    // First-open telemetry, the trace, the optional permission trace.
     try {
       anonymousTelemetry.recordFirstOpen({ subsystem: "app", outcome: "opened" });
     } catch (error) {
@@ -574,7 +577,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
       );
     }
 
-    // R9–R12: request handlers, menu bar, meeting detector, a URL from the command line.
+    // Request handlers, menu bar, meeting detector, a URL from the command line.
     ui.setupIpcHandlers();
     ui.initializeMenuBar();
     ui.startMeetingDetector().catch((error: unknown) =>
@@ -583,7 +586,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     const launchUrl = firstSchemeUrl(argv, protocolPrefix);
     if (launchUrl) router.handleProtocolUrl(launchUrl, { deferOAuth: true });
 
-    // R13–R16: the two loopback ports, then the backend, not awaited.
+    // The two loopback ports, then the backend, not awaited.
     const backendPort = await controller.getFreePort({ preferBackendRange: true });
     const localLlmPort = await controller.getFreePort({ exclude: [backendPort] });
     log.info("main", `Allocated backend port: ${backendPort}`);
@@ -593,7 +596,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
       (error: unknown) => ({ ok: false as const, error }),
     );
 
-    // R17–R22: login launch, intro on a first launch, the main window, a deferred route.
+    // Login launch, intro on a first launch, the main window, a deferred route.
     const launchedAtLogin = loginItemController?.wasOpenedAtLogin() === true;
     loginItemController?.applyFreshInstallDefault();
     const isFirstLaunchSession = preferences.readPreferences()[INTRO_SEEN_KEY] !== true;
@@ -608,7 +611,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     }
     router.flushDeferred();
 
-    // R23–R24: the remembered session and the updater.
+    // The remembered session and the updater.
     authController
       ?.restoreSessionOnLaunch()
       .catch((error: unknown) => log.error("auth", `Failed to restore auth session: ${messageOf(error)}`));
@@ -638,11 +641,11 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
       },
     }).initialize();
 
-    // R25: a failed backend start gets the Retry/Quit box (packaged runs only).
+    // A failed backend start gets the Retry/Quit box (packaged runs only).
     const outcome = await backendStart;
     if (!outcome.ok && !(await recoverFromFailedStart(outcome.error))) return;
 
-    // R26: rebuild the tray menu once the backend answers.
+    // Rebuild the tray menu once the backend answers.
     controller.waitForAssistantBackendReady().then(
       () => ui.refreshMenuBarMenu(),
       (error: unknown) => log.error("backend", `Ready notification failed: ${messageOf(error)}`),

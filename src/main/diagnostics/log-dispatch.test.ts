@@ -9,6 +9,7 @@ import {
   AUDIO_PERMISSION_TRACE_FILENAME,
   createLogDispatcher,
 } from "./log-dispatch";
+import type { LogTargetWindow } from "./log-dispatch";
 import { createLogger } from "./logger";
 import type { LogEntry } from "./logger";
 import { SUPPORT_LOG_FILENAME, createSupportLog } from "./support-log";
@@ -95,6 +96,62 @@ describe("createLogDispatcher", () => {
     expect(dispatcher.logBuffer).toEqual(["quiet"]);
     expect(calls).toEqual(["support:frontend:test", "stdout:quiet\n"]);
   });
+
+  it.each<[string, () => LogTargetWindow]>([
+    [
+      "a destroyed page in a live window",
+      () => {
+        const shell = createFakeShell();
+        shell.windows.create({});
+        const window = shell.fake.lastWindow();
+        window?.page.destroy();
+        if (!window || window.isDestroyed()) throw new Error("the window must outlive its page");
+        return window;
+      },
+    ],
+    ["a window without a page", () => ({ isDestroyed: () => false, page: null })],
+    [
+      "a page that goes away during the send",
+      () => ({
+        isDestroyed: () => false,
+        page: {
+          isDestroyed: () => false,
+          send: () => {
+            throw new Error("Object has been destroyed");
+          },
+        },
+      }),
+    ],
+  ])(
+    "after the main page is gone (%s), logs without throwing and still fills the support log",
+    (_name, mainWindow) => {
+      const supportLog = createSupportLog({ getUserDataPath: () => dir, getAppVersion: () => "1.0.0" });
+      const stdout: string[] = [];
+      const target = mainWindow();
+      const dispatcher = createLogDispatcher({
+        argv: ["vantrelix"],
+        getMainWindow: () => target,
+        appendTraceLine: () => {},
+        recordSupportEvent: supportLog.recordSupportEvent,
+        writeStdout: (text) => void stdout.push(text),
+      });
+      const log = createLogger({ dispatch: dispatcher.dispatchLogEntry, minLevel: "info" });
+
+      expect(() => {
+        log.info("main", "first after the page");
+        log.warn("main", "second after the page");
+      }).not.toThrow();
+
+      const lines = fs
+        .readFileSync(path.join(dir, "logs", "support", SUPPORT_LOG_FILENAME), "utf8")
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line).details.message);
+      expect(lines).toEqual(["first after the page", "second after the page"]);
+      expect(dispatcher.logBuffer).toHaveLength(2);
+      expect(stdout).toHaveLength(2);
+    },
+  );
 
   it("works as the logger's dispatch over real files", () => {
     const traces = createTraceFileWriter({ getUserDataPath: () => dir });

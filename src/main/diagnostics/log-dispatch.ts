@@ -11,7 +11,7 @@ export const AUDIO_PERMISSION_DEBUG_FLAG = "--debug-audio-permissions";
 
 export interface LogTargetWindow {
   isDestroyed(): boolean;
-  readonly page: { send(channel: string, payload?: unknown): void };
+  readonly page?: { isDestroyed(): boolean; send(channel: string, payload?: unknown): void } | null;
 }
 
 export interface LogDispatcherDeps {
@@ -33,14 +33,25 @@ export function createLogDispatcher(deps: LogDispatcherDeps): LogDispatcher {
   const writeStdout = deps.writeStdout ?? ((text: string) => void process.stdout.write(text));
   const logBuffer: string[] = [];
 
+  // A page can go before its window does; a send to it would throw on every
+  // later entry and keep the entry from the sinks below.
+  function sendToMainPage(text: string): void {
+    try {
+      const mainWindow = deps.getMainWindow();
+      if (!mainWindow || mainWindow.isDestroyed()) return;
+      const page = mainWindow.page;
+      if (!page || page.isDestroyed()) return;
+      page.send(EVENT_CHANNELS.loggerEntry, text);
+    } catch {
+      // The page went away between the check and the send; the other sinks still get the entry.
+    }
+  }
+
   function dispatchLogEntry(entry: LogEntry): void {
     logBuffer.push(entry.text);
     while (logBuffer.length > MAX_LOG_BUFFER) logBuffer.shift();
 
-    const mainWindow = deps.getMainWindow();
-    if (mainWindow && !mainWindow.isDestroyed()) {
-      mainWindow.page.send(EVENT_CHANNELS.loggerEntry, entry.text);
-    }
+    sendToMainPage(entry.text);
 
     if (deps.argv.includes(AUDIO_PERMISSION_DEBUG_FLAG)) {
       deps.appendTraceLine(AUDIO_PERMISSION_TRACE_FILENAME, entry.text);

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { classifyBackendExit, describeExit } from "./backend-exit";
-import { isStartupCompleteLine, parseAnnouncedPort, splitOutputChunk } from "./backend-output";
+import {
+  createOutputLineReader,
+  isStartupCompleteLine,
+  parseAnnouncedPort,
+  splitOutputChunk,
+} from "./backend-output";
 
 describe("splitOutputChunk", () => {
   it.each([
@@ -10,6 +15,25 @@ describe("splitOutputChunk", () => {
     ["", []],
   ])("%j → %j", (chunk, lines) => {
     expect(splitOutputChunk(chunk)).toEqual(lines);
+  });
+});
+
+describe("createOutputLineReader", () => {
+  it.each([
+    [["VANTRELIX_ACT", "UAL_PORT=51", "234\nnext"], ["VANTRELIX_ACTUAL_PORT=51234"], ["next"]],
+    [["A\n", "\n", "  \nB"], ["A"], ["B"]],
+    [["kept \r", "\n"], ["kept \r"], []],
+    [["no line feed at all"], [], ["no line feed at all"]],
+    [["", "\n\n"], [], []],
+  ])("%j: %j before the end, then %j", (chunks, beforeEnd, atEnd) => {
+    const lines: string[] = [];
+    const reader = createOutputLineReader((line) => lines.push(line));
+    for (const chunk of chunks) reader.push(chunk);
+    expect(lines).toEqual(beforeEnd);
+    reader.end();
+    expect(lines).toEqual([...beforeEnd, ...atEnd]);
+    reader.end();
+    expect(lines).toEqual([...beforeEnd, ...atEnd]);
   });
 });
 

@@ -1,5 +1,5 @@
-// Reading the backend's standard output and standard error: chunks are cut
-// into lines, and two kinds of line carry meaning for the controller.
+// Reading the backend's standard output and standard error: the text is cut
+// into whole lines, and two kinds of line carry meaning for the controller.
 
 export const STARTUP_COMPLETE_MARKER = "Application startup complete";
 
@@ -9,6 +9,39 @@ const ACTUAL_PORT_LINE = /^VANTRELIX_ACTUAL_PORT=([0-9]+)$/;
 /** Cuts one decoded chunk at every line feed and drops blank pieces. */
 export function splitOutputChunk(chunk: string): string[] {
   return chunk.split("\n").filter((piece) => piece.trim() !== "");
+}
+
+export interface OutputLineReader {
+  /** Takes the next decoded chunk; hands on every line that it completes. */
+  push(chunk: string): void;
+  /** The stream ended: hands on what is left after the last line feed. */
+  end(): void;
+}
+
+/**
+ * Lines of one stream, however the pipe cut it: a piece after the last line
+ * feed waits for the rest of its line, so a line split across chunks is read
+ * once and whole. Blank lines are dropped.
+ */
+export function createOutputLineReader(onLine: (line: string) => void): OutputLineReader {
+  let tail = "";
+  return {
+    push(chunk) {
+      const text = tail + chunk;
+      const lastFeed = text.lastIndexOf("\n");
+      if (lastFeed < 0) {
+        tail = text;
+        return;
+      }
+      tail = text.slice(lastFeed + 1);
+      for (const line of splitOutputChunk(text.slice(0, lastFeed))) onLine(line);
+    },
+    end() {
+      const rest = tail;
+      tail = "";
+      for (const line of splitOutputChunk(rest)) onLine(line);
+    },
+  };
 }
 
 /** The announced port, or null when the line is no announcement or names no usable port. */

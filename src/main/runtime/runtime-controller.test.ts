@@ -225,6 +225,10 @@ describe("output lines and readiness", () => {
     t.child().print("A | WARNING | first\n\n  \nB\n");
     t.child().print("ASR_BOOTSTRAP_FATAL reason=x detail=y", "stderr");
     await settle();
+    // A last piece without a line feed is a line once its stream ends.
+    expect(t.fatalLines).toEqual(["A | WARNING | first", "B"]);
+    t.child().stderr.end();
+    await settle();
     expect(t.fatalLines).toEqual(["A | WARNING | first", "B", "ASR_BOOTSTRAP_FATAL reason=x detail=y"]);
     const backendLines = t.entries.filter((entry) => entry.source === "backend");
     expect(backendLines.map((entry) => [entry.text, entry.level])).toEqual([

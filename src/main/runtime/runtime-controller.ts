@@ -25,7 +25,7 @@ import { resolveBackendDataDir } from "./backend-data-dir";
 import { classifyBackendExit, describeExit } from "./backend-exit";
 import { buildBackendEnvironment, resolveDetachedRuntimePlatform } from "./backend-launch";
 import type { LaunchRuntime, PackagedEnvironmentInput } from "./backend-launch";
-import { isStartupCompleteLine, parseAnnouncedPort, splitOutputChunk } from "./backend-output";
+import { createOutputLineReader, isStartupCompleteLine, parseAnnouncedPort } from "./backend-output";
 import { findFreePort } from "./ports";
 import type { PortFinder } from "./ports";
 import type { RuntimeManager } from "./runtime-manager";
@@ -848,9 +848,9 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     for (const stream of [child.stdout, child.stderr]) {
       if (!stream) continue;
       stream.setEncoding("utf8");
-      stream.on("data", (chunk: string) => {
-        for (const line of splitOutputChunk(chunk)) handleOutputLine(launch, line);
-      });
+      const lines = createOutputLineReader((line) => handleOutputLine(launch, line));
+      stream.on("data", (chunk: string) => lines.push(chunk));
+      stream.on("end", () => lines.end());
     }
     child.on("error", (error: Error) => handleProcessError(launch, error));
     child.on("exit", (code: number | null, signal: NodeJS.Signals | null) =>

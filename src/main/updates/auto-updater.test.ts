@@ -210,6 +210,64 @@ describe("initialize", () => {
   });
 });
 
+describe("the self-update client", () => {
+  it("is set to download nothing by itself and to install at quit, writing through the logger", () => {
+    const error = vi.fn();
+    const harness = setup({ logger: { info: vi.fn(), warn: vi.fn(), error } });
+    const settings = harness.shell.fake.updaterSettings;
+    expect(settings).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: true });
+    settings?.logger?.info("Checking for update");
+    settings?.logger?.error("Feed unreachable");
+    expect(error).toHaveBeenCalledWith("Feed unreachable");
+
+    // Without an error writer the client's errors are warnings; a failing logger breaks nothing.
+    const plain = setup();
+    plain.shell.fake.updaterSettings?.logger?.error("Signature mismatch");
+    expect(plain.logger.warn).toHaveBeenCalledWith("Signature mismatch");
+    const failing = () => {
+      throw new Error("unavailable");
+    };
+    const broken = setup({ logger: { info: failing, warn: failing } });
+    expect(() => broken.shell.fake.updaterSettings?.logger?.warn("x")).not.toThrow();
+    expect(setup({ logger: null }).shell.fake.updaterSettings?.logger).toBeNull();
+  });
+
+  it("asks to quit and install with the installer shown and the application started again", async () => {
+    const harness = setup({ prepareForQuit: async () => true });
+    harness.shell.fake.emitUpdater("update-downloaded", { version: "0.104.0" });
+    await settle(harness.request("updater:install"));
+    expect(harness.shell.fake.updaterCalls.quitAndInstallOptions).toEqual([
+      { isSilent: false, isForceRunAfter: true },
+    ]);
+  });
+
+  it.each([
+    ["lets it", async () => true],
+    ["refuses", async () => false],
+    ["fails", async () => Promise.reject(new Error("backend would not stop"))],
+  ])(
+    "runs the quit gate once per about-to-quit report, without waiting, when the gate %s",
+    async (_label, gate) => {
+      const unhandled = vi.fn();
+      process.on("unhandledRejection", unhandled);
+      try {
+        const prepareForQuit = vi.fn(gate);
+        const harness = setup({ prepareForQuit });
+        harness.shell.fake.emitUpdater("before-quit-for-update");
+        expect(prepareForQuit).toHaveBeenCalledTimes(1);
+        expect(prepareForQuit).toHaveBeenCalledWith({ reason: "update-install" });
+        await vi.runAllTimersAsync();
+        expect(prepareForQuit).toHaveBeenCalledTimes(1);
+        expect(unhandled).not.toHaveBeenCalled();
+        // The report changes no status of its own.
+        expect(harness.events()).toEqual([]);
+      } finally {
+        process.off("unhandledRejection", unhandled);
+      }
+    },
+  );
+});
+
 describe("client reports", () => {
   it("follows reports outside a check", () => {
     const { shell, events, telemetry } = setup();

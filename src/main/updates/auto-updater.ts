@@ -5,7 +5,15 @@
 
 import type { ChildLogger } from "../diagnostics/logger";
 import type { AnonymousTelemetry } from "../diagnostics/telemetry";
-import type { ShellIpc, ShellPage, ShellUpdater, UpdateInfo, UpdateProgress } from "../../shell/port";
+import type {
+  QuitAndInstallOptions,
+  ShellIpc,
+  ShellPage,
+  ShellUpdater,
+  UpdateInfo,
+  UpdateProgress,
+  UpdaterClientLogger,
+} from "../../shell/port";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels";
 import { compareVersions } from "./version-compare";
 import {
@@ -59,15 +67,21 @@ export interface UpdaterMainWindow {
   readonly page: Pick<ShellPage, "send" | "isDestroyed">;
 }
 
-export type UpdateClient = Pick<ShellUpdater, "checkForUpdates" | "downloadUpdate" | "quitAndInstall" | "on">;
+export type UpdateClient = Pick<
+  ShellUpdater,
+  "configure" | "checkForUpdates" | "downloadUpdate" | "quitAndInstall" | "on"
+>;
+
+/** An install at the user's request shows its installer and brings the application back. */
+export const QUIT_AND_INSTALL_OPTIONS: QuitAndInstallOptions = { isSilent: false, isForceRunAfter: true };
 
 export interface AutoUpdaterOptions {
   /** The shell's application self-update client. */
   updateClient: UpdateClient;
   ipc: Pick<ShellIpc, "handle">;
   getMainWindow?: () => UpdaterMainWindow | null | undefined;
-  /** Tagged "updater" by the caller. */
-  logger?: Pick<ChildLogger, "info" | "warn"> | null;
+  /** Tagged "updater" by the caller; the client writes its own lines here too (errors as warnings without `error`). */
+  logger?: (Pick<ChildLogger, "info" | "warn"> & Partial<Pick<ChildLogger, "error">>) | null;
   /** Absent in unpackaged runs: only the application takes part in checks then. */
   runtimeManager?: UpdaterRuntimeManager | null;
   relaunchApp?: (() => unknown) | null;
@@ -461,7 +475,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
     if (status.launcher.status === "ready") {
       if (!(await runQuitGate())) return cancelledByQuitGate();
       // A runtime staged alongside is already the manager's current version and launches after the restart.
-      updateClient.quitAndInstall();
+      updateClient.quitAndInstall(QUIT_AND_INSTALL_OPTIONS);
       return { ok: true, action: "quit-and-install", status: getCurrentStatusSnapshot() };
     }
     if (status.runtime.status === "ready" && relaunchApp) {
@@ -526,6 +540,33 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
         launcher: { status: "error", message: messageOf(error) || UNKNOWN_UPDATE_ERROR_MESSAGE },
       });
     });
+    // The client quits by itself to install: that quit asks and stops like any
+    // other, and a refused gate keeps the shell's own quit from going through.
+    updateClient.on("before-quit-for-update", () => {
+      void runQuitGate();
+    });
+  }
+
+  function clientLogger(): UpdaterClientLogger | null {
+    if (!logger) return null;
+    const write = (level: "info" | "warn" | "error", line: string): void => {
+      try {
+        const target = level === "error" ? (logger.error ?? logger.warn) : logger[level];
+        target.call(logger, line);
+      } catch {
+        // The client's lines are never worth an update step.
+      }
+    };
+    return {
+      info: (line) => write("info", line),
+      warn: (line) => write("warn", line),
+      error: (line) => write("error", line),
+    };
+  }
+
+  function configureClient(): void {
+    // Downloads wait for the user's request; a downloaded update is installed at the next quit.
+    updateClient.configure({ autoDownload: false, autoInstallOnAppQuit: true, logger: clientLogger() });
   }
 
   function registerChannels(): void {
@@ -577,7 +618,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
     initialize() {
       if (initialized) return;
       initialized = true;
-      // The shell's client has no settings to change: it downloads only when asked.
+      startupStep("configure the client", configureClient);
       startupStep("follow client reports", followClientReports);
       registerChannels();
       startupStep("schedule automatic check", () => {

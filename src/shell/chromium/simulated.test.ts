@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import {
   SimulatedImage,
   createSimulatedGlobalShortcuts,
+  createUnsupportedUpdater,
   readImageSize,
   unavailableSecrets,
 } from "./simulated";
@@ -48,5 +49,19 @@ describe("simulated desktop parts", () => {
     expect(unavailableSecrets.getSelectedStorageBackend()).toBe("basic_text");
     expect(() => unavailableSecrets.encryptString("token")).toThrow("Encryption is not available.");
     expect(() => unavailableSecrets.decryptString(Buffer.from("x"))).toThrow("Decryption is not available.");
+  });
+
+  it("answers that it cannot update the application, whatever it is set to", async () => {
+    const lines: string[] = [];
+    const updater = createUnsupportedUpdater((line) => lines.push(line));
+    const reports = vi.fn();
+    updater.on("before-quit-for-update", reports);
+    updater.configure({ autoDownload: true, autoInstallOnAppQuit: true, logger: null });
+    expect(updater.supported).toBe(false);
+    await expect(updater.checkForUpdates()).resolves.toBeNull();
+    await expect(updater.downloadUpdate()).rejects.toThrow("This shell cannot update the application.");
+    updater.quitAndInstall({ isSilent: false, isForceRunAfter: true });
+    expect(reports).not.toHaveBeenCalled();
+    expect(lines).toEqual(["Install of an update asked for, but this shell cannot update the application"]);
   });
 });

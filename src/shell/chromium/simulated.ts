@@ -189,6 +189,8 @@ export function createUnsupportedUpdater(log: ShellLog): ShellUpdater {
   const events = new TypedEmitter<UpdaterEventMap>();
   return {
     supported: false,
+    // Nothing is ever offered or downloaded here, so there is nothing to set.
+    configure() {},
     checkForUpdates: async () => null,
     async downloadUpdate() {
       throw new Error("This shell cannot update the application.");

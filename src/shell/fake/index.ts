@@ -38,10 +38,13 @@ import type {
   ShellProcessMetric,
   ShellSession,
   ShellUpdater,
+  QuitAndInstallOptions,
   ShellWindow,
   ShortcutDetails,
   ShortcutOperation,
   UpdateCheckResult,
+  UpdateInfo,
+  UpdaterClientSettings,
   UpdaterEventMap,
   WindowEventMap,
   WindowEventName,
@@ -494,7 +497,16 @@ export interface FakeControls {
   setSecrets(state: { available?: boolean; backend?: string }): void;
   setUpdater(script: Partial<FakeUpdaterScript>): void;
   emitUpdater<E extends keyof UpdaterEventMap>(event: E, ...args: UpdaterEventMap[E]): void;
-  readonly updaterCalls: { checks: number; downloads: number; quitAndInstall: number };
+  readonly updaterCalls: {
+    checks: number;
+    downloads: number;
+    quitAndInstall: number;
+    quitAndInstallOptions: QuitAndInstallOptions[];
+  };
+  /** What the application's code last set on the self-update client; null until it does. */
+  updaterSettings: UpdaterClientSettings | null;
+  /** Updates installed as the application quit, in order. */
+  readonly installedUpdates: UpdateInfo[];
 }
 
 export interface FakeRequestOrigin {
@@ -647,6 +659,12 @@ export class FakeApp extends RecordedApp {
     else this.events.emit(event, shellEvent);
     return shellEvent.defaultPrevented;
   }
+  /** Runs a shell's quit: before-quit, will-quit, then quit, unless a listener cancels; answers whether it quit. */
+  runQuit(exitCode = 0): boolean {
+    if (this.emitCancellable("before-quit") || this.emitCancellable("will-quit")) return false;
+    this.events.emit("quit", createShellEvent(), exitCode);
+    return true;
+  }
   secondInstance(argv: string[], workingDirectory = process.cwd()): void {
     this.events.emit("second-instance", createShellEvent(), argv, workingDirectory);
   }
@@ -708,6 +726,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     check: async () => null,
     download: async () => {},
   };
+  // Like a real client: a downloaded update is installed when the application
+  // really quits, if it was asked to install or was set to install on quit.
+  let downloadedUpdate: UpdateInfo | null = null;
+  let installAsked = false;
 
   const controls: FakeControls = {
     async request(channel, from, ...args) {
@@ -766,9 +788,20 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     setUpdater: (script) => {
       updaterScript = { ...updaterScript, ...script };
     },
-    emitUpdater: (event, ...args) => updaterEvents.emit(event, ...args),
-    updaterCalls: { checks: 0, downloads: 0, quitAndInstall: 0 },
+    emitUpdater: (event, ...args) => {
+      if (event === "update-downloaded") downloadedUpdate = (args[0] as UpdateInfo | undefined) ?? null;
+      updaterEvents.emit(event, ...args);
+    },
+    updaterCalls: { checks: 0, downloads: 0, quitAndInstall: 0, quitAndInstallOptions: [] },
+    updaterSettings: null,
+    installedUpdates: [],
   };
+  app.on("quit", () => {
+    const installOnQuit = installAsked || controls.updaterSettings?.autoInstallOnAppQuit === true;
+    if (!downloadedUpdate || !installOnQuit) return;
+    controls.installedUpdates.push(downloadedUpdate);
+    downloadedUpdate = null;
+  });
 
   const updater: ShellUpdater = {
     get supported() {
@@ -782,8 +815,15 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       controls.updaterCalls.downloads += 1;
       return updaterScript.download();
     },
-    quitAndInstall() {
+    configure(settings) {
+      controls.updaterSettings = { ...settings };
+    },
+    quitAndInstall(options) {
       controls.updaterCalls.quitAndInstall += 1;
+      controls.updaterCalls.quitAndInstallOptions.push({ ...options });
+      installAsked = true;
+      updaterEvents.emit("before-quit-for-update");
+      app.quit();
     },
     on: (event, listener) => updaterEvents.on(event, listener),
   };
