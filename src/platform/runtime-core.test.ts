@@ -348,6 +348,38 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
     for (const survivor of [otherInstall, unrelated]) expect(isRunning(survivor.pid ?? 0)).toBe(true);
   });
 
+  it("ends an interpreter that a launcher handed this installation's runtime to, and no other", async () => {
+    const script = (userData: string) =>
+      path.join(
+        userData,
+        "runtime-manager",
+        "versions",
+        "1.0.0",
+        "VantrelixBackend.app",
+        "backend",
+        "server.mjs",
+      );
+    const userData = path.join(work, "Vantrelix");
+    const handedOver = await startProgram(script(userData), STUBBORN);
+    const otherInstall = await startProgram(script(path.join(work, "Vantrelix Dev")), OBEDIENT);
+    const outsideRuntime = await startProgram(
+      path.join(userData, "chromium-profile", "helper.mjs"),
+      OBEDIENT,
+    );
+
+    const lines: string[] = [];
+    const operations = createRuntimeOperations({ system: "macos", orphanGraceMs: 300 });
+    operations.killOrphanBackend({
+      log: (line) => lines.push(line),
+      appIsPackaged: true,
+      userDataPath: userData,
+    });
+
+    expect(await exited(handedOver)).toBe("SIGKILL");
+    expect(lines[0]).toBe(`Stopping leftover backend process ${handedOver.pid}`);
+    for (const survivor of [otherInstall, outsideRuntime]) expect(isRunning(survivor.pid ?? 0)).toBe(true);
+  });
+
   it("leaves a development backend alone and skips without a user-data folder", async () => {
     const userData = path.join(work, "Vantrelix");
     const backend = await startProgram(runtimeProgram(userData, "vantrelix-backend"), OBEDIENT);
