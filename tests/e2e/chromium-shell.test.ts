@@ -440,3 +440,40 @@ describe("Chromium shell binding", () => {
     }
   });
 });
+
+describe("Chromium shell binding without a usable user-data folder", () => {
+  it("still shows a message box, from a profile of its own that goes at close", async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-shell-blocked-"));
+    const blocker = path.join(work, "not-a-folder");
+    fs.writeFileSync(blocker, "");
+    const lines: string[] = [];
+    const blocked = createChromiumShell({
+      log: (line) => lines.push(line),
+      version: "0.0.0-e2e",
+      pagesRoot: fixtures,
+      pageScriptPath,
+      headless: true,
+      dialogs: "pages",
+      env: { ...process.env, VANTRELIX_SAVE_DIALOG_PATH: "" },
+      exitProcess: () => {},
+    });
+    try {
+      blocked.app.setPath("userData", path.join(blocker, "vantrelix"));
+      const answer = blocked.dialogs.showMessageBox(null, {
+        type: "error",
+        message: "Vantrelix cannot use its data folder.",
+        buttons: ["Quit"],
+      });
+      await expect.poll(() => blocked.chromium.dialogs().length, { timeout: 20_000 }).toBe(1);
+      await blocked.chromium.dialogs()[0]!.page.getByRole("button", { name: "Quit" }).click();
+      await expect(answer).resolves.toStrictEqual({ response: 0 });
+      const fallback = lines.map((line) => /this run uses (.+)$/.exec(line)?.[1]).find(Boolean);
+      expect(fallback).toBeDefined();
+      await blocked.chromium.close();
+      expect(fs.existsSync(fallback as string)).toBe(false);
+    } finally {
+      await blocked.chromium.close().catch(() => {});
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});

@@ -82,7 +82,7 @@ async function sharesOriginWithParents(frame: Frame): Promise<boolean> {
 }
 
 /** Why a frame's call is not one of the app's, or null when it is. */
-async function foreignFrameReason(source: { page: Page; frame: Frame }, isMainFrame: boolean) {
+export async function foreignFrameReason(source: { page: Page; frame: Frame }, isMainFrame: boolean) {
   const url = source.frame.url();
   if (!hasOwnAddress(url)) return "a document without an address of its own";
   if (isMainFrame) return null;
