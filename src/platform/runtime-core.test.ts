@@ -318,6 +318,18 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
       name,
     );
 
+  /** A packaged run's backend cleanup for `userData`, with what it logged. */
+  function killBackendLeftovers(userData: string) {
+    const lines: string[] = [];
+    const operations = createRuntimeOperations({ system: "macos", orphanGraceMs: 300 });
+    operations.killOrphanBackend({
+      log: (line) => lines.push(line),
+      appIsPackaged: true,
+      userDataPath: userData,
+    });
+    return { lines, operations };
+  }
+
   it("ends this installation's processes, killing one that ignores SIGTERM, and touches nothing else", async () => {
     const userData = path.join(work, "Vantrelix");
     const lookAlikeData = path.join(work, "Vantrelix Dev");
@@ -326,13 +338,7 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
     const otherInstall = await startProgram(runtimeProgram(lookAlikeData, "vantrelix-backend"), STUBBORN);
     const unrelated = await startProgram(path.join(userData, "notes", "other-tool"), OBEDIENT);
 
-    const lines: string[] = [];
-    const operations = createRuntimeOperations({ system: "macos", orphanGraceMs: 300 });
-    operations.killOrphanBackend({
-      log: (line) => lines.push(line),
-      appIsPackaged: true,
-      userDataPath: userData,
-    });
+    const { lines, operations } = killBackendLeftovers(userData);
 
     expect(await exited(backend)).toBe("SIGKILL");
     expect(lines).toEqual([
@@ -349,16 +355,8 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
   });
 
   it("ends an interpreter that a launcher handed this installation's runtime to, and no other", async () => {
-    const script = (userData: string) =>
-      path.join(
-        userData,
-        "runtime-manager",
-        "versions",
-        "1.0.0",
-        "VantrelixBackend.app",
-        "backend",
-        "server.mjs",
-      );
+    // Where the stand-in's launcher hands over: the interpreter runs a script beside the app's program.
+    const script = (userData: string) => runtimeProgram(userData, "../../backend/server.mjs");
     const userData = path.join(work, "Vantrelix");
     const handedOver = await startProgram(script(userData), STUBBORN);
     const otherInstall = await startProgram(script(path.join(work, "Vantrelix Dev")), OBEDIENT);
@@ -367,13 +365,7 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
       OBEDIENT,
     );
 
-    const lines: string[] = [];
-    const operations = createRuntimeOperations({ system: "macos", orphanGraceMs: 300 });
-    operations.killOrphanBackend({
-      log: (line) => lines.push(line),
-      appIsPackaged: true,
-      userDataPath: userData,
-    });
+    const { lines } = killBackendLeftovers(userData);
 
     expect(await exited(handedOver)).toBe("SIGKILL");
     expect(lines[0]).toBe(`Stopping leftover backend process ${handedOver.pid}`);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { StandinRun } from "../../scripts/start.mjs";
 import { buildAppWithFeedKey, startAppProcess, type AppProcess, type BuiltApp } from "./app-process";
+import { isAlive } from "./support";
 
 function pidsMentioning(text: string): number[] {
   const listing = execFileSync("ps", ["-A", "-ww", "-o", "pid=,command="], { encoding: "utf8" });
@@ -16,15 +17,6 @@ function pidsMentioning(text: string): number[] {
     .filter((line) => line.includes(text))
     .map((line) => Number.parseInt(line.trim(), 10))
     .filter((pid) => pid !== process.pid);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe("the application as its own process", () => {

@@ -21,6 +21,20 @@ const SWITCHES = [
   "--instance-token= token-with-blanks ",
 ];
 
+/** A headless shell over the fixtures whose message boxes are pages a test can click. */
+function shellOptions(log: (line: string) => void): Parameters<typeof createChromiumShell>[0] {
+  return {
+    log,
+    version: "0.0.0-e2e",
+    pagesRoot: fixtures,
+    pageScriptPath,
+    headless: true,
+    dialogs: "pages",
+    env: { ...process.env, VANTRELIX_SAVE_DIALOG_PATH: "" },
+    exitProcess: () => {},
+  };
+}
+
 describe("Chromium shell binding", () => {
   let shell: ChromiumShell;
   let mainWindow: ChromiumWindow;
@@ -32,16 +46,7 @@ describe("Chromium shell binding", () => {
   beforeAll(async () => {
     if (!fs.existsSync(pageScriptPath)) throw new Error("The page script is not built: run `npm run build`.");
     userData = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-shell-e2e-"));
-    shell = createChromiumShell({
-      log: (line) => logLines.push(line),
-      version: "0.0.0-e2e",
-      pagesRoot: fixtures,
-      pageScriptPath,
-      headless: true,
-      dialogs: "pages",
-      env: { ...process.env, VANTRELIX_SAVE_DIALOG_PATH: "" },
-      exitProcess: () => {},
-    });
+    shell = createChromiumShell(shellOptions((line) => logLines.push(line)));
     shell.app.setPath("userData", userData);
     expect(shell.app.requestSingleInstanceLock()).toBe(true);
     await shell.app.whenReady();
@@ -447,16 +452,7 @@ describe("Chromium shell binding without a usable user-data folder", () => {
     const blocker = path.join(work, "not-a-folder");
     fs.writeFileSync(blocker, "");
     const lines: string[] = [];
-    const blocked = createChromiumShell({
-      log: (line) => lines.push(line),
-      version: "0.0.0-e2e",
-      pagesRoot: fixtures,
-      pageScriptPath,
-      headless: true,
-      dialogs: "pages",
-      env: { ...process.env, VANTRELIX_SAVE_DIALOG_PATH: "" },
-      exitProcess: () => {},
-    });
+    const blocked = createChromiumShell(shellOptions((line) => lines.push(line)));
     try {
       blocked.app.setPath("userData", path.join(blocker, "vantrelix"));
       const answer = blocked.dialogs.showMessageBox(null, {

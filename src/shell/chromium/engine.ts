@@ -48,14 +48,6 @@ export function hasOwnAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "null";
-  }
-}
-
 /** False when a frame, or a frame it sits in, is cross-origin to its parent (an opaque, sandboxed origin included). */
 async function sharesOriginWithParents(frame: Frame): Promise<boolean> {
   for (let current = frame; current.parentFrame(); current = current.parentFrame() as Frame) {
@@ -86,7 +78,8 @@ export async function foreignFrameReason(source: { page: Page; frame: Frame }, i
   const url = source.frame.url();
   if (!hasOwnAddress(url)) return "a document without an address of its own";
   if (isMainFrame) return null;
-  if (originOf(url) !== originOf(source.page.mainFrame().url())) return "an embedded frame of another origin";
+  if (effectiveOrigin(source.frame) !== effectiveOrigin(source.page.mainFrame()))
+    return "an embedded frame of another origin";
   if (!(await sharesOriginWithParents(source.frame))) return "an embedded frame with an opaque origin";
   return null;
 }
