@@ -16,7 +16,7 @@ type Scope = Record<string, unknown> & { window?: unknown; top?: unknown };
 function topFrame(binding: ShellCall): Scope {
   const scope: Scope = {
     [CONFIG.bindingName]: binding,
-    location: { origin: "https://app.vantrelix.invalid" },
+    location: { origin: "https://app.vantrelix.invalid", protocol: "https:" },
   };
   scope.window = scope;
   scope.top = scope;
@@ -69,7 +69,7 @@ describe("the Chromium page script", () => {
     const binding = vi.fn<ShellCall>(async () => undefined);
     const scope: Scope = {
       [CONFIG.bindingName]: binding,
-      location: { origin: "https://elsewhere.example" },
+      location: { origin: "https://elsewhere.example", protocol: "https:" },
       top: {
         get location(): never {
           throw new Error("Blocked a frame with origin from accessing a cross-origin frame.");
@@ -86,13 +86,65 @@ describe("the Chromium page script", () => {
     const top = topFrame(vi.fn<ShellCall>(async () => undefined));
     const frame: Scope = {
       [CONFIG.bindingName]: vi.fn<ShellCall>(async () => undefined),
-      location: { origin: "https://app.vantrelix.invalid" },
+      location: { origin: "https://app.vantrelix.invalid", protocol: "https:" },
       top,
     };
     frame.window = frame;
     start(frame);
     expect(frame.vantrelix).toBeDefined();
     expect(CONFIG.dispatchName in frame).toBe(false);
+  });
+
+  it("leaves page code only the automation library's result door, and still reaches the shell", async () => {
+    const raw = vi.fn();
+    const deliverBindingResult = vi.fn();
+    const controller = {
+      _global: undefined as unknown,
+      _globalBindingName: "__automation_binding",
+      deliverBindingResult,
+      callBinding: vi.fn(),
+    };
+    const binding = vi.fn<ShellCall>(async () => "dark");
+    const scope = topFrame(binding);
+    Object.assign(scope, { __playwright__binding__controller__: controller, __playwright__binding__: raw });
+    controller._global = scope;
+    start(scope);
+
+    expect("__playwright__binding__" in scope).toBe(false);
+    expect(controller._global).toStrictEqual({ __automation_binding: raw });
+    const door = scope.__playwright__binding__controller__ as Record<string, (arg: unknown) => void>;
+    expect(Object.keys(door)).toStrictEqual(["deliverBindingResult"]);
+    door.deliverBindingResult?.({ name: "x", seq: 1, result: null });
+    expect(deliverBindingResult).toHaveBeenCalledWith({ name: "x", seq: 1, result: null });
+    expect(() => {
+      scope.__playwright__binding__controller__ = controller;
+    }).toThrow(TypeError);
+    const bridge = scope.vantrelix as { preferences: { get(key: string): Promise<unknown> } };
+    await expect(bridge.preferences.get("theme")).resolves.toBe("dark");
+  });
+
+  it("uses nothing when the automation library's globals are not as expected", () => {
+    const binding = vi.fn<ShellCall>(async () => undefined);
+    const scope = topFrame(binding);
+    scope.__playwright__binding__controller__ = { callBinding: vi.fn() };
+    start(scope);
+    expect(CONFIG.bindingName in scope).toBe(false);
+    expect(scope.vantrelix).toBeUndefined();
+  });
+
+  // A sandboxed document's own origin is opaque whatever its address says.
+  it.each([
+    ["about:blank", "about:", "https://app.vantrelix.invalid"],
+    ["a same-origin blob: document", "blob:", "https://app.vantrelix.invalid"],
+    ["a data: document", "data:", "null"],
+    ["a sandboxed page at the app's own address", "https:", "null"],
+  ])("gives %s no bridge", (_label, protocol, documentOrigin) => {
+    const scope = topFrame(vi.fn<ShellCall>(async () => undefined));
+    scope.location = { origin: "https://app.vantrelix.invalid", protocol };
+    scope.origin = documentOrigin;
+    start(scope);
+    expect(scope.vantrelix).toBeUndefined();
+    expect(CONFIG.bindingName in scope).toBe(false);
   });
 
   it("leaves a window without the bridge with no objects", () => {

@@ -19,6 +19,62 @@ function sharesTopOrigin(scope: typeof globalThis): boolean {
   }
 }
 
+/**
+ * Only a document loaded from an address of its own can be one of the app's
+ * pages: about:blank, srcdoc, blob: and data: documents and opaque
+ * (sandboxed) origins never are, whatever origin they inherit.
+ */
+function isAppDocument(scope: typeof globalThis): boolean {
+  if (scope.origin === "null") return false;
+  const protocol = scope.location.protocol;
+  return (protocol === "https:" || protocol === "http:") && sharesTopOrigin(scope);
+}
+
+// The automation library's own globals, present in every frame: its controller
+// calls any exposed binding by name, and its raw binding takes any call.
+const AUTOMATION_CONTROLLER = "__playwright__binding__controller__";
+const AUTOMATION_BINDING = "__playwright__binding__";
+
+interface AutomationController {
+  _global: unknown;
+  _globalBindingName: unknown;
+  deliverBindingResult: (result: unknown) => void;
+}
+
+/**
+ * Leaves page code only the door through which results come back: the
+ * controller keeps calling out through a record of its own. False when the
+ * globals are there but not as expected, so nothing may go on.
+ */
+function sealAutomationGlobals(holder: Record<string, unknown>): boolean {
+  if (!(AUTOMATION_CONTROLLER in holder) && !(AUTOMATION_BINDING in holder)) return true;
+  const controller = holder[AUTOMATION_CONTROLLER] as Partial<AutomationController> | undefined;
+  const raw = holder[AUTOMATION_BINDING];
+  if (
+    typeof controller !== "object" ||
+    controller === null ||
+    typeof raw !== "function" ||
+    typeof controller._globalBindingName !== "string" ||
+    !("_global" in controller) ||
+    typeof controller.deliverBindingResult !== "function"
+  )
+    return false;
+  const deliver = controller.deliverBindingResult.bind(controller);
+  controller._global = { [controller._globalBindingName]: raw };
+  try {
+    delete holder[AUTOMATION_BINDING];
+    Object.defineProperty(holder, AUTOMATION_CONTROLLER, {
+      value: Object.freeze({ deliverBindingResult: deliver }),
+      enumerable: false,
+      writable: false,
+      configurable: false,
+    });
+  } catch {
+    return false;
+  }
+  return !(AUTOMATION_BINDING in holder);
+}
+
 function report(scope: typeof globalThis, error: unknown): void {
   if (typeof scope.reportError === "function") scope.reportError(error);
 }
@@ -70,10 +126,10 @@ export function startChromiumPage(config: ChromiumPageConfig, scope: typeof glob
   const holder = scope as unknown as Record<string, unknown>;
   const binding = holder[config.bindingName];
   delete holder[config.bindingName];
-  if (typeof binding !== "function") return;
+  if (typeof binding !== "function" || !sealAutomationGlobals(holder)) return;
   const call: ShellCall = (kind: ChromiumCallKind, ...args: unknown[]) =>
     (binding as (...rest: unknown[]) => Promise<unknown>)(kind, ...args);
   installPermissionShims(scope, call);
-  if (!config.bridge || !sharesTopOrigin(scope)) return;
+  if (!config.bridge || !isAppDocument(scope)) return;
   installBridge(createChromiumTransport(config, call, scope), scope);
 }

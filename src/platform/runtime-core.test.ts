@@ -318,6 +318,18 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
       name,
     );
 
+  /** A packaged run's backend cleanup for `userData`, with what it logged. */
+  function killBackendLeftovers(userData: string) {
+    const lines: string[] = [];
+    const operations = createRuntimeOperations({ system: "macos", orphanGraceMs: 300 });
+    operations.killOrphanBackend({
+      log: (line) => lines.push(line),
+      appIsPackaged: true,
+      userDataPath: userData,
+    });
+    return { lines, operations };
+  }
+
   it("ends this installation's processes, killing one that ignores SIGTERM, and touches nothing else", async () => {
     const userData = path.join(work, "Vantrelix");
     const lookAlikeData = path.join(work, "Vantrelix Dev");
@@ -326,13 +338,7 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
     const otherInstall = await startProgram(runtimeProgram(lookAlikeData, "vantrelix-backend"), STUBBORN);
     const unrelated = await startProgram(path.join(userData, "notes", "other-tool"), OBEDIENT);
 
-    const lines: string[] = [];
-    const operations = createRuntimeOperations({ system: "macos", orphanGraceMs: 300 });
-    operations.killOrphanBackend({
-      log: (line) => lines.push(line),
-      appIsPackaged: true,
-      userDataPath: userData,
-    });
+    const { lines, operations } = killBackendLeftovers(userData);
 
     expect(await exited(backend)).toBe("SIGKILL");
     expect(lines).toEqual([
@@ -346,6 +352,24 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
     operations.killOrphanLlamaServer?.({ userDataPath: userData });
 
     for (const survivor of [otherInstall, unrelated]) expect(isRunning(survivor.pid ?? 0)).toBe(true);
+  });
+
+  it("ends an interpreter that a launcher handed this installation's runtime to, and no other", async () => {
+    // Where the stand-in's launcher hands over: the interpreter runs a script beside the app's program.
+    const script = (userData: string) => runtimeProgram(userData, "../../backend/server.mjs");
+    const userData = path.join(work, "Vantrelix");
+    const handedOver = await startProgram(script(userData), STUBBORN);
+    const otherInstall = await startProgram(script(path.join(work, "Vantrelix Dev")), OBEDIENT);
+    const outsideRuntime = await startProgram(
+      path.join(userData, "chromium-profile", "helper.mjs"),
+      OBEDIENT,
+    );
+
+    const { lines } = killBackendLeftovers(userData);
+
+    expect(await exited(handedOver)).toBe("SIGKILL");
+    expect(lines[0]).toBe(`Stopping leftover backend process ${handedOver.pid}`);
+    for (const survivor of [otherInstall, outsideRuntime]) expect(isRunning(survivor.pid ?? 0)).toBe(true);
   });
 
   it("leaves a development backend alone and skips without a user-data folder", async () => {

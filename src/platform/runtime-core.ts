@@ -19,6 +19,7 @@ import type {
   SyncCommandRunner,
   VerifyRuntimeInput,
 } from "./runtime-types";
+import { RUNTIME_MANAGER_DIR_NAME } from "./runtime-types";
 import { extractZip } from "./zip";
 
 export type RuntimeSystem = "macos" | "windows";
@@ -173,6 +174,17 @@ const ORPHAN_KINDS = {
 } as const;
 
 type OrphanKind = keyof typeof ORPHAN_KINDS;
+
+/**
+ * A launcher that hands over to an interpreter leaves a process named after
+ * the interpreter: it is still this installation's backend when its command
+ * line names a path inside an installed runtime and no other kind's program.
+ */
+function runsFromInstalledRuntime(command: string, userDataPath: string, system: RuntimeSystem): boolean {
+  const versions = path.join(userDataPath, RUNTIME_MANAGER_DIR_NAME, "versions");
+  if (!commandBelongsToInstallation(command, versions, system)) return false;
+  return !Object.values(ORPHAN_KINDS).some((other) => other.program.test(command));
+}
 
 /**
  * Whether a command line belongs to this installation: it must name a path
@@ -365,8 +377,9 @@ export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePla
         .filter(
           (entry) =>
             !protectedPids.has(entry.pid) &&
-            program.test(entry.command) &&
-            commandBelongsToInstallation(entry.command, userDataPath, system),
+            ((program.test(entry.command) &&
+              commandBelongsToInstallation(entry.command, userDataPath, system)) ||
+              (kind === "backend" && runsFromInstalledRuntime(entry.command, userDataPath, system))),
         )
         .map((entry) => entry.pid);
       if (pids.length === 0) return;

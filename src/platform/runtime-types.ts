@@ -86,6 +86,9 @@ export interface VerifyRuntimeInput {
   authenticodeVerify?: RuntimeVerifier;
 }
 
+/** Folder of the runtime manager inside the user-data folder; installed runtimes live in its `versions`. */
+export const RUNTIME_MANAGER_DIR_NAME = "runtime-manager";
+
 export interface OrphanKillInput {
   log?: (line: string) => void;
   appIsPackaged?: boolean;

@@ -13,7 +13,7 @@ import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { StandinRun } from "../../scripts/start.mjs";
-import { distRoot } from "./support";
+import { distRoot, isAlive } from "./support";
 
 const RUNTIME_VERSION = "1.0.0";
 
@@ -23,15 +23,6 @@ function processesMentioning(text: string): string[] {
     .split("\n")
     .filter((line) => line.includes(text))
     .map((line) => line.trim());
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe("the application against the feed stand-in", () => {

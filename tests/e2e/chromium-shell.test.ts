@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../src/shared/channels";
 import { FORBIDDEN_RESULT, createMainFrameHandle } from "../../src/shared/ipc";
 import type { IpcSender } from "../../src/shell/port";
@@ -21,6 +21,20 @@ const SWITCHES = [
   "--instance-token= token-with-blanks ",
 ];
 
+/** A headless shell over the fixtures whose message boxes are pages a test can click. */
+function shellOptions(log: (line: string) => void): Parameters<typeof createChromiumShell>[0] {
+  return {
+    log,
+    version: "0.0.0-e2e",
+    pagesRoot: fixtures,
+    pageScriptPath,
+    headless: true,
+    dialogs: "pages",
+    env: { ...process.env, VANTRELIX_SAVE_DIALOG_PATH: "" },
+    exitProcess: () => {},
+  };
+}
+
 describe("Chromium shell binding", () => {
   let shell: ChromiumShell;
   let mainWindow: ChromiumWindow;
@@ -32,16 +46,7 @@ describe("Chromium shell binding", () => {
   beforeAll(async () => {
     if (!fs.existsSync(pageScriptPath)) throw new Error("The page script is not built: run `npm run build`.");
     userData = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-shell-e2e-"));
-    shell = createChromiumShell({
-      log: (line) => logLines.push(line),
-      version: "0.0.0-e2e",
-      pagesRoot: fixtures,
-      pageScriptPath,
-      headless: true,
-      dialogs: "pages",
-      env: { ...process.env, VANTRELIX_SAVE_DIALOG_PATH: "" },
-      exitProcess: () => {},
-    });
+    shell = createChromiumShell(shellOptions((line) => logLines.push(line)));
     shell.app.setPath("userData", userData);
     expect(shell.app.requestSingleInstanceLock()).toBe(true);
     await shell.app.whenReady();
@@ -218,6 +223,94 @@ describe("Chromium shell binding", () => {
     expect(fromMain).toStrictEqual({ ok: true, signedIn: false });
   });
 
+  it("leaves sandboxed and srcdoc frames no way to the binding, and refuses them every channel", async () => {
+    senders.length = 0;
+    await page.evaluate(() => {
+      const frames: Array<[string, Record<string, string>]> = [
+        ["sandboxed-srcdoc", { sandbox: "allow-scripts", srcdoc: "<p>sandboxed srcdoc</p>" }],
+        ["sandboxed-page", { sandbox: "allow-scripts", src: "frame.html?sandboxed" }],
+        ["plain-srcdoc", { srcdoc: "<p>plain srcdoc</p>" }],
+      ];
+      return Promise.all(
+        frames.map(
+          ([name, attributes]) =>
+            new Promise((resolve) => {
+              const frame = document.createElement("iframe");
+              frame.name = name;
+              for (const [key, value] of Object.entries(attributes)) frame.setAttribute(key, value);
+              frame.addEventListener("load", resolve, { once: true });
+              document.body.append(frame);
+            }),
+        ),
+      );
+    });
+    for (const name of ["sandboxed-srcdoc", "sandboxed-page", "plain-srcdoc"]) {
+      const frame = page.frame({ name });
+      if (!frame) throw new Error(`The ${name} frame is missing.`);
+      // What hostile page code in the frame can find and call.
+      const found = await frame.evaluate(async () => {
+        const scope = window as unknown as Record<string, unknown>;
+        const controller = scope.__playwright__binding__controller__ as
+          | { _bindings?: Map<string, unknown>; callBinding?: (...args: unknown[]) => Promise<unknown> }
+          | undefined;
+        const names = controller?._bindings ? [...controller._bindings.keys()] : [];
+        const answers: string[] = [];
+        for (const bindingName of names) {
+          for (const channel of ["preferences:get", "backend-ready:query", "preferences:set"]) {
+            try {
+              const answer = await controller?.callBinding?.(bindingName, "invoke", channel, []);
+              answers.push(`${channel} answered ${JSON.stringify(answer) ?? "nothing"}`);
+            } catch (error) {
+              answers.push(`failed: ${(error as Error).message}`);
+            }
+          }
+        }
+        return {
+          bridge: typeof scope.vantrelix,
+          rawBinding: typeof scope.__playwright__binding__,
+          names,
+          answers: answers.filter((answer) => !answer.startsWith("failed: Refused")),
+        };
+      });
+      expect({ name, ...found }).toStrictEqual({
+        name,
+        bridge: "undefined",
+        rawBinding: "undefined",
+        names: [],
+        answers: [],
+      });
+    }
+    expect(senders).toEqual([]);
+  });
+
+  it.each([
+    ["about:blank", () => "about:blank"],
+    [
+      "a blob: document of its own origin",
+      () => URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" })),
+    ],
+  ])("takes the main window back to its page when page code moves it to %s", async (_label, target) => {
+    const home = mainWindow.page.getURL();
+    const refusals = logLines.filter((line) => line.startsWith("Refused a window's move")).length;
+    await page.evaluate(`window.location.href = (${target.toString()})()`);
+    await vi.waitFor(
+      () =>
+        expect(logLines.filter((line) => line.startsWith("Refused a window's move"))).toHaveLength(
+          refusals + 1,
+        ),
+      { timeout: 10_000, interval: 50 },
+    );
+    await vi.waitFor(
+      async () => {
+        expect(mainWindow.page.getURL()).toBe(home);
+        expect(
+          await page.evaluate(() => typeof (window as unknown as { vantrelix: unknown }).vantrelix),
+        ).toBe("object");
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+  });
+
   it("answers permission prompts from the session's handlers, never from Chromium", async () => {
     const session = shell.sessions.defaultSession;
     const asked: Array<{ permission: string; isMainFrame?: boolean }> = [];
@@ -349,6 +442,34 @@ describe("Chromium shell binding", () => {
       // Chromium may have opened a connection ahead of the refused request.
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe("Chromium shell binding without a usable user-data folder", () => {
+  it("still shows a message box, from a profile of its own that goes at close", async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-shell-blocked-"));
+    const blocker = path.join(work, "not-a-folder");
+    fs.writeFileSync(blocker, "");
+    const lines: string[] = [];
+    const blocked = createChromiumShell(shellOptions((line) => lines.push(line)));
+    try {
+      blocked.app.setPath("userData", path.join(blocker, "vantrelix"));
+      const answer = blocked.dialogs.showMessageBox(null, {
+        type: "error",
+        message: "Vantrelix cannot use its data folder.",
+        buttons: ["Quit"],
+      });
+      await expect.poll(() => blocked.chromium.dialogs().length, { timeout: 20_000 }).toBe(1);
+      await blocked.chromium.dialogs()[0]!.page.getByRole("button", { name: "Quit" }).click();
+      await expect(answer).resolves.toStrictEqual({ response: 0 });
+      const fallback = lines.map((line) => /this run uses (.+)$/.exec(line)?.[1]).find(Boolean);
+      expect(fallback).toBeDefined();
+      await blocked.chromium.close();
+      expect(fs.existsSync(fallback as string)).toBe(false);
+    } finally {
+      await blocked.chromium.close().catch(() => {});
+      fs.rmSync(work, { recursive: true, force: true });
     }
   });
 });

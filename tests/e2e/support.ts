@@ -45,3 +45,12 @@ export async function launchBrowser(): Promise<Browser> {
   }
   return chromium.launch({ executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS] });
 }
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

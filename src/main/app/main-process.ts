@@ -41,6 +41,7 @@ import { createPreferencesStore } from "./preferences";
 import type { UiPreferences } from "./preferences";
 import { createQuitController } from "./quit";
 import type { QuitController } from "./quit";
+import { reportUnusableUserData } from "./unusable-user-data";
 
 export const OIDC_AUTH_TIMEOUT_MS = 300_000;
 export const DEFAULT_OIDC_SCOPES = "openid profile email offline_access";
@@ -481,7 +482,18 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   } else if (argv.length >= 2 && typeof argv[1] === "string") {
     app.setAsDefaultProtocolClient(flavor.protocolScheme, execPath, [path.resolve(argv[1])]);
   }
-  if (!app.requestSingleInstanceLock()) {
+  let lockHeld: boolean;
+  try {
+    lockHeld = app.requestSingleInstanceLock();
+  } catch (error) {
+    // The lock is the first write into the user-data folder; nothing of the run works without it.
+    const reported = reportUnusableUserData(
+      { dialogs: shell.dialogs, log, exit: (code) => app.exit(code), appDisplayName, userDataPath },
+      error,
+    );
+    return record(false, reported);
+  }
+  if (!lockHeld) {
     app.quit();
     return record(false, Promise.resolve());
   }

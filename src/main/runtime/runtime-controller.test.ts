@@ -644,7 +644,6 @@ describe("launch failures", () => {
   });
 
   it.each<[string, { packaged: boolean; quitting?: boolean }, number]>([
-    ["an exit with code 0", { packaged: true }, 0],
     ["an exit while quitting", { packaged: true, quitting: true }, 1],
     ["an unpackaged crash", { packaged: false }, 1],
   ])("shows no box for %s", async (_name, { packaged, quitting = false }, code) => {
@@ -656,6 +655,21 @@ describe("launch failures", () => {
     await settle();
     expect(t.shell.fake.messageBoxes).toEqual([]);
     expect(t.lines("error")).toContain(`Process exited with code ${code}, signal null`);
+  });
+
+  it("treats an unasked exit with code 0 before readiness as a failed launch with Retry", async () => {
+    const runtime = fakeManager(RUNTIME);
+    const t = setup({ packaged: true, createRuntimeManager: runtime.factory });
+    t.shell.fake.answerMessageBoxes(1);
+    await t.controller.startPythonBackend(9000, 9001);
+    t.child().end(0);
+    await settle();
+    const message = "Runtime exited before becoming ready (code 0, signal null).";
+    expect(t.controller.getRuntimeStatus()).toMatchObject({ phase: "error", message, canRetry: true });
+    expect(t.shell.fake.messageBoxes.map((box) => [box.options.detail, box.options.buttons])).toEqual([
+      [message, ["Retry", "Quit"]],
+    ]);
+    expect(t.exitApp).toHaveBeenCalledWith(1);
   });
 
   it("handles a process that cannot be started once, even when an exit follows", async () => {

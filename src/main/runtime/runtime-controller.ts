@@ -698,7 +698,8 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     if (state.isAppQuitting || stopWasRequested) return;
 
     if (!state.backendHttpReady) {
-      if (appIsPackaged && code !== 0) {
+      // Unasked, even a clean exit leaves a workspace that never starts.
+      if (appIsPackaged) {
         recoverFromLaunchFailure(launch, new Error(`Runtime exited before becoming ready (${described}).`));
       }
       return;

@@ -15,6 +15,7 @@ import type {
   RuntimePlatformOperations,
   RuntimeVerifier,
 } from "../../platform/runtime-types";
+import { RUNTIME_MANAGER_DIR_NAME } from "../../platform/runtime-types";
 import {
   markRuntimeHealthy as markHealthyInStore,
   resolveWindowsBackendVariant,
@@ -194,7 +195,7 @@ function emptyState(): RuntimeState {
 }
 
 export function resolveRuntimeManagerPaths(userDataPath: string): RuntimeManagerPaths {
-  const rootDir = path.join(userDataPath, "runtime-manager");
+  const rootDir = path.join(userDataPath, RUNTIME_MANAGER_DIR_NAME);
   return {
     rootDir,
     statePath: path.join(rootDir, "state.json"),

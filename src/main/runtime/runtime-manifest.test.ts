@@ -294,6 +294,16 @@ describe("fetchRuntimeManifest", () => {
     await outcome;
   });
 
+  it("says in plain words that the feed cannot be reached when nothing answers", async () => {
+    const { server, context } = await feedWith(Buffer.from(manifestText));
+    await server.close();
+    const failure = fetchRuntimeManifest(context);
+    await expect(failure).rejects.toThrow(
+      `Could not reach the runtime download server (${new URL(context.feedUrl).host}). Check your internet connection, proxy or firewall, then choose Retry.`,
+    );
+    await expect(failure).rejects.not.toThrow("fetch failed");
+  });
+
   it("defaults to the production feed for macOS on arm64", () => {
     expect(DEFAULT_RUNTIME_FEED_URL).toMatch(/^https:\/\/.+\/releases\/runtime\/macos\/arm64\/stable\.json$/);
   });

@@ -175,6 +175,16 @@ export interface ManifestFetchContext {
   timeoutMs?: number;
 }
 
+function unreachableFeedMessage(url: string): string {
+  let host = url;
+  try {
+    host = new URL(url).host;
+  } catch {
+    // Named as it was given.
+  }
+  return `Could not reach the runtime download server (${host}). Check your internet connection, proxy or firewall, then choose Retry.`;
+}
+
 async function fetchBytes(
   fetchImpl: FetchLike,
   url: string,
@@ -197,6 +207,8 @@ async function fetchBytes(
     return new Uint8Array(await response.arrayBuffer());
   } catch (error) {
     if (timedOut) throw new Error(`${describe.timeout} timed out after ${timeoutMs} ms`, { cause: error });
+    // The platform's own words ("fetch failed") tell a person nothing they can act on.
+    if (error instanceof TypeError) throw new Error(unreachableFeedMessage(url), { cause: error });
     throw error;
   } finally {
     clearTimeout(timer);

@@ -40,6 +40,50 @@ export function effectiveOrigin(frame: Frame | null): string {
   return "null";
 }
 
+/**
+ * Only documents loaded from an address of the web's own schemes can be the
+ * app's pages; about:blank, srcdoc, blob: and data: documents have none.
+ */
+export function hasOwnAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+/** False when a frame, or a frame it sits in, is cross-origin to its parent (an opaque, sandboxed origin included). */
+async function sharesOriginWithParents(frame: Frame): Promise<boolean> {
+  for (let current = frame; current.parentFrame(); current = current.parentFrame() as Frame) {
+    try {
+      const element = await current.frameElement();
+      try {
+        // The parent decides: an opaque document's URL still names the parent's origin.
+        const visible = await element.evaluate((node) => {
+          try {
+            return (node as HTMLIFrameElement).contentDocument !== null;
+          } catch {
+            return false;
+          }
+        });
+        if (!visible) return false;
+      } finally {
+        await element.dispose().catch(() => {});
+      }
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Why a frame's call is not one of the app's, or null when it is. */
+export async function foreignFrameReason(source: { page: Page; frame: Frame }, isMainFrame: boolean) {
+  const url = source.frame.url();
+  if (!hasOwnAddress(url)) return "a document without an address of its own";
+  if (isMainFrame) return null;
+  if (effectiveOrigin(source.frame) !== effectiveOrigin(source.page.mainFrame()))
+    return "an embedded frame of another origin";
+  if (!(await sharesOriginWithParents(source.frame))) return "an embedded frame with an opaque origin";
+  return null;
+}
+
 function isQuestion(value: unknown): value is PermissionQuestion {
   const question = value as Partial<PermissionQuestion> | null;
   return (
@@ -159,14 +203,10 @@ export class ChromiumEngine {
         if (typeof channel !== "string") throw new Error("A request needs a channel name.");
         if (page.options.bridge !== true)
           throw new Error(`Refused '${channel}' from a page without the bridge.`);
-        // The page script only builds the bridge in frames of the page's own
-        // origin; a foreign frame reaching the binding another way is refused.
-        if (
-          !frame.isMainFrame &&
-          effectiveOrigin(source.frame) !== effectiveOrigin(source.page.mainFrame())
-        ) {
-          throw new Error(`Refused '${channel}' from an embedded frame of another origin.`);
-        }
+        // The page script only builds the bridge in the app's own documents;
+        // any other frame reaching the binding another way is refused.
+        const foreign = await foreignFrameReason(source, frame.isMainFrame);
+        if (foreign) throw new Error(`Refused '${channel}' from ${foreign}.`);
         const handler = this.handlers.get(channel);
         if (!handler) throw new Error(`No handler registered for '${channel}'`);
         const sender: IpcSender = { window: this.windowLookup.windowOfPage(page), page, frame };

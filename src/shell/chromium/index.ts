@@ -248,6 +248,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return session;
   };
 
+  let temporaryProfile: string | null = null;
   const start = async (): Promise<void> => {
     const executablePath =
       options.executablePath ?? findChromiumExecutable({ configuredPath: env.VANTRELIX_CHROMIUM_PATH });
@@ -256,8 +257,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         "No Chromium executable found: install Debian's 'chromium' or set VANTRELIX_CHROMIUM_PATH.",
       );
     }
-    const profile = options.profileDirectory ?? path.join(app.getPath("userData"), "chromium-profile");
-    fs.mkdirSync(profile, { recursive: true });
+    let profile = options.profileDirectory ?? path.join(app.getPath("userData"), "chromium-profile");
+    try {
+      fs.mkdirSync(profile, { recursive: true });
+    } catch (error) {
+      // The box that says the folder is unusable still needs a browser to be shown in.
+      const wanted = profile;
+      profile = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-profile-"));
+      temporaryProfile = profile;
+      log(
+        `The browser profile ${wanted} cannot be made (${(error as Error).message}); this run uses ${profile}`,
+      );
+    }
     const args = [
       ...QUIET_CHROMIUM_ARGS,
       ...sandboxArgs(),
@@ -331,6 +342,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     for (const context of contexts.splice(0).reverse()) await context.close().catch(() => {});
     await engine.browser?.close().catch(() => {});
     engine.browser = null;
+    if (temporaryProfile) fs.rmSync(temporaryProfile, { recursive: true, force: true });
   };
 
   const app: ChromiumApp = new ChromiumApp({

@@ -17,7 +17,7 @@ import type {
 import { RecordedPage, withQueryAndHash } from "../recorded-page";
 import { appUrlForFile } from "./app-files";
 import { withoutFragment, type OpenedPage } from "./contexts";
-import type { ChromiumEngine } from "./engine";
+import { hasOwnAddress, type ChromiumEngine } from "./engine";
 import type { ChromiumSession } from "./sessions";
 
 export class ChromiumFrame implements ShellFrame {
@@ -106,6 +106,8 @@ export class ChromiumPage extends RecordedPage implements ShellPage {
   private targetId: string | null = null;
   private sendChain: Promise<void> = Promise.resolve();
   private firstContentSeen = false;
+  /** The last document of the window that had an address of its own. */
+  private lastPageUrl: string | null = null;
   private readonly stopUserAgentUpdates: () => void;
 
   constructor(
@@ -160,7 +162,10 @@ export class ChromiumPage extends RecordedPage implements ShellPage {
     });
     cdp.on("Page.frameNavigated", (event) => {
       if (event.frame.parentId || event.frame.id !== targetId || event.frame.unreachableUrl) return;
-      this.emit("did-navigate", event.frame.url + (event.frame.urlFragment ?? ""));
+      const url = event.frame.url + (event.frame.urlFragment ?? "");
+      if (this.refusesAddresslessDocument(url)) return;
+      if (hasOwnAddress(url)) this.lastPageUrl = url;
+      this.emit("did-navigate", url);
       void this.refreshHistory();
     });
     cdp.on("Page.navigatedWithinDocument", (event) => {
@@ -300,6 +305,23 @@ export class ChromiumPage extends RecordedPage implements ShellPage {
     const { code, description } = describeNetError(reason);
     if (isMainFrame) this.lastFailure = { url, code, description };
     this.emit("did-fail-load", code, description, url, isMainFrame);
+  }
+
+  /**
+   * about:blank and blob: documents never pass the request guard (nothing is
+   * requested for them) and would take the page's origin: a window with the
+   * bridge that its page moves to one goes back to that page.
+   */
+  private refusesAddresslessDocument(url: string): boolean {
+    if (this.options.bridge !== true || hasOwnAddress(url) || this.lastPageUrl === null) return false;
+    const own = this.ownNavigation;
+    if (own && own.url !== null && withoutFragment(own.url) === withoutFragment(url)) return false;
+    const back = this.lastPageUrl;
+    this.engine.log(`Refused a window's move to ${url.split(/[?#]/)[0]?.slice(0, 80)}; back to ${back}`);
+    this.loadURL(back).catch((error: unknown) =>
+      this.engine.log(`Going back to ${back} failed: ${(error as Error).message}`),
+    );
+    return true;
   }
 
   noteFailedNavigation(url: string, reason: string): void {

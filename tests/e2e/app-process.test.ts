@@ -1,0 +1,92 @@
+// The application as its own process: what is left when it is killed, and how
+// it ends when its user-data folder cannot be used.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { prepareStandinRun } from "../../scripts/start.mjs";
+import type { StandinRun } from "../../scripts/start.mjs";
+import { buildAppWithFeedKey, startAppProcess, type AppProcess, type BuiltApp } from "./app-process";
+import { isAlive } from "./support";
+
+function pidsMentioning(text: string): number[] {
+  const listing = execFileSync("ps", ["-A", "-ww", "-o", "pid=,command="], { encoding: "utf8" });
+  return listing
+    .split("\n")
+    .filter((line) => line.includes(text))
+    .map((line) => Number.parseInt(line.trim(), 10))
+    .filter((pid) => pid !== process.pid);
+}
+
+describe("the application as its own process", () => {
+  let workDir: string;
+  let standin: StandinRun;
+  let app: BuiltApp;
+  const started: AppProcess[] = [];
+
+  beforeAll(async () => {
+    workDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-process-e2e-"));
+    standin = await prepareStandinRun({ workDir, keyDir: path.join(workDir, "keys") });
+    app = await buildAppWithFeedKey(standin.publicKeyPem);
+  });
+
+  afterAll(async () => {
+    for (const run of started) if (run.child.exitCode === null) run.child.kill("SIGKILL");
+    if (workDir) for (const pid of pidsMentioning(workDir)) process.kill(pid, "SIGKILL");
+    await standin?.feed.close();
+    await app?.remove();
+    if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+  });
+
+  function start(configHome: string): AppProcess {
+    const run = startAppProcess(app.entry, {
+      ...process.env,
+      XDG_CONFIG_HOME: configHome,
+      VANTRELIX_APP_FLAVOR: "dev",
+      VANTRELIX_PACKAGED: "1",
+      VANTRELIX_RUNTIME_FEED_URL: standin.manifestUrl,
+      VANTRELIX_RESOURCES_PATH: standin.resourcesPath,
+    });
+    started.push(run);
+    return run;
+  }
+
+  it("ends the backend a killed run left behind when it starts again", async () => {
+    const configHome = path.join(workDir, "config");
+    const versions = path.join(configHome, "vantrelix-dev", "runtime-manager", "versions");
+    const first = start(configHome);
+    await first.waitForOutput("HTTP server ready");
+    const [leftover] = pidsMentioning(versions);
+    if (leftover === undefined) throw new Error(`No backend runs from ${versions}:\n${first.output()}`);
+
+    first.child.kill("SIGKILL");
+    await first.exited;
+    // Only the app went: its backend runs on, and so does nothing of its browser.
+    await vi.waitFor(() => expect(pidsMentioning("chromium-profile")).toEqual([]), { timeout: 10_000 });
+    expect(isAlive(leftover)).toBe(true);
+
+    const second = start(configHome);
+    await second.waitForOutput(`Stopping leftover backend process ${leftover}`, 20_000);
+    await vi.waitFor(() => expect(isAlive(leftover)).toBe(false), { timeout: 10_000 });
+    await second.waitForOutput("HTTP server ready");
+
+    second.child.kill("SIGTERM");
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    await vi.waitFor(() => expect(pidsMentioning(versions)).toEqual([]), { timeout: 10_000 });
+  });
+
+  it("says why it cannot start and ends with code 1 when the user-data folder cannot be made", async () => {
+    // Running as root makes a read-only folder writable; a folder below a file is never possible.
+    const blocker = path.join(workDir, "not-a-folder");
+    fs.writeFileSync(blocker, "");
+    const run = start(path.join(blocker, "config"));
+    expect(await run.exited).toEqual({ code: 1, signal: null });
+    // The log keeps no paths in a packaged run; the box names the folder (unit-tested beside it).
+    expect(run.output()).toContain("main - The user-data folder <path> cannot be used: ENOTDIR");
+    expect(run.output()).toContain(
+      `Message box "Vantrelix Dev Cannot Start: Vantrelix Dev cannot use its data folder." answered "Quit"`,
+    );
+    expect(run.output()).not.toMatch(/^\s+at /m);
+  });
+});
