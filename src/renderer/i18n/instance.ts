@@ -1,18 +1,11 @@
-import { createUiLocalisation, type LocaleStorage, type UiLocalisation } from "./localisation";
-
-function pageStorage(): LocaleStorage | null {
-  try {
-    return typeof window === "undefined" ? null : window.localStorage;
-  } catch {
-    return null;
-  }
-}
+import { pageLocalStorage } from "../settings/browser-storage";
+import { createUiLocalisation, type UiLocalisation } from "./localisation";
 
 let shared: UiLocalisation | null = null;
 
 /** The page's one localisation, made on first use when the page's scripts load. */
 export function pageLocalisation(): UiLocalisation {
-  shared ??= createUiLocalisation({ storage: pageStorage() });
+  shared ??= createUiLocalisation({ storage: pageLocalStorage() });
   return shared;
 }
 

@@ -1,5 +1,6 @@
 import i18next, { type i18n as I18nInstance } from "i18next";
 import { initReactI18next } from "react-i18next";
+import type { KeyValueStorage } from "../settings/browser-storage";
 import { DEFAULT_LOCALE, isSupportedLocale, type UiLocale } from "./locale-registry";
 import { buildI18nResources } from "./resources";
 
@@ -7,10 +8,7 @@ import { buildI18nResources } from "./resources";
 export const UI_LOCALE_STORAGE_KEY = "vantrelix.ui.locale";
 
 /** The part of the page's local storage this module uses. */
-export interface LocaleStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
+export type LocaleStorage = KeyValueStorage;
 
 export interface UiLocalisationDeps {
   /** The page's local storage, or null where the page has none. */
