@@ -45,3 +45,11 @@ export async function launchBrowser(): Promise<Browser> {
   }
   return chromium.launch({ executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS] });
 }
+
+/** Serves the built pages (`dist/renderer`) on loopback; fails when they are not built. */
+export async function serveBuiltPages(): Promise<Awaited<ReturnType<typeof serveFolder>>> {
+  const pages = path.join(distRoot, "renderer");
+  if (!fs.existsSync(path.join(pages, "index.html")))
+    throw new Error("Pages are not built: run `npm run build`.");
+  return serveFolder(pages);
+}

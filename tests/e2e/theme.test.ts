@@ -1,9 +1,7 @@
-import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { THEME_STORAGE_KEY } from "../../src/renderer/settings/theme";
-import { distRoot, launchBrowser, serveFolder } from "./support";
+import { launchBrowser, serveBuiltPages, type serveFolder } from "./support";
 
 interface FirstFrame {
   themeAtFirstFrame: string | null;
@@ -32,16 +30,11 @@ describe("theme before the first paint, in Chromium", () => {
   let server: Awaited<ReturnType<typeof serveFolder>>;
 
   beforeAll(async () => {
-    const pages = path.join(distRoot, "renderer");
-    if (!fs.existsSync(path.join(pages, "index.html")))
-      throw new Error("Pages are not built: run `npm run build`.");
-    server = await serveFolder(pages);
-    browser = await launchBrowser();
+    [server, browser] = await Promise.all([serveBuiltPages(), launchBrowser()]);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await Promise.all([browser?.close(), server?.close()]);
   });
 
   it.each([

@@ -1,25 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { interpolate } from "./interpolate";
-import { createUiLocalisation, UI_LOCALE_STORAGE_KEY, type LocaleStorage } from "./localisation";
+import { failingStorage, memoryStorage } from "../settings/storage-fakes";
+import { createUiLocalisation, UI_LOCALE_STORAGE_KEY } from "./localisation";
 import { translationEN } from "./locales/en";
-
-function memoryStorage(initial: Record<string, string> = {}): LocaleStorage & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, value),
-  };
-}
-
-const brokenStorage: LocaleStorage = {
-  getItem: () => {
-    throw new Error("denied");
-  },
-  setItem: () => {
-    throw new Error("denied");
-  },
-};
 
 describe("UI localisation", () => {
   it.each([
@@ -55,7 +38,7 @@ describe("UI localisation", () => {
   });
 
   it("still switches when local storage fails", async () => {
-    const localisation = createUiLocalisation({ storage: brokenStorage });
+    const localisation = createUiLocalisation({ storage: failingStorage });
     expect(localisation.readPersistedUiLocale()).toBeNull();
     await localisation.changeUiLocale("pt");
     expect(localisation.i18n.language).toBe("pt");

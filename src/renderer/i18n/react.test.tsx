@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { createUiLocalisation, UI_LOCALE_STORAGE_KEY, type LocaleStorage } from "./localisation";
+import { memoryStorage } from "../settings/storage-fakes";
+import { createUiLocalisation, UI_LOCALE_STORAGE_KEY } from "./localisation";
 import { UiLocaleSync, UiLocalisationProvider, useNamespaceCopy } from "./react";
 import type { UiLocalisation } from "./localisation";
 
 afterEach(cleanup);
 
-function storageWith(value?: string): LocaleStorage {
-  const data = new Map<string, string>(value === undefined ? [] : [[UI_LOCALE_STORAGE_KEY, value]]);
-  return { getItem: (key) => data.get(key) ?? null, setItem: (key, v) => void data.set(key, v) };
+function storageWith(value?: string) {
+  return memoryStorage(value === undefined ? {} : { [UI_LOCALE_STORAGE_KEY]: value });
 }
 
 function renderSync(localisation: UiLocalisation, language: string, hasLoaded: boolean) {

@@ -23,17 +23,12 @@ describe("languages and date formats", () => {
   it("lists the 28 language names in order, each with its code", () => {
     expect(APP_LANGUAGE_OPTIONS).toHaveLength(28);
     expect(Object.keys(APP_LANGUAGE_NAME_TO_CODE)).toStrictEqual([...APP_LANGUAGE_OPTIONS]);
-    expect(APP_LANGUAGE_OPTIONS.slice(0, 8)).toStrictEqual([
-      "English",
-      "Spanish",
-      "French",
-      "German",
-      "Italian",
-      "Portuguese",
-      "Dutch",
-      "Polish",
-    ]);
-    expect(APP_LANGUAGE_OPTIONS.at(-1)).toBe("Ukrainian");
+    // The first name of each column of the language table, and the last name.
+    expect(
+      ["English", "Polish", "Danish", "Korean", "Ukrainian"].map((name) =>
+        APP_LANGUAGE_OPTIONS.indexOf(name as never),
+      ),
+    ).toStrictEqual([0, 7, 14, 21, 27]);
     expect(new Set(Object.values(APP_LANGUAGE_NAME_TO_CODE)).size).toBe(28);
   });
 

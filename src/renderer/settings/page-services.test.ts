@@ -1,23 +1,9 @@
 import fs from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { APP_NAME, APP_VERSION } from "./app-info";
-import type { KeyValueStorage } from "./browser-storage";
 import { readLocalStorageFlag, writeLocalStorageFlag } from "./local-storage-flags";
+import { failingStorage, memoryStorage } from "./storage-fakes";
 import { withViewTransition } from "./view-transitions";
-
-function memoryStorage(entries: Record<string, string> = {}): KeyValueStorage {
-  const data = new Map(Object.entries(entries));
-  return { getItem: (key) => data.get(key) ?? null, setItem: (key, value) => void data.set(key, value) };
-}
-
-const failingStorage: KeyValueStorage = {
-  getItem: () => {
-    throw new Error("denied");
-  },
-  setItem: () => {
-    throw new Error("denied");
-  },
-};
 
 describe("local-storage flags", () => {
   it.each([

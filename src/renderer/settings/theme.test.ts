@@ -3,24 +3,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { KeyValueStorage } from "./browser-storage";
+import { failingStorage, memoryStorage } from "./storage-fakes";
 import { THEME_EVENT_NAME, THEME_STORAGE_KEY, createAppTheme, type AppTheme } from "./theme";
 
 const bootScript = fs.readFileSync(path.join(import.meta.dirname, "../public/theme-boot.js"), "utf8");
 
-function memoryStorage(initial?: string | null): KeyValueStorage {
-  const data = new Map<string, string>();
-  if (typeof initial === "string") data.set(THEME_STORAGE_KEY, initial);
-  return { getItem: (key) => data.get(key) ?? null, setItem: (key, value) => void data.set(key, value) };
+function storedTheme(value: string | null): KeyValueStorage {
+  return memoryStorage(value === null ? {} : { [THEME_STORAGE_KEY]: value });
 }
-
-const failingStorage: KeyValueStorage = {
-  getItem: () => {
-    throw new Error("denied");
-  },
-  setItem: () => {
-    throw new Error("denied");
-  },
-};
 
 function themeWith(storage: KeyValueStorage | null, systemDark = false) {
   vi.spyOn(window, "matchMedia").mockReturnValue({ matches: systemDark } as MediaQueryList);
@@ -43,7 +33,7 @@ describe("app theme", () => {
   ])(
     "stored $stored with a dark system $systemDark reads $expected here and in the pre-paint script",
     (row) => {
-      const theme = themeWith(memoryStorage(row.stored), row.systemDark);
+      const theme = themeWith(storedTheme(row.stored), row.systemDark);
       expect(theme.getAppTheme()).toBe(row.expected);
       theme.initializeAppTheme();
       expect(document.documentElement.dataset.theme).toBe(row.expected);
@@ -57,7 +47,7 @@ describe("app theme", () => {
   );
 
   it("applies, stores and announces a theme to every subscriber before returning", () => {
-    const storage = memoryStorage();
+    const storage = storedTheme(null);
     const theme = themeWith(storage);
     const first: AppTheme[] = [];
     const second: AppTheme[] = [];
@@ -80,7 +70,7 @@ describe("app theme", () => {
   it.each([{ theme: "blue" }, null, "dark", {}])(
     "hands subscribers the stored theme for an event carrying %j",
     (detail) => {
-      const theme = themeWith(memoryStorage("dark"));
+      const theme = themeWith(storedTheme("dark"));
       const seen: AppTheme[] = [];
       theme.subscribeToThemeChange((next) => seen.push(next));
       window.dispatchEvent(new CustomEvent(THEME_EVENT_NAME, { detail }));
