@@ -54,3 +54,11 @@ export function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+/** Serves the built pages (`dist/renderer`) on loopback; fails when they are not built. */
+export async function serveBuiltPages(): Promise<Awaited<ReturnType<typeof serveFolder>>> {
+  const pages = path.join(distRoot, "renderer");
+  if (!fs.existsSync(path.join(pages, "index.html")))
+    throw new Error("Pages are not built: run `npm run build`.");
+  return serveFolder(pages);
+}

@@ -1,0 +1,20 @@
+export * from "./locale-registry";
+export { buildI18nResources, translationByLocale, type I18nResources } from "./resources";
+export { interpolate } from "./interpolate";
+export {
+  createUiLocalisation,
+  UI_LOCALE_STORAGE_KEY,
+  type LocaleStorage,
+  type UiLocalisation,
+  type UiLocalisationDeps,
+} from "./localisation";
+export {
+  UiLocaleSync,
+  UiLocalisationProvider,
+  useNamespaceCopy,
+  useUiLocalisation,
+  type SectionName,
+  type UiLocaleSyncProps,
+} from "./react";
+export { changeUiLocale, pageLocalisation, readPersistedUiLocale, translate } from "./instance";
+export { translationEN, type TranslationTable } from "./locales/en";

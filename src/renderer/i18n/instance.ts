@@ -1,0 +1,23 @@
+import { pageLocalStorage } from "../settings/browser-storage";
+import { createUiLocalisation, type UiLocalisation } from "./localisation";
+
+let shared: UiLocalisation | null = null;
+
+/** The page's one localisation, made on first use when the page's scripts load. */
+export function pageLocalisation(): UiLocalisation {
+  shared ??= createUiLocalisation({ storage: pageLocalStorage() });
+  return shared;
+}
+
+/** The active locale's text of a dotted key, for code that builds texts outside a view. */
+export function translate(key: string, values?: Readonly<Record<string, unknown>>): string {
+  return pageLocalisation().translate(key, values);
+}
+
+export function changeUiLocale(...args: Parameters<UiLocalisation["changeUiLocale"]>): Promise<void> {
+  return pageLocalisation().changeUiLocale(...args);
+}
+
+export function readPersistedUiLocale(): ReturnType<UiLocalisation["readPersistedUiLocale"]> {
+  return pageLocalisation().readPersistedUiLocale();
+}
