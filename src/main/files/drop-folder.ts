@@ -187,6 +187,8 @@ export function createDropFolder(deps: DropFolderDeps) {
   function ensureDropFolderExists(): string {
     const root = dropFolderRoot();
     if (!fs.existsSync(root)) fs.mkdirSync(root, { recursive: true });
+    // Something else in its place is no drop folder: nothing could be copied into it.
+    else if (!fs.statSync(root).isDirectory()) throw new Error(`Not a folder: ${root}`);
     return root;
   }
 
