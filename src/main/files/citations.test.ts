@@ -181,6 +181,16 @@ describe("a citation never launches a program", () => {
     expect(fake.openedPaths).toEqual([]);
   });
 
+  it("judges a link by what it points at", async () => {
+    const bundle = path.join(home, "Applications", "Calculator.app");
+    fs.mkdirSync(bundle, { recursive: true });
+    fs.mkdirSync(drop, { recursive: true });
+    fs.symlinkSync(bundle, path.join(drop, "notes.pdf"));
+    const { opener, fake } = setup("darwin");
+    expect(await opener.openCitation("notes.pdf")).toMatchObject({ ok: false, error: "open_failed" });
+    expect(fake.openedPaths).toEqual([]);
+  });
+
   it.each([
     ["report.pdf", 0o755, "darwin", false],
     ["notes", 0o644, "darwin", false],

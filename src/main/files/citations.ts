@@ -79,6 +79,14 @@ function isFolder(target: string): boolean {
   }
 }
 
+function realPathOf(target: string): string {
+  try {
+    return fs.realpathSync(target);
+  } catch {
+    return target;
+  }
+}
+
 function pushUnique(list: string[], candidate: string): void {
   const lower = candidate.toLowerCase();
   if (!list.some((existing) => existing.toLowerCase() === lower)) list.push(candidate);
@@ -147,7 +155,9 @@ export function createCitationOpener(deps: CitationOpenerDeps) {
     } catch {
       return { ok: false, error: "open_failed", path: found };
     }
-    if (wouldLaunchProgram(found, stat, deps.platform)) {
+    // A link is judged by what it points at too: "notes.pdf" may lead to an application.
+    const real = realPathOf(found);
+    if (wouldLaunchProgram(found, stat, deps.platform) || wouldLaunchProgram(real, stat, deps.platform)) {
       deps.system.showItemInFolder(found);
       return { ok: false, error: "open_failed", path: found };
     }

@@ -200,7 +200,7 @@ export function createDropFolder(deps: DropFolderDeps) {
     let current = root;
     for (const segment of folder.split(nodePath.sep).filter(Boolean)) {
       current = nodePath.join(current, segment);
-      let stat: fs.Stats | null = null;
+      let stat: fs.Stats | null;
       try {
         stat = fs.lstatSync(current);
       } catch {
