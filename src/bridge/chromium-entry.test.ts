@@ -147,6 +147,38 @@ describe("the Chromium page script", () => {
     expect(CONFIG.bindingName in scope).toBe(false);
   });
 
+  it("parks a dropped file for the shell only during its path call, and only in the top frame", async () => {
+    const slotName = "__shell_files";
+    const file = new File(["x"], "report.pdf");
+    let seenInSlot: unknown = "not asked";
+    const scope = topFrame(
+      vi.fn<ShellCall>(async (kind, token) => {
+        if (kind !== "file-path") return undefined;
+        seenInSlot = (scope[slotName] as (token: unknown) => unknown)(token);
+        return "/home/u/report.pdf";
+      }),
+    );
+    scope.File = File;
+    start(scope, { ...CONFIG, fileSlotName: slotName });
+    const bridge = scope.vantrelix as { getDroppedFilePath(file: unknown): Promise<string | null> };
+    await expect(bridge.getDroppedFilePath(file)).resolves.toBe("/home/u/report.pdf");
+    expect(seenInSlot).toBe(file);
+    seenInSlot = "not asked";
+    await expect(bridge.getDroppedFilePath({ name: "report.pdf" })).resolves.toBeNull();
+    expect(seenInSlot).toBe("not asked");
+
+    const frame: Scope = {
+      [CONFIG.bindingName]: vi.fn<ShellCall>(async () => "/x"),
+      File,
+      location: { origin: "https://app.vantrelix.invalid", protocol: "https:" },
+    };
+    frame.window = frame;
+    frame.top = scope;
+    start(frame, { ...CONFIG, fileSlotName: slotName });
+    expect(slotName in frame).toBe(false);
+    await expect((frame.vantrelix as typeof bridge).getDroppedFilePath(file)).resolves.toBeNull();
+  });
+
   it("leaves a window without the bridge with no objects", () => {
     const scope = topFrame(vi.fn<ShellCall>(async () => undefined));
     start(scope, { ...CONFIG, bridge: false });

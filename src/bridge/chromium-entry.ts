@@ -79,6 +79,43 @@ function report(scope: typeof globalThis, error: unknown): void {
   if (typeof scope.reportError === "function") scope.reportError(error);
 }
 
+/**
+ * The shell reads a file's path over the DevTools protocol, which needs the
+ * File object itself: it is parked under a one-time token in a slot that the
+ * shell reads, for the duration of the call.
+ */
+function createFilePathReader(
+  config: ChromiumPageConfig,
+  call: ShellCall,
+  scope: typeof globalThis,
+): ((file: unknown) => Promise<string | null>) | null {
+  const slotName = config.fileSlotName;
+  if (!slotName || scope.top !== scope.window) return null;
+  const parked = new Map<string, unknown>();
+  Object.defineProperty(scope, slotName, {
+    value: (token: unknown) => (typeof token === "string" ? (parked.get(token) ?? null) : null),
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+  let counter = 0;
+  return async (file) => {
+    const FileType = (scope as { File?: typeof File }).File;
+    if (typeof FileType !== "function" || !(file instanceof FileType)) return null;
+    counter += 1;
+    const token = `${counter}-${Math.random().toString(36).slice(2)}`;
+    parked.set(token, file);
+    try {
+      const answer = await call("file-path", token);
+      return typeof answer === "string" && answer.trim() !== "" ? answer : null;
+    } catch {
+      return null;
+    } finally {
+      parked.delete(token);
+    }
+  };
+}
+
 export function createChromiumTransport(
   config: ChromiumPageConfig,
   call: ShellCall,
@@ -103,9 +140,11 @@ export function createChromiumTransport(
       configurable: false,
     });
   }
+  const filePath = createFilePathReader(config, call, scope);
   return {
     argv: Object.freeze([...config.pageArguments]),
     invoke: (channel, ...args) => call("invoke", channel, args),
+    ...(filePath ? { filePath } : {}),
     on(channel, listener) {
       let set = listeners.get(channel);
       if (!set) {

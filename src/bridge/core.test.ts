@@ -296,6 +296,7 @@ const SPECIAL = [
   "vantrelix.onApiBaseChanged",
   "vantrelix.onBackendReady",
   "vantrelix.audio.requestPermissions",
+  "vantrelix.getDroppedFilePath",
 ];
 
 describe("bridge members", () => {
@@ -536,6 +537,29 @@ describe("api base", () => {
     // Only a subscription takes the base from "backend:ready"; the main process
     // sends "backend:api-base-changed" alongside it for everyone else.
     expect(objects.vantrelix.apiBase).toBeNull();
+  });
+});
+
+describe("dropped file paths", () => {
+  it("answers the transport's path, and null for no path, a failure or a transport without the reader", async () => {
+    const paths = new Map<unknown, unknown>([
+      ["picked", "/home/u/report.pdf"],
+      ["blank", "  "],
+      ["odd", 42],
+    ]);
+    const transport = createFakeTransport();
+    transport.filePath = async (file) => {
+      if (file === "broken") throw new Error("The shell could not read it.");
+      return (paths.get(file) ?? null) as string | null;
+    };
+    const { vantrelix } = createBridgeObjects(transport);
+    const answers = await Promise.all(
+      ["picked", "blank", "odd", "broken", "unknown"].map((file) => vantrelix.getDroppedFilePath(file)),
+    );
+    expect(answers).toStrictEqual(["/home/u/report.pdf", null, null, null, null]);
+    expect(transport.requests.filter((item) => item.channel !== R.backendReadyQuery)).toStrictEqual([]);
+    const { objects } = bridgeWith();
+    expect(await objects.vantrelix.getDroppedFilePath("picked")).toBeNull();
   });
 });
 

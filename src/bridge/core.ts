@@ -153,6 +153,14 @@ export function createBridgeObjects(transport: BridgeTransport) {
     getDropFolderPath: () => request(R.dropFolderGetPath),
     copyFilesToDropFolder: (entries: unknown) => request(R.dropFolderCopyFiles, entries),
     openCitation: (target: unknown) => request(R.citationsOpen, target),
+    // Large drops are then copied by path instead of being read into the page.
+    getDroppedFilePath: (file: unknown): Promise<string | null> =>
+      transport.filePath
+        ? transport.filePath(file).then(
+            (answer) => (typeof answer === "string" && answer.trim() !== "" ? answer : null),
+            () => null,
+          )
+        : Promise.resolve(null),
     webviewShow: (visible: unknown) => request(R.webviewShow, Boolean(visible)),
     webviewSetBounds: (bounds: unknown) => request(R.webviewSetBounds, bounds),
     webviewNavigate: (address: unknown) => request(R.webviewNavigate, address),

@@ -8,4 +8,6 @@ export interface BridgeTransport {
   readonly argv: readonly string[];
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   on(channel: string, listener: (payload: unknown) => void): Unsubscribe;
+  /** The file-system path of a file the user dropped or picked, where the shell can read it. */
+  filePath?(file: unknown): Promise<string | null>;
 }

@@ -115,6 +115,8 @@ export interface UiContext {
   authController: unknown;
   currentMainWindow: () => ShellWindow | null;
   getMainWindow: () => ShellWindow | null;
+  /** Whether a frame address is one of the application's own pages. */
+  isAppAddress: (url: string) => boolean;
   getCurrentPlatformAdapter: () => PlatformAdapter;
   readPreferences: () => UiPreferences;
   writePreferences: (next: UiPreferences) => boolean;
@@ -292,6 +294,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
     authController: deps.authController ?? null,
     currentMainWindow,
     getMainWindow: currentMainWindow,
+    isAppAddress: deps.rendererSource.isAppAddress,
     getCurrentPlatformAdapter,
     readPreferences: deps.readPreferences,
     writePreferences: deps.writePreferences,

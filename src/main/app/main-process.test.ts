@@ -262,6 +262,17 @@ describe("the start-up sequence", () => {
     expect(t.shell.fake.hasHandler(REQUEST_CHANNELS.updaterGetStatus)).toBe(true);
   });
 
+  it("serves the drop folder in the user's home to the main window", async () => {
+    const t = setup({ introSeen: true });
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    const answer = await t.shell.fake.request(REQUEST_CHANNELS.dropFolderGetPath, {
+      window: mainWindowOf(t),
+    });
+    expect(answer).toBe(path.join(root, "home", "Vantrelix Drop"));
+    expect(fs.statSync(answer as string).isDirectory()).toBe(true);
+  });
+
   it("opens no window at all for a launch at login and leaves the intro for the next launch", async () => {
     const t = setup({ atLogin: true });
     t.shell.app.becomeReady();

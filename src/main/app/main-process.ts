@@ -24,6 +24,7 @@ import type { AnonymousTelemetry, ErrorMonitoringClient } from "../diagnostics/t
 import { createTraceFileWriter } from "../diagnostics/trace-file";
 import { createMainUiController } from "../main-ui-controller";
 import type { MainUiController, UiNeighbours } from "../main-ui-controller";
+import { createKnowledgeFilesNeighbours } from "../files";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { createRuntimeController } from "../runtime/runtime-controller";
 import type { RuntimeController, RuntimeControllerDeps } from "../runtime/runtime-controller";
@@ -414,7 +415,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     anonymousTelemetry,
     rendererSource,
     ...(deps.platformAdapter ? { getPlatformAdapter: () => adapter } : {}),
-    neighbours: deps.neighbours,
+    neighbours: { ...createKnowledgeFilesNeighbours(), ...deps.neighbours },
   });
   const quitController = createQuitController({
     log,

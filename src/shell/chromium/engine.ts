@@ -100,6 +100,7 @@ export class ChromiumEngine {
   display: Display;
   readonly bindingName = randomGlobalName("__vantrelixShell");
   readonly dispatchName = randomGlobalName("__vantrelixEvents");
+  readonly fileSlotName = randomGlobalName("__vantrelixFiles");
   readonly handlers = new Map<string, IpcRequestHandler>();
   windowLookup: WindowLookup = { windowOfPage: () => null };
   private readonly pages = new Map<Page, ChromiumPage>();
@@ -131,6 +132,7 @@ export class ChromiumEngine {
     const config: ChromiumPageConfig = {
       bindingName: this.bindingName,
       dispatchName: this.dispatchName,
+      fileSlotName: this.fileSlotName,
       bridge: options.bridge,
       pageArguments: [...options.pageArguments],
     };
@@ -192,6 +194,22 @@ export class ChromiumEngine {
     return [...this.pages.values()].filter((page) => !page.isDestroyed());
   }
 
+  /** The path Chromium knows for the File the page's top frame parked under the token; null when none. */
+  private async readParkedFilePath(page: Page, token: string): Promise<string | null> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const expression = `globalThis[${JSON.stringify(this.fileSlotName)}](${JSON.stringify(token)})`;
+      const { result } = await cdp.send("Runtime.evaluate", { expression });
+      if (!result.objectId || result.subtype === "null") return null;
+      const { path } = await cdp.send("DOM.getFileInfo", { objectId: result.objectId });
+      return path || null;
+    } catch {
+      return null;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
   /** Every call of a page script arrives here, with the frame Chromium says it came from. */
   async handleCall(source: { page: Page; frame: Frame }, kind: unknown, args: unknown[]): Promise<unknown> {
     const page = this.pages.get(source.page);
@@ -226,6 +244,11 @@ export class ChromiumEngine {
         const [ticket] = args;
         if (typeof ticket === "number") await page.session.releaseGrant(ticket);
         return null;
+      }
+      case "file-path": {
+        const [token] = args;
+        if (typeof token !== "string" || !frame.isMainFrame || page.options.bridge !== true) return null;
+        return await this.readParkedFilePath(source.page, token);
       }
       default:
         throw new Error("Unknown call from the page script.");

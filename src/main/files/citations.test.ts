@@ -1,0 +1,204 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createFakeShell } from "../../shell/fake";
+import { createCitationOpener, dropRelativePart, wouldLaunchProgram } from "./citations";
+import { DROP_FOLDER_NAME, createDropFolder } from "./drop-folder";
+
+let home: string;
+let drop: string;
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-cite-home-"));
+  drop = path.join(home, DROP_FOLDER_NAME);
+});
+
+afterEach(() => {
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+function write(file: string, mode?: number): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, "content");
+  if (mode !== undefined) fs.chmodSync(file, mode);
+  return file;
+}
+
+function setup(platform = "linux") {
+  const shell = createFakeShell();
+  const files = createDropFolder({ homeDir: () => home });
+  const opener = createCitationOpener({
+    ensureDropFolderExists: files.ensureDropFolderExists,
+    homeDir: () => home,
+    system: shell.system,
+    platform,
+    cwd: () => home,
+  });
+  return { opener, fake: shell.fake };
+}
+
+describe("checking the target", () => {
+  it.each([
+    [undefined, { ok: false, error: "invalid_target" }],
+    [42, { ok: false, error: "invalid_target" }],
+    ["", { ok: false, error: "invalid_target" }],
+    ["   ", { ok: false, error: "empty_target" }],
+    ["http://example.com/a", { ok: false, error: "insecure_url" }],
+    ["HTTP://example.com/a", { ok: false, error: "insecure_url" }],
+  ])("%j answers %j and opens nothing", async (target, answer) => {
+    const { opener, fake } = setup();
+    expect(await opener.openCitation(target)).toEqual(answer);
+    expect(fake.openedExternal).toEqual([]);
+    expect(fake.openedPaths).toEqual([]);
+  });
+
+  it("hands an https address of any case to the browser", async () => {
+    const { opener, fake } = setup();
+    expect(await opener.openCitation("  HTTPS://Example.com/Page  ")).toEqual({ ok: true, kind: "url" });
+    expect(fake.openedExternal).toEqual(["HTTPS://Example.com/Page"]);
+  });
+});
+
+describe("file targets", () => {
+  it.each([
+    "Drop Folder/Work/a.pdf",
+    "drop folder\\Work\\a.pdf",
+    "Work/a.pdf",
+    "/some/other/machine/Vantrelix Drop/Work/a.pdf",
+    "C:\\Users\\someone\\VANTRELIX DROP\\Work\\a.pdf",
+  ])("%j opens the drop folder's Work/a.pdf", async (target) => {
+    const file = write(path.join(drop, "Work", "a.pdf"));
+    const { opener, fake } = setup();
+    expect(await opener.openCitation(target)).toEqual({ ok: true, kind: "file", path: file });
+    expect(fake.openedPaths).toEqual([file]);
+  });
+
+  it("reads the drop-relative part after the marker, keeping its case", () => {
+    expect(dropRelativePart("x/Vantrelix Drop//Work/A.pdf")).toBe("Work/A.pdf");
+    expect(dropRelativePart("Drop Folder/")).toBeNull();
+    expect(dropRelativePart("My Drop Folder/a.pdf")).toBeNull();
+  });
+
+  it("opens a workspace's folder by its name, as a file answer", async () => {
+    fs.mkdirSync(path.join(drop, "Work"), { recursive: true });
+    const { opener } = setup();
+    expect(await opener.openCitation("Work")).toEqual({
+      ok: true,
+      kind: "file",
+      path: path.join(drop, "Work"),
+    });
+  });
+
+  it("never opens an absolute path outside the roots", async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-cite-outside-"));
+    try {
+      const file = write(path.join(outside, "secret.pdf"));
+      const { opener, fake } = setup();
+      expect(await opener.openCitation(file)).toEqual({ ok: false, error: "not_found", path: file });
+      expect(fake.openedPaths).toEqual([]);
+      // The same name inside a root is what gets opened.
+      const inDocuments = write(path.join(home, "Documents", "secret.pdf"));
+      expect(await opener.openCitation(file)).toEqual({ ok: true, kind: "file", path: inDocuments });
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("answers the first candidate inside the roots when nothing is found", async () => {
+    const { opener } = setup();
+    expect(await opener.openCitation("Work/missing.pdf")).toEqual({
+      ok: false,
+      error: "not_found",
+      path: path.join(drop, "Work", "missing.pdf"),
+    });
+  });
+
+  it("answers open_failed when the system cannot open the file", async () => {
+    const file = write(path.join(drop, "a.pdf"));
+    const { opener, fake } = setup();
+    fake.openPathErrors.set(file, "No application knows this file.");
+    expect(await opener.openCitation("a.pdf")).toEqual({ ok: false, error: "open_failed", path: file });
+  });
+});
+
+describe("search by name", () => {
+  it("finds a name in any case down to five levels, not six, and not inside dot folders", async () => {
+    const four = write(path.join(home, "Documents", "a", "b", "c", "d", "q3 report.pdf"));
+    write(path.join(home, "Documents", "a", "b", "c", "d", "e", "f", "deep.pdf"));
+    write(path.join(home, "Documents", ".archive", "hidden.pdf"));
+    const { opener } = setup();
+    expect(await opener.openCitation("Q3 Report.PDF")).toEqual({ ok: true, kind: "file", path: four });
+    expect(await opener.openCitation("deep.pdf")).toMatchObject({ ok: false, error: "not_found" });
+    expect(await opener.openCitation("hidden.pdf")).toMatchObject({ ok: false, error: "not_found" });
+  });
+
+  it("prefers the file nearer a root, then the earlier root", async () => {
+    write(path.join(drop, "x", "y", "same.pdf"));
+    const desktop = write(path.join(home, "Desktop", "x", "same.pdf"));
+    const downloads = write(path.join(home, "Downloads", "x", "same.pdf"));
+    const { opener } = setup();
+    expect(await opener.openCitation("same.pdf")).toMatchObject({ path: downloads });
+    fs.rmSync(downloads);
+    expect(await opener.openCitation("same.pdf")).toMatchObject({ path: desktop });
+  });
+
+  it("gives up after 12,000 entries", async () => {
+    const crowded = path.join(home, "Downloads");
+    fs.mkdirSync(crowded, { recursive: true });
+    for (let index = 0; index < 12_000; index += 1) fs.writeFileSync(path.join(crowded, `f${index}`), "");
+    write(path.join(home, "Desktop", "late.pdf"));
+    const { opener } = setup();
+    expect(await opener.openCitation("late.pdf")).toMatchObject({ ok: false, error: "not_found" });
+  });
+});
+
+describe("a citation never launches a program", () => {
+  it.each([
+    ["linux", "tool.exe", undefined],
+    ["linux", "run.sh", undefined],
+    ["linux", "install.CMD", undefined],
+    ["win32", "shortcut.lnk", undefined],
+    ["darwin", "launch.command", undefined],
+    ["darwin", "binary", 0o755],
+  ])("%s: %s is shown in its folder instead", async (platform, name, mode) => {
+    const file = write(path.join(drop, name), mode);
+    const { opener, fake } = setup(platform);
+    expect(await opener.openCitation(name)).toEqual({ ok: false, error: "open_failed", path: file });
+    expect(fake.openedPaths).toEqual([]);
+    expect(fake.shownInFolder).toEqual([file]);
+  });
+
+  it("refuses an application bundle, which is a folder", async () => {
+    const bundle = path.join(drop, "Calculator.app");
+    fs.mkdirSync(path.join(bundle, "Contents"), { recursive: true });
+    const { opener, fake } = setup("darwin");
+    expect(await opener.openCitation("Calculator.app")).toEqual({
+      ok: false,
+      error: "open_failed",
+      path: bundle,
+    });
+    expect(fake.openedPaths).toEqual([]);
+  });
+
+  it("judges a link by what it points at", async () => {
+    const bundle = path.join(home, "Applications", "Calculator.app");
+    fs.mkdirSync(bundle, { recursive: true });
+    fs.mkdirSync(drop, { recursive: true });
+    fs.symlinkSync(bundle, path.join(drop, "notes.pdf"));
+    const { opener, fake } = setup("darwin");
+    expect(await opener.openCitation("notes.pdf")).toMatchObject({ ok: false, error: "open_failed" });
+    expect(fake.openedPaths).toEqual([]);
+  });
+
+  it.each([
+    ["report.pdf", 0o755, "darwin", false],
+    ["notes", 0o644, "darwin", false],
+    ["notes", 0o755, "win32", false],
+    ["notes", 0o755, "linux", true],
+    ["Setup.EXE", 0o644, "win32", true],
+  ])("%s (mode %o) on %s launches: %s", (name, mode, platform, launches) => {
+    const stat = { isFile: () => true, mode };
+    expect(wouldLaunchProgram(name, stat, platform)).toBe(launches);
+  });
+});

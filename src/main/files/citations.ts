@@ -1,0 +1,198 @@
+// Opens what an answer cites: an https address in the browser, or a file found
+// inside the drop folder and the user's usual document folders. A citation
+// only ever shows a document: anything that would run a program is revealed in
+// its folder instead of opened.
+import fs from "node:fs";
+import nodePath from "node:path";
+import type { PlatformPath } from "node:path";
+import type { ShellSystem } from "../../shell/port";
+import { isInsideFolder } from "./drop-folder";
+
+export type CitationOpenResult =
+  | { ok: true; kind: "url" }
+  | { ok: true; kind: "file"; path: string }
+  | { ok: false; error: "invalid_target" | "empty_target" | "insecure_url" }
+  | { ok: false; error: "not_found" | "open_failed"; path: string };
+
+export const CITATION_SEARCH_ENTRY_BUDGET = 12_000;
+export const CITATION_SEARCH_MAX_DEPTH = 5;
+const USER_FOLDERS = ["Downloads", "Desktop", "Documents"];
+
+// Files the operating system would run, or hand to an interpreter, rather than show.
+const LAUNCHING_EXTENSIONS: ReadonlySet<string> = new Set([
+  // Windows programs, scripts, installers and shortcuts
+  ".exe", ".com", ".bat", ".cmd", ".ps1", ".psm1", ".vbs", ".vbe", ".js", ".jse", ".wsf", ".wsh",
+  ".msi", ".msp", ".scr", ".pif", ".hta", ".cpl", ".msc", ".jar", ".lnk", ".url", ".reg", ".inf",
+  ".scf", ".appref-ms", ".application", ".gadget", ".website", ".settingcontent-ms",
+  // macOS applications, installers, scripts and location files
+  ".app", ".command", ".tool", ".terminal", ".workflow", ".action", ".pkg", ".mpkg", ".scpt",
+  ".applescript", ".webloc", ".inetloc", ".fileloc", ".prefpane",
+  // interpreters' scripts and desktop launchers
+  ".sh", ".bash", ".zsh", ".csh", ".ksh", ".fish", ".py", ".pyw", ".pl", ".rb", ".desktop",
+  ".appimage",
+]); // prettier-ignore
+
+/**
+ * Whether opening the path would start a program. On systems with execute
+ * bits an executable without an extension counts too: its file manager runs
+ * it in a terminal.
+ */
+export function wouldLaunchProgram(
+  target: string,
+  stat: Pick<fs.Stats, "isFile" | "mode">,
+  platform: string,
+  path: PlatformPath = nodePath,
+): boolean {
+  const extension = path.extname(target).toLowerCase();
+  if (LAUNCHING_EXTENSIONS.has(extension)) return true;
+  return platform !== "win32" && stat.isFile() && extension === "" && (stat.mode & 0o111) !== 0;
+}
+
+/** The part of a target after "Vantrelix Drop/" or a leading "Drop Folder/", or null. */
+export function dropRelativePart(target: string): string | null {
+  const forward = target.replace(/\\/g, "/");
+  const lower = forward.toLowerCase();
+  const marker = "vantrelix drop/";
+  const index = lower.indexOf(marker);
+  let part: string | null = null;
+  if (index >= 0) part = forward.slice(index + marker.length);
+  else if (lower.startsWith("drop folder/")) part = forward.slice("drop folder/".length);
+  if (part === null) return null;
+  const stripped = part.replace(/^[/\\]+/, "");
+  return stripped === "" ? null : stripped;
+}
+
+export interface CitationOpenerDeps {
+  ensureDropFolderExists: () => string;
+  homeDir: () => string;
+  system: Pick<ShellSystem, "openExternal" | "openPath" | "showItemInFolder">;
+  platform: string;
+  /** Working directory that relative candidates resolve against; the process's own by default. */
+  cwd?: () => string;
+}
+
+function isFolder(target: string): boolean {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function realPathOf(target: string): string {
+  try {
+    return fs.realpathSync(target);
+  } catch {
+    return target;
+  }
+}
+
+function pushUnique(list: string[], candidate: string): void {
+  const lower = candidate.toLowerCase();
+  if (!list.some((existing) => existing.toLowerCase() === lower)) list.push(candidate);
+}
+
+export function createCitationOpener(deps: CitationOpenerDeps) {
+  const cwd = deps.cwd ?? (() => process.cwd());
+
+  function buildCitationCandidates(target: string): string[] {
+    const root = deps.ensureDropFolderExists();
+    const candidates: string[] = [];
+    pushUnique(candidates, nodePath.normalize(target));
+    if (!nodePath.isAbsolute(target)) pushUnique(candidates, nodePath.normalize(nodePath.join(root, target)));
+    const part = dropRelativePart(target);
+    if (part !== null) pushUnique(candidates, nodePath.normalize(nodePath.join(root, part)));
+    return candidates;
+  }
+
+  function getCitationSearchRoots(): string[] {
+    const home = deps.homeDir();
+    const roots: string[] = [];
+    for (const candidate of [
+      deps.ensureDropFolderExists(),
+      ...USER_FOLDERS.map((name) => nodePath.join(home, name)),
+    ]) {
+      const normalized = nodePath.normalize(candidate);
+      if (roots.some((root) => root.toLowerCase() === normalized.toLowerCase())) continue;
+      if (isFolder(normalized)) roots.push(normalized);
+    }
+    return roots;
+  }
+
+  function findFileByBasename(fileName: string, roots: string[]): string | null {
+    const wanted = fileName.toLowerCase();
+    if (wanted === "") return null;
+    const queue = roots.map((folder) => ({ folder, depth: 0 }));
+    const seen = new Set<string>();
+    let count = 0;
+    while (queue.length > 0) {
+      const { folder, depth } = queue.shift()!;
+      const key = nodePath.normalize(folder).toLowerCase();
+      if (seen.has(key)) continue;
+      seen.add(key);
+      let entries: fs.Dirent[];
+      try {
+        entries = fs.readdirSync(folder, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const entry of entries) {
+        if (count >= CITATION_SEARCH_ENTRY_BUDGET) return null;
+        count += 1;
+        if (entry.isFile() && entry.name.toLowerCase() === wanted) return nodePath.join(folder, entry.name);
+        if (entry.isDirectory() && !entry.name.startsWith(".") && depth < CITATION_SEARCH_MAX_DEPTH) {
+          queue.push({ folder: nodePath.join(folder, entry.name), depth: depth + 1 });
+        }
+      }
+    }
+    return null;
+  }
+
+  async function openFile(found: string): Promise<CitationOpenResult> {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(found);
+    } catch {
+      return { ok: false, error: "open_failed", path: found };
+    }
+    // A link is judged by what it points at too: "notes.pdf" may lead to an application.
+    const real = realPathOf(found);
+    if (wouldLaunchProgram(found, stat, deps.platform) || wouldLaunchProgram(real, stat, deps.platform)) {
+      deps.system.showItemInFolder(found);
+      return { ok: false, error: "open_failed", path: found };
+    }
+    const failure = await deps.system.openPath(found);
+    if (typeof failure === "string" && failure.trim() !== "")
+      return { ok: false, error: "open_failed", path: found };
+    return { ok: true, kind: "file", path: found };
+  }
+
+  async function openCitation(target: unknown): Promise<CitationOpenResult> {
+    if (typeof target !== "string" || target === "") return { ok: false, error: "invalid_target" };
+    const trimmed = target.trim();
+    if (trimmed === "") return { ok: false, error: "empty_target" };
+    if (/^https:\/\//i.test(trimmed)) {
+      await deps.system.openExternal(trimmed);
+      return { ok: true, kind: "url" };
+    }
+    if (/^http:\/\//i.test(trimmed)) return { ok: false, error: "insecure_url" };
+
+    const candidates = buildCitationCandidates(trimmed);
+    const roots = getCitationSearchRoots();
+    const kept = candidates.filter((candidate) => {
+      const absolute = nodePath.resolve(cwd(), candidate);
+      return roots.some((root) => isInsideFolder(root, absolute));
+    });
+    const existing = kept.find((candidate) => fs.existsSync(nodePath.resolve(cwd(), candidate)));
+    if (existing !== undefined) return openFile(nodePath.resolve(cwd(), existing));
+
+    const normalizedTarget = nodePath.normalize(trimmed);
+    const found = findFileByBasename(nodePath.basename(normalizedTarget), getCitationSearchRoots());
+    if (found === null) return { ok: false, error: "not_found", path: kept[0] ?? normalizedTarget };
+    return openFile(found);
+  }
+
+  return { openCitation, buildCitationCandidates, getCitationSearchRoots, findFileByBasename };
+}
+
+export type CitationOpener = ReturnType<typeof createCitationOpener>;

@@ -1,0 +1,377 @@
+// The drop folder in the user's home: the backend ingests what lands there.
+// Everything here works synchronously on purpose: a copy request runs from its
+// first entry to its answer without another handler in between, so a name
+// chosen as free is still free when it is written.
+import fs from "node:fs";
+import nodePath from "node:path";
+import type { PlatformPath } from "node:path";
+
+export const DROP_FOLDER_NAME = "Vantrelix Drop";
+export const DROP_FOLDER_IGNORED_NAMES: ReadonlySet<string> = new Set([".DS_Store", "Thumbs.db"]);
+export const DROP_FOLDER_PREPARE_FALLBACK = "Failed to prepare the Drop folder.";
+/** Content sent in the request itself is held in memory twice; larger drops travel by path. */
+export const MAX_DROP_BYTES = 100 * 1024 * 1024;
+export const FORBIDDEN_PATH_ENTRY = "Forbidden";
+
+const MAX_COLLISION_NUMBER = 999;
+
+export type DropCopyEntry =
+  | string
+  | { sourcePath: string; relativePath?: string }
+  | { name: string; bytes: unknown; relativePath?: string };
+
+export interface DropCopiedFile {
+  source: string;
+  destination: string;
+  filename: string;
+}
+
+export interface DropCopyFailure {
+  source: string;
+  error: string;
+}
+
+export interface DropCopyResult {
+  ok: boolean;
+  dropFolder: string;
+  copied: DropCopiedFile[];
+  failed: DropCopyFailure[];
+  error?: string;
+}
+
+export interface DropSourceFile {
+  absolutePath: string;
+  /** Path inside the source folder, with the operating system's separator. */
+  relativePath: string;
+}
+
+/** A failure of one entry, carrying the files it copied before it failed. */
+export class DropCopyError extends Error {
+  constructor(
+    message: string,
+    readonly copied: DropCopiedFile[] = [],
+  ) {
+    super(message);
+    this.name = "DropCopyError";
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  const raw = isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : error;
+  return typeof raw === "string" ? raw : "";
+}
+
+/* --------------------------------------------------------- pure path rules */
+
+/** Segments of a page-given path; "." and ".." are removed, never resolved, so nothing climbs out. */
+export function normalizeDropRelativePath(value: string, path: PlatformPath = nodePath): string {
+  const segments = value.split(/[/\\]+/).filter((part) => part !== "" && part !== "." && part !== "..");
+  return segments.join(path.sep);
+}
+
+/** Extension from the last "." on, unless that dot starts the name. */
+export function splitDropName(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0) return { stem: name, extension: "" };
+  return { stem: name.slice(0, dot), extension: name.slice(dot) };
+}
+
+/** The 1,000 names tried for a file, in order. */
+export function dropNameCandidates(name: string): string[] {
+  const { stem, extension } = splitDropName(name);
+  const names = [name];
+  for (let n = 1; n <= MAX_COLLISION_NUMBER; n += 1) names.push(`${stem} (${n})${extension}`);
+  return names;
+}
+
+/** True when target is root itself or lies below it. */
+export function isInsideFolder(root: string, target: string, path: PlatformPath = nodePath): boolean {
+  const relative = path.relative(root, target);
+  if (relative === "") return true;
+  if (path.isAbsolute(relative)) return false;
+  return relative !== ".." && !relative.startsWith(`..${path.sep}`);
+}
+
+const ABSOLUTE_NAME = /^(?:[/\\]|[A-Za-z]:[/\\])/;
+
+/** A workspace's subfolder; a folder name that is absolute or climbs out of the root is refused. */
+export function resolveWorkspaceDropTarget(
+  root: string,
+  folderName: string,
+  path: PlatformPath = nodePath,
+): string {
+  const absoluteRoot = path.resolve(root);
+  const name = folderName.trim();
+  if (path.isAbsolute(name) || ABSOLUTE_NAME.test(name)) throw new Error("invalid_workspace_folder");
+  const joined = name
+    .split(/[/\\]+/)
+    .filter((part) => part !== "")
+    .join(path.sep);
+  const target = path.resolve(absoluteRoot, joined || ".");
+  if (target !== absoluteRoot && !target.startsWith(absoluteRoot + path.sep)) {
+    throw new Error("invalid_workspace_folder");
+  }
+  return target;
+}
+
+/** The binary forms a page request may carry. */
+export function toBufferFromIpcBinary(value: unknown): Buffer {
+  if (value === undefined || value === null || value === "") return Buffer.alloc(0);
+  if (Buffer.isBuffer(value)) return value;
+  if (value instanceof Uint8Array) return Buffer.from(value);
+  if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (value instanceof ArrayBuffer) return Buffer.from(value);
+  if (isRecord(value) && value.type === "Buffer" && Array.isArray(value.data)) {
+    return numbersToBuffer(value.data);
+  }
+  if (Array.isArray(value)) return numbersToBuffer(value);
+  throw new Error("invalid_binary_payload");
+}
+
+function numbersToBuffer(list: unknown[]): Buffer {
+  const buffer = Buffer.alloc(list.length);
+  for (let index = 0; index < list.length; index += 1) {
+    const item = list[index];
+    if (typeof item !== "number" || !Number.isFinite(item)) throw new Error("invalid_binary_payload");
+    buffer[index] = item & 0xff;
+  }
+  return buffer;
+}
+
+/** How many bytes a payload will hold, read before anything is allocated. */
+function declaredByteLength(value: unknown): number {
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value.byteLength;
+  if (Array.isArray(value)) return value.length;
+  if (isRecord(value) && Array.isArray(value.data)) return value.data.length;
+  return 0;
+}
+
+/* ------------------------------------------------------------- file work */
+
+export interface DropFolderDeps {
+  /** The user's home directory, read at each use. */
+  homeDir: () => string;
+  /** Largest byte entry accepted; MAX_DROP_BYTES by default. */
+  maxBytes?: number;
+}
+
+export interface CopyOptions {
+  relativePath?: string;
+}
+
+export interface CopyRequestOptions {
+  /** Whether entries naming a source path are served; byte entries always are. */
+  allowPathEntries: boolean;
+}
+
+function lexists(target: string): boolean {
+  try {
+    fs.lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function createDropFolder(deps: DropFolderDeps) {
+  const maxBytes = deps.maxBytes ?? MAX_DROP_BYTES;
+
+  function dropFolderRoot(): string {
+    return nodePath.resolve(deps.homeDir(), DROP_FOLDER_NAME);
+  }
+
+  function ensureDropFolderExists(): string {
+    const root = dropFolderRoot();
+    if (!fs.existsSync(root)) fs.mkdirSync(root, { recursive: true });
+    // Something else in its place is no drop folder: nothing could be copied into it.
+    else if (!fs.statSync(root).isDirectory()) throw new Error(`Not a folder: ${root}`);
+    return root;
+  }
+
+  /**
+   * Creates the folder one level at a time below the root; an existing level
+   * that is a link is refused, so no write follows a link out of the root.
+   */
+  function ensureDropDestinationDir(root: string, folder: string): string {
+    let current = root;
+    for (const segment of folder.split(nodePath.sep).filter(Boolean)) {
+      current = nodePath.join(current, segment);
+      let stat: fs.Stats | null;
+      try {
+        stat = fs.lstatSync(current);
+      } catch {
+        stat = null;
+      }
+      if (stat === null) fs.mkdirSync(current);
+      else if (stat.isSymbolicLink()) throw new Error("unsafe_destination");
+      else if (!stat.isDirectory()) throw new Error(`Not a folder: ${current}`);
+    }
+    return current;
+  }
+
+  /** A link left in the folder, even a dangling one, takes its name. */
+  function resolveUniqueDropTarget(folder: string, name: string): string {
+    for (const candidate of dropNameCandidates(name)) {
+      const target = nodePath.join(folder, candidate);
+      if (!lexists(target)) return target;
+    }
+    throw new Error(`Could not allocate destination filename for ${name}`);
+  }
+
+  function listDropSourceFiles(source: string): DropSourceFile[] {
+    const stat = fs.statSync(source);
+    if (stat.isFile()) return [{ absolutePath: source, relativePath: nodePath.basename(source) }];
+    if (!stat.isDirectory()) throw new Error("source_not_file");
+    const files: DropSourceFile[] = [];
+    const walk = (folder: string, prefix: string) => {
+      for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+        if (DROP_FOLDER_IGNORED_NAMES.has(entry.name)) continue;
+        const inner = prefix ? nodePath.join(prefix, entry.name) : entry.name;
+        const absolute = nodePath.join(folder, entry.name);
+        // Links are never followed inside a dropped tree, so nothing outside it is copied.
+        if (entry.isDirectory()) walk(absolute, inner);
+        else if (entry.isFile()) files.push({ absolutePath: absolute, relativePath: inner });
+      }
+    };
+    walk(source, "");
+    return files;
+  }
+
+  function checkSourcePath(source: string): void {
+    if (source.trim() === "") throw new Error("empty_source_path");
+    if (!fs.existsSync(source)) throw new Error("source_not_found");
+  }
+
+  function copySingleSourceFileToDropFolder(source: string, destination: string): DropCopiedFile {
+    const root = ensureDropFolderExists();
+    checkSourcePath(source);
+    const folder = ensureDropDestinationDir(root, nodePath.dirname(destination));
+    const target = resolveUniqueDropTarget(folder, nodePath.basename(destination));
+    fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
+    return { source, destination: target, filename: nodePath.basename(target) };
+  }
+
+  function copySourceFileToDropFolder(sourcePath: string, options: CopyOptions = {}): DropCopiedFile[] {
+    const trimmed = sourcePath.trim();
+    if (trimmed === "") throw new Error("empty_source_path");
+    const source = nodePath.normalize(trimmed);
+    if (!fs.existsSync(source)) throw new Error("source_not_found");
+    const base = normalizeDropRelativePath(options.relativePath ?? "");
+    const files = listDropSourceFiles(source);
+    const single = fs.statSync(source).isFile();
+    const copied: DropCopiedFile[] = [];
+    for (const file of files) {
+      const destination = single
+        ? base || file.relativePath
+        : base
+          ? nodePath.join(base, file.relativePath)
+          : file.relativePath;
+      try {
+        copied.push(copySingleSourceFileToDropFolder(file.absolutePath, destination));
+      } catch (error) {
+        throw new DropCopyError(messageOf(error), copied);
+      }
+    }
+    return copied;
+  }
+
+  function writeBytesToDropFolder(
+    name: string,
+    content: unknown,
+    sourceLabel: string,
+    options: CopyOptions = {},
+  ): DropCopiedFile {
+    const root = ensureDropFolderExists();
+    const target =
+      options.relativePath !== undefined
+        ? normalizeDropRelativePath(options.relativePath)
+        : normalizeDropRelativePath(name.trim());
+    if (target === "") throw new Error("invalid_filename");
+    if (declaredByteLength(content) > maxBytes) throw new Error("file_too_large");
+    const bytes = toBufferFromIpcBinary(content);
+    if (bytes.length === 0) throw new Error("empty_file");
+    if (bytes.length > maxBytes) throw new Error("file_too_large");
+    const folder = ensureDropDestinationDir(root, nodePath.dirname(target));
+    const destination = resolveUniqueDropTarget(folder, nodePath.basename(target));
+    fs.writeFileSync(destination, bytes, { flag: "wx" });
+    const filename = nodePath.basename(destination);
+    return { source: sourceLabel || filename, destination, filename };
+  }
+
+  function copyFilesToDropFolder(entries: unknown, options: CopyRequestOptions): DropCopyResult {
+    const list: unknown[] = Array.isArray(entries) ? entries : [];
+    const copied: DropCopiedFile[] = [];
+    const failed: DropCopyFailure[] = [];
+    for (const entry of list) {
+      const label = dropEntryLabel(entry);
+      try {
+        copied.push(...copyOneEntry(entry, options));
+      } catch (error) {
+        if (error instanceof DropCopyError) copied.push(...error.copied);
+        failed.push({ source: label, error: messageOf(error) || "copy_failed" });
+      }
+    }
+    try {
+      const dropFolder = ensureDropFolderExists();
+      return { ok: failed.length === 0, dropFolder, copied, failed };
+    } catch (error) {
+      return {
+        ok: false,
+        dropFolder: "",
+        copied,
+        failed,
+        error: messageOf(error).trim() || DROP_FOLDER_PREPARE_FALLBACK,
+      };
+    }
+  }
+
+  function copyOneEntry(entry: unknown, options: CopyRequestOptions): DropCopiedFile[] {
+    if (typeof entry === "string" && entry.trim() !== "") {
+      if (!options.allowPathEntries) throw new Error(FORBIDDEN_PATH_ENTRY);
+      return copySourceFileToDropFolder(entry);
+    }
+    if (!isRecord(entry)) throw new Error("invalid_path");
+    const relative = typeof entry.relativePath === "string" ? entry.relativePath.trim() : "";
+    const copyOptions: CopyOptions = relative ? { relativePath: relative } : {};
+    if (typeof entry.sourcePath === "string" && entry.sourcePath.trim() !== "") {
+      if (!options.allowPathEntries) throw new Error(FORBIDDEN_PATH_ENTRY);
+      return copySourceFileToDropFolder(entry.sourcePath.trim(), copyOptions);
+    }
+    if (typeof entry.name === "string" && entry.name.trim() !== "") {
+      const name = entry.name.trim();
+      return [writeBytesToDropFolder(name, entry.bytes, `dropped:${name}`, copyOptions)];
+    }
+    throw new Error("invalid_path");
+  }
+
+  return {
+    dropFolderRoot,
+    ensureDropFolderExists,
+    copySourceFileToDropFolder,
+    writeBytesToDropFolder,
+    copyFilesToDropFolder,
+    listDropSourceFiles,
+    resolveUniqueDropTarget,
+  };
+}
+
+export type DropFolder = ReturnType<typeof createDropFolder>;
+
+/** How a failed entry is named in the answer. */
+export function dropEntryLabel(entry: unknown): string {
+  if (typeof entry === "string") return entry;
+  if (isRecord(entry)) {
+    if (typeof entry.sourcePath === "string") return entry.sourcePath;
+    if (typeof entry.name === "string") return entry.name;
+  }
+  if (entry === undefined || entry === null) return "";
+  try {
+    return typeof entry === "object" ? JSON.stringify(entry) : String(entry);
+  } catch {
+    return String(entry);
+  }
+}

@@ -1,0 +1,51 @@
+// The drop folder and citation opening, and how the composition root plugs them in.
+import type { UiContext, UiNeighbours } from "../main-ui-controller";
+import { registerDropFolderIpc } from "../ipc/drop-folder-ipc";
+import { createCitationOpener } from "./citations";
+import { createDropFolder } from "./drop-folder";
+import { createWorkspaceDropFolderResolver } from "./workspace-folder";
+
+export * from "./citations";
+export * from "./drop-folder";
+export * from "./workspace-folder";
+
+/** One drop folder per run, made on first use from the shell's home directory. */
+export function createKnowledgeFilesNeighbours(): Pick<
+  UiNeighbours,
+  "createWorkspaceDropFolderResolver" | "registerDropFolderIpc"
+> {
+  let dropFolder: ReturnType<typeof createDropFolder> | null = null;
+  const dropFolderOf = (context: UiContext) =>
+    (dropFolder ??= createDropFolder({ homeDir: () => context.shell.app.getPath("home") }));
+
+  return {
+    createWorkspaceDropFolderResolver: (context) =>
+      createWorkspaceDropFolderResolver({
+        ensureDropFolderRoot: () => dropFolderOf(context).ensureDropFolderExists(),
+        waitForAssistantBackendReady: () => context.runtimeController.waitForAssistantBackendReady(),
+        fetchImpl: context.fetchImpl,
+        getBackendApiBase: context.getBackendApiBase,
+        withCorrelationHeaders: context.withCorrelationHeaders,
+      }),
+    registerDropFolderIpc: (registry, context) => {
+      const files = dropFolderOf(context);
+      const citations = createCitationOpener({
+        ensureDropFolderExists: files.ensureDropFolderExists,
+        homeDir: () => context.shell.app.getPath("home"),
+        system: context.shell.system,
+        platform: context.platform,
+      });
+      const resolve = context.resolveDropFolderForWorkspace;
+      registerDropFolderIpc({
+        registry,
+        resolveDropFolderForWorkspace: resolve ?? (async () => files.ensureDropFolderExists()),
+        ensureDropFolderExists: files.ensureDropFolderExists,
+        copyFilesToDropFolder: files.copyFilesToDropFolder,
+        openCitation: citations.openCitation,
+        openPath: (folder) => context.shell.system.openPath(folder),
+        currentMainWindow: context.currentMainWindow,
+        isAppAddress: context.isAppAddress,
+      });
+    },
+  };
+}

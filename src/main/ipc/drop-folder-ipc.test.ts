@@ -1,0 +1,182 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeShell, type FakeWindow } from "../../shell/fake";
+import { REQUEST_CHANNELS } from "../../shared/channels";
+import { createCitationOpener } from "../files/citations";
+import { DROP_FOLDER_NAME, createDropFolder } from "../files/drop-folder";
+import { parseDropCopyEntries, parseDropFolderOpenArgs, registerDropFolderIpc } from "./drop-folder-ipc";
+
+const APP_ORIGIN = "https://app.vantrelix.invalid";
+const R = REQUEST_CHANNELS;
+
+let home: string;
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-drop-ipc-"));
+});
+
+afterEach(() => {
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+function setup() {
+  const shell = createFakeShell();
+  const mainWindow = shell.windows.create({}) as FakeWindow;
+  const widget = shell.windows.create({}) as FakeWindow;
+  void mainWindow.page.loadURL(`${APP_ORIGIN}/index.html`);
+  void widget.page.loadURL(`${APP_ORIGIN}/widget.html`);
+  const files = createDropFolder({ homeDir: () => home });
+  const citations = createCitationOpener({
+    ensureDropFolderExists: files.ensureDropFolderExists,
+    homeDir: () => home,
+    system: shell.system,
+    platform: "linux",
+  });
+  const resolveDropFolderForWorkspace = vi.fn(async (workspaceId: string | null) => {
+    const root = files.ensureDropFolderExists();
+    if (workspaceId === null) return root;
+    if (workspaceId !== "w1") throw Object.assign(new Error("workspace_not_found"), { status: 404 });
+    const folder = path.join(root, "Work");
+    fs.mkdirSync(folder, { recursive: true });
+    return folder;
+  });
+  registerDropFolderIpc({
+    registry: shell.ipc,
+    resolveDropFolderForWorkspace,
+    ensureDropFolderExists: files.ensureDropFolderExists,
+    copyFilesToDropFolder: files.copyFilesToDropFolder,
+    openCitation: citations.openCitation,
+    openPath: (folder) => shell.system.openPath(folder),
+    currentMainWindow: () => mainWindow,
+    isAppAddress: (url) => url.startsWith(`${APP_ORIGIN}/`),
+  });
+  const fromMain = (channel: string, ...args: unknown[]) =>
+    shell.fake.request(channel, { window: mainWindow }, ...args);
+  const fromWidget = (channel: string, ...args: unknown[]) =>
+    shell.fake.request(channel, { window: widget }, ...args);
+  return { shell, fake: shell.fake, mainWindow, widget, fromMain, fromWidget, resolveDropFolderForWorkspace };
+}
+
+const root = () => path.join(home, DROP_FOLDER_NAME);
+
+describe("arguments", () => {
+  it.each([
+    [{ workspaceId: "w1" }, "w1"],
+    [{ workspaceId: 5 }, null],
+    [{}, null],
+    ["w1", null],
+    [null, null],
+  ])("open reads %j as workspace %j", (argument, workspaceId) => {
+    expect(parseDropFolderOpenArgs(argument)).toEqual({ workspaceId });
+  });
+
+  it("takes a copy request's list, and anything else as an empty one", () => {
+    expect(parseDropCopyEntries(["a"])).toEqual(["a"]);
+    expect(parseDropCopyEntries({ 0: "a" })).toEqual([]);
+  });
+});
+
+describe("drop-folder:open", () => {
+  it("opens the root or a workspace's folder through the shell", async () => {
+    const { fake, fromMain, resolveDropFolderForWorkspace } = setup();
+    expect(await fromMain(R.dropFolderOpen, { workspaceId: null })).toEqual({ ok: true, path: root() });
+    expect(await fromMain(R.dropFolderOpen, { workspaceId: "w1" })).toEqual({
+      ok: true,
+      path: path.join(root(), "Work"),
+    });
+    expect(await fromMain(R.dropFolderOpen)).toEqual({ ok: true, path: root() });
+    expect(fake.openedPaths).toEqual([root(), path.join(root(), "Work"), root()]);
+    expect(resolveDropFolderForWorkspace.mock.calls).toEqual([[null], ["w1"], [null]]);
+  });
+
+  it("answers the system's error text, and a raised failure as a result record", async () => {
+    const { fake, fromMain } = setup();
+    fs.mkdirSync(root(), { recursive: true });
+    fake.openPathErrors.set(root(), "No file manager.");
+    expect(await fromMain(R.dropFolderOpen, {})).toEqual({ ok: false, error: "No file manager." });
+    expect(await fromMain(R.dropFolderOpen, { workspaceId: "gone" })).toEqual({
+      ok: false,
+      error: "workspace_not_found",
+      status: 404,
+    });
+  });
+});
+
+describe("drop-folder:get-path and copy-files", () => {
+  it("answers the created root's path, and fails the request when it cannot be made", async () => {
+    const { fromMain } = setup();
+    expect(await fromMain(R.dropFolderGetPath)).toBe(root());
+    expect(fs.statSync(root()).isDirectory()).toBe(true);
+    fs.rmSync(root(), { recursive: true });
+    fs.writeFileSync(root(), "not a folder");
+    await expect(fromMain(R.dropFolderGetPath)).rejects.toThrow();
+  });
+
+  it("copies source paths only for the main window; other own windows may send bytes", async () => {
+    const { fromMain, fromWidget } = setup();
+    const source = path.join(home, "report.pdf");
+    fs.writeFileSync(source, "pdf");
+    const entries = [
+      { sourcePath: source, relativePath: "Work/report.pdf" },
+      { name: "snippet.md", bytes: [35] },
+    ];
+    expect(await fromWidget(R.dropFolderCopyFiles, entries)).toMatchObject({
+      ok: false,
+      copied: [{ source: "dropped:snippet.md", filename: "snippet.md" }],
+      failed: [{ source, error: "Forbidden" }],
+    });
+    expect(await fromMain(R.dropFolderCopyFiles, entries)).toMatchObject({
+      ok: true,
+      dropFolder: root(),
+      copied: [{ destination: path.join(root(), "Work", "report.pdf") }, { filename: "snippet (1).md" }],
+      failed: [],
+    });
+  });
+});
+
+describe("citations:open", () => {
+  it("opens a cited drop-folder file and an https address through the shell", async () => {
+    const { fake, fromMain, fromWidget } = setup();
+    const file = path.join(root(), "Work", "a.pdf");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, "pdf");
+    expect(await fromMain(R.citationsOpen, "Drop Folder/Work/a.pdf")).toEqual({
+      ok: true,
+      kind: "file",
+      path: file,
+    });
+    expect(await fromWidget(R.citationsOpen, "https://example.com/")).toEqual({ ok: true, kind: "url" });
+    expect(fake.openedPaths).toEqual([file]);
+    expect(fake.openedExternal).toEqual(["https://example.com/"]);
+  });
+});
+
+describe("senders", () => {
+  const CALLS: Array<[string, unknown[]]> = [
+    [R.dropFolderOpen, [{}]],
+    [R.dropFolderGetPath, []],
+    [R.dropFolderCopyFiles, [[{ name: "a.txt", bytes: [1] }]]],
+    [R.citationsOpen, ["https://example.com/"]],
+  ];
+
+  it.each(CALLS)(
+    "%s refuses embedded frames, foreign pages, view pages and closed windows",
+    async (channel, args) => {
+      const { shell, fake, mainWindow, widget } = setup();
+      const view = shell.embeddedViews.create({ partition: "persist:view" });
+      void view.page.loadURL(`${APP_ORIGIN}/index.html`);
+      const forbidden = { ok: false, error: "Forbidden" };
+      expect(await fake.request(channel, { window: mainWindow, frame: "sub" }, ...args)).toEqual(forbidden);
+      expect(await fake.request(channel, { page: view.page }, ...args)).toEqual(forbidden);
+      void widget.page.loadURL("https://elsewhere.example/");
+      expect(await fake.request(channel, { window: widget }, ...args)).toEqual(forbidden);
+      mainWindow.destroy();
+      expect(await fake.request(channel, { window: mainWindow }, ...args)).toEqual(forbidden);
+      expect(fake.openedPaths).toEqual([]);
+      expect(fake.openedExternal).toEqual([]);
+      expect(fs.existsSync(path.join(root(), "a.txt"))).toBe(false);
+    },
+  );
+});

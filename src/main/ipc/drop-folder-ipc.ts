@@ -1,0 +1,93 @@
+// Requests of the drop folder and of citation opening. They read and write the
+// user's files, so only the top-level frame of one of the application's own
+// windows is served, and copies by source path (which can read any file the
+// user can) only from the main window.
+import type { IpcSender, ShellIpc, ShellWindow } from "../../shell/port";
+import { REQUEST_CHANNELS } from "../../shared/channels";
+import { FORBIDDEN_RESULT, ipcCommand, isMainWindowMainFrame } from "../../shared/ipc";
+import type { IpcFailure, MainFrameCheckOptions } from "../../shared/ipc";
+import type { CitationOpenResult } from "../files/citations";
+import type { DropCopyResult } from "../files/drop-folder";
+
+export const DROP_FOLDER_OPEN_FALLBACK = "Failed to open the Drop folder.";
+
+export type DropFolderOpenResult = { ok: true; path: string } | IpcFailure;
+
+export interface DropFolderIpcDeps {
+  registry: Pick<ShellIpc, "handle">;
+  resolveDropFolderForWorkspace: (workspaceId: string | null) => Promise<string>;
+  ensureDropFolderExists: () => string;
+  copyFilesToDropFolder: (entries: unknown[], options: { allowPathEntries: boolean }) => DropCopyResult;
+  openCitation: (target: unknown) => Promise<CitationOpenResult>;
+  /** The operating system's opener; answers an error text, empty on success. */
+  openPath: (folder: string) => Promise<string>;
+  currentMainWindow: () => ShellWindow | null | undefined;
+  /** When given, the sending frame must also show one of the application's own pages. */
+  isAppAddress?: MainFrameCheckOptions["isAppAddress"];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** "drop-folder:open": the workspace named by a record's `workspaceId`; anything else means none. */
+export function parseDropFolderOpenArgs(target: unknown): { workspaceId: string | null } {
+  const workspaceId = isRecord(target) ? target.workspaceId : undefined;
+  return { workspaceId: typeof workspaceId === "string" ? workspaceId : null };
+}
+
+/** "drop-folder:copy-files": a list of entries; anything else is an empty list. */
+export function parseDropCopyEntries(entries: unknown): unknown[] {
+  return Array.isArray(entries) ? entries : [];
+}
+
+/** The top-level frame of a live application window, showing an own page when that can be told. */
+export function isOwnWindowMainFrame(sender: IpcSender, options: MainFrameCheckOptions = {}): boolean {
+  const window = sender.window;
+  if (!window || window.isDestroyed() || window.page !== sender.page) return false;
+  if (sender.frame.isMainFrame !== true) return false;
+  if (!options.isAppAddress) return true;
+  try {
+    return options.isAppAddress(sender.frame.url());
+  } catch {
+    return false;
+  }
+}
+
+/** Opens a drop folder (or a workspace's subfolder) in the file manager. */
+export async function openDropFolder(
+  deps: Pick<DropFolderIpcDeps, "resolveDropFolderForWorkspace" | "openPath">,
+  target: unknown,
+): Promise<DropFolderOpenResult> {
+  const { workspaceId } = parseDropFolderOpenArgs(target);
+  const folder = await deps.resolveDropFolderForWorkspace(workspaceId);
+  const failure = await deps.openPath(folder);
+  if (typeof failure === "string" && failure.trim() !== "") return { ok: false, error: failure };
+  return { ok: true, path: folder };
+}
+
+export function registerDropFolderIpc(deps: DropFolderIpcDeps): void {
+  const { registry } = deps;
+  const checks: MainFrameCheckOptions = deps.isAppAddress ? { isAppAddress: deps.isAppAddress } : {};
+  const handle = (channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown) =>
+    registry.handle(channel, (sender, ...args) =>
+      isOwnWindowMainFrame(sender, checks) ? handler(sender, ...args) : { ...FORBIDDEN_RESULT },
+    );
+
+  handle(
+    REQUEST_CHANNELS.dropFolderOpen,
+    ipcCommand((_sender: IpcSender, target?: unknown) => openDropFolder(deps, target), {
+      fallback: DROP_FOLDER_OPEN_FALLBACK,
+    }),
+  );
+
+  handle(REQUEST_CHANNELS.dropFolderGetPath, () => deps.ensureDropFolderExists());
+
+  handle(REQUEST_CHANNELS.dropFolderCopyFiles, (sender, entries) =>
+    deps.copyFilesToDropFolder(parseDropCopyEntries(entries), {
+      allowPathEntries: isMainWindowMainFrame(sender, deps.currentMainWindow, checks),
+    }),
+  );
+
+  handle(REQUEST_CHANNELS.citationsOpen, (_sender, target) => deps.openCitation(target));
+}
