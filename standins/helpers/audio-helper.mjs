@@ -38,7 +38,7 @@ function write(record) {
 function logRun() {
   const file = env.VANTRELIX_AUDIO_HELPER_RUN_LOG;
   if (!file) return 0;
-  let previous = 0;
+  let previous;
   try {
     previous = fs.readFileSync(file, "utf8").split("\n").filter(Boolean).length;
   } catch {
@@ -85,7 +85,7 @@ function listDevices() {
     // Never answers; only a kill ends it.
     setInterval(() => {}, 60_000);
   } else if (kind === "garbled") {
-    process.stdout.write("this is not json\n{\"type\":\n");
+    process.stdout.write('this is not json\n{"type":\n');
     write({ type: "capabilities", note: "another kind of line" });
     write({ type: "input_devices", devices: [42, { id: "   " }, { label: "no id" }, ...devices] });
     process.exit(0);
