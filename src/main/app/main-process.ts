@@ -21,6 +21,7 @@ import { createAnonymousTelemetry } from "../diagnostics/telemetry";
 import type { AnonymousTelemetry, ErrorMonitoringClient } from "../diagnostics/telemetry";
 import { createTraceFileWriter } from "../diagnostics/trace-file";
 import { createMainUiController } from "../main-ui-controller";
+import { createAudioNeighbours } from "../native/audio-neighbours";
 import type { MainUiController, UiNeighbours } from "../main-ui-controller";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { createRuntimeController } from "../runtime/runtime-controller";
@@ -403,7 +404,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     anonymousTelemetry,
     rendererSource,
     ...(deps.platformAdapter ? { getPlatformAdapter: () => adapter } : {}),
-    neighbours: deps.neighbours,
+    neighbours: { ...createAudioNeighbours({ shell }), ...deps.neighbours },
   });
   const quitController = createQuitController({
     log,
