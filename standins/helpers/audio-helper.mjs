@@ -22,6 +22,7 @@
 //   VANTRELIX_AUDIO_HELPER_ERROR_MESSAGE  text of the error line
 //   VANTRELIX_AUDIO_HELPER_STDERR     a line written to standard error at start
 //   VANTRELIX_AUDIO_HELPER_RUN_LOG    file that gets one JSON line per run ({pid, args})
+//   VANTRELIX_AUDIO_HELPER_IGNORE_STOP  per run: "1" ignores "stop" and SIGTERM in any scenario
 //   VANTRELIX_AUDIO_HELPER_DEVICES    device-list run: good (default), failing, hanging, garbled
 import fs from "node:fs";
 import readline from "node:readline";
@@ -257,7 +258,7 @@ function capture() {
     tick();
   }
 
-  if (scenario === "ignore-stop") {
+  if (scenario === "ignore-stop" || perRun("VANTRELIX_AUDIO_HELPER_IGNORE_STOP", "0") === "1") {
     process.on("SIGTERM", () => {});
     setInterval(() => {}, 60_000);
     return;

@@ -104,7 +104,8 @@ export function parseStopCaptureArgs(reason: unknown = "unspecified"): { reason:
 /** Samples as a plain list of numbers: packed arrays unpacked, raw bytes read as 32-bit floats. */
 export function toPlainSamples(samples: unknown): number[] {
   if (Array.isArray(samples)) return samples as number[];
-  if (samples instanceof ArrayBuffer) return Array.from(new Float32Array(samples.slice(0, samples.byteLength & ~3)));
+  if (samples instanceof ArrayBuffer)
+    return Array.from(new Float32Array(samples.slice(0, samples.byteLength & ~3)));
   if (ArrayBuffer.isView(samples)) {
     if (samples instanceof Uint8Array || samples instanceof DataView || samples instanceof Int8Array) {
       const usable = samples.byteLength & ~3;
@@ -146,7 +147,10 @@ interface ChunkCounters {
 type ForwardedChunk = Partial<AudioChunk> & { captureStartMs?: unknown; samples?: unknown };
 
 /** The forwarders of one start request, with its own log counters. */
-export function createCaptureForwarders(deps: Pick<AudioHandlerDeps, "log" | "currentMainWindow">, mode: unknown) {
+export function createCaptureForwarders(
+  deps: Pick<AudioHandlerDeps, "log" | "currentMainWindow">,
+  mode: unknown,
+) {
   const counters: ChunkCounters = { total: 0, bySource: new Map() };
   const { log } = deps;
 
@@ -181,7 +185,10 @@ export function createCaptureForwarders(deps: Pick<AudioHandlerDeps, "log" | "cu
       typeof report?.message === "string" && report.message
         ? report.message
         : "Audio capture stopped unexpectedly.";
-    log.warn(TAG, `Capture stopped unexpectedly (${reason}): ${message} (forwarded_chunks=${counters.total})`);
+    log.warn(
+      TAG,
+      `Capture stopped unexpectedly (${reason}): ${message} (forwarded_chunks=${counters.total})`,
+    );
     const window = liveMainWindow(deps);
     if (!window) return;
     window.page.send(EVENT_CHANNELS.audioUnexpectedStop, {
@@ -211,15 +218,31 @@ export const CAPABILITIES_FALLBACK_BASE = Object.freeze({
   minimumNativeMixedCaptureVersion: "14.2",
 });
 
+function readSystemVersion(deps: Pick<AudioHandlerDeps, "getSystemVersion">): string | null {
+  try {
+    return deps.getSystemVersion?.() || null;
+  } catch {
+    return null;
+  }
+}
+
 /** The channels' work, one plain function per channel. */
 export function createAudioRequestHandlers(deps: AudioHandlerDeps) {
   const { log } = deps;
 
-  async function startCapture({ mode, options }: StartCaptureRequest): Promise<StartCaptureAnswer | IpcFailure> {
+  async function startCapture({
+    mode,
+    options,
+  }: StartCaptureRequest): Promise<StartCaptureAnswer | IpcFailure> {
     try {
       const driver = deps.getNativeAudioHelper();
       const forwarders = createCaptureForwarders(deps, mode);
-      const result = await driver.startCapture(mode, forwarders.onChunk, forwarders.onUnexpectedStop, options);
+      const result = await driver.startCapture(
+        mode,
+        forwarders.onChunk,
+        forwarders.onUnexpectedStop,
+        options,
+      );
       log.info(TAG, `Start capture (${String(mode)}): ${result.success ? "success" : "failed"}`);
       const { success: _success, ...rest } = result;
       if (result.success) return { ...rest, ok: true };
@@ -281,7 +304,11 @@ export function createAudioRequestHandlers(deps: AudioHandlerDeps) {
     try {
       const permission = await deps.getNativeAudioHelper().getCapturePermissionStatus(kind);
       if (permission.granted) return { ok: true as const, permission };
-      return { ok: false as const, error: permission.message || "Audio permission is unavailable.", permission };
+      return {
+        ok: false as const,
+        error: permission.message || "Audio permission is unavailable.",
+        permission,
+      };
     } catch (error) {
       return ipcFailure(error, REQUEST_FAILED);
     }
@@ -315,13 +342,7 @@ export function createAudioRequestHandlers(deps: AudioHandlerDeps) {
     try {
       return deps.getNativeAudioHelper().getCapabilities();
     } catch {
-      let systemVersion: string | null = null;
-      try {
-        systemVersion = deps.getSystemVersion?.() || null;
-      } catch {
-        systemVersion = null;
-      }
-      return { systemVersion, ...CAPABILITIES_FALLBACK_BASE };
+      return { systemVersion: readSystemVersion(deps), ...CAPABILITIES_FALLBACK_BASE };
     }
   }
 

@@ -522,7 +522,7 @@ export class NativeAudioHelperService {
         errorLineText = message;
         this.log(`Startup failure: ${message}`);
         void this.stopCaptureNow("helper_startup_failure").then(() => {
-          if (isRestart && !settled) {
+          if (isRestart) {
             this.reportUnexpectedStop({ reason: "helper_runtime_error", message, signal: null, code: null });
           }
           settle({ success: false, error: message });
@@ -567,11 +567,9 @@ export class NativeAudioHelperService {
         const wasSettled = settled;
         if (this.child === child) this.cleanupChild();
         if (!wasSettled) {
+          // A failed restart is answered to nobody; the policy decides what follows.
           if (!isRestart) settle({ success: false, error: failedStartText(code, signal) });
-          else {
-            settle({ success: false, error: failedStartText(code, signal) });
-            this.handleAttemptTermination(code, signal);
-          }
+          else this.handleAttemptTermination(code, signal);
         } else {
           if (wasCapturing) {
             this.log(
@@ -589,7 +587,7 @@ export class NativeAudioHelperService {
         if (settled) return;
         this.log("Helper startup timed out");
         void this.stopCaptureNow("helper_startup_timeout").then(() => {
-          if (isRestart && !settled) {
+          if (isRestart) {
             this.reportUnexpectedStop({
               reason: "helper_exited",
               message: "Audio capture stopped unexpectedly (restart timed out).",
@@ -715,8 +713,10 @@ export class NativeAudioHelperService {
     // The running attempt is stopped at once, so a pending start fails instead of
     // holding the stop back; the queued stop then ends anything started before it.
     const immediate = this.stopCaptureNow(text);
-    const queued = this.enqueue(() => this.stopCaptureNow(text));
-    return Promise.all([immediate, queued]).then(() => undefined);
+    return this.enqueue(async () => {
+      await immediate;
+      await this.stopCaptureNow(text);
+    });
   }
 
   private async stopCaptureNow(reason: string): Promise<void> {
