@@ -30,8 +30,10 @@ import {
 } from "./audio-permissions";
 import type { AudioPermissionResult } from "./audio-permissions";
 import { cleanupSupervisedChild, findFrontendRoot, nativeHelperLogLevel } from "./helper-supervision";
+import { float32FromPCM16 } from "./pcm";
 
 export { AudioCaptureError } from "./audio-permissions";
+export { float32FromPCM16 } from "./pcm";
 
 export const AudioMode = Object.freeze({
   MICROPHONE: "microphone",
@@ -148,23 +150,6 @@ function isLogger(value: unknown): value is DriverLogger {
     typeof (value as { info?: unknown }).info === "function" &&
     typeof (value as { debug?: unknown }).debug === "function"
   );
-}
-
-/** Signed 16-bit little-endian PCM to floats in −1…1; an odd last byte is ignored. */
-export function float32FromPCM16(payload: string | Buffer): Float32Array {
-  const bytes = typeof payload === "string" ? Buffer.from(payload, "base64") : payload;
-  const count = bytes.length >> 1;
-  const samples = new Float32Array(count);
-  // An aligned view reads the values without a per-sample call.
-  const values =
-    bytes.byteOffset % 2 === 0
-      ? new Int16Array(bytes.buffer, bytes.byteOffset, count)
-      : new Int16Array(Uint8Array.prototype.slice.call(bytes, 0, count * 2).buffer);
-  for (let index = 0; index < count; index += 1) {
-    const value = (values[index] as number) / 32768;
-    samples[index] = value < -1 ? -1 : value;
-  }
-  return samples;
 }
 
 /** The timeline fields of a capture that `rebaseChunkTimeline` reads and moves. */
