@@ -184,6 +184,38 @@ describe("a capture of the stand-in helper", () => {
     expect(readRuns(runLog)[0]?.args).toEqual(args);
   });
 
+  it("plays a WAV file's samples, mixed down to mono and resampled to 16 kHz, then silence", async () => {
+    // 0.1 s of a constant half-scale signal on both channels of a 22.05 kHz file.
+    const frames = 2205;
+    const wav = Buffer.alloc(44 + frames * 4);
+    wav.write("RIFF", 0, "ascii");
+    wav.writeUInt32LE(36 + frames * 4, 4);
+    wav.write("WAVEfmt ", 8, "ascii");
+    wav.writeUInt32LE(16, 16);
+    wav.writeUInt16LE(1, 20);
+    wav.writeUInt16LE(2, 22);
+    wav.writeUInt32LE(22_050, 24);
+    wav.writeUInt32LE(22_050 * 4, 28);
+    wav.writeUInt16LE(4, 32);
+    wav.writeUInt16LE(16, 34);
+    wav.write("data", 36, "ascii");
+    wav.writeUInt32LE(frames * 4, 40);
+    for (let frame = 0; frame < frames; frame += 1) {
+      wav.writeInt16LE(16_384, 44 + frame * 4);
+      wav.writeInt16LE(16_384, 46 + frame * 4);
+    }
+    const made = standin({ PACE: "burst" });
+    const file = path.join(made.dir, "speech.wav");
+    fs.writeFileSync(file, wav);
+    vi.stubEnv("VANTRELIX_AUDIO_HELPER_SOUND", file);
+    const t = track(createDriver());
+    await t.driver.startCapture("microphone", t.onChunk);
+    await waitFor(() => t.chunks.length >= 8);
+    const samples = t.chunks.slice(0, 8).flatMap((chunk) => Array.from(chunk.samples));
+    expect(samples.slice(0, 1600).every((sample) => sample === 0.5)).toBe(true);
+    expect(samples.slice(1600).every((sample) => sample === 0)).toBe(true);
+  });
+
   it("hands chunks printed before ready to the callback after the start's answer, in order", async () => {
     standin({ SCENARIO: "chunks-before-ready", CHUNKS: "3" });
     const t = track(createDriver());
