@@ -2,19 +2,11 @@
 // bridge's audio members, the stand-in helper laid out as the packaged one
 // captures, and its chunks reach the page in order on one timeline. A frame
 // embedded in the page is refused.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startMainProcess } from "../../src/main/app/main-process";
-import type { MainProcess } from "../../src/main/app/main-process";
-import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
-import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
-import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
-import { prepareStandinRun } from "../../scripts/start.mjs";
-import type { StandinRun } from "../../scripts/start.mjs";
-import { distRoot } from "./support";
+import type { ChromiumWindow } from "../../src/shell/chromium";
+import { closeStandinApp, launchStandinApp } from "./standin-app";
+import type { StandinApp } from "./standin-app";
 
 interface PageChunk {
   source: string;
@@ -24,49 +16,13 @@ interface PageChunk {
 }
 
 describe("audio capture in the running app", () => {
-  let workDir: string;
-  let standin: StandinRun;
-  let shell: ChromiumShell;
-  let run: MainProcess;
+  let app: StandinApp;
   let page: Page;
-  const exits: number[] = [];
 
   beforeAll(async () => {
     vi.stubEnv("VANTRELIX_AUDIO_HELPER_CHUNK_MS", "50");
-    workDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-audio-e2e-"));
-    standin = await prepareStandinRun({ workDir, keyDir: path.join(workDir, "keys") });
-    const env = {
-      ...process.env,
-      XDG_CONFIG_HOME: path.join(workDir, "config"),
-      VANTRELIX_APP_FLAVOR: "dev",
-      VANTRELIX_RUNTIME_FEED_URL: standin.manifestUrl,
-    };
-    shell = createChromiumShell({
-      log: () => {},
-      version: EMBEDDED_RELEASE_VERSION,
-      name: "Vantrelix",
-      pagesRoot: path.join(distRoot, "renderer"),
-      pageScriptPath: path.join(distRoot, "bridge", "chromium.js"),
-      appPath: path.resolve(distRoot, ".."),
-      resourcesPath: standin.resourcesPath,
-      isPackaged: true,
-      argv: ["vantrelix"],
-      env,
-      headless: true,
-      exitProcess: (code) => exits.push(code),
-    });
-    run = startMainProcess({
-      shell,
-      env,
-      mainDir: path.join(distRoot, "main"),
-      appOrigins: [shell.chromium.appOrigin],
-      signals: { on: () => undefined },
-      writeStdout: () => {},
-      runtime: {
-        createRuntimeManager: (options) =>
-          createRuntimeManager({ ...options, publicKeyPem: standin.publicKeyPem }),
-      },
-    });
+    app = await launchStandinApp({ prefix: "vantrelix-audio-e2e-" });
+    const { run } = app;
     await run.startup;
     await vi.waitFor(
       async () => {
@@ -83,13 +39,14 @@ describe("audio capture in the running app", () => {
   });
 
   afterAll(async () => {
-    if (run) {
-      shell.app.quit();
-      await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 15_000, interval: 100 }).catch(() => {});
+    if (app) {
+      app.shell.app.quit();
+      await vi
+        .waitFor(() => expect(app.exits).toEqual([0]), { timeout: 15_000, interval: 100 })
+        .catch(() => {});
     }
-    await shell?.chromium.close().catch(() => {});
-    await standin?.feed.close();
-    if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+    await closeStandinApp(app);
+    vi.unstubAllEnvs();
   });
 
   it("streams the helper's chunks to the page in order on one timeline and stops", async () => {

@@ -427,6 +427,7 @@ export class NativeAudioHelperService {
       let failureText: string | null = null;
       let errorLineText: string | null = null;
       const held: AudioChunk[] = [];
+      let flushing = false;
       let markExited: () => void = () => {};
 
       const settle = (result: CaptureStartResult) => {
@@ -485,10 +486,14 @@ export class NativeAudioHelperService {
           this.log(`Helper recovered attempt=${attemptId} after restart #${this.restartCount}`);
         }
         settle({ success: true, actualMode: mode });
+        // Chunks read until the held ones are out join them, so none overtakes an
+        // earlier one and the timeline's base is the first chunk's.
+        flushing = true;
         setImmediate(() => {
           for (const chunk of held.splice(0)) {
             if (this.child === child) this.deliverChunk(chunk);
           }
+          flushing = false;
         });
       };
 
@@ -532,7 +537,7 @@ export class NativeAudioHelperService {
         } else if (type === "chunk") {
           const chunk = this.decodeChunk(record, mode);
           if (!chunk) return;
-          if (!settled) held.push(chunk);
+          if (!settled || flushing) held.push(chunk);
           else if (this.isCapturing) this.deliverChunk(chunk);
         }
       });

@@ -3,6 +3,8 @@
 // driver runs the probe; these functions only judge what came back.
 import { spawn as nodeSpawn } from "node:child_process";
 import type { SpawnOptions } from "node:child_process";
+import { buildDeniedMicrophoneResult, buildFailedPermissionResult } from "../../platform/audio-common";
+import type { AudioPermissionResult as RefusalRecord, PermissionResultFields } from "../../platform/types";
 
 export const AudioCaptureError = Object.freeze({
   MICROPHONE_PERMISSION_DENIED: "microphone_permission_denied",
@@ -21,58 +23,23 @@ export const SYSTEM_AUDIO_PROBE_TIMEOUT_MS = 3_000;
 export type PermissionKind = "microphone" | "system-audio";
 
 /** One answer to a permission question; a granted one carries only `granted`, `kind` and `status`. */
-export interface AudioPermissionResult {
+export type AudioPermissionResult = Omit<RefusalRecord, "kind" | "granted"> & {
   granted: boolean;
   kind?: string;
-  status?: string;
-  error?: string;
-  message?: string;
-  prompted?: boolean;
-  handledByOs?: boolean;
-  requiresRestart?: boolean;
-  shouldShowDialog?: boolean;
-}
+};
+
+export type PermissionFields = PermissionResultFields;
 
 /** A refusal that names its permission, as every builder here makes it. */
-export type PermissionRefusal = AudioPermissionResult & { granted: false; kind: string };
+export type PermissionRefusal = RefusalRecord & { granted: false };
 
-export interface PermissionFields {
-  kind: string;
-  status?: string;
-  error?: string;
-  message?: string;
-  prompted?: boolean;
-  handledByOs?: boolean;
-  requiresRestart?: boolean;
-  shouldShowDialog?: boolean;
-}
-
-/** A full refusal record; every field the caller leaves out takes its default. */
+/** A full refusal record; the flags the caller leaves out take their defaults. */
 export function buildPermissionResult(fields: PermissionFields): PermissionRefusal {
-  return {
-    granted: false,
-    kind: fields.kind,
-    status: fields.status ?? "unknown",
-    error: fields.error ?? AudioCaptureError.CAPTURE_FAILED,
-    message: fields.message ?? "",
-    prompted: fields.prompted ?? false,
-    handledByOs: fields.handledByOs ?? false,
-    requiresRestart: fields.requiresRestart ?? false,
-    shouldShowDialog: fields.shouldShowDialog ?? true,
-  };
+  return buildFailedPermissionResult(fields) as PermissionRefusal;
 }
 
 export function buildMicrophonePermissionDeniedResult(status: string): PermissionRefusal {
-  return buildPermissionResult({
-    kind: "microphone",
-    status,
-    error: AudioCaptureError.MICROPHONE_PERMISSION_DENIED,
-    message:
-      status === "restricted"
-        ? "Microphone permission is restricted by system policy."
-        : "Microphone permission denied. Enable microphone access in system privacy settings.",
-    requiresRestart: status === "denied",
-  });
+  return buildDeniedMicrophoneResult(status) as PermissionRefusal;
 }
 
 export const SYSTEM_AUDIO_DENIED_MESSAGE =
