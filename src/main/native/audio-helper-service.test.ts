@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   DEFAULT_MAX_HELPER_RESTARTS,
   DEFAULT_RESTART_BACKOFF_MS,
@@ -10,26 +10,16 @@ import {
   rebaseChunkTimeline,
 } from "./audio-helper-service";
 import { cleanupSupervisedChild, findFrontendRoot, nativeHelperLogLevel } from "./helper-supervision";
-import { createDriver, fakeMediaAccess, isAlive, readRuns, useStandin, waitFor } from "./audio-test-support";
+import {
+  createDriver,
+  fakeMediaAccess,
+  isAlive,
+  readRuns,
+  useStandinCleanup,
+  waitFor,
+} from "./audio-test-support";
 
-const drivers: NativeAudioHelperService[] = [];
-const dirs: string[] = [];
-
-function track<T extends { driver: NativeAudioHelperService }>(setup: T): T {
-  drivers.push(setup.driver);
-  return setup;
-}
-
-function standin(settings: Record<string, string> = {}) {
-  const made = useStandin(settings);
-  dirs.push(made.dir);
-  return made;
-}
-
-afterEach(async () => {
-  for (const driver of drivers.splice(0)) await driver.stopCapture("test_cleanup");
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const { track, standin } = useStandinCleanup();
 
 function pcm(values: number[]): string {
   const bytes = Buffer.alloc(values.length * 2);

@@ -1,7 +1,5 @@
 import { EventEmitter } from "node:events";
-import fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
-import type { NativeAudioHelperService } from "./audio-helper-service";
+import { describe, expect, it } from "vitest";
 import {
   SYSTEM_AUDIO_DENIED_MESSAGE,
   buildMicrophonePermissionDeniedResult,
@@ -9,23 +7,23 @@ import {
   playSystemAudioProbe,
 } from "./audio-permissions";
 import type { ProbeSpawn } from "./audio-permissions";
-import { createDriver, fakeMediaAccess, isAlive, readRuns, useStandin, waitFor } from "./audio-test-support";
+import {
+  createDriver,
+  fakeMediaAccess,
+  isAlive,
+  readRuns,
+  useStandinCleanup,
+  waitFor,
+} from "./audio-test-support";
 
-const drivers: NativeAudioHelperService[] = [];
-const dirs: string[] = [];
-
-afterEach(async () => {
-  for (const driver of drivers.splice(0)) await driver.stopCapture("test_cleanup");
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const { track, standin } = useStandinCleanup();
 
 function setup(
   platform: string,
   status: string,
   options: { answer?: boolean; sound?: string; scenario?: string } = {},
 ) {
-  const made = useStandin({ SOUND: options.sound ?? "tone", SCENARIO: options.scenario ?? "normal" });
-  dirs.push(made.dir);
+  const made = standin({ SOUND: options.sound ?? "tone", SCENARIO: options.scenario ?? "normal" });
   const media = fakeMediaAccess(status, options.answer ?? false);
   let played = 0;
   const t = createDriver({
@@ -36,7 +34,7 @@ function setup(
       return true;
     },
   });
-  drivers.push(t.driver);
+  track(t);
   return { ...t, media, runLog: made.runLog, played: () => played };
 }
 

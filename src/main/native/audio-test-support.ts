@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import type { ShellMediaAccess } from "../../shell/port";
 import { NativeAudioHelperService } from "./audio-helper-service";
 import type { AudioChunk, AudioUnexpectedStop, NativeAudioHelperOptions } from "./audio-helper-service";
@@ -95,4 +95,28 @@ export async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise
     },
     { timeout: timeoutMs, interval: 10 },
   );
+}
+
+/**
+ * The drivers and stand-in folders of a test file, stopped and removed after
+ * each test so that no helper outlives its test.
+ */
+export function useStandinCleanup() {
+  const drivers: NativeAudioHelperService[] = [];
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const driver of drivers.splice(0)) await driver.stopCapture("test_cleanup");
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    track<T extends { driver: NativeAudioHelperService }>(setup: T): T {
+      drivers.push(setup.driver);
+      return setup;
+    },
+    standin(settings: Record<string, string> = {}) {
+      const made = useStandin(settings);
+      dirs.push(made.dir);
+      return made;
+    },
+  };
 }
