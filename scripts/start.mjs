@@ -15,13 +15,15 @@ import { ensureChromium, ensureNodeModules, repoRoot } from "./lib/ensure.mjs";
 
 const APP_BUNDLE_NAME = "Vantrelix Dev.app";
 const SPEECH_HELPER_NAME = "vantrelix-speech-helper";
+const AUDIO_HELPER_NAME = "vantrelix-audio-helper";
+const AUDIO_HELPER_STANDIN = path.join(repoRoot, "standins", "helpers", "audio-helper.mjs");
 const BUILD_STAMP = path.join(repoRoot, "dist", ".start-build.json");
 const BUILD_INPUTS = ["src", "vite.config.ts", "package-lock.json", "scripts/build.mjs"];
 const BUILD_OUTPUTS = ["dist/main/index.js", "dist/bridge/chromium.js", "dist/renderer/index.html"];
 
 /**
  * The folders a packaged app would have: its resources (release notes) and,
- * for the macOS layout, the speech helper beside the app's executable.
+ * for the macOS layout, the speech and audio helpers beside the app's executable.
  * @param {string} appDir
  */
 async function layOutAppBundle(appDir) {
@@ -34,6 +36,13 @@ async function layOutAppBundle(appDir) {
   await fsp.writeFile(
     helper,
     "#!/bin/sh\necho 'Speech helper stand-in: speech recognition is not available here.' >&2\nexit 1\n",
+    { mode: 0o755 },
+  );
+  // The packaged audio helper is the stand-in, run by this Node.js.
+  const quote = (text) => `'${text.replaceAll("'", "'\\''")}'`;
+  await fsp.writeFile(
+    path.join(contents, "MacOS", AUDIO_HELPER_NAME),
+    `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(AUDIO_HELPER_STANDIN)} "$@"\n`,
     { mode: 0o755 },
   );
   return resourcesPath;

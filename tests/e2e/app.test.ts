@@ -3,17 +3,15 @@
 // launched, the main page shows it ready, and quitting leaves nothing running.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startMainProcess } from "../../src/main/app/main-process";
 import type { MainProcess } from "../../src/main/app/main-process";
-import { createRuntimeManager, resolveRuntimeManagerPaths } from "../../src/main/runtime/runtime-manager";
-import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
-import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
-import { prepareStandinRun } from "../../scripts/start.mjs";
+import { resolveRuntimeManagerPaths } from "../../src/main/runtime/runtime-manager";
+import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import type { StandinRun } from "../../scripts/start.mjs";
-import { distRoot, isAlive } from "./support";
+import { closeStandinApp, launchStandinApp } from "./standin-app";
+import type { StandinApp } from "./standin-app";
+import { isAlive } from "./support";
 
 const RUNTIME_VERSION = "1.0.0";
 
@@ -26,63 +24,21 @@ function processesMentioning(text: string): string[] {
 }
 
 describe("the application against the feed stand-in", () => {
+  let app: StandinApp;
   let workDir: string;
   let standin: StandinRun;
   let shell: ChromiumShell;
   let run: MainProcess;
-  const exits: number[] = [];
-  const output: string[] = [];
+  let exits: number[];
+  let output: string[];
 
   beforeAll(async () => {
-    for (const file of ["renderer/index.html", "bridge/chromium.js"]) {
-      if (!fs.existsSync(path.join(distRoot, file)))
-        throw new Error("The app is not built: run `npm run build`.");
-    }
-    workDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-app-e2e-"));
-    standin = await prepareStandinRun({
-      workDir,
-      keyDir: path.join(workDir, "keys"),
-      version: RUNTIME_VERSION,
-    });
-    const env = {
-      ...process.env,
-      XDG_CONFIG_HOME: path.join(workDir, "config"),
-      VANTRELIX_APP_FLAVOR: "dev",
-      VANTRELIX_RUNTIME_FEED_URL: standin.manifestUrl,
-    };
-    shell = createChromiumShell({
-      log: (line) => output.push(`[shell] ${line}\n`),
-      version: EMBEDDED_RELEASE_VERSION,
-      name: "Vantrelix",
-      pagesRoot: path.join(distRoot, "renderer"),
-      pageScriptPath: path.join(distRoot, "bridge", "chromium.js"),
-      appPath: path.resolve(distRoot, ".."),
-      resourcesPath: standin.resourcesPath,
-      isPackaged: true,
-      argv: ["vantrelix"],
-      env,
-      headless: true,
-      exitProcess: (code) => exits.push(code),
-    });
-    run = startMainProcess({
-      shell,
-      env,
-      mainDir: path.join(distRoot, "main"),
-      appOrigins: [shell.chromium.appOrigin],
-      signals: { on: () => undefined },
-      writeStdout: (text) => output.push(text),
-      // The build settings of this test process carry no feed key; the stand-in's is handed in.
-      runtime: {
-        createRuntimeManager: (options) =>
-          createRuntimeManager({ ...options, publicKeyPem: standin.publicKeyPem }),
-      },
-    });
+    app = await launchStandinApp({ prefix: "vantrelix-app-e2e-", version: RUNTIME_VERSION });
+    ({ workDir, standin, shell, run, exits, output } = app);
   });
 
   afterAll(async () => {
-    await shell?.chromium.close().catch(() => {});
-    await standin?.feed.close();
-    if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+    await closeStandinApp(app);
   });
 
   it("installs and launches the runtime, shows it ready, and stops everything on quit", async () => {

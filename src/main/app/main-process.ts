@@ -23,6 +23,7 @@ import { createAnonymousTelemetry } from "../diagnostics/telemetry";
 import type { AnonymousTelemetry, ErrorMonitoringClient } from "../diagnostics/telemetry";
 import { createTraceFileWriter } from "../diagnostics/trace-file";
 import { createMainUiController } from "../main-ui-controller";
+import { createAudioNeighbours } from "../native/audio-neighbours";
 import type { MainUiController, UiNeighbours } from "../main-ui-controller";
 import { createKnowledgeFilesNeighbours } from "../files";
 import { createBackendSeam } from "../runtime/backend-seam";
@@ -415,7 +416,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     anonymousTelemetry,
     rendererSource,
     ...(deps.platformAdapter ? { getPlatformAdapter: () => adapter } : {}),
-    neighbours: { ...createKnowledgeFilesNeighbours(), ...deps.neighbours },
+    neighbours: { ...createKnowledgeFilesNeighbours(), ...createAudioNeighbours({ shell }), ...deps.neighbours },
   });
   const quitController = createQuitController({
     log,

@@ -1,0 +1,80 @@
+// The whole application on the Chromium binding, headless, as a packaged run
+// against the release-feed stand-in, the way `npm start` lays it out.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startMainProcess } from "../../src/main/app/main-process";
+import type { MainProcess } from "../../src/main/app/main-process";
+import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
+import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
+import { createChromiumShell, type ChromiumShell } from "../../src/shell/chromium";
+import { prepareStandinRun } from "../../scripts/start.mjs";
+import type { StandinRun } from "../../scripts/start.mjs";
+import { distRoot } from "./support";
+
+export interface StandinApp {
+  workDir: string;
+  standin: StandinRun;
+  shell: ChromiumShell;
+  run: MainProcess;
+  /** Exit codes the app asked for. */
+  exits: number[];
+  /** The app's standard output and the shell's log lines. */
+  output: string[];
+}
+
+export async function launchStandinApp(options: { prefix: string; version?: string }): Promise<StandinApp> {
+  for (const file of ["renderer/index.html", "bridge/chromium.js"]) {
+    if (!fs.existsSync(path.join(distRoot, file)))
+      throw new Error("The app is not built: run `npm run build`.");
+  }
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix));
+  const exits: number[] = [];
+  const output: string[] = [];
+  const standin = await prepareStandinRun({
+    workDir,
+    keyDir: path.join(workDir, "keys"),
+    ...(options.version ? { version: options.version } : {}),
+  });
+  const env = {
+    ...process.env,
+    XDG_CONFIG_HOME: path.join(workDir, "config"),
+    VANTRELIX_APP_FLAVOR: "dev",
+    VANTRELIX_RUNTIME_FEED_URL: standin.manifestUrl,
+  };
+  const shell = createChromiumShell({
+    log: (line) => output.push(`[shell] ${line}\n`),
+    version: EMBEDDED_RELEASE_VERSION,
+    name: "Vantrelix",
+    pagesRoot: path.join(distRoot, "renderer"),
+    pageScriptPath: path.join(distRoot, "bridge", "chromium.js"),
+    appPath: path.resolve(distRoot, ".."),
+    resourcesPath: standin.resourcesPath,
+    isPackaged: true,
+    argv: ["vantrelix"],
+    env,
+    headless: true,
+    exitProcess: (code) => exits.push(code),
+  });
+  const run = startMainProcess({
+    shell,
+    env,
+    mainDir: path.join(distRoot, "main"),
+    appOrigins: [shell.chromium.appOrigin],
+    signals: { on: () => undefined },
+    writeStdout: (text) => output.push(text),
+    // The build settings of this test process carry no feed key; the stand-in's is handed in.
+    runtime: {
+      createRuntimeManager: (managerOptions) =>
+        createRuntimeManager({ ...managerOptions, publicKeyPem: standin.publicKeyPem }),
+    },
+  });
+  return { workDir, standin, shell, run, exits, output };
+}
+
+export async function closeStandinApp(app: StandinApp | undefined): Promise<void> {
+  if (!app) return;
+  await app.shell.chromium.close().catch(() => {});
+  await app.standin.feed.close();
+  fs.rmSync(app.workDir, { recursive: true, force: true });
+}
