@@ -238,18 +238,3 @@ export type BackendClient = ReturnType<typeof createBackendClient>;
 
 /** The client over the window's bridge, for page code that has no reason to inject one. */
 export const backendClient: BackendClient = createBackendClient();
-
-export const {
-  getRequiredApiBase,
-  getOptionalApiBase,
-  getInstanceToken,
-  subscribeToApiBaseChanges,
-  createCorrelationId,
-  withVantrelixHeaders,
-  createBackendUrl,
-  createEventSourceUrl,
-  readJson,
-  requestJson,
-  deleteResource,
-  subscribeToApiEventSource,
-} = backendClient;
