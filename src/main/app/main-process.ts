@@ -416,7 +416,11 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     anonymousTelemetry,
     rendererSource,
     ...(deps.platformAdapter ? { getPlatformAdapter: () => adapter } : {}),
-    neighbours: { ...createKnowledgeFilesNeighbours(), ...createAudioNeighbours({ shell }), ...deps.neighbours },
+    neighbours: {
+      ...createKnowledgeFilesNeighbours(),
+      ...createAudioNeighbours({ shell }),
+      ...deps.neighbours,
+    },
   });
   const quitController = createQuitController({
     log,
