@@ -29,7 +29,9 @@ function setup() {
     return { outcome, settled };
   };
   const notices = () =>
-    window.sent.filter((entry) => entry.channel === EVENT_CHANNELS.oauthCallback).map((entry) => entry.payload);
+    window.sent
+      .filter((entry) => entry.channel === EVENT_CHANNELS.oauthCallback)
+      .map((entry) => entry.payload);
   return { log, window, timers, router, wait, notices };
 }
 

@@ -208,7 +208,10 @@ describe("the auth controller against the identity stand-in", () => {
     const login = joined.controller.loginWithOidc("sso", "vantrelix-test-sso");
     joined.controller.handleOAuthCallback((await joined.signInInBrowser()).handOff ?? "");
     expect(await login).toEqual({ ok: true });
-    expect(joined.log.info).toHaveBeenCalledWith("auth", "SSO session: already_member (account_in_organization)");
+    expect(joined.log.info).toHaveBeenCalledWith(
+      "auth",
+      "SSO session: already_member (account_in_organization)",
+    );
     expect(joined.controller.getSession()).toEqual(SIGNED_IN);
 
     const base = `${await closedOrigin()}/management-service/api/v1`;
@@ -259,7 +262,8 @@ describe("the auth controller against the identity stand-in", () => {
     const login = t.controller.loginWithOidc();
     t.controller.handleOAuthCallback((await t.signInInBrowser()).handOff ?? "");
     await login;
-    const lookups = () => t.fetchImpl.mock.calls.filter(([url]) => String(url).endsWith("/teams/business/workspace"));
+    const lookups = () =>
+      t.fetchImpl.mock.calls.filter(([url]) => String(url).endsWith("/teams/business/workspace"));
     const before = lookups().length;
 
     const first = t.controller.ensureSessionIdentitySynced();

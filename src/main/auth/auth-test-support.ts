@@ -227,7 +227,9 @@ export function controllerFor(identity: IdentityStandin, overrides: Partial<Auth
     return result;
   };
   const sessionEvents = () =>
-    window.sent.filter((entry) => entry.channel === EVENT_CHANNELS.authSessionChanged).map((entry) => entry.payload);
+    window.sent
+      .filter((entry) => entry.channel === EVENT_CHANNELS.authSessionChanged)
+      .map((entry) => entry.payload);
   const providerRequests = () =>
     fetchImpl.mock.calls.map(([url]) => String(url)).filter((url) => url.startsWith(identity.issuer));
   const cleanUp = () => fs.rmSync(userData, { recursive: true, force: true });

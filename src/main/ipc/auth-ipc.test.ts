@@ -61,8 +61,7 @@ function setup(overrides: Partial<AuthIpcDeps> = {}) {
     controller,
     log,
     fetchImpl,
-    fromMain: (channel: string, ...args: unknown[]) =>
-      shell.fake.request(channel, { window: main }, ...args),
+    fromMain: (channel: string, ...args: unknown[]) => shell.fake.request(channel, { window: main }, ...args),
   };
 }
 
@@ -159,6 +158,8 @@ describe("sign-in request channels", () => {
     const answer = (await env.fromMain(REQUEST_CHANNELS.authDiscoverSso, "a@b.test")) as { error: string };
     expect(answer.error).toBe("POST /sso/discovery failed: 502 Service temporarily unavailable.");
     const [, line] = env.log.error.mock.calls[0] ?? [];
-    expect(line).toMatch(/^SSO discovery failed: POST \/sso\/discovery failed: 502 .* \| upstream: Upstream exploded/);
+    expect(line).toMatch(
+      /^SSO discovery failed: POST \/sso\/discovery failed: 502 .* \| upstream: Upstream exploded/,
+    );
   });
 });
