@@ -3,11 +3,10 @@
 // of the app's URL scheme reached there goes to the app the way the system
 // would hand it over, after which that window closes.
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startLoopbackServer } from "../../src/main/auth/auth-test-support";
 import { createChromiumShell, type ChromiumShell } from "../../src/shell/chromium";
 import type { SchemeHandOffRule } from "../../src/shell/chromium/user-browser";
 import { distRoot } from "./support";
@@ -16,8 +15,8 @@ const fixtures = path.resolve(import.meta.dirname, "fixtures/shell");
 const HAND_OFF = "vantrelix-dev://oauth/callback?code=c-1&state=s-1";
 
 /** Pages the browser is sent to: one that leaves by script, one by redirect, one to another scheme. */
-async function startSite(): Promise<{ origin: string; close: () => Promise<void> }> {
-  const server = http.createServer((request, response) => {
+function startSite() {
+  return startLoopbackServer((request, response) => {
     const target = new URL(request.url ?? "/", "http://localhost").searchParams.get("to") ?? HAND_OFF;
     if (request.url?.startsWith("/redirect")) {
       response.writeHead(302, { location: target }).end();
@@ -30,16 +29,6 @@ async function startSite(): Promise<{ origin: string; close: () => Promise<void>
         `setTimeout(() => location.replace(${JSON.stringify(target)}), 100);</script>`,
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 describe("the user's browser on the Chromium binding", () => {

@@ -1,5 +1,3 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startIdentityStandin } from "../../../standins/identity/server.mjs";
 import type { IdentityStandin } from "../../../standins/identity/server.mjs";
@@ -7,7 +5,7 @@ import { unavailableSecrets } from "../../shell/chromium/simulated";
 import { createMacCredentialStore } from "../../platform/macos/credential-store";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import type { AuthControllerDeps } from "./auth-controller";
-import { controllerFor } from "./auth-test-support";
+import { closedOrigin, controllerFor } from "./auth-test-support";
 import { loadRememberedSession } from "./remembered-session";
 
 const SIGNED_IN = {
@@ -18,14 +16,6 @@ const SIGNED_IN = {
   sub: "3f0c5a52-7d1e-4c1b-9f0e-test-account",
   organizationName: "Vantrelix Test Team",
 };
-
-async function closedOrigin(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 describe("the auth controller against the identity stand-in", () => {
   let identity: IdentityStandin;

@@ -83,9 +83,11 @@ export async function signedInSession(
   return { profile, tokens };
 }
 
-/** A server that accepts connections and never answers. */
-export async function startStalledServer(): Promise<{ origin: string; close: () => Promise<void> }> {
-  const server = http.createServer(() => {});
+/** A loopback server with the handler; closing it also drops its open connections. */
+export async function startLoopbackServer(
+  handler: http.RequestListener,
+): Promise<{ origin: string; close: () => Promise<void> }> {
+  const server = http.createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -96,6 +98,18 @@ export async function startStalledServer(): Promise<{ origin: string; close: () 
         server.close(() => resolve());
       }),
   };
+}
+
+/** A server that accepts connections and never answers. */
+export function startStalledServer(): Promise<{ origin: string; close: () => Promise<void> }> {
+  return startLoopbackServer(() => {});
+}
+
+/** An address where nothing listens: a server that was started and closed again. */
+export async function closedOrigin(): Promise<string> {
+  const server = await startLoopbackServer(() => {});
+  await server.close();
+  return server.origin;
 }
 
 /** Real encryption with a key of its own, as an operating-system facility would give. */

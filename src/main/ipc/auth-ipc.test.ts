@@ -1,5 +1,3 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startIdentityStandin } from "../../../standins/identity/server.mjs";
 import type { IdentityStandin } from "../../../standins/identity/server.mjs";
@@ -7,6 +5,7 @@ import { createFakeShell } from "../../shell/fake";
 import type { FakeWindow } from "../../shell/fake";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { buildDefaultManagementApiBase, discoverSsoIdpHint } from "../auth/management-service";
+import { closedOrigin } from "../auth/auth-test-support";
 import { parseDiscoverSsoArgs, parseLoginArgs, registerAuthIpc } from "./auth-ipc";
 import type { AuthIpcDeps } from "./auth-ipc";
 
@@ -18,15 +17,6 @@ const AUTH_CHANNELS = [
   [REQUEST_CHANNELS.authClearSession, []],
   [REQUEST_CHANNELS.authDiscoverSso, ["tester@vantrelix.test"]],
 ] as const;
-
-/** An address where nothing listens: a server that was started and closed again. */
-async function closedOrigin(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 function setup(overrides: Partial<AuthIpcDeps> = {}) {
   const shell = createFakeShell();
