@@ -6,12 +6,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startMainProcess } from "../../src/main/app/main-process";
 import type { MainProcess } from "../../src/main/app/main-process";
-import { resolveRuntimeManagerPaths } from "../../src/main/runtime/runtime-manager";
-import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
+import { createRuntimeManager, resolveRuntimeManagerPaths } from "../../src/main/runtime/runtime-manager";
+import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
+import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { StandinRun } from "../../scripts/start.mjs";
-import { distRoot, startAppOnStandins } from "./support";
+import { distRoot } from "./support";
 
 const RUNTIME_VERSION = "1.0.0";
 
@@ -57,7 +59,33 @@ describe("the application against the feed stand-in", () => {
       VANTRELIX_APP_FLAVOR: "dev",
       VANTRELIX_RUNTIME_FEED_URL: standin.manifestUrl,
     };
-    ({ shell, run } = startAppOnStandins({ standin, env, output, exits }));
+    shell = createChromiumShell({
+      log: (line) => output.push(`[shell] ${line}\n`),
+      version: EMBEDDED_RELEASE_VERSION,
+      name: "Vantrelix",
+      pagesRoot: path.join(distRoot, "renderer"),
+      pageScriptPath: path.join(distRoot, "bridge", "chromium.js"),
+      appPath: path.resolve(distRoot, ".."),
+      resourcesPath: standin.resourcesPath,
+      isPackaged: true,
+      argv: ["vantrelix"],
+      env,
+      headless: true,
+      exitProcess: (code) => exits.push(code),
+    });
+    run = startMainProcess({
+      shell,
+      env,
+      mainDir: path.join(distRoot, "main"),
+      appOrigins: [shell.chromium.appOrigin],
+      signals: { on: () => undefined },
+      writeStdout: (text) => output.push(text),
+      // The build settings of this test process carry no feed key; the stand-in's is handed in.
+      runtime: {
+        createRuntimeManager: (options) =>
+          createRuntimeManager({ ...options, publicKeyPem: standin.publicKeyPem }),
+      },
+    });
   });
 
   afterAll(async () => {

@@ -8,11 +8,14 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startMainProcess } from "../../src/main/app/main-process";
 import type { MainProcess } from "../../src/main/app/main-process";
-import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
+import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
+import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
+import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun, startSignInStandin } from "../../scripts/start.mjs";
 import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
-import { startAppOnStandins } from "./support";
+import { distRoot } from "./support";
 
 type PageResult = { ok: boolean; error?: string };
 
@@ -37,7 +40,32 @@ describe("sign-in through the running app", () => {
       VANTRELIX_APP_FLAVOR: "dev",
       VANTRELIX_RUNTIME_FEED_URL: feed.manifestUrl,
     };
-    ({ shell, run } = startAppOnStandins({ standin: feed, env, output, exits }));
+    shell = createChromiumShell({
+      log: (line) => output.push(`[shell] ${line}\n`),
+      version: EMBEDDED_RELEASE_VERSION,
+      name: "Vantrelix",
+      pagesRoot: path.join(distRoot, "renderer"),
+      pageScriptPath: path.join(distRoot, "bridge", "chromium.js"),
+      appPath: path.resolve(distRoot, ".."),
+      resourcesPath: feed.resourcesPath,
+      isPackaged: true,
+      argv: ["vantrelix"],
+      env,
+      headless: true,
+      exitProcess: (code) => exits.push(code),
+    });
+    run = startMainProcess({
+      shell,
+      env,
+      mainDir: path.join(distRoot, "main"),
+      appOrigins: [shell.chromium.appOrigin],
+      signals: { on: () => undefined },
+      writeStdout: (text) => output.push(text),
+      runtime: {
+        createRuntimeManager: (options) =>
+          createRuntimeManager({ ...options, publicKeyPem: feed.publicKeyPem }),
+      },
+    });
     await run.startup;
     const window = run.getMainWindow() as ChromiumWindow | null;
     const page = window?.page.playwrightPage();

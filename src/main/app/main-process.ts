@@ -390,6 +390,24 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   });
   // Running assistant streams, shared by their request handlers and the relay for the whole run.
   const activeAssistantStreams: ActiveAssistantStreams = new Map();
+  // The sign-in request channels, when the controller answers them.
+  const authNeighbours: UiNeighbours =
+    authController && answersAuthRequests(authController)
+      ? {
+          registerAuthIpc: (registry) =>
+            registerAuthIpc({
+              registry,
+              log,
+              authController,
+              appFlavorConfig: flavor,
+              buildDefaultManagementApiBase,
+              discoverSsoIdpHint,
+              fetchImpl,
+              currentMainWindow: getMainWindow,
+              isAppAddress: rendererSource.isAppAddress,
+            }),
+        }
+      : {};
   const ui = createMainUiController({
     log,
     shell,
@@ -420,25 +438,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     anonymousTelemetry,
     rendererSource,
     ...(deps.platformAdapter ? { getPlatformAdapter: () => adapter } : {}),
-    neighbours: {
-      ...(authController && answersAuthRequests(authController)
-        ? {
-            registerAuthIpc: (registry) =>
-              registerAuthIpc({
-                registry,
-                log,
-                authController,
-                appFlavorConfig: flavor,
-                buildDefaultManagementApiBase,
-                discoverSsoIdpHint,
-                fetchImpl,
-                currentMainWindow: getMainWindow,
-                isAppAddress: rendererSource.isAppAddress,
-              }),
-          }
-        : {}),
-      ...deps.neighbours,
-    },
+    neighbours: { ...authNeighbours, ...deps.neighbours },
   });
   const quitController = createQuitController({
     log,
