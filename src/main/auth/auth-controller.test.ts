@@ -221,31 +221,37 @@ describe("the auth controller against the identity stand-in", () => {
     expect(failed.controller.getSession()).toEqual(rest);
   });
 
-  it("signs in for this session only when the credential store cannot encrypt", async () => {
-    // Made anew for each use, as the host does; without encryption making it fails.
-    const t = setup({
-      getCredentialStore: () =>
-        createMacCredentialStore({ userDataPath: "/nonexistent-auth-test", secrets: unavailableSecrets }),
-    });
-    t.state.preferences = { oidcRememberSession: true };
-    const login = t.controller.loginWithOidc();
-    t.controller.handleOAuthCallback((await t.signInInBrowser()).handOff ?? "");
-    expect(await login).toEqual({ ok: true });
-    expect(t.showMessageBox).toHaveBeenCalledTimes(1);
-    expect(t.showMessageBox).toHaveBeenCalledWith(t.window, {
-      type: "warning",
-      buttons: ["OK"],
-      defaultId: 0,
-      noLink: true,
-      title: "Vantrelix Dev Sign In",
-      message: "Signed in for this session only.",
-      detail:
-        "Vantrelix Dev could not save your session in the system credential store. You can keep using the app now, but you will need to sign in again next time.",
-    });
-    expect(t.state.preferences.oidcRememberSession).toBe(false);
-    expect(t.controller.getSession()).toEqual(SIGNED_IN);
-    expect(t.log.error.mock.calls[0]?.[1]).toMatch(/^Failed to persist remembered session: /);
-  });
+  it.each(["email", "sso"] as const)(
+    "signs in by %s for this session only when the credential store cannot encrypt",
+    async (provider) => {
+      // Made anew for each use, as the host does; without encryption making it fails.
+      const t = setup({
+        getCredentialStore: () =>
+          createMacCredentialStore({ userDataPath: "/nonexistent-auth-test", secrets: unavailableSecrets }),
+      });
+      t.state.preferences = { oidcRememberSession: true };
+      const login = t.controller.loginWithOidc(provider);
+      t.controller.handleOAuthCallback((await t.signInInBrowser()).handOff ?? "");
+      expect(await login).toEqual({ ok: true });
+      expect(t.showMessageBox).toHaveBeenCalledTimes(1);
+      expect(t.showMessageBox).toHaveBeenCalledWith(t.window, {
+        type: "warning",
+        buttons: ["OK"],
+        defaultId: 0,
+        noLink: true,
+        title: "Vantrelix Dev Sign In",
+        message: "Signed in for this session only.",
+        detail:
+          "Vantrelix Dev could not save your session in the system credential store. You can keep using the app now, but you will need to sign in again next time.",
+      });
+      expect(t.state.preferences.oidcRememberSession).toBe(false);
+      expect(t.controller.getSession()).toEqual(SIGNED_IN);
+      expect(t.log.error.mock.calls[0]?.[1]).toMatch(/^Failed to persist remembered session: /);
+      // An SSO sign-in still joins its organisation's session before the organisation is looked up.
+      const joined = t.log.info.mock.calls.some(([, line]) => String(line).startsWith("SSO session: "));
+      expect(joined).toBe(provider === "sso");
+    },
+  );
 
   it("runs one post-sign-in step at a time, and a sign-out waits for it", async () => {
     const t = setup();
