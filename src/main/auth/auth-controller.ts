@@ -284,6 +284,7 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
         store.writeRememberSessionPreference(false);
       }
       store.setAuthenticatedSession(profile, tokens);
+      // Remembered or not, an SSO sign-in joins its organisation's session before the lookup.
       await afterSignIn(provider, tokens);
       if (!remembered) await restore.showRememberedSessionFailure();
       log.info(LOG_TAG, "Authentication successful.");
