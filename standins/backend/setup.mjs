@@ -11,8 +11,8 @@ const MB = 1024 * 1024;
 /**
  * @typedef {typeof TASK_IDS[number]} TaskId
  * @typedef {{ artifact_type: "engine" | "model", artifact_id: string, artifact_index: number, artifact_count: number,
- *   label: string, bytes_downloaded: number, total_bytes: number, percent: number, bytes_per_second: number,
- *   eta_seconds: number }} DownloadRecord
+ *   label: string, bytes_downloaded: number, total_bytes: number, percent: number, bytes_per_second: number | null,
+ *   eta_seconds: number | null }} DownloadRecord
  * @typedef {{ status: string, message: string, progress: number | null, download_progress: DownloadRecord | null }} Stage
  */
 
@@ -23,6 +23,8 @@ const MB = 1024 * 1024;
  */
 function download(artifact, percent) {
   const bytes = Math.round((artifact.totalBytes * percent) / 100);
+  // Before the first bytes arrive there is no speed to measure, so no time left either.
+  const measured = percent > 0;
   return {
     artifact_type: artifact.type ?? "model",
     artifact_id: artifact.id,
@@ -32,8 +34,8 @@ function download(artifact, percent) {
     bytes_downloaded: bytes,
     total_bytes: artifact.totalBytes,
     percent,
-    bytes_per_second: BYTES_PER_SECOND,
-    eta_seconds: Math.round(((artifact.totalBytes - bytes) / BYTES_PER_SECOND) * 10) / 10,
+    bytes_per_second: measured ? BYTES_PER_SECOND : null,
+    eta_seconds: measured ? Math.round(((artifact.totalBytes - bytes) / BYTES_PER_SECOND) * 10) / 10 : null,
   };
 }
 
