@@ -95,7 +95,7 @@ describe("useStartupSplashState", () => {
   it("ticks every 120 ms through a phase and stands still in a failure", () => {
     const view = renderHook(
       (props: { httpReady: boolean; status: RuntimeStatus }) => useStartupSplashState(props),
-      { initialProps: { httpReady: false, status: { phase: "checking" } } },
+      { initialProps: { httpReady: false, status: { phase: "checking" } as RuntimeStatus } },
     );
     expect(view.result.current.percent).toBe(12);
     act(() => vi.advanceTimersByTime(600));
