@@ -1,7 +1,8 @@
 // @ts-check
 // The runtime's setup tasks as the stand-in plays them: by default everything
 // is ready from the start; with a step length the five tasks move through their
-// statuses one stage per step, with download records that grow, and a task can
+// statuses one stage per step, with download records that grow and a progress
+// that keeps its place while a model is verified and loaded, and a task can
 // be made to fail once so that its retry can be seen to recover.
 
 export const TASK_IDS = /** @type {const} */ (["knowledge_db", "ops_db", "embeddings", "asr", "local_llm"]);
@@ -71,8 +72,8 @@ const SCRIPTS = {
       "downloading",
       "Downloading file search model",
     ),
-    stage("verifying", "Verifying file search model"),
-    stage("loading", "Loading file search model"),
+    stage("verifying", "Verifying file search model", 0.96),
+    stage("loading", "Loading file search model", 0.98),
     READY,
   ],
   asr: [
@@ -102,7 +103,7 @@ const SCRIPTS = {
       "downloading",
       "Downloading contextual actions model",
     ),
-    stage("loading", "Loading the local assistant"),
+    stage("loading", "Loading the local assistant", 0.98),
     READY,
   ],
 };
