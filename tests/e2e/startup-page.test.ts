@@ -5,9 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPreferencesStore } from "../../src/main/app/preferences";
 import { registerSupportIpc } from "../../src/main/diagnostics/support-ipc";
@@ -21,7 +19,8 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, serveFolder } from "./support";
+import { serveFixturePage, type FixturePage } from "./fixture-page";
+import { launchBrowser } from "./support";
 
 const FIXTURE = path.resolve(import.meta.dirname, "fixtures/startup");
 const SCREENSHOT_DIR = process.env.VANTRELIX_STARTUP_SCREENSHOTS ?? "";
@@ -192,24 +191,14 @@ async function snapshot(page: Page, name: string): Promise<void> {
 }
 
 describe("start-up screens in Chromium against the backend stand-in", () => {
-  let outDir: string;
   let workDir: string;
-  let server: Awaited<ReturnType<typeof serveFolder>>;
+  let server: FixturePage;
   let browser: Browser;
   const backends: BackendStandin[] = [];
 
   beforeAll(async () => {
-    outDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-startup-page-"));
     workDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-startup-data-"));
-    await build({
-      configFile: false,
-      root: FIXTURE,
-      base: "./",
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true },
-    });
-    server = await serveFolder(outDir);
+    server = await serveFixturePage(FIXTURE, "vantrelix-startup-page-");
     browser = await launchBrowser();
   });
 
@@ -217,7 +206,7 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
     await browser?.close();
     await server?.close();
     await Promise.all(backends.map((backend) => stopBackendStandin(backend)));
-    for (const dir of [outDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
   });
 
   async function backend(env: Record<string, string> = {}): Promise<BackendStandin> {

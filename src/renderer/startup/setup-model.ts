@@ -13,7 +13,7 @@ import {
   type SetupTaskPhase,
 } from "../backend";
 import { interpolate, type TranslationTable } from "../i18n";
-import { windowStartupBridge, type StartupBridgeAccess } from "./startup-bridge";
+import { sendAndForget, windowStartupBridge, type StartupBridgeAccess } from "./startup-bridge";
 
 export type SetupTexts = TranslationTable["setupExperience"];
 
@@ -128,13 +128,5 @@ export async function exportSupportLogs(
 }
 
 export function revealExportedFile(path: string, bridge: StartupBridgeAccess = windowStartupBridge): void {
-  const reveal = bridge.logs()?.revealInFinder;
-  if (typeof reveal !== "function") return;
-  try {
-    void Promise.resolve(reveal(path)).catch(() => {
-      // Nothing to show: the file is where the status line says.
-    });
-  } catch {
-    // As above.
-  }
+  sendAndForget(bridge.logs()?.revealInFinder, path);
 }

@@ -39,3 +39,16 @@ export const windowStartupBridge: StartupBridgeAccess = {
   oauth: () => objectOrNull<OauthMembers>(globalObject("vantrelix")?.oauth),
   logs: () => globalObject("vantrelixLogs") as LogsMembers | null,
 };
+
+/** Sends a request whose answer nothing waits for; a failure changes nothing on screen. */
+export function sendAndForget<A extends unknown[]>(
+  member: ((...args: A) => Promise<unknown>) | undefined,
+  ...args: A
+): void {
+  if (typeof member !== "function") return;
+  try {
+    void Promise.resolve(member(...args)).catch(() => {});
+  } catch {
+    // As above: the screen stays as it is.
+  }
+}

@@ -1,6 +1,6 @@
 // The accepted terms version in the main process's preferences file, and the
 // two terms pages opened in the system browser.
-import { windowStartupBridge, type StartupBridgeAccess } from "./startup-bridge";
+import { sendAndForget, windowStartupBridge, type StartupBridgeAccess } from "./startup-bridge";
 
 export const TERMS_VERSION = "2026-04-17";
 export const TERMS_PREF_KEY = "accepted_terms_version";
@@ -52,13 +52,6 @@ export async function persistAcceptedVersion(
 
 /** Opens an https page in the system browser; the answer is neither awaited nor shown. */
 export function openInBrowser(url: string, bridge: StartupBridgeAccess = windowStartupBridge): void {
-  const openUrl = bridge.oauth()?.openUrl;
-  if (typeof openUrl !== "function") return;
-  try {
-    void Promise.resolve(openUrl(url)).catch(() => {
-      // A refused address changes nothing on the gate.
-    });
-  } catch {
-    // As above.
-  }
+  // A refused address changes nothing on the gate.
+  sendAndForget(bridge.oauth()?.openUrl, url);
 }
