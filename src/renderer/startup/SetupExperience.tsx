@@ -10,7 +10,7 @@ import {
   type SetupTaskId,
 } from "../backend";
 import { interpolate, useNamespaceCopy } from "../i18n";
-import { Button } from "../ui";
+import { Button, LanguageSwitcher } from "../ui";
 import { startupIcons } from "./icons";
 import {
   SETUP_TIP_INTERVAL_MS,
@@ -137,6 +137,9 @@ export function SetupExperience({ bridge = windowStartupBridge, retryDeps }: Set
   const exporting = exportState.status === "exporting";
   return (
     <main className={styles.screen}>
+      <div className={styles.corner}>
+        <LanguageSwitcher />
+      </div>
       <div className={styles.panel}>
         <h1 className={styles.title}>{texts.title}</h1>
         <section className={styles.overall}>
