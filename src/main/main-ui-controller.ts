@@ -30,6 +30,7 @@ import { registerMetricsIpc } from "./ipc/metrics-ipc";
 import { createRendererEventBridge } from "./ipc/renderer-events";
 import type { RendererEventBridge, RendererLoginItemController } from "./ipc/renderer-events";
 import { registerSystemIpc } from "./ipc/system-ipc";
+import { registerIntroIpc } from "./ipc/intro-ipc";
 import { registerWebviewIpc } from "./ipc/webview-ipc";
 import type { RequestHeaders } from "./runtime/backend-seam";
 import type { RuntimeController, RuntimeManagerLike } from "./runtime/runtime-controller";
@@ -468,6 +469,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
     });
     neighbours.registerAudioIpc?.(registry, context);
     neighbours.registerIntegrationsIpc?.(registry, context);
+    registerIntroIpc({ registry, introWindow, currentMainWindow, isAppAddress });
   }
 
   let sharedStop: Promise<void> | null = null;

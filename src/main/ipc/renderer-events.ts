@@ -4,9 +4,8 @@
 import type { ShellWindow } from "../../shell/port";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import type { LoginItemSettings } from "../../platform/types";
-
-/** The active workspace selection as the backend and the page know it. */
-export type WorkspaceSelection = { scope: "all" } | { scope: "workspace"; workspace_id: string | null };
+import type { WorkspaceSelection } from "../../shared/records";
+export type { WorkspaceSelection } from "../../shared/records";
 
 export interface LoginItemSetOptions {
   confirmed?: boolean;

@@ -12,20 +12,14 @@ import type {
 import { EVENT_CHANNELS } from "../../shared/channels";
 import type { Logger } from "../diagnostics/logger";
 import { toErrorMessage } from "../app/error-presentation";
+import type { WebViewState } from "../../shared/records";
+export type { WebViewState } from "../../shared/records";
 
 export const WEBVIEW_PARTITION = "persist:webview";
 export const WEBVIEW_LOG_TAG = "webview";
 export const FALLBACK_ENGINE_VERSION = "120.0.0.0";
 /** Where text that is not an address is looked up; only the key `q` is fixed. */
 export const DEFAULT_WEB_SEARCH_URL = "https://duckduckgo.com/";
-
-export interface WebViewState {
-  url: string;
-  title: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-}
 
 export interface WebviewViewState {
   webContentsView: ShellEmbeddedView | null;
