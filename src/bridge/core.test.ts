@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { EVENT_CHANNELS as E, REQUEST_CHANNELS as R } from "../shared/channels";
-import { createBridgeObjects } from "./core";
+import { createBridgeObjects, type AudioPermissionMode } from "./core";
 import { BRIDGE_OBJECT_NAMES, getApiBase, installBridge } from "./index";
 import { createFakeTransport, type FakeAnswer } from "./test-transport";
 
@@ -510,7 +510,7 @@ describe("api base", () => {
     offTwice();
     transport.emit(E.backendApiBaseChanged, { apiBase: "http://127.0.0.1:3" });
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(objects.vantrelix.onApiBaseChanged("not a function")).toBeTypeOf("function");
+    expect(objects.vantrelix.onApiBaseChanged("not a function" as never)).toBeTypeOf("function");
   });
 
   it("calls an onBackendReady function once, after the base was taken from the event", async () => {
@@ -529,7 +529,7 @@ describe("api base", () => {
     const { transport, objects } = bridgeWith();
     const listener = vi.fn();
     objects.vantrelix.onBackendReady(listener)();
-    objects.vantrelix.onBackendReady(null)();
+    objects.vantrelix.onBackendReady(null as never)();
     transport.emit(E.backendReady, { port: 2, apiBase: "http://127.0.0.1:2" });
     expect(listener).not.toHaveBeenCalled();
     expect(transport.listenerCount(E.backendReady)).toBe(0);
@@ -544,7 +544,9 @@ describe("audio permission requests", () => {
     const { transport, objects } = bridgeWith();
     await settle();
     transport.requests.length = 0;
-    await expect(objects.vantrelix.audio.requestPermissions(mode)).resolves.toStrictEqual({
+    await expect(
+      objects.vantrelix.audio.requestPermissions(mode as AudioPermissionMode),
+    ).resolves.toStrictEqual({
       success: false,
       error: `Invalid audio permission mode: ${String(mode)}`,
     });

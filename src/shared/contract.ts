@@ -280,6 +280,9 @@ export function sendEvent<E extends EventChannel>(
   target.send(channel, payload);
 }
 
+/** Ends one subscription. */
+export type Unsubscribe = () => void;
+
 /* ------------------------------------------------------------ bounds */
 
 /** Nesting deeper than this is no request a page makes; it is refused before any check recurses. */

@@ -1,7 +1,7 @@
 // Requests about the local runtime, feedback delivery and anonymous telemetry.
 // Feedback is the one sensitive channel here: only the main window's
 // top-level frame may send it.
-import type { IpcSender, ShellIpc, ShellWindow } from "../../shell/port";
+import type { ShellIpc, ShellWindow } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { ipcFailure } from "../../shared/ipc";
 import type { MainFrameCheckOptions } from "../../shared/ipc";

@@ -1,7 +1,7 @@
 // Request channels through which the main page drives the embedded web view.
 // Only the main window's top-level frame may use them: the view can show any
 // site, and no other window or embedded frame has a reason to steer it.
-import type { IpcSender, Rectangle, ShellEmbeddedView, ShellIpc, ShellWindow } from "../../shell/port";
+import type { Rectangle, ShellEmbeddedView, ShellIpc, ShellWindow } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { ipcFailure } from "../../shared/ipc";
 import type { IpcFailure, MainFrameCheckOptions } from "../../shared/ipc";
