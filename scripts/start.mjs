@@ -12,12 +12,13 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureChromium, ensureNodeModules, repoRoot } from "./lib/ensure.mjs";
+import { BUILT_PAGE_FILES } from "./lib/pages.mjs";
 
 const APP_BUNDLE_NAME = "Vantrelix Dev.app";
 const SPEECH_HELPER_NAME = "vantrelix-speech-helper";
 const BUILD_STAMP = path.join(repoRoot, "dist", ".start-build.json");
 const BUILD_INPUTS = ["src", "vite.config.ts", "package-lock.json", "scripts/build.mjs"];
-const BUILD_OUTPUTS = ["dist/main/index.js", "dist/bridge/chromium.js", "dist/renderer/index.html"];
+const BUILD_OUTPUTS = ["dist/main/index.js", "dist/bridge/chromium.js", ...BUILT_PAGE_FILES];
 
 /**
  * The folders a packaged app would have: its resources (release notes) and,

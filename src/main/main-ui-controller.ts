@@ -468,8 +468,9 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
       clipboardHandlers,
     });
     neighbours.registerAudioIpc?.(registry, context);
-    neighbours.registerIntegrationsIpc?.(registry, context);
-    registerIntroIpc({ registry, introWindow, currentMainWindow, isAppAddress });
+    // The integrations area owns the intro requests; until it is present they stand alone.
+    if (neighbours.registerIntegrationsIpc) neighbours.registerIntegrationsIpc(registry, context);
+    else registerIntroIpc({ registry, introWindow, currentMainWindow, isAppAddress });
   }
 
   let sharedStop: Promise<void> | null = null;

@@ -5,16 +5,16 @@ import { fileURLToPath } from "node:url";
 import type { ShellPage } from "../../shell/port";
 import type { Logger } from "../diagnostics/logger";
 import { toErrorMessage } from "../app/error-presentation";
+import { PAGE_SOURCES, pageFile, type PageSource } from "../../shared/pages";
 
 /** Names a development page server (for example the Vite dev server) for development runs. */
 export const DEV_SERVER_URL_ENV = "VANTRELIX_DEV_SERVER_URL";
 
-export const RENDERER_PAGE_FILES = Object.freeze({
-  index: "index.html",
-  intro: "intro.html",
-} as const);
+export const RENDERER_PAGE_FILES: Readonly<Record<PageSource, string>> = Object.freeze(
+  Object.fromEntries(PAGE_SOURCES.map((page) => [page, pageFile(page)])) as Record<PageSource, string>,
+);
 
-export type RendererPage = keyof typeof RENDERER_PAGE_FILES;
+export type RendererPage = PageSource;
 
 /** "ui" for development runs, "packaged" otherwise; it names the log lines. */
 export type RendererMode = "ui" | "packaged";

@@ -18,6 +18,8 @@ export interface EngineSettings {
   pagesRoot: string;
   pageScriptPath: string;
   display: Display;
+  /** Sent with every file of the private origin. */
+  contentSecurityPolicy: string;
 }
 
 export interface WindowLookup {
