@@ -8,7 +8,7 @@ import { ensureChromium, ensureNodeModules, repoRoot, run, runOrFail } from "./l
 ensureNodeModules();
 ensureChromium();
 
-runOrFail("Type check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
+runOrFail("Type check", "npx", ["tsc", "-b"]);
 runOrFail("Lint", "npx", ["eslint", "."]);
 runOrFail("Format check", "npx", ["prettier", "--check", "--log-level", "warn", "."]);
 
@@ -40,11 +40,11 @@ function vitest(name, extraArgs) {
   return { passed, failed, status };
 }
 
-const unit = vitest("unit", []);
+const unit = vitest("unit", ["--project", "node", "--project", "renderer"]);
 
 const { buildAll } = await import("./build.mjs");
 await buildAll({ quiet: true });
-const e2e = vitest("e2e", ["--config", "vitest.e2e.config.ts"]);
+const e2e = vitest("e2e", ["--project", "e2e"]);
 
 const passed = unit.passed + e2e.passed;
 const failed = unit.failed + e2e.failed;
