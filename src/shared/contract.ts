@@ -56,6 +56,22 @@ const flag = v.boolean();
 /** A record the handler reads member by member. */
 const options = v.optional(v.unknown());
 
+// Members that would reach a prototype instead of becoming members of the record.
+const PROTOTYPE_KEYS = ["__proto__", "constructor", "prototype"];
+
+function isPlainRecord(value: unknown): boolean {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  // A record whose prototype was replaced on the way (a "__proto__" member read back) is no plain record.
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  return !PROTOTYPE_KEYS.some((key) => Object.hasOwn(value, key));
+}
+
+/** A plain record, checked as it arrives (the schema's output no longer shows lists or prototype members). */
+const plain = <S extends v.GenericSchema<Record<string, unknown>, Record<string, unknown>>>(schema: S) =>
+  v.pipe(v.custom<v.InferInput<S>>(isPlainRecord, "a plain record"), schema);
+const anyRecord = () => plain(v.record(text, v.unknown()));
+
 type Ok = IpcResult;
 type TelemetryUnavailable = { ok: false; accepted: false; reason: "telemetry_unavailable" };
 type Settings = Record<string, unknown>;
@@ -105,34 +121,34 @@ export const REQUEST_CONTRACT = {
   // menu bar and tray
   [R.menuBarGetSettings]: request<Settings>()(none),
   [R.menuBarSetEnabled]: request<Settings>()(v.tuple([flag])),
-  [R.menuBarSetLabels]: request<Settings>()(v.tuple([v.record(text, v.unknown())])),
+  [R.menuBarSetLabels]: request<Settings>()(v.tuple([anyRecord()])),
   [R.recordingConsumePendingCommand]: request<unknown>()(none),
-  [R.recordingUpdateStatus]: request<Ok>()(v.tuple([v.record(text, v.unknown())])),
+  [R.recordingUpdateStatus]: request<Ok>()(v.tuple([anyRecord()])),
   // contextual actions
   [R.contextualActionsGetSettings]: request<Settings>()(none),
   [R.contextualActionsSetEnabled]: request<Settings>()(v.tuple([flag])),
-  [R.contextualActionsShowBubble]: request<Ok>()(v.tuple([v.record(text, v.unknown())])),
+  [R.contextualActionsShowBubble]: request<Ok>()(v.tuple([anyRecord()])),
   [R.contextualActionsHideBubble]: request<Ok>()(none),
   [R.contextualActionsSetBubblePosition]: request<Settings>()(v.tuple([any])),
   [R.contextualActionsSetActivationMode]: request<Settings>()(v.tuple([any])),
   [R.contextualActionsSetHotkey]: request<Settings>()(v.tuple([text])),
   [R.contextualActionsSetWindowMode]: request<Ok>()(v.tuple([any]), "app-window"),
   [R.contextualActionsMoveWindowBy]: request<Ok>()(
-    v.tuple([v.looseObject({ dx: maybe(v.number()), dy: maybe(v.number()) })]),
+    v.tuple([plain(v.looseObject({ dx: maybe(v.number()), dy: maybe(v.number()) }))]),
     "app-window",
   ),
   [R.contextualActionsCaptureSelection]: request<IpcResult<Settings>>()(v.tuple([any])),
   [R.contextualActionsReplaceSelection]: request<Ok>()(v.tuple([text])),
-  [R.contextualActionsRunAction]: request<IpcResult<Settings>>()(v.tuple([v.record(text, v.unknown())])),
+  [R.contextualActionsRunAction]: request<IpcResult<Settings>>()(v.tuple([anyRecord()])),
   [R.contextualActionsGetPermissions]: request<Settings>()(none),
   [R.contextualActionsRequestPermission]: request<Settings>()(none),
   [R.contextualActionsOpenPermissionSettings]: request<Ok>()(none),
   // assistant
   [R.assistantRequest]: request<unknown>()(
-    v.tuple([v.object({ method: v.unknown(), path: v.unknown(), payload: v.unknown() })]),
+    v.tuple([plain(v.object({ method: v.unknown(), path: v.unknown(), payload: v.unknown() }))]),
   ),
   [R.assistantStreamStart]: request<IpcResult<{ requestId: string }>>()(
-    v.tuple([v.object({ path: v.unknown(), payload: v.unknown() })]),
+    v.tuple([plain(v.object({ path: v.unknown(), payload: v.unknown() }))]),
   ),
   [R.assistantStreamCancel]: request<Ok>()(v.tuple([any])),
   // knowledge base
@@ -162,7 +178,7 @@ export const REQUEST_CONTRACT = {
   [R.metricsGetResources]: request<CombinedResourceMetrics>()(none),
   [R.clipboardWriteText]: request<{ ok: true }>()(v.tuple([maybe(text)])),
   [R.clipboardWriteRich]: request<{ ok: true }>()(
-    v.tuple([v.object({ text: maybe(text), html: maybe(text) })]),
+    v.tuple([plain(v.object({ text: maybe(text), html: maybe(text) }))]),
   ),
   [R.clipboardReadText]: request<string>()(none),
   // audio
@@ -171,13 +187,13 @@ export const REQUEST_CONTRACT = {
   [R.audioRequestPermissions]: request<Settings>()(
     v.tuple([
       v.picklist(["microphone", "system", "mixed"]),
-      maybe(v.object({ background: v.literal(true) })),
+      maybe(plain(v.object({ background: v.literal(true) }))),
     ]),
   ),
   [R.audioOpenPermissionSettings]: request<Ok>()(v.tuple([any])),
   [R.audioIsSystemAvailable]: request<boolean>()(none),
   [R.audioListInputDevices]: request<Settings>()(none),
-  [R.audioStartCapture]: request<Ok>()(v.tuple([any, v.object({ microphoneDeviceId: maybe(text) })])),
+  [R.audioStartCapture]: request<Ok>()(v.tuple([any, plain(v.object({ microphoneDeviceId: maybe(text) }))])),
   [R.audioStopCapture]: request<Ok>()(v.tuple([any])),
   [R.audioGetState]: request<Settings>()(none),
   // integrations
@@ -337,9 +353,7 @@ export function checkRequestArguments<C extends RequestChannel>(
 function describeIssue(issue: v.BaseIssue<unknown> | undefined): string {
   if (!issue) return "invalid";
   const path = (issue.path ?? []).map((item) => String(item.key)).join(".");
-  return path
-    ? `${path}: ${issue.expected ?? "valid value"} expected`
-    : `${issue.expected ?? "valid value"} expected`;
+  return path ? `${path}: ${issue.message}` : issue.message;
 }
 
 export function isRequestChannel(channel: string): channel is RequestChannel {

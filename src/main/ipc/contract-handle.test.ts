@@ -34,6 +34,10 @@ function setup() {
     ran(request);
     return { ok: true };
   });
+  handle(R.menuBarSetLabels, (_sender, labels) => {
+    ran(labels);
+    return labels;
+  });
   handle(R.oauthOpen, () => {
     ran();
     return { ok: true };
@@ -53,10 +57,17 @@ describe("the typed request handle", () => {
   const prototypeShaped = JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"x": 1}}') as unknown;
 
   it.each<[string, string, unknown[], string]>([
-    ["a wrong member type", R.clipboardWriteRich, [{ text: 5 }], "text: string expected"],
-    ["a list for a record", R.assistantRequest, [["GET", "/x"]], "method"],
+    ["a wrong member type", R.clipboardWriteRich, [{ text: 5 }], "0.text: Invalid type: Expected string"],
+    ["a list for a record", R.assistantRequest, [["GET", "/x"]], "a plain record"],
     ["a missing member", R.assistantRequest, [{ method: "GET", payload: null }], "path"],
-    ["a prototype-shaped record", R.assistantRequest, [prototypeShaped], "method"],
+    ["a prototype-shaped record", R.assistantRequest, [prototypeShaped], "a plain record"],
+    [
+      "a complete record with a prototype member",
+      R.assistantRequest,
+      [JSON.parse('{"method": "GET", "path": "/x", "payload": null, "__proto__": {"polluted": true}}')],
+      "a plain record",
+    ],
+    ["a list for labels", R.menuBarSetLabels, [["a"]], "a plain record"],
     ["a huge text", R.clipboardWriteRich, [{ text: "x".repeat(9 * 1024 * 1024) }], "arguments_too_large"],
     ["deep nesting", R.clipboardWriteRich, [nested(20_000)], "arguments_too_deep"],
     ["deep nesting in a list", R.assistantRequest, [[nested(MAX_ARGUMENT_DEPTH + 1)]], "arguments_too_deep"],
@@ -74,13 +85,9 @@ describe("the typed request handle", () => {
     const answer = await env.shell.fake.request(R.clipboardWriteRich, { window: env.other }, { text: "a" });
     expect(answer).toEqual({ ok: true });
     expect(env.ran).toHaveBeenCalledWith({ text: "a" });
-    const request = JSON.parse(
-      '{"method": "GET", "path": "/x", "payload": null, "__proto__": {"polluted": true}}',
-    );
+    const request = { method: "GET", path: "/x", payload: null, extra: true };
     await env.shell.fake.request(R.assistantRequest, { window: env.main }, request);
-    const received = env.ran.mock.calls[1]?.[0] as object;
-    expect(received).toStrictEqual({ method: "GET", path: "/x", payload: null });
-    expect(Object.getPrototypeOf(received)).toBe(Object.prototype);
+    expect(env.ran.mock.calls[1]?.[0]).toStrictEqual({ method: "GET", path: "/x", payload: null });
   });
 
   it("answers a failure record for a channel nothing handles", async () => {
