@@ -327,6 +327,26 @@ describe("bridge members", () => {
     await expect(objects.vantrelix.readClipboard()).rejects.toThrow("No handler registered");
   });
 
+  it.each<[string, () => unknown[]]>([
+    [
+      "nested past the depth bound",
+      () => {
+        let value: unknown = 1;
+        for (let level = 0; level < 100_000; level += 1) value = { value };
+        return ["k", value];
+      },
+    ],
+    ["past the size bound", () => ["k", "x".repeat(9 * 1024 * 1024)]],
+  ])("answers arguments %s with a failure record and sends nothing", async (_name, build) => {
+    const { transport, objects } = bridgeWith();
+    await settle();
+    transport.requests.length = 0;
+    const [key, value] = build();
+    const answer = await objects.vantrelix.preferences.set(key, value);
+    expect(answer).toMatchObject({ ok: false, error: "invalid_arguments" });
+    expect(transport.requests).toStrictEqual([]);
+  });
+
   it("turns a transport that throws at once into a rejection", async () => {
     const transport = createFakeTransport();
     const objects = createBridgeObjects(transport);

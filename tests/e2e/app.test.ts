@@ -13,6 +13,7 @@ import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { StandinRun } from "../../scripts/start.mjs";
+import { PAGE_SOURCES, pageFile } from "../../src/shared/pages";
 import { distRoot } from "./support";
 
 const RUNTIME_VERSION = "1.0.0";
@@ -43,7 +44,7 @@ describe("the application against the feed stand-in", () => {
   const output: string[] = [];
 
   beforeAll(async () => {
-    for (const file of ["renderer/index.html", "bridge/chromium.js"]) {
+    for (const file of [...PAGE_SOURCES.map((page) => `renderer/${pageFile(page)}`), "bridge/chromium.js"]) {
       if (!fs.existsSync(path.join(distRoot, file)))
         throw new Error("The app is not built: run `npm run build`.");
     }
@@ -95,7 +96,26 @@ describe("the application against the feed stand-in", () => {
   });
 
   it("installs and launches the runtime, shows it ready, and stops everything on quit", async () => {
+    // A first launch shows the intro page; start-up goes on once the user leaves it.
+    const intro = await vi.waitFor(
+      () => {
+        const [window] = shell.windows.getAll() as ChromiumWindow[];
+        if (!window?.page.playwrightPage() || !window.page.getURL().endsWith(pageFile("intro")))
+          throw new Error("No intro yet.");
+        return window;
+      },
+      { timeout: 30_000, interval: 100 },
+    );
+    const introPage = intro.page.playwrightPage()!;
+    expect(intro.page.getURL()).toBe(`${shell.chromium.appOrigin}/${pageFile("intro")}`);
+    await introPage.getByRole("button", { name: "Get started" }).click();
     await run.startup;
+    expect(intro.isDestroyed()).toBe(true);
+    await vi.waitFor(
+      () =>
+        expect(run.getMainWindow()?.page.getURL()).toBe(`${shell.chromium.appOrigin}/${pageFile("index")}`),
+      { timeout: 10_000, interval: 100 },
+    );
     await vi.waitFor(() => expect(run.runtimeController.getRuntimeStatus().phase).toBe("ready"), {
       timeout: 30_000,
       interval: 100,

@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
+import { PAGE_CONTENT_SECURITY_POLICY } from "../../src/shared/csp";
 import { createContractHandle } from "../../src/main/ipc/contract-handle";
 import { registerAppShellIpc } from "../../src/main/ipc/app-shell-ipc";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
@@ -233,6 +234,26 @@ describe("the page contract in Chromium", () => {
   it("answers a channel nothing handles with a failure record", async () => {
     await expect(call(page, ["vantrelix.auth.getSession", []])).resolves.toEqual({
       answered: { ok: false, error: "not_available", reason: "No handler registered for 'auth:get-session'" },
+    });
+  });
+
+  it("serves the pages under the page policy, and the bridge is still installed", async () => {
+    const response = await page.reload();
+    expect(response?.headers()["content-security-policy"]).toBe(PAGE_CONTENT_SECURITY_POLICY);
+    const seen = await page.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "window.inlineRan = true;";
+      document.head.append(script);
+      const scope = window as unknown as { inlineRan?: boolean; vantrelix?: unknown; seenAtParse?: unknown };
+      return { inline: scope.inlineRan === true, bridge: typeof scope.vantrelix, atParse: scope.seenAtParse };
+    });
+    expect(seen).toStrictEqual({
+      inline: false,
+      bridge: "object",
+      atParse: { objects: Array(7).fill("object"), bindingGlobals: [] },
+    });
+    await expect(call(page, ["vantrelix.preferences.set", ["theme", "light"]])).resolves.toEqual({
+      answered: { ok: true },
     });
   });
 });
