@@ -1,6 +1,7 @@
 // The embedded browser view the main page can layer over its window: ordinary
 // web sites in a persistent partition of their own, with a desktop browser
 // identity. It never gets the bridge, a permission, or a non-web address.
+import { sendEvent } from "../../shared/contract";
 import type {
   DesktopShell,
   PageOptions,
@@ -103,7 +104,7 @@ export function createWebviewView(deps: WebviewViewDeps): WebviewView {
     const window = currentMainWindow();
     if (!isLive(window) || window.page.isDestroyed()) return;
     try {
-      window.page.send(EVENT_CHANNELS.webviewState, readWebViewState(page));
+      sendEvent(window.page, EVENT_CHANNELS.webviewState, readWebViewState(page));
     } catch (error) {
       log.error(WEBVIEW_LOG_TAG, `Failed to send state: ${toErrorMessage(error, "Unknown error")}`);
     }
