@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { PAGE_SOURCES, pageFile } from "./src/shared/pages";
 import { PAGE_CONTENT_SECURITY_POLICY } from "./src/shared/csp";
@@ -40,7 +41,7 @@ function pagePolicyInDevelopment(): Plugin {
       order: "post",
       handler(html) {
         return html.replace(/<script type="module">([\s\S]*?)<\/script>/g, (_match, body: string) => {
-          const name = `${inlineScripts.size}.js`;
+          const name = `${createHash("sha256").update(body).digest("hex").slice(0, 16)}.js`;
           inlineScripts.set(name, body);
           return `<script type="module" src="${prefix}${name}"></script>`;
         });

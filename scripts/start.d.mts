@@ -16,3 +16,6 @@ export function prepareStandinRun(options: {
   keyDir?: string;
   version?: string;
 }): Promise<StandinRun>;
+
+/** Runs the app on the stand-ins until it exits; `env` is added to its environment. */
+export function runOnStandins(options?: { env?: Record<string, string> }): Promise<number>;

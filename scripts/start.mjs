@@ -116,7 +116,13 @@ async function buildWhatIsMissing(publicKeyPem) {
   fs.writeFileSync(BUILD_STAMP, JSON.stringify({ keyHash, mainBuiltAt: builtAt }));
 }
 
-async function main() {
+/**
+ * Builds what is missing, starts the feed stand-in and runs the app on it
+ * until it exits; `env` is added to the app's environment (the development
+ * loop names its page server there). Resolves with the app's exit code.
+ * @param {{ env?: Record<string, string> }} [options]
+ */
+export async function runOnStandins({ env = {} } = {}) {
   ensureNodeModules();
   ensureChromium();
   const workDir = path.join(repoRoot, ".tmp", "start");
@@ -137,6 +143,7 @@ async function main() {
         VANTRELIX_RUNTIME_FEED_URL: run.manifestUrl,
         VANTRELIX_PACKAGED: "1",
         VANTRELIX_RESOURCES_PATH: run.resourcesPath,
+        ...env,
       },
     },
   );
@@ -148,7 +155,11 @@ async function main() {
   }
   const code = await new Promise((resolve) => child.once("exit", (exitCode) => resolve(exitCode ?? 1)));
   await run.feed.close();
-  process.exit(code);
+  return code;
+}
+
+async function main() {
+  process.exit(await runOnStandins());
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -28,7 +28,7 @@ import type { RuntimeController, RuntimeControllerDeps } from "../runtime/runtim
 import type { RuntimeManager } from "../runtime/runtime-manager";
 import { createAutoUpdater } from "../updates/auto-updater";
 import { EMBEDDED_RELEASE_VERSION } from "../updates/release-version";
-import { createRendererSource } from "../windows";
+import { DEV_SERVER_URL_ENV, createRendererSource, isLoopbackPageServer } from "../windows";
 import type { RendererSource } from "../windows";
 import { createDeepLinkRouter } from "./deep-link-router";
 import type { DeepLinkRouter } from "./deep-link-router";
@@ -370,8 +370,11 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   }
 
   // Service 10: the composition root of everything with a window.
+  // The development loop (`npm run dev`) runs the dev flavor on the stand-ins
+  // with its pages from a page server on this machine.
+  const devPageServer = flavor.flavor === "dev" && isLoopbackPageServer(env[DEV_SERVER_URL_ENV]);
   const rendererSource = createRendererSource({
-    isDev,
+    isDev: isDev || devPageServer,
     mainDir: deps.mainDir,
     env,
     appOrigins: deps.appOrigins,

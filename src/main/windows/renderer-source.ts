@@ -59,6 +59,14 @@ function parseHttpUrl(value: string | undefined): URL | null {
   }
 }
 
+/** A page server address on this machine's loopback interface. */
+export function isLoopbackPageServer(value: string | undefined): boolean {
+  const url = parseHttpUrl(value);
+  return (
+    url !== null && (url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]")
+  );
+}
+
 function originOf(value: string): string | null {
   return parseHttpUrl(value)?.origin ?? null;
 }
