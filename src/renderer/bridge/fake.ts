@@ -2,7 +2,7 @@
 // whose requests are answered by the test's handlers, typed by the same
 // contract as the main process. Test code only; no page imports it.
 import { createBridgeObjects, type BridgeObjects } from "../../bridge/core";
-import type { BridgeTransport } from "../../bridge/transport";
+import { createFakeTransport } from "../../bridge/test-transport";
 import type { EventChannel, RequestChannel } from "../../shared/channels";
 import type { EventPayloads, RequestInput, RequestResult } from "../../shared/contract";
 import { noHandlerAnswer } from "../../shared/ipc";
@@ -20,35 +20,15 @@ export interface FakeBridge {
 }
 
 export function createFakeBridge(handlers: FakeHandlers = {}, argv: readonly string[] = []): FakeBridge {
-  const requests: FakeBridge["requests"] = [];
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const transport: BridgeTransport = {
-    argv,
-    async invoke(channel, ...args) {
-      requests.push({ channel, args });
-      const handler = (handlers as Record<string, ((...rest: unknown[]) => unknown) | undefined>)[channel];
-      return handler ? await handler(...args) : noHandlerAnswer(channel);
-    },
-    on(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-      }
-      const entry = (payload: unknown) => listener(payload);
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
-  };
+  const transport = createFakeTransport([...argv], (channel, args) => {
+    const handler = (handlers as Record<string, ((...rest: unknown[]) => unknown) | undefined>)[channel];
+    return handler ? handler(...args) : noHandlerAnswer(channel);
+  });
   const objects = createBridgeObjects(transport);
   return {
     objects,
-    requests,
-    emit(channel, payload) {
-      for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
-    },
+    requests: transport.requests,
+    emit: (channel, payload) => transport.emit(channel, payload),
     install(target = globalThis) {
       const names = Object.keys(objects) as Array<keyof BridgeObjects>;
       for (const name of names) {
