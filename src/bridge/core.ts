@@ -2,14 +2,8 @@
 // the shell binding provides. Requests hand the main process's answer back
 // untouched; subscriptions return their own unsubscribe.
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type EventChannel, type RequestChannel } from "../shared/channels";
-import {
-  INVALID_ARGUMENTS,
-  argumentBoundsProblem,
-  type EventPayloads,
-  type RequestInput,
-  type RequestResult,
-  type Unsubscribe,
-} from "../shared/contract";
+import { INVALID_ARGUMENTS, argumentBoundsProblem } from "../shared/argument-bounds";
+import type { EventPayloads, RequestInput, RequestResult, Unsubscribe } from "../shared/contract";
 import type { IpcFailure } from "../shared/ipc";
 import { createApiBaseState } from "./api-base";
 import { normalizeChunkSamples } from "./samples";
