@@ -28,6 +28,7 @@ import type { RuntimeController, RuntimeControllerDeps } from "../runtime/runtim
 import type { RuntimeManager } from "../runtime/runtime-manager";
 import { createAutoUpdater } from "../updates/auto-updater";
 import { EMBEDDED_RELEASE_VERSION } from "../updates/release-version";
+import { createContractRegistry } from "../ipc/contract-handle";
 import { DEV_SERVER_URL_ENV, createRendererSource, isLoopbackPageServer } from "../windows";
 import type { RendererSource } from "../windows";
 import { createDeepLinkRouter } from "./deep-link-router";
@@ -618,7 +619,11 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     }
     createAutoUpdater({
       updateClient: shell.updater,
-      ipc: shell.ipc,
+      ipc: createContractRegistry({
+        registry: shell.ipc,
+        currentMainWindow: getMainWindow,
+        isAppAddress: rendererSource.isAppAddress,
+      }),
       getMainWindow,
       logger: log.child("updater"),
       appVersion: version,

@@ -3,7 +3,7 @@ import { createFakeShell } from "../../shell/fake";
 import type { FakeWindow } from "../../shell/fake";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { MAX_ARGUMENT_DEPTH } from "../../shared/contract";
-import { createContractHandle } from "./contract-handle";
+import { createContractHandle, createContractRegistry } from "./contract-handle";
 
 const R = REQUEST_CHANNELS;
 const APP = "https://app.vantrelix.invalid/";
@@ -131,5 +131,24 @@ describe("the typed request handle", () => {
       error: "Forbidden",
     });
     expect(env.ran).toHaveBeenCalledTimes(1);
+  });
+
+  it("checks untyped handlers registered through the contract registry", async () => {
+    const env = setup();
+    const registry = createContractRegistry({ registry: env.shell.ipc, currentMainWindow: () => env.main });
+    const ran: unknown[][] = [];
+    registry.handle(R.updaterCheck, (_sender, ...args) => {
+      ran.push(args);
+      return { ok: true };
+    });
+    registry.handle("test:outside-the-contract", (_sender, ...args) => args);
+    expect(await env.shell.fake.request(R.updaterCheck, { window: env.other }, "ignored")).toEqual({
+      ok: true,
+    });
+    await expect(
+      env.shell.fake.request(R.updaterCheck, { window: env.main }, nested(MAX_ARGUMENT_DEPTH + 5)),
+    ).resolves.toMatchObject({ ok: false, error: "invalid_arguments", reason: "arguments_too_deep" });
+    expect(ran).toStrictEqual([[]]);
+    expect(await env.shell.fake.request("test:outside-the-contract", { window: env.main }, 1)).toEqual([1]);
   });
 });

@@ -3,11 +3,12 @@
 // channel's schema, once, before the handler runs. A refused sender gets the
 // channel's forbidden answer; arguments that fail the check get a failure
 // record; the handler sees only typed, checked arguments.
-import type { IpcSender, ShellIpc, ShellWindow } from "../../shell/port";
+import type { IpcRequestHandler, IpcSender, ShellIpc, ShellWindow } from "../../shell/port";
 import type { RequestChannel } from "../../shared/channels";
 import {
   REQUEST_CONTRACT,
   checkRequestArguments,
+  isRequestChannel,
   type RequestArgs,
   type RequestResult,
   type RequestSpec,
@@ -69,14 +70,37 @@ function copyOf(answer: unknown): unknown {
   return typeof answer === "object" && answer !== null ? structuredClone(answer) : answer;
 }
 
+function guarded(
+  channel: RequestChannel,
+  handler: (sender: IpcSender, ...args: unknown[]) => unknown,
+  deps: ContractHandleDeps,
+): IpcRequestHandler {
+  const spec: RequestSpec = REQUEST_CONTRACT[channel];
+  return (sender, ...raw) => {
+    if (!senderAllowed(spec.sender, sender, deps)) return copyOf(spec.forbidden ?? FORBIDDEN_RESULT);
+    const checked = checkRequestArguments(channel, raw);
+    if (!checked.ok) return checked;
+    return handler(sender, ...checked.args);
+  };
+}
+
 export function createContractHandle(deps: ContractHandleDeps): ContractHandle {
   return function handle<C extends RequestChannel>(channel: C, handler: NoInfer<ContractHandler<C>>): void {
-    const spec: RequestSpec = REQUEST_CONTRACT[channel];
-    deps.registry.handle(channel, (sender, ...raw) => {
-      if (!senderAllowed(spec.sender, sender, deps)) return copyOf(spec.forbidden ?? FORBIDDEN_RESULT);
-      const checked = checkRequestArguments(channel, raw);
-      if (!checked.ok) return checked;
-      return handler(sender, ...checked.args);
-    });
+    deps.registry.handle(
+      channel,
+      guarded(channel, handler as (sender: IpcSender, ...args: unknown[]) => unknown, deps),
+    );
+  };
+}
+
+/**
+ * A registry for code that registers untyped handlers: every channel of the
+ * contract still gets its sender and argument checks before the handler runs.
+ */
+export function createContractRegistry(deps: ContractHandleDeps): Pick<ShellIpc, "handle"> {
+  return {
+    handle(channel, handler) {
+      deps.registry.handle(channel, isRequestChannel(channel) ? guarded(channel, handler, deps) : handler);
+    },
   };
 }
