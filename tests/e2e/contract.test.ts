@@ -13,7 +13,7 @@ import { PAGE_CONTENT_SECURITY_POLICY } from "../../src/shared/csp";
 import { createContractHandle } from "../../src/main/ipc/contract-handle";
 import { registerAppShellIpc } from "../../src/main/ipc/app-shell-ipc";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
-import { distRoot } from "./support";
+import { distRoot, fixtureChildFrame } from "./support";
 
 const fixtures = path.resolve(import.meta.dirname, "fixtures/shell");
 const pageScriptPath = path.join(distRoot, "bridge", "chromium.js");
@@ -159,12 +159,6 @@ describe("the page contract in Chromium", () => {
     if (userData) fs.rmSync(userData, { recursive: true, force: true });
   });
 
-  function childFrame(): Frame {
-    const frame = page.frames().find((candidate) => candidate.url().endsWith("/frame.html"));
-    if (!frame) throw new Error("The embedded frame is missing.");
-    return frame;
-  }
-
   it.each(MALFORMED)("answers %s with a failure record", async (_name, request) => {
     ran.length = 0;
     const outcome = (await call(page, request)) as { answered?: unknown; thrown?: string };
@@ -217,7 +211,7 @@ describe("the page contract in Chromium", () => {
     ],
   ])("refuses %s", async (_name, request, from) => {
     ran.length = 0;
-    const target = from === "frame" ? childFrame() : otherWindow.page.playwrightPage()!;
+    const target = from === "frame" ? fixtureChildFrame(page) : otherWindow.page.playwrightPage()!;
     await expect(call(target, request)).resolves.toEqual({ answered: { ok: false, error: "Forbidden" } });
     expect(ran).toStrictEqual([]);
   });

@@ -2,7 +2,7 @@ import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { QUIET_CHROMIUM_ARGS, findChromiumExecutable } from "../../src/shell/chromium/executable";
 
 export const distRoot = path.resolve(import.meta.dirname, "../../dist");
@@ -50,4 +50,11 @@ export async function launchBrowser(): Promise<Browser> {
     );
   }
   return chromium.launch({ executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS] });
+}
+
+/** The same-origin frame the shell fixture page embeds. */
+export function fixtureChildFrame(page: Page): Frame {
+  const frame = page.frames().find((candidate) => candidate.url().endsWith("/frame.html"));
+  if (!frame) throw new Error("The embedded frame is missing.");
+  return frame;
 }
