@@ -32,7 +32,7 @@ export type SenderRule = "app-frame" | "main-window" | "app-window";
 
 type ArgsSchema = v.GenericSchema<unknown[], unknown[]>;
 
-export interface RequestSpec<A extends ArgsSchema = ArgsSchema, R = unknown> {
+export interface RequestEntry<A extends ArgsSchema = ArgsSchema, R = unknown> {
   readonly args: A;
   readonly sender: SenderRule;
   /** The answer to a sender the rule refuses; the forbidden record unless given. */
@@ -46,7 +46,7 @@ function request<R>() {
     args: A,
     sender: SenderRule = "app-frame",
     forbidden?: unknown,
-  ): RequestSpec<A, R> => (forbidden === undefined ? { args, sender } : { args, sender, forbidden });
+  ): RequestEntry<A, R> => (forbidden === undefined ? { args, sender } : { args, sender, forbidden });
 }
 
 const none = v.tuple([]);
@@ -216,7 +216,7 @@ export const REQUEST_CONTRACT = {
   [R.updaterInstall]: request<unknown>()(none),
   [R.updaterSimulate]: request<IpcFailure | undefined>()(none),
   [R.updaterSimulateDownload]: request<IpcFailure | undefined>()(none),
-} as const satisfies { readonly [C in RequestChannel]: RequestSpec };
+} as const satisfies { readonly [C in RequestChannel]: RequestEntry };
 
 export type RequestContract = typeof REQUEST_CONTRACT;
 
@@ -314,8 +314,8 @@ export function checkRequestArguments<C extends RequestChannel>(
 ): { ok: true; args: RequestArgs<C> } | IpcFailure {
   const problem = argumentBoundsProblem(args);
   if (problem) return { ok: false, error: INVALID_ARGUMENTS, reason: problem };
-  const spec: RequestSpec = REQUEST_CONTRACT[channel];
-  const parsed = v.safeParse(spec.args, [...args]);
+  const entry: RequestEntry = REQUEST_CONTRACT[channel];
+  const parsed = v.safeParse(entry.args, [...args]);
   if (!parsed.success)
     return { ok: false, error: INVALID_ARGUMENTS, reason: describeIssue(parsed.issues[0]) };
   return { ok: true, args: parsed.output as RequestArgs<C> };

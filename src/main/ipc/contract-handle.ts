@@ -11,7 +11,7 @@ import {
   isRequestChannel,
   type RequestArgs,
   type RequestResult,
-  type RequestSpec,
+  type RequestEntry,
   type SenderRule,
 } from "../../shared/contract";
 import { FORBIDDEN_RESULT, isMainWindowMainFrame, type MainFrameCheckOptions } from "../../shared/ipc";
@@ -75,9 +75,9 @@ function guarded(
   handler: (sender: IpcSender, ...args: unknown[]) => unknown,
   deps: ContractHandleDeps,
 ): IpcRequestHandler {
-  const spec: RequestSpec = REQUEST_CONTRACT[channel];
+  const entry: RequestEntry = REQUEST_CONTRACT[channel];
   return (sender, ...raw) => {
-    if (!senderAllowed(spec.sender, sender, deps)) return copyOf(spec.forbidden ?? FORBIDDEN_RESULT);
+    if (!senderAllowed(entry.sender, sender, deps)) return copyOf(entry.forbidden ?? FORBIDDEN_RESULT);
     const checked = checkRequestArguments(channel, raw);
     if (!checked.ok) return checked;
     return handler(sender, ...checked.args);
