@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { StandinRun } from "../../scripts/start.mjs";
 import { buildAppWithFeedKey, startAppProcess, type AppProcess, type BuiltApp } from "./app-process";
-import { isAlive } from "./support";
+import { isAlive, markIntroSeen } from "./support";
 
 function pidsMentioning(text: string): number[] {
   const listing = execFileSync("ps", ["-A", "-ww", "-o", "pid=,command="], { encoding: "utf8" });
@@ -40,6 +40,7 @@ describe("the application as its own process", () => {
   });
 
   function start(configHome: string): AppProcess {
+    markIntroSeen(configHome);
     const run = startAppProcess(app.entry, {
       ...process.env,
       XDG_CONFIG_HOME: configHome,

@@ -67,9 +67,10 @@ function setup(options: Options = {}) {
     fs.writeFileSync(path.join(userData, "ui-preferences.json"), JSON.stringify({ intro_seen: true }));
   }
   const pagesDir = path.join(root, "dist", "renderer");
-  fs.mkdirSync(pagesDir, { recursive: true });
-  fs.writeFileSync(path.join(pagesDir, "index.html"), "<!doctype html>");
-  if (options.introPage !== false) fs.writeFileSync(path.join(pagesDir, "intro.html"), "<!doctype html>");
+  for (const page of options.introPage === false ? ["main"] : ["main", "intro"]) {
+    fs.mkdirSync(path.join(pagesDir, page), { recursive: true });
+    fs.writeFileSync(path.join(pagesDir, page, "index.html"), "<!doctype html>");
+  }
 
   const shell: FakeShell = createFakeShell({
     platform: "darwin",

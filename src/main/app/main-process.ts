@@ -36,7 +36,8 @@ import type { RuntimeController, RuntimeControllerDeps } from "../runtime/runtim
 import type { RuntimeManager } from "../runtime/runtime-manager";
 import { createAutoUpdater } from "../updates/auto-updater";
 import { EMBEDDED_RELEASE_VERSION } from "../updates/release-version";
-import { createRendererSource } from "../windows";
+import { createContractRegistry } from "../ipc/contract-handle";
+import { DEV_SERVER_URL_ENV, createRendererSource, isLoopbackPageServer } from "../windows";
 import type { RendererSource } from "../windows";
 import { createDeepLinkRouter } from "./deep-link-router";
 import type { DeepLinkRouter } from "./deep-link-router";
@@ -385,8 +386,11 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   }
 
   // The composition root of everything with a window.
+  // The development loop (`npm run dev`) runs the dev flavor on the stand-ins
+  // with its pages from a page server on this machine.
+  const devPageServer = flavor.flavor === "dev" && isLoopbackPageServer(env[DEV_SERVER_URL_ENV]);
   const rendererSource = createRendererSource({
-    isDev,
+    isDev: isDev || devPageServer,
     mainDir: deps.mainDir,
     env,
     appOrigins: deps.appOrigins,
@@ -669,7 +673,11 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     }
     createAutoUpdater({
       updateClient: shell.updater,
-      ipc: shell.ipc,
+      ipc: createContractRegistry({
+        registry: shell.ipc,
+        currentMainWindow: getMainWindow,
+        isAppAddress: rendererSource.isAppAddress,
+      }),
       getMainWindow,
       logger: log.child("updater"),
       appVersion: version,

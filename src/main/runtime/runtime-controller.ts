@@ -1,6 +1,8 @@
 // Owns the local backend runtime for the whole run: its two loopback ports, the
 // runtime to launch, the child process, readiness, the status shown by the
 // main page, launch failures with their Retry/Quit box, and the stop.
+import type { EventChannel } from "../../shared/channels";
+import { sendEvent, type EventPayloads } from "../../shared/contract";
 import { spawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import fs from "node:fs";
@@ -315,11 +317,11 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
 
   /* ---------------------------------------------------------- page events */
 
-  function sendToMainWindow(channel: string, payload: unknown): void {
+  function sendToMainWindow<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void {
     const window = deps.mainWindowRef();
     if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
     try {
-      window.page.send(channel, payload);
+      sendEvent(window.page, channel, payload);
     } catch (error) {
       log.warn("runtime", `Could not send ${channel}: ${messageOf(error)}`);
     }

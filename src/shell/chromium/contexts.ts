@@ -296,7 +296,11 @@ export class ContextHost {
     await route.fulfill({
       status: 200,
       contentType: found.contentType,
-      headers: { "cache-control": "no-cache", "x-content-type-options": "nosniff" },
+      headers: {
+        "cache-control": "no-cache",
+        "x-content-type-options": "nosniff",
+        "content-security-policy": this.engine.settings.contentSecurityPolicy,
+      },
       body: method === "HEAD" ? "" : await fs.promises.readFile(found.filePath),
     });
   }

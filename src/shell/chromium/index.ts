@@ -4,6 +4,7 @@
 // serves from the built pages folder; the page script (bridge included) runs
 // before any page script and reaches the main process through one exposed
 // binding that names the calling frame.
+import { PAGE_CONTENT_SECURITY_POLICY } from "../../shared/csp";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -171,6 +172,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     pagesRoot: path.resolve(options.pagesRoot),
     pageScriptPath: path.resolve(options.pageScriptPath),
     display: displayOf(headlessScreen),
+    contentSecurityPolicy: PAGE_CONTENT_SECURITY_POLICY,
   });
   const openWithSystem = options.openWithSystem ?? openWithXdg;
   const liveWindows: ChromiumWindow[] = [];
