@@ -5,13 +5,13 @@ import { defineConfig } from "vitest/config";
 // and browser).
 export default defineConfig({
   test: {
-    restoreMocks: true,
-    unstubEnvs: true,
     projects: [
       {
         extends: true,
         test: {
           name: "node",
+          restoreMocks: true,
+          unstubEnvs: true,
           include: ["src/**/*.test.ts", "standins/**/*.test.ts"],
           exclude: ["src/renderer/**"],
           environment: "node",
@@ -21,6 +21,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: "renderer",
+          restoreMocks: true,
+          unstubEnvs: true,
           include: ["src/renderer/**/*.test.ts", "src/renderer/**/*.test.tsx"],
           environment: "jsdom",
         },
@@ -29,6 +31,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "e2e",
+          // A file's environment is set once for the app it starts in its set-up.
           include: ["tests/e2e/**/*.test.ts"],
           environment: "node",
           testTimeout: 60_000,

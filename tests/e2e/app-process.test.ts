@@ -39,8 +39,8 @@ describe("the application as its own process", () => {
     if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
   });
 
-  function start(configHome: string): AppProcess {
-    markIntroSeen(configHome);
+  function start(configHome: string, { introSeen = true } = {}): AppProcess {
+    if (introSeen) markIntroSeen(configHome);
     const run = startAppProcess(app.entry, {
       ...process.env,
       XDG_CONFIG_HOME: configHome,
@@ -81,7 +81,7 @@ describe("the application as its own process", () => {
     // Running as root makes a read-only folder writable; a folder below a file is never possible.
     const blocker = path.join(workDir, "not-a-folder");
     fs.writeFileSync(blocker, "");
-    const run = start(path.join(blocker, "config"));
+    const run = start(path.join(blocker, "config"), { introSeen: false });
     expect(await run.exited).toEqual({ code: 1, signal: null });
     // The log keeps no paths in a packaged run; the box names the folder (unit-tested beside it).
     expect(run.output()).toContain("main - The user-data folder <path> cannot be used: ENOTDIR");

@@ -2,7 +2,17 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { createFakeBridge } from "../bridge/fake";
 import type { RuntimeStatus } from "../../shared/runtime-status";
-import { App } from "./App";
+import { BackendReadinessProvider } from "../backend";
+import { App as Page } from "./App";
+
+// The page as its entry mounts it.
+function App() {
+  return (
+    <BackendReadinessProvider>
+      <Page />
+    </BackendReadinessProvider>
+  );
+}
 
 const downloading: RuntimeStatus = {
   phase: "downloading",
