@@ -68,26 +68,84 @@ async function lstatOrNull(candidate: string): Promise<fs.Stats | null> {
   }
 }
 
+/** Links followed while checking one target; a loop ends here and is refused. */
+const MAX_LINK_HOPS = 40;
+
+/** Entries written at once: enough to keep the disk busy without holding many files open. */
+const EXTRACT_CONCURRENCY = 8;
+
+/** Content up to this size is read whole and written with one call. */
+const WHOLE_WRITE_BYTES = 1024 * 1024;
+
+/** Larger content is written in batches of about this size. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+const TARGET_SEPARATORS = path.sep === "\\" ? /[\\/]/ : /\//;
+
 /**
- * Walks the folders of an entry one by one from the real destination, making
- * the missing ones. A folder that is a link counts only when its real path
- * stays inside the destination, so a chain of links cannot lead out of it.
- * Answers the real path of the last folder.
+ * Follows a link target one name at a time from the real folder `from`, the
+ * way the file system will, reading every link met on the way. Answers the
+ * real path it reaches, or null once it would leave the destination. A name
+ * not on disk yet counts as a plain folder; a link made there later is caught
+ * by the check of all links at the end.
  */
-async function ensureRealFolder(
+async function followInside(
   realRoot: string,
-  segments: readonly string[],
-  name: string,
-): Promise<string> {
-  let current = realRoot;
-  for (const segment of segments) {
+  roots: readonly string[],
+  from: string,
+  target: string,
+  hops: { count: number },
+): Promise<string | null> {
+  let current = from;
+  let rest = target;
+  if (path.isAbsolute(target)) {
+    // An absolute target counts only when it spells out the destination's own path first.
+    const spelled = roots.find((root) => target === root || target.startsWith(root + path.sep));
+    if (spelled === undefined) return null;
+    current = realRoot;
+    rest = target.slice(spelled.length);
+  }
+  let missing = false;
+  for (const segment of rest.split(TARGET_SEPARATORS)) {
     if (segment === "" || segment === ".") continue;
+    if (segment === "..") {
+      if (current === realRoot) return null;
+      current = path.dirname(current);
+      continue;
+    }
+    const next = path.join(current, segment);
+    const stats: fs.Stats | null = missing ? null : await lstatOrNull(next);
+    if (stats?.isSymbolicLink()) {
+      hops.count += 1;
+      if (hops.count > MAX_LINK_HOPS) return null;
+      const reached = await followInside(realRoot, roots, current, await fsp.readlink(next), hops);
+      if (reached === null) return null;
+      current = reached;
+    } else {
+      missing = stats === null;
+      current = next;
+    }
+  }
+  return current;
+}
+
+/**
+ * Makes the folders of an entry one by one from the real destination. A
+ * folder that is a link counts only when its real path stays inside the
+ * destination. Folders once made or checked are remembered until a link
+ * entry could have replaced one. Answers the real path of the last folder.
+ */
+function createFolderMaker(realRoot: string) {
+  const known = new Map<string, string>();
+
+  async function step(current: string, segment: string, name: string): Promise<string> {
     const next = path.join(current, segment);
     const stats = await lstatOrNull(next);
     if (stats === null) {
       await fsp.mkdir(next);
-      current = next;
-    } else if (stats.isSymbolicLink()) {
+      return next;
+    }
+    if (stats.isSymbolicLink()) {
       let real: string;
       try {
         real = await fsp.realpath(next);
@@ -95,18 +153,38 @@ async function ensureRealFolder(
         throw escapeError(name);
       }
       if (!isInside(realRoot, real)) throw escapeError(name);
-      current = real;
-    } else if (stats.isDirectory()) {
-      current = next;
-    } else {
-      // Let the file system say why a file cannot hold an entry.
-      await fsp.mkdir(next);
+      return real;
     }
+    if (stats.isDirectory()) return next;
+    // Let the file system say why a file cannot hold an entry.
+    await fsp.mkdir(next);
+    return next;
   }
-  return current;
+
+  return {
+    async ensure(segments: readonly string[], name: string): Promise<string> {
+      let current = realRoot;
+      let key = "";
+      for (const segment of segments) {
+        if (segment === "" || segment === ".") continue;
+        key = key === "" ? segment : `${key}/${segment}`;
+        const remembered = known.get(key);
+        if (remembered !== undefined) {
+          current = remembered;
+          continue;
+        }
+        current = await step(current, segment, name);
+        known.set(key, current);
+      }
+      return current;
+    },
+    forget(): void {
+      known.clear();
+    },
+  };
 }
 
-async function readWhole(stream: Readable, limit: number, name: string): Promise<string> {
+async function readWhole(stream: Readable, limit: number, name: string): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of stream) {
@@ -118,10 +196,11 @@ async function readWhole(stream: Readable, limit: number, name: string): Promise
     }
     chunks.push(buffer);
   }
-  return Buffer.concat(chunks).toString("utf8");
+  return Buffer.concat(chunks);
 }
 
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const WRITE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NOFOLLOW;
 
 const READER_OPTIONS = { autoClose: false, decodeStrings: false, validateEntrySizes: true } as const;
 
@@ -130,33 +209,63 @@ function entryName(entry: yauzl.Entry): string {
 }
 
 /**
- * Refuses an archive by the sizes its directory declares before anything is
- * written; the reader then holds every entry to its declared size.
+ * Reads the central directory once, refusing the archive by the sizes it
+ * declares before anything is written; the reader then holds every entry to
+ * its declared size.
  */
-async function checkDeclaredSizes(archivePath: string, limits: ZipLimits): Promise<void> {
-  const zipfile = await yauzl.openPromise(archivePath, READER_OPTIONS);
-  try {
-    if (zipfile.entryCount > limits.maxEntries) {
+async function readCheckedEntries(zipfile: yauzl.ZipFile, limits: ZipLimits): Promise<yauzl.Entry[]> {
+  if (zipfile.entryCount > limits.maxEntries) {
+    throw new Error(
+      `Refusing archive with ${zipfile.entryCount} entries; the limit is ${limits.maxEntries}.`,
+    );
+  }
+  const entries: yauzl.Entry[] = [];
+  let declaredTotal = 0;
+  for await (const entry of zipfile.eachEntry()) {
+    if (entry.uncompressedSize > limits.maxEntryBytes) {
+      const name = entryName(entry).replace(/\\/g, "/");
       throw new Error(
-        `Refusing archive with ${zipfile.entryCount} entries; the limit is ${limits.maxEntries}.`,
+        `Refusing oversize archive entry: ${name} (${entry.uncompressedSize} bytes; the limit is ${limits.maxEntryBytes}).`,
       );
     }
-    let declaredTotal = 0;
-    for await (const entry of zipfile.eachEntry()) {
-      if (entry.uncompressedSize > limits.maxEntryBytes) {
-        const name = entryName(entry).replace(/\\/g, "/");
-        throw new Error(
-          `Refusing oversize archive entry: ${name} (${entry.uncompressedSize} bytes; the limit is ${limits.maxEntryBytes}).`,
-        );
-      }
-      declaredTotal += entry.uncompressedSize;
-      if (declaredTotal > limits.maxTotalBytes) {
-        throw new Error(`Refusing archive larger than ${limits.maxTotalBytes} bytes when unpacked.`);
-      }
+    declaredTotal += entry.uncompressedSize;
+    if (declaredTotal > limits.maxTotalBytes) {
+      throw new Error(`Refusing archive larger than ${limits.maxTotalBytes} bytes when unpacked.`);
     }
-  } finally {
-    zipfile.close();
+    entries.push(entry);
   }
+  return entries;
+}
+
+/** Opens for writing without following a link; one left by an earlier entry is replaced, never written through. */
+async function openForWrite(target: string): Promise<fsp.FileHandle> {
+  if (NOFOLLOW === 0) {
+    if ((await lstatOrNull(target))?.isSymbolicLink()) await fsp.unlink(target);
+    return fsp.open(target, WRITE_FLAGS, 0o666);
+  }
+  try {
+    return await fsp.open(target, WRITE_FLAGS, 0o666);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ELOOP") throw error;
+    await fsp.unlink(target);
+    return fsp.open(target, WRITE_FLAGS, 0o666);
+  }
+}
+
+async function writeContent(handle: fsp.FileHandle, content: Readable, declaredSize: number): Promise<void> {
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  const limit = declaredSize <= WHOLE_WRITE_BYTES ? Number.POSITIVE_INFINITY : WRITE_BATCH_BYTES;
+  for await (const chunk of content) {
+    batch.push(chunk as Buffer);
+    batchBytes += (chunk as Buffer).length;
+    if (batchBytes >= limit) {
+      await handle.writev(batch);
+      batch = [];
+      batchBytes = 0;
+    }
+  }
+  if (batch.length > 0) await handle.writev(batch);
 }
 
 export async function extractZip(
@@ -169,16 +278,37 @@ export async function extractZip(
   await fsp.mkdir(destinationDir, { recursive: true });
   const root = path.resolve(destinationDir);
   const realRoot = await fsp.realpath(root);
+  const roots = [...new Set([realRoot, root])];
+  const folders = createFolderMaker(realRoot);
+  const links: Array<{ at: string; name: string }> = [];
 
-  await checkDeclaredSizes(archivePath, limits);
+  const checkLink = async (at: string, linkTarget: string): Promise<string | null> =>
+    followInside(realRoot, roots, path.dirname(at), linkTarget, { count: 0 });
 
   // Names are decoded here rather than by the reader so its own checks do not
   // pre-empt ours and every refusal carries our wording.
   const zipfile = await yauzl.openPromise(archivePath, READER_OPTIONS);
+  const inFlight = new Map<string, Promise<void>>();
+  let failure: { error: unknown } | null = null;
   try {
-    const total = zipfile.entryCount;
+    const entries = await readCheckedEntries(zipfile, limits);
+    const total = entries.length;
     let processed = 0;
-    for await (const entry of zipfile.eachEntry()) {
+    const reportOne = () => {
+      processed += 1;
+      try {
+        options.onProgress?.({ processed, total });
+      } catch {
+        // A failing progress listener must not stop the extraction.
+      }
+    };
+    const settleAll = async () => {
+      await Promise.all(inFlight.values());
+      if (failure) throw failure.error;
+    };
+
+    for (const entry of entries) {
+      if (failure) break;
       const name = normalizeEntryFileName(entryName(entry));
       const target = path.resolve(root, name);
       if (!isInside(root, target)) throw escapeError(name);
@@ -186,61 +316,80 @@ export async function extractZip(
       const segments = relative === "" ? [] : relative.split(path.sep);
 
       if (name.endsWith("/")) {
-        await ensureRealFolder(realRoot, segments, name);
-      } else {
-        const realParent = await ensureRealFolder(realRoot, segments.slice(0, -1), name);
-        const last = segments[segments.length - 1];
-        const realTarget = last === undefined ? realParent : path.join(realParent, last);
-        const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
-        const isLink = mode !== 0 && (mode & S_IFMT) === S_IFLNK;
+        await folders.ensure(segments, name);
+        reportOne();
+        continue;
+      }
+      const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
+      const isLink = mode !== 0 && (mode & S_IFMT) === S_IFLNK;
+      const last = segments[segments.length - 1];
 
-        if (isLink) {
-          // A link named like the destination itself would replace the whole destination.
-          if (last === undefined) throw escapeError(name);
-          const linkTarget = await readWhole(
-            await zipfile.openReadStreamPromise(entry),
-            limits.maxLinkBytes,
-            name,
-          );
-          // The lexical check against the named folder, then against the real one.
-          if (!isInside(root, path.resolve(path.dirname(target), linkTarget))) throw escapeError(name);
-          const resolved = path.resolve(realParent, linkTarget);
-          if (!isInside(realRoot, resolved)) throw escapeError(name);
-          const existing = await fsp.realpath(resolved).catch(() => null);
-          if (existing !== null && !isInside(realRoot, existing)) throw escapeError(name);
-          await fsp.rm(realTarget, { recursive: true, force: true }).catch(() => {});
-          // Windows tells links to folders from links to files; elsewhere the type is ignored.
-          const isFolder =
-            existing !== null && (await fsp.stat(existing).catch(() => null))?.isDirectory() === true;
-          await fsp.symlink(linkTarget, realTarget, isFolder ? "dir" : "file");
-        } else {
-          const stats = await lstatOrNull(realTarget);
-          // Never write through a link left by an earlier entry: replace it.
-          if (stats?.isSymbolicLink()) await fsp.unlink(realTarget);
-          const handle = await fsp.open(
-            realTarget,
-            fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NOFOLLOW,
-            0o666,
-          );
-          const content = await zipfile.openReadStreamPromise(entry).catch(async (error: unknown) => {
-            await handle.close();
-            throw error;
-          });
-          await pipeline(content, handle.createWriteStream());
-          if (mode !== 0 && applyModes) {
-            await fsp.chmod(realTarget, mode & 0o777).catch(() => {});
-          }
-        }
+      if (isLink) {
+        // A link changes what later paths lead to, so it waits for every write under way.
+        await settleAll();
+        // A link named like the destination itself would replace the whole destination.
+        if (last === undefined) throw escapeError(name);
+        const realParent = await folders.ensure(segments.slice(0, -1), name);
+        const realTarget = path.join(realParent, last);
+        const linkTarget = (
+          await readWhole(await zipfile.openReadStreamPromise(entry), limits.maxLinkBytes, name)
+        ).toString("utf8");
+        const reached = await checkLink(realTarget, linkTarget);
+        if (reached === null) throw escapeError(name);
+        await fsp.rm(realTarget, { recursive: true, force: true }).catch(() => {});
+        folders.forget();
+        // Windows tells links to folders from links to files; elsewhere the type is ignored.
+        const isFolder = (await fsp.stat(reached).catch(() => null))?.isDirectory() === true;
+        await fsp.symlink(linkTarget, realTarget, isFolder ? "dir" : "file");
+        links.push({ at: realTarget, name });
+        reportOne();
+        continue;
       }
 
-      processed += 1;
-      try {
-        options.onProgress?.({ processed, total });
-      } catch {
-        // A failing progress listener must not stop the extraction.
+      const realParent = await folders.ensure(segments.slice(0, -1), name);
+      const realTarget = last === undefined ? realParent : path.join(realParent, last);
+      // The same name twice is written in archive order.
+      const before = inFlight.get(realTarget);
+      if (before) await before;
+      while (inFlight.size >= EXTRACT_CONCURRENCY) await Promise.race(inFlight.values());
+      if (failure) break;
+
+      const task = (async () => {
+        const handle = await openForWrite(realTarget);
+        try {
+          await writeContent(handle, await zipfile.openReadStreamPromise(entry), entry.uncompressedSize);
+          if (mode !== 0 && applyModes) await handle.chmod(mode & 0o777).catch(() => {});
+        } finally {
+          await handle.close();
+        }
+      })()
+        .then(reportOne, (error: unknown) => {
+          failure ??= { error };
+        })
+        .finally(() => {
+          if (inFlight.get(realTarget) === task) inFlight.delete(realTarget);
+        });
+      inFlight.set(realTarget, task);
+    }
+    await settleAll();
+
+    // A link is checked once more against the finished tree: a link made by a
+    // later entry may have changed where an earlier one leads.
+    for (const link of links) {
+      const stats = await lstatOrNull(link.at);
+      if (!stats?.isSymbolicLink()) continue;
+      const folder = await fsp.realpath(path.dirname(link.at)).catch(() => null);
+      const reached =
+        folder !== null && isInside(realRoot, folder)
+          ? await followInside(realRoot, roots, folder, await fsp.readlink(link.at), { count: 0 })
+          : null;
+      if (reached === null) {
+        await fsp.unlink(link.at).catch(() => {});
+        throw escapeError(link.name);
       }
     }
   } finally {
+    await Promise.all(inFlight.values());
     try {
       zipfile.close();
     } catch {
