@@ -241,4 +241,66 @@ describe("createLaunchContextTracker", () => {
     expect(text).toContain('"windowState":{"exists":false}');
     expect(text).not.toContain("SECRET");
   });
+
+  it("runs ps once per process, however many lines are written", () => {
+    const { writeLaunchContextTrace, buildLaunchContext, runCommandSync, lines } = tracker();
+    writeLaunchContextTrace("app_ready");
+    writeLaunchContextTrace("main_window_show");
+    buildLaunchContext();
+    expect(runCommandSync).toHaveBeenCalledTimes(2);
+    expect(lines.map(({ line }) => JSON.parse(line.slice(line.indexOf("{"))).parentCommand)).toEqual([
+      "launchd",
+      "launchd",
+    ]);
+  });
+
+  it("with an asynchronous lookup, holds the lines until the names are known and keeps each moment", async () => {
+    let answer: (value: CommandResult) => void = () => undefined;
+    const runCommand = vi.fn(
+      (_command: string, args: readonly string[]) =>
+        new Promise<CommandResult>((resolve) => {
+          if (args.at(-1) === "100") answer = resolve;
+          else resolve({ code: 1, stdout: "", stderr: "" });
+        }),
+    );
+    let visible = false;
+    const window: LaunchContextWindow = {
+      isDestroyed: () => false,
+      isVisible: () => visible,
+      isFocused: () => false,
+      isMinimized: () => false,
+      isFullScreen: () => false,
+      getBounds: () => ({ x: 0, y: 0, width: 10, height: 10 }),
+    };
+    const times = ["2025-01-01T00:00:01.000Z", "2025-01-01T00:00:02.000Z", "2025-01-01T00:00:03.000Z"];
+    const { lines, writeLaunchContextTrace, runCommandSync } = tracker({
+      runCommand,
+      getMainWindow: () => window,
+      now: () => new Date(times.shift() ?? 0),
+    });
+    writeLaunchContextTrace("main_window_created");
+    visible = true;
+    writeLaunchContextTrace("main_window_show", { trigger: "ready" });
+    expect(lines).toEqual([]);
+
+    answer({ code: 0, stdout: "Vantrelix\n", stderr: "" });
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    writeLaunchContextTrace("main_window_focus");
+
+    const records = lines.map(({ line }) => ({
+      time: line.slice(1, line.indexOf("]")),
+      record: JSON.parse(line.slice(line.indexOf("{"))) as Record<string, unknown>,
+    }));
+    expect(
+      records.map(({ time, record }) => [time, record.event, record.processCommand, record.parentCommand]),
+    ).toEqual([
+      ["2025-01-01T00:00:01.000Z", "main_window_created", "Vantrelix", null],
+      ["2025-01-01T00:00:02.000Z", "main_window_show", "Vantrelix", null],
+      ["2025-01-01T00:00:03.000Z", "main_window_focus", "Vantrelix", null],
+    ]);
+    expect(records[0]?.record.windowState).toMatchObject({ visible: false });
+    expect(records[1]?.record).toMatchObject({ trigger: "ready", windowState: { visible: true } });
+    expect(runCommand).toHaveBeenCalledTimes(2);
+    expect(runCommandSync).not.toHaveBeenCalled();
+  });
 });
