@@ -114,7 +114,7 @@ function runChild(command, args) {
   });
 }
 
-async function await runApp(runner, url, size, sha256) {
+async function runApp(runner, url, size, sha256) {
   const archive = path.join(work, "app.zip");
   const destination = path.join(work, "app-out");
   fs.rmSync(archive, { force: true });

@@ -86,10 +86,17 @@ export interface VerifyRuntimeInput {
   authenticodeVerify?: RuntimeVerifier;
 }
 
+export interface ProcessEntry {
+  pid: number;
+  command: string;
+}
+
 export interface OrphanKillInput {
   log?: (line: string) => void;
   appIsPackaged?: boolean;
   userDataPath?: string;
+  /** A process list already taken, so one listing serves several kinds. */
+  processes?: readonly ProcessEntry[];
 }
 
 export interface RuntimePlatformOperations {
@@ -124,4 +131,6 @@ export interface RuntimePlatformOperations {
   killOrphanBackend(input: OrphanKillInput): void;
   killOrphanQdrant(input: OrphanKillInput): void;
   killOrphanLlamaServer?(input: OrphanKillInput): void;
+  /** Lists the running processes without blocking; rejects when they cannot be listed. */
+  listProcesses?(): Promise<ProcessEntry[]>;
 }

@@ -4,6 +4,8 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 import type { Readable } from "node:stream";
 import yauzl from "yauzl";
 import yazl from "yazl";
@@ -79,6 +81,8 @@ const WHOLE_WRITE_BYTES = 1024 * 1024;
 
 /** Larger content is written in batches of about this size. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
+
+const inflateRaw = promisify(zlib.inflateRaw);
 
 const TARGET_SEPARATORS = path.sep === "\\" ? /[\\/]/ : /\//;
 
@@ -184,21 +188,6 @@ function createFolderMaker(realRoot: string) {
   };
 }
 
-async function readWhole(stream: Readable, limit: number, name: string): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of stream) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > limit) {
-      stream.destroy();
-      throw new Error(`Refusing oversize link entry: ${name}`);
-    }
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks);
-}
-
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const WRITE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NOFOLLOW;
 
@@ -237,35 +226,235 @@ async function readCheckedEntries(zipfile: yauzl.ZipFile, limits: ZipLimits): Pr
   return entries;
 }
 
-/** Opens for writing without following a link; one left by an earlier entry is replaced, never written through. */
-async function openForWrite(target: string): Promise<fsp.FileHandle> {
+const CREATE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL;
+
+/** Read once: files are created with their final mode where the umask allows it. */
+const UMASK = process.platform === "win32" ? 0 : process.umask();
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Opens for writing without following a link: a new file is created with its
+ * mode at once; one left by an earlier entry is truncated, and a link there is
+ * replaced, never written through.
+ */
+async function openForWrite(
+  target: string,
+  permissions: number | null,
+): Promise<{ handle: fsp.FileHandle; fresh: boolean }> {
+  try {
+    return { handle: await fsp.open(target, CREATE_FLAGS, permissions ?? 0o666), fresh: true };
+  } catch (error) {
+    if (codeOf(error) !== "EEXIST") throw error;
+  }
   if (NOFOLLOW === 0) {
     if ((await lstatOrNull(target))?.isSymbolicLink()) await fsp.unlink(target);
-    return fsp.open(target, WRITE_FLAGS, 0o666);
+    return { handle: await fsp.open(target, WRITE_FLAGS, 0o666), fresh: false };
   }
   try {
-    return await fsp.open(target, WRITE_FLAGS, 0o666);
+    return { handle: await fsp.open(target, WRITE_FLAGS, 0o666), fresh: false };
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ELOOP") throw error;
+    if (codeOf(error) !== "ELOOP") throw error;
     await fsp.unlink(target);
-    return fsp.open(target, WRITE_FLAGS, 0o666);
+    return { handle: await fsp.open(target, WRITE_FLAGS, 0o666), fresh: false };
   }
 }
 
-async function writeContent(handle: fsp.FileHandle, content: Readable, declaredSize: number): Promise<void> {
-  let batch: Buffer[] = [];
-  let batchBytes = 0;
-  const limit = declaredSize <= WHOLE_WRITE_BYTES ? Number.POSITIVE_INFINITY : WRITE_BATCH_BYTES;
-  for await (const chunk of content) {
-    batch.push(chunk as Buffer);
-    batchBytes += (chunk as Buffer).length;
-    if (batchBytes >= limit) {
-      await handle.writev(batch);
-      batch = [];
-      batchBytes = 0;
+const LOCAL_HEADER_BYTES = 30;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+
+function tooManyBytes(name: string, declared: number): Error {
+  return new Error(`Refusing entry with too many bytes for its declared size: ${name} (${declared} bytes)`);
+}
+
+function tooFewBytes(name: string, declared: number, got: number): Error {
+  return new Error(`Archive entry has too few bytes: ${name} (declared ${declared}, got ${got})`);
+}
+
+/**
+ * Reads entry data straight from the archive with positioned reads, so several
+ * entries can be read at once; the content is held to the size the central
+ * directory declares.
+ */
+function createEntryReader(archive: fsp.FileHandle, archivePath: string, archiveSize: number) {
+  function checkMethod(entry: yauzl.Entry, name: string): void {
+    if (entry.isEncrypted()) throw new Error(`Refusing encrypted archive entry: ${name}`);
+    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+      throw new Error(`Unsupported compression method ${entry.compressionMethod} for archive entry: ${name}`);
+    }
+    if (entry.compressionMethod === 0 && entry.compressedSize !== entry.uncompressedSize) {
+      throw new Error(`Stored archive entry has mismatched sizes: ${name}`);
     }
   }
-  if (batch.length > 0) await handle.writev(batch);
+
+  /** Reads the local header, and with it as much of the data as `extra` allows. */
+  async function readHeader(entry: yauzl.Entry, extra: number): Promise<{ start: number; head: Buffer }> {
+    const offset = entry.relativeOffsetOfLocalHeader;
+    const head = Buffer.allocUnsafe(LOCAL_HEADER_BYTES + entry.fileNameLength + 64 + extra);
+    const { bytesRead } = await archive.read(head, 0, head.length, offset);
+    if (bytesRead < LOCAL_HEADER_BYTES || head.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
+      throw new Error("invalid local file header signature");
+    }
+    const start = offset + LOCAL_HEADER_BYTES + head.readUInt16LE(26) + head.readUInt16LE(28);
+    if (start + entry.compressedSize > archiveSize) {
+      throw new Error(`file data overflows file bounds: ${start} + ${entry.compressedSize} > ${archiveSize}`);
+    }
+    return { start, head: head.subarray(0, bytesRead) };
+  }
+
+  return {
+    /** The whole content of a small entry. */
+    async readWhole(entry: yauzl.Entry, name: string): Promise<Buffer> {
+      checkMethod(entry, name);
+      const offset = entry.relativeOffsetOfLocalHeader;
+      const { start, head } = await readHeader(entry, entry.compressedSize);
+      let compressed: Buffer;
+      if (start - offset + entry.compressedSize <= head.length) {
+        compressed = head.subarray(start - offset, start - offset + entry.compressedSize);
+      } else {
+        compressed = Buffer.allocUnsafe(entry.compressedSize);
+        const { bytesRead } = await archive.read(compressed, 0, compressed.length, start);
+        if (bytesRead !== compressed.length) throw new Error("unexpected EOF");
+      }
+      const declared = entry.uncompressedSize;
+      if (entry.compressionMethod === 0) return compressed;
+      let content: Buffer;
+      try {
+        // One output chunk for the whole entry spares the round trips of many small ones.
+        content = await inflateRaw(compressed, {
+          maxOutputLength: Math.max(1, declared),
+          chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, declared + 1),
+        });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
+          throw tooManyBytes(name, declared);
+        throw error;
+      }
+      if (content.length > declared) throw tooManyBytes(name, declared);
+      if (content.length < declared) throw tooFewBytes(name, declared, content.length);
+      return content;
+    },
+
+    /** The content of a large entry as a stream of chunks. */
+    async *stream(entry: yauzl.Entry, name: string): AsyncGenerator<Buffer> {
+      checkMethod(entry, name);
+      const { start } = await readHeader(entry, 0);
+      const declared = entry.uncompressedSize;
+      const raw = fs.createReadStream(archivePath, {
+        start,
+        end: start + entry.compressedSize - 1,
+        highWaterMark: WRITE_BATCH_BYTES,
+      });
+      const source: Readable =
+        entry.compressionMethod === 8
+          ? raw.pipe(zlib.createInflateRaw({ chunkSize: 256 * 1024 })).on("close", () => raw.destroy())
+          : raw;
+      raw.on("error", (error) => source.destroy(error));
+      let count = 0;
+      try {
+        for await (const chunk of source) {
+          count += (chunk as Buffer).length;
+          if (count > declared) throw tooManyBytes(name, declared);
+          yield chunk as Buffer;
+        }
+      } finally {
+        source.destroy();
+        raw.destroy();
+      }
+      if (count < declared) throw tooFewBytes(name, declared, count);
+    },
+  };
+}
+
+type EntryReader = ReturnType<typeof createEntryReader>;
+
+const DIRECTORY_WINDOW_BYTES = 1024 * 1024;
+
+/**
+ * Serves the reader's many small reads of the central directory from one
+ * window of the file, so reading the directory costs a few reads, not two per
+ * entry. The file stays open for the caller to close.
+ */
+class WindowedReader extends yauzl.RandomAccessReader {
+  private window = Buffer.alloc(0);
+  private windowStart = 0;
+
+  constructor(private readonly handle: fsp.FileHandle) {
+    super();
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null, bytesRead?: number) => void,
+  ): void {
+    const copy = () => {
+      const from = position - this.windowStart;
+      const copied = this.window.copy(buffer, offset, from, Math.min(this.window.length, from + length));
+      callback(null, copied);
+    };
+    if (position >= this.windowStart && position + length <= this.windowStart + this.window.length) {
+      queueMicrotask(copy);
+      return;
+    }
+    const window = Buffer.allocUnsafe(Math.max(length, DIRECTORY_WINDOW_BYTES));
+    this.handle.read(window, 0, window.length, position).then(
+      ({ bytesRead }) => {
+        this.window = window.subarray(0, bytesRead);
+        this.windowStart = position;
+        copy();
+      },
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return this.handle.createReadStream({ start, end: end - 1, autoClose: false });
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    queueMicrotask(() => callback(null));
+  }
+}
+
+async function writeEntry(
+  target: string,
+  entry: yauzl.Entry,
+  name: string,
+  reader: EntryReader,
+  permissions: number | null,
+): Promise<void> {
+  const content = entry.uncompressedSize <= WHOLE_WRITE_BYTES ? await reader.readWhole(entry, name) : null;
+  const created = await openForWrite(target, permissions);
+  const { handle } = created;
+  try {
+    if (content !== null) {
+      if (content.length > 0) await handle.write(content, 0, content.length, 0);
+    } else {
+      let batch: Buffer[] = [];
+      let batchBytes = 0;
+      for await (const chunk of reader.stream(entry, name)) {
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        if (batchBytes >= WRITE_BATCH_BYTES) {
+          await handle.writev(batch);
+          batch = [];
+          batchBytes = 0;
+        }
+      }
+      if (batch.length > 0) await handle.writev(batch);
+    }
+    // A new file already has its mode unless the umask took bits away.
+    if (permissions !== null && (!created.fresh || (permissions & UMASK) !== 0)) {
+      await handle.chmod(permissions).catch(() => {});
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function extractZip(
@@ -287,7 +476,21 @@ export async function extractZip(
 
   // Names are decoded here rather than by the reader so its own checks do not
   // pre-empt ours and every refusal carries our wording.
-  const zipfile = await yauzl.openPromise(archivePath, READER_OPTIONS);
+  const archive = await fsp.open(archivePath, "r");
+  let zipfile: yauzl.ZipFile;
+  let reader: EntryReader;
+  try {
+    const archiveSize = (await archive.stat()).size;
+    zipfile = await yauzl.fromRandomAccessReaderPromise(
+      new WindowedReader(archive),
+      archiveSize,
+      READER_OPTIONS,
+    );
+    reader = createEntryReader(archive, archivePath, archiveSize);
+  } catch (error) {
+    await archive.close().catch(() => {});
+    throw error;
+  }
   const inFlight = new Map<string, Promise<void>>();
   let failure: { error: unknown } | null = null;
   try {
@@ -331,9 +534,9 @@ export async function extractZip(
         if (last === undefined) throw escapeError(name);
         const realParent = await folders.ensure(segments.slice(0, -1), name);
         const realTarget = path.join(realParent, last);
-        const linkTarget = (
-          await readWhole(await zipfile.openReadStreamPromise(entry), limits.maxLinkBytes, name)
-        ).toString("utf8");
+        if (entry.uncompressedSize > limits.maxLinkBytes)
+          throw new Error(`Refusing oversize link entry: ${name}`);
+        const linkTarget = (await reader.readWhole(entry, name)).toString("utf8");
         const reached = await checkLink(realTarget, linkTarget);
         if (reached === null) throw escapeError(name);
         await fsp.rm(realTarget, { recursive: true, force: true }).catch(() => {});
@@ -354,15 +557,8 @@ export async function extractZip(
       while (inFlight.size >= EXTRACT_CONCURRENCY) await Promise.race(inFlight.values());
       if (failure) break;
 
-      const task = (async () => {
-        const handle = await openForWrite(realTarget);
-        try {
-          await writeContent(handle, await zipfile.openReadStreamPromise(entry), entry.uncompressedSize);
-          if (mode !== 0 && applyModes) await handle.chmod(mode & 0o777).catch(() => {});
-        } finally {
-          await handle.close();
-        }
-      })()
+      const permissions = mode !== 0 && applyModes ? mode & 0o777 : null;
+      const task = writeEntry(realTarget, entry, name, reader, permissions)
         .then(reportOne, (error: unknown) => {
           failure ??= { error };
         })
@@ -390,6 +586,7 @@ export async function extractZip(
     }
   } finally {
     await Promise.all(inFlight.values());
+    await archive.close().catch(() => {});
     try {
       zipfile.close();
     } catch {
