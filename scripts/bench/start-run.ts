@@ -3,7 +3,6 @@
 // paint, read from the page's own timeline.
 import fs from "node:fs";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { startMainProcess } from "../../src/main/app/main-process";
 import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
 import { createChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
@@ -51,8 +50,8 @@ for (let waited = 0; waited < 30_000 && !window; waited += 5) {
   window = run.getMainWindow() as ChromiumWindow | null;
   if (!window) await new Promise((resolve) => setTimeout(resolve, 5));
 }
-const page = window?.page.playwrightPage();
-if (!page) throw new Error("no main window");
+if (!window) throw new Error("no main window");
+const page = await window.page.ready;
 await page.waitForLoadState("load");
 await page.waitForFunction(() => performance.getEntriesByType("paint").length > 0, undefined, {
   timeout: 10_000,
@@ -66,7 +65,8 @@ const timeline = await page.evaluate(() => {
     firstPaint: paint?.startTime ?? 0,
   };
 });
-const started = performance.timeOrigin;
+// The page functions above name the page's own clock; this is the process's.
+const started = globalThis.performance.timeOrigin;
 process.stdout.write(
   `${JSON.stringify({
     loadMs: timeline.origin + timeline.load - started,
