@@ -24,7 +24,6 @@ import type {
 } from "./runtime-types";
 import { extractZip } from "./zip";
 
-
 export type RuntimeSystem = "macos" | "windows";
 
 /*
