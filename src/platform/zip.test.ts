@@ -209,6 +209,16 @@ describe("extractZip refusals", () => {
     expect(await fsp.readdir(outer)).toEqual(["dest"]);
   });
 
+  it.each([
+    ["a large deflated entry whose content outgrows it", true, /too many bytes/],
+    ["a large stored entry whose sizes disagree", false, /size mismatch/],
+  ])("refuses %s by its declared size", async (_label, deflate, message) => {
+    const content = Buffer.alloc(4 * 1024 * 1024, 7);
+    const declaredSize = 3 * 1024 * 1024;
+    await expect(extract([{ name: "big", content, deflate, declaredSize }])).rejects.toThrow(message);
+    expect(await fsp.readdir(outer)).toEqual(["dest"]);
+  });
+
   it("passes on the reader's error for a damaged archive", async () => {
     const archive = path.join(work, "broken.zip");
     await fsp.writeFile(archive, "not a zip file at all");
@@ -315,6 +325,19 @@ describe("extractZip of a good archive", () => {
     expect(progress).toEqual(
       entries.map((_entry, index) => ({ processed: index + 1, total: entries.length })),
     );
+  });
+
+  it("writes large entries, stored and deflated, byte for byte", async () => {
+    const random = Buffer.from(Array.from({ length: 3 * 1024 * 1024 }, (_, index) => (index * 7919) % 251));
+    await extract([
+      { name: "blobs/stored.bin", content: random },
+      { name: "blobs/deflated.bin", content: random, deflate: true },
+      { name: "blobs/small.txt", content: "small", deflate: true },
+    ]);
+    for (const name of ["stored.bin", "deflated.bin"]) {
+      expect((await fsp.readFile(path.join(dest, "blobs", name))).equals(random)).toBe(true);
+    }
+    expect(await fsp.readFile(path.join(dest, "blobs", "small.txt"), "utf8")).toBe("small");
   });
 
   it("leaves permissions alone on Windows and for a mode of 0", async () => {

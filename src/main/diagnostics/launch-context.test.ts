@@ -65,6 +65,21 @@ function tracker(overrides: Partial<LaunchContextTrackerDeps> = {}) {
   return { shell, lines, runCommandSync, ...tracked };
 }
 
+/** A live, normal window whose visibility and focus are read as they change. */
+function windowOf(
+  state: () => { visible: boolean; focused: boolean },
+  bounds: { x: number; y: number; width: number; height: number },
+): LaunchContextWindow {
+  return {
+    isDestroyed: () => false,
+    isVisible: () => state().visible,
+    isFocused: () => state().focused,
+    isMinimized: () => false,
+    isFullScreen: () => false,
+    getBounds: () => bounds,
+  };
+}
+
 describe("getProcessCommand", () => {
   it.each([
     ["a zero id", 0, "darwin"],
@@ -173,14 +188,7 @@ describe("createLaunchContextTracker", () => {
 
   it("writes one line per moment with its own time and window state", () => {
     let focused = false;
-    const window: LaunchContextWindow = {
-      isDestroyed: () => false,
-      isVisible: () => true,
-      isFocused: () => focused,
-      isMinimized: () => false,
-      isFullScreen: () => false,
-      getBounds: () => ({ x: 1, y: 2, width: 800, height: 600 }),
-    };
+    const window = windowOf(() => ({ visible: true, focused }), { x: 1, y: 2, width: 800, height: 600 });
     const times = [new Date("2025-05-06T07:08:09.010Z"), new Date("2025-05-06T07:08:10.020Z")];
     const { lines, writeLaunchContextTrace } = tracker({
       getMainWindow: () => window,
@@ -264,14 +272,7 @@ describe("createLaunchContextTracker", () => {
         }),
     );
     let visible = false;
-    const window: LaunchContextWindow = {
-      isDestroyed: () => false,
-      isVisible: () => visible,
-      isFocused: () => false,
-      isMinimized: () => false,
-      isFullScreen: () => false,
-      getBounds: () => ({ x: 0, y: 0, width: 10, height: 10 }),
-    };
+    const window = windowOf(() => ({ visible, focused: false }), { x: 0, y: 0, width: 10, height: 10 });
     const times = ["2025-01-01T00:00:01.000Z", "2025-01-01T00:00:02.000Z", "2025-01-01T00:00:03.000Z"];
     const { lines, writeLaunchContextTrace, runCommandSync } = tracker({
       runCommand,
