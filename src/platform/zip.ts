@@ -79,6 +79,14 @@ const EXTRACT_CONCURRENCY = 8;
 /** Content up to this size is read whole and written with one call. */
 const WHOLE_WRITE_BYTES = 1024 * 1024;
 
+/**
+ * Whether an entry is read whole: by both its sizes, since the compressed one
+ * is what is allocated and a hostile directory can make it anything.
+ */
+function isSmall(entry: yauzl.Entry): boolean {
+  return entry.uncompressedSize <= WHOLE_WRITE_BYTES && entry.compressedSize <= WHOLE_WRITE_BYTES + 64 * 1024;
+}
+
 /** Larger content is written in batches of about this size. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 
@@ -308,6 +316,7 @@ function createEntryReader(archive: fsp.FileHandle, archivePath: string, archive
     /** The whole content of a small entry. */
     async readWhole(entry: yauzl.Entry, name: string): Promise<Buffer> {
       checkMethod(entry, name);
+      if (!isSmall(entry)) throw new Error(`Archive entry is too large to read whole: ${name}`);
       const offset = entry.relativeOffsetOfLocalHeader;
       const { start, head } = await readHeader(entry, entry.compressedSize);
       let compressed: Buffer;
@@ -428,7 +437,7 @@ async function writeEntry(
   reader: EntryReader,
   permissions: number | null,
 ): Promise<void> {
-  const content = entry.uncompressedSize <= WHOLE_WRITE_BYTES ? await reader.readWhole(entry, name) : null;
+  const content = isSmall(entry) ? await reader.readWhole(entry, name) : null;
   const created = await openForWrite(target, permissions);
   const { handle } = created;
   try {
@@ -534,8 +543,9 @@ export async function extractZip(
         if (last === undefined) throw escapeError(name);
         const realParent = await folders.ensure(segments.slice(0, -1), name);
         const realTarget = path.join(realParent, last);
-        if (entry.uncompressedSize > limits.maxLinkBytes)
+        if (entry.uncompressedSize > limits.maxLinkBytes || !isSmall(entry)) {
           throw new Error(`Refusing oversize link entry: ${name}`);
+        }
         const linkTarget = (await reader.readWhole(entry, name)).toString("utf8");
         const reached = await checkLink(realTarget, linkTarget);
         if (reached === null) throw escapeError(name);
@@ -570,7 +580,9 @@ export async function extractZip(
     await settleAll();
 
     // A link is checked once more against the finished tree: a link made by a
-    // later entry may have changed where an earlier one leads.
+    // later entry may have changed where an earlier one leads. Every link that
+    // leads out goes before the first one is reported.
+    let escaped: string | null = null;
     for (const link of links) {
       const stats = await lstatOrNull(link.at);
       if (!stats?.isSymbolicLink()) continue;
@@ -581,9 +593,10 @@ export async function extractZip(
           : null;
       if (reached === null) {
         await fsp.unlink(link.at).catch(() => {});
-        throw escapeError(link.name);
+        escaped ??= link.name;
       }
     }
+    if (escaped !== null) throw escapeError(escaped);
   } finally {
     await Promise.all(inFlight.values());
     await archive.close().catch(() => {});
