@@ -5,7 +5,6 @@ import { createHash } from "node:crypto";
 import type { Hash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
-import { once } from "node:events";
 import { finished, pipeline } from "node:stream/promises";
 import type { FetchLike, ManifestRuntimeRecord } from "./runtime-manifest";
 import type { RuntimeStatus } from "./runtime-status";
@@ -84,6 +83,19 @@ async function hashPrefix(filePath: string, length: number, hash: Hash): Promise
   await pipeline(fs.createReadStream(filePath, { start: 0, end: length - 1 }), async function* (source) {
     for await (const chunk of source) hash.update(chunk as Buffer);
     yield* [];
+  });
+}
+
+/** Resolves once the stream takes writes again or is gone; leaves no listener behind. */
+function drained(out: fs.WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      out.off("drain", done);
+      out.off("close", done);
+      resolve();
+    };
+    out.on("drain", done);
+    out.on("close", done);
   });
 }
 
@@ -176,7 +188,7 @@ export async function streamArchiveToDisk(
         }
         hash?.update(chunk);
         // The write stream's back-pressure paces the reading; each chunk is not awaited.
-        if (!out.write(chunk)) await Promise.race([once(out, "drain"), once(out, "close")]);
+        if (!out.write(chunk)) await drained(out);
         if (writeError) throw writeError;
         reportProgress(false);
       }
