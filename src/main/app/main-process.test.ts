@@ -184,7 +184,7 @@ function mainWindowOf(t: ReturnType<typeof setup>): FakeWindow {
 }
 
 describe("loading", () => {
-  it("fixes flavor, user data and sign-in settings, and cleans up leftovers under the lock", () => {
+  it("fixes flavor, user data and sign-in settings, and cleans up leftovers under the lock", async () => {
     const t = setup();
     expect(t.run.lockHeld).toBe(true);
     expect(t.run.flavor.flavor).toBe("dev");
@@ -192,7 +192,8 @@ describe("loading", () => {
     expect(t.run.isDev).toBe(true);
     // The credential-store name holds until the shell is ready.
     expect(t.shell.app.getName()).toBe("Vantrelix Dev (source)");
-    expect(t.steps).toEqual(["kill-backend", "kill-qdrant", "kill-llama"]);
+    // The cleanup's process listing runs without blocking the start.
+    await vi.waitFor(() => expect(t.steps).toEqual(["kill-backend", "kill-qdrant", "kill-llama"]));
     expect(t.shell.app.protocolClients).toEqual([
       {
         scheme: "vantrelix-dev",

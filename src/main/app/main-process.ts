@@ -536,7 +536,10 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
 
   // Under the lock no other instance of this installation runs, so whatever still runs
   // from its runtime folders was left behind by a run that ended without stopping it.
-  quitController.killLeftoverProcesses();
+  // The one listing runs while the shell starts; the backend waits for the cleanup.
+  const leftoverCleanup = controller
+    .listProcesses()
+    .then((processes) => quitController.killLeftoverProcesses(processes));
 
   // No window may be granted anything until the main window installs its own policy.
   const defaultSession = shell.sessions.defaultSession;
@@ -639,6 +642,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     const localLlmPort = await controller.getFreePort({ exclude: [backendPort] });
     log.info("main", `Allocated backend port: ${backendPort}`);
     log.info("main", `Allocated local LLM port: ${localLlmPort}`);
+    await leftoverCleanup;
     const backendStart = controller.startPythonBackend(backendPort, localLlmPort).then(
       () => ({ ok: true as const }),
       (error: unknown) => ({ ok: false as const, error }),

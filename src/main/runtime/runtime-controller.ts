@@ -20,7 +20,7 @@ import { discardBody } from "../backend/request-backend";
 import type { FetchLike } from "../backend/request-backend";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import { buildRuntimeFeedUrl, getCurrentPlatformAdapter as defaultPlatformAdapter } from "../../platform";
-import type { RuntimePlatformOperations } from "../../platform/runtime-types";
+import type { ProcessEntry, RuntimePlatformOperations } from "../../platform/runtime-types";
 import type { MessageBoxResult, ShellApp, ShellDialogs, ShellSystem } from "../../shell/port";
 import { backendApiBaseFor } from "./backend-seam";
 import { resolveBackendDataDir } from "./backend-data-dir";
@@ -85,7 +85,10 @@ export type RuntimeControllerAdapter = Pick<
   "useDetachedProcessGroup" | "devVenvPythonPath" | "killOrphanBackend" | "killOrphanQdrant"
 > &
   Partial<
-    Pick<RuntimePlatformOperations, "backendPortRange" | "terminateBackendProcess" | "killOrphanLlamaServer">
+    Pick<
+      RuntimePlatformOperations,
+      "backendPortRange" | "terminateBackendProcess" | "killOrphanLlamaServer" | "listProcesses"
+    >
   >;
 
 export interface PackagedPathsLike {
@@ -199,9 +202,12 @@ export interface RuntimeController<M extends RuntimeManagerLike = RuntimeManager
     options?: { forceRuntimeInstall?: boolean },
   ): Promise<ChildProcess>;
   stopPythonBackend(): Promise<void>;
-  killOrphanLlamaServer(): void;
-  killOrphanBackend(): void;
-  killOrphanQdrant(): void;
+  /** Each takes a process list already taken, or lists the processes itself. */
+  killOrphanLlamaServer(processes?: readonly ProcessEntry[]): void;
+  killOrphanBackend(processes?: readonly ProcessEntry[]): void;
+  killOrphanQdrant(processes?: readonly ProcessEntry[]): void;
+  /** The running processes, listed without blocking; undefined when they cannot be. */
+  listProcesses(): Promise<readonly ProcessEntry[] | undefined>;
   setAppQuitting(quitting: boolean): void;
   getState(): RuntimeControllerState<M>;
 }
@@ -935,22 +941,46 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     }
   }
 
-  function killOrphanBackend(): void {
+  const listed = (processes: readonly ProcessEntry[] | undefined) => (processes ? { processes } : {});
+
+  function killOrphanBackend(processes?: readonly ProcessEntry[]): void {
     runOrphanKill("killOrphanBackend", () =>
-      getAdapter().killOrphanBackend({ log: orphanLog, appIsPackaged, userDataPath: getUserDataPath() }),
+      getAdapter().killOrphanBackend({
+        log: orphanLog,
+        appIsPackaged,
+        userDataPath: getUserDataPath(),
+        ...listed(processes),
+      }),
     );
   }
 
-  function killOrphanQdrant(): void {
+  function killOrphanQdrant(processes?: readonly ProcessEntry[]): void {
     runOrphanKill("killOrphanQdrant", () =>
-      getAdapter().killOrphanQdrant({ log: orphanLog, userDataPath: getUserDataPath() }),
+      getAdapter().killOrphanQdrant({
+        log: orphanLog,
+        userDataPath: getUserDataPath(),
+        ...listed(processes),
+      }),
     );
   }
 
-  function killOrphanLlamaServer(): void {
+  function killOrphanLlamaServer(processes?: readonly ProcessEntry[]): void {
     runOrphanKill("killOrphanLlamaServer", () =>
-      getAdapter().killOrphanLlamaServer?.({ log: orphanLog, userDataPath: getUserDataPath() }),
+      getAdapter().killOrphanLlamaServer?.({
+        log: orphanLog,
+        userDataPath: getUserDataPath(),
+        ...listed(processes),
+      }),
     );
+  }
+
+  async function listProcesses(): Promise<readonly ProcessEntry[] | undefined> {
+    try {
+      return await getAdapter().listProcesses?.();
+    } catch (error) {
+      log.warn("runtime", `Could not list processes: ${messageOf(error)}`);
+      return undefined;
+    }
   }
 
   /* --------------------------------------------------------------- record */
@@ -974,6 +1004,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     killOrphanLlamaServer,
     killOrphanBackend,
     killOrphanQdrant,
+    listProcesses,
     setAppQuitting: (quitting: boolean) => {
       state.isAppQuitting = Boolean(quitting);
     },
