@@ -27,6 +27,9 @@
  * @property {number} overloadCount    how many assistant run starts are answered 503 "overloaded" first
  * @property {number | null} overloadRetryMs  the retry_after_ms of those answers; none when null
  * @property {number} cancelDelayMs    how long a run's cancel request waits before it is handled
+ * @property {number} setupStepMs      length of one setup stage; 0 means every task is ready from the start
+ * @property {string | null} setupFailTask  the setup task that fails once partway, until it is retried
+ * @property {number} slowFirstStatusMs  how long the first GET /status answer is held back
  */
 
 /** @param {string | undefined} value @param {number} fallback */
@@ -90,5 +93,8 @@ export function readConfig(env) {
         ? null
         : integer(env.VANTRELIX_STANDIN_OVERLOAD_RETRY_MS, 0),
     cancelDelayMs: integer(env.VANTRELIX_STANDIN_CANCEL_DELAY_MS, 0),
+    setupStepMs: integer(env.VANTRELIX_STANDIN_SETUP_STEP_MS, 0),
+    setupFailTask: text(env.VANTRELIX_STANDIN_SETUP_FAIL),
+    slowFirstStatusMs: integer(env.VANTRELIX_STANDIN_SLOW_FIRST_STATUS_MS, 0),
   };
 }

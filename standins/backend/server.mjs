@@ -10,6 +10,7 @@ import { readConfig } from "./config.mjs";
 import { createLog } from "./log.mjs";
 import { createRequestHandler, createRouter } from "./router.mjs";
 import { registerRoutes } from "./routes/index.mjs";
+import { createSetup } from "./setup.mjs";
 import { openStore } from "./store.mjs";
 
 // Well inside the five seconds after which the application kills the runtime.
@@ -123,7 +124,10 @@ async function main() {
     starts: (typeof document.starts === "number" ? document.starts : 0) + 1,
   }));
   const router = createRouter();
-  registerRoutes(router);
+  registerRoutes(router, {
+    config,
+    setup: createSetup({ stepMs: config.setupStepMs, failTask: config.setupFailTask }),
+  });
 
   let crashArmed = config.crash === "after-ready";
   const onAnswered = (/** @type {string} */ pathname, /** @type {number} */ status) => {

@@ -116,6 +116,11 @@ describe("the application against the feed stand-in", () => {
     await expect(page.getByText(`Runtime: ready · version ${RUNTIME_VERSION}`).isVisible()).resolves.toBe(
       true,
     );
+    // The page's readiness provider reaches the launched runtime over HTTP and its readiness stream.
+    await vi.waitFor(
+      async () => expect(await page.getByText("Backend: all services ready").isVisible()).toBe(true),
+      { timeout: 10_000, interval: 100 },
+    );
     const screenshot = await shell.chromium.screenshot(
       window as ChromiumWindow,
       path.join(workDir, "main.png"),

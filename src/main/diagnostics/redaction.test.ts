@@ -38,6 +38,14 @@ describe("redactText", () => {
     ["sherpa-onnx, sherpa_onnx, Parakeet, WHISPER", "asr-engine, asr-engine, asr-engine, asr-engine"],
     ["cross-encoder cross_encoder", "reranker reranker"],
     ["plain words only", "plain words only"],
+    // The instance token in an event-stream query, with or without a host.
+    [
+      "GET /ops/readiness/events?instance_token=ab12cd 401",
+      "GET /ops/readiness/events?instance_token=<redacted> 401",
+    ],
+    ["/events?a=1&INSTANCE_TOKEN=ab12#top", "/events?a=1&INSTANCE_TOKEN=<redacted>#top"],
+    ["http://127.0.0.1:8/e?instance_token=ab12", "<url>"],
+    ["an instance_token=ab12 without a query", "an instance_token=ab12 without a query"],
   ])("%j → %j", (input, expected) => {
     expect(redactText(input)).toBe(expected);
   });

@@ -19,6 +19,9 @@ export const REL_DATA_PATH_RE = new RegExp(
   "g",
 );
 
+// Event-stream addresses carry the instance token in their query, with or without a host.
+export const INSTANCE_TOKEN_QUERY_RE = /([?&]instance_token=)[^&#\s"')\]}]*/gi;
+
 export const MODEL_FILE_RE = /\b[\w.-]+\.(?:gguf|bin|onnx|pt|pth|safetensors|model|engine)\b/gi;
 
 export interface LibraryToken {
@@ -46,6 +49,8 @@ function escapeForRegExp(text: string): string {
 }
 
 const REPLACEMENTS: readonly (readonly [RegExp, string])[] = [
+  // Before the URL rule, so a token in a path-only address is caught too.
+  [INSTANCE_TOKEN_QUERY_RE, "$1<redacted>"],
   [URL_RE, "<url>"],
   [ABS_WIN_PATH_RE, "<path>"],
   [ABS_UNIX_PATH_RE, "<path>"],

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { useBackendReadiness } from "../backend";
 
 /** The runtime's status as the main process reports it. */
 interface RuntimeStatusView {
@@ -70,8 +71,14 @@ function useRuntimeStatus(): RuntimeStatusView | null {
   return status;
 }
 
+function backendLine(httpReady: boolean, allRequiredReady: boolean): string {
+  if (!httpReady) return "Backend: waiting";
+  return allRequiredReady ? "Backend: all services ready" : "Backend: setting up services";
+}
+
 export function App() {
   const status = useRuntimeStatus();
+  const readiness = useBackendReadiness();
   const ready = status?.phase === "ready";
   return (
     <main className="splash" aria-busy={!ready}>
@@ -84,6 +91,7 @@ export function App() {
           {`Runtime: ${status.phase}${status.version ? ` · version ${status.version}` : ""}`}
         </p>
       )}
+      <p className="splash__detail">{backendLine(readiness.httpReady, readiness.allRequiredReady)}</p>
       {status && status.percent !== null && !ready && (
         <progress className="splash__progress" aria-label="Runtime set-up" max={100} value={status.percent} />
       )}

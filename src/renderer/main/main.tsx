@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { BackendReadinessProvider } from "../backend";
 import { App } from "./App";
 import "./main.css";
 
@@ -7,6 +8,8 @@ const container = document.getElementById("root");
 if (!container) throw new Error("The page has no #root element.");
 createRoot(container).render(
   <StrictMode>
-    <App />
+    <BackendReadinessProvider>
+      <App />
+    </BackendReadinessProvider>
   </StrictMode>,
 );

@@ -2,12 +2,17 @@
 // Every area of the stand-in's HTTP API, one module each.
 import { registerAssistantRoutes } from "./assistant.mjs";
 import { registerOpsRoutes } from "./ops.mjs";
+import { registerReadinessRoutes } from "./readiness.mjs";
 import { registerStatusRoutes } from "./status.mjs";
 import { registerWorkspaceRoutes } from "./workspaces.mjs";
 
-/** @param {import("../router.mjs").Router} router */
-export function registerRoutes(router) {
-  registerStatusRoutes(router);
+/**
+ * @param {import("../router.mjs").Router} router
+ * @param {{ config: import("../config.mjs").StandinConfig, setup: import("../setup.mjs").Setup }} deps
+ */
+export function registerRoutes(router, { config, setup }) {
+  registerStatusRoutes(router, { setup, slowFirstStatusMs: config.slowFirstStatusMs });
+  registerReadinessRoutes(router, { setup });
   registerOpsRoutes(router);
   registerAssistantRoutes(router);
   registerWorkspaceRoutes(router);

@@ -2,33 +2,32 @@
 // Readiness: GET /status (the application's probes and the pages' readiness
 // view) and GET /health (the main process's readiness wait).
 
-const SERVICE_FLAGS = ["knowledge_db_ready", "ops_db_ready", "embeddings_ready", "asr_ready", "llm_ready"];
-const TASK_IDS = ["knowledge_db", "ops_db", "embeddings", "asr", "local_llm"];
-
-/** The readiness record in the answer form of GET /status: the five flags inside `services`. */
-export function readinessStatus() {
-  return {
-    services: Object.fromEntries(SERVICE_FLAGS.map((flag) => [flag, true])),
-    local_llm: { loading: false, downloading: false, running: true, download_progress: null },
-    bootstrap: {
-      tasks: TASK_IDS.map((id) => ({
-        id,
-        status: "ready",
-        message: "Ready",
-        progress: 1,
-        download_progress: null,
-      })),
-    },
-  };
+/**
+ * The readiness record in the answer form of GET /status: the five flags inside `services`.
+ * @param {import("../setup.mjs").Setup} setup
+ */
+export function readinessStatus(setup) {
+  const { local_llm, bootstrap, ...services } = setup.readiness();
+  return { services, local_llm, bootstrap };
 }
 
-/** @param {import("../router.mjs").Router} router */
-export function registerStatusRoutes(router) {
-  router.get("/status", ({ config }) => ({
-    status: "ok",
-    version: config.version,
-    api_compat: config.apiCompat,
-    ...readinessStatus(),
-  }));
+/**
+ * @param {import("../router.mjs").Router} router
+ * @param {{ setup: import("../setup.mjs").Setup, slowFirstStatusMs: number }} deps
+ */
+export function registerStatusRoutes(router, { setup, slowFirstStatusMs }) {
+  let heldBack = slowFirstStatusMs <= 0;
+  router.get("/status", async ({ config }) => {
+    if (!heldBack) {
+      heldBack = true;
+      await new Promise((resolve) => setTimeout(resolve, slowFirstStatusMs));
+    }
+    return {
+      status: "ok",
+      version: config.version,
+      api_compat: config.apiCompat,
+      ...readinessStatus(setup),
+    };
+  });
   router.get("/health", () => ({ status: "ok" }));
 }

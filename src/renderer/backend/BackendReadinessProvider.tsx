@@ -1,0 +1,34 @@
+// Publishes one page's backend readiness to the views below it.
+import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
+import {
+  INITIAL_READINESS_STATE,
+  createReadinessTracker,
+  type BackendReadinessState,
+  type ReadinessTrackerDeps,
+} from "./readiness-tracker";
+
+const BackendReadinessContext = createContext<BackendReadinessState | null>(null);
+
+export interface BackendReadinessProviderProps {
+  children?: ReactNode;
+  /** Bridge, transport and timers; the window's own when absent. Read once at mount. */
+  deps?: Omit<ReadinessTrackerDeps, "onChange">;
+}
+
+export function BackendReadinessProvider({ children, deps }: BackendReadinessProviderProps) {
+  const [state, setState] = useState<BackendReadinessState>(INITIAL_READINESS_STATE);
+  // The dependencies belong to the page, not to a render: later props are not followed.
+  const [mountDeps] = useState(() => deps ?? {});
+  useEffect(() => {
+    const tracker = createReadinessTracker({ ...mountDeps, onChange: setState });
+    tracker.start();
+    return () => tracker.stop();
+  }, [mountDeps]);
+  return <BackendReadinessContext.Provider value={state}>{children}</BackendReadinessContext.Provider>;
+}
+
+export function useBackendReadiness(): BackendReadinessState {
+  const state = useContext(BackendReadinessContext);
+  if (state === null) throw new Error("useBackendReadiness must be used within BackendReadinessProvider");
+  return state;
+}

@@ -1,0 +1,46 @@
+// The few bridge members the backend code reads, behind one small interface so
+// a typed accessor or a test's fake can stand in for the window's objects.
+// Members are read at every call: `apiBase` changes while the page lives.
+
+export type Unsubscribe = () => void;
+
+/** What the backend code uses of the `vantrelix` bridge object. */
+export interface BackendBridgeMembers {
+  readonly apiBase?: unknown;
+  readonly instanceToken?: unknown;
+  onApiBaseChanged?: (listener: (apiBase: unknown) => void) => unknown;
+  onBackendReady?: (listener: (payload: unknown) => void) => unknown;
+  queryBackendReady?: () => Promise<unknown>;
+}
+
+/** What the runtime-status accessor uses of the `vantrelixRuntime` bridge object. */
+export interface RuntimeBridgeMembers {
+  queryState?: () => Promise<unknown>;
+  onStatus?: (listener: (status: unknown) => void) => unknown;
+  retryInstall?: () => Promise<unknown>;
+}
+
+export interface BackendBridgeAccess {
+  /** The `vantrelix` object, or null when the page has none. */
+  backend(): BackendBridgeMembers | null;
+  /** The `vantrelixRuntime` object, or null when the page has none. */
+  runtime(): RuntimeBridgeMembers | null;
+}
+
+function readGlobal<T>(name: string): T | null {
+  const value = (globalThis as Record<string, unknown>)[name];
+  return value !== null && typeof value === "object" ? (value as T) : null;
+}
+
+/** Reads the objects the bridge script published on the page's window. */
+export const windowBridgeAccess: BackendBridgeAccess = {
+  backend: () => readGlobal<BackendBridgeMembers>("vantrelix"),
+  runtime: () => readGlobal<RuntimeBridgeMembers>("vantrelixRuntime"),
+};
+
+const doNothing: Unsubscribe = () => {};
+
+/** A subscription's answer as a callable unsubscribe, whatever the member returned. */
+export function toUnsubscribe(value: unknown): Unsubscribe {
+  return typeof value === "function" ? () => void (value as () => unknown)() : doNothing;
+}

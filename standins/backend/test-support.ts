@@ -1,0 +1,63 @@
+// The stand-in backend runtime for tests, started the way the runtime
+// controller starts the real one: its own port, token and data folder.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+
+export interface BackendStandin {
+  child: ChildProcess;
+  port: number;
+  token: string;
+  dataDir: string;
+  /** Every line it has written to standard output so far. */
+  lines: string[];
+}
+
+export interface BackendStandinOptions {
+  env?: Record<string, string>;
+  /** The data file's content before it starts. */
+  store?: Record<string, unknown>;
+  prefix?: string;
+}
+
+export async function startBackendStandin(options: BackendStandinOptions = {}): Promise<BackendStandin> {
+  const token = randomBytes(16).toString("hex");
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? "backend-standin-"));
+  if (options.store)
+    fs.writeFileSync(path.join(dataDir, "standin-store.json"), JSON.stringify(options.store));
+  const child = spawn(process.execPath, [path.resolve("standins/backend/server.mjs")], {
+    env: {
+      ...process.env,
+      VANTRELIX_PORT: "0",
+      VANTRELIX_INSTANCE_TOKEN: token,
+      VANTRELIX_DATA_DIR: dataDir,
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const lines: string[] = [];
+  const port = await new Promise<number>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      lines.push(line);
+      const match = /^VANTRELIX_ACTUAL_PORT=(\d+)$/.exec(line.trim());
+      if (match) resolve(Number(match[1]));
+    });
+    child.once("exit", (code) => reject(new Error(`backend stand-in exited early (${code})`)));
+    child.once("error", reject);
+  });
+  return { child, port, token, dataDir, lines };
+}
+
+export async function stopBackendStandin(standin: BackendStandin | undefined): Promise<void> {
+  if (!standin) return;
+  if (standin.child.exitCode === null && standin.child.signalCode === null) {
+    const exited = new Promise((resolve) => standin.child.once("exit", resolve));
+    standin.child.kill("SIGTERM");
+    await exited;
+  }
+  fs.rmSync(standin.dataDir, { recursive: true, force: true });
+}

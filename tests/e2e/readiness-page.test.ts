@@ -1,0 +1,123 @@
+// The readiness provider in real Chromium against the backend stand-in: a page
+// built from the provider alone, with a bridge object that carries what the
+// main process would give the page (backend address, instance token, ready answer).
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import react from "@vitejs/plugin-react";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  startBackendStandin,
+  stopBackendStandin,
+  type BackendStandin,
+} from "../../standins/backend/test-support";
+import { launchBrowser, serveFolder } from "./support";
+
+const FIXTURE = path.resolve(import.meta.dirname, "fixtures/readiness");
+
+interface PageBridge {
+  apiBase: string;
+  instanceToken: string;
+  ready: boolean;
+}
+
+/** Publishes a bridge object before any page script runs, as the shell's bridge script does. */
+async function pageWithBridge(browser: Browser, bridge: PageBridge): Promise<Page> {
+  const page = await browser.newPage();
+  await page.addInitScript((given: PageBridge) => {
+    const listeners: Array<(payload: unknown) => void> = [];
+    Object.defineProperty(window, "vantrelix", {
+      value: Object.freeze({
+        apiBase: given.apiBase,
+        instanceToken: given.instanceToken,
+        onApiBaseChanged: () => () => {},
+        onBackendReady: (listener: (payload: unknown) => void) => {
+          listeners.push(listener);
+          return () => listeners.splice(listeners.indexOf(listener), 1);
+        },
+        queryBackendReady: () => Promise.resolve({ ready: given.ready, port: null, apiBase: given.apiBase }),
+      }),
+    });
+  }, bridge);
+  return page;
+}
+
+describe("readiness page in Chromium against the backend stand-in", () => {
+  let outDir: string;
+  let server: Awaited<ReturnType<typeof serveFolder>>;
+  let browser: Browser;
+  const backends: BackendStandin[] = [];
+
+  beforeAll(async () => {
+    outDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-readiness-page-"));
+    await build({
+      configFile: false,
+      root: FIXTURE,
+      base: "./",
+      logLevel: "warn",
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true },
+    });
+    server = await serveFolder(outDir);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await Promise.all(backends.map((backend) => stopBackendStandin(backend)));
+    if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it("shows the setup tasks advancing to ready through the readiness stream", async () => {
+    const backend = await startBackendStandin({
+      env: { VANTRELIX_STANDIN_SETUP_STEP_MS: "150" },
+      prefix: "vantrelix-readiness-page-",
+    });
+    backends.push(backend);
+    const page = await pageWithBridge(browser, {
+      apiBase: `http://127.0.0.1:${backend.port}`,
+      instanceToken: backend.token,
+      ready: true,
+    });
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(error.message));
+    await page.goto(server.url);
+
+    await page.getByText("Setting up").waitFor({ timeout: 10_000 });
+    await page.getByText("local_llm: downloading").waitFor({ timeout: 10_000 });
+    await page.getByText("All services ready").waitFor({ timeout: 20_000 });
+    const tasks = await page
+      .getByRole("list", { name: "Setup tasks" })
+      .getByRole("listitem")
+      .allTextContents();
+    expect(tasks).toEqual([
+      "knowledge_db: ready",
+      "ops_db: ready",
+      "embeddings: ready",
+      "asr: ready",
+      "local_llm: ready",
+    ]);
+    await expect(page.getByLabel("Overall progress").textContent()).resolves.toBe("100%");
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it("stays waiting with a wrong instance token", async () => {
+    const backend = await startBackendStandin({ prefix: "vantrelix-readiness-page-" });
+    backends.push(backend);
+    const page = await pageWithBridge(browser, {
+      apiBase: `http://127.0.0.1:${backend.port}`,
+      instanceToken: "0".repeat(64),
+      ready: true,
+    });
+    const refused = page.waitForResponse((response) => response.url().includes("/ops/readiness/events"));
+    await page.goto(server.url);
+    await expect(refused.then((response) => response.status())).resolves.toBe(401);
+    await expect(page.getByRole("status").textContent()).resolves.toBe("Setting up");
+    await expect(page.getByLabel("Overall progress").textContent()).resolves.toBe("0%");
+    await page.close();
+  });
+});
