@@ -25,6 +25,7 @@ import { createTraceFileWriter } from "../diagnostics/trace-file";
 import { createMainUiController } from "../main-ui-controller";
 import type { MainUiController, UiNeighbours } from "../main-ui-controller";
 import { createKnowledgeFilesNeighbours } from "../files";
+import { createRecordingNeighbours } from "../recording";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { createRuntimeController } from "../runtime/runtime-controller";
 import type { RuntimeController, RuntimeControllerDeps } from "../runtime/runtime-controller";
@@ -415,7 +416,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     anonymousTelemetry,
     rendererSource,
     ...(deps.platformAdapter ? { getPlatformAdapter: () => adapter } : {}),
-    neighbours: { ...createKnowledgeFilesNeighbours(), ...deps.neighbours },
+    neighbours: { ...createKnowledgeFilesNeighbours(), ...createRecordingNeighbours(), ...deps.neighbours },
   });
   const quitController = createQuitController({
     log,
