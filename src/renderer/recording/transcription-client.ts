@@ -6,6 +6,7 @@ import {
   ApiError,
   backendClient,
   backendPath,
+  getErrorMessage,
   getErrorReason,
   isConnectionError,
   type BackendClient,
@@ -16,7 +17,7 @@ import type { RecordingAudioSource } from "../../shared/recording";
 import { appendWorkspaceQuery, workspaceSelectionCacheKey, type WorkspaceSelection } from "../workspaces";
 import { createCachedListStore } from "./cached-list-store";
 import { isTranscriptionSession, type TranscriptionSession } from "./session";
-import { normalizeErrorMessage } from "./transcription-errors";
+import { isTranscriptionServiceUnavailableStatus, normalizeErrorMessage } from "./transcription-errors";
 
 export const SESSION_PAGE_LIMIT = 100;
 export const SESSION_HISTORY_CACHE_PREFIX = "vantrelix:transcription-session-history";
@@ -76,7 +77,11 @@ export function toAudioBytes(samples: Float32Array): Uint8Array {
 }
 
 export function getSessionRefreshFailureState(error: unknown, fallback: string): SessionRefreshFailureState {
-  return { message: normalizeErrorMessage(error, fallback), shouldAlert: !isConnectionError(error) };
+  const message = normalizeErrorMessage(error, fallback);
+  // The client has already turned a lost connection into the marker, which is no cause for an alert either.
+  const lostConnection =
+    isConnectionError(error) || isTranscriptionServiceUnavailableStatus(getErrorMessage(error));
+  return { message, shouldAlert: !lostConnection };
 }
 
 function recordOf(value: unknown): Record<string, unknown> {
