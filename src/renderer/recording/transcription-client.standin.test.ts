@@ -10,9 +10,17 @@ import {
   createTranscriptionClient,
   getSessionRefreshFailureState,
   TRANSCRIPTION_SERVICE_UNAVAILABLE_STATUS,
+  type RecordingRunOptions,
 } from "./index";
 
 const TIMEOUT_MS = 20_000;
+const RUN: RecordingRunOptions = {
+  title: "Recording 22/12/2026, 09:00",
+  audioSource: "mixed",
+  spokenLanguage: "auto",
+  outputLanguage: "source",
+  workspaceId: "default",
+};
 const WAIT = { timeout: 5_000, interval: 20 };
 
 let standin: BackendStandin | undefined;
@@ -63,13 +71,7 @@ async function setup(faults?: unknown[]) {
 describe("the transcription client against the backend stand-in", { timeout: TIMEOUT_MS }, () => {
   it("records a run whose played-back audio equals the uploaded samples, with the exact requests", async () => {
     const t = await setup();
-    const run = await t.client.startRecording({
-      title: "Recording 22/12/2026, 09:00",
-      audioSource: "mixed",
-      spokenLanguage: "auto",
-      outputLanguage: "source",
-      workspaceId: "default",
-    });
+    const run = await t.client.startRecording(RUN);
     expect(t.last().body).toBe(
       '{"title":"Recording 22/12/2026, 09:00","audio_source":"mixed","spoken_language":null,' +
         '"transcription_language":"source","assistant_output_preset":null,"auto_title":false,' +
@@ -108,8 +110,7 @@ describe("the transcription client against the backend stand-in", { timeout: TIM
   it("lists, changes, teaches, reformats and deletes sessions with encoded ids and the workspace query", async () => {
     const t = await setup();
     const run = await t.client.startRecording({
-      title: "Standup",
-      audioSource: "microphone",
+      ...RUN,
       spokenLanguage: "de",
       outputLanguage: "en",
       assistantOutputPreset: "meeting",
@@ -180,13 +181,7 @@ describe("the transcription client against the backend stand-in", { timeout: TIM
       empty("POST /transcription/transcript/reformat/cancel"),
       empty("DELETE /transcription/sessions/:id"),
     ]);
-    const run = await t.client.startRecording({
-      title: "t",
-      audioSource: "system",
-      spokenLanguage: "auto",
-      outputLanguage: "source",
-      workspaceId: "default",
-    });
+    const run = await t.client.startRecording({ ...RUN, audioSource: "system" });
     await expect(
       t.client.sendRecordingChunk(run.backend_session_id, "system", new Float32Array([0.5]), 12.5),
     ).resolves.toBeUndefined();
@@ -242,13 +237,7 @@ describe("the transcription client against the backend stand-in", { timeout: TIM
     // The stream is open once a change made now arrives.
     let run: { session_id: string } | null = null;
     await vi.waitFor(async () => {
-      run ??= await t.client.startRecording({
-        title: "t",
-        audioSource: "microphone",
-        spokenLanguage: "auto",
-        outputLanguage: "source",
-        workspaceId: "default",
-      });
+      run ??= await t.client.startRecording(RUN);
       if (changes.length === 0) {
         run = null;
         throw new Error("no change yet");
@@ -257,13 +246,7 @@ describe("the transcription client against the backend stand-in", { timeout: TIM
     expect(changes.at(-1)).toMatchObject({ kind: "created" });
     unsubscribe();
     const before = changes.length;
-    await t.client.startRecording({
-      title: "t",
-      audioSource: "microphone",
-      spokenLanguage: "auto",
-      outputLanguage: "source",
-      workspaceId: "default",
-    });
+    await t.client.startRecording(RUN);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(changes).toHaveLength(before);
   });
