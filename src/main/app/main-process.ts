@@ -30,6 +30,7 @@ import { createMainUiController } from "../main-ui-controller";
 import { createAudioNeighbours } from "../native/audio-neighbours";
 import type { MainUiController, UiNeighbours } from "../main-ui-controller";
 import { createKnowledgeFilesNeighbours } from "../files";
+import { createRecordingNeighbours } from "../recording";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { createRuntimeController } from "../runtime/runtime-controller";
 import type { RuntimeController, RuntimeControllerDeps } from "../runtime/runtime-controller";
@@ -449,6 +450,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
       ...authNeighbours,
       ...createKnowledgeFilesNeighbours(),
       ...createAudioNeighbours({ shell }),
+      ...createRecordingNeighbours(),
       ...deps.neighbours,
     },
   });

@@ -4,6 +4,8 @@ import { registerAssistantRoutes } from "./assistant.mjs";
 import { registerOpsRoutes } from "./ops.mjs";
 import { registerReadinessRoutes } from "./readiness.mjs";
 import { registerStatusRoutes } from "./status.mjs";
+import { registerSummaryTemplateRoutes } from "./summary-templates.mjs";
+import { registerTranscriptionRoutes } from "./transcription.mjs";
 import { registerWorkspaceRoutes } from "./workspaces.mjs";
 
 /**
@@ -16,4 +18,6 @@ export function registerRoutes(router, { config, setup }) {
   registerOpsRoutes(router);
   registerAssistantRoutes(router);
   registerWorkspaceRoutes(router);
+  registerTranscriptionRoutes(router, { config, env: process.env });
+  registerSummaryTemplateRoutes(router);
 }
