@@ -1,0 +1,12 @@
+export type FeedbackModule = typeof import("./client");
+
+let loading: Promise<FeedbackModule> | null = null;
+
+/** Loads the feedback module once for the page; a failed load is tried again next time. */
+export function loadFeedbackModule(): Promise<FeedbackModule> {
+  loading ??= import("./client").catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
