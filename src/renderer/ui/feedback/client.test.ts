@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- the page's envelope must pass the host's own check
+// The page's envelope must pass the host's own check.
 import { isFeedbackEnvelope } from "../../../main/diagnostics/feedback";
 import type { FeedbackBridge } from "../page-bridge";
 import { createFeedbackClient, TRANSPORT_UNAVAILABLE } from "./client";

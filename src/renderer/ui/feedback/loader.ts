@@ -1,4 +1,6 @@
-export type FeedbackModule = typeof import("./client");
+import type * as FeedbackClientModule from "./client";
+
+export type FeedbackModule = typeof FeedbackClientModule;
 
 let loading: Promise<FeedbackModule> | null = null;
 
