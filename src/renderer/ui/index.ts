@@ -1,3 +1,4 @@
+export { ControlsProvider } from "./ControlsProvider";
 export { Button, joinClasses, type ButtonProps, type ButtonSize, type ButtonVariant } from "./Button";
 export { Input, type InputProps } from "./Input";
 export { Select, DEFAULT_SELECT_PLACEHOLDER, type SelectOption, type SelectProps } from "./Select";
