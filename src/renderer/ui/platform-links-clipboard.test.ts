@@ -126,12 +126,11 @@ describe("clipboard writers", () => {
 
 describe("link openers", () => {
   function openers(answer: Answer, openedWindow: unknown) {
-    const openCitation = bridgeMember(answer);
+    const citationMember = bridgeMember(answer);
     const openWindow = vi.fn(() => openedWindow);
     const navigate = vi.fn();
-    const bridge: ControlsBridge = openCitation ? { openCitation } : {};
+    const bridge: ControlsBridge = citationMember ? { openCitation: citationMember } : {};
     return {
-      openCitation,
       openWindow,
       navigate,
       ...createLinkOpeners({ bridge: () => bridge, openWindow, navigate }),
