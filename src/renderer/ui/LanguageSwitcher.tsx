@@ -13,6 +13,7 @@ import {
 } from "../i18n";
 import { joinClasses } from "./Button";
 import { LocaleFlag } from "./LocaleFlag";
+import list from "./listbox.module.css";
 import styles from "./LanguageSwitcher.module.css";
 
 export interface LanguageSwitcherProps {
@@ -51,21 +52,21 @@ export function LanguageSwitcher({ className = "", onLocaleChange }: LanguageSwi
       </KitSelect.Trigger>
       <KitSelect.Portal>
         <KitSelect.Positioner
-          className={styles.positioner}
+          className={list.positioner}
           sideOffset={4}
           align="end"
           alignItemWithTrigger={false}
           positionMethod="fixed"
         >
-          <KitSelect.Popup className={styles.popup}>
-            <KitSelect.List aria-label={copy.label} className={styles.list}>
+          <KitSelect.Popup className={joinClasses(list.popup, styles.popup)}>
+            <KitSelect.List aria-label={copy.label} className={list.list}>
               {SUPPORTED_LOCALES.map((code) => {
                 const meta = LOCALE_REGISTRY[code];
                 return (
-                  <KitSelect.Item key={code} value={code} className={styles.item}>
+                  <KitSelect.Item key={code} value={code} className={list.item}>
                     <LocaleFlag meta={meta} />
                     <KitSelect.ItemText className={styles.name}>{meta.nativeName}</KitSelect.ItemText>
-                    <KitSelect.ItemIndicator className={styles.check}>
+                    <KitSelect.ItemIndicator className={list.check}>
                       <Check size={14} aria-hidden="true" />
                     </KitSelect.ItemIndicator>
                   </KitSelect.Item>

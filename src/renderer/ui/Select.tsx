@@ -1,6 +1,7 @@
 import { Select as KitSelect } from "@base-ui/react/select";
 import { ChevronDown } from "lucide-react";
 import { joinClasses } from "./Button";
+import list from "./listbox.module.css";
 import styles from "./Select.module.css";
 
 export interface SelectOption {
@@ -78,19 +79,19 @@ export function Select({
       </KitSelect.Trigger>
       <KitSelect.Portal>
         <KitSelect.Positioner
-          className={styles.positioner}
+          className={list.positioner}
           sideOffset={6}
           alignItemWithTrigger={false}
           positionMethod="fixed"
         >
-          <KitSelect.Popup className={joinClasses(styles.popup, popupClassName)}>
-            <KitSelect.List className={styles.list}>
+          <KitSelect.Popup className={joinClasses(list.popup, styles.popup, popupClassName)}>
+            <KitSelect.List className={list.list}>
               {options.map((option) => (
                 <KitSelect.Item
                   key={option.value}
                   value={option.value}
                   disabled={option.disabled ?? false}
-                  className={styles.item}
+                  className={joinClasses(list.item, styles.item)}
                 >
                   <span className={styles.itemTexts}>
                     <KitSelect.ItemText className={styles.itemLabel}>{option.label}</KitSelect.ItemText>
@@ -98,7 +99,7 @@ export function Select({
                       <span className={styles.itemDescription}>{option.description}</span>
                     )}
                   </span>
-                  <KitSelect.ItemIndicator className={styles.check} aria-hidden="true">
+                  <KitSelect.ItemIndicator className={list.check} aria-hidden="true">
                     ✓
                   </KitSelect.ItemIndicator>
                 </KitSelect.Item>

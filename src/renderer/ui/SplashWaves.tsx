@@ -19,6 +19,11 @@ export function waveOffsets(seconds: number): { strong: string; soft: string } {
 export const STRONG_FILTER_ID = "vantrelix-waves-strong";
 export const SOFT_FILTER_ID = "vantrelix-waves-soft";
 
+const FILTERS = [
+  { id: STRONG_FILTER_ID, frequency: "0.011 0.022", seed: 7, scale: 18 },
+  { id: SOFT_FILTER_ID, frequency: "0.008 0.016", seed: 3, scale: 10 },
+] as const;
+
 export function SplashWaves() {
   const [still] = useState(prefersReducedMotion);
   const strongRef = useRef<SVGFEOffsetElement>(null);
@@ -39,40 +44,30 @@ export function SplashWaves() {
   return (
     <div className={styles.band} aria-hidden="true">
       <svg className={styles.defs} width="0" height="0" focusable="false">
-        <filter id={STRONG_FILTER_ID} x="-20%" y="-20%" width="160%" height="160%">
-          <feTurbulence
-            type="fractalNoise"
-            baseFrequency="0.011 0.022"
-            numOctaves="2"
-            seed="7"
-            stitchTiles="stitch"
-          />
-          <feOffset ref={strongRef} dx="0" dy="0" result="noise" />
-          <feDisplacementMap
-            in="SourceGraphic"
-            in2="noise"
-            scale="18"
-            xChannelSelector="R"
-            yChannelSelector="G"
-          />
-        </filter>
-        <filter id={SOFT_FILTER_ID} x="-20%" y="-20%" width="160%" height="160%">
-          <feTurbulence
-            type="fractalNoise"
-            baseFrequency="0.008 0.016"
-            numOctaves="2"
-            seed="3"
-            stitchTiles="stitch"
-          />
-          <feOffset ref={softRef} dx="0" dy="0" result="noise" />
-          <feDisplacementMap
-            in="SourceGraphic"
-            in2="noise"
-            scale="10"
-            xChannelSelector="R"
-            yChannelSelector="G"
-          />
-        </filter>
+        {FILTERS.map((filter) => (
+          <filter key={filter.id} id={filter.id} x="-20%" y="-20%" width="160%" height="160%">
+            <feTurbulence
+              type="fractalNoise"
+              baseFrequency={filter.frequency}
+              numOctaves="2"
+              seed={filter.seed}
+              stitchTiles="stitch"
+            />
+            <feOffset
+              ref={filter.id === STRONG_FILTER_ID ? strongRef : softRef}
+              dx="0"
+              dy="0"
+              result="noise"
+            />
+            <feDisplacementMap
+              in="SourceGraphic"
+              in2="noise"
+              scale={filter.scale}
+              xChannelSelector="R"
+              yChannelSelector="G"
+            />
+          </filter>
+        ))}
       </svg>
       <div className={`${styles.layer} ${styles.back}`} />
       <div className={`${styles.layer} ${styles.middle}`} />
