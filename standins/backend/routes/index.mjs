@@ -3,6 +3,7 @@
 import { registerAssistantRoutes } from "./assistant.mjs";
 import { registerOpsRoutes } from "./ops.mjs";
 import { registerReadinessRoutes } from "./readiness.mjs";
+import { registerSettingsRoutes } from "./settings.mjs";
 import { registerStatusRoutes } from "./status.mjs";
 import { registerWorkspaceRoutes } from "./workspaces.mjs";
 
@@ -16,4 +17,5 @@ export function registerRoutes(router, { config, setup }) {
   registerOpsRoutes(router);
   registerAssistantRoutes(router);
   registerWorkspaceRoutes(router);
+  registerSettingsRoutes(router, { patchFailCount: config.settingsPatchFailCount });
 }
