@@ -4,7 +4,7 @@
 // dialog's open state. Every completion sets only its own kind's fields from
 // the value current when it lands, so answers of different kinds never undo
 // each other; for one kind the answer that lands last wins.
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
 import { toUnsubscribe } from "../backend/bridge-access";
 import { useBackendReadiness } from "../backend/BackendReadinessProvider";
 import { getErrorMessage } from "../backend/errors";
@@ -325,39 +325,42 @@ function createOperations(
 export function AppSettingsProvider({ children, deps }: AppSettingsProviderProps) {
   const { httpReady } = useBackendReadiness();
   const [state, setState] = useState<ProviderState>(INITIAL_STATE);
-  const httpReadyRef = useRef(httpReady);
-  httpReadyRef.current = httpReady;
-  const mounted = useRef(false);
 
   // The dependencies belong to the page, not to a render: later props are not followed.
   const [engine] = useState(() => {
     const given = deps ?? {};
     const bridge = given.bridge ?? windowSettingsBridgeAccess;
     const client = given.settingsClient ?? createAppSettingsClient({ ...given, bridge });
-    return createOperations(
+    const live = { mounted: false, httpReady: false };
+    const operations = createOperations(
       bridge,
       client,
       // Completions that land after the provider is gone change nothing.
       (change) => {
-        if (mounted.current) setState(change);
+        if (live.mounted) setState(change);
       },
-      () => httpReadyRef.current,
+      () => live.httpReady,
     );
+    return {
+      operations: operations.operations,
+      attach(): () => void {
+        live.mounted = true;
+        const stop = operations.start();
+        return () => {
+          live.mounted = false;
+          stop();
+        };
+      },
+      followReadiness(ready: boolean): void {
+        live.httpReady = ready;
+        // Readiness never turns back, so this loads once.
+        if (ready) void operations.operations.refreshSettings();
+      },
+    };
   });
 
-  useEffect(() => {
-    mounted.current = true;
-    const stop = engine.start();
-    return () => {
-      mounted.current = false;
-      stop();
-    };
-  }, [engine]);
-
-  // Readiness never turns back, so this loads once.
-  useEffect(() => {
-    if (httpReady) void engine.operations.refreshSettings();
-  }, [httpReady, engine]);
+  useEffect(() => engine.attach(), [engine]);
+  useEffect(() => engine.followReadiness(httpReady), [httpReady, engine]);
 
   const value = useMemo<AppSettingsValue>(
     () => ({
