@@ -14,6 +14,10 @@ export interface FakeSettingsKind {
   record: Record<string, unknown>;
   /** The next setter call fails with this; cleared once used. */
   failNext: Error | null;
+  /** Reads fail while this is set. */
+  failRead: boolean;
+  /** The next setter call answers this instead of the changed record, which stays unchanged. */
+  answerNext: Record<string, unknown> | null;
   calls: unknown[][];
   fire(payload: unknown): void;
   readonly listeners: number;
@@ -24,6 +28,8 @@ function fakeKind(record: Record<string, unknown>, setters: readonly string[]) {
   const kind: FakeSettingsKind = {
     record,
     failNext: null,
+    failRead: false,
+    answerNext: null,
     calls: [],
     fire: (payload) => {
       for (const listener of [...listeners]) listener(payload);
@@ -33,7 +39,8 @@ function fakeKind(record: Record<string, unknown>, setters: readonly string[]) {
     },
   };
   const members: Record<string, unknown> = {
-    getSettings: () => Promise.resolve({ ...kind.record }),
+    getSettings: () =>
+      kind.failRead ? Promise.reject(new Error("read failed")) : Promise.resolve({ ...kind.record }),
     onSettingsChanged: (listener: Listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -45,6 +52,9 @@ function fakeKind(record: Record<string, unknown>, setters: readonly string[]) {
       const failure = kind.failNext;
       kind.failNext = null;
       if (failure) return Promise.reject(failure);
+      const answer = kind.answerNext;
+      kind.answerNext = null;
+      if (answer) return Promise.resolve(answer);
       if (name === "setEnabled") kind.record = { ...kind.record, enabled: args[0] };
       if (name === "setActivationMode") kind.record = { ...kind.record, activationMode: args[0] };
       if (name === "setHotkey") kind.record = { ...kind.record, hotkey: args[0] };
