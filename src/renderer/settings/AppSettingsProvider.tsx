@@ -221,19 +221,19 @@ function createOperations(
     refreshSettings,
     saveSettings,
     saveTelemetryOptIn: async (optIn) => {
-      await saveSettings({ telemetryOptIn: optIn === true });
+      await saveSettings({ telemetryOptIn: Boolean(optIn) });
     },
     saveMenuBarModeEnabled: (enabled) =>
       bridgeSave(
         "menuBar",
-        bind(method(bridge.menuBar(), "setEnabled"), enabled === true),
+        bind(method(bridge.menuBar(), "setEnabled"), Boolean(enabled)),
         (answer) => setFields(menuBarFields(normalizeMenuBarSettings(answer))),
         MENU_BAR_SAVE_FAILED_MESSAGE,
       ),
     saveContextualActionsEnabled: (enabled) =>
       bridgeSave(
         "contextualActions",
-        bind(method(bridge.contextualActions(), "setEnabled"), enabled === true),
+        bind(method(bridge.contextualActions(), "setEnabled"), Boolean(enabled)),
         (answer) => setFields(contextualActionsFields(normalizeContextualActionSettings(answer))),
         CONTEXTUAL_ACTIONS_ENABLE_FAILED_MESSAGE,
       ),
@@ -253,7 +253,7 @@ function createOperations(
         CONTEXTUAL_ACTIONS_HOTKEY_FAILED_MESSAGE,
       ),
     saveLaunchAtLoginEnabled: (enabled, options = {}) => {
-      const requested = enabled === true;
+      const requested = Boolean(enabled);
       return bridgeSave(
         "loginItem",
         bind(method(bridge.loginItem(), "setEnabled"), requested, options),
@@ -331,7 +331,7 @@ export function AppSettingsProvider({ children, deps }: AppSettingsProviderProps
     const given = deps ?? {};
     const bridge = given.bridge ?? windowSettingsBridgeAccess;
     const client = given.settingsClient ?? createAppSettingsClient({ ...given, bridge });
-    const live = { mounted: false, httpReady: false };
+    const live = { mounted: false, httpReady: false, loadStarted: false };
     const operations = createOperations(
       bridge,
       client,
@@ -353,8 +353,10 @@ export function AppSettingsProvider({ children, deps }: AppSettingsProviderProps
       },
       followReadiness(ready: boolean): void {
         live.httpReady = ready;
-        // Readiness never turns back, so this loads once.
-        if (ready) void operations.operations.refreshSettings();
+        // Readiness never turns back; the first load runs once, however often effects re-run.
+        if (!ready || live.loadStarted) return;
+        live.loadStarted = true;
+        void operations.operations.refreshSettings();
       },
     };
   });
