@@ -3,12 +3,7 @@
 // carries what the main process would give it, a launch-at-login setter that
 // the operating system refuses, and a main process that answers each
 // preferences notification with the reload event.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UI_LOCALE_STORAGE_KEY } from "../../src/renderer/i18n/localisation";
 import {
@@ -16,9 +11,8 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, serveFolder } from "./support";
+import { launchBrowser, serveFixturePage } from "./support";
 
-const FIXTURE = path.resolve(import.meta.dirname, "fixtures/settings");
 const REFUSED = "Launch at login is managed by your organisation.";
 
 interface PageBridge {
@@ -86,23 +80,13 @@ async function loaded(page: Page): Promise<void> {
 }
 
 describe("settings page in Chromium against the backend stand-in", () => {
-  let outDir: string;
-  let server: Awaited<ReturnType<typeof serveFolder>>;
+  let server: Awaited<ReturnType<typeof serveFixturePage>>;
   let browser: Browser;
   let backend: BackendStandin;
 
   beforeAll(async () => {
-    outDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-settings-page-"));
-    await build({
-      configFile: false,
-      root: FIXTURE,
-      base: "./",
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true },
-    });
     [server, browser, backend] = await Promise.all([
-      serveFolder(outDir),
+      serveFixturePage("settings"),
       launchBrowser(),
       startBackendStandin({
         env: { VANTRELIX_STANDIN_SETTINGS_PATCH_FAIL_COUNT: "1" },
@@ -115,7 +99,6 @@ describe("settings page in Chromium against the backend stand-in", () => {
     await browser?.close();
     await server?.close();
     await stopBackendStandin(backend);
-    if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
   });
 
   it("round-trips a save through a failure, a refused setter and reloads, and keeps the user's locale", async () => {

@@ -1,8 +1,11 @@
 import http from "node:http";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import react from "@vitejs/plugin-react";
 import { chromium, type Browser } from "playwright-core";
+import { build } from "vite";
 import { QUIET_CHROMIUM_ARGS, findChromiumExecutable } from "../../src/shell/chromium/executable";
 
 export const distRoot = path.resolve(import.meta.dirname, "../../dist");
@@ -61,4 +64,28 @@ export async function serveBuiltPages(): Promise<Awaited<ReturnType<typeof serve
   if (!fs.existsSync(path.join(pages, "index.html")))
     throw new Error("Pages are not built: run `npm run build`.");
   return serveFolder(pages);
+}
+
+/**
+ * Builds the fixture page in `tests/e2e/fixtures/<name>` with Vite into a temporary folder and
+ * serves it on loopback; closing also removes the folder.
+ */
+export async function serveFixturePage(name: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `vantrelix-${name}-page-`));
+  await build({
+    configFile: false,
+    root: path.resolve(import.meta.dirname, "fixtures", name),
+    base: "./",
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await serveFolder(outDir);
+  return {
+    url: server.url,
+    close: async () => {
+      await server.close();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }
