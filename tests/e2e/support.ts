@@ -1,8 +1,11 @@
 import http from "node:http";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
+import { build } from "vite";
 import { QUIET_CHROMIUM_ARGS, findChromiumExecutable } from "../../src/shell/chromium/executable";
 
 export const distRoot = path.resolve(import.meta.dirname, "../../dist");
@@ -84,4 +87,28 @@ export function markIntroSeen(configHome: string): void {
   const userData = path.join(configHome, "vantrelix-dev");
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(path.join(userData, "ui-preferences.json"), JSON.stringify({ intro_seen: true }));
+}
+
+/**
+ * Builds the fixture page in `tests/e2e/fixtures/<name>` with Vite into a temporary folder and
+ * serves it on loopback; closing also removes the folder.
+ */
+export async function serveFixturePage(name: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `vantrelix-${name}-page-`));
+  await build({
+    configFile: false,
+    root: path.resolve(import.meta.dirname, "fixtures", name),
+    base: "./",
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await serveFolder(outDir);
+  return {
+    url: server.url,
+    close: async () => {
+      await server.close();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -3,6 +3,7 @@
 import { registerAssistantRoutes } from "./assistant.mjs";
 import { registerOpsRoutes } from "./ops.mjs";
 import { registerReadinessRoutes } from "./readiness.mjs";
+import { registerSettingsRoutes } from "./settings.mjs";
 import { registerStatusRoutes } from "./status.mjs";
 import { registerSummaryTemplateRoutes } from "./summary-templates.mjs";
 import { registerTranscriptionRoutes } from "./transcription.mjs";
@@ -20,4 +21,5 @@ export function registerRoutes(router, { config, setup }) {
   registerWorkspaceRoutes(router);
   registerTranscriptionRoutes(router, { config, env: process.env });
   registerSummaryTemplateRoutes(router);
+  registerSettingsRoutes(router, { patchFailCount: config.settingsPatchFailCount });
 }
