@@ -1,7 +1,6 @@
 // The readiness provider in real Chromium against the backend stand-in: a page
 // built from the provider alone, with a bridge object that carries what the
 // main process would give the page (backend address, instance token, ready answer).
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -9,10 +8,7 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { serveFixturePage, type FixturePage } from "./fixture-page";
-import { launchBrowser } from "./support";
-
-const FIXTURE = path.resolve(import.meta.dirname, "fixtures/readiness");
+import { launchBrowser, serveFixturePage } from "./support";
 
 interface PageBridge {
   apiBase: string;
@@ -42,12 +38,12 @@ async function pageWithBridge(browser: Browser, bridge: PageBridge): Promise<Pag
 }
 
 describe("readiness page in Chromium against the backend stand-in", () => {
-  let server: FixturePage;
+  let server: Awaited<ReturnType<typeof serveFixturePage>>;
   let browser: Browser;
   const backends: BackendStandin[] = [];
 
   beforeAll(async () => {
-    server = await serveFixturePage(FIXTURE, "vantrelix-readiness-page-");
+    server = await serveFixturePage("readiness");
     browser = await launchBrowser();
   });
 

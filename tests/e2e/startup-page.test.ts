@@ -19,10 +19,8 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { serveFixturePage, type FixturePage } from "./fixture-page";
-import { launchBrowser } from "./support";
+import { launchBrowser, serveFixturePage } from "./support";
 
-const FIXTURE = path.resolve(import.meta.dirname, "fixtures/startup");
 const SCREENSHOT_DIR = process.env.VANTRELIX_STARTUP_SCREENSHOTS ?? "";
 const R = REQUEST_CHANNELS;
 const WAIT = { timeout: 20_000 };
@@ -192,13 +190,13 @@ async function snapshot(page: Page, name: string): Promise<void> {
 
 describe("start-up screens in Chromium against the backend stand-in", () => {
   let workDir: string;
-  let server: FixturePage;
+  let server: Awaited<ReturnType<typeof serveFixturePage>>;
   let browser: Browser;
   const backends: BackendStandin[] = [];
 
   beforeAll(async () => {
     workDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-startup-data-"));
-    server = await serveFixturePage(FIXTURE, "vantrelix-startup-page-");
+    server = await serveFixturePage("startup");
     browser = await launchBrowser();
   });
 
