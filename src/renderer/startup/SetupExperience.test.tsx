@@ -179,7 +179,9 @@ describe("SetupExperience", () => {
     const tip = () => screen.getByText(texts.tipLabel).nextElementSibling?.textContent;
     const seen = [tip()];
     for (let turn = 0; turn < 4; turn += 1) {
-      act(() => vi.advanceTimersByTime(7000));
+      act(() => {
+        vi.advanceTimersByTime(7000);
+      });
       seen.push(tip());
     }
     expect(seen).toEqual([...texts.tips, texts.tips[0]]);

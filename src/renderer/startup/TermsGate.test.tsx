@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createFakeBridge } from "../bridge/fake";
 import { TermsGate } from "./TermsGate";
 import { PRIVACY_URL, TERMS_PREF_KEY, TERMS_URL, resolveSiteOrigin } from "./terms";
 import { createFakeStartupBridge, renderLocalised } from "./test-support";
@@ -82,5 +83,34 @@ describe("TermsGate", () => {
     expect(resolveSiteOrigin("https://example.test/some/path")).toBe("https://example.test");
     expect(resolveSiteOrigin("http://example.test")).toBe(resolveSiteOrigin(undefined));
     expect(resolveSiteOrigin("not a url")).toBe(resolveSiteOrigin(undefined));
+  });
+});
+
+describe("TermsGate over the page bridge", () => {
+  it("reads and writes the accepted version through the preference channels", async () => {
+    const stored: Record<string, unknown> = { accepted_terms_version: "2025-01-01" };
+    const bridge = createFakeBridge({
+      "preferences:get": (...[key]) => (typeof key === "string" && key in stored ? stored[key] : null),
+      "preferences:set": (...[key, value]) => {
+        stored[String(key)] = value;
+        return { ok: true as const };
+      },
+    });
+    const remove = bridge.install();
+    try {
+      renderLocalised(
+        <TermsGate>
+          <p>The application</p>
+        </TermsGate>,
+      );
+      await screen.findByRole("heading", { name: "Terms Update" });
+      fireEvent.click(screen.getByRole("checkbox", { name: "Terms of Service" }));
+      fireEvent.click(screen.getByRole("checkbox", { name: "Privacy Policy" }));
+      await act(async () => fireEvent.click(agreeButton()));
+      expect(screen.getByText("The application")).toBeTruthy();
+      expect(stored).toEqual({ accepted_terms_version: "2026-04-17" });
+    } finally {
+      remove();
+    }
   });
 });

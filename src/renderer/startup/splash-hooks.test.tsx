@@ -23,11 +23,20 @@ describe("useSplash", () => {
       return !isVisible ? "hidden" : isFading ? "fading" : "shown";
     };
     for (const [ms, isReady] of steps) {
-      act(() => vi.advanceTimersByTime(ms));
+      act(() => {
+        vi.advanceTimersByTime(ms);
+      });
       view.rerender({ isReady });
       seen.push(read());
     }
-    return { seen, read, advance: (ms: number) => act(() => vi.advanceTimersByTime(ms)) };
+    return {
+      seen,
+      read,
+      advance: (ms: number) =>
+        act(() => {
+          vi.advanceTimersByTime(ms);
+        }),
+    };
   };
 
   it.each([
@@ -98,9 +107,13 @@ describe("useStartupSplashState", () => {
       { initialProps: { httpReady: false, status: { phase: "checking" } as RuntimeStatus } },
     );
     expect(view.result.current.percent).toBe(12);
-    act(() => vi.advanceTimersByTime(600));
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
     expect(view.result.current.percent).toBe(16);
-    act(() => vi.advanceTimersByTime(1800));
+    act(() => {
+      vi.advanceTimersByTime(1800);
+    });
     expect(view.result.current.percent).toBe(28);
 
     view.rerender({ httpReady: false, status: { phase: "error", canRetry: true, message: "Broken" } });

@@ -1,6 +1,7 @@
 // The bridge members the start-up screens use, behind one small interface so a
 // typed accessor or a test's fake can stand in for the window's objects. Every
 // member is optional: a page without it skips the call.
+import { bridgeObject } from "../bridge";
 
 export interface PreferencesMembers {
   get?: (key: string, fallback: unknown) => Promise<unknown>;
@@ -25,19 +26,11 @@ export interface StartupBridgeAccess {
   logs(): LogsMembers | null;
 }
 
-function objectOrNull<T>(value: unknown): T | null {
-  return value !== null && typeof value === "object" ? (value as T) : null;
-}
-
-function globalObject(name: string): Record<string, unknown> | null {
-  return objectOrNull<Record<string, unknown>>((globalThis as Record<string, unknown>)[name]);
-}
-
 /** Reads the objects the bridge script published on the page's window, at every call. */
 export const windowStartupBridge: StartupBridgeAccess = {
-  preferences: () => objectOrNull<PreferencesMembers>(globalObject("vantrelix")?.preferences),
-  oauth: () => objectOrNull<OauthMembers>(globalObject("vantrelix")?.oauth),
-  logs: () => globalObject("vantrelixLogs") as LogsMembers | null,
+  preferences: () => bridgeObject("vantrelix")?.preferences ?? null,
+  oauth: () => bridgeObject("vantrelix")?.oauth ?? null,
+  logs: () => bridgeObject("vantrelixLogs"),
 };
 
 /** Sends a request whose answer nothing waits for; a failure changes nothing on screen. */
