@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import axe from "axe-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPreferencesStore } from "../../src/main/app/preferences";
@@ -176,6 +177,29 @@ async function setTheme(page: Page, theme: "light" | "dark"): Promise<void> {
   }, theme);
 }
 
+/** Serious and critical accessibility findings on the page, in both themes. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  await page.evaluate(axe.source);
+  const found: string[] = [];
+  for (const theme of ["light", "dark"] as const) {
+    await setTheme(page, theme);
+    // Colours move over a short transition; the checker reads them once they have settled.
+    await page.waitForTimeout(400);
+    const violations = await page.evaluate(async () => {
+      const result = await (window as unknown as { axe: typeof axe }).axe.run(document);
+      return result.violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map(
+          (violation) =>
+            `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+        );
+    });
+    found.push(...violations.map((violation) => `${theme} ${violation}`));
+  }
+  await setTheme(page, "light");
+  return found;
+}
+
 /** Pictures for a person to look at; written only when a folder is named. */
 async function snapshot(page: Page, name: string): Promise<void> {
   if (!SCREENSHOT_DIR) return;
@@ -250,6 +274,7 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
     const launch = await open(host, standin);
     await launch.page.getByRole("heading", { name: "Terms Update" }).waitFor(WAIT);
     expect(await launch.page.getByTestId("startup-splash").count()).toBe(0);
+    expect(await accessibilityProblems(launch.page)).toEqual([]);
     await snapshot(launch.page, "terms");
 
     await launch.page.getByRole("button", { name: "Terms of Service" }).click();
@@ -335,6 +360,9 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
     const host = createStartupHost(dir);
     const { context, page } = await open(host, standin);
     const exportButton = page.getByRole("button", { name: "Export support logs" });
+    await exportButton.waitFor(WAIT);
+    await page.getByTestId("startup-splash").waitFor({ state: "detached", ...WAIT });
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     host.saveAnswers.push({ canceled: true });
     await exportButton.click();
