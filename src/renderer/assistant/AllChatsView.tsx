@@ -13,6 +13,7 @@ import { filterChats, groupChatsByDate, selectChatRange } from "./chat-list-rule
 import { ChatActionsMenu, ChatContextMenu, type ChatMenuActions } from "./ChatMenus";
 import { ChatTitleEditor } from "./ChatTitleEditor";
 import { DEFAULT_DATE_FORMAT } from "./date-format";
+import "./chat-tokens.css";
 import styles from "./AllChatsView.module.css";
 
 export interface AllChatsRowProps {

@@ -14,6 +14,7 @@ import { createPortal } from "react-dom";
 import { interpolate } from "../i18n/interpolate";
 import { useNamespaceCopy } from "../i18n/react";
 import { ChatIcon } from "./chat-icons";
+import "./chat-tokens.css";
 import styles from "./ChatMenus.module.css";
 
 export interface ChatMenuActions {
@@ -44,6 +45,8 @@ export function useRenameAwareActions(actions: ChatMenuActions) {
 interface MenuPosition {
   left: number;
   top: number;
+  /** Where the menu's right edge goes when it does not fit on the right. */
+  flipRight?: number;
 }
 
 interface ChatMenuPopupProps {
@@ -96,8 +99,10 @@ function ChatMenuPopup({ position, actions, onClose, finalFocus }: ChatMenuPopup
     const menu = menuRef.current;
     if (!menu) return;
     const { width, height } = menu.getBoundingClientRect();
+    const fits = position.left + width + 4 <= window.innerWidth;
+    const left = fits || position.flipRight === undefined ? position.left : position.flipRight - width;
     setPlaced({
-      left: Math.max(4, Math.min(position.left, window.innerWidth - width - 4)),
+      left: Math.max(4, Math.min(left, window.innerWidth - width - 4)),
       top: Math.max(4, Math.min(position.top, window.innerHeight - height - 4)),
     });
   }, [position]);
@@ -201,7 +206,7 @@ export function ChatActionsMenu({ title, className, onOpenChange, actions }: Cha
           }
           // To the right of the button, 8 px away, top edges level.
           const rect = event.currentTarget.getBoundingClientRect();
-          open({ left: rect.right + 8, top: rect.top });
+          open({ left: rect.right + 8, top: rect.top, flipRight: rect.left - 8 });
         }}
       >
         <ChatIcon name="more" />

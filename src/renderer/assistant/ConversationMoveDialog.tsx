@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { interpolate } from "../i18n/interpolate";
 import { useNamespaceCopy } from "../i18n/react";
 import type { ChatWorkspace } from "./chat-workspaces";
+import "./chat-tokens.css";
 import styles from "./ConversationMoveDialog.module.css";
 
 export interface ConversationMoveDialogProps {
