@@ -3,18 +3,15 @@
 // assistant proxy as the main process would answer it. Rename, delete with
 // undo and a move to another workspace each reach the stand-in's data.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   startBackendStandin,
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, serveFolder } from "./support";
+import { buildFixturePage, launchBrowser, serveFolder } from "./support";
 
 const FIXTURE = path.resolve(import.meta.dirname, "fixtures/chats");
 // Set to a folder to keep screenshots of the view in both themes.
@@ -113,15 +110,7 @@ describe("all-chats view in Chromium against the backend stand-in", () => {
   }
 
   beforeAll(async () => {
-    outDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-chats-page-"));
-    await build({
-      configFile: false,
-      root: FIXTURE,
-      base: "./",
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true },
-    });
+    outDir = await buildFixturePage(FIXTURE, "vantrelix-chats-page-");
     server = await serveFolder(outDir);
     browser = await launchBrowser();
     backend = await startBackendStandin({ store: STORE, prefix: "vantrelix-chats-page-" });

@@ -2,18 +2,15 @@
 // built from the provider alone, with a bridge object that carries what the
 // main process would give the page (backend address, instance token, ready answer).
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   startBackendStandin,
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, serveFolder } from "./support";
+import { buildFixturePage, launchBrowser, serveFolder } from "./support";
 
 const FIXTURE = path.resolve(import.meta.dirname, "fixtures/readiness");
 
@@ -51,15 +48,7 @@ describe("readiness page in Chromium against the backend stand-in", () => {
   const backends: BackendStandin[] = [];
 
   beforeAll(async () => {
-    outDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-readiness-page-"));
-    await build({
-      configFile: false,
-      root: FIXTURE,
-      base: "./",
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true },
-    });
+    outDir = await buildFixturePage(FIXTURE, "vantrelix-readiness-page-");
     server = await serveFolder(outDir);
     browser = await launchBrowser();
   });

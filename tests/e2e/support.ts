@@ -2,7 +2,10 @@ import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
+import react from "@vitejs/plugin-react";
 import { chromium, type Browser } from "playwright-core";
+import { build } from "vite";
 import { QUIET_CHROMIUM_ARGS, findChromiumExecutable } from "../../src/shell/chromium/executable";
 
 export const distRoot = path.resolve(import.meta.dirname, "../../dist");
@@ -61,4 +64,18 @@ export async function serveBuiltPages(): Promise<Awaited<ReturnType<typeof serve
   if (!fs.existsSync(path.join(pages, "index.html")))
     throw new Error("Pages are not built: run `npm run build`.");
   return serveFolder(pages);
+}
+
+/** Builds a test page from its fixture folder into a fresh temporary folder; answers that folder. */
+export async function buildFixturePage(root: string, prefix: string): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  await build({
+    configFile: false,
+    root,
+    base: "./",
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
 }
