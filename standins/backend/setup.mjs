@@ -1,7 +1,8 @@
 // @ts-check
 // The runtime's setup tasks as the stand-in plays them: by default everything
 // is ready from the start; with a step length the five tasks move through their
-// statuses one stage per step, with download records that grow, and a task can
+// statuses one stage per step, with download records that grow and a progress
+// that keeps its place while a model is verified and loaded, and a task can
 // be made to fail once so that its retry can be seen to recover.
 
 export const TASK_IDS = /** @type {const} */ (["knowledge_db", "ops_db", "embeddings", "asr", "local_llm"]);
@@ -11,8 +12,8 @@ const MB = 1024 * 1024;
 /**
  * @typedef {typeof TASK_IDS[number]} TaskId
  * @typedef {{ artifact_type: "engine" | "model", artifact_id: string, artifact_index: number, artifact_count: number,
- *   label: string, bytes_downloaded: number, total_bytes: number, percent: number, bytes_per_second: number,
- *   eta_seconds: number }} DownloadRecord
+ *   label: string, bytes_downloaded: number, total_bytes: number, percent: number, bytes_per_second: number | null,
+ *   eta_seconds: number | null }} DownloadRecord
  * @typedef {{ status: string, message: string, progress: number | null, download_progress: DownloadRecord | null }} Stage
  */
 
@@ -23,6 +24,8 @@ const MB = 1024 * 1024;
  */
 function download(artifact, percent) {
   const bytes = Math.round((artifact.totalBytes * percent) / 100);
+  // Before the first bytes arrive there is no speed to measure, so no time left either.
+  const measured = percent > 0;
   return {
     artifact_type: artifact.type ?? "model",
     artifact_id: artifact.id,
@@ -32,8 +35,8 @@ function download(artifact, percent) {
     bytes_downloaded: bytes,
     total_bytes: artifact.totalBytes,
     percent,
-    bytes_per_second: BYTES_PER_SECOND,
-    eta_seconds: Math.round(((artifact.totalBytes - bytes) / BYTES_PER_SECOND) * 10) / 10,
+    bytes_per_second: measured ? BYTES_PER_SECOND : null,
+    eta_seconds: measured ? Math.round(((artifact.totalBytes - bytes) / BYTES_PER_SECOND) * 10) / 10 : null,
   };
 }
 
@@ -69,8 +72,8 @@ const SCRIPTS = {
       "downloading",
       "Downloading file search model",
     ),
-    stage("verifying", "Verifying file search model"),
-    stage("loading", "Loading file search model"),
+    stage("verifying", "Verifying file search model", 0.96),
+    stage("loading", "Loading file search model", 0.98),
     READY,
   ],
   asr: [
@@ -100,7 +103,7 @@ const SCRIPTS = {
       "downloading",
       "Downloading contextual actions model",
     ),
-    stage("loading", "Loading the local assistant"),
+    stage("loading", "Loading the local assistant", 0.98),
     READY,
   ],
 };

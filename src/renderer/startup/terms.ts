@@ -1,0 +1,57 @@
+// The accepted terms version in the main process's preferences file, and the
+// two terms pages opened in the system browser.
+import { sendAndForget, windowStartupBridge, type StartupBridgeAccess } from "./startup-bridge";
+
+export const TERMS_VERSION = "2026-04-17";
+export const TERMS_PREF_KEY = "accepted_terms_version";
+
+const DEFAULT_SITE_ORIGIN = "https://www.vantrelix.invalid";
+
+/** The maker's web site, a setting of the build; the opening channel takes https only. */
+export function resolveSiteOrigin(configured: unknown): string {
+  if (typeof configured !== "string") return DEFAULT_SITE_ORIGIN;
+  try {
+    const url = new URL(configured.trim());
+    return url.protocol === "https:" ? url.origin : DEFAULT_SITE_ORIGIN;
+  } catch {
+    return DEFAULT_SITE_ORIGIN;
+  }
+}
+
+const SITE_ORIGIN = resolveSiteOrigin(import.meta.env?.VITE_VANTRELIX_SITE_ORIGIN);
+
+export const TERMS_URL = `${SITE_ORIGIN}/terms-of-service`;
+export const PRIVACY_URL = `${SITE_ORIGIN}/privacy#desktop-privacy`;
+
+export async function getAcceptedVersion(
+  bridge: StartupBridgeAccess = windowStartupBridge,
+): Promise<string | null> {
+  const get = bridge.preferences()?.get;
+  if (typeof get !== "function") return null;
+  try {
+    const answer = await get(TERMS_PREF_KEY, null);
+    return typeof answer === "string" ? answer : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A failed write is not the user's problem: the app opens and the next launch asks again. */
+export async function persistAcceptedVersion(
+  version: string,
+  bridge: StartupBridgeAccess = windowStartupBridge,
+): Promise<void> {
+  const set = bridge.preferences()?.set;
+  if (typeof set !== "function") return;
+  try {
+    await set(TERMS_PREF_KEY, version);
+  } catch {
+    // Nothing was stored; the gate opens for this page load all the same.
+  }
+}
+
+/** Opens an https page in the system browser; the answer is neither awaited nor shown. */
+export function openInBrowser(url: string, bridge: StartupBridgeAccess = windowStartupBridge): void {
+  // A refused address changes nothing on the gate.
+  sendAndForget(bridge.oauth()?.openUrl, url);
+}

@@ -1,0 +1,384 @@
+// The start-up screens in real Chromium against the backend stand-in: a page
+// built from the terms gate, the splash and the setup screen, whose bridge
+// reaches the main process's own preference and support handlers over a real
+// preferences file and support log in a temporary user-data folder.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import axe from "axe-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPreferencesStore } from "../../src/main/app/preferences";
+import { registerSupportIpc } from "../../src/main/diagnostics/support-ipc";
+import { createSupportLog } from "../../src/main/diagnostics/support-log";
+import { registerAppShellIpc } from "../../src/main/ipc/app-shell-ipc";
+import { createSupportArchive } from "../../src/platform/windows/support-archive";
+import { REQUEST_CHANNELS } from "../../src/shared/channels";
+import type { IpcRequestHandler, IpcSender, SaveDialogResult } from "../../src/shell/port";
+import {
+  startBackendStandin,
+  stopBackendStandin,
+  type BackendStandin,
+} from "../../standins/backend/test-support";
+import { launchBrowser, serveFixturePage } from "./support";
+
+const SCREENSHOT_DIR = process.env.VANTRELIX_STARTUP_SCREENSHOTS ?? "";
+const R = REQUEST_CHANNELS;
+const WAIT = { timeout: 20_000 };
+
+/** What the main process would answer the page, over a real user-data folder. */
+function createStartupHost(userData: string) {
+  const handlers = new Map<string, IpcRequestHandler>();
+  const registry = {
+    handle: (channel: string, handler: IpcRequestHandler) => void handlers.set(channel, handler),
+  };
+  const store = createPreferencesStore({ userDataPath: userData, logger: { error: () => {} } });
+  const supportLog = createSupportLog({ getUserDataPath: () => userData, getAppVersion: () => "0.0.0-test" });
+  const saveAnswers: SaveDialogResult[] = [];
+  const opened: string[] = [];
+  const revealed: string[] = [];
+  registerAppShellIpc({
+    registry,
+    log: { info: () => {}, error: () => {} },
+    appDisplayName: "Vantrelix",
+    readPreferences: store.readPreferences,
+    writePreferences: store.writePreferences,
+    emitPreferencesChanged: () => {},
+    showMainWindow: () => {},
+    readReleaseNotesMarkdown: () => Promise.resolve(""),
+    currentMainWindow: () => null,
+    dialogs: { showMessageBox: () => Promise.resolve({ response: 0 }) },
+    system: { openExternal: () => Promise.resolve() },
+  });
+  registerSupportIpc({
+    registry,
+    app: { getVersion: () => "0.0.0-test" },
+    dialogs: {
+      showSaveDialog: () => Promise.resolve(saveAnswers.shift() ?? { canceled: true }),
+    },
+    system: { showItemInFolder: (file) => void revealed.push(file) },
+    getSupportLogPath: supportLog.getSupportLogPath,
+    recordSupportEvent: supportLog.recordSupportEvent,
+    currentMainWindow: () => null,
+    getPlatformAdapter: () => ({ createSupportArchive }),
+    tempDir: () => path.join(userData, "tmp"),
+  });
+  supportLog.recordSupportEvent("renderer", "startup_test_opened", {});
+  return {
+    handlers,
+    saveAnswers,
+    opened,
+    revealed,
+    preferencesFile: path.join(userData, "ui-preferences.json"),
+    /** Requests the pages' bridge sends; the main process answers only what its handlers know. */
+    async answer(channel: string, args: unknown[]): Promise<unknown> {
+      if (channel === R.oauthOpen) {
+        opened.push(String(args[0]));
+        return { ok: true };
+      }
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler for ${channel}`);
+      return handler({} as IpcSender, ...args);
+    },
+  };
+}
+
+type StartupHost = ReturnType<typeof createStartupHost>;
+
+interface PageSetup {
+  apiBase: string;
+  instanceToken: string;
+  httpReady: boolean;
+  runtime: Record<string, unknown>;
+  channels: Record<string, string>;
+}
+
+/** A page whose bridge objects carry what the main process gives the main page. */
+async function openStartupPage(
+  context: BrowserContext,
+  url: string,
+  host: StartupHost,
+  setup: Omit<PageSetup, "channels">,
+): Promise<Page> {
+  await context.exposeFunction("__startupHost", (channel: string, args: unknown[]) =>
+    host.answer(channel, args),
+  );
+  const page = await context.newPage();
+  await page.addInitScript(
+    (given: PageSetup) => {
+      type Listener = (payload: unknown) => void;
+      const host = (
+        window as unknown as { __startupHost: (channel: string, args: unknown[]) => Promise<unknown> }
+      ).__startupHost;
+      const call = (channel: string, ...args: unknown[]) => host(channel, args);
+      const listeners: Record<string, Listener[]> = { ready: [], status: [] };
+      const listen = (name: string) => (listener: Listener) => {
+        listeners[name]!.push(listener);
+        return () => listeners[name]!.splice(listeners[name]!.indexOf(listener), 1);
+      };
+      const state = { httpReady: given.httpReady, runtime: given.runtime };
+      Object.assign(window, {
+        __startupEmit(name: "ready" | "status", payload: Record<string, unknown>) {
+          if (name === "ready") state.httpReady = true;
+          else state.runtime = { ...state.runtime, ...payload };
+          for (const listener of [...listeners[name]!]) listener(payload);
+          if (name === "ready") listeners.ready = [];
+        },
+      });
+      const c = given.channels;
+      Object.defineProperty(window, "vantrelix", {
+        value: Object.freeze({
+          apiBase: given.apiBase,
+          instanceToken: given.instanceToken,
+          onApiBaseChanged: () => () => {},
+          onBackendReady: listen("ready"),
+          queryBackendReady: () =>
+            Promise.resolve({ ready: state.httpReady, port: null, apiBase: given.apiBase }),
+          preferences: {
+            get: (key: unknown, fallback: unknown = null) => call(c.preferencesGet!, key, fallback),
+            set: (key: unknown, value: unknown) => call(c.preferencesSet!, key, value),
+          },
+          oauth: { openUrl: (address: unknown) => call(c.oauthOpen!, address) },
+        }),
+      });
+      Object.defineProperty(window, "vantrelixRuntime", {
+        value: Object.freeze({
+          queryState: () => Promise.resolve(state.runtime),
+          onStatus: listen("status"),
+          retryInstall: () => Promise.resolve({ ok: true }),
+        }),
+      });
+      Object.defineProperty(window, "vantrelixLogs", {
+        value: Object.freeze({
+          exportSupportLogs: () => call(c.supportExportLogs!),
+          revealInFinder: (file: unknown) => call(c.supportRevealInFinder!, file),
+        }),
+      });
+    },
+    {
+      ...setup,
+      channels: {
+        preferencesGet: R.preferencesGet,
+        preferencesSet: R.preferencesSet,
+        oauthOpen: R.oauthOpen,
+        supportExportLogs: R.supportExportLogs,
+        supportRevealInFinder: R.supportRevealInFinder,
+      },
+    },
+  );
+  await page.goto(url);
+  return page;
+}
+
+async function setTheme(page: Page, theme: "light" | "dark"): Promise<void> {
+  await page.evaluate((next) => {
+    document.documentElement.setAttribute("data-theme", next);
+    window.dispatchEvent(new CustomEvent("vantrelix:theme-change", { detail: { theme: next } }));
+  }, theme);
+}
+
+/** Serious and critical accessibility findings on the page, in both themes. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  await page.evaluate(axe.source);
+  const found: string[] = [];
+  for (const theme of ["light", "dark"] as const) {
+    await setTheme(page, theme);
+    // Colours move over a short transition; the checker reads them once they have settled.
+    await page.waitForTimeout(400);
+    const violations = await page.evaluate(async () => {
+      const result = await (window as unknown as { axe: typeof axe }).axe.run(document);
+      return result.violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map(
+          (violation) =>
+            `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+        );
+    });
+    found.push(...violations.map((violation) => `${theme} ${violation}`));
+  }
+  await setTheme(page, "light");
+  return found;
+}
+
+/** Pictures for a person to look at; written only when a folder is named. */
+async function snapshot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOT_DIR) return;
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  for (const theme of ["light", "dark"] as const) {
+    await setTheme(page, theme);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${theme}.png`) });
+  }
+  await setTheme(page, "light");
+}
+
+describe("start-up screens in Chromium against the backend stand-in", () => {
+  let workDir: string;
+  let server: Awaited<ReturnType<typeof serveFixturePage>>;
+  let browser: Browser;
+  const backends: BackendStandin[] = [];
+
+  beforeAll(async () => {
+    workDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-startup-data-"));
+    server = await serveFixturePage("startup");
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await Promise.all(backends.map((backend) => stopBackendStandin(backend)));
+    if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+  });
+
+  async function backend(env: Record<string, string> = {}): Promise<BackendStandin> {
+    const started = await startBackendStandin({ env, prefix: "vantrelix-startup-backend-" });
+    backends.push(started);
+    return started;
+  }
+
+  function userData(name: string, acceptedTerms: boolean): string {
+    const dir = path.join(workDir, name);
+    fs.mkdirSync(dir, { recursive: true });
+    if (acceptedTerms)
+      fs.writeFileSync(
+        path.join(dir, "ui-preferences.json"),
+        JSON.stringify({ accepted_terms_version: "2026-04-17" }),
+      );
+    return dir;
+  }
+
+  async function open(
+    host: StartupHost,
+    standin: BackendStandin,
+    extra: Partial<Omit<PageSetup, "channels">> = {},
+  ) {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
+    const page = await openStartupPage(context, server.url, host, {
+      apiBase: `http://127.0.0.1:${standin.port}`,
+      instanceToken: standin.token,
+      httpReady: true,
+      runtime: { phase: "ready", message: "Runtime ready.", canRetry: false },
+      ...extra,
+    });
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(error.message));
+    return { context, page, problems };
+  }
+
+  it("asks for the terms once, remembers the agreement in the preferences file and skips the gate after a restart", async () => {
+    const standin = await backend();
+    const dir = userData("terms", false);
+    const host = createStartupHost(dir);
+    // A fresh context per launch: nothing of the page survives but the preferences file.
+    const launch = await open(host, standin);
+    await launch.page.getByRole("heading", { name: "Terms Update" }).waitFor(WAIT);
+    expect(await launch.page.getByTestId("startup-splash").count()).toBe(0);
+    expect(await accessibilityProblems(launch.page)).toEqual([]);
+    await snapshot(launch.page, "terms");
+
+    await launch.page.getByRole("button", { name: "Terms of Service" }).click();
+    await launch.page.getByRole("button", { name: "Privacy Policy" }).click();
+    expect(host.opened).toEqual([
+      expect.stringMatching(/^https:\/\/.+\/terms-of-service$/),
+      expect.stringMatching(/^https:\/\/.+\/privacy#desktop-privacy$/),
+    ]);
+    const agree = launch.page.getByRole("button", { name: "I Agree" });
+    await launch.page.getByRole("checkbox", { name: "Terms of Service" }).check();
+    expect(await agree.isDisabled()).toBe(true);
+    await launch.page.getByRole("checkbox", { name: "Privacy Policy" }).check();
+    await agree.click();
+    await launch.page.getByRole("heading", { name: "Workspace ready" }).waitFor(WAIT);
+    expect(JSON.parse(fs.readFileSync(host.preferencesFile, "utf8"))).toMatchObject({
+      accepted_terms_version: "2026-04-17",
+    });
+    expect(launch.problems).toEqual([]);
+    await launch.context.close();
+
+    const restarted = await open(createStartupHost(dir), standin);
+    await restarted.page.getByRole("heading", { name: "Workspace ready" }).waitFor(WAIT);
+    expect(await restarted.page.getByRole("heading", { name: "Terms Update" }).count()).toBe(0);
+    await restarted.context.close();
+  });
+
+  it("shows the splash while the runtime starts, then follows the setup tasks from the event stream to ready", async () => {
+    const standin = await backend({ VANTRELIX_STANDIN_SETUP_STEP_MS: "1500" });
+    const host = createStartupHost(userData("setup", true));
+    const { context, page, problems } = await open(host, standin, {
+      httpReady: false,
+      runtime: { phase: "downloading", percent: 40, message: "Downloading runtime", canRetry: false },
+    });
+    const splash = page.getByTestId("startup-splash");
+    await splash.getByText("Getting things ready").waitFor(WAIT);
+    expect(await splash.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("37");
+    await snapshot(page, "splash");
+
+    await page.evaluate(() =>
+      (window as unknown as { __startupEmit: (name: string, payload: unknown) => void }).__startupEmit(
+        "ready",
+        {},
+      ),
+    );
+    await splash.getByText("Ready!").waitFor(WAIT);
+    await splash.waitFor({ state: "detached", ...WAIT });
+
+    const rows = page.getByRole("list", { name: "Required setup services" }).getByRole("listitem");
+    await rows
+      .filter({ hasText: / of .+ · .+ · / })
+      .first()
+      .waitFor({ timeout: 40_000 });
+    await snapshot(page, "setup");
+    await page.getByText("Local assistant 2/2").waitFor({ timeout: 40_000 });
+    await page.getByRole("heading", { name: "Workspace ready" }).waitFor({ timeout: 40_000 });
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it("shows a failed task with its error and recovers it on retry", async () => {
+    const standin = await backend({
+      VANTRELIX_STANDIN_SETUP_STEP_MS: "120",
+      VANTRELIX_STANDIN_SETUP_FAIL: "embeddings",
+    });
+    const host = createStartupHost(userData("retry", true));
+    const { context, page, problems } = await open(host, standin);
+    const search = page
+      .getByRole("list", { name: "Required setup services" })
+      .getByRole("listitem")
+      .filter({ hasText: "File search" });
+    await search.getByText("File search setup failed.").waitFor(WAIT);
+    await search.getByText("Needs attention").waitFor(WAIT);
+    await snapshot(page, "setup-failed");
+    await search.getByRole("button", { name: "Retry" }).click();
+    await page.getByRole("heading", { name: "Workspace ready" }).waitFor(WAIT);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("exports the support logs to the chosen file, and a cancelled save shows nothing", async () => {
+    const standin = await backend({ VANTRELIX_STANDIN_SETUP_STEP_MS: "600000" });
+    const dir = userData("export", true);
+    const host = createStartupHost(dir);
+    const { context, page } = await open(host, standin);
+    const exportButton = page.getByRole("button", { name: "Export support logs" });
+    await exportButton.waitFor(WAIT);
+    await page.getByTestId("startup-splash").waitFor({ state: "detached", ...WAIT });
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    host.saveAnswers.push({ canceled: true });
+    await exportButton.click();
+    await exportButton.waitFor(WAIT);
+    expect(await exportButton.isEnabled()).toBe(true);
+    expect(await page.getByText("Support logs exported").count()).toBe(0);
+    expect(await page.getByRole("alert").count()).toBe(0);
+
+    const savePath = path.join(dir, "saved", "support.zip");
+    fs.mkdirSync(path.dirname(savePath), { recursive: true });
+    host.saveAnswers.push({ canceled: false, filePath: savePath });
+    await exportButton.click();
+    await page.getByText("Support logs exported").waitFor(WAIT);
+    expect(fs.readFileSync(savePath).subarray(0, 2).toString("latin1")).toBe("PK");
+    await page.getByRole("button", { name: "Show in folder" }).click();
+    await expect.poll(() => host.revealed).toEqual([savePath]);
+    await context.close();
+  });
+});
