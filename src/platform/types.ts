@@ -19,7 +19,7 @@ import type {
   WindowOptions,
 } from "../shell/port";
 import type { CommandRunner, RuntimePlatformOperations, SyncCommandRunner } from "./runtime-types";
-import type { LoginItemSettings } from "../shared/records";
+import type { AudioCapabilities, LoginItemSettings } from "../shared/records";
 export type { LoginItemSettings } from "../shared/records";
 
 export type { RuntimePlatformOperations } from "./runtime-types";
@@ -405,12 +405,7 @@ export interface MeetingDetectorOperations {
 
 /* Audio */
 
-export interface AudioCapabilities {
-  systemVersion?: string | null;
-  supportsMixedCapture: boolean;
-  mixedImplementation: string;
-  minimumNativeMixedCaptureVersion: string;
-}
+export type { AudioCapabilities } from "../shared/records";
 
 export interface PermissionResultFields {
   kind: string;

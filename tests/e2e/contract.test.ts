@@ -12,6 +12,7 @@ import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { PAGE_CONTENT_SECURITY_POLICY } from "../../src/shared/csp";
 import { createContractHandle } from "../../src/main/ipc/contract-handle";
 import { registerAppShellIpc } from "../../src/main/ipc/app-shell-ipc";
+import { discoverSso, parseDiscoverSsoArgs, type SsoDiscoveryDeps } from "../../src/main/ipc/auth-ipc";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
 import { distRoot, fixtureChildFrame } from "./support";
 
@@ -133,10 +134,18 @@ describe("the page contract in Chromium", () => {
       ran.push("contextual-actions:move-window-by");
       return { ok: true };
     });
-    handle(R.authDiscoverSso, (_sender, email) => {
-      ran.push(`auth:discover-sso ${email}`);
-      return { ok: true };
-    });
+    // The real reading of the address: only a lookup that reaches the service counts as run.
+    const ssoDeps: SsoDiscoveryDeps = {
+      log: { error: () => {} },
+      appFlavorConfig: { managementApiBaseUrl: "http://127.0.0.1:9" },
+      buildDefaultManagementApiBase: () => "http://127.0.0.1:9",
+      discoverSsoIdpHint: async ({ workEmail }) => {
+        ran.push(`auth:discover-sso ${workEmail}`);
+        return { kc_idp_hint: "idp" };
+      },
+      fetchImpl: fetch,
+    };
+    handle(R.authDiscoverSso, (_sender, email) => discoverSso(ssoDeps, parseDiscoverSsoArgs(email)));
 
     const open = async (file: string) => {
       const window = shell.windows.create({

@@ -32,7 +32,7 @@ function setup() {
   });
   handle(R.assistantRequest, (_sender, request) => {
     ran(request);
-    return { ok: true };
+    return { ok: true, data: null };
   });
   handle(R.menuBarSetLabels, (_sender, labels) => {
     ran(labels);
