@@ -51,6 +51,17 @@ const MALFORMED: Array<[string, Call]> = [
   ["a huge address", ["vantrelix.oauth.openUrl", "['https://' + 'a'.repeat(9 * 1024 * 1024)]"]],
   ["a work e-mail that is a number", ["vantrelix.auth.discoverSso", [7]]],
   ["a missing work e-mail", ["vantrelix.auth.discoverSso", []]],
+  ["a sign-in provider that is a number", ["vantrelix.auth.login", [5]]],
+  ["an identity hint that is a record", ["vantrelix.auth.login", ["sso", { hint: "x" }]]],
+  [
+    "a deeply nested assistant payload",
+    [
+      "vantrelix.assistant.request",
+      "(() => { let v = 1; for (let i = 0; i < 50000; i++) v = { v }; return ['POST', '/assistant/conversations', v]; })()",
+    ],
+  ],
+  ["a huge capture mode", ["vantrelix.audio.startCapture", "['m'.repeat(9 * 1024 * 1024)]"]],
+  ["a huge drop entry", ["vantrelix.copyFilesToDropFolder", "[['d'.repeat(9 * 1024 * 1024)]]"]],
 ];
 
 async function call(target: Page | Frame, [member, args]: Call): Promise<unknown> {
@@ -134,6 +145,30 @@ describe("the page contract in Chromium", () => {
       ran.push("contextual-actions:move-window-by");
       return { ok: true };
     });
+    handle(R.authLogin, (_sender, provider) => {
+      ran.push(`auth:login ${provider}`);
+      return { ok: true };
+    });
+    handle(R.assistantRequest, () => {
+      ran.push("assistant:request");
+      return { ok: true, data: null };
+    });
+    handle(R.audioStartCapture, () => {
+      ran.push("audio:start-capture");
+      return { ok: true, actualMode: "microphone" };
+    });
+    handle(R.audioStopCapture, () => {
+      ran.push("audio:stop-capture");
+      return { ok: true };
+    });
+    handle(R.dropFolderGetPath, () => {
+      ran.push("drop-folder:get-path");
+      return "/drop";
+    });
+    handle(R.dropFolderCopyFiles, () => {
+      ran.push("drop-folder:copy-files");
+      return { ok: true, dropFolder: "/drop", copied: [], failed: [] };
+    });
     // The real reading of the address: only a lookup that reaches the service counts as run.
     const ssoDeps: SsoDiscoveryDeps = {
       log: { error: () => {} },
@@ -213,6 +248,9 @@ describe("the page contract in Chromium", () => {
       "window",
     ],
     ["a sign-in channel from another window", ["vantrelix.auth.discoverSso", ["a@b.invalid"]], "window"],
+    ["an audio channel from another window", ["vantrelix.audio.stopCapture", ["done"]], "window"],
+    ["an audio channel from an embedded frame", ["vantrelix.audio.stopCapture", ["done"]], "frame"],
+    ["a drop-folder channel from an embedded frame", ["vantrelix.getDropFolderPath", []], "frame"],
     [
       "a window's top-frame channel from an embedded frame",
       ["vantrelix.contextualActions.moveWindowBy", [{ dx: 1 }]],
@@ -231,7 +269,8 @@ describe("the page contract in Chromium", () => {
     await expect(call(other, ["vantrelix.contextualActions.moveWindowBy", [{ dx: 1 }]])).resolves.toEqual({
       answered: { ok: true },
     });
-    expect(ran).toStrictEqual(["contextual-actions:move-window-by"]);
+    await expect(call(other, ["vantrelix.getDropFolderPath", []])).resolves.toEqual({ answered: "/drop" });
+    expect(ran).toStrictEqual(["contextual-actions:move-window-by", "drop-folder:get-path"]);
   });
 
   it("answers a channel nothing handles with a failure record", async () => {

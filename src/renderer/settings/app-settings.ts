@@ -2,6 +2,7 @@
 // backend keeps, and the menu-bar, contextual-actions and login-item settings
 // that the main process keeps and hands over through the bridge. Every outside
 // record is normalised on arrival; nothing here trusts a member's type.
+import type { LoginItemSettings as WireLoginItemSettings } from "../../shared/records";
 import { normalizeAppLanguageName, APP_DATE_FORMAT_OPTIONS } from "./languages";
 import { getAutodetectedTimezone } from "./timezones";
 
@@ -97,12 +98,8 @@ export interface ContextualActionsSettings {
   surface: SettingsSurface;
 }
 
-export interface LoginItemSettings {
-  supported: boolean;
-  enabled: boolean;
-  status: string;
-  requiresEnableConfirmation: boolean;
-}
+/** The launch-at-login record as the settings read it (the start-up flag is the host's alone). */
+export type LoginItemSettings = Omit<WireLoginItemSettings, "wasOpenedAtLogin">;
 
 const DEFAULT_BRIDGE_SETTINGS = {
   menuBarModeSupported: false,
