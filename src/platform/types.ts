@@ -19,7 +19,14 @@ import type {
   WindowOptions,
 } from "../shell/port";
 import type { CommandRunner, RuntimePlatformOperations, SyncCommandRunner } from "./runtime-types";
-import type { AudioCapabilities, LoginItemSettings } from "../shared/records";
+import type {
+  AudioCapabilities,
+  BubblePosition,
+  ContextualActionsActivationMode,
+  ContextualActionsSettings,
+  LoginItemSettings,
+  MenuBarSettings,
+} from "../shared/records";
 export type { LoginItemSettings } from "../shared/records";
 
 export type { RuntimePlatformOperations } from "./runtime-types";
@@ -213,11 +220,7 @@ export interface LoginItemOperations {
 
 /* Tray, dock and activation */
 
-export interface MenuBarSettings {
-  supported: boolean;
-  enabled: boolean;
-  surface: string;
-}
+export type { MenuBarSettings };
 
 /** The caller's record; only the tray operations touch its timer field. */
 export interface AppChromeState {
@@ -506,23 +509,7 @@ export interface BuildCheckOperations {
 
 /* Contextual actions */
 
-export type ContextualActionsActivationMode = "selection" | "hotkey" | "hidden";
-
-export interface BubblePosition {
-  x: number;
-  y: number;
-}
-
-export interface ContextualActionsSettings {
-  supported: boolean;
-  enabled: boolean;
-  bubbleVisible: boolean;
-  bubblePosition: BubblePosition | null;
-  showOnSelection: boolean;
-  activationMode: ContextualActionsActivationMode;
-  hotkey: string;
-  surface: string;
-}
+export type { BubblePosition, ContextualActionsActivationMode, ContextualActionsSettings };
 
 export interface ContextualActionsPermissionStatus {
   supported: boolean;

@@ -24,12 +24,14 @@ import type {
   BackendAddress,
   BackendReadyAnswer,
   CitationOpenResult,
+  ContextualActionsSettings,
   CombinedResourceMetrics,
   DropCopyResult,
   DropFolderOpenResult,
   FeedbackConfig,
   FeedbackDeliveryResult,
   LoginItemSettings,
+  MenuBarSettings,
   RendererAuthSession,
   SettingsOpenResult,
   SsoDiscoveryResult,
@@ -137,14 +139,14 @@ export const REQUEST_CONTRACT = {
   [R.uiShowAlert]: request<Ok>()(v.tuple([any])),
   [R.oauthOpen]: request<Ok>()(v.tuple([any]), "main-window"),
   // menu bar and tray
-  [R.menuBarGetSettings]: request<Settings>()(none),
-  [R.menuBarSetEnabled]: request<Settings>()(v.tuple([flag])),
+  [R.menuBarGetSettings]: request<MenuBarSettings>()(none),
+  [R.menuBarSetEnabled]: request<MenuBarSettings>()(v.tuple([flag])),
   [R.menuBarSetLabels]: request<Settings>()(v.tuple([anyRecord()])),
   [R.recordingConsumePendingCommand]: request<unknown>()(none),
   [R.recordingUpdateStatus]: request<Ok>()(v.tuple([anyRecord()])),
   // contextual actions
-  [R.contextualActionsGetSettings]: request<Settings>()(none),
-  [R.contextualActionsSetEnabled]: request<Settings>()(v.tuple([flag])),
+  [R.contextualActionsGetSettings]: request<ContextualActionsSettings>()(none),
+  [R.contextualActionsSetEnabled]: request<ContextualActionsSettings>()(v.tuple([flag])),
   [R.contextualActionsShowBubble]: request<Ok>()(v.tuple([anyRecord()])),
   [R.contextualActionsHideBubble]: request<Ok>()(none),
   [R.contextualActionsSetBubblePosition]: request<Settings>()(v.tuple([any])),
@@ -279,9 +281,9 @@ export interface EventPayloads {
   [E.audioUnexpectedStop]: AudioUnexpectedStopEvent;
   [E.contextualActionsOpen]: Settings | null;
   [E.contextualActionsSelectionUpdated]: Settings | null;
-  [E.contextualActionsSettingsChanged]: Settings;
+  [E.contextualActionsSettingsChanged]: ContextualActionsSettings;
   [E.loginItemSettingsChanged]: LoginItemSettings;
-  [E.menuBarSettingsChanged]: Settings;
+  [E.menuBarSettingsChanged]: MenuBarSettings;
   [E.menuBarOpenSettings]: undefined;
   [E.recordingCommand]: Settings;
   [E.meetingDetectorDetected]: Settings;

@@ -244,3 +244,29 @@ export interface AudioCaptureState {
   isCapturing: boolean;
   mode: string;
 }
+
+/* Menu bar and contextual actions */
+
+export interface MenuBarSettings {
+  supported: boolean;
+  enabled: boolean;
+  surface: string;
+}
+
+export interface BubblePosition {
+  x: number;
+  y: number;
+}
+
+export type ContextualActionsActivationMode = "selection" | "hotkey" | "hidden";
+
+export interface ContextualActionsSettings {
+  supported: boolean;
+  enabled: boolean;
+  bubbleVisible: boolean;
+  bubblePosition: BubblePosition | null;
+  showOnSelection: boolean;
+  activationMode: ContextualActionsActivationMode;
+  hotkey: string;
+  surface: string;
+}
