@@ -26,6 +26,7 @@ import type {
   ContextualActionsSettings,
   LoginItemSettings,
   MenuBarSettings,
+  PermissionResultFields,
 } from "../shared/records";
 export type { LoginItemSettings } from "../shared/records";
 
@@ -410,16 +411,7 @@ export interface MeetingDetectorOperations {
 
 export type { AudioCapabilities } from "../shared/records";
 
-export interface PermissionResultFields {
-  kind: string;
-  status?: string;
-  error?: string;
-  message?: string;
-  prompted?: boolean;
-  handledByOs?: boolean;
-  requiresRestart?: boolean;
-  shouldShowDialog?: boolean;
-}
+export type { PermissionResultFields };
 
 export interface AudioPermissionResult extends PermissionResultFields {
   granted: boolean;

@@ -190,10 +190,8 @@ export interface AudioInputDevice {
   isDefault: boolean;
 }
 
-/** One answer to an audio permission question. */
-export interface AudioPermissionRecord {
-  granted: boolean;
-  kind?: string;
+export interface PermissionResultFields {
+  kind: string;
   status?: string;
   error?: string;
   message?: string;
@@ -202,6 +200,12 @@ export interface AudioPermissionRecord {
   requiresRestart?: boolean;
   shouldShowDialog?: boolean;
 }
+
+/** One answer to an audio permission question. */
+export type AudioPermissionRecord = Omit<PermissionResultFields, "kind"> & {
+  granted: boolean;
+  kind?: string;
+};
 
 /** The answer of opening an operating-system settings page. */
 export interface SettingsOpenResult {
