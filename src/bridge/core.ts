@@ -115,7 +115,7 @@ export function createBridgeObjects(transport: BridgeTransport) {
   const requestAudioPermissions = (
     mode: AudioPermissionMode,
     options?: { background?: boolean },
-  ): Promise<RequestResult<typeof R.audioRequestPermissions>> => {
+  ): Promise<RequestResult<typeof R.audioRequestPermissions> | { success: false; error: string }> => {
     if (!isAudioPermissionMode(mode)) {
       return Promise.resolve({ success: false, error: `Invalid audio permission mode: ${String(mode)}` });
     }

@@ -19,7 +19,15 @@ import type {
   WindowOptions,
 } from "../shell/port";
 import type { CommandRunner, RuntimePlatformOperations, SyncCommandRunner } from "./runtime-types";
-import type { LoginItemSettings } from "../shared/records";
+import type {
+  AudioCapabilities,
+  BubblePosition,
+  ContextualActionsActivationMode,
+  ContextualActionsSettings,
+  LoginItemSettings,
+  MenuBarSettings,
+  PermissionResultFields,
+} from "../shared/records";
 export type { LoginItemSettings } from "../shared/records";
 
 export type { RuntimePlatformOperations } from "./runtime-types";
@@ -213,11 +221,7 @@ export interface LoginItemOperations {
 
 /* Tray, dock and activation */
 
-export interface MenuBarSettings {
-  supported: boolean;
-  enabled: boolean;
-  surface: string;
-}
+export type { MenuBarSettings };
 
 /** The caller's record; only the tray operations touch its timer field. */
 export interface AppChromeState {
@@ -405,23 +409,9 @@ export interface MeetingDetectorOperations {
 
 /* Audio */
 
-export interface AudioCapabilities {
-  systemVersion?: string | null;
-  supportsMixedCapture: boolean;
-  mixedImplementation: string;
-  minimumNativeMixedCaptureVersion: string;
-}
+export type { AudioCapabilities } from "../shared/records";
 
-export interface PermissionResultFields {
-  kind: string;
-  status?: string;
-  error?: string;
-  message?: string;
-  prompted?: boolean;
-  handledByOs?: boolean;
-  requiresRestart?: boolean;
-  shouldShowDialog?: boolean;
-}
+export type { PermissionResultFields };
 
 export interface AudioPermissionResult extends PermissionResultFields {
   granted: boolean;
@@ -511,23 +501,7 @@ export interface BuildCheckOperations {
 
 /* Contextual actions */
 
-export type ContextualActionsActivationMode = "selection" | "hotkey" | "hidden";
-
-export interface BubblePosition {
-  x: number;
-  y: number;
-}
-
-export interface ContextualActionsSettings {
-  supported: boolean;
-  enabled: boolean;
-  bubbleVisible: boolean;
-  bubblePosition: BubblePosition | null;
-  showOnSelection: boolean;
-  activationMode: ContextualActionsActivationMode;
-  hotkey: string;
-  surface: string;
-}
+export type { BubblePosition, ContextualActionsActivationMode, ContextualActionsSettings };
 
 export interface ContextualActionsPermissionStatus {
   supported: boolean;

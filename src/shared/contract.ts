@@ -8,13 +8,34 @@ import { EVENT_CHANNELS, REQUEST_CHANNELS, type EventChannel, type RequestChanne
 import { INVALID_ARGUMENTS, argumentBoundsProblem } from "./argument-bounds";
 import type { IpcFailure, IpcResult } from "./ipc";
 import type {
+  AssistantStreamCancelled,
+  AssistantStreamCancelResult,
+  AssistantStreamDone,
+  AssistantStreamError,
+  AssistantStreamEvent,
+  AudioChunkEvent,
+  AudioUnexpectedStopEvent,
+  AssistantStreamStartResult,
+  AudioCapabilities,
+  AudioCaptureState,
+  AudioDeviceListAnswer,
+  AudioPermissionAnswer,
+  AuthResult,
   BackendAddress,
   BackendReadyAnswer,
+  CitationOpenResult,
+  ContextualActionsSettings,
   CombinedResourceMetrics,
+  DropCopyResult,
+  DropFolderOpenResult,
   FeedbackConfig,
   FeedbackDeliveryResult,
   LoginItemSettings,
+  MenuBarSettings,
   RendererAuthSession,
+  SettingsOpenResult,
+  SsoDiscoveryResult,
+  StartCaptureAnswer,
   SupportLogExportResult,
   TelemetryEventResult,
   TelemetryStatus,
@@ -102,13 +123,11 @@ export const REQUEST_CONTRACT = {
   ),
   // auth
   [R.authGetSession]: request<RendererAuthSession>()(none, "main-window"),
-  [R.authLogin]: request<IpcResult<{ session?: RendererAuthSession }>>()(
-    v.tuple([maybe(text), maybe(v.nullable(text))]),
-    "main-window",
-  ),
-  [R.authCancelLogin]: request<Ok>()(none, "main-window"),
-  [R.authClearSession]: request<Ok>()(none, "main-window"),
-  [R.authDiscoverSso]: request<IpcResult<Settings>>()(v.tuple([text]), "main-window"),
+  [R.authLogin]: request<AuthResult>()(v.tuple([maybe(text), maybe(v.nullable(text))]), "main-window"),
+  [R.authCancelLogin]: request<AuthResult>()(none, "main-window"),
+  [R.authClearSession]: request<AuthResult>()(none, "main-window"),
+  // Anything but text is an empty address, which the handler answers itself.
+  [R.authDiscoverSso]: request<SsoDiscoveryResult>()(v.tuple([any]), "main-window"),
   // app shell
   [R.preferencesGet]: request<unknown>()(v.tuple([any, options])),
   [R.preferencesSet]: request<Ok>()(v.tuple([any, options])),
@@ -120,14 +139,14 @@ export const REQUEST_CONTRACT = {
   [R.uiShowAlert]: request<Ok>()(v.tuple([any])),
   [R.oauthOpen]: request<Ok>()(v.tuple([any]), "main-window"),
   // menu bar and tray
-  [R.menuBarGetSettings]: request<Settings>()(none),
-  [R.menuBarSetEnabled]: request<Settings>()(v.tuple([flag])),
+  [R.menuBarGetSettings]: request<MenuBarSettings>()(none),
+  [R.menuBarSetEnabled]: request<MenuBarSettings>()(v.tuple([flag])),
   [R.menuBarSetLabels]: request<Settings>()(v.tuple([anyRecord()])),
   [R.recordingConsumePendingCommand]: request<unknown>()(none),
   [R.recordingUpdateStatus]: request<Ok>()(v.tuple([anyRecord()])),
   // contextual actions
-  [R.contextualActionsGetSettings]: request<Settings>()(none),
-  [R.contextualActionsSetEnabled]: request<Settings>()(v.tuple([flag])),
+  [R.contextualActionsGetSettings]: request<ContextualActionsSettings>()(none),
+  [R.contextualActionsSetEnabled]: request<ContextualActionsSettings>()(v.tuple([flag])),
   [R.contextualActionsShowBubble]: request<Ok>()(v.tuple([anyRecord()])),
   [R.contextualActionsHideBubble]: request<Ok>()(none),
   [R.contextualActionsSetBubblePosition]: request<Settings>()(v.tuple([any])),
@@ -145,18 +164,21 @@ export const REQUEST_CONTRACT = {
   [R.contextualActionsRequestPermission]: request<Settings>()(none),
   [R.contextualActionsOpenPermissionSettings]: request<Ok>()(none),
   // assistant
-  [R.assistantRequest]: request<unknown>()(
-    v.tuple([plain(v.object({ method: v.unknown(), path: v.unknown(), payload: v.unknown() }))]),
+  // The method and payload have defaults; a path that is not text is the handler's to refuse.
+  [R.assistantRequest]: request<IpcResult<{ data: unknown }>>()(
+    v.tuple([
+      plain(v.object({ method: maybe(v.unknown()), path: v.unknown(), payload: maybe(v.unknown()) })),
+    ]),
   ),
-  [R.assistantStreamStart]: request<IpcResult<{ requestId: string }>>()(
-    v.tuple([plain(v.object({ path: v.unknown(), payload: v.unknown() }))]),
+  [R.assistantStreamStart]: request<AssistantStreamStartResult>()(
+    v.tuple([plain(v.object({ path: maybe(v.unknown()), payload: maybe(v.unknown()) }))]),
   ),
-  [R.assistantStreamCancel]: request<Ok>()(v.tuple([any])),
-  // knowledge base
-  [R.dropFolderOpen]: request<Ok>()(v.tuple([any])),
-  [R.dropFolderGetPath]: request<IpcResult<{ path: string }>>()(none),
-  [R.dropFolderCopyFiles]: request<IpcResult<Settings>>()(v.tuple([any])),
-  [R.citationsOpen]: request<Ok>()(v.tuple([any])),
+  [R.assistantStreamCancel]: request<AssistantStreamCancelResult>()(v.tuple([any])),
+  // knowledge base: any window's own page; copies by path only from the main window (checked by the handler)
+  [R.dropFolderOpen]: request<DropFolderOpenResult>()(v.tuple([options]), "app-window"),
+  [R.dropFolderGetPath]: request<string>()(none, "app-window"),
+  [R.dropFolderCopyFiles]: request<DropCopyResult>()(v.tuple([any]), "app-window"),
+  [R.citationsOpen]: request<CitationOpenResult>()(v.tuple([any]), "app-window"),
   // embedded web view
   [R.webviewShow]: request<Ok>()(v.tuple([any]), "main-window"),
   [R.webviewSetBounds]: request<Ok>()(v.tuple([any]), "main-window"),
@@ -183,20 +205,16 @@ export const REQUEST_CONTRACT = {
   ),
   [R.clipboardReadText]: request<string>()(none),
   // audio
-  [R.audioGetCapabilities]: request<Settings>()(none),
-  [R.audioGetPermissionStatus]: request<Settings>()(v.tuple([any])),
-  [R.audioRequestPermissions]: request<Settings>()(
-    v.tuple([
-      v.picklist(["microphone", "system", "mixed"]),
-      maybe(plain(v.object({ background: v.literal(true) }))),
-    ]),
-  ),
-  [R.audioOpenPermissionSettings]: request<Ok>()(v.tuple([any])),
-  [R.audioIsSystemAvailable]: request<boolean>()(none),
-  [R.audioListInputDevices]: request<Settings>()(none),
-  [R.audioStartCapture]: request<Ok>()(v.tuple([any, plain(v.object({ microphoneDeviceId: maybe(text) }))])),
-  [R.audioStopCapture]: request<Ok>()(v.tuple([any])),
-  [R.audioGetState]: request<Settings>()(none),
+  // The mode, kind and options are the capture driver's to judge; its answers name what it refuses.
+  [R.audioGetCapabilities]: request<AudioCapabilities>()(none, "main-window"),
+  [R.audioGetPermissionStatus]: request<AudioPermissionAnswer>()(v.tuple([any]), "main-window"),
+  [R.audioRequestPermissions]: request<AudioPermissionAnswer>()(v.tuple([any, options]), "main-window"),
+  [R.audioOpenPermissionSettings]: request<SettingsOpenResult>()(v.tuple([any]), "main-window"),
+  [R.audioIsSystemAvailable]: request<boolean>()(none, "main-window"),
+  [R.audioListInputDevices]: request<AudioDeviceListAnswer>()(none, "main-window"),
+  [R.audioStartCapture]: request<StartCaptureAnswer | IpcFailure>()(v.tuple([any, options]), "main-window"),
+  [R.audioStopCapture]: request<Ok>()(v.tuple([any]), "main-window"),
+  [R.audioGetState]: request<AudioCaptureState>()(none, "main-window"),
   // integrations
   [R.calendarGetIntegrationState]: request<Settings>()(none),
   [R.calendarSetIntegrationEnabled]: request<Settings>()(v.tuple([flag, options])),
@@ -255,22 +273,17 @@ export interface EventPayloads {
   [E.loggerEntry]: string;
   [E.authSessionChanged]: RendererAuthSession;
   [E.oauthCallback]: Settings;
-  [E.assistantStreamEvent]: Settings;
-  [E.assistantStreamDone]: Settings;
-  [E.assistantStreamError]: Settings;
-  [E.assistantStreamCancelled]: Settings;
-  [E.audioChunk]: { source?: string; captureStartMs?: number; samples: unknown };
-  [E.audioUnexpectedStop]: {
-    reason?: string;
-    message?: string;
-    signal?: string | null;
-    code?: number | null;
-  };
+  [E.assistantStreamEvent]: AssistantStreamEvent;
+  [E.assistantStreamDone]: AssistantStreamDone;
+  [E.assistantStreamError]: AssistantStreamError;
+  [E.assistantStreamCancelled]: AssistantStreamCancelled;
+  [E.audioChunk]: AudioChunkEvent;
+  [E.audioUnexpectedStop]: AudioUnexpectedStopEvent;
   [E.contextualActionsOpen]: Settings | null;
   [E.contextualActionsSelectionUpdated]: Settings | null;
-  [E.contextualActionsSettingsChanged]: Settings;
+  [E.contextualActionsSettingsChanged]: ContextualActionsSettings;
   [E.loginItemSettingsChanged]: LoginItemSettings;
-  [E.menuBarSettingsChanged]: Settings;
+  [E.menuBarSettingsChanged]: MenuBarSettings;
   [E.menuBarOpenSettings]: undefined;
   [E.recordingCommand]: Settings;
   [E.meetingDetectorDetected]: Settings;

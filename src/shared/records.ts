@@ -1,4 +1,5 @@
 // Wire records that the main process sends and the pages read.
+import type { IpcFailure } from "./ipc";
 
 export interface LoginItemSettings {
   supported: boolean;
@@ -93,4 +94,183 @@ export interface BackendAddress {
 
 export interface BackendReadyAnswer extends BackendAddress {
   ready: boolean;
+}
+
+/* Sign-in */
+
+export interface AuthResult {
+  ok: boolean;
+  error?: string;
+}
+
+export type SsoDiscoveryResult =
+  { ok: true; kc_idp_hint: string } | { ok: false; error: string; notFound?: true };
+
+/* Assistant */
+
+export interface AssistantStreamEvent {
+  requestId: string;
+  event: string;
+  id: string | null;
+  data: unknown;
+  tokenText: string;
+}
+
+export interface AssistantStreamDone {
+  requestId: string;
+  text: string;
+  conversationId: string | null;
+  jobId: string | null;
+  correlationId: string | null;
+}
+
+export interface AssistantStreamError {
+  requestId: string;
+  error: string;
+}
+
+export interface AssistantStreamCancelled {
+  requestId: string;
+}
+
+export type AssistantStreamStartResult =
+  | {
+      ok: true;
+      requestId: string;
+      conversationId: string | null;
+      jobId: string | null;
+      correlationId: string | null;
+    }
+  | IpcFailure;
+
+export type AssistantStreamCancelResult =
+  { ok: true; cancelled: boolean } | { ok: false; error: "invalid_request_id" | "unauthorized" };
+
+/* Drop folder and citations */
+
+export interface DropCopiedFile {
+  source: string;
+  destination: string;
+  filename: string;
+}
+
+export interface DropCopyFailure {
+  source: string;
+  error: string;
+}
+
+export interface DropCopyResult {
+  ok: boolean;
+  dropFolder: string;
+  copied: DropCopiedFile[];
+  failed: DropCopyFailure[];
+  error?: string;
+}
+
+export type DropFolderOpenResult = { ok: true; path: string } | IpcFailure;
+
+export type CitationOpenResult =
+  | { ok: true; kind: "url" }
+  | { ok: true; kind: "file"; path: string }
+  | { ok: false; error: "invalid_target" | "empty_target" | "insecure_url" }
+  | { ok: false; error: "not_found" | "open_failed"; path: string };
+
+/* Audio */
+
+export interface AudioCapabilities {
+  systemVersion?: string | null;
+  supportsMixedCapture: boolean;
+  mixedImplementation: string;
+  minimumNativeMixedCaptureVersion: string;
+}
+
+export interface AudioInputDevice {
+  id: string;
+  label: string;
+  isDefault: boolean;
+}
+
+export interface PermissionResultFields {
+  kind: string;
+  status?: string;
+  error?: string;
+  message?: string;
+  prompted?: boolean;
+  handledByOs?: boolean;
+  requiresRestart?: boolean;
+  shouldShowDialog?: boolean;
+}
+
+/** One answer to an audio permission question. */
+export type AudioPermissionRecord = Omit<PermissionResultFields, "kind"> & {
+  granted: boolean;
+  kind?: string;
+};
+
+/** The answer of opening an operating-system settings page. */
+export interface SettingsOpenResult {
+  ok: boolean;
+  supported: boolean;
+  url?: string;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export type AudioCaptureMode = "microphone" | "system" | "mixed";
+
+export type StartCaptureAnswer =
+  | ({ ok: true } & Record<string, unknown>)
+  | ({ ok: false; error: string; permission?: AudioPermissionRecord } & Record<string, unknown>);
+
+export type AudioPermissionAnswer =
+  | { ok: true; permission?: AudioPermissionRecord }
+  | { ok: false; error: string; permission: AudioPermissionRecord }
+  | IpcFailure;
+
+export type AudioDeviceListAnswer =
+  { ok: boolean; devices: AudioInputDevice[]; error?: string } | (IpcFailure & { devices: [] });
+
+/** One chunk of samples as pages get it, on the capture's timeline. */
+export interface AudioChunkEvent {
+  source: AudioCaptureMode;
+  samples: number[];
+  captureStartMs: number | null;
+}
+
+export interface AudioUnexpectedStopEvent {
+  reason: string;
+  message: string;
+  signal: string | null;
+  code: number | null;
+}
+
+export interface AudioCaptureState {
+  isCapturing: boolean;
+  mode: string;
+}
+
+/* Menu bar and contextual actions */
+
+export interface MenuBarSettings {
+  supported: boolean;
+  enabled: boolean;
+  surface: string;
+}
+
+export interface BubblePosition {
+  x: number;
+  y: number;
+}
+
+export type ContextualActionsActivationMode = "selection" | "hotkey" | "hidden";
+
+export interface ContextualActionsSettings {
+  supported: boolean;
+  enabled: boolean;
+  bubbleVisible: boolean;
+  bubblePosition: BubblePosition | null;
+  showOnSelection: boolean;
+  activationMode: ContextualActionsActivationMode;
+  hotkey: string;
+  surface: string;
 }

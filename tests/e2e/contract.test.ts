@@ -12,6 +12,7 @@ import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { PAGE_CONTENT_SECURITY_POLICY } from "../../src/shared/csp";
 import { createContractHandle } from "../../src/main/ipc/contract-handle";
 import { registerAppShellIpc } from "../../src/main/ipc/app-shell-ipc";
+import { discoverSso, parseDiscoverSsoArgs, type SsoDiscoveryDeps } from "../../src/main/ipc/auth-ipc";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
 import { distRoot, fixtureChildFrame } from "./support";
 
@@ -50,6 +51,17 @@ const MALFORMED: Array<[string, Call]> = [
   ["a huge address", ["vantrelix.oauth.openUrl", "['https://' + 'a'.repeat(9 * 1024 * 1024)]"]],
   ["a work e-mail that is a number", ["vantrelix.auth.discoverSso", [7]]],
   ["a missing work e-mail", ["vantrelix.auth.discoverSso", []]],
+  ["a sign-in provider that is a number", ["vantrelix.auth.login", [5]]],
+  ["an identity hint that is a record", ["vantrelix.auth.login", ["sso", { hint: "x" }]]],
+  [
+    "a deeply nested assistant payload",
+    [
+      "vantrelix.assistant.request",
+      "(() => { let v = 1; for (let i = 0; i < 50000; i++) v = { v }; return ['POST', '/assistant/conversations', v]; })()",
+    ],
+  ],
+  ["a huge capture mode", ["vantrelix.audio.startCapture", "['m'.repeat(9 * 1024 * 1024)]"]],
+  ["a huge drop entry", ["vantrelix.copyFilesToDropFolder", "[['d'.repeat(9 * 1024 * 1024)]]"]],
 ];
 
 async function call(target: Page | Frame, [member, args]: Call): Promise<unknown> {
@@ -133,10 +145,42 @@ describe("the page contract in Chromium", () => {
       ran.push("contextual-actions:move-window-by");
       return { ok: true };
     });
-    handle(R.authDiscoverSso, (_sender, email) => {
-      ran.push(`auth:discover-sso ${email}`);
+    handle(R.authLogin, (_sender, provider) => {
+      ran.push(`auth:login ${provider}`);
       return { ok: true };
     });
+    handle(R.assistantRequest, () => {
+      ran.push("assistant:request");
+      return { ok: true, data: null };
+    });
+    handle(R.audioStartCapture, () => {
+      ran.push("audio:start-capture");
+      return { ok: true, actualMode: "microphone" };
+    });
+    handle(R.audioStopCapture, () => {
+      ran.push("audio:stop-capture");
+      return { ok: true };
+    });
+    handle(R.dropFolderGetPath, () => {
+      ran.push("drop-folder:get-path");
+      return "/drop";
+    });
+    handle(R.dropFolderCopyFiles, () => {
+      ran.push("drop-folder:copy-files");
+      return { ok: true, dropFolder: "/drop", copied: [], failed: [] };
+    });
+    // The real reading of the address: only a lookup that reaches the service counts as run.
+    const ssoDeps: SsoDiscoveryDeps = {
+      log: { error: () => {} },
+      appFlavorConfig: { managementApiBaseUrl: "http://127.0.0.1:9" },
+      buildDefaultManagementApiBase: () => "http://127.0.0.1:9",
+      discoverSsoIdpHint: async ({ workEmail }) => {
+        ran.push(`auth:discover-sso ${workEmail}`);
+        return { kc_idp_hint: "idp" };
+      },
+      fetchImpl: fetch,
+    };
+    handle(R.authDiscoverSso, (_sender, email) => discoverSso(ssoDeps, parseDiscoverSsoArgs(email)));
 
     const open = async (file: string) => {
       const window = shell.windows.create({
@@ -204,6 +248,9 @@ describe("the page contract in Chromium", () => {
       "window",
     ],
     ["a sign-in channel from another window", ["vantrelix.auth.discoverSso", ["a@b.invalid"]], "window"],
+    ["an audio channel from another window", ["vantrelix.audio.stopCapture", ["done"]], "window"],
+    ["an audio channel from an embedded frame", ["vantrelix.audio.stopCapture", ["done"]], "frame"],
+    ["a drop-folder channel from an embedded frame", ["vantrelix.getDropFolderPath", []], "frame"],
     [
       "a window's top-frame channel from an embedded frame",
       ["vantrelix.contextualActions.moveWindowBy", [{ dx: 1 }]],
@@ -222,7 +269,8 @@ describe("the page contract in Chromium", () => {
     await expect(call(other, ["vantrelix.contextualActions.moveWindowBy", [{ dx: 1 }]])).resolves.toEqual({
       answered: { ok: true },
     });
-    expect(ran).toStrictEqual(["contextual-actions:move-window-by"]);
+    await expect(call(other, ["vantrelix.getDropFolderPath", []])).resolves.toEqual({ answered: "/drop" });
+    expect(ran).toStrictEqual(["contextual-actions:move-window-by", "drop-folder:get-path"]);
   });
 
   it("answers a channel nothing handles with a failure record", async () => {

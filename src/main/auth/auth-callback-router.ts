@@ -4,6 +4,7 @@
 // hands the waiting login its authorization code or ends it. The page hears
 // of every callback, but never of the code: only the waiting login needs it.
 import { EVENT_CHANNELS } from "../../shared/channels";
+import { sendEvent } from "../../shared/contract";
 import { toErrorMessage } from "../app/error-presentation";
 import type { Logger } from "../diagnostics/logger";
 import type { SessionWindow } from "./auth-session-store";
@@ -102,7 +103,7 @@ export function createAuthCallbackRouter(deps: AuthCallbackRouterDeps): AuthCall
   function send(notice: OAuthCallbackNotice): void {
     const window = deps.currentMainWindow();
     if (!window || window.isDestroyed() || window.page.isDestroyed?.() === true) return;
-    window.page.send(EVENT_CHANNELS.oauthCallback, notice);
+    sendEvent(window.page, EVENT_CHANNELS.oauthCallback, notice);
   }
 
   function handleOAuthCallback(url: string): void {

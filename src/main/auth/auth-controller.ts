@@ -21,6 +21,7 @@ import type { AuthAttempt, AuthTimers } from "./auth-callback-router";
 import { createAuthRestore } from "./auth-restore";
 import { createAuthSessionStore } from "./auth-session-store";
 import type { AuthSession, RendererAuthSession } from "./auth-session-store";
+import type { AuthResult } from "../../shared/records";
 import {
   buildDefaultManagementApiBase,
   createSsoSession,
@@ -34,10 +35,7 @@ export const DEFAULT_OIDC_AUTH_TIMEOUT_MS = 300_000;
 
 export type LoginProvider = "email" | "google" | "sso";
 
-export interface AuthResult {
-  ok: boolean;
-  error?: string;
-}
+export type { AuthResult };
 
 export interface AuthControllerDeps {
   appDisplayName: string;

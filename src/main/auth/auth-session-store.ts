@@ -2,6 +2,7 @@
 // projection, which is built from named profile fields, so tokens cannot leak
 // into it; every change is pushed to a live main window and nowhere else.
 import { EVENT_CHANNELS } from "../../shared/channels";
+import { sendEvent } from "../../shared/contract";
 import type { CredentialStore } from "../../platform/types";
 import type { UiPreferences } from "../app/preferences";
 import { toErrorMessage } from "../app/error-presentation";
@@ -50,7 +51,11 @@ export interface AuthSessionStoreDeps {
   resolveCredentialStore: () => CredentialStore;
   normalizeProfile: (value: unknown) => UserProfile;
   /** How the notice reaches the window's page; its page's own send unless given. */
-  sendToWindow?: (window: SessionWindow, channel: string, payload: RendererAuthSession) => void;
+  sendToWindow?: (
+    window: SessionWindow,
+    channel: typeof EVENT_CHANNELS.authSessionChanged,
+    payload: RendererAuthSession,
+  ) => void;
 }
 
 export interface StoredAuth {
@@ -99,7 +104,7 @@ function projectSession(session: AuthSession): RendererAuthSession {
 export function createAuthSessionStore(deps: AuthSessionStoreDeps): AuthSessionStore {
   const { log } = deps;
   const sendToWindow =
-    deps.sendToWindow ?? ((window, channel, payload) => window.page.send(channel, payload));
+    deps.sendToWindow ?? ((window, channel, payload) => sendEvent(window.page, channel, payload));
   let session: AuthSession = { authenticated: false, restoring: true };
 
   function emitAuthSessionChanged(): void {

@@ -5,13 +5,25 @@
 // mapper, the overload wait and the allow-list of proxied backend paths.
 import { createParser } from "eventsource-parser";
 import type { EventSourceMessage } from "eventsource-parser";
-import { EVENT_CHANNELS } from "../../shared/channels";
+import { EVENT_CHANNELS, type EventChannel } from "../../shared/channels";
+import { sendEvent, type EventPayloads } from "../../shared/contract";
+import type {
+  AssistantStreamCancelled,
+  AssistantStreamDone,
+  AssistantStreamError,
+  AssistantStreamEvent,
+} from "../../shared/records";
 import { toHttpPresentationError } from "../app/error-presentation";
 
 export const ASSISTANT_STREAM_EVENT_CHANNEL = EVENT_CHANNELS.assistantStreamEvent;
 export const ASSISTANT_STREAM_DONE_CHANNEL = EVENT_CHANNELS.assistantStreamDone;
 export const ASSISTANT_STREAM_ERROR_CHANNEL = EVENT_CHANNELS.assistantStreamError;
 export const ASSISTANT_STREAM_CANCELLED_CHANNEL = EVENT_CHANNELS.assistantStreamCancelled;
+type AssistantStreamChannel =
+  | typeof ASSISTANT_STREAM_EVENT_CHANNEL
+  | typeof ASSISTANT_STREAM_DONE_CHANNEL
+  | typeof ASSISTANT_STREAM_ERROR_CHANNEL
+  | typeof ASSISTANT_STREAM_CANCELLED_CHANNEL;
 
 export const ASSISTANT_STREAM_START_RETRY_TIMEOUT_MS = 30_000;
 export const ASSISTANT_STREAM_START_RETRY_FALLBACK_MS = 500;
@@ -26,30 +38,7 @@ export interface SseFrame {
   data: unknown;
 }
 
-export interface AssistantStreamEvent {
-  requestId: string;
-  event: string;
-  id: string | null;
-  data: unknown;
-  tokenText: string;
-}
-
-export interface AssistantStreamDone {
-  requestId: string;
-  text: string;
-  conversationId: string | null;
-  jobId: string | null;
-  correlationId: string | null;
-}
-
-export interface AssistantStreamError {
-  requestId: string;
-  error: string;
-}
-
-export interface AssistantStreamCancelled {
-  requestId: string;
-}
+export type { AssistantStreamCancelled, AssistantStreamDone, AssistantStreamError, AssistantStreamEvent };
 
 /** One running stream, kept from the start answer until its relay ends. */
 export interface ActiveAssistantStream {
@@ -102,15 +91,15 @@ function messageOf(error: unknown): string {
 }
 
 /** Sends to a page unless it is gone; a page that went away gets nothing and nothing is reported. */
-export function safeSendToRenderer(
+export function safeSendToRenderer<E extends EventChannel>(
   webContents: RendererTarget | null | undefined,
-  channel: string,
-  payload: unknown,
+  channel: E,
+  payload: EventPayloads[E],
 ): void {
   if (!webContents) return;
   try {
     if (webContents.isDestroyed()) return;
-    webContents.send(channel, payload);
+    sendEvent(webContents, channel, payload);
   } catch {
     // A page torn down between the check and the send.
   }
@@ -207,7 +196,8 @@ export function parseSseFrame(frameText: string): SseFrame | null {
 
 export async function relayAssistantStream(args: RelayAssistantStreamArgs): Promise<void> {
   const { webContents, requestId, response, abortController, activeAssistantStreams } = args;
-  const send = (channel: string, payload: unknown) => safeSendToRenderer(webContents, channel, payload);
+  const send = <E extends AssistantStreamChannel>(channel: E, payload: EventPayloads[E]) =>
+    safeSendToRenderer(webContents, channel, payload);
   let answerText = "";
   let sessionId: string | null = null;
   const sendDone = () => {

@@ -1,14 +1,9 @@
 // Opening an operating-system settings page: the adapters give a list of
 // addresses, newest system first, and the first one that opens wins.
 import type { PlatformAdapter } from "../../platform/types";
+import type { SettingsOpenResult } from "../../shared/records";
 
-export interface SettingsResult {
-  ok: boolean;
-  supported: boolean;
-  url?: string;
-  error?: string;
-  [key: string]: unknown;
-}
+export type SettingsResult = SettingsOpenResult;
 
 export interface SettingsOpenerLog {
   info(tag: string, message: string): void;

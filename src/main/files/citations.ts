@@ -5,14 +5,11 @@
 import fs from "node:fs";
 import nodePath from "node:path";
 import type { PlatformPath } from "node:path";
+import type { CitationOpenResult } from "../../shared/records";
 import type { ShellSystem } from "../../shell/port";
 import { isInsideFolder } from "./drop-folder";
 
-export type CitationOpenResult =
-  | { ok: true; kind: "url" }
-  | { ok: true; kind: "file"; path: string }
-  | { ok: false; error: "invalid_target" | "empty_target" | "insecure_url" }
-  | { ok: false; error: "not_found" | "open_failed"; path: string };
+export type { CitationOpenResult };
 
 export const CITATION_SEARCH_ENTRY_BUDGET = 12_000;
 export const CITATION_SEARCH_MAX_DEPTH = 5;

@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import nodePath from "node:path";
 import type { PlatformPath } from "node:path";
+import type { DropCopiedFile, DropCopyFailure, DropCopyResult } from "../../shared/records";
 
 export const DROP_FOLDER_NAME = "Vantrelix Drop";
 export const DROP_FOLDER_IGNORED_NAMES: ReadonlySet<string> = new Set([".DS_Store", "Thumbs.db"]);
@@ -20,24 +21,7 @@ export type DropCopyEntry =
   | { sourcePath: string; relativePath?: string }
   | { name: string; bytes: unknown; relativePath?: string };
 
-export interface DropCopiedFile {
-  source: string;
-  destination: string;
-  filename: string;
-}
-
-export interface DropCopyFailure {
-  source: string;
-  error: string;
-}
-
-export interface DropCopyResult {
-  ok: boolean;
-  dropFolder: string;
-  copied: DropCopiedFile[];
-  failed: DropCopyFailure[];
-  error?: string;
-}
+export type { DropCopiedFile, DropCopyFailure, DropCopyResult };
 
 export interface DropSourceFile {
   absolutePath: string;

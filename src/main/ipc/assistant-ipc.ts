@@ -3,10 +3,9 @@
 // overload retries, registration, hand-over to the relay), and its cancel.
 // Argument checks are separate parse functions and the work plain handlers,
 // so the registration stays a thin layer.
-import type { IpcSender, ShellIpc } from "../../shell/port";
+import type { ShellIpc } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { ipcCommand } from "../../shared/ipc";
-import type { IpcFailure } from "../../shared/ipc";
 import {
   ASSISTANT_STREAM_START_RETRY_TIMEOUT_MS,
   isAllowedAssistantPath,
@@ -17,6 +16,8 @@ import { backendCallerArgs, discardBody, isAbortError } from "../backend/request
 import type { BackendMethod, FetchLike, RequestBackendArgs } from "../backend/request-backend";
 import type { Logger } from "../diagnostics/logger";
 import type { RequestHeaders } from "../runtime/backend-seam";
+import { createContractHandle } from "./contract-handle";
+import type { AssistantStreamCancelResult, AssistantStreamStartResult } from "../../shared/records";
 
 const TAG = "assistant";
 export const ASSISTANT_STREAM_PATH = "/assistant/runs/stream";
@@ -82,18 +83,7 @@ export function parseAssistantStreamCancelArgs(arg: unknown): string | null {
 
 /* ------------------------------------------------------------- handlers */
 
-export type AssistantStreamStartResult =
-  | {
-      ok: true;
-      requestId: string;
-      conversationId: string | null;
-      jobId: string | null;
-      correlationId: string | null;
-    }
-  | IpcFailure;
-
-export type AssistantStreamCancelResult =
-  { ok: true; cancelled: boolean } | { ok: false; error: "invalid_request_id" | "unauthorized" };
+export type { AssistantStreamCancelResult, AssistantStreamStartResult };
 
 function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -249,20 +239,14 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
 
 export function registerAssistantIpc(deps: AssistantIpcDeps): void {
   const handlers = createAssistantHandlers(deps);
-  const { registry } = deps;
-  registry.handle(
+  const handle = createContractHandle({ registry: deps.registry });
+  handle(
     REQUEST_CHANNELS.assistantRequest,
-    ipcCommand((sender: IpcSender, arg: unknown) => handlers.request(sender, arg), {
-      fallback: "Assistant request failed.",
-    }),
+    ipcCommand(handlers.request, { fallback: "Assistant request failed." }),
   );
-  registry.handle(
+  handle(
     REQUEST_CHANNELS.assistantStreamStart,
-    ipcCommand((sender: IpcSender, arg: unknown) => handlers.startStream(sender, arg), {
-      fallback: "Failed to start the assistant stream.",
-    }),
+    ipcCommand(handlers.startStream, { fallback: "Failed to start the assistant stream." }),
   );
-  registry.handle(REQUEST_CHANNELS.assistantStreamCancel, (sender, arg) =>
-    handlers.cancelStream(sender, arg),
-  );
+  handle(REQUEST_CHANNELS.assistantStreamCancel, handlers.cancelStream);
 }

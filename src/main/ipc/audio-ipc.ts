@@ -4,9 +4,11 @@
 // main window when they arrive. Only the main window's top-level frame is
 // answered. Each channel's arguments are read by a parse function of its own
 // and its work is a plain function, so the registration stays a thin layer.
-import type { IpcSender, ShellIpc, ShellWindow } from "../../shell/port";
+import type { ShellIpc, ShellWindow } from "../../shell/port";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels";
-import { FORBIDDEN_RESULT, createMainFrameHandle, ipcFailure } from "../../shared/ipc";
+import { sendEvent } from "../../shared/contract";
+import type { AudioCaptureMode, StartCaptureAnswer } from "../../shared/records";
+import { ipcFailure } from "../../shared/ipc";
 import type { IpcFailure, MainFrameCheckOptions } from "../../shared/ipc";
 import type { AudioCapabilities } from "../../platform/types";
 import type { SettingsResult } from "../desktop/settings-openers";
@@ -18,6 +20,7 @@ import type {
   AudioInputDevice,
 } from "../native/audio-helper-service";
 import type { AudioPermissionResult } from "../native/audio-permissions";
+import { createContractHandle } from "./contract-handle";
 
 const TAG = "audio";
 const AUDIO_MODES: readonly string[] = ["microphone", "system", "mixed"];
@@ -128,8 +131,8 @@ function finiteOrNull(...values: unknown[]): number | null {
 }
 
 /** The chunk's stream: its own when valid, else the requested single-stream mode; mixed needs one. */
-export function chunkSource(source: unknown, requestedMode: unknown): string | null {
-  if (typeof source === "string" && AUDIO_MODES.includes(source)) return source;
+export function chunkSource(source: unknown, requestedMode: unknown): AudioCaptureMode | null {
+  if (typeof source === "string" && AUDIO_MODES.includes(source)) return source as AudioCaptureMode;
   if (requestedMode === "microphone" || requestedMode === "system") return requestedMode;
   return null;
 }
@@ -164,7 +167,7 @@ export function createCaptureForwarders(
       log.warn(TAG, "Dropping helper chunk with missing source in mixed mode");
       return;
     }
-    window.page.send(EVENT_CHANNELS.audioChunk, { source, samples, captureStartMs });
+    sendEvent(window.page, EVENT_CHANNELS.audioChunk, { source, samples, captureStartMs });
     counters.total += 1;
     const sourceCount = (counters.bySource.get(source) ?? 0) + 1;
     counters.bySource.set(source, sourceCount);
@@ -191,7 +194,7 @@ export function createCaptureForwarders(
     );
     const window = liveMainWindow(deps);
     if (!window) return;
-    window.page.send(EVENT_CHANNELS.audioUnexpectedStop, {
+    sendEvent(window.page, EVENT_CHANNELS.audioUnexpectedStop, {
       reason,
       message,
       signal: report?.signal ?? null,
@@ -208,9 +211,7 @@ function messageOf(error: unknown): string {
   return ipcFailure(error, "unknown error").error;
 }
 
-export type StartCaptureAnswer =
-  | ({ ok: true } & Record<string, unknown>)
-  | ({ ok: false; error: string; permission?: AudioPermissionResult } & Record<string, unknown>);
+export type { StartCaptureAnswer };
 
 export const CAPABILITIES_FALLBACK_BASE = Object.freeze({
   supportsMixedCapture: false,
@@ -371,12 +372,11 @@ export function createAudioRequestHandlers(deps: AudioHandlerDeps) {
 
 export function registerAudioIpc(deps: AudioIpcDeps): void {
   const handlers = createAudioRequestHandlers(deps);
-  const handle = createMainFrameHandle<IpcSender>(
-    deps.registry,
-    deps.currentMainWindow,
-    FORBIDDEN_RESULT,
-    deps.isAppAddress ? { isAppAddress: deps.isAppAddress } : {},
-  );
+  const handle = createContractHandle({
+    registry: deps.registry,
+    currentMainWindow: deps.currentMainWindow,
+    isAppAddress: deps.isAppAddress,
+  });
   const R = REQUEST_CHANNELS;
   handle(R.audioStartCapture, (_sender, mode, options) =>
     handlers.startCapture(parseStartCaptureArgs(mode, options)),

@@ -2,9 +2,9 @@
 // answered; every other sender is refused before anything runs. Each
 // channel's arguments are read by a parse function of its own and its work
 // is a plain function, so the registration below stays a thin layer.
-import type { IpcSender, ShellIpc, ShellWindow } from "../../shell/port";
+import type { ShellIpc, ShellWindow } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
-import { FORBIDDEN_RESULT, createMainFrameHandle, ipcFailure } from "../../shared/ipc";
+import { ipcFailure } from "../../shared/ipc";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
 import type { AppFlavorConfig } from "../app/flavor";
 import { toDiagnosticErrorMessage, toErrorMessage } from "../app/error-presentation";
@@ -13,6 +13,8 @@ import type { Logger } from "../diagnostics/logger";
 import type { AuthController, AuthResult, LoginProvider } from "../auth/auth-controller";
 import type { RendererAuthSession } from "../auth/auth-session-store";
 import type { ManagementCallInput } from "../auth/management-service";
+import { createContractHandle } from "./contract-handle";
+import type { SsoDiscoveryResult } from "../../shared/records";
 
 export type AuthIpcController = Pick<
   AuthController,
@@ -34,8 +36,7 @@ export interface AuthIpcDeps {
   isAppAddress?: MainFrameCheckOptions["isAppAddress"];
 }
 
-export type SsoDiscoveryResult =
-  { ok: true; kc_idp_hint: string } | { ok: false; error: string; notFound?: true };
+export type { SsoDiscoveryResult };
 
 export interface LoginRequest {
   provider: LoginProvider;
@@ -82,12 +83,11 @@ export async function discoverSso(deps: SsoDiscoveryDeps, workEmail: string): Pr
 
 export function registerAuthIpc(deps: AuthIpcDeps): void {
   const { authController } = deps;
-  const handle = createMainFrameHandle<IpcSender>(
-    deps.registry,
-    deps.currentMainWindow,
-    FORBIDDEN_RESULT,
-    deps.isAppAddress ? { isAppAddress: deps.isAppAddress } : {},
-  );
+  const handle = createContractHandle({
+    registry: deps.registry,
+    currentMainWindow: deps.currentMainWindow,
+    isAppAddress: deps.isAppAddress,
+  });
 
   handle(REQUEST_CHANNELS.authGetSession, (): RendererAuthSession => authController.getSession());
 

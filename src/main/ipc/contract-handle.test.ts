@@ -32,7 +32,7 @@ function setup() {
   });
   handle(R.assistantRequest, (_sender, request) => {
     ran(request);
-    return { ok: true };
+    return { ok: true, data: null };
   });
   handle(R.menuBarSetLabels, (_sender, labels) => {
     ran(labels);
@@ -49,6 +49,22 @@ function setup() {
   handle(R.introDone, () => {
     ran();
     return { ok: true };
+  });
+  handle(R.authLogin, () => {
+    ran();
+    return { ok: true };
+  });
+  handle(R.assistantStreamStart, () => {
+    ran();
+    return { ok: false, error: "unsupported_path" };
+  });
+  handle(R.audioStartCapture, () => {
+    ran();
+    return { ok: true, actualMode: "microphone" };
+  });
+  handle(R.dropFolderCopyFiles, () => {
+    ran();
+    return { ok: true, dropFolder: "/drop", copied: [], failed: [] };
   });
   return { shell, main, other, ran };
 }
@@ -71,6 +87,17 @@ describe("the typed request handle", () => {
     ["a huge text", R.clipboardWriteRich, [{ text: "x".repeat(9 * 1024 * 1024) }], "arguments_too_large"],
     ["deep nesting", R.clipboardWriteRich, [nested(20_000)], "arguments_too_deep"],
     ["deep nesting in a list", R.assistantRequest, [[nested(MAX_ARGUMENT_DEPTH + 1)]], "arguments_too_deep"],
+    ["a provider that is a number", R.authLogin, [5], "0: Invalid type: Expected string"],
+    ["an identity hint that is a record", R.authLogin, ["sso", { hint: "x" }], "1: Invalid type"],
+    ["a list for a stream start", R.assistantStreamStart, [["/assistant/runs/stream"]], "a plain record"],
+    ["a prototype-shaped stream start", R.assistantStreamStart, [prototypeShaped], "a plain record"],
+    ["a huge capture mode", R.audioStartCapture, ["m".repeat(9 * 1024 * 1024)], "arguments_too_large"],
+    [
+      "deeply nested drop entries",
+      R.dropFolderCopyFiles,
+      [[nested(MAX_ARGUMENT_DEPTH + 1)]],
+      "arguments_too_deep",
+    ],
   ])("answers a failure record for %s and never runs the handler", async (_name, channel, args, reason) => {
     const env = setup();
     const answer = await env.shell.fake.request(channel, { window: env.main }, ...args);
@@ -110,6 +137,21 @@ describe("the typed request handle", () => {
     ],
     ["feedback from another window", R.feedbackSend, "other", undefined, { statusCode: 403, headers: {} }],
     ["app-window channel from a sub-frame", R.introDone, "other", "sub", { ok: false, error: "Forbidden" }],
+    [
+      "sign-in channel from another window",
+      R.authLogin,
+      "other",
+      undefined,
+      { ok: false, error: "Forbidden" },
+    ],
+    ["audio channel from a sub-frame", R.audioStartCapture, "main", "sub", { ok: false, error: "Forbidden" }],
+    [
+      "drop-folder channel from a sub-frame",
+      R.dropFolderCopyFiles,
+      "main",
+      "sub",
+      { ok: false, error: "Forbidden" },
+    ],
   ])("refuses a %s", async (_name, channel, from, frame, expected) => {
     const env = setup();
     const window = from === "main" ? env.main : env.other;

@@ -3,7 +3,7 @@
 // channel's schema, once, before the handler runs. A refused sender gets the
 // channel's forbidden answer; arguments that fail the check get a failure
 // record; the handler sees only typed, checked arguments.
-import type { IpcRequestHandler, IpcSender, ShellIpc, ShellWindow } from "../../shell/port";
+import type { IpcRequestHandler, IpcSender, ShellIpc } from "../../shell/port";
 import type { RequestChannel } from "../../shared/channels";
 import {
   REQUEST_CONTRACT,
@@ -14,7 +14,12 @@ import {
   type RequestEntry,
   type SenderRule,
 } from "../../shared/contract";
-import { FORBIDDEN_RESULT, isMainWindowMainFrame, type MainFrameCheckOptions } from "../../shared/ipc";
+import {
+  FORBIDDEN_RESULT,
+  isMainWindowMainFrame,
+  type MainFrameCheckOptions,
+  type MainWindowLike,
+} from "../../shared/ipc";
 
 export type ContractHandler<C extends RequestChannel> = (
   sender: IpcSender,
@@ -24,7 +29,7 @@ export type ContractHandler<C extends RequestChannel> = (
 export interface ContractHandleDeps {
   registry: Pick<ShellIpc, "handle">;
   /** Absent where no channel of the caller is for the main window only. */
-  currentMainWindow?: (() => ShellWindow | null | undefined) | undefined;
+  currentMainWindow?: (() => MainWindowLike | null | undefined) | undefined;
   /** When given, main-frame rules also require the frame to show one of the application's own pages. */
   isAppAddress?: MainFrameCheckOptions["isAppAddress"] | undefined;
 }

@@ -4,14 +4,14 @@
 // user can) only from the main window.
 import type { IpcSender, ShellIpc, ShellWindow } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
-import { FORBIDDEN_RESULT, ipcCommand, isMainWindowMainFrame } from "../../shared/ipc";
-import type { IpcFailure, MainFrameCheckOptions } from "../../shared/ipc";
-import type { CitationOpenResult } from "../files/citations";
-import type { DropCopyResult } from "../files/drop-folder";
+import { ipcCommand, isMainWindowMainFrame } from "../../shared/ipc";
+import type { MainFrameCheckOptions } from "../../shared/ipc";
+import type { CitationOpenResult, DropCopyResult, DropFolderOpenResult } from "../../shared/records";
+import { createContractHandle } from "./contract-handle";
 
 export const DROP_FOLDER_OPEN_FALLBACK = "Failed to open the Drop folder.";
 
-export type DropFolderOpenResult = { ok: true; path: string } | IpcFailure;
+export type { DropFolderOpenResult };
 
 export interface DropFolderIpcDeps {
   registry: Pick<ShellIpc, "handle">;
@@ -41,19 +41,6 @@ export function parseDropCopyEntries(entries: unknown): unknown[] {
   return Array.isArray(entries) ? entries : [];
 }
 
-/** The top-level frame of a live application window, showing an own page when that can be told. */
-export function isOwnWindowMainFrame(sender: IpcSender, options: MainFrameCheckOptions = {}): boolean {
-  const window = sender.window;
-  if (!window || window.isDestroyed() || window.page !== sender.page) return false;
-  if (sender.frame.isMainFrame !== true) return false;
-  if (!options.isAppAddress) return true;
-  try {
-    return options.isAppAddress(sender.frame.url());
-  } catch {
-    return false;
-  }
-}
-
 /** Opens a drop folder (or a workspace's subfolder) in the file manager. */
 export async function openDropFolder(
   deps: Pick<DropFolderIpcDeps, "resolveDropFolderForWorkspace" | "openPath">,
@@ -67,16 +54,17 @@ export async function openDropFolder(
 }
 
 export function registerDropFolderIpc(deps: DropFolderIpcDeps): void {
-  const { registry } = deps;
   const checks: MainFrameCheckOptions = deps.isAppAddress ? { isAppAddress: deps.isAppAddress } : {};
-  const handle = (channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown) =>
-    registry.handle(channel, (sender, ...args) =>
-      isOwnWindowMainFrame(sender, checks) ? handler(sender, ...args) : { ...FORBIDDEN_RESULT },
-    );
+  // Every channel answers only an application window's top frame (the contract's rule for them).
+  const handle = createContractHandle({
+    registry: deps.registry,
+    currentMainWindow: deps.currentMainWindow,
+    isAppAddress: deps.isAppAddress,
+  });
 
   handle(
     REQUEST_CHANNELS.dropFolderOpen,
-    ipcCommand((_sender: IpcSender, target?: unknown) => openDropFolder(deps, target), {
+    ipcCommand((_sender: IpcSender, target: unknown) => openDropFolder(deps, target), {
       fallback: DROP_FOLDER_OPEN_FALLBACK,
     }),
   );

@@ -31,6 +31,7 @@ import {
 import type { AudioPermissionResult } from "./audio-permissions";
 import { cleanupSupervisedChild, findFrontendRoot, nativeHelperLogLevel } from "./helper-supervision";
 import { float32FromPCM16 } from "./pcm";
+import type { AudioInputDevice } from "../../shared/records";
 
 export { AudioCaptureError } from "./audio-permissions";
 export { float32FromPCM16 } from "./pcm";
@@ -76,11 +77,7 @@ export type CaptureStartResult =
   | { success: true; actualMode: CaptureMode }
   | { success: false; error: string; permission?: AudioPermissionResult };
 
-export interface AudioInputDevice {
-  id: string;
-  label: string;
-  isDefault: boolean;
-}
+export type { AudioInputDevice };
 
 export interface DeviceListResult {
   success: boolean;

@@ -1,6 +1,7 @@
 // The few bridge members the backend code reads, behind one small interface so
 // a typed accessor or a test's fake can stand in for the window's objects.
 // Members are read at every call: `apiBase` changes while the page lives.
+import { bridgeObject } from "../bridge";
 
 export type Unsubscribe = () => void;
 
@@ -27,15 +28,10 @@ export interface BackendBridgeAccess {
   runtime(): RuntimeBridgeMembers | null;
 }
 
-function readGlobal<T>(name: string): T | null {
-  const value = (globalThis as Record<string, unknown>)[name];
-  return value !== null && typeof value === "object" ? (value as T) : null;
-}
-
-/** Reads the objects the bridge script published on the page's window. */
+/** Reads the objects the bridge script published on the page's window, through the typed accessor. */
 export const windowBridgeAccess: BackendBridgeAccess = {
-  backend: () => readGlobal<BackendBridgeMembers>("vantrelix"),
-  runtime: () => readGlobal<RuntimeBridgeMembers>("vantrelixRuntime"),
+  backend: () => bridgeObject("vantrelix"),
+  runtime: () => bridgeObject("vantrelixRuntime"),
 };
 
 const doNothing: Unsubscribe = () => {};

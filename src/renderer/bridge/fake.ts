@@ -19,11 +19,19 @@ export interface FakeBridge {
   install(target?: object): () => void;
 }
 
-export function createFakeBridge(handlers: FakeHandlers = {}, argv: readonly string[] = []): FakeBridge {
+/** Answers `getDroppedFilePath` for a dropped file; without one, no file has a path. */
+export type FakeDroppedFilePath = (file: unknown) => string | null | Promise<string | null>;
+
+export function createFakeBridge(
+  handlers: FakeHandlers = {},
+  argv: readonly string[] = [],
+  droppedFilePath?: FakeDroppedFilePath,
+): FakeBridge {
   const transport = createFakeTransport([...argv], (channel, args) => {
     const handler = (handlers as Record<string, ((...rest: unknown[]) => unknown) | undefined>)[channel];
     return handler ? handler(...args) : noHandlerAnswer(channel);
   });
+  if (droppedFilePath) transport.filePath = async (file) => droppedFilePath(file);
   const objects = createBridgeObjects(transport);
   return {
     objects,

@@ -7,6 +7,7 @@ import {
   type ActiveRecordingRecord,
   type RecordingAudioSource,
 } from "../../shared/recording";
+import { bridgeObject } from "../bridge";
 
 /** The preferences members of the `vantrelix` bridge object that these operations use. */
 export interface PreferencesBridge {
@@ -22,9 +23,7 @@ export interface ActiveRecordingRef {
 
 /** The bridge's preferences object on the page's window, or null without one. */
 export function windowPreferencesBridge(): PreferencesBridge | null {
-  const bridge = (globalThis as { vantrelix?: { preferences?: unknown } }).vantrelix;
-  const preferences = bridge?.preferences;
-  return typeof preferences === "object" && preferences !== null ? (preferences as PreferencesBridge) : null;
+  return bridgeObject("vantrelix")?.preferences ?? null;
 }
 
 export async function persistActiveRecording(

@@ -2,11 +2,18 @@
 // backend keeps, and the menu-bar, contextual-actions and login-item settings
 // that the main process keeps and hands over through the bridge. Every outside
 // record is normalised on arrival; nothing here trusts a member's type.
+import type {
+  BubblePosition,
+  ContextualActionsActivationMode,
+  ContextualActionsSettings as WireContextualActionsSettings,
+  LoginItemSettings as WireLoginItemSettings,
+  MenuBarSettings as WireMenuBarSettings,
+} from "../../shared/records";
 import { normalizeAppLanguageName, APP_DATE_FORMAT_OPTIONS } from "./languages";
 import { getAutodetectedTimezone } from "./timezones";
 
 export type SettingsSurface = "menu-bar" | "system-tray" | "unsupported";
-export type ContextualActionsActivationMode = "selection" | "hotkey" | "hidden";
+export type { BubblePosition, ContextualActionsActivationMode };
 export type SettingsTabId = "general" | "widget" | "system" | "updates" | "support";
 
 export const SETTINGS_TAB_IDS: readonly SettingsTabId[] = [
@@ -17,11 +24,6 @@ export const SETTINGS_TAB_IDS: readonly SettingsTabId[] = [
   "support",
 ];
 export const DEFAULT_CONTEXTUAL_ACTIONS_HOTKEY = "CommandOrControl+Shift+Space";
-
-export interface BubblePosition {
-  x: number;
-  y: number;
-}
 
 export interface AppSettings {
   timezone: string;
@@ -80,29 +82,15 @@ export interface SettingsPreferencesRecord {
 
 export type SettingsPatchPayload = { [K in keyof SettingsPreferencesRecord]?: string | boolean | null };
 
-export interface MenuBarSettings {
-  supported: boolean;
-  enabled: boolean;
-  surface: SettingsSurface;
-}
+/** The wire records as the settings read them: the surface narrowed to the ones the page knows. */
+export type MenuBarSettings = Omit<WireMenuBarSettings, "surface"> & { surface: SettingsSurface };
 
-export interface ContextualActionsSettings {
-  supported: boolean;
-  enabled: boolean;
-  bubbleVisible: boolean;
-  showOnSelection: boolean;
-  activationMode: ContextualActionsActivationMode;
-  hotkey: string;
-  bubblePosition: BubblePosition | null;
+export type ContextualActionsSettings = Omit<WireContextualActionsSettings, "surface"> & {
   surface: SettingsSurface;
-}
+};
 
-export interface LoginItemSettings {
-  supported: boolean;
-  enabled: boolean;
-  status: string;
-  requiresEnableConfirmation: boolean;
-}
+/** The launch-at-login record as the settings read it (the start-up flag is the host's alone). */
+export type LoginItemSettings = Omit<WireLoginItemSettings, "wasOpenedAtLogin">;
 
 const DEFAULT_BRIDGE_SETTINGS = {
   menuBarModeSupported: false,

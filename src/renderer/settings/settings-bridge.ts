@@ -1,6 +1,7 @@
 // The bridge members the settings provider uses, behind one small interface so
 // a typed accessor or a test's fake can stand in for the window's objects.
 // Every object and operation may be absent; callers test before each use.
+import { bridgeObject } from "../bridge";
 
 /** The shape shared by the menu-bar, contextual-actions and login-item objects. */
 export interface BridgeSettingsKindMembers {
@@ -33,20 +34,11 @@ export interface SettingsBridgeAccess {
   telemetry(): TelemetryBridgeMembers | null;
 }
 
-function objectOf<T>(value: unknown): T | null {
-  return value !== null && typeof value === "object" ? (value as T) : null;
-}
-
-function bridgeMember<T>(name: string): T | null {
-  const bridge = objectOf<Record<string, unknown>>((globalThis as Record<string, unknown>).vantrelix);
-  return objectOf<T>(bridge?.[name]);
-}
-
 /** Reads the objects the bridge script published on the page's window, at every call. */
 export const windowSettingsBridgeAccess: SettingsBridgeAccess = {
-  menuBar: () => bridgeMember("menuBar"),
-  contextualActions: () => bridgeMember("contextualActions"),
-  loginItem: () => bridgeMember("loginItem"),
-  preferences: () => bridgeMember("settings"),
-  telemetry: () => objectOf((globalThis as Record<string, unknown>).vantrelixTelemetry),
+  menuBar: () => bridgeObject("vantrelix")?.menuBar ?? null,
+  contextualActions: () => bridgeObject("vantrelix")?.contextualActions ?? null,
+  loginItem: () => bridgeObject("vantrelix")?.loginItem ?? null,
+  preferences: () => bridgeObject("vantrelix")?.settings ?? null,
+  telemetry: () => bridgeObject("vantrelixTelemetry"),
 };

@@ -1,6 +1,7 @@
 // The bridge members the controls kit uses, read from the page's bridge objects
 // when a call is made. Kept to this one file so the typed accessor can replace
 // the reads without touching the callers.
+import { bridgeObject } from "../bridge";
 
 /** The members of the `vantrelix` bridge object used here; any of them may be missing. */
 export interface ControlsBridge {
@@ -11,13 +12,9 @@ export interface ControlsBridge {
 
 /** The `vantrelixFeedback` bridge object. */
 export interface FeedbackBridge {
+  /** Checked by the feedback client before use. */
   getConfig: () => Promise<unknown>;
   sendEnvelope: (body: string) => Promise<unknown>;
-}
-
-function globalMember(name: string): unknown {
-  if (typeof window === "undefined") return undefined;
-  return (window as unknown as Record<string, unknown>)[name];
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -26,8 +23,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The page's `vantrelix` object with only the members that are functions, or null without one. */
 export function readControlsBridge(): ControlsBridge | null {
-  const bridge = globalMember("vantrelix");
-  if (!isObject(bridge)) return null;
+  const bridge: Record<string, unknown> | null = bridgeObject("vantrelix");
+  if (!bridge) return null;
   const members: ControlsBridge = {};
   for (const key of ["writeClipboard", "writeRichClipboard", "openCitation"] as const) {
     const member = bridge[key];
@@ -40,8 +37,8 @@ export function readControlsBridge(): ControlsBridge | null {
 
 /** The page's `vantrelixFeedback` object, or null when it or one of its members is missing. */
 export function readFeedbackBridge(): FeedbackBridge | null {
-  const bridge = globalMember("vantrelixFeedback");
-  if (!isObject(bridge)) return null;
+  const bridge: Record<string, unknown> | null = bridgeObject("vantrelixFeedback");
+  if (!bridge) return null;
   const { getConfig, sendEnvelope } = bridge;
   if (typeof getConfig !== "function" || typeof sendEnvelope !== "function") return null;
   return {

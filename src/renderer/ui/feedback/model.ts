@@ -1,15 +1,9 @@
 // What the feedback dialog and its client share: the configuration from the
 // host, the dialog's input, the page's unsent draft and the event that leaves
 // the page.
+import type { FeedbackConfig } from "../../../shared/records";
 
-export interface FeedbackConfig {
-  dsn: string;
-  environment: string;
-  release?: string;
-  platform: string;
-  osVersion?: string;
-  arch: string;
-}
+export type { FeedbackConfig };
 
 export interface FeedbackContext {
   config: FeedbackConfig;
