@@ -68,7 +68,8 @@ const LIGHT_TEXT = "#ffffff";
 
 export function normalizeHexColor(value: string): string | null {
   const trimmed = value.trim();
-  if (Object.hasOwn(LEGACY_COLOR_TOKENS, trimmed)) return LEGACY_COLOR_TOKENS[trimmed];
+  const legacy = Object.hasOwn(LEGACY_COLOR_TOKENS, trimmed) ? LEGACY_COLOR_TOKENS[trimmed] : undefined;
+  if (legacy !== undefined) return legacy;
   if (/^#[0-9a-fA-F]{6}$/.test(trimmed)) return trimmed.toLowerCase();
   if (/^[0-9a-fA-F]{6}$/.test(trimmed)) return `#${trimmed.toLowerCase()}`;
   return null;
@@ -76,14 +77,14 @@ export function normalizeHexColor(value: string): string | null {
 
 /** The colour to start editing from: the saved one, or the first palette colour when it does not read. */
 export function editableColor(value: string | null | undefined): string {
-  return normalizeHexColor(value ?? "") ?? WORKSPACE_COLORS[0];
+  return normalizeHexColor(value ?? "") ?? WORKSPACE_COLOR_OPTIONS[0].value;
 }
 
 export function parseHex(hex: string): { red: number; green: number; blue: number } | null {
   const match = /^#?([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(hex.trim());
   if (!match) return null;
-  const [red, green, blue] = match.slice(1).map((pair) => Number.parseInt(pair, 16));
-  return { red, green, blue };
+  const channel = (pair: string | undefined) => Number.parseInt(pair ?? "", 16);
+  return { red: channel(match[1]), green: channel(match[2]), blue: channel(match[3]) };
 }
 
 export function relativeLuminance(red: number, green: number, blue: number): number {
