@@ -132,7 +132,9 @@ export function AccountRequiredGateView({
     try {
       const answer = await resolveSsoDiscovery(address, discoverSso);
       if (!answer?.ok || typeof answer.kc_idp_hint !== "string" || answer.kc_idp_hint === "") {
-        failed(typeof answer?.error === "string" && answer.error !== "" ? answer.error : copy.ssoDiscoverError);
+        failed(
+          typeof answer?.error === "string" && answer.error !== "" ? answer.error : copy.ssoDiscoverError,
+        );
         return;
       }
       hint = answer.kc_idp_hint;

@@ -1,6 +1,15 @@
 // The page's holder of the sign-in state: mirrors the main process's session,
 // offers sign-in and sign-out, and puts the sign-in gate around the page.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { useBackendReadiness } from "../backend";
 import { useNamespaceCopy } from "../i18n";
 import { AccountRequiredGate } from "./AccountRequiredGate";
@@ -53,7 +62,11 @@ function toAnswer(answer: unknown): AuthAnswer {
 
 const pageConfirm = (message: string) => Promise.resolve(window.confirm(message));
 
-export function AuthProvider({ children, recording = NO_RECORDING, confirm = pageConfirm }: AuthProviderProps) {
+export function AuthProvider({
+  children,
+  recording = NO_RECORDING,
+  confirm = pageConfirm,
+}: AuthProviderProps) {
   const copy = useNamespaceCopy("authDialogs");
   const { allRequiredReady } = useBackendReadiness();
   const [session, setSession] = useState<RendererAuthSession>(SIGNED_OUT_SESSION);

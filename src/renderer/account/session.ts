@@ -94,7 +94,10 @@ function windowAlertDeps(): AlertDeps {
 }
 
 /** Shows the alert natively when the bridge can, else in the page; never fails. */
-export async function showAuthFeedback(feedback: AuthFeedback, deps: AlertDeps = windowAlertDeps()): Promise<void> {
+export async function showAuthFeedback(
+  feedback: AuthFeedback,
+  deps: AlertDeps = windowAlertDeps(),
+): Promise<void> {
   if (deps.showAlert) {
     try {
       await deps.showAlert(feedback);
@@ -112,7 +115,9 @@ export async function showAuthFeedback(feedback: AuthFeedback, deps: AlertDeps =
 
 /** The telemetry category of a failed sign-in's text. */
 export function loginFailureCategory(error: unknown): string {
-  const text = (typeof error === "string" ? error : error instanceof Error ? error.message : "").toLowerCase();
+  const text = (
+    typeof error === "string" ? error : error instanceof Error ? error.message : ""
+  ).toLowerCase();
   if (text.includes("cancel")) return "cancelled";
   if (text.includes("timeout")) return "timeout";
   if (text.includes("unavailable")) return "unavailable";

@@ -103,7 +103,11 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
 
   const reloadWorkspaces = useCallback(async () => {
     await queryClient
-      .fetchQuery({ queryKey: workspaceQueryKeys.list(identityKey), queryFn: () => loadWorkspaces(client), staleTime: 0 })
+      .fetchQuery({
+        queryKey: workspaceQueryKeys.list(identityKey),
+        queryFn: () => loadWorkspaces(client),
+        staleTime: 0,
+      })
       .catch(() => {});
   }, [queryClient, identityKey, client]);
 
@@ -132,7 +136,10 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
 
   const patchWorkspace = useCallback(
     async (workspaceId: string, body: { name: string } | { color: string }) => {
-      const changed = (await client.readJson(`/workspaces/${workspaceId}`, jsonBody("PATCH", body))) as Workspace;
+      const changed = (await client.readJson(
+        `/workspaces/${workspaceId}`,
+        jsonBody("PATCH", body),
+      )) as Workspace;
       await refreshWorkspaces();
       return changed;
     },

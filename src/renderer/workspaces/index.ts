@@ -11,3 +11,23 @@ export {
   type WorkspaceContextValue,
   type WorkspaceProviderProps,
 } from "./WorkspaceProvider";
+export {
+  WorkspaceAvatar,
+  workspaceInitial,
+  type WorkspaceAvatarProps,
+  type WorkspaceAvatarSize,
+} from "./WorkspaceAvatar";
+export {
+  WorkspaceDialog,
+  WorkspaceList,
+  WorkspaceMoveDialog,
+  WorkspaceSwitchDialog,
+  type WorkspaceListProps,
+  type WorkspaceMoveDialogProps,
+  type WorkspaceSwitchDialogProps,
+} from "./WorkspaceDialogs";
+export {
+  WorkspaceManagementDialog,
+  WORKSPACE_NAME_LIMIT,
+  type WorkspaceManagementDialogProps,
+} from "./WorkspaceManagementDialog";

@@ -31,11 +31,12 @@ export interface PendingDropFile {
 
 /** One list of identifiers under the key of its kind of content. */
 export type WorkspaceMoveRequest =
-  | { conversation_ids: string[] }
-  | { document_ids: string[] }
-  | { transcription_session_ids: string[] };
+  { conversation_ids: string[] } | { document_ids: string[] } | { transcription_session_ids: string[] };
 
-export const DEFAULT_SELECTION: WorkspaceSelection = Object.freeze({ scope: "workspace", workspace_id: null });
+export const DEFAULT_SELECTION: WorkspaceSelection = Object.freeze({
+  scope: "workspace",
+  workspace_id: null,
+});
 
 export const WORKSPACE_COLOR_OPTIONS = Object.freeze([
   { value: "#a9c7f7", name: "Powder blue" },

@@ -136,7 +136,10 @@ export function registerWorkspaceRoutes(router) {
     const data = readWorkspaceData(store);
     const document = store.read();
     return {
-      workspaces: data.workspaces.map((workspace) => ({ ...workspace, counts: countsOf(document, workspace) })),
+      workspaces: data.workspaces.map((workspace) => ({
+        ...workspace,
+        counts: countsOf(document, workspace),
+      })),
       active_selection: data.active_selection,
       all_workspaces_available: data.workspaces.length > 1,
       // Files at the drop folder's root are the backend's to find; the stand-in watches no folder.
@@ -196,7 +199,11 @@ export function registerWorkspaceRoutes(router) {
       if (workspace.is_default)
         throw new HttpError(409, "The default workspace cannot be deleted.", "default_workspace");
       if (body.confirmation_name !== workspace.name)
-        throw new HttpError(422, "The confirmation name does not match the workspace.", "confirmation_mismatch");
+        throw new HttpError(
+          422,
+          "The confirmation name does not match the workspace.",
+          "confirmation_mismatch",
+        );
       const transferTo =
         typeof target === "string" && target !== "" ? findWorkspace(data, target).workspace_id : null;
       if (transferTo === workspace.workspace_id)
@@ -210,7 +217,10 @@ export function registerWorkspaceRoutes(router) {
       data.workspaces = data.workspaces.filter((candidate) => candidate !== workspace);
       const active = data.active_selection;
       if (active.scope === "workspace" && active.workspace_id === workspace.workspace_id)
-        data.active_selection = { scope: "workspace", workspace_id: transferTo ?? data.workspaces[0].workspace_id };
+        data.active_selection = {
+          scope: "workspace",
+          workspace_id: transferTo ?? data.workspaces[0].workspace_id,
+        };
       return { deleted: true, workspace_id: workspace.workspace_id, transferred_to: transferTo };
     });
   });
