@@ -70,16 +70,16 @@ export function AuthProvider({
   const copy = useNamespaceCopy("authDialogs");
   const { allRequiredReady } = useBackendReadiness();
   const [session, setSession] = useState<RendererAuthSession>(SIGNED_OUT_SESSION);
-  const [loading, setLoading] = useState(true);
+  // Without a bridge to ask there is nothing to wait for.
+  const [loading, setLoading] = useState(() => typeof getAuthBridge()?.getSession === "function");
   const latest = useRef({ recording, confirm, copy });
-  latest.current = { recording, confirm, copy };
+  useEffect(() => {
+    latest.current = { recording, confirm, copy };
+  }, [recording, confirm, copy]);
 
   useEffect(() => {
     const bridge = getAuthBridge();
-    if (typeof bridge?.getSession !== "function") {
-      setLoading(false);
-      return;
-    }
+    if (typeof bridge?.getSession !== "function") return;
     let live = true;
     const apply = (next: unknown) => {
       if (!live) return;

@@ -2,7 +2,7 @@
 // clicked workspace at once, the other lets the user pick and then confirm.
 // Neither calls the backend; the caller acts on the choice and closes them.
 import { Dialog } from "@base-ui/react/dialog";
-import { useEffect, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { useNamespaceCopy } from "../i18n";
 import { Button, joinClasses } from "../ui";
 import type { Workspace } from "./model";
@@ -155,9 +155,13 @@ export function WorkspaceMoveDialog({
 }: WorkspaceMoveDialogProps) {
   const copy = useNamespaceCopy("workspaces");
   const [picked, setPicked] = useState<string | null>(selectedWorkspaceId);
-  useEffect(() => {
+  // The pick starts from the preselected target at each opening and each change of it while open.
+  const resetKey = open ? `open:${selectedWorkspaceId ?? ""}` : "closed";
+  const [seenKey, setSeenKey] = useState(resetKey);
+  if (seenKey !== resetKey) {
+    setSeenKey(resetKey);
     if (open) setPicked(selectedWorkspaceId);
-  }, [open, selectedWorkspaceId]);
+  }
   return (
     <DialogFrame open={open} onOpenChange={onOpenChange} title={title} description={description}>
       {details ?? null}

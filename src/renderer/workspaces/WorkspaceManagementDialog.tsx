@@ -70,31 +70,44 @@ export function WorkspaceManagementDialog({ open, onOpenChange }: WorkspaceManag
     if (open) void reloadWorkspaces();
   }, [open, reloadWorkspaces]);
 
-  useEffect(() => {
-    if (!open) return;
+  // On opening and on every change of the list or the active workspace while open, the view
+  // starts over from the list: the picked workspace is kept while it is still there.
+  const [seen, setSeen] = useState<{
+    open: boolean;
+    activeId: string | null;
+    workspaces: readonly Workspace[];
+  }>({
+    open: false,
+    activeId: null,
+    workspaces: [],
+  });
+  if (open && (!seen.open || seen.activeId !== activeId || seen.workspaces !== workspaces)) {
+    setSeen({ open, activeId, workspaces });
     setNewName("");
     setErrorMessage(null);
     setLoadedId(null);
-    setSelectedId((current) =>
+    setSelectedId(
       resolveWorkspaceManagementSelection(
-        current,
+        selectedId,
         activeId,
         workspaces.map((workspace) => workspace.workspace_id),
       ),
     );
-  }, [open, activeId, workspaces]);
+  } else if (!open && seen.open) {
+    setSeen({ ...seen, open: false });
+  }
 
   const selected = workspaces.find((workspace) => workspace.workspace_id === selectedId) ?? null;
-
-  useEffect(() => {
-    const id = selected?.workspace_id ?? null;
-    if (id === loadedId) return;
-    setLoadedId(id);
+  const selectedKey = selected?.workspace_id ?? null;
+  if (selectedKey !== loadedId) {
+    setLoadedId(selectedKey);
     setNameDraft(selected?.name ?? "");
     setColorDraft(editableColor(selected?.color));
-    setTransferTarget(workspaces.find((workspace) => workspace.workspace_id !== id)?.workspace_id ?? "");
+    setTransferTarget(
+      workspaces.find((workspace) => workspace.workspace_id !== selectedKey)?.workspace_id ?? "",
+    );
     setErrorMessage(null);
-  }, [selected, loadedId, workspaces]);
+  }
 
   async function runSaving(step: () => Promise<void>) {
     setSaving(true);
@@ -191,7 +204,7 @@ export function WorkspaceManagementDialog({ open, onOpenChange }: WorkspaceManag
   async function handleOpenFolder() {
     const folder = selected?.folder_name;
     if (!folder) return;
-    let opened = false;
+    let opened: boolean;
     try {
       opened = (await openCitation(folder)).ok === true;
     } catch {
