@@ -129,18 +129,18 @@ describe("sign-in gate and workspace dialogs in Chromium against the backend sta
     // Keyboard: open, create "Research" with Enter, rename it with Enter, recolour it by a typed value.
     await page.getByRole("button", { name: "Manage Workspaces" }).focus();
     await page.keyboard.press("Enter");
-    const dialog = page.getByRole("dialog");
+    const dialog = page.getByRole("dialog", { name: "Workspaces", exact: true });
     await dialog.getByPlaceholder("New Workspace").fill("Research");
     await dialog.getByPlaceholder("New Workspace").press("Enter");
     await toast(page, "Workspace created");
     await page.getByText("Research #a9c7f7").waitFor();
-    const name = dialog.getByRole("textbox", { name: "Workspace name" });
+    const name = dialog.getByRole("textbox", { name: "Workspace name", exact: true });
     expect(await name.inputValue()).toBe("Research");
     await name.fill("Research notes");
     await name.press("Enter");
     await toast(page, "Workspace renamed");
     await page.getByText("Research notes #a9c7f7").waitFor();
-    const custom = dialog.getByRole("textbox").nth(2);
+    const custom = dialog.getByRole("textbox", { name: "Custom" });
     await custom.fill("F0B47B");
     await custom.press("Enter");
     await toast(page, "Color updated");
@@ -166,9 +166,12 @@ describe("sign-in gate and workspace dialogs in Chromium against the backend sta
 
     // Select "Archive" as the active workspace by keyboard.
     await page.getByRole("button", { name: "Switch workspace" }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "Archive" }).focus();
+    await page
+      .getByRole("dialog", { name: "Switch workspace" })
+      .getByRole("button", { name: "Archive" })
+      .focus();
     await page.keyboard.press("Enter");
-    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.getByRole("dialog", { name: "Switch workspace" }).waitFor({ state: "detached" });
     await page.getByLabel("Active workspace").getByText("Archive").waitFor();
 
     // The selection survives a restart of the backend on the same data, and a reload of the page.
@@ -179,6 +182,7 @@ describe("sign-in gate and workspace dialogs in Chromium against the backend sta
     backend = await startBackendStandin({ prefix: "vantrelix-workspaces-page-", store: stored });
     await page.close();
     const reopened = await openPage();
+    await reopened.page.getByRole("button", { name: "Sign in with email" }).click({ timeout: 15_000 });
     await reopened.page.getByLabel("Signed in as").getByText("Tester").waitFor({ timeout: 15_000 });
     await reopened.page.getByLabel("Active workspace").getByText("Archive").waitFor();
     expect(await listed(reopened.page)).toEqual([
@@ -190,7 +194,7 @@ describe("sign-in gate and workspace dialogs in Chromium against the backend sta
     // Delete "Research notes" by mouse and "Archive", the active one, by keyboard.
     const again = reopened.page;
     await again.getByRole("button", { name: "Manage Workspaces" }).click();
-    const manage = again.getByRole("dialog");
+    const manage = again.getByRole("dialog", { name: "Workspaces", exact: true });
     await manage.getByRole("option", { name: /Research notes/ }).click();
     await manage.getByRole("button", { name: "Delete", exact: true }).click();
     await manage.getByText("Are you sure? This will permanently delete Research notes.").waitFor();
@@ -221,17 +225,19 @@ describe("sign-in gate and workspace dialogs in Chromium against the backend sta
     const { page } = await openPage();
     await page.getByRole("button", { name: "Sign in with email" }).click();
     await page.getByRole("button", { name: "Manage Workspaces" }).click();
-    const dialog = page.getByRole("dialog");
+    const dialog = page.getByRole("dialog", { name: "Workspaces", exact: true });
     const field =
       message === "Workspace name is required."
-        ? dialog.getByRole("textbox", { name: "Workspace name" })
-        : dialog.getByRole("textbox").nth(2);
+        ? dialog.getByRole("textbox", { name: "Workspace name", exact: true })
+        : dialog.getByRole("textbox", { name: "Custom" });
+    await page.getByText("Personal #4f46e5").waitFor();
+    const listBefore = await listed(page);
     const before = await field.inputValue();
     await field.fill(value);
     await field.press(key);
     await dialog.getByText(message).waitFor();
     if (message === "Workspace name is required.") expect(await field.inputValue()).toBe(before);
-    expect(await listed(page)).toEqual(["Personal #4f46e5"]);
+    expect(await listed(page)).toEqual(listBefore);
   });
 
   it.runIf(shotsDir)("takes screenshots of the gate and the dialog in both themes", async () => {
@@ -242,7 +248,10 @@ describe("sign-in gate and workspace dialogs in Chromium against the backend sta
       await page.screenshot({ path: path.join(shotsDir!, `workspaces-${theme}-gate.png`) });
       await page.getByRole("button", { name: "Sign in with email" }).click();
       await page.getByRole("button", { name: "Manage Workspaces" }).click();
-      await page.getByRole("dialog").getByRole("textbox", { name: "Workspace name" }).waitFor();
+      await page
+        .getByRole("dialog", { name: "Workspaces", exact: true })
+        .getByRole("textbox", { name: "Workspace name", exact: true })
+        .waitFor();
       await page.screenshot({ path: path.join(shotsDir!, `workspaces-${theme}-manage.png`) });
     }
   });
