@@ -62,7 +62,7 @@ function DialogFrame({ open, onOpenChange, title, description, children }: Dialo
     <Dialog.Root open={open} onOpenChange={(next) => onOpenChange(next)}>
       <Dialog.Portal>
         <Dialog.Backdrop className={styles.backdrop} />
-        <Dialog.Popup className={styles.dialog}>
+        <Dialog.Popup className={joinClasses(styles.dialogFrame, styles.dialog)}>
           <Dialog.Title className={styles.title}>{title}</Dialog.Title>
           {description ? (
             <Dialog.Description className={styles.description}>{description}</Dialog.Description>

@@ -19,6 +19,7 @@ import {
 import { WorkspaceAvatar } from "./WorkspaceAvatar";
 import { useWorkspaces } from "./WorkspaceProvider";
 import styles from "./WorkspaceManagementDialog.module.css";
+import frame from "./Workspaces.module.css";
 
 export const WORKSPACE_NAME_LIMIT = 32;
 const TOAST_MS = 2500;
@@ -227,8 +228,8 @@ export function WorkspaceManagementDialog({ open, onOpenChange }: WorkspaceManag
   return (
     <Dialog.Root open={open} onOpenChange={(next) => onOpenChange(next)}>
       <Dialog.Portal>
-        <Dialog.Backdrop className={styles.backdrop} />
-        <Dialog.Popup className={styles.dialog}>
+        <Dialog.Backdrop className={frame.backdrop} />
+        <Dialog.Popup className={joinClasses(frame.dialogFrame, styles.dialog)}>
           <WorkspaceSidebar
             copy={copy}
             workspaces={workspaces}
