@@ -240,6 +240,23 @@ describe("sign-in gate and workspace dialogs in Chromium against the backend sta
     expect(await listed(page)).toEqual(listBefore);
   });
 
+  it("undoes a name edit with Escape and keeps the dialog open", async () => {
+    const { page } = await openPage();
+    await page.getByRole("button", { name: "Sign in with email" }).click();
+    await page.getByRole("button", { name: "Manage Workspaces" }).click();
+    const dialog = page.getByRole("dialog", { name: "Workspaces", exact: true });
+    const field = dialog.getByRole("textbox", { name: "Workspace name", exact: true });
+    await page.getByText("Personal #4f46e5").waitFor();
+    await field.fill("Something else");
+    await field.press("Escape");
+    expect(await field.inputValue()).toBe("Personal");
+    await field.click();
+    await field.press("Tab");
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await listed(page)).toContain("Personal #4f46e5");
+    expect(await page.getByText("Workspace renamed").count()).toBe(0);
+  });
+
   it.runIf(shotsDir)("takes screenshots of the gate and the dialog in both themes", async () => {
     for (const theme of ["light", "dark"] as const) {
       const { page } = await openPage(theme);
