@@ -92,6 +92,7 @@ describe("GET /workspaces on the stand-in", () => {
           color: "#4f46e5",
           folder_name: "Personal",
           is_default: true,
+          counts: { documents: 0, transcription_sessions: 0, conversations: 0 },
         },
       ],
       active_selection: { scope: "workspace", workspace_id: "default" },

@@ -1,2 +1,33 @@
-// Workspaces as other views scope their requests and caches by them.
+// Workspaces: the page's provider of the list and the active selection, the
+// records and colours, and the helpers other views scope their requests by.
 export * from "./selection";
+export * from "./model";
+export * from "./query-keys";
+export {
+  WorkspaceProvider,
+  useWorkspaces,
+  loadWorkspaces,
+  getWorkspacesBridge,
+  type WorkspaceContextValue,
+  type WorkspaceProviderProps,
+} from "./WorkspaceProvider";
+export {
+  WorkspaceAvatar,
+  workspaceInitial,
+  type WorkspaceAvatarProps,
+  type WorkspaceAvatarSize,
+} from "./WorkspaceAvatar";
+export {
+  WorkspaceDialog,
+  WorkspaceList,
+  WorkspaceMoveDialog,
+  WorkspaceSwitchDialog,
+  type WorkspaceListProps,
+  type WorkspaceMoveDialogProps,
+  type WorkspaceSwitchDialogProps,
+} from "./WorkspaceDialogs";
+export {
+  WorkspaceManagementDialog,
+  WORKSPACE_NAME_LIMIT,
+  type WorkspaceManagementDialogProps,
+} from "./WorkspaceManagementDialog";

@@ -1,8 +1,9 @@
 // @ts-check
-// Workspaces: GET /workspaces, the list every workspace reader (pages, tray,
-// the drop folder's lookup) starts from, and moving conversations and
-// documents into a workspace. The list lives in the store, so a restart keeps
-// it; a fresh store starts with one default workspace.
+// Workspaces: the list every workspace reader (pages, tray, the drop folder's
+// lookup) starts from, the active selection, and creating, changing, deleting
+// workspaces and moving content between them. Everything lives in the store,
+// so a restart keeps it; a fresh store starts with one default workspace.
+import { randomUUID } from "node:crypto";
 import { HttpError } from "../router.mjs";
 
 const DEFAULT_WORKSPACE = Object.freeze({
@@ -46,22 +47,100 @@ export function readWorkspaceData(store) {
   return seeded;
 }
 
-/** The ids under `key` of a move body, or null when the key holds no list of texts. */
-function idsOf(/** @type {unknown} */ body, /** @type {string} */ key) {
-  const value =
-    typeof body === "object" && body !== null ? /** @type {Record<string, unknown>} */ (body)[key] : null;
-  if (!Array.isArray(value) || !value.every((id) => typeof id === "string")) return null;
-  return new Set(/** @type {string[]} */ (value));
+const NAME_LIMIT = 32;
+const HEX_COLOR = /^#[0-9a-f]{6}$/;
+const MOVE_KEYS = ["transcription_session_ids", "conversation_ids", "document_ids"];
+
+/** @param {unknown} value @returns {value is Record<string, unknown>} */
+function isRecord(value) {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** @param {Record<string, unknown>} body @returns {string} */
+function workspaceName(body) {
+  const name = typeof body.name === "string" ? body.name.trim() : "";
+  if (name === "") throw new HttpError(422, "Workspace name is required.", "invalid_name");
+  if (name.length > NAME_LIMIT)
+    throw new HttpError(422, `Workspace names are at most ${NAME_LIMIT} characters.`, "invalid_name");
+  return name;
+}
+
+/** @param {unknown} value @returns {string} */
+function workspaceColor(value) {
+  const color = typeof value === "string" ? value.trim().toLowerCase() : "";
+  if (!HEX_COLOR.test(color)) throw new HttpError(422, "Enter a valid 6-digit hex color.", "invalid_color");
+  return color;
+}
+
+/** A folder name of letters, digits, spaces and dashes, unique among the workspaces. */
+function folderNameFor(/** @type {string} */ name, /** @type {StandinWorkspace[]} */ workspaces) {
+  const base = name.replace(/[^\p{L}\p{N} _-]/gu, "").trim() || "Workspace";
+  const taken = new Set(workspaces.map((workspace) => workspace.folder_name));
+  let candidate = base;
+  for (let n = 2; taken.has(candidate); n += 1) candidate = `${base} ${n}`;
+  return candidate;
+}
+
+/** @param {import("../store.mjs").StoreDocument} document */
+function transcriptionSessionsOf(document) {
+  const data = document.transcription;
+  return isRecord(data) && Array.isArray(data.sessions)
+    ? /** @type {Array<Record<string, unknown>>} */ (data.sessions)
+    : [];
+}
+
+/** @param {import("../store.mjs").StoreDocument} document @param {StandinWorkspace} workspace */
+function countsOf(document, workspace) {
+  const recordings = transcriptionSessionsOf(document).filter(
+    (session) => (session.workspace_id ?? "default") === workspace.workspace_id,
+  ).length;
+  // The stand-in keeps no documents, and its conversations belong to no workspace.
+  return { documents: 0, transcription_sessions: recordings, conversations: 0 };
 }
 
 /**
- * Gives the listed items of one kind the target workspace; answers how many it changed.
- * @param {Record<string, unknown>} document @param {string} listKey @param {Set<string>} ids @param {string} target
+ * Changes the workspace data and the recordings together, in one write.
+ * @param {import("../store.mjs").Store} store
+ * @param {(data: WorkspaceData, sessions: Array<Record<string, unknown>>) => unknown} change
  */
-function moveItems(document, listKey, ids, target) {
-  const items = Array.isArray(document[listKey])
-    ? /** @type {Record<string, unknown>[]} */ (document[listKey])
-    : [];
+function updateWorkspaces(store, change) {
+  readWorkspaceData(store);
+  let result;
+  store.update((document) => {
+    const data = /** @type {WorkspaceData} */ (document.workspaceData);
+    const sessions = transcriptionSessionsOf(document);
+    result = change(data, sessions);
+    return isRecord(document.transcription)
+      ? { ...document, workspaceData: data, transcription: { ...document.transcription, sessions } }
+      : { ...document, workspaceData: data };
+  });
+  return result;
+}
+
+/** @param {WorkspaceData} data @param {string} id */
+function findWorkspace(data, id) {
+  const workspace = data.workspaces.find((candidate) => candidate.workspace_id === id);
+  if (!workspace) throw new HttpError(404, "Workspace not found.", "workspace_not_found");
+  return workspace;
+}
+
+/** @param {unknown} body @returns {Record<string, unknown>} */
+function recordBody(body) {
+  if (!isRecord(body)) throw new HttpError(400, "The request body must be a JSON object.", "invalid_body");
+  return body;
+}
+
+/** @param {import("../store.mjs").StoreDocument} document @param {string} key */
+function itemsOf(document, key) {
+  const items = document[key];
+  return Array.isArray(items) ? /** @type {Array<Record<string, unknown>>} */ (items) : [];
+}
+
+/**
+ * Gives the listed items the target workspace; answers how many it changed.
+ * @param {Array<Record<string, unknown>>} items @param {Set<string>} ids @param {string} target
+ */
+function moveItems(items, ids, target) {
   let moved = 0;
   for (const item of items) {
     if (typeof item.id === "string" && ids.has(item.id)) {
@@ -74,31 +153,119 @@ function moveItems(document, listKey, ids, target) {
 
 /** @param {import("../router.mjs").Router} router */
 export function registerWorkspaceRoutes(router) {
-  router.post("/workspaces/:id/move", async ({ params, store, readJson }) => {
-    const target = params.id ?? "";
-    if (!readWorkspaceData(store).workspaces.some((workspace) => workspace.workspace_id === target))
-      throw new HttpError(404, "workspace_not_found");
-    const body = await readJson();
-    const conversationIds = idsOf(body, "conversation_ids");
-    const documentIds = idsOf(body, "document_ids");
-    if (!conversationIds && !documentIds) throw new HttpError(400, "nothing_to_move");
-    let moved = 0;
-    store.update((document) => {
-      if (conversationIds) moved += moveItems(document, "conversations", conversationIds, target);
-      if (documentIds) moved += moveItems(document, "documents", documentIds, target);
-      return document;
-    });
-    return { moved };
-  });
-
   router.get("/workspaces", ({ store }) => {
     const data = readWorkspaceData(store);
+    const document = store.read();
     return {
-      workspaces: data.workspaces,
+      workspaces: data.workspaces.map((workspace) => ({
+        ...workspace,
+        counts: countsOf(document, workspace),
+      })),
       active_selection: data.active_selection,
       all_workspaces_available: data.workspaces.length > 1,
       // Files at the drop folder's root are the backend's to find; the stand-in watches no folder.
       pending_root_drop_assignment_count: 0,
     };
+  });
+
+  router.put("/workspaces/active-selection", async ({ store, readJson }) => {
+    const body = recordBody(await readJson());
+    return updateWorkspaces(store, (data) => {
+      /** @type {StandinSelection} */
+      let selection;
+      if (body.scope === "all") selection = { scope: "all" };
+      else if (body.scope === "workspace" && typeof body.workspace_id === "string")
+        selection = { scope: "workspace", workspace_id: findWorkspace(data, body.workspace_id).workspace_id };
+      else throw new HttpError(422, "Choose a workspace or all workspaces.", "invalid_selection");
+      data.active_selection = selection;
+      return selection;
+    });
+  });
+
+  router.post("/workspaces", async ({ store, readJson }) => {
+    const body = recordBody(await readJson());
+    const name = workspaceName(body);
+    const color = body.color === undefined ? "#a9c7f7" : workspaceColor(body.color);
+    return updateWorkspaces(store, (data) => {
+      /** @type {StandinWorkspace} */
+      const workspace = {
+        workspace_id: `ws-${randomUUID()}`,
+        name,
+        color,
+        folder_name: folderNameFor(name, data.workspaces),
+        is_default: false,
+      };
+      data.workspaces.push(workspace);
+      return workspace;
+    });
+  });
+
+  router.patch("/workspaces/:id", async ({ store, readJson, params }) => {
+    const body = recordBody(await readJson());
+    const name = body.name === undefined ? undefined : workspaceName(body);
+    const color = body.color === undefined ? undefined : workspaceColor(body.color);
+    return updateWorkspaces(store, (data) => {
+      const workspace = findWorkspace(data, params.id);
+      if (name !== undefined) workspace.name = name;
+      if (color !== undefined) workspace.color = color;
+      return workspace;
+    });
+  });
+
+  router.delete("/workspaces/:id", async ({ store, readJson, params }) => {
+    const body = recordBody(await readJson());
+    const target = body.transfer_to_workspace_id;
+    return updateWorkspaces(store, (data, sessions) => {
+      const workspace = findWorkspace(data, params.id);
+      if (workspace.is_default)
+        throw new HttpError(409, "The default workspace cannot be deleted.", "default_workspace");
+      if (body.confirmation_name !== workspace.name)
+        throw new HttpError(
+          422,
+          "The confirmation name does not match the workspace.",
+          "confirmation_mismatch",
+        );
+      const transferTo =
+        typeof target === "string" && target !== "" ? findWorkspace(data, target).workspace_id : null;
+      if (transferTo === workspace.workspace_id)
+        throw new HttpError(422, "Content cannot move into the workspace being deleted.", "invalid_transfer");
+      // Without a target the workspace's recordings go with it.
+      for (let index = sessions.length - 1; index >= 0; index -= 1) {
+        if ((sessions[index].workspace_id ?? "default") !== workspace.workspace_id) continue;
+        if (transferTo) sessions[index].workspace_id = transferTo;
+        else sessions.splice(index, 1);
+      }
+      data.workspaces = data.workspaces.filter((candidate) => candidate !== workspace);
+      const active = data.active_selection;
+      if (active.scope === "workspace" && active.workspace_id === workspace.workspace_id)
+        data.active_selection = {
+          scope: "workspace",
+          workspace_id: transferTo ?? data.workspaces[0].workspace_id,
+        };
+      return { deleted: true, workspace_id: workspace.workspace_id, transferred_to: transferTo };
+    });
+  });
+
+  router.post("/workspaces/:id/move", async ({ store, readJson, params }) => {
+    const body = recordBody(await readJson());
+    const lists = MOVE_KEYS.filter((key) => body[key] !== undefined);
+    if (lists.length === 0)
+      throw new HttpError(422, `Name what to move under one of ${MOVE_KEYS.join(", ")}.`, "invalid_move");
+    for (const key of lists) {
+      const ids = body[key];
+      if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string"))
+        throw new HttpError(400, `${key} must be a list of identifiers.`, "invalid_move");
+    }
+    const target = findWorkspace(readWorkspaceData(store), params.id).workspace_id;
+    /** @param {string} key */
+    const idsUnder = (key) => new Set(/** @type {string[]} */ (body[key] ?? []));
+    let moved = 0;
+    store.update((document) => {
+      moved += moveItems(transcriptionSessionsOf(document), idsUnder("transcription_session_ids"), target);
+      moved += moveItems(itemsOf(document, "conversations"), idsUnder("conversation_ids"), target);
+      moved += moveItems(itemsOf(document, "documents"), idsUnder("document_ids"), target);
+      return document;
+    });
+    return { moved };
   });
 }

@@ -1,0 +1,188 @@
+// The page's holder of the sign-in state: mirrors the main process's session,
+// offers sign-in and sign-out, and puts the sign-in gate around the page.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import { useBackendReadiness } from "../backend";
+import { useNamespaceCopy } from "../i18n";
+import { AccountRequiredGate } from "./AccountRequiredGate";
+import { NO_RECORDING, runGuardedRecordingAction, type RecordingGuard } from "./recording-guard";
+import {
+  buildLoginFailureFeedback,
+  buildUnverifiedEmailFeedback,
+  getAuthBridge,
+  normalizeSession,
+  shouldSuppressLoginFailureFeedback,
+  showAuthFeedback,
+  SIGNED_OUT_SESSION,
+  type RendererAuthSession,
+} from "./session";
+
+export interface AuthAnswer {
+  ok: boolean;
+  error?: string;
+}
+
+export type LoginProvider = "email" | "google" | "sso";
+
+export interface AuthContextValue {
+  session: RendererAuthSession;
+  loading: boolean;
+  login: (provider?: LoginProvider, idpHint?: string | null) => Promise<AuthAnswer>;
+  clearSession: () => Promise<AuthAnswer>;
+}
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+export interface AuthProviderProps {
+  children: ReactNode;
+  /** The running recording, from the recording-status provider; none means nothing records. */
+  recording?: RecordingGuard;
+  /** The yes/no question before a recording is stopped; the page's own dialog by default. */
+  confirm?: (message: string) => Promise<boolean>;
+}
+
+function failureText(answer: unknown): string | undefined {
+  const error = (answer as { error?: unknown } | null)?.error;
+  return typeof error === "string" ? error : undefined;
+}
+
+function toAnswer(answer: unknown): AuthAnswer {
+  const ok = (answer as { ok?: unknown } | null)?.ok === true;
+  const error = failureText(answer);
+  return error === undefined ? { ok } : { ok, error };
+}
+
+const pageConfirm = (message: string) => Promise.resolve(window.confirm(message));
+
+export function AuthProvider({
+  children,
+  recording = NO_RECORDING,
+  confirm = pageConfirm,
+}: AuthProviderProps) {
+  const copy = useNamespaceCopy("authDialogs");
+  const { allRequiredReady } = useBackendReadiness();
+  const [session, setSession] = useState<RendererAuthSession>(SIGNED_OUT_SESSION);
+  // Without a bridge to ask there is nothing to wait for.
+  const [loading, setLoading] = useState(() => typeof getAuthBridge()?.getSession === "function");
+  const latest = useRef({ recording, confirm, copy });
+  useEffect(() => {
+    latest.current = { recording, confirm, copy };
+  }, [recording, confirm, copy]);
+
+  useEffect(() => {
+    const bridge = getAuthBridge();
+    if (typeof bridge?.getSession !== "function") return;
+    let live = true;
+    const apply = (next: unknown) => {
+      if (!live) return;
+      const normalized = normalizeSession(next);
+      setSession(normalized);
+      setLoading(normalized.restoring === true);
+    };
+    const unsubscribe = typeof bridge.onSessionChanged === "function" ? bridge.onSessionChanged(apply) : null;
+    bridge.getSession().then(apply, () => {
+      if (!live) return;
+      setSession(SIGNED_OUT_SESSION);
+      setLoading(false);
+    });
+    return () => {
+      live = false;
+      if (typeof unsubscribe === "function") unsubscribe();
+    };
+  }, []);
+
+  const guarded = useCallback(async (action: () => Promise<void>) => {
+    const { recording: guard, confirm: ask, copy: texts } = latest.current;
+    return runGuardedRecordingAction(guard, () => ask(texts.recordingInProgress), action);
+  }, []);
+
+  const login = useCallback(
+    async (provider: LoginProvider = "email", idpHint?: string | null): Promise<AuthAnswer> => {
+      const bridge = getAuthBridge();
+      if (typeof bridge?.login !== "function") {
+        const error = latest.current.copy.bridgeUnavailable;
+        void showAuthFeedback(buildLoginFailureFeedback(error));
+        return { ok: false, error };
+      }
+      let answer: unknown;
+      const ran = await guarded(async () => {
+        answer = await bridge.login(provider, idpHint);
+      });
+      if (!ran || answer === undefined || answer === null) return { ok: false };
+      const result = toAnswer(answer);
+      if (!result.ok) {
+        if (!shouldSuppressLoginFailureFeedback(result.error))
+          void showAuthFeedback(buildLoginFailureFeedback(result.error));
+        return result;
+      }
+      if (typeof bridge.getSession === "function") {
+        try {
+          const next = normalizeSession(await bridge.getSession());
+          setSession(next);
+          const unverified = buildUnverifiedEmailFeedback(next);
+          if (unverified) void showAuthFeedback(unverified);
+        } catch {
+          setSession(SIGNED_OUT_SESSION);
+        }
+      }
+      return result;
+    },
+    [guarded],
+  );
+
+  const clearSession = useCallback(async (): Promise<AuthAnswer> => {
+    const bridge = getAuthBridge();
+    if (typeof bridge?.clearSession !== "function") {
+      setSession(SIGNED_OUT_SESSION);
+      return { ok: false, error: latest.current.copy.bridgeUnavailable };
+    }
+    let answer: unknown;
+    const ran = await guarded(async () => {
+      answer = await bridge.clearSession();
+    });
+    if (!ran || answer === undefined || answer === null) return { ok: false };
+    const result = toAnswer(answer);
+    if (result.ok) setSession(SIGNED_OUT_SESSION);
+    return result;
+  }, [guarded]);
+
+  const cancelLogin = useCallback(async (): Promise<AuthAnswer> => {
+    const bridge = getAuthBridge();
+    if (typeof bridge?.cancelLogin !== "function")
+      return { ok: false, error: latest.current.copy.bridgeUnavailable };
+    return toAnswer(await bridge.cancelLogin());
+  }, []);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({ session, loading, login, clearSession }),
+    [session, loading, login, clearSession],
+  );
+
+  return (
+    <AuthContext.Provider value={value}>
+      <AccountRequiredGate
+        authenticated={session.authenticated}
+        loading={loading}
+        deferred={!allRequiredReady}
+        login={login}
+        cancelLogin={cancelLogin}
+      >
+        {children}
+      </AccountRequiredGate>
+    </AuthContext.Provider>
+  );
+}
+
+export function useAuth(): AuthContextValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error("useAuth must be used within AuthProvider");
+  return value;
+}

@@ -1,0 +1,34 @@
+// Sign-in and sign-out stop a running recording; they ask first.
+
+export interface RecordingGuard {
+  /** Whether a recording is running now. */
+  isRecordingOngoing: () => boolean;
+  interruptRecording: () => Promise<unknown>;
+}
+
+export const NO_RECORDING: RecordingGuard = Object.freeze({
+  isRecordingOngoing: () => false,
+  interruptRecording: () => Promise.resolve(),
+});
+
+/**
+ * Runs the action unless a recording is running and the user declines to stop
+ * it; answers whether it ran. A recording that will not stop keeps the action
+ * from running, so nothing is signed out from under a live capture.
+ */
+export async function runGuardedRecordingAction(
+  guard: RecordingGuard,
+  confirm: () => Promise<boolean>,
+  action: () => Promise<void>,
+): Promise<boolean> {
+  if (guard.isRecordingOngoing()) {
+    if (!(await confirm())) return false;
+    try {
+      await guard.interruptRecording();
+    } catch {
+      return false;
+    }
+  }
+  await action();
+  return true;
+}

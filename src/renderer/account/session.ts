@@ -1,0 +1,143 @@
+// The page's form of the main process's sign-in state, and the alerts that
+// follow a sign-in.
+import type { RendererAuthSession } from "../../shared/records";
+import { bridgeObject, type BridgeObjects } from "../bridge";
+
+export type { RendererAuthSession };
+
+export const SIGNED_OUT_SESSION: RendererAuthSession = Object.freeze({
+  authenticated: false,
+  emailVerified: false,
+});
+
+export type AuthBridge = BridgeObjects["vantrelix"]["auth"];
+
+export function getAuthBridge(scope: object = globalThis): AuthBridge | null {
+  const auth = bridgeObject("vantrelix", scope)?.auth;
+  return auth !== null && typeof auth === "object" ? auth : null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+/** Anything but a signed-in record reads as signed out, a "Forbidden" failure answer too. */
+export function normalizeSession(next: unknown): RendererAuthSession {
+  if (!isRecord(next)) return SIGNED_OUT_SESSION;
+  if (next.authenticated !== true)
+    return next.restoring === true ? { ...SIGNED_OUT_SESSION, restoring: true } : SIGNED_OUT_SESSION;
+  const session: RendererAuthSession = {
+    authenticated: true,
+    emailVerified: next.emailVerified === true,
+  };
+  const name = optionalText(next.name);
+  const email = optionalText(next.email);
+  const sub = optionalText(next.sub);
+  if (name !== undefined) session.name = name;
+  if (email !== undefined) session.email = email;
+  if (sub !== undefined) session.sub = sub;
+  const organization = typeof next.organizationName === "string" ? next.organizationName.trim() : "";
+  if (organization !== "") session.organizationName = organization;
+  return session;
+}
+
+export interface AuthFeedback {
+  title: string;
+  message: string;
+  detail?: string;
+  type: "error" | "info";
+}
+
+export function buildLoginFailureFeedback(error: unknown): AuthFeedback {
+  const detail = typeof error === "string" ? error.trim() : "";
+  return {
+    title: "Sign in failed",
+    message: "We could not finish signing you in. Please try again.",
+    ...(detail ? { detail } : {}),
+    type: "error",
+  };
+}
+
+export function buildUnverifiedEmailFeedback(session: RendererAuthSession): AuthFeedback | null {
+  if (!session.authenticated || session.emailVerified === true) return null;
+  return {
+    title: "Verify your email",
+    message: "Please verify your email to finish setting up your account.",
+    type: "info",
+  };
+}
+
+const SILENT_LOGIN_FAILURES = new Set([
+  "Email verification completed. Continuing sign-in.",
+  "Authentication cancelled.",
+]);
+
+export function shouldSuppressLoginFailureFeedback(error: unknown): boolean {
+  return typeof error === "string" && SILENT_LOGIN_FAILURES.has(error.trim());
+}
+
+export interface AlertDeps {
+  showAlert?: (payload: AuthFeedback) => Promise<unknown>;
+  pageAlert: (text: string) => void;
+}
+
+function windowAlertDeps(): AlertDeps {
+  const bridge = bridgeObject("vantrelix");
+  return {
+    showAlert: typeof bridge?.showAlert === "function" ? (payload) => bridge.showAlert(payload) : undefined,
+    pageAlert: (text) => window.alert(text),
+  };
+}
+
+/** Shows the alert natively when the bridge can, else in the page; never fails. */
+export async function showAuthFeedback(
+  feedback: AuthFeedback,
+  deps: AlertDeps = windowAlertDeps(),
+): Promise<void> {
+  if (deps.showAlert) {
+    try {
+      await deps.showAlert(feedback);
+      return;
+    } catch {
+      // The page's own alert follows.
+    }
+  }
+  try {
+    deps.pageAlert([feedback.title, feedback.message, feedback.detail].filter((part) => part).join("\n\n"));
+  } catch {
+    // Nothing more to show it with.
+  }
+}
+
+/** The telemetry category of a failed sign-in's text. */
+export function loginFailureCategory(error: unknown): string {
+  const text = (
+    typeof error === "string" ? error : error instanceof Error ? error.message : ""
+  ).toLowerCase();
+  if (text.includes("cancel")) return "cancelled";
+  if (text.includes("timeout")) return "timeout";
+  if (text.includes("unavailable")) return "unavailable";
+  if (text.includes("verification")) return "verification_required";
+  return "authentication_failed";
+}
+
+export type AuthTelemetryEvent = "login_gate_viewed" | "login_started" | "login_completed" | "login_failed";
+
+/** Hands the event to the telemetry bridge when the page has it, without waiting for it. */
+export function recordAuthTelemetry(
+  eventName: AuthTelemetryEvent,
+  properties: Record<string, string>,
+  scope: object = globalThis,
+): void {
+  const telemetry = bridgeObject("vantrelixTelemetry", scope);
+  if (typeof telemetry?.recordEvent !== "function") return;
+  try {
+    void Promise.resolve(telemetry.recordEvent(eventName, properties)).catch(() => {});
+  } catch {
+    // Telemetry never gets in the way of signing in.
+  }
+}

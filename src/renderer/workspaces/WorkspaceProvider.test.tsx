@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AuthProvider } from "../account";
+import { BackendReadinessProvider } from "../backend/BackendReadinessProvider";
+import { createBackendClient } from "../backend/client";
+import {
+  createEventSourceRecorder,
+  createFakeBridge as createBackendBridge,
+  createFetchRecorder,
+  jsonResponse,
+  statusAnswer,
+  type RecordedRequest,
+} from "../backend/test-support";
+import { createFakeBridge } from "../bridge/fake";
+import { createUiLocalisation } from "../i18n/localisation";
+import { UiLocalisationProvider } from "../i18n/react";
+import { memoryStorage } from "../settings/storage-fakes";
+import { useWorkspaces, WorkspaceProvider, type WorkspaceContextValue } from "./WorkspaceProvider";
+
+let uninstall: (() => void) | null = null;
+afterEach(() => {
+  cleanup();
+  uninstall?.();
+  uninstall = null;
+});
+
+const PAYLOAD = {
+  workspaces: [
+    { workspace_id: "a", name: "Alpha", color: "#a9c7f7", is_default: true },
+    { workspace_id: "b", name: "Beta", color: "var(--accent)", is_default: false },
+  ],
+  active_selection: { scope: "workspace", workspace_id: "b" },
+};
+
+async function mount(answer: (request: RecordedRequest) => Response | undefined = () => undefined) {
+  const page = createFakeBridge({
+    "auth:get-session": () => ({ authenticated: true, emailVerified: true, sub: "user-1" }),
+  });
+  uninstall = page.install();
+  const http = createFetchRecorder((request) => {
+    if (request.url.endsWith("/status")) return jsonResponse(statusAnswer(true));
+    return answer(request) ?? jsonResponse(PAYLOAD);
+  });
+  const backendBridge = createBackendBridge();
+  const client = createBackendClient({ bridge: backendBridge, fetch: http.fetch });
+  const streams = createEventSourceRecorder();
+  const seen: { current: WorkspaceContextValue | null } = { current: null };
+  function Probe() {
+    seen.current = useWorkspaces();
+    return null;
+  }
+  render(
+    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <UiLocalisationProvider localisation={createUiLocalisation({ storage: memoryStorage({}) })}>
+        <BackendReadinessProvider
+          deps={{ bridge: backendBridge, fetch: http.fetch, createEventSource: streams.create }}
+        >
+          <AuthProvider>
+            <WorkspaceProvider client={client}>
+              <Probe />
+            </WorkspaceProvider>
+          </AuthProvider>
+        </BackendReadinessProvider>
+      </UiLocalisationProvider>
+    </QueryClientProvider>,
+  );
+  await act(async () => backendBridge.fireBackendReady());
+  await vi.waitFor(() => expect(seen.current?.workspaces).toHaveLength(2));
+  const loads = () => http.requests.filter((request) => request.url.endsWith("/workspaces")).length;
+  return { page, http, loads, value: () => seen.current as WorkspaceContextValue };
+}
+
+describe("WorkspaceProvider", () => {
+  it("publishes the payload and reloads on every change event, whatever it carries", async () => {
+    const app = await mount();
+    expect(app.value()).toMatchObject({
+      activeWorkspace: { workspace_id: "b" },
+      isAllWorkspaces: false,
+      selectionReady: true,
+      allWorkspacesAvailable: false,
+      pendingRootDropAssignmentCount: 0,
+      isLoading: false,
+    });
+    const before = app.loads();
+    await act(async () => app.page.emit("workspaces:changed", { scope: "all" }));
+    await vi.waitFor(() => expect(app.loads()).toBe(before + 1));
+  });
+
+  it("keeps the cached selection when the backend refuses a new one", async () => {
+    const app = await mount((request) =>
+      request.init.method === "PUT" ? jsonResponse({ error: "Workspace is busy." }, 409) : undefined,
+    );
+    const before = app.loads();
+    await expect(app.value().setActiveSelection({ scope: "workspace", workspace_id: "a" })).rejects.toThrow(
+      "Workspace is busy.",
+    );
+    expect(app.value().activeSelection).toEqual({ scope: "workspace", workspace_id: "b" });
+    expect(app.loads()).toBe(before);
+  });
+
+  it("sends deletes with a null target for an empty one and ids unencoded in the path", async () => {
+    const app = await mount((request) =>
+      request.init.method === "DELETE" ? jsonResponse({ deleted: true }) : undefined,
+    );
+    await act(() => app.value().deleteWorkspace("b", "Beta", ""));
+    const sent = app.http.requests.find((request) => request.init.method === "DELETE");
+    expect(sent?.url).toMatch(/\/workspaces\/b$/);
+    expect(JSON.parse(String(sent?.init.body))).toEqual({
+      confirmation_name: "Beta",
+      transfer_to_workspace_id: null,
+    });
+  });
+});

@@ -1,0 +1,255 @@
+// The main page's one source of the workspaces and the active selection, kept
+// in the query cache per signed-in identity and changed only through here.
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { createContext, useCallback, useContext, useEffect, useMemo, type ReactNode } from "react";
+import { useAuth } from "../account";
+import { backendClient, useBackendReadiness, type BackendClient } from "../backend";
+import { bridgeObject } from "../bridge";
+import {
+  DEFAULT_SELECTION,
+  resolveActiveWorkspace,
+  workspaceAuthIdentityKey,
+  type PendingDropFile,
+  type Workspace,
+  type WorkspaceMoveRequest,
+  type WorkspacesPayload,
+} from "./model";
+import { workspaceQueryKeys } from "./query-keys";
+import { isWorkspaceSelectionReady, type WorkspaceSelection } from "./selection";
+
+const STALE_MS = 10_000;
+
+export interface WorkspaceContextValue {
+  workspaces: Workspace[];
+  activeSelection: WorkspaceSelection;
+  activeWorkspace: Workspace | null;
+  isAllWorkspaces: boolean;
+  selectionReady: boolean;
+  allWorkspacesAvailable: boolean;
+  pendingRootDropAssignmentCount: number;
+  isLoading: boolean;
+  error: Error | null;
+  setActiveSelection: (selection: WorkspaceSelection) => Promise<void>;
+  createWorkspace: (payload: { name: string }) => Promise<Workspace>;
+  renameWorkspace: (workspaceId: string, name: string) => Promise<Workspace>;
+  updateWorkspaceColor: (workspaceId: string, color: string) => Promise<Workspace>;
+  deleteWorkspace: (
+    workspaceId: string,
+    confirmationName: string,
+    transferToWorkspaceId?: string | null,
+  ) => Promise<void>;
+  moveContentToWorkspace: (workspaceId: string, payload: WorkspaceMoveRequest) => Promise<void>;
+  listPendingDropFiles: () => Promise<PendingDropFile[]>;
+  assignPendingDropFile: (pendingId: string, workspaceId: string) => Promise<void>;
+  removePendingDropFile: (pendingId: string) => Promise<void>;
+  refreshWorkspaces: () => Promise<void>;
+  reloadWorkspaces: () => Promise<void>;
+}
+
+export const WorkspaceContext = createContext<WorkspaceContextValue | null>(null);
+
+export function getWorkspacesBridge(scope: object = globalThis) {
+  const workspaces = bridgeObject("vantrelix", scope)?.workspaces;
+  return workspaces !== null && typeof workspaces === "object" ? workspaces : null;
+}
+
+/** The workspace list as the backend answers it. */
+export async function loadWorkspaces(client: BackendClient = backendClient): Promise<WorkspacesPayload> {
+  return (await client.readJson("/workspaces")) as WorkspacesPayload;
+}
+
+function jsonBody(method: string, body: unknown) {
+  return { method, headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) };
+}
+
+export interface WorkspaceProviderProps {
+  children: ReactNode;
+  client?: BackendClient;
+}
+
+export function WorkspaceProvider({ children, client = backendClient }: WorkspaceProviderProps) {
+  const { session } = useAuth();
+  const { httpReady } = useBackendReadiness();
+  const queryClient = useQueryClient();
+  const identityKey = workspaceAuthIdentityKey(session);
+  const queryKey = workspaceQueryKeys.list(identityKey);
+  const enabled = httpReady && identityKey !== null;
+
+  const query = useQuery({
+    queryKey,
+    queryFn: () => loadWorkspaces(client),
+    enabled,
+    staleTime: STALE_MS,
+    refetchOnWindowFocus: false,
+  });
+
+  // Marks every workspace entry stale and reloads the one in use; resolves after that load either way.
+  const refreshWorkspaces = useCallback(async () => {
+    await queryClient.invalidateQueries({ queryKey: workspaceQueryKeys.all }).catch(() => {});
+  }, [queryClient]);
+
+  useEffect(() => {
+    void refreshWorkspaces();
+  }, [identityKey, refreshWorkspaces]);
+
+  useEffect(() => {
+    const onChanged = getWorkspacesBridge()?.onChanged;
+    if (typeof onChanged !== "function") return;
+    const unsubscribe = onChanged(() => void refreshWorkspaces());
+    return () => {
+      if (typeof unsubscribe === "function") unsubscribe();
+    };
+  }, [refreshWorkspaces]);
+
+  const reloadWorkspaces = useCallback(async () => {
+    await queryClient
+      .fetchQuery({
+        queryKey: workspaceQueryKeys.list(identityKey),
+        queryFn: () => loadWorkspaces(client),
+        staleTime: 0,
+      })
+      .catch(() => {});
+  }, [queryClient, identityKey, client]);
+
+  const setActiveSelection = useCallback(
+    async (selection: WorkspaceSelection) => {
+      const answer = (await client.readJson(
+        "/workspaces/active-selection",
+        jsonBody("PUT", selection),
+      )) as WorkspaceSelection;
+      queryClient.setQueryData<WorkspacesPayload>(workspaceQueryKeys.list(identityKey), (payload) =>
+        payload ? { ...payload, active_selection: answer } : payload,
+      );
+      void refreshWorkspaces();
+    },
+    [client, queryClient, identityKey, refreshWorkspaces],
+  );
+
+  const createWorkspace = useCallback(
+    async (payload: { name: string }) => {
+      const created = (await client.readJson("/workspaces", jsonBody("POST", payload))) as Workspace;
+      await refreshWorkspaces();
+      return created;
+    },
+    [client, refreshWorkspaces],
+  );
+
+  const patchWorkspace = useCallback(
+    async (workspaceId: string, body: { name: string } | { color: string }) => {
+      const changed = (await client.readJson(
+        `/workspaces/${workspaceId}`,
+        jsonBody("PATCH", body),
+      )) as Workspace;
+      await refreshWorkspaces();
+      return changed;
+    },
+    [client, refreshWorkspaces],
+  );
+
+  const renameWorkspace = useCallback(
+    (workspaceId: string, name: string) => patchWorkspace(workspaceId, { name }),
+    [patchWorkspace],
+  );
+  const updateWorkspaceColor = useCallback(
+    (workspaceId: string, color: string) => patchWorkspace(workspaceId, { color }),
+    [patchWorkspace],
+  );
+
+  const deleteWorkspace = useCallback(
+    async (workspaceId: string, confirmationName: string, transferToWorkspaceId?: string | null) => {
+      await client.readJson(
+        `/workspaces/${workspaceId}`,
+        jsonBody("DELETE", {
+          confirmation_name: confirmationName,
+          transfer_to_workspace_id: transferToWorkspaceId ? transferToWorkspaceId : null,
+        }),
+      );
+      await refreshWorkspaces();
+    },
+    [client, refreshWorkspaces],
+  );
+
+  const moveContentToWorkspace = useCallback(
+    async (workspaceId: string, payload: WorkspaceMoveRequest) => {
+      await client.readJson(`/workspaces/${workspaceId}/move`, jsonBody("POST", payload));
+      await refreshWorkspaces();
+    },
+    [client, refreshWorkspaces],
+  );
+
+  const listPendingDropFiles = useCallback(
+    async () => (await client.readJson("/workspaces/pending-drop-files")) as PendingDropFile[],
+    [client],
+  );
+
+  const assignPendingDropFile = useCallback(
+    async (pendingId: string, workspaceId: string) => {
+      await client.readJson(
+        `/workspaces/pending-drop-files/${pendingId}/assign`,
+        jsonBody("POST", { workspace_id: workspaceId }),
+      );
+      await refreshWorkspaces();
+    },
+    [client, refreshWorkspaces],
+  );
+
+  const removePendingDropFile = useCallback(
+    async (pendingId: string) => {
+      await client.deleteResource(`/workspaces/pending-drop-files/${pendingId}`);
+      await refreshWorkspaces();
+    },
+    [client, refreshWorkspaces],
+  );
+
+  const payload = query.data;
+  const value = useMemo<WorkspaceContextValue>(() => {
+    const workspaces = payload?.workspaces ?? [];
+    const activeSelection = payload?.active_selection ?? DEFAULT_SELECTION;
+    return {
+      workspaces,
+      activeSelection,
+      activeWorkspace: resolveActiveWorkspace(workspaces, activeSelection),
+      isAllWorkspaces: activeSelection.scope === "all",
+      selectionReady: isWorkspaceSelectionReady(activeSelection),
+      allWorkspacesAvailable: payload?.all_workspaces_available === true,
+      pendingRootDropAssignmentCount: payload?.pending_root_drop_assignment_count ?? 0,
+      isLoading: enabled && query.isPending && payload === undefined,
+      error: query.error instanceof Error ? query.error : null,
+      setActiveSelection,
+      createWorkspace,
+      renameWorkspace,
+      updateWorkspaceColor,
+      deleteWorkspace,
+      moveContentToWorkspace,
+      listPendingDropFiles,
+      assignPendingDropFile,
+      removePendingDropFile,
+      refreshWorkspaces,
+      reloadWorkspaces,
+    };
+  }, [
+    payload,
+    enabled,
+    query.isPending,
+    query.error,
+    setActiveSelection,
+    createWorkspace,
+    renameWorkspace,
+    updateWorkspaceColor,
+    deleteWorkspace,
+    moveContentToWorkspace,
+    listPendingDropFiles,
+    assignPendingDropFile,
+    removePendingDropFile,
+    refreshWorkspaces,
+    reloadWorkspaces,
+  ]);
+
+  return <WorkspaceContext.Provider value={value}>{children}</WorkspaceContext.Provider>;
+}
+
+export function useWorkspaces(): WorkspaceContextValue {
+  const value = useContext(WorkspaceContext);
+  if (!value) throw new Error("useWorkspaces must be used within WorkspaceProvider");
+  return value;
+}
