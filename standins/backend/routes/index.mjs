@@ -1,6 +1,7 @@
 // @ts-check
 // Every area of the stand-in's HTTP API, one module each.
 import { registerAssistantRoutes } from "./assistant.mjs";
+import { registerDocumentRoutes } from "./documents.mjs";
 import { registerOpsRoutes } from "./ops.mjs";
 import { registerReadinessRoutes } from "./readiness.mjs";
 import { registerStatusRoutes } from "./status.mjs";
@@ -16,4 +17,5 @@ export function registerRoutes(router, { config, setup }) {
   registerOpsRoutes(router);
   registerAssistantRoutes(router);
   registerWorkspaceRoutes(router);
+  registerDocumentRoutes(router, { config });
 }
