@@ -21,7 +21,8 @@ import { useTableViewportHeight } from "./use-table-viewport-height";
 import { WorkspacePill } from "./WorkspacePill";
 
 export const DOCUMENTS_TABLE_INITIAL_HEIGHT = 470;
-const ESTIMATED_ROW_HEIGHT = 52;
+// One height for every row, so scrolling never waits for rows to be measured.
+export const DOCUMENT_ROW_HEIGHT = 52;
 
 export interface DocumentsVirtualTableProps {
   rows: readonly KnowledgeDocument[];
@@ -126,9 +127,9 @@ export function DocumentsVirtualTable({
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    estimateSize: () => DOCUMENT_ROW_HEIGHT,
     getItemKey: (index) => rows[index]?.id ?? index,
-    overscan: 8,
+    overscan: 4,
   });
 
   const header = (
@@ -259,7 +260,6 @@ export function DocumentsVirtualTable({
                     return (
                       <div
                         key={item.key}
-                        ref={virtualizer.measureElement}
                         data-index={item.index}
                         data-document-id={record.id}
                         role="row"
@@ -268,7 +268,7 @@ export function DocumentsVirtualTable({
                         className={`vantrelix-docs-table-row ${styles.bodyRow} ${
                           selectedDocumentIds.has(record.id) ? styles.selected : ""
                         }`}
-                        style={{ ...gridStyle, transform: `translateY(${item.start}px)` }}
+                        style={{ ...gridStyle, height: item.size, transform: `translateY(${item.start}px)` }}
                       >
                         {renderRow(record)}
                       </div>
