@@ -34,7 +34,8 @@ function serve(root) {
   );
 }
 
-/** Scrolls the list's body from top to bottom over a fixed time, one step per display frame. */
+/** Scrolls the list's body from top to bottom over a fixed time, one step per display frame; runs in the page. */
+/* global document, requestAnimationFrame */
 function scrollOnce(scrollMs) {
   return new Promise((resolve) => {
     const body = document.querySelector(".vantrelix-docs-table-body");
