@@ -1,4 +1,5 @@
 import type { FeedServer } from "../standins/feed/server.mjs";
+import type { IdentityStandin } from "../standins/identity/server.mjs";
 
 export interface StandinRun {
   /** The release-feed stand-in, serving the packed runtime on loopback. */
@@ -16,3 +17,16 @@ export function prepareStandinRun(options: {
   keyDir?: string;
   version?: string;
 }): Promise<StandinRun>;
+
+export interface SignInStandin {
+  /** The identity provider, relay page and management service stand-in on loopback. */
+  identity: IdentityStandin;
+  /** The app's sign-in settings pointing at it. */
+  env: {
+    VANTRELIX_OIDC_ISSUER: string;
+    VANTRELIX_OIDC_CLIENT_ID: string;
+    VANTRELIX_OIDC_REDIRECT_URI: string;
+  };
+}
+
+export function startSignInStandin(options?: { flavor?: string }): Promise<SignInStandin>;

@@ -2,9 +2,12 @@
 // stand-in runtime on the release-feed stand-in, and launches the app as a
 // packaged run (dev flavor, Chromium binding), so the runtime manager
 // downloads, verifies, installs and launches the runtime as it would the real
-// one. Extra arguments are passed to the app; Ctrl+C quits it.
+// one. The identity stand-in takes the place of the identity provider, the
+// sign-in relay page and the management service, and the app's sign-in
+// settings point at it. Extra arguments are passed to the app; Ctrl+C quits it.
 //
-// `prepareStandinRun` is shared with the end-to-end test of the whole app.
+// `prepareStandinRun` and `startSignInStandin` are shared with the end-to-end
+// tests of the whole app.
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -75,6 +78,24 @@ export async function prepareStandinRun({ workDir, keyDir, version = "1.0.0" }) 
   }
 }
 
+/**
+ * Starts the identity stand-in on loopback for the flavor's URL scheme and
+ * answers the sign-in settings that point the app at it.
+ * @param {{ flavor?: string }} [options]
+ */
+export async function startSignInStandin({ flavor = "dev" } = {}) {
+  const { startIdentityStandin } = await import("../standins/identity/server.mjs");
+  const identity = await startIdentityStandin({ scheme: flavor === "prod" ? "vantrelix" : "vantrelix-dev" });
+  return {
+    identity,
+    env: {
+      VANTRELIX_OIDC_ISSUER: identity.issuer,
+      VANTRELIX_OIDC_CLIENT_ID: identity.clientId,
+      VANTRELIX_OIDC_REDIRECT_URI: identity.redirectUri,
+    },
+  };
+}
+
 /** @param {string} target */
 function newestChange(target) {
   let newest = 0;
@@ -132,6 +153,13 @@ async function main() {
   await buildWhatIsMissing((await loadOrCreateFeedKeys()).publicKeyPem);
   const run = await prepareStandinRun({ workDir });
   console.log(`Release-feed stand-in: ${run.feed.url} (runtime manifest ${run.manifestUrl})`);
+  const flavor = process.env.VANTRELIX_APP_FLAVOR ?? "dev";
+  // A provider named in the environment is used as it is; otherwise sign-in goes to the stand-in.
+  const signIn = process.env.VANTRELIX_OIDC_ISSUER?.trim() ? null : await startSignInStandin({ flavor });
+  if (signIn) {
+    const { identity } = signIn;
+    console.log(`Identity stand-in: ${identity.issuer} (test account "${identity.account.username}")`);
+  }
 
   const child = spawn(
     process.execPath,
@@ -141,7 +169,8 @@ async function main() {
       stdio: "inherit",
       env: {
         ...process.env,
-        VANTRELIX_APP_FLAVOR: process.env.VANTRELIX_APP_FLAVOR ?? "dev",
+        ...signIn?.env,
+        VANTRELIX_APP_FLAVOR: flavor,
         VANTRELIX_RUNTIME_FEED_URL: run.manifestUrl,
         VANTRELIX_PACKAGED: "1",
         VANTRELIX_RESOURCES_PATH: run.resourcesPath,
@@ -156,6 +185,7 @@ async function main() {
   }
   const code = await new Promise((resolve) => child.once("exit", (exitCode) => resolve(exitCode ?? 1)));
   await run.feed.close();
+  await signIn?.identity.close();
   process.exit(code);
 }
 

@@ -321,7 +321,9 @@ describe("Chromium shell binding", () => {
     session.setPermissionCheckHandler((_from, permission, _origin, details) => {
       return permission === "media" && details.mediaType === "audio" && details.isMainFrame !== false;
     });
-    const inFrame = await childFrame().evaluate(async () => ({
+    // An earlier test reloads the page, so its embedded frame may still be on its way.
+    const frame = await vi.waitFor(childFrame, { timeout: 10_000, interval: 50 });
+    const inFrame = await frame.evaluate(async () => ({
       notification: await Notification.requestPermission(),
       microphone: (await navigator.permissions.query({ name: "microphone" as PermissionName })).state,
     }));

@@ -98,6 +98,7 @@ function setup(options: Options = {}) {
     handleOAuthCallback: vi.fn(),
     continueLoginAfterEmailVerification: vi.fn(async () => ({ ok: false, error: "expired" })),
     restoreSessionOnLaunch: vi.fn(async () => {}),
+    ensureSessionIdentitySynced: vi.fn(async () => ({ ok: true })),
   } satisfies AuthController;
   const output: string[] = [];
   const deps: StartMainProcessDeps = {
@@ -301,6 +302,38 @@ describe("the start-up sequence", () => {
     expect(mainWindowOf(t).page.sentOn(EVENT_CHANNELS.backendReady)).toEqual([
       { port: 43110, apiBase: "http://127.0.0.1:43110" },
     ]);
+  });
+
+  it("runs the sign-in's post-sign-in step each time the backend first answers", async () => {
+    const t = setup({ introSeen: true });
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    await vi.waitFor(() => expect(t.auth.ensureSessionIdentitySynced).toHaveBeenCalledTimes(1));
+    expect(t.auth.restoreSessionOnLaunch).toHaveBeenCalledTimes(1);
+  });
+
+  it("builds the real sign-in when none is given: its channels answer and callbacks reach it", async () => {
+    const t = setup({ introSeen: true, auth: false });
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    const main = mainWindowOf(t);
+    await vi.waitFor(async () =>
+      expect(await t.shell.fake.request(REQUEST_CHANNELS.authGetSession, { window: main })).toEqual({
+        authenticated: false,
+        emailVerified: false,
+      }),
+    );
+    expect(
+      await t.shell.fake.request(REQUEST_CHANNELS.authGetSession, { window: main, frame: "sub" }),
+    ).toEqual({ ok: false, error: "Forbidden" });
+    expect(t.shell.app.emitCancellable("open-url", "vantrelix-dev://oauth/callback?code=c-1&state=s-1")).toBe(
+      true,
+    );
+    await vi.waitFor(() =>
+      expect(main.page.sentOn(EVENT_CHANNELS.oauthCallback)).toEqual([{ success: true, state: "s-1" }]),
+    );
+    expect(t.lines()).toContain("Ignoring callback with unmatched state.");
+    expect(t.lines()).not.toContain("c-1");
   });
 
   it("skips the intro, and keeps it unseen, when its page is not built", async () => {

@@ -7,13 +7,17 @@
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { DesktopShell, ShellApp, ShellDialogs, ShellWindow } from "../../shell/port";
+import type { DesktopShell, ShellApp, ShellWindow } from "../../shell/port";
 import { getCurrentPlatformAdapter } from "../../platform";
 import type { CredentialStore, LoginItemSettings, PlatformAdapter } from "../../platform/types";
 import type { SyncCommandRunner } from "../../platform/runtime-types";
+import { buildDefaultManagementApiBase, createAuthController, discoverSsoIdpHint } from "../auth";
+import type { AuthControllerDeps } from "../auth";
 import { bindAssistantRelay, throwAssistantResponseError } from "../backend/assistant-relay";
 import type { ActiveAssistantStreams } from "../backend/assistant-relay";
 import type { FetchLike } from "../backend/request-backend";
+import { registerAuthIpc } from "../ipc/auth-ipc";
+import type { AuthIpcController } from "../ipc/auth-ipc";
 import { createLaunchContextTracker } from "../diagnostics/launch-context";
 import { AUDIO_PERMISSION_DEBUG_FLAG, createLogDispatcher } from "../diagnostics/log-dispatch";
 import { createLogger } from "../diagnostics/logger";
@@ -53,29 +57,23 @@ const RETRY_BUTTON = 0;
 
 /* ----------------------------------------------- services built elsewhere */
 
-export interface AuthController {
+/** What the root itself calls; a full controller also answers the sign-in request channels. */
+export interface AuthController extends Partial<AuthIpcController> {
   handleOAuthCallback(url: string): unknown;
   continueLoginAfterEmailVerification(): Promise<{ ok: boolean; error?: string }>;
   restoreSessionOnLaunch(): Promise<unknown>;
+  ensureSessionIdentitySynced?(): Promise<unknown>;
 }
 
-export interface AuthControllerDeps {
-  appDisplayName: string;
-  log: Logger;
-  dialogs: Pick<ShellDialogs, "showMessageBox">;
-  openExternal: (url: string) => Promise<void>;
-  fetchImpl: FetchLike;
-  mainWindowRef: () => ShellWindow | null;
-  readPreferences: () => UiPreferences;
-  writePreferences: (next: UiPreferences) => boolean;
-  getCredentialStore: () => CredentialStore;
-  oidcEnabled: boolean;
-  oidcIssuer: string;
-  oidcClientId: string;
-  oidcGoogleIdpAlias: string;
-  oidcRedirectUri: string;
-  oidcScopes: string;
-  oidcAuthTimeoutMs: number;
+export type { AuthControllerDeps };
+
+function answersAuthRequests(controller: AuthController): controller is AuthController & AuthIpcController {
+  return (
+    typeof controller.getSession === "function" &&
+    typeof controller.loginWithOidc === "function" &&
+    typeof controller.cancelLoginWithOidc === "function" &&
+    typeof controller.clearSession === "function"
+  );
 }
 
 export interface LoginItemController {
@@ -321,7 +319,13 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     platform,
     // A refused launch-failure box ends the run; the backend must not outlive it.
     exitApp: (code) => void exitAfterFailure(code),
-    ...(deps.onBackendReady ? { onBackendReady: deps.onBackendReady } : {}),
+    onBackendReady: (address) => {
+      // Each time the backend first answers, the sign-in's post-sign-in step runs, not awaited.
+      authController?.ensureSessionIdentitySynced?.().catch((error: unknown) => {
+        log.error("auth", `Identity sync failed: ${messageOf(error)}`);
+      });
+      return deps.onBackendReady?.(address);
+    },
     ...deps.runtime,
   });
   runtimeController = controller;
@@ -337,8 +341,9 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     });
     return credentialStore;
   };
-  const authController =
-    deps.createAuthController?.({
+  const makeAuthController = deps.createAuthController ?? createAuthController;
+  const authController: AuthController | null =
+    makeAuthController({
       appDisplayName,
       log,
       dialogs: shell.dialogs,
@@ -355,6 +360,8 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
       oidcRedirectUri: signIn.oidcRedirectUri,
       oidcScopes: signIn.oidcScopes,
       oidcAuthTimeoutMs: OIDC_AUTH_TIMEOUT_MS,
+      // Only the dev flavor may sign in against a provider on loopback http.
+      oidcAllowLoopbackHttp: flavor.flavor === "dev",
     }) ?? null;
   const loginItemController =
     deps.createLoginItemController?.({
@@ -386,6 +393,24 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   });
   // Running assistant streams, shared by their request handlers and the relay for the whole run.
   const activeAssistantStreams: ActiveAssistantStreams = new Map();
+  // The sign-in request channels, when the controller answers them.
+  const authNeighbours: UiNeighbours =
+    authController && answersAuthRequests(authController)
+      ? {
+          registerAuthIpc: (registry) =>
+            registerAuthIpc({
+              registry,
+              log,
+              authController,
+              appFlavorConfig: flavor,
+              buildDefaultManagementApiBase,
+              discoverSsoIdpHint,
+              fetchImpl,
+              currentMainWindow: getMainWindow,
+              isAppAddress: rendererSource.isAppAddress,
+            }),
+        }
+      : {};
   const ui = createMainUiController({
     log,
     shell,
@@ -416,7 +441,12 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     anonymousTelemetry,
     rendererSource,
     ...(deps.platformAdapter ? { getPlatformAdapter: () => adapter } : {}),
-    neighbours: { ...createKnowledgeFilesNeighbours(), ...createAudioNeighbours({ shell }), ...deps.neighbours },
+    neighbours: {
+      ...authNeighbours,
+      ...createKnowledgeFilesNeighbours(),
+      ...createAudioNeighbours({ shell }),
+      ...deps.neighbours,
+    },
   });
   const quitController = createQuitController({
     log,

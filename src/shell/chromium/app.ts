@@ -16,6 +16,7 @@ import { RecordedApp } from "../recorded-app";
 import type { ShellLog } from "./engine";
 import { createInstanceLock, type InstanceLock } from "./instance-lock";
 import { logsFor, userDataFor } from "./paths";
+import type { SchemeHandOffRule } from "./user-browser";
 
 export interface ChromiumAppDeps {
   argv: readonly string[];
@@ -51,6 +52,8 @@ export class ChromiumApp extends RecordedApp implements ShellApp {
   private lockRefused = false;
   private quitting = false;
   private relaunchArgs: string[] | null = null;
+  /** Schemes the application asked for, with the command a system would launch for them. */
+  private readonly schemes = new Map<string, string[]>();
 
   constructor(private readonly deps: ChromiumAppDeps) {
     super(deps.name);
@@ -120,9 +123,28 @@ export class ChromiumApp extends RecordedApp implements ShellApp {
     this.lock?.release();
   }
 
-  setAsDefaultProtocolClient(scheme: string): boolean {
-    this.deps.log(`Cannot register "${scheme}://" addresses: this shell has no system integration for them`);
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    this.schemes.set(scheme.toLowerCase(), [executable ?? process.execPath, ...(args ?? [])]);
+    this.deps.log(
+      `Cannot register "${scheme}://" addresses with the system; this shell's own browser windows hand them to the application`,
+    );
     return false;
+  }
+
+  /**
+   * Hands an address of a scheme the application asked for to it, the way the
+   * system would: an open-url event, or the command line of a second launch,
+   * which the running instance hears of as "second-instance". False when the
+   * scheme is not the application's.
+   */
+  handOffSchemeUrl(url: string, rule: SchemeHandOffRule): boolean {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+    const command = scheme === undefined ? undefined : this.schemes.get(scheme);
+    if (!command) return false;
+    if (rule === "open-url") this.events.emit("open-url", createShellEvent(), url);
+    else
+      this.events.emit("second-instance", createShellEvent(), [...command, url], this.deps.workingDirectory);
+    return true;
   }
 
   on<E extends AppEventName>(event: E, listener: (...args: AppEventMap[E]) => void) {

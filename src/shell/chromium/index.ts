@@ -39,6 +39,7 @@ import {
   unavailableSecrets,
   type SimulatedGlobalShortcuts,
 } from "./simulated";
+import { createUserBrowser, schemeHandOffRuleFor, type SchemeHandOffRule } from "./user-browser";
 import { ChromiumEmbeddedView, ChromiumWindow } from "./windows";
 
 export { QUIET_CHROMIUM_ARGS, findChromiumExecutable, sandboxArgs } from "./executable";
@@ -84,6 +85,8 @@ export interface ChromiumShellOptions {
   /** Hands a path or non-web address to the desktop; resolves with an error text, empty on success. */
   openWithSystem?: (target: string) => Promise<string>;
   spawnDetached?: (command: string, args: string[]) => void;
+  /** How the user's browser hands the app's URL-scheme addresses over; the running system's way by default. */
+  schemeHandOff?: SchemeHandOffRule;
 }
 
 export interface ChromiumControls {
@@ -97,7 +100,7 @@ export interface ChromiumControls {
   screenshot(window: ShellWindow, filePath: string): Promise<string>;
   /** Message boxes and save dialogs waiting for an answer. */
   dialogs(): PendingDialog[];
-  /** Pages opened by `openExternal`, the stand-in for the system browser. */
+  /** Pages of the user's browser, which `openExternal` stands in for. */
   externalPages(): Page[];
   readonly trays: SimulatedTray[];
   readonly notifications: SimulatedNotification[];
@@ -396,7 +399,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const shortcuts = createSimulatedGlobalShortcuts(log);
   const clipboard = createInMemoryClipboard();
-  const externalPages: Page[] = [];
+  const userBrowser = createUserBrowser({
+    log,
+    host: () => sharedHost("external"),
+    handOff: (url) =>
+      app.handOffSchemeUrl(url, options.schemeHandOff ?? schemeHandOffRuleFor(process.platform)),
+  });
 
   const controls: ChromiumControls = {
     headless,
@@ -414,7 +422,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return filePath;
     },
     dialogs: () => dialogs.pending(),
-    externalPages: () => externalPages.filter((page) => !page.isClosed()),
+    externalPages: () => userBrowser.pages(),
     trays: [],
     notifications: [],
     shortcuts,
@@ -512,12 +520,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         const parsed = new URL(url);
         if (parsed.protocol === "http:" || parsed.protocol === "https:") {
           // Chromium stands in for the system browser, in a context of its own.
-          const host = await sharedHost("external");
-          const { page } = await host.openPage();
-          externalPages.push(page);
-          void page.goto(parsed.href, { timeout: 0 }).catch((error: unknown) => {
-            log(`Opening ${parsed.href} failed: ${(error as Error).message}`);
-          });
+          await userBrowser.open(parsed.href);
           return;
         }
         const problem = await openWithSystem(parsed.href);
