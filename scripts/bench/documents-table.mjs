@@ -4,12 +4,10 @@
 // 10,000-row list measured in the same run.
 import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
-import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
-import { build } from "vite";
 import { repoRoot } from "../lib/ensure.mjs";
+import { buildPageFixture } from "../lib/page-fixture.mjs";
 
 const ROWS = 10_000;
 const SCROLL_MS = 6_000;
@@ -90,19 +88,11 @@ const format = (name, result) =>
   `longest frame ${result.longestFrame.toFixed(1)} ms, ${result.frames} frames in ${SCROLL_MS / 1000} s, ` +
   `${result.rendered} rows in the page${result.atBottom ? "" : " (did not reach the bottom)"}`;
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-bench-documents-"));
+const fixture = await buildPageFixture(FIXTURE, "vantrelix-bench-documents-");
 let browser;
 let served;
 try {
-  await build({
-    configFile: false,
-    root: FIXTURE,
-    base: "./",
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true },
-  });
-  served = await serve(outDir);
+  served = await serve(fixture.outDir);
   browser = await chromium.launch({
     executablePath: process.env.VANTRELIX_CHROMIUM_PATH || "/usr/bin/chromium",
     headless: true,
@@ -117,5 +107,5 @@ try {
 } finally {
   await browser?.close();
   served?.server.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  fixture.remove();
 }

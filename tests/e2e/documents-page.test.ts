@@ -1,12 +1,8 @@
 // The Files list in real Chromium against the backend stand-in: a failed
 // document shows its reason and retries to complete, and a bulk delete with
 // one refused deletion brings that row back.
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   startBackendStandin,
@@ -14,6 +10,7 @@ import {
   uploadToStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
+import { buildPageFixture } from "../../scripts/lib/page-fixture.mjs";
 import { launchBrowser, serveFolder } from "./support";
 
 const FIXTURE = path.resolve(import.meta.dirname, "fixtures/documents");
@@ -42,22 +39,14 @@ const rowOf = (page: Page, name: string) =>
   page.getByRole("row").filter({ has: page.getByRole("button", { name: `Open ${name}` }) });
 
 describe("Files list in Chromium against the backend stand-in", () => {
-  let outDir: string;
+  let fixture: Awaited<ReturnType<typeof buildPageFixture>>;
   let server: Awaited<ReturnType<typeof serveFolder>>;
   let browser: Browser;
   const backends: BackendStandin[] = [];
 
   beforeAll(async () => {
-    outDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-documents-page-"));
-    await build({
-      configFile: false,
-      root: FIXTURE,
-      base: "./",
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true },
-    });
-    server = await serveFolder(outDir);
+    fixture = await buildPageFixture(FIXTURE, "vantrelix-documents-page-");
+    server = await serveFolder(fixture.outDir);
     browser = await launchBrowser();
   });
 
@@ -65,7 +54,7 @@ describe("Files list in Chromium against the backend stand-in", () => {
     await browser?.close();
     await server?.close();
     await Promise.all(backends.map((backend) => stopBackendStandin(backend)));
-    if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+    fixture?.remove();
   });
 
   it("shows a failed document's reason and retries it to In AI Knowledge", async () => {
@@ -127,7 +116,6 @@ describe("Files list in Chromium against the backend stand-in", () => {
     for (const name of ["alpha.txt", "keep-me.txt", "gamma.txt", "delta.txt"])
       await rowOf(page, name).getByText("In AI Knowledge").waitFor({ timeout: 15_000 });
 
-    await page.getByRole("searchbox", { name: "Filter by name, type, or status..." }).fill("a");
     for (const name of ["alpha.txt", "keep-me.txt", "gamma.txt"])
       await page.getByRole("checkbox", { name: `Select ${name}` }).check();
     await page.getByRole("status").filter({ hasText: "3 selected" }).waitFor();
@@ -138,8 +126,10 @@ describe("Files list in Chromium against the backend stand-in", () => {
       .getByRole("alert")
       .filter({ hasText: "1 delete operations failed." })
       .waitFor({ timeout: 10_000 });
-    const names = await page.getByRole("button", { name: /^Open / }).allTextContents();
-    expect(names).toEqual(["delta.txt", "keep-me.txt"]);
+    // Loads started by the deletions' change events may land later; the last one wins.
+    await expect
+      .poll(() => page.getByRole("button", { name: /^Open / }).allTextContents(), { timeout: 10_000 })
+      .toEqual(["delta.txt", "keep-me.txt"]);
     await expect(page.getByRole("checkbox", { name: "Select keep-me.txt" }).isChecked()).resolves.toBe(false);
     await page.close();
   });

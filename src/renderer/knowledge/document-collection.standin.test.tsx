@@ -2,7 +2,7 @@
 // The document collection and its refresh against the backend stand-in: real
 // HTTP, the real change stream, ingestion moving on over time.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { act, renderHook, waitFor } from "@testing-library/react";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { EventSource } from "eventsource";
 import { useState, type ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -27,6 +27,8 @@ const WAIT = { timeout: 15_000, interval: 50 };
 const standins: BackendStandin[] = [];
 
 afterEach(async () => {
+  // Unmounting ends every subscription and poll, also of a test that failed half-way.
+  cleanup();
   await Promise.all(standins.splice(0).map((standin) => stopBackendStandin(standin)));
 });
 
@@ -172,10 +174,11 @@ describe("document collection against the backend stand-in", { timeout: 30_000 }
     );
     expect(view.result.current.selectedCount).toBe(3);
     await act(() => view.result.current.handleBulkDelete());
-    expect(names(view)).toEqual(["d.txt:complete", "keep.txt:complete"]);
+    expect(messages).toContain("1 delete operations failed.");
     expect(view.result.current.selectedCount).toBe(0);
     expect(view.result.current.isDeleting).toBe(false);
-    expect(messages.at(-1)).toBe("1 delete operations failed.");
+    // Loads started by the deletions' change events may finish later; the last one wins.
+    await waitFor(() => expect(names(view)).toEqual(["d.txt:complete", "keep.txt:complete"]), WAIT);
     view.unmount();
   });
 

@@ -2,32 +2,17 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { knowledgeDocument as doc } from "./test-records";
 import { describe, expect, it, vi } from "vitest";
 import { translationEN } from "../i18n";
-import type { DocumentClient, DocumentRecord } from "./document-client";
+import type { DocumentClient } from "./document-client";
 import {
   buildCitationTargets,
   useDocumentCollection,
   type DocumentCollectionInput,
 } from "./document-collection";
-import { toKnowledgeDocument, type KnowledgeDocument } from "./document-model";
+import type { KnowledgeDocument } from "./document-model";
 import { createDocumentListCache } from "./list-cache";
-
-function doc(id: string, overrides: Partial<DocumentRecord> = {}): KnowledgeDocument {
-  return toKnowledgeDocument({
-    id,
-    filename: `${id}.pdf`,
-    path: `/home/me/Vantrelix Drop/Work/${id}.pdf`,
-    size_bytes: 1,
-    content_hash: id,
-    chunk_count: 1,
-    created_at: "2026-01-01T00:00:00Z",
-    source: "drop",
-    ingestion_status: "complete",
-    ingestion_progress: 100,
-    ...overrides,
-  });
-}
 
 function mount(initialDocuments: KnowledgeDocument[], overrides: Partial<DocumentCollectionInput> = {}) {
   const client = {

@@ -8,7 +8,7 @@ import { createHash, randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { chunkText, extensionOf, extractText, SUPPORTED_EXTENSIONS } from "../extract.mjs";
-import { HttpError } from "../router.mjs";
+import { HttpError, readBodyBytes } from "../router.mjs";
 import { readWorkspaceData } from "./workspaces.mjs";
 
 const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
@@ -244,20 +244,6 @@ export function registerDocumentRoutes(router, { config }) {
     return documents.filter((doc) => textOr(doc.workspace_id, fallback) === workspaceId);
   }
 
-  /** @param {import("node:http").IncomingMessage} req @returns {Promise<Buffer>} */
-  async function readBytes(req) {
-    /** @type {Buffer[]} */
-    const chunks = [];
-    let size = 0;
-    for await (const chunk of req) {
-      const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk);
-      size += buffer.length;
-      if (size > MAX_UPLOAD_BYTES) throw new HttpError(413, "The file is too large to add.", "too_large");
-      chunks.push(buffer);
-    }
-    return Buffer.concat(chunks);
-  }
-
   router.get("/documents/capabilities", () => ({
     surfaces: [
       {
@@ -320,7 +306,11 @@ export function registerDocumentRoutes(router, { config }) {
     if (!readWorkspaceData(store).workspaces.some((item) => item.workspace_id === workspaceId))
       throw new HttpError(404, "Workspace not found.", "workspace_not_found");
     const source = url.searchParams.get("source")?.trim() || "drop";
-    const bytes = await readBytes(req);
+    const bytes = await readBodyBytes(
+      req,
+      MAX_UPLOAD_BYTES,
+      new HttpError(413, "The file is too large to add.", "too_large"),
+    );
     const extraction = await extractText(filename, bytes);
     const id = randomUUID();
     const folder = folderNameOf(store, workspaceId);

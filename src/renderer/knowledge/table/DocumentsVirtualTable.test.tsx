@@ -1,30 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactElement } from "react";
+import { knowledgeDocument as doc } from "../test-records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createUiLocalisation, UiLocalisationProvider } from "../../i18n";
 import type { DocumentRecord } from "../document-client";
-import { toKnowledgeDocument } from "../document-model";
 import { DocumentsVirtualTable, type DocumentsVirtualTableProps } from "./DocumentsVirtualTable";
 import { resolveWorkspacePillModel } from "./WorkspacePill";
 
 const localisation = createUiLocalisation({ storage: null });
-
-function doc(id: string, overrides: Partial<DocumentRecord> = {}) {
-  return toKnowledgeDocument({
-    id,
-    filename: `${id}.pdf`,
-    path: `/home/me/Vantrelix Drop/Work/${id}.pdf`,
-    size_bytes: 1,
-    content_hash: id,
-    chunk_count: 1,
-    created_at: "2026-01-01T00:00:00Z",
-    source: "drop",
-    ingestion_status: "complete",
-    ingestion_progress: 100,
-    ...overrides,
-  });
-}
 
 function withCopy(element: ReactElement) {
   return <UiLocalisationProvider localisation={localisation}>{element}</UiLocalisationProvider>;

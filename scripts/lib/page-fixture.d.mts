@@ -1,0 +1,4 @@
+export declare function buildPageFixture(
+  root: string,
+  prefix: string,
+): Promise<{ outDir: string; remove: () => void }>;
