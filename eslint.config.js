@@ -8,7 +8,33 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    // Node globals only where Node runs the code; pages and the bridge get the browser's.
+    files: [
+      "src/main/**",
+      "src/platform/**",
+      "src/shell/**",
+      "src/shared/**",
+      "standins/**",
+      "scripts/**",
+      "tests/**",
+      "*.{js,ts,mjs}",
+      "**/*.test.{ts,tsx}",
+    ],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ["tests/e2e/fixtures/**/*.js"],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ["**/*.{ts,tsx}"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-explicit-any": "error",

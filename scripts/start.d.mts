@@ -30,3 +30,6 @@ export interface SignInStandin {
 }
 
 export function startSignInStandin(options?: { flavor?: string }): Promise<SignInStandin>;
+
+/** Runs the app on the stand-ins until it exits; `env` is added to its environment. */
+export function runOnStandins(options?: { env?: Record<string, string> }): Promise<number>;

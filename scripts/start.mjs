@@ -15,6 +15,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureChromium, ensureNodeModules, repoRoot } from "./lib/ensure.mjs";
+import { BUILT_PAGE_FILES } from "./lib/pages.mjs";
 
 const APP_BUNDLE_NAME = "Vantrelix Dev.app";
 const SPEECH_HELPER_NAME = "vantrelix-speech-helper";
@@ -22,7 +23,7 @@ const AUDIO_HELPER_NAME = "vantrelix-audio-helper";
 const AUDIO_HELPER_STANDIN = path.join(repoRoot, "standins", "helpers", "audio-helper.mjs");
 const BUILD_STAMP = path.join(repoRoot, "dist", ".start-build.json");
 const BUILD_INPUTS = ["src", "vite.config.ts", "package-lock.json", "scripts/build.mjs"];
-const BUILD_OUTPUTS = ["dist/main/index.js", "dist/bridge/chromium.js", "dist/renderer/index.html"];
+const BUILD_OUTPUTS = ["dist/main/index.js", "dist/bridge/chromium.js", ...BUILT_PAGE_FILES];
 
 /**
  * The folders a packaged app would have: its resources (release notes) and,
@@ -145,7 +146,13 @@ async function buildWhatIsMissing(publicKeyPem) {
   fs.writeFileSync(BUILD_STAMP, JSON.stringify({ keyHash, mainBuiltAt: builtAt }));
 }
 
-async function main() {
+/**
+ * Builds what is missing, starts the feed stand-in and runs the app on it
+ * until it exits; `env` is added to the app's environment (the development
+ * loop names its page server there). Resolves with the app's exit code.
+ * @param {{ env?: Record<string, string> }} [options]
+ */
+export async function runOnStandins({ env = {} } = {}) {
   ensureNodeModules();
   ensureChromium();
   const workDir = path.join(repoRoot, ".tmp", "start");
@@ -174,6 +181,7 @@ async function main() {
         VANTRELIX_RUNTIME_FEED_URL: run.manifestUrl,
         VANTRELIX_PACKAGED: "1",
         VANTRELIX_RESOURCES_PATH: run.resourcesPath,
+        ...env,
       },
     },
   );
@@ -186,7 +194,11 @@ async function main() {
   const code = await new Promise((resolve) => child.once("exit", (exitCode) => resolve(exitCode ?? 1)));
   await run.feed.close();
   await signIn?.identity.close();
-  process.exit(code);
+  return code;
+}
+
+async function main() {
+  process.exit(await runOnStandins());
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -18,7 +18,7 @@ process.on("exit", (code) => {
 ensureNodeModules();
 ensureChromium();
 
-runOrFail("Type check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
+runOrFail("Type check", "npx", ["tsc", "-b"]);
 runOrFail("Lint", "npx", ["eslint", "."]);
 runOrFail("Format check", "npx", ["prettier", "--check", "--log-level", "warn", "."]);
 
@@ -50,13 +50,13 @@ function vitest(name, extraArgs) {
   return { passed, failed, status };
 }
 
-const unit = vitest("unit", []);
+const unit = vitest("unit", ["--project", "node", "--project", "renderer"]);
 passed = unit.passed;
 failed = unit.failed;
 
 const { buildAll } = await import("./build.mjs");
 await buildAll({ quiet: true });
-const e2e = vitest("e2e", ["--config", "vitest.e2e.config.ts"]);
+const e2e = vitest("e2e", ["--project", "e2e"]);
 
 passed += e2e.passed;
 failed += e2e.failed;

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from "../shell/port";
+import type { Unsubscribe } from "../shared/contract";
 
 /** The bridge's one piece of state: the backend base URL and who wants to hear of changes. */
 export interface ApiBaseState {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { EVENT_CHANNELS as E, REQUEST_CHANNELS as R } from "../shared/channels";
-import { createBridgeObjects } from "./core";
+import { createBridgeObjects, type AudioPermissionMode } from "./core";
 import { BRIDGE_OBJECT_NAMES, getApiBase, installBridge } from "./index";
 import { createFakeTransport, type FakeAnswer } from "./test-transport";
 
@@ -328,6 +328,26 @@ describe("bridge members", () => {
     await expect(objects.vantrelix.readClipboard()).rejects.toThrow("No handler registered");
   });
 
+  it.each<[string, () => unknown[]]>([
+    [
+      "nested past the depth bound",
+      () => {
+        let value: unknown = 1;
+        for (let level = 0; level < 100_000; level += 1) value = { value };
+        return ["k", value];
+      },
+    ],
+    ["past the size bound", () => ["k", "x".repeat(9 * 1024 * 1024)]],
+  ])("answers arguments %s with a failure record and sends nothing", async (_name, build) => {
+    const { transport, objects } = bridgeWith();
+    await settle();
+    transport.requests.length = 0;
+    const [key, value] = build();
+    const answer = await objects.vantrelix.preferences.set(key, value);
+    expect(answer).toMatchObject({ ok: false, error: "invalid_arguments" });
+    expect(transport.requests).toStrictEqual([]);
+  });
+
   it("turns a transport that throws at once into a rejection", async () => {
     const transport = createFakeTransport();
     const objects = createBridgeObjects(transport);
@@ -511,7 +531,7 @@ describe("api base", () => {
     offTwice();
     transport.emit(E.backendApiBaseChanged, { apiBase: "http://127.0.0.1:3" });
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(objects.vantrelix.onApiBaseChanged("not a function")).toBeTypeOf("function");
+    expect(objects.vantrelix.onApiBaseChanged("not a function" as never)).toBeTypeOf("function");
   });
 
   it("calls an onBackendReady function once, after the base was taken from the event", async () => {
@@ -530,7 +550,7 @@ describe("api base", () => {
     const { transport, objects } = bridgeWith();
     const listener = vi.fn();
     objects.vantrelix.onBackendReady(listener)();
-    objects.vantrelix.onBackendReady(null)();
+    objects.vantrelix.onBackendReady(null as never)();
     transport.emit(E.backendReady, { port: 2, apiBase: "http://127.0.0.1:2" });
     expect(listener).not.toHaveBeenCalled();
     expect(transport.listenerCount(E.backendReady)).toBe(0);
@@ -568,7 +588,9 @@ describe("audio permission requests", () => {
     const { transport, objects } = bridgeWith();
     await settle();
     transport.requests.length = 0;
-    await expect(objects.vantrelix.audio.requestPermissions(mode)).resolves.toStrictEqual({
+    await expect(
+      objects.vantrelix.audio.requestPermissions(mode as AudioPermissionMode),
+    ).resolves.toStrictEqual({
       success: false,
       error: `Invalid audio permission mode: ${String(mode)}`,
     });

@@ -1,8 +1,10 @@
 // The page side of every channel: seven objects built over a transport that
 // the shell binding provides. Requests hand the main process's answer back
 // untouched; subscriptions return their own unsubscribe.
-import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../shared/channels";
-import type { Unsubscribe } from "../shell/port";
+import { EVENT_CHANNELS, REQUEST_CHANNELS, type EventChannel, type RequestChannel } from "../shared/channels";
+import { INVALID_ARGUMENTS, argumentBoundsProblem } from "../shared/argument-bounds";
+import type { EventPayloads, RequestInput, RequestResult, Unsubscribe } from "../shared/contract";
+import type { IpcFailure } from "../shared/ipc";
 import { createApiBaseState } from "./api-base";
 import { normalizeChunkSamples } from "./samples";
 import { getBusinessPortalUrl, getInstanceToken, getOptionalApiBase, isDevMode } from "./switches";
@@ -12,6 +14,12 @@ const R = REQUEST_CHANNELS;
 const E = EVENT_CHANNELS;
 
 const AUDIO_PERMISSION_MODES: readonly unknown[] = ["microphone", "system", "mixed"];
+
+export type AudioPermissionMode = "microphone" | "system" | "mixed";
+
+function isAudioPermissionMode(mode: unknown): mode is AudioPermissionMode {
+  return AUDIO_PERMISSION_MODES.includes(mode);
+}
 
 const doNothing: Unsubscribe = () => {};
 
@@ -28,9 +36,12 @@ function toText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-function orEmptyRecord(value: unknown): unknown {
+function orEmptyRecord<T extends object>(value: T | null | undefined): T | Record<string, never> {
   return value || {};
 }
+
+/** A function the page hands over to hear an event; anything else is ignored at run time. */
+export type Listener<E extends EventChannel> = (payload: EventPayloads[E]) => void;
 
 export function buildAudioPermissionRequestOptions(options: unknown): { background: true } | undefined {
   return readMember(options, "background") === true ? { background: true } : undefined;
@@ -44,18 +55,28 @@ export function normalizeMicrophoneCaptureOptions(options: unknown): { microphon
 }
 
 export function createBridgeObjects(transport: BridgeTransport) {
-  const request = (channel: string, ...args: unknown[]): Promise<unknown> => {
+  const request = <C extends RequestChannel>(
+    channel: C,
+    ...args: RequestInput<C>
+  ): Promise<RequestResult<C>> => {
+    // Arguments no handler would take are answered here: sending them could
+    // itself fail (a deep nesting exhausts the serialiser's stack).
+    const problem = argumentBoundsProblem(args);
+    if (problem) {
+      const failure: IpcFailure = { ok: false, error: INVALID_ARGUMENTS, reason: problem };
+      return Promise.resolve(failure as RequestResult<C>);
+    }
     try {
-      return transport.invoke(channel, ...args);
+      return transport.invoke(channel, ...args) as Promise<RequestResult<C>>;
     } catch (error) {
       return Promise.reject(error);
     }
   };
 
   /** One listener on the channel; `deliver` decides what the page's function receives. */
-  const listen = (
-    channel: string,
-    callback: unknown,
+  const listen = <E extends EventChannel>(
+    channel: E,
+    callback: Listener<E> | unknown,
     deliver: (callback: (...args: unknown[]) => void, payload: unknown) => void = (fn, payload) =>
       fn(payload),
   ): Unsubscribe => {
@@ -63,7 +84,7 @@ export function createBridgeObjects(transport: BridgeTransport) {
     const fn = callback as (...args: unknown[]) => void;
     return transport.on(channel, (payload) => deliver(fn, payload));
   };
-  const listenOrEmpty = (channel: string, callback: unknown) =>
+  const listenOrEmpty = <E extends EventChannel>(channel: E, callback: Listener<E> | unknown) =>
     listen(channel, callback, (fn, payload) => fn(payload === undefined || payload === null ? {} : payload));
 
   // Load sequence: base from the command line, then the two ways the main
@@ -81,7 +102,7 @@ export function createBridgeObjects(transport: BridgeTransport) {
   const businessPortalUrl = getBusinessPortalUrl(transport.argv);
   const instanceToken = getInstanceToken(transport.argv);
 
-  const onBackendReady = (callback: unknown): Unsubscribe => {
+  const onBackendReady = (callback: Listener<typeof E.backendReady>): Unsubscribe => {
     if (typeof callback !== "function") return doNothing;
     const off = transport.on(E.backendReady, (payload) => {
       off();
@@ -91,8 +112,11 @@ export function createBridgeObjects(transport: BridgeTransport) {
     return off;
   };
 
-  const requestAudioPermissions = (mode: unknown, options?: unknown): Promise<unknown> => {
-    if (!AUDIO_PERMISSION_MODES.includes(mode)) {
+  const requestAudioPermissions = (
+    mode: AudioPermissionMode,
+    options?: { background?: boolean },
+  ): Promise<RequestResult<typeof R.audioRequestPermissions>> => {
+    if (!isAudioPermissionMode(mode)) {
       return Promise.resolve({ success: false, error: `Invalid audio permission mode: ${String(mode)}` });
     }
     const extra = buildAudioPermissionRequestOptions(options);
@@ -106,7 +130,7 @@ export function createBridgeObjects(transport: BridgeTransport) {
       return apiBase.current();
     },
     instanceToken,
-    onApiBaseChanged: (callback: unknown) => apiBase.subscribe(callback),
+    onApiBaseChanged: (callback: (apiBase: string) => void) => apiBase.subscribe(callback),
     onBackendReady,
     queryBackendReady: () => request(R.backendReadyQuery),
     preferences: {
@@ -117,7 +141,8 @@ export function createBridgeObjects(transport: BridgeTransport) {
     window: {
       show: (options: unknown = {}) => request(R.windowShow, options),
     },
-    onFullScreenChange: (callback: unknown) => listen(E.windowFullscreenChange, callback),
+    onFullScreenChange: (callback: Listener<typeof E.windowFullscreenChange>) =>
+      listen(E.windowFullscreenChange, callback),
     getAppMetrics: () => request(R.metricsGetApp),
     getResourceMetrics: () => request(R.metricsGetResources),
     writeClipboard: (text: unknown) => request(R.clipboardWriteText, toText(text)),
@@ -132,22 +157,27 @@ export function createBridgeObjects(transport: BridgeTransport) {
         request(R.assistantRequest, { method, path, payload }),
       startStream: (path: unknown, payload: unknown) => request(R.assistantStreamStart, { path, payload }),
       cancelStream: (requestId: unknown) => request(R.assistantStreamCancel, requestId),
-      onStreamEvent: (callback: unknown) => listen(E.assistantStreamEvent, callback),
-      onStreamDone: (callback: unknown) => listen(E.assistantStreamDone, callback),
-      onStreamError: (callback: unknown) => listen(E.assistantStreamError, callback),
-      onStreamCancelled: (callback: unknown) => listen(E.assistantStreamCancelled, callback),
+      onStreamEvent: (callback: Listener<typeof E.assistantStreamEvent>) =>
+        listen(E.assistantStreamEvent, callback),
+      onStreamDone: (callback: Listener<typeof E.assistantStreamDone>) =>
+        listen(E.assistantStreamDone, callback),
+      onStreamError: (callback: Listener<typeof E.assistantStreamError>) =>
+        listen(E.assistantStreamError, callback),
+      onStreamCancelled: (callback: Listener<typeof E.assistantStreamCancelled>) =>
+        listen(E.assistantStreamCancelled, callback),
     },
     oauth: {
       openUrl: (url: unknown) => request(R.oauthOpen, url),
-      onCallback: (callback: unknown) => listen(E.oauthCallback, callback),
+      onCallback: (callback: Listener<typeof E.oauthCallback>) => listen(E.oauthCallback, callback),
     },
     auth: {
       getSession: () => request(R.authGetSession),
-      login: (provider: unknown, idpHint: unknown) => request(R.authLogin, provider, idpHint),
-      discoverSso: (workEmail: unknown) => request(R.authDiscoverSso, workEmail),
+      login: (provider?: string, idpHint?: string | null) => request(R.authLogin, provider, idpHint),
+      discoverSso: (workEmail: string) => request(R.authDiscoverSso, workEmail),
       cancelLogin: () => request(R.authCancelLogin),
       clearSession: () => request(R.authClearSession),
-      onSessionChanged: (callback: unknown) => listen(E.authSessionChanged, callback),
+      onSessionChanged: (callback: Listener<typeof E.authSessionChanged>) =>
+        listen(E.authSessionChanged, callback),
     },
     openDropFolder: (target: unknown) => request(R.dropFolderOpen, target),
     getDropFolderPath: () => request(R.dropFolderGetPath),
@@ -169,31 +199,37 @@ export function createBridgeObjects(transport: BridgeTransport) {
     webviewReload: () => request(R.webviewReload),
     webviewStop: () => request(R.webviewStop),
     webviewGetContent: () => request(R.webviewGetContent),
-    onWebViewState: (callback: unknown) => listen(E.webviewState, callback),
+    onWebViewState: (callback: Listener<typeof E.webviewState>) => listen(E.webviewState, callback),
     loginItem: {
       getSettings: () => request(R.loginItemGetSettings),
-      setEnabled: (enabled: unknown, options?: unknown) =>
+      setEnabled: (enabled: unknown, options?: { confirmed?: boolean } | null) =>
         request(R.loginItemSetEnabled, Boolean(enabled), orEmptyRecord(options)),
-      onSettingsChanged: (callback: unknown) => listen(E.loginItemSettingsChanged, callback),
+      onSettingsChanged: (callback: Listener<typeof E.loginItemSettingsChanged>) =>
+        listen(E.loginItemSettingsChanged, callback),
     },
     menuBar: {
       getSettings: () => request(R.menuBarGetSettings),
       setEnabled: (enabled: unknown) => request(R.menuBarSetEnabled, Boolean(enabled)),
-      setLabels: (labels: unknown) => request(R.menuBarSetLabels, orEmptyRecord(labels)),
-      onSettingsChanged: (callback: unknown) => listen(E.menuBarSettingsChanged, callback),
-      onOpenSettings: (callback: unknown) => listen(E.menuBarOpenSettings, callback, (fn) => fn()),
+      setLabels: (labels?: Record<string, unknown> | null) =>
+        request(R.menuBarSetLabels, orEmptyRecord(labels)),
+      onSettingsChanged: (callback: Listener<typeof E.menuBarSettingsChanged>) =>
+        listen(E.menuBarSettingsChanged, callback),
+      onOpenSettings: (callback: Listener<typeof E.menuBarOpenSettings>) =>
+        listen(E.menuBarOpenSettings, callback, (fn) => fn()),
     },
     settings: {
-      onPreferencesChanged: (callback: unknown) => listenOrEmpty(E.settingsPreferencesChanged, callback),
+      onPreferencesChanged: (callback: Listener<typeof E.settingsPreferencesChanged>) =>
+        listenOrEmpty(E.settingsPreferencesChanged, callback),
       notifyPreferencesChanged: () => request(R.settingsNotifyPreferencesChanged),
     },
     workspaces: {
-      onChanged: (callback: unknown) => listen(E.workspacesChanged, callback),
+      onChanged: (callback: Listener<typeof E.workspacesChanged>) => listen(E.workspacesChanged, callback),
     },
     recording: {
       consumePendingCommand: () => request(R.recordingConsumePendingCommand),
-      onCommand: (callback: unknown) => listen(E.recordingCommand, callback),
-      updateStatus: (payload: unknown) => request(R.recordingUpdateStatus, orEmptyRecord(payload)),
+      onCommand: (callback: Listener<typeof E.recordingCommand>) => listen(E.recordingCommand, callback),
+      updateStatus: (payload?: Record<string, unknown> | null) =>
+        request(R.recordingUpdateStatus, orEmptyRecord(payload)),
     },
     contextualActions: {
       getSettings: () => request(R.contextualActionsGetSettings),
@@ -202,9 +238,10 @@ export function createBridgeObjects(transport: BridgeTransport) {
       setActivationMode: (activationMode: unknown) =>
         request(R.contextualActionsSetActivationMode, activationMode),
       setHotkey: (hotkey: unknown) => request(R.contextualActionsSetHotkey, toText(hotkey)),
-      showBubble: (options?: unknown) => request(R.contextualActionsShowBubble, orEmptyRecord(options)),
+      showBubble: (options?: Record<string, unknown> | null) =>
+        request(R.contextualActionsShowBubble, orEmptyRecord(options)),
       setWindowMode: (mode: unknown = "collapsed") => request(R.contextualActionsSetWindowMode, mode),
-      moveWindowBy: (delta: unknown = { dx: 0, dy: 0 }) =>
+      moveWindowBy: (delta: { dx?: number; dy?: number } | null = { dx: 0, dy: 0 }) =>
         request(R.contextualActionsMoveWindowBy, orEmptyRecord(delta)),
       hideBubble: () => request(R.contextualActionsHideBubble),
       getPermissions: () => request(R.contextualActionsGetPermissions),
@@ -212,10 +249,14 @@ export function createBridgeObjects(transport: BridgeTransport) {
       openPermissionSettings: () => request(R.contextualActionsOpenPermissionSettings),
       captureSelection: (source: unknown = "bubble") => request(R.contextualActionsCaptureSelection, source),
       replaceSelection: (text: unknown) => request(R.contextualActionsReplaceSelection, toText(text)),
-      runAction: (payload: unknown) => request(R.contextualActionsRunAction, orEmptyRecord(payload)),
-      onSettingsChanged: (callback: unknown) => listen(E.contextualActionsSettingsChanged, callback),
-      onOpen: (callback: unknown) => listenOrEmpty(E.contextualActionsOpen, callback),
-      onSelectionUpdated: (callback: unknown) => listenOrEmpty(E.contextualActionsSelectionUpdated, callback),
+      runAction: (payload?: Record<string, unknown> | null) =>
+        request(R.contextualActionsRunAction, orEmptyRecord(payload)),
+      onSettingsChanged: (callback: Listener<typeof E.contextualActionsSettingsChanged>) =>
+        listen(E.contextualActionsSettingsChanged, callback),
+      onOpen: (callback: Listener<typeof E.contextualActionsOpen>) =>
+        listenOrEmpty(E.contextualActionsOpen, callback),
+      onSelectionUpdated: (callback: Listener<typeof E.contextualActionsSelectionUpdated>) =>
+        listenOrEmpty(E.contextualActionsSelectionUpdated, callback),
     },
     devtools: {
       showTestNotification: () => request(R.devtoolsShowTestNotification),
@@ -225,7 +266,8 @@ export function createBridgeObjects(transport: BridgeTransport) {
       setIntegrationEnabled: (enabled: unknown, options: unknown = {}) =>
         request(R.calendarSetIntegrationEnabled, Boolean(enabled), options),
       openPrivacySettings: () => request(R.calendarOpenPrivacySettings),
-      onNotificationAction: (callback: unknown) => listen(E.calendarNotificationAction, callback),
+      onNotificationAction: (callback: Listener<typeof E.calendarNotificationAction>) =>
+        listen(E.calendarNotificationAction, callback),
     },
     meeting: {
       getState: () => request(R.meetingDetectorGetState),
@@ -233,8 +275,10 @@ export function createBridgeObjects(transport: BridgeTransport) {
       openNotificationSettings: () => request(R.meetingDetectorOpenNotificationSettings),
       getNotificationPermissionStatus: () => request(R.notificationsGetPermissionStatus),
       requestNotificationPermission: () => request(R.notificationsRequestPermission),
-      onDetected: (callback: unknown) => listen(E.meetingDetectorDetected, callback),
-      onNotificationAction: (callback: unknown) => listen(E.meetingDetectorNotificationAction, callback),
+      onDetected: (callback: Listener<typeof E.meetingDetectorDetected>) =>
+        listen(E.meetingDetectorDetected, callback),
+      onNotificationAction: (callback: Listener<typeof E.meetingDetectorNotificationAction>) =>
+        listen(E.meetingDetectorNotificationAction, callback),
     },
     audio: {
       listInputDevices: () => request(R.audioListInputDevices),
@@ -247,7 +291,7 @@ export function createBridgeObjects(transport: BridgeTransport) {
       getState: () => request(R.audioGetState),
       getCapabilities: () => request(R.audioGetCapabilities),
       isSystemAudioAvailable: () => request(R.audioIsSystemAvailable),
-      onChunk: (callback: unknown) =>
+      onChunk: (callback: Listener<typeof E.audioChunk>) =>
         listen(E.audioChunk, callback, (fn, payload) => {
           const chunk: { source?: unknown; captureStartMs?: unknown; samples: ArrayBuffer | unknown[] } = {
             samples: normalizeChunkSamples(readMember(payload, "samples")),
@@ -257,7 +301,7 @@ export function createBridgeObjects(transport: BridgeTransport) {
             chunk.captureStartMs = readMember(payload, "captureStartMs");
           fn(chunk);
         }),
-      onUnexpectedStop: (callback: unknown) =>
+      onUnexpectedStop: (callback: Listener<typeof E.audioUnexpectedStop>) =>
         listen(E.audioUnexpectedStop, callback, (fn, payload) =>
           fn({
             reason: readMember(payload, "reason"),
@@ -276,7 +320,7 @@ export function createBridgeObjects(transport: BridgeTransport) {
   const vantrelixRuntime = {
     queryState: () => request(R.runtimeQuery),
     retryInstall: () => request(R.runtimeRetryInstall),
-    onStatus: (callback: unknown) => listen(E.runtimeStatus, callback),
+    onStatus: (callback: Listener<typeof E.runtimeStatus>) => listen(E.runtimeStatus, callback),
   };
 
   const vantrelixUpdater = {
@@ -284,7 +328,7 @@ export function createBridgeObjects(transport: BridgeTransport) {
     check: () => request(R.updaterCheck),
     download: () => request(R.updaterDownload),
     install: () => request(R.updaterInstall),
-    onStatus: (callback: unknown) => listen(E.updaterStatus, callback),
+    onStatus: (callback: Listener<typeof E.updaterStatus>) => listen(E.updaterStatus, callback),
     simulate: () => request(R.updaterSimulate),
     simulateDownload: () => request(R.updaterSimulateDownload),
   };
@@ -309,7 +353,7 @@ export function createBridgeObjects(transport: BridgeTransport) {
 
   const vantrelixLogs = {
     getBuffer: () => request(R.supportGetLogBuffer),
-    onLog: (callback: unknown) => listen(E.loggerEntry, callback),
+    onLog: (callback: Listener<typeof E.loggerEntry>) => listen(E.loggerEntry, callback),
     recordSupportEvent: (source: unknown, event: unknown, details: unknown = {}, level: unknown = "info") =>
       request(
         R.supportLogEvent,

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from "../shell/port";
+import type { Unsubscribe } from "../shared/contract";
 
 /**
  * What a shell binding gives the bridge inside a page: the page's command

@@ -186,12 +186,15 @@ describe("the composition root", () => {
     t.ui.setupIpcHandlers();
     expect(t.shell.fake.hasHandler(REQUEST_CHANNELS.runtimeQuery)).toBe(true);
     expect(t.shell.fake.hasHandler(REQUEST_CHANNELS.clipboardReadText)).toBe(true);
-    for (const channel of ["auth:login", "audio:start-capture", "intro:done"]) {
+    for (const channel of ["auth:login", "audio:start-capture"]) {
       expect(t.shell.fake.hasHandler(channel)).toBe(false);
     }
     for (const channel of ["assistant:request", "assistant:stream:start", "assistant:stream:cancel"]) {
       expect(t.shell.fake.hasHandler(channel)).toBe(true);
     }
+    // The intro needs only host services, so its requests are there from the start.
+    expect(t.shell.fake.hasHandler(REQUEST_CHANNELS.introDone)).toBe(true);
+    expect(t.shell.fake.hasHandler(REQUEST_CHANNELS.introReplay)).toBe(true);
   });
 
   it("initialises the menu bar before the contextual actions and passes an empty recording status", () => {

@@ -36,6 +36,7 @@ import { registerMetricsIpc } from "./ipc/metrics-ipc";
 import { createRendererEventBridge } from "./ipc/renderer-events";
 import type { RendererEventBridge, RendererLoginItemController } from "./ipc/renderer-events";
 import { registerSystemIpc } from "./ipc/system-ipc";
+import { registerIntroIpc } from "./ipc/intro-ipc";
 import { registerWebviewIpc } from "./ipc/webview-ipc";
 import type { RequestHeaders } from "./runtime/backend-seam";
 import type { RuntimeController, RuntimeManagerLike } from "./runtime/runtime-controller";
@@ -463,7 +464,9 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
       clipboardHandlers,
     });
     neighbours.registerAudioIpc?.(registry, context);
-    neighbours.registerIntegrationsIpc?.(registry, context);
+    // The integrations area owns the intro requests; until it is present they stand alone.
+    if (neighbours.registerIntegrationsIpc) neighbours.registerIntegrationsIpc(registry, context);
+    else registerIntroIpc({ registry, introWindow, currentMainWindow, isAppAddress });
   }
 
   let sharedStop: Promise<void> | null = null;

@@ -93,7 +93,7 @@ export function getBaseContextualActionsSettings(
   };
 }
 
-interface SetterInput {
+export interface SetterInput {
   readPreferences?: ReadPreferences;
   writePreferences?: WritePreferences;
   surface?: string;

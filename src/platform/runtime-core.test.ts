@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compareVersions } from "../main/updates/version-compare";
 import { members as macMembers } from "./macos/runtime";
 import { commandBelongsToInstallation, createRuntimeOperations } from "./runtime-core";
+import { runCommandSync as realRunCommandSync } from "./process-tools";
 import type {
   CommandResult,
   CommandRunner,
@@ -370,6 +371,22 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
     expect(await exited(handedOver)).toBe("SIGKILL");
     expect(lines[0]).toBe(`Stopping leftover backend process ${handedOver.pid}`);
     for (const survivor of [otherInstall, outsideRuntime]) expect(isRunning(survivor.pid ?? 0)).toBe(true);
+  });
+
+  it("serves every kind from one listing taken without blocking", async () => {
+    const userData = path.join(work, "Vantrelix");
+    const backend = await startProgram(runtimeProgram(userData, "vantrelix-backend"), OBEDIENT);
+    const qdrant = await startProgram(runtimeProgram(userData, "qdrant"), OBEDIENT);
+    const runCommandSync = vi.fn(realRunCommandSync);
+    const operations = createRuntimeOperations({ system: "macos", orphanGraceMs: 300, runCommandSync });
+    const processes = await operations.listProcesses?.();
+    expect(processes?.map((entry) => entry.pid)).toEqual(expect.arrayContaining([backend.pid, qdrant.pid]));
+
+    operations.killOrphanBackend({ appIsPackaged: true, userDataPath: userData, processes });
+    operations.killOrphanQdrant({ userDataPath: userData, processes });
+    expect(await exited(backend)).toBe("SIGTERM");
+    expect(await exited(qdrant)).toBe("SIGTERM");
+    expect(runCommandSync).not.toHaveBeenCalled();
   });
 
   it("leaves a development backend alone and skips without a user-data folder", async () => {

@@ -11,9 +11,12 @@ import {
   sleepSync,
 } from "./process-tools";
 import type {
+  CommandOptions,
+  CommandResult,
   CommandRunner,
   ManifestRuntimeCheckInput,
   OrphanKillInput,
+  ProcessEntry,
   RuntimeExecutablePaths,
   RuntimePlatformOperations,
   SyncCommandRunner,
@@ -48,11 +51,6 @@ export const BACKEND_PORT_RANGE: readonly [number, number] = [43110, 43129];
 const ORPHAN_GRACE_MS = 1500;
 const ORPHAN_POLL_MS = 50;
 const PROCESS_LIST_TIMEOUT_MS = 5000;
-
-export interface ProcessEntry {
-  pid: number;
-  command: string;
-}
 
 export interface RuntimeOperationsDeps {
   system: RuntimeSystem;
@@ -290,21 +288,26 @@ export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePla
     }
   }
 
-  function listProcesses(): ProcessEntry[] {
-    if (isWindows) {
-      const result = runSync("powershell.exe", [...POWERSHELL_SWITCHES, WINDOWS_PROCESS_LIST_SCRIPT], {
-        windowsHide: true,
-        timeoutMs: PROCESS_LIST_TIMEOUT_MS,
-      });
-      if (result.code !== 0)
-        throw new Error(`process list exited with ${result.code ?? result.signal ?? "?"}`);
-      return parseProcessList(result.stdout, /^\s*(\d+)\t(.*)$/);
+  const processListCommand = (): [string, string[], CommandOptions] =>
+    isWindows
+      ? [
+          "powershell.exe",
+          [...POWERSHELL_SWITCHES, WINDOWS_PROCESS_LIST_SCRIPT],
+          { windowsHide: true, timeoutMs: PROCESS_LIST_TIMEOUT_MS },
+        ]
+      : ["ps", ["-A", "-ww", "-o", "pid=,command="], { timeoutMs: PROCESS_LIST_TIMEOUT_MS }];
+
+  function parseListing(result: CommandResult): ProcessEntry[] {
+    if (result.code !== 0) {
+      throw new Error(
+        `${isWindows ? "process list" : "ps"} exited with ${result.code ?? result.signal ?? "?"}`,
+      );
     }
-    const result = runSync("ps", ["-A", "-ww", "-o", "pid=,command="], {
-      timeoutMs: PROCESS_LIST_TIMEOUT_MS,
-    });
-    if (result.code !== 0) throw new Error(`ps exited with ${result.code ?? result.signal ?? "?"}`);
-    return parseProcessList(result.stdout, /^\s*(\d+)\s+(.*)$/);
+    return parseProcessList(result.stdout, isWindows ? /^\s*(\d+)\t(.*)$/ : /^\s*(\d+)\s+(.*)$/);
+  }
+
+  function listProcesses(): ProcessEntry[] {
+    return parseListing(runSync(...processListCommand()));
   }
 
   function isAlive(pid: number): boolean {
@@ -373,7 +376,7 @@ export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePla
       // A development backend runs from the checkout, whose command line names
       // nothing of this installation; it is stopped by the controller instead.
       if (kind === "backend" && input.appIsPackaged === false) return;
-      const pids = listProcesses()
+      const pids = (input.processes ?? listProcesses())
         .filter(
           (entry) =>
             !protectedPids.has(entry.pid) &&
@@ -430,6 +433,7 @@ export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePla
     killOrphanBackend: (input) => killOrphans("backend", input),
     killOrphanQdrant: (input) => killOrphans("qdrant", input),
     killOrphanLlamaServer: (input) => killOrphans("llama", input),
+    listProcesses: async () => parseListing(await runAsync(...processListCommand())),
   };
   if (isWindows) operations.normalizeWindowsBackendVariant = normalizeWindowsBackendVariant;
   return operations;

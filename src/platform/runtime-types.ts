@@ -89,10 +89,17 @@ export interface VerifyRuntimeInput {
 /** Folder of the runtime manager inside the user-data folder; installed runtimes live in its `versions`. */
 export const RUNTIME_MANAGER_DIR_NAME = "runtime-manager";
 
+export interface ProcessEntry {
+  pid: number;
+  command: string;
+}
+
 export interface OrphanKillInput {
   log?: (line: string) => void;
   appIsPackaged?: boolean;
   userDataPath?: string;
+  /** A process list already taken, so one listing serves several kinds. */
+  processes?: readonly ProcessEntry[];
 }
 
 export interface RuntimePlatformOperations {
@@ -127,4 +134,6 @@ export interface RuntimePlatformOperations {
   killOrphanBackend(input: OrphanKillInput): void;
   killOrphanQdrant(input: OrphanKillInput): void;
   killOrphanLlamaServer?(input: OrphanKillInput): void;
+  /** Lists the running processes without blocking; rejects when they cannot be listed. */
+  listProcesses?(): Promise<ProcessEntry[]>;
 }

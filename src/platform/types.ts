@@ -19,6 +19,8 @@ import type {
   WindowOptions,
 } from "../shell/port";
 import type { CommandRunner, RuntimePlatformOperations, SyncCommandRunner } from "./runtime-types";
+import type { LoginItemSettings } from "../shared/records";
+export type { LoginItemSettings } from "../shared/records";
 
 export type { RuntimePlatformOperations } from "./runtime-types";
 
@@ -161,14 +163,6 @@ export interface CredentialStoreOperations {
 }
 
 /* Launch at login */
-
-export interface LoginItemSettings {
-  supported: boolean;
-  enabled: boolean;
-  status: string;
-  requiresEnableConfirmation: boolean;
-  wasOpenedAtLogin: boolean;
-}
 
 export type NativeLoginItemSettings = Partial<ShellLoginItemSettings> & Record<string, unknown>;
 

@@ -2,7 +2,9 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { Readable } from "node:stream";
 import yauzl from "yauzl";
+import yazl from "yazl";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createZipFromDirectory, extractZip, normalizeEntryFileName } from "./zip";
 import type { ExtractZipOptions } from "./zip";
@@ -207,10 +209,87 @@ describe("extractZip refusals", () => {
     expect(await fsp.readdir(outer)).toEqual(["dest"]);
   });
 
+  it.each([
+    ["a large deflated entry whose content outgrows it", true, /too many bytes/],
+    ["a large stored entry whose sizes disagree", false, /size mismatch/],
+  ])("refuses %s by its declared size", async (_label, deflate, message) => {
+    const content = Buffer.alloc(4 * 1024 * 1024, 7);
+    const declaredSize = 3 * 1024 * 1024;
+    await expect(extract([{ name: "big", content, deflate, declaredSize }])).rejects.toThrow(message);
+    expect(await fsp.readdir(outer)).toEqual(["dest"]);
+  });
+
   it("passes on the reader's error for a damaged archive", async () => {
     const archive = path.join(work, "broken.zip");
     await fsp.writeFile(archive, "not a zip file at all");
     await expect(extractZip(archive, dest)).rejects.toThrow(/end of central directory/i);
+  });
+});
+
+/** Writes an archive with the ZIP writer library, links as entries with a link's mode. */
+async function writeYazlArchive(entries: ReadonlyArray<{ name: string; content: string; link?: boolean }>) {
+  const archive = path.join(work, `yazl-${Math.random().toString(36).slice(2)}.zip`);
+  const zip = new yazl.ZipFile();
+  for (const entry of entries) {
+    zip.addBuffer(Buffer.from(entry.content), entry.name, {
+      mode: entry.link ? LINK_MODE : FILE_MODE(0o644),
+    });
+  }
+  zip.end();
+  await fsp.writeFile(
+    archive,
+    await new Response(Readable.toWeb(zip.outputStream as unknown as Readable) as ReadableStream).bytes(),
+  );
+  return archive;
+}
+
+describe("extractZip of a chain of links", () => {
+  // Each ends in a link that only leaves the destination once the links before it are followed on disk.
+  it.each<[string, Array<{ name: string; content: string; link?: boolean }>, string]>([
+    [
+      "a target that climbs out through a link to the folder itself",
+      [
+        { name: "s", content: ".", link: true },
+        { name: "a", content: "s/s/s/../escaped", link: true },
+      ],
+      "a",
+    ],
+    [
+      "a target deeper in the chain",
+      [
+        { name: "s", content: ".", link: true },
+        { name: "d/keep.txt", content: "x" },
+        { name: "d/a", content: "../s/s/d/../../escaped", link: true },
+      ],
+      "d/a",
+    ],
+    [
+      "a target whose folder becomes a link only later",
+      [
+        { name: "s", content: ".", link: true },
+        { name: "a", content: "m/../escaped", link: true },
+        { name: "m", content: "s/s", link: true },
+      ],
+      "a",
+    ],
+    [
+      "a loop of links, which cannot be followed to its end",
+      [
+        { name: "p", content: "q", link: true },
+        { name: "q", content: "p", link: true },
+      ],
+      "p",
+    ],
+  ])("refuses %s and leaves no link out", async (_label, entries, refused) => {
+    await fsp.writeFile(path.join(outer, "escaped"), "outside");
+    await expect(extractZip(await writeYazlArchive(entries), dest)).rejects.toThrow(
+      `Refusing entry that escapes destination: ${refused}`,
+    );
+    for (const name of await listTree(dest)) {
+      const real = await fsp.realpath(path.join(dest, name)).catch(() => null);
+      if (real !== null) expect(real.startsWith(await fsp.realpath(dest))).toBe(true);
+    }
+    expect(fs.existsSync(path.join(dest, refused))).toBe(false);
   });
 });
 
@@ -246,6 +325,19 @@ describe("extractZip of a good archive", () => {
     expect(progress).toEqual(
       entries.map((_entry, index) => ({ processed: index + 1, total: entries.length })),
     );
+  });
+
+  it("writes large entries, stored and deflated, byte for byte", async () => {
+    const random = Buffer.from(Array.from({ length: 3 * 1024 * 1024 }, (_, index) => (index * 7919) % 251));
+    await extract([
+      { name: "blobs/stored.bin", content: random },
+      { name: "blobs/deflated.bin", content: random, deflate: true },
+      { name: "blobs/small.txt", content: "small", deflate: true },
+    ]);
+    for (const name of ["stored.bin", "deflated.bin"]) {
+      expect((await fsp.readFile(path.join(dest, "blobs", name))).equals(random)).toBe(true);
+    }
+    expect(await fsp.readFile(path.join(dest, "blobs", "small.txt"), "utf8")).toBe("small");
   });
 
   it("leaves permissions alone on Windows and for a mode of 0", async () => {

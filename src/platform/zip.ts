@@ -4,6 +4,8 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 import type { Readable } from "node:stream";
 import yauzl from "yauzl";
 import yazl from "yazl";
@@ -68,26 +70,94 @@ async function lstatOrNull(candidate: string): Promise<fs.Stats | null> {
   }
 }
 
+/** Links followed while checking one target; a loop ends here and is refused. */
+const MAX_LINK_HOPS = 40;
+
+/** Entries written at once: enough to keep the disk busy without holding many files open. */
+const EXTRACT_CONCURRENCY = 8;
+
+/** Content up to this size is read whole and written with one call. */
+const WHOLE_WRITE_BYTES = 1024 * 1024;
+
 /**
- * Walks the folders of an entry one by one from the real destination, making
- * the missing ones. A folder that is a link counts only when its real path
- * stays inside the destination, so a chain of links cannot lead out of it.
- * Answers the real path of the last folder.
+ * Whether an entry is read whole: by both its sizes, since the compressed one
+ * is what is allocated and a hostile directory can make it anything.
  */
-async function ensureRealFolder(
+function isSmall(entry: yauzl.Entry): boolean {
+  return entry.uncompressedSize <= WHOLE_WRITE_BYTES && entry.compressedSize <= WHOLE_WRITE_BYTES + 64 * 1024;
+}
+
+/** Larger content is written in batches of about this size. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+const inflateRaw = promisify(zlib.inflateRaw);
+
+const TARGET_SEPARATORS = path.sep === "\\" ? /[\\/]/ : /\//;
+
+/**
+ * Follows a link target one name at a time from the real folder `from`, the
+ * way the file system will, reading every link met on the way. Answers the
+ * real path it reaches, or null once it would leave the destination. A name
+ * not on disk yet counts as a plain folder; a link made there later is caught
+ * by the check of all links at the end.
+ */
+async function followInside(
   realRoot: string,
-  segments: readonly string[],
-  name: string,
-): Promise<string> {
-  let current = realRoot;
-  for (const segment of segments) {
+  roots: readonly string[],
+  from: string,
+  target: string,
+  hops: { count: number },
+): Promise<string | null> {
+  let current = from;
+  let rest = target;
+  if (path.isAbsolute(target)) {
+    // An absolute target counts only when it spells out the destination's own path first.
+    const spelled = roots.find((root) => target === root || target.startsWith(root + path.sep));
+    if (spelled === undefined) return null;
+    current = realRoot;
+    rest = target.slice(spelled.length);
+  }
+  let missing = false;
+  for (const segment of rest.split(TARGET_SEPARATORS)) {
     if (segment === "" || segment === ".") continue;
+    if (segment === "..") {
+      if (current === realRoot) return null;
+      current = path.dirname(current);
+      continue;
+    }
+    const next = path.join(current, segment);
+    const stats: fs.Stats | null = missing ? null : await lstatOrNull(next);
+    if (stats?.isSymbolicLink()) {
+      hops.count += 1;
+      if (hops.count > MAX_LINK_HOPS) return null;
+      const reached = await followInside(realRoot, roots, current, await fsp.readlink(next), hops);
+      if (reached === null) return null;
+      current = reached;
+    } else {
+      missing = stats === null;
+      current = next;
+    }
+  }
+  return current;
+}
+
+/**
+ * Makes the folders of an entry one by one from the real destination. A
+ * folder that is a link counts only when its real path stays inside the
+ * destination. Folders once made or checked are remembered until a link
+ * entry could have replaced one. Answers the real path of the last folder.
+ */
+function createFolderMaker(realRoot: string) {
+  const known = new Map<string, string>();
+
+  async function step(current: string, segment: string, name: string): Promise<string> {
     const next = path.join(current, segment);
     const stats = await lstatOrNull(next);
     if (stats === null) {
       await fsp.mkdir(next);
-      current = next;
-    } else if (stats.isSymbolicLink()) {
+      return next;
+    }
+    if (stats.isSymbolicLink()) {
       let real: string;
       try {
         real = await fsp.realpath(next);
@@ -95,33 +165,39 @@ async function ensureRealFolder(
         throw escapeError(name);
       }
       if (!isInside(realRoot, real)) throw escapeError(name);
-      current = real;
-    } else if (stats.isDirectory()) {
-      current = next;
-    } else {
-      // Let the file system say why a file cannot hold an entry.
-      await fsp.mkdir(next);
+      return real;
     }
+    if (stats.isDirectory()) return next;
+    // Let the file system say why a file cannot hold an entry.
+    await fsp.mkdir(next);
+    return next;
   }
-  return current;
-}
 
-async function readWhole(stream: Readable, limit: number, name: string): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of stream) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > limit) {
-      stream.destroy();
-      throw new Error(`Refusing oversize link entry: ${name}`);
-    }
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  return {
+    async ensure(segments: readonly string[], name: string): Promise<string> {
+      let current = realRoot;
+      let key = "";
+      for (const segment of segments) {
+        if (segment === "" || segment === ".") continue;
+        key = key === "" ? segment : `${key}/${segment}`;
+        const remembered = known.get(key);
+        if (remembered !== undefined) {
+          current = remembered;
+          continue;
+        }
+        current = await step(current, segment, name);
+        known.set(key, current);
+      }
+      return current;
+    },
+    forget(): void {
+      known.clear();
+    },
+  };
 }
 
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const WRITE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NOFOLLOW;
 
 const READER_OPTIONS = { autoClose: false, decodeStrings: false, validateEntrySizes: true } as const;
 
@@ -130,32 +206,263 @@ function entryName(entry: yauzl.Entry): string {
 }
 
 /**
- * Refuses an archive by the sizes its directory declares before anything is
- * written; the reader then holds every entry to its declared size.
+ * Reads the central directory once, refusing the archive by the sizes it
+ * declares before anything is written; the reader then holds every entry to
+ * its declared size.
  */
-async function checkDeclaredSizes(archivePath: string, limits: ZipLimits): Promise<void> {
-  const zipfile = await yauzl.openPromise(archivePath, READER_OPTIONS);
-  try {
-    if (zipfile.entryCount > limits.maxEntries) {
+async function readCheckedEntries(zipfile: yauzl.ZipFile, limits: ZipLimits): Promise<yauzl.Entry[]> {
+  if (zipfile.entryCount > limits.maxEntries) {
+    throw new Error(
+      `Refusing archive with ${zipfile.entryCount} entries; the limit is ${limits.maxEntries}.`,
+    );
+  }
+  const entries: yauzl.Entry[] = [];
+  let declaredTotal = 0;
+  for await (const entry of zipfile.eachEntry()) {
+    if (entry.uncompressedSize > limits.maxEntryBytes) {
+      const name = entryName(entry).replace(/\\/g, "/");
       throw new Error(
-        `Refusing archive with ${zipfile.entryCount} entries; the limit is ${limits.maxEntries}.`,
+        `Refusing oversize archive entry: ${name} (${entry.uncompressedSize} bytes; the limit is ${limits.maxEntryBytes}).`,
       );
     }
-    let declaredTotal = 0;
-    for await (const entry of zipfile.eachEntry()) {
-      if (entry.uncompressedSize > limits.maxEntryBytes) {
-        const name = entryName(entry).replace(/\\/g, "/");
-        throw new Error(
-          `Refusing oversize archive entry: ${name} (${entry.uncompressedSize} bytes; the limit is ${limits.maxEntryBytes}).`,
-        );
+    declaredTotal += entry.uncompressedSize;
+    if (declaredTotal > limits.maxTotalBytes) {
+      throw new Error(`Refusing archive larger than ${limits.maxTotalBytes} bytes when unpacked.`);
+    }
+    entries.push(entry);
+  }
+  return entries;
+}
+
+const CREATE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL;
+
+/** Read once: files are created with their final mode where the umask allows it. */
+const UMASK = process.platform === "win32" ? 0 : process.umask();
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Opens for writing without following a link: a new file is created with its
+ * mode at once; one left by an earlier entry is truncated, and a link there is
+ * replaced, never written through.
+ */
+async function openForWrite(
+  target: string,
+  permissions: number | null,
+): Promise<{ handle: fsp.FileHandle; fresh: boolean }> {
+  try {
+    return { handle: await fsp.open(target, CREATE_FLAGS, permissions ?? 0o666), fresh: true };
+  } catch (error) {
+    if (codeOf(error) !== "EEXIST") throw error;
+  }
+  if (NOFOLLOW === 0) {
+    if ((await lstatOrNull(target))?.isSymbolicLink()) await fsp.unlink(target);
+    return { handle: await fsp.open(target, WRITE_FLAGS, 0o666), fresh: false };
+  }
+  try {
+    return { handle: await fsp.open(target, WRITE_FLAGS, 0o666), fresh: false };
+  } catch (error) {
+    if (codeOf(error) !== "ELOOP") throw error;
+    await fsp.unlink(target);
+    return { handle: await fsp.open(target, WRITE_FLAGS, 0o666), fresh: false };
+  }
+}
+
+const LOCAL_HEADER_BYTES = 30;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+
+function tooManyBytes(name: string, declared: number): Error {
+  return new Error(`Refusing entry with too many bytes for its declared size: ${name} (${declared} bytes)`);
+}
+
+function tooFewBytes(name: string, declared: number, got: number): Error {
+  return new Error(`Archive entry has too few bytes: ${name} (declared ${declared}, got ${got})`);
+}
+
+/**
+ * Reads entry data straight from the archive with positioned reads, so several
+ * entries can be read at once; the content is held to the size the central
+ * directory declares.
+ */
+function createEntryReader(archive: fsp.FileHandle, archivePath: string, archiveSize: number) {
+  function checkMethod(entry: yauzl.Entry, name: string): void {
+    if (entry.isEncrypted()) throw new Error(`Refusing encrypted archive entry: ${name}`);
+    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+      throw new Error(`Unsupported compression method ${entry.compressionMethod} for archive entry: ${name}`);
+    }
+    if (entry.compressionMethod === 0 && entry.compressedSize !== entry.uncompressedSize) {
+      throw new Error(`Stored archive entry has mismatched sizes: ${name}`);
+    }
+  }
+
+  /** Reads the local header, and with it as much of the data as `extra` allows. */
+  async function readHeader(entry: yauzl.Entry, extra: number): Promise<{ start: number; head: Buffer }> {
+    const offset = entry.relativeOffsetOfLocalHeader;
+    const head = Buffer.allocUnsafe(LOCAL_HEADER_BYTES + entry.fileNameLength + 64 + extra);
+    const { bytesRead } = await archive.read(head, 0, head.length, offset);
+    if (bytesRead < LOCAL_HEADER_BYTES || head.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
+      throw new Error("invalid local file header signature");
+    }
+    const start = offset + LOCAL_HEADER_BYTES + head.readUInt16LE(26) + head.readUInt16LE(28);
+    if (start + entry.compressedSize > archiveSize) {
+      throw new Error(`file data overflows file bounds: ${start} + ${entry.compressedSize} > ${archiveSize}`);
+    }
+    return { start, head: head.subarray(0, bytesRead) };
+  }
+
+  return {
+    /** The whole content of a small entry. */
+    async readWhole(entry: yauzl.Entry, name: string): Promise<Buffer> {
+      checkMethod(entry, name);
+      if (!isSmall(entry)) throw new Error(`Archive entry is too large to read whole: ${name}`);
+      const offset = entry.relativeOffsetOfLocalHeader;
+      const { start, head } = await readHeader(entry, entry.compressedSize);
+      let compressed: Buffer;
+      if (start - offset + entry.compressedSize <= head.length) {
+        compressed = head.subarray(start - offset, start - offset + entry.compressedSize);
+      } else {
+        compressed = Buffer.allocUnsafe(entry.compressedSize);
+        const { bytesRead } = await archive.read(compressed, 0, compressed.length, start);
+        if (bytesRead !== compressed.length) throw new Error("unexpected EOF");
       }
-      declaredTotal += entry.uncompressedSize;
-      if (declaredTotal > limits.maxTotalBytes) {
-        throw new Error(`Refusing archive larger than ${limits.maxTotalBytes} bytes when unpacked.`);
+      const declared = entry.uncompressedSize;
+      if (entry.compressionMethod === 0) return compressed;
+      let content: Buffer;
+      try {
+        // One output chunk for the whole entry spares the round trips of many small ones.
+        content = await inflateRaw(compressed, {
+          maxOutputLength: Math.max(1, declared),
+          chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, declared + 1),
+        });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
+          throw tooManyBytes(name, declared);
+        throw error;
       }
+      if (content.length > declared) throw tooManyBytes(name, declared);
+      if (content.length < declared) throw tooFewBytes(name, declared, content.length);
+      return content;
+    },
+
+    /** The content of a large entry as a stream of chunks. */
+    async *stream(entry: yauzl.Entry, name: string): AsyncGenerator<Buffer> {
+      checkMethod(entry, name);
+      const { start } = await readHeader(entry, 0);
+      const declared = entry.uncompressedSize;
+      const raw = fs.createReadStream(archivePath, {
+        start,
+        end: start + entry.compressedSize - 1,
+        highWaterMark: WRITE_BATCH_BYTES,
+      });
+      const source: Readable =
+        entry.compressionMethod === 8
+          ? raw.pipe(zlib.createInflateRaw({ chunkSize: 256 * 1024 })).on("close", () => raw.destroy())
+          : raw;
+      raw.on("error", (error) => source.destroy(error));
+      let count = 0;
+      try {
+        for await (const chunk of source) {
+          count += (chunk as Buffer).length;
+          if (count > declared) throw tooManyBytes(name, declared);
+          yield chunk as Buffer;
+        }
+      } finally {
+        source.destroy();
+        raw.destroy();
+      }
+      if (count < declared) throw tooFewBytes(name, declared, count);
+    },
+  };
+}
+
+type EntryReader = ReturnType<typeof createEntryReader>;
+
+const DIRECTORY_WINDOW_BYTES = 1024 * 1024;
+
+/**
+ * Serves the reader's many small reads of the central directory from one
+ * window of the file, so reading the directory costs a few reads, not two per
+ * entry. The file stays open for the caller to close.
+ */
+class WindowedReader extends yauzl.RandomAccessReader {
+  private window = Buffer.alloc(0);
+  private windowStart = 0;
+
+  constructor(private readonly handle: fsp.FileHandle) {
+    super();
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null, bytesRead?: number) => void,
+  ): void {
+    const copy = () => {
+      const from = position - this.windowStart;
+      const copied = this.window.copy(buffer, offset, from, Math.min(this.window.length, from + length));
+      callback(null, copied);
+    };
+    if (position >= this.windowStart && position + length <= this.windowStart + this.window.length) {
+      queueMicrotask(copy);
+      return;
+    }
+    const window = Buffer.allocUnsafe(Math.max(length, DIRECTORY_WINDOW_BYTES));
+    this.handle.read(window, 0, window.length, position).then(
+      ({ bytesRead }) => {
+        this.window = window.subarray(0, bytesRead);
+        this.windowStart = position;
+        copy();
+      },
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return this.handle.createReadStream({ start, end: end - 1, autoClose: false });
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    queueMicrotask(() => callback(null));
+  }
+}
+
+async function writeEntry(
+  target: string,
+  entry: yauzl.Entry,
+  name: string,
+  reader: EntryReader,
+  permissions: number | null,
+): Promise<void> {
+  const content = isSmall(entry) ? await reader.readWhole(entry, name) : null;
+  const created = await openForWrite(target, permissions);
+  const { handle } = created;
+  try {
+    if (content !== null) {
+      if (content.length > 0) await handle.write(content, 0, content.length, 0);
+    } else {
+      let batch: Buffer[] = [];
+      let batchBytes = 0;
+      for await (const chunk of reader.stream(entry, name)) {
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        if (batchBytes >= WRITE_BATCH_BYTES) {
+          await handle.writev(batch);
+          batch = [];
+          batchBytes = 0;
+        }
+      }
+      if (batch.length > 0) await handle.writev(batch);
+    }
+    // A new file already has its mode unless the umask took bits away.
+    if (permissions !== null && (!created.fresh || (permissions & UMASK) !== 0)) {
+      await handle.chmod(permissions).catch(() => {});
     }
   } finally {
-    zipfile.close();
+    await handle.close();
   }
 }
 
@@ -169,16 +476,51 @@ export async function extractZip(
   await fsp.mkdir(destinationDir, { recursive: true });
   const root = path.resolve(destinationDir);
   const realRoot = await fsp.realpath(root);
+  const roots = [...new Set([realRoot, root])];
+  const folders = createFolderMaker(realRoot);
+  const links: Array<{ at: string; name: string }> = [];
 
-  await checkDeclaredSizes(archivePath, limits);
+  const checkLink = async (at: string, linkTarget: string): Promise<string | null> =>
+    followInside(realRoot, roots, path.dirname(at), linkTarget, { count: 0 });
 
   // Names are decoded here rather than by the reader so its own checks do not
   // pre-empt ours and every refusal carries our wording.
-  const zipfile = await yauzl.openPromise(archivePath, READER_OPTIONS);
+  const archive = await fsp.open(archivePath, "r");
+  let zipfile: yauzl.ZipFile;
+  let reader: EntryReader;
   try {
-    const total = zipfile.entryCount;
+    const archiveSize = (await archive.stat()).size;
+    zipfile = await yauzl.fromRandomAccessReaderPromise(
+      new WindowedReader(archive),
+      archiveSize,
+      READER_OPTIONS,
+    );
+    reader = createEntryReader(archive, archivePath, archiveSize);
+  } catch (error) {
+    await archive.close().catch(() => {});
+    throw error;
+  }
+  const inFlight = new Map<string, Promise<void>>();
+  let failure: { error: unknown } | null = null;
+  try {
+    const entries = await readCheckedEntries(zipfile, limits);
+    const total = entries.length;
     let processed = 0;
-    for await (const entry of zipfile.eachEntry()) {
+    const reportOne = () => {
+      processed += 1;
+      try {
+        options.onProgress?.({ processed, total });
+      } catch {
+        // A failing progress listener must not stop the extraction.
+      }
+    };
+    const settleAll = async () => {
+      await Promise.all(inFlight.values());
+      if (failure) throw failure.error;
+    };
+
+    for (const entry of entries) {
+      if (failure) break;
       const name = normalizeEntryFileName(entryName(entry));
       const target = path.resolve(root, name);
       if (!isInside(root, target)) throw escapeError(name);
@@ -186,61 +528,78 @@ export async function extractZip(
       const segments = relative === "" ? [] : relative.split(path.sep);
 
       if (name.endsWith("/")) {
-        await ensureRealFolder(realRoot, segments, name);
-      } else {
-        const realParent = await ensureRealFolder(realRoot, segments.slice(0, -1), name);
-        const last = segments[segments.length - 1];
-        const realTarget = last === undefined ? realParent : path.join(realParent, last);
-        const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
-        const isLink = mode !== 0 && (mode & S_IFMT) === S_IFLNK;
+        await folders.ensure(segments, name);
+        reportOne();
+        continue;
+      }
+      const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
+      const isLink = mode !== 0 && (mode & S_IFMT) === S_IFLNK;
+      const last = segments[segments.length - 1];
 
-        if (isLink) {
-          // A link named like the destination itself would replace the whole destination.
-          if (last === undefined) throw escapeError(name);
-          const linkTarget = await readWhole(
-            await zipfile.openReadStreamPromise(entry),
-            limits.maxLinkBytes,
-            name,
-          );
-          // The lexical check against the named folder, then against the real one.
-          if (!isInside(root, path.resolve(path.dirname(target), linkTarget))) throw escapeError(name);
-          const resolved = path.resolve(realParent, linkTarget);
-          if (!isInside(realRoot, resolved)) throw escapeError(name);
-          const existing = await fsp.realpath(resolved).catch(() => null);
-          if (existing !== null && !isInside(realRoot, existing)) throw escapeError(name);
-          await fsp.rm(realTarget, { recursive: true, force: true }).catch(() => {});
-          // Windows tells links to folders from links to files; elsewhere the type is ignored.
-          const isFolder =
-            existing !== null && (await fsp.stat(existing).catch(() => null))?.isDirectory() === true;
-          await fsp.symlink(linkTarget, realTarget, isFolder ? "dir" : "file");
-        } else {
-          const stats = await lstatOrNull(realTarget);
-          // Never write through a link left by an earlier entry: replace it.
-          if (stats?.isSymbolicLink()) await fsp.unlink(realTarget);
-          const handle = await fsp.open(
-            realTarget,
-            fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NOFOLLOW,
-            0o666,
-          );
-          const content = await zipfile.openReadStreamPromise(entry).catch(async (error: unknown) => {
-            await handle.close();
-            throw error;
-          });
-          await pipeline(content, handle.createWriteStream());
-          if (mode !== 0 && applyModes) {
-            await fsp.chmod(realTarget, mode & 0o777).catch(() => {});
-          }
+      if (isLink) {
+        // A link changes what later paths lead to, so it waits for every write under way.
+        await settleAll();
+        // A link named like the destination itself would replace the whole destination.
+        if (last === undefined) throw escapeError(name);
+        const realParent = await folders.ensure(segments.slice(0, -1), name);
+        const realTarget = path.join(realParent, last);
+        if (entry.uncompressedSize > limits.maxLinkBytes || !isSmall(entry)) {
+          throw new Error(`Refusing oversize link entry: ${name}`);
         }
+        const linkTarget = (await reader.readWhole(entry, name)).toString("utf8");
+        const reached = await checkLink(realTarget, linkTarget);
+        if (reached === null) throw escapeError(name);
+        await fsp.rm(realTarget, { recursive: true, force: true }).catch(() => {});
+        folders.forget();
+        // Windows tells links to folders from links to files; elsewhere the type is ignored.
+        const isFolder = (await fsp.stat(reached).catch(() => null))?.isDirectory() === true;
+        await fsp.symlink(linkTarget, realTarget, isFolder ? "dir" : "file");
+        links.push({ at: realTarget, name });
+        reportOne();
+        continue;
       }
 
-      processed += 1;
-      try {
-        options.onProgress?.({ processed, total });
-      } catch {
-        // A failing progress listener must not stop the extraction.
+      const realParent = await folders.ensure(segments.slice(0, -1), name);
+      const realTarget = last === undefined ? realParent : path.join(realParent, last);
+      // The same name twice is written in archive order.
+      const before = inFlight.get(realTarget);
+      if (before) await before;
+      while (inFlight.size >= EXTRACT_CONCURRENCY) await Promise.race(inFlight.values());
+      if (failure) break;
+
+      const permissions = mode !== 0 && applyModes ? mode & 0o777 : null;
+      const task = writeEntry(realTarget, entry, name, reader, permissions)
+        .then(reportOne, (error: unknown) => {
+          failure ??= { error };
+        })
+        .finally(() => {
+          if (inFlight.get(realTarget) === task) inFlight.delete(realTarget);
+        });
+      inFlight.set(realTarget, task);
+    }
+    await settleAll();
+
+    // A link is checked once more against the finished tree: a link made by a
+    // later entry may have changed where an earlier one leads. Every link that
+    // leads out goes before the first one is reported.
+    let escaped: string | null = null;
+    for (const link of links) {
+      const stats = await lstatOrNull(link.at);
+      if (!stats?.isSymbolicLink()) continue;
+      const folder = await fsp.realpath(path.dirname(link.at)).catch(() => null);
+      const reached =
+        folder !== null && isInside(realRoot, folder)
+          ? await followInside(realRoot, roots, folder, await fsp.readlink(link.at), { count: 0 })
+          : null;
+      if (reached === null) {
+        await fsp.unlink(link.at).catch(() => {});
+        escaped ??= link.name;
       }
     }
+    if (escaped !== null) throw escapeError(escaped);
   } finally {
+    await Promise.all(inFlight.values());
+    await archive.close().catch(() => {});
     try {
       zipfile.close();
     } catch {

@@ -80,6 +80,11 @@ export interface HandlerRegistry<S extends FrameSender> {
   handle(channel: string, handler: (sender: S, ...args: unknown[]) => unknown): void;
 }
 
+/** The answer to a request on a channel nothing handles: a failure, never a thrown error. */
+export function noHandlerAnswer(channel: string): IpcFailure {
+  return { ok: false, error: "not_available", reason: `No handler registered for '${channel}'` };
+}
+
 export const FORBIDDEN_RESULT = Object.freeze({ ok: false, error: "Forbidden" } as const);
 export const FORBIDDEN_FEEDBACK_RESULT = Object.freeze({ statusCode: 403, headers: Object.freeze({}) });
 

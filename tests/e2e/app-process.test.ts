@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { StandinRun } from "../../scripts/start.mjs";
 import { buildAppWithFeedKey, startAppProcess, type AppProcess, type BuiltApp } from "./app-process";
-import { isAlive } from "./support";
+import { isAlive, markIntroSeen } from "./support";
 
 function pidsMentioning(text: string): number[] {
   const listing = execFileSync("ps", ["-A", "-ww", "-o", "pid=,command="], { encoding: "utf8" });
@@ -39,7 +39,8 @@ describe("the application as its own process", () => {
     if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
   });
 
-  function start(configHome: string): AppProcess {
+  function start(configHome: string, { introSeen = true } = {}): AppProcess {
+    if (introSeen) markIntroSeen(configHome);
     const run = startAppProcess(app.entry, {
       ...process.env,
       XDG_CONFIG_HOME: configHome,
@@ -80,7 +81,7 @@ describe("the application as its own process", () => {
     // Running as root makes a read-only folder writable; a folder below a file is never possible.
     const blocker = path.join(workDir, "not-a-folder");
     fs.writeFileSync(blocker, "");
-    const run = start(path.join(blocker, "config"));
+    const run = start(path.join(blocker, "config"), { introSeen: false });
     expect(await run.exited).toEqual({ code: 1, signal: null });
     // The log keeps no paths in a packaged run; the box names the folder (unit-tested beside it).
     expect(run.output()).toContain("main - The user-data folder <path> cannot be used: ENOTDIR");

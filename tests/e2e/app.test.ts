@@ -11,6 +11,7 @@ import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import type { StandinRun } from "../../scripts/start.mjs";
 import { closeStandinApp, launchStandinApp } from "./standin-app";
 import type { StandinApp } from "./standin-app";
+import { pageFile } from "../../src/shared/pages";
 import { isAlive } from "./support";
 
 const RUNTIME_VERSION = "1.0.0";
@@ -33,7 +34,7 @@ describe("the application against the feed stand-in", () => {
   let output: string[];
 
   beforeAll(async () => {
-    app = await launchStandinApp({ prefix: "vantrelix-app-e2e-", version: RUNTIME_VERSION });
+    app = await launchStandinApp({ prefix: "vantrelix-app-e2e-", version: RUNTIME_VERSION, showIntro: true });
     ({ workDir, standin, shell, run, exits, output } = app);
   });
 
@@ -42,7 +43,26 @@ describe("the application against the feed stand-in", () => {
   });
 
   it("installs and launches the runtime, shows it ready, and stops everything on quit", async () => {
+    // A first launch shows the intro page; start-up goes on once the user leaves it.
+    const intro = await vi.waitFor(
+      () => {
+        const [window] = shell.windows.getAll() as ChromiumWindow[];
+        if (!window?.page.playwrightPage() || !window.page.getURL().endsWith(pageFile("intro")))
+          throw new Error("No intro yet.");
+        return window;
+      },
+      { timeout: 30_000, interval: 100 },
+    );
+    const introPage = intro.page.playwrightPage()!;
+    expect(intro.page.getURL()).toBe(`${shell.chromium.appOrigin}/${pageFile("intro")}`);
+    await introPage.getByRole("button", { name: "Get started" }).click();
     await run.startup;
+    expect(intro.isDestroyed()).toBe(true);
+    await vi.waitFor(
+      () =>
+        expect(run.getMainWindow()?.page.getURL()).toBe(`${shell.chromium.appOrigin}/${pageFile("index")}`),
+      { timeout: 10_000, interval: 100 },
+    );
     await vi.waitFor(() => expect(run.runtimeController.getRuntimeStatus().phase).toBe("ready"), {
       timeout: 30_000,
       interval: 100,

@@ -111,7 +111,7 @@ describe("audio capture in the running app", () => {
       () =>
         new Promise<void>((resolve) => {
           const frame = document.createElement("iframe");
-          frame.src = "/index.html";
+          frame.src = "/main/index.html";
           frame.title = "embedded";
           frame.addEventListener("load", () => resolve(), { once: true });
           document.body.append(frame);

@@ -153,7 +153,7 @@ describe("Chromium shell binding", () => {
     expect(senders[0]?.frame.url()).toBe(`${shell.chromium.appOrigin}/index.html`);
   });
 
-  it("fails the page's request when the handler throws or no handler exists", async () => {
+  it("fails the page's request when the handler throws, and answers a failure when no handler exists", async () => {
     const failures = await page.evaluate(async () => {
       const bridge = (
         window as unknown as {
@@ -165,13 +165,14 @@ describe("Chromium shell binding", () => {
           () => "resolved",
           (error: Error) => error.message,
         );
-      return [
-        await messageOf(bridge.preferences!.set!("theme", "x")),
-        await messageOf(bridge.auth!.clearSession!()),
-      ];
+      return [await messageOf(bridge.preferences!.set!("theme", "x")), await bridge.auth!.clearSession!()];
     });
     expect(failures[0]).toContain("The preferences file is read-only.");
-    expect(failures[1]).toContain("No handler registered for 'auth:clear-session'");
+    expect(failures[1]).toEqual({
+      ok: false,
+      error: "not_available",
+      reason: "No handler registered for 'auth:clear-session'",
+    });
   });
 
   it("delivers events to a subscription until it unsubscribes", async () => {

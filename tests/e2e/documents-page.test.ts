@@ -10,10 +10,8 @@ import {
   uploadToStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { buildPageFixture } from "../../scripts/lib/page-fixture.mjs";
-import { launchBrowser, serveFolder } from "./support";
+import { launchBrowser, serveFixturePage } from "./support";
 
-const FIXTURE = path.resolve(import.meta.dirname, "fixtures/documents");
 const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR;
 
 async function openFiles(
@@ -39,14 +37,12 @@ const rowOf = (page: Page, name: string) =>
   page.getByRole("row").filter({ has: page.getByRole("button", { name: `Open ${name}` }) });
 
 describe("Files list in Chromium against the backend stand-in", () => {
-  let fixture: Awaited<ReturnType<typeof buildPageFixture>>;
-  let server: Awaited<ReturnType<typeof serveFolder>>;
+  let server: Awaited<ReturnType<typeof serveFixturePage>>;
   let browser: Browser;
   const backends: BackendStandin[] = [];
 
   beforeAll(async () => {
-    fixture = await buildPageFixture(FIXTURE, "vantrelix-documents-page-");
-    server = await serveFolder(fixture.outDir);
+    server = await serveFixturePage("documents");
     browser = await launchBrowser();
   });
 
@@ -54,7 +50,6 @@ describe("Files list in Chromium against the backend stand-in", () => {
     await browser?.close();
     await server?.close();
     await Promise.all(backends.map((backend) => stopBackendStandin(backend)));
-    fixture?.remove();
   });
 
   it("shows a failed document's reason and retries it to In AI Knowledge", async () => {

@@ -1,21 +1,14 @@
 // The readiness provider in real Chromium against the backend stand-in: a page
 // built from the provider alone, with a bridge object that carries what the
 // main process would give the page (backend address, instance token, ready answer).
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   startBackendStandin,
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, serveFolder } from "./support";
-
-const FIXTURE = path.resolve(import.meta.dirname, "fixtures/readiness");
+import { launchBrowser, serveFixturePage } from "./support";
 
 interface PageBridge {
   apiBase: string;
@@ -45,22 +38,12 @@ async function pageWithBridge(browser: Browser, bridge: PageBridge): Promise<Pag
 }
 
 describe("readiness page in Chromium against the backend stand-in", () => {
-  let outDir: string;
-  let server: Awaited<ReturnType<typeof serveFolder>>;
+  let server: Awaited<ReturnType<typeof serveFixturePage>>;
   let browser: Browser;
   const backends: BackendStandin[] = [];
 
   beforeAll(async () => {
-    outDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-readiness-page-"));
-    await build({
-      configFile: false,
-      root: FIXTURE,
-      base: "./",
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true },
-    });
-    server = await serveFolder(outDir);
+    server = await serveFixturePage("readiness");
     browser = await launchBrowser();
   });
 
@@ -68,7 +51,6 @@ describe("readiness page in Chromium against the backend stand-in", () => {
     await browser?.close();
     await server?.close();
     await Promise.all(backends.map((backend) => stopBackendStandin(backend)));
-    if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
   });
 
   it("shows the setup tasks advancing to ready through the readiness stream", async () => {

@@ -45,7 +45,7 @@ describe("scripts/build.mjs", () => {
     for (const output of ["dist/main/index.js", "dist/bridge/index.js", "dist/bridge/chromium.js"]) {
       expect(fs.existsSync(path.join(root, output)), output).toBe(true);
     }
-    expect(fs.existsSync(path.join(root, "dist", "renderer", "index.html"))).toBe(true);
+    expect(fs.existsSync(path.join(root, "dist", "renderer", "main", "index.html"))).toBe(true);
   });
 });
 

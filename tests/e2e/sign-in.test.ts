@@ -15,7 +15,7 @@ import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun, startSignInStandin } from "../../scripts/start.mjs";
 import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
-import { distRoot } from "./support";
+import { distRoot, markIntroSeen } from "./support";
 
 type PageResult = { ok: boolean; error?: string };
 
@@ -33,6 +33,7 @@ describe("sign-in through the running app", () => {
     workDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-sign-in-e2e-"));
     feed = await prepareStandinRun({ workDir, keyDir: path.join(workDir, "keys") });
     signIn = await startSignInStandin({ flavor: "dev" });
+    markIntroSeen(path.join(workDir, "config"));
     const env = {
       ...process.env,
       ...signIn.env,

@@ -10,7 +10,8 @@ import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version
 import { createChromiumShell, type ChromiumShell } from "../../src/shell/chromium";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { StandinRun } from "../../scripts/start.mjs";
-import { distRoot } from "./support";
+import { PAGE_SOURCES, pageFile } from "../../src/shared/pages";
+import { distRoot, markIntroSeen } from "./support";
 
 export interface StandinApp {
   workDir: string;
@@ -23,8 +24,13 @@ export interface StandinApp {
   output: string[];
 }
 
-export async function launchStandinApp(options: { prefix: string; version?: string }): Promise<StandinApp> {
-  for (const file of ["renderer/index.html", "bridge/chromium.js"]) {
+export async function launchStandinApp(options: {
+  prefix: string;
+  version?: string;
+  /** Whether the first start shows the first-run intro; by default it was seen already. */
+  showIntro?: boolean;
+}): Promise<StandinApp> {
+  for (const file of [...PAGE_SOURCES.map((page) => `renderer/${pageFile(page)}`), "bridge/chromium.js"]) {
     if (!fs.existsSync(path.join(distRoot, file)))
       throw new Error("The app is not built: run `npm run build`.");
   }
@@ -36,6 +42,7 @@ export async function launchStandinApp(options: { prefix: string; version?: stri
     keyDir: path.join(workDir, "keys"),
     ...(options.version ? { version: options.version } : {}),
   });
+  if (!options.showIntro) markIntroSeen(path.join(workDir, "config"));
   const env = {
     ...process.env,
     XDG_CONFIG_HOME: path.join(workDir, "config"),

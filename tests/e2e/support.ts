@@ -1,8 +1,11 @@
 import http from "node:http";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { chromium, type Browser } from "playwright-core";
+import react from "@vitejs/plugin-react";
+import { chromium, type Browser, type Frame, type Page } from "playwright-core";
+import { build } from "vite";
 import { QUIET_CHROMIUM_ARGS, findChromiumExecutable } from "../../src/shell/chromium/executable";
 
 export const distRoot = path.resolve(import.meta.dirname, "../../dist");
@@ -17,7 +20,10 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves a built folder on loopback; only files inside it are reachable. */
-export async function serveFolder(root: string): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serveFolder(
+  root: string,
+  headers: Record<string, string> = {},
+): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
     const file = path.resolve(root, `.${pathname === "/" ? "/index.html" : pathname}`);
@@ -25,7 +31,10 @@ export async function serveFolder(root: string): Promise<{ url: string; close: (
       response.writeHead(404).end("not found");
       return;
     }
-    response.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
+    response.writeHead(200, {
+      ...headers,
+      "content-type": TYPES[path.extname(file)] ?? "application/octet-stream",
+    });
     fs.createReadStream(file).pipe(response);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -58,7 +67,48 @@ export function isAlive(pid: number): boolean {
 /** Serves the built pages (`dist/renderer`) on loopback; fails when they are not built. */
 export async function serveBuiltPages(): Promise<Awaited<ReturnType<typeof serveFolder>>> {
   const pages = path.join(distRoot, "renderer");
-  if (!fs.existsSync(path.join(pages, "index.html")))
+  if (!fs.existsSync(path.join(pages, "main", "index.html")))
     throw new Error("Pages are not built: run `npm run build`.");
   return serveFolder(pages);
+}
+
+/** The same-origin frame the shell fixture page embeds. */
+export function fixtureChildFrame(page: Page): Frame {
+  const frame = page.frames().find((candidate) => candidate.url().endsWith("/frame.html"));
+  if (!frame) throw new Error("The embedded frame is missing.");
+  return frame;
+}
+
+/**
+ * Records the first-run intro as seen in a dev-flavor user-data folder under
+ * `configHome`, so a first start goes straight to the main window.
+ */
+export function markIntroSeen(configHome: string): void {
+  const userData = path.join(configHome, "vantrelix-dev");
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, "ui-preferences.json"), JSON.stringify({ intro_seen: true }));
+}
+
+/**
+ * Builds the fixture page in `tests/e2e/fixtures/<name>` with Vite into a temporary folder and
+ * serves it on loopback; closing also removes the folder.
+ */
+export async function serveFixturePage(name: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `vantrelix-${name}-page-`));
+  await build({
+    configFile: false,
+    root: path.resolve(import.meta.dirname, "fixtures", name),
+    base: "./",
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await serveFolder(outDir);
+  return {
+    url: server.url,
+    close: async () => {
+      await server.close();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }

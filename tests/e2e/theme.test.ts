@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { THEME_STORAGE_KEY } from "../../src/renderer/settings/theme";
+import { pageFile } from "../../src/shared/pages";
 import { launchBrowser, serveBuiltPages, type serveFolder } from "./support";
 
 interface FirstFrame {
@@ -49,7 +50,7 @@ describe("theme before the first paint, in Chromium", () => {
       const page = await context.newPage();
       const problems: string[] = [];
       page.on("pageerror", (error) => problems.push(error.message));
-      await page.goto(server.url);
+      await page.goto(`${server.url}${pageFile("index")}`);
       await page.evaluate(
         ([key, value]) => (value === null ? localStorage.removeItem(key) : localStorage.setItem(key, value)),
         [THEME_STORAGE_KEY, stored] as const,

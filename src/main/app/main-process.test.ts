@@ -5,11 +5,14 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startBackendStandin, stopBackendStandin } from "../../../standins/backend/test-support";
+import type { BackendStandin } from "../../../standins/backend/test-support";
 import { getPlatformAdapter } from "../../platform";
 import type { PlatformAdapter } from "../../platform/types";
 import { createFakeShell } from "../../shell/fake";
 import type { FakeShell, FakeWindow } from "../../shell/fake";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels";
+import { ACTIVE_RECORDING_PREFERENCE_KEY } from "../../shared/recording";
 import type { RecordingFinalizer } from "../main-ui-controller";
 import { createRuntimeStatus } from "../runtime/runtime-status";
 import type { RuntimeManager } from "../runtime/runtime-manager";
@@ -57,19 +60,23 @@ interface Options {
   backendSilent?: boolean;
   onBackendReady?: StartMainProcessDeps["onBackendReady"];
   recordingFinalizer?: RecordingFinalizer;
+  preferences?: Record<string, unknown>;
+  fetchImpl?: StartMainProcessDeps["fetchImpl"];
 }
 
 function setup(options: Options = {}) {
   const appData = path.join(root, "appData");
   const userData = path.join(appData, "vantrelix-dev");
-  if (options.introSeen) {
+  if (options.introSeen || options.preferences) {
     fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(path.join(userData, "ui-preferences.json"), JSON.stringify({ intro_seen: true }));
+    const stored = { ...(options.introSeen ? { intro_seen: true } : {}), ...options.preferences };
+    fs.writeFileSync(path.join(userData, "ui-preferences.json"), JSON.stringify(stored));
   }
   const pagesDir = path.join(root, "dist", "renderer");
-  fs.mkdirSync(pagesDir, { recursive: true });
-  fs.writeFileSync(path.join(pagesDir, "index.html"), "<!doctype html>");
-  if (options.introPage !== false) fs.writeFileSync(path.join(pagesDir, "intro.html"), "<!doctype html>");
+  for (const page of options.introPage === false ? ["main"] : ["main", "intro"]) {
+    fs.mkdirSync(path.join(pagesDir, page), { recursive: true });
+    fs.writeFileSync(path.join(pagesDir, page, "index.html"), "<!doctype html>");
+  }
 
   const shell: FakeShell = createFakeShell({
     platform: "darwin",
@@ -111,10 +118,12 @@ function setup(options: Options = {}) {
     signals: { on: (signal, listener) => signalHandlers.set(signal, listener) },
     randomBytes: (size) => Buffer.alloc(size, 0xab),
     writeStdout: (text) => output.push(text),
-    fetchImpl: async () => {
-      if (options.backendSilent) throw new TypeError("fetch failed");
-      return new Response("{}", { status: 200, headers: { "content-type": "application/json" } });
-    },
+    fetchImpl:
+      options.fetchImpl ??
+      (async () => {
+        if (options.backendSilent) throw new TypeError("fetch failed");
+        return new Response("{}", { status: 200, headers: { "content-type": "application/json" } });
+      }),
     runCommandSync: () => ({ code: 1, stdout: "", stderr: "" }),
     loadTelemetryClient: () => null,
     runtime: {
@@ -183,7 +192,7 @@ function mainWindowOf(t: ReturnType<typeof setup>): FakeWindow {
 }
 
 describe("loading", () => {
-  it("fixes flavor, user data and sign-in settings, and cleans up leftovers under the lock", () => {
+  it("fixes flavor, user data and sign-in settings, and cleans up leftovers under the lock", async () => {
     const t = setup();
     expect(t.run.lockHeld).toBe(true);
     expect(t.run.flavor.flavor).toBe("dev");
@@ -191,7 +200,8 @@ describe("loading", () => {
     expect(t.run.isDev).toBe(true);
     // The credential-store name holds until the shell is ready.
     expect(t.shell.app.getName()).toBe("Vantrelix Dev (source)");
-    expect(t.steps).toEqual(["kill-backend", "kill-qdrant", "kill-llama"]);
+    // The cleanup's process listing runs without blocking the start.
+    await vi.waitFor(() => expect(t.steps).toEqual(["kill-backend", "kill-qdrant", "kill-llama"]));
     expect(t.shell.app.protocolClients).toEqual([
       {
         scheme: "vantrelix-dev",
@@ -618,3 +628,129 @@ describe("ending the run", () => {
     expect(statuses.every((status) => (status as { phase: string }).phase !== "error")).toBe(true);
   });
 });
+
+describe(
+  "the recording question at quit and close, against the backend stand-in",
+  { timeout: 20_000 },
+  () => {
+    // The token the main process makes from the test's fixed random bytes.
+    const TOKEN = "ab".repeat(32);
+    const FINISH_ROUTE = "POST /transcription/recording-runs/:runId/finish";
+    let backend: BackendStandin | undefined;
+
+    afterEach(async () => {
+      await stopBackendStandin(backend);
+      backend = undefined;
+    });
+
+    async function runningAgainstStandin(options: {
+      record?: "real run" | Record<string, unknown>;
+      faults?: unknown[];
+    }) {
+      backend = await startBackendStandin({
+        prefix: "main-process-recording-",
+        env: {
+          VANTRELIX_INSTANCE_TOKEN: TOKEN,
+          ...(options.faults ? { VANTRELIX_STANDIN_FAULTS: JSON.stringify(options.faults) } : {}),
+        },
+      });
+      const base = `http://127.0.0.1:${backend.port}`;
+      const call = async (pathname: string, init: RequestInit = {}) =>
+        (await (
+          await fetch(`${base}${pathname}`, {
+            ...init,
+            headers: { "X-Instance-Token": TOKEN, "Content-Type": "application/json" },
+          })
+        ).json()) as Record<string, unknown>;
+      let record = options.record;
+      let sessionId: string | null = null;
+      if (record === "real run") {
+        const created = await call("/transcription/recording-runs", {
+          method: "POST",
+          body: JSON.stringify({ title: "Call", audio_source: "mixed", workspace_id: "default" }),
+        });
+        sessionId = String(created.session_id);
+        record = {
+          sessionId,
+          backendSessionId: created.backend_session_id,
+          audioSource: "mixed",
+          phase: "recording",
+        };
+      }
+      const t = setup({
+        introSeen: true,
+        preferences: record
+          ? { theme: "dark", [ACTIVE_RECORDING_PREFERENCE_KEY]: record }
+          : { theme: "dark" },
+        // Every backend call of the app reaches the stand-in, whatever port the app allocated.
+        fetchImpl: (url, init) => fetch(url.replace(/^http:\/\/127\.0\.0\.1:\d+/, base), init),
+      });
+      t.shell.app.becomeReady();
+      await t.run.startup;
+      await t.run.runtimeController.waitForAssistantBackendReady();
+      const lifecycle = async () =>
+        ((await call(`/transcription/sessions/${sessionId}`)).session as { lifecycle: string }).lifecycle;
+      return { t, lifecycle };
+    }
+
+    it("quits without a question when no recording is stored", async () => {
+      const { t } = await runningAgainstStandin({});
+      expect(t.shell.app.emitCancellable("before-quit")).toBe(true);
+      await vi.waitFor(() => expect(t.shell.app.quitCount).toBe(1));
+      expect(t.shell.fake.messageBoxes).toEqual([]);
+    });
+
+    it("finishes the stored run before quitting and removes only its record", async () => {
+      const { t, lifecycle } = await runningAgainstStandin({ record: "real run" });
+      t.shell.fake.answerMessageBoxes(0);
+      t.shell.app.emitCancellable("before-quit");
+      await vi.waitFor(() => expect(t.shell.app.quitCount).toBe(1));
+      expect(t.shell.fake.messageBoxes.map((box) => box.options.title)).toEqual(["Recording in progress"]);
+      expect(await lifecycle()).toBe("ready");
+      expect(t.preferences()).toEqual({ intro_seen: true, theme: "dark" });
+      expect(t.children[0]?.signals).toEqual(["SIGTERM"]);
+    });
+
+    it("keeps the app running and the record stored when a failed finish is followed by Cancel", async () => {
+      const record = {
+        sessionId: "s-1",
+        backendSessionId: "run-404",
+        audioSource: "microphone",
+        phase: "recording",
+      };
+      const { t } = await runningAgainstStandin({
+        record,
+        faults: [{ route: FINISH_ROUTE, status: 500, shape: "none" }],
+      });
+      t.shell.fake.answerMessageBoxes(0, 1);
+      t.shell.app.emitCancellable("before-quit");
+      await vi.waitFor(() => expect(t.shell.fake.messageBoxes).toHaveLength(2));
+      expect(t.shell.fake.messageBoxes[1]?.options.detail).toContain(
+        "POST /transcription/recording-runs/run-404/finish failed: 500",
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(t.shell.app.quitCount).toBe(0);
+      expect(t.children[0]?.signals).toEqual([]);
+      expect(t.preferences()[ACTIVE_RECORDING_PREFERENCE_KEY]).toEqual(record);
+    });
+
+    it.each([
+      ["a stored run that the backend refuses as finished", { backendSessionId: "run-1" }, 1],
+      ["no stored recording", undefined, 0],
+    ])("closes the main window after %s", async (_name, record, boxes) => {
+      const { t } = await runningAgainstStandin({
+        ...(record ? { record } : {}),
+        faults: [{ route: FINISH_ROUTE, status: 409, shape: "none" }],
+      });
+      const window = mainWindowOf(t);
+      t.shell.fake.answerMessageBoxes(0);
+      window.close();
+      await vi.waitFor(() => expect(window.isDestroyed()).toBe(true));
+      expect(t.shell.fake.messageBoxes).toHaveLength(boxes);
+      expect(t.shell.fake.messageBoxes[0]?.options.detail ?? null).toBe(
+        boxes ? "If you close the window, the recording will be stopped." : null,
+      );
+      expect(ACTIVE_RECORDING_PREFERENCE_KEY in t.preferences()).toBe(false);
+    });
+  },
+);

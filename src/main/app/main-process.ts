@@ -30,13 +30,15 @@ import { createMainUiController } from "../main-ui-controller";
 import { createAudioNeighbours } from "../native/audio-neighbours";
 import type { MainUiController, UiNeighbours } from "../main-ui-controller";
 import { createKnowledgeFilesNeighbours } from "../files";
+import { createRecordingNeighbours } from "../recording";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { createRuntimeController } from "../runtime/runtime-controller";
 import type { RuntimeController, RuntimeControllerDeps } from "../runtime/runtime-controller";
 import type { RuntimeManager } from "../runtime/runtime-manager";
 import { createAutoUpdater } from "../updates/auto-updater";
 import { EMBEDDED_RELEASE_VERSION } from "../updates/release-version";
-import { createRendererSource } from "../windows";
+import { createContractRegistry } from "../ipc/contract-handle";
+import { DEV_SERVER_URL_ENV, createRendererSource, isLoopbackPageServer } from "../windows";
 import type { RendererSource } from "../windows";
 import { createDeepLinkRouter } from "./deep-link-router";
 import type { DeepLinkRouter } from "./deep-link-router";
@@ -385,8 +387,11 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   }
 
   // The composition root of everything with a window.
+  // The development loop (`npm run dev`) runs the dev flavor on the stand-ins
+  // with its pages from a page server on this machine.
+  const devPageServer = flavor.flavor === "dev" && isLoopbackPageServer(env[DEV_SERVER_URL_ENV]);
   const rendererSource = createRendererSource({
-    isDev,
+    isDev: isDev || devPageServer,
     mainDir: deps.mainDir,
     env,
     appOrigins: deps.appOrigins,
@@ -445,6 +450,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
       ...authNeighbours,
       ...createKnowledgeFilesNeighbours(),
       ...createAudioNeighbours({ shell }),
+      ...createRecordingNeighbours(),
       ...deps.neighbours,
     },
   });
@@ -532,7 +538,10 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
 
   // Under the lock no other instance of this installation runs, so whatever still runs
   // from its runtime folders was left behind by a run that ended without stopping it.
-  quitController.killLeftoverProcesses();
+  // The one listing runs while the shell starts; the backend waits for the cleanup.
+  const leftoverCleanup = controller
+    .listProcesses()
+    .then((processes) => quitController.killLeftoverProcesses(processes));
 
   // No window may be granted anything until the main window installs its own policy.
   const defaultSession = shell.sessions.defaultSession;
@@ -635,6 +644,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     const localLlmPort = await controller.getFreePort({ exclude: [backendPort] });
     log.info("main", `Allocated backend port: ${backendPort}`);
     log.info("main", `Allocated local LLM port: ${localLlmPort}`);
+    await leftoverCleanup;
     const backendStart = controller.startPythonBackend(backendPort, localLlmPort).then(
       () => ({ ok: true as const }),
       (error: unknown) => ({ ok: false as const, error }),
@@ -669,7 +679,11 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     }
     createAutoUpdater({
       updateClient: shell.updater,
-      ipc: shell.ipc,
+      ipc: createContractRegistry({
+        registry: shell.ipc,
+        currentMainWindow: getMainWindow,
+        isAppAddress: rendererSource.isAppAddress,
+      }),
       getMainWindow,
       logger: log.child("updater"),
       appVersion: version,

@@ -2,6 +2,7 @@
 // then stops the managed resources and the backend before the shell may quit;
 // a termination signal does the same without asking; a fatal backend line and
 // a refused launch end the process with code 1 after stopping the backend.
+import type { ProcessEntry } from "../../platform/runtime-types";
 import type { ShellApp, ShellDialogs, ShellEvent } from "../../shell/port";
 import type { Logger } from "../diagnostics/logger";
 import { toErrorMessage } from "./error-presentation";
@@ -22,9 +23,9 @@ export interface BackendFatal {
 export interface QuitRuntime {
   setAppQuitting(quitting: boolean): void;
   stopPythonBackend(): Promise<void>;
-  killOrphanBackend(): void;
-  killOrphanQdrant(): void;
-  killOrphanLlamaServer(): void;
+  killOrphanBackend(processes?: readonly ProcessEntry[]): void;
+  killOrphanQdrant(processes?: readonly ProcessEntry[]): void;
+  killOrphanLlamaServer(processes?: readonly ProcessEntry[]): void;
 }
 
 export interface RecordingQuitAnswer {
@@ -61,7 +62,7 @@ export interface QuitController {
   handleBeforeQuit(event: ShellEvent): void;
   handleWillQuit(): void;
   /** Ends leftover backend, vector-store and model-server processes of this installation. */
-  killLeftoverProcesses(): void;
+  killLeftoverProcesses(processes?: readonly ProcessEntry[]): void;
   isQuitPreparationComplete(): boolean;
 }
 
@@ -87,10 +88,10 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
   let failureExit: Promise<void> | null = null;
   let backendFatalHandled = false;
 
-  function killLeftoverProcesses(): void {
-    runtime.killOrphanBackend();
-    runtime.killOrphanQdrant();
-    runtime.killOrphanLlamaServer();
+  function killLeftoverProcesses(processes?: readonly ProcessEntry[]): void {
+    runtime.killOrphanBackend(processes);
+    runtime.killOrphanQdrant(processes);
+    runtime.killOrphanLlamaServer(processes);
   }
 
   async function stopManagedResourcesAndBackend(): Promise<void> {

@@ -1,4 +1,6 @@
 // Delivery of the feedback envelope that the main page's form builds. The page
+import type { FeedbackDeliveryResult } from "../../shared/records";
+export type { FeedbackDeliveryResult } from "../../shared/records";
 // never reaches the network itself: the main process checks that the envelope
 // is one plain feedback item and nothing more, blanks the sender's address and
 // posts it to the envelope endpoint derived from the DSN.
@@ -21,11 +23,6 @@ export const EVENT_FIELDS: ReadonlySet<string> = new Set([
 
 export const FEEDBACK_TAG_FIELDS: ReadonlySet<string> = new Set(["topic", "os", "os_version", "arch"]);
 const FEEDBACK_CONTEXT_FIELDS: ReadonlySet<string> = new Set(["message", "contact_email", "source"]);
-
-export interface FeedbackDeliveryResult {
-  statusCode: number;
-  headers: Record<string, string | null>;
-}
 
 export interface FeedbackDeliveryDeps {
   fetch?: typeof fetch;

@@ -65,6 +65,21 @@ function tracker(overrides: Partial<LaunchContextTrackerDeps> = {}) {
   return { shell, lines, runCommandSync, ...tracked };
 }
 
+/** A live, normal window whose visibility and focus are read as they change. */
+function windowOf(
+  state: () => { visible: boolean; focused: boolean },
+  bounds: { x: number; y: number; width: number; height: number },
+): LaunchContextWindow {
+  return {
+    isDestroyed: () => false,
+    isVisible: () => state().visible,
+    isFocused: () => state().focused,
+    isMinimized: () => false,
+    isFullScreen: () => false,
+    getBounds: () => bounds,
+  };
+}
+
 describe("getProcessCommand", () => {
   it.each([
     ["a zero id", 0, "darwin"],
@@ -173,14 +188,7 @@ describe("createLaunchContextTracker", () => {
 
   it("writes one line per moment with its own time and window state", () => {
     let focused = false;
-    const window: LaunchContextWindow = {
-      isDestroyed: () => false,
-      isVisible: () => true,
-      isFocused: () => focused,
-      isMinimized: () => false,
-      isFullScreen: () => false,
-      getBounds: () => ({ x: 1, y: 2, width: 800, height: 600 }),
-    };
+    const window = windowOf(() => ({ visible: true, focused }), { x: 1, y: 2, width: 800, height: 600 });
     const times = [new Date("2025-05-06T07:08:09.010Z"), new Date("2025-05-06T07:08:10.020Z")];
     const { lines, writeLaunchContextTrace } = tracker({
       getMainWindow: () => window,
@@ -240,5 +248,60 @@ describe("createLaunchContextTracker", () => {
     expect(text).toContain('"event":"app_ready"');
     expect(text).toContain('"windowState":{"exists":false}');
     expect(text).not.toContain("SECRET");
+  });
+
+  it("runs ps once per process, however many lines are written", () => {
+    const { writeLaunchContextTrace, buildLaunchContext, runCommandSync, lines } = tracker();
+    writeLaunchContextTrace("app_ready");
+    writeLaunchContextTrace("main_window_show");
+    buildLaunchContext();
+    expect(runCommandSync).toHaveBeenCalledTimes(2);
+    expect(lines.map(({ line }) => JSON.parse(line.slice(line.indexOf("{"))).parentCommand)).toEqual([
+      "launchd",
+      "launchd",
+    ]);
+  });
+
+  it("with an asynchronous lookup, holds the lines until the names are known and keeps each moment", async () => {
+    let answer: (value: CommandResult) => void = () => undefined;
+    const runCommand = vi.fn(
+      (_command: string, args: readonly string[]) =>
+        new Promise<CommandResult>((resolve) => {
+          if (args.at(-1) === "100") answer = resolve;
+          else resolve({ code: 1, stdout: "", stderr: "" });
+        }),
+    );
+    let visible = false;
+    const window = windowOf(() => ({ visible, focused: false }), { x: 0, y: 0, width: 10, height: 10 });
+    const times = ["2025-01-01T00:00:01.000Z", "2025-01-01T00:00:02.000Z", "2025-01-01T00:00:03.000Z"];
+    const { lines, writeLaunchContextTrace, runCommandSync } = tracker({
+      runCommand,
+      getMainWindow: () => window,
+      now: () => new Date(times.shift() ?? 0),
+    });
+    writeLaunchContextTrace("main_window_created");
+    visible = true;
+    writeLaunchContextTrace("main_window_show", { trigger: "ready" });
+    expect(lines).toEqual([]);
+
+    answer({ code: 0, stdout: "Vantrelix\n", stderr: "" });
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    writeLaunchContextTrace("main_window_focus");
+
+    const records = lines.map(({ line }) => ({
+      time: line.slice(1, line.indexOf("]")),
+      record: JSON.parse(line.slice(line.indexOf("{"))) as Record<string, unknown>,
+    }));
+    expect(
+      records.map(({ time, record }) => [time, record.event, record.processCommand, record.parentCommand]),
+    ).toEqual([
+      ["2025-01-01T00:00:01.000Z", "main_window_created", "Vantrelix", null],
+      ["2025-01-01T00:00:02.000Z", "main_window_show", "Vantrelix", null],
+      ["2025-01-01T00:00:03.000Z", "main_window_focus", "Vantrelix", null],
+    ]);
+    expect(records[0]?.record.windowState).toMatchObject({ visible: false });
+    expect(records[1]?.record).toMatchObject({ trigger: "ready", windowState: { visible: true } });
+    expect(runCommand).toHaveBeenCalledTimes(2);
+    expect(runCommandSync).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,8 @@
 // few moments, one line per moment in "launch-context-trace.log". Tracing
 // never fails its caller: every probe answers null instead.
 import type { Rectangle, ShellApp } from "../../shell/port";
-import type { SyncCommandRunner } from "../../platform/runtime-types";
+import type { CommandRunner, SyncCommandRunner } from "../../platform/runtime-types";
+import { runCommand as defaultRunCommand } from "../../platform/process-tools";
 import { runCommandSync as defaultRunCommandSync } from "./command-runner";
 
 export const LAUNCH_CONTEXT_TRACE_FILENAME = "launch-context-trace.log";
@@ -77,6 +78,12 @@ export interface LaunchContextTrackerDeps {
   appendTraceLine: (filename: string, line: string) => void;
   processInfo?: Partial<LaunchProcessInfo>;
   runCommandSync?: SyncCommandRunner;
+  /**
+   * Looks the process names up off the main thread, once; trace lines wait
+   * for them. Without it (and with `runCommandSync` given) they are looked up
+   * synchronously, once.
+   */
+  runCommand?: CommandRunner;
   now?: () => Date;
 }
 
@@ -123,6 +130,27 @@ export function getProcessCommand(
   }
 }
 
+async function getProcessCommandAsync(
+  pid: number,
+  options: { platform: string; runCommand: CommandRunner },
+): Promise<string | null> {
+  if (!Number.isInteger(pid) || pid <= 0 || options.platform === "win32") return null;
+  try {
+    const result = await options.runCommand("ps", ["-o", "comm=", "-p", String(pid)], {
+      timeoutMs: PS_TIMEOUT_MS,
+    });
+    if (result.code !== 0) return null;
+    return result.stdout.trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+interface ProcessCommands {
+  processCommand: string | null;
+  parentCommand: string | null;
+}
+
 function guarded<T>(read: () => T): T | null {
   try {
     return read();
@@ -152,9 +180,39 @@ export function createLaunchContextTracker(deps: LaunchContextTrackerDeps): Laun
   const { app, getMainWindow, appendTraceLine } = deps;
   const info: LaunchProcessInfo = { ...currentProcessInfo(), ...deps.processInfo };
   const runCommandSync = deps.runCommandSync ?? defaultRunCommandSync;
+  const runCommand = deps.runCommand ?? (deps.runCommandSync ? null : defaultRunCommand);
   const now = deps.now ?? (() => new Date());
 
+  // The names of this process and its parent do not change while it runs, so
+  // `ps` runs once for each, never for every trace line.
+  let commands: ProcessCommands | null = null;
+  let pendingLines: Array<() => void> | null = null;
+  if (runCommand !== null) {
+    pendingLines = [];
+    void Promise.all([
+      getProcessCommandAsync(info.pid, { platform: info.platform, runCommand }),
+      getProcessCommandAsync(info.ppid, { platform: info.platform, runCommand }),
+    ]).then(([processCommand, parentCommand]) => {
+      commands ??= { processCommand, parentCommand };
+      const waiting = pendingLines ?? [];
+      pendingLines = null;
+      for (const write of waiting) write();
+    });
+  }
+
+  function knownCommands(): ProcessCommands {
+    commands ??= {
+      processCommand: getProcessCommand(info.pid, { platform: info.platform, runCommandSync }),
+      parentCommand: getProcessCommand(info.ppid, { platform: info.platform, runCommandSync }),
+    };
+    return commands;
+  }
+
   function buildLaunchContext(extra: Record<string, unknown> = {}): LaunchContext {
+    return buildContext(knownCommands(), extra);
+  }
+
+  function buildContext(known: ProcessCommands, extra: Record<string, unknown>): LaunchContext {
     const ready = guarded(() => app.isReady()) === true;
     const hidden = typeof app.isHidden === "function" ? guarded(() => app.isHidden?.() ?? null) : null;
     const context: LaunchContext = {
@@ -163,8 +221,8 @@ export function createLaunchContextTracker(deps: LaunchContextTrackerDeps): Laun
       defaultApp: info.defaultApp,
       pid: info.pid,
       ppid: info.ppid,
-      processCommand: getProcessCommand(info.pid, { platform: info.platform, runCommandSync }),
-      parentCommand: getProcessCommand(info.ppid, { platform: info.platform, runCommandSync }),
+      processCommand: known.processCommand,
+      parentCommand: known.parentCommand,
       execPath: info.execPath,
       exePath: guarded(() => app.getPath("exe")),
       appPath: guarded(() => app.getAppPath()),
@@ -180,13 +238,26 @@ export function createLaunchContextTracker(deps: LaunchContextTrackerDeps): Laun
     return { ...context, ...extra };
   }
 
+  function writeLine(time: string, event: string, context: LaunchContext): void {
+    try {
+      appendTraceLine(LAUNCH_CONTEXT_TRACE_FILENAME, `[${time}] ${JSON.stringify({ event, ...context })}`);
+    } catch {
+      // An extra record that cannot be serialised costs the line, never the caller.
+    }
+  }
+
   function writeLaunchContextTrace(event: string, extra: Record<string, unknown> = {}): void {
     try {
       const time = now().toISOString();
-      const line = `[${time}] ${JSON.stringify({ event, ...buildLaunchContext(extra) })}`;
-      appendTraceLine(LAUNCH_CONTEXT_TRACE_FILENAME, line);
+      if (pendingLines === null) {
+        writeLine(time, event, buildContext(knownCommands(), extra));
+        return;
+      }
+      // The moment's state is taken now; the line is written, in order, once the names are known.
+      const unnamed = buildContext({ processCommand: null, parentCommand: null }, extra);
+      pendingLines.push(() => writeLine(time, event, { ...unnamed, ...commands, ...extra }));
     } catch {
-      // An extra record that cannot be serialised costs the line, never the caller.
+      // A failing probe or clock costs the line, never the caller.
     }
   }
 

@@ -1,4 +1,6 @@
 // The machine load the whole application causes: its own processes as the
+import type { CombinedResourceMetrics } from "../../shared/records";
+export type { CombinedResourceMetrics } from "../../shared/records";
 // desktop shell measures them, plus the local backend's own figures. Nothing
 // is kept between calls; every answer is measured afresh.
 
@@ -37,14 +39,6 @@ export interface AppMetricsSnapshotInput {
   webviewPid: number | null;
   /** The shell's product name, which starts every display label. */
   productName: string;
-}
-
-export interface CombinedResourceMetrics {
-  cpu_percent: number | null;
-  memory_bytes: number | null;
-  memory_percent: number | null;
-  memory_total_bytes: number | null;
-  gpu_percent: number | null;
 }
 
 const MAX_CPU_PERCENT = 100;

@@ -1,6 +1,7 @@
 // Support channels for pages: the recent log lines, page events into the
 // support log, the support export (a ZIP of the support-log folder saved where
 // the user chooses) and revealing the saved file.
+import { createContractHandle } from "../ipc/contract-handle";
 import * as nodeFs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,16 +10,13 @@ import type { IpcSender, ShellDialogs, ShellSystem, ShellWindow } from "../../sh
 import type { SyncCommandRunner } from "../../platform/runtime-types";
 import { runCommandSync as defaultRunCommandSync } from "./command-runner";
 import type { RecordSupportEvent } from "./support-log";
+import type { SkippedFile, SupportLogExportResult } from "../../shared/records";
+export type { SkippedFile, SupportLogExportResult } from "../../shared/records";
 
 export const USER_SAFE_EXPORT_ERROR = "Export failed. Please try again.";
 const NO_LOGS_ERROR = "No support logs are available yet.";
 const STAGING_PREFIX = "vantrelix-support-staging-";
 const EXPORT_NAME_PREFIX = "vantrelix-support-";
-
-export interface SkippedFile {
-  file: string;
-  reason: "missing";
-}
 
 export interface SupportExportManifest {
   exported_at: string;
@@ -28,11 +26,6 @@ export interface SupportExportManifest {
   files: string[];
   skipped_files: SkippedFile[];
 }
-
-export type SupportLogExportResult =
-  | { ok: true; path: string; filename: string; skippedFiles?: SkippedFile[] }
-  | { ok: false; cancelled: true }
-  | { ok: false; error: string; code: "no_logs_available" | "save_dialog_failed" | "export_failed" };
 
 export interface DiagnosticEvent {
   level: "info" | "warning" | "error";
@@ -252,6 +245,7 @@ function trimmedText(value: unknown): string {
 
 export function registerSupportIpc(deps: SupportIpcDeps): void {
   const { registry } = deps;
+  const handle = createContractHandle({ registry, currentMainWindow: deps.currentMainWindow });
   const now = deps.now ?? (() => new Date());
   const listFiles = (dir: string): string[] => listSupportLogFiles(dir, deps.fs ?? nodeFs);
 
@@ -325,9 +319,9 @@ export function registerSupportIpc(deps: SupportIpcDeps): void {
     return result;
   }
 
-  registry.handle(REQUEST_CHANNELS.supportGetLogBuffer, () => (deps.logBuffer ? [...deps.logBuffer] : []));
+  handle(REQUEST_CHANNELS.supportGetLogBuffer, () => (deps.logBuffer ? [...deps.logBuffer] : []));
 
-  registry.handle(REQUEST_CHANNELS.supportLogEvent, (_sender, payload) => {
+  handle(REQUEST_CHANNELS.supportLogEvent, (_sender, payload) => {
     const input = isRecord(payload) ? payload : {};
     const source = trimmedText(input.source) || "renderer";
     const event = trimmedText(input.event) || "renderer_event";
@@ -336,9 +330,9 @@ export function registerSupportIpc(deps: SupportIpcDeps): void {
     return { ok: deps.recordSupportEvent(source, event, details, level) };
   });
 
-  registry.handle(REQUEST_CHANNELS.supportExportLogs, () => exportSupportLogs());
+  handle(REQUEST_CHANNELS.supportExportLogs, () => exportSupportLogs());
 
-  registry.handle(REQUEST_CHANNELS.supportRevealInFinder, (_sender, filePath) => {
+  handle(REQUEST_CHANNELS.supportRevealInFinder, (_sender, filePath) => {
     if (typeof filePath !== "string" || filePath.trim() === "") {
       return { ok: false, error: "Invalid file path." };
     }

@@ -8,6 +8,18 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import type * as SentryNode from "@sentry/node";
 import { BUILD_SETTINGS } from "../app/build-settings";
+import type {
+  TelemetryStatus,
+  TelemetryRefusal,
+  TelemetryEventResult,
+  FeedbackConfig,
+} from "../../shared/records";
+export type {
+  TelemetryStatus,
+  TelemetryRefusal,
+  TelemetryEventResult,
+  FeedbackConfig,
+} from "../../shared/records";
 
 export const CONFIG_FILENAME = "anonymous-telemetry.json";
 export const DEFAULT_SENTRY_DSN: string = BUILD_SETTINGS.sentryDsn;
@@ -99,38 +111,6 @@ export interface TelemetryConfig {
 interface LoadedConfig extends TelemetryConfig {
   /** Whether this run may still send "app_first_opened"; never written. */
   firstRunEligible: boolean;
-}
-
-export interface TelemetryStatus {
-  enabled: boolean;
-  optedIn: boolean;
-  dsnConfigured: boolean;
-  sessionId: string;
-  anonymousInstallId: string;
-  environment: string;
-}
-
-export type TelemetryRefusal =
-  | "event_not_allowed"
-  | "not_opted_in"
-  | "not_configured"
-  | "logs_unavailable"
-  | "value_type_not_allowed"
-  | "already_recorded"
-  | "already_sent"
-  | "not_first_run"
-  | "support_event_not_mapped";
-
-export type TelemetryEventResult =
-  { ok: true; accepted: true } | { ok: false; accepted: boolean; reason: TelemetryRefusal };
-
-export interface FeedbackConfig {
-  dsn: string;
-  environment: string;
-  release?: string;
-  platform: string;
-  osVersion?: string;
-  arch: string;
 }
 
 /* --------------------------------------------------- monitoring client */

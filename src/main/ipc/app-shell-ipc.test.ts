@@ -127,7 +127,7 @@ describe("preferences:set", () => {
     expect(env.emitPreferencesChanged).not.toHaveBeenCalled();
   });
 
-  it.each([[""], ["  "], [7], [null], ["__proto__"], ["constructor"], ["prototype"]])(
+  it.each([[""], ["  "], [7], [null], ["__proto__"], ["constructor"], ["prototype"], ["k".repeat(257)]])(
     "refuses the key %j and leaves the file alone",
     async (key) => {
       const env = setup();
@@ -154,6 +154,8 @@ describe("preferences:set", () => {
     ["an undefined list element", [1, undefined]],
     ["a sparse array", [1, , 3]], // eslint-disable-line no-sparse-arrays
     ["a function", () => 1],
+    ["a text over the value bound", "v".repeat(300 * 1024)],
+    ["a record over the value bound", { list: Array.from({ length: 40_000 }, () => "0123456789") }],
   ])("refuses %s as a value", async (_name, value) => {
     const env = setup();
     env.store.writePreferences({ kept: 1 });
@@ -162,6 +164,14 @@ describe("preferences:set", () => {
       error: "invalid_value",
     });
     expect(env.file()).toEqual({ kept: 1 });
+  });
+
+  it("stores a key and a value at their bounds", async () => {
+    const env = setup();
+    const key = "k".repeat(256);
+    const value = "v".repeat(256 * 1024 - 2);
+    expect(await env.fromMain(REQUEST_CHANNELS.preferencesSet, key, value)).toEqual({ ok: true });
+    expect(await env.fromMain(REQUEST_CHANNELS.preferencesGet, key)).toBe(value);
   });
 
   it("stores a record with an unset optional member, which the file leaves out", async () => {

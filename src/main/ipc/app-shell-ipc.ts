@@ -10,13 +10,13 @@ import type {
   ShellWindow,
 } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
-import { FORBIDDEN_RESULT, createMainFrameHandle } from "../../shared/ipc";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
 import type { LoginItemSettings } from "../../platform/types";
 import { normalizeDialogPayload, toErrorMessage } from "../app/error-presentation";
 import type { UiPreferences } from "../app/preferences";
 import type { Logger } from "../diagnostics/logger";
 import { UNSUPPORTED_LOGIN_ITEM_SETTINGS } from "./renderer-events";
+import { createContractHandle } from "./contract-handle";
 
 export interface LoginItemEnableOptions {
   confirmed?: boolean;
@@ -56,9 +56,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Longer keys are no setting a page has; the file would only grow with them. */
+export const MAX_PREFERENCE_KEY_LENGTH = 256;
+/** The largest value one setting may hold, as written to the file. */
+export const MAX_PREFERENCE_VALUE_SIZE = 256 * 1024;
+
 /** A key as given (not trimmed) when it names something; null otherwise. */
 export function usablePreferenceKey(key: unknown): string | null {
   if (typeof key !== "string" || key.trim() === "" || RESERVED_KEYS.has(key)) return null;
+  if (key.length > MAX_PREFERENCE_KEY_LENGTH) return null;
   return key;
 }
 
@@ -107,21 +113,24 @@ function loginItemOptions(options: unknown): LoginItemEnableOptions {
 
 export function registerAppShellIpc(deps: AppShellIpcDeps): void {
   const { registry, log, currentMainWindow } = deps;
+  const handle = createContractHandle({ registry, currentMainWindow, isAppAddress: deps.isAppAddress });
 
-  registry.handle(REQUEST_CHANNELS.preferencesGet, (_sender, key, fallbackValue = null) => {
+  handle(REQUEST_CHANNELS.preferencesGet, (_sender, key, fallbackValue = null) => {
     const usableKey = usablePreferenceKey(key);
     if (usableKey === null) return fallbackValue;
     const preferences = deps.readPreferences();
     return Object.hasOwn(preferences, usableKey) ? preferences[usableKey] : fallbackValue;
   });
 
-  registry.handle(REQUEST_CHANNELS.preferencesSet, (_sender, ...args) => {
+  handle(REQUEST_CHANNELS.preferencesSet, (_sender, ...args) => {
     const [key, value] = args;
     const usableKey = usablePreferenceKey(key);
     if (usableKey === null) return { ok: false, error: "invalid_key" };
     const removes = value === undefined;
     // The file is written whole; a value it cannot hold faithfully must not reach it.
-    if (!removes && !isJsonValue(value)) return { ok: false, error: "invalid_value" };
+    if (!removes && !(isJsonValue(value) && JSON.stringify(value).length <= MAX_PREFERENCE_VALUE_SIZE)) {
+      return { ok: false, error: "invalid_value" };
+    }
     let written: boolean;
     try {
       const next = { ...deps.readPreferences() };
@@ -135,30 +144,30 @@ export function registerAppShellIpc(deps: AppShellIpcDeps): void {
     return written ? { ok: true } : { ok: false, error: "write_failed" };
   });
 
-  registry.handle(REQUEST_CHANNELS.loginItemGetSettings, async () => {
+  handle(REQUEST_CHANNELS.loginItemGetSettings, async () => {
     return deps.getLoginItemSettings
       ? await deps.getLoginItemSettings()
       : { ...UNSUPPORTED_LOGIN_ITEM_SETTINGS };
   });
 
-  registry.handle(REQUEST_CHANNELS.loginItemSetEnabled, async (_sender, enabled, options) => {
+  handle(REQUEST_CHANNELS.loginItemSetEnabled, async (_sender, enabled, options) => {
     if (!deps.setLoginItemEnabled) return { ...UNSUPPORTED_LOGIN_ITEM_SETTINGS };
     return await deps.setLoginItemEnabled(Boolean(enabled), loginItemOptions(options));
   });
 
-  registry.handle(REQUEST_CHANNELS.settingsNotifyPreferencesChanged, () => {
+  handle(REQUEST_CHANNELS.settingsNotifyPreferencesChanged, () => {
     deps.emitPreferencesChanged({});
     return { ok: true };
   });
 
   // Errors of the window manager reach the page as a failed request.
-  registry.handle(REQUEST_CHANNELS.windowShow, async (_sender, options) => {
+  handle(REQUEST_CHANNELS.windowShow, async (_sender, options) => {
     const focus = !(isRecord(options) && options.focus === false);
     await deps.showMainWindow({ focus });
     return { ok: liveWindow(currentMainWindow()) !== null };
   });
 
-  registry.handle(REQUEST_CHANNELS.releaseNotesGet, async () => {
+  handle(REQUEST_CHANNELS.releaseNotesGet, async () => {
     try {
       return await deps.readReleaseNotesMarkdown();
     } catch (error) {
@@ -167,7 +176,7 @@ export function registerAppShellIpc(deps: AppShellIpcDeps): void {
     }
   });
 
-  registry.handle(REQUEST_CHANNELS.uiShowAlert, async (sender: IpcSender, payload) => {
+  handle(REQUEST_CHANNELS.uiShowAlert, async (sender: IpcSender, payload) => {
     try {
       const { title, message, detail } = normalizeDialogPayload(payload, deps.appDisplayName);
       const box: MessageBoxOptions = {
@@ -189,14 +198,7 @@ export function registerAppShellIpc(deps: AppShellIpcDeps): void {
     }
   });
 
-  const handleMainFrame = createMainFrameHandle<IpcSender>(
-    registry,
-    currentMainWindow,
-    FORBIDDEN_RESULT,
-    deps.isAppAddress ? { isAppAddress: deps.isAppAddress } : {},
-  );
-
-  handleMainFrame(REQUEST_CHANNELS.oauthOpen, async (_sender, url) => {
+  handle(REQUEST_CHANNELS.oauthOpen, async (_sender, url) => {
     if (typeof url !== "string" || url === "") return { ok: false, error: "Invalid URL" };
     if (!url.startsWith("https://")) return { ok: false, error: "URL must use HTTPS" };
     // The system browser gets only what parses as a whole address.

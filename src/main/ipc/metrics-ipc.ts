@@ -5,6 +5,7 @@ import type { ShellIpc } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { toErrorMessage } from "../app/error-presentation";
 import { backendCallerArgs } from "../backend/request-backend";
+import { createContractHandle } from "./contract-handle";
 import type { ClipboardHandlers } from "../desktop/clipboard";
 import type { Logger } from "../diagnostics/logger";
 import { buildCombinedResourceMetrics as combineResourceMetrics } from "../diagnostics/resource-metrics";
@@ -47,13 +48,14 @@ export const BACKEND_OVERVIEW_PATH = "/ops/overview";
 export function registerMetricsIpc(deps: MetricsIpcDeps): void {
   const { registry, log, clipboardHandlers } = deps;
   const combine = deps.buildCombinedResourceMetrics ?? combineResourceMetrics;
+  const handle = createContractHandle({ registry });
 
-  registry.handle(REQUEST_CHANNELS.metricsGetApp, () => {
+  handle(REQUEST_CHANNELS.metricsGetApp, () => {
     const { cpu_percent, memory_bytes } = deps.buildAppMetricsSnapshot();
     return { cpu_percent, memory_bytes };
   });
 
-  registry.handle(REQUEST_CHANNELS.metricsGetResources, async (): Promise<CombinedResourceMetrics> => {
+  handle(REQUEST_CHANNELS.metricsGetResources, async (): Promise<CombinedResourceMetrics> => {
     const snapshot = deps.buildAppMetricsSnapshot();
     let overview: unknown;
     try {
@@ -70,9 +72,7 @@ export function registerMetricsIpc(deps: MetricsIpcDeps): void {
     return combine(overview, snapshot);
   });
 
-  registry.handle(REQUEST_CHANNELS.clipboardWriteText, (_sender, text) => clipboardHandlers.writeText(text));
-  registry.handle(REQUEST_CHANNELS.clipboardWriteRich, (_sender, payload) =>
-    clipboardHandlers.writeRich(payload),
-  );
-  registry.handle(REQUEST_CHANNELS.clipboardReadText, () => clipboardHandlers.readText());
+  handle(REQUEST_CHANNELS.clipboardWriteText, (_sender, text) => clipboardHandlers.writeText(text));
+  handle(REQUEST_CHANNELS.clipboardWriteRich, (_sender, payload) => clipboardHandlers.writeRich(payload));
+  handle(REQUEST_CHANNELS.clipboardReadText, () => clipboardHandlers.readText());
 }

@@ -1,12 +1,13 @@
 // Change notices for the main window's page: launch-at-login settings, the
 // selected workspace and the preferences. It also fronts the launch-at-login
 // controller, so every change made through it is announced to the page.
+import type { EventChannel } from "../../shared/channels";
+import { sendEvent, type EventPayloads } from "../../shared/contract";
 import type { ShellWindow } from "../../shell/port";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import type { LoginItemSettings } from "../../platform/types";
-
-/** The active workspace selection as the backend and the page know it. */
-export type WorkspaceSelection = { scope: "all" } | { scope: "workspace"; workspace_id: string | null };
+import type { WorkspaceSelection } from "../../shared/records";
+export type { WorkspaceSelection } from "../../shared/records";
 
 export interface LoginItemSetOptions {
   confirmed?: boolean;
@@ -42,10 +43,10 @@ export function createRendererEventBridge(deps: RendererEventBridgeDeps): Render
   const { currentMainWindow } = deps;
 
   // Only the main window hears these; a notice with no window to hear it is dropped, not kept.
-  const send = (channel: string, payload: unknown) => {
+  const send = <E extends EventChannel>(channel: E, payload: EventPayloads[E]) => {
     const window = currentMainWindow();
     if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
-    window.page.send(channel, payload);
+    sendEvent(window.page, channel, payload);
   };
 
   const getLoginItemSettings = (): LoginItemSettings => {

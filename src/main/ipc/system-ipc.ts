@@ -1,14 +1,15 @@
 // Requests about the local runtime, feedback delivery and anonymous telemetry.
 // Feedback is the one sensitive channel here: only the main window's
 // top-level frame may send it.
-import type { IpcSender, ShellIpc, ShellWindow } from "../../shell/port";
+import type { ShellIpc, ShellWindow } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
-import { FORBIDDEN_FEEDBACK_RESULT, createMainFrameHandle, ipcFailure } from "../../shared/ipc";
+import { ipcFailure } from "../../shared/ipc";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
 import type { RuntimeStatus } from "../runtime/runtime-status";
 import { sendFeedbackEnvelope } from "../diagnostics/feedback";
 import type { FeedbackDeliveryDeps } from "../diagnostics/feedback";
 import type { AnonymousTelemetry } from "../diagnostics/telemetry";
+import { createContractHandle } from "./contract-handle";
 
 /** What these requests need of the runtime controller. */
 export interface SystemRuntimeController {
@@ -60,8 +61,9 @@ export interface BackendReadyAnswer {
 export function registerSystemIpc(deps: SystemIpcDeps): void {
   const { registry, runtimeController, currentMainWindow } = deps;
   const telemetry = () => deps.anonymousTelemetry ?? null;
+  const handle = createContractHandle({ registry, currentMainWindow, isAppAddress: deps.isAppAddress });
 
-  registry.handle(REQUEST_CHANNELS.backendReadyQuery, (): BackendReadyAnswer => {
+  handle(REQUEST_CHANNELS.backendReadyQuery, (): BackendReadyAnswer => {
     const raw = runtimeController.getBackendPort();
     const port = typeof raw === "number" && Number.isFinite(raw) ? raw : null;
     return {
@@ -71,9 +73,9 @@ export function registerSystemIpc(deps: SystemIpcDeps): void {
     };
   });
 
-  registry.handle(REQUEST_CHANNELS.runtimeQuery, () => runtimeController.getRuntimeStatus());
+  handle(REQUEST_CHANNELS.runtimeQuery, () => runtimeController.getRuntimeStatus());
 
-  registry.handle(REQUEST_CHANNELS.runtimeRetryInstall, async () => {
+  handle(REQUEST_CHANNELS.runtimeRetryInstall, async () => {
     try {
       const status = await runtimeController.retryRuntimeInstallAndLaunch();
       return { ok: true, status };
@@ -90,40 +92,33 @@ export function registerSystemIpc(deps: SystemIpcDeps): void {
     }
   });
 
-  registry.handle(REQUEST_CHANNELS.feedbackGetConfig, () => telemetry()?.getFeedbackConfig?.() ?? null);
+  handle(REQUEST_CHANNELS.feedbackGetConfig, () => telemetry()?.getFeedbackConfig?.() ?? null);
 
-  const handleMainFrame = createMainFrameHandle<IpcSender>(
-    registry,
-    currentMainWindow,
-    FORBIDDEN_FEEDBACK_RESULT,
-    deps.isAppAddress ? { isAppAddress: deps.isAppAddress } : {},
-  );
-
-  handleMainFrame(REQUEST_CHANNELS.feedbackSend, (_sender, body) => {
+  handle(REQUEST_CHANNELS.feedbackSend, (_sender, body) => {
     // Read at every send: the configuration may change while the application runs.
     const dsn = telemetry()?.getFeedbackConfig?.()?.dsn;
     return sendFeedbackEnvelope(body, dsn, deps.feedbackDelivery);
   });
 
-  registry.handle(REQUEST_CHANNELS.telemetryGetStatus, () => {
+  handle(REQUEST_CHANNELS.telemetryGetStatus, () => {
     const service = telemetry();
     return service?.getStatus ? service.getStatus() : { ...TELEMETRY_UNAVAILABLE_STATUS };
   });
 
-  registry.handle(REQUEST_CHANNELS.telemetrySetOptIn, (_sender, optIn) => {
+  handle(REQUEST_CHANNELS.telemetrySetOptIn, (_sender, optIn) => {
     const service = telemetry();
     // Only the value true itself opts in; "yes", 1 and the like opt out.
     return service?.setOptIn ? service.setOptIn(optIn === true) : { ...TELEMETRY_UNAVAILABLE_STATUS };
   });
 
-  registry.handle(REQUEST_CHANNELS.telemetryRecordEvent, (_sender, eventName, properties = {}) => {
+  handle(REQUEST_CHANNELS.telemetryRecordEvent, (_sender, eventName, properties = {}) => {
     const service = telemetry();
     return service?.recordEvent
       ? service.recordEvent(eventName, properties)
       : { ...TELEMETRY_UNAVAILABLE_EVENT };
   });
 
-  registry.handle(REQUEST_CHANNELS.telemetryRecordFirstValue, (_sender, valueType, properties = {}) => {
+  handle(REQUEST_CHANNELS.telemetryRecordFirstValue, (_sender, valueType, properties = {}) => {
     const service = telemetry();
     return service?.recordFirstValue
       ? service.recordFirstValue(valueType, properties)

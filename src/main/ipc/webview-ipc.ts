@@ -1,18 +1,25 @@
 // Request channels through which the main page drives the embedded web view.
 // Only the main window's top-level frame may use them: the view can show any
 // site, and no other window or embedded frame has a reason to steer it.
-import type { IpcSender, Rectangle, ShellEmbeddedView, ShellIpc, ShellWindow } from "../../shell/port";
+import type { Rectangle, ShellEmbeddedView, ShellIpc, ShellWindow } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
-import { FORBIDDEN_RESULT, createMainFrameHandle, ipcFailure } from "../../shared/ipc";
+import { ipcFailure } from "../../shared/ipc";
 import type { IpcFailure, MainFrameCheckOptions } from "../../shared/ipc";
 import type { Logger } from "../diagnostics/logger";
 import type { WebviewViewState } from "../windows/webview";
 import { WEBVIEW_LOG_TAG } from "../windows/webview";
+import { createContractHandle } from "./contract-handle";
 
 /** The history and loading commands answer a bare failure when there is no view yet. */
 export type WebviewCommandResult = { ok: true } | { ok: false } | IpcFailure;
 
 export type WebviewContentResult = { ok: true; html: string; url: string; title: string } | IpcFailure;
+
+type WebviewCommandChannel =
+  | typeof REQUEST_CHANNELS.webviewBack
+  | typeof REQUEST_CHANNELS.webviewForward
+  | typeof REQUEST_CHANNELS.webviewReload
+  | typeof REQUEST_CHANNELS.webviewStop;
 
 export interface WebviewIpcDeps {
   registry: Pick<ShellIpc, "handle">;
@@ -54,12 +61,7 @@ function liveWindow(window: ShellWindow | null | undefined): ShellWindow | null 
 
 export function registerWebviewIpc(deps: WebviewIpcDeps): void {
   const { registry, log, state, currentMainWindow, ensureWebContentsView, normalizeWebUrl } = deps;
-  const handle = createMainFrameHandle<IpcSender>(
-    registry,
-    currentMainWindow,
-    FORBIDDEN_RESULT,
-    deps.isAppAddress ? { isAppAddress: deps.isAppAddress } : {},
-  );
+  const handle = createContractHandle({ registry, currentMainWindow, isAppAddress: deps.isAppAddress });
 
   const failed = (context: string, error: unknown, fallback: string): IpcFailure => {
     const failure = ipcFailure(error, fallback);
@@ -132,7 +134,7 @@ export function registerWebviewIpc(deps: WebviewIpcDeps): void {
     }
   });
 
-  const command = (channel: string, run: (view: ShellEmbeddedView) => void) => {
+  const command = (channel: WebviewCommandChannel, run: (view: ShellEmbeddedView) => void) => {
     handle(channel, (): WebviewCommandResult => {
       const view = state.webContentsView;
       if (!view) return { ok: false };

@@ -1,6 +1,8 @@
 // Owns the local backend runtime for the whole run: its two loopback ports, the
 // runtime to launch, the child process, readiness, the status shown by the
 // main page, launch failures with their Retry/Quit box, and the stop.
+import type { EventChannel } from "../../shared/channels";
+import { sendEvent, type EventPayloads } from "../../shared/contract";
 import { spawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import fs from "node:fs";
@@ -18,7 +20,7 @@ import { discardBody } from "../backend/request-backend";
 import type { FetchLike } from "../backend/request-backend";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import { buildRuntimeFeedUrl, getCurrentPlatformAdapter as defaultPlatformAdapter } from "../../platform";
-import type { RuntimePlatformOperations } from "../../platform/runtime-types";
+import type { ProcessEntry, RuntimePlatformOperations } from "../../platform/runtime-types";
 import type { MessageBoxResult, ShellApp, ShellDialogs, ShellSystem } from "../../shell/port";
 import { backendApiBaseFor } from "./backend-seam";
 import { resolveBackendDataDir } from "./backend-data-dir";
@@ -83,7 +85,10 @@ export type RuntimeControllerAdapter = Pick<
   "useDetachedProcessGroup" | "devVenvPythonPath" | "killOrphanBackend" | "killOrphanQdrant"
 > &
   Partial<
-    Pick<RuntimePlatformOperations, "backendPortRange" | "terminateBackendProcess" | "killOrphanLlamaServer">
+    Pick<
+      RuntimePlatformOperations,
+      "backendPortRange" | "terminateBackendProcess" | "killOrphanLlamaServer" | "listProcesses"
+    >
   >;
 
 export interface PackagedPathsLike {
@@ -197,9 +202,12 @@ export interface RuntimeController<M extends RuntimeManagerLike = RuntimeManager
     options?: { forceRuntimeInstall?: boolean },
   ): Promise<ChildProcess>;
   stopPythonBackend(): Promise<void>;
-  killOrphanLlamaServer(): void;
-  killOrphanBackend(): void;
-  killOrphanQdrant(): void;
+  /** Each takes a process list already taken, or lists the processes itself. */
+  killOrphanLlamaServer(processes?: readonly ProcessEntry[]): void;
+  killOrphanBackend(processes?: readonly ProcessEntry[]): void;
+  killOrphanQdrant(processes?: readonly ProcessEntry[]): void;
+  /** The running processes, listed without blocking; undefined when they cannot be. */
+  listProcesses(): Promise<readonly ProcessEntry[] | undefined>;
   setAppQuitting(quitting: boolean): void;
   getState(): RuntimeControllerState<M>;
 }
@@ -315,11 +323,11 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
 
   /* ---------------------------------------------------------- page events */
 
-  function sendToMainWindow(channel: string, payload: unknown): void {
+  function sendToMainWindow<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void {
     const window = deps.mainWindowRef();
     if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
     try {
-      window.page.send(channel, payload);
+      sendEvent(window.page, channel, payload);
     } catch (error) {
       log.warn("runtime", `Could not send ${channel}: ${messageOf(error)}`);
     }
@@ -933,22 +941,46 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     }
   }
 
-  function killOrphanBackend(): void {
+  const listed = (processes: readonly ProcessEntry[] | undefined) => (processes ? { processes } : {});
+
+  function killOrphanBackend(processes?: readonly ProcessEntry[]): void {
     runOrphanKill("killOrphanBackend", () =>
-      getAdapter().killOrphanBackend({ log: orphanLog, appIsPackaged, userDataPath: getUserDataPath() }),
+      getAdapter().killOrphanBackend({
+        log: orphanLog,
+        appIsPackaged,
+        userDataPath: getUserDataPath(),
+        ...listed(processes),
+      }),
     );
   }
 
-  function killOrphanQdrant(): void {
+  function killOrphanQdrant(processes?: readonly ProcessEntry[]): void {
     runOrphanKill("killOrphanQdrant", () =>
-      getAdapter().killOrphanQdrant({ log: orphanLog, userDataPath: getUserDataPath() }),
+      getAdapter().killOrphanQdrant({
+        log: orphanLog,
+        userDataPath: getUserDataPath(),
+        ...listed(processes),
+      }),
     );
   }
 
-  function killOrphanLlamaServer(): void {
+  function killOrphanLlamaServer(processes?: readonly ProcessEntry[]): void {
     runOrphanKill("killOrphanLlamaServer", () =>
-      getAdapter().killOrphanLlamaServer?.({ log: orphanLog, userDataPath: getUserDataPath() }),
+      getAdapter().killOrphanLlamaServer?.({
+        log: orphanLog,
+        userDataPath: getUserDataPath(),
+        ...listed(processes),
+      }),
     );
+  }
+
+  async function listProcesses(): Promise<readonly ProcessEntry[] | undefined> {
+    try {
+      return await getAdapter().listProcesses?.();
+    } catch (error) {
+      log.warn("runtime", `Could not list processes: ${messageOf(error)}`);
+      return undefined;
+    }
   }
 
   /* --------------------------------------------------------------- record */
@@ -972,6 +1004,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     killOrphanLlamaServer,
     killOrphanBackend,
     killOrphanQdrant,
+    listProcesses,
     setAppQuitting: (quitting: boolean) => {
       state.isAppQuitting = Boolean(quitting);
     },

@@ -1,6 +1,9 @@
 import { createHash } from "node:crypto";
+import type { Hash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFeedServer } from "../../../standins/feed/server.mjs";
@@ -179,6 +182,34 @@ describe("streamArchiveToDisk", () => {
     expect(statuses.at(-1)?.percent).toBe(100);
   });
 
+  it("reports progress at most once per interval, and always at the end", async () => {
+    const chunks = Array.from({ length: 10 }, (_, index) => archive.subarray(index * 400, (index + 1) * 400));
+    const fetchImpl = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            const next = chunks.shift();
+            if (next) controller.enqueue(new Uint8Array(next));
+            else controller.close();
+          },
+        }),
+      );
+    let clock = 0;
+    // Each reading of the clock moves it 100 ms, one reading per chunk.
+    const { context, statuses } = contextFor({ fetchImpl, now: () => (clock += 100) });
+    const digest: { hash: Hash | null } = { hash: null };
+    const count = await streamArchiveToDisk(context, {
+      runtime: runtimeRecord(),
+      archivePath,
+      offset: 0,
+      expectedSize: archive.length,
+      digest,
+    });
+    expect(count).toBe(archive.length);
+    expect(statuses.map((status) => status.percent)).toEqual([10, 40, 70, 100, 100]);
+    expect(digest.hash?.digest("hex")).toBe(sha256);
+  });
+
   it("fails when the file cannot be written", async () => {
     const { context } = contextFor();
     await expect(
@@ -209,5 +240,71 @@ describe("streamArchiveToDisk", () => {
     );
     await vi.advanceTimersByTimeAsync(60_000);
     await outcome;
+  });
+});
+
+/** A hostile archive host: answers every request with a body that never ends, until the client hangs up. */
+async function startEndlessServer(): Promise<{
+  url: string;
+  sent: () => number;
+  close: () => Promise<void>;
+}> {
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  // Bounded so a client that never stops cannot keep the test running.
+  const ceiling = 256 * 1024 * 1024;
+  let sent = 0;
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "application/zip" });
+    const pump = () => {
+      while (!res.destroyed && sent < ceiling) {
+        sent += chunk.length;
+        if (!res.write(chunk)) return void res.once("drain", pump);
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/runtime.zip`,
+    sent: () => sent,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe("a body longer than the signed size", () => {
+  it("stops reading at the signed size, fails with the size mismatch and drops the partial file", async () => {
+    const endless = await startEndlessServer();
+    try {
+      const { context } = contextFor({ maxAttempts: 1 });
+      await expect(
+        downloadArchive(context, runtimeRecord({ url: endless.url }), archivePath),
+      ).rejects.toThrow(`Runtime archive size mismatch: expected ${archive.length}, got more`);
+      expect(fs.existsSync(archivePath)).toBe(false);
+      // Only what was in flight when the connection closed was sent.
+      expect(endless.sent()).toBeLessThan(16 * 1024 * 1024);
+    } finally {
+      await endless.close();
+    }
+  });
+
+  it("drops a resumed partial file whose continuation runs past the signed size", async () => {
+    await fsp.writeFile(archivePath, archive.subarray(0, 1000));
+    const fetchImpl = async () => new Response(new Uint8Array(archive), { status: 206 });
+    const { context } = contextFor({ fetchImpl });
+    await expect(
+      streamArchiveToDisk(context, {
+        runtime: runtimeRecord(),
+        archivePath,
+        offset: 1000,
+        expectedSize: archive.length,
+      }),
+    ).rejects.toThrow(`Runtime archive size mismatch: expected ${archive.length}, got more`);
+    expect(fs.existsSync(archivePath)).toBe(false);
   });
 });

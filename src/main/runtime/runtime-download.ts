@@ -2,6 +2,7 @@
 // disk, resumed with HTTP ranges between attempts, and accepted only when its
 // size and SHA-256 match the manifest.
 import { createHash } from "node:crypto";
+import type { Hash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import { finished, pipeline } from "node:stream/promises";
@@ -20,6 +21,8 @@ export interface DownloadContext {
   sleep: (ms: number) => Promise<void>;
   maxAttempts?: number;
   idleTimeoutMs?: number;
+  /** Paces progress reports; defaults to the wall clock. */
+  now?: () => number;
 }
 
 export interface StreamArchiveInput {
@@ -27,6 +30,8 @@ export interface StreamArchiveInput {
   archivePath: string;
   offset: number;
   expectedSize: number | null;
+  /** Given the SHA-256 of every byte of the archive, the resumed part included, fed while it streams. */
+  digest?: { hash: Hash | null };
 }
 
 function messageOf(error: unknown): string {
@@ -62,22 +67,44 @@ async function sizeOnDisk(filePath: string): Promise<number> {
   }
 }
 
-function writeChunk(out: fs.WriteStream, chunk: Uint8Array): Promise<void> {
-  return new Promise((resolve, reject) => {
-    out.write(chunk, (error) => (error ? reject(error) : resolve()));
+/** Progress becomes a page event, so it is reported at most this often (and at the end). */
+export const DOWNLOAD_PROGRESS_INTERVAL_MS = 250;
+
+/** Large writes keep the per-chunk cost down; memory stays bounded by the stream's back-pressure. */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+
+function sizeMismatch(expected: number, got: string | number): Error {
+  return new Error(`Runtime archive size mismatch: expected ${expected}, got ${got}`);
+}
+
+/** Feeds the first `length` bytes of a partial file to `hash`, so a resumed download needs no second read. */
+async function hashPrefix(filePath: string, length: number, hash: Hash): Promise<void> {
+  if (length <= 0) return;
+  await pipeline(fs.createReadStream(filePath, { start: 0, end: length - 1 }), async function* (source) {
+    for await (const chunk of source) hash.update(chunk as Buffer);
+    yield* [];
   });
 }
 
-async function closeFile(out: fs.WriteStream): Promise<void> {
-  out.end();
-  await finished(out);
+/** Resolves once the stream takes writes again or is gone; leaves no listener behind. */
+function drained(out: fs.WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      out.off("drain", done);
+      out.off("close", done);
+      resolve();
+    };
+    out.on("drain", done);
+    out.on("close", done);
+  });
 }
 
 export async function streamArchiveToDisk(
-  context: Pick<DownloadContext, "fetchImpl" | "emitStatus" | "idleTimeoutMs">,
-  { runtime, archivePath, offset, expectedSize }: StreamArchiveInput,
+  context: Pick<DownloadContext, "fetchImpl" | "emitStatus" | "idleTimeoutMs" | "now">,
+  { runtime, archivePath, offset, expectedSize, digest }: StreamArchiveInput,
 ): Promise<number> {
   const idleTimeoutMs = context.idleTimeoutMs ?? DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS;
+  const now = context.now ?? Date.now;
   const version = offeredVersion(runtime);
   const controller = new AbortController();
   let stall: Error | null = null;
@@ -91,6 +118,10 @@ export async function streamArchiveToDisk(
     }, idleTimeoutMs);
     timer.unref?.();
   };
+
+  // The resumed part is hashed before the request: once the body flows, it must be read without a pause.
+  const resumedHash = digest && offset > 0 ? createHash("sha256") : null;
+  if (resumedHash) await hashPrefix(archivePath, offset, resumedHash);
 
   armIdleTimer();
   try {
@@ -113,13 +144,17 @@ export async function streamArchiveToDisk(
 
     const append = offset > 0 && response.status === 206;
     if (offset > 0 && !append) await fsp.rm(archivePath, { force: true });
+    const hash = append ? resumedHash : digest ? createHash("sha256") : null;
+    if (digest) digest.hash = hash;
     let count = append ? offset : 0;
-    const out = fs.createWriteStream(archivePath, { flags: append ? "a" : "w" });
-    // A write error is also reported by the write callbacks; this keeps it from being unhandled.
-    out.on("error", () => undefined);
+    let overflow: Error | null = null;
+    let lastReportAt = Number.NEGATIVE_INFINITY;
 
-    const reportProgress = () => {
+    const reportProgress = (force: boolean) => {
       if (expectedSize === null) return;
+      const at = now();
+      if (!force && at - lastReportAt < DOWNLOAD_PROGRESS_INTERVAL_MS) return;
+      lastReportAt = at;
       context.emitStatus({
         phase: "downloading",
         version,
@@ -129,35 +164,49 @@ export async function streamArchiveToDisk(
       });
     };
 
+    // Iterated as a web stream, chunks already received come before a cut connection's error.
+    const source: AsyncIterable<Uint8Array> | Iterable<Uint8Array> = response.body
+      ? (response.body as unknown as AsyncIterable<Uint8Array>)
+      : [new Uint8Array(await response.arrayBuffer())];
+    const out = fs.createWriteStream(archivePath, {
+      flags: append ? "a" : "w",
+      highWaterMark: WRITE_BUFFER_BYTES,
+    });
+    let writeError: Error | null = null;
+    out.on("error", (error) => {
+      writeError ??= error;
+    });
+    // Reading starts at once: a connection cut while the file opens would drop what it had queued.
     try {
-      if (response.body) {
-        const reader = response.body.getReader();
-        for (;;) {
-          let next: ReadableStreamReadResult<Uint8Array>;
-          try {
-            next = await reader.read();
-          } catch (error) {
-            throw stall ?? error;
-          }
-          if (next.done) break;
-          armIdleTimer();
-          await writeChunk(out, next.value);
-          count += next.value.byteLength;
-          reportProgress();
+      for await (const chunk of source) {
+        armIdleTimer();
+        count += chunk.byteLength;
+        // A host that sends more than the signed size is cut off at once.
+        if (expectedSize !== null && count > expectedSize) {
+          overflow = sizeMismatch(expectedSize, `more than ${expectedSize}`);
+          throw overflow;
         }
-      } else {
-        const whole = new Uint8Array(await response.arrayBuffer());
-        await writeChunk(out, whole);
-        count += whole.byteLength;
-        reportProgress();
+        hash?.update(chunk);
+        // The write stream's back-pressure paces the reading; each chunk is not awaited.
+        if (!out.write(chunk)) await drained(out);
+        if (writeError) throw writeError;
+        reportProgress(false);
       }
+      out.end();
+      await finished(out);
     } catch (error) {
-      // What was written stays on disk for the next attempt to resume from.
-      await closeFile(out).catch(() => undefined);
-      throw error;
+      // What was written stays for the next attempt to resume from, unless it outgrew the signed size.
+      if (!out.destroyed) {
+        out.end();
+        await finished(out).catch(() => undefined);
+      }
+      if (overflow !== null) {
+        await fsp.rm(archivePath, { force: true });
+        throw overflow;
+      }
+      throw stall ?? writeError ?? error;
     }
-    clearTimeout(timer);
-    await closeFile(out);
+    reportProgress(true);
     return count;
   } finally {
     clearTimeout(timer);
@@ -189,11 +238,16 @@ export async function downloadArchive(
     let offset = await sizeOnDisk(archivePath);
     if (expectedSize !== null && offset >= expectedSize) offset = 0;
     try {
-      const count = await streamArchiveToDisk(context, { runtime, archivePath, offset, expectedSize });
-      if (expectedSize !== null && count !== expectedSize) {
-        throw new Error(`Runtime archive size mismatch: expected ${expectedSize}, got ${count}`);
-      }
-      if ((await hashFile(archivePath)) !== runtime.sha256) {
+      const digest: { hash: Hash | null } = { hash: null };
+      const count = await streamArchiveToDisk(context, {
+        runtime,
+        archivePath,
+        offset,
+        expectedSize,
+        digest,
+      });
+      if (expectedSize !== null && count !== expectedSize) throw sizeMismatch(expectedSize, count);
+      if (digest.hash?.digest("hex") !== runtime.sha256) {
         throw new Error("Runtime archive checksum verification failed.");
       }
       context.emitStatus({

@@ -1,39 +1,17 @@
+import type {
+  LauncherUpdateState,
+  RuntimeUpdateState,
+  UpdateArtifactStatus,
+  UpdaterStatus,
+} from "../../shared/updater-status";
 import { compareVersions, pickHighestVersion, pickLowestVersion } from "./version-compare";
 
-export type UpdateArtifactStatus =
-  "idle" | "checking" | "available" | "up-to-date" | "downloading" | "installing" | "ready" | "error";
-
-/** The application's own update. */
-export interface LauncherUpdateState {
-  currentVersion: string | null;
-  status: UpdateArtifactStatus;
-  targetVersion: string | null;
-  /** Only when the update service gave the notes as text. */
-  releaseNotes: string | null;
-  message: string | null;
-  percent: number | null;
-}
-
-/** The local backend runtime's update. */
-export interface RuntimeUpdateState {
-  currentVersion: string | null;
-  status: UpdateArtifactStatus;
-  targetVersion: string | null;
-  message: string | null;
-  /** Absent until the updater mirrors a check result or runtime progress. */
-  percent?: number | null;
-  /** The runtime manager phase last mirrored; left in place afterwards. */
-  phase?: string;
-}
-
-export interface UpdaterStatus {
-  /** Always recomputed from the parts before the record is published. */
-  overall: { status: UpdateArtifactStatus };
-  launcher: LauncherUpdateState;
-  runtime: RuntimeUpdateState;
-  productVersion?: string | null;
-  productTargetVersion?: string | null;
-}
+export type {
+  LauncherUpdateState,
+  RuntimeUpdateState,
+  UpdateArtifactStatus,
+  UpdaterStatus,
+} from "../../shared/updater-status";
 
 export const UPDATE_CHECK_TIMEOUT_MS = 15000;
 export const FRIENDLY_CHECK_ERROR_MESSAGE =

@@ -21,6 +21,7 @@ export {
 export {
   createRendererSource,
   DEV_SERVER_URL_ENV,
+  isLoopbackPageServer,
   RENDERER_PAGE_FILES,
   type RendererSource,
   type RendererSourceDeps,

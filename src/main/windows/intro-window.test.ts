@@ -80,7 +80,7 @@ describe("createIntroWindowManager", () => {
     });
     expect(window.isVisible()).toBe(false);
     expect(env.intro.introWindowState.introWindow).toBe(window);
-    expect(window.page.getURL()).toBe("file:///opt/vantrelix/dist/renderer/intro.html");
+    expect(window.page.getURL()).toBe("file:///opt/vantrelix/dist/renderer/intro/index.html");
   });
 
   it("lets the adapter set it up at ready-to-show, then shows it", () => {
@@ -109,8 +109,12 @@ describe("createIntroWindowManager", () => {
   });
 
   it.each([
-    ["a server address", "http://localhost:5173", "http://localhost:5173/intro.html"],
-    ["a server address ending in a slash", "http://localhost:5173/", "http://localhost:5173/intro.html"],
+    ["a server address", "http://localhost:5173", "http://localhost:5173/intro/index.html"],
+    [
+      "a server address ending in a slash",
+      "http://localhost:5173/",
+      "http://localhost:5173/intro/index.html",
+    ],
   ])("in development with %s loads the intro page from it", (_label, devServer, expected) => {
     const env = setup({ isDev: true, devServer });
     void env.intro.showIntroWindow();

@@ -28,9 +28,9 @@ describe("createRendererSource: where pages load from", () => {
     expect(source.resolve("index")).toStrictEqual({
       kind: "file",
       mode: "packaged",
-      filePath: path.join(pagesDir, "index.html"),
+      filePath: path.join(pagesDir, "main", "index.html"),
     });
-    expect(source.resolve("intro")).toMatchObject({ filePath: path.join(pagesDir, "intro.html") });
+    expect(source.resolve("intro")).toMatchObject({ filePath: path.join(pagesDir, "intro", "index.html") });
   });
 
   it.each([
@@ -38,13 +38,13 @@ describe("createRendererSource: where pages load from", () => {
       "a server address",
       "http://localhost:5173",
       "http://localhost:5173",
-      "http://localhost:5173/intro.html",
+      "http://localhost:5173/intro/index.html",
     ],
     [
       "an address ending in a slash",
       " http://127.0.0.1:5173/ ",
       "http://127.0.0.1:5173/",
-      "http://127.0.0.1:5173/intro.html",
+      "http://127.0.0.1:5173/intro/index.html",
     ],
   ])("development with %s loads from the page server", (_label, env, index, intro) => {
     const source = createRendererSource({ isDev: true, mainDir, env: { [DEV_SERVER_URL_ENV]: env } });
@@ -60,7 +60,7 @@ describe("createRendererSource: where pages load from", () => {
       expect(source.resolve("index")).toStrictEqual({
         kind: "file",
         mode: "ui",
-        filePath: path.join(pagesDir, "index.html"),
+        filePath: path.join(pagesDir, "main", "index.html"),
       });
     },
   );
@@ -76,8 +76,8 @@ describe("createRendererSource: where pages load from", () => {
       { isDev: false },
       "loadFile",
       [
-        `ui: Resolved renderer file (packaged): ${path.join(pagesDir, "index.html")}`,
-        `ui: Loading packaged renderer file: ${path.join(pagesDir, "index.html")}`,
+        `ui: Resolved renderer file (packaged): ${path.join(pagesDir, "main", "index.html")}`,
+        `ui: Loading packaged renderer file: ${path.join(pagesDir, "main", "index.html")}`,
       ],
     ],
     [
@@ -85,8 +85,8 @@ describe("createRendererSource: where pages load from", () => {
       { isDev: true },
       "loadFile",
       [
-        `ui: Resolved renderer file (ui): ${path.join(pagesDir, "index.html")}`,
-        `ui: Loading renderer file fallback (ui): ${path.join(pagesDir, "index.html")}`,
+        `ui: Resolved renderer file (ui): ${path.join(pagesDir, "main", "index.html")}`,
+        `ui: Loading renderer file fallback (ui): ${path.join(pagesDir, "main", "index.html")}`,
       ],
     ],
     [
@@ -94,7 +94,7 @@ describe("createRendererSource: where pages load from", () => {
       { isDev: true, env: { [DEV_SERVER_URL_ENV]: "http://localhost:5173" } },
       "loadURL",
       [
-        `ui: Resolved renderer file (ui): ${path.join(pagesDir, "index.html")}`,
+        `ui: Resolved renderer file (ui): ${path.join(pagesDir, "main", "index.html")}`,
         "ui: Loading renderer URL (ui): http://localhost:5173",
       ],
     ],
@@ -109,7 +109,7 @@ describe("createRendererSource: where pages load from", () => {
     await loading;
     expect(logger.lines()).toStrictEqual(lines);
     expect(window.page.getURL()).toBe(
-      method === "loadURL" ? "http://localhost:5173" : fileUrl(path.join(pagesDir, "index.html")),
+      method === "loadURL" ? "http://localhost:5173" : fileUrl(path.join(pagesDir, "main", "index.html")),
     );
   });
 
@@ -137,10 +137,10 @@ describe("createRendererSource: the application's own addresses", () => {
   it.each([
     ["the page server's main page", "http://localhost:5173/"],
     ["a page server hash route", "http://localhost:5173/#/knowledge?tab=1"],
-    ["another page on the page server", "http://localhost:5173/intro.html"],
+    ["another page on the page server", "http://localhost:5173/intro/index.html"],
     ["the binding's private origin", "https://app.vantrelix.invalid/index.html#/assistant"],
-    ["a built page", fileUrl(path.join(pagesDir, "index.html"))],
-    ["a built page with hash and query", fileUrl(path.join(pagesDir, "intro.html"), "?a=1#/x")],
+    ["a built page", fileUrl(path.join(pagesDir, "main", "index.html"))],
+    ["a built page with hash and query", fileUrl(path.join(pagesDir, "intro", "index.html"), "?a=1#/x")],
     ["a built asset in a subfolder", fileUrl(path.join(pagesDir, "assets", "main.js"))],
   ])("accepts %s", (_label, url) => {
     expect(source.isAppAddress(url)).toBe(true);
@@ -178,6 +178,6 @@ describe("createRendererSource: the application's own addresses", () => {
       env: { [DEV_SERVER_URL_ENV]: "http://localhost:5173" },
     });
     expect(packaged.isAppAddress("http://localhost:5173/")).toBe(false);
-    expect(packaged.isAppAddress(fileUrl(path.join(pagesDir, "index.html")))).toBe(true);
+    expect(packaged.isAppAddress(fileUrl(path.join(pagesDir, "main", "index.html")))).toBe(true);
   });
 });

@@ -5,16 +5,16 @@ import { fileURLToPath } from "node:url";
 import type { ShellPage } from "../../shell/port";
 import type { Logger } from "../diagnostics/logger";
 import { toErrorMessage } from "../app/error-presentation";
+import { PAGE_SOURCES, pageFile, type PageSource } from "../../shared/pages";
 
 /** Names a development page server (for example the Vite dev server) for development runs. */
 export const DEV_SERVER_URL_ENV = "VANTRELIX_DEV_SERVER_URL";
 
-export const RENDERER_PAGE_FILES = Object.freeze({
-  index: "index.html",
-  intro: "intro.html",
-} as const);
+export const RENDERER_PAGE_FILES: Readonly<Record<PageSource, string>> = Object.freeze(
+  Object.fromEntries(PAGE_SOURCES.map((page) => [page, pageFile(page)])) as Record<PageSource, string>,
+);
 
-export type RendererPage = keyof typeof RENDERER_PAGE_FILES;
+export type RendererPage = PageSource;
 
 /** "ui" for development runs, "packaged" otherwise; it names the log lines. */
 export type RendererMode = "ui" | "packaged";
@@ -57,6 +57,14 @@ function parseHttpUrl(value: string | undefined): URL | null {
   } catch {
     return null;
   }
+}
+
+/** A page server address on this machine's loopback interface. */
+export function isLoopbackPageServer(value: string | undefined): boolean {
+  const url = parseHttpUrl(value);
+  return (
+    url !== null && (url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]")
+  );
 }
 
 function originOf(value: string): string | null {

@@ -1,6 +1,7 @@
 // The embedded browser view the main page can layer over its window: ordinary
 // web sites in a persistent partition of their own, with a desktop browser
 // identity. It never gets the bridge, a permission, or a non-web address.
+import { sendEvent } from "../../shared/contract";
 import type {
   DesktopShell,
   PageOptions,
@@ -12,20 +13,14 @@ import type {
 import { EVENT_CHANNELS } from "../../shared/channels";
 import type { Logger } from "../diagnostics/logger";
 import { toErrorMessage } from "../app/error-presentation";
+import type { WebViewState } from "../../shared/records";
+export type { WebViewState } from "../../shared/records";
 
 export const WEBVIEW_PARTITION = "persist:webview";
 export const WEBVIEW_LOG_TAG = "webview";
 export const FALLBACK_ENGINE_VERSION = "120.0.0.0";
 /** Where text that is not an address is looked up; only the key `q` is fixed. */
 export const DEFAULT_WEB_SEARCH_URL = "https://duckduckgo.com/";
-
-export interface WebViewState {
-  url: string;
-  title: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-}
 
 export interface WebviewViewState {
   webContentsView: ShellEmbeddedView | null;
@@ -109,7 +104,7 @@ export function createWebviewView(deps: WebviewViewDeps): WebviewView {
     const window = currentMainWindow();
     if (!isLive(window) || window.page.isDestroyed()) return;
     try {
-      window.page.send(EVENT_CHANNELS.webviewState, readWebViewState(page));
+      sendEvent(window.page, EVENT_CHANNELS.webviewState, readWebViewState(page));
     } catch (error) {
       log.error(WEBVIEW_LOG_TAG, `Failed to send state: ${toErrorMessage(error, "Unknown error")}`);
     }

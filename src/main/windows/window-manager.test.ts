@@ -212,9 +212,9 @@ describe("createWindow: settings and page switches", () => {
   it("loads the built main page and guards its navigation and permissions", async () => {
     const env = setup();
     const window = env.manager.createWindow(8731) as FakeWindow;
-    expect(window.page.getURL()).toBe("file:///opt/vantrelix/dist/renderer/index.html");
+    expect(window.page.getURL()).toBe("file:///opt/vantrelix/dist/renderer/main/index.html");
     expect(env.messages("info")).toContain(
-      "ui: Loading packaged renderer file: /opt/vantrelix/dist/renderer/index.html",
+      "ui: Loading packaged renderer file: /opt/vantrelix/dist/renderer/main/index.html",
     );
     expect(window.page.navigate("http://127.0.0.1:5174/")).toBe(false);
     expect(window.page.navigate("https://app.vantrelix.invalid/index.html#/settings")).toBe(true);

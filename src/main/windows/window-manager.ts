@@ -1,6 +1,7 @@
 // The application's one main window: created with its size, chrome and page
 // switches, shown, focused and re-created on demand, and closed only after
 // the tray handling, the platform's close rule and the recording question.
+import { sendEvent } from "../../shared/contract";
 import type { DesktopShell, ShellApp, ShellEvent, ShellWindow, WindowOptions } from "../../shell/port";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import type { Logger } from "../diagnostics/logger";
@@ -258,7 +259,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     });
     window.on("hide", () => withMenuBar("refresh", (menuBar) => menuBar.refresh()));
     const sendFullScreen = (fullScreen: boolean) => {
-      if (!page.isDestroyed()) page.send(EVENT_CHANNELS.windowFullscreenChange, fullScreen);
+      if (!page.isDestroyed()) sendEvent(page, EVENT_CHANNELS.windowFullscreenChange, fullScreen);
     };
     window.on("enter-full-screen", () => sendFullScreen(true));
     window.on("leave-full-screen", () => sendFullScreen(false));

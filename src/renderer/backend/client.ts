@@ -181,6 +181,22 @@ export function createBackendClient(deps: BackendClientDeps = {}) {
     return requestJson(path, description, options);
   }
 
+  /** A request whose successful answer nobody reads: any 2xx succeeds, whatever its body. */
+  async function sendRequest(
+    path: string,
+    description: RequestDescription = {},
+    options: RequestOptions = {},
+  ): Promise<void> {
+    const method = description.method ? description.method.toUpperCase() : "GET";
+    const response = await send(
+      method,
+      path,
+      () => ({ ...description, headers: withVantrelixHeaders(description.headers ?? {}) }),
+      options,
+    );
+    response.body?.cancel().catch(() => {});
+  }
+
   async function deleteResource(path: string, options: RequestOptions = {}): Promise<void> {
     await send("DELETE", path, () => ({ method: "DELETE", headers: withVantrelixHeaders() }), options);
   }
@@ -229,6 +245,7 @@ export function createBackendClient(deps: BackendClientDeps = {}) {
     createEventSourceUrl,
     readJson,
     requestJson,
+    sendRequest,
     deleteResource,
     subscribeToApiEventSource,
   };

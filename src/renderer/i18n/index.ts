@@ -9,12 +9,13 @@ export {
   type UiLocalisationDeps,
 } from "./localisation";
 export {
+  LanguageLocaleSync,
   UiLocaleSync,
   UiLocalisationProvider,
   useNamespaceCopy,
   useUiLocalisation,
   type SectionName,
-  type UiLocaleSyncProps,
+  type LanguageLocaleSyncProps,
 } from "./react";
 export { changeUiLocale, pageLocalisation, readPersistedUiLocale, translate } from "./instance";
 export { translationEN, type TranslationTable } from "./locales/en";

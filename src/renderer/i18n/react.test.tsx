@@ -3,7 +3,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { memoryStorage } from "../settings/storage-fakes";
 import { createUiLocalisation, UI_LOCALE_STORAGE_KEY } from "./localisation";
-import { UiLocaleSync, UiLocalisationProvider, useNamespaceCopy } from "./react";
+import { LanguageLocaleSync, UiLocalisationProvider, useNamespaceCopy } from "./react";
 import type { UiLocalisation } from "./localisation";
 
 afterEach(cleanup);
@@ -15,14 +15,14 @@ function storageWith(value?: string) {
 function renderSync(localisation: UiLocalisation, language: string, hasLoaded: boolean) {
   const view = (lang: string, loaded: boolean) => (
     <UiLocalisationProvider localisation={localisation}>
-      <UiLocaleSync language={lang} hasLoaded={loaded} />
+      <LanguageLocaleSync language={lang} hasLoaded={loaded} />
     </UiLocalisationProvider>
   );
   const result = render(view(language, hasLoaded));
   return { rerender: (lang: string, loaded: boolean) => result.rerender(view(lang, loaded)) };
 }
 
-describe("UiLocaleSync", () => {
+describe("LanguageLocaleSync", () => {
   it.each([
     { persisted: undefined, language: "German", expected: "de" },
     { persisted: undefined, language: "French", expected: "en" },

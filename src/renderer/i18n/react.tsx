@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from "react";
 import { I18nextProvider, useTranslation } from "react-i18next";
+import { useAppSettings } from "../settings/AppSettingsProvider";
 import { DEFAULT_LOCALE, isSupportedLocale, resolveUiLocaleFromLanguageName } from "./locale-registry";
 import type { UiLocalisation } from "./localisation";
 import { translationEN, type TranslationTable } from "./locales/en";
@@ -42,7 +43,7 @@ export function useNamespaceCopy<S extends SectionName>(section: S): Translation
   }, [i18n, language, section]);
 }
 
-export interface UiLocaleSyncProps {
+export interface LanguageLocaleSyncProps {
   /** The settings language: an English language name. */
   language: string;
   /** False until the settings have been read for the first time. */
@@ -53,7 +54,7 @@ export interface UiLocaleSyncProps {
  * Applies the user's remembered UI locale, or else the one of the settings language, once the
  * settings have loaded and whenever the settings language changes.
  */
-export function UiLocaleSync({ language, hasLoaded }: UiLocaleSyncProps) {
+export function LanguageLocaleSync({ language, hasLoaded }: LanguageLocaleSyncProps) {
   const localisation = useUiLocalisation();
   useEffect(() => {
     if (!hasLoaded) return;
@@ -64,4 +65,10 @@ export function UiLocaleSync({ language, hasLoaded }: UiLocaleSyncProps) {
     });
   }, [language, hasLoaded, localisation]);
   return null;
+}
+
+/** The main page's locale sync, fed by the application settings. */
+export function UiLocaleSync() {
+  const { language, hasLoaded } = useAppSettings();
+  return <LanguageLocaleSync language={language} hasLoaded={hasLoaded} />;
 }

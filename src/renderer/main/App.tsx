@@ -1,39 +1,23 @@
 import { useEffect, useState } from "react";
+import type { RuntimeStatus } from "../../shared/runtime-status";
+import { bridgeObject } from "../bridge";
 import { useBackendReadiness } from "../backend";
 
-/** The runtime's status as the main process reports it. */
-interface RuntimeStatusView {
-  phase: string;
-  message: string;
-  percent: number | null;
-  version: string | null;
-}
-
-interface RuntimeBridge {
-  queryState(): Promise<unknown>;
-  onStatus(callback: (status: unknown) => void): () => void;
-}
+type RuntimeStatusView = Pick<RuntimeStatus, "phase" | "message" | "percent" | "version">;
 
 const STARTING_MESSAGE = "Starting your workspace…";
 
-function runtimeBridge(): RuntimeBridge | null {
-  const candidate = (window as unknown as { vantrelixRuntime?: Partial<RuntimeBridge> }).vantrelixRuntime;
-  if (!candidate || typeof candidate.queryState !== "function" || typeof candidate.onStatus !== "function") {
-    return null;
-  }
-  return candidate as RuntimeBridge;
-}
-
+// The status crosses a process boundary; a malformed one is skipped, not shown.
 function toStatus(value: unknown): RuntimeStatusView | null {
   if (typeof value !== "object" || value === null) return null;
-  const record = value as Record<string, unknown>;
+  const record = value as Partial<Record<keyof RuntimeStatus, unknown>>;
   if (typeof record.phase !== "string" || record.phase === "") return null;
   const percent =
     typeof record.percent === "number" && Number.isFinite(record.percent)
       ? Math.min(100, Math.max(0, record.percent))
       : null;
   return {
-    phase: record.phase,
+    phase: record.phase as RuntimeStatus["phase"],
     message: typeof record.message === "string" ? record.message : "",
     percent,
     version: typeof record.version === "string" && record.version !== "" ? record.version : null,
@@ -43,7 +27,7 @@ function toStatus(value: unknown): RuntimeStatusView | null {
 function useRuntimeStatus(): RuntimeStatusView | null {
   const [status, setStatus] = useState<RuntimeStatusView | null>(null);
   useEffect(() => {
-    const bridge = runtimeBridge();
+    const bridge = bridgeObject("vantrelixRuntime");
     if (!bridge) return;
     let active = true;
     // A pushed status is newer than the query's answer, which must not replace it.

@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { BackendReadinessProvider } from "../backend";
 import { App } from "./App";
+import "../ui/theme.css";
 import "./main.css";
 
 const container = document.getElementById("root");

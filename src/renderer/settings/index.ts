@@ -5,3 +5,7 @@ export * from "./theme";
 export { withViewTransition } from "./view-transitions";
 export * from "./languages";
 export * from "./timezones";
+export * from "./app-settings";
+export * from "./settings-bridge";
+export * from "./settings-client";
+export * from "./AppSettingsProvider";

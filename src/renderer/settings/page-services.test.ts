@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { APP_NAME, APP_VERSION } from "./app-info";
 import { readLocalStorageFlag, writeLocalStorageFlag } from "./local-storage-flags";
@@ -44,7 +45,7 @@ describe("view transitions", () => {
 
 describe("app info", () => {
   it("carries the display name and the package's version", () => {
-    const pkg = JSON.parse(fs.readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as {
+    const pkg = JSON.parse(fs.readFileSync(path.resolve(__dirname, "../../../package.json"), "utf8")) as {
       version: string;
     };
     expect(APP_NAME).toBe("Vantrelix");

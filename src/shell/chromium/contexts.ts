@@ -75,13 +75,19 @@ export class ContextHost {
     const appOrigin = this.engine.settings.appOrigin;
     // Every origin is refused every permission, so Chromium never asks on
     // its own; the app's origin may reach the loopback backend.
-    await this.context.grantPermissions([]);
     this.permanentGrants.set(appOrigin, new Set(["local-network-access"]));
-    await this.context.grantPermissions(["local-network-access"], { origin: appOrigin });
-    await this.context.exposeBinding(this.engine.bindingName, (source, kind: unknown, ...args: unknown[]) =>
-      this.engine.handleCall(source, kind, args),
-    );
-    await this.context.route("**/*", (route, request) => this.route(route, request));
+    // The grants keep their order; the binding and the routing do not wait for them.
+    const grants = (async () => {
+      await this.context.grantPermissions([]);
+      await this.context.grantPermissions(["local-network-access"], { origin: appOrigin });
+    })();
+    await Promise.all([
+      grants,
+      this.context.exposeBinding(this.engine.bindingName, (source, kind: unknown, ...args: unknown[]) =>
+        this.engine.handleCall(source, kind, args),
+      ),
+      this.context.route("**/*", (route, request) => this.route(route, request)),
+    ]);
   }
 
   /** A fresh page in a window of its own. */
@@ -296,7 +302,11 @@ export class ContextHost {
     await route.fulfill({
       status: 200,
       contentType: found.contentType,
-      headers: { "cache-control": "no-cache", "x-content-type-options": "nosniff" },
+      headers: {
+        "cache-control": "no-cache",
+        "x-content-type-options": "nosniff",
+        "content-security-policy": this.engine.settings.contentSecurityPolicy,
+      },
       body: method === "HEAD" ? "" : await fs.promises.readFile(found.filePath),
     });
   }

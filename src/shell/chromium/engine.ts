@@ -1,6 +1,7 @@
 // State shared by the parts of the Chromium binding: the browser, which
 // Playwright page belongs to which shell page, the request registry, and the
 // one entry point through which page scripts reach the main process.
+import { noHandlerAnswer } from "../../shared/ipc";
 import fs from "node:fs";
 import type { Browser, CDPSession, Frame, Page } from "playwright-core";
 import type { ChromiumPageConfig, PermissionQuestion } from "../../bridge/chromium-protocol";
@@ -17,6 +18,8 @@ export interface EngineSettings {
   pagesRoot: string;
   pageScriptPath: string;
   display: Display;
+  /** Sent with every file of the private origin. */
+  contentSecurityPolicy: string;
 }
 
 export interface WindowLookup {
@@ -226,7 +229,7 @@ export class ChromiumEngine {
         const foreign = await foreignFrameReason(source, frame.isMainFrame);
         if (foreign) throw new Error(`Refused '${channel}' from ${foreign}.`);
         const handler = this.handlers.get(channel);
-        if (!handler) throw new Error(`No handler registered for '${channel}'`);
+        if (!handler) return noHandlerAnswer(channel);
         const sender: IpcSender = { window: this.windowLookup.windowOfPage(page), page, frame };
         return await handler(sender, ...(Array.isArray(list) ? list : []));
       }

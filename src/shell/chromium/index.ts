@@ -4,6 +4,7 @@
 // serves from the built pages folder; the page script (bridge included) runs
 // before any page script and reaches the main process through one exposed
 // binding that names the calling frame.
+import { PAGE_CONTENT_SECURITY_POLICY } from "../../shared/csp";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -171,6 +172,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     pagesRoot: path.resolve(options.pagesRoot),
     pageScriptPath: path.resolve(options.pageScriptPath),
     display: displayOf(headlessScreen),
+    contentSecurityPolicy: PAGE_CONTENT_SECURITY_POLICY,
   });
   const openWithSystem = options.openWithSystem ?? openWithXdg;
   const liveWindows: ChromiumWindow[] = [];
@@ -299,6 +301,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (!browser) throw new Error("Chromium started without a browser connection.");
     engine.browser = browser;
     const spare = context.pages()[0] ?? null;
+    defaultHost = new ContextHost(engine, context, "app", spare);
+    // Independent set-up calls run side by side: each is a round trip to the browser.
+    const setups = Promise.all([engine.watchPopups(browser), defaultHost.setup()]);
+    // Awaited below; a failure there is not also an unhandled one while the facts are read.
+    setups.catch(() => {});
     if (spare) {
       const facts = await spare.evaluate(() => ({
         userAgent: navigator.userAgent,
@@ -327,9 +334,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         engine.display = display;
       }
     }
-    await engine.watchPopups(browser);
-    defaultHost = new ContextHost(engine, context, "app", spare);
-    await defaultHost.setup();
+    await setups;
     browser.on("disconnected", () => {
       engine.browser = null;
       if (shuttingDown) return;

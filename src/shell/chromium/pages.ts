@@ -188,19 +188,23 @@ export class ChromiumPage extends RecordedPage implements ShellPage {
     page.on("crash", () => this.emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
     page.on("close", () => this.markGone());
 
-    await cdp.send("Page.enable");
-    await page.addInitScript({
-      content: this.engine.pageScript({
-        bridge: this.options.bridge === true,
-        pageArguments: this.options.pageArguments ?? [],
-      }),
-    });
-    if (this.options.javascript === false)
-      await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
+    // Nothing loads before `ready`, so these independent round trips to the browser run side by side.
     // Straight to the session: waiting for `ready` here would wait for this very call.
     const userAgent = this.userAgentOverride || this.session.userAgent;
-    if (userAgent) await cdp.send("Emulation.setUserAgentOverride", { userAgent });
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    const [, , , , { windowId }] = await Promise.all([
+      cdp.send("Page.enable"),
+      page.addInitScript({
+        content: this.engine.pageScript({
+          bridge: this.options.bridge === true,
+          pageArguments: this.options.pageArguments ?? [],
+        }),
+      }),
+      this.options.javascript === false
+        ? cdp.send("Emulation.setScriptExecutionDisabled", { value: true })
+        : undefined,
+      userAgent ? cdp.send("Emulation.setUserAgentOverride", { userAgent }) : undefined,
+      cdp.send("Browser.getWindowForTarget"),
+    ]);
     this.windowId = windowId;
     return page;
   }

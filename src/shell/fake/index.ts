@@ -1,6 +1,7 @@
 // In-memory binding of the shell port for tests: requests are sent "from" a
 // chosen window and frame, dialog answers are scripted, app and window events
 // are fired by hand, and everything shown is kept for reading back.
+import { noHandlerAnswer } from "../../shared/ipc";
 import path from "node:path";
 import os from "node:os";
 import { TypedEmitter, createShellEvent } from "../events";
@@ -734,7 +735,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const controls: FakeControls = {
     async request(channel, from, ...args) {
       const handler = handlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      if (!handler) return noHandlerAnswer(channel);
       const window = from.window ?? null;
       const page = from.page ?? window?.page;
       if (!page) throw new Error("A request needs a window or a page to come from");

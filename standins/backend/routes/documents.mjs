@@ -1,6 +1,6 @@
 // @ts-check
 // Documents and their ingestion: upload, list, capabilities, content, delete,
-// retry, labels, moves between workspaces, pause and stop, and the "change"
+// retry, labels, pause and stop, and the "change"
 // event stream. Documents live in the store's `documents` list, the same list
 // the assistant's retrieval reads; a document's `text` is filled only once its
 // ingestion completes, so the assistant answers from indexed documents only.
@@ -412,37 +412,5 @@ export function registerDocumentRoutes(router, { config }) {
     if (!next) throw new HttpError(404, "Document not found.", "not_found");
     broadcast({ document_id: next.id, labels });
     return toDocumentRecord(next);
-  });
-
-  router.post("/workspaces/:workspaceId/move", async ({ params, store, readJson }) => {
-    const workspaceId = params.workspaceId ?? "";
-    if (!readWorkspaceData(store).workspaces.some((item) => item.workspace_id === workspaceId))
-      throw new HttpError(404, "Workspace not found.", "workspace_not_found");
-    const body = await readJson();
-    const ids =
-      body && typeof body === "object"
-        ? /** @type {Record<string, unknown>} */ (body).document_ids
-        : undefined;
-    if (ids !== undefined && (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")))
-      throw new HttpError(400, "document_ids must be a list of texts.", "invalid_ids");
-    const wanted = new Set(/** @type {string[]} */ (ids ?? []));
-    const folder = folderNameOf(store, workspaceId);
-    let moved = 0;
-    store.update((document) => ({
-      ...document,
-      documents: (Array.isArray(document.documents) ? document.documents : []).map((item) => {
-        if (!isStored(item) || !wanted.has(item.id)) return item;
-        moved += 1;
-        const filename = textOr(item.filename, item.title);
-        const inDrop = item.source === "drop";
-        return {
-          ...item,
-          workspace_id: workspaceId,
-          ...(inDrop ? { path: path.join(os.homedir(), "Vantrelix Drop", folder, filename) } : {}),
-        };
-      }),
-    }));
-    if (moved > 0) broadcast({ document_ids: [...wanted], workspace_id: workspaceId });
-    return { moved_documents: moved, workspace_id: workspaceId };
   });
 }

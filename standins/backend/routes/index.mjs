@@ -4,7 +4,10 @@ import { registerAssistantRoutes } from "./assistant.mjs";
 import { registerDocumentRoutes } from "./documents.mjs";
 import { registerOpsRoutes } from "./ops.mjs";
 import { registerReadinessRoutes } from "./readiness.mjs";
+import { registerSettingsRoutes } from "./settings.mjs";
 import { registerStatusRoutes } from "./status.mjs";
+import { registerSummaryTemplateRoutes } from "./summary-templates.mjs";
+import { registerTranscriptionRoutes } from "./transcription.mjs";
 import { registerWorkspaceRoutes } from "./workspaces.mjs";
 
 /**
@@ -17,5 +20,8 @@ export function registerRoutes(router, { config, setup }) {
   registerOpsRoutes(router);
   registerAssistantRoutes(router);
   registerWorkspaceRoutes(router);
+  registerTranscriptionRoutes(router, { config, env: process.env });
+  registerSummaryTemplateRoutes(router);
+  registerSettingsRoutes(router, { patchFailCount: config.settingsPatchFailCount });
   registerDocumentRoutes(router, { config });
 }

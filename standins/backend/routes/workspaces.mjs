@@ -1,7 +1,9 @@
 // @ts-check
 // Workspaces: GET /workspaces, the list every workspace reader (pages, tray,
-// the drop folder's lookup) starts from. The list lives in the store, so a
-// restart keeps it; a fresh store starts with one default workspace.
+// the drop folder's lookup) starts from, and moving conversations and
+// documents into a workspace. The list lives in the store, so a restart keeps
+// it; a fresh store starts with one default workspace.
+import { HttpError } from "../router.mjs";
 
 const DEFAULT_WORKSPACE = Object.freeze({
   workspace_id: "default",
@@ -44,8 +46,51 @@ export function readWorkspaceData(store) {
   return seeded;
 }
 
+/** The ids under `key` of a move body, or null when the key holds no list of texts. */
+function idsOf(/** @type {unknown} */ body, /** @type {string} */ key) {
+  const value =
+    typeof body === "object" && body !== null ? /** @type {Record<string, unknown>} */ (body)[key] : null;
+  if (!Array.isArray(value) || !value.every((id) => typeof id === "string")) return null;
+  return new Set(/** @type {string[]} */ (value));
+}
+
+/**
+ * Gives the listed items of one kind the target workspace; answers how many it changed.
+ * @param {Record<string, unknown>} document @param {string} listKey @param {Set<string>} ids @param {string} target
+ */
+function moveItems(document, listKey, ids, target) {
+  const items = Array.isArray(document[listKey])
+    ? /** @type {Record<string, unknown>[]} */ (document[listKey])
+    : [];
+  let moved = 0;
+  for (const item of items) {
+    if (typeof item.id === "string" && ids.has(item.id)) {
+      item.workspace_id = target;
+      moved += 1;
+    }
+  }
+  return moved;
+}
+
 /** @param {import("../router.mjs").Router} router */
 export function registerWorkspaceRoutes(router) {
+  router.post("/workspaces/:id/move", async ({ params, store, readJson }) => {
+    const target = params.id ?? "";
+    if (!readWorkspaceData(store).workspaces.some((workspace) => workspace.workspace_id === target))
+      throw new HttpError(404, "workspace_not_found");
+    const body = await readJson();
+    const conversationIds = idsOf(body, "conversation_ids");
+    const documentIds = idsOf(body, "document_ids");
+    if (!conversationIds && !documentIds) throw new HttpError(400, "nothing_to_move");
+    let moved = 0;
+    store.update((document) => {
+      if (conversationIds) moved += moveItems(document, "conversations", conversationIds, target);
+      if (documentIds) moved += moveItems(document, "documents", documentIds, target);
+      return document;
+    });
+    return { moved };
+  });
+
   router.get("/workspaces", ({ store }) => {
     const data = readWorkspaceData(store);
     return {

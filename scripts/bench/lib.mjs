@@ -1,0 +1,79 @@
+// Shared by the benchmarks: timing summaries, a loopback file server, and
+// bundling a TypeScript entry of the app so it runs under plain Node.
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { build } from "esbuild";
+import { repoRoot } from "../lib/ensure.mjs";
+
+export function summarize(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { min: sorted[0], median, max: sorted[sorted.length - 1] };
+}
+
+export function formatSummary({ min, median, max }, unit, digits = 0) {
+  const f = (value) => value.toFixed(digits).padStart(7);
+  return `min ${f(min)} ${unit}  median ${f(median)} ${unit}  max ${f(max)} ${unit}`;
+}
+
+export function printComparison(label, app, baseline, unit, digits = 0) {
+  const a = summarize(app);
+  const b = summarize(baseline);
+  console.log(`${label}`);
+  console.log(`  app       ${formatSummary(a, unit, digits)}`);
+  console.log(`  baseline  ${formatSummary(b, unit, digits)}`);
+  console.log(`  ratio of medians: ${(a.median / b.median).toFixed(2)}x`);
+}
+
+export function runsFromArgs(fallback) {
+  const index = process.argv.indexOf("--runs");
+  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+/** Serves the files of one folder on loopback, streamed from disk. */
+export async function startFileServer(folder) {
+  const server = http.createServer((req, res) => {
+    const name = path.basename(new URL(req.url ?? "/", "http://bench.invalid").pathname);
+    const file = path.join(folder, name);
+    fs.stat(file, (error, stats) => {
+      if (error || !stats.isFile()) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { "Content-Type": "application/zip", "Content-Length": stats.size });
+      fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
+    });
+  });
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address();
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+/** Bundles one entry of the app for Node; its packages stay in node_modules. */
+export async function bundleEntry(entry, name) {
+  const outfile = path.join(repoRoot, "dist", "bench", `${name}.mjs`);
+  await build({
+    entryPoints: [path.join(repoRoot, entry)],
+    outfile,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+    absWorkingDir: repoRoot,
+  });
+  return outfile;
+}
+
+export function hasCommand(command) {
+  return (process.env.PATH ?? "")
+    .split(path.delimiter)
+    .some((folder) => folder && fs.existsSync(path.join(folder, command)));
+}

@@ -1,0 +1,77 @@
+// One cold start of the app for the benchmark, laid out as the main entry
+// does: from this process's start to the main window's load event and first
+// paint, read from the page's own timeline.
+import fs from "node:fs";
+import path from "node:path";
+import { startMainProcess } from "../../src/main/app/main-process";
+import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
+import { createChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
+
+const [distRoot, configHome] = process.argv.slice(2);
+if (!distRoot || !configHome) throw new Error("usage: start-run <dist folder> <config home>");
+
+// A returning user: the intro was seen, so the main window is the first one.
+const userData = path.join(configHome, "vantrelix-dev");
+fs.mkdirSync(userData, { recursive: true });
+fs.writeFileSync(path.join(userData, "ui-preferences.json"), JSON.stringify({ intro_seen: true }));
+
+const env = {
+  ...process.env,
+  XDG_CONFIG_HOME: configHome,
+  VANTRELIX_APP_FLAVOR: "dev",
+  // Nothing answers here: the runtime's install fails quietly beside the window.
+  VANTRELIX_RUNTIME_FEED_URL: "http://127.0.0.1:9/runtime/stable.json",
+};
+const shell = createChromiumShell({
+  log: () => undefined,
+  version: EMBEDDED_RELEASE_VERSION,
+  name: "Vantrelix",
+  pagesRoot: path.join(distRoot, "renderer"),
+  pageScriptPath: path.join(distRoot, "bridge", "chromium.js"),
+  appPath: path.resolve(distRoot, ".."),
+  resourcesPath: path.join(distRoot, "..", "resources"),
+  isPackaged: false,
+  argv: ["vantrelix"],
+  env,
+  headless: true,
+  exitProcess: () => undefined,
+});
+const run = startMainProcess({
+  shell,
+  env,
+  mainDir: path.join(distRoot, "main"),
+  appOrigins: [shell.chromium.appOrigin],
+  signals: { on: () => undefined },
+  writeStdout: () => undefined,
+});
+
+let window: ChromiumWindow | null = null;
+for (let waited = 0; waited < 30_000 && !window; waited += 5) {
+  window = run.getMainWindow() as ChromiumWindow | null;
+  if (!window) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+if (!window) throw new Error("no main window");
+const page = await window.page.ready;
+await page.waitForLoadState("load");
+await page.waitForFunction(() => performance.getEntriesByType("paint").length > 0, undefined, {
+  timeout: 10_000,
+});
+const timeline = await page.evaluate(() => {
+  const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+  const paint = performance.getEntriesByName("first-paint")[0] ?? performance.getEntriesByType("paint")[0];
+  return {
+    origin: performance.timeOrigin,
+    load: navigation?.loadEventEnd ?? 0,
+    firstPaint: paint?.startTime ?? 0,
+  };
+});
+// The page functions above name the page's own clock; this is the process's.
+const started = globalThis.performance.timeOrigin;
+process.stdout.write(
+  `${JSON.stringify({
+    loadMs: timeline.origin + timeline.load - started,
+    firstPaintMs: timeline.origin + timeline.firstPaint - started,
+  })}\n`,
+);
+await shell.chromium.close().catch(() => undefined);
+process.exit(0);

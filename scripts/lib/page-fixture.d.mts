@@ -1,4 +1,0 @@
-export declare function buildPageFixture(
-  root: string,
-  prefix: string,
-): Promise<{ outDir: string; remove: () => void }>;

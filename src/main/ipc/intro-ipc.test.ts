@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import { createFakeShell } from "../../shell/fake";
+import type { FakeWindow } from "../../shell/fake";
+import { REQUEST_CHANNELS } from "../../shared/channels";
+import type { ShellWindow } from "../../shell/port";
+import { registerIntroIpc } from "./intro-ipc";
+
+const APP = "https://app.vantrelix.invalid/";
+
+function setup(options: { withMainWindow?: boolean } = {}) {
+  const shell = createFakeShell();
+  let main: FakeWindow | null = null;
+  if (options.withMainWindow !== false) {
+    main = shell.windows.create({}) as FakeWindow;
+    void main.page.loadURL(`${APP}main/index.html`);
+    main.show();
+  }
+  let introWindow: ShellWindow | null = null;
+  let pending: (() => void) | null = null;
+  let completions = 0;
+  const resolveIntroWindowDone = () => {
+    const done = pending;
+    pending = null;
+    if (done) {
+      completions += 1;
+      done();
+    }
+  };
+  const intro = {
+    get introWindowState() {
+      return { introWindow, introWindowDoneResolver: pending };
+    },
+    resolveIntroWindowDone,
+    showIntroWindow: () => {
+      const window = shell.windows.create({}) as FakeWindow;
+      void window.page.loadURL(`${APP}intro/index.html`);
+      window.on("closed", () => {
+        introWindow = null;
+        resolveIntroWindowDone();
+      });
+      introWindow = window;
+      return new Promise<void>((resolve) => {
+        pending = resolve;
+      });
+    },
+  };
+  registerIntroIpc({
+    registry: shell.ipc,
+    introWindow: intro,
+    currentMainWindow: () => main,
+    isAppAddress: (url) => url.startsWith(APP),
+  });
+  return { shell, main, intro: () => introWindow, completions: () => completions };
+}
+
+describe("intro requests", () => {
+  it("ends the intro from its page: the window closes and the wait completes once", async () => {
+    const env = setup();
+    const replay = env.shell.fake.request(REQUEST_CHANNELS.introReplay, { window: env.main });
+    await Promise.resolve();
+    expect(env.main?.isVisible()).toBe(false);
+    const window = env.intro()!;
+    expect(await env.shell.fake.request(REQUEST_CHANNELS.introDone, { window })).toEqual({ ok: true });
+    expect(window.isDestroyed()).toBe(true);
+    expect(await replay).toEqual({ ok: true });
+    expect(env.completions()).toBe(1);
+    expect(env.main?.isVisible()).toBe(true);
+    expect(env.main?.isFocused()).toBe(true);
+  });
+
+  it("answers done with no intro open and changes nothing", async () => {
+    const env = setup();
+    expect(await env.shell.fake.request(REQUEST_CHANNELS.introDone, { window: env.main })).toEqual({
+      ok: true,
+    });
+    expect(env.completions()).toBe(0);
+    expect(env.main?.isVisible()).toBe(true);
+  });
+
+  it("replays with the main window closed and shows no main window afterwards", async () => {
+    const env = setup({ withMainWindow: false });
+    const caller = env.shell.windows.create({}) as FakeWindow;
+    void caller.page.loadURL(`${APP}main/index.html`);
+    const replay = env.shell.fake.request(REQUEST_CHANNELS.introReplay, { window: caller });
+    await Promise.resolve();
+    env.intro()!.close();
+    expect(await replay).toEqual({ ok: true });
+    expect(env.shell.windows.getAll()).toHaveLength(1);
+  });
+});

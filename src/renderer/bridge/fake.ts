@@ -1,0 +1,42 @@
+// A bridge for page tests: the real bridge core over an in-memory transport
+// whose requests are answered by the test's handlers, typed by the same
+// contract as the main process. Test code only; no page imports it.
+import { createBridgeObjects, type BridgeObjects } from "../../bridge/core";
+import { createFakeTransport } from "../../bridge/test-transport";
+import type { EventChannel, RequestChannel } from "../../shared/channels";
+import type { EventPayloads, RequestInput, RequestResult } from "../../shared/contract";
+import { noHandlerAnswer } from "../../shared/ipc";
+
+export type FakeHandlers = {
+  [C in RequestChannel]?: (...args: RequestInput<C>) => RequestResult<C> | Promise<RequestResult<C>>;
+};
+
+export interface FakeBridge {
+  readonly objects: BridgeObjects;
+  readonly requests: Array<{ channel: string; args: unknown[] }>;
+  emit<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void;
+  /** Publishes the objects on `target` as the bridge would; the returned function takes them away again. */
+  install(target?: object): () => void;
+}
+
+export function createFakeBridge(handlers: FakeHandlers = {}, argv: readonly string[] = []): FakeBridge {
+  const transport = createFakeTransport([...argv], (channel, args) => {
+    const handler = (handlers as Record<string, ((...rest: unknown[]) => unknown) | undefined>)[channel];
+    return handler ? handler(...args) : noHandlerAnswer(channel);
+  });
+  const objects = createBridgeObjects(transport);
+  return {
+    objects,
+    requests: transport.requests,
+    emit: (channel, payload) => transport.emit(channel, payload),
+    install(target = globalThis) {
+      const names = Object.keys(objects) as Array<keyof BridgeObjects>;
+      for (const name of names) {
+        Object.defineProperty(target, name, { value: objects[name], configurable: true, enumerable: true });
+      }
+      return () => {
+        for (const name of names) Reflect.deleteProperty(target, name);
+      };
+    },
+  };
+}

@@ -1,0 +1,202 @@
+import { describe, expect, it } from "vitest";
+import {
+  DEFAULT_SETTINGS,
+  buildSettingsPatchPayload,
+  normalizeContextualActionSettings,
+  normalizeLoginItemSettings,
+  normalizeMenuBarSettings,
+  normalizeSettings,
+  resolveSettingsOpenTab,
+} from "./app-settings";
+
+const LISBON = () => "Europe/Lisbon";
+
+describe("normalizeSettings", () => {
+  it.each([null, "text", 42, [], undefined])("reads %j as the defaults with the system's zone", (value) => {
+    expect(normalizeSettings(value, LISBON)).toEqual({ ...DEFAULT_SETTINGS, timezone: "Europe/Lisbon" });
+  });
+
+  it.each([
+    { member: { timezone: "  Asia/Tokyo " }, field: { timezone: "Asia/Tokyo" } },
+    { member: { timezone: "   " }, field: { timezone: "Europe/Lisbon" } },
+    { member: { language: "Klingon " }, field: { language: "Klingon" } },
+    { member: { language: "   " }, field: { language: "English" } },
+    { member: { language: 0 }, field: { language: "English" } },
+    { member: { translation_language: "Klingon" }, field: { translationLanguage: "English" } },
+    { member: { translation_language: " German " }, field: { translationLanguage: "German" } },
+    { member: { date_format: "yyyy-mm-dd" }, field: { dateFormat: "DD/MM/YYYY" } },
+    { member: { date_format: " YYYY-MM-DD " }, field: { dateFormat: "YYYY-MM-DD" } },
+    { member: { telemetry_opt_in: "true" }, field: { telemetryOptIn: false } },
+    { member: { telemetry_opt_in: true }, field: { telemetryOptIn: true } },
+    { member: { recording_settings_acknowledged: 1 }, field: { recordingSettingsAcknowledged: true } },
+    {
+      member: { recording_settings_acknowledged: Number.NaN },
+      field: { recordingSettingsAcknowledged: false },
+    },
+    {
+      member: { preferred_microphone_device_id: " mic-2 " },
+      field: { preferredMicrophoneDeviceId: "mic-2" },
+    },
+    { member: { recording_spoken_language: "  " }, field: { recordingSpokenLanguage: null } },
+    { member: { recording_output_language: "source" }, field: { recordingOutputLanguage: "source" } },
+  ])("reads $member as $field", ({ member, field }) => {
+    expect(normalizeSettings(member, LISBON)).toEqual({ ...normalizeSettings({}, LISBON), ...field });
+  });
+
+  it("leaves the time zone empty when the system names none, and keeps bridge-held fields at their defaults", () => {
+    const settings = normalizeSettings({ timezone: "", menuBarModeEnabled: true }, () => null);
+    expect(settings.timezone).toBe("");
+    expect(settings.menuBarModeEnabled).toBe(false);
+    expect(settings.contextualActionsActivationMode).toBe("selection");
+  });
+});
+
+describe("buildSettingsPatchPayload", () => {
+  it("sends every backend key it is given, in the backend's order, blank text and wrong types as null", () => {
+    const payload = buildSettingsPatchPayload({
+      telemetryOptIn: "yes",
+      dateFormat: " DD.MM.YYYY ",
+      timezone: "  ",
+      language: "German",
+      translationLanguage: undefined,
+      recordingSettingsAcknowledged: true,
+      preferredMicrophoneDeviceId: null,
+      recordingSpokenLanguage: 7,
+      recordingOutputLanguage: "source",
+      menuBarModeEnabled: true,
+      unknown: "x",
+    });
+    expect(Object.entries(payload)).toEqual([
+      ["timezone", null],
+      ["language", "German"],
+      ["translation_language", null],
+      ["recording_settings_acknowledged", true],
+      ["preferred_microphone_device_id", null],
+      ["recording_spoken_language", null],
+      ["recording_output_language", "source"],
+      ["date_format", "DD.MM.YYYY"],
+      ["telemetry_opt_in", null],
+    ]);
+  });
+
+  it("makes an empty body of bridge-held keys alone", () => {
+    expect(buildSettingsPatchPayload({ launchAtLoginEnabled: true, contextualActionsHotkey: "A" })).toEqual(
+      {},
+    );
+  });
+});
+
+describe("bridge record normalisers", () => {
+  it.each([
+    [null, { supported: false, enabled: false, surface: "unsupported" }],
+    [
+      { supported: 1, enabled: "true" },
+      { supported: true, enabled: false, surface: "menu-bar" },
+    ],
+    [
+      { supported: true, enabled: true, surface: "system-tray" },
+      { supported: true, enabled: true, surface: "system-tray" },
+    ],
+    [
+      { supported: false, enabled: true, surface: "dock" },
+      { supported: false, enabled: false, surface: "unsupported" },
+    ],
+  ])("menu bar %j", (payload, expected) => {
+    expect(normalizeMenuBarSettings(payload)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "an empty record",
+      {},
+      {
+        supported: false,
+        enabled: false,
+        bubbleVisible: false,
+        showOnSelection: false,
+        activationMode: "selection",
+        hotkey: "CommandOrControl+Shift+Space",
+        bubblePosition: null,
+        surface: "unsupported",
+      },
+    ],
+    [
+      "a supported record with text numbers and blank hotkey",
+      { supported: true, activationMode: "hotkey", hotkey: "  ", bubblePosition: { x: "2.5", y: -1.5 } },
+      {
+        supported: true,
+        enabled: false,
+        bubbleVisible: true,
+        showOnSelection: true,
+        activationMode: "hotkey",
+        hotkey: "CommandOrControl+Shift+Space",
+        bubblePosition: { x: 3, y: -1 },
+        surface: "menu-bar",
+      },
+    ],
+    [
+      "explicit falses, an unknown mode and a position that is not finite",
+      {
+        supported: "yes",
+        enabled: true,
+        bubbleVisible: false,
+        showOnSelection: false,
+        activationMode: "always",
+        hotkey: " Alt+K ",
+        bubblePosition: { x: Infinity, y: 3 },
+      },
+      {
+        supported: true,
+        enabled: true,
+        bubbleVisible: false,
+        showOnSelection: false,
+        activationMode: "selection",
+        hotkey: "Alt+K",
+        bubblePosition: null,
+        surface: "menu-bar",
+      },
+    ],
+    [
+      "a position with blank text",
+      { bubblePosition: { x: "", y: 1 } },
+      expect.objectContaining({ bubblePosition: null }),
+    ],
+  ])("contextual actions: %s", (_name, payload, expected) => {
+    expect(normalizeContextualActionSettings(payload)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      {
+        supported: true,
+        enabled: true,
+        status: "enabled",
+        requiresEnableConfirmation: true,
+        wasOpenedAtLogin: true,
+      },
+      { supported: true, enabled: true, status: "enabled", requiresEnableConfirmation: true },
+    ],
+    [
+      { supported: true, status: 3, requiresEnableConfirmation: "true" },
+      { supported: true, enabled: false, status: "unsupported", requiresEnableConfirmation: false },
+    ],
+    [
+      { supported: false, enabled: true, status: "enabled", requiresEnableConfirmation: true },
+      { supported: false, enabled: false, status: "unsupported", requiresEnableConfirmation: false },
+    ],
+  ])("login item %j", (payload, expected) => {
+    expect(normalizeLoginItemSettings(payload)).toEqual(expected);
+  });
+});
+
+describe("resolveSettingsOpenTab", () => {
+  it.each([
+    ["updates", "updates"],
+    ["support", "support"],
+    ["privacy", "general"],
+    [undefined, "general"],
+    ["WIDGET", "general"],
+  ])("%j opens %s", (tab, expected) => {
+    expect(resolveSettingsOpenTab(tab)).toBe(expected);
+  });
+});

@@ -1,0 +1,45 @@
+export { ControlsProvider } from "./ControlsProvider";
+export { Button, joinClasses, type ButtonProps, type ButtonSize, type ButtonVariant } from "./Button";
+export { Input, type InputProps } from "./Input";
+export { Select, DEFAULT_SELECT_PLACEHOLDER, type SelectOption, type SelectProps } from "./Select";
+export {
+  toastManager,
+  ToastProvider,
+  ToastViewport,
+  toastLook,
+  type PageToastManager,
+  type ToastMessage,
+} from "./toasts";
+export { PageSpinner, type PageSpinnerProps } from "./PageSpinner";
+export { SplashWaves } from "./SplashWaves";
+export { VantrelixMark, type VantrelixMarkProps } from "./VantrelixMark";
+export { markSrc, wordmarkSrc, contextualActionsLogoSrc } from "./brand";
+export { LocaleFlag, type LocaleFlagProps } from "./LocaleFlag";
+export { LanguageSwitcher, type LanguageSwitcherProps } from "./LanguageSwitcher";
+export {
+  detectPlatform,
+  supportsFlagEmoji,
+  showEmojiFlag,
+  type PlatformInfo,
+  type PlatformSource,
+} from "./platform";
+export {
+  writeClipboardText,
+  writeClipboardContent,
+  createClipboardWriters,
+  type ClipboardContent,
+  type ClipboardWriterDeps,
+  type WebClipboard,
+} from "./clipboard";
+export {
+  openExternalUrl,
+  openCitation,
+  createLinkOpeners,
+  type CitationOpenResult,
+  type LinkOpenerDeps,
+} from "./links";
+export type { ControlsBridge, FeedbackBridge } from "./page-bridge";
+export { FeedbackButton, type FeedbackButtonProps } from "./feedback/FeedbackButton";
+export { FeedbackDialog, type FeedbackDialogProps } from "./feedback/FeedbackDialog";
+export { SelfHelpLink, type SelfHelpLinkProps } from "./feedback/SelfHelpLink";
+export type { FeedbackConfig, FeedbackContext, FeedbackInput, FeedbackTopic } from "./feedback/model";

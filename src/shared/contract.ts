@@ -1,0 +1,332 @@
+// The one contract between the pages and the main process: for every request
+// channel the arguments it takes (checked on arrival), who may send it and
+// what it answers; for every event the payload it carries. The main process's
+// `handle`, the bridge's members and the pages' fake bridge are all typed
+// from here, so a renamed member breaks the build instead of a page.
+import * as v from "valibot";
+import { EVENT_CHANNELS, REQUEST_CHANNELS, type EventChannel, type RequestChannel } from "./channels";
+import { INVALID_ARGUMENTS, argumentBoundsProblem } from "./argument-bounds";
+import type { IpcFailure, IpcResult } from "./ipc";
+import type {
+  BackendAddress,
+  BackendReadyAnswer,
+  CombinedResourceMetrics,
+  FeedbackConfig,
+  FeedbackDeliveryResult,
+  LoginItemSettings,
+  RendererAuthSession,
+  SupportLogExportResult,
+  TelemetryEventResult,
+  TelemetryStatus,
+  WebViewState,
+  WorkspaceSelection,
+} from "./records";
+import type { RuntimeStatus } from "./runtime-status";
+import type { UpdaterStatus } from "./updater-status";
+
+/**
+ * Who may send a request: any frame of an application page; only the main
+ * window's top-level frame; or the top-level frame of any application window.
+ */
+export type SenderRule = "app-frame" | "main-window" | "app-window";
+
+type ArgsSchema = v.GenericSchema<unknown[], unknown[]>;
+
+export interface RequestEntry<A extends ArgsSchema = ArgsSchema, R = unknown> {
+  readonly args: A;
+  readonly sender: SenderRule;
+  /** The answer to a sender the rule refuses; the forbidden record unless given. */
+  readonly forbidden?: unknown;
+  /** Only carries the answer's type (boxed, so an answer may be undefined); never set. */
+  readonly result?: [R];
+}
+
+function request<R>() {
+  return <const A extends ArgsSchema>(
+    args: A,
+    sender: SenderRule = "app-frame",
+    forbidden?: unknown,
+  ): RequestEntry<A, R> => (forbidden === undefined ? { args, sender } : { args, sender, forbidden });
+}
+
+const none = v.tuple([]);
+const any = v.unknown();
+const maybe = <S extends v.GenericSchema>(schema: S) => v.optional(schema);
+const text = v.string();
+const flag = v.boolean();
+/** A record the handler reads member by member. */
+const options = v.optional(v.unknown());
+
+// Members that would reach a prototype instead of becoming members of the record.
+const PROTOTYPE_KEYS = ["__proto__", "constructor", "prototype"];
+
+function isPlainRecord(value: unknown): boolean {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  // A record whose prototype was replaced on the way (a "__proto__" member read back) is no plain record.
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  return !PROTOTYPE_KEYS.some((key) => Object.hasOwn(value, key));
+}
+
+/** A plain record, checked as it arrives (the schema's output no longer shows lists or prototype members). */
+const plain = <S extends v.GenericSchema<Record<string, unknown>, Record<string, unknown>>>(schema: S) =>
+  v.pipe(v.custom<v.InferInput<S>>(isPlainRecord, "a plain record"), schema);
+const anyRecord = () => plain(v.record(text, v.unknown()));
+
+type Ok = IpcResult;
+type TelemetryUnavailable = { ok: false; accepted: false; reason: "telemetry_unavailable" };
+type Settings = Record<string, unknown>;
+
+const R = REQUEST_CHANNELS;
+
+export const FORBIDDEN_FEEDBACK_ANSWER = Object.freeze({ statusCode: 403, headers: Object.freeze({}) });
+
+export const REQUEST_CONTRACT = {
+  // system
+  [R.backendReadyQuery]: request<BackendReadyAnswer>()(none),
+  [R.runtimeQuery]: request<RuntimeStatus>()(none),
+  [R.runtimeRetryInstall]: request<IpcResult<{ status: unknown }>>()(none),
+  [R.feedbackGetConfig]: request<FeedbackConfig | null>()(none),
+  [R.feedbackSend]: request<FeedbackDeliveryResult>()(
+    v.tuple([any]),
+    "main-window",
+    FORBIDDEN_FEEDBACK_ANSWER,
+  ),
+  [R.telemetryGetStatus]: request<Partial<TelemetryStatus>>()(none),
+  [R.telemetrySetOptIn]: request<Partial<TelemetryStatus>>()(v.tuple([any])),
+  [R.telemetryRecordEvent]: request<TelemetryEventResult | TelemetryUnavailable | IpcFailure>()(
+    v.tuple([any, options]),
+  ),
+  [R.telemetryRecordFirstValue]: request<TelemetryEventResult | TelemetryUnavailable | IpcFailure>()(
+    v.tuple([any, options]),
+  ),
+  // auth
+  [R.authGetSession]: request<RendererAuthSession>()(none, "main-window"),
+  [R.authLogin]: request<IpcResult<{ session?: RendererAuthSession }>>()(
+    v.tuple([maybe(text), maybe(v.nullable(text))]),
+    "main-window",
+  ),
+  [R.authCancelLogin]: request<Ok>()(none, "main-window"),
+  [R.authClearSession]: request<Ok>()(none, "main-window"),
+  [R.authDiscoverSso]: request<IpcResult<Settings>>()(v.tuple([text]), "main-window"),
+  // app shell
+  [R.preferencesGet]: request<unknown>()(v.tuple([any, options])),
+  [R.preferencesSet]: request<Ok>()(v.tuple([any, options])),
+  [R.loginItemGetSettings]: request<LoginItemSettings>()(none),
+  [R.loginItemSetEnabled]: request<LoginItemSettings>()(v.tuple([any, options])),
+  [R.settingsNotifyPreferencesChanged]: request<Ok>()(none),
+  [R.windowShow]: request<{ ok: boolean }>()(v.tuple([options])),
+  [R.releaseNotesGet]: request<string>()(none),
+  [R.uiShowAlert]: request<Ok>()(v.tuple([any])),
+  [R.oauthOpen]: request<Ok>()(v.tuple([any]), "main-window"),
+  // menu bar and tray
+  [R.menuBarGetSettings]: request<Settings>()(none),
+  [R.menuBarSetEnabled]: request<Settings>()(v.tuple([flag])),
+  [R.menuBarSetLabels]: request<Settings>()(v.tuple([anyRecord()])),
+  [R.recordingConsumePendingCommand]: request<unknown>()(none),
+  [R.recordingUpdateStatus]: request<Ok>()(v.tuple([anyRecord()])),
+  // contextual actions
+  [R.contextualActionsGetSettings]: request<Settings>()(none),
+  [R.contextualActionsSetEnabled]: request<Settings>()(v.tuple([flag])),
+  [R.contextualActionsShowBubble]: request<Ok>()(v.tuple([anyRecord()])),
+  [R.contextualActionsHideBubble]: request<Ok>()(none),
+  [R.contextualActionsSetBubblePosition]: request<Settings>()(v.tuple([any])),
+  [R.contextualActionsSetActivationMode]: request<Settings>()(v.tuple([any])),
+  [R.contextualActionsSetHotkey]: request<Settings>()(v.tuple([text])),
+  [R.contextualActionsSetWindowMode]: request<Ok>()(v.tuple([any]), "app-window"),
+  [R.contextualActionsMoveWindowBy]: request<Ok>()(
+    v.tuple([plain(v.looseObject({ dx: maybe(v.number()), dy: maybe(v.number()) }))]),
+    "app-window",
+  ),
+  [R.contextualActionsCaptureSelection]: request<IpcResult<Settings>>()(v.tuple([any])),
+  [R.contextualActionsReplaceSelection]: request<Ok>()(v.tuple([text])),
+  [R.contextualActionsRunAction]: request<IpcResult<Settings>>()(v.tuple([anyRecord()])),
+  [R.contextualActionsGetPermissions]: request<Settings>()(none),
+  [R.contextualActionsRequestPermission]: request<Settings>()(none),
+  [R.contextualActionsOpenPermissionSettings]: request<Ok>()(none),
+  // assistant
+  [R.assistantRequest]: request<unknown>()(
+    v.tuple([plain(v.object({ method: v.unknown(), path: v.unknown(), payload: v.unknown() }))]),
+  ),
+  [R.assistantStreamStart]: request<IpcResult<{ requestId: string }>>()(
+    v.tuple([plain(v.object({ path: v.unknown(), payload: v.unknown() }))]),
+  ),
+  [R.assistantStreamCancel]: request<Ok>()(v.tuple([any])),
+  // knowledge base
+  [R.dropFolderOpen]: request<Ok>()(v.tuple([any])),
+  [R.dropFolderGetPath]: request<IpcResult<{ path: string }>>()(none),
+  [R.dropFolderCopyFiles]: request<IpcResult<Settings>>()(v.tuple([any])),
+  [R.citationsOpen]: request<Ok>()(v.tuple([any])),
+  // embedded web view
+  [R.webviewShow]: request<Ok>()(v.tuple([any]), "main-window"),
+  [R.webviewSetBounds]: request<Ok>()(v.tuple([any]), "main-window"),
+  [R.webviewNavigate]: request<Ok>()(v.tuple([any]), "main-window"),
+  [R.webviewBack]: request<{ ok: boolean }>()(none, "main-window"),
+  [R.webviewForward]: request<{ ok: boolean }>()(none, "main-window"),
+  [R.webviewReload]: request<{ ok: boolean }>()(none, "main-window"),
+  [R.webviewStop]: request<{ ok: boolean }>()(none, "main-window"),
+  [R.webviewGetContent]: request<IpcResult<{ html: string; url: string; title: string }>>()(
+    none,
+    "main-window",
+  ),
+  // support
+  [R.supportGetLogBuffer]: request<string[]>()(none),
+  [R.supportLogEvent]: request<{ ok: boolean }>()(v.tuple([any])),
+  [R.supportExportLogs]: request<SupportLogExportResult>()(none),
+  [R.supportRevealInFinder]: request<Ok>()(v.tuple([any])),
+  // metrics and clipboard
+  [R.metricsGetApp]: request<{ cpu_percent: number; memory_bytes: number }>()(none),
+  [R.metricsGetResources]: request<CombinedResourceMetrics>()(none),
+  [R.clipboardWriteText]: request<{ ok: true }>()(v.tuple([maybe(text)])),
+  [R.clipboardWriteRich]: request<{ ok: true }>()(
+    v.tuple([plain(v.object({ text: maybe(text), html: maybe(text) }))]),
+  ),
+  [R.clipboardReadText]: request<string>()(none),
+  // audio
+  [R.audioGetCapabilities]: request<Settings>()(none),
+  [R.audioGetPermissionStatus]: request<Settings>()(v.tuple([any])),
+  [R.audioRequestPermissions]: request<Settings>()(
+    v.tuple([
+      v.picklist(["microphone", "system", "mixed"]),
+      maybe(plain(v.object({ background: v.literal(true) }))),
+    ]),
+  ),
+  [R.audioOpenPermissionSettings]: request<Ok>()(v.tuple([any])),
+  [R.audioIsSystemAvailable]: request<boolean>()(none),
+  [R.audioListInputDevices]: request<Settings>()(none),
+  [R.audioStartCapture]: request<Ok>()(v.tuple([any, plain(v.object({ microphoneDeviceId: maybe(text) }))])),
+  [R.audioStopCapture]: request<Ok>()(v.tuple([any])),
+  [R.audioGetState]: request<Settings>()(none),
+  // integrations
+  [R.calendarGetIntegrationState]: request<Settings>()(none),
+  [R.calendarSetIntegrationEnabled]: request<Settings>()(v.tuple([flag, options])),
+  [R.calendarOpenPrivacySettings]: request<Ok>()(none),
+  [R.meetingDetectorGetState]: request<Settings>()(none),
+  [R.meetingDetectorConsumePendingNotificationAction]: request<unknown>()(none),
+  [R.meetingDetectorOpenNotificationSettings]: request<Ok>()(none),
+  [R.notificationsGetPermissionStatus]: request<Settings>()(none),
+  [R.notificationsRequestPermission]: request<Settings>()(none),
+  [R.devtoolsShowTestNotification]: request<Ok>()(none),
+  [R.introDone]: request<{ ok: true }>()(none, "app-window"),
+  [R.introReplay]: request<{ ok: true }>()(none, "app-window"),
+  // updater
+  [R.updaterGetStatus]: request<UpdaterStatus>()(none),
+  [R.updaterCheck]: request<unknown>()(none),
+  [R.updaterDownload]: request<unknown>()(none),
+  [R.updaterInstall]: request<unknown>()(none),
+  [R.updaterSimulate]: request<IpcFailure | undefined>()(none),
+  [R.updaterSimulateDownload]: request<IpcFailure | undefined>()(none),
+} as const satisfies { readonly [C in RequestChannel]: RequestEntry };
+
+export type RequestContract = typeof REQUEST_CONTRACT;
+
+/** The arguments a handler receives, after the check. */
+export type RequestArgs<C extends RequestChannel> = v.InferOutput<RequestContract[C]["args"]>;
+
+/** Drops trailing positions that may be left out. */
+type WithOptionalTail<T extends readonly unknown[]> = T extends readonly [...infer Head, infer Last]
+  ? undefined extends Last
+    ? T | WithOptionalTail<Head>
+    : T
+  : T;
+
+/** The arguments a page sends. */
+export type RequestInput<C extends RequestChannel> = WithOptionalTail<
+  v.InferInput<RequestContract[C]["args"]>
+>;
+
+export type RequestResult<C extends RequestChannel> = NonNullable<RequestContract[C]["result"]>[0];
+
+export {
+  INVALID_ARGUMENTS,
+  MAX_ARGUMENT_DEPTH,
+  MAX_ARGUMENT_SIZE,
+  argumentBoundsProblem,
+} from "./argument-bounds";
+
+const E = EVENT_CHANNELS;
+
+/** The payload of every event the main process sends to pages. */
+export interface EventPayloads {
+  [E.runtimeStatus]: RuntimeStatus;
+  [E.backendReady]: BackendAddress;
+  [E.backendApiBaseChanged]: BackendAddress;
+  [E.updaterStatus]: UpdaterStatus;
+  [E.loggerEntry]: string;
+  [E.authSessionChanged]: RendererAuthSession;
+  [E.oauthCallback]: Settings;
+  [E.assistantStreamEvent]: Settings;
+  [E.assistantStreamDone]: Settings;
+  [E.assistantStreamError]: Settings;
+  [E.assistantStreamCancelled]: Settings;
+  [E.audioChunk]: { source?: string; captureStartMs?: number; samples: unknown };
+  [E.audioUnexpectedStop]: {
+    reason?: string;
+    message?: string;
+    signal?: string | null;
+    code?: number | null;
+  };
+  [E.contextualActionsOpen]: Settings | null;
+  [E.contextualActionsSelectionUpdated]: Settings | null;
+  [E.contextualActionsSettingsChanged]: Settings;
+  [E.loginItemSettingsChanged]: LoginItemSettings;
+  [E.menuBarSettingsChanged]: Settings;
+  [E.menuBarOpenSettings]: undefined;
+  [E.recordingCommand]: Settings;
+  [E.meetingDetectorDetected]: Settings;
+  [E.meetingDetectorNotificationAction]: Settings;
+  [E.calendarNotificationAction]: Settings;
+  [E.settingsPreferencesChanged]: Record<string, unknown>;
+  [E.workspacesChanged]: WorkspaceSelection;
+  [E.webviewState]: WebViewState;
+  [E.windowFullscreenChange]: boolean;
+}
+
+// Every event channel has a payload, and nothing else does.
+type _EveryEvent = [EventChannel] extends [keyof EventPayloads]
+  ? [keyof EventPayloads] extends [EventChannel]
+    ? true
+    : never
+  : never;
+export const EVERY_EVENT_TYPED: _EveryEvent = true;
+
+/** Anything that delivers an event to one page. */
+export interface EventTarget {
+  send(channel: string, payload?: unknown): void;
+}
+
+/** Sends one event with the payload its channel carries. */
+export function sendEvent<E extends EventChannel>(
+  target: EventTarget,
+  channel: E,
+  payload: EventPayloads[E],
+): void {
+  target.send(channel, payload);
+}
+
+/** Ends one subscription. */
+export type Unsubscribe = () => void;
+
+/** Checks one request's arguments against its channel; the parsed arguments or the failure to answer. */
+export function checkRequestArguments<C extends RequestChannel>(
+  channel: C,
+  args: readonly unknown[],
+): { ok: true; args: RequestArgs<C> } | IpcFailure {
+  const problem = argumentBoundsProblem(args);
+  if (problem) return { ok: false, error: INVALID_ARGUMENTS, reason: problem };
+  const entry: RequestEntry = REQUEST_CONTRACT[channel];
+  const parsed = v.safeParse(entry.args, [...args]);
+  if (!parsed.success)
+    return { ok: false, error: INVALID_ARGUMENTS, reason: describeIssue(parsed.issues[0]) };
+  return { ok: true, args: parsed.output as RequestArgs<C> };
+}
+
+function describeIssue(issue: v.BaseIssue<unknown> | undefined): string {
+  if (!issue) return "invalid";
+  const path = (issue.path ?? []).map((item) => String(item.key)).join(".");
+  return path ? `${path}: ${issue.message}` : issue.message;
+}
+
+export function isRequestChannel(channel: string): channel is RequestChannel {
+  return Object.hasOwn(REQUEST_CONTRACT, channel);
+}

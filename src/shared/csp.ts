@@ -1,0 +1,17 @@
+// The one content-security policy of every application page, sent as a
+// response header by whatever serves the pages. Scripts come only from the
+// page's own origin (no inline script, no eval); beyond that origin a page
+// may only reach the local backend on the loopback address.
+export const PAGE_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // React and Vite set styles from script; no script can come from a style.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob:",
+  "connect-src 'self' http://127.0.0.1:*",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join("; ");

@@ -1,0 +1,18 @@
+// The record of a running recording that the main page keeps in the
+// preferences file, so the main process can ask before a quit or a close cuts
+// it off and the next start can finish a run that a crash left behind.
+
+export const ACTIVE_RECORDING_PREFERENCE_KEY = "internal.activeRecording";
+
+export type RecordingAudioSource = "microphone" | "system" | "mixed";
+
+export type ActiveRecordingPhase = "recording" | "paused";
+
+export interface ActiveRecordingRecord {
+  /** The transcription session's id (`session_id`). */
+  sessionId: string;
+  /** The recording run's id (`backend_session_id`), used in the run's URLs. */
+  backendSessionId: string;
+  audioSource: RecordingAudioSource;
+  phase: ActiveRecordingPhase;
+}

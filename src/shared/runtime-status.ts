@@ -1,0 +1,51 @@
+// The one status record of the local runtime, shared by the runtime manager,
+// the runtime controller (which pushes it to the main window) and the updater.
+
+export const RUNTIME_PHASES = [
+  "checking",
+  "fetching-manifest",
+  "downloading",
+  "extracting",
+  "verifying",
+  "installing",
+  "launching",
+  "ready",
+  "error",
+  "rolled-back",
+] as const;
+
+export type RuntimePhase = (typeof RUNTIME_PHASES)[number];
+
+export interface RuntimeStatus {
+  phase: RuntimePhase;
+  version: string | null;
+  percent: number | null;
+  message: string;
+  canRetry: boolean;
+}
+
+export const DEFAULT_RUNTIME_STATUS_MESSAGE = "Checking Vantrelix runtime…";
+
+/** Fills the fields a caller leaves out with the "checking" defaults. */
+export function createRuntimeStatus(fields: Partial<RuntimeStatus> = {}): RuntimeStatus {
+  return {
+    phase: fields.phase ?? "checking",
+    version: fields.version ?? null,
+    percent: fields.percent ?? null,
+    message: fields.message ?? DEFAULT_RUNTIME_STATUS_MESSAGE,
+    canRetry: fields.canRetry ?? false,
+  };
+}
+
+export function createInitialRuntimeStatus({ isPackaged }: { isPackaged: boolean }): RuntimeStatus {
+  if (!isPackaged) {
+    return {
+      phase: "ready",
+      version: null,
+      percent: 100,
+      message: "Using development runtime.",
+      canRetry: false,
+    };
+  }
+  return createRuntimeStatus();
+}

@@ -1,0 +1,96 @@
+// The stand-in's conversation calls and moves, as the pages' proxy reaches them.
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startBackendStandin, stopBackendStandin, type BackendStandin } from "./test-support";
+
+const STORE = {
+  workspaceData: {
+    workspaces: [
+      { workspace_id: "home", name: "Home", color: "#a9c7f7", folder_name: "Home", is_default: true },
+      { workspace_id: "work", name: "Work", color: "#f7c8a9", folder_name: "Work", is_default: false },
+    ],
+    active_selection: { scope: "workspace", workspace_id: "home" },
+  },
+  conversations: [
+    {
+      id: "old",
+      title: "Old",
+      workspace_id: "home",
+      created_at: "2026-01-01T00:00:00Z",
+      updated_at: "2026-01-01T00:00:00Z",
+    },
+    {
+      id: "new",
+      title: "New",
+      workspace_id: "home",
+      created_at: "2026-03-01T00:00:00Z",
+      updated_at: "2026-03-01T00:00:00Z",
+    },
+    {
+      id: "job",
+      title: "Job",
+      workspace_id: "work",
+      created_at: "2026-02-01T00:00:00Z",
+      updated_at: "2026-02-01T00:00:00Z",
+    },
+  ],
+  messages: { new: [{ id: "m1", role: "user", content: "Hello", created_at: "2026-03-01T00:00:00Z" }] },
+};
+
+let backend: BackendStandin | undefined;
+afterEach(() => stopBackendStandin(backend));
+
+async function call(method: string, pathname: string, body?: unknown) {
+  const response = await fetch(`http://127.0.0.1:${backend!.port}${pathname}`, {
+    method,
+    headers: { "X-Instance-Token": backend!.token, "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const titles = async (query: string) =>
+  ((await call("GET", `/assistant/conversations${query}`)).body.items as Array<{ id: string }>).map(
+    (item) => item.id,
+  );
+
+describe("stand-in conversations", { timeout: 20_000 }, () => {
+  it("lists newest first by workspace or all, and reads, renames and deletes one", async () => {
+    backend = await startBackendStandin({ store: STORE, prefix: "standin-conversations-" });
+    expect(await titles("?workspace_id=home")).toEqual(["new", "old"]);
+    expect(await titles("?scope=all")).toEqual(["new", "job", "old"]);
+    expect((await call("GET", "/assistant/conversations/new/messages")).body.items).toEqual(
+      STORE.messages.new,
+    );
+
+    const renamed = await call("PATCH", "/assistant/conversations/old", { title: "  Renamed   chat " });
+    expect(renamed.body).toMatchObject({ id: "old", title: "Renamed chat" });
+    expect((await call("PATCH", "/assistant/conversations/old", { title: " " })).status).toBe(400);
+    expect((await call("DELETE", "/assistant/conversations/new")).status).toBe(200);
+    expect((await call("DELETE", "/assistant/conversations/new")).status).toBe(404);
+    expect((await call("GET", "/assistant/conversations/new/messages")).status).toBe(404);
+    expect(await titles("?workspace_id=home")).toEqual(["old"]);
+  });
+
+  it("moves conversations into another workspace and keeps the change in its data folder", async () => {
+    backend = await startBackendStandin({ store: STORE, prefix: "standin-conversations-" });
+    const moved = await call("POST", "/workspaces/work/move", {
+      conversation_ids: ["old", "new", "missing"],
+    });
+    expect(moved).toEqual({ status: 200, body: { moved: 2 } });
+    expect(await titles("?workspace_id=home")).toEqual([]);
+    expect(await titles("?workspace_id=work")).toEqual(["new", "job", "old"]);
+    expect((await call("POST", "/workspaces/nowhere/move", { conversation_ids: ["job"] })).status).toBe(404);
+    expect((await call("POST", "/workspaces/home/move", { conversation_ids: "job" })).status).toBe(400);
+
+    const stored = JSON.parse(
+      fs.readFileSync(path.join(backend.dataDir, "standin-store.json"), "utf8"),
+    ) as typeof STORE;
+    expect(stored.conversations.map((item) => [item.id, item.workspace_id])).toEqual([
+      ["old", "work"],
+      ["new", "work"],
+      ["job", "work"],
+    ]);
+  });
+});

@@ -1,0 +1,463 @@
+// @ts-check
+// Recording runs and transcription sessions: create a run, upload its audio,
+// finish it; list, read, change, delete and teach sessions; play their audio
+// and its peaks; reformat a transcript; the session change stream; the speech
+// model check. There is no speech recogniser here: a finished session says so
+// in its transcript, with the recording's length, and never invents words.
+import { randomUUID } from "node:crypto";
+import { openAudioStore, peaksOf, SAMPLE_RATE, toWav } from "../audio-store.mjs";
+import { readFaults, withFaults } from "../faults.mjs";
+import { HttpError } from "../router.mjs";
+import { readTemplates } from "./summary-templates.mjs";
+
+const SOURCES = new Set(["microphone", "system", "mixed"]);
+const BUILT_IN_PRESETS = new Map([
+  ["meeting", "Meeting notes"],
+  ["lecture", "Lecture notes"],
+  ["video", "Video notes"],
+  ["summarize", "Summary"],
+  ["interview", "Interview notes"],
+]);
+const INDEX_SOURCES = new Set(["assistant", "polished", "raw"]);
+const PATCH_LIFECYCLES = new Set(["recording", "processing", "ready", "failed"]);
+const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
+const PEAK_SLICES = 200;
+const TEACH_CHUNK_CHARS = 800;
+const KEEP_ALIVE_MS = 15_000;
+
+/**
+ * @typedef {Record<string, unknown> & { id: string, backend_session_id: string, lifecycle: string }} Session
+ * @typedef {{ session_id: string, finished: boolean, reads_left?: number, outcome?: "ready" | "failed" }} Run
+ * @typedef {{ sessions: Session[], runs: Record<string, Run> }} TranscriptionData
+ */
+
+/**
+ * How a finished run settles: ready or failed, on the n-th read of its session
+ * after the finish (at the finish itself when n is 0).
+ * @param {Readonly<Record<string, string | undefined>>} env
+ */
+export function readTranscriptionScript(env) {
+  const outcome = env.VANTRELIX_STANDIN_FINISH_OUTCOME === "failed" ? "failed" : "ready";
+  const reads = Number(env.VANTRELIX_STANDIN_READY_ON_READ ?? "0");
+  return {
+    outcome: /** @type {"ready" | "failed"} */ (outcome),
+    readyOnRead: Number.isInteger(reads) && reads >= 0 ? reads : 0,
+  };
+}
+
+/** @param {unknown} value @returns {value is Record<string, unknown>} */
+function isRecord(value) {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** @param {Record<string, unknown>} document @returns {TranscriptionData} */
+function dataOf(document) {
+  const stored = document.transcription;
+  if (isRecord(stored) && Array.isArray(stored.sessions) && isRecord(stored.runs))
+    return /** @type {TranscriptionData} */ (stored);
+  return { sessions: [], runs: {} };
+}
+
+/** @param {import("../store.mjs").Store} store */
+function readData(store) {
+  return dataOf(store.read());
+}
+
+/**
+ * @param {import("../store.mjs").Store} store
+ * @param {(data: TranscriptionData) => void} change  changes the data in place
+ */
+function updateData(store, change) {
+  store.update((document) => {
+    const data = dataOf(document);
+    change(data);
+    return { ...document, transcription: data };
+  });
+}
+
+/** @param {unknown} value */
+function textOrNull(value) {
+  return typeof value === "string" && value.trim() !== "" ? value : null;
+}
+
+/** @param {Record<string, unknown>} body @param {string} key */
+function optionalText(body, key) {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new HttpError(400, `${key} must be text.`);
+  return value;
+}
+
+/** @param {number} seconds */
+function describeDuration(seconds) {
+  const whole = Math.round(seconds);
+  const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
+  if (minutes === 0) return `${rest} second${rest === 1 ? "" : "s"}`;
+  return `${minutes} min ${String(rest).padStart(2, "0")} s`;
+}
+
+/** @param {number | null} seconds */
+export function unavailableTranscript(seconds) {
+  const length = seconds === null ? "" : ` The recording is ${describeDuration(seconds)} long.`;
+  return `Transcription is unavailable in this build: no speech recogniser is installed, so no words were transcribed.${length}`;
+}
+
+/** Sentences of the given text as a list under a heading; nothing is added that the text does not say. @param {string} text @param {string} heading @param {string | null} targetLanguage */
+function reformatText(text, heading, targetLanguage) {
+  const sentences = text
+    .replace(/\s+/g, " ")
+    .trim()
+    .split(/(?<=[.!?])\s+/)
+    .filter((sentence) => sentence !== "");
+  const note = targetLanguage
+    ? `\n\n_Left in its own language: this build cannot translate to ${targetLanguage}._`
+    : "";
+  return `## ${heading}${note}\n\n${sentences.map((sentence) => `- ${sentence}`).join("\n")}`;
+}
+
+/** @param {import("node:http").IncomingMessage} req */
+async function readRawBody(req) {
+  /** @type {Buffer[]} */
+  const chunks = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk);
+    size += buffer.length;
+    if (size > MAX_CHUNK_BYTES) throw new HttpError(413, "Audio chunk is too large.");
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** @param {Session} session */
+function listed(session) {
+  const { transcript_structured: _structured, ...rest } = session;
+  return rest;
+}
+
+/**
+ * @param {import("../router.mjs").Router} baseRouter
+ * @param {{ config: import("../config.mjs").StandinConfig, env: Readonly<Record<string, string | undefined>> }} deps
+ */
+export function registerTranscriptionRoutes(baseRouter, { config, env }) {
+  const router = withFaults(baseRouter, readFaults(env));
+  const script = readTranscriptionScript(env);
+  const audio = openAudioStore(config.dataDir);
+  /** Open change streams. @type {Set<(data: unknown) => void>} */
+  const listeners = new Set();
+
+  /** @param {string} sessionId @param {string} kind */
+  const announce = (sessionId, kind) => {
+    for (const listener of listeners) listener({ session_id: sessionId, kind });
+  };
+
+  /** @param {import("../store.mjs").Store} store @param {string} id */
+  const findSession = (store, id) => readData(store).sessions.find((session) => session.id === id) ?? null;
+
+  /** @param {string} runId */
+  const durationOf = (runId) => {
+    const samples = audio.mixdown(runId);
+    return samples.length === 0 ? null : Math.round((samples.length / SAMPLE_RATE) * 100) / 100;
+  };
+
+  /** Settles a finished run's session. @param {TranscriptionData} data @param {Run} run @param {string} runId */
+  const settle = (data, run, runId) => {
+    const session = data.sessions.find((item) => item.id === run.session_id);
+    delete run.reads_left;
+    const outcome = run.outcome ?? "ready";
+    delete run.outcome;
+    if (!session) return;
+    const measured = durationOf(runId);
+    const duration =
+      measured ?? (typeof session.duration_seconds === "number" ? session.duration_seconds : null);
+    session.duration_seconds = duration;
+    session.updated_at = new Date().toISOString();
+    if (outcome === "failed") {
+      session.lifecycle = "failed";
+      return;
+    }
+    session.lifecycle = "ready";
+    session.transcript = unavailableTranscript(duration);
+    session.transcript_structured = { utterances: [] };
+  };
+
+  router.post("/transcription/models/ensure", () => ({
+    ready: true,
+    message: "Recording is available; this build has no speech recogniser, so transcripts stay empty.",
+  }));
+
+  router.post("/transcription/recording-runs", async ({ store, readJson, log }) => {
+    const body = await readJson();
+    if (!isRecord(body)) throw new HttpError(400, "A JSON record is required.");
+    const audioSource = body.audio_source;
+    if (typeof audioSource !== "string" || !SOURCES.has(audioSource))
+      throw new HttpError(400, "audio_source must be microphone, system or mixed.");
+    const title = optionalText(body, "title") ?? "";
+    const spoken = optionalText(body, "spoken_language");
+    const output = optionalText(body, "transcription_language");
+    const preset = optionalText(body, "assistant_output_preset");
+    const workspaceId = optionalText(body, "workspace_id");
+    const now = new Date().toISOString();
+    const sessionId = randomUUID();
+    const runId = randomUUID();
+    /** @type {Session} */
+    const session = {
+      id: sessionId,
+      title,
+      mode: "recording",
+      audio_source: audioSource,
+      created_at: now,
+      updated_at: now,
+      lifecycle: "recording",
+      assistant_output_preset: textOrNull(preset),
+      assistant_output_status: null,
+      assistant_output_error: null,
+      transcript: null,
+      polished_transcript: null,
+      meeting_summary: null,
+      chunk_count: 0,
+      duration_seconds: null,
+      language: spoken,
+      transcription_language: output,
+      auto_title: body.auto_title === true,
+      auto_teach: body.auto_teach === true,
+      workspace_id: workspaceId,
+      backend_session_id: runId,
+      audio_path: null,
+      transcript_structured: null,
+    };
+    updateData(store, (data) => {
+      data.sessions.push(session);
+      data.runs[runId] = { session_id: sessionId, finished: false };
+    });
+    log.info("standin.transcription", `Recording run ${runId} started for session ${sessionId}`);
+    announce(sessionId, "created");
+    return { session_id: sessionId, backend_session_id: runId };
+  });
+
+  router.post("/transcription/recording-runs/:runId/chunks", async ({ req, url, params, store }) => {
+    const runId = params.runId ?? "";
+    const run = readData(store).runs[runId];
+    if (!run) throw new HttpError(404, "Recording run not found.");
+    if (run.finished) throw new HttpError(409, "Recording run is already finished.");
+    const source = url.searchParams.get("source") ?? "";
+    if (!SOURCES.has(source)) throw new HttpError(400, "source must be microphone, system or mixed.");
+    const rawStart = url.searchParams.get("chunk_start_ms");
+    const startMs = rawStart === null ? null : Number(rawStart);
+    if (startMs !== null && (rawStart?.trim() === "" || !Number.isFinite(startMs) || startMs < 0))
+      throw new HttpError(400, "chunk_start_ms must be a non-negative number.");
+    const bytes = await readRawBody(req);
+    if (bytes.length % 4 !== 0) throw new HttpError(400, "Audio must be whole 32-bit float samples.");
+    audio.append(runId, source, bytes, startMs);
+    const session = findSession(store, run.session_id);
+    if (session && session.audio_path === null) {
+      updateData(store, (data) => {
+        const stored = data.sessions.find((item) => item.id === run.session_id);
+        if (stored) stored.audio_path = `transcription/${run.session_id}.wav`;
+      });
+    }
+    return { received_samples: bytes.length / 4 };
+  });
+
+  router.post("/transcription/recording-runs/:runId/finish", ({ params, store, log }) => {
+    const runId = params.runId ?? "";
+    const run = readData(store).runs[runId];
+    if (!run) throw new HttpError(404, "Recording run not found.");
+    if (run.finished) throw new HttpError(409, "Recording run is already finished.");
+    updateData(store, (data) => {
+      const stored = data.runs[runId];
+      if (!stored) return;
+      stored.finished = true;
+      stored.outcome = script.outcome;
+      const session = data.sessions.find((item) => item.id === stored.session_id);
+      if (session && session.lifecycle === "recording") session.lifecycle = "processing";
+      if (script.readyOnRead === 0) settle(data, stored, runId);
+      else stored.reads_left = script.readyOnRead;
+    });
+    log.info("standin.transcription", `Recording run ${runId} finished`);
+    announce(run.session_id, "finished");
+    return { session_id: run.session_id, status: "finishing" };
+  });
+
+  router.get("/transcription/sessions", ({ url, store }) => {
+    const limit = Number(url.searchParams.get("limit") ?? "100");
+    const offset = Number(url.searchParams.get("offset") ?? "0");
+    const scope = url.searchParams.get("scope");
+    const workspaceId = url.searchParams.get("workspace_id");
+    const sessions = readData(store)
+      .sessions.filter((session) => scope === "all" || !workspaceId || session.workspace_id === workspaceId)
+      .sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)));
+    const from = Number.isInteger(offset) && offset > 0 ? offset : 0;
+    const count = Number.isInteger(limit) && limit >= 0 ? limit : 100;
+    return { sessions: sessions.slice(from, from + count).map(listed) };
+  });
+
+  router.get("/transcription/sessions/:id", ({ params, store }) => {
+    const id = params.id ?? "";
+    if (!findSession(store, id)) throw new HttpError(404, "Session not found.");
+    let settled = false;
+    updateData(store, (data) => {
+      for (const [runId, run] of Object.entries(data.runs)) {
+        if (run.session_id !== id || typeof run.reads_left !== "number") continue;
+        run.reads_left -= 1;
+        if (run.reads_left > 0) continue;
+        settle(data, run, runId);
+        settled = true;
+      }
+    });
+    if (settled) announce(id, "settled");
+    return { session: findSession(store, id) };
+  });
+
+  router.patch("/transcription/sessions/:id", async ({ params, store, readJson }) => {
+    const id = params.id ?? "";
+    const body = await readJson();
+    if (!isRecord(body)) throw new HttpError(400, "A JSON record is required.");
+    /** @type {Record<string, unknown>} */
+    const changes = {};
+    for (const key of ["title", "transcript", "polished_transcript", "meeting_summary", "language"]) {
+      if (key in body) changes[key] = optionalText(body, key);
+    }
+    if ("title" in changes) changes.title = changes.title ?? "";
+    if ("lifecycle" in body) {
+      if (typeof body.lifecycle !== "string" || !PATCH_LIFECYCLES.has(body.lifecycle))
+        throw new HttpError(400, "lifecycle must be recording, processing, ready or failed.");
+      changes.lifecycle = body.lifecycle;
+    }
+    if ("duration_seconds" in body) {
+      const duration = body.duration_seconds;
+      if (duration !== null && (typeof duration !== "number" || !Number.isFinite(duration) || duration < 0))
+        throw new HttpError(400, "duration_seconds must be a non-negative number.");
+      changes.duration_seconds = duration;
+    }
+    /** @type {Session | null} */
+    let changed = null;
+    updateData(store, (data) => {
+      const session = data.sessions.find((item) => item.id === id);
+      if (!session) return;
+      Object.assign(session, changes, { updated_at: new Date().toISOString() });
+      changed = session;
+    });
+    if (!changed) throw new HttpError(404, "Session not found.");
+    announce(id, "updated");
+    return { session: changed };
+  });
+
+  router.delete("/transcription/sessions/:id", ({ params, store }) => {
+    const id = params.id ?? "";
+    const session = findSession(store, id);
+    if (!session) throw new HttpError(404, "Session not found.");
+    updateData(store, (data) => {
+      data.sessions = data.sessions.filter((item) => item.id !== id);
+      delete data.runs[session.backend_session_id];
+    });
+    store.update((document) => ({
+      ...document,
+      documents: (Array.isArray(document.documents) ? document.documents : []).filter(
+        (item) => !isRecord(item) || item.id !== `transcription:${id}`,
+      ),
+    }));
+    audio.remove(session.backend_session_id);
+    announce(id, "deleted");
+    return { deleted: true };
+  });
+
+  router.post("/transcription/sessions/:id/index", async ({ params, store, readJson }) => {
+    const id = params.id ?? "";
+    const body = await readJson();
+    if (!isRecord(body)) throw new HttpError(400, "A JSON record is required.");
+    if (typeof body.source !== "string" || !INDEX_SOURCES.has(body.source))
+      throw new HttpError(400, "source must be assistant, polished or raw.");
+    const text = textOrNull(body.transcript);
+    if (!text) throw new HttpError(400, "There is no transcript to teach.");
+    const session = findSession(store, id);
+    if (!session) throw new HttpError(404, "Session not found.");
+    const chunkCount = Math.max(1, Math.ceil(text.length / TEACH_CHUNK_CHARS));
+    // Taught text joins the documents the assistant answers from.
+    store.update((document) => {
+      const documents = (Array.isArray(document.documents) ? document.documents : []).filter(
+        (item) => !isRecord(item) || item.id !== `transcription:${id}`,
+      );
+      documents.push({
+        id: `transcription:${id}`,
+        title:
+          typeof session.title === "string" && session.title !== ""
+            ? session.title
+            : `Recording ${id.slice(0, 8)}`,
+        text,
+        path: `transcription/${id}`,
+        workspace_id: session.workspace_id ?? null,
+      });
+      return { ...document, documents };
+    });
+    updateData(store, (data) => {
+      const stored = data.sessions.find((item) => item.id === id);
+      if (stored) stored.chunk_count = chunkCount;
+    });
+    announce(id, "indexed");
+    return { indexed: true, chunk_count: chunkCount };
+  });
+
+  router.get("/transcription/sessions/:id/audio", ({ params, store, res }) => {
+    const session = findSession(store, params.id ?? "");
+    if (!session) throw new HttpError(404, "Session not found.");
+    const samples = audio.mixdown(session.backend_session_id);
+    if (samples.length === 0) throw new HttpError(404, "This session has no audio.");
+    const wav = toWav(samples);
+    res.writeHead(200, { "Content-Type": "audio/wav", "Content-Length": wav.length });
+    res.end(wav);
+  });
+
+  router.get("/transcription/sessions/:id/peaks", ({ params, store }) => {
+    const session = findSession(store, params.id ?? "");
+    if (!session) throw new HttpError(404, "Session not found.");
+    return { peaks: peaksOf(audio.mixdown(session.backend_session_id), PEAK_SLICES) };
+  });
+
+  router.post("/transcription/transcript/reformat", async ({ url, store, readJson }) => {
+    const body = await readJson();
+    if (!isRecord(body)) throw new HttpError(400, "A JSON record is required.");
+    const transcript = textOrNull(body.transcript);
+    if (!transcript) throw new HttpError(400, "There is no transcript to reformat.");
+    const preset = typeof body.preset === "string" ? body.preset : "";
+    const template = readTemplates(store).find((item) => item.id === preset);
+    const heading = BUILT_IN_PRESETS.get(preset) ?? template?.name;
+    if (!heading) throw new HttpError(400, "Unknown output type.");
+    const target = textOrNull(body.target_language);
+    const sessionId = url.searchParams.get("session_id");
+    if (sessionId !== null && !findSession(store, sessionId)) throw new HttpError(404, "Session not found.");
+    return { output: reformatText(transcript, heading, target) };
+  });
+
+  router.post("/transcription/transcript/reformat/cancel", ({ url, store }) => {
+    const sessionId = url.searchParams.get("session_id") ?? "";
+    let cancelled = false;
+    updateData(store, (data) => {
+      const session = data.sessions.find((item) => item.id === sessionId);
+      if (!session) return;
+      cancelled = session.assistant_output_status !== null && session.assistant_output_status !== undefined;
+      session.assistant_output_status = null;
+    });
+    if (cancelled) announce(sessionId, "output_cancelled");
+    return { cancelled };
+  });
+
+  router.get("/transcription/events", ({ req, res }) => {
+    res.writeHead(200, {
+      "Content-Type": "text/event-stream",
+      "Cache-Control": "no-cache",
+      Connection: "keep-alive",
+    });
+    res.write(": connected\n\n");
+    /** @param {unknown} data */
+    const send = (data) => res.write(`event: change\ndata: ${JSON.stringify(data)}\n\n`);
+    listeners.add(send);
+    const keepAlive = setInterval(() => res.write(": keep-alive\n\n"), KEEP_ALIVE_MS);
+    keepAlive.unref();
+    req.on("close", () => {
+      listeners.delete(send);
+      clearInterval(keepAlive);
+    });
+  });
+}

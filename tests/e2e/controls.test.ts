@@ -1,0 +1,258 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { build } from "vite";
+import axe from "axe-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { THEME_STORAGE_KEY } from "../../src/renderer/settings/theme";
+import {
+  MAIN_WINDOW_HEIGHT,
+  MAIN_WINDOW_MIN_HEIGHT,
+  MAIN_WINDOW_MIN_WIDTH,
+  MAIN_WINDOW_WIDTH,
+} from "../../src/main/windows/window-manager";
+import { launchBrowser, serveFolder } from "./support";
+
+const galleryConfig = path.resolve(import.meta.dirname, "fixtures/gallery/vite.config.ts");
+const galleryOut = path.resolve(import.meta.dirname, "../../.tmp/gallery");
+// Screenshots for people to look at; never committed.
+const shotsDir = process.env.VANTRELIX_SHOTS_DIR;
+
+interface FakeFeedbackState {
+  bodies: string[];
+  statusCode: number;
+}
+
+// Runs in the page before its scripts: a stand-in for the host's feedback bridge object.
+function installFeedbackBridge() {
+  const state: FakeFeedbackState = { bodies: [], statusCode: 200 };
+  const target = window as unknown as Record<string, unknown>;
+  target.__feedback = state;
+  target.vantrelixFeedback = {
+    getConfig: async () => ({
+      dsn: "https://0123456789abcdef0123456789abcdef@monitoring.example.test/42",
+      environment: "test",
+      release: "vantrelix@0.103.3",
+      platform: "darwin",
+      osVersion: "15.1.0",
+      arch: "arm64",
+    }),
+    sendEnvelope: async (body: string) => {
+      state.bodies.push(body);
+      return { statusCode: state.statusCode, headers: {} };
+    },
+  };
+}
+
+describe("the controls kit in Chromium", () => {
+  let browser: Browser;
+  let server: Awaited<ReturnType<typeof serveFolder>>;
+
+  beforeAll(async () => {
+    await build({ configFile: galleryConfig, logLevel: "silent" });
+    [server, browser] = await Promise.all([serveFolder(galleryOut), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await Promise.all([browser?.close(), server?.close()]);
+  });
+
+  async function openGallery(
+    options: BrowserContextOptions & { theme?: "light" | "dark" } = {},
+  ): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+    const { theme = "light", ...contextOptions } = options;
+    const context = await browser.newContext({
+      viewport: { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT },
+      ...contextOptions,
+    });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") problems.push(message.text());
+    });
+    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+      THEME_STORAGE_KEY,
+      theme,
+    ] as const);
+    await page.addInitScript(installFeedbackBridge);
+    await page.goto(server.url);
+    await page.getByRole("heading", { name: "Controls" }).waitFor();
+    return { context, page, problems };
+  }
+
+  it("shows toasts with their looks and closes them when their time runs out", async () => {
+    const { context, page, problems } = await openGallery();
+    await page.getByRole("button", { name: "Success" }).click();
+    await page.getByRole("button", { name: "Warning" }).click();
+    const success = page.locator("[data-look=success]");
+    const warning = page.locator("[data-look=warning]");
+    await expect(success.getByText("Settings saved").isVisible()).resolves.toBe(true);
+    // The warning's line break shows as a second line.
+    const lines = await warning.locator("p").evaluate((node) => {
+      const style = getComputedStyle(node);
+      return Math.round(node.getBoundingClientRect().height / parseFloat(style.lineHeight));
+    });
+    expect(lines).toBe(2);
+
+    const colours = await page.evaluate(() => {
+      const read = (selector: string) => getComputedStyle(document.querySelector(selector)!).backgroundColor;
+      return { success: read("[data-look=success]"), warning: read("[data-look=warning]") };
+    });
+    expect(colours.success).not.toBe(colours.warning);
+
+    await page.waitForTimeout(1500);
+    expect(await success.count()).toBe(1);
+    await success.waitFor({ state: "detached", timeout: 3000 });
+    expect(await warning.count()).toBe(1);
+
+    // The action closes its toast at once, long before its five seconds.
+    await page.getByRole("button", { name: "With action" }).click();
+    await page.getByRole("button", { name: "Undo" }).click();
+    await page.getByText("Conversation deleted").waitFor({ state: "detached", timeout: 1000 });
+    expect(problems).toStrictEqual([]);
+    await context.close();
+  });
+
+  it("works a select and the language switcher by keyboard alone", async () => {
+    const { context, page, problems } = await openGallery();
+    const model = page.locator("#gallery-model");
+    await model.focus();
+    await page.keyboard.press("ArrowDown");
+    await page.getByRole("listbox").waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await page.getByRole("listbox").waitFor({ state: "detached" });
+    expect(await model.textContent()).toContain("Large with a name");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("gallery-model");
+    expect(await page.getByRole("combobox", { name: "Unknown value" }).textContent()).toContain(
+      "custom-model",
+    );
+    expect(await page.getByRole("combobox", { name: "No value" }).textContent()).toContain(
+      "Select an option",
+    );
+
+    const switcher = page.getByRole("combobox", { name: "Current language: English" });
+    await switcher.focus();
+    await page.keyboard.press("Enter");
+    const list = page.getByRole("listbox", { name: "Language" });
+    await list.waitFor();
+    expect(await list.getByRole("option").allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringContaining("English"), expect.stringContaining("Polski")]),
+    );
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("picked-locale").filter({ hasText: "de" }).waitFor();
+    const trigger = page.locator("button", { hasText: "DE" }).first();
+    expect(await trigger.getAttribute("aria-label")).toContain("Deutsch");
+    expect(problems).toStrictEqual([]);
+    await context.close();
+  });
+
+  it("keeps the focus inside the feedback dialog, returns it on close and sends by keyboard", async () => {
+    const { context, page, problems } = await openGallery();
+    const floating = page.getByRole("button", { name: "Feedback & support" }).last();
+    await floating.focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Feedback & support" });
+    await dialog.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("TEXTAREA");
+    await page.keyboard.type("The export button does nothing.");
+
+    for (let step = 0; step < 14; step += 1) {
+      await page.keyboard.press("Tab");
+      expect(await dialog.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await floating.evaluate((node) => node === document.activeElement)).toBe(true);
+
+    // The draft comes back; Control+Enter sends it.
+    await page.keyboard.press("Enter");
+    await dialog.waitFor();
+    expect(await page.locator("textarea").inputValue()).toBe("The export button does nothing.");
+    await page.keyboard.press("Control+Enter");
+    await page.getByText("Message sent. Thank you!").waitFor();
+    await dialog.waitFor({ state: "detached" });
+    const bodies = await page.evaluate(
+      () => (window as unknown as { __feedback: FakeFeedbackState }).__feedback.bodies,
+    );
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0]!.split("\n")).toHaveLength(3);
+    expect(problems).toStrictEqual([]);
+    await context.close();
+  });
+
+  it("runs no animation under reduced motion and animates otherwise", async () => {
+    const running = async (reducedMotion: "reduce" | "no-preference") => {
+      const { context, page } = await openGallery({ reducedMotion });
+      await page.getByRole("button", { name: "Success" }).click();
+      await page.waitForTimeout(400);
+      const state = await page.evaluate(() => ({
+        animations: document.getAnimations().filter((animation) => animation.playState === "running").length,
+        offset: document.querySelector("#vantrelix-waves-strong feOffset")?.getAttribute("dx"),
+        filter: getComputedStyle(document.querySelector("[class*=front]")!).filter,
+      }));
+      await context.close();
+      return state;
+    };
+    const still = await running("reduce");
+    expect(still.animations).toBe(0);
+    expect(still.offset).toBe("0");
+    expect(still.filter).not.toContain("url(");
+    const moving = await running("no-preference");
+    expect(moving.animations).toBeGreaterThan(0);
+    expect(moving.offset).not.toBe("0");
+  });
+
+  it.each(["light", "dark"] as const)(
+    "has no serious accessibility violations in the %s theme",
+    async (theme) => {
+      // The checker is injected from the test, which the page's own policy would refuse.
+      const { context, page, problems } = await openGallery({ theme, bypassCSP: true });
+      await page.evaluate(axe.source);
+      const audit = async () =>
+        page.evaluate(async () => {
+          const result = await (window as unknown as { axe: typeof axe }).axe.run(document);
+          return result.violations
+            .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+            .map(
+              (violation) =>
+                `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+            );
+        });
+      expect(await audit()).toStrictEqual([]);
+      await page.getByRole("button", { name: "Feedback & support" }).last().click();
+      await page.getByRole("dialog").waitFor();
+      await page.getByRole("button", { name: "Problem" }).click();
+      expect(await audit()).toStrictEqual([]);
+      expect(problems).toStrictEqual([]);
+      await context.close();
+    },
+  );
+
+  it.runIf(shotsDir)("takes screenshots in both themes at the default and the minimum size", async () => {
+    fs.mkdirSync(shotsDir!, { recursive: true });
+    for (const theme of ["light", "dark"] as const) {
+      for (const [name, viewport] of [
+        ["default", { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT }],
+        ["minimum", { width: MAIN_WINDOW_MIN_WIDTH, height: MAIN_WINDOW_MIN_HEIGHT }],
+      ] as const) {
+        const { context, page } = await openGallery({ theme, viewport, reducedMotion: "reduce" });
+        await page.getByRole("button", { name: "Warning" }).click();
+        await page.getByRole("button", { name: "With action" }).click();
+        await page.screenshot({ path: path.join(shotsDir!, `${theme}-${name}.png`) });
+        await page.locator("#gallery-model").click();
+        await page.getByRole("listbox").waitFor();
+        await page.screenshot({ path: path.join(shotsDir!, `${theme}-${name}-select.png`) });
+        await page.keyboard.press("Escape");
+        await page.getByRole("button", { name: "Feedback & support" }).last().click();
+        await page.getByRole("dialog", { name: "Feedback & support" }).waitFor();
+        await page.getByRole("button", { name: "Question" }).click();
+        await page.screenshot({ path: path.join(shotsDir!, `${theme}-${name}-dialog.png`) });
+        await context.close();
+      }
+    }
+  });
+});

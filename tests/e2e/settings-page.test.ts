@@ -1,0 +1,162 @@
+// The settings provider in real Chromium against the backend stand-in: a page
+// built from the provider and the UI locale sync, with a bridge object that
+// carries what the main process would give it, a launch-at-login setter that
+// the operating system refuses, and a main process that answers each
+// preferences notification with the reload event.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UI_LOCALE_STORAGE_KEY } from "../../src/renderer/i18n/localisation";
+import {
+  startBackendStandin,
+  stopBackendStandin,
+  type BackendStandin,
+} from "../../standins/backend/test-support";
+import { launchBrowser, serveFixturePage } from "./support";
+
+const REFUSED = "Launch at login is managed by your organisation.";
+
+interface PageBridge {
+  apiBase: string;
+  instanceToken: string;
+  refused: string;
+}
+
+/** Publishes the bridge objects before any page script runs, as the shell's bridge script does. */
+function installBridge(given: PageBridge) {
+  const reloadListeners: Array<(payload: unknown) => void> = [];
+  const seen = { optIns: [] as boolean[], notified: 0 };
+  (window as unknown as { __bridgeSeen: typeof seen }).__bridgeSeen = seen;
+  const kind = (record: Record<string, unknown>) => ({
+    getSettings: () => Promise.resolve(record),
+    onSettingsChanged: () => () => {},
+  });
+  Object.defineProperty(window, "vantrelix", {
+    value: Object.freeze({
+      apiBase: given.apiBase,
+      instanceToken: given.instanceToken,
+      onApiBaseChanged: () => () => {},
+      onBackendReady: () => () => {},
+      queryBackendReady: () => Promise.resolve({ ready: true, port: null, apiBase: given.apiBase }),
+      menuBar: kind({ supported: true, enabled: false, surface: "system-tray" }),
+      contextualActions: kind({ supported: false }),
+      loginItem: {
+        ...kind({ supported: true, enabled: false, status: "not-registered" }),
+        setEnabled: () => Promise.reject(new Error(given.refused)),
+      },
+      settings: {
+        notifyPreferencesChanged: () => {
+          seen.notified += 1;
+          // The main process answers with the main window's reload trigger.
+          setTimeout(() => reloadListeners.forEach((listener) => listener({})), 0);
+          return Promise.resolve();
+        },
+        onPreferencesChanged: (listener: (payload: unknown) => void) => {
+          reloadListeners.push(listener);
+          return () => reloadListeners.splice(reloadListeners.indexOf(listener), 1);
+        },
+      },
+    }),
+  });
+  Object.defineProperty(window, "vantrelixTelemetry", {
+    value: Object.freeze({
+      setOptIn: (optIn: boolean) => {
+        seen.optIns.push(optIn);
+        return Promise.resolve();
+      },
+    }),
+  });
+}
+
+async function pageWithBridge(browser: Browser, bridge: PageBridge): Promise<Page> {
+  const page = await browser.newPage();
+  await page.addInitScript(installBridge, bridge);
+  return page;
+}
+
+const text = (page: Page, label: string) => page.getByLabel(label, { exact: true }).textContent();
+
+async function loaded(page: Page): Promise<void> {
+  await page.getByText("Settings loaded").waitFor({ timeout: 10_000 });
+}
+
+describe("settings page in Chromium against the backend stand-in", () => {
+  let server: Awaited<ReturnType<typeof serveFixturePage>>;
+  let browser: Browser;
+  let backend: BackendStandin;
+
+  beforeAll(async () => {
+    [server, browser, backend] = await Promise.all([
+      serveFixturePage("settings"),
+      launchBrowser(),
+      startBackendStandin({
+        env: { VANTRELIX_STANDIN_SETTINGS_PATCH_FAIL_COUNT: "1" },
+        prefix: "vantrelix-settings-page-",
+      }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await stopBackendStandin(backend);
+  });
+
+  it("round-trips a save through a failure, a refused setter and reloads, and keeps the user's locale", async () => {
+    const page = await pageWithBridge(browser, {
+      apiBase: `http://127.0.0.1:${backend.port}`,
+      instanceToken: backend.token,
+      refused: REFUSED,
+    });
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(error.message));
+    await page.goto(server.url);
+    await loaded(page);
+    expect([await text(page, "Language"), await text(page, "UI locale")]).toEqual(["English", "en"]);
+
+    // The stand-in fails the first save: nothing reads as saved and nobody is told.
+    await page.getByRole("button", { name: "Save German" }).click();
+    await page.getByText("Not saved: Preferences could not be saved.").waitFor();
+    expect(await text(page, "Language")).toBe("English");
+    expect(await text(page, "Last failure")).toBe("Preferences could not be saved.");
+    const seen = () =>
+      page.evaluate(
+        () => (window as unknown as { __bridgeSeen: { optIns: boolean[]; notified: number } }).__bridgeSeen,
+      );
+    expect((await seen()).notified).toBe(0);
+
+    await page.getByRole("button", { name: "Save German" }).click();
+    await page.getByLabel("Outcome").getByText("Saved", { exact: true }).waitFor();
+    expect(await text(page, "Language")).toBe("German");
+    expect(await text(page, "Last failure")).toBe("none");
+    await page.getByLabel("UI locale").getByText("de", { exact: true }).waitFor();
+    expect((await seen()).notified).toBe(1);
+
+    await page.getByRole("button", { name: "Enable launch at login" }).click();
+    await page.getByText(`Not saved: ${REFUSED}`).waitFor();
+    expect([await text(page, "Launch at login"), await text(page, "Last failure")]).toEqual(["off", REFUSED]);
+
+    // The saved language comes back from the stand-in after a reload.
+    await page.reload();
+    await loaded(page);
+    expect([await text(page, "Language"), await text(page, "UI locale")]).toEqual(["German", "de"]);
+    expect(await page.evaluate((key) => localStorage.getItem(key), UI_LOCALE_STORAGE_KEY)).toBeNull();
+
+    // The user's own switch is remembered and wins over the backend's language.
+    await page.getByRole("button", { name: "Show Dutch" }).click();
+    await page.getByLabel("UI locale").getByText("nl", { exact: true }).waitFor();
+    await page.reload();
+    await loaded(page);
+    await page.getByLabel("UI locale").getByText("nl", { exact: true }).waitFor();
+    expect(await text(page, "Language")).toBe("German");
+
+    // Of two overlapping switches the later one stays, shown and remembered.
+    await page.getByRole("button", { name: "Show Spanish, then Polish" }).click();
+    await page.getByLabel("UI locale").getByText("pl", { exact: true }).waitFor();
+    await page.waitForTimeout(200);
+    expect(await text(page, "UI locale")).toBe("pl");
+    expect(await page.evaluate((key) => localStorage.getItem(key), UI_LOCALE_STORAGE_KEY)).toBe("pl");
+    expect((await seen()).optIns.every((optIn) => optIn === false)).toBe(true);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+});
