@@ -412,7 +412,7 @@ export function AssistantChatsProvider({
         workspaces={workspaces.workspaces}
         selectedWorkspaceId={activeSelection.scope === "workspace" ? activeSelection.workspace_id : null}
         onClose={() => setMoveIds(null)}
-        onConfirm={confirmMove}
+        onConfirm={(workspaceId) => void confirmMove(workspaceId)}
       />
     </AssistantChatsContext.Provider>
   );

@@ -46,7 +46,7 @@ describe("document client requests", () => {
     [{ scope: "all" } as const, "/documents?limit=500&offset=0&scope=all"],
     [
       { scope: "workspace", workspace_id: "w 1&x" } as const,
-      "/documents?limit=500&offset=0&workspace_id=w%201%26x",
+      "/documents?limit=500&offset=0&workspace_id=w+1%26x",
     ],
     [{ scope: "workspace", workspace_id: null } as const, "/documents?limit=500&offset=0"],
     [undefined, "/documents?limit=500&offset=0"],

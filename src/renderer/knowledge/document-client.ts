@@ -12,7 +12,7 @@ import {
   type Unsubscribe,
 } from "../backend";
 import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "./status-message";
-import { appendWorkspaceQuery, type WorkspaceSelection } from "./workspace-selection";
+import { appendWorkspaceQuery, type WorkspaceSelection } from "../workspaces";
 
 /** One document as the backend sends it. */
 export interface DocumentRecord {
@@ -120,7 +120,8 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
     selection?: WorkspaceSelection | null,
   ): Promise<{ documents: DocumentRecord[] }> {
     const query = new URLSearchParams({ limit: String(limit), offset: String(offset) });
-    const path = appendWorkspaceQuery(`/documents?${query.toString()}`, selection);
+    const base = `/documents?${query.toString()}`;
+    const path = selection ? appendWorkspaceQuery(base, selection) : base;
     const answer = await backend.requestJson(path, {}, KNOWLEDGE_READ_OPTIONS);
     const documents = isRecord(answer) && Array.isArray(answer.documents) ? answer.documents : [];
     return { documents: documents as DocumentRecord[] };

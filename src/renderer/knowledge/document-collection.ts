@@ -12,11 +12,8 @@ import { knowledgeQueryKeys } from "./query-keys";
 import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "./status-message";
 import { canRetryDocument, statusLabel } from "./status-labels";
 import { useLatest } from "./use-latest";
-import {
-  workspaceSelectionCacheKey,
-  type WorkspaceRecord,
-  type WorkspaceSelection,
-} from "./workspace-selection";
+import { workspaceSelectionCacheKey } from "../workspaces";
+import type { WorkspaceRecord, WorkspaceSelection } from "./workspace-selection";
 
 export const DOCUMENTS_POLL_MS = 2500;
 export const BACKEND_RETRY_MS = 1500;

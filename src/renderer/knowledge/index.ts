@@ -1,7 +1,6 @@
 // The knowledge base on the pages: the document client and list cache, the
 // document model and folder tree, the document collection and its refresh, the
 // document table and the filters bar.
-export * from "./captured-at";
 export * from "./document-client";
 export * from "./document-model";
 export * from "./document-collection";

@@ -2,7 +2,7 @@
 // local storage, so the Files page can show it before the backend answers.
 import { pageLocalStorage, type KeyValueStorage } from "../settings/browser-storage";
 import type { DocumentRecord } from "./document-client";
-import { workspaceSelectionCacheKey, type WorkspaceSelection } from "./workspace-selection";
+import { workspaceSelectionCacheKey, type WorkspaceSelection } from "../workspaces";
 
 export const DOCUMENT_LIST_CACHE_PREFIX = "vantrelix:knowledge-document-list:v2";
 
@@ -65,11 +65,11 @@ export function createDocumentListCache(storage: StorageSource = pageLocalStorag
   const store = createCachedListStore(DOCUMENT_LIST_CACHE_PREFIX, "documents", isDocument, storage);
   return {
     readCachedDocumentList: (selection: WorkspaceSelection | null | undefined) =>
-      store.read(workspaceSelectionCacheKey(selection)),
+      store.read(selection ? workspaceSelectionCacheKey(selection) : "pending"),
     writeCachedDocumentList: (
       selection: WorkspaceSelection | null | undefined,
       records: readonly DocumentRecord[],
-    ) => store.write(workspaceSelectionCacheKey(selection), records),
+    ) => store.write(selection ? workspaceSelectionCacheKey(selection) : "pending", records),
   };
 }
 

@@ -108,16 +108,24 @@ describe("document table", () => {
     fireEvent.click(deleteOf("a.pdf"));
     fireEvent.click(deleteOf("a.pdf"));
     expect(props.onRemoveDocument).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(300));
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
     expect(deleteOf("a.pdf").textContent).toBe("Confirm?");
     fireEvent.click(deleteOf("b.pdf"));
     expect(deleteOf("a.pdf").textContent).toBe("Delete");
-    act(() => vi.advanceTimersByTime(300));
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
     expect(deleteOf("b.pdf").textContent).toBe("Confirm?");
-    act(() => vi.advanceTimersByTime(2700));
+    act(() => {
+      vi.advanceTimersByTime(2700);
+    });
     expect(deleteOf("b.pdf").textContent).toBe("Delete");
     fireEvent.click(deleteOf("b.pdf"));
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     fireEvent.click(deleteOf("b.pdf"));
     expect(props.onRemoveDocument).toHaveBeenCalledWith(expect.objectContaining({ id: "b" }));
   });
