@@ -117,10 +117,9 @@ describe("Files list in Chromium against the backend stand-in", () => {
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "files-selected-light.png") });
     await page.getByRole("button", { name: "Delete", exact: true }).first().click();
 
-    await page
-      .getByRole("alert")
-      .filter({ hasText: "1 delete operations failed." })
-      .waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => page.locator("main").getAttribute("data-last-message"), { timeout: 10_000 })
+      .toBe("1 delete operations failed.");
     // Loads started by the deletions' change events may land later; the last one wins.
     await expect
       .poll(() => page.getByRole("button", { name: /^Open / }).allTextContents(), { timeout: 10_000 })
