@@ -31,6 +31,9 @@
  * @property {string | null} setupFailTask  the setup task that fails once partway, until it is retried
  * @property {number} slowFirstStatusMs  how long the first GET /status answer is held back
  * @property {number} settingsPatchFailCount  how many PATCH /settings/preferences calls fail with 500 first
+ * @property {number} ingestStepMs     length of one ingestion stage of an uploaded document
+ * @property {string | null} ingestFailOnce  uploads whose file name contains this fail once, retryably
+ * @property {string | null} deleteFail  deletions of documents whose file name contains this are refused
  */
 
 /** @param {string | undefined} value @param {number} fallback */
@@ -98,5 +101,8 @@ export function readConfig(env) {
     setupFailTask: text(env.VANTRELIX_STANDIN_SETUP_FAIL),
     slowFirstStatusMs: integer(env.VANTRELIX_STANDIN_SLOW_FIRST_STATUS_MS, 0),
     settingsPatchFailCount: integer(env.VANTRELIX_STANDIN_SETTINGS_PATCH_FAIL_COUNT, 0),
+    ingestStepMs: integer(env.VANTRELIX_STANDIN_INGEST_STEP_MS, 300),
+    ingestFailOnce: text(env.VANTRELIX_STANDIN_INGEST_FAIL),
+    deleteFail: text(env.VANTRELIX_STANDIN_DELETE_FAIL),
   };
 }

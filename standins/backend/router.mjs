@@ -133,18 +133,28 @@ export function sendJson(res, status, body) {
   res.end(text);
 }
 
-/** @param {import("node:http").IncomingMessage} req */
-async function readJsonBody(req) {
+/**
+ * The whole body, refused with `tooLarge` once it passes `maxBytes`.
+ * @param {import("node:http").IncomingMessage} req @param {number} maxBytes @param {HttpError} tooLarge
+ */
+export async function readBodyBytes(req, maxBytes, tooLarge) {
   /** @type {Buffer[]} */
   const chunks = [];
   let size = 0;
   for await (const chunk of req) {
     const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk);
     size += buffer.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, "payload_too_large");
+    if (size > maxBytes) throw tooLarge;
     chunks.push(buffer);
   }
-  const text = Buffer.concat(chunks).toString("utf8");
+  return Buffer.concat(chunks);
+}
+
+/** @param {import("node:http").IncomingMessage} req */
+async function readJsonBody(req) {
+  const text = (await readBodyBytes(req, MAX_BODY_BYTES, new HttpError(413, "payload_too_large"))).toString(
+    "utf8",
+  );
   if (text.trim() === "") return null;
   try {
     return JSON.parse(text);

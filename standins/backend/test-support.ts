@@ -61,3 +61,22 @@ export async function stopBackendStandin(standin: BackendStandin | undefined): P
   }
   fs.rmSync(standin.dataDir, { recursive: true, force: true });
 }
+
+/** Adds a file to the stand-in as the runtime would pick it up from the drop folder; answers its record. */
+export async function uploadToStandin(
+  standin: BackendStandin,
+  filename: string,
+  content: string | Uint8Array,
+  query: Record<string, string> = {},
+): Promise<Record<string, unknown>> {
+  const params = new URLSearchParams({ filename, ...query });
+  const response = await fetch(`http://127.0.0.1:${standin.port}/documents/upload?${params.toString()}`, {
+    method: "POST",
+    headers: { "X-Instance-Token": standin.token, "Content-Type": "application/octet-stream" },
+    body: typeof content === "string" ? content : Buffer.from(content),
+  });
+  const body = (await response.json()) as Record<string, unknown>;
+  if (!response.ok)
+    throw new Error(`upload of ${filename} failed: ${response.status} ${JSON.stringify(body)}`);
+  return body;
+}

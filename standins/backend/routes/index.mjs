@@ -1,6 +1,7 @@
 // @ts-check
 // Every area of the stand-in's HTTP API, one module each.
 import { registerAssistantRoutes } from "./assistant.mjs";
+import { registerDocumentRoutes } from "./documents.mjs";
 import { registerOpsRoutes } from "./ops.mjs";
 import { registerReadinessRoutes } from "./readiness.mjs";
 import { registerSettingsRoutes } from "./settings.mjs";
@@ -22,4 +23,5 @@ export function registerRoutes(router, { config, setup }) {
   registerTranscriptionRoutes(router, { config, env: process.env });
   registerSummaryTemplateRoutes(router);
   registerSettingsRoutes(router, { patchFailCount: config.settingsPatchFailCount });
+  registerDocumentRoutes(router, { config });
 }

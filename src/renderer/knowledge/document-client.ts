@@ -1,0 +1,240 @@
+// The pages' one way to the backend's documents: list, capabilities, content,
+// delete, retry, labels, the change stream, ingestion pause and stop, and the
+// drop-folder requests of the bridge. Every knowledge request reports a lost
+// backend by the knowledge sentinel.
+import {
+  backendClient,
+  backendPath,
+  getErrorMessage,
+  isConnectionErrorMessage,
+  type BackendClient,
+  type RequestOptions,
+  type Unsubscribe,
+} from "../backend";
+import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "./status-message";
+import { appendWorkspaceQuery, type WorkspaceSelection } from "../workspaces";
+
+/** One document as the backend sends it. */
+export interface DocumentRecord {
+  id: string;
+  filename: string;
+  display_name?: string | null;
+  path: string;
+  size_bytes: number;
+  content_hash: string;
+  chunk_count: number;
+  created_at: string;
+  source: string;
+  scope?: string | null;
+  doc_category?: string | null;
+  doc_language?: string | null;
+  ingestion_status: string;
+  ingestion_progress: number;
+  failure_reason?: string | null;
+  failure_message?: string | null;
+  failure_next_step?: string | null;
+  failure_retryable?: boolean | null;
+  review_state?: string | null;
+  reviewed_at?: string | null;
+  reviewed_by?: string | null;
+  labels?: unknown;
+  workspace_id?: string | null;
+}
+
+export interface CapabilitySurface {
+  id: string;
+  label: string;
+  extensions: string[];
+  groups: { id: string; label: string; extensions: string[] }[];
+}
+
+export interface DocumentCapabilities {
+  surfaces: CapabilitySurface[];
+}
+
+export interface DocumentContent {
+  chunks: { content: string }[];
+  file_type: string;
+}
+
+export interface DocumentLabelsUpdate {
+  desired_labels: string[];
+  actor_id: string;
+}
+
+export type DropCopyEntry =
+  | string
+  | { sourcePath: string; relativePath?: string }
+  | { name: string; bytes: unknown; relativePath?: string };
+
+export interface DropCopyResult {
+  ok: boolean;
+  dropFolder: string;
+  copied: { source: string; destination: string; filename: string }[];
+  failed: { source: string; error: string }[];
+  error?: string;
+}
+
+/** The drop-folder members of the bridge; each may be missing outside the app. */
+export interface DropFolderBridge {
+  openDropFolder?: (target: { workspaceId: string | null }) => Promise<unknown>;
+  getDropFolderPath?: () => Promise<unknown>;
+  copyFilesToDropFolder?: (entries: DropCopyEntry[]) => Promise<unknown>;
+}
+
+export const DOCUMENT_LIST_LIMIT = 500;
+export const DROP_FOLDER_PATH_FALLBACK = "~/Vantrelix Drop";
+export const LOCAL_ACTOR_ID = "local-user";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The error a knowledge request raises: the sentinel for a lost connection, else a plain error. */
+export function toKnowledgeApiError(error: unknown, fallback: string): Error {
+  const message = getErrorMessage(error);
+  if (message !== null && isConnectionErrorMessage(message))
+    return new Error(KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS);
+  return new Error(message ?? fallback);
+}
+
+export const KNOWLEDGE_READ_OPTIONS: RequestOptions = { mapError: toKnowledgeApiError };
+
+function windowDropFolderBridge(): DropFolderBridge | null {
+  const value = (globalThis as Record<string, unknown>).vantrelix;
+  return isRecord(value) ? (value as DropFolderBridge) : null;
+}
+
+export interface DocumentClientDeps {
+  backend?: BackendClient;
+  dropFolder?: () => DropFolderBridge | null;
+}
+
+export function createDocumentClient(deps: DocumentClientDeps = {}) {
+  const backend = deps.backend ?? backendClient;
+  const dropFolder = deps.dropFolder ?? windowDropFolderBridge;
+
+  async function listDocuments(
+    limit = DOCUMENT_LIST_LIMIT,
+    offset = 0,
+    selection?: WorkspaceSelection | null,
+  ): Promise<{ documents: DocumentRecord[] }> {
+    const query = new URLSearchParams({ limit: String(limit), offset: String(offset) });
+    const base = `/documents?${query.toString()}`;
+    const path = selection ? appendWorkspaceQuery(base, selection) : base;
+    const answer = await backend.requestJson(path, {}, KNOWLEDGE_READ_OPTIONS);
+    const documents = isRecord(answer) && Array.isArray(answer.documents) ? answer.documents : [];
+    return { documents: documents as DocumentRecord[] };
+  }
+
+  async function getDocumentCapabilities(): Promise<DocumentCapabilities> {
+    return (await backend.requestJson(
+      "/documents/capabilities",
+      {},
+      KNOWLEDGE_READ_OPTIONS,
+    )) as DocumentCapabilities;
+  }
+
+  async function getDocumentContent(id: string): Promise<DocumentContent> {
+    return (await backend.requestJson(
+      backendPath`/documents/${id}/content`,
+      {},
+      KNOWLEDGE_READ_OPTIONS,
+    )) as DocumentContent;
+  }
+
+  function deleteDocument(id: string): Promise<void> {
+    return backend.deleteResource(backendPath`/documents/${id}`, KNOWLEDGE_READ_OPTIONS);
+  }
+
+  async function retryDocument(id: string): Promise<DocumentRecord> {
+    return (await backend.requestJson(
+      backendPath`/documents/${id}/retry`,
+      { method: "POST" },
+      KNOWLEDGE_READ_OPTIONS,
+    )) as DocumentRecord;
+  }
+
+  async function updateDocumentLabels(id: string, update: DocumentLabelsUpdate): Promise<DocumentRecord> {
+    return (await backend.requestJson(
+      backendPath`/documents/${id}/labels`,
+      { method: "PATCH", headers: { "Content-Type": "application/json" }, body: JSON.stringify(update) },
+      KNOWLEDGE_READ_OPTIONS,
+    )) as DocumentRecord;
+  }
+
+  function subscribeDocumentEvents(
+    onChange: (data: Record<string, unknown>) => void,
+    onError?: (event: Event) => void,
+  ): Unsubscribe {
+    return backend.subscribeToApiEventSource(
+      "/documents/events",
+      "change",
+      (event) => {
+        let data: unknown;
+        try {
+          data = JSON.parse(String(event.data));
+        } catch {
+          data = null;
+        }
+        onChange(isRecord(data) ? data : {});
+      },
+      onError,
+    );
+  }
+
+  async function pauseIngestion(): Promise<unknown> {
+    return backend.requestJson("/documents/ingestion/pause", { method: "POST" }, KNOWLEDGE_READ_OPTIONS);
+  }
+
+  async function cancelIngestion(): Promise<unknown> {
+    return backend.requestJson("/documents/ingestion/cancel", { method: "POST" }, KNOWLEDGE_READ_OPTIONS);
+  }
+
+  async function openDropFolder(workspaceId: string | null): Promise<void> {
+    const open = dropFolder()?.openDropFolder;
+    if (typeof open !== "function") throw new Error("Drop folder is unavailable in this environment.");
+    const answer = await open({ workspaceId });
+    if (!isRecord(answer) || answer.ok !== true)
+      throw new Error(isRecord(answer) && typeof answer.error === "string" ? answer.error : "");
+  }
+
+  async function getDropFolderPath(): Promise<string> {
+    const get = dropFolder()?.getDropFolderPath;
+    if (typeof get !== "function") return DROP_FOLDER_PATH_FALLBACK;
+    try {
+      const answer = await get();
+      const text = typeof answer === "string" ? answer : isRecord(answer) ? answer.path : null;
+      return typeof text === "string" && text.trim() !== "" ? text : DROP_FOLDER_PATH_FALLBACK;
+    } catch {
+      return DROP_FOLDER_PATH_FALLBACK;
+    }
+  }
+
+  async function copyFilesToDropFolder(entries: DropCopyEntry[] | null | undefined): Promise<DropCopyResult> {
+    const copy = dropFolder()?.copyFilesToDropFolder;
+    if (typeof copy !== "function") throw new Error("Drop folder copy is unavailable in this environment.");
+    if (!entries || entries.length === 0)
+      return { ok: true, dropFolder: await getDropFolderPath(), copied: [], failed: [] };
+    return (await copy(entries)) as DropCopyResult;
+  }
+
+  return {
+    listDocuments,
+    getDocumentCapabilities,
+    getDocumentContent,
+    deleteDocument,
+    retryDocument,
+    updateDocumentLabels,
+    subscribeDocumentEvents,
+    pauseIngestion,
+    cancelIngestion,
+    openDropFolder,
+    getDropFolderPath,
+    copyFilesToDropFolder,
+  };
+}
+
+export type DocumentClient = ReturnType<typeof createDocumentClient>;
+
+export const documentClient: DocumentClient = createDocumentClient();

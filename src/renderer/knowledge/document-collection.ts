@@ -1,0 +1,385 @@
+// The Files page's document list and every operation on it: load, search,
+// select, open, retry, delete one or many, and move to another workspace.
+import { useQueryClient } from "@tanstack/react-query";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type SetStateAction } from "react";
+import { getErrorMessage, isConnectionError } from "../backend";
+import type { TranslationTable } from "../i18n";
+import { interpolate } from "../i18n";
+import { documentClient, type DocumentClient } from "./document-client";
+import { isDocumentUploading, toKnowledgeDocument, type KnowledgeDocument } from "./document-model";
+import { documentListCache, type DocumentListCache } from "./list-cache";
+import { knowledgeQueryKeys } from "./query-keys";
+import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "./status-message";
+import { canRetryDocument, statusLabel } from "./status-labels";
+import { useLatest } from "./use-latest";
+import { workspaceSelectionCacheKey } from "../workspaces";
+import type { WorkspaceRecord, WorkspaceSelection } from "./workspace-selection";
+
+export const DOCUMENTS_POLL_MS = 2500;
+export const BACKEND_RETRY_MS = 1500;
+
+/** The answer of the citation opener; only `ok` and `error` are read here. */
+export type CitationOpenAnswer = { ok: true } | { ok: false; error?: string } | null | undefined;
+
+export interface DocumentCollectionInput {
+  selectionReady: boolean;
+  activeSelection: WorkspaceSelection;
+  initialDocuments: KnowledgeDocument[];
+  initialIsLoadingFiles: boolean;
+  workspaces: readonly WorkspaceRecord[];
+  dateFormat: string;
+  copy: TranslationTable["knowledge"];
+  moveContentToWorkspace: (workspaceId: string, payload: { document_ids: string[] }) => Promise<void>;
+  onError: (message: string | null) => void;
+  openCitation: (target: string) => Promise<CitationOpenAnswer>;
+  /** The platform's modal confirmation; true for OK. */
+  confirm?: (message: string) => boolean | Promise<boolean>;
+  client?: DocumentClient;
+  cache?: DocumentListCache;
+}
+
+export interface DocumentMoveGroup {
+  workspaceId: string;
+  name: string;
+  count: number;
+}
+
+/** The ordered, distinct targets a document can be opened by. */
+export function buildCitationTargets(document: KnowledgeDocument): string[] {
+  const targets: string[] = [];
+  const add = (value: string | null | undefined) => {
+    const text = (value ?? "").trim();
+    if (text !== "" && !targets.includes(text)) targets.push(text);
+  };
+  add(document.path);
+  if (document.source === "drop") {
+    const normalized = document.path.replace(/\\/g, "/").trim();
+    const marker = "Vantrelix Drop/";
+    const index = normalized.indexOf(marker);
+    if (index !== -1) add(normalized.slice(index + marker.length));
+    if (document.relativePath.startsWith("Drop Folder/"))
+      add(document.relativePath.slice("Drop Folder/".length));
+  }
+  add(document.name);
+  return targets;
+}
+
+export function shouldTryNextOpenTarget(answer: CitationOpenAnswer): boolean {
+  return !!answer && answer.ok === false && answer.error === "not_found";
+}
+
+function searchTextOf(document: KnowledgeDocument): string {
+  return [
+    document.name,
+    document.type,
+    statusLabel(document.status),
+    document.relativePath,
+    document.failureReason,
+    document.failureMessage,
+  ]
+    .filter((part): part is string => typeof part === "string" && part !== "")
+    .join(" ")
+    .toLowerCase();
+}
+
+function defaultConfirm(message: string): boolean {
+  return typeof window !== "undefined" && typeof window.confirm === "function"
+    ? window.confirm(message)
+    : false;
+}
+
+export function useDocumentCollection(input: DocumentCollectionInput) {
+  const client = input.client ?? documentClient;
+  const cache = input.cache ?? documentListCache;
+  const queryClient = useQueryClient();
+
+  const [documents, setDocuments] = useState<KnowledgeDocument[]>(input.initialDocuments);
+  const [isLoadingFiles, setIsLoadingFiles] = useState(input.initialIsLoadingFiles);
+  const [searchValue, setSearchValue] = useState("");
+  const [selectedDocumentIds, setSelectedDocumentIds] = useState<Set<string>>(() => new Set());
+  const [retryingDocumentIds, setRetryingDocumentIds] = useState<Set<string>>(() => new Set());
+  const [isDeleting, setIsDeleting] = useState(false);
+
+  // Operations read the newest inputs and list without being rebuilt on every render.
+  const latestInput = useLatest(input);
+  const latest = useRef({ documents, retryingDocumentIds, selectedDocumentIds, isDeleting });
+  // Handlers change the running flags at once, so they are kept apart from the rendered state.
+  useLayoutEffect(() => {
+    latest.current.documents = documents;
+    latest.current.selectedDocumentIds = selectedDocumentIds;
+  }, [documents, selectedDocumentIds]);
+  useLayoutEffect(() => {
+    latest.current.retryingDocumentIds = retryingDocumentIds;
+  }, [retryingDocumentIds]);
+
+  const dropFolderDocuments = useMemo(
+    () => documents.filter((document) => document.source === "drop"),
+    [documents],
+  );
+  const displayedDocuments = useMemo(() => {
+    const wanted = searchValue.trim().toLowerCase();
+    if (wanted === "") return dropFolderDocuments;
+    return dropFolderDocuments.filter((document) => searchTextOf(document).includes(wanted));
+  }, [dropFolderDocuments, searchValue]);
+  const selectableIds = useMemo(
+    () =>
+      displayedDocuments
+        .filter((document) => !isDocumentUploading(document.status))
+        .map((document) => document.id),
+    [displayedDocuments],
+  );
+
+  // Selected ids that are no longer selectable rows leave the selection for good.
+  const [prunedFor, setPrunedFor] = useState(selectableIds);
+  if (prunedFor !== selectableIds) {
+    setPrunedFor(selectableIds);
+    const allowed = new Set(selectableIds);
+    setSelectedDocumentIds((previous) =>
+      [...previous].every((id) => allowed.has(id))
+        ? previous
+        : new Set([...previous].filter((id) => allowed.has(id))),
+    );
+  }
+
+  const selectedCount = selectedDocumentIds.size;
+  const selectedVisibleCount = useMemo(
+    () => selectableIds.filter((id) => selectedDocumentIds.has(id)).length,
+    [selectableIds, selectedDocumentIds],
+  );
+  const allVisibleSelected = selectableIds.length > 0 && selectedVisibleCount === selectableIds.length;
+  const someVisibleSelected = selectedVisibleCount > 0 && !allVisibleSelected;
+
+  const selectedMoveDocuments = useMemo(
+    () => documents.filter((document) => selectedDocumentIds.has(document.id)),
+    [documents, selectedDocumentIds],
+  );
+  const selectedResumableDocumentIds = useMemo(
+    () =>
+      selectedMoveDocuments
+        .filter((document) => document.status === "paused" || document.status === "cancelled")
+        .map((document) => document.id),
+    [selectedMoveDocuments],
+  );
+  const activeWorkspaceId =
+    input.activeSelection.scope === "workspace" ? (input.activeSelection.workspace_id ?? null) : null;
+  const { workspaces, copy } = input;
+  const documentMoveGroups = useMemo(() => {
+    const groups = new Map<string, DocumentMoveGroup>();
+    for (const document of selectedMoveDocuments) {
+      const key = document.workspaceId ?? activeWorkspaceId ?? "unknown";
+      const group = groups.get(key);
+      if (group) group.count += 1;
+      else {
+        const name = workspaces.find((workspace) => workspace.workspace_id === key)?.name;
+        groups.set(key, { workspaceId: key, name: name || copy.unknownWorkspace, count: 1 });
+      }
+    }
+    return [...groups.values()];
+  }, [selectedMoveDocuments, activeWorkspaceId, workspaces, copy.unknownWorkspace]);
+
+  const loadDocuments = useCallback(async (): Promise<void> => {
+    const current = latestInput.current;
+    if (!current.selectionReady) return;
+    const selection = current.activeSelection;
+    try {
+      const { documents: records } = await queryClient.fetchQuery({
+        queryKey: knowledgeQueryKeys.documentList(workspaceSelectionCacheKey(selection)),
+        queryFn: () => client.listDocuments(500, 0, selection),
+        staleTime: 0,
+        retry: false,
+      });
+      const mapped = records.map((record) => toKnowledgeDocument(record, latestInput.current.dateFormat));
+      setDocuments(mapped);
+      cache.writeCachedDocumentList(selection, records);
+      latestInput.current.onError(null);
+      const present = new Set(mapped.map((document) => document.id));
+      setSelectedDocumentIds((previous) =>
+        [...previous].every((id) => present.has(id))
+          ? previous
+          : new Set([...previous].filter((id) => present.has(id))),
+      );
+    } catch (error) {
+      latestInput.current.onError(
+        isConnectionError(error) || getErrorMessage(error) === KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS
+          ? KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS
+          : (getErrorMessage(error) ?? latestInput.current.copy.failedToLoadFiles),
+      );
+    }
+  }, [queryClient, client, cache, latestInput]);
+
+  const handleOpenDocument = useCallback(
+    async (document: KnowledgeDocument) => {
+      const targets = buildCitationTargets(document);
+      if (targets.length === 0) return;
+      const current = latestInput.current;
+      for (const target of targets) {
+        let answer: CitationOpenAnswer;
+        try {
+          answer = await current.openCitation(target);
+        } catch {
+          continue;
+        }
+        if (answer && answer.ok === true) {
+          current.onError(null);
+          return;
+        }
+        if (!shouldTryNextOpenTarget(answer)) break;
+      }
+      current.onError(current.copy.openFailedMessage);
+    },
+    [latestInput],
+  );
+
+  const handleRetryDocument = useCallback(
+    async (document: KnowledgeDocument) => {
+      if (!canRetryDocument(document) || latest.current.retryingDocumentIds.has(document.id)) return;
+      const id = document.id;
+      latest.current.retryingDocumentIds = new Set([...latest.current.retryingDocumentIds, id]);
+      setRetryingDocumentIds((previous) => new Set([...previous, id]));
+      try {
+        const record = await client.retryDocument(id);
+        const updated = toKnowledgeDocument(record, latestInput.current.dateFormat);
+        setDocuments((previous) => previous.map((item) => (item.id === id ? updated : item)));
+        latestInput.current.onError(latestInput.current.copy.retryQueuedMessage);
+        void loadDocuments();
+      } catch (error) {
+        latestInput.current.onError(getErrorMessage(error) ?? latestInput.current.copy.retryOperationFailed);
+      } finally {
+        setRetryingDocumentIds((previous) => {
+          const next = new Set(previous);
+          next.delete(id);
+          return next;
+        });
+      }
+    },
+    [client, loadDocuments, latestInput],
+  );
+
+  const handleToggleDocumentSelection = useCallback((document: KnowledgeDocument, selected: boolean) => {
+    setSelectedDocumentIds((previous) => {
+      if (previous.has(document.id) === selected) return previous;
+      const next = new Set(previous);
+      if (selected) next.add(document.id);
+      else next.delete(document.id);
+      return next;
+    });
+  }, []);
+
+  const handleToggleSelectAllVisible = useCallback(
+    (selected: boolean) => {
+      setSelectedDocumentIds((previous) => {
+        const next = new Set(previous);
+        for (const id of selectableIds) {
+          if (selected) next.add(id);
+          else next.delete(id);
+        }
+        return next;
+      });
+    },
+    [selectableIds],
+  );
+
+  const handleRemoveDocument = useCallback(
+    async (document: KnowledgeDocument) => {
+      if (isDocumentUploading(document.status) || latest.current.isDeleting) return;
+      const snapshot = latest.current.documents;
+      setDocuments((previous) => previous.filter((item) => item.id !== document.id));
+      setSelectedDocumentIds((previous) => {
+        if (!previous.has(document.id)) return previous;
+        const next = new Set(previous);
+        next.delete(document.id);
+        return next;
+      });
+      latestInput.current.onError(null);
+      try {
+        await client.deleteDocument(document.id);
+      } catch {
+        setDocuments(snapshot);
+        latestInput.current.onError(latestInput.current.copy.deleteOperationFailed);
+      }
+    },
+    [client, latestInput],
+  );
+
+  const handleBulkDelete = useCallback(async () => {
+    const { selectedDocumentIds: selected, isDeleting: running } = latest.current;
+    const current = latestInput.current;
+    if (selected.size === 0 || running) return;
+    const confirm = current.confirm ?? defaultConfirm;
+    const confirmed = await confirm(
+      `${current.copy.deleteConfirmMessage}\n\n${current.copy.dropFolderDeleteWarning}`,
+    );
+    if (!confirmed) return;
+    latest.current.isDeleting = true;
+    setIsDeleting(true);
+    current.onError(null);
+    const ids = [...selected];
+    const snapshot = latest.current.documents;
+    const wanted = new Set(ids);
+    setDocuments((previous) => previous.filter((item) => !wanted.has(item.id)));
+    setSelectedDocumentIds(new Set());
+    const outcomes = await Promise.allSettled(ids.map((id) => client.deleteDocument(id)));
+    const failedIds = new Set(ids.filter((_, index) => outcomes[index]!.status === "rejected"));
+    if (failedIds.size > 0) {
+      const restored = snapshot.filter((item) => failedIds.has(item.id));
+      setDocuments((previous) => [...previous.filter((item) => !failedIds.has(item.id)), ...restored]);
+      latestInput.current.onError(
+        interpolate(latestInput.current.copy.deleteOperationsFailed, { count: failedIds.size }),
+      );
+    }
+    setSelectedDocumentIds(new Set());
+    latest.current.isDeleting = false;
+    setIsDeleting(false);
+  }, [client, latestInput]);
+
+  const handleClearSelection = useCallback(() => {
+    if (latest.current.isDeleting) return;
+    setSelectedDocumentIds((previous) => (previous.size === 0 ? previous : new Set()));
+  }, []);
+
+  const handleMoveDocumentsToWorkspace = useCallback(
+    async (workspaceId: string) => {
+      const ids = [...latest.current.selectedDocumentIds];
+      if (ids.length === 0) return;
+      await latestInput.current.moveContentToWorkspace(workspaceId, { document_ids: ids });
+      setSelectedDocumentIds(new Set());
+      await loadDocuments();
+    },
+    [loadDocuments, latestInput],
+  );
+
+  return {
+    documents,
+    setDocuments: setDocuments as (next: SetStateAction<KnowledgeDocument[]>) => void,
+    isLoadingFiles,
+    setIsLoadingFiles,
+    searchValue,
+    setSearchValue,
+    selectedDocumentIds,
+    setSelectedDocumentIds,
+    retryingDocumentIds,
+    setRetryingDocumentIds,
+    isDeleting,
+    dropFolderDocuments,
+    displayedDocuments,
+    selectedCount,
+    selectedVisibleCount,
+    allVisibleSelected,
+    someVisibleSelected,
+    selectedMoveDocuments,
+    documentMoveGroups,
+    selectedResumableDocumentIds,
+    isTableLocked: isDeleting,
+    loadDocuments,
+    handleOpenDocument,
+    handleRetryDocument,
+    handleToggleDocumentSelection,
+    handleToggleSelectAllVisible,
+    handleBulkDelete,
+    handleRemoveDocument,
+    handleClearSelection,
+    handleMoveDocumentsToWorkspace,
+  };
+}
+
+export type DocumentCollection = ReturnType<typeof useDocumentCollection>;

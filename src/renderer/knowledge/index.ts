@@ -1,0 +1,20 @@
+// The knowledge base on the pages: the document client and list cache, the
+// document model and folder tree, the document collection and its refresh, the
+// document table and the filters bar.
+export * from "./document-client";
+export * from "./document-model";
+export * from "./document-collection";
+export * from "./document-refresh";
+export * from "./list-cache";
+export * from "./query-keys";
+export * from "./status-labels";
+export * from "./status-message";
+export * from "./workspace-selection";
+export * from "./table/DocumentsVirtualTable";
+export * from "./table/DocumentNameCell";
+export * from "./table/StatusPill";
+export * from "./table/WorkspacePill";
+export * from "./table/use-inline-confirm";
+export * from "./table/use-table-viewport-height";
+export * from "./filters/ListFiltersBar";
+export * from "./filters/DocumentsFilters";

@@ -1,0 +1,291 @@
+// The Files page's document table: a virtualised list of rows with selection,
+// the name that opens the file, the status with retry and failure summary, the
+// workspace, the time added, and a delete guarded by a two-click confirmation.
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { Loader2, Trash2 } from "lucide-react";
+import { useEffect, useMemo, useRef, type CSSProperties } from "react";
+import { interpolate, useNamespaceCopy } from "../../i18n";
+import {
+  getFailureSummaryText,
+  getFailureTooltipLines,
+  isDocumentUploading,
+  type KnowledgeDocument,
+} from "../document-model";
+import { canRetryDocument } from "../status-labels";
+import type { WorkspaceRecord } from "../workspace-selection";
+import { DocumentNameCell } from "./DocumentNameCell";
+import styles from "./DocumentsVirtualTable.module.css";
+import { StatusPill } from "./StatusPill";
+import { useInlineConfirm } from "./use-inline-confirm";
+import { useTableViewportHeight } from "./use-table-viewport-height";
+import { WorkspacePill } from "./WorkspacePill";
+
+export const DOCUMENTS_TABLE_INITIAL_HEIGHT = 470;
+// One height for every row, so scrolling never waits for rows to be measured.
+export const DOCUMENT_ROW_HEIGHT = 52;
+
+export interface DocumentsVirtualTableProps {
+  rows: readonly KnowledgeDocument[];
+  onOpenDocument: (record: KnowledgeDocument) => void;
+  onRetryDocument: (record: KnowledgeDocument) => void;
+  onRemoveDocument: (record: KnowledgeDocument) => Promise<void>;
+  onToggleDocumentSelection: (record: KnowledgeDocument, selected: boolean) => void;
+  onToggleSelectAllVisible: (selected: boolean) => void;
+  allVisibleSelected: boolean;
+  someVisibleSelected: boolean;
+  selectedDocumentIds: ReadonlySet<string>;
+  retryingDocumentIds: ReadonlySet<string>;
+  isDeleting: boolean;
+  isTableLocked: boolean;
+  showWorkspaceColumn?: boolean;
+  workspaces?: readonly WorkspaceRecord[];
+}
+
+/** Column widths in pixels, without and with the workspace column. */
+export function documentTableColumns(showWorkspaceColumn: boolean): { key: string; width: number }[] {
+  return showWorkspaceColumn
+    ? [
+        { key: "select", width: 58 },
+        { key: "name", width: 320 },
+        { key: "status", width: 170 },
+        { key: "workspace", width: 130 },
+        { key: "capturedAt", width: 150 },
+        { key: "action", width: 110 },
+      ]
+    : [
+        { key: "select", width: 58 },
+        { key: "name", width: 420 },
+        { key: "status", width: 220 },
+        { key: "capturedAt", width: 180 },
+        { key: "action", width: 110 },
+      ];
+}
+
+function SelectAllBox({
+  checked,
+  indeterminate,
+  disabled,
+  label,
+  onChange,
+}: {
+  checked: boolean;
+  indeterminate: boolean;
+  disabled: boolean;
+  label: string;
+  onChange: (selected: boolean) => void;
+}) {
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (ref.current) ref.current.indeterminate = indeterminate;
+  }, [indeterminate]);
+  return (
+    <input
+      ref={ref}
+      type="checkbox"
+      className={styles.checkbox}
+      checked={checked}
+      disabled={disabled}
+      aria-label={label}
+      onChange={(event) => onChange(event.target.checked)}
+    />
+  );
+}
+
+export function DocumentsVirtualTable({
+  rows,
+  onOpenDocument,
+  onRetryDocument,
+  onRemoveDocument,
+  onToggleDocumentSelection,
+  onToggleSelectAllVisible,
+  allVisibleSelected,
+  someVisibleSelected,
+  selectedDocumentIds,
+  retryingDocumentIds,
+  isDeleting,
+  isTableLocked,
+  showWorkspaceColumn = false,
+  workspaces = [],
+}: DocumentsVirtualTableProps) {
+  const copy = useNamespaceCopy("knowledge");
+  const { ref: viewportRef, height } = useTableViewportHeight(DOCUMENTS_TABLE_INITIAL_HEIGHT);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const confirmation = useInlineConfirm({
+    onConfirm: (id) => {
+      const record = rowsRef.current.find((row) => row.id === id);
+      if (record) void onRemoveDocument(record);
+    },
+  });
+  const columns = useMemo(() => documentTableColumns(showWorkspaceColumn), [showWorkspaceColumn]);
+  const gridStyle = useMemo(
+    () => ({ "--columns": columns.map((column) => `${column.width}px`).join(" ") }) as CSSProperties,
+    [columns],
+  );
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => DOCUMENT_ROW_HEIGHT,
+    getItemKey: (index) => rows[index]?.id ?? index,
+    overscan: 4,
+  });
+
+  const header = (
+    <div className={styles.header} role="row" style={gridStyle}>
+      <div className={styles.selectCell} role="columnheader">
+        <SelectAllBox
+          checked={allVisibleSelected}
+          indeterminate={someVisibleSelected}
+          disabled={isTableLocked}
+          label={copy.selectAllVisibleAriaLabel}
+          onChange={onToggleSelectAllVisible}
+        />
+      </div>
+      <div className={styles.cell} role="columnheader">
+        {copy.columns.sourceName}
+      </div>
+      <div className={styles.cell} role="columnheader">
+        {copy.columns.status}
+      </div>
+      {showWorkspaceColumn ? (
+        <div className={styles.cell} role="columnheader">
+          {copy.columns.workspace}
+        </div>
+      ) : null}
+      <div className={styles.cell} role="columnheader">
+        {copy.columns.capturedAt}
+      </div>
+      <div className={styles.cell} role="columnheader">
+        {copy.columns.action}
+      </div>
+    </div>
+  );
+
+  function renderRow(record: KnowledgeDocument) {
+    const selected = selectedDocumentIds.has(record.id);
+    const inFlight = isDocumentUploading(record.status);
+    const showsFailure =
+      record.status === "failed" || record.status === "duplicate" || record.status === "unsupported";
+    const lines = showsFailure ? getFailureTooltipLines(record.failureMessage, record.failureNextStep) : [];
+    const summary = showsFailure
+      ? getFailureSummaryText(record.failureMessage, record.failureNextStep)
+      : null;
+    const armed = confirmation.isPending(record.id);
+    return (
+      <>
+        <div className={styles.selectCell} role="cell">
+          <input
+            type="checkbox"
+            className={`${styles.checkbox} ${inFlight ? styles.checkboxDimmed : ""}`}
+            checked={selected}
+            disabled={isTableLocked || inFlight}
+            aria-label={interpolate(copy.selectFileAriaLabel, { name: record.name })}
+            onChange={(event) => {
+              if (isTableLocked || inFlight) return;
+              onToggleDocumentSelection(record, event.target.checked);
+            }}
+          />
+        </div>
+        <div className={styles.cell} role="cell">
+          <DocumentNameCell name={record.name} onOpen={() => onOpenDocument(record)} />
+        </div>
+        <div className={styles.statusCell} role="cell">
+          <StatusPill
+            status={record.status}
+            isRetrying={retryingDocumentIds.has(record.id)}
+            retryTitle={record.failureNextStep ?? record.failureMessage}
+            onRetry={canRetryDocument(record) ? () => onRetryDocument(record) : undefined}
+          />
+          {summary ? (
+            <span className={styles.summaryWrap}>
+              <span className={styles.summary} tabIndex={0}>
+                {summary}
+              </span>
+              <span className={styles.tooltip} role="tooltip">
+                {lines.map((line) => (
+                  <p key={line}>{line}</p>
+                ))}
+              </span>
+            </span>
+          ) : null}
+        </div>
+        {showWorkspaceColumn ? (
+          <div className={styles.cell} role="cell">
+            <WorkspacePill workspaceId={record.workspaceId} workspaces={workspaces} />
+          </div>
+        ) : null}
+        <div className={styles.date} role="cell">
+          {record.capturedAt}
+        </div>
+        <div className={styles.cell} role="cell">
+          {inFlight ? (
+            <span className={styles.indexing}>{copy.indexingLabel}</span>
+          ) : (
+            <button
+              type="button"
+              className={`${styles.deleteButton} ${armed ? styles.armed : ""}`}
+              disabled={isTableLocked || isDeleting}
+              aria-label={`${armed ? copy.confirmDeleteLabel : copy.deleteLabel} ${record.name}`}
+              onClick={() => confirmation.trigger(record.id)}
+            >
+              <Trash2 size={14} aria-hidden="true" />
+              {armed ? copy.confirmDeleteLabel : copy.deleteLabel}
+            </button>
+          )}
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <div ref={viewportRef} className={styles.root}>
+      {rows.length === 0 ? (
+        <div className={styles.empty}>{copy.noFilesMatchFilter}</div>
+      ) : (
+        <>
+          <div className={`${styles.frame} ${isTableLocked ? styles.locked : ""}`} inert={isTableLocked}>
+            <div className={styles.table} role="table" aria-rowcount={rows.length + 1}>
+              <div role="rowgroup">{header}</div>
+              <div
+                ref={scrollRef}
+                className={`vantrelix-docs-table-body ${styles.body}`}
+                style={{ height }}
+                role="rowgroup"
+              >
+                <div className={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
+                  {virtualizer.getVirtualItems().map((item) => {
+                    const record = rows[item.index]!;
+                    return (
+                      <div
+                        key={item.key}
+                        data-index={item.index}
+                        data-document-id={record.id}
+                        role="row"
+                        aria-rowindex={item.index + 2}
+                        aria-selected={selectedDocumentIds.has(record.id)}
+                        className={`vantrelix-docs-table-row ${styles.bodyRow} ${
+                          selectedDocumentIds.has(record.id) ? styles.selected : ""
+                        }`}
+                        style={{ ...gridStyle, height: item.size, transform: `translateY(${item.start}px)` }}
+                      >
+                        {renderRow(record)}
+                      </div>
+                    );
+                  })}
+                </div>
+              </div>
+            </div>
+          </div>
+          {isTableLocked ? (
+            <div className={styles.overlay} role="status">
+              <Loader2 size={18} className={styles.spinner} aria-hidden="true" />
+              {copy.deletingOverlayLabel}
+            </div>
+          ) : null}
+        </>
+      )}
+    </div>
+  );
+}

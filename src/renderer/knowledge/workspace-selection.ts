@@ -1,0 +1,11 @@
+// The workspace fields the knowledge views read; the selection and its query
+// and cache key are the workspaces module's.
+export type { WorkspaceSelection } from "../workspaces";
+
+/** The fields of a backend workspace that the knowledge views read. */
+export interface WorkspaceRecord {
+  workspace_id: string;
+  name?: string | null;
+  color?: string | null;
+  folder_name?: string | null;
+}

@@ -1,0 +1,215 @@
+// Documents and ingestion in the backend stand-in, over real HTTP: text taken
+// from uploads, states that advance, failures with a reason and a next step,
+// and the assistant answering from what was ingested.
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  startBackendStandin,
+  stopBackendStandin,
+  uploadToStandin,
+  type BackendStandin,
+} from "./test-support";
+
+const standins: BackendStandin[] = [];
+afterEach(async () => {
+  await Promise.all(standins.splice(0).map((standin) => stopBackendStandin(standin)));
+});
+
+async function standin(env: Record<string, string> = {}) {
+  const started = await startBackendStandin({
+    env: { VANTRELIX_STANDIN_INGEST_STEP_MS: "40", ...env },
+    prefix: "vantrelix-standin-documents-",
+  });
+  standins.push(started);
+  return started;
+}
+
+async function call(backend: BackendStandin, method: string, path: string, body?: unknown) {
+  const response = await fetch(`http://127.0.0.1:${backend.port}${path}`, {
+    method,
+    headers: { "X-Instance-Token": backend.token, "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    body: text === "" ? null : (JSON.parse(text) as Record<string, unknown>),
+  };
+}
+
+async function settled(backend: BackendStandin, id: string) {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const { body } = await call(backend, "GET", "/documents?limit=500&offset=0");
+    const found = (body!.documents as Record<string, unknown>[]).find((document) => document.id === id)!;
+    if (!["queued", "processing"].includes(String(found.ingestion_status))) return found;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`document ${id} did not settle`);
+}
+
+/** A one-page PDF whose text is the given lines, in Helvetica. */
+function pdfOf(lines: string[]): Buffer {
+  const content = `BT /F1 12 Tf 72 720 Td ${lines.map((line, index) => `${index ? "0 -16 Td " : ""}(${line}) Tj`).join(" ")} ET`;
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+  ];
+  let out = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(out.length);
+    out += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  out += offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, "latin1");
+}
+
+describe("documents in the backend stand-in", { timeout: 30_000 }, () => {
+  it("extracts plain text, Markdown and PDF, and the assistant answers from what was ingested", async () => {
+    const backend = await standin();
+    const markdown = await uploadToStandin(
+      backend,
+      "birds.md",
+      "# Birds\n\nThe **kestrel** hovers over [fields](http://x.test).\n",
+    );
+    const pdf = await uploadToStandin(
+      backend,
+      "boats.pdf",
+      pdfOf(["The catamaran has two hulls.", "It is fast."]),
+    );
+    const text = await uploadToStandin(backend, "notes.txt", "Plain notes about the lighthouse.");
+    expect(markdown).toMatchObject({ ingestion_status: "queued", source: "drop", workspace_id: "default" });
+    expect(String(markdown.path)).toMatch(/Vantrelix Drop[/\\]Personal[/\\]birds\.md$/);
+    for (const { id } of [markdown, pdf, text])
+      expect(await settled(backend, String(id))).toMatchObject({
+        ingestion_status: "complete",
+        ingestion_progress: 100,
+      });
+
+    const content = async (id: unknown) =>
+      (await call(backend, "GET", `/documents/${String(id)}/content`)).body;
+    expect(await content(markdown.id)).toEqual({
+      chunks: [{ content: "Birds\n\nThe kestrel hovers over fields." }],
+      file_type: "md",
+    });
+    expect(await content(pdf.id)).toEqual({
+      chunks: [{ content: "The catamaran has two hulls.\nIt is fast." }],
+      file_type: "pdf",
+    });
+
+    const run = await fetch(`http://127.0.0.1:${backend.port}/assistant/runs/stream`, {
+      method: "POST",
+      headers: { "X-Instance-Token": backend.token, "Content-Type": "application/json" },
+      body: JSON.stringify({ message: "How many hulls does the catamaran have?" }),
+    });
+    const stream = await run.text();
+    expect(stream).toContain(`"doc_id":"${String(pdf.id)}"`);
+    expect(stream).toContain("hulls");
+  });
+
+  it.each([
+    ["an unknown type", "tool.exe", "MZ", "unsupported_extension", false],
+    ["a file without text", "empty.txt", "   \n", "unsupported_content", false],
+    ["a broken PDF", "broken.pdf", "%PDF-1.4 nothing else", "unsupported_content", false],
+    ["the fail switch", "flaky.txt", "Some text.", "embedding_timeout", true],
+  ])("fails %s with a reason, a message and a next step", async (_label, name, body, reason, retryable) => {
+    const backend = await standin({ VANTRELIX_STANDIN_INGEST_FAIL: "flaky" });
+    const uploaded = await uploadToStandin(backend, name, body);
+    const failed = await settled(backend, String(uploaded.id));
+    expect(failed).toMatchObject({ ingestion_status: "failed", failure_reason: reason });
+    expect(failed.failure_message).toEqual(expect.any(String));
+    expect(failed.failure_next_step).toEqual(expect.any(String));
+    expect(failed.failure_retryable === true).toBe(retryable);
+    const retry = await call(backend, "POST", `/documents/${String(uploaded.id)}/retry`);
+    expect(retry.status).toBe(retryable ? 200 : 409);
+    if (retryable)
+      expect(await settled(backend, String(uploaded.id))).toMatchObject({ ingestion_status: "complete" });
+  });
+
+  it("marks a second copy of the same content as a duplicate", async () => {
+    const backend = await standin();
+    const first = await uploadToStandin(backend, "a.txt", "Same words.");
+    await settled(backend, String(first.id));
+    const second = await uploadToStandin(backend, "b.txt", "Same words.");
+    expect(await settled(backend, String(second.id))).toMatchObject({
+      failure_reason: "duplicate_file",
+      ingestion_status: "failed",
+    });
+  });
+
+  it("pauses, resumes through a retry, stops, and tells the change stream", async () => {
+    const backend = await standin({ VANTRELIX_STANDIN_INGEST_STEP_MS: "400" });
+    const controller = new AbortController();
+    const events = await fetch(
+      `http://127.0.0.1:${backend.port}/documents/events?instance_token=${backend.token}`,
+      {
+        signal: controller.signal,
+      },
+    );
+    const reader = events.body!.getReader();
+    let seen = "";
+    void (async () => {
+      for (;;) {
+        const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+        if (done) return;
+        seen += new TextDecoder().decode(value);
+      }
+    })();
+    const uploaded = await uploadToStandin(backend, "long.txt", "Long text.");
+    expect((await call(backend, "POST", "/documents/ingestion/pause")).body).toMatchObject({
+      status: "paused",
+      affected_count: 1,
+    });
+    const paused = await call(backend, "GET", "/documents?limit=500&offset=0");
+    expect((paused.body!.documents as { ingestion_status: string }[])[0]!.ingestion_status).toBe("paused");
+    expect((await call(backend, "POST", `/documents/${String(uploaded.id)}/retry`)).body).toMatchObject({
+      ingestion_status: "queued",
+    });
+    expect((await call(backend, "POST", "/documents/ingestion/cancel")).body).toMatchObject({
+      affected_count: 1,
+    });
+    await expect.poll(() => seen, { timeout: 5_000 }).toContain('"ingestion_status":"cancelled"');
+    expect(seen).toMatch(/event: change\ndata: \{"document_id":"[^"]+","ingestion_status":"queued"\}/);
+    controller.abort();
+  });
+
+  it("lists per workspace, edits labels, moves, and deletes by id or by path", async () => {
+    const backend = await standin({ VANTRELIX_STANDIN_DELETE_FAIL: "locked" });
+    const a = await uploadToStandin(backend, "a.txt", "Alpha.");
+    const locked = await uploadToStandin(backend, "locked.txt", "Locked.");
+    expect((await call(backend, "GET", "/documents?limit=500&offset=0&workspace_id=other")).body).toEqual({
+      documents: [],
+    });
+    expect(
+      (await call(backend, "GET", "/documents?limit=1&offset=0&scope=all")).body!.documents,
+    ).toHaveLength(1);
+    const labelled = await call(backend, "PATCH", `/documents/${String(a.id)}/labels`, {
+      desired_labels: [" Work ", "work", "Tax"],
+      actor_id: "local-user",
+    });
+    expect(labelled.body).toMatchObject({ labels: ["work", "tax"] });
+    expect(
+      (await call(backend, "PATCH", `/documents/${String(a.id)}/labels`, { desired_labels: "x" })).status,
+    ).toBe(400);
+    expect((await call(backend, "POST", "/workspaces/missing/move", { document_ids: [a.id] })).status).toBe(
+      404,
+    );
+    expect((await call(backend, "DELETE", `/documents/${String(locked.id)}`)).status).toBe(500);
+    expect((await call(backend, "DELETE", `/documents/${encodeURIComponent(String(a.path))}`)).status).toBe(
+      204,
+    );
+    expect((await call(backend, "DELETE", `/documents/${String(a.id)}`)).status).toBe(404);
+    const capabilities = await call(backend, "GET", "/documents/capabilities");
+    expect(capabilities.body!.surfaces).toEqual([
+      expect.objectContaining({
+        id: "drop_folder",
+        extensions: expect.arrayContaining([".pdf", ".md", ".txt"]),
+      }),
+    ]);
+  });
+});
