@@ -2,7 +2,9 @@
 // a typed accessor or a test's fake can stand in for the window's objects.
 // Members are read at every call: `apiBase` changes while the page lives.
 
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from "../../shared/unsubscribe";
+
+export type { Unsubscribe };
 
 /** What the backend code uses of the `vantrelix` bridge object. */
 export interface BackendBridgeMembers {
