@@ -51,4 +51,4 @@ export async function verifyAfterPack(input: VerifyAfterPackInput = {}): Promise
   }
 }
 
-export const members: AdapterModule = { verifyAfterPack };
+export const members = { verifyAfterPack } satisfies AdapterModule;
