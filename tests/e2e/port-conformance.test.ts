@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
 import { PORT_SCENARIOS, type PortHarness } from "../../src/shell/port-conformance";
-import { distRoot } from "./support";
+import { fixtureShellOptions } from "./support";
 
 const fixtures = path.resolve(import.meta.dirname, "fixtures/shell");
 
@@ -15,16 +15,9 @@ describe("the Chromium shell keeps the port's contract", () => {
 
   beforeAll(async () => {
     userData = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-port-e2e-"));
-    shell = createChromiumShell({
-      log: () => {},
-      version: "0.0.0-e2e",
-      pagesRoot: fixtures,
-      pageScriptPath: path.join(distRoot, "bridge", "chromium.js"),
-      headless: true,
-      dialogs: "pages",
-      env: { ...process.env, VANTRELIX_SAVE_DIALOG_PATH: "" },
-      exitProcess: () => {},
-    });
+    shell = createChromiumShell(
+      fixtureShellOptions({ dialogs: "pages", env: { ...process.env, VANTRELIX_SAVE_DIALOG_PATH: "" } }),
+    );
     shell.app.setPath("userData", userData);
     await shell.app.whenReady();
     // As the application does: each scenario closes its windows, which would otherwise quit.
