@@ -2,6 +2,78 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import importX from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+
+// Where one layer may not reach into another.
+const layerZones = [
+  {
+    target: "./src/renderer",
+    from: ["./src/main", "./src/platform", "./src/shell"],
+    message: "Pages reach the main process only through the bridge.",
+  },
+  {
+    target: "./src/platform",
+    from: ["./src/main", "./src/renderer"],
+    message: "The platform layer sits below the main process.",
+  },
+  {
+    target: "./src/bridge",
+    from: ["./src/shell", "./src/main", "./src/platform", "./src/renderer"],
+    message: "The bridge speaks only the shared protocol.",
+  },
+  {
+    target: "./src/shared",
+    from: ["./src/main", "./src/platform", "./src/shell", "./src/bridge", "./src/renderer", "./standins"],
+    message: "Shared code depends on nothing above it.",
+  },
+  { target: "./src/main", from: ["./src/renderer"], message: "The main process does not import page code." },
+  {
+    target: "./src/shell",
+    from: ["./src/main", "./src/platform", "./src/renderer", "./standins"],
+    message: "The shell port knows nothing of the application.",
+  },
+  {
+    target: "./src/shell/chromium",
+    from: ["./src/shell/fake"],
+    message: "The fake shell is for tests only.",
+  },
+  { target: "./src/shell/fake", from: ["./src/shell/chromium"], message: "The two bindings stay apart." },
+];
+
+// Only the entry picks a binding, and nothing of the app reaches a stand-in;
+// tests may do both (they run on the fake shell and against the stand-ins).
+const productionZones = [
+  {
+    target: ["./src/main/!(index.ts)", "./src/main/*/**", "./src/platform"],
+    from: ["./src/shell/chromium", "./src/shell/fake"],
+    message: "Only the entry module chooses a shell binding.",
+  },
+  { target: "./src/main/index.ts", from: ["./src/shell/fake"], message: "The fake shell is for tests only." },
+  {
+    target: ["./src/main", "./src/platform", "./src/shell"],
+    from: ["./standins"],
+    message: "The app does not import stand-ins.",
+  },
+  {
+    target: "./standins",
+    from: ["./src"],
+    except: ["./shared"],
+    message: "Stand-ins stay apart from the application; they share only src/shared.",
+  },
+];
+
+const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx", "**/*-test-support.ts", "tests/**"];
+
+// Tests that check one layer's output with another layer's own checker.
+const crossLayerTests = [
+  // the page's feedback envelope, checked by the main process's validator
+  "src/renderer/ui/feedback/client.test.ts",
+  // the shared request helpers, run against the fake shell
+  "src/shared/ipc.test.ts",
+  // the feed's signed manifest, checked by the app's verifier
+  "standins/feed/feed.test.ts",
+];
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "coverage/**", ".tmp/**"] },
@@ -52,58 +124,29 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    files: ["src/renderer/**/*.{ts,tsx}"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["**/main/**", "**/platform/**", "**/shell/**"],
-              message: "Pages reach the main process only through the bridge.",
-            },
-          ],
-        },
+    // Layers by path: each zone lists what its target may not import. The
+    // resolver turns every specifier into a file, so `../main/x` and a page
+    // folder that happens to be called `main` are told apart.
+    files: ["**/*.{ts,tsx,js,mjs}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [
+        createTypeScriptImportResolver({ alwaysTryTypes: true, project: "tsconfig.node.json" }),
       ],
+    },
+    rules: {
+      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
+      "import-x/no-restricted-paths": ["error", { zones: [...layerZones, ...productionZones] }],
     },
   },
   {
-    files: ["src/main/**/*.ts", "src/platform/**/*.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            { group: ["**/renderer/**"], message: "The main process does not import page code." },
-            {
-              group: ["**/shell/fake", "**/shell/fake/**", "**/shell/chromium", "**/shell/chromium/**"],
-              message: "Only the entry module chooses a shell binding.",
-            },
-          ],
-        },
-      ],
-    },
+    files: TEST_FILES,
+    rules: { "import-x/no-restricted-paths": ["error", { zones: layerZones }] },
   },
   {
-    // The entry is the one module that picks the binding the application runs on.
-    files: ["src/main/index.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            { group: ["**/renderer/**"], message: "The main process does not import page code." },
-            {
-              group: ["**/shell/fake", "**/shell/fake/**"],
-              message: "The fake shell is for tests only.",
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ["**/*.test.ts", "**/*.test.tsx", "tests/**/*.ts"],
-    rules: { "no-restricted-imports": "off" },
+    files: crossLayerTests,
+    rules: { "import-x/no-restricted-paths": "off" },
   },
 );

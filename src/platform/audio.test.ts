@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import os from "node:os";
 import { createFakeShell } from "../shell/fake";
-import { compareVersions } from "../main/updates/version-compare";
+import { compareVersions } from "../shared/version-compare";
 import * as mac from "./macos/audio";
 import * as win from "./windows/audio";
 import type { AudioPermissionResult, PermissionResultFields } from "./types";

@@ -61,25 +61,10 @@ describe("adapter selection", () => {
     expect(getCurrentPlatformAdapter()).toBe(getPlatformAdapter(process.platform));
   });
 
-  it.each(["darwin", "win32"])("%s has every required member and its modules merged", async (platform) => {
+  // The compiler checks each adapter's members against the interface; this keeps the one value that differs.
+  it.each(["darwin", "win32"])("%s names its quick-actions surface", async (platform) => {
     const { getPlatformAdapter } = await freshSelection();
     const adapter = getPlatformAdapter(platform);
-    for (const member of [
-      "configureIntroWindow",
-      "getAudioCapabilities",
-      "isSystemAudioAvailable",
-      "getPackagedNativeAudioHelperPath",
-      "normalizeLoginItemSettings",
-      "getQuickActionsSettings",
-      "getNotificationPermissionStatus",
-      "getCalendarSupportState",
-      "getMeetingDetectorHelperBinaryPath",
-      "getContextualActionsSettings",
-      "handleQuickActionsWindowClose",
-      "getNotificationSettingsPrimerNotification",
-    ]) {
-      expect(typeof (adapter as unknown as Record<string, unknown>)[member], member).toBe("function");
-    }
     expect(adapter.QUICK_ACTIONS_SURFACE).toBe(platform === "darwin" ? "menu-bar" : "system-tray");
   });
 
@@ -122,9 +107,8 @@ describe("platform and architecture names", () => {
     [null, "macos"],
     [42, "42"],
   ])("platform %j is %j", async (platform, expected) => {
-    const { normalizeShellPlatform, normalizeElectronPlatform } = await import("./index");
+    const { normalizeShellPlatform } = await import("./index");
     expect(normalizeShellPlatform(platform)).toBe(expected);
-    expect(normalizeElectronPlatform).toBe(normalizeShellPlatform);
   });
 
   it.each([

@@ -17,8 +17,6 @@ export function normalizeShellPlatform(platform: unknown = process.platform): st
   return String(platform);
 }
 
-export const normalizeElectronPlatform = normalizeShellPlatform;
-
 export function normalizeArch(arch: unknown = os.arch()): string {
   if (arch === null || arch === undefined || arch === "") return "x64";
   const value = String(arch).toLowerCase();

@@ -5,7 +5,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { compareVersions } from "../main/updates/version-compare";
+import { compareVersions } from "../shared/version-compare";
 import { members as macMembers } from "./macos/runtime";
 import { commandBelongsToInstallation, createRuntimeOperations } from "./runtime-core";
 import { runCommandSync as realRunCommandSync } from "./process-tools";

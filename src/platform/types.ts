@@ -610,5 +610,5 @@ export type PlatformAdapter = WindowChromeOperations &
   BuildCheckOperations &
   ContextualActionsOperations;
 
-/** One module's share of an adapter. */
-export type AdapterModule = Partial<PlatformAdapter> & Record<string, unknown>;
+/** One module's share of an adapter: each member is one of the adapter's, with its type. */
+export type AdapterModule = Partial<PlatformAdapter>;

@@ -317,8 +317,7 @@ export function sendEvent<E extends EventChannel>(
   target.send(channel, payload);
 }
 
-/** Ends one subscription. */
-export type Unsubscribe = () => void;
+export type { Unsubscribe } from "./unsubscribe";
 
 /** Checks one request's arguments against its channel; the parsed arguments or the failure to answer. */
 export function checkRequestArguments<C extends RequestChannel>(

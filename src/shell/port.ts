@@ -2,7 +2,9 @@
 // Main-process modules receive the shell (or only the parts they use) in their
 // dependency record; only the entry module picks a binding.
 
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from "../shared/unsubscribe";
+
+export type { Unsubscribe };
 
 /** An event a listener may cancel (a close, a quit, a navigation, an opened URL). */
 export interface ShellEvent {

@@ -6,9 +6,24 @@ import type { AddressInfo } from "node:net";
 import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { build } from "vite";
+import type { ChromiumShellOptions } from "../../src/shell/chromium";
 import { QUIET_CHROMIUM_ARGS, findChromiumExecutable } from "../../src/shell/chromium/executable";
 
 export const distRoot = path.resolve(import.meta.dirname, "../../dist");
+
+/** A quiet, headless Chromium binding over the shell fixtures, with the built page script. */
+export function fixtureShellOptions(overrides: Partial<ChromiumShellOptions> = {}): ChromiumShellOptions {
+  return {
+    log: () => {},
+    version: "0.0.0-e2e",
+    pagesRoot: path.resolve(import.meta.dirname, "fixtures/shell"),
+    pageScriptPath: path.join(distRoot, "bridge", "chromium.js"),
+    headless: true,
+    env: process.env,
+    exitProcess: () => {},
+    ...overrides,
+  };
+}
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { getPlatformAdapter, normalizeShellPlatform } from "../../platform";
 import type { PlatformAdapter } from "../../platform/types";
 import type { ShellMediaAccess, ShellSystem } from "../../shell/port";
-import { compareVersions } from "../updates/version-compare";
+import { compareVersions } from "../../shared/version-compare";
 import {
   AudioCaptureError,
   buildMicrophonePermissionDeniedResult,

@@ -4,7 +4,7 @@
 // runtime controller takes after a launch.
 import fs from "node:fs";
 import path from "node:path";
-import { compareVersions } from "../updates/version-compare";
+import { compareVersions } from "../../shared/version-compare";
 import {
   collectNativePayloadFiles,
   inspectNativeCompatibility as inspectBundleCompatibility,
@@ -12,7 +12,7 @@ import {
 } from "../../platform/macho-scan";
 import type { CommandRunner } from "../../platform/runtime-types";
 import type { NativeCompatibilityResult } from "../../platform/types";
-import type { InstalledRuntimeRecord, ResolvedRuntime, RuntimeState } from "./runtime-manager";
+import type { InstalledRuntimeRecord, ResolvedRuntime, RuntimeState } from "./runtime-state";
 
 export type { NativeCompatibilityResult } from "../../platform/types";
 export type { NativePayloadCandidate } from "../../platform/macho-scan";

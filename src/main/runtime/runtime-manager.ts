@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { compareVersions } from "../updates/version-compare";
+import { compareVersions } from "../../shared/version-compare";
 import { getPlatformAdapter, normalizeArch, normalizeShellPlatform } from "../../platform/index";
 import { runCommand as defaultRunCommand } from "../../platform/process-tools";
 import type {
@@ -34,6 +34,7 @@ import {
   readBase10Integer,
 } from "./runtime-manifest";
 import type { FetchLike, ManifestRuntimeRecord, RuntimeManifest } from "./runtime-manifest";
+import type { InstalledRuntimeRecord, ResolvedRuntime, RuntimeState } from "./runtime-state";
 import { createRuntimeStatus } from "./runtime-status";
 import type { RuntimeStatus } from "./runtime-status";
 
@@ -59,26 +60,14 @@ export type { RuntimeManifest } from "./runtime-manifest";
 
 export const DEFAULT_RUNTIME_API_COMPAT = 1;
 
+export type { InstalledRuntimeRecord, ResolvedRuntime, RuntimeState };
+
 export interface RuntimeManagerPaths {
   rootDir: string;
   statePath: string;
   versionsDir: string;
   downloadsDir: string;
   stagingDir: string;
-}
-
-export interface InstalledRuntimeRecord {
-  version: string;
-  apiCompat: number;
-  releaseVersion: string;
-}
-
-export interface RuntimeState {
-  currentVersion: string | null;
-  previousVersion: string | null;
-  installedVersions: InstalledRuntimeRecord[];
-  lastKnownGoodVersion: string | null;
-  lastError: string | null;
 }
 
 export const EMPTY_STATE: Readonly<RuntimeState> = Object.freeze({
@@ -88,15 +77,6 @@ export const EMPTY_STATE: Readonly<RuntimeState> = Object.freeze({
   lastKnownGoodVersion: null,
   lastError: null,
 });
-
-export interface ResolvedRuntime extends RuntimeExecutablePaths {
-  version: string;
-  apiCompat: number;
-  releaseVersion: string;
-  platform: string;
-  arch: string;
-  env: Record<string, string>;
-}
 
 export interface RuntimeUpdateCheck {
   currentVersion: string | null;

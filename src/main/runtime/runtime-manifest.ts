@@ -5,7 +5,7 @@ import { createPublicKey, verify } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import { BUILD_SETTINGS } from "../app/build-settings";
 import { getAppFlavorConfig } from "../app/flavor";
-import { compareVersions } from "../updates/version-compare";
+import { compareVersions } from "../../shared/version-compare";
 import { getPlatformAdapter, normalizeArch } from "../../platform/index";
 import type { RuntimePlatformOperations } from "../../platform/runtime-types";
 import type { RuntimeStatus } from "./runtime-status";

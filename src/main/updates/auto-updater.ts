@@ -15,7 +15,7 @@ import type {
   UpdaterClientLogger,
 } from "../../shell/port";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels";
-import { compareVersions } from "./version-compare";
+import { compareVersions } from "../../shared/version-compare";
 import {
   FRIENDLY_CHECK_ERROR_MESSAGE,
   UPDATE_CHECK_TIMEOUT_MS,

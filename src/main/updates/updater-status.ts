@@ -4,7 +4,7 @@ import type {
   UpdateArtifactStatus,
   UpdaterStatus,
 } from "../../shared/updater-status";
-import { compareVersions, pickHighestVersion, pickLowestVersion } from "./version-compare";
+import { compareVersions, pickHighestVersion, pickLowestVersion } from "../../shared/version-compare";
 
 export type {
   LauncherUpdateState,

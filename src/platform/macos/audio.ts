@@ -140,7 +140,6 @@ export async function requestMicrophonePermission(
 }
 
 export const members = {
-  MINIMUM_CORE_AUDIO_TAP_CAPTURE_VERSION,
   resolveAudioSystemVersion,
   getAudioCapabilities,
   isSystemAudioAvailable,

@@ -2,7 +2,7 @@
 // bundle, and no binary in it needs a newer macOS than the supported one.
 import fs from "node:fs";
 import path from "node:path";
-import { compareVersions } from "../../main/updates/version-compare";
+import { compareVersions } from "../../shared/version-compare";
 import { inspectNativeCompatibility } from "../macho-scan";
 import type { AdapterModule, VerifyAfterPackInput } from "../types";
 
@@ -51,4 +51,4 @@ export async function verifyAfterPack(input: VerifyAfterPackInput = {}): Promise
   }
 }
 
-export const members: AdapterModule = { verifyAfterPack };
+export const members = { verifyAfterPack } satisfies AdapterModule;

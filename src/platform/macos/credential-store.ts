@@ -16,9 +16,9 @@ export function credentialStoreAppName(
   return input.isPackaged === true ? displayName : `${displayName} (source)`;
 }
 
-export const members: AdapterModule = {
+export const members = {
   CREDENTIAL_STORE_FILENAME,
   createCredentialStore: createMacCredentialStore,
   createMacCredentialStore,
   credentialStoreAppName,
-};
+} satisfies AdapterModule;

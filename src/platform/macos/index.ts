@@ -29,5 +29,5 @@ export function assembleMacAdapter(): PlatformAdapter {
     ...runtime,
     ...supportArchive,
     ...windowChrome,
-  } as PlatformAdapter;
+  } satisfies PlatformAdapter;
 }

@@ -1,4 +1,4 @@
 import { createRuntimeOperations } from "../runtime-core";
 import type { AdapterModule } from "../types";
 
-export const members: AdapterModule = { ...createRuntimeOperations({ system: "macos" }) };
+export const members = { ...createRuntimeOperations({ system: "macos" }) } satisfies AdapterModule;

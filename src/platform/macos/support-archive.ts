@@ -26,4 +26,4 @@ export function createSupportArchive(input: SupportArchiveInput): void | Promise
   return createZipFromDirectory(input.stagingDir, input.savePath);
 }
 
-export const members: AdapterModule = { createSupportArchive };
+export const members = { createSupportArchive } satisfies AdapterModule;

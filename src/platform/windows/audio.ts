@@ -78,7 +78,6 @@ export function normalizeAudioHelperError(message: unknown, input: { mode?: stri
 }
 
 export const members = {
-  MINIMUM_NATIVE_MIXED_CAPTURE_VERSION,
   resolveAudioSystemVersion,
   getAudioCapabilities,
   isSystemAudioAvailable,

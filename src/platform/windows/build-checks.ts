@@ -34,4 +34,4 @@ export async function verifyAfterPack(input: VerifyAfterPackInput = {}): Promise
   }
 }
 
-export const members: AdapterModule = { verifyAfterPack };
+export const members = { verifyAfterPack } satisfies AdapterModule;

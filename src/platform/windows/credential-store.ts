@@ -15,9 +15,9 @@ export function credentialStoreAppName(_input?: {
   return null;
 }
 
-export const members: AdapterModule = {
+export const members = {
   CREDENTIAL_STORE_FILENAME,
   createCredentialStore: createWindowsCredentialStore,
   createWindowsCredentialStore,
   credentialStoreAppName,
-};
+} satisfies AdapterModule;

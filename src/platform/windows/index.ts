@@ -44,5 +44,5 @@ export function assembleWindowsAdapter(): PlatformAdapter {
     ...runtime,
     ...supportArchive,
     ...windowChrome,
-  } as PlatformAdapter;
+  } satisfies PlatformAdapter;
 }

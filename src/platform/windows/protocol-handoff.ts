@@ -5,7 +5,7 @@ import net from "node:net";
 import type { ShellEvent, ShellWindow } from "../../shell/port";
 import { errorMessage, runCommandSync as realRunCommandSync } from "../process-tools";
 import type { CommandResult, SyncCommandRunner } from "../runtime-types";
-import type { AdapterModule, LineLogger } from "../types";
+import type { LineLogger } from "../types";
 
 export const OAUTH_PROTOCOL_PATH = "://oauth/";
 export const EMAIL_VERIFIED_PROTOCOL_PATH = "://auth/email-verified";
@@ -371,7 +371,9 @@ export function installProtocolActivationPipeServer(
   return { ok: true, skipped: false, pipeName };
 }
 
-export const members: AdapterModule = {
+// The hand-off operations, none of them adapter members: the Windows adapter
+// carries them along for callers that hold only the adapter.
+export const members = {
   handoffProtocolLaunchToRunningInstance,
   grantForegroundPermissionForProtocolLaunch,
   sendProtocolUrlToRunningInstance,

@@ -5,4 +5,4 @@ export async function createSupportArchive(input: SupportArchiveInput): Promise<
   await createZipFromDirectory(input.stagingDir, input.savePath);
 }
 
-export const members: AdapterModule = { createSupportArchive };
+export const members = { createSupportArchive } satisfies AdapterModule;

@@ -3,7 +3,9 @@
 // Members are read at every call: `apiBase` changes while the page lives.
 import { bridgeObject } from "../bridge";
 
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from "../../shared/unsubscribe";
+
+export type { Unsubscribe };
 
 /** What the backend code uses of the `vantrelix` bridge object. */
 export interface BackendBridgeMembers {

@@ -13,7 +13,7 @@ import type {
   ShellPathName,
 } from "../port";
 import { RecordedApp } from "../recorded-app";
-import type { ShellLog } from "./engine";
+import type { ShellLog } from "./roles";
 import { createInstanceLock, type InstanceLock } from "./instance-lock";
 import { logsFor, userDataFor } from "./paths";
 import type { SchemeHandOffRule } from "./user-browser";

@@ -4,28 +4,11 @@
 // the binding, guards navigations and new windows, and holds every Chromium
 // permission back until a session handler grants it.
 import fs from "node:fs";
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 import { resolveAppFile } from "./app-files";
-import type { ChromiumEngine } from "./engine";
-import type { ChromiumPage } from "./pages";
+import type { ContextEngine, EnginePage, OpenedPage, PopupAdopter } from "./roles";
 
 export type ContextKind = "app" | "dialog" | "external";
-
-export interface OpenedPage {
-  page: Page;
-  cdp: CDPSession;
-  targetId: string;
-}
-
-export interface PopupAdopter {
-  (opened: OpenedPage, opener: ChromiumPage | null): void;
-}
-
-/** The part of an address a request carries: no fragment. */
-export function withoutFragment(url: string): string {
-  const index = url.indexOf("#");
-  return index >= 0 ? url.slice(0, index) : url;
-}
 
 function originOf(url: string): string | null {
   try {
@@ -61,7 +44,7 @@ export class ContextHost {
   adoptPopup: PopupAdopter = () => {};
 
   constructor(
-    private readonly engine: ChromiumEngine,
+    private readonly engine: ContextEngine,
     readonly context: BrowserContext,
     readonly kind: ContextKind,
     spare: Page | null = null,
@@ -252,7 +235,7 @@ export class ContextHost {
   private async route(route: Route, request: Request): Promise<void> {
     const url = request.url();
     try {
-      let navigating: ChromiumPage | null = null;
+      let navigating: EnginePage | null = null;
       if (request.isNavigationRequest()) {
         const frame = frameOf(request);
         if (!frame) {
@@ -274,7 +257,7 @@ export class ContextHost {
   }
 
   /** `navigating` is the page whose top frame this request would load. */
-  private async serve(route: Route, request: Request, navigating: ChromiumPage | null): Promise<void> {
+  private async serve(route: Route, request: Request, navigating: EnginePage | null): Promise<void> {
     const method = request.method();
     if (method !== "GET" && method !== "HEAD") {
       await route.fulfill({

@@ -17,7 +17,7 @@ import type {
 } from "../port";
 import type { ContextHost } from "./contexts";
 import { cancelAnswer, messageBoxHtml, saveDialogHtml } from "./dialog-pages";
-import type { ShellLog } from "./engine";
+import type { ShellLog } from "./roles";
 import { randomGlobalName } from "./page-script";
 
 export type DialogMode = "pages" | "unattended";

@@ -7,48 +7,11 @@ import type { Browser, CDPSession, Frame, Page } from "playwright-core";
 import type { ChromiumPageConfig, PermissionQuestion } from "../../bridge/chromium-protocol";
 import type { Display, IpcRequestHandler, IpcSender, ShellPage } from "../port";
 import { composePageScript, randomGlobalName } from "./page-script";
-import type { ChromiumFrame, ChromiumPage } from "./pages";
-
-export type ShellLog = (line: string) => void;
-
-export interface EngineSettings {
-  log: ShellLog;
-  headless: boolean;
-  appOrigin: string;
-  pagesRoot: string;
-  pageScriptPath: string;
-  display: Display;
-  /** Sent with every file of the private origin. */
-  contentSecurityPolicy: string;
-}
+import { effectiveOrigin, hasOwnAddress } from "./addresses";
+import type { EnginePage, EngineSettings, PageFrame, ShellLog } from "./roles";
 
 export interface WindowLookup {
   windowOfPage(page: ShellPage): IpcSender["window"];
-}
-
-/** The origin a frame's document really has: about:blank and srcdoc frames take their parent's. */
-export function effectiveOrigin(frame: Frame | null): string {
-  let current = frame;
-  while (current) {
-    const url = current.url();
-    if (!url.startsWith("about:")) {
-      try {
-        return new URL(url).origin;
-      } catch {
-        return "null";
-      }
-    }
-    current = current.parentFrame();
-  }
-  return "null";
-}
-
-/**
- * Only documents loaded from an address of the web's own schemes can be the
- * app's pages; about:blank, srcdoc, blob: and data: documents have none.
- */
-export function hasOwnAddress(url: string): boolean {
-  return /^https?:\/\//i.test(url);
 }
 
 /** False when a frame, or a frame it sits in, is cross-origin to its parent (an opaque, sandboxed origin included). */
@@ -106,8 +69,8 @@ export class ChromiumEngine {
   readonly fileSlotName = randomGlobalName("__vantrelixFiles");
   readonly handlers = new Map<string, IpcRequestHandler>();
   windowLookup: WindowLookup = { windowOfPage: () => null };
-  private readonly pages = new Map<Page, ChromiumPage>();
-  private readonly pagesByTarget = new Map<string, ChromiumPage>();
+  private readonly pages = new Map<Page, EnginePage>();
+  private readonly pagesByTarget = new Map<string, EnginePage>();
   private readonly popupVerdicts = new Map<string, boolean>();
   private readonly allowedPopupUrls: string[] = [];
   private browserSession: CDPSession | null = null;
@@ -142,7 +105,7 @@ export class ChromiumEngine {
     return composePageScript(this.bundle, config);
   }
 
-  registerPage(page: Page, shellPage: ChromiumPage, targetId: string): void {
+  registerPage(page: Page, shellPage: EnginePage, targetId: string): void {
     this.pages.set(page, shellPage);
     this.pagesByTarget.set(targetId, shellPage);
   }
@@ -189,11 +152,11 @@ export class ChromiumEngine {
     return true;
   }
 
-  pageOf(page: Page): ChromiumPage | undefined {
+  pageOf(page: Page): EnginePage | undefined {
     return this.pages.get(page);
   }
 
-  livePages(): ChromiumPage[] {
+  livePages(): EnginePage[] {
     return [...this.pages.values()].filter((page) => !page.isDestroyed());
   }
 
@@ -217,7 +180,7 @@ export class ChromiumEngine {
   async handleCall(source: { page: Page; frame: Frame }, kind: unknown, args: unknown[]): Promise<unknown> {
     const page = this.pages.get(source.page);
     if (!page || page.isDestroyed()) throw new Error("This page is not one of the application's windows.");
-    const frame: ChromiumFrame = page.frameFor(source.frame);
+    const frame: PageFrame = page.frameFor(source.frame);
     switch (kind) {
       case "invoke": {
         const [channel, list] = args;

@@ -16,8 +16,8 @@ import type {
 } from "../port";
 import { RecordedPage, withQueryAndHash } from "../recorded-page";
 import { appUrlForFile } from "./app-files";
-import { withoutFragment, type OpenedPage } from "./contexts";
-import { hasOwnAddress, type ChromiumEngine } from "./engine";
+import { hasOwnAddress, withoutFragment } from "./addresses";
+import type { EnginePage, OpenedPage, PageEngine } from "./roles";
 import type { ChromiumSession } from "./sessions";
 
 export class ChromiumFrame implements ShellFrame {
@@ -80,7 +80,7 @@ export interface WindowBoundsRequest {
   windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
 }
 
-export class ChromiumPage extends RecordedPage implements ShellPage {
+export class ChromiumPage extends RecordedPage implements ShellPage, EnginePage {
   readonly id = nextPageId++;
   readonly mainFrame: ChromiumFrame;
   /** The Playwright page once it is open; rejects when it could not be opened. */
@@ -111,7 +111,7 @@ export class ChromiumPage extends RecordedPage implements ShellPage {
   private readonly stopUserAgentUpdates: () => void;
 
   constructor(
-    private readonly engine: ChromiumEngine,
+    private readonly engine: PageEngine,
     readonly session: ChromiumSession,
     readonly options: PageOptions,
     opened: Promise<OpenedPage>,

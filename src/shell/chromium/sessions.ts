@@ -5,12 +5,12 @@ import type { PermissionAnswer, PermissionQuestion } from "../../bridge/chromium
 import { PermissionSlots } from "../permission-slots";
 import type { PermissionDetails, ShellSession } from "../port";
 import type { ContextHost } from "./contexts";
-import { effectiveOrigin, type ShellLog } from "./engine";
-import type { ChromiumFrame, ChromiumPage } from "./pages";
+import { effectiveOrigin } from "./addresses";
+import type { EnginePage, PageFrame, PageSession, ShellLog } from "./roles";
 
 const MEDIA_PERMISSIONS: Record<string, string> = { audio: "microphone", video: "camera" };
 
-export class ChromiumSession extends PermissionSlots implements ShellSession {
+export class ChromiumSession extends PermissionSlots implements ShellSession, PageSession {
   userAgent = "";
   private hostPromise: Promise<ContextHost> | null = null;
   private readonly userAgentListeners = new Set<(userAgent: string) => void>();
@@ -38,7 +38,7 @@ export class ChromiumSession extends PermissionSlots implements ShellSession {
     return () => this.userAgentListeners.delete(listener);
   }
 
-  private details(source: Frame, frame: ChromiumFrame, question: PermissionQuestion): PermissionDetails {
+  private details(source: Frame, frame: PageFrame, question: PermissionQuestion): PermissionDetails {
     const details: PermissionDetails = {
       isMainFrame: frame.isMainFrame,
       requestingUrl: frame.url(),
@@ -53,9 +53,9 @@ export class ChromiumSession extends PermissionSlots implements ShellSession {
 
   /** A page's permission prompt, answered by the request handler; refused without one. */
   async decideRequest(
-    page: ChromiumPage,
+    page: EnginePage,
     source: Frame,
-    frame: ChromiumFrame,
+    frame: PageFrame,
     question: PermissionQuestion,
   ): Promise<PermissionAnswer> {
     const handler = this.requestHandler;
@@ -90,12 +90,7 @@ export class ChromiumSession extends PermissionSlots implements ShellSession {
   }
 
   /** A page's permission query, answered by the check handler; refused without one. */
-  decideCheck(
-    page: ChromiumPage,
-    source: Frame,
-    frame: ChromiumFrame,
-    question: PermissionQuestion,
-  ): boolean {
+  decideCheck(page: EnginePage, source: Frame, frame: PageFrame, question: PermissionQuestion): boolean {
     const handler = this.checkHandler;
     if (!handler) return false;
     try {

@@ -20,7 +20,7 @@ import type {
 } from "../port";
 import { RecordedNotification } from "../recorded-notification";
 import { RecordedTray } from "../recorded-tray";
-import type { ShellLog } from "./engine";
+import type { ShellLog } from "./roles";
 
 export class SimulatedMenu extends RecordedMenu {
   constructor(

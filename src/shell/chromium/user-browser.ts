@@ -6,8 +6,8 @@
 // its command line), and that window is closed, as a browser tab that
 // handed off a sign-in would be.
 import type { CDPSession, Page } from "playwright-core";
-import type { OpenedPage } from "./contexts";
-import type { ShellLog } from "./engine";
+import type { OpenedPage } from "./roles";
+import type { ShellLog } from "./roles";
 
 /** How the system hands an address of a registered scheme to the running application. */
 export type SchemeHandOffRule = "open-url" | "second-launch";
