@@ -7,8 +7,13 @@ import type { TranslationTable } from "../i18n";
 import { useNamespaceCopy } from "../i18n";
 import { Button, FeedbackButton, Input, PageSpinner, SplashWaves, VantrelixMark } from "../ui";
 import styles from "./AccountRequiredGate.module.css";
-import type { AuthAnswer, LoginProvider } from "./AuthProvider";
-import { getAuthBridge, loginFailureCategory, recordAuthTelemetry } from "./session";
+import {
+  getAuthBridge,
+  loginFailureCategory,
+  recordAuthTelemetry,
+  type AuthAnswer,
+  type LoginProvider,
+} from "./session";
 
 export interface SsoDiscoveryResult {
   ok: boolean;

@@ -13,6 +13,7 @@ import {
 import { useBackendReadiness } from "../backend";
 import { useNamespaceCopy } from "../i18n";
 import { AccountRequiredGate } from "./AccountRequiredGate";
+import type { AuthAnswer, LoginProvider } from "./session";
 import { NO_RECORDING, runGuardedRecordingAction, type RecordingGuard } from "./recording-guard";
 import {
   buildLoginFailureFeedback,
@@ -24,13 +25,6 @@ import {
   SIGNED_OUT_SESSION,
   type RendererAuthSession,
 } from "./session";
-
-export interface AuthAnswer {
-  ok: boolean;
-  error?: string;
-}
-
-export type LoginProvider = "email" | "google" | "sso";
 
 export interface AuthContextValue {
   session: RendererAuthSession;

@@ -1,13 +1,7 @@
 // The page's account: the sign-in state and the gate in front of the page.
 export * from "./session";
 export * from "./recording-guard";
-export {
-  AuthProvider,
-  useAuth,
-  type AuthAnswer,
-  type AuthContextValue,
-  type LoginProvider,
-} from "./AuthProvider";
+export { AuthProvider, useAuth, type AuthContextValue } from "./AuthProvider";
 export {
   AccountRequiredGate,
   AccountRequiredGateView,

@@ -141,3 +141,11 @@ export function recordAuthTelemetry(
     // Telemetry never gets in the way of signing in.
   }
 }
+
+/** What a sign-in or sign-out answers the page. */
+export interface AuthAnswer {
+  ok: boolean;
+  error?: string;
+}
+
+export type LoginProvider = "email" | "google" | "sso";
