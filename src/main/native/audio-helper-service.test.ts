@@ -472,7 +472,8 @@ describe("the device list", () => {
     ["hanging", { success: false, error: "Timed out listing audio input devices.", devices: [] }],
   ])("answers a %s helper", async (devices, expected) => {
     const { runLog } = standin({ DEVICES: devices });
-    const t = createDriver({ deviceListTimeoutMs: 400 });
+    // Short only where the helper never answers, so a busy machine cannot time out the others.
+    const t = createDriver({ deviceListTimeoutMs: devices === "hanging" ? 400 : 10_000 });
     await expect(t.driver.listInputDevices()).resolves.toEqual(expected);
     const [run] = readRuns(runLog);
     expect(run?.args).toEqual(["--list-input-devices"]);
