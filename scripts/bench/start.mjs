@@ -12,7 +12,7 @@ import { bundleEntry, printComparison, runsFromArgs } from "./lib.mjs";
 
 const runs = runsFromArgs(7);
 const distRoot = path.join(repoRoot, "dist");
-if (!fs.existsSync(path.join(distRoot, "renderer", "index.html"))) {
+if (!fs.existsSync(path.join(distRoot, "renderer", "main", "index.html"))) {
   console.error("The app is not built: run `npm run build` first.");
   process.exit(2);
 }
