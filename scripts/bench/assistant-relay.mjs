@@ -5,28 +5,16 @@
 //
 //   npm run bench:assistant [-- --frames 1000]
 import http from "node:http";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import { repoRoot } from "../lib/ensure.mjs";
+import { bundleEntry } from "./lib.mjs";
 
 const framesArgument = process.argv.indexOf("--frames");
 const FRAMES = framesArgument === -1 ? 1000 : Number(process.argv[framesArgument + 1]);
 const WARM_UP_FRAMES = 200;
 
 async function loadRelay() {
-  const outfile = path.join(repoRoot, ".tmp", "bench", "assistant-relay.mjs");
-  await build({
-    entryPoints: [path.join(repoRoot, "src/main/backend/assistant-relay.ts")],
-    outfile,
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    logLevel: "warning",
-  });
+  const outfile = await bundleEntry("src/main/backend/assistant-relay.ts", "assistant-relay");
   return import(pathToFileURL(outfile).href);
 }
 
