@@ -262,8 +262,9 @@ export function useBulkUploadProgress(input: BulkUploadProgressInput): BulkUploa
   useEffect(() => {
     const timers = timersRef.current;
     const pending = inFlightRef.current;
+    const { clear } = timerFns.current;
     return () => {
-      for (const handle of timers.values()) timerFns.current.clear(handle);
+      for (const handle of timers.values()) clear(handle);
       timers.clear();
       pending.clear();
     };

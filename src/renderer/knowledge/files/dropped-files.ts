@@ -175,32 +175,31 @@ export function splitDropFolderFiles<T extends { name?: string }>(
   return { supported, unsupported };
 }
 
-interface CapabilityState {
+interface SettledLoad {
+  key: string;
   surface: CapabilitySurface | null;
   error: string | null;
-  loading: boolean;
 }
-
-const EMPTY: CapabilityState = { surface: null, error: null, loading: false };
 
 export function useDropFolderCapabilities(
   enabled: boolean,
   client: Pick<DocumentClient, "getDocumentCapabilities"> = documentClient,
 ) {
-  const [state, setState] = useState<CapabilityState>(EMPTY);
   const latestClient = useLatest(client);
+  const [settled, setSettled] = useState<SettledLoad | null>(null);
   const [attempt, setAttempt] = useState(0);
-  // Disabling empties the state at once, during the render that sees it.
+  // Each time the page turns enabled it starts over; disabling empties the state at once.
+  const [generation, setGeneration] = useState(0);
   const [wasEnabled, setWasEnabled] = useState(enabled);
   if (wasEnabled !== enabled) {
     setWasEnabled(enabled);
-    if (!enabled) setState(EMPTY);
+    if (enabled) setGeneration((value) => value + 1);
+    else setSettled(null);
   }
+  const key = `${generation}:${attempt}`;
 
   useEffect(() => {
     if (!enabled) return;
-    let current = true;
-    setState((previous) => ({ ...previous, loading: true }));
     latestClient.current
       .getDocumentCapabilities()
       .then((answer) => {
@@ -209,36 +208,33 @@ export function useDropFolderCapabilities(
         return surface;
       })
       .then(
-        (surface) => current && setState({ surface, error: null, loading: false }),
+        (surface) => setSettled({ key, surface, error: null }),
         (error: unknown) =>
-          current &&
-          setState({
+          setSettled({
+            key,
             surface: null,
             error: getErrorMessage(error) ?? CAPABILITIES_UNAVAILABLE_MESSAGE,
-            loading: false,
           }),
       );
-    return () => {
-      current = false;
-    };
-  }, [enabled, attempt, latestClient]);
+  }, [enabled, key, latestClient]);
 
-  const retryDue = enabled && state.surface === null && !state.loading && state.error !== null;
+  const loading = enabled && settled?.key !== key;
+  const surface = enabled ? (settled?.surface ?? null) : null;
+  const retryDue = enabled && !loading && surface === null;
   useEffect(() => {
     if (!retryDue) return;
     const timer = setTimeout(() => setAttempt((value) => value + 1), CAPABILITIES_RETRY_MS);
     return () => clearTimeout(timer);
   }, [retryDue]);
 
-  const surface = enabled ? state.surface : null;
   const filterDropFolderFiles = useCallback(
     <T extends { name?: string }>(files: readonly T[]) => splitDropFolderFiles(surface, files),
     [surface],
   );
   return {
     dropFolderSurface: surface,
-    dropFolderCapabilityError: enabled ? state.error : null,
-    isLoadingDropFolderCapabilities: enabled && state.loading,
+    dropFolderCapabilityError: enabled ? (settled?.error ?? null) : null,
+    isLoadingDropFolderCapabilities: loading,
     filterDropFolderFiles,
   };
 }
