@@ -213,3 +213,38 @@ describe("documents in the backend stand-in", { timeout: 30_000 }, () => {
     ]);
   });
 });
+
+describe("the drop folder", () => {
+  it("picks up files copied into a workspace's subfolder at any depth, once, and leaves the root alone", async () => {
+    const fsp = await import("node:fs/promises");
+    const os = await import("node:os");
+    const path = await import("node:path");
+    const drop = await fsp.mkdtemp(path.join(os.tmpdir(), "vantrelix-standin-drop-"));
+    try {
+      const backend = await standin({ VANTRELIX_STANDIN_DROP_FOLDER: drop });
+      await call(backend, "GET", "/documents");
+      await fsp.mkdir(path.join(drop, "Personal", "Reports", "2026"), { recursive: true });
+      await fsp.writeFile(
+        path.join(drop, "Personal", "Reports", "2026", "minutes.md"),
+        "# Minutes\n\nApproved.",
+      );
+      await fsp.writeFile(path.join(drop, "Personal", "notes.txt"), "Notes.");
+      await fsp.writeFile(path.join(drop, "root.txt"), "Waiting for a workspace.");
+      const deadline = Date.now() + 10_000;
+      let documents: Record<string, unknown>[] = [];
+      while (Date.now() < deadline) {
+        documents = ((await call(backend, "GET", "/documents")).body?.documents ?? []) as typeof documents;
+        if (documents.length === 2 && documents.every((doc) => doc.ingestion_status === "complete")) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(
+        documents.map((doc) => [doc.filename, doc.path, doc.source, doc.ingestion_status]).sort(),
+      ).toEqual([
+        ["minutes.md", path.join(drop, "Personal", "Reports", "2026", "minutes.md"), "drop", "complete"],
+        ["notes.txt", path.join(drop, "Personal", "notes.txt"), "drop", "complete"],
+      ]);
+    } finally {
+      await fsp.rm(drop, { recursive: true, force: true });
+    }
+  });
+});
