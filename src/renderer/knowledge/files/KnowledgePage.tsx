@@ -9,11 +9,7 @@ import { openCitation, PageSpinner, toastManager } from "../../ui";
 import { useWorkspaces, WorkspaceDialog, type PendingDropFile } from "../../workspaces";
 import { documentClient } from "../document-client";
 import { useDocumentCollection } from "../document-collection";
-import {
-  buildInitialKnowledgeBootstrapState,
-  buildUnsupportedFilesMessage,
-  joinDropTargetPath,
-} from "../document-model";
+import { buildInitialKnowledgeBootstrapState, joinDropTargetPath } from "../document-model";
 import { useDocumentRefresh } from "../document-refresh";
 import { DocumentsFilters } from "../filters/DocumentsFilters";
 import { documentListCache } from "../list-cache";
@@ -22,11 +18,12 @@ import { DocumentsVirtualTable } from "../table/DocumentsVirtualTable";
 import { useLatest } from "../use-latest";
 import { useBulkUploadProgress } from "./bulk-upload";
 import { BulkUploadSummary } from "./BulkUploadSummary";
-import { buildDropCopyEntries, useDropFolderCapabilities, type DroppedFile } from "./dropped-files";
+import { uploadDroppedFiles } from "./drop-upload";
+import { useDropFolderCapabilities, type DroppedFile } from "./dropped-files";
 import { computeIndexingStatus, useIngestionControl, useKnowledgeIngestion } from "./ingestion";
 import { PageSetupState, PageStatusNotice } from "./PageNotices";
 import { SyncStatusCard } from "./SyncStatusCard";
-import { bridgeImportTelemetry, bucketFileCount, joinMessages, resolveFileTypeGroup } from "./telemetry";
+import { bridgeImportTelemetry } from "./telemetry";
 import styles from "./FilesPage.module.css";
 
 const UPLOAD_TOAST_MS = 5000;
@@ -180,64 +177,19 @@ export function KnowledgePage() {
     [localisation],
   );
 
-  const handleDropFiles = async (files: DroppedFile[]) => {
+  const handleDropFiles = (files: DroppedFile[]) => {
     setUploadErrorMessage(null);
-    if (!allCoreReady) return showUploadError(copy.uploadLockedMessage);
-    if (!surface) return showUploadError(capabilityProblem || copy.capabilitiesUnavailableMessage);
-    const { supported, unsupported } = capabilities.filterDropFolderFiles(files);
-    const skipped =
-      unsupported.length > 0
-        ? buildUnsupportedFilesMessage(
-            unsupported,
-            surface.label,
-            surface.extensions,
-            copy.skippedUnsupportedFiles,
-          )
-        : null;
-    if (supported.length === 0) return showUploadError(skipped);
-    const fileTypeGroup = resolveFileTypeGroup(supported);
-    try {
-      const folder = isAllWorkspaces ? null : (activeWorkspace?.folder_name ?? null);
-      const entries = await buildDropCopyEntries(supported, folder);
-      if (entries.length === 0) return;
-      const result = await documentClient.copyFilesToDropFolder(entries);
-      const copied = result.copied?.length ?? 0;
-      const failed = result.failed?.length ?? 0;
-      if (copied > 0) {
-        bridgeImportTelemetry.recordEvent("document_import_completed", {
-          subsystem: "knowledge",
-          outcome: "success",
-          file_count_bucket: bucketFileCount(copied),
-          file_type_group: fileTypeGroup,
-        });
-        bridgeImportTelemetry.recordFirstValue("first_import", {
-          subsystem: "knowledge",
-          outcome: "success",
-        });
-      }
-      if (failed > 0) {
-        bridgeImportTelemetry.recordEvent("document_import_failed", {
-          subsystem: "knowledge",
-          outcome: "failed",
-          file_count_bucket: bucketFileCount(failed),
-          file_type_group: fileTypeGroup,
-          failure_category: "copy_failed",
-        });
-        showUploadError(joinMessages([skipped, interpolate(copy.copiedFilesSummary, { copied, failed })]));
-      } else if (skipped) {
-        showUploadError(skipped);
-      }
-      void latest.current.collection.loadDocuments();
-    } catch (error) {
-      bridgeImportTelemetry.recordEvent("document_import_failed", {
-        subsystem: "knowledge",
-        outcome: "failed",
-        file_count_bucket: bucketFileCount(supported.length),
-        file_type_group: fileTypeGroup,
-        failure_category: "copy_failed",
-      });
-      showUploadError(getErrorMessage(error) ?? copy.failedToCopyFiles);
-    }
+    return uploadDroppedFiles(files, {
+      copy,
+      allCoreReady,
+      surface,
+      capabilityProblem,
+      workspaceFolderName: isAllWorkspaces ? null : (activeWorkspace?.folder_name ?? null),
+      copyFilesToDropFolder: documentClient.copyFilesToDropFolder,
+      telemetry: bridgeImportTelemetry,
+      showUploadError,
+      reloadDocuments: () => void latest.current.collection.loadDocuments(),
+    });
   };
 
   const handleOpenFolder = useCallback(async () => {
