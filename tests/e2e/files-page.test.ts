@@ -35,6 +35,8 @@ const SIGNED_IN = {
 describe("Files page in the Chromium shell against the backend stand-in", () => {
   let shell: ChromiumShell;
   let backend: BackendStandin;
+  /** The backend the next pages talk to, when not the shared one. */
+  let pageBackend: BackendStandin | null = null;
   let home: string;
   let pagesRoot: string;
   const windows: ChromiumWindow[] = [];
@@ -63,12 +65,10 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     shell = createChromiumShell(fixtureShellOptions({ pagesRoot }));
     shell.app.setPath("userData", path.join(home, "user-data"));
     await shell.app.whenReady();
-    const apiBase = `http://127.0.0.1:${backend.port}`;
-    shell.ipc.handle(REQUEST_CHANNELS.backendReadyQuery, () => ({
-      ready: true,
-      port: backend.port,
-      apiBase,
-    }));
+    shell.ipc.handle(REQUEST_CHANNELS.backendReadyQuery, () => {
+      const current = pageBackend ?? backend;
+      return { ready: true, port: current.port, apiBase: `http://127.0.0.1:${current.port}` };
+    });
     shell.ipc.handle(REQUEST_CHANNELS.authGetSession, () => SIGNED_IN);
     const files = createDropFolder({ homeDir: () => home });
     registerDropFolderIpc({
@@ -97,13 +97,13 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     if (home) fs.rmSync(home, { recursive: true, force: true });
   });
 
-  async function openPage(theme: "light" | "dark"): Promise<Page> {
+  async function openPage(theme: "light" | "dark", target: BackendStandin = backend): Promise<Page> {
     const window = shell.windows.create({
       width: 1180,
       height: 860,
       page: {
         bridge: true,
-        pageArguments: [`--api-base=http://127.0.0.1:${backend.port}`, `--instance-token=${backend.token}`],
+        pageArguments: [`--api-base=http://127.0.0.1:${target.port}`, `--instance-token=${target.token}`],
       },
     }) as ChromiumWindow;
     windows.push(window);
@@ -249,6 +249,25 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
       await dark.getByRole("button", { name: "Open later-1.md" }).waitFor({ timeout: 30_000 });
       await expect(dark.getByRole("progressbar").count()).resolves.toBe(0);
       await dark.screenshot({ path: path.join(SHOTS, "files-stopped-dark.png") });
+    }
+  });
+
+  it("shows the setup card until search is ready, then the drop zone", async () => {
+    const setup = await startBackendStandin({
+      env: { HOME: home, VANTRELIX_STANDIN_SETUP_STEP_MS: "700" },
+      prefix: "vantrelix-files-e2e-setup-",
+    });
+    pageBackend = setup;
+    try {
+      const page = await openPage("light", setup);
+      await page.getByText("Setting up file search").waitFor({ timeout: 30_000 });
+      await expect(page.getByRole("region", { name: "Drop folder" }).count()).resolves.toBe(0);
+      if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "files-setup-light.png") });
+      await page.getByRole("heading", { name: "Add files to Personal" }).waitFor({ timeout: 60_000 });
+      await expect(page.getByText("Setting up file search").count()).resolves.toBe(0);
+    } finally {
+      pageBackend = null;
+      await stopBackendStandin(setup);
     }
   });
 });
