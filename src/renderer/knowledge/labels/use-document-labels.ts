@@ -294,7 +294,7 @@ export function useDocumentLabels(input: DocumentLabelsInput) {
   }, []);
 
   // Every replacement of the selected record starts the single editor over.
-  const [seenRecord, setSeenRecord] = useState(input.selectedDocument);
+  const [seenRecord, setSeenRecord] = useState<KnowledgeDocument | null | undefined>(undefined);
   if (seenRecord !== input.selectedDocument) {
     setSeenRecord(input.selectedDocument);
     setLabels(input.selectedDocument ? normalizeDocumentLabels(input.selectedDocument.labels) : []);
