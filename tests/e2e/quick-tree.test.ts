@@ -3,6 +3,7 @@
 // document rolled back, and browsing the tree with content, records and the
 // two-click removal of a transcript.
 import path from "node:path";
+import axe from "axe-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -99,6 +100,18 @@ async function storedLabels(backend: BackendStandin): Promise<Record<string, str
   });
   const body = (await response.json()) as { documents: { id: string; labels: string[] }[] };
   return Object.fromEntries(body.documents.map((doc) => [doc.id, doc.labels]));
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axe.source);
+  return page.evaluate(async () => {
+    const result = await (window as unknown as { axe: typeof axe }).axe.run(document);
+    return result.violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+      );
+  });
 }
 
 const chips = (page: Page) =>
@@ -223,6 +236,7 @@ describe("Knowledge quick tree in Chromium against the backend stand-in", () => 
     const rows = await card.getByRole("row").allTextContents();
     expect(rows).toEqual(["Date2026-04-02", "AmountEUR 1.50", "Vendor nameNorthwind", "Line count3"]);
     await expect(page.getByText("csv", { exact: true }).isVisible()).resolves.toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByRole("button", { name: "Standup 12 May.txt" }).click();
     await page.getByText("We agreed to ship on Friday.").waitFor();
@@ -235,15 +249,16 @@ describe("Knowledge quick tree in Chromium against the backend stand-in", () => 
     await expect(page.getByRole("button", { name: "Standup 12 May.txt" }).count()).resolves.toBe(0);
     await expect(storedLabels(backend).then((labels) => "standup" in labels)).resolves.toBe(false);
 
+    const dark = await openTree(browser, backend, server.url, "section=files&theme=dark");
+    await dark.getByRole("button", { name: "budget-review.md" }).click();
+    await dark.getByText("The budget was approved in March.").waitFor();
+    expect(await seriousViolations(dark)).toEqual([]);
     if (SHOTS) {
-      const dark = await openTree(browser, backend, server.url, "section=files&theme=dark");
-      await dark.getByRole("button", { name: "budget-review.md" }).click();
-      await dark.getByText("The budget was approved in March.").waitFor();
       await dark.screenshot({ path: path.join(SHOTS, "quick-tree-dark.png") });
       await dark.setViewportSize({ width: 560, height: 700 });
       await dark.screenshot({ path: path.join(SHOTS, "quick-tree-narrow-dark.png") });
-      await dark.close();
     }
+    await dark.close();
     await page.close();
   });
 });

@@ -336,7 +336,7 @@ export function KnowledgeQuickTree({
       : tree.selectedFileKeys.includes(node.key);
     const Icon = !isFolder ? FileText : expanded ? FolderOpen : Folder;
     return (
-      <li key={node.key} role="none">
+      <li key={node.key}>
         <div
           className={joinClasses(styles.row, highlighted && styles.rowSelected)}
           style={{ paddingLeft: depth * INDENT_PX }}
@@ -369,7 +369,7 @@ export function KnowledgeQuickTree({
           </button>
         </div>
         {expanded && node.children.length > 0 ? (
-          <ul role="group" className={styles.list}>
+          <ul className={styles.list}>
             {node.children.map((child) => renderTreeNode(child, depth + 1))}
           </ul>
         ) : null}
@@ -392,11 +392,7 @@ export function KnowledgeQuickTree({
     );
   else if (visibleTreeNodes.length === 0) treeContent = <p className={styles.state}>{copy.noFiles}</p>;
   else
-    treeContent = (
-      <ul className={styles.list} aria-label={copy.selection}>
-        {visibleTreeNodes.map((node) => renderTreeNode(node, 0))}
-      </ul>
-    );
+    treeContent = <ul className={styles.list}>{visibleTreeNodes.map((node) => renderTreeNode(node, 0))}</ul>;
 
   let details;
   if (isMultiFileSelection) {
