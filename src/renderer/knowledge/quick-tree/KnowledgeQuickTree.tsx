@@ -369,9 +369,7 @@ export function KnowledgeQuickTree({
           </button>
         </div>
         {expanded && node.children.length > 0 ? (
-          <ul className={styles.list}>
-            {node.children.map((child) => renderTreeNode(child, depth + 1))}
-          </ul>
+          <ul className={styles.list}>{node.children.map((child) => renderTreeNode(child, depth + 1))}</ul>
         ) : null}
       </li>
     );
