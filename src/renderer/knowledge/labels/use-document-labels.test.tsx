@@ -135,6 +135,30 @@ describe("single-document save queue", () => {
     expect(failed.result.current.labels).toMatchObject({ labels: [], labelsErrorMessage: shown });
     expect(failed.result.current.documents[0]!.labels).toEqual(["keep"]);
   });
+
+  it("keeps one loop per document when a save for another document takes the slot over", async () => {
+    const client = fakeClient();
+    const a = knowledgeDocument("a");
+    const b = knowledgeDocument("b");
+    const view = mount([a, b], [], client);
+    const persist = view.result.current.labels.persistLabels;
+    act(() => void persist({ documentSnapshot: a, desiredLabels: ["x"] }));
+    await act(() => vi.advanceTimersByTimeAsync(ANSWER_MS / 2));
+    act(() => void persist({ documentSnapshot: b, desiredLabels: ["y"] }));
+    await act(() => vi.advanceTimersByTimeAsync(ANSWER_MS / 2));
+    // The first loop has ended; b's loop still runs and takes the new change up after its answer.
+    act(() => void persist({ documentSnapshot: b, desiredLabels: ["y", "z"] }));
+    expect(client.calls).toHaveLength(2);
+    expect(view.result.current.labels.isSavingLabels).toBe(true);
+    await answer();
+    await answer();
+    expect(client.calls).toEqual([
+      { id: "a", labels: ["x"] },
+      { id: "b", labels: ["y"] },
+      { id: "b", labels: ["y", "z"] },
+    ]);
+    expect(client.peak()).toBe(2);
+  });
 });
 
 describe("bulk label changes", () => {

@@ -111,7 +111,8 @@ export function useDocumentLabels(input: DocumentLabelsInput) {
       });
       // The running loop for this document picks the waiting request up.
       if (activeSave.current?.id === document.id) return;
-      activeSave.current = document;
+      const owner = document;
+      activeSave.current = owner;
       setIsSavingLabels(true);
       setLabelsErrorMessage(null);
 
@@ -150,8 +151,12 @@ export function useDocumentLabels(input: DocumentLabelsInput) {
       } catch (error) {
         setLabelsErrorMessage(failureText(error, latest.current.copy.failedUpdateLabels));
       } finally {
-        activeSave.current = null;
-        setIsSavingLabels(false);
+        // A loop for another document may have taken the slot over; its own end frees it, or a
+        // later request for that document would start a second loop beside the running one.
+        if (activeSave.current === owner) {
+          activeSave.current = null;
+          setIsSavingLabels(false);
+        }
         // Only a failure leaves one here: a change asked for while the failing call ran is still sent.
         const waiting = pendingSave.current;
         if (waiting && waiting.documentId === current.id) {
