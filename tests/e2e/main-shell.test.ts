@@ -4,6 +4,7 @@
 // page policy; and the workspace selection across a restart.
 import fs from "node:fs";
 import path from "node:path";
+import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChromiumWindow } from "../../src/shell/chromium";
@@ -44,6 +45,29 @@ async function signInThroughGate(app: StandinApp, page: Page, signIn: SignInStan
   await provider.getByLabel("Username or e-mail").fill(signIn.identity.account.username);
   await provider.getByLabel("Password").fill(signIn.identity.account.password);
   await provider.getByRole("button", { name: "Sign in" }).click();
+}
+
+/** Serious and critical accessibility findings, in both themes. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  await page.evaluate(axe.source);
+  const found: string[] = [];
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
+    // Colours move over a short transition; the checker reads them once they have settled.
+    await page.waitForTimeout(400);
+    const violations = await page.evaluate(async () => {
+      const result = await (window as unknown as { axe: typeof axe }).axe.run(document);
+      return result.violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map(
+          (violation) =>
+            `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+        );
+    });
+    found.push(...violations.map((violation) => `${theme} ${violation}`));
+  }
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  return found;
 }
 
 const section = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
@@ -138,6 +162,10 @@ describe("the main page in the running app", () => {
     await vi.waitFor(async () => expect(await section(page, "assistant").isVisible()).toBe(true));
 
     await expect(page.locator("section[data-route]").count()).resolves.toBe(3);
+    await expect(accessibilityProblems(page)).resolves.toStrictEqual([]);
+    // The window's smallest size.
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await shot(page, "6-smallest");
     await expect(
       section(page, "assistant").evaluate((element) => (element as { kept?: boolean }).kept),
     ).resolves.toBe(true);

@@ -1,8 +1,10 @@
 import { QueryClient } from "@tanstack/react-query";
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge } from "../bridge/fake";
+import { changeUiLocale, pageLocalisation, translationEN, UiLocalisationProvider } from "../i18n";
 import { bootMainPage } from "./boot";
+import { MenuBarLabelsSync } from "./MenuBarLabelsSync";
 import { MainRoot } from "./MainRoot";
 import { RootErrorBoundary } from "./RootErrorBoundary";
 import { syncWindowChromeMetrics, type WindowControlsOverlay } from "./window-chrome";
@@ -26,6 +28,25 @@ describe("the main page's root", () => {
       .map((request) => request.channel)
       .filter((c) => c !== "backend-ready:query");
     expect(asked).toStrictEqual(["preferences:get"]);
+  });
+
+  it("marks full screen only on the changes reported after the boot", async () => {
+    const bridge = createFakeBridge({ "preferences:get": () => null });
+    uninstall = bridge.install(window);
+    const root = document.createElement("div");
+    root.id = "root";
+    document.body.append(root);
+    try {
+      act(() => bootMainPage(document));
+      expect(document.body.classList.contains("platform-fullscreen")).toBe(false);
+      act(() => bridge.emit("window:fullscreen-change", true));
+      expect(document.body.classList.contains("platform-fullscreen")).toBe(true);
+      act(() => bridge.emit("window:fullscreen-change", false));
+      expect(document.body.classList.contains("platform-fullscreen")).toBe(false);
+      expect(await screen.findByRole("heading", { name: "Terms Update" })).toBeTruthy();
+    } finally {
+      root.remove();
+    }
   });
 
   it("raises the boot's own error when the page has no root element", () => {
@@ -144,5 +165,29 @@ describe("window chrome metrics", () => {
     listeners.forEach((listener) => listener());
     expect(page.vars.get("--titlebar-area-height")).toBe("40px");
     expect(page.classes.get("platform-titlebar-overlay")).toBe(true);
+  });
+});
+
+describe("the tray texts", () => {
+  it("sends the whole section at mount and again after a language switch", async () => {
+    const sent: unknown[] = [];
+    const bridge = createFakeBridge({
+      "menu-bar:set-labels": (labels) => {
+        sent.push(labels);
+        return { ok: true };
+      },
+    });
+    uninstall = bridge.install(window);
+    render(
+      <UiLocalisationProvider localisation={pageLocalisation()}>
+        <MenuBarLabelsSync />
+      </UiLocalisationProvider>,
+    );
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toStrictEqual(translationEN.menuBar);
+    expect(Object.keys(sent[0] as object)).toHaveLength(33);
+    await act(async () => changeUiLocale("de"));
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    await act(async () => changeUiLocale("en"));
   });
 });
