@@ -30,8 +30,14 @@ function scope(options: { failingStorage?: boolean } = {}) {
 
 describe("tray recording commands", () => {
   it.each([
-    [{ action: "start_recording", source: "  menu_bar " }, { action: "start_recording", source: "menu_bar" }],
-    [{ action: "stop_recording", source: "   " }, { action: "stop_recording", source: null }],
+    [
+      { action: "start_recording", source: "  menu_bar " },
+      { action: "start_recording", source: "menu_bar" },
+    ],
+    [
+      { action: "stop_recording", source: "   " },
+      { action: "stop_recording", source: null },
+    ],
     [{ action: "stop_recording" }, { action: "stop_recording", source: null }],
   ])("keeps %j for the recording page", (payload, kept) => {
     const { page, stored, events } = scope();
