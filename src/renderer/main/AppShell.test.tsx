@@ -169,6 +169,32 @@ describe("the shell's gates", () => {
   });
 });
 
+describe("the sidebar on macOS", () => {
+  it("collapses from its toggle, which then offers to expand it, and shows the floating feedback button", async () => {
+    const platform = vi.spyOn(navigator, "platform", "get").mockReturnValue("MacIntel");
+    try {
+      render(<Harness />);
+      await act(async () => {});
+      expect(screen.queryByRole("button", { name: /Feedback/ })).toBeNull();
+      fireEvent.click(screen.getByRole("button", { name: "Collapse sidebar" }));
+      expect(screen.getByRole("button", { name: "Expand sidebar" })).toBeTruthy();
+      expect(screen.getByRole("button", { name: /Feedback/ })).toBeTruthy();
+      // Collapsed, the sidebar takes no input; the style sheet also takes its width and paint.
+      expect(screen.getByRole("navigation").closest("aside")?.hasAttribute("inert")).toBe(true);
+      fireEvent.click(screen.getByRole("button", { name: "Expand sidebar" }));
+      expect(screen.getByRole("navigation").closest("aside")?.hasAttribute("inert")).toBe(false);
+    } finally {
+      platform.mockRestore();
+    }
+  });
+
+  it("has no toggle elsewhere", async () => {
+    render(<Harness />);
+    await act(async () => {});
+    expect(screen.queryByRole("button", { name: "Collapse sidebar" })).toBeNull();
+  });
+});
+
 describe("the shell's main-process pushes", () => {
   it("routes a queued tray command at mount and a live one, and opens the settings on the tray's request", async () => {
     const bridge = withBridge({
