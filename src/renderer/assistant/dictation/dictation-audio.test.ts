@@ -49,7 +49,8 @@ describe("dictation audio rules", () => {
     expect(Array.from(dequeueDictationBatch(queue) ?? [])).toEqual([4]);
     expect(dequeueDictationBatch(queue)).toBeUndefined();
 
-    for (let index = 0; index <= MAX_PENDING_AUDIO_CHUNKS; index += 1) enqueueDictationChunk(queue, floats(index));
+    for (let index = 0; index <= MAX_PENDING_AUDIO_CHUNKS; index += 1)
+      enqueueDictationChunk(queue, floats(index));
     expect(queue).toHaveLength(MAX_PENDING_AUDIO_CHUNKS);
     expect(queue[0]?.[0]).toBe(1);
   });
@@ -65,7 +66,12 @@ describe("dictation audio rules", () => {
   const denied = {
     ok: false,
     error: "Microphone permission denied",
-    permission: { granted: false, kind: "microphone", error: "microphone_permission_denied", message: "Allow it." },
+    permission: {
+      granted: false,
+      kind: "microphone",
+      error: "microphone_permission_denied",
+      message: "Allow it.",
+    },
   };
   it.each([
     ["a refusal with a record", denied, "Allow it.", "microphone", false],
@@ -77,10 +83,20 @@ describe("dictation audio rules", () => {
       false,
     ],
     ["a refusal without a record", { ok: false, error: "helper_not_found" }, undefined, undefined, false],
-    ["a grant", { ok: true, permission: { kind: "microphone", message: "fine" } }, undefined, "microphone", false],
+    [
+      "a grant",
+      { ok: true, permission: { kind: "microphone", message: "fine" } },
+      undefined,
+      "microphone",
+      false,
+    ],
     [
       "no microphone found",
-      { ok: false, error: "x", permission: { kind: "microphone", error: "microphone_not_found", message: "None." } },
+      {
+        ok: false,
+        error: "x",
+        permission: { kind: "microphone", error: "microphone_not_found", message: "None." },
+      },
       "None.",
       "microphone",
       true,
@@ -97,7 +113,11 @@ describe("dictation audio rules", () => {
     ["no media devices", null, true],
     ["no way to list them", {}, true],
     ["a failing list", { enumerateDevices: () => Promise.reject(new Error("no")) }, true],
-    ["only outputs", { enumerateDevices: async () => [{ kind: "audiooutput" }, { kind: "videoinput" }] }, false],
+    [
+      "only outputs",
+      { enumerateDevices: async () => [{ kind: "audiooutput" }, { kind: "videoinput" }] },
+      false,
+    ],
     ["an input", { enumerateDevices: async () => [{ kind: "audiooutput" }, { kind: "audioinput" }] }, true],
   ])("finds a microphone with %s: %s", async (_, devices, expected) => {
     await expect(hasMicrophoneInputDevice(devices)).resolves.toBe(expected);

@@ -9,7 +9,8 @@ export const MAX_PENDING_AUDIO_CHUNKS = 120;
 export const TRAILING_SILENCE_SAMPLES = 16_000;
 export const DICTATION_BATCH_CHUNKS = 2;
 
-export const NO_MICROPHONE_DICTATION_MESSAGE = "No microphone detected. Connect a microphone to use dictation.";
+export const NO_MICROPHONE_DICTATION_MESSAGE =
+  "No microphone detected. Connect a microphone to use dictation.";
 
 /** Fixed English texts of dictation failures (outside the string tables). */
 export const DICTATION_MESSAGES = {
@@ -89,7 +90,9 @@ export interface MediaDevicesLike {
 }
 
 /** Whether an audio input is present; when the page cannot tell, it assumes one is. */
-export async function hasMicrophoneInputDevice(mediaDevices: MediaDevicesLike | null | undefined): Promise<boolean> {
+export async function hasMicrophoneInputDevice(
+  mediaDevices: MediaDevicesLike | null | undefined,
+): Promise<boolean> {
   if (!mediaDevices || typeof mediaDevices.enumerateDevices !== "function") return true;
   try {
     const devices = await mediaDevices.enumerateDevices();

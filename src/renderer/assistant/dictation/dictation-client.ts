@@ -71,7 +71,9 @@ export function createDictationClient(
 
     async finishDictation(runId) {
       const answer = recordOf(
-        await backend.readJson(backendPath`/transcription/dictation-runs/${runId}/finish`, { method: "POST" }),
+        await backend.readJson(backendPath`/transcription/dictation-runs/${runId}/finish`, {
+          method: "POST",
+        }),
       );
       return typeof answer.transcript === "string" ? { transcript: answer.transcript } : {};
     },

@@ -102,6 +102,8 @@ export function createDictationController(deps: DictationControllerDeps) {
 
   function update(change: Partial<DictationState>): void {
     if (disposed) return;
+    const keys = Object.keys(change) as Array<keyof DictationState>;
+    if (keys.every((key) => state[key] === change[key])) return;
     state = { ...state, ...change };
     deps.onChange(state);
   }

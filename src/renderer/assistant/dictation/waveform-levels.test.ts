@@ -66,7 +66,8 @@ describe("waveform levels", () => {
     expect(history.levels[1]).toBeCloseTo(0.48 * 0.8738, 3);
     const loud = history.levels[2] ?? 0;
     ingestLevels(history, new Float32Array(3_200));
-    for (let step = 1; step <= 10; step += 1) expect(history.levels[2 + step]).toBeCloseTo(loud * 0.52 ** step, 12);
+    for (let step = 1; step <= 10; step += 1)
+      expect(history.levels[2 + step]).toBeCloseTo(loud * 0.52 ** step, 12);
   });
 
   it("wraps the ring after slot 159, drawing the oldest level at the left and the newest at the right", () => {

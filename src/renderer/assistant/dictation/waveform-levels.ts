@@ -111,7 +111,13 @@ export interface BarGeometry {
 }
 
 /** A bar in device pixels, centred on the middle line; a silent bar is still 2.5 device pixels high. */
-export function barGeometry(index: number, level: number, width: number, height: number, ratio: number): BarGeometry {
+export function barGeometry(
+  index: number,
+  level: number,
+  width: number,
+  height: number,
+  ratio: number,
+): BarGeometry {
   const slot = width / POINT_COUNT;
   const barWidth = Math.max(1, 0.74 * slot);
   const barHeight = Math.max(2.5 * ratio, 0.88 * height * level);
@@ -209,7 +215,8 @@ export function barColour(level: number, index: number, theme: WaveformTheme): B
     hue: theme.hueBase - level * theme.hueLevelStep,
     saturation: theme.saturationBase + level * theme.saturationLevelStep,
     lightness: theme.lightnessBase + level * theme.lightnessLevelStep,
-    opacity: (theme.alphaBase + level * theme.alphaLevelStep) * (theme.alphaAgeBase + age * theme.alphaAgeStep),
+    opacity:
+      (theme.alphaBase + level * theme.alphaLevelStep) * (theme.alphaAgeBase + age * theme.alphaAgeStep),
   };
 }
 
