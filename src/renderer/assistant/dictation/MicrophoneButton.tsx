@@ -86,7 +86,9 @@ export function MicrophoneButton({
         </Tooltip.Trigger>
         <Tooltip.Portal>
           <Tooltip.Positioner side="top" sideOffset={8}>
-            <Tooltip.Popup className={styles.tooltip}>{tooltip}</Tooltip.Popup>
+            <Tooltip.Popup className={styles.tooltip} role="tooltip">
+              {tooltip}
+            </Tooltip.Popup>
           </Tooltip.Positioner>
         </Tooltip.Portal>
       </Tooltip.Root>
