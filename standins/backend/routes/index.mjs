@@ -21,7 +21,7 @@ export function registerRoutes(router, { config, setup }) {
   registerOpsRoutes(router);
   registerAssistantRoutes(router);
   registerWorkspaceRoutes(router);
-  registerTranscriptionRoutes(router, { config, env: process.env });
+  registerTranscriptionRoutes(router, { config, env: process.env, setup });
   registerSummaryTemplateRoutes(router);
   registerSettingsRoutes(router, { patchFailCount: config.settingsPatchFailCount });
   registerDocumentRoutes(router, { config });
