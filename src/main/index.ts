@@ -1,6 +1,6 @@
 // Entry of the main process. The stream guard goes first, before any other
-// module of the application is loaded; then the shell binding that runs on
-// this machine is chosen and the run starts on it.
+// module of the application is loaded; then the shell binding and the
+// platform adapter of this machine are chosen and the run starts on them.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { installProcessStdioErrorGuards } from "./app/stdio-guard";
@@ -10,6 +10,7 @@ installProcessStdioErrorGuards({ stdout: process.stdout, stderr: process.stderr 
 const { startMainProcess } = await import("./app/main-process");
 const { EMBEDDED_RELEASE_VERSION } = await import("./updates/release-version");
 const { createChromiumShell } = await import("../shell/chromium");
+const { createPlatformAdapter } = await import("../platform");
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(mainDir, "..", "..");
@@ -36,6 +37,7 @@ const shell = createChromiumShell({
 
 const run = startMainProcess({
   shell,
+  platformAdapter: createPlatformAdapter(process.platform),
   env: process.env,
   mainDir,
   appOrigins: [shell.chromium.appOrigin],

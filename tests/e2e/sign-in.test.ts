@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startMainProcess } from "../../src/main/app/main-process";
+import { createPlatformAdapter } from "../../src/platform";
 import type { MainProcess } from "../../src/main/app/main-process";
 import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
 import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
@@ -57,6 +58,7 @@ describe("sign-in through the running app", () => {
     });
     run = startMainProcess({
       shell,
+      platformAdapter: createPlatformAdapter(),
       env,
       mainDir: path.join(distRoot, "main"),
       appOrigins: [shell.chromium.appOrigin],

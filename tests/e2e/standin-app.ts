@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startMainProcess } from "../../src/main/app/main-process";
+import { createPlatformAdapter } from "../../src/platform";
 import type { MainProcess } from "../../src/main/app/main-process";
 import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
 import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
@@ -65,6 +66,7 @@ export async function launchStandinApp(options: {
   });
   const run = startMainProcess({
     shell,
+    platformAdapter: createPlatformAdapter(),
     env,
     mainDir: path.join(distRoot, "main"),
     appOrigins: [shell.chromium.appOrigin],

@@ -8,7 +8,6 @@ import { randomBytes as nodeRandomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopShell, ShellApp, ShellWindow } from "../../shell/port";
-import { getCurrentPlatformAdapter } from "../../platform";
 import type { CredentialStore, LoginItemSettings, PlatformAdapter } from "../../platform/types";
 import type { SyncCommandRunner } from "../../platform/runtime-types";
 import { buildDefaultManagementApiBase, createAuthController, discoverSsoIdpHint } from "../auth";
@@ -124,7 +123,8 @@ export interface StartMainProcessDeps {
   execPath?: string;
   /** Operating-system name the adapter and the runtime belong to; the running one by default. */
   platform?: string;
-  platformAdapter?: PlatformAdapter;
+  /** The adapter of the running system, chosen once by the entry. */
+  platformAdapter: PlatformAdapter;
   signals?: ProcessSignals;
   randomBytes?: (size: number) => Buffer;
   writeStdout?: (text: string) => void;
@@ -221,7 +221,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   deps.antiDebuggingGuard?.({ isPackaged: app.isPackaged });
 
   // The adapter of this system; its credential-store name is the app's name until ready.
-  const adapter: PlatformAdapter = deps.platformAdapter ?? getCurrentPlatformAdapter();
+  const adapter: PlatformAdapter = deps.platformAdapter;
   const credentialName = adapter.credentialStoreAppName({
     displayName: flavor.appDisplayName,
     isPackaged: app.isPackaged,
@@ -445,7 +445,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     getSupportLogPath: supportLog.getSupportLogPath,
     anonymousTelemetry,
     rendererSource,
-    ...(deps.platformAdapter ? { getPlatformAdapter: () => adapter } : {}),
+    platformAdapter: adapter,
     neighbours: {
       ...authNeighbours,
       ...createKnowledgeFilesNeighbours(),

@@ -10,16 +10,14 @@ import os from "node:os";
 import path from "node:path";
 import type { AppFlavorConfig } from "../app/flavor";
 import { toErrorMessage } from "../app/error-presentation";
-import {
-  getPackagedBackendFfmpegBinDir as defaultFfmpegBinDir,
-  getPackagedSpeechHelperPath as defaultSpeechHelperPath,
-} from "../app/packaged-paths";
+import { createPackagedPaths } from "../app/packaged-paths";
+import type { PackagedPathAdapter } from "../app/packaged-paths";
 import type { Logger } from "../diagnostics/logger";
 import { waitForBackendReady } from "../backend/readiness-gate";
 import { discardBody } from "../backend/request-backend";
 import type { FetchLike } from "../backend/request-backend";
 import { EVENT_CHANNELS } from "../../shared/channels";
-import { buildRuntimeFeedUrl, getCurrentPlatformAdapter as defaultPlatformAdapter } from "../../platform";
+import { buildRuntimeFeedUrl } from "../../platform";
 import type { ProcessEntry, RuntimePlatformOperations } from "../../platform/runtime-types";
 import type { MessageBoxResult, ShellApp, ShellDialogs, ShellSystem } from "../../shell/port";
 import { backendApiBaseFor } from "./backend-seam";
@@ -30,7 +28,7 @@ import type { LaunchRuntime, PackagedEnvironmentInput } from "./backend-launch";
 import { createOutputLineReader, isStartupCompleteLine, parseAnnouncedPort } from "./backend-output";
 import { findFreePort } from "./ports";
 import type { PortFinder } from "./ports";
-import type { RuntimeManager } from "./runtime-manager";
+import type { RuntimeManager, RuntimeManagerAdapter } from "./runtime-manager";
 import { createInitialRuntimeStatus } from "./runtime-status";
 import type { RuntimePhase, RuntimeStatus } from "./runtime-status";
 
@@ -74,6 +72,8 @@ export interface RuntimeManagerOptions {
   feedUrl: string;
   onStatus: (status: RuntimeStatus) => void;
   onLog: (message: string) => void;
+  /** The running system's adapter, which the manager's layout and checks come from. */
+  adapter: RuntimeManagerAdapter;
 }
 
 export type RuntimeManagerFactory<M extends RuntimeManagerLike = RuntimeManagerLike> = (
@@ -82,8 +82,14 @@ export type RuntimeManagerFactory<M extends RuntimeManagerLike = RuntimeManagerL
 
 export type RuntimeControllerAdapter = Pick<
   RuntimePlatformOperations,
-  "useDetachedProcessGroup" | "devVenvPythonPath" | "killOrphanBackend" | "killOrphanQdrant"
+  | "useDetachedProcessGroup"
+  | "devVenvPythonPath"
+  | "killOrphanBackend"
+  | "killOrphanQdrant"
+  | "runtimeFeedPath"
 > &
+  RuntimeManagerAdapter &
+  PackagedPathAdapter &
   Partial<
     Pick<
       RuntimePlatformOperations,
@@ -146,8 +152,8 @@ export interface RuntimeControllerDeps<M extends RuntimeManagerLike = RuntimeMan
   anonymousTelemetry?: TelemetryLike | null;
   /** Called once per launch when the backend first answers; its failures are only logged. */
   onBackendReady?: (address: { port: number | null }) => unknown;
-  /** The adapter of the running system, looked up at each use. */
-  getCurrentPlatformAdapter?: () => RuntimeControllerAdapter;
+  /** The adapter of the running system, chosen by the entry. */
+  getCurrentPlatformAdapter: () => RuntimeControllerAdapter;
   /** Without it the run's manager comes from the runtime-manager module. */
   createRuntimeManager?: RuntimeManagerFactory<M>;
   resolveWindowsBackendVariant?: () => string | Promise<string>;
@@ -288,11 +294,8 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
   const getAppVersion = deps.getAppVersion ?? (() => shell.app.getVersion());
   const instanceToken = deps.instanceToken ? deps.instanceToken : null;
   const fetchImpl: FetchLike = deps.fetchImpl ?? ((url, init) => fetch(url, init));
-  const getAdapter = deps.getCurrentPlatformAdapter ?? defaultPlatformAdapter;
-  const packagedPaths: PackagedPathsLike = deps.packagedPaths ?? {
-    getPackagedBackendFfmpegBinDir: defaultFfmpegBinDir,
-    getPackagedSpeechHelperPath: defaultSpeechHelperPath,
-  };
+  const getAdapter = deps.getCurrentPlatformAdapter;
+  const packagedPaths: PackagedPathsLike = deps.packagedPaths ?? createPackagedPaths(getAdapter());
   const spawnProcess: SpawnProcess =
     deps.spawnProcess ?? ((command, args, options) => spawn(command, args, options));
   const getDevBackendRoot = deps.getDevBackendRoot ?? (() => path.join(shell.app.getAppPath(), "backend"));
@@ -400,7 +403,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
         deps.resolveWindowsBackendVariant ?? (await loadModule()).resolveWindowsBackendVariant;
       variant = resolveVariant ? await resolveVariant() : "cpu";
     }
-    return buildRuntimeFeedUrl(appFlavorConfig, { platform: appPlatform, arch: appArch, variant }).trim();
+    return buildRuntimeFeedUrl(appFlavorConfig, { adapter: getAdapter(), arch: appArch, variant }).trim();
   }
 
   function getRuntimeManager(): Promise<M> {
@@ -421,6 +424,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
         feedUrl: await runtimeFeedUrl(loadModule),
         onStatus: (status) => applyStatus(status, "manager"),
         onLog: (message) => log.info("runtime", message),
+        adapter: getAdapter(),
       });
       state.runtimeManager = manager;
       state.runtimeStatus = { ...manager.getStatus() };
