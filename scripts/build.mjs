@@ -1,4 +1,5 @@
-// Builds the main process and the bridge to ESM bundles and the pages with Vite.
+// Builds the main process to an ESM bundle, the bridge to the page script the
+// Chromium binding injects, and the pages with Vite.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -26,13 +27,6 @@ export async function buildAll({ quiet = false, buildSettings } = {}) {
     target: "node20",
     packages: "external",
     ...(buildSettings ? { define: { __VANTRELIX_BUILD_SETTINGS__: JSON.stringify(buildSettings) } } : {}),
-  });
-  await build({
-    ...common,
-    entryPoints: { index: "src/bridge/index.ts" },
-    outdir: path.join(outdir, "bridge"),
-    platform: "browser",
-    target: "chrome120",
   });
   // The Chromium binding injects this file's text before every page script,
   // so it must be one self-contained script; its global stays local there.
