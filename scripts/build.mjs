@@ -4,8 +4,16 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { repoRoot, runOrFail } from "./lib/ensure.mjs";
+import { BUILD_LAYOUT } from "./lib/pages.mjs";
 
 const outdir = path.join(repoRoot, "dist");
+
+/** The output folder and the entry-point name of a built file of the layout. */
+function placed(file) {
+  return { dir: path.join(outdir, path.posix.dirname(file)), name: path.posix.basename(file, ".js") };
+}
+const mainEntry = placed(BUILD_LAYOUT.mainEntry);
+const pageScript = placed(BUILD_LAYOUT.pageScript);
 
 /**
  * `buildSettings` are merged over the main process's built-in defaults (see
@@ -21,8 +29,8 @@ export async function buildAll({ quiet = false, buildSettings } = {}) {
   };
   await build({
     ...common,
-    entryPoints: { index: "src/main/index.ts" },
-    outdir: path.join(outdir, "main"),
+    entryPoints: { [mainEntry.name]: "src/main/index.ts" },
+    outdir: mainEntry.dir,
     platform: "node",
     target: "node20",
     packages: "external",
@@ -34,8 +42,8 @@ export async function buildAll({ quiet = false, buildSettings } = {}) {
     ...common,
     format: "iife",
     globalName: "vantrelixChromiumPage",
-    entryPoints: { chromium: "src/bridge/chromium-entry.ts" },
-    outdir: path.join(outdir, "bridge"),
+    entryPoints: { [pageScript.name]: "src/bridge/chromium-entry.ts" },
+    outdir: pageScript.dir,
     platform: "browser",
     target: "chrome120",
   });

@@ -11,9 +11,11 @@ const { startMainProcess } = await import("./app/main-process");
 const { EMBEDDED_RELEASE_VERSION } = await import("./updates/release-version");
 const { createChromiumShell } = await import("../shell/chromium");
 const { createPlatformAdapter } = await import("../platform");
+const { builtAssetsOfMainDir } = await import("./app/built-assets");
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
-const appRoot = path.resolve(mainDir, "..", "..");
+const assets = builtAssetsOfMainDir(mainDir);
+const appRoot = path.dirname(assets.distDir);
 
 // A packaged-style run is named by its launcher (npm start does), since no
 // installer lays out an application bundle on this machine.
@@ -26,8 +28,8 @@ const shell = createChromiumShell({
   log: (line) => (shellLog ? shellLog(line) : void process.stdout.write(`[shell] ${line}\n`)),
   version: EMBEDDED_RELEASE_VERSION,
   name: "Vantrelix",
-  pagesRoot: path.join(mainDir, "..", "renderer"),
-  pageScriptPath: path.join(mainDir, "..", "bridge", "chromium.js"),
+  pagesRoot: assets.pagesRoot,
+  pageScriptPath: assets.pageScriptPath,
   appPath: appRoot,
   resourcesPath,
   isPackaged: packaged,
