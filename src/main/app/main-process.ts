@@ -31,6 +31,7 @@ import type { MainUiController, UiNeighbours } from "../main-ui-controller";
 import { createKnowledgeFilesNeighbours } from "../files";
 import { createRecordingNeighbours } from "../recording";
 import { createBackendSeam } from "../runtime/backend-seam";
+import { recoverFromLaunchFailure } from "../runtime/launch-recovery";
 import { createRuntimeController } from "../runtime/runtime-controller";
 import type { RuntimeController, RuntimeControllerDeps } from "../runtime/runtime-controller";
 import type { RuntimeManager } from "../runtime/runtime-manager";
@@ -54,7 +55,6 @@ export const OIDC_AUTH_TIMEOUT_MS = 300_000;
 export const DEFAULT_OIDC_SCOPES = "openid profile email offline_access";
 export const INTRO_SEEN_KEY = "intro_seen";
 export const APP_ICON_CANDIDATES = ["icon.png", "icon.icns", "icon.ico"] as const;
-const RETRY_BUTTON = 0;
 
 /* ----------------------------------------------- services built elsewhere */
 
@@ -717,30 +717,17 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
       log.info("main", `Backend start ended by the quit: ${messageOf(error)}`);
       return false;
     }
-    let answer: { response: number };
-    try {
-      answer = await controller.handleRuntimeLaunchFailure(error);
-    } catch (raised) {
-      // Unpackaged runs get no box: the failure is on the page's status and ends start-up here.
-      log.error("main", `Backend did not start: ${messageOf(raised)}`);
-      return false;
-    }
-    if (answer.response !== RETRY_BUTTON) {
-      await exitAfterFailure(1);
-      return false;
-    }
-    try {
-      await controller.retryRuntimeInstallAndLaunch();
-      return true;
-    } catch (retryError) {
-      try {
-        await controller.handleRuntimeLaunchFailure(retryError);
-      } catch (boxError) {
-        log.error("runtime", `Failed to show the launch-failure dialog: ${messageOf(boxError)}`);
-      }
-      await exitAfterFailure(1);
-      return false;
-    }
+    return recoverFromLaunchFailure(
+      {
+        log,
+        showFailureBox: (failure) => controller.handleRuntimeLaunchFailure(failure),
+        retryInstallAndLaunch: () => controller.retryRuntimeInstallAndLaunch(),
+        exit: exitAfterFailure,
+        // Unpackaged runs get no box: the failure is on the page's status and ends start-up here.
+        onBoxUnavailable: (raised) => log.error("main", `Backend did not start: ${messageOf(raised)}`),
+      },
+      error,
+    );
   }
 
   return record(true, startup);
