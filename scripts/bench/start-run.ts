@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { startMainProcess } from "../../src/main/app/main-process";
+import { createPlatformAdapter } from "../../src/platform";
 import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
 import { createChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
 
@@ -38,6 +39,7 @@ const shell = createChromiumShell({
 });
 const run = startMainProcess({
   shell,
+  platformAdapter: createPlatformAdapter(),
   env,
   mainDir: path.join(distRoot, "main"),
   appOrigins: [shell.chromium.appOrigin],

@@ -9,10 +9,10 @@ import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../src/shared/channels";
 import { FORBIDDEN_RESULT, createMainFrameHandle } from "../../src/shared/ipc";
 import type { IpcSender } from "../../src/shell/port";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
-import { distRoot } from "./support";
+import { built } from "./support";
 
 const fixtures = path.resolve(import.meta.dirname, "fixtures/shell");
-const pageScriptPath = path.join(distRoot, "bridge", "chromium.js");
+const pageScriptPath = built.pageScriptPath;
 
 const SWITCHES = [
   "--api-base=http://127.0.0.1:4100",

@@ -4,14 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { PAGE_CONTENT_SECURITY_POLICY } from "../../src/shared/csp";
 import { PAGE_SOURCES, pageFile, type PageSource } from "../../src/shared/pages";
-import { distRoot, launchBrowser, serveFolder } from "./support";
+import { built, launchBrowser, serveFolder } from "./support";
 
 describe("main page in Chromium", () => {
   let browser: Browser;
   let server: Awaited<ReturnType<typeof serveFolder>>;
 
   beforeAll(async () => {
-    const pages = path.join(distRoot, "renderer");
+    const pages = built.pagesRoot;
     for (const page of PAGE_SOURCES) {
       if (!fs.existsSync(path.join(pages, pageFile(page))))
         throw new Error("Pages are not built: run `npm run build`.");

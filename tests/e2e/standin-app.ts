@@ -3,15 +3,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startMainProcess } from "../../src/main/app/main-process";
+import { runDesktopApp } from "../../src/main/entry";
 import type { MainProcess } from "../../src/main/app/main-process";
 import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
-import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
-import { createChromiumShell, type ChromiumShell } from "../../src/shell/chromium";
+import type { ChromiumShell } from "../../src/shell/chromium";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { StandinRun } from "../../scripts/start.mjs";
-import { PAGE_SOURCES, pageFile } from "../../src/shared/pages";
-import { distRoot, markIntroSeen, markTermsAccepted } from "./support";
+import { PAGE_SOURCES } from "../../src/shared/pages";
+import { built, markIntroSeen, markTermsAccepted } from "./support";
 
 export interface StandinApp {
   workDir: string;
@@ -36,9 +35,8 @@ export async function launchStandinApp(options: {
   /** Starts again in the folder of an earlier run, which keeps its user data. */
   workDir?: string;
 }): Promise<StandinApp> {
-  for (const file of [...PAGE_SOURCES.map((page) => `renderer/${pageFile(page)}`), "bridge/chromium.js"]) {
-    if (!fs.existsSync(path.join(distRoot, file)))
-      throw new Error("The app is not built: run `npm run build`.");
+  for (const file of [...PAGE_SOURCES.map((page) => built.pagePath(page)), built.pageScriptPath]) {
+    if (!fs.existsSync(file)) throw new Error("The app is not built: run `npm run build`.");
   }
   const workDir = options.workDir ?? fs.mkdtempSync(path.join(os.tmpdir(), options.prefix));
   const exits: number[] = [];
@@ -59,25 +57,15 @@ export async function launchStandinApp(options: {
     VANTRELIX_APP_FLAVOR: "dev",
     VANTRELIX_RUNTIME_FEED_URL: standin.manifestUrl,
   };
-  const shell = createChromiumShell({
-    log: (line) => output.push(`[shell] ${line}\n`),
-    version: EMBEDDED_RELEASE_VERSION,
-    name: "Vantrelix",
-    pagesRoot: path.join(distRoot, "renderer"),
-    pageScriptPath: path.join(distRoot, "bridge", "chromium.js"),
-    appPath: path.resolve(distRoot, ".."),
-    resourcesPath: standin.resourcesPath,
-    isPackaged: true,
+  const { shell, run } = runDesktopApp({
+    env: {
+      ...env,
+      VANTRELIX_PACKAGED: "1",
+      VANTRELIX_RESOURCES_PATH: standin.resourcesPath,
+    },
     argv: ["vantrelix"],
-    env,
-    headless: true,
-    exitProcess: (code) => exits.push(code),
-  });
-  const run = startMainProcess({
-    shell,
-    env,
-    mainDir: path.join(distRoot, "main"),
-    appOrigins: [shell.chromium.appOrigin],
+    mainDir: built.mainDir,
+    shellOptions: { headless: true, exitProcess: (code) => exits.push(code) },
     signals: { on: () => undefined },
     writeStdout: (text) => output.push(text),
     // The build settings of this test process carry no feed key; the stand-in's is handed in.

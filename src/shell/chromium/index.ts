@@ -51,14 +51,6 @@ export type { ChromiumPage } from "./pages";
 export type { DialogMode, PendingDialog } from "./dialogs";
 export type { ChromiumApp } from "./app";
 
-/** Where a build puts what the binding serves: the pages folder and the page script. */
-export function builtShellAssets(distDirectory: string): { pagesRoot: string; pageScriptPath: string } {
-  return {
-    pagesRoot: path.join(distDirectory, "renderer"),
-    pageScriptPath: path.join(distDirectory, "bridge", "chromium.js"),
-  };
-}
-
 export interface ChromiumShellOptions {
   /** One line per call: what the binding did or could not do. */
   log: ShellLog;
