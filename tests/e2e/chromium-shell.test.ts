@@ -135,6 +135,31 @@ describe("Chromium shell binding", () => {
     expect(shell.windows.getAll()).toStrictEqual([mainWindow]);
   });
 
+  it("renders a window created hidden until it is first shown, and minimises it when hidden after that", async () => {
+    const window = shell.windows.create({ show: false, width: 400, height: 300 }) as ChromiumWindow;
+    try {
+      await window.page.loadFile(path.join(fixtures, "second.html"));
+      const pwPage = window.page.playwrightPage() as Page;
+      const cdp = await pwPage.context().newCDPSession(pwPage);
+      const state = async () => (await cdp.send("Browser.getWindowForTarget")).bounds;
+      expect(window.isVisible()).toBe(false);
+      await vi.waitFor(async () =>
+        expect(await state()).toMatchObject({ windowState: "normal", width: 400 }),
+      );
+
+      window.show();
+      window.hide();
+      await vi.waitFor(async () => expect(await state()).toMatchObject({ windowState: "minimized" }));
+      window.show();
+      await vi.waitFor(async () =>
+        expect(await state()).toMatchObject({ windowState: "normal", width: 400 }),
+      );
+      expect(window.isVisible()).toBe(true);
+    } finally {
+      window.destroy();
+    }
+  });
+
   it("answers a request with the handler's result and names the sending window and frame", async () => {
     senders.length = 0;
     const answers = await page.evaluate(async () => {
