@@ -45,11 +45,11 @@ const layerZones = [
 // tests may do both (they run on the fake shell and against the stand-ins).
 const productionZones = [
   {
-    target: ["./src/main/!(index.ts)", "./src/main/*/**", "./src/platform"],
+    target: ["./src/main/!(entry.ts)", "./src/main/*/**", "./src/platform"],
     from: ["./src/shell/chromium", "./src/shell/fake"],
     message: "Only the entry module chooses a shell binding.",
   },
-  { target: "./src/main/index.ts", from: ["./src/shell/fake"], message: "The fake shell is for tests only." },
+  { target: "./src/main/entry.ts", from: ["./src/shell/fake"], message: "The fake shell is for tests only." },
   {
     target: ["./src/main", "./src/platform", "./src/shell"],
     from: ["./standins"],

@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { PAGE_SOURCES, pageFile } from "./src/shared/pages";
+import { pagesFolder } from "./src/shared/build-layout.json";
 import { PAGE_CONTENT_SECURITY_POLICY } from "./src/shared/csp";
 
 const root = fileURLToPath(new URL("./src/renderer", import.meta.url));
@@ -62,7 +63,7 @@ export default defineConfig({
     headers: { "Content-Security-Policy": PAGE_CONTENT_SECURITY_POLICY },
   },
   build: {
-    outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
+    outDir: fileURLToPath(new URL(`./dist/${pagesFolder}`, import.meta.url)),
     emptyOutDir: true,
     sourcemap: true,
     rollupOptions: {

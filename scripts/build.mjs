@@ -1,10 +1,19 @@
-// Builds the main process and the bridge to ESM bundles and the pages with Vite.
+// Builds the main process to an ESM bundle, the bridge to the page script the
+// Chromium binding injects, and the pages with Vite.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { repoRoot, runOrFail } from "./lib/ensure.mjs";
+import { BUILD_LAYOUT } from "./lib/pages.mjs";
 
 const outdir = path.join(repoRoot, "dist");
+
+/** The output folder and the entry-point name of a built file of the layout. */
+function placed(file) {
+  return { dir: path.join(outdir, path.posix.dirname(file)), name: path.posix.basename(file, ".js") };
+}
+const mainEntry = placed(BUILD_LAYOUT.mainEntry);
+const pageScript = placed(BUILD_LAYOUT.pageScript);
 
 /**
  * `buildSettings` are merged over the main process's built-in defaults (see
@@ -20,19 +29,12 @@ export async function buildAll({ quiet = false, buildSettings } = {}) {
   };
   await build({
     ...common,
-    entryPoints: { index: "src/main/index.ts" },
-    outdir: path.join(outdir, "main"),
+    entryPoints: { [mainEntry.name]: "src/main/index.ts" },
+    outdir: mainEntry.dir,
     platform: "node",
     target: "node20",
     packages: "external",
     ...(buildSettings ? { define: { __VANTRELIX_BUILD_SETTINGS__: JSON.stringify(buildSettings) } } : {}),
-  });
-  await build({
-    ...common,
-    entryPoints: { index: "src/bridge/index.ts" },
-    outdir: path.join(outdir, "bridge"),
-    platform: "browser",
-    target: "chrome120",
   });
   // The Chromium binding injects this file's text before every page script,
   // so it must be one self-contained script; its global stays local there.
@@ -40,8 +42,8 @@ export async function buildAll({ quiet = false, buildSettings } = {}) {
     ...common,
     format: "iife",
     globalName: "vantrelixChromiumPage",
-    entryPoints: { chromium: "src/bridge/chromium-entry.ts" },
-    outdir: path.join(outdir, "bridge"),
+    entryPoints: { [pageScript.name]: "src/bridge/chromium-entry.ts" },
+    outdir: pageScript.dir,
     platform: "browser",
     target: "chrome120",
   });

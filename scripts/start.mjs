@@ -15,7 +15,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureChromium, ensureNodeModules, repoRoot } from "./lib/ensure.mjs";
-import { BUILT_PAGE_FILES } from "./lib/pages.mjs";
+import { BUILT_MAIN_ENTRY, BUILT_PAGE_FILES, BUILT_PAGE_SCRIPT } from "./lib/pages.mjs";
 
 const APP_BUNDLE_NAME = "Vantrelix Dev.app";
 const SPEECH_HELPER_NAME = "vantrelix-speech-helper";
@@ -23,7 +23,7 @@ const AUDIO_HELPER_NAME = "vantrelix-audio-helper";
 const AUDIO_HELPER_STANDIN = path.join(repoRoot, "standins", "helpers", "audio-helper.mjs");
 const BUILD_STAMP = path.join(repoRoot, "dist", ".start-build.json");
 const BUILD_INPUTS = ["src", "vite.config.ts", "package-lock.json", "scripts/build.mjs"];
-const BUILD_OUTPUTS = ["dist/main/index.js", "dist/bridge/chromium.js", ...BUILT_PAGE_FILES];
+const BUILD_OUTPUTS = [BUILT_MAIN_ENTRY, BUILT_PAGE_SCRIPT, ...BUILT_PAGE_FILES];
 
 /**
  * The folders a packaged app would have: its resources (release notes) and,
@@ -168,23 +168,19 @@ export async function runOnStandins({ env = {} } = {}) {
     console.log(`Identity stand-in: ${identity.issuer} (test account "${identity.account.username}")`);
   }
 
-  const child = spawn(
-    process.execPath,
-    [path.join(repoRoot, "dist", "main", "index.js"), ...process.argv.slice(2)],
-    {
-      cwd: repoRoot,
-      stdio: "inherit",
-      env: {
-        ...process.env,
-        ...signIn?.env,
-        VANTRELIX_APP_FLAVOR: flavor,
-        VANTRELIX_RUNTIME_FEED_URL: run.manifestUrl,
-        VANTRELIX_PACKAGED: "1",
-        VANTRELIX_RESOURCES_PATH: run.resourcesPath,
-        ...env,
-      },
+  const child = spawn(process.execPath, [path.join(repoRoot, BUILT_MAIN_ENTRY), ...process.argv.slice(2)], {
+    cwd: repoRoot,
+    stdio: "inherit",
+    env: {
+      ...process.env,
+      ...signIn?.env,
+      VANTRELIX_APP_FLAVOR: flavor,
+      VANTRELIX_RUNTIME_FEED_URL: run.manifestUrl,
+      VANTRELIX_PACKAGED: "1",
+      VANTRELIX_RESOURCES_PATH: run.resourcesPath,
+      ...env,
     },
-  );
+  });
   // The app handles the signal itself and stops its runtime before it exits.
   for (const signal of ["SIGINT", "SIGTERM"]) {
     process.on(signal, () => {

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { startMainProcess } from "../../src/main/app/main-process";
+import { createPlatformAdapter } from "../../src/platform";
 import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
 import { createChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
 
@@ -38,6 +39,7 @@ const shell = createChromiumShell({
 });
 const run = startMainProcess({
   shell,
+  platformAdapter: createPlatformAdapter(),
   env,
   mainDir: path.join(distRoot, "main"),
   appOrigins: [shell.chromium.appOrigin],
@@ -51,6 +53,14 @@ for (let waited = 0; waited < 30_000 && !window; waited += 5) {
   if (!window) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 if (!window) throw new Error("no main window");
+// A paint before the window shows is not seen: when it shows later, that moment counts
+// (from this process's start, like the page's times below).
+const mainWindow = window;
+const shown = new Promise<number>((resolve, reject) => {
+  if (mainWindow.isVisible()) resolve(globalThis.performance.now());
+  mainWindow.once("show", () => resolve(globalThis.performance.now()));
+  setTimeout(() => reject(new Error("the main window was not shown")), 30_000).unref();
+});
 const page = await window.page.ready;
 await page.waitForLoadState("load");
 await page.waitForFunction(() => performance.getEntriesByType("paint").length > 0, undefined, {
@@ -67,10 +77,12 @@ const timeline = await page.evaluate(() => {
 });
 // The page functions above name the page's own clock; this is the process's.
 const started = globalThis.performance.timeOrigin;
+const paintMs = timeline.origin + timeline.firstPaint - started;
+const shownMs = await shown;
 process.stdout.write(
   `${JSON.stringify({
     loadMs: timeline.origin + timeline.load - started,
-    firstPaintMs: timeline.origin + timeline.firstPaint - started,
+    firstPaintMs: Math.max(paintMs, shownMs),
   })}\n`,
 );
 await shell.chromium.close().catch(() => undefined);

@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { repoRoot } from "../lib/ensure.mjs";
+import { ensureChromium, repoRoot } from "../lib/ensure.mjs";
 import { bundleEntry, printComparison, runsFromArgs } from "./lib.mjs";
 
 const runs = runsFromArgs(7);
@@ -16,11 +16,8 @@ if (!fs.existsSync(path.join(distRoot, "renderer", "main", "index.html"))) {
   console.error("The app is not built: run `npm run build` first.");
   process.exit(2);
 }
-const chromiumPath =
-  process.env.VANTRELIX_CHROMIUM_PATH?.trim() ||
-  ["chromium", "chromium-browser", "google-chrome"]
-    .flatMap((name) => (process.env.PATH ?? "").split(path.delimiter).map((dir) => path.join(dir, name)))
-    .find((candidate) => fs.existsSync(candidate));
+// The same lookup as the tests, which installs Debian's chromium when none is found and we may.
+const chromiumPath = ensureChromium();
 if (!chromiumPath) {
   console.error("No Chromium found for the baseline (on Debian: apt-get install chromium).");
   process.exit(2);
@@ -48,31 +45,44 @@ function appStart() {
 }
 
 const bareStart = () => once([bare, chromiumPath]);
+// The app requires Playwright (a CommonJS package) rather than importing it,
+// which spares Node a scan of it for export names; a bare launch loading it
+// the same way shows how much of the gap that alone closes.
+const bareRequired = path.join(repoRoot, "scripts", "bench", "start-bare-required.mjs");
+const bareRequiredStart = () => once([bareRequired, chromiumPath]);
 
 console.log(`Cold start against a bare page launch (${chromiumPath}), ${runs} interleaved runs.`);
-// One unmeasured round of each warms the disk cache for both alike.
+// One unmeasured round of each warms the disk cache for all alike.
 appStart();
 bareStart();
-const app = [];
-const baseline = [];
+bareRequiredStart();
+const kinds = [
+  { start: appStart, results: [] },
+  { start: bareStart, results: [] },
+  { start: bareRequiredStart, results: [] },
+];
+const [app, baseline, requiredBaseline] = kinds.map((kind) => kind.results);
 for (let run = 0; run < runs; run += 1) {
-  if (run % 2 === 0) {
-    app.push(appStart());
-    baseline.push(bareStart());
-  } else {
-    baseline.push(bareStart());
-    app.push(appStart());
+  // Each run starts from another kind, so none always follows the same one.
+  for (let step = 0; step < kinds.length; step += 1) {
+    const kind = kinds[(run + step) % kinds.length];
+    kind.results.push(kind.start());
   }
 }
-printComparison(
-  "To the load event",
-  app.map((r) => r.loadMs),
-  baseline.map((r) => r.loadMs),
-  "ms",
-);
-printComparison(
-  "To first paint",
-  app.map((r) => r.firstPaintMs),
-  baseline.map((r) => r.firstPaintMs),
-  "ms",
-);
+for (const [label, key] of [
+  ["To the load event", "loadMs"],
+  ["To first paint", "firstPaintMs"],
+]) {
+  printComparison(
+    label,
+    app.map((r) => r[key]),
+    baseline.map((r) => r[key]),
+    "ms",
+  );
+  printComparison(
+    `${label}, against a bare launch that requires Playwright`,
+    app.map((r) => r[key]),
+    requiredBaseline.map((r) => r[key]),
+    "ms",
+  );
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { getPlatformAdapter } from "../platform";
+import { createPlatformAdapter } from "../platform";
 import { createFakeShell } from "../shell/fake";
 import { REQUEST_CHANNELS } from "../shared/channels";
 import { createLogger } from "./diagnostics/logger";
@@ -58,7 +58,7 @@ function setup(overrides: Partial<MainUiControllerDeps> = {}) {
     recordSupportEvent: () => true,
     getSupportLogPath: () => null,
     rendererSource: createRendererSource({ isDev: true, mainDir: "/app/dist/main" }),
-    getPlatformAdapter: () => getPlatformAdapter("darwin"),
+    platformAdapter: createPlatformAdapter("darwin"),
     ...overrides,
   });
   return {

@@ -4,7 +4,6 @@
 // Services of feature areas that are not part of this build are optional:
 // where one is absent its row is skipped and nothing stands in for it.
 import type { DesktopShell, ShellEvent, ShellIpc, ShellWindow } from "../shell/port";
-import { getPlatformAdapter as defaultGetPlatformAdapter } from "../platform";
 import type { PlatformAdapter } from "../platform/types";
 import type { LoginItemSettings } from "../platform/types";
 import type { AppFlavorConfig } from "./app/flavor";
@@ -149,7 +148,11 @@ type Registrar = (registry: Pick<ShellIpc, "handle">, context: UiContext) => voi
 /** Factories and registrars of the feature areas that plug into the root. */
 export interface UiNeighbours {
   createRecordingFinalizer?: (context: UiContext) => RecordingFinalizer;
-  createNativeAudioHelper?: (options: { isPackaged: boolean; logger: Logger }) => NativeAudioHelper;
+  createNativeAudioHelper?: (options: {
+    isPackaged: boolean;
+    logger: Logger;
+    platformAdapter: PlatformAdapter;
+  }) => NativeAudioHelper;
   createDesktopNotifications?: (context: UiContext) => DesktopNotifications;
   createIntegrationNotifiers?: (context: UiContext) => IntegrationNotifiers;
   createWorkspaceDropFolderResolver?: (
@@ -211,7 +214,8 @@ export interface MainUiControllerDeps {
   anonymousTelemetry?: AnonymousTelemetry | null;
   /** Where pages load from and which addresses are the application's own. */
   rendererSource: RendererSource;
-  getPlatformAdapter?: (platform: string) => PlatformAdapter;
+  /** The adapter of the running system, chosen by the entry. */
+  platformAdapter: PlatformAdapter;
   neighbours?: UiNeighbours;
 }
 
@@ -250,7 +254,6 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
   const neighbours = deps.neighbours ?? {};
   const appIsPackaged = deps.appIsPackaged ?? shell.app.isPackaged;
   const platform = deps.platform ?? process.platform;
-  const getAdapter = deps.getPlatformAdapter ?? defaultGetPlatformAdapter;
   const fetchImpl: FetchLike = deps.fetchImpl ?? ((url, init) => fetch(url, init));
   const throwAssistantResponseError = deps.throwAssistantResponseError ?? mapAssistantResponseError;
   const activeAssistantStreams: ActiveAssistantStreams = deps.activeAssistantStreams ?? new Map();
@@ -258,14 +261,18 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
   const clipboardHandlers = createClipboardHandlers({ clipboard: shell.clipboard });
 
   const currentMainWindow = (): ShellWindow | null => deps.getMainWindow() ?? null;
-  const getCurrentPlatformAdapter = (): PlatformAdapter => getAdapter(platform);
+  const getCurrentPlatformAdapter = (): PlatformAdapter => deps.platformAdapter;
 
   let nativeAudioHelper: NativeAudioHelper | null = null;
   const getNativeAudioHelper = (): NativeAudioHelper => {
     if (nativeAudioHelper) return nativeAudioHelper;
     const create = neighbours.createNativeAudioHelper;
     if (!create) throw new Error("The audio helper is not part of this build.");
-    nativeAudioHelper = create({ isPackaged: shell.app.isPackaged, logger: log });
+    nativeAudioHelper = create({
+      isPackaged: shell.app.isPackaged,
+      logger: log,
+      platformAdapter: deps.platformAdapter,
+    });
     return nativeAudioHelper;
   };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { buildRuntimeFeedUrl } from "./index";
+import { buildRuntimeFeedUrl, createPlatformAdapter } from "./index";
 
 vi.mock("./macos/runtime", () => ({
   members: {
@@ -28,6 +28,9 @@ describe("buildRuntimeFeedUrl", () => {
     [{ platform: "linux", arch: "x64" }, "https://feed.test", "https://feed.test/runtime/macos-x64.json"],
     [{ platform: "darwin", arch: "x64" }, "https://feed.test/", "https://feed.test//runtime/macos-x64.json"],
   ])("%j under %s", (options, releaseBaseUrl, expected) => {
-    expect(buildRuntimeFeedUrl({ releaseBaseUrl }, options)).toBe(expected);
+    const { platform, ...rest } = options;
+    expect(
+      buildRuntimeFeedUrl({ releaseBaseUrl }, { adapter: createPlatformAdapter(platform), ...rest }),
+    ).toBe(expected);
   });
 });

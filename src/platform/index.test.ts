@@ -22,56 +22,46 @@ vi.mock("./windows/protocol-handoff", async (importOriginal) => {
   };
 });
 
-async function freshSelection() {
-  vi.resetModules();
-  loadSteps.calls = [];
-  return import("./index");
-}
-
 describe("adapter selection", () => {
   beforeEach(() => {
     loadSteps.calls = [];
   });
 
-  it("loads both adapters here and gives the Windows one only for win32 and windows", async () => {
-    const { getPlatformAdapter } = await freshSelection();
-    const macAdapter = getPlatformAdapter("darwin");
-    const windowsAdapter = getPlatformAdapter("win32");
-    expect(windowsAdapter).not.toBe(macAdapter);
-    expect(getPlatformAdapter("windows")).toBe(windowsAdapter);
-    for (const platform of ["linux", "freebsd", "", null, undefined, "WIN32", "Windows", "mac", "macos"]) {
-      expect(getPlatformAdapter(platform)).toBe(
-        platform === undefined && process.platform === "win32" ? windowsAdapter : macAdapter,
-      );
+  it("gives the Windows adapter only for win32 and windows", async () => {
+    const { createPlatformAdapter } = await import("./index");
+    const macKey = createPlatformAdapter("darwin").QUICK_ACTIONS_SURFACE;
+    const windowsKey = createPlatformAdapter("win32").QUICK_ACTIONS_SURFACE;
+    expect(windowsKey).not.toBe(macKey);
+    expect(createPlatformAdapter("windows").QUICK_ACTIONS_SURFACE).toBe(windowsKey);
+    for (const platform of ["linux", "freebsd", "", null, "WIN32", "Windows", "mac", "macos"]) {
+      expect(createPlatformAdapter(platform).QUICK_ACTIONS_SURFACE).toBe(macKey);
     }
+    expect(createPlatformAdapter().QUICK_ACTIONS_SURFACE).toBe(
+      process.platform === "win32" ? windowsKey : macKey,
+    );
   });
 
-  it("builds each adapter once and runs the Windows load steps only on its first request", async () => {
-    const { getPlatformAdapter } = await freshSelection();
-    getPlatformAdapter("darwin");
+  it("keeps no adapter between requests and runs the Windows load steps with each Windows one", async () => {
+    const { createPlatformAdapter } = await import("./index");
+    expect(createPlatformAdapter("darwin")).not.toBe(createPlatformAdapter("darwin"));
     expect(loadSteps.calls).toEqual([]);
-    const first = getPlatformAdapter("win32");
+    const first = createPlatformAdapter("win32");
     expect(loadSteps.calls).toEqual(["handoff", "grant"]);
-    expect(getPlatformAdapter("windows")).toBe(first);
-    expect(loadSteps.calls).toEqual(["handoff", "grant"]);
-  });
-
-  it("gives the running system's adapter as the current one", async () => {
-    const { getCurrentPlatformAdapter, getPlatformAdapter } = await freshSelection();
-    expect(getCurrentPlatformAdapter()).toBe(getPlatformAdapter(process.platform));
+    expect(createPlatformAdapter("windows")).not.toBe(first);
+    expect(loadSteps.calls).toEqual(["handoff", "grant", "handoff", "grant"]);
   });
 
   // The compiler checks each adapter's members against the interface; this keeps the one value that differs.
   it.each(["darwin", "win32"])("%s names its quick-actions surface", async (platform) => {
-    const { getPlatformAdapter } = await freshSelection();
-    const adapter = getPlatformAdapter(platform);
+    const { createPlatformAdapter } = await import("./index");
+    const adapter = createPlatformAdapter(platform);
     expect(adapter.QUICK_ACTIONS_SURFACE).toBe(platform === "darwin" ? "menu-bar" : "system-tray");
   });
 
   it("keeps the platform-only members apart", async () => {
-    const { getPlatformAdapter } = await freshSelection();
-    const macAdapter = getPlatformAdapter("darwin");
-    const windowsAdapter = getPlatformAdapter("win32");
+    const { createPlatformAdapter } = await import("./index");
+    const macAdapter = createPlatformAdapter("darwin");
+    const windowsAdapter = createPlatformAdapter("win32");
     expect(typeof windowsAdapter.buildDesktopNotificationOptions).toBe("function");
     expect(macAdapter.buildDesktopNotificationOptions).toBeUndefined();
     expect(typeof windowsAdapter.normalizeAudioHelperError).toBe("function");
@@ -84,11 +74,11 @@ describe("adapter selection", () => {
   });
 
   it("re-exports one and the same operation under a name two modules share", async () => {
-    const { getPlatformAdapter } = await freshSelection();
+    const { createPlatformAdapter } = await import("./index");
     const arch = await import("./windows/arch");
     const shared = await import("./shared");
-    expect(getPlatformAdapter("win32").helperPlatformKey).toBe(arch.helperPlatformKey);
-    expect(getPlatformAdapter("darwin").getNotificationSettingsPrimerNotification).toBe(
+    expect(createPlatformAdapter("win32").helperPlatformKey).toBe(arch.helperPlatformKey);
+    expect(createPlatformAdapter("darwin").getNotificationSettingsPrimerNotification).toBe(
       shared.getNotificationSettingsPrimerNotification,
     );
   });

@@ -1,13 +1,11 @@
-// Adapter selection: one record per operating system, built once on first use.
+// Adapter selection: one record per operating system. The entry builds the
+// running system's adapter once and hands it to everything that needs it.
 import os from "node:os";
 import type { PlatformAdapter } from "./types";
 import { assembleMacAdapter } from "./macos";
 import { assembleWindowsAdapter } from "./windows";
 
 export type { PlatformAdapter } from "./types";
-
-let macAdapter: PlatformAdapter | null = null;
-let windowsAdapter: PlatformAdapter | null = null;
 
 /** "windows" for exactly win32/windows, "macos" for darwin/mac/macos or nothing; other names pass through. */
 export function normalizeShellPlatform(platform: unknown = process.platform): string {
@@ -25,23 +23,14 @@ export function normalizeArch(arch: unknown = os.arch()): string {
   return value || "x64";
 }
 
-export function getPlatformAdapter(platform: unknown = process.platform): PlatformAdapter {
-  if (normalizeShellPlatform(platform) === "windows") {
-    windowsAdapter ??= assembleWindowsAdapter();
-    return windowsAdapter;
-  }
-  macAdapter ??= assembleMacAdapter();
-  return macAdapter;
-}
-
-export function getCurrentPlatformAdapter(): PlatformAdapter {
-  return getPlatformAdapter(process.platform);
+/** A new adapter for the named system: Windows for win32/windows, the macOS one for anything else. */
+export function createPlatformAdapter(platform: unknown = process.platform): PlatformAdapter {
+  return normalizeShellPlatform(platform) === "windows" ? assembleWindowsAdapter() : assembleMacAdapter();
 }
 
 export function buildRuntimeFeedUrl(
   config: { releaseBaseUrl: string },
-  options: { platform?: string; arch?: string; variant?: string } = {},
+  options: { adapter: Pick<PlatformAdapter, "runtimeFeedPath">; arch?: string; variant?: string },
 ): string {
-  const adapter = getPlatformAdapter(options.platform ?? process.platform);
-  return `${config.releaseBaseUrl}/${adapter.runtimeFeedPath(normalizeArch(options.arch ?? os.arch()), options.variant)}`;
+  return `${config.releaseBaseUrl}/${options.adapter.runtimeFeedPath(normalizeArch(options.arch ?? os.arch()), options.variant)}`;
 }

@@ -2,14 +2,20 @@
 // checks, links, Unix modes and progress; packing a folder's regular files.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import type { Readable } from "node:stream";
-import yauzl from "yauzl";
-import yazl from "yazl";
+import type * as Yauzl from "yauzl";
+import type * as Yazl from "yazl";
 import type { ExtractProgress } from "./runtime-types";
+
+// Both are CommonJS: required, Node loads them at start without scanning them for export names.
+const nodeRequire = createRequire(import.meta.url);
+const yauzl = nodeRequire("yauzl") as typeof Yauzl;
+const yazl = nodeRequire("yazl") as typeof Yazl;
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -83,7 +89,7 @@ const WHOLE_WRITE_BYTES = 1024 * 1024;
  * Whether an entry is read whole: by both its sizes, since the compressed one
  * is what is allocated and a hostile directory can make it anything.
  */
-function isSmall(entry: yauzl.Entry): boolean {
+function isSmall(entry: Yauzl.Entry): boolean {
   return entry.uncompressedSize <= WHOLE_WRITE_BYTES && entry.compressedSize <= WHOLE_WRITE_BYTES + 64 * 1024;
 }
 
@@ -201,7 +207,7 @@ const WRITE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.
 
 const READER_OPTIONS = { autoClose: false, decodeStrings: false, validateEntrySizes: true } as const;
 
-function entryName(entry: yauzl.Entry): string {
+function entryName(entry: Yauzl.Entry): string {
   return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
 }
 
@@ -210,13 +216,13 @@ function entryName(entry: yauzl.Entry): string {
  * declares before anything is written; the reader then holds every entry to
  * its declared size.
  */
-async function readCheckedEntries(zipfile: yauzl.ZipFile, limits: ZipLimits): Promise<yauzl.Entry[]> {
+async function readCheckedEntries(zipfile: Yauzl.ZipFile, limits: ZipLimits): Promise<Yauzl.Entry[]> {
   if (zipfile.entryCount > limits.maxEntries) {
     throw new Error(
       `Refusing archive with ${zipfile.entryCount} entries; the limit is ${limits.maxEntries}.`,
     );
   }
-  const entries: yauzl.Entry[] = [];
+  const entries: Yauzl.Entry[] = [];
   let declaredTotal = 0;
   for await (const entry of zipfile.eachEntry()) {
     if (entry.uncompressedSize > limits.maxEntryBytes) {
@@ -287,7 +293,7 @@ function tooFewBytes(name: string, declared: number, got: number): Error {
  * directory declares.
  */
 function createEntryReader(archive: fsp.FileHandle, archivePath: string, archiveSize: number) {
-  function checkMethod(entry: yauzl.Entry, name: string): void {
+  function checkMethod(entry: Yauzl.Entry, name: string): void {
     if (entry.isEncrypted()) throw new Error(`Refusing encrypted archive entry: ${name}`);
     if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
       throw new Error(`Unsupported compression method ${entry.compressionMethod} for archive entry: ${name}`);
@@ -298,7 +304,7 @@ function createEntryReader(archive: fsp.FileHandle, archivePath: string, archive
   }
 
   /** Reads the local header, and with it as much of the data as `extra` allows. */
-  async function readHeader(entry: yauzl.Entry, extra: number): Promise<{ start: number; head: Buffer }> {
+  async function readHeader(entry: Yauzl.Entry, extra: number): Promise<{ start: number; head: Buffer }> {
     const offset = entry.relativeOffsetOfLocalHeader;
     const head = Buffer.allocUnsafe(LOCAL_HEADER_BYTES + entry.fileNameLength + 64 + extra);
     const { bytesRead } = await archive.read(head, 0, head.length, offset);
@@ -314,7 +320,7 @@ function createEntryReader(archive: fsp.FileHandle, archivePath: string, archive
 
   return {
     /** The whole content of a small entry. */
-    async readWhole(entry: yauzl.Entry, name: string): Promise<Buffer> {
+    async readWhole(entry: Yauzl.Entry, name: string): Promise<Buffer> {
       checkMethod(entry, name);
       if (!isSmall(entry)) throw new Error(`Archive entry is too large to read whole: ${name}`);
       const offset = entry.relativeOffsetOfLocalHeader;
@@ -347,7 +353,7 @@ function createEntryReader(archive: fsp.FileHandle, archivePath: string, archive
     },
 
     /** The content of a large entry as a stream of chunks. */
-    async *stream(entry: yauzl.Entry, name: string): AsyncGenerator<Buffer> {
+    async *stream(entry: Yauzl.Entry, name: string): AsyncGenerator<Buffer> {
       checkMethod(entry, name);
       const { start } = await readHeader(entry, 0);
       const declared = entry.uncompressedSize;
@@ -432,7 +438,7 @@ class WindowedReader extends yauzl.RandomAccessReader {
 
 async function writeEntry(
   target: string,
-  entry: yauzl.Entry,
+  entry: Yauzl.Entry,
   name: string,
   reader: EntryReader,
   permissions: number | null,
@@ -486,7 +492,7 @@ export async function extractZip(
   // Names are decoded here rather than by the reader so its own checks do not
   // pre-empt ours and every refusal carries our wording.
   const archive = await fsp.open(archivePath, "r");
-  let zipfile: yauzl.ZipFile;
+  let zipfile: Yauzl.ZipFile;
   let reader: EntryReader;
   try {
     const archiveSize = (await archive.stat()).size;

@@ -2,14 +2,20 @@
 // scenarios; the fake binding runs it in the unit tests and the Chromium
 // binding in the end-to-end tests, so the two cannot drift apart unnoticed.
 import assert from "node:assert/strict";
-import { REQUEST_CHANNELS } from "../shared/channels";
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../shared/channels";
 import type { DesktopShell, IpcSender, ShellWindow } from "./port";
 
 /** How a scenario drives one binding where the port itself has no say. */
 export interface PortHarness {
   readonly shell: DesktopShell;
-  /** A new window showing a page with the bridge. */
-  openWindow(): Promise<ShellWindow>;
+  /** A new window showing a page with the bridge, in the default partition unless one is named. */
+  openWindow(options?: { partition?: string }): Promise<ShellWindow>;
+  /** Starts the application's quit the way the binding runs it. */
+  quit(): void;
+  /** Asks, from the window's page, to show notifications; answers whether the page was allowed. */
+  requestNotificationsFromPage(window: ShellWindow): Promise<boolean>;
+  /** Subscribes the window's page to runtime status events; the reader answers those received so far. */
+  watchStatusesOnPage(window: ShellWindow): Promise<() => Promise<unknown[]>>;
   /** Asks the window's page, from its main frame, for one preference through the bridge. */
   getPreferenceFromPage(window: ShellWindow, key: string): Promise<unknown>;
   /** Answers the next message box with the button of this label; settles once it has. */
@@ -23,6 +29,23 @@ export interface PortScenario {
 
 function closed(window: ShellWindow): Promise<void> {
   return new Promise((resolve) => window.once("closed", () => resolve()));
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Asks until the answer is the expected one, or fails with the last answer after two seconds. */
+async function eventually<T>(read: () => Promise<T>, expected: T): Promise<void> {
+  let last: T = await read();
+  for (let waited = 0; waited < 2000; waited += 25) {
+    try {
+      assert.deepStrictEqual(last, expected);
+      return;
+    } catch {
+      await pause(25);
+      last = await read();
+    }
+  }
+  assert.deepStrictEqual(last, expected);
 }
 
 export const PORT_SCENARIOS: readonly PortScenario[] = [
@@ -102,6 +125,106 @@ export const PORT_SCENARIOS: readonly PortScenario[] = [
         assert.deepEqual(await answer, { response: 0 });
       } finally {
         window.destroy();
+      }
+    },
+  },
+  {
+    name: "runs a quit as before-quit, the windows' closes, then will-quit, and stops where a listener cancels",
+    async run({ shell, openWindow, quit }) {
+      const window = await openWindow();
+      const order: string[] = [];
+      const stops = [
+        shell.app.on("before-quit", () => order.push("before-quit")),
+        shell.app.on("window-all-closed", () => order.push("window-all-closed")),
+        shell.app.on("quit", () => order.push("quit")),
+        window.on("close", () => order.push("close")),
+        window.on("closed", () => order.push("closed")),
+      ];
+      try {
+        const stopCancel = shell.app.on("before-quit", (event) => event.preventDefault());
+        quit();
+        await pause(50);
+        stopCancel();
+        assert.deepEqual(order, ["before-quit"]);
+        assert.equal(window.isDestroyed(), false);
+
+        order.length = 0;
+        // Cancelled at its last step, so the run goes on for the scenarios after this one.
+        const willQuit = new Promise<void>((resolve) => {
+          stops.push(
+            shell.app.on("will-quit", (event) => {
+              order.push("will-quit");
+              event.preventDefault();
+              resolve();
+            }),
+          );
+        });
+        quit();
+        await willQuit;
+        await pause(50);
+        assert.deepEqual(order, ["before-quit", "close", "closed", "will-quit"]);
+        assert.equal(window.isDestroyed(), true);
+      } finally {
+        for (const stop of stops) stop();
+        if (!window.isDestroyed()) window.destroy();
+      }
+    },
+  },
+  {
+    name: "asks the permission handlers of the page's own partition, and refuses without one",
+    async run({ shell, openWindow, requestNotificationsFromPage }) {
+      const partition = "persist:conformance";
+      const own = shell.sessions.fromPartition(partition);
+      const asked: string[] = [];
+      shell.sessions.defaultSession.setPermissionRequestHandler((_page, permission, answer) => {
+        asked.push(`default ${permission}`);
+        answer(false);
+      });
+      own.setPermissionRequestHandler((_page, permission, answer) => {
+        asked.push(`own ${permission}`);
+        answer(true);
+      });
+      const inOwn = await openWindow({ partition });
+      const inDefault = await openWindow();
+      const unhandled = await openWindow({ partition: "persist:conformance-unhandled" });
+      try {
+        assert.equal(shell.sessions.fromPartition(partition), own);
+        assert.equal(inOwn.page.session, own);
+        assert.equal(inDefault.page.session, shell.sessions.defaultSession);
+        assert.equal(await requestNotificationsFromPage(inOwn), true);
+        assert.equal(await requestNotificationsFromPage(inDefault), false);
+        assert.equal(await requestNotificationsFromPage(unhandled), false);
+        assert.deepEqual(asked, ["own notifications", "default notifications"]);
+      } finally {
+        shell.sessions.defaultSession.setPermissionRequestHandler(null);
+        own.setPermissionRequestHandler(null);
+        for (const window of [inOwn, inDefault, unhandled]) window.destroy();
+      }
+    },
+  },
+  {
+    name: "delivers events to the page they were sent to, in order, and refuses a destroyed page",
+    async run({ openWindow, watchStatusesOnPage }) {
+      const first = await openWindow();
+      const second = await openWindow();
+      try {
+        const seenByFirst = await watchStatusesOnPage(first);
+        const seenBySecond = await watchStatusesOnPage(second);
+        first.page.send(EVENT_CHANNELS.runtimeStatus, { phase: "starting" });
+        second.page.send(EVENT_CHANNELS.runtimeStatus, { phase: "error", message: "for the second" });
+        first.page.send(EVENT_CHANNELS.runtimeStatus, { phase: "ready", port: 4100 });
+        await eventually(seenByFirst, [{ phase: "starting" }, { phase: "ready", port: 4100 }]);
+        await eventually(seenBySecond, [{ phase: "error", message: "for the second" }]);
+        const page = second.page;
+        const gone = closed(second);
+        second.destroy();
+        await gone;
+        assert.throws(
+          () => page.send(EVENT_CHANNELS.runtimeStatus, { phase: "ready" }),
+          /Object has been destroyed/,
+        );
+      } finally {
+        for (const window of [first, second]) if (!window.isDestroyed()) window.destroy();
       }
     },
   },

@@ -34,6 +34,7 @@
  * @property {number} ingestStepMs     length of one ingestion stage of an uploaded document
  * @property {string | null} ingestFailOnce  uploads whose file name contains this fail once, retryably
  * @property {string | null} deleteFail  deletions of documents whose file name contains this are refused
+ * @property {string | null} labelFail  label changes of documents whose file name contains this are refused
  * @property {string | null} dropFolder  drop folder whose workspace subfolders are watched for new files
  */
 
@@ -105,6 +106,7 @@ export function readConfig(env) {
     ingestStepMs: integer(env.VANTRELIX_STANDIN_INGEST_STEP_MS, 300),
     ingestFailOnce: text(env.VANTRELIX_STANDIN_INGEST_FAIL),
     deleteFail: text(env.VANTRELIX_STANDIN_DELETE_FAIL),
+    labelFail: text(env.VANTRELIX_STANDIN_LABEL_FAIL),
     dropFolder: text(env.VANTRELIX_STANDIN_DROP_FOLDER),
   };
 }

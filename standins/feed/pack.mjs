@@ -130,7 +130,7 @@ export async function loadAdapterLayout({ platform = process.platform, arch = os
   const { build } = await import("esbuild");
   const result = await build({
     stdin: {
-      contents: 'export { getPlatformAdapter, normalizeArch } from "./src/platform/index";',
+      contents: 'export { createPlatformAdapter, normalizeArch } from "./src/platform/index";',
       resolveDir: repoRoot,
       loader: "ts",
     },
@@ -148,7 +148,7 @@ export async function loadAdapterLayout({ platform = process.platform, arch = os
   await fsp.writeFile(bundlePath, result.outputFiles[0]?.text ?? "");
   try {
     const loaded = await import(pathToFileURL(bundlePath).href);
-    const adapter = loaded.getPlatformAdapter(platform);
+    const adapter = loaded.createPlatformAdapter(platform);
     for (const member of ["runtimeFeedPath", "getRuntimeArchiveName", "getRuntimeExecutablePaths"]) {
       if (typeof adapter[member] !== "function") {
         throw new Error(`The ${platform} adapter has no ${member} yet; pass a layout instead.`);

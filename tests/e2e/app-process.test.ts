@@ -64,7 +64,8 @@ describe("the application as its own process", () => {
     first.child.kill("SIGKILL");
     await first.exited;
     // Only the app went: its backend runs on, and so does nothing of its browser.
-    await vi.waitFor(() => expect(pidsMentioning("chromium-profile")).toEqual([]), { timeout: 10_000 });
+    const profile = path.join(configHome, "vantrelix-dev", "chromium-profile");
+    await vi.waitFor(() => expect(pidsMentioning(profile)).toEqual([]), { timeout: 10_000 });
     expect(isAlive(leftover)).toBe(true);
 
     const second = start(configHome);

@@ -9,10 +9,10 @@ import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../src/shared/channels";
 import { FORBIDDEN_RESULT, createMainFrameHandle } from "../../src/shared/ipc";
 import type { IpcSender } from "../../src/shell/port";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
-import { distRoot } from "./support";
+import { built } from "./support";
 
 const fixtures = path.resolve(import.meta.dirname, "fixtures/shell");
-const pageScriptPath = path.join(distRoot, "bridge", "chromium.js");
+const pageScriptPath = built.pageScriptPath;
 
 const SWITCHES = [
   "--api-base=http://127.0.0.1:4100",
@@ -133,6 +133,31 @@ describe("Chromium shell binding", () => {
     }
     expect(closed).toStrictEqual([first!.id, second!.id]);
     expect(shell.windows.getAll()).toStrictEqual([mainWindow]);
+  });
+
+  it("renders a window created hidden until it is first shown, and minimises it when hidden after that", async () => {
+    const window = shell.windows.create({ show: false, width: 400, height: 300 }) as ChromiumWindow;
+    try {
+      await window.page.loadFile(path.join(fixtures, "second.html"));
+      const pwPage = window.page.playwrightPage() as Page;
+      const cdp = await pwPage.context().newCDPSession(pwPage);
+      const state = async () => (await cdp.send("Browser.getWindowForTarget")).bounds;
+      expect(window.isVisible()).toBe(false);
+      await vi.waitFor(async () =>
+        expect(await state()).toMatchObject({ windowState: "normal", width: 400 }),
+      );
+
+      window.show();
+      window.hide();
+      await vi.waitFor(async () => expect(await state()).toMatchObject({ windowState: "minimized" }));
+      window.show();
+      await vi.waitFor(async () =>
+        expect(await state()).toMatchObject({ windowState: "normal", width: 400 }),
+      );
+      expect(window.isVisible()).toBe(true);
+    } finally {
+      window.destroy();
+    }
   });
 
   it("answers a request with the handler's result and names the sending window and frame", async () => {

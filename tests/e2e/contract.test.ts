@@ -14,10 +14,10 @@ import { createContractHandle } from "../../src/main/ipc/contract-handle";
 import { registerAppShellIpc } from "../../src/main/ipc/app-shell-ipc";
 import { discoverSso, parseDiscoverSsoArgs, type SsoDiscoveryDeps } from "../../src/main/ipc/auth-ipc";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
-import { distRoot, fixtureChildFrame } from "./support";
+import { built, fixtureChildFrame } from "./support";
 
 const fixtures = path.resolve(import.meta.dirname, "fixtures/shell");
-const pageScriptPath = path.join(distRoot, "bridge", "chromium.js");
+const pageScriptPath = built.pageScriptPath;
 
 type Call = [member: string, args: unknown[] | string];
 

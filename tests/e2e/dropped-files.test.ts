@@ -10,7 +10,7 @@ import { DROP_FOLDER_NAME, createDropFolder } from "../../src/main/files/drop-fo
 import { registerDropFolderIpc } from "../../src/main/ipc/drop-folder-ipc";
 import { REQUEST_CHANNELS } from "../../src/shared/channels";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
-import { distRoot } from "./support";
+import { built } from "./support";
 
 const fixtures = path.resolve(import.meta.dirname, "fixtures/shell");
 
@@ -31,7 +31,7 @@ describe("dropped files on the Chromium binding", () => {
       log: () => {},
       version: "0.0.0-e2e",
       pagesRoot: fixtures,
-      pageScriptPath: path.join(distRoot, "bridge", "chromium.js"),
+      pageScriptPath: built.pageScriptPath,
       headless: true,
       env: process.env,
       exitProcess: () => {},

@@ -4,14 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { PAGE_CONTENT_SECURITY_POLICY } from "../../src/shared/csp";
 import { PAGE_SOURCES, pageFile, type PageSource } from "../../src/shared/pages";
-import { distRoot, launchBrowser, serveFolder } from "./support";
+import { built, launchBrowser, serveFolder } from "./support";
 
 describe("main page in Chromium", () => {
   let browser: Browser;
   let server: Awaited<ReturnType<typeof serveFolder>>;
 
   beforeAll(async () => {
-    const pages = path.join(distRoot, "renderer");
+    const pages = built.pagesRoot;
     for (const page of PAGE_SOURCES) {
       if (!fs.existsSync(path.join(pages, pageFile(page))))
         throw new Error("Pages are not built: run `npm run build`.");
@@ -25,7 +25,7 @@ describe("main page in Chromium", () => {
     await server?.close();
   });
 
-  it("renders the start screen with no page errors", async () => {
+  it("renders the terms screen, the first of the start screens, with no page errors", async () => {
     const page = await browser.newPage();
     const problems: string[] = [];
     page.on("pageerror", (error) => problems.push(error.message));
@@ -33,8 +33,9 @@ describe("main page in Chromium", () => {
       if (message.type() === "error") problems.push(message.text());
     });
     await page.goto(`${server.url}${pageFile("index")}`);
-    await expect(page.getByRole("heading", { name: "Vantrelix" }).isVisible()).resolves.toBe(true);
-    await expect(page.getByRole("status").textContent()).resolves.toBe("Starting your workspace…");
+    // Without the app's bridge no accepted terms version can be read.
+    await expect(page.getByRole("heading", { name: "Terms Update" }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole("button", { name: "I Agree" }).isDisabled()).resolves.toBe(true);
     expect(problems).toStrictEqual([]);
     await page.close();
   });

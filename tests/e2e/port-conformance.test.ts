@@ -4,9 +4,16 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
 import { PORT_SCENARIOS, type PortHarness } from "../../src/shell/port-conformance";
+import type { ShellWindow } from "../../src/shell/port";
 import { fixtureShellOptions } from "./support";
 
 const fixtures = path.resolve(import.meta.dirname, "fixtures/shell");
+
+function playwrightPageOf(window: ShellWindow) {
+  const page = (window as ChromiumWindow).page.playwrightPage();
+  if (!page) throw new Error("The window has no page.");
+  return page;
+}
 
 describe("the Chromium shell keeps the port's contract", () => {
   let shell: ChromiumShell;
@@ -24,19 +31,35 @@ describe("the Chromium shell keeps the port's contract", () => {
     shell.app.on("window-all-closed", () => {});
     harness = {
       shell,
-      async openWindow() {
+      async openWindow(options) {
         const window = shell.windows.create({
           width: 400,
           height: 300,
-          page: { bridge: true },
+          page: { bridge: true, partition: options?.partition },
         }) as ChromiumWindow;
         await window.page.loadFile(path.join(fixtures, "index.html"));
         return window;
       },
+      quit: () => shell.app.quit(),
+      async requestNotificationsFromPage(window) {
+        const answer = await playwrightPageOf(window).evaluate(() => Notification.requestPermission());
+        return answer === "granted";
+      },
+      async watchStatusesOnPage(window) {
+        const page = playwrightPageOf(window);
+        await page.evaluate(() => {
+          const scope = window as unknown as Record<string, unknown> & {
+            vantrelixRuntime: { onStatus(listener: (status: unknown) => void): () => void };
+          };
+          const statuses: unknown[] = [];
+          scope.conformanceStatuses = statuses;
+          scope.vantrelixRuntime.onStatus((status) => statuses.push(status));
+        });
+        return () =>
+          page.evaluate(() => (window as unknown as { conformanceStatuses: unknown[] }).conformanceStatuses);
+      },
       async getPreferenceFromPage(window, key) {
-        const page = (window as ChromiumWindow).page.playwrightPage();
-        if (!page) throw new Error("The window has no page.");
-        return page.evaluate(
+        return playwrightPageOf(window).evaluate(
           (name) =>
             (
               window as unknown as { vantrelix: { preferences: { get(key: string): Promise<unknown> } } }

@@ -42,7 +42,7 @@ describe("scripts/build.mjs", () => {
       encoding: "utf8",
     });
     expect(result.status, result.stderr).toBe(0);
-    for (const output of ["dist/main/index.js", "dist/bridge/index.js", "dist/bridge/chromium.js"]) {
+    for (const output of ["dist/main/index.js", "dist/bridge/chromium.js"]) {
       expect(fs.existsSync(path.join(root, output)), output).toBe(true);
     }
     expect(fs.existsSync(path.join(root, "dist", "renderer", "main", "index.html"))).toBe(true);

@@ -8,14 +8,13 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startMainProcess } from "../../src/main/app/main-process";
 import type { MainProcess } from "../../src/main/app/main-process";
 import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
-import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
-import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
+import { runDesktopApp } from "../../src/main/entry";
+import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun, startSignInStandin } from "../../scripts/start.mjs";
 import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
-import { distRoot, markIntroSeen } from "./support";
+import { built, markIntroSeen } from "./support";
 
 type PageResult = { ok: boolean; error?: string };
 
@@ -41,32 +40,22 @@ describe("sign-in through the running app", () => {
       VANTRELIX_APP_FLAVOR: "dev",
       VANTRELIX_RUNTIME_FEED_URL: feed.manifestUrl,
     };
-    shell = createChromiumShell({
-      log: (line) => output.push(`[shell] ${line}\n`),
-      version: EMBEDDED_RELEASE_VERSION,
-      name: "Vantrelix",
-      pagesRoot: path.join(distRoot, "renderer"),
-      pageScriptPath: path.join(distRoot, "bridge", "chromium.js"),
-      appPath: path.resolve(distRoot, ".."),
-      resourcesPath: feed.resourcesPath,
-      isPackaged: true,
+    ({ shell, run } = runDesktopApp({
+      env: {
+        ...env,
+        VANTRELIX_PACKAGED: "1",
+        VANTRELIX_RESOURCES_PATH: feed.resourcesPath,
+      },
       argv: ["vantrelix"],
-      env,
-      headless: true,
-      exitProcess: (code) => exits.push(code),
-    });
-    run = startMainProcess({
-      shell,
-      env,
-      mainDir: path.join(distRoot, "main"),
-      appOrigins: [shell.chromium.appOrigin],
+      mainDir: built.mainDir,
+      shellOptions: { headless: true, exitProcess: (code) => exits.push(code) },
       signals: { on: () => undefined },
       writeStdout: (text) => output.push(text),
       runtime: {
         createRuntimeManager: (options) =>
           createRuntimeManager({ ...options, publicKeyPem: feed.publicKeyPem }),
       },
-    });
+    }));
     await run.startup;
     const window = run.getMainWindow() as ChromiumWindow | null;
     const page = window?.page.playwrightPage();

@@ -8,8 +8,12 @@ import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { build } from "vite";
 import type { ChromiumShellOptions } from "../../src/shell/chromium";
 import { QUIET_CHROMIUM_ARGS, findChromiumExecutable } from "../../src/shell/chromium/executable";
+import { builtAssets } from "../../src/main/app/built-assets";
+import { TERMS_VERSION } from "../../src/renderer/startup/terms";
 
 export const distRoot = path.resolve(import.meta.dirname, "../../dist");
+/** The build's outputs under distRoot. */
+export const built = builtAssets(distRoot);
 
 /** A quiet, headless Chromium binding over the shell fixtures, with the built page script. */
 export function fixtureShellOptions(overrides: Partial<ChromiumShellOptions> = {}): ChromiumShellOptions {
@@ -17,7 +21,7 @@ export function fixtureShellOptions(overrides: Partial<ChromiumShellOptions> = {
     log: () => {},
     version: "0.0.0-e2e",
     pagesRoot: path.resolve(import.meta.dirname, "fixtures/shell"),
-    pageScriptPath: path.join(distRoot, "bridge", "chromium.js"),
+    pageScriptPath: built.pageScriptPath,
     headless: true,
     env: process.env,
     exitProcess: () => {},
@@ -81,9 +85,8 @@ export function isAlive(pid: number): boolean {
 
 /** Serves the built pages (`dist/renderer`) on loopback; fails when they are not built. */
 export async function serveBuiltPages(): Promise<Awaited<ReturnType<typeof serveFolder>>> {
-  const pages = path.join(distRoot, "renderer");
-  if (!fs.existsSync(path.join(pages, "main", "index.html")))
-    throw new Error("Pages are not built: run `npm run build`.");
+  const pages = built.pagesRoot;
+  if (!fs.existsSync(built.pagePath("index"))) throw new Error("Pages are not built: run `npm run build`.");
   return serveFolder(pages);
 }
 
@@ -126,4 +129,21 @@ export async function serveFixturePage(name: string): Promise<{ url: string; clo
       fs.rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Records the current terms as accepted in a dev-flavor user-data folder under `configHome`,
+ * keeping what the preferences file holds already.
+ */
+export function markTermsAccepted(configHome: string): void {
+  const userData = path.join(configHome, "vantrelix-dev");
+  const file = path.join(userData, "ui-preferences.json");
+  fs.mkdirSync(userData, { recursive: true });
+  let preferences: Record<string, unknown> = {};
+  try {
+    preferences = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
+  } catch {
+    // No preferences yet.
+  }
+  fs.writeFileSync(file, JSON.stringify({ ...preferences, accepted_terms_version: TERMS_VERSION }));
 }

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startLoopbackServer } from "../../src/main/auth/auth-test-support";
 import { createChromiumShell, type ChromiumShell } from "../../src/shell/chromium";
 import type { SchemeHandOffRule } from "../../src/shell/chromium/user-browser";
-import { distRoot } from "./support";
+import { built } from "./support";
 
 const fixtures = path.resolve(import.meta.dirname, "fixtures/shell");
 const HAND_OFF = "vantrelix-dev://oauth/callback?code=c-1&state=s-1";
@@ -53,7 +53,7 @@ describe("the user's browser on the Chromium binding", () => {
       log: (line) => lines.push(line),
       version: "0.0.0-e2e",
       pagesRoot: fixtures,
-      pageScriptPath: path.join(distRoot, "bridge", "chromium.js"),
+      pageScriptPath: built.pageScriptPath,
       headless: true,
       exitProcess: () => {},
       schemeHandOff: rule,

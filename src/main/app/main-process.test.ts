@@ -7,7 +7,7 @@ import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackendStandin, stopBackendStandin } from "../../../standins/backend/test-support";
 import type { BackendStandin } from "../../../standins/backend/test-support";
-import { getPlatformAdapter } from "../../platform";
+import { createPlatformAdapter } from "../../platform";
 import type { PlatformAdapter } from "../../platform/types";
 import { createFakeShell } from "../../shell/fake";
 import type { FakeShell, FakeWindow } from "../../shell/fake";
@@ -89,7 +89,7 @@ function setup(options: Options = {}) {
   const steps: string[] = [];
   const children: FakeChild[] = [];
   const adapter: PlatformAdapter = {
-    ...getPlatformAdapter("darwin"),
+    ...createPlatformAdapter("darwin"),
     backendPortRange: () => null,
     useDetachedProcessGroup: () => false,
     devVenvPythonPath: () => "/checkout/backend/.venv/bin/python3",

@@ -8,7 +8,6 @@ import { randomBytes as nodeRandomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopShell, ShellApp, ShellWindow } from "../../shell/port";
-import { getCurrentPlatformAdapter } from "../../platform";
 import type { CredentialStore, LoginItemSettings, PlatformAdapter } from "../../platform/types";
 import type { SyncCommandRunner } from "../../platform/runtime-types";
 import { buildDefaultManagementApiBase, createAuthController, discoverSsoIdpHint } from "../auth";
@@ -32,6 +31,7 @@ import type { MainUiController, UiNeighbours } from "../main-ui-controller";
 import { createKnowledgeFilesNeighbours } from "../files";
 import { createRecordingNeighbours } from "../recording";
 import { createBackendSeam } from "../runtime/backend-seam";
+import { recoverFromLaunchFailure } from "../runtime/launch-recovery";
 import { createRuntimeController } from "../runtime/runtime-controller";
 import type { RuntimeController, RuntimeControllerDeps } from "../runtime/runtime-controller";
 import type { RuntimeManager } from "../runtime/runtime-manager";
@@ -55,7 +55,6 @@ export const OIDC_AUTH_TIMEOUT_MS = 300_000;
 export const DEFAULT_OIDC_SCOPES = "openid profile email offline_access";
 export const INTRO_SEEN_KEY = "intro_seen";
 export const APP_ICON_CANDIDATES = ["icon.png", "icon.icns", "icon.ico"] as const;
-const RETRY_BUTTON = 0;
 
 /* ----------------------------------------------- services built elsewhere */
 
@@ -124,7 +123,8 @@ export interface StartMainProcessDeps {
   execPath?: string;
   /** Operating-system name the adapter and the runtime belong to; the running one by default. */
   platform?: string;
-  platformAdapter?: PlatformAdapter;
+  /** The adapter of the running system, chosen once by the entry. */
+  platformAdapter: PlatformAdapter;
   signals?: ProcessSignals;
   randomBytes?: (size: number) => Buffer;
   writeStdout?: (text: string) => void;
@@ -221,7 +221,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   deps.antiDebuggingGuard?.({ isPackaged: app.isPackaged });
 
   // The adapter of this system; its credential-store name is the app's name until ready.
-  const adapter: PlatformAdapter = deps.platformAdapter ?? getCurrentPlatformAdapter();
+  const adapter: PlatformAdapter = deps.platformAdapter;
   const credentialName = adapter.credentialStoreAppName({
     displayName: flavor.appDisplayName,
     isPackaged: app.isPackaged,
@@ -445,7 +445,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     getSupportLogPath: supportLog.getSupportLogPath,
     anonymousTelemetry,
     rendererSource,
-    ...(deps.platformAdapter ? { getPlatformAdapter: () => adapter } : {}),
+    platformAdapter: adapter,
     neighbours: {
       ...authNeighbours,
       ...createKnowledgeFilesNeighbours(),
@@ -717,30 +717,17 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
       log.info("main", `Backend start ended by the quit: ${messageOf(error)}`);
       return false;
     }
-    let answer: { response: number };
-    try {
-      answer = await controller.handleRuntimeLaunchFailure(error);
-    } catch (raised) {
-      // Unpackaged runs get no box: the failure is on the page's status and ends start-up here.
-      log.error("main", `Backend did not start: ${messageOf(raised)}`);
-      return false;
-    }
-    if (answer.response !== RETRY_BUTTON) {
-      await exitAfterFailure(1);
-      return false;
-    }
-    try {
-      await controller.retryRuntimeInstallAndLaunch();
-      return true;
-    } catch (retryError) {
-      try {
-        await controller.handleRuntimeLaunchFailure(retryError);
-      } catch (boxError) {
-        log.error("runtime", `Failed to show the launch-failure dialog: ${messageOf(boxError)}`);
-      }
-      await exitAfterFailure(1);
-      return false;
-    }
+    return recoverFromLaunchFailure(
+      {
+        log,
+        showFailureBox: (failure) => controller.handleRuntimeLaunchFailure(failure),
+        retryInstallAndLaunch: () => controller.retryRuntimeInstallAndLaunch(),
+        exit: exitAfterFailure,
+        // Unpackaged runs get no box: the failure is on the page's status and ends start-up here.
+        onBoxUnavailable: (raised) => log.error("main", `Backend did not start: ${messageOf(raised)}`),
+      },
+      error,
+    );
   }
 
   return record(true, startup);

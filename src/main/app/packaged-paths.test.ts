@@ -2,14 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  getPackagedBackendFfmpegBinDir,
-  getPackagedCalendarHelperPath,
-  getPackagedMeetingDetectorHelperPath,
-  getPackagedNativeAudioHelperPath,
-  getPackagedSpeechHelperPath,
-  prependDirectoryToPath,
-} from "./packaged-paths";
+import { createPlatformAdapter } from "../../platform";
+import { createPackagedPaths, prependDirectoryToPath } from "./packaged-paths";
 
 describe("prependDirectoryToPath", () => {
   it.each([
@@ -30,41 +24,17 @@ describe("prependDirectoryToPath", () => {
 });
 
 describe("packaged helper paths by platform", () => {
-  const mac = { platform: "darwin", isPackaged: true, resourcesPath: "/A.app/Contents/Resources" };
-  const win = { platform: "win32", isPackaged: true, resourcesPath: "C:\\r", arch: "arm64" };
+  const mac = { isPackaged: true, resourcesPath: "/A.app/Contents/Resources" };
+  const win = { isPackaged: true, resourcesPath: "C:\\r", arch: "arm64" };
+  const paths = (platform: string) => createPackagedPaths(createPlatformAdapter(platform));
 
-  it.each([
-    [
-      "audio",
-      getPackagedNativeAudioHelperPath,
-      "/A.app/Contents/MacOS/vantrelix-audio-helper",
-      "C:\\r\\native-helpers\\windows\\win32-arm64\\vantrelix-audio-helper.exe",
-    ],
-    [
-      "calendar",
-      getPackagedCalendarHelperPath,
-      "/A.app/Contents/MacOS/vantrelix-calendar-helper",
-      "C:\\r\\native-helpers\\windows\\win32-arm64\\vantrelix-calendar-helper.exe",
-    ],
-    [
-      "meeting detector",
-      getPackagedMeetingDetectorHelperPath,
-      "/A.app/Contents/MacOS/vantrelix-meeting-detector-helper",
-      "C:\\r\\native-helpers\\windows\\win32-arm64\\vantrelix-meeting-detector-helper.exe",
-    ],
-    [
-      "speech (macOS only)",
-      getPackagedSpeechHelperPath,
-      "/A.app/Contents/MacOS/vantrelix-speech-helper",
-      null,
-    ],
-  ])("%s", (_name, operation, macPath, winPath) => {
-    expect(operation(mac)).toBe(macPath);
-    expect(operation(win)).toBe(winPath);
-    expect(operation({ ...mac, isPackaged: false })).toBeNull();
-    expect(operation({ platform: "linux", isPackaged: true, resourcesPath: mac.resourcesPath })).toBe(
-      macPath,
-    );
+  it("finds the speech helper only in a packaged macOS run", () => {
+    const macPath = "/A.app/Contents/MacOS/vantrelix-speech-helper";
+    expect(paths("darwin").getPackagedSpeechHelperPath(mac)).toBe(macPath);
+    expect(paths("win32").getPackagedSpeechHelperPath(win)).toBeNull();
+    expect(paths("darwin").getPackagedSpeechHelperPath({ ...mac, isPackaged: false })).toBeNull();
+    expect(paths("linux").getPackagedSpeechHelperPath(mac)).toBe(macPath);
+    expect(createPackagedPaths({}).getPackagedSpeechHelperPath(mac)).toBeNull();
   });
 
   it("finds the ffmpeg folder with the real existence test unless one is given", () => {
@@ -74,11 +44,10 @@ describe("packaged helper paths by platform", () => {
       const frameworks = path.join(contents, "Frameworks", "imageio_ffmpeg", "binaries");
       fs.mkdirSync(frameworks, { recursive: true });
       const runtimeCwdPath = path.join(contents, "MacOS");
-      expect(getPackagedBackendFfmpegBinDir({ platform: "darwin", runtimeCwdPath })).toBe(frameworks);
-      expect(
-        getPackagedBackendFfmpegBinDir({ platform: "darwin", runtimeCwdPath, fileExists: () => false }),
-      ).toBeNull();
-      expect(getPackagedBackendFfmpegBinDir({ platform: "darwin" })).toBeNull();
+      const darwin = paths("darwin");
+      expect(darwin.getPackagedBackendFfmpegBinDir({ runtimeCwdPath })).toBe(frameworks);
+      expect(darwin.getPackagedBackendFfmpegBinDir({ runtimeCwdPath, fileExists: () => false })).toBeNull();
+      expect(darwin.getPackagedBackendFfmpegBinDir()).toBeNull();
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
     }

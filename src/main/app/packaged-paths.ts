@@ -1,13 +1,10 @@
-// Where the packaged helpers and the runtime's ffmpeg folder are, asked of the
-// adapter of a given (or the running) operating system.
+// Where the packaged speech helper and the runtime's ffmpeg folder are, asked
+// of the adapter of the running system.
 import fs from "node:fs";
 import path from "node:path";
-import { getPlatformAdapter } from "../../platform";
 import type { PlatformAdapter } from "../../platform/types";
 
 export interface PackagedPathOptions {
-  /** The operating system whose adapter answers; the running one when absent. */
-  platform?: string;
   isPackaged?: boolean;
   resourcesPath?: string;
   arch?: string;
@@ -15,44 +12,31 @@ export interface PackagedPathOptions {
   fileExists?: (candidate: string) => boolean;
 }
 
-type PathMember =
-  | "getPackagedNativeAudioHelperPath"
-  | "getPackagedCalendarHelperPath"
-  | "getPackagedMeetingDetectorHelperPath"
-  | "getPackagedSpeechHelperPath"
-  | "getPackagedBackendFfmpegBinDir";
+export type PackagedPathAdapter = Partial<
+  Pick<PlatformAdapter, "getPackagedSpeechHelperPath" | "getPackagedBackendFfmpegBinDir">
+>;
+
+export interface PackagedPaths {
+  getPackagedSpeechHelperPath(options?: PackagedPathOptions): string | null;
+  getPackagedBackendFfmpegBinDir(options?: PackagedPathOptions): string | null;
+}
 
 // A missing member and an empty answer both mean "not packaged, or nothing there".
-function ask(member: PathMember, options: PackagedPathOptions): string | null {
-  const adapter: PlatformAdapter = getPlatformAdapter(options.platform ?? process.platform);
-  const operation = adapter[member] as
-    ((input: PackagedPathOptions) => string | null | undefined) | undefined;
-  if (typeof operation !== "function") return null;
-  const answer = operation(options);
+function answerOf(answer: string | null | undefined): string | null {
   return typeof answer === "string" && answer !== "" ? answer : null;
 }
 
-export function getPackagedNativeAudioHelperPath(options: PackagedPathOptions = {}): string | null {
-  return ask("getPackagedNativeAudioHelperPath", options);
-}
-
-export function getPackagedCalendarHelperPath(options: PackagedPathOptions = {}): string | null {
-  return ask("getPackagedCalendarHelperPath", options);
-}
-
-export function getPackagedMeetingDetectorHelperPath(options: PackagedPathOptions = {}): string | null {
-  return ask("getPackagedMeetingDetectorHelperPath", options);
-}
-
-export function getPackagedSpeechHelperPath(options: PackagedPathOptions = {}): string | null {
-  return ask("getPackagedSpeechHelperPath", options);
-}
-
-export function getPackagedBackendFfmpegBinDir(options: PackagedPathOptions = {}): string | null {
-  return ask("getPackagedBackendFfmpegBinDir", {
-    ...options,
-    fileExists: options.fileExists ?? ((candidate) => fs.existsSync(candidate)),
-  });
+export function createPackagedPaths(adapter: PackagedPathAdapter): PackagedPaths {
+  return {
+    getPackagedSpeechHelperPath: (options = {}) => answerOf(adapter.getPackagedSpeechHelperPath?.(options)),
+    getPackagedBackendFfmpegBinDir: (options = {}) =>
+      answerOf(
+        adapter.getPackagedBackendFfmpegBinDir?.({
+          ...options,
+          fileExists: options.fileExists ?? ((candidate) => fs.existsSync(candidate)),
+        }),
+      ),
+  };
 }
 
 /** Puts a folder first on a search-path list unless it is already there. */

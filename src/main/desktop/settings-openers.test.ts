@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { getPlatformAdapter } from "../../platform";
+import { createPlatformAdapter } from "../../platform";
 import { createAudioPermissionSettingsOpener, createPlatformSettingsOpener } from "./settings-openers";
 
 function recordingLog() {
@@ -80,7 +80,7 @@ describe("openAudioPermissionSettings", () => {
   it("Windows system audio has no page: not supported, nothing opened", async () => {
     const { opened, openPlatformSettings } = opener();
     const open = createAudioPermissionSettingsOpener({
-      getCurrentPlatformAdapter: () => getPlatformAdapter("win32"),
+      getCurrentPlatformAdapter: () => createPlatformAdapter("win32"),
       openPlatformSettings,
     });
     await expect(open("system-audio")).resolves.toEqual({
@@ -99,7 +99,7 @@ describe("openAudioPermissionSettings", () => {
   it("macOS falls back to the second address form", async () => {
     const { log, openPlatformSettings } = opener({ [FIRST]: new Error("old system") });
     const open = createAudioPermissionSettingsOpener({
-      getCurrentPlatformAdapter: () => getPlatformAdapter("darwin"),
+      getCurrentPlatformAdapter: () => createPlatformAdapter("darwin"),
       openPlatformSettings,
     });
     await expect(open("microphone")).resolves.toEqual({ ok: true, supported: true, url: SECOND });

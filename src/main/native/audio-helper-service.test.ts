@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { createPlatformAdapter } from "../../platform";
 import {
   DEFAULT_MAX_HELPER_RESTARTS,
   DEFAULT_RESTART_BACKOFF_MS,
@@ -117,6 +118,7 @@ describe("decoding and small rules", () => {
         maxHelperRestarts,
         restartBackoffMs,
         platform: "darwin",
+        platformAdapter: createPlatformAdapter("darwin"),
       });
       expect([driver.maxHelperRestarts, driver.restartBackoffMs]).toEqual([max, backoff]);
       expect(driver.restartStableResetMs).toBe(60_000);

@@ -10,7 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
-import { getPlatformAdapter, normalizeShellPlatform } from "../../platform";
+import { normalizeShellPlatform } from "../../platform";
 import type { PlatformAdapter } from "../../platform/types";
 import type { ShellMediaAccess, ShellSystem } from "../../shell/port";
 import { compareVersions } from "../../shared/version-compare";
@@ -118,7 +118,8 @@ export interface NativeAudioHelperOptions {
   arch?: string;
   /** Folder the source tree is searched from; this module's own by default. */
   moduleDir?: string;
-  platformAdapter?: PlatformAdapter;
+  /** The adapter of the running system, chosen by the entry. */
+  platformAdapter: PlatformAdapter;
   spawn?: HelperSpawn;
   now?: () => number;
   timers?: DriverTimers;
@@ -251,13 +252,13 @@ export class NativeAudioHelperService {
   private probeRunning = false;
   private lastSystemAudioResult: AudioPermissionResult | null = null;
 
-  constructor(options: NativeAudioHelperOptions = {}) {
+  constructor(options: NativeAudioHelperOptions) {
     this.options = options;
     this.isPackaged = options.isPackaged === true;
     this.logger = isLogger(options.logger) ? options.logger : SILENT_LOGGER;
     this.rawPlatform = options.platform ?? process.platform;
     this.platform = normalizeShellPlatform(this.rawPlatform);
-    this.platformAdapter = options.platformAdapter ?? getPlatformAdapter(this.rawPlatform);
+    this.platformAdapter = options.platformAdapter;
     const explicitVersion = typeof options.systemVersion === "string" ? options.systemVersion : undefined;
     this.systemVersion =
       this.platformAdapter.resolveAudioSystemVersion?.(

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, vi } from "vitest";
 import type { ShellMediaAccess } from "../../shell/port";
+import { createPlatformAdapter } from "../../platform";
 import { NativeAudioHelperService } from "./audio-helper-service";
 import type { AudioChunk, AudioUnexpectedStop, NativeAudioHelperOptions } from "./audio-helper-service";
 
@@ -70,6 +71,7 @@ export function createDriver(options: Partial<NativeAudioHelperOptions> = {}) {
   const driver = new NativeAudioHelperService({
     isPackaged: false,
     platform: "darwin",
+    platformAdapter: createPlatformAdapter(options.platform ?? "darwin"),
     systemVersion: "15.1",
     logger: { debug: write("debug"), info: write("info"), warn: write("warn"), error: write("error") },
     mediaAccess: fakeMediaAccess("granted"),

@@ -12,6 +12,7 @@ import { EVENT_CHANNELS } from "../../shared/channels";
 import { createLogger } from "../diagnostics/logger";
 import { createRuntimeController } from "./runtime-controller";
 import type { RuntimeController, RuntimeControllerAdapter, RuntimeManagerLike } from "./runtime-controller";
+import { createTestAdapter } from "./runtime-test-support";
 
 const ALLOCATED_PORT = 43_210;
 const ANNOUNCED_PORT = 51_234;
@@ -80,6 +81,8 @@ async function readAsDelivered(pieces: readonly string[]): Promise<Reading> {
   let becameReady!: () => void;
   const ready = new Promise<void>((resolve) => (becameReady = resolve));
   const adapter: RuntimeControllerAdapter = {
+    ...createTestAdapter(),
+    runtimeFeedPath: () => "runtime/test.json",
     backendPortRange: () => null,
     useDetachedProcessGroup: () => false,
     devVenvPythonPath: () => process.execPath,

@@ -23,6 +23,7 @@ import type {
 } from "./runtime-controller";
 import { createRuntimeStatus } from "./runtime-status";
 import type { RuntimeStatus } from "./runtime-status";
+import { createTestAdapter } from "./runtime-test-support";
 
 // Each case takes well under a second; the ceiling only absorbs a heavily loaded machine.
 const PROCESS_TEST_TIMEOUT_MS = 20_000;
@@ -86,6 +87,8 @@ function setup({ packaged = false, standinEnv = {}, ...overrides }: Options = {}
   const backendRoot = path.join(workDir, "backend");
   fs.mkdirSync(backendRoot, { recursive: true });
   const adapter: RuntimeControllerAdapter = {
+    ...createTestAdapter(),
+    runtimeFeedPath: () => "runtime/test.json",
     backendPortRange: () => null,
     useDetachedProcessGroup: () => false,
     devVenvPythonPath: () => process.execPath,

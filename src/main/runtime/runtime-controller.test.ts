@@ -21,6 +21,7 @@ import type {
 } from "./runtime-controller";
 import { createRuntimeStatus } from "./runtime-status";
 import type { RuntimeStatus } from "./runtime-status";
+import { createTestAdapter } from "./runtime-test-support";
 
 const TOKEN = "c".repeat(64);
 
@@ -91,6 +92,8 @@ function setup(options: SetupOptions = {}) {
   const log = createLogger({ dispatch: (entry) => entries.push(entry) });
   const spawned: Spawned[] = [];
   const adapter: RuntimeControllerAdapter = {
+    ...createTestAdapter(),
+    runtimeFeedPath: () => "runtime/test.json",
     useDetachedProcessGroup: vi.fn(() => true),
     devVenvPythonPath: vi.fn((root: string) => path.join(root, ".venv", "bin", "python")),
     killOrphanBackend: vi.fn(),

@@ -1,8 +1,8 @@
 // Owns the local backend runtime for the whole run: its two loopback ports, the
-// runtime to launch, the child process, readiness, the status shown by the
-// main page, launch failures with their Retry/Quit box, and the stop.
-import type { EventChannel } from "../../shared/channels";
-import { sendEvent, type EventPayloads } from "../../shared/contract";
+// runtime to launch and the launched process, readiness, and launch failures
+// with their Retry/Quit box. The process itself, the status the main page
+// shows, the probes, the launch plan and the leftover-process kills each sit in
+// a module of their own; this one decides when each runs.
 import { spawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import fs from "node:fs";
@@ -10,29 +10,30 @@ import os from "node:os";
 import path from "node:path";
 import type { AppFlavorConfig } from "../app/flavor";
 import { toErrorMessage } from "../app/error-presentation";
-import {
-  getPackagedBackendFfmpegBinDir as defaultFfmpegBinDir,
-  getPackagedSpeechHelperPath as defaultSpeechHelperPath,
-} from "../app/packaged-paths";
+import { createPackagedPaths } from "../app/packaged-paths";
+import type { PackagedPathAdapter } from "../app/packaged-paths";
 import type { Logger } from "../diagnostics/logger";
 import { waitForBackendReady } from "../backend/readiness-gate";
-import { discardBody } from "../backend/request-backend";
 import type { FetchLike } from "../backend/request-backend";
 import { EVENT_CHANNELS } from "../../shared/channels";
-import { buildRuntimeFeedUrl, getCurrentPlatformAdapter as defaultPlatformAdapter } from "../../platform";
+import { buildRuntimeFeedUrl } from "../../platform";
 import type { ProcessEntry, RuntimePlatformOperations } from "../../platform/runtime-types";
 import type { MessageBoxResult, ShellApp, ShellDialogs, ShellSystem } from "../../shell/port";
-import { backendApiBaseFor } from "./backend-seam";
-import { resolveBackendDataDir } from "./backend-data-dir";
 import { classifyBackendExit, describeExit } from "./backend-exit";
-import { buildBackendEnvironment, resolveDetachedRuntimePlatform } from "./backend-launch";
-import type { LaunchRuntime, PackagedEnvironmentInput } from "./backend-launch";
-import { createOutputLineReader, isStartupCompleteLine, parseAnnouncedPort } from "./backend-output";
+import type { LaunchRuntime } from "./backend-launch";
+import { isStartupCompleteLine, parseAnnouncedPort } from "./backend-output";
+import { BackendProcess } from "./backend-process";
+import { createBackendProbe, createStatusPoll } from "./backend-readiness";
+import { backendApiBaseFor } from "./backend-seam";
+import { recoverFromLaunchFailure } from "./launch-recovery";
+import { planBackendLaunch } from "./launch-plan";
+import { createOrphanKills } from "./orphan-kills";
 import { findFreePort } from "./ports";
 import type { PortFinder } from "./ports";
-import type { RuntimeManager } from "./runtime-manager";
+import type { RuntimeManager, RuntimeManagerAdapter } from "./runtime-manager";
 import { createInitialRuntimeStatus } from "./runtime-status";
-import type { RuntimePhase, RuntimeStatus } from "./runtime-status";
+import type { RuntimeStatus } from "./runtime-status";
+import { createRuntimeStatusPublisher } from "./runtime-status-publisher";
 
 export { classifyBackendExit } from "./backend-exit";
 export type { BackendExitClass } from "./backend-exit";
@@ -74,6 +75,8 @@ export interface RuntimeManagerOptions {
   feedUrl: string;
   onStatus: (status: RuntimeStatus) => void;
   onLog: (message: string) => void;
+  /** The running system's adapter, which the manager's layout and checks come from. */
+  adapter: RuntimeManagerAdapter;
 }
 
 export type RuntimeManagerFactory<M extends RuntimeManagerLike = RuntimeManagerLike> = (
@@ -82,8 +85,14 @@ export type RuntimeManagerFactory<M extends RuntimeManagerLike = RuntimeManagerL
 
 export type RuntimeControllerAdapter = Pick<
   RuntimePlatformOperations,
-  "useDetachedProcessGroup" | "devVenvPythonPath" | "killOrphanBackend" | "killOrphanQdrant"
+  | "useDetachedProcessGroup"
+  | "devVenvPythonPath"
+  | "killOrphanBackend"
+  | "killOrphanQdrant"
+  | "runtimeFeedPath"
 > &
+  RuntimeManagerAdapter &
+  PackagedPathAdapter &
   Partial<
     Pick<
       RuntimePlatformOperations,
@@ -146,8 +155,8 @@ export interface RuntimeControllerDeps<M extends RuntimeManagerLike = RuntimeMan
   anonymousTelemetry?: TelemetryLike | null;
   /** Called once per launch when the backend first answers; its failures are only logged. */
   onBackendReady?: (address: { port: number | null }) => unknown;
-  /** The adapter of the running system, looked up at each use. */
-  getCurrentPlatformAdapter?: () => RuntimeControllerAdapter;
+  /** The adapter of the running system, chosen by the entry. */
+  getCurrentPlatformAdapter: () => RuntimeControllerAdapter;
   /** Without it the run's manager comes from the runtime-manager module. */
   createRuntimeManager?: RuntimeManagerFactory<M>;
   resolveWindowsBackendVariant?: () => string | Promise<string>;
@@ -221,33 +230,10 @@ export const READY_WAIT_MS = 15000;
 export const READY_WAIT_STEP_MS = 150;
 export const STOP_GRACE_MS = 5000;
 
-const MANAGER_PROGRESS_PHASES: ReadonlySet<RuntimePhase> = new Set([
-  "checking",
-  "fetching-manifest",
-  "downloading",
-  "extracting",
-  "verifying",
-  "installing",
-]);
-
-const RETRY_BUTTON = 0;
-
-type StatusSource = "controller" | "manager";
-
-interface Launch {
-  readonly child: ChildProcess;
-  actualPort: number;
-  stopRequested: boolean;
-  stopEscalated: boolean;
-  exited: boolean;
-  failureHandled: boolean;
-  readonly exitWaiters: Array<() => void>;
-}
-
-interface RuntimeManagerModule {
+type RuntimeManagerModule = {
   createRuntimeManager: RuntimeManagerFactory<RuntimeManager>;
   resolveWindowsBackendVariant?: () => string | Promise<string>;
-}
+};
 
 // Loaded on first use, so unpackaged runs never load the installer code.
 async function loadRuntimeManagerModule(): Promise<RuntimeManagerModule> {
@@ -288,11 +274,8 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
   const getAppVersion = deps.getAppVersion ?? (() => shell.app.getVersion());
   const instanceToken = deps.instanceToken ? deps.instanceToken : null;
   const fetchImpl: FetchLike = deps.fetchImpl ?? ((url, init) => fetch(url, init));
-  const getAdapter = deps.getCurrentPlatformAdapter ?? defaultPlatformAdapter;
-  const packagedPaths: PackagedPathsLike = deps.packagedPaths ?? {
-    getPackagedBackendFfmpegBinDir: defaultFfmpegBinDir,
-    getPackagedSpeechHelperPath: defaultSpeechHelperPath,
-  };
+  const getAdapter = deps.getCurrentPlatformAdapter;
+  const packagedPaths: PackagedPathsLike = deps.packagedPaths ?? createPackagedPaths(getAdapter());
   const spawnProcess: SpawnProcess =
     deps.spawnProcess ?? ((command, args, options) => spawn(command, args, options));
   const getDevBackendRoot = deps.getDevBackendRoot ?? (() => path.join(shell.app.getAppPath(), "backend"));
@@ -303,35 +286,32 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
   const fileSystem = deps.fileSystem ?? defaultFileSystem;
   const runtimeMode = appIsPackaged ? "packaged" : "dev";
 
-  const state: RuntimeControllerState<M> = {
-    backendPort: undefined,
-    localLlmPort: undefined,
-    pythonProcess: undefined,
-    backendHttpReady: false,
-    healthCheckTimer: undefined,
-    runtimeManager: undefined,
-    currentRuntime: undefined,
-    runtimeStatus: createInitialRuntimeStatus({ isPackaged: appIsPackaged }),
-    isAppQuitting: false,
-    stopRequested: false,
-    stopEscalated: false,
-  };
-  let currentLaunch: Launch | null = null;
+  let backendPort: number | undefined;
+  let localLlmPort: number | undefined;
+  let backendHttpReady = false;
+  let runtimeManager: M | undefined;
+  let currentRuntime: ResolvedRuntimeLike | undefined;
+  let isAppQuitting = false;
+  /** The latest launch; the only one whose lines and exit change the run's state. */
+  let current: BackendProcess | null = null;
   let managerCreation: Promise<M> | null = null;
   // While the controller itself waits on the manager, the manager's failures belong to this launch.
   let ownResolvesInFlight = 0;
 
-  /* ---------------------------------------------------------- page events */
+  const status = createRuntimeStatusPublisher({
+    log,
+    mainWindowRef: deps.mainWindowRef,
+    initial: createInitialRuntimeStatus({ isPackaged: appIsPackaged }),
+    ownResolveInFlight: () => ownResolvesInFlight > 0,
+  });
+  const applyStatus = status.apply;
+  const sendToMainWindow = status.sendToMainWindow;
+  const probe = createBackendProbe({ fetchImpl, instanceToken });
+  const healthPoll = createStatusPoll(STATUS_POLL_MS);
+  const orphans = createOrphanKills({ log, getAdapter, appIsPackaged, getUserDataPath });
 
-  function sendToMainWindow<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void {
-    const window = deps.mainWindowRef();
-    if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
-    try {
-      sendEvent(window.page, channel, payload);
-    } catch (error) {
-      log.warn("runtime", `Could not send ${channel}: ${messageOf(error)}`);
-    }
-  }
+  /** The launch that still runs, if the latest one does. */
+  const liveProcess = (): BackendProcess | null => (current && !current.exited ? current : null);
 
   function recordTelemetry(eventName: string, properties: Record<string, unknown>): void {
     const telemetry = deps.anonymousTelemetry;
@@ -346,35 +326,6 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     } catch (error) {
       log.warn("runtime", `Telemetry event ${eventName} failed: ${messageOf(error)}`);
     }
-  }
-
-  /* --------------------------------------------------------------- status */
-
-  function applyStatus(update: Partial<RuntimeStatus>, source: StatusSource): void {
-    const current = state.runtimeStatus.phase;
-    const launched = current === "ready" || current === "launching";
-    if (launched && update.phase !== undefined) {
-      // A runtime being staged (or reinstalled) must not replace the status of a launched one.
-      if (MANAGER_PROGRESS_PHASES.has(update.phase)) return;
-      // A failed background update leaves the launched runtime as it is; failures of our own
-      // launches (and of the installs they wait on) are what lets the page offer Retry.
-      const failure = update.phase === "error" || update.phase === "rolled-back";
-      if (failure && source === "manager" && ownResolvesInFlight === 0) return;
-    }
-    const next: RuntimeStatus = { ...state.runtimeStatus };
-    for (const key of Object.keys(update) as Array<keyof RuntimeStatus>) {
-      if (update[key] !== undefined) (next as unknown as Record<string, unknown>)[key] = update[key];
-    }
-    state.runtimeStatus = next;
-    sendToMainWindow(EVENT_CHANNELS.runtimeStatus, { ...next });
-  }
-
-  function setRuntimeStatus(update: Partial<RuntimeStatus>): void {
-    applyStatus(update, "controller");
-  }
-
-  function getRuntimeStatus(): RuntimeStatus {
-    return { ...state.runtimeStatus };
   }
 
   /* ------------------------------------------------------------- manager */
@@ -400,11 +351,11 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
         deps.resolveWindowsBackendVariant ?? (await loadModule()).resolveWindowsBackendVariant;
       variant = resolveVariant ? await resolveVariant() : "cpu";
     }
-    return buildRuntimeFeedUrl(appFlavorConfig, { platform: appPlatform, arch: appArch, variant }).trim();
+    return buildRuntimeFeedUrl(appFlavorConfig, { adapter: getAdapter(), arch: appArch, variant }).trim();
   }
 
   function getRuntimeManager(): Promise<M> {
-    if (state.runtimeManager) return Promise.resolve(state.runtimeManager);
+    if (runtimeManager) return Promise.resolve(runtimeManager);
     managerCreation ??= (async () => {
       let module: Promise<RuntimeManagerModule> | null = null;
       const loadModule = () => (module ??= loadRuntimeManagerModule());
@@ -419,11 +370,12 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
         arch: appArch,
         systemVersion: await systemVersion(),
         feedUrl: await runtimeFeedUrl(loadModule),
-        onStatus: (status) => applyStatus(status, "manager"),
+        onStatus: (update) => applyStatus(update, "manager"),
         onLog: (message) => log.info("runtime", message),
+        adapter: getAdapter(),
       });
-      state.runtimeManager = manager;
-      state.runtimeStatus = { ...manager.getStatus() };
+      runtimeManager = manager;
+      status.replace(manager.getStatus());
       return manager;
     })();
     const creation = managerCreation;
@@ -444,7 +396,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
       const runtime = force
         ? await manager.retryInstall()
         : await manager.ensureRuntime({ autoUpdate: false });
-      state.currentRuntime = runtime;
+      currentRuntime = runtime;
       return runtime;
     } finally {
       ownResolvesInFlight -= 1;
@@ -463,42 +415,18 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
 
   /* ----------------------------------------------------------- readiness */
 
-  async function probe(port: number | undefined, probePath: string, timeoutMs: number): Promise<boolean> {
-    if (typeof port !== "number" || port <= 0) return false;
-    try {
-      const response = await fetchImpl(`${backendApiBaseFor(port)}${probePath}`, {
-        method: "GET",
-        headers: instanceToken ? { "X-Instance-Token": instanceToken } : {},
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      discardBody(response);
-      return response.ok;
-    } catch {
-      return false;
-    }
-  }
-
-  function stopHealthPoll(): void {
-    if (state.healthCheckTimer === undefined) return;
-    clearInterval(state.healthCheckTimer);
-    state.healthCheckTimer = undefined;
-  }
-
-  function startHealthPoll(launch: Launch): void {
-    if (state.healthCheckTimer !== undefined) return;
-    const timer = setInterval(() => {
-      if (state.backendHttpReady) {
-        stopHealthPoll();
+  function startHealthPoll(launch: BackendProcess): void {
+    healthPoll.start(() => {
+      if (backendHttpReady) {
+        healthPoll.stop();
         return;
       }
-      void probe(launch.actualPort, "/status", STATUS_PROBE_TIMEOUT_MS).then((answered) => {
-        if (!answered || state.backendHttpReady || launch !== currentLaunch || launch.exited) return;
+      void probe(launch.port, "/status", STATUS_PROBE_TIMEOUT_MS).then((answered) => {
+        if (!answered || backendHttpReady || launch !== current || launch.exited) return;
         log.info("backend", "Health-check fallback detected HTTP ready");
-        notifyBackendReady(launch.actualPort);
+        notifyBackendReady(launch.port);
       });
-    }, STATUS_POLL_MS);
-    timer.unref?.();
-    state.healthCheckTimer = timer;
+    });
   }
 
   function callReadyHandler(port: number | null): void {
@@ -514,10 +442,10 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     }
   }
 
-  function notifyBackendReady(port: number | undefined = state.backendPort): void {
-    if (state.backendHttpReady) return;
-    state.backendHttpReady = true;
-    stopHealthPoll();
+  function notifyBackendReady(port: number | undefined = backendPort): void {
+    if (backendHttpReady) return;
+    backendHttpReady = true;
+    healthPoll.stop();
     log.info("backend", "HTTP server ready — sending IPC to renderer");
     recordTelemetry("runtime_setup_completed", {
       subsystem: "runtime",
@@ -527,7 +455,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     const address = toBackendAddress(port);
     sendToMainWindow(EVENT_CHANNELS.backendReady, address);
     if (address.apiBase !== null) sendToMainWindow(EVENT_CHANNELS.backendApiBaseChanged, address);
-    const runtime = state.currentRuntime;
+    const runtime = currentRuntime;
     if (appIsPackaged && runtime) {
       const version = runtime.version ?? null;
       if (version) {
@@ -546,11 +474,11 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
   }
 
   async function waitForAssistantBackendReady(): Promise<void> {
-    if (state.backendHttpReady) return;
+    if (backendHttpReady) return;
     const ready = await waitForBackendReady({
-      isReady: () => state.backendHttpReady,
-      probe: () => probe(state.backendPort, "/health", HEALTH_PROBE_TIMEOUT_MS),
-      onReady: () => notifyBackendReady(state.backendPort),
+      isReady: () => backendHttpReady,
+      probe: () => probe(backendPort, "/health", HEALTH_PROBE_TIMEOUT_MS),
+      onReady: () => notifyBackendReady(backendPort),
       timeoutMs: READY_WAIT_MS,
       pollMs: READY_WAIT_STEP_MS,
     });
@@ -571,23 +499,23 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     }
   }
 
-  function handleOutputLine(launch: Launch, line: string): void {
+  function handleOutputLine(launch: BackendProcess, line: string): void {
     log.raw(line);
     passToFatalHandler(line);
-    const isCurrent = launch === currentLaunch;
+    const isCurrent = launch === current;
     const announced = parseAnnouncedPort(line);
-    if (announced !== null && isCurrent && announced !== launch.actualPort) {
-      const previous = launch.actualPort;
-      launch.actualPort = announced;
-      state.backendPort = announced;
+    if (announced !== null && isCurrent && announced !== launch.port) {
+      const previous = launch.port;
+      launch.port = announced;
+      backendPort = announced;
       log.info("backend", `Port changed: ${previous} \u2192 ${announced}`);
       const address = toBackendAddress(announced);
       if (address.apiBase !== null) sendToMainWindow(EVENT_CHANNELS.backendApiBaseChanged, address);
     }
-    if (isCurrent && !state.backendHttpReady && isStartupCompleteLine(line)) {
-      const port = launch.actualPort;
+    if (isCurrent && !backendHttpReady && isStartupCompleteLine(line)) {
+      const port = launch.port;
       void probe(port, "/status", STATUS_PROBE_TIMEOUT_MS).then((answered) => {
-        if (answered && !state.backendHttpReady && launch === currentLaunch && !launch.exited) {
+        if (answered && !backendHttpReady && launch === current && !launch.exited) {
           notifyBackendReady(port);
         }
       });
@@ -608,13 +536,13 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     applyStatus({ phase: "error", percent: null, message, canRetry: true }, "controller");
     if (!appIsPackaged) throw error;
 
-    const failed = state.currentRuntime;
+    const failed = currentRuntime;
     if (failed?.version) {
       try {
         const manager = await getRuntimeManager();
         const previous = await manager.rollbackRuntime(failed.version);
         if (previous) {
-          state.currentRuntime = previous;
+          currentRuntime = previous;
           applyStatus(
             {
               phase: "rolled-back",
@@ -644,44 +572,31 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
   }
 
   /** The box after a launch has failed on its own: Retry once, else end the run. */
-  function recoverFromLaunchFailure(launch: Launch, error: unknown): void {
+  function recoverFromFailedLaunch(launch: BackendProcess, error: unknown): void {
     if (launch.failureHandled) return;
     launch.failureHandled = true;
-    void (async () => {
-      let answer: MessageBoxResult;
-      try {
-        answer = await handleRuntimeLaunchFailure(error);
-      } catch (boxError) {
-        log.error("runtime", `Failed to show the launch-failure dialog: ${messageOf(boxError)}`);
-        exitApp(1);
-        return;
-      }
-      if (answer.response !== RETRY_BUTTON) {
-        exitApp(1);
-        return;
-      }
-      try {
-        await retryRuntimeInstallAndLaunch();
-      } catch (retryError) {
-        try {
-          await handleRuntimeLaunchFailure(retryError);
-        } catch (boxError) {
+    void recoverFromLaunchFailure(
+      {
+        log,
+        showFailureBox: handleRuntimeLaunchFailure,
+        retryInstallAndLaunch: retryRuntimeInstallAndLaunch,
+        exit: exitApp,
+        onBoxUnavailable: (boxError) => {
           log.error("runtime", `Failed to show the launch-failure dialog: ${messageOf(boxError)}`);
-        }
-        exitApp(1);
-      }
-    })();
+          exitApp(1);
+        },
+      },
+      error,
+    );
   }
 
   /* ------------------------------------------------------- process ending */
 
-  function settleExit(launch: Launch): void {
-    launch.exited = true;
-    for (const resolve of launch.exitWaiters.splice(0)) resolve();
-  }
-
-  function handleProcessExit(launch: Launch, code: number | null, signal: NodeJS.Signals | null): void {
-    if (launch.exited) return;
+  function handleProcessExit(
+    launch: BackendProcess,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+  ): void {
     const kind = classifyBackendExit({
       stopRequested: launch.stopRequested,
       forceKilled: launch.stopEscalated,
@@ -694,26 +609,21 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     } else {
       log.error("backend", `Process exited with ${described}`);
     }
-    settleExit(launch);
-    if (launch !== currentLaunch) return;
+    if (launch !== current) return;
 
-    const stopWasRequested = launch.stopRequested;
-    state.pythonProcess = undefined;
-    state.stopRequested = false;
-    state.stopEscalated = false;
     // Nothing answers on this port any more; polling it would only find another program.
-    stopHealthPoll();
-    if (state.isAppQuitting || stopWasRequested) return;
+    healthPoll.stop();
+    if (isAppQuitting || launch.stopRequested) return;
 
-    if (!state.backendHttpReady) {
+    if (!backendHttpReady) {
       // Unasked, even a clean exit leaves a workspace that never starts.
       if (appIsPackaged) {
-        recoverFromLaunchFailure(launch, new Error(`Runtime exited before becoming ready (${described}).`));
+        recoverFromFailedLaunch(launch, new Error(`Runtime exited before becoming ready (${described}).`));
       }
       return;
     }
     // A dead backend must not stay "ready": the page offers Retry from this status.
-    state.backendHttpReady = false;
+    backendHttpReady = false;
     applyStatus(
       {
         phase: "error",
@@ -725,16 +635,22 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     );
   }
 
-  function handleProcessError(launch: Launch, error: Error): void {
+  function handleProcessError(launch: BackendProcess, error: Error): void {
     log.error("backend", `Error: ${error.message}`);
-    if (launch !== currentLaunch) return;
-    if (launch.child.pid === undefined && !launch.exited) {
-      // The process never started, so no exit will follow.
-      settleExit(launch);
-      state.pythonProcess = undefined;
-      stopHealthPoll();
+    if (launch !== current) return;
+    // The process never started, so no exit will follow.
+    if (launch.child.pid === undefined) healthPoll.stop();
+    if (appIsPackaged && !isAppQuitting) recoverFromFailedLaunch(launch, error);
+  }
+
+  function signalBackend(pid: number, signal: NodeJS.Signals, child: ChildProcess): void {
+    const adapter = getAdapter();
+    if (typeof adapter.terminateBackendProcess !== "function") return;
+    try {
+      adapter.terminateBackendProcess(pid, signal, child);
+    } catch (error) {
+      log.error("runtime", `Failed to send ${signal} to the backend: ${messageOf(error)}`);
     }
-    if (appIsPackaged && !state.isAppQuitting) recoverFromLaunchFailure(launch, error);
   }
 
   /* --------------------------------------------------------------- launch */
@@ -744,85 +660,40 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     llmPort: number,
     { forceRuntimeInstall = false }: { forceRuntimeInstall?: boolean } = {},
   ): Promise<ChildProcess> {
-    state.backendPort = port;
-    state.localLlmPort = llmPort;
-    state.backendHttpReady = false;
-    state.stopRequested = false;
-    state.stopEscalated = false;
-    stopHealthPoll();
+    backendPort = port;
+    localLlmPort = llmPort;
+    backendHttpReady = false;
+    healthPoll.stop();
 
     const adapter = getAdapter();
     const detached = adapter.useDetachedProcessGroup() === true;
-
-    let command: string;
-    let args: string[];
-    let cwd: string;
     let runtime: ResolvedRuntimeLike | null = null;
-    if (!appIsPackaged) {
-      const backendRoot = getDevBackendRoot();
-      command = adapter.devVenvPythonPath(backendRoot) || backendRoot;
-      args = ["-m", "app.main"];
-      cwd = backendRoot;
-    } else {
+    if (appIsPackaged) {
       runtime = await resolveDetachedRuntime({ force: forceRuntimeInstall });
       if (!runtime) throw new Error("Runtime installation failed.");
-      command = runtime.executablePath;
-      args = [];
-      cwd = runtime.cwdPath;
     }
-
-    const dataDir = resolveBackendDataDir({ isDev, backendRoot: cwd, userDataPath: getUserDataPath() });
-    let packaged: PackagedEnvironmentInput | null = null;
-    if (runtime) {
-      const runtimePlatform = resolveDetachedRuntimePlatform({
-        cwdPath: cwd,
-        executablePath: command,
-        platform: appPlatform,
-      });
-      const ffmpegDir = packagedPaths.getPackagedBackendFfmpegBinDir({
-        runtimeCwdPath: cwd,
-        platform: runtimePlatform,
-      });
-      if (ffmpegDir) log.info("backend", `Added bundled ffmpeg directory to PATH: ${ffmpegDir}`);
-      packaged = {
-        runtime,
-        configPathExists: Boolean(runtime.configPath) && fileSystem.existsSync(runtime.configPath ?? ""),
-        appVersion: getAppVersion(),
-        ffmpegDir,
-      };
-      if (runtimePlatform === "darwin") {
-        const folder = runtime.pdfiumLibPath || null;
-        const library = folder ? path.join(folder, "libpdfium.dylib") : null;
-        if (!library || !fileSystem.isFile(library)) {
-          throw new Error(`Packaged PDFium library is missing: ${library ?? "<unresolved>"}`);
-        }
-        packaged.pdfiumLibPath = folder;
-        log.info("backend", `Pointed PDFIUM_LIB_PATH at: ${folder}`);
-        const helper = packagedPaths.getPackagedSpeechHelperPath({
-          isPackaged: true,
-          resourcesPath: shell.app.resourcesPath,
-          platform: runtimePlatform,
-        });
-        if (!helper || !fileSystem.isFile(helper)) {
-          throw new Error(`Packaged Parakeet speech helper is missing: ${helper || "<unresolved>"}`);
-        }
-        packaged.speechHelperPath = helper;
-        log.info("backend", `Pointed VANTRELIX_PARAKEET_HELPER at: ${helper}`);
-      }
-    }
-    const env = buildBackendEnvironment({
+    const plan = planBackendLaunch({
+      log,
+      isDev,
+      runtime,
+      devBackendRoot: getDevBackendRoot,
+      devVenvPythonPath: (root) => adapter.devVenvPythonPath(root),
+      packagedPaths,
+      fileSystem,
+      resourcesPath: shell.app.resourcesPath,
+      platform: appPlatform,
       baseEnv: appEnv,
       port,
       llmPort,
-      dataDir,
+      userDataPath: getUserDataPath(),
       oidcIssuer: appFlavorConfig.oidcIssuer,
       instanceToken,
-      packaged,
+      appVersion: getAppVersion(),
     });
 
     log.info("runtime", `Starting Python backend on port ${port}...`);
     log.info("runtime", `Using local LLM port ${llmPort}...`);
-    log.info("runtime", `Data directory: ${dataDir}`);
+    log.info("runtime", `Data directory: ${plan.dataDir}`);
     recordTelemetry("runtime_setup_started", {
       subsystem: "runtime",
       outcome: "started",
@@ -841,157 +712,57 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
 
     // A quit that began while the runtime was still being resolved has already
     // stopped "the" backend; a process started now would outlive the app.
-    if (state.isAppQuitting) throw new Error("The application is quitting; the backend is not started.");
-    const child = spawnProcess(command, args, { cwd, env, detached, stdio: ["ignore", "pipe", "pipe"] });
-    const launch: Launch = {
+    if (isAppQuitting) throw new Error("The application is quitting; the backend is not started.");
+    const child = spawnProcess(plan.command, plan.args, {
+      cwd: plan.cwd,
+      env: plan.env,
+      detached,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const launch: BackendProcess = new BackendProcess({
       child,
-      actualPort: port,
-      stopRequested: false,
-      stopEscalated: false,
-      exited: false,
-      failureHandled: false,
-      exitWaiters: [],
-    };
-    currentLaunch = launch;
-    state.pythonProcess = child;
-    for (const stream of [child.stdout, child.stderr]) {
-      if (!stream) continue;
-      stream.setEncoding("utf8");
-      const lines = createOutputLineReader((line) => handleOutputLine(launch, line));
-      stream.on("data", (chunk: string) => lines.push(chunk));
-      stream.on("end", () => lines.end());
-    }
-    child.on("error", (error: Error) => handleProcessError(launch, error));
-    child.on("exit", (code: number | null, signal: NodeJS.Signals | null) =>
-      handleProcessExit(launch, code, signal),
-    );
+      port,
+      onLine: (line) => handleOutputLine(launch, line),
+      onExit: (code, signal) => handleProcessExit(launch, code, signal),
+      onError: (error) => handleProcessError(launch, error),
+      signal: signalBackend,
+    });
+    current = launch;
     startHealthPoll(launch);
     return child;
   }
 
   async function retryRuntimeInstallAndLaunch(): Promise<RuntimeStatus> {
-    state.backendHttpReady = false;
-    stopHealthPoll();
+    backendHttpReady = false;
+    healthPoll.stop();
     await stopPythonBackend();
-    const port = state.backendPort ?? (await getFreePort({ preferBackendRange: true }));
-    const llmPort = state.localLlmPort ?? (await getFreePort({ exclude: [port] }));
+    const port = backendPort ?? (await getFreePort({ preferBackendRange: true }));
+    const llmPort = localLlmPort ?? (await getFreePort({ exclude: [port] }));
     await startPythonBackend(port, llmPort, { forceRuntimeInstall: true });
-    return state.runtimeManager ? { ...state.runtimeManager.getStatus() } : getRuntimeStatus();
+    return runtimeManager ? { ...runtimeManager.getStatus() } : status.current();
   }
 
   /* ----------------------------------------------------------------- stop */
 
-  function signalBackend(launch: Launch, signal: NodeJS.Signals): void {
-    const adapter = getAdapter();
-    const pid = launch.child.pid;
-    if (typeof adapter.terminateBackendProcess !== "function" || pid === undefined) return;
-    try {
-      adapter.terminateBackendProcess(pid, signal, launch.child);
-    } catch (error) {
-      log.error("runtime", `Failed to send ${signal} to the backend: ${messageOf(error)}`);
-    }
-  }
-
-  function waitForExit(launch: Launch, timeoutMs: number): Promise<boolean> {
-    if (launch.exited) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const onExit = () => {
-        clearTimeout(timer);
-        resolve(true);
-      };
-      const timer = setTimeout(() => {
-        const index = launch.exitWaiters.indexOf(onExit);
-        if (index >= 0) launch.exitWaiters.splice(index, 1);
-        resolve(false);
-      }, timeoutMs);
-      launch.exitWaiters.push(onExit);
-    });
-  }
-
   async function stopPythonBackend(): Promise<void> {
-    const launch = currentLaunch;
-    if (!state.pythonProcess || !launch || launch.exited) return;
-    launch.stopRequested = true;
-    launch.stopEscalated = false;
-    state.stopRequested = true;
-    state.stopEscalated = false;
+    const launch = liveProcess();
+    if (!launch) return;
     log.info("runtime", "Stopping Python backend...");
-    signalBackend(launch, "SIGTERM");
-    if (await waitForExit(launch, STOP_GRACE_MS)) {
-      log.info("runtime", "Backend stopped");
-      return;
-    }
-    launch.stopEscalated = true;
-    if (launch === currentLaunch && !launch.exited) state.stopEscalated = true;
-    log.error("runtime", "Backend did not exit gracefully, forcing kill...");
-    signalBackend(launch, "SIGKILL");
-  }
-
-  /* ------------------------------------------------------------- orphans */
-
-  function orphanLog(line: string): void {
-    log.info("runtime", line);
-  }
-
-  function runOrphanKill(name: string, kill: () => void): void {
-    try {
-      kill();
-    } catch (error) {
-      log.error("runtime", `${name} failed: ${messageOf(error)}`);
-    }
-  }
-
-  const listed = (processes: readonly ProcessEntry[] | undefined) => (processes ? { processes } : {});
-
-  function killOrphanBackend(processes?: readonly ProcessEntry[]): void {
-    runOrphanKill("killOrphanBackend", () =>
-      getAdapter().killOrphanBackend({
-        log: orphanLog,
-        appIsPackaged,
-        userDataPath: getUserDataPath(),
-        ...listed(processes),
-      }),
+    const outcome = await launch.stop(STOP_GRACE_MS, () =>
+      log.error("runtime", "Backend did not exit gracefully, forcing kill..."),
     );
-  }
-
-  function killOrphanQdrant(processes?: readonly ProcessEntry[]): void {
-    runOrphanKill("killOrphanQdrant", () =>
-      getAdapter().killOrphanQdrant({
-        log: orphanLog,
-        userDataPath: getUserDataPath(),
-        ...listed(processes),
-      }),
-    );
-  }
-
-  function killOrphanLlamaServer(processes?: readonly ProcessEntry[]): void {
-    runOrphanKill("killOrphanLlamaServer", () =>
-      getAdapter().killOrphanLlamaServer?.({
-        log: orphanLog,
-        userDataPath: getUserDataPath(),
-        ...listed(processes),
-      }),
-    );
-  }
-
-  async function listProcesses(): Promise<readonly ProcessEntry[] | undefined> {
-    try {
-      return await getAdapter().listProcesses?.();
-    } catch (error) {
-      log.warn("runtime", `Could not list processes: ${messageOf(error)}`);
-      return undefined;
-    }
+    if (outcome === "stopped") log.info("runtime", "Backend stopped");
   }
 
   /* --------------------------------------------------------------- record */
 
   return {
-    getBackendPort: () => state.backendPort,
-    getLocalLlmPort: () => state.localLlmPort,
+    getBackendPort: () => backendPort,
+    getLocalLlmPort: () => localLlmPort,
     getInstanceToken: () => instanceToken,
-    isBackendHttpReady: () => state.backendHttpReady,
-    getRuntimeStatus,
-    setRuntimeStatus,
+    isBackendHttpReady: () => backendHttpReady,
+    getRuntimeStatus: status.current,
+    setRuntimeStatus: (update) => applyStatus(update, "controller"),
     notifyBackendReady,
     getRuntimeManager,
     resolveDetachedRuntime,
@@ -1001,13 +772,28 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     getFreePort,
     startPythonBackend,
     stopPythonBackend,
-    killOrphanLlamaServer,
-    killOrphanBackend,
-    killOrphanQdrant,
-    listProcesses,
+    killOrphanLlamaServer: orphans.killOrphanLlamaServer,
+    killOrphanBackend: orphans.killOrphanBackend,
+    killOrphanQdrant: orphans.killOrphanQdrant,
+    listProcesses: orphans.listProcesses,
     setAppQuitting: (quitting: boolean) => {
-      state.isAppQuitting = Boolean(quitting);
+      isAppQuitting = Boolean(quitting);
     },
-    getState: () => ({ ...state, runtimeStatus: { ...state.runtimeStatus } }),
+    getState: () => {
+      const live = liveProcess();
+      return {
+        backendPort,
+        localLlmPort,
+        pythonProcess: live?.child,
+        backendHttpReady,
+        healthCheckTimer: healthPoll.timer,
+        runtimeManager,
+        currentRuntime,
+        runtimeStatus: status.current(),
+        isAppQuitting,
+        stopRequested: live?.stopRequested ?? false,
+        stopEscalated: live?.stopEscalated ?? false,
+      };
+    },
   };
 }

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { compareVersions } from "../../shared/version-compare";
-import { getPlatformAdapter, normalizeArch, normalizeShellPlatform } from "../../platform/index";
+import { normalizeArch, normalizeShellPlatform } from "../../platform/index";
 import { runCommand as defaultRunCommand } from "../../platform/process-tools";
 import type {
   CommandRunner,
@@ -136,8 +136,8 @@ export interface RuntimeManagerOptions {
   authenticodeVerify?: RuntimeVerifier;
   variant?: string;
   downloadMaxAttempts?: number;
-  /** The adapter of `platform` unless given. */
-  adapter?: RuntimeManagerAdapter;
+  /** The adapter of the running system. */
+  adapter: RuntimeManagerAdapter;
   /** Runs the adapter's tools (unpacking, signature checks). */
   runCommand?: CommandRunner;
   now?: () => number;
@@ -371,24 +371,6 @@ export async function cleanupRuntimeStorage(
   return loadRuntimeState(paths.statePath);
 }
 
-export function runtimePlatformFromShellPlatform(platform: unknown): string {
-  return normalizeShellPlatform(platform);
-}
-
-export function getRuntimeArchiveName(
-  input: { version?: string; arch?: string; variant?: string },
-  platform: string = "darwin",
-): string {
-  return getPlatformAdapter(platform).getRuntimeArchiveName(input);
-}
-
-export function getRuntimeExecutablePaths(
-  folder: string,
-  platform: string = "darwin",
-): RuntimeExecutablePaths {
-  return getPlatformAdapter(platform).getRuntimeExecutablePaths(folder, { fileExists: fs.existsSync });
-}
-
 export function createResolvedRuntime(
   record: InstalledRuntimeRecord,
   settings: { platform: string; arch: string; executablePaths: RuntimeExecutablePaths },
@@ -425,7 +407,7 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 export function createRuntimeManager(options: RuntimeManagerOptions): RuntimeManager {
   const paths = resolveRuntimeManagerPaths(options.userDataPath);
-  const platform = runtimePlatformFromShellPlatform(options.platform ?? "darwin");
+  const platform = normalizeShellPlatform(options.platform ?? "darwin");
   const arch = normalizeArch(options.arch ?? "arm64");
   const systemVersion = options.systemVersion || "0.0.0";
   const feedUrl = options.feedUrl ?? DEFAULT_RUNTIME_FEED_URL;
@@ -433,7 +415,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions): RuntimeMan
   const fetchImpl: FetchLike = options.fetchImpl ?? ((input, init) => fetch(input, init));
   const onStatus = options.onStatus ?? (() => undefined);
   const log = options.onLog ?? (() => undefined);
-  const adapter: RuntimeManagerAdapter = options.adapter ?? getPlatformAdapter(platform);
+  const adapter: RuntimeManagerAdapter = options.adapter;
   const runCommand = options.runCommand ?? defaultRunCommand;
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? defaultSleep;

@@ -6,7 +6,7 @@ import type { KeyObject } from "node:crypto";
 import { BUILD_SETTINGS } from "../app/build-settings";
 import { getAppFlavorConfig } from "../app/flavor";
 import { compareVersions } from "../../shared/version-compare";
-import { getPlatformAdapter, normalizeArch } from "../../platform/index";
+import { normalizeArch } from "../../platform/index";
 import type { RuntimePlatformOperations } from "../../platform/runtime-types";
 import type { RuntimeStatus } from "./runtime-status";
 
@@ -124,16 +124,14 @@ export interface ValidateManifestInput {
   manifest: unknown;
   arch?: string;
   systemVersion?: string;
-  platform?: string;
-  /** The adapter whose runtime check applies; by default the one of `platform`. */
-  adapter?: Pick<RuntimePlatformOperations, "validateManifestRuntime">;
+  /** The adapter whose runtime check applies. */
+  adapter: Pick<RuntimePlatformOperations, "validateManifestRuntime">;
 }
 
 export function validateManifest({
   manifest,
   arch,
   systemVersion,
-  platform = "darwin",
   adapter,
 }: ValidateManifestInput): RuntimeManifest {
   if (!isRecord(manifest)) throw new Error("Runtime manifest is missing or invalid.");
@@ -152,7 +150,7 @@ export function validateManifest({
         'expected one name of letters, digits, ".", "_", "+" or "-".',
     );
   }
-  (adapter ?? getPlatformAdapter(platform)).validateManifestRuntime({
+  adapter.validateManifestRuntime({
     runtime,
     schema,
     arch: normalizeArch(arch),
@@ -169,7 +167,7 @@ export interface ManifestFetchContext {
   arch: string;
   systemVersion: string;
   platform: string;
-  adapter?: Pick<RuntimePlatformOperations, "validateManifestRuntime">;
+  adapter: Pick<RuntimePlatformOperations, "validateManifestRuntime">;
   emitStatus?: (fields: Partial<RuntimeStatus>) => void;
   /** Bounds each of the two requests, body included. */
   timeoutMs?: number;
@@ -245,7 +243,6 @@ export async function fetchRuntimeManifest(
     manifest: parseManifestBytes(manifestBytes),
     arch: context.arch,
     systemVersion: context.systemVersion,
-    platform: context.platform,
     adapter: context.adapter,
   });
 }

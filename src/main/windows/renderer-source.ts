@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { ShellPage } from "../../shell/port";
 import type { Logger } from "../diagnostics/logger";
 import { toErrorMessage } from "../app/error-presentation";
+import { builtAssetsOfMainDir } from "../app/built-assets";
 import { PAGE_SOURCES, pageFile, type PageSource } from "../../shared/pages";
 
 /** Names a development page server (for example the Vite dev server) for development runs. */
@@ -78,7 +79,7 @@ export function joinDevServerPage(serverUrl: string, fileName: string): string {
 export function createRendererSource(deps: RendererSourceDeps): RendererSource {
   // This project has no separate page-sources folder: development runs
   // without a page server load the same built folder as packaged runs.
-  const pagesDir = path.resolve(deps.mainDir, "..", "renderer");
+  const pagesDir = builtAssetsOfMainDir(deps.mainDir).pagesRoot;
   const devServerText = deps.isDev ? (deps.env?.[DEV_SERVER_URL_ENV]?.trim() ?? "") : "";
   const devServer = parseHttpUrl(devServerText);
   const devServerUrl = devServer ? devServerText : null;

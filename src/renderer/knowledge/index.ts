@@ -18,4 +18,7 @@ export * from "./table/use-inline-confirm";
 export * from "./table/use-table-viewport-height";
 export * from "./filters/ListFiltersBar";
 export * from "./filters/DocumentsFilters";
+export * from "./records";
+export * from "./labels";
+export * from "./quick-tree";
 export * from "./files";

@@ -30,7 +30,7 @@ function frameOf(request: Request): Frame | null {
 
 export class ContextHost {
   private browserContextId: string | null = null;
-  private spare: Page | null;
+  private spare: { page: Page; opened: Promise<OpenedPage> } | null;
   private creating = 0;
   private readonly parked: OpenedPage[] = [];
   /** Pages this host opened itself; anything else appearing in the context is a new window a page opened. */
@@ -49,7 +49,11 @@ export class ContextHost {
     readonly kind: ContextKind,
     spare: Page | null = null,
   ) {
-    this.spare = spare;
+    // The first window takes the page the browser started with: it is described
+    // now, beside the set-up calls, rather than on the way to the first paint.
+    this.spare = spare ? { page: spare, opened: this.describe(spare) } : null;
+    // A failure reaches the window that takes the page.
+    this.spare?.opened.catch(() => {});
   }
 
   async setup(): Promise<void> {
@@ -76,10 +80,9 @@ export class ContextHost {
   /** A fresh page in a window of its own. */
   async openPage(): Promise<OpenedPage> {
     if (this.spare) {
-      const page = this.spare;
+      const { page, opened } = this.spare;
       this.spare = null;
       this.own.add(page);
-      const opened = this.describe(page);
       this.firstPage = opened.then(
         () => {},
         () => {},

@@ -7,9 +7,11 @@
 import { PAGE_CONTENT_SECURITY_POLICY } from "../../shared/csp";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type * as Playwright from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type {
   DesktopShell,
   Display,
@@ -44,20 +46,17 @@ import {
 import { createUserBrowser, schemeHandOffRuleFor, type SchemeHandOffRule } from "./user-browser";
 import { ChromiumEmbeddedView, ChromiumWindow } from "./windows";
 
+// Playwright is a CommonJS package: an ESM import of it makes Node scan its
+// large bundle for export names first, over a tenth of a second of every
+// start. Required, it loads the same module without that scan.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof Playwright;
+
 export { QUIET_CHROMIUM_ARGS, findChromiumExecutable, sandboxArgs } from "./executable";
 export { DEFAULT_APP_ORIGIN } from "./app-files";
 export type { ChromiumWindow, ChromiumEmbeddedView } from "./windows";
 export type { ChromiumPage } from "./pages";
 export type { DialogMode, PendingDialog } from "./dialogs";
 export type { ChromiumApp } from "./app";
-
-/** Where a build puts what the binding serves: the pages folder and the page script. */
-export function builtShellAssets(distDirectory: string): { pagesRoot: string; pageScriptPath: string } {
-  return {
-    pagesRoot: path.join(distDirectory, "renderer"),
-    pageScriptPath: path.join(distDirectory, "bridge", "chromium.js"),
-  };
-}
 
 export interface ChromiumShellOptions {
   /** One line per call: what the binding did or could not do. */

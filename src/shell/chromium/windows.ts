@@ -1,6 +1,9 @@
 // Windows are Chromium browser windows holding one page each. What a browser
 // window cannot be told (frameless, transparent, always on top, menus) is
-// kept as state; a hidden window is a minimised one.
+// kept as state; a hidden window is a minimised one, except one never shown
+// yet: as a desktop window created hidden, its page paints meanwhile, so it
+// has content the moment it shows (a minimised one paints only once
+// restored). It waits off-screen in its normal state instead.
 import type { Page } from "playwright-core";
 import { createShellEvent } from "../events";
 import type {
@@ -38,6 +41,7 @@ export class ChromiumWindow extends RecordedWindow<ChromiumEmbeddedView> impleme
   private chrome = { width: 0, height: 0 };
   private stateChain: Promise<void> = Promise.resolve();
   private appliedState: WindowBoundsRequest["windowState"] = "normal";
+  private shownOnce: boolean;
 
   constructor(
     private readonly engine: ChromiumEngine,
@@ -47,6 +51,7 @@ export class ChromiumWindow extends RecordedWindow<ChromiumEmbeddedView> impleme
   ) {
     super(options, initialBounds(engine, options));
     this.focused = this.visible;
+    this.shownOnce = this.visible;
     page.onFirstContent = () => {
       this.emit("ready-to-show");
       void page
@@ -70,14 +75,23 @@ export class ChromiumWindow extends RecordedWindow<ChromiumEmbeddedView> impleme
 
   /** Puts the browser window in the state the shell window is in; changes run in order. */
   private applyState(bringToFront = false): void {
+    const waitsOffScreen = !this.shownOnce && !this.visible && !this.minimized && !this.fullScreen;
     const windowState: WindowBoundsRequest["windowState"] = this.fullScreen
       ? "fullscreen"
-      : !this.visible || this.minimized
-        ? "minimized"
-        : this.maximized
-          ? "maximized"
-          : "normal";
-    const { x, y, width, height } = this.bounds;
+      : waitsOffScreen
+        ? "normal"
+        : !this.visible || this.minimized
+          ? "minimized"
+          : this.maximized
+            ? "maximized"
+            : "normal";
+    const { width, height } = this.bounds;
+    // With a display, just past the right edge of the screen: in its normal state, yet out
+    // of sight. A headless browser shows nothing, so there it waits where it will show.
+    const screen = this.engine.display.bounds;
+    const aside = waitsOffScreen && !this.engine.settings.headless;
+    const x = aside ? screen.x + screen.width : this.bounds.x;
+    const y = aside ? screen.y : this.bounds.y;
     this.stateChain = this.stateChain.then(async () => {
       try {
         if (windowState === "normal") {
@@ -109,6 +123,7 @@ export class ChromiumWindow extends RecordedWindow<ChromiumEmbeddedView> impleme
     this.assertLive();
     const wasVisible = this.visible;
     this.visible = true;
+    this.shownOnce = true;
     this.minimized = false;
     this.applyState(true);
     if (!wasVisible) this.emit("show");
@@ -119,6 +134,7 @@ export class ChromiumWindow extends RecordedWindow<ChromiumEmbeddedView> impleme
     this.assertLive();
     const wasVisible = this.visible;
     this.visible = true;
+    this.shownOnce = true;
     this.applyState();
     if (!wasVisible) this.emit("show");
   }

@@ -1,13 +1,33 @@
 import { describe, it } from "vitest";
-import { REQUEST_CHANNELS } from "../../shared/channels";
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels";
 import { PORT_SCENARIOS, type PortHarness } from "../port-conformance";
-import { createFakeShell } from "./index";
+import { createFakeShell, type FakePage } from "./index";
 
 function fakeHarness(): PortHarness {
   const shell = createFakeShell();
   return {
     shell,
-    openWindow: async () => shell.windows.create({ width: 400, height: 300, page: { bridge: true } }),
+    openWindow: async (options) =>
+      shell.windows.create({
+        width: 400,
+        height: 300,
+        page: { bridge: true, partition: options?.partition },
+      }),
+    // The fake's quit() only records the request; its quit sequence runs on demand.
+    quit: () => void shell.app.runQuit(),
+    requestNotificationsFromPage: (window) => {
+      const page = window.page as FakePage;
+      return page.session.requestPermission(page, "notifications");
+    },
+    watchStatusesOnPage: async (window) => {
+      const page = window.page as FakePage;
+      const from = page.sent.length;
+      return async () =>
+        page.sent
+          .slice(from)
+          .filter((message) => message.channel === EVENT_CHANNELS.runtimeStatus)
+          .map((message) => message.payload);
+    },
     getPreferenceFromPage: (window, key) =>
       shell.fake.request(REQUEST_CHANNELS.preferencesGet, { window }, key),
     answerNextMessageBox: async (label) => {

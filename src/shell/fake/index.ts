@@ -543,6 +543,10 @@ export class FakeApp extends RecordedApp {
   private readonly appPath: string;
   private readonly lock: boolean;
   private readyWaiters: Array<() => void> = [];
+  /** Closes every live window as a quit does; false when one stays open. Set by the shell. */
+  closeAllWindows: () => boolean = () => true;
+  /** Between a quit's before-quit and its end: closing the last window then reports nothing. */
+  quitting = false;
 
   constructor(options: FakeShellOptions) {
     super(options.name ?? "vantrelix-desktop");
@@ -660,9 +664,17 @@ export class FakeApp extends RecordedApp {
     else this.events.emit(event, shellEvent);
     return shellEvent.defaultPrevented;
   }
-  /** Runs a shell's quit: before-quit, will-quit, then quit, unless a listener cancels; answers whether it quit. */
+  /**
+   * Runs a shell's quit: before-quit, the windows' closes, will-quit, then quit,
+   * unless a listener cancels or a window stays open; answers whether it quit.
+   */
   runQuit(exitCode = 0): boolean {
-    if (this.emitCancellable("before-quit") || this.emitCancellable("will-quit")) return false;
+    if (this.emitCancellable("before-quit")) return false;
+    this.quitting = true;
+    if (!this.closeAllWindows() || this.emitCancellable("will-quit")) {
+      this.quitting = false;
+      return false;
+    }
     this.events.emit("quit", createShellEvent(), exitCode);
     return true;
   }
@@ -709,6 +721,13 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
 
   const liveWindows: FakeWindow[] = [];
   const allWindows: FakeWindow[] = [];
+  app.closeAllWindows = () => {
+    for (const window of [...liveWindows]) {
+      window.close();
+      if (!window.isDestroyed()) return false;
+    }
+    return true;
+  };
   const views: FakeEmbeddedView[] = [];
   const handlers = new Map<string, IpcRequestHandler>();
   const messageBoxAnswers: MessageBoxAnswer[] = [];
@@ -849,7 +868,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         const window = new FakeWindow(windowOptions, getSession(windowOptions.page?.partition), (gone) => {
           const index = liveWindows.indexOf(gone);
           if (index >= 0) liveWindows.splice(index, 1);
-          if (liveWindows.length === 0) app.events.emit("window-all-closed");
+          if (liveWindows.length === 0 && !app.quitting) app.events.emit("window-all-closed");
         });
         liveWindows.push(window);
         allWindows.push(window);

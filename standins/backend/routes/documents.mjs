@@ -487,6 +487,9 @@ export function registerDocumentRoutes(router, { config }) {
     if (!Array.isArray(desired) || !desired.every((label) => typeof label === "string"))
       throw new HttpError(400, "desired_labels must be a list of texts.", "invalid_labels");
     const labels = [...new Set(desired.map(normaliseLabel).filter((label) => label !== ""))];
+    const current = findDocument(store, params.id ?? "");
+    if (current && config.labelFail && textOr(current.filename, current.title).includes(config.labelFail))
+      throw new HttpError(500, "The labels could not be saved.", "labels_failed");
     const next = updateDocument(store, params.id ?? "", (doc) => ({ ...doc, labels }));
     if (!next) throw new HttpError(404, "Document not found.", "not_found");
     broadcast({ document_id: next.id, labels });

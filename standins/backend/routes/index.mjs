@@ -1,5 +1,6 @@
 // @ts-check
 // Every area of the stand-in's HTTP API, one module each.
+import { registerAnalyticsRoutes } from "./analytics.mjs";
 import { registerAssistantRoutes } from "./assistant.mjs";
 import { registerDocumentRoutes } from "./documents.mjs";
 import { registerOpsRoutes } from "./ops.mjs";
@@ -20,8 +21,9 @@ export function registerRoutes(router, { config, setup }) {
   registerOpsRoutes(router);
   registerAssistantRoutes(router);
   registerWorkspaceRoutes(router);
-  registerTranscriptionRoutes(router, { config, env: process.env });
+  registerTranscriptionRoutes(router, { config, env: process.env, setup });
   registerSummaryTemplateRoutes(router);
   registerSettingsRoutes(router, { patchFailCount: config.settingsPatchFailCount });
   registerDocumentRoutes(router, { config });
+  registerAnalyticsRoutes(router);
 }

@@ -2,8 +2,9 @@
 // Recording runs and transcription sessions: create a run, upload its audio,
 // finish it; list, read, change, delete and teach sessions; play their audio
 // and its peaks; reformat a transcript; the session change stream; the speech
-// model check. There is no speech recogniser here: a finished session says so
-// in its transcript, with the recording's length, and never invents words.
+// model check; dictation runs. There is no speech recogniser here: a finished
+// session says so in its transcript, with the recording's length, and never
+// invents words; a finished dictation returns no words at all.
 import { randomUUID } from "node:crypto";
 import { openAudioStore, peaksOf, SAMPLE_RATE, toWav } from "../audio-store.mjs";
 import { readFaults, withFaults } from "../faults.mjs";
@@ -27,7 +28,7 @@ const KEEP_ALIVE_MS = 15_000;
 
 /**
  * @typedef {Record<string, unknown> & { id: string, backend_session_id: string, lifecycle: string }} Session
- * @typedef {{ session_id: string, finished: boolean, reads_left?: number, outcome?: "ready" | "failed" }} Run
+ * @typedef {{ session_id: string, finished: boolean, dictation?: boolean, reads_left?: number, outcome?: "ready" | "failed" }} Run
  * @typedef {{ sessions: Session[], runs: Record<string, Run> }} TranscriptionData
  */
 
@@ -116,6 +117,15 @@ function reformatText(text, heading, targetLanguage) {
   return `## ${heading}${note}\n\n${sentences.map((sentence) => `- ${sentence}`).join("\n")}`;
 }
 
+/**
+ * What a finished dictation answers without a recogniser: the blank-audio marker
+ * a recogniser gives for silence, and for anything else no words at all.
+ * @param {Float32Array} samples
+ */
+export function dictationTranscript(samples) {
+  return samples.every((sample) => sample === 0) ? "[BLANK_AUDIO]" : "";
+}
+
 /** @param {import("node:http").IncomingMessage} req */
 async function readRawBody(req) {
   /** @type {Buffer[]} */
@@ -138,9 +148,13 @@ function listed(session) {
 
 /**
  * @param {import("../router.mjs").Router} baseRouter
- * @param {{ config: import("../config.mjs").StandinConfig, env: Readonly<Record<string, string | undefined>> }} deps
+ * @param {{
+ *   config: import("../config.mjs").StandinConfig,
+ *   env: Readonly<Record<string, string | undefined>>,
+ *   setup?: import("../setup.mjs").Setup,
+ * }} deps
  */
-export function registerTranscriptionRoutes(baseRouter, { config, env }) {
+export function registerTranscriptionRoutes(baseRouter, { config, env, setup }) {
   const router = withFaults(baseRouter, readFaults(env));
   const script = readTranscriptionScript(env);
   const audio = openAudioStore(config.dataDir);
@@ -182,10 +196,95 @@ export function registerTranscriptionRoutes(baseRouter, { config, env }) {
     session.transcript_structured = { utterances: [] };
   };
 
-  router.post("/transcription/models/ensure", () => ({
-    ready: true,
-    message: "Recording is available; this build has no speech recogniser, so transcripts stay empty.",
-  }));
+  router.post("/transcription/models/ensure", () =>
+    setup && !setup.readiness().asr_ready
+      ? { ready: false, message: "The speech model is still being set up." }
+      : {
+          ready: true,
+          message: "Recording is available; this build has no speech recogniser, so transcripts stay empty.",
+        },
+  );
+
+  /** The run of a dictation's URL, refused when unknown or already finished. @param {import("../store.mjs").Store} store @param {string} runId */
+  const openDictationRun = (store, runId) => {
+    const run = readData(store).runs[runId];
+    if (!run || run.dictation !== true) throw new HttpError(404, "Dictation run not found.");
+    if (run.finished) throw new HttpError(409, "Dictation run is already finished.");
+    return run;
+  };
+
+  router.post("/transcription/dictation-runs", async ({ store, readJson, log }) => {
+    const body = await readJson();
+    if (!isRecord(body)) throw new HttpError(400, "A JSON record is required.");
+    if (body.audio_source !== "microphone") throw new HttpError(400, "audio_source must be microphone.");
+    const title = optionalText(body, "title") ?? "";
+    const spoken = optionalText(body, "spoken_language");
+    const output = optionalText(body, "transcription_language");
+    const now = new Date().toISOString();
+    const sessionId = randomUUID();
+    const runId = randomUUID();
+    /** @type {Session} */
+    const session = {
+      id: sessionId,
+      title,
+      mode: "realtime",
+      audio_source: "microphone",
+      created_at: now,
+      updated_at: now,
+      lifecycle: "recording",
+      assistant_output_preset: null,
+      assistant_output_status: null,
+      assistant_output_error: null,
+      transcript: null,
+      polished_transcript: null,
+      meeting_summary: null,
+      chunk_count: 0,
+      duration_seconds: null,
+      language: spoken,
+      transcription_language: output,
+      workspace_id: null,
+      backend_session_id: runId,
+      audio_path: null,
+      transcript_structured: null,
+    };
+    updateData(store, (data) => {
+      data.sessions.push(session);
+      data.runs[runId] = { session_id: sessionId, finished: false, dictation: true };
+    });
+    log.info("standin.transcription", `Dictation run ${runId} started for session ${sessionId}`);
+    announce(sessionId, "created");
+    return { backend_session_id: runId };
+  });
+
+  router.post("/transcription/dictation-runs/:runId/chunks", async ({ req, params, store }) => {
+    const runId = params.runId ?? "";
+    openDictationRun(store, runId);
+    const bytes = await readRawBody(req);
+    if (bytes.length % 4 !== 0) throw new HttpError(400, "Audio must be whole 32-bit float samples.");
+    audio.append(runId, "microphone", bytes, null);
+    return { received_samples: bytes.length / 4 };
+  });
+
+  router.post("/transcription/dictation-runs/:runId/finish", ({ params, store, log }) => {
+    const runId = params.runId ?? "";
+    const run = openDictationRun(store, runId);
+    const samples = audio.mixdown(runId);
+    const duration = durationOf(runId);
+    updateData(store, (data) => {
+      const stored = data.runs[runId];
+      if (stored) stored.finished = true;
+      const session = data.sessions.find((item) => item.id === run.session_id);
+      if (!session) return;
+      session.lifecycle = "ready";
+      session.duration_seconds = duration;
+      session.transcript = unavailableTranscript(duration);
+      session.transcript_structured = { utterances: [] };
+      session.updated_at = new Date().toISOString();
+    });
+    log.info("standin.transcription", `Dictation run ${runId} finished`);
+    announce(run.session_id, "finished");
+    return { transcript: dictationTranscript(samples) };
+  });
 
   router.post("/transcription/recording-runs", async ({ store, readJson, log }) => {
     const body = await readJson();

@@ -1,0 +1,31 @@
+// The bare page launch of start-bare.mjs with one difference: Playwright is
+// required, as the app requires it, rather than imported.
+import { createRequire } from "node:module";
+import { performance } from "node:perf_hooks";
+
+const { chromium } = createRequire(import.meta.url)("playwright-core");
+
+const [executablePath] = process.argv.slice(2);
+const browser = await chromium.launch({ executablePath, headless: true });
+const page = await browser.newPage();
+await page.goto("data:text/html,<!doctype html><title>Bare</title><h1>Hello</h1><p>A bare page.</p>");
+await page.waitForFunction(() => performance.getEntriesByType("paint").length > 0, undefined, {
+  timeout: 10_000,
+});
+const timeline = await page.evaluate(() => {
+  const navigation = performance.getEntriesByType("navigation")[0];
+  const paint = performance.getEntriesByName("first-paint")[0] ?? performance.getEntriesByType("paint")[0];
+  return {
+    origin: performance.timeOrigin,
+    load: navigation?.loadEventEnd ?? 0,
+    firstPaint: paint?.startTime ?? 0,
+  };
+});
+const started = performance.timeOrigin;
+process.stdout.write(
+  `${JSON.stringify({
+    loadMs: timeline.origin + timeline.load - started,
+    firstPaintMs: timeline.origin + timeline.firstPaint - started,
+  })}\n`,
+);
+await browser.close();

@@ -1,0 +1,336 @@
+// Dictation's state machine, apart from React: it holds the native capture
+// for the length of one dictation, streams its chunks to a backend dictation
+// run and hands the finished transcript on. Every dictation gets a record of
+// its own (run id, queue, sender), so an answer that arrives after its
+// dictation ended can only ever touch that ended record: a late run id never
+// receives a later dictation's audio.
+import { normalizeErrorMessage } from "../../recording/transcription-errors";
+import { resolveSpokenLanguageCode } from "../../settings/languages";
+import { formatDateWithPreference } from "../date-format";
+import {
+  DICTATION_MESSAGES,
+  DICTATION_STOP_REASONS,
+  NO_MICROPHONE_DICTATION_MESSAGE,
+  TRAILING_SILENCE_SAMPLES,
+  dequeueDictationBatch,
+  enqueueDictationChunk,
+  getPermissionAlertMessage,
+  getPermissionSettingsKind,
+  hasMicrophoneInputDevice,
+  isDictationActive,
+  isMicrophoneNotFoundResult,
+  sanitizeTranscript,
+  toFloat32Samples,
+  type DictationPhase,
+  type MediaDevicesLike,
+  type PermissionSettingsKind,
+} from "./dictation-audio";
+import type { DictationClient } from "./dictation-client";
+import type { WaveformHandle } from "./waveform-levels";
+
+/** The members of the bridge's audio object that dictation uses. */
+export interface DictationAudioBridge {
+  requestPermissions?: (mode: "microphone") => Promise<unknown>;
+  startCapture?: (mode: "microphone") => Promise<unknown>;
+  stopCapture?: (reason: string) => Promise<unknown>;
+  onChunk?: (listener: (chunk: { samples?: unknown }) => void) => unknown;
+}
+
+/** The `dictation` texts of the assistant section. */
+export interface DictationCopy {
+  failedToStartMicrophone: string;
+  failedToStartDictation: string;
+  failedToFinalize: string;
+}
+
+export interface DictationState {
+  phase: DictationPhase;
+  /** Raw: a connection failure is the transcription marker, which views turn into their text. */
+  error: string | null;
+  permissionKind: PermissionSettingsKind | null;
+  microphoneDetected: boolean;
+}
+
+export const INITIAL_DICTATION_STATE: DictationState = {
+  phase: "idle",
+  error: null,
+  permissionKind: null,
+  microphoneDetected: true,
+};
+
+export interface DictationControllerDeps {
+  getAudio: () => DictationAudioBridge | null;
+  client: DictationClient;
+  mediaDevices: MediaDevicesLike | null;
+  getCanStart: () => boolean;
+  onText: (transcript: string) => void;
+  getCopy: () => DictationCopy;
+  getDateFormat: () => string;
+  getAppLanguage: () => string;
+  getWaveform: () => WaveformHandle | null;
+  now: () => Date;
+  onChange: (state: DictationState) => void;
+}
+
+interface DictationRecord {
+  runId: string | null;
+  queue: Float32Array[];
+  sender: Promise<void> | null;
+  /** Set by the stop: a run created from now on is late. */
+  stopping: boolean;
+  ended: boolean;
+}
+
+function recordOf(value: unknown): Record<string, unknown> | null {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
+}
+
+function isOk(answer: unknown): boolean {
+  return recordOf(answer)?.ok === true;
+}
+
+function answerError(answer: unknown): string | undefined {
+  const error = recordOf(answer)?.error;
+  return typeof error === "string" && error.trim() !== "" ? error : undefined;
+}
+
+export function createDictationController(deps: DictationControllerDeps) {
+  let state: DictationState = INITIAL_DICTATION_STATE;
+  let current: DictationRecord | null = null;
+  let disposed = false;
+  let deviceCheck = 0;
+
+  function update(change: Partial<DictationState>): void {
+    if (disposed) return;
+    const keys = Object.keys(change) as Array<keyof DictationState>;
+    if (keys.every((key) => state[key] === change[key])) return;
+    state = { ...state, ...change };
+    deps.onChange(state);
+  }
+
+  async function stopNativeCapture(audio: DictationAudioBridge | null, reason: string): Promise<void> {
+    if (!audio || typeof audio.stopCapture !== "function") return;
+    try {
+      await audio.stopCapture(reason);
+    } catch {
+      // Stopping is best effort: the capture may already have ended.
+    }
+  }
+
+  function end(record: DictationRecord): void {
+    record.ended = true;
+    record.runId = null;
+    record.queue.length = 0;
+  }
+
+  /** One upload loop per dictation; a second caller waits on the running one. */
+  function flush(record: DictationRecord): Promise<void> {
+    if (record.sender) return record.sender;
+    const sender = (async () => {
+      await Promise.resolve();
+      try {
+        while (record.queue.length > 0 && !record.ended) {
+          const runId = record.runId;
+          if (!runId) return;
+          const batch = dequeueDictationBatch(record.queue);
+          if (!batch) return;
+          try {
+            await deps.client.sendDictationChunk(runId, batch);
+          } catch {
+            // The next chunk or the stop's flush tries again; nothing retries on a timer.
+            if (!record.ended) record.queue.unshift(batch);
+            return;
+          }
+        }
+      } finally {
+        record.sender = null;
+      }
+    })();
+    record.sender = sender;
+    return sender;
+  }
+
+  function finishQuietly(runId: string): void {
+    deps.client.finishDictation(runId).catch(() => {});
+  }
+
+  const isStale = (record: DictationRecord) => disposed || record !== current || record.ended;
+
+  async function start(): Promise<void> {
+    if (!deps.getCanStart()) return;
+    if (state.phase !== "idle" && state.phase !== "error") return;
+    const audio = deps.getAudio();
+    if (!audio) {
+      update({ error: DICTATION_MESSAGES.bridgeMissing, phase: "error" });
+      return;
+    }
+    const record: DictationRecord = { runId: null, queue: [], sender: null, stopping: false, ended: false };
+    current = record;
+    update({ error: null, permissionKind: null, phase: "starting" });
+    deps.getWaveform()?.reset();
+    const copy = deps.getCopy();
+    let createdRun: string | null = null;
+    try {
+      const permission =
+        typeof audio.requestPermissions === "function"
+          ? await audio.requestPermissions("microphone")
+          : { ok: true };
+      if (isStale(record)) return;
+      if (!isOk(permission)) {
+        await stopNativeCapture(audio, DICTATION_STOP_REASONS.permissionFailure);
+        end(record);
+        if (isMicrophoneNotFoundResult(permission)) {
+          update({ microphoneDetected: false, phase: "idle", error: NO_MICROPHONE_DICTATION_MESSAGE });
+        } else {
+          update({
+            phase: "error",
+            permissionKind: getPermissionSettingsKind(permission) ?? null,
+            error: getPermissionAlertMessage(permission) ?? copy.failedToStartMicrophone,
+          });
+        }
+        return;
+      }
+
+      const model = await deps.client.ensureModel();
+      if (isStale(record)) return;
+      if (!model.ready) throw new Error(model.message || DICTATION_MESSAGES.modelNotReady);
+
+      const capture =
+        typeof audio.startCapture === "function" ? await audio.startCapture("microphone") : { ok: false };
+      if (isStale(record)) {
+        // The owner went away while the capture was starting: release what this start took.
+        if (isOk(capture)) await stopNativeCapture(audio, DICTATION_STOP_REASONS.componentCleanup);
+        return;
+      }
+      if (!isOk(capture)) {
+        await stopNativeCapture(audio, DICTATION_STOP_REASONS.startFailure);
+        end(record);
+        update({
+          phase: "error",
+          permissionKind: getPermissionSettingsKind(capture) ?? null,
+          error: getPermissionAlertMessage(capture) ?? answerError(capture) ?? copy.failedToStartMicrophone,
+        });
+        return;
+      }
+
+      update({ phase: "recording" });
+      const run = await deps.client.startDictation({
+        title: `Dictation ${formatDateWithPreference(deps.now(), deps.getDateFormat())}`,
+        audioSource: "microphone",
+        spokenLanguage: resolveSpokenLanguageCode(deps.getAppLanguage()),
+        outputLanguage: "source",
+      });
+      createdRun = run.backend_session_id;
+      if (isStale(record) || record.stopping) {
+        // Late: this dictation was stopped or abandoned while its run was being made.
+        finishQuietly(createdRun);
+        return;
+      }
+      record.runId = createdRun;
+      await flush(record);
+    } catch (failure) {
+      if (isStale(record) || record.stopping) {
+        if (createdRun) finishQuietly(createdRun);
+        return;
+      }
+      await stopNativeCapture(audio, DICTATION_STOP_REASONS.startFailure);
+      if (createdRun) await deps.client.finishDictation(createdRun).catch(() => {});
+      end(record);
+      update({
+        permissionKind: null,
+        phase: "error",
+        error: normalizeErrorMessage(failure, copy.failedToStartDictation),
+      });
+    }
+  }
+
+  async function stop(): Promise<void> {
+    const record = current;
+    if (state.phase !== "recording" || !record) return;
+    const audio = deps.getAudio();
+    const copy = deps.getCopy();
+    update({ error: null, phase: "stopping" });
+    record.stopping = true;
+    const runId = record.runId;
+    try {
+      await stopNativeCapture(audio, DICTATION_STOP_REASONS.userStop);
+      record.queue.push(new Float32Array(TRAILING_SILENCE_SAMPLES));
+      await flush(record);
+      if (!runId) throw new Error(DICTATION_MESSAGES.noRun);
+      update({ phase: "transcribing" });
+      const answer = await deps.client.finishDictation(runId);
+      const transcript = sanitizeAnswer(answer.transcript);
+      if (transcript === "") throw new Error(DICTATION_MESSAGES.emptyTranscript);
+      if (!disposed) deps.onText(transcript);
+      update({ phase: "idle" });
+    } catch (failure) {
+      update({ phase: "error", error: normalizeErrorMessage(failure, copy.failedToFinalize) });
+    } finally {
+      await stopNativeCapture(audio, DICTATION_STOP_REASONS.stopCleanup);
+      // Chunks left behind by a failed upload go with the dictation.
+      end(record);
+    }
+  }
+
+  function toggle(recordingOngoing: boolean): void {
+    if (recordingOngoing) return;
+    if (state.phase === "recording") void stop();
+    else if (state.phase === "idle" || state.phase === "error") void start();
+  }
+
+  function onChunk(chunk: { samples?: unknown }): void {
+    if (state.phase !== "recording" && state.phase !== "stopping") return;
+    const record = current;
+    if (!record || record.ended) return;
+    const samples = toFloat32Samples(recordOf(chunk)?.samples);
+    if (!samples || samples.length === 0) return;
+    deps.getWaveform()?.ingestSamples(samples);
+    enqueueDictationChunk(record.queue, samples);
+    void flush(record);
+  }
+
+  function checkMicrophone(): void {
+    deviceCheck += 1;
+    const check = deviceCheck;
+    void hasMicrophoneInputDevice(deps.mediaDevices).then((present) => {
+      // Only the newest answer counts, and none once the owner has gone.
+      if (check === deviceCheck) update({ microphoneDetected: present });
+    });
+  }
+
+  // Subscriptions live as long as the owner.
+  const audioAtMount = deps.getAudio();
+  const offChunk =
+    typeof audioAtMount?.onChunk === "function" ? audioAtMount.onChunk((chunk) => onChunk(chunk)) : null;
+  const onDeviceChange = () => checkMicrophone();
+  deps.mediaDevices?.addEventListener?.("devicechange", onDeviceChange);
+  checkMicrophone();
+
+  function dispose(): void {
+    if (disposed) return;
+    const record = current;
+    const wasActive = isDictationActive(state.phase);
+    disposed = true;
+    if (typeof offChunk === "function") (offChunk as () => void)();
+    deps.mediaDevices?.removeEventListener?.("devicechange", onDeviceChange);
+    if (wasActive && record) {
+      void stopNativeCapture(deps.getAudio(), DICTATION_STOP_REASONS.componentCleanup);
+      // The run is left unfinished; the backend owns what becomes of it.
+      end(record);
+    }
+  }
+
+  return {
+    getState: () => state,
+    start,
+    stop,
+    toggle,
+    dispose,
+  };
+}
+
+function sanitizeAnswer(transcript: string | undefined): string {
+  return transcript === undefined ? "" : sanitizeTranscript(transcript);
+}
+
+export type DictationController = ReturnType<typeof createDictationController>;

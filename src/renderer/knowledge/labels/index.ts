@@ -1,0 +1,3 @@
+export * from "./label-operations";
+export * from "./use-document-labels";
+export * from "./LabelEditor";

@@ -1,0 +1,148 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createUiLocalisation, UiLocalisationProvider } from "../../i18n";
+import type { WorkspaceContextValue } from "../../workspaces";
+import { WorkspaceContext } from "../../workspaces/WorkspaceProvider";
+import type { DocumentClient, DocumentContent, DocumentRecord } from "../document-client";
+import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../status-message";
+import { documentRecord } from "../test-records";
+import { KnowledgeQuickTree, QUICK_TREE_POLL_MS } from "./KnowledgeQuickTree";
+
+const localisation = createUiLocalisation({ storage: null });
+const personal = {
+  workspace_id: "w1",
+  name: "Work",
+  color: "#a9c7f7",
+  folder_name: "Work",
+  is_default: true,
+};
+
+const RECORDS: DocumentRecord[] = [
+  documentRecord("alpha", { path: "/home/me/Vantrelix Drop/Work/Notes/alpha.pdf" }),
+  documentRecord("call", { source: "transcription", path: "transcription/call.txt", filename: "call.txt" }),
+];
+
+function setup(options: { list?: () => Promise<{ documents: DocumentRecord[] }> } = {}) {
+  let onChange: (() => void) | null = null;
+  const client = {
+    listDocuments: vi.fn(options.list ?? (() => Promise.resolve({ documents: RECORDS }))),
+    subscribeDocumentEvents: vi.fn((listener: () => void) => {
+      onChange = listener;
+      return () => {
+        onChange = null;
+      };
+    }),
+    getDocumentContent: vi.fn((id: string) =>
+      Promise.resolve({ chunks: [{ content: `Text of ${id}` }], file_type: "pdf" }),
+    ),
+    deleteDocument: vi.fn(() => Promise.resolve()),
+    updateDocumentLabels: vi.fn(),
+  };
+  const view = (ready: boolean) => (
+    <UiLocalisationProvider localisation={localisation}>
+      <WorkspaceContext.Provider
+        value={
+          {
+            activeSelection: { scope: "workspace", workspace_id: "w1" },
+            selectionReady: ready,
+            activeWorkspace: personal,
+          } as WorkspaceContextValue
+        }
+      >
+        <KnowledgeQuickTree modalOpen client={client as unknown as DocumentClient} />
+      </WorkspaceContext.Provider>
+    </UiLocalisationProvider>
+  );
+  return { client, view, emitChange: () => onChange?.() };
+}
+
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("loading and refresh", () => {
+  it("waits for the workspace selection, then reloads on events and every 12 seconds", async () => {
+    const { client, view, emitChange } = setup();
+    const rendered = render(view(false));
+    await settle();
+    expect(screen.getByText("Loading tree...")).toBeTruthy();
+    expect(client.listDocuments).not.toHaveBeenCalled();
+
+    rendered.rerender(view(true));
+    await settle();
+    expect(client.listDocuments).toHaveBeenCalledWith(500, 0, { scope: "workspace", workspace_id: "w1" });
+    expect(screen.getByRole("button", { name: "alpha.pdf" })).toBeTruthy();
+
+    // Collapsing every folder lasts only until the next reload.
+    for (const toggle of screen.getAllByRole("button", { name: "Collapse branch" })) fireEvent.click(toggle);
+    expect(screen.queryByRole("button", { name: "alpha.pdf" })).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(QUICK_TREE_POLL_MS));
+    expect(client.listDocuments).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole("button", { name: "call.txt" })).toBeTruthy();
+
+    emitChange();
+    await settle();
+    expect(client.listDocuments).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    [KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS, "File service unavailable. Reconnecting..."],
+    ["", "Failed to load knowledge files."],
+  ])("shows a load failure %j as %j in place of the tree", async (message, shown) => {
+    const { view } = setup({ list: () => Promise.reject(new Error(message)) });
+    render(view(true));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe(shown);
+  });
+});
+
+describe("selection details", () => {
+  it("keeps the newest preview when an earlier one answers late", async () => {
+    const { client, view } = setup();
+    let answerAlpha: (content: DocumentContent) => void = () => {};
+    client.getDocumentContent.mockImplementationOnce(() => new Promise((resolve) => (answerAlpha = resolve)));
+    render(view(true));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "alpha.pdf" }));
+    expect(screen.getByText("Loading content...")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "call.txt" }));
+    await settle();
+    answerAlpha({ chunks: [{ content: "stale" }], file_type: "pdf" });
+    await settle();
+    expect(screen.getByText("Text of call")).toBeTruthy();
+    expect(screen.queryByText("stale")).toBeNull();
+  });
+
+  it("removes a transcript on a second click between 300 ms and 3 s after the first", async () => {
+    const { client, view } = setup();
+    render(view(true));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "alpha.pdf" }));
+    expect(screen.queryByRole("button", { name: "Remove from AI Knowledge" })).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "call.txt" }));
+    const remove = () => screen.getByRole("button", { name: "Remove from AI Knowledge" });
+    fireEvent.click(remove());
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    fireEvent.click(remove());
+    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    expect(remove().textContent).toBe("Remove");
+    expect(client.deleteDocument).not.toHaveBeenCalled();
+
+    fireEvent.click(remove());
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(remove().textContent).toBe("Confirm?");
+    fireEvent.click(remove());
+    await settle();
+    expect(client.deleteDocument).toHaveBeenCalledWith("call");
+    expect(screen.queryByRole("button", { name: "call.txt" })).toBeNull();
+    expect(screen.getByText("Select a file from the tree to edit labels.")).toBeTruthy();
+  });
+});

@@ -1,0 +1,3 @@
+export * from "./KnowledgeQuickTree";
+export * from "./record-fields";
+export * from "./tree-state";
