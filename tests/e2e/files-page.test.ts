@@ -240,6 +240,9 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     if (SHOTS) {
       await page.waitForTimeout(600); // the bar's segments ease into place
       await page.screenshot({ path: path.join(SHOTS, "files-stopped-light.png") });
+      await page.setViewportSize({ width: 760, height: 560 });
+      await page.screenshot({ path: path.join(SHOTS, "files-stopped-narrow-light.png") });
+      await page.setViewportSize({ width: 1180, height: 860 });
     }
 
     expect(problems).toEqual([]);
