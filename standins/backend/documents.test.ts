@@ -247,4 +247,53 @@ describe("the drop folder", () => {
       await fsp.rm(drop, { recursive: true, force: true });
     }
   });
+
+  it("lists root files as waiting for a workspace, assigns one into a workspace and removes another", async () => {
+    const fsp = await import("node:fs/promises");
+    const os = await import("node:os");
+    const path = await import("node:path");
+    const drop = await fsp.mkdtemp(path.join(os.tmpdir(), "vantrelix-standin-drop-"));
+    try {
+      await fsp.mkdir(path.join(drop, "Personal"));
+      await fsp.writeFile(path.join(drop, "Personal", "plan.txt"), "Taken already.");
+      await fsp.writeFile(path.join(drop, "plan.txt"), "The plan.");
+      await fsp.writeFile(path.join(drop, "stray.txt"), "Stray.");
+      await fsp.writeFile(path.join(drop, ".DS_Store"), "x");
+      const backend = await standin({ VANTRELIX_STANDIN_DROP_FOLDER: drop });
+      expect((await call(backend, "GET", "/workspaces")).body?.pending_root_drop_assignment_count).toBe(2);
+      const pending = (await call(backend, "GET", "/workspaces/pending-drop-files")).body as unknown as {
+        pending_id: string;
+        filename: string;
+      }[];
+      expect(pending.map((file) => file.filename)).toEqual(["plan.txt", "stray.txt"]);
+      const [plan, stray] = pending;
+      expect(
+        (
+          await call(backend, "POST", `/workspaces/pending-drop-files/${plan!.pending_id}/assign`, {
+            workspace_id: "default",
+          })
+        ).status,
+      ).toBe(200);
+      expect(await fsp.readFile(path.join(drop, "Personal", "plan (1).txt"), "utf8")).toBe("The plan.");
+      expect(
+        (await call(backend, "DELETE", `/workspaces/pending-drop-files/${stray!.pending_id}`)).status,
+      ).toBeLessThan(300);
+      expect(
+        (await call(backend, "DELETE", `/workspaces/pending-drop-files/${stray!.pending_id}`)).status,
+      ).toBe(404);
+      expect((await call(backend, "GET", "/workspaces")).body?.pending_root_drop_assignment_count).toBe(0);
+      expect(
+        (
+          await call(
+            backend,
+            "POST",
+            `/workspaces/pending-drop-files/${encodeURIComponent("../Personal/plan.txt")}/assign`,
+            { workspace_id: "default" },
+          )
+        ).status,
+      ).toBe(404);
+    } finally {
+      await fsp.rm(drop, { recursive: true, force: true });
+    }
+  });
 });
