@@ -9,7 +9,7 @@ import react from "@vitejs/plugin-react";
 import axe from "axe-core";
 import type { CDPSession, Page } from "playwright-core";
 import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createCitationOpener } from "../../src/main/files/citations";
 import { DROP_FOLDER_NAME, createDropFolder } from "../../src/main/files/drop-folder";
 import { registerDropFolderIpc } from "../../src/main/ipc/drop-folder-ipc";
@@ -89,6 +89,12 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
       currentMainWindow: () => windows[0] ?? null,
       isAppAddress: (url) => url.startsWith(`${shell.chromium.appOrigin}/`),
     });
+  });
+
+  // Each page holds event streams open and the browser allows only a few connections to one host;
+  // the newest window stays, so the shell keeps its browser.
+  afterEach(() => {
+    for (const window of windows.splice(0, windows.length - 1)) window.destroy();
   });
 
   afterAll(async () => {
@@ -272,5 +278,30 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
       pageBackend = null;
       await stopBackendStandin(setup);
     }
+  });
+
+  it("assigns a root drop-folder file to a workspace and removes another", async () => {
+    const root = path.join(home, DROP_FOLDER_NAME);
+    fs.mkdirSync(root, { recursive: true });
+    fs.writeFileSync(path.join(root, "loose-plan.txt"), "The loose plan.");
+    fs.writeFileSync(path.join(root, "stray.txt"), "Stray.");
+    const page = await openPage("light");
+    await page
+      .getByText("2 root drop-folder file(s) need a workspace assignment.")
+      .waitFor({ timeout: 30_000 });
+    const row = (name: string) => page.getByRole("listitem").filter({ hasText: name });
+    await row("loose-plan.txt").getByRole("button", { name: "Assign Workspace" }).click();
+    const dialog = page.getByRole("dialog", { name: "Assign file to workspace" });
+    await dialog.waitFor();
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "files-assign-light.png") });
+    await dialog.getByRole("button", { name: /Personal/ }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Open loose-plan.txt" }).waitFor({ timeout: 15_000 });
+    expect(fs.existsSync(path.join(root, "Personal", "loose-plan.txt"))).toBe(true);
+
+    await row("stray.txt").getByRole("button", { name: "Remove" }).click();
+    await row("stray.txt").waitFor({ state: "detached" });
+    await page.getByText("Files waiting for a workspace").waitFor({ state: "detached" });
+    expect(fs.existsSync(path.join(root, "stray.txt"))).toBe(false);
   });
 });
