@@ -2,7 +2,15 @@
 // full list of chats. A send becomes one streamed run; its answer grows at
 // most once per display frame, and when the run settles the answer is kept
 // (completed), kept partly (stopped by the user) or dropped (failed, aborted).
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { getErrorMessage, isAbortError, useBackendReadiness } from "../../backend";
 import { bridgeObject } from "../../bridge";
 import { useNamespaceCopy } from "../../i18n/react";
@@ -85,7 +93,9 @@ export interface AssistantThreadDeps {
   now?: () => number;
   frames?: FrameScheduler;
   /** The dictation control for the composer's microphone slot. */
-  renderMicrophone?: (composer: { current: ComposerBarHandle | null }) => ReactNode;
+  microphone?: ReactNode;
+  /** Receives the composer's text operations, for dictated text. */
+  composerRef?: RefObject<ComposerBarHandle | null>;
 }
 
 /** The assistant route's page. */
@@ -99,7 +109,8 @@ export function AssistantThread({
   telemetry = pageTelemetry,
   now = Date.now,
   frames = animationFrames,
-  renderMicrophone,
+  microphone,
+  composerRef: outerComposerRef,
 }: AssistantThreadDeps) {
   const { httpReady } = useBackendReadiness();
   const { activeSelection } = useWorkspaces();
@@ -114,7 +125,6 @@ export function AssistantThread({
   const [streamingMessageId, setStreamingMessageId] = useState<string | null>(null);
   const [streamingText, setStreamingText] = useState("");
   const [streamingStatus, setStreamingStatus] = useState<StreamingStatus>(null);
-  const [requestError, setRequestError] = useState<string | null>(null);
 
   // Mirrors that change with the send, not after the screen updates.
   const sendingRef = useRef(false);
@@ -136,6 +146,11 @@ export function AssistantThread({
   useLayoutEffect(() => {
     openIdRef.current = chats.activeChatId;
   }, [chats.activeChatId]);
+
+  // A failure is shown once as a toast; nothing of it stays in the page's state.
+  const showRequestError = useCallback((text: string) => {
+    live.current.toasts.add({ description: text, type: "error", timeout: REQUEST_ERROR_TOAST_MS });
+  }, []);
 
   const setComposerText = useCallback((value: string) => {
     composerTextRef.current = value;
@@ -172,7 +187,6 @@ export function AssistantThread({
     sendingRef.current = true;
     const isCurrent = () => currentSendRef.current === send;
 
-    setRequestError(null);
     setComposerText("");
     setSending(true);
     const startedAt = clock();
@@ -293,7 +307,7 @@ export function AssistantThread({
         setMessages((current) => removeMessage(current, assistantId));
         clearStreaming();
       } else {
-        if (isCurrent()) setRequestError(getAssistantRequestErrorMessage(error));
+        if (isCurrent()) showRequestError(getAssistantRequestErrorMessage(error));
         const bucket = duration();
         record(readTelemetry(), "event", "assistant_turn_failed", {
           subsystem: "assistant",
@@ -316,7 +330,7 @@ export function AssistantThread({
         setSending(false);
       }
     }
-  }, [bindStreamedConversation, reloadList, setComposerText]);
+  }, [bindStreamedConversation, reloadList, setComposerText, showRequestError]);
 
   const handleStopMessage = useCallback(() => {
     if (!sendingRef.current) return;
@@ -335,7 +349,6 @@ export function AssistantThread({
     setStreamingMessageId(null);
     setStreamingText("");
     setStreamingStatus(null);
-    setRequestError(null);
   }, [setComposerText]);
 
   const handleSelectConversation = useCallback(
@@ -352,11 +365,11 @@ export function AssistantThread({
       } catch (error) {
         if (load !== loadCounterRef.current) return;
         loadedConversationRef.current = null;
-        setRequestError(getErrorMessage(error) ?? LOAD_FAILED);
+        showRequestError(getErrorMessage(error) ?? LOAD_FAILED);
         setMessages([]);
       }
     },
-    [resetStreamingState, setOpenConversation],
+    [resetStreamingState, setOpenConversation, showRequestError],
   );
 
   const startDraftConversation = useCallback(() => {
@@ -385,12 +398,6 @@ export function AssistantThread({
     }
   }, [openRequest]);
 
-  useEffect(() => {
-    if (requestError === null) return;
-    live.current.toasts.add({ description: requestError, type: "error", timeout: REQUEST_ERROR_TOAST_MS });
-    setRequestError(null);
-  }, [requestError]);
-
   // A page taken down ends its running send.
   useEffect(
     () => () => {
@@ -405,9 +412,16 @@ export function AssistantThread({
   const messagingMessage = httpReady ? null : texts.composerSetupMessage;
   const showNew = messages.some((item) => item.role === "user" && item.content.trim() !== "");
   const hidden = chats.view === "all";
+  const setComposer = useCallback(
+    (handle: ComposerBarHandle | null) => {
+      composerRef.current = handle;
+      if (outerComposerRef) outerComposerRef.current = handle;
+    },
+    [outerComposerRef],
+  );
   const composer = (showNewConversationAction: boolean) => (
     <ComposerBar
-      ref={composerRef}
+      ref={setComposer}
       value={composerText}
       onValueChange={setComposerText}
       onSend={() => void handleSendMessage()}
@@ -418,7 +432,7 @@ export function AssistantThread({
       isMessagingReady={isMessagingReady}
       messagingMessage={messagingMessage}
       modelStatus={model.status}
-      microphone={renderMicrophone?.(composerRef)}
+      microphone={microphone}
     />
   );
 

@@ -6,6 +6,7 @@ import {
   forwardRef,
   useCallback,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   type KeyboardEvent,
   type PointerEvent,
@@ -119,7 +120,9 @@ export const ComposerBar = forwardRef<ComposerBarHandle, ComposerBarProps>(funct
     texts,
   });
   const live = useRef({ value, onValueChange });
-  live.current = { value, onValueChange };
+  useLayoutEffect(() => {
+    live.current = { value, onValueChange };
+  });
 
   const placeCaretLater = useCallback((position: number | null) => {
     // Two frames: one for the new value to render, one for the text area to be enabled again.

@@ -2,7 +2,7 @@
 // machine cannot open itself. Only the newest request may fill the dialog.
 import { Dialog } from "@base-ui/react/dialog";
 import { X } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { interpolate } from "../../i18n/interpolate";
 import { useNamespaceCopy } from "../../i18n/react";
 import { documentClient, formatUserFacingStatusMessage, type DocumentContent } from "../../knowledge";
@@ -26,6 +26,7 @@ interface PreviewState {
 }
 
 const IDLE: PreviewState = { loading: false, text: "", error: null };
+const LOADING: PreviewState = { loading: true, text: "", error: null };
 
 function failureText(error: unknown, fallback: string): string {
   const message =
@@ -41,32 +42,32 @@ export function KnowledgeSourcePreviewDialog({
   getDocumentContent = documentClient.getDocumentContent,
 }: KnowledgeSourcePreviewDialogProps) {
   const texts = useNamespaceCopy("messageStream");
-  const [state, setState] = useState<PreviewState>(IDLE);
-  const requestRef = useRef(0);
-  const readerRef = useRef(getDocumentContent);
-  readerRef.current = getDocumentContent;
-  const fallbackRef = useRef(texts.failedLoadSourceContent);
-  fallbackRef.current = texts.failedLoadSourceContent;
+  const [state, setState] = useState<PreviewState>(open && documentId ? LOADING : IDLE);
+  const [shownFor, setShownFor] = useState({ open, documentId });
+  const fallback = texts.failedLoadSourceContent;
+
+  // A new document or a new opening starts from the loading state, during render.
+  if (shownFor.open !== open || shownFor.documentId !== documentId) {
+    setShownFor({ open, documentId });
+    setState(open && documentId ? LOADING : IDLE);
+  }
 
   useEffect(() => {
-    requestRef.current += 1;
-    if (!open || !documentId) {
-      setState(IDLE);
-      return;
-    }
-    const request = requestRef.current;
-    setState({ loading: true, text: "", error: null });
-    readerRef.current(documentId).then(
+    if (!open || !documentId) return;
+    // Only the newest request may fill the dialog.
+    let current = true;
+    getDocumentContent(documentId).then(
       (content) => {
-        if (request !== requestRef.current) return;
-        setState({ loading: false, text: joinDocumentChunks(content?.chunks), error: null });
+        if (current) setState({ loading: false, text: joinDocumentChunks(content?.chunks), error: null });
       },
       (error: unknown) => {
-        if (request !== requestRef.current) return;
-        setState({ loading: false, text: "", error: failureText(error, fallbackRef.current) });
+        if (current) setState({ loading: false, text: "", error: failureText(error, fallback) });
       },
     );
-  }, [open, documentId]);
+    return () => {
+      current = false;
+    };
+  }, [open, documentId, getDocumentContent, fallback]);
 
   let body;
   if (state.loading) body = <p className={styles.notice}>{texts.loadingSourceContent}</p>;
