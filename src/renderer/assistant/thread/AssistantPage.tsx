@@ -29,7 +29,7 @@ import type { WorkspaceSelection } from "../chat-workspaces";
 import { formatMessageTime } from "../date-format";
 import { AssistantEmptyState } from "./AssistantEmptyState";
 import { ComposerBar, type ComposerBarHandle } from "./ComposerBar";
-import { STREAM_STATUS_STARTING_MODEL, useLocalModelStatus } from "./local-model-status";
+import { STREAM_STATUS_STARTING_MODEL, useLocalModelStatus, type LocalModelState } from "./local-model-status";
 import {
   bucketDurationMs,
   getAssistantRequestErrorMessage,
@@ -86,7 +86,13 @@ function selectionScope(selection: WorkspaceSelection): Pick<AssistantRunRequest
   return selection.workspace_id ? { workspace_id: selection.workspace_id } : {};
 }
 
-export interface AssistantThreadDeps {
+export interface AssistantThreadProps {
+  /** The backend answers HTTP. */
+  httpReady: boolean;
+  activeSelection: WorkspaceSelection;
+  /** The user's date format, for the list of all chats. */
+  dateFormat?: string;
+  modelStatus: LocalModelState;
   client?: Pick<AssistantClient, "postStream" | "listMessages">;
   toasts?: PageToastManager;
   telemetry?: () => AssistantTelemetry | null;
@@ -100,10 +106,26 @@ export interface AssistantThreadDeps {
 
 /** The assistant route's page. */
 export function AssistantPage() {
-  return <AssistantThread />;
+  const { httpReady } = useBackendReadiness();
+  const { activeSelection } = useWorkspaces();
+  const { dateFormat } = useAppSettings();
+  const model = useLocalModelStatus();
+  return (
+    <AssistantThread
+      httpReady={httpReady}
+      activeSelection={activeSelection}
+      dateFormat={dateFormat}
+      modelStatus={model.status}
+    />
+  );
 }
 
+/** The page's working part, given what the page reads from its providers. */
 export function AssistantThread({
+  httpReady,
+  activeSelection,
+  dateFormat,
+  modelStatus,
   client = assistantApi,
   toasts = toastManager,
   telemetry = pageTelemetry,
@@ -111,13 +133,9 @@ export function AssistantThread({
   frames = animationFrames,
   microphone,
   composerRef: outerComposerRef,
-}: AssistantThreadDeps) {
-  const { httpReady } = useBackendReadiness();
-  const { activeSelection } = useWorkspaces();
-  const { dateFormat } = useAppSettings();
+}: AssistantThreadProps) {
   const chats = useAssistantChats();
   const texts = useNamespaceCopy("assistant");
-  const model = useLocalModelStatus();
 
   const [messages, setMessages] = useState<AssistantMessage[]>(getWelcomeMessage);
   const [composerText, setComposerTextState] = useState("");
@@ -431,7 +449,7 @@ export function AssistantThread({
       isSending={sending}
       isMessagingReady={isMessagingReady}
       messagingMessage={messagingMessage}
-      modelStatus={model.status}
+      modelStatus={modelStatus}
       microphone={microphone}
     />
   );

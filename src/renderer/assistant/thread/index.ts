@@ -4,7 +4,7 @@ export {
   AssistantPage,
   AssistantThread,
   ASSISTANT_RUN_PATH,
-  type AssistantThreadDeps,
+  type AssistantThreadProps,
 } from "./AssistantPage";
 export {
   ComposerBar,
