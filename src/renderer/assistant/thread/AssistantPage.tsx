@@ -29,7 +29,11 @@ import type { WorkspaceSelection } from "../chat-workspaces";
 import { formatMessageTime } from "../date-format";
 import { AssistantEmptyState } from "./AssistantEmptyState";
 import { ComposerBar, type ComposerBarHandle } from "./ComposerBar";
-import { STREAM_STATUS_STARTING_MODEL, useLocalModelStatus, type LocalModelState } from "./local-model-status";
+import {
+  STREAM_STATUS_STARTING_MODEL,
+  useLocalModelStatus,
+  type LocalModelState,
+} from "./local-model-status";
 import {
   bucketDurationMs,
   getAssistantRequestErrorMessage,

@@ -16,7 +16,7 @@ export function ThinkingDots({ className, dotClassName, label, sizeRem = 0.44 }:
   return (
     <span
       className={groupClass}
-      {...(label ? { role: "status", "aria-live": "polite" as const } : { "aria-hidden": true })}
+      {...(label ? { role: "status", "aria-label": label } : { "aria-hidden": true })}
     >
       {DOT_DELAYS_MS.map((delay) => (
         <span
@@ -25,7 +25,6 @@ export function ThinkingDots({ className, dotClassName, label, sizeRem = 0.44 }:
           style={{ width: `${sizeRem}rem`, height: `${sizeRem}rem`, animationDelay: `${delay}ms` }}
         />
       ))}
-      {label ? <span className="visually-hidden">{label}</span> : null}
     </span>
   );
 }
