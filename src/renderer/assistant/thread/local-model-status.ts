@@ -7,6 +7,7 @@ import {
   parseDownloadProgress,
   useBackendReadiness,
   type BackendClient,
+  type BackendReadinessState,
   type DownloadProgress,
 } from "../../backend";
 
@@ -59,7 +60,14 @@ export interface LocalModelStatus {
 }
 
 export function useLocalModelStatus(client: BackendClient = backendClient): LocalModelStatus {
-  const readiness = useBackendReadiness();
+  return useLocalModelStatusOf(useBackendReadiness(), client);
+}
+
+/** The status for a given readiness state; each caller keeps its own prime override. */
+export function useLocalModelStatusOf(
+  readiness: Pick<BackendReadinessState, "services" | "localLlmDownloadProgress">,
+  client: BackendClient = backendClient,
+): LocalModelStatus {
   const [override, setOverride] = useState<LocalModelState | null>(null);
   const [primeProgress, setPrimeProgress] = useState<DownloadProgress | null>(null);
   const derived = deriveStatus(readiness.services.llmReady, readiness.services.llmDownloading);
