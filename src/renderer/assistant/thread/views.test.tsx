@@ -62,7 +62,6 @@ describe("composer", () => {
     ["a streaming answer", { value: "q", isSending: true }],
   ])("cannot send with %s", (_, input) => {
     const state = deriveComposerState({
-      value: "",
       isSending: false,
       dictationActive: false,
       isMessagingReady: true,
@@ -110,17 +109,27 @@ describe("composer", () => {
     expect(document.activeElement).toBe(area);
 
     area.blur();
-    act(() => handle.current?.applyDictatedText("Dictated words"));
-    act(() => vi.advanceTimersToNextFrame());
+    act(() => {
+      handle.current?.applyDictatedText("Dictated words");
+    });
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
     expect(document.activeElement).not.toBe(area);
-    act(() => vi.advanceTimersToNextFrame());
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
     expect(area.value).toBe("Dictated words");
     expect(document.activeElement).toBe(area);
     expect(area.selectionStart).toBe("Dictated words".length);
 
     area.setSelectionRange(9, 9);
-    act(() => handle.current?.insertText("new "));
-    act(() => vi.advanceTimersByTime(50));
+    act(() => {
+      handle.current?.insertText("new ");
+    });
+    act(() => {
+      vi.advanceTimersByTime(50);
+    });
     expect(area.value).toBe("Dictated new words");
     expect(area.selectionStart).toBe(13);
   });
@@ -147,12 +156,18 @@ describe("answer Markdown", () => {
     const button = () => screen.getByRole("button", { name: /markdown answer to clipboard/ });
     fireEvent.click(button());
     await act(async () => {});
-    act(() => vi.advanceTimersByTime(1_000));
+    act(() => {
+      vi.advanceTimersByTime(1_000);
+    });
     fireEvent.click(button());
     await act(async () => {});
-    act(() => vi.advanceTimersByTime(COPIED_STATE_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(COPIED_STATE_MS - 1);
+    });
     expect(button().getAttribute("aria-label")).toBe("Copied markdown answer to clipboard");
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(button().getAttribute("aria-label")).toBe("Copy markdown answer to clipboard");
     rerender(
       <UiLocalisationProvider localisation={createUiLocalisation({ storage: memoryStorage() })}>
