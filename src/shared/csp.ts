@@ -15,3 +15,14 @@ export const PAGE_CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
   "form-action 'self'",
 ].join("; ");
+
+// The main page's document carries its own, narrower policy as well; a browser enforces
+// both, so the page gets the stricter rule of the two for every kind of resource.
+export const MAIN_DOCUMENT_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "connect-src 'self' http://localhost:* http://127.0.0.1:* ws://localhost:* ws://127.0.0.1:*",
+  "media-src 'self' blob: http://localhost:* http://127.0.0.1:*",
+  "img-src 'self' data:",
+].join("; ");

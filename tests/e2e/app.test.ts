@@ -81,22 +81,13 @@ describe("the application against the feed stand-in", () => {
     if (typeof backendPid !== "number") throw new Error("The backend is not running.");
     expect(isAlive(backendPid)).toBe(true);
 
-    // The page reads the status through the bridge.
+    // The page follows the runtime through the bridge and the backend over HTTP and its readiness
+    // stream: once every required service is ready, the sign-in gate stands in front of the shell.
     const window = run.getMainWindow() as ChromiumWindow | null;
     const page = window?.page.playwrightPage();
     if (!page) throw new Error("The main window has no page.");
-    await vi.waitFor(
-      async () => expect(await page.getByRole("status").textContent()).toBe("Runtime ready."),
-      { timeout: 10_000, interval: 100 },
-    );
-    await expect(page.getByText(`Runtime: ready · version ${RUNTIME_VERSION}`).isVisible()).resolves.toBe(
-      true,
-    );
-    // The page's readiness provider reaches the launched runtime over HTTP and its readiness stream.
-    await vi.waitFor(
-      async () => expect(await page.getByText("Backend: all services ready").isVisible()).toBe(true),
-      { timeout: 10_000, interval: 100 },
-    );
+    await page.getByRole("heading", { name: "Welcome to Vantrelix" }).waitFor({ timeout: 30_000 });
+    await expect(page.getByRole("button", { name: "Sign in with email" }).isEnabled()).resolves.toBe(true);
     const screenshot = await shell.chromium.screenshot(
       window as ChromiumWindow,
       path.join(workDir, "main.png"),

@@ -25,7 +25,7 @@ describe("main page in Chromium", () => {
     await server?.close();
   });
 
-  it("renders the start screen with no page errors", async () => {
+  it("renders the terms screen, the first of the start screens, with no page errors", async () => {
     const page = await browser.newPage();
     const problems: string[] = [];
     page.on("pageerror", (error) => problems.push(error.message));
@@ -33,8 +33,9 @@ describe("main page in Chromium", () => {
       if (message.type() === "error") problems.push(message.text());
     });
     await page.goto(`${server.url}${pageFile("index")}`);
-    await expect(page.getByRole("heading", { name: "Vantrelix" }).isVisible()).resolves.toBe(true);
-    await expect(page.getByRole("status").textContent()).resolves.toBe("Starting your workspace…");
+    // Without the app's bridge no accepted terms version can be read.
+    await expect(page.getByRole("heading", { name: "Terms Update" }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole("button", { name: "I Agree" }).isDisabled()).resolves.toBe(true);
     expect(problems).toStrictEqual([]);
     await page.close();
   });

@@ -11,7 +11,7 @@ import { createChromiumShell, type ChromiumShell } from "../../src/shell/chromiu
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { StandinRun } from "../../scripts/start.mjs";
 import { PAGE_SOURCES, pageFile } from "../../src/shared/pages";
-import { distRoot, markIntroSeen } from "./support";
+import { distRoot, markIntroSeen, markTermsAccepted } from "./support";
 
 export interface StandinApp {
   workDir: string;
@@ -29,12 +29,18 @@ export async function launchStandinApp(options: {
   version?: string;
   /** Whether the first start shows the first-run intro; by default it was seen already. */
   showIntro?: boolean;
+  /** Whether the main page asks for the terms; by default they were accepted already. */
+  showTerms?: boolean;
+  /** Added to the app's environment: sign-in settings, stand-in switches. */
+  env?: Record<string, string>;
+  /** Starts again in the folder of an earlier run, which keeps its user data. */
+  workDir?: string;
 }): Promise<StandinApp> {
   for (const file of [...PAGE_SOURCES.map((page) => `renderer/${pageFile(page)}`), "bridge/chromium.js"]) {
     if (!fs.existsSync(path.join(distRoot, file)))
       throw new Error("The app is not built: run `npm run build`.");
   }
-  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix));
+  const workDir = options.workDir ?? fs.mkdtempSync(path.join(os.tmpdir(), options.prefix));
   const exits: number[] = [];
   const output: string[] = [];
   const standin = await prepareStandinRun({
@@ -42,9 +48,13 @@ export async function launchStandinApp(options: {
     keyDir: path.join(workDir, "keys"),
     ...(options.version ? { version: options.version } : {}),
   });
-  if (!options.showIntro) markIntroSeen(path.join(workDir, "config"));
+  if (!options.workDir) {
+    if (!options.showIntro) markIntroSeen(path.join(workDir, "config"));
+    if (!options.showTerms) markTermsAccepted(path.join(workDir, "config"));
+  }
   const env = {
     ...process.env,
+    ...options.env,
     XDG_CONFIG_HOME: path.join(workDir, "config"),
     VANTRELIX_APP_FLAVOR: "dev",
     VANTRELIX_RUNTIME_FEED_URL: standin.manifestUrl,
@@ -84,4 +94,17 @@ export async function closeStandinApp(app: StandinApp | undefined): Promise<void
   await app.shell.chromium.close().catch(() => {});
   await app.standin.feed.close();
   fs.rmSync(app.workDir, { recursive: true, force: true });
+}
+
+/** Quits the app as a user would and waits for it to exit; the work folder stays for a restart. */
+export async function quitStandinApp(app: StandinApp, timeoutMs = 15_000): Promise<void> {
+  const exitsBefore = app.exits.length;
+  app.shell.app.quit();
+  const deadline = Date.now() + timeoutMs;
+  while (app.exits.length === exitsBefore) {
+    if (Date.now() > deadline) throw new Error("The app did not exit after quitting.");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await app.shell.chromium.close().catch(() => {});
+  await app.standin.feed.close();
 }

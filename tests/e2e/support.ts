@@ -8,6 +8,7 @@ import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { build } from "vite";
 import type { ChromiumShellOptions } from "../../src/shell/chromium";
 import { QUIET_CHROMIUM_ARGS, findChromiumExecutable } from "../../src/shell/chromium/executable";
+import { TERMS_VERSION } from "../../src/renderer/startup/terms";
 
 export const distRoot = path.resolve(import.meta.dirname, "../../dist");
 
@@ -126,4 +127,21 @@ export async function serveFixturePage(name: string): Promise<{ url: string; clo
       fs.rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Records the current terms as accepted in a dev-flavor user-data folder under `configHome`,
+ * keeping what the preferences file holds already.
+ */
+export function markTermsAccepted(configHome: string): void {
+  const userData = path.join(configHome, "vantrelix-dev");
+  const file = path.join(userData, "ui-preferences.json");
+  fs.mkdirSync(userData, { recursive: true });
+  let preferences: Record<string, unknown> = {};
+  try {
+    preferences = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
+  } catch {
+    // No preferences yet.
+  }
+  fs.writeFileSync(file, JSON.stringify({ ...preferences, accepted_terms_version: TERMS_VERSION }));
 }

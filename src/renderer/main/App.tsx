@@ -1,84 +1,50 @@
-import { useEffect, useState } from "react";
-import type { RuntimeStatus } from "../../shared/runtime-status";
-import { bridgeObject } from "../bridge";
-import { useBackendReadiness } from "../backend";
+// The main window's provider stack, outermost first. A provider uses only those outside it:
+// nothing starts before the terms are accepted, and the sign-in gate inside the auth provider
+// takes the workspaces, the conversations and the shell away while nobody is signed in.
+import type { ReactNode } from "react";
+import { AssistantChatsProvider } from "../assistant/AssistantChatsProvider";
+import { AuthProvider } from "../account";
+import { BackendReadinessProvider, useBackendReadiness } from "../backend";
+import { UiLocaleSync } from "../i18n";
+import { AppSettingsProvider } from "../settings";
+import { TermsGate } from "../startup";
+import { toastManager } from "../ui";
+import { useWorkspaces, WorkspaceProvider } from "../workspaces";
+import { AppShell } from "./AppShell";
+import { MenuBarLabelsSync } from "./MenuBarLabelsSync";
+import { SHELL_VIEWS } from "./shell-views";
 
-type RuntimeStatusView = Pick<RuntimeStatus, "phase" | "message" | "percent" | "version">;
-
-const STARTING_MESSAGE = "Starting your workspace…";
-
-// The status crosses a process boundary; a malformed one is skipped, not shown.
-function toStatus(value: unknown): RuntimeStatusView | null {
-  if (typeof value !== "object" || value === null) return null;
-  const record = value as Partial<Record<keyof RuntimeStatus, unknown>>;
-  if (typeof record.phase !== "string" || record.phase === "") return null;
-  const percent =
-    typeof record.percent === "number" && Number.isFinite(record.percent)
-      ? Math.min(100, Math.max(0, record.percent))
-      : null;
-  return {
-    phase: record.phase as RuntimeStatus["phase"],
-    message: typeof record.message === "string" ? record.message : "",
-    percent,
-    version: typeof record.version === "string" && record.version !== "" ? record.version : null,
-  };
-}
-
-function useRuntimeStatus(): RuntimeStatusView | null {
-  const [status, setStatus] = useState<RuntimeStatusView | null>(null);
-  useEffect(() => {
-    const bridge = bridgeObject("vantrelixRuntime");
-    if (!bridge) return;
-    let active = true;
-    // A pushed status is newer than the query's answer, which must not replace it.
-    let pushed = false;
-    const off = bridge.onStatus((next) => {
-      const parsed = toStatus(next);
-      if (!parsed) return;
-      pushed = true;
-      setStatus(parsed);
-    });
-    bridge.queryState().then(
-      (answer) => {
-        const parsed = toStatus(answer);
-        if (active && !pushed && parsed) setStatus(parsed);
-      },
-      () => {
-        // The next pushed status fills the page in.
-      },
-    );
-    return () => {
-      active = false;
-      off();
-    };
-  }, []);
-  return status;
-}
-
-function backendLine(httpReady: boolean, allRequiredReady: boolean): string {
-  if (!httpReady) return "Backend: waiting";
-  return allRequiredReady ? "Backend: all services ready" : "Backend: setting up services";
+function ConversationsProvider({ children }: { children: ReactNode }) {
+  const workspaces = useWorkspaces();
+  const { httpReady } = useBackendReadiness();
+  return (
+    <AssistantChatsProvider workspaces={workspaces} httpReady={httpReady} toasts={toastManager}>
+      {children}
+    </AssistantChatsProvider>
+  );
 }
 
 export function App() {
-  const status = useRuntimeStatus();
-  const readiness = useBackendReadiness();
-  const ready = status?.phase === "ready";
+  const { ReleaseNotesDialogs } = SHELL_VIEWS;
   return (
-    <main className="splash" aria-busy={!ready}>
-      <h1 className="splash__title">Vantrelix</h1>
-      <p className="splash__status" role="status">
-        {status?.message || STARTING_MESSAGE}
-      </p>
-      {status && (
-        <p className="splash__detail">
-          {`Runtime: ${status.phase}${status.version ? ` · version ${status.version}` : ""}`}
-        </p>
-      )}
-      <p className="splash__detail">{backendLine(readiness.httpReady, readiness.allRequiredReady)}</p>
-      {status && status.percent !== null && !ready && (
-        <progress className="splash__progress" aria-label="Runtime set-up" max={100} value={status.percent} />
-      )}
-    </main>
+    <TermsGate>
+      <BackendReadinessProvider>
+        <AppSettingsProvider>
+          {/* Indexing status, in-app notifications, updates, release notes and the recording
+              status take their places here, in that order, as they become part of the app. */}
+          <AuthProvider>
+            <WorkspaceProvider>
+              <ConversationsProvider>
+                {/* The text-selection actions provider goes here. */}
+                <UiLocaleSync />
+                <MenuBarLabelsSync />
+                <AppShell />
+                {ReleaseNotesDialogs ? <ReleaseNotesDialogs /> : null}
+              </ConversationsProvider>
+            </WorkspaceProvider>
+          </AuthProvider>
+        </AppSettingsProvider>
+      </BackendReadinessProvider>
+    </TermsGate>
   );
 }

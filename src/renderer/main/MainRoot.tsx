@@ -1,24 +1,23 @@
-import { BackendReadinessProvider } from "../backend";
-import { pageLocalisation, UiLocaleSync, UiLocalisationProvider } from "../i18n";
-import { AppSettingsProvider } from "../settings";
+import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
+import { pageLocalisation, UiLocalisationProvider } from "../i18n";
 import { ControlsProvider, ToastProvider, ToastViewport } from "../ui";
 import { App } from "./App";
+import { RootErrorBoundary } from "./RootErrorBoundary";
 
-/** The main page with its foundation: controls, toasts, readiness, localisation and the settings. */
-export function MainRoot() {
+/** The wrappers every view of the main window lives in, outermost first. */
+export function MainRoot({ queryClient }: { queryClient: QueryClient }) {
   return (
     <ControlsProvider>
-      <ToastProvider>
-        <BackendReadinessProvider>
-          <UiLocalisationProvider localisation={pageLocalisation()}>
-            <AppSettingsProvider>
-              <UiLocaleSync />
+      <RootErrorBoundary>
+        <UiLocalisationProvider localisation={pageLocalisation()}>
+          <QueryClientProvider client={queryClient}>
+            <ToastProvider>
               <App />
-            </AppSettingsProvider>
-          </UiLocalisationProvider>
-        </BackendReadinessProvider>
-        <ToastViewport />
-      </ToastProvider>
+              <ToastViewport />
+            </ToastProvider>
+          </QueryClientProvider>
+        </UiLocalisationProvider>
+      </RootErrorBoundary>
     </ControlsProvider>
   );
 }

@@ -1,0 +1,275 @@
+// The main window's frame: hash routing between the pages (each visited page stays mounted),
+// the splash over the window until the backend answers, the setup screen in place of the
+// layout while services are set up, the once-per-mount onboarding and notification prompt,
+// and the main process's pushes meant for this window.
+import { PanelLeft } from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useBackendReadiness, useRuntimeStatus } from "../backend";
+import { useNamespaceCopy } from "../i18n";
+import { handleMeetingNotificationAction, handleRecordingCommand } from "../recording/pending-commands";
+import { readLocalStorageFlag, useAppSettings, withViewTransition, writeLocalStorageFlag } from "../settings";
+import { SetupExperience, SplashScreen, useSplash, useStartupSplashState } from "../startup";
+import { detectPlatform, FeedbackButton } from "../ui";
+import {
+  FIRST_OPEN_SETTINGS_STORAGE_KEY,
+  MEETING_NOTIFICATION_PERMISSION_PROMPT_STORAGE_KEY,
+  shouldAutoOpenFirstLaunchSettings,
+  shouldShowMeetingNotificationPermissionPrompt,
+  stateFromResult,
+  type NotificationPermissionState,
+} from "./notification-permission";
+import {
+  PAGE_ROUTE_DEFINITIONS,
+  createRetainedRouteIds,
+  parseRoute,
+  retainRouteId,
+  routeToHash,
+  usePageRoutes,
+} from "./routes";
+import { getMeetingBridge, getMenuBarBridge, getRecordingBridge } from "./shell-bridges";
+import { SHELL_VIEWS, type ShellViews } from "./shell-views";
+import { isRuntimeBlocking, shouldDismissStartupSplash, shouldShowSetupExperience } from "./startup-gates";
+import styles from "./AppShell.module.css";
+
+export interface AppShellProps {
+  /** The chrome's views; the application's own by default. */
+  views?: Partial<ShellViews>;
+}
+
+type Unsubscribe = () => void;
+
+function asUnsubscribe(value: unknown): Unsubscribe {
+  return typeof value === "function" ? (value as Unsubscribe) : () => {};
+}
+
+/** Asks the bridge and hands the answer over; a missing member or a failed request is skipped. */
+function askQuietly(ask: (() => unknown) | undefined, hand: (answer: unknown) => void): void {
+  if (typeof ask !== "function") return;
+  Promise.resolve()
+    .then(ask)
+    .then(hand, () => {
+      // Asked again at the window's next focus.
+    });
+}
+
+function useMainProcessPushes(openSettings: (tab?: unknown) => void): void {
+  const latest = useRef(openSettings);
+  useEffect(() => {
+    latest.current = openSettings;
+  }, [openSettings]);
+  useEffect(() => {
+    const recording = getRecordingBridge();
+    const meeting = getMeetingBridge();
+    const menuBar = getMenuBarBridge();
+    let live = true;
+    const onRecordingCommand = (command: unknown) => {
+      if (live) handleRecordingCommand(command);
+    };
+    const onMeetingAction = (action: unknown) => {
+      if (live) handleMeetingNotificationAction(action);
+    };
+    const askPending = () => {
+      askQuietly(recording?.consumePendingCommand, onRecordingCommand);
+      askQuietly(meeting?.consumePendingNotificationAction, onMeetingAction);
+    };
+    askPending();
+    window.addEventListener("focus", askPending);
+    const offs = [
+      typeof recording?.onCommand === "function"
+        ? asUnsubscribe(recording.onCommand(onRecordingCommand))
+        : null,
+      typeof meeting?.onNotificationAction === "function"
+        ? asUnsubscribe(meeting.onNotificationAction(onMeetingAction))
+        : null,
+      typeof menuBar?.onOpenSettings === "function"
+        ? asUnsubscribe(menuBar.onOpenSettings(() => latest.current("general")))
+        : null,
+    ];
+    return () => {
+      live = false;
+      window.removeEventListener("focus", askPending);
+      for (const off of offs) off?.();
+    };
+  }, []);
+}
+
+function useHashRoute(enabledIds: readonly string[]) {
+  const [activeRouteId, setActiveRouteId] = useState(() => parseRoute(window.location.hash, enabledIds));
+  const [retained, setRetained] = useState(() => createRetainedRouteIds(activeRouteId));
+  useEffect(() => {
+    const current = window.location.hash;
+    const written = routeToHash(parseRoute(current, enabledIds));
+    // Replacing keeps the history free of the hash the window opened with.
+    if (current !== written) window.location.replace(written);
+    const onHashChange = () => {
+      const next = parseRoute(window.location.hash, enabledIds);
+      setActiveRouteId(next);
+      setRetained((set) => retainRouteId(set, next));
+    };
+    window.addEventListener("hashchange", onHashChange);
+    return () => window.removeEventListener("hashchange", onHashChange);
+  }, [enabledIds]);
+  const handleRouteChange = useCallback((routeId: string) => {
+    const route = PAGE_ROUTE_DEFINITIONS.find((row) => row.id === routeId);
+    if (!route || route.disabled) return;
+    setActiveRouteId(routeId);
+    setRetained((set) => retainRouteId(set, routeId));
+    window.location.hash = routeToHash(routeId);
+  }, []);
+  return { activeRouteId, retained, handleRouteChange };
+}
+
+export function AppShell({ views: given }: AppShellProps = {}) {
+  const views = { ...SHELL_VIEWS, ...given };
+  const { SideNav, TopNav, KnowledgeQuickTree, OnboardingPage, NotificationPermissionDialog } = views;
+  const topnav = useNamespaceCopy("topnav");
+  const { httpReady, allRequiredReady } = useBackendReadiness();
+  const { status, retryInstall } = useRuntimeStatus();
+  const { openSettings } = useAppSettings();
+  const [isMac] = useState(() => detectPlatform().isMac);
+
+  const runtimeBlocking = isRuntimeBlocking(status.phase);
+  const splashHttpReady = httpReady && !runtimeBlocking;
+  const backendReady = splashHttpReady && allRequiredReady;
+
+  // Follows the services while the backend answers and the runtime runs; otherwise keeps its value.
+  const [setupSessionActive, setSetupSessionActive] = useState(false);
+  if (httpReady && !runtimeBlocking && setupSessionActive !== !allRequiredReady)
+    setSetupSessionActive(!allRequiredReady);
+  const setupVisible = shouldShowSetupExperience({
+    httpReady,
+    runtimeBlocking,
+    allRequiredReady,
+    setupSessionActive,
+  });
+
+  const splashState = useStartupSplashState({ httpReady: splashHttpReady, status });
+  const splash = useSplash({ isReady: shouldDismissStartupSplash({ httpReady: splashHttpReady }) });
+
+  const routes = usePageRoutes();
+  const enabledIds = useMemo(
+    () => routes.filter((route) => !route.disabled).map((route) => route.id),
+    [routes],
+  );
+  const { activeRouteId, retained, handleRouteChange } = useHashRoute(enabledIds);
+
+  useMainProcessPushes(openSettings);
+
+  const [collapsed, setCollapsed] = useState(false);
+  const [onboardingOpen, setOnboardingOpen] = useState(false);
+  const [promptOpen, setPromptOpen] = useState(false);
+  const [permission, setPermission] = useState<NotificationPermissionState>("unknown");
+  const onboardingConsidered = useRef(false);
+
+  useEffect(() => {
+    if (onboardingConsidered.current || !OnboardingPage) return;
+    const hasSeenFirstOpen = readLocalStorageFlag(FIRST_OPEN_SETTINGS_STORAGE_KEY);
+    if (!shouldAutoOpenFirstLaunchSettings({ backendReady, hasSeenFirstOpen })) return;
+    onboardingConsidered.current = true;
+    withViewTransition(() => {
+      setPromptOpen(false);
+      setOnboardingOpen(true);
+    });
+  }, [backendReady, OnboardingPage]);
+
+  const completeOnboarding = useCallback(() => {
+    writeLocalStorageFlag(FIRST_OPEN_SETTINGS_STORAGE_KEY);
+    writeLocalStorageFlag(MEETING_NOTIFICATION_PERMISSION_PROMPT_STORAGE_KEY);
+    withViewTransition(() => {
+      setOnboardingOpen(false);
+      setPromptOpen(false);
+    });
+  }, []);
+
+  useEffect(() => {
+    if (!backendReady || permission !== "unknown") return;
+    const ask = getMeetingBridge()?.getNotificationPermissionStatus;
+    if (typeof ask !== "function") return;
+    let current = true;
+    askQuietly(ask, (answer) => {
+      if (current) setPermission(stateFromResult(answer));
+    });
+    return () => {
+      current = false;
+    };
+  }, [backendReady, permission]);
+
+  // Considered again only when one of its inputs changes; the dialog closes itself.
+  const promptInputs = `${backendReady}|${permission}|${onboardingOpen}|${NotificationPermissionDialog !== null}`;
+  const [consideredPromptInputs, setConsideredPromptInputs] = useState<string | null>(null);
+  if (promptInputs !== consideredPromptInputs) {
+    setConsideredPromptInputs(promptInputs);
+    const open =
+      !onboardingOpen &&
+      NotificationPermissionDialog !== null &&
+      shouldShowMeetingNotificationPermissionPrompt({
+        backendReady,
+        hasSeenFirstOpen: readLocalStorageFlag(FIRST_OPEN_SETTINGS_STORAGE_KEY),
+        hasDismissedPrompt: readLocalStorageFlag(MEETING_NOTIFICATION_PERMISSION_PROMPT_STORAGE_KEY),
+        notificationPermission: permission,
+      });
+    if (open) setPromptOpen(true);
+  }
+
+  const showOnboarding = onboardingOpen && OnboardingPage !== null;
+  const canRetry = splashState.canRetry && splashState.actionLabel !== null;
+
+  return (
+    <>
+      <SplashScreen
+        isVisible={splash.isVisible}
+        isFading={splash.isFading}
+        message={splashState.message}
+        progressPercent={splashState.percent}
+        actionLabel={splashState.actionLabel}
+        canRetry={canRetry}
+        {...(canRetry ? { onAction: () => void retryInstall() } : {})}
+      />
+      <div className={styles.backdrop} aria-hidden="true" />
+      {isMac ? <div className={styles.dragStrip} aria-hidden="true" /> : null}
+      {setupVisible || collapsed || showOnboarding ? <FeedbackButton /> : null}
+      {setupVisible ? (
+        <SetupExperience />
+      ) : (
+        <div className={styles.layout} data-collapsed={collapsed || undefined}>
+          {isMac ? (
+            <button
+              type="button"
+              className={styles.sidebarToggle}
+              aria-label={collapsed ? topnav.expandSideNavAriaLabel : topnav.collapseSideNavAriaLabel}
+              title={collapsed ? topnav.expandSideNavTooltip : topnav.collapseSideNavTooltip}
+              aria-expanded={!collapsed}
+              onClick={() => setCollapsed((value) => !value)}
+            >
+              <PanelLeft size={16} aria-hidden="true" />
+            </button>
+          ) : null}
+          <aside className={styles.sidebar} inert={collapsed || undefined}>
+            <SideNav routes={routes} activeRouteId={activeRouteId} onNavigate={handleRouteChange} />
+          </aside>
+          <div className={styles.workspace}>
+            {TopNav ? (
+              <TopNav
+                sideNavCollapsed={collapsed}
+                knowledgeQuickTree={KnowledgeQuickTree ? <KnowledgeQuickTree /> : null}
+              />
+            ) : null}
+            <main className={styles.pages}>
+              {routes
+                .filter((route) => !route.disabled && retained.has(route.id))
+                .map(({ id, page: Page }) => (
+                  <section key={id} className={styles.page} hidden={id !== activeRouteId} data-route={id}>
+                    <Page />
+                  </section>
+                ))}
+            </main>
+          </div>
+          {NotificationPermissionDialog ? (
+            <NotificationPermissionDialog open={promptOpen} onOpenChange={setPromptOpen} />
+          ) : null}
+          {showOnboarding && OnboardingPage ? <OnboardingPage onComplete={completeOnboarding} /> : null}
+        </div>
+      )}
+    </>
+  );
+}

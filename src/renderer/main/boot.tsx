@@ -1,0 +1,31 @@
+// The main page's boot: runs once when the page script loads, and again on every reload.
+import { QueryClient } from "@tanstack/react-query";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { bridgeObject } from "../bridge";
+import { initializeAppTheme } from "../settings";
+import { detectPlatform } from "../ui";
+import { MainRoot } from "./MainRoot";
+import { syncWindowChromeMetrics } from "./window-chrome";
+
+export function bootMainPage(page: Document = document): void {
+  const container = page.getElementById("root");
+  if (!container) throw new Error("Missing #root container for ui renderer");
+  const platform = detectPlatform();
+  page.body.classList.toggle("platform-mac", platform.isMac);
+  page.body.classList.toggle("platform-windows", platform.isWindows);
+  syncWindowChromeMetrics(platform.isMac);
+  initializeAppTheme();
+  // Only changes after boot arrive; a window already in full screen is marked at its next change.
+  const onFullScreenChange = bridgeObject("vantrelix")?.onFullScreenChange;
+  if (typeof onFullScreenChange === "function")
+    onFullScreenChange((fullScreen) =>
+      page.body.classList.toggle("platform-fullscreen", fullScreen === true),
+    );
+  const queryClient = new QueryClient();
+  createRoot(container).render(
+    <StrictMode>
+      <MainRoot queryClient={queryClient} />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,24 @@
+// The view of each route. A page that has not landed yet shows a plain placeholder;
+// swapping one in is a one-line change here.
+import type { ComponentType } from "react";
+import { PagePlaceholder } from "./PagePlaceholder";
+
+function AssistantPage() {
+  return <PagePlaceholder routeId="assistant" />;
+}
+
+function KnowledgePage() {
+  return <PagePlaceholder routeId="knowledge" />;
+}
+
+function TranscriptionPage() {
+  return <PagePlaceholder routeId="transcription" />;
+}
+
+export type RouteId = "assistant" | "knowledge" | "transcription";
+
+export const ROUTE_PAGES: Record<RouteId, ComponentType> = {
+  assistant: AssistantPage,
+  knowledge: KnowledgePage,
+  transcription: TranscriptionPage,
+};

@@ -1,0 +1,13 @@
+// The bridge objects the shell listens to; each is null on a page without the bridge.
+import { bridgeObject, type BridgeObjects } from "../bridge";
+
+type PageBridge = BridgeObjects["vantrelix"];
+
+function member<K extends "recording" | "meeting" | "menuBar">(name: K, scope: object): PageBridge[K] | null {
+  const value: unknown = bridgeObject("vantrelix", scope)?.[name];
+  return value !== null && typeof value === "object" ? (value as PageBridge[K]) : null;
+}
+
+export const getRecordingBridge = (scope: object = globalThis) => member("recording", scope);
+export const getMeetingBridge = (scope: object = globalThis) => member("meeting", scope);
+export const getMenuBarBridge = (scope: object = globalThis) => member("menuBar", scope);

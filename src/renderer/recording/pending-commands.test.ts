@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import {
+  PENDING_MEETING_START_KEY,
+  PENDING_MEETING_START_SOURCE_KEY,
+  PENDING_RECORDING_COMMAND_KEY,
+  handleMeetingNotificationAction,
+  handleRecordingCommand,
+  type PendingCommandScope,
+} from "./pending-commands";
+
+function scope(options: { failingStorage?: boolean } = {}) {
+  const stored = new Map<string, string>();
+  const events: string[] = [];
+  const page: PendingCommandScope = {
+    location: { hash: "#/assistant" },
+    sessionStorage: {
+      setItem: (key, value) => {
+        if (options.failingStorage) throw new Error("quota");
+        stored.set(key, value);
+      },
+      removeItem: (key) => void stored.delete(key),
+    },
+    dispatchEvent: (event) => {
+      events.push(event.type);
+      return true;
+    },
+  };
+  return { page, stored, events };
+}
+
+describe("tray recording commands", () => {
+  it.each([
+    [
+      { action: "start_recording", source: "  menu_bar " },
+      { action: "start_recording", source: "menu_bar" },
+    ],
+    [
+      { action: "stop_recording", source: "   " },
+      { action: "stop_recording", source: null },
+    ],
+    [{ action: "stop_recording" }, { action: "stop_recording", source: null }],
+  ])("keeps %j for the recording page", (payload, kept) => {
+    const { page, stored, events } = scope();
+    expect(handleRecordingCommand(payload, page)).toBe(true);
+    expect(JSON.parse(stored.get(PENDING_RECORDING_COMMAND_KEY)!)).toStrictEqual(kept);
+    expect(page.location.hash).toBe("#/transcription");
+    expect(events).toStrictEqual(["vantrelix:recording-command"]);
+  });
+
+  it.each([null, undefined, {}, { action: "pause_recording" }, "start_recording"])(
+    "ignores %j",
+    (payload) => {
+      const { page, stored, events } = scope();
+      expect(handleRecordingCommand(payload, page)).toBe(false);
+      expect([stored.size, events.length, page.location.hash]).toStrictEqual([0, 0, "#/assistant"]);
+    },
+  );
+
+  it("still routes when the storage refuses the command", () => {
+    const { page } = scope({ failingStorage: true });
+    expect(handleRecordingCommand({ action: "start_recording" }, page)).toBe(true);
+    expect(page.location.hash).toBe("#/transcription");
+  });
+});
+
+describe("meeting notification actions", () => {
+  it.each([
+    ["open_transcription", {}, []],
+    [
+      "start_recording",
+      { [PENDING_MEETING_START_KEY]: "mixed", [PENDING_MEETING_START_SOURCE_KEY]: "zoom" },
+      ["vantrelix:meeting-detector-start-recording"],
+    ],
+    ["stop_recording", {}, ["vantrelix:meeting-detector-stop-recording"]],
+  ])("routes %s to the recording page", (action, kept, dispatched) => {
+    const { page, stored, events } = scope();
+    expect(handleMeetingNotificationAction({ action, source: " zoom " }, page)).toBe(true);
+    expect(page.location.hash).toBe("#/transcription");
+    expect(Object.fromEntries(stored)).toStrictEqual(kept);
+    expect(events).toStrictEqual(dispatched);
+  });
+
+  it("drops an earlier start's source when the new one has none, and ignores other actions", () => {
+    const { page, stored } = scope();
+    handleMeetingNotificationAction({ action: "start_recording", source: "zoom" }, page);
+    handleMeetingNotificationAction({ action: "start_recording", source: "" }, page);
+    expect(stored.has(PENDING_MEETING_START_SOURCE_KEY)).toBe(false);
+    expect(handleMeetingNotificationAction({ action: "snooze" }, page)).toBe(false);
+    expect(handleMeetingNotificationAction(null, page)).toBe(false);
+  });
+});

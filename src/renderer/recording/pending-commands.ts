@@ -1,0 +1,78 @@
+// Tray commands and meeting-notification actions are left in the page's session
+// storage for the recording page, which takes them out once it is mounted.
+
+export const PENDING_RECORDING_COMMAND_KEY = "vantrelix:pending-recording-command";
+export const PENDING_MEETING_START_KEY = "vantrelix:pending-meeting-recording-start";
+export const PENDING_MEETING_START_SOURCE_KEY = "vantrelix:pending-meeting-recording-start-source";
+export const RECORDING_COMMAND_EVENT = "vantrelix:recording-command";
+export const MEETING_START_EVENT = "vantrelix:meeting-detector-start-recording";
+export const MEETING_STOP_EVENT = "vantrelix:meeting-detector-stop-recording";
+const TRANSCRIPTION_HASH = "#/transcription";
+
+export interface PendingCommandScope {
+  location: { hash: string };
+  sessionStorage?: Pick<Storage, "setItem" | "removeItem">;
+  dispatchEvent(event: Event): boolean;
+}
+
+const pageScope = (): PendingCommandScope => window;
+
+function quietly(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // Storage or dispatch failures leave the route change to do its part.
+  }
+}
+
+function field(payload: unknown, name: string): unknown {
+  return payload !== null && typeof payload === "object"
+    ? (payload as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function trimmedSource(payload: unknown): string | null {
+  const source = field(payload, "source");
+  const trimmed = typeof source === "string" ? source.trim() : "";
+  return trimmed === "" ? null : trimmed;
+}
+
+/** Keeps a start or stop command for the recording page and routes there; anything else is ignored. */
+export function handleRecordingCommand(payload: unknown, scope: PendingCommandScope = pageScope()): boolean {
+  const action = field(payload, "action");
+  if (action !== "start_recording" && action !== "stop_recording") return false;
+  const command = { action, source: trimmedSource(payload) };
+  quietly(() => scope.sessionStorage?.setItem(PENDING_RECORDING_COMMAND_KEY, JSON.stringify(command)));
+  scope.location.hash = TRANSCRIPTION_HASH;
+  quietly(() => scope.dispatchEvent(new Event(RECORDING_COMMAND_EVENT)));
+  return true;
+}
+
+/** Routes a meeting notification's action to the recording page, leaving a start for it to pick up. */
+export function handleMeetingNotificationAction(
+  payload: unknown,
+  scope: PendingCommandScope = pageScope(),
+): boolean {
+  const action = field(payload, "action");
+  if (action === "open_transcription") {
+    scope.location.hash = TRANSCRIPTION_HASH;
+    return true;
+  }
+  if (action === "start_recording") {
+    const source = trimmedSource(payload);
+    quietly(() => {
+      scope.sessionStorage?.setItem(PENDING_MEETING_START_KEY, "mixed");
+      if (source === null) scope.sessionStorage?.removeItem(PENDING_MEETING_START_SOURCE_KEY);
+      else scope.sessionStorage?.setItem(PENDING_MEETING_START_SOURCE_KEY, source);
+    });
+    scope.location.hash = TRANSCRIPTION_HASH;
+    quietly(() => scope.dispatchEvent(new Event(MEETING_START_EVENT)));
+    return true;
+  }
+  if (action === "stop_recording") {
+    scope.location.hash = TRANSCRIPTION_HASH;
+    quietly(() => scope.dispatchEvent(new Event(MEETING_STOP_EVENT)));
+    return true;
+  }
+  return false;
+}

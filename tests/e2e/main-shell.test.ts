@@ -1,0 +1,299 @@
+// The main page as the running app shows it, on the Chromium binding against the stand-ins
+// `npm start` uses: the first launch through the terms, the splash, the setup screen and the
+// sign-in gate to the pages; the hash routes with their retained pages; the crash view; the
+// page policy; and the workspace selection across a restart.
+import fs from "node:fs";
+import path from "node:path";
+import axe from "axe-core";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { ChromiumWindow } from "../../src/shell/chromium";
+import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { closeStandinApp, launchStandinApp, quitStandinApp, type StandinApp } from "./standin-app";
+
+const SHOTS = process.env.VANTRELIX_SHELL_SCREENSHOTS ?? "";
+const WAIT = { timeout: 30_000 };
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function mainPageOf(app: StandinApp): Promise<Page> {
+  return vi.waitFor(
+    () => {
+      const page = (app.run.getMainWindow() as ChromiumWindow | null)?.page.playwrightPage();
+      if (!page) throw new Error("No main window yet.");
+      return page;
+    },
+    { timeout: 30_000, interval: 100 },
+  );
+}
+
+/** Signs in through the gate's email button with the identity stand-in's test account. */
+async function signInThroughGate(app: StandinApp, page: Page, signIn: SignInStandin): Promise<void> {
+  await page.getByRole("button", { name: "Sign in with email" }).click();
+  const provider = await vi.waitFor(
+    () => {
+      const found = app.shell.chromium.externalPages().at(-1);
+      if (!found) throw new Error("No browser window yet.");
+      return found;
+    },
+    { timeout: 15_000 },
+  );
+  await provider.getByLabel("Username or e-mail").fill(signIn.identity.account.username);
+  await provider.getByLabel("Password").fill(signIn.identity.account.password);
+  await provider.getByRole("button", { name: "Sign in" }).click();
+}
+
+/** Serious and critical accessibility findings, in both themes. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  await page.evaluate(axe.source);
+  const found: string[] = [];
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
+    // Colours move over a short transition; the checker reads them once they have settled.
+    await page.waitForTimeout(400);
+    const violations = await page.evaluate(async () => {
+      const result = await (window as unknown as { axe: typeof axe }).axe.run(document);
+      return result.violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map(
+          (violation) =>
+            `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+        );
+    });
+    found.push(...violations.map((violation) => `${theme} ${violation}`));
+  }
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  return found;
+}
+
+const section = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
+
+describe("the main page in the running app", () => {
+  let signIn: SignInStandin;
+  let app: StandinApp | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    signIn = await startSignInStandin({ flavor: "dev" });
+    app = await launchStandinApp({
+      prefix: "vantrelix-shell-e2e-",
+      showTerms: true,
+      env: { ...signIn.env, VANTRELIX_STANDIN_SETUP_STEP_MS: "700" },
+    });
+    page = await mainPageOf(app);
+  });
+
+  afterAll(async () => {
+    if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
+    await closeStandinApp(app);
+    await signIn?.identity.close();
+  });
+
+  it("goes from the terms through the splash, the setup screen and the sign-in to the pages", async () => {
+    const terms = page.getByRole("heading", { name: "Terms Update" });
+    await terms.waitFor(WAIT);
+    await shot(page, "1-terms");
+    await page.getByRole("checkbox", { name: "Terms of Service" }).check();
+    await page.getByRole("checkbox", { name: "Privacy Policy" }).check();
+    await page.getByRole("button", { name: "I Agree" }).click();
+
+    const splash = page.getByTestId("startup-splash");
+    await splash.waitFor(WAIT);
+    await shot(page, "2-splash");
+    await expect(terms.count()).resolves.toBe(0);
+
+    const setup = page.getByRole("heading", { name: "Preparing your workspace" });
+    await setup.waitFor(WAIT);
+    await splash.waitFor({ state: "detached", ...WAIT });
+    await shot(page, "3-setup");
+
+    const gate = page.getByRole("heading", { name: "Welcome to Vantrelix" });
+    await gate.waitFor(WAIT).catch(async (e) => {
+      await shot(page, "x-fail");
+      throw e;
+    });
+    await expect(setup.count()).resolves.toBe(0);
+    await shot(page, "4-sign-in");
+
+    await signInThroughGate(app!, page, signIn);
+    // A freshly mounted shell: its splash says "Ready!" at 100 % until it fades away.
+    await page.getByText("Ready!").waitFor(WAIT);
+    await expect(page.getByRole("progressbar").getAttribute("aria-valuenow")).resolves.toBe("100");
+    await splash.waitFor({ state: "detached", ...WAIT });
+    await expect(gate.count()).resolves.toBe(0);
+    await section(page, "assistant").getByRole("heading", { name: "Assistant" }).waitFor(WAIT);
+    expect(await page.evaluate(() => window.location.hash)).toBe("#/assistant");
+    await shot(page, "5-ready-light");
+    await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+    await page.waitForTimeout(400);
+    await shot(page, "5-ready-dark");
+    await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  });
+
+  it("switches pages by hash and keeps visited pages mounted with their state", async () => {
+    const nav = page.getByRole("navigation", { name: "Primary navigation" });
+    await expect(nav.getByRole("button").allTextContents()).resolves.toStrictEqual([
+      "Assistant",
+      "Files",
+      "Recording",
+    ]);
+    // A mark left on the assistant page's element survives only if the page is never remounted.
+    await section(page, "assistant").evaluate((element) => ((element as { kept?: boolean }).kept = true));
+
+    await nav.getByRole("button", { name: "Files" }).click();
+    await section(page, "knowledge").getByRole("heading", { name: "Files" }).waitFor(WAIT);
+    expect(await page.evaluate(() => window.location.hash)).toBe("#/knowledge");
+    await expect(section(page, "assistant").isHidden()).resolves.toBe(true);
+    await expect(nav.getByRole("button", { name: "Files" }).getAttribute("aria-current")).resolves.toBe(
+      "page",
+    );
+    await expect(section(page, "transcription").count()).resolves.toBe(0);
+    await shot(page, "6-files");
+
+    // A hash set later is routed as written and left as it is.
+    await page.evaluate(() => (window.location.hash = "#/TRANSCRIPTION?from=tray"));
+    await section(page, "transcription").getByRole("heading", { name: "Recording" }).waitFor(WAIT);
+    expect(await page.evaluate(() => window.location.hash)).toBe("#/TRANSCRIPTION?from=tray");
+    await page.evaluate(() => (window.location.hash = "#/release-notes"));
+    await vi.waitFor(async () => expect(await section(page, "assistant").isVisible()).toBe(true));
+
+    await expect(page.locator("section[data-route]").count()).resolves.toBe(3);
+    await expect(accessibilityProblems(page)).resolves.toStrictEqual([]);
+    // The window's smallest size.
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await shot(page, "6-smallest");
+    await expect(
+      section(page, "assistant").evaluate((element) => (element as { kept?: boolean }).kept),
+    ).resolves.toBe(true);
+  });
+
+  it("refuses an inline script injected into the page", async () => {
+    const inlineRan = await page.evaluate(async () => {
+      const scope = window as unknown as { inlineRan?: boolean };
+      const refused = new Promise<string>((resolve) =>
+        document.addEventListener("securitypolicyviolation", (event) => resolve(event.effectiveDirective), {
+          once: true,
+        }),
+      );
+      const script = document.createElement("script");
+      script.textContent = "window.inlineRan = true;";
+      document.head.append(script);
+      return { directive: await refused, ran: scope.inlineRan === true };
+    });
+    expect(inlineRan).toStrictEqual({ directive: "script-src-elem", ran: false });
+  });
+
+  it("shows the crash view for a render failure and records one support event", async () => {
+    const supportLog = path.join(
+      app!.shell.app.getPath("userData"),
+      "logs",
+      "support",
+      "vantrelix-support.jsonl",
+    );
+    const renderErrors = () =>
+      (fs.existsSync(supportLog) ? fs.readFileSync(supportLog, "utf8") : "")
+        .split("\n")
+        .filter((line) => line.includes("uncaught_render_error"))
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(renderErrors()).toStrictEqual([]);
+    // The shell reads the route from the hash while it renders; this route name makes that fail.
+    await page.addInitScript(() => {
+      const lower = String.prototype.toLowerCase;
+      String.prototype.toLowerCase = function (this: string) {
+        if (String(this).includes("render-failure")) throw new Error("Injected render failure");
+        return lower.call(this);
+      };
+    });
+    await page.evaluate(() => window.location.replace("#/render-failure"));
+    await page.reload();
+    await page.getByText("Something went wrong displaying Vantrelix.").waitFor(WAIT);
+    await expect(page.getByRole("button", { name: "Reload" }).isVisible()).resolves.toBe(true);
+    await shot(page, "7-crash");
+    await vi.waitFor(() => expect(renderErrors()).toHaveLength(1), { timeout: 10_000 });
+    expect(JSON.stringify(renderErrors()[0])).toContain("Injected render failure");
+  });
+});
+
+/** A backend call from the page, with the address and instance token the bridge gave it. */
+function backendCall(page: Page, method: string, route: string, body?: unknown): Promise<unknown> {
+  return page.evaluate(
+    async ({ method, route, body }) => {
+      const bridge = (window as unknown as { vantrelix: { apiBase: string; instanceToken: string } })
+        .vantrelix;
+      const response = await fetch(`${bridge.apiBase}${route}`, {
+        method,
+        headers: { "Content-Type": "application/json", "X-Instance-Token": bridge.instanceToken },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      return response.json() as Promise<unknown>;
+    },
+    { method, route, body },
+  );
+}
+
+describe("the workspace selection across a restart of the app", () => {
+  let signIn: SignInStandin;
+  let app: StandinApp | undefined;
+
+  beforeAll(async () => {
+    signIn = await startSignInStandin({ flavor: "dev" });
+  });
+
+  afterAll(async () => {
+    if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
+    await closeStandinApp(app);
+    await signIn?.identity.close();
+  });
+
+  /** Signs in on a fresh launch and collects the selections the page's workspace list comes with. */
+  async function launchSignedIn(workDir?: string): Promise<{ page: Page; selections: unknown[] }> {
+    app = await launchStandinApp({
+      prefix: "vantrelix-shell-restart-e2e-",
+      env: signIn.env,
+      ...(workDir ? { workDir } : {}),
+    });
+    const page = await mainPageOf(app);
+    const selections: unknown[] = [];
+    page.on("response", (response) => {
+      if (new URL(response.url()).pathname !== "/workspaces" || response.request().method() !== "GET") return;
+      void response.json().then(
+        (body: { active_selection?: unknown }) => selections.push(body.active_selection),
+        () => {},
+      );
+    });
+    await page.getByRole("heading", { name: "Welcome to Vantrelix" }).waitFor(WAIT);
+    await signInThroughGate(app, page, signIn);
+    await section(page, "assistant").waitFor(WAIT);
+    return { page, selections };
+  }
+
+  it("keeps the workspace chosen before the restart as the page's selection after it", async () => {
+    const first = await launchSignedIn();
+    // Signed in, the page's workspace provider loads the list with the stored selection.
+    await vi.waitFor(
+      () => expect(first.selections).toContainEqual({ scope: "workspace", workspace_id: "default" }),
+      WAIT,
+    );
+    const created = (await backendCall(first.page, "POST", "/workspaces", { name: "Research" })) as {
+      workspace_id: string;
+    };
+    await backendCall(first.page, "PUT", "/workspaces/active-selection", {
+      scope: "workspace",
+      workspace_id: created.workspace_id,
+    });
+    const workDir = app!.workDir;
+    await quitStandinApp(app!);
+
+    const second = await launchSignedIn(workDir);
+    await vi.waitFor(
+      () =>
+        expect(second.selections).toContainEqual({ scope: "workspace", workspace_id: created.workspace_id }),
+      WAIT,
+    );
+    expect(second.selections).not.toContainEqual({ scope: "workspace", workspace_id: "default" });
+  });
+});
