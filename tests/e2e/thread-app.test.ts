@@ -5,6 +5,7 @@
 // browser without moving the page, and a stop keeps the partial answer.
 import fs from "node:fs";
 import path from "node:path";
+import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChromiumWindow } from "../../src/shell/chromium";
@@ -37,6 +38,28 @@ function backendCall(page: Page, method: string, route: string, body?: string): 
     },
     { method, route, body },
   );
+}
+
+/** Serious and critical accessibility findings, in both themes. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  await page.evaluate(axe.source);
+  const found: string[] = [];
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
+    await page.waitForTimeout(400);
+    const violations = await page.evaluate(async () => {
+      const result = await (window as unknown as { axe: typeof axe }).axe.run(document);
+      return result.violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map(
+          (violation) =>
+            `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+        );
+    });
+    found.push(...violations.map((violation) => `${theme} ${violation}`));
+  }
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  return found;
 }
 
 describe("the assistant page in the running app", () => {
@@ -128,6 +151,7 @@ describe("the assistant page in the running app", () => {
       WAIT,
     );
     expect(page.url()).toBe(before);
+    await expect(accessibilityProblems(page)).resolves.toEqual([]);
     if (SHOTS) {
       fs.mkdirSync(SHOTS, { recursive: true });
       for (const theme of ["light", "dark"]) {
