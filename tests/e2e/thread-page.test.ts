@@ -34,6 +34,12 @@ const GARDEN = [
   "The garden behind the building is shared; the rent includes its upkeep, and barbecues need the landlord's consent.",
 ].join("\n");
 
+const sentence = (n: number) =>
+  `The orchard's ${["apple", "pear", "plum", "cherry", "quince"][n % 5]} trees in row ${n} are pruned in late winter, watered weekly through the dry months and picked by hand when the fruit comes away easily.`;
+const ORCHARD = [0, 1, 2]
+  .map((block) => [0, 1, 2].map((line) => sentence(block * 3 + line)).join(" "))
+  .join("\n\n");
+
 const MARKDOWN_ANSWER = [
   "Here is the **summary** you asked for:",
   "",
@@ -79,6 +85,7 @@ const STORE = {
 };
 
 let server: Awaited<ReturnType<typeof serveFixturePage>>;
+const POLL = { timeout: 15_000 };
 
 interface Seen {
   opened: string[];
@@ -120,6 +127,7 @@ describe("assistant page in Chromium against the backend stand-in", () => {
     });
     await uploadToStandin(backend, "lease.md", LEASE, { workspace_id: "home" });
     await uploadToStandin(backend, "garden-rules.txt", GARDEN, { workspace_id: "home", source: "upload" });
+    await uploadToStandin(backend, "orchard.txt", ORCHARD, { workspace_id: "home", source: "upload" });
     // Answers come only from documents whose ingestion finished.
     const deadline = Date.now() + 20_000;
     for (;;) {
@@ -127,7 +135,7 @@ describe("assistant page in Chromium against the backend stand-in", () => {
         headers: { "X-Instance-Token": backend.token },
       });
       const body = (await response.json()) as { documents: Array<{ ingestion_status: string }> };
-      if (body.documents.length === 2 && body.documents.every((item) => item.ingestion_status === "complete"))
+      if (body.documents.length === 3 && body.documents.every((item) => item.ingestion_status === "complete"))
         break;
       if (Date.now() > deadline) throw new Error(`ingestion did not finish: ${JSON.stringify(body)}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -216,6 +224,58 @@ describe("assistant page in Chromium against the backend stand-in", () => {
     await expect(page.getByRole("button", { name: "Send message" }).isVisible()).resolves.toBe(true);
     await page.waitForTimeout(500);
     await expect(page.locator("[data-look=error]").count()).resolves.toBe(0);
+    await page.close();
+  });
+
+  it("stops following a streaming answer when the user scrolls up, and follows again back at the bottom", async () => {
+    const page = await openPage();
+    await page.setViewportSize({ width: 900, height: 420 });
+    await ask(page, "How are the orchard trees pruned, watered and picked?");
+    const metrics = () =>
+      thread(page).evaluate((element) => ({
+        top: element.scrollTop,
+        height: element.scrollHeight,
+        visible: element.clientHeight,
+      }));
+    await expect
+      .poll(async () => {
+        const now = await metrics();
+        return now.height - now.visible;
+      }, POLL)
+      .toBeGreaterThan(150);
+    // Following: the newest text stays in view.
+    await expect
+      .poll(async () => {
+        const now = await metrics();
+        return now.top + now.visible >= now.height - 48;
+      }, POLL)
+      .toBe(true);
+
+    await thread(page).hover();
+    await page.mouse.wheel(0, -200);
+    await page.waitForTimeout(300);
+    const stopped = await metrics();
+    await expect
+      .poll(async () => (await metrics()).height, { timeout: 5_000 })
+      .toBeGreaterThan(stopped.height + 40);
+    expect((await metrics()).top).toBe(stopped.top);
+
+    await page.mouse.wheel(0, 5_000);
+
+    await expect
+      .poll(async () => {
+        const now = await metrics();
+        return now.top + now.visible >= now.height - 48;
+      }, POLL)
+      .toBe(true);
+    await page.getByRole("button", { name: "Send message" }).waitFor({ timeout: 30_000 });
+    // The finished answer's time and sources are followed too.
+    await expect
+      .poll(async () => {
+        const now = await metrics();
+        return now.height - (now.top + now.visible);
+      }, POLL)
+      .toBeLessThanOrEqual(1);
     await page.close();
   });
 

@@ -173,6 +173,8 @@ function MessageList({
     state.frame = null;
     state.settleFrame = null;
     state.settleTimer = null;
+    // The cancelled follow would have cleared the flag; left on, every later user scroll would go unseen.
+    state.programmatic = false;
   }, []);
 
   const followToBottomOnce = useCallback(() => {
