@@ -2,15 +2,7 @@
 // full list of chats. A send becomes one streamed run; its answer grows at
 // most once per display frame, and when the run settles the answer is kept
 // (completed), kept partly (stopped by the user) or dropped (failed, aborted).
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { getErrorMessage, isAbortError, useBackendReadiness } from "../../backend";
 import { bridgeObject } from "../../bridge";
 import { useNamespaceCopy } from "../../i18n/react";
@@ -28,7 +20,7 @@ import { useAssistantChats } from "../AssistantChatsProvider";
 import type { WorkspaceSelection } from "../chat-workspaces";
 import { formatMessageTime } from "../date-format";
 import { AssistantEmptyState } from "./AssistantEmptyState";
-import { ComposerBar, type ComposerBarHandle } from "./ComposerBar";
+import { ComposerBar, type ComposerBarHandle, type ComposerBarProps } from "./ComposerBar";
 import {
   STREAM_STATUS_STARTING_MODEL,
   useLocalModelStatus,
@@ -102,8 +94,11 @@ export interface AssistantThreadProps {
   telemetry?: () => AssistantTelemetry | null;
   now?: () => number;
   frames?: FrameScheduler;
-  /** The dictation control for the composer's microphone slot. */
-  microphone?: ReactNode;
+  /** What dictation puts into the composer: its button, state, overlay and notice. */
+  dictation?: Pick<
+    ComposerBarProps,
+    "microphone" | "dictationActive" | "dictationOverlay" | "dictationNotice"
+  >;
   /** Receives the composer's text operations, for dictated text. */
   composerRef?: RefObject<ComposerBarHandle | null>;
 }
@@ -135,7 +130,7 @@ export function AssistantThread({
   telemetry = pageTelemetry,
   now = Date.now,
   frames = animationFrames,
-  microphone,
+  dictation,
   composerRef: outerComposerRef,
 }: AssistantThreadProps) {
   const chats = useAssistantChats();
@@ -454,7 +449,7 @@ export function AssistantThread({
       isMessagingReady={isMessagingReady}
       messagingMessage={messagingMessage}
       modelStatus={modelStatus}
-      microphone={microphone}
+      {...dictation}
     />
   );
 

@@ -46,6 +46,10 @@ export interface ComposerBarProps {
   microphone?: ReactNode;
   /** Dictation is starting, recording, stopping or transcribing: typing and sending wait. */
   dictationActive?: boolean;
+  /** Covers the whole bar while dictation is active. */
+  dictationOverlay?: ReactNode;
+  /** A line under the bar, such as a dictation failure with its settings button. */
+  dictationNotice?: ReactNode;
   /** Warms the model when the text area gains focus; the page's prime request by default. */
   onWarmModel?: () => void;
 }
@@ -104,6 +108,8 @@ export const ComposerBar = forwardRef<ComposerBarHandle, ComposerBarProps>(funct
     modelStatus,
     microphone,
     dictationActive = false,
+    dictationOverlay,
+    dictationNotice,
     onWarmModel = warmLocalModel,
   },
   ref,
@@ -238,6 +244,8 @@ export const ComposerBar = forwardRef<ComposerBarHandle, ComposerBarProps>(funct
           </button>
         )}
       </div>
+      {dictationNotice ? <div className={styles.notice}>{dictationNotice}</div> : null}
+      {dictationActive && dictationOverlay ? <div className={styles.overlay}>{dictationOverlay}</div> : null}
     </div>
   );
 });
