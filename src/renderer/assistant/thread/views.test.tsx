@@ -133,6 +133,30 @@ describe("composer", () => {
     expect(area.value).toBe("Dictated new words");
     expect(area.selectionStart).toBe(13);
   });
+
+  it("waits for dictation: the overlay covers the bar and typing, New and Send are disabled", () => {
+    withTexts(
+      <ComposerBar
+        value="Half a thought"
+        onValueChange={() => {}}
+        onSend={() => {}}
+        onStop={() => {}}
+        onNewConversation={() => {}}
+        isSending={false}
+        isMessagingReady
+        modelStatus="success"
+        onWarmModel={() => {}}
+        microphone={<button type="button">Dictate</button>}
+        dictationActive
+        dictationOverlay={<span>Recording in progress</span>}
+      />,
+    );
+    expect((screen.getByRole("textbox") as HTMLTextAreaElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "New" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "Send message" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText("Recording in progress")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Dictate" })).toBeNull();
+  });
 });
 
 describe("answer Markdown", () => {
