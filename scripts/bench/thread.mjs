@@ -212,7 +212,7 @@ try {
     bare.last.push(own.last);
   }
   console.log(
-    `Assistant answer of ${QUESTION.length} characters' question, ${RUNS} runs (app: send to paint in Chromium; baseline: the stand-in's own stream read directly)`,
+    `One question about an ingested document, ${RUNS} runs. App: from the send to the answer painted in Chromium; baseline: the stand-in's own stream read directly.`,
   );
   printComparison("send to first token", app.first, bare.first, "ms", 1);
   printComparison("send to last token", app.last, bare.last, "ms", 1);
