@@ -91,6 +91,20 @@ export function deriveComposerState(input: {
   };
 }
 
+const DICTATION_FALLBACK = "Dictation";
+
+/** The overlay's words for a dictation phase. */
+export function getDictationOverlayLabel(
+  phase: string,
+  copy: { starting: string; recordingInProgress: string; stopping: string; finalizing: string },
+): string {
+  if (phase === "starting") return copy.starting;
+  if (phase === "recording") return copy.recordingInProgress;
+  if (phase === "stopping") return copy.stopping;
+  if (phase === "transcribing") return copy.finalizing;
+  return DICTATION_FALLBACK;
+}
+
 const INTERACTIVE =
   'button, [role="button"], a, input, textarea, [contenteditable=""], [contenteditable="true"]';
 

@@ -6,7 +6,12 @@ import { UiLocalisationProvider } from "../../i18n/react";
 import { memoryStorage } from "../../settings/storage-fakes";
 import type { DocumentContent } from "../../knowledge";
 import { AssistantMarkdown, COPIED_STATE_MS } from "./AssistantMarkdown";
-import { ComposerBar, deriveComposerState, type ComposerBarHandle } from "./ComposerBar";
+import {
+  ComposerBar,
+  deriveComposerState,
+  getDictationOverlayLabel,
+  type ComposerBarHandle,
+} from "./ComposerBar";
 import { KnowledgeSourcePreviewDialog } from "./KnowledgeSourcePreviewDialog";
 
 afterEach(() => {
@@ -132,6 +137,15 @@ describe("composer", () => {
     });
     expect(area.value).toBe("Dictated new words");
     expect(area.selectionStart).toBe(13);
+  });
+
+  it("names each dictation phase on the overlay", () => {
+    const copy = { starting: "S", recordingInProgress: "R", stopping: "T", finalizing: "F" };
+    expect(
+      ["starting", "recording", "stopping", "transcribing", "idle"].map((phase) =>
+        getDictationOverlayLabel(phase, copy),
+      ),
+    ).toEqual(["S", "R", "T", "F", "Dictation"]);
   });
 
   it("waits for dictation: the overlay covers the bar and typing, New and Send are disabled", () => {
