@@ -125,7 +125,9 @@ describe("the main page in the running app", () => {
     await expect(page.getByRole("progressbar").getAttribute("aria-valuenow")).resolves.toBe("100");
     await splash.waitFor({ state: "detached", ...WAIT });
     await expect(gate.count()).resolves.toBe(0);
-    await section(page, "assistant").getByRole("heading", { name: "Assistant" }).waitFor(WAIT);
+    await section(page, "assistant")
+      .getByRole("heading", { name: "What can I help you with?" })
+      .waitFor(WAIT);
     expect(await page.evaluate(() => window.location.hash)).toBe("#/assistant");
     await shot(page, "5-ready-light");
     await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));

@@ -48,6 +48,9 @@ vi.mock("../settings", async (original) => ({
   useAppSettings: () => ({ openSettings: (tab: unknown) => inputs.opened.push(tab) }),
 }));
 
+// The routes' own pages read providers the shell does not mount; here only their places matter.
+vi.mock("../assistant/thread", () => ({ AssistantPage: () => <p>Assistant page</p> }));
+
 vi.mock("../startup", async (original) => ({
   ...(await original<typeof Startup>()),
   // The setup screen reads its own providers; here only its place in the window matters.

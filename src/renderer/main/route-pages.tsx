@@ -1,11 +1,8 @@
 // The view of each route. A page that has not landed yet shows a plain placeholder;
 // swapping one in is a one-line change here.
 import type { ComponentType } from "react";
+import { AssistantPage } from "../assistant/thread";
 import { PagePlaceholder } from "./PagePlaceholder";
-
-function AssistantPage() {
-  return <PagePlaceholder routeId="assistant" />;
-}
 
 function KnowledgePage() {
   return <PagePlaceholder routeId="knowledge" />;

@@ -1,6 +1,7 @@
 // @ts-check
 // Readiness: GET /status (the application's probes and the pages' readiness
-// view) and GET /health (the main process's readiness wait).
+// view), GET /health (the main process's readiness wait) and POST /prime (the
+// pages' request to start the local model now).
 
 /**
  * The readiness record in the answer form of GET /status: the five flags inside `services`.
@@ -30,4 +31,10 @@ export function registerStatusRoutes(router, { setup, slowFirstStatusMs }) {
     };
   });
   router.get("/health", () => ({ status: "ok" }));
+  // The stand-in's model follows its setup tasks; a prime only reports where it stands.
+  router.post("/prime", () => {
+    const { llm_ready, local_llm } = setup.readiness();
+    const status = llm_ready ? "ready" : local_llm.downloading ? "downloading" : "loading";
+    return { status, local_llm: { download_progress: local_llm.download_progress ?? null } };
+  });
 }

@@ -1,0 +1,50 @@
+// The cited sources under an answer. A stored document that the machine cannot
+// open by its target is previewed inside the app; everything else is handed
+// to the citation opener, whose result the footer does not show.
+import { FileText } from "lucide-react";
+import { useNamespaceCopy } from "../../i18n/react";
+import { openCitation } from "../../ui";
+import {
+  looksLikeOpenableCitationTarget,
+  sourceListKey,
+  type AssistantSource,
+  type SourcePreviewTarget,
+} from "./sources";
+import styles from "./AssistantSourcesFooter.module.css";
+
+export interface AssistantSourcesFooterProps {
+  sources: readonly AssistantSource[];
+  onPreviewSource: (target: SourcePreviewTarget) => void;
+}
+
+export function AssistantSourcesFooter({ sources, onPreviewSource }: AssistantSourcesFooterProps) {
+  const texts = useNamespaceCopy("messageStream");
+  if (sources.length === 0) return null;
+
+  const open = (source: AssistantSource) => {
+    if (source.doc_id && !looksLikeOpenableCitationTarget(source.target)) {
+      onPreviewSource({ documentId: source.doc_id, title: source.label ?? source.target });
+      return;
+    }
+    void openCitation(source.target).catch(() => {});
+  };
+
+  return (
+    <div className={styles.footer}>
+      <span className={styles.heading}>{texts.sourcesLabel}</span>
+      <ul className={styles.list} aria-label={texts.sourcesAriaLabel}>
+        {sources.map((source) => {
+          const name = source.label ?? source.target;
+          return (
+            <li key={sourceListKey(source)}>
+              <button type="button" className={styles.source} title={name} onClick={() => open(source)}>
+                <FileText size={13} aria-hidden="true" />
+                <span className={styles.name}>{name}</span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}

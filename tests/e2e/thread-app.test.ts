@@ -1,0 +1,177 @@
+// The assistant page in the running app on the Chromium binding, against the
+// stand-ins `npm start` uses: signed in through the gate, a question about an
+// ingested document streams its answer through the main process's relay, its
+// source previews the document, a link in the answer opens in the user's
+// browser without moving the page, and a stop keeps the partial answer.
+import fs from "node:fs";
+import path from "node:path";
+import axe from "axe-core";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { ChromiumWindow } from "../../src/shell/chromium";
+import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { closeStandinApp, launchStandinApp, quitStandinApp, type StandinApp } from "./standin-app";
+
+const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR ?? "";
+const WAIT = { timeout: 30_000 };
+
+const NOTES = [
+  "Moving checklist for the new flat.",
+  "",
+  "The removal van is booked for the second Saturday of March and the keys are collected from the agency at nine.",
+  "",
+  "Meter readings go to the utility portal at https://example.org/meters on the day of the move.",
+].join("\n");
+
+/** A backend call from the page, with the address and instance token the bridge gave it. */
+function backendCall(page: Page, method: string, route: string, body?: string): Promise<unknown> {
+  return page.evaluate(
+    async ({ method, route, body }) => {
+      const bridge = (window as unknown as { vantrelix: { apiBase: string; instanceToken: string } })
+        .vantrelix;
+      const response = await fetch(`${bridge.apiBase}${route}`, {
+        method,
+        headers: { "Content-Type": "application/octet-stream", "X-Instance-Token": bridge.instanceToken },
+        ...(body === undefined ? {} : { body }),
+      });
+      return response.json() as Promise<unknown>;
+    },
+    { method, route, body },
+  );
+}
+
+/** Serious and critical accessibility findings, in both themes. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  await page.evaluate(axe.source);
+  const found: string[] = [];
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
+    await page.waitForTimeout(400);
+    const violations = await page.evaluate(async () => {
+      const result = await (window as unknown as { axe: typeof axe }).axe.run(document);
+      return result.violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map(
+          (violation) =>
+            `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+        );
+    });
+    found.push(...violations.map((violation) => `${theme} ${violation}`));
+  }
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  return found;
+}
+
+describe("the assistant page in the running app", () => {
+  let signIn: SignInStandin;
+  let app: StandinApp | undefined;
+  let page: Page;
+
+  const assistant = () => page.locator('section[data-route="assistant"]');
+  const composer = () => assistant().getByRole("textbox", { name: "Ask about your files..." });
+
+  beforeAll(async () => {
+    signIn = await startSignInStandin({ flavor: "dev" });
+    app = await launchStandinApp({
+      prefix: "vantrelix-thread-app-e2e-",
+      env: { ...signIn.env, VANTRELIX_STANDIN_TOKEN_DELAY_MS: "40", VANTRELIX_STANDIN_INGEST_STEP_MS: "20" },
+    });
+    page = await vi.waitFor(
+      () => {
+        const found = (app!.run.getMainWindow() as ChromiumWindow | null)?.page.playwrightPage();
+        if (!found) throw new Error("No main window yet.");
+        return found;
+      },
+      { timeout: 30_000, interval: 100 },
+    );
+    await page.getByRole("button", { name: "Sign in with email" }).click(WAIT);
+    const provider = await vi.waitFor(
+      () => {
+        const found = app!.shell.chromium.externalPages().at(-1);
+        if (!found) throw new Error("No browser window yet.");
+        return found;
+      },
+      { timeout: 15_000 },
+    );
+    await provider.getByLabel("Username or e-mail").fill(signIn.identity.account.username);
+    await provider.getByLabel("Password").fill(signIn.identity.account.password);
+    await provider.getByRole("button", { name: "Sign in" }).click();
+    await composer().waitFor(WAIT);
+  });
+
+  afterAll(async () => {
+    if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
+    await closeStandinApp(app);
+    await signIn?.identity.close();
+  });
+
+  it("answers from an ingested document with its source, and opens a link in the user's browser", async () => {
+    await backendCall(page, "POST", "/documents/upload?filename=moving.md&source=upload", NOTES);
+    await vi.waitFor(
+      async () => {
+        const listed = (await backendCall(page, "GET", "/documents")) as {
+          documents: Array<{ ingestion_status: string }>;
+        };
+        expect(listed.documents.map((item) => item.ingestion_status)).toEqual(["complete"]);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+
+    await composer().fill("When is the removal van booked?");
+    await composer().press("Enter");
+    await assistant().getByRole("button", { name: "Stop response" }).waitFor(WAIT);
+    await assistant().getByText("From your documents:").waitFor(WAIT);
+    await assistant().getByRole("button", { name: "Send message" }).waitFor(WAIT);
+    await assistant().getByText("second Saturday of March", { exact: false }).waitFor();
+    const sources = assistant().getByRole("list", { name: "Message sources" });
+    await expect(sources.getByRole("button").allTextContents()).resolves.toEqual(["moving.md"]);
+
+    await sources.getByRole("button", { name: "moving.md" }).click();
+    const dialog = page.getByRole("dialog", { name: "moving.md" });
+    await dialog.getByText("keys are collected from the agency", { exact: false }).waitFor(WAIT);
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "thread-app-preview.png") });
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    await composer().fill("Where do the meter readings go?");
+    await composer().press("Enter");
+    await assistant().getByRole("button", { name: "Send message" }).waitFor(WAIT);
+    const before = page.url();
+    const opened = app!.shell.chromium.externalPages().length;
+    await assistant().getByRole("link", { name: "https://example.org/meters" }).last().click();
+    await vi.waitFor(() => expect(app!.shell.chromium.externalPages().length).toBe(opened + 1), WAIT);
+    // The address itself does not load here (no network): the page either names it or the log says so.
+    const external = app!.shell.chromium.externalPages().at(-1)!;
+    await vi.waitFor(
+      () =>
+        expect(
+          external.url() === "https://example.org/meters" ||
+            app!.output.some((line) => line.includes("Opening https://example.org/meters")),
+        ).toBe(true),
+      WAIT,
+    );
+    expect(page.url()).toBe(before);
+    await expect(accessibilityProblems(page)).resolves.toEqual([]);
+    if (SHOTS) {
+      fs.mkdirSync(SHOTS, { recursive: true });
+      for (const theme of ["light", "dark"]) {
+        await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: path.join(SHOTS, `thread-app-${theme}.png`) });
+      }
+      await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+    }
+  });
+
+  it("keeps the partial answer when the user stops it", async () => {
+    await composer().fill("Tell me everything about the move, the van, the keys and the meters");
+    await composer().press("Enter");
+    await assistant().getByRole("button", { name: "Stop response" }).click(WAIT);
+    await assistant().getByRole("button", { name: "Send message" }).waitFor(WAIT);
+    const answers = assistant().locator('[data-testid="message-scroller"] [data-role="assistant"]');
+    const kept = await answers.last().innerText();
+    await page.waitForTimeout(600);
+    await expect(answers.last().innerText()).resolves.toBe(kept);
+    expect(kept).not.toContain("utility portal");
+  });
+});
