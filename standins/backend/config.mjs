@@ -35,6 +35,7 @@
  * @property {string | null} ingestFailOnce  uploads whose file name contains this fail once, retryably
  * @property {string | null} deleteFail  deletions of documents whose file name contains this are refused
  * @property {string | null} labelFail  label changes of documents whose file name contains this are refused
+ * @property {string | null} dropFolder  drop folder whose workspace subfolders are watched for new files
  */
 
 /** @param {string | undefined} value @param {number} fallback */
@@ -106,5 +107,6 @@ export function readConfig(env) {
     ingestFailOnce: text(env.VANTRELIX_STANDIN_INGEST_FAIL),
     deleteFail: text(env.VANTRELIX_STANDIN_DELETE_FAIL),
     labelFail: text(env.VANTRELIX_STANDIN_LABEL_FAIL),
+    dropFolder: text(env.VANTRELIX_STANDIN_DROP_FOLDER),
   };
 }

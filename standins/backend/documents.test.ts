@@ -213,3 +213,87 @@ describe("documents in the backend stand-in", { timeout: 30_000 }, () => {
     ]);
   });
 });
+
+describe("the drop folder", () => {
+  it("picks up files copied into a workspace's subfolder at any depth, once, and leaves the root alone", async () => {
+    const fsp = await import("node:fs/promises");
+    const os = await import("node:os");
+    const path = await import("node:path");
+    const drop = await fsp.mkdtemp(path.join(os.tmpdir(), "vantrelix-standin-drop-"));
+    try {
+      const backend = await standin({ VANTRELIX_STANDIN_DROP_FOLDER: drop });
+      await call(backend, "GET", "/documents");
+      await fsp.mkdir(path.join(drop, "Personal", "Reports", "2026"), { recursive: true });
+      await fsp.writeFile(
+        path.join(drop, "Personal", "Reports", "2026", "minutes.md"),
+        "# Minutes\n\nApproved.",
+      );
+      await fsp.writeFile(path.join(drop, "Personal", "notes.txt"), "Notes.");
+      await fsp.writeFile(path.join(drop, "root.txt"), "Waiting for a workspace.");
+      const deadline = Date.now() + 10_000;
+      let documents: Record<string, unknown>[] = [];
+      while (Date.now() < deadline) {
+        documents = ((await call(backend, "GET", "/documents")).body?.documents ?? []) as typeof documents;
+        if (documents.length === 2 && documents.every((doc) => doc.ingestion_status === "complete")) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(
+        documents.map((doc) => [doc.filename, doc.path, doc.source, doc.ingestion_status]).sort(),
+      ).toEqual([
+        ["minutes.md", path.join(drop, "Personal", "Reports", "2026", "minutes.md"), "drop", "complete"],
+        ["notes.txt", path.join(drop, "Personal", "notes.txt"), "drop", "complete"],
+      ]);
+    } finally {
+      await fsp.rm(drop, { recursive: true, force: true });
+    }
+  });
+
+  it("lists root files as waiting for a workspace, assigns one into a workspace and removes another", async () => {
+    const fsp = await import("node:fs/promises");
+    const os = await import("node:os");
+    const path = await import("node:path");
+    const drop = await fsp.mkdtemp(path.join(os.tmpdir(), "vantrelix-standin-drop-"));
+    try {
+      await fsp.mkdir(path.join(drop, "Personal"));
+      await fsp.writeFile(path.join(drop, "Personal", "plan.txt"), "Taken already.");
+      await fsp.writeFile(path.join(drop, "plan.txt"), "The plan.");
+      await fsp.writeFile(path.join(drop, "stray.txt"), "Stray.");
+      await fsp.writeFile(path.join(drop, ".DS_Store"), "x");
+      const backend = await standin({ VANTRELIX_STANDIN_DROP_FOLDER: drop });
+      expect((await call(backend, "GET", "/workspaces")).body?.pending_root_drop_assignment_count).toBe(2);
+      const pending = (await call(backend, "GET", "/workspaces/pending-drop-files")).body as unknown as {
+        pending_id: string;
+        filename: string;
+      }[];
+      expect(pending.map((file) => file.filename)).toEqual(["plan.txt", "stray.txt"]);
+      const [plan, stray] = pending;
+      expect(
+        (
+          await call(backend, "POST", `/workspaces/pending-drop-files/${plan!.pending_id}/assign`, {
+            workspace_id: "default",
+          })
+        ).status,
+      ).toBe(200);
+      expect(await fsp.readFile(path.join(drop, "Personal", "plan (1).txt"), "utf8")).toBe("The plan.");
+      expect(
+        (await call(backend, "DELETE", `/workspaces/pending-drop-files/${stray!.pending_id}`)).status,
+      ).toBeLessThan(300);
+      expect(
+        (await call(backend, "DELETE", `/workspaces/pending-drop-files/${stray!.pending_id}`)).status,
+      ).toBe(404);
+      expect((await call(backend, "GET", "/workspaces")).body?.pending_root_drop_assignment_count).toBe(0);
+      expect(
+        (
+          await call(
+            backend,
+            "POST",
+            `/workspaces/pending-drop-files/${encodeURIComponent("../Personal/plan.txt")}/assign`,
+            { workspace_id: "default" },
+          )
+        ).status,
+      ).toBe(404);
+    } finally {
+      await fsp.rm(drop, { recursive: true, force: true });
+    }
+  });
+});

@@ -147,7 +147,7 @@ describe("the main page in the running app", () => {
     await section(page, "assistant").evaluate((element) => ((element as { kept?: boolean }).kept = true));
 
     await nav.getByRole("button", { name: "Files" }).click();
-    await section(page, "knowledge").getByRole("heading", { name: "Files" }).waitFor(WAIT);
+    await section(page, "knowledge").getByRole("region", { name: "Drop folder" }).waitFor(WAIT);
     expect(await page.evaluate(() => window.location.hash)).toBe("#/knowledge");
     await expect(section(page, "assistant").isHidden()).resolves.toBe(true);
     await expect(nav.getByRole("button", { name: "Files" }).getAttribute("aria-current")).resolves.toBe(

@@ -21,3 +21,4 @@ export * from "./filters/DocumentsFilters";
 export * from "./records";
 export * from "./labels";
 export * from "./quick-tree";
+export * from "./files";

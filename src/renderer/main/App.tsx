@@ -6,6 +6,7 @@ import { AssistantChatsProvider } from "../assistant/AssistantChatsProvider";
 import { AuthProvider } from "../account";
 import { BackendReadinessProvider, useBackendReadiness } from "../backend";
 import { UiLocaleSync } from "../i18n";
+import { KnowledgeIngestionProvider } from "../knowledge/files";
 import { AppSettingsProvider } from "../settings";
 import { TermsGate } from "../startup";
 import { toastManager } from "../ui";
@@ -30,19 +31,21 @@ export function App() {
     <TermsGate>
       <BackendReadinessProvider>
         <AppSettingsProvider>
-          {/* Indexing status, in-app notifications, updates, release notes and the recording
-              status take their places here, in that order, as they become part of the app. */}
-          <AuthProvider>
-            <WorkspaceProvider>
-              <ConversationsProvider>
-                {/* The text-selection actions provider goes here. */}
-                <UiLocaleSync />
-                <MenuBarLabelsSync />
-                <AppShell />
-                {ReleaseNotesDialogs ? <ReleaseNotesDialogs /> : null}
-              </ConversationsProvider>
-            </WorkspaceProvider>
-          </AuthProvider>
+          {/* In-app notifications, updates, release notes and the recording status take their
+              places inside the indexing status, in that order, as they become part of the app. */}
+          <KnowledgeIngestionProvider>
+            <AuthProvider>
+              <WorkspaceProvider>
+                <ConversationsProvider>
+                  {/* The text-selection actions provider goes here. */}
+                  <UiLocaleSync />
+                  <MenuBarLabelsSync />
+                  <AppShell />
+                  {ReleaseNotesDialogs ? <ReleaseNotesDialogs /> : null}
+                </ConversationsProvider>
+              </WorkspaceProvider>
+            </AuthProvider>
+          </KnowledgeIngestionProvider>
         </AppSettingsProvider>
       </BackendReadinessProvider>
     </TermsGate>

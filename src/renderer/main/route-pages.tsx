@@ -2,11 +2,8 @@
 // swapping one in is a one-line change here.
 import type { ComponentType } from "react";
 import { AssistantPage } from "../assistant/thread";
+import { KnowledgePage } from "../knowledge/files";
 import { PagePlaceholder } from "./PagePlaceholder";
-
-function KnowledgePage() {
-  return <PagePlaceholder routeId="knowledge" />;
-}
 
 function TranscriptionPage() {
   return <PagePlaceholder routeId="transcription" />;

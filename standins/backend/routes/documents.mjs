@@ -1,10 +1,11 @@
 // @ts-check
 // Documents and their ingestion: upload, list, capabilities, content, delete,
-// retry, labels, pause and stop, and the "change"
-// event stream. Documents live in the store's `documents` list, the same list
+// retry, labels, pause and stop, the "change" event stream, and (when a drop
+// folder is given) the pick-up of files copied into it. Documents live in the store's `documents` list, the same list
 // the assistant's retrieval reads; a document's `text` is filled only once its
 // ingestion completes, so the assistant answers from indexed documents only.
 import { createHash, randomUUID } from "node:crypto";
+import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chunkText, extensionOf, extractText, SUPPORTED_EXTENSIONS } from "../extract.mjs";
@@ -17,6 +18,21 @@ const MAX_LIST_LIMIT = 500;
 // Progress shown after each processing stage; the stage after the last completes the document.
 const PROCESSING_STEPS = [10, 45, 80];
 const IN_FLIGHT = new Set(["queued", "processing"]);
+const DROP_SCAN_MS = 200;
+const DROP_SETTLE_MS = 150;
+
+/** Every file below a folder, at any depth, skipping what cannot be read. @param {string} folder @returns {Promise<string[]>} */
+async function filesBelow(folder) {
+  const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
+  /** @type {string[]} */
+  const files = [];
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) files.push(...(await filesBelow(full)));
+    else if (entry.isFile()) files.push(full);
+  }
+  return files.sort();
+}
 
 /**
  * @typedef {Record<string, unknown> & { id: string, title: string, text: string }} StoredDocument
@@ -217,6 +233,7 @@ export function registerDocumentRoutes(router, { config }) {
   function attach(store) {
     if (knownStore) return;
     knownStore = store;
+    watchDropFolder(store);
     for (const doc of documentsOf(store.read())) {
       if (IN_FLIGHT.has(String(doc.ingestion_status))) schedule(store, doc.id);
     }
@@ -296,34 +313,21 @@ export function registerDocumentRoutes(router, { config }) {
     return { status, affected_count: affected.length };
   }
 
-  // Stands in for the runtime picking a file up: the body is the file's bytes.
-  router.post("/documents/upload", async ({ req, url, store }) => {
-    attach(store);
-    const filename = path.basename((url.searchParams.get("filename") ?? "").replace(/\\/g, "/")).trim();
-    if (filename === "" || filename === "." || filename === "..")
-      throw new HttpError(400, "A file name is required.", "filename_required");
-    const workspaceId = url.searchParams.get("workspace_id")?.trim() || defaultWorkspaceId(store);
-    if (!readWorkspaceData(store).workspaces.some((item) => item.workspace_id === workspaceId))
-      throw new HttpError(404, "Workspace not found.", "workspace_not_found");
-    const source = url.searchParams.get("source")?.trim() || "drop";
-    const bytes = await readBodyBytes(
-      req,
-      MAX_UPLOAD_BYTES,
-      new HttpError(413, "The file is too large to add.", "too_large"),
-    );
+  /**
+   * A file the runtime has picked up, queued for ingestion.
+   * @param {Store} store
+   * @param {{ filename: string, bytes: Buffer, workspaceId: string, source: string, filePath: string }} file
+   */
+  async function addDocument(store, { filename, bytes, workspaceId, source, filePath }) {
     const extraction = await extractText(filename, bytes);
     const id = randomUUID();
-    const folder = folderNameOf(store, workspaceId);
     /** @type {StoredDocument} */
     const doc = {
       id,
       title: filename,
       text: "",
       filename,
-      path:
-        source === "drop"
-          ? path.join(os.homedir(), "Vantrelix Drop", folder, filename)
-          : `${source}/${filename}`,
+      path: filePath,
       source,
       workspace_id: workspaceId,
       size_bytes: bytes.length,
@@ -341,6 +345,81 @@ export function registerDocumentRoutes(router, { config }) {
     store.update((document) => ({ ...document, documents: [...documentsOf(document), doc] }));
     broadcast({ document_id: id, ingestion_status: "queued" });
     schedule(store, id);
+    return doc;
+  }
+
+  /** @type {ReturnType<typeof setInterval> | null} */
+  let dropWatch = null;
+
+  /**
+   * Picks up files copied into a workspace's subfolder of the drop folder, as the
+   * runtime does; a file is taken once it has stopped changing for a moment.
+   * @param {Store} store
+   */
+  function watchDropFolder(store) {
+    const root = config.dropFolder;
+    if (!root || dropWatch) return;
+    let scanning = false;
+    dropWatch = setInterval(() => {
+      if (scanning) return;
+      scanning = true;
+      scanDropFolder(store, root)
+        .catch(() => {})
+        .finally(() => {
+          scanning = false;
+        });
+    }, DROP_SCAN_MS);
+    dropWatch.unref();
+  }
+
+  /** @param {Store} store @param {string} root */
+  async function scanDropFolder(store, root) {
+    const known = new Set(documentsOf(store.read()).map((doc) => textOr(doc.path)));
+    const workspaces = readWorkspaceData(store).workspaces;
+    const tops = await fs.readdir(root, { withFileTypes: true }).catch(() => []);
+    for (const top of tops) {
+      if (!top.isDirectory()) continue;
+      const workspace = workspaces.find((item) => (item.folder_name || item.name) === top.name);
+      if (!workspace) continue;
+      for (const filePath of await filesBelow(path.join(root, top.name))) {
+        if (known.has(filePath)) continue;
+        const stat = await fs.stat(filePath).catch(() => null);
+        if (!stat || Date.now() - stat.mtimeMs < DROP_SETTLE_MS) continue;
+        const bytes = await fs.readFile(filePath).catch(() => null);
+        if (!bytes) continue;
+        known.add(filePath);
+        await addDocument(store, {
+          filename: path.basename(filePath),
+          bytes,
+          workspaceId: workspace.workspace_id,
+          source: "drop",
+          filePath,
+        });
+      }
+    }
+  }
+
+  // Stands in for the runtime picking a file up: the body is the file's bytes.
+  router.post("/documents/upload", async ({ req, url, store }) => {
+    attach(store);
+    const filename = path.basename((url.searchParams.get("filename") ?? "").replace(/\\/g, "/")).trim();
+    if (filename === "" || filename === "." || filename === "..")
+      throw new HttpError(400, "A file name is required.", "filename_required");
+    const workspaceId = url.searchParams.get("workspace_id")?.trim() || defaultWorkspaceId(store);
+    if (!readWorkspaceData(store).workspaces.some((item) => item.workspace_id === workspaceId))
+      throw new HttpError(404, "Workspace not found.", "workspace_not_found");
+    const source = url.searchParams.get("source")?.trim() || "drop";
+    const bytes = await readBodyBytes(
+      req,
+      MAX_UPLOAD_BYTES,
+      new HttpError(413, "The file is too large to add.", "too_large"),
+    );
+    const folder = folderNameOf(store, workspaceId);
+    const filePath =
+      source === "drop"
+        ? path.join(os.homedir(), "Vantrelix Drop", folder, filename)
+        : `${source}/${filename}`;
+    const doc = await addDocument(store, { filename, bytes, workspaceId, source, filePath });
     return toDocumentRecord(doc);
   });
 

@@ -20,7 +20,7 @@ export function registerRoutes(router, { config, setup }) {
   registerReadinessRoutes(router, { setup });
   registerOpsRoutes(router);
   registerAssistantRoutes(router);
-  registerWorkspaceRoutes(router);
+  registerWorkspaceRoutes(router, { dropFolder: config.dropFolder });
   registerTranscriptionRoutes(router, { config, env: process.env, setup });
   registerSummaryTemplateRoutes(router);
   registerSettingsRoutes(router, { patchFailCount: config.settingsPatchFailCount });

@@ -4,6 +4,7 @@
 // workspaces and moving content between them. Everything lives in the store,
 // so a restart keeps it; a fresh store starts with one default workspace.
 import { randomUUID } from "node:crypto";
+import { assignPendingDropFile, listPendingDropFiles, removePendingDropFile } from "../drop-root.mjs";
 import { HttpError } from "../router.mjs";
 
 const DEFAULT_WORKSPACE = Object.freeze({
@@ -151,8 +152,11 @@ function moveItems(items, ids, target) {
   return moved;
 }
 
-/** @param {import("../router.mjs").Router} router */
-export function registerWorkspaceRoutes(router) {
+/**
+ * @param {import("../router.mjs").Router} router
+ * @param {{ dropFolder?: string | null }} [deps] the watched drop folder, whose root holds the pending files
+ */
+export function registerWorkspaceRoutes(router, { dropFolder = null } = {}) {
   router.get("/workspaces", ({ store }) => {
     const data = readWorkspaceData(store);
     const document = store.read();
@@ -163,9 +167,29 @@ export function registerWorkspaceRoutes(router) {
       })),
       active_selection: data.active_selection,
       all_workspaces_available: data.workspaces.length > 1,
-      // Files at the drop folder's root are the backend's to find; the stand-in watches no folder.
-      pending_root_drop_assignment_count: 0,
+      pending_root_drop_assignment_count: listPendingDropFiles(dropFolder).length,
     };
+  });
+
+  router.get("/workspaces/pending-drop-files", () => listPendingDropFiles(dropFolder));
+
+  router.post("/workspaces/pending-drop-files/:pendingId/assign", async ({ store, readJson, params }) => {
+    const body = recordBody(await readJson());
+    if (typeof body.workspace_id !== "string")
+      throw new HttpError(422, "Choose a workspace for the file.", "invalid_workspace");
+    const workspace = findWorkspace(readWorkspaceData(store), body.workspace_id);
+    const target = assignPendingDropFile(
+      dropFolder,
+      params.pendingId ?? "",
+      workspace.folder_name || workspace.name,
+    );
+    if (!target) throw new HttpError(404, "The file is no longer waiting for a workspace.", "not_found");
+    return { assigned: true, workspace_id: workspace.workspace_id };
+  });
+
+  router.delete("/workspaces/pending-drop-files/:pendingId", ({ params }) => {
+    if (!removePendingDropFile(dropFolder, params.pendingId ?? ""))
+      throw new HttpError(404, "The file is no longer waiting for a workspace.", "not_found");
   });
 
   router.put("/workspaces/active-selection", async ({ store, readJson }) => {

@@ -1,0 +1,307 @@
+// The Files page in the Chromium shell against the backend stand-in: a folder
+// of mixed files dragged onto the drop zone is copied into the workspace's
+// drop-folder subfolder by path, picked up, followed in the batch card with
+// an automatic retry of a flaky file, and paused, resumed and stopped.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import react from "@vitejs/plugin-react";
+import axe from "axe-core";
+import type { CDPSession, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createCitationOpener } from "../../src/main/files/citations";
+import { DROP_FOLDER_NAME, createDropFolder } from "../../src/main/files/drop-folder";
+import { registerDropFolderIpc } from "../../src/main/ipc/drop-folder-ipc";
+import { REQUEST_CHANNELS } from "../../src/shared/channels";
+import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
+import {
+  startBackendStandin,
+  stopBackendStandin,
+  type BackendStandin,
+} from "../../standins/backend/test-support";
+import { fixtureShellOptions } from "./support";
+
+const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR;
+
+const SIGNED_IN = {
+  authenticated: true,
+  emailVerified: true,
+  name: "Tester",
+  email: "tester@example.test",
+  sub: "tester",
+};
+
+describe("Files page in the Chromium shell against the backend stand-in", () => {
+  let shell: ChromiumShell;
+  let backend: BackendStandin;
+  /** The backend the next pages talk to, when not the shared one. */
+  let pageBackend: BackendStandin | null = null;
+  let home: string;
+  let pagesRoot: string;
+  const windows: ChromiumWindow[] = [];
+  const copied: unknown[] = [];
+
+  beforeAll(async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-files-e2e-"));
+    pagesRoot = path.join(home, "pages");
+    await build({
+      configFile: false,
+      root: path.resolve(import.meta.dirname, "fixtures", "files"),
+      base: "./",
+      logLevel: "warn",
+      plugins: [react()],
+      build: { outDir: pagesRoot, emptyOutDir: true },
+    });
+    backend = await startBackendStandin({
+      env: {
+        HOME: home,
+        VANTRELIX_STANDIN_DROP_FOLDER: path.join(home, DROP_FOLDER_NAME),
+        VANTRELIX_STANDIN_INGEST_STEP_MS: "400",
+        VANTRELIX_STANDIN_INGEST_FAIL: "flaky",
+      },
+      prefix: "vantrelix-files-e2e-backend-",
+    });
+    shell = createChromiumShell(fixtureShellOptions({ pagesRoot }));
+    shell.app.setPath("userData", path.join(home, "user-data"));
+    await shell.app.whenReady();
+    shell.ipc.handle(REQUEST_CHANNELS.backendReadyQuery, () => {
+      const current = pageBackend ?? backend;
+      return { ready: true, port: current.port, apiBase: `http://127.0.0.1:${current.port}` };
+    });
+    shell.ipc.handle(REQUEST_CHANNELS.authGetSession, () => SIGNED_IN);
+    const files = createDropFolder({ homeDir: () => home });
+    registerDropFolderIpc({
+      registry: shell.ipc,
+      resolveDropFolderForWorkspace: async () => files.ensureDropFolderExists(),
+      ensureDropFolderExists: files.ensureDropFolderExists,
+      copyFilesToDropFolder: (entries, options) => {
+        copied.push(...entries);
+        return files.copyFilesToDropFolder(entries, options);
+      },
+      openCitation: createCitationOpener({
+        ensureDropFolderExists: files.ensureDropFolderExists,
+        homeDir: () => home,
+        system: shell.system,
+        platform: process.platform,
+      }).openCitation,
+      openPath: async () => "",
+      currentMainWindow: () => windows[0] ?? null,
+      isAppAddress: (url) => url.startsWith(`${shell.chromium.appOrigin}/`),
+    });
+  });
+
+  // Each page holds event streams open and the browser allows only a few connections to one host;
+  // the newest window stays, so the shell keeps its browser.
+  afterEach(() => {
+    for (const window of windows.splice(0, windows.length - 1)) window.destroy();
+  });
+
+  afterAll(async () => {
+    await shell?.chromium.close();
+    await stopBackendStandin(backend);
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  async function openPage(theme: "light" | "dark", target: BackendStandin = backend): Promise<Page> {
+    const window = shell.windows.create({
+      width: 1180,
+      height: 860,
+      page: {
+        bridge: true,
+        pageArguments: [`--api-base=http://127.0.0.1:${target.port}`, `--instance-token=${target.token}`],
+      },
+    }) as ChromiumWindow;
+    windows.push(window);
+    await window.page.loadFile(path.join(pagesRoot, "index.html"), { query: { theme } });
+    const page = window.page.playwrightPage();
+    if (!page) throw new Error("The window has no page.");
+    return page;
+  }
+
+  /** A drag of files and folders from the desktop, as the operating system hands it to the page. */
+  async function dragFromDesktop(page: Page, cdp: CDPSession, paths: string[]) {
+    const zone = await page.getByRole("region", { name: "Drop folder" }).boundingBox();
+    if (!zone) throw new Error("The drop zone is not on screen.");
+    const at = { x: zone.x + zone.width / 2, y: zone.y + 40 };
+    const data = { items: [], files: paths, dragOperationsMask: 1 };
+    await cdp.send("Input.dispatchDragEvent", { type: "dragEnter", ...at, data });
+    await cdp.send("Input.dispatchDragEvent", { type: "dragOver", ...at, data });
+    return {
+      drop: () => cdp.send("Input.dispatchDragEvent", { type: "drop", ...at, data }),
+    };
+  }
+
+  /** Serious and critical accessibility findings of the page's own parts in both themes, with a screenshot of each. */
+  async function checkBothThemes(page: Page, shot: string): Promise<string[]> {
+    await page.evaluate(axe.source);
+    const found: string[] = [];
+    for (const theme of ["light", "dark"] as const) {
+      await page.evaluate((value) => (document.documentElement.dataset.theme = value), theme);
+      await page.waitForTimeout(400);
+      if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${shot}-${theme}.png`) });
+      const violations = await page.evaluate(async () => {
+        // The drop zone with its batch card, and the page's notices; the table and toasts have their own checks.
+        const result = await (window as unknown as { axe: typeof axe }).axe.run({
+          include: [["section[aria-label='Drop folder']"], ["[role=status][aria-atomic=true]"]],
+        });
+        return result.violations
+          .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+          .map(
+            (violation) =>
+              `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+          );
+      });
+      found.push(...violations.map((violation) => `${theme} ${violation}`));
+    }
+    await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
+    return found;
+  }
+
+  it("copies a dropped folder by path, retries the flaky file by itself, and pauses, resumes and stops", async () => {
+    const source = path.join(home, "Desktop", "Board pack");
+    fs.mkdirSync(path.join(source, "Minutes"), { recursive: true });
+    fs.writeFileSync(path.join(source, "agenda.md"), "# Agenda\n\nBudget first.");
+    fs.writeFileSync(path.join(source, "Minutes", "flaky-minutes.txt"), "The budget was approved.");
+    fs.writeFileSync(path.join(source, "Minutes", "actions.txt"), "Send the budget round.");
+    fs.writeFileSync(path.join(source, "setup.exe"), "MZ");
+    fs.writeFileSync(path.join(source, ".DS_Store"), "x");
+    for (let index = 1; index <= 4; index += 1)
+      fs.writeFileSync(path.join(source, `note-${index}.txt`), `Note number ${index} about the plan.`);
+
+    const page = await openPage("light");
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(error.message));
+    const cdp = await page.context().newCDPSession(page);
+
+    await page.getByRole("heading", { name: "Add files to Personal" }).waitFor({ timeout: 30_000 });
+    const drag = await dragFromDesktop(page, cdp, [source]);
+    await page.getByRole("heading", { name: "Release to add to Personal" }).waitFor();
+    await expect(page.getByText("Supported file types:").isVisible()).resolves.toBe(true);
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "files-dragging-light.png") });
+    await drag.drop();
+
+    // The unsupported file is named, the rest is copied with its folder chain.
+    await page
+      .getByText(/Skipped unsupported files for Drop folder: setup\.exe\./)
+      .first()
+      .waitFor();
+    const workspaceFolder = path.join(home, DROP_FOLDER_NAME, "Personal", "Board pack");
+    await expect
+      .poll(() => fs.existsSync(path.join(workspaceFolder, "Minutes", "flaky-minutes.txt")), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    expect(fs.existsSync(path.join(workspaceFolder, "setup.exe"))).toBe(false);
+    expect(fs.existsSync(path.join(workspaceFolder, ".DS_Store"))).toBe(false);
+    // The shell knows each dragged file on disk, so nothing travelled as bytes.
+    expect(copied).toContainEqual({
+      sourcePath: path.join(source, "Minutes", "flaky-minutes.txt"),
+      relativePath: "Personal/Board pack/Minutes/flaky-minutes.txt",
+    });
+    expect(copied).toHaveLength(7);
+    expect(
+      copied.every((entry) => typeof entry === "object" && entry !== null && "sourcePath" in entry),
+    ).toBe(true);
+
+    const card = page
+      .getByRole("status")
+      .filter({ has: page.getByRole("progressbar", { name: "Indexing progress" }) });
+    await card.getByText("Indexing files").waitFor({ timeout: 15_000 });
+    await page.locator(".pill", { hasText: "Indexing files" }).waitFor();
+    await card.getByText(/of 7 files/).waitFor({ timeout: 15_000 });
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "files-indexing-light.png") });
+
+    // Pause: the in-flight documents stop at once, and the resume button takes over.
+    await card.getByRole("button", { name: "Pause indexing" }).click();
+    const resume = card.getByRole("button", { name: "Resume indexing" });
+    await resume.waitFor();
+    await expect(card.getByRole("button", { name: "Pause indexing" }).count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole("row").filter({ hasText: "Paused" }).count()).toBeGreaterThan(0);
+    expect(await checkBothThemes(page, "files-paused")).toEqual([]);
+    await resume.click();
+    await card.getByRole("button", { name: "Pause indexing" }).waitFor({ timeout: 10_000 });
+
+    // The flaky file fails once, retryably, and is retried without a click.
+    const flaky = page
+      .getByRole("row")
+      .filter({ has: page.getByRole("button", { name: "Open flaky-minutes.txt" }) });
+    await flaky.getByText("In AI Knowledge").waitFor({ timeout: 30_000 });
+
+    // Everything in: a fully successful batch leaves no card behind.
+    await card.waitFor({ state: "detached", timeout: 30_000 });
+    await page.locator(".pill").waitFor({ state: "detached" });
+
+    // A second drop, stopped: the card stays with its stopped title.
+    const more = path.join(home, "Desktop", "More");
+    fs.mkdirSync(more, { recursive: true });
+    for (let index = 1; index <= 4; index += 1)
+      fs.writeFileSync(path.join(more, `later-${index}.md`), `Later item ${index}.`);
+    await (await dragFromDesktop(page, cdp, [more])).drop();
+    await card.getByText(/of 4 files/).waitFor({ timeout: 15_000 });
+    await card.getByRole("button", { name: "Stop indexing" }).click();
+    await card.getByText("Indexing stopped").waitFor({ timeout: 10_000 });
+    await expect(card.getByRole("button").count()).resolves.toBe(0);
+    await expect(card.getByText("Stopped 4").isVisible()).resolves.toBe(true);
+    if (SHOTS) {
+      await page.waitForTimeout(600); // the bar's segments ease into place
+      await page.screenshot({ path: path.join(SHOTS, "files-stopped-light.png") });
+      await page.setViewportSize({ width: 760, height: 560 });
+      await page.screenshot({ path: path.join(SHOTS, "files-stopped-narrow-light.png") });
+      await page.setViewportSize({ width: 1180, height: 860 });
+    }
+
+    expect(problems).toEqual([]);
+    if (SHOTS) {
+      const dark = await openPage("dark");
+      // A new page starts without a batch: the stopped documents show in the list only.
+      await dark.getByRole("button", { name: "Open later-1.md" }).waitFor({ timeout: 30_000 });
+      await expect(dark.getByRole("progressbar").count()).resolves.toBe(0);
+      await dark.screenshot({ path: path.join(SHOTS, "files-stopped-dark.png") });
+    }
+  });
+
+  it("shows the setup card until search is ready, then the drop zone", async () => {
+    const setup = await startBackendStandin({
+      env: { HOME: home, VANTRELIX_STANDIN_SETUP_STEP_MS: "700" },
+      prefix: "vantrelix-files-e2e-setup-",
+    });
+    pageBackend = setup;
+    try {
+      const page = await openPage("light", setup);
+      await page.getByText("Setting up file search").waitFor({ timeout: 30_000 });
+      await expect(page.getByRole("region", { name: "Drop folder" }).count()).resolves.toBe(0);
+      if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "files-setup-light.png") });
+      await page.getByRole("heading", { name: "Add files to Personal" }).waitFor({ timeout: 60_000 });
+      await expect(page.getByText("Setting up file search").count()).resolves.toBe(0);
+    } finally {
+      pageBackend = null;
+      await stopBackendStandin(setup);
+    }
+  });
+
+  it("assigns a root drop-folder file to a workspace and removes another", async () => {
+    const root = path.join(home, DROP_FOLDER_NAME);
+    fs.mkdirSync(root, { recursive: true });
+    fs.writeFileSync(path.join(root, "loose-plan.txt"), "The loose plan.");
+    fs.writeFileSync(path.join(root, "stray.txt"), "Stray.");
+    const page = await openPage("light");
+    await page
+      .getByText("2 root drop-folder file(s) need a workspace assignment.")
+      .waitFor({ timeout: 30_000 });
+    const row = (name: string) => page.getByRole("listitem").filter({ hasText: name });
+    await row("loose-plan.txt").getByRole("button", { name: "Assign Workspace" }).click();
+    const dialog = page.getByRole("dialog", { name: "Assign file to workspace" });
+    await dialog.waitFor();
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "files-assign-light.png") });
+    await dialog.getByRole("button", { name: /Personal/ }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Open loose-plan.txt" }).waitFor({ timeout: 15_000 });
+    expect(fs.existsSync(path.join(root, "Personal", "loose-plan.txt"))).toBe(true);
+
+    await row("stray.txt").getByRole("button", { name: "Remove" }).click();
+    await row("stray.txt").waitFor({ state: "detached" });
+    await page.getByText("Files waiting for a workspace").waitFor({ state: "detached" });
+    expect(fs.existsSync(path.join(root, "stray.txt"))).toBe(false);
+  });
+});
