@@ -88,6 +88,7 @@ describe("the controls kit in Chromium", () => {
     const success = page.locator("[data-look=success]");
     const warning = page.locator("[data-look=warning]");
     await expect(success.getByText("Settings saved").isVisible()).resolves.toBe(true);
+    await expect(page.getByRole("dialog", { name: "Settings saved" }).count()).resolves.toBe(1);
     // The warning's line break shows as a second line.
     const lines = await warning.locator("p").evaluate((node) => {
       const style = getComputedStyle(node);

@@ -49,11 +49,19 @@ export function ToastViewport() {
         {toasts.map((toast) => {
           const look = toastLook(toast.type);
           const Icon = ICONS[look];
+          // The toast has no title, so its text names it for assistive technology.
+          const textId = `toast-${toast.id}-text`;
           return (
-            <Toast.Root key={toast.id} toast={toast} className={styles.toast} data-look={look}>
+            <Toast.Root
+              key={toast.id}
+              toast={toast}
+              className={styles.toast}
+              data-look={look}
+              aria-labelledby={textId}
+            >
               <Toast.Content className={styles.content}>
                 <Icon className={styles.icon} size={14} aria-hidden="true" />
-                <Toast.Description className={styles.description} />
+                <Toast.Description id={textId} className={styles.description} />
                 {toast.actionProps && <Toast.Action className={styles.action} />}
                 <Toast.Close className={styles.close} aria-label="Close">
                   <X size={12} aria-hidden="true" />
