@@ -279,6 +279,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       ...sandboxArgs(),
       // The intro page plays its sound without waiting for a click.
       "--autoplay-policy=no-user-gesture-required",
+      // A desktop host lists the machine's microphone; this one has none, so pages are shown a
+      // stand-in one. Capture itself runs through the audio helper, and permissions stay as
+      // the session handlers decide.
+      "--use-fake-device-for-media-stream",
       ...(headless ? [`--screen-info={${headlessScreen.width}x${headlessScreen.height}}`] : []),
     ];
     const context = await chromium.launchPersistentContext(profile, {

@@ -75,6 +75,17 @@ describe("composer dictation", () => {
     expect(phases.at(-1)).toBe("idle");
   });
 
+  it("stops the capture and reports idle when it goes away mid-dictation, so the composer stops waiting", async () => {
+    const stopCapture = vi.fn(async (..._args: [] | [unknown]) => ({ ok: true as const }));
+    const t = setup({}, { "audio:stop-capture": stopCapture });
+    fireEvent.click(screen.getByRole("button", { name: "Start dictation" }));
+    await screen.findByText("Recording in progress");
+    t.view.unmount();
+    expect(t.onPhaseChange).toHaveBeenLastCalledWith("idle");
+    await vi.waitFor(() => expect(stopCapture).toHaveBeenCalled());
+    expect(JSON.stringify(stopCapture.mock.calls)).toContain("dictation_component_cleanup");
+  });
+
   it("shows a lost connection as the reconnecting text, and a refused permission with the way to its settings", async () => {
     const t = setup(
       {},

@@ -2,7 +2,7 @@
 // with its reason, the dictation's error with a way to the permission
 // settings, and, while a dictation runs, an overlay over the composer bar
 // (the nearest positioned ancestor) with a second button and the phase.
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { bridgeObject } from "../../bridge";
 import { useNamespaceCopy } from "../../i18n/react";
 import { isDictationActive, type DictationPhase, type PermissionSettingsKind } from "./dictation-audio";
@@ -25,7 +25,10 @@ export type DictationOverlayCopy = DictationCopy & {
   finalizing: string;
 };
 
-export function getDictationOverlayLabel(phase: DictationPhase, copy: DictationOverlayCopy): string {
+export function getDictationOverlayLabel(
+  phase: DictationPhase,
+  copy: Pick<DictationOverlayCopy, "starting" | "recordingInProgress" | "stopping" | "finalizing">,
+): string {
   switch (phase) {
     case "starting":
       return copy.starting;
@@ -112,12 +115,16 @@ export function ComposerMicrophone({
   }, [canStart]);
 
   const phaseChange = useRef(onPhaseChange);
-  useEffect(() => {
+  useLayoutEffect(() => {
     phaseChange.current = onPhaseChange;
   }, [onPhaseChange]);
-  useEffect(() => {
+  // Reported before the screen updates, so the composer's text area is enabled again in the
+  // same commit as the transcript arrives, ahead of the caret placement two frames later.
+  useLayoutEffect(() => {
     phaseChange.current?.(phase);
   }, [phase]);
+  // Going away ends any dictation, so the composer must not keep waiting for it.
+  useEffect(() => () => phaseChange.current?.("idle"), []);
 
   const active = isDictationActive(phase);
   const reason = getMicrophoneDisabledReason({ recordingOngoing, microphoneDetected, speechLoading });

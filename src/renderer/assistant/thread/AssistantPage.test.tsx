@@ -8,7 +8,9 @@ import type {
   PostStreamOptions,
 } from "../assistant-client";
 import { createFakeChatBackend, createFakeToasts, renderWithChats, summary } from "../chat-test-support";
-import { AssistantThread } from "./AssistantPage";
+import { createFakeBridge } from "../../bridge/fake";
+import type { DictationAudioBridge, DictationClient } from "../dictation";
+import { AssistantThread, type AssistantDictationInputs } from "./AssistantPage";
 import type { FrameScheduler } from "./streaming-text";
 
 afterEach(cleanup);
@@ -33,7 +35,12 @@ function abortError() {
   return error;
 }
 
-async function setup(options: { messages?: Record<string, ConversationMessageRecord[] | Error> } = {}) {
+async function setup(
+  options: {
+    messages?: Record<string, ConversationMessageRecord[] | Error>;
+    dictation?: AssistantDictationInputs;
+  } = {},
+) {
   const chatBackend = createFakeChatBackend([summary("c-old", "2026-12-01T10:00:00Z", "Old chat")]);
   for (const [id, value] of Object.entries(options.messages ?? {})) chatBackend.messages.set(id, value);
   const runs: Run[] = [];
@@ -75,6 +82,7 @@ async function setup(options: { messages?: Record<string, ConversationMessageRec
       client={client}
       toasts={pageToasts}
       frames={frameScheduler}
+      {...(options.dictation ? { dictation: options.dictation } : {})}
       telemetry={() => ({
         recordEvent: (name) => void events.push(name),
         recordFirstValue: (type) => void events.push(`first:${type}`),
@@ -199,5 +207,48 @@ describe("AssistantThread", () => {
     expect(page.pageToasts.shown[1]!.description).toBe("Conversation not found");
     page.send("Try in that conversation");
     expect(page.runs[1]!.request.conversation_id).toBe("broken");
+  });
+
+  it("dictates into the composer: typing and sending wait, then the transcript replaces the text, caret at its end", async () => {
+    // jsdom has no 2D canvas; the level meter then draws nothing.
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
+    const bridge = createFakeBridge({
+      "audio:request-permissions": async () => ({ ok: true }),
+      "audio:start-capture": async () => ({ ok: true }),
+      "audio:stop-capture": async () => ({ ok: true }),
+    });
+    const client: DictationClient = {
+      ensureModel: vi.fn(async () => ({ ready: true })),
+      startDictation: vi.fn(async () => ({ backend_session_id: "run-1" })),
+      sendDictationChunk: vi.fn(async () => {}),
+      finishDictation: vi.fn(async () => ({ transcript: "Book the van for Saturday" })),
+    };
+    const page = await setup({
+      dictation: {
+        speechReady: true,
+        dateFormat: "DD/MM/YYYY",
+        appLanguage: "English",
+        deps: {
+          getAudio: () => bridge.objects.vantrelix.audio as DictationAudioBridge,
+          client,
+          mediaDevices: null,
+        },
+      },
+    });
+    fireEvent.change(page.input(), { target: { value: "typed before" } });
+    fireEvent.click(screen.getByRole("button", { name: "Start dictation" }));
+    await screen.findByText("Recording in progress");
+    expect((page.input() as HTMLTextAreaElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "Send message" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(page.input(), { key: "Enter" });
+    expect(page.runs).toHaveLength(0);
+
+    fireEvent.click(screen.getByRole("button", { name: "Stop dictation" }));
+    await screen.findByRole("button", { name: "Start dictation" });
+    const area = page.input() as HTMLTextAreaElement;
+    expect(area.value).toBe("Book the van for Saturday");
+    await waitFor(() => expect(document.activeElement).toBe(area));
+    expect(area.selectionStart).toBe(area.value.length);
+    expect((screen.getByRole("button", { name: "Send message" }) as HTMLButtonElement).disabled).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 // full list of chats. A send becomes one streamed run; its answer grows at
 // most once per display frame, and when the run settles the answer is kept
 // (completed), kept partly (stopped by the user) or dropped (failed, aborted).
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { getErrorMessage, isAbortError, useBackendReadiness } from "../../backend";
 import { bridgeObject } from "../../bridge";
 import { useNamespaceCopy } from "../../i18n/react";
@@ -19,10 +19,17 @@ import {
 import { useAssistantChats } from "../AssistantChatsProvider";
 import type { WorkspaceSelection } from "../chat-workspaces";
 import { formatMessageTime } from "../date-format";
+import {
+  ComposerMicrophone,
+  isDictationActive,
+  type ComposerMicrophoneProps,
+  type DictationPhase,
+} from "../dictation";
 import { AssistantEmptyState } from "./AssistantEmptyState";
-import { ComposerBar, type ComposerBarHandle, type ComposerBarProps } from "./ComposerBar";
+import { ComposerBar, type ComposerBarHandle } from "./ComposerBar";
 import {
   STREAM_STATUS_STARTING_MODEL,
+  isLocalModelReady,
   useLocalModelStatus,
   type LocalModelState,
 } from "./local-model-status";
@@ -82,6 +89,12 @@ function selectionScope(selection: WorkspaceSelection): Pick<AssistantRunRequest
   return selection.workspace_id ? { workspace_id: selection.workspace_id } : {};
 }
 
+/** What the composer's dictation reads from the page's providers. */
+export type AssistantDictationInputs = Pick<
+  ComposerMicrophoneProps,
+  "speechReady" | "dateFormat" | "appLanguage" | "recordingOngoing" | "openPermissionSettings" | "deps"
+>;
+
 export interface AssistantThreadProps {
   /** The backend answers HTTP. */
   httpReady: boolean;
@@ -94,27 +107,30 @@ export interface AssistantThreadProps {
   telemetry?: () => AssistantTelemetry | null;
   now?: () => number;
   frames?: FrameScheduler;
-  /** What dictation puts into the composer: its button, state, overlay and notice. */
-  dictation?: Pick<
-    ComposerBarProps,
-    "microphone" | "dictationActive" | "dictationOverlay" | "dictationNotice"
-  >;
+  /** The composer's dictation; without it the composer has no microphone. */
+  dictation?: AssistantDictationInputs;
   /** Receives the composer's text operations, for dictated text. */
   composerRef?: RefObject<ComposerBarHandle | null>;
 }
 
 /** The assistant route's page. */
 export function AssistantPage() {
-  const { httpReady } = useBackendReadiness();
+  const { httpReady, services } = useBackendReadiness();
   const { activeSelection } = useWorkspaces();
-  const { dateFormat } = useAppSettings();
+  const { dateFormat, language } = useAppSettings();
   const model = useLocalModelStatus();
+  const dictation = useMemo<AssistantDictationInputs>(
+    // Nothing reports a running recording yet, so dictation never waits for one.
+    () => ({ speechReady: services.asrReady, dateFormat, appLanguage: language, recordingOngoing: false }),
+    [services.asrReady, dateFormat, language],
+  );
   return (
     <AssistantThread
       httpReady={httpReady}
       activeSelection={activeSelection}
       dateFormat={dateFormat}
       modelStatus={model.status}
+      dictation={dictation}
     />
   );
 }
@@ -142,6 +158,7 @@ export function AssistantThread({
   const [streamingMessageId, setStreamingMessageId] = useState<string | null>(null);
   const [streamingText, setStreamingText] = useState("");
   const [streamingStatus, setStreamingStatus] = useState<StreamingStatus>(null);
+  const [dictationPhase, setDictationPhase] = useState<DictationPhase>("idle");
 
   // Mirrors that change with the send, not after the screen updates.
   const sendingRef = useRef(false);
@@ -436,6 +453,16 @@ export function AssistantThread({
     },
     [outerComposerRef],
   );
+  const applyDictatedText = useCallback((text: string) => composerRef.current?.applyDictatedText(text), []);
+  const composerEnabled = isLocalModelReady(modelStatus) && isMessagingReady;
+  const microphone = dictation ? (
+    <ComposerMicrophone
+      {...dictation}
+      onTranscript={applyDictatedText}
+      disabled={!composerEnabled || sending}
+      onPhaseChange={setDictationPhase}
+    />
+  ) : undefined;
   const composer = (showNewConversationAction: boolean) => (
     <ComposerBar
       ref={setComposer}
@@ -449,7 +476,8 @@ export function AssistantThread({
       isMessagingReady={isMessagingReady}
       messagingMessage={messagingMessage}
       modelStatus={modelStatus}
-      {...dictation}
+      microphone={microphone}
+      dictationActive={isDictationActive(dictationPhase)}
     />
   );
 

@@ -42,14 +42,14 @@ export interface ComposerBarProps {
   messagingMessage?: string | null;
   /** The local model's status. */
   modelStatus: LocalModelState;
-  /** The dictation control, shown at the start of the action row. */
+  /**
+   * The dictation control at the start of the action row. It owns the dictation, so it stays
+   * mounted while one runs and brings its own overlay (the bar is its positioned ancestor)
+   * and error line.
+   */
   microphone?: ReactNode;
   /** Dictation is starting, recording, stopping or transcribing: typing and sending wait. */
   dictationActive?: boolean;
-  /** Covers the whole bar while dictation is active. */
-  dictationOverlay?: ReactNode;
-  /** A line under the bar, such as a dictation failure with its settings button. */
-  dictationNotice?: ReactNode;
   /** Warms the model when the text area gains focus; the page's prime request by default. */
   onWarmModel?: () => void;
 }
@@ -91,20 +91,6 @@ export function deriveComposerState(input: {
   };
 }
 
-const DICTATION_FALLBACK = "Dictation";
-
-/** The overlay's words for a dictation phase. */
-export function getDictationOverlayLabel(
-  phase: string,
-  copy: { starting: string; recordingInProgress: string; stopping: string; finalizing: string },
-): string {
-  if (phase === "starting") return copy.starting;
-  if (phase === "recording") return copy.recordingInProgress;
-  if (phase === "stopping") return copy.stopping;
-  if (phase === "transcribing") return copy.finalizing;
-  return DICTATION_FALLBACK;
-}
-
 const INTERACTIVE =
   'button, [role="button"], a, input, textarea, [contenteditable=""], [contenteditable="true"]';
 
@@ -122,8 +108,6 @@ export const ComposerBar = forwardRef<ComposerBarHandle, ComposerBarProps>(funct
     modelStatus,
     microphone,
     dictationActive = false,
-    dictationOverlay,
-    dictationNotice,
     onWarmModel = warmLocalModel,
   },
   ref,
@@ -221,7 +205,7 @@ export const ComposerBar = forwardRef<ComposerBarHandle, ComposerBarProps>(funct
         </div>
       )}
       <div className={styles.actions}>
-        {!dictationActive && microphone ? <div className={styles.microphone}>{microphone}</div> : null}
+        {microphone ? <div className={styles.microphone}>{microphone}</div> : null}
         <span className={styles.gap} />
         {showNewConversationAction ? (
           <button
@@ -258,8 +242,6 @@ export const ComposerBar = forwardRef<ComposerBarHandle, ComposerBarProps>(funct
           </button>
         )}
       </div>
-      {dictationNotice ? <div className={styles.notice}>{dictationNotice}</div> : null}
-      {dictationActive && dictationOverlay ? <div className={styles.overlay}>{dictationOverlay}</div> : null}
     </div>
   );
 });

@@ -4,6 +4,7 @@ export {
   AssistantPage,
   AssistantThread,
   ASSISTANT_RUN_PATH,
+  type AssistantDictationInputs,
   type AssistantThreadProps,
 } from "./AssistantPage";
 export {

@@ -5,13 +5,9 @@ import { createUiLocalisation } from "../../i18n/localisation";
 import { UiLocalisationProvider } from "../../i18n/react";
 import { memoryStorage } from "../../settings/storage-fakes";
 import type { DocumentContent } from "../../knowledge";
+import { getDictationOverlayLabel, type DictationPhase } from "../dictation";
 import { AssistantMarkdown, COPIED_STATE_MS } from "./AssistantMarkdown";
-import {
-  ComposerBar,
-  deriveComposerState,
-  getDictationOverlayLabel,
-  type ComposerBarHandle,
-} from "./ComposerBar";
+import { ComposerBar, deriveComposerState, type ComposerBarHandle } from "./ComposerBar";
 import { KnowledgeSourcePreviewDialog } from "./KnowledgeSourcePreviewDialog";
 
 afterEach(() => {
@@ -142,13 +138,13 @@ describe("composer", () => {
   it("names each dictation phase on the overlay", () => {
     const copy = { starting: "S", recordingInProgress: "R", stopping: "T", finalizing: "F" };
     expect(
-      ["starting", "recording", "stopping", "transcribing", "idle"].map((phase) =>
+      (["starting", "recording", "stopping", "transcribing", "idle"] as DictationPhase[]).map((phase) =>
         getDictationOverlayLabel(phase, copy),
       ),
     ).toEqual(["S", "R", "T", "F", "Dictation"]);
   });
 
-  it("waits for dictation: the overlay covers the bar and typing, New and Send are disabled", () => {
+  it("waits for dictation: typing, New and Send are disabled while the dictation's own control stays", () => {
     withTexts(
       <ComposerBar
         value="Half a thought"
@@ -160,16 +156,15 @@ describe("composer", () => {
         isMessagingReady
         modelStatus="success"
         onWarmModel={() => {}}
-        microphone={<button type="button">Dictate</button>}
+        microphone={<span>Recording in progress</span>}
         dictationActive
-        dictationOverlay={<span>Recording in progress</span>}
       />,
     );
     expect((screen.getByRole("textbox") as HTMLTextAreaElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "New" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "Send message" }) as HTMLButtonElement).disabled).toBe(true);
+    // The control owns the running dictation: removing it would end the dictation.
     expect(screen.getByText("Recording in progress")).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "Dictate" })).toBeNull();
   });
 });
 

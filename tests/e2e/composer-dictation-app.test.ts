@@ -1,0 +1,146 @@
+// Dictation in the running app's assistant composer on the Chromium binding:
+// the page is shown a microphone, the capture runs through the main process's
+// audio driver and the audio-helper stand-in, and the samples reach the
+// backend stand-in's dictation run. That backend has no recogniser, so a
+// finished dictation honestly ends with the empty-transcript message.
+import fs from "node:fs";
+import path from "node:path";
+import axe from "axe-core";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { ChromiumWindow } from "../../src/shell/chromium";
+import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { closeStandinApp, launchStandinApp, quitStandinApp, type StandinApp } from "./standin-app";
+
+const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR ?? "";
+const WAIT = { timeout: 30_000 };
+
+function backendGet(page: Page, route: string): Promise<unknown> {
+  return page.evaluate(async (route) => {
+    const bridge = (window as unknown as { vantrelix: { apiBase: string; instanceToken: string } }).vantrelix;
+    const response = await fetch(`${bridge.apiBase}${route}`, {
+      headers: { "X-Instance-Token": bridge.instanceToken },
+    });
+    return response.json() as Promise<unknown>;
+  }, route);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+}
+
+/** Serious and critical accessibility findings in the assistant page, in both themes. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  await page.evaluate(axe.source);
+  const found: string[] = [];
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await page.waitForTimeout(300);
+    const violations = await page.evaluate(async () => {
+      const result = await (window as unknown as { axe: typeof axe }).axe.run(
+        'section[data-route="assistant"]',
+      );
+      return result.violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map(
+          (violation) =>
+            `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+        );
+    });
+    found.push(...violations.map((violation) => `${theme} ${violation}`));
+  }
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  return found;
+}
+
+describe("dictation in the running app's composer", () => {
+  let signIn: SignInStandin;
+  let app: StandinApp | undefined;
+  let page: Page;
+
+  const assistant = () => page.locator('section[data-route="assistant"]');
+  const composer = () => assistant().getByRole("textbox", { name: "Ask about your files..." });
+
+  beforeAll(async () => {
+    signIn = await startSignInStandin({ flavor: "dev" });
+    app = await launchStandinApp({ prefix: "vantrelix-composer-dictation-e2e-", env: signIn.env });
+    page = await vi.waitFor(
+      () => {
+        const found = (app!.run.getMainWindow() as ChromiumWindow | null)?.page.playwrightPage();
+        if (!found) throw new Error("No main window yet.");
+        return found;
+      },
+      { timeout: 30_000, interval: 100 },
+    );
+    await page.getByRole("button", { name: "Sign in with email" }).click(WAIT);
+    const provider = await vi.waitFor(
+      () => {
+        const found = app!.shell.chromium.externalPages().at(-1);
+        if (!found) throw new Error("No browser window yet.");
+        return found;
+      },
+      { timeout: 15_000 },
+    );
+    await provider.getByLabel("Username or e-mail").fill(signIn.identity.account.username);
+    await provider.getByLabel("Password").fill(signIn.identity.account.password);
+    await provider.getByRole("button", { name: "Sign in" }).click();
+    await composer().waitFor(WAIT);
+    await page.getByTestId("startup-splash").waitFor({ state: "detached", ...WAIT });
+  });
+
+  afterAll(async () => {
+    if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
+    await closeStandinApp(app);
+    await signIn?.identity.close();
+  });
+
+  it("sees a microphone, records through the audio helper and reports the backend's empty transcript", async () => {
+    await expect(
+      page.evaluate(async () =>
+        (await navigator.mediaDevices.enumerateDevices()).map((device) => device.kind),
+      ),
+    ).resolves.toContain("audioinput");
+    const start = assistant().getByRole("button", { name: "Start dictation" });
+    // Usable once the backend's speech model is ready: no loading ring, no reason.
+    await vi.waitFor(async () => expect(await start.getAttribute("aria-disabled")).toBeNull(), WAIT);
+    expect(await start.getAttribute("aria-busy")).toBeNull();
+    await composer().fill("Typed before dictating");
+    await shoot(page, "composer-dictation-idle");
+
+    await start.click();
+    await assistant().getByText("Recording in progress").waitFor(WAIT);
+    await expect(composer().isDisabled()).resolves.toBe(true);
+    await expect(assistant().getByRole("button", { name: "Send message" }).isDisabled()).resolves.toBe(true);
+    // The helper plays a tone; let the meter and the uploads run for a moment.
+    await page.waitForTimeout(1_200);
+    await shoot(page, "composer-dictation-recording");
+    await expect(accessibilityProblems(page)).resolves.toEqual([]);
+
+    await assistant().getByRole("button", { name: "Stop dictation" }).click();
+    const alert = assistant().getByRole("alert");
+    await alert.waitFor(WAIT);
+    await expect(alert.innerText()).resolves.toBe("Dictation finished without returning transcript text.");
+    // A failed dictation leaves the typed text and the composer usable.
+    await expect(composer().inputValue()).resolves.toBe("Typed before dictating");
+    await expect(composer().isDisabled()).resolves.toBe(false);
+    await expect(assistant().getByRole("button", { name: "Send message" }).isDisabled()).resolves.toBe(false);
+    await shoot(page, "composer-dictation-empty");
+    await expect(accessibilityProblems(page)).resolves.toEqual([]);
+
+    const { sessions } = (await backendGet(page, "/transcription/sessions?scope=all")) as {
+      sessions: Array<{ title: string; mode: string; duration_seconds: number | null }>;
+    };
+    const dictated = sessions.filter((session) => session.mode === "realtime");
+    expect(dictated).toHaveLength(1);
+    expect(dictated[0]!.title).toMatch(/^Dictation \d{2}\/\d{2}\/\d{4}, /);
+    // The tone and the trailing second of silence both reached the run.
+    expect(dictated[0]!.duration_seconds).toBeGreaterThan(1);
+  });
+});
