@@ -140,16 +140,14 @@ describe("the assistant page in the running app", () => {
     const opened = app!.shell.chromium.externalPages().length;
     await assistant().getByRole("link", { name: "https://example.org/meters" }).last().click();
     await vi.waitFor(() => expect(app!.shell.chromium.externalPages().length).toBe(opened + 1), WAIT);
-    // The address itself does not load here (no network): the page either names it or the log says so.
+    // The address does not load here (no network) and the packaged run's log hides it, so the
+    // browser's own history says which address the window went to.
     const external = app!.shell.chromium.externalPages().at(-1)!;
-    await vi.waitFor(
-      () =>
-        expect(
-          external.url() === "https://example.org/meters" ||
-            app!.output.some((line) => line.includes("Opening https://example.org/meters")),
-        ).toBe(true),
-      WAIT,
-    );
+    const history = await external.context().newCDPSession(external);
+    await vi.waitFor(async () => {
+      const { entries } = await history.send("Page.getNavigationHistory");
+      expect(entries.map((entry) => entry.url)).toContain("https://example.org/meters");
+    }, WAIT);
     expect(page.url()).toBe(before);
     await expect(accessibilityProblems(page)).resolves.toEqual([]);
     if (SHOTS) {
