@@ -12,6 +12,7 @@ import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureChromium, ensureNodeModules, repoRoot } from "./lib/ensure.mjs";
@@ -178,6 +179,9 @@ export async function runOnStandins({ env = {} } = {}) {
       VANTRELIX_RUNTIME_FEED_URL: run.manifestUrl,
       VANTRELIX_PACKAGED: "1",
       VANTRELIX_RESOURCES_PATH: run.resourcesPath,
+      // The stand-in runtime picks up what lands in the app's drop folder, as the real one does.
+      VANTRELIX_STANDIN_DROP_FOLDER:
+        process.env.VANTRELIX_STANDIN_DROP_FOLDER ?? path.join(os.homedir(), "Vantrelix Drop"),
       ...env,
     },
   });
