@@ -9,9 +9,7 @@ import react from "@vitejs/plugin-react";
 import type { CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createCitationOpener } from "../../src/main/files/citations";
-import { DROP_FOLDER_NAME, createDropFolder } from "../../src/main/files/drop-folder";
-import { registerDropFolderIpc } from "../../src/main/ipc/drop-folder-ipc";
+import { DROP_FOLDER_NAME } from "../../src/main/files/drop-folder";
 import { REQUEST_CHANNELS } from "../../src/shared/channels";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
 import {
@@ -19,7 +17,11 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { accessibilityProblemsInBothThemes, fixtureShellOptions } from "./support";
+import {
+  accessibilityProblemsInBothThemes,
+  fixtureShellOptions,
+  registerDropFolderChannels,
+} from "./support";
 
 const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR;
 
@@ -69,24 +71,10 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
       return { ready: true, port: current.port, apiBase: `http://127.0.0.1:${current.port}` };
     });
     shell.ipc.handle(REQUEST_CHANNELS.authGetSession, () => SIGNED_IN);
-    const files = createDropFolder({ homeDir: () => home });
-    registerDropFolderIpc({
-      registry: shell.ipc,
-      resolveDropFolderForWorkspace: async () => files.ensureDropFolderExists(),
-      ensureDropFolderExists: files.ensureDropFolderExists,
-      copyFilesToDropFolder: (entries, options) => {
-        copied.push(...entries);
-        return files.copyFilesToDropFolder(entries, options);
-      },
-      openCitation: createCitationOpener({
-        ensureDropFolderExists: files.ensureDropFolderExists,
-        homeDir: () => home,
-        system: shell.system,
-        platform: process.platform,
-      }).openCitation,
-      openPath: async () => "",
+    registerDropFolderChannels(shell, {
+      home,
       currentMainWindow: () => windows[0] ?? null,
-      isAppAddress: (url) => url.startsWith(`${shell.chromium.appOrigin}/`),
+      onCopy: (entries) => copied.push(...entries),
     });
   });
 

@@ -7,9 +7,12 @@ import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import axe from "axe-core";
 import { build } from "vite";
-import type { ChromiumShellOptions } from "../../src/shell/chromium";
+import type { ChromiumShell, ChromiumShellOptions } from "../../src/shell/chromium";
 import { QUIET_CHROMIUM_ARGS, findChromiumExecutable } from "../../src/shell/chromium/executable";
 import { builtAssets } from "../../src/main/app/built-assets";
+import { createCitationOpener } from "../../src/main/files/citations";
+import { createDropFolder } from "../../src/main/files/drop-folder";
+import { registerDropFolderIpc, type DropFolderIpcDeps } from "../../src/main/ipc/drop-folder-ipc";
 import { TERMS_VERSION } from "../../src/renderer/startup/terms";
 
 export const distRoot = path.resolve(import.meta.dirname, "../../dist");
@@ -199,4 +202,39 @@ export async function accessibilityProblemsInBothThemes(
   }
   await setTheme(page, "light");
   return found;
+}
+
+/**
+ * The drop-folder channels on a Chromium shell, over a drop folder in `home`, wired the way the
+ * app wires them; `onCopy` sees each copy's entries before the drop folder copies them.
+ */
+export function registerDropFolderChannels(
+  shell: ChromiumShell,
+  options: {
+    home: string;
+    currentMainWindow: DropFolderIpcDeps["currentMainWindow"];
+    onCopy?: (entries: unknown[]) => void;
+  },
+): void {
+  const files = createDropFolder({ homeDir: () => options.home });
+  registerDropFolderIpc({
+    registry: shell.ipc,
+    resolveDropFolderForWorkspace: async () => files.ensureDropFolderExists(),
+    ensureDropFolderExists: files.ensureDropFolderExists,
+    copyFilesToDropFolder: options.onCopy
+      ? (entries, copyOptions) => {
+          options.onCopy?.(entries);
+          return files.copyFilesToDropFolder(entries, copyOptions);
+        }
+      : files.copyFilesToDropFolder,
+    openCitation: createCitationOpener({
+      ensureDropFolderExists: files.ensureDropFolderExists,
+      homeDir: () => options.home,
+      system: shell.system,
+      platform: process.platform,
+    }).openCitation,
+    openPath: async () => "",
+    currentMainWindow: options.currentMainWindow,
+    isAppAddress: (url) => url.startsWith(`${shell.chromium.appOrigin}/`),
+  });
 }
