@@ -7,7 +7,7 @@
 import http from "node:http";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { bundleEntry } from "./lib.mjs";
+import { bundleEntry, readStreamFrames } from "./lib.mjs";
 
 const framesArgument = process.argv.indexOf("--frames");
 const FRAMES = framesArgument === -1 ? 1000 : Number(process.argv[framesArgument + 1]);
@@ -63,20 +63,9 @@ async function bareRead(server, frames) {
   server.prepare(frames);
   const latencies = [];
   const response = await fetch(server.url, { method: "POST", body: "{}" });
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = "";
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    let end = buffer.indexOf("\n\n");
-    while (end !== -1) {
-      buffer = buffer.slice(end + 2);
-      latencies.push(server.arrived(latencies.length));
-      end = buffer.indexOf("\n\n");
-    }
-  }
+  await readStreamFrames(response, () => {
+    latencies.push(server.arrived(latencies.length));
+  });
   return latencies;
 }
 

@@ -2,35 +2,14 @@
 // from top to bottom in real Chromium over a fixed time, printing the longest
 // main-thread task and the frames drawn, beside the same scroll of a plain
 // 10,000-row list measured in the same run.
-import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { repoRoot } from "../lib/ensure.mjs";
-import { buildPageFixture } from "../lib/page-fixture.mjs";
+import { buildPageFixture, servePageFixture } from "../lib/page-fixture.mjs";
 
 const ROWS = 10_000;
 const SCROLL_MS = 6_000;
 const FIXTURE = path.join(repoRoot, "tests", "e2e", "fixtures", "documents");
-const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
-
-function serve(root) {
-  const server = http.createServer((request, response) => {
-    const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    const file = path.resolve(root, `.${pathname === "/" ? "/index.html" : pathname}`);
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      response.writeHead(404).end("not found");
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
-    fs.createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () =>
-      resolve({ url: `http://127.0.0.1:${server.address().port}/`, server }),
-    ),
-  );
-}
 
 /** Scrolls the list's body from top to bottom over a fixed time, one step per display frame; runs in the page. */
 /* global document, requestAnimationFrame */
@@ -92,7 +71,7 @@ const fixture = await buildPageFixture(FIXTURE, "vantrelix-bench-documents-");
 let browser;
 let served;
 try {
-  served = await serve(fixture.outDir);
+  served = await servePageFixture(fixture.outDir);
   browser = await chromium.launch({
     executablePath: process.env.VANTRELIX_CHROMIUM_PATH || "/usr/bin/chromium",
     headless: true,

@@ -55,6 +55,28 @@ export async function startFileServer(folder) {
   };
 }
 
+/**
+ * Reads an event stream with nothing but a decoder and a search for the blank line, handing
+ * each frame to `onFrame` as it completes.
+ */
+export async function readStreamFrames(response, onFrame) {
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    let end = buffer.indexOf("\n\n");
+    while (end !== -1) {
+      const frame = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      onFrame(frame);
+      end = buffer.indexOf("\n\n");
+    }
+  }
+}
+
 /** Bundles one entry of the app for Node; its packages stay in node_modules. */
 export async function bundleEntry(entry, name) {
   const outfile = path.join(repoRoot, "dist", "bench", `${name}.mjs`);

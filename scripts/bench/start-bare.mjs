@@ -1,9 +1,13 @@
 // One bare page launch for the benchmark's baseline: the same Chromium, driven
-// the same way, opening one small page; timed like the app's run.
+// the same way, opening one small page; timed like the app's run. With
+// "require" after the executable, Playwright is required, as the app requires
+// it, rather than imported.
+import { createRequire } from "node:module";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
 
-const [executablePath] = process.argv.slice(2);
+const [executablePath, loading] = process.argv.slice(2);
+const { chromium } =
+  loading === "require" ? createRequire(import.meta.url)("playwright-core") : await import("playwright-core");
 const browser = await chromium.launch({ executablePath, headless: true });
 const page = await browser.newPage();
 await page.goto("data:text/html,<!doctype html><title>Bare</title><h1>Hello</h1><p>A bare page.</p>");

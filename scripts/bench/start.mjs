@@ -48,8 +48,7 @@ const bareStart = () => once([bare, chromiumPath]);
 // The app requires Playwright (a CommonJS package) rather than importing it,
 // which spares Node a scan of it for export names; a bare launch loading it
 // the same way shows how much of the gap that alone closes.
-const bareRequired = path.join(repoRoot, "scripts", "bench", "start-bare-required.mjs");
-const bareRequiredStart = () => once([bareRequired, chromiumPath]);
+const bareRequiredStart = () => once([bare, chromiumPath, "require"]);
 
 console.log(`Cold start against a bare page launch (${chromiumPath}), ${runs} interleaved runs.`);
 // One unmeasured round of each warms the disk cache for all alike.

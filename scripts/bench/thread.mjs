@@ -8,7 +8,6 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -16,8 +15,8 @@ import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { repoRoot } from "../lib/ensure.mjs";
-import { buildPageFixture } from "../lib/page-fixture.mjs";
-import { bundleEntry, printComparison, runsFromArgs } from "./lib.mjs";
+import { buildPageFixture, servePageFixture } from "../lib/page-fixture.mjs";
+import { bundleEntry, printComparison, readStreamFrames, runsFromArgs } from "./lib.mjs";
 
 const RUNS = runsFromArgs(6);
 const QUESTION = "What does the rent include and how much is the deposit?";
@@ -28,7 +27,6 @@ const DOCUMENT = [
   "",
   "The tenant may keep pets with written consent; barbecues in the shared garden need the landlord's consent as well.",
 ].join("\n");
-const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
 async function startStandin() {
   const token = randomBytes(16).toString("hex");
@@ -90,26 +88,14 @@ async function bareRun(standin) {
     headers: { "X-Instance-Token": standin.token, "Content-Type": "application/json" },
     body: JSON.stringify({ message: QUESTION, workspace_id: "home" }),
   });
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = "";
   let first = null;
   let text = "";
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    let end = buffer.indexOf("\n\n");
-    while (end !== -1) {
-      const frame = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      if (frame.startsWith("event: token")) {
-        first ??= performance.now() - started;
-        text += JSON.parse(frame.slice(frame.indexOf("data: ") + 6)).text;
-      }
-      end = buffer.indexOf("\n\n");
+  await readStreamFrames(response, (frame) => {
+    if (frame.startsWith("event: token")) {
+      first ??= performance.now() - started;
+      text += JSON.parse(frame.slice(frame.indexOf("data: ") + 6)).text;
     }
-  }
+  });
   return { first, last: performance.now() - started, text };
 }
 
@@ -153,24 +139,6 @@ function watchAnswer(expected) {
   });
 }
 
-function serve(root) {
-  const server = http.createServer((request, response) => {
-    const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    const file = path.resolve(root, `.${pathname === "/" ? "/index.html" : pathname}`);
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      response.writeHead(404).end("not found");
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
-    fs.createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () =>
-      resolve({ url: `http://127.0.0.1:${server.address().port}/`, server }),
-    ),
-  );
-}
-
 const hostModule = await bundleEntry("tests/e2e/assistant-host.ts", "assistant-host");
 const { attachAssistantHost } = await import(pathToFileURL(hostModule).href);
 const fixture = await buildPageFixture(
@@ -182,7 +150,7 @@ let browser;
 let served;
 try {
   standin = await startStandin();
-  served = await serve(fixture.outDir);
+  served = await servePageFixture(fixture.outDir);
   browser = await chromium.launch({
     executablePath: process.env.VANTRELIX_CHROMIUM_PATH || "/usr/bin/chromium",
     headless: true,

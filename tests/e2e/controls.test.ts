@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "vite";
-import axe from "axe-core";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { THEME_STORAGE_KEY } from "../../src/renderer/settings/theme";
 import {
@@ -11,7 +10,7 @@ import {
   MAIN_WINDOW_MIN_WIDTH,
   MAIN_WINDOW_WIDTH,
 } from "../../src/main/windows/window-manager";
-import { launchBrowser, serveFolder } from "./support";
+import { launchBrowser, seriousViolations, serveFolder } from "./support";
 
 const galleryConfig = path.resolve(import.meta.dirname, "fixtures/gallery/vite.config.ts");
 const galleryOut = path.resolve(import.meta.dirname, "../../.tmp/gallery");
@@ -212,17 +211,7 @@ describe("the controls kit in Chromium", () => {
     async (theme) => {
       // The checker is injected from the test, which the page's own policy would refuse.
       const { context, page, problems } = await openGallery({ theme, bypassCSP: true });
-      await page.evaluate(axe.source);
-      const audit = async () =>
-        page.evaluate(async () => {
-          const result = await (window as unknown as { axe: typeof axe }).axe.run(document);
-          return result.violations
-            .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-            .map(
-              (violation) =>
-                `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-            );
-        });
+      const audit = () => seriousViolations(page);
       expect(await audit()).toStrictEqual([]);
       await page.getByRole("button", { name: "Feedback & support" }).last().click();
       await page.getByRole("dialog").waitFor();

@@ -3,7 +3,6 @@
 // disabled marking in both themes, and one dictation whose tone the meter
 // draws and whose audio the stand-in receives, ending in its honest answer.
 import path from "node:path";
-import axe from "axe-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -11,7 +10,7 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, serveFixturePage } from "./support";
+import { launchBrowser, seriousViolations, serveFixturePage } from "./support";
 
 // Set to a folder to keep the screenshots.
 const SCREENSHOT_DIR = process.env.VANTRELIX_SCREENSHOT_DIR;
@@ -97,16 +96,7 @@ describe("dictation in Chromium against the backend stand-in", () => {
       expect(picture.length).toBeGreaterThan(0);
 
       await page.mouse.move(0, 0);
-      await page.evaluate(axe.source);
-      const violations = await page.evaluate(async () => {
-        const result = await (window as unknown as { axe: typeof axe }).axe.run(document);
-        return result.violations
-          .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-          .map(
-            (violation) =>
-              `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-          );
-      });
+      const violations = await seriousViolations(page);
       expect(violations).toEqual([]);
       expect(problems).toEqual([]);
       await page.close();

@@ -5,12 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createCitationOpener } from "../../src/main/files/citations";
-import { DROP_FOLDER_NAME, createDropFolder } from "../../src/main/files/drop-folder";
-import { registerDropFolderIpc } from "../../src/main/ipc/drop-folder-ipc";
+import { DROP_FOLDER_NAME } from "../../src/main/files/drop-folder";
 import { REQUEST_CHANNELS } from "../../src/shared/channels";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
-import { built } from "./support";
+import { fixtureShellOptions, registerDropFolderChannels } from "./support";
 
 const fixtures = path.resolve(import.meta.dirname, "fixtures/shell");
 
@@ -27,34 +25,11 @@ describe("dropped files on the Chromium binding", () => {
 
   beforeAll(async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-dropped-e2e-"));
-    shell = createChromiumShell({
-      log: () => {},
-      version: "0.0.0-e2e",
-      pagesRoot: fixtures,
-      pageScriptPath: built.pageScriptPath,
-      headless: true,
-      env: process.env,
-      exitProcess: () => {},
-    });
+    shell = createChromiumShell(fixtureShellOptions());
     shell.app.setPath("userData", path.join(home, "user-data"));
     await shell.app.whenReady();
     shell.ipc.handle(REQUEST_CHANNELS.backendReadyQuery, () => ({ ready: false, port: null, apiBase: null }));
-    const files = createDropFolder({ homeDir: () => home });
-    registerDropFolderIpc({
-      registry: shell.ipc,
-      resolveDropFolderForWorkspace: async () => files.ensureDropFolderExists(),
-      ensureDropFolderExists: files.ensureDropFolderExists,
-      copyFilesToDropFolder: files.copyFilesToDropFolder,
-      openCitation: createCitationOpener({
-        ensureDropFolderExists: files.ensureDropFolderExists,
-        homeDir: () => home,
-        system: shell.system,
-        platform: process.platform,
-      }).openCitation,
-      openPath: async () => "",
-      currentMainWindow: () => mainWindow,
-      isAppAddress: (url) => url.startsWith(`${shell.chromium.appOrigin}/`),
-    });
+    registerDropFolderChannels(shell, { home, currentMainWindow: () => mainWindow });
     mainWindow = shell.windows.create({ width: 800, height: 600, page: { bridge: true } }) as ChromiumWindow;
     await mainWindow.page.loadFile(path.join(fixtures, "index.html"));
     const pwPage = mainWindow.page.playwrightPage();

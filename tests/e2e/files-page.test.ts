@@ -6,13 +6,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
-import axe from "axe-core";
 import type { CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createCitationOpener } from "../../src/main/files/citations";
-import { DROP_FOLDER_NAME, createDropFolder } from "../../src/main/files/drop-folder";
-import { registerDropFolderIpc } from "../../src/main/ipc/drop-folder-ipc";
+import { DROP_FOLDER_NAME } from "../../src/main/files/drop-folder";
 import { REQUEST_CHANNELS } from "../../src/shared/channels";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
 import {
@@ -20,7 +17,11 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { fixtureShellOptions } from "./support";
+import {
+  accessibilityProblemsInBothThemes,
+  fixtureShellOptions,
+  registerDropFolderChannels,
+} from "./support";
 
 const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR;
 
@@ -70,24 +71,10 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
       return { ready: true, port: current.port, apiBase: `http://127.0.0.1:${current.port}` };
     });
     shell.ipc.handle(REQUEST_CHANNELS.authGetSession, () => SIGNED_IN);
-    const files = createDropFolder({ homeDir: () => home });
-    registerDropFolderIpc({
-      registry: shell.ipc,
-      resolveDropFolderForWorkspace: async () => files.ensureDropFolderExists(),
-      ensureDropFolderExists: files.ensureDropFolderExists,
-      copyFilesToDropFolder: (entries, options) => {
-        copied.push(...entries);
-        return files.copyFilesToDropFolder(entries, options);
-      },
-      openCitation: createCitationOpener({
-        ensureDropFolderExists: files.ensureDropFolderExists,
-        homeDir: () => home,
-        system: shell.system,
-        platform: process.platform,
-      }).openCitation,
-      openPath: async () => "",
+    registerDropFolderChannels(shell, {
+      home,
       currentMainWindow: () => windows[0] ?? null,
-      isAppAddress: (url) => url.startsWith(`${shell.chromium.appOrigin}/`),
+      onCopy: (entries) => copied.push(...entries),
     });
   });
 
@@ -134,28 +121,13 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
 
   /** Serious and critical accessibility findings of the page's own parts in both themes, with a screenshot of each. */
   async function checkBothThemes(page: Page, shot: string): Promise<string[]> {
-    await page.evaluate(axe.source);
-    const found: string[] = [];
-    for (const theme of ["light", "dark"] as const) {
-      await page.evaluate((value) => (document.documentElement.dataset.theme = value), theme);
-      await page.waitForTimeout(400);
-      if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${shot}-${theme}.png`) });
-      const violations = await page.evaluate(async () => {
-        // The drop zone with its batch card, and the page's notices; the table and toasts have their own checks.
-        const result = await (window as unknown as { axe: typeof axe }).axe.run({
-          include: [["section[aria-label='Drop folder']"], ["[role=status][aria-atomic=true]"]],
-        });
-        return result.violations
-          .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-          .map(
-            (violation) =>
-              `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-          );
-      });
-      found.push(...violations.map((violation) => `${theme} ${violation}`));
-    }
-    await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
-    return found;
+    return accessibilityProblemsInBothThemes(page, {
+      // The drop zone with its batch card, and the page's notices; the table and toasts have their own checks.
+      scope: { include: [["section[aria-label='Drop folder']"], ["[role=status][aria-atomic=true]"]] },
+      onTheme: async (theme) => {
+        if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${shot}-${theme}.png`) });
+      },
+    });
   }
 
   it("copies a dropped folder by path, retries the flaky file by itself, and pauses, resumes and stops", async () => {

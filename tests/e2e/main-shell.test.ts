@@ -4,12 +4,18 @@
 // page policy; and the workspace selection across a restart.
 import fs from "node:fs";
 import path from "node:path";
-import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ChromiumWindow } from "../../src/shell/chromium";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
-import { closeStandinApp, launchStandinApp, quitStandinApp, type StandinApp } from "./standin-app";
+import {
+  closeStandinApp,
+  launchStandinApp,
+  mainPageOf,
+  quitStandinApp,
+  signInThroughGate,
+  type StandinApp,
+} from "./standin-app";
+import { accessibilityProblemsInBothThemes } from "./support";
 
 const SHOTS = process.env.VANTRELIX_SHELL_SCREENSHOTS ?? "";
 const WAIT = { timeout: 30_000 };
@@ -20,55 +26,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-async function mainPageOf(app: StandinApp): Promise<Page> {
-  return vi.waitFor(
-    () => {
-      const page = (app.run.getMainWindow() as ChromiumWindow | null)?.page.playwrightPage();
-      if (!page) throw new Error("No main window yet.");
-      return page;
-    },
-    { timeout: 30_000, interval: 100 },
-  );
-}
-
-/** Signs in through the gate's email button with the identity stand-in's test account. */
-async function signInThroughGate(app: StandinApp, page: Page, signIn: SignInStandin): Promise<void> {
-  await page.getByRole("button", { name: "Sign in with email" }).click();
-  const provider = await vi.waitFor(
-    () => {
-      const found = app.shell.chromium.externalPages().at(-1);
-      if (!found) throw new Error("No browser window yet.");
-      return found;
-    },
-    { timeout: 15_000 },
-  );
-  await provider.getByLabel("Username or e-mail").fill(signIn.identity.account.username);
-  await provider.getByLabel("Password").fill(signIn.identity.account.password);
-  await provider.getByRole("button", { name: "Sign in" }).click();
-}
-
 /** Serious and critical accessibility findings, in both themes. */
-async function accessibilityProblems(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source);
-  const found: string[] = [];
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
-    // Colours move over a short transition; the checker reads them once they have settled.
-    await page.waitForTimeout(400);
-    const violations = await page.evaluate(async () => {
-      const result = await (window as unknown as { axe: typeof axe }).axe.run(document);
-      return result.violations
-        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-        .map(
-          (violation) =>
-            `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-        );
-    });
-    found.push(...violations.map((violation) => `${theme} ${violation}`));
-  }
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-  return found;
-}
+const accessibilityProblems = (page: Page) => accessibilityProblemsInBothThemes(page);
 
 const section = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
 

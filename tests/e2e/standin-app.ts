@@ -6,9 +6,11 @@ import path from "node:path";
 import { runDesktopApp } from "../../src/main/entry";
 import type { MainProcess } from "../../src/main/app/main-process";
 import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
-import type { ChromiumShell } from "../../src/shell/chromium";
+import type { Page } from "playwright-core";
+import { vi } from "vitest";
+import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun } from "../../scripts/start.mjs";
-import type { StandinRun } from "../../scripts/start.mjs";
+import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
 import { PAGE_SOURCES } from "../../src/shared/pages";
 import { built, markIntroSeen, markTermsAccepted } from "./support";
 
@@ -95,4 +97,32 @@ export async function quitStandinApp(app: StandinApp, timeoutMs = 15_000): Promi
   }
   await app.shell.chromium.close().catch(() => {});
   await app.standin.feed.close();
+}
+
+/** The main window's page, once the app has opened it. */
+export async function mainPageOf(app: StandinApp): Promise<Page> {
+  return vi.waitFor(
+    () => {
+      const page = (app.run.getMainWindow() as ChromiumWindow | null)?.page.playwrightPage();
+      if (!page) throw new Error("No main window yet.");
+      return page;
+    },
+    { timeout: 30_000, interval: 100 },
+  );
+}
+
+/** Signs in through the gate's email button with the identity stand-in's test account. */
+export async function signInThroughGate(app: StandinApp, page: Page, signIn: SignInStandin): Promise<void> {
+  await page.getByRole("button", { name: "Sign in with email" }).click({ timeout: 30_000 });
+  const provider = await vi.waitFor(
+    () => {
+      const found = app.shell.chromium.externalPages().at(-1);
+      if (!found) throw new Error("No browser window yet.");
+      return found;
+    },
+    { timeout: 15_000 },
+  );
+  await provider.getByLabel("Username or e-mail").fill(signIn.identity.account.username);
+  await provider.getByLabel("Password").fill(signIn.identity.account.password);
+  await provider.getByRole("button", { name: "Sign in" }).click();
 }

@@ -5,7 +5,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import axe from "axe-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPreferencesStore } from "../../src/main/app/preferences";
@@ -20,7 +19,7 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, serveFixturePage } from "./support";
+import { accessibilityProblemsInBothThemes, launchBrowser, serveFixturePage } from "./support";
 
 const SCREENSHOT_DIR = process.env.VANTRELIX_STARTUP_SCREENSHOTS ?? "";
 const R = REQUEST_CHANNELS;
@@ -178,27 +177,7 @@ async function setTheme(page: Page, theme: "light" | "dark"): Promise<void> {
 }
 
 /** Serious and critical accessibility findings on the page, in both themes. */
-async function accessibilityProblems(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source);
-  const found: string[] = [];
-  for (const theme of ["light", "dark"] as const) {
-    await setTheme(page, theme);
-    // Colours move over a short transition; the checker reads them once they have settled.
-    await page.waitForTimeout(400);
-    const violations = await page.evaluate(async () => {
-      const result = await (window as unknown as { axe: typeof axe }).axe.run(document);
-      return result.violations
-        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-        .map(
-          (violation) =>
-            `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-        );
-    });
-    found.push(...violations.map((violation) => `${theme} ${violation}`));
-  }
-  await setTheme(page, "light");
-  return found;
-}
+const accessibilityProblems = (page: Page) => accessibilityProblemsInBothThemes(page, { setTheme });
 
 /** Pictures for a person to look at; written only when a folder is named. */
 async function snapshot(page: Page, name: string): Promise<void> {

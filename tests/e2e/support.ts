@@ -5,10 +5,14 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
+import axe from "axe-core";
 import { build } from "vite";
-import type { ChromiumShellOptions } from "../../src/shell/chromium";
+import type { ChromiumShell, ChromiumShellOptions } from "../../src/shell/chromium";
 import { QUIET_CHROMIUM_ARGS, findChromiumExecutable } from "../../src/shell/chromium/executable";
 import { builtAssets } from "../../src/main/app/built-assets";
+import { createCitationOpener } from "../../src/main/files/citations";
+import { createDropFolder } from "../../src/main/files/drop-folder";
+import { registerDropFolderIpc, type DropFolderIpcDeps } from "../../src/main/ipc/drop-folder-ipc";
 import { TERMS_VERSION } from "../../src/renderer/startup/terms";
 
 export const distRoot = path.resolve(import.meta.dirname, "../../dist");
@@ -146,4 +150,91 @@ export function markTermsAccepted(configHome: string): void {
     // No preferences yet.
   }
   fs.writeFileSync(file, JSON.stringify({ ...preferences, accepted_terms_version: TERMS_VERSION }));
+}
+
+/** What axe checks: the whole document, one selector, or a list of selectors to include. */
+export type AxeScope = string | { include: string[][] } | null;
+
+/**
+ * Serious and critical axe findings in `scope` (the whole document by default), as
+ * "rule: targets" lines; injects the checker when the page does not have it yet.
+ */
+export async function seriousViolations(page: Page | Frame, scope: AxeScope = null): Promise<string[]> {
+  const injected = await page.evaluate(() => "axe" in window);
+  if (!injected) await page.evaluate(axe.source);
+  return page.evaluate(async (scope) => {
+    const result = await (window as unknown as { axe: typeof axe }).axe.run(scope ?? document);
+    return result.violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+      );
+  }, scope);
+}
+
+/**
+ * Serious and critical axe findings in light and then dark, each line led by its theme; the page
+ * is back in light afterwards. Colours move over a short transition, so the checker waits
+ * `settleMs` after each switch.
+ */
+export async function accessibilityProblemsInBothThemes(
+  page: Page,
+  options: {
+    scope?: AxeScope;
+    settleMs?: number;
+    /** Switches the page's theme; by default sets the root's `data-theme`. */
+    setTheme?: (page: Page, theme: "light" | "dark") => Promise<void>;
+    /** Runs once the theme has settled, before the check (a screenshot, say). */
+    onTheme?: (theme: "light" | "dark") => Promise<void>;
+  } = {},
+): Promise<string[]> {
+  const setTheme =
+    options.setTheme ??
+    ((target: Page, theme: "light" | "dark") =>
+      target.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme));
+  const found: string[] = [];
+  for (const theme of ["light", "dark"] as const) {
+    await setTheme(page, theme);
+    await page.waitForTimeout(options.settleMs ?? 400);
+    await options.onTheme?.(theme);
+    const violations = await seriousViolations(page, options.scope ?? null);
+    found.push(...violations.map((violation) => `${theme} ${violation}`));
+  }
+  await setTheme(page, "light");
+  return found;
+}
+
+/**
+ * The drop-folder channels on a Chromium shell, over a drop folder in `home`, wired the way the
+ * app wires them; `onCopy` sees each copy's entries before the drop folder copies them.
+ */
+export function registerDropFolderChannels(
+  shell: ChromiumShell,
+  options: {
+    home: string;
+    currentMainWindow: DropFolderIpcDeps["currentMainWindow"];
+    onCopy?: (entries: unknown[]) => void;
+  },
+): void {
+  const files = createDropFolder({ homeDir: () => options.home });
+  registerDropFolderIpc({
+    registry: shell.ipc,
+    resolveDropFolderForWorkspace: async () => files.ensureDropFolderExists(),
+    ensureDropFolderExists: files.ensureDropFolderExists,
+    copyFilesToDropFolder: options.onCopy
+      ? (entries, copyOptions) => {
+          options.onCopy?.(entries);
+          return files.copyFilesToDropFolder(entries, copyOptions);
+        }
+      : files.copyFilesToDropFolder,
+    openCitation: createCitationOpener({
+      ensureDropFolderExists: files.ensureDropFolderExists,
+      homeDir: () => options.home,
+      system: shell.system,
+      platform: process.platform,
+    }).openCitation,
+    openPath: async () => "",
+    currentMainWindow: options.currentMainWindow,
+    isAppAddress: (url) => url.startsWith(`${shell.chromium.appOrigin}/`),
+  });
 }

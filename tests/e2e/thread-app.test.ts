@@ -5,12 +5,18 @@
 // browser without moving the page, and a stop keeps the partial answer.
 import fs from "node:fs";
 import path from "node:path";
-import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ChromiumWindow } from "../../src/shell/chromium";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
-import { closeStandinApp, launchStandinApp, quitStandinApp, type StandinApp } from "./standin-app";
+import {
+  closeStandinApp,
+  launchStandinApp,
+  mainPageOf,
+  quitStandinApp,
+  signInThroughGate,
+  type StandinApp,
+} from "./standin-app";
+import { accessibilityProblemsInBothThemes } from "./support";
 
 const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR ?? "";
 const WAIT = { timeout: 30_000 };
@@ -41,26 +47,7 @@ function backendCall(page: Page, method: string, route: string, body?: string): 
 }
 
 /** Serious and critical accessibility findings, in both themes. */
-async function accessibilityProblems(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source);
-  const found: string[] = [];
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
-    await page.waitForTimeout(400);
-    const violations = await page.evaluate(async () => {
-      const result = await (window as unknown as { axe: typeof axe }).axe.run(document);
-      return result.violations
-        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-        .map(
-          (violation) =>
-            `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-        );
-    });
-    found.push(...violations.map((violation) => `${theme} ${violation}`));
-  }
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-  return found;
-}
+const accessibilityProblems = (page: Page) => accessibilityProblemsInBothThemes(page);
 
 describe("the assistant page in the running app", () => {
   let signIn: SignInStandin;
@@ -76,26 +63,8 @@ describe("the assistant page in the running app", () => {
       prefix: "vantrelix-thread-app-e2e-",
       env: { ...signIn.env, VANTRELIX_STANDIN_TOKEN_DELAY_MS: "40", VANTRELIX_STANDIN_INGEST_STEP_MS: "20" },
     });
-    page = await vi.waitFor(
-      () => {
-        const found = (app!.run.getMainWindow() as ChromiumWindow | null)?.page.playwrightPage();
-        if (!found) throw new Error("No main window yet.");
-        return found;
-      },
-      { timeout: 30_000, interval: 100 },
-    );
-    await page.getByRole("button", { name: "Sign in with email" }).click(WAIT);
-    const provider = await vi.waitFor(
-      () => {
-        const found = app!.shell.chromium.externalPages().at(-1);
-        if (!found) throw new Error("No browser window yet.");
-        return found;
-      },
-      { timeout: 15_000 },
-    );
-    await provider.getByLabel("Username or e-mail").fill(signIn.identity.account.username);
-    await provider.getByLabel("Password").fill(signIn.identity.account.password);
-    await provider.getByRole("button", { name: "Sign in" }).click();
+    page = await mainPageOf(app);
+    await signInThroughGate(app, page, signIn);
     await composer().waitFor(WAIT);
   });
 
