@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { build } from "vite";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { THEME_STORAGE_KEY } from "../../src/renderer/settings/theme";
@@ -157,16 +157,24 @@ describe("the controls kit in Chromium", () => {
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog", { name: "Feedback & support" });
     await dialog.waitFor();
-    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("TEXTAREA");
+    // The dialog moves the focus in once it has opened, which can take a frame or two under load.
+    await vi.waitFor(async () =>
+      expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("TEXTAREA"),
+    );
     await page.keyboard.type("The export button does nothing.");
 
     for (let step = 0; step < 14; step += 1) {
       await page.keyboard.press("Tab");
-      expect(await dialog.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+      // At either end the trap's focus guard takes the focus for a moment and hands it back inside.
+      await vi.waitFor(async () =>
+        expect(await dialog.evaluate((node) => node.contains(document.activeElement))).toBe(true),
+      );
     }
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    expect(await floating.evaluate((node) => node === document.activeElement)).toBe(true);
+    await vi.waitFor(async () =>
+      expect(await floating.evaluate((node) => node === document.activeElement)).toBe(true),
+    );
 
     // The draft comes back; Control+Enter sends it.
     await page.keyboard.press("Enter");
