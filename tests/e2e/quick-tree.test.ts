@@ -3,7 +3,6 @@
 // document rolled back, and browsing the tree with content, records and the
 // two-click removal of a transcript.
 import path from "node:path";
-import axe from "axe-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -11,7 +10,7 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, serveFixturePage } from "./support";
+import { launchBrowser, seriousViolations, serveFixturePage } from "./support";
 
 const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR;
 const DROP = "/home/me/Vantrelix Drop/Personal";
@@ -100,18 +99,6 @@ async function storedLabels(backend: BackendStandin): Promise<Record<string, str
   });
   const body = (await response.json()) as { documents: { id: string; labels: string[] }[] };
   return Object.fromEntries(body.documents.map((doc) => [doc.id, doc.labels]));
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source);
-  return page.evaluate(async () => {
-    const result = await (window as unknown as { axe: typeof axe }).axe.run(document);
-    return result.violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-      );
-  });
 }
 
 const chips = (page: Page) =>
