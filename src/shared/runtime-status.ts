@@ -1,13 +1,18 @@
 // The one status record of the local runtime, shared by the runtime manager,
 // the runtime controller (which pushes it to the main window) and the updater.
 
-export const RUNTIME_PHASES = [
+/** The phases of staging a runtime, in order, before it is launched. */
+export const RUNTIME_STAGING_PHASES = [
   "checking",
   "fetching-manifest",
   "downloading",
   "extracting",
   "verifying",
   "installing",
+] as const;
+
+export const RUNTIME_PHASES = [
+  ...RUNTIME_STAGING_PHASES,
   "launching",
   "ready",
   "error",

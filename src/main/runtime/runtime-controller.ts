@@ -27,6 +27,7 @@ import { createBackendProbe, createStatusPoll } from "./backend-readiness";
 import { backendApiBaseFor } from "./backend-seam";
 import { recoverFromLaunchFailure } from "./launch-recovery";
 import { planBackendLaunch } from "./launch-plan";
+import type { LaunchPlanPaths } from "./launch-plan";
 import { createOrphanKills } from "./orphan-kills";
 import { findFreePort } from "./ports";
 import type { PortFinder } from "./ports";
@@ -100,18 +101,6 @@ export type RuntimeControllerAdapter = Pick<
     >
   >;
 
-export interface PackagedPathsLike {
-  getPackagedBackendFfmpegBinDir(options: {
-    runtimeCwdPath?: string | null;
-    platform?: string;
-  }): string | null;
-  getPackagedSpeechHelperPath(options: {
-    isPackaged?: boolean;
-    resourcesPath?: string;
-    platform?: string;
-  }): string | null;
-}
-
 export interface TelemetryLike {
   recordEvent?(eventName: string, properties?: Record<string, unknown>): unknown;
 }
@@ -160,7 +149,7 @@ export interface RuntimeControllerDeps<M extends RuntimeManagerLike = RuntimeMan
   /** Without it the run's manager comes from the runtime-manager module. */
   createRuntimeManager?: RuntimeManagerFactory<M>;
   resolveWindowsBackendVariant?: () => string | Promise<string>;
-  packagedPaths?: PackagedPathsLike;
+  packagedPaths?: LaunchPlanPaths;
   spawnProcess?: SpawnProcess;
   findFreePort?: PortFinder;
   /** The checkout's backend folder of unpackaged runs. */
@@ -275,7 +264,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
   const instanceToken = deps.instanceToken ? deps.instanceToken : null;
   const fetchImpl: FetchLike = deps.fetchImpl ?? ((url, init) => fetch(url, init));
   const getAdapter = deps.getCurrentPlatformAdapter;
-  const packagedPaths: PackagedPathsLike = deps.packagedPaths ?? createPackagedPaths(getAdapter());
+  const packagedPaths: LaunchPlanPaths = deps.packagedPaths ?? createPackagedPaths(getAdapter());
   const spawnProcess: SpawnProcess =
     deps.spawnProcess ?? ((command, args, options) => spawn(command, args, options));
   const getDevBackendRoot = deps.getDevBackendRoot ?? (() => path.join(shell.app.getAppPath(), "backend"));

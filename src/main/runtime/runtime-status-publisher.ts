@@ -7,6 +7,7 @@ import { EVENT_CHANNELS } from "../../shared/channels";
 import { sendEvent, type EventPayloads } from "../../shared/contract";
 import { toErrorMessage } from "../app/error-presentation";
 import type { Logger } from "../diagnostics/logger";
+import { RUNTIME_STAGING_PHASES } from "./runtime-status";
 import type { RuntimePhase, RuntimeStatus } from "./runtime-status";
 
 export type StatusSource = "controller" | "manager";
@@ -35,14 +36,7 @@ export interface RuntimeStatusPublisher {
   sendToMainWindow<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void;
 }
 
-const MANAGER_PROGRESS_PHASES: ReadonlySet<RuntimePhase> = new Set([
-  "checking",
-  "fetching-manifest",
-  "downloading",
-  "extracting",
-  "verifying",
-  "installing",
-]);
+const MANAGER_PROGRESS_PHASES: ReadonlySet<RuntimePhase> = new Set(RUNTIME_STAGING_PHASES);
 
 export function createRuntimeStatusPublisher(deps: RuntimeStatusPublisherDeps): RuntimeStatusPublisher {
   let status: RuntimeStatus = { ...deps.initial };

@@ -140,6 +140,58 @@ async function readRawBody(req) {
   return Buffer.concat(chunks);
 }
 
+/**
+ * A new session in the recording state, fed by the run `runId`; `extra` holds
+ * the fields only some kinds of run have.
+ * @param {{ id: string, runId: string, title: string, mode: string, audioSource: string, preset: string | null, spoken: string | null, output: string | null, workspaceId: string | null }} fields
+ * @param {Record<string, unknown>} [extra]
+ * @returns {Session}
+ */
+function recordingSession(fields, extra = {}) {
+  const now = new Date().toISOString();
+  return {
+    id: fields.id,
+    title: fields.title,
+    mode: fields.mode,
+    audio_source: fields.audioSource,
+    created_at: now,
+    updated_at: now,
+    lifecycle: "recording",
+    assistant_output_preset: fields.preset,
+    assistant_output_status: null,
+    assistant_output_error: null,
+    transcript: null,
+    polished_transcript: null,
+    meeting_summary: null,
+    chunk_count: 0,
+    duration_seconds: null,
+    language: fields.spoken,
+    transcription_language: fields.output,
+    ...extra,
+    workspace_id: fields.workspaceId,
+    backend_session_id: fields.runId,
+    audio_path: null,
+    transcript_structured: null,
+  };
+}
+
+/**
+ * Settles a session whose audio is all in: failed, or ready with the transcript
+ * this build can give.
+ * @param {Session} session @param {number | null} duration @param {"ready" | "failed"} outcome
+ */
+function settleSession(session, duration, outcome) {
+  session.duration_seconds = duration;
+  session.updated_at = new Date().toISOString();
+  if (outcome === "failed") {
+    session.lifecycle = "failed";
+    return;
+  }
+  session.lifecycle = "ready";
+  session.transcript = unavailableTranscript(duration);
+  session.transcript_structured = { utterances: [] };
+}
+
 /** @param {Session} session */
 function listed(session) {
   const { transcript_structured: _structured, ...rest } = session;
@@ -185,15 +237,7 @@ export function registerTranscriptionRoutes(baseRouter, { config, env, setup }) 
     const measured = durationOf(runId);
     const duration =
       measured ?? (typeof session.duration_seconds === "number" ? session.duration_seconds : null);
-    session.duration_seconds = duration;
-    session.updated_at = new Date().toISOString();
-    if (outcome === "failed") {
-      session.lifecycle = "failed";
-      return;
-    }
-    session.lifecycle = "ready";
-    session.transcript = unavailableTranscript(duration);
-    session.transcript_structured = { utterances: [] };
+    settleSession(session, duration, outcome);
   };
 
   router.post("/transcription/models/ensure", () =>
@@ -205,12 +249,32 @@ export function registerTranscriptionRoutes(baseRouter, { config, env, setup }) 
         },
   );
 
-  /** The run of a dictation's URL, refused when unknown or already finished. @param {import("../store.mjs").Store} store @param {string} runId */
-  const openDictationRun = (store, runId) => {
+  /**
+   * The run of a URL, refused when unknown or already finished; a dictation's
+   * URL takes dictation runs only.
+   * @param {import("../store.mjs").Store} store @param {string} runId @param {"Dictation" | "Recording"} kind
+   */
+  const openRun = (store, runId, kind) => {
     const run = readData(store).runs[runId];
-    if (!run || run.dictation !== true) throw new HttpError(404, "Dictation run not found.");
-    if (run.finished) throw new HttpError(409, "Dictation run is already finished.");
+    if (!run || (kind === "Dictation" && run.dictation !== true))
+      throw new HttpError(404, `${kind} run not found.`);
+    if (run.finished) throw new HttpError(409, `${kind} run is already finished.`);
     return run;
+  };
+
+  /**
+   * Stores a new session with its run and announces it.
+   * @param {import("../store.mjs").Store} store @param {import("../log.mjs").StandinLog} log
+   * @param {"Dictation" | "Recording"} kind @param {Session} session @param {Run} run
+   */
+  const addRunSession = (store, log, kind, session, run) => {
+    const runId = session.backend_session_id;
+    updateData(store, (data) => {
+      data.sessions.push(session);
+      data.runs[runId] = run;
+    });
+    log.info("standin.transcription", `${kind} run ${runId} started for session ${session.id}`);
+    announce(session.id, "created");
   };
 
   router.post("/transcription/dictation-runs", async ({ store, readJson, log }) => {
@@ -220,45 +284,30 @@ export function registerTranscriptionRoutes(baseRouter, { config, env, setup }) 
     const title = optionalText(body, "title") ?? "";
     const spoken = optionalText(body, "spoken_language");
     const output = optionalText(body, "transcription_language");
-    const now = new Date().toISOString();
     const sessionId = randomUUID();
     const runId = randomUUID();
-    /** @type {Session} */
-    const session = {
+    const session = recordingSession({
       id: sessionId,
+      runId,
       title,
       mode: "realtime",
-      audio_source: "microphone",
-      created_at: now,
-      updated_at: now,
-      lifecycle: "recording",
-      assistant_output_preset: null,
-      assistant_output_status: null,
-      assistant_output_error: null,
-      transcript: null,
-      polished_transcript: null,
-      meeting_summary: null,
-      chunk_count: 0,
-      duration_seconds: null,
-      language: spoken,
-      transcription_language: output,
-      workspace_id: null,
-      backend_session_id: runId,
-      audio_path: null,
-      transcript_structured: null,
-    };
-    updateData(store, (data) => {
-      data.sessions.push(session);
-      data.runs[runId] = { session_id: sessionId, finished: false, dictation: true };
+      audioSource: "microphone",
+      preset: null,
+      spoken,
+      output,
+      workspaceId: null,
     });
-    log.info("standin.transcription", `Dictation run ${runId} started for session ${sessionId}`);
-    announce(sessionId, "created");
+    addRunSession(store, log, "Dictation", session, {
+      session_id: sessionId,
+      finished: false,
+      dictation: true,
+    });
     return { backend_session_id: runId };
   });
 
   router.post("/transcription/dictation-runs/:runId/chunks", async ({ req, params, store }) => {
     const runId = params.runId ?? "";
-    openDictationRun(store, runId);
+    openRun(store, runId, "Dictation");
     const bytes = await readRawBody(req);
     if (bytes.length % 4 !== 0) throw new HttpError(400, "Audio must be whole 32-bit float samples.");
     audio.append(runId, "microphone", bytes, null);
@@ -267,19 +316,14 @@ export function registerTranscriptionRoutes(baseRouter, { config, env, setup }) 
 
   router.post("/transcription/dictation-runs/:runId/finish", ({ params, store, log }) => {
     const runId = params.runId ?? "";
-    const run = openDictationRun(store, runId);
+    const run = openRun(store, runId, "Dictation");
     const samples = audio.mixdown(runId);
     const duration = durationOf(runId);
     updateData(store, (data) => {
       const stored = data.runs[runId];
       if (stored) stored.finished = true;
       const session = data.sessions.find((item) => item.id === run.session_id);
-      if (!session) return;
-      session.lifecycle = "ready";
-      session.duration_seconds = duration;
-      session.transcript = unavailableTranscript(duration);
-      session.transcript_structured = { utterances: [] };
-      session.updated_at = new Date().toISOString();
+      if (session) settleSession(session, duration, "ready");
     });
     log.info("standin.transcription", `Dictation run ${runId} finished`);
     announce(run.session_id, "finished");
@@ -297,49 +341,29 @@ export function registerTranscriptionRoutes(baseRouter, { config, env, setup }) 
     const output = optionalText(body, "transcription_language");
     const preset = optionalText(body, "assistant_output_preset");
     const workspaceId = optionalText(body, "workspace_id");
-    const now = new Date().toISOString();
     const sessionId = randomUUID();
     const runId = randomUUID();
-    /** @type {Session} */
-    const session = {
-      id: sessionId,
-      title,
-      mode: "recording",
-      audio_source: audioSource,
-      created_at: now,
-      updated_at: now,
-      lifecycle: "recording",
-      assistant_output_preset: textOrNull(preset),
-      assistant_output_status: null,
-      assistant_output_error: null,
-      transcript: null,
-      polished_transcript: null,
-      meeting_summary: null,
-      chunk_count: 0,
-      duration_seconds: null,
-      language: spoken,
-      transcription_language: output,
-      auto_title: body.auto_title === true,
-      auto_teach: body.auto_teach === true,
-      workspace_id: workspaceId,
-      backend_session_id: runId,
-      audio_path: null,
-      transcript_structured: null,
-    };
-    updateData(store, (data) => {
-      data.sessions.push(session);
-      data.runs[runId] = { session_id: sessionId, finished: false };
-    });
-    log.info("standin.transcription", `Recording run ${runId} started for session ${sessionId}`);
-    announce(sessionId, "created");
+    const session = recordingSession(
+      {
+        id: sessionId,
+        runId,
+        title,
+        mode: "recording",
+        audioSource,
+        preset: textOrNull(preset),
+        spoken,
+        output,
+        workspaceId,
+      },
+      { auto_title: body.auto_title === true, auto_teach: body.auto_teach === true },
+    );
+    addRunSession(store, log, "Recording", session, { session_id: sessionId, finished: false });
     return { session_id: sessionId, backend_session_id: runId };
   });
 
   router.post("/transcription/recording-runs/:runId/chunks", async ({ req, url, params, store }) => {
     const runId = params.runId ?? "";
-    const run = readData(store).runs[runId];
-    if (!run) throw new HttpError(404, "Recording run not found.");
-    if (run.finished) throw new HttpError(409, "Recording run is already finished.");
+    const run = openRun(store, runId, "Recording");
     const source = url.searchParams.get("source") ?? "";
     if (!SOURCES.has(source)) throw new HttpError(400, "source must be microphone, system or mixed.");
     const rawStart = url.searchParams.get("chunk_start_ms");
@@ -361,9 +385,7 @@ export function registerTranscriptionRoutes(baseRouter, { config, env, setup }) 
 
   router.post("/transcription/recording-runs/:runId/finish", ({ params, store, log }) => {
     const runId = params.runId ?? "";
-    const run = readData(store).runs[runId];
-    if (!run) throw new HttpError(404, "Recording run not found.");
-    if (run.finished) throw new HttpError(409, "Recording run is already finished.");
+    const run = openRun(store, runId, "Recording");
     updateData(store, (data) => {
       const stored = data.runs[runId];
       if (!stored) return;

@@ -3,13 +3,12 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakeBridge, type FakeHandlers } from "../../bridge/fake";
+import type { FakeHandlers } from "../../bridge/fake";
 import { createUiLocalisation } from "../../i18n/localisation";
 import { UiLocalisationProvider } from "../../i18n/react";
 import { memoryStorage } from "../../settings/storage-fakes";
-import type { DictationClient } from "./dictation-client";
-import type { DictationAudioBridge } from "./dictation-controller";
 import { ComposerMicrophone, type ComposerMicrophoneProps } from "./ComposerMicrophone";
+import { createDictationFixture } from "./dictation-test-support";
 
 afterEach(cleanup);
 // jsdom has no 2D canvas; the meter then draws nothing.
@@ -26,18 +25,7 @@ function wrap(children: ReactNode) {
 }
 
 function setup(props: Partial<ComposerMicrophoneProps> = {}, handlers: FakeHandlers = {}) {
-  const bridge = createFakeBridge({
-    "audio:request-permissions": async () => ({ ok: true }),
-    "audio:start-capture": async () => ({ ok: true }),
-    "audio:stop-capture": async () => ({ ok: true }),
-    ...handlers,
-  });
-  const client: DictationClient = {
-    ensureModel: vi.fn(async () => ({ ready: true })),
-    startDictation: vi.fn(async () => ({ backend_session_id: "run-1" })),
-    sendDictationChunk: vi.fn(async () => {}),
-    finishDictation: vi.fn(async () => ({ transcript: "Dictated words" })),
-  };
+  const { bridge, client, inputs } = createDictationFixture("Dictated words", handlers);
   const onTranscript = vi.fn();
   const onPhaseChange = vi.fn();
   const openPermissionSettings = vi.fn();
@@ -45,14 +33,7 @@ function setup(props: Partial<ComposerMicrophoneProps> = {}, handlers: FakeHandl
     onTranscript,
     onPhaseChange,
     openPermissionSettings,
-    speechReady: true,
-    dateFormat: "DD/MM/YYYY",
-    appLanguage: "English",
-    deps: {
-      getAudio: () => bridge.objects.vantrelix.audio as DictationAudioBridge,
-      client,
-      mediaDevices: null,
-    },
+    ...inputs,
     ...props,
   };
   const view = render(wrap(<ComposerMicrophone {...all} />));

@@ -1,6 +1,7 @@
 // The live level meter's arithmetic: a ring of 160 levels fed from captured
 // samples, and the size, place and colour of each bar. Kept apart from the
 // canvas so the numbers can be checked exactly.
+import { translationEN } from "../../i18n/locales/en";
 
 export const POINT_COUNT = 160;
 
@@ -226,14 +227,9 @@ export function barColourCss(colour: BarColour): string {
 
 export type WaveformCuePhase = "idle" | "starting" | "recording" | "stopping" | "transcribing" | "error";
 
-export const WAVEFORM_CUE_BY_PHASE: Record<WaveformCuePhase, string> = {
-  idle: "Press Start Recording to begin",
-  starting: "Preparing capture...",
-  recording: "You can speak now",
-  stopping: "Stopping capture...",
-  transcribing: "Capture stopped. Processing in background...",
-  error: "Ready",
-};
+// The English cues stand in when the string table in use leaves one out.
+export const WAVEFORM_CUE_BY_PHASE: Readonly<Record<WaveformCuePhase, string>> =
+  translationEN.transcription.waveformCues;
 
 /** The cue of a phase, the string table's text first; none for a phase without one. */
 export function waveformCue(phase: string, overrides: Partial<Record<string, string>> = {}): string | null {

@@ -8,8 +8,7 @@ import type {
   PostStreamOptions,
 } from "../assistant-client";
 import { createFakeChatBackend, createFakeToasts, renderWithChats, summary } from "../chat-test-support";
-import { createFakeBridge } from "../../bridge/fake";
-import type { DictationAudioBridge, DictationClient } from "../dictation";
+import { createDictationFixture } from "../dictation/dictation-test-support";
 import { AssistantThread, type AssistantDictationInputs } from "./AssistantPage";
 import type { FrameScheduler } from "./streaming-text";
 
@@ -212,29 +211,8 @@ describe("AssistantThread", () => {
   it("dictates into the composer: typing and sending wait, then the transcript replaces the text, caret at its end", async () => {
     // jsdom has no 2D canvas; the level meter then draws nothing.
     vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
-    const bridge = createFakeBridge({
-      "audio:request-permissions": async () => ({ ok: true }),
-      "audio:start-capture": async () => ({ ok: true }),
-      "audio:stop-capture": async () => ({ ok: true }),
-    });
-    const client: DictationClient = {
-      ensureModel: vi.fn(async () => ({ ready: true })),
-      startDictation: vi.fn(async () => ({ backend_session_id: "run-1" })),
-      sendDictationChunk: vi.fn(async () => {}),
-      finishDictation: vi.fn(async () => ({ transcript: "Book the van for Saturday" })),
-    };
-    const page = await setup({
-      dictation: {
-        speechReady: true,
-        dateFormat: "DD/MM/YYYY",
-        appLanguage: "English",
-        deps: {
-          getAudio: () => bridge.objects.vantrelix.audio as DictationAudioBridge,
-          client,
-          mediaDevices: null,
-        },
-      },
-    });
+    const { inputs } = createDictationFixture("Book the van for Saturday");
+    const page = await setup({ dictation: inputs });
     fireEvent.change(page.input(), { target: { value: "typed before" } });
     fireEvent.click(screen.getByRole("button", { name: "Start dictation" }));
     await screen.findByText("Recording in progress");

@@ -7,7 +7,12 @@ import { memoryStorage } from "../../settings/storage-fakes";
 import type { DocumentContent } from "../../knowledge";
 import { getDictationOverlayLabel, type DictationPhase } from "../dictation";
 import { AssistantMarkdown, COPIED_STATE_MS } from "./AssistantMarkdown";
-import { ComposerBar, deriveComposerState, type ComposerBarHandle } from "./ComposerBar";
+import {
+  ComposerBar,
+  deriveComposerState,
+  type ComposerBarHandle,
+  type ComposerBarProps,
+} from "./ComposerBar";
 import { KnowledgeSourcePreviewDialog } from "./KnowledgeSourcePreviewDialog";
 
 afterEach(() => {
@@ -73,6 +78,16 @@ describe("composer", () => {
     expect(state.canSend).toBe(false);
   });
 
+  // A ready composer with no answer streaming; each test adds what it looks at.
+  const readyComposer = {
+    onStop: () => {},
+    onNewConversation: () => {},
+    isSending: false,
+    isMessagingReady: true,
+    modelStatus: "success",
+    onWarmModel: () => {},
+  } satisfies Partial<ComposerBarProps>;
+
   function Harness({ handle, onSend }: { handle: React.Ref<ComposerBarHandle>; onSend: () => void }) {
     const [value, setValue] = useState("Hello");
     return (
@@ -81,12 +96,7 @@ describe("composer", () => {
         value={value}
         onValueChange={setValue}
         onSend={onSend}
-        onStop={() => {}}
-        onNewConversation={() => {}}
-        isSending={false}
-        isMessagingReady
-        modelStatus="success"
-        onWarmModel={() => {}}
+        {...readyComposer}
         microphone={<button type="button">Dictate</button>}
       />
     );
@@ -150,12 +160,7 @@ describe("composer", () => {
         value="Half a thought"
         onValueChange={() => {}}
         onSend={() => {}}
-        onStop={() => {}}
-        onNewConversation={() => {}}
-        isSending={false}
-        isMessagingReady
-        modelStatus="success"
-        onWarmModel={() => {}}
+        {...readyComposer}
         microphone={<span>Recording in progress</span>}
         dictationActive
       />,
