@@ -208,6 +208,8 @@ describe("sign-in gate and workspace dialogs in Chromium against the backend sta
     await manage.getByRole("heading", { name: "Archive" }).waitFor();
     await manage.getByRole("button", { name: "Delete", exact: true }).focus();
     await again.keyboard.press("Enter");
+    // The confirmation brings its own Delete button; wait for it before pressing again.
+    await manage.getByText("Are you sure? This will permanently delete Archive.").waitFor();
     await manage.getByRole("button", { name: "Delete", exact: true }).focus();
     await again.keyboard.press("Enter");
     await toast(again, 'Deleted "Archive"');
