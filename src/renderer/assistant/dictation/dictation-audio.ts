@@ -104,7 +104,8 @@ export async function hasMicrophoneInputDevice(
 
 /* Permission answers of the bridge's audio operations */
 
-function recordOf(value: unknown): Record<string, unknown> | null {
+/** The value as a record to read fields from, or null when it is none. */
+export function recordOf(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
 }
 

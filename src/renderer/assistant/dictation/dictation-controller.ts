@@ -19,6 +19,7 @@ import {
   hasMicrophoneInputDevice,
   isDictationActive,
   isMicrophoneNotFoundResult,
+  recordOf,
   sanitizeTranscript,
   toFloat32Samples,
   type DictationPhase,
@@ -79,10 +80,6 @@ interface DictationRecord {
   /** Set by the stop: a run created from now on is late. */
   stopping: boolean;
   ended: boolean;
-}
-
-function recordOf(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
 }
 
 function isOk(answer: unknown): boolean {

@@ -28,11 +28,6 @@ import styles from "./FilesPage.module.css";
 
 const UPLOAD_TOAST_MS = 5000;
 
-function trimmedMessage(error: unknown): string | null {
-  const text = getErrorMessage(error)?.trim();
-  return text ? text : null;
-}
-
 export function KnowledgePage() {
   const copy = useNamespaceCopy("knowledge");
   const workspaceCopy = useNamespaceCopy("workspaces");
@@ -108,7 +103,7 @@ export function KnowledgePage() {
     const pending = loadPendingFiles();
     pending.catch((error: unknown) => {
       if (!isCurrent()) return;
-      setErrorMessage(trimmedMessage(error) ?? texts.failedToLoadFiles);
+      setErrorMessage(getErrorMessage(error) ?? texts.failedToLoadFiles);
       current.setIsLoadingFiles(false);
     });
     void Promise.all([documents, path, pending]).then(
@@ -201,7 +196,7 @@ export function KnowledgePage() {
       await documentClient.openDropFolder(isAllWorkspaces ? null : (activeWorkspace?.workspace_id ?? null));
       setErrorMessage(null);
     } catch (error) {
-      setErrorMessage(trimmedMessage(error) ?? copy.failedToOpenDropFolder);
+      setErrorMessage(getErrorMessage(error) ?? copy.failedToOpenDropFolder);
     }
   }, [allCoreReady, isAllWorkspaces, activeWorkspace, copy]);
 
@@ -216,7 +211,7 @@ export function KnowledgePage() {
       setPendingAssignmentId(null);
       await Promise.all([loadPendingFiles(), latest.current.collection.loadDocuments()]);
     } catch (error) {
-      const message = trimmedMessage(error) ?? copy.failedToAssignFile;
+      const message = getErrorMessage(error) ?? copy.failedToAssignFile;
       setPendingAssignmentError(message);
       setErrorMessage(message);
     } finally {
