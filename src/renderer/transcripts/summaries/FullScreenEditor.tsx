@@ -1,0 +1,148 @@
+// The transcript as plain Markdown text, with a toolbar that inserts Markdown marks.
+import {
+  Bold,
+  Heading2,
+  Italic,
+  List,
+  ListOrdered,
+  Minus,
+  Quote,
+  Strikethrough,
+  type LucideIcon,
+} from "lucide-react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useNamespaceCopy } from "../../i18n/react";
+import { Button } from "../../ui";
+import { insertAtCursor, prefixLine, wrapSelection } from "./text-area-edits";
+import { ToolbarButton, ToolbarDivider } from "./ToolbarButton";
+import { useLatest } from "../../knowledge/use-latest";
+import styles from "./editors.module.css";
+
+export interface TextFormat {
+  icon: LucideIcon | null;
+  label: string;
+  shortcut?: string;
+  shortcutKey?: string;
+  apply: (area: HTMLTextAreaElement) => void;
+}
+
+const DIVIDER: TextFormat = { icon: null, label: "", apply: () => {} };
+
+export const FORMATS: readonly TextFormat[] = [
+  { icon: Bold, label: "Bold", shortcut: "⌘B", shortcutKey: "b", apply: (a) => wrapSelection(a, "**", "**") },
+  {
+    icon: Italic,
+    label: "Italic",
+    shortcut: "⌘I",
+    shortcutKey: "i",
+    apply: (a) => wrapSelection(a, "*", "*"),
+  },
+  {
+    icon: Strikethrough,
+    label: "Strikethrough",
+    shortcut: "⌘⇧X",
+    shortcutKey: "x",
+    apply: (a) => wrapSelection(a, "~~", "~~"),
+  },
+  DIVIDER,
+  { icon: Heading2, label: "Heading", apply: (a) => prefixLine(a, "## ") },
+  { icon: List, label: "Bullet list", apply: (a) => prefixLine(a, "- ") },
+  { icon: ListOrdered, label: "Numbered list", apply: (a) => prefixLine(a, "1. ") },
+  { icon: Quote, label: "Blockquote", apply: (a) => prefixLine(a, "> ") },
+  DIVIDER,
+  { icon: Minus, label: "Horizontal rule", apply: (a) => insertAtCursor(a, "\n---\n") },
+];
+
+/** The entry a Command or Control key press triggers; "x" counts only with Shift. */
+export function formatForShortcut(key: string, shift: boolean): TextFormat | null {
+  const lower = key.toLowerCase();
+  if (lower === "x" && !shift) return null;
+  return FORMATS.find((format) => format.shortcutKey === lower) ?? null;
+}
+
+export interface FullScreenEditorProps {
+  value: string;
+  originalValue: string;
+  placeholder?: string;
+  onSave: (text: string) => void;
+  onDiscard: () => void;
+  onDraftChange?: (text: string) => void;
+}
+
+export function FullScreenEditor({
+  value,
+  originalValue,
+  placeholder,
+  onSave,
+  onDiscard,
+  onDraftChange,
+}: FullScreenEditorProps) {
+  const copy = useNamespaceCopy("transcriptDrawer");
+  const areaRef = useRef<HTMLTextAreaElement>(null);
+  const [text, setText] = useState(value);
+  const [shownValue, setShownValue] = useState(value);
+  if (shownValue !== value) {
+    setShownValue(value);
+    setText(value);
+  }
+  const draftChange = useLatest(onDraftChange);
+  useEffect(() => {
+    draftChange.current?.(text);
+  }, [text, draftChange]);
+  useEffect(() => {
+    areaRef.current?.focus();
+  }, []);
+
+  const changed = text.trim() !== originalValue.trim();
+  const apply = (format: TextFormat) => {
+    const area = areaRef.current;
+    if (!area) return;
+    format.apply(area);
+    setText(area.value);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (!(event.metaKey || event.ctrlKey)) return;
+    const format = formatForShortcut(event.key, event.shiftKey);
+    if (!format) return;
+    event.preventDefault();
+    apply(format);
+  };
+
+  return (
+    <div className={styles.editor}>
+      <div className={styles.toolbar} role="toolbar" aria-label="Formatting">
+        {FORMATS.map((format, index) =>
+          format.icon ? (
+            <ToolbarButton
+              key={format.label}
+              icon={format.icon}
+              label={format.label}
+              shortcut={format.shortcut}
+              onApply={() => apply(format)}
+            />
+          ) : (
+            <ToolbarDivider key={`divider-${index}`} />
+          ),
+        )}
+      </div>
+      <textarea
+        ref={areaRef}
+        className={styles.textArea}
+        value={text}
+        placeholder={placeholder}
+        aria-label={placeholder}
+        spellCheck
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      <div className={styles.footer}>
+        <Button variant="ghost" size="sm" onClick={onDiscard}>
+          {copy.cancel}
+        </Button>
+        <Button size="sm" disabled={!changed} onClick={() => onSave(text.trim())}>
+          Save
+        </Button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,100 @@
+// The gallery of starting points shown when a new template is made.
+import { Collapsible } from "@base-ui/react/collapsible";
+import { ChevronDown, Lightbulb, Plus, WandSparkles } from "lucide-react";
+import {
+  SUMMARY_TEMPLATE_STARTERS,
+  TEMPLATE_TIPS,
+  type StarterAccent,
+  type SummaryTemplateStarter,
+} from "./starters";
+import styles from "./templates.module.css";
+
+/** The tile classes of each accent: the theme's soft tone behind, its strong tone on the glyph. */
+export const ACCENT_TILE: Readonly<Record<StarterAccent, string>> = {
+  primary: styles.tilePrimary ?? "",
+  secondary: styles.tileSecondary ?? "",
+  accent: styles.tileAccent ?? "",
+  info: styles.tileInfo ?? "",
+  success: styles.tileSuccess ?? "",
+  warning: styles.tileWarning ?? "",
+  danger: styles.tileDanger ?? "",
+};
+
+export function StarterCard({
+  starter,
+  onPick,
+}: {
+  starter: SummaryTemplateStarter;
+  onPick: (starter: SummaryTemplateStarter) => void;
+}) {
+  const Icon = starter.icon;
+  return (
+    <button type="button" className={styles.starterCard} onClick={() => onPick(starter)}>
+      <span
+        className={`${styles.tile} ${starter.accent ? ACCENT_TILE[starter.accent] : ""}`}
+        aria-hidden="true"
+      >
+        {Icon ? <Icon size={18} /> : null}
+      </span>
+      <span className={styles.starterTexts}>
+        <span className={styles.starterLabel}>{starter.label}</span>
+        <span className={styles.starterBestFor}>{starter.bestFor}</span>
+      </span>
+    </button>
+  );
+}
+
+export function StarterGallery({
+  onPick,
+  starters = SUMMARY_TEMPLATE_STARTERS,
+}: {
+  onPick: (starter: SummaryTemplateStarter) => void;
+  starters?: readonly SummaryTemplateStarter[];
+}) {
+  const cards = starters.filter((starter) => starter.id !== "blank");
+  const blank = starters.find((starter) => starter.id === "blank");
+  return (
+    <div className={styles.gallery}>
+      <div className={styles.banner}>
+        <WandSparkles size={18} aria-hidden="true" className={styles.bannerMark} />
+        <div>
+          <h3 className={styles.bannerHeading}>Start from a proven format</h3>
+          <p className={styles.bannerText}>
+            Each example is built from a widely used meeting framework. Pick one that&apos;s close to what you
+            need, then tweak the wording. Nothing is created until you save.
+          </p>
+        </div>
+      </div>
+      <div className={styles.starterGrid}>
+        {cards.map((starter) => (
+          <StarterCard key={starter.id} starter={starter} onPick={onPick} />
+        ))}
+      </div>
+      {blank ? (
+        <button type="button" className={styles.blankStarter} onClick={() => onPick(blank)}>
+          <Plus size={16} aria-hidden="true" />
+          {blank.label}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export function TemplateTips() {
+  return (
+    <Collapsible.Root className={styles.tips}>
+      <Collapsible.Trigger className={styles.tipsTrigger}>
+        <Lightbulb size={16} aria-hidden="true" />
+        <span>Tips for a great template</span>
+        <ChevronDown size={14} aria-hidden="true" className={styles.tipsChevron} />
+      </Collapsible.Trigger>
+      <Collapsible.Panel className={styles.tipsPanel}>
+        <ul className={styles.tipsList}>
+          {TEMPLATE_TIPS.map((tip) => (
+            <li key={tip}>{tip}</li>
+          ))}
+        </ul>
+      </Collapsible.Panel>
+    </Collapsible.Root>
+  );
+}
