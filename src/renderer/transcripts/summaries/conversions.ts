@@ -198,8 +198,13 @@ export function decodeHtmlEntities(text: string): string {
     .replace(/&amp;/g, "&");
 }
 
+// The writer puts a line break after block tags; it is layout, not text.
+const BLOCK_TAG_LAYOUT =
+  /(<\s*\/?\s*(?:p|div|h[1-6]|blockquote|ul|ol|li|table|thead|tbody|tfoot|tr|th|td|pre|section|hr|br)\b[^>]*>)[ \t]*\n\s*/gi;
+
 export function htmlToReadableText(html: string | null | undefined): string {
   const text = (html ?? "")
+    .replace(BLOCK_TAG_LAYOUT, "$1")
     .replace(/<\s*br\s*\/?\s*>/gi, "\n")
     .replace(/<\s*hr\s*\/?\s*>/gi, "\n---\n")
     .replace(/<\s*li(\s[^>]*)?>/gi, "- ")
