@@ -301,4 +301,21 @@ describe("summary templates", { timeout: TIMEOUT_MS }, () => {
     expect((await t.json(`/summary-templates/${template.id}`, { method: "DELETE" })).status).toBe(200);
     expect((await t.json("/summary-templates")).body.templates).toEqual([]);
   });
+
+  it("takes the test faults, such as a failed save that stores nothing", async () => {
+    const faults = [
+      {
+        route: "POST /summary-templates",
+        status: 500,
+        message: "Template storage is unavailable.",
+        times: 1,
+      },
+    ];
+    const t = await start({ VANTRELIX_STANDIN_FAULTS: JSON.stringify(faults) });
+    const body = JSON.stringify({ name: "Decisions", prompt_text: "List the decisions." });
+    const failed = await t.json("/summary-templates", { method: "POST", body });
+    expect(failed).toEqual({ status: 500, body: { error: "Template storage is unavailable." } });
+    expect((await t.json("/summary-templates")).body.templates).toEqual([]);
+    expect((await t.json("/summary-templates", { method: "POST", body })).status).toBe(200);
+  });
 });

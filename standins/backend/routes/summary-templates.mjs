@@ -2,6 +2,7 @@
 // The user's summary templates: list, create, change and delete. Names are
 // unique regardless of letter case and surrounding blanks.
 import { randomUUID } from "node:crypto";
+import { readFaults, withFaults } from "../faults.mjs";
 import { HttpError } from "../router.mjs";
 
 const NAME_MAX = 120;
@@ -46,8 +47,13 @@ function nameTaken(templates, name, except) {
   return templates.some((item) => item.id !== except && item.name.trim().toLowerCase() === key);
 }
 
-/** @param {import("../router.mjs").Router} router */
-export function registerSummaryTemplateRoutes(router) {
+/**
+ * @param {import("../router.mjs").Router} baseRouter
+ * @param {{ env?: Readonly<Record<string, string | undefined>> }} [deps]
+ */
+export function registerSummaryTemplateRoutes(baseRouter, { env = process.env } = {}) {
+  // Test faults (VANTRELIX_STANDIN_FAULTS) reach these routes too, such as a 500 on save.
+  const router = withFaults(baseRouter, readFaults(env));
   router.get("/summary-templates", ({ store }) => ({ templates: readTemplates(store) }));
 
   router.post("/summary-templates", async ({ store, readJson }) => {
