@@ -2,7 +2,14 @@
 // starter or from scratch, renamed, edited and deleted.
 import { Dialog } from "@base-ui/react/dialog";
 import { FileText, Pencil, Plus, Sparkles, Trash2, WandSparkles, X } from "lucide-react";
-import { useId, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent } from "react";
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
+} from "react";
 import { getErrorMessage } from "../../backend";
 import { useNamespaceCopy } from "../../i18n/react";
 import { Button, Input, toastManager } from "../../ui";
@@ -44,14 +51,9 @@ export interface SummaryTemplatesModalProps {
   loadError?: string | null;
   /** A blocking OK/Cancel question; the page's own by default. */
   confirm?: (message: string) => boolean;
-  /** Runs a callback on the next display frame. */
-  nextFrame?: (callback: () => void) => void;
 }
 
 const pageConfirm = (message: string) => window.confirm(message);
-const pageNextFrame = (callback: () => void) => {
-  window.requestAnimationFrame(() => callback());
-};
 
 const toast = (description: string) =>
   toastManager.add({ type: "success", description, timeout: TEMPLATE_TOAST_MS });
@@ -67,7 +69,6 @@ export function SummaryTemplatesModal({
   onDelete,
   loadError = null,
   confirm = pageConfirm,
-  nextFrame = pageNextFrame,
 }: SummaryTemplatesModalProps) {
   const texts = useNamespaceCopy("transcriptionUi");
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -88,6 +89,7 @@ export function SummaryTemplatesModal({
   // Guards against a second save or delete before the busy state has rendered.
   const busy = useRef(false);
   const nameField = useRef<HTMLInputElement>(null);
+  const focusNameField = useRef(false);
   const nameAlertId = useId();
   const promptId = useId();
   const promptHintId = useId();
@@ -113,6 +115,16 @@ export function SummaryTemplatesModal({
       : trimmedName !== "" || trimmedPrompt !== "";
   const nameNearLimit = nameDraft.length >= TEMPLATE_NAME_COUNTER_FROM;
   const promptNearLimit = promptDraft.length >= TEMPLATE_PROMPT_COUNTER_FROM;
+
+  // The field takes the focus in the same commit that removes the name button, so the
+  // dialog never sees its focus lost and moves it elsewhere.
+  useLayoutEffect(() => {
+    const field = nameField.current;
+    if (!showNameInput || !focusNameField.current || !field) return;
+    focusNameField.current = false;
+    field.focus();
+    field.setSelectionRange(field.value.length, field.value.length);
+  }, [showNameInput]);
 
   const loadDraftFrom = (template: SummaryTemplate | null) => {
     setSyncedId(template?.id ?? null);
@@ -232,13 +244,8 @@ export function SummaryTemplatesModal({
   };
 
   const startNameEdit = () => {
+    focusNameField.current = true;
     setIsEditingName(true);
-    nextFrame(() => {
-      const field = nameField.current;
-      if (!field) return;
-      field.focus();
-      field.setSelectionRange(field.value.length, field.value.length);
-    });
   };
 
   const finishNameEdit = () => {
