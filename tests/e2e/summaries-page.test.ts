@@ -412,6 +412,21 @@ describe("summary toolkit in Chromium", () => {
       expect(stored?.prompt_text.startsWith("This is a team standup")).toBe(true);
     });
 
+    it("stands the starter cards in two columns from 1024 pixels on, in one below", async () => {
+      await dialog().getByRole("button", { name: "New template" }).click();
+      const columns = () =>
+        dialog()
+          .getByRole("button", { name: /Best for|calls|sessions|talks|meetings|check-ins|reviews/ })
+          .evaluateAll(
+            (cards) => new Set(cards.map((card) => Math.round(card.getBoundingClientRect().left))).size,
+          );
+      await expect(columns()).resolves.toBe(2);
+      await page.setViewportSize({ width: 900, height: 800 });
+      await expect.poll(columns, POLL).toBe(1);
+      if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "summaries-gallery-narrow-light.png") });
+      await page.setViewportSize({ width: 1280, height: 800 });
+    });
+
     it("shows the counters near the limits and takes no character beyond them", async () => {
       await dialog().getByRole("button", { name: "New template" }).click();
       await dialog().getByRole("button", { name: "Start from scratch" }).click();

@@ -118,6 +118,13 @@ describe("SummaryTemplatesModal", () => {
     expect(promptField().value).toBe("Who did what.");
   });
 
+  it("reads an unreadable list as empty, says so, and opens on the gallery", async () => {
+    renderModal({ templates: [], loadError: "The template list could not be read." });
+    await screen.findByText("No templates yet");
+    screen.getByText("The template list could not be read.");
+    screen.getByRole("heading", { name: "Create a template" });
+  });
+
   it("turns into an empty new-template editor when the selected template leaves the list", async () => {
     const modal = renderModal();
     await screen.findByRole("button", { name: "Standup notes" });
