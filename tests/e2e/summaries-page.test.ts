@@ -78,6 +78,7 @@ describe("summary toolkit in Chromium", () => {
               saved: Array<{ editor: string; text: string }>;
               runs: string[][];
               transcriptDrafts: string[];
+              languages: string[];
             };
           }
         ).__seen,
@@ -324,6 +325,10 @@ describe("summary toolkit in Chromium", () => {
       expect(asked).toEqual(["Replace current summary? A new summary will replace the current one."]);
       expect((await seen(page)).runs).toEqual([]);
       await trigger.click();
+      await page.getByRole("menu").getByRole("combobox", { name: "Output Language" }).click();
+      await page.getByRole("option", { name: "German" }).click();
+      await expect.poll(async () => (await seen(page)).languages, POLL).toEqual(["de"]);
+      await page.getByRole("menu").getByRole("combobox", { name: "Output Language" }).waitFor();
       page.once("dialog", (dialog) => void dialog.accept());
       await page
         .getByRole("menu")
@@ -331,7 +336,7 @@ describe("summary toolkit in Chromium", () => {
         .click();
       await expect
         .poll(async () => (await seen(page)).runs, POLL)
-        .toEqual([["lecture", expect.stringContaining("Good morning"), "source"]]);
+        .toEqual([["lecture", expect.stringContaining("Good morning"), "de"]]);
     });
 
     it("passes the accessibility check in both themes", async () => {
