@@ -4,7 +4,10 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createUiLocalisation, UiLocalisationProvider } from "../../i18n";
 import { CopyButton, type CopyTimers } from "./CopyButton";
+import { translationEN } from "../../i18n";
+import { buildReformatPresetOptions } from "./presets";
 import { SUMMARY_TEMPLATE_STARTERS } from "./starters";
+import { SummaryPresetMenu } from "./SummaryPresetMenu";
 import { SummaryTemplatesModal, type SummaryTemplatesModalProps } from "./SummaryTemplatesModal";
 import type { SummaryTemplate } from "./templates";
 
@@ -85,6 +88,39 @@ describe("CopyButton", () => {
     await waitFor(() => expect(writers.writeClipboardText).toHaveBeenCalledWith("Me: hello"));
     screen.getByRole("button", { name: "Copy transcript" });
   });
+});
+
+describe("SummaryPresetMenu", () => {
+  it.each([
+    ["generate", false, "Generate summary", 0],
+    ["regenerate", false, "Regenerate", 0],
+    ["regenerate", true, "Regenerate", 1],
+  ] as const)(
+    "in %s mode with a summary %s asks %i times before running",
+    async (mode, hasSummary, name, asks) => {
+      const confirm = vi.fn(() => true);
+      const run = vi.fn();
+      render(
+        withTexts(
+          <SummaryPresetMenu
+            mode={mode}
+            recordingOutputLanguage="fr"
+            reformatPresetOptions={buildReformatPresetOptions([])}
+            capturedDraft="Me: hello"
+            hasSummary={hasSummary}
+            copy={translationEN.transcriptDrawer}
+            onRecordingOutputLanguageChange={() => {}}
+            onRunRecordingPreset={run}
+            confirm={confirm}
+          />,
+        ),
+      );
+      fireEvent.click(screen.getByRole("button", { name }));
+      fireEvent.click(await screen.findByRole("menuitem", { name: /Video recap/ }));
+      expect(confirm).toHaveBeenCalledTimes(asks);
+      expect(run).toHaveBeenCalledWith("video", "Me: hello", "fr");
+    },
+  );
 });
 
 const standup: SummaryTemplate = { id: "s", name: "Standup notes", prompt_text: "Who did what." };
