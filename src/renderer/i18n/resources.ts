@@ -1,6 +1,7 @@
 import { SUPPORTED_LOCALES, type UiLocale } from "./locale-registry";
 import { translationDE } from "./locales/de";
 import { translationEN, type TranslationTable } from "./locales/en";
+import { translationPT } from "./locales/pt";
 
 /**
  * The string table of each UI locale, in the registry's order. A language without a table of its
@@ -12,7 +13,7 @@ export const translationByLocale: Readonly<Record<UiLocale, TranslationTable>> =
   de: translationDE,
   it: translationEN,
   es: translationEN,
-  pt: translationEN,
+  pt: translationPT,
   pl: translationEN,
 };
 
