@@ -1,5 +1,5 @@
 // Every translated language in the running app, on the Chromium binding against the stand-ins:
-// the backend's language name picks the interface language while none is remembered; the
+// the terms screen follows the remembered language; the backend's language name picks the interface language while none is remembered; the
 // switcher changes the setup screen and the tray texts the main process receives; the sign-in
 // gate and the pages follow the remembered language.
 import fs from "node:fs";
@@ -40,6 +40,12 @@ async function shot(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) });
   }
   await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  // The window's smallest size, where a long text would run out of room first.
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}-smallest.png`) });
+  if (size) await page.setViewportSize(size);
 }
 
 /**
@@ -121,6 +127,7 @@ describe("the interface languages in the running app", () => {
     signIn = await startSignInStandin({ flavor: "dev" });
     app = await launchStandinApp({
       prefix: "vantrelix-languages-e2e-",
+      showTerms: true,
       // One setup task fails partway, so the setup screen with its switcher stays until retried.
       env: {
         ...signIn.env,
@@ -140,6 +147,26 @@ describe("the interface languages in the running app", () => {
 
   it("has a table of its own for at least German and Portuguese", () => {
     expect(translated).toEqual(expect.arrayContaining(["de", "pt"]));
+  });
+
+  it("shows the terms screen in the remembered language", async () => {
+    await page.getByRole("heading", { name: translationEN.termsGate.title }).waitFor(WAIT);
+    for (const code of translated) {
+      const terms = translationByLocale[code].termsGate;
+      await rememberAndReload(page, code);
+      await page.getByRole("heading", { name: terms.title }).waitFor(WAIT);
+      await page.getByRole("checkbox", { name: terms.termsLabel }).waitFor(WAIT);
+      await page.getByRole("checkbox", { name: terms.privacyLabel }).waitFor(WAIT);
+      await page.getByRole("button", { name: terms.agreeButton }).waitFor(WAIT);
+      await shot(page, `${code}-terms`);
+    }
+    await page.evaluate((key) => window.localStorage.removeItem(key), REMEMBERED_LOCALE_KEY);
+    await page.reload();
+    const terms = translationEN.termsGate;
+    await page.getByRole("heading", { name: terms.title }).waitFor(WAIT);
+    await page.getByRole("checkbox", { name: terms.termsLabel }).check();
+    await page.getByRole("checkbox", { name: terms.privacyLabel }).check();
+    await page.getByRole("button", { name: terms.agreeButton }).click();
   });
 
   it("takes the language from the backend's language name while none is remembered", async () => {
