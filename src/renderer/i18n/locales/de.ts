@@ -330,7 +330,7 @@ export const translationDE: TranslationTable = {
     openAriaLabel: "{{name}} öffnen",
   },
   transcription: {
-    title: "Aufnahme",
+    title: "Transkription",
     description: "",
     setupOverlayTitle: "Die Aufnahme ist bald bereit",
     setupOverlayDescription:
