@@ -268,9 +268,12 @@ describe("the interface languages in the running app", () => {
         .waitFor(WAIT);
       await shot(page, `${code}-files`);
       await nav.getByRole("button", { name: table.routes.transcription.navLabel }).click();
-      await page
-        .locator('section[data-route="transcription"]')
-        .getByRole("heading", { name: table.transcription.title })
+      // The route's own title until the recording page lands, the page's title after.
+      const recording = page.locator('section[data-route="transcription"]');
+      await recording
+        .getByRole("heading", { name: table.routes.transcription.title, exact: true })
+        .or(recording.getByRole("heading", { name: table.transcription.title, exact: true }))
+        .first()
         .waitFor(WAIT);
       await shot(page, `${code}-recording`);
       await expectTrayLabelsIn(table);
