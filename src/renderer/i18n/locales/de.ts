@@ -1156,7 +1156,7 @@ export const translationDE: TranslationTable = {
     exportingSupport: "Wird exportiert…",
     exportedSupport: "Supportprotokolle exportiert",
     showInFolder: "Im Ordner anzeigen",
-    exportFailed: "Supportexport fehlgeschlagen. Versuche es erneut.",
+    exportFailed: "Supportexport fehlgeschlagen. Bitte versuche es erneut.",
     tips: [
       "Gewähre die angeforderten Berechtigungen, um Aufnahme, Diktat und den vollen Funktionsumfang freizuschalten.",
       "Deine Wissensdatenbank, App-Daten und lokalen KI-Modelle bleiben auf diesem Gerät.",
