@@ -385,7 +385,7 @@ export const translationDE: TranslationTable = {
     teachAiTranscriptionOption: "Transkription",
     teachAiTranscriptionHint: "Die in der Oberfläche angezeigte Transkription verwenden.",
     teachAiGenerateOption: "Mit KI erstellen",
-    teachAiGenerateHint: "Öffne die Seitenleiste, um zu wählen, welche KI-Ausgabe erstellt werden soll.",
+    teachAiGenerateHint: "Öffne die Detailansicht, um zu wählen, welche KI-Ausgabe erstellt werden soll.",
     cancel: "Abbrechen",
     copied: "Kopiert",
     copyLabel: "Kopieren {{id}}",
