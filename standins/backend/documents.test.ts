@@ -1,6 +1,7 @@
 // Documents and ingestion in the backend stand-in, over real HTTP: text taken
 // from uploads, states that advance, failures with a reason and a next step,
 // and the assistant answering from what was ingested.
+import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   startBackendStandin,
@@ -245,6 +246,64 @@ describe("the drop folder", () => {
       ]);
     } finally {
       await fsp.rm(drop, { recursive: true, force: true });
+    }
+  });
+
+  it("deletes a picked-up document's file with it, so it stays deleted, and never a file outside the folder", async () => {
+    const fsp = await import("node:fs/promises");
+    const os = await import("node:os");
+    const path = await import("node:path");
+    const drop = await fsp.mkdtemp(path.join(os.tmpdir(), "vantrelix-standin-drop-"));
+    const outside = await fsp.mkdtemp(path.join(os.tmpdir(), "vantrelix-standin-outside-"));
+    try {
+      await fsp.mkdir(path.join(drop, "Personal"));
+      const kept = path.join(outside, "kept.txt");
+      await fsp.writeFile(kept, "Not the drop folder's.");
+      await fsp.symlink(kept, path.join(drop, "Personal", "linked.txt"));
+      const record = (id: string, filePath: string) => ({
+        id,
+        title: path.basename(filePath),
+        text: "x",
+        filename: path.basename(filePath),
+        path: filePath,
+        source: "drop",
+        workspace_id: "default",
+      });
+      // Records naming a file outside the folder, directly, by climbing, and through a link inside it.
+      const strays = [
+        record("direct", kept),
+        record("climbing", path.join(drop, "Personal", "..", "..", path.basename(outside), "kept.txt")),
+        record("linked", path.join(drop, "Personal", "linked.txt")),
+      ];
+      const started = await startBackendStandin({
+        env: { VANTRELIX_STANDIN_INGEST_STEP_MS: "40", VANTRELIX_STANDIN_DROP_FOLDER: drop },
+        store: { documents: strays },
+        prefix: "vantrelix-standin-documents-",
+      });
+      standins.push(started);
+      const backend = started;
+      const notes = path.join(drop, "Personal", "notes.txt");
+      await fsp.writeFile(notes, "Notes.");
+      const listed = async () =>
+        ((await call(backend, "GET", "/documents")).body?.documents ?? []) as Record<string, unknown>[];
+      let picked: Record<string, unknown> | undefined;
+      for (let attempt = 0; attempt < 200 && !picked; attempt += 1) {
+        picked = (await listed()).find((doc) => doc.filename === "notes.txt");
+        if (!picked) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+
+      for (const id of [String(picked!.id), ...strays.map((stray) => stray.id)])
+        expect((await call(backend, "DELETE", `/documents/${id}`)).status).toBe(204);
+      expect(fs.existsSync(notes)).toBe(false);
+      expect(await fsp.readFile(kept, "utf8")).toBe("Not the drop folder's.");
+      expect(fs.lstatSync(path.join(drop, "Personal", "linked.txt")).isSymbolicLink()).toBe(true);
+
+      // Several scans later, the deleted file has not come back.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(await listed()).toEqual([]);
+    } finally {
+      await fsp.rm(drop, { recursive: true, force: true });
+      await fsp.rm(outside, { recursive: true, force: true });
     }
   });
 
