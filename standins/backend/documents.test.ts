@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   startBackendStandin,
   stopBackendStandin,
+  textPdf,
   uploadToStandin,
   type BackendStandin,
 } from "./test-support";
@@ -47,29 +48,6 @@ async function settled(backend: BackendStandin, id: string) {
   throw new Error(`document ${id} did not settle`);
 }
 
-/** A one-page PDF whose text is the given lines, in Helvetica. */
-function pdfOf(lines: string[]): Buffer {
-  const content = `BT /F1 12 Tf 72 720 Td ${lines.map((line, index) => `${index ? "0 -16 Td " : ""}(${line}) Tj`).join(" ")} ET`;
-  const objects = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
-  ];
-  let out = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((object, index) => {
-    offsets.push(out.length);
-    out += `${index + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  out += offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, "latin1");
-}
-
 describe("documents in the backend stand-in", { timeout: 30_000 }, () => {
   it("extracts plain text, Markdown and PDF, and the assistant answers from what was ingested", async () => {
     const backend = await standin();
@@ -81,7 +59,7 @@ describe("documents in the backend stand-in", { timeout: 30_000 }, () => {
     const pdf = await uploadToStandin(
       backend,
       "boats.pdf",
-      pdfOf(["The catamaran has two hulls.", "It is fast."]),
+      textPdf(["The catamaran has two hulls.", "It is fast."]),
     );
     const text = await uploadToStandin(backend, "notes.txt", "Plain notes about the lighthouse.");
     expect(markdown).toMatchObject({ ingestion_status: "queued", source: "drop", workspace_id: "default" });

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { textPdf } from "../../standins/backend/test-support";
 import {
   closeStandinApp,
   launchStandinApp,
@@ -128,6 +129,33 @@ describe("the assistant page in the running app", () => {
       }
       await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
     }
+  });
+
+  it("reads a text PDF in the packed, installed runtime and answers from it", async () => {
+    const pdf = textPdf(["The lighthouse keeper rows out every Tuesday.", "He brings oil for the lamp."]);
+    const added = (await backendCall(
+      page,
+      "POST",
+      "/documents/upload?filename=lighthouse.pdf&source=upload",
+      pdf.toString("latin1"),
+    )) as { id: string };
+    await vi.waitFor(
+      async () => {
+        const listed = (await backendCall(page, "GET", "/documents")) as {
+          documents: Array<{ id: string; ingestion_status: string; failure_message?: string }>;
+        };
+        const found = listed.documents.find((item) => item.id === added.id);
+        expect([found?.ingestion_status, found?.failure_message]).toEqual(["complete", undefined]);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+
+    await composer().fill("When does the lighthouse keeper row out?");
+    await composer().press("Enter");
+    await assistant().getByText("every Tuesday", { exact: false }).waitFor(WAIT);
+    await assistant().getByRole("button", { name: "Send message" }).waitFor(WAIT);
+    const sources = assistant().getByRole("list", { name: "Message sources" }).last();
+    await expect(sources.getByRole("button").allTextContents()).resolves.toContain("lighthouse.pdf");
   });
 
   it("keeps the partial answer when the user stops it", async () => {
