@@ -58,6 +58,7 @@ export async function launchStandinApp(options: {
     XDG_CONFIG_HOME: path.join(workDir, "config"),
     VANTRELIX_APP_FLAVOR: "dev",
     VANTRELIX_RUNTIME_FEED_URL: standin.manifestUrl,
+    VANTRELIX_FAKE_MEDIA_DEVICE: "1",
   };
   const { shell, run } = runDesktopApp({
     env: {
