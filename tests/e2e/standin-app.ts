@@ -54,6 +54,8 @@ export async function launchStandinApp(options: {
   }
   const env = {
     ...process.env,
+    // The run's own drop folder, which the stand-in runtime watches too: nothing lands in the home folder.
+    VANTRELIX_DROP_FOLDER: path.join(workDir, "Vantrelix Drop"),
     ...options.env,
     XDG_CONFIG_HOME: path.join(workDir, "config"),
     VANTRELIX_APP_FLAVOR: "dev",

@@ -158,6 +158,16 @@ describe("the assistant page in the running app", () => {
     await expect(sources.getByRole("button").allTextContents()).resolves.toContain("lighthouse.pdf");
   });
 
+  it("keeps its drop folder in the run's own folder, as the run's setting names it", async () => {
+    const folder = await page.evaluate(() =>
+      (
+        window as unknown as { vantrelix: { getDropFolderPath(): Promise<string> } }
+      ).vantrelix.getDropFolderPath(),
+    );
+    expect(folder).toBe(path.join(app!.workDir, "Vantrelix Drop"));
+    expect(fs.statSync(folder).isDirectory()).toBe(true);
+  });
+
   it("keeps the partial answer when the user stops it", async () => {
     await composer().fill("Tell me everything about the move, the van, the keys and the meters");
     await composer().press("Enter");

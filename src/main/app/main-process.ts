@@ -448,7 +448,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     platformAdapter: adapter,
     neighbours: {
       ...authNeighbours,
-      ...createKnowledgeFilesNeighbours(),
+      ...createKnowledgeFilesNeighbours({ location: env.VANTRELIX_DROP_FOLDER?.trim() || null }),
       ...createAudioNeighbours({ shell }),
       ...createRecordingNeighbours(),
       ...deps.neighbours,
