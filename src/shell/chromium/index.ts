@@ -124,6 +124,8 @@ export const CHROMIUM_CAPABILITIES: Readonly<ShellCapabilities> = Object.freeze(
   dock: false,
   loginItems: false,
   selfUpdate: false,
+  // Its tray is logged state only: nobody can reach it to open a window again.
+  reopensWithoutWindows: false,
 });
 
 export function isHeadlessRun(env: Record<string, string | undefined>): boolean {
