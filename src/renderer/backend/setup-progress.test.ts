@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { translationEN } from "../i18n/locales/en";
 import type { BootstrapTask, DownloadProgress, SetupTaskId, TaskStatus } from "./readiness-model";
 import {
   buildFilesSetupOverlayCopy,
@@ -153,12 +154,16 @@ describe("labels and model purposes", () => {
     [{ artifactType: "model", artifactId: "mistral" }, "Downloading AI model"],
     [{ artifactType: "dataset", artifactId: "qwen" }, "Downloading AI resources"],
   ])("download label of %j", (entry, expected) => {
-    expect(getUserFacingDownloadLabel(entry)).toBe(expected);
+    expect(getUserFacingDownloadLabel(entry, translationEN.download)).toBe(expected);
   });
 
-  it("translates the label through the page's lookup", () => {
-    expect(getUserFacingDownloadLabel({ artifactType: "engine" }, (key) => `[${key}]`)).toBe(
-      "[download.downloadingEngine]",
+  it("reads the label from the page's string table", () => {
+    const table = Object.fromEntries(
+      Object.keys(translationEN.download).map((key) => [key, `[${key}]`]),
+    ) as unknown as typeof translationEN.download;
+    expect(getUserFacingDownloadLabel({ artifactType: "engine" }, table)).toBe("[downloadingEngine]");
+    expect(getUserFacingDownloadLabel({ artifactType: "model", artifactId: "embed" }, table)).toBe(
+      "[downloadingFileSearchModel]",
     );
   });
 });
@@ -248,7 +253,7 @@ describe("the task that holds the knowledge page back", () => {
     ],
   ])("%s", (_name, tasks, blockingId, title, description) => {
     expect(getBlockingBootstrapTask(tasks)?.id ?? null).toBe(blockingId);
-    expect(buildFilesSetupOverlayCopy(tasks, texts)).toEqual({ title, description });
+    expect(buildFilesSetupOverlayCopy(tasks, texts, translationEN.download)).toEqual({ title, description });
   });
 });
 

@@ -22,20 +22,16 @@ export const BLOCKING_TASK_ORDER: readonly SetupTaskId[] = [
 
 export type ModelPurpose = "fileSearch" | "speech" | "contextualActions" | "chat";
 
-/** A translation lookup by dotted key; the English texts when the page passes none. */
-export type Translate = (key: string) => string;
-
-export const DOWNLOAD_LABEL_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  "download.downloadingEngine": "Downloading AI engine",
-  "download.downloadingContextualActionsModel": "Downloading contextual actions model",
-  "download.downloadingChatModel": "Downloading chat model",
-  "download.downloadingFileSearchModel": "Downloading file search model",
-  "download.downloadingSpeechModel": "Downloading speech recognition model",
-  "download.downloadingModel": "Downloading AI model",
-  "download.downloadingGeneric": "Downloading AI resources",
-});
-
-const englishDownloadText: Translate = (key) => DOWNLOAD_LABEL_TEXTS[key] ?? key;
+/** The download labels, as the string table's "download" section holds them. */
+export interface DownloadLabelTexts {
+  downloadingEngine: string;
+  downloadingContextualActionsModel: string;
+  downloadingChatModel: string;
+  downloadingFileSearchModel: string;
+  downloadingSpeechModel: string;
+  downloadingModel: string;
+  downloadingGeneric: string;
+}
 
 export function getSetupTaskPhase(task: BootstrapTask): SetupTaskPhase {
   switch (task.status) {
@@ -141,21 +137,21 @@ export function getModelPurpose({
   return null;
 }
 
-const PURPOSE_KEYS: Record<ModelPurpose, string> = {
-  contextualActions: "download.downloadingContextualActionsModel",
-  chat: "download.downloadingChatModel",
-  fileSearch: "download.downloadingFileSearchModel",
-  speech: "download.downloadingSpeechModel",
+const PURPOSE_KEYS: Record<ModelPurpose, keyof DownloadLabelTexts> = {
+  contextualActions: "downloadingContextualActionsModel",
+  chat: "downloadingChatModel",
+  fileSearch: "downloadingFileSearchModel",
+  speech: "downloadingSpeechModel",
 };
 
 export function getUserFacingDownloadLabel(
   download: { artifactType?: unknown; artifactId?: unknown; label?: unknown },
-  translate: Translate = englishDownloadText,
+  texts: DownloadLabelTexts,
 ): string {
-  if (download.artifactType === "engine") return translate("download.downloadingEngine");
-  if (download.artifactType !== "model") return translate("download.downloadingGeneric");
+  if (download.artifactType === "engine") return texts.downloadingEngine;
+  if (download.artifactType !== "model") return texts.downloadingGeneric;
   const purpose = getModelPurpose(download);
-  return translate(purpose ? PURPOSE_KEYS[purpose] : "download.downloadingModel");
+  return texts[purpose ? PURPOSE_KEYS[purpose] : "downloadingModel"];
 }
 
 export function isBootstrapTaskFailed(task: BootstrapTask): boolean {
@@ -202,7 +198,7 @@ function downloadSummary(download: DownloadProgress): string {
 export function buildFilesSetupOverlayCopy(
   tasks: readonly BootstrapTask[],
   texts: FilesSetupOverlayTexts,
-  translate: Translate = englishDownloadText,
+  downloadTexts: DownloadLabelTexts,
 ): { title: string; description: string } {
   const speechRunning = tasks.find((task) => task.id === "asr")?.status === "running";
   const supporting = speechRunning ? texts.asrSupportingDescription : "";
@@ -226,7 +222,7 @@ export function buildFilesSetupOverlayCopy(
       return {
         title: getUserFacingDownloadLabel(
           { artifactType: download.artifact_type, artifactId: download.artifact_id, label: download.label },
-          translate,
+          downloadTexts,
         ),
         description: joinDescriptions(downloadSummary(download), supporting),
       };

@@ -31,6 +31,7 @@ const UPLOAD_TOAST_MS = 5000;
 export function KnowledgePage() {
   const copy = useNamespaceCopy("knowledge");
   const workspaceCopy = useNamespaceCopy("workspaces");
+  const downloadCopy = useNamespaceCopy("download");
   const localisation = useUiLocalisation();
   const { i18n } = localisation;
   const { dateFormat } = useAppSettings();
@@ -291,19 +292,23 @@ export function KnowledgePage() {
   );
 
   if (!allCoreReady) {
-    const setup = buildFilesSetupOverlayCopy(bootstrapTasks, {
-      defaultTitle: copy.setupOverlayTitle,
-      defaultDescription: copy.setupOverlayDescription,
-      embeddingsRunningTitle: copy.setupOverlayEmbeddingsRunningTitle,
-      embeddingsRunningDescription: copy.setupOverlayEmbeddingsRunningDescription,
-      embeddingsFailedTitle: copy.setupOverlayEmbeddingsFailedTitle,
-      embeddingsFailedDescription: copy.setupOverlayEmbeddingsFailedDescription,
-      localLlmRunningTitle: copy.setupOverlayLocalLlmRunningTitle,
-      localLlmRunningDescription: copy.setupOverlayLocalLlmRunningDescription,
-      localLlmFailedTitle: copy.setupOverlayLocalLlmFailedTitle,
-      localLlmFailedDescription: copy.setupOverlayLocalLlmFailedDescription,
-      asrSupportingDescription: copy.setupOverlayAsrSupportingDescription,
-    });
+    const setup = buildFilesSetupOverlayCopy(
+      bootstrapTasks,
+      {
+        defaultTitle: copy.setupOverlayTitle,
+        defaultDescription: copy.setupOverlayDescription,
+        embeddingsRunningTitle: copy.setupOverlayEmbeddingsRunningTitle,
+        embeddingsRunningDescription: copy.setupOverlayEmbeddingsRunningDescription,
+        embeddingsFailedTitle: copy.setupOverlayEmbeddingsFailedTitle,
+        embeddingsFailedDescription: copy.setupOverlayEmbeddingsFailedDescription,
+        localLlmRunningTitle: copy.setupOverlayLocalLlmRunningTitle,
+        localLlmRunningDescription: copy.setupOverlayLocalLlmRunningDescription,
+        localLlmFailedTitle: copy.setupOverlayLocalLlmFailedTitle,
+        localLlmFailedDescription: copy.setupOverlayLocalLlmFailedDescription,
+        asrSupportingDescription: copy.setupOverlayAsrSupportingDescription,
+      },
+      downloadCopy,
+    );
     return (
       <div className={styles.page}>
         <PageSetupState title={setup.title} description={setup.description} />
