@@ -15,6 +15,7 @@ import {
   getSetupTaskPercent,
   getSetupTaskPhase,
   getUserFacingDownloadLabel,
+  holdSetupTaskPercents,
   normalizeTaskProgress,
   type FilesSetupOverlayTexts,
 } from "./setup-progress";
@@ -73,8 +74,13 @@ describe("percentages", () => {
 
   it.each([
     ["ready", task("asr", "ready"), 100],
-    ["a fraction", task("asr", "running", { progress: 1 }), 100],
-    ["a percentage above 100", task("asr", "running", { progress: 250 }), 100],
+    ["a whole fraction of an unfinished task", task("asr", "running", { progress: 1 }), 99],
+    ["a percentage above 100", task("asr", "running", { progress: 250 }), 99],
+    [
+      "a download of all its bytes, still downloading",
+      task("asr", "downloading", { download_progress: download({ percent: 100 }) }),
+      99,
+    ],
     ["a negative percentage", task("asr", "running", { progress: -3 }), 0],
     ["a download percent", task("asr", "running", { download_progress: download({ percent: 37.25 }) }), 37.3],
     ["nothing known", task("asr", "running"), null],
@@ -106,6 +112,34 @@ describe("percentages", () => {
     ];
     expect(getSetupProgressPercent(tasks)).toBe(67);
     expect(getSetupProgressPercent([])).toBe(0);
+  });
+
+  it("reaches 100 only when every task is ready, and never shows less than before within a run", () => {
+    const done = (id: SetupTaskId) => task(id, "ready");
+    const fetched = (id: SetupTaskId) =>
+      task(id, "downloading", { download_progress: download({ percent: 100 }) });
+    const first = [
+      done("knowledge_db"),
+      done("ops_db"),
+      fetched("embeddings"),
+      fetched("asr"),
+      fetched("local_llm"),
+    ];
+    let shown = holdSetupTaskPercents(first, new Map());
+    expect(getSetupProgressPercent(first, shown)).toBe(99);
+    // Downloads done, the tasks go on to load with counts of their own.
+    const next = [
+      done("knowledge_db"),
+      done("ops_db"),
+      done("embeddings"),
+      task("asr", "loading", { progress: 0.2 }),
+      task("local_llm", "running", { progress: 0.1 }),
+    ];
+    shown = holdSetupTaskPercents(next, shown);
+    expect([...shown.values()]).toEqual([100, 100, 100, 99, 99]);
+    expect(getSetupProgressPercent(next, shown)).toBe(99);
+    const last = next.map((entry) => done(entry.id));
+    expect(getSetupProgressPercent(last, holdSetupTaskPercents(last, shown))).toBe(100);
   });
 
   it.each([

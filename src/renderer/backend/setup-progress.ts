@@ -81,6 +81,9 @@ function modelPosition(task: BootstrapTask): { index: number; count: number } | 
   return index !== null && count !== null && index <= count ? { index, count } : null;
 }
 
+/** The most an unfinished task shows: a download of all its bytes still has steps to go. */
+export const UNFINISHED_TASK_MAX_PERCENT = 99;
+
 export function getSetupTaskPercent(task: BootstrapTask): number | null {
   if (task.status === "ready") return 100;
   const percent = task.download_progress?.percent;
@@ -91,13 +94,35 @@ export function getSetupTaskPercent(task: BootstrapTask): number | null {
   // Each of several models takes an equal share of the bar.
   const position = modelPosition(task);
   const shared = position ? ((position.index - 1) * 100 + value) / position.count : value;
-  return roundSetupPercent(shared);
+  return Math.min(UNFINISHED_TASK_MAX_PERCENT, roundSetupPercent(shared));
 }
 
-export function getSetupProgressPercent(tasks: readonly BootstrapTask[]): number {
+/**
+ * Each task's percentage as shown during one run: never below what was shown
+ * before (a task that moves from its download to loading starts its own
+ * count again), 100 only once it is ready. `shown` holds the earlier figures.
+ */
+export function holdSetupTaskPercents(
+  tasks: readonly BootstrapTask[],
+  shown: ReadonlyMap<string, number>,
+): Map<string, number> {
+  const held = new Map<string, number>();
+  for (const task of tasks) {
+    const now = getSetupTaskPercent(task) ?? 0;
+    held.set(task.id, task.status === "ready" ? 100 : Math.max(now, shown.get(task.id) ?? 0));
+  }
+  return held;
+}
+
+/** The whole setup's percentage: the mean of the tasks' figures, 100 only when every task is ready. */
+export function getSetupProgressPercent(
+  tasks: readonly BootstrapTask[],
+  percents: ReadonlyMap<string, number> = holdSetupTaskPercents(tasks, new Map()),
+): number {
   if (tasks.length === 0) return 0;
-  const total = tasks.reduce((sum, task) => sum + (getSetupTaskPercent(task) ?? 0), 0);
-  return Math.round(total / tasks.length);
+  if (tasks.every((task) => task.status === "ready")) return 100;
+  const total = tasks.reduce((sum, task) => sum + (percents.get(task.id) ?? 0), 0);
+  return Math.min(UNFINISHED_TASK_MAX_PERCENT, Math.round(total / tasks.length));
 }
 
 export function clampPercent(value: unknown, upperBound = 100): number | null {
