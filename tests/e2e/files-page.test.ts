@@ -182,6 +182,11 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     await card.getByText("Indexing files").waitFor({ timeout: 15_000 });
     await page.locator(".pill", { hasText: "Indexing files" }).waitFor();
     await card.getByText(/of 7 files/).waitFor({ timeout: 15_000 });
+    // Files in flight show as a light shimmer on the track, not as filled bar beside a low percentage.
+    const active = card.locator('[data-kind="active"]').first();
+    await expect(active.evaluate((element) => getComputedStyle(element).backgroundImage)).resolves.toMatch(
+      /^linear-gradient\(90deg, rgba\(0, 0, 0, 0\)/,
+    );
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "files-indexing-light.png") });
 
     // Pause: the in-flight documents stop at once, and the resume button takes over.
