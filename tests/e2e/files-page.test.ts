@@ -280,5 +280,12 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     await row("stray.txt").waitFor({ state: "detached" });
     await page.getByText("Files waiting for a workspace").waitFor({ state: "detached" });
     expect(fs.existsSync(path.join(root, "stray.txt"))).toBe(false);
+
+    // A file put into the root while the page is open is listed without a reload.
+    fs.writeFileSync(path.join(root, "late-arrival.txt"), "Came later.");
+    await page
+      .getByText("1 root drop-folder file(s) need a workspace assignment.")
+      .waitFor({ timeout: 10_000 });
+    await row("late-arrival.txt").getByRole("button", { name: "Assign Workspace" }).waitFor();
   });
 });

@@ -8,6 +8,7 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { listPendingDropFiles } from "../drop-root.mjs";
 import { chunkText, extensionOf, extractText, SUPPORTED_EXTENSIONS } from "../extract.mjs";
 import { HttpError, readBodyBytes } from "../router.mjs";
 import { readWorkspaceData } from "./workspaces.mjs";
@@ -402,8 +403,18 @@ export function registerDocumentRoutes(router, { config, events = createDocument
     dropWatch.unref();
   }
 
+  /** The files waiting at the drop folder's root when last looked at, by name. */
+  let pendingAtRoot = "";
+
   /** @param {Store} store @param {string} root */
   async function scanDropFolder(store, root) {
+    // Files put into (or taken from) the root wait for a workspace: followers hear of it as of any change.
+    const pending = listPendingDropFiles(root);
+    const names = pending.map((file) => file.filename).join("\n");
+    if (names !== pendingAtRoot) {
+      pendingAtRoot = names;
+      broadcast({ pending_root_drop_assignment_count: pending.length });
+    }
     const known = new Set(documentsOf(store.read()).map((doc) => textOr(doc.path)));
     const workspaces = readWorkspaceData(store).workspaces;
     const tops = await fs.readdir(root, { withFileTypes: true }).catch(() => []);

@@ -134,6 +134,10 @@ export function KnowledgePage() {
       pendingRootDropAssignmentCount,
     ],
     onRestart: runStartup,
+    // The count of files waiting at the root comes with the workspaces; a new count reloads their list.
+    onChange: () => {
+      latest.current.workspacesContext.refreshWorkspaces().catch(() => {});
+    },
   });
 
   const progress = useBulkUploadProgress({
