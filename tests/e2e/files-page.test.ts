@@ -42,6 +42,8 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
   let pagesRoot: string;
   const windows: ChromiumWindow[] = [];
   const copied: unknown[] = [];
+  /** Whether the system's opener fails, as xdg-open does without a file manager. */
+  let openFails = false;
 
   beforeAll(async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-files-e2e-"));
@@ -75,6 +77,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
       home,
       currentMainWindow: () => windows[0] ?? null,
       onCopy: (entries) => copied.push(...entries),
+      openPath: async (folder) => (openFails ? `xdg-open could not open ${folder} (exit code 3)` : ""),
     });
   });
 
@@ -287,5 +290,16 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
       .getByText("1 root drop-folder file(s) need a workspace assignment.")
       .waitFor({ timeout: 10_000 });
     await row("late-arrival.txt").getByRole("button", { name: "Assign Workspace" }).waitFor();
+
+    // A folder the system cannot open: a plain message with its path, the opener's words left out.
+    openFails = true;
+    try {
+      await page.getByRole("button", { name: "Open Personal folder" }).click();
+      // This shell's drop-folder channels answer the root for every workspace.
+      await page.getByText(`Failed to open drop folder: ${root}`).waitFor();
+      await expect(page.getByText("xdg-open", { exact: false }).count()).resolves.toBe(0);
+    } finally {
+      openFails = false;
+    }
   });
 });

@@ -48,6 +48,7 @@ export function createKnowledgeFilesNeighbours(
         copyFilesToDropFolder: files.copyFilesToDropFolder,
         openCitation: citations.openCitation,
         openPath: (folder) => context.shell.system.openPath(folder),
+        logOpenFailure: (text) => context.log.warn("files", text),
         currentMainWindow: context.currentMainWindow,
         isAppAddress: context.isAppAddress,
       });

@@ -7,7 +7,7 @@ import { interpolate, useNamespaceCopy, useUiLocalisation } from "../../i18n";
 import { useAppSettings } from "../../settings";
 import { openCitation, PageSpinner, toastManager } from "../../ui";
 import { useWorkspaces, WorkspaceDialog, type PendingDropFile } from "../../workspaces";
-import { documentClient } from "../document-client";
+import { documentClient, FolderOpenError } from "../document-client";
 import { useDocumentCollection } from "../document-collection";
 import { buildInitialKnowledgeBootstrapState, joinDropTargetPath } from "../document-model";
 import { useDocumentRefresh } from "../document-refresh";
@@ -201,7 +201,11 @@ export function KnowledgePage() {
       await documentClient.openDropFolder(isAllWorkspaces ? null : (activeWorkspace?.workspace_id ?? null));
       setErrorMessage(null);
     } catch (error) {
-      setErrorMessage(getErrorMessage(error) ?? copy.failedToOpenDropFolder);
+      setErrorMessage(
+        error instanceof FolderOpenError
+          ? `${copy.failedToOpenDropFolder}: ${error.folderPath}`
+          : (getErrorMessage(error) ?? copy.failedToOpenDropFolder),
+      );
     }
   }, [allCoreReady, isAllWorkspaces, activeWorkspace, copy]);
 
