@@ -291,6 +291,15 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
       .waitFor({ timeout: 10_000 });
     await row("late-arrival.txt").getByRole("button", { name: "Assign Workspace" }).waitFor();
 
+    // Deleting the assigned file's document deletes the file too, so the pick-up does not bring it back.
+    page.once("dialog", (dialog) => void dialog.accept());
+    await page.getByRole("checkbox", { name: "Select loose-plan.txt" }).check();
+    await page.getByRole("button", { name: "Delete", exact: true }).first().click();
+    await page.getByRole("button", { name: "Open loose-plan.txt" }).waitFor({ state: "detached" });
+    await page.waitForTimeout(5_000);
+    await expect(page.getByRole("button", { name: "Open loose-plan.txt" }).count()).resolves.toBe(0);
+    expect(fs.existsSync(path.join(root, "Personal", "loose-plan.txt"))).toBe(false);
+
     // A folder the system cannot open: a plain message with its path, the opener's words left out.
     openFails = true;
     try {

@@ -2,7 +2,9 @@
 // stand-ins `npm start` uses: signed in through the gate, a question about an
 // ingested document streams its answer through the main process's relay, its
 // source previews the document, a link in the answer opens in the user's
-// browser without moving the page, and a stop keeps the partial answer.
+// browser without moving the page, a text PDF is read by the packed runtime,
+// the drop folder is the run's own, a document deleted on the Files page stays
+// deleted, and a stop keeps the partial answer.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -166,6 +168,26 @@ describe("the assistant page in the running app", () => {
     );
     expect(folder).toBe(path.join(app!.workDir, "Vantrelix Drop"));
     expect(fs.statSync(folder).isDirectory()).toBe(true);
+  });
+
+  it("keeps a drop-folder document deleted on the Files page deleted", async () => {
+    const folder = path.join(app!.workDir, "Vantrelix Drop", "Personal");
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, "old-lease.md");
+    fs.writeFileSync(file, "# Old lease\n\nThe old lease ends in April.");
+    await page.getByRole("navigation").getByRole("button", { name: "Files" }).click();
+    const files = page.locator('section[data-route="knowledge"]');
+    const open = files.getByRole("button", { name: "Open old-lease.md" });
+    await open.waitFor(WAIT);
+    page.once("dialog", (dialog) => void dialog.accept());
+    await files.getByRole("checkbox", { name: "Select old-lease.md" }).check();
+    await files.getByRole("button", { name: "Delete", exact: true }).first().click();
+    await open.waitFor({ state: "detached", timeout: 10_000 });
+    await page.waitForTimeout(5_000);
+    await expect(open.count()).resolves.toBe(0);
+    expect(fs.existsSync(file)).toBe(false);
+    await page.getByRole("navigation").getByRole("button", { name: "Assistant" }).click();
+    await composer().waitFor(WAIT);
   });
 
   it("keeps the partial answer when the user stops it", async () => {
