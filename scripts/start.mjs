@@ -181,7 +181,8 @@ export async function runOnStandins({ env = {} } = {}) {
       VANTRELIX_RESOURCES_PATH: run.resourcesPath,
       // The stand-in runtime picks up what lands in the app's drop folder, as the real one does.
       VANTRELIX_STANDIN_DROP_FOLDER:
-        process.env.VANTRELIX_STANDIN_DROP_FOLDER ?? path.join(os.homedir(), "Vantrelix Drop"),
+        process.env.VANTRELIX_STANDIN_DROP_FOLDER ??
+        (process.env.VANTRELIX_DROP_FOLDER || path.join(os.homedir(), "Vantrelix Drop")),
       ...env,
     },
   });

@@ -167,7 +167,9 @@ export interface DropCopyResult {
   error?: string;
 }
 
-export type DropFolderOpenResult = { ok: true; path: string } | IpcFailure;
+/** "open_failed": the system could not show the folder; its own words go to the log only. */
+export type DropFolderOpenResult =
+  { ok: true; path: string } | { ok: false; error: "open_failed"; path: string } | IpcFailure;
 
 export type CitationOpenResult =
   | { ok: true; kind: "url" }

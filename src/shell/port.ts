@@ -676,6 +676,11 @@ export interface ShellCapabilities {
   dock: boolean;
   loginItems: boolean;
   selfUpdate: boolean;
+  /**
+   * A person can bring a window back once the last one has closed (a tray, dock
+   * or desktop panel they can reach); without one, closing the last window quits.
+   */
+  reopensWithoutWindows: boolean;
 }
 
 export interface DesktopShell {

@@ -107,6 +107,7 @@ export function readConfig(env) {
     ingestFailOnce: text(env.VANTRELIX_STANDIN_INGEST_FAIL),
     deleteFail: text(env.VANTRELIX_STANDIN_DELETE_FAIL),
     labelFail: text(env.VANTRELIX_STANDIN_LABEL_FAIL),
-    dropFolder: text(env.VANTRELIX_STANDIN_DROP_FOLDER),
+    // The app's own drop-folder setting names the same folder when no other is given.
+    dropFolder: text(env.VANTRELIX_STANDIN_DROP_FOLDER) ?? text(env.VANTRELIX_DROP_FOLDER),
   };
 }

@@ -1,10 +1,12 @@
 // Documents and ingestion in the backend stand-in, over real HTTP: text taken
 // from uploads, states that advance, failures with a reason and a next step,
 // and the assistant answering from what was ingested.
+import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   startBackendStandin,
   stopBackendStandin,
+  textPdf,
   uploadToStandin,
   type BackendStandin,
 } from "./test-support";
@@ -46,29 +48,6 @@ async function settled(backend: BackendStandin, id: string) {
   throw new Error(`document ${id} did not settle`);
 }
 
-/** A one-page PDF whose text is the given lines, in Helvetica. */
-function pdfOf(lines: string[]): Buffer {
-  const content = `BT /F1 12 Tf 72 720 Td ${lines.map((line, index) => `${index ? "0 -16 Td " : ""}(${line}) Tj`).join(" ")} ET`;
-  const objects = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
-  ];
-  let out = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((object, index) => {
-    offsets.push(out.length);
-    out += `${index + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  out += offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, "latin1");
-}
-
 describe("documents in the backend stand-in", { timeout: 30_000 }, () => {
   it("extracts plain text, Markdown and PDF, and the assistant answers from what was ingested", async () => {
     const backend = await standin();
@@ -80,7 +59,7 @@ describe("documents in the backend stand-in", { timeout: 30_000 }, () => {
     const pdf = await uploadToStandin(
       backend,
       "boats.pdf",
-      pdfOf(["The catamaran has two hulls.", "It is fast."]),
+      textPdf(["The catamaran has two hulls.", "It is fast."]),
     );
     const text = await uploadToStandin(backend, "notes.txt", "Plain notes about the lighthouse.");
     expect(markdown).toMatchObject({ ingestion_status: "queued", source: "drop", workspace_id: "default" });
@@ -245,6 +224,64 @@ describe("the drop folder", () => {
       ]);
     } finally {
       await fsp.rm(drop, { recursive: true, force: true });
+    }
+  });
+
+  it("deletes a picked-up document's file with it, so it stays deleted, and never a file outside the folder", async () => {
+    const fsp = await import("node:fs/promises");
+    const os = await import("node:os");
+    const path = await import("node:path");
+    const drop = await fsp.mkdtemp(path.join(os.tmpdir(), "vantrelix-standin-drop-"));
+    const outside = await fsp.mkdtemp(path.join(os.tmpdir(), "vantrelix-standin-outside-"));
+    try {
+      await fsp.mkdir(path.join(drop, "Personal"));
+      const kept = path.join(outside, "kept.txt");
+      await fsp.writeFile(kept, "Not the drop folder's.");
+      await fsp.symlink(kept, path.join(drop, "Personal", "linked.txt"));
+      const record = (id: string, filePath: string) => ({
+        id,
+        title: path.basename(filePath),
+        text: "x",
+        filename: path.basename(filePath),
+        path: filePath,
+        source: "drop",
+        workspace_id: "default",
+      });
+      // Records naming a file outside the folder, directly, by climbing, and through a link inside it.
+      const strays = [
+        record("direct", kept),
+        record("climbing", path.join(drop, "Personal", "..", "..", path.basename(outside), "kept.txt")),
+        record("linked", path.join(drop, "Personal", "linked.txt")),
+      ];
+      const started = await startBackendStandin({
+        env: { VANTRELIX_STANDIN_INGEST_STEP_MS: "40", VANTRELIX_STANDIN_DROP_FOLDER: drop },
+        store: { documents: strays },
+        prefix: "vantrelix-standin-documents-",
+      });
+      standins.push(started);
+      const backend = started;
+      const notes = path.join(drop, "Personal", "notes.txt");
+      await fsp.writeFile(notes, "Notes.");
+      const listed = async () =>
+        ((await call(backend, "GET", "/documents")).body?.documents ?? []) as Record<string, unknown>[];
+      let picked: Record<string, unknown> | undefined;
+      for (let attempt = 0; attempt < 200 && !picked; attempt += 1) {
+        picked = (await listed()).find((doc) => doc.filename === "notes.txt");
+        if (!picked) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+
+      for (const id of [String(picked!.id), ...strays.map((stray) => stray.id)])
+        expect((await call(backend, "DELETE", `/documents/${id}`)).status).toBe(204);
+      expect(fs.existsSync(notes)).toBe(false);
+      expect(await fsp.readFile(kept, "utf8")).toBe("Not the drop folder's.");
+      expect(fs.lstatSync(path.join(drop, "Personal", "linked.txt")).isSymbolicLink()).toBe(true);
+
+      // Several scans later, the deleted file has not come back.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(await listed()).toEqual([]);
+    } finally {
+      await fsp.rm(drop, { recursive: true, force: true });
+      await fsp.rm(outside, { recursive: true, force: true });
     }
   });
 

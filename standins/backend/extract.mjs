@@ -30,9 +30,34 @@ export function markdownToText(source) {
     .replace(/`([^`]+)`/g, "$1");
 }
 
+/**
+ * PDF.js builds one DOMMatrix as it loads and takes the class from its optional
+ * canvas package, which a packed runtime does not carry (a native library per
+ * platform). Reading text renders nothing, so an identity matrix serves.
+ */
+function provideDomMatrix() {
+  const host = /** @type {{ DOMMatrix?: unknown }} */ (globalThis);
+  host.DOMMatrix ??= class DOMMatrix {
+    a = 1;
+    b = 0;
+    c = 0;
+    d = 1;
+    e = 0;
+    f = 0;
+  };
+}
+
 /** @param {Uint8Array} bytes */
 async function pdfToText(bytes) {
-  const { getDocument } = await import("pdfjs-dist/legacy/build/pdf.mjs");
+  provideDomMatrix();
+  const [{ getDocument }, worker] = await Promise.all([
+    import("pdfjs-dist/legacy/build/pdf.mjs"),
+    import("pdfjs-dist/legacy/build/pdf.worker.mjs"),
+  ]);
+  // The parser runs in this thread, handed over here rather than loaded from a
+  // file beside PDF.js, so a packed runtime that bundles both still reads PDFs.
+  const host = /** @type {{ pdfjsWorker?: unknown }} */ (globalThis);
+  host.pdfjsWorker ??= worker;
   const loading = getDocument({
     data: bytes,
     isEvalSupported: false,

@@ -270,6 +270,32 @@ describe("sessions", { timeout: TIMEOUT_MS }, () => {
     expect((await t.json(`/transcription/sessions/${mine.sessionId}`)).status).toBe(404);
     await reader.cancel();
   });
+
+  it("lists a taught recording as a transcription document and announces it to the documents' stream", async () => {
+    const t = await start();
+    const events = await t.call(`/documents/events?instance_token=${t.token}`, { headers: {} });
+    const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+    const { sessionId } = await t.createRun();
+    await t.json(`/transcription/sessions/${sessionId}/index`, {
+      method: "POST",
+      body: JSON.stringify({ source: "raw", transcript: "We agreed to ship on Friday." }),
+    });
+    let received = "";
+    while (!received.includes("event: change\n")) received += (await reader.read()).value ?? "";
+    expect(received).toContain(`"document_id":"transcription:${sessionId}"`);
+    await reader.cancel();
+
+    const documents = (await t.json("/documents?scope=all")).body.documents as Record<string, unknown>[];
+    expect(documents).toEqual([
+      expect.objectContaining({
+        id: `transcription:${sessionId}`,
+        source: "transcription",
+        path: `transcription/${sessionId}`,
+        ingestion_status: "complete",
+        workspace_id: "default",
+      }),
+    ]);
+  });
 });
 
 describe("summary templates", { timeout: TIMEOUT_MS }, () => {

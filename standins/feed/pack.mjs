@@ -2,8 +2,9 @@
 // @ts-check
 // Packs the stand-in backend (standins/backend, whatever it holds when this
 // runs) into a runtime archive laid out the way the platform adapter's
-// `getRuntimeExecutablePaths` expects, and publishes it into a feed folder
-// with a manifest and its detached Ed25519 signature.
+// `getRuntimeExecutablePaths` expects, its entry bundled with every package it
+// imports, and publishes it into a feed folder with a manifest and its
+// detached Ed25519 signature.
 //
 //   node standins/feed/pack.mjs --base-url http://127.0.0.1:<port> [--out <folder>] [--version <v>]
 //        [--release-version <v>] [--platform <p>] [--arch <a>] [--variant <v>]
@@ -187,6 +188,29 @@ async function findEntry(backendDir, entry) {
   throw new Error(`No entry script found in ${backendDir} (looked for ${ENTRY_CANDIDATES.join(", ")})`);
 }
 
+/**
+ * Writes the entry with everything it imports, packages included, as one file:
+ * the installed runtime has no node_modules to find them in.
+ * @param {string} source @param {string} destination
+ */
+async function bundleEntry(source, destination) {
+  const { build } = await import("esbuild");
+  await build({
+    entryPoints: [source],
+    outfile: destination,
+    allowOverwrite: true,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "silent",
+    // Packages written as CommonJS ask for `require`, which an ES module lacks.
+    banner: {
+      js: 'import { createRequire as __packedCreateRequire } from "node:module";\nconst require = __packedCreateRequire(import.meta.url);',
+    },
+  });
+}
+
 /** POSIX launcher: the stand-in is a Node script, so the executable starts Node on it. */
 function launcherScript(/** @type {string} */ entryFromLauncher, /** @type {string} */ nodePath) {
   const quoted = (/** @type {string} */ text) => `'${text.replace(/'/g, `'\\''`)}'`;
@@ -252,6 +276,7 @@ export async function packStandinRuntime(options) {
     await fsp.mkdir(appDir, { recursive: true });
     await fsp.cp(backendDir, backendTarget, { recursive: true });
     const entry = await findEntry(backendDir, options.entry);
+    await bundleEntry(path.join(backendDir, entry), path.join(backendTarget, entry));
 
     const executablePath = path.join(stage, layout.executable);
     await fsp.mkdir(path.dirname(executablePath), { recursive: true });
@@ -275,7 +300,7 @@ export async function packStandinRuntime(options) {
     }
 
     // A macOS-layout runtime must carry its PDFium library or the launch is
-    // refused; the stand-in reads no PDFs, so the file only says what it is.
+    // refused; the stand-in reads PDFs with PDF.js, so the file only says what it is.
     if (layout.pdfiumDir) {
       const pdfiumDir = path.join(stage, layout.pdfiumDir);
       await fsp.mkdir(pdfiumDir, { recursive: true });

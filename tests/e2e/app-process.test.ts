@@ -44,6 +44,7 @@ describe("the application as its own process", () => {
     const run = startAppProcess(app.entry, {
       ...process.env,
       XDG_CONFIG_HOME: configHome,
+      VANTRELIX_DROP_FOLDER: path.join(workDir, "Vantrelix Drop"),
       VANTRELIX_APP_FLAVOR: "dev",
       VANTRELIX_PACKAGED: "1",
       VANTRELIX_RUNTIME_FEED_URL: standin.manifestUrl,

@@ -57,7 +57,7 @@ export interface AppProcess {
 export function startAppProcess(entry: string, env: NodeJS.ProcessEnv): AppProcess {
   const child = spawn(process.execPath, [entry], {
     cwd: repoRoot,
-    env: { ...env, VANTRELIX_HEADLESS: "1" },
+    env: { ...env, VANTRELIX_HEADLESS: "1", VANTRELIX_FAKE_MEDIA_DEVICE: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let text = "";

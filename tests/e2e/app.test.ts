@@ -104,4 +104,27 @@ describe("the application against the feed stand-in", () => {
       interval: 200,
     });
   });
+
+  it("quits in order when its last window is closed, since this shell has no tray to come back from", async () => {
+    app = await launchStandinApp({ prefix: "vantrelix-app-e2e-", version: RUNTIME_VERSION, workDir });
+    const window = await vi.waitFor(
+      () => {
+        const main = app.run.getMainWindow();
+        if (!main) throw new Error("No main window yet.");
+        return main;
+      },
+      { timeout: 30_000, interval: 100 },
+    );
+    await vi.waitFor(() => expect(app.run.runtimeController.getRuntimeStatus().phase).toBe("ready"), {
+      timeout: 30_000,
+      interval: 100,
+    });
+    const backendPid = app.run.runtimeController.getState().pythonProcess?.pid;
+    if (typeof backendPid !== "number") throw new Error("The backend is not running.");
+
+    window.close();
+    await vi.waitFor(() => expect(app.exits).toEqual([0]), { timeout: 15_000, interval: 100 });
+    expect(isAlive(backendPid)).toBe(false);
+    expect(app.output.join("")).toContain("shutdown - Backend stopped");
+  });
 });

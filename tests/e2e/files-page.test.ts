@@ -42,6 +42,8 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
   let pagesRoot: string;
   const windows: ChromiumWindow[] = [];
   const copied: unknown[] = [];
+  /** Whether the system's opener fails, as xdg-open does without a file manager. */
+  let openFails = false;
 
   beforeAll(async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-files-e2e-"));
@@ -75,6 +77,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
       home,
       currentMainWindow: () => windows[0] ?? null,
       onCopy: (entries) => copied.push(...entries),
+      openPath: async (folder) => (openFails ? `xdg-open could not open ${folder} (exit code 3)` : ""),
     });
   });
 
@@ -182,6 +185,11 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     await card.getByText("Indexing files").waitFor({ timeout: 15_000 });
     await page.locator(".pill", { hasText: "Indexing files" }).waitFor();
     await card.getByText(/of 7 files/).waitFor({ timeout: 15_000 });
+    // Files in flight show as a light shimmer on the track, not as filled bar beside a low percentage.
+    const active = card.locator('[data-kind="active"]').first();
+    await expect(active.evaluate((element) => getComputedStyle(element).backgroundImage)).resolves.toMatch(
+      /^linear-gradient\(90deg, rgba\(0, 0, 0, 0\)/,
+    );
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "files-indexing-light.png") });
 
     // Pause: the in-flight documents stop at once, and the resume button takes over.
@@ -275,5 +283,32 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     await row("stray.txt").waitFor({ state: "detached" });
     await page.getByText("Files waiting for a workspace").waitFor({ state: "detached" });
     expect(fs.existsSync(path.join(root, "stray.txt"))).toBe(false);
+
+    // A file put into the root while the page is open is listed without a reload.
+    fs.writeFileSync(path.join(root, "late-arrival.txt"), "Came later.");
+    await page
+      .getByText("1 root drop-folder file(s) need a workspace assignment.")
+      .waitFor({ timeout: 10_000 });
+    await row("late-arrival.txt").getByRole("button", { name: "Assign Workspace" }).waitFor();
+
+    // Deleting the assigned file's document deletes the file too, so the pick-up does not bring it back.
+    page.once("dialog", (dialog) => void dialog.accept());
+    await page.getByRole("checkbox", { name: "Select loose-plan.txt" }).check();
+    await page.getByRole("button", { name: "Delete", exact: true }).first().click();
+    await page.getByRole("button", { name: "Open loose-plan.txt" }).waitFor({ state: "detached" });
+    await page.waitForTimeout(5_000);
+    await expect(page.getByRole("button", { name: "Open loose-plan.txt" }).count()).resolves.toBe(0);
+    expect(fs.existsSync(path.join(root, "Personal", "loose-plan.txt"))).toBe(false);
+
+    // A folder the system cannot open: a plain message with its path, the opener's words left out.
+    openFails = true;
+    try {
+      await page.getByRole("button", { name: "Open Personal folder" }).click();
+      // This shell's drop-folder channels answer the root for every workspace.
+      await page.getByText(`Failed to open drop folder: ${root}`).waitFor();
+      await expect(page.getByText("xdg-open", { exact: false }).count()).resolves.toBe(0);
+    } finally {
+      openFails = false;
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The knowledge quick tree in real Chromium against the backend stand-in:
 // labelling a document by keyboard alone, a bulk label change with one refused
 // document rolled back, and browsing the tree with content, records and the
-// two-click removal of a transcript.
+// two-click removal of a transcript, also of a recording taught while it is open.
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -246,6 +246,47 @@ describe("Knowledge quick tree in Chromium against the backend stand-in", () => 
       await dark.screenshot({ path: path.join(SHOTS, "quick-tree-narrow-dark.png") });
     }
     await dark.close();
+    await page.close();
+  });
+
+  it("lists a recording as it is taught, with its two-click removal", async () => {
+    const backend = await backendWith();
+    const page = await openTree(browser, backend, server.url, "section=transcriptions");
+    const call = async (route: string, body: unknown) => {
+      const response = await fetch(`http://127.0.0.1:${backend.port}${route}`, {
+        method: "POST",
+        headers: { "X-Instance-Token": backend.token, "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      return (await response.json()) as Record<string, unknown>;
+    };
+    const run = await call("/transcription/recording-runs", {
+      title: "Roadmap review",
+      audio_source: "microphone",
+      spoken_language: null,
+      transcription_language: "source",
+      assistant_output_preset: null,
+      auto_title: false,
+      auto_teach: false,
+      workspace_id: "default",
+    });
+    await call(`/transcription/sessions/${String(run.session_id)}/index`, {
+      source: "raw",
+      transcript: "We move the launch to June.",
+    });
+
+    // The change event brings it in; no reload.
+    const taught = page.getByRole("button", { name: "Roadmap review" });
+    await taught.click({ timeout: 10_000 });
+    await page.getByText("We move the launch to June.").waitFor();
+    const remove = page.getByRole("button", { name: "Remove from AI Knowledge" });
+    await remove.click();
+    await remove.getByText("Confirm?").waitFor();
+    await remove.click();
+    await taught.waitFor({ state: "detached" });
+    await expect(
+      storedLabels(backend).then((labels) => `transcription:${String(run.session_id)}` in labels),
+    ).resolves.toBe(false);
     await page.close();
   });
 });

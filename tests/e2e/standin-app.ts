@@ -54,10 +54,13 @@ export async function launchStandinApp(options: {
   }
   const env = {
     ...process.env,
+    // The run's own drop folder, which the stand-in runtime watches too: nothing lands in the home folder.
+    VANTRELIX_DROP_FOLDER: path.join(workDir, "Vantrelix Drop"),
     ...options.env,
     XDG_CONFIG_HOME: path.join(workDir, "config"),
     VANTRELIX_APP_FLAVOR: "dev",
     VANTRELIX_RUNTIME_FEED_URL: standin.manifestUrl,
+    VANTRELIX_FAKE_MEDIA_DEVICE: "1",
   };
   const { shell, run } = runDesktopApp({
     env: {

@@ -214,6 +214,8 @@ export function registerDropFolderChannels(
     home: string;
     currentMainWindow: DropFolderIpcDeps["currentMainWindow"];
     onCopy?: (entries: unknown[]) => void;
+    /** The system's opener; every folder opens by default. */
+    openPath?: DropFolderIpcDeps["openPath"];
   },
 ): void {
   const files = createDropFolder({ homeDir: () => options.home });
@@ -233,7 +235,7 @@ export function registerDropFolderChannels(
       system: shell.system,
       platform: process.platform,
     }).openCitation,
-    openPath: async () => "",
+    openPath: options.openPath ?? (async () => ""),
     currentMainWindow: options.currentMainWindow,
     isAppAddress: (url) => url.startsWith(`${shell.chromium.appOrigin}/`),
   });

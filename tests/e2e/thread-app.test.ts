@@ -2,12 +2,15 @@
 // stand-ins `npm start` uses: signed in through the gate, a question about an
 // ingested document streams its answer through the main process's relay, its
 // source previews the document, a link in the answer opens in the user's
-// browser without moving the page, and a stop keeps the partial answer.
+// browser without moving the page, a text PDF is read by the packed runtime,
+// the drop folder is the run's own, a document deleted on the Files page stays
+// deleted, and a stop keeps the partial answer.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { textPdf } from "../../standins/backend/test-support";
 import {
   closeStandinApp,
   launchStandinApp,
@@ -128,6 +131,63 @@ describe("the assistant page in the running app", () => {
       }
       await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
     }
+  });
+
+  it("reads a text PDF in the packed, installed runtime and answers from it", async () => {
+    const pdf = textPdf(["The lighthouse keeper rows out every Tuesday.", "He brings oil for the lamp."]);
+    const added = (await backendCall(
+      page,
+      "POST",
+      "/documents/upload?filename=lighthouse.pdf&source=upload",
+      pdf.toString("latin1"),
+    )) as { id: string };
+    await vi.waitFor(
+      async () => {
+        const listed = (await backendCall(page, "GET", "/documents")) as {
+          documents: Array<{ id: string; ingestion_status: string; failure_message?: string }>;
+        };
+        const found = listed.documents.find((item) => item.id === added.id);
+        expect([found?.ingestion_status, found?.failure_message]).toEqual(["complete", undefined]);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+
+    await composer().fill("When does the lighthouse keeper row out?");
+    await composer().press("Enter");
+    await assistant().getByText("every Tuesday", { exact: false }).waitFor(WAIT);
+    await assistant().getByRole("button", { name: "Send message" }).waitFor(WAIT);
+    const sources = assistant().getByRole("list", { name: "Message sources" }).last();
+    await expect(sources.getByRole("button").allTextContents()).resolves.toContain("lighthouse.pdf");
+  });
+
+  it("keeps its drop folder in the run's own folder, as the run's setting names it", async () => {
+    const folder = await page.evaluate(() =>
+      (
+        window as unknown as { vantrelix: { getDropFolderPath(): Promise<string> } }
+      ).vantrelix.getDropFolderPath(),
+    );
+    expect(folder).toBe(path.join(app!.workDir, "Vantrelix Drop"));
+    expect(fs.statSync(folder).isDirectory()).toBe(true);
+  });
+
+  it("keeps a drop-folder document deleted on the Files page deleted", async () => {
+    const folder = path.join(app!.workDir, "Vantrelix Drop", "Personal");
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, "old-lease.md");
+    fs.writeFileSync(file, "# Old lease\n\nThe old lease ends in April.");
+    await page.getByRole("navigation").getByRole("button", { name: "Files" }).click();
+    const files = page.locator('section[data-route="knowledge"]');
+    const open = files.getByRole("button", { name: "Open old-lease.md" });
+    await open.waitFor(WAIT);
+    page.once("dialog", (dialog) => void dialog.accept());
+    await files.getByRole("checkbox", { name: "Select old-lease.md" }).check();
+    await files.getByRole("button", { name: "Delete", exact: true }).first().click();
+    await open.waitFor({ state: "detached", timeout: 10_000 });
+    await page.waitForTimeout(5_000);
+    await expect(open.count()).resolves.toBe(0);
+    expect(fs.existsSync(file)).toBe(false);
+    await page.getByRole("navigation").getByRole("button", { name: "Assistant" }).click();
+    await composer().waitFor(WAIT);
   });
 
   it("keeps the partial answer when the user stops it", async () => {

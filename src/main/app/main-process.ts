@@ -240,9 +240,12 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   const appDisplayName = flavor.appDisplayName;
 
   let mainWindow: ShellWindow | null = null;
+  // Until the main window first opens, the intro's close hands over to it rather than ending the run.
+  let mainWindowOpened = false;
   const getMainWindow = (): ShellWindow | null => mainWindow;
   const setMainWindow = (window: ShellWindow | null) => {
     mainWindow = window ?? null;
+    if (mainWindow) mainWindowOpened = true;
   };
 
   // The logger with its one sink, and the launch-context tracker.
@@ -448,7 +451,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     platformAdapter: adapter,
     neighbours: {
       ...authNeighbours,
-      ...createKnowledgeFilesNeighbours(),
+      ...createKnowledgeFilesNeighbours({ location: env.VANTRELIX_DROP_FOLDER?.trim() || null }),
       ...createAudioNeighbours({ shell }),
       ...createRecordingNeighbours(),
       ...deps.neighbours,
@@ -462,6 +465,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     runtimeController: controller,
     uiController: ui,
     getPlatformAdapter: () => adapter,
+    reopensWithoutWindows: () => shell.capabilities.reopensWithoutWindows || !mainWindowOpened,
   });
   quit = quitController;
 

@@ -22,7 +22,9 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-function setup(options: { shouldQuitWhenAllWindowsClosed?: () => boolean } = {}) {
+function setup(
+  options: { shouldQuitWhenAllWindowsClosed?: () => boolean; reopensWithoutWindows?: boolean } = {},
+) {
   const shell = createFakeShell();
   const steps: string[] = [];
   const entries: LogEntry[] = [];
@@ -65,6 +67,7 @@ function setup(options: { shouldQuitWhenAllWindowsClosed?: () => boolean } = {})
       options.shouldQuitWhenAllWindowsClosed
         ? { shouldQuitWhenAllWindowsClosed: options.shouldQuitWhenAllWindowsClosed }
         : {},
+    reopensWithoutWindows: () => options.reopensWithoutWindows ?? true,
   });
   return {
     shell,
@@ -283,6 +286,12 @@ describe("the last window closing", () => {
     const t = setup({ shouldQuitWhenAllWindowsClosed: shouldQuit });
     t.quit.handleWindowAllClosed();
     expect(t.shell.app.quitCount).toBe(quits);
+  });
+
+  it("asks the shell to quit (its before-quit runs the gate) when nobody can reopen a window, whatever the adapter says", () => {
+    const t = setup({ shouldQuitWhenAllWindowsClosed: () => false, reopensWithoutWindows: false });
+    t.quit.handleWindowAllClosed();
+    expect(t.shell.app.quitCount).toBe(1);
   });
 
   it("quits when the adapter has no opinion", () => {

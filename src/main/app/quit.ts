@@ -47,6 +47,8 @@ export interface QuitControllerDeps {
   runtimeController: QuitRuntime;
   uiController: QuitUi;
   getPlatformAdapter: () => { shouldQuitWhenAllWindowsClosed?(): boolean };
+  /** Whether a window can be brought back once the last one closed (the shell's capability). */
+  reopensWithoutWindows: () => boolean;
 }
 
 export interface QuitController {
@@ -198,6 +200,11 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
   }
 
   function handleWindowAllClosed(): void {
+    // With no tray, dock or panel to come back from, staying would leave nothing to use or quit.
+    if (!deps.reopensWithoutWindows()) {
+      app.quit();
+      return;
+    }
     const adapter = deps.getPlatformAdapter();
     const shouldQuit =
       typeof adapter.shouldQuitWhenAllWindowsClosed === "function"

@@ -311,3 +311,14 @@ describe("copy request", () => {
     expect(result.failed).toHaveLength(1);
   });
 });
+
+describe("the drop folder's location", () => {
+  it("is the run's own folder when one is named, and nothing is made in the home folder", () => {
+    const own = path.join(outside, "run", "Drop");
+    const files = createDropFolder({ homeDir: () => home, location: own });
+    expect(files.ensureDropFolderExists()).toBe(own);
+    expect(fs.statSync(own).isDirectory()).toBe(true);
+    expect(fs.existsSync(root)).toBe(false);
+    expect(createDropFolder({ homeDir: () => home, location: null }).ensureDropFolderExists()).toBe(root);
+  });
+});

@@ -139,6 +139,8 @@ function declaredByteLength(value: unknown): number {
 export interface DropFolderDeps {
   /** The user's home directory, read at each use. */
   homeDir: () => string;
+  /** The folder itself, in place of DROP_FOLDER_NAME in the home directory (a run's setting). */
+  location?: string | null;
   /** Largest byte entry accepted; MAX_DROP_BYTES by default. */
   maxBytes?: number;
 }
@@ -165,7 +167,9 @@ export function createDropFolder(deps: DropFolderDeps) {
   const maxBytes = deps.maxBytes ?? MAX_DROP_BYTES;
 
   function dropFolderRoot(): string {
-    return nodePath.resolve(deps.homeDir(), DROP_FOLDER_NAME);
+    return deps.location
+      ? nodePath.resolve(deps.location)
+      : nodePath.resolve(deps.homeDir(), DROP_FOLDER_NAME);
   }
 
   function ensureDropFolderExists(): string {

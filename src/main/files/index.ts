@@ -9,14 +9,19 @@ export * from "./citations";
 export * from "./drop-folder";
 export * from "./workspace-folder";
 
-/** One drop folder per run, made on first use from the shell's home directory. */
-export function createKnowledgeFilesNeighbours(): Pick<
-  UiNeighbours,
-  "createWorkspaceDropFolderResolver" | "registerDropFolderIpc"
-> {
+/**
+ * One drop folder per run, made on first use: `location` when the run names one
+ * (the VANTRELIX_DROP_FOLDER setting), else in the shell's home directory.
+ */
+export function createKnowledgeFilesNeighbours(
+  options: { location?: string | null } = {},
+): Pick<UiNeighbours, "createWorkspaceDropFolderResolver" | "registerDropFolderIpc"> {
   let dropFolder: ReturnType<typeof createDropFolder> | null = null;
   const dropFolderOf = (context: UiContext) =>
-    (dropFolder ??= createDropFolder({ homeDir: () => context.shell.app.getPath("home") }));
+    (dropFolder ??= createDropFolder({
+      homeDir: () => context.shell.app.getPath("home"),
+      location: options.location ?? null,
+    }));
 
   return {
     createWorkspaceDropFolderResolver: (context) =>
@@ -43,6 +48,7 @@ export function createKnowledgeFilesNeighbours(): Pick<
         copyFilesToDropFolder: files.copyFilesToDropFolder,
         openCitation: citations.openCitation,
         openPath: (folder) => context.shell.system.openPath(folder),
+        logOpenFailure: (text) => context.log.warn("files", text),
         currentMainWindow: context.currentMainWindow,
         isAppAddress: context.isAppAddress,
       });

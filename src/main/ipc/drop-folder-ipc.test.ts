@@ -42,6 +42,7 @@ function setup() {
     fs.mkdirSync(folder, { recursive: true });
     return folder;
   });
+  const logged: string[] = [];
   registerDropFolderIpc({
     registry: shell.ipc,
     resolveDropFolderForWorkspace,
@@ -49,6 +50,7 @@ function setup() {
     copyFilesToDropFolder: files.copyFilesToDropFolder,
     openCitation: citations.openCitation,
     openPath: (folder) => shell.system.openPath(folder),
+    logOpenFailure: (text) => logged.push(text),
     currentMainWindow: () => mainWindow,
     isAppAddress: (url) => url.startsWith(`${APP_ORIGIN}/`),
   });
@@ -56,7 +58,16 @@ function setup() {
     shell.fake.request(channel, { window: mainWindow }, ...args);
   const fromWidget = (channel: string, ...args: unknown[]) =>
     shell.fake.request(channel, { window: widget }, ...args);
-  return { shell, fake: shell.fake, mainWindow, widget, fromMain, fromWidget, resolveDropFolderForWorkspace };
+  return {
+    shell,
+    fake: shell.fake,
+    mainWindow,
+    widget,
+    fromMain,
+    fromWidget,
+    resolveDropFolderForWorkspace,
+    logged,
+  };
 }
 
 const root = () => path.join(home, DROP_FOLDER_NAME);
@@ -91,11 +102,14 @@ describe("drop-folder:open", () => {
     expect(resolveDropFolderForWorkspace.mock.calls).toEqual([[null], ["w1"], [null]]);
   });
 
-  it("answers the system's error text, and a raised failure as a result record", async () => {
-    const { fake, fromMain } = setup();
+  it("answers a folder it could not open with its path, the system's text going to the log only", async () => {
+    const { fake, fromMain, logged } = setup();
     fs.mkdirSync(root(), { recursive: true });
-    fake.openPathErrors.set(root(), "No file manager.");
-    expect(await fromMain(R.dropFolderOpen, {})).toEqual({ ok: false, error: "No file manager." });
+    fake.openPathErrors.set(root(), "xdg-open could not open the folder (exit code 3)");
+    expect(await fromMain(R.dropFolderOpen, {})).toEqual({ ok: false, error: "open_failed", path: root() });
+    expect(logged).toEqual([
+      "The folder could not be opened: xdg-open could not open the folder (exit code 3)",
+    ]);
     expect(await fromMain(R.dropFolderOpen, { workspaceId: "gone" })).toEqual({
       ok: false,
       error: "workspace_not_found",

@@ -22,6 +22,8 @@ export interface DropFolderIpcDeps {
   /** The operating system's opener; answers an error text, empty on success. */
   openPath: (folder: string) => Promise<string>;
   currentMainWindow: () => ShellWindow | null | undefined;
+  /** Where the system's own words about a folder it could not open go. */
+  logOpenFailure?: (text: string) => void;
   /** When given, the sending frame must also show one of the application's own pages. */
   isAppAddress?: MainFrameCheckOptions["isAppAddress"];
 }
@@ -43,13 +45,17 @@ export function parseDropCopyEntries(entries: unknown): unknown[] {
 
 /** Opens a drop folder (or a workspace's subfolder) in the file manager. */
 export async function openDropFolder(
-  deps: Pick<DropFolderIpcDeps, "resolveDropFolderForWorkspace" | "openPath">,
+  deps: Pick<DropFolderIpcDeps, "resolveDropFolderForWorkspace" | "openPath" | "logOpenFailure">,
   target: unknown,
 ): Promise<DropFolderOpenResult> {
   const { workspaceId } = parseDropFolderOpenArgs(target);
   const folder = await deps.resolveDropFolderForWorkspace(workspaceId);
   const failure = await deps.openPath(folder);
-  if (typeof failure === "string" && failure.trim() !== "") return { ok: false, error: failure };
+  if (typeof failure === "string" && failure.trim() !== "") {
+    // The page says so in its own language; the opener's text is for the log.
+    deps.logOpenFailure?.(`The folder could not be opened: ${failure}`);
+    return { ok: false, error: "open_failed", path: folder };
+  }
   return { ok: true, path: folder };
 }
 

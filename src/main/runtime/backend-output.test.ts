@@ -3,6 +3,7 @@ import { classifyBackendExit, describeExit } from "./backend-exit";
 import {
   createOutputLineReader,
   isStartupCompleteLine,
+  MAX_HELD_LINE_CHARS,
   parseAnnouncedPort,
   splitOutputChunk,
 } from "./backend-output";
@@ -34,6 +35,40 @@ describe("createOutputLineReader", () => {
     expect(lines).toEqual([...beforeEnd, ...atEnd]);
     reader.end();
     expect(lines).toEqual([...beforeEnd, ...atEnd]);
+  });
+});
+
+describe("a line that never ends", () => {
+  it.each([
+    ["one chunk past the cap", ["abcdefghij", "kl\nnext"], ["abcdefgh"], ["next"]],
+    ["chunks that grow past the cap", ["abc", "defg", "hijk", "lmno\nafter\n"], ["abcdefgh", "after"], []],
+    ["a completed line before it", ["ok\n0123456789", "xyz", "\nend"], ["ok", "01234567"], ["end"]],
+  ])("%s: cut at the cap, the rest of that line dropped", (_label, chunks, beforeEnd, atEnd) => {
+    const lines: string[] = [];
+    let reports = 0;
+    const reader = createOutputLineReader((line) => lines.push(line), {
+      maxHeldChars: 8,
+      onOverlong: () => (reports += 1),
+    });
+    for (const chunk of chunks) reader.push(chunk);
+    expect(lines).toEqual(beforeEnd);
+    reader.end();
+    expect(lines).toEqual([...beforeEnd, ...atEnd]);
+    expect(reports).toBe(1);
+  });
+
+  it("holds at most 1 MiB of a stream written forever without a line feed, and says so once", () => {
+    const lines: string[] = [];
+    let reports = 0;
+    const reader = createOutputLineReader((line) => lines.push(line), { onOverlong: () => (reports += 1) });
+    const piece = "x".repeat(64 * 1024);
+    for (let index = 0; index < 64; index += 1) reader.push(piece);
+    expect(lines.map((line) => line.length)).toEqual([MAX_HELD_LINE_CHARS]);
+    reader.push("\nVANTRELIX_ACTUAL_PORT=51234\n");
+    expect(lines.at(-1)).toBe("VANTRELIX_ACTUAL_PORT=51234");
+    for (let index = 0; index < 40; index += 1) reader.push(piece);
+    expect(reports).toBe(1);
+    expect(lines).toHaveLength(3);
   });
 });
 

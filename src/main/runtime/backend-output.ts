@@ -18,27 +18,61 @@ export interface OutputLineReader {
   end(): void;
 }
 
+/** The most of one unfinished line held back waiting for its line feed. */
+export const MAX_HELD_LINE_CHARS = 1024 * 1024;
+
+export interface OutputLineReaderOptions {
+  maxHeldChars?: number;
+  /** Called once per stream, the first time a line outgrows the cap. */
+  onOverlong?: () => void;
+}
+
 /**
  * Lines of one stream, however the pipe cut it: a piece after the last line
  * feed waits for the rest of its line, so a line split across chunks is read
- * once and whole. Blank lines are dropped.
+ * once and whole. Blank lines are dropped. A line that outgrows the cap is
+ * handed on cut at the cap and the rest of it, up to its line feed, is dropped,
+ * so a stream that never ends its line cannot grow the held text without bound.
  */
-export function createOutputLineReader(onLine: (line: string) => void): OutputLineReader {
+export function createOutputLineReader(
+  onLine: (line: string) => void,
+  options: OutputLineReaderOptions = {},
+): OutputLineReader {
+  const maxHeld = options.maxHeldChars ?? MAX_HELD_LINE_CHARS;
   let tail = "";
+  let dropping = false;
+  let reported = false;
   return {
     push(chunk) {
-      const text = tail + chunk;
+      let text = chunk;
+      if (dropping) {
+        const feed = text.indexOf("\n");
+        if (feed < 0) return;
+        dropping = false;
+        text = text.slice(feed + 1);
+      }
+      text = tail + text;
       const lastFeed = text.lastIndexOf("\n");
-      if (lastFeed < 0) {
+      if (lastFeed >= 0) {
+        for (const line of splitOutputChunk(text.slice(0, lastFeed))) onLine(line);
+        text = text.slice(lastFeed + 1);
+      }
+      if (text.length <= maxHeld) {
         tail = text;
         return;
       }
-      tail = text.slice(lastFeed + 1);
-      for (const line of splitOutputChunk(text.slice(0, lastFeed))) onLine(line);
+      tail = "";
+      dropping = true;
+      for (const line of splitOutputChunk(text.slice(0, maxHeld))) onLine(line);
+      if (!reported) {
+        reported = true;
+        options.onOverlong?.();
+      }
     },
     end() {
       const rest = tail;
       tail = "";
+      dropping = false;
       for (const line of splitOutputChunk(rest)) onLine(line);
     },
   };

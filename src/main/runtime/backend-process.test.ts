@@ -26,6 +26,7 @@ function driven(options: { pid?: number | undefined; exitOn?: NodeJS.Signals[] }
     onLine: (line) => events.push(`line ${line}`),
     onExit: (code, signal) => events.push(`exit ${code} ${signal}`),
     onError: (error) => events.push(`error ${error.message}`),
+    onOverlongLine: () => events.push("overlong"),
     signal: (pid, signal) => {
       events.push(`signal ${pid} ${signal}`);
       if (options.exitOn?.includes(signal)) child.emit("exit", null, signal);
@@ -44,6 +45,16 @@ describe("BackendProcess", () => {
     t.child.stdout.end();
     await new Promise((resolve) => setImmediate(resolve));
     expect(t.events).toEqual(["line warning", "line first half and the rest", "line last"]);
+  });
+
+  it("reports a line written past the cap once and hands on what follows its line feed", async () => {
+    const t = driven();
+    for (let index = 0; index < 3; index += 1) t.child.stdout.write("x".repeat(1024 * 1024));
+    t.child.stdout.write("\nafter\n");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(
+      t.events.map((event) => (event.length > 40 ? `${event.slice(0, 7)}… ${event.length}` : event)),
+    ).toEqual([`line xx… ${5 + 1024 * 1024}`, "overlong", "line after"]);
   });
 
   it.each([

@@ -19,6 +19,8 @@ export interface BackendProcessDeps {
   /** The process ended; not called for an exit after the end was already settled. */
   onExit(code: number | null, signal: NodeJS.Signals | null): void;
   onError(error: Error): void;
+  /** A stream wrote a line longer than the held-line cap; its rest was dropped (once per stream). */
+  onOverlongLine?(): void;
   /** Sends the signal to the process (and its group, where the system has one); reports its own failures. */
   signal(pid: number, signal: NodeJS.Signals, child: ChildProcess): void;
   timers?: BackendProcessTimers;
@@ -50,7 +52,9 @@ export class BackendProcess {
     for (const stream of [this.child.stdout, this.child.stderr]) {
       if (!stream) continue;
       stream.setEncoding("utf8");
-      const lines = createOutputLineReader((line) => deps.onLine(line));
+      const lines = createOutputLineReader((line) => deps.onLine(line), {
+        onOverlong: () => deps.onOverlongLine?.(),
+      });
       stream.on("data", (chunk: string) => lines.push(chunk));
       stream.on("end", () => lines.end());
     }

@@ -714,6 +714,8 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
       onLine: (line) => handleOutputLine(launch, line),
       onExit: (code, signal) => handleProcessExit(launch, code, signal),
       onError: (error) => handleProcessError(launch, error),
+      onOverlongLine: () =>
+        log.warn("runtime", "The backend wrote a line over 1 MiB long; the rest of that line is dropped."),
       signal: signalBackend,
     });
     current = launch;

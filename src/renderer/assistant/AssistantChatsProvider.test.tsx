@@ -109,6 +109,46 @@ describe("loading the list", () => {
     expect(ids(view.chats().chats)).toEqual(["a", "b", "c", "d", "e"]);
   });
 
+  it("keeps a chat started while the first load was under way, and drops an answer older than the one shown", async () => {
+    const backend = fiveChats();
+    const answers: Array<(items: ReturnType<typeof summary>[]) => void> = [];
+    backend.client.listConversations.mockImplementation(
+      () => new Promise((resolve) => answers.push((items) => resolve({ items }))),
+    );
+    const view = renderWithChats(null, { backend });
+    await settle();
+    expect(answers).toHaveLength(1);
+    // A send binds its new conversation and reloads while the first load is still out.
+    act(() => view.chats().setActiveChatId("fresh"));
+    let second: Promise<void> = Promise.resolve();
+    act(() => {
+      second = view.chats().reload();
+    });
+    await settle();
+    answers[1]!([summary("fresh", "2026-05-06T10:00:00Z"), ...backend.items]);
+    await act(() => second);
+    answers[0]!(backend.items);
+    await settle();
+    expect(view.chats().activeChatId).toBe("fresh");
+    expect(view.chats().openRequest).toBeNull();
+    expect(ids(view.chats().chats)).toEqual(["fresh", "a", "b", "c", "d", "e"]);
+  });
+
+  it("keeps a chat bound after a load began when that load answers first without it", async () => {
+    const backend = fiveChats();
+    let answer: (items: ReturnType<typeof summary>[]) => void = () => {};
+    backend.client.listConversations.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = (items) => resolve({ items }))),
+    );
+    const view = renderWithChats(null, { backend });
+    await settle();
+    act(() => view.chats().setActiveChatId("fresh"));
+    answer(backend.items);
+    await settle();
+    expect(view.chats().activeChatId).toBe("fresh");
+    expect(view.chats().openRequest).toBeNull();
+  });
+
   it("closes the open chat with a stale request when a load no longer lists it", async () => {
     const backend = fiveChats();
     const view = renderWithChats(null, { backend });

@@ -126,6 +126,12 @@ export function AssistantChatsProvider({
   const committingRef = useRef(new Map<string, number>());
   const placeholderCache = useRef(new Map<string, boolean>());
   const failedRef = useRef(false);
+  // List loads finish in any order: each is numbered, and an answer older than
+  // the one shown already is dropped. Opening or binding a chat is counted too,
+  // so a load never closes a chat the user started after it began.
+  const loadSeqRef = useRef(0);
+  const shownSeqRef = useRef(0);
+  const activeChangesRef = useRef(0);
   const retryTimerRef = useRef<unknown>(null);
   const live = useRef({ workspaces, httpReady, client, toasts, timers, copy });
   useLayoutEffect(() => {
@@ -138,6 +144,7 @@ export function AssistantChatsProvider({
   }, []);
 
   const setActiveChatId = useCallback((id: string | null) => {
+    if (id !== activeRef.current) activeChangesRef.current += 1;
     activeRef.current = id;
     setActiveState(id);
   }, []);
@@ -186,6 +193,9 @@ export function AssistantChatsProvider({
     if (!current.selectionReady) return;
     const selection = current.activeSelection;
     const selectionKey = workspaceSelectionCacheKey(selection);
+    loadSeqRef.current += 1;
+    const seq = loadSeqRef.current;
+    const activeChangesAtStart = activeChangesRef.current;
     try {
       const answer = await withTimeout(
         () => api.listConversations(appendWorkspaceQuery(CONVERSATIONS_PATH, selection)),
@@ -202,13 +212,16 @@ export function AssistantChatsProvider({
       });
       // An answer for a selection the user has since left would show the wrong list.
       if (workspaceSelectionCacheKey(live.current.workspaces.activeSelection) !== selectionKey) return;
+      if (seq < shownSeqRef.current) return;
+      shownSeqRef.current = seq;
       const visible = items.filter((item) => !hidden.has(item.id));
       setChats(visible);
       failedRef.current = false;
       cancelRetry();
       setHasLoaded(true);
       const active = activeRef.current;
-      if (active !== null && !visible.some((item) => item.id === active)) {
+      const activeSinceStart = activeChangesRef.current !== activeChangesAtStart;
+      if (active !== null && !activeSinceStart && !visible.some((item) => item.id === active)) {
         setActiveChatId(null);
         issueOpenRequest(null, "stale");
       }

@@ -118,6 +118,7 @@ describe("error tests", () => {
 
   it.each([
     [new TypeError("Failed to fetch"), true],
+    [new TypeError("fetch failed"), true],
     ["NetworkError when attempting to fetch resource.", true],
     [new Error("Load failed"), true],
     ["Connection error. Backend is unreachable at http://127.0.0.1:1.", true],
@@ -125,6 +126,11 @@ describe("error tests", () => {
     [{}, false],
   ])("connection failure %j → %s", (value, expected) => {
     expect(isConnectionError(value)).toBe(expected);
+  });
+
+  it("reads a Node-run fetch to a closed port as a connection failure", async () => {
+    const failure: unknown = await fetch("http://127.0.0.1:1/status").catch((error: unknown) => error);
+    expect(isConnectionError(failure)).toBe(true);
   });
 
   it.each([

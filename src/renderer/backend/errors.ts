@@ -94,7 +94,15 @@ export function isAbortError(value: unknown): boolean {
   return value !== null && typeof value === "object" && (value as { name?: unknown }).name === "AbortError";
 }
 
-const CONNECTION_WORDING = ["failed to fetch", "networkerror", "network error", "load failed", "connection"];
+// Chromium says "Failed to fetch", Node's fetch "fetch failed", Firefox and Safari the others.
+const CONNECTION_WORDING = [
+  "failed to fetch",
+  "fetch failed",
+  "networkerror",
+  "network error",
+  "load failed",
+  "connection",
+];
 
 export function isConnectionErrorMessage(text: string): boolean {
   const lower = text.toLowerCase();

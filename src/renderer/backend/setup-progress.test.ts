@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { translationEN } from "../i18n/locales/en";
 import type { BootstrapTask, DownloadProgress, SetupTaskId, TaskStatus } from "./readiness-model";
 import {
   buildFilesSetupOverlayCopy,
@@ -14,6 +15,7 @@ import {
   getSetupTaskPercent,
   getSetupTaskPhase,
   getUserFacingDownloadLabel,
+  holdSetupTaskPercents,
   normalizeTaskProgress,
   type FilesSetupOverlayTexts,
 } from "./setup-progress";
@@ -72,8 +74,13 @@ describe("percentages", () => {
 
   it.each([
     ["ready", task("asr", "ready"), 100],
-    ["a fraction", task("asr", "running", { progress: 1 }), 100],
-    ["a percentage above 100", task("asr", "running", { progress: 250 }), 100],
+    ["a whole fraction of an unfinished task", task("asr", "running", { progress: 1 }), 99],
+    ["a percentage above 100", task("asr", "running", { progress: 250 }), 99],
+    [
+      "a download of all its bytes, still downloading",
+      task("asr", "downloading", { download_progress: download({ percent: 100 }) }),
+      99,
+    ],
     ["a negative percentage", task("asr", "running", { progress: -3 }), 0],
     ["a download percent", task("asr", "running", { download_progress: download({ percent: 37.25 }) }), 37.3],
     ["nothing known", task("asr", "running"), null],
@@ -105,6 +112,34 @@ describe("percentages", () => {
     ];
     expect(getSetupProgressPercent(tasks)).toBe(67);
     expect(getSetupProgressPercent([])).toBe(0);
+  });
+
+  it("reaches 100 only when every task is ready, and never shows less than before within a run", () => {
+    const done = (id: SetupTaskId) => task(id, "ready");
+    const fetched = (id: SetupTaskId) =>
+      task(id, "downloading", { download_progress: download({ percent: 100 }) });
+    const first = [
+      done("knowledge_db"),
+      done("ops_db"),
+      fetched("embeddings"),
+      fetched("asr"),
+      fetched("local_llm"),
+    ];
+    let shown = holdSetupTaskPercents(first, new Map());
+    expect(getSetupProgressPercent(first, shown)).toBe(99);
+    // Downloads done, the tasks go on to load with counts of their own.
+    const next = [
+      done("knowledge_db"),
+      done("ops_db"),
+      done("embeddings"),
+      task("asr", "loading", { progress: 0.2 }),
+      task("local_llm", "running", { progress: 0.1 }),
+    ];
+    shown = holdSetupTaskPercents(next, shown);
+    expect([...shown.values()]).toEqual([100, 100, 100, 99, 99]);
+    expect(getSetupProgressPercent(next, shown)).toBe(99);
+    const last = next.map((entry) => done(entry.id));
+    expect(getSetupProgressPercent(last, holdSetupTaskPercents(last, shown))).toBe(100);
   });
 
   it.each([
@@ -153,12 +188,16 @@ describe("labels and model purposes", () => {
     [{ artifactType: "model", artifactId: "mistral" }, "Downloading AI model"],
     [{ artifactType: "dataset", artifactId: "qwen" }, "Downloading AI resources"],
   ])("download label of %j", (entry, expected) => {
-    expect(getUserFacingDownloadLabel(entry)).toBe(expected);
+    expect(getUserFacingDownloadLabel(entry, translationEN.download)).toBe(expected);
   });
 
-  it("translates the label through the page's lookup", () => {
-    expect(getUserFacingDownloadLabel({ artifactType: "engine" }, (key) => `[${key}]`)).toBe(
-      "[download.downloadingEngine]",
+  it("reads the label from the page's string table", () => {
+    const table = Object.fromEntries(
+      Object.keys(translationEN.download).map((key) => [key, `[${key}]`]),
+    ) as unknown as typeof translationEN.download;
+    expect(getUserFacingDownloadLabel({ artifactType: "engine" }, table)).toBe("[downloadingEngine]");
+    expect(getUserFacingDownloadLabel({ artifactType: "model", artifactId: "embed" }, table)).toBe(
+      "[downloadingFileSearchModel]",
     );
   });
 });
@@ -248,7 +287,7 @@ describe("the task that holds the knowledge page back", () => {
     ],
   ])("%s", (_name, tasks, blockingId, title, description) => {
     expect(getBlockingBootstrapTask(tasks)?.id ?? null).toBe(blockingId);
-    expect(buildFilesSetupOverlayCopy(tasks, texts)).toEqual({ title, description });
+    expect(buildFilesSetupOverlayCopy(tasks, texts, translationEN.download)).toEqual({ title, description });
   });
 });
 

@@ -22,20 +22,16 @@ export const BLOCKING_TASK_ORDER: readonly SetupTaskId[] = [
 
 export type ModelPurpose = "fileSearch" | "speech" | "contextualActions" | "chat";
 
-/** A translation lookup by dotted key; the English texts when the page passes none. */
-export type Translate = (key: string) => string;
-
-export const DOWNLOAD_LABEL_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  "download.downloadingEngine": "Downloading AI engine",
-  "download.downloadingContextualActionsModel": "Downloading contextual actions model",
-  "download.downloadingChatModel": "Downloading chat model",
-  "download.downloadingFileSearchModel": "Downloading file search model",
-  "download.downloadingSpeechModel": "Downloading speech recognition model",
-  "download.downloadingModel": "Downloading AI model",
-  "download.downloadingGeneric": "Downloading AI resources",
-});
-
-const englishDownloadText: Translate = (key) => DOWNLOAD_LABEL_TEXTS[key] ?? key;
+/** The download labels, as the string table's "download" section holds them. */
+export interface DownloadLabelTexts {
+  downloadingEngine: string;
+  downloadingContextualActionsModel: string;
+  downloadingChatModel: string;
+  downloadingFileSearchModel: string;
+  downloadingSpeechModel: string;
+  downloadingModel: string;
+  downloadingGeneric: string;
+}
 
 export function getSetupTaskPhase(task: BootstrapTask): SetupTaskPhase {
   switch (task.status) {
@@ -85,6 +81,9 @@ function modelPosition(task: BootstrapTask): { index: number; count: number } | 
   return index !== null && count !== null && index <= count ? { index, count } : null;
 }
 
+/** The most an unfinished task shows: a download of all its bytes still has steps to go. */
+export const UNFINISHED_TASK_MAX_PERCENT = 99;
+
 export function getSetupTaskPercent(task: BootstrapTask): number | null {
   if (task.status === "ready") return 100;
   const percent = task.download_progress?.percent;
@@ -95,13 +94,35 @@ export function getSetupTaskPercent(task: BootstrapTask): number | null {
   // Each of several models takes an equal share of the bar.
   const position = modelPosition(task);
   const shared = position ? ((position.index - 1) * 100 + value) / position.count : value;
-  return roundSetupPercent(shared);
+  return Math.min(UNFINISHED_TASK_MAX_PERCENT, roundSetupPercent(shared));
 }
 
-export function getSetupProgressPercent(tasks: readonly BootstrapTask[]): number {
+/**
+ * Each task's percentage as shown during one run: never below what was shown
+ * before (a task that moves from its download to loading starts its own
+ * count again), 100 only once it is ready. `shown` holds the earlier figures.
+ */
+export function holdSetupTaskPercents(
+  tasks: readonly BootstrapTask[],
+  shown: ReadonlyMap<string, number>,
+): Map<string, number> {
+  const held = new Map<string, number>();
+  for (const task of tasks) {
+    const now = getSetupTaskPercent(task) ?? 0;
+    held.set(task.id, task.status === "ready" ? 100 : Math.max(now, shown.get(task.id) ?? 0));
+  }
+  return held;
+}
+
+/** The whole setup's percentage: the mean of the tasks' figures, 100 only when every task is ready. */
+export function getSetupProgressPercent(
+  tasks: readonly BootstrapTask[],
+  percents: ReadonlyMap<string, number> = holdSetupTaskPercents(tasks, new Map()),
+): number {
   if (tasks.length === 0) return 0;
-  const total = tasks.reduce((sum, task) => sum + (getSetupTaskPercent(task) ?? 0), 0);
-  return Math.round(total / tasks.length);
+  if (tasks.every((task) => task.status === "ready")) return 100;
+  const total = tasks.reduce((sum, task) => sum + (percents.get(task.id) ?? 0), 0);
+  return Math.min(UNFINISHED_TASK_MAX_PERCENT, Math.round(total / tasks.length));
 }
 
 export function clampPercent(value: unknown, upperBound = 100): number | null {
@@ -141,21 +162,21 @@ export function getModelPurpose({
   return null;
 }
 
-const PURPOSE_KEYS: Record<ModelPurpose, string> = {
-  contextualActions: "download.downloadingContextualActionsModel",
-  chat: "download.downloadingChatModel",
-  fileSearch: "download.downloadingFileSearchModel",
-  speech: "download.downloadingSpeechModel",
+const PURPOSE_KEYS: Record<ModelPurpose, keyof DownloadLabelTexts> = {
+  contextualActions: "downloadingContextualActionsModel",
+  chat: "downloadingChatModel",
+  fileSearch: "downloadingFileSearchModel",
+  speech: "downloadingSpeechModel",
 };
 
 export function getUserFacingDownloadLabel(
   download: { artifactType?: unknown; artifactId?: unknown; label?: unknown },
-  translate: Translate = englishDownloadText,
+  texts: DownloadLabelTexts,
 ): string {
-  if (download.artifactType === "engine") return translate("download.downloadingEngine");
-  if (download.artifactType !== "model") return translate("download.downloadingGeneric");
+  if (download.artifactType === "engine") return texts.downloadingEngine;
+  if (download.artifactType !== "model") return texts.downloadingGeneric;
   const purpose = getModelPurpose(download);
-  return translate(purpose ? PURPOSE_KEYS[purpose] : "download.downloadingModel");
+  return texts[purpose ? PURPOSE_KEYS[purpose] : "downloadingModel"];
 }
 
 export function isBootstrapTaskFailed(task: BootstrapTask): boolean {
@@ -202,7 +223,7 @@ function downloadSummary(download: DownloadProgress): string {
 export function buildFilesSetupOverlayCopy(
   tasks: readonly BootstrapTask[],
   texts: FilesSetupOverlayTexts,
-  translate: Translate = englishDownloadText,
+  downloadTexts: DownloadLabelTexts,
 ): { title: string; description: string } {
   const speechRunning = tasks.find((task) => task.id === "asr")?.status === "running";
   const supporting = speechRunning ? texts.asrSupportingDescription : "";
@@ -226,7 +247,7 @@ export function buildFilesSetupOverlayCopy(
       return {
         title: getUserFacingDownloadLabel(
           { artifactType: download.artifact_type, artifactId: download.artifact_id, label: download.label },
-          translate,
+          downloadTexts,
         ),
         description: joinDescriptions(downloadSummary(download), supporting),
       };

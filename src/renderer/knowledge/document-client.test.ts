@@ -8,7 +8,12 @@ import {
 } from "../backend/test-support";
 import { translationEN } from "../i18n";
 import { failingStorage, memoryStorage } from "../settings/storage-fakes";
-import { createDocumentClient, DROP_FOLDER_PATH_FALLBACK, type DropFolderBridge } from "./document-client";
+import {
+  createDocumentClient,
+  DROP_FOLDER_PATH_FALLBACK,
+  FolderOpenError,
+  type DropFolderBridge,
+} from "./document-client";
 import { createDocumentListCache, DOCUMENT_LIST_CACHE_PREFIX } from "./list-cache";
 import { formatUserFacingStatusMessage, KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "./status-message";
 
@@ -151,6 +156,12 @@ describe("drop-folder requests", () => {
     });
     expect(copies).toEqual([]);
     await expect(client.openDropFolder("w1")).rejects.toThrow("Folder missing.");
+    const refused = setup(undefined, {
+      openDropFolder: () =>
+        Promise.resolve({ ok: false, error: "open_failed", path: "/home/me/Vantrelix Drop" }),
+    }).client.openDropFolder(null);
+    await expect(refused).rejects.toBeInstanceOf(FolderOpenError);
+    await expect(refused).rejects.toMatchObject({ folderPath: "/home/me/Vantrelix Drop" });
   });
 });
 

@@ -82,6 +82,14 @@ export interface DropFolderBridge {
   copyFilesToDropFolder?: (entries: DropCopyEntry[]) => Promise<unknown>;
 }
 
+/** The system could not show the folder at `folderPath`; the page words it in its own language. */
+export class FolderOpenError extends Error {
+  constructor(readonly folderPath: string) {
+    super("open_failed");
+    this.name = "FolderOpenError";
+  }
+}
+
 export const DOCUMENT_LIST_LIMIT = 500;
 export const DROP_FOLDER_PATH_FALLBACK = "~/Vantrelix Drop";
 export const LOCAL_ACTOR_ID = "local-user";
@@ -195,6 +203,8 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
     const open = dropFolder()?.openDropFolder;
     if (typeof open !== "function") throw new Error("Drop folder is unavailable in this environment.");
     const answer = await open({ workspaceId });
+    if (isRecord(answer) && answer.ok === false && answer.error === "open_failed")
+      throw new FolderOpenError(typeof answer.path === "string" ? answer.path : "");
     if (!isRecord(answer) || answer.ok !== true)
       throw new Error(isRecord(answer) && typeof answer.error === "string" ? answer.error : "");
   }

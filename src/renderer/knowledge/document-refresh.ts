@@ -18,12 +18,15 @@ export interface DocumentRefreshInput {
   client?: DocumentClient;
   /** Loads that the page starts together with the documents. */
   onRestart?: () => void;
+  /** Called with each change event besides the documents' load (the files waiting at the drop folder's root). */
+  onChange?: () => void;
 }
 
 export function useDocumentRefresh(input: DocumentRefreshInput): void {
   const client = input.client ?? documentClient;
   const load = useLatest(input.loadDocuments);
   const onRestart = useLatest(input.onRestart);
+  const onChange = useLatest(input.onChange);
 
   useEffect(() => {
     void load.current();
@@ -31,7 +34,10 @@ export function useDocumentRefresh(input: DocumentRefreshInput): void {
     let stop: () => void = () => {};
     try {
       stop = client.subscribeDocumentEvents(
-        () => void load.current(),
+        () => {
+          void load.current();
+          onChange.current?.();
+        },
         () => {
           // The event-source client reconnects by itself; the polls cover the gap.
         },

@@ -65,8 +65,10 @@ async function showSetup(
     </BackendReadinessProvider>,
   );
   await act(async () => {});
-  await act(async () => streams.latest().emit("status", streamRecord(false, { bootstrap: { tasks } })));
-  return { http };
+  const emit = (next: unknown[]) =>
+    act(async () => streams.latest().emit("status", streamRecord(false, { bootstrap: { tasks: next } })));
+  await emit(tasks);
+  return { http, emit };
 }
 
 const rows = () =>
@@ -109,6 +111,38 @@ describe("SetupExperience", () => {
     // (100 × 3 + 42.5 + 50) / 5, each task a fifth of the bar.
     expect(overall().getAttribute("aria-valuenow")).toBe("79");
     expect(screen.getByText("3 of 5 complete")).toBeTruthy();
+  });
+
+  it("never shows 100 % while a task is unfinished, never moves back, and agrees with its bar", async () => {
+    const ready = (id: string) => ({ id, status: "ready" });
+    const fetched = (id: string) => ({
+      id,
+      status: "downloading",
+      download_progress: download({ artifact_index: null, artifact_count: null, percent: 100 }),
+    });
+    const { emit } = await showSetup([
+      ready("knowledge_db"),
+      ready("ops_db"),
+      fetched("embeddings"),
+      fetched("asr"),
+      fetched("local_llm"),
+    ]);
+    const shown = () => ({
+      number: screen.getByText("%").parentElement?.textContent,
+      value: overall().getAttribute("aria-valuenow"),
+      bars: [...overall().querySelectorAll("span > span")].map((fill) => (fill as HTMLElement).style.width),
+    });
+    expect(shown()).toEqual({ number: "99%", value: "99", bars: ["100%", "100%", "99%", "99%", "99%"] });
+    expect(screen.getByText("2 of 5 complete")).toBeTruthy();
+    // The downloads are done and the tasks go on to load, counting from the start again.
+    await emit([
+      ready("knowledge_db"),
+      ready("ops_db"),
+      { id: "embeddings", status: "loading", progress: 0.1 },
+      { id: "asr", status: "loading", progress: 0.1 },
+      { id: "local_llm", status: "loading", progress: 0.1 },
+    ]);
+    expect(shown()).toEqual({ number: "99%", value: "99", bars: ["100%", "100%", "99%", "99%", "99%"] });
   });
 
   it("offers a retry for a failed model task only, disables the others while one runs, and shows its failure", async () => {

@@ -3,8 +3,8 @@ import {
   buildSetupTaskList,
   getErrorMessage,
   getSetupProgressPercent,
-  getSetupTaskPercent,
   getSetupTaskPhase,
+  holdSetupTaskPercents,
   useBackendReadiness,
   type BootstrapTask,
   type SetupTaskId,
@@ -111,7 +111,11 @@ export function SetupExperience({ bridge = windowStartupBridge, retryDeps }: Set
   const tasks = buildSetupTaskList(readiness.bootstrapTasks);
   const completed = tasks.filter((task) => task.status === "ready").length;
   const current = tasks.find((task) => task.status !== "ready") ?? null;
-  const overall = getSetupProgressPercent(tasks);
+  // The figures shown so far in this run: the number and the bar never move back.
+  const [shownPercents, setShownPercents] = useState<ReadonlyMap<string, number>>(() => new Map());
+  const percents = holdSetupTaskPercents(tasks, shownPercents);
+  if ([...percents].some(([id, percent]) => shownPercents.get(id) !== percent)) setShownPercents(percents);
+  const overall = getSetupProgressPercent(tasks, percents);
   const tipIndex = useRotatingTip(texts.tips.length);
   const [retrying, setRetrying] = useState<SetupTaskId | null>(null);
   const [actionError, setActionError] = useState<string | null>(null);
@@ -162,10 +166,7 @@ export function SetupExperience({ bridge = windowStartupBridge, retryDeps }: Set
           >
             {tasks.map((task) => (
               <span key={task.id} className={styles.segment}>
-                <span
-                  className={styles.segmentFill}
-                  style={{ width: `${getSetupTaskPercent(task) ?? 0}%` }}
-                />
+                <span className={styles.segmentFill} style={{ width: `${percents.get(task.id) ?? 0}%` }} />
               </span>
             ))}
           </div>

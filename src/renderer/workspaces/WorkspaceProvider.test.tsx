@@ -100,7 +100,7 @@ describe("WorkspaceProvider", () => {
     expect(app.loads()).toBe(before);
   });
 
-  it("sends deletes with a null target for an empty one and ids unencoded in the path", async () => {
+  it("sends deletes with a null target for an empty one", async () => {
     const app = await mount((request) =>
       request.init.method === "DELETE" ? jsonResponse({ deleted: true }) : undefined,
     );
@@ -111,5 +111,38 @@ describe("WorkspaceProvider", () => {
       confirmation_name: "Beta",
       transfer_to_workspace_id: null,
     });
+  });
+
+  it("puts each workspace and pending-file id into the path as one segment", async () => {
+    const app = await mount((request) =>
+      request.init.method && request.init.method !== "GET" ? jsonResponse({}) : undefined,
+    );
+    const calls: [string, () => Promise<unknown>, RegExp][] = [
+      ["rename", () => app.value().renameWorkspace("a/b?c", "X"), /\/workspaces\/a%2Fb%3Fc$/],
+      ["delete", () => app.value().deleteWorkspace("../b", "Beta"), /\/workspaces\/\.\.%2Fb$/],
+      [
+        "move",
+        () => app.value().moveContentToWorkspace("b#1", { document_ids: [] }),
+        /\/workspaces\/b%231\/move$/,
+      ],
+      [
+        "assign",
+        () => app.value().assignPendingDropFile("p/../x", "a"),
+        /\/workspaces\/pending-drop-files\/p%2F\.\.%2Fx\/assign$/,
+      ],
+    ];
+    for (const [, call, expected] of calls) {
+      const before = app.http.requests.length;
+      await act(async () => void (await call()));
+      expect(app.http.requests.slice(before).map((request) => request.url)).toContainEqual(
+        expect.stringMatching(expected),
+      );
+    }
+    for (const id of ["", ".", ".."]) {
+      const before = app.http.requests.length;
+      await expect(app.value().renameWorkspace(id, "X")).rejects.toThrow("cannot be used as a path segment");
+      await expect(app.value().removePendingDropFile(id)).rejects.toThrow("cannot be used as a path segment");
+      expect(app.http.requests.length).toBe(before);
+    }
   });
 });

@@ -3,7 +3,7 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { createContext, useCallback, useContext, useEffect, useMemo, type ReactNode } from "react";
 import { useAuth } from "../account";
-import { backendClient, useBackendReadiness, type BackendClient } from "../backend";
+import { backendClient, backendPath, useBackendReadiness, type BackendClient } from "../backend";
 import { bridgeObject } from "../bridge";
 import {
   DEFAULT_SELECTION,
@@ -137,7 +137,7 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
   const patchWorkspace = useCallback(
     async (workspaceId: string, body: { name: string } | { color: string }) => {
       const changed = (await client.readJson(
-        `/workspaces/${workspaceId}`,
+        backendPath`/workspaces/${workspaceId}`,
         jsonBody("PATCH", body),
       )) as Workspace;
       await refreshWorkspaces();
@@ -158,7 +158,7 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
   const deleteWorkspace = useCallback(
     async (workspaceId: string, confirmationName: string, transferToWorkspaceId?: string | null) => {
       await client.readJson(
-        `/workspaces/${workspaceId}`,
+        backendPath`/workspaces/${workspaceId}`,
         jsonBody("DELETE", {
           confirmation_name: confirmationName,
           transfer_to_workspace_id: transferToWorkspaceId ? transferToWorkspaceId : null,
@@ -171,7 +171,7 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
 
   const moveContentToWorkspace = useCallback(
     async (workspaceId: string, payload: WorkspaceMoveRequest) => {
-      await client.readJson(`/workspaces/${workspaceId}/move`, jsonBody("POST", payload));
+      await client.readJson(backendPath`/workspaces/${workspaceId}/move`, jsonBody("POST", payload));
       await refreshWorkspaces();
     },
     [client, refreshWorkspaces],
@@ -185,7 +185,7 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
   const assignPendingDropFile = useCallback(
     async (pendingId: string, workspaceId: string) => {
       await client.readJson(
-        `/workspaces/pending-drop-files/${pendingId}/assign`,
+        backendPath`/workspaces/pending-drop-files/${pendingId}/assign`,
         jsonBody("POST", { workspace_id: workspaceId }),
       );
       await refreshWorkspaces();
@@ -195,7 +195,7 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
 
   const removePendingDropFile = useCallback(
     async (pendingId: string) => {
-      await client.deleteResource(`/workspaces/pending-drop-files/${pendingId}`);
+      await client.deleteResource(backendPath`/workspaces/pending-drop-files/${pendingId}`);
       await refreshWorkspaces();
     },
     [client, refreshWorkspaces],

@@ -124,10 +124,22 @@ export const CHROMIUM_CAPABILITIES: Readonly<ShellCapabilities> = Object.freeze(
   dock: false,
   loginItems: false,
   selfUpdate: false,
+  // Its tray is logged state only: nobody can reach it to open a window again.
+  reopensWithoutWindows: false,
 });
 
 export function isHeadlessRun(env: Record<string, string | undefined>): boolean {
   return env.VANTRELIX_HEADLESS === "1" || !env.DISPLAY;
+}
+
+/**
+ * Chromium's stand-in microphone: a headless run has no input devices to list
+ * (its composer still finds one), and a run can ask for it with
+ * VANTRELIX_FAKE_MEDIA_DEVICE=1; otherwise pages list the machine's own devices,
+ * so a machine without one shows that it has none.
+ */
+export function usesFakeMediaDevice(headless: boolean, env: Record<string, string | undefined>): boolean {
+  return headless || env.VANTRELIX_FAKE_MEDIA_DEVICE === "1";
 }
 
 function openWithXdg(target: string): Promise<string> {
@@ -279,10 +291,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       ...sandboxArgs(),
       // The intro page plays its sound without waiting for a click.
       "--autoplay-policy=no-user-gesture-required",
-      // A desktop host lists the machine's microphone; this one has none, so pages are shown a
-      // stand-in one. Capture itself runs through the audio helper, and permissions stay as
-      // the session handlers decide.
-      "--use-fake-device-for-media-stream",
+      // Capture itself runs through the audio helper, and permissions stay as the session
+      // handlers decide; the device list is all the flag changes.
+      ...(usesFakeMediaDevice(headless, env) ? ["--use-fake-device-for-media-stream"] : []),
       ...(headless ? [`--screen-info={${headlessScreen.width}x${headlessScreen.height}}`] : []),
     ];
     const context = await chromium.launchPersistentContext(profile, {

@@ -859,6 +859,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       dock: platform === "darwin",
       loginItems: true,
       selfUpdate: true,
+      reopensWithoutWindows: true,
       ...options.capabilities,
     },
     app,

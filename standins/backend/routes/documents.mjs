@@ -8,6 +8,7 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { listPendingDropFiles } from "../drop-root.mjs";
 import { chunkText, extensionOf, extractText, SUPPORTED_EXTENSIONS } from "../extract.mjs";
 import { HttpError, readBodyBytes } from "../router.mjs";
 import { readWorkspaceData } from "./workspaces.mjs";
@@ -107,22 +108,52 @@ function normaliseLabel(value) {
 }
 
 /**
- * @param {import("../router.mjs").Router} router
- * @param {{ config: import("../config.mjs").StandinConfig }} deps
+ * The open "change" streams of the documents, shared with the other areas that
+ * add documents (taught recordings).
  */
-export function registerDocumentRoutes(router, { config }) {
-  /** @type {Map<string, ReturnType<typeof setTimeout>>} */
-  const timers = new Map();
+export function createDocumentChangeEvents() {
   /** @type {Set<import("node:http").ServerResponse>} */
   const listeners = new Set();
+  return {
+    listeners,
+    /** @param {Record<string, unknown>} data */
+    broadcast(data) {
+      const frame = `event: change\ndata: ${JSON.stringify(data)}\n\n`;
+      for (const res of listeners) res.write(frame);
+    },
+  };
+}
+
+/** @typedef {ReturnType<typeof createDocumentChangeEvents>} DocumentChangeEvents */
+
+/**
+ * The file of a drop-folder document, when it really lies below the drop
+ * folder (links resolved); null for anything else, so nothing outside is removed.
+ * @param {string | null} dropFolder @param {string} filePath
+ */
+async function fileInsideDropFolder(dropFolder, filePath) {
+  if (!dropFolder || filePath === "" || !path.isAbsolute(filePath)) return null;
+  const [root, target] = await Promise.all([
+    fs.realpath(dropFolder).catch(() => null),
+    fs.realpath(filePath).catch(() => null),
+  ]);
+  if (!root || !target) return null;
+  const relative = path.relative(root, target);
+  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return null;
+  const stat = await fs.lstat(target).catch(() => null);
+  return stat?.isFile() ? target : null;
+}
+
+/**
+ * @param {import("../router.mjs").Router} router
+ * @param {{ config: import("../config.mjs").StandinConfig, events?: DocumentChangeEvents }} deps
+ */
+export function registerDocumentRoutes(router, { config, events = createDocumentChangeEvents() }) {
+  /** @type {Map<string, ReturnType<typeof setTimeout>>} */
+  const timers = new Map();
+  const { listeners, broadcast } = events;
   /** @type {Store | null} */
   let knownStore = null;
-
-  /** @param {Record<string, unknown>} data */
-  function broadcast(data) {
-    const frame = `event: change\ndata: ${JSON.stringify(data)}\n\n`;
-    for (const res of listeners) res.write(frame);
-  }
 
   /** @param {Store} store @param {string} id @param {(doc: StoredDocument) => StoredDocument | null} change */
   function updateDocument(store, id, change) {
@@ -372,8 +403,18 @@ export function registerDocumentRoutes(router, { config }) {
     dropWatch.unref();
   }
 
+  /** The files waiting at the drop folder's root when last looked at, by name. */
+  let pendingAtRoot = "";
+
   /** @param {Store} store @param {string} root */
   async function scanDropFolder(store, root) {
+    // Files put into (or taken from) the root wait for a workspace: followers hear of it as of any change.
+    const pending = listPendingDropFiles(root);
+    const names = pending.map((file) => file.filename).join("\n");
+    if (names !== pendingAtRoot) {
+      pendingAtRoot = names;
+      broadcast({ pending_root_drop_assignment_count: pending.length });
+    }
     const known = new Set(documentsOf(store.read()).map((doc) => textOr(doc.path)));
     const workspaces = readWorkspaceData(store).workspaces;
     const tops = await fs.readdir(root, { withFileTypes: true }).catch(() => []);
@@ -417,7 +458,7 @@ export function registerDocumentRoutes(router, { config }) {
     const folder = folderNameOf(store, workspaceId);
     const filePath =
       source === "drop"
-        ? path.join(os.homedir(), "Vantrelix Drop", folder, filename)
+        ? path.join(config.dropFolder ?? path.join(os.homedir(), "Vantrelix Drop"), folder, filename)
         : `${source}/${filename}`;
     const doc = await addDocument(store, { filename, bytes, workspaceId, source, filePath });
     return toDocumentRecord(doc);
@@ -446,13 +487,19 @@ export function registerDocumentRoutes(router, { config }) {
   });
 
   // The segment is a document id, or (from the developer tools) a document's path.
-  router.delete("/documents/:segment", ({ params, store }) => {
+  router.delete("/documents/:segment", async ({ params, store }) => {
     const segment = params.segment ?? "";
     const doc = documentsOf(store.read()).find((item) => item.id === segment || item.path === segment);
     if (!doc) throw new HttpError(404, "Document not found.", "not_found");
     if (config.deleteFail && textOr(doc.filename, doc.title).includes(config.deleteFail))
       throw new HttpError(500, "The file could not be removed from the knowledge store.", "delete_failed");
     stopIngestion(doc.id);
+    // Deleting a drop-folder document deletes its file too, or the pick-up would ingest it again.
+    const file =
+      textOr(doc.source, "upload") === "drop"
+        ? await fileInsideDropFolder(config.dropFolder, textOr(doc.path))
+        : null;
+    if (file) await fs.rm(file, { force: true });
     updateDocument(store, doc.id, () => null);
     broadcast({ document_id: doc.id, deleted: true });
   });

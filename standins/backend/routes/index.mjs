@@ -2,7 +2,7 @@
 // Every area of the stand-in's HTTP API, one module each.
 import { registerAnalyticsRoutes } from "./analytics.mjs";
 import { registerAssistantRoutes } from "./assistant.mjs";
-import { registerDocumentRoutes } from "./documents.mjs";
+import { createDocumentChangeEvents, registerDocumentRoutes } from "./documents.mjs";
 import { registerOpsRoutes } from "./ops.mjs";
 import { registerReadinessRoutes } from "./readiness.mjs";
 import { registerSettingsRoutes } from "./settings.mjs";
@@ -16,14 +16,15 @@ import { registerWorkspaceRoutes } from "./workspaces.mjs";
  * @param {{ config: import("../config.mjs").StandinConfig, setup: import("../setup.mjs").Setup }} deps
  */
 export function registerRoutes(router, { config, setup }) {
+  const documentEvents = createDocumentChangeEvents();
   registerStatusRoutes(router, { setup, slowFirstStatusMs: config.slowFirstStatusMs });
   registerReadinessRoutes(router, { setup });
   registerOpsRoutes(router);
   registerAssistantRoutes(router);
   registerWorkspaceRoutes(router, { dropFolder: config.dropFolder });
-  registerTranscriptionRoutes(router, { config, env: process.env, setup });
+  registerTranscriptionRoutes(router, { config, env: process.env, setup, documentEvents });
   registerSummaryTemplateRoutes(router);
   registerSettingsRoutes(router, { patchFailCount: config.settingsPatchFailCount });
-  registerDocumentRoutes(router, { config });
+  registerDocumentRoutes(router, { config, events: documentEvents });
   registerAnalyticsRoutes(router);
 }

@@ -204,9 +204,10 @@ function listed(session) {
  *   config: import("../config.mjs").StandinConfig,
  *   env: Readonly<Record<string, string | undefined>>,
  *   setup?: import("../setup.mjs").Setup,
+ *   documentEvents?: import("./documents.mjs").DocumentChangeEvents,
  * }} deps
  */
-export function registerTranscriptionRoutes(baseRouter, { config, env, setup }) {
+export function registerTranscriptionRoutes(baseRouter, { config, env, setup, documentEvents }) {
   const router = withFaults(baseRouter, readFaults(env));
   const script = readTranscriptionScript(env);
   const audio = openAudioStore(config.dataDir);
@@ -508,6 +509,8 @@ export function registerTranscriptionRoutes(baseRouter, { config, env, setup }) 
             : `Recording ${id.slice(0, 8)}`,
         text,
         path: `transcription/${id}`,
+        source: "transcription",
+        session_id: id,
         workspace_id: session.workspace_id ?? null,
       });
       return { ...document, documents };
@@ -517,6 +520,7 @@ export function registerTranscriptionRoutes(baseRouter, { config, env, setup }) 
       if (stored) stored.chunk_count = chunkCount;
     });
     announce(id, "indexed");
+    documentEvents?.broadcast({ document_id: `transcription:${id}`, ingestion_status: "complete" });
     return { indexed: true, chunk_count: chunkCount };
   });
 

@@ -7,7 +7,7 @@ import { interpolate, useNamespaceCopy, useUiLocalisation } from "../../i18n";
 import { useAppSettings } from "../../settings";
 import { openCitation, PageSpinner, toastManager } from "../../ui";
 import { useWorkspaces, WorkspaceDialog, type PendingDropFile } from "../../workspaces";
-import { documentClient } from "../document-client";
+import { documentClient, FolderOpenError } from "../document-client";
 import { useDocumentCollection } from "../document-collection";
 import { buildInitialKnowledgeBootstrapState, joinDropTargetPath } from "../document-model";
 import { useDocumentRefresh } from "../document-refresh";
@@ -31,6 +31,7 @@ const UPLOAD_TOAST_MS = 5000;
 export function KnowledgePage() {
   const copy = useNamespaceCopy("knowledge");
   const workspaceCopy = useNamespaceCopy("workspaces");
+  const downloadCopy = useNamespaceCopy("download");
   const localisation = useUiLocalisation();
   const { i18n } = localisation;
   const { dateFormat } = useAppSettings();
@@ -133,6 +134,10 @@ export function KnowledgePage() {
       pendingRootDropAssignmentCount,
     ],
     onRestart: runStartup,
+    // The count of files waiting at the root comes with the workspaces; a new count reloads their list.
+    onChange: () => {
+      latest.current.workspacesContext.refreshWorkspaces().catch(() => {});
+    },
   });
 
   const progress = useBulkUploadProgress({
@@ -196,7 +201,11 @@ export function KnowledgePage() {
       await documentClient.openDropFolder(isAllWorkspaces ? null : (activeWorkspace?.workspace_id ?? null));
       setErrorMessage(null);
     } catch (error) {
-      setErrorMessage(getErrorMessage(error) ?? copy.failedToOpenDropFolder);
+      setErrorMessage(
+        error instanceof FolderOpenError
+          ? `${copy.failedToOpenDropFolder}: ${error.folderPath}`
+          : (getErrorMessage(error) ?? copy.failedToOpenDropFolder),
+      );
     }
   }, [allCoreReady, isAllWorkspaces, activeWorkspace, copy]);
 
@@ -291,19 +300,23 @@ export function KnowledgePage() {
   );
 
   if (!allCoreReady) {
-    const setup = buildFilesSetupOverlayCopy(bootstrapTasks, {
-      defaultTitle: copy.setupOverlayTitle,
-      defaultDescription: copy.setupOverlayDescription,
-      embeddingsRunningTitle: copy.setupOverlayEmbeddingsRunningTitle,
-      embeddingsRunningDescription: copy.setupOverlayEmbeddingsRunningDescription,
-      embeddingsFailedTitle: copy.setupOverlayEmbeddingsFailedTitle,
-      embeddingsFailedDescription: copy.setupOverlayEmbeddingsFailedDescription,
-      localLlmRunningTitle: copy.setupOverlayLocalLlmRunningTitle,
-      localLlmRunningDescription: copy.setupOverlayLocalLlmRunningDescription,
-      localLlmFailedTitle: copy.setupOverlayLocalLlmFailedTitle,
-      localLlmFailedDescription: copy.setupOverlayLocalLlmFailedDescription,
-      asrSupportingDescription: copy.setupOverlayAsrSupportingDescription,
-    });
+    const setup = buildFilesSetupOverlayCopy(
+      bootstrapTasks,
+      {
+        defaultTitle: copy.setupOverlayTitle,
+        defaultDescription: copy.setupOverlayDescription,
+        embeddingsRunningTitle: copy.setupOverlayEmbeddingsRunningTitle,
+        embeddingsRunningDescription: copy.setupOverlayEmbeddingsRunningDescription,
+        embeddingsFailedTitle: copy.setupOverlayEmbeddingsFailedTitle,
+        embeddingsFailedDescription: copy.setupOverlayEmbeddingsFailedDescription,
+        localLlmRunningTitle: copy.setupOverlayLocalLlmRunningTitle,
+        localLlmRunningDescription: copy.setupOverlayLocalLlmRunningDescription,
+        localLlmFailedTitle: copy.setupOverlayLocalLlmFailedTitle,
+        localLlmFailedDescription: copy.setupOverlayLocalLlmFailedDescription,
+        asrSupportingDescription: copy.setupOverlayAsrSupportingDescription,
+      },
+      downloadCopy,
+    );
     return (
       <div className={styles.page}>
         <PageSetupState title={setup.title} description={setup.description} />

@@ -185,9 +185,8 @@ describe("useDropFolderCapabilities", () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(view.result.current.dropFolderCapabilityError).toBe(KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS);
     await act(() => vi.advanceTimersByTimeAsync(CAPABILITIES_RETRY_MS));
-    expect(view.result.current.dropFolderCapabilityError).toBe(
-      "Supported file types are unavailable right now.",
-    );
+    // No drop folder in the answer: no reason of its own, so the page shows its table's text.
+    expect(view.result.current).toMatchObject({ dropFolderSurface: null, dropFolderCapabilityError: null });
     await act(() => vi.advanceTimersByTimeAsync(CAPABILITIES_RETRY_MS));
     expect(view.result.current).toMatchObject({
       dropFolderSurface: surface,

@@ -15,7 +15,6 @@ import { useLatest } from "../use-latest";
 export const IGNORED_FILE_NAMES: ReadonlySet<string> = new Set([".DS_Store", "Thumbs.db"]);
 export const DROP_FOLDER_SURFACE_ID = "drop_folder";
 export const CAPABILITIES_RETRY_MS = 1500;
-export const CAPABILITIES_UNAVAILABLE_MESSAGE = "Supported file types are unavailable right now.";
 export const WORKSPACE_NAME_MARKER = "{workspaceName}";
 
 /** A file of a drop; `path` where the shell knows the file on disk, `relativePath` for files read from entries. */
@@ -202,19 +201,12 @@ export function useDropFolderCapabilities(
     if (!enabled) return;
     latestClient.current
       .getDocumentCapabilities()
-      .then((answer) => {
-        const surface = findDropFolderSurface((answer as { surfaces?: unknown } | null)?.surfaces);
-        if (!surface) throw new Error(CAPABILITIES_UNAVAILABLE_MESSAGE);
-        return surface;
-      })
+      .then((answer) => findDropFolderSurface((answer as { surfaces?: unknown } | null)?.surfaces))
+      // An answer without the drop folder carries no reason of its own: the page says the
+      // types are unavailable from its string table.
       .then(
         (surface) => setSettled({ key, surface, error: null }),
-        (error: unknown) =>
-          setSettled({
-            key,
-            surface: null,
-            error: getErrorMessage(error) ?? CAPABILITIES_UNAVAILABLE_MESSAGE,
-          }),
+        (error: unknown) => setSettled({ key, surface: null, error: getErrorMessage(error) }),
       );
   }, [enabled, key, latestClient]);
 
