@@ -339,10 +339,9 @@ describe("the start-up sequence", () => {
     expect(t.shell.app.emitCancellable("open-url", "vantrelix-dev://oauth/callback?code=c-1&state=s-1")).toBe(
       true,
     );
-    await vi.waitFor(() =>
-      expect(main.page.sentOn(EVENT_CHANNELS.oauthCallback)).toEqual([{ success: true, state: "s-1" }]),
-    );
-    expect(t.lines()).toContain("Ignoring callback with unmatched state.");
+    // No sign-in waits for it, so the page hears nothing of it; only the log does.
+    await vi.waitFor(() => expect(t.lines()).toContain("Ignoring callback with unmatched state."));
+    expect(main.page.sentOn(EVENT_CHANNELS.oauthCallback)).toEqual([]);
     expect(t.lines()).not.toContain("c-1");
   });
 
