@@ -36,7 +36,36 @@
  * @property {string | null} deleteFail  deletions of documents whose file name contains this are refused
  * @property {string | null} labelFail  label changes of documents whose file name contains this are refused
  * @property {string | null} dropFolder  drop folder whose workspace subfolders are watched for new files
+ * @property {string[]} allowedOrigins  the page origins whose requests are answered
  */
+
+/** Where the app's pages are served from by the Chromium binding. */
+export const APP_PAGE_ORIGIN = "https://app.vantrelix.invalid";
+
+/** @param {string | undefined} value @returns {string | null} */
+function originOf(value) {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  try {
+    const origin = new URL(value.trim()).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The app's own page origin, the page server of a development run, and any the tests name.
+ * @param {Readonly<Record<string, string | undefined>>} env
+ */
+function allowedOrigins(env) {
+  const named = [env.VANTRELIX_DEV_SERVER_URL, ...(env.VANTRELIX_STANDIN_ALLOWED_ORIGINS ?? "").split(",")];
+  const origins = new Set([APP_PAGE_ORIGIN]);
+  for (const value of named) {
+    const origin = originOf(value);
+    if (origin !== null) origins.add(origin);
+  }
+  return [...origins];
+}
 
 /** @param {string | undefined} value @param {number} fallback */
 function integer(value, fallback) {
@@ -108,5 +137,6 @@ export function readConfig(env) {
     deleteFail: text(env.VANTRELIX_STANDIN_DELETE_FAIL),
     labelFail: text(env.VANTRELIX_STANDIN_LABEL_FAIL),
     dropFolder: text(env.VANTRELIX_STANDIN_DROP_FOLDER),
+    allowedOrigins: allowedOrigins(env),
   };
 }
