@@ -366,10 +366,82 @@ describe("Chromium shell binding", () => {
       microphone: "granted",
       camera: "denied",
     });
-    expect(asked).toStrictEqual([
-      { permission: "notifications", isMainFrame: false },
-      { permission: "notifications", isMainFrame: true },
-    ]);
+    // An embedded frame is refused by the binding before any handler is asked.
+    expect(asked).toStrictEqual([{ permission: "notifications", isMainFrame: true }]);
+  });
+
+  it.each([
+    ["a srcdoc frame", { srcdoc: "<p>inline</p>" }],
+    ["a sandboxed srcdoc frame", { srcdoc: "<p>inline</p>", sandbox: "allow-scripts" }],
+    [
+      "a same-origin sandboxed srcdoc frame",
+      { srcdoc: "<p>x</p>", sandbox: "allow-scripts allow-same-origin" },
+    ],
+    ["a sandboxed frame of an app page", { src: "frame.html", sandbox: "allow-scripts" }],
+    ["an app page frame", { src: "frame.html" }],
+    ["an about:blank frame", { src: "about:blank" }],
+  ])("refuses every permission question of %s, whatever the handlers say", async (_name, attributes) => {
+    const session = shell.sessions.defaultSession;
+    const asked: string[] = [];
+    session.setPermissionRequestHandler((_from, permission, answer) => {
+      asked.push(permission);
+      answer(true);
+    });
+    session.setPermissionCheckHandler((_from, permission) => {
+      asked.push(`check ${permission}`);
+      return true;
+    });
+    const name = `probe-${Math.random().toString(36).slice(2)}`;
+    await page.evaluate(
+      ({ name, attributes }) =>
+        new Promise<void>((resolve) => {
+          const element = document.createElement("iframe");
+          element.name = name;
+          for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, value);
+          element.addEventListener("load", () => resolve(), { once: true });
+          document.body.append(element);
+        }),
+      { name, attributes },
+    );
+    try {
+      const frame = await vi.waitFor(
+        () => {
+          const found = page.frames().find((candidate) => candidate.name() === name);
+          if (!found) throw new Error("The frame has not loaded yet.");
+          return found;
+        },
+        { timeout: 10_000, interval: 50 },
+      );
+      const answers = await frame.evaluate(async () => {
+        const settle = async (run: () => Promise<unknown>) => {
+          try {
+            const value = await run();
+            return typeof value === "string" ? value : "granted";
+          } catch (error) {
+            return (error as Error).name;
+          }
+        };
+        return {
+          notification: await settle(() => Notification.requestPermission()),
+          microphone: await settle(async () => {
+            const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+            for (const track of stream.getTracks()) track.stop();
+            return "granted";
+          }),
+          query: await settle(
+            async () => (await navigator.permissions.query({ name: "microphone" as PermissionName })).state,
+          ),
+        };
+      });
+      expect(answers.notification).not.toBe("granted");
+      expect(answers.microphone).not.toBe("granted");
+      expect(answers.query).not.toBe("granted");
+      expect(asked).toEqual([]);
+    } finally {
+      await page.evaluate((name) => document.querySelector(`iframe[name="${name}"]`)?.remove(), name);
+      session.setPermissionRequestHandler(null);
+      session.setPermissionCheckHandler(null);
+    }
   });
 
   it("refuses a new window when the window-open handler denies it", async () => {
