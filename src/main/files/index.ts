@@ -16,7 +16,10 @@ export function createKnowledgeFilesNeighbours(): Pick<
 > {
   let dropFolder: ReturnType<typeof createDropFolder> | null = null;
   const dropFolderOf = (context: UiContext) =>
-    (dropFolder ??= createDropFolder({ homeDir: () => context.shell.app.getPath("home") }));
+    (dropFolder ??= createDropFolder({
+      homeDir: () => context.shell.app.getPath("home"),
+      platform: context.platform,
+    }));
 
   return {
     createWorkspaceDropFolderResolver: (context) =>
