@@ -310,6 +310,8 @@ export interface ShellPage {
   getUserAgent(): string;
   /** Operating-system process id of the page's renderer, where known. */
   getOSProcessId?(): number | null;
+  /** Whether the binding resolved this path for a file the user dropped into (or picked in) this page. */
+  isResolvedFilePath(filePath: string): boolean;
   openDevTools(): void;
   focus(): void;
   on<E extends PageEventName>(event: E, listener: (...args: PageEventMap[E]) => void): Unsubscribe;

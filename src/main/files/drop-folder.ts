@@ -213,6 +213,8 @@ export interface CopyOptions {
 export interface CopyRequestOptions {
   /** Whether entries naming a source path are served; byte entries always are. */
   allowPathEntries: boolean;
+  /** When given, a source path is served only when this answers true for it. */
+  isAllowedSourcePath?: (sourcePath: string) => boolean;
 }
 
 function lexists(target: string): boolean {
@@ -414,15 +416,17 @@ export function createDropFolder(deps: DropFolderDeps) {
   }
 
   function copyOneEntry(entry: unknown, options: CopyRequestOptions): DropCopiedFile[] {
+    const mayRead = (sourcePath: string) =>
+      options.allowPathEntries && (options.isAllowedSourcePath?.(sourcePath) ?? true);
     if (typeof entry === "string" && entry.trim() !== "") {
-      if (!options.allowPathEntries) throw new Error(FORBIDDEN_PATH_ENTRY);
+      if (!mayRead(entry)) throw new Error(FORBIDDEN_PATH_ENTRY);
       return copySourceFileToDropFolder(entry);
     }
     if (!isRecord(entry)) throw new Error("invalid_path");
     const relative = typeof entry.relativePath === "string" ? entry.relativePath.trim() : "";
     const copyOptions: CopyOptions = relative ? { relativePath: relative } : {};
     if (typeof entry.sourcePath === "string" && entry.sourcePath.trim() !== "") {
-      if (!options.allowPathEntries) throw new Error(FORBIDDEN_PATH_ENTRY);
+      if (!mayRead(entry.sourcePath)) throw new Error(FORBIDDEN_PATH_ENTRY);
       return copySourceFileToDropFolder(entry.sourcePath.trim(), copyOptions);
     }
     if (typeof entry.name === "string" && entry.name.trim() !== "") {

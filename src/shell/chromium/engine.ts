@@ -225,7 +225,10 @@ export class ChromiumEngine {
       case "file-path": {
         const [token] = args;
         if (typeof token !== "string" || !frame.isMainFrame || page.options.bridge !== true) return null;
-        return await this.readParkedFilePath(source.page, token);
+        const resolved = await this.readParkedFilePath(source.page, token);
+        // Only paths resolved here may later be copied by path for this page.
+        if (resolved !== null) page.noteResolvedFilePath(resolved);
+        return resolved;
       }
       default:
         throw new Error("Unknown call from the page script.");
