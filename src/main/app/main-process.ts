@@ -297,6 +297,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   const fetchImpl: FetchLike = deps.fetchImpl ?? ((url, init) => fetch(url, init));
   const exitAfterFailure = (code: number) => {
     if (quit) return quit.exitAfterFailure(code);
+    preferences.flushPreferences();
     app.exit(code);
     return Promise.resolve();
   };
@@ -439,6 +440,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     setMainWindow,
     readPreferences: preferences.readPreferences,
     writePreferences: preferences.writePreferences,
+    setPreference: preferences.setPreference,
     resolveAppIconPath,
     logBuffer: dispatcher.logBuffer,
     recordSupportEvent: supportLog.recordSupportEvent,
@@ -456,7 +458,14 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   });
   const quitController = createQuitController({
     log,
-    app,
+    // Whatever way the process ends, gathered preference changes are written first.
+    app: {
+      quit: () => app.quit(),
+      exit: (code) => {
+        preferences.flushPreferences();
+        app.exit(code);
+      },
+    },
     dialogs: shell.dialogs,
     appDisplayName,
     runtimeController: controller,
@@ -587,7 +596,11 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   });
   app.on("window-all-closed", () => quitController.handleWindowAllClosed());
   app.on("before-quit", (event) => quitController.handleBeforeQuit(event));
-  app.on("will-quit", () => quitController.handleWillQuit());
+  app.on("will-quit", () => {
+    preferences.flushPreferences();
+    quitController.handleWillQuit();
+  });
+  app.on("quit", () => preferences.flushPreferences());
   signals.on("SIGINT", () => void quitController.handleTerminationSignal("SIGINT"));
   signals.on("SIGTERM", () => void quitController.handleTerminationSignal("SIGTERM"));
 
