@@ -347,6 +347,11 @@ export interface ShellSession {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setUserAgent(userAgent: string): void;
+  /**
+   * The only loopback origins ("http://127.0.0.1:8123") this partition's pages may send
+   * requests to; any other loopback address is refused. Null (the start) refuses none.
+   */
+  setAllowedLoopbackOrigins(origins: readonly string[] | null): void;
 }
 
 export interface ShellSessions {

@@ -444,6 +444,70 @@ describe("Chromium shell binding", () => {
     }
   });
 
+  it("lets pages reach only the allowed loopback origins, following each change at once", async () => {
+    const hits: string[] = [];
+    const server = http.createServer((request, response) => {
+      hits.push(`${request.method} ${request.headers.host}${request.url}`);
+      response.writeHead(request.method === "OPTIONS" ? 204 : 200, {
+        "Access-Control-Allow-Origin": "*",
+        "Access-Control-Allow-Private-Network": "true",
+        "Access-Control-Allow-Headers": "*",
+      });
+      response.end(request.method === "OPTIONS" ? undefined : "ok");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "::", resolve));
+    const { port } = server.address() as AddressInfo;
+    const other = http.createServer((_request, response) => {
+      hits.push("other");
+      response.writeHead(200, {
+        "Access-Control-Allow-Origin": "*",
+        "Access-Control-Allow-Private-Network": "true",
+      });
+      response.end("ok");
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const otherPort = (other.address() as AddressInfo).port;
+    const session = shell.sessions.defaultSession;
+    const reach = (url: string) =>
+      page.evaluate(async (url) => {
+        try {
+          return (await fetch(url, { cache: "no-store" })).status;
+        } catch {
+          return "refused";
+        }
+      }, url);
+    const beacon = (url: string) => page.evaluate((url) => navigator.sendBeacon(url, "probe"), url);
+    try {
+      session.setAllowedLoopbackOrigins([`http://127.0.0.1:${port}`]);
+      expect(await reach(`http://127.0.0.1:${port}/status`)).toBe(200);
+      hits.length = 0;
+      for (const address of [
+        `http://127.0.0.1:${otherPort}/`,
+        `http://localhost:${port}/`,
+        `http://127.0.0.2:${port}/`,
+        `http://[::1]:${port}/`,
+        `http://0.0.0.0:${port}/`,
+        `http://LOCALHOST:${port}/`,
+        `http://app.localhost:${port}/`,
+      ]) {
+        expect(await reach(address), address).toBe("refused");
+        await beacon(address);
+      }
+      // Beacons are sent after the call returns; a reached server would have seen one by now.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(hits).toEqual([]);
+
+      // The backend moved: the old address is refused and the new one reached.
+      session.setAllowedLoopbackOrigins([`http://127.0.0.1:${otherPort}`]);
+      expect(await reach(`http://127.0.0.1:${port}/status`)).toBe("refused");
+      expect(await reach(`http://127.0.0.1:${otherPort}/`)).toBe(200);
+    } finally {
+      session.setAllowedLoopbackOrigins(null);
+      await new Promise((resolve) => server.close(resolve));
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
   it("refuses a new window when the window-open handler denies it", async () => {
     const asked: string[] = [];
     mainWindow.page.setWindowOpenHandler(({ url }) => {

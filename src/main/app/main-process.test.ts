@@ -314,6 +314,15 @@ describe("the start-up sequence", () => {
     ]);
   });
 
+  it("lets pages reach no local address before the backend has one, then only the backend's", async () => {
+    const t = setup({ introSeen: true });
+    const session = t.shell.sessions.defaultSession as unknown as { allowedLoopbackOrigins: unknown };
+    expect(session.allowedLoopbackOrigins).toEqual([]);
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    await vi.waitFor(() => expect(session.allowedLoopbackOrigins).toEqual(["http://127.0.0.1:43110"]));
+  });
+
   it("runs the sign-in's post-sign-in step each time the backend first answers", async () => {
     const t = setup({ introSeen: true });
     t.shell.app.becomeReady();

@@ -295,6 +295,17 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     getBackendPort: () => runtimeController?.getBackendPort() ?? 0,
   });
   const fetchImpl: FetchLike = deps.fetchImpl ?? ((url, init) => fetch(url, init));
+  // Pages may reach this machine only at the backend's current address, and in the
+  // development loop at their page server; the shell refuses every other local address.
+  const pageServerOrigins =
+    flavor.flavor === "dev" && isLoopbackPageServer(env[DEV_SERVER_URL_ENV])
+      ? [new URL(env[DEV_SERVER_URL_ENV]!.trim()).origin]
+      : [];
+  const allowPageLoopback = (apiBase: string | null) => {
+    const backend = apiBase === null ? [] : [new URL(apiBase).origin];
+    shell.sessions.defaultSession.setAllowedLoopbackOrigins([...backend, ...pageServerOrigins]);
+  };
+  allowPageLoopback(null);
   const exitAfterFailure = (code: number) => {
     if (quit) return quit.exitAfterFailure(code);
     preferences.flushPreferences();
@@ -322,6 +333,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     platform,
     // A refused launch-failure box ends the run; the backend must not outlive it.
     exitApp: (code) => void exitAfterFailure(code),
+    onBackendAddressChanged: (address) => allowPageLoopback(address.apiBase),
     onBackendReady: (address) => {
       // Each time the backend first answers, the sign-in's post-sign-in step runs, not awaited.
       authController?.ensureSessionIdentitySynced?.().catch((error: unknown) => {

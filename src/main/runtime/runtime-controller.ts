@@ -144,6 +144,8 @@ export interface RuntimeControllerDeps<M extends RuntimeManagerLike = RuntimeMan
   anonymousTelemetry?: TelemetryLike | null;
   /** Called once per launch when the backend first answers; its failures are only logged. */
   onBackendReady?: (address: { port: number | null }) => unknown;
+  /** Called whenever the backend's address is chosen or changes, before pages are told of it. */
+  onBackendAddressChanged?: (address: BackendAddress) => void;
   /** The adapter of the running system, chosen by the entry. */
   getCurrentPlatformAdapter: () => RuntimeControllerAdapter;
   /** Without it the run's manager comes from the runtime-manager module. */
@@ -431,6 +433,14 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     }
   }
 
+  function reportBackendAddress(port: number | null | undefined): void {
+    try {
+      deps.onBackendAddressChanged?.(toBackendAddress(port));
+    } catch (error) {
+      log.error("backend", `Backend address handler failed: ${messageOf(error)}`);
+    }
+  }
+
   function notifyBackendReady(port: number | undefined = backendPort): void {
     if (backendHttpReady) return;
     backendHttpReady = true;
@@ -441,6 +451,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
       outcome: "success",
       runtime_mode: runtimeMode,
     });
+    reportBackendAddress(port);
     const address = toBackendAddress(port);
     sendToMainWindow(EVENT_CHANNELS.backendReady, address);
     if (address.apiBase !== null) sendToMainWindow(EVENT_CHANNELS.backendApiBaseChanged, address);
@@ -498,6 +509,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
       launch.port = announced;
       backendPort = announced;
       log.info("backend", `Port changed: ${previous} \u2192 ${announced}`);
+      reportBackendAddress(announced);
       const address = toBackendAddress(announced);
       if (address.apiBase !== null) sendToMainWindow(EVENT_CHANNELS.backendApiBaseChanged, address);
     }
@@ -650,6 +662,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     { forceRuntimeInstall = false }: { forceRuntimeInstall?: boolean } = {},
   ): Promise<ChildProcess> {
     backendPort = port;
+    reportBackendAddress(port);
     localLlmPort = llmPort;
     backendHttpReady = false;
     healthPoll.stop();

@@ -5,6 +5,7 @@
 // permission back until a session handler grants it.
 import fs from "node:fs";
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
+import { isLoopbackAddress } from "./addresses";
 import { resolveAppFile } from "./app-files";
 import type { ContextEngine, EnginePage, OpenedPage, PopupAdopter } from "./roles";
 
@@ -42,6 +43,8 @@ export class ContextHost {
   private firstPage: Promise<void> | null = null;
   private grantChain: Promise<void> = Promise.resolve();
   adoptPopup: PopupAdopter = () => {};
+  /** The loopback origins pages may reach, read at each request; null refuses none. */
+  allowedLoopbackOrigins: () => ReadonlySet<string> | null = () => null;
 
   constructor(
     private readonly engine: ContextEngine,
@@ -238,6 +241,16 @@ export class ContextHost {
   private async route(route: Route, request: Request): Promise<void> {
     const url = request.url();
     try {
+      // Only the app's own backend (and a development page server) is reachable on this
+      // machine; a page could otherwise probe or post to any local service.
+      const allowed = this.allowedLoopbackOrigins();
+      if (allowed !== null && !request.isNavigationRequest() && isLoopbackAddress(url)) {
+        const origin = originOf(url);
+        if (origin === null || !allowed.has(origin)) {
+          this.engine.log(`Refused a page request to ${origin ?? "an unreadable address"}`);
+          return await route.abort("blockedbyclient");
+        }
+      }
       let navigating: EnginePage | null = null;
       if (request.isNavigationRequest()) {
         const frame = frameOf(request);
