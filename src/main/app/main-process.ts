@@ -12,7 +12,11 @@ import type { CredentialStore, LoginItemSettings, PlatformAdapter } from "../../
 import type { SyncCommandRunner } from "../../platform/runtime-types";
 import { buildDefaultManagementApiBase, createAuthController, discoverSsoIdpHint } from "../auth";
 import type { AuthControllerDeps } from "../auth";
-import { bindAssistantRelay, throwAssistantResponseError } from "../backend/assistant-relay";
+import {
+  bindAssistantRelay,
+  failActiveAssistantStreams,
+  throwAssistantResponseError,
+} from "../backend/assistant-relay";
 import type { ActiveAssistantStreams } from "../backend/assistant-relay";
 import type { FetchLike } from "../backend/request-backend";
 import { registerAuthIpc } from "../ipc/auth-ipc";
@@ -32,7 +36,7 @@ import { createKnowledgeFilesNeighbours } from "../files";
 import { createRecordingNeighbours } from "../recording";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { recoverFromLaunchFailure } from "../runtime/launch-recovery";
-import { createRuntimeController } from "../runtime/runtime-controller";
+import { createRuntimeController, readyDeadlineSetting } from "../runtime/runtime-controller";
 import type { RuntimeController, RuntimeControllerDeps } from "../runtime/runtime-controller";
 import type { RuntimeManager } from "../runtime/runtime-manager";
 import { createAutoUpdater } from "../updates/auto-updater";
@@ -334,6 +338,8 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     // A refused launch-failure box ends the run; the backend must not outlive it.
     exitApp: (code) => void exitAfterFailure(code),
     onBackendAddressChanged: (address) => allowPageLoopback(address.apiBase),
+    onBackendUnresponsive: (message) => failActiveAssistantStreams(activeAssistantStreams, message),
+    ...readyDeadlineSetting(env),
     onBackendReady: (address) => {
       // Each time the backend first answers, the sign-in's post-sign-in step runs, not awaited.
       authController?.ensureSessionIdentitySynced?.().catch((error: unknown) => {
@@ -447,7 +453,9 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     fetchImpl,
     throwAssistantResponseError,
     activeAssistantStreams,
-    relayAssistantStream: bindAssistantRelay(activeAssistantStreams),
+    relayAssistantStream: bindAssistantRelay(activeAssistantStreams, (message) =>
+      log.error("assistant", message),
+    ),
     getMainWindow,
     setMainWindow,
     readPreferences: preferences.readPreferences,
