@@ -493,6 +493,22 @@ describe("Chromium shell binding", () => {
         expect(await reach(address), address).toBe("refused");
         await beacon(address);
       }
+      let upgrades = 0;
+      other.on("upgrade", (_request, socket) => {
+        upgrades += 1;
+        socket.destroy();
+      });
+      const socketEnd = await page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(url);
+            socket.addEventListener("open", () => resolve("open"));
+            socket.addEventListener("close", () => resolve("closed"));
+          }),
+        `ws://127.0.0.1:${otherPort}/`,
+      );
+      expect(socketEnd).toBe("closed");
+      expect(upgrades).toBe(0);
       // Beacons are sent after the call returns; a reached server would have seen one by now.
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(hits).toEqual([]);

@@ -46,6 +46,14 @@ export class ContextHost {
   /** The loopback origins pages may reach, read at each request; null refuses none. */
   allowedLoopbackOrigins: () => ReadonlySet<string> | null = () => null;
 
+  private refusesLoopback(url: string): boolean {
+    const allowed = this.allowedLoopbackOrigins();
+    if (allowed === null || !isLoopbackAddress(url)) return false;
+    // A web socket to the backend counts as its http address.
+    const origin = originOf(url.replace(/^ws(s?):/i, "http$1:"));
+    return origin === null || !allowed.has(origin);
+  }
+
   constructor(
     private readonly engine: ContextEngine,
     readonly context: BrowserContext,
@@ -77,6 +85,16 @@ export class ContextHost {
         this.engine.handleCall(source, kind, args),
       ),
       this.context.route("**/*", (route, request) => this.route(route, request)),
+      // Web sockets pass no request routing; a refused local address is answered here instead.
+      this.context.routeWebSocket(
+        (url) => this.refusesLoopback(url.href),
+        (socket) => {
+          this.engine.log(
+            `Refused a page's web socket to ${originOf(socket.url()) ?? "an unreadable address"}`,
+          );
+          void socket.close({ code: 1008, reason: "Refused" });
+        },
+      ),
     ]);
   }
 
@@ -243,13 +261,9 @@ export class ContextHost {
     try {
       // Only the app's own backend (and a development page server) is reachable on this
       // machine; a page could otherwise probe or post to any local service.
-      const allowed = this.allowedLoopbackOrigins();
-      if (allowed !== null && !request.isNavigationRequest() && isLoopbackAddress(url)) {
-        const origin = originOf(url);
-        if (origin === null || !allowed.has(origin)) {
-          this.engine.log(`Refused a page request to ${origin ?? "an unreadable address"}`);
-          return await route.abort("blockedbyclient");
-        }
+      if (!request.isNavigationRequest() && this.refusesLoopback(url)) {
+        this.engine.log(`Refused a page request to ${originOf(url) ?? "an unreadable address"}`);
+        return await route.abort("blockedbyclient");
       }
       let navigating: EnginePage | null = null;
       if (request.isNavigationRequest()) {
