@@ -54,17 +54,39 @@ function originOf(value) {
 }
 
 /**
- * The app's own page origin, the page server of a development run, and any the tests name.
+ * The app's own page origin, the page server of a development run, and any the tests name;
+ * a test may name a host on any port as "http://127.0.0.1:*" (its fixture pages take free ports).
  * @param {Readonly<Record<string, string | undefined>>} env
  */
 function allowedOrigins(env) {
   const named = [env.VANTRELIX_DEV_SERVER_URL, ...(env.VANTRELIX_STANDIN_ALLOWED_ORIGINS ?? "").split(",")];
   const origins = new Set([APP_PAGE_ORIGIN]);
   for (const value of named) {
+    const trimmed = value?.trim() ?? "";
+    if (/^https?:\/\/[^/:*]+:\*$/.test(trimmed)) {
+      origins.add(trimmed.toLowerCase());
+      continue;
+    }
     const origin = originOf(value);
     if (origin !== null) origins.add(origin);
   }
   return [...origins];
+}
+
+/**
+ * Whether a request's Origin is one of the allowed ones.
+ * @param {readonly string[]} allowed @param {string} origin
+ */
+export function isAllowedOrigin(allowed, origin) {
+  if (allowed.includes(origin)) return true;
+  let parsed;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (parsed.origin !== origin || parsed.port === "") return false;
+  return allowed.includes(`${parsed.protocol}//${parsed.hostname}:*`);
 }
 
 /** @param {string | undefined} value @param {number} fallback */

@@ -3,6 +3,7 @@
 // headers for the pages, the instance-token check, routing on the raw path, and
 // JSON answers in the backend's error shapes.
 import { createHash, timingSafeEqual } from "node:crypto";
+import { isAllowedOrigin } from "./config.mjs";
 
 const MAX_BODY_BYTES = 10 * 1024 * 1024;
 const ALLOWED_METHODS = "GET, POST, PATCH, PUT, DELETE, OPTIONS";
@@ -126,7 +127,7 @@ function allowCrossOrigin(req, res, allowed) {
   res.setHeader("Vary", "Origin");
   const origin = req.headers.origin;
   if (origin === undefined) return true;
-  if (typeof origin !== "string" || !allowed.includes(origin)) return false;
+  if (typeof origin !== "string" || !isAllowedOrigin(allowed, origin)) return false;
   res.setHeader("Access-Control-Allow-Origin", origin);
   return true;
 }

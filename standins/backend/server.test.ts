@@ -220,6 +220,24 @@ describe("page origins", { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
       403,
     );
   });
+
+  it("answers a named host on any port when a test asks for it, and no other host", async () => {
+    const standin = await startStandin({
+      VANTRELIX_STANDIN_ALLOWED_ORIGINS: " http://127.0.0.1:* ,https://x.test",
+    });
+    const status = async (origin: string) =>
+      (await standin.get("/status", { Origin: origin, "X-Instance-Token": TOKEN })).status;
+    expect(await status("http://127.0.0.1:41234")).toBe(200);
+    expect(await status("https://x.test")).toBe(200);
+    for (const origin of [
+      "http://127.0.0.1",
+      "https://127.0.0.1:41234",
+      "http://127.0.0.2:41234",
+      "http://localhost:41234",
+    ]) {
+      expect(await status(origin), origin).toBe(403);
+    }
+  });
 });
 
 describe("calls", { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
