@@ -502,7 +502,7 @@ describe("a backend that stops answering or never starts", { timeout: PROCESS_TE
       timers.fire();
       await until(() => t.controller.isBackendHttpReady());
       expect(t.shell.fake.messageBoxes.map((box) => box.options.detail)).toEqual([
-        "Runtime did not become ready within 600 seconds.",
+        "Runtime did not become ready within 180 seconds.",
       ]);
       expect(runtimeManager.retryInstall).toHaveBeenCalledTimes(1);
     },

@@ -242,8 +242,11 @@ export const HEALTH_PROBE_TIMEOUT_MS = 1000;
 export const READY_WAIT_MS = 15000;
 export const READY_WAIT_STEP_MS = 150;
 export const STOP_GRACE_MS = 5000;
-/** A first launch may unpack models and build indexes; past this it counts as failed. */
-export const READY_DEADLINE_MS = 10 * 60_000;
+/**
+ * The backend answers HTTP before it sets up its services, so even a first launch on a slow
+ * machine is ready well within this; past it the launch counts as failed.
+ */
+export const READY_DEADLINE_MS = 3 * 60_000;
 /** How often a ready backend is asked whether it still answers, and how long it has to. */
 export const LIVENESS_INTERVAL_MS = 10_000;
 export const LIVENESS_TIMEOUT_MS = 5_000;
