@@ -454,11 +454,19 @@ describe("a copy that fails part-way", () => {
   });
 
   it("leaves no folders behind for a name too long to write, and names no path", () => {
-    const result = dropFolder().copyFilesToDropFolder(
+    const logged: string[] = [];
+    const result = createDropFolder({
+      homeDir: () => home,
+      logFailure: (line) => logged.push(line),
+    }).copyFilesToDropFolder(
       [{ name: "x.pdf", bytes: Buffer.from("x"), relativePath: `one/two/three/${"n".repeat(300)}.pdf` }],
       ALL,
     );
     expect(result.failed).toEqual([{ source: "x.pdf", error: "name_too_long" }]);
     expect(fs.readdirSync(root)).toEqual([]);
+    // The system's own text, path and all, goes to the log only.
+    expect(logged).toEqual([
+      expect.stringMatching(/^Drop-folder copy failed \(name_too_long\): ENAMETOOLONG/),
+    ]);
   });
 });

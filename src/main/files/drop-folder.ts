@@ -34,6 +34,8 @@ export class DropCopyError extends Error {
   constructor(
     message: string,
     readonly copied: DropCopiedFile[] = [],
+    /** The system's own text of the failure, for the log. */
+    readonly systemText = "",
   ) {
     super(message);
     this.name = "DropCopyError";
@@ -204,6 +206,8 @@ export interface DropFolderDeps {
   /** Whose file-name rules apply to page-given names; the running system's by default. */
   platform?: string;
   writer?: DropFileWriter;
+  /** Hears the system's own text of a failed entry, which the answer carries only as a code. */
+  logFailure?: (message: string) => void;
 }
 
 export interface CopyOptions {
@@ -359,7 +363,7 @@ export function createDropFolder(deps: DropFolderDeps) {
       try {
         copied.push(copySingleSourceFileToDropFolder(file.absolutePath, destination));
       } catch (error) {
-        throw new DropCopyError(dropFailureText(error), copied);
+        throw new DropCopyError(dropFailureText(error), copied, messageOf(error));
       }
     }
     return copied;
@@ -398,7 +402,10 @@ export function createDropFolder(deps: DropFolderDeps) {
         copied.push(...copyOneEntry(entry, options));
       } catch (error) {
         if (error instanceof DropCopyError) copied.push(...error.copied);
-        failed.push({ source: label, error: dropFailureText(error) });
+        const text = dropFailureText(error);
+        const raw = error instanceof DropCopyError ? error.systemText : messageOf(error);
+        if (raw !== "" && raw !== text) deps.logFailure?.(`Drop-folder copy failed (${text}): ${raw}`);
+        failed.push({ source: label, error: text });
       }
     }
     try {

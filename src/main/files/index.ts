@@ -19,6 +19,7 @@ export function createKnowledgeFilesNeighbours(): Pick<
     (dropFolder ??= createDropFolder({
       homeDir: () => context.shell.app.getPath("home"),
       platform: context.platform,
+      logFailure: (message) => context.log.warn("drop-folder", message),
     }));
 
   return {
