@@ -45,6 +45,8 @@ async function startStandin() {
       VANTRELIX_INSTANCE_TOKEN: token,
       VANTRELIX_DATA_DIR: dataDir,
       VANTRELIX_STANDIN_INGEST_STEP_MS: "20",
+      // The benchmark's page is served from a loopback server on a free port.
+      VANTRELIX_STANDIN_ALLOWED_ORIGINS: "http://127.0.0.1:*",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -8,7 +8,7 @@ import type { PlatformAdapter } from "../platform/types";
 import type { LoginItemSettings } from "../platform/types";
 import type { AppFlavorConfig } from "./app/flavor";
 import { toErrorMessage } from "./app/error-presentation";
-import type { UiPreferences } from "./app/preferences";
+import type { PreferenceSetAnswer, UiPreferences } from "./app/preferences";
 import {
   bindAssistantRelay,
   throwAssistantResponseError as mapAssistantResponseError,
@@ -207,6 +207,8 @@ export interface MainUiControllerDeps {
   setMainWindow: (window: ShellWindow | null) => void;
   readPreferences: () => UiPreferences;
   writePreferences: (next: UiPreferences) => boolean;
+  /** Single-key changes from pages, gathered into one write; "preferences:set" writes at once without it. */
+  setPreference?: (key: string, value: unknown) => Promise<PreferenceSetAnswer>;
   resolveAppIconPath: () => string | null | undefined;
   logBuffer: readonly string[];
   recordSupportEvent: RecordSupportEvent;
@@ -403,6 +405,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
       appDisplayName: deps.appDisplayName,
       readPreferences: deps.readPreferences,
       writePreferences: deps.writePreferences,
+      ...(deps.setPreference ? { setPreference: deps.setPreference } : {}),
       emitPreferencesChanged: eventBridge.emitPreferencesChanged,
       getLoginItemSettings: (): LoginItemSettings => eventBridge.getLoginItemSettings(),
       setLoginItemEnabled: (enabled, options) => eventBridge.setLoginItemEnabled(enabled, options),

@@ -39,6 +39,52 @@ describe("ipcFailure", () => {
     expect(ipcFailure(thrown, "Runtime retry failed")).toStrictEqual(expected);
   });
 
+  it.each<[string, unknown]>([
+    ["a failed fetch", new TypeError("fetch failed")],
+    ["a dropped connection", new TypeError("terminated")],
+    ["a closed socket", new Error("other side closed")],
+    [
+      "a name that is too long",
+      Object.assign(new Error("ENAMETOOLONG: name too long, open '/home/u/Vantrelix Drop/xxx'"), {
+        code: "ENAMETOOLONG",
+      }),
+    ],
+    [
+      "a NUL in a name",
+      Object.assign(
+        new TypeError("The argument 'path' must be a string without null bytes. Received 'a\u0000b'"),
+        {
+          code: "ERR_INVALID_ARG_VALUE",
+        },
+      ),
+    ],
+    [
+      "a refused connection",
+      Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:43110"), { syscall: "connect" }),
+    ],
+    ["a body timeout", Object.assign(new Error("Body Timeout Error"), { code: "UND_ERR_BODY_TIMEOUT" })],
+  ])("answers the fallback, not the system's text, for %s", (_label, thrown) => {
+    expect(ipcFailure(thrown, "Failed to open the Drop folder.")).toMatchObject({
+      ok: false,
+      error: "Failed to open the Drop folder.",
+    });
+  });
+
+  it("keeps a status and reason of a system error, and its own texts otherwise", () => {
+    const thrown = Object.assign(new Error("fetch failed"), { status: 503, reason: "overloaded" });
+    expect(ipcFailure(thrown, "f")).toStrictEqual({
+      ok: false,
+      error: "f",
+      reason: "overloaded",
+      status: 503,
+    });
+    expect(
+      ipcFailure(Object.assign(new Error("workspace_not_found"), { code: "not_found" }), "f"),
+    ).toMatchObject({
+      error: "workspace_not_found",
+    });
+  });
+
   it("never reads reason or status from a thrown text", () => {
     expect(ipcFailure("status 500 reason overloaded", "f")).toStrictEqual({
       ok: false,

@@ -18,10 +18,25 @@ function readMember(value: unknown, key: string): unknown {
   return (value as Record<string, unknown>)[key];
 }
 
+// The runtime's own wording of a failed call: it names paths, sockets and internals, never
+// something a person can act on, so a page gets the caller's fallback instead.
+const SYSTEM_ERROR_CODE = /^(?:E[A-Z0-9]+|ERR_[A-Z0-9_]+|UND_ERR_[A-Z0-9_]+)$/;
+const SYSTEM_MESSAGES: ReadonlySet<string> = new Set(["fetch failed", "terminated", "other side closed"]);
+
+/** Whether a thrown value carries the system's text rather than one of ours. */
+export function isSystemError(error: unknown, message: string): boolean {
+  if (SYSTEM_MESSAGES.has(message.toLowerCase())) return true;
+  if (typeof error === "string") return false;
+  const code = readMember(error, "code");
+  if (typeof code === "string" && SYSTEM_ERROR_CODE.test(code)) return true;
+  return typeof readMember(error, "syscall") === "string";
+}
+
 /** Turns whatever was thrown into a failure record; the caller's fallback covers an error without text. */
 export function ipcFailure(error: unknown, fallback: string): IpcFailure {
   const raw = typeof error === "string" ? error : readMember(error, "message");
-  const message = typeof raw === "string" ? raw.trim() : "";
+  const text = typeof raw === "string" ? raw.trim() : "";
+  const message = isSystemError(error, text) ? "" : text;
   const failure: IpcFailure = { ok: false, error: message || fallback };
   if (typeof error !== "string") {
     const reason = readMember(error, "reason");

@@ -310,6 +310,8 @@ export interface ShellPage {
   getUserAgent(): string;
   /** Operating-system process id of the page's renderer, where known. */
   getOSProcessId?(): number | null;
+  /** Whether the binding resolved this path for a file the user dropped into (or picked in) this page. */
+  isResolvedFilePath(filePath: string): boolean;
   openDevTools(): void;
   focus(): void;
   on<E extends PageEventName>(event: E, listener: (...args: PageEventMap[E]) => void): Unsubscribe;
@@ -345,6 +347,11 @@ export interface ShellSession {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setUserAgent(userAgent: string): void;
+  /**
+   * The only loopback origins ("http://127.0.0.1:8123") this partition's pages may send
+   * requests to; any other loopback address is refused. Null (the start) refuses none.
+   */
+  setAllowedLoopbackOrigins(origins: readonly string[] | null): void;
 }
 
 export interface ShellSessions {

@@ -1,6 +1,7 @@
 // What both bindings' pages answer from what they last saw: the title, whether
 // a load is under way and whether the page is gone. Each binding decides when
 // those change and how a page loads and navigates.
+import nodePath from "node:path";
 import { TypedEmitter } from "./events";
 import type { PageEventMap, PageEventName } from "./port";
 
@@ -15,11 +16,30 @@ export function withQueryAndHash(
   return url.href;
 }
 
+/** How many resolved paths a page keeps; the oldest go first. */
+export const MAX_RESOLVED_FILE_PATHS = 10_000;
+
 export abstract class RecordedPage {
   protected readonly events = new TypedEmitter<PageEventMap>();
   protected destroyed = false;
   protected loading = false;
   protected title = "";
+  private readonly resolvedFilePaths = new Set<string>();
+
+  /** Remembers a path the binding resolved for a file the user gave this page (dropped or picked). */
+  noteResolvedFilePath(filePath: string): void {
+    const normalized = nodePath.normalize(filePath);
+    this.resolvedFilePaths.delete(normalized);
+    this.resolvedFilePaths.add(normalized);
+    if (this.resolvedFilePaths.size > MAX_RESOLVED_FILE_PATHS) {
+      const [oldest] = this.resolvedFilePaths;
+      if (oldest !== undefined) this.resolvedFilePaths.delete(oldest);
+    }
+  }
+
+  isResolvedFilePath(filePath: string): boolean {
+    return this.resolvedFilePaths.has(nodePath.normalize(filePath.trim()));
+  }
 
   isDestroyed(): boolean {
     return this.destroyed;

@@ -36,7 +36,58 @@
  * @property {string | null} deleteFail  deletions of documents whose file name contains this are refused
  * @property {string | null} labelFail  label changes of documents whose file name contains this are refused
  * @property {string | null} dropFolder  drop folder whose workspace subfolders are watched for new files
+ * @property {string[]} allowedOrigins  the page origins whose requests are answered
  */
+
+/** Where the app's pages are served from by the Chromium binding. */
+export const APP_PAGE_ORIGIN = "https://app.vantrelix.invalid";
+
+/** @param {string | undefined} value @returns {string | null} */
+function originOf(value) {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  try {
+    const origin = new URL(value.trim()).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The app's own page origin, the page server of a development run, and any the tests name;
+ * a test may name a host on any port as "http://127.0.0.1:*" (its fixture pages take free ports).
+ * @param {Readonly<Record<string, string | undefined>>} env
+ */
+function allowedOrigins(env) {
+  const named = [env.VANTRELIX_DEV_SERVER_URL, ...(env.VANTRELIX_STANDIN_ALLOWED_ORIGINS ?? "").split(",")];
+  const origins = new Set([APP_PAGE_ORIGIN]);
+  for (const value of named) {
+    const trimmed = value?.trim() ?? "";
+    if (/^https?:\/\/[^/:*]+:\*$/.test(trimmed)) {
+      origins.add(trimmed.toLowerCase());
+      continue;
+    }
+    const origin = originOf(value);
+    if (origin !== null) origins.add(origin);
+  }
+  return [...origins];
+}
+
+/**
+ * Whether a request's Origin is one of the allowed ones.
+ * @param {readonly string[]} allowed @param {string} origin
+ */
+export function isAllowedOrigin(allowed, origin) {
+  if (allowed.includes(origin)) return true;
+  let parsed;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (parsed.origin !== origin || parsed.port === "") return false;
+  return allowed.includes(`${parsed.protocol}//${parsed.hostname}:*`);
+}
 
 /** @param {string | undefined} value @param {number} fallback */
 function integer(value, fallback) {
@@ -109,5 +160,6 @@ export function readConfig(env) {
     labelFail: text(env.VANTRELIX_STANDIN_LABEL_FAIL),
     // The app's own drop-folder setting names the same folder when no other is given.
     dropFolder: text(env.VANTRELIX_STANDIN_DROP_FOLDER) ?? text(env.VANTRELIX_DROP_FOLDER),
+    allowedOrigins: allowedOrigins(env),
   };
 }

@@ -3,6 +3,7 @@
 // headers for the pages, the instance-token check, routing on the raw path, and
 // JSON answers in the backend's error shapes.
 import { createHash, timingSafeEqual } from "node:crypto";
+import { isAllowedOrigin } from "./config.mjs";
 
 const MAX_BODY_BYTES = 10 * 1024 * 1024;
 const ALLOWED_METHODS = "GET, POST, PATCH, PUT, DELETE, OPTIONS";
@@ -115,11 +116,20 @@ function presentedToken(req, url) {
   return url.searchParams.get("instance_token") ?? "";
 }
 
-/** @param {import("node:http").IncomingMessage} req @param {import("node:http").ServerResponse} res */
-function allowCrossOrigin(req, res) {
-  const origin = req.headers.origin;
-  res.setHeader("Access-Control-Allow-Origin", typeof origin === "string" && origin !== "" ? origin : "*");
+/**
+ * Only the app's own pages may call from a browser; a request without an Origin comes from no
+ * page (the main process, tests) and needs no cross-origin answer.
+ * @param {import("node:http").IncomingMessage} req @param {import("node:http").ServerResponse} res
+ * @param {readonly string[]} allowed
+ * @returns {boolean} whether the request may go on
+ */
+function allowCrossOrigin(req, res, allowed) {
   res.setHeader("Vary", "Origin");
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  if (typeof origin !== "string" || !isAllowedOrigin(allowed, origin)) return false;
+  res.setHeader("Access-Control-Allow-Origin", origin);
+  return true;
 }
 
 /** @param {import("node:http").ServerResponse} res @param {number} status @param {unknown} body */
@@ -178,12 +188,18 @@ export function createRequestHandler({ router, config, log, store, onAnswered })
     const method = (req.method ?? "GET").toUpperCase();
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const pathname = url.pathname;
-    allowCrossOrigin(req, res);
+    const originAllowed = allowCrossOrigin(req, res, config.allowedOrigins);
     res.on("finish", () => {
       const quiet = pathname === "/status" || pathname === "/health";
       (quiet ? log.debug : log.info)("standin.http", `${method} ${pathname} ${res.statusCode}`);
       onAnswered?.(pathname, res.statusCode);
     });
+
+    if (!originAllowed) {
+      // Neither a preflight nor the call itself is answered for another site's page.
+      sendJson(res, 403, { error: "origin_not_allowed" });
+      return;
+    }
 
     if (method === "OPTIONS") {
       // Preflights carry no custom headers, so the token is not asked for here.

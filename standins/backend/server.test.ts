@@ -171,6 +171,75 @@ describe("instance token", { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
   });
 });
 
+describe("page origins", { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
+  const preflight = { "Access-Control-Request-Headers": "x-instance-token" };
+  const privateNetwork = { ...preflight, "Access-Control-Request-Private-Network": "true" };
+
+  it.each([
+    "https://evil.example",
+    "http://127.0.0.1:9999",
+    "http://localhost:5173",
+    "null",
+    "https://app.vantrelix.invalid.evil.example",
+    "http://app.vantrelix.invalid",
+    "https://app.vantrelix.invalid:8443",
+    "https://APP.VANTRELIX.INVALID",
+    "",
+  ])("refuses a preflight and the call itself from %j", async (origin) => {
+    const standin = await startStandin();
+    const asked = await standin.get("/status", { Origin: origin, ...privateNetwork }, { method: "OPTIONS" });
+    expect(asked.status).toBe(403);
+    expect(asked.headers.get("access-control-allow-origin")).toBeNull();
+    expect(asked.headers.get("access-control-allow-private-network")).toBeNull();
+    expect(asked.headers.get("access-control-allow-headers")).toBeNull();
+    const called = await standin.get("/status", { Origin: origin, "X-Instance-Token": TOKEN });
+    expect(called.status).toBe(403);
+    expect(called.headers.get("access-control-allow-origin")).toBeNull();
+    expect(await called.json()).toEqual({ error: "origin_not_allowed" });
+  });
+
+  it("answers the app's own pages, a development run's page server, and calls without an origin", async () => {
+    const standin = await startStandin({ VANTRELIX_DEV_SERVER_URL: "http://127.0.0.1:5199/" });
+    for (const origin of ["https://app.vantrelix.invalid", "http://127.0.0.1:5199"]) {
+      const asked = await standin.get(
+        "/status",
+        { Origin: origin, ...privateNetwork },
+        { method: "OPTIONS" },
+      );
+      expect(asked.status).toBe(204);
+      expect(asked.headers.get("access-control-allow-origin")).toBe(origin);
+      const called = await standin.get("/status", { Origin: origin, "X-Instance-Token": TOKEN });
+      expect(called.status).toBe(200);
+      expect(called.headers.get("access-control-allow-origin")).toBe(origin);
+    }
+    const plain = await standin.get("/status", { "X-Instance-Token": TOKEN });
+    expect(plain.status).toBe(200);
+    expect(plain.headers.get("access-control-allow-origin")).toBeNull();
+    // Another loopback port is still another site.
+    expect((await standin.get("/status", { Origin: "http://127.0.0.1:5200", ...preflight })).status).toBe(
+      403,
+    );
+  });
+
+  it("answers a named host on any port when a test asks for it, and no other host", async () => {
+    const standin = await startStandin({
+      VANTRELIX_STANDIN_ALLOWED_ORIGINS: " http://127.0.0.1:* ,https://x.test",
+    });
+    const status = async (origin: string) =>
+      (await standin.get("/status", { Origin: origin, "X-Instance-Token": TOKEN })).status;
+    expect(await status("http://127.0.0.1:41234")).toBe(200);
+    expect(await status("https://x.test")).toBe(200);
+    for (const origin of [
+      "http://127.0.0.1",
+      "https://127.0.0.1:41234",
+      "http://127.0.0.2:41234",
+      "http://localhost:41234",
+    ]) {
+      expect(await status(origin), origin).toBe(403);
+    }
+  });
+});
+
 describe("calls", { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
   it("answers /status with the readiness record and its runtime version", async () => {
     const standin = await startStandin({

@@ -35,6 +35,8 @@ export async function startBackendStandin(options: BackendStandinOptions = {}): 
       VANTRELIX_PORT: "0",
       VANTRELIX_INSTANCE_TOKEN: token,
       VANTRELIX_DATA_DIR: dataDir,
+      // Tests serve their fixture pages from loopback servers on free ports.
+      VANTRELIX_STANDIN_ALLOWED_ORIGINS: "http://127.0.0.1:*",
       ...options.env,
     },
     stdio: ["ignore", "pipe", "inherit"],

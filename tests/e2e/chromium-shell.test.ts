@@ -366,10 +366,162 @@ describe("Chromium shell binding", () => {
       microphone: "granted",
       camera: "denied",
     });
-    expect(asked).toStrictEqual([
-      { permission: "notifications", isMainFrame: false },
-      { permission: "notifications", isMainFrame: true },
-    ]);
+    // An embedded frame is refused by the binding before any handler is asked.
+    expect(asked).toStrictEqual([{ permission: "notifications", isMainFrame: true }]);
+  });
+
+  it.each([
+    ["a srcdoc frame", { srcdoc: "<p>inline</p>" }],
+    ["a sandboxed srcdoc frame", { srcdoc: "<p>inline</p>", sandbox: "allow-scripts" }],
+    [
+      "a same-origin sandboxed srcdoc frame",
+      { srcdoc: "<p>x</p>", sandbox: "allow-scripts allow-same-origin" },
+    ],
+    ["a sandboxed frame of an app page", { src: "frame.html", sandbox: "allow-scripts" }],
+    ["an app page frame", { src: "frame.html" }],
+    ["an about:blank frame", { src: "about:blank" }],
+  ])("refuses every permission question of %s, whatever the handlers say", async (_name, attributes) => {
+    const session = shell.sessions.defaultSession;
+    const asked: string[] = [];
+    session.setPermissionRequestHandler((_from, permission, answer) => {
+      asked.push(permission);
+      answer(true);
+    });
+    session.setPermissionCheckHandler((_from, permission) => {
+      asked.push(`check ${permission}`);
+      return true;
+    });
+    const name = `probe-${Math.random().toString(36).slice(2)}`;
+    await page.evaluate(
+      ({ name, attributes }) =>
+        new Promise<void>((resolve) => {
+          const element = document.createElement("iframe");
+          element.name = name;
+          for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, value);
+          element.addEventListener("load", () => resolve(), { once: true });
+          document.body.append(element);
+        }),
+      { name, attributes },
+    );
+    try {
+      const frame = await vi.waitFor(
+        () => {
+          const found = page.frames().find((candidate) => candidate.name() === name);
+          if (!found) throw new Error("The frame has not loaded yet.");
+          return found;
+        },
+        { timeout: 10_000, interval: 50 },
+      );
+      const answers = await frame.evaluate(async () => {
+        const settle = async (run: () => Promise<unknown>) => {
+          try {
+            const value = await run();
+            return typeof value === "string" ? value : "granted";
+          } catch (error) {
+            return (error as Error).name;
+          }
+        };
+        return {
+          notification: await settle(() => Notification.requestPermission()),
+          microphone: await settle(async () => {
+            const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+            for (const track of stream.getTracks()) track.stop();
+            return "granted";
+          }),
+          query: await settle(
+            async () => (await navigator.permissions.query({ name: "microphone" as PermissionName })).state,
+          ),
+        };
+      });
+      expect(answers.notification).not.toBe("granted");
+      expect(answers.microphone).not.toBe("granted");
+      expect(answers.query).not.toBe("granted");
+      expect(asked).toEqual([]);
+    } finally {
+      await page.evaluate((name) => document.querySelector(`iframe[name="${name}"]`)?.remove(), name);
+      session.setPermissionRequestHandler(null);
+      session.setPermissionCheckHandler(null);
+    }
+  });
+
+  it("lets pages reach only the allowed loopback origins, following each change at once", async () => {
+    const hits: string[] = [];
+    const server = http.createServer((request, response) => {
+      hits.push(`${request.method} ${request.headers.host}${request.url}`);
+      response.writeHead(request.method === "OPTIONS" ? 204 : 200, {
+        "Access-Control-Allow-Origin": "*",
+        "Access-Control-Allow-Private-Network": "true",
+        "Access-Control-Allow-Headers": "*",
+      });
+      response.end(request.method === "OPTIONS" ? undefined : "ok");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "::", resolve));
+    const { port } = server.address() as AddressInfo;
+    const other = http.createServer((_request, response) => {
+      hits.push("other");
+      response.writeHead(200, {
+        "Access-Control-Allow-Origin": "*",
+        "Access-Control-Allow-Private-Network": "true",
+      });
+      response.end("ok");
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const otherPort = (other.address() as AddressInfo).port;
+    const session = shell.sessions.defaultSession;
+    const reach = (url: string) =>
+      page.evaluate(async (url) => {
+        try {
+          return (await fetch(url, { cache: "no-store" })).status;
+        } catch {
+          return "refused";
+        }
+      }, url);
+    const beacon = (url: string) => page.evaluate((url) => navigator.sendBeacon(url, "probe"), url);
+    try {
+      session.setAllowedLoopbackOrigins([`http://127.0.0.1:${port}`]);
+      expect(await reach(`http://127.0.0.1:${port}/status`)).toBe(200);
+      hits.length = 0;
+      for (const address of [
+        `http://127.0.0.1:${otherPort}/`,
+        `http://localhost:${port}/`,
+        `http://127.0.0.2:${port}/`,
+        `http://[::1]:${port}/`,
+        `http://0.0.0.0:${port}/`,
+        `http://LOCALHOST:${port}/`,
+        `http://app.localhost:${port}/`,
+      ]) {
+        expect(await reach(address), address).toBe("refused");
+        await beacon(address);
+      }
+      let upgrades = 0;
+      other.on("upgrade", (_request, socket) => {
+        upgrades += 1;
+        socket.destroy();
+      });
+      const socketEnd = await page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(url);
+            socket.addEventListener("open", () => resolve("open"));
+            socket.addEventListener("close", () => resolve("closed"));
+          }),
+        `ws://127.0.0.1:${otherPort}/`,
+      );
+      expect(socketEnd).toBe("closed");
+      expect(upgrades).toBe(0);
+      // Beacons are sent after the call returns; a reached server would have seen one by now.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(hits).toEqual([]);
+
+      // The backend moved: the old address is refused and the new one reached.
+      session.setAllowedLoopbackOrigins([`http://127.0.0.1:${otherPort}`]);
+      expect(await reach(`http://127.0.0.1:${port}/status`)).toBe("refused");
+      expect(await reach(`http://127.0.0.1:${otherPort}/`)).toBe(200);
+    } finally {
+      session.setAllowedLoopbackOrigins(null);
+      await new Promise((resolve) => server.close(resolve));
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it("refuses a new window when the window-open handler denies it", async () => {

@@ -83,6 +83,31 @@ describe("dropped files on the Chromium binding", () => {
     expect(fs.readFileSync(destination, "utf8")).toBe(fs.readFileSync(source, "utf8"));
   });
 
+  it("refuses to copy by path any file the page was not given", async () => {
+    const given = path.join(home, "given.txt");
+    fs.writeFileSync(given, "given");
+    await pick(page, given);
+    const privateKey = path.join(home, ".ssh", "id_rsa");
+    fs.mkdirSync(path.dirname(privateKey), { recursive: true });
+    fs.writeFileSync(privateKey, "key");
+    const named = ["/etc/passwd", "/proc/self/environ", privateKey, `${given}.bak`, path.dirname(given)];
+    const answer = await page.evaluate(async (named) => {
+      const bridge = (window as unknown as { vantrelix: DropBridge }).vantrelix;
+      const picked = (document.getElementById("picker") as HTMLInputElement).files?.[0];
+      const resolved = await bridge.getDroppedFilePath(picked);
+      return {
+        refused: await bridge.copyFilesToDropFolder(named.map((sourcePath) => ({ sourcePath }))),
+        bare: await bridge.copyFilesToDropFolder(named),
+        given: await bridge.copyFilesToDropFolder([{ sourcePath: resolved, relativePath: "Work/given.txt" }]),
+      };
+    }, named);
+    const forbidden = named.map((source) => ({ source, error: "Forbidden" }));
+    expect(answer.refused).toMatchObject({ ok: false, copied: [], failed: forbidden });
+    expect(answer.bare).toMatchObject({ ok: false, copied: [], failed: forbidden });
+    expect(answer.given).toMatchObject({ ok: true, copied: [{ filename: "given.txt" }] });
+    expect(fs.readdirSync(path.join(home, DROP_FOLDER_NAME, "Work"))).not.toContain("id_rsa");
+  });
+
   it("gives an embedded frame neither a path nor the drop folder", async () => {
     const frame = page.frames().find((candidate) => candidate.url().endsWith("/frame.html"));
     if (!frame) throw new Error("The embedded frame is missing.");

@@ -58,6 +58,7 @@ interface Options {
   spawnFails?: boolean;
   platform?: string;
   backendSilent?: boolean;
+  env?: Record<string, string>;
   onBackendReady?: StartMainProcessDeps["onBackendReady"];
   recordingFinalizer?: RecordingFinalizer;
   preferences?: Record<string, unknown>;
@@ -110,7 +111,7 @@ function setup(options: Options = {}) {
   const output: string[] = [];
   const deps: StartMainProcessDeps = {
     shell,
-    env: { VANTRELIX_APP_FLAVOR: "dev" },
+    env: { VANTRELIX_APP_FLAVOR: "dev", ...options.env },
     mainDir: path.join(root, "dist", "main"),
     execPath: "/usr/bin/node",
     platform: options.platform ?? "darwin",
@@ -314,6 +315,26 @@ describe("the start-up sequence", () => {
     ]);
   });
 
+  it("lets pages reach no local address before the backend has one, then only the backend's", async () => {
+    const t = setup({ introSeen: true });
+    const session = t.shell.sessions.defaultSession as unknown as { allowedLoopbackOrigins: unknown };
+    expect(session.allowedLoopbackOrigins).toEqual([]);
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    await vi.waitFor(() => expect(session.allowedLoopbackOrigins).toEqual(["http://127.0.0.1:43110"]));
+  });
+
+  it("lets pages of the development loop reach their page server too", async () => {
+    const t = setup({ introSeen: true, env: { VANTRELIX_DEV_SERVER_URL: "http://127.0.0.1:5173/" } });
+    const session = t.shell.sessions.defaultSession as unknown as { allowedLoopbackOrigins: unknown };
+    expect(session.allowedLoopbackOrigins).toEqual(["http://127.0.0.1:5173"]);
+    t.shell.app.becomeReady();
+    await t.run.startup;
+    await vi.waitFor(() =>
+      expect(session.allowedLoopbackOrigins).toEqual(["http://127.0.0.1:43110", "http://127.0.0.1:5173"]),
+    );
+  });
+
   it("runs the sign-in's post-sign-in step each time the backend first answers", async () => {
     const t = setup({ introSeen: true });
     t.shell.app.becomeReady();
@@ -339,10 +360,9 @@ describe("the start-up sequence", () => {
     expect(t.shell.app.emitCancellable("open-url", "vantrelix-dev://oauth/callback?code=c-1&state=s-1")).toBe(
       true,
     );
-    await vi.waitFor(() =>
-      expect(main.page.sentOn(EVENT_CHANNELS.oauthCallback)).toEqual([{ success: true, state: "s-1" }]),
-    );
-    expect(t.lines()).toContain("Ignoring callback with unmatched state.");
+    // No sign-in waits for it, so the page hears nothing of it; only the log does.
+    await vi.waitFor(() => expect(t.lines()).toContain("Ignoring callback with unmatched state."));
+    expect(main.page.sentOn(EVENT_CHANNELS.oauthCallback)).toEqual([]);
     expect(t.lines()).not.toContain("c-1");
   });
 

@@ -12,7 +12,11 @@ import type { CredentialStore, LoginItemSettings, PlatformAdapter } from "../../
 import type { SyncCommandRunner } from "../../platform/runtime-types";
 import { buildDefaultManagementApiBase, createAuthController, discoverSsoIdpHint } from "../auth";
 import type { AuthControllerDeps } from "../auth";
-import { bindAssistantRelay, throwAssistantResponseError } from "../backend/assistant-relay";
+import {
+  bindAssistantRelay,
+  failActiveAssistantStreams,
+  throwAssistantResponseError,
+} from "../backend/assistant-relay";
 import type { ActiveAssistantStreams } from "../backend/assistant-relay";
 import type { FetchLike } from "../backend/request-backend";
 import { registerAuthIpc } from "../ipc/auth-ipc";
@@ -32,7 +36,7 @@ import { createKnowledgeFilesNeighbours } from "../files";
 import { createRecordingNeighbours } from "../recording";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { recoverFromLaunchFailure } from "../runtime/launch-recovery";
-import { createRuntimeController } from "../runtime/runtime-controller";
+import { createRuntimeController, readyDeadlineSetting } from "../runtime/runtime-controller";
 import type { RuntimeController, RuntimeControllerDeps } from "../runtime/runtime-controller";
 import type { RuntimeManager } from "../runtime/runtime-manager";
 import { createAutoUpdater } from "../updates/auto-updater";
@@ -298,8 +302,20 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     getBackendPort: () => runtimeController?.getBackendPort() ?? 0,
   });
   const fetchImpl: FetchLike = deps.fetchImpl ?? ((url, init) => fetch(url, init));
+  // Pages may reach this machine only at the backend's current address, and in the
+  // development loop at their page server; the shell refuses every other local address.
+  const pageServerOrigins =
+    flavor.flavor === "dev" && isLoopbackPageServer(env[DEV_SERVER_URL_ENV])
+      ? [new URL(env[DEV_SERVER_URL_ENV]!.trim()).origin]
+      : [];
+  const allowPageLoopback = (apiBase: string | null) => {
+    const backend = apiBase === null ? [] : [new URL(apiBase).origin];
+    shell.sessions.defaultSession.setAllowedLoopbackOrigins([...backend, ...pageServerOrigins]);
+  };
+  allowPageLoopback(null);
   const exitAfterFailure = (code: number) => {
     if (quit) return quit.exitAfterFailure(code);
+    preferences.flushPreferences();
     app.exit(code);
     return Promise.resolve();
   };
@@ -324,6 +340,9 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     platform,
     // A refused launch-failure box ends the run; the backend must not outlive it.
     exitApp: (code) => void exitAfterFailure(code),
+    onBackendAddressChanged: (address) => allowPageLoopback(address.apiBase),
+    onBackendUnresponsive: (message) => failActiveAssistantStreams(activeAssistantStreams, message),
+    ...readyDeadlineSetting(env),
     onBackendReady: (address) => {
       // Each time the backend first answers, the sign-in's post-sign-in step runs, not awaited.
       authController?.ensureSessionIdentitySynced?.().catch((error: unknown) => {
@@ -437,11 +456,14 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     fetchImpl,
     throwAssistantResponseError,
     activeAssistantStreams,
-    relayAssistantStream: bindAssistantRelay(activeAssistantStreams),
+    relayAssistantStream: bindAssistantRelay(activeAssistantStreams, (message) =>
+      log.error("assistant", message),
+    ),
     getMainWindow,
     setMainWindow,
     readPreferences: preferences.readPreferences,
     writePreferences: preferences.writePreferences,
+    setPreference: preferences.setPreference,
     resolveAppIconPath,
     logBuffer: dispatcher.logBuffer,
     recordSupportEvent: supportLog.recordSupportEvent,
@@ -459,7 +481,14 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   });
   const quitController = createQuitController({
     log,
-    app,
+    // Whatever way the process ends, gathered preference changes are written first.
+    app: {
+      quit: () => app.quit(),
+      exit: (code) => {
+        preferences.flushPreferences();
+        app.exit(code);
+      },
+    },
     dialogs: shell.dialogs,
     appDisplayName,
     runtimeController: controller,
@@ -591,7 +620,11 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   });
   app.on("window-all-closed", () => quitController.handleWindowAllClosed());
   app.on("before-quit", (event) => quitController.handleBeforeQuit(event));
-  app.on("will-quit", () => quitController.handleWillQuit());
+  app.on("will-quit", () => {
+    preferences.flushPreferences();
+    quitController.handleWillQuit();
+  });
+  app.on("quit", () => preferences.flushPreferences());
   signals.on("SIGINT", () => void quitController.handleTerminationSignal("SIGINT"));
   signals.on("SIGTERM", () => void quitController.handleTerminationSignal("SIGTERM"));
 

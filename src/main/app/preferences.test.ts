@@ -187,3 +187,128 @@ describe("createPreferencesStore", () => {
     });
   });
 });
+
+describe("single-key changes", () => {
+  /** Timers that fire only when the test says so. */
+  function heldTimers() {
+    const due = new Map<number, () => void>();
+    let next = 1;
+    return {
+      setTimeout: (callback: () => void) => {
+        due.set(next, callback);
+        return next++;
+      },
+      clearTimeout: (handle: unknown) => void due.delete(handle as number),
+      pending: () => due.size,
+      fire: () => {
+        const callbacks = [...due.values()];
+        due.clear();
+        for (const callback of callbacks) callback();
+      },
+    };
+  }
+
+  function countingFs() {
+    const renames: string[] = [];
+    const fileSystem: PreferencesFileSystem = {
+      ...fs,
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        renames.push(String(to));
+        fs.renameSync(from, to);
+      },
+    };
+    return { fileSystem, renames };
+  }
+
+  it("gathers a flood of changes into one write of the latest value per key", async () => {
+    const timers = heldTimers();
+    const { fileSystem, renames } = countingFs();
+    const { store, filePath } = makeStore({ timers, fs: fileSystem });
+    const answers: Promise<unknown>[] = [];
+    for (let index = 0; index < 10_000; index += 1) {
+      answers.push(store.setPreference(`key-${index % 50}`, { index }));
+    }
+    answers.push(store.setPreference("key-0", undefined));
+    expect(renames).toEqual([]);
+    expect(store.readPreferences()["key-49"]).toEqual({ index: 9_999 });
+    expect(timers.pending()).toBe(1);
+
+    timers.fire();
+    expect(renames).toHaveLength(1);
+    const file = JSON.parse(fs.readFileSync(filePath, "utf8")) as Record<string, unknown>;
+    expect(Object.keys(file)).toHaveLength(49);
+    expect(file["key-0"]).toBeUndefined();
+    expect(file["key-1"]).toEqual({ index: 9_951 });
+    expect(new Set((await Promise.all(answers)).map((answer) => JSON.stringify(answer)))).toEqual(
+      new Set(['{"ok":true}']),
+    );
+  });
+
+  it("writes what gathered when the app quits, before the delay is over", async () => {
+    const timers = heldTimers();
+    const { store, filePath } = makeStore({ timers });
+    const answer = store.setPreference("theme", "dark");
+    expect(store.flushPreferences()).toBe(true);
+    expect(timers.pending()).toBe(0);
+    expect(JSON.parse(fs.readFileSync(filePath, "utf8"))).toEqual({ theme: "dark" });
+    await expect(answer).resolves.toEqual({ ok: true });
+    // A later start reads it back.
+    expect(makeStore().store.readPreferences()).toEqual({ theme: "dark" });
+  });
+
+  it("takes gathered changes along when another part of the app writes the whole record", async () => {
+    const timers = heldTimers();
+    const { store, filePath } = makeStore({ timers });
+    const answer = store.setPreference("theme", "dark");
+    expect(store.writePreferences({ ...store.readPreferences(), intro_seen: true })).toBe(true);
+    expect(timers.pending()).toBe(0);
+    expect(JSON.parse(fs.readFileSync(filePath, "utf8"))).toEqual({ theme: "dark", intro_seen: true });
+    await expect(answer).resolves.toEqual({ ok: true });
+  });
+
+  it("refuses a change past the size cap, and still lets keys be removed or shrunk", async () => {
+    const timers = heldTimers();
+    const { store, filePath } = makeStore({ timers });
+    const big = "x".repeat(250 * 1024);
+    const answers: unknown[] = [];
+    for (let index = 0; index < 200; index += 1) {
+      const answer = store.setPreference(`blob-${index}`, big);
+      timers.fire();
+      answers.push(await answer);
+    }
+    const kept = answers.filter((answer) => (answer as { ok: boolean }).ok).length;
+    expect(kept).toBeGreaterThan(10);
+    expect(kept).toBeLessThan(17);
+    expect(answers.slice(kept)).toEqual(Array(200 - kept).fill({ ok: false, error: "too_large" }));
+    expect(fs.statSync(filePath).size).toBeLessThanOrEqual(4 * 1024 * 1024);
+
+    const removed = store.setPreference("blob-0", undefined);
+    const shrunk = store.setPreference("blob-1", "small");
+    timers.fire();
+    expect([await removed, await shrunk]).toEqual([{ ok: true }, { ok: true }]);
+    const again = store.setPreference("blob-new", big);
+    timers.fire();
+    await expect(again).resolves.toEqual({ ok: true });
+  });
+
+  it("answers write_failed to every gathered change when the write fails, and forgets them", async () => {
+    const timers = heldTimers();
+    const { store } = makeStore({ timers });
+    expect(store.writePreferences({ theme: "light" })).toBe(true);
+    const failing: PreferencesFileSystem = {
+      ...fs,
+      renameSync: () => {
+        throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
+      },
+    };
+    const { store: broken } = makeStore({ timers, fs: failing });
+    const first = broken.setPreference("theme", "dark");
+    const second = broken.setPreference("lang", "de");
+    timers.fire();
+    expect([await first, await second]).toEqual([
+      { ok: false, error: "write_failed" },
+      { ok: false, error: "write_failed" },
+    ]);
+    expect(broken.readPreferences()).toEqual({ theme: "light" });
+  });
+});

@@ -22,18 +22,47 @@ export type PreferencesFileSystem = Pick<
   | "rmSync"
 >;
 
+export interface PreferencesTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const SYSTEM_TIMERS: PreferencesTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface PreferencesStoreDeps {
   userDataPath: string;
   logger: PreferencesLogger;
   /** Milliseconds since the epoch; names the copy of an unusable file. */
   now?: () => number;
   fs?: PreferencesFileSystem;
+  timers?: PreferencesTimers;
+  /** How long single-key changes gather before one write; PREFERENCES_WRITE_DELAY_MS by default. */
+  writeDelayMs?: number;
+  /** Largest file single-key changes may grow it to; MAX_PREFERENCES_FILE_SIZE by default. */
+  maxFileSize?: number;
 }
+
+export type PreferenceSetAnswer = { ok: true } | { ok: false; error: "write_failed" | "too_large" };
 
 export interface PreferencesStore {
   readPreferences(): UiPreferences;
   writePreferences(nextPreferences: UiPreferences): boolean;
+  /**
+   * Sets one key (undefined removes it) at once in memory; the file is written with the
+   * changes that gathered meanwhile, and the answer comes once that write is done.
+   */
+  setPreference(key: string, value: unknown): Promise<PreferenceSetAnswer>;
+  /** Writes gathered changes now; true when nothing was left unwritten. */
+  flushPreferences(): boolean;
 }
+
+/** A burst of single-key changes is written once, this long after its first change. */
+export const PREFERENCES_WRITE_DELAY_MS = 50;
+/** The preferences file holds settings and markers; past this size a change is refused. */
+export const MAX_PREFERENCES_FILE_SIZE = 4 * 1024 * 1024;
 
 const FILE_NAME = "ui-preferences.json";
 const LOG_TAG = "prefs";
@@ -130,7 +159,38 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
     }
   }
 
-  function writePreferences(nextPreferences: UiPreferences): boolean {
+  const timers = deps.timers ?? SYSTEM_TIMERS;
+  const writeDelayMs = deps.writeDelayMs ?? PREFERENCES_WRITE_DELAY_MS;
+  const maxFileSize = deps.maxFileSize ?? MAX_PREFERENCES_FILE_SIZE;
+  // What the file holds: the cache goes back to it when a gathered write fails.
+  let written: UiPreferences | undefined;
+  // Each key's share of the file, so a change is measured without writing the whole record out.
+  let sizes: Map<string, number> | undefined;
+  let totalSize = 0;
+  let pendingTimer: unknown = null;
+  let waiters: Array<(written: boolean) => void> = [];
+
+  function entrySize(key: string, value: unknown): number {
+    return JSON.stringify(key).length + (JSON.stringify(value, null, 2) ?? "").length + 6;
+  }
+
+  function measure(record: UiPreferences): void {
+    sizes = new Map();
+    totalSize = 2;
+    for (const [key, value] of Object.entries(record)) {
+      const size = entrySize(key, value);
+      sizes.set(key, size);
+      totalSize += size;
+    }
+  }
+
+  function settleWaiters(result: boolean): void {
+    const settled = waiters;
+    waiters = [];
+    for (const settle of settled) settle(result);
+  }
+
+  function writeRecord(nextPreferences: UiPreferences): boolean {
     try {
       fs.mkdirSync(userDataPath, { recursive: true });
       if (unusableFilePending) moveUnusableFileAside();
@@ -139,9 +199,62 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
       logger.error(LOG_TAG, `Failed to write preferences: ${messageOf(error)}`);
       return false;
     }
-    cache = { ...nextPreferences };
     return true;
   }
 
-  return { readPreferences, writePreferences };
+  function writePreferences(nextPreferences: UiPreferences): boolean {
+    if (pendingTimer !== null) timers.clearTimeout(pendingTimer);
+    pendingTimer = null;
+    if (!writeRecord(nextPreferences)) {
+      // Gathered changes were part of this record; they stay unwritten with it.
+      if (written !== undefined) cache = { ...written };
+      if (cache) measure(cache);
+      settleWaiters(false);
+      return false;
+    }
+    cache = { ...nextPreferences };
+    written = { ...nextPreferences };
+    measure(cache);
+    settleWaiters(true);
+    return true;
+  }
+
+  function flushPreferences(): boolean {
+    if (pendingTimer === null) return true;
+    timers.clearTimeout(pendingTimer);
+    pendingTimer = null;
+    return writePreferences({ ...(cache ?? {}) });
+  }
+
+  function setPreference(key: string, value: unknown): Promise<PreferenceSetAnswer> {
+    if (cache === undefined) readPreferences();
+    written ??= { ...cache };
+    if (sizes === undefined) measure(cache ?? {});
+    const before = sizes?.get(key) ?? 0;
+    const after = value === undefined ? 0 : entrySize(key, value);
+    // Shrinking is always allowed, so a full file can still be cleaned up.
+    if (after > before && totalSize - before + after > maxFileSize) {
+      return Promise.resolve({ ok: false, error: "too_large" });
+    }
+    const next = cache ?? {};
+    if (value === undefined) {
+      delete next[key];
+      sizes?.delete(key);
+    } else {
+      next[key] = value;
+      sizes?.set(key, after);
+    }
+    cache = next;
+    totalSize += after - before;
+    const done = new Promise<PreferenceSetAnswer>((resolve) => {
+      waiters.push((ok) => resolve(ok ? { ok: true } : { ok: false, error: "write_failed" }));
+    });
+    pendingTimer ??= timers.setTimeout(() => {
+      pendingTimer = null;
+      writePreferences({ ...(cache ?? {}) });
+    }, writeDelayMs);
+    return done;
+  }
+
+  return { readPreferences, writePreferences, setPreference, flushPreferences };
 }

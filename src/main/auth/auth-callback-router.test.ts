@@ -82,7 +82,7 @@ describe("the sign-in callback", () => {
       name: "a code for a state nobody waits for fails nobody while two wait",
       query: "code=c&state=s-9",
       failed: {},
-      notice: { success: true, state: "s-9" },
+      notice: undefined,
     },
   ])("$name", async ({ query, failed, notice }) => {
     const t = setup();
@@ -98,18 +98,43 @@ describe("the sign-in callback", () => {
       ].filter(([, error]) => error !== undefined),
     );
     expect(errors).toEqual(failed);
-    expect(t.notices()).toEqual([notice]);
+    expect(t.notices()).toEqual(notice === undefined ? [] : [notice]);
   });
 
+  // Any web page can open the app's address: what it guesses must leave the waiting login alone.
   it.each([
-    ["code=c&state=other", "Authentication callback state mismatch."],
-    ["code=c", "Missing authorization code or state in callback URL."],
-  ])("fails the one waiting login for a callback %s", async (query, message) => {
+    ["code=x&state=ANY", []],
+    ["code=x&state=s-1x", []],
+    ["code=x&state=S-1", []],
+    ["code=x&state=s-1&state=ANY", undefined],
+    ["code=x", "invalid"],
+    ["state=ANY", "invalid"],
+    ["code=&state=ANY", "invalid"],
+    ["", "invalid"],
+    ["error=access_denied&state=ANY", "error"],
+    ["error=access_denied", "error"],
+  ] as const)("a callback %j from another page leaves the one waiting login waiting", async (query, told) => {
     const t = setup();
     const login = t.wait("s-1");
     t.router.handleOAuthCallback(`${CALLBACK}?${query}`);
+    await Promise.resolve();
+    await Promise.resolve();
+    const notices = t.notices() as { success: boolean; error?: string }[];
+    if (told === undefined) {
+      // The first state counts; it is the waiting one's, so this one really ends the wait.
+      expect(login.outcome.value).toEqual({ code: "x", state: "s-1" });
+      return;
+    }
+    expect(login.outcome).toEqual({});
+    expect(t.router.hasPendingTransactions()).toBe(true);
+    expect(notices.some((notice) => notice.success)).toBe(false);
+    if (told === "invalid") expect(notices).toMatchObject([{ error: "invalid_callback" }]);
+    if (told === "error") expect(notices).toMatchObject([{ error: "access_denied" }]);
+    if (Array.isArray(told)) expect(notices).toEqual(told);
+    // The real callback still completes it.
+    t.router.handleOAuthCallback(`${CALLBACK}?code=real&state=s-1`);
     await login.settled;
-    expect(login.outcome.error).toBe(message);
+    expect(login.outcome.value).toEqual({ code: "real", state: "s-1" });
   });
 
   it("answers an address that does not parse with parse_error and leaves the login waiting", async () => {
@@ -133,10 +158,10 @@ describe("the sign-in callback", () => {
     await login.settled;
     expect(login.outcome.error).toBe("Authentication timed out.");
     expect(t.router.hasPendingTransactions()).toBe(false);
-    // A callback that comes late changes nothing but the log and the notice.
+    // A callback that comes late changes nothing but the log.
     t.router.handleOAuthCallback(`${CALLBACK}?code=late&state=s-1`);
     expect(t.log.warn).toHaveBeenCalledWith("auth", "Ignoring callback with unmatched state.");
-    expect(t.notices()).toEqual([{ success: true, state: "s-1" }]);
+    expect(t.notices()).toEqual([]);
   });
 
   it("cancels every waiting login and the active attempt with one message", async () => {
@@ -161,6 +186,7 @@ describe("the sign-in callback", () => {
   it("sends no notice while the main window is gone", () => {
     const t = setup();
     t.window.destroyed = true;
+    void t.wait("s");
     t.router.handleOAuthCallback(`${CALLBACK}?code=c&state=s`);
     expect(t.window.sent).toEqual([]);
   });

@@ -93,13 +93,6 @@ export function createAuthCallbackRouter(deps: AuthCallbackRouterDeps): AuthCall
     return true;
   }
 
-  /** With exactly one login waiting, a bad callback can only have been meant for it. */
-  function rejectOnlyPending(message: string): void {
-    if (pending.size !== 1) return;
-    const [state] = pending.keys();
-    if (state !== undefined) rejectPendingAuthTransaction(state, message);
-  }
-
   function send(notice: OAuthCallbackNotice): void {
     const window = deps.currentMainWindow();
     if (!window || window.isDestroyed() || window.page.isDestroyed?.() === true) return;
@@ -132,8 +125,8 @@ export function createAuthCallbackRouter(deps: AuthCallbackRouterDeps): AuthCall
     }
     if (code === null || state === null) {
       log.warn("oauth", "Missing code or state in callback URL");
-      const failed = state !== null && rejectPendingAuthTransaction(state, MISSING_CODE_OR_STATE_MESSAGE);
-      if (!failed) rejectOnlyPending(MISSING_CODE_OR_STATE_MESSAGE);
+      // Any web page can open this address, so only the state's own login is failed by it.
+      if (state !== null) rejectPendingAuthTransaction(state, MISSING_CODE_OR_STATE_MESSAGE);
       send({
         success: false,
         error: "invalid_callback",
@@ -141,14 +134,15 @@ export function createAuthCallbackRouter(deps: AuthCallbackRouterDeps): AuthCall
       });
       return;
     }
-    log.info("oauth", "Successfully received authorization code");
     const entry = take(state);
-    if (entry) {
-      entry.resolve({ code, state });
-    } else {
+    if (!entry) {
+      // A state no login is waiting for did not come from our sign-in page: it is not
+      // allowed to end the login that is waiting, and nothing about it looks like success.
       log.warn("auth", "Ignoring callback with unmatched state.");
-      rejectOnlyPending(AUTH_STATE_MISMATCH_MESSAGE);
+      return;
     }
+    log.info("oauth", "Successfully received authorization code");
+    entry.resolve({ code, state });
     send({ success: true, state });
   }
 

@@ -71,22 +71,20 @@ describe("the auth controller against the identity stand-in", () => {
     expect(t.log.info).toHaveBeenCalledWith("auth", "Authentication successful.");
   });
 
-  it("refuses a callback whose state is not the attempt's and exchanges nothing", async () => {
+  it("ignores a callback whose state is not the attempt's; the real one then signs in", async () => {
     const t = setup();
     const login = t.controller.loginWithOidc();
     const { handOff } = await t.signInInBrowser();
     const forged = new URL(handOff ?? "");
     forged.searchParams.set("state", "00000000-0000-4000-8000-000000000000");
     t.controller.handleOAuthCallback(forged.href);
-    expect(await login).toEqual({ ok: false, error: "Authentication callback state mismatch." });
-    expect(t.log.error).toHaveBeenCalledWith("auth", "Login failed: Authentication callback state mismatch.");
-
-    // The real callback arrives too late: its attempt is over, and nobody is signed in.
-    t.controller.handleOAuthCallback(handOff ?? "");
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(t.providerRequests().filter((url) => url.endsWith("/token"))).toEqual([]);
-    expect(t.controller.getCurrentSession().authenticated).toBe(false);
-    expect(await loadRememberedSession(t.credentialStore)).toBeNull();
+    expect(t.log.warn).toHaveBeenCalledWith("auth", "Ignoring callback with unmatched state.");
+
+    t.controller.handleOAuthCallback(handOff ?? "");
+    expect(await login).toEqual({ ok: true });
+    expect(t.providerRequests().filter((url) => url.endsWith("/token"))).toHaveLength(1);
   });
 
   it("keeps waiting after a wrong password, ends on the user's cancel, and passes a refusal on", async () => {
@@ -121,7 +119,7 @@ describe("the auth controller against the identity stand-in", () => {
     );
   });
 
-  it("fails a waiting sign-in that is superseded; its late callback then counts as a mismatch", async () => {
+  it("fails a waiting sign-in that is superseded; its late callback then changes nothing", async () => {
     const t = setup();
     const first = t.controller.loginWithOidc();
     const old = await t.signInInBrowser();
@@ -129,7 +127,8 @@ describe("the auth controller against the identity stand-in", () => {
     expect(await first).toEqual({ ok: false, error: "Authentication superseded by new login attempt." });
     await t.browserAddress(2);
     t.controller.handleOAuthCallback(old.handOff ?? "");
-    expect(await second).toEqual({ ok: false, error: "Authentication callback state mismatch." });
+    t.controller.handleOAuthCallback((await t.signInInBrowser({}, 2)).handOff ?? "");
+    expect(await second).toEqual({ ok: true });
   });
 
   it("signs in when the cancel comes after the callback", async () => {
@@ -154,7 +153,7 @@ describe("the auth controller against the identity stand-in", () => {
 
   it("continues with a new e-mail sign-in after the e-mail-verified link", async () => {
     const t = setup();
-    const waiting = t.controller.loginWithOidc("google");
+    const waiting = t.controller.loginWithOidc("email", "corp-idp");
     await t.browserAddress();
     const continued = t.controller.continueLoginAfterEmailVerification();
     expect(await waiting).toEqual({
@@ -166,6 +165,24 @@ describe("the auth controller against the identity stand-in", () => {
     const { handOff } = await t.signInInBrowser({}, 2);
     t.controller.handleOAuthCallback(handOff ?? "");
     expect(await continued).toEqual({ ok: true });
+  });
+
+  it("starts nothing on an e-mail-verified link with no e-mail sign-in waiting", async () => {
+    const t = setup();
+    const answer = { ok: false, error: "No e-mail sign-in is waiting for verification." };
+    expect(await t.controller.continueLoginAfterEmailVerification()).toEqual(answer);
+    expect(t.opened).toEqual([]);
+
+    // A Google or SSO sign-in in progress is not cancelled by it either, and still completes.
+    for (const provider of ["google", "sso"] as const) {
+      const login = t.controller.loginWithOidc(provider);
+      await t.browserAddress(t.opened.length + 1);
+      const openedBefore = t.opened.length;
+      expect(await t.controller.continueLoginAfterEmailVerification()).toEqual(answer);
+      expect(t.opened).toHaveLength(openedBefore);
+      t.controller.handleOAuthCallback((await t.signInInBrowser()).handOff ?? "");
+      expect(await login).toEqual({ ok: true });
+    }
   });
 
   it.each([

@@ -87,18 +87,21 @@ export function isSignedInSession(session: AuthSession): session is SignedInSess
 }
 
 interface RunningAttempt extends AuthAttempt {
+  readonly provider: LoginProvider;
   /** Fails with the cancel message once the attempt is cancelled; never settles otherwise. */
   readonly cancelled: Promise<never>;
 }
 
-function newAttempt(): RunningAttempt {
+export const NO_EMAIL_SIGN_IN_WAITING_MESSAGE = "No e-mail sign-in is waiting for verification.";
+
+function newAttempt(provider: LoginProvider): RunningAttempt {
   let fail: (error: Error) => void = () => {};
   const cancelled = new Promise<never>((_resolve, reject) => {
     fail = reject;
   });
   // Only the waits raced against it observe the cancel; nobody else has to.
   cancelled.catch(() => {});
-  return { state: null, cancelled, cancel: (message) => fail(new Error(message)) };
+  return { state: null, provider, cancelled, cancel: (message) => fail(new Error(message)) };
 }
 
 function raceCancel<T>(work: Promise<T>, attempt: RunningAttempt): Promise<T> {
@@ -228,7 +231,7 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
       log.warn(LOG_TAG, "Cancelling stale pending auth transaction(s) before new login.");
       router.cancelActiveAuthAttempt(AUTH_SUPERSEDED_MESSAGE);
     }
-    const attempt = newAttempt();
+    const attempt = newAttempt(provider);
     router.setActiveAttempt(attempt);
     try {
       const discovery = await raceCancel(flow.fetchDiscovery(), attempt);
@@ -334,10 +337,22 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
         return { ok: false, error: toErrorMessage(error, "Failed to clear auth session.") };
       }
     },
-    continueLoginAfterEmailVerification() {
+    async continueLoginAfterEmailVerification() {
+      // Any web page can open the e-mail-verified address; only a waiting e-mail sign-in
+      // can have asked for it, so nothing else is started or cancelled by it.
+      const active = router.getActiveAttempt();
+      const waiting =
+        active !== null &&
+        (active as Partial<RunningAttempt>).provider === "email" &&
+        active.state !== null &&
+        router.hasPendingTransactions();
+      if (!waiting) {
+        log.warn(LOG_TAG, "Ignoring an e-mail verification with no e-mail sign-in waiting.");
+        return { ok: false, error: NO_EMAIL_SIGN_IN_WAITING_MESSAGE };
+      }
       log.info(LOG_TAG, "Email verification completed; continuing sign-in.");
       router.cancelActiveAuthAttempt(EMAIL_VERIFICATION_CONTINUING_MESSAGE);
-      return loginWithOidc("email");
+      return await loginWithOidc("email");
     },
     handleOAuthCallback: (url) => router.handleOAuthCallback(url),
     restoreSessionOnLaunch: () => restore.restoreSessionOnLaunch(),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  failActiveAssistantStreams,
   isAllowedAssistantPath,
   parseRetryAfterMs,
   parseSseFrame,
@@ -87,6 +88,7 @@ async function relay(
     abort?: AbortController;
     holdOpen?: boolean;
     page?: RendererTarget;
+    logFailure?: (message: string) => void;
   } = {},
 ) {
   const target = fakePage();
@@ -101,6 +103,7 @@ async function relay(
     correlationId: "cid-1",
     abortController,
     activeAssistantStreams: registry,
+    ...(options.logFailure ? { logFailure: options.logFailure } : {}),
   });
   return { sent: target.sent, registry };
 }
@@ -188,7 +191,7 @@ describe("relaying a run", () => {
     const failed = await relay(['data: {"a":1}\n\n', new Error("socket hang up")]);
     expect(failed.sent.at(-1)).toEqual({
       channel: "assistant:stream:error",
-      payload: { requestId: "r1", error: "socket hang up" },
+      payload: { requestId: "r1", error: "The connection to the workspace was lost." },
     });
 
     const abort = new AbortController();
@@ -208,6 +211,33 @@ describe("relaying a run", () => {
       "assistant:stream:cancelled",
     ]);
     expect(registry.size).toBe(0);
+  });
+
+  it.each(["terminated", "fetch failed", "socket hang up", "read ECONNRESET 127.0.0.1:43110"])(
+    "tells the page a plain message for a broken stream (%j), and the log the system's text",
+    async (raw) => {
+      const logged: string[] = [];
+      const { sent } = await relay(['data: {"a":1}\n\n', new Error(raw)], {
+        logFailure: (line) => logged.push(line),
+      });
+      expect(sent.at(-1)).toEqual({
+        channel: "assistant:stream:error",
+        payload: { requestId: "r1", error: "The connection to the workspace was lost." },
+      });
+      expect(logged).toEqual([`Assistant stream r1 broke: ${raw}`]);
+    },
+  );
+
+  it("ends open streams with an error, not as cancelled, when the backend stopped answering", async () => {
+    const abort = new AbortController();
+    const streams = new Map([["r1", { abortController: abort, jobId: null, senderId: 1 }]]);
+    const open = relay(['event: token\ndata: {"text":"x"}\n\n'], { abort, holdOpen: true });
+    setTimeout(() => failActiveAssistantStreams(streams, "Runtime stopped responding."), 10);
+    const { sent } = await open;
+    expect(sent.at(-1)).toEqual({
+      channel: "assistant:stream:error",
+      payload: { requestId: "r1", error: "Runtime stopped responding." },
+    });
   });
 
   it("ends a run without a body as done, and keeps reading for a page that went away", async () => {

@@ -69,6 +69,16 @@ export interface AssistantRelayInput {
 
 export interface RelayAssistantStreamArgs extends AssistantRelayInput {
   activeAssistantStreams: Pick<Map<string, unknown>, "delete">;
+  /** Where the system's own text of a broken stream goes; the page gets a plain message. */
+  logFailure?: (message: string) => void;
+}
+
+/** Said to the page when the stream's connection broke; the system's wording goes to the log. */
+export const STREAM_CONNECTION_LOST = "The connection to the workspace was lost.";
+
+/** An abort that ends a run as failed, not as cancelled: the backend stopped answering. */
+export class AssistantStreamFailure extends Error {
+  override name = "AssistantStreamFailure";
 }
 
 /** The relay with the process-wide registry already bound in. */
@@ -230,7 +240,8 @@ export async function relayAssistantStream(args: RelayAssistantStreamArgs): Prom
       try {
         chunk = await reader.read();
       } catch (error) {
-        failure = messageOf(error);
+        args.logFailure?.(`Assistant stream ${requestId} broke: ${messageOf(error)}`);
+        failure = STREAM_CONNECTION_LOST;
         break;
       }
       if (chunk.done) break;
@@ -253,8 +264,12 @@ export async function relayAssistantStream(args: RelayAssistantStreamArgs): Prom
       }
     }
 
-    // An abort ends the run as cancelled, whatever failure it caused or met on the way.
-    if (abortController.signal.aborted) {
+    const reason: unknown = abortController.signal.reason;
+    // A failure abort ends the run with its message; any other abort ends it as cancelled,
+    // whatever failure it caused or met on the way.
+    if (abortController.signal.aborted && reason instanceof AssistantStreamFailure) {
+      send(ASSISTANT_STREAM_ERROR_CHANNEL, { requestId, error: reason.message });
+    } else if (abortController.signal.aborted) {
       const cancelled: AssistantStreamCancelled = { requestId };
       send(ASSISTANT_STREAM_CANCELLED_CHANNEL, cancelled);
     } else if (failure !== null) {
@@ -265,8 +280,9 @@ export async function relayAssistantStream(args: RelayAssistantStreamArgs): Prom
     }
   } catch (error) {
     // Nothing above should throw; if it does, the run still ends with one closing record.
+    args.logFailure?.(`Assistant stream ${requestId} failed: ${messageOf(error)}`);
     if (abortController.signal.aborted) send(ASSISTANT_STREAM_CANCELLED_CHANNEL, { requestId });
-    else send(ASSISTANT_STREAM_ERROR_CHANNEL, { requestId, error: messageOf(error) });
+    else send(ASSISTANT_STREAM_ERROR_CHANNEL, { requestId, error: STREAM_FAILED });
   } finally {
     activeAssistantStreams.delete(requestId);
     if (reader) {
@@ -283,8 +299,15 @@ export async function relayAssistantStream(args: RelayAssistantStreamArgs): Prom
 
 export function bindAssistantRelay(
   activeAssistantStreams: Pick<Map<string, unknown>, "delete">,
+  logFailure?: (message: string) => void,
 ): BoundAssistantRelay {
-  return (input) => relayAssistantStream({ ...input, activeAssistantStreams });
+  return (input) =>
+    relayAssistantStream({ ...input, activeAssistantStreams, ...(logFailure ? { logFailure } : {}) });
+}
+
+/** Ends every open assistant stream with the message, as a failure the pages show. */
+export function failActiveAssistantStreams(streams: ActiveAssistantStreams, message: string): void {
+  for (const entry of streams.values()) entry.abortController.abort(new AssistantStreamFailure(message));
 }
 
 /* ------------------------------------------- shared with the handlers */

@@ -182,7 +182,7 @@ describe("a citation never launches a program", () => {
   });
 
   it("judges a link by what it points at", async () => {
-    const bundle = path.join(home, "Applications", "Calculator.app");
+    const bundle = path.join(home, "Documents", "Applications", "Calculator.app");
     fs.mkdirSync(bundle, { recursive: true });
     fs.mkdirSync(drop, { recursive: true });
     fs.symlinkSync(bundle, path.join(drop, "notes.pdf"));
@@ -192,7 +192,8 @@ describe("a citation never launches a program", () => {
   });
 
   it.each([
-    ["report.pdf", 0o755, "darwin", false],
+    ["report.pdf", 0o644, "darwin", false],
+    ["report.pdf", 0o755, "darwin", true],
     ["notes", 0o644, "darwin", false],
     ["notes", 0o755, "win32", false],
     ["notes", 0o755, "linux", true],
@@ -200,5 +201,107 @@ describe("a citation never launches a program", () => {
   ])("%s (mode %o) on %s launches: %s", (name, mode, platform, launches) => {
     const stat = { isFile: () => true, mode };
     expect(wouldLaunchProgram(name, stat, platform)).toBe(launches);
+  });
+});
+
+describe("links never lead a citation out of its folders", () => {
+  let outside: string;
+
+  beforeEach(() => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-cite-elsewhere-"));
+    write(path.join(outside, "passwd"));
+    write(path.join(outside, "secret.pdf"));
+    write(path.join(outside, "tool.sh"), 0o755);
+    fs.mkdirSync(drop, { recursive: true });
+  });
+
+  afterEach(() => {
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
+
+  const link = (target: string, at: string) => {
+    fs.mkdirSync(path.dirname(at), { recursive: true });
+    fs.symlinkSync(target, at);
+  };
+
+  it.each<[string, () => void, string]>([
+    ["a linked folder in the drop folder", () => link(outside, path.join(drop, "etc")), "etc/passwd"],
+    ["the same by its display path", () => link(outside, path.join(drop, "etc")), "Drop Folder/etc/passwd"],
+    ["the same by absolute path", () => link(outside, path.join(drop, "etc")), "<drop>/etc/passwd"],
+    [
+      "a linked file",
+      () => link(path.join(outside, "secret.pdf"), path.join(drop, "notes.pdf")),
+      "notes.pdf",
+    ],
+    ["a relative link", () => link(path.relative(drop, outside), path.join(drop, "rel")), "rel/secret.pdf"],
+    [
+      "a chain of links",
+      () => {
+        link(outside, path.join(drop, "b"));
+        link(path.join(drop, "b"), path.join(drop, "a"));
+      },
+      "a/secret.pdf",
+    ],
+    ["a linked folder in Documents", () => link(outside, path.join(home, "Documents", "x")), "x/secret.pdf"],
+    ["a link to the home folder", () => link(home, path.join(drop, "up")), "up/.hidden.pdf"],
+    ["a linked launcher", () => link(path.join(outside, "tool.sh"), path.join(drop, "tool.sh")), "tool.sh"],
+  ])("%s is not found, and nothing is opened or revealed", async (_name, arrange, target) => {
+    write(path.join(home, ".hidden.pdf"));
+    arrange();
+    const { opener, fake } = setup();
+    const answer = await opener.openCitation(target.replace("<drop>", drop));
+    expect(answer).toMatchObject({ ok: false, error: "not_found" });
+    expect(fake.openedPaths).toEqual([]);
+    expect(fake.shownInFolder).toEqual([]);
+  });
+
+  it("still opens a link that stays inside the folders, and files of a linked root", async () => {
+    const inDocuments = write(path.join(home, "Documents", "kept.pdf"));
+    link(inDocuments, path.join(drop, "alias.pdf"));
+    const elsewhereDesktop = path.join(outside, "desk");
+    write(path.join(elsewhereDesktop, "plan.pdf"));
+    link(elsewhereDesktop, path.join(home, "Desktop"));
+    const { opener, fake } = setup();
+    expect(await opener.openCitation("alias.pdf")).toMatchObject({
+      ok: true,
+      path: path.join(drop, "alias.pdf"),
+    });
+    expect(await opener.openCitation(path.join(home, "Desktop", "plan.pdf"))).toMatchObject({ ok: true });
+    expect(fake.openedPaths).toHaveLength(2);
+  });
+});
+
+describe("launchers whatever their name's shape", () => {
+  it.each<[string, string, number | undefined]>([
+    ["linux", "tool.bin", 0o755],
+    ["linux", "setup.run", 0o755],
+    ["linux", "setup.run", 0o644],
+    ["linux", "report.pdf", 0o755],
+    ["linux", "evil.desktop.", undefined],
+    ["linux", "evil.desktop .. .", undefined],
+    ["linux", "Evil.DESKTOP", undefined],
+    ["linux", "app.AppImage", undefined],
+    ["darwin", "helper", 0o700],
+    ["darwin", "open.Command.", undefined],
+    ["win32", "setup.exe.", undefined],
+    ["win32", "setup.EXE  .", undefined],
+    ["win32", "help.chm", undefined],
+    ["win32", "store.msix", undefined],
+  ])("%s: %j (mode %o) is shown in its folder and answered open_failed", async (platform, name, mode) => {
+    const file = write(path.join(drop, name), mode);
+    const { opener, fake } = setup(platform);
+    expect(await opener.openCitation(file)).toEqual({ ok: false, error: "open_failed", path: file });
+    expect(fake.openedPaths).toEqual([]);
+    expect(fake.shownInFolder).toEqual([file]);
+  });
+
+  it.each([
+    ["a.exe::$DATA", "win32"],
+    ["a.exe:zone", "win32"],
+    ["notes.txt:x.exe", "linux"],
+    ["setup.exe  ", "win32"],
+    ["run.sh\t", "linux"],
+  ])("a stream-shaped name %j counts as its launcher", (name, platform) => {
+    expect(wouldLaunchProgram(name, { isFile: () => true, mode: 0o644 }, platform)).toBe(true);
   });
 });

@@ -26,13 +26,27 @@ const LAUNCHING_EXTENSIONS: ReadonlySet<string> = new Set([
   ".applescript", ".webloc", ".inetloc", ".fileloc", ".prefpane",
   // interpreters' scripts and desktop launchers
   ".sh", ".bash", ".zsh", ".csh", ".ksh", ".fish", ".py", ".pyw", ".pl", ".rb", ".desktop",
-  ".appimage",
+  ".appimage", ".run", ".bin", ".flatpakref", ".jnlp",
+  // more Windows launchers: packaged apps, help files that run script, shell scraps, search and
+  // library locations
+  ".appx", ".appxbundle", ".msix", ".msixbundle", ".chm", ".sct", ".shb", ".shs", ".ws", ".vb",
+  ".psc1", ".library-ms", ".search-ms", ".diagcab", ".xbap",
 ]); // prettier-ignore
 
 /**
+ * The extensions the operating system may act on: Windows ignores dots and
+ * blanks at a name's end and reads "a.exe:stream" as "a.exe".
+ */
+export function effectiveExtensions(target: string, path: PlatformPath = nodePath): string[] {
+  const trim = (name: string) => name.replace(/[.\s]+$/, "");
+  const name = path.basename(target);
+  return [trim(name), trim(name.replace(/:.*$/s, ""))].map((part) => path.extname(part).toLowerCase());
+}
+
+/**
  * Whether opening the path would start a program. On systems with execute
- * bits an executable without an extension counts too: its file manager runs
- * it in a terminal.
+ * bits any executable file counts too, whatever its name: a file manager runs
+ * it, or offers to.
  */
 export function wouldLaunchProgram(
   target: string,
@@ -40,9 +54,8 @@ export function wouldLaunchProgram(
   platform: string,
   path: PlatformPath = nodePath,
 ): boolean {
-  const extension = path.extname(target).toLowerCase();
-  if (LAUNCHING_EXTENSIONS.has(extension)) return true;
-  return platform !== "win32" && stat.isFile() && extension === "" && (stat.mode & 0o111) !== 0;
+  if (effectiveExtensions(target, path).some((extension) => LAUNCHING_EXTENSIONS.has(extension))) return true;
+  return platform !== "win32" && stat.isFile() && (stat.mode & 0o111) !== 0;
 }
 
 /** The part of a target after "Vantrelix Drop/" or a leading "Drop Folder/", or null. */
@@ -76,11 +89,11 @@ function isFolder(target: string): boolean {
   }
 }
 
-function realPathOf(target: string): string {
+function realPathOf(target: string): string | null {
   try {
     return fs.realpathSync(target);
   } catch {
-    return target;
+    return null;
   }
 }
 
@@ -145,6 +158,20 @@ export function createCitationOpener(deps: CitationOpenerDeps) {
     return null;
   }
 
+  /** The roots as the file system resolves them, so a linked root still holds its own files. */
+  function realRoots(): string[] {
+    return getCitationSearchRoots().flatMap((root) => {
+      const real = realPathOf(root);
+      return real === null ? [] : [real];
+    });
+  }
+
+  /** Whether a path, with every link in it followed, still lies inside a root. */
+  function resolvesInsideRoots(target: string, roots: string[]): boolean {
+    const real = realPathOf(target);
+    return real !== null && roots.some((root) => isInsideFolder(root, real));
+  }
+
   async function openFile(found: string): Promise<CitationOpenResult> {
     let stat: fs.Stats;
     try {
@@ -153,9 +180,10 @@ export function createCitationOpener(deps: CitationOpenerDeps) {
       return { ok: false, error: "open_failed", path: found };
     }
     // A link is judged by what it points at too: "notes.pdf" may lead to an application.
-    const real = realPathOf(found);
+    const real = realPathOf(found) ?? found;
     if (wouldLaunchProgram(found, stat, deps.platform) || wouldLaunchProgram(real, stat, deps.platform)) {
-      deps.system.showItemInFolder(found);
+      // Revealing shows the containing folder, which must be one of ours as well.
+      if (resolvesInsideRoots(nodePath.dirname(found), realRoots())) deps.system.showItemInFolder(found);
       return { ok: false, error: "open_failed", path: found };
     }
     const failure = await deps.system.openPath(found);
@@ -180,12 +208,18 @@ export function createCitationOpener(deps: CitationOpenerDeps) {
       const absolute = nodePath.resolve(cwd(), candidate);
       return roots.some((root) => isInsideFolder(root, absolute));
     });
-    const existing = kept.find((candidate) => fs.existsSync(nodePath.resolve(cwd(), candidate)));
+    // A link inside a root may lead anywhere: what counts is where the path really ends up.
+    const resolvedRoots = realRoots();
+    const existing = kept.find((candidate) =>
+      resolvesInsideRoots(nodePath.resolve(cwd(), candidate), resolvedRoots),
+    );
     if (existing !== undefined) return openFile(nodePath.resolve(cwd(), existing));
 
     const normalizedTarget = nodePath.normalize(trimmed);
     const found = findFileByBasename(nodePath.basename(normalizedTarget), getCitationSearchRoots());
-    if (found === null) return { ok: false, error: "not_found", path: kept[0] ?? normalizedTarget };
+    if (found === null || !resolvesInsideRoots(found, resolvedRoots)) {
+      return { ok: false, error: "not_found", path: kept[0] ?? normalizedTarget };
+    }
     return openFile(found);
   }
 

@@ -322,3 +322,162 @@ describe("the drop folder's location", () => {
     expect(createDropFolder({ homeDir: () => home, location: null }).ensureDropFolderExists()).toBe(root);
   });
 });
+
+describe("names a page gives on Windows", () => {
+  const bytes = Buffer.from("content");
+  const windowsFolder = () => createDropFolder({ homeDir: () => home, platform: "win32" });
+
+  it.each([
+    "existing.pdf:evil",
+    "existing.pdf::$DATA",
+    "report.pdf:Zone.Identifier",
+    "CON",
+    "con.txt",
+    "NUL.tar.gz",
+    "Com1.pdf",
+    "lpt9",
+    "COM\u00b9.txt",
+    "CONIN$",
+    "conout$.log",
+    "AUX .txt",
+    "report.pdf.",
+    "a<b.pdf",
+    "a>b.pdf",
+    'a"b.pdf',
+    "a|b.pdf",
+    "a?b.pdf",
+    "a*b.pdf",
+    "tab\tname.pdf",
+    "NUL/inside.pdf",
+    "Work./inside.pdf",
+    "Work /inside.pdf",
+  ])("refuses %j and writes nothing, leaving the existing file alone", (name) => {
+    write(path.join(root, "existing.pdf"), "original");
+    const result = windowsFolder().copyFilesToDropFolder([{ name, bytes }], ALL);
+    expect(result.failed).toEqual([{ source: name, error: "invalid_filename" }]);
+    expect(tree(root)).toEqual(["existing.pdf"]);
+    expect(fs.readFileSync(path.join(root, "existing.pdf"), "utf8")).toBe("original");
+  });
+
+  it("refuses a device name as the destination of a path entry too", () => {
+    const source = write(path.join(outside, "a.pdf"));
+    const result = windowsFolder().copyFilesToDropFolder(
+      [{ sourcePath: source, relativePath: "PRN/a.pdf" }],
+      ALL,
+    );
+    expect(result.failed).toEqual([{ source, error: "invalid_filename" }]);
+    expect(tree(root)).toEqual([]);
+  });
+
+  it.each(["console.pdf", "CONTRACT.pdf", "com10.pdf", "nul-report.pdf", "a.con", "lpt.txt"])(
+    "keeps the ordinary name %j",
+    (name) => {
+      expect(windowsFolder().copyFilesToDropFolder([{ name, bytes }], ALL)).toMatchObject({
+        ok: true,
+        copied: [{ filename: name }],
+      });
+    },
+  );
+
+  it("leaves colons and device names to other systems, and refuses a NUL on every one", () => {
+    const posix = createDropFolder({ homeDir: () => home, platform: "linux" });
+    expect(
+      posix.copyFilesToDropFolder(
+        [
+          { name: "a:b.pdf", bytes },
+          { name: "CON", bytes },
+        ],
+        ALL,
+      ).ok,
+    ).toBe(true);
+    for (const platform of ["linux", "darwin", "win32"]) {
+      const folder = createDropFolder({ homeDir: () => home, platform });
+      expect(folder.copyFilesToDropFolder([{ name: "a\u0000b.pdf", bytes }], ALL).failed).toEqual([
+        { source: "a\u0000b.pdf", error: "invalid_filename" },
+      ]);
+    }
+  });
+});
+
+describe("a copy that fails part-way", () => {
+  const fullDisk = (half: (target: string, data: Buffer) => void) => {
+    const failure = () => {
+      const error = new Error(`ENOSPC: no space left on device, write '${root}'`) as NodeJS.ErrnoException;
+      error.code = "ENOSPC";
+      return error;
+    };
+    return {
+      writeFileSync: ((target: string, data: Buffer) => {
+        half(target, data);
+        throw failure();
+      }) as unknown as typeof fs.writeFileSync,
+      copyFileSync: ((source: string, target: string) => {
+        half(target, fs.readFileSync(source));
+        throw failure();
+      }) as unknown as typeof fs.copyFileSync,
+    };
+  };
+  const truncate = (target: string, data: Buffer) => fs.writeFileSync(target, data.subarray(0, 3));
+
+  it.each([
+    [
+      "a byte entry",
+      () => ({
+        name: "report.pdf",
+        bytes: Buffer.from("a whole report"),
+        relativePath: "New/Deep/report.pdf",
+      }),
+    ],
+    [
+      "a path entry",
+      () => ({
+        sourcePath: write(path.join(outside, "report.pdf"), "a whole report"),
+        relativePath: "New/Deep/report.pdf",
+      }),
+    ],
+  ])("removes what %s wrote and the folders made for it, and says the disk is full", (_name, entry) => {
+    write(path.join(root, "Kept", "old.pdf"));
+    const folder = createDropFolder({ homeDir: () => home, writer: fullDisk(truncate) });
+    const result = folder.copyFilesToDropFolder([entry()], ALL);
+    expect(result.ok).toBe(false);
+    expect(result.failed).toEqual([{ source: expect.any(String), error: "disk_full" }]);
+    expect(tree(root)).toEqual(["Kept/old.pdf"]);
+    expect(fs.readdirSync(root).sort()).toEqual(["Kept"]);
+  });
+
+  it("keeps the files of a folder copied before the failure, and only those", () => {
+    const source = path.join(outside, "tree");
+    write(path.join(source, "a.pdf"));
+    write(path.join(source, "b", "c.pdf"));
+    let writes = 0;
+    const writer = {
+      writeFileSync: fs.writeFileSync,
+      copyFileSync: ((from: string, to: string, mode?: number) => {
+        writes += 1;
+        if (writes === 1) return fs.copyFileSync(from, to, mode);
+        return fullDisk(truncate).copyFileSync(from, to, mode);
+      }) as typeof fs.copyFileSync,
+    };
+    const result = createDropFolder({ homeDir: () => home, writer }).copyFilesToDropFolder([source], ALL);
+    expect(result.copied).toHaveLength(1);
+    expect(result.failed).toEqual([{ source, error: "disk_full" }]);
+    expect(tree(root)).toEqual([result.copied[0]!.filename]);
+  });
+
+  it("leaves no folders behind for a name too long to write, and names no path", () => {
+    const logged: string[] = [];
+    const result = createDropFolder({
+      homeDir: () => home,
+      logFailure: (line) => logged.push(line),
+    }).copyFilesToDropFolder(
+      [{ name: "x.pdf", bytes: Buffer.from("x"), relativePath: `one/two/three/${"n".repeat(300)}.pdf` }],
+      ALL,
+    );
+    expect(result.failed).toEqual([{ source: "x.pdf", error: "name_too_long" }]);
+    expect(fs.readdirSync(root)).toEqual([]);
+    // The system's own text, path and all, goes to the log only.
+    expect(logged).toEqual([
+      expect.stringMatching(/^Drop-folder copy failed \(name_too_long\): ENAMETOOLONG/),
+    ]);
+  });
+});

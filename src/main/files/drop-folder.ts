@@ -34,6 +34,8 @@ export class DropCopyError extends Error {
   constructor(
     message: string,
     readonly copied: DropCopiedFile[] = [],
+    /** The system's own text of the failure, for the log. */
+    readonly systemText = "",
   ) {
     super(message);
     this.name = "DropCopyError";
@@ -49,12 +51,69 @@ function messageOf(error: unknown): string {
   return typeof raw === "string" ? raw : "";
 }
 
+// What a failed write is called in an answer: a page gets a code, never the
+// system's text, which names absolute paths.
+const SYSTEM_FAILURE_CODES: Readonly<Record<string, string>> = {
+  ENOSPC: "disk_full",
+  EDQUOT: "disk_full",
+  ENAMETOOLONG: "name_too_long",
+  EACCES: "permission_denied",
+  EPERM: "permission_denied",
+  EROFS: "permission_denied",
+  ENOENT: "source_not_found",
+  EISDIR: "source_not_file",
+  ENOTDIR: "unsafe_destination",
+  ELOOP: "unsafe_destination",
+  EEXIST: "destination_taken",
+  EINVAL: "invalid_filename",
+};
+
+function errorCode(error: unknown): unknown {
+  return isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+}
+
+/** The answer's text for a failure: our own codes as they are, a system error as a code. */
+export function dropFailureText(error: unknown): string {
+  const code = errorCode(error);
+  if (typeof code === "string" && /^E[A-Z0-9]+$/.test(code))
+    return SYSTEM_FAILURE_CODES[code] ?? "copy_failed";
+  const message = messageOf(error);
+  if (message.startsWith("Not a folder: ")) return "not_a_folder";
+  return message || "copy_failed";
+}
+
 /* --------------------------------------------------------- pure path rules */
 
 /** Segments of a page-given path; "." and ".." are removed, never resolved, so nothing climbs out. */
 export function normalizeDropRelativePath(value: string, path: PlatformPath = nodePath): string {
   const segments = value.split(/[/\\]+/).filter((part) => part !== "" && part !== "." && part !== "..");
   return segments.join(path.sep);
+}
+
+// Names Windows gives to devices in every folder, whatever extension follows.
+const WINDOWS_DEVICE_NAMES =
+  /^(?:con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$|clock\$)$/i;
+// eslint-disable-next-line no-control-regex
+const WINDOWS_REFUSED_CHARACTERS = /[<>:"|?*\u0000-\u001f]/;
+
+/**
+ * Whether Windows would store a page-given name segment as the file it names: a ":" would
+ * address a stream of another file, a device name opens the device, and dots or blanks at
+ * the end are dropped, so the name would stand for another one.
+ */
+export function isUsableWindowsName(segment: string): boolean {
+  if (segment === "" || WINDOWS_REFUSED_CHARACTERS.test(segment)) return false;
+  if (/[. ]$/.test(segment)) return false;
+  const stem = segment.split(".")[0]?.replace(/ +$/, "") ?? "";
+  return !WINDOWS_DEVICE_NAMES.test(stem);
+}
+
+/** Whether every segment of a page-given destination is a name the platform stores as given. */
+export function isUsableDropDestination(relative: string, platform: string): boolean {
+  const segments = relative.split(/[/\\]+/).filter((part) => part !== "");
+  // A NUL ends a name for the system: no platform stores such a name as it reads.
+  if (segments.some((segment) => segment.includes("\0"))) return false;
+  return platform !== "win32" || segments.every(isUsableWindowsName);
 }
 
 /** Extension from the last "." on, unless that dot starts the name. */
@@ -136,6 +195,9 @@ function declaredByteLength(value: unknown): number {
 
 /* ------------------------------------------------------------- file work */
 
+/** The writes of a copy; tests replace them to fail part-way, as a full disk does. */
+export type DropFileWriter = Pick<typeof fs, "writeFileSync" | "copyFileSync">;
+
 export interface DropFolderDeps {
   /** The user's home directory, read at each use. */
   homeDir: () => string;
@@ -143,6 +205,11 @@ export interface DropFolderDeps {
   location?: string | null;
   /** Largest byte entry accepted; MAX_DROP_BYTES by default. */
   maxBytes?: number;
+  /** Whose file-name rules apply to page-given names; the running system's by default. */
+  platform?: string;
+  writer?: DropFileWriter;
+  /** Hears the system's own text of a failed entry, which the answer carries only as a code. */
+  logFailure?: (message: string) => void;
 }
 
 export interface CopyOptions {
@@ -152,6 +219,8 @@ export interface CopyOptions {
 export interface CopyRequestOptions {
   /** Whether entries naming a source path are served; byte entries always are. */
   allowPathEntries: boolean;
+  /** When given, a source path is served only when this answers true for it. */
+  isAllowedSourcePath?: (sourcePath: string) => boolean;
 }
 
 function lexists(target: string): boolean {
@@ -165,6 +234,8 @@ function lexists(target: string): boolean {
 
 export function createDropFolder(deps: DropFolderDeps) {
   const maxBytes = deps.maxBytes ?? MAX_DROP_BYTES;
+  const platform = deps.platform ?? process.platform;
+  const writer: DropFileWriter = deps.writer ?? fs;
 
   function dropFolderRoot(): string {
     return deps.location
@@ -184,7 +255,7 @@ export function createDropFolder(deps: DropFolderDeps) {
    * Creates the folder one level at a time below the root; an existing level
    * that is a link is refused, so no write follows a link out of the root.
    */
-  function ensureDropDestinationDir(root: string, folder: string): string {
+  function ensureDropDestinationDir(root: string, folder: string, created: string[] = []): string {
     let current = root;
     for (const segment of folder.split(nodePath.sep).filter(Boolean)) {
       current = nodePath.join(current, segment);
@@ -194,11 +265,45 @@ export function createDropFolder(deps: DropFolderDeps) {
       } catch {
         stat = null;
       }
-      if (stat === null) fs.mkdirSync(current);
-      else if (stat.isSymbolicLink()) throw new Error("unsafe_destination");
+      if (stat === null) {
+        fs.mkdirSync(current);
+        created.push(current);
+      } else if (stat.isSymbolicLink()) throw new Error("unsafe_destination");
       else if (!stat.isDirectory()) throw new Error(`Not a folder: ${current}`);
     }
     return current;
+  }
+
+  /**
+   * Writes one file into folders made for it; when anything fails, the part written and the
+   * folders made only for it go again, so the backend never finds a truncated file.
+   */
+  function writeIntoDropFolder(root: string, destination: string, write: (target: string) => void): string {
+    const created: string[] = [];
+    let target: string | null = null;
+    try {
+      const folder = ensureDropDestinationDir(root, nodePath.dirname(destination), created);
+      target = resolveUniqueDropTarget(folder, nodePath.basename(destination));
+      write(target);
+      return target;
+    } catch (error) {
+      // A name taken meanwhile is someone else's file: only what this write made goes.
+      if (target !== null && errorCode(error) !== "EEXIST" && lexists(target)) {
+        try {
+          fs.rmSync(target, { force: true });
+        } catch {
+          // Nothing more can be done about it; the failure itself is what is reported.
+        }
+      }
+      for (const folder of created.reverse()) {
+        try {
+          fs.rmdirSync(folder);
+        } catch {
+          break;
+        }
+      }
+      throw error;
+    }
   }
 
   /** A link left in the folder, even a dangling one, takes its name. */
@@ -237,9 +342,9 @@ export function createDropFolder(deps: DropFolderDeps) {
   function copySingleSourceFileToDropFolder(source: string, destination: string): DropCopiedFile {
     const root = ensureDropFolderExists();
     checkSourcePath(source);
-    const folder = ensureDropDestinationDir(root, nodePath.dirname(destination));
-    const target = resolveUniqueDropTarget(folder, nodePath.basename(destination));
-    fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
+    const target = writeIntoDropFolder(root, destination, (free) =>
+      writer.copyFileSync(source, free, fs.constants.COPYFILE_EXCL),
+    );
     return { source, destination: target, filename: nodePath.basename(target) };
   }
 
@@ -249,6 +354,7 @@ export function createDropFolder(deps: DropFolderDeps) {
     const source = nodePath.normalize(trimmed);
     if (!fs.existsSync(source)) throw new Error("source_not_found");
     const base = normalizeDropRelativePath(options.relativePath ?? "");
+    if (!isUsableDropDestination(base, platform)) throw new Error("invalid_filename");
     const files = listDropSourceFiles(source);
     const single = fs.statSync(source).isFile();
     const copied: DropCopiedFile[] = [];
@@ -261,7 +367,7 @@ export function createDropFolder(deps: DropFolderDeps) {
       try {
         copied.push(copySingleSourceFileToDropFolder(file.absolutePath, destination));
       } catch (error) {
-        throw new DropCopyError(messageOf(error), copied);
+        throw new DropCopyError(dropFailureText(error), copied, messageOf(error));
       }
     }
     return copied;
@@ -278,14 +384,14 @@ export function createDropFolder(deps: DropFolderDeps) {
       options.relativePath !== undefined
         ? normalizeDropRelativePath(options.relativePath)
         : normalizeDropRelativePath(name.trim());
-    if (target === "") throw new Error("invalid_filename");
+    if (target === "" || !isUsableDropDestination(target, platform)) throw new Error("invalid_filename");
     if (declaredByteLength(content) > maxBytes) throw new Error("file_too_large");
     const bytes = toBufferFromIpcBinary(content);
     if (bytes.length === 0) throw new Error("empty_file");
     if (bytes.length > maxBytes) throw new Error("file_too_large");
-    const folder = ensureDropDestinationDir(root, nodePath.dirname(target));
-    const destination = resolveUniqueDropTarget(folder, nodePath.basename(target));
-    fs.writeFileSync(destination, bytes, { flag: "wx" });
+    const destination = writeIntoDropFolder(root, target, (free) =>
+      writer.writeFileSync(free, bytes, { flag: "wx" }),
+    );
     const filename = nodePath.basename(destination);
     return { source: sourceLabel || filename, destination, filename };
   }
@@ -300,7 +406,10 @@ export function createDropFolder(deps: DropFolderDeps) {
         copied.push(...copyOneEntry(entry, options));
       } catch (error) {
         if (error instanceof DropCopyError) copied.push(...error.copied);
-        failed.push({ source: label, error: messageOf(error) || "copy_failed" });
+        const text = dropFailureText(error);
+        const raw = error instanceof DropCopyError ? error.systemText : messageOf(error);
+        if (raw !== "" && raw !== text) deps.logFailure?.(`Drop-folder copy failed (${text}): ${raw}`);
+        failed.push({ source: label, error: text });
       }
     }
     try {
@@ -318,15 +427,17 @@ export function createDropFolder(deps: DropFolderDeps) {
   }
 
   function copyOneEntry(entry: unknown, options: CopyRequestOptions): DropCopiedFile[] {
+    const mayRead = (sourcePath: string) =>
+      options.allowPathEntries && (options.isAllowedSourcePath?.(sourcePath) ?? true);
     if (typeof entry === "string" && entry.trim() !== "") {
-      if (!options.allowPathEntries) throw new Error(FORBIDDEN_PATH_ENTRY);
+      if (!mayRead(entry)) throw new Error(FORBIDDEN_PATH_ENTRY);
       return copySourceFileToDropFolder(entry);
     }
     if (!isRecord(entry)) throw new Error("invalid_path");
     const relative = typeof entry.relativePath === "string" ? entry.relativePath.trim() : "";
     const copyOptions: CopyOptions = relative ? { relativePath: relative } : {};
     if (typeof entry.sourcePath === "string" && entry.sourcePath.trim() !== "") {
-      if (!options.allowPathEntries) throw new Error(FORBIDDEN_PATH_ENTRY);
+      if (!mayRead(entry.sourcePath)) throw new Error(FORBIDDEN_PATH_ENTRY);
       return copySourceFileToDropFolder(entry.sourcePath.trim(), copyOptions);
     }
     if (typeof entry.name === "string" && entry.name.trim() !== "") {

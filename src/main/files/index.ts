@@ -21,6 +21,8 @@ export function createKnowledgeFilesNeighbours(
     (dropFolder ??= createDropFolder({
       homeDir: () => context.shell.app.getPath("home"),
       location: options.location ?? null,
+      platform: context.platform,
+      logFailure: (message) => context.log.warn("drop-folder", message),
     }));
 
   return {

@@ -110,6 +110,55 @@ describe("preferences:get", () => {
   });
 });
 
+describe("preferences:get with a fallback that cannot travel", () => {
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+  const deep: unknown[] = [];
+  deep.push([deep]);
+
+  it.each<[string, unknown]>([
+    ["a cyclic record", cyclic],
+    ["a cyclic list", deep],
+    ["a big integer", 10n],
+    ["a function", () => 1],
+    ["a date", new Date(0)],
+    ["a number JSON cannot hold", Number.NaN],
+  ])("answers null for %s instead of throwing", async (_name, fallback) => {
+    const env = setup();
+    const answer = await env.fromMain(REQUEST_CHANNELS.preferencesGet, "absent", fallback);
+    expect(answer).toBeNull();
+    expect(await env.fromMain(REQUEST_CHANNELS.preferencesGet, 42, fallback)).toBeNull();
+  });
+});
+
+describe("preferences:set through the gathering store", () => {
+  it("answers once the gathered write is done, and too_large past the file's cap", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "app-shell-ipc-gather-"));
+    tempDirs.push(dir);
+    const store = createPreferencesStore({
+      userDataPath: dir,
+      logger: { error: () => {} },
+      writeDelayMs: 0,
+      maxFileSize: 1024,
+    });
+    const env = setup({
+      readPreferences: store.readPreferences,
+      writePreferences: store.writePreferences,
+      setPreference: store.setPreference,
+    });
+    const answers = await Promise.all([
+      env.fromMain(REQUEST_CHANNELS.preferencesSet, "theme", "dark"),
+      env.fromMain(REQUEST_CHANNELS.preferencesSet, "theme", "light"),
+      env.fromMain(REQUEST_CHANNELS.preferencesSet, "big", "x".repeat(2000)),
+    ]);
+    expect(answers).toEqual([{ ok: true }, { ok: true }, { ok: false, error: "too_large" }]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, "ui-preferences.json"), "utf8"))).toEqual({
+      theme: "light",
+    });
+    expect(await env.fromMain(REQUEST_CHANNELS.preferencesGet, "theme")).toBe("light");
+  });
+});
+
 describe("preferences:set", () => {
   it("stores values, null included, and removes a key given no value", async () => {
     const env = setup();

@@ -13,7 +13,7 @@ import { REQUEST_CHANNELS } from "../../shared/channels";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
 import type { LoginItemSettings } from "../../platform/types";
 import { normalizeDialogPayload, toErrorMessage } from "../app/error-presentation";
-import type { UiPreferences } from "../app/preferences";
+import type { PreferenceSetAnswer, UiPreferences } from "../app/preferences";
 import type { Logger } from "../diagnostics/logger";
 import { UNSUPPORTED_LOGIN_ITEM_SETTINGS } from "./renderer-events";
 import { createContractHandle } from "./contract-handle";
@@ -28,6 +28,8 @@ export interface AppShellIpcDeps {
   appDisplayName: string;
   readPreferences: () => UiPreferences;
   writePreferences: (next: UiPreferences) => boolean;
+  /** When given, "preferences:set" goes through it: changes gather and are written together. */
+  setPreference?: (key: string, value: unknown) => Promise<PreferenceSetAnswer>;
   emitPreferencesChanged: (preferences: Record<string, unknown>) => void;
   /** Absent until launch at login is wired up; the unsupported record is answered then. */
   getLoginItemSettings?: () => LoginItemSettings | Promise<LoginItemSettings>;
@@ -116,13 +118,15 @@ export function registerAppShellIpc(deps: AppShellIpcDeps): void {
   const handle = createContractHandle({ registry, currentMainWindow, isAppAddress: deps.isAppAddress });
 
   handle(REQUEST_CHANNELS.preferencesGet, (_sender, key, fallbackValue = null) => {
+    // The answer is copied to the page as JSON; a fallback it cannot carry is answered as null.
+    const fallback = isJsonValue(fallbackValue) ? fallbackValue : null;
     const usableKey = usablePreferenceKey(key);
-    if (usableKey === null) return fallbackValue;
+    if (usableKey === null) return fallback;
     const preferences = deps.readPreferences();
-    return Object.hasOwn(preferences, usableKey) ? preferences[usableKey] : fallbackValue;
+    return Object.hasOwn(preferences, usableKey) ? preferences[usableKey] : fallback;
   });
 
-  handle(REQUEST_CHANNELS.preferencesSet, (_sender, ...args) => {
+  handle(REQUEST_CHANNELS.preferencesSet, async (_sender, ...args) => {
     const [key, value] = args;
     const usableKey = usablePreferenceKey(key);
     if (usableKey === null) return { ok: false, error: "invalid_key" };
@@ -130,6 +134,13 @@ export function registerAppShellIpc(deps: AppShellIpcDeps): void {
     // The file is written whole; a value it cannot hold faithfully must not reach it.
     if (!removes && !(isJsonValue(value) && JSON.stringify(value).length <= MAX_PREFERENCE_VALUE_SIZE)) {
       return { ok: false, error: "invalid_value" };
+    }
+    if (deps.setPreference) {
+      try {
+        return await deps.setPreference(usableKey, removes ? undefined : value);
+      } catch {
+        return { ok: false, error: "write_failed" };
+      }
     }
     let written: boolean;
     try {

@@ -129,9 +129,12 @@ describe("drop-folder:get-path and copy-files", () => {
   });
 
   it("copies source paths only for the main window; other own windows may send bytes", async () => {
-    const { fromMain, fromWidget } = setup();
+    const { fromMain, fromWidget, mainWindow, widget } = setup();
     const source = path.join(home, "report.pdf");
     fs.writeFileSync(source, "pdf");
+    // The user dropped it into both windows.
+    mainWindow.page.noteResolvedFilePath(source);
+    widget.page.noteResolvedFilePath(source);
     const entries = [
       { sourcePath: source, relativePath: "Work/report.pdf" },
       { name: "snippet.md", bytes: [35] },
@@ -146,6 +149,65 @@ describe("drop-folder:get-path and copy-files", () => {
       dropFolder: root(),
       copied: [{ destination: path.join(root(), "Work", "report.pdf") }, { filename: "snippet (1).md" }],
       failed: [],
+    });
+  });
+});
+
+describe("copies by path of files the main window was never given", () => {
+  const secrets = () => {
+    const ssh = path.join(home, ".ssh", "id_rsa");
+    fs.mkdirSync(path.dirname(ssh), { recursive: true });
+    fs.writeFileSync(ssh, "key");
+    return { ssh, given: path.join(home, "given.txt") };
+  };
+
+  it.each<[string, (paths: { ssh: string; given: string }) => unknown]>([
+    ["/etc/passwd", () => "/etc/passwd"],
+    ["/proc/self/environ", () => ({ sourcePath: "/proc/self/environ", relativePath: "env.txt" })],
+    ["a private key", ({ ssh }) => ({ sourcePath: ssh })],
+    ["a private key as a bare path", ({ ssh }) => ssh],
+    ["the folder of a given file", () => home],
+    ["a sibling of a given file", ({ given }) => path.join(path.dirname(given), "other.txt")],
+    ["a given file's path with a suffix", ({ given }) => `${given}.bak`],
+  ])("refuses %s with Forbidden and copies nothing", async (_name, entryOf) => {
+    const { fromMain, mainWindow } = setup();
+    const paths = secrets();
+    fs.writeFileSync(paths.given, "given");
+    fs.writeFileSync(path.join(home, "other.txt"), "other");
+    fs.writeFileSync(`${paths.given}.bak`, "backup");
+    mainWindow.page.noteResolvedFilePath(paths.given);
+    const entry = entryOf(paths);
+    const answer = (await fromMain(R.dropFolderCopyFiles, [entry])) as {
+      copied: unknown[];
+      failed: unknown[];
+    };
+    expect(answer.copied).toEqual([]);
+    expect(answer.failed).toEqual([{ source: expect.any(String), error: "Forbidden" }]);
+    expect(fs.readdirSync(root())).toEqual([]);
+  });
+
+  it("copies a file given to the window, by the path as resolved or an equal spelling of it", async () => {
+    const { fromMain, mainWindow } = setup();
+    const given = path.join(home, "given.txt");
+    fs.writeFileSync(given, "given");
+    mainWindow.page.noteResolvedFilePath(given);
+    const answer = await fromMain(R.dropFolderCopyFiles, [
+      given,
+      { sourcePath: path.join(home, ".", "given.txt"), relativePath: "Work/given.txt" },
+    ]);
+    expect(answer).toMatchObject({
+      ok: true,
+      copied: [{ filename: "given.txt" }, { filename: "given.txt" }],
+    });
+  });
+
+  it("does not count what another window was given", async () => {
+    const { fromMain, widget } = setup();
+    const given = path.join(home, "given.txt");
+    fs.writeFileSync(given, "given");
+    widget.page.noteResolvedFilePath(given);
+    expect(await fromMain(R.dropFolderCopyFiles, [given])).toMatchObject({
+      failed: [{ source: given, error: "Forbidden" }],
     });
   });
 });

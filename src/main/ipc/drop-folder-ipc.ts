@@ -1,7 +1,7 @@
 // Requests of the drop folder and of citation opening. They read and write the
 // user's files, so only the top-level frame of one of the application's own
 // windows is served, and copies by source path (which can read any file the
-// user can) only from the main window.
+// user can) only from the main window, and only of files dropped into it.
 import type { IpcSender, ShellIpc, ShellWindow } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { ipcCommand, isMainWindowMainFrame } from "../../shared/ipc";
@@ -17,7 +17,10 @@ export interface DropFolderIpcDeps {
   registry: Pick<ShellIpc, "handle">;
   resolveDropFolderForWorkspace: (workspaceId: string | null) => Promise<string>;
   ensureDropFolderExists: () => string;
-  copyFilesToDropFolder: (entries: unknown[], options: { allowPathEntries: boolean }) => DropCopyResult;
+  copyFilesToDropFolder: (
+    entries: unknown[],
+    options: { allowPathEntries: boolean; isAllowedSourcePath?: (sourcePath: string) => boolean },
+  ) => DropCopyResult;
   openCitation: (target: unknown) => Promise<CitationOpenResult>;
   /** The operating system's opener; answers an error text, empty on success. */
   openPath: (folder: string) => Promise<string>;
@@ -80,6 +83,8 @@ export function registerDropFolderIpc(deps: DropFolderIpcDeps): void {
   handle(REQUEST_CHANNELS.dropFolderCopyFiles, (sender, entries) =>
     deps.copyFilesToDropFolder(parseDropCopyEntries(entries), {
       allowPathEntries: isMainWindowMainFrame(sender, deps.currentMainWindow, checks),
+      // A page could name any file the user can read; only what the user gave it may be copied.
+      isAllowedSourcePath: (sourcePath) => sender.page.isResolvedFilePath(sourcePath),
     }),
   );
 

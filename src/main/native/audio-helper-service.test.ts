@@ -176,6 +176,43 @@ describe("a capture of the stand-in helper", () => {
     expect(readRuns(runLog)[0]?.args).toEqual(args);
   });
 
+  it.each([
+    "--list-input-devices",
+    "-h",
+    " --mode=system",
+    "-mode",
+    "--",
+    "mic\n--list-input-devices",
+    "mic\u0000x",
+    "mic\rx",
+    "mic\u001b[2J",
+    "mic\u0085x",
+  ])("refuses the device id %j with a clear message and starts no helper", async (id) => {
+    const { runLog } = standin();
+    const t = track(createDriver());
+    for (const mode of ["microphone", "mixed"] as const) {
+      expect(await t.driver.startCapture(mode, t.onChunk, t.onStop, { microphoneDeviceId: id })).toEqual({
+        success: false,
+        error:
+          "The selected microphone cannot be used: its device id is not valid. Choose another microphone.",
+      });
+    }
+    expect(readRuns(runLog)).toEqual([]);
+    expect(t.driver.getState().isCapturing).toBe(false);
+  });
+
+  it.each(["mic-2", "{0.0.1.00000000}.{4f2b}", "USB Audio: hw=1,0", "a-b--c"])(
+    "passes the plain device id %j as one value",
+    async (id) => {
+      const { runLog } = standin();
+      const t = track(createDriver());
+      await expect(
+        t.driver.startCapture("microphone", t.onChunk, t.onStop, { microphoneDeviceId: id }),
+      ).resolves.toMatchObject({ success: true });
+      expect(readRuns(runLog)[0]?.args).toEqual(["--mode", "microphone", "--microphone-device-id", id]);
+    },
+  );
+
   it("plays a WAV file's samples, mixed down to mono and resampled to 16 kHz, then silence", async () => {
     // 0.1 s of a constant half-scale signal on both channels of a 22.05 kHz file.
     const frames = 2205;

@@ -97,6 +97,15 @@ export interface DriverLogger {
   error?(tag: string, message: string): void;
 }
 
+export const INVALID_DEVICE_ID_MESSAGE =
+  "The selected microphone cannot be used: its device id is not valid. Choose another microphone.";
+
+/** A device id the helper reads only as a value: not option-shaped, no control characters. */
+export function isPassableDeviceId(id: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return !id.startsWith("-") && !/[\u0000-\u001f\u007f-\u009f]/.test(id);
+}
+
 export type HelperSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface DriverTimers {
@@ -368,6 +377,15 @@ export class NativeAudioHelperService {
     }
     const helperPath = this.resolveHelperPath();
     if (!helperPath) return { success: false, error: this.missingHelperMessage() };
+    const deviceId = options.microphoneDeviceId;
+    const usableDeviceId =
+      mode !== "system" && typeof deviceId === "string" && deviceId.trim() !== "" ? deviceId.trim() : null;
+    // The id goes on the helper's command line: one that reads as an option would change what
+    // the helper does, so it is refused rather than passed.
+    if (usableDeviceId !== null && !isPassableDeviceId(usableDeviceId)) {
+      this.log(`Refused a microphone device id that is not a plain value (length=${usableDeviceId.length})`);
+      return { success: false, error: INVALID_DEVICE_ID_MESSAGE };
+    }
     const permission = this.validateCapturePermissionsForStart(mode);
     if (!permission.granted) return toCapturePermissionFailure(permission);
 
@@ -376,9 +394,7 @@ export class NativeAudioHelperService {
     this.restartCount = 0;
     this.helperPath = helperPath;
     this.activeMode = mode;
-    const deviceId = options.microphoneDeviceId;
-    this.microphoneDeviceId =
-      mode !== "system" && typeof deviceId === "string" && deviceId.trim() !== "" ? deviceId.trim() : null;
+    this.microphoneDeviceId = usableDeviceId;
     this.onChunkCallback = onChunk;
     this.onUnexpectedStopCallback = onUnexpectedStop;
     this.captureEpochWallMs = this.now();

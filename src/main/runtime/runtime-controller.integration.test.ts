@@ -380,3 +380,131 @@ describe("a packaged launch of the stand-in", { timeout: PROCESS_TEST_TIMEOUT_MS
     },
   );
 });
+
+/** Timers of the ready deadline and liveness checks that fire only when the test says so. */
+function heldTimers() {
+  const due = new Map<number, () => void>();
+  let next = 1;
+  return {
+    setTimeout: (callback: () => void) => {
+      due.set(next, callback);
+      return next++;
+    },
+    clearTimeout: (handle: unknown) => void due.delete(handle as number),
+    pending: () => due.size,
+    fire: () => {
+      const callbacks = [...due.values()];
+      due.clear();
+      for (const callback of callbacks) callback();
+    },
+  };
+}
+
+describe("a backend that stops answering or never starts", { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
+  it.skipIf(process.platform === "win32")(
+    "reports a stopped backend as an error with Retry, and ends open streams",
+    async () => {
+      const timers = heldTimers();
+      const unresponsive = vi.fn();
+      const t = setup({ timers, livenessTimeoutMs: 300, onBackendUnresponsive: unresponsive });
+      await t.controller.startPythonBackend(...(await allocate(t.controller)));
+      await t.controller.waitForAssistantBackendReady();
+      // A live backend answers every check and stays ready.
+      for (let check = 0; check < 4; check += 1) {
+        timers.fire();
+        await until(() => timers.pending() === 1);
+      }
+      expect(t.controller.isBackendHttpReady()).toBe(true);
+
+      const pid = t.controller.getState().pythonProcess?.pid;
+      if (pid === undefined) throw new Error("The stand-in has no process id.");
+      process.kill(pid, "SIGSTOP");
+      try {
+        for (let check = 0; check < 2; check += 1) {
+          timers.fire();
+          await until(() => timers.pending() === 1);
+        }
+        expect(t.controller.isBackendHttpReady()).toBe(true);
+        timers.fire();
+        await until(() => unresponsive.mock.calls.length === 1);
+        expect(unresponsive).toHaveBeenCalledWith("Runtime stopped responding.");
+        expect(t.controller.isBackendHttpReady()).toBe(false);
+        expect(t.controller.getRuntimeStatus()).toMatchObject({
+          phase: "error",
+          message: "Runtime stopped responding.",
+          canRetry: true,
+        });
+        await t.lineMatching("The backend did not answer 3 health checks in a row.");
+        expect(timers.pending()).toBe(0);
+      } finally {
+        process.kill(pid, "SIGCONT");
+      }
+    },
+  );
+
+  it("fails a launch that is not ready in time with Retry, stops it, and logs its last lines", async () => {
+    const timers = heldTimers();
+    const t = setup({
+      timers,
+      readyDeadlineMs: 240_000,
+      // The stand-in announces itself but never listens within the test.
+      standinEnv: { VANTRELIX_STANDIN_START_DELAY_MS: "600000" },
+    });
+    await t.controller.startPythonBackend(...(await allocate(t.controller)));
+    await t.lineMatching("Starting backend stand-in");
+    expect(timers.pending()).toBe(1);
+    timers.fire();
+    await t.lineMatching("Runtime did not become ready within 240 seconds.");
+    expect(t.controller.getRuntimeStatus()).toMatchObject({
+      phase: "error",
+      message: "Runtime did not become ready within 240 seconds.",
+      canRetry: true,
+    });
+    const kept = await t.lineMatching(/Last \d+ output lines:/);
+    expect(kept.text).toContain("Starting backend stand-in");
+    await until(
+      () =>
+        t.controller.getState().pythonProcess?.exitCode !== null ||
+        t.controller.getState().pythonProcess?.signalCode !== null,
+    );
+    expect(t.controller.isBackendHttpReady()).toBe(false);
+  });
+
+  it.skipIf(process.platform === "win32")(
+    "offers Retry in a box for a packaged launch that is never ready, and the retry becomes ready",
+    async () => {
+      const timers = heldTimers();
+      const cwdPath = path.join(workDir, "versions", "3.2.0", "runtime");
+      fs.mkdirSync(cwdPath, { recursive: true });
+      const executablePath = path.join(cwdPath, "backend");
+      fs.writeFileSync(executablePath, `#!/bin/sh\nexec "${process.execPath}" "${STANDIN}"\n`, {
+        mode: 0o755,
+      });
+      const runtime = (env: Record<string, string>): ResolvedRuntimeLike => ({
+        version: "3.2.0",
+        apiCompat: 4,
+        env,
+        executablePath,
+        configPath: null,
+        cwdPath,
+      });
+      const runtimeManager = {
+        ensureRuntime: vi.fn(async () => runtime({ VANTRELIX_STANDIN_START_DELAY_MS: "600000" })),
+        retryInstall: vi.fn(async () => runtime({})),
+        markRuntimeHealthy: vi.fn(async () => runtime({})),
+        rollbackRuntime: vi.fn(async () => null),
+        getStatus: () => createRuntimeStatus({ phase: "ready", version: "3.2.0", percent: 100 }),
+      } satisfies RuntimeManagerLike;
+      const t = setup({ packaged: true, timers, createRuntimeManager: () => runtimeManager });
+      t.shell.fake.answerMessageBoxes(0);
+      await t.controller.startPythonBackend(...(await allocate(t.controller)));
+      await t.lineMatching("Starting backend stand-in");
+      timers.fire();
+      await until(() => t.controller.isBackendHttpReady());
+      expect(t.shell.fake.messageBoxes.map((box) => box.options.detail)).toEqual([
+        "Runtime did not become ready within 180 seconds.",
+      ]);
+      expect(runtimeManager.retryInstall).toHaveBeenCalledTimes(1);
+    },
+  );
+});

@@ -11,7 +11,7 @@ import { createFakeShell } from "../../shell/fake";
 import type { FakePage } from "../../shell/fake";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import { createBackendSeam } from "./backend-seam";
-import { createRuntimeController } from "./runtime-controller";
+import { createRuntimeController, readyDeadlineSetting } from "./runtime-controller";
 import type {
   RuntimeControllerAdapter,
   RuntimeControllerDeps,
@@ -835,5 +835,23 @@ describe("ports and leftover processes", () => {
     });
     const withoutLlama = setup({ adapter: { killOrphanLlamaServer: undefined } });
     expect(() => withoutLlama.controller.killOrphanLlamaServer()).not.toThrow();
+  });
+});
+
+describe("the ready deadline setting", () => {
+  it.each<[string | undefined, number | undefined]>([
+    [undefined, undefined],
+    ["", undefined],
+    ["90", 90_000],
+    [" 600 ", 600_000],
+    ["0", undefined],
+    ["-5", undefined],
+    ["1.5", undefined],
+    ["1e3", undefined],
+    ["ten", undefined],
+    ["86401", undefined],
+  ])("reads %j as %j ms", (value, expected) => {
+    const setting = readyDeadlineSetting({ VANTRELIX_BACKEND_READY_TIMEOUT_S: value });
+    expect(setting.readyDeadlineMs).toBe(expected);
   });
 });

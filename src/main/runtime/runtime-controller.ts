@@ -144,6 +144,8 @@ export interface RuntimeControllerDeps<M extends RuntimeManagerLike = RuntimeMan
   anonymousTelemetry?: TelemetryLike | null;
   /** Called once per launch when the backend first answers; its failures are only logged. */
   onBackendReady?: (address: { port: number | null }) => unknown;
+  /** Called whenever the backend's address is chosen or changes, before pages are told of it. */
+  onBackendAddressChanged?: (address: BackendAddress) => void;
   /** The adapter of the running system, chosen by the entry. */
   getCurrentPlatformAdapter: () => RuntimeControllerAdapter;
   /** Without it the run's manager comes from the runtime-manager module. */
@@ -159,7 +161,29 @@ export interface RuntimeControllerDeps<M extends RuntimeManagerLike = RuntimeMan
   arch?: string;
   exitApp?: (code: number) => void;
   fileSystem?: ControllerFileSystem;
+  /** Timers of the ready deadline and the liveness checks; the system's (unref'd) by default. */
+  timers?: ControllerTimers;
+  /** How long a launch may take to become ready before it counts as failed; READY_DEADLINE_MS by default. */
+  readyDeadlineMs?: number;
+  /** How long one liveness check waits for its answer; LIVENESS_TIMEOUT_MS by default. */
+  livenessTimeoutMs?: number;
+  /** Called when a ready backend stops answering, so open streams can end with an error. */
+  onBackendUnresponsive?: (message: string) => void;
 }
+
+export interface ControllerTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const SYSTEM_TIMERS: ControllerTimers = {
+  setTimeout: (callback, ms) => {
+    const handle = setTimeout(callback, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export interface RuntimeControllerState<M extends RuntimeManagerLike = RuntimeManager> {
   backendPort: number | undefined;
@@ -218,6 +242,31 @@ export const HEALTH_PROBE_TIMEOUT_MS = 1000;
 export const READY_WAIT_MS = 15000;
 export const READY_WAIT_STEP_MS = 150;
 export const STOP_GRACE_MS = 5000;
+/**
+ * The backend answers HTTP before it sets up its services, so even a first launch on a slow
+ * machine is ready well within this; past it the launch counts as failed.
+ */
+export const READY_DEADLINE_MS = 3 * 60_000;
+/** How often a ready backend is asked whether it still answers, and how long it has to. */
+export const LIVENESS_INTERVAL_MS = 10_000;
+export const LIVENESS_TIMEOUT_MS = 5_000;
+/** Missed answers in a row after which a ready backend counts as hung. */
+export const LIVENESS_MISSES = 3;
+/** The backend's last output lines kept for the log when a launch fails. */
+export const KEPT_OUTPUT_LINES = 40;
+export const BACKEND_UNRESPONSIVE_MESSAGE = "Runtime stopped responding.";
+/** Setting: seconds a launch may take to become ready. */
+export const READY_TIMEOUT_ENV = "VANTRELIX_BACKEND_READY_TIMEOUT_S";
+
+/** The ready deadline a setting asks for: a whole number of seconds above zero, else none. */
+export function readyDeadlineSetting(env: Readonly<Record<string, string | undefined>>): {
+  readyDeadlineMs?: number;
+} {
+  const text = env[READY_TIMEOUT_ENV]?.trim() ?? "";
+  if (!/^\d+$/.test(text)) return {};
+  const seconds = Number(text);
+  return seconds > 0 && seconds <= 24 * 3600 ? { readyDeadlineMs: seconds * 1000 } : {};
+}
 
 type RuntimeManagerModule = {
   createRuntimeManager: RuntimeManagerFactory<RuntimeManager>;
@@ -274,6 +323,13 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
   const exitApp = deps.exitApp ?? ((code: number) => shell.app.exit(code));
   const fileSystem = deps.fileSystem ?? defaultFileSystem;
   const runtimeMode = appIsPackaged ? "packaged" : "dev";
+  const timers = deps.timers ?? SYSTEM_TIMERS;
+  const readyDeadlineMs = deps.readyDeadlineMs ?? READY_DEADLINE_MS;
+  const livenessTimeoutMs = deps.livenessTimeoutMs ?? LIVENESS_TIMEOUT_MS;
+  let readyDeadline: unknown = null;
+  let livenessTimer: unknown = null;
+  let livenessMisses = 0;
+  const recentOutput: string[] = [];
 
   let backendPort: number | undefined;
   let localLlmPort: number | undefined;
@@ -404,6 +460,69 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
 
   /* ----------------------------------------------------------- readiness */
 
+  function stopWatching(): void {
+    if (readyDeadline !== null) timers.clearTimeout(readyDeadline);
+    readyDeadline = null;
+    if (livenessTimer !== null) timers.clearTimeout(livenessTimer);
+    livenessTimer = null;
+    livenessMisses = 0;
+  }
+
+  /** Puts the backend's last lines into the log, which the support export carries. */
+  function logRecentOutput(): void {
+    if (recentOutput.length === 0) return;
+    log.error("backend", `Last ${recentOutput.length} output lines:\n${recentOutput.join("\n")}`);
+  }
+
+  function startReadyDeadline(launch: BackendProcess): void {
+    readyDeadline = timers.setTimeout(() => {
+      readyDeadline = null;
+      if (launch !== current || launch.exited || backendHttpReady || isAppQuitting || launch.stopRequested)
+        return;
+      const seconds = Math.round(readyDeadlineMs / 1000);
+      const message = `Runtime did not become ready within ${seconds} seconds.`;
+      log.error("backend", message);
+      logRecentOutput();
+      healthPoll.stop();
+      // The launch is over: what still runs of it would only hold the port.
+      void launch.stop(STOP_GRACE_MS, () =>
+        log.error("runtime", "Backend did not exit gracefully, forcing kill..."),
+      );
+      if (appIsPackaged) recoverFromFailedLaunch(launch, new Error(message));
+      else applyStatus({ phase: "error", percent: null, message, canRetry: true }, "controller");
+    }, readyDeadlineMs);
+  }
+
+  /** A ready backend is asked at intervals; one that stops answering is treated as one that crashed. */
+  function scheduleLivenessCheck(launch: BackendProcess): void {
+    livenessTimer = timers.setTimeout(() => {
+      livenessTimer = null;
+      if (launch !== current || launch.exited || !backendHttpReady) return;
+      void probe(launch.port, "/health", livenessTimeoutMs).then((answered) => {
+        if (launch !== current || launch.exited || !backendHttpReady) return;
+        livenessMisses = answered ? 0 : livenessMisses + 1;
+        if (livenessMisses < LIVENESS_MISSES) {
+          scheduleLivenessCheck(launch);
+          return;
+        }
+        livenessMisses = 0;
+        if (isAppQuitting || launch.stopRequested) return;
+        log.error("backend", `The backend did not answer ${LIVENESS_MISSES} health checks in a row.`);
+        logRecentOutput();
+        backendHttpReady = false;
+        try {
+          deps.onBackendUnresponsive?.(BACKEND_UNRESPONSIVE_MESSAGE);
+        } catch (error) {
+          log.error("backend", `Unresponsive-backend handler failed: ${messageOf(error)}`);
+        }
+        applyStatus(
+          { phase: "error", percent: null, message: BACKEND_UNRESPONSIVE_MESSAGE, canRetry: true },
+          "controller",
+        );
+      });
+    }, LIVENESS_INTERVAL_MS);
+  }
+
   function startHealthPoll(launch: BackendProcess): void {
     healthPoll.start(() => {
       if (backendHttpReady) {
@@ -431,16 +550,29 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     }
   }
 
+  function reportBackendAddress(port: number | null | undefined): void {
+    try {
+      deps.onBackendAddressChanged?.(toBackendAddress(port));
+    } catch (error) {
+      log.error("backend", `Backend address handler failed: ${messageOf(error)}`);
+    }
+  }
+
   function notifyBackendReady(port: number | undefined = backendPort): void {
     if (backendHttpReady) return;
     backendHttpReady = true;
     healthPoll.stop();
+    if (readyDeadline !== null) timers.clearTimeout(readyDeadline);
+    readyDeadline = null;
+    const launch = liveProcess();
+    if (launch && livenessTimer === null) scheduleLivenessCheck(launch);
     log.info("backend", "HTTP server ready — sending IPC to renderer");
     recordTelemetry("runtime_setup_completed", {
       subsystem: "runtime",
       outcome: "success",
       runtime_mode: runtimeMode,
     });
+    reportBackendAddress(port);
     const address = toBackendAddress(port);
     sendToMainWindow(EVENT_CHANNELS.backendReady, address);
     if (address.apiBase !== null) sendToMainWindow(EVENT_CHANNELS.backendApiBaseChanged, address);
@@ -490,6 +622,10 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
 
   function handleOutputLine(launch: BackendProcess, line: string): void {
     log.raw(line);
+    if (launch === current) {
+      recentOutput.push(line);
+      if (recentOutput.length > KEPT_OUTPUT_LINES) recentOutput.shift();
+    }
     passToFatalHandler(line);
     const isCurrent = launch === current;
     const announced = parseAnnouncedPort(line);
@@ -498,6 +634,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
       launch.port = announced;
       backendPort = announced;
       log.info("backend", `Port changed: ${previous} \u2192 ${announced}`);
+      reportBackendAddress(announced);
       const address = toBackendAddress(announced);
       if (address.apiBase !== null) sendToMainWindow(EVENT_CHANNELS.backendApiBaseChanged, address);
     }
@@ -602,6 +739,8 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
 
     // Nothing answers on this port any more; polling it would only find another program.
     healthPoll.stop();
+    stopWatching();
+    if (kind !== "expected_shutdown") logRecentOutput();
     if (isAppQuitting || launch.stopRequested) return;
 
     if (!backendHttpReady) {
@@ -650,6 +789,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     { forceRuntimeInstall = false }: { forceRuntimeInstall?: boolean } = {},
   ): Promise<ChildProcess> {
     backendPort = port;
+    reportBackendAddress(port);
     localLlmPort = llmPort;
     backendHttpReady = false;
     healthPoll.stop();
@@ -719,7 +859,10 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
       signal: signalBackend,
     });
     current = launch;
+    recentOutput.length = 0;
+    stopWatching();
     startHealthPoll(launch);
+    startReadyDeadline(launch);
     return child;
   }
 
@@ -738,6 +881,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
   async function stopPythonBackend(): Promise<void> {
     const launch = liveProcess();
     if (!launch) return;
+    stopWatching();
     log.info("runtime", "Stopping Python backend...");
     const outcome = await launch.stop(STOP_GRACE_MS, () =>
       log.error("runtime", "Backend did not exit gracefully, forcing kill..."),

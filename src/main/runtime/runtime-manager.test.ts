@@ -726,6 +726,30 @@ describe("refusals", () => {
       /^Detached backend config not found at .+config\.json$/,
     );
     expect(versionFolders()).toEqual([]);
+    expect(fs.readdirSync(paths().stagingDir)).toEqual([]);
+  });
+
+  it.each<[string, Partial<Parameters<typeof managerFor>[0]>]>([
+    [
+      "a platform check that refuses it",
+      { verifyRuntime: () => Promise.reject(new Error("Signature refused.")) },
+    ],
+    [
+      "an unpacking that stops part-way",
+      {
+        extractArchive: async (_archive: string, destination: string) => {
+          await fsp.mkdir(path.join(destination, "app", "bin"), { recursive: true });
+          await fsp.writeFile(path.join(destination, "app", "bin", "backend"), "partial");
+          throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+        },
+      },
+    ],
+  ])("leaves no staging folder after %s", async (_name, overrides) => {
+    await feed.publish({ version: "1.0.0" });
+    const { manager } = managerFor(overrides);
+    await expect(manager.ensureRuntime()).rejects.toThrow();
+    expect(versionFolders()).toEqual([]);
+    expect(fs.readdirSync(paths().stagingDir)).toEqual([]);
   });
 });
 

@@ -550,43 +550,61 @@ export function createRuntimeManager(options: RuntimeManagerOptions): RuntimeMan
 
     emitStatus({ phase: "extracting", version, percent: 0, message: "Unpacking runtime…", canRetry: false });
     const stagingFolder = path.join(paths.stagingDir, `${version}-${now()}`);
-    let lastPercent = 0;
-    await extractArchive(archivePath, stagingFolder, {
-      onProgress: ({ processed, total }) => {
-        if (!total) return;
-        const percent = Math.min(100, Math.round((processed / total) * 100));
-        if (percent === lastPercent) return;
-        lastPercent = percent;
-        emitStatus({ phase: "extracting", version, percent, message: "Unpacking runtime…", canRetry: false });
-      },
-    });
+    try {
+      let lastPercent = 0;
+      await extractArchive(archivePath, stagingFolder, {
+        onProgress: ({ processed, total }) => {
+          if (!total) return;
+          const percent = Math.min(100, Math.round((processed / total) * 100));
+          if (percent === lastPercent) return;
+          lastPercent = percent;
+          emitStatus({
+            phase: "extracting",
+            version,
+            percent,
+            message: "Unpacking runtime…",
+            canRetry: false,
+          });
+        },
+      });
 
-    emitStatus({
-      phase: "verifying",
-      version,
-      percent: null,
-      message: "Verifying runtime…",
-      canRetry: false,
-    });
-    const extracted = executablePathsFor(stagingFolder);
-    if (!fileExists(extracted.executablePath)) {
-      throw new Error(`Detached backend executable not found at ${extracted.executablePath}`);
-    }
-    if (!fileExists(extracted.configPath)) {
-      throw new Error(`Detached backend config not found at ${extracted.configPath}`);
-    }
-    const verdict = await verifyRuntime(extracted, runtime);
-    if (verdict === "skipped") {
-      log(
-        `Runtime ${version}: platform signature check skipped (no verifier available); archive was verified against the signed manifest.`,
-      );
-    }
+      emitStatus({
+        phase: "verifying",
+        version,
+        percent: null,
+        message: "Verifying runtime…",
+        canRetry: false,
+      });
+      const extracted = executablePathsFor(stagingFolder);
+      if (!fileExists(extracted.executablePath)) {
+        throw new Error(`Detached backend executable not found at ${extracted.executablePath}`);
+      }
+      if (!fileExists(extracted.configPath)) {
+        throw new Error(`Detached backend config not found at ${extracted.configPath}`);
+      }
+      const verdict = await verifyRuntime(extracted, runtime);
+      if (verdict === "skipped") {
+        log(
+          `Runtime ${version}: platform signature check skipped (no verifier available); archive was verified against the signed manifest.`,
+        );
+      }
 
-    emitStatus({ phase: "installing", version, percent: null, message: "Finishing setup", canRetry: false });
-    const targetFolder = versionFolder(version);
-    await fsp.rm(targetFolder, { recursive: true, force: true });
-    await fsp.mkdir(targetFolder, { recursive: true });
-    await fsp.rename(extracted.appPath, path.join(targetFolder, adapter.runtimeDirName));
+      emitStatus({
+        phase: "installing",
+        version,
+        percent: null,
+        message: "Finishing setup",
+        canRetry: false,
+      });
+      const targetFolder = versionFolder(version);
+      await fsp.rm(targetFolder, { recursive: true, force: true });
+      await fsp.mkdir(targetFolder, { recursive: true });
+      await fsp.rename(extracted.appPath, path.join(targetFolder, adapter.runtimeDirName));
+    } catch (error) {
+      // A refused or half-unpacked runtime is never used; its staging folder goes with it.
+      await fsp.rm(stagingFolder, { recursive: true, force: true }).catch(() => {});
+      throw error;
+    }
     await fsp.rm(stagingFolder, { recursive: true, force: true });
 
     // Read afresh: a health mark may have been written while the download ran.

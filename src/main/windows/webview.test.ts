@@ -132,6 +132,12 @@ describe("createWebviewView", () => {
     }
   });
 
+  it("lets the sites it shows reach no local address", () => {
+    const env = setup();
+    env.viewPage();
+    expect(env.shell.fake.session(WEBVIEW_PARTITION).allowedLoopbackOrigins).toEqual([]);
+  });
+
   it("lets the view navigate to web addresses only", () => {
     const env = setup();
     const page = env.viewPage();

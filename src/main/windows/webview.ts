@@ -118,6 +118,8 @@ export function createWebviewView(deps: WebviewViewDeps): WebviewView {
     // notifications or anything else, whether checked or prompted for.
     page.session.setPermissionCheckHandler(() => false);
     page.session.setPermissionRequestHandler((_page, _permission, answer) => answer(false));
+    // Nor may they reach any service on this machine, the backend included.
+    page.session.setAllowedLoopbackOrigins([]);
 
     const guard = (event: { preventDefault(): void }, url: string) => {
       if (isWebAddress(url)) return;

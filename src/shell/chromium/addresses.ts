@@ -32,3 +32,16 @@ export function effectiveOrigin(frame: Frame | null): string {
 export function hasOwnAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
+
+/** Whether an address names this machine: the loopback range, "localhost" names, or the any-address. */
+export function isLoopbackAddress(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === "0.0.0.0") return true;
+  return host === "[::1]" || host === "[::]" || /^\[::ffff:(?:7f[0-9a-f]{2}:[0-9a-f]{1,4}|0:0)\]$/.test(host);
+}

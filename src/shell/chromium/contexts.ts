@@ -5,6 +5,7 @@
 // permission back until a session handler grants it.
 import fs from "node:fs";
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
+import { isLoopbackAddress } from "./addresses";
 import { resolveAppFile } from "./app-files";
 import type { ContextEngine, EnginePage, OpenedPage, PopupAdopter } from "./roles";
 
@@ -42,6 +43,16 @@ export class ContextHost {
   private firstPage: Promise<void> | null = null;
   private grantChain: Promise<void> = Promise.resolve();
   adoptPopup: PopupAdopter = () => {};
+  /** The loopback origins pages may reach, read at each request; null refuses none. */
+  allowedLoopbackOrigins: () => ReadonlySet<string> | null = () => null;
+
+  private refusesLoopback(url: string): boolean {
+    const allowed = this.allowedLoopbackOrigins();
+    if (allowed === null || !isLoopbackAddress(url)) return false;
+    // A web socket to the backend counts as its http address.
+    const origin = originOf(url.replace(/^ws(s?):/i, "http$1:"));
+    return origin === null || !allowed.has(origin);
+  }
 
   constructor(
     private readonly engine: ContextEngine,
@@ -74,6 +85,16 @@ export class ContextHost {
         this.engine.handleCall(source, kind, args),
       ),
       this.context.route("**/*", (route, request) => this.route(route, request)),
+      // Web sockets pass no request routing; a refused local address is answered here instead.
+      this.context.routeWebSocket(
+        (url) => this.refusesLoopback(url.href),
+        (socket) => {
+          this.engine.log(
+            `Refused a page's web socket to ${originOf(socket.url()) ?? "an unreadable address"}`,
+          );
+          void socket.close({ code: 1008, reason: "Refused" });
+        },
+      ),
     ]);
   }
 
@@ -238,6 +259,12 @@ export class ContextHost {
   private async route(route: Route, request: Request): Promise<void> {
     const url = request.url();
     try {
+      // Only the app's own backend (and a development page server) is reachable on this
+      // machine; a page could otherwise probe or post to any local service.
+      if (!request.isNavigationRequest() && this.refusesLoopback(url)) {
+        this.engine.log(`Refused a page request to ${originOf(url) ?? "an unreadable address"}`);
+        return await route.abort("blockedbyclient");
+      }
       let navigating: EnginePage | null = null;
       if (request.isNavigationRequest()) {
         const frame = frameOf(request);

@@ -50,6 +50,15 @@ export async function foreignFrameReason(source: { page: Page; frame: Frame }, i
   return null;
 }
 
+/**
+ * Only a window's own top document may put a permission question: an embedded
+ * frame, sandboxed or from srcdoc, would be judged by its parent's origin.
+ */
+export async function mayAskPermissions(source: { page: Page; frame: Frame }, isMainFrame: boolean) {
+  if (!isMainFrame) return false;
+  return (await foreignFrameReason(source, true)) === null;
+}
+
 function isQuestion(value: unknown): value is PermissionQuestion {
   const question = value as Partial<PermissionQuestion> | null;
   return (
@@ -199,11 +208,13 @@ export class ChromiumEngine {
       case "permission-request": {
         const [question] = args;
         if (!isQuestion(question)) return { granted: false };
+        if (!(await mayAskPermissions(source, frame.isMainFrame))) return { granted: false };
         return page.session.decideRequest(page, source.frame, frame, question);
       }
       case "permission-check": {
         const [question] = args;
         if (!isQuestion(question)) return false;
+        if (!(await mayAskPermissions(source, frame.isMainFrame))) return false;
         return page.session.decideCheck(page, source.frame, frame, question);
       }
       case "permission-release": {
@@ -214,7 +225,10 @@ export class ChromiumEngine {
       case "file-path": {
         const [token] = args;
         if (typeof token !== "string" || !frame.isMainFrame || page.options.bridge !== true) return null;
-        return await this.readParkedFilePath(source.page, token);
+        const resolved = await this.readParkedFilePath(source.page, token);
+        // Only paths resolved here may later be copied by path for this page.
+        if (resolved !== null) page.noteResolvedFilePath(resolved);
+        return resolved;
       }
       default:
         throw new Error("Unknown call from the page script.");

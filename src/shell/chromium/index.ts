@@ -206,6 +206,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   };
 
   const adopt = (host: ContextHost, session: ChromiumSession) => {
+    host.allowedLoopbackOrigins = () => session.allowedLoopbackOrigins;
     // A new window a page was allowed to open: a plain window, never with the bridge.
     host.adoptPopup = (opened, opener) => {
       const page = new ChromiumPage(engine, session, { bridge: false }, Promise.resolve(opened));

@@ -51,6 +51,7 @@ export interface EnginePage extends ShellPage {
   popupCreated(targetId: string): void;
   noteFailedNavigation(url: string, reason: string): void;
   decideNavigation(url: string): boolean;
+  noteResolvedFilePath(filePath: string): void;
 }
 
 /** What a page needs of the engine. */

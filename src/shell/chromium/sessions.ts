@@ -8,6 +8,14 @@ import type { ContextHost } from "./contexts";
 import { effectiveOrigin } from "./addresses";
 import type { EnginePage, PageFrame, PageSession, ShellLog } from "./roles";
 
+function normalizedOrigin(origin: string): string {
+  try {
+    return new URL(origin).origin;
+  } catch {
+    return origin;
+  }
+}
+
 const MEDIA_PERMISSIONS: Record<string, string> = { audio: "microphone", video: "camera" };
 
 export class ChromiumSession extends PermissionSlots implements ShellSession, PageSession {
@@ -31,6 +39,13 @@ export class ChromiumSession extends PermissionSlots implements ShellSession, Pa
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent;
     for (const listener of this.userAgentListeners) listener(userAgent);
+  }
+
+  /** Read by the partition's request routing at every request, so a change applies at once. */
+  allowedLoopbackOrigins: ReadonlySet<string> | null = null;
+
+  setAllowedLoopbackOrigins(origins: readonly string[] | null): void {
+    this.allowedLoopbackOrigins = origins === null ? null : new Set(origins.map(normalizedOrigin));
   }
 
   onUserAgentChanged(listener: (userAgent: string) => void): () => void {

@@ -98,11 +98,15 @@ export class FakeFrame implements ShellFrame {
 
 export class FakeSession extends PermissionSlots implements ShellSession {
   userAgent = "";
+  allowedLoopbackOrigins: readonly string[] | null = null;
   constructor(readonly partition: string) {
     super();
   }
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent;
+  }
+  setAllowedLoopbackOrigins(origins: readonly string[] | null): void {
+    this.allowedLoopbackOrigins = origins === null ? null : [...origins];
   }
   /** What a page's synchronous permission check answers; refused without a handler. */
   checkPermission(page: ShellPage | null, permission: string, origin = "", details: PermissionDetails = {}) {
