@@ -12,7 +12,7 @@ import { formatChatTimestamp, useGroupLabel } from "./chat-labels";
 import { filterChats, groupChatsByDate, selectChatRange } from "./chat-list-rules";
 import { ChatActionsMenu, ChatContextMenu, type ChatMenuActions } from "./ChatMenus";
 import { ChatTitleEditor } from "./ChatTitleEditor";
-import { DEFAULT_DATE_FORMAT } from "./date-format";
+import { DEFAULT_DATE_FORMAT } from "../lib";
 import "./chat-tokens.css";
 import styles from "./AllChatsView.module.css";
 

@@ -16,7 +16,7 @@ import { UiLocaleSync, UiLocalisationProvider } from "../i18n/react";
 import { AppSettingsProvider, useAppSettings, type AppSettingsValue } from "./AppSettingsProvider";
 import { createAppSettingsClient } from "./settings-client";
 import { createFakeSettingsBridge, type FakeSettingsBridge } from "./settings-fakes";
-import { memoryStorage } from "./storage-fakes";
+import { memoryStorage } from "../lib/storage-fakes";
 
 afterEach(cleanup);
 

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from "react";
 import { useNamespaceCopy } from "../../i18n/react";
 import { joinClasses } from "../../ui/Button";
-import { useLatest } from "../../knowledge/use-latest";
+import { useLatest } from "../../lib";
 import {
   barColour,
   barColourCss,

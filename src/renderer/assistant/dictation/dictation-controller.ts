@@ -6,7 +6,7 @@
 // receives a later dictation's audio.
 import { normalizeErrorMessage } from "../../recording/transcription-errors";
 import { resolveSpokenLanguageCode } from "../../settings/languages";
-import { formatDateWithPreference } from "../date-format";
+import { formatDateWithPreference } from "../../lib";
 import {
   DICTATION_MESSAGES,
   DICTATION_STOP_REASONS,

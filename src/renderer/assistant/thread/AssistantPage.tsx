@@ -18,7 +18,7 @@ import {
 } from "../assistant-client";
 import { useAssistantChats } from "../AssistantChatsProvider";
 import type { WorkspaceSelection } from "../chat-workspaces";
-import { formatMessageTime } from "../date-format";
+import { formatMessageTime } from "../../lib";
 import {
   ComposerMicrophone,
   isDictationActive,

@@ -15,7 +15,7 @@ import { useNamespaceCopy } from "../../i18n/react";
 import { Button } from "../../ui";
 import { insertAtCursor, prefixLine, wrapSelection } from "./text-area-edits";
 import { ToolbarButton, ToolbarDivider } from "./ToolbarButton";
-import { useLatest } from "../../knowledge/use-latest";
+import { useLatest } from "../../lib";
 import styles from "./editors.module.css";
 
 export interface TextFormat {

@@ -27,7 +27,7 @@ import {
   type KeyboardEvent,
 } from "react";
 import { useNamespaceCopy } from "../../i18n/react";
-import { useLatest } from "../../knowledge/use-latest";
+import { useLatest } from "../../lib";
 import { Button } from "../../ui";
 import {
   convertSummaryHtmlToMarkdown,
