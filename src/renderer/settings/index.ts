@@ -8,3 +8,4 @@ export * from "./app-settings";
 export * from "./settings-bridge";
 export * from "./settings-client";
 export * from "./AppSettingsProvider";
+export { UiLocaleSync } from "./UiLocaleSync";
