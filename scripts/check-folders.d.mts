@@ -3,6 +3,8 @@ export interface CheckedRoot {
   root: string;
   /** A folder of the tree that no other folder may import. */
   wiring?: string;
+  /** A folder of the tree that imports no other folder. */
+  ground?: string;
 }
 
 export const checkedRoots: CheckedRoot[];
@@ -13,4 +15,4 @@ export function readFolderImports(
 ): Map<string, Map<string, { file: string; specifier: string }>>;
 
 /** The problems found under `rootDir` as printable lines; none when it holds. */
-export function checkFolders(rootDir: string, options?: { wiring?: string }): string[];
+export function checkFolders(rootDir: string, options?: { wiring?: string; ground?: string }): string[];

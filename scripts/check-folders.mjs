@@ -1,17 +1,19 @@
 // Folder-level import check. The lint cycle rule sees files only, so two
 // folders whose files import each other without a file loop pass it; this
 // check reads every relative import of a tree, folds the files into their
-// first-level folder and fails on any loop between folders, and on any import
-// of a root's wiring folder (the one that assembles the others) from elsewhere.
+// first-level folder and fails on any loop between folders, on any import of a
+// root's wiring folder (the one that assembles the others) from elsewhere, and
+// on any import of another folder from its ground folder (the shared helpers).
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 
 // The trees checked, relative to the repository root. `wiring` names a folder
-// that nothing else in the root may import. src/main, src/shell and
-// src/platform join once the main process's folders import one way.
-export const checkedRoots = [{ root: "src/renderer" }];
+// that nothing else in the root may import, `ground` one that imports no other
+// folder of the root. src/main, src/shell and src/platform join once the main
+// process's folders import one way (src/main has folder loops today).
+export const checkedRoots = [{ root: "src/renderer", ground: "lib" }];
 
 const SOURCE_EXTENSIONS = [".ts", ".tsx", ".mts", ".cts", ".js", ".mjs", ".jsx"];
 // Files directly under the root belong to no folder; they are reported as this.
@@ -157,7 +159,7 @@ function loopThrough(start, component, edges) {
  * Checks one tree; returns the problems found as printable lines (none when
  * it holds).
  */
-export function checkFolders(rootDir, { wiring } = {}) {
+export function checkFolders(rootDir, { wiring, ground } = {}) {
   const edges = readFolderImports(rootDir);
   const problems = [];
   for (const component of loopingComponents(edges)) {
@@ -183,14 +185,19 @@ export function checkFolders(rootDir, { wiring } = {}) {
       }
     }
   }
+  if (ground) {
+    for (const [to, use] of edges.get(ground) ?? []) {
+      problems.push(`the ground folder ${ground} imports ${to}: ${use.file} imports "${use.specifier}"`);
+    }
+  }
   return problems;
 }
 
 function main() {
   const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   let failed = false;
-  for (const { root, wiring } of checkedRoots) {
-    const problems = checkFolders(path.join(repoRoot, root), { wiring });
+  for (const { root, wiring, ground } of checkedRoots) {
+    const problems = checkFolders(path.join(repoRoot, root), { wiring, ground });
     if (problems.length > 0) {
       failed = true;
       console.error(`${root}:`);

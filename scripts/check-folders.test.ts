@@ -103,4 +103,15 @@ describe("checkFolders", () => {
     ]);
     expect(checkFolders(root)).toEqual([]);
   });
+
+  it("refuses an import of another folder from the ground folder, and only when one is set", () => {
+    const root = writeTree({
+      "lib/time.ts": 'import "../feature/page";',
+      "feature/page.ts": "export const page = 1;",
+    });
+    expect(checkFolders(root, { ground: "lib" })).toEqual([
+      'the ground folder lib imports feature: lib/time.ts imports "../feature/page"',
+    ]);
+    expect(checkFolders(root)).toEqual([]);
+  });
 });
