@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { getErrorMessage, isAbortError, useBackendReadiness } from "../../backend";
 import { bridgeObject } from "../../bridge";
-import { useNamespaceCopy } from "../../i18n/react";
+import { useNamespaceCopy } from "../../i18n";
 import { useAppSettings } from "../../settings";
 import { toastManager, type PageToastManager } from "../../ui";
 import { useWorkspaces } from "../../workspaces";

@@ -3,9 +3,7 @@
 import { Dialog } from "@base-ui/react/dialog";
 import { X } from "lucide-react";
 import { useEffect, useState } from "react";
-import { interpolate } from "../../i18n/interpolate";
-import { useNamespaceCopy } from "../../i18n/react";
-import { translate } from "../../i18n";
+import { interpolate, useNamespaceCopy, translate } from "../../i18n";
 import { documentClient, type DocumentContent } from "../../knowledge";
 import { formatUserFacingStatusMessage } from "../../lib";
 import { AssistantMarkdown } from "./AssistantMarkdown";

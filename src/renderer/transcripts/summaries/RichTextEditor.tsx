@@ -26,7 +26,7 @@ import {
   type DragEvent,
   type KeyboardEvent,
 } from "react";
-import { useNamespaceCopy } from "../../i18n/react";
+import { useNamespaceCopy } from "../../i18n";
 import { useLatest } from "../../lib";
 import { Button } from "../../ui";
 import {
