@@ -65,6 +65,31 @@ const productionZones = [
 
 const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx", "**/*-test-support.ts", "tests/**"];
 
+// A page folder is reached through its index.ts: from a file `depth` folders
+// below src/renderer, a relative import that climbs to src/renderer and names
+// a module inside another folder (styles apart) is a deep import. Tests may
+// reach inside.
+function faceOnlyImports(depth) {
+  const climb = "\\.\\./".repeat(depth);
+  return {
+    files: [`src/renderer/${"*/".repeat(depth)}*.{ts,tsx}`],
+    ignores: [...TEST_FILES, "**/*-test-support.tsx", "**/test-support.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: `^${climb}[^./][^/]*/.+(?<!\\.css)$`,
+              message: "Import another page folder through its index.ts.",
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
 // Tests that check one layer's output with another layer's own checker.
 const crossLayerTests = [
   // the page's feedback envelope, checked by the main process's validator
@@ -119,6 +144,9 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },
   },
+  faceOnlyImports(1),
+  faceOnlyImports(2),
+  faceOnlyImports(3),
   {
     files: ["src/bridge/**/*.ts"],
     languageOptions: { globals: { ...globals.browser } },

@@ -12,7 +12,7 @@ export default defineConfig({
           name: "node",
           restoreMocks: true,
           unstubEnvs: true,
-          include: ["src/**/*.test.ts", "standins/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "standins/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["src/renderer/**"],
           environment: "node",
         },

@@ -1,6 +1,6 @@
-// `npm test`: installs what is missing, type-checks, lints, runs the unit and
-// component tests, builds, runs the end-to-end tests in real Chromium, and ends
-// with one plain summary line.
+// `npm test`: installs what is missing, type-checks, lints, checks that folders
+// import one way, runs the unit and component tests, builds, runs the
+// end-to-end tests in real Chromium, and ends with one plain summary line.
 import fs from "node:fs";
 import path from "node:path";
 import { ensureChromium, ensureNodeModules, repoRoot, run, runOrFail } from "./lib/ensure.mjs";
@@ -20,6 +20,7 @@ ensureChromium();
 
 runOrFail("Type check", "npx", ["tsc", "-b"]);
 runOrFail("Lint", "npx", ["eslint", "."]);
+runOrFail("Folder check", "node", ["scripts/check-folders.mjs"]);
 runOrFail("Format check", "npx", ["prettier", "--check", "--log-level", "warn", "."]);
 
 const reports = path.join(repoRoot, ".test-reports");

@@ -10,7 +10,7 @@ import { loginFailureCategory, normalizeSession, showAuthFeedback } from "./sess
 import { translationEN } from "../i18n";
 import { createUiLocalisation } from "../i18n/localisation";
 import { UiLocalisationProvider } from "../i18n/react";
-import { memoryStorage } from "../settings/storage-fakes";
+import { memoryStorage } from "../lib/storage-fakes";
 
 let uninstall: (() => void) | null = null;
 afterEach(() => {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AllChatsView } from "./AllChatsView";
 import { formatChatTimestamp } from "./chat-labels";
 import { createFakeChatBackend, createFakeWorkspaces, renderWithChats, summary } from "./chat-test-support";
-import { formatMessageTime } from "./date-format";
+import { formatMessageTime } from "../lib";
 
 afterEach(cleanup);
 

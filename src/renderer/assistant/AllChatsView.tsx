@@ -3,8 +3,7 @@
 // menu per conversation and renaming in place. The data operations belong to
 // the conversations provider; this view keeps only what it decides itself.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from "react";
-import { interpolate } from "../i18n/interpolate";
-import { useNamespaceCopy } from "../i18n/react";
+import { interpolate, useNamespaceCopy } from "../i18n";
 import type { ConversationSummary } from "./assistant-client";
 import { useAssistantChats } from "./AssistantChatsProvider";
 import { ChatIcon } from "./chat-icons";
@@ -12,7 +11,7 @@ import { formatChatTimestamp, useGroupLabel } from "./chat-labels";
 import { filterChats, groupChatsByDate, selectChatRange } from "./chat-list-rules";
 import { ChatActionsMenu, ChatContextMenu, type ChatMenuActions } from "./ChatMenus";
 import { ChatTitleEditor } from "./ChatTitleEditor";
-import { DEFAULT_DATE_FORMAT } from "./date-format";
+import { DEFAULT_DATE_FORMAT } from "../lib";
 import "./chat-tokens.css";
 import styles from "./AllChatsView.module.css";
 

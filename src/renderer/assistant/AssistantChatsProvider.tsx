@@ -12,8 +12,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import { interpolate } from "../i18n/interpolate";
-import { useNamespaceCopy } from "../i18n/react";
+import { interpolate, useNamespaceCopy } from "../i18n";
 import { assistantApi, type AssistantClient, type ConversationSummary } from "./assistant-client";
 import {
   LOAD_RETRY_DELAY_MS,

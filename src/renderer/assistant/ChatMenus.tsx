@@ -11,8 +11,7 @@ import {
   type ReactNode,
 } from "react";
 import { createPortal } from "react-dom";
-import { interpolate } from "../i18n/interpolate";
-import { useNamespaceCopy } from "../i18n/react";
+import { interpolate, useNamespaceCopy } from "../i18n";
 import { ChatIcon } from "./chat-icons";
 import "./chat-tokens.css";
 import styles from "./ChatMenus.module.css";

@@ -1,7 +1,7 @@
 // A conversation title edited in place. The first of Enter, Escape or losing
 // focus decides; a title that normalises to nothing new cancels.
 import { useEffect, useRef, useState } from "react";
-import { useNamespaceCopy } from "../i18n/react";
+import { useNamespaceCopy } from "../i18n";
 import { normalizeChatTitle } from "./chat-list-rules";
 import styles from "./AllChatsView.module.css";
 

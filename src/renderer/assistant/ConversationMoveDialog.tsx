@@ -2,8 +2,7 @@
 // marks the target, the confirm button moves them. It never closes by itself
 // after a confirmation; the owner closes it once the move has succeeded.
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { interpolate } from "../i18n/interpolate";
-import { useNamespaceCopy } from "../i18n/react";
+import { interpolate, useNamespaceCopy } from "../i18n";
 import type { ChatWorkspace } from "./chat-workspaces";
 import "./chat-tokens.css";
 import styles from "./ConversationMoveDialog.module.css";

@@ -2,8 +2,7 @@
 // calls through the bridge's request proxy, and streamed runs whose records
 // the main process relays. The client owns a run's page-side limits: the
 // request size cap, the start limit, the inactivity limit and cancellation.
-import { encodePathSegment } from "../backend/client";
-import { isAbortError } from "../backend/errors";
+import { encodePathSegment, isAbortError } from "../backend";
 
 export const MAX_ASSISTANT_CLIENT_PAYLOAD_BYTES = 1_000_000;
 export const ASSISTANT_STREAM_START_TIMEOUT_MS = 15_000;

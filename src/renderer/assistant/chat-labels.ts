@@ -3,12 +3,7 @@
 import { useCallback } from "react";
 import { useTranslation } from "react-i18next";
 import type { ChatDateGroupKey } from "./chat-list-rules";
-import {
-  DEFAULT_DATE_FORMAT,
-  formatDateWithPreference,
-  formatMessageTime,
-  parseTimestamp,
-} from "./date-format";
+import { DEFAULT_DATE_FORMAT, formatDateWithPreference, formatMessageTime, parseTimestamp } from "../lib";
 
 const sameLocalDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();

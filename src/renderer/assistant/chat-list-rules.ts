@@ -2,7 +2,7 @@
 // selection, shift-click ranges, the title filter, title normalising and the
 // merge by recency.
 import type { ConversationSummary } from "./assistant-client";
-import { parseTimestamp } from "./date-format";
+import { parseTimestamp } from "../lib";
 
 export const RECENT_CHAT_LIMIT = 5;
 export const CHAT_TITLE_MAX_LENGTH = 120;

@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { createUiLocalisation } from "../i18n/localisation";
 import { UiLocalisationProvider } from "../i18n/react";
-import { memoryStorage } from "../settings/storage-fakes";
+import { memoryStorage } from "../lib/storage-fakes";
 import type { ConversationMessageRecord, ConversationSummary } from "./assistant-client";
 import {
   AssistantChatsProvider,

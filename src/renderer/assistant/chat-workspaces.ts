@@ -1,8 +1,9 @@
 // What the conversations use of the workspace provider, behind one small
 // interface so the provider's value, or a test's fake, can stand in for it.
 
-export type WorkspaceSelection =
-  { scope: "all"; workspace_id?: null } | { scope: "workspace"; workspace_id: string | null };
+import type { WorkspaceSelection } from "../lib";
+
+export type { WorkspaceSelection };
 
 export interface ChatWorkspace {
   workspace_id: string;

@@ -10,7 +10,6 @@ export {
 } from "./localisation";
 export {
   LanguageLocaleSync,
-  UiLocaleSync,
   UiLocalisationProvider,
   useNamespaceCopy,
   useUiLocalisation,

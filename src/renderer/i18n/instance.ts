@@ -1,4 +1,4 @@
-import { pageLocalStorage } from "../settings/browser-storage";
+import { pageLocalStorage } from "../lib";
 import { createUiLocalisation, type UiLocalisation } from "./localisation";
 
 let shared: UiLocalisation | null = null;

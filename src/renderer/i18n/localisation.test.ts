@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { interpolate } from "./interpolate";
-import { failingStorage, memoryStorage } from "../settings/storage-fakes";
+import { failingStorage, memoryStorage } from "../lib/storage-fakes";
 import { createUiLocalisation, UI_LOCALE_STORAGE_KEY } from "./localisation";
 import { translationEN } from "./locales/en";
 

@@ -1,6 +1,6 @@
 import i18next, { type i18n as I18nInstance } from "i18next";
 import { initReactI18next } from "react-i18next";
-import type { KeyValueStorage } from "../settings/browser-storage";
+import type { KeyValueStorage } from "../lib";
 import { DEFAULT_LOCALE, isSupportedLocale, type UiLocale } from "./locale-registry";
 import { buildI18nResources } from "./resources";
 

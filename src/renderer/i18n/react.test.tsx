@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { memoryStorage } from "../settings/storage-fakes";
+import { memoryStorage } from "../lib/storage-fakes";
 import { translationDE } from "./locales/de";
 import { createUiLocalisation, UI_LOCALE_STORAGE_KEY } from "./localisation";
 import { LanguageLocaleSync, UiLocalisationProvider, useNamespaceCopy } from "./react";

@@ -1,6 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from "react";
 import { I18nextProvider, useTranslation } from "react-i18next";
-import { useAppSettings } from "../settings/AppSettingsProvider";
 import { DEFAULT_LOCALE, isSupportedLocale, resolveUiLocaleFromLanguageName } from "./locale-registry";
 import type { UiLocalisation } from "./localisation";
 import { translationEN, type TranslationTable } from "./locales/en";
@@ -65,10 +64,4 @@ export function LanguageLocaleSync({ language, hasLoaded }: LanguageLocaleSyncPr
     });
   }, [language, hasLoaded, localisation]);
   return null;
-}
-
-/** The main page's locale sync, fed by the application settings. */
-export function UiLocaleSync() {
-  const { language, hasLoaded } = useAppSettings();
-  return <LanguageLocaleSync language={language} hasLoaded={hasLoaded} />;
 }

@@ -7,7 +7,7 @@ import {
   jsonResponse,
 } from "../backend/test-support";
 import { translationEN } from "../i18n";
-import { failingStorage, memoryStorage } from "../settings/storage-fakes";
+import { failingStorage, memoryStorage } from "../lib/storage-fakes";
 import {
   createDocumentClient,
   DROP_FOLDER_PATH_FALLBACK,
@@ -15,7 +15,7 @@ import {
   type DropFolderBridge,
 } from "./document-client";
 import { createDocumentListCache, DOCUMENT_LIST_CACHE_PREFIX } from "./list-cache";
-import { formatUserFacingStatusMessage, KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "./status-message";
+import { formatUserFacingStatusMessage, KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../lib";
 
 const BASE = "http://127.0.0.1:9001";
 
@@ -111,7 +111,7 @@ describe("document client requests", () => {
     expect(
       formatUserFacingStatusMessage("__vantrelix:transcription-service-unavailable__", (key) => `[${key}]`),
     ).toBe("[transcriptionUi.reconnecting]");
-    expect(formatUserFacingStatusMessage("Plain.")).toBe("Plain.");
+    expect(formatUserFacingStatusMessage("Plain.", (key) => `[${key}]`)).toBe("Plain.");
     expect(translationEN.knowledge.reconnecting).toBe("File service unavailable. Reconnecting...");
   });
 

@@ -11,8 +11,8 @@ import {
   type RequestOptions,
   type Unsubscribe,
 } from "../backend";
-import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "./status-message";
-import { appendWorkspaceQuery, type WorkspaceSelection } from "../workspaces";
+import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../lib";
+import { appendWorkspaceQuery, type WorkspaceSelection } from "../lib";
 
 /** One document as the backend sends it. */
 export interface DocumentRecord {

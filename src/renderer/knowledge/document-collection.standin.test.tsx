@@ -16,12 +16,12 @@ import {
 import { createBackendClient, type EventSourceLike } from "../backend";
 import { createFakeBridge } from "../backend/test-support";
 import { translationEN } from "../i18n";
-import { memoryStorage } from "../settings/storage-fakes";
+import { memoryStorage } from "../lib/storage-fakes";
 import { createDocumentClient } from "./document-client";
 import { useDocumentCollection, type DocumentCollectionInput } from "./document-collection";
 import { useDocumentRefresh } from "./document-refresh";
 import { createDocumentListCache } from "./list-cache";
-import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "./status-message";
+import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../lib";
 
 const WAIT = { timeout: 15_000, interval: 50 };
 const standins: BackendStandin[] = [];

@@ -9,10 +9,8 @@ import { documentClient, type DocumentClient } from "./document-client";
 import { isDocumentUploading, toKnowledgeDocument, type KnowledgeDocument } from "./document-model";
 import { documentListCache, type DocumentListCache } from "./list-cache";
 import { knowledgeQueryKeys } from "./query-keys";
-import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "./status-message";
+import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS, useLatest, workspaceSelectionCacheKey } from "../lib";
 import { canRetryDocument, statusLabel } from "./status-labels";
-import { useLatest } from "./use-latest";
-import { workspaceSelectionCacheKey } from "../workspaces";
 import type { WorkspaceRecord, WorkspaceSelection } from "./workspace-selection";
 
 export const DOCUMENTS_POLL_MS = 2500;

@@ -2,11 +2,7 @@
 // statuses, a display path in a small virtual folder hierarchy, cleaned
 // failure texts and a formatted date; and the folder tree built from them.
 import { normalizeUserFacingFailureText } from "../backend";
-import {
-  DEFAULT_DATE_FORMAT,
-  formatCapturedAtWithPreference,
-  parseTimestamp,
-} from "../assistant/date-format";
+import { DEFAULT_DATE_FORMAT, formatCapturedAtWithPreference, parseTimestamp } from "../lib";
 import type { DocumentRecord } from "./document-client";
 
 export type KnowledgeDocumentStatus =

@@ -6,8 +6,7 @@ import type { DocumentClient } from "./document-client";
 import { documentClient } from "./document-client";
 import { isDocumentUploading, type KnowledgeDocument } from "./document-model";
 import { BACKEND_RETRY_MS, DOCUMENTS_POLL_MS } from "./document-collection";
-import { isKnowledgeBackendUnavailableStatus } from "./status-message";
-import { useLatest } from "./use-latest";
+import { isKnowledgeBackendUnavailableStatus, useLatest } from "../lib";
 
 export interface DocumentRefreshInput {
   loadDocuments: () => Promise<void>;

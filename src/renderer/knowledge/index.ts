@@ -8,7 +8,6 @@ export * from "./document-refresh";
 export * from "./list-cache";
 export * from "./query-keys";
 export * from "./status-labels";
-export * from "./status-message";
 export * from "./workspace-selection";
 export * from "./table/DocumentsVirtualTable";
 export * from "./table/DocumentNameCell";

@@ -2,12 +2,11 @@
 // nothing starts before the terms are accepted, and the sign-in gate inside the auth provider
 // takes the workspaces, the conversations and the shell away while nobody is signed in.
 import type { ReactNode } from "react";
-import { AssistantChatsProvider } from "../assistant/AssistantChatsProvider";
+import { AssistantChatsProvider } from "../assistant";
 import { AuthProvider } from "../account";
 import { BackendReadinessProvider, useBackendReadiness } from "../backend";
-import { UiLocaleSync } from "../i18n";
-import { KnowledgeIngestionProvider } from "../knowledge/files";
-import { AppSettingsProvider } from "../settings";
+import { KnowledgeIngestionProvider } from "../knowledge";
+import { AppSettingsProvider, UiLocaleSync } from "../settings";
 import { TermsGate } from "../startup";
 import { toastManager } from "../ui";
 import { useWorkspaces, WorkspaceProvider } from "../workspaces";

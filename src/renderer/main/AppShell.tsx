@@ -6,7 +6,7 @@ import { PanelLeft } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useBackendReadiness, useRuntimeStatus } from "../backend";
 import { useNamespaceCopy } from "../i18n";
-import { handleMeetingNotificationAction, handleRecordingCommand } from "../recording/pending-commands";
+import { handleMeetingNotificationAction, handleRecordingCommand } from "../recording";
 import { readLocalStorageFlag, useAppSettings, withViewTransition, writeLocalStorageFlag } from "../settings";
 import { SetupExperience, SplashScreen, useSplash, useStartupSplashState } from "../startup";
 import { detectPlatform, FeedbackButton } from "../ui";

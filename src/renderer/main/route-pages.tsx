@@ -1,8 +1,8 @@
 // The view of each route. A page that has not landed yet shows a plain placeholder;
 // swapping one in is a one-line change here.
 import type { ComponentType } from "react";
-import { AssistantPage } from "../assistant/thread";
-import { KnowledgePage } from "../knowledge/files";
+import { AssistantPage } from "../assistant";
+import { KnowledgePage } from "../knowledge";
 import { PagePlaceholder } from "./PagePlaceholder";
 
 function TranscriptionPage() {

@@ -3,8 +3,12 @@ import { describe, expect, it, vi } from "vitest";
 import { ACTIVE_RECORDING_PREFERENCE_KEY } from "../../shared/recording";
 import { createBackendClient } from "../backend";
 import { createEventSourceRecorder, createFakeBridge, createFetchRecorder } from "../backend/test-support";
-import type { KeyValueStorage } from "../settings";
-import { appendWorkspaceQuery, workspaceSelectionCacheKey, type WorkspaceSelection } from "../workspaces";
+import {
+  appendWorkspaceQuery,
+  workspaceSelectionCacheKey,
+  type KeyValueStorage,
+  type WorkspaceSelection,
+} from "../lib";
 import {
   createTranscriptionClient,
   isTranscriptionSession,

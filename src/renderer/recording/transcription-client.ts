@@ -12,10 +12,14 @@ import {
   type BackendClient,
   type RequestOptions,
 } from "../backend";
-import type { KeyValueStorage } from "../settings";
 import type { RecordingAudioSource } from "../../shared/recording";
-import { appendWorkspaceQuery, workspaceSelectionCacheKey, type WorkspaceSelection } from "../workspaces";
-import { createCachedListStore } from "./cached-list-store";
+import {
+  appendWorkspaceQuery,
+  createCachedListStore,
+  workspaceSelectionCacheKey,
+  type KeyValueStorage,
+  type WorkspaceSelection,
+} from "../lib";
 import { isTranscriptionSession, type TranscriptionSession } from "./session";
 import { isTranscriptionServiceUnavailableStatus, normalizeErrorMessage } from "./transcription-errors";
 

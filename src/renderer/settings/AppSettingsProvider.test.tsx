@@ -12,11 +12,12 @@ import {
   type RecordedRequest,
 } from "../backend/test-support";
 import { createUiLocalisation, UI_LOCALE_STORAGE_KEY } from "../i18n/localisation";
-import { UiLocaleSync, UiLocalisationProvider } from "../i18n/react";
+import { UiLocalisationProvider } from "../i18n/react";
+import { UiLocaleSync } from "./UiLocaleSync";
 import { AppSettingsProvider, useAppSettings, type AppSettingsValue } from "./AppSettingsProvider";
 import { createAppSettingsClient } from "./settings-client";
 import { createFakeSettingsBridge, type FakeSettingsBridge } from "./settings-fakes";
-import { memoryStorage } from "./storage-fakes";
+import { memoryStorage } from "../lib/storage-fakes";
 
 afterEach(cleanup);
 

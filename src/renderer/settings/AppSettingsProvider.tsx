@@ -5,9 +5,7 @@
 // the value current when it lands, so answers of different kinds never undo
 // each other; for one kind the answer that lands last wins.
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
-import { toUnsubscribe } from "../backend/bridge-access";
-import { useBackendReadiness } from "../backend/BackendReadinessProvider";
-import { getErrorMessage } from "../backend/errors";
+import { toUnsubscribe, useBackendReadiness, getErrorMessage } from "../backend";
 import {
   DEFAULT_SETTINGS,
   UNSUPPORTED_CONTEXTUAL_ACTIONS_FIELDS,

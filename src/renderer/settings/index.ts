@@ -1,5 +1,4 @@
 export { APP_NAME, APP_VERSION } from "./app-info";
-export { pageLocalStorage, type KeyValueStorage } from "./browser-storage";
 export { readLocalStorageFlag, writeLocalStorageFlag } from "./local-storage-flags";
 export * from "./theme";
 export { withViewTransition } from "./view-transitions";
@@ -9,3 +8,4 @@ export * from "./app-settings";
 export * from "./settings-bridge";
 export * from "./settings-client";
 export * from "./AppSettingsProvider";
+export { UiLocaleSync } from "./UiLocaleSync";

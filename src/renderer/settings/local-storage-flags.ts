@@ -1,4 +1,4 @@
-import { pageLocalStorage, type KeyValueStorage } from "./browser-storage";
+import { pageLocalStorage, type KeyValueStorage } from "../lib";
 
 /** A flag is set only when its key holds exactly "1"; an unreadable storage reads as not set. */
 export function readLocalStorageFlag(

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { APP_NAME, APP_VERSION } from "./app-info";
 import { readLocalStorageFlag, writeLocalStorageFlag } from "./local-storage-flags";
-import { failingStorage, memoryStorage } from "./storage-fakes";
+import { failingStorage, memoryStorage } from "../lib/storage-fakes";
 import { withViewTransition } from "./view-transitions";
 
 describe("local-storage flags", () => {

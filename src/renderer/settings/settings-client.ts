@@ -1,6 +1,6 @@
 // The backend calls for the user's preferences and the consent mirror into the
 // main process.
-import { backendClient, type BackendClient } from "../backend/client";
+import { backendClient, type BackendClient } from "../backend";
 import { buildSettingsPatchPayload, normalizeSettings, type AppSettings } from "./app-settings";
 import { windowSettingsBridgeAccess, type SettingsBridgeAccess } from "./settings-bridge";
 

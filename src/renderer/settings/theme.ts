@@ -1,4 +1,4 @@
-import { pageLocalStorage, type KeyValueStorage } from "./browser-storage";
+import { pageLocalStorage, type KeyValueStorage } from "../lib";
 
 export type AppTheme = "light" | "dark";
 

@@ -16,7 +16,7 @@ import {
 import { createFakeBridge } from "../bridge/fake";
 import { createUiLocalisation } from "../i18n/localisation";
 import { UiLocalisationProvider } from "../i18n/react";
-import { memoryStorage } from "../settings/storage-fakes";
+import { memoryStorage } from "../lib/storage-fakes";
 import { useWorkspaces, WorkspaceProvider, type WorkspaceContextValue } from "./WorkspaceProvider";
 
 let uninstall: (() => void) | null = null;

@@ -15,7 +15,7 @@ import {
   type WorkspacesPayload,
 } from "./model";
 import { workspaceQueryKeys } from "./query-keys";
-import { isWorkspaceSelectionReady, type WorkspaceSelection } from "./selection";
+import { isWorkspaceSelectionReady, type WorkspaceSelection } from "../lib";
 
 const STALE_MS = 10_000;
 

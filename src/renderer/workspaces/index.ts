@@ -1,6 +1,5 @@
-// Workspaces: the page's provider of the list and the active selection, the
-// records and colours, and the helpers other views scope their requests by.
-export * from "./selection";
+// Workspaces: the page's provider of the list and the active selection, and the
+// records and colours (the selection's query and cache key are in lib).
 export * from "./model";
 export * from "./query-keys";
 export {

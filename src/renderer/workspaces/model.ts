@@ -1,6 +1,6 @@
 // Workspace records as the backend sends them, their colours and the texts
 // that stand for their counts.
-import type { WorkspaceSelection } from "./selection";
+import type { WorkspaceSelection } from "../lib";
 
 export interface WorkspaceCounts {
   documents: number;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeHandlers } from "../../bridge/fake";
 import { createUiLocalisation } from "../../i18n/localisation";
 import { UiLocalisationProvider } from "../../i18n/react";
-import { memoryStorage } from "../../settings/storage-fakes";
+import { memoryStorage } from "../../lib/storage-fakes";
 import { ComposerMicrophone, type ComposerMicrophoneProps } from "./ComposerMicrophone";
 import { createDictationFixture } from "./dictation-test-support";
 

@@ -4,7 +4,7 @@
 // (the nearest positioned ancestor) with a second button and the phase.
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { bridgeObject } from "../../bridge";
-import { useNamespaceCopy } from "../../i18n/react";
+import { useNamespaceCopy } from "../../i18n";
 import { isDictationActive, type DictationPhase, type PermissionSettingsKind } from "./dictation-audio";
 import type { DictationCopy } from "./dictation-controller";
 import { MicrophoneButton } from "./MicrophoneButton";

@@ -3,7 +3,7 @@ import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createUiLocalisation } from "../../i18n/localisation";
 import { UiLocalisationProvider } from "../../i18n/react";
-import { memoryStorage } from "../../settings/storage-fakes";
+import { memoryStorage } from "../../lib/storage-fakes";
 import type { WaveformHandle } from "./waveform-levels";
 import { WaveformCanvas } from "./WaveformCanvas";
 

@@ -2,9 +2,9 @@
 // frame while a capture phase is active, with the phase's cue and an optional
 // interruption marker. The owner feeds it through its handle.
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from "react";
-import { useNamespaceCopy } from "../../i18n/react";
-import { joinClasses } from "../../ui/Button";
-import { useLatest } from "../../knowledge/use-latest";
+import { useNamespaceCopy } from "../../i18n";
+import { joinClasses } from "../../ui";
+import { useLatest } from "../../lib";
 import {
   barColour,
   barColourCss,

@@ -2,7 +2,7 @@
 // creation, audio uploads and finish. Failures are the backend client's own,
 // so a lost connection keeps the transport's words for the caller to judge.
 import { backendClient, backendPath, type BackendClient } from "../../backend";
-import { toAudioBytes } from "../../recording/transcription-client";
+import { toAudioBytes } from "../../recording";
 
 export interface SpeechModelAnswer {
   ready: boolean;

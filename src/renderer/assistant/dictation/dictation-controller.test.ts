@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeHandlers } from "../../bridge/fake";
 import { TRANSCRIPTION_SERVICE_UNAVAILABLE_STATUS } from "../../recording/transcription-errors";
 import { translationEN } from "../../i18n/locales/en";
-import { formatDateWithPreference } from "../date-format";
+import { formatDateWithPreference } from "../../lib";
 import {
   DICTATION_MESSAGES,
   NO_MICROPHONE_DICTATION_MESSAGE,

@@ -4,9 +4,9 @@
 // its own (run id, queue, sender), so an answer that arrives after its
 // dictation ended can only ever touch that ended record: a late run id never
 // receives a later dictation's audio.
-import { normalizeErrorMessage } from "../../recording/transcription-errors";
-import { resolveSpokenLanguageCode } from "../../settings/languages";
-import { formatDateWithPreference } from "../date-format";
+import { normalizeErrorMessage } from "../../recording";
+import { resolveSpokenLanguageCode } from "../../settings";
+import { formatDateWithPreference } from "../../lib";
 import {
   DICTATION_MESSAGES,
   DICTATION_STOP_REASONS,

@@ -2,8 +2,8 @@
 // owner mounts and released when it goes away.
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { bridgeObject } from "../../bridge";
-import { formatUserFacingStatusMessage } from "../../knowledge/status-message";
-import { useLatest } from "../../knowledge/use-latest";
+import { translate } from "../../i18n";
+import { formatUserFacingStatusMessage, useLatest } from "../../lib";
 import type { DictationPhase, MediaDevicesLike, PermissionSettingsKind } from "./dictation-audio";
 import { createDictationClient, type DictationClient } from "./dictation-client";
 import {
@@ -92,7 +92,7 @@ export function useDictationCapture(
 
   return {
     dictationPhase: state.phase,
-    dictationError: state.error ? formatUserFacingStatusMessage(state.error) : undefined,
+    dictationError: state.error ? formatUserFacingStatusMessage(state.error, translate) : undefined,
     dictationPermissionKind: state.permissionKind ?? undefined,
     microphoneDetected: state.microphoneDetected,
     handleDictationToggle,

@@ -1,7 +1,7 @@
 // The live level meter's arithmetic: a ring of 160 levels fed from captured
 // samples, and the size, place and colour of each bar. Kept apart from the
 // canvas so the numbers can be checked exactly.
-import { translationEN } from "../../i18n/locales/en";
+import { translationEN } from "../../i18n";
 
 export const POINT_COUNT = 160;
 

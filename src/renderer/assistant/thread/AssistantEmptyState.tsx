@@ -1,5 +1,5 @@
 import { Mic, Upload } from "lucide-react";
-import { useNamespaceCopy } from "../../i18n/react";
+import { useNamespaceCopy } from "../../i18n";
 import styles from "./AssistantEmptyState.module.css";
 
 /** Moves the app shell to a route; the shell follows the location hash. */

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { getErrorMessage, isAbortError, useBackendReadiness } from "../../backend";
 import { bridgeObject } from "../../bridge";
-import { useNamespaceCopy } from "../../i18n/react";
+import { useNamespaceCopy } from "../../i18n";
 import { useAppSettings } from "../../settings";
 import { toastManager, type PageToastManager } from "../../ui";
 import { useWorkspaces } from "../../workspaces";
@@ -18,7 +18,7 @@ import {
 } from "../assistant-client";
 import { useAssistantChats } from "../AssistantChatsProvider";
 import type { WorkspaceSelection } from "../chat-workspaces";
-import { formatMessageTime } from "../date-format";
+import { formatMessageTime } from "../../lib";
 import {
   ComposerMicrophone,
   isDictationActive,

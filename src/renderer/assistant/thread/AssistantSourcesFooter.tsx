@@ -2,7 +2,7 @@
 // open by its target is previewed inside the app; everything else is handed
 // to the citation opener, whose result the footer does not show.
 import { FileText } from "lucide-react";
-import { useNamespaceCopy } from "../../i18n/react";
+import { useNamespaceCopy } from "../../i18n";
 import { openCitation } from "../../ui";
 import {
   looksLikeOpenableCitationTarget,

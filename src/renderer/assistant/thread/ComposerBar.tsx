@@ -12,7 +12,7 @@ import {
   type PointerEvent,
   type ReactNode,
 } from "react";
-import { useNamespaceCopy } from "../../i18n/react";
+import { useNamespaceCopy } from "../../i18n";
 import { isLocalModelReady, warmLocalModel, type LocalModelState } from "./local-model-status";
 import { ThinkingDots } from "./ThinkingDots";
 import styles from "./ComposerBar.module.css";

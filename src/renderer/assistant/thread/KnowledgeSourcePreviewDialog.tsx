@@ -3,9 +3,9 @@
 import { Dialog } from "@base-ui/react/dialog";
 import { X } from "lucide-react";
 import { useEffect, useState } from "react";
-import { interpolate } from "../../i18n/interpolate";
-import { useNamespaceCopy } from "../../i18n/react";
-import { documentClient, formatUserFacingStatusMessage, type DocumentContent } from "../../knowledge";
+import { interpolate, useNamespaceCopy, translate } from "../../i18n";
+import { documentClient, type DocumentContent } from "../../knowledge";
+import { formatUserFacingStatusMessage } from "../../lib";
 import { AssistantMarkdown } from "./AssistantMarkdown";
 import { joinDocumentChunks } from "./sources";
 import styles from "./KnowledgeSourcePreviewDialog.module.css";
@@ -31,7 +31,7 @@ const LOADING: PreviewState = { loading: true, text: "", error: null };
 function failureText(error: unknown, fallback: string): string {
   const message =
     error instanceof Error ? error.message.trim() : typeof error === "string" ? error.trim() : "";
-  return message ? formatUserFacingStatusMessage(message) : fallback;
+  return message ? formatUserFacingStatusMessage(message, translate) : fallback;
 }
 
 export function KnowledgeSourcePreviewDialog({

@@ -4,7 +4,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Bot } from "lucide-react";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type WheelEvent } from "react";
-import { useNamespaceCopy } from "../../i18n/react";
+import { useNamespaceCopy } from "../../i18n";
 import { AssistantEmptyState } from "./AssistantEmptyState";
 import { AssistantMarkdown } from "./AssistantMarkdown";
 import { AssistantSourcesFooter } from "./AssistantSourcesFooter";

@@ -2,7 +2,7 @@
 // while an answer streams. Unchanged records are kept as they are, so the
 // thread redraws only what changed.
 import type { ConversationMessageRecord } from "../assistant-client";
-import { formatMessageTime } from "../date-format";
+import { formatMessageTime } from "../../lib";
 import { hasSameAssistantSources, normalizeAssistantSources, type AssistantSource } from "./sources";
 
 export interface AssistantMessage {

@@ -3,7 +3,7 @@ import { createRef, useState, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createUiLocalisation } from "../../i18n/localisation";
 import { UiLocalisationProvider } from "../../i18n/react";
-import { memoryStorage } from "../../settings/storage-fakes";
+import { memoryStorage } from "../../lib/storage-fakes";
 import type { DocumentContent } from "../../knowledge";
 import { getDictationOverlayLabel, type DictationPhase } from "../dictation";
 import { AssistantMarkdown, COPIED_STATE_MS } from "./AssistantMarkdown";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildUnsupportedFilesMessage } from "../../knowledge/document-model";
 import { selectionLabel } from "../../knowledge/filters/ListFiltersBar";
-import { memoryStorage } from "../../settings/storage-fakes";
+import { memoryStorage } from "../../lib/storage-fakes";
 import { interpolate } from "../interpolate";
 import { LOCALE_REGISTRY } from "../locale-registry";
 import { createUiLocalisation } from "../localisation";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BootstrapTask } from "../../backend/readiness-model";
 import { buildUnsupportedFilesMessage } from "../../knowledge/document-model";
 import { selectionLabel } from "../../knowledge/filters/ListFiltersBar";
-import { memoryStorage } from "../../settings/storage-fakes";
+import { memoryStorage } from "../../lib/storage-fakes";
 import { taskProgressLabel } from "../../startup/setup-model";
 import { workspaceCountSummary } from "../../workspaces/model";
 import type { Workspace } from "../../workspaces/model";

@@ -13,9 +13,8 @@ import { buildInitialKnowledgeBootstrapState, joinDropTargetPath } from "../docu
 import { useDocumentRefresh } from "../document-refresh";
 import { DocumentsFilters } from "../filters/DocumentsFilters";
 import { documentListCache } from "../list-cache";
-import { formatUserFacingStatusMessage } from "../status-message";
+import { formatUserFacingStatusMessage, useLatest } from "../../lib";
 import { DocumentsVirtualTable } from "../table/DocumentsVirtualTable";
-import { useLatest } from "../use-latest";
 import { useBulkUploadProgress } from "./bulk-upload";
 import { BulkUploadSummary } from "./BulkUploadSummary";
 import { uploadDroppedFiles } from "./drop-upload";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../status-message";
+import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../../lib";
 import {
   buildDropCopyEntries,
   CAPABILITIES_RETRY_MS,

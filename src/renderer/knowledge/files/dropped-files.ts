@@ -10,7 +10,7 @@ import {
   type DocumentClient,
   type DropCopyEntry,
 } from "../document-client";
-import { useLatest } from "../use-latest";
+import { useLatest } from "../../lib";
 
 export const IGNORED_FILE_NAMES: ReadonlySet<string> = new Set([".DS_Store", "Thumbs.db"]);
 export const DROP_FOLDER_SURFACE_ID = "drop_folder";

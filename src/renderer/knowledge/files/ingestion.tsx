@@ -15,7 +15,7 @@ import { getErrorMessage } from "../../backend";
 import type { TranslationTable } from "../../i18n";
 import { documentClient, type DocumentClient } from "../document-client";
 import type { KnowledgeDocument, KnowledgeDocumentStatus } from "../document-model";
-import { useLatest } from "../use-latest";
+import { useLatest } from "../../lib";
 
 export interface KnowledgeIndexingStatus {
   isIndexing: boolean;

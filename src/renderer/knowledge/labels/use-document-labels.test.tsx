@@ -6,7 +6,7 @@ import { translationEN } from "../../i18n";
 import type { DocumentLabelsUpdate, DocumentRecord } from "../document-client";
 import type { KnowledgeDocument } from "../document-model";
 import { documentRecord, knowledgeDocument } from "../test-records";
-import { useLatest } from "../use-latest";
+import { useLatest } from "../../lib";
 import { useDocumentLabels } from "./use-document-labels";
 
 const ANSWER_MS = 100;

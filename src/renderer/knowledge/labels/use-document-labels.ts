@@ -3,9 +3,9 @@
 // into) and the bulk editor with its bounded parallel run and rollback.
 import { useCallback, useRef, useState, type KeyboardEvent } from "react";
 import { getErrorMessage } from "../../backend";
-import { DEFAULT_DATE_FORMAT } from "../../assistant/date-format";
+import { DEFAULT_DATE_FORMAT, formatUserFacingStatusMessage, useLatest } from "../../lib";
 import type { TranslationTable } from "../../i18n";
-import { interpolate } from "../../i18n";
+import { interpolate, translate } from "../../i18n";
 import type { DocumentClient } from "../document-client";
 import { toKnowledgeDocument, type KnowledgeDocument } from "../document-model";
 import {
@@ -15,8 +15,6 @@ import {
   resolveLabelInputAction,
   shouldCollapseInlineLabelEditor,
 } from "../records";
-import { formatUserFacingStatusMessage } from "../status-message";
-import { useLatest } from "../use-latest";
 import {
   buildBulkAddLabelOperations,
   buildBulkRemoveLabelOperations,
@@ -70,7 +68,7 @@ function handleLabelKey(
 
 function failureText(error: unknown, fallback: string): string {
   const message = getErrorMessage(error);
-  return message ? formatUserFacingStatusMessage(message) : fallback;
+  return message ? formatUserFacingStatusMessage(message, translate) : fallback;
 }
 
 export function useDocumentLabels(input: DocumentLabelsInput) {

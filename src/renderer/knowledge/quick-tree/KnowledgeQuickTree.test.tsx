@@ -5,7 +5,7 @@ import { createUiLocalisation, UiLocalisationProvider } from "../../i18n";
 import type { WorkspaceContextValue } from "../../workspaces";
 import { WorkspaceContext } from "../../workspaces/WorkspaceProvider";
 import type { DocumentClient, DocumentContent, DocumentRecord } from "../document-client";
-import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../status-message";
+import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../../lib";
 import { documentRecord } from "../test-records";
 import { KnowledgeQuickTree, QUICK_TREE_POLL_MS } from "./KnowledgeQuickTree";
 

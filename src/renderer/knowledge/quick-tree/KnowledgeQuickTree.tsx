@@ -13,10 +13,15 @@ import {
   type MouseEvent,
 } from "react";
 import { getErrorMessage } from "../../backend";
-import { DEFAULT_DATE_FORMAT } from "../../assistant/date-format";
-import { interpolate, useNamespaceCopy } from "../../i18n";
+import {
+  DEFAULT_DATE_FORMAT,
+  formatUserFacingStatusMessage,
+  useLatest,
+  workspaceSelectionCacheKey,
+} from "../../lib";
+import { interpolate, translate, useNamespaceCopy } from "../../i18n";
 import { joinClasses } from "../../ui";
-import { useWorkspaces, workspaceSelectionCacheKey } from "../../workspaces";
+import { useWorkspaces } from "../../workspaces";
 import { documentClient, DOCUMENT_LIST_LIMIT, type DocumentClient } from "../document-client";
 import {
   buildKnowledgeTree,
@@ -33,9 +38,7 @@ import {
   type AnalyticsRecord,
   type QuickTreeSection,
 } from "../records";
-import { formatUserFacingStatusMessage } from "../status-message";
 import { useInlineConfirm } from "../table/use-inline-confirm";
-import { useLatest } from "../use-latest";
 import { buildContentPreview, collectRecordFields } from "./record-fields";
 import {
   findDefaultSectionNodeKey,
@@ -155,7 +158,9 @@ export function KnowledgeQuickTree({
       } catch (error) {
         if (!alive) return;
         const message = getErrorMessage(error);
-        setErrorMessage(message ? formatUserFacingStatusMessage(message) : copy.failedLoadKnowledgeFiles);
+        setErrorMessage(
+          message ? formatUserFacingStatusMessage(message, translate) : copy.failedLoadKnowledgeFiles,
+        );
       } finally {
         if (alive && withLoading) setIsLoading(false);
       }
@@ -229,7 +234,7 @@ export function KnowledgeQuickTree({
             document,
             preview: "",
             type: "text",
-            error: message ? formatUserFacingStatusMessage(message) : copy.failedLoadContent,
+            error: message ? formatUserFacingStatusMessage(message, translate) : copy.failedLoadContent,
           });
         },
       );
@@ -303,7 +308,9 @@ export function KnowledgeQuickTree({
         setErrorMessage(null);
       } catch (error) {
         const message = getErrorMessage(error);
-        setErrorMessage(message ? formatUserFacingStatusMessage(message) : copy.failedRemoveRecording);
+        setErrorMessage(
+          message ? formatUserFacingStatusMessage(message, translate) : copy.failedRemoveRecording,
+        );
       } finally {
         setIsRemovingSelectedDocument(false);
       }

@@ -1,7 +1,7 @@
 // A two-click confirmation: the first click arms a row after a short delay,
 // a second click on the armed row confirms, and it lapses after a while.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useLatest } from "../use-latest";
+import { useLatest } from "../../lib";
 
 export const ARM_DELAY_MS = 300;
 export const DEFAULT_TIMEOUT_MS = 3000;

@@ -2,9 +2,8 @@
 // rich (HTML and plain together) when a payload is given.
 import { Check, Copy } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { interpolate } from "../../i18n/interpolate";
-import { useNamespaceCopy } from "../../i18n/react";
-import { useLatest } from "../../knowledge/use-latest";
+import { interpolate, useNamespaceCopy } from "../../i18n";
+import { useLatest } from "../../lib";
 import { joinClasses, writeClipboardContent, writeClipboardText } from "../../ui";
 import styles from "./summaries.module.css";
 

@@ -11,11 +11,11 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { useNamespaceCopy } from "../../i18n/react";
+import { useNamespaceCopy } from "../../i18n";
 import { Button } from "../../ui";
 import { insertAtCursor, prefixLine, wrapSelection } from "./text-area-edits";
 import { ToolbarButton, ToolbarDivider } from "./ToolbarButton";
-import { useLatest } from "../../knowledge/use-latest";
+import { useLatest } from "../../lib";
 import styles from "./editors.module.css";
 
 export interface TextFormat {

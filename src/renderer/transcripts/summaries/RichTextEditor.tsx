@@ -26,8 +26,8 @@ import {
   type DragEvent,
   type KeyboardEvent,
 } from "react";
-import { useNamespaceCopy } from "../../i18n/react";
-import { useLatest } from "../../knowledge/use-latest";
+import { useNamespaceCopy } from "../../i18n";
+import { useLatest } from "../../lib";
 import { Button } from "../../ui";
 import {
   convertSummaryHtmlToMarkdown,

@@ -11,7 +11,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
 } from "react";
 import { getErrorMessage } from "../../backend";
-import { useNamespaceCopy } from "../../i18n/react";
+import { useNamespaceCopy } from "../../i18n";
 import { Button, Input, toastManager } from "../../ui";
 import type { SummaryTemplateStarter } from "./starters";
 import { StarterGallery, TemplateTips } from "./StarterGallery";

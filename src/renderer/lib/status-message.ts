@@ -1,6 +1,6 @@
 // The fixed messages with which knowledge and transcription requests report a
-// lost backend, and the texts a view shows for them instead.
-import { translate } from "../i18n";
+// lost backend, and the texts a view shows for them instead (in the caller's
+// language: it passes its translation).
 
 export const KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS = "__vantrelix:knowledge-backend-unavailable__";
 export const TRANSCRIPTION_SERVICE_UNAVAILABLE_STATUS = "__vantrelix:transcription-service-unavailable__";
@@ -10,17 +10,14 @@ export function isKnowledgeBackendUnavailableStatus(message: unknown): boolean {
 }
 
 /** A sentinel as its reconnecting text; any other message unchanged. */
-export function formatUserFacingStatusMessage(
-  message: string,
-  translateKey?: (key: string) => string,
-): string;
+export function formatUserFacingStatusMessage(message: string, translateKey: (key: string) => string): string;
 export function formatUserFacingStatusMessage(
   message: string | null | undefined,
-  translateKey?: (key: string) => string,
+  translateKey: (key: string) => string,
 ): string | null | undefined;
 export function formatUserFacingStatusMessage(
   message: string | null | undefined,
-  translateKey: (key: string) => string = translate,
+  translateKey: (key: string) => string,
 ): string | null | undefined {
   if (!message) return message;
   if (message === TRANSCRIPTION_SERVICE_UNAVAILABLE_STATUS)

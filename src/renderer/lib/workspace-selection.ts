@@ -1,7 +1,9 @@
 // A workspace selection as the scope of other views' requests and caches: the
 // query that narrows a list to it and the key under which its cache is kept.
+// The selection itself is the wire record the main process sends.
+import type { WorkspaceSelection } from "../../shared/records";
 
-export type WorkspaceSelection = { scope: "all" } | { scope: "workspace"; workspace_id: string | null };
+export type { WorkspaceSelection };
 
 function workspaceIdOf(selection: WorkspaceSelection): string | null {
   return selection.scope === "workspace" &&

@@ -1,0 +1,214 @@
+// Folder-level import check. The lint cycle rule sees files only, so two
+// folders whose files import each other without a file loop pass it; this
+// check reads every relative import of a tree, folds the files into their
+// first-level folder and fails on any loop between folders, on any import of a
+// root's wiring folder (the one that assembles the others) from elsewhere, and
+// on any import of another folder from its ground folder (the shared helpers).
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+
+// The trees checked, relative to the repository root. `wiring` names a folder
+// that nothing else in the root may import, `ground` one that imports no other
+// folder of the root. src/main, src/shell and src/platform join once the main
+// process's folders import one way (src/main has folder loops today).
+export const checkedRoots = [{ root: "src/renderer", ground: "lib" }];
+
+const SOURCE_EXTENSIONS = [".ts", ".tsx", ".mts", ".cts", ".js", ".mjs", ".jsx"];
+// Files directly under the root belong to no folder; they are reported as this.
+const ROOT_FOLDER = ".";
+// Tests assemble several folders the way the app does, so they are left out:
+// the check is about what ships.
+const TEST_FILE = /(\.test\.[cm]?[jt]sx?|-test-support\.[cm]?[jt]sx?)$/;
+
+function listSources(dir) {
+  const found = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...listSources(full));
+    else if (TEST_FILE.test(entry.name)) continue;
+    else if (SOURCE_EXTENSIONS.some((ext) => entry.name.endsWith(ext))) found.push(full);
+  }
+  return found;
+}
+
+function isFile(candidate) {
+  try {
+    return fs.statSync(candidate).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// Resolves a relative specifier the way the bundler does for this project:
+// as written, with an extension added, a `.js` spelling of a TypeScript file,
+// or a folder's index.
+function resolveRelative(fromFile, specifier) {
+  const base = path.resolve(path.dirname(fromFile), specifier);
+  const candidates = [base, ...SOURCE_EXTENSIONS.map((ext) => base + ext)];
+  const jsSpelling = /\.(m|c)?jsx?$/.exec(base);
+  if (jsSpelling) {
+    const stem = base.slice(0, -jsSpelling[0].length);
+    candidates.push(...SOURCE_EXTENSIONS.map((ext) => stem + ext));
+  }
+  candidates.push(...SOURCE_EXTENSIONS.map((ext) => path.join(base, "index" + ext)));
+  return candidates.find(isFile);
+}
+
+function folderOf(rootDir, file) {
+  const relative = path.relative(rootDir, file);
+  if (relative.startsWith("..") || path.isAbsolute(relative)) return undefined;
+  const parts = relative.split(path.sep);
+  return parts.length > 1 ? parts[0] : ROOT_FOLDER;
+}
+
+/**
+ * Reads the imports of every source file under `rootDir` and returns the
+ * folder-to-folder edges, each with one file import that makes it.
+ */
+export function readFolderImports(rootDir) {
+  const edges = new Map();
+  for (const file of listSources(rootDir)) {
+    const from = folderOf(rootDir, file);
+    const info = ts.preProcessFile(fs.readFileSync(file, "utf8"), true, true);
+    for (const { fileName: specifier } of info.importedFiles) {
+      if (!specifier.startsWith(".")) continue;
+      const target = resolveRelative(file, specifier);
+      if (!target) continue;
+      const to = folderOf(rootDir, target);
+      if (to === undefined || to === from) continue;
+      const targets = edges.get(from) ?? new Map();
+      edges.set(from, targets);
+      if (!targets.has(to)) {
+        targets.set(to, { file: path.relative(rootDir, file), specifier });
+      }
+    }
+  }
+  return edges;
+}
+
+// Tarjan's strongly connected components over the folder graph: every
+// component of more than one folder holds at least one loop.
+function loopingComponents(edges) {
+  const index = new Map();
+  const low = new Map();
+  const onStack = new Set();
+  const stack = [];
+  const components = [];
+  let counter = 0;
+  const nodes = new Set(edges.keys());
+  for (const targets of edges.values()) for (const to of targets.keys()) nodes.add(to);
+
+  function visit(node) {
+    index.set(node, counter);
+    low.set(node, counter);
+    counter += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const next of edges.get(node)?.keys() ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node), low.get(next)));
+      } else if (onStack.has(next)) {
+        low.set(node, Math.min(low.get(node), index.get(next)));
+      }
+    }
+    if (low.get(node) === index.get(node)) {
+      const component = [];
+      let member;
+      do {
+        member = stack.pop();
+        onStack.delete(member);
+        component.push(member);
+      } while (member !== node);
+      if (component.length > 1) components.push(component.sort());
+    }
+  }
+  for (const node of [...nodes].sort()) if (!index.has(node)) visit(node);
+  return components;
+}
+
+// One shortest loop through `start` inside its component, as a folder path
+// that ends where it began.
+function loopThrough(start, component, edges) {
+  const members = new Set(component);
+  const previous = new Map([[start, undefined]]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const node = queue.shift();
+    for (const next of edges.get(node)?.keys() ?? []) {
+      if (!members.has(next)) continue;
+      if (next === start) {
+        const loop = [start];
+        for (let at = node; at !== start; at = previous.get(at)) loop.splice(1, 0, at);
+        loop.push(start);
+        return loop;
+      }
+      if (!previous.has(next)) {
+        previous.set(next, node);
+        queue.push(next);
+      }
+    }
+  }
+  return [start, start];
+}
+
+/**
+ * Checks one tree; returns the problems found as printable lines (none when
+ * it holds).
+ */
+export function checkFolders(rootDir, { wiring, ground } = {}) {
+  const edges = readFolderImports(rootDir);
+  const problems = [];
+  for (const component of loopingComponents(edges)) {
+    const loop = loopThrough(component[0], component, edges);
+    const steps = [];
+    for (let i = 0; i + 1 < loop.length; i += 1) {
+      const { file, specifier } = edges.get(loop[i]).get(loop[i + 1]);
+      steps.push(`    ${loop[i]} -> ${loop[i + 1]}: ${file} imports "${specifier}"`);
+    }
+    problems.push(
+      `folder loop: ${loop.join(" -> ")}` +
+        (component.length > loop.length - 1 ? ` (the loop joins ${component.join(", ")})` : ""),
+      ...steps,
+    );
+  }
+  if (wiring) {
+    for (const [from, targets] of [...edges].sort(([a], [b]) => a.localeCompare(b))) {
+      const use = targets.get(wiring);
+      if (use) {
+        problems.push(
+          `the wiring folder ${wiring} is imported from ${from}: ${use.file} imports "${use.specifier}"`,
+        );
+      }
+    }
+  }
+  if (ground) {
+    for (const [to, use] of edges.get(ground) ?? []) {
+      problems.push(`the ground folder ${ground} imports ${to}: ${use.file} imports "${use.specifier}"`);
+    }
+  }
+  return problems;
+}
+
+function main() {
+  const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  let failed = false;
+  for (const { root, wiring, ground } of checkedRoots) {
+    const problems = checkFolders(path.join(repoRoot, root), { wiring, ground });
+    if (problems.length > 0) {
+      failed = true;
+      console.error(`${root}:`);
+      for (const line of problems) console.error(`  ${line}`);
+    }
+  }
+  if (failed) {
+    console.error("\nFolders must import one way; move the shared code into a folder both may import.");
+    process.exit(1);
+  }
+  console.log(`Folder imports run one way in ${checkedRoots.map(({ root }) => root).join(", ")}.`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -1,0 +1,117 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { checkFolders } from "./check-folders.mjs";
+
+let tree: string | undefined;
+
+function writeTree(files: Record<string, string>): string {
+  tree = fs.mkdtempSync(path.join(os.tmpdir(), "folder-check-"));
+  for (const [name, text] of Object.entries(files)) {
+    const file = path.join(tree, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  }
+  return tree;
+}
+
+afterEach(() => {
+  if (tree) fs.rmSync(tree, { recursive: true, force: true });
+  tree = undefined;
+});
+
+describe("checkFolders", () => {
+  it.each<{ name: string; files: Record<string, string> }>([
+    {
+      name: "a one-way tree",
+      files: {
+        "lib/time.ts": "export const now = 1;",
+        "lib/index.ts": 'export * from "./time";',
+        "feature/page.tsx": 'import { now } from "../lib";\nexport const x = now;',
+        "shell/app.ts": 'import "../feature/page";',
+      },
+    },
+    {
+      name: "a back import made only by a test or its support file",
+      files: {
+        "lib/time.ts": "export const now = 1;",
+        "lib/time.test.ts": 'import "../feature/page";',
+        "lib/time-test-support.ts": 'import "../feature/page";',
+        "feature/page.ts": 'import "../lib/time";',
+      },
+    },
+    {
+      name: "imports inside one folder and of packages",
+      files: {
+        "feature/a.ts": 'import "./b";\nimport "react";',
+        "feature/b.ts": 'import "./a";',
+      },
+    },
+  ])("passes $name", ({ files }) => {
+    expect(checkFolders(writeTree(files))).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "a static import",
+      back: 'import { page } from "../feature/page";\nexport const y = page;',
+    },
+    {
+      name: "a type-only import",
+      back: 'import type { Page } from "../feature/page";\nexport type Y = Page;',
+    },
+    { name: "a re-export", back: 'export * from "../feature/page";' },
+    { name: "a dynamic import", back: 'export const load = () => import("../feature/page");' },
+    { name: "a .js spelling of the file", back: 'import "../feature/page.js";' },
+    { name: "a folder's index", back: 'import "../feature";' },
+  ])("names the loop made by $name", ({ back }) => {
+    const root = writeTree({
+      "lib/time.ts": "export const now = 1;",
+      "lib/back.ts": back,
+      "feature/page.ts":
+        'import { now } from "../lib/time";\nexport const page = now;\nexport type Page = number;',
+      "feature/index.ts": 'export * from "./page";',
+    });
+    const problems = checkFolders(root);
+    expect(problems[0]).toBe("folder loop: feature -> lib -> feature");
+    expect(problems.slice(1)).toEqual([
+      '    feature -> lib: feature/page.ts imports "../lib/time"',
+      expect.stringMatching(/^ {4}lib -> feature: lib\/back\.ts imports "\.\.\/feature/),
+    ]);
+  });
+
+  it("names a loop through three folders and every folder it joins", () => {
+    const root = writeTree({
+      "a/x.ts": 'import "../b/y";',
+      "b/y.ts": 'import "../c/z";',
+      "c/z.ts": 'import "../a/x";\nimport "../d/w";',
+      "d/w.ts": 'import "../c/z";',
+    });
+    expect(checkFolders(root)[0]).toBe("folder loop: a -> b -> c -> a (the loop joins a, b, c, d)");
+  });
+
+  it("refuses an import of the wiring folder from any other folder, and only when one is set", () => {
+    const files = {
+      "composition/entry.ts": 'import "../feature/page";',
+      "feature/page.ts": "export const page = 1;",
+      "other/use.ts": 'import "../composition/entry";',
+    };
+    const root = writeTree(files);
+    expect(checkFolders(root, { wiring: "composition" })).toEqual([
+      'the wiring folder composition is imported from other: other/use.ts imports "../composition/entry"',
+    ]);
+    expect(checkFolders(root)).toEqual([]);
+  });
+
+  it("refuses an import of another folder from the ground folder, and only when one is set", () => {
+    const root = writeTree({
+      "lib/time.ts": 'import "../feature/page";',
+      "feature/page.ts": "export const page = 1;",
+    });
+    expect(checkFolders(root, { ground: "lib" })).toEqual([
+      'the ground folder lib imports feature: lib/time.ts imports "../feature/page"',
+    ]);
+    expect(checkFolders(root)).toEqual([]);
+  });
+});

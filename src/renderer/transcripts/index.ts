@@ -1,0 +1,2 @@
+// Transcripts on the pages: the summary toolkit.
+export * from "./summaries";
