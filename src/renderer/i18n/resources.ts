@@ -1,5 +1,7 @@
 import { SUPPORTED_LOCALES, type UiLocale } from "./locale-registry";
 import { translationEN, type TranslationTable } from "./locales/en";
+import { translationES } from "./locales/es";
+import { translationIT } from "./locales/it";
 
 /**
  * The string table of each UI locale. Until a language has its own table it shows the English
@@ -9,8 +11,8 @@ export const translationByLocale: Readonly<Record<UiLocale, TranslationTable>> =
   en: translationEN,
   nl: translationEN,
   de: translationEN,
-  it: translationEN,
-  es: translationEN,
+  it: translationIT,
+  es: translationES,
   pt: translationEN,
   pl: translationEN,
 };
