@@ -1,4 +1,5 @@
 // The Spanish interface texts (Spain, informal "tú"), key for key beside the English table.
+import type { TableRules } from "./check-table";
 import type { TranslationTable } from "./en";
 
 export const translationES: TranslationTable = {
@@ -885,7 +886,7 @@ export const translationES: TranslationTable = {
     closeAriaLabel: "Cerrar {{title}}",
   },
   intro: {
-    title: "Tu workspace de IA privado",
+    title: "Vantrelix, tu workspace de IA privado",
     skipIntro: "Saltar introducción",
     next: "Siguiente",
     skip: "Saltar",
@@ -1160,4 +1161,46 @@ export const translationES: TranslationTable = {
       "Graba reuniones o dicta notas para crear transcripciones en las que puedes buscar y resúmenes con IA.",
     ],
   },
+};
+
+/** What the Spanish table adds to the rules every translation shares. */
+export const tableRules: TableRules = {
+  sameAsEnglish: [
+    "topnav.settingsLegalLabel",
+    "topnav.resourceUsageLevels.normal",
+    "knowledgeQuickTree.recordFields.no",
+    "settings.generalTab",
+    "workspaces.defaultName",
+    "workspaces.chatsLabel",
+    "workspaces.workspacesAriaLabel",
+    "workspaces.workspaceAriaLabel",
+    "workspaces.colorLabel",
+  ],
+  markExceptions: [
+    "onboardingSettings.telemetryPrivacyPrefix",
+    "contextualActions.actions.translate.selectFromSettings",
+  ],
+  permissionsTipWord: "permisos",
+  placeholderFirst: [
+    "knowledgeQuickTree.filesSelected",
+    "knowledge.selectedCount_other",
+    "knowledge.selectedCountWithVisible",
+    "knowledge.pendingDropFilesMessage",
+    "knowledge.documentsSelected",
+    "knowledge.documentCount_one",
+    "knowledge.documentCount_other",
+    "knowledge.deleteOperationsFailed",
+    "knowledge.copiedFilesSummary",
+    "knowledge.bulkUploadSubtitle",
+    "transcriptsFilters.selected",
+    "transcriptsFilters.selectedWithVisible",
+    "assistantChats.selectedCount",
+    "assistantChats.deletedManyToast",
+    "assistantChats.movedSelectionSummary",
+    "workspaces.countSummary",
+    "workspaces.pendingFiles",
+    "setupExperience.completedSummary",
+    "setupExperience.percentComplete",
+    "setupExperience.downloadProgress",
+  ],
 };

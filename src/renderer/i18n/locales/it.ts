@@ -1,4 +1,5 @@
 // The Italian interface texts (informal "tu"), key for key beside the English table.
+import type { TableRules } from "./check-table";
 import type { TranslationTable } from "./en";
 
 export const translationIT: TranslationTable = {
@@ -754,7 +755,7 @@ export const translationIT: TranslationTable = {
       showBubbleHint: "Mantieni sullo schermo la bolla fluttuante del widget AI.",
       showBubbleAriaLabel: "Mostra la bolla del widget",
       toastBubbleShown: "Widget abilitato",
-      toastBubbleHidden: "Widget Vantrelix disabilitato",
+      toastBubbleHidden: "Widget disabilitato",
       toastSelectionMode: "Il widget appare alla selezione del testo",
       toastAlwaysOn: "Widget sempre visibile",
       behaviorTitle: "Comportamento del widget",
@@ -1159,4 +1160,41 @@ export const translationIT: TranslationTable = {
       "Registra riunioni o detta note per creare trascrizioni ricercabili e riepiloghi con IA.",
     ],
   },
+};
+
+/** What the Italian table adds to the rules every translation shares. */
+export const tableRules: TableRules = {
+  sameAsEnglish: [
+    "sidenav.accountLabel",
+    "knowledgeQuickTree.recordFields.no",
+    "transcriptionUi.languages.th",
+    "workspaces.defaultName",
+    "workspaces.workspaceAriaLabel",
+  ],
+  markExceptions: ["contextualActions.actions.translate.selectFromSettings"],
+  permissionsTipWord: "autorizzazioni",
+  placeholderFirst: [
+    "knowledgeQuickTree.filesSelected",
+    "knowledgeQuickTree.labelUpdateOperationFailed",
+    "knowledgeQuickTree.labelUpdateOperationsFailed",
+    "knowledge.selectedCount_other",
+    "knowledge.selectedCountWithVisible",
+    "knowledge.pendingDropFilesMessage",
+    "knowledge.documentsSelected",
+    "knowledge.documentCount_one",
+    "knowledge.documentCount_other",
+    "knowledge.deleteOperationsFailed",
+    "knowledge.copiedFilesSummary",
+    "knowledge.bulkUploadSubtitle",
+    "transcriptsFilters.selected",
+    "transcriptsFilters.selectedWithVisible",
+    "assistantChats.selectedCount",
+    "assistantChats.deletedManyToast",
+    "assistantChats.movedSelectionSummary",
+    "workspaces.countSummary",
+    "workspaces.pendingFiles",
+    "setupExperience.completedSummary",
+    "setupExperience.percentComplete",
+    "setupExperience.downloadProgress",
+  ],
 };
