@@ -193,6 +193,7 @@ describe("Spanish texts whose form the screens rely on", () => {
     ["knowledge.documentCount_other", { count: 1000000 }, "1000000 documentos"],
     ["knowledge.copiedFilesSummary", { copied: 3, failed: 2 }, "3 archivos copiados, 2 fallidos."],
     ["workspaces.deletedToast", { name: "Clientes" }, 'Eliminado "Clientes"'],
+    ["languageSwitcher.current", { language: "Español" }, "Idioma actual: Español"],
   ])("%s filled with %j reads %j", (path, values, expected) => {
     expect(interpolate(text(path), values)).toBe(expected);
   });

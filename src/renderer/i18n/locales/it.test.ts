@@ -49,6 +49,14 @@ describe("Italian texts whose form the screens rely on", () => {
     ["knowledge.selectedCount_other", "{{count}} selezionati"],
     ["knowledge.documentCount_one", "{{count}} documento"],
     ["knowledge.documentCount_other", "{{count}} documenti"],
+    [
+      "knowledgeQuickTree.labelUpdateOperationFailed",
+      "{{count}} operazione di aggiornamento etichette non riuscita.",
+    ],
+    [
+      "knowledgeQuickTree.labelUpdateOperationsFailed",
+      "{{count}} operazioni di aggiornamento etichette non riuscite.",
+    ],
     // Single-brace markers stand last, after a blank.
     ["menuBar.statusRecordingDuration", "Registrazione {duration}"],
     ["menuBar.workspaceLabel", "Spazio di lavoro: {name}"],
