@@ -514,7 +514,7 @@ export const translationES: TranslationTable = {
     teachAi: "Añadir a la IA",
     teachAiTooltip:
       "Añade esta grabación al conocimiento del Asistente para que pueda consultarla al responder a tus preguntas.",
-    emptyTable: "No se encontraron transcripciones.",
+    emptyTable: "No hay transcripciones disponibles.",
     updating: "Actualizando...",
   },
   transcriptDrawer: {
@@ -880,7 +880,7 @@ export const translationES: TranslationTable = {
   releaseNotes: {
     startupTitle: "Novedades de {{appName}} {{version}}",
     startupDescription: "Esto es lo que ha cambiado desde tu última actualización.",
-    startupEmpty: "Esta versión no tiene notas de la versión.",
+    startupEmpty: "No hay notas disponibles para esta versión.",
     historyTitle: "Notas de la versión",
     historyEmpty: "Aún no hay notas de la versión.",
     closeAriaLabel: "Cerrar {{title}}",

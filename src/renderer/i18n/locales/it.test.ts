@@ -161,7 +161,9 @@ describe("Italian texts whose form the screens rely on", () => {
       ([, value]) => String(value).includes("’") && String(value).includes("'"),
     );
     expect(mixed).toStrictEqual([]);
-    // A capital E with grave accent is the precomposed letter, never "E'".
+    // Accented vowels are precomposed grave letters; a capital E with its accent is never "E'".
+    const accented = new Set([...itTable.values()].join("").match(/[^\p{ASCII}](?<=\p{L}|\p{M})/gu));
+    expect([...accented].sort()).toStrictEqual(["È", "à", "è", "ì", "ò", "ù"]);
     expect([...itTable].filter(([, value]) => /\bE'/.test(String(value)))).toStrictEqual([]);
   });
 

@@ -814,7 +814,7 @@ export const translationIT: TranslationTable = {
     welcomeSubtitle: "Il tuo spazio di lavoro con AI",
     permissionsTitle: "Permessi dell'app",
     permissionsDescription:
-      "Concedi l'accesso affinché registrazione, dettatura e azioni sul testo funzionino.",
+      "Concedi l'accesso per far funzionare registrazione, dettatura e azioni sul testo.",
     microphonePermissionTitle: "Microfono",
     microphonePermissionDescription: "Necessario per la dettatura e la registrazione dal microfono.",
     microphonePermissionTooltip:
@@ -830,7 +830,7 @@ export const translationIT: TranslationTable = {
     accessibilityPermissionTitle: "Accessibilità",
     accessibilityPermissionDescription: "Usata per le azioni sul testo selezionato in altre app.",
     accessibilityPermissionTooltip:
-      "L'accesso di accessibilità è essenziale per le azioni sul testo selezionato in altre app. Senza di esso, il widget non può leggere né sostituire il testo selezionato.",
+      "L'accesso di accessibilità è essenziale per le azioni sul testo selezionato in altre app. Senza di esso, il widget non può leggere o sostituire il testo selezionato.",
     permissionAllowed: "Pronto",
     permissionNotRequested: "Non richiesto",
     permissionNeedsAttention: "Richiede attenzione",
