@@ -330,7 +330,7 @@ export const translationDE: TranslationTable = {
     openAriaLabel: "{{name}} öffnen",
   },
   transcription: {
-    title: "Aufnahme",
+    title: "Transkription",
     description: "",
     setupOverlayTitle: "Die Aufnahme ist bald bereit",
     setupOverlayDescription:
@@ -385,7 +385,7 @@ export const translationDE: TranslationTable = {
     teachAiTranscriptionOption: "Transkription",
     teachAiTranscriptionHint: "Die in der Oberfläche angezeigte Transkription verwenden.",
     teachAiGenerateOption: "Mit KI erstellen",
-    teachAiGenerateHint: "Öffne die Seitenleiste, um zu wählen, welche KI-Ausgabe erstellt werden soll.",
+    teachAiGenerateHint: "Öffne die Detailansicht, um zu wählen, welche KI-Ausgabe erstellt werden soll.",
     cancel: "Abbrechen",
     copied: "Kopiert",
     copyLabel: "Kopieren {{id}}",
@@ -1156,7 +1156,7 @@ export const translationDE: TranslationTable = {
     exportingSupport: "Wird exportiert…",
     exportedSupport: "Supportprotokolle exportiert",
     showInFolder: "Im Ordner anzeigen",
-    exportFailed: "Supportexport fehlgeschlagen. Versuche es erneut.",
+    exportFailed: "Supportexport fehlgeschlagen. Bitte versuche es erneut.",
     tips: [
       "Gewähre die angeforderten Berechtigungen, um Aufnahme, Diktat und den vollen Funktionsumfang freizuschalten.",
       "Deine Wissensdatenbank, App-Daten und lokalen KI-Modelle bleiben auf diesem Gerät.",

@@ -331,7 +331,7 @@ export const translationPT: TranslationTable = {
     openAriaLabel: "Abrir {{name}}",
   },
   transcription: {
-    title: "Gravação",
+    title: "Transcrição",
     description: "",
     setupOverlayTitle: "A gravação estará pronta em breve",
     setupOverlayDescription:

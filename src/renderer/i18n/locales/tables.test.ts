@@ -104,6 +104,68 @@ describe("string tables", () => {
     expect(checkTranslationTable(translationByLocale[code], reference, rules)).toStrictEqual([]);
   });
 
+  // Small breaks of each real translation, so a table passes for its texts and not for its rules.
+  const realBreaks: { fault: string; path: string; change: (table: Record<string, unknown>) => void }[] = [
+    {
+      fault: "the tips in the English order",
+      path: "setupExperience.tips",
+      change: (t) => {
+        const tips = section(t, "setupExperience").tips as string[];
+        [tips[0], tips[1]] = [tips[1] ?? "", tips[0] ?? ""];
+      },
+    },
+    {
+      fault: "a text left in English",
+      path: "sidenav.signOutLabel",
+      change: (t) => (section(t, "sidenav").signOutLabel = translationEN.sidenav.signOutLabel),
+    },
+    {
+      fault: "the product name dropped",
+      path: "menuBar.quit",
+      change: (t) =>
+        (section(t, "menuBar").quit = (section(t, "menuBar").quit as string).replace("Vantrelix", "")),
+    },
+    {
+      fault: "the closing mark dropped",
+      path: "splashStages.ready",
+      change: (t) =>
+        (section(t, "splashStages").ready = (section(t, "splashStages").ready as string).slice(0, -1)),
+    },
+    {
+      fault: "a doubled blank",
+      path: "knowledge.description",
+      change: (t) =>
+        (section(t, "knowledge").description = (section(t, "knowledge").description as string).replace(
+          " ",
+          "  ",
+        )),
+    },
+    {
+      fault: "a single-brace marker turned double",
+      path: "menuBar.workspaceLabel",
+      change: (t) =>
+        (section(t, "menuBar").workspaceLabel = (section(t, "menuBar").workspaceLabel as string).replace(
+          "{name}",
+          "{{name}}",
+        )),
+    },
+    {
+      fault: "a translated drop path",
+      path: "workspaces.dropPathTemplate",
+      change: (t) => (section(t, "workspaces").dropPathTemplate = "Drop/{{name}}"),
+    },
+  ];
+  it.each(translatedLocales.flatMap((code) => realBreaks.map((broken) => ({ code, ...broken }))))(
+    "the checker finds in the $code table $fault",
+    async ({ code, path, change }) => {
+      const table = structuredClone(translationByLocale[code]) as unknown as Record<string, unknown>;
+      change(table);
+      const problems = checkTranslationTable(table, reference, await rulesOf(code));
+      expect(problems.length).toBeGreaterThan(0);
+      for (const problem of problems) expect(problem.startsWith(path)).toBe(true);
+    },
+  );
+
   it("the stand-in translations pass the checker", () => {
     expect(checkTranslationTable(pseudoTranslation(), reference, pseudoRules)).toStrictEqual([]);
     expect(checkTranslationTable(pseudoWithLowHighQuotes(), reference, lowHighRules)).toStrictEqual([]);
