@@ -64,6 +64,9 @@ describe("Spanish texts whose form the screens rely on", () => {
     ["transcriptsTable.teachAi", "Añadir a la IA"],
     ["transcriptionUi.teachAi", "Enseñar a la IA"],
     ["contextualActions.knowledge.actionLabel", "Teach AI"],
+    ["transcription.title", "Transcripción"],
+    ["transcriptDrawer.transcript", "Transcripción"],
+    ["contextualActions.knowledge.panelTitle", "Conocimiento de IA"],
   ])("%s reads %j", (path, expected) => {
     expect(text(path)).toBe(expected);
   });

@@ -329,7 +329,7 @@ export const translationES: TranslationTable = {
     openAriaLabel: "Abrir {{name}}",
   },
   transcription: {
-    title: "Grabación",
+    title: "Transcripción",
     description: "",
     setupOverlayTitle: "La grabación estará lista pronto",
     setupOverlayDescription:
@@ -735,7 +735,7 @@ export const translationES: TranslationTable = {
     knowledge: {
       actionLabel: "Teach AI",
       actionDescription: "Guarda el texto seleccionado en el conocimiento de un espacio de trabajo.",
-      panelTitle: "Guardar en Conocimiento de IA",
+      panelTitle: "Conocimiento de IA",
       destinationHint: "El texto se guardará en {{workspaceName}}.",
       destinationMissing: "Elige un espacio de trabajo donde guardar el texto.",
       titleLabel: "Título",

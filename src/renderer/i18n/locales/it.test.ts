@@ -76,6 +76,8 @@ describe("Italian texts whose form the screens rely on", () => {
     ["transcriptsTable.teachAi", "Aggiungi all’IA"],
     ["transcriptionUi.teachAi", "Insegna all'IA"],
     ["contextualActions.knowledge.actionLabel", "Teach AI"],
+    ["transcription.title", "Trascrizione"],
+    ["transcriptDrawer.transcript", "Trascrizione"],
     ["sidenav.accountLabel", "Account"],
     ["settings.widgetTab", "Widget"],
     [

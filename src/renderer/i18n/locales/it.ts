@@ -328,7 +328,7 @@ export const translationIT: TranslationTable = {
     openAriaLabel: "Apri {{name}}",
   },
   transcription: {
-    title: "Registrazione",
+    title: "Trascrizione",
     description: "",
     setupOverlayTitle: "La registrazione sarà pronta a breve",
     setupOverlayDescription:
