@@ -1,6 +1,8 @@
 import { SUPPORTED_LOCALES, type UiLocale } from "./locale-registry";
 import { translationDE } from "./locales/de";
 import { translationEN, type TranslationTable } from "./locales/en";
+import { translationES } from "./locales/es";
+import { translationIT } from "./locales/it";
 import { translationPT } from "./locales/pt";
 
 /**
@@ -11,8 +13,8 @@ export const translationByLocale: Readonly<Record<UiLocale, TranslationTable>> =
   en: translationEN,
   nl: translationEN,
   de: translationDE,
-  it: translationEN,
-  es: translationEN,
+  it: translationIT,
+  es: translationES,
   pt: translationPT,
   pl: translationEN,
 };
