@@ -10,10 +10,8 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, serveFixturePage } from "./support";
-
-// Set to a folder to keep screenshots of the view in both themes.
-const SCREENSHOT_DIR = process.env.VANTRELIX_SCREENSHOT_DIR;
+import { UNDO_WINDOW_MS } from "../../src/renderer/assistant/chat-list-rules";
+import { launchBrowser, serveFixturePage, SCREENSHOT_DIR } from "./support";
 
 /** Noon of a local day some days back, so the date groups hold at any time of day. */
 const daysAgo = (days: number) => {
@@ -162,6 +160,8 @@ describe("all-chats view in Chromium against the backend stand-in", () => {
 
   it("deletes a chat behind Undo, and deletes it for good once the window has passed", async () => {
     const page = await pageWithBridge(browser, backend, "light");
+    // The page's clock from here on, so the test moves past the undo window instead of waiting it out.
+    await page.clock.install();
     const row = page.getByRole("button", { name: "Meeting notes summary" });
     await row.click({ button: "right" });
     await page.getByRole("menuitem", { name: "Delete" }).click();
@@ -172,13 +172,14 @@ describe("all-chats view in Chromium against the backend stand-in", () => {
       .getByRole("button", { name: "Undo" })
       .click();
     await row.waitFor();
-    await page.waitForTimeout(5_500);
+    await page.clock.runFor(UNDO_WINDOW_MS + 500);
     expect((await storedList("?workspace_id=home")).map((item) => item.id)).toContain("notes");
 
     await row.hover();
     await page.getByRole("button", { name: "Actions for Meeting notes summary" }).click();
     await page.getByRole("menuitem", { name: "Delete" }).click();
     await row.waitFor({ state: "detached" });
+    await page.clock.runFor(UNDO_WINDOW_MS + 500);
     await expect
       .poll(async () => (await storedList("?workspace_id=home")).map((item) => item.id), { timeout: 10_000 })
       .not.toContain("notes");

@@ -10,9 +10,9 @@ import {
   uploadToStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, serveFixturePage } from "./support";
+import { launchBrowser, serveFixturePage, SCREENSHOT_DIR } from "./support";
 
-const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR;
+const SHOTS = SCREENSHOT_DIR;
 
 async function openFiles(
   browser: Browser,

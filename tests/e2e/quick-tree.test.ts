@@ -10,9 +10,9 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, seriousViolations, serveFixturePage } from "./support";
+import { launchBrowser, seriousViolations, serveFixturePage, SCREENSHOT_DIR } from "./support";
 
-const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR;
+const SHOTS = SCREENSHOT_DIR;
 const DROP = "/home/me/Vantrelix Drop/Personal";
 
 function stored(id: string, filename: string, fields: Record<string, unknown> = {}) {

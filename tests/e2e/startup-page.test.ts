@@ -19,9 +19,14 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { accessibilityProblemsInBothThemes, launchBrowser, serveFixturePage } from "./support";
+import {
+  accessibilityProblemsInBothThemes,
+  launchBrowser,
+  serveFixturePage,
+  SCREENSHOT_DIR,
+  transitionsSettled,
+} from "./support";
 
-const SCREENSHOT_DIR = process.env.VANTRELIX_STARTUP_SCREENSHOTS ?? "";
 const R = REQUEST_CHANNELS;
 const WAIT = { timeout: 20_000 };
 
@@ -185,7 +190,7 @@ async function snapshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
   for (const theme of ["light", "dark"] as const) {
     await setTheme(page, theme);
-    await page.waitForTimeout(300);
+    await transitionsSettled(page);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${theme}.png`) });
   }
   await setTheme(page, "light");
@@ -281,7 +286,7 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
   });
 
   it("shows the splash while the runtime starts, then follows the setup tasks from the event stream to ready", async () => {
-    const standin = await backend({ VANTRELIX_STANDIN_SETUP_STEP_MS: "1500" });
+    const standin = await backend({ VANTRELIX_STANDIN_SETUP_STEP_MS: "400" });
     const host = createStartupHost(userData("setup", true));
     const { context, page, problems } = await open(host, standin, {
       httpReady: false,

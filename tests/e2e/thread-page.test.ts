@@ -13,10 +13,9 @@ import {
   type BackendStandin,
 } from "../../standins/backend/test-support";
 import { attachAssistantHost } from "./assistant-host";
-import { launchBrowser, serveFixturePage } from "./support";
+import { launchBrowser, serveFixturePage, SCREENSHOT_DIR } from "./support";
 
 // Set to a folder to keep screenshots of the page in both themes.
-const SCREENSHOT_DIR = process.env.VANTRELIX_SCREENSHOT_DIR;
 
 const LEASE = [
   "# Lease agreement",

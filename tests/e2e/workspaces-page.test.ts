@@ -12,9 +12,9 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, serveFixturePage } from "./support";
+import { launchBrowser, serveFixturePage, SCREENSHOT_DIR } from "./support";
 
-const shotsDir = process.env.VANTRELIX_SHOTS_DIR;
+const shotsDir = SCREENSHOT_DIR;
 
 interface PageBridge {
   apiBase: string;
