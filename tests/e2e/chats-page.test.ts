@@ -10,6 +10,7 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
+import { attachAssistantHost } from "./assistant-host";
 import { UNDO_WINDOW_MS } from "../../src/renderer/assistant/chat-list-rules";
 import { launchBrowser, serveFixturePage, SCREENSHOT_DIR } from "./support";
 
@@ -52,41 +53,11 @@ async function pageWithBridge(
   theme: "light" | "dark",
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 960, height: 640 } });
-  await page.addInitScript(
-    (given: { apiBase: string; instanceToken: string }) => {
-      // The main process's proxy, as the page sees it: an `IpcResult` for every call.
-      const request = async (method: string, path: string, payload: unknown) => {
-        const response = await fetch(`${given.apiBase}${path}`, {
-          method,
-          headers: { "X-Instance-Token": given.instanceToken, "Content-Type": "application/json" },
-          body: payload === null || payload === undefined ? undefined : JSON.stringify(payload),
-        });
-        const body: unknown = response.status === 204 ? null : await response.json();
-        if (!response.ok) {
-          const error = (body as { error?: string } | null)?.error ?? `${method} ${path} failed`;
-          return { ok: false, error, status: response.status };
-        }
-        return { ok: true, data: body };
-      };
-      const none = () => () => {};
-      Object.defineProperty(window, "vantrelix", {
-        value: Object.freeze({
-          apiBase: given.apiBase,
-          instanceToken: given.instanceToken,
-          assistant: Object.freeze({
-            request,
-            startStream: () => Promise.resolve({ ok: false, error: "not used here" }),
-            cancelStream: () => Promise.resolve({ ok: true, cancelled: false }),
-            onStreamEvent: none,
-            onStreamDone: none,
-            onStreamError: none,
-            onStreamCancelled: none,
-          }),
-        }),
-      });
-    },
-    { apiBase: `http://127.0.0.1:${backend.port}`, instanceToken: backend.token },
-  );
+  // The main process's assistant proxy, as the page sees it through its bridge.
+  await attachAssistantHost(page, {
+    apiBase: `http://127.0.0.1:${backend.port}`,
+    instanceToken: backend.token,
+  });
   await page.goto(`${server.url}?theme=${theme}`);
   return page;
 }
