@@ -22,6 +22,11 @@ export interface FixtureBridgeOptions {
   backend?: { apiBase: string; instanceToken: string };
   /** More of the page's command line. */
   argv?: string[];
+  /**
+   * Answers the channels `handlers` leaves out, for handlers the main process registers
+   * itself (a registry's `handle`); without it they answer as no handler would.
+   */
+  fallback?: (channel: string, args: unknown[]) => unknown;
 }
 
 export interface FixtureBridge {
@@ -77,7 +82,8 @@ export async function installFixtureBridge(
   await page.exposeFunction(config.invokeName, async (channel: string, args: unknown[]) => {
     requests.push({ channel, args });
     const handler = handlers[channel];
-    return handler ? handler(...args) : noHandlerAnswer(channel);
+    if (handler) return handler(...args);
+    return options.fallback ? options.fallback(channel, args) : noHandlerAnswer(channel);
   });
   const script = await fixtureBridgeScript();
   await page.addInitScript({
