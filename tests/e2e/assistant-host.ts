@@ -81,8 +81,11 @@ export async function attachAssistantHost(
     backend: { apiBase: options.apiBase, instanceToken: options.instanceToken },
     handlers: {
       [R.backendReadyQuery]: () => ({ ready: true, port: null, apiBase: options.apiBase }),
-      [R.assistantRequest]: (arg) => request(sender, arg) as Promise<IpcResult<{ data: unknown }>>,
-      [R.assistantStreamStart]: (arg) => startStream(sender, arg) as Promise<AssistantStreamStartResult>,
+      // Taken apart by the contract's names, so a renamed member breaks this host at the type check.
+      [R.assistantRequest]: ({ method, path, payload }) =>
+        request(sender, { method, path, payload }) as Promise<IpcResult<{ data: unknown }>>,
+      [R.assistantStreamStart]: ({ path, payload }) =>
+        startStream(sender, { path, payload }) as Promise<AssistantStreamStartResult>,
       [R.assistantStreamCancel]: (arg?: unknown) =>
         handlers.cancelStream(sender, arg) as Promise<AssistantStreamCancelResult>,
       [R.citationsOpen]: (citation?: unknown) => {
