@@ -2,6 +2,7 @@
 // built from the terms gate, the splash and the setup screen, whose bridge
 // reaches the main process's own preference and support handlers over a real
 // preferences file and support log in a temporary user-data folder.
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -96,8 +97,11 @@ interface PageSetup {
 
 interface StartupPage {
   page: Page;
-  /** Tells the page what the main process would: the backend is up, or the runtime moved on. */
-  emit(event: { ready: true } | { status: Partial<RuntimeStatus> }): Promise<void>;
+  /**
+   * Tells the page what the main process would: the backend is up (at `apiBase`, by default the
+   * one the page was opened with), or the runtime moved on.
+   */
+  emit(event: { ready: true; apiBase?: string } | { status: Partial<RuntimeStatus> }): Promise<void>;
 }
 
 /** A page whose bridge answers as the main process does for the main page. */
@@ -108,11 +112,11 @@ async function openStartupPage(
   setup: PageSetup,
 ): Promise<StartupPage> {
   const page = await context.newPage();
-  const state = { httpReady: setup.httpReady, runtime: setup.runtime };
+  const state = { httpReady: setup.httpReady, runtime: setup.runtime, apiBase: setup.apiBase };
   const bridge = await installFixtureBridge(page, {
     backend: { apiBase: setup.apiBase, instanceToken: setup.instanceToken },
     handlers: {
-      [R.backendReadyQuery]: () => ({ ready: state.httpReady, port: null, apiBase: setup.apiBase }),
+      [R.backendReadyQuery]: () => ({ ready: state.httpReady, port: null, apiBase: state.apiBase }),
       [R.runtimeQuery]: () => state.runtime,
       [R.runtimeRetryInstall]: () => ({ ok: true, status: state.runtime }),
       [R.oauthOpen]: (address?: unknown) => {
@@ -129,7 +133,8 @@ async function openStartupPage(
     async emit(event) {
       if ("ready" in event) {
         state.httpReady = true;
-        await bridge.emit(E.backendReady, { port: null, apiBase: setup.apiBase });
+        state.apiBase = event.apiBase ?? state.apiBase;
+        await bridge.emit(E.backendReady, { port: null, apiBase: state.apiBase });
       } else {
         state.runtime = { ...state.runtime, ...event.status };
         await bridge.emit(E.runtimeStatus, state.runtime);
@@ -179,8 +184,12 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
     if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
   });
 
-  async function backend(env: Record<string, string> = {}): Promise<BackendStandin> {
-    const started = await startBackendStandin({ env, prefix: "vantrelix-startup-backend-" });
+  async function backend(env: Record<string, string> = {}, token?: string): Promise<BackendStandin> {
+    const started = await startBackendStandin({
+      env,
+      prefix: "vantrelix-startup-backend-",
+      ...(token ? { token } : {}),
+    });
     backends.push(started);
     return started;
   }
@@ -196,7 +205,11 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
     return dir;
   }
 
-  async function open(host: StartupHost, standin: BackendStandin, extra: Partial<PageSetup> = {}) {
+  async function open(
+    host: StartupHost,
+    standin: Pick<BackendStandin, "port" | "token">,
+    extra: Partial<PageSetup> = {},
+  ) {
     const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
     const { page, emit } = await openStartupPage(context, server.url, host, {
       apiBase: `http://127.0.0.1:${standin.port}`,
@@ -246,23 +259,30 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
   });
 
   it("shows the splash while the runtime starts, then follows the setup tasks from the event stream to ready", async () => {
-    const standin = await backend({ VANTRELIX_STANDIN_SETUP_STEP_MS: "400" });
+    // The backend starts only once the splash shows, as in the app, so its setup steps run
+    // while the page watches them; until then the page knows only its token.
+    const token = randomBytes(16).toString("hex");
     const host = createStartupHost(userData("setup", true));
-    const { context, page, problems, emit } = await open(host, standin, {
-      httpReady: false,
-      runtime: createRuntimeStatus({
-        phase: "downloading",
-        percent: 40,
-        message: "Downloading runtime",
-        canRetry: false,
-      }),
-    });
+    const { context, page, problems, emit } = await open(
+      host,
+      { port: 9, token },
+      {
+        httpReady: false,
+        runtime: createRuntimeStatus({
+          phase: "downloading",
+          percent: 40,
+          message: "Downloading runtime",
+          canRetry: false,
+        }),
+      },
+    );
     const splash = page.getByTestId("startup-splash");
     await splash.getByText("Getting things ready").waitFor(WAIT);
     expect(await splash.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("37");
     await snapshot(page, "splash");
 
-    await emit({ ready: true });
+    const standin = await backend({ VANTRELIX_STANDIN_SETUP_STEP_MS: "500" }, token);
+    await emit({ ready: true, apiBase: `http://127.0.0.1:${standin.port}` });
     await splash.getByText("Ready!").waitFor(WAIT);
     await splash.waitFor({ state: "detached", ...WAIT });
 
