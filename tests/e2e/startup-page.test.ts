@@ -281,7 +281,7 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
     expect(await splash.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("37");
     await snapshot(page, "splash");
 
-    const standin = await backend({ VANTRELIX_STANDIN_SETUP_STEP_MS: "500" }, token);
+    const standin = await backend({ VANTRELIX_STANDIN_SETUP_STEP_MS: "800" }, token);
     await emit({ ready: true, apiBase: `http://127.0.0.1:${standin.port}` });
     await splash.getByText("Ready!").waitFor(WAIT);
     await splash.waitFor({ state: "detached", ...WAIT });
