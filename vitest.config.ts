@@ -1,8 +1,13 @@
+import os from "node:os";
 import { defineConfig } from "vitest/config";
 
+// End-to-end files run side by side, each in a worker process of its own with its own
+// ports, folders, home and browser; each starts Chromium and stand-ins, which keep several
+// cores busy, so half the cores (4 on an 8-core machine) and never fewer than 2.
+const E2E_WORKERS = Math.max(2, Math.floor(os.availableParallelism() / 2));
+
 // Three projects: Node code, pages in a simulated DOM, and the end-to-end
-// tests in real Chromium (one file at a time: they share the machine's ports
-// and browser).
+// tests in real Chromium.
 export default defineConfig({
   test: {
     projects: [
@@ -33,10 +38,12 @@ export default defineConfig({
           name: "e2e",
           // A file's environment is set once for the app it starts in its set-up.
           include: ["tests/e2e/**/*.test.ts"],
+          setupFiles: ["tests/e2e/setup.ts"],
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          fileParallelism: true,
+          maxWorkers: E2E_WORKERS,
         },
       },
     ],

@@ -8,7 +8,10 @@ import { BUILD_LAYOUT } from "./lib/pages.mjs";
 
 const outdir = path.join(repoRoot, "dist");
 
-/** The output folder and the entry-point name of a built file of the layout. */
+/**
+ * The output folder and the entry-point name of a built file of the layout.
+ * @param {string} file
+ */
 function placed(file) {
   return { dir: path.join(outdir, path.posix.dirname(file)), name: path.posix.basename(file, ".js") };
 }
@@ -16,10 +19,39 @@ const mainEntry = placed(BUILD_LAYOUT.mainEntry);
 const pageScript = placed(BUILD_LAYOUT.pageScript);
 
 /**
- * `buildSettings` are merged over the main process's built-in defaults (see
- * src/main/app/build-settings.ts), for example the runtime feed's public key.
+ * Bundles the main process (src/main/index.ts) for Node, its packages left to
+ * node_modules, into `outdir`; `buildSettings` are merged over the main
+ * process's built-in defaults (see src/main/app/build-settings.ts), for example
+ * the runtime feed's public key.
+ * @param {{ outdir?: string, quiet?: boolean, sourcemap?: boolean, buildSettings?: Record<string, unknown> }} [options]
+ */
+export async function buildMainBundle({
+  outdir = mainEntry.dir,
+  quiet = false,
+  sourcemap = true,
+  buildSettings,
+} = {}) {
+  await build({
+    bundle: true,
+    format: "esm",
+    sourcemap,
+    logLevel: quiet ? "warning" : "info",
+    absWorkingDir: repoRoot,
+    entryPoints: { [mainEntry.name]: "src/main/index.ts" },
+    outdir,
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    ...(buildSettings ? { define: { __VANTRELIX_BUILD_SETTINGS__: JSON.stringify(buildSettings) } } : {}),
+  });
+}
+
+/**
+ * Builds everything into dist/: the main process, the page script and the pages.
+ * @param {{ quiet?: boolean, buildSettings?: Record<string, unknown> }} [options]
  */
 export async function buildAll({ quiet = false, buildSettings } = {}) {
+  /** @type {import("esbuild").BuildOptions} */
   const common = {
     bundle: true,
     format: "esm",
@@ -27,15 +59,7 @@ export async function buildAll({ quiet = false, buildSettings } = {}) {
     logLevel: quiet ? "warning" : "info",
     absWorkingDir: repoRoot,
   };
-  await build({
-    ...common,
-    entryPoints: { [mainEntry.name]: "src/main/index.ts" },
-    outdir: mainEntry.dir,
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    ...(buildSettings ? { define: { __VANTRELIX_BUILD_SETTINGS__: JSON.stringify(buildSettings) } } : {}),
-  });
+  await buildMainBundle({ quiet, ...(buildSettings ? { buildSettings } : {}) });
   // The Chromium binding injects this file's text before every page script,
   // so it must be one self-contained script; its global stays local there.
   await build({

@@ -24,6 +24,7 @@ const AUDIO_HELPER_NAME = "vantrelix-audio-helper";
 const AUDIO_HELPER_STANDIN = path.join(repoRoot, "standins", "helpers", "audio-helper.mjs");
 const BUILD_STAMP = path.join(repoRoot, "dist", ".start-build.json");
 const BUILD_INPUTS = ["src", "vite.config.ts", "package-lock.json", "scripts/build.mjs"];
+/** @type {[string, ...string[]]} */
 const BUILD_OUTPUTS = [BUILT_MAIN_ENTRY, BUILT_PAGE_SCRIPT, ...BUILT_PAGE_FILES];
 
 /**
@@ -44,7 +45,7 @@ async function layOutAppBundle(appDir) {
     { mode: 0o755 },
   );
   // The packaged audio helper is the stand-in, run by this Node.js.
-  const quote = (text) => `'${text.replaceAll("'", "'\\''")}'`;
+  const quote = (/** @type {string} */ text) => `'${text.replaceAll("'", "'\\''")}'`;
   await fsp.writeFile(
     path.join(contents, "MacOS", AUDIO_HELPER_NAME),
     `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(AUDIO_HELPER_STANDIN)} "$@"\n`,
@@ -52,6 +53,9 @@ async function layOutAppBundle(appDir) {
   );
   return resourcesPath;
 }
+
+/** @typedef {Awaited<ReturnType<typeof prepareStandinRun>>} StandinRun */
+/** @typedef {Awaited<ReturnType<typeof startSignInStandin>>} SignInStandin */
 
 /**
  * Starts the feed stand-in on loopback with a freshly packed stand-in runtime.
@@ -101,7 +105,7 @@ export async function startSignInStandin({ flavor = "dev" } = {}) {
 /** @param {string} target */
 function newestChange(target) {
   let newest = 0;
-  const visit = (current) => {
+  const visit = (/** @type {string} */ current) => {
     let stats;
     try {
       stats = fs.statSync(current);
@@ -187,7 +191,7 @@ export async function runOnStandins({ env = {} } = {}) {
     },
   });
   // The app handles the signal itself and stops its runtime before it exits.
-  for (const signal of ["SIGINT", "SIGTERM"]) {
+  for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"])) {
     process.on(signal, () => {
       if (child.exitCode === null) child.kill(signal);
     });

@@ -1,32 +1,151 @@
-// `npm test`: installs what is missing, type-checks, lints, checks that folders
-// import one way, runs the unit and component tests, builds, runs the
-// end-to-end tests in real Chromium, and ends with one plain summary line.
+// `npm test`: installs what is missing, runs the type check, lint, folder check
+// and format check side by side, then the unit and component tests, builds, runs
+// the end-to-end tests in real Chromium, prints how long each step took and ends
+// with one plain summary line.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { ensureChromium, ensureNodeModules, repoRoot, run, runOrFail } from "./lib/ensure.mjs";
+import { ensureChromium, ensureNodeModules, repoRoot, run } from "./lib/ensure.mjs";
+
+// The checks' caches live in the build folder, which a clean clone creates here.
+const cacheRoot = path.join(repoRoot, ".tmp", "cache");
 
 // Printed on the way out whatever ends the run, so an install, check or build
-// that stops it early still leaves the summary line, counted as one failure.
+// that stops it early still leaves the step times and the summary line, counted
+// as one failure; the summary stays the last line.
 let passed = 0;
 let failed = 0;
 let finished = false;
+/** @type {{ label: string, ms: number }[]} */
+const timings = [];
 process.on("exit", (code) => {
   if (!finished && code !== 0) failed += 1;
+  if (timings.length > 0) {
+    const width = Math.max(...timings.map((timing) => timing.label.length));
+    console.log("\nStep times:");
+    for (const { label, ms } of timings)
+      console.log(`  ${label.padEnd(width)}  ${(ms / 1000).toFixed(1).padStart(6)} s`);
+  }
   console.log(`\n${passed} passed, ${failed} failed`);
 });
 
-ensureNodeModules();
-ensureChromium();
+/**
+ * Runs `step` and records its time under `label`, also when it throws or exits the process.
+ * @template T
+ * @param {string} label
+ * @param {() => T} step
+ * @returns {T}
+ */
+function timed(label, step) {
+  const start = performance.now();
+  const timing = { label, ms: 0 };
+  timings.push(timing);
+  const stop = () => {
+    timing.ms = performance.now() - start;
+    process.off("exit", stop);
+  };
+  // An early exit inside the step still leaves its time.
+  process.prependListener("exit", stop);
+  let result;
+  try {
+    result = step();
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  if (result instanceof Promise) return /** @type {T} */ (result.finally(stop));
+  stop();
+  return result;
+}
 
-runOrFail("Type check", "npx", ["tsc", "-b"]);
-runOrFail("Lint", "npx", ["eslint", "."]);
-runOrFail("Folder check", "node", ["scripts/check-folders.mjs"]);
-runOrFail("Format check", "npx", ["prettier", "--check", "--log-level", "warn", "."]);
+/**
+ * Runs a command with its output held back, so that checks running side by side
+ * print one after another; resolves with its exit status and its time.
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {Promise<{ status: number, stdout: string, stderr: string, ms: number }>}
+ */
+function runQuietly(command, args) {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "pipe"],
+      // The tools colour their output only for a terminal; keep that when ours is one.
+      env: process.stdout.isTTY ? { ...process.env, FORCE_COLOR: "1" } : process.env,
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => (stdout += chunk));
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    child.once("error", reject);
+    child.once("close", (code, signal) =>
+      resolve({ status: code ?? (signal ? 1 : 0), stdout, stderr, ms: performance.now() - start }),
+    );
+  });
+}
+
+timed("Install check", () => {
+  ensureNodeModules();
+  ensureChromium();
+});
+
+fs.mkdirSync(cacheRoot, { recursive: true });
+const checks = [
+  { label: "Type check", command: "npx", args: ["tsc", "-b"] },
+  {
+    label: "Lint",
+    command: "npx",
+    args: [
+      "eslint",
+      "--cache",
+      "--cache-strategy",
+      "content",
+      "--cache-location",
+      path.join(cacheRoot, "eslint"),
+      ".",
+    ],
+  },
+  { label: "Folder check", command: "node", args: ["scripts/check-folders.mjs"] },
+  {
+    label: "Format check",
+    command: "npx",
+    args: [
+      "prettier",
+      "--check",
+      "--log-level",
+      "warn",
+      "--cache",
+      "--cache-strategy",
+      "content",
+      "--cache-location",
+      path.join(cacheRoot, "prettier"),
+      ".",
+    ],
+  },
+];
+const checked = await timed("Static checks (side by side)", () =>
+  Promise.all(checks.map((check) => runQuietly(check.command, check.args))),
+);
+let firstFailure = 0;
+checks.forEach((check, index) => {
+  const result = checked[index];
+  if (!result) return;
+  timings.push({ label: `  ${check.label}`, ms: result.ms });
+  process.stdout.write(result.stdout);
+  process.stderr.write(result.stderr);
+  if (result.status !== 0) {
+    console.error(`\n${check.label} failed (exit ${result.status}).`);
+    firstFailure ||= result.status;
+  }
+});
+if (firstFailure !== 0) process.exit(firstFailure);
 
 const reports = path.join(repoRoot, ".test-reports");
 fs.rmSync(reports, { recursive: true, force: true });
 fs.mkdirSync(reports, { recursive: true });
 
+/** @param {string} name @param {string[]} extraArgs */
 function vitest(name, extraArgs) {
   const outputFile = path.join(reports, `${name}.json`);
   const status = run("npx", [
@@ -51,13 +170,15 @@ function vitest(name, extraArgs) {
   return { passed, failed, status };
 }
 
-const unit = vitest("unit", ["--project", "node", "--project", "renderer"]);
+const unit = timed("Unit and component tests", () =>
+  vitest("unit", ["--project", "node", "--project", "renderer"]),
+);
 passed = unit.passed;
 failed = unit.failed;
 
 const { buildAll } = await import("./build.mjs");
-await buildAll({ quiet: true });
-const e2e = vitest("e2e", ["--project", "e2e"]);
+await timed("Build", () => buildAll({ quiet: true }));
+const e2e = timed("End-to-end tests", () => vitest("e2e", ["--project", "e2e"]));
 
 passed += e2e.passed;
 failed += e2e.failed;

@@ -58,9 +58,16 @@ async function startServer() {
   };
 }
 
-/** Reads the stream with nothing but a decoder and a search for the blank line. */
+/**
+ * Reads the stream with nothing but a decoder and a search for the blank line.
+ * @param {{ url: any; prepare: any; arrived: any; close?: () => Promise<any>; }} server
+ * @param {number} frames
+ */
 async function bareRead(server, frames) {
   server.prepare(frames);
+  /**
+   * @type {any[]}
+   */
   const latencies = [];
   const response = await fetch(server.url, { method: "POST", body: "{}" });
   await readStreamFrames(response, () => {
@@ -69,12 +76,24 @@ async function bareRead(server, frames) {
   return latencies;
 }
 
-/** Reads the stream through the relay; a page event is the moment it is sent to the page. */
+/**
+ * Reads the stream through the relay; a page event is the moment it is sent to the page.
+ * @param {{ ASSISTANT_STREAM_EVENT_CHANNEL: any; relayAssistantStream: (arg0: { webContents: { isDestroyed: () => boolean; send(channel: any, payload: any): void; }; requestId: string; response: Response; conversationId: null; jobId: string; correlationId: null; abortController: AbortController; activeAssistantStreams: Map<any, any>; }) => any; }} relay
+ * @param {{ url: any; prepare: any; arrived: any; close?: () => Promise<any>; }} server
+ * @param {number} frames
+ */
 async function relayRead(relay, server, frames) {
   server.prepare(frames);
+  /**
+   * @type {any[]}
+   */
   const latencies = [];
   const page = {
     isDestroyed: () => false,
+    /**
+     * @param {any} channel
+     * @param {{ data: { index: any; }; }} payload
+     */
     send(channel, payload) {
       if (channel === relay.ASSISTANT_STREAM_EVENT_CHANNEL)
         latencies.push(server.arrived(payload.data.index));
@@ -95,17 +114,24 @@ async function relayRead(relay, server, frames) {
   return latencies;
 }
 
+/**
+ * @param {string | any[]} sorted
+ * @param {number} fraction
+ */
 function percentile(sorted, fraction) {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
   return sorted[index];
 }
 
+/**
+ * @param {number[]} latencies
+ */
 function summary(latencies) {
   const sorted = [...latencies].sort((a, b) => a - b);
   return { count: sorted.length, p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) };
 }
 
-const ms = (value) => `${value.toFixed(3)} ms`;
+const ms = (/** @type {number} */ value) => `${value.toFixed(3)} ms`;
 
 async function main() {
   if (!Number.isInteger(FRAMES) || FRAMES < 1) throw new Error("--frames needs a positive whole number");
@@ -116,10 +142,10 @@ async function main() {
     await relayRead(relay, server, WARM_UP_FRAMES);
     const bare = summary(await bareRead(server, FRAMES));
     const relayed = summary(await relayRead(relay, server, FRAMES));
-    for (const [name, figures] of [
+    for (const [name, figures] of /** @type {[string, ReturnType<typeof summary>][]} */ ([
       ["bare loopback SSE read", bare],
       ["through the assistant relay", relayed],
-    ]) {
+    ])) {
       if (figures.count !== FRAMES) throw new Error(`${name}: ${figures.count} of ${FRAMES} frames arrived`);
     }
     console.log(`Backend frame to page event, ${FRAMES} frames one at a time on loopback`);

@@ -19,7 +19,9 @@ async function loadDecoder() {
     platform: "node",
     write: false,
   });
-  const source = result.outputFiles[0].text;
+  const output = result.outputFiles?.[0];
+  if (!output) throw new Error("The decoder did not build.");
+  const source = output.text;
   const module = await import(`data:text/javascript;base64,${Buffer.from(source).toString("base64")}`);
   return module.float32FromPCM16;
 }
@@ -40,13 +42,17 @@ function makePayloads() {
   return payloads;
 }
 
-/** Best of several rounds, in seconds; the checksum keeps the work from being optimised away. */
+/**
+ * Best of several rounds, in seconds; the checksum keeps the work from being optimised away.
+ * @param {string[]} payloads
+ * @param {(payload: string) => number | undefined} convert
+ */
 function time(payloads, convert) {
   let best = Number.POSITIVE_INFINITY;
   let checksum = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     const began = process.hrtime.bigint();
-    for (const payload of payloads) checksum += convert(payload);
+    for (const payload of payloads) checksum += convert(payload) ?? 0;
     const seconds = Number(process.hrtime.bigint() - began) / 1e9;
     best = Math.min(best, seconds);
   }
@@ -58,7 +64,7 @@ const payloads = makePayloads();
 const decoded = time(payloads, (payload) => float32FromPCM16(payload)[7]);
 const baseline = time(payloads, (payload) => Buffer.from(Buffer.from(payload, "base64"))[7]);
 
-const realTime = (seconds) => (AUDIO_SECONDS / seconds).toFixed(0);
+const realTime = (/** @type {number} */ seconds) => (AUDIO_SECONDS / seconds).toFixed(0);
 console.log(
   `Audio: ${AUDIO_SECONDS} s of 16 kHz mono PCM in ${payloads.length} chunks of ${CHUNK_MS} ms, on one core`,
 );

@@ -11,8 +11,11 @@ const ROWS = 10_000;
 const SCROLL_MS = 6_000;
 const FIXTURE = path.join(repoRoot, "tests", "e2e", "fixtures", "documents");
 
-/** Scrolls the list's body from top to bottom over a fixed time, one step per display frame; runs in the page. */
 /* global document, requestAnimationFrame */
+/**
+ * Scrolls the list's body from top to bottom over a fixed time, one step per display frame; runs in the page.
+ * @param {number} scrollMs
+ */
 function scrollOnce(scrollMs) {
   return new Promise((resolve) => {
     const body = document.querySelector(".vantrelix-docs-table-body");
@@ -26,7 +29,7 @@ function scrollOnce(scrollMs) {
     let longestFrame = 0;
     const start = performance.now();
     let last = start;
-    const step = (now) => {
+    const step = (/** @type {number} */ now) => {
       frames += 1;
       longestFrame = Math.max(longestFrame, now - last);
       last = now;
@@ -52,6 +55,10 @@ function scrollOnce(scrollMs) {
   });
 }
 
+/**
+ * @param {import("playwright-core").Browser} browser
+ * @param {string} url
+ */
 async function measure(browser, url) {
   const page = await browser.newPage({ viewport: { width: 1180, height: 820 } });
   await page.goto(url);
@@ -62,7 +69,10 @@ async function measure(browser, url) {
   return result;
 }
 
-const format = (name, result) =>
+const format = (
+  /** @type {string} */ name,
+  /** @type {{ longestTask: number; longestFrame: number; frames: any; rendered: any; atBottom: any; }} */ result,
+) =>
   `${name.padEnd(34)} longest task ${result.longestTask > 0 ? `${result.longestTask.toFixed(0)} ms` : "none over 50 ms"}, ` +
   `longest frame ${result.longestFrame.toFixed(1)} ms, ${result.frames} frames in ${SCROLL_MS / 1000} s, ` +
   `${result.rendered} rows in the page${result.atBottom ? "" : " (did not reach the bottom)"}`;

@@ -35,13 +35,17 @@ if (missing.length > 0) {
 const work = path.join(os.tmpdir(), "vantrelix-bench-install");
 await fsp.mkdir(work, { recursive: true });
 
-/** An archive of about `megabytes` MB in thousands of entries: large random (incompressible) files and small text files, in nested folders. */
+/**
+ * An archive of about `megabytes` MB in thousands of entries: large random (incompressible) files and small text files, in nested folders.
+ * @param {fs.PathLike} target
+ * @param {number} totalMegabytes
+ */
 async function generateArchive(target, totalMegabytes) {
   if (fs.existsSync(target)) return;
   const zip = new yazl.ZipFile();
   const random = crypto.createHash("sha256");
   let seed = 0;
-  const randomBytes = (length) => {
+  const randomBytes = (/** @type {number} */ length) => {
     const out = Buffer.alloc(length);
     for (let offset = 0; offset < length; offset += 32) {
       random.update(String(seed++));
@@ -86,22 +90,35 @@ async function generateArchive(target, totalMegabytes) {
   zip.end();
   await new Promise((resolve, reject) => {
     const out = fs.createWriteStream(`${target}.part`);
-    zip.outputStream.pipe(out).on("finish", resolve).on("error", reject);
+    zip.outputStream
+      .pipe(out)
+      .on("finish", () => resolve(undefined))
+      .on("error", reject);
   });
   await fsp.rename(`${target}.part`, target);
 }
 
+/**
+ * @param {string} file
+ */
 function sha256Of(file) {
   const result = spawnSync("sha256sum", [file], { encoding: "utf8" });
   return result.stdout.split(" ")[0];
 }
 
+/**
+ * @param {string} file
+ */
 function countEntries(file) {
   const result = spawnSync("unzip", ["-Z1", file], { encoding: "utf8", maxBuffer: 256 * 1024 * 1024 });
   return result.stdout.split("\n").filter(Boolean).length;
 }
 
-/** The file server runs in this process, so children are waited for without blocking it. */
+/**
+ * The file server runs in this process, so children are waited for without blocking it.
+ * @param {string} command
+ * @param {any[] | readonly string[]} args
+ */
 function runChild(command, args) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
@@ -114,6 +131,12 @@ function runChild(command, args) {
   });
 }
 
+/**
+ * @param {any} runner
+ * @param {any} url
+ * @param {number} size
+ * @param {any} sha256
+ */
 async function runApp(runner, url, size, sha256) {
   const archive = path.join(work, "app.zip");
   const destination = path.join(work, "app-out");
@@ -124,6 +147,10 @@ async function runApp(runner, url, size, sha256) {
   return JSON.parse(result.stdout.trim().split("\n").at(-1));
 }
 
+/**
+ * @param {any} url
+ * @param {any} expectedSha
+ */
 async function runBaseline(url, expectedSha) {
   const archive = path.join(work, "baseline.zip");
   const destination = path.join(work, "baseline-out");

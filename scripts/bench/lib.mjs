@@ -6,18 +6,31 @@ import path from "node:path";
 import { build } from "esbuild";
 import { repoRoot } from "../lib/ensure.mjs";
 
+/**
+ * @param {number[]} values
+ */
 export function summarize(values) {
   const sorted = [...values].sort((a, b) => a - b);
+  const at = (/** @type {number} */ index) => sorted[index] ?? Number.NaN;
   const middle = Math.floor(sorted.length / 2);
-  const median = sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-  return { min: sorted[0], median, max: sorted[sorted.length - 1] };
+  const median = sorted.length % 2 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
+  return { min: at(0), median, max: at(sorted.length - 1) };
 }
 
+/**
+ * @param {any} unit
+ */
 export function formatSummary({ min, median, max }, unit, digits = 0) {
-  const f = (value) => value.toFixed(digits).padStart(7);
+  const f = (/** @type {number} */ value) => value.toFixed(digits).padStart(7);
   return `min ${f(min)} ${unit}  median ${f(median)} ${unit}  max ${f(max)} ${unit}`;
 }
 
+/**
+ * @param {string | undefined} label
+ * @param {any[]} app
+ * @param {any[]} baseline
+ * @param {string} unit
+ */
 export function printComparison(label, app, baseline, unit, digits = 0) {
   const a = summarize(app);
   const b = summarize(baseline);
@@ -27,13 +40,19 @@ export function printComparison(label, app, baseline, unit, digits = 0) {
   console.log(`  ratio of medians: ${(a.median / b.median).toFixed(2)}x`);
 }
 
+/**
+ * @param {number} fallback
+ */
 export function runsFromArgs(fallback) {
   const index = process.argv.indexOf("--runs");
   const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-/** Serves the files of one folder on loopback, streamed from disk. */
+/**
+ * Serves the files of one folder on loopback, streamed from disk.
+ * @param {string} folder
+ */
 export async function startFileServer(folder) {
   const server = http.createServer((req, res) => {
     const name = path.basename(new URL(req.url ?? "/", "http://bench.invalid").pathname);
@@ -47,8 +66,8 @@ export async function startFileServer(folder) {
       fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
     });
   });
-  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address();
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(undefined)));
+  const { port } = /** @type {import("node:net").AddressInfo} */ (server.address());
   return {
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise((resolve) => server.close(resolve)),
@@ -58,8 +77,11 @@ export async function startFileServer(folder) {
 /**
  * Reads an event stream with nothing but a decoder and a search for the blank line, handing
  * each frame to `onFrame` as it completes.
+ * @param {Response} response
+ * @param {(frame: string) => void} onFrame
  */
 export async function readStreamFrames(response, onFrame) {
+  if (!response.body) throw new Error("The response has no body.");
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
   let buffer = "";
@@ -77,7 +99,11 @@ export async function readStreamFrames(response, onFrame) {
   }
 }
 
-/** Bundles one entry of the app for Node; its packages stay in node_modules. */
+/**
+ * Bundles one entry of the app for Node; its packages stay in node_modules.
+ * @param {string} entry
+ * @param {string} name
+ */
 export async function bundleEntry(entry, name) {
   const outfile = path.join(repoRoot, "dist", "bench", `${name}.mjs`);
   await build({
@@ -94,6 +120,9 @@ export async function bundleEntry(entry, name) {
   return outfile;
 }
 
+/**
+ * @param {string} command
+ */
 export function hasCommand(command) {
   return (process.env.PATH ?? "")
     .split(path.delimiter)

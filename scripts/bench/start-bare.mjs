@@ -11,14 +11,23 @@ const { chromium } =
 const browser = await chromium.launch({ executablePath, headless: true });
 const page = await browser.newPage();
 await page.goto("data:text/html,<!doctype html><title>Bare</title><h1>Hello</h1><p>A bare page.</p>");
-await page.waitForFunction(() => performance.getEntriesByType("paint").length > 0, undefined, {
-  timeout: 10_000,
-});
+// The page's own performance timeline, typed as the browser's rather than Node's.
+await page.waitForFunction(
+  () => globalThis.window.performance.getEntriesByType("paint").length > 0,
+  undefined,
+  {
+    timeout: 10_000,
+  },
+);
 const timeline = await page.evaluate(() => {
-  const navigation = performance.getEntriesByType("navigation")[0];
-  const paint = performance.getEntriesByName("first-paint")[0] ?? performance.getEntriesByType("paint")[0];
+  const navigation = /** @type {PerformanceNavigationTiming | undefined} */ (
+    globalThis.window.performance.getEntriesByType("navigation")[0]
+  );
+  const paint =
+    globalThis.window.performance.getEntriesByName("first-paint")[0] ??
+    globalThis.window.performance.getEntriesByType("paint")[0];
   return {
-    origin: performance.timeOrigin,
+    origin: globalThis.window.performance.timeOrigin,
     load: navigation?.loadEventEnd ?? 0,
     firstPaint: paint?.startTime ?? 0,
   };

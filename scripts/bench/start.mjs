@@ -26,13 +26,16 @@ if (!chromiumPath) {
 const runner = await bundleEntry("scripts/bench/start-run.ts", "start-run");
 const bare = path.join(repoRoot, "scripts", "bench", "start-bare.mjs");
 
+/**
+ * @param {string[]} args
+ */
 function once(args) {
   const result = spawnSync(process.execPath, args, {
     encoding: "utf8",
-    env: { ...process.env, VANTRELIX_CHROMIUM_PATH: chromiumPath },
+    env: { ...process.env, VANTRELIX_CHROMIUM_PATH: /** @type {string} */ (chromiumPath) },
   });
   if (result.status !== 0) throw new Error(`run failed: ${result.stderr}`);
-  return JSON.parse(result.stdout.trim().split("\n").at(-1));
+  return JSON.parse(result.stdout.trim().split("\n").at(-1) ?? "null");
 }
 
 function appStart() {
@@ -55,23 +58,27 @@ console.log(`Cold start against a bare page launch (${chromiumPath}), ${runs} in
 appStart();
 bareStart();
 bareRequiredStart();
+/** @type {{ start: () => Record<string, number>, results: Record<string, number>[] }[]} */
 const kinds = [
   { start: appStart, results: [] },
   { start: bareStart, results: [] },
   { start: bareRequiredStart, results: [] },
 ];
-const [app, baseline, requiredBaseline] = kinds.map((kind) => kind.results);
+const [app, baseline, requiredBaseline] =
+  /** @type {[Record<string, number>[], Record<string, number>[], Record<string, number>[]]} */ (
+    kinds.map((kind) => kind.results)
+  );
 for (let run = 0; run < runs; run += 1) {
   // Each run starts from another kind, so none always follows the same one.
   for (let step = 0; step < kinds.length; step += 1) {
-    const kind = kinds[(run + step) % kinds.length];
+    const kind = /** @type {(typeof kinds)[number]} */ (kinds[(run + step) % kinds.length]);
     kind.results.push(kind.start());
   }
 }
-for (const [label, key] of [
+for (const [label, key] of /** @type {[string, string][]} */ ([
   ["To the load event", "loadMs"],
   ["To first paint", "firstPaintMs"],
-]) {
+])) {
   printComparison(
     label,
     app.map((r) => r[key]),

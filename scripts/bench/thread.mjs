@@ -66,7 +66,12 @@ async function startStandin() {
   });
   for (const deadline = Date.now() + 20_000; ;) {
     const body = await (await fetch(`${apiBase}/documents?workspace_id=home`, { headers })).json();
-    if (body.documents.every((item) => item.ingestion_status === "complete")) break;
+    if (
+      body.documents.every(
+        (/** @type {{ ingestion_status: string; }} */ item) => item.ingestion_status === "complete",
+      )
+    )
+      break;
     if (Date.now() > deadline) throw new Error("the stand-in did not ingest the document");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -82,7 +87,10 @@ async function startStandin() {
   };
 }
 
-/** The stand-in's own times: the post to its first token frame and to the end of its stream. */
+/**
+ * The stand-in's own times: the post to its first token frame and to the end of its stream.
+ * @param {{ apiBase: any; token: any; stop?: () => Promise<void>; }} standin
+ */
 async function bareRun(standin) {
   const started = performance.now();
   const response = await fetch(`${standin.apiBase}/assistant/runs/stream`, {
@@ -92,7 +100,7 @@ async function bareRun(standin) {
   });
   let first = null;
   let text = "";
-  await readStreamFrames(response, (frame) => {
+  await readStreamFrames(response, (/** @type {string} */ frame) => {
     if (frame.startsWith("event: token")) {
       first ??= performance.now() - started;
       text += JSON.parse(frame.slice(frame.indexOf("data: ") + 6)).text;
@@ -101,18 +109,23 @@ async function bareRun(standin) {
   return { first, last: performance.now() - started, text };
 }
 
+/* global document, requestAnimationFrame, window */
 /**
  * Waits for the send (the Enter key's press) and watches every display frame for the answer's
  * text; runs in the page. The finished answer is known from the stand-in, so the last token is
  * the frame that first shows all of it.
+ * @param {any} expected
  */
-/* global document, requestAnimationFrame, window */
 function watchAnswer(expected) {
-  const squash = (text) => text.replace(/\s+/g, "");
+  const squash = (/** @type {string} */ text) => text.replace(/\s+/g, "");
   const wanted = squash(expected);
   return new Promise((resolve, reject) => {
+    /**
+     * @type {number | null}
+     */
     let first = null;
-    let sentAt = null;
+    // Set when the question is sent, before the answer can show.
+    let sentAt = 0;
     let shown = "";
     const timeout = setTimeout(
       () => reject(new Error(`The answer did not finish in time; the page shows: ${shown.slice(0, 200)}`)),
@@ -131,7 +144,7 @@ function watchAnswer(expected) {
       }
       requestAnimationFrame(watch);
     };
-    const onKey = (event) => {
+    const onKey = (/** @type {{ key: string; }} */ event) => {
       if (event.key !== "Enter") return;
       window.removeEventListener("keydown", onKey, true);
       sentAt = performance.now();
@@ -162,7 +175,9 @@ try {
   await page.goto(served.url);
   await page.getByRole("textbox", { name: "Ask about your files..." }).waitFor();
 
+  /** @type {{ first: (number | null)[], last: number[] }} */
   const app = { first: [], last: [] };
+  /** @type {{ first: (number | null)[], last: number[] }} */
   const bare = { first: [], last: [] };
   // One of each first, unmeasured, so neither side pays for a cold start.
   for (let run = 0; run <= RUNS; run += 1) {

@@ -7,12 +7,23 @@ import { fileURLToPath } from "node:url";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
+/**
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @param {import("node:child_process").SpawnSyncOptions} [options]
+ */
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: repoRoot, stdio: "inherit", ...options });
   if (result.error) throw result.error;
   return result.status ?? 1;
 }
 
+/**
+ * @param {string} label
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @param {import("node:child_process").SpawnSyncOptions} [options]
+ */
 export function runOrFail(label, command, args, options) {
   const status = run(command, args, options);
   if (status !== 0) {
@@ -21,6 +32,10 @@ export function runOrFail(label, command, args, options) {
   }
 }
 
+/**
+ * @param {fs.PathLike} a
+ * @param {fs.PathLike} b
+ */
 function newer(a, b) {
   try {
     return fs.statSync(a).mtimeMs > fs.statSync(b).mtimeMs;
@@ -38,6 +53,9 @@ export function ensureNodeModules() {
   runOrFail("npm ci", "npm", ["ci", "--no-audit", "--no-fund"]);
 }
 
+/**
+ * @param {string[]} names
+ */
 function onPath(names) {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
     for (const name of names) {

@@ -21,6 +21,7 @@ export async function buildPageFixture(root, prefix) {
   return { outDir, remove: () => fs.rmSync(outDir, { recursive: true, force: true }) };
 }
 
+/** @type {Record<string, string>} */
 const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
 /**
@@ -40,7 +41,10 @@ export function servePageFixture(root) {
   });
   return new Promise((resolve) =>
     server.listen(0, "127.0.0.1", () =>
-      resolve({ url: `http://127.0.0.1:${server.address().port}/`, server }),
+      resolve({
+        url: `http://127.0.0.1:${/** @type {import("node:net").AddressInfo} */ (server.address()).port}/`,
+        server,
+      }),
     ),
   );
 }

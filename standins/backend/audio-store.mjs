@@ -95,7 +95,8 @@ export function openAudioStore(dataDir) {
     const length = Math.max(0, ...tracks.map((track) => track.length));
     const mixed = new Float32Array(length);
     for (const track of tracks)
-      for (let index = 0; index < track.length; index += 1) mixed[index] += track[index] ?? 0;
+      for (let index = 0; index < track.length; index += 1)
+        mixed[index] = (mixed[index] ?? 0) + (track[index] ?? 0);
     for (let index = 0; index < length; index += 1)
       mixed[index] = Math.max(-1, Math.min(1, mixed[index] ?? 0));
     return mixed;

@@ -22,10 +22,12 @@ export interface BackendStandinOptions {
   /** The data file's content before it starts. */
   store?: Record<string, unknown>;
   prefix?: string;
+  /** The instance token it expects; a fresh random one by default. */
+  token?: string;
 }
 
 export async function startBackendStandin(options: BackendStandinOptions = {}): Promise<BackendStandin> {
-  const token = randomBytes(16).toString("hex");
+  const token = options.token ?? randomBytes(16).toString("hex");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? "backend-standin-"));
   if (options.store)
     fs.writeFileSync(path.join(dataDir, "standin-store.json"), JSON.stringify(options.store));

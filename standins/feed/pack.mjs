@@ -259,10 +259,10 @@ export async function packStandinRuntime(options) {
         version,
       });
   const layout = { ...loaded, app: loaded.app === "." ? "" : loaded.app };
-  for (const [name, target] of [
+  for (const [name, target] of /** @type {[string, string][]} */ ([
     ["executable", layout.executable],
     ["config", layout.config],
-  ]) {
+  ])) {
     if (!isInside(layout.app, target)) {
       throw new Error(`The runtime's ${name} (${target}) lies outside its top folder (${layout.app || "."})`);
     }

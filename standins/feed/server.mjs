@@ -72,6 +72,8 @@ function tamper(bytes) {
   return copy;
 }
 
+/** @typedef {Awaited<ReturnType<typeof startFeedServer>>} FeedServer */
+
 /**
  * @param {{
  *   rootDir: string,

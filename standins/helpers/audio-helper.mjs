@@ -31,6 +31,7 @@ export const SAMPLE_RATE = 16_000;
 const env = process.env;
 const args = process.argv.slice(2);
 
+/** @param {{ type: string } & Record<string, unknown>} record */
 function write(record) {
   process.stdout.write(`${JSON.stringify(record)}\n`);
 }
@@ -51,6 +52,7 @@ function logRun() {
 
 const runIndex = logRun();
 
+/** @param {string} name @param {string} fallback */
 function perRun(name, fallback) {
   const raw = env[name];
   if (raw === undefined || raw.trim() === "") return fallback;
@@ -59,11 +61,13 @@ function perRun(name, fallback) {
   return value === "" || value === undefined ? fallback : value;
 }
 
+/** @param {string} name @param {number} fallback */
 function perRunNumber(name, fallback) {
   const value = Number(perRun(name, String(fallback)));
   return Number.isFinite(value) ? value : fallback;
 }
 
+/** @param {string} flag */
 function argumentAfter(flag) {
   const index = args.indexOf(flag);
   return index >= 0 ? args[index + 1] : undefined;
@@ -98,7 +102,10 @@ function listDevices() {
 
 /* ----------------------------------------------------------------- sound */
 
-/** The samples of a PCM WAV file, mixed down to mono and resampled to 16 kHz. */
+/**
+ * The samples of a PCM WAV file, mixed down to mono and resampled to 16 kHz.
+ * @param {string} file
+ */
 export function readWavSamples(file) {
   const data = fs.readFileSync(file);
   if (data.toString("ascii", 0, 4) !== "RIFF" || data.toString("ascii", 8, 12) !== "WAVE") {
@@ -144,19 +151,19 @@ export function readWavSamples(file) {
     const left = Math.floor(position);
     const right = Math.min(left + 1, frames - 1);
     const weight = position - left;
-    out[index] = Math.round(mono[left] * (1 - weight) + mono[right] * weight);
+    out[index] = Math.round((mono[left] ?? 0) * (1 - weight) + (mono[right] ?? 0) * weight);
   }
   return out;
 }
 
 function createSoundSource() {
   const sound = env.VANTRELIX_AUDIO_HELPER_SOUND ?? "tone";
-  if (sound === "silence") return (count) => new Int16Array(count);
+  if (sound === "silence") return (/** @type {number} */ count) => new Int16Array(count);
   if (sound !== "tone") {
     const samples = readWavSamples(sound);
     let position = 0;
     // The file plays once; silence follows, as a quiet room would.
-    return (count) => {
+    return (/** @type {number} */ count) => {
       const out = new Int16Array(count);
       const available = Math.max(0, Math.min(count, samples.length - position));
       out.set(samples.subarray(position, position + available));
@@ -165,7 +172,7 @@ function createSoundSource() {
     };
   }
   let sampleIndex = 0;
-  return (count) => {
+  return (/** @type {number} */ count) => {
     const out = new Int16Array(count);
     for (let index = 0; index < count; index += 1) {
       out[index] = Math.round(Math.sin((2 * Math.PI * 440 * sampleIndex) / SAMPLE_RATE) * 0.3 * 32767);
@@ -206,6 +213,7 @@ function capture() {
 
   let chunkIndex = 0;
   let stopped = false;
+  /** @type {NodeJS.Timeout | null} */
   let timer = null;
 
   const die = () => {

@@ -226,6 +226,8 @@ function relayPage(/** @type {string} */ target) {
 
 /* --------------------------------------------------------------- server */
 
+/** @typedef {Awaited<ReturnType<typeof startIdentityStandin>>} IdentityStandin */
+
 /**
  * @param {{
  *   host?: string,
@@ -288,7 +290,10 @@ export async function startIdentityStandin(options = {}) {
     adapter: createMemoryAdapterClass(),
     pkce: { required: () => true, methods: ["S256"] },
     features: { devInteractions: { enabled: false } },
-    interactions: { url: (_ctx, interaction) => `${realmPath}/interaction/${interaction.uid}` },
+    interactions: {
+      url: (/** @type {unknown} */ _ctx, /** @type {{ uid: string }} */ interaction) =>
+        `${realmPath}/interaction/${interaction.uid}`,
+    },
     claims: {
       openid: ["sub"],
       profile: ["name", "preferred_username"],
@@ -307,6 +312,7 @@ export async function startIdentityStandin(options = {}) {
       Session: 24 * 60 * 60,
     },
     rotateRefreshToken: () => refreshAnswers === "rotate",
+    /** @param {unknown} _ctx @param {string} id */
     async findAccount(_ctx, id) {
       if (id !== account.sub) return undefined;
       return {
@@ -322,6 +328,10 @@ export async function startIdentityStandin(options = {}) {
         },
       };
     },
+    /**
+     * @param {{ type: string; body: string; }} ctx
+     * @param {{ error?: unknown, error_description?: unknown }} out
+     */
     renderError(ctx, out) {
       ctx.type = "html";
       ctx.body = page(
@@ -331,7 +341,8 @@ export async function startIdentityStandin(options = {}) {
     },
   });
   // Some realms answer a refresh without a new refresh token; this one can be told to.
-  oidc.use(async (ctx, next) => {
+  /** @param {{ body: unknown, path: string, oidc?: { params?: { grant_type?: unknown } } }} ctx @param {() => Promise<void>} next */
+  const omitRefreshToken = async (ctx, next) => {
     await next();
     const body = /** @type {Record<string, unknown> | null} */ (
       ctx.body && typeof ctx.body === "object" ? ctx.body : null
@@ -344,7 +355,8 @@ export async function startIdentityStandin(options = {}) {
     ) {
       delete body.refresh_token;
     }
-  });
+  };
+  oidc.use(omitRefreshToken);
   const callback = oidc.callback();
 
   /* ------------------------------------------------------- sign-in page */

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { build } from "esbuild";
+import { buildMainBundle } from "../../scripts/build.mjs";
 import { distRoot } from "./support";
 
 const repoRoot = path.resolve(distRoot, "..");
@@ -26,19 +26,11 @@ export async function buildAppWithFeedKey(publicKeyPem: string): Promise<BuiltAp
   await fsp.mkdir(root, { recursive: true });
   for (const folder of ["renderer", "bridge"])
     await fsp.symlink(path.join(distRoot, folder), path.join(root, folder), "dir");
-  await build({
-    bundle: true,
-    format: "esm",
-    logLevel: "warning",
-    absWorkingDir: repoRoot,
-    entryPoints: { index: "src/main/index.ts" },
+  await buildMainBundle({
     outdir: path.join(root, "main"),
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    define: {
-      __VANTRELIX_BUILD_SETTINGS__: JSON.stringify({ runtimeManifestPublicKeyPem: publicKeyPem }),
-    },
+    quiet: true,
+    sourcemap: false,
+    buildSettings: { runtimeManifestPublicKeyPem: publicKeyPem },
   });
   return {
     entry: path.join(root, "main", "index.js"),

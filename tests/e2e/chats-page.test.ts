@@ -10,10 +10,9 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, serveFixturePage } from "./support";
-
-// Set to a folder to keep screenshots of the view in both themes.
-const SCREENSHOT_DIR = process.env.VANTRELIX_SCREENSHOT_DIR;
+import { attachAssistantHost } from "./assistant-host";
+import { UNDO_WINDOW_MS } from "../../src/renderer/assistant/chat-list-rules";
+import { launchBrowser, serveFixturePage, SCREENSHOT_DIR } from "./support";
 
 /** Noon of a local day some days back, so the date groups hold at any time of day. */
 const daysAgo = (days: number) => {
@@ -54,41 +53,11 @@ async function pageWithBridge(
   theme: "light" | "dark",
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 960, height: 640 } });
-  await page.addInitScript(
-    (given: { apiBase: string; instanceToken: string }) => {
-      // The main process's proxy, as the page sees it: an `IpcResult` for every call.
-      const request = async (method: string, path: string, payload: unknown) => {
-        const response = await fetch(`${given.apiBase}${path}`, {
-          method,
-          headers: { "X-Instance-Token": given.instanceToken, "Content-Type": "application/json" },
-          body: payload === null || payload === undefined ? undefined : JSON.stringify(payload),
-        });
-        const body: unknown = response.status === 204 ? null : await response.json();
-        if (!response.ok) {
-          const error = (body as { error?: string } | null)?.error ?? `${method} ${path} failed`;
-          return { ok: false, error, status: response.status };
-        }
-        return { ok: true, data: body };
-      };
-      const none = () => () => {};
-      Object.defineProperty(window, "vantrelix", {
-        value: Object.freeze({
-          apiBase: given.apiBase,
-          instanceToken: given.instanceToken,
-          assistant: Object.freeze({
-            request,
-            startStream: () => Promise.resolve({ ok: false, error: "not used here" }),
-            cancelStream: () => Promise.resolve({ ok: true, cancelled: false }),
-            onStreamEvent: none,
-            onStreamDone: none,
-            onStreamError: none,
-            onStreamCancelled: none,
-          }),
-        }),
-      });
-    },
-    { apiBase: `http://127.0.0.1:${backend.port}`, instanceToken: backend.token },
-  );
+  // The main process's assistant proxy, as the page sees it through its bridge.
+  await attachAssistantHost(page, {
+    apiBase: `http://127.0.0.1:${backend.port}`,
+    instanceToken: backend.token,
+  });
   await page.goto(`${server.url}?theme=${theme}`);
   return page;
 }
@@ -162,6 +131,8 @@ describe("all-chats view in Chromium against the backend stand-in", () => {
 
   it("deletes a chat behind Undo, and deletes it for good once the window has passed", async () => {
     const page = await pageWithBridge(browser, backend, "light");
+    // The page's clock from here on, so the test moves past the undo window instead of waiting it out.
+    await page.clock.install();
     const row = page.getByRole("button", { name: "Meeting notes summary" });
     await row.click({ button: "right" });
     await page.getByRole("menuitem", { name: "Delete" }).click();
@@ -172,13 +143,14 @@ describe("all-chats view in Chromium against the backend stand-in", () => {
       .getByRole("button", { name: "Undo" })
       .click();
     await row.waitFor();
-    await page.waitForTimeout(5_500);
+    await page.clock.runFor(UNDO_WINDOW_MS + 500);
     expect((await storedList("?workspace_id=home")).map((item) => item.id)).toContain("notes");
 
     await row.hover();
     await page.getByRole("button", { name: "Actions for Meeting notes summary" }).click();
     await page.getByRole("menuitem", { name: "Delete" }).click();
     await row.waitFor({ state: "detached" });
+    await page.clock.runFor(UNDO_WINDOW_MS + 500);
     await expect
       .poll(async () => (await storedList("?workspace_id=home")).map((item) => item.id), { timeout: 10_000 })
       .not.toContain("notes");

@@ -16,9 +16,9 @@ import {
   signInThroughGate,
   type StandinApp,
 } from "./standin-app";
-import { accessibilityProblemsInBothThemes } from "./support";
+import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR, transitionsSettled } from "./support";
 
-const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR ?? "";
+const SHOTS = SCREENSHOT_DIR ?? "";
 const WAIT = { timeout: 30_000 };
 
 function backendGet(page: Page, route: string): Promise<unknown> {
@@ -36,7 +36,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   for (const theme of ["light", "dark"]) {
     await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
-    await page.waitForTimeout(300);
+    await transitionsSettled(page);
     await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) });
   }
   await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
@@ -44,7 +44,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** Serious and critical accessibility findings in the assistant page, in both themes. */
 const accessibilityProblems = (page: Page) =>
-  accessibilityProblemsInBothThemes(page, { scope: 'section[data-route="assistant"]', settleMs: 300 });
+  accessibilityProblemsInBothThemes(page, { scope: 'section[data-route="assistant"]' });
 
 describe("dictation in the running app's composer", () => {
   let signIn: SignInStandin;

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { build } from "vite";
@@ -10,12 +11,10 @@ import {
   MAIN_WINDOW_MIN_WIDTH,
   MAIN_WINDOW_WIDTH,
 } from "../../src/main/windows/window-manager";
-import { launchBrowser, seriousViolations, serveFolder } from "./support";
+import { launchBrowser, seriousViolations, serveFolder, SCREENSHOT_DIR } from "./support";
 
 const galleryConfig = path.resolve(import.meta.dirname, "fixtures/gallery/vite.config.ts");
-const galleryOut = path.resolve(import.meta.dirname, "../../.tmp/gallery");
-// Screenshots for people to look at; never committed.
-const shotsDir = process.env.VANTRELIX_SHOTS_DIR;
+const shotsDir = SCREENSHOT_DIR;
 
 interface FakeFeedbackState {
   bodies: string[];
@@ -46,14 +45,21 @@ function installFeedbackBridge() {
 describe("the controls kit in Chromium", () => {
   let browser: Browser;
   let server: Awaited<ReturnType<typeof serveFolder>>;
+  // A folder of this run's own, so that runs side by side never build over each other.
+  const galleryOut = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-gallery-"));
 
   beforeAll(async () => {
-    await build({ configFile: galleryConfig, logLevel: "silent" });
+    await build({
+      configFile: galleryConfig,
+      logLevel: "silent",
+      build: { outDir: galleryOut, emptyOutDir: true },
+    });
     [server, browser] = await Promise.all([serveFolder(galleryOut), launchBrowser()]);
   });
 
   afterAll(async () => {
     await Promise.all([browser?.close(), server?.close()]);
+    fs.rmSync(galleryOut, { recursive: true, force: true });
   });
 
   async function openGallery(

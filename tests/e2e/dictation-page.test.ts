@@ -10,10 +10,15 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, seriousViolations, serveFixturePage } from "./support";
+import {
+  launchBrowser,
+  seriousViolations,
+  serveFixturePage,
+  SCREENSHOT_DIR,
+  transitionsSettled,
+} from "./support";
 
 // Set to a folder to keep the screenshots.
-const SCREENSHOT_DIR = process.env.VANTRELIX_SCREENSHOT_DIR;
 
 describe("dictation in Chromium against the backend stand-in", () => {
   let server: Awaited<ReturnType<typeof serveFixturePage>>;
@@ -85,7 +90,7 @@ describe("dictation in Chromium against the backend stand-in", () => {
       await expect
         .poll(() => tooltip.textContent())
         .toBe("Feature not available while recording is ongoing.");
-      await page.waitForTimeout(300);
+      await transitionsSettled(page);
       const shown = await tooltip.boundingBox();
       const button = await row(page, "Recording elsewhere").boundingBox();
       expect(shown && button && shown.y + shown.height <= button.y).toBe(true);

@@ -10,9 +10,10 @@ import {
   uploadToStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, serveFixturePage } from "./support";
+import { installFixtureBridge } from "./fixture-bridge";
+import { launchBrowser, serveFixturePage, SCREENSHOT_DIR } from "./support";
 
-const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR;
+const SHOTS = SCREENSHOT_DIR;
 
 async function openFiles(
   browser: Browser,
@@ -21,14 +22,9 @@ async function openFiles(
   theme = "light",
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1180, height: 820 } });
-  await page.addInitScript(
-    (given: { apiBase: string; instanceToken: string }) => {
-      Object.defineProperty(window, "vantrelix", {
-        value: Object.freeze({ ...given, onApiBaseChanged: () => () => {} }),
-      });
-    },
-    { apiBase: `http://127.0.0.1:${backend.port}`, instanceToken: backend.token },
-  );
+  await installFixtureBridge(page, {
+    backend: { apiBase: `http://127.0.0.1:${backend.port}`, instanceToken: backend.token },
+  });
   await page.goto(`${url}?theme=${theme}`);
   return page;
 }

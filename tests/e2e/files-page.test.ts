@@ -21,9 +21,11 @@ import {
   accessibilityProblemsInBothThemes,
   fixtureShellOptions,
   registerDropFolderChannels,
+  SCREENSHOT_DIR,
+  transitionsSettled,
 } from "./support";
 
-const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR;
+const SHOTS = SCREENSHOT_DIR;
 
 const SIGNED_IN = {
   authenticated: true,
@@ -224,7 +226,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     await expect(card.getByRole("button").count()).resolves.toBe(0);
     await expect(card.getByText("Stopped 4").isVisible()).resolves.toBe(true);
     if (SHOTS) {
-      await page.waitForTimeout(600); // the bar's segments ease into place
+      await transitionsSettled(page); // the bar's segments ease into place
       await page.screenshot({ path: path.join(SHOTS, "files-stopped-light.png") });
       await page.setViewportSize({ width: 760, height: 560 });
       await page.screenshot({ path: path.join(SHOTS, "files-stopped-narrow-light.png") });

@@ -15,9 +15,9 @@ import {
   signInThroughGate,
   type StandinApp,
 } from "./standin-app";
-import { accessibilityProblemsInBothThemes } from "./support";
+import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR, transitionsSettled } from "./support";
 
-const SHOTS = process.env.VANTRELIX_SHELL_SCREENSHOTS ?? "";
+const SHOTS = SCREENSHOT_DIR ?? "";
 const WAIT = { timeout: 30_000 };
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -90,7 +90,7 @@ describe("the main page in the running app", () => {
     expect(await page.evaluate(() => window.location.hash)).toBe("#/assistant");
     await shot(page, "5-ready-light");
     await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
-    await page.waitForTimeout(400);
+    await transitionsSettled(page);
     await shot(page, "5-ready-dark");
     await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
   });

@@ -10,9 +10,10 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, seriousViolations, serveFixturePage } from "./support";
+import { installFixtureBridge } from "./fixture-bridge";
+import { launchBrowser, seriousViolations, serveFixturePage, SCREENSHOT_DIR } from "./support";
 
-const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR;
+const SHOTS = SCREENSHOT_DIR;
 const DROP = "/home/me/Vantrelix Drop/Personal";
 
 function stored(id: string, filename: string, fields: Record<string, unknown> = {}) {
@@ -76,14 +77,9 @@ async function openTree(
   query: string,
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-  await page.addInitScript(
-    (given: { apiBase: string; instanceToken: string }) => {
-      Object.defineProperty(window, "vantrelix", {
-        value: Object.freeze({ ...given, onApiBaseChanged: () => () => {} }),
-      });
-    },
-    { apiBase: `http://127.0.0.1:${backend.port}`, instanceToken: backend.token },
-  );
+  await installFixtureBridge(page, {
+    backend: { apiBase: `http://127.0.0.1:${backend.port}`, instanceToken: backend.token },
+  });
   await page.goto(`${url}?${query}`);
   await page
     .getByRole("button", { name: "handbook.txt" })

@@ -8,6 +8,8 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
+import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
+import { installFixtureBridge } from "./fixture-bridge";
 import { launchBrowser, serveFixturePage } from "./support";
 
 interface PageBridge {
@@ -16,24 +18,15 @@ interface PageBridge {
   ready: boolean;
 }
 
-/** Publishes a bridge object before any page script runs, as the shell's bridge script does. */
+/** A page whose bridge answers the ready question as the main process would. */
 async function pageWithBridge(browser: Browser, bridge: PageBridge): Promise<Page> {
   const page = await browser.newPage();
-  await page.addInitScript((given: PageBridge) => {
-    const listeners: Array<(payload: unknown) => void> = [];
-    Object.defineProperty(window, "vantrelix", {
-      value: Object.freeze({
-        apiBase: given.apiBase,
-        instanceToken: given.instanceToken,
-        onApiBaseChanged: () => () => {},
-        onBackendReady: (listener: (payload: unknown) => void) => {
-          listeners.push(listener);
-          return () => listeners.splice(listeners.indexOf(listener), 1);
-        },
-        queryBackendReady: () => Promise.resolve({ ready: given.ready, port: null, apiBase: given.apiBase }),
-      }),
-    });
-  }, bridge);
+  await installFixtureBridge(page, {
+    backend: { apiBase: bridge.apiBase, instanceToken: bridge.instanceToken },
+    handlers: {
+      [R.backendReadyQuery]: () => ({ ready: bridge.ready, port: null, apiBase: bridge.apiBase }),
+    },
+  });
   return page;
 }
 

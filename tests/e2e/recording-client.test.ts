@@ -12,6 +12,8 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
+import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
+import { installFixtureBridge } from "./fixture-bridge";
 import { launchBrowser, serveFolder } from "./support";
 
 const FIXTURE = path.resolve(import.meta.dirname, "fixtures/recording");
@@ -53,29 +55,20 @@ describe("recording through the transcription client in Chromium", () => {
 
   it("plays back exactly the uploaded samples and keeps the running-recording record through the bridge", async () => {
     const page = await browser.newPage();
-    await page.addInitScript(
-      (given: { apiBase: string; instanceToken: string }) => {
-        const preferences = new Map<string, unknown>();
-        Object.defineProperty(window, "vantrelix", {
-          value: Object.freeze({
-            apiBase: given.apiBase,
-            instanceToken: given.instanceToken,
-            onApiBaseChanged: () => () => {},
-            preferences: Object.freeze({
-              get: async (key: string, fallback: unknown = null) =>
-                preferences.has(key) ? preferences.get(key) : fallback,
-              set: async (...args: unknown[]) => {
-                const [key, value] = args as [string, unknown];
-                if (args.length < 2 || value === undefined) preferences.delete(key);
-                else preferences.set(key, structuredClone(value));
-                return { ok: true };
-              },
-            }),
-          }),
-        });
+    // The main process keeps preferences by key; a value left out removes the key.
+    const preferences = new Map<string, unknown>();
+    await installFixtureBridge(page, {
+      backend: { apiBase: `http://127.0.0.1:${backend.port}`, instanceToken: backend.token },
+      handlers: {
+        [R.preferencesGet]: (key?: unknown, fallback: unknown = null) =>
+          preferences.has(String(key)) ? preferences.get(String(key)) : fallback,
+        [R.preferencesSet]: (key?: unknown, value?: unknown) => {
+          if (value === undefined) preferences.delete(String(key));
+          else preferences.set(String(key), structuredClone(value));
+          return { ok: true };
+        },
       },
-      { apiBase: `http://127.0.0.1:${backend.port}`, instanceToken: backend.token },
-    );
+    });
     const problems: string[] = [];
     page.on("pageerror", (error) => problems.push(error.message));
     await page.goto(server.url);

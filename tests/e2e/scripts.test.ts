@@ -68,7 +68,15 @@ describe("scripts/test.mjs", () => {
       });
       expect(result.status).toBe(2);
       expect(result.stderr).toContain(`${tool} found problems`);
-      expect(result.stdout.trimEnd().split("\n").at(-1)).toBe("0 passed, 1 failed");
+      const lines = result.stdout.trimEnd().split("\n");
+      expect(lines.at(-1)).toBe("0 passed, 1 failed");
+      // The time of each check that ran comes before the summary, the failed one's too.
+      const times = lines.slice(lines.indexOf("Step times:"));
+      for (const check of ["Type check", "Lint", "Format check"])
+        expect(
+          times.some((line) => new RegExp(`^ +${check} +\\d+\\.\\d s$`).test(line)),
+          check,
+        ).toBe(true);
       // The run stopped at the failed check: no test report was started.
       expect(fs.existsSync(path.join(root, ".test-reports"))).toBe(false);
     },

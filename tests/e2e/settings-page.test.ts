@@ -11,6 +11,8 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
+import { EVENT_CHANNELS as E, REQUEST_CHANNELS as R } from "../../src/shared/channels";
+import { installFixtureBridge } from "./fixture-bridge";
 import { launchBrowser, serveFixturePage } from "./support";
 
 const REFUSED = "Launch at login is managed by your organisation.";
@@ -21,56 +23,54 @@ interface PageBridge {
   refused: string;
 }
 
-/** Publishes the bridge objects before any page script runs, as the shell's bridge script does. */
-function installBridge(given: PageBridge) {
-  const reloadListeners: Array<(payload: unknown) => void> = [];
-  const seen = { optIns: [] as boolean[], notified: 0 };
-  (window as unknown as { __bridgeSeen: typeof seen }).__bridgeSeen = seen;
-  const kind = (record: Record<string, unknown>) => ({
-    getSettings: () => Promise.resolve(record),
-    onSettingsChanged: () => () => {},
-  });
-  Object.defineProperty(window, "vantrelix", {
-    value: Object.freeze({
-      apiBase: given.apiBase,
-      instanceToken: given.instanceToken,
-      onApiBaseChanged: () => () => {},
-      onBackendReady: () => () => {},
-      queryBackendReady: () => Promise.resolve({ ready: true, port: null, apiBase: given.apiBase }),
-      menuBar: kind({ supported: true, enabled: false, surface: "system-tray" }),
-      contextualActions: kind({ supported: false }),
-      loginItem: {
-        ...kind({ supported: true, enabled: false, status: "not-registered" }),
-        setEnabled: () => Promise.reject(new Error(given.refused)),
-      },
-      settings: {
-        notifyPreferencesChanged: () => {
-          seen.notified += 1;
-          // The main process answers with the main window's reload trigger.
-          setTimeout(() => reloadListeners.forEach((listener) => listener({})), 0);
-          return Promise.resolve();
-        },
-        onPreferencesChanged: (listener: (payload: unknown) => void) => {
-          reloadListeners.push(listener);
-          return () => reloadListeners.splice(reloadListeners.indexOf(listener), 1);
-        },
-      },
-    }),
-  });
-  Object.defineProperty(window, "vantrelixTelemetry", {
-    value: Object.freeze({
-      setOptIn: (optIn: boolean) => {
-        seen.optIns.push(optIn);
-        return Promise.resolve();
-      },
-    }),
-  });
+/** What the page told the main process. */
+interface Seen {
+  optIns: boolean[];
+  notified: number;
 }
 
-async function pageWithBridge(browser: Browser, bridge: PageBridge): Promise<Page> {
+/** A page whose bridge answers as the main process would, with the launch-at-login setter refused. */
+async function pageWithBridge(browser: Browser, given: PageBridge): Promise<{ page: Page; seen: Seen }> {
   const page = await browser.newPage();
-  await page.addInitScript(installBridge, bridge);
-  return page;
+  const seen: Seen = { optIns: [], notified: 0 };
+  const bridge = await installFixtureBridge(page, {
+    backend: { apiBase: given.apiBase, instanceToken: given.instanceToken },
+    handlers: {
+      [R.backendReadyQuery]: () => ({ ready: true, port: null, apiBase: given.apiBase }),
+      [R.menuBarGetSettings]: () => ({ supported: true, enabled: false, surface: "system-tray" }),
+      [R.contextualActionsGetSettings]: () => ({
+        supported: false,
+        enabled: false,
+        bubbleVisible: false,
+        bubblePosition: null,
+        showOnSelection: false,
+        activationMode: "hidden",
+        hotkey: "",
+        surface: "none",
+      }),
+      [R.loginItemGetSettings]: () => ({
+        supported: true,
+        enabled: false,
+        status: "not-registered",
+        requiresEnableConfirmation: false,
+        wasOpenedAtLogin: false,
+      }),
+      [R.loginItemSetEnabled]: () => {
+        throw new Error(given.refused);
+      },
+      [R.settingsNotifyPreferencesChanged]: () => {
+        seen.notified += 1;
+        // The main process answers with the main window's reload trigger.
+        setTimeout(() => void bridge.emit(E.settingsPreferencesChanged, {}).catch(() => {}), 0);
+        return { ok: true };
+      },
+      [R.telemetrySetOptIn]: (optIn?: unknown) => {
+        seen.optIns.push(optIn === true);
+        return {};
+      },
+    },
+  });
+  return { page, seen };
 }
 
 const text = (page: Page, label: string) => page.getByLabel(label, { exact: true }).textContent();
@@ -102,7 +102,7 @@ describe("settings page in Chromium against the backend stand-in", () => {
   });
 
   it("round-trips a save through a failure, a refused setter and reloads, and keeps the user's locale", async () => {
-    const page = await pageWithBridge(browser, {
+    const { page, seen: bridgeSeen } = await pageWithBridge(browser, {
       apiBase: `http://127.0.0.1:${backend.port}`,
       instanceToken: backend.token,
       refused: REFUSED,
@@ -118,10 +118,7 @@ describe("settings page in Chromium against the backend stand-in", () => {
     await page.getByText("Not saved: Preferences could not be saved.").waitFor();
     expect(await text(page, "Language")).toBe("English");
     expect(await text(page, "Last failure")).toBe("Preferences could not be saved.");
-    const seen = () =>
-      page.evaluate(
-        () => (window as unknown as { __bridgeSeen: { optIns: boolean[]; notified: number } }).__bridgeSeen,
-      );
+    const seen = async () => bridgeSeen;
     expect((await seen()).notified).toBe(0);
 
     await page.getByRole("button", { name: "Save German" }).click();

@@ -2,6 +2,7 @@
 // built from the terms gate, the splash and the setup screen, whose bridge
 // reaches the main process's own preference and support handlers over a real
 // preferences file and support log in a temporary user-data folder.
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,16 +13,23 @@ import { registerSupportIpc } from "../../src/main/diagnostics/support-ipc";
 import { createSupportLog } from "../../src/main/diagnostics/support-log";
 import { registerAppShellIpc } from "../../src/main/ipc/app-shell-ipc";
 import { createSupportArchive } from "../../src/platform/windows/support-archive";
-import { REQUEST_CHANNELS } from "../../src/shared/channels";
+import { EVENT_CHANNELS as E, REQUEST_CHANNELS } from "../../src/shared/channels";
+import { createRuntimeStatus, type RuntimeStatus } from "../../src/shared/runtime-status";
 import type { IpcRequestHandler, IpcSender, SaveDialogResult } from "../../src/shell/port";
 import {
   startBackendStandin,
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { accessibilityProblemsInBothThemes, launchBrowser, serveFixturePage } from "./support";
+import {
+  accessibilityProblemsInBothThemes,
+  launchBrowser,
+  serveFixturePage,
+  SCREENSHOT_DIR,
+  transitionsSettled,
+} from "./support";
+import { installFixtureBridge } from "./fixture-bridge";
 
-const SCREENSHOT_DIR = process.env.VANTRELIX_STARTUP_SCREENSHOTS ?? "";
 const R = REQUEST_CHANNELS;
 const WAIT = { timeout: 20_000 };
 
@@ -71,10 +79,6 @@ function createStartupHost(userData: string) {
     preferencesFile: path.join(userData, "ui-preferences.json"),
     /** Requests the pages' bridge sends; the main process answers only what its handlers know. */
     async answer(channel: string, args: unknown[]): Promise<unknown> {
-      if (channel === R.oauthOpen) {
-        opened.push(String(args[0]));
-        return { ok: true };
-      }
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler for ${channel}`);
       return handler({} as IpcSender, ...args);
@@ -88,85 +92,55 @@ interface PageSetup {
   apiBase: string;
   instanceToken: string;
   httpReady: boolean;
-  runtime: Record<string, unknown>;
-  channels: Record<string, string>;
+  runtime: RuntimeStatus;
 }
 
-/** A page whose bridge objects carry what the main process gives the main page. */
+interface StartupPage {
+  page: Page;
+  /**
+   * Tells the page what the main process would: the backend is up (at `apiBase`, by default the
+   * one the page was opened with), or the runtime moved on.
+   */
+  emit(event: { ready: true; apiBase?: string } | { status: Partial<RuntimeStatus> }): Promise<void>;
+}
+
+/** A page whose bridge answers as the main process does for the main page. */
 async function openStartupPage(
   context: BrowserContext,
   url: string,
   host: StartupHost,
-  setup: Omit<PageSetup, "channels">,
-): Promise<Page> {
-  await context.exposeFunction("__startupHost", (channel: string, args: unknown[]) =>
-    host.answer(channel, args),
-  );
+  setup: PageSetup,
+): Promise<StartupPage> {
   const page = await context.newPage();
-  await page.addInitScript(
-    (given: PageSetup) => {
-      type Listener = (payload: unknown) => void;
-      const host = (
-        window as unknown as { __startupHost: (channel: string, args: unknown[]) => Promise<unknown> }
-      ).__startupHost;
-      const call = (channel: string, ...args: unknown[]) => host(channel, args);
-      const listeners: Record<string, Listener[]> = { ready: [], status: [] };
-      const listen = (name: string) => (listener: Listener) => {
-        listeners[name]!.push(listener);
-        return () => listeners[name]!.splice(listeners[name]!.indexOf(listener), 1);
-      };
-      const state = { httpReady: given.httpReady, runtime: given.runtime };
-      Object.assign(window, {
-        __startupEmit(name: "ready" | "status", payload: Record<string, unknown>) {
-          if (name === "ready") state.httpReady = true;
-          else state.runtime = { ...state.runtime, ...payload };
-          for (const listener of [...listeners[name]!]) listener(payload);
-          if (name === "ready") listeners.ready = [];
-        },
-      });
-      const c = given.channels;
-      Object.defineProperty(window, "vantrelix", {
-        value: Object.freeze({
-          apiBase: given.apiBase,
-          instanceToken: given.instanceToken,
-          onApiBaseChanged: () => () => {},
-          onBackendReady: listen("ready"),
-          queryBackendReady: () =>
-            Promise.resolve({ ready: state.httpReady, port: null, apiBase: given.apiBase }),
-          preferences: {
-            get: (key: unknown, fallback: unknown = null) => call(c.preferencesGet!, key, fallback),
-            set: (key: unknown, value: unknown) => call(c.preferencesSet!, key, value),
-          },
-          oauth: { openUrl: (address: unknown) => call(c.oauthOpen!, address) },
-        }),
-      });
-      Object.defineProperty(window, "vantrelixRuntime", {
-        value: Object.freeze({
-          queryState: () => Promise.resolve(state.runtime),
-          onStatus: listen("status"),
-          retryInstall: () => Promise.resolve({ ok: true }),
-        }),
-      });
-      Object.defineProperty(window, "vantrelixLogs", {
-        value: Object.freeze({
-          exportSupportLogs: () => call(c.supportExportLogs!),
-          revealInFinder: (file: unknown) => call(c.supportRevealInFinder!, file),
-        }),
-      });
-    },
-    {
-      ...setup,
-      channels: {
-        preferencesGet: R.preferencesGet,
-        preferencesSet: R.preferencesSet,
-        oauthOpen: R.oauthOpen,
-        supportExportLogs: R.supportExportLogs,
-        supportRevealInFinder: R.supportRevealInFinder,
+  const state = { httpReady: setup.httpReady, runtime: setup.runtime, apiBase: setup.apiBase };
+  const bridge = await installFixtureBridge(page, {
+    backend: { apiBase: setup.apiBase, instanceToken: setup.instanceToken },
+    handlers: {
+      [R.backendReadyQuery]: () => ({ ready: state.httpReady, port: null, apiBase: state.apiBase }),
+      [R.runtimeQuery]: () => state.runtime,
+      [R.runtimeRetryInstall]: () => ({ ok: true, status: state.runtime }),
+      [R.oauthOpen]: (address?: unknown) => {
+        host.opened.push(String(address));
+        return { ok: true };
       },
     },
-  );
+    // The preference and support channels, by the main process's own handlers.
+    fallback: (channel, args) => host.answer(channel, args),
+  });
   await page.goto(url);
-  return page;
+  return {
+    page,
+    async emit(event) {
+      if ("ready" in event) {
+        state.httpReady = true;
+        state.apiBase = event.apiBase ?? state.apiBase;
+        await bridge.emit(E.backendReady, { port: null, apiBase: state.apiBase });
+      } else {
+        state.runtime = { ...state.runtime, ...event.status };
+        await bridge.emit(E.runtimeStatus, state.runtime);
+      }
+    },
+  };
 }
 
 async function setTheme(page: Page, theme: "light" | "dark"): Promise<void> {
@@ -185,7 +159,7 @@ async function snapshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
   for (const theme of ["light", "dark"] as const) {
     await setTheme(page, theme);
-    await page.waitForTimeout(300);
+    await transitionsSettled(page);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${theme}.png`) });
   }
   await setTheme(page, "light");
@@ -210,8 +184,12 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
     if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
   });
 
-  async function backend(env: Record<string, string> = {}): Promise<BackendStandin> {
-    const started = await startBackendStandin({ env, prefix: "vantrelix-startup-backend-" });
+  async function backend(env: Record<string, string> = {}, token?: string): Promise<BackendStandin> {
+    const started = await startBackendStandin({
+      env,
+      prefix: "vantrelix-startup-backend-",
+      ...(token ? { token } : {}),
+    });
     backends.push(started);
     return started;
   }
@@ -229,20 +207,20 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
 
   async function open(
     host: StartupHost,
-    standin: BackendStandin,
-    extra: Partial<Omit<PageSetup, "channels">> = {},
+    standin: Pick<BackendStandin, "port" | "token">,
+    extra: Partial<PageSetup> = {},
   ) {
     const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
-    const page = await openStartupPage(context, server.url, host, {
+    const { page, emit } = await openStartupPage(context, server.url, host, {
       apiBase: `http://127.0.0.1:${standin.port}`,
       instanceToken: standin.token,
       httpReady: true,
-      runtime: { phase: "ready", message: "Runtime ready.", canRetry: false },
+      runtime: createRuntimeStatus({ phase: "ready", message: "Runtime ready.", canRetry: false }),
       ...extra,
     });
     const problems: string[] = [];
     page.on("pageerror", (error) => problems.push(error.message));
-    return { context, page, problems };
+    return { context, page, problems, emit };
   }
 
   it("asks for the terms once, remembers the agreement in the preferences file and skips the gate after a restart", async () => {
@@ -281,23 +259,30 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
   });
 
   it("shows the splash while the runtime starts, then follows the setup tasks from the event stream to ready", async () => {
-    const standin = await backend({ VANTRELIX_STANDIN_SETUP_STEP_MS: "1500" });
+    // The backend starts only once the splash shows, as in the app, so its setup steps run
+    // while the page watches them; until then the page knows only its token.
+    const token = randomBytes(16).toString("hex");
     const host = createStartupHost(userData("setup", true));
-    const { context, page, problems } = await open(host, standin, {
-      httpReady: false,
-      runtime: { phase: "downloading", percent: 40, message: "Downloading runtime", canRetry: false },
-    });
+    const { context, page, problems, emit } = await open(
+      host,
+      { port: 9, token },
+      {
+        httpReady: false,
+        runtime: createRuntimeStatus({
+          phase: "downloading",
+          percent: 40,
+          message: "Downloading runtime",
+          canRetry: false,
+        }),
+      },
+    );
     const splash = page.getByTestId("startup-splash");
     await splash.getByText("Getting things ready").waitFor(WAIT);
     expect(await splash.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("37");
     await snapshot(page, "splash");
 
-    await page.evaluate(() =>
-      (window as unknown as { __startupEmit: (name: string, payload: unknown) => void }).__startupEmit(
-        "ready",
-        {},
-      ),
-    );
+    const standin = await backend({ VANTRELIX_STANDIN_SETUP_STEP_MS: "800" }, token);
+    await emit({ ready: true, apiBase: `http://127.0.0.1:${standin.port}` });
     await splash.getByText("Ready!").waitFor(WAIT);
     await splash.waitFor({ state: "detached", ...WAIT });
 

@@ -16,6 +16,12 @@ import { registerDropFolderIpc, type DropFolderIpcDeps } from "../../src/main/ip
 import { TERMS_VERSION } from "../../src/renderer/startup/terms";
 
 export const distRoot = path.resolve(import.meta.dirname, "../../dist");
+
+/**
+ * The one folder for screenshots that people look at (light and dark, each state a test
+ * reaches), from `VANTRELIX_SCREENSHOT_DIR`; without it the tests take none. Never committed.
+ */
+export const SCREENSHOT_DIR: string | undefined = process.env.VANTRELIX_SCREENSHOT_DIR || undefined;
 /** The build's outputs under distRoot. */
 export const built = builtAssets(distRoot);
 
@@ -173,9 +179,27 @@ export async function seriousViolations(page: Page | Frame, scope: AxeScope = nu
 }
 
 /**
+ * Resolves once the CSS transitions a change just started (a theme switch, a bar easing into
+ * place) have finished, so a check or a screenshot sees where they end; endless animations are
+ * not waited for.
+ */
+export async function transitionsSettled(page: Page | Frame): Promise<void> {
+  await page.evaluate(async () => {
+    // Transitions start at the next style update, which a frame makes sure of.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation instanceof CSSTransition)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    );
+  });
+}
+
+/**
  * Serious and critical axe findings in light and then dark, each line led by its theme; the page
- * is back in light afterwards. Colours move over a short transition, so the checker waits
- * `settleMs` after each switch.
+ * is back in light afterwards. Colours move over a short transition, which the checker waits for
+ * after each switch (for `settleMs` instead, when given).
  */
 export async function accessibilityProblemsInBothThemes(
   page: Page,
@@ -195,7 +219,8 @@ export async function accessibilityProblemsInBothThemes(
   const found: string[] = [];
   for (const theme of ["light", "dark"] as const) {
     await setTheme(page, theme);
-    await page.waitForTimeout(options.settleMs ?? 400);
+    if (options.settleMs === undefined) await transitionsSettled(page);
+    else await page.waitForTimeout(options.settleMs);
     await options.onTheme?.(theme);
     const violations = await seriousViolations(page, options.scope ?? null);
     found.push(...violations.map((violation) => `${theme} ${violation}`));

@@ -19,9 +19,9 @@ import {
   signInThroughGate,
   type StandinApp,
 } from "./standin-app";
-import { accessibilityProblemsInBothThemes } from "./support";
+import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR, transitionsSettled } from "./support";
 
-const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR ?? "";
+const SHOTS = SCREENSHOT_DIR ?? "";
 const WAIT = { timeout: 30_000 };
 
 const NOTES = [
@@ -126,7 +126,7 @@ describe("the assistant page in the running app", () => {
       fs.mkdirSync(SHOTS, { recursive: true });
       for (const theme of ["light", "dark"]) {
         await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
-        await page.waitForTimeout(400);
+        await transitionsSettled(page);
         await page.screenshot({ path: path.join(SHOTS, `thread-app-${theme}.png`) });
       }
       await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));

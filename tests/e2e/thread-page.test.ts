@@ -12,11 +12,10 @@ import {
   uploadToStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { attachAssistantHost } from "./assistant-host";
-import { launchBrowser, serveFixturePage } from "./support";
+import { attachAssistantHost, type AssistantHostSeen } from "./assistant-host";
+import { launchBrowser, serveFixturePage, SCREENSHOT_DIR } from "./support";
 
 // Set to a folder to keep screenshots of the page in both themes.
-const SCREENSHOT_DIR = process.env.VANTRELIX_SCREENSHOT_DIR;
 
 const LEASE = [
   "# Lease agreement",
@@ -87,28 +86,26 @@ const STORE = {
 let server: Awaited<ReturnType<typeof serveFixturePage>>;
 const POLL = { timeout: 15_000 };
 
-interface Seen {
-  opened: string[];
-  events: Array<{ name: string; properties: Record<string, string> }>;
-}
-
 describe("assistant page in Chromium against the backend stand-in", () => {
   let browser: Browser;
   let backend: BackendStandin;
 
   async function openPage(theme: "light" | "dark" = "light"): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
-    await attachAssistantHost(page, {
-      apiBase: `http://127.0.0.1:${backend.port}`,
-      instanceToken: backend.token,
-    });
+    hosts.set(
+      page,
+      await attachAssistantHost(page, {
+        apiBase: `http://127.0.0.1:${backend.port}`,
+        instanceToken: backend.token,
+      }),
+    );
     await page.goto(`${server.url}?theme=${theme}`);
     await page.getByRole("textbox", { name: "Ask about your files..." }).waitFor();
     return page;
   }
 
-  const seen = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __bridgeSeen: Seen }).__bridgeSeen);
+  const hosts = new WeakMap<Page, AssistantHostSeen>();
+  const seen = async (page: Page) => hosts.get(page)!;
   const thread = (page: Page) => page.getByTestId("message-scroller");
 
   async function ask(page: Page, question: string) {

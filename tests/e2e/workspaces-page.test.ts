@@ -12,67 +12,44 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, serveFixturePage } from "./support";
+import { EVENT_CHANNELS as E, REQUEST_CHANNELS as R } from "../../src/shared/channels";
+import { installFixtureBridge } from "./fixture-bridge";
+import { launchBrowser, serveFixturePage, SCREENSHOT_DIR } from "./support";
 
-const shotsDir = process.env.VANTRELIX_SHOTS_DIR;
+const shotsDir = SCREENSHOT_DIR;
 
-interface PageBridge {
-  apiBase: string;
-  instanceToken: string;
-  theme: "light" | "dark";
-  themeKey: string;
-}
-
-/** The bridge objects the shell would publish; the sign-in is the test account's, answered at once. */
-function installBridge(given: PageBridge) {
-  localStorage.setItem(given.themeKey, given.theme);
-  const listeners: Array<(session: unknown) => void> = [];
-  const signedIn = {
+/**
+ * The main process's answers for the gate and the workspaces: the sign-in is the test
+ * account's, answered at once; every page starts signed out.
+ */
+async function attachBridge(page: Page, backend: BackendStandin): Promise<void> {
+  const signedInSession = {
     authenticated: true,
     emailVerified: true,
     name: "Tester",
     email: "tester@example.test",
     sub: "tester",
   };
-  const current = () =>
-    sessionStorage.getItem("signed-in") === "1" ? signedIn : { authenticated: false, emailVerified: false };
-  const seen = { logins: [] as unknown[], alerts: [] as unknown[], opened: [] as unknown[] };
-  (window as unknown as { __seen: typeof seen }).__seen = seen;
-  Object.defineProperty(window, "vantrelix", {
-    value: Object.freeze({
-      apiBase: given.apiBase,
-      instanceToken: given.instanceToken,
-      onApiBaseChanged: () => () => {},
-      onBackendReady: () => () => {},
-      queryBackendReady: () => Promise.resolve({ ready: true, port: null, apiBase: given.apiBase }),
-      showAlert: (payload: unknown) => {
-        seen.alerts.push(payload);
-        return Promise.resolve({ ok: true });
+  let signedIn = false;
+  const current = () => (signedIn ? signedInSession : { authenticated: false, emailVerified: false });
+  const apiBase = `http://127.0.0.1:${backend.port}`;
+  const bridge = await installFixtureBridge(page, {
+    backend: { apiBase, instanceToken: backend.token },
+    handlers: {
+      [R.backendReadyQuery]: () => ({ ready: true, port: null, apiBase }),
+      [R.uiShowAlert]: () => ({ ok: true }),
+      [R.authGetSession]: () => current(),
+      [R.authLogin]: () => {
+        signedIn = true;
+        setTimeout(() => void bridge.emit(E.authSessionChanged, current()).catch(() => {}), 0);
+        return { ok: true, session: signedInSession };
       },
-      openCitation: (target: unknown) => {
-        seen.opened.push(target);
-        return Promise.resolve({ ok: true, kind: "folder" });
+      [R.authCancelLogin]: () => ({ ok: true }),
+      [R.authClearSession]: () => {
+        signedIn = false;
+        return { ok: true };
       },
-      auth: {
-        getSession: () => Promise.resolve(current()),
-        login: (provider: unknown) => {
-          seen.logins.push(provider);
-          sessionStorage.setItem("signed-in", "1");
-          setTimeout(() => listeners.forEach((listener) => listener(current())), 0);
-          return Promise.resolve({ ok: true, session: signedIn });
-        },
-        cancelLogin: () => Promise.resolve({ ok: true }),
-        clearSession: () => {
-          sessionStorage.removeItem("signed-in");
-          return Promise.resolve({ ok: true });
-        },
-        onSessionChanged: (listener: (session: unknown) => void) => {
-          listeners.push(listener);
-          return () => listeners.splice(listeners.indexOf(listener), 1);
-        },
-      },
-      workspaces: { onChanged: () => () => {} },
-    }),
+    },
   });
 }
 
@@ -105,12 +82,11 @@ describe("sign-in gate and workspace dialogs in Chromium against the backend sta
     const page = await context.newPage();
     const problems: string[] = [];
     page.on("pageerror", (error) => problems.push(error.message));
-    await page.addInitScript(installBridge, {
-      apiBase: `http://127.0.0.1:${backend.port}`,
-      instanceToken: backend.token,
-      theme,
-      themeKey: THEME_STORAGE_KEY,
+    await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
+      key: THEME_STORAGE_KEY,
+      value: theme,
     });
+    await attachBridge(page, backend);
     await page.goto(server.url);
     return { page, problems };
   }

@@ -159,6 +159,7 @@ export function registerAssistantRoutes(router) {
       const at = new Date().toISOString();
       store.update((document) => {
         const messages = messagesOf(document);
+        /** @type {Message} */
         const reply = { id: randomUUID(), role: "assistant", content: answer, created_at: at, sources };
         messages[finalConversationId] = [...(messages[finalConversationId] ?? []), reply];
         const conversations = conversationsOf(document);

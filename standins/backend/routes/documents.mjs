@@ -169,7 +169,8 @@ export function registerDocumentRoutes(router, { config, events = createDocument
       result = next;
       return { ...document, documents: list };
     });
-    return result;
+    // Set inside the callback, which the checker does not follow.
+    return /** @type {StoredDocument | null} */ (result);
   }
 
   /** @param {Store} store @param {string} id */

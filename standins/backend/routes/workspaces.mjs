@@ -118,7 +118,7 @@ function updateWorkspaces(store, change) {
   return result;
 }
 
-/** @param {WorkspaceData} data @param {string} id */
+/** @param {WorkspaceData} data @param {string | undefined} id */
 function findWorkspace(data, id) {
   const workspace = data.workspaces.find((candidate) => candidate.workspace_id === id);
   if (!workspace) throw new HttpError(404, "Workspace not found.", "workspace_not_found");
@@ -255,8 +255,9 @@ export function registerWorkspaceRoutes(router, { dropFolder = null } = {}) {
         throw new HttpError(422, "Content cannot move into the workspace being deleted.", "invalid_transfer");
       // Without a target the workspace's recordings go with it.
       for (let index = sessions.length - 1; index >= 0; index -= 1) {
-        if ((sessions[index].workspace_id ?? "default") !== workspace.workspace_id) continue;
-        if (transferTo) sessions[index].workspace_id = transferTo;
+        const session = /** @type {(typeof sessions)[number]} */ (sessions[index]);
+        if ((session.workspace_id ?? "default") !== workspace.workspace_id) continue;
+        if (transferTo) session.workspace_id = transferTo;
         else sessions.splice(index, 1);
       }
       data.workspaces = data.workspaces.filter((candidate) => candidate !== workspace);
@@ -264,7 +265,8 @@ export function registerWorkspaceRoutes(router, { dropFolder = null } = {}) {
       if (active.scope === "workspace" && active.workspace_id === workspace.workspace_id)
         data.active_selection = {
           scope: "workspace",
-          workspace_id: transferTo ?? data.workspaces[0].workspace_id,
+          // The default workspace is never deleted, so one is always left.
+          workspace_id: transferTo ?? /** @type {StandinWorkspace} */ (data.workspaces[0]).workspace_id,
         };
       return { deleted: true, workspace_id: workspace.workspace_id, transferred_to: transferTo };
     });
