@@ -13,6 +13,13 @@ import ts from "typescript";
 // that nothing else in the root may import, `ground` one that imports no other
 // folder of the root. src/main, src/shell and src/platform join once the main
 // process's folders import one way (src/main has folder loops today).
+/**
+ * @typedef {{ root: string, wiring?: string, ground?: string }} CheckedRoot
+ * @typedef {{ file: string, specifier: string }} FolderUse
+ * @typedef {Map<string, Map<string, FolderUse>>} FolderEdges
+ */
+
+/** @type {CheckedRoot[]} */
 export const checkedRoots = [{ root: "src/renderer", ground: "lib" }];
 
 const SOURCE_EXTENSIONS = [".ts", ".tsx", ".mts", ".cts", ".js", ".mjs", ".jsx"];
@@ -22,7 +29,12 @@ const ROOT_FOLDER = ".";
 // the check is about what ships.
 const TEST_FILE = /(\.test\.[cm]?[jt]sx?|-test-support\.[cm]?[jt]sx?)$/;
 
+/**
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function listSources(dir) {
+  /** @type {string[]} */
   const found = [];
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
@@ -34,6 +46,7 @@ function listSources(dir) {
   return found;
 }
 
+/** @param {string} candidate */
 function isFile(candidate) {
   try {
     return fs.statSync(candidate).isFile();
@@ -45,6 +58,10 @@ function isFile(candidate) {
 // Resolves a relative specifier the way the bundler does for this project:
 // as written, with an extension added, a `.js` spelling of a TypeScript file,
 // or a folder's index.
+/**
+ * @param {string} fromFile
+ * @param {string} specifier
+ */
 function resolveRelative(fromFile, specifier) {
   const base = path.resolve(path.dirname(fromFile), specifier);
   const candidates = [base, ...SOURCE_EXTENSIONS.map((ext) => base + ext)];
@@ -57,6 +74,10 @@ function resolveRelative(fromFile, specifier) {
   return candidates.find(isFile);
 }
 
+/**
+ * @param {string} rootDir
+ * @param {string} file
+ */
 function folderOf(rootDir, file) {
   const relative = path.relative(rootDir, file);
   if (relative.startsWith("..") || path.isAbsolute(relative)) return undefined;
@@ -67,11 +88,14 @@ function folderOf(rootDir, file) {
 /**
  * Reads the imports of every source file under `rootDir` and returns the
  * folder-to-folder edges, each with one file import that makes it.
+ * @param {string} rootDir
+ * @returns {FolderEdges}
  */
 export function readFolderImports(rootDir) {
+  /** @type {FolderEdges} */
   const edges = new Map();
   for (const file of listSources(rootDir)) {
-    const from = folderOf(rootDir, file);
+    const from = folderOf(rootDir, file) ?? ROOT_FOLDER;
     const info = ts.preProcessFile(fs.readFileSync(file, "utf8"), true, true);
     for (const { fileName: specifier } of info.importedFiles) {
       if (!specifier.startsWith(".")) continue;
@@ -91,16 +115,26 @@ export function readFolderImports(rootDir) {
 
 // Tarjan's strongly connected components over the folder graph: every
 // component of more than one folder holds at least one loop.
+/**
+ * @param {FolderEdges} edges
+ * @returns {string[][]}
+ */
 function loopingComponents(edges) {
+  /** @type {Map<string, number>} */
   const index = new Map();
+  /** @type {Map<string, number>} */
   const low = new Map();
+  /** @type {Set<string>} */
   const onStack = new Set();
+  /** @type {string[]} */
   const stack = [];
+  /** @type {string[][]} */
   const components = [];
   let counter = 0;
   const nodes = new Set(edges.keys());
   for (const targets of edges.values()) for (const to of targets.keys()) nodes.add(to);
 
+  /** @param {string} node */
   function visit(node) {
     index.set(node, counter);
     low.set(node, counter);
@@ -110,16 +144,19 @@ function loopingComponents(edges) {
     for (const next of edges.get(node)?.keys() ?? []) {
       if (!index.has(next)) {
         visit(next);
-        low.set(node, Math.min(low.get(node), low.get(next)));
+        low.set(node, Math.min(low.get(node) ?? 0, low.get(next) ?? 0));
       } else if (onStack.has(next)) {
-        low.set(node, Math.min(low.get(node), index.get(next)));
+        low.set(node, Math.min(low.get(node) ?? 0, index.get(next) ?? 0));
       }
     }
     if (low.get(node) === index.get(node)) {
+      /** @type {string[]} */
       const component = [];
+      /** @type {string | undefined} */
       let member;
       do {
         member = stack.pop();
+        if (member === undefined) break;
         onStack.delete(member);
         component.push(member);
       } while (member !== node);
@@ -132,17 +169,29 @@ function loopingComponents(edges) {
 
 // One shortest loop through `start` inside its component, as a folder path
 // that ends where it began.
+/**
+ * @param {string} start
+ * @param {string[]} component
+ * @param {FolderEdges} edges
+ * @returns {string[]}
+ */
 function loopThrough(start, component, edges) {
   const members = new Set(component);
+  /** @type {Map<string, string | undefined>} */
   const previous = new Map([[start, undefined]]);
   const queue = [start];
   while (queue.length > 0) {
-    const node = queue.shift();
+    const node = /** @type {string} */ (queue.shift());
     for (const next of edges.get(node)?.keys() ?? []) {
       if (!members.has(next)) continue;
       if (next === start) {
         const loop = [start];
-        for (let at = node; at !== start; at = previous.get(at)) loop.splice(1, 0, at);
+        for (
+          let /** @type {string | undefined} */ at = node;
+          at !== undefined && at !== start;
+          at = previous.get(at)
+        )
+          loop.splice(1, 0, at);
         loop.push(start);
         return loop;
       }
@@ -158,15 +207,21 @@ function loopThrough(start, component, edges) {
 /**
  * Checks one tree; returns the problems found as printable lines (none when
  * it holds).
+ * @param {string} rootDir
+ * @param {{ wiring?: string, ground?: string }} [options]
+ * @returns {string[]}
  */
 export function checkFolders(rootDir, { wiring, ground } = {}) {
   const edges = readFolderImports(rootDir);
+  /** @type {string[]} */
   const problems = [];
   for (const component of loopingComponents(edges)) {
-    const loop = loopThrough(component[0], component, edges);
+    const loop = loopThrough(component[0] ?? "", component, edges);
     const steps = [];
     for (let i = 0; i + 1 < loop.length; i += 1) {
-      const { file, specifier } = edges.get(loop[i]).get(loop[i + 1]);
+      const use = edges.get(loop[i] ?? "")?.get(loop[i + 1] ?? "");
+      if (!use) continue;
+      const { file, specifier } = use;
       steps.push(`    ${loop[i]} -> ${loop[i + 1]}: ${file} imports "${specifier}"`);
     }
     problems.push(

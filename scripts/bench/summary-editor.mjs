@@ -13,7 +13,10 @@ const RUNS = runsFromArgs(5);
 const KEYS = 120;
 const FIXTURE = path.join(repoRoot, "tests", "e2e", "fixtures", "summaries");
 
-/** About two hours of conversation: a line every ten seconds or so. */
+/**
+ * About two hours of conversation: a line every ten seconds or so.
+ * @param {number} targetLength
+ */
 function transcript(targetLength) {
   const words =
     "we should check the budget numbers again before the review on thursday and ask the team".split(" ");
@@ -22,7 +25,7 @@ function transcript(targetLength) {
   for (let n = 0; length < targetLength; n += 1) {
     const count = 8 + (n % 9);
     const text = Array.from({ length: count }, (_, i) => words[(n * 7 + i) % words.length]).join(" ");
-    const line = `${n % 2 ? "Remote" : "Me"}: ${text[0].toUpperCase()}${text.slice(1)}.`;
+    const line = `${n % 2 ? "Remote" : "Me"}: ${text.charAt(0).toUpperCase()}${text.slice(1)}.`;
     lines.push(line);
     length += line.length + 1;
   }
@@ -30,11 +33,18 @@ function transcript(targetLength) {
 }
 
 /* global window, document, requestAnimationFrame */
-/** Mounts the view with the text and resolves once the frame showing it has been painted; runs in the page. */
+/** @typedef {Window & { __open: (text: string) => void; __latencies: number[] }} BenchWindow */
+
+/**
+ * Mounts the view with the text and resolves once the frame showing it has been painted; runs in the page.
+ * @param {string} text
+ * @returns {Promise<number>}
+ */
 function openAndTime(text) {
   return new Promise((resolve) => {
     const start = performance.now();
-    window.__open(text);
+    const page = /** @type {BenchWindow} */ (/** @type {unknown} */ (window));
+    page.__open(text);
     // The frame's callbacks run before its paint; a task queued from them runs after it.
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -46,10 +56,11 @@ function openAndTime(text) {
 
 /** Records, for each key press in the text area, the time from the key event to the paint after its input. */
 function watchKeys() {
-  const area = document.querySelector("textarea");
+  const area = /** @type {HTMLTextAreaElement} */ (document.querySelector("textarea"));
   area.focus();
   area.setSelectionRange(area.value.length / 2, area.value.length / 2);
-  window.__latencies = [];
+  const page = /** @type {BenchWindow} */ (/** @type {unknown} */ (window));
+  page.__latencies = [];
   let pressedAt = 0;
   area.addEventListener("keydown", (event) => {
     pressedAt = event.timeStamp;
@@ -58,17 +69,26 @@ function watchKeys() {
     const from = pressedAt;
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => window.__latencies.push(performance.now() - from);
+      channel.port1.onmessage = () => page.__latencies.push(performance.now() - from);
       channel.port2.postMessage(null);
     });
   });
 }
 
+/**
+ * @param {number[]} values
+ * @param {number} p
+ */
 const percentile = (values, p) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 
+/**
+ * @param {import("playwright-core").Browser} browser
+ * @param {string} url
+ * @param {string} text
+ */
 async function measure(browser, url, text) {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(url);
@@ -77,10 +97,15 @@ async function measure(browser, url, text) {
   await page.evaluate(watchKeys);
   for (let i = 0; i < KEYS; i += 1) {
     await page.keyboard.press("a");
-    await page.waitForFunction((n) => window.__latencies.length >= n, i + 1);
+    await page.waitForFunction(
+      (n) => /** @type {BenchWindow} */ (/** @type {unknown} */ (window)).__latencies.length >= n,
+      i + 1,
+    );
   }
-  const latencies = await page.evaluate(() => window.__latencies);
-  const length = await page.evaluate(() => document.querySelector("textarea").value.length);
+  const latencies = await page.evaluate(
+    () => /** @type {BenchWindow} */ (/** @type {unknown} */ (window)).__latencies,
+  );
+  const length = await page.evaluate(() => document.querySelector("textarea")?.value.length ?? 0);
   await page.close();
   if (length !== text.length + KEYS)
     throw new Error(`The text area holds ${length} characters after typing.`);
@@ -89,7 +114,9 @@ async function measure(browser, url, text) {
 
 const text = transcript(120_000);
 const fixture = await buildPageFixture(FIXTURE, "vantrelix-bench-editor-");
+/** @type {import("playwright-core").Browser | undefined} */
 let browser;
+/** @type {Awaited<ReturnType<typeof servePageFixture>> | undefined} */
 let served;
 try {
   served = await servePageFixture(fixture.outDir);
@@ -101,7 +128,9 @@ try {
   const bareUrl = `${served.url}?view=bench&kind=textarea`;
   // Warm-up so neither side pays for the first compile.
   await measure(browser, editorUrl, text.slice(0, 2_000));
+  /** @type {Awaited<ReturnType<typeof measure>>[]} */
   const editor = [];
+  /** @type {Awaited<ReturnType<typeof measure>>[]} */
   const bare = [];
   for (let run = 0; run < RUNS; run += 1) {
     editor.push(await measure(browser, editorUrl, text));
