@@ -303,9 +303,9 @@ type _EveryEvent = [EventChannel] extends [keyof EventPayloads]
   : never;
 export const EVERY_EVENT_TYPED: _EveryEvent = true;
 
-/** Anything that delivers an event to one page. */
+/** Anything that delivers an event to one page, with the payload its channel carries. */
 export interface EventTarget {
-  send(channel: string, payload?: unknown): void;
+  send<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void;
 }
 
 /** Sends one event with the payload its channel carries. */
