@@ -253,6 +253,11 @@ export type RequestInput<C extends RequestChannel> = WithOptionalTail<
   v.InferInput<RequestContract[C]["args"]>
 >;
 
+/** One argument a page sends on a channel, by its position. */
+export type RequestArgument<C extends RequestChannel, N extends number> = v.InferInput<
+  RequestContract[C]["args"]
+>[N];
+
 export type RequestResult<C extends RequestChannel> = NonNullable<RequestContract[C]["result"]>[0];
 
 export {
