@@ -66,19 +66,21 @@ export function normalizeMicrophoneCaptureOptions(options: unknown): { microphon
 }
 
 export function createBridgeObjects(transport: BridgeTransport) {
+  // Any request may answer a failure record besides its channel's result: a
+  // refused sender, arguments the check refuses, a channel nobody handles.
   const request = <C extends RequestChannel>(
     channel: C,
     ...args: RequestInput<C>
-  ): Promise<RequestResult<C>> => {
+  ): Promise<RequestResult<C> | IpcFailure> => {
     // Arguments no handler would take are answered here: sending them could
     // itself fail (a deep nesting exhausts the serialiser's stack).
     const problem = argumentBoundsProblem(args);
     if (problem) {
       const failure: IpcFailure = { ok: false, error: INVALID_ARGUMENTS, reason: problem };
-      return Promise.resolve(failure as RequestResult<C>);
+      return Promise.resolve(failure);
     }
     try {
-      return transport.invoke(channel, ...args) as Promise<RequestResult<C>>;
+      return transport.invoke(channel, ...args) as Promise<RequestResult<C> | IpcFailure>;
     } catch (error) {
       return Promise.reject(error);
     }

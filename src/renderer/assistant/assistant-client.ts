@@ -2,6 +2,7 @@
 // calls through the bridge's request proxy, and streamed runs whose records
 // the main process relays. The client owns a run's page-side limits: the
 // request size cap, the start limit, the inactivity limit and cancellation.
+import { bridgeObject, type BridgeObjects } from "../bridge";
 import { encodePathSegment } from "../backend/client";
 import { isAbortError } from "../backend/errors";
 
@@ -61,15 +62,17 @@ export interface PostStreamOptions {
 type Listen = (callback: (payload: unknown) => void) => unknown;
 
 /** What the client uses of the bridge's `assistant` object. */
-export interface AssistantBridgeMembers {
-  request?: (method: string, path: string, payload?: unknown) => Promise<unknown>;
-  startStream?: (path: string, payload: unknown) => Promise<unknown>;
-  cancelStream?: (requestId: string) => Promise<unknown>;
-  onStreamEvent?: Listen;
-  onStreamDone?: Listen;
-  onStreamError?: Listen;
-  onStreamCancelled?: Listen;
-}
+/** What the assistant client uses of the bridge's `assistant` object. */
+export type AssistantBridgeMembers = Pick<
+  BridgeObjects["vantrelix"]["assistant"],
+  | "request"
+  | "startStream"
+  | "cancelStream"
+  | "onStreamEvent"
+  | "onStreamDone"
+  | "onStreamError"
+  | "onStreamCancelled"
+>;
 
 export interface TimerFunctions {
   setTimeout: (callback: () => void, ms: number) => unknown;
@@ -151,14 +154,11 @@ export function resolveCompletedStreamText(doneText: unknown, accumulated: strin
 }
 
 function readWindowAssistantBridge(): AssistantBridgeMembers | null {
-  const bridge = (globalThis as Record<string, unknown>).vantrelix;
-  if (!isRecord(bridge) || !isRecord(bridge.assistant)) return null;
-  return bridge.assistant as AssistantBridgeMembers;
+  return bridgeObject("vantrelix")?.assistant ?? null;
 }
 
 function readWindowApiBase(): string {
-  const bridge = (globalThis as Record<string, unknown>).vantrelix;
-  return isRecord(bridge) && typeof bridge.apiBase === "string" ? bridge.apiBase : "";
+  return bridgeObject("vantrelix")?.apiBase ?? "";
 }
 
 const realTimers: TimerFunctions = {
@@ -334,7 +334,7 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
         .then(
           (answer) => {
             clearStart();
-            const record = isRecord(answer) ? answer : {};
+            const record: Record<string, unknown> = isRecord(answer) ? answer : {};
             if (settled) {
               // The page no longer listens (aborted, or the start limit passed):
               // end the run now rather than let it stream and be saved unseen.

@@ -3,6 +3,7 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
 import type { RequestChannel } from "../../shared/channels";
 import type { EventPayloads, RequestArgs, RequestInput, RequestResult } from "../../shared/contract";
+import type { IpcFailure } from "../../shared/ipc";
 import type { RuntimeStatus } from "../../shared/runtime-status";
 import type { AudioChunkEvent, DropCopyResult, SsoDiscoveryResult } from "../../shared/records";
 import { createFakeBridge } from "./fake";
@@ -10,12 +11,13 @@ import type { BridgeObjects } from "./index";
 
 describe("the page contract's types", () => {
   it("types bridge members, channel arguments and event payloads from one record", () => {
-    expectTypeOf<
-      BridgeObjects["vantrelixRuntime"]["queryState"]
-    >().returns.resolves.toEqualTypeOf<RuntimeStatus>();
-    expectTypeOf<BridgeObjects["vantrelix"]["intro"]["done"]>().returns.resolves.toEqualTypeOf<{
-      ok: true;
-    }>();
+    // Every request may also answer a failure record (refused, unchecked, unhandled).
+    expectTypeOf<BridgeObjects["vantrelixRuntime"]["queryState"]>().returns.resolves.toEqualTypeOf<
+      RuntimeStatus | IpcFailure
+    >();
+    expectTypeOf<BridgeObjects["vantrelix"]["intro"]["done"]>().returns.resolves.toEqualTypeOf<
+      { ok: true } | IpcFailure
+    >();
     expectTypeOf<RequestArgs<"clipboard:write-rich">>().toEqualTypeOf<
       [{ text?: string | undefined; html?: string | undefined }]
     >();
@@ -25,9 +27,9 @@ describe("the page contract's types", () => {
     expectTypeOf<BridgeObjects["vantrelix"]["getDroppedFilePath"]>().returns.resolves.toEqualTypeOf<
       string | null
     >();
-    expectTypeOf<
-      BridgeObjects["vantrelix"]["auth"]["discoverSso"]
-    >().returns.resolves.toEqualTypeOf<SsoDiscoveryResult>();
+    expectTypeOf<BridgeObjects["vantrelix"]["auth"]["discoverSso"]>().returns.resolves.toEqualTypeOf<
+      SsoDiscoveryResult | IpcFailure
+    >();
     expectTypeOf<RequestResult<"drop-folder:copy-files">>().toEqualTypeOf<DropCopyResult>();
     expectTypeOf<RequestResult<"drop-folder:get-path">>().toEqualTypeOf<string>();
     expectTypeOf<EventPayloads["audio:chunk"]>().toEqualTypeOf<AudioChunkEvent>();

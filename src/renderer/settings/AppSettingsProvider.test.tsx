@@ -18,6 +18,7 @@ import { createAppSettingsClient } from "./settings-client";
 import { createFakeSettingsBridge, type FakeSettingsBridge } from "./settings-fakes";
 import type { SettingsBridgeAccess } from "./settings-bridge";
 import { createFakeBridge as createPageBridge, type FakeHandlers } from "../bridge/fake";
+import type { IpcFailure } from "../../shared/ipc";
 import { memoryStorage } from "./storage-fakes";
 
 afterEach(cleanup);
@@ -470,7 +471,7 @@ describe("AppSettingsProvider over failure answers of the real bridge", () => {
   }
 
   // What a failure answer of the main process looks like, and the text it shows.
-  const failures: Array<[string, unknown, (fallback: string) => string]> = [
+  const failures: Array<[string, IpcFailure | undefined, (fallback: string) => string]> = [
     ["no handler (not_available)", undefined, (fallback) => fallback],
     ["a refused sender", { ok: false, error: "Forbidden" }, (fallback) => fallback],
     ["a failure with a text", { ok: false, error: "The shortcut is taken." }, () => "The shortcut is taken."],
@@ -530,7 +531,8 @@ describe("AppSettingsProvider over failure answers of the real bridge", () => {
   it.each(saveRows)("$name save answered by $answerName fails with its message", async (row) => {
     const handlers: FakeHandlers = { ...READS };
     // An answer of undefined leaves the channel unhandled, so the bridge answers not_available.
-    if (row.answer !== undefined) Object.assign(handlers, { [row.channel]: () => row.answer });
+    const answer = row.answer;
+    if (answer !== undefined) Object.assign(handlers, { [row.channel]: () => answer });
     const app = mountOver(handlers);
     await act(async () => {});
     expect(app.value).toMatchObject(row.unchanged);
@@ -544,15 +546,14 @@ describe("AppSettingsProvider over failure answers of the real bridge", () => {
   it.each(failures)(
     "reads answered by %s show the kinds as unsupported, never settings",
     async (_name, answer) => {
-      const failed = () => answer;
       const app = mountOver(
         answer === undefined
           ? {}
-          : ({
-              "menu-bar:get-settings": failed,
-              "contextual-actions:get-settings": failed,
-              "login-item:get-settings": failed,
-            } as FakeHandlers),
+          : {
+              "menu-bar:get-settings": () => answer,
+              "contextual-actions:get-settings": () => answer,
+              "login-item:get-settings": () => answer,
+            },
       );
       await act(async () => {});
       expect(app.value).toMatchObject({
