@@ -59,9 +59,6 @@ export interface PostStreamOptions {
   onConversationId?: (conversationId: string | null) => void;
 }
 
-type Listen = (callback: (payload: unknown) => void) => unknown;
-
-/** What the client uses of the bridge's `assistant` object. */
 /** What the assistant client uses of the bridge's `assistant` object. */
 export type AssistantBridgeMembers = Pick<
   BridgeObjects["vantrelix"]["assistant"],
@@ -282,10 +279,14 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
         }, ASSISTANT_STREAM_INACTIVITY_TIMEOUT_MS);
       };
 
-      const accept = (record: unknown): record is Record<string, unknown> =>
+      const accept = (record: unknown): boolean =>
         !settled && isRecord(record) && requestId !== null && record.requestId === requestId;
 
-      const listen = (subscribe: Listen, handler: (record: Record<string, unknown>) => void) => {
+      // Records are read by the members their event's payload type names, each still checked.
+      const listen = <P>(
+        subscribe: (callback: (payload: P) => void) => unknown,
+        handler: (record: P) => void,
+      ) => {
         const stop = subscribe((record) => {
           if (accept(record)) handler(record);
         });
