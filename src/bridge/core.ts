@@ -149,7 +149,8 @@ export function createBridgeObjects(transport: BridgeTransport) {
     preferences: {
       get: (key: Arg<typeof R.preferencesGet>, fallbackValue: Arg<typeof R.preferencesGet, 1> = null) =>
         request(R.preferencesGet, key, fallbackValue),
-      set: (key: Arg<typeof R.preferencesSet>, value: Arg<typeof R.preferencesSet, 1>) =>
+      // A key set without a value is removed.
+      set: (key: Arg<typeof R.preferencesSet>, value?: Arg<typeof R.preferencesSet, 1>) =>
         request(R.preferencesSet, key, value),
     },
     showAlert: (payload: Arg<typeof R.uiShowAlert>) => request(R.uiShowAlert, payload),
