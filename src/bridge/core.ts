@@ -3,7 +3,13 @@
 // untouched; subscriptions return their own unsubscribe.
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type EventChannel, type RequestChannel } from "../shared/channels";
 import { INVALID_ARGUMENTS, argumentBoundsProblem } from "../shared/argument-bounds";
-import type { EventPayloads, RequestInput, RequestResult, Unsubscribe } from "../shared/contract";
+import type {
+  EventPayloads,
+  RequestArgument,
+  RequestInput,
+  RequestResult,
+  Unsubscribe,
+} from "../shared/contract";
 import type { IpcFailure } from "../shared/ipc";
 import { createApiBaseState } from "./api-base";
 import { normalizeChunkSamples } from "./samples";
@@ -12,6 +18,11 @@ import type { BridgeTransport } from "./transport";
 
 const R = REQUEST_CHANNELS;
 const E = EVENT_CHANNELS;
+
+/** A member's argument at position `N`, as the channel's contract takes it. */
+type Arg<C extends RequestChannel, N extends number = 0> = RequestArgument<C, N>;
+type AssistantRequestArg = Arg<typeof R.assistantRequest>;
+type AssistantStreamArg = Arg<typeof R.assistantStreamStart>;
 
 const AUDIO_PERMISSION_MODES: readonly unknown[] = ["microphone", "system", "mixed"];
 
@@ -55,19 +66,21 @@ export function normalizeMicrophoneCaptureOptions(options: unknown): { microphon
 }
 
 export function createBridgeObjects(transport: BridgeTransport) {
+  // Any request may answer a failure record besides its channel's result: a
+  // refused sender, arguments the check refuses, a channel nobody handles.
   const request = <C extends RequestChannel>(
     channel: C,
     ...args: RequestInput<C>
-  ): Promise<RequestResult<C>> => {
+  ): Promise<RequestResult<C> | IpcFailure> => {
     // Arguments no handler would take are answered here: sending them could
     // itself fail (a deep nesting exhausts the serialiser's stack).
     const problem = argumentBoundsProblem(args);
     if (problem) {
       const failure: IpcFailure = { ok: false, error: INVALID_ARGUMENTS, reason: problem };
-      return Promise.resolve(failure as RequestResult<C>);
+      return Promise.resolve(failure);
     }
     try {
-      return transport.invoke(channel, ...args) as Promise<RequestResult<C>>;
+      return transport.invoke(channel, ...args) as Promise<RequestResult<C> | IpcFailure>;
     } catch (error) {
       return Promise.reject(error);
     }
@@ -134,29 +147,37 @@ export function createBridgeObjects(transport: BridgeTransport) {
     onBackendReady,
     queryBackendReady: () => request(R.backendReadyQuery),
     preferences: {
-      get: (key: unknown, fallbackValue: unknown = null) => request(R.preferencesGet, key, fallbackValue),
-      set: (key: unknown, value: unknown) => request(R.preferencesSet, key, value),
+      get: (key: Arg<typeof R.preferencesGet>, fallbackValue: Arg<typeof R.preferencesGet, 1> = null) =>
+        request(R.preferencesGet, key, fallbackValue),
+      // A key set without a value is removed.
+      set: (key: Arg<typeof R.preferencesSet>, value?: Arg<typeof R.preferencesSet, 1>) =>
+        request(R.preferencesSet, key, value),
     },
-    showAlert: (payload: unknown) => request(R.uiShowAlert, payload),
+    showAlert: (payload: Arg<typeof R.uiShowAlert>) => request(R.uiShowAlert, payload),
     window: {
-      show: (options: unknown = {}) => request(R.windowShow, options),
+      show: (options: Arg<typeof R.windowShow> = {}) => request(R.windowShow, options),
     },
     onFullScreenChange: (callback: Listener<typeof E.windowFullscreenChange>) =>
       listen(E.windowFullscreenChange, callback),
     getAppMetrics: () => request(R.metricsGetApp),
     getResourceMetrics: () => request(R.metricsGetResources),
-    writeClipboard: (text: unknown) => request(R.clipboardWriteText, toText(text)),
-    writeRichClipboard: (payload: unknown) =>
+    writeClipboard: (text: Arg<typeof R.clipboardWriteText>) => request(R.clipboardWriteText, toText(text)),
+    writeRichClipboard: (payload: Arg<typeof R.clipboardWriteRich>) =>
       request(R.clipboardWriteRich, {
         text: toText(readMember(payload, "text")),
         html: toText(readMember(payload, "html")),
       }),
     readClipboard: () => request(R.clipboardReadText),
     assistant: {
-      request: (method: unknown, path: unknown, payload: unknown = null) =>
-        request(R.assistantRequest, { method, path, payload }),
-      startStream: (path: unknown, payload: unknown) => request(R.assistantStreamStart, { path, payload }),
-      cancelStream: (requestId: unknown) => request(R.assistantStreamCancel, requestId),
+      request: (
+        method: AssistantRequestArg["method"],
+        path: AssistantRequestArg["path"],
+        payload: AssistantRequestArg["payload"] = null,
+      ) => request(R.assistantRequest, { method, path, payload }),
+      startStream: (path: AssistantStreamArg["path"], payload: AssistantStreamArg["payload"]) =>
+        request(R.assistantStreamStart, { path, payload }),
+      cancelStream: (requestId: Arg<typeof R.assistantStreamCancel>) =>
+        request(R.assistantStreamCancel, requestId),
       onStreamEvent: (callback: Listener<typeof E.assistantStreamEvent>) =>
         listen(E.assistantStreamEvent, callback),
       onStreamDone: (callback: Listener<typeof E.assistantStreamDone>) =>
@@ -167,7 +188,7 @@ export function createBridgeObjects(transport: BridgeTransport) {
         listen(E.assistantStreamCancelled, callback),
     },
     oauth: {
-      openUrl: (url: unknown) => request(R.oauthOpen, url),
+      openUrl: (url: Arg<typeof R.oauthOpen>) => request(R.oauthOpen, url),
       onCallback: (callback: Listener<typeof E.oauthCallback>) => listen(E.oauthCallback, callback),
     },
     auth: {
@@ -179,10 +200,11 @@ export function createBridgeObjects(transport: BridgeTransport) {
       onSessionChanged: (callback: Listener<typeof E.authSessionChanged>) =>
         listen(E.authSessionChanged, callback),
     },
-    openDropFolder: (target: unknown) => request(R.dropFolderOpen, target),
+    openDropFolder: (target: Arg<typeof R.dropFolderOpen>) => request(R.dropFolderOpen, target),
     getDropFolderPath: () => request(R.dropFolderGetPath),
-    copyFilesToDropFolder: (entries: unknown) => request(R.dropFolderCopyFiles, entries),
-    openCitation: (target: unknown) => request(R.citationsOpen, target),
+    copyFilesToDropFolder: (entries: Arg<typeof R.dropFolderCopyFiles>) =>
+      request(R.dropFolderCopyFiles, entries),
+    openCitation: (target: Arg<typeof R.citationsOpen>) => request(R.citationsOpen, target),
     // Large drops are then copied by path instead of being read into the page.
     getDroppedFilePath: (file: unknown): Promise<string | null> =>
       transport.filePath
@@ -191,9 +213,9 @@ export function createBridgeObjects(transport: BridgeTransport) {
             () => null,
           )
         : Promise.resolve(null),
-    webviewShow: (visible: unknown) => request(R.webviewShow, Boolean(visible)),
-    webviewSetBounds: (bounds: unknown) => request(R.webviewSetBounds, bounds),
-    webviewNavigate: (address: unknown) => request(R.webviewNavigate, address),
+    webviewShow: (visible: Arg<typeof R.webviewShow>) => request(R.webviewShow, Boolean(visible)),
+    webviewSetBounds: (bounds: Arg<typeof R.webviewSetBounds>) => request(R.webviewSetBounds, bounds),
+    webviewNavigate: (address: Arg<typeof R.webviewNavigate>) => request(R.webviewNavigate, address),
     webviewBack: () => request(R.webviewBack),
     webviewForward: () => request(R.webviewForward),
     webviewReload: () => request(R.webviewReload),
@@ -202,14 +224,15 @@ export function createBridgeObjects(transport: BridgeTransport) {
     onWebViewState: (callback: Listener<typeof E.webviewState>) => listen(E.webviewState, callback),
     loginItem: {
       getSettings: () => request(R.loginItemGetSettings),
-      setEnabled: (enabled: unknown, options?: { confirmed?: boolean } | null) =>
+      setEnabled: (enabled: Arg<typeof R.loginItemSetEnabled>, options?: { confirmed?: boolean } | null) =>
         request(R.loginItemSetEnabled, Boolean(enabled), orEmptyRecord(options)),
       onSettingsChanged: (callback: Listener<typeof E.loginItemSettingsChanged>) =>
         listen(E.loginItemSettingsChanged, callback),
     },
     menuBar: {
       getSettings: () => request(R.menuBarGetSettings),
-      setEnabled: (enabled: unknown) => request(R.menuBarSetEnabled, Boolean(enabled)),
+      setEnabled: (enabled: Arg<typeof R.menuBarSetEnabled>) =>
+        request(R.menuBarSetEnabled, Boolean(enabled)),
       setLabels: (labels?: Record<string, unknown> | null) =>
         request(R.menuBarSetLabels, orEmptyRecord(labels)),
       onSettingsChanged: (callback: Listener<typeof E.menuBarSettingsChanged>) =>
@@ -233,22 +256,28 @@ export function createBridgeObjects(transport: BridgeTransport) {
     },
     contextualActions: {
       getSettings: () => request(R.contextualActionsGetSettings),
-      setEnabled: (enabled: unknown) => request(R.contextualActionsSetEnabled, Boolean(enabled)),
-      setBubblePosition: (position: unknown) => request(R.contextualActionsSetBubblePosition, position),
-      setActivationMode: (activationMode: unknown) =>
+      setEnabled: (enabled: Arg<typeof R.contextualActionsSetEnabled>) =>
+        request(R.contextualActionsSetEnabled, Boolean(enabled)),
+      setBubblePosition: (position: Arg<typeof R.contextualActionsSetBubblePosition>) =>
+        request(R.contextualActionsSetBubblePosition, position),
+      setActivationMode: (activationMode: Arg<typeof R.contextualActionsSetActivationMode>) =>
         request(R.contextualActionsSetActivationMode, activationMode),
-      setHotkey: (hotkey: unknown) => request(R.contextualActionsSetHotkey, toText(hotkey)),
+      setHotkey: (hotkey: Arg<typeof R.contextualActionsSetHotkey>) =>
+        request(R.contextualActionsSetHotkey, toText(hotkey)),
       showBubble: (options?: Record<string, unknown> | null) =>
         request(R.contextualActionsShowBubble, orEmptyRecord(options)),
-      setWindowMode: (mode: unknown = "collapsed") => request(R.contextualActionsSetWindowMode, mode),
+      setWindowMode: (mode: Arg<typeof R.contextualActionsSetWindowMode> = "collapsed") =>
+        request(R.contextualActionsSetWindowMode, mode),
       moveWindowBy: (delta: { dx?: number; dy?: number } | null = { dx: 0, dy: 0 }) =>
         request(R.contextualActionsMoveWindowBy, orEmptyRecord(delta)),
       hideBubble: () => request(R.contextualActionsHideBubble),
       getPermissions: () => request(R.contextualActionsGetPermissions),
       requestPermission: () => request(R.contextualActionsRequestPermission),
       openPermissionSettings: () => request(R.contextualActionsOpenPermissionSettings),
-      captureSelection: (source: unknown = "bubble") => request(R.contextualActionsCaptureSelection, source),
-      replaceSelection: (text: unknown) => request(R.contextualActionsReplaceSelection, toText(text)),
+      captureSelection: (source: Arg<typeof R.contextualActionsCaptureSelection> = "bubble") =>
+        request(R.contextualActionsCaptureSelection, source),
+      replaceSelection: (text: Arg<typeof R.contextualActionsReplaceSelection>) =>
+        request(R.contextualActionsReplaceSelection, toText(text)),
       runAction: (payload?: Record<string, unknown> | null) =>
         request(R.contextualActionsRunAction, orEmptyRecord(payload)),
       onSettingsChanged: (callback: Listener<typeof E.contextualActionsSettingsChanged>) =>
@@ -263,8 +292,10 @@ export function createBridgeObjects(transport: BridgeTransport) {
     },
     calendar: {
       getIntegrationState: () => request(R.calendarGetIntegrationState),
-      setIntegrationEnabled: (enabled: unknown, options: unknown = {}) =>
-        request(R.calendarSetIntegrationEnabled, Boolean(enabled), options),
+      setIntegrationEnabled: (
+        enabled: Arg<typeof R.calendarSetIntegrationEnabled>,
+        options: Arg<typeof R.calendarSetIntegrationEnabled, 1> = {},
+      ) => request(R.calendarSetIntegrationEnabled, Boolean(enabled), options),
       openPrivacySettings: () => request(R.calendarOpenPrivacySettings),
       onNotificationAction: (callback: Listener<typeof E.calendarNotificationAction>) =>
         listen(E.calendarNotificationAction, callback),
@@ -283,11 +314,13 @@ export function createBridgeObjects(transport: BridgeTransport) {
     audio: {
       listInputDevices: () => request(R.audioListInputDevices),
       requestPermissions: requestAudioPermissions,
-      getPermissionStatus: (kind: unknown) => request(R.audioGetPermissionStatus, kind),
-      openPermissionSettings: (kind: unknown) => request(R.audioOpenPermissionSettings, kind),
-      startCapture: (mode: unknown, options: unknown = {}) =>
+      getPermissionStatus: (kind: Arg<typeof R.audioGetPermissionStatus>) =>
+        request(R.audioGetPermissionStatus, kind),
+      openPermissionSettings: (kind: Arg<typeof R.audioOpenPermissionSettings>) =>
+        request(R.audioOpenPermissionSettings, kind),
+      startCapture: (mode: Arg<typeof R.audioStartCapture>, options: unknown = {}) =>
         request(R.audioStartCapture, mode, normalizeMicrophoneCaptureOptions(options)),
-      stopCapture: (reason: unknown) => request(R.audioStopCapture, reason),
+      stopCapture: (reason: Arg<typeof R.audioStopCapture>) => request(R.audioStopCapture, reason),
       getState: () => request(R.audioGetState),
       getCapabilities: () => request(R.audioGetCapabilities),
       isSystemAudioAvailable: () => request(R.audioIsSystemAvailable),
@@ -339,16 +372,20 @@ export function createBridgeObjects(transport: BridgeTransport) {
 
   const vantrelixFeedback = {
     getConfig: () => request(R.feedbackGetConfig),
-    sendEnvelope: (body: unknown) => request(R.feedbackSend, body),
+    sendEnvelope: (body: Arg<typeof R.feedbackSend>) => request(R.feedbackSend, body),
   };
 
   const vantrelixTelemetry = {
     getStatus: () => request(R.telemetryGetStatus),
-    setOptIn: (optedIn: unknown) => request(R.telemetrySetOptIn, optedIn === true),
-    recordEvent: (eventName: unknown, properties: unknown = {}) =>
-      request(R.telemetryRecordEvent, eventName, properties),
-    recordFirstValue: (valueType: unknown, properties: unknown = {}) =>
-      request(R.telemetryRecordFirstValue, valueType, properties),
+    setOptIn: (optedIn: boolean) => request(R.telemetrySetOptIn, optedIn === true),
+    recordEvent: (
+      eventName: Arg<typeof R.telemetryRecordEvent>,
+      properties: Arg<typeof R.telemetryRecordEvent, 1> = {},
+    ) => request(R.telemetryRecordEvent, eventName, properties),
+    recordFirstValue: (
+      valueType: Arg<typeof R.telemetryRecordFirstValue>,
+      properties: Arg<typeof R.telemetryRecordFirstValue, 1> = {},
+    ) => request(R.telemetryRecordFirstValue, valueType, properties),
   };
 
   const vantrelixLogs = {
@@ -360,7 +397,8 @@ export function createBridgeObjects(transport: BridgeTransport) {
         level === "info" ? { source, event, details } : { source, event, details, level },
       ),
     exportSupportLogs: () => request(R.supportExportLogs),
-    revealInFinder: (filePath: unknown) => request(R.supportRevealInFinder, filePath),
+    revealInFinder: (filePath: Arg<typeof R.supportRevealInFinder>) =>
+      request(R.supportRevealInFinder, filePath),
   };
 
   return {

@@ -253,6 +253,11 @@ export type RequestInput<C extends RequestChannel> = WithOptionalTail<
   v.InferInput<RequestContract[C]["args"]>
 >;
 
+/** One argument a page sends on a channel, by its position. */
+export type RequestArgument<C extends RequestChannel, N extends number> = v.InferInput<
+  RequestContract[C]["args"]
+>[N];
+
 export type RequestResult<C extends RequestChannel> = NonNullable<RequestContract[C]["result"]>[0];
 
 export {
@@ -303,9 +308,9 @@ type _EveryEvent = [EventChannel] extends [keyof EventPayloads]
   : never;
 export const EVERY_EVENT_TYPED: _EveryEvent = true;
 
-/** Anything that delivers an event to one page. */
+/** Anything that delivers an event to one page, with the payload its channel carries. */
 export interface EventTarget {
-  send(channel: string, payload?: unknown): void;
+  send<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void;
 }
 
 /** Sends one event with the payload its channel carries. */

@@ -3,7 +3,13 @@
 // binding in the end-to-end tests, so the two cannot drift apart unnoticed.
 import assert from "node:assert/strict";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../shared/channels";
-import type { DesktopShell, IpcSender, ShellWindow } from "./port";
+import type { DesktopShell, IpcSender, ShellPage, ShellWindow } from "./port";
+
+// The shell carries any payload untouched; these checks send ones the
+// application's own events would not, so they go around the payload types.
+function sendUntyped(page: ShellPage, channel: string, payload: unknown): void {
+  (page.send as (channel: string, payload: unknown) => void).call(page, channel, payload);
+}
 
 /** How a scenario drives one binding where the port itself has no say. */
 export interface PortHarness {
@@ -210,9 +216,9 @@ export const PORT_SCENARIOS: readonly PortScenario[] = [
       try {
         const seenByFirst = await watchStatusesOnPage(first);
         const seenBySecond = await watchStatusesOnPage(second);
-        first.page.send(EVENT_CHANNELS.runtimeStatus, { phase: "starting" });
-        second.page.send(EVENT_CHANNELS.runtimeStatus, { phase: "error", message: "for the second" });
-        first.page.send(EVENT_CHANNELS.runtimeStatus, { phase: "ready", port: 4100 });
+        sendUntyped(first.page, EVENT_CHANNELS.runtimeStatus, { phase: "starting" });
+        sendUntyped(second.page, EVENT_CHANNELS.runtimeStatus, { phase: "error", message: "for the second" });
+        sendUntyped(first.page, EVENT_CHANNELS.runtimeStatus, { phase: "ready", port: 4100 });
         await eventually(seenByFirst, [{ phase: "starting" }, { phase: "ready", port: 4100 }]);
         await eventually(seenBySecond, [{ phase: "error", message: "for the second" }]);
         const page = second.page;
@@ -220,7 +226,7 @@ export const PORT_SCENARIOS: readonly PortScenario[] = [
         second.destroy();
         await gone;
         assert.throws(
-          () => page.send(EVENT_CHANNELS.runtimeStatus, { phase: "ready" }),
+          () => sendUntyped(page, EVENT_CHANNELS.runtimeStatus, { phase: "ready" }),
           /Object has been destroyed/,
         );
       } finally {

@@ -2,6 +2,8 @@
 // Main-process modules receive the shell (or only the parts they use) in their
 // dependency record; only the entry module picks a binding.
 
+import type { EventChannel } from "../shared/channels";
+import type { EventPayloads } from "../shared/contract";
 import type { Unsubscribe } from "../shared/unsubscribe";
 
 export type { Unsubscribe };
@@ -296,8 +298,8 @@ export interface ShellPage {
   getTitle(): string;
   isLoading(): boolean;
   isLoadingMainFrame(): boolean;
-  /** Sends an event to the page; never answered. */
-  send(channel: string, payload?: unknown): void;
+  /** Sends an event to the page, with the payload its channel carries; never answered. */
+  send<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void;
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
   canGoBack(): boolean;
   canGoForward(): boolean;

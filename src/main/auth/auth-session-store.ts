@@ -2,7 +2,7 @@
 // projection, which is built from named profile fields, so tokens cannot leak
 // into it; every change is pushed to a live main window and nowhere else.
 import { EVENT_CHANNELS } from "../../shared/channels";
-import { sendEvent } from "../../shared/contract";
+import { sendEvent, type EventTarget } from "../../shared/contract";
 import type { CredentialStore } from "../../platform/types";
 import type { UiPreferences } from "../app/preferences";
 import { toErrorMessage } from "../app/error-presentation";
@@ -39,7 +39,7 @@ export interface RendererAuthSession {
 
 export interface SessionWindow {
   isDestroyed(): boolean;
-  readonly page: { send(channel: string, payload?: unknown): void; isDestroyed?(): boolean };
+  readonly page: { send: EventTarget["send"]; isDestroyed?(): boolean };
 }
 
 export interface AuthSessionStoreDeps {

@@ -1,6 +1,7 @@
 // Shared pieces of the sign-in tests: a flow pointed at the identity stand-in,
 // one browser sign-in through its pages, a server that never answers, an
 // encrypting secrets facility and a window that records what it is sent.
+import type { EventTarget } from "../../shared/contract";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -136,7 +137,7 @@ export interface RecordingWindow {
   destroyed: boolean;
   readonly sent: Array<{ channel: string; payload: unknown }>;
   isDestroyed(): boolean;
-  readonly page: { send(channel: string, payload?: unknown): void };
+  readonly page: { send: EventTarget["send"] };
 }
 
 export function recordingWindow(): RecordingWindow {

@@ -6,7 +6,7 @@
 import { createParser } from "eventsource-parser";
 import type { EventSourceMessage } from "eventsource-parser";
 import { EVENT_CHANNELS, type EventChannel } from "../../shared/channels";
-import { sendEvent, type EventPayloads } from "../../shared/contract";
+import { sendEvent, type EventPayloads, type EventTarget } from "../../shared/contract";
 import type {
   AssistantStreamCancelled,
   AssistantStreamDone,
@@ -53,7 +53,7 @@ export type ActiveAssistantStreams = Map<string, ActiveAssistantStream>;
 /** The requesting page, as far as the relay needs it. */
 export interface RendererTarget {
   isDestroyed(): boolean;
-  send(channel: string, payload?: unknown): void;
+  send: EventTarget["send"];
 }
 
 export interface AssistantRelayInput {

@@ -1,6 +1,7 @@
 // The logger's one sink: each accepted entry goes, in this order, to the ring
 // buffer, the main window's page, the audio-permission trace (only when the
 // app was started with its switch), the support log and standard output.
+import type { EventTarget } from "../../shared/contract";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import type { LogEntry } from "./logger";
 import type { RecordSupportEvent } from "./support-log";
@@ -11,7 +12,7 @@ export const AUDIO_PERMISSION_DEBUG_FLAG = "--debug-audio-permissions";
 
 export interface LogTargetWindow {
   isDestroyed(): boolean;
-  readonly page?: { isDestroyed(): boolean; send(channel: string, payload?: unknown): void } | null;
+  readonly page?: { isDestroyed(): boolean; send: EventTarget["send"] } | null;
 }
 
 export interface LogDispatcherDeps {

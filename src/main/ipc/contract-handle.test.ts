@@ -183,7 +183,10 @@ describe("the typed request handle", () => {
       ran.push(args);
       return { ok: true };
     });
-    registry.handle("test:outside-the-contract", (_sender, ...args) => args);
+    // @ts-expect-error a channel outside the contract
+    expect(() => registry.handle("test:outside-the-contract", (_sender, ...args) => args)).toThrow(
+      "Not a channel of the contract: test:outside-the-contract",
+    );
     expect(await env.shell.fake.request(R.updaterCheck, { window: env.other }, "ignored")).toEqual({
       ok: true,
     });
@@ -191,6 +194,9 @@ describe("the typed request handle", () => {
       env.shell.fake.request(R.updaterCheck, { window: env.main }, nested(MAX_ARGUMENT_DEPTH + 5)),
     ).resolves.toMatchObject({ ok: false, error: "invalid_arguments", reason: "arguments_too_deep" });
     expect(ran).toStrictEqual([[]]);
-    expect(await env.shell.fake.request("test:outside-the-contract", { window: env.main }, 1)).toEqual([1]);
+    expect(await env.shell.fake.request("test:outside-the-contract", { window: env.main }, 1)).toMatchObject({
+      ok: false,
+      error: "not_available",
+    });
   });
 });

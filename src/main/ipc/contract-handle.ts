@@ -98,14 +98,21 @@ export function createContractHandle(deps: ContractHandleDeps): ContractHandle {
   };
 }
 
+/** A registry of untyped handlers that takes only the contract's channels. */
+export interface ContractRegistry {
+  handle(channel: RequestChannel, handler: IpcRequestHandler): void;
+}
+
 /**
- * A registry for code that registers untyped handlers: every channel of the
- * contract still gets its sender and argument checks before the handler runs.
+ * A registry for code that registers untyped handlers: every channel gets its
+ * sender and argument checks before the handler runs, and a channel outside
+ * the contract is refused, since nothing would check what it receives.
  */
-export function createContractRegistry(deps: ContractHandleDeps): Pick<ShellIpc, "handle"> {
+export function createContractRegistry(deps: ContractHandleDeps): ContractRegistry {
   return {
     handle(channel, handler) {
-      deps.registry.handle(channel, isRequestChannel(channel) ? guarded(channel, handler, deps) : handler);
+      if (!isRequestChannel(channel)) throw new Error(`Not a channel of the contract: ${String(channel)}`);
+      deps.registry.handle(channel, guarded(channel, handler, deps));
     },
   };
 }

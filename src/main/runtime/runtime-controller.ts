@@ -3,6 +3,7 @@
 // with their Retry/Quit box. The process itself, the status the main page
 // shows, the probes, the launch plan and the leftover-process kills each sit in
 // a module of their own; this one decides when each runs.
+import type { EventTarget } from "../../shared/contract";
 import { spawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import fs from "node:fs";
@@ -107,7 +108,7 @@ export interface TelemetryLike {
 
 export interface MainWindowLike {
   isDestroyed(): boolean;
-  readonly page: { isDestroyed(): boolean; send(channel: string, payload?: unknown): void };
+  readonly page: { isDestroyed(): boolean; send: EventTarget["send"] };
 }
 
 export type ControllerLogger = Pick<Logger, "info" | "warn" | "error" | "raw">;

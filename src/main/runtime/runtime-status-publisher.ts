@@ -4,7 +4,7 @@
 // another one is staged, and a failed background update does not replace it.
 import type { EventChannel } from "../../shared/channels";
 import { EVENT_CHANNELS } from "../../shared/channels";
-import { sendEvent, type EventPayloads } from "../../shared/contract";
+import { sendEvent, type EventPayloads, type EventTarget } from "../../shared/contract";
 import { toErrorMessage } from "../app/error-presentation";
 import type { Logger } from "../diagnostics/logger";
 import { RUNTIME_STAGING_PHASES } from "./runtime-status";
@@ -14,7 +14,7 @@ export type StatusSource = "controller" | "manager";
 
 export interface StatusWindow {
   isDestroyed(): boolean;
-  readonly page: { isDestroyed(): boolean; send(channel: string, payload?: unknown): void };
+  readonly page: { isDestroyed(): boolean; send: EventTarget["send"] };
 }
 
 export interface RuntimeStatusPublisherDeps {

@@ -7,14 +7,14 @@ import type { ChildLogger } from "../diagnostics/logger";
 import type { AnonymousTelemetry } from "../diagnostics/telemetry";
 import type {
   QuitAndInstallOptions,
-  ShellIpc,
   ShellPage,
   ShellUpdater,
   UpdateInfo,
   UpdateProgress,
   UpdaterClientLogger,
 } from "../../shell/port";
-import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels";
+import { EVENT_CHANNELS, REQUEST_CHANNELS, type RequestChannel } from "../../shared/channels";
+import type { ContractRegistry } from "../ipc/contract-handle";
 import { compareVersions } from "../../shared/version-compare";
 import {
   FRIENDLY_CHECK_ERROR_MESSAGE,
@@ -78,7 +78,7 @@ export const QUIT_AND_INSTALL_OPTIONS: QuitAndInstallOptions = { isSilent: false
 export interface AutoUpdaterOptions {
   /** The shell's application self-update client. */
   updateClient: UpdateClient;
-  ipc: Pick<ShellIpc, "handle">;
+  ipc: ContractRegistry;
   getMainWindow?: () => UpdaterMainWindow | null | undefined;
   /** Tagged "updater" by the caller; the client writes its own lines here too (errors as warnings without `error`). */
   logger?: (Pick<ChildLogger, "info" | "warn"> & Partial<Pick<ChildLogger, "error">>) | null;
@@ -570,7 +570,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
   }
 
   function registerChannels(): void {
-    const handlers: Array<[string, () => unknown]> = [
+    const handlers: Array<[RequestChannel, () => unknown]> = [
       [
         REQUEST_CHANNELS.updaterGetStatus,
         () => {

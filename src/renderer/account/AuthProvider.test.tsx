@@ -205,7 +205,11 @@ describe("session and alert rules", () => {
     expect(loginFailureCategory(error)).toBe(category);
   });
 
-  it("falls back to the page's alert when the native one fails", async () => {
+  it.each([
+    ["rejects", () => Promise.reject(new Error("no window"))],
+    ["is not handled", () => Promise.resolve({ ok: false, error: "not_available" })],
+    ["is refused", () => Promise.resolve({ ok: false, error: "Forbidden" })],
+  ])("falls back to the page's alert when the native one %s", async (_name, showAlert) => {
     const pageAlert = vi.fn();
     await showAuthFeedback(
       {
@@ -214,11 +218,20 @@ describe("session and alert rules", () => {
         detail: "Boom",
         type: "error",
       },
-      { showAlert: () => Promise.reject(new Error("no window")), pageAlert },
+      { showAlert, pageAlert },
     );
     expect(pageAlert).toHaveBeenCalledWith(
       "Sign in failed\n\nWe could not finish signing you in. Please try again.\n\nBoom",
     );
+  });
+
+  it("shows a natively shown alert only once", async () => {
+    const pageAlert = vi.fn();
+    await showAuthFeedback(
+      { title: "Signed in", message: "Welcome back.", type: "info" },
+      { showAlert: () => Promise.resolve({ ok: true }), pageAlert },
+    );
+    expect(pageAlert).not.toHaveBeenCalled();
   });
 });
 

@@ -1,7 +1,7 @@
 // The page's form of the main process's sign-in state, and the alerts that
 // follow a sign-in.
 import type { RendererAuthSession } from "../../shared/records";
-import { bridgeObject, type BridgeObjects } from "../bridge";
+import { bridgeObject, isFailedAnswer, type BridgeObjects } from "../bridge";
 
 export type { RendererAuthSession };
 
@@ -100,8 +100,8 @@ export async function showAuthFeedback(
 ): Promise<void> {
   if (deps.showAlert) {
     try {
-      await deps.showAlert(feedback);
-      return;
+      // A failure answer showed nothing, so the page's own alert follows as for a throw.
+      if (!isFailedAnswer(await deps.showAlert(feedback))) return;
     } catch {
       // The page's own alert follows.
     }

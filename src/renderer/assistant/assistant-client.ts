@@ -2,6 +2,7 @@
 // calls through the bridge's request proxy, and streamed runs whose records
 // the main process relays. The client owns a run's page-side limits: the
 // request size cap, the start limit, the inactivity limit and cancellation.
+import { bridgeObject, type BridgeObjects } from "../bridge";
 import { encodePathSegment, isAbortError } from "../backend";
 
 export const MAX_ASSISTANT_CLIENT_PAYLOAD_BYTES = 1_000_000;
@@ -57,18 +58,17 @@ export interface PostStreamOptions {
   onConversationId?: (conversationId: string | null) => void;
 }
 
-type Listen = (callback: (payload: unknown) => void) => unknown;
-
-/** What the client uses of the bridge's `assistant` object. */
-export interface AssistantBridgeMembers {
-  request?: (method: string, path: string, payload?: unknown) => Promise<unknown>;
-  startStream?: (path: string, payload: unknown) => Promise<unknown>;
-  cancelStream?: (requestId: string) => Promise<unknown>;
-  onStreamEvent?: Listen;
-  onStreamDone?: Listen;
-  onStreamError?: Listen;
-  onStreamCancelled?: Listen;
-}
+/** What the assistant client uses of the bridge's `assistant` object. */
+export type AssistantBridgeMembers = Pick<
+  BridgeObjects["vantrelix"]["assistant"],
+  | "request"
+  | "startStream"
+  | "cancelStream"
+  | "onStreamEvent"
+  | "onStreamDone"
+  | "onStreamError"
+  | "onStreamCancelled"
+>;
 
 export interface TimerFunctions {
   setTimeout: (callback: () => void, ms: number) => unknown;
@@ -150,14 +150,11 @@ export function resolveCompletedStreamText(doneText: unknown, accumulated: strin
 }
 
 function readWindowAssistantBridge(): AssistantBridgeMembers | null {
-  const bridge = (globalThis as Record<string, unknown>).vantrelix;
-  if (!isRecord(bridge) || !isRecord(bridge.assistant)) return null;
-  return bridge.assistant as AssistantBridgeMembers;
+  return bridgeObject("vantrelix")?.assistant ?? null;
 }
 
 function readWindowApiBase(): string {
-  const bridge = (globalThis as Record<string, unknown>).vantrelix;
-  return isRecord(bridge) && typeof bridge.apiBase === "string" ? bridge.apiBase : "";
+  return bridgeObject("vantrelix")?.apiBase ?? "";
 }
 
 const realTimers: TimerFunctions = {
@@ -281,10 +278,14 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
         }, ASSISTANT_STREAM_INACTIVITY_TIMEOUT_MS);
       };
 
-      const accept = (record: unknown): record is Record<string, unknown> =>
+      const accept = (record: unknown): boolean =>
         !settled && isRecord(record) && requestId !== null && record.requestId === requestId;
 
-      const listen = (subscribe: Listen, handler: (record: Record<string, unknown>) => void) => {
+      // Records are read by the members their event's payload type names, each still checked.
+      const listen = <P>(
+        subscribe: (callback: (payload: P) => void) => unknown,
+        handler: (record: P) => void,
+      ) => {
         const stop = subscribe((record) => {
           if (accept(record)) handler(record);
         });
@@ -333,7 +334,7 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
         .then(
           (answer) => {
             clearStart();
-            const record = isRecord(answer) ? answer : {};
+            const record: Record<string, unknown> = isRecord(answer) ? answer : {};
             if (settled) {
               // The page no longer listens (aborted, or the start limit passed):
               // end the run now rather than let it stream and be saved unseen.

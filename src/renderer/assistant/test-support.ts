@@ -28,22 +28,23 @@ export function createFakeAssistantBridge(): FakeAssistantBridge {
   };
   const listen = (channel: Channel) => (callback: (payload: unknown) => void) => {
     listeners[channel].add(callback);
-    return () => listeners[channel].delete(callback);
+    return () => void listeners[channel].delete(callback);
   };
-  const bridge: FakeAssistantBridge = {
+  // The fake answers what each test gives it, also records the main process would not send.
+  const bridge = {
     starts: [],
     cancels: [],
     requests: [],
     respond: () => ({ ok: true, data: null }),
-    request: (method, path, payload) => {
+    request: (method: string, path: string, payload: unknown) => {
       bridge.requests.push({ method, path, payload });
       return Promise.resolve().then(() => bridge.respond(method, path, payload));
     },
-    startStream: (path, payload) =>
-      new Promise((answer, fail) => {
+    startStream: (path: string, payload: unknown) =>
+      new Promise<unknown>((answer, fail) => {
         bridge.starts.push({ path, payload, answer, fail });
       }),
-    cancelStream: (requestId) => {
+    cancelStream: (requestId: string) => {
       bridge.cancels.push(requestId);
       return Promise.resolve({ ok: true, cancelled: true });
     },
@@ -51,11 +52,11 @@ export function createFakeAssistantBridge(): FakeAssistantBridge {
     onStreamDone: listen("done"),
     onStreamError: listen("error"),
     onStreamCancelled: listen("cancelled"),
-    emit(channel, record) {
+    emit(channel: Channel, record: unknown) {
       for (const listener of [...listeners[channel]]) listener(record);
     },
     listenerCount: () => Object.values(listeners).reduce((sum, set) => sum + set.size, 0),
-  };
+  } as unknown as FakeAssistantBridge;
   return bridge;
 }
 

@@ -1,27 +1,23 @@
 // The few bridge members the backend code reads, behind one small interface so
 // a typed accessor or a test's fake can stand in for the window's objects.
 // Members are read at every call: `apiBase` changes while the page lives.
-import { bridgeObject } from "../bridge";
+import { bridgeObject, type BridgeObjects } from "../bridge";
 
 import type { Unsubscribe } from "../../shared/unsubscribe";
 
 export type { Unsubscribe };
 
 /** What the backend code uses of the `vantrelix` bridge object. */
-export interface BackendBridgeMembers {
-  readonly apiBase?: unknown;
-  readonly instanceToken?: unknown;
-  onApiBaseChanged?: (listener: (apiBase: unknown) => void) => unknown;
-  onBackendReady?: (listener: (payload: unknown) => void) => unknown;
-  queryBackendReady?: () => Promise<unknown>;
-}
+export type BackendBridgeMembers = Pick<
+  BridgeObjects["vantrelix"],
+  "apiBase" | "instanceToken" | "onApiBaseChanged" | "onBackendReady" | "queryBackendReady"
+>;
 
 /** What the runtime-status accessor uses of the `vantrelixRuntime` bridge object. */
-export interface RuntimeBridgeMembers {
-  queryState?: () => Promise<unknown>;
-  onStatus?: (listener: (status: unknown) => void) => unknown;
-  retryInstall?: () => Promise<unknown>;
-}
+export type RuntimeBridgeMembers = Pick<
+  BridgeObjects["vantrelixRuntime"],
+  "queryState" | "onStatus" | "retryInstall"
+>;
 
 export interface BackendBridgeAccess {
   /** The `vantrelix` object, or null when the page has none. */

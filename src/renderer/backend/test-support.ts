@@ -3,13 +3,23 @@
 // that answers from a handler. Never part of a page bundle.
 import type { BackendBridgeAccess, BackendBridgeMembers, RuntimeBridgeMembers } from "./bridge-access";
 import type { EventSourceLike } from "./client";
+import type { BackendReadyAnswer } from "../../shared/records";
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
 export interface FakeBridge extends BackendBridgeAccess {
-  members: BackendBridgeMembers & { apiBase: string | null; instanceToken: string | null };
+  members: Writable<BackendBridgeMembers>;
   runtimeMembers: RuntimeBridgeMembers | null;
   setApiBase(next: string): void;
   fireBackendReady(): void;
   readyListeners: number;
+}
+
+/** A runtime object whose answers and pushes the test gives freely, partial statuses included. */
+export interface LooseRuntimeMembers {
+  queryState(): Promise<unknown>;
+  onStatus(listener: (status: unknown) => void): () => void;
+  retryInstall(): Promise<unknown>;
 }
 
 export function createFakeBridge(
@@ -18,31 +28,36 @@ export function createFakeBridge(
     instanceToken?: string | null;
     withReadyEvent?: boolean;
     queryAnswers?: unknown[];
-    runtime?: RuntimeBridgeMembers | null;
+    runtime?: LooseRuntimeMembers | null;
   } = {},
 ): FakeBridge {
-  const baseListeners = new Set<(base: unknown) => void>();
-  const readyListeners = new Set<(payload: unknown) => void>();
+  const baseListeners = new Set<(base: string) => void>();
+  const readyListeners = new Set<Parameters<BackendBridgeMembers["onBackendReady"]>[0]>();
   const answers = [...(options.queryAnswers ?? [{ ready: false, port: null, apiBase: null }])];
-  const members: FakeBridge["members"] = {
+  const members: Omit<FakeBridge["members"], "onBackendReady"> &
+    Partial<Pick<FakeBridge["members"], "onBackendReady">> = {
     apiBase: options.apiBase === undefined ? "http://127.0.0.1:9001" : options.apiBase,
     instanceToken: options.instanceToken === undefined ? "a".repeat(64) : options.instanceToken,
     onApiBaseChanged: (listener) => {
       baseListeners.add(listener);
-      return () => baseListeners.delete(listener);
+      return () => void baseListeners.delete(listener);
     },
-    queryBackendReady: () => Promise.resolve(answers.length > 1 ? answers.shift() : answers[0]),
+    // Tests also give answers no main process should send, to see them refused.
+    queryBackendReady: () =>
+      Promise.resolve(answers.length > 1 ? answers.shift() : answers[0]) as Promise<BackendReadyAnswer>,
   };
   if (options.withReadyEvent !== false) {
     members.onBackendReady = (listener) => {
       readyListeners.add(listener);
-      return () => readyListeners.delete(listener);
+      return () => void readyListeners.delete(listener);
     };
   }
+  // Without the ready event the fake stands for an older bridge that lacks the member.
+  const complete = members as FakeBridge["members"];
   const bridge: FakeBridge = {
-    members,
-    runtimeMembers: options.runtime ?? null,
-    backend: () => members,
+    members: complete,
+    runtimeMembers: (options.runtime ?? null) as RuntimeBridgeMembers | null,
+    backend: () => complete,
     runtime: () => bridge.runtimeMembers,
     setApiBase(next) {
       if (next === members.apiBase) return;

@@ -5,10 +5,13 @@ import { createBridgeObjects, type BridgeObjects } from "../../bridge/core";
 import { createFakeTransport } from "../../bridge/test-transport";
 import type { EventChannel, RequestChannel } from "../../shared/channels";
 import type { EventPayloads, RequestInput, RequestResult } from "../../shared/contract";
-import { noHandlerAnswer } from "../../shared/ipc";
+import { noHandlerAnswer, type IpcFailure } from "../../shared/ipc";
 
+/** A handler answers its channel's result, or a failure record as the main process may. */
 export type FakeHandlers = {
-  [C in RequestChannel]?: (...args: RequestInput<C>) => RequestResult<C> | Promise<RequestResult<C>>;
+  [C in RequestChannel]?: (
+    ...args: RequestInput<C>
+  ) => RequestResult<C> | IpcFailure | Promise<RequestResult<C> | IpcFailure>;
 };
 
 export interface FakeBridge {

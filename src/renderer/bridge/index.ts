@@ -13,3 +13,24 @@ export function bridgeObject<K extends BridgeObjectName>(
   const value: unknown = (scope as Partial<Record<BridgeObjectName, unknown>>)[name];
   return value !== null && typeof value === "object" ? (value as BridgeObjects[K]) : null;
 }
+
+/** A bridge answer that reports a failure: a record whose `ok` is false (an unhandled channel answers one too). */
+export interface FailedAnswer {
+  ok: false;
+  error?: unknown;
+  reason?: unknown;
+}
+
+export function isFailedAnswer(answer: unknown): answer is FailedAnswer {
+  return answer !== null && typeof answer === "object" && (answer as { ok?: unknown }).ok === false;
+}
+
+/**
+ * The text to show for a failure record: its `error` when that is a sentence,
+ * else `fallback`, since a one-word code ("not_available", "Forbidden") is no
+ * text for the user.
+ */
+export function failedAnswerText(answer: FailedAnswer, fallback: string): string {
+  const text = typeof answer.error === "string" ? answer.error.trim() : "";
+  return /\s/.test(text) ? text : fallback;
+}

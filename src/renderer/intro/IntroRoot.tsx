@@ -1,5 +1,5 @@
 import { useRef, useState } from "react";
-import { bridgeObject } from "../bridge";
+import { bridgeObject, isFailedAnswer } from "../bridge";
 
 /**
  * The intro's root until its animation arrives: one way to end the intro, so
@@ -13,13 +13,14 @@ export function IntroRoot() {
     if (!bridge || sending.current) return;
     sending.current = true;
     setFailed(false);
-    bridge.intro.done().then(
-      () => undefined,
-      () => {
-        sending.current = false;
-        setFailed(true);
-      },
-    );
+    const fail = () => {
+      sending.current = false;
+      setFailed(true);
+    };
+    // A failure answer (a refused or unhandled request) failed as a rejection does.
+    bridge.intro.done().then((answer) => {
+      if (isFailedAnswer(answer)) fail();
+    }, fail);
   };
   return (
     <main className="intro">

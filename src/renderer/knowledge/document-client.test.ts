@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { DropCopyResult } from "../../shared/records";
 import { createBackendClient } from "../backend";
 import {
   createEventSourceRecorder,
@@ -143,7 +144,8 @@ describe("drop-folder requests", () => {
       getDropFolderPath: () => Promise.resolve("/home/me/Vantrelix Drop"),
       copyFilesToDropFolder: (entries) => {
         copies.push(entries);
-        return Promise.resolve({ ok: true });
+        // A bare success: the client fills in what the answer leaves out.
+        return Promise.resolve({ ok: true } as DropCopyResult);
       },
       openDropFolder: () => Promise.resolve({ ok: false, error: "Folder missing." }),
     };
@@ -157,6 +159,7 @@ describe("drop-folder requests", () => {
     expect(copies).toEqual([]);
     await expect(client.openDropFolder("w1")).rejects.toThrow("Folder missing.");
     const refused = setup(undefined, {
+      ...bridge,
       openDropFolder: () =>
         Promise.resolve({ ok: false, error: "open_failed", path: "/home/me/Vantrelix Drop" }),
     }).client.openDropFolder(null);

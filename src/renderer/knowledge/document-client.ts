@@ -2,6 +2,7 @@
 // delete, retry, labels, the change stream, ingestion pause and stop, and the
 // drop-folder requests of the bridge. Every knowledge request reports a lost
 // backend by the knowledge sentinel.
+import { bridgeObject, type BridgeObjects } from "../bridge";
 import {
   backendClient,
   backendPath,
@@ -76,11 +77,11 @@ export interface DropCopyResult {
 }
 
 /** The drop-folder members of the bridge; each may be missing outside the app. */
-export interface DropFolderBridge {
-  openDropFolder?: (target: { workspaceId: string | null }) => Promise<unknown>;
-  getDropFolderPath?: () => Promise<unknown>;
-  copyFilesToDropFolder?: (entries: DropCopyEntry[]) => Promise<unknown>;
-}
+/** What the document client uses of the `vantrelix` bridge object. */
+export type DropFolderBridge = Pick<
+  BridgeObjects["vantrelix"],
+  "openDropFolder" | "getDropFolderPath" | "copyFilesToDropFolder"
+>;
 
 /** The system could not show the folder at `folderPath`; the page words it in its own language. */
 export class FolderOpenError extends Error {
@@ -109,8 +110,7 @@ export function toKnowledgeApiError(error: unknown, fallback: string): Error {
 export const KNOWLEDGE_READ_OPTIONS: RequestOptions = { mapError: toKnowledgeApiError };
 
 function windowDropFolderBridge(): DropFolderBridge | null {
-  const value = (globalThis as Record<string, unknown>).vantrelix;
-  return isRecord(value) ? (value as DropFolderBridge) : null;
+  return bridgeObject("vantrelix");
 }
 
 export interface DocumentClientDeps {

@@ -2,10 +2,10 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { knowledgeDocument as doc } from "./test-records";
+import { documentRecord, knowledgeDocument as doc } from "./test-records";
 import { describe, expect, it, vi } from "vitest";
 import { translationEN } from "../i18n";
-import type { DocumentClient } from "./document-client";
+import type { DocumentClient, DocumentRecord } from "./document-client";
 import {
   buildCitationTargets,
   useDocumentCollection,
@@ -94,6 +94,34 @@ describe("search and selection", () => {
       { workspaceId: "w2", name: "Work", count: 2 },
       { workspaceId: "w1", name: "Unknown workspace", count: 1 },
     ]);
+  });
+});
+
+describe("loading", () => {
+  it.each([
+    ["the earlier answer comes first", [0, 1]],
+    ["the earlier answer comes last", [1, 0]],
+  ])("sends a load started during another and shows the later answer when %s", async (_label, order) => {
+    const pending: Array<(records: DocumentRecord[]) => void> = [];
+    const listDocuments = vi.fn(
+      () =>
+        new Promise<{ documents: DocumentRecord[] }>((resolve) =>
+          pending.push((documents) => resolve({ documents })),
+        ),
+    );
+    const { view, messages } = mount([], { client: { listDocuments } as unknown as DocumentClient });
+    let loads: Promise<void>[] = [];
+    act(() => {
+      loads = [view.result.current.loadDocuments(), view.result.current.loadDocuments()];
+    });
+    await vi.waitFor(() => expect(listDocuments).toHaveBeenCalledTimes(2));
+    const answers = [[documentRecord("before-change")], [documentRecord("after-change")]];
+    await act(async () => {
+      for (const index of order) pending[index]!(answers[index]!);
+      await Promise.all(loads);
+    });
+    expect(view.result.current.documents.map((item) => item.id)).toEqual(["after-change"]);
+    expect(messages).toEqual([null]);
   });
 });
 

@@ -175,17 +175,26 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
     return [...groups.values()];
   }, [selectedMoveDocuments, activeWorkspaceId, workspaces, copy.unknownWorkspace]);
 
+  // Each load is numbered: only the newest one's answer or failure reaches the page.
+  const loadNumber = useRef(0);
   const loadDocuments = useCallback(async (): Promise<void> => {
     const current = latestInput.current;
     if (!current.selectionReady) return;
     const selection = current.activeSelection;
+    const number = ++loadNumber.current;
+    const queryKey = knowledgeQueryKeys.documentList(workspaceSelectionCacheKey(selection));
     try {
+      // A load started after a change must not join one sent before it: that
+      // answer may predate the change. The cancel takes effect at once, so the
+      // fetch below sends its own request.
+      void queryClient.cancelQueries({ queryKey, exact: true }, { silent: true });
       const { documents: records } = await queryClient.fetchQuery({
-        queryKey: knowledgeQueryKeys.documentList(workspaceSelectionCacheKey(selection)),
+        queryKey,
         queryFn: () => client.listDocuments(500, 0, selection),
         staleTime: 0,
         retry: false,
       });
+      if (number !== loadNumber.current) return;
       const mapped = records.map((record) => toKnowledgeDocument(record, latestInput.current.dateFormat));
       setDocuments(mapped);
       cache.writeCachedDocumentList(selection, records);
@@ -197,6 +206,7 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
           : new Set([...previous].filter((id) => present.has(id))),
       );
     } catch (error) {
+      if (number !== loadNumber.current) return;
       latestInput.current.onError(
         isConnectionError(error) || getErrorMessage(error) === KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS
           ? KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS

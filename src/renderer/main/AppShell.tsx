@@ -5,6 +5,7 @@
 import { PanelLeft } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useBackendReadiness, useRuntimeStatus } from "../backend";
+import { isFailedAnswer } from "../bridge";
 import { useNamespaceCopy } from "../i18n";
 import { handleMeetingNotificationAction, handleRecordingCommand } from "../recording";
 import { readLocalStorageFlag, useAppSettings, withViewTransition, writeLocalStorageFlag } from "../settings";
@@ -47,9 +48,15 @@ function askQuietly(ask: (() => unknown) | undefined, hand: (answer: unknown) =>
   if (typeof ask !== "function") return;
   Promise.resolve()
     .then(ask)
-    .then(hand, () => {
-      // Asked again at the window's next focus.
-    });
+    .then(
+      // A failure record is no pending command.
+      (answer) => {
+        if (!isFailedAnswer(answer)) hand(answer);
+      },
+      () => {
+        // Asked again at the window's next focus.
+      },
+    );
 }
 
 function useMainProcessPushes(openSettings: (tab?: unknown) => void): void {

@@ -4,8 +4,7 @@ import { bridgeObject, type BridgeObjects } from "../bridge";
 type PageBridge = BridgeObjects["vantrelix"];
 
 function member<K extends "recording" | "meeting" | "menuBar">(name: K, scope: object): PageBridge[K] | null {
-  const value: unknown = bridgeObject("vantrelix", scope)?.[name];
-  return value !== null && typeof value === "object" ? (value as PageBridge[K]) : null;
+  return bridgeObject("vantrelix", scope)?.[name] ?? null;
 }
 
 export const getRecordingBridge = (scope: object = globalThis) => member("recording", scope);

@@ -7,13 +7,10 @@ import {
   type ActiveRecordingRecord,
   type RecordingAudioSource,
 } from "../../shared/recording";
-import { bridgeObject } from "../bridge";
+import { bridgeObject, type BridgeObjects } from "../bridge";
 
 /** The preferences members of the `vantrelix` bridge object that these operations use. */
-export interface PreferencesBridge {
-  get?: (key: string, fallback?: unknown) => Promise<unknown>;
-  set?: (key: string, value?: unknown) => Promise<unknown>;
-}
+export type PreferencesBridge = Pick<BridgeObjects["vantrelix"]["preferences"], "get" | "set">;
 
 export interface ActiveRecordingRef {
   sessionId: string;

@@ -184,7 +184,10 @@ describe("the running-recording record", () => {
       ["internal.activeRecording"],
       ["internal.activeRecording"],
     ]);
-    await expect(persistActiveRecording(RECORDING, "recording", {})).resolves.toBeUndefined();
+    // An object without the member, as an older bridge would give.
+    await expect(
+      persistActiveRecording(RECORDING, "recording", {} as PreferencesBridge),
+    ).resolves.toBeUndefined();
   });
 
   it.each([

@@ -17,6 +17,9 @@ import { UiLocaleSync } from "./UiLocaleSync";
 import { AppSettingsProvider, useAppSettings, type AppSettingsValue } from "./AppSettingsProvider";
 import { createAppSettingsClient } from "./settings-client";
 import { createFakeSettingsBridge, type FakeSettingsBridge } from "./settings-fakes";
+import type { SettingsBridgeAccess } from "./settings-bridge";
+import { createFakeBridge as createPageBridge, type FakeHandlers } from "../bridge/fake";
+import type { IpcFailure } from "../../shared/ipc";
 import { memoryStorage } from "../lib/storage-fakes";
 
 afterEach(cleanup);
@@ -70,6 +73,8 @@ function mountSettings(
   options: {
     withLocale?: ReturnType<typeof createUiLocalisation>;
     prepare?: (bridge: FakeSettingsBridge) => void;
+    /** Bridge-held kinds from elsewhere than the settings fake. */
+    access?: SettingsBridgeAccess;
   } = {},
 ) {
   const backend = preferencesBackend();
@@ -79,7 +84,7 @@ function mountSettings(
   const streams = createEventSourceRecorder();
   const settingsClient = createAppSettingsClient({
     client: createBackendClient({ bridge: backendBridge, fetch: backend.http.fetch }),
-    bridge: bridge.access,
+    bridge: options.access ?? bridge.access,
     autodetectTimezone: () => "Europe/Lisbon",
   });
   let value: AppSettingsValue | null = null;
@@ -91,7 +96,7 @@ function mountSettings(
     <BackendReadinessProvider
       deps={{ bridge: backendBridge, fetch: backend.http.fetch, createEventSource: streams.create }}
     >
-      <AppSettingsProvider deps={{ bridge: bridge.access, settingsClient }}>
+      <AppSettingsProvider deps={{ bridge: options.access ?? bridge.access, settingsClient }}>
         <Probe />
         {options.withLocale ? <UiLocaleSync /> : null}
       </AppSettingsProvider>
@@ -424,6 +429,146 @@ describe("AppSettingsProvider bridge saves", () => {
       contextualActionsActivationMode: "hidden",
     });
   });
+});
+
+describe("AppSettingsProvider over failure answers of the real bridge", () => {
+  const SAVED = {
+    menuBar: { supported: true, enabled: false, surface: "system-tray" },
+    contextualActions: {
+      supported: true,
+      enabled: true,
+      bubbleVisible: true,
+      bubblePosition: null,
+      showOnSelection: true,
+      activationMode: "selection" as const,
+      hotkey: "Alt+Space",
+      surface: "system-tray",
+    },
+    loginItem: {
+      supported: true,
+      enabled: false,
+      status: "not-registered",
+      requiresEnableConfirmation: false,
+      wasOpenedAtLogin: false,
+    },
+  };
+  const READS: FakeHandlers = {
+    "menu-bar:get-settings": () => SAVED.menuBar,
+    "contextual-actions:get-settings": () => SAVED.contextualActions,
+    "login-item:get-settings": () => SAVED.loginItem,
+  };
+
+  function mountOver(handlers: FakeHandlers) {
+    const page = createPageBridge(handlers);
+    const bridge = page.objects.vantrelix;
+    const access: SettingsBridgeAccess = {
+      menuBar: () => bridge.menuBar,
+      contextualActions: () => bridge.contextualActions,
+      loginItem: () => bridge.loginItem,
+      preferences: () => bridge.settings,
+      telemetry: () => page.objects.vantrelixTelemetry,
+    };
+    return mountSettings({ access });
+  }
+
+  // What a failure answer of the main process looks like, and the text it shows.
+  const failures: Array<[string, IpcFailure | undefined, (fallback: string) => string]> = [
+    ["no handler (not_available)", undefined, (fallback) => fallback],
+    ["a refused sender", { ok: false, error: "Forbidden" }, (fallback) => fallback],
+    ["a failure with a text", { ok: false, error: "The shortcut is taken." }, () => "The shortcut is taken."],
+  ];
+  const saves: Array<{
+    name: string;
+    channel: keyof FakeHandlers;
+    save: (value: AppSettingsValue) => Promise<void>;
+    fallback: string;
+    unchanged: Partial<AppSettingsValue>;
+  }> = [
+    {
+      name: "menu-bar mode",
+      channel: "menu-bar:set-enabled",
+      save: (value) => value.saveMenuBarModeEnabled(true),
+      fallback: "Failed to save menu bar setting.",
+      unchanged: { menuBarModeSupported: true, menuBarModeEnabled: false, menuBarModeSurface: "system-tray" },
+    },
+    {
+      name: "contextual actions",
+      channel: "contextual-actions:set-enabled",
+      save: (value) => value.saveContextualActionsEnabled(false),
+      fallback: "Failed to save external text actions setting.",
+      unchanged: { contextualActionsSupported: true, contextualActionsEnabled: true },
+    },
+    {
+      name: "activation mode",
+      channel: "contextual-actions:set-activation-mode",
+      save: (value) => value.saveContextualActionsActivationMode("hotkey"),
+      fallback: "Failed to save contextual menu behavior.",
+      unchanged: { contextualActionsActivationMode: "selection", contextualActionsSupported: true },
+    },
+    {
+      name: "shortcut",
+      channel: "contextual-actions:set-hotkey",
+      save: (value) => value.saveContextualActionsHotkey("Alt+J"),
+      fallback: "Failed to save contextual menu shortcut.",
+      unchanged: { contextualActionsHotkey: "Alt+Space" },
+    },
+    {
+      name: "launch at login",
+      channel: "login-item:set-enabled",
+      save: (value) => value.saveLaunchAtLoginEnabled(true, { confirmed: true }),
+      fallback: "Failed to save the startup setting.",
+      unchanged: { launchAtLoginSupported: true, launchAtLoginEnabled: false },
+    },
+  ];
+  const saveRows = saves.flatMap((save) =>
+    failures.map(([answerName, answer, text]) => ({
+      ...save,
+      answerName,
+      answer,
+      message: text(save.fallback),
+    })),
+  );
+
+  it.each(saveRows)("$name save answered by $answerName fails with its message", async (row) => {
+    const handlers: FakeHandlers = { ...READS };
+    // An answer of undefined leaves the channel unhandled, so the bridge answers not_available.
+    const answer = row.answer;
+    if (answer !== undefined) Object.assign(handlers, { [row.channel]: () => answer });
+    const app = mountOver(handlers);
+    await act(async () => {});
+    expect(app.value).toMatchObject(row.unchanged);
+    let failure: unknown = null;
+    await act(() => row.save(app.value).catch((caught: unknown) => void (failure = caught)));
+    expect((failure as Error | null)?.message).toBe(row.message);
+    expect(app.value.errorMessage).toBe(row.message);
+    expect(app.value).toMatchObject(row.unchanged);
+  });
+
+  it.each(failures)(
+    "reads answered by %s show the kinds as unsupported, never settings",
+    async (_name, answer) => {
+      const app = mountOver(
+        answer === undefined
+          ? {}
+          : {
+              "menu-bar:get-settings": () => answer,
+              "contextual-actions:get-settings": () => answer,
+              "login-item:get-settings": () => answer,
+            },
+      );
+      await act(async () => {});
+      expect(app.value).toMatchObject({
+        menuBarModeSupported: false,
+        menuBarModeSurface: "unsupported",
+        contextualActionsSupported: false,
+        contextualActionsShowOnSelection: false,
+        contextualActionsActivationMode: "hidden",
+        launchAtLoginSupported: false,
+        launchAtLoginStatus: "unsupported",
+        errorMessage: null,
+      });
+    },
+  );
 });
 
 describe("AppSettingsProvider dialog state", () => {

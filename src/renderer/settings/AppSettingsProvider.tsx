@@ -6,6 +6,7 @@
 // each other; for one kind the answer that lands last wins.
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
 import { toUnsubscribe, useBackendReadiness, getErrorMessage } from "../backend";
+import { failedAnswerText, isFailedAnswer } from "../bridge";
 import {
   DEFAULT_SETTINGS,
   UNSUPPORTED_CONTEXTUAL_ACTIONS_FIELDS,
@@ -191,7 +192,10 @@ function createOperations(
     if (call === null) return;
     setRunning(kind, 1);
     try {
-      apply(await call());
+      const answer = await call();
+      // A failure record (also the answer of a channel nobody handles) is a failed save, not settings.
+      if (isFailedAnswer(answer)) throw failureWith(failedAnswerText(answer, fallbackMessage), answer);
+      apply(answer);
       setError(null);
     } catch (failure) {
       const message = getErrorMessage(failure) ?? fallbackMessage;
@@ -281,7 +285,8 @@ function createOperations(
     if (getSettings === null) setFields(unsupported);
     else
       getSettings().then(
-        (answer) => setFields(fieldsOf(answer)),
+        // A failure record is a failed read, so the kind is unsupported.
+        (answer) => setFields(isFailedAnswer(answer) ? unsupported : fieldsOf(answer)),
         () => setFields(unsupported),
       );
     const subscribe = members?.onSettingsChanged;

@@ -1,33 +1,33 @@
 // The bridge members the settings provider uses, behind one small interface so
 // a typed accessor or a test's fake can stand in for the window's objects.
-// Every object and operation may be absent; callers test before each use.
-import { bridgeObject } from "../bridge";
+// Each object is absent on a page without the bridge.
+import { bridgeObject, type BridgeObjects } from "../bridge";
 
-/** The shape shared by the menu-bar, contextual-actions and login-item objects. */
-export interface BridgeSettingsKindMembers {
-  getSettings?: () => Promise<unknown>;
-  setEnabled?: (enabled: boolean, options?: Record<string, unknown>) => Promise<unknown>;
-  onSettingsChanged?: (listener: (payload: unknown) => void) => unknown;
-}
+type PageBridge = BridgeObjects["vantrelix"];
+type SettingsKindMemberName = "getSettings" | "setEnabled" | "onSettingsChanged";
 
-export interface ContextualActionsBridgeMembers extends BridgeSettingsKindMembers {
-  setActivationMode?: (mode: string) => Promise<unknown>;
-  setHotkey?: (accelerator: string) => Promise<unknown>;
-}
+export type MenuBarBridgeMembers = Pick<PageBridge["menuBar"], SettingsKindMemberName>;
+export type LoginItemBridgeMembers = Pick<PageBridge["loginItem"], SettingsKindMemberName>;
+export type ContextualActionsBridgeMembers = Pick<
+  PageBridge["contextualActions"],
+  SettingsKindMemberName | "setActivationMode" | "setHotkey"
+>;
 
-export interface PreferencesBridgeMembers {
-  notifyPreferencesChanged?: () => unknown;
-  onPreferencesChanged?: (listener: (payload: unknown) => void) => unknown;
-}
+/** What the menu-bar, contextual-actions and login-item objects have in common. */
+export type BridgeSettingsKindMembers =
+  MenuBarBridgeMembers | LoginItemBridgeMembers | ContextualActionsBridgeMembers;
 
-export interface TelemetryBridgeMembers {
-  setOptIn?: (optIn: boolean) => Promise<unknown>;
-}
+export type PreferencesBridgeMembers = Pick<
+  PageBridge["settings"],
+  "notifyPreferencesChanged" | "onPreferencesChanged"
+>;
+
+export type TelemetryBridgeMembers = Pick<BridgeObjects["vantrelixTelemetry"], "setOptIn">;
 
 export interface SettingsBridgeAccess {
-  menuBar(): BridgeSettingsKindMembers | null;
+  menuBar(): MenuBarBridgeMembers | null;
   contextualActions(): ContextualActionsBridgeMembers | null;
-  loginItem(): BridgeSettingsKindMembers | null;
+  loginItem(): LoginItemBridgeMembers | null;
   /** The `settings` object of the `vantrelix` bridge. */
   preferences(): PreferencesBridgeMembers | null;
   /** The `vantrelixTelemetry` bridge. */

@@ -3,8 +3,9 @@
 // request, change events the test fires, and the notifications and consent
 // pushes the provider made. Never part of a page bundle.
 import type {
-  BridgeSettingsKindMembers,
   ContextualActionsBridgeMembers,
+  LoginItemBridgeMembers,
+  MenuBarBridgeMembers,
   SettingsBridgeAccess,
 } from "./settings-bridge";
 
@@ -83,29 +84,32 @@ export function createFakeSettingsBridge() {
     { supported: true, enabled: false, status: "not-registered", requiresEnableConfirmation: false },
     ["setEnabled"],
   );
-  const preferenceListeners = new Set<Listener>();
+  const preferenceListeners = new Set<(payload: Record<string, unknown>) => void>();
   const notified: number[] = [];
   const optIns: boolean[] = [];
   const present = { menuBar: true, contextualActions: true, loginItem: true };
+  // The kinds answer whatever record the test stores, also ones the main process would not send.
   const access: SettingsBridgeAccess = {
-    menuBar: () => (present.menuBar ? (menuBar.members as BridgeSettingsKindMembers) : null),
+    menuBar: () => (present.menuBar ? (menuBar.members as unknown as MenuBarBridgeMembers) : null),
     contextualActions: () =>
-      present.contextualActions ? (contextualActions.members as ContextualActionsBridgeMembers) : null,
-    loginItem: () => (present.loginItem ? (loginItem.members as BridgeSettingsKindMembers) : null),
+      present.contextualActions
+        ? (contextualActions.members as unknown as ContextualActionsBridgeMembers)
+        : null,
+    loginItem: () => (present.loginItem ? (loginItem.members as unknown as LoginItemBridgeMembers) : null),
     preferences: () => ({
       notifyPreferencesChanged: () => {
         notified.push(Date.now());
-        return Promise.resolve();
+        return Promise.resolve({ ok: true as const });
       },
       onPreferencesChanged: (listener) => {
         preferenceListeners.add(listener);
-        return () => preferenceListeners.delete(listener);
+        return () => void preferenceListeners.delete(listener);
       },
     }),
     telemetry: () => ({
       setOptIn: (optIn) => {
         optIns.push(optIn);
-        return Promise.resolve();
+        return Promise.resolve({ optedIn: optIn });
       },
     }),
   };

@@ -14,7 +14,7 @@ import { translationEN } from "../i18n";
 import { exportSupportLogs, taskProgressLabel } from "./setup-model";
 import { SetupExperience } from "./SetupExperience";
 import type { LogsMembers } from "./startup-bridge";
-import { createFakeStartupBridge, renderLocalised } from "./test-support";
+import { createFakeStartupBridge, renderLocalised, type LooseMembers } from "./test-support";
 
 afterEach(() => {
   cleanup();
@@ -43,7 +43,7 @@ async function showSetup(
   tasks: unknown[],
   options: {
     retry?: (url: string) => Response | Promise<Response>;
-    logs?: LogsMembers | null;
+    logs?: LooseMembers<LogsMembers> | null;
   } = {},
 ) {
   const bridge = createFakeBridge({

@@ -1,21 +1,15 @@
 // The bridge members the start-up screens use, behind one small interface so a
-// typed accessor or a test's fake can stand in for the window's objects. Every
-// member is optional: a page without it skips the call.
-import { bridgeObject } from "../bridge";
+// typed accessor or a test's fake can stand in for the window's objects. Each
+// object is absent on a page without the bridge, and the call is then skipped.
+import { bridgeObject, type BridgeObjects } from "../bridge";
 
-export interface PreferencesMembers {
-  get?: (key: string, fallback: unknown) => Promise<unknown>;
-  set?: (key: string, value: unknown) => Promise<unknown>;
-}
+type PageBridge = BridgeObjects["vantrelix"];
 
-export interface OauthMembers {
-  openUrl?: (url: string) => Promise<unknown>;
-}
+export type PreferencesMembers = Pick<PageBridge["preferences"], "get" | "set">;
 
-export interface LogsMembers {
-  exportSupportLogs?: () => Promise<unknown>;
-  revealInFinder?: (path: string) => Promise<unknown>;
-}
+export type OauthMembers = Pick<PageBridge["oauth"], "openUrl">;
+
+export type LogsMembers = Pick<BridgeObjects["vantrelixLogs"], "exportSupportLogs" | "revealInFinder">;
 
 export interface StartupBridgeAccess {
   /** `preferences` of the `vantrelix` object, or null. */

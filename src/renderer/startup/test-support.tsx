@@ -11,17 +11,20 @@ export interface FakeStartupBridge extends StartupBridgeAccess {
   logsMembers: LogsMembers | null;
 }
 
+/** Members whose answers the test gives freely, also ones the main process would not send. */
+export type LooseMembers<T> = { [K in keyof T]?: (...args: never[]) => unknown };
+
 export function createFakeStartupBridge(
   members: {
-    preferences?: PreferencesMembers | null;
-    oauth?: OauthMembers | null;
-    logs?: LogsMembers | null;
+    preferences?: LooseMembers<PreferencesMembers> | null;
+    oauth?: LooseMembers<OauthMembers> | null;
+    logs?: LooseMembers<LogsMembers> | null;
   } = {},
 ): FakeStartupBridge {
   const bridge: FakeStartupBridge = {
-    preferencesMembers: members.preferences ?? null,
-    oauthMembers: members.oauth ?? null,
-    logsMembers: members.logs ?? null,
+    preferencesMembers: (members.preferences ?? null) as PreferencesMembers | null,
+    oauthMembers: (members.oauth ?? null) as OauthMembers | null,
+    logsMembers: (members.logs ?? null) as LogsMembers | null,
     preferences: () => bridge.preferencesMembers,
     oauth: () => bridge.oauthMembers,
     logs: () => bridge.logsMembers,

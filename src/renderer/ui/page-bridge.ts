@@ -1,50 +1,30 @@
 // The bridge members the controls kit uses, read from the page's bridge objects
-// when a call is made. Kept to this one file so the typed accessor can replace
-// the reads without touching the callers.
-import { bridgeObject } from "../bridge";
+// when a call is made, typed as the bridge's own members.
+import { bridgeObject, type BridgeObjects } from "../bridge";
 
-/** The members of the `vantrelix` bridge object used here; any of them may be missing. */
-export interface ControlsBridge {
-  writeClipboard?: (text: string) => Promise<unknown>;
-  writeRichClipboard?: (payload: { text: string; html: string }) => Promise<unknown>;
-  openCitation?: (target: string) => Promise<unknown>;
-}
+/**
+ * The members of the `vantrelix` bridge object used here; the kit also serves
+ * pages without them, so each may be missing.
+ */
+export type ControlsBridge = Partial<
+  Pick<BridgeObjects["vantrelix"], "writeClipboard" | "writeRichClipboard" | "openCitation">
+>;
 
-/** The `vantrelixFeedback` bridge object. */
-export interface FeedbackBridge {
-  /** Checked by the feedback client before use. */
-  getConfig: () => Promise<unknown>;
-  sendEnvelope: (body: string) => Promise<unknown>;
-}
+/** What the feedback client uses of the `vantrelixFeedback` bridge object. */
+export type FeedbackBridge = Pick<BridgeObjects["vantrelixFeedback"], "getConfig" | "sendEnvelope">;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
-/** The page's `vantrelix` object with only the members that are functions, or null without one. */
+/** The page's `vantrelix` object, or null without one. */
 export function readControlsBridge(): ControlsBridge | null {
-  const bridge: Record<string, unknown> | null = bridgeObject("vantrelix");
-  if (!bridge) return null;
-  const members: ControlsBridge = {};
-  for (const key of ["writeClipboard", "writeRichClipboard", "openCitation"] as const) {
-    const member = bridge[key];
-    if (typeof member === "function") {
-      (members as Record<string, unknown>)[key] = (...args: unknown[]) => member.apply(bridge, args);
-    }
-  }
-  return members;
+  return bridgeObject("vantrelix");
 }
 
-/** The page's `vantrelixFeedback` object, or null when it or one of its members is missing. */
+/** The page's `vantrelixFeedback` object, or null without one. */
 export function readFeedbackBridge(): FeedbackBridge | null {
-  const bridge: Record<string, unknown> | null = bridgeObject("vantrelixFeedback");
-  if (!bridge) return null;
-  const { getConfig, sendEnvelope } = bridge;
-  if (typeof getConfig !== "function" || typeof sendEnvelope !== "function") return null;
-  return {
-    getConfig: () => Promise.resolve(getConfig.call(bridge)),
-    sendEnvelope: (body) => Promise.resolve(sendEnvelope.call(bridge, body)),
-  };
+  return bridgeObject("vantrelixFeedback");
 }
 
 /** True when a bridge answer is a record whose `ok` is true. */

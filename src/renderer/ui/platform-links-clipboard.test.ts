@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { IpcFailure } from "../../shared/ipc";
 import { createClipboardWriters, type WebClipboard } from "./clipboard";
 import { createLinkOpeners } from "./links";
 import type { ControlsBridge } from "./page-bridge";
@@ -39,7 +40,7 @@ function bridgeMember(answer: Answer) {
   if (answer === "missing") return undefined;
   return vi.fn(async () => {
     if (answer === "throws") throw new Error("channel closed");
-    return answer === "ok" ? { ok: true } : { ok: false };
+    return answer === "ok" ? { ok: true as const, kind: "url" as const } : ({ ok: false } as IpcFailure);
   });
 }
 

@@ -19,7 +19,7 @@ describe("fake shell", () => {
     expect(window.page.isDestroyed()).toBe(true);
     expect(shell.windows.getAll()).toStrictEqual([]);
     expect(allClosed).toHaveBeenCalledTimes(1);
-    expect(() => window.page.send("runtime:status", {})).toThrow(/destroyed/);
+    expect(() => window.page.send("logger:entry", "after close")).toThrow(/destroyed/);
   });
 
   it("answers message boxes from the script, then with the cancel button, and records them", async () => {

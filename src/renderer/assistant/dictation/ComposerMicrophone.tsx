@@ -76,8 +76,7 @@ export interface ComposerMicrophoneProps {
 }
 
 function openPermissionSettingsThroughBridge(kind: PermissionSettingsKind): void {
-  const audio = bridgeObject("vantrelix")?.audio as
-    { openPermissionSettings?: (kind: string) => Promise<unknown> } | undefined;
+  const audio = bridgeObject("vantrelix")?.audio;
   if (typeof audio?.openPermissionSettings === "function") audio.openPermissionSettings(kind).catch(() => {});
 }
 

@@ -106,8 +106,7 @@ function setup(
     markInterrupted: vi.fn(),
     setDuration: vi.fn(),
   };
-  const audio =
-    options.audio === undefined ? (bridge.objects.vantrelix.audio as DictationAudioBridge) : options.audio;
+  const audio = options.audio === undefined ? bridge.objects.vantrelix.audio : options.audio;
   const controller = createDictationController({
     getAudio: () => audio,
     client: backend.client,

@@ -4,6 +4,7 @@
 // its own (run id, queue, sender), so an answer that arrives after its
 // dictation ended can only ever touch that ended record: a late run id never
 // receives a later dictation's audio.
+import type { BridgeObjects } from "../../bridge";
 import { normalizeErrorMessage } from "../../recording";
 import { resolveSpokenLanguageCode } from "../../settings";
 import { formatDateWithPreference } from "../../lib";
@@ -30,12 +31,10 @@ import type { DictationClient } from "./dictation-client";
 import type { WaveformHandle } from "./waveform-levels";
 
 /** The members of the bridge's audio object that dictation uses. */
-export interface DictationAudioBridge {
-  requestPermissions?: (mode: "microphone") => Promise<unknown>;
-  startCapture?: (mode: "microphone") => Promise<unknown>;
-  stopCapture?: (reason: string) => Promise<unknown>;
-  onChunk?: (listener: (chunk: { samples?: unknown }) => void) => unknown;
-}
+export type DictationAudioBridge = Pick<
+  BridgeObjects["vantrelix"]["audio"],
+  "requestPermissions" | "startCapture" | "stopCapture" | "onChunk"
+>;
 
 /** The `dictation` texts of the assistant section. */
 export interface DictationCopy {

@@ -4,7 +4,6 @@ import { vi } from "vitest";
 import { createFakeBridge, type FakeHandlers } from "../../bridge/fake";
 import type { ComposerMicrophoneProps } from "./ComposerMicrophone";
 import type { DictationClient } from "./dictation-client";
-import type { DictationAudioBridge } from "./dictation-controller";
 
 export function createDictationFixture(transcript: string, handlers: FakeHandlers = {}) {
   const bridge = createFakeBridge({
@@ -24,7 +23,7 @@ export function createDictationFixture(transcript: string, handlers: FakeHandler
     dateFormat: "DD/MM/YYYY",
     appLanguage: "English",
     deps: {
-      getAudio: () => bridge.objects.vantrelix.audio as DictationAudioBridge,
+      getAudio: () => bridge.objects.vantrelix.audio,
       client,
       mediaDevices: null,
     },

@@ -10,7 +10,7 @@ import { createFakeBridge } from "../../bridge/fake";
 import { translationEN } from "../../i18n/locales/en";
 import { DICTATION_MESSAGES, TRAILING_SILENCE_SAMPLES } from "./dictation-audio";
 import { createDictationClient } from "./dictation-client";
-import { createDictationController, type DictationAudioBridge } from "./dictation-controller";
+import { createDictationController } from "./dictation-controller";
 
 const TIMEOUT_MS = 20_000;
 
@@ -42,7 +42,7 @@ async function setup(env: Record<string, string> = {}) {
   });
   const texts: string[] = [];
   const controller = createDictationController({
-    getAudio: () => bridge.objects.vantrelix.audio as DictationAudioBridge,
+    getAudio: () => bridge.objects.vantrelix.audio,
     client: createDictationClient({ backend }),
     mediaDevices: null,
     getCanStart: () => true,

@@ -45,7 +45,7 @@ export interface DictationCaptureDeps {
 }
 
 function pageAudio(): DictationAudioBridge | null {
-  return (bridgeObject("vantrelix")?.audio as DictationAudioBridge | undefined) ?? null;
+  return bridgeObject("vantrelix")?.audio ?? null;
 }
 
 function pageMediaDevices(): MediaDevicesLike | null {

@@ -83,8 +83,14 @@ async function setup(
       frames={frameScheduler}
       {...(options.dictation ? { dictation: options.dictation } : {})}
       telemetry={() => ({
-        recordEvent: (name) => void events.push(name),
-        recordFirstValue: (type) => void events.push(`first:${type}`),
+        recordEvent: (name) => {
+          events.push(String(name));
+          return Promise.resolve({ ok: true, accepted: true });
+        },
+        recordFirstValue: (type) => {
+          events.push(`first:${String(type)}`);
+          return Promise.resolve({ ok: true, accepted: true });
+        },
       })}
     />,
     { backend: chatBackend },

@@ -4,7 +4,7 @@
 // (completed), kept partly (stopped by the user) or dropped (failed, aborted).
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { getErrorMessage, isAbortError, useBackendReadiness } from "../../backend";
-import { bridgeObject } from "../../bridge";
+import { bridgeObject, type BridgeObjects } from "../../bridge";
 import { useNamespaceCopy } from "../../i18n";
 import { useAppSettings } from "../../settings";
 import { toastManager, type PageToastManager } from "../../ui";
@@ -59,13 +59,13 @@ function setStreamingFlag(on: boolean): void {
   (globalThis as { __vantrelixStreaming?: boolean }).__vantrelixStreaming = on;
 }
 
-export interface AssistantTelemetry {
-  recordEvent?: (name: string, properties: Record<string, string>) => unknown;
-  recordFirstValue?: (type: string, properties: Record<string, string>) => unknown;
-}
+/** What the page uses of the `vantrelixTelemetry` bridge object; a test may leave either out. */
+export type AssistantTelemetry = Partial<
+  Pick<BridgeObjects["vantrelixTelemetry"], "recordEvent" | "recordFirstValue">
+>;
 
 function pageTelemetry(): AssistantTelemetry | null {
-  return bridgeObject("vantrelixTelemetry") as AssistantTelemetry | null;
+  return bridgeObject("vantrelixTelemetry");
 }
 
 // Telemetry never waits and never fails a send.

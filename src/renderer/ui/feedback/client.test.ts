@@ -26,8 +26,8 @@ function fakeBridge(statusCode = 200) {
   const bodies: string[] = [];
   const bridge: FeedbackBridge = {
     getConfig: vi.fn(async () => CONFIG),
-    sendEnvelope: vi.fn(async (body: string) => {
-      bodies.push(body);
+    sendEnvelope: vi.fn(async (body: unknown) => {
+      bodies.push(String(body));
       return { statusCode, headers: {} };
     }),
   };
