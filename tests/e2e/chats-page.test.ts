@@ -143,6 +143,46 @@ describe("all-chats view in Chromium against the backend stand-in", () => {
     }
   });
 
+  it("works a chat's menus by keyboard: arrows move, Escape and Tab close and give focus back", async () => {
+    const page = await pageWithBridge(browser, backend, "light");
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? "");
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+    const trigger = page.getByRole("button", { name: "Actions for Trip planning" });
+    await page.getByRole("button", { name: "Trip planning", exact: true }).hover();
+    await trigger.focus();
+    await page.keyboard.press("Enter");
+    const menu = page.getByRole("menu");
+    await menu.waitFor();
+    await expect.poll(focused).toBe("Rename");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(focused).toBe("Move to workspace");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(focused).toBe("Delete");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(focused).toBe("Rename");
+    await page.keyboard.press("End");
+    await expect.poll(focused).toBe("Delete");
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    await expect.poll(focusedLabel).toBe("Actions for Trip planning");
+
+    // The right-click menu gives focus back to what had it (the row, which the click focused).
+    await page.getByRole("button", { name: "Trip planning", exact: true }).click({ button: "right" });
+    await menu.waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Tab");
+    await menu.waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("Trip planning");
+    // Space opens the button's menu too.
+    await trigger.focus();
+    await page.keyboard.press("Space");
+    await menu.waitFor();
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    await expect.poll(focusedLabel).toBe("Actions for Trip planning");
+    await page.close();
+  });
+
   it("renames a chat in place and the stand-in keeps the new title", async () => {
     const page = await pageWithBridge(browser, backend, "light");
     // The menu button shows while the pointer is over the row.

@@ -43,3 +43,19 @@ export { FeedbackButton, type FeedbackButtonProps } from "./feedback/FeedbackBut
 export { FeedbackDialog, type FeedbackDialogProps } from "./feedback/FeedbackDialog";
 export { SelfHelpLink, type SelfHelpLinkProps } from "./feedback/SelfHelpLink";
 export type { FeedbackConfig, FeedbackContext, FeedbackInput, FeedbackTopic } from "./feedback/model";
+export {
+  Menu,
+  ContextMenu,
+  MenuRoot,
+  ContextMenuRoot,
+  MenuPopup,
+  ContextMenuPopup,
+  MenuItem,
+  MenuSeparator,
+  type MenuRootProps,
+  type ContextMenuRootProps,
+  type MenuPopupProps,
+  type ContextMenuPopupProps,
+  type MenuItemProps,
+  type MenuFinalFocus,
+} from "./Menu";
