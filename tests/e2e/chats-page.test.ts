@@ -173,13 +173,30 @@ describe("all-chats view in Chromium against the backend stand-in", () => {
     await page.keyboard.press("Tab");
     await menu.waitFor({ state: "detached" });
     await expect.poll(focused).toBe("Trip planning");
-    // Space opens the button's menu too.
+    // Space opens the button's menu too; Enter runs the highlighted entry, and the move dialog
+    // that opens keeps focus inside until Escape closes it.
     await trigger.focus();
     await page.keyboard.press("Space");
     await menu.waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Move conversation" });
+    await dialog.waitFor();
+    await expect.poll(focused).toBe("PPersonal");
+    for (const key of ["Tab", "Tab", "Tab", "Tab"]) await page.keyboard.press(key);
+    await expect.poll(() => dialog.evaluate((node) => node.contains(document.activeElement))).toBe(true);
     await page.keyboard.press("Escape");
-    await menu.waitFor({ state: "detached" });
-    await expect.poll(focusedLabel).toBe("Actions for Trip planning");
+    await dialog.waitFor({ state: "detached" });
+
+    // Opened from the selection bar, the dialog gives focus back to its button.
+    await page.getByRole("checkbox", { name: "Select Trip planning" }).check();
+    const move = page.getByRole("button", { name: "Move to workspace" });
+    await move.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Move conversation" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await expect.poll(() => move.evaluate((node) => document.activeElement === node)).toBe(true);
     await page.close();
   });
 

@@ -34,6 +34,24 @@ export function useRenameAwareActions(actions: ChatMenuActions) {
   return { finalFocus, items };
 }
 
+/** Closes that hand focus back: a key (Escape, Tab) or a chosen entry; a click elsewhere keeps it there. */
+const RETURNING_CLOSES: ReadonlySet<string> = new Set(["escape-key", "imperative-action", "item-press"]);
+
+/**
+ * The open-state callback of both menus. Focus goes back at once, within the closing event, so a
+ * dialog the chosen entry opens finds it on the opener and gives it back there when it closes.
+ */
+function useMenuOpenChange(
+  onOpenChange: (open: boolean) => void,
+  finalFocus: () => boolean,
+  opener: () => HTMLElement | null,
+) {
+  return (open: boolean, details: { reason: string }) => {
+    if (!open && finalFocus() && RETURNING_CLOSES.has(details.reason)) opener()?.focus();
+    onOpenChange(open);
+  };
+}
+
 export function ChatMenuItems({ actions }: { actions: ChatMenuActions }) {
   const copy = useNamespaceCopy("assistantChats");
   return (
@@ -63,18 +81,12 @@ export interface ChatActionsMenuProps {
 
 export function ChatActionsMenu({ title, className, onOpenChange, actions }: ChatActionsMenuProps) {
   const copy = useNamespaceCopy("assistantChats");
-  const { finalFocus, items } = useRenameAwareActions(actions);
   const triggerRef = useRef<HTMLButtonElement>(null);
+  const { finalFocus, items } = useRenameAwareActions(actions);
+  const opener = useCallback(() => triggerRef.current, []);
+  const handleOpenChange = useMenuOpenChange(onOpenChange, finalFocus, opener);
   return (
-    <Menu.Root
-      modal={false}
-      onOpenChange={(open, details) => {
-        // The kit gives focus back a moment later; on Escape it goes back at once, so a key
-        // pressed right after lands on the button.
-        if (!open && details.reason === "escape-key") triggerRef.current?.focus();
-        onOpenChange(open);
-      }}
-    >
+    <Menu.Root modal={false} onOpenChange={handleOpenChange}>
       <Menu.Trigger
         ref={triggerRef}
         className={`${styles.trigger} ${className ?? ""}`}
@@ -85,7 +97,7 @@ export function ChatActionsMenu({ title, className, onOpenChange, actions }: Cha
         <ChatIcon name="more" />
       </Menu.Trigger>
       {/* To the right of the button, 8 px away, top edges level; to the left when the right has no room. */}
-      <Menu.Popup side="right" align="start" sideOffset={8} finalFocus={finalFocus}>
+      <Menu.Popup side="right" align="start" sideOffset={8} finalFocus={false}>
         <ChatMenuItems actions={items} />
       </Menu.Popup>
     </Menu.Root>
@@ -100,12 +112,13 @@ export interface ChatContextMenuProps {
 }
 
 export function ChatContextMenu({ children, onOpenChange, actions, className }: ChatContextMenuProps) {
+  // The row itself takes no focus; focus goes back to what had it when the menu opened.
   const openerRef = useRef<HTMLElement | null>(null);
   const { finalFocus, items } = useRenameAwareActions(actions);
-  // The row itself takes no focus; focus goes back to what had it when the menu opened.
-  const returnFocus = useCallback(() => (finalFocus() ? openerRef.current : false), [finalFocus]);
+  const opener = useCallback(() => openerRef.current, []);
+  const handleOpenChange = useMenuOpenChange(onOpenChange, finalFocus, opener);
   return (
-    <ContextMenu.Root onOpenChange={(open) => onOpenChange(open)}>
+    <ContextMenu.Root onOpenChange={handleOpenChange}>
       <ContextMenu.Trigger
         render={<li />}
         className={className}
@@ -115,7 +128,7 @@ export function ChatContextMenu({ children, onOpenChange, actions, className }: 
       >
         {children}
       </ContextMenu.Trigger>
-      <ContextMenu.Popup finalFocus={returnFocus}>
+      <ContextMenu.Popup finalFocus={false}>
         <ChatMenuItems actions={items} />
       </ContextMenu.Popup>
     </ContextMenu.Root>

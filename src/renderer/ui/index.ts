@@ -59,3 +59,13 @@ export {
   type MenuItemProps,
   type MenuFinalFocus,
 } from "./Menu";
+export {
+  Dialog,
+  AlertDialog,
+  DialogPopup,
+  AlertDialogPopup,
+  DialogTitle,
+  DialogDescription,
+  type DialogPopupProps,
+  type DialogTextProps,
+} from "./Dialog";
