@@ -69,3 +69,4 @@ export {
   type DialogPopupProps,
   type DialogTextProps,
 } from "./Dialog";
+export { ListBox, type ListBoxOption, type ListBoxProps } from "./ListBox";
