@@ -197,6 +197,17 @@ describe("all-chats view in Chromium against the backend stand-in", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await expect.poll(() => move.evaluate((node) => document.activeElement === node)).toBe(true);
+    // Escape closing a menu or the dialog goes no further: the selection stays.
+    await expect(page.getByText("1 selected").isVisible()).resolves.toBe(true);
+    await page.getByRole("button", { name: "Trip planning", exact: true }).hover();
+    await trigger.focus();
+    await page.keyboard.press("Enter");
+    await menu.waitFor();
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    await expect(page.getByText("1 selected").isVisible()).resolves.toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByText("1 selected").isVisible()).toBe(false);
     await page.close();
   });
 
