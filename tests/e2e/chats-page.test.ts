@@ -10,7 +10,7 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { launchBrowser, serveFixturePage } from "./support";
+import { accessibilityProblemsInBothThemes, launchBrowser, serveFixturePage } from "./support";
 
 // Set to a folder to keep screenshots of the view in both themes.
 const SCREENSHOT_DIR = process.env.VANTRELIX_SCREENSHOT_DIR;
@@ -208,6 +208,18 @@ describe("all-chats view in Chromium against the backend stand-in", () => {
     await expect(page.getByText("1 selected").isVisible()).resolves.toBe(true);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByText("1 selected").isVisible()).toBe(false);
+    await page.close();
+  });
+
+  it("has no serious accessibility findings in an open chat menu or the move dialog, in both themes", async () => {
+    const page = await pageWithBridge(browser, backend, "light");
+    await page.getByRole("button", { name: "Trip planning", exact: true }).hover();
+    await page.getByRole("button", { name: "Actions for Trip planning" }).click();
+    await page.getByRole("menu").waitFor();
+    expect(await accessibilityProblemsInBothThemes(page, { scope: "[role=menu]" })).toEqual([]);
+    await page.getByRole("menuitem", { name: "Move to workspace" }).click();
+    await page.getByRole("dialog", { name: "Move conversation" }).waitFor();
+    expect(await accessibilityProblemsInBothThemes(page, { scope: "[role=dialog]" })).toEqual([]);
     await page.close();
   });
 
