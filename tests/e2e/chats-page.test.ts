@@ -12,7 +12,12 @@ import {
 } from "../../standins/backend/test-support";
 import { attachAssistantHost } from "./assistant-host";
 import { UNDO_WINDOW_MS } from "../../src/renderer/assistant/chat-list-rules";
-import { launchBrowser, serveFixturePage, SCREENSHOT_DIR } from "./support";
+import {
+  accessibilityProblemsInBothThemes,
+  launchBrowser,
+  serveFixturePage,
+  SCREENSHOT_DIR,
+} from "./support";
 
 /** Noon of a local day some days back, so the date groups hold at any time of day. */
 const daysAgo = (days: number) => {
@@ -110,6 +115,86 @@ describe("all-chats view in Chromium against the backend stand-in", () => {
       expect(problems).toEqual([]);
       await page.close();
     }
+  });
+
+  it("works a chat's menus by keyboard: arrows move, Escape and Tab close and give focus back", async () => {
+    const page = await pageWithBridge(browser, backend, "light");
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? "");
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+    const trigger = page.getByRole("button", { name: "Actions for Trip planning" });
+    await page.getByRole("button", { name: "Trip planning", exact: true }).hover();
+    await trigger.focus();
+    await page.keyboard.press("Enter");
+    const menu = page.getByRole("menu");
+    await menu.waitFor();
+    await expect.poll(focused).toBe("Rename");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(focused).toBe("Move to workspace");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(focused).toBe("Delete");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(focused).toBe("Rename");
+    await page.keyboard.press("End");
+    await expect.poll(focused).toBe("Delete");
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    await expect.poll(focusedLabel).toBe("Actions for Trip planning");
+
+    // The right-click menu gives focus back to what had it (the row, which the click focused).
+    await page.getByRole("button", { name: "Trip planning", exact: true }).click({ button: "right" });
+    await menu.waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Tab");
+    await menu.waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("Trip planning");
+    // Space opens the button's menu too; Enter runs the highlighted entry, and the move dialog
+    // that opens keeps focus inside until Escape closes it.
+    await trigger.focus();
+    await page.keyboard.press("Space");
+    await menu.waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Move conversation" });
+    await dialog.waitFor();
+    await expect.poll(focused).toBe("PPersonal");
+    for (const key of ["Tab", "Tab", "Tab", "Tab"]) await page.keyboard.press(key);
+    await expect.poll(() => dialog.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    // Opened from the selection bar, the dialog gives focus back to its button.
+    await page.getByRole("checkbox", { name: "Select Trip planning" }).check();
+    const move = page.getByRole("button", { name: "Move to workspace" });
+    await move.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Move conversation" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await expect.poll(() => move.evaluate((node) => document.activeElement === node)).toBe(true);
+    // Escape closing a menu or the dialog goes no further: the selection stays.
+    await expect(page.getByText("1 selected").isVisible()).resolves.toBe(true);
+    await page.getByRole("button", { name: "Trip planning", exact: true }).hover();
+    await trigger.focus();
+    await page.keyboard.press("Enter");
+    await menu.waitFor();
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    await expect(page.getByText("1 selected").isVisible()).resolves.toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByText("1 selected").isVisible()).toBe(false);
+    await page.close();
+  });
+
+  it("has no serious accessibility findings in an open chat menu or the move dialog, in both themes", async () => {
+    const page = await pageWithBridge(browser, backend, "light");
+    await page.getByRole("button", { name: "Trip planning", exact: true }).hover();
+    await page.getByRole("button", { name: "Actions for Trip planning" }).click();
+    await page.getByRole("menu").waitFor();
+    expect(await accessibilityProblemsInBothThemes(page, { scope: "[role=menu]" })).toEqual([]);
+    await page.getByRole("menuitem", { name: "Move to workspace" }).click();
+    await page.getByRole("dialog", { name: "Move conversation" }).waitFor();
+    expect(await accessibilityProblemsInBothThemes(page, { scope: "[role=dialog]" })).toEqual([]);
+    await page.close();
   });
 
   it("renames a chat in place and the stand-in keeps the new title", async () => {

@@ -14,7 +14,12 @@ import {
 } from "../../standins/backend/test-support";
 import { EVENT_CHANNELS as E, REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { installFixtureBridge } from "./fixture-bridge";
-import { launchBrowser, serveFixturePage, SCREENSHOT_DIR } from "./support";
+import {
+  accessibilityProblemsInBothThemes,
+  launchBrowser,
+  serveFixturePage,
+  SCREENSHOT_DIR,
+} from "./support";
 
 const shotsDir = SCREENSHOT_DIR;
 
@@ -233,6 +238,20 @@ describe("sign-in gate and workspace dialogs in Chromium against the backend sta
     expect(await dialog.isVisible()).toBe(true);
     expect(await listed(page)).toContain("Personal #4f46e5");
     expect(await page.getByText("Workspace renamed").count()).toBe(0);
+  });
+
+  it("has no serious accessibility findings in the workspace dialogs, in both themes", async () => {
+    const { page } = await openPage();
+    await page.getByRole("button", { name: "Sign in with email" }).click({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Manage Workspaces" }).click();
+    const manage = page.getByRole("dialog", { name: "Workspaces", exact: true });
+    await manage.getByRole("option", { selected: true }).waitFor();
+    expect(await accessibilityProblemsInBothThemes(page, { scope: "[role=dialog]" })).toEqual([]);
+    await manage.getByRole("button", { name: "Close workspaces" }).click();
+    await manage.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Switch workspace" }).click();
+    await page.getByRole("dialog", { name: "Switch workspace" }).waitFor();
+    expect(await accessibilityProblemsInBothThemes(page, { scope: "[role=dialog]" })).toEqual([]);
   });
 
   it.runIf(shotsDir)("takes screenshots of the gate and the dialog in both themes", async () => {

@@ -1,17 +1,9 @@
 // A conversation's menu: Rename, Move to workspace, Delete. It opens from a
 // "…" button beside the row or from a right-click at the pointer, and is
 // shared by the all-chats view and the side navigation's recent chats.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from "react";
-import { createPortal } from "react-dom";
+import { useCallback, useRef, type ReactNode } from "react";
 import { interpolate, useNamespaceCopy } from "../i18n";
+import { ContextMenu, Menu, MenuItem, MenuSeparator } from "../ui";
 import { ChatIcon } from "./chat-icons";
 import "./chat-tokens.css";
 import styles from "./ChatMenus.module.css";
@@ -41,138 +33,42 @@ export function useRenameAwareActions(actions: ChatMenuActions) {
   return { finalFocus, items };
 }
 
-interface MenuPosition {
-  left: number;
-  top: number;
-  /** Where the menu's right edge goes when it does not fit on the right. */
-  flipRight?: number;
+/** Closes that hand focus back: a key (Escape, Tab) or a chosen entry; a click elsewhere keeps it there. */
+const RETURNING_CLOSES: ReadonlySet<string> = new Set(["escape-key", "imperative-action", "item-press"]);
+
+/**
+ * The open-state callback of both menus. Focus goes back at once, within the closing event, so a
+ * dialog the chosen entry opens finds it on the opener and gives it back there when it closes.
+ */
+function useMenuOpenChange(
+  onOpenChange: (open: boolean) => void,
+  finalFocus: () => boolean,
+  opener: () => HTMLElement | null,
+) {
+  return (open: boolean, details: { reason: string }) => {
+    if (!open && finalFocus() && RETURNING_CLOSES.has(details.reason)) opener()?.focus();
+    onOpenChange(open);
+  };
 }
 
-interface ChatMenuPopupProps {
-  position: MenuPosition;
-  actions: ChatMenuActions;
-  onClose: (returnFocus: boolean) => void;
-  finalFocus: () => boolean;
-}
-
-export function ChatMenuItems({
-  actions,
-  choose,
-}: {
-  actions: ChatMenuActions;
-  choose: (run: () => void) => void;
-}) {
+export function ChatMenuItems({ actions }: { actions: ChatMenuActions }) {
   const copy = useNamespaceCopy("assistantChats");
   return (
     <>
-      <button type="button" role="menuitem" className={styles.item} onClick={() => choose(actions.onRename)}>
-        <ChatIcon name="pencil" />
+      <MenuItem icon={<ChatIcon name="pencil" />} onClick={actions.onRename}>
         {copy.rename}
-      </button>
+      </MenuItem>
       {actions.canMove ? (
-        <button type="button" role="menuitem" className={styles.item} onClick={() => choose(actions.onMove)}>
-          <ChatIcon name="folder" />
+        <MenuItem icon={<ChatIcon name="folder" />} onClick={actions.onMove}>
           {copy.moveToWorkspace}
-        </button>
+        </MenuItem>
       ) : null}
-      <div role="separator" className={styles.separator} />
-      <button
-        type="button"
-        role="menuitem"
-        className={`${styles.item} ${styles.danger}`}
-        onClick={() => choose(actions.onDelete)}
-      >
-        <ChatIcon name="trash" />
+      <MenuSeparator />
+      <MenuItem icon={<ChatIcon name="trash" />} tone="danger" onClick={actions.onDelete}>
         {copy.delete}
-      </button>
+      </MenuItem>
     </>
   );
-}
-
-function ChatMenuPopup({ position, actions, onClose, finalFocus }: ChatMenuPopupProps) {
-  const menuRef = useRef<HTMLDivElement>(null);
-  const [placed, setPlaced] = useState(position);
-
-  // Keep the menu inside the window.
-  useLayoutEffect(() => {
-    const menu = menuRef.current;
-    if (!menu) return;
-    const { width, height } = menu.getBoundingClientRect();
-    const fits = position.left + width + 4 <= window.innerWidth;
-    const left = fits || position.flipRight === undefined ? position.left : position.flipRight - width;
-    setPlaced({
-      left: Math.max(4, Math.min(left, window.innerWidth - width - 4)),
-      top: Math.max(4, Math.min(position.top, window.innerHeight - height - 4)),
-    });
-  }, [position]);
-
-  useEffect(() => {
-    menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    const onPointerDown = (event: PointerEvent) => {
-      if (!menuRef.current?.contains(event.target as Node)) onClose(false);
-    };
-    document.addEventListener("pointerdown", onPointerDown, true);
-    return () => document.removeEventListener("pointerdown", onPointerDown, true);
-  }, [onClose]);
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    const items = [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    if (event.key === "Escape") {
-      event.stopPropagation();
-      onClose(true);
-    } else if (event.key === "Tab") {
-      event.preventDefault();
-      onClose(true);
-    } else if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-      event.preventDefault();
-      const step = event.key === "ArrowDown" ? 1 : -1;
-      items[(at + step + items.length) % items.length]?.focus();
-    } else if (event.key === "Home" || event.key === "End") {
-      event.preventDefault();
-      items[event.key === "Home" ? 0 : items.length - 1]?.focus();
-    }
-  };
-
-  const choose = (run: () => void) => {
-    run();
-    onClose(finalFocus());
-  };
-
-  return createPortal(
-    <div
-      ref={menuRef}
-      role="menu"
-      className={styles.menu}
-      style={{ left: placed.left, top: placed.top }}
-      onKeyDown={onKeyDown}
-      onContextMenu={(event) => event.preventDefault()}
-    >
-      <ChatMenuItems actions={actions} choose={choose} />
-    </div>,
-    document.body,
-  );
-}
-
-/** Shared open/close bookkeeping of both menus. */
-function useChatMenu(onOpenChange: (open: boolean) => void, opener: () => HTMLElement | null) {
-  const [position, setPosition] = useState<MenuPosition | null>(null);
-  const open = useCallback(
-    (at: MenuPosition) => {
-      setPosition(at);
-      onOpenChange(true);
-    },
-    [onOpenChange],
-  );
-  const close = useCallback(
-    (returnFocus: boolean) => {
-      setPosition(null);
-      onOpenChange(false);
-      if (returnFocus) opener()?.focus();
-    },
-    [onOpenChange, opener],
-  );
-  return { position, open, close };
 }
 
 export interface ChatActionsMenuProps {
@@ -184,36 +80,26 @@ export interface ChatActionsMenuProps {
 
 export function ChatActionsMenu({ title, className, onOpenChange, actions }: ChatActionsMenuProps) {
   const copy = useNamespaceCopy("assistantChats");
-  const buttonRef = useRef<HTMLButtonElement>(null);
+  const triggerRef = useRef<HTMLButtonElement>(null);
   const { finalFocus, items } = useRenameAwareActions(actions);
-  const opener = useCallback(() => buttonRef.current, []);
-  const { position, open, close } = useChatMenu(onOpenChange, opener);
+  const opener = useCallback(() => triggerRef.current, []);
+  const handleOpenChange = useMenuOpenChange(onOpenChange, finalFocus, opener);
   return (
-    <>
-      <button
-        ref={buttonRef}
-        type="button"
+    <Menu.Root modal={false} onOpenChange={handleOpenChange}>
+      <Menu.Trigger
+        ref={triggerRef}
         className={`${styles.trigger} ${className ?? ""}`}
         aria-label={interpolate(copy.chatActionsAriaLabel, { title })}
-        aria-haspopup="menu"
-        aria-expanded={position !== null}
-        onClick={(event) => {
-          event.stopPropagation();
-          if (position) {
-            close(false);
-            return;
-          }
-          // To the right of the button, 8 px away, top edges level.
-          const rect = event.currentTarget.getBoundingClientRect();
-          open({ left: rect.right + 8, top: rect.top, flipRight: rect.left - 8 });
-        }}
+        // The row underneath reacts to clicks of its own.
+        onClick={(event) => event.stopPropagation()}
       >
         <ChatIcon name="more" />
-      </button>
-      {position ? (
-        <ChatMenuPopup position={position} actions={items} onClose={close} finalFocus={finalFocus} />
-      ) : null}
-    </>
+      </Menu.Trigger>
+      {/* To the right of the button, 8 px away, top edges level; to the left when the right has no room. */}
+      <Menu.Popup side="right" align="start" sideOffset={8} finalFocus={false}>
+        <ChatMenuItems actions={items} />
+      </Menu.Popup>
+    </Menu.Root>
   );
 }
 
@@ -225,23 +111,25 @@ export interface ChatContextMenuProps {
 }
 
 export function ChatContextMenu({ children, onOpenChange, actions, className }: ChatContextMenuProps) {
+  // The row itself takes no focus; focus goes back to what had it when the menu opened.
   const openerRef = useRef<HTMLElement | null>(null);
   const { finalFocus, items } = useRenameAwareActions(actions);
   const opener = useCallback(() => openerRef.current, []);
-  const { position, open, close } = useChatMenu(onOpenChange, opener);
+  const handleOpenChange = useMenuOpenChange(onOpenChange, finalFocus, opener);
   return (
-    <li
-      className={className}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        openerRef.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-        open({ left: event.clientX, top: event.clientY });
-      }}
-    >
-      {children}
-      {position ? (
-        <ChatMenuPopup position={position} actions={items} onClose={close} finalFocus={finalFocus} />
-      ) : null}
-    </li>
+    <ContextMenu.Root onOpenChange={handleOpenChange}>
+      <ContextMenu.Trigger
+        render={<li />}
+        className={className}
+        onContextMenu={() => {
+          openerRef.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+        }}
+      >
+        {children}
+      </ContextMenu.Trigger>
+      <ContextMenu.Popup finalFocus={false}>
+        <ChatMenuItems actions={items} />
+      </ContextMenu.Popup>
+    </ContextMenu.Root>
   );
 }

@@ -1,10 +1,10 @@
 // The dialog that asks where conversations move: one button per workspace
 // marks the target, the confirm button moves them. It never closes by itself
 // after a confirmation; the owner closes it once the move has succeeded.
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useState } from "react";
 import { interpolate, useNamespaceCopy } from "../i18n";
+import { Button, Dialog, joinClasses } from "../ui";
 import type { ChatWorkspace } from "./chat-workspaces";
-import "./chat-tokens.css";
 import styles from "./ConversationMoveDialog.module.css";
 
 export interface ConversationMoveDialogProps {
@@ -33,69 +33,40 @@ export function ConversationMoveDialog({
   const open = ids !== null;
   const [marked, setMarked] = useState<string | null>(selectedWorkspaceId);
   const [wasOpen, setWasOpen] = useState(open);
-  const panelRef = useRef<HTMLDivElement>(null);
-  const openerRef = useRef<Element | null>(null);
+  // The texts stay while the dialog fades out after its ids are gone.
+  const [shownCount, setShownCount] = useState(ids?.length ?? 0);
 
   // The mark starts from the current workspace each time the dialog opens.
   if (open !== wasOpen) {
     setWasOpen(open);
     if (open) setMarked(selectedWorkspaceId);
   }
+  if (ids !== null && ids.length !== shownCount) setShownCount(ids.length);
 
-  useEffect(() => {
-    if (!open) return;
-    openerRef.current = document.activeElement;
-    panelRef.current?.querySelector<HTMLElement>("button")?.focus();
-    return () => {
-      const opener = openerRef.current;
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, [open]);
-
-  if (!open) return null;
-  const many = ids.length > 1;
+  const many = shownCount > 1;
   const entry = many ? texts.dialogs.moveConversations : texts.dialogs.moveConversation;
   const details = many
-    ? interpolate(chatTexts.movedSelectionSummary, { count: ids.length })
+    ? interpolate(chatTexts.movedSelectionSummary, { count: shownCount })
     : texts.dialogs.moveConversation.details;
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === "Escape") {
-      event.stopPropagation();
-      onClose();
-    }
-  };
-
   return (
-    <div
-      className={styles.backdrop}
-      onMouseDown={(event) => event.target === event.currentTarget && onClose()}
-    >
-      <div
-        ref={panelRef}
-        className={styles.panel}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="conversation-move-title"
-        aria-describedby="conversation-move-description"
-        onKeyDown={onKeyDown}
-      >
-        <h2 id="conversation-move-title" className={styles.title}>
-          {entry.title}
-        </h2>
-        <p id="conversation-move-description" className={styles.description}>
-          {entry.description}
-        </p>
+    <Dialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
+      <Dialog.Popup className={styles.panel}>
+        <Dialog.Title>{entry.title}</Dialog.Title>
+        <Dialog.Description>{entry.description}</Dialog.Description>
         <p className={styles.details}>{details}</p>
         {workspaces.length === 0 ? (
-          <p className={styles.description}>{texts.noWorkspacesAvailable}</p>
+          <p className={styles.empty}>{texts.noWorkspacesAvailable}</p>
         ) : (
           <ul className={styles.list}>
             {workspaces.map((workspace) => (
               <li key={workspace.workspace_id}>
                 <button
                   type="button"
-                  className={styles.workspace}
+                  className={joinClasses(
+                    styles.workspace,
+                    marked === workspace.workspace_id && styles.marked,
+                  )}
                   aria-pressed={marked === workspace.workspace_id}
                   onClick={() => setMarked(workspace.workspace_id)}
                 >
@@ -106,26 +77,21 @@ export function ConversationMoveDialog({
                   >
                     {workspaceLabel(workspace).slice(0, 1).toUpperCase()}
                   </span>
-                  {workspaceLabel(workspace)}
+                  <span className={styles.name}>{workspaceLabel(workspace)}</span>
                 </button>
               </li>
             ))}
           </ul>
         )}
         <div className={styles.actions}>
-          <button type="button" className={styles.secondary} onClick={onClose}>
+          <Button variant="secondary" onClick={onClose}>
             {texts.cancel}
-          </button>
-          <button
-            type="button"
-            className={styles.primary}
-            disabled={marked === null}
-            onClick={() => marked !== null && onConfirm(marked)}
-          >
+          </Button>
+          <Button disabled={marked === null} onClick={() => marked !== null && onConfirm(marked)}>
             {entry.confirm}
-          </button>
+          </Button>
         </div>
-      </div>
-    </div>
+      </Dialog.Popup>
+    </Dialog.Root>
   );
 }

@@ -43,3 +43,30 @@ export { FeedbackButton, type FeedbackButtonProps } from "./feedback/FeedbackBut
 export { FeedbackDialog, type FeedbackDialogProps } from "./feedback/FeedbackDialog";
 export { SelfHelpLink, type SelfHelpLinkProps } from "./feedback/SelfHelpLink";
 export type { FeedbackConfig, FeedbackContext, FeedbackInput, FeedbackTopic } from "./feedback/model";
+export {
+  Menu,
+  ContextMenu,
+  MenuRoot,
+  ContextMenuRoot,
+  MenuPopup,
+  ContextMenuPopup,
+  MenuItem,
+  MenuSeparator,
+  type MenuRootProps,
+  type ContextMenuRootProps,
+  type MenuPopupProps,
+  type ContextMenuPopupProps,
+  type MenuItemProps,
+  type MenuFinalFocus,
+} from "./Menu";
+export {
+  Dialog,
+  AlertDialog,
+  DialogPopup,
+  AlertDialogPopup,
+  DialogTitle,
+  DialogDescription,
+  type DialogPopupProps,
+  type DialogTextProps,
+} from "./Dialog";
+export { ListBox, type ListBoxOption, type ListBoxProps } from "./ListBox";

@@ -1,10 +1,9 @@
 // The shared workspace list and the two dialogs built on it: one acts on the
 // clicked workspace at once, the other lets the user pick and then confirm.
 // Neither calls the backend; the caller acts on the choice and closes them.
-import { Dialog } from "@base-ui/react/dialog";
 import { useState, type ReactNode } from "react";
 import { useNamespaceCopy } from "../i18n";
-import { Button, joinClasses } from "../ui";
+import { Button, Dialog, joinClasses } from "../ui";
 import type { Workspace } from "./model";
 import { WorkspaceAvatar } from "./WorkspaceAvatar";
 import styles from "./Workspaces.module.css";
@@ -60,16 +59,11 @@ interface DialogFrameProps {
 function DialogFrame({ open, onOpenChange, title, description, children }: DialogFrameProps) {
   return (
     <Dialog.Root open={open} onOpenChange={(next) => onOpenChange(next)}>
-      <Dialog.Portal>
-        <Dialog.Backdrop className={styles.backdrop} />
-        <Dialog.Popup className={joinClasses(styles.dialogFrame, styles.dialog)}>
-          <Dialog.Title className={styles.title}>{title}</Dialog.Title>
-          {description ? (
-            <Dialog.Description className={styles.description}>{description}</Dialog.Description>
-          ) : null}
-          {children}
-        </Dialog.Popup>
-      </Dialog.Portal>
+      <Dialog.Popup className={styles.dialog}>
+        <Dialog.Title>{title}</Dialog.Title>
+        {description ? <Dialog.Description>{description}</Dialog.Description> : null}
+        {children}
+      </Dialog.Popup>
     </Dialog.Root>
   );
 }

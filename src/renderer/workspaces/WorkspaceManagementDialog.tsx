@@ -1,12 +1,21 @@
 // Where the user creates workspaces, renames and recolours them, opens their
 // drop folder, sees what they hold and deletes them, optionally moving their
 // content elsewhere first. Every change goes through the workspace provider.
-import { Dialog } from "@base-ui/react/dialog";
 import { FolderOpen, Plus, Trash2, X } from "lucide-react";
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
 import { getErrorMessage } from "../backend";
 import { interpolate, useNamespaceCopy, type TranslationTable } from "../i18n";
-import { Button, Input, Select, joinClasses, openCitation, toastManager, type SelectOption } from "../ui";
+import {
+  Button,
+  Dialog,
+  Input,
+  ListBox,
+  Select,
+  joinClasses,
+  openCitation,
+  toastManager,
+  type SelectOption,
+} from "../ui";
 import {
   editableColor,
   formatCompact,
@@ -19,7 +28,6 @@ import {
 import { WorkspaceAvatar } from "./WorkspaceAvatar";
 import { useWorkspaces } from "./WorkspaceProvider";
 import styles from "./WorkspaceManagementDialog.module.css";
-import frame from "./Workspaces.module.css";
 
 export const WORKSPACE_NAME_LIMIT = 32;
 const TOAST_MS = 2500;
@@ -227,104 +235,101 @@ export function WorkspaceManagementDialog({ open, onOpenChange }: WorkspaceManag
 
   return (
     <Dialog.Root open={open} onOpenChange={(next) => onOpenChange(next)}>
-      <Dialog.Portal>
-        <Dialog.Backdrop className={frame.backdrop} />
-        <Dialog.Popup className={joinClasses(frame.dialogFrame, styles.dialog)}>
-          <WorkspaceSidebar
-            copy={copy}
-            workspaces={workspaces}
-            selectedId={selectedId}
-            activeId={activeId}
-            newName={newName}
-            saving={saving}
-            onSelect={setSelectedId}
-            onNewNameChange={setNewName}
-            onSubmit={handleCreateWorkspace}
-          />
-          <section className={styles.main}>
-            <header className={styles.header}>
-              <WorkspaceAvatar workspace={{ name: headerName, color: colorDraft }} size="lg" />
-              <div className={styles.headerText}>
-                <div className={styles.titleLine}>
-                  <h3 className={styles.title}>{title}</h3>
-                  {selected && selected.workspace_id === activeId ? (
-                    <span className={styles.badge} aria-label={copy.activeWorkspaceAriaLabel}>
-                      {copy.activeBadge}
-                    </span>
-                  ) : null}
-                </div>
-                <p className={styles.path}>{folderPath}</p>
-              </div>
-              <Dialog.Close className={styles.close} aria-label={copy.closeAriaLabel}>
-                <X size={18} aria-hidden="true" />
-              </Dialog.Close>
-            </header>
-            {selected ? (
-              <div className={styles.rows}>
-                <SettingsRow title={copy.nameLabel} description={copy.nameDescription}>
-                  <Input
-                    aria-label={copy.nameAriaLabel}
-                    maxLength={WORKSPACE_NAME_LIMIT}
-                    value={nameDraft}
-                    onChange={(event) => setNameDraft(event.target.value)}
-                    onKeyDown={handleNameKeyDown}
-                    onBlur={() => {
-                      if (skipCommit.current) {
-                        skipCommit.current = false;
-                        return;
-                      }
-                      commitName();
-                    }}
-                  />
-                </SettingsRow>
-                <WorkspaceColorPicker
-                  copy={copy}
-                  colorDraft={colorDraft}
-                  savingColor={savingColor}
-                  onSaveColor={(value) => void saveWorkspaceColor(value)}
-                  onColorDraftChange={setColorDraft}
-                />
-                <SettingsRow title={copy.dropFolderLabel} description={folderPath}>
-                  <Button variant="secondary" onClick={() => void handleOpenFolder()}>
-                    <FolderOpen size={16} aria-hidden="true" />
-                    {copy.openFolder}
-                  </Button>
-                </SettingsRow>
-                <SettingsRow title={copy.activityLabel} description={copy.activityDescription}>
-                  <div className={styles.stats}>
-                    <CountStat label={copy.filesLabel} value={selected.counts?.documents ?? 0} />
-                    <CountStat
-                      label={copy.recordingsLabel}
-                      value={selected.counts?.transcription_sessions ?? 0}
-                    />
-                    <CountStat label={copy.chatsLabel} value={selected.counts?.conversations ?? 0} />
-                  </div>
-                </SettingsRow>
-                {canDelete ? (
-                  <WorkspaceDeleteSection
-                    key={selected.workspace_id}
-                    copy={copy}
-                    name={selected.name}
-                    hasContent={hasContent(selected)}
-                    transferTarget={transferTarget}
-                    transferOptions={transferOptions}
-                    saving={saving}
-                    onTransferTargetChange={setTransferTarget}
-                    onDelete={handleDeleteWorkspace}
-                  />
+      <Dialog.Popup className={styles.dialog}>
+        <WorkspaceSidebar
+          copy={copy}
+          workspaces={workspaces}
+          selectedId={selectedId}
+          activeId={activeId}
+          newName={newName}
+          saving={saving}
+          onSelect={setSelectedId}
+          onNewNameChange={setNewName}
+          onSubmit={handleCreateWorkspace}
+        />
+        <section className={styles.main}>
+          <header className={styles.header}>
+            <WorkspaceAvatar workspace={{ name: headerName, color: colorDraft }} size="lg" />
+            <div className={styles.headerText}>
+              <div className={styles.titleLine}>
+                <h3 className={styles.title}>{title}</h3>
+                {selected && selected.workspace_id === activeId ? (
+                  <span className={styles.badge} aria-label={copy.activeWorkspaceAriaLabel}>
+                    {copy.activeBadge}
+                  </span>
                 ) : null}
               </div>
-            ) : (
-              <p className={styles.prompt}>{copy.createPrompt}</p>
-            )}
-            {errorMessage ? (
-              <p className={styles.error} role="alert">
-                {errorMessage}
-              </p>
-            ) : null}
-          </section>
-        </Dialog.Popup>
-      </Dialog.Portal>
+              <p className={styles.path}>{folderPath}</p>
+            </div>
+            <Dialog.Close className={styles.close} aria-label={copy.closeAriaLabel}>
+              <X size={18} aria-hidden="true" />
+            </Dialog.Close>
+          </header>
+          {selected ? (
+            <div className={styles.rows}>
+              <SettingsRow title={copy.nameLabel} description={copy.nameDescription}>
+                <Input
+                  aria-label={copy.nameAriaLabel}
+                  maxLength={WORKSPACE_NAME_LIMIT}
+                  value={nameDraft}
+                  onChange={(event) => setNameDraft(event.target.value)}
+                  onKeyDown={handleNameKeyDown}
+                  onBlur={() => {
+                    if (skipCommit.current) {
+                      skipCommit.current = false;
+                      return;
+                    }
+                    commitName();
+                  }}
+                />
+              </SettingsRow>
+              <WorkspaceColorPicker
+                copy={copy}
+                colorDraft={colorDraft}
+                savingColor={savingColor}
+                onSaveColor={(value) => void saveWorkspaceColor(value)}
+                onColorDraftChange={setColorDraft}
+              />
+              <SettingsRow title={copy.dropFolderLabel} description={folderPath}>
+                <Button variant="secondary" onClick={() => void handleOpenFolder()}>
+                  <FolderOpen size={16} aria-hidden="true" />
+                  {copy.openFolder}
+                </Button>
+              </SettingsRow>
+              <SettingsRow title={copy.activityLabel} description={copy.activityDescription}>
+                <div className={styles.stats}>
+                  <CountStat label={copy.filesLabel} value={selected.counts?.documents ?? 0} />
+                  <CountStat
+                    label={copy.recordingsLabel}
+                    value={selected.counts?.transcription_sessions ?? 0}
+                  />
+                  <CountStat label={copy.chatsLabel} value={selected.counts?.conversations ?? 0} />
+                </div>
+              </SettingsRow>
+              {canDelete ? (
+                <WorkspaceDeleteSection
+                  key={selected.workspace_id}
+                  copy={copy}
+                  name={selected.name}
+                  hasContent={hasContent(selected)}
+                  transferTarget={transferTarget}
+                  transferOptions={transferOptions}
+                  saving={saving}
+                  onTransferTargetChange={setTransferTarget}
+                  onDelete={handleDeleteWorkspace}
+                />
+              ) : null}
+            </div>
+          ) : (
+            <p className={styles.prompt}>{copy.createPrompt}</p>
+          )}
+          {errorMessage ? (
+            <p className={styles.error} role="alert">
+              {errorMessage}
+            </p>
+          ) : null}
+        </section>
+      </Dialog.Popup>
     </Dialog.Root>
   );
 }
@@ -352,69 +357,43 @@ export function WorkspaceSidebar({
   onNewNameChange,
   onSubmit,
 }: WorkspaceSidebarProps) {
-  const options = useRef(new Map<string, HTMLDivElement>());
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (selectedId)
-      options.current.get(selectedId)?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
-  }, [selectedId]);
-
-  function moveSelection(event: KeyboardEvent<HTMLDivElement>, index: number) {
-    const step = event.key === "ArrowDown" ? 1 : event.key === "ArrowUp" ? -1 : 0;
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      const id = workspaces[index]?.workspace_id;
-      if (id) onSelect(id);
-      return;
-    }
-    if (step === 0) return;
-    event.preventDefault();
-    const next = workspaces[Math.min(workspaces.length - 1, Math.max(0, index + step))];
-    if (!next) return;
-    onSelect(next.workspace_id);
-    options.current.get(next.workspace_id)?.focus();
-  }
-
   const blank = newName.trim() === "";
   return (
     <aside className={styles.sidebar}>
       <Dialog.Title className={styles.sidebarTitle}>{copy.sidebarTitle}</Dialog.Title>
       <Dialog.Description className={styles.sidebarDescription}>{copy.sidebarDescription}</Dialog.Description>
-      <div role="listbox" aria-label={copy.workspacesAriaLabel} className={styles.options}>
-        {workspaces.map((workspace, index) => {
-          const isSelected = workspace.workspace_id === selectedId;
+      <ListBox
+        ariaLabel={copy.workspacesAriaLabel}
+        className={styles.options}
+        optionClassName={styles.option}
+        selectedOptionClassName={styles.optionSelected}
+        selectedKey={selectedId}
+        onSelect={onSelect}
+        options={workspaces.map((workspace) => {
           const isActive = workspace.workspace_id === activeId;
-          return (
-            <div
-              key={workspace.workspace_id}
-              ref={(element) => {
-                if (element) options.current.set(workspace.workspace_id, element);
-                else options.current.delete(workspace.workspace_id);
-              }}
-              role="option"
-              tabIndex={isSelected || (selectedId === null && index === 0) ? 0 : -1}
-              aria-selected={isSelected}
-              aria-current={isActive ? "true" : undefined}
-              className={joinClasses(styles.option, isSelected && styles.optionSelected)}
-              onClick={() => onSelect(workspace.workspace_id)}
-              onKeyDown={(event) => moveSelection(event, index)}
-            >
-              <WorkspaceAvatar workspace={workspace} size="md" />
-              <span className={styles.optionText}>
-                <span className={styles.optionNameLine}>
-                  <span className={styles.optionName}>{workspace.name}</span>
-                  {isActive ? (
-                    <span className={styles.badge} aria-label={copy.activeWorkspaceAriaLabel}>
-                      {copy.activeBadge}
-                    </span>
-                  ) : null}
+          return {
+            key: workspace.workspace_id,
+            attributes: { "aria-current": isActive ? "true" : undefined },
+            content: (
+              <>
+                <WorkspaceAvatar workspace={workspace} size="md" />
+                <span className={styles.optionText}>
+                  <span className={styles.optionNameLine}>
+                    <span className={styles.optionName}>{workspace.name}</span>
+                    {isActive ? (
+                      <span className={styles.badge} aria-label={copy.activeWorkspaceAriaLabel}>
+                        {copy.activeBadge}
+                      </span>
+                    ) : null}
+                  </span>
+                  <span className={styles.optionSummary}>{workspaceCountSummary(workspace, copy)}</span>
                 </span>
-                <span className={styles.optionSummary}>{workspaceCountSummary(workspace, copy)}</span>
-              </span>
-            </div>
-          );
+              </>
+            ),
+          };
         })}
-      </div>
+      />
       <form
         className={styles.createForm}
         onSubmit={(event) => {
