@@ -11,12 +11,14 @@ const { chromium } =
 const browser = await chromium.launch({ executablePath, headless: true });
 const page = await browser.newPage();
 await page.goto("data:text/html,<!doctype html><title>Bare</title><h1>Hello</h1><p>A bare page.</p>");
-await page.waitForFunction(() => performance.getEntriesByType("paint").length > 0, undefined, {
-  timeout: 10_000,
-});
+await page.waitForFunction(
+  () => performance.getEntriesByName("first-contentful-paint").length > 0,
+  undefined,
+  { timeout: 10_000 },
+);
 const timeline = await page.evaluate(() => {
   const navigation = performance.getEntriesByType("navigation")[0];
-  const paint = performance.getEntriesByName("first-paint")[0] ?? performance.getEntriesByType("paint")[0];
+  const paint = performance.getEntriesByName("first-contentful-paint")[0];
   return {
     origin: performance.timeOrigin,
     load: navigation?.loadEventEnd ?? 0,
@@ -27,7 +29,7 @@ const started = performance.timeOrigin;
 process.stdout.write(
   `${JSON.stringify({
     loadMs: timeline.origin + timeline.load - started,
-    firstPaintMs: timeline.origin + timeline.firstPaint - started,
+    firstContentMs: timeline.origin + timeline.firstPaint - started,
   })}\n`,
 );
 await browser.close();
