@@ -152,6 +152,11 @@ export function SplashWaves() {
       if (picture && !prepared) {
         prepared = layers.every((layer) => prepareLayer(layer, picture!));
         for (const layer of layers) layer.element.toggleAttribute("data-drawn", prepared);
+        // Without a canvas to draw on the still picture stays, and nothing runs for it.
+        if (!prepared) {
+          ended = true;
+          return;
+        }
       }
       if (prepared) for (const layer of layers) drawLayer(layer, seconds);
       schedule();
