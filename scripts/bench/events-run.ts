@@ -143,12 +143,69 @@ const bare = await barePage.evaluate(
   [2_000, PADDING] as const,
 );
 
+/**
+ * Five seconds of audio chunks in bursts (five chunks of 1,024 samples every 100 ms): this
+ * process's resident memory before and after, and how long after the last chunk was sent
+ * the page's listener got the last of its samples.
+ */
+async function audio(): Promise<{ rssGrowthMiB: number; lastAfterStopMs: number; samplesLost: number }> {
+  await page.evaluate(() => {
+    const scope = window as unknown as Record<string, unknown> & {
+      vantrelix: {
+        audio: { onChunk(listener: (chunk: { samples: ArrayLike<number> }) => void): () => void };
+      };
+    };
+    scope.__samples = 0;
+    scope.__lastChunkAt = 0;
+    scope.vantrelix.audio.onChunk((chunk) => {
+      scope.__samples = (scope.__samples as number) + chunk.samples.length;
+      scope.__lastChunkAt = performance.timeOrigin + performance.now();
+    });
+  });
+  globalThis.gc?.();
+  const rssBefore = process.memoryUsage().rss;
+  const samples = Array.from({ length: 1_024 }, (_, index) => Math.sin(index / 10) * 0.5);
+  let sent = 0;
+  let stoppedAt = 0;
+  const startedAt = now();
+  while (now() - startedAt < 5_000) {
+    for (let chunk = 0; chunk < 5; chunk += 1) {
+      shellWindow.page.send(EVENT_CHANNELS.audioChunk, {
+        source: "microphone",
+        samples,
+        captureStartMs: startedAt,
+      });
+      sent += samples.length;
+    }
+    stoppedAt = now();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  for (let waited = 0; waited < 60_000; waited += 10) {
+    const got = await page.evaluate(() => (window as unknown as { __samples: number }).__samples);
+    if (got >= sent) break;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const { got, lastAt } = await page.evaluate(() => {
+    const scope = window as unknown as { __samples: number; __lastChunkAt: number };
+    return { got: scope.__samples, lastAt: scope.__lastChunkAt };
+  });
+  globalThis.gc?.();
+  return {
+    rssGrowthMiB: (process.memoryUsage().rss - rssBefore) / 1024 / 1024,
+    lastAfterStopMs: lastAt - stoppedAt,
+    samplesLost: sent - got,
+  };
+}
+
+// Audio first, so the memory it is measured by holds nothing of the other sides.
+const audioResult = await audio();
 const result = {
   shellBurst: await burst(viaShell),
   shellPaced: await paced(viaShell),
   perEvaluationPaced: await paced(perEvaluation),
   perEvaluationBurst: await burst(perEvaluation),
   bare,
+  audio: audioResult,
 };
 process.stdout.write(`${JSON.stringify(result)}\n`);
 await bareBrowser.close().catch(() => undefined);

@@ -2,8 +2,9 @@
 // through the shell's page `send` (batched per tick), as a burst (events a
 // second the page takes) and at a steady 2,000 a second (p50/p95 delay from
 // sending to the page's listener), against a bare exposed-binding call of the
-// same size and the former one evaluation per event, each run in its own
-// process, runs interleaved. Needs a build (`npm run build`).
+// same size and the former one evaluation per event, and 5 s of burst-paced
+// audio chunks (memory growth, delay of the last chunk, samples lost), each
+// run in its own process. Needs a build (`npm run build`).
 //
 //   npm run bench:events [-- --runs N]
 import { spawnSync } from "node:child_process";
@@ -27,7 +28,7 @@ const runner = await bundleEntry("scripts/bench/events-run.ts", "events-run");
 
 const results = [];
 for (let run = 0; run < runs; run += 1) {
-  const child = spawnSync(process.execPath, [runner, pageScript], {
+  const child = spawnSync(process.execPath, ["--expose-gc", runner, pageScript], {
     encoding: "utf8",
     env: { ...process.env, VANTRELIX_CHROMIUM_PATH: chromiumPath },
     maxBuffer: 16 * 1024 * 1024,
@@ -60,6 +61,12 @@ line(
   "bare exposed-binding call, round trip p50 / p95 (baseline)",
   `${median((r) => r.bare.p50).toFixed(2)} / ${median((r) => r.bare.p95).toFixed(2)} ms`,
 );
+line(
+  "5 s of burst-paced audio: main process memory growth",
+  `${median((r) => r.audio.rssGrowthMiB).toFixed(1)} MiB`,
+);
+line("  last chunk in the page after the stop", `${median((r) => r.audio.lastAfterStopMs).toFixed(1)} ms`);
+line("  samples lost", `${median((r) => r.audio.samplesLost)}`);
 line(
   "shell delay p95 against the bare call's p95",
   `${(median((r) => r.shellPaced.p95) / median((r) => r.bare.p95)).toFixed(2)}x`,
