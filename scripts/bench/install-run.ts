@@ -40,7 +40,6 @@ process.stdout.write(
     totalMs: done - started,
     downloadMs: downloaded - started,
     extractMs: done - downloaded,
-    peakRssMiB: process.resourceUsage().maxRSS / 1024,
     events,
   })}\n`,
 );

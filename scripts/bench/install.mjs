@@ -114,20 +114,56 @@ function countEntries(file) {
   return result.stdout.split("\n").filter(Boolean).length;
 }
 
+/** Resident memory in KiB of a process and everything it started, read from /proc. */
+function treeRssKiB(rootPid) {
+  const parents = new Map();
+  const rss = new Map();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = fs.readFileSync(`/proc/${entry}/status`, "utf8");
+      parents.set(Number(entry), Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0));
+      rss.set(Number(entry), Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0));
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  let total = 0;
+  for (const [pid, own] of rss) {
+    for (let at = pid; at > 1; at = parents.get(at) ?? 0) {
+      if (at === rootPid) {
+        total += own;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
 /**
- * The file server runs in this process, so children are waited for without blocking it.
- * @param {string} command
- * @param {any[] | readonly string[]} args
+ * The file server runs in this process, so children are waited for without blocking it. The
+ * peak is the largest resident memory of the child's whole process tree, sampled every 5 ms:
+ * the same measure for both sides, and none of this process's own memory in it.
  */
 function runChild(command, args) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
+    let peakKiB = 0;
+    const sampler = setInterval(() => {
+      if (child.pid) peakKiB = Math.max(peakKiB, treeRssKiB(child.pid));
+    }, 5);
     child.stdout.on("data", (chunk) => (stdout += chunk));
     child.stderr.on("data", (chunk) => (stderr += chunk));
-    child.on("error", reject);
-    child.on("close", (status) => resolve({ status, stdout, stderr }));
+    child.on("error", (error) => {
+      clearInterval(sampler);
+      reject(error);
+    });
+    child.on("close", (status) => {
+      clearInterval(sampler);
+      resolve({ status, stdout, stderr, peakMiB: peakKiB / 1024 });
+    });
   });
 }
 
@@ -144,7 +180,7 @@ async function runApp(runner, url, size, sha256) {
   fs.rmSync(destination, { recursive: true, force: true });
   const result = await runChild(process.execPath, [runner, url, String(size), sha256, archive, destination]);
   if (result.status !== 0) throw new Error(`app install failed: ${result.stderr}`);
-  return JSON.parse(result.stdout.trim().split("\n").at(-1));
+  return { ...JSON.parse(result.stdout.trim().split("\n").at(-1)), peakMiB: result.peakMiB };
 }
 
 /**
@@ -161,7 +197,7 @@ async function runBaseline(url, expectedSha) {
   const result = await runChild("sh", ["-c", script, "sh", archive, url, expectedSha, destination]);
   const totalMs = performance.now() - started;
   if (result.status !== 0) throw new Error(`baseline install failed: ${result.stderr}`);
-  return { totalMs };
+  return { totalMs, peakMiB: result.peakMiB };
 }
 
 const runner = await bundleEntry("scripts/bench/install-run.ts", "install-run");
@@ -207,16 +243,31 @@ try {
   );
   console.log(`  progress events per install: ${app[0].events}`);
 
+  // The 20 MB archive, interleaved the same way.
   const smallFile = path.join(work, smallName);
-  const small = await runApp(
-    runner,
-    `${server.url}/${smallName}`,
-    fs.statSync(smallFile).size,
-    sha256Of(smallFile),
+  const smallUrl = `${server.url}/${smallName}`;
+  const smallSize = fs.statSync(smallFile).size;
+  const smallSha = sha256Of(smallFile);
+  const smallApp = [];
+  const smallBaseline = [];
+  for (let run = 0; run < runs; run += 1) {
+    const order = run % 2 ? ["baseline", "app"] : ["app", "baseline"];
+    for (const side of order) {
+      if (side === "app") smallApp.push(await runApp(runner, smallUrl, smallSize, smallSha));
+      else smallBaseline.push(await runBaseline(smallUrl, smallSha));
+    }
+  }
+  printComparison(
+    "Install of the 20 MB archive",
+    smallApp.map((r) => r.totalMs),
+    smallBaseline.map((r) => r.totalMs),
+    "ms",
   );
-  const peak = summarize(app.map((r) => r.peakRssMiB));
+  const medianPeak = (results) => summarize(results.map((r) => r.peakMiB)).median.toFixed(0);
   console.log(
-    `Peak memory of the app's install: ${peak.median.toFixed(0)} MiB for ${megabytes} MB, ${small.peakRssMiB.toFixed(0)} MiB for 20 MB`,
+    `Peak resident memory of each side's own processes (medians): app ${medianPeak(app)} MiB for ${megabytes} MB and ` +
+      `${medianPeak(smallApp)} MiB for 20 MB; baseline ${medianPeak(baseline)} MiB for ${megabytes} MB and ` +
+      `${medianPeak(smallBaseline)} MiB for 20 MB`,
   );
 } finally {
   await server.close();

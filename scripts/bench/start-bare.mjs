@@ -11,21 +11,14 @@ const { chromium } =
 const browser = await chromium.launch({ executablePath, headless: true });
 const page = await browser.newPage();
 await page.goto("data:text/html,<!doctype html><title>Bare</title><h1>Hello</h1><p>A bare page.</p>");
-// The page's own performance timeline, typed as the browser's rather than Node's.
 await page.waitForFunction(
-  () => globalThis.window.performance.getEntriesByType("paint").length > 0,
+  () => performance.getEntriesByName("first-contentful-paint").length > 0,
   undefined,
-  {
-    timeout: 10_000,
-  },
+  { timeout: 10_000 },
 );
 const timeline = await page.evaluate(() => {
-  const navigation = /** @type {PerformanceNavigationTiming | undefined} */ (
-    globalThis.window.performance.getEntriesByType("navigation")[0]
-  );
-  const paint =
-    globalThis.window.performance.getEntriesByName("first-paint")[0] ??
-    globalThis.window.performance.getEntriesByType("paint")[0];
+  const navigation = performance.getEntriesByType("navigation")[0];
+  const paint = performance.getEntriesByName("first-contentful-paint")[0];
   return {
     origin: globalThis.window.performance.timeOrigin,
     load: navigation?.loadEventEnd ?? 0,
@@ -36,7 +29,7 @@ const started = performance.timeOrigin;
 process.stdout.write(
   `${JSON.stringify({
     loadMs: timeline.origin + timeline.load - started,
-    firstPaintMs: timeline.origin + timeline.firstPaint - started,
+    firstContentMs: timeline.origin + timeline.firstPaint - started,
   })}\n`,
 );
 await browser.close();

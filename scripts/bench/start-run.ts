@@ -1,20 +1,25 @@
 // One cold start of the app for the benchmark, laid out as the main entry
 // does: from this process's start to the main window's load event and first
-// paint, read from the page's own timeline.
+// contentful paint, read from the page's own timeline.
 import fs from "node:fs";
 import path from "node:path";
 import { startMainProcess } from "../../src/main/app/main-process";
 import { createPlatformAdapter } from "../../src/platform";
 import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
 import { createChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
+import { TERMS_PREF_KEY, TERMS_VERSION } from "../../src/renderer/startup/terms";
 
 const [distRoot, configHome] = process.argv.slice(2);
 if (!distRoot || !configHome) throw new Error("usage: start-run <dist folder> <config home>");
 
-// A returning user: the intro was seen, so the main window is the first one.
+// A returning user: the intro was seen and the current terms accepted, so the main window
+// is the first one and shows its own content.
 const userData = path.join(configHome, "vantrelix-dev");
 fs.mkdirSync(userData, { recursive: true });
-fs.writeFileSync(path.join(userData, "ui-preferences.json"), JSON.stringify({ intro_seen: true }));
+fs.writeFileSync(
+  path.join(userData, "ui-preferences.json"),
+  JSON.stringify({ intro_seen: true, [TERMS_PREF_KEY]: TERMS_VERSION }),
+);
 
 const env = {
   ...process.env,
@@ -63,12 +68,14 @@ const shown = new Promise<number>((resolve, reject) => {
 });
 const page = await window.page.ready;
 await page.waitForLoadState("load");
-await page.waitForFunction(() => performance.getEntriesByType("paint").length > 0, undefined, {
-  timeout: 10_000,
-});
+await page.waitForFunction(
+  () => performance.getEntriesByName("first-contentful-paint").length > 0,
+  undefined,
+  { timeout: 10_000 },
+);
 const timeline = await page.evaluate(() => {
   const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-  const paint = performance.getEntriesByName("first-paint")[0] ?? performance.getEntriesByType("paint")[0];
+  const paint = performance.getEntriesByName("first-contentful-paint")[0];
   return {
     origin: performance.timeOrigin,
     load: navigation?.loadEventEnd ?? 0,
@@ -82,7 +89,7 @@ const shownMs = await shown;
 process.stdout.write(
   `${JSON.stringify({
     loadMs: timeline.origin + timeline.load - started,
-    firstPaintMs: Math.max(paintMs, shownMs),
+    firstContentMs: Math.max(paintMs, shownMs),
   })}\n`,
 );
 await shell.chromium.close().catch(() => undefined);

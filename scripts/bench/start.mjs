@@ -1,6 +1,7 @@
 // Benchmark: a cold start of the app to its main window's load event and
-// first paint, against a bare page launch in the same Chromium, interleaved,
-// in the same run. Needs a build (`npm run build`).
+// first contentful paint, for a returning user (intro seen, terms accepted),
+// against a bare page launch in the same Chromium, in interleaved runs whose
+// ratios are taken pair by pair. Needs a build (`npm run build`).
 //
 //   npm run bench:start [-- --runs N]
 import { spawnSync } from "node:child_process";
@@ -8,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ensureChromium, repoRoot } from "../lib/ensure.mjs";
-import { bundleEntry, printComparison, runsFromArgs } from "./lib.mjs";
+import { bundleEntry, printComparison, runsFromArgs, summarize } from "./lib.mjs";
 
 const runs = runsFromArgs(7);
 const distRoot = path.join(repoRoot, "dist");
@@ -75,20 +76,27 @@ for (let run = 0; run < runs; run += 1) {
     kind.results.push(kind.start());
   }
 }
-for (const [label, key] of /** @type {[string, string][]} */ ([
+/** The median of the app's figure over the baseline's, run by run. */
+function pairRatio(key, against) {
+  return summarize(app.map((result, run) => result[key] / against[run][key])).median;
+}
+
+for (const [label, key] of [
   ["To the load event", "loadMs"],
-  ["To first paint", "firstPaintMs"],
-])) {
+  ["To first contentful paint", "firstContentMs"],
+]) {
   printComparison(
     label,
     app.map((r) => r[key]),
     baseline.map((r) => r[key]),
     "ms",
   );
+  console.log(`  median of the runs' own ratios: ${pairRatio(key, baseline).toFixed(2)}x`);
   printComparison(
     `${label}, against a bare launch that requires Playwright`,
     app.map((r) => r[key]),
     requiredBaseline.map((r) => r[key]),
     "ms",
   );
+  console.log(`  median of the runs' own ratios: ${pairRatio(key, requiredBaseline).toFixed(2)}x`);
 }

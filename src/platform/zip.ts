@@ -96,6 +96,28 @@ function isSmall(entry: Yauzl.Entry): boolean {
 /** Larger content is written in batches of about this size. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 
+/** Compressed content of a large entry is read in pieces of this size. */
+const STREAM_READ_BYTES = 256 * 1024;
+
+/**
+ * Each entry written at once borrows one buffer of this size for its reads: a local header
+ * with the longest name, and a small entry's whole compressed content. Reused from entry to
+ * entry, they keep the extraction's memory flat however large the archive.
+ */
+const SCRATCH_BYTES = 30 + 0xffff + 64 + WHOLE_WRITE_BYTES + 64 * 1024;
+
+function createScratchPool(size: number) {
+  const free: Buffer[] = [];
+  return {
+    take: (): Buffer => free.pop() ?? Buffer.allocUnsafe(size),
+    give: (buffer: Buffer): void => {
+      free.push(buffer);
+    },
+  };
+}
+
+type ScratchPool = ReturnType<typeof createScratchPool>;
+
 const inflateRaw = promisify(zlib.inflateRaw);
 
 const TARGET_SEPARATORS = path.sep === "\\" ? /[\\/]/ : /\//;
@@ -303,10 +325,19 @@ function createEntryReader(archive: fsp.FileHandle, archivePath: string, archive
     }
   }
 
-  /** Reads the local header, and with it as much of the data as `extra` allows. */
-  async function readHeader(entry: Yauzl.Entry, extra: number): Promise<{ start: number; head: Buffer }> {
+  /**
+   * Reads the local header, and with it as much of the data as `extra` allows, into `scratch`
+   * when it is large enough.
+   */
+  async function readHeader(
+    entry: Yauzl.Entry,
+    extra: number,
+    scratch?: Buffer,
+  ): Promise<{ start: number; head: Buffer }> {
     const offset = entry.relativeOffsetOfLocalHeader;
-    const head = Buffer.allocUnsafe(LOCAL_HEADER_BYTES + entry.fileNameLength + 64 + extra);
+    const wanted = LOCAL_HEADER_BYTES + entry.fileNameLength + 64 + extra;
+    const head =
+      scratch && scratch.length >= wanted ? scratch.subarray(0, wanted) : Buffer.allocUnsafe(wanted);
     const { bytesRead } = await archive.read(head, 0, head.length, offset);
     if (bytesRead < LOCAL_HEADER_BYTES || head.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
       throw new Error("invalid local file header signature");
@@ -319,12 +350,15 @@ function createEntryReader(archive: fsp.FileHandle, archivePath: string, archive
   }
 
   return {
-    /** The whole content of a small entry. */
-    async readWhole(entry: Yauzl.Entry, name: string): Promise<Buffer> {
+    /**
+     * The whole content of a small entry. With `scratch`, stored content may be a view of it,
+     * valid until the scratch buffer is used again.
+     */
+    async readWhole(entry: Yauzl.Entry, name: string, scratch?: Buffer): Promise<Buffer> {
       checkMethod(entry, name);
       if (!isSmall(entry)) throw new Error(`Archive entry is too large to read whole: ${name}`);
       const offset = entry.relativeOffsetOfLocalHeader;
-      const { start, head } = await readHeader(entry, entry.compressedSize);
+      const { start, head } = await readHeader(entry, entry.compressedSize, scratch);
       let compressed: Buffer;
       if (start - offset + entry.compressedSize <= head.length) {
         compressed = head.subarray(start - offset, start - offset + entry.compressedSize);
@@ -352,15 +386,28 @@ function createEntryReader(archive: fsp.FileHandle, archivePath: string, archive
       return content;
     },
 
-    /** The content of a large entry as a stream of chunks. */
-    async *stream(entry: Yauzl.Entry, name: string): AsyncGenerator<Buffer> {
+    /**
+     * The content of a large entry as a stream of chunks. With `scratch`, stored content is
+     * read into it: each chunk is then valid only until the next one is asked for.
+     */
+    async *stream(entry: Yauzl.Entry, name: string, scratch?: Buffer): AsyncGenerator<Buffer> {
       checkMethod(entry, name);
-      const { start } = await readHeader(entry, 0);
+      const { start } = await readHeader(entry, 0, scratch);
       const declared = entry.uncompressedSize;
+      if (entry.compressionMethod === 0 && scratch) {
+        for (let done = 0; done < declared;) {
+          const length = Math.min(scratch.length, declared - done);
+          const { bytesRead } = await archive.read(scratch, 0, length, start + done);
+          if (bytesRead === 0) throw tooFewBytes(name, declared, done);
+          done += bytesRead;
+          yield scratch.subarray(0, bytesRead);
+        }
+        return;
+      }
       const raw = fs.createReadStream(archivePath, {
         start,
         end: start + entry.compressedSize - 1,
-        highWaterMark: WRITE_BATCH_BYTES,
+        highWaterMark: STREAM_READ_BYTES,
       });
       const source: Readable =
         entry.compressionMethod === 8
@@ -442,33 +489,46 @@ async function writeEntry(
   name: string,
   reader: EntryReader,
   permissions: number | null,
+  pool: ScratchPool,
 ): Promise<void> {
-  const content = isSmall(entry) ? await reader.readWhole(entry, name) : null;
-  const created = await openForWrite(target, permissions);
-  const { handle } = created;
+  const scratch = pool.take();
   try {
-    if (content !== null) {
-      if (content.length > 0) await handle.write(content, 0, content.length, 0);
-    } else {
-      let batch: Buffer[] = [];
-      let batchBytes = 0;
-      for await (const chunk of reader.stream(entry, name)) {
-        batch.push(chunk);
-        batchBytes += chunk.length;
-        if (batchBytes >= WRITE_BATCH_BYTES) {
-          await handle.writev(batch);
-          batch = [];
-          batchBytes = 0;
+    const content = isSmall(entry) ? await reader.readWhole(entry, name, scratch) : null;
+    const created = await openForWrite(target, permissions);
+    const { handle } = created;
+    try {
+      if (content !== null) {
+        if (content.length > 0) await handle.write(content, 0, content.length, 0);
+      } else if (entry.compressionMethod === 0) {
+        // Views of the scratch buffer: each is written before the next read reuses it.
+        let position = 0;
+        for await (const chunk of reader.stream(entry, name, scratch)) {
+          await handle.write(chunk, 0, chunk.length, position);
+          position += chunk.length;
         }
+      } else {
+        let batch: Buffer[] = [];
+        let batchBytes = 0;
+        for await (const chunk of reader.stream(entry, name)) {
+          batch.push(chunk);
+          batchBytes += chunk.length;
+          if (batchBytes >= WRITE_BATCH_BYTES) {
+            await handle.writev(batch);
+            batch = [];
+            batchBytes = 0;
+          }
+        }
+        if (batch.length > 0) await handle.writev(batch);
       }
-      if (batch.length > 0) await handle.writev(batch);
-    }
-    // A new file already has its mode unless the umask took bits away.
-    if (permissions !== null && (!created.fresh || (permissions & UMASK) !== 0)) {
-      await handle.chmod(permissions).catch(() => {});
+      // A new file already has its mode unless the umask took bits away.
+      if (permissions !== null && (!created.fresh || (permissions & UMASK) !== 0)) {
+        await handle.chmod(permissions).catch(() => {});
+      }
+    } finally {
+      await handle.close();
     }
   } finally {
-    await handle.close();
+    pool.give(scratch);
   }
 }
 
@@ -507,6 +567,7 @@ export async function extractZip(
     throw error;
   }
   const inFlight = new Map<string, Promise<void>>();
+  const pool = createScratchPool(SCRATCH_BYTES);
   let failure: { error: unknown } | null = null;
   try {
     const entries = await readCheckedEntries(zipfile, limits);
@@ -574,7 +635,7 @@ export async function extractZip(
       if (failure) break;
 
       const permissions = mode !== 0 && applyModes ? mode & 0o777 : null;
-      const task = writeEntry(realTarget, entry, name, reader, permissions)
+      const task = writeEntry(realTarget, entry, name, reader, permissions, pool)
         .then(reportOne, (error: unknown) => {
           failure ??= { error };
         })

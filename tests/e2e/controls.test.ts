@@ -220,6 +220,54 @@ describe("the controls kit in Chromium", () => {
     expect(moving.offset).not.toBe("0");
   });
 
+  it("redraws the waves a few times a second, and not at all while the window has no focus", async () => {
+    const { context, page, problems } = await openGallery();
+    await page.evaluate(() => {
+      const target = window as unknown as { __draws: number };
+      target.__draws = 0;
+      const put = CanvasRenderingContext2D.prototype.putImageData;
+      CanvasRenderingContext2D.prototype.putImageData = function (
+        this: CanvasRenderingContext2D,
+        ...args: Parameters<typeof put>
+      ) {
+        target.__draws += 1;
+        return put.apply(this, args);
+      } as typeof put;
+    });
+    await page.locator("[class*=front][data-drawn]").waitFor({ state: "attached" });
+    const drawsOver = async (ms: number) => {
+      const before = await page.evaluate(() => (window as unknown as { __draws: number }).__draws);
+      await page.waitForTimeout(ms);
+      return (await page.evaluate(() => (window as unknown as { __draws: number }).__draws)) - before;
+    };
+    const offset = () =>
+      page.evaluate(() => document.querySelector("#vantrelix-waves-strong feOffset")?.getAttribute("dx"));
+    // Two drawn layers: far fewer redraws than one per display frame, enough to flow.
+    const perSecond = (await drawsOver(1_000)) / 2;
+    expect(perSecond).toBeGreaterThanOrEqual(4);
+    expect(perSecond).toBeLessThanOrEqual(16);
+    const filters = await page.evaluate(() =>
+      [...document.querySelectorAll("[class*=layer]")].map((layer) => getComputedStyle(layer).filter),
+    );
+    expect(filters.filter((filter) => filter.includes("url("))).toStrictEqual([]);
+
+    // Another tab in front takes the focus away from the gallery.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+    const other = await context.newPage();
+    await other.bringToFront();
+    await page.waitForFunction(() => !document.hasFocus());
+    const pausedAt = await offset();
+    expect(await drawsOver(600)).toBe(0);
+    expect(await offset()).toBe(pausedAt);
+    await page.bringToFront();
+    await page.waitForFunction(() => document.hasFocus());
+    expect(await drawsOver(600)).toBeGreaterThan(0);
+    expect(await offset()).not.toBe(pausedAt);
+    expect(problems).toStrictEqual([]);
+    await context.close();
+  });
+
   it.each(["light", "dark"] as const)(
     "has no serious accessibility violations in the %s theme",
     async (theme) => {

@@ -11,6 +11,12 @@ import {
   type BackendStandin,
 } from "../../standins/backend/test-support";
 import { installFixtureBridge } from "./fixture-bridge";
+import {
+  MAIN_WINDOW_HEIGHT,
+  MAIN_WINDOW_MIN_HEIGHT,
+  MAIN_WINDOW_MIN_WIDTH,
+  MAIN_WINDOW_WIDTH,
+} from "../../src/main/windows/window-manager";
 import { launchBrowser, serveFixturePage, SCREENSHOT_DIR } from "./support";
 
 const SHOTS = SCREENSHOT_DIR;
@@ -122,5 +128,64 @@ describe("Files list in Chromium against the backend stand-in", () => {
       .toEqual(["delta.txt", "keep-me.txt"]);
     await expect(page.getByRole("checkbox", { name: "Select keep-me.txt" }).isChecked()).resolves.toBe(false);
     await page.close();
+  });
+});
+
+describe("the document table at the main window's sizes", () => {
+  let server: Awaited<ReturnType<typeof serveFixturePage>>;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await serveFixturePage("documents");
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each([
+    { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT, workspaces: false },
+    { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT, workspaces: true },
+    { width: MAIN_WINDOW_MIN_WIDTH, height: MAIN_WINDOW_MIN_HEIGHT, workspaces: false },
+    { width: MAIN_WINDOW_MIN_WIDTH, height: MAIN_WINDOW_MIN_HEIGHT, workspaces: true },
+  ])("keeps every column within reach at $width × $height (workspace column: $workspaces)", async (size) => {
+    const page = await browser.newPage({ viewport: { width: size.width, height: size.height } });
+    await page.goto(`${server.url}?view=table&rows=40&layout=app&workspaces=${size.workspaces ? 1 : 0}`);
+    const headers = page.getByRole("columnheader");
+    await headers.first().waitFor();
+    const names = (await headers.allTextContents()).filter((text) => text.trim() !== "");
+    expect(names.length).toBe(size.workspaces ? 5 : 4);
+    // Cells whose right end is on screen and not covered by whatever clips them, by position.
+    const hiddenCells = () =>
+      page.evaluate(() => {
+        const row = document.querySelector(".vantrelix-docs-table-row");
+        const cells = [
+          ...document.querySelectorAll('[role="columnheader"]'),
+          ...(row ? row.querySelectorAll('[role="cell"]') : []),
+        ];
+        return cells.flatMap((cell, position) => {
+          const box = cell.getBoundingClientRect();
+          const x = box.right - 4;
+          if (x < 0 || x > window.innerWidth || box.width < 8) return [position];
+          const hit = document.elementFromPoint(x, box.top + box.height / 2);
+          return hit && cell.contains(hit) ? [] : [position];
+        });
+      });
+    const hiddenAtStart = await hiddenCells();
+    // What a user can do: scroll the table sideways with the wheel (or not need to).
+    await page.locator(".vantrelix-docs-table-body").hover();
+    await page.mouse.wheel(4_000, 0);
+    await page.waitForTimeout(100);
+    const hiddenAtEnd = await hiddenCells();
+    const unreachable = hiddenAtStart.filter((position) => hiddenAtEnd.includes(position));
+    if (SHOTS) {
+      await page.screenshot({
+        path: path.join(SHOTS, `files-table-${size.width}-${size.workspaces ? "workspaces" : "plain"}.png`),
+      });
+    }
+    await page.close();
+    expect(unreachable).toStrictEqual([]);
   });
 });

@@ -1,18 +1,30 @@
 // The view of each route. A page that has not landed yet shows a plain placeholder;
-// swapping one in is a one-line change here.
-import type { ComponentType } from "react";
-import { AssistantPage } from "../assistant";
-import { KnowledgePage } from "../knowledge";
+// swapping one in is a one-line change here. The pages load on first use, so the
+// first screen's script leaves out what it does not show (the Markdown stack with
+// the assistant, the Files page's table).
+import { lazy, Suspense, type ComponentType } from "react";
+import { PageSpinner } from "../ui";
 import { PagePlaceholder } from "./PagePlaceholder";
 
 function TranscriptionPage() {
   return <PagePlaceholder routeId="transcription" />;
 }
 
+function loadedOnFirstUse(load: () => Promise<ComponentType>): ComponentType {
+  const Page = lazy(async () => ({ default: await load() }));
+  return function RoutePage() {
+    return (
+      <Suspense fallback={<PageSpinner />}>
+        <Page />
+      </Suspense>
+    );
+  };
+}
+
 export type RouteId = "assistant" | "knowledge" | "transcription";
 
 export const ROUTE_PAGES: Record<RouteId, ComponentType> = {
-  assistant: AssistantPage,
-  knowledge: KnowledgePage,
+  assistant: loadedOnFirstUse(async () => (await import("../assistant/thread")).AssistantPage),
+  knowledge: loadedOnFirstUse(async () => (await import("../knowledge/files")).KnowledgePage),
   transcription: TranscriptionPage,
 };

@@ -1,5 +1,16 @@
 import { useEffect, useRef, useState } from "react";
+import { getAppTheme, subscribeToThemeChange } from "../settings";
+import wavesDark from "./assets/waves-dark.svg";
+import wavesLight from "./assets/waves-light.svg";
 import styles from "./SplashWaves.module.css";
+import {
+  applyLayerColours,
+  createDisplacementField,
+  displace,
+  parseLayerLook,
+  type DisplacementField,
+  type WaveFilterSpec,
+} from "./wave-field";
 
 const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
 
@@ -24,25 +35,192 @@ const FILTERS = [
   { id: SOFT_FILTER_ID, frequency: "0.008 0.016", seed: 3, scale: 10 },
 ] as const;
 
+const STRONG: WaveFilterSpec = { frequency: [0.011, 0.022], seed: 7, scale: 18, period: 360 };
+const SOFT: WaveFilterSpec = { frequency: [0.008, 0.016], seed: 3, scale: 10, period: 500 };
+
+/**
+ * The surface moves slowly: between redraws ten times a second no pixel moves by more than one,
+ * so those at half resolution look like every display frame at full resolution, at a small
+ * share of the work.
+ */
+const FRAME_INTERVAL_MS = 1000 / 10;
+const DRAW_SCALE = 0.5;
+
+interface DrawnLayer {
+  element: HTMLElement;
+  canvas: HTMLCanvasElement;
+  spec: WaveFilterSpec;
+  offset: (seconds: number) => string;
+  state?: { width: number; height: number; source: Uint32Array; out: ImageData; field: DisplacementField };
+}
+
+function loadPicture(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error("wave picture failed to load"));
+    image.src = src;
+  });
+}
+
+/**
+ * Lays the picture out as the layer's background does: the wave pictures keep no aspect ratio
+ * of their own, so "100% auto" stretches them over the whole layer.
+ */
+function prepareLayer(layer: DrawnLayer, picture: HTMLImageElement): boolean {
+  const width = Math.max(1, Math.round(layer.element.offsetWidth * DRAW_SCALE));
+  const height = Math.max(1, Math.round(layer.element.offsetHeight * DRAW_SCALE));
+  const context = layer.canvas.getContext("2d", { willReadFrequently: true });
+  const scratch = document.createElement("canvas").getContext("2d", { willReadFrequently: true });
+  if (!context || !scratch || !picture.naturalWidth) return false;
+  layer.canvas.width = width;
+  layer.canvas.height = height;
+  scratch.canvas.width = width;
+  scratch.canvas.height = height;
+  // The layer's own filter (colours, the middle layer's blur), read while the still picture
+  // shows, is drawn once into the source.
+  const drawn = layer.element.hasAttribute("data-drawn");
+  layer.element.removeAttribute("data-drawn");
+  const look = parseLayerLook(getComputedStyle(layer.element).filter);
+  layer.element.toggleAttribute("data-drawn", drawn);
+  scratch.filter = look.blur > 0 ? `blur(${look.blur * DRAW_SCALE}px)` : "none";
+  scratch.drawImage(picture, 0, 0, width, height);
+  const pixels = scratch.getImageData(0, 0, width, height);
+  applyLayerColours(pixels.data, look.colours);
+  const source = new Uint32Array(pixels.data.buffer);
+  const field =
+    layer.state?.height === height && layer.state.field.rows === height
+      ? layer.state.field
+      : createDisplacementField(layer.spec, height, DRAW_SCALE);
+  layer.state = { width, height, source, out: context.createImageData(width, height), field };
+  return true;
+}
+
+function drawLayer(layer: DrawnLayer, seconds: number): void {
+  const state = layer.state;
+  const context = layer.canvas.getContext("2d", { willReadFrequently: true });
+  if (!state || !context) return;
+  const target = new Uint32Array(state.out.data.buffer);
+  displace(
+    state.source,
+    target,
+    state.width,
+    state.height,
+    state.field,
+    Number(layer.offset(seconds)) * DRAW_SCALE,
+  );
+  context.putImageData(state.out, 0, 0);
+}
+
 export function SplashWaves() {
   const [still] = useState(prefersReducedMotion);
+  const bandRef = useRef<HTMLDivElement>(null);
+  const middleRef = useRef<HTMLDivElement>(null);
+  const frontRef = useRef<HTMLDivElement>(null);
+  const middleCanvasRef = useRef<HTMLCanvasElement>(null);
+  const frontCanvasRef = useRef<HTMLCanvasElement>(null);
   const strongRef = useRef<SVGFEOffsetElement>(null);
   const softRef = useRef<SVGFEOffsetElement>(null);
 
   useEffect(() => {
-    if (still) return;
+    const band = bandRef.current;
+    const elements = [middleRef.current, frontRef.current, middleCanvasRef.current, frontCanvasRef.current];
+    if (still || !band || elements.some((element) => !element)) return;
+    const [middle, front, middleCanvas, frontCanvas] = elements as [
+      HTMLElement,
+      HTMLElement,
+      HTMLCanvasElement,
+      HTMLCanvasElement,
+    ];
+    const layers: DrawnLayer[] = [
+      { element: middle, canvas: middleCanvas, spec: SOFT, offset: (s) => waveOffsets(s).soft },
+      { element: front, canvas: frontCanvas, spec: STRONG, offset: (s) => waveOffsets(s).strong },
+    ];
     const startedAt = performance.now();
-    let frame = requestAnimationFrame(function step(now) {
-      const offsets = waveOffsets(Math.max(0, now - startedAt) / 1000);
+    let picture: HTMLImageElement | null = null;
+    let prepared = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame: number | undefined;
+    let ended = false;
+
+    const draw = (now: number) => {
+      frame = undefined;
+      const seconds = Math.max(0, now - startedAt) / 1000;
+      const offsets = waveOffsets(seconds);
       strongRef.current?.setAttribute("dx", offsets.strong);
       softRef.current?.setAttribute("dx", offsets.soft);
-      frame = requestAnimationFrame(step);
-    });
-    return () => cancelAnimationFrame(frame);
+      if (picture && !prepared) {
+        prepared = layers.every((layer) => prepareLayer(layer, picture!));
+        for (const layer of layers) layer.element.toggleAttribute("data-drawn", prepared);
+        // Without a canvas to draw on the still picture stays, and nothing runs for it.
+        if (!prepared) {
+          ended = true;
+          return;
+        }
+      }
+      if (prepared) for (const layer of layers) drawLayer(layer, seconds);
+      schedule();
+    };
+    // Nothing is drawn while nobody can see it: a hidden or unfocused window keeps its last frame.
+    const active = () => document.visibilityState === "visible" && document.hasFocus();
+    const schedule = () => {
+      if (ended || timer !== undefined || frame !== undefined || !active()) return;
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (active()) frame = requestAnimationFrame(draw);
+      }, FRAME_INTERVAL_MS);
+    };
+    const stop = () => {
+      clearTimeout(timer);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      timer = undefined;
+      frame = undefined;
+    };
+    const resume = () => {
+      if (!active() || frame !== undefined) return;
+      clearTimeout(timer);
+      timer = undefined;
+      frame = requestAnimationFrame(draw);
+    };
+    const onActivity = () => (active() ? resume() : stop());
+    const loadTheme = (theme: string) => {
+      loadPicture(theme === "dark" ? wavesDark : wavesLight)
+        .then((loaded) => {
+          if (ended) return;
+          picture = loaded;
+          prepared = false;
+          resume();
+        })
+        .catch(() => undefined);
+    };
+    const resized =
+      typeof ResizeObserver === "function"
+        ? new ResizeObserver(() => {
+            prepared = false;
+            resume();
+          })
+        : null;
+    resized?.observe(band);
+    window.addEventListener("focus", onActivity);
+    window.addEventListener("blur", onActivity);
+    document.addEventListener("visibilitychange", onActivity);
+    const unsubscribeTheme = subscribeToThemeChange(loadTheme);
+    loadTheme(getAppTheme());
+    resume();
+    return () => {
+      ended = true;
+      stop();
+      resized?.disconnect();
+      unsubscribeTheme();
+      window.removeEventListener("focus", onActivity);
+      window.removeEventListener("blur", onActivity);
+      document.removeEventListener("visibilitychange", onActivity);
+    };
   }, [still]);
 
   return (
-    <div className={styles.band} aria-hidden="true">
+    <div ref={bandRef} className={styles.band} aria-hidden="true">
+      {/* The filters the drawn layers follow; their offsets move with the drawing. */}
       <svg className={styles.defs} width="0" height="0" focusable="false">
         {FILTERS.map((filter) => (
           <filter key={filter.id} id={filter.id} x="-20%" y="-20%" width="160%" height="160%">
@@ -70,8 +248,12 @@ export function SplashWaves() {
         ))}
       </svg>
       <div className={`${styles.layer} ${styles.back}`} />
-      <div className={`${styles.layer} ${styles.middle}`} />
-      <div className={`${styles.layer} ${styles.front}`} />
+      <div ref={middleRef} className={`${styles.layer} ${styles.middle}`}>
+        {!still && <canvas ref={middleCanvasRef} className={styles.surface} />}
+      </div>
+      <div ref={frontRef} className={`${styles.layer} ${styles.front}`}>
+        {!still && <canvas ref={frontCanvasRef} className={styles.surface} />}
+      </div>
     </div>
   );
 }

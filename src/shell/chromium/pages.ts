@@ -17,6 +17,7 @@ import type {
 import { RecordedPage, withQueryAndHash } from "../recorded-page";
 import { appUrlForFile } from "./app-files";
 import { hasOwnAddress, withoutFragment } from "./addresses";
+import { createPageEventQueue, type QueuedEvent } from "./event-queue";
 import type { EnginePage, OpenedPage, PageEngine } from "./roles";
 import type { ChromiumSession } from "./sessions";
 
@@ -104,7 +105,11 @@ export class ChromiumPage extends RecordedPage implements ShellPage, EnginePage 
   private readonly openDecisions: boolean[] = [];
   private readonly popupTargets: string[] = [];
   private targetId: string | null = null;
-  private sendChain: Promise<void> = Promise.resolve();
+  private readonly outbox = createPageEventQueue({
+    deliver: (batch) => this.deliverEvents(batch),
+    schedule: (flush) => setImmediate(flush),
+    log: (line) => this.engine.log(line),
+  });
   private firstContentSeen = false;
   /** The last document of the window that had an address of its own. */
   private lastPageUrl: string | null = null;
@@ -224,6 +229,7 @@ export class ChromiumPage extends RecordedPage implements ShellPage, EnginePage 
   private markGone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.outbox.close();
     this.stopUserAgentUpdates();
     if (this.pw) this.engine.unregisterPage(this.pw, this.targetId);
     this.emit("destroyed");
@@ -419,23 +425,22 @@ export class ChromiumPage extends RecordedPage implements ShellPage, EnginePage 
 
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
-    const { dispatchName } = this.engine;
-    // One after another, so the page sees events in the order they were sent.
-    this.sendChain = this.sendChain.then(async () => {
-      try {
-        const page = await this.ready;
-        if (this.destroyed) return;
-        await page.mainFrame().evaluate(
-          ([name, eventChannel, eventPayload]) => {
-            const dispatch = (globalThis as unknown as Record<string, unknown>)[name as string];
-            if (typeof dispatch === "function") dispatch(eventChannel, eventPayload);
-          },
-          [dispatchName, channel, payload] as const,
-        );
-      } catch {
-        // A page between documents (or gone) has no listeners: the event is dropped.
-      }
-    });
+    this.outbox.push(channel, payload);
+  }
+
+  /** One evaluation for a whole batch, dispatched in the order it was sent. */
+  private async deliverEvents(batch: readonly QueuedEvent[]): Promise<void> {
+    const page = await this.ready;
+    if (this.destroyed) return;
+    // A page between documents (or gone) has no listeners: the batch is dropped.
+    await page.mainFrame().evaluate(
+      ([name, events]) => {
+        const dispatch = (globalThis as unknown as Record<string, unknown>)[name];
+        if (typeof dispatch !== "function") return;
+        for (const event of events) dispatch(event.channel, event.payload);
+      },
+      [this.engine.dispatchName, batch] as const,
+    );
   }
 
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {

@@ -3,8 +3,8 @@
 // workspace, the time added, and a delete guarded by a two-click confirmation.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Loader2, Trash2 } from "lucide-react";
-import { useEffect, useMemo, useRef, type CSSProperties } from "react";
-import { interpolate, useNamespaceCopy } from "../../i18n";
+import { memo, useEffect, useMemo, useRef, type CSSProperties } from "react";
+import { interpolate, useNamespaceCopy, type TranslationTable } from "../../i18n";
 import {
   getFailureSummaryText,
   getFailureTooltipLines,
@@ -13,9 +13,9 @@ import {
 } from "../document-model";
 import { canRetryDocument } from "../status-labels";
 import type { WorkspaceRecord } from "../workspace-selection";
-import { DocumentNameCell } from "./DocumentNameCell";
+import { DocumentNameCellView } from "./DocumentNameCell";
 import styles from "./DocumentsVirtualTable.module.css";
-import { StatusPill } from "./StatusPill";
+import { StatusPillView } from "./StatusPill";
 import { useInlineConfirm } from "./use-inline-confirm";
 import { useTableViewportHeight } from "./use-table-viewport-height";
 import { WorkspacePill } from "./WorkspacePill";
@@ -59,6 +59,35 @@ export function documentTableColumns(showWorkspaceColumn: boolean): { key: strin
         { key: "capturedAt", width: 180 },
         { key: "action", width: 110 },
       ];
+}
+
+/** How narrow each column may get before the table scrolls sideways instead. */
+const COLUMN_MINIMUMS: Record<string, number> = {
+  select: 58,
+  name: 160,
+  status: 140,
+  workspace: 110,
+  capturedAt: 140,
+  action: 110,
+};
+
+/**
+ * The columns as laid out: each at most its width, the name taking what is left; when the
+ * table is narrower, the name yields first and then the others, down to their minimums.
+ */
+function fittedColumns(columns: readonly { key: string; width: number }[]): CSSProperties {
+  const minimum = (column: { key: string; width: number }) =>
+    Math.min(column.width, COLUMN_MINIMUMS[column.key] ?? column.width);
+  const tracks = columns.map((column) =>
+    column.key === "name"
+      ? `minmax(${minimum(column)}px, 1fr)`
+      : `minmax(${minimum(column)}px, ${column.width}px)`,
+  );
+  return {
+    "--columns": columns.map((column) => `${column.width}px`).join(" "),
+    "--fit-columns": tracks.join(" "),
+    "--table-min-width": `${columns.reduce((sum, column) => sum + minimum(column), 0)}px`,
+  } as CSSProperties;
 }
 
 function SelectAllBox({
@@ -119,9 +148,30 @@ export function DocumentsVirtualTable({
     },
   });
   const columns = useMemo(() => documentTableColumns(showWorkspaceColumn), [showWorkspaceColumn]);
-  const gridStyle = useMemo(
-    () => ({ "--columns": columns.map((column) => `${column.width}px`).join(" ") }) as CSSProperties,
-    [columns],
+  const gridStyle = useMemo(() => fittedColumns(columns), [columns]);
+  // One table-wide copy of the row texts and one stable set of row actions: rows redraw only
+  // when their own record or state changes, not on every scroll step.
+  const nameCopy = useNamespaceCopy("documentNameCell");
+  const latest = useRef({
+    onOpenDocument,
+    onRetryDocument,
+    onToggleDocumentSelection,
+    confirm: confirmation.trigger,
+  });
+  latest.current = {
+    onOpenDocument,
+    onRetryDocument,
+    onToggleDocumentSelection,
+    confirm: confirmation.trigger,
+  };
+  const actions = useMemo<RowActions>(
+    () => ({
+      open: (record) => latest.current.onOpenDocument(record),
+      retry: (record) => latest.current.onRetryDocument(record),
+      toggle: (record, selected) => latest.current.onToggleDocumentSelection(record, selected),
+      confirm: (id) => latest.current.confirm(id),
+    }),
+    [],
   );
 
   const virtualizer = useVirtualizer({
@@ -130,6 +180,8 @@ export function DocumentsVirtualTable({
     estimateSize: () => DOCUMENT_ROW_HEIGHT,
     getItemKey: (index) => rows[index]?.id ?? index,
     overscan: 4,
+    // A synchronous render per scroll event made long tasks; the next frame is soon enough.
+    useFlushSync: false,
   });
 
   const header = (
@@ -163,82 +215,6 @@ export function DocumentsVirtualTable({
     </div>
   );
 
-  function renderRow(record: KnowledgeDocument) {
-    const selected = selectedDocumentIds.has(record.id);
-    const inFlight = isDocumentUploading(record.status);
-    const showsFailure =
-      record.status === "failed" || record.status === "duplicate" || record.status === "unsupported";
-    const lines = showsFailure ? getFailureTooltipLines(record.failureMessage, record.failureNextStep) : [];
-    const summary = showsFailure
-      ? getFailureSummaryText(record.failureMessage, record.failureNextStep)
-      : null;
-    const armed = confirmation.isPending(record.id);
-    return (
-      <>
-        <div className={styles.selectCell} role="cell">
-          <input
-            type="checkbox"
-            className={`${styles.checkbox} ${inFlight ? styles.checkboxDimmed : ""}`}
-            checked={selected}
-            disabled={isTableLocked || inFlight}
-            aria-label={interpolate(copy.selectFileAriaLabel, { name: record.name })}
-            onChange={(event) => {
-              if (isTableLocked || inFlight) return;
-              onToggleDocumentSelection(record, event.target.checked);
-            }}
-          />
-        </div>
-        <div className={styles.cell} role="cell">
-          <DocumentNameCell name={record.name} onOpen={() => onOpenDocument(record)} />
-        </div>
-        <div className={styles.statusCell} role="cell">
-          <StatusPill
-            status={record.status}
-            isRetrying={retryingDocumentIds.has(record.id)}
-            retryTitle={record.failureNextStep ?? record.failureMessage}
-            onRetry={canRetryDocument(record) ? () => onRetryDocument(record) : undefined}
-          />
-          {summary ? (
-            <span className={styles.summaryWrap}>
-              <span className={styles.summary} tabIndex={0}>
-                {summary}
-              </span>
-              <span className={styles.tooltip} role="tooltip">
-                {lines.map((line) => (
-                  <p key={line}>{line}</p>
-                ))}
-              </span>
-            </span>
-          ) : null}
-        </div>
-        {showWorkspaceColumn ? (
-          <div className={styles.cell} role="cell">
-            <WorkspacePill workspaceId={record.workspaceId} workspaces={workspaces} />
-          </div>
-        ) : null}
-        <div className={styles.date} role="cell">
-          {record.capturedAt}
-        </div>
-        <div className={styles.cell} role="cell">
-          {inFlight ? (
-            <span className={styles.indexing}>{copy.indexingLabel}</span>
-          ) : (
-            <button
-              type="button"
-              className={`${styles.deleteButton} ${armed ? styles.armed : ""}`}
-              disabled={isTableLocked || isDeleting}
-              aria-label={`${armed ? copy.confirmDeleteLabel : copy.deleteLabel} ${record.name}`}
-              onClick={() => confirmation.trigger(record.id)}
-            >
-              <Trash2 size={14} aria-hidden="true" />
-              {armed ? copy.confirmDeleteLabel : copy.deleteLabel}
-            </button>
-          )}
-        </div>
-      </>
-    );
-  }
-
   return (
     <div ref={viewportRef} className={styles.root}>
       {rows.length === 0 ? (
@@ -246,7 +222,7 @@ export function DocumentsVirtualTable({
       ) : (
         <>
           <div className={`${styles.frame} ${isTableLocked ? styles.locked : ""}`} inert={isTableLocked}>
-            <div className={styles.table} role="table" aria-rowcount={rows.length + 1}>
+            <div className={styles.table} role="table" aria-rowcount={rows.length + 1} style={gridStyle}>
               <div role="rowgroup">{header}</div>
               <div
                 ref={scrollRef}
@@ -258,20 +234,24 @@ export function DocumentsVirtualTable({
                   {virtualizer.getVirtualItems().map((item) => {
                     const record = rows[item.index]!;
                     return (
-                      <div
+                      <DocumentRow
                         key={item.key}
-                        data-index={item.index}
-                        data-document-id={record.id}
-                        role="row"
-                        aria-rowindex={item.index + 2}
-                        aria-selected={selectedDocumentIds.has(record.id)}
-                        className={`vantrelix-docs-table-row ${styles.bodyRow} ${
-                          selectedDocumentIds.has(record.id) ? styles.selected : ""
-                        }`}
-                        style={{ ...gridStyle, height: item.size, transform: `translateY(${item.start}px)` }}
-                      >
-                        {renderRow(record)}
-                      </div>
+                        record={record}
+                        index={item.index}
+                        start={item.start}
+                        size={item.size}
+                        gridStyle={gridStyle}
+                        selected={selectedDocumentIds.has(record.id)}
+                        retrying={retryingDocumentIds.has(record.id)}
+                        armed={confirmation.isPending(record.id)}
+                        isTableLocked={isTableLocked}
+                        isDeleting={isDeleting}
+                        showWorkspaceColumn={showWorkspaceColumn}
+                        workspaces={workspaces}
+                        copy={copy}
+                        openAriaLabel={nameCopy.openAriaLabel}
+                        actions={actions}
+                      />
                     );
                   })}
                 </div>
@@ -289,3 +269,133 @@ export function DocumentsVirtualTable({
     </div>
   );
 }
+
+interface RowActions {
+  open: (record: KnowledgeDocument) => void;
+  retry: (record: KnowledgeDocument) => void;
+  toggle: (record: KnowledgeDocument, selected: boolean) => void;
+  confirm: (id: string) => void;
+}
+
+interface DocumentRowProps {
+  record: KnowledgeDocument;
+  index: number;
+  start: number;
+  size: number;
+  gridStyle: CSSProperties;
+  selected: boolean;
+  retrying: boolean;
+  armed: boolean;
+  isTableLocked: boolean;
+  isDeleting: boolean;
+  showWorkspaceColumn: boolean;
+  workspaces: readonly WorkspaceRecord[];
+  copy: TranslationTable["knowledge"];
+  openAriaLabel: string;
+  actions: RowActions;
+}
+
+const DocumentRow = memo(function DocumentRow({
+  record,
+  index,
+  start,
+  size,
+  gridStyle,
+  selected,
+  retrying,
+  armed,
+  isTableLocked,
+  isDeleting,
+  showWorkspaceColumn,
+  workspaces,
+  copy,
+  openAriaLabel,
+  actions,
+}: DocumentRowProps) {
+  const inFlight = isDocumentUploading(record.status);
+  const showsFailure =
+    record.status === "failed" || record.status === "duplicate" || record.status === "unsupported";
+  const lines = showsFailure ? getFailureTooltipLines(record.failureMessage, record.failureNextStep) : [];
+  const summary = showsFailure ? getFailureSummaryText(record.failureMessage, record.failureNextStep) : null;
+  const style = useMemo(
+    () => ({ ...gridStyle, height: size, transform: `translateY(${start}px)` }),
+    [gridStyle, size, start],
+  );
+  return (
+    <div
+      data-index={index}
+      data-document-id={record.id}
+      role="row"
+      aria-rowindex={index + 2}
+      aria-selected={selected}
+      className={`vantrelix-docs-table-row ${styles.bodyRow} ${selected ? styles.selected : ""}`}
+      style={style}
+    >
+      <div className={styles.selectCell} role="cell">
+        <input
+          type="checkbox"
+          className={`${styles.checkbox} ${inFlight ? styles.checkboxDimmed : ""}`}
+          checked={selected}
+          disabled={isTableLocked || inFlight}
+          aria-label={interpolate(copy.selectFileAriaLabel, { name: record.name })}
+          onChange={(event) => {
+            if (isTableLocked || inFlight) return;
+            actions.toggle(record, event.target.checked);
+          }}
+        />
+      </div>
+      <div className={styles.cell} role="cell">
+        <DocumentNameCellView
+          name={record.name}
+          openAriaLabel={openAriaLabel}
+          onOpen={() => actions.open(record)}
+        />
+      </div>
+      <div className={styles.statusCell} role="cell">
+        <StatusPillView
+          status={record.status}
+          isRetrying={retrying}
+          retryTitle={record.failureNextStep ?? record.failureMessage}
+          onRetry={canRetryDocument(record) ? () => actions.retry(record) : undefined}
+          copy={copy}
+        />
+        {summary ? (
+          <span className={styles.summaryWrap}>
+            <span className={styles.summary} tabIndex={0}>
+              {summary}
+            </span>
+            <span className={styles.tooltip} role="tooltip">
+              {lines.map((line) => (
+                <p key={line}>{line}</p>
+              ))}
+            </span>
+          </span>
+        ) : null}
+      </div>
+      {showWorkspaceColumn ? (
+        <div className={styles.cell} role="cell">
+          <WorkspacePill workspaceId={record.workspaceId} workspaces={workspaces} />
+        </div>
+      ) : null}
+      <div className={styles.date} role="cell">
+        {record.capturedAt}
+      </div>
+      <div className={styles.cell} role="cell">
+        {inFlight ? (
+          <span className={styles.indexing}>{copy.indexingLabel}</span>
+        ) : (
+          <button
+            type="button"
+            className={`${styles.deleteButton} ${armed ? styles.armed : ""}`}
+            disabled={isTableLocked || isDeleting}
+            aria-label={`${armed ? copy.confirmDeleteLabel : copy.deleteLabel} ${record.name}`}
+            onClick={() => actions.confirm(record.id)}
+          >
+            <Trash2 size={14} aria-hidden="true" />
+            {armed ? copy.confirmDeleteLabel : copy.deleteLabel}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+});

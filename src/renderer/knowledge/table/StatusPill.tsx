@@ -1,7 +1,7 @@
 // The knowledge status pill, with its retry button for failed and stopped
 // documents, and the fixed "In AI Knowledge" pill of an indexed document.
 import { RotateCw } from "lucide-react";
-import { useNamespaceCopy } from "../../i18n";
+import { useNamespaceCopy, type TranslationTable } from "../../i18n";
 import type { KnowledgeDocumentStatus } from "../document-model";
 import { AI_KNOWLEDGE_LABEL } from "../status-labels";
 import styles from "./StatusPill.module.css";
@@ -38,8 +38,24 @@ export interface StatusPillProps {
   retryTitle?: string | null;
 }
 
-export function StatusPill({ status, onRetry, isRetrying = false, retryTitle }: StatusPillProps) {
+export type StatusPillCopy = Pick<
+  TranslationTable["knowledge"],
+  "statusLabels" | "retryingLabel" | "retryIngestionTitle" | "retryLabel"
+>;
+
+export function StatusPill(props: StatusPillProps) {
   const copy = useNamespaceCopy("knowledge");
+  return <StatusPillView {...props} copy={copy} />;
+}
+
+/** The pill with its texts given, so a table of many rows reads them once. */
+export function StatusPillView({
+  status,
+  onRetry,
+  isRetrying = false,
+  retryTitle,
+  copy,
+}: StatusPillProps & { copy: StatusPillCopy }) {
   if (status === "complete") return <InAiKnowledgePill />;
   const labels = copy.statusLabels as Partial<Record<KnowledgeDocumentStatus, string>>;
   const label = labels[status] ?? status;

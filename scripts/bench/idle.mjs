@@ -1,0 +1,145 @@
+// `npm run bench:idle`: the CPU the whole of Chromium (every process of the
+// browser) spends while one of the app's full-window screens sits at rest, as
+// a share of one core, beside a bare page measured in the same run. Screens
+// and the bare page take turns (interleaved pairs), each in a fresh context.
+//
+//   npm run bench:idle [-- --runs N --seconds S]
+/* global document */
+import fs from "node:fs";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { ensureChromium, repoRoot } from "../lib/ensure.mjs";
+import { buildPageFixture, servePageFixture } from "../lib/page-fixture.mjs";
+import { runsFromArgs, summarize } from "./lib.mjs";
+
+const runs = runsFromArgs(3);
+const secondsIndex = process.argv.indexOf("--seconds");
+const seconds = secondsIndex >= 0 ? Number(process.argv[secondsIndex + 1]) || 5 : 5;
+const SETTLE_MS = 1_500;
+const TICKS_PER_SECOND = 100;
+const VIEWPORT = { width: 1200, height: 800 };
+
+const idle = await buildPageFixture(
+  path.join(repoRoot, "tests", "e2e", "fixtures", "idle"),
+  "vantrelix-bench-idle-",
+);
+const documents = await buildPageFixture(
+  path.join(repoRoot, "tests", "e2e", "fixtures", "documents"),
+  "vantrelix-bench-idle-docs-",
+);
+
+/** The process's kind as Chromium names it: browser, renderer, gpu-process, utility. */
+function processKind(pid) {
+  try {
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    return /--type=([a-z-]+)/.exec(args)?.[1] ?? "browser";
+  } catch {
+    return "gone";
+  }
+}
+
+/** CPU ticks (user and system) by process kind of everything a process started, itself left out. */
+function treeTicks(rootPid) {
+  const parents = new Map();
+  const ticks = new Map();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // The command name may hold spaces and parentheses: the fields follow its last ")".
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    parents.set(Number(entry), Number(fields[1]));
+    ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+  }
+  const byKind = { total: 0 };
+  for (const [pid, own] of ticks) {
+    if (pid === rootPid) continue;
+    for (let at = pid; at > 1; at = parents.get(at) ?? 0) {
+      if (at === rootPid) {
+        const kind = processKind(pid);
+        byKind[kind] = (byKind[kind] ?? 0) + own;
+        byKind.total += own;
+        break;
+      }
+    }
+  }
+  return byKind;
+}
+
+let browser;
+const servers = [];
+try {
+  const idleServer = await servePageFixture(idle.outDir);
+  const documentsServer = await servePageFixture(documents.outDir);
+  servers.push(idleServer.server, documentsServer.server);
+  const screens = [
+    { name: "bare page (baseline)", url: `${idleServer.url}?screen=bare` },
+    { name: "start-up splash", url: `${idleServer.url}?screen=splash` },
+    { name: "sign-in gate", url: `${idleServer.url}?screen=sign-in` },
+    { name: "Files document table (10,000 rows)", url: `${documentsServer.url}?view=table&rows=10000` },
+  ];
+  for (const screen of screens) screen.shares = [];
+  browser = await chromium.launch({
+    executablePath: ensureChromium() || "/usr/bin/chromium",
+    headless: true,
+  });
+  // Playwright starts the browser as this process's child: its whole tree is the browser.
+  const browserPid = process.pid;
+
+  async function measure(screen) {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    await page.goto(screen.url);
+    await page.waitForLoadState("load");
+    await page.waitForTimeout(SETTLE_MS);
+    const state = await page.evaluate(() => ({
+      focused: document.hasFocus(),
+      visible: document.visibilityState,
+    }));
+    if (!state.focused || state.visible !== "visible")
+      throw new Error(`${screen.name} is not in front: ${JSON.stringify(state)}`);
+    const before = treeTicks(browserPid);
+    const startedAt = performance.now();
+    await page.waitForTimeout(seconds * 1000);
+    const elapsed = (performance.now() - startedAt) / 1000;
+    const after = treeTicks(browserPid);
+    await context.close();
+    const share = (kind) => (((after[kind] ?? 0) - (before[kind] ?? 0)) / TICKS_PER_SECOND / elapsed) * 100;
+    return { total: share("total"), renderer: share("renderer"), gpu: share("gpu-process") };
+  }
+
+  await measure(screens[1]);
+  console.log(
+    `Chromium's CPU at rest, share of one core over ${seconds} s, ${runs} interleaved runs (${screens[0].name} beside each screen):`,
+  );
+  for (let run = 0; run < runs; run += 1) {
+    // Each run starts with another screen, so none always follows the same one.
+    for (let step = 0; step < screens.length; step += 1) {
+      const screen = screens[(run + step) % screens.length];
+      screen.shares.push(await measure(screen));
+    }
+  }
+  const median = (screen, key) => summarize(screen.shares.map((share) => share[key])).median;
+  const bare = median(screens[0], "total");
+  for (const screen of screens) {
+    const { min, max } = summarize(screen.shares.map((share) => share.total));
+    const total = median(screen, "total");
+    console.log(
+      `  ${screen.name.padEnd(36)} median ${total.toFixed(1).padStart(6)} %  (min ${min.toFixed(1)}, max ${max.toFixed(1)}; ` +
+        `pages ${median(screen, "renderer").toFixed(1)}, compositor process ${median(screen, "gpu").toFixed(1)})` +
+        (screen === screens[0] ? "" : `  ${(total - bare).toFixed(1)} points over the bare page`),
+    );
+  }
+  console.log(
+    "  (headless Chromium composites in software here: on a machine with a graphics processor the compositor's share is mostly not spent on the processor)",
+  );
+} finally {
+  await browser?.close();
+  for (const server of servers) server.close();
+  idle.remove();
+  documents.remove();
+}

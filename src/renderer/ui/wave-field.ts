@@ -1,0 +1,210 @@
+// The water surface of the wave band, drawn in script: the sideways-panning
+// fractal noise of the band's two displacement filters, computed once per
+// size, and one displacement pass per drawn frame. Letting the browser run
+// the SVG filters instead re-rasterises noise and blur over the whole band on
+// every frame, which kept several cores busy while the band sat on screen.
+
+export interface WaveFilterSpec {
+  /** Noise base frequency across and down, per CSS pixel. */
+  frequency: readonly [number, number];
+  seed: number;
+  /** Displacement scale in CSS pixels, as the filter's `scale`. */
+  scale: number;
+  /** The sideways offset wraps at this many CSS pixels; the noise repeats across it so the wrap is seamless. */
+  period: number;
+}
+
+/** Per-pixel displacement in drawn pixels, one column per drawn pixel of the period. */
+export interface DisplacementField {
+  columns: number;
+  rows: number;
+  dx: Int16Array;
+  dy: Int16Array;
+}
+
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const LATTICE = 256;
+
+/** Gradient noise in about [-1, 1], repeating every `cellsAcross` lattice cells across. */
+function createGradientNoise(seed: number): (x: number, y: number, cellsAcross: number) => number {
+  const random = seededRandom(seed);
+  const permutation = new Uint8Array(LATTICE * 2);
+  const order = Array.from({ length: LATTICE }, (_, index) => index);
+  for (let index = LATTICE - 1; index > 0; index -= 1) {
+    const swap = Math.floor(random() * (index + 1));
+    [order[index], order[swap]] = [order[swap]!, order[index]!];
+  }
+  for (let index = 0; index < LATTICE * 2; index += 1) permutation[index] = order[index % LATTICE]!;
+  const angles = Float32Array.from({ length: LATTICE }, () => random() * Math.PI * 2);
+  const gradientX = angles.map(Math.cos);
+  const gradientY = angles.map(Math.sin);
+  const fade = (t: number) => t * t * t * (t * (t * 6 - 15) + 10);
+  const corner = (ix: number, iy: number, fx: number, fy: number) => {
+    const hash = permutation[(permutation[ix & (LATTICE - 1)]! + (iy & (LATTICE - 1))) & (LATTICE * 2 - 1)]!;
+    return gradientX[hash]! * fx + gradientY[hash]! * fy;
+  };
+  return (x, y, cellsAcross) => {
+    const x0 = Math.floor(x);
+    const y0 = Math.floor(y);
+    const fx = x - x0;
+    const fy = y - y0;
+    const ix0 = ((x0 % cellsAcross) + cellsAcross) % cellsAcross;
+    const ix1 = (ix0 + 1) % cellsAcross;
+    const u = fade(fx);
+    const v = fade(fy);
+    const top = corner(ix0, y0, fx, fy) + u * (corner(ix1, y0, fx - 1, fy) - corner(ix0, y0, fx, fy));
+    const bottom =
+      corner(ix0, y0 + 1, fx, fy - 1) +
+      u * (corner(ix1, y0 + 1, fx - 1, fy - 1) - corner(ix0, y0 + 1, fx, fy - 1));
+    return (top + v * (bottom - top)) * Math.SQRT2;
+  };
+}
+
+const OCTAVES = 2;
+
+/**
+ * The displacement of one filter over `rows` drawn rows at `drawScale` drawn pixels per CSS
+ * pixel: two octaves of fractal noise per direction (red moves sideways, green up and down),
+ * centred on no displacement, as a displacement map reads its channels.
+ */
+export function createDisplacementField(
+  spec: WaveFilterSpec,
+  rows: number,
+  drawScale: number,
+): DisplacementField {
+  const columns = Math.max(1, Math.round(spec.period * drawScale));
+  // Whole lattice cells across the period, so the noise meets itself where the offset wraps.
+  const cellsAcross = Math.max(1, Math.round(spec.period * spec.frequency[0]));
+  const across = cellsAcross / columns;
+  const down = spec.frequency[1] / drawScale;
+  const channels = [createGradientNoise(spec.seed), createGradientNoise(spec.seed + 101)];
+  const [dx, dy] = [new Int16Array(columns * rows), new Int16Array(columns * rows)];
+  const amplitude = (spec.scale * drawScale) / 2;
+  for (let row = 0; row < rows; row += 1) {
+    for (let column = 0; column < columns; column += 1) {
+      for (const [channel, target] of [
+        [channels[0]!, dx],
+        [channels[1]!, dy],
+      ] as const) {
+        let sum = 0;
+        let weight = 1;
+        for (let octave = 0; octave < OCTAVES; octave += 1) {
+          sum +=
+            channel(column * across * 2 ** octave, row * down * 2 ** octave, cellsAcross * 2 ** octave) *
+            weight;
+          weight /= 2;
+        }
+        // Fractal noise reads as (sum + 1) / 2 in a channel; the map moves by scale × (channel − ½).
+        target[row * columns + column] = Math.round(Math.max(-1, Math.min(1, sum)) * amplitude);
+      }
+    }
+  }
+  return { columns, rows, dx, dy };
+}
+
+/**
+ * Draws `source` (width × height pixels) displaced by `field` with the noise moved `offset`
+ * drawn pixels sideways into `target`; pixels taken from outside the source are transparent.
+ */
+export function displace(
+  source: Uint32Array,
+  target: Uint32Array,
+  width: number,
+  height: number,
+  field: DisplacementField,
+  offset: number,
+): void {
+  const { columns, dx, dy } = field;
+  const rows = Math.min(height, field.rows);
+  const shift = ((Math.round(offset) % columns) + columns) % columns;
+  for (let y = 0; y < rows; y += 1) {
+    const line = y * width;
+    const fieldLine = y * columns;
+    let column = (columns - shift) % columns;
+    for (let x = 0; x < width; x += 1) {
+      const at = fieldLine + column;
+      const sx = x + dx[at]!;
+      const sy = y + dy[at]!;
+      target[line + x] = sx >= 0 && sx < width && sy >= 0 && sy < height ? source[sy * width + sx]! : 0;
+      column += 1;
+      if (column === columns) column = 0;
+    }
+  }
+  target.fill(0, rows * width);
+}
+
+export interface LayerLook {
+  /** Blur radius in CSS pixels. */
+  blur: number;
+  /** Colour functions in the order the layer's filter lists them. */
+  colours: { kind: "brightness" | "saturate" | "contrast"; amount: number }[];
+}
+
+/** Reads a computed `filter` value ("blur(3px) brightness(0.86) …") into a blur and colour steps. */
+export function parseLayerLook(filter: string): LayerLook {
+  const look: LayerLook = { blur: 0, colours: [] };
+  for (const [, name, value] of filter.matchAll(/([a-z-]+)\(\s*([-\d.]+)(px|%)?\s*\)/g)) {
+    const amount = Number(value);
+    if (!Number.isFinite(amount)) continue;
+    if (name === "blur") look.blur = amount;
+    else if (name === "brightness" || name === "saturate" || name === "contrast") {
+      look.colours.push({ kind: name, amount });
+    }
+  }
+  return look;
+}
+
+const toLinear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+const toSrgb = (c: number) => (c <= 0.0031308 ? c * 12.92 : 1.055 * c ** (1 / 2.4) - 0.055);
+
+/**
+ * Applies the colour steps to unpremultiplied RGBA bytes in place, in linear light: a filter
+ * chain that holds a displacement filter runs in linear light, and the band was made to look
+ * that way.
+ */
+export function applyLayerColours(pixels: Uint8ClampedArray, colours: LayerLook["colours"]): void {
+  if (!colours.length) return;
+  for (let at = 0; at < pixels.length; at += 4) {
+    let r = toLinear(pixels[at]! / 255);
+    let g = toLinear(pixels[at + 1]! / 255);
+    let b = toLinear(pixels[at + 2]! / 255);
+    for (const { kind, amount } of colours) {
+      if (kind === "brightness") {
+        r *= amount;
+        g *= amount;
+        b *= amount;
+      } else if (kind === "contrast") {
+        const lift = 0.5 - 0.5 * amount;
+        r = r * amount + lift;
+        g = g * amount + lift;
+        b = b * amount + lift;
+      } else {
+        const s = amount;
+        const [nr, ng, nb] = [
+          (0.213 + 0.787 * s) * r + (0.715 - 0.715 * s) * g + (0.072 - 0.072 * s) * b,
+          (0.213 - 0.213 * s) * r + (0.715 + 0.285 * s) * g + (0.072 - 0.072 * s) * b,
+          (0.213 - 0.213 * s) * r + (0.715 - 0.715 * s) * g + (0.072 + 0.928 * s) * b,
+        ];
+        r = nr;
+        g = ng;
+        b = nb;
+      }
+      r = Math.min(1, Math.max(0, r));
+      g = Math.min(1, Math.max(0, g));
+      b = Math.min(1, Math.max(0, b));
+    }
+    pixels[at] = toSrgb(r) * 255;
+    pixels[at + 1] = toSrgb(g) * 255;
+    pixels[at + 2] = toSrgb(b) * 255;
+  }
+}

@@ -1,0 +1,109 @@
+import { describe, expect, it } from "vitest";
+import { AUDIO_CHUNK_CHANNEL, createPageEventQueue, type QueuedEvent } from "./event-queue";
+
+/** A queue whose ticks and deliveries the test runs by hand. */
+function harness(options: { limit?: number; batchSize?: number } = {}) {
+  const ticks: (() => void)[] = [];
+  const batches: QueuedEvent[][] = [];
+  const pending: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  const log: string[] = [];
+  const queue = createPageEventQueue({
+    ...options,
+    schedule: (flush) => ticks.push(flush),
+    deliver: (batch) => {
+      batches.push([...batch]);
+      return new Promise<void>((resolve, reject) => pending.push({ resolve, reject }));
+    },
+    log: (line) => log.push(line),
+  });
+  const tick = () => ticks.splice(0).forEach((flush) => flush());
+  /** Lets the page finish the oldest delivery and the queue react to it. */
+  const settle = async (failure?: Error) => {
+    const next = pending.shift();
+    if (failure) next?.reject(failure);
+    else next?.resolve();
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+  };
+  return { queue, ticks, batches, log, tick, settle };
+}
+
+const channels = (batch: QueuedEvent[]) => batch.map((event) => event.channel);
+
+describe("the events waiting for a page", () => {
+  it("sends what queued in one tick together, and what queued during a delivery in the next", async () => {
+    const { queue, batches, tick, settle, ticks } = harness();
+    queue.push("a", 1);
+    queue.push("b", 2);
+    queue.push("a", 3);
+    expect(ticks).toHaveLength(1);
+    tick();
+    queue.push("c", 4);
+    queue.push("a", 5);
+    // Nothing more goes while the page is still taking the first batch.
+    expect(ticks).toHaveLength(0);
+    await settle();
+    tick();
+    await settle();
+    expect(batches.map(channels)).toStrictEqual([
+      ["a", "b", "a"],
+      ["c", "a"],
+    ]);
+    expect(batches.flat().map((event) => event.payload)).toStrictEqual([1, 2, 3, 4, 5]);
+  });
+
+  it("goes on after a delivery fails, and hands over at most a batch at a time", async () => {
+    const { queue, batches, tick, settle } = harness({ batchSize: 2 });
+    for (const payload of [1, 2, 3]) queue.push("a", payload);
+    tick();
+    await settle(new Error("Execution context was destroyed"));
+    tick();
+    await settle();
+    expect(batches.map((batch) => batch.map((event) => event.payload))).toStrictEqual([[1, 2], [3]]);
+  });
+
+  it("joins audio chunks of one capture that wait together, and keeps other chunks apart", () => {
+    const { queue, batches, tick } = harness();
+    const first = { source: "microphone", samples: [1, 2], captureStartMs: 10 };
+    queue.push(AUDIO_CHUNK_CHANNEL, first);
+    queue.push(AUDIO_CHUNK_CHANNEL, { source: "microphone", samples: [3], captureStartMs: 10 });
+    queue.push(AUDIO_CHUNK_CHANNEL, { source: "microphone", samples: [4], captureStartMs: 10 });
+    queue.push(AUDIO_CHUNK_CHANNEL, { source: "system", samples: [9], captureStartMs: 10 });
+    queue.push("other", null);
+    queue.push(AUDIO_CHUNK_CHANNEL, { source: "system", samples: [8], captureStartMs: 10 });
+    tick();
+    expect(batches[0]!.map((event) => [event.channel, event.payload])).toStrictEqual([
+      [AUDIO_CHUNK_CHANNEL, { source: "microphone", samples: [1, 2, 3, 4], captureStartMs: 10 }],
+      [AUDIO_CHUNK_CHANNEL, { source: "system", samples: [9], captureStartMs: 10 }],
+      ["other", null],
+      [AUDIO_CHUNK_CHANNEL, { source: "system", samples: [8], captureStartMs: 10 }],
+    ]);
+    // The sender's own record is never changed.
+    expect(first.samples).toStrictEqual([1, 2]);
+  });
+
+  it("holds the newest events when the page falls behind and says what it dropped", async () => {
+    const { queue, batches, tick, settle, log } = harness({ limit: 3 });
+    queue.push("a", 0);
+    tick();
+    for (const payload of [1, 2, 3, 4, 5]) queue.push(payload % 2 ? "odd" : "even", payload);
+    expect(queue.size()).toBe(3);
+    await settle();
+    tick();
+    await settle();
+    expect(batches.map((batch) => batch.map((event) => event.payload))).toStrictEqual([[0], [3, 4, 5]]);
+    expect(log).toStrictEqual([
+      "The page is not keeping up with its events; holding the newest 3.",
+      "The page fell behind its events; dropped the oldest: 1 on 'odd', 1 on 'even'.",
+    ]);
+  });
+
+  it("drops what waits when the page is closed", async () => {
+    const { queue, batches, tick, ticks } = harness();
+    queue.push("a", 1);
+    queue.close();
+    tick();
+    queue.push("a", 2);
+    expect(ticks).toHaveLength(0);
+    expect(batches).toStrictEqual([]);
+  });
+});

@@ -1,0 +1,126 @@
+// The events waiting for one page. Each evaluation in the page costs a round
+// trip to the browser, so whatever queued while the last one was on its way
+// goes together in the next: one evaluation per short tick, in the order sent.
+// The queue is bounded: audio chunks of one capture that pile up are joined
+// into one, and when the page still falls behind the oldest events go, with a
+// log line that says how many of which channel.
+
+export interface QueuedEvent {
+  channel: string;
+  payload: unknown;
+}
+
+export interface PageEventQueueDeps {
+  /** Hands one batch to the page; a failure (a page between documents) drops that batch. */
+  deliver: (batch: readonly QueuedEvent[]) => Promise<void>;
+  /** Runs `flush` on a later turn of the event loop. */
+  schedule: (flush: () => void) => void;
+  log: (line: string) => void;
+  /** Events held at most; the oldest go past it. */
+  limit?: number;
+  /** Events handed over in one evaluation at most. */
+  batchSize?: number;
+}
+
+export const AUDIO_CHUNK_CHANNEL = "audio:chunk";
+const DEFAULT_LIMIT = 10_000;
+const DEFAULT_BATCH_SIZE = 500;
+
+interface ChunkPayload {
+  source: unknown;
+  samples: unknown[];
+  captureStartMs: unknown;
+}
+
+function asChunk(payload: unknown): ChunkPayload | null {
+  if (typeof payload !== "object" || payload === null) return null;
+  const chunk = payload as Partial<ChunkPayload>;
+  return Array.isArray(chunk.samples) ? (chunk as ChunkPayload) : null;
+}
+
+export function createPageEventQueue(deps: PageEventQueueDeps) {
+  const limit = deps.limit ?? DEFAULT_LIMIT;
+  const batchSize = deps.batchSize ?? DEFAULT_BATCH_SIZE;
+  let queue: QueuedEvent[] = [];
+  /** Chunks this queue joined and so owns: only those may grow in place. */
+  const joined = new WeakSet<object>();
+  let scheduled = false;
+  let inFlight = false;
+  let closed = false;
+  const dropped = new Map<string, number>();
+
+  /** Joins a chunk onto the last queued one when it continues the same capture. */
+  function joinChunk(payload: unknown): boolean {
+    const last = queue.at(-1);
+    if (!last || last.channel !== AUDIO_CHUNK_CHANNEL) return false;
+    const [previous, next] = [asChunk(last.payload), asChunk(payload)];
+    if (!previous || !next) return false;
+    if (previous.source !== next.source || previous.captureStartMs !== next.captureStartMs) return false;
+    if (!joined.has(previous)) {
+      const copy = { ...previous, samples: [...previous.samples] };
+      joined.add(copy);
+      last.payload = copy;
+    }
+    const target = asChunk(last.payload)!;
+    for (const sample of next.samples) target.samples.push(sample);
+    return true;
+  }
+
+  function reportDrops(): void {
+    if (!dropped.size) return;
+    const counts = [...dropped].map(([channel, count]) => `${count} on '${channel}'`).join(", ");
+    deps.log(`The page fell behind its events; dropped the oldest: ${counts}.`);
+    dropped.clear();
+  }
+
+  function request(): void {
+    if (scheduled || inFlight || closed || !queue.length) return;
+    scheduled = true;
+    deps.schedule(flush);
+  }
+
+  function flush(): void {
+    scheduled = false;
+    if (inFlight || closed || !queue.length) return;
+    const batch = queue.length > batchSize ? queue.splice(0, batchSize) : queue;
+    if (batch === queue) queue = [];
+    inFlight = true;
+    void deps
+      .deliver(batch)
+      .catch(() => undefined)
+      .then(() => {
+        inFlight = false;
+        if (!queue.length) reportDrops();
+        request();
+      });
+  }
+
+  return {
+    push(channel: string, payload: unknown): void {
+      if (closed) return;
+      if (!(channel === AUDIO_CHUNK_CHANNEL && joinChunk(payload))) {
+        queue.push({ channel, payload });
+        if (queue.length > limit) {
+          const [oldest] = queue.splice(0, queue.length - limit);
+          if (oldest) {
+            if (!dropped.size)
+              deps.log(`The page is not keeping up with its events; holding the newest ${limit}.`);
+            dropped.set(oldest.channel, (dropped.get(oldest.channel) ?? 0) + 1);
+          }
+        }
+      }
+      request();
+    },
+    /** Events waiting, for tests and the benchmark. */
+    size(): number {
+      return queue.length;
+    },
+    close(): void {
+      closed = true;
+      queue = [];
+      reportDrops();
+    },
+  };
+}
+
+export type PageEventQueue = ReturnType<typeof createPageEventQueue>;
