@@ -39,6 +39,11 @@ export interface TableRules {
   sameAsEnglish: readonly string[];
   /** Texts besides the demo texts whose closing mark or ellipsis form differs from English. */
   markExceptions: readonly string[];
+  /**
+   * Texts whose wording, as the language gives it, names the product where English does not, or
+   * the other way round: exactly these.
+   */
+  productNameDiffers?: readonly string[];
   /** A word of the permissions tip that the data-stays-on-the-device tip lacks. */
   permissionsTipWord: string;
   /**
@@ -160,6 +165,7 @@ function checkTranslationRules(
   const named = [
     ...rules.sameAsEnglish,
     ...rules.markExceptions,
+    ...(rules.productNameDiffers ?? []),
     ...(rules.quotes?.straightIn ?? []),
     ...(rules.placeholderFirst ?? []),
     ...(rules.placeholderLast ?? []),
@@ -168,6 +174,7 @@ function checkTranslationRules(
 
   const sameAsEnglish = new Set(rules.sameAsEnglish);
   const markExceptions = new Set(rules.markExceptions);
+  const productNameDiffers = new Set(rules.productNameDiffers ?? []);
   const straightIn = new Set(rules.quotes?.straightIn ?? []);
 
   for (const [path, text] of texts) {
@@ -180,8 +187,13 @@ function checkTranslationRules(
     if (!mustEqual && text === englishText) problems.push(`${path} is left in English`);
 
     const namesProduct = text.includes(PRODUCT_NAME);
-    if (namesProduct !== englishText.includes(PRODUCT_NAME)) {
-      problems.push(`${path} ${namesProduct ? "names" : "drops"} ${PRODUCT_NAME}, unlike English`);
+    const namedLikeEnglish = namesProduct === englishText.includes(PRODUCT_NAME);
+    if (namedLikeEnglish === productNameDiffers.has(path)) {
+      problems.push(
+        namedLikeEnglish
+          ? `${path} is listed as naming the product unlike English, but does not`
+          : `${path} ${namesProduct ? "names" : "drops"} ${PRODUCT_NAME}, unlike English`,
+      );
     }
     if (INFLECTED_PRODUCT_NAME.test(text)) problems.push(`${path} inflects ${PRODUCT_NAME}`);
 

@@ -18,7 +18,7 @@ describe("Spanish texts whose form the screens rely on", () => {
     // The headline is split at another place than in English, the full stop on the accent line.
     ["intro.headlineLead", "Tu espacio privado"],
     ["intro.headlineAccent", "con IA."],
-    ["intro.title", "Vantrelix, tu workspace de IA privado"],
+    ["intro.title", "Tu workspace de IA privado"],
     ["intro.step3.title", "Haz preguntas, refina las respuestas"],
     // Texts that name another control carry that control's exact text.
     ["transcription.waveformCues.idle", "Pulsa Iniciar grabación para empezar"],

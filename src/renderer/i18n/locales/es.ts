@@ -886,7 +886,7 @@ export const translationES: TranslationTable = {
     closeAriaLabel: "Cerrar {{title}}",
   },
   intro: {
-    title: "Vantrelix, tu workspace de IA privado",
+    title: "Tu workspace de IA privado",
     skipIntro: "Saltar introducción",
     next: "Siguiente",
     skip: "Saltar",
@@ -1165,6 +1165,7 @@ export const translationES: TranslationTable = {
 
 /** What the Spanish table adds to the rules every translation shares. */
 export const tableRules: TableRules = {
+  productNameDiffers: ["intro.title"],
   sameAsEnglish: [
     "topnav.settingsLegalLabel",
     "topnav.resourceUsageLevels.normal",

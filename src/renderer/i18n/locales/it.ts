@@ -755,7 +755,7 @@ export const translationIT: TranslationTable = {
       showBubbleHint: "Mantieni sullo schermo la bolla fluttuante del widget AI.",
       showBubbleAriaLabel: "Mostra la bolla del widget",
       toastBubbleShown: "Widget abilitato",
-      toastBubbleHidden: "Widget disabilitato",
+      toastBubbleHidden: "Widget Vantrelix disabilitato",
       toastSelectionMode: "Il widget appare alla selezione del testo",
       toastAlwaysOn: "Widget sempre visibile",
       behaviorTitle: "Comportamento del widget",
@@ -1164,6 +1164,7 @@ export const translationIT: TranslationTable = {
 
 /** What the Italian table adds to the rules every translation shares. */
 export const tableRules: TableRules = {
+  productNameDiffers: ["contextualActions.settings.toastBubbleHidden"],
   sameAsEnglish: [
     "sidenav.accountLabel",
     "knowledgeQuickTree.recordFields.no",

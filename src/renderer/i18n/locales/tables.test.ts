@@ -350,6 +350,12 @@ describe("string tables", () => {
       problem: "documentNameCell.openAriaLabel must begin with its placeholder",
     },
     {
+      fault: "a text listed as naming the product unlike English that names it as English does",
+      rules: { ...pseudoRules, productNameDiffers: ["menuBar.quit"] },
+      change: () => undefined,
+      problem: "menuBar.quit is listed as naming the product unlike English, but does not",
+    },
+    {
       fault: "rules naming a key the table lacks",
       rules: { ...pseudoRules, markExceptions: ["intro.step6.title"] },
       change: () => undefined,
@@ -361,6 +367,17 @@ describe("string tables", () => {
     expect(checkTranslationTable(table, reference, rest.rules ?? pseudoRules)).toStrictEqual(
       [problem].flat(),
     );
+  });
+
+  it("lets a language's listed text drop the product name where its own wording does", () => {
+    const table = pseudoTranslation();
+    section(table, "intro").title = "Xq Your private AI workspace";
+    expect(checkTranslationTable(table, reference, pseudoRules)).toStrictEqual([
+      "intro.title drops Vantrelix, unlike English",
+    ]);
+    expect(
+      checkTranslationTable(table, reference, { ...pseudoRules, productNameDiffers: ["intro.title"] }),
+    ).toStrictEqual([]);
   });
 
   it("lets a language's named exception end otherwise than English", () => {
