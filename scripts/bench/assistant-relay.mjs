@@ -32,13 +32,21 @@ const child = spawnSync(process.execPath, [runner, pageScript, String(FRAMES), S
   maxBuffer: 64 * 1024 * 1024,
 });
 if (child.status !== 0) throw new Error(`run failed: ${child.stderr}`);
-const { bare, relayed } = JSON.parse(child.stdout.trim().split("\n").at(-1));
+/** @type {{ bare: number[]; relayed: number[] }} */
+const { bare, relayed } = JSON.parse(child.stdout.trim().split("\n").at(-1) ?? "");
 
+/**
+ * @param {number[]} values
+ * @param {number} fraction
+ * @returns {number}
+ */
 function percentile(values, fraction) {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))];
+  return /** @type {number} */ (
+    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))]
+  );
 }
-const ms = (value) => `${value.toFixed(3)} ms`;
+const ms = (/** @type {number} */ value) => `${value.toFixed(3)} ms`;
 const [bare50, bare95, relay50, relay95] = [
   percentile(bare, 0.5),
   percentile(bare, 0.95),

@@ -18,8 +18,19 @@ const FIXTURE = path.join(repoRoot, "tests", "e2e", "fixtures", "documents");
 
 /* global document, requestAnimationFrame */
 /**
+ * @typedef {{
+ *   frames: number;
+ *   longestTask: number;
+ *   longestFrame: number;
+ *   atBottom: boolean;
+ *   rendered: number;
+ * }} ScrollResult
+ */
+
+/**
  * Scrolls the list's body from top to bottom over a fixed time, one step per display frame; runs in the page.
  * @param {number} scrollMs
+ * @returns {Promise<ScrollResult>}
  */
 function scrollOnce(scrollMs) {
   return new Promise((resolve) => {
@@ -74,7 +85,15 @@ async function measure(browser, url) {
   return result;
 }
 
+/**
+ * @param {string} name
+ * @param {ScrollResult[]} results
+ */
 function report(name, results) {
+  /**
+   * @param {(result: ScrollResult) => number} pick
+   * @param {number} digits
+   */
   const spread = (pick, digits) => {
     const { min, median, max } = summarize(results.map(pick));
     return `median ${median.toFixed(digits)}, min ${min.toFixed(digits)}, max ${max.toFixed(digits)}`;
@@ -102,7 +121,9 @@ try {
   });
   // Warm-up so neither side pays for the first compile.
   await measure(browser, `${served.url}?view=plain&rows=500`);
+  /** @type {ScrollResult[]} */
   const table = [];
+  /** @type {ScrollResult[]} */
   const plain = [];
   for (let run = 0; run < runs; run += 1) {
     // The sides take turns, each starting every other run.

@@ -26,6 +26,19 @@ if (!chromiumPath) {
 }
 const runner = await bundleEntry("scripts/bench/events-run.ts", "events-run");
 
+/**
+ * What one run of the runner prints as its last line.
+ * @typedef {{
+ *   shellBurst: { perSecond: number; p95: number };
+ *   shellPaced: { p50: number; p95: number };
+ *   perEvaluationPaced: { p50: number; p95: number };
+ *   perEvaluationBurst: { perSecond: number; p95: number };
+ *   bare: { perSecond: number; p50: number; p95: number };
+ *   audio: { rssGrowthMiB: number; lastAfterStopMs: number; samplesLost: number };
+ * }} RunResult
+ */
+
+/** @type {RunResult[]} */
 const results = [];
 for (let run = 0; run < runs; run += 1) {
   const child = spawnSync(process.execPath, ["--expose-gc", runner, pageScript], {
@@ -34,10 +47,14 @@ for (let run = 0; run < runs; run += 1) {
     maxBuffer: 16 * 1024 * 1024,
   });
   if (child.status !== 0) throw new Error(`run failed: ${child.stderr}`);
-  results.push(JSON.parse(child.stdout.trim().split("\n").at(-1)));
+  results.push(JSON.parse(child.stdout.trim().split("\n").at(-1) ?? ""));
 }
 
-const median = (pick) => summarize(results.map(pick)).median;
+const median = (/** @type {(r: RunResult) => number} */ pick) => summarize(results.map(pick)).median;
+/**
+ * @param {string} label
+ * @param {string} value
+ */
 const line = (label, value) => console.log(`  ${label.padEnd(58)} ${value}`);
 console.log(`1 KB events into a page, medians of ${runs} runs (each run measures every side in turn):`);
 line("burst through the shell, events a second", median((r) => r.shellBurst.perSecond).toFixed(0));

@@ -28,7 +28,10 @@ const documents = await buildPageFixture(
   "vantrelix-bench-idle-docs-",
 );
 
-/** The process's kind as Chromium names it: browser, renderer, gpu-process, utility. */
+/**
+ * The process's kind as Chromium names it: browser, renderer, gpu-process, utility.
+ * @param {number} pid
+ */
 function processKind(pid) {
   try {
     const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
@@ -38,7 +41,10 @@ function processKind(pid) {
   }
 }
 
-/** CPU ticks (user and system) by process kind of everything a process started, itself left out. */
+/**
+ * CPU ticks (user and system) by process kind of everything a process started, itself left out.
+ * @param {number} rootPid
+ */
 function treeTicks(rootPid) {
   const parents = new Map();
   const ticks = new Map();
@@ -55,6 +61,7 @@ function treeTicks(rootPid) {
     parents.set(Number(entry), Number(fields[1]));
     ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
   }
+  /** @type {{ total: number; [kind: string]: number }} */
   const byKind = { total: 0 };
   for (const [pid, own] of ticks) {
     if (pid === rootPid) continue;
@@ -70,28 +77,43 @@ function treeTicks(rootPid) {
   return byKind;
 }
 
+/**
+ * @typedef {{ total: number; renderer: number; gpu: number }} Share
+ * @typedef {{ name: string; url: string; shares: Share[] }} Screen
+ */
+
+/** @type {import("playwright-core").Browser | undefined} */
 let browser;
 const servers = [];
 try {
   const idleServer = await servePageFixture(idle.outDir);
   const documentsServer = await servePageFixture(documents.outDir);
   servers.push(idleServer.server, documentsServer.server);
+  /** @type {[Screen, Screen, ...Screen[]]} */
   const screens = [
-    { name: "bare page (baseline)", url: `${idleServer.url}?screen=bare` },
-    { name: "start-up splash", url: `${idleServer.url}?screen=splash` },
-    { name: "sign-in gate", url: `${idleServer.url}?screen=sign-in` },
-    { name: "Files document table (10,000 rows)", url: `${documentsServer.url}?view=table&rows=10000` },
+    { name: "bare page (baseline)", url: `${idleServer.url}?screen=bare`, shares: [] },
+    { name: "start-up splash", url: `${idleServer.url}?screen=splash`, shares: [] },
+    { name: "sign-in gate", url: `${idleServer.url}?screen=sign-in`, shares: [] },
+    {
+      name: "Files document table (10,000 rows)",
+      url: `${documentsServer.url}?view=table&rows=10000`,
+      shares: [],
+    },
   ];
-  for (const screen of screens) screen.shares = [];
-  browser = await chromium.launch({
+  const launched = await chromium.launch({
     executablePath: ensureChromium() || "/usr/bin/chromium",
     headless: true,
   });
+  browser = launched;
   // Playwright starts the browser as this process's child: its whole tree is the browser.
   const browserPid = process.pid;
 
+  /**
+   * @param {Screen} screen
+   * @returns {Promise<Share>}
+   */
   async function measure(screen) {
-    const context = await browser.newContext({ viewport: VIEWPORT });
+    const context = await launched.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
     await page.goto(screen.url);
     await page.waitForLoadState("load");
@@ -108,7 +130,8 @@ try {
     const elapsed = (performance.now() - startedAt) / 1000;
     const after = treeTicks(browserPid);
     await context.close();
-    const share = (kind) => (((after[kind] ?? 0) - (before[kind] ?? 0)) / TICKS_PER_SECOND / elapsed) * 100;
+    const share = (/** @type {string} */ kind) =>
+      (((after[kind] ?? 0) - (before[kind] ?? 0)) / TICKS_PER_SECOND / elapsed) * 100;
     return { total: share("total"), renderer: share("renderer"), gpu: share("gpu-process") };
   }
 
@@ -119,10 +142,14 @@ try {
   for (let run = 0; run < runs; run += 1) {
     // Each run starts with another screen, so none always follows the same one.
     for (let step = 0; step < screens.length; step += 1) {
-      const screen = screens[(run + step) % screens.length];
+      const screen = /** @type {Screen} */ (screens[(run + step) % screens.length]);
       screen.shares.push(await measure(screen));
     }
   }
+  /**
+   * @param {Screen} screen
+   * @param {keyof Share} key
+   */
   const median = (screen, key) => summarize(screen.shares.map((share) => share[key])).median;
   const bare = median(screens[0], "total");
   for (const screen of screens) {

@@ -103,7 +103,7 @@ async function generateArchive(target, totalMegabytes) {
  */
 function sha256Of(file) {
   const result = spawnSync("sha256sum", [file], { encoding: "utf8" });
-  return result.stdout.split(" ")[0];
+  return result.stdout.split(" ")[0] ?? "";
 }
 
 /**
@@ -114,7 +114,10 @@ function countEntries(file) {
   return result.stdout.split("\n").filter(Boolean).length;
 }
 
-/** Resident memory in KiB of a process and everything it started, read from /proc. */
+/**
+ * Resident memory in KiB of a process and everything it started, read from /proc.
+ * @param {number} rootPid
+ */
 function treeRssKiB(rootPid) {
   const parents = new Map();
   const rss = new Map();
@@ -144,6 +147,9 @@ function treeRssKiB(rootPid) {
  * The file server runs in this process, so children are waited for without blocking it. The
  * peak is the largest resident memory of the child's whole process tree, sampled every 5 ms:
  * the same measure for both sides, and none of this process's own memory in it.
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {Promise<{ status: number | null; stdout: string; stderr: string; peakMiB: number }>}
  */
 function runChild(command, args) {
   return new Promise((resolve, reject) => {
@@ -168,10 +174,16 @@ function runChild(command, args) {
 }
 
 /**
- * @param {any} runner
- * @param {any} url
+ * What the app's side measures of one install.
+ * @typedef {{ totalMs: number; downloadMs: number; extractMs: number; events: number; peakMiB: number }} AppRun
+ */
+
+/**
+ * @param {string} runner
+ * @param {string} url
  * @param {number} size
- * @param {any} sha256
+ * @param {string} sha256
+ * @returns {Promise<AppRun>}
  */
 async function runApp(runner, url, size, sha256) {
   const archive = path.join(work, "app.zip");
@@ -180,12 +192,12 @@ async function runApp(runner, url, size, sha256) {
   fs.rmSync(destination, { recursive: true, force: true });
   const result = await runChild(process.execPath, [runner, url, String(size), sha256, archive, destination]);
   if (result.status !== 0) throw new Error(`app install failed: ${result.stderr}`);
-  return { ...JSON.parse(result.stdout.trim().split("\n").at(-1)), peakMiB: result.peakMiB };
+  return { ...JSON.parse(result.stdout.trim().split("\n").at(-1) ?? ""), peakMiB: result.peakMiB };
 }
 
 /**
- * @param {any} url
- * @param {any} expectedSha
+ * @param {string} url
+ * @param {string} expectedSha
  */
 async function runBaseline(url, expectedSha) {
   const archive = path.join(work, "baseline.zip");
@@ -219,7 +231,9 @@ try {
   // One unmeasured round of each warms the page cache for both alike.
   await runApp(runner, url, size, sha256);
   await runBaseline(url, sha256);
+  /** @type {AppRun[]} */
   const app = [];
+  /** @type {{ totalMs: number; peakMiB: number }[]} */
   const baseline = [];
   for (let run = 0; run < runs; run += 1) {
     if (run % 2 === 0) {
@@ -241,14 +255,16 @@ try {
   console.log(
     `  app download ${download.median.toFixed(0)} ms, extract ${extract.median.toFixed(0)} ms (medians)`,
   );
-  console.log(`  progress events per install: ${app[0].events}`);
+  console.log(`  progress events per install: ${/** @type {AppRun} */ (app[0]).events}`);
 
   // The 20 MB archive, interleaved the same way.
   const smallFile = path.join(work, smallName);
   const smallUrl = `${server.url}/${smallName}`;
   const smallSize = fs.statSync(smallFile).size;
   const smallSha = sha256Of(smallFile);
+  /** @type {AppRun[]} */
   const smallApp = [];
+  /** @type {{ totalMs: number; peakMiB: number }[]} */
   const smallBaseline = [];
   for (let run = 0; run < runs; run += 1) {
     const order = run % 2 ? ["baseline", "app"] : ["app", "baseline"];
@@ -263,7 +279,8 @@ try {
     smallBaseline.map((r) => r.totalMs),
     "ms",
   );
-  const medianPeak = (results) => summarize(results.map((r) => r.peakMiB)).median.toFixed(0);
+  const medianPeak = (/** @type {{ peakMiB: number }[]} */ results) =>
+    summarize(results.map((r) => r.peakMiB)).median.toFixed(0);
   console.log(
     `Peak resident memory of each side's own processes (medians): app ${medianPeak(app)} MiB for ${megabytes} MB and ` +
       `${medianPeak(smallApp)} MiB for 20 MB; baseline ${medianPeak(baseline)} MiB for ${megabytes} MB and ` +

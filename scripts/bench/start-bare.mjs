@@ -17,7 +17,10 @@ await page.waitForFunction(
   { timeout: 10_000 },
 );
 const timeline = await page.evaluate(() => {
-  const navigation = performance.getEntriesByType("navigation")[0];
+  // Typed as the page's own timings: in the page `performance` is the window's.
+  const navigation = /** @type {PerformanceNavigationTiming | undefined} */ (
+    globalThis.window.performance.getEntriesByType("navigation")[0]
+  );
   const paint = performance.getEntriesByName("first-contentful-paint")[0];
   return {
     origin: globalThis.window.performance.timeOrigin,

@@ -76,15 +76,27 @@ for (let run = 0; run < runs; run += 1) {
     kind.results.push(kind.start());
   }
 }
-/** The median of the app's figure over the baseline's, run by run. */
+/**
+ * The median of the app's figure over the baseline's, run by run.
+ * @param {string} key
+ * @param {Record<string, number>[]} against
+ */
 function pairRatio(key, against) {
-  return summarize(app.map((result, run) => result[key] / against[run][key])).median;
+  return summarize(
+    app.map(
+      (result, run) =>
+        /** @type {number} */ (result[key]) /
+        /** @type {number} */ (/** @type {Record<string, number>} */ (against[run])[key]),
+    ),
+  ).median;
 }
 
-for (const [label, key] of [
+/** @type {[string, string][]} */
+const figures = [
   ["To the load event", "loadMs"],
   ["To first contentful paint", "firstContentMs"],
-]) {
+];
+for (const [label, key] of figures) {
   printComparison(
     label,
     app.map((r) => r[key]),
