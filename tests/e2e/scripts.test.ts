@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { checkedRoots } from "../../scripts/check-folders.mjs";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const folders: string[] = [];
@@ -58,6 +59,8 @@ describe("scripts/test.mjs", () => {
     "ends with the summary line, the failure counted, when %s fails",
     (tool) => {
       const root = checkout("checkout", ["scripts"]);
+      // Empty source trees, so the folder check passes and only the named tool fails.
+      for (const { root: tree } of checkedRoots) fs.mkdirSync(path.join(root, tree), { recursive: true });
       const bin = path.join(root, "bin");
       fs.mkdirSync(bin);
       fs.writeFileSync(path.join(bin, "npx"), FAKE_NPX, { mode: 0o755 });
