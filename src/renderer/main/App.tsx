@@ -2,6 +2,7 @@
 // nothing starts before the terms are accepted, and the sign-in gate inside the auth provider
 // takes the workspaces, the conversations and the shell away while nobody is signed in.
 import type { ReactNode } from "react";
+import { AppShell, MenuBarLabelsSync, SHELL_VIEWS } from "../app-shell";
 import { AssistantChatsProvider } from "../assistant";
 import { AuthProvider } from "../account";
 import { BackendReadinessProvider, useBackendReadiness } from "../backend";
@@ -10,9 +11,6 @@ import { AppSettingsProvider, UiLocaleSync } from "../settings";
 import { TermsGate } from "../startup";
 import { toastManager } from "../ui";
 import { useWorkspaces, WorkspaceProvider } from "../workspaces";
-import { AppShell } from "./AppShell";
-import { MenuBarLabelsSync } from "./MenuBarLabelsSync";
-import { SHELL_VIEWS } from "./shell-views";
 
 function ConversationsProvider({ children }: { children: ReactNode }) {
   const workspaces = useWorkspaces();

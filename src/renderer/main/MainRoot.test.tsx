@@ -3,10 +3,9 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge } from "../bridge/fake";
 import { changeUiLocale, pageLocalisation, translationEN, UiLocalisationProvider } from "../i18n";
+import { MenuBarLabelsSync, RootErrorBoundary } from "../app-shell";
 import { bootMainPage } from "./boot";
-import { MenuBarLabelsSync } from "./MenuBarLabelsSync";
 import { MainRoot } from "./MainRoot";
-import { RootErrorBoundary } from "./RootErrorBoundary";
 import { syncWindowChromeMetrics, type WindowControlsOverlay } from "./window-chrome";
 
 let uninstall: (() => void) | null = null;

@@ -1,8 +1,8 @@
 import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
+import { RootErrorBoundary } from "../app-shell";
 import { pageLocalisation, UiLocalisationProvider } from "../i18n";
 import { ControlsProvider, ToastProvider, ToastViewport } from "../ui";
 import { App } from "./App";
-import { RootErrorBoundary } from "./RootErrorBoundary";
 
 /** The wrappers every view of the main window lives in, outermost first. */
 export function MainRoot({ queryClient }: { queryClient: QueryClient }) {

@@ -65,6 +65,19 @@ describe("TermsGate", () => {
     expect(screen.getByText("The application")).toBeTruthy();
   });
 
+  it("stays up on Escape and a click outside, as one modal dialog named by its title", async () => {
+    gateWith(() => Promise.resolve(null));
+    await act(async () => {});
+    const dialog = screen.getByRole("dialog", { name: "Terms Update" });
+    await act(async () => {
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+      fireEvent.pointerDown(document.body);
+      fireEvent.click(document.body);
+    });
+    expect(screen.getByRole("dialog", { name: "Terms Update" })).toBe(dialog);
+    expect(screen.queryByText("The application")).toBeNull();
+  });
+
   it.each([
     ["answers a failure", () => Promise.resolve({ ok: false, error: "write_failed" })],
     ["fails", () => Promise.reject(new Error("gone"))],

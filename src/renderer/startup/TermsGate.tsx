@@ -1,6 +1,6 @@
 import { useEffect, useId, useState, type ReactNode } from "react";
 import { useNamespaceCopy } from "../i18n";
-import { Button, FeedbackButton, VantrelixMark } from "../ui";
+import { Button, Dialog, FeedbackButton, VantrelixMark } from "../ui";
 import { startupIcons } from "./icons";
 import { windowStartupBridge, type StartupBridgeAccess } from "./startup-bridge";
 import {
@@ -79,7 +79,6 @@ function TermsScreen({ bridge, onAccepted }: { bridge: StartupBridgeAccess; onAc
   const copy = useNamespaceCopy("termsGate");
   const [terms, setTerms] = useState(false);
   const [privacy, setPrivacy] = useState(false);
-  const titleId = useId();
   const both = terms && privacy;
 
   const agree = async () => {
@@ -89,35 +88,36 @@ function TermsScreen({ bridge, onAccepted }: { bridge: StartupBridgeAccess; onAc
   };
 
   return (
-    <div className={styles.layer} role="dialog" aria-modal="true" aria-labelledby={titleId}>
-      <div className={styles.panel}>
-        <VantrelixMark alt="Vantrelix" className={styles.mark} />
-        <h1 id={titleId} className={styles.title}>
-          {copy.title}
-        </h1>
-        <p className={styles.description}>{copy.description}</p>
-        <div className={styles.rows}>
-          <TermsRow
-            label={copy.termsLabel}
-            icon={startupIcons.document}
-            checked={terms}
-            onCheckedChange={setTerms}
-            onOpen={() => openInBrowser(TERMS_URL, bridge)}
-          />
-          <TermsRow
-            label={copy.privacyLabel}
-            icon={startupIcons.shield}
-            checked={privacy}
-            onCheckedChange={setPrivacy}
-            onOpen={() => openInBrowser(PRIVACY_URL, bridge)}
-          />
+    // Always open: neither Escape nor a click closes it; only agreeing lets the app through.
+    <Dialog.Root open modal disablePointerDismissal>
+      <Dialog.Popup className={styles.layer}>
+        <div className={styles.panel}>
+          <VantrelixMark alt="Vantrelix" className={styles.mark} />
+          <Dialog.Title className={styles.title}>{copy.title}</Dialog.Title>
+          <p className={styles.description}>{copy.description}</p>
+          <div className={styles.rows}>
+            <TermsRow
+              label={copy.termsLabel}
+              icon={startupIcons.document}
+              checked={terms}
+              onCheckedChange={setTerms}
+              onOpen={() => openInBrowser(TERMS_URL, bridge)}
+            />
+            <TermsRow
+              label={copy.privacyLabel}
+              icon={startupIcons.shield}
+              checked={privacy}
+              onCheckedChange={setPrivacy}
+              onOpen={() => openInBrowser(PRIVACY_URL, bridge)}
+            />
+          </div>
+          <Button className={styles.agree} disabled={!both} onClick={() => void agree()}>
+            {copy.agreeButton}
+          </Button>
+          <p className={styles.footer}>{copy.footer}</p>
         </div>
-        <Button className={styles.agree} disabled={!both} onClick={() => void agree()}>
-          {copy.agreeButton}
-        </Button>
-        <p className={styles.footer}>{copy.footer}</p>
-      </div>
-      <FeedbackButton />
-    </div>
+        <FeedbackButton />
+      </Dialog.Popup>
+    </Dialog.Root>
   );
 }

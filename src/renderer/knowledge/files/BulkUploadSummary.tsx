@@ -4,7 +4,7 @@ import { AlertTriangle, CheckCircle2, ListChecks, Loader2, Pause, Play, Square }
 import type { ReactNode } from "react";
 import { interpolate, useNamespaceCopy } from "../../i18n";
 import { bulkUploadSegments, type BulkUploadCounts } from "./bulk-upload";
-import styles from "./FilesPage.module.css";
+import styles from "./KnowledgePage.module.css";
 
 export interface BulkUploadSummaryProps {
   counts: BulkUploadCounts;

@@ -23,7 +23,7 @@ import { computeIndexingStatus, useIngestionControl, useKnowledgeIngestion } fro
 import { PageSetupState, PageStatusNotice } from "./PageNotices";
 import { SyncStatusCard } from "./SyncStatusCard";
 import { bridgeImportTelemetry } from "./telemetry";
-import styles from "./FilesPage.module.css";
+import styles from "./KnowledgePage.module.css";
 
 const UPLOAD_TOAST_MS = 5000;
 

@@ -2,7 +2,7 @@
 // that pages report their state through.
 import { AlertTriangle, Sparkles } from "lucide-react";
 import { Button } from "../../ui";
-import styles from "./FilesPage.module.css";
+import styles from "./KnowledgePage.module.css";
 
 export interface PageSetupStateProps {
   title: string;

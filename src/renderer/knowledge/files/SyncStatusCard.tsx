@@ -6,7 +6,7 @@ import { useNamespaceCopy } from "../../i18n";
 import { Button } from "../../ui";
 import type { CapabilitySurface } from "../document-client";
 import { collectDroppedFiles, WORKSPACE_NAME_MARKER, type DroppedFile } from "./dropped-files";
-import styles from "./FilesPage.module.css";
+import styles from "./KnowledgePage.module.css";
 
 export function DropHintTitle({
   template,

@@ -1,0 +1,10 @@
+export { AppShell, type AppShellProps } from "./AppShell";
+export { MenuBarLabelsSync } from "./MenuBarLabelsSync";
+export { RootErrorBoundary } from "./RootErrorBoundary";
+export {
+  SHELL_VIEWS,
+  type NotificationPermissionDialogProps,
+  type OnboardingPageProps,
+  type ShellViews,
+  type TopNavProps,
+} from "./shell-views";
