@@ -81,6 +81,7 @@ export async function attachAssistantHost(
     backend: { apiBase: options.apiBase, instanceToken: options.instanceToken },
     handlers: {
       [R.backendReadyQuery]: () => ({ ready: true, port: null, apiBase: options.apiBase }),
+      [R.authGetSession]: () => ({ authenticated: true, emailVerified: true, sub: "tester" }),
       // Taken apart by the contract's names, so a renamed member breaks this host at the type check.
       [R.assistantRequest]: ({ method, path, payload }) =>
         request(sender, { method, path, payload }) as Promise<IpcResult<{ data: unknown }>>,

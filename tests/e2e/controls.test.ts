@@ -11,23 +11,17 @@ import {
   MAIN_WINDOW_MIN_WIDTH,
   MAIN_WINDOW_WIDTH,
 } from "../../src/main/windows/window-manager";
+import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
+import { installFixtureBridge, type FixtureHandlers } from "./fixture-bridge";
 import { launchBrowser, seriousViolations, serveFolder, SCREENSHOT_DIR } from "./support";
 
 const galleryConfig = path.resolve(import.meta.dirname, "fixtures/gallery/vite.config.ts");
 const shotsDir = SCREENSHOT_DIR;
 
-interface FakeFeedbackState {
-  bodies: string[];
-  statusCode: number;
-}
-
-// Runs in the page before its scripts: a stand-in for the host's feedback bridge object.
-function installFeedbackBridge() {
-  const state: FakeFeedbackState = { bodies: [], statusCode: 200 };
-  const target = window as unknown as Record<string, unknown>;
-  target.__feedback = state;
-  target.vantrelixFeedback = {
-    getConfig: async () => ({
+/** The main process's feedback answers: the configuration, and each sent envelope kept here. */
+function feedbackHandlers(bodies: string[]): FixtureHandlers {
+  return {
+    [R.feedbackGetConfig]: () => ({
       dsn: "https://0123456789abcdef0123456789abcdef@monitoring.example.test/42",
       environment: "test",
       release: "vantrelix@0.103.3",
@@ -35,9 +29,9 @@ function installFeedbackBridge() {
       osVersion: "15.1.0",
       arch: "arm64",
     }),
-    sendEnvelope: async (body: string) => {
-      state.bodies.push(body);
-      return { statusCode: state.statusCode, headers: {} };
+    [R.feedbackSend]: (...body) => {
+      bodies.push(String(body[0]));
+      return { statusCode: 200, headers: {} };
     },
   };
 }
@@ -64,7 +58,7 @@ describe("the controls kit in Chromium", () => {
 
   async function openGallery(
     options: BrowserContextOptions & { theme?: "light" | "dark" } = {},
-  ): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+  ): Promise<{ context: BrowserContext; page: Page; problems: string[]; feedback: string[] }> {
     const { theme = "light", ...contextOptions } = options;
     const context = await browser.newContext({
       viewport: { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT },
@@ -80,10 +74,11 @@ describe("the controls kit in Chromium", () => {
       THEME_STORAGE_KEY,
       theme,
     ] as const);
-    await page.addInitScript(installFeedbackBridge);
+    const feedback: string[] = [];
+    await installFixtureBridge(page, { handlers: feedbackHandlers(feedback) });
     await page.goto(server.url);
     await page.getByRole("heading", { name: "Controls" }).waitFor();
-    return { context, page, problems };
+    return { context, page, problems, feedback };
   }
 
   it("shows toasts with their looks and closes them when their time runs out", async () => {
@@ -157,7 +152,7 @@ describe("the controls kit in Chromium", () => {
   });
 
   it("keeps the focus inside the feedback dialog, returns it on close and sends by keyboard", async () => {
-    const { context, page, problems } = await openGallery();
+    const { context, page, problems, feedback: bodies } = await openGallery();
     const floating = page.getByRole("button", { name: "Feedback & support" }).last();
     await floating.focus();
     await page.keyboard.press("Enter");
@@ -189,9 +184,6 @@ describe("the controls kit in Chromium", () => {
     await page.keyboard.press("Control+Enter");
     await page.getByText("Message sent. Thank you!").waitFor();
     await dialog.waitFor({ state: "detached" });
-    const bodies = await page.evaluate(
-      () => (window as unknown as { __feedback: FakeFeedbackState }).__feedback.bodies,
-    );
     expect(bodies).toHaveLength(1);
     expect(bodies[0]!.split("\n")).toHaveLength(3);
     expect(problems).toStrictEqual([]);

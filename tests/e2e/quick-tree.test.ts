@@ -10,6 +10,7 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
+import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { installFixtureBridge } from "./fixture-bridge";
 import { launchBrowser, seriousViolations, serveFixturePage, SCREENSHOT_DIR } from "./support";
 
@@ -77,8 +78,13 @@ async function openTree(
   query: string,
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  const apiBase = `http://127.0.0.1:${backend.port}`;
   await installFixtureBridge(page, {
-    backend: { apiBase: `http://127.0.0.1:${backend.port}`, instanceToken: backend.token },
+    backend: { apiBase, instanceToken: backend.token },
+    handlers: {
+      [R.backendReadyQuery]: () => ({ ready: true, port: null, apiBase }),
+      [R.authGetSession]: () => ({ authenticated: true, emailVerified: true, sub: "tester" }),
+    },
   });
   await page.goto(`${url}?${query}`);
   await page

@@ -12,7 +12,9 @@ import {
   type BackendStandin,
 } from "../../standins/backend/test-support";
 import { createClipboardHandlers } from "../../src/main/desktop/clipboard";
+import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { createInMemoryClipboard } from "../../src/shell/chromium/simulated";
+import { installFixtureBridge } from "./fixture-bridge";
 import { accessibilityProblemsInBothThemes, launchBrowser, serveFixturePage } from "./support";
 
 const SHOTS = process.env.VANTRELIX_SCREENSHOT_DIR;
@@ -28,20 +30,6 @@ const STORE = {
 
 type Clipboard = ReturnType<typeof createInMemoryClipboard>;
 
-/** Publishes the page's bridge: the stand-in's address and the two clipboard members; runs in the page. */
-function installBridge(given: { apiBase: string; instanceToken: string }) {
-  const host = (window as unknown as { __clipboardHost: (call: string, arg: unknown) => Promise<unknown> })
-    .__clipboardHost;
-  Object.defineProperty(window, "vantrelix", {
-    value: Object.freeze({
-      apiBase: given.apiBase,
-      instanceToken: given.instanceToken,
-      writeClipboard: (text: string) => host("writeText", text),
-      writeRichClipboard: (payload: unknown) => host("writeRich", payload),
-    }),
-  });
-}
-
 describe("summary toolkit in Chromium", () => {
   let browser: Browser;
   let server: Awaited<ReturnType<typeof serveFixturePage>>;
@@ -53,13 +41,13 @@ describe("summary toolkit in Chromium", () => {
   ): Promise<Page> {
     const standin = options.standin ?? backend;
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const handlers = createClipboardHandlers({ clipboard: options.clipboard ?? createInMemoryClipboard() });
-    await page.exposeFunction("__clipboardHost", (call: "writeText" | "writeRich", arg: unknown) =>
-      call === "writeText" ? handlers.writeText(arg) : handlers.writeRich(arg),
-    );
-    await page.addInitScript(installBridge, {
-      apiBase: `http://127.0.0.1:${standin.port}`,
-      instanceToken: standin.token,
+    const clipboard = createClipboardHandlers({ clipboard: options.clipboard ?? createInMemoryClipboard() });
+    await installFixtureBridge(page, {
+      backend: { apiBase: `http://127.0.0.1:${standin.port}`, instanceToken: standin.token },
+      handlers: {
+        [R.clipboardWriteText]: (...text) => clipboard.writeText(text[0]),
+        [R.clipboardWriteRich]: (payload) => clipboard.writeRich(payload),
+      },
     });
     const problems: string[] = [];
     page.on("pageerror", (error) => problems.push(error.message));

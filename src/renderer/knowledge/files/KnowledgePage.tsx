@@ -1,22 +1,19 @@
 // The Files page: the drop-folder documents of the selected workspace with
 // their ingestion, the drop zone and its batch card, pause, stop and resume,
 // the pending root drop-folder files, and the indexing status for the top bar.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { buildFilesSetupOverlayCopy, getErrorMessage, useBackendReadiness } from "../../backend";
 import { interpolate, useNamespaceCopy, useUiLocalisation } from "../../i18n";
 import { useAppSettings } from "../../settings";
 import { openCitation, PageSpinner, toastManager } from "../../ui";
 import { useWorkspaces, WorkspaceDialog, type PendingDropFile } from "../../workspaces";
 import { documentClient, FolderOpenError } from "../document-client";
-import { useDocumentCollection } from "../document-collection";
-import { buildInitialKnowledgeBootstrapState, joinDropTargetPath } from "../document-model";
+import { joinDropTargetPath } from "../document-model";
 import { useDocumentRefresh } from "../document-refresh";
-import { DocumentsFilters } from "../filters/DocumentsFilters";
-import { documentListCache } from "../list-cache";
 import { formatUserFacingStatusMessage, useLatest } from "../../lib";
-import { DocumentsVirtualTable } from "../table/DocumentsVirtualTable";
 import { useBulkUploadProgress } from "./bulk-upload";
 import { BulkUploadSummary } from "./BulkUploadSummary";
+import { DocumentsList, useCachedDocumentCollection } from "./DocumentsList";
 import { uploadDroppedFiles } from "./drop-upload";
 import { useDropFolderCapabilities, type DroppedFile } from "./dropped-files";
 import { computeIndexingStatus, useIngestionControl, useKnowledgeIngestion } from "./ingestion";
@@ -57,21 +54,9 @@ export function KnowledgePage() {
   const [documentMoveOpen, setDocumentMoveOpen] = useState(false);
   const [dropFolderPath, setDropFolderPath] = useState(copy.activeSyncPathFallback);
 
-  const initial = useMemo(
-    () =>
-      buildInitialKnowledgeBootstrapState(
-        documentListCache.readCachedDocumentList(activeSelection),
-        dateFormat,
-      ),
-    // Only the first render reads the cache; later selections load from the backend.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
-  const collection = useDocumentCollection({
+  const collection = useCachedDocumentCollection({
     selectionReady,
     activeSelection,
-    initialDocuments: initial.documents,
-    initialIsLoadingFiles: initial.isLoadingFiles,
     workspaces,
     dateFormat,
     copy,
@@ -402,14 +387,8 @@ export function KnowledgePage() {
         <PageSpinner />
       ) : (
         <div className={styles.list}>
-          <DocumentsFilters
-            searchValue={collection.searchValue}
-            onSearchValueChange={collection.setSearchValue}
-            selectedCount={collection.selectedCount}
-            selectedVisibleCount={collection.selectedVisibleCount}
-            onClearSelection={collection.handleClearSelection}
-            onBulkDelete={() => void collection.handleBulkDelete()}
-            isDeleting={collection.isDeleting}
+          <DocumentsList
+            collection={collection}
             onBulkResume={resumable > 0 ? () => void ingestion.handleBulkResumeSelected() : undefined}
             bulkResumableCount={resumable}
             isResuming={ingestion.isResumingIngestion}
@@ -420,20 +399,6 @@ export function KnowledgePage() {
                   }
                 : undefined
             }
-          />
-          <DocumentsVirtualTable
-            rows={collection.displayedDocuments}
-            onOpenDocument={(record) => void collection.handleOpenDocument(record)}
-            onRetryDocument={(record) => void collection.handleRetryDocument(record)}
-            onRemoveDocument={collection.handleRemoveDocument}
-            onToggleDocumentSelection={collection.handleToggleDocumentSelection}
-            onToggleSelectAllVisible={collection.handleToggleSelectAllVisible}
-            allVisibleSelected={collection.allVisibleSelected}
-            someVisibleSelected={collection.someVisibleSelected}
-            selectedDocumentIds={collection.selectedDocumentIds}
-            retryingDocumentIds={collection.retryingDocumentIds}
-            isDeleting={collection.isDeleting}
-            isTableLocked={collection.isTableLocked}
             showWorkspaceColumn={isAllWorkspaces}
             workspaces={workspaces}
           />

@@ -4,6 +4,7 @@ export { KnowledgePage } from "./KnowledgePage";
 export * from "./bulk-upload";
 export { BulkUploadSummary, type BulkUploadSummaryProps } from "./BulkUploadSummary";
 export * from "./dropped-files";
+export * from "./DocumentsList";
 export * from "./ingestion";
 export {
   PageSetupState,
