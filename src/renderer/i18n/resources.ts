@@ -1,5 +1,7 @@
 import { SUPPORTED_LOCALES, type UiLocale } from "./locale-registry";
 import { translationEN, type TranslationTable } from "./locales/en";
+import { translationNL } from "./locales/nl";
+import { translationPL } from "./locales/pl";
 
 /**
  * The string table of each UI locale. Until a language has its own table it shows the English
@@ -7,12 +9,12 @@ import { translationEN, type TranslationTable } from "./locales/en";
  */
 export const translationByLocale: Readonly<Record<UiLocale, TranslationTable>> = {
   en: translationEN,
-  nl: translationEN,
+  nl: translationNL,
   de: translationEN,
   it: translationEN,
   es: translationEN,
   pt: translationEN,
-  pl: translationEN,
+  pl: translationPL,
 };
 
 export type I18nResources = Record<UiLocale, { translation: TranslationTable }>;
