@@ -829,7 +829,7 @@ export const translationNL: TranslationTable = {
     accessibilityPermissionTitle: "Toegankelijkheid",
     accessibilityPermissionDescription: "Gebruikt voor acties op geselecteerde tekst in andere apps.",
     accessibilityPermissionTooltip:
-      "Toegang tot toegankelijkheid is nodig voor acties op geselecteerde tekst in andere apps. Zonder deze toegang kan de widget geselecteerde tekst niet lezen of vervangen.",
+      "Toestemming voor toegankelijkheid is nodig voor acties op geselecteerde tekst in andere apps. Zonder deze toestemming kan de widget geselecteerde tekst niet lezen of vervangen.",
     permissionAllowed: "Gereed",
     permissionNotRequested: "Niet aangevraagd",
     permissionNeedsAttention: "Aandacht nodig",
@@ -844,9 +844,9 @@ export const translationNL: TranslationTable = {
     widgetAccessTitle: "Toegang voor de widget",
     widgetReadyDescription: "De widget kan geselecteerde tekst in andere apps lezen en vervangen.",
     widgetWaitingDescription:
-      "Wachten op toegang tot toegankelijkheid. Kom hier terug nadat je die in Systeeminstellingen hebt toegestaan.",
+      "Wachten op toestemming voor toegankelijkheid. Kom hier terug nadat je die in Systeeminstellingen hebt toegestaan.",
     widgetEnableDescription:
-      "Sta toegang tot toegankelijkheid toe om tekstacties in andere apps te gebruiken.",
+      "Geef toestemming voor toegankelijkheid om tekstacties in andere apps te gebruiken.",
     readyLabel: "Gereed",
     enableLabel: "Inschakelen",
     waitingLabel: "Wachten",

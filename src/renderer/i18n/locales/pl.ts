@@ -363,7 +363,7 @@ export const translationPL: TranslationTable = {
     progress: {
       preparingCapture: "Przygotowywanie przechwytywania nagrania...",
       startingAudioCapture: "Uruchamianie przechwytywania dźwięku...",
-      requestingPermissions: "Proszenie o uprawnienia do nagrywania...",
+      requestingPermissions: "Żądanie uprawnień do nagrywania...",
     },
   },
   transcriptionUi: {
@@ -826,7 +826,7 @@ export const translationPL: TranslationTable = {
     notificationsPermissionTooltip:
       "Dostęp do powiadomień jest niezbędny do przypomnień o rozpoczęciu i zatrzymaniu nagrywania spotkań. Bez niego te przypomnienia nie mogą się pojawiać.",
     accessibilityPermissionTitle: "Dostępność",
-    accessibilityPermissionDescription: "Używane do akcji na zaznaczonym tekście w innych aplikacjach.",
+    accessibilityPermissionDescription: "Używana do akcji na zaznaczonym tekście w innych aplikacjach.",
     accessibilityPermissionTooltip:
       "Dostęp do funkcji dostępności jest niezbędny do akcji na zaznaczonym tekście w innych aplikacjach. Bez niego widżet nie może odczytać ani zastąpić zaznaczonego tekstu.",
     permissionAllowed: "Gotowe",
@@ -844,7 +844,7 @@ export const translationPL: TranslationTable = {
     widgetReadyDescription: "Widget może odczytywać i zastępować zaznaczony tekst w innych aplikacjach.",
     widgetWaitingDescription: "Oczekiwanie na uprawnienie Dostępność. Wróć tutaj po jego przyznaniu.",
     widgetEnableDescription:
-      "Zezwól na uprawnienie Dostępność, aby korzystać z akcji na tekście w innych aplikacjach.",
+      "Przyznaj uprawnienie Dostępność, aby korzystać z akcji na tekście w innych aplikacjach.",
     readyLabel: "Gotowe",
     enableLabel: "Włącz",
     waitingLabel: "Oczekiwanie",
