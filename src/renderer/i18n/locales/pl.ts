@@ -245,7 +245,7 @@ export const translationPL: TranslationTable = {
     emptySyncTitle: "Folder drop niedostępny",
     emptySyncDescription:
       "Otwórz swój folder Vantrelix Drop, aby dodawać pliki do automatycznego przetwarzania.",
-    connectFolderLabel: "Połącz folder Drop",
+    connectFolderLabel: "Otwórz folder Drop",
     searchPlaceholder: "Filtruj według nazwy, typu lub statusu...",
     uploadLockedMessage: "Dostęp do folderu drop zostanie odblokowany, gdy usługi wyszukiwania będą gotowe.",
     retryQueuedMessage: "Ponowienie w kolejce. Vantrelix ponownie przetwarza ten plik.",
