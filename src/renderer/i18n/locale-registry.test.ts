@@ -49,6 +49,22 @@ describe("locale registry", () => {
     expect(LOCALE_REGISTRY.pt.flag).toBe("🇵🇹");
   });
 
+  it.each([
+    ["de", "DE", "Deutsch", "German", "🇩🇪"],
+    ["es", "ES", "Español", "Spanish", "🇪🇸"],
+    ["it", "IT", "Italiano", "Italian", "🇮🇹"],
+    ["nl", "NL", "Nederlands", "Dutch", "🇳🇱"],
+    ["pl", "PL", "Polski", "Polish", "🇵🇱"],
+    ["pt", "PT", "Português", "Portuguese", "🇵🇹"],
+  ] as const)("describes %s as %s, %s, %s, %s", (code, displayCode, nativeName, englishName, flag) => {
+    expect(LOCALE_REGISTRY[code]).toStrictEqual({ code, displayCode, nativeName, englishName, flag });
+  });
+
+  it("lists English first, then the translations in their switcher order", () => {
+    expect(SUPPORTED_LOCALES).toStrictEqual(["en", "nl", "de", "it", "es", "pt", "pl"]);
+    expect(Object.keys(translationByLocale)).toStrictEqual([...SUPPORTED_LOCALES]);
+  });
+
   it("gives i18next one namespace per locale, in the supported order", () => {
     const resources = buildI18nResources();
     expect(Object.keys(resources)).toStrictEqual([...SUPPORTED_LOCALES]);

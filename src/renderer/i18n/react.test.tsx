@@ -2,6 +2,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { memoryStorage } from "../settings/storage-fakes";
+import { translationDE } from "./locales/de";
 import { createUiLocalisation, UI_LOCALE_STORAGE_KEY } from "./localisation";
 import { LanguageLocaleSync, UiLocalisationProvider, useNamespaceCopy } from "./react";
 import type { UiLocalisation } from "./localisation";
@@ -81,6 +82,7 @@ describe("useNamespaceCopy", () => {
 
     await act(() => localisation.changeUiLocale("de"));
     expect(seen.at(-1)).not.toBe(seen[0]);
-    expect(seen.at(-1)).toStrictEqual(seen[0]);
+    expect(seen.at(-1)).toStrictEqual(translationDE.workspaces);
+    expect(container.textContent).toBe('"{{name}}" gelöscht');
   });
 });

@@ -1,19 +1,21 @@
 import { SUPPORTED_LOCALES, type UiLocale } from "./locale-registry";
+import { translationDE } from "./locales/de";
 import { translationEN, type TranslationTable } from "./locales/en";
 import { translationNL } from "./locales/nl";
 import { translationPL } from "./locales/pl";
+import { translationPT } from "./locales/pt";
 
 /**
- * The string table of each UI locale. Until a language has its own table it shows the English
- * one, which is also what i18next falls back to for any key a table lacks.
+ * The string table of each UI locale, in the registry's order. A language without a table of its
+ * own yet shows the English one, which is also what i18next falls back to for a missing key.
  */
 export const translationByLocale: Readonly<Record<UiLocale, TranslationTable>> = {
   en: translationEN,
   nl: translationNL,
-  de: translationEN,
+  de: translationDE,
   it: translationEN,
   es: translationEN,
-  pt: translationEN,
+  pt: translationPT,
   pl: translationPL,
 };
 

@@ -1,5 +1,6 @@
 // The Dutch interface texts, key for key beside the English table: informal "je", the
 // infinitive last in actions, and the counters of the indexing panel with the count last.
+import type { TableRules } from "./check-table";
 import type { TranslationTable } from "./en";
 
 export const translationNL: TranslationTable = {
@@ -1158,4 +1159,45 @@ export const translationNL: TranslationTable = {
       "Neem vergaderingen op of dicteer notities om doorzoekbare transcripties en AI-samenvattingen te maken.",
     ],
   },
+};
+
+/** What the Dutch table adds to the rules every translation shares. */
+export const tableRules: TableRules = {
+  sameAsEnglish: [
+    "sidenav.accountLabel",
+    "topnav.settingsUpdatesLabel",
+    "knowledgeQuickTree.labels",
+    "knowledge.columns.status",
+    "knowledge.documentCount_one",
+    "transcription.liveTranscriptTitle",
+    "transcription.columns.status",
+    "transcriptionUi.languages.th",
+    "transcriptsTable.statusColumn",
+    "transcriptDrawer.transcript",
+    "settings.updatesTab",
+    "intro.step5.knowledgeTip",
+    "workspaces.chatsLabel",
+    "setupExperience.tipLabel",
+  ],
+  markExceptions: [],
+  permissionsTipWord: "machtigingen",
+  placeholderFirst: [
+    "knowledge.selectFileAriaLabel",
+    "documentNameCell.openAriaLabel",
+    "transcriptsTable.selectRowAriaLabel",
+    "transcriptDrawer.generatingInBackground",
+    "transcriptDrawer.copyLabel",
+    "assistantChats.selectChatAriaLabel",
+    "messageStream.closeSourceAriaLabel",
+    "releaseNotes.closeAriaLabel",
+  ],
+  // The indexing panel's counters put the count last ("Fouten 3").
+  placeholderLast: [
+    "knowledge.bulkUploadUploaded",
+    "knowledge.bulkUploadUploading",
+    "knowledge.bulkUploadQueued",
+    "knowledge.bulkUploadStopped",
+    "knowledge.bulkUploadErrors",
+    "workspaces.colorOptionAriaLabel",
+  ],
 };

@@ -1,6 +1,7 @@
 // The Polish interface texts, key for key beside the English table: informal second person,
 // sentence case, „ ” around quoted labels, and count texts written so that the one form the
 // screens pick for every count other than 1 reads right.
+import type { TableRules } from "./check-table";
 import type { TranslationTable } from "./en";
 
 export const translationPL: TranslationTable = {
@@ -882,7 +883,7 @@ export const translationPL: TranslationTable = {
     closeAriaLabel: "Zamknij {{title}}",
   },
   intro: {
-    title: "Twój prywatny obszar roboczy AI",
+    title: "Vantrelix — Twój prywatny obszar roboczy AI",
     skipIntro: "Pomiń wprowadzenie",
     next: "Dalej",
     skip: "Pomiń",
@@ -1156,4 +1157,42 @@ export const translationPL: TranslationTable = {
       "Nagrywaj spotkania lub dyktuj notatki, aby tworzyć przeszukiwalne transkrypcje i podsumowania AI.",
     ],
   },
+};
+
+/** What the Polish table adds to the rules every translation shares. */
+export const tableRules: TableRules = {
+  sameAsEnglish: [
+    "knowledge.columns.status",
+    "transcription.columns.status",
+    "transcriptsTable.statusColumn",
+    "transcriptsTable.stop",
+    "settings.systemTab",
+    "onboardingSettings.themeSystem",
+  ],
+  // A whole sentence that the bold "Nigdy" follows as the start of the next one.
+  markExceptions: ["onboardingSettings.telemetryPrivacyPrefix"],
+  permissionsTipWord: "uprawnienia",
+  quotes: { open: "„", close: "”", straightIn: ["workspaces.deletedToast"] },
+  placeholderFirst: [
+    "knowledge.documentCount_one",
+    "knowledge.documentCount_other",
+    "knowledge.pendingDropFilesMessage",
+    "knowledge.bulkUploadSubtitle",
+    "workspaces.countSummary",
+    "workspaces.pendingFiles",
+    "setupExperience.downloadProgress",
+  ],
+  // Counts after an impersonal verb or a label, so no noun has to agree with the number.
+  placeholderLast: [
+    "knowledge.selectedCount_other",
+    "knowledge.bulkUploadUploaded",
+    "knowledge.bulkUploadUploading",
+    "knowledge.bulkUploadQueued",
+    "knowledge.bulkUploadStopped",
+    "knowledge.bulkUploadErrors",
+    "transcriptsFilters.selected",
+    "assistantChats.selectedCount",
+    "assistantChats.deletedManyToast",
+    "assistantChats.movedSelectionSummary",
+  ],
 };
