@@ -131,4 +131,16 @@ describe("Dutch texts as the screens fill them", () => {
     expect(nl.setupExperience.tips[0]).toMatch(/^Verleen de gevraagde machtigingen/);
     expect(nl.setupExperience.tips[1]).toMatch(/blijven op dit apparaat\.$/);
   });
+  it("writes the intro demo as a file line, a blank line and three bullets, amounts with a decimal comma", () => {
+    const step3 = nl.intro.step3;
+    const [lead, blank, ...bullets] = step3.demoAnswer.split("\n");
+    expect(lead).toMatch(/\.pdf:$/);
+    expect(blank).toBe("");
+    expect(bullets).toHaveLength(3);
+    for (const bullet of bullets) expect(bullet).toMatch(/^• \S/);
+    expect(step3.demoAnswer).toContain("$4,2M");
+    const [heading, gap, ...paragraph] = step3.demoEnhanced.split("\n");
+    expect([heading !== "", gap, paragraph.length]).toStrictEqual([true, "", 1]);
+    expect([nl.intro.headlineLead, nl.intro.headlineAccent.endsWith(".")]).toStrictEqual(["Je privé", true]);
+  });
 });

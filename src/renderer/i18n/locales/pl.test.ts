@@ -152,4 +152,19 @@ describe("Polish texts as the screens pick them for 1, 3, 5 and 21", () => {
       "Mikrofon: {name}",
     ]);
   });
+  it("writes the intro demo as a file line, a blank line and three bullets, amounts with a decimal comma", () => {
+    const step3 = pl.intro.step3;
+    const [lead, blank, ...bullets] = step3.demoAnswer.split("\n");
+    expect(lead).toMatch(/\.pdf:$/);
+    expect(blank).toBe("");
+    expect(bullets).toHaveLength(3);
+    for (const bullet of bullets) expect(bullet).toMatch(/^• \S/);
+    expect(step3.demoAnswer).toContain("$4,2M");
+    const [heading, gap, ...paragraph] = step3.demoEnhanced.split("\n");
+    expect([heading !== "", gap, paragraph.length]).toStrictEqual([true, "", 1]);
+    expect([pl.intro.headlineLead, pl.intro.headlineAccent.endsWith(".")]).toStrictEqual([
+      "Twoja prywatna",
+      true,
+    ]);
+  });
 });
