@@ -65,6 +65,11 @@ describe("locale registry", () => {
     expect(Object.keys(translationByLocale)).toStrictEqual([...SUPPORTED_LOCALES]);
   });
 
+  it("gives every language but English a table of its own", () => {
+    const tables = SUPPORTED_LOCALES.map((code) => translationByLocale[code]);
+    expect(new Set(tables).size).toBe(SUPPORTED_LOCALES.length);
+  });
+
   it("gives i18next one namespace per locale, in the supported order", () => {
     const resources = buildI18nResources();
     expect(Object.keys(resources)).toStrictEqual([...SUPPORTED_LOCALES]);

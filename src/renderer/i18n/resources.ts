@@ -3,20 +3,22 @@ import { translationDE } from "./locales/de";
 import { translationEN, type TranslationTable } from "./locales/en";
 import { translationES } from "./locales/es";
 import { translationIT } from "./locales/it";
+import { translationNL } from "./locales/nl";
+import { translationPL } from "./locales/pl";
 import { translationPT } from "./locales/pt";
 
 /**
- * The string table of each UI locale, in the registry's order. A language without a table of its
- * own yet shows the English one, which is also what i18next falls back to for a missing key.
+ * The string table of each UI locale, in the registry's order. English is also what i18next falls
+ * back to for a missing key.
  */
 export const translationByLocale: Readonly<Record<UiLocale, TranslationTable>> = {
   en: translationEN,
-  nl: translationEN,
+  nl: translationNL,
   de: translationDE,
   it: translationIT,
   es: translationES,
   pt: translationPT,
-  pl: translationEN,
+  pl: translationPL,
 };
 
 export type I18nResources = Record<UiLocale, { translation: TranslationTable }>;

@@ -1,0 +1,146 @@
+import { describe, expect, it } from "vitest";
+import { selectionLabel } from "../../knowledge/filters/ListFiltersBar";
+import { memoryStorage } from "../../lib/storage-fakes";
+import { interpolate } from "../interpolate";
+import { createUiLocalisation, UI_LOCALE_STORAGE_KEY } from "../localisation";
+import { translationNL as nl } from "./nl";
+
+// The one/other choice every count screen makes: the first text for exactly 1, the second,
+// filled, for every other count.
+const byCount = (count: number, one: string, other: string) =>
+  count === 1 ? interpolate(one, { count }) : interpolate(other, { count });
+
+describe("Dutch texts as the screens fill them", () => {
+  it.each([
+    [nl.knowledge.bulkUploadUploaded, 3, "Toegevoegd aan AI Knowledge 3"],
+    [nl.knowledge.bulkUploadUploading, 1, "Indexeren 1"],
+    [nl.knowledge.bulkUploadQueued, 12, "In wachtrij 12"],
+    [nl.knowledge.bulkUploadStopped, 0, "Gestopt 0"],
+    [nl.knowledge.bulkUploadErrors, 2, "Fouten 2"],
+  ])("the indexing counter %j with %i reads %j", (text, count, shown) => {
+    expect(interpolate(text, { count })).toBe(shown);
+  });
+
+  it.each([
+    [1, 1, "1 geselecteerd"],
+    [2, 2, "2 geselecteerd"],
+    [5, 5, "5 geselecteerd"],
+    [5, 3, "5 geselecteerd (3 zichtbaar)"],
+  ])("%i selected with %i visible shows %j in the file and recording lists", (count, visible, shown) => {
+    const lists: [string, string, string][] = [
+      [
+        nl.knowledge.selectedCount_one,
+        nl.knowledge.selectedCount_other,
+        nl.knowledge.selectedCountWithVisible,
+      ],
+      [
+        nl.transcriptsFilters.selectedOne,
+        nl.transcriptsFilters.selected,
+        nl.transcriptsFilters.selectedWithVisible,
+      ],
+    ];
+    for (const [one, pattern, withVisible] of lists) {
+      expect(
+        selectionLabel({
+          selectedCount: count,
+          selectedVisibleCount: visible,
+          selectedLabelOne: one,
+          selectedLabelPattern: pattern,
+          selectedLabelWithVisiblePattern: withVisible,
+        }),
+      ).toBe(shown);
+    }
+  });
+
+  it.each([
+    ["documents", 1, nl.knowledge.documentCount_one, nl.knowledge.documentCount_other, "1 document"],
+    ["documents", 2, nl.knowledge.documentCount_one, nl.knowledge.documentCount_other, "2 documenten"],
+    ["documents", 0, nl.knowledge.documentCount_one, nl.knowledge.documentCount_other, "0 documenten"],
+    [
+      "label updates",
+      1,
+      nl.knowledgeQuickTree.labelUpdateOperationFailed,
+      nl.knowledgeQuickTree.labelUpdateOperationsFailed,
+      "1 labelupdate mislukt.",
+    ],
+    [
+      "label updates",
+      3,
+      nl.knowledgeQuickTree.labelUpdateOperationFailed,
+      nl.knowledgeQuickTree.labelUpdateOperationsFailed,
+      "3 labelupdates mislukt.",
+    ],
+    [
+      "deleted chats",
+      1,
+      nl.assistantChats.deletedToast,
+      nl.assistantChats.deletedManyToast,
+      "Chat verwijderd",
+    ],
+    [
+      "deleted chats",
+      5,
+      nl.assistantChats.deletedToast,
+      nl.assistantChats.deletedManyToast,
+      "5 chats verwijderd",
+    ],
+    [
+      "pending files",
+      1,
+      nl.workspaces.pendingFiles,
+      nl.workspaces.pendingFiles,
+      "1 bestanden in behandeling",
+    ],
+  ])("%s: a count of %i shows the picked text", (_what, count, one, other, shown) => {
+    expect(byCount(count, one, other)).toBe(shown);
+  });
+
+  it.each([
+    [undefined, "Vantrelix Drop/Werkruimte"],
+    ["", "Vantrelix Drop/Werkruimte"],
+    ["Klanten", "Vantrelix Drop/Klanten"],
+  ])("a workspace with folder name %j shows the drop path %j", (folderName, path) => {
+    // The workspace dialog falls back to the default workspace name when there is no folder name.
+    expect(
+      interpolate(nl.workspaces.dropPathTemplate, { name: folderName || nl.workspaces.defaultName }),
+    ).toBe(path);
+  });
+
+  it.each([
+    ["updater.upToDateWithVersion", { version: "0.103.3" }, "Vantrelix 0.103.3 — je bent up-to-date."],
+    ["releaseNotes.startupTitle", { appName: "Vantrelix", version: "0.103.3" }, "Nieuw in Vantrelix 0.103.3"],
+    ["languageSwitcher.current", { language: "Nederlands" }, "Huidige taal: Nederlands"],
+    ["setupExperience.percentComplete", { percent: 40 }, "40% voltooid"],
+    ["workspaces.deletedToast", { name: "Klanten" }, '"Klanten" verwijderd'],
+  ])("%s read by key in Dutch reads %j", (key, values, shown) => {
+    const localisation = createUiLocalisation({ storage: memoryStorage({ [UI_LOCALE_STORAGE_KEY]: "nl" }) });
+    expect(localisation.translate(key, values)).toBe(shown);
+  });
+
+  it("joins the telemetry sentence and the thanks line with single blanks", () => {
+    const o = nl.onboardingSettings;
+    const sentence = [o.telemetryPrivacyPrefix, o.telemetryPrivacyStrong, o.telemetryPrivacySuffix].join(" ");
+    expect(sentence).toContain("We verzamelen nooit prompts,");
+    expect(sentence).not.toMatch(/\s{2}/);
+    expect([o.telemetryThanksPrefix, o.telemetryThanksStrong, o.telemetryThanksSuffix].join(" ")).toBe(
+      "Hartelijk dank namens het Vantrelix-team!",
+    );
+  });
+
+  it("opens the setup tips with the permissions tip", () => {
+    expect(nl.setupExperience.tips[0]).toMatch(/^Verleen de gevraagde machtigingen/);
+    expect(nl.setupExperience.tips[1]).toMatch(/blijven op dit apparaat\.$/);
+  });
+  it("writes the intro demo as a file line, a blank line and three bullets, amounts with a decimal comma", () => {
+    const step3 = nl.intro.step3;
+    const [lead, blank, ...bullets] = step3.demoAnswer.split("\n");
+    expect(lead).toMatch(/\.pdf:$/);
+    expect(blank).toBe("");
+    expect(bullets).toHaveLength(3);
+    for (const bullet of bullets) expect(bullet).toMatch(/^• \S/);
+    expect(step3.demoAnswer).toContain("$4,2M");
+    const [heading, gap, ...paragraph] = step3.demoEnhanced.split("\n");
+    expect([heading !== "", gap, paragraph.length]).toStrictEqual([true, "", 1]);
+    expect([nl.intro.headlineLead, nl.intro.headlineAccent.endsWith(".")]).toStrictEqual(["Je privé", true]);
+  });
+});
