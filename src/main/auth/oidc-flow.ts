@@ -5,7 +5,7 @@
 import { createHash, randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from "node:crypto";
 import type { FetchLike } from "../backend/request-backend";
 import type { Logger } from "../diagnostics/logger";
-import { detectAppFlavorConfig } from "../app/flavor";
+import { detectAppFlavorConfig } from "../core/flavor";
 import { describeTimeout, effectiveTimeout, withRequestTimeout } from "./timed-request";
 
 export const OIDC_DEFAULT_SCOPES = "openid profile email offline_access";

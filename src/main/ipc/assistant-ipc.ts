@@ -16,7 +16,7 @@ import { backendCallerArgs, discardBody, isAbortError } from "../backend/request
 import type { BackendMethod, FetchLike, RequestBackendArgs } from "../backend/request-backend";
 import type { Logger } from "../diagnostics/logger";
 import type { RequestHeaders } from "../runtime/backend-seam";
-import { createContractHandle } from "./contract-handle";
+import { createContractHandle } from "../core/contract-handle";
 import type { AssistantStreamCancelResult, AssistantStreamStartResult } from "../../shared/records";
 
 const TAG = "assistant";

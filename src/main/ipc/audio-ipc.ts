@@ -20,7 +20,7 @@ import type {
   AudioInputDevice,
 } from "../native/audio-helper-service";
 import type { AudioPermissionResult } from "../native/audio-permissions";
-import { createContractHandle } from "./contract-handle";
+import { createContractHandle } from "../core/contract-handle";
 
 const TAG = "audio";
 const AUDIO_MODES: readonly string[] = ["microphone", "system", "mixed"];

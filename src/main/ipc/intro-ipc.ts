@@ -3,7 +3,7 @@
 import type { ShellIpc, ShellWindow } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import type { IntroWindowManager } from "../windows/intro-window";
-import { createContractHandle } from "./contract-handle";
+import { createContractHandle } from "../core/contract-handle";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
 
 export interface IntroIpcDeps {

@@ -3,9 +3,9 @@
 // clipboard fails the page's request.
 import type { ShellIpc } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
-import { toErrorMessage } from "../app/error-presentation";
+import { toErrorMessage } from "../core/error-presentation";
 import { backendCallerArgs } from "../backend/request-backend";
-import { createContractHandle } from "./contract-handle";
+import { createContractHandle } from "../core/contract-handle";
 import type { ClipboardHandlers } from "../desktop/clipboard";
 import type { Logger } from "../diagnostics/logger";
 import { buildCombinedResourceMetrics as combineResourceMetrics } from "../diagnostics/resource-metrics";

@@ -9,7 +9,7 @@ import type { RuntimeStatus } from "../runtime/runtime-status";
 import { sendFeedbackEnvelope } from "../diagnostics/feedback";
 import type { FeedbackDeliveryDeps } from "../diagnostics/feedback";
 import type { AnonymousTelemetry } from "../diagnostics/telemetry";
-import { createContractHandle } from "./contract-handle";
+import { createContractHandle } from "../core/contract-handle";
 
 /** What these requests need of the runtime controller. */
 export interface SystemRuntimeController {

@@ -8,7 +8,7 @@ import type { IpcFailure, MainFrameCheckOptions } from "../../shared/ipc";
 import type { Logger } from "../diagnostics/logger";
 import type { WebviewViewState } from "../windows/webview";
 import { WEBVIEW_LOG_TAG } from "../windows/webview";
-import { createContractHandle } from "./contract-handle";
+import { createContractHandle } from "../core/contract-handle";
 
 /** The history and loading commands answer a bare failure when there is no view yet. */
 export type WebviewCommandResult = { ok: true } | { ok: false } | IpcFailure;

@@ -14,7 +14,7 @@ import type {
   UpdaterClientLogger,
 } from "../../shell/port";
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type RequestChannel } from "../../shared/channels";
-import type { ContractRegistry } from "../ipc/contract-handle";
+import type { ContractRegistry } from "../core/contract-handle";
 import { compareVersions } from "../../shared/version-compare";
 import {
   FRIENDLY_CHECK_ERROR_MESSAGE,

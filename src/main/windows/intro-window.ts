@@ -3,7 +3,7 @@
 // page) waits until it has ended.
 import type { DesktopShell, ShellWindow, WindowOptions } from "../../shell/port";
 import type { Logger } from "../diagnostics/logger";
-import { toErrorMessage } from "../app/error-presentation";
+import { toErrorMessage } from "../core/error-presentation";
 import { attachNavigationGuards } from "./navigation-guards";
 import type { RendererSource } from "./renderer-source";
 

@@ -3,9 +3,9 @@
 // registered over it.
 import type { DesktopShell, ShellIpc } from "../../shell/port";
 import { registerAudioIpc } from "../ipc/audio-ipc";
-import type { UiContext, UiNeighbours } from "../main-ui-controller";
-import { NativeAudioHelperService } from "./audio-helper-service";
-import type { NativeAudioHelperOptions } from "./audio-helper-service";
+import type { UiContext, UiNeighbours } from "./main-ui-controller";
+import { NativeAudioHelperService } from "../native/audio-helper-service";
+import type { NativeAudioHelperOptions } from "../native/audio-helper-service";
 
 export interface AudioNeighboursDeps {
   shell: Pick<DesktopShell, "app" | "mediaAccess" | "system">;

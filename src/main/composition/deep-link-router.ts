@@ -3,7 +3,7 @@
 // to one of its routes, and everything else is dropped without a word.
 import type { ShellWindow } from "../../shell/port";
 import type { Logger } from "../diagnostics/logger";
-import { toErrorMessage } from "./error-presentation";
+import { toErrorMessage } from "../core/error-presentation";
 
 export const NAVIGATION_ROUTES = ["assistant", "knowledge", "transcription"] as const;
 export type NavigationRoute = (typeof NAVIGATION_ROUTES)[number];
