@@ -12,7 +12,7 @@ import { QUIET_CHROMIUM_ARGS, findChromiumExecutable } from "../../src/shell/chr
 import { builtAssets } from "../../src/main/core/built-assets";
 import { createCitationOpener } from "../../src/main/files/citations";
 import { createDropFolder } from "../../src/main/files/drop-folder";
-import { registerDropFolderIpc, type DropFolderIpcDeps } from "../../src/main/ipc/drop-folder-ipc";
+import { registerDropFolderIpc, type DropFolderIpcDeps } from "../../src/main/files/drop-folder-ipc";
 import { TERMS_VERSION } from "../../src/renderer/startup/terms";
 
 export const distRoot = path.resolve(import.meta.dirname, "../../dist");

@@ -2,7 +2,7 @@
 // made on first need with what the shell knows, and the audio request channels
 // registered over it.
 import type { DesktopShell, ShellIpc } from "../../shell/port";
-import { registerAudioIpc } from "../ipc/audio-ipc";
+import { registerAudioIpc } from "../native/audio-ipc";
 import type { UiContext, UiNeighbours } from "./main-ui-controller";
 import { NativeAudioHelperService } from "../native/audio-helper-service";
 import type { NativeAudioHelperOptions } from "../native/audio-helper-service";

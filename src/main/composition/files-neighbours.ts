@@ -1,7 +1,11 @@
 // How the drop folder and citation opening plug into the composition root.
 import type { UiContext, UiNeighbours } from "./main-ui-controller";
-import { registerDropFolderIpc } from "../ipc/drop-folder-ipc";
-import { createCitationOpener, createDropFolder, createWorkspaceDropFolderResolver } from "../files";
+import {
+  createCitationOpener,
+  createDropFolder,
+  createWorkspaceDropFolderResolver,
+  registerDropFolderIpc,
+} from "../files";
 
 /**
  * One drop folder per run, made on first use: `location` when the run names one

@@ -10,8 +10,13 @@ import path from "node:path";
 import type { DesktopShell, ShellApp, ShellWindow } from "../../shell/port";
 import type { CredentialStore, LoginItemSettings, PlatformAdapter } from "../../platform/types";
 import type { SyncCommandRunner } from "../../platform/runtime-types";
-import { buildDefaultManagementApiBase, createAuthController, discoverSsoIdpHint } from "../auth";
-import type { AuthControllerDeps } from "../auth";
+import {
+  buildDefaultManagementApiBase,
+  createAuthController,
+  discoverSsoIdpHint,
+  registerAuthIpc,
+} from "../auth";
+import type { AuthControllerDeps, AuthIpcController } from "../auth";
 import {
   bindAssistantRelay,
   failActiveAssistantStreams,
@@ -19,8 +24,6 @@ import {
 } from "../backend/assistant-relay";
 import type { ActiveAssistantStreams } from "../backend/assistant-relay";
 import type { FetchLike } from "../backend/request-backend";
-import { registerAuthIpc } from "../ipc/auth-ipc";
-import type { AuthIpcController } from "../ipc/auth-ipc";
 import { createLaunchContextTracker } from "../diagnostics/launch-context";
 import { AUDIO_PERMISSION_DEBUG_FLAG, createLogDispatcher } from "../diagnostics/log-dispatch";
 import { createLogger } from "../diagnostics/logger";

@@ -31,16 +31,19 @@ import type { RecordSupportEvent } from "../diagnostics/support-log";
 import type { AnonymousTelemetry } from "../diagnostics/telemetry";
 import { registerAppShellIpc } from "../ipc/app-shell-ipc";
 import { registerAssistantIpc } from "../ipc/assistant-ipc";
-import { registerMetricsIpc } from "../ipc/metrics-ipc";
+import { registerMetricsIpc } from "../diagnostics/metrics-ipc";
 import { createRendererEventBridge } from "../ipc/renderer-events";
 import type { RendererEventBridge, RendererLoginItemController } from "../ipc/renderer-events";
 import { registerSystemIpc } from "../ipc/system-ipc";
-import { registerIntroIpc } from "../ipc/intro-ipc";
-import { registerWebviewIpc } from "../ipc/webview-ipc";
 import type { RequestHeaders } from "../runtime/backend-seam";
 import type { RuntimeController, RuntimeManagerLike } from "../runtime/runtime-controller";
 import { readReleaseNotesMarkdown } from "../updates/release-notes";
-import { createIntroWindowManager, createWindowManager } from "../windows";
+import {
+  createIntroWindowManager,
+  createWindowManager,
+  registerIntroIpc,
+  registerWebviewIpc,
+} from "../windows";
 import type { CreateWindowOptions, IntroWindowManager, RendererSource, WindowManager } from "../windows";
 import type { WindowManagerMenuBar } from "../windows";
 import { createWebviewView, normalizeWebUrl } from "../windows/webview";

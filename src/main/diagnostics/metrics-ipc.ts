@@ -7,9 +7,9 @@ import { toErrorMessage } from "../core/error-presentation";
 import { backendCallerArgs } from "../backend/request-backend";
 import { createContractHandle } from "../core/contract-handle";
 import type { ClipboardHandlers } from "../desktop/clipboard";
-import type { Logger } from "../diagnostics/logger";
-import { buildCombinedResourceMetrics as combineResourceMetrics } from "../diagnostics/resource-metrics";
-import type { AppMetricsSnapshot, CombinedResourceMetrics } from "../diagnostics/resource-metrics";
+import type { Logger } from "./logger";
+import { buildCombinedResourceMetrics as combineResourceMetrics } from "./resource-metrics";
+import type { AppMetricsSnapshot, CombinedResourceMetrics } from "./resource-metrics";
 
 type Headers = Record<string, string>;
 

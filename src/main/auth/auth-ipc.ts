@@ -10,9 +10,9 @@ import type { AppFlavorConfig } from "../core/flavor";
 import { toDiagnosticErrorMessage, toErrorMessage } from "../core/error-presentation";
 import type { FetchLike } from "../backend/request-backend";
 import type { Logger } from "../diagnostics/logger";
-import type { AuthController, AuthResult, LoginProvider } from "../auth/auth-controller";
-import type { RendererAuthSession } from "../auth/auth-session-store";
-import type { ManagementCallInput } from "../auth/management-service";
+import type { AuthController, AuthResult, LoginProvider } from "./auth-controller";
+import type { RendererAuthSession } from "./auth-session-store";
+import type { ManagementCallInput } from "./management-service";
 import { createContractHandle } from "../core/contract-handle";
 import type { SsoDiscoveryResult } from "../../shared/records";
 

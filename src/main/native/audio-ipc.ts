@@ -18,8 +18,8 @@ import type {
   CaptureStartResult,
   DeviceListResult,
   AudioInputDevice,
-} from "../native/audio-helper-service";
-import type { AudioPermissionResult } from "../native/audio-permissions";
+} from "./audio-helper-service";
+import type { AudioPermissionResult } from "./audio-permissions";
 import { createContractHandle } from "../core/contract-handle";
 
 const TAG = "audio";
