@@ -6,7 +6,7 @@
 import { EVENT_CHANNELS } from "../../shared/channels";
 import { sendEvent } from "../../shared/contract";
 import { toErrorMessage } from "../core/error-presentation";
-import type { Logger } from "../diagnostics/logger";
+import type { Logger } from "../diagnostics";
 import type { SessionWindow } from "./auth-session-store";
 
 export const AUTH_CANCELLED_MESSAGE = "Authentication cancelled.";

@@ -4,7 +4,7 @@
 // ends with the post-sign-in step, which ends the pages' loading state.
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from "../../shell/port";
 import { toErrorMessage } from "../core/error-presentation";
-import type { Logger } from "../diagnostics/logger";
+import type { Logger } from "../diagnostics";
 import type { AuthSessionStore } from "./auth-session-store";
 import type { OidcFlow, StoredTokens } from "./oidc-flow";
 

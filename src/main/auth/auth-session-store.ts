@@ -6,7 +6,7 @@ import { sendEvent, type EventTarget } from "../../shared/contract";
 import type { CredentialStore } from "../../platform/types";
 import type { UiPreferences } from "../core/preferences";
 import { toErrorMessage } from "../core/error-presentation";
-import type { Logger } from "../diagnostics/logger";
+import type { Logger } from "../diagnostics";
 import type { StoredTokens, UserProfile } from "./oidc-flow";
 import {
   applyRememberSessionPreference,

@@ -4,8 +4,8 @@
 import { APP_FLAVOR_CONFIG, detectAppFlavorConfig } from "../core/flavor";
 import { BUILD_SETTINGS } from "../core/build-settings";
 import { buildHttpError, toErrorMessage } from "../core/error-presentation";
-import type { FetchLike } from "../backend/request-backend";
-import type { Logger } from "../diagnostics/logger";
+import type { FetchLike } from "../backend";
+import type { Logger } from "../diagnostics";
 import type { AuthSessionStore } from "./auth-session-store";
 import { describeTimeout, effectiveTimeout, RequestTimeoutError, withRequestTimeout } from "./timed-request";
 

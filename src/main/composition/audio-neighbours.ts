@@ -2,10 +2,10 @@
 // made on first need with what the shell knows, and the audio request channels
 // registered over it.
 import type { DesktopShell, ShellIpc } from "../../shell/port";
-import { registerAudioIpc } from "../native/audio-ipc";
+import { registerAudioIpc } from "../native";
 import type { UiContext, UiNeighbours } from "./main-ui-controller";
-import { NativeAudioHelperService } from "../native/audio-helper-service";
-import type { NativeAudioHelperOptions } from "../native/audio-helper-service";
+import { NativeAudioHelperService } from "../native";
+import type { NativeAudioHelperOptions } from "../native";
 
 export interface AudioNeighboursDeps {
   shell: Pick<DesktopShell, "app" | "mediaAccess" | "system">;

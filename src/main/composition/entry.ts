@@ -10,7 +10,7 @@ import type { ChromiumShell, ChromiumShellOptions } from "../../shell/chromium";
 import { builtAssetsOfMainDir } from "../core/built-assets";
 import { startMainProcess } from "./main-process";
 import type { MainProcess, ProcessSignals, RuntimeOverrides } from "./main-process";
-import { EMBEDDED_RELEASE_VERSION } from "../updates/release-version";
+import { EMBEDDED_RELEASE_VERSION } from "../updates";
 
 export interface DesktopAppOptions {
   /** This run's environment; the detected flavor is written into it. */

@@ -17,33 +17,29 @@ import {
   registerAuthIpc,
 } from "../auth";
 import type { AuthControllerDeps, AuthIpcController } from "../auth";
-import {
-  bindAssistantRelay,
-  failActiveAssistantStreams,
-  throwAssistantResponseError,
-} from "../backend/assistant-relay";
-import type { ActiveAssistantStreams } from "../backend/assistant-relay";
-import type { FetchLike } from "../backend/request-backend";
-import { createLaunchContextTracker } from "../diagnostics/launch-context";
-import { AUDIO_PERMISSION_DEBUG_FLAG, createLogDispatcher } from "../diagnostics/log-dispatch";
-import { createLogger } from "../diagnostics/logger";
-import type { Logger } from "../diagnostics/logger";
-import { createSupportLog } from "../diagnostics/support-log";
-import { createAnonymousTelemetry } from "../diagnostics/telemetry";
-import type { AnonymousTelemetry, ErrorMonitoringClient } from "../diagnostics/telemetry";
-import { createTraceFileWriter } from "../diagnostics/trace-file";
+import { bindAssistantRelay, failActiveAssistantStreams, throwAssistantResponseError } from "../backend";
+import type { ActiveAssistantStreams } from "../backend";
+import type { FetchLike } from "../backend";
+import { createLaunchContextTracker } from "../diagnostics";
+import { AUDIO_PERMISSION_DEBUG_FLAG, createLogDispatcher } from "../diagnostics";
+import { createLogger } from "../diagnostics";
+import type { Logger } from "../diagnostics";
+import { createSupportLog } from "../diagnostics";
+import { createAnonymousTelemetry } from "../diagnostics";
+import type { AnonymousTelemetry, ErrorMonitoringClient } from "../diagnostics";
+import { createTraceFileWriter } from "../diagnostics";
 import { createMainUiController } from "./main-ui-controller";
 import { createAudioNeighbours } from "./audio-neighbours";
 import type { MainUiController, UiNeighbours } from "./main-ui-controller";
 import { createKnowledgeFilesNeighbours } from "./files-neighbours";
 import { createRecordingNeighbours } from "./recording-neighbours";
-import { createBackendSeam } from "../runtime/backend-seam";
-import { recoverFromLaunchFailure } from "../runtime/launch-recovery";
-import { createRuntimeController, readyDeadlineSetting } from "../runtime/runtime-controller";
-import type { RuntimeController, RuntimeControllerDeps } from "../runtime/runtime-controller";
-import type { RuntimeManager } from "../runtime/runtime-manager";
-import { createAutoUpdater } from "../updates/auto-updater";
-import { EMBEDDED_RELEASE_VERSION } from "../updates/release-version";
+import { createBackendSeam } from "../runtime";
+import { recoverFromLaunchFailure } from "../runtime";
+import { createRuntimeController, readyDeadlineSetting } from "../runtime";
+import type { RuntimeController, RuntimeControllerDeps } from "../runtime";
+import type { RuntimeManager } from "../runtime";
+import { createAutoUpdater } from "../updates";
+import { EMBEDDED_RELEASE_VERSION } from "../updates";
 import { createContractRegistry } from "../core/contract-handle";
 import { DEV_SERVER_URL_ENV, createRendererSource, isLoopbackPageServer } from "../windows";
 import type { RendererSource } from "../windows";

@@ -9,45 +9,45 @@ import type { LoginItemSettings } from "../../platform/types";
 import type { AppFlavorConfig } from "../core/flavor";
 import { toErrorMessage } from "../core/error-presentation";
 import type { PreferenceSetAnswer, UiPreferences } from "../core/preferences";
-import {
-  bindAssistantRelay,
-  throwAssistantResponseError as mapAssistantResponseError,
-} from "../backend/assistant-relay";
-import type { ActiveAssistantStreams, BoundAssistantRelay } from "../backend/assistant-relay";
-import { requestBackend as defaultRequestBackend } from "../backend/request-backend";
-import type { FetchLike } from "../backend/request-backend";
-import { createClipboardHandlers } from "../desktop/clipboard";
-import {
-  createAudioPermissionSettingsOpener,
-  createPlatformSettingsOpener,
-} from "../desktop/settings-openers";
-import type { OpenPlatformSettings, SettingsResult } from "../desktop/settings-openers";
-import type { LaunchContext } from "../diagnostics/launch-context";
-import type { Logger } from "../diagnostics/logger";
-import { buildCombinedResourceMetrics, summarizeAppMetrics } from "../diagnostics/resource-metrics";
-import type { AppMetricsSnapshot } from "../diagnostics/resource-metrics";
-import { registerSupportIpc } from "../diagnostics/support-ipc";
-import type { RecordSupportEvent } from "../diagnostics/support-log";
-import type { AnonymousTelemetry } from "../diagnostics/telemetry";
-import { registerAppShellIpc } from "../ipc/app-shell-ipc";
-import { registerAssistantIpc } from "../ipc/assistant-ipc";
-import { registerMetricsIpc } from "../diagnostics/metrics-ipc";
-import { createRendererEventBridge } from "../ipc/renderer-events";
-import type { RendererEventBridge, RendererLoginItemController } from "../ipc/renderer-events";
-import { registerSystemIpc } from "../ipc/system-ipc";
-import type { RequestHeaders } from "../runtime/backend-seam";
-import type { RuntimeController, RuntimeManagerLike } from "../runtime/runtime-controller";
-import { readReleaseNotesMarkdown } from "../updates/release-notes";
+import { bindAssistantRelay, throwAssistantResponseError as mapAssistantResponseError } from "../backend";
+import type { ActiveAssistantStreams, BoundAssistantRelay } from "../backend";
+import { requestBackend as defaultRequestBackend } from "../backend";
+import type { FetchLike } from "../backend";
+import { createClipboardHandlers } from "../desktop";
+import { createAudioPermissionSettingsOpener, createPlatformSettingsOpener } from "../desktop";
+import type { OpenPlatformSettings, SettingsResult } from "../desktop";
+import type { LaunchContext } from "../diagnostics";
+import type { Logger } from "../diagnostics";
+import { buildCombinedResourceMetrics, summarizeAppMetrics } from "../diagnostics";
+import type { AppMetricsSnapshot } from "../diagnostics";
+import { registerSupportIpc } from "../diagnostics";
+import type { RecordSupportEvent } from "../diagnostics";
+import type { AnonymousTelemetry } from "../diagnostics";
+import { registerAppShellIpc } from "../ipc";
+import { registerAssistantIpc } from "../ipc";
+import { registerMetricsIpc } from "../diagnostics";
+import { createRendererEventBridge } from "../ipc";
+import type { RendererEventBridge, RendererLoginItemController } from "../ipc";
+import { registerSystemIpc } from "../ipc";
+import type { RequestHeaders } from "../runtime";
+import type { RuntimeController, RuntimeManagerLike } from "../runtime";
+import { readReleaseNotesMarkdown } from "../updates";
 import {
   createIntroWindowManager,
+  createWebviewView,
   createWindowManager,
+  normalizeWebUrl,
   registerIntroIpc,
   registerWebviewIpc,
 } from "../windows";
-import type { CreateWindowOptions, IntroWindowManager, RendererSource, WindowManager } from "../windows";
+import type {
+  CreateWindowOptions,
+  IntroWindowManager,
+  RendererSource,
+  WebviewView,
+  WindowManager,
+} from "../windows";
 import type { WindowManagerMenuBar } from "../windows";
-import { createWebviewView, normalizeWebUrl } from "../windows/webview";
-import type { WebviewView } from "../windows/webview";
 
 const SHUTDOWN_TAG = "shutdown";
 

@@ -4,9 +4,9 @@
 import type { ShellIpc } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { toErrorMessage } from "../core/error-presentation";
-import { backendCallerArgs } from "../backend/request-backend";
+import { backendCallerArgs } from "../backend";
 import { createContractHandle } from "../core/contract-handle";
-import type { ClipboardHandlers } from "../desktop/clipboard";
+import type { ClipboardHandlers } from "../desktop";
 import type { Logger } from "./logger";
 import { buildCombinedResourceMetrics as combineResourceMetrics } from "./resource-metrics";
 import type { AppMetricsSnapshot, CombinedResourceMetrics } from "./resource-metrics";

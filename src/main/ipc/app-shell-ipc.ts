@@ -14,7 +14,7 @@ import type { MainFrameCheckOptions } from "../../shared/ipc";
 import type { LoginItemSettings } from "../../platform/types";
 import { normalizeDialogPayload, toErrorMessage } from "../core/error-presentation";
 import type { PreferenceSetAnswer, UiPreferences } from "../core/preferences";
-import type { Logger } from "../diagnostics/logger";
+import type { Logger } from "../diagnostics";
 import { UNSUPPORTED_LOGIN_ITEM_SETTINGS } from "./renderer-events";
 import { createContractHandle } from "../core/contract-handle";
 

@@ -11,7 +11,7 @@ import type { AudioCaptureMode, StartCaptureAnswer } from "../../shared/records"
 import { ipcFailure } from "../../shared/ipc";
 import type { IpcFailure, MainFrameCheckOptions } from "../../shared/ipc";
 import type { AudioCapabilities } from "../../platform/types";
-import type { SettingsResult } from "../desktop/settings-openers";
+import type { SettingsResult } from "../desktop";
 import type {
   AudioChunk,
   AudioUnexpectedStop,

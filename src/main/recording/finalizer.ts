@@ -3,9 +3,9 @@
 // readiness wait, bounded so a backend that never answers cannot hold a quit.
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from "../../shell/port";
 import type { UiPreferences } from "../core/preferences";
-import type { BackendCallerArgs, FetchLike, RequestBackendArgs } from "../backend/request-backend";
-import { discardBody, isAbortError } from "../backend/request-backend";
-import type { RequestHeaders } from "../runtime/backend-seam";
+import type { BackendCallerArgs, FetchLike, RequestBackendArgs } from "../backend";
+import { discardBody, isAbortError } from "../backend";
+import type { RequestHeaders } from "../runtime";
 import {
   confirmAndFinalizeActiveRecording as defaultConfirmAndFinalize,
   hasActiveRecording as readHasActiveRecording,

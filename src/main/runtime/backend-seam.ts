@@ -3,7 +3,7 @@
 // reports when the backend cannot be reached. The port and the token are read
 // at every call, so a port announced later is honoured without a new seam.
 
-import type { RequestHeaders } from "../backend/request-backend";
+import type { RequestHeaders } from "../backend";
 
 export type { RequestHeaders };
 

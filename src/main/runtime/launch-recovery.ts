@@ -4,7 +4,7 @@
 // box once more and ends the run, as does Quit.
 import type { MessageBoxResult } from "../../shell/port";
 import { toErrorMessage } from "../core/error-presentation";
-import type { Logger } from "../diagnostics/logger";
+import type { Logger } from "../diagnostics";
 
 export const RETRY_BUTTON = 0;
 

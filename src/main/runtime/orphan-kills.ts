@@ -2,7 +2,7 @@
 // model server) and listing the running processes for that, through the
 // platform adapter. A failure is logged and never stops the run.
 import { toErrorMessage } from "../core/error-presentation";
-import type { Logger } from "../diagnostics/logger";
+import type { Logger } from "../diagnostics";
 import type { ProcessEntry, RuntimePlatformOperations } from "../../platform/runtime-types";
 
 export type OrphanKillAdapter = Pick<RuntimePlatformOperations, "killOrphanBackend" | "killOrphanQdrant"> &

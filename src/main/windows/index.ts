@@ -28,3 +28,4 @@ export {
 } from "./renderer-source";
 export { registerIntroIpc, type IntroIpcDeps } from "./intro-ipc";
 export { registerWebviewIpc, type WebviewIpcDeps } from "./webview-ipc";
+export { createWebviewView, normalizeWebUrl, type WebviewView, type WebviewViewDeps } from "./webview";

@@ -3,7 +3,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ShellPage } from "../../shell/port";
-import type { Logger } from "../diagnostics/logger";
+import type { Logger } from "../diagnostics";
 import { toErrorMessage } from "../core/error-presentation";
 import { builtAssetsOfMainDir } from "../core/built-assets";
 import { PAGE_SOURCES, pageFile, type PageSource } from "../../shared/pages";

@@ -5,7 +5,7 @@ import type { Rectangle, ShellEmbeddedView, ShellIpc, ShellWindow } from "../../
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { ipcFailure } from "../../shared/ipc";
 import type { IpcFailure, MainFrameCheckOptions } from "../../shared/ipc";
-import type { Logger } from "../diagnostics/logger";
+import type { Logger } from "../diagnostics";
 import type { WebviewViewState } from "./webview";
 import { WEBVIEW_LOG_TAG } from "./webview";
 import { createContractHandle } from "../core/contract-handle";

@@ -11,7 +11,7 @@ import type {
   ShellWindow,
 } from "../../shell/port";
 import { EVENT_CHANNELS } from "../../shared/channels";
-import type { Logger } from "../diagnostics/logger";
+import type { Logger } from "../diagnostics";
 import { toErrorMessage } from "../core/error-presentation";
 import type { WebViewState } from "../../shared/records";
 export type { WebViewState } from "../../shared/records";
