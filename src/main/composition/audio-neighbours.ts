@@ -2,9 +2,8 @@
 // made on first need with what the shell knows, and the audio request channels
 // registered over it.
 import type { DesktopShell, ShellIpc } from "../../shell/port";
-import { registerAudioIpc } from "../native";
+import { registerAudioIpc, NativeAudioHelperService } from "../native";
 import type { UiContext, UiNeighbours } from "./main-ui-controller";
-import { NativeAudioHelperService } from "../native";
 import type { NativeAudioHelperOptions } from "../native";
 
 export interface AudioNeighboursDeps {

@@ -18,28 +18,30 @@ import {
 } from "../auth";
 import type { AuthControllerDeps, AuthIpcController } from "../auth";
 import { bindAssistantRelay, failActiveAssistantStreams, throwAssistantResponseError } from "../backend";
-import type { ActiveAssistantStreams } from "../backend";
-import type { FetchLike } from "../backend";
-import { createLaunchContextTracker } from "../diagnostics";
-import { AUDIO_PERMISSION_DEBUG_FLAG, createLogDispatcher } from "../diagnostics";
-import { createLogger } from "../diagnostics";
-import type { Logger } from "../diagnostics";
-import { createSupportLog } from "../diagnostics";
-import { createAnonymousTelemetry } from "../diagnostics";
-import type { AnonymousTelemetry, ErrorMonitoringClient } from "../diagnostics";
-import { createTraceFileWriter } from "../diagnostics";
+import type { ActiveAssistantStreams, FetchLike } from "../backend";
+import {
+  createLaunchContextTracker,
+  AUDIO_PERMISSION_DEBUG_FLAG,
+  createLogDispatcher,
+  createLogger,
+  createSupportLog,
+  createAnonymousTelemetry,
+  createTraceFileWriter,
+} from "../diagnostics";
+import type { Logger, AnonymousTelemetry, ErrorMonitoringClient } from "../diagnostics";
 import { createMainUiController } from "./main-ui-controller";
 import { createAudioNeighbours } from "./audio-neighbours";
 import type { MainUiController, UiNeighbours } from "./main-ui-controller";
 import { createKnowledgeFilesNeighbours } from "./files-neighbours";
 import { createRecordingNeighbours } from "./recording-neighbours";
-import { createBackendSeam } from "../runtime";
-import { recoverFromLaunchFailure } from "../runtime";
-import { createRuntimeController, readyDeadlineSetting } from "../runtime";
-import type { RuntimeController, RuntimeControllerDeps } from "../runtime";
-import type { RuntimeManager } from "../runtime";
-import { createAutoUpdater } from "../updates";
-import { EMBEDDED_RELEASE_VERSION } from "../updates";
+import {
+  createBackendSeam,
+  recoverFromLaunchFailure,
+  createRuntimeController,
+  readyDeadlineSetting,
+} from "../runtime";
+import type { RuntimeController, RuntimeControllerDeps, RuntimeManager } from "../runtime";
+import { createAutoUpdater, EMBEDDED_RELEASE_VERSION } from "../updates";
 import { createContractRegistry } from "../core/contract-handle";
 import { DEV_SERVER_URL_ENV, createRendererSource, isLoopbackPageServer } from "../windows";
 import type { RendererSource } from "../windows";

@@ -4,33 +4,43 @@
 // Services of feature areas that are not part of this build are optional:
 // where one is absent its row is skipped and nothing stands in for it.
 import type { DesktopShell, ShellEvent, ShellIpc, ShellWindow } from "../../shell/port";
-import type { PlatformAdapter } from "../../platform/types";
-import type { LoginItemSettings } from "../../platform/types";
+import type { PlatformAdapter, LoginItemSettings } from "../../platform/types";
 import type { AppFlavorConfig } from "../core/flavor";
 import { toErrorMessage } from "../core/error-presentation";
 import type { PreferenceSetAnswer, UiPreferences } from "../core/preferences";
-import { bindAssistantRelay, throwAssistantResponseError as mapAssistantResponseError } from "../backend";
-import type { ActiveAssistantStreams, BoundAssistantRelay } from "../backend";
-import { requestBackend as defaultRequestBackend } from "../backend";
-import type { FetchLike } from "../backend";
-import { createClipboardHandlers } from "../desktop";
-import { createAudioPermissionSettingsOpener, createPlatformSettingsOpener } from "../desktop";
+import {
+  bindAssistantRelay,
+  throwAssistantResponseError as mapAssistantResponseError,
+  requestBackend as defaultRequestBackend,
+} from "../backend";
+import type { ActiveAssistantStreams, BoundAssistantRelay, FetchLike } from "../backend";
+import {
+  createClipboardHandlers,
+  createAudioPermissionSettingsOpener,
+  createPlatformSettingsOpener,
+} from "../desktop";
 import type { OpenPlatformSettings, SettingsResult } from "../desktop";
-import type { LaunchContext } from "../diagnostics";
-import type { Logger } from "../diagnostics";
-import { buildCombinedResourceMetrics, summarizeAppMetrics } from "../diagnostics";
-import type { AppMetricsSnapshot } from "../diagnostics";
-import { registerSupportIpc } from "../diagnostics";
-import type { RecordSupportEvent } from "../diagnostics";
-import type { AnonymousTelemetry } from "../diagnostics";
-import { registerAppShellIpc } from "../ipc";
-import { registerAssistantIpc } from "../ipc";
-import { registerMetricsIpc } from "../diagnostics";
-import { createRendererEventBridge } from "../ipc";
+import type {
+  LaunchContext,
+  Logger,
+  AppMetricsSnapshot,
+  RecordSupportEvent,
+  AnonymousTelemetry,
+} from "../diagnostics";
+import {
+  buildCombinedResourceMetrics,
+  summarizeAppMetrics,
+  registerSupportIpc,
+  registerMetricsIpc,
+} from "../diagnostics";
+import {
+  registerAppShellIpc,
+  registerAssistantIpc,
+  createRendererEventBridge,
+  registerSystemIpc,
+} from "../ipc";
 import type { RendererEventBridge, RendererLoginItemController } from "../ipc";
-import { registerSystemIpc } from "../ipc";
-import type { RequestHeaders } from "../runtime";
-import type { RuntimeController, RuntimeManagerLike } from "../runtime";
+import type { RequestHeaders, RuntimeController, RuntimeManagerLike } from "../runtime";
 import { readReleaseNotesMarkdown } from "../updates";
 import {
   createIntroWindowManager,
@@ -46,8 +56,8 @@ import type {
   RendererSource,
   WebviewView,
   WindowManager,
+  WindowManagerMenuBar,
 } from "../windows";
-import type { WindowManagerMenuBar } from "../windows";
 
 const SHUTDOWN_TAG = "shutdown";
 

@@ -10,10 +10,18 @@ import {
   ASSISTANT_STREAM_START_RETRY_TIMEOUT_MS,
   isAllowedAssistantPath,
   parseRetryAfterMs,
+  backendCallerArgs,
+  discardBody,
+  isAbortError,
 } from "../backend";
-import type { ActiveAssistantStreams, BoundAssistantRelay, RendererTarget } from "../backend";
-import { backendCallerArgs, discardBody, isAbortError } from "../backend";
-import type { BackendMethod, FetchLike, RequestBackendArgs } from "../backend";
+import type {
+  ActiveAssistantStreams,
+  BoundAssistantRelay,
+  RendererTarget,
+  BackendMethod,
+  FetchLike,
+  RequestBackendArgs,
+} from "../backend";
 import type { Logger } from "../diagnostics";
 import type { RequestHeaders } from "../runtime";
 import { createContractHandle } from "../core/contract-handle";

@@ -7,8 +7,7 @@ import { ipcFailure } from "../../shared/ipc";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
 import type { RuntimeStatus } from "../runtime";
 import { sendFeedbackEnvelope } from "../diagnostics";
-import type { FeedbackDeliveryDeps } from "../diagnostics";
-import type { AnonymousTelemetry } from "../diagnostics";
+import type { FeedbackDeliveryDeps, AnonymousTelemetry } from "../diagnostics";
 import { createContractHandle } from "../core/contract-handle";
 
 /** What these requests need of the runtime controller. */

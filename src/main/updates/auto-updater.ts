@@ -3,8 +3,7 @@
 // through the run's runtime manager. One live status is pushed to the main
 // window on every change; installs wait for the quit preparation.
 
-import type { ChildLogger } from "../diagnostics";
-import type { AnonymousTelemetry } from "../diagnostics";
+import type { ChildLogger, AnonymousTelemetry } from "../diagnostics";
 import type {
   QuitAndInstallOptions,
   ShellPage,
