@@ -57,7 +57,8 @@ describe("scripts/test.mjs", () => {
   it.each([["tsc"], ["eslint"], ["prettier"]])(
     "ends with the summary line, the failure counted, when %s fails",
     (tool) => {
-      const root = checkout("checkout", ["scripts"]);
+      // The folder check runs for real (node, not npx), so it gets the trees it reads.
+      const root = checkout("checkout", ["scripts", "src"]);
       const bin = path.join(root, "bin");
       fs.mkdirSync(bin);
       fs.writeFileSync(path.join(bin, "npx"), FAKE_NPX, { mode: 0o755 });
