@@ -45,11 +45,15 @@ const layerZones = [
 // tests may do both (they run on the fake shell and against the stand-ins).
 const productionZones = [
   {
-    target: ["./src/main/!(entry.ts)", "./src/main/*/**", "./src/platform"],
+    target: ["./src/main/!(composition)/**", "./src/main/composition/!(entry.ts)", "./src/platform"],
     from: ["./src/shell/chromium", "./src/shell/fake"],
     message: "Only the entry module chooses a shell binding.",
   },
-  { target: "./src/main/entry.ts", from: ["./src/shell/fake"], message: "The fake shell is for tests only." },
+  {
+    target: "./src/main/composition/entry.ts",
+    from: ["./src/shell/fake"],
+    message: "The fake shell is for tests only.",
+  },
   {
     target: ["./src/main", "./src/platform", "./src/shell"],
     from: ["./standins"],

@@ -19,9 +19,9 @@ const mainEntry = placed(BUILD_LAYOUT.mainEntry);
 const pageScript = placed(BUILD_LAYOUT.pageScript);
 
 /**
- * Bundles the main process (src/main/index.ts) for Node, its packages left to
+ * Bundles the main process (src/main/composition/index.ts) for Node, its packages left to
  * node_modules, into `outdir`; `buildSettings` are merged over the main
- * process's built-in defaults (see src/main/app/build-settings.ts), for example
+ * process's built-in defaults (see src/main/core/build-settings.ts), for example
  * the runtime feed's public key.
  * @param {{ outdir?: string, quiet?: boolean, sourcemap?: boolean, buildSettings?: Record<string, unknown> }} [options]
  */
@@ -37,7 +37,7 @@ export async function buildMainBundle({
     sourcemap,
     logLevel: quiet ? "warning" : "info",
     absWorkingDir: repoRoot,
-    entryPoints: { [mainEntry.name]: "src/main/index.ts" },
+    entryPoints: { [mainEntry.name]: "src/main/composition/index.ts" },
     outdir,
     platform: "node",
     target: "node20",

@@ -11,8 +11,9 @@ import ts from "typescript";
 
 // The trees checked, relative to the repository root. `wiring` names a folder
 // that nothing else in the root may import, `ground` one that imports no other
-// folder of the root. src/main, src/shell and src/platform join once the main
-// process's folders import one way (src/main has folder loops today).
+// folder of the root. src/platform is not checked yet: its shared helpers sit
+// beside the adapter selection at its top level, which the system folders
+// import and which imports them.
 /**
  * @typedef {{ root: string, wiring?: string, ground?: string }} CheckedRoot
  * @typedef {{ file: string, specifier: string }} FolderUse
@@ -20,7 +21,11 @@ import ts from "typescript";
  */
 
 /** @type {CheckedRoot[]} */
-export const checkedRoots = [{ root: "src/renderer", ground: "lib" }];
+export const checkedRoots = [
+  { root: "src/main", wiring: "composition", ground: "core" },
+  { root: "src/renderer", ground: "lib" },
+  { root: "src/shell" },
+];
 
 const SOURCE_EXTENSIONS = [".ts", ".tsx", ".mts", ".cts", ".js", ".mjs", ".jsx"];
 // Files directly under the root belong to no folder; they are reported as this.

@@ -3,7 +3,7 @@
 // contentful paint, read from the page's own timeline.
 import fs from "node:fs";
 import path from "node:path";
-import { startMainProcess } from "../../src/main/app/main-process";
+import { startMainProcess } from "../../src/main/composition/main-process";
 import { createPlatformAdapter } from "../../src/platform";
 import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
 import { createChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";

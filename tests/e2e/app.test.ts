@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { MainProcess } from "../../src/main/app/main-process";
+import type { MainProcess } from "../../src/main/composition/main-process";
 import { resolveRuntimeManagerPaths } from "../../src/main/runtime/runtime-manager";
 import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import type { StandinRun } from "../../scripts/start.mjs";

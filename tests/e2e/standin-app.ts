@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { runDesktopApp } from "../../src/main/entry";
-import type { MainProcess } from "../../src/main/app/main-process";
+import { runDesktopApp } from "../../src/main/composition/entry";
+import type { MainProcess } from "../../src/main/composition/main-process";
 import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
 import type { Page } from "playwright-core";
 import { vi } from "vitest";

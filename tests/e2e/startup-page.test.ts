@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPreferencesStore } from "../../src/main/app/preferences";
+import { createPreferencesStore } from "../../src/main/core/preferences";
 import { registerSupportIpc } from "../../src/main/diagnostics/support-ipc";
 import { createSupportLog } from "../../src/main/diagnostics/support-log";
 import { registerAppShellIpc } from "../../src/main/ipc/app-shell-ipc";

@@ -9,10 +9,10 @@ import axe from "axe-core";
 import { build } from "vite";
 import type { ChromiumShell, ChromiumShellOptions } from "../../src/shell/chromium";
 import { QUIET_CHROMIUM_ARGS, findChromiumExecutable } from "../../src/shell/chromium/executable";
-import { builtAssets } from "../../src/main/app/built-assets";
+import { builtAssets } from "../../src/main/core/built-assets";
 import { createCitationOpener } from "../../src/main/files/citations";
 import { createDropFolder } from "../../src/main/files/drop-folder";
-import { registerDropFolderIpc, type DropFolderIpcDeps } from "../../src/main/ipc/drop-folder-ipc";
+import { registerDropFolderIpc, type DropFolderIpcDeps } from "../../src/main/files/drop-folder-ipc";
 import { TERMS_VERSION } from "../../src/renderer/startup/terms";
 
 export const distRoot = path.resolve(import.meta.dirname, "../../dist");

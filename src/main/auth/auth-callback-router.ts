@@ -5,8 +5,8 @@
 // of every callback, but never of the code: only the waiting login needs it.
 import { EVENT_CHANNELS } from "../../shared/channels";
 import { sendEvent } from "../../shared/contract";
-import { toErrorMessage } from "../app/error-presentation";
-import type { Logger } from "../diagnostics/logger";
+import { toErrorMessage } from "../core/error-presentation";
+import type { Logger } from "../diagnostics";
 import type { SessionWindow } from "./auth-session-store";
 
 export const AUTH_CANCELLED_MESSAGE = "Authentication cancelled.";

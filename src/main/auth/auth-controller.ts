@@ -6,10 +6,10 @@
 // ends the restoring state after every change of session.
 import type { ShellDialogs, ShellWindow } from "../../shell/port";
 import type { CredentialStore } from "../../platform/types";
-import { toErrorMessage } from "../app/error-presentation";
-import type { UiPreferences } from "../app/preferences";
-import type { FetchLike } from "../backend/request-backend";
-import type { Logger } from "../diagnostics/logger";
+import { toErrorMessage } from "../core/error-presentation";
+import type { UiPreferences } from "../core/preferences";
+import type { FetchLike } from "../backend";
+import type { Logger } from "../diagnostics";
 import {
   AUTH_CANCELLED_MESSAGE,
   AUTH_STATE_MISMATCH_MESSAGE,

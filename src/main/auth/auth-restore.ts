@@ -3,8 +3,8 @@
 // never fails outward: whatever goes wrong ends signed out, and every path
 // ends with the post-sign-in step, which ends the pages' loading state.
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from "../../shell/port";
-import { toErrorMessage } from "../app/error-presentation";
-import type { Logger } from "../diagnostics/logger";
+import { toErrorMessage } from "../core/error-presentation";
+import type { Logger } from "../diagnostics";
 import type { AuthSessionStore } from "./auth-session-store";
 import type { OidcFlow, StoredTokens } from "./oidc-flow";
 

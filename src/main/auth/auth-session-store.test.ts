@@ -7,7 +7,7 @@ import type { IdentityStandin } from "../../../standins/identity/server.mjs";
 import { unavailableSecrets } from "../../shell/chromium/simulated";
 import { createMacCredentialStore } from "../../platform/macos/credential-store";
 import type { CredentialStore } from "../../platform/types";
-import type { UiPreferences } from "../app/preferences";
+import type { UiPreferences } from "../core/preferences";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import { createAuthSessionStore } from "./auth-session-store";
 import type { AuthSessionStoreDeps } from "./auth-session-store";

@@ -4,9 +4,9 @@
 import { EVENT_CHANNELS } from "../../shared/channels";
 import { sendEvent, type EventTarget } from "../../shared/contract";
 import type { CredentialStore } from "../../platform/types";
-import type { UiPreferences } from "../app/preferences";
-import { toErrorMessage } from "../app/error-presentation";
-import type { Logger } from "../diagnostics/logger";
+import type { UiPreferences } from "../core/preferences";
+import { toErrorMessage } from "../core/error-presentation";
+import type { Logger } from "../diagnostics";
 import type { StoredTokens, UserProfile } from "./oidc-flow";
 import {
   applyRememberSessionPreference,

@@ -13,7 +13,7 @@ import { createMacCredentialStore } from "../../platform/macos/credential-store"
 import type { CredentialSecrets } from "../../platform/types";
 import type { ShellWindow } from "../../shell/port";
 import { EVENT_CHANNELS } from "../../shared/channels";
-import type { UiPreferences } from "../app/preferences";
+import type { UiPreferences } from "../core/preferences";
 import { createAuthController } from "./auth-controller";
 import type { AuthControllerDeps } from "./auth-controller";
 import { walkSignInPages } from "../../../standins/identity/browser-login.mjs";

@@ -8,4 +8,5 @@ export * from "./management-service";
 export * from "./auth-callback-router";
 export * from "./auth-restore";
 export * from "./auth-controller";
+export { registerAuthIpc, type AuthIpcController, type AuthIpcDeps } from "./auth-ipc";
 export { DEFAULT_REQUEST_TIMEOUT_MS, RequestTimeoutError } from "./timed-request";

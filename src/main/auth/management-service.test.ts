@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startIdentityStandin } from "../../../standins/identity/server.mjs";
 import type { IdentityStandin } from "../../../standins/identity/server.mjs";
-import { APP_FLAVOR_CONFIG } from "../app/flavor";
-import { BUILD_SETTINGS } from "../app/build-settings";
+import { APP_FLAVOR_CONFIG } from "../core/flavor";
+import { BUILD_SETTINGS } from "../core/build-settings";
 import type { FetchLike } from "../backend/request-backend";
 import { createAuthSessionStore } from "./auth-session-store";
 import {

@@ -1,11 +1,11 @@
 // Requests to the maker's management service: SSO discovery by work e-mail,
 // the SSO session after an SSO sign-in, and the signed-in user's organisation,
 // with the rule that picks the service's base address from the issuer.
-import { APP_FLAVOR_CONFIG, detectAppFlavorConfig } from "../app/flavor";
-import { BUILD_SETTINGS } from "../app/build-settings";
-import { buildHttpError, toErrorMessage } from "../app/error-presentation";
-import type { FetchLike } from "../backend/request-backend";
-import type { Logger } from "../diagnostics/logger";
+import { APP_FLAVOR_CONFIG, detectAppFlavorConfig } from "../core/flavor";
+import { BUILD_SETTINGS } from "../core/build-settings";
+import { buildHttpError, toErrorMessage } from "../core/error-presentation";
+import type { FetchLike } from "../backend";
+import type { Logger } from "../diagnostics";
 import type { AuthSessionStore } from "./auth-session-store";
 import { describeTimeout, effectiveTimeout, RequestTimeoutError, withRequestTimeout } from "./timed-request";
 

@@ -3,9 +3,9 @@
 // two token grants and the userinfo call, and the records the rest of sign-in
 // stores. It holds no session and opens nothing; the auth controller drives it.
 import { createHash, randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from "node:crypto";
-import type { FetchLike } from "../backend/request-backend";
-import type { Logger } from "../diagnostics/logger";
-import { detectAppFlavorConfig } from "../app/flavor";
+import type { FetchLike } from "../backend";
+import type { Logger } from "../diagnostics";
+import { detectAppFlavorConfig } from "../core/flavor";
 import { describeTimeout, effectiveTimeout, withRequestTimeout } from "./timed-request";
 
 export const OIDC_DEFAULT_SCOPES = "openid profile email offline_access";

@@ -2,8 +2,8 @@
 // the preference that says whether such an entry should exist. Only the auth
 // session store calls these; nothing else of the session is written anywhere.
 import type { CredentialStore } from "../../platform/types";
-import { detectAppFlavorConfig } from "../app/flavor";
-import type { UiPreferences } from "../app/preferences";
+import { detectAppFlavorConfig } from "../core/flavor";
+import type { UiPreferences } from "../core/preferences";
 import type { StoredTokens, UserProfile } from "./oidc-flow";
 
 export const OIDC_KEYCHAIN_SESSION_ACCOUNT = "session";

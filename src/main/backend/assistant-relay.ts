@@ -13,7 +13,7 @@ import type {
   AssistantStreamError,
   AssistantStreamEvent,
 } from "../../shared/records";
-import { toHttpPresentationError } from "../app/error-presentation";
+import { toHttpPresentationError } from "../core/error-presentation";
 
 export const ASSISTANT_STREAM_EVENT_CHANNEL = EVENT_CHANNELS.assistantStreamEvent;
 export const ASSISTANT_STREAM_DONE_CHANNEL = EVENT_CHANNELS.assistantStreamDone;

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildHttpError } from "../app/error-presentation";
+import { buildHttpError } from "../core/error-presentation";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { requestBackend } from "./request-backend";
 import type { BackendMethod, RequestBackendArgs } from "./request-backend";

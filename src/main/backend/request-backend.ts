@@ -1,11 +1,12 @@
 // One JSON request to the local backend, after the caller's readiness wait.
 // Transport failures become the seam's connection error; error answers are
 // turned into the caller's own error by its mapper.
-import type { RequestHeaders } from "../runtime/backend-seam";
 
 export type BackendMethod = "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export type RequestHeaders = Record<string, string>;
 
 export interface RequestBackendArgs {
   method: BackendMethod;

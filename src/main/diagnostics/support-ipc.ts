@@ -1,7 +1,7 @@
 // Support channels for pages: the recent log lines, page events into the
 // support log, the support export (a ZIP of the support-log folder saved where
 // the user chooses) and revealing the saved file.
-import { createContractHandle } from "../ipc/contract-handle";
+import { createContractHandle } from "../core/contract-handle";
 import * as nodeFs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -7,7 +7,7 @@ import * as nodeFs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type * as SentryNode from "@sentry/node";
-import { BUILD_SETTINGS } from "../app/build-settings";
+import { BUILD_SETTINGS } from "../core/build-settings";
 import type {
   TelemetryStatus,
   TelemetryRefusal,

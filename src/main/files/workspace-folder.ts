@@ -1,8 +1,8 @@
 // Finds a workspace's subfolder of the drop folder: the backend names it, the
 // main process makes sure the name stays inside the drop folder.
 import fs from "node:fs";
-import type { FetchLike } from "../backend/request-backend";
-import type { RequestHeaders } from "../runtime/backend-seam";
+import type { FetchLike } from "../backend";
+import type { RequestHeaders } from "../runtime";
 import { resolveWorkspaceDropTarget } from "./drop-folder";
 
 export interface WorkspaceDropFolderResolverDeps {

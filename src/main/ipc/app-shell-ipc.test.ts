@@ -6,7 +6,7 @@ import { createFakeShell } from "../../shell/fake";
 import type { FakeWindow } from "../../shell/fake";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import type { LoginItemSettings } from "../../platform/types";
-import { createPreferencesStore } from "../app/preferences";
+import { createPreferencesStore } from "../core/preferences";
 import { createLogger } from "../diagnostics/logger";
 import type { LogEntry } from "../diagnostics/logger";
 import { UNSUPPORTED_LOGIN_ITEM_SETTINGS, isJsonValue, registerAppShellIpc } from "./app-shell-ipc";

@@ -12,11 +12,11 @@ import type {
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
 import type { LoginItemSettings } from "../../platform/types";
-import { normalizeDialogPayload, toErrorMessage } from "../app/error-presentation";
-import type { PreferenceSetAnswer, UiPreferences } from "../app/preferences";
-import type { Logger } from "../diagnostics/logger";
+import { normalizeDialogPayload, toErrorMessage } from "../core/error-presentation";
+import type { PreferenceSetAnswer, UiPreferences } from "../core/preferences";
+import type { Logger } from "../diagnostics";
 import { UNSUPPORTED_LOGIN_ITEM_SETTINGS } from "./renderer-events";
-import { createContractHandle } from "./contract-handle";
+import { createContractHandle } from "../core/contract-handle";
 
 export interface LoginItemEnableOptions {
   confirmed?: boolean;

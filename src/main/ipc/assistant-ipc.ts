@@ -10,13 +10,21 @@ import {
   ASSISTANT_STREAM_START_RETRY_TIMEOUT_MS,
   isAllowedAssistantPath,
   parseRetryAfterMs,
-} from "../backend/assistant-relay";
-import type { ActiveAssistantStreams, BoundAssistantRelay, RendererTarget } from "../backend/assistant-relay";
-import { backendCallerArgs, discardBody, isAbortError } from "../backend/request-backend";
-import type { BackendMethod, FetchLike, RequestBackendArgs } from "../backend/request-backend";
-import type { Logger } from "../diagnostics/logger";
-import type { RequestHeaders } from "../runtime/backend-seam";
-import { createContractHandle } from "./contract-handle";
+  backendCallerArgs,
+  discardBody,
+  isAbortError,
+} from "../backend";
+import type {
+  ActiveAssistantStreams,
+  BoundAssistantRelay,
+  RendererTarget,
+  BackendMethod,
+  FetchLike,
+  RequestBackendArgs,
+} from "../backend";
+import type { Logger } from "../diagnostics";
+import type { RequestHeaders } from "../runtime";
+import { createContractHandle } from "../core/contract-handle";
 import type { AssistantStreamCancelResult, AssistantStreamStartResult } from "../../shared/records";
 
 const TAG = "assistant";

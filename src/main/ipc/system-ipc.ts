@@ -5,11 +5,10 @@ import type { ShellIpc, ShellWindow } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { ipcFailure } from "../../shared/ipc";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
-import type { RuntimeStatus } from "../runtime/runtime-status";
-import { sendFeedbackEnvelope } from "../diagnostics/feedback";
-import type { FeedbackDeliveryDeps } from "../diagnostics/feedback";
-import type { AnonymousTelemetry } from "../diagnostics/telemetry";
-import { createContractHandle } from "./contract-handle";
+import type { RuntimeStatus } from "../runtime";
+import { sendFeedbackEnvelope } from "../diagnostics";
+import type { FeedbackDeliveryDeps, AnonymousTelemetry } from "../diagnostics";
+import { createContractHandle } from "../core/contract-handle";
 
 /** What these requests need of the runtime controller. */
 export interface SystemRuntimeController {

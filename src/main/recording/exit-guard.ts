@@ -4,8 +4,8 @@
 // object under its key counts as a running recording.
 import type { MessageBoxOptions, MessageBoxResult } from "../../shell/port";
 import { ACTIVE_RECORDING_PREFERENCE_KEY } from "../../shared/recording";
-import { toErrorMessage } from "../app/error-presentation";
-import type { UiPreferences } from "../app/preferences";
+import { toErrorMessage } from "../core/error-presentation";
+import type { UiPreferences } from "../core/preferences";
 
 export const EXIT_GUARD_LOG_TAG = "recording-exit-guard";
 export const MISSING_BACKEND_SESSION_ID = "missing_backend_session_id";

@@ -2,10 +2,10 @@
 // backend: the finish is one POST to the recording run, after the backend's
 // readiness wait, bounded so a backend that never answers cannot hold a quit.
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from "../../shell/port";
-import type { UiPreferences } from "../app/preferences";
-import type { BackendCallerArgs, FetchLike, RequestBackendArgs } from "../backend/request-backend";
-import { discardBody, isAbortError } from "../backend/request-backend";
-import type { RequestHeaders } from "../runtime/backend-seam";
+import type { UiPreferences } from "../core/preferences";
+import type { BackendCallerArgs, FetchLike, RequestBackendArgs } from "../backend";
+import { discardBody, isAbortError } from "../backend";
+import type { RequestHeaders } from "../runtime";
 import {
   confirmAndFinalizeActiveRecording as defaultConfirmAndFinalize,
   hasActiveRecording as readHasActiveRecording,

@@ -1,7 +1,7 @@
 // What the backend process is started with: the operating system its runtime
 // was built for, and its complete environment. Kept free of side effects so
 // the table can be checked as data.
-import { prependDirectoryToPath } from "../app/packaged-paths";
+import { prependDirectoryToPath } from "../core/packaged-paths";
 
 export const DEFAULT_RUNTIME_API_COMPAT = 1;
 

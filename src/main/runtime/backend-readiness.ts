@@ -1,8 +1,8 @@
 // Asking the backend whether it answers: one probe of a path with the
 // instance token, and the slow status poll that finds a backend which never
 // printed its start-up line.
-import type { FetchLike } from "../backend/request-backend";
-import { discardBody } from "../backend/request-backend";
+import type { FetchLike } from "../backend";
+import { discardBody } from "../backend";
 import { backendApiBaseFor } from "./backend-seam";
 
 export interface BackendProbeDeps {

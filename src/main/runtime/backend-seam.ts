@@ -3,7 +3,9 @@
 // reports when the backend cannot be reached. The port and the token are read
 // at every call, so a port announced later is honoured without a new seam.
 
-export type RequestHeaders = Record<string, string>;
+import type { RequestHeaders } from "../backend";
+
+export type { RequestHeaders };
 
 export interface BackendSeamDeps {
   getInstanceToken: () => string | null | undefined;

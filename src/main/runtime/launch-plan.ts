@@ -3,7 +3,7 @@
 // its data folder and environment. A packaged runtime is launched only when the
 // files it needs beside it are there (PDFium and the speech helper on macOS).
 import path from "node:path";
-import type { Logger } from "../diagnostics/logger";
+import type { Logger } from "../diagnostics";
 import { resolveBackendDataDir } from "./backend-data-dir";
 import { buildBackendEnvironment, resolveDetachedRuntimePlatform } from "./backend-launch";
 import type { LaunchRuntime, PackagedEnvironmentInput } from "./backend-launch";

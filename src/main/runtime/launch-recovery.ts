@@ -3,8 +3,8 @@
 // installs the runtime afresh and launches again; a second failure gets the
 // box once more and ends the run, as does Quit.
 import type { MessageBoxResult } from "../../shell/port";
-import { toErrorMessage } from "../app/error-presentation";
-import type { Logger } from "../diagnostics/logger";
+import { toErrorMessage } from "../core/error-presentation";
+import type { Logger } from "../diagnostics";
 
 export const RETRY_BUTTON = 0;
 

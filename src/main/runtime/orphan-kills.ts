@@ -1,8 +1,8 @@
 // Ending what an earlier run left behind (its backend, vector store and local
 // model server) and listing the running processes for that, through the
 // platform adapter. A failure is logged and never stops the run.
-import { toErrorMessage } from "../app/error-presentation";
-import type { Logger } from "../diagnostics/logger";
+import { toErrorMessage } from "../core/error-presentation";
+import type { Logger } from "../diagnostics";
 import type { ProcessEntry, RuntimePlatformOperations } from "../../platform/runtime-types";
 
 export type OrphanKillAdapter = Pick<RuntimePlatformOperations, "killOrphanBackend" | "killOrphanQdrant"> &

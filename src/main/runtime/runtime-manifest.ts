@@ -3,8 +3,8 @@
 // against this machine before anything in it is trusted.
 import { createPublicKey, verify } from "node:crypto";
 import type { KeyObject } from "node:crypto";
-import { BUILD_SETTINGS } from "../app/build-settings";
-import { getAppFlavorConfig } from "../app/flavor";
+import { BUILD_SETTINGS } from "../core/build-settings";
+import { getAppFlavorConfig } from "../core/flavor";
 import { compareVersions } from "../../shared/version-compare";
 import { normalizeArch } from "../../platform/index";
 import type { RuntimePlatformOperations } from "../../platform/runtime-types";

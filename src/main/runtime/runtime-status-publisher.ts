@@ -5,8 +5,8 @@
 import type { EventChannel } from "../../shared/channels";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import { sendEvent, type EventPayloads, type EventTarget } from "../../shared/contract";
-import { toErrorMessage } from "../app/error-presentation";
-import type { Logger } from "../diagnostics/logger";
+import { toErrorMessage } from "../core/error-presentation";
+import type { Logger } from "../diagnostics";
 import { RUNTIME_STAGING_PHASES } from "./runtime-status";
 import type { RuntimePhase, RuntimeStatus } from "./runtime-status";
 

@@ -3,8 +3,7 @@
 // through the run's runtime manager. One live status is pushed to the main
 // window on every change; installs wait for the quit preparation.
 
-import type { ChildLogger } from "../diagnostics/logger";
-import type { AnonymousTelemetry } from "../diagnostics/telemetry";
+import type { ChildLogger, AnonymousTelemetry } from "../diagnostics";
 import type {
   QuitAndInstallOptions,
   ShellPage,
@@ -14,7 +13,7 @@ import type {
   UpdaterClientLogger,
 } from "../../shell/port";
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type RequestChannel } from "../../shared/channels";
-import type { ContractRegistry } from "../ipc/contract-handle";
+import type { ContractRegistry } from "../core/contract-handle";
 import { compareVersions } from "../../shared/version-compare";
 import {
   FRIENDLY_CHECK_ERROR_MESSAGE,

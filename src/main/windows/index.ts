@@ -26,3 +26,6 @@ export {
   type RendererSource,
   type RendererSourceDeps,
 } from "./renderer-source";
+export { registerIntroIpc, type IntroIpcDeps } from "./intro-ipc";
+export { registerWebviewIpc, type WebviewIpcDeps } from "./webview-ipc";
+export { createWebviewView, normalizeWebUrl, type WebviewView, type WebviewViewDeps } from "./webview";

@@ -2,8 +2,8 @@
 // window over the whole primary display. Start-up (and a replay from the main
 // page) waits until it has ended.
 import type { DesktopShell, ShellWindow, WindowOptions } from "../../shell/port";
-import type { Logger } from "../diagnostics/logger";
-import { toErrorMessage } from "../app/error-presentation";
+import type { Logger } from "../diagnostics";
+import { toErrorMessage } from "../core/error-presentation";
 import { attachNavigationGuards } from "./navigation-guards";
 import type { RendererSource } from "./renderer-source";
 

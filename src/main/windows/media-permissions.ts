@@ -2,7 +2,7 @@
 // frame may capture audio or post web notifications; nothing else is granted.
 // Operating-system microphone access is a separate matter, not decided here.
 import type { PermissionDetails, ShellPage, ShellSession } from "../../shell/port";
-import type { Logger } from "../diagnostics/logger";
+import type { Logger } from "../diagnostics";
 
 const GRANTABLE_MEDIA_TYPES = new Set(["audio", "unknown"]);
 

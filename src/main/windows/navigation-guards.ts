@@ -3,7 +3,7 @@
 // page may only move to another of the application's own pages; anything
 // else, other local servers included, is refused.
 import type { ShellEvent, ShellWindow } from "../../shell/port";
-import type { Logger } from "../diagnostics/logger";
+import type { Logger } from "../diagnostics";
 
 export type AppAddressCheck = (url: string) => boolean;
 

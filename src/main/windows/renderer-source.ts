@@ -3,9 +3,9 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ShellPage } from "../../shell/port";
-import type { Logger } from "../diagnostics/logger";
-import { toErrorMessage } from "../app/error-presentation";
-import { builtAssetsOfMainDir } from "../app/built-assets";
+import type { Logger } from "../diagnostics";
+import { toErrorMessage } from "../core/error-presentation";
+import { builtAssetsOfMainDir } from "../core/built-assets";
 import { PAGE_SOURCES, pageFile, type PageSource } from "../../shared/pages";
 
 /** Names a development page server (for example the Vite dev server) for development runs. */

@@ -11,8 +11,8 @@ import type {
   ShellWindow,
 } from "../../shell/port";
 import { EVENT_CHANNELS } from "../../shared/channels";
-import type { Logger } from "../diagnostics/logger";
-import { toErrorMessage } from "../app/error-presentation";
+import type { Logger } from "../diagnostics";
+import { toErrorMessage } from "../core/error-presentation";
 import type { WebViewState } from "../../shared/records";
 export type { WebViewState } from "../../shared/records";
 

@@ -4,8 +4,8 @@
 import { sendEvent } from "../../shared/contract";
 import type { DesktopShell, ShellApp, ShellEvent, ShellWindow, WindowOptions } from "../../shell/port";
 import { EVENT_CHANNELS } from "../../shared/channels";
-import type { Logger } from "../diagnostics/logger";
-import { toErrorMessage } from "../app/error-presentation";
+import type { Logger } from "../diagnostics";
+import { toErrorMessage } from "../core/error-presentation";
 import { attachNavigationGuards } from "./navigation-guards";
 import { configureRendererMediaPermissionHandlers } from "./media-permissions";
 import type { RendererSource } from "./renderer-source";

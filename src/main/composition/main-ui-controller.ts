@@ -3,48 +3,61 @@
 // every request handler once, and stops the long-lived resources at quit.
 // Services of feature areas that are not part of this build are optional:
 // where one is absent its row is skipped and nothing stands in for it.
-import type { DesktopShell, ShellEvent, ShellIpc, ShellWindow } from "../shell/port";
-import type { PlatformAdapter } from "../platform/types";
-import type { LoginItemSettings } from "../platform/types";
-import type { AppFlavorConfig } from "./app/flavor";
-import { toErrorMessage } from "./app/error-presentation";
-import type { PreferenceSetAnswer, UiPreferences } from "./app/preferences";
+import type { DesktopShell, ShellEvent, ShellIpc, ShellWindow } from "../../shell/port";
+import type { PlatformAdapter, LoginItemSettings } from "../../platform/types";
+import type { AppFlavorConfig } from "../core/flavor";
+import { toErrorMessage } from "../core/error-presentation";
+import type { PreferenceSetAnswer, UiPreferences } from "../core/preferences";
 import {
   bindAssistantRelay,
   throwAssistantResponseError as mapAssistantResponseError,
-} from "./backend/assistant-relay";
-import type { ActiveAssistantStreams, BoundAssistantRelay } from "./backend/assistant-relay";
-import { requestBackend as defaultRequestBackend } from "./backend/request-backend";
-import type { FetchLike } from "./backend/request-backend";
-import { createClipboardHandlers } from "./desktop/clipboard";
+  requestBackend as defaultRequestBackend,
+} from "../backend";
+import type { ActiveAssistantStreams, BoundAssistantRelay, FetchLike } from "../backend";
 import {
+  createClipboardHandlers,
   createAudioPermissionSettingsOpener,
   createPlatformSettingsOpener,
-} from "./desktop/settings-openers";
-import type { OpenPlatformSettings, SettingsResult } from "./desktop/settings-openers";
-import type { LaunchContext } from "./diagnostics/launch-context";
-import type { Logger } from "./diagnostics/logger";
-import { buildCombinedResourceMetrics, summarizeAppMetrics } from "./diagnostics/resource-metrics";
-import type { AppMetricsSnapshot } from "./diagnostics/resource-metrics";
-import { registerSupportIpc } from "./diagnostics/support-ipc";
-import type { RecordSupportEvent } from "./diagnostics/support-log";
-import type { AnonymousTelemetry } from "./diagnostics/telemetry";
-import { registerAppShellIpc } from "./ipc/app-shell-ipc";
-import { registerAssistantIpc } from "./ipc/assistant-ipc";
-import { registerMetricsIpc } from "./ipc/metrics-ipc";
-import { createRendererEventBridge } from "./ipc/renderer-events";
-import type { RendererEventBridge, RendererLoginItemController } from "./ipc/renderer-events";
-import { registerSystemIpc } from "./ipc/system-ipc";
-import { registerIntroIpc } from "./ipc/intro-ipc";
-import { registerWebviewIpc } from "./ipc/webview-ipc";
-import type { RequestHeaders } from "./runtime/backend-seam";
-import type { RuntimeController, RuntimeManagerLike } from "./runtime/runtime-controller";
-import { readReleaseNotesMarkdown } from "./updates/release-notes";
-import { createIntroWindowManager, createWindowManager } from "./windows";
-import type { CreateWindowOptions, IntroWindowManager, RendererSource, WindowManager } from "./windows";
-import type { WindowManagerMenuBar } from "./windows";
-import { createWebviewView, normalizeWebUrl } from "./windows/webview";
-import type { WebviewView } from "./windows/webview";
+} from "../desktop";
+import type { OpenPlatformSettings, SettingsResult } from "../desktop";
+import type {
+  LaunchContext,
+  Logger,
+  AppMetricsSnapshot,
+  RecordSupportEvent,
+  AnonymousTelemetry,
+} from "../diagnostics";
+import {
+  buildCombinedResourceMetrics,
+  summarizeAppMetrics,
+  registerSupportIpc,
+  registerMetricsIpc,
+} from "../diagnostics";
+import {
+  registerAppShellIpc,
+  registerAssistantIpc,
+  createRendererEventBridge,
+  registerSystemIpc,
+} from "../ipc";
+import type { RendererEventBridge, RendererLoginItemController } from "../ipc";
+import type { RequestHeaders, RuntimeController, RuntimeManagerLike } from "../runtime";
+import { readReleaseNotesMarkdown } from "../updates";
+import {
+  createIntroWindowManager,
+  createWebviewView,
+  createWindowManager,
+  normalizeWebUrl,
+  registerIntroIpc,
+  registerWebviewIpc,
+} from "../windows";
+import type {
+  CreateWindowOptions,
+  IntroWindowManager,
+  RendererSource,
+  WebviewView,
+  WindowManager,
+  WindowManagerMenuBar,
+} from "../windows";
 
 const SHUTDOWN_TAG = "shutdown";
 

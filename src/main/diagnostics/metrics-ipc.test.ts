@@ -9,12 +9,12 @@ import { throwAssistantResponseError } from "../backend/assistant-relay";
 import { requestBackend } from "../backend/request-backend";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { createClipboardHandlers } from "../desktop/clipboard";
-import { createLogger } from "../diagnostics/logger";
-import type { LogEntry } from "../diagnostics/logger";
-import { summarizeAppMetrics } from "../diagnostics/resource-metrics";
-import type { CombinedResourceMetrics, ProcessMetric } from "../diagnostics/resource-metrics";
-import { startBackendStandin, stopBackendStandin } from "./backend-standin-test-support";
-import type { BackendStandin } from "./backend-standin-test-support";
+import { createLogger } from "./logger";
+import type { LogEntry } from "./logger";
+import { summarizeAppMetrics } from "./resource-metrics";
+import type { CombinedResourceMetrics, ProcessMetric } from "./resource-metrics";
+import { startBackendStandin, stopBackendStandin } from "../ipc/backend-standin-test-support";
+import type { BackendStandin } from "../ipc/backend-standin-test-support";
 import { registerMetricsIpc } from "./metrics-ipc";
 
 const READY_WAIT_MS = 15_000;

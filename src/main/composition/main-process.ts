@@ -10,47 +10,48 @@ import path from "node:path";
 import type { DesktopShell, ShellApp, ShellWindow } from "../../shell/port";
 import type { CredentialStore, LoginItemSettings, PlatformAdapter } from "../../platform/types";
 import type { SyncCommandRunner } from "../../platform/runtime-types";
-import { buildDefaultManagementApiBase, createAuthController, discoverSsoIdpHint } from "../auth";
-import type { AuthControllerDeps } from "../auth";
 import {
-  bindAssistantRelay,
-  failActiveAssistantStreams,
-  throwAssistantResponseError,
-} from "../backend/assistant-relay";
-import type { ActiveAssistantStreams } from "../backend/assistant-relay";
-import type { FetchLike } from "../backend/request-backend";
-import { registerAuthIpc } from "../ipc/auth-ipc";
-import type { AuthIpcController } from "../ipc/auth-ipc";
-import { createLaunchContextTracker } from "../diagnostics/launch-context";
-import { AUDIO_PERMISSION_DEBUG_FLAG, createLogDispatcher } from "../diagnostics/log-dispatch";
-import { createLogger } from "../diagnostics/logger";
-import type { Logger } from "../diagnostics/logger";
-import { createSupportLog } from "../diagnostics/support-log";
-import { createAnonymousTelemetry } from "../diagnostics/telemetry";
-import type { AnonymousTelemetry, ErrorMonitoringClient } from "../diagnostics/telemetry";
-import { createTraceFileWriter } from "../diagnostics/trace-file";
-import { createMainUiController } from "../main-ui-controller";
-import { createAudioNeighbours } from "../native/audio-neighbours";
-import type { MainUiController, UiNeighbours } from "../main-ui-controller";
-import { createKnowledgeFilesNeighbours } from "../files";
-import { createRecordingNeighbours } from "../recording";
-import { createBackendSeam } from "../runtime/backend-seam";
-import { recoverFromLaunchFailure } from "../runtime/launch-recovery";
-import { createRuntimeController, readyDeadlineSetting } from "../runtime/runtime-controller";
-import type { RuntimeController, RuntimeControllerDeps } from "../runtime/runtime-controller";
-import type { RuntimeManager } from "../runtime/runtime-manager";
-import { createAutoUpdater } from "../updates/auto-updater";
-import { EMBEDDED_RELEASE_VERSION } from "../updates/release-version";
-import { createContractRegistry } from "../ipc/contract-handle";
+  buildDefaultManagementApiBase,
+  createAuthController,
+  discoverSsoIdpHint,
+  registerAuthIpc,
+} from "../auth";
+import type { AuthControllerDeps, AuthIpcController } from "../auth";
+import { bindAssistantRelay, failActiveAssistantStreams, throwAssistantResponseError } from "../backend";
+import type { ActiveAssistantStreams, FetchLike } from "../backend";
+import {
+  createLaunchContextTracker,
+  AUDIO_PERMISSION_DEBUG_FLAG,
+  createLogDispatcher,
+  createLogger,
+  createSupportLog,
+  createAnonymousTelemetry,
+  createTraceFileWriter,
+} from "../diagnostics";
+import type { Logger, AnonymousTelemetry, ErrorMonitoringClient } from "../diagnostics";
+import { createMainUiController } from "./main-ui-controller";
+import { createAudioNeighbours } from "./audio-neighbours";
+import type { MainUiController, UiNeighbours } from "./main-ui-controller";
+import { createKnowledgeFilesNeighbours } from "./files-neighbours";
+import { createRecordingNeighbours } from "./recording-neighbours";
+import {
+  createBackendSeam,
+  recoverFromLaunchFailure,
+  createRuntimeController,
+  readyDeadlineSetting,
+} from "../runtime";
+import type { RuntimeController, RuntimeControllerDeps, RuntimeManager } from "../runtime";
+import { createAutoUpdater, EMBEDDED_RELEASE_VERSION } from "../updates";
+import { createContractRegistry } from "../core/contract-handle";
 import { DEV_SERVER_URL_ENV, createRendererSource, isLoopbackPageServer } from "../windows";
 import type { RendererSource } from "../windows";
 import { createDeepLinkRouter } from "./deep-link-router";
 import type { DeepLinkRouter } from "./deep-link-router";
-import { toErrorMessage } from "./error-presentation";
-import { detectAppFlavorConfig } from "./flavor";
-import type { AppFlavorConfig } from "./flavor";
-import { createPreferencesStore } from "./preferences";
-import type { UiPreferences } from "./preferences";
+import { toErrorMessage } from "../core/error-presentation";
+import { detectAppFlavorConfig } from "../core/flavor";
+import type { AppFlavorConfig } from "../core/flavor";
+import { createPreferencesStore } from "../core/preferences";
+import type { UiPreferences } from "../core/preferences";
 import { createQuitController } from "./quit";
 import type { QuitController } from "./quit";
 import { reportUnusableUserData } from "./unusable-user-data";

@@ -5,10 +5,10 @@ import type { Rectangle, ShellEmbeddedView, ShellIpc, ShellWindow } from "../../
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { ipcFailure } from "../../shared/ipc";
 import type { IpcFailure, MainFrameCheckOptions } from "../../shared/ipc";
-import type { Logger } from "../diagnostics/logger";
-import type { WebviewViewState } from "../windows/webview";
-import { WEBVIEW_LOG_TAG } from "../windows/webview";
-import { createContractHandle } from "./contract-handle";
+import type { Logger } from "../diagnostics";
+import type { WebviewViewState } from "./webview";
+import { WEBVIEW_LOG_TAG } from "./webview";
+import { createContractHandle } from "../core/contract-handle";
 
 /** The history and loading commands answer a bare failure when there is no view yet. */
 export type WebviewCommandResult = { ok: true } | { ok: false } | IpcFailure;

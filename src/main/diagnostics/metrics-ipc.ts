@@ -3,13 +3,13 @@
 // clipboard fails the page's request.
 import type { ShellIpc } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
-import { toErrorMessage } from "../app/error-presentation";
-import { backendCallerArgs } from "../backend/request-backend";
-import { createContractHandle } from "./contract-handle";
-import type { ClipboardHandlers } from "../desktop/clipboard";
-import type { Logger } from "../diagnostics/logger";
-import { buildCombinedResourceMetrics as combineResourceMetrics } from "../diagnostics/resource-metrics";
-import type { AppMetricsSnapshot, CombinedResourceMetrics } from "../diagnostics/resource-metrics";
+import { toErrorMessage } from "../core/error-presentation";
+import { backendCallerArgs } from "../backend";
+import { createContractHandle } from "../core/contract-handle";
+import type { ClipboardHandlers } from "../desktop";
+import type { Logger } from "./logger";
+import { buildCombinedResourceMetrics as combineResourceMetrics } from "./resource-metrics";
+import type { AppMetricsSnapshot, CombinedResourceMetrics } from "./resource-metrics";
 
 type Headers = Record<string, string>;
 

@@ -2,8 +2,8 @@
 // e-mail-verified notice go to sign-in, navigation links move the main page
 // to one of its routes, and everything else is dropped without a word.
 import type { ShellWindow } from "../../shell/port";
-import type { Logger } from "../diagnostics/logger";
-import { toErrorMessage } from "./error-presentation";
+import type { Logger } from "../diagnostics";
+import { toErrorMessage } from "../core/error-presentation";
 
 export const NAVIGATION_ROUTES = ["assistant", "knowledge", "transcription"] as const;
 export type NavigationRoute = (typeof NAVIGATION_ROUTES)[number];

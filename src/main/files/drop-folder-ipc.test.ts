@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeShell, type FakeWindow } from "../../shell/fake";
 import { REQUEST_CHANNELS } from "../../shared/channels";
-import { createCitationOpener } from "../files/citations";
-import { DROP_FOLDER_NAME, createDropFolder } from "../files/drop-folder";
+import { createCitationOpener } from "./citations";
+import { DROP_FOLDER_NAME, createDropFolder } from "./drop-folder";
 import { parseDropCopyEntries, parseDropFolderOpenArgs, registerDropFolderIpc } from "./drop-folder-ipc";
 
 const APP_ORIGIN = "https://app.vantrelix.invalid";

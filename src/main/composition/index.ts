@@ -1,9 +1,9 @@
 // Entry of the main process. The stream guard goes first, before any other
-// module of the application is loaded; then the run starts as src/main/entry.ts
+// module of the application is loaded; then the run starts as entry.ts
 // lays it out, on this process's environment.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { installProcessStdioErrorGuards } from "./app/stdio-guard";
+import { installProcessStdioErrorGuards } from "./stdio-guard";
 
 installProcessStdioErrorGuards({ stdout: process.stdout, stderr: process.stderr });
 

@@ -2,7 +2,7 @@
 // runtime): a person is told which folder it is and what to do about it, and
 // the process ends with code 1 instead of a stack trace.
 import type { ShellDialogs } from "../../shell/port";
-import type { Logger } from "../diagnostics/logger";
+import type { Logger } from "../diagnostics";
 
 export interface UnusableUserDataDeps {
   dialogs: Pick<ShellDialogs, "showMessageBox">;

@@ -2,8 +2,8 @@
 // replays it. The main window steps aside while the intro runs.
 import type { ShellIpc, ShellWindow } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
-import type { IntroWindowManager } from "../windows/intro-window";
-import { createContractHandle } from "./contract-handle";
+import type { IntroWindowManager } from "./intro-window";
+import { createContractHandle } from "../core/contract-handle";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
 
 export interface IntroIpcDeps {

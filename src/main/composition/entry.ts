@@ -4,13 +4,13 @@
 // and then calls this; the end-to-end tests call it the same way, with their
 // own environment, so the real start runs under test.
 import path from "node:path";
-import { createPlatformAdapter } from "../platform";
-import { createChromiumShell } from "../shell/chromium";
-import type { ChromiumShell, ChromiumShellOptions } from "../shell/chromium";
-import { builtAssetsOfMainDir } from "./app/built-assets";
-import { startMainProcess } from "./app/main-process";
-import type { MainProcess, ProcessSignals, RuntimeOverrides } from "./app/main-process";
-import { EMBEDDED_RELEASE_VERSION } from "./updates/release-version";
+import { createPlatformAdapter } from "../../platform";
+import { createChromiumShell } from "../../shell/chromium";
+import type { ChromiumShell, ChromiumShellOptions } from "../../shell/chromium";
+import { builtAssetsOfMainDir } from "../core/built-assets";
+import { startMainProcess } from "./main-process";
+import type { MainProcess, ProcessSignals, RuntimeOverrides } from "./main-process";
+import { EMBEDDED_RELEASE_VERSION } from "../updates";
 
 export interface DesktopAppOptions {
   /** This run's environment; the detected flavor is written into it. */

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
-import { createPlatformAdapter } from "../platform";
-import { createFakeShell } from "../shell/fake";
-import { REQUEST_CHANNELS } from "../shared/channels";
-import { createLogger } from "./diagnostics/logger";
-import type { LogEntry } from "./diagnostics/logger";
-import { createBackendSeam } from "./runtime/backend-seam";
-import { createInitialRuntimeStatus } from "./runtime/runtime-status";
-import { getAppFlavorConfig } from "./app/flavor";
-import { createRendererSource } from "./windows";
+import { createPlatformAdapter } from "../../platform";
+import { createFakeShell } from "../../shell/fake";
+import { REQUEST_CHANNELS } from "../../shared/channels";
+import { createLogger } from "../diagnostics/logger";
+import type { LogEntry } from "../diagnostics/logger";
+import { createBackendSeam } from "../runtime/backend-seam";
+import { createInitialRuntimeStatus } from "../runtime/runtime-status";
+import { getAppFlavorConfig } from "../core/flavor";
+import { createRendererSource } from "../windows";
 import { createMainUiController } from "./main-ui-controller";
 import type { MainUiControllerDeps, NativeAudioHelper, UiContext, UiNeighbours } from "./main-ui-controller";
 

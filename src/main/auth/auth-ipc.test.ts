@@ -4,8 +4,8 @@ import type { IdentityStandin } from "../../../standins/identity/server.mjs";
 import { createFakeShell } from "../../shell/fake";
 import type { FakeWindow } from "../../shell/fake";
 import { REQUEST_CHANNELS } from "../../shared/channels";
-import { buildDefaultManagementApiBase, discoverSsoIdpHint } from "../auth/management-service";
-import { closedOrigin } from "../auth/auth-test-support";
+import { buildDefaultManagementApiBase, discoverSsoIdpHint } from "./management-service";
+import { closedOrigin } from "./auth-test-support";
 import { parseDiscoverSsoArgs, parseLoginArgs, registerAuthIpc } from "./auth-ipc";
 import type { AuthIpcDeps } from "./auth-ipc";
 

@@ -7,7 +7,7 @@ import { REQUEST_CHANNELS } from "../../shared/channels";
 import { ipcCommand, isMainWindowMainFrame } from "../../shared/ipc";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
 import type { CitationOpenResult, DropCopyResult, DropFolderOpenResult } from "../../shared/records";
-import { createContractHandle } from "./contract-handle";
+import { createContractHandle } from "../core/contract-handle";
 
 export const DROP_FOLDER_OPEN_FALLBACK = "Failed to open the Drop folder.";
 

@@ -11,16 +11,16 @@ import type { AudioCaptureMode, StartCaptureAnswer } from "../../shared/records"
 import { ipcFailure } from "../../shared/ipc";
 import type { IpcFailure, MainFrameCheckOptions } from "../../shared/ipc";
 import type { AudioCapabilities } from "../../platform/types";
-import type { SettingsResult } from "../desktop/settings-openers";
+import type { SettingsResult } from "../desktop";
 import type {
   AudioChunk,
   AudioUnexpectedStop,
   CaptureStartResult,
   DeviceListResult,
   AudioInputDevice,
-} from "../native/audio-helper-service";
-import type { AudioPermissionResult } from "../native/audio-permissions";
-import { createContractHandle } from "./contract-handle";
+} from "./audio-helper-service";
+import type { AudioPermissionResult } from "./audio-permissions";
+import { createContractHandle } from "../core/contract-handle";
 
 const TAG = "audio";
 const AUDIO_MODES: readonly string[] = ["microphone", "system", "mixed"];

@@ -6,14 +6,14 @@ import type { ShellIpc, ShellWindow } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { ipcFailure } from "../../shared/ipc";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
-import type { AppFlavorConfig } from "../app/flavor";
-import { toDiagnosticErrorMessage, toErrorMessage } from "../app/error-presentation";
-import type { FetchLike } from "../backend/request-backend";
-import type { Logger } from "../diagnostics/logger";
-import type { AuthController, AuthResult, LoginProvider } from "../auth/auth-controller";
-import type { RendererAuthSession } from "../auth/auth-session-store";
-import type { ManagementCallInput } from "../auth/management-service";
-import { createContractHandle } from "./contract-handle";
+import type { AppFlavorConfig } from "../core/flavor";
+import { toDiagnosticErrorMessage, toErrorMessage } from "../core/error-presentation";
+import type { FetchLike } from "../backend";
+import type { Logger } from "../diagnostics";
+import type { AuthController, AuthResult, LoginProvider } from "./auth-controller";
+import type { RendererAuthSession } from "./auth-session-store";
+import type { ManagementCallInput } from "./management-service";
+import { createContractHandle } from "../core/contract-handle";
 import type { SsoDiscoveryResult } from "../../shared/records";
 
 export type AuthIpcController = Pick<

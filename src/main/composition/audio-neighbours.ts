@@ -2,10 +2,9 @@
 // made on first need with what the shell knows, and the audio request channels
 // registered over it.
 import type { DesktopShell, ShellIpc } from "../../shell/port";
-import { registerAudioIpc } from "../ipc/audio-ipc";
-import type { UiContext, UiNeighbours } from "../main-ui-controller";
-import { NativeAudioHelperService } from "./audio-helper-service";
-import type { NativeAudioHelperOptions } from "./audio-helper-service";
+import { registerAudioIpc, NativeAudioHelperService } from "../native";
+import type { UiContext, UiNeighbours } from "./main-ui-controller";
+import type { NativeAudioHelperOptions } from "../native";
 
 export interface AudioNeighboursDeps {
   shell: Pick<DesktopShell, "app" | "mediaAccess" | "system">;

@@ -3,7 +3,7 @@ import { createFakeShell, type FakePage, type FakeWindow } from "../../shell/fak
 import type { ShellEmbeddedView } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { createLogger, type LogEntry } from "../diagnostics/logger";
-import { createWebviewView, normalizeWebUrl } from "../windows/webview";
+import { createWebviewView, normalizeWebUrl } from "./webview";
 import { normalizeWebviewBounds, registerWebviewIpc } from "./webview-ipc";
 
 const APP_ORIGIN = "https://app.vantrelix.invalid";

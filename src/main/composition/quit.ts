@@ -4,8 +4,8 @@
 // a refused launch end the process with code 1 after stopping the backend.
 import type { ProcessEntry } from "../../platform/runtime-types";
 import type { ShellApp, ShellDialogs, ShellEvent } from "../../shell/port";
-import type { Logger } from "../diagnostics/logger";
-import { toErrorMessage } from "./error-presentation";
+import type { Logger } from "../diagnostics";
+import { toErrorMessage } from "../core/error-presentation";
 
 export const BACKEND_FATAL_MARKER = "ASR_BOOTSTRAP_FATAL";
 export const DEFAULT_FATAL_REASON = "asr_bootstrap_failed";

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createFakeShell } from "../../shell/fake";
 import type { FakeWindow } from "../../shell/fake";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels";
-import type { AudioChunk, AudioUnexpectedStop } from "../native/audio-helper-service";
+import type { AudioChunk, AudioUnexpectedStop } from "./audio-helper-service";
 import {
   createCaptureForwarders,
   parseRequestPermissionsArgs,

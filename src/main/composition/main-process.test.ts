@@ -13,12 +13,12 @@ import { createFakeShell } from "../../shell/fake";
 import type { FakeShell, FakeWindow } from "../../shell/fake";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels";
 import { ACTIVE_RECORDING_PREFERENCE_KEY } from "../../shared/recording";
-import type { RecordingFinalizer } from "../main-ui-controller";
+import type { RecordingFinalizer } from "./main-ui-controller";
 import { createRuntimeStatus } from "../runtime/runtime-status";
 import type { RuntimeManager } from "../runtime/runtime-manager";
 import { resolveSignInSettings, startMainProcess } from "./main-process";
 import type { AuthController, StartMainProcessDeps } from "./main-process";
-import { getAppFlavorConfig } from "./flavor";
+import { getAppFlavorConfig } from "../core/flavor";
 
 let root: string;
 

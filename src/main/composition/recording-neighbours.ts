@@ -1,0 +1,22 @@
+// How the recording finaliser plugs into the composition root.
+import type { UiNeighbours } from "./main-ui-controller";
+import { createRecordingFinalizer } from "../recording";
+
+export function createRecordingNeighbours(): Pick<UiNeighbours, "createRecordingFinalizer"> {
+  return {
+    createRecordingFinalizer: (context) =>
+      createRecordingFinalizer({
+        dialogs: context.shell.dialogs,
+        currentMainWindow: context.currentMainWindow,
+        readPreferences: context.readPreferences,
+        writePreferences: context.writePreferences,
+        fetchImpl: context.fetchImpl,
+        getBackendApiBase: context.getBackendApiBase,
+        withCorrelationHeaders: context.withCorrelationHeaders,
+        createBackendConnectionError: context.createBackendConnectionError,
+        waitForAssistantBackendReady: () => context.runtimeController.waitForAssistantBackendReady(),
+        requestBackend: context.requestBackend,
+        logger: context.log,
+      }),
+  };
+}

@@ -1,0 +1,2 @@
+export * from "./clipboard";
+export * from "./settings-openers";

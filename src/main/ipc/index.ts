@@ -1,0 +1,4 @@
+export * from "./app-shell-ipc";
+export * from "./assistant-ipc";
+export * from "./renderer-events";
+export * from "./system-ipc";

@@ -1,0 +1,5 @@
+export * from "./audio-helper-service";
+export * from "./audio-ipc";
+export * from "./audio-permissions";
+export * from "./helper-supervision";
+export * from "./pcm";

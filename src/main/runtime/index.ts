@@ -1,0 +1,21 @@
+export * from "./backend-data-dir";
+export * from "./backend-exit";
+export * from "./backend-launch";
+export * from "./backend-output";
+export * from "./backend-process";
+export * from "./backend-readiness";
+export * from "./backend-seam";
+export * from "./launch-plan";
+export * from "./launch-recovery";
+export * from "./orphan-kills";
+export * from "./ports";
+export * from "./runtime-compat";
+export * from "./runtime-controller";
+export * from "./runtime-download";
+export * from "./runtime-manager";
+export * from "./runtime-manifest";
+export * from "./runtime-state";
+export * from "./runtime-status-publisher";
+export * from "./runtime-status";
+// Both the launch and the manager name these; the face gives the manager's.
+export { DEFAULT_RUNTIME_API_COMPAT, type RuntimeManagerOptions } from "./runtime-manager";
