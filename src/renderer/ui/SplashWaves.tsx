@@ -39,11 +39,12 @@ const STRONG: WaveFilterSpec = { frequency: [0.011, 0.022], seed: 7, scale: 18, 
 const SOFT: WaveFilterSpec = { frequency: [0.008, 0.016], seed: 3, scale: 10, period: 500 };
 
 /**
- * The surface moves slowly: between redraws ten times a second no pixel moves by more than one,
- * so those at half resolution look like every display frame at full resolution, at a small
- * share of the work.
+ * The surface moves slowly: between redraws six times a second an edge moves by about one drawn
+ * pixel, so the half-resolution redraws still read as a slow flow. Each redraw costs the
+ * compositor a whole band, far more than the drawing itself, so the rate is what sets the
+ * band's cost at rest.
  */
-const FRAME_INTERVAL_MS = 1000 / 10;
+const FRAME_INTERVAL_MS = 1000 / 6;
 const DRAW_SCALE = 0.5;
 
 interface DrawnLayer {
