@@ -39,11 +39,12 @@ const STRONG: WaveFilterSpec = { frequency: [0.011, 0.022], seed: 7, scale: 18, 
 const SOFT: WaveFilterSpec = { frequency: [0.008, 0.016], seed: 3, scale: 10, period: 500 };
 
 /**
- * The surface moves slowly: between redraws ten times a second no pixel moves by more than one,
- * so those at half resolution look like every display frame at full resolution, at a small
- * share of the work.
+ * The surface moves slowly: between redraws six times a second an edge moves by about one drawn
+ * pixel, so the half-resolution redraws still read as a slow flow. Each redraw costs the
+ * compositor a whole band, far more than the drawing itself, so the rate is what sets the
+ * band's cost at rest.
  */
-const FRAME_INTERVAL_MS = 1000 / 10;
+const FRAME_INTERVAL_MS = 1000 / 6;
 const DRAW_SCALE = 0.5;
 
 interface DrawnLayer {
@@ -51,7 +52,14 @@ interface DrawnLayer {
   canvas: HTMLCanvasElement;
   spec: WaveFilterSpec;
   offset: (seconds: number) => string;
-  state?: { width: number; height: number; source: Uint32Array; out: ImageData; field: DisplacementField };
+  state?: {
+    width: number;
+    height: number;
+    margin: number;
+    source: Uint32Array;
+    out: ImageData;
+    field: DisplacementField;
+  };
 }
 
 function loadPicture(src: string): Promise<HTMLImageElement> {
@@ -72,27 +80,45 @@ function prepareLayer(layer: DrawnLayer, picture: HTMLImageElement): boolean {
   const height = Math.max(1, Math.round(layer.element.offsetHeight * DRAW_SCALE));
   const context = layer.canvas.getContext("2d", { willReadFrequently: true });
   const scratch = document.createElement("canvas").getContext("2d", { willReadFrequently: true });
-  if (!context || !scratch || !picture.naturalWidth) return false;
+  const edged = document.createElement("canvas").getContext("2d");
+  if (!context || !scratch || !edged || !picture.naturalWidth) return false;
   layer.canvas.width = width;
   layer.canvas.height = height;
-  scratch.canvas.width = width;
-  scratch.canvas.height = height;
   // The layer's own filter (colours, the middle layer's blur), read while the still picture
   // shows, is drawn once into the source.
   const drawn = layer.element.hasAttribute("data-drawn");
   layer.element.removeAttribute("data-drawn");
   const look = parseLayerLook(getComputedStyle(layer.element).filter);
   layer.element.toggleAttribute("data-drawn", drawn);
-  scratch.filter = look.blur > 0 ? `blur(${look.blur * DRAW_SCALE}px)` : "none";
-  scratch.drawImage(picture, 0, 0, width, height);
-  const pixels = scratch.getImageData(0, 0, width, height);
+  // The surface is drawn with a margin the picture's edges stretch into, so neither the
+  // blur nor the displacement reads the transparent outside where the picture meets the
+  // layer's edges (that showed as light blotches along the band's bottom).
+  const blur = look.blur * DRAW_SCALE;
+  const margin = Math.ceil((layer.spec.scale * DRAW_SCALE) / 2 + blur * 3) + 1;
+  const [paddedWidth, paddedHeight] = [width + margin * 2, height + margin * 2];
+  edged.canvas.width = paddedWidth;
+  edged.canvas.height = paddedHeight;
+  edged.drawImage(picture, margin, margin, width, height);
+  const from = edged.canvas;
+  const right = margin + width - 1;
+  const bottom = margin + height - 1;
+  edged.drawImage(from, margin, margin, width, 1, margin, 0, width, margin);
+  edged.drawImage(from, margin, bottom, width, 1, margin, bottom + 1, width, margin);
+  edged.drawImage(from, margin, 0, 1, paddedHeight, 0, 0, margin, paddedHeight);
+  edged.drawImage(from, right, 0, 1, paddedHeight, right + 1, 0, margin, paddedHeight);
+  scratch.canvas.width = paddedWidth;
+  scratch.canvas.height = paddedHeight;
+  scratch.filter = blur > 0 ? `blur(${blur}px)` : "none";
+  scratch.drawImage(from, 0, 0);
+  const pixels = scratch.getImageData(0, 0, paddedWidth, paddedHeight);
   applyLayerColours(pixels.data, look.colours);
   const source = new Uint32Array(pixels.data.buffer);
   const field =
-    layer.state?.height === height && layer.state.field.rows === height
+    layer.state?.height === height && layer.state.field.rows === paddedHeight
       ? layer.state.field
-      : createDisplacementField(layer.spec, height, DRAW_SCALE);
-  layer.state = { width, height, source, out: context.createImageData(width, height), field };
+      : createDisplacementField(layer.spec, paddedHeight, DRAW_SCALE);
+  const out = context.createImageData(paddedWidth, paddedHeight);
+  layer.state = { width, height, margin, source, out, field };
   return true;
 }
 
@@ -104,12 +130,20 @@ function drawLayer(layer: DrawnLayer, seconds: number): void {
   displace(
     state.source,
     target,
-    state.width,
-    state.height,
+    state.out.width,
+    state.out.height,
     state.field,
     Number(layer.offset(seconds)) * DRAW_SCALE,
   );
-  context.putImageData(state.out, 0, 0);
+  context.putImageData(
+    state.out,
+    -state.margin,
+    -state.margin,
+    state.margin,
+    state.margin,
+    state.width,
+    state.height,
+  );
 }
 
 export function SplashWaves() {
