@@ -9,7 +9,7 @@ import { isFailedAnswer } from "../bridge";
 import { useNamespaceCopy } from "../i18n";
 import { handleMeetingNotificationAction, handleRecordingCommand } from "../recording";
 import { readLocalStorageFlag, useAppSettings, withViewTransition, writeLocalStorageFlag } from "../settings";
-import { SetupExperience, SplashScreen, useSplash, useStartupSplashState } from "../startup";
+import { SetupExperience, StartupSplash } from "../startup";
 import { detectPlatform, FeedbackButton } from "../ui";
 import {
   FIRST_OPEN_SETTINGS_STORAGE_KEY,
@@ -29,7 +29,7 @@ import {
 } from "./routes";
 import { getMeetingBridge, getMenuBarBridge, getRecordingBridge } from "./shell-bridges";
 import { SHELL_VIEWS, type ShellViews } from "./shell-views";
-import { isRuntimeBlocking, shouldDismissStartupSplash, shouldShowSetupExperience } from "./startup-gates";
+import { isRuntimeBlocking, shouldShowSetupExperience } from "./startup-gates";
 import styles from "./AppShell.module.css";
 
 export interface AppShellProps {
@@ -150,9 +150,6 @@ export function AppShell({ views: given }: AppShellProps = {}) {
     setupSessionActive,
   });
 
-  const splashState = useStartupSplashState({ httpReady: splashHttpReady, status });
-  const splash = useSplash({ isReady: shouldDismissStartupSplash({ httpReady: splashHttpReady }) });
-
   const routes = usePageRoutes();
   const enabledIds = useMemo(
     () => routes.filter((route) => !route.disabled).map((route) => route.id),
@@ -219,19 +216,10 @@ export function AppShell({ views: given }: AppShellProps = {}) {
   }
 
   const showOnboarding = onboardingOpen && OnboardingPage !== null;
-  const canRetry = splashState.canRetry && splashState.actionLabel !== null;
 
   return (
     <>
-      <SplashScreen
-        isVisible={splash.isVisible}
-        isFading={splash.isFading}
-        message={splashState.message}
-        progressPercent={splashState.percent}
-        actionLabel={splashState.actionLabel}
-        canRetry={canRetry}
-        {...(canRetry ? { onAction: () => void retryInstall() } : {})}
-      />
+      <StartupSplash httpReady={splashHttpReady} status={status} onRetry={() => void retryInstall()} />
       <div className={styles.backdrop} aria-hidden="true" />
       {isMac ? <div className={styles.dragStrip} aria-hidden="true" /> : null}
       {setupVisible || collapsed || showOnboarding ? <FeedbackButton /> : null}

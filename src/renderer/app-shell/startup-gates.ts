@@ -5,11 +5,6 @@ export function isRuntimeBlocking(phase: string): boolean {
   return phase !== "ready" && phase !== "launching";
 }
 
-/** The splash leaves once the backend answers over HTTP and the runtime does not block. */
-export function shouldDismissStartupSplash({ httpReady }: { httpReady: boolean }): boolean {
-  return httpReady;
-}
-
 export interface SetupInputs {
   httpReady: boolean;
   runtimeBlocking: boolean;

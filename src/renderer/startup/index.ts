@@ -6,6 +6,7 @@ export * from "./splash-state";
 export { createSplashProgress, SYSTEM_CLOCK, type SplashClock, type SplashInputs } from "./splash-progress";
 export { useSplash, useStartupSplashState } from "./splash-hooks";
 export { SplashScreen, type SplashScreenProps } from "./SplashScreen";
+export { StartupSplash, type StartupSplashProps } from "./StartupSplash";
 export * from "./setup-model";
 export { SetupExperience, type SetupExperienceProps } from "./SetupExperience";
 export { splashWordmarkSrc } from "./brand";

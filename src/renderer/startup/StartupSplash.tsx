@@ -1,0 +1,28 @@
+// The splash as the main page shows it: its content follows the runtime's set-up
+// steps, and it fades once the backend answers.
+import { SplashScreen } from "./SplashScreen";
+import { useSplash, useStartupSplashState } from "./splash-hooks";
+import type { SplashInputs } from "./splash-progress";
+
+export interface StartupSplashProps extends SplashInputs {
+  /** Asks the runtime to install again; offered only while the failure allows it. */
+  onRetry: () => void;
+}
+
+/** `httpReady` means the backend answers over HTTP and the runtime does not hold the page back. */
+export function StartupSplash({ httpReady, status, onRetry }: StartupSplashProps) {
+  const state = useStartupSplashState({ httpReady, status });
+  const { isVisible, isFading } = useSplash({ isReady: httpReady });
+  const canRetry = state.canRetry && state.actionLabel !== null;
+  return (
+    <SplashScreen
+      isVisible={isVisible}
+      isFading={isFading}
+      message={state.message}
+      progressPercent={state.percent}
+      actionLabel={state.actionLabel}
+      canRetry={canRetry}
+      {...(canRetry ? { onAction: onRetry } : {})}
+    />
+  );
+}
