@@ -122,6 +122,31 @@ describe("ipcCommand", () => {
     expect(onError).toHaveBeenCalledWith({ ok: false, error: "overloaded backend", status: 503 });
   });
 
+  const REFUSED = errorWith("connect ECONNREFUSED 127.0.0.1:8000", { code: "ECONNREFUSED" });
+  it.each<[string, unknown, string, string[]]>([
+    ["a system error's text", REFUSED, "Failed.", [REFUSED.message]],
+    ["a system message", new TypeError("fetch failed"), "Failed.", ["fetch failed"]],
+    [
+      "nothing when the page gets the thrown text",
+      new Error("workspace_not_found"),
+      "workspace_not_found",
+      [],
+    ],
+    ["nothing when there is no text", new Error(" "), "Failed.", []],
+  ])("logs %s", async (_case, thrown, page, logged) => {
+    const logReplaced = vi.fn();
+    const onError = vi.fn();
+    const failing = ipcCommand(
+      () => {
+        throw thrown;
+      },
+      { fallback: "Failed.", onError, logReplaced },
+    );
+    await expect(failing(null)).resolves.toStrictEqual({ ok: false, error: page });
+    expect(logReplaced.mock.calls).toEqual(logged.map((text) => [text]));
+    expect(onError).toHaveBeenCalledWith({ ok: false, error: page });
+  });
+
   it("hands the sender and every argument to the handler", async () => {
     const inner = vi.fn((..._args: unknown[]) => ({ ok: true }));
     await ipcCommand(inner, { fallback: "f" })("sender", 1, "two", { three: 3 });

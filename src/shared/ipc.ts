@@ -32,10 +32,14 @@ export function isSystemError(error: unknown, message: string): boolean {
   return typeof readMember(error, "syscall") === "string";
 }
 
+function thrownText(error: unknown): string {
+  const raw = typeof error === "string" ? error : readMember(error, "message");
+  return typeof raw === "string" ? raw.trim() : "";
+}
+
 /** Turns whatever was thrown into a failure record; the caller's fallback covers an error without text. */
 export function ipcFailure(error: unknown, fallback: string): IpcFailure {
-  const raw = typeof error === "string" ? error : readMember(error, "message");
-  const text = typeof raw === "string" ? raw.trim() : "";
+  const text = thrownText(error);
   const message = isSystemError(error, text) ? "" : text;
   const failure: IpcFailure = { ok: false, error: message || fallback };
   if (typeof error !== "string") {
@@ -50,6 +54,8 @@ export function ipcFailure(error: unknown, fallback: string): IpcFailure {
 export interface IpcCommandOptions {
   fallback: string;
   onError?: (failure: IpcFailure) => void;
+  /** Gets the thrown text when the page was answered the fallback in its place, for the log. */
+  logReplaced?: (text: string) => void;
 }
 
 /**
@@ -58,13 +64,15 @@ export interface IpcCommandOptions {
  */
 export function ipcCommand<S, A extends unknown[], R>(
   handler: (sender: S, ...args: A) => R | Promise<R>,
-  { fallback, onError }: IpcCommandOptions,
+  { fallback, onError, logReplaced }: IpcCommandOptions,
 ): (sender: S, ...args: A) => Promise<R | IpcFailure> {
   return async (sender, ...args) => {
     try {
       return await handler(sender, ...args);
     } catch (error) {
       const failure = ipcFailure(error, fallback);
+      const text = thrownText(error);
+      if (text !== "" && text !== failure.error) logReplaced?.(text);
       onError?.(failure);
       return failure;
     }

@@ -6,9 +6,18 @@ import { createFakeShell, type FakeWindow } from "../../shell/fake";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { createCitationOpener } from "./citations";
 import { DROP_FOLDER_NAME, createDropFolder } from "./drop-folder";
-import { parseDropCopyEntries, parseDropFolderOpenArgs, registerDropFolderIpc } from "./drop-folder-ipc";
+import {
+  DROP_FOLDER_OPEN_FALLBACK,
+  parseDropCopyEntries,
+  parseDropFolderOpenArgs,
+  registerDropFolderIpc,
+} from "./drop-folder-ipc";
 
 const APP_ORIGIN = "https://app.vantrelix.invalid";
+const MKDIR_DENIED = Object.assign(
+  new Error("ENOENT: no such file or directory, mkdir '/home/someone/Vantrelix Drop/Work'"),
+  { code: "ENOENT", syscall: "mkdir", errno: -2 },
+);
 const R = REQUEST_CHANNELS;
 
 let home: string;
@@ -37,6 +46,7 @@ function setup() {
   const resolveDropFolderForWorkspace = vi.fn(async (workspaceId: string | null) => {
     const root = files.ensureDropFolderExists();
     if (workspaceId === null) return root;
+    if (workspaceId === "unmade") throw MKDIR_DENIED;
     if (workspaceId !== "w1") throw Object.assign(new Error("workspace_not_found"), { status: 404 });
     const folder = path.join(root, "Work");
     fs.mkdirSync(folder, { recursive: true });
@@ -115,6 +125,21 @@ describe("drop-folder:open", () => {
       error: "workspace_not_found",
       status: 404,
     });
+  });
+
+  it("answers the plain fallback for a system error and logs the system's text once", async () => {
+    const { fromMain, logged } = setup();
+    expect(await fromMain(R.dropFolderOpen, { workspaceId: "unmade" })).toEqual({
+      ok: false,
+      error: DROP_FOLDER_OPEN_FALLBACK,
+    });
+    expect(logged).toEqual([`The Drop folder could not be opened: ${MKDIR_DENIED.message}`]);
+  });
+
+  it("logs nothing when the page already gets the handler's own text", async () => {
+    const { fromMain, logged } = setup();
+    await fromMain(R.dropFolderOpen, { workspaceId: "gone" });
+    expect(logged).toEqual([]);
   });
 });
 

@@ -25,7 +25,7 @@ export interface DropFolderIpcDeps {
   /** The operating system's opener; answers an error text, empty on success. */
   openPath: (folder: string) => Promise<string>;
   currentMainWindow: () => ShellWindow | null | undefined;
-  /** Where the system's own words about a folder it could not open go. */
+  /** Where the system's own words about a folder it could not open or make go. */
   logOpenFailure?: (text: string) => void;
   /** When given, the sending frame must also show one of the application's own pages. */
   isAppAddress?: MainFrameCheckOptions["isAppAddress"];
@@ -75,6 +75,7 @@ export function registerDropFolderIpc(deps: DropFolderIpcDeps): void {
     REQUEST_CHANNELS.dropFolderOpen,
     ipcCommand((_sender: IpcSender, target: unknown) => openDropFolder(deps, target), {
       fallback: DROP_FOLDER_OPEN_FALLBACK,
+      logReplaced: (text) => deps.logOpenFailure?.(`The Drop folder could not be opened: ${text}`),
     }),
   );
 

@@ -320,4 +320,17 @@ describe("the request proxy", () => {
     await expect(t.request({ path })).resolves.toEqual({ ok: false, error: "unsupported_path" });
     expect(t.fetchImpl).not.toHaveBeenCalled();
   });
+
+  it("answers a system error with the plain fallback, its text going to the log", async () => {
+    const reset = Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET", syscall: "read" });
+    const t = setup(steady, { requestBackend: () => Promise.reject(reset) });
+    await expect(t.request({ path: "/assistant/conversations" })).resolves.toEqual({
+      ok: false,
+      error: "Assistant request failed.",
+    });
+    const logged = t.lines().filter((line) => line.includes("ECONNRESET"));
+    expect(logged).toEqual([
+      expect.stringMatching(/ERROR .* assistant - Assistant request failed: read ECONNRESET$/),
+    ]);
+  });
 });

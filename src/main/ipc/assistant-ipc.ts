@@ -250,11 +250,17 @@ export function registerAssistantIpc(deps: AssistantIpcDeps): void {
   const handle = createContractHandle({ registry: deps.registry });
   handle(
     REQUEST_CHANNELS.assistantRequest,
-    ipcCommand(handlers.request, { fallback: "Assistant request failed." }),
+    ipcCommand(handlers.request, {
+      fallback: "Assistant request failed.",
+      logReplaced: (text) => deps.log.error(TAG, `Assistant request failed: ${text}`),
+    }),
   );
   handle(
     REQUEST_CHANNELS.assistantStreamStart,
-    ipcCommand(handlers.startStream, { fallback: "Failed to start the assistant stream." }),
+    ipcCommand(handlers.startStream, {
+      fallback: "Failed to start the assistant stream.",
+      logReplaced: (text) => deps.log.error(TAG, `Failed to start the assistant stream: ${text}`),
+    }),
   );
   handle(REQUEST_CHANNELS.assistantStreamCancel, handlers.cancelStream);
 }
