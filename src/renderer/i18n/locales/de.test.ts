@@ -1,21 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { buildUnsupportedFilesMessage } from "../../knowledge/document-model";
-import { selectionLabel } from "../../knowledge/filters/ListFiltersBar";
-import { memoryStorage } from "../../lib/storage-fakes";
 import { interpolate } from "../interpolate";
 import { LOCALE_REGISTRY } from "../locale-registry";
-import { createUiLocalisation } from "../localisation";
-import { flattenTable } from "./check-table";
 import { translationDE } from "./de";
+import {
+  expectDemoAnswerLayout,
+  expectDemoEnhancedLayout,
+  pageSwitchedTo,
+  selectionBarLabel,
+  selectionBarTexts,
+  textsOf,
+} from "./table-test-support";
 
-const texts = flattenTable(translationDE);
+const { leaves: texts } = textsOf(translationDE);
 const { knowledge, knowledgeQuickTree, onboardingSettings, intro } = translationDE;
-
-async function germanPage() {
-  const localisation = createUiLocalisation({ storage: memoryStorage() });
-  await localisation.changeUiLocale("de");
-  return localisation;
-}
+const [fileList] = selectionBarTexts(translationDE);
 
 describe("German texts", () => {
   it.each([
@@ -83,13 +82,8 @@ describe("German texts", () => {
   });
 
   it("gives the intro demo a first line, a blank line and bullet lines or one paragraph", () => {
-    const [source, blank, ...bullets] = intro.step3.demoAnswer.split("\n");
-    expect(source).toMatch(/:$/);
-    expect(blank).toBe("");
-    expect(bullets).toHaveLength(3);
-    for (const line of bullets) expect(line).toMatch(/^• \S/);
-    expect(intro.step3.demoEnhanced.split("\n")).toHaveLength(3);
-    expect(intro.step3.demoEnhanced.split("\n")[1]).toBe("");
+    expectDemoAnswerLayout(intro.step3.demoAnswer, /:$/);
+    expectDemoEnhancedLayout(intro.step3.demoEnhanced);
   });
 
   it.each([
@@ -110,7 +104,7 @@ describe("German texts", () => {
     ["updater.pillDownloading", { percent: 42 }, "Wird heruntergeladen… 42 %"],
     ["updater.downloadingGeneric", { percent: 42 }, "Update wird heruntergeladen... 42%"],
   ])("the page fills %s with %j as %j", async (key, values, text) => {
-    expect((await germanPage()).translate(key, values)).toBe(text);
+    expect((await pageSwitchedTo("de")).translate(key, values)).toBe(text);
   });
 
   it.each([
@@ -131,14 +125,7 @@ describe("German texts", () => {
     [2, 2, "2 ausgewählt"],
     [5, 3, "5 ausgewählt (3 sichtbar)"],
   ])("a file list with %i selected and %i visible reads %j", (selectedCount, selectedVisibleCount, text) => {
-    const label = selectionLabel({
-      selectedCount,
-      selectedVisibleCount,
-      selectedLabelOne: knowledge.selectedCount_one,
-      selectedLabelPattern: knowledge.selectedCount_other,
-      selectedLabelWithVisiblePattern: knowledge.selectedCountWithVisible,
-    });
-    expect(label).toBe(text);
+    expect(selectionBarLabel(fileList, selectedCount, selectedVisibleCount)).toBe(text);
   });
 
   it("keeps the skipped names and the English suffix for the rest together", () => {

@@ -1,16 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { interpolate } from "../interpolate";
-import { flattenTable } from "./check-table";
-import { translationEN } from "./en";
-import { translationES } from "./es";
+import { tableRules, translationES } from "./es";
+import {
+  allowedSameAsEnglish,
+  expectDemoAnswerLayout,
+  expectDemoEnhancedLayout,
+  pathsSameAsEnglish,
+  placeholderFirstPaths,
+  textsOf,
+} from "./table-test-support";
 
-const es = flattenTable(translationES);
-const en = flattenTable(translationEN);
-const text = (path: string): string => {
-  const value = es.get(path);
-  if (typeof value !== "string") throw new Error(`no text at ${path}`);
-  return value;
-};
+const { leaves: es, text } = textsOf(translationES);
 const { onboardingSettings: onboarding } = translationES;
 
 describe("Spanish texts whose form the screens rely on", () => {
@@ -108,75 +108,19 @@ describe("Spanish texts whose form the screens rely on", () => {
   });
 
   it("begins with a figure in exactly the twenty texts that start with a placeholder", () => {
-    const placeholderFirst = [...es]
-      .filter(([, value]) => String(value).startsWith("{{"))
-      .map(([path]) => path);
-    expect(placeholderFirst.sort()).toStrictEqual(
-      [
-        "knowledgeQuickTree.filesSelected",
-        "knowledge.selectedCount_other",
-        "knowledge.selectedCountWithVisible",
-        "knowledge.pendingDropFilesMessage",
-        "knowledge.documentsSelected",
-        "knowledge.documentCount_one",
-        "knowledge.documentCount_other",
-        "knowledge.deleteOperationsFailed",
-        "knowledge.copiedFilesSummary",
-        "knowledge.bulkUploadSubtitle",
-        "transcriptsFilters.selected",
-        "transcriptsFilters.selectedWithVisible",
-        "assistantChats.selectedCount",
-        "assistantChats.deletedManyToast",
-        "assistantChats.movedSelectionSummary",
-        "workspaces.countSummary",
-        "workspaces.pendingFiles",
-        "setupExperience.completedSummary",
-        "setupExperience.percentComplete",
-        "setupExperience.downloadProgress",
-      ].sort(),
-    );
+    expect(placeholderFirstPaths(es)).toStrictEqual([...(tableRules.placeholderFirst ?? [])].sort());
+    expect(tableRules.placeholderFirst).toHaveLength(20);
   });
 
   it("keeps the English text only in the texts named for every table and for Spanish", () => {
-    const identical = [...es]
-      .filter(([path, value]) => value !== "" && en.get(path) === value)
-      .map(([path]) => path);
-    expect(identical.sort()).toStrictEqual(
-      [
-        "topnav.resourceUsageInitialLevel",
-        "localModelStatus.etaLabel",
-        "splash.logoAlt",
-        "menuBar.tooltipIdle",
-        "transcriptionUi.languages.hi",
-        "contextualActions.knowledge.actionLabel",
-        "contextualActions.knowledge.save",
-        "contextualActions.knowledge.saving",
-        "settings.widgetTab",
-        "knowledge.activeSyncPathFallback",
-        "workspaces.dropPathTemplate",
-        "topnav.settingsLegalLabel",
-        "topnav.resourceUsageLevels.normal",
-        "knowledgeQuickTree.recordFields.no",
-        "settings.generalTab",
-        "workspaces.defaultName",
-        "workspaces.chatsLabel",
-        "workspaces.workspacesAriaLabel",
-        "workspaces.workspaceAriaLabel",
-        "workspaces.colorLabel",
-      ].sort(),
-    );
+    expect(pathsSameAsEnglish(translationES)).toStrictEqual(allowedSameAsEnglish(tableRules));
+    expect(tableRules.sameAsEnglish).toHaveLength(9);
   });
 
   it("lays out the intro's demo answer as a lead line, a blank line and three bullets", () => {
-    const answer = translationES.intro.step3.demoAnswer.split("\n");
-    expect(answer).toHaveLength(5);
-    expect(answer[0]).toMatch(/\.pdf:$/);
-    expect(answer[1]).toBe("");
-    for (const line of answer.slice(2)) expect(line).toMatch(/^• \S/);
+    expectDemoAnswerLayout(translationES.intro.step3.demoAnswer);
 
-    const enhanced = translationES.intro.step3.demoEnhanced.split("\n");
-    expect(enhanced).toHaveLength(3);
-    expect(enhanced[1]).toBe("");
+    expectDemoEnhancedLayout(translationES.intro.step3.demoEnhanced);
     // Decimal comma and the dollar sign before the figure.
     expect(translationES.intro.step3.demoAnswer).toContain("$4,2");
     expect(translationES.intro.step3.demoQuestion).toMatch(/^¿.*\?$/);

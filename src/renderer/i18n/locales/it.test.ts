@@ -2,15 +2,16 @@ import { describe, expect, it } from "vitest";
 import { interpolate } from "../interpolate";
 import { flattenTable } from "./check-table";
 import { translationEN } from "./en";
-import { translationIT } from "./it";
+import { tableRules, translationIT } from "./it";
+import {
+  allowedSameAsEnglish,
+  expectDemoAnswerLayout,
+  pathsSameAsEnglish,
+  placeholderFirstPaths,
+  textsOf,
+} from "./table-test-support";
 
-const itTable = flattenTable(translationIT);
-const en = flattenTable(translationEN);
-const text = (path: string): string => {
-  const value = itTable.get(path);
-  if (typeof value !== "string") throw new Error(`no text at ${path}`);
-  return value;
-};
+const { leaves: itTable, text } = textsOf(translationIT);
 const { onboardingSettings: onboarding } = translationIT;
 
 /** The texts that elide with the typographic apostrophe; every other elision is straight. */
@@ -121,39 +122,16 @@ describe("Italian texts whose form the screens rely on", () => {
   });
 
   it("begins with a figure in exactly the texts English begins with a placeholder, moved as stated", () => {
-    const placeholderFirst = (table: Map<string, unknown>) =>
-      [...table].filter(([, value]) => String(value).startsWith("{{")).map(([path]) => path);
-    const expected = placeholderFirst(en)
+    const expected = placeholderFirstPaths(flattenTable(translationEN))
       .filter((path) => path !== "setupExperience.taskFailed" && path !== "workspaces.colorOptionAriaLabel")
       .concat("knowledge.copiedFilesSummary");
-    expect(placeholderFirst(itTable).sort()).toStrictEqual(expected.sort());
+    expect(placeholderFirstPaths(itTable)).toStrictEqual(expected.sort());
     expect(expected).toHaveLength(22);
   });
 
   it("keeps the English text only in the texts named for every table and for Italian", () => {
-    const identical = [...itTable]
-      .filter(([path, value]) => value !== "" && en.get(path) === value)
-      .map(([path]) => path);
-    expect(identical.sort()).toStrictEqual(
-      [
-        "topnav.resourceUsageInitialLevel",
-        "localModelStatus.etaLabel",
-        "splash.logoAlt",
-        "menuBar.tooltipIdle",
-        "transcriptionUi.languages.hi",
-        "contextualActions.knowledge.actionLabel",
-        "contextualActions.knowledge.save",
-        "contextualActions.knowledge.saving",
-        "settings.widgetTab",
-        "knowledge.activeSyncPathFallback",
-        "workspaces.dropPathTemplate",
-        "sidenav.accountLabel",
-        "knowledgeQuickTree.recordFields.no",
-        "transcriptionUi.languages.th",
-        "workspaces.defaultName",
-        "workspaces.workspaceAriaLabel",
-      ].sort(),
-    );
+    expect(pathsSameAsEnglish(translationIT)).toStrictEqual(allowedSameAsEnglish(tableRules));
+    expect(tableRules.sameAsEnglish).toHaveLength(5);
   });
 
   it("elides with the typographic apostrophe in exactly the named texts, and never mixes the two", () => {
@@ -181,11 +159,7 @@ describe("Italian texts whose form the screens rely on", () => {
   });
 
   it("lays out the intro's demo answer as a lead line, a blank line and three bullets", () => {
-    const answer = translationIT.intro.step3.demoAnswer.split("\n");
-    expect(answer).toHaveLength(5);
-    expect(answer[0]).toMatch(/\.pdf:$/);
-    expect(answer[1]).toBe("");
-    for (const line of answer.slice(2)) expect(line).toMatch(/^• \S/);
+    expectDemoAnswerLayout(translationIT.intro.step3.demoAnswer);
 
     const [titleLine, blank, paragraph, ...rest] = translationIT.intro.step3.demoEnhanced.split("\n");
     expect(titleLine).toContain(" — ");

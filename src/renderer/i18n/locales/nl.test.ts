@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { selectionLabel } from "../../knowledge/filters/ListFiltersBar";
-import { memoryStorage } from "../../lib/storage-fakes";
 import { interpolate } from "../interpolate";
-import { createUiLocalisation, UI_LOCALE_STORAGE_KEY } from "../localisation";
 import { translationNL as nl } from "./nl";
-
-// The one/other choice every count screen makes: the first text for exactly 1, the second,
-// filled, for every other count.
-const byCount = (count: number, one: string, other: string) =>
-  count === 1 ? interpolate(one, { count }) : interpolate(other, { count });
+import {
+  byCount,
+  expectDemoAnswerLayout,
+  expectDemoEnhancedLayout,
+  pageStartedIn,
+  selectionBarLabel,
+  selectionBarTexts,
+} from "./table-test-support";
 
 describe("Dutch texts as the screens fill them", () => {
   it.each([
@@ -27,28 +27,8 @@ describe("Dutch texts as the screens fill them", () => {
     [5, 5, "5 geselecteerd"],
     [5, 3, "5 geselecteerd (3 zichtbaar)"],
   ])("%i selected with %i visible shows %j in the file and recording lists", (count, visible, shown) => {
-    const lists: [string, string, string][] = [
-      [
-        nl.knowledge.selectedCount_one,
-        nl.knowledge.selectedCount_other,
-        nl.knowledge.selectedCountWithVisible,
-      ],
-      [
-        nl.transcriptsFilters.selectedOne,
-        nl.transcriptsFilters.selected,
-        nl.transcriptsFilters.selectedWithVisible,
-      ],
-    ];
-    for (const [one, pattern, withVisible] of lists) {
-      expect(
-        selectionLabel({
-          selectedCount: count,
-          selectedVisibleCount: visible,
-          selectedLabelOne: one,
-          selectedLabelPattern: pattern,
-          selectedLabelWithVisiblePattern: withVisible,
-        }),
-      ).toBe(shown);
+    for (const texts of selectionBarTexts(nl)) {
+      expect(selectionBarLabel(texts, count, visible)).toBe(shown);
     }
   });
 
@@ -113,8 +93,7 @@ describe("Dutch texts as the screens fill them", () => {
     ["setupExperience.percentComplete", { percent: 40 }, "40% voltooid"],
     ["workspaces.deletedToast", { name: "Klanten" }, '"Klanten" verwijderd'],
   ])("%s read by key in Dutch reads %j", (key, values, shown) => {
-    const localisation = createUiLocalisation({ storage: memoryStorage({ [UI_LOCALE_STORAGE_KEY]: "nl" }) });
-    expect(localisation.translate(key, values)).toBe(shown);
+    expect(pageStartedIn("nl").translate(key, values)).toBe(shown);
   });
 
   it("joins the telemetry sentence and the thanks line with single blanks", () => {
@@ -133,14 +112,9 @@ describe("Dutch texts as the screens fill them", () => {
   });
   it("writes the intro demo as a file line, a blank line and three bullets, amounts with a decimal comma", () => {
     const step3 = nl.intro.step3;
-    const [lead, blank, ...bullets] = step3.demoAnswer.split("\n");
-    expect(lead).toMatch(/\.pdf:$/);
-    expect(blank).toBe("");
-    expect(bullets).toHaveLength(3);
-    for (const bullet of bullets) expect(bullet).toMatch(/^• \S/);
+    expectDemoAnswerLayout(step3.demoAnswer);
     expect(step3.demoAnswer).toContain("$4,2M");
-    const [heading, gap, ...paragraph] = step3.demoEnhanced.split("\n");
-    expect([heading !== "", gap, paragraph.length]).toStrictEqual([true, "", 1]);
+    expectDemoEnhancedLayout(step3.demoEnhanced);
     expect([nl.intro.headlineLead, nl.intro.headlineAccent.endsWith(".")]).toStrictEqual(["Je privé", true]);
   });
 });

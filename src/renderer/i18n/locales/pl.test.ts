@@ -1,15 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { selectionLabel } from "../../knowledge/filters/ListFiltersBar";
-import { memoryStorage } from "../../lib/storage-fakes";
 import { interpolate } from "../interpolate";
-import { createUiLocalisation, UI_LOCALE_STORAGE_KEY } from "../localisation";
 import { translationPL as pl } from "./pl";
+import {
+  byCount,
+  expectDemoAnswerLayout,
+  expectDemoEnhancedLayout,
+  pageStartedIn,
+  selectionBarLabel,
+  selectionBarTexts,
+} from "./table-test-support";
 
-// The screens pick the first text for exactly 1 and the second, filled, for every other count;
-// Polish has more forms than that, so the tables' other-texts are written to serve them all.
-const byCount = (count: number, one: string, other: string) =>
-  count === 1 ? interpolate(one, { count }) : interpolate(other, { count });
-
+// The screens pick one text for exactly 1 and another, filled, for every other count; Polish has
+// more forms than that, so the tables' other-texts are written to serve them all.
 const COUNTS = [1, 3, 5, 21] as const;
 
 describe("Polish texts as the screens pick them for 1, 3, 5 and 21", () => {
@@ -21,41 +23,13 @@ describe("Polish texts as the screens pick them for 1, 3, 5 and 21", () => {
       pl.transcriptsFilters.selected,
     ],
   ])("%s", (_where, one, pattern) => {
-    const shown = COUNTS.map((count) =>
-      selectionLabel({
-        selectedCount: count,
-        selectedVisibleCount: count,
-        selectedLabelOne: one,
-        selectedLabelPattern: pattern,
-        selectedLabelWithVisiblePattern: "",
-      }),
-    );
+    const shown = COUNTS.map((count) => selectionBarLabel([one, pattern, ""], count, count));
     expect(shown).toStrictEqual(["1 zaznaczony", "Zaznaczono 3", "Zaznaczono 5", "Zaznaczono 21"]);
   });
 
   it("a selection of five with three visible", () => {
-    const lists: [string, string, string][] = [
-      [
-        pl.knowledge.selectedCount_one,
-        pl.knowledge.selectedCount_other,
-        pl.knowledge.selectedCountWithVisible,
-      ],
-      [
-        pl.transcriptsFilters.selectedOne,
-        pl.transcriptsFilters.selected,
-        pl.transcriptsFilters.selectedWithVisible,
-      ],
-    ];
-    for (const [one, pattern, withVisible] of lists) {
-      expect(
-        selectionLabel({
-          selectedCount: 5,
-          selectedVisibleCount: 3,
-          selectedLabelOne: one,
-          selectedLabelPattern: pattern,
-          selectedLabelWithVisiblePattern: withVisible,
-        }),
-      ).toBe("Zaznaczono 5 (widocznych: 3)");
+    for (const texts of selectionBarTexts(pl)) {
+      expect(selectionBarLabel(texts, 5, 3)).toBe("Zaznaczono 5 (widocznych: 3)");
     }
   });
 
@@ -120,8 +94,7 @@ describe("Polish texts as the screens pick them for 1, 3, 5 and 21", () => {
     ["contextualActions.knowledge.toastSuccess", { workspaceName: "Klienci" }, "Zapisano w Klienci"],
     ["workspaces.dropPathTemplate", { name: "Obszar roboczy" }, "Vantrelix Drop/Obszar roboczy"],
   ])("%s read by key in Polish reads %j", (key, values, shown) => {
-    const localisation = createUiLocalisation({ storage: memoryStorage({ [UI_LOCALE_STORAGE_KEY]: "pl" }) });
-    expect(localisation.translate(key, values)).toBe(shown);
+    expect(pageStartedIn("pl").translate(key, values)).toBe(shown);
   });
 
   it("joins the diagnostics paragraph into two sentences and the thanks into one line", () => {
@@ -154,14 +127,9 @@ describe("Polish texts as the screens pick them for 1, 3, 5 and 21", () => {
   });
   it("writes the intro demo as a file line, a blank line and three bullets, amounts with a decimal comma", () => {
     const step3 = pl.intro.step3;
-    const [lead, blank, ...bullets] = step3.demoAnswer.split("\n");
-    expect(lead).toMatch(/\.pdf:$/);
-    expect(blank).toBe("");
-    expect(bullets).toHaveLength(3);
-    for (const bullet of bullets) expect(bullet).toMatch(/^• \S/);
+    expectDemoAnswerLayout(step3.demoAnswer);
     expect(step3.demoAnswer).toContain("$4,2M");
-    const [heading, gap, ...paragraph] = step3.demoEnhanced.split("\n");
-    expect([heading !== "", gap, paragraph.length]).toStrictEqual([true, "", 1]);
+    expectDemoEnhancedLayout(step3.demoEnhanced);
     expect([pl.intro.headlineLead, pl.intro.headlineAccent.endsWith(".")]).toStrictEqual([
       "Twoja prywatna",
       true,

@@ -1,24 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { BootstrapTask } from "../../backend/readiness-model";
 import { buildUnsupportedFilesMessage } from "../../knowledge/document-model";
-import { selectionLabel } from "../../knowledge/filters/ListFiltersBar";
-import { memoryStorage } from "../../lib/storage-fakes";
 import { taskProgressLabel } from "../../startup/setup-model";
 import { workspaceCountSummary } from "../../workspaces/model";
 import type { Workspace } from "../../workspaces/model";
-import { interpolate } from "../interpolate";
-import { createUiLocalisation } from "../localisation";
-import { flattenTable } from "./check-table";
 import { translationPT } from "./pt";
+import { byCount, pageSwitchedTo, selectionBarLabel, selectionBarTexts, textsOf } from "./table-test-support";
 
-const texts = flattenTable(translationPT);
+const { leaves: texts } = textsOf(translationPT);
 const { knowledge, onboardingSettings, intro, setupExperience, workspaces, assistantChats } = translationPT;
-
-async function portuguesePage() {
-  const localisation = createUiLocalisation({ storage: memoryStorage() });
-  await localisation.changeUiLocale("pt");
-  return localisation;
-}
+const [fileList] = selectionBarTexts(translationPT);
 
 describe("Portuguese texts", () => {
   it.each([
@@ -171,22 +162,14 @@ describe("Portuguese texts", () => {
     [2, 2, "2 selecionados"],
     [5, 5, "5 selecionados"],
   ])("a file list with %i selected reads %j", (selectedCount, selectedVisibleCount, text) => {
-    const label = selectionLabel({
-      selectedCount,
-      selectedVisibleCount,
-      selectedLabelOne: knowledge.selectedCount_one,
-      selectedLabelPattern: knowledge.selectedCount_other,
-      selectedLabelWithVisiblePattern: knowledge.selectedCountWithVisible,
-    });
-    expect(label).toBe(text);
+    expect(selectionBarLabel(fileList, selectedCount, selectedVisibleCount)).toBe(text);
   });
 
   it.each([
     [1, "Chat eliminado"],
     [2, "2 chats eliminados"],
   ])("deleting %i chat(s) shows %j", (count, text) => {
-    const picked = count === 1 ? assistantChats.deletedToast : assistantChats.deletedManyToast;
-    expect(interpolate(picked, { count })).toBe(text);
+    expect(byCount(count, assistantChats.deletedToast, assistantChats.deletedManyToast)).toBe(text);
   });
 
   it("lists three skipped names, then the English suffix for the others", () => {
@@ -201,6 +184,6 @@ describe("Portuguese texts", () => {
     ["languageSwitcher.current", { language: "Português" }, "Idioma atual: Português"],
     ["workspaces.deletedToast", { name: "Clientes" }, 'Eliminado "Clientes"'],
   ])("the page fills %s with %j as %j", async (key, values, text) => {
-    expect((await portuguesePage()).translate(key, values)).toBe(text);
+    expect((await pageSwitchedTo("pt")).translate(key, values)).toBe(text);
   });
 });
