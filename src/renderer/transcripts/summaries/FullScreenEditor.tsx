@@ -12,9 +12,8 @@ import {
 } from "lucide-react";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { useNamespaceCopy } from "../../i18n";
-import { Button } from "../../ui";
 import { insertAtCursor, prefixLine, wrapSelection } from "./text-area-edits";
-import { ToolbarButton, ToolbarDivider } from "./ToolbarButton";
+import { EditorFooter, FormattingToolbar, type SummaryEditorProps } from "./ToolbarButton";
 import { useLatest } from "../../lib";
 import styles from "./editors.module.css";
 
@@ -60,14 +59,7 @@ export function formatForShortcut(key: string, shift: boolean): TextFormat | nul
   return FORMATS.find((format) => format.shortcutKey === lower) ?? null;
 }
 
-export interface FullScreenEditorProps {
-  value: string;
-  originalValue: string;
-  placeholder?: string;
-  onSave: (text: string) => void;
-  onDiscard: () => void;
-  onDraftChange?: (text: string) => void;
-}
+export type FullScreenEditorProps = SummaryEditorProps;
 
 export function FullScreenEditor({
   value,
@@ -110,21 +102,7 @@ export function FullScreenEditor({
 
   return (
     <div className={styles.editor}>
-      <div className={styles.toolbar} role="toolbar" aria-label="Formatting">
-        {FORMATS.map((format, index) =>
-          format.icon ? (
-            <ToolbarButton
-              key={format.label}
-              icon={format.icon}
-              label={format.label}
-              shortcut={format.shortcut}
-              onApply={() => apply(format)}
-            />
-          ) : (
-            <ToolbarDivider key={`divider-${index}`} />
-          ),
-        )}
-      </div>
+      <FormattingToolbar entries={FORMATS} onApply={apply} />
       <textarea
         ref={areaRef}
         className={styles.textArea}
@@ -135,14 +113,12 @@ export function FullScreenEditor({
         onChange={(event) => setText(event.target.value)}
         onKeyDown={onKeyDown}
       />
-      <div className={styles.footer}>
-        <Button variant="ghost" size="sm" onClick={onDiscard}>
-          {copy.cancel}
-        </Button>
-        <Button size="sm" disabled={!changed} onClick={() => onSave(text.trim())}>
-          Save
-        </Button>
-      </div>
+      <EditorFooter
+        cancelLabel={copy.cancel}
+        changed={changed}
+        onDiscard={onDiscard}
+        onSave={() => onSave(text.trim())}
+      />
     </div>
   );
 }

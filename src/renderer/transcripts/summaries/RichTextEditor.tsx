@@ -28,14 +28,13 @@ import {
 } from "react";
 import { useNamespaceCopy } from "../../i18n";
 import { useLatest } from "../../lib";
-import { Button } from "../../ui";
 import {
   convertSummaryHtmlToMarkdown,
   isRichTextEmpty,
   renderSummaryMarkdownToHtml,
   sanitizePastedHtml,
 } from "./conversions";
-import { ToolbarButton, ToolbarDivider } from "./ToolbarButton";
+import { EditorFooter, FormattingToolbar, type SummaryEditorProps } from "./ToolbarButton";
 import styles from "./editors.module.css";
 
 interface KeyPress {
@@ -115,14 +114,7 @@ export function commandForShortcut(press: KeyPress): RichTextCommand | null {
   return RICH_TEXT_COMMANDS.find((command) => command.matchesShortcut?.(press)) ?? null;
 }
 
-export interface RichTextEditorProps {
-  value: string;
-  originalValue: string;
-  placeholder?: string;
-  onSave: (markdown: string) => void;
-  onDiscard: () => void;
-  onDraftChange?: (markdown: string) => void;
-}
+export type RichTextEditorProps = SummaryEditorProps;
 
 export function RichTextEditor({
   value,
@@ -193,22 +185,7 @@ export function RichTextEditor({
 
   return (
     <div className={styles.editor}>
-      <div className={styles.toolbar} role="toolbar" aria-label="Formatting">
-        {RICH_TEXT_COMMANDS.map((command, index) =>
-          command.icon ? (
-            <ToolbarButton
-              key={command.label}
-              icon={command.icon}
-              label={command.label}
-              shortcut={command.shortcut}
-              keepFocus
-              onApply={() => apply(command)}
-            />
-          ) : (
-            <ToolbarDivider key={`divider-${index}`} />
-          ),
-        )}
-      </div>
+      <FormattingToolbar entries={RICH_TEXT_COMMANDS} keepFocus onApply={apply} />
       <div className={styles.regionFrame}>
         {empty && placeholder ? (
           <div className={styles.placeholder} aria-hidden="true">
@@ -230,14 +207,7 @@ export function RichTextEditor({
           onDrop={onDrop}
         />
       </div>
-      <div className={styles.footer}>
-        <Button variant="ghost" size="sm" onClick={onDiscard}>
-          {copy.cancel}
-        </Button>
-        <Button size="sm" disabled={!changed} onClick={save}>
-          Save
-        </Button>
-      </div>
+      <EditorFooter cancelLabel={copy.cancel} changed={changed} onDiscard={onDiscard} onSave={save} />
     </div>
   );
 }

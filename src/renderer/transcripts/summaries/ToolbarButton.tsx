@@ -1,6 +1,7 @@
 import { Tooltip } from "@base-ui/react/tooltip";
 import type { LucideIcon } from "lucide-react";
 import type { PointerEvent } from "react";
+import { Button } from "../../ui";
 import styles from "./editors.module.css";
 
 export interface ToolbarButtonProps {
@@ -63,4 +64,75 @@ export function ToolbarButton({
 
 export function ToolbarDivider() {
   return <span className={styles.divider} aria-hidden="true" />;
+}
+
+/** One toolbar entry; an entry with no icon stands for a divider. */
+export interface ToolbarEntry {
+  icon: LucideIcon | null;
+  label: string;
+  shortcut?: string;
+}
+
+export interface FormattingToolbarProps<T extends ToolbarEntry> {
+  entries: readonly T[];
+  onApply: (entry: T) => void;
+  keepFocus?: boolean;
+}
+
+export function FormattingToolbar<T extends ToolbarEntry>({
+  entries,
+  onApply,
+  keepFocus,
+}: FormattingToolbarProps<T>) {
+  return (
+    <div className={styles.toolbar} role="toolbar" aria-label="Formatting">
+      {entries.map((entry, index) =>
+        entry.icon ? (
+          <ToolbarButton
+            key={entry.label}
+            icon={entry.icon}
+            label={entry.label}
+            shortcut={entry.shortcut}
+            keepFocus={keepFocus}
+            onApply={() => onApply(entry)}
+          />
+        ) : (
+          <ToolbarDivider key={`divider-${index}`} />
+        ),
+      )}
+    </div>
+  );
+}
+
+/** What either summary editor takes: the text shown, the saved text it is compared with, and the outcomes. */
+export interface SummaryEditorProps {
+  value: string;
+  originalValue: string;
+  placeholder?: string;
+  onSave: (text: string) => void;
+  onDiscard: () => void;
+  onDraftChange?: (text: string) => void;
+}
+
+export function EditorFooter({
+  cancelLabel,
+  changed,
+  onDiscard,
+  onSave,
+}: {
+  cancelLabel: string;
+  changed: boolean;
+  onDiscard: () => void;
+  onSave: () => void;
+}) {
+  return (
+    <div className={styles.footer}>
+      <Button variant="ghost" size="sm" onClick={onDiscard}>
+        {cancelLabel}
+      </Button>
+      <Button size="sm" disabled={!changed} onClick={onSave}>
+        Save
+      </Button>
+    </div>
+  );
 }
