@@ -13,7 +13,7 @@ import type { MainProcess } from "../../src/main/composition/main-process";
 import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun, startSignInStandin } from "../../scripts/start.mjs";
 import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
-import { runPackagedApp } from "./standin-app";
+import { runPackagedApp, stopPackagedApp } from "./standin-app";
 import { markIntroSeen, markTermsAccepted } from "./support";
 
 type PageResult = { ok: boolean; error?: string };
@@ -81,11 +81,7 @@ describe("hostile inputs against the running app", () => {
   });
 
   afterAll(async () => {
-    if (run?.lockHeld) {
-      shell.app.quit();
-      await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 15_000, interval: 100 });
-    }
-    await shell?.chromium.close().catch(() => {});
+    await stopPackagedApp({ shell, run }, exits);
     await signIn?.identity.close();
     await feed?.feed.close();
     await new Promise((resolve) => hostile?.close(resolve));

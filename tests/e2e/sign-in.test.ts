@@ -12,7 +12,7 @@ import type { MainProcess } from "../../src/main/composition/main-process";
 import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun, startSignInStandin } from "../../scripts/start.mjs";
 import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
-import { runPackagedApp } from "./standin-app";
+import { runPackagedApp, stopPackagedApp } from "./standin-app";
 import { markIntroSeen } from "./support";
 
 type PageResult = { ok: boolean; error?: string };
@@ -59,11 +59,7 @@ describe("sign-in through the running app", () => {
 
   afterAll(async () => {
     // Quitting stops the runtime the app started; closing the browser alone would leave it running.
-    if (run?.lockHeld) {
-      shell.app.quit();
-      await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 15_000, interval: 100 });
-    }
-    await shell?.chromium.close().catch(() => {});
+    await stopPackagedApp({ shell, run }, exits);
     await signIn?.identity.close();
     await feed?.feed.close();
     if (workDir) fs.rmSync(workDir, { recursive: true, force: true });

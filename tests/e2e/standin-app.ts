@@ -7,7 +7,7 @@ import { runDesktopApp, type DesktopApp } from "../../src/main/composition/entry
 import type { MainProcess } from "../../src/main/composition/main-process";
 import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
 import type { Page } from "playwright-core";
-import { vi } from "vitest";
+import { expect, vi } from "vitest";
 import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
@@ -94,6 +94,15 @@ export function runPackagedApp(options: {
         createRuntimeManager({ ...managerOptions, publicKeyPem: standin.publicKeyPem }),
     },
   });
+}
+
+/** Quits an app `runPackagedApp` started, which stops the runtime it started, and closes its browser. */
+export async function stopPackagedApp(app: Partial<DesktopApp>, exits: number[]): Promise<void> {
+  if (app.run?.lockHeld) {
+    app.shell?.app.quit();
+    await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 15_000, interval: 100 });
+  }
+  await app.shell?.chromium.close().catch(() => {});
 }
 
 export async function closeStandinApp(app: StandinApp | undefined): Promise<void> {
