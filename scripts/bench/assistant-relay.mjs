@@ -6,25 +6,13 @@
 //
 //   npm run bench:assistant [-- --frames 1000 --runs 2]
 import { spawnSync } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
-import { ensureChromium, repoRoot } from "../lib/ensure.mjs";
-import { bundleEntry, runsFromArgs } from "./lib.mjs";
+import { bridgeBuildAndChromium, bundleEntry, runsFromArgs } from "./lib.mjs";
 
 const framesArgument = process.argv.indexOf("--frames");
 const FRAMES = framesArgument === -1 ? 1000 : Number(process.argv[framesArgument + 1]);
 const runs = runsFromArgs(2);
 if (!Number.isInteger(FRAMES) || FRAMES < 1) throw new Error("--frames needs a positive whole number");
-const pageScript = path.join(repoRoot, "dist", "bridge", "chromium.js");
-if (!fs.existsSync(pageScript)) {
-  console.error("The app is not built: run `npm run build` first.");
-  process.exit(2);
-}
-const chromiumPath = ensureChromium();
-if (!chromiumPath) {
-  console.error("No Chromium found (on Debian: apt-get install chromium).");
-  process.exit(2);
-}
+const { pageScript, chromiumPath } = bridgeBuildAndChromium();
 const runner = await bundleEntry("scripts/bench/assistant-run.ts", "assistant-run");
 const child = spawnSync(process.execPath, [runner, pageScript, String(FRAMES), String(runs)], {
   encoding: "utf8",

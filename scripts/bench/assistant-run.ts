@@ -2,14 +2,11 @@
 // frames at a steady pace, read once by a bare event-stream reader and once
 // by the assistant relay into a page of the Chromium binding, whose listener
 // on the real bridge notes each frame's delay. Prints one JSON line.
-import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
-import type { Page } from "playwright-core";
 import { relayAssistantStream } from "../../src/main/backend/assistant-relay";
-import { createChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
+import { openBridgePage } from "./bridge-page";
+import { readStreamFrames } from "./lib.mjs";
 
 const [pageScriptPath, framesArg, runsArg] = process.argv.slice(2);
 if (!pageScriptPath) throw new Error("usage: assistant-run <page script> [frames] [runs]");
@@ -39,29 +36,7 @@ await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const address = server.address();
 const streamUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/assistant/runs/stream`;
 
-const pagesRoot = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-bench-assistant-"));
-fs.writeFileSync(
-  path.join(pagesRoot, "index.html"),
-  "<!doctype html><title>Assistant</title><p>Assistant</p>",
-);
-const shell = createChromiumShell({
-  log: () => undefined,
-  version: "0.0.0-bench",
-  pagesRoot,
-  pageScriptPath,
-  headless: true,
-  env: process.env,
-  exitProcess: () => undefined,
-});
-await shell.app.whenReady();
-const shellWindow = shell.windows.create({
-  title: "Assistant",
-  width: 800,
-  height: 600,
-  page: { bridge: true },
-}) as ChromiumWindow;
-await shellWindow.page.loadFile(path.join(pagesRoot, "index.html"));
-const page = shellWindow.page.playwrightPage() as Page;
+const { shellWindow, page, close } = await openBridgePage({ name: "Assistant", pageScriptPath });
 await page.evaluate(() => {
   const scope = window as unknown as Record<string, unknown> & {
     vantrelix: { assistant: { onStreamEvent(listener: (event: unknown) => void): () => void } };
@@ -75,27 +50,11 @@ await page.evaluate(() => {
   });
 });
 
-/** Reads the stream with nothing but a decoder and a search for the blank line. */
-async function readFrames(response: Response, onFrame: (frame: string) => void): Promise<void> {
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = "";
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
-      onFrame(buffer.slice(0, end));
-      buffer = buffer.slice(end + 2);
-    }
-  }
-}
-
 async function bareRead(frames: number): Promise<number[]> {
   framesToWrite = frames;
   const delays: number[] = [];
   const response = await fetch(streamUrl, { method: "POST", body: "{}" });
-  await readFrames(response, (frame) => {
+  await readStreamFrames(response, (frame) => {
     const at = now();
     const data = frame.split("\n").find((line) => line.startsWith("data: "));
     if (data) delays.push(at - (JSON.parse(data.slice(6)) as { sentAt: number }).sentAt);
@@ -139,7 +98,6 @@ for (let run = 0; run < RUNS; run += 1) {
   }
 }
 process.stdout.write(`${JSON.stringify({ bare, relayed })}\n`);
-await shell.chromium.close().catch(() => undefined);
+await close();
 server.close();
-fs.rmSync(pagesRoot, { recursive: true, force: true });
 process.exit(0);

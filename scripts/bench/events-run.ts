@@ -2,13 +2,10 @@
 // bridge, fed 1 KB events through the shell's page `send` (and, for the
 // baseline, through a bare exposed binding and the former one evaluation per
 // event), printing one JSON line of figures.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium, type Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { EVENT_CHANNELS } from "../../src/shared/channels";
-import { createChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
+import { openBridgePage } from "./bridge-page";
 
 const [pageScriptPath, countArg] = process.argv.slice(2);
 if (!pageScriptPath) throw new Error("usage: events-run <page script> [events]");
@@ -17,28 +14,13 @@ const PACED_RATE = 2_000;
 const PACED_MS = 3_000;
 const PADDING = "x".repeat(1_000);
 
-const pagesRoot = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-bench-events-"));
-fs.writeFileSync(path.join(pagesRoot, "index.html"), "<!doctype html><title>Events</title><p>Events</p>");
-const shell = createChromiumShell({
+const { shellWindow, page, close } = await openBridgePage({
+  name: "Events",
+  pageScriptPath,
   log: (line) => {
     if (/dropped|not keeping up/.test(line)) process.stderr.write(`${line}\n`);
   },
-  version: "0.0.0-bench",
-  pagesRoot,
-  pageScriptPath,
-  headless: true,
-  env: process.env,
-  exitProcess: () => undefined,
 });
-await shell.app.whenReady();
-const shellWindow = shell.windows.create({
-  title: "Events",
-  width: 800,
-  height: 600,
-  page: { bridge: true },
-}) as ChromiumWindow;
-await shellWindow.page.loadFile(path.join(pagesRoot, "index.html"));
-const page = shellWindow.page.playwrightPage() as Page;
 
 /** Wall-clock milliseconds, comparable between this process and the page. */
 const now = () => performance.timeOrigin + performance.now();
@@ -209,6 +191,5 @@ const result = {
 };
 process.stdout.write(`${JSON.stringify(result)}\n`);
 await bareBrowser.close().catch(() => undefined);
-await shell.chromium.close().catch(() => undefined);
-fs.rmSync(pagesRoot, { recursive: true, force: true });
+await close();
 process.exit(0);

@@ -8,22 +8,10 @@
 //
 //   npm run bench:events [-- --runs N]
 import { spawnSync } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
-import { ensureChromium, repoRoot } from "../lib/ensure.mjs";
-import { bundleEntry, runsFromArgs, summarize } from "./lib.mjs";
+import { bridgeBuildAndChromium, bundleEntry, runsFromArgs, summarize } from "./lib.mjs";
 
 const runs = runsFromArgs(3);
-const pageScript = path.join(repoRoot, "dist", "bridge", "chromium.js");
-if (!fs.existsSync(pageScript)) {
-  console.error("The app is not built: run `npm run build` first.");
-  process.exit(2);
-}
-const chromiumPath = ensureChromium();
-if (!chromiumPath) {
-  console.error("No Chromium found (on Debian: apt-get install chromium).");
-  process.exit(2);
-}
+const { pageScript, chromiumPath } = bridgeBuildAndChromium();
 const runner = await bundleEntry("scripts/bench/events-run.ts", "events-run");
 
 /**

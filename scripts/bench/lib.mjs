@@ -4,7 +4,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { build } from "esbuild";
-import { repoRoot } from "../lib/ensure.mjs";
+import { ensureChromium, repoRoot } from "../lib/ensure.mjs";
 
 /**
  * @param {number[]} values
@@ -127,4 +127,23 @@ export function hasCommand(command) {
   return (process.env.PATH ?? "")
     .split(path.delimiter)
     .some((folder) => folder && fs.existsSync(path.join(folder, command)));
+}
+
+/**
+ * The bridge's built page script and a Chromium to run it in; exits with a hint when either is
+ * missing.
+ * @returns {{ pageScript: string; chromiumPath: string }}
+ */
+export function bridgeBuildAndChromium() {
+  const pageScript = path.join(repoRoot, "dist", "bridge", "chromium.js");
+  if (!fs.existsSync(pageScript)) {
+    console.error("The app is not built: run `npm run build` first.");
+    process.exit(2);
+  }
+  const chromiumPath = ensureChromium();
+  if (!chromiumPath) {
+    console.error("No Chromium found (on Debian: apt-get install chromium).");
+    process.exit(2);
+  }
+  return { pageScript, chromiumPath };
 }

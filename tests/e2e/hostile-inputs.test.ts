@@ -10,12 +10,11 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MainProcess } from "../../src/main/composition/main-process";
-import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
-import { runDesktopApp } from "../../src/main/composition/entry";
 import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun, startSignInStandin } from "../../scripts/start.mjs";
 import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
-import { built, markIntroSeen, markTermsAccepted } from "./support";
+import { runPackagedApp, stopPackagedApp } from "./standin-app";
+import { markIntroSeen, markTermsAccepted } from "./support";
 
 type PageResult = { ok: boolean; error?: string };
 
@@ -62,25 +61,17 @@ describe("hostile inputs against the running app", () => {
     signIn = await startSignInStandin({ flavor: "dev" });
     markIntroSeen(path.join(workDir, "config"));
     markTermsAccepted(path.join(workDir, "config"));
-    ({ shell, run } = runDesktopApp({
+    ({ shell, run } = runPackagedApp({
       env: {
         ...process.env,
         ...signIn.env,
         XDG_CONFIG_HOME: path.join(workDir, "config"),
         VANTRELIX_APP_FLAVOR: "dev",
         VANTRELIX_RUNTIME_FEED_URL: feed.manifestUrl,
-        VANTRELIX_PACKAGED: "1",
-        VANTRELIX_RESOURCES_PATH: feed.resourcesPath,
       },
-      argv: ["vantrelix"],
-      mainDir: built.mainDir,
-      shellOptions: { headless: true, exitProcess: (code) => exits.push(code) },
-      signals: { on: () => undefined },
-      writeStdout: (text) => output.push(text),
-      runtime: {
-        createRuntimeManager: (options) =>
-          createRuntimeManager({ ...options, publicKeyPem: feed.publicKeyPem }),
-      },
+      standin: feed,
+      exits,
+      output,
     }));
     await run.startup;
     const page = (run.getMainWindow() as ChromiumWindow | null)?.page.playwrightPage();
@@ -90,11 +81,7 @@ describe("hostile inputs against the running app", () => {
   });
 
   afterAll(async () => {
-    if (run?.lockHeld) {
-      shell.app.quit();
-      await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 15_000, interval: 100 });
-    }
-    await shell?.chromium.close().catch(() => {});
+    await stopPackagedApp({ shell, run }, exits);
     await signIn?.identity.close();
     await feed?.feed.close();
     await new Promise((resolve) => hostile?.close(resolve));

@@ -15,6 +15,7 @@ import { REQUEST_CHANNELS } from "../../src/shared/channels";
 import type { ChromiumShell } from "../../src/shell/chromium";
 import type { IpcRequestHandler } from "../../src/shell/port";
 import {
+  backendCall,
   closeStandinApp,
   launchStandinApp,
   mainPageOf,
@@ -66,23 +67,6 @@ function recordMenuBarLabels(shell: ChromiumShell): unknown[] {
     return appHandler ? appHandler(sender, ...args) : {};
   });
   return received;
-}
-
-/** A backend call from the page, with the address and instance token the bridge gave it. */
-function backendCall(page: Page, method: string, route: string, body?: unknown): Promise<unknown> {
-  return page.evaluate(
-    async ({ method, route, body }) => {
-      const bridge = (window as unknown as { vantrelix: { apiBase: string; instanceToken: string } })
-        .vantrelix;
-      const response = await fetch(`${bridge.apiBase}${route}`, {
-        method,
-        headers: { "Content-Type": "application/json", "X-Instance-Token": bridge.instanceToken },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
-      return response.json() as Promise<unknown>;
-    },
-    { method, route, body },
-  );
 }
 
 const rememberedLocale = (page: Page) =>

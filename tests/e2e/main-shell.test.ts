@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
 import {
+  backendCall,
   closeStandinApp,
   launchStandinApp,
   mainPageOf,
@@ -178,23 +179,6 @@ describe("the main page in the running app", () => {
     expect(JSON.stringify(renderErrors()[0])).toContain("Injected render failure");
   });
 });
-
-/** A backend call from the page, with the address and instance token the bridge gave it. */
-function backendCall(page: Page, method: string, route: string, body?: unknown): Promise<unknown> {
-  return page.evaluate(
-    async ({ method, route, body }) => {
-      const bridge = (window as unknown as { vantrelix: { apiBase: string; instanceToken: string } })
-        .vantrelix;
-      const response = await fetch(`${bridge.apiBase}${route}`, {
-        method,
-        headers: { "Content-Type": "application/json", "X-Instance-Token": bridge.instanceToken },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
-      return response.json() as Promise<unknown>;
-    },
-    { method, route, body },
-  );
-}
 
 describe("the workspace selection across a restart of the app", () => {
   let signIn: SignInStandin;

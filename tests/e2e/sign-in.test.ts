@@ -9,12 +9,11 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MainProcess } from "../../src/main/composition/main-process";
-import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
-import { runDesktopApp } from "../../src/main/composition/entry";
 import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun, startSignInStandin } from "../../scripts/start.mjs";
 import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
-import { built, markIntroSeen } from "./support";
+import { runPackagedApp, stopPackagedApp } from "./standin-app";
+import { markIntroSeen } from "./support";
 
 type PageResult = { ok: boolean; error?: string };
 
@@ -40,22 +39,7 @@ describe("sign-in through the running app", () => {
       VANTRELIX_APP_FLAVOR: "dev",
       VANTRELIX_RUNTIME_FEED_URL: feed.manifestUrl,
     };
-    ({ shell, run } = runDesktopApp({
-      env: {
-        ...env,
-        VANTRELIX_PACKAGED: "1",
-        VANTRELIX_RESOURCES_PATH: feed.resourcesPath,
-      },
-      argv: ["vantrelix"],
-      mainDir: built.mainDir,
-      shellOptions: { headless: true, exitProcess: (code) => exits.push(code) },
-      signals: { on: () => undefined },
-      writeStdout: (text) => output.push(text),
-      runtime: {
-        createRuntimeManager: (options) =>
-          createRuntimeManager({ ...options, publicKeyPem: feed.publicKeyPem }),
-      },
-    }));
+    ({ shell, run } = runPackagedApp({ env, standin: feed, exits, output }));
     await run.startup;
     const window = run.getMainWindow() as ChromiumWindow | null;
     const page = window?.page.playwrightPage();
@@ -75,11 +59,7 @@ describe("sign-in through the running app", () => {
 
   afterAll(async () => {
     // Quitting stops the runtime the app started; closing the browser alone would leave it running.
-    if (run?.lockHeld) {
-      shell.app.quit();
-      await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 15_000, interval: 100 });
-    }
-    await shell?.chromium.close().catch(() => {});
+    await stopPackagedApp({ shell, run }, exits);
     await signIn?.identity.close();
     await feed?.feed.close();
     if (workDir) fs.rmSync(workDir, { recursive: true, force: true });

@@ -3,11 +3,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { runDesktopApp } from "../../src/main/composition/entry";
+import { runDesktopApp, type DesktopApp } from "../../src/main/composition/entry";
 import type { MainProcess } from "../../src/main/composition/main-process";
 import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
 import type { Page } from "playwright-core";
-import { vi } from "vitest";
+import { expect, vi } from "vitest";
 import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
@@ -62,9 +62,24 @@ export async function launchStandinApp(options: {
     VANTRELIX_RUNTIME_FEED_URL: standin.manifestUrl,
     VANTRELIX_FAKE_MEDIA_DEVICE: "1",
   };
-  const { shell, run } = runDesktopApp({
+  const { shell, run } = runPackagedApp({ env, standin, exits, output });
+  return { workDir, standin, shell, run, exits, output };
+}
+
+/**
+ * Starts the app as `npm start` does a packaged run on the stand-in's feed, with `env` as its
+ * environment, noting the exit codes it asks for and its output.
+ */
+export function runPackagedApp(options: {
+  env: NodeJS.ProcessEnv;
+  standin: Pick<StandinRun, "resourcesPath" | "publicKeyPem">;
+  exits: number[];
+  output: string[];
+}): DesktopApp {
+  const { standin, exits, output } = options;
+  return runDesktopApp({
     env: {
-      ...env,
+      ...options.env,
       VANTRELIX_PACKAGED: "1",
       VANTRELIX_RESOURCES_PATH: standin.resourcesPath,
     },
@@ -79,7 +94,15 @@ export async function launchStandinApp(options: {
         createRuntimeManager({ ...managerOptions, publicKeyPem: standin.publicKeyPem }),
     },
   });
-  return { workDir, standin, shell, run, exits, output };
+}
+
+/** Quits an app `runPackagedApp` started, which stops the runtime it started, and closes its browser. */
+export async function stopPackagedApp(app: Partial<DesktopApp>, exits: number[]): Promise<void> {
+  if (app.run?.lockHeld) {
+    app.shell?.app.quit();
+    await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 15_000, interval: 100 });
+  }
+  await app.shell?.chromium.close().catch(() => {});
 }
 
 export async function closeStandinApp(app: StandinApp | undefined): Promise<void> {
@@ -128,4 +151,32 @@ export async function signInThroughGate(app: StandinApp, page: Page, signIn: Sig
   await provider.getByLabel("Username or e-mail").fill(signIn.identity.account.username);
   await provider.getByLabel("Password").fill(signIn.identity.account.password);
   await provider.getByRole("button", { name: "Sign in" }).click();
+}
+
+/**
+ * A backend call from the page, with the address and instance token the bridge gave it. The body
+ * goes as JSON, or as it is when it is text of another `contentType`.
+ */
+export function backendCall(
+  page: Page,
+  method: string,
+  route: string,
+  body?: unknown,
+  contentType = "application/json",
+): Promise<unknown> {
+  return page.evaluate(
+    async ({ method, route, body, contentType }) => {
+      const bridge = (window as unknown as { vantrelix: { apiBase: string; instanceToken: string } })
+        .vantrelix;
+      const response = await fetch(`${bridge.apiBase}${route}`, {
+        method,
+        headers: { "Content-Type": contentType, "X-Instance-Token": bridge.instanceToken },
+        ...(body === undefined
+          ? {}
+          : { body: contentType === "application/json" ? JSON.stringify(body) : String(body) }),
+      });
+      return response.json() as Promise<unknown>;
+    },
+    { method, route, body, contentType },
+  );
 }

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
 import { textPdf } from "../../standins/backend/test-support";
 import {
+  backendCall as backendCallFromPage,
   closeStandinApp,
   launchStandinApp,
   mainPageOf,
@@ -32,22 +33,9 @@ const NOTES = [
   "Meter readings go to the utility portal at https://example.org/meters on the day of the move.",
 ].join("\n");
 
-/** A backend call from the page, with the address and instance token the bridge gave it. */
-function backendCall(page: Page, method: string, route: string, body?: string): Promise<unknown> {
-  return page.evaluate(
-    async ({ method, route, body }) => {
-      const bridge = (window as unknown as { vantrelix: { apiBase: string; instanceToken: string } })
-        .vantrelix;
-      const response = await fetch(`${bridge.apiBase}${route}`, {
-        method,
-        headers: { "Content-Type": "application/octet-stream", "X-Instance-Token": bridge.instanceToken },
-        ...(body === undefined ? {} : { body }),
-      });
-      return response.json() as Promise<unknown>;
-    },
-    { method, route, body },
-  );
-}
+/** A backend call from the page with a raw body. */
+const backendCall = (page: Page, method: string, route: string, body?: string) =>
+  backendCallFromPage(page, method, route, body, "application/octet-stream");
 
 /** Serious and critical accessibility findings, in both themes. */
 const accessibilityProblems = (page: Page) => accessibilityProblemsInBothThemes(page);

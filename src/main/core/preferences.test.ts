@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPreferencesStore } from "./preferences";
 import type { PreferencesFileSystem, PreferencesStoreDeps } from "./preferences";
+import { heldTimers } from "./timers-test-support";
 
 const FILE = "ui-preferences.json";
 const NOW = 1_700_000_000_000;
@@ -189,25 +190,6 @@ describe("createPreferencesStore", () => {
 });
 
 describe("single-key changes", () => {
-  /** Timers that fire only when the test says so. */
-  function heldTimers() {
-    const due = new Map<number, () => void>();
-    let next = 1;
-    return {
-      setTimeout: (callback: () => void) => {
-        due.set(next, callback);
-        return next++;
-      },
-      clearTimeout: (handle: unknown) => void due.delete(handle as number),
-      pending: () => due.size,
-      fire: () => {
-        const callbacks = [...due.values()];
-        due.clear();
-        for (const callback of callbacks) callback();
-      },
-    };
-  }
-
   function countingFs() {
     const renames: string[] = [];
     const fileSystem: PreferencesFileSystem = {

@@ -24,6 +24,7 @@ import type {
 import { createRuntimeStatus } from "./runtime-status";
 import type { RuntimeStatus } from "./runtime-status";
 import { createTestAdapter } from "./runtime-test-support";
+import { heldTimers } from "../core/timers-test-support";
 
 // Each case takes well under a second; the ceiling only absorbs a heavily loaded machine.
 const PROCESS_TEST_TIMEOUT_MS = 20_000;
@@ -380,25 +381,6 @@ describe("a packaged launch of the stand-in", { timeout: PROCESS_TEST_TIMEOUT_MS
     },
   );
 });
-
-/** Timers of the ready deadline and liveness checks that fire only when the test says so. */
-function heldTimers() {
-  const due = new Map<number, () => void>();
-  let next = 1;
-  return {
-    setTimeout: (callback: () => void) => {
-      due.set(next, callback);
-      return next++;
-    },
-    clearTimeout: (handle: unknown) => void due.delete(handle as number),
-    pending: () => due.size,
-    fire: () => {
-      const callbacks = [...due.values()];
-      due.clear();
-      for (const callback of callbacks) callback();
-    },
-  };
-}
 
 describe("a backend that stops answering or never starts", { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
   it.skipIf(process.platform === "win32")(
