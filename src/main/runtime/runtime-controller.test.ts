@@ -804,6 +804,28 @@ describe("stop", () => {
   });
 });
 
+describe("the state handed out", () => {
+  it("is a frozen copy that neither changes the run nor follows it", async () => {
+    const t = setup();
+    await t.controller.startPythonBackend(9000, 9001);
+    const before = t.controller.getState();
+    expect(Object.isFrozen(before)).toBe(true);
+    expect(Object.isFrozen(before.runtimeStatus)).toBe(true);
+    expect(() => {
+      (before as { isAppQuitting: boolean }).isAppQuitting = true;
+    }).toThrow(TypeError);
+    expect(() => {
+      (before.runtimeStatus as { phase: string }).phase = "ready";
+    }).toThrow(TypeError);
+
+    t.controller.setAppQuitting(true);
+    t.controller.notifyBackendReady(9000);
+    expect(before).toMatchObject({ isAppQuitting: false, backendHttpReady: false, backendPort: 9000 });
+    expect(t.controller.getState()).toMatchObject({ isAppQuitting: true, backendHttpReady: true });
+    expect(t.controller.getRuntimeStatus().phase).not.toBe("ready");
+  });
+});
+
 describe("ports and leftover processes", () => {
   it("searches the adapter's range only for the backend port", async () => {
     const answers = [47000, 47001];

@@ -1,0 +1,380 @@
+// Watching the latest backend launch from its start to its end: its output
+// lines, the signs that it answers (the start-up line, the status poll, the
+// ready deadline), the liveness checks once it is ready, and what its exit or
+// failure to start means for the run. Only the latest launch changes state.
+import type { ChildProcess } from "node:child_process";
+import { waitForBackendReady } from "../backend";
+import { EVENT_CHANNELS } from "../../shared/channels";
+import { classifyBackendExit, describeExit } from "./backend-exit";
+import { isStartupCompleteLine } from "./backend-output";
+import type { BackendPorts } from "./backend-ports";
+import { BackendProcess } from "./backend-process";
+import type { BackendProcessDeps } from "./backend-process";
+import { createStatusPoll } from "./backend-readiness";
+import type { BackendProbe } from "./backend-readiness";
+import { callGuarded, messageOf } from "./controller-hooks";
+import type { TelemetryRecorder } from "./controller-hooks";
+import {
+  BACKEND_UNRESPONSIVE_MESSAGE,
+  HEALTH_PROBE_TIMEOUT_MS,
+  KEPT_OUTPUT_LINES,
+  LIVENESS_INTERVAL_MS,
+  LIVENESS_MISSES,
+  READY_WAIT_MS,
+  READY_WAIT_STEP_MS,
+  STATUS_POLL_MS,
+  STATUS_PROBE_TIMEOUT_MS,
+  STOP_GRACE_MS,
+  toBackendAddress,
+} from "./controller-records";
+import type { ControllerLogger, ControllerTimers } from "./controller-records";
+import type { RuntimeStatusPublisher } from "./runtime-status-publisher";
+
+export interface BackendSupervisionDeps {
+  log: ControllerLogger;
+  timers: ControllerTimers;
+  probe: BackendProbe;
+  appIsPackaged: boolean;
+  /** "packaged" or "dev", as telemetry names the run. */
+  runtimeMode: string;
+  readyDeadlineMs: number;
+  livenessTimeoutMs: number;
+  recordTelemetry: TelemetryRecorder;
+  ports: Pick<BackendPorts, "backendPort" | "reportAddress" | "readAnnouncedPort">;
+  status: Pick<RuntimeStatusPublisher, "apply" | "sendToMainWindow">;
+  isQuitting(): boolean;
+  /** The backend first answered; called before the ready handler. */
+  onRuntimeAnswered(): void;
+  /** A packaged launch failed on its own (exit before ready, spawn error, deadline). */
+  onLaunchFailed(launch: BackendProcess, error: Error): void;
+  createBackendConnectionError: (cause?: unknown) => Error;
+  handleBackendFatalLine?: (line: string) => unknown;
+  onBackendReady?: (address: { port: number | null }) => unknown;
+  onBackendUnresponsive?: (message: string) => void;
+}
+
+export interface SupervisionSnapshot {
+  pythonProcess: ChildProcess | undefined;
+  backendHttpReady: boolean;
+  healthCheckTimer: ReturnType<typeof setInterval> | undefined;
+  stopRequested: boolean;
+  stopEscalated: boolean;
+}
+
+export interface BackendSupervision {
+  /** Takes a spawned backend as the latest launch and starts watching it. */
+  supervise(child: ChildProcess, port: number, signal: BackendProcessDeps["signal"]): void;
+  /** Before a new launch: the backend no longer counts as ready and the status poll stops. */
+  forgetReadiness(): void;
+  isReady(): boolean;
+  notifyBackendReady(port?: number): void;
+  waitForAssistantBackendReady(): Promise<void>;
+  /** Stops the latest launch if it still runs: SIGTERM, then SIGKILL after the grace period. */
+  stop(): Promise<void>;
+  snapshot(): SupervisionSnapshot;
+}
+
+interface LivenessWatchDeps {
+  timers: ControllerTimers;
+  probe: BackendProbe;
+  timeoutMs: number;
+  /** Whether the launch is still the ready, running one worth asking. */
+  watched(launch: BackendProcess): boolean;
+  /** LIVENESS_MISSES answers in a row were missed. */
+  onHung(launch: BackendProcess): void;
+}
+
+/** A ready backend is asked at intervals; one that stops answering is treated as one that crashed. */
+function createLivenessWatch(deps: LivenessWatchDeps): {
+  /** Starts asking unless a check is already due. */
+  start(launch: BackendProcess): void;
+  stop(): void;
+} {
+  let timer: unknown = null;
+  let misses = 0;
+
+  function schedule(launch: BackendProcess): void {
+    timer = deps.timers.setTimeout(() => {
+      timer = null;
+      if (!deps.watched(launch)) return;
+      void deps.probe(launch.port, "/health", deps.timeoutMs).then((answered) => {
+        if (!deps.watched(launch)) return;
+        misses = answered ? 0 : misses + 1;
+        if (misses < LIVENESS_MISSES) {
+          schedule(launch);
+          return;
+        }
+        misses = 0;
+        deps.onHung(launch);
+      });
+    }, LIVENESS_INTERVAL_MS);
+  }
+
+  return {
+    start(launch) {
+      if (timer === null) schedule(launch);
+    },
+    stop() {
+      if (timer !== null) deps.timers.clearTimeout(timer);
+      timer = null;
+      misses = 0;
+    },
+  };
+}
+
+export function createBackendSupervision(deps: BackendSupervisionDeps): BackendSupervision {
+  const { log, timers, probe, ports, status } = deps;
+  const healthPoll = createStatusPoll(STATUS_POLL_MS);
+  const recentOutput: string[] = [];
+  /** The latest launch; the only one whose lines and exit change the run's state. */
+  let current: BackendProcess | null = null;
+  let backendHttpReady = false;
+  let readyDeadline: unknown = null;
+  const liveness = createLivenessWatch({
+    timers,
+    probe,
+    timeoutMs: deps.livenessTimeoutMs,
+    watched: (launch) => launch === current && !launch.exited && backendHttpReady,
+    onHung: backendHung,
+  });
+
+  /** The launch that still runs, if the latest one does. */
+  const liveProcess = (): BackendProcess | null => (current && !current.exited ? current : null);
+  const stopRequested = (launch: BackendProcess) => deps.isQuitting() || launch.stopRequested;
+  const stopLaunch = (launch: BackendProcess) =>
+    launch.stop(STOP_GRACE_MS, () =>
+      log.error("runtime", "Backend did not exit gracefully, forcing kill..."),
+    );
+
+  /* ----------------------------------------------------------- readiness */
+
+  function stopWatching(): void {
+    if (readyDeadline !== null) timers.clearTimeout(readyDeadline);
+    readyDeadline = null;
+    liveness.stop();
+  }
+
+  /** Puts the backend's last lines into the log, which the support export carries. */
+  function logRecentOutput(): void {
+    if (recentOutput.length === 0) return;
+    log.error("backend", `Last ${recentOutput.length} output lines:\n${recentOutput.join("\n")}`);
+  }
+
+  function startReadyDeadline(launch: BackendProcess): void {
+    readyDeadline = timers.setTimeout(() => {
+      readyDeadline = null;
+      if (launch !== current || launch.exited || backendHttpReady || stopRequested(launch)) return;
+      const seconds = Math.round(deps.readyDeadlineMs / 1000);
+      const message = `Runtime did not become ready within ${seconds} seconds.`;
+      log.error("backend", message);
+      logRecentOutput();
+      healthPoll.stop();
+      // The launch is over: what still runs of it would only hold the port.
+      void stopLaunch(launch);
+      if (deps.appIsPackaged) deps.onLaunchFailed(launch, new Error(message));
+      else status.apply({ phase: "error", percent: null, message, canRetry: true }, "controller");
+    }, deps.readyDeadlineMs);
+  }
+
+  function backendHung(launch: BackendProcess): void {
+    if (stopRequested(launch)) return;
+    log.error("backend", `The backend did not answer ${LIVENESS_MISSES} health checks in a row.`);
+    logRecentOutput();
+    backendHttpReady = false;
+    try {
+      deps.onBackendUnresponsive?.(BACKEND_UNRESPONSIVE_MESSAGE);
+    } catch (error) {
+      log.error("backend", `Unresponsive-backend handler failed: ${messageOf(error)}`);
+    }
+    status.apply(
+      { phase: "error", percent: null, message: BACKEND_UNRESPONSIVE_MESSAGE, canRetry: true },
+      "controller",
+    );
+  }
+
+  function startHealthPoll(launch: BackendProcess): void {
+    healthPoll.start(() => {
+      if (backendHttpReady) {
+        healthPoll.stop();
+        return;
+      }
+      void probe(launch.port, "/status", STATUS_PROBE_TIMEOUT_MS).then((answered) => {
+        if (!answered || backendHttpReady || launch !== current || launch.exited) return;
+        log.info("backend", "Health-check fallback detected HTTP ready");
+        notifyBackendReady(launch.port);
+      });
+    });
+  }
+
+  function notifyBackendReady(port: number | undefined = ports.backendPort()): void {
+    if (backendHttpReady) return;
+    backendHttpReady = true;
+    healthPoll.stop();
+    if (readyDeadline !== null) timers.clearTimeout(readyDeadline);
+    readyDeadline = null;
+    const launch = liveProcess();
+    if (launch) liveness.start(launch);
+    log.info("backend", "HTTP server ready — sending IPC to renderer");
+    deps.recordTelemetry("runtime_setup_completed", {
+      subsystem: "runtime",
+      outcome: "success",
+      runtime_mode: deps.runtimeMode,
+    });
+    ports.reportAddress(port);
+    const address = toBackendAddress(port);
+    status.sendToMainWindow(EVENT_CHANNELS.backendReady, address);
+    if (address.apiBase !== null) status.sendToMainWindow(EVENT_CHANNELS.backendApiBaseChanged, address);
+    deps.onRuntimeAnswered();
+    const handler = deps.onBackendReady;
+    if (handler) {
+      callGuarded(
+        () => handler({ port: address.port }),
+        (error) => log.error("backend", `Backend-ready handler failed: ${messageOf(error)}`),
+      );
+    }
+  }
+
+  async function waitForAssistantBackendReady(): Promise<void> {
+    if (backendHttpReady) return;
+    const ready = await waitForBackendReady({
+      isReady: () => backendHttpReady,
+      probe: () => probe(ports.backendPort(), "/health", HEALTH_PROBE_TIMEOUT_MS),
+      onReady: () => notifyBackendReady(ports.backendPort()),
+      timeoutMs: READY_WAIT_MS,
+      pollMs: READY_WAIT_STEP_MS,
+    });
+    if (!ready) throw deps.createBackendConnectionError();
+  }
+
+  /* ------------------------------------------------------ process output */
+
+  function handleOutputLine(launch: BackendProcess, line: string): void {
+    log.raw(line);
+    if (launch === current) {
+      recentOutput.push(line);
+      if (recentOutput.length > KEPT_OUTPUT_LINES) recentOutput.shift();
+    }
+    const fatalHandler = deps.handleBackendFatalLine;
+    if (fatalHandler) {
+      callGuarded(
+        () => fatalHandler(line),
+        (error) => log.error("backend", `Fatal-line handler failed: ${messageOf(error)}`),
+      );
+    }
+    const isCurrent = launch === current;
+    if (isCurrent) {
+      const moved = ports.readAnnouncedPort(line, launch.port);
+      if (moved !== null) launch.port = moved;
+    }
+    if (isCurrent && !backendHttpReady && isStartupCompleteLine(line)) {
+      const port = launch.port;
+      void probe(port, "/status", STATUS_PROBE_TIMEOUT_MS).then((answered) => {
+        if (answered && !backendHttpReady && launch === current && !launch.exited) {
+          notifyBackendReady(port);
+        }
+      });
+    }
+  }
+
+  /* ------------------------------------------------------- process ending */
+
+  function handleProcessExit(
+    launch: BackendProcess,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+  ): void {
+    const kind = classifyBackendExit({
+      stopRequested: launch.stopRequested,
+      forceKilled: launch.stopEscalated,
+      code,
+      signal,
+    });
+    const described = describeExit(code, signal);
+    if (kind === "expected_shutdown") {
+      log.info("backend", `Process exited after requested shutdown with ${described}`);
+    } else {
+      log.error("backend", `Process exited with ${described}`);
+    }
+    if (launch !== current) return;
+
+    // Nothing answers on this port any more; polling it would only find another program.
+    healthPoll.stop();
+    stopWatching();
+    if (kind !== "expected_shutdown") logRecentOutput();
+    if (stopRequested(launch)) return;
+
+    if (!backendHttpReady) {
+      // Unasked, even a clean exit leaves a workspace that never starts.
+      if (deps.appIsPackaged) {
+        deps.onLaunchFailed(launch, new Error(`Runtime exited before becoming ready (${described}).`));
+      }
+      return;
+    }
+    // A dead backend must not stay "ready": the page offers Retry from this status.
+    backendHttpReady = false;
+    status.apply(
+      {
+        phase: "error",
+        percent: null,
+        message: `Runtime stopped unexpectedly (${described}).`,
+        canRetry: true,
+      },
+      "controller",
+    );
+  }
+
+  function handleProcessError(launch: BackendProcess, error: Error): void {
+    log.error("backend", `Error: ${error.message}`);
+    if (launch !== current) return;
+    // The process never started, so no exit will follow.
+    if (launch.child.pid === undefined) healthPoll.stop();
+    if (deps.appIsPackaged && !deps.isQuitting()) deps.onLaunchFailed(launch, error);
+  }
+
+  /* ------------------------------------------------------------- record */
+
+  return {
+    supervise(child, port, signal) {
+      const launch: BackendProcess = new BackendProcess({
+        child,
+        port,
+        onLine: (line) => handleOutputLine(launch, line),
+        onExit: (code, exitSignal) => handleProcessExit(launch, code, exitSignal),
+        onError: (error) => handleProcessError(launch, error),
+        onOverlongLine: () =>
+          log.warn("runtime", "The backend wrote a line over 1 MiB long; the rest of that line is dropped."),
+        signal,
+      });
+      current = launch;
+      recentOutput.length = 0;
+      stopWatching();
+      startHealthPoll(launch);
+      startReadyDeadline(launch);
+    },
+    forgetReadiness() {
+      backendHttpReady = false;
+      healthPoll.stop();
+    },
+    isReady: () => backendHttpReady,
+    notifyBackendReady,
+    waitForAssistantBackendReady,
+    async stop() {
+      const launch = liveProcess();
+      if (!launch) return;
+      stopWatching();
+      log.info("runtime", "Stopping Python backend...");
+      const outcome = await stopLaunch(launch);
+      if (outcome === "stopped") log.info("runtime", "Backend stopped");
+    },
+    snapshot() {
+      const live = liveProcess();
+      return {
+        pythonProcess: live?.child,
+        backendHttpReady,
+        healthCheckTimer: healthPoll.timer,
+        stopRequested: live?.stopRequested ?? false,
+        stopEscalated: live?.stopEscalated ?? false,
+      };
+    },
+  };
+}
