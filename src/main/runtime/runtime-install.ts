@@ -1,0 +1,150 @@
+// Installing one runtime a signed manifest names: the archive downloaded and
+// checked, unpacked into a staging folder, verified, moved into its version
+// folder, and recorded in "state.json" with the version before it kept for a
+// rollback. Each step is reported as the runtime status.
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type {
+  ExtractProgress,
+  RuntimeExecutablePaths,
+  RuntimePlatformOperations,
+} from "../../platform/runtime-types";
+import { downloadArchive } from "./runtime-download";
+import type { DownloadContext } from "./runtime-download";
+import { getManifestReleaseVersion, getManifestRuntimeVersion, readBase10Integer } from "./runtime-manifest";
+import type { ManifestRuntimeRecord, RuntimeManifest } from "./runtime-manifest";
+import type { InstalledRuntimeRecord, RuntimeState } from "./runtime-state";
+import type { RuntimeStatus } from "./runtime-status";
+import { DEFAULT_RUNTIME_API_COMPAT, cleanupRuntimeStorage } from "./runtime-storage";
+import type { RuntimeManagerPaths, RuntimeStorage } from "./runtime-storage";
+
+export interface RuntimeInstallerDeps {
+  paths: Pick<RuntimeManagerPaths, "downloadsDir" | "stagingDir">;
+  arch: string;
+  variant: string | undefined;
+  adapter: Pick<RuntimePlatformOperations, "getRuntimeArchiveName" | "runtimeDirName">;
+  download: DownloadContext;
+  emitStatus(fields: Partial<RuntimeStatus>): void;
+  log(line: string): void;
+  now(): number;
+  extractArchive(
+    archivePath: string,
+    destinationDir: string,
+    options: { onProgress: (progress: ExtractProgress) => void },
+  ): Promise<void>;
+  verifyRuntime(
+    extractedPaths: RuntimeExecutablePaths,
+    manifestRuntime: ManifestRuntimeRecord,
+  ): Promise<unknown>;
+  executablePathsFor(folder: string): RuntimeExecutablePaths;
+  versionFolder(version: string): string;
+  fileExists(candidate: string): boolean;
+  loadState(): RuntimeState;
+  storage: RuntimeStorage;
+}
+
+export interface RuntimeInstaller {
+  /** Installs the manifest's runtime and makes it the current one; its record as "state.json" keeps it. */
+  install(manifest: RuntimeManifest): Promise<InstalledRuntimeRecord>;
+}
+
+export function createRuntimeInstaller(deps: RuntimeInstallerDeps): RuntimeInstaller {
+  async function install(manifest: RuntimeManifest): Promise<InstalledRuntimeRecord> {
+    const runtime: ManifestRuntimeRecord = manifest.runtime ?? {};
+    const version = getManifestRuntimeVersion(manifest);
+    const archivePath = path.join(
+      deps.paths.downloadsDir,
+      deps.adapter.getRuntimeArchiveName({ version, arch: deps.arch, variant: deps.variant }),
+    );
+    await downloadArchive(deps.download, runtime, archivePath);
+
+    deps.emitStatus({
+      phase: "extracting",
+      version,
+      percent: 0,
+      message: "Unpacking runtime…",
+      canRetry: false,
+    });
+    const stagingFolder = path.join(deps.paths.stagingDir, `${version}-${deps.now()}`);
+    try {
+      let lastPercent = 0;
+      await deps.extractArchive(archivePath, stagingFolder, {
+        onProgress: ({ processed, total }) => {
+          if (!total) return;
+          const percent = Math.min(100, Math.round((processed / total) * 100));
+          if (percent === lastPercent) return;
+          lastPercent = percent;
+          deps.emitStatus({
+            phase: "extracting",
+            version,
+            percent,
+            message: "Unpacking runtime…",
+            canRetry: false,
+          });
+        },
+      });
+
+      deps.emitStatus({
+        phase: "verifying",
+        version,
+        percent: null,
+        message: "Verifying runtime…",
+        canRetry: false,
+      });
+      const extracted = deps.executablePathsFor(stagingFolder);
+      if (!deps.fileExists(extracted.executablePath)) {
+        throw new Error(`Detached backend executable not found at ${extracted.executablePath}`);
+      }
+      if (!deps.fileExists(extracted.configPath)) {
+        throw new Error(`Detached backend config not found at ${extracted.configPath}`);
+      }
+      const verdict = await deps.verifyRuntime(extracted, runtime);
+      if (verdict === "skipped") {
+        deps.log(
+          `Runtime ${version}: platform signature check skipped (no verifier available); archive was verified against the signed manifest.`,
+        );
+      }
+
+      deps.emitStatus({
+        phase: "installing",
+        version,
+        percent: null,
+        message: "Finishing setup",
+        canRetry: false,
+      });
+      const targetFolder = deps.versionFolder(version);
+      await fsp.rm(targetFolder, { recursive: true, force: true });
+      await fsp.mkdir(targetFolder, { recursive: true });
+      await fsp.rename(extracted.appPath, path.join(targetFolder, deps.adapter.runtimeDirName));
+    } catch (error) {
+      // A refused or half-unpacked runtime is never used; its staging folder goes with it.
+      await fsp.rm(stagingFolder, { recursive: true, force: true }).catch(() => {});
+      throw error;
+    }
+    await fsp.rm(stagingFolder, { recursive: true, force: true });
+
+    // Read afresh: a health mark may have been written while the download ran.
+    const old = deps.loadState();
+    const record: InstalledRuntimeRecord = {
+      version,
+      apiCompat: readBase10Integer(runtime.apiCompat) ?? DEFAULT_RUNTIME_API_COMPAT,
+      releaseVersion: getManifestReleaseVersion(manifest) ?? version,
+    };
+    const installedState: RuntimeState = {
+      currentVersion: version,
+      previousVersion:
+        old.currentVersion && old.currentVersion !== version ? old.currentVersion : old.previousVersion,
+      installedVersions: [...old.installedVersions, record],
+      lastKnownGoodVersion: old.lastKnownGoodVersion ?? old.currentVersion ?? null,
+      lastError: null,
+    };
+    // The previous version stays listed and on disk so a failed first launch can roll back to it.
+    const cleaned = await cleanupRuntimeStorage(deps.storage, installedState, {
+      purgeArtifacts: true,
+      retainRollback: true,
+    });
+    return cleaned.installedVersions.find((entry) => entry.version === version) ?? record;
+  }
+
+  return { install };
+}
