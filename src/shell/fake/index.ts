@@ -708,21 +708,64 @@ function contains(rect: Rectangle, point: Point): boolean {
   );
 }
 
-export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
-  const platform = options.platform ?? "darwin";
-  const app = new FakeApp(options);
+type FakeRecords = Pick<
+  FakeControls,
+  | "messageBoxes"
+  | "saveDialogs"
+  | "openedExternal"
+  | "openedPaths"
+  | "shownInFolder"
+  | "shortcuts"
+  | "openPathErrors"
+  | "shortcutsRegistered"
+  | "refusedShortcuts"
+  | "mediaStatus"
+  | "mediaAnswers"
+  | "clipboard"
+  | "updaterCalls"
+  | "updaterSettings"
+  | "installedUpdates"
+>;
+
+function createFakeRecords(): FakeRecords {
+  return {
+    messageBoxes: [],
+    saveDialogs: [],
+    openedExternal: [],
+    openedPaths: [],
+    shownInFolder: [],
+    shortcuts: new Map(),
+    openPathErrors: new Map(),
+    shortcutsRegistered: new Map(),
+    refusedShortcuts: new Set(),
+    mediaStatus: new Map(),
+    mediaAnswers: new Map(),
+    clipboard: { text: "", html: "" },
+    updaterCalls: { checks: 0, downloads: 0, quitAndInstall: 0, quitAndInstallOptions: [] },
+    updaterSettings: null,
+    installedUpdates: [],
+  };
+}
+
+function createFakeSessions(): { defaultSession: FakeSession; getSession(partition?: string): FakeSession } {
   const sessions = new Map<string, FakeSession>();
   const defaultSession = new FakeSession("");
-  const getSession = (partition?: string): FakeSession => {
-    if (!partition) return defaultSession;
-    let session = sessions.get(partition);
-    if (!session) {
-      session = new FakeSession(partition);
-      sessions.set(partition, session);
-    }
-    return session;
+  return {
+    defaultSession,
+    getSession(partition) {
+      if (!partition) return defaultSession;
+      let session = sessions.get(partition);
+      if (!session) {
+        session = new FakeSession(partition);
+        sessions.set(partition, session);
+      }
+      return session;
+    },
   };
+}
 
+/** The windows, live and ever made; the last one closing ends the app unless it is quitting. */
+function createFakeWindows(app: FakeApp, getSession: (partition?: string) => FakeSession) {
   const liveWindows: FakeWindow[] = [];
   const allWindows: FakeWindow[] = [];
   app.closeAllWindows = () => {
@@ -732,125 +775,329 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     }
     return true;
   };
-  const views: FakeEmbeddedView[] = [];
-  const handlers = new Map<string, IpcRequestHandler>();
-  const messageBoxAnswers: MessageBoxAnswer[] = [];
-  const saveDialogAnswers: SaveDialogAnswer[] = [];
-  let displays = options.displays ?? [DEFAULT_DISPLAY];
-  let cursor = options.cursor ?? { x: 100, y: 100 };
-  let dark = false;
-  const themeEvents = new TypedEmitter<{ updated: [] }>();
-  let secrets = {
-    available: options.secrets?.available ?? true,
-    backend: options.secrets?.backend ?? "keychain",
+  const windows: DesktopShell["windows"] = {
+    create(windowOptions) {
+      const window = new FakeWindow(windowOptions, getSession(windowOptions.page?.partition), (gone) => {
+        const index = liveWindows.indexOf(gone);
+        if (index >= 0) liveWindows.splice(index, 1);
+        if (liveWindows.length === 0 && !app.quitting) app.events.emit("window-all-closed");
+      });
+      liveWindows.push(window);
+      allWindows.push(window);
+      return window;
+    },
+    getAll: () => [...liveWindows],
+    getFocused: () => liveWindows.find((window) => window.isFocused()) ?? null,
+    fromPage: (page) => liveWindows.find((window) => window.page === page) ?? null,
   };
-  const updaterEvents = new TypedEmitter<UpdaterEventMap>();
-  let updaterScript: FakeUpdaterScript = {
-    supported: true,
-    check: async () => null,
-    download: async () => {},
-  };
-  // Like a real client: a downloaded update is installed when the application
-  // really quits, if it was asked to install or was set to install on quit.
+  return { windows, allWindows };
+}
+
+/** The self-update client, scripted by the test; a downloaded update installs as the app really quits. */
+function createFakeUpdater(
+  app: FakeApp,
+  records: Pick<FakeRecords, "updaterCalls" | "updaterSettings" | "installedUpdates">,
+) {
+  const events = new TypedEmitter<UpdaterEventMap>();
+  let script: FakeUpdaterScript = { supported: true, check: async () => null, download: async () => {} };
+  // Like a real client: installed when the application really quits, if it was
+  // asked to install or was set to install on quit.
   let downloadedUpdate: UpdateInfo | null = null;
   let installAsked = false;
-
-  const controls: FakeControls = {
-    async request(channel, from, ...args) {
-      const handler = handlers.get(channel);
-      if (!handler) return noHandlerAnswer(channel);
-      const window = from.window ?? null;
-      const page = from.page ?? window?.page;
-      if (!page) throw new Error("A request needs a window or a page to come from");
-      let frame: ShellFrame;
-      if (from.frame === "sub") frame = new FakeFrame(false, "https://embedded.example.invalid/");
-      else if (from.frame && typeof from.frame === "object") frame = from.frame;
-      else frame = page.mainFrame;
-      const sender: IpcSender = { window, page, frame };
-      return await handler(sender, ...args);
-    },
-    hasHandler: (channel) => handlers.has(channel),
-    channels: () => [...handlers.keys()],
-    windows: () => [...allWindows],
-    lastWindow: () => allWindows[allWindows.length - 1],
-    embeddedViews: () => [...views],
-    answerMessageBoxes: (...answers) => {
-      messageBoxAnswers.push(...answers);
-    },
-    answerSaveDialogs: (...answers) => {
-      saveDialogAnswers.push(...answers);
-    },
-    messageBoxes: [],
-    saveDialogs: [],
-    openedExternal: [],
-    openedPaths: [],
-    shownInFolder: [],
-    shortcuts: new Map(),
-    openPathErrors: new Map(),
-    trays: [],
-    menus: [],
-    notifications: [],
-    shortcutsRegistered: new Map(),
-    refusedShortcuts: new Set(),
-    mediaStatus: new Map(),
-    mediaAnswers: new Map(),
-    clipboard: { text: "", html: "" },
-    session: getSession,
-    setDisplays: (next) => {
-      displays = next;
-    },
-    setCursor: (point) => {
-      cursor = point;
-    },
-    setDarkColors: (next) => {
-      dark = next;
-      themeEvents.emit("updated");
-    },
-    setSecrets: (state) => {
-      secrets = { ...secrets, ...state };
-    },
-    setUpdater: (script) => {
-      updaterScript = { ...updaterScript, ...script };
-    },
-    emitUpdater: (event, ...args) => {
-      if (event === "update-downloaded") downloadedUpdate = (args[0] as UpdateInfo | undefined) ?? null;
-      updaterEvents.emit(event, ...args);
-    },
-    updaterCalls: { checks: 0, downloads: 0, quitAndInstall: 0, quitAndInstallOptions: [] },
-    updaterSettings: null,
-    installedUpdates: [],
-  };
   app.on("quit", () => {
-    const installOnQuit = installAsked || controls.updaterSettings?.autoInstallOnAppQuit === true;
+    const installOnQuit = installAsked || records.updaterSettings?.autoInstallOnAppQuit === true;
     if (!downloadedUpdate || !installOnQuit) return;
-    controls.installedUpdates.push(downloadedUpdate);
+    records.installedUpdates.push(downloadedUpdate);
     downloadedUpdate = null;
   });
 
   const updater: ShellUpdater = {
     get supported() {
-      return updaterScript.supported;
+      return script.supported;
     },
     async checkForUpdates() {
-      controls.updaterCalls.checks += 1;
-      return updaterScript.check();
+      records.updaterCalls.checks += 1;
+      return script.check();
     },
     async downloadUpdate() {
-      controls.updaterCalls.downloads += 1;
-      return updaterScript.download();
+      records.updaterCalls.downloads += 1;
+      return script.download();
     },
     configure(settings) {
-      controls.updaterSettings = { ...settings };
+      records.updaterSettings = { ...settings };
     },
     quitAndInstall(options) {
-      controls.updaterCalls.quitAndInstall += 1;
-      controls.updaterCalls.quitAndInstallOptions.push({ ...options });
+      records.updaterCalls.quitAndInstall += 1;
+      records.updaterCalls.quitAndInstallOptions.push({ ...options });
       installAsked = true;
-      updaterEvents.emit("before-quit-for-update");
+      events.emit("before-quit-for-update");
       app.quit();
     },
-    on: (event, listener) => updaterEvents.on(event, listener),
+    on: (event, listener) => events.on(event, listener),
   };
+  return {
+    updater,
+    setScript(next: Partial<FakeUpdaterScript>) {
+      script = { ...script, ...next };
+    },
+    emit<E extends keyof UpdaterEventMap>(event: E, ...args: UpdaterEventMap[E]) {
+      if (event === "update-downloaded") downloadedUpdate = (args[0] as UpdateInfo | undefined) ?? null;
+      events.emit(event, ...args);
+    },
+  };
+}
+
+/** Boxes and save dialogs answer from queues the test fills; an unanswered box picks its cancel button. */
+function createFakeDialogs(records: Pick<FakeRecords, "messageBoxes" | "saveDialogs">) {
+  const messageBoxAnswers: MessageBoxAnswer[] = [];
+  const saveDialogAnswers: SaveDialogAnswer[] = [];
+  const dialogs: DesktopShell["dialogs"] = {
+    async showMessageBox(window, boxOptions): Promise<MessageBoxResult> {
+      const answer = messageBoxAnswers.shift();
+      let response: number;
+      if (typeof answer === "function") response = await answer(boxOptions);
+      else if (typeof answer === "number") response = answer;
+      else response = boxOptions.cancelId ?? Math.max(0, (boxOptions.buttons?.length ?? 1) - 1);
+      records.messageBoxes.push({ window, options: boxOptions, response });
+      return { response };
+    },
+    async showSaveDialog(window, dialogOptions): Promise<SaveDialogResult> {
+      records.saveDialogs.push({ window, options: dialogOptions });
+      const answer = saveDialogAnswers.shift();
+      if (typeof answer === "function") return answer(dialogOptions);
+      return answer ?? { canceled: true };
+    },
+  };
+  return {
+    dialogs,
+    answerMessageBoxes: (...answers: MessageBoxAnswer[]) => void messageBoxAnswers.push(...answers),
+    answerSaveDialogs: (...answers: SaveDialogAnswer[]) => void saveDialogAnswers.push(...answers),
+  };
+}
+
+function createFakeScreen(options: FakeShellOptions) {
+  let displays = options.displays ?? [DEFAULT_DISPLAY];
+  let cursor = options.cursor ?? { x: 100, y: 100 };
+  const screen: DesktopShell["screen"] = {
+    getCursorScreenPoint: () => ({ ...cursor }),
+    getDisplayNearestPoint: (point) =>
+      displays.find((display) => contains(display.bounds, point)) ?? displays[0] ?? DEFAULT_DISPLAY,
+    getDisplayMatching: (rect) =>
+      displays.find((display) => contains(display.bounds, { x: rect.x, y: rect.y })) ??
+      displays[0] ??
+      DEFAULT_DISPLAY,
+    getPrimaryDisplay: () => displays[0] ?? DEFAULT_DISPLAY,
+    getAllDisplays: () => [...displays],
+  };
+  return {
+    screen,
+    setDisplays: (next: Display[]) => {
+      displays = next;
+    },
+    setCursor: (point: Point) => {
+      cursor = point;
+    },
+  };
+}
+
+function createFakeTheme() {
+  let dark = false;
+  const events = new TypedEmitter<{ updated: [] }>();
+  const theme: DesktopShell["theme"] = {
+    shouldUseDarkColors: () => dark,
+    onUpdated: (listener) => events.on("updated", listener),
+  };
+  return {
+    theme,
+    setDarkColors: (next: boolean) => {
+      dark = next;
+      events.emit("updated");
+    },
+  };
+}
+
+function createFakeSystem(
+  platform: string,
+  records: Pick<
+    FakeRecords,
+    "openedExternal" | "openedPaths" | "openPathErrors" | "shownInFolder" | "shortcuts"
+  >,
+): DesktopShell["system"] {
+  return {
+    async openExternal(url) {
+      records.openedExternal.push(url);
+    },
+    async openPath(targetPath) {
+      records.openedPaths.push(targetPath);
+      return records.openPathErrors.get(targetPath) ?? "";
+    },
+    showItemInFolder(targetPath) {
+      records.shownInFolder.push(targetPath);
+    },
+    ...(platform === "win32"
+      ? {
+          readShortcutLink(shortcutPath: string): ShortcutDetails {
+            const details = records.shortcuts.get(shortcutPath);
+            if (!details) throw new Error(`Failed to read shortcut link: ${shortcutPath}`);
+            return { ...details };
+          },
+          writeShortcutLink(shortcutPath: string, _operation: ShortcutOperation, details: ShortcutDetails) {
+            records.shortcuts.set(shortcutPath, { ...details });
+            return true;
+          },
+        }
+      : {}),
+    getSystemVersion: () =>
+      platform === "darwin" ? "14.5.0" : platform === "win32" ? "10.0.22631" : os.release(),
+  };
+}
+
+/** The clipboard, global shortcuts and media access, all kept in the test's records. */
+function createFakeInputs(
+  records: Pick<
+    FakeRecords,
+    "clipboard" | "shortcutsRegistered" | "refusedShortcuts" | "mediaStatus" | "mediaAnswers"
+  >,
+): Pick<DesktopShell, "clipboard" | "globalShortcuts" | "mediaAccess"> {
+  return {
+    clipboard: {
+      readText: () => records.clipboard.text,
+      writeText(text) {
+        records.clipboard.text = text;
+        records.clipboard.html = "";
+      },
+      readHTML: () => records.clipboard.html,
+      write(data) {
+        records.clipboard.text = data.text ?? "";
+        records.clipboard.html = data.html ?? "";
+      },
+    },
+    globalShortcuts: {
+      register(accelerator, callback) {
+        if (records.refusedShortcuts.has(accelerator) || records.shortcutsRegistered.has(accelerator))
+          return false;
+        records.shortcutsRegistered.set(accelerator, callback);
+        return true;
+      },
+      unregister(accelerator) {
+        records.shortcutsRegistered.delete(accelerator);
+      },
+      isRegistered: (accelerator) => records.shortcutsRegistered.has(accelerator),
+      unregisterAll() {
+        records.shortcutsRegistered.clear();
+      },
+    },
+    mediaAccess: {
+      getMediaAccessStatus: (kind) => records.mediaStatus.get(kind) ?? "not-determined",
+      async askForMediaAccess(kind) {
+        const granted = records.mediaAnswers.get(kind) ?? false;
+        records.mediaStatus.set(kind, granted ? "granted" : "denied");
+        return granted;
+      },
+    },
+  };
+}
+
+function createFakeSecrets(options: FakeShellOptions) {
+  let state = {
+    available: options.secrets?.available ?? true,
+    backend: options.secrets?.backend ?? "keychain",
+  };
+  const secrets: DesktopShell["secrets"] = {
+    isEncryptionAvailable: () => state.available,
+    getSelectedStorageBackend: () => state.backend,
+    encryptString(plainText) {
+      if (!state.available) throw new Error("Encryption is not available.");
+      // Reversible and visibly not the plain text, which is all a test needs.
+      return Buffer.from(`fake-sealed:${Buffer.from(plainText, "utf8").toString("base64")}`, "utf8");
+    },
+    decryptString(encrypted) {
+      if (!state.available) throw new Error("Decryption is not available.");
+      const text = encrypted.toString("utf8");
+      if (!text.startsWith("fake-sealed:"))
+        throw new Error("Error while decrypting the ciphertext provided.");
+      return Buffer.from(text.slice("fake-sealed:".length), "base64").toString("utf8");
+    },
+  };
+  return {
+    secrets,
+    setSecrets: (next: { available?: boolean; backend?: string }) => {
+      state = { ...state, ...next };
+    },
+  };
+}
+
+/** Request handlers by channel, and a request sent as a page (or one of its frames) would. */
+function createFakeIpc() {
+  const handlers = new Map<string, IpcRequestHandler>();
+  const ipc: DesktopShell["ipc"] = {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+  };
+  const request: FakeControls["request"] = async (channel, from, ...args) => {
+    const handler = handlers.get(channel);
+    if (!handler) return noHandlerAnswer(channel);
+    const window = from.window ?? null;
+    const page = from.page ?? window?.page;
+    if (!page) throw new Error("A request needs a window or a page to come from");
+    let frame: ShellFrame;
+    if (from.frame === "sub") frame = new FakeFrame(false, "https://embedded.example.invalid/");
+    else if (from.frame && typeof from.frame === "object") frame = from.frame;
+    else frame = page.mainFrame;
+    const sender: IpcSender = { window, page, frame };
+    return await handler(sender, ...args);
+  };
+  return {
+    ipc,
+    request,
+    hasHandler: (channel: string) => handlers.has(channel),
+    channels: () => [...handlers.keys()],
+  };
+}
+
+export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
+  const platform = options.platform ?? "darwin";
+  const app = new FakeApp(options);
+  const records = createFakeRecords();
+  const { defaultSession, getSession } = createFakeSessions();
+  const { windows, allWindows } = createFakeWindows(app, getSession);
+  const updater = createFakeUpdater(app, records);
+  const dialogs = createFakeDialogs(records);
+  const screen = createFakeScreen(options);
+  const theme = createFakeTheme();
+  const secrets = createFakeSecrets(options);
+  const ipc = createFakeIpc();
+  const views: FakeEmbeddedView[] = [];
+  const trays: FakeTray[] = [];
+  const menus: FakeMenu[] = [];
+  const notifications: FakeNotification[] = [];
+
+  // The same record objects, so what a part writes the test reads.
+  const controls: FakeControls = Object.assign(records, {
+    request: ipc.request,
+    hasHandler: ipc.hasHandler,
+    channels: ipc.channels,
+    windows: () => [...allWindows],
+    lastWindow: () => allWindows[allWindows.length - 1],
+    embeddedViews: () => [...views],
+    answerMessageBoxes: dialogs.answerMessageBoxes,
+    answerSaveDialogs: dialogs.answerSaveDialogs,
+    trays,
+    menus,
+    notifications,
+    session: getSession,
+    setDisplays: screen.setDisplays,
+    setCursor: screen.setCursor,
+    setDarkColors: theme.setDarkColors,
+    setSecrets: secrets.setSecrets,
+    setUpdater: updater.setScript,
+    emitUpdater: updater.emit,
+  });
 
   const shell: FakeShell = {
     platform,
@@ -868,21 +1115,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     app,
     fake: controls,
-    windows: {
-      create(windowOptions) {
-        const window = new FakeWindow(windowOptions, getSession(windowOptions.page?.partition), (gone) => {
-          const index = liveWindows.indexOf(gone);
-          if (index >= 0) liveWindows.splice(index, 1);
-          if (liveWindows.length === 0 && !app.quitting) app.events.emit("window-all-closed");
-        });
-        liveWindows.push(window);
-        allWindows.push(window);
-        return window;
-      },
-      getAll: () => [...liveWindows],
-      getFocused: () => liveWindows.find((window) => window.isFocused()) ?? null,
-      fromPage: (page) => liveWindows.find((window) => window.page === page) ?? null,
-    },
+    windows,
     sessions: { defaultSession, fromPartition: (partition) => getSession(partition) },
     embeddedViews: {
       create(viewOptions) {
@@ -891,21 +1124,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         return view;
       },
     },
-    screen: {
-      getCursorScreenPoint: () => ({ ...cursor }),
-      getDisplayNearestPoint: (point) =>
-        displays.find((display) => contains(display.bounds, point)) ?? displays[0] ?? DEFAULT_DISPLAY,
-      getDisplayMatching: (rect) =>
-        displays.find((display) => contains(display.bounds, { x: rect.x, y: rect.y })) ??
-        displays[0] ??
-        DEFAULT_DISPLAY,
-      getPrimaryDisplay: () => displays[0] ?? DEFAULT_DISPLAY,
-      getAllDisplays: () => [...displays],
-    },
+    screen: screen.screen,
     menus: {
       buildFromTemplate(template) {
         const menu = new FakeMenu(template);
-        controls.menus.push(menu);
+        menus.push(menu);
         return menu;
       },
       setApplicationMenu() {},
@@ -917,127 +1140,25 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     trays: {
       create(image) {
         const tray = new FakeTray(image);
-        controls.trays.push(tray);
+        trays.push(tray);
         return tray;
       },
     },
-    theme: {
-      shouldUseDarkColors: () => dark,
-      onUpdated: (listener) => themeEvents.on("updated", listener),
-    },
+    theme: theme.theme,
     notifications: {
       isSupported: () => shell.capabilities.nativeNotifications,
       create(notificationOptions) {
         const notification = new FakeNotification(notificationOptions);
-        controls.notifications.push(notification);
+        notifications.push(notification);
         return notification;
       },
     },
-    dialogs: {
-      async showMessageBox(window, boxOptions): Promise<MessageBoxResult> {
-        const answer = messageBoxAnswers.shift();
-        let response: number;
-        if (typeof answer === "function") response = await answer(boxOptions);
-        else if (typeof answer === "number") response = answer;
-        else response = boxOptions.cancelId ?? Math.max(0, (boxOptions.buttons?.length ?? 1) - 1);
-        controls.messageBoxes.push({ window, options: boxOptions, response });
-        return { response };
-      },
-      async showSaveDialog(window, dialogOptions): Promise<SaveDialogResult> {
-        controls.saveDialogs.push({ window, options: dialogOptions });
-        const answer = saveDialogAnswers.shift();
-        if (typeof answer === "function") return answer(dialogOptions);
-        return answer ?? { canceled: true };
-      },
-    },
-    system: {
-      async openExternal(url) {
-        controls.openedExternal.push(url);
-      },
-      async openPath(targetPath) {
-        controls.openedPaths.push(targetPath);
-        return controls.openPathErrors.get(targetPath) ?? "";
-      },
-      showItemInFolder(targetPath) {
-        controls.shownInFolder.push(targetPath);
-      },
-      ...(platform === "win32"
-        ? {
-            readShortcutLink(shortcutPath: string): ShortcutDetails {
-              const details = controls.shortcuts.get(shortcutPath);
-              if (!details) throw new Error(`Failed to read shortcut link: ${shortcutPath}`);
-              return { ...details };
-            },
-            writeShortcutLink(shortcutPath: string, _operation: ShortcutOperation, details: ShortcutDetails) {
-              controls.shortcuts.set(shortcutPath, { ...details });
-              return true;
-            },
-          }
-        : {}),
-      getSystemVersion: () =>
-        platform === "darwin" ? "14.5.0" : platform === "win32" ? "10.0.22631" : os.release(),
-    },
-    clipboard: {
-      readText: () => controls.clipboard.text,
-      writeText(text) {
-        controls.clipboard.text = text;
-        controls.clipboard.html = "";
-      },
-      readHTML: () => controls.clipboard.html,
-      write(data) {
-        controls.clipboard.text = data.text ?? "";
-        controls.clipboard.html = data.html ?? "";
-      },
-    },
-    globalShortcuts: {
-      register(accelerator, callback) {
-        if (controls.refusedShortcuts.has(accelerator) || controls.shortcutsRegistered.has(accelerator))
-          return false;
-        controls.shortcutsRegistered.set(accelerator, callback);
-        return true;
-      },
-      unregister(accelerator) {
-        controls.shortcutsRegistered.delete(accelerator);
-      },
-      isRegistered: (accelerator) => controls.shortcutsRegistered.has(accelerator),
-      unregisterAll() {
-        controls.shortcutsRegistered.clear();
-      },
-    },
-    secrets: {
-      isEncryptionAvailable: () => secrets.available,
-      getSelectedStorageBackend: () => secrets.backend,
-      encryptString(plainText) {
-        if (!secrets.available) throw new Error("Encryption is not available.");
-        // Reversible and visibly not the plain text, which is all a test needs.
-        return Buffer.from(`fake-sealed:${Buffer.from(plainText, "utf8").toString("base64")}`, "utf8");
-      },
-      decryptString(encrypted) {
-        if (!secrets.available) throw new Error("Decryption is not available.");
-        const text = encrypted.toString("utf8");
-        if (!text.startsWith("fake-sealed:"))
-          throw new Error("Error while decrypting the ciphertext provided.");
-        return Buffer.from(text.slice("fake-sealed:".length), "base64").toString("utf8");
-      },
-    },
-    mediaAccess: {
-      getMediaAccessStatus: (kind) => controls.mediaStatus.get(kind) ?? "not-determined",
-      async askForMediaAccess(kind) {
-        const granted = controls.mediaAnswers.get(kind) ?? false;
-        controls.mediaStatus.set(kind, granted ? "granted" : "denied");
-        return granted;
-      },
-    },
-    updater,
-    ipc: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-        handlers.set(channel, handler);
-      },
-      removeHandler(channel) {
-        handlers.delete(channel);
-      },
-    },
+    dialogs: dialogs.dialogs,
+    system: createFakeSystem(platform, records),
+    ...createFakeInputs(records),
+    secrets: secrets.secrets,
+    updater: updater.updater,
+    ipc: ipc.ipc,
   };
   return shell;
 }
