@@ -27,7 +27,12 @@ import {
   STOP_GRACE_MS,
   toBackendAddress,
 } from "./controller-records";
-import type { ControllerLogger, ControllerTimers } from "./controller-records";
+import type {
+  BackendProcessFigures,
+  ControllerLogger,
+  ControllerTimers,
+  PollTimerFigures,
+} from "./controller-records";
 import type { RuntimeStatusPublisher } from "./runtime-status-publisher";
 
 export interface BackendSupervisionDeps {
@@ -54,9 +59,9 @@ export interface BackendSupervisionDeps {
 }
 
 export interface SupervisionSnapshot {
-  pythonProcess: ChildProcess | undefined;
+  pythonProcess: BackendProcessFigures | undefined;
   backendHttpReady: boolean;
-  healthCheckTimer: ReturnType<typeof setInterval> | undefined;
+  healthCheckTimer: PollTimerFigures | undefined;
   stopRequested: boolean;
   stopEscalated: boolean;
 }
@@ -72,6 +77,20 @@ export interface BackendSupervision {
   /** Stops the latest launch if it still runs: SIGTERM, then SIGKILL after the grace period. */
   stop(): Promise<void>;
   snapshot(): SupervisionSnapshot;
+}
+
+function processFigures(child: ChildProcess): BackendProcessFigures {
+  return Object.freeze({
+    pid: child.pid,
+    exitCode: child.exitCode ?? null,
+    signalCode: child.signalCode ?? null,
+  });
+}
+
+function timerFigures(timer: ReturnType<typeof setInterval> | undefined): PollTimerFigures | undefined {
+  if (timer === undefined) return undefined;
+  const keepsAlive = timer.hasRef();
+  return Object.freeze({ hasRef: () => keepsAlive });
 }
 
 interface LivenessWatchDeps {
@@ -369,9 +388,9 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
     snapshot() {
       const live = liveProcess();
       return {
-        pythonProcess: live?.child,
+        pythonProcess: live ? processFigures(live.child) : undefined,
         backendHttpReady,
-        healthCheckTimer: healthPoll.timer,
+        healthCheckTimer: timerFigures(healthPoll.timer),
         stopRequested: live?.stopRequested ?? false,
         stopEscalated: live?.stopEscalated ?? false,
       };

@@ -149,13 +149,28 @@ export interface ControllerTimers {
   clearTimeout(handle: unknown): void;
 }
 
-/** What `getState()` hands out: a frozen copy taken at the call, never the controller's own record. */
+/** The launched process as a state copy shows it: figures only, never the process itself. */
+export interface BackendProcessFigures {
+  readonly pid: number | undefined;
+  readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | null;
+}
+
+/** The status poll's timer as a state copy shows it: whether it keeps the process alive. */
+export interface PollTimerFigures {
+  hasRef(): boolean;
+}
+
+/**
+ * What `getState()` hands out: a frozen copy taken at the call, never the
+ * controller's own record, its timers or its child process.
+ */
 export interface RuntimeControllerState<M extends RuntimeManagerLike = RuntimeManager> {
   readonly backendPort: number | undefined;
   readonly localLlmPort: number | undefined;
-  readonly pythonProcess: ChildProcess | undefined;
+  readonly pythonProcess: BackendProcessFigures | undefined;
   readonly backendHttpReady: boolean;
-  readonly healthCheckTimer: ReturnType<typeof setInterval> | undefined;
+  readonly healthCheckTimer: PollTimerFigures | undefined;
   readonly runtimeManager: M | undefined;
   readonly currentRuntime: ResolvedRuntimeLike | undefined;
   readonly runtimeStatus: Readonly<RuntimeStatus>;

@@ -42,7 +42,13 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   for (const controller of running.splice(0)) {
-    controller.getState().pythonProcess?.kill("SIGKILL");
+    const pid = controller.getState().pythonProcess?.pid;
+    if (pid === undefined) continue;
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // It has ended already.
+    }
   }
   fs.rmSync(workDir, { recursive: true, force: true });
 });

@@ -811,6 +811,11 @@ describe("the state handed out", () => {
     const before = t.controller.getState();
     expect(Object.isFrozen(before)).toBe(true);
     expect(Object.isFrozen(before.runtimeStatus)).toBe(true);
+    // Figures of the process and the poll, not the child or the timer themselves.
+    expect(before.pythonProcess).toEqual({ pid: 4321, exitCode: null, signalCode: null });
+    expect(before.pythonProcess).not.toBe(t.child());
+    expect(before.healthCheckTimer?.hasRef()).toBe(false);
+    expect(Object.keys(before.healthCheckTimer ?? {})).toEqual(["hasRef"]);
     expect(() => {
       (before as { isAppQuitting: boolean }).isAppQuitting = true;
     }).toThrow(TypeError);
