@@ -6,6 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { waitForBackendReady } from "../backend";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import { classifyBackendExit, describeExit } from "./backend-exit";
+import type { BackendExitClass } from "./backend-exit";
 import { isStartupCompleteLine } from "./backend-output";
 import type { BackendPorts } from "./backend-ports";
 import { BackendProcess } from "./backend-process";
@@ -77,6 +78,28 @@ export interface BackendSupervision {
   /** Stops the latest launch if it still runs: SIGTERM, then SIGKILL after the grace period. */
   stop(): Promise<void>;
   snapshot(): SupervisionSnapshot;
+}
+
+/** Logs a launch's exit, as expected when it was asked to stop and ended without being forced. */
+function logExit(
+  log: Pick<ControllerLogger, "info" | "error">,
+  launch: BackendProcess,
+  code: number | null,
+  signal: NodeJS.Signals | null,
+): { kind: BackendExitClass; described: string } {
+  const kind = classifyBackendExit({
+    stopRequested: launch.stopRequested,
+    forceKilled: launch.stopEscalated,
+    code,
+    signal,
+  });
+  const described = describeExit(code, signal);
+  if (kind === "expected_shutdown") {
+    log.info("backend", `Process exited after requested shutdown with ${described}`);
+  } else {
+    log.error("backend", `Process exited with ${described}`);
+  }
+  return { kind, described };
 }
 
 function processFigures(child: ChildProcess): BackendProcessFigures {
@@ -302,18 +325,7 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
     code: number | null,
     signal: NodeJS.Signals | null,
   ): void {
-    const kind = classifyBackendExit({
-      stopRequested: launch.stopRequested,
-      forceKilled: launch.stopEscalated,
-      code,
-      signal,
-    });
-    const described = describeExit(code, signal);
-    if (kind === "expected_shutdown") {
-      log.info("backend", `Process exited after requested shutdown with ${described}`);
-    } else {
-      log.error("backend", `Process exited with ${described}`);
-    }
+    const { kind, described } = logExit(log, launch, code, signal);
     if (launch !== current) return;
 
     // Nothing answers on this port any more; polling it would only find another program.
