@@ -212,6 +212,8 @@ export async function startOtherApp(options = {}) {
     url: `http://127.0.0.1:${port}/`,
     context,
     selection,
+    /** How many helper streams of each kind are connected. */
+    watchers: () => ({ selection: watchers.selection.size, frontmost: watchers.frontmost.size }),
     close() {
       for (const res of [...pages, ...watchers.selection, ...watchers.frontmost]) res.end();
       server.closeAllConnections();

@@ -5,13 +5,23 @@
 import type { ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { HelperWatchHandle } from "../../../platform/types";
-import { SYSTEM_TIMERS, type HelperTimers } from "./helper-process";
+import type { HelperTimers } from "./helper-process";
 
 export const WATCHER_RESTART_DELAYS_MS = [1_000, 5_000, 30_000] as const;
 /** How long a helper asked to stop may take before it is killed. */
 export const WATCHER_STOP_GRACE_MS = 2_000;
 /** A line longer than this is dropped, whole, also while it is still arriving. */
 export const MAX_WATCH_LINE_BYTES = 1024 * 1024;
+
+// A pending restart alone never keeps the process alive.
+const RESTART_TIMERS: HelperTimers = {
+  setTimeout: (callback, ms) => {
+    const handle = setTimeout(callback, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export interface StoppableWatch extends HelperWatchHandle {
   /** Asks the helper to end; settles once it has. */
@@ -60,7 +70,7 @@ export function createLineSplitter(maxLineBytes: number, onLine: (line: string) 
 }
 
 export function createHelperLineWatcher<O>(deps: LineWatcherDeps<O>) {
-  const timers = deps.timers ?? SYSTEM_TIMERS;
+  const timers = deps.timers ?? RESTART_TIMERS;
   const delays = deps.restartDelaysMs ?? WATCHER_RESTART_DELAYS_MS;
   const graceMs = deps.stopGraceMs ?? WATCHER_STOP_GRACE_MS;
   const maxLineBytes = deps.maxLineBytes ?? MAX_WATCH_LINE_BYTES;
