@@ -4,7 +4,7 @@
 import {
   completeContextualActionsAdapter,
   createContextualActionsController,
-  createContextualActionsHelperOperations,
+  createContextualActionsHelper,
 } from "../desktop";
 import type { HelperOperationsDeps } from "../desktop";
 import { toErrorMessage } from "../core/error-presentation";
@@ -23,16 +23,14 @@ export function createContextualActionsNeighbours(
   return {
     createContextualActionsController: (context) => {
       const base = context.getCurrentPlatformAdapter();
-      const adapter = completeContextualActionsAdapter(
-        base,
-        createContextualActionsHelperOperations({
-          adapter: base,
-          platform: context.platform,
-          env: deps.env,
-          ...deps.helper,
-        }),
-      );
-      return createContextualActionsController({
+      const helper = createContextualActionsHelper({
+        adapter: base,
+        platform: context.platform,
+        env: deps.env,
+        ...deps.helper,
+      });
+      const adapter = completeContextualActionsAdapter(base, helper.operations);
+      const controller = createContextualActionsController({
         log: context.log,
         appIsPackaged: context.appIsPackaged,
         getCurrentPlatformAdapter: () => adapter,
@@ -51,6 +49,13 @@ export function createContextualActionsNeighbours(
         arch: process.arch,
         ownerProcessId: process.pid,
       });
+      // At quit no helper may outlive the app: the streams and any one-shot run still going.
+      return {
+        ...controller,
+        stop: async () => {
+          await Promise.all([controller.stop(), helper.stopHelperRuns()]);
+        },
+      };
     },
   };
 }

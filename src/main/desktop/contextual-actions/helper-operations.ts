@@ -115,7 +115,13 @@ export type HelperOperations = Required<
     ): StoppableWatch;
   };
 
-export function createContextualActionsHelperOperations(deps: HelperOperationsDeps): HelperOperations {
+/** The helper operations and the end of the one-shot runs still going, for the quit. */
+export interface ContextualActionsHelper {
+  operations: HelperOperations;
+  stopHelperRuns(): Promise<void>;
+}
+
+export function createContextualActionsHelper(deps: HelperOperationsDeps): ContextualActionsHelper {
   const windows = isWindowsPlatform(deps.platform);
   const spawn = deps.spawn ?? nodeSpawn;
   const resolveHelperPath = (options: ContextualActionsHelperOptions): string => {
@@ -195,7 +201,11 @@ export function createContextualActionsHelperOperations(deps: HelperOperationsDe
     operations.requestContextualActionsPermission = async (options) =>
       permissionStatusFromAnswer(await run("request_permissions", {}, options));
   }
-  return operations;
+  return { operations, stopHelperRuns: () => runOnce.stopAll(deps.stopGraceMs) };
+}
+
+export function createContextualActionsHelperOperations(deps: HelperOperationsDeps): HelperOperations {
+  return createContextualActionsHelper(deps).operations;
 }
 
 /** The adapter with the helper operations it lacks. */

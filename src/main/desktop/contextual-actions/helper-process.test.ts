@@ -5,6 +5,7 @@ import { buildHelperCommandLine, createOneShotRunner, parseHelperAnswer } from "
 import {
   CLIPBOARD_FALLBACK_ENV,
   UNTRUSTED_MESSAGE,
+  createContextualActionsHelper,
   createContextualActionsHelperOperations,
   permissionStatusFromAnswer,
   selectionWatcherEnv,
@@ -70,6 +71,24 @@ describe("one-shot helper runs against the stand-in", () => {
     await started[0]!.exited;
     expect(alive(started[0]!.pid)).toBe(false);
   });
+
+  it.each(["silent", "sigterm-ignored"])(
+    "a run still going at quit is ended (scenario %s)",
+    async (scenario) => {
+      const helper = createContextualActionsHelper({
+        adapter: { getContextualActionsHelperPath: () => STANDIN },
+        platform: "darwin",
+        env: { ...process.env, VANTRELIX_CONTEXT_HELPER_SCENARIO: scenario },
+        spawn: spawnThroughNode,
+        stopGraceMs: 300,
+      });
+      const answer = helper.operations.getFrontmostAppContext();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await helper.stopHelperRuns();
+      expect(alive(started[0]!.pid)).toBe(false);
+      expect(await answer).toMatchObject({ ok: false });
+    },
+  );
 
   it("a helper that cannot start answers the system's message", async () => {
     const run = createOneShotRunner({ platform: "linux", env: process.env });

@@ -73,14 +73,20 @@ export interface OneShotRunnerDeps {
   timeoutMs?: number;
 }
 
-export type OneShotRunner = (helperPath: string, command: string, payload?: unknown) => Promise<HelperAnswer>;
+export interface OneShotRunner {
+  (helperPath: string, command: string, payload?: unknown): Promise<HelperAnswer>;
+  /** Ends the runs still going (at quit), forcibly after the grace period; settles once they have. */
+  stopAll(graceMs?: number): Promise<void>;
+}
 
 export function createOneShotRunner(deps: OneShotRunnerDeps): OneShotRunner {
   const spawn = deps.spawn ?? nodeSpawn;
   const timers = deps.timers ?? SYSTEM_TIMERS;
   const timeoutMs = deps.timeoutMs ?? ONE_SHOT_TIMEOUT_MS;
 
-  return (helperPath, command, payload) =>
+  const live = new Map<ChildProcess, Promise<void>>();
+
+  const run = (helperPath: string, command: string, payload?: unknown) =>
     new Promise<HelperAnswer>((resolve) => {
       let settled = false;
       let timer: unknown = null;
@@ -102,6 +108,15 @@ export function createOneShotRunner(deps: OneShotRunnerDeps): OneShotRunner {
         settle({ ok: false, error: error instanceof Error ? error.message : String(error) });
         return;
       }
+      live.set(
+        child,
+        new Promise<void>((ended) =>
+          child.once("close", () => {
+            live.delete(child);
+            ended();
+          }),
+        ),
+      );
       const stdout: Buffer[] = [];
       const stderr: Buffer[] = [];
       child.stdout?.on("data", (chunk: Buffer) => stdout.push(chunk));
@@ -128,4 +143,23 @@ export function createOneShotRunner(deps: OneShotRunnerDeps): OneShotRunner {
       // The selected text travels only here, never on the command line or in the environment.
       child.stdin?.end(JSON.stringify(payload ?? {}));
     });
+
+  const stopAll = async (graceMs = 2_000): Promise<void> => {
+    await Promise.all(
+      [...live].map(([child, ended]) => {
+        const signal = (name?: NodeJS.Signals) => {
+          try {
+            child.kill(name);
+          } catch {
+            // Already gone.
+          }
+        };
+        signal();
+        const timer = timers.setTimeout(() => signal("SIGKILL"), graceMs);
+        return ended.then(() => timers.clearTimeout(timer));
+      }),
+    );
+  };
+
+  return Object.assign(run, { stopAll });
 }
