@@ -34,6 +34,15 @@ const STREAMS = new Set(["watch_selection", "watch_frontmost"]);
 
 if (scenario === "sigterm-ignored") process.on("SIGTERM", () => undefined);
 
+// A helper whose app went away without stopping it (a test that only closed its browser) ends
+// too, rather than running on under another parent; "sigterm-ignored" stays, as its name says.
+const parent = process.ppid;
+if (scenario !== "sigterm-ignored") {
+  setInterval(() => {
+    if (process.ppid !== parent) process.exit(0);
+  }, 1_000).unref();
+}
+
 /** @param {unknown} answer */
 function answer(answer) {
   process.stdout.write(JSON.stringify(answer));

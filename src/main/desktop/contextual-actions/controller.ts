@@ -436,7 +436,7 @@ export function createContextualActionsController(
     });
     const R = REQUEST_CHANNELS;
     handle(R.contextualActionsGetSettings, () => getSettings());
-    handle(R.contextualActionsSetEnabled, (_sender, enabled) => setFeatureEnabled(enabled) as never);
+    handle(R.contextualActionsSetEnabled, (_sender, enabled) => setFeatureEnabled(enabled));
     handle(R.contextualActionsSetBubblePosition, (_sender, position) => ({ ...setBubblePosition(position) }));
     handle(R.contextualActionsSetActivationMode, (_sender, mode) => ({ ...setActivationMode(mode) }));
     handle(R.contextualActionsSetHotkey, (_sender, hotkey) => ({ ...setHotkey(hotkey) }));
