@@ -5,6 +5,7 @@ import { buildHelperCommandLine, createOneShotRunner, parseHelperAnswer } from "
 import {
   CLIPBOARD_FALLBACK_ENV,
   UNTRUSTED_MESSAGE,
+  completeContextualActionsAdapter,
   createContextualActionsHelper,
   createContextualActionsHelperOperations,
   permissionStatusFromAnswer,
@@ -12,6 +13,9 @@ import {
   type HelperOperations,
 } from "./helper-operations";
 import type { StoppableWatch } from "./line-watcher";
+import * as mac from "../../../platform/macos/contextual-actions";
+import * as win from "../../../platform/windows/contextual-actions";
+import type { PlatformAdapter } from "../../../platform/types";
 
 const STANDIN = path.resolve(import.meta.dirname, "../../../../standins/helpers/context-menu-helper.mjs");
 const started: Array<{ pid: number | undefined; exited: Promise<void> }> = [];
@@ -157,6 +161,31 @@ describe("helper streams against the stand-in", () => {
     await stream.handle.stop();
     expect(alive(started[0]!.pid)).toBe(false);
   });
+});
+
+describe("completing an adapter", () => {
+  it.each([
+    ["win32", win.members, false, "Elevated apps"],
+    ["darwin", mac.members, true, UNTRUSTED_MESSAGE],
+  ] as const)(
+    "on %s the adapter's own operations win over the helper's",
+    async (platform, members, asks, message) => {
+      const adapter = members as PlatformAdapter;
+      const completed = completeContextualActionsAdapter(
+        adapter,
+        createContextualActionsHelperOperations({
+          adapter: { getContextualActionsHelperPath: () => STANDIN },
+          platform,
+          env: { ...process.env, VANTRELIX_CONTEXT_HELPER_SCENARIO: "untrusted" },
+          spawn: spawnThroughNode,
+        }),
+      );
+      expect(typeof completed.requestContextualActionsPermission === "function").toBe(asks);
+      expect(typeof completed.watchSelection).toBe("function");
+      expect(completed.getContextualActionsSettings).toBe(adapter.getContextualActionsSettings);
+      expect((await completed.getContextualActionsPermissionStatus!()).message).toContain(message);
+    },
+  );
 });
 
 describe("how the helper is started", () => {
