@@ -13,7 +13,7 @@
 //   quiet-exit     exits with 3 without any output
 //   empty          exits with 0 without any output
 //   bad-json       writes output that is not JSON
-//   split-lines    streams write a line in two pieces, lines ended by CR LF, a line that is
+//   split-lines    streams write a line in two chunks, lines ended by CR LF, a line that is
 //                  not JSON and an empty object, then stay quiet
 //   silent         one-shots never answer, streams never write
 //   sigterm-ignored  SIGTERM is ignored (only a kill ends it)
@@ -125,7 +125,7 @@ function runStream() {
       command === "watch_selection"
         ? {
             event: "selection",
-            text: "split across pieces",
+            text: "split across chunks",
             has_text: true,
             x: 5,
             y: 6,

@@ -98,35 +98,32 @@ describe("contextual-actions controller", () => {
     ["hotkey", { frontmost: 1, selection: 0 }, [CONTEXTUAL_ACTIONS_HOTKEY]],
     ["hidden", { frontmost: 0, selection: 0 }, []],
     ["sideways", { frontmost: 1, selection: 1 }, []],
-  ])(
-    "mode %j runs exactly its pieces, from start-up and from a change",
-    async (mode, watchers, shortcuts) => {
-      // The file as the mode setter of an earlier run left it.
-      let saved: Record<string, unknown> = {};
-      mac.setContextualActionsActivationMode({
-        activationMode: mode,
-        readPreferences: () => ({}),
-        writePreferences: (next) => void (saved = next),
-      });
-      const fromStart = setup({ preferences: saved });
-      fromStart.controller.initialize();
-      expect(fromStart.running).toEqual(watchers);
-      expect(fromStart.registered()).toEqual(shortcuts);
+  ])("mode %j runs exactly its parts, from start-up and from a change", async (mode, watchers, shortcuts) => {
+    // The file as the mode setter of an earlier run left it.
+    let saved: Record<string, unknown> = {};
+    mac.setContextualActionsActivationMode({
+      activationMode: mode,
+      readPreferences: () => ({}),
+      writePreferences: (next) => void (saved = next),
+    });
+    const fromStart = setup({ preferences: saved });
+    fromStart.controller.initialize();
+    expect(fromStart.running).toEqual(watchers);
+    expect(fromStart.registered()).toEqual(shortcuts);
 
-      const changed = setup();
-      changed.controller.initialize();
-      const settings = (await changed.request(R.contextualActionsSetActivationMode, mode)) as {
-        activationMode: string;
-      };
-      expect(settings.activationMode).toBe(mode === "sideways" ? "selection" : mode);
-      expect(changed.running).toEqual(watchers);
-      expect(changed.registered()).toEqual(shortcuts);
-      expect(changed.mainWindow.page.sentOn(EVENT_CHANNELS.contextualActionsSettingsChanged)).toEqual([
-        settings,
-      ]);
-      expect(changed.rebuilds).toHaveLength(1);
-    },
-  );
+    const changed = setup();
+    changed.controller.initialize();
+    const settings = (await changed.request(R.contextualActionsSetActivationMode, mode)) as {
+      activationMode: string;
+    };
+    expect(settings.activationMode).toBe(mode === "sideways" ? "selection" : mode);
+    expect(changed.running).toEqual(watchers);
+    expect(changed.registered()).toEqual(shortcuts);
+    expect(changed.mainWindow.page.sentOn(EVENT_CHANNELS.contextualActionsSettingsChanged)).toEqual([
+      settings,
+    ]);
+    expect(changed.rebuilds).toHaveLength(1);
+  });
 
   it("a hotkey taken by another application leaves mode selection and fails the request", async () => {
     const run = setup();
@@ -182,7 +179,7 @@ describe("contextual-actions controller", () => {
     expect(run.registered()).toEqual(["Alt+K"]);
   });
 
-  it("a failed preferences write fails the change and leaves the running pieces as they were", async () => {
+  it("a failed preferences write fails the change and leaves the running parts as they were", async () => {
     const run = setup();
     run.controller.initialize();
     run.failWrites();

@@ -1,5 +1,5 @@
 // The main-process owner of the contextual actions: the settings operations,
-// keeping the running pieces (frontmost and selection watchers, the global
+// keeping the running parts (frontmost and selection watchers, the global
 // hotkey) in line with the settings, the accessibility permission with its
 // poll after the settings pane was opened, and stopping everything at quit.
 import type { ShellGlobalShortcuts, ShellIpc, ShellWindow } from "../../../shell/port";

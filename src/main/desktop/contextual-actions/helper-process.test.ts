@@ -138,8 +138,8 @@ describe("helper streams against the stand-in", () => {
     const frontmost = collect(operations("split-lines"), "frontmost");
     await until(() => selection.records.length >= 2 && frontmost.records.length >= 2);
     expect(selection.records).toEqual([
-      expect.objectContaining({ event: "selection", text: "split across pieces" }),
-      expect.objectContaining({ event: "selection", text: "split across pieces" }),
+      expect.objectContaining({ event: "selection", text: "split across chunks" }),
+      expect.objectContaining({ event: "selection", text: "split across chunks" }),
     ]);
     expect(frontmost.records).toEqual([
       { process_id: 7, app_name: "Notes" },

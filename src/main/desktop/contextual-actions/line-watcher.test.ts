@@ -113,7 +113,7 @@ describe("helper line watcher", () => {
 
 describe("line splitting", () => {
   it.each([
-    ["a line in two pieces", ['{"a"', ":1}\n"], ['{"a":1}']],
+    ["a line in two chunks", ['{"a"', ":1}\n"], ['{"a":1}']],
     ["CR LF endings", ["x\r\ny\r\n"], ["x", "y"]],
     ["a partial last line", ["done\npartial"], ["done"]],
     [
@@ -122,14 +122,14 @@ describe("line splitting", () => {
       ["ok", "next"],
     ],
     [
-      "a multi-byte character split between pieces",
+      "a multi-byte character split between chunks",
       [Buffer.from("é\n").subarray(0, 1), Buffer.from("é\n").subarray(1)],
       ["é"],
     ],
-  ])("%s", (_name, pieces, expected) => {
+  ])("%s", (_name, chunks, expected) => {
     const lines: string[] = [];
     const splitter = createLineSplitter(64, (line) => lines.push(line));
-    for (const piece of pieces) splitter.push(typeof piece === "string" ? Buffer.from(piece) : piece);
+    for (const chunk of chunks) splitter.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
     expect(lines).toEqual(expected);
   });
 });
