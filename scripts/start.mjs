@@ -22,6 +22,8 @@ const APP_BUNDLE_NAME = "Vantrelix Dev.app";
 const SPEECH_HELPER_NAME = "vantrelix-speech-helper";
 const AUDIO_HELPER_NAME = "vantrelix-audio-helper";
 const AUDIO_HELPER_STANDIN = path.join(repoRoot, "standins", "helpers", "audio-helper.mjs");
+const CONTEXT_MENU_HELPER_NAME = "vantrelix-context-menu-helper";
+const CONTEXT_MENU_HELPER_STANDIN = path.join(repoRoot, "standins", "helpers", "context-menu-helper.mjs");
 const BUILD_STAMP = path.join(repoRoot, "dist", ".start-build.json");
 const BUILD_INPUTS = ["src", "vite.config.ts", "package-lock.json", "scripts/build.mjs"];
 /** @type {[string, ...string[]]} */
@@ -29,7 +31,7 @@ const BUILD_OUTPUTS = [BUILT_MAIN_ENTRY, BUILT_PAGE_SCRIPT, ...BUILT_PAGE_FILES]
 
 /**
  * The folders a packaged app would have: its resources (release notes) and,
- * for the macOS layout, the speech and audio helpers beside the app's executable.
+ * for the macOS layout, the speech, audio and context-menu helpers beside the app's executable.
  * @param {string} appDir
  */
 async function layOutAppBundle(appDir) {
@@ -44,13 +46,20 @@ async function layOutAppBundle(appDir) {
     "#!/bin/sh\necho 'Speech helper stand-in: speech recognition is not available here.' >&2\nexit 1\n",
     { mode: 0o755 },
   );
-  // The packaged audio helper is the stand-in, run by this Node.js.
+  // The packaged audio and context-menu helpers are the stand-ins, run by this Node.js.
   const quote = (/** @type {string} */ text) => `'${text.replaceAll("'", "'\\''")}'`;
-  await fsp.writeFile(
-    path.join(contents, "MacOS", AUDIO_HELPER_NAME),
-    `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(AUDIO_HELPER_STANDIN)} "$@"\n`,
-    { mode: 0o755 },
-  );
+  /** @type {Array<[string, string]>} */
+  const standins = [
+    [AUDIO_HELPER_NAME, AUDIO_HELPER_STANDIN],
+    [CONTEXT_MENU_HELPER_NAME, CONTEXT_MENU_HELPER_STANDIN],
+  ];
+  for (const [name, standin] of standins) {
+    await fsp.writeFile(
+      path.join(contents, "MacOS", name),
+      `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(standin)} "$@"\n`,
+      { mode: 0o755 },
+    );
+  }
   return resourcesPath;
 }
 
@@ -173,6 +182,11 @@ export async function runOnStandins({ env = {} } = {}) {
     console.log(`Identity stand-in: ${identity.issuer} (test account "${identity.account.username}")`);
   }
 
+  // Another application to select text in, which the context-menu helper stand-in reads and rewrites.
+  const { startOtherApp } = await import("../standins/helpers/other-app.mjs");
+  const otherApp = await startOtherApp();
+  console.log(`Other application stand-in: ${otherApp.url}`);
+
   const child = spawn(process.execPath, [path.join(repoRoot, BUILT_MAIN_ENTRY), ...process.argv.slice(2)], {
     cwd: repoRoot,
     stdio: "inherit",
@@ -187,6 +201,7 @@ export async function runOnStandins({ env = {} } = {}) {
       VANTRELIX_STANDIN_DROP_FOLDER:
         process.env.VANTRELIX_STANDIN_DROP_FOLDER ??
         (process.env.VANTRELIX_DROP_FOLDER || path.join(os.homedir(), "Vantrelix Drop")),
+      VANTRELIX_OTHER_APP_URL: otherApp.url,
       ...env,
     },
   });
@@ -198,6 +213,7 @@ export async function runOnStandins({ env = {} } = {}) {
   }
   const code = await new Promise((resolve) => child.once("exit", (exitCode) => resolve(exitCode ?? 1)));
   await run.feed.close();
+  await otherApp.close();
   await signIn?.identity.close();
   return code;
 }

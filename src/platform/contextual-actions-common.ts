@@ -23,6 +23,7 @@ export const CONTEXTUAL_ACTIONS_HOTKEY_KEY = "contextualActions.hotkey";
 export const CONTEXTUAL_ACTIONS_HOTKEY = "CommandOrControl+Shift+Space";
 export const MAX_HOTKEY_LENGTH = 80;
 export const HOTKEY_REFUSAL = "Choose a modifier (Ctrl, Alt, Command, or Super) plus another key.";
+export const SETTINGS_WRITE_FAILURE = "The setting could not be saved.";
 
 const MODIFIERS = new Set(["Alt", "Command", "CommandOrControl", "Control", "Shift", "Super"]);
 const PRIMARY_MODIFIERS = new Set(["Alt", "Command", "CommandOrControl", "Control", "Super"]);
@@ -99,15 +100,16 @@ export interface SetterInput {
   surface?: string;
 }
 
-// Read the whole record, change it, write it whole, and answer from the copy:
-// the answer never depends on whether the write went through.
+// Read the whole record, change it, write it whole, and answer from the copy.
+// A write the store reports as failed fails the change: answering the new
+// values would show a setting that every later read takes back.
 function update(
   input: SetterInput,
   change: (preferences: PreferencesRecord) => void,
 ): ContextualActionsSettings {
   const preferences = { ...asRecord(input.readPreferences?.()) };
   change(preferences);
-  input.writePreferences?.(preferences);
+  if (input.writePreferences?.(preferences) === false) throw new Error(SETTINGS_WRITE_FAILURE);
   return getBaseContextualActionsSettings({ preferences, surface: input.surface });
 }
 

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   CONTEXTUAL_ACTIONS_HOTKEY,
   HOTKEY_REFUSAL,
+  SETTINGS_WRITE_FAILURE,
   getBaseContextualActionsSettings,
   normalizeBubblePosition,
   normalizeContextualActionsHotkey,
@@ -166,13 +167,14 @@ describe("contextual-actions settings", () => {
     expect(preferences.writes.at(-1)).toEqual({});
   });
 
-  it("answers from the changed copy even when the write does not stick", () => {
-    const settings = mac.setContextualActionsEnabled({
-      enabled: 0,
-      readPreferences: () => ({}),
-      writePreferences: () => false,
-    });
-    expect(settings.enabled).toBe(false);
+  it("fails the change when the store reports a failed write, and answers the copy without a store", () => {
+    expect(() =>
+      mac.setContextualActionsEnabled({
+        enabled: 0,
+        readPreferences: () => ({}),
+        writePreferences: () => false,
+      }),
+    ).toThrow(SETTINGS_WRITE_FAILURE);
     expect(mac.setContextualActionsBubbleVisible({ visible: "yes" }).bubbleVisible).toBe(true);
   });
 });

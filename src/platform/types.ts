@@ -532,7 +532,8 @@ interface SettingsWriters {
 export type HelperAnswer = Record<string, unknown>;
 
 export interface HelperWatchHandle {
-  stop(): void;
+  /** May settle once the helper has ended. */
+  stop(): void | Promise<void>;
 }
 
 export interface ContextualActionsOperations {

@@ -31,6 +31,7 @@ import {
 import type { Logger, AnonymousTelemetry, ErrorMonitoringClient } from "../diagnostics";
 import { createMainUiController } from "./main-ui-controller";
 import { createAudioNeighbours } from "./audio-neighbours";
+import { createContextualActionsNeighbours } from "./contextual-actions-neighbours";
 import type { MainUiController, UiNeighbours } from "./main-ui-controller";
 import { createKnowledgeFilesNeighbours } from "./files-neighbours";
 import { createRecordingNeighbours } from "./recording-neighbours";
@@ -477,6 +478,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
       ...createKnowledgeFilesNeighbours({ location: env.VANTRELIX_DROP_FOLDER?.trim() || null }),
       ...createAudioNeighbours({ shell }),
       ...createRecordingNeighbours(),
+      ...createContextualActionsNeighbours({ env }),
       ...deps.neighbours,
     },
   });

@@ -1,2 +1,3 @@
 export * from "./clipboard";
 export * from "./settings-openers";
+export * from "./contextual-actions";

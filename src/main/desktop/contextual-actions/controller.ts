@@ -1,0 +1,483 @@
+// The main-process owner of the contextual actions: the settings operations,
+// keeping the running parts (frontmost and selection watchers, the global
+// hotkey) in line with the settings, the accessibility permission with its
+// poll after the settings pane was opened, and stopping everything at quit.
+import type { ShellGlobalShortcuts, ShellIpc, ShellWindow } from "../../../shell/port";
+import type {
+  ContextualActionsHelperOptions,
+  ContextualActionsOperations,
+  ContextualActionsPermissionStatus,
+  ContextualActionsSettings,
+  HelperWatchHandle,
+  PreferencesRecord,
+} from "../../../platform/types";
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../../shared/channels";
+import type { MainWindowLike } from "../../../shared/ipc";
+import { createContractHandle } from "../../core/contract-handle";
+import { toErrorMessage as sharedToErrorMessage } from "../../core/error-presentation";
+
+export const LOG_TAG = "contextual-actions";
+export const PERMISSION_POLL_INTERVAL_MS = 1_000;
+export const PERMISSION_POLL_TIMEOUT_MS = 60_000;
+export const HOTKEY_TAKEN = "That shortcut is already used by another application.";
+export const UNSUPPORTED_PERMISSION_MESSAGE = "External text actions are not supported on this platform.";
+export const OPEN_SETTINGS_FAILED = "Unable to open Accessibility settings.";
+
+type TaggedWrite = (tag: string, message: string, details?: Record<string, unknown>) => void;
+
+export interface ContextualActionsLog {
+  info: TaggedWrite;
+  warn: TaggedWrite;
+  error: TaggedWrite;
+}
+
+export interface PollTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const SYSTEM_POLL_TIMERS: PollTimers = {
+  setInterval: (callback, ms) => {
+    const handle = setInterval(callback, ms);
+    // Polling alone never keeps the process alive.
+    handle.unref?.();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface ContextualActionsControllerDeps {
+  log: ContextualActionsLog;
+  appIsPackaged: boolean;
+  getCurrentPlatformAdapter: () => ContextualActionsOperations;
+  getMainWindow: () => ShellWindow | null | undefined;
+  registry: Pick<ShellIpc, "handle">;
+  /** Whether a frame address is one of the application's own pages. */
+  isAppAddress?: (url: string) => boolean;
+  platform: string;
+  readPreferences: () => PreferencesRecord | null | undefined;
+  writePreferences: (next: PreferencesRecord) => unknown;
+  rebuildMenuBarMenu: () => void;
+  toErrorMessage?: (error: unknown, fallback: string) => string;
+  globalShortcuts?: Partial<Pick<ShellGlobalShortcuts, "register" | "unregister">>;
+  openExternal: (url: string) => Promise<unknown>;
+  resourcesPath?: string;
+  arch?: string;
+  /** This process's id: selections in the application's own windows are not another application's. */
+  ownerProcessId?: number;
+  timers?: PollTimers;
+  now?: () => number;
+  /** Selection and frontmost records that passed the filters, for the widget's tracking. */
+  onSelectionEvent?: (event: Record<string, unknown>) => void;
+  onFrontmostContext?: (context: Record<string, unknown>) => void;
+  /** The hotkey was pressed in mode "hotkey". */
+  onHotkeyActivation?: () => unknown;
+}
+
+export interface ContextualActionsState {
+  lastContext: Record<string, unknown> | null;
+  targetContext: Record<string, unknown> | null;
+  frontmostWatcher: HelperWatchHandle | null;
+  selectionWatcher: HelperWatchHandle | null;
+  lastSelectionText: string;
+  activeSelectionSnapshot: boolean;
+  permissionPoller: unknown;
+  hotkeyRegistered: boolean;
+  registeredHotkey: string | null;
+}
+
+export interface ContextualActionsController {
+  getSettings(): ContextualActionsSettings;
+  initialize(): void;
+  setFeatureEnabled(enabled: unknown): ContextualActionsSettings;
+  setupIpcHandlers(): void;
+  stop(): Promise<void>;
+  setBubblePosition(position: unknown): ContextualActionsSettings;
+  setActivationMode(mode: unknown): ContextualActionsSettings;
+  setHotkey(hotkey: unknown): ContextualActionsSettings;
+  emitSettingsChanged(settings?: ContextualActionsSettings): void;
+  reconcileRuntimeForSettings(settings?: ContextualActionsSettings): void;
+  registerActivationHotkey(settings?: ContextualActionsSettings): boolean | undefined;
+  unregisterActivationHotkey(): void;
+  getPermissionStatus(): Promise<ContextualActionsPermissionStatus>;
+  requestPermission(): Promise<ContextualActionsPermissionStatus>;
+  openPermissionSettings(): Promise<{ ok: boolean; supported: boolean; error?: string }>;
+  startPermissionPolling(): void;
+  stopPermissionPolling(): void;
+  helperOptions(): ContextualActionsHelperOptions;
+  getShowOnSelection(): boolean;
+  readonly state: Readonly<ContextualActionsState>;
+}
+
+// The record of a platform without the feature; the pages normalise the missing fields.
+const UNSUPPORTED_SETTINGS = {
+  supported: false,
+  enabled: false,
+  bubbleVisible: false,
+  bubblePosition: null,
+  surface: "unsupported",
+} as unknown as ContextualActionsSettings;
+
+const UNSUPPORTED_PERMISSION: ContextualActionsPermissionStatus = {
+  supported: false,
+  trusted: false,
+  requiresSettings: false,
+  message: UNSUPPORTED_PERMISSION_MESSAGE,
+};
+
+function stopWatch(handle: HelperWatchHandle | null): Promise<void> {
+  if (!handle) return Promise.resolve();
+  try {
+    return Promise.resolve(handle.stop()).catch(() => undefined);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+export function createContextualActionsController(
+  deps: ContextualActionsControllerDeps,
+): ContextualActionsController {
+  const { log } = deps;
+  const adapter = () => deps.getCurrentPlatformAdapter();
+  const toErrorMessage = deps.toErrorMessage ?? sharedToErrorMessage;
+  const timers = deps.timers ?? SYSTEM_POLL_TIMERS;
+  const now = deps.now ?? Date.now;
+  const writers = {
+    readPreferences: () => deps.readPreferences() ?? {},
+    writePreferences: deps.writePreferences,
+  };
+  // Watchers being stopped; a quit waits for them so no helper outlives the app.
+  const stopping = new Set<Promise<void>>();
+
+  const state: ContextualActionsState = {
+    lastContext: null,
+    targetContext: null,
+    frontmostWatcher: null,
+    selectionWatcher: null,
+    lastSelectionText: "",
+    activeSelectionSnapshot: false,
+    permissionPoller: null,
+    hotkeyRegistered: false,
+    registeredHotkey: null,
+  };
+
+  function getSettings(): ContextualActionsSettings {
+    const read = adapter().getContextualActionsSettings;
+    if (typeof read !== "function") return { ...UNSUPPORTED_SETTINGS };
+    return (
+      read({ preferences: deps.readPreferences() ?? {} }) ??
+      ({ supported: false, enabled: false } as ContextualActionsSettings)
+    );
+  }
+
+  function emitSettingsChanged(settings: ContextualActionsSettings = getSettings()): void {
+    const window = deps.getMainWindow();
+    if (window && !window.isDestroyed())
+      window.page.send(EVENT_CHANNELS.contextualActionsSettingsChanged, settings);
+  }
+
+  function helperOptions(): ContextualActionsHelperOptions {
+    const input = {
+      appIsPackaged: deps.appIsPackaged,
+      ...(deps.resourcesPath !== undefined ? { resourcesPath: deps.resourcesPath } : {}),
+      arch: deps.arch ?? process.arch,
+    };
+    const make = adapter().getContextualActionsHelperOptions;
+    return typeof make === "function" ? make(input) : input;
+  }
+
+  function clearSelectionSnapshot(): void {
+    state.lastSelectionText = "";
+    state.activeSelectionSnapshot = false;
+  }
+
+  function handleSelectionEvent(event: Record<string, unknown>): void {
+    const ignore = adapter().shouldIgnoreContextualActionsSelectionEvent;
+    if (typeof ignore === "function" && ignore({ payload: event, ownerProcessId: deps.ownerProcessId }))
+      return;
+    const context = event.context !== null && typeof event.context === "object" ? event.context : null;
+    const appName =
+      context && typeof (context as { app_name?: unknown }).app_name === "string"
+        ? (context as { app_name: string }).app_name
+        : "an unknown application";
+    if (event.event === "cleared") {
+      clearSelectionSnapshot();
+      log.info(LOG_TAG, `Selection cleared in ${appName}`);
+    } else {
+      const text = typeof event.text === "string" ? event.text : "";
+      if (text !== "") {
+        state.lastSelectionText = text;
+        state.lastContext = context as Record<string, unknown> | null;
+        state.activeSelectionSnapshot = true;
+      }
+      // The length only: selected text stays out of the log.
+      log.info(
+        LOG_TAG,
+        `Selection event "${String(event.event)}" from ${appName} (${text.length} characters)`,
+      );
+    }
+    deps.onSelectionEvent?.(event);
+  }
+
+  function startFrontmostWatcher(): void {
+    if (state.frontmostWatcher) return;
+    const watch = adapter().watchFrontmostApp;
+    if (typeof watch !== "function") return;
+    state.frontmostWatcher = watch(
+      {
+        onContext: (context) => {
+          state.targetContext = context;
+          deps.onFrontmostContext?.(context);
+        },
+        onError: (message) => log.warn(LOG_TAG, `Frontmost watcher: ${message}`),
+      },
+      helperOptions(),
+    );
+  }
+
+  function startSelectionWatcher(): void {
+    if (state.selectionWatcher) return;
+    const watch = adapter().watchSelection;
+    if (typeof watch !== "function") return;
+    state.selectionWatcher = watch(
+      {
+        onSelection: handleSelectionEvent,
+        onError: (message) => log.warn(LOG_TAG, `Selection watcher: ${message}`),
+      },
+      helperOptions(),
+    );
+  }
+
+  function stopWatcher(key: "frontmostWatcher" | "selectionWatcher"): void {
+    const handle = state[key];
+    state[key] = null;
+    if (!handle) return;
+    const done = stopWatch(handle);
+    stopping.add(done);
+    void done.then(() => stopping.delete(done));
+  }
+
+  function registerActivationHotkey(
+    settings: ContextualActionsSettings = getSettings(),
+  ): boolean | undefined {
+    const register = deps.globalShortcuts?.register;
+    if (state.hotkeyRegistered || typeof register !== "function" || !settings.hotkey) return undefined;
+    let accepted = false;
+    try {
+      accepted =
+        register(settings.hotkey, () => {
+          log.info(LOG_TAG, "Activation hotkey pressed");
+          void Promise.resolve()
+            .then(() => deps.onHotkeyActivation?.())
+            .catch((error: unknown) =>
+              log.error(LOG_TAG, `Hotkey activation failed: ${toErrorMessage(error, "unknown error")}`),
+            );
+        }) === true;
+    } catch (error) {
+      // A registry that throws is as good as one that refuses.
+      log.warn(LOG_TAG, `Hotkey ${settings.hotkey} was refused: ${toErrorMessage(error, "unknown error")}`);
+    }
+    state.hotkeyRegistered = accepted;
+    state.registeredHotkey = accepted ? settings.hotkey : null;
+    return state.hotkeyRegistered;
+  }
+
+  function unregisterActivationHotkey(): void {
+    const unregister = deps.globalShortcuts?.unregister;
+    if (!state.hotkeyRegistered || typeof unregister !== "function") {
+      state.hotkeyRegistered = false;
+      return;
+    }
+    try {
+      unregister(state.registeredHotkey ?? getSettings().hotkey);
+    } catch (error) {
+      log.warn(LOG_TAG, `Hotkey unregistration failed: ${toErrorMessage(error, "unknown error")}`);
+    }
+    state.hotkeyRegistered = false;
+    state.registeredHotkey = null;
+  }
+
+  function reconcileRuntimeForSettings(settings: ContextualActionsSettings = getSettings()): void {
+    if (settings.supported && settings.enabled) {
+      startFrontmostWatcher();
+      if (settings.activationMode === "hotkey") {
+        stopWatcher("selectionWatcher");
+        registerActivationHotkey(settings);
+      } else {
+        unregisterActivationHotkey();
+        startSelectionWatcher();
+      }
+      return;
+    }
+    unregisterActivationHotkey();
+    stopWatcher("frontmostWatcher");
+    stopWatcher("selectionWatcher");
+  }
+
+  function setActivationMode(mode: unknown): ContextualActionsSettings {
+    const store = adapter().setContextualActionsActivationMode;
+    if (typeof store !== "function") return getSettings();
+    const settings = store({ ...writers, activationMode: mode });
+    clearSelectionSnapshot();
+    reconcileRuntimeForSettings(settings);
+    if (settings.activationMode === "hotkey" && !state.hotkeyRegistered) {
+      reconcileRuntimeForSettings(store({ ...writers, activationMode: "selection" }));
+      throw new Error(HOTKEY_TAKEN);
+    }
+    deps.rebuildMenuBarMenu();
+    emitSettingsChanged(settings);
+    return settings;
+  }
+
+  function setHotkey(hotkey: unknown): ContextualActionsSettings {
+    const store = adapter().setContextualActionsHotkey;
+    if (typeof store !== "function") return getSettings();
+    const previous = getSettings();
+    const wasHotkeyMode = previous.activationMode === "hotkey";
+    if (wasHotkeyMode) unregisterActivationHotkey();
+    let settings: ContextualActionsSettings;
+    try {
+      settings = store({ ...writers, hotkey });
+    } catch (error) {
+      if (wasHotkeyMode) registerActivationHotkey(previous);
+      throw error;
+    }
+    if (settings.activationMode === "hotkey" && registerActivationHotkey(settings) !== true) {
+      store({ ...writers, hotkey: previous.hotkey });
+      registerActivationHotkey(previous);
+      throw new Error(HOTKEY_TAKEN);
+    }
+    emitSettingsChanged(settings);
+    return settings;
+  }
+
+  function setFeatureEnabled(enabled: unknown): ContextualActionsSettings {
+    const store = adapter().setContextualActionsActivationMode;
+    if (typeof store !== "function") return getSettings();
+    const settings = store({ ...writers, activationMode: enabled ? "selection" : "hidden" });
+    reconcileRuntimeForSettings(settings);
+    deps.rebuildMenuBarMenu();
+    emitSettingsChanged(settings);
+    return settings;
+  }
+
+  function setBubblePosition(position: unknown): ContextualActionsSettings {
+    const store = adapter().setContextualActionsBubblePosition;
+    if (typeof store !== "function") return getSettings();
+    const settings = store({ ...writers, position });
+    emitSettingsChanged(settings);
+    return settings;
+  }
+
+  async function getPermissionStatus(): Promise<ContextualActionsPermissionStatus> {
+    const read = adapter().getContextualActionsPermissionStatus;
+    if (typeof read !== "function") return { ...UNSUPPORTED_PERMISSION };
+    return read(helperOptions());
+  }
+
+  async function requestPermission(): Promise<ContextualActionsPermissionStatus> {
+    const ask = adapter().requestContextualActionsPermission;
+    if (typeof ask !== "function") return getPermissionStatus();
+    const status = await ask(helperOptions());
+    if (status.trusted === true) reconcileRuntimeForSettings();
+    return status;
+  }
+
+  function stopPermissionPolling(): void {
+    if (state.permissionPoller === null) return;
+    timers.clearInterval(state.permissionPoller);
+    state.permissionPoller = null;
+  }
+
+  function startPermissionPolling(): void {
+    stopPermissionPolling();
+    const startedAt = now();
+    const poller = timers.setInterval(() => {
+      const overdue = () => {
+        if (now() - startedAt >= PERMISSION_POLL_TIMEOUT_MS && state.permissionPoller === poller)
+          stopPermissionPolling();
+      };
+      getPermissionStatus().then((status) => {
+        if (status.trusted === true) {
+          if (state.permissionPoller === poller) stopPermissionPolling();
+          reconcileRuntimeForSettings();
+        } else overdue();
+      }, overdue);
+    }, PERMISSION_POLL_INTERVAL_MS);
+    state.permissionPoller = poller;
+  }
+
+  async function openPermissionSettings(): Promise<{ ok: boolean; supported: boolean; error?: string }> {
+    const targets = adapter().getContextualActionsPermissionSettingsTargets?.() ?? [];
+    if (targets.length === 0) return { ok: false, supported: false, error: "unsupported" };
+    for (const target of targets) {
+      try {
+        await deps.openExternal(target);
+        startPermissionPolling();
+        return { ok: true, supported: true };
+      } catch (error) {
+        log.error(
+          LOG_TAG,
+          `Failed opening permission URL (${target}): ${toErrorMessage(error, "unknown error")}`,
+        );
+      }
+    }
+    return { ok: false, supported: true, error: OPEN_SETTINGS_FAILED };
+  }
+
+  let ipcRegistered = false;
+  function setupIpcHandlers(): void {
+    if (ipcRegistered) return;
+    ipcRegistered = true;
+    const handle = createContractHandle({
+      registry: deps.registry,
+      currentMainWindow: () => (deps.getMainWindow() ?? null) as MainWindowLike | null,
+      ...(deps.isAppAddress ? { isAppAddress: deps.isAppAddress } : {}),
+    });
+    const R = REQUEST_CHANNELS;
+    handle(R.contextualActionsGetSettings, () => getSettings());
+    handle(R.contextualActionsSetEnabled, (_sender, enabled) => setFeatureEnabled(enabled));
+    handle(R.contextualActionsSetBubblePosition, (_sender, position) => ({ ...setBubblePosition(position) }));
+    handle(R.contextualActionsSetActivationMode, (_sender, mode) => ({ ...setActivationMode(mode) }));
+    handle(R.contextualActionsSetHotkey, (_sender, hotkey) => ({ ...setHotkey(hotkey) }));
+    handle(R.contextualActionsGetPermissions, async () => ({ ...(await getPermissionStatus()) }));
+    handle(R.contextualActionsRequestPermission, async () => ({ ...(await requestPermission()) }));
+    handle(R.contextualActionsOpenPermissionSettings, async () => {
+      const result = await openPermissionSettings();
+      return result.ok
+        ? { ok: true, supported: true }
+        : { ok: false, supported: result.supported, error: result.error ?? "" };
+    });
+  }
+
+  async function stop(): Promise<void> {
+    stopPermissionPolling();
+    unregisterActivationHotkey();
+    stopWatcher("frontmostWatcher");
+    stopWatcher("selectionWatcher");
+    await Promise.all([...stopping]);
+  }
+
+  return {
+    getSettings,
+    initialize: () => reconcileRuntimeForSettings(),
+    setFeatureEnabled,
+    setupIpcHandlers,
+    stop,
+    setBubblePosition,
+    setActivationMode,
+    setHotkey,
+    emitSettingsChanged,
+    reconcileRuntimeForSettings,
+    registerActivationHotkey,
+    unregisterActivationHotkey,
+    getPermissionStatus,
+    requestPermission,
+    openPermissionSettings,
+    startPermissionPolling,
+    stopPermissionPolling,
+    helperOptions,
+    getShowOnSelection: () => getSettings().showOnSelection !== false,
+    state,
+  };
+}

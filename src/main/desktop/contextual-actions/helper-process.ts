@@ -1,0 +1,165 @@
+// Running the context-menu helper for one command: how it is started on each
+// system, and the one-shot exchange of one JSON object in and one out. Every
+// run answers a record; none fails with an error.
+import { spawn as nodeSpawn } from "node:child_process";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import * as v from "valibot";
+import type { HelperAnswer } from "../../../platform/types";
+
+/** A helper that neither answers nor exits is given up on after this long. */
+export const ONE_SHOT_TIMEOUT_MS = 10_000;
+export const TIMED_OUT_ERROR = "context helper timed out";
+export const INVALID_OUTPUT_ERROR = "Invalid helper output.";
+
+export type SpawnLike = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface HelperTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const SYSTEM_TIMERS: HelperTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface HelperCommandLine {
+  file: string;
+  args: string[];
+}
+
+export function isWindowsPlatform(platform: string): boolean {
+  return platform === "win32" || platform === "windows";
+}
+
+/**
+ * The program and arguments for one helper command. A batch script on Windows
+ * cannot be started by itself, so the command interpreter calls it; "/d" keeps
+ * the user's AutoRun commands out of the way.
+ */
+export function buildHelperCommandLine(
+  helperPath: string,
+  command: string,
+  platform: string,
+): HelperCommandLine {
+  if (isWindowsPlatform(platform) && /\.(bat|cmd)$/i.test(helperPath)) {
+    return { file: "cmd.exe", args: ["/d", "/c", "call", helperPath, command] };
+  }
+  return { file: helperPath, args: [command] };
+}
+
+const AnswerSchema = v.record(v.string(), v.unknown());
+
+/** The helper's whole output as its answer: empty output is {}, anything but one JSON object fails. */
+export function parseHelperAnswer(output: string): HelperAnswer {
+  if (output.trim() === "") return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(output);
+  } catch (error) {
+    const description = error instanceof Error ? error.message : "";
+    return { ok: false, error: description || INVALID_OUTPUT_ERROR };
+  }
+  const parsed = v.safeParse(AnswerSchema, value);
+  return parsed.success && !Array.isArray(value) ? parsed.output : { ok: false, error: INVALID_OUTPUT_ERROR };
+}
+
+export interface OneShotRunnerDeps {
+  platform: string;
+  /** The environment the helper gets; the main process's own. */
+  env: NodeJS.ProcessEnv;
+  spawn?: SpawnLike;
+  timers?: HelperTimers;
+  timeoutMs?: number;
+}
+
+export interface OneShotRunner {
+  (helperPath: string, command: string, payload?: unknown): Promise<HelperAnswer>;
+  /** Ends the runs still going (at quit), forcibly after the grace period; settles once they have. */
+  stopAll(graceMs?: number): Promise<void>;
+}
+
+export function createOneShotRunner(deps: OneShotRunnerDeps): OneShotRunner {
+  const spawn = deps.spawn ?? nodeSpawn;
+  const timers = deps.timers ?? SYSTEM_TIMERS;
+  const timeoutMs = deps.timeoutMs ?? ONE_SHOT_TIMEOUT_MS;
+
+  const live = new Map<ChildProcess, Promise<void>>();
+
+  const run = (helperPath: string, command: string, payload?: unknown) =>
+    new Promise<HelperAnswer>((resolve) => {
+      let settled = false;
+      let timer: unknown = null;
+      const settle = (answer: HelperAnswer) => {
+        if (settled) return;
+        settled = true;
+        if (timer !== null) timers.clearTimeout(timer);
+        resolve(answer);
+      };
+      const line = buildHelperCommandLine(helperPath, command, deps.platform);
+      let child: ChildProcess;
+      try {
+        child = spawn(line.file, line.args, {
+          stdio: ["pipe", "pipe", "pipe"],
+          env: deps.env,
+          windowsHide: true,
+        });
+      } catch (error) {
+        settle({ ok: false, error: error instanceof Error ? error.message : String(error) });
+        return;
+      }
+      live.set(
+        child,
+        new Promise<void>((ended) =>
+          child.once("close", () => {
+            live.delete(child);
+            ended();
+          }),
+        ),
+      );
+      const stdout: Buffer[] = [];
+      const stderr: Buffer[] = [];
+      child.stdout?.on("data", (chunk: Buffer) => stdout.push(chunk));
+      child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
+      child.on("error", (error) => settle({ ok: false, error: error.message }));
+      child.on("close", (code, signal) => {
+        if (code !== 0) {
+          const text = Buffer.concat(stderr).toString("utf8").trim();
+          settle({ ok: false, error: text || `context helper exited with code ${code ?? signal}` });
+          return;
+        }
+        settle(parseHelperAnswer(Buffer.concat(stdout).toString("utf8")));
+      });
+      timer = timers.setTimeout(() => {
+        settle({ ok: false, error: TIMED_OUT_ERROR });
+        try {
+          child.kill("SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }, timeoutMs);
+      // A helper that exits before reading its input breaks the pipe; its exit is the answer.
+      child.stdin?.on("error", () => undefined);
+      // The selected text travels only here, never on the command line or in the environment.
+      child.stdin?.end(JSON.stringify(payload ?? {}));
+    });
+
+  const stopAll = async (graceMs = 2_000): Promise<void> => {
+    await Promise.all(
+      [...live].map(([child, ended]) => {
+        const signal = (name?: NodeJS.Signals) => {
+          try {
+            child.kill(name);
+          } catch {
+            // Already gone.
+          }
+        };
+        signal();
+        const timer = timers.setTimeout(() => signal("SIGKILL"), graceMs);
+        return ended.then(() => timers.clearTimeout(timer));
+      }),
+    );
+  };
+
+  return Object.assign(run, { stopAll });
+}
