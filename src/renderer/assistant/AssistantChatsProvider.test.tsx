@@ -231,6 +231,29 @@ describe("deleting with undo", () => {
     view.unmount();
     expect(backend.client.deleteConversation).toHaveBeenLastCalledWith("e");
   });
+
+  it("deletes from the list on screen while the next selection's list loads, and Undo brings the chat back there", async () => {
+    const backend = fiveChats();
+    const view = renderWithChats(null, { backend });
+    await settle();
+    let answer: () => void = () => {};
+    backend.client.listConversations.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = () => resolve({ items: backend.items }))),
+    );
+    view.update({ workspaces: createFakeWorkspaces(2, { scope: "all" }) });
+    await settle();
+    act(() => view.chats().deleteChats(["b"]));
+    expect(ids(view.chats().chats)).toEqual(["a", "c", "d", "e"]);
+    answer();
+    await settle();
+    expect(ids(view.chats().chats)).toEqual(["a", "c", "d", "e"]);
+
+    act(() => view.toasts.shown[0]!.actionProps!.onClick());
+    await settle();
+    expect(ids(view.chats().chats)).toEqual(["a", "b", "c", "d", "e"]);
+    await wait(10_000);
+    expect(backend.deletes).toEqual([]);
+  });
 });
 
 describe("renaming", () => {

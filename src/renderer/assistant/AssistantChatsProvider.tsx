@@ -133,8 +133,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message.trim() : typeof error === "string" ? error.trim() : "";
 }
 
-function retitled(list: ConversationSummary[] | undefined, id: string, title: string) {
-  return list?.map((chat) => (chat.id === id ? { ...chat, title } : chat));
+function retitled<L extends ConversationSummary[] | undefined>(list: L, id: string, title: string): L {
+  return list?.map((chat) => (chat.id === id ? { ...chat, title } : chat)) as L;
 }
 
 export function AssistantChatsProvider({
@@ -189,6 +189,25 @@ export function AssistantChatsProvider({
     queryFn: () => loadList(activeSelection),
     enabled: httpReady && selectionReady,
   });
+  const shownRef = useLatest(list.data);
+
+  // Renames and deletions change the list as the user sees it. Until the
+  // selection's own list has come, that is the previous selection's, which
+  // then becomes this selection's first list; its load replaces it.
+  const shownList = useCallback(
+    (): ConversationSummary[] | undefined =>
+      queryClient.getQueryData<ConversationSummary[]>(listKeyRef.current) ?? shownRef.current,
+    [queryClient, listKeyRef, shownRef],
+  );
+  const editShownList = useCallback(
+    (edit: (list: ConversationSummary[]) => ConversationSummary[]): QueryKey => {
+      const queryKey = listKeyRef.current;
+      const shown = shownList();
+      if (shown) queryClient.setQueryData<ConversationSummary[]>(queryKey, edit(shown));
+      return queryKey;
+    },
+    [queryClient, listKeyRef, shownList],
+  );
 
   const setActiveChatId = useCallback((id: string | null) => {
     if (id !== activeRef.current) activeChangesRef.current += 1;
@@ -250,12 +269,10 @@ export function AssistantChatsProvider({
   const rename = useMutation({
     mutationFn: ({ id, title }: RenameRequest) => liveRef.current.client.renameConversation(id, title),
     networkMode: "always",
-    onMutate: ({ id, title, queryKey }) => {
-      const previous = queryClient
-        .getQueryData<ConversationSummary[]>(queryKey)
-        ?.find((chat) => chat.id === id);
+    onMutate: ({ id, title }) => {
+      const previous = shownList()?.find((chat) => chat.id === id);
       queryClient.removeQueries({ queryKey: assistantQueryKeys.conversationHasUserText(id), exact: true });
-      queryClient.setQueryData<ConversationSummary[]>(queryKey, (old) => retitled(old, id, title));
+      editShownList((list) => retitled(list, id, title));
       return { previousTitle: previous?.title ?? title };
     },
     onError: (error, { id, queryKey }, context) => {
@@ -273,12 +290,26 @@ export function AssistantChatsProvider({
 
   const renameChat = useCallback(
     async (id: string, title: string) => {
-      const queryKey = listKeyRef.current;
-      const listed = queryClient.getQueryData<ConversationSummary[]>(queryKey);
-      if (!listed?.some((chat) => chat.id === id)) return;
-      await renameAsync({ id, title, queryKey }).catch(() => {});
+      if (!shownList()?.some((chat) => chat.id === id)) return;
+      await renameAsync({ id, title, queryKey: listKeyRef.current }).catch(() => {});
     },
-    [queryClient, listKeyRef, renameAsync],
+    [shownList, listKeyRef, renameAsync],
+  );
+
+  // Chats that come back return to the list they left; another list now in view
+  // (the same chats can be listed under all workspaces too) loads again.
+  const restoreChats = useCallback(
+    (queryKey: QueryKey, restored: ConversationSummary[]) => {
+      queryClient.setQueryData<ConversationSummary[]>(queryKey, (old) =>
+        old ? mergeChatsByRecency(old, restored) : old,
+      );
+      const hash = hashKey(queryKey);
+      void queryClient.invalidateQueries({
+        queryKey: assistantQueryKeys.conversationLists(),
+        predicate: (query) => query.queryHash !== hash,
+      });
+    },
+    [queryClient],
   );
 
   // The undo window has passed: the deletes leave at once (the page may be
@@ -300,30 +331,25 @@ export function AssistantChatsProvider({
         }
         const failedIds = new Set(batch.ids.filter((_, index) => results[index]?.status === "rejected"));
         if (failedIds.size === 0) return;
-        const restored = batch.removed.filter((chat) => failedIds.has(chat.id));
-        queryClient.setQueryData<ConversationSummary[]>(batch.queryKey, (old) =>
-          old ? mergeChatsByRecency(old, restored) : old,
+        restoreChats(
+          batch.queryKey,
+          batch.removed.filter((chat) => failedIds.has(chat.id)),
         );
         toastService.add({ type: "error", description: texts.deleteFailed });
       });
     },
-    [liveRef, queryClient],
+    [liveRef, restoreChats],
   );
 
   const deleteChats = useCallback(
     (ids: readonly string[]) => {
       const wanted = new Set(ids);
-      const queryKey = listKeyRef.current;
-      const removed = (queryClient.getQueryData<ConversationSummary[]>(queryKey) ?? []).filter((chat) =>
-        wanted.has(chat.id),
-      );
+      const removed = (shownList() ?? []).filter((chat) => wanted.has(chat.id));
       if (removed.length === 0) return;
       const removedIds = removed.map((chat) => chat.id);
       for (const id of removedIds)
         queryClient.removeQueries({ queryKey: assistantQueryKeys.conversationHasUserText(id), exact: true });
-      queryClient.setQueryData<ConversationSummary[]>(queryKey, (old) =>
-        old?.filter((chat) => !wanted.has(chat.id)),
-      );
+      const queryKey = editShownList((list) => list.filter((chat) => !wanted.has(chat.id)));
       if (activeRef.current !== null && wanted.has(activeRef.current)) issueOpenRequest(null, "user");
       batchRef.current += 1;
       const batchId = batchRef.current;
@@ -345,16 +371,14 @@ export function AssistantChatsProvider({
             if (batch) {
               liveRef.current.timers.clearTimeout(batch.timer);
               pendingRef.current.delete(batchId);
-              queryClient.setQueryData<ConversationSummary[]>(batch.queryKey, (old) =>
-                old ? mergeChatsByRecency(old, batch.removed) : old,
-              );
+              restoreChats(batch.queryKey, batch.removed);
             }
             liveRef.current.toasts.close(toastId);
           },
         },
       });
     },
-    [liveRef, listKeyRef, queryClient, commitBatch, issueOpenRequest],
+    [liveRef, queryClient, shownList, editShownList, commitBatch, issueOpenRequest, restoreChats],
   );
 
   // Pending deletions reach the backend when the page unloads or the provider goes.

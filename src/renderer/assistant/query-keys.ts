@@ -2,8 +2,9 @@
 export const assistantQueryKeys = {
   all: ["assistant"] as const,
   conversations: () => [...assistantQueryKeys.all, "conversations"] as const,
+  conversationLists: () => [...assistantQueryKeys.conversations(), "list"] as const,
   conversationList: (selectionKey: string) =>
-    [...assistantQueryKeys.conversations(), "list", selectionKey] as const,
+    [...assistantQueryKeys.conversationLists(), selectionKey] as const,
   /** Whether a conversation holds text the user wrote; decides if a placeholder title is listed. */
   conversationHasUserText: (id: string) =>
     [...assistantQueryKeys.conversations(), "has-user-text", id] as const,
