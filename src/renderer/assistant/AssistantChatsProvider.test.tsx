@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAssistantChats } from "./AssistantChatsProvider";
+import { onlineManager } from "@tanstack/react-query";
+import {
+  useAssistantChatActions,
+  useAssistantChatList,
+  useAssistantChats,
+  useAssistantChatSelection,
+} from "./AssistantChatsProvider";
 import { createFakeChatBackend, createFakeWorkspaces, renderWithChats, summary } from "./chat-test-support";
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
@@ -225,6 +231,29 @@ describe("deleting with undo", () => {
     view.unmount();
     expect(backend.client.deleteConversation).toHaveBeenLastCalledWith("e");
   });
+
+  it("deletes from the list on screen while the next selection's list loads, and Undo brings the chat back there", async () => {
+    const backend = fiveChats();
+    const view = renderWithChats(null, { backend });
+    await settle();
+    let answer: () => void = () => {};
+    backend.client.listConversations.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = () => resolve({ items: backend.items }))),
+    );
+    view.update({ workspaces: createFakeWorkspaces(2, { scope: "all" }) });
+    await settle();
+    act(() => view.chats().deleteChats(["b"]));
+    expect(ids(view.chats().chats)).toEqual(["a", "c", "d", "e"]);
+    answer();
+    await settle();
+    expect(ids(view.chats().chats)).toEqual(["a", "c", "d", "e"]);
+
+    act(() => view.toasts.shown[0]!.actionProps!.onClick());
+    await settle();
+    expect(ids(view.chats().chats)).toEqual(["a", "b", "c", "d", "e"]);
+    await wait(10_000);
+    expect(backend.deletes).toEqual([]);
+  });
 });
 
 describe("renaming", () => {
@@ -314,6 +343,82 @@ describe("moving", () => {
     fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(workspaces.moves).toEqual([]);
+  });
+});
+
+describe("the provider's faces", () => {
+  it("re-renders a reader only when what it reads changes", async () => {
+    const renders = { list: 0, selection: 0, actions: 0 };
+    function ListReader() {
+      useAssistantChatList();
+      renders.list += 1;
+      return null;
+    }
+    function SelectionReader() {
+      useAssistantChatSelection();
+      renders.selection += 1;
+      return null;
+    }
+    function ActionsReader() {
+      useAssistantChatActions();
+      renders.actions += 1;
+      return null;
+    }
+    const backend = fiveChats();
+    const view = renderWithChats(
+      <>
+        <ListReader />
+        <SelectionReader />
+        <ActionsReader />
+      </>,
+      { backend },
+    );
+    await settle();
+    const loaded = { ...renders };
+    expect(loaded.list).toBeGreaterThan(1);
+
+    act(() => view.chats().setActiveChatId("b"));
+    expect(renders).toEqual({ ...loaded, selection: loaded.selection + 1 });
+    await act(() => view.chats().renameChat("c", "Trip"));
+    expect(renders).toEqual({ ...loaded, selection: loaded.selection + 1, list: loaded.list + 1 });
+  });
+
+  it("reaches the backend on this machine while the browser reports no network", async () => {
+    onlineManager.setOnline(false);
+    try {
+      const backend = fiveChats();
+      const view = renderWithChats(null, { backend });
+      await settle();
+      expect(ids(view.chats().chats)).toEqual(["a", "b", "c", "d", "e"]);
+      await act(() => view.chats().renameChat("a", "Offline"));
+      expect(backend.renames).toEqual([["a", "Offline"]]);
+      expect(view.chats().chats[0]?.title).toBe("Offline");
+    } finally {
+      onlineManager.setOnline(true);
+    }
+  });
+
+  it("keeps a title renamed at the same time when another rename fails", async () => {
+    const backend = fiveChats();
+    const view = renderWithChats(null, { backend });
+    await settle();
+    let refuse: (error: Error) => void = () => {};
+    backend.client.renameConversation.mockImplementationOnce(
+      () => new Promise<object>((_, reject) => (refuse = reject)),
+    );
+    let first: Promise<void> = Promise.resolve();
+    act(() => {
+      first = view.chats().renameChat("a", "Lost");
+    });
+    await act(() => view.chats().renameChat("b", "Kept"));
+    refuse(new Error("refused"));
+    await act(() => first);
+    expect(
+      view
+        .chats()
+        .chats.slice(0, 2)
+        .map((chat) => chat.title),
+    ).toEqual(["Chat a", "Kept"]);
   });
 });
 

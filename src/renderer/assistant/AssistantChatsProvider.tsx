@@ -1,34 +1,31 @@
 // The conversations of the active workspace selection and what the user does
 // to them: which one is open, the thread or the full list, optimistic rename,
-// deletion behind an undo window, and moves to another workspace.
+// deletion behind an undo window, and moves to another workspace. The list is
+// server state in the query cache; only the page's own choices are React state.
+import { hashKey, useMutation, useQuery, useQueryClient, type QueryKey } from "@tanstack/react-query";
 import {
   createContext,
   useCallback,
   useContext,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from "react";
 import { interpolate, useNamespaceCopy } from "../i18n";
+import { useLatest } from "../lib";
 import { assistantApi, type AssistantClient, type ConversationSummary } from "./assistant-client";
+import { UNDO_WINDOW_MS, mergeChatsByRecency } from "./chat-list-rules";
+import type { ChatToasts, ChatWorkspaces } from "./chat-workspaces";
 import {
-  LOAD_RETRY_DELAY_MS,
-  LOAD_TIMEOUT_MS,
-  UNDO_WINDOW_MS,
-  isPlaceholderTitle,
-  mergeChatsByRecency,
-  withTimeout,
-} from "./chat-list-rules";
-import {
-  appendWorkspaceQuery,
-  workspaceSelectionCacheKey,
-  type ChatToasts,
-  type ChatWorkspaces,
-} from "./chat-workspaces";
+  conversationListKey,
+  conversationListQueryDefaults,
+  loadConversationList,
+  type ConversationListTimers,
+} from "./conversation-list";
 import { ConversationMoveDialog } from "./ConversationMoveDialog";
+import { assistantQueryKeys } from "./query-keys";
 
 export interface OpenChatRequest {
   id: string | null;
@@ -38,36 +35,67 @@ export interface OpenChatRequest {
 
 export type AssistantChatsView = "chat" | "all";
 
-export interface AssistantChatsValue {
+/** The listed conversations: change with every load and edit. */
+export interface AssistantChatList {
   chats: ConversationSummary[];
   hasLoaded: boolean;
+  canMoveChats: boolean;
+}
+
+/** The page's own choices: change when the user opens, closes or switches. */
+export interface AssistantChatSelection {
   activeChatId: string | null;
-  setActiveChatId: (id: string | null) => void;
   view: AssistantChatsView;
+  openRequest: OpenChatRequest | null;
+}
+
+/** What the user can do; the same functions for the provider's whole life. */
+export interface AssistantChatActions {
+  setActiveChatId: (id: string | null) => void;
   showAllChats: () => void;
   showChat: () => void;
-  openRequest: OpenChatRequest | null;
   openChat: (id: string) => void;
   startNewChat: () => void;
   reload: () => Promise<void>;
   renameChat: (id: string, title: string) => Promise<void>;
   deleteChats: (ids: readonly string[]) => void;
-  canMoveChats: boolean;
   moveChats: (ids: readonly string[]) => void;
 }
 
-export const AssistantChatsContext = createContext<AssistantChatsValue | null>(null);
+export type AssistantChatsValue = AssistantChatList & AssistantChatSelection & AssistantChatActions;
 
-export function useAssistantChats(): AssistantChatsValue {
-  const value = useContext(AssistantChatsContext);
-  if (!value) throw new Error("useAssistantChats must be used within AssistantChatsProvider");
+const ListContext = createContext<AssistantChatList | null>(null);
+const SelectionContext = createContext<AssistantChatSelection | null>(null);
+const ActionsContext = createContext<AssistantChatActions | null>(null);
+
+function required<T>(value: T | null, name: string): T {
+  if (!value) throw new Error(`${name} must be used within AssistantChatsProvider`);
   return value;
 }
 
-export interface ChatTimers {
-  setTimeout: (callback: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
+export function useAssistantChatList(): AssistantChatList {
+  return required(useContext(ListContext), "useAssistantChatList");
 }
+
+export function useAssistantChatSelection(): AssistantChatSelection {
+  return required(useContext(SelectionContext), "useAssistantChatSelection");
+}
+
+export function useAssistantChatActions(): AssistantChatActions {
+  return required(useContext(ActionsContext), "useAssistantChatActions");
+}
+
+/** All of the above at once, for callers that need list, choices and actions together. */
+export function useAssistantChats(): AssistantChatsValue {
+  const list = useContext(ListContext);
+  const selection = useContext(SelectionContext);
+  const actions = useContext(ActionsContext);
+  if (!list || !selection || !actions)
+    throw new Error("useAssistantChats must be used within AssistantChatsProvider");
+  return useMemo(() => ({ ...list, ...selection, ...actions }), [list, selection, actions]);
+}
+
+export type ChatTimers = ConversationListTimers;
 
 const realTimers: ChatTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
@@ -91,13 +119,22 @@ export interface AssistantChatsProviderProps {
 interface PendingBatch {
   ids: string[];
   removed: ConversationSummary[];
+  queryKey: QueryKey;
   timer: unknown;
 }
 
-const CONVERSATIONS_PATH = "/assistant/conversations";
+interface RenameRequest {
+  id: string;
+  title: string;
+  queryKey: QueryKey;
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message.trim() : typeof error === "string" ? error.trim() : "";
+}
+
+function retitled<L extends ConversationSummary[] | undefined>(list: L, id: string, title: string): L {
+  return list?.map((chat) => (chat.id === id ? { ...chat, title } : chat)) as L;
 }
 
 export function AssistantChatsProvider({
@@ -109,38 +146,68 @@ export function AssistantChatsProvider({
   timers = realTimers,
 }: AssistantChatsProviderProps) {
   const copy = useNamespaceCopy("assistantChats");
-  const [chats, setChatsState] = useState<ConversationSummary[]>([]);
-  const [hasLoaded, setHasLoaded] = useState(false);
+  const queryClient = useQueryClient();
   const [activeChatId, setActiveState] = useState<string | null>(null);
   const [view, setView] = useState<AssistantChatsView>("chat");
   const [openRequest, setOpenRequest] = useState<OpenChatRequest | null>(null);
   const [moveIds, setMoveIds] = useState<string[] | null>(null);
 
-  // Mirrors read by operations that finish later than the render that started them.
-  const chatsRef = useRef<ConversationSummary[]>([]);
+  // Read by operations and cache events that come later than the render that started them.
   const activeRef = useRef<string | null>(null);
   const nonceRef = useRef(0);
   const batchRef = useRef(0);
   const pendingRef = useRef(new Map<number, PendingBatch>());
   const committingRef = useRef(new Map<string, number>());
-  const placeholderCache = useRef(new Map<string, boolean>());
-  const failedRef = useRef(false);
-  // List loads finish in any order: each is numbered, and an answer older than
-  // the one shown already is dropped. Opening or binding a chat is counted too,
-  // so a load never closes a chat the user started after it began.
-  const loadSeqRef = useRef(0);
-  const shownSeqRef = useRef(0);
+  // Opening or binding a chat is counted, so a load never closes a chat the
+  // user started after that load began.
   const activeChangesRef = useRef(0);
-  const retryTimerRef = useRef<unknown>(null);
-  const live = useRef({ workspaces, httpReady, client, toasts, timers, copy });
-  useLayoutEffect(() => {
-    live.current = { workspaces, httpReady, client, toasts, timers, copy };
-  });
+  const activeChangesAtLoadRef = useRef(0);
+  const liveRef = useLatest({ workspaces, client, toasts, timers, copy });
 
-  const setChats = useCallback((next: ConversationSummary[]) => {
-    chatsRef.current = next;
-    setChatsState(next);
+  const { selectionReady, activeSelection } = workspaces;
+  const listKey = conversationListKey(activeSelection);
+  const listKeyRef = useLatest(listKey);
+
+  const hiddenIds = useCallback(() => {
+    const hidden = new Set<string>(committingRef.current.keys());
+    for (const batch of pendingRef.current.values()) for (const id of batch.ids) hidden.add(id);
+    return hidden;
   }, []);
+
+  const loadList = useCallback(
+    (selection: ChatWorkspaces["activeSelection"]) => {
+      activeChangesAtLoadRef.current = activeChangesRef.current;
+      const { client: api, timers: clock } = liveRef.current;
+      return loadConversationList({ selection, client: api, timers: clock, queryClient, hiddenIds });
+    },
+    [liveRef, queryClient, hiddenIds],
+  );
+
+  const list = useQuery({
+    ...conversationListQueryDefaults,
+    queryKey: listKey,
+    queryFn: () => loadList(activeSelection),
+    enabled: httpReady && selectionReady,
+  });
+  const shownRef = useLatest(list.data);
+
+  // Renames and deletions change the list as the user sees it. Until the
+  // selection's own list has come, that is the previous selection's, which
+  // then becomes this selection's first list; its load replaces it.
+  const shownList = useCallback(
+    (): ConversationSummary[] | undefined =>
+      queryClient.getQueryData<ConversationSummary[]>(listKeyRef.current) ?? shownRef.current,
+    [queryClient, listKeyRef, shownRef],
+  );
+  const editShownList = useCallback(
+    (edit: (list: ConversationSummary[]) => ConversationSummary[]): QueryKey => {
+      const queryKey = listKeyRef.current;
+      const shown = shownList();
+      if (shown) queryClient.setQueryData<ConversationSummary[]>(queryKey, edit(shown));
+      return queryKey;
+    },
+    [queryClient, listKeyRef, shownList],
+  );
 
   const setActiveChatId = useCallback((id: string | null) => {
     if (id !== activeRef.current) activeChangesRef.current += 1;
@@ -153,128 +220,108 @@ export function AssistantChatsProvider({
     setOpenRequest({ id, nonce: nonceRef.current, reason });
   }, []);
 
-  const hasUserContent = useCallback(async (id: string): Promise<boolean> => {
-    const cached = placeholderCache.current.get(id);
-    if (cached !== undefined) return cached;
-    try {
-      const answer = await live.current.client.listMessages(id);
-      const items = Array.isArray(answer?.items) ? answer.items : [];
-      const found = items.some(
-        (message) =>
-          message?.role === "user" && typeof message.content === "string" && message.content.trim() !== "",
-      );
-      placeholderCache.current.set(id, found);
-      return found;
-    } catch {
-      return true;
-    }
-  }, []);
-
-  const cancelRetry = useCallback(() => {
-    if (retryTimerRef.current !== null) live.current.timers.clearTimeout(retryTimerRef.current);
-    retryTimerRef.current = null;
-  }, []);
-
-  const reloadRef = useRef<() => Promise<void>>(async () => {});
-
-  const scheduleRetry = useCallback(() => {
-    cancelRetry();
-    const { httpReady: ready, workspaces: current } = live.current;
-    if (!ready || !current.selectionReady) return;
-    retryTimerRef.current = live.current.timers.setTimeout(() => {
-      retryTimerRef.current = null;
-      void reloadRef.current();
-    }, LOAD_RETRY_DELAY_MS);
-  }, [cancelRetry]);
-
-  const reload = useCallback(async () => {
-    const { workspaces: current, client: api, timers: clock } = live.current;
-    if (!current.selectionReady) return;
-    const selection = current.activeSelection;
-    const selectionKey = workspaceSelectionCacheKey(selection);
-    loadSeqRef.current += 1;
-    const seq = loadSeqRef.current;
-    const activeChangesAtStart = activeChangesRef.current;
-    try {
-      const answer = await withTimeout(
-        () => api.listConversations(appendWorkspaceQuery(CONVERSATIONS_PATH, selection)),
-        LOAD_TIMEOUT_MS,
-        clock,
-      );
-      const items = Array.isArray(answer?.items) ? answer.items : [];
-      const hidden = new Set<string>(committingRef.current.keys());
-      for (const batch of pendingRef.current.values()) for (const id of batch.ids) hidden.add(id);
-      const placeholders = items.filter((item) => isPlaceholderTitle(item?.title));
-      const answers = await Promise.all(placeholders.map((item) => hasUserContent(item.id)));
-      placeholders.forEach((item, index) => {
-        if (!answers[index]) hidden.add(item.id);
-      });
-      // An answer for a selection the user has since left would show the wrong list.
-      if (workspaceSelectionCacheKey(live.current.workspaces.activeSelection) !== selectionKey) return;
-      if (seq < shownSeqRef.current) return;
-      shownSeqRef.current = seq;
-      const visible = items.filter((item) => !hidden.has(item.id));
-      setChats(visible);
-      failedRef.current = false;
-      cancelRetry();
-      setHasLoaded(true);
-      const active = activeRef.current;
-      const activeSinceStart = activeChangesRef.current !== activeChangesAtStart;
-      if (active !== null && !activeSinceStart && !visible.some((item) => item.id === active)) {
+  // An answer that no longer lists the open chat closes it, unless the chat was
+  // opened after the load began.
+  useEffect(
+    () =>
+      queryClient.getQueryCache().subscribe((event) => {
+        if (event.type !== "updated" || event.action.type !== "success" || event.action.manual) return;
+        if (event.query.queryHash !== hashKey(listKeyRef.current)) return;
+        const items = event.query.state.data as ConversationSummary[] | undefined;
+        const active = activeRef.current;
+        if (active === null || activeChangesRef.current !== activeChangesAtLoadRef.current) return;
+        if (items?.some((item) => item.id === active)) return;
         setActiveChatId(null);
         issueOpenRequest(null, "stale");
-      }
-    } catch {
-      if (!failedRef.current) {
-        failedRef.current = true;
-        scheduleRetry();
-      }
-    }
-  }, [cancelRetry, hasUserContent, issueOpenRequest, scheduleRetry, setActiveChatId, setChats]);
-  useLayoutEffect(() => {
-    reloadRef.current = reload;
-  }, [reload]);
+      }),
+    [queryClient, listKeyRef, setActiveChatId, issueOpenRequest],
+  );
 
-  const { selectionReady, activeSelection } = workspaces;
-  useEffect(() => {
-    if (!httpReady || !selectionReady) {
-      cancelRetry();
-      return;
-    }
-    void reload();
-    if (failedRef.current) scheduleRetry();
-    return cancelRetry;
-  }, [httpReady, selectionReady, activeSelection, reload, scheduleRetry, cancelRetry]);
+  const reload = useCallback(async () => {
+    const current = liveRef.current.workspaces;
+    if (!current.selectionReady) return;
+    const selection = current.activeSelection;
+    const queryKey = conversationListKey(selection);
+    // A reload after a change must not join a load sent before it: that answer
+    // may predate the change. The cancel takes effect at once.
+    void queryClient.cancelQueries({ queryKey, exact: true }, { silent: true });
+    // The caller waits for the answer or the first failure, not for the retry.
+    let failed: () => void = () => {};
+    const firstFailure = new Promise<void>((resolve) => (failed = resolve));
+    const fetched = queryClient
+      .fetchQuery({
+        ...conversationListQueryDefaults,
+        queryKey,
+        queryFn: () =>
+          loadList(selection).catch((error: unknown) => {
+            failed();
+            throw error;
+          }),
+        staleTime: 0,
+      })
+      .then(
+        () => {},
+        () => {},
+      );
+    await Promise.race([fetched, firstFailure]);
+  }, [liveRef, queryClient, loadList]);
+
+  const rename = useMutation({
+    mutationFn: ({ id, title }: RenameRequest) => liveRef.current.client.renameConversation(id, title),
+    networkMode: "always",
+    onMutate: ({ id, title }) => {
+      const previous = shownList()?.find((chat) => chat.id === id);
+      queryClient.removeQueries({ queryKey: assistantQueryKeys.conversationHasUserText(id), exact: true });
+      editShownList((list) => retitled(list, id, title));
+      return { previousTitle: previous?.title ?? title };
+    },
+    onError: (error, { id, queryKey }, context) => {
+      if (context)
+        queryClient.setQueryData<ConversationSummary[]>(queryKey, (old) =>
+          retitled(old, id, context.previousTitle),
+        );
+      liveRef.current.toasts.add({
+        type: "error",
+        description: messageOf(error) || liveRef.current.copy.renameFailed,
+      });
+    },
+  });
+  const { mutateAsync: renameAsync } = rename;
 
   const renameChat = useCallback(
     async (id: string, title: string) => {
-      const previous = chatsRef.current.find((chat) => chat.id === id);
-      if (!previous) return;
-      placeholderCache.current.delete(id);
-      setChats(chatsRef.current.map((chat) => (chat.id === id ? { ...chat, title } : chat)));
-      try {
-        await live.current.client.renameConversation(id, title);
-      } catch (error) {
-        setChats(
-          chatsRef.current.map((chat) => (chat.id === id ? { ...chat, title: previous.title } : chat)),
-        );
-        live.current.toasts.add({
-          type: "error",
-          description: messageOf(error) || live.current.copy.renameFailed,
-        });
-      }
+      if (!shownList()?.some((chat) => chat.id === id)) return;
+      await renameAsync({ id, title, queryKey: listKeyRef.current }).catch(() => {});
     },
-    [setChats],
+    [shownList, listKeyRef, renameAsync],
   );
 
+  // Chats that come back return to the list they left; another list now in view
+  // (the same chats can be listed under all workspaces too) loads again.
+  const restoreChats = useCallback(
+    (queryKey: QueryKey, restored: ConversationSummary[]) => {
+      queryClient.setQueryData<ConversationSummary[]>(queryKey, (old) =>
+        old ? mergeChatsByRecency(old, restored) : old,
+      );
+      const hash = hashKey(queryKey);
+      void queryClient.invalidateQueries({
+        queryKey: assistantQueryKeys.conversationLists(),
+        predicate: (query) => query.queryHash !== hash,
+      });
+    },
+    [queryClient],
+  );
+
+  // The undo window has passed: the deletes leave at once (the page may be
+  // unloading), and a conversation the backend kept comes back by recency.
   const commitBatch = useCallback(
     (batchId: number) => {
       const batch = pendingRef.current.get(batchId);
       if (!batch) return;
-      live.current.timers.clearTimeout(batch.timer);
+      liveRef.current.timers.clearTimeout(batch.timer);
       pendingRef.current.delete(batchId);
-      const { client: api, toasts: toastService, copy: texts } = live.current;
-      // Kept hidden from loads until the backend has answered for each id.
+      const { client: api, toasts: toastService, copy: texts } = liveRef.current;
+      // Kept out of loads until the backend has answered for each id.
       for (const id of batch.ids) committingRef.current.set(id, (committingRef.current.get(id) ?? 0) + 1);
       void Promise.allSettled(batch.ids.map((id) => api.deleteConversation(id))).then((results) => {
         for (const id of batch.ids) {
@@ -284,28 +331,31 @@ export function AssistantChatsProvider({
         }
         const failedIds = new Set(batch.ids.filter((_, index) => results[index]?.status === "rejected"));
         if (failedIds.size === 0) return;
-        const restored = batch.removed.filter((chat) => failedIds.has(chat.id));
-        setChats(mergeChatsByRecency(chatsRef.current, restored));
+        restoreChats(
+          batch.queryKey,
+          batch.removed.filter((chat) => failedIds.has(chat.id)),
+        );
         toastService.add({ type: "error", description: texts.deleteFailed });
       });
     },
-    [setChats],
+    [liveRef, restoreChats],
   );
 
   const deleteChats = useCallback(
     (ids: readonly string[]) => {
       const wanted = new Set(ids);
-      const removed = chatsRef.current.filter((chat) => wanted.has(chat.id));
+      const removed = (shownList() ?? []).filter((chat) => wanted.has(chat.id));
       if (removed.length === 0) return;
       const removedIds = removed.map((chat) => chat.id);
-      for (const id of removedIds) placeholderCache.current.delete(id);
-      setChats(chatsRef.current.filter((chat) => !wanted.has(chat.id)));
+      for (const id of removedIds)
+        queryClient.removeQueries({ queryKey: assistantQueryKeys.conversationHasUserText(id), exact: true });
+      const queryKey = editShownList((list) => list.filter((chat) => !wanted.has(chat.id)));
       if (activeRef.current !== null && wanted.has(activeRef.current)) issueOpenRequest(null, "user");
       batchRef.current += 1;
       const batchId = batchRef.current;
-      const { timers: clock, toasts: toastService, copy: texts } = live.current;
+      const { timers: clock, toasts: toastService, copy: texts } = liveRef.current;
       const timer = clock.setTimeout(() => commitBatch(batchId), UNDO_WINDOW_MS);
-      pendingRef.current.set(batchId, { ids: removedIds, removed, timer });
+      pendingRef.current.set(batchId, { ids: removedIds, removed, queryKey, timer });
       let toastId = "";
       toastId = toastService.add({
         type: "success",
@@ -319,16 +369,16 @@ export function AssistantChatsProvider({
           onClick: () => {
             const batch = pendingRef.current.get(batchId);
             if (batch) {
-              live.current.timers.clearTimeout(batch.timer);
+              liveRef.current.timers.clearTimeout(batch.timer);
               pendingRef.current.delete(batchId);
-              setChats(mergeChatsByRecency(chatsRef.current, batch.removed));
+              restoreChats(batch.queryKey, batch.removed);
             }
-            live.current.toasts.close(toastId);
+            liveRef.current.toasts.close(toastId);
           },
         },
       });
     },
-    [commitBatch, issueOpenRequest, setChats],
+    [liveRef, queryClient, shownList, editShownList, commitBatch, issueOpenRequest, restoreChats],
   );
 
   // Pending deletions reach the backend when the page unloads or the provider goes.
@@ -343,26 +393,28 @@ export function AssistantChatsProvider({
     };
   }, [commitBatch]);
 
-  const canMoveChats = workspaces.workspaces.length > 1;
-  const moveChats = useCallback((ids: readonly string[]) => {
-    if (live.current.workspaces.workspaces.length <= 1 || ids.length === 0) return;
-    setMoveIds([...ids]);
-  }, []);
+  const moveChats = useCallback(
+    (ids: readonly string[]) => {
+      if (liveRef.current.workspaces.workspaces.length <= 1 || ids.length === 0) return;
+      setMoveIds([...ids]);
+    },
+    [liveRef],
+  );
 
   const confirmMove = useCallback(
     async (workspaceId: string) => {
       const ids = moveIds;
       if (!ids) return;
       try {
-        await live.current.workspaces.moveContentToWorkspace(workspaceId, { conversation_ids: ids });
+        await liveRef.current.workspaces.moveContentToWorkspace(workspaceId, { conversation_ids: ids });
       } catch {
         // The dialog stays open with its choice; the list is left as it is.
         return;
       }
       setMoveIds(null);
-      await reloadRef.current();
+      await reload();
     },
-    [moveIds],
+    [liveRef, moveIds, reload],
   );
 
   const showAllChats = useCallback(() => setView("all"), []);
@@ -379,53 +431,55 @@ export function AssistantChatsProvider({
     issueOpenRequest(null, "user");
   }, [issueOpenRequest]);
 
-  const value = useMemo<AssistantChatsValue>(
+  const chats = list.data;
+  const canMoveChats = workspaces.workspaces.length > 1;
+  const listValue = useMemo<AssistantChatList>(
+    () => ({ chats: chats ?? [], hasLoaded: chats !== undefined, canMoveChats }),
+    [chats, canMoveChats],
+  );
+  const selectionValue = useMemo<AssistantChatSelection>(
+    () => ({ activeChatId, view, openRequest }),
+    [activeChatId, view, openRequest],
+  );
+  const actions = useMemo<AssistantChatActions>(
     () => ({
-      chats,
-      hasLoaded,
-      activeChatId,
       setActiveChatId,
-      view,
       showAllChats,
       showChat,
-      openRequest,
       openChat,
       startNewChat,
       reload,
       renameChat,
       deleteChats,
-      canMoveChats,
       moveChats,
     }),
     [
-      chats,
-      hasLoaded,
-      activeChatId,
       setActiveChatId,
-      view,
       showAllChats,
       showChat,
-      openRequest,
       openChat,
       startNewChat,
       reload,
       renameChat,
       deleteChats,
-      canMoveChats,
       moveChats,
     ],
   );
 
   return (
-    <AssistantChatsContext.Provider value={value}>
-      {children}
-      <ConversationMoveDialog
-        ids={moveIds}
-        workspaces={workspaces.workspaces}
-        selectedWorkspaceId={activeSelection.scope === "workspace" ? activeSelection.workspace_id : null}
-        onClose={() => setMoveIds(null)}
-        onConfirm={(workspaceId) => void confirmMove(workspaceId)}
-      />
-    </AssistantChatsContext.Provider>
+    <ActionsContext.Provider value={actions}>
+      <SelectionContext.Provider value={selectionValue}>
+        <ListContext.Provider value={listValue}>
+          {children}
+          <ConversationMoveDialog
+            ids={moveIds}
+            workspaces={workspaces.workspaces}
+            selectedWorkspaceId={activeSelection.scope === "workspace" ? activeSelection.workspace_id : null}
+            onClose={() => setMoveIds(null)}
+            onConfirm={(workspaceId) => void confirmMove(workspaceId)}
+          />
+        </ListContext.Provider>
+      </SelectionContext.Provider>
+    </ActionsContext.Provider>
   );
 }

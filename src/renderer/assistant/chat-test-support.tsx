@@ -1,5 +1,6 @@
 // Fakes for the conversations' tests: a backend of conversations behind the
 // client's four calls, a workspace provider value and a toast service.
+import { QueryClient, QueryClientProvider, notifyManager } from "@tanstack/react-query";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
@@ -109,18 +110,24 @@ export function renderWithChats(
     return null;
   }
   const toasts = options.toasts ?? createFakeToasts();
+  // The tests hold the timers still, so the cache tells its readers at once
+  // instead of on a zero-delay timer.
+  notifyManager.setScheduler((callback) => callback());
+  const queryClient = new QueryClient();
   const tree = (workspaces: ChatWorkspaces, httpReady: boolean) => (
-    <UiLocalisationProvider localisation={localisation}>
-      <AssistantChatsProvider
-        workspaces={workspaces}
-        httpReady={httpReady}
-        toasts={toasts}
-        client={options.backend.client}
-      >
-        <Probe />
-        {ui}
-      </AssistantChatsProvider>
-    </UiLocalisationProvider>
+    <QueryClientProvider client={queryClient}>
+      <UiLocalisationProvider localisation={localisation}>
+        <AssistantChatsProvider
+          workspaces={workspaces}
+          httpReady={httpReady}
+          toasts={toasts}
+          client={options.backend.client}
+        >
+          <Probe />
+          {ui}
+        </AssistantChatsProvider>
+      </UiLocalisationProvider>
+    </QueryClientProvider>
   );
   let workspaces = options.workspaces ?? createFakeWorkspaces();
   let httpReady = options.httpReady ?? true;

@@ -86,30 +86,9 @@ function defaultConfirm(message: string): boolean {
     : false;
 }
 
-export function useDocumentCollection(input: DocumentCollectionInput) {
-  const client = input.client ?? documentClient;
-  const cache = input.cache ?? documentListCache;
-  const queryClient = useQueryClient();
-
-  const [documents, setDocuments] = useState<KnowledgeDocument[]>(input.initialDocuments);
-  const [isLoadingFiles, setIsLoadingFiles] = useState(input.initialIsLoadingFiles);
+/** The search over the Drop Folder's documents. */
+export function useDocumentSearch(documents: readonly KnowledgeDocument[]) {
   const [searchValue, setSearchValue] = useState("");
-  const [selectedDocumentIds, setSelectedDocumentIds] = useState<Set<string>>(() => new Set());
-  const [retryingDocumentIds, setRetryingDocumentIds] = useState<Set<string>>(() => new Set());
-  const [isDeleting, setIsDeleting] = useState(false);
-
-  // Operations read the newest inputs and list without being rebuilt on every render.
-  const latestInput = useLatest(input);
-  const latest = useRef({ documents, retryingDocumentIds, selectedDocumentIds, isDeleting });
-  // Handlers change the running flags at once, so they are kept apart from the rendered state.
-  useLayoutEffect(() => {
-    latest.current.documents = documents;
-    latest.current.selectedDocumentIds = selectedDocumentIds;
-  }, [documents, selectedDocumentIds]);
-  useLayoutEffect(() => {
-    latest.current.retryingDocumentIds = retryingDocumentIds;
-  }, [retryingDocumentIds]);
-
   const dropFolderDocuments = useMemo(
     () => documents.filter((document) => document.source === "drop"),
     [documents],
@@ -119,6 +98,21 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
     if (wanted === "") return dropFolderDocuments;
     return dropFolderDocuments.filter((document) => searchTextOf(document).includes(wanted));
   }, [dropFolderDocuments, searchValue]);
+  return { searchValue, setSearchValue, dropFolderDocuments, displayedDocuments };
+}
+
+export interface DocumentSelectionInput {
+  documents: readonly KnowledgeDocument[];
+  displayedDocuments: readonly KnowledgeDocument[];
+  activeSelection: WorkspaceSelection;
+  workspaces: readonly WorkspaceRecord[];
+  unknownWorkspaceName: string;
+}
+
+/** The selected rows, what they amount to, and the toggles that change them. */
+export function useDocumentSelection(input: DocumentSelectionInput) {
+  const { documents, displayedDocuments, workspaces, unknownWorkspaceName } = input;
+  const [selectedDocumentIds, setSelectedDocumentIds] = useState<Set<string>>(() => new Set());
   const selectableIds = useMemo(
     () =>
       displayedDocuments
@@ -160,7 +154,6 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
   );
   const activeWorkspaceId =
     input.activeSelection.scope === "workspace" ? (input.activeSelection.workspace_id ?? null) : null;
-  const { workspaces, copy } = input;
   const documentMoveGroups = useMemo(() => {
     const groups = new Map<string, DocumentMoveGroup>();
     for (const document of selectedMoveDocuments) {
@@ -169,11 +162,83 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
       if (group) group.count += 1;
       else {
         const name = workspaces.find((workspace) => workspace.workspace_id === key)?.name;
-        groups.set(key, { workspaceId: key, name: name || copy.unknownWorkspace, count: 1 });
+        groups.set(key, { workspaceId: key, name: name || unknownWorkspaceName, count: 1 });
       }
     }
     return [...groups.values()];
-  }, [selectedMoveDocuments, activeWorkspaceId, workspaces, copy.unknownWorkspace]);
+  }, [selectedMoveDocuments, activeWorkspaceId, workspaces, unknownWorkspaceName]);
+
+  const handleToggleDocumentSelection = useCallback((document: KnowledgeDocument, selected: boolean) => {
+    setSelectedDocumentIds((previous) => {
+      if (previous.has(document.id) === selected) return previous;
+      const next = new Set(previous);
+      if (selected) next.add(document.id);
+      else next.delete(document.id);
+      return next;
+    });
+  }, []);
+
+  const handleToggleSelectAllVisible = useCallback(
+    (selected: boolean) => {
+      setSelectedDocumentIds((previous) => {
+        const next = new Set(previous);
+        for (const id of selectableIds) {
+          if (selected) next.add(id);
+          else next.delete(id);
+        }
+        return next;
+      });
+    },
+    [selectableIds],
+  );
+
+  return {
+    selectedDocumentIds,
+    setSelectedDocumentIds,
+    selectedCount,
+    selectedVisibleCount,
+    allVisibleSelected,
+    someVisibleSelected,
+    selectedMoveDocuments,
+    documentMoveGroups,
+    selectedResumableDocumentIds,
+    handleToggleDocumentSelection,
+    handleToggleSelectAllVisible,
+  };
+}
+
+export function useDocumentCollection(input: DocumentCollectionInput) {
+  const client = input.client ?? documentClient;
+  const cache = input.cache ?? documentListCache;
+  const queryClient = useQueryClient();
+
+  const [documents, setDocuments] = useState<KnowledgeDocument[]>(input.initialDocuments);
+  const [isLoadingFiles, setIsLoadingFiles] = useState(input.initialIsLoadingFiles);
+  const [retryingDocumentIds, setRetryingDocumentIds] = useState<Set<string>>(() => new Set());
+  const [isDeleting, setIsDeleting] = useState(false);
+
+  const search = useDocumentSearch(documents);
+  const { displayedDocuments } = search;
+  const selection = useDocumentSelection({
+    documents,
+    displayedDocuments,
+    activeSelection: input.activeSelection,
+    workspaces: input.workspaces,
+    unknownWorkspaceName: input.copy.unknownWorkspace,
+  });
+  const { selectedDocumentIds, setSelectedDocumentIds } = selection;
+
+  // Operations read the newest inputs and list without being rebuilt on every render.
+  const latestInput = useLatest(input);
+  const latest = useRef({ documents, retryingDocumentIds, selectedDocumentIds, isDeleting });
+  // Handlers change the running flags at once, so they are kept apart from the rendered state.
+  useLayoutEffect(() => {
+    latest.current.documents = documents;
+    latest.current.selectedDocumentIds = selectedDocumentIds;
+  }, [documents, selectedDocumentIds]);
+  useLayoutEffect(() => {
+    latest.current.retryingDocumentIds = retryingDocumentIds;
+  }, [retryingDocumentIds]);
 
   // Each load is numbered: only the newest one's answer or failure reaches the page.
   const loadNumber = useRef(0);
@@ -213,7 +278,7 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
           : (getErrorMessage(error) ?? latestInput.current.copy.failedToLoadFiles),
       );
     }
-  }, [queryClient, client, cache, latestInput]);
+  }, [queryClient, client, cache, latestInput, setSelectedDocumentIds]);
 
   const handleOpenDocument = useCallback(
     async (document: KnowledgeDocument) => {
@@ -263,30 +328,6 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
     [client, loadDocuments, latestInput],
   );
 
-  const handleToggleDocumentSelection = useCallback((document: KnowledgeDocument, selected: boolean) => {
-    setSelectedDocumentIds((previous) => {
-      if (previous.has(document.id) === selected) return previous;
-      const next = new Set(previous);
-      if (selected) next.add(document.id);
-      else next.delete(document.id);
-      return next;
-    });
-  }, []);
-
-  const handleToggleSelectAllVisible = useCallback(
-    (selected: boolean) => {
-      setSelectedDocumentIds((previous) => {
-        const next = new Set(previous);
-        for (const id of selectableIds) {
-          if (selected) next.add(id);
-          else next.delete(id);
-        }
-        return next;
-      });
-    },
-    [selectableIds],
-  );
-
   const handleRemoveDocument = useCallback(
     async (document: KnowledgeDocument) => {
       if (isDocumentUploading(document.status) || latest.current.isDeleting) return;
@@ -306,7 +347,7 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
         latestInput.current.onError(latestInput.current.copy.deleteOperationFailed);
       }
     },
-    [client, latestInput],
+    [client, latestInput, setSelectedDocumentIds],
   );
 
   const handleBulkDelete = useCallback(async () => {
@@ -338,12 +379,12 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
     setSelectedDocumentIds(new Set());
     latest.current.isDeleting = false;
     setIsDeleting(false);
-  }, [client, latestInput]);
+  }, [client, latestInput, setSelectedDocumentIds]);
 
   const handleClearSelection = useCallback(() => {
     if (latest.current.isDeleting) return;
     setSelectedDocumentIds((previous) => (previous.size === 0 ? previous : new Set()));
-  }, []);
+  }, [setSelectedDocumentIds]);
 
   const handleMoveDocumentsToWorkspace = useCallback(
     async (workspaceId: string) => {
@@ -353,7 +394,7 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
       setSelectedDocumentIds(new Set());
       await loadDocuments();
     },
-    [loadDocuments, latestInput],
+    [loadDocuments, latestInput, setSelectedDocumentIds],
   );
 
   return {
@@ -361,28 +402,15 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
     setDocuments: setDocuments as (next: SetStateAction<KnowledgeDocument[]>) => void,
     isLoadingFiles,
     setIsLoadingFiles,
-    searchValue,
-    setSearchValue,
-    selectedDocumentIds,
-    setSelectedDocumentIds,
+    ...search,
+    ...selection,
     retryingDocumentIds,
     setRetryingDocumentIds,
     isDeleting,
-    dropFolderDocuments,
-    displayedDocuments,
-    selectedCount,
-    selectedVisibleCount,
-    allVisibleSelected,
-    someVisibleSelected,
-    selectedMoveDocuments,
-    documentMoveGroups,
-    selectedResumableDocumentIds,
     isTableLocked: isDeleting,
     loadDocuments,
     handleOpenDocument,
     handleRetryDocument,
-    handleToggleDocumentSelection,
-    handleToggleSelectAllVisible,
     handleBulkDelete,
     handleRemoveDocument,
     handleClearSelection,

@@ -1,8 +1,9 @@
 // The pages' ground: small helpers every feature folder may use. It imports no
-// folder of the pages, only React and the shared wire records.
+// folder of the pages, only React, the query cache and the shared wire records.
 export * from "./browser-storage";
 export * from "./cached-list-store";
 export * from "./date-format";
+export * from "./query-client";
 export * from "./status-message";
 export * from "./use-latest";
 export * from "./workspace-selection";

@@ -1,8 +1,8 @@
 // The main page's boot: runs once when the page script loads, and again on every reload.
-import { QueryClient } from "@tanstack/react-query";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { bridgeObject } from "../bridge";
+import { createPageQueryClient } from "../lib";
 import { initializeAppTheme } from "../settings";
 import { detectPlatform } from "../ui";
 import { MainRoot } from "./MainRoot";
@@ -22,7 +22,7 @@ export function bootMainPage(page: Document = document): void {
     onFullScreenChange((fullScreen) =>
       page.body.classList.toggle("platform-fullscreen", fullScreen === true),
     );
-  const queryClient = new QueryClient();
+  const queryClient = createPageQueryClient();
   createRoot(container).render(
     <StrictMode>
       <MainRoot queryClient={queryClient} />

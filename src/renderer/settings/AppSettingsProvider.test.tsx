@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { QueryClient, QueryClientProvider, notifyManager } from "@tanstack/react-query";
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BackendReadinessProvider } from "../backend/BackendReadinessProvider";
@@ -14,7 +15,13 @@ import {
 import { createUiLocalisation, UI_LOCALE_STORAGE_KEY } from "../i18n/localisation";
 import { UiLocalisationProvider } from "../i18n/react";
 import { UiLocaleSync } from "./UiLocaleSync";
-import { AppSettingsProvider, useAppSettings, type AppSettingsValue } from "./AppSettingsProvider";
+import type { ReactNode } from "react";
+import {
+  AppSettingsProvider,
+  useAppSettings,
+  useAppSettingsOperations,
+  type AppSettingsValue,
+} from "./AppSettingsProvider";
 import { createAppSettingsClient } from "./settings-client";
 import { createFakeSettingsBridge, type FakeSettingsBridge } from "./settings-fakes";
 import type { SettingsBridgeAccess } from "./settings-bridge";
@@ -75,6 +82,7 @@ function mountSettings(
     prepare?: (bridge: FakeSettingsBridge) => void;
     /** Bridge-held kinds from elsewhere than the settings fake. */
     access?: SettingsBridgeAccess;
+    extra?: ReactNode;
   } = {},
 ) {
   const backend = preferencesBackend();
@@ -92,15 +100,19 @@ function mountSettings(
     value = useAppSettings();
     return null;
   }
+  // The cache tells its readers at once, so each act sees the flags and fields it caused.
+  notifyManager.setScheduler((callback) => callback());
   const tree = (
-    <BackendReadinessProvider
-      deps={{ bridge: backendBridge, fetch: backend.http.fetch, createEventSource: streams.create }}
-    >
-      <AppSettingsProvider deps={{ bridge: options.access ?? bridge.access, settingsClient }}>
-        <Probe />
-        {options.withLocale ? <UiLocaleSync /> : null}
-      </AppSettingsProvider>
-    </BackendReadinessProvider>
+    <QueryClientProvider client={new QueryClient()}>
+      <BackendReadinessProvider
+        deps={{ bridge: backendBridge, fetch: backend.http.fetch, createEventSource: streams.create }}
+      >
+        <AppSettingsProvider deps={{ bridge: options.access ?? bridge.access, settingsClient }}>
+          <Probe />
+          {options.withLocale ? <UiLocaleSync /> : null}
+        </AppSettingsProvider>
+      </BackendReadinessProvider>
+    </QueryClientProvider>
   );
   const view = render(
     options.withLocale ? (
@@ -171,6 +183,22 @@ describe("AppSettingsProvider loading", () => {
     await act(async () => app.bridge.firePreferencesChanged());
     await vi.waitFor(() => expect(app.value.language).toBe("German"));
     expect(app.value.errorMessage).toBeNull();
+  });
+
+  it("sends its own request for a change told during a load, and shows that load's answer", async () => {
+    const app = mountSettings();
+    const first = deferred<Response>();
+    const second = deferred<Response>();
+    app.backend.answerNext(() => first.promise);
+    app.backend.answerNext(() => second.promise);
+    await app.ready();
+    await act(async () => app.bridge.firePreferencesChanged());
+    expect(app.backend.preferenceCalls()).toHaveLength(2);
+    expect(app.value.isLoading).toBe(true);
+    await act(async () => second.resolve(jsonResponse({ ...STORED, language: "Polish" })));
+    await act(async () => first.resolve(jsonResponse({ ...STORED, language: "Italian" })));
+    await vi.waitFor(() => expect(app.value).toMatchObject({ hasLoaded: true, isLoading: false }));
+    expect(app.value.language).toBe("Polish");
   });
 
   it("gives the unsupported values for absent kinds and failing reads, and ends every subscription on removal", async () => {
@@ -569,6 +597,26 @@ describe("AppSettingsProvider over failure answers of the real bridge", () => {
       });
     },
   );
+});
+
+describe("AppSettingsProvider faces", () => {
+  it("leaves a reader of the operations alone while settings change", async () => {
+    let renders = 0;
+    function OperationsReader() {
+      useAppSettingsOperations();
+      renders += 1;
+      return null;
+    }
+    const app = mountSettings({ extra: <OperationsReader /> });
+    await app.ready();
+    await vi.waitFor(() => expect(app.value.hasLoaded).toBe(true));
+    const before = renders;
+    await act(() => app.value.saveSettings({ language: "Dutch" }).then(() => {}));
+    await act(() => app.value.saveMenuBarModeEnabled(true));
+    act(() => app.value.openSettings("general"));
+    expect(app.value).toMatchObject({ language: "Dutch", menuBarModeEnabled: true, settingsOpen: true });
+    expect(renders).toBe(before);
+  });
 });
 
 describe("AppSettingsProvider dialog state", () => {

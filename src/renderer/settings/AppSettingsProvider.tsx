@@ -1,9 +1,21 @@
 // Publishes the application settings to the views below it: loads the backend
 // fields once the backend answers HTTP, reads and follows the three bridge-held
 // kinds, saves each kind through its own channel, and holds the settings
-// dialog's open state. Every completion sets only its own kind's fields from
-// the value current when it lands, so answers of different kinds never undo
-// each other; for one kind the answer that lands last wins.
+// dialog's open state. Each kind's fields are their own entry of the query
+// cache and every completion merges into its own entry only, so answers of
+// different kinds never undo each other; for one kind the save that lands last
+// wins, and a load started after another shows its own answer. A kind's saving
+// flag is raised while any of its saves runs.
+import {
+  MutationObserver,
+  skipToken,
+  useIsFetching,
+  useIsMutating,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+  type QueryKey,
+} from "@tanstack/react-query";
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
 import { toUnsubscribe, useBackendReadiness, getErrorMessage } from "../backend";
 import { failedAnswerText, isFailedAnswer } from "../bridge";
@@ -24,6 +36,7 @@ import {
   type ContextualActionsActivationMode,
   type SettingsTabId,
 } from "./app-settings";
+import { settingsMutationKeys, settingsQueryKeys, type BridgeSettingsKind } from "./query-keys";
 import type { BridgeSettingsKindMembers, SettingsBridgeAccess } from "./settings-bridge";
 import { windowSettingsBridgeAccess } from "./settings-bridge";
 import {
@@ -61,7 +74,8 @@ export interface AppSettingsOperations {
   clearError(): void;
 }
 
-export interface AppSettingsValue extends AppSettings, AppSettingsOperations {
+/** The settings and what runs on them: change with every answer and save. */
+export interface AppSettingsState extends AppSettings {
   hasLoaded: boolean;
   isLoading: boolean;
   isSaving: boolean;
@@ -73,22 +87,16 @@ export interface AppSettingsValue extends AppSettings, AppSettingsOperations {
   settingsOpenTab: SettingsTabId;
 }
 
-type RunningKind = "load" | "save" | "menuBar" | "contextualActions" | "loginItem";
+export type AppSettingsValue = AppSettingsState & AppSettingsOperations;
 
-interface ProviderState {
-  settings: AppSettings;
-  /** How many operations of each kind run; a kind's flag is raised while any does. */
-  running: Record<RunningKind, number>;
-  hasLoaded: boolean;
+/** What the page itself owns: the last failure and the settings dialog. */
+interface PageState {
   errorMessage: string | null;
   settingsOpen: boolean;
   settingsOpenTab: SettingsTabId;
 }
 
-const INITIAL_STATE: ProviderState = {
-  settings: DEFAULT_SETTINGS,
-  running: { load: 0, save: 0, menuBar: 0, contextualActions: 0, loginItem: 0 },
-  hasLoaded: false,
+const INITIAL_PAGE_STATE: PageState = {
   errorMessage: null,
   settingsOpen: false,
   settingsOpenTab: "general",
@@ -105,43 +113,56 @@ export interface AppSettingsProviderProps {
   deps?: AppSettingsProviderDeps;
 }
 
-const AppSettingsContext = createContext<AppSettingsValue | null>(null);
+const StateContext = createContext<AppSettingsState | null>(null);
+const OperationsContext = createContext<AppSettingsOperations | null>(null);
 
 function failureWith(message: string, cause: unknown): Error {
   return new Error(message, { cause });
 }
 
+type SettingsFields = Partial<AppSettings>;
+
+/** Runs one save as a mutation of the cache, so the flags count it while it runs. */
+function runSave<T>(queryClient: QueryClient, mutationKey: QueryKey, save: () => Promise<T>): Promise<T> {
+  // The backend and the bridge are on this machine: they answer with the network down.
+  return new MutationObserver<T, Error, void>(queryClient, {
+    mutationKey,
+    mutationFn: save,
+    networkMode: "always",
+  }).mutate();
+}
+
 function createOperations(
   bridge: SettingsBridgeAccess,
   client: AppSettingsClient,
-  update: (change: (state: ProviderState) => ProviderState) => void,
+  queryClient: QueryClient,
+  updatePage: (change: (state: PageState) => PageState) => void,
   isHttpReady: () => boolean,
 ) {
-  const setRunning = (kind: RunningKind, delta: 1 | -1) =>
-    update((state) => ({ ...state, running: { ...state.running, [kind]: state.running[kind] + delta } }));
-  const setFields = (fields: Partial<AppSettings>) =>
-    update((state) => ({ ...state, settings: { ...state.settings, ...fields } }));
-  const setError = (errorMessage: string | null) => update((state) => ({ ...state, errorMessage }));
+  const mergeInto = (queryKey: QueryKey, fields: SettingsFields) =>
+    queryClient.setQueryData<SettingsFields>(queryKey, (old) => ({ ...old, ...fields }));
+  const setError = (errorMessage: string | null) => updatePage((state) => ({ ...state, errorMessage }));
 
   async function refreshSettings(): Promise<void> {
     if (!isHttpReady()) return;
-    setRunning("load", 1);
+    const queryKey = settingsQueryKeys.preferences();
+    // A load after a change must not join one sent before it: that answer may predate the change.
+    void queryClient.cancelQueries({ queryKey, exact: true }, { silent: true });
     try {
-      const loaded = await client.fetchSettings();
-      await client.syncTelemetryOptIn(loaded.telemetryOptIn);
-      update((state) => ({
-        ...state,
-        settings: { ...state.settings, ...pickBackendSettings(loaded) },
-        errorMessage: null,
-      }));
+      await queryClient.fetchQuery({
+        queryKey,
+        queryFn: async (): Promise<SettingsFields> => {
+          const loaded = await client.fetchSettings();
+          await client.syncTelemetryOptIn(loaded.telemetryOptIn);
+          return pickBackendSettings(loaded);
+        },
+        staleTime: 0,
+        retry: false,
+        networkMode: "always",
+      });
+      setError(null);
     } catch (failure) {
       setError(getErrorMessage(failure) ?? LOAD_FAILED_MESSAGE);
-    } finally {
-      update((state) => ({
-        ...state,
-        hasLoaded: true,
-        running: { ...state.running, load: state.running.load - 1 },
-      }));
     }
   }
 
@@ -156,9 +177,8 @@ function createOperations(
     }
   }
 
-  async function saveSettings(partial: Partial<AppSettings>): Promise<AppSettings> {
-    setRunning("save", 1);
-    try {
+  function saveSettings(partial: Partial<AppSettings>): Promise<AppSettings> {
+    return runSave(queryClient, settingsMutationKeys.savePreferences(), async () => {
       let saved: AppSettings;
       try {
         saved = await client.patchSettings(partial);
@@ -170,40 +190,35 @@ function createOperations(
       // The answer's consent, not the requested one: the backend has the last word.
       if (Object.prototype.hasOwnProperty.call(partial, "telemetryOptIn"))
         await client.syncTelemetryOptIn(saved.telemetryOptIn);
-      update((state) => ({
-        ...state,
-        settings: { ...state.settings, ...pickBackendSettings(saved) },
-        errorMessage: null,
-      }));
+      mergeInto(settingsQueryKeys.preferences(), pickBackendSettings(saved));
+      setError(null);
       notifyPreferencesChanged();
       return saved;
-    } finally {
-      setRunning("save", -1);
-    }
+    });
   }
 
   /** Runs one bridge save of a kind: absent members make it a no-op, failures become messages. */
   async function bridgeSave(
-    kind: Exclude<RunningKind, "load" | "save">,
+    kind: BridgeSettingsKind,
     call: (() => Promise<unknown>) | null,
-    apply: (answer: unknown) => void,
+    apply: (answer: unknown, setFields: (fields: SettingsFields) => void) => void,
     fallbackMessage: string,
   ): Promise<void> {
     if (call === null) return;
-    setRunning(kind, 1);
-    try {
-      const answer = await call();
-      // A failure record (also the answer of a channel nobody handles) is a failed save, not settings.
-      if (isFailedAnswer(answer)) throw failureWith(failedAnswerText(answer, fallbackMessage), answer);
-      apply(answer);
-      setError(null);
-    } catch (failure) {
-      const message = getErrorMessage(failure) ?? fallbackMessage;
-      setError(message);
-      throw failureWith(message, failure);
-    } finally {
-      setRunning(kind, -1);
-    }
+    const setFields = (fields: SettingsFields) => mergeInto(settingsQueryKeys.bridgeKind(kind), fields);
+    await runSave(queryClient, settingsMutationKeys.saveBridgeKind(kind), async () => {
+      try {
+        const answer = await call();
+        // A failure record (also the answer of a channel nobody handles) is a failed save, not settings.
+        if (isFailedAnswer(answer)) throw failureWith(failedAnswerText(answer, fallbackMessage), answer);
+        apply(answer, setFields);
+        setError(null);
+      } catch (failure) {
+        const message = getErrorMessage(failure) ?? fallbackMessage;
+        setError(message);
+        throw failureWith(message, failure);
+      }
+    });
   }
 
   function method<K extends string>(
@@ -229,21 +244,21 @@ function createOperations(
       bridgeSave(
         "menuBar",
         bind(method(bridge.menuBar(), "setEnabled"), Boolean(enabled)),
-        (answer) => setFields(menuBarFields(normalizeMenuBarSettings(answer))),
+        (answer, setFields) => setFields(menuBarFields(normalizeMenuBarSettings(answer))),
         MENU_BAR_SAVE_FAILED_MESSAGE,
       ),
     saveContextualActionsEnabled: (enabled) =>
       bridgeSave(
         "contextualActions",
         bind(method(bridge.contextualActions(), "setEnabled"), Boolean(enabled)),
-        (answer) => setFields(contextualActionsFields(normalizeContextualActionSettings(answer))),
+        (answer, setFields) => setFields(contextualActionsFields(normalizeContextualActionSettings(answer))),
         CONTEXTUAL_ACTIONS_ENABLE_FAILED_MESSAGE,
       ),
     saveContextualActionsActivationMode: (mode) =>
       bridgeSave(
         "contextualActions",
         bind(method(bridge.contextualActions(), "setActivationMode"), mode),
-        (answer) => setFields(contextualActionsFields(normalizeContextualActionSettings(answer))),
+        (answer, setFields) => setFields(contextualActionsFields(normalizeContextualActionSettings(answer))),
         CONTEXTUAL_ACTIONS_MODE_FAILED_MESSAGE,
       ),
     saveContextualActionsHotkey: (accelerator) =>
@@ -251,7 +266,8 @@ function createOperations(
         "contextualActions",
         bind(method(bridge.contextualActions(), "setHotkey"), accelerator),
         // The shortcut alone: the main process's change event brings the rest.
-        (answer) => setFields({ contextualActionsHotkey: normalizeContextualActionSettings(answer).hotkey }),
+        (answer, setFields) =>
+          setFields({ contextualActionsHotkey: normalizeContextualActionSettings(answer).hotkey }),
         CONTEXTUAL_ACTIONS_HOTKEY_FAILED_MESSAGE,
       ),
     saveLaunchAtLoginEnabled: (enabled, options = {}) => {
@@ -259,7 +275,7 @@ function createOperations(
       return bridgeSave(
         "loginItem",
         bind(method(bridge.loginItem(), "setEnabled"), requested, options),
-        (answer) => {
+        (answer, setFields) => {
           const applied = normalizeLoginItemSettings(answer);
           // The fields show what the operating system reports, applied or not.
           setFields(loginItemFields(applied));
@@ -270,17 +286,19 @@ function createOperations(
       );
     },
     openSettings: (tab) =>
-      update((state) => ({ ...state, settingsOpen: true, settingsOpenTab: resolveSettingsOpenTab(tab) })),
-    closeSettings: () => update((state) => ({ ...state, settingsOpen: false })),
+      updatePage((state) => ({ ...state, settingsOpen: true, settingsOpenTab: resolveSettingsOpenTab(tab) })),
+    closeSettings: () => updatePage((state) => ({ ...state, settingsOpen: false })),
     clearError: () => setError(null),
   };
 
   /** Reads a kind and follows its change events; returns the end of the subscription. */
   function followKind(
+    kind: BridgeSettingsKind,
     members: BridgeSettingsKindMembers | null,
-    fieldsOf: (payload: unknown) => Partial<AppSettings>,
-    unsupported: Partial<AppSettings>,
+    fieldsOf: (payload: unknown) => SettingsFields,
+    unsupported: SettingsFields,
   ): () => void {
+    const setFields = (fields: SettingsFields) => mergeInto(settingsQueryKeys.bridgeKind(kind), fields);
     const getSettings = method(members, "getSettings");
     if (getSettings === null) setFields(unsupported);
     else
@@ -298,16 +316,19 @@ function createOperations(
   function start(): () => void {
     const stops = [
       followKind(
+        "menuBar",
         bridge.menuBar(),
         (payload) => menuBarFields(normalizeMenuBarSettings(payload)),
         UNSUPPORTED_MENU_BAR_FIELDS,
       ),
       followKind(
+        "contextualActions",
         bridge.contextualActions(),
         (payload) => contextualActionsFields(normalizeContextualActionSettings(payload)),
         UNSUPPORTED_CONTEXTUAL_ACTIONS_FIELDS,
       ),
       followKind(
+        "loginItem",
         bridge.loginItem(),
         (payload) => loginItemFields(normalizeLoginItemSettings(payload)),
         UNSUPPORTED_LOGIN_ITEM_FIELDS,
@@ -325,9 +346,15 @@ function createOperations(
   return { operations, start };
 }
 
+/** Follows one entry of the settings cache; the operations fill it. */
+function useSettingsEntry(queryKey: QueryKey) {
+  return useQuery<SettingsFields>({ queryKey, queryFn: skipToken }).data;
+}
+
 export function AppSettingsProvider({ children, deps }: AppSettingsProviderProps) {
   const { httpReady } = useBackendReadiness();
-  const [state, setState] = useState<ProviderState>(INITIAL_STATE);
+  const queryClient = useQueryClient();
+  const [page, setPage] = useState<PageState>(INITIAL_PAGE_STATE);
 
   // The dependencies belong to the page, not to a render: later props are not followed.
   const [engine] = useState(() => {
@@ -338,9 +365,10 @@ export function AppSettingsProvider({ children, deps }: AppSettingsProviderProps
     const operations = createOperations(
       bridge,
       client,
-      // Completions that land after the provider is gone change nothing.
+      queryClient,
+      // Completions that land after the provider is gone change nothing on the page.
       (change) => {
-        if (live.mounted) setState(change);
+        if (live.mounted) setPage(change);
       },
       () => live.httpReady,
     );
@@ -367,28 +395,77 @@ export function AppSettingsProvider({ children, deps }: AppSettingsProviderProps
   useEffect(() => engine.attach(), [engine]);
   useEffect(() => engine.followReadiness(httpReady), [httpReady, engine]);
 
-  const value = useMemo<AppSettingsValue>(
+  const preferences = useQuery<SettingsFields>({
+    queryKey: settingsQueryKeys.preferences(),
+    queryFn: skipToken,
+  });
+  const menuBar = useSettingsEntry(settingsQueryKeys.bridgeKind("menuBar"));
+  const contextualActions = useSettingsEntry(settingsQueryKeys.bridgeKind("contextualActions"));
+  const loginItem = useSettingsEntry(settingsQueryKeys.bridgeKind("loginItem"));
+  const isLoading = useIsFetching({ queryKey: settingsQueryKeys.preferences(), exact: true }) > 0;
+  const saving = (mutationKey: QueryKey) => ({ mutationKey, exact: true });
+  const isSaving = useIsMutating(saving(settingsMutationKeys.savePreferences())) > 0;
+  const isMenuBarModeSaving = useIsMutating(saving(settingsMutationKeys.saveBridgeKind("menuBar"))) > 0;
+  const isContextualActionsSaving =
+    useIsMutating(saving(settingsMutationKeys.saveBridgeKind("contextualActions"))) > 0;
+  const isLaunchAtLoginSaving = useIsMutating(saving(settingsMutationKeys.saveBridgeKind("loginItem"))) > 0;
+  // A failed load counts as done too: the page shows the defaults and the failure.
+  const hasLoaded = preferences.status !== "pending";
+
+  const state = useMemo<AppSettingsState>(
     () => ({
-      ...state.settings,
-      hasLoaded: state.hasLoaded,
-      isLoading: state.running.load > 0,
-      isSaving: state.running.save > 0,
-      isMenuBarModeSaving: state.running.menuBar > 0,
-      isContextualActionsSaving: state.running.contextualActions > 0,
-      isLaunchAtLoginSaving: state.running.loginItem > 0,
-      errorMessage: state.errorMessage,
-      settingsOpen: state.settingsOpen,
-      settingsOpenTab: state.settingsOpenTab,
-      ...engine.operations,
+      ...DEFAULT_SETTINGS,
+      ...preferences.data,
+      ...menuBar,
+      ...contextualActions,
+      ...loginItem,
+      hasLoaded,
+      isLoading,
+      isSaving,
+      isMenuBarModeSaving,
+      isContextualActionsSaving,
+      isLaunchAtLoginSaving,
+      ...page,
     }),
-    [state, engine],
+    [
+      preferences.data,
+      menuBar,
+      contextualActions,
+      loginItem,
+      hasLoaded,
+      isLoading,
+      isSaving,
+      isMenuBarModeSaving,
+      isContextualActionsSaving,
+      isLaunchAtLoginSaving,
+      page,
+    ],
   );
 
-  return <AppSettingsContext.Provider value={value}>{children}</AppSettingsContext.Provider>;
+  return (
+    <OperationsContext.Provider value={engine.operations}>
+      <StateContext.Provider value={state}>{children}</StateContext.Provider>
+    </OperationsContext.Provider>
+  );
+}
+
+export function useAppSettingsState(): AppSettingsState {
+  const value = useContext(StateContext);
+  if (value === null) throw new Error("useAppSettingsState must be used within AppSettingsProvider");
+  return value;
+}
+
+/** The operations alone; the same record for the provider's whole life. */
+export function useAppSettingsOperations(): AppSettingsOperations {
+  const value = useContext(OperationsContext);
+  if (value === null) throw new Error("useAppSettingsOperations must be used within AppSettingsProvider");
+  return value;
 }
 
 export function useAppSettings(): AppSettingsValue {
-  const value = useContext(AppSettingsContext);
-  if (value === null) throw new Error("useAppSettings must be used within AppSettingsProvider");
-  return value;
+  const state = useContext(StateContext);
+  const operations = useContext(OperationsContext);
+  if (state === null || operations === null)
+    throw new Error("useAppSettings must be used within AppSettingsProvider");
+  return useMemo(() => ({ ...state, ...operations }), [state, operations]);
 }

@@ -8,4 +8,5 @@ export * from "./app-settings";
 export * from "./settings-bridge";
 export * from "./settings-client";
 export * from "./AppSettingsProvider";
+export * from "./query-keys";
 export { UiLocaleSync } from "./UiLocaleSync";

@@ -17,7 +17,13 @@ import { createFakeBridge } from "../bridge/fake";
 import { createUiLocalisation } from "../i18n/localisation";
 import { UiLocalisationProvider } from "../i18n/react";
 import { memoryStorage } from "../lib/storage-fakes";
-import { useWorkspaces, WorkspaceProvider, type WorkspaceContextValue } from "./WorkspaceProvider";
+import type { ReactNode } from "react";
+import {
+  useWorkspaceActions,
+  useWorkspaces,
+  WorkspaceProvider,
+  type WorkspaceContextValue,
+} from "./WorkspaceProvider";
 
 let uninstall: (() => void) | null = null;
 afterEach(() => {
@@ -34,7 +40,10 @@ const PAYLOAD = {
   active_selection: { scope: "workspace", workspace_id: "b" },
 };
 
-async function mount(answer: (request: RecordedRequest) => Response | undefined = () => undefined) {
+async function mount(
+  answer: (request: RecordedRequest) => Response | undefined = () => undefined,
+  extra: ReactNode = null,
+) {
   const page = createFakeBridge({
     "auth:get-session": () => ({ authenticated: true, emailVerified: true, sub: "user-1" }),
   });
@@ -60,6 +69,7 @@ async function mount(answer: (request: RecordedRequest) => Response | undefined 
           <AuthProvider>
             <WorkspaceProvider client={client}>
               <Probe />
+              {extra}
             </WorkspaceProvider>
           </AuthProvider>
         </BackendReadinessProvider>
@@ -86,6 +96,28 @@ describe("WorkspaceProvider", () => {
     const before = app.loads();
     await act(async () => app.page.emit("workspaces:changed", { scope: "all" }));
     await vi.waitFor(() => expect(app.loads()).toBe(before + 1));
+  });
+
+  it("leaves a reader of the operations alone when the list changes", async () => {
+    let payload = PAYLOAD;
+    const seenActions: { refreshWorkspaces: unknown }[] = [];
+    function ActionsReader() {
+      seenActions.push(useWorkspaceActions());
+      return null;
+    }
+    const app = await mount(
+      (request) => (request.url.endsWith("/workspaces") ? jsonResponse(payload) : undefined),
+      <ActionsReader />,
+    );
+    const renders = seenActions.length;
+    payload = {
+      ...PAYLOAD,
+      workspaces: [...PAYLOAD.workspaces, { ...PAYLOAD.workspaces[0]!, workspace_id: "c" }],
+    };
+    await act(async () => app.page.emit("workspaces:changed", { scope: "all" }));
+    await vi.waitFor(() => expect(app.value().workspaces).toHaveLength(3));
+    expect(seenActions).toHaveLength(renders);
+    expect(app.value().refreshWorkspaces).toBe(seenActions[0]?.refreshWorkspaces);
   });
 
   it("keeps the cached selection when the backend refuses a new one", async () => {

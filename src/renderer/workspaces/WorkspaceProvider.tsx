@@ -19,7 +19,8 @@ import { isWorkspaceSelectionReady, type WorkspaceSelection } from "../lib";
 
 const STALE_MS = 10_000;
 
-export interface WorkspaceContextValue {
+/** The list and the selection: change with every load and switch. */
+export interface WorkspaceState {
   workspaces: Workspace[];
   activeSelection: WorkspaceSelection;
   activeWorkspace: Workspace | null;
@@ -29,6 +30,10 @@ export interface WorkspaceContextValue {
   pendingRootDropAssignmentCount: number;
   isLoading: boolean;
   error: Error | null;
+}
+
+/** The operations on the workspaces; the same functions while the signed-in identity stays. */
+export interface WorkspaceActions {
   setActiveSelection: (selection: WorkspaceSelection) => Promise<void>;
   createWorkspace: (payload: { name: string }) => Promise<Workspace>;
   renameWorkspace: (workspaceId: string, name: string) => Promise<Workspace>;
@@ -46,7 +51,25 @@ export interface WorkspaceContextValue {
   reloadWorkspaces: () => Promise<void>;
 }
 
-export const WorkspaceContext = createContext<WorkspaceContextValue | null>(null);
+export type WorkspaceContextValue = WorkspaceState & WorkspaceActions;
+
+const WorkspaceStateContext = createContext<WorkspaceState | null>(null);
+const WorkspaceActionsContext = createContext<WorkspaceActions | null>(null);
+
+/** Provides a value made elsewhere (a test's or a preview's) through both contexts. */
+export function WorkspaceValueProvider({
+  value,
+  children,
+}: {
+  value: WorkspaceContextValue;
+  children: ReactNode;
+}) {
+  return (
+    <WorkspaceActionsContext.Provider value={value}>
+      <WorkspaceStateContext.Provider value={value}>{children}</WorkspaceStateContext.Provider>
+    </WorkspaceActionsContext.Provider>
+  );
+}
 
 export function getWorkspacesBridge(scope: object = globalThis) {
   const workspaces = bridgeObject("vantrelix", scope)?.workspaces;
@@ -202,7 +225,9 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
   );
 
   const payload = query.data;
-  const value = useMemo<WorkspaceContextValue>(() => {
+  const isLoading = enabled && query.isPending && payload === undefined;
+  const error = query.error instanceof Error ? query.error : null;
+  const state = useMemo<WorkspaceState>(() => {
     const workspaces = payload?.workspaces ?? [];
     const activeSelection = payload?.active_selection ?? DEFAULT_SELECTION;
     return {
@@ -213,8 +238,12 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
       selectionReady: isWorkspaceSelectionReady(activeSelection),
       allWorkspacesAvailable: payload?.all_workspaces_available === true,
       pendingRootDropAssignmentCount: payload?.pending_root_drop_assignment_count ?? 0,
-      isLoading: enabled && query.isPending && payload === undefined,
-      error: query.error instanceof Error ? query.error : null,
+      isLoading,
+      error,
+    };
+  }, [payload, isLoading, error]);
+  const actions = useMemo<WorkspaceActions>(
+    () => ({
       setActiveSelection,
       createWorkspace,
       renameWorkspace,
@@ -226,30 +255,45 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
       removePendingDropFile,
       refreshWorkspaces,
       reloadWorkspaces,
-    };
-  }, [
-    payload,
-    enabled,
-    query.isPending,
-    query.error,
-    setActiveSelection,
-    createWorkspace,
-    renameWorkspace,
-    updateWorkspaceColor,
-    deleteWorkspace,
-    moveContentToWorkspace,
-    listPendingDropFiles,
-    assignPendingDropFile,
-    removePendingDropFile,
-    refreshWorkspaces,
-    reloadWorkspaces,
-  ]);
+    }),
+    [
+      setActiveSelection,
+      createWorkspace,
+      renameWorkspace,
+      updateWorkspaceColor,
+      deleteWorkspace,
+      moveContentToWorkspace,
+      listPendingDropFiles,
+      assignPendingDropFile,
+      removePendingDropFile,
+      refreshWorkspaces,
+      reloadWorkspaces,
+    ],
+  );
 
-  return <WorkspaceContext.Provider value={value}>{children}</WorkspaceContext.Provider>;
+  return (
+    <WorkspaceActionsContext.Provider value={actions}>
+      <WorkspaceStateContext.Provider value={state}>{children}</WorkspaceStateContext.Provider>
+    </WorkspaceActionsContext.Provider>
+  );
 }
 
-export function useWorkspaces(): WorkspaceContextValue {
-  const value = useContext(WorkspaceContext);
-  if (!value) throw new Error("useWorkspaces must be used within WorkspaceProvider");
+export function useWorkspaceState(): WorkspaceState {
+  const value = useContext(WorkspaceStateContext);
+  if (!value) throw new Error("useWorkspaceState must be used within WorkspaceProvider");
   return value;
+}
+
+export function useWorkspaceActions(): WorkspaceActions {
+  const value = useContext(WorkspaceActionsContext);
+  if (!value) throw new Error("useWorkspaceActions must be used within WorkspaceProvider");
+  return value;
+}
+
+/** The list, the selection and the operations together, for callers that need all of them. */
+export function useWorkspaces(): WorkspaceContextValue {
+  const state = useContext(WorkspaceStateContext);
+  const actions = useContext(WorkspaceActionsContext);
+  if (!state || !actions) throw new Error("useWorkspaces must be used within WorkspaceProvider");
+  return useMemo(() => ({ ...state, ...actions }), [state, actions]);
 }

@@ -4,10 +4,15 @@ export * from "./model";
 export * from "./query-keys";
 export {
   WorkspaceProvider,
+  WorkspaceValueProvider,
   useWorkspaces,
+  useWorkspaceActions,
+  useWorkspaceState,
   loadWorkspaces,
   getWorkspacesBridge,
+  type WorkspaceActions,
   type WorkspaceContextValue,
+  type WorkspaceState,
   type WorkspaceProviderProps,
 } from "./WorkspaceProvider";
 export {

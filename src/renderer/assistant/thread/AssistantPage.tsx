@@ -16,7 +16,7 @@ import {
   type AssistantRunRequest,
   type AssistantStreamCallbackEvent,
 } from "../assistant-client";
-import { useAssistantChats } from "../AssistantChatsProvider";
+import { useAssistantChatActions, useAssistantChatSelection } from "../AssistantChatsProvider";
 import type { WorkspaceSelection } from "../chat-workspaces";
 import { formatMessageTime } from "../../lib";
 import {
@@ -149,7 +149,8 @@ export function AssistantThread({
   dictation,
   composerRef: outerComposerRef,
 }: AssistantThreadProps) {
-  const chats = useAssistantChats();
+  // The thread reads the open chat and the actions, never the list: a list load redraws nothing here.
+  const chats = { ...useAssistantChatSelection(), ...useAssistantChatActions() };
   const texts = useNamespaceCopy("assistant");
 
   const [messages, setMessages] = useState<AssistantMessage[]>(getWelcomeMessage);

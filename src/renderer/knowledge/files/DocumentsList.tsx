@@ -10,7 +10,7 @@ import {
 import { buildInitialKnowledgeBootstrapState } from "../document-model";
 import { DocumentsFilters, type DocumentsFiltersProps } from "../filters/DocumentsFilters";
 import { documentListCache } from "../list-cache";
-import { DocumentsVirtualTable } from "../table/DocumentsVirtualTable";
+import { DocumentsVirtualTable, type DocumentTableModel } from "../table/DocumentsVirtualTable";
 
 export type CachedDocumentCollectionInput = Omit<
   DocumentCollectionInput,
@@ -36,6 +36,30 @@ export function useCachedDocumentCollection(input: CachedDocumentCollectionInput
   });
 }
 
+/** The document table's model over the collection; the workspace column only when asked for. */
+export function documentTableModel(
+  collection: DocumentCollection,
+  workspaceColumn: readonly WorkspaceRecord[] | null,
+): DocumentTableModel {
+  return {
+    rows: collection.displayedDocuments,
+    selectedIds: collection.selectedDocumentIds,
+    allVisibleSelected: collection.allVisibleSelected,
+    someVisibleSelected: collection.someVisibleSelected,
+    retryingIds: collection.retryingDocumentIds,
+    isDeleting: collection.isDeleting,
+    isLocked: collection.isTableLocked,
+    workspaceColumn,
+    actions: {
+      open: (record) => void collection.handleOpenDocument(record),
+      retry: (record) => void collection.handleRetryDocument(record),
+      remove: collection.handleRemoveDocument,
+      toggle: collection.handleToggleDocumentSelection,
+      toggleAllVisible: collection.handleToggleSelectAllVisible,
+    },
+  };
+}
+
 export interface DocumentsListProps extends Pick<
   DocumentsFiltersProps,
   "onBulkMove" | "onBulkResume" | "bulkResumableCount" | "isResuming"
@@ -59,20 +83,7 @@ export function DocumentsList({ collection, showWorkspaceColumn, workspaces, ...
         {...bulk}
       />
       <DocumentsVirtualTable
-        rows={collection.displayedDocuments}
-        onOpenDocument={(record) => void collection.handleOpenDocument(record)}
-        onRetryDocument={(record) => void collection.handleRetryDocument(record)}
-        onRemoveDocument={collection.handleRemoveDocument}
-        onToggleDocumentSelection={collection.handleToggleDocumentSelection}
-        onToggleSelectAllVisible={collection.handleToggleSelectAllVisible}
-        allVisibleSelected={collection.allVisibleSelected}
-        someVisibleSelected={collection.someVisibleSelected}
-        selectedDocumentIds={collection.selectedDocumentIds}
-        retryingDocumentIds={collection.retryingDocumentIds}
-        isDeleting={collection.isDeleting}
-        isTableLocked={collection.isTableLocked}
-        showWorkspaceColumn={showWorkspaceColumn}
-        workspaces={workspaces}
+        model={documentTableModel(collection, showWorkspaceColumn ? (workspaces ?? []) : null)}
       />
     </>
   );

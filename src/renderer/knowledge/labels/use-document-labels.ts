@@ -71,7 +71,26 @@ function failureText(error: unknown, fallback: string): string {
   return message ? formatUserFacingStatusMessage(message, translate) : fallback;
 }
 
-export function useDocumentLabels(input: DocumentLabelsInput) {
+function recordOfAnswer(
+  answer: Parameters<typeof toKnowledgeDocument>[0],
+  workspaceFolderName: string | null,
+) {
+  return toKnowledgeDocument(answer, DEFAULT_DATE_FORMAT, { workspaceFolderName });
+}
+
+export type SingleDocumentLabelsInput = Pick<
+  DocumentLabelsInput,
+  | "updateDocuments"
+  | "selectedDocument"
+  | "selectedDocuments"
+  | "isSelectedSingleDocument"
+  | "workspaceFolderName"
+  | "client"
+  | "copy"
+>;
+
+/** The selected document's label editor and its save queue. */
+export function useSingleDocumentLabels(input: SingleDocumentLabelsInput) {
   const latest = useLatest(input);
 
   const [labels, setLabels] = useState<string[]>([]);
@@ -80,23 +99,9 @@ export function useDocumentLabels(input: DocumentLabelsInput) {
   const [labelsErrorMessage, setLabelsErrorMessage] = useState<string | null>(null);
   const [isSavingLabels, setIsSavingLabels] = useState(false);
 
-  const [bulkLabelInputValue, setBulkLabelInputValue] = useState("");
-  const [isAddingBulkLabel, setIsAddingBulkLabel] = useState(false);
-  const [bulkLabelsErrorMessage, setBulkLabelsErrorMessage] = useState<string | null>(null);
-  const [isSavingBulkLabels, setIsSavingBulkLabels] = useState(false);
-
   const activeSave = useRef<KnowledgeDocument | null>(null);
   const pendingSave = useRef<LabelSaveRequest | null>(null);
-  const bulkRunning = useRef(false);
-  const editor = useLatest({ labels, labelInputValue, bulkLabelInputValue });
-
-  const toRecord = useCallback(
-    (answer: Parameters<typeof toKnowledgeDocument>[0]) =>
-      toKnowledgeDocument(answer, DEFAULT_DATE_FORMAT, {
-        workspaceFolderName: latest.current.workspaceFolderName,
-      }),
-    [latest],
-  );
+  const editor = useLatest({ labels, labelInputValue });
 
   const persistLabels = useCallback(
     async function persist(options: PersistLabelsOptions): Promise<void> {
@@ -131,7 +136,7 @@ export function useDocumentLabels(input: DocumentLabelsInput) {
               desired_labels: request.desiredLabels,
               actor_id: "local-user",
             });
-            const record = toRecord(answer);
+            const record = recordOfAnswer(answer, latest.current.workspaceFolderName);
             current = record;
             updateDocuments((list) => list.map((entry) => (entry.id === record.id ? record : entry)));
             if (latest.current.isSelectedSingleDocument(record.id)) {
@@ -167,7 +172,7 @@ export function useDocumentLabels(input: DocumentLabelsInput) {
         }
       }
     },
-    [latest, toRecord],
+    [latest],
   );
 
   const commitTypedLabels = useCallback((): boolean => {
@@ -200,6 +205,68 @@ export function useDocumentLabels(input: DocumentLabelsInput) {
     setLabelInputValue("");
   }, []);
 
+  // Every replacement of the selected record starts the single editor over.
+  const [seenRecord, setSeenRecord] = useState<KnowledgeDocument | null | undefined>(undefined);
+  if (seenRecord !== input.selectedDocument) {
+    setSeenRecord(input.selectedDocument);
+    setLabels(input.selectedDocument ? normalizeDocumentLabels(input.selectedDocument.labels) : []);
+    setIsAddingLabel(false);
+    setLabelInputValue("");
+    setLabelsErrorMessage(null);
+    setIsSavingLabels(false);
+  }
+
+  // Moving to a selection of several clears the single editor's failure.
+  const isMulti = input.selectedDocuments.length > 1;
+  const [seenMulti, setSeenMulti] = useState(isMulti);
+  if (seenMulti !== isMulti) {
+    setSeenMulti(isMulti);
+    if (isMulti) setLabelsErrorMessage(null);
+  }
+
+  const handleLabelInputKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLInputElement>) =>
+      handleLabelKey(event, editor.current.labelInputValue, commitTypedLabels, closeLabelEditor),
+    [editor, commitTypedLabels, closeLabelEditor],
+  );
+  const handleLabelInputBlur = useCallback(() => {
+    if (shouldCollapseInlineLabelEditor(editor.current.labelInputValue)) closeLabelEditor();
+  }, [editor, closeLabelEditor]);
+
+  return {
+    labels,
+    labelInputValue,
+    isAddingLabel,
+    labelsErrorMessage,
+    isSavingLabels,
+    changeLabelInput: setLabelInputValue,
+    commitTypedLabels,
+    removeLabel,
+    persistLabels,
+    openLabelEditor,
+    closeLabelEditor,
+    handleLabelInputKeyDown,
+    handleLabelInputBlur,
+  };
+}
+
+export type BulkDocumentLabelsInput = Pick<
+  DocumentLabelsInput,
+  "getDocuments" | "updateDocuments" | "selectedDocuments" | "workspaceFolderName" | "client" | "copy"
+>;
+
+/** The label editor of a selection of several documents and its bounded run with rollback. */
+export function useBulkDocumentLabels(input: BulkDocumentLabelsInput) {
+  const latest = useLatest(input);
+
+  const [bulkLabelInputValue, setBulkLabelInputValue] = useState("");
+  const [isAddingBulkLabel, setIsAddingBulkLabel] = useState(false);
+  const [bulkLabelsErrorMessage, setBulkLabelsErrorMessage] = useState<string | null>(null);
+  const [isSavingBulkLabels, setIsSavingBulkLabels] = useState(false);
+
+  const bulkRunning = useRef(false);
+  const editor = useLatest({ bulkLabelInputValue });
+
   const persistBulkLabelOperations = useCallback(
     async (operations: readonly LabelOperation[]): Promise<void> => {
       if (operations.length === 0 || bulkRunning.current) return;
@@ -229,7 +296,7 @@ export function useDocumentLabels(input: DocumentLabelsInput) {
         const id = operations[index]!.documentId;
         if (result.status === "fulfilled") {
           try {
-            answered.set(id, toRecord(result.value));
+            answered.set(id, recordOfAnswer(result.value, latest.current.workspaceFolderName));
           } catch {
             failed.add(id);
           }
@@ -251,7 +318,7 @@ export function useDocumentLabels(input: DocumentLabelsInput) {
       bulkRunning.current = false;
       setIsSavingBulkLabels(false);
     },
-    [latest, toRecord],
+    [latest],
   );
 
   const commitTypedBulkLabels = useCallback((): boolean => {
@@ -296,23 +363,11 @@ export function useDocumentLabels(input: DocumentLabelsInput) {
     }
   }, []);
 
-  // Every replacement of the selected record starts the single editor over.
-  const [seenRecord, setSeenRecord] = useState<KnowledgeDocument | null | undefined>(undefined);
-  if (seenRecord !== input.selectedDocument) {
-    setSeenRecord(input.selectedDocument);
-    setLabels(input.selectedDocument ? normalizeDocumentLabels(input.selectedDocument.labels) : []);
-    setIsAddingLabel(false);
-    setLabelInputValue("");
-    setLabelsErrorMessage(null);
-    setIsSavingLabels(false);
-  }
-
   const isMulti = input.selectedDocuments.length > 1;
   const [seenMulti, setSeenMulti] = useState(isMulti);
   if (seenMulti !== isMulti) {
     setSeenMulti(isMulti);
-    if (isMulti) setLabelsErrorMessage(null);
-    else {
+    if (!isMulti) {
       setIsAddingBulkLabel(false);
       setBulkLabelInputValue("");
       setBulkLabelsErrorMessage(null);
@@ -320,56 +375,37 @@ export function useDocumentLabels(input: DocumentLabelsInput) {
     }
   }
 
-  const handleLabelInputKeyDown = useCallback(
-    (event: KeyboardEvent<HTMLInputElement>) =>
-      handleLabelKey(event, editor.current.labelInputValue, commitTypedLabels, closeLabelEditor),
-    [editor, commitTypedLabels, closeLabelEditor],
-  );
   const handleBulkLabelInputKeyDown = useCallback(
     (event: KeyboardEvent<HTMLInputElement>) =>
       handleLabelKey(event, editor.current.bulkLabelInputValue, commitTypedBulkLabels, closeBulkLabelEditor),
     [editor, commitTypedBulkLabels, closeBulkLabelEditor],
   );
-
-  const handleLabelInputBlur = useCallback(() => {
-    if (shouldCollapseInlineLabelEditor(editor.current.labelInputValue)) closeLabelEditor();
-  }, [editor, closeLabelEditor]);
   const handleBulkLabelInputBlur = useCallback(() => {
     if (shouldCollapseInlineLabelEditor(editor.current.bulkLabelInputValue)) closeBulkLabelEditor();
   }, [editor, closeBulkLabelEditor]);
 
-  const changeLabelInput = setLabelInputValue;
-  const changeBulkLabelInput = setBulkLabelInputValue;
-
   return {
-    labels,
-    labelInputValue,
-    isAddingLabel,
-    labelsErrorMessage,
-    isSavingLabels,
     bulkLabelInputValue,
     isAddingBulkLabel,
     bulkLabelsErrorMessage,
     isSavingBulkLabels,
-    isAnyLabelSaveActive: isSavingLabels || isSavingBulkLabels,
-    changeLabelInput,
-    changeBulkLabelInput,
-    commitTypedLabels,
-    removeLabel,
-    persistLabels,
-    openLabelEditor,
-    closeLabelEditor,
+    changeBulkLabelInput: setBulkLabelInputValue,
     commitTypedBulkLabels,
     removeBulkLabel,
     persistBulkLabelOperations,
     openBulkLabelEditor,
     closeBulkLabelEditor,
     onTreeNodeSelected,
-    handleLabelInputKeyDown,
     handleBulkLabelInputKeyDown,
-    handleLabelInputBlur,
     handleBulkLabelInputBlur,
   };
+}
+
+/** Both label editors of the quick tree, and whether either is saving. */
+export function useDocumentLabels(input: DocumentLabelsInput) {
+  const single = useSingleDocumentLabels(input);
+  const bulk = useBulkDocumentLabels(input);
+  return { ...single, ...bulk, isAnyLabelSaveActive: single.isSavingLabels || bulk.isSavingBulkLabels };
 }
 
 export type DocumentLabelsState = ReturnType<typeof useDocumentLabels>;

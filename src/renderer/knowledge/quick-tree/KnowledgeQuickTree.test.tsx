@@ -2,8 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createUiLocalisation, UiLocalisationProvider } from "../../i18n";
-import type { WorkspaceContextValue } from "../../workspaces";
-import { WorkspaceContext } from "../../workspaces/WorkspaceProvider";
+import { WorkspaceValueProvider, type WorkspaceContextValue } from "../../workspaces";
 import type { DocumentClient, DocumentContent, DocumentRecord } from "../document-client";
 import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../../lib";
 import { documentRecord } from "../test-records";
@@ -41,7 +40,7 @@ function setup(options: { list?: () => Promise<{ documents: DocumentRecord[] }> 
   };
   const view = (ready: boolean) => (
     <UiLocalisationProvider localisation={localisation}>
-      <WorkspaceContext.Provider
+      <WorkspaceValueProvider
         value={
           {
             activeSelection: { scope: "workspace", workspace_id: "w1" },
@@ -51,7 +50,7 @@ function setup(options: { list?: () => Promise<{ documents: DocumentRecord[] }> 
         }
       >
         <KnowledgeQuickTree modalOpen client={client as unknown as DocumentClient} />
-      </WorkspaceContext.Provider>
+      </WorkspaceValueProvider>
     </UiLocalisationProvider>
   );
   return { client, view, emitChange: () => onChange?.() };

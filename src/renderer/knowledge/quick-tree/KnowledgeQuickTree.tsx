@@ -31,7 +31,7 @@ import {
 } from "../document-model";
 import { LabelEditor } from "../labels/LabelEditor";
 import { getCommonLabels } from "../labels/label-operations";
-import { useDocumentLabels } from "../labels/use-document-labels";
+import { useBulkDocumentLabels, useSingleDocumentLabels } from "../labels/use-document-labels";
 import {
   flattenTreeNodes,
   getAnalyticsRecords,
@@ -126,8 +126,7 @@ export function KnowledgeQuickTree({
   );
 
   const latest = useLatest({ documents, selectedDocument, scopedWorkspaceFolderName });
-  const labels = useDocumentLabels({
-    getDocuments: () => latest.current.documents,
+  const labels = useSingleDocumentLabels({
     updateDocuments: setDocuments,
     selectedDocument,
     selectedDocuments,
@@ -136,7 +135,16 @@ export function KnowledgeQuickTree({
     client,
     copy,
   });
-  const locked = labels.isAnyLabelSaveActive;
+  const bulkLabels = useBulkDocumentLabels({
+    getDocuments: () => latest.current.documents,
+    updateDocuments: setDocuments,
+    selectedDocuments,
+    workspaceFolderName: scopedWorkspaceFolderName,
+    client,
+    copy,
+  });
+  const { onTreeNodeSelected } = bulkLabels;
+  const locked = labels.isSavingLabels || bulkLabels.isSavingBulkLabels;
 
   // Refresh cycle: a load with the loading state, change events and a poll, all dropped when the cycle ends.
   useEffect(() => {
@@ -267,7 +275,7 @@ export function KnowledgeQuickTree({
           selectedFileKeys: [],
           selectionAnchorKey: null,
         }));
-        labels.onTreeNodeSelected("folder");
+        onTreeNodeSelected("folder");
         return;
       }
       setTree((state) => {
@@ -284,9 +292,9 @@ export function KnowledgeQuickTree({
           selectionAnchorKey: next.anchorKey,
         };
       });
-      labels.onTreeNodeSelected("file");
+      onTreeNodeSelected("file");
     },
-    [labels, visibleFileKeys],
+    [onTreeNodeSelected, visibleFileKeys],
   );
 
   const toggleTreeNode = useCallback((key: string) => {
@@ -409,14 +417,14 @@ export function KnowledgeQuickTree({
           labels={commonSelectedLabels}
           emptyText={copy.noSharedLabels}
           removeTemplate={copy.removeLabelFromSelectedFiles}
-          onRemove={labels.removeBulkLabel}
-          isAdding={labels.isAddingBulkLabel}
-          inputValue={labels.bulkLabelInputValue}
-          onInputChange={labels.changeBulkLabelInput}
-          onOpen={labels.openBulkLabelEditor}
-          onKeyDown={labels.handleBulkLabelInputKeyDown}
-          onBlur={labels.handleBulkLabelInputBlur}
-          errorMessage={labels.bulkLabelsErrorMessage}
+          onRemove={bulkLabels.removeBulkLabel}
+          isAdding={bulkLabels.isAddingBulkLabel}
+          inputValue={bulkLabels.bulkLabelInputValue}
+          onInputChange={bulkLabels.changeBulkLabelInput}
+          onOpen={bulkLabels.openBulkLabelEditor}
+          onKeyDown={bulkLabels.handleBulkLabelInputKeyDown}
+          onBlur={bulkLabels.handleBulkLabelInputBlur}
+          errorMessage={bulkLabels.bulkLabelsErrorMessage}
           disabled={locked}
           inputLabel={copy.labelPlaceholder}
         />

@@ -5,7 +5,7 @@ import { knowledgeDocument as doc } from "../test-records";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createUiLocalisation, UiLocalisationProvider } from "../../i18n";
 import type { DocumentRecord } from "../document-client";
-import { DocumentsVirtualTable, type DocumentsVirtualTableProps } from "./DocumentsVirtualTable";
+import { DocumentsVirtualTable, type DocumentTableModel } from "./DocumentsVirtualTable";
 import { resolveWorkspacePillModel } from "./WorkspacePill";
 
 const localisation = createUiLocalisation({ storage: null });
@@ -14,23 +14,27 @@ function withCopy(element: ReactElement) {
   return <UiLocalisationProvider localisation={localisation}>{element}</UiLocalisationProvider>;
 }
 
-function renderTable(props: Partial<DocumentsVirtualTableProps>) {
-  const all: DocumentsVirtualTableProps = {
+function renderTable(model: Partial<Omit<DocumentTableModel, "actions">>) {
+  const actions = {
+    open: vi.fn(),
+    retry: vi.fn(),
+    remove: vi.fn(() => Promise.resolve()),
+    toggle: vi.fn(),
+    toggleAllVisible: vi.fn(),
+  };
+  const all: DocumentTableModel = {
     rows: [],
-    onOpenDocument: vi.fn(),
-    onRetryDocument: vi.fn(),
-    onRemoveDocument: vi.fn(() => Promise.resolve()),
-    onToggleDocumentSelection: vi.fn(),
-    onToggleSelectAllVisible: vi.fn(),
     allVisibleSelected: false,
     someVisibleSelected: false,
-    selectedDocumentIds: new Set(),
-    retryingDocumentIds: new Set(),
+    selectedIds: new Set(),
+    retryingIds: new Set(),
     isDeleting: false,
-    isTableLocked: false,
-    ...props,
+    isLocked: false,
+    workspaceColumn: null,
+    ...model,
+    actions,
   };
-  return { ...render(withCopy(<DocumentsVirtualTable {...all} />)), props: all };
+  return { ...render(withCopy(<DocumentsVirtualTable model={all} />)), actions };
 }
 
 beforeEach(() => {
@@ -74,7 +78,7 @@ describe("document table", () => {
           failure_next_step: "Retry the file.",
         }),
       ],
-      retryingDocumentIds: new Set(),
+      retryingIds: new Set(),
     });
     const cells = within(row("a.pdf"));
     expect(cells.getByRole("tooltip").textContent).toBe("Indexing stopped.Retry the file.");
@@ -87,7 +91,7 @@ describe("document table", () => {
         doc("a", { ingestion_status: "cancelled" }),
         doc("b", { ingestion_status: "processing", ingestion_progress: 10 }),
       ],
-      retryingDocumentIds: new Set(["a"]),
+      retryingIds: new Set(["a"]),
     });
     const retrying = within(row("a.pdf")).getByRole("button", { name: "Retrying..." });
     expect((retrying as HTMLButtonElement).disabled).toBe(true);
@@ -102,12 +106,12 @@ describe("document table", () => {
 
   it("deletes only on a second click between 300 ms and 3 s after the first, and moves the pending row", () => {
     vi.useFakeTimers();
-    const { props } = renderTable({ rows: [doc("a"), doc("b")] });
+    const { actions } = renderTable({ rows: [doc("a"), doc("b")] });
     const deleteOf = (name: string) =>
       within(row(name)).getByRole("button", { name: /^(Delete|Confirm\?) / });
     fireEvent.click(deleteOf("a.pdf"));
     fireEvent.click(deleteOf("a.pdf"));
-    expect(props.onRemoveDocument).not.toHaveBeenCalled();
+    expect(actions.remove).not.toHaveBeenCalled();
     act(() => {
       vi.advanceTimersByTime(300);
     });
@@ -127,21 +131,21 @@ describe("document table", () => {
       vi.advanceTimersByTime(1000);
     });
     fireEvent.click(deleteOf("b.pdf"));
-    expect(props.onRemoveDocument).toHaveBeenCalledWith(expect.objectContaining({ id: "b" }));
+    expect(actions.remove).toHaveBeenCalledWith(expect.objectContaining({ id: "b" }));
   });
 
   it("shows the empty panel, and the workspace column with its narrower widths", () => {
     const { unmount } = renderTable({ rows: [] });
     expect(screen.getByText("No files match your filter.")).toBeTruthy();
     unmount();
-    renderTable({ rows: [doc("a", { workspace_id: "nope" })], showWorkspaceColumn: true });
+    renderTable({ rows: [doc("a", { workspace_id: "nope" })], workspaceColumn: [] });
     expect(screen.getByRole("columnheader", { name: "Workspace" })).toBeTruthy();
     expect(screen.getByRole("img", { name: "Workspace: Unknown workspace" })).toBeTruthy();
     expect(row("a.pdf").style.getPropertyValue("--columns")).toBe("58px 320px 170px 130px 150px 110px");
   });
 
   it("locks the table with its overlay during a bulk delete", () => {
-    renderTable({ rows: [doc("a")], isTableLocked: true, isDeleting: true });
+    renderTable({ rows: [doc("a")], isLocked: true, isDeleting: true });
     expect(screen.getByRole("status").textContent).toBe("Deleting...");
   });
 });

@@ -24,21 +24,31 @@ export const DOCUMENTS_TABLE_INITIAL_HEIGHT = 470;
 // One height for every row, so scrolling never waits for rows to be measured.
 export const DOCUMENT_ROW_HEIGHT = 52;
 
-export interface DocumentsVirtualTableProps {
+/** What the user can do on the table's rows and header. */
+export interface DocumentTableActions {
+  open: (record: KnowledgeDocument) => void;
+  retry: (record: KnowledgeDocument) => void;
+  remove: (record: KnowledgeDocument) => Promise<void>;
+  toggle: (record: KnowledgeDocument, selected: boolean) => void;
+  toggleAllVisible: (selected: boolean) => void;
+}
+
+/** Everything the document table shows and does, handed over as one value. */
+export interface DocumentTableModel {
   rows: readonly KnowledgeDocument[];
-  onOpenDocument: (record: KnowledgeDocument) => void;
-  onRetryDocument: (record: KnowledgeDocument) => void;
-  onRemoveDocument: (record: KnowledgeDocument) => Promise<void>;
-  onToggleDocumentSelection: (record: KnowledgeDocument, selected: boolean) => void;
-  onToggleSelectAllVisible: (selected: boolean) => void;
+  selectedIds: ReadonlySet<string>;
   allVisibleSelected: boolean;
   someVisibleSelected: boolean;
-  selectedDocumentIds: ReadonlySet<string>;
-  retryingDocumentIds: ReadonlySet<string>;
+  retryingIds: ReadonlySet<string>;
   isDeleting: boolean;
-  isTableLocked: boolean;
-  showWorkspaceColumn?: boolean;
-  workspaces?: readonly WorkspaceRecord[];
+  isLocked: boolean;
+  /** The workspaces the workspace column names; no such column when null. */
+  workspaceColumn: readonly WorkspaceRecord[] | null;
+  actions: DocumentTableActions;
+}
+
+export interface DocumentsVirtualTableProps {
+  model: DocumentTableModel;
 }
 
 /** Column widths in pixels, without and with the workspace column. */
@@ -120,31 +130,33 @@ function SelectAllBox({
   );
 }
 
-export function DocumentsVirtualTable({
-  rows,
-  onOpenDocument,
-  onRetryDocument,
-  onRemoveDocument,
-  onToggleDocumentSelection,
-  onToggleSelectAllVisible,
-  allVisibleSelected,
-  someVisibleSelected,
-  selectedDocumentIds,
-  retryingDocumentIds,
-  isDeleting,
-  isTableLocked,
-  showWorkspaceColumn = false,
-  workspaces = [],
-}: DocumentsVirtualTableProps) {
+const NO_WORKSPACES: readonly WorkspaceRecord[] = [];
+
+export function DocumentsVirtualTable({ model }: DocumentsVirtualTableProps) {
+  const {
+    rows,
+    selectedIds,
+    allVisibleSelected,
+    someVisibleSelected,
+    retryingIds,
+    isDeleting,
+    isLocked: isTableLocked,
+  } = model;
+  const showWorkspaceColumn = model.workspaceColumn !== null;
+  const workspaces = model.workspaceColumn ?? NO_WORKSPACES;
   const copy = useNamespaceCopy("knowledge");
   const { ref: viewportRef, height } = useTableViewportHeight(DOCUMENTS_TABLE_INITIAL_HEIGHT);
   const scrollRef = useRef<HTMLDivElement>(null);
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
+  const latest = useRef<{ actions: DocumentTableActions; confirm: (id: string) => void }>({
+    actions: model.actions,
+    confirm: () => {},
+  });
   const confirmation = useInlineConfirm({
     onConfirm: (id) => {
       const record = rowsRef.current.find((row) => row.id === id);
-      if (record) void onRemoveDocument(record);
+      if (record) void latest.current.actions.remove(record);
     },
   });
   const columns = useMemo(() => documentTableColumns(showWorkspaceColumn), [showWorkspaceColumn]);
@@ -152,23 +164,12 @@ export function DocumentsVirtualTable({
   // One table-wide copy of the row texts and one stable set of row actions: rows redraw only
   // when their own record or state changes, not on every scroll step.
   const nameCopy = useNamespaceCopy("documentNameCell");
-  const latest = useRef({
-    onOpenDocument,
-    onRetryDocument,
-    onToggleDocumentSelection,
-    confirm: confirmation.trigger,
-  });
-  latest.current = {
-    onOpenDocument,
-    onRetryDocument,
-    onToggleDocumentSelection,
-    confirm: confirmation.trigger,
-  };
+  latest.current = { actions: model.actions, confirm: confirmation.trigger };
   const actions = useMemo<RowActions>(
     () => ({
-      open: (record) => latest.current.onOpenDocument(record),
-      retry: (record) => latest.current.onRetryDocument(record),
-      toggle: (record, selected) => latest.current.onToggleDocumentSelection(record, selected),
+      open: (record) => latest.current.actions.open(record),
+      retry: (record) => latest.current.actions.retry(record),
+      toggle: (record, selected) => latest.current.actions.toggle(record, selected),
       confirm: (id) => latest.current.confirm(id),
     }),
     [],
@@ -192,7 +193,7 @@ export function DocumentsVirtualTable({
           indeterminate={someVisibleSelected}
           disabled={isTableLocked}
           label={copy.selectAllVisibleAriaLabel}
-          onChange={onToggleSelectAllVisible}
+          onChange={(selected) => model.actions.toggleAllVisible(selected)}
         />
       </div>
       <div className={styles.cell} role="columnheader">
@@ -241,8 +242,8 @@ export function DocumentsVirtualTable({
                         start={item.start}
                         size={item.size}
                         gridStyle={gridStyle}
-                        selected={selectedDocumentIds.has(record.id)}
-                        retrying={retryingDocumentIds.has(record.id)}
+                        selected={selectedIds.has(record.id)}
+                        retrying={retryingIds.has(record.id)}
                         armed={confirmation.isPending(record.id)}
                         isTableLocked={isTableLocked}
                         isDeleting={isDeleting}
