@@ -8,6 +8,7 @@ import type { FetchLike } from "../backend";
 import type { Logger } from "../diagnostics";
 import type { AuthSessionStore } from "./auth-session-store";
 import { describeTimeout, effectiveTimeout, RequestTimeoutError, withRequestTimeout } from "./timed-request";
+import { isRecord } from "../../shared/values";
 
 export const MANAGEMENT_SERVICE_NAME = "Management service";
 const MANAGEMENT_API_PATH = "/management-service/api/v1";
@@ -32,10 +33,6 @@ export interface ManagementCallInput {
   apiBase: string;
   fetchImpl: FetchLike;
   timeoutMs?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function statusOf(error: unknown): unknown {

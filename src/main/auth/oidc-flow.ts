@@ -7,6 +7,7 @@ import type { FetchLike } from "../backend";
 import type { Logger } from "../diagnostics";
 import { detectAppFlavorConfig } from "../core/flavor";
 import { describeTimeout, effectiveTimeout, withRequestTimeout } from "./timed-request";
+import { isRecord } from "../../shared/values";
 
 export const OIDC_DEFAULT_SCOPES = "openid profile email offline_access";
 const DISCOVERY_SUFFIX = "/.well-known/openid-configuration";
@@ -97,10 +98,6 @@ export interface OidcFlow {
 }
 
 /* --------------------------------------------------------------- helpers */
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function memberOf(body: unknown, key: string): unknown {
   return isRecord(body) ? body[key] : undefined;

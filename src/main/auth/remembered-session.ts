@@ -5,6 +5,7 @@ import type { CredentialStore } from "../../platform/types";
 import { detectAppFlavorConfig } from "../core/flavor";
 import type { UiPreferences } from "../core/preferences";
 import type { StoredTokens, UserProfile } from "./oidc-flow";
+import { isRecord } from "../../shared/values";
 
 export const OIDC_KEYCHAIN_SESSION_ACCOUNT = "session";
 export const OIDC_REMEMBER_SESSION_PREFERENCE = "oidcRememberSession";
@@ -13,10 +14,6 @@ export const OIDC_REMEMBER_SESSION_PREFERENCE = "oidcRememberSession";
 export interface RememberedSessionEntry {
   profile: Record<string, unknown>;
   tokens: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Looked up at every use, so a flavor set after loading still picks its own entry. */

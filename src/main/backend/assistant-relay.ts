@@ -14,6 +14,7 @@ import type {
   AssistantStreamEvent,
 } from "../../shared/records";
 import { toHttpPresentationError } from "../core/error-presentation";
+import { isRecord, toErrorMessage } from "../../shared/values";
 
 export const ASSISTANT_STREAM_EVENT_CHANNEL = EVENT_CHANNELS.assistantStreamEvent;
 export const ASSISTANT_STREAM_DONE_CHANNEL = EVENT_CHANNELS.assistantStreamDone;
@@ -86,18 +87,8 @@ export type BoundAssistantRelay = (input: AssistantRelayInput) => Promise<void>;
 
 /* ------------------------------------------------------------- helpers */
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
-}
-
-function messageOf(error: unknown): string {
-  const message =
-    isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : error;
-  return typeof message === "string" && message !== "" ? message : STREAM_FAILED;
 }
 
 /** Sends to a page unless it is gone; a page that went away gets nothing and nothing is reported. */
@@ -240,7 +231,7 @@ export async function relayAssistantStream(args: RelayAssistantStreamArgs): Prom
       try {
         chunk = await reader.read();
       } catch (error) {
-        args.logFailure?.(`Assistant stream ${requestId} broke: ${messageOf(error)}`);
+        args.logFailure?.(`Assistant stream ${requestId} broke: ${toErrorMessage(error, STREAM_FAILED)}`);
         failure = STREAM_CONNECTION_LOST;
         break;
       }
@@ -280,7 +271,7 @@ export async function relayAssistantStream(args: RelayAssistantStreamArgs): Prom
     }
   } catch (error) {
     // Nothing above should throw; if it does, the run still ends with one closing record.
-    args.logFailure?.(`Assistant stream ${requestId} failed: ${messageOf(error)}`);
+    args.logFailure?.(`Assistant stream ${requestId} failed: ${toErrorMessage(error, STREAM_FAILED)}`);
     if (abortController.signal.aborted) send(ASSISTANT_STREAM_CANCELLED_CHANNEL, { requestId });
     else send(ASSISTANT_STREAM_ERROR_CHANNEL, { requestId, error: STREAM_FAILED });
   } finally {

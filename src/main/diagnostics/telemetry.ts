@@ -14,6 +14,7 @@ import type {
   TelemetryEventResult,
   FeedbackConfig,
 } from "../../shared/records";
+import { isRecord } from "../../shared/values";
 export type {
   TelemetryStatus,
   TelemetryRefusal,
@@ -209,10 +210,6 @@ export function safeString(value: unknown): string | null {
     .slice(0, MAX_VALUE_LENGTH)
     .replace(/^[._-]+|[._-]+$/g, "");
   return scrubbed === "" ? null : scrubbed;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function sanitizeProperties(properties: unknown): TelemetryAttributes {

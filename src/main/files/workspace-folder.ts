@@ -4,6 +4,7 @@ import fs from "node:fs";
 import type { FetchLike } from "../backend";
 import type { RequestHeaders } from "../runtime";
 import { resolveWorkspaceDropTarget } from "./drop-folder";
+import { isRecord } from "../../shared/values";
 
 export interface WorkspaceDropFolderResolverDeps {
   ensureDropFolderRoot: () => string;
@@ -14,10 +15,6 @@ export interface WorkspaceDropFolderResolverDeps {
 }
 
 export type ResolveDropFolderForWorkspace = (workspaceId?: unknown) => Promise<string>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The trimmed folder name of the workspace with that id, or null. */
 export function findWorkspaceFolderName(payload: unknown, workspaceId: string): string | null {

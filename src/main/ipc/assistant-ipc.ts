@@ -26,6 +26,7 @@ import type { Logger } from "../diagnostics";
 import type { RequestHeaders } from "../runtime";
 import { createContractHandle } from "../core/contract-handle";
 import type { AssistantStreamCancelResult, AssistantStreamStartResult } from "../../shared/records";
+import { toErrorMessage } from "../../shared/values";
 
 const TAG = "assistant";
 export const ASSISTANT_STREAM_PATH = "/assistant/runs/stream";
@@ -95,10 +96,6 @@ export type { AssistantStreamCancelResult, AssistantStreamStartResult };
 
 function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : String(error);
 }
 
 async function readErrorBody(response: Response): Promise<Record<string, unknown>> {
@@ -183,7 +180,7 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
           signal: abortController.signal,
         });
       } catch (error) {
-        log.error(TAG, `Assistant stream fetch failed request_id=${requestId}: ${errorMessage(error)}`);
+        log.error(TAG, `Assistant stream fetch failed request_id=${requestId}: ${toErrorMessage(error)}`);
         if (isAbortError(error)) throw error;
         throw deps.createBackendConnectionError(error);
       }
@@ -235,7 +232,7 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
         );
         if (answer instanceof Response) discardBody(answer);
       } catch (error) {
-        log.error(TAG, `Failed to cancel server-side run ${entry.jobId}: ${errorMessage(error)}`);
+        log.error(TAG, `Failed to cancel server-side run ${entry.jobId}: ${toErrorMessage(error)}`);
       }
     }
     entry.abortController.abort();

@@ -9,6 +9,7 @@ import { compareVersions } from "../../shared/version-compare";
 import { normalizeArch } from "../../platform/index";
 import type { RuntimePlatformOperations } from "../../platform/runtime-types";
 import type { RuntimeStatus } from "./runtime-status";
+import { isRecord } from "../../shared/values";
 
 export const DEFAULT_RUNTIME_FEED_URL = `${getAppFlavorConfig("prod").releaseBaseUrl}/runtime/macos/arm64/stable.json`;
 
@@ -37,10 +38,6 @@ export interface RuntimeManifest {
 }
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
