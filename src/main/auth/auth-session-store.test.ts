@@ -6,7 +6,7 @@ import { startIdentityStandin } from "../../../standins/identity/server.mjs";
 import type { IdentityStandin } from "../../../standins/identity/server.mjs";
 import { unavailableSecrets } from "../../shell/chromium/simulated";
 import { createMacCredentialStore } from "../../platform/macos/credential-store";
-import type { CredentialStore } from "../../platform/types";
+import type { CredentialStore } from "../../platform/common/types";
 import type { UiPreferences } from "../core/preferences";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import { createAuthSessionStore } from "./auth-session-store";

@@ -1,7 +1,7 @@
 // The signed-in profile and tokens kept in the encrypted credential store, and
 // the preference that says whether such an entry should exist. Only the auth
 // session store calls these; nothing else of the session is written anywhere.
-import type { CredentialStore } from "../../platform/types";
+import type { CredentialStore } from "../../platform/common/types";
 import { detectAppFlavorConfig } from "../core/flavor";
 import type { UiPreferences } from "../core/preferences";
 import type { StoredTokens, UserProfile } from "./oidc-flow";

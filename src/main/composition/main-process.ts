@@ -8,8 +8,8 @@ import { randomBytes as nodeRandomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopShell, ShellApp, ShellWindow } from "../../shell/port";
-import type { CredentialStore, LoginItemSettings, PlatformAdapter } from "../../platform/types";
-import type { SyncCommandRunner } from "../../platform/runtime-types";
+import type { CredentialStore, LoginItemSettings, PlatformAdapter } from "../../platform/common/types";
+import type { SyncCommandRunner } from "../../platform/common/runtime-types";
 import {
   buildDefaultManagementApiBase,
   createAuthController,

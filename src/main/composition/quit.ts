@@ -2,7 +2,7 @@
 // then stops the managed resources and the backend before the shell may quit;
 // a termination signal does the same without asking; a fatal backend line and
 // a refused launch end the process with code 1 after stopping the backend.
-import type { ProcessEntry } from "../../platform/runtime-types";
+import type { ProcessEntry } from "../../platform/common/runtime-types";
 import type { ShellApp, ShellDialogs, ShellEvent } from "../../shell/port";
 import type { Logger } from "../diagnostics";
 import { toErrorMessage } from "../core/error-presentation";

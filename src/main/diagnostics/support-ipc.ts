@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import type { IpcSender, ShellDialogs, ShellSystem, ShellWindow } from "../../shell/port";
-import type { SyncCommandRunner } from "../../platform/runtime-types";
+import type { SyncCommandRunner } from "../../platform/common/runtime-types";
 import { runCommandSync as defaultRunCommandSync } from "./command-runner";
 import type { RecordSupportEvent } from "./support-log";
 import type { SkippedFile, SupportLogExportResult } from "../../shared/records";

@@ -11,7 +11,7 @@ import type {
 } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
-import type { LoginItemSettings } from "../../platform/types";
+import type { LoginItemSettings } from "../../platform/common/types";
 import { normalizeDialogPayload, toErrorMessage } from "../core/error-presentation";
 import type { PreferenceSetAnswer, UiPreferences } from "../core/preferences";
 import type { Logger } from "../diagnostics";

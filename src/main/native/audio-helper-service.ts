@@ -11,7 +11,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { normalizeShellPlatform } from "../../platform";
-import type { PlatformAdapter } from "../../platform/types";
+import type { PlatformAdapter } from "../../platform/common/types";
 import type { ShellMediaAccess, ShellSystem } from "../../shell/port";
 import { compareVersions } from "../../shared/version-compare";
 import {

@@ -10,7 +10,7 @@ import { sendEvent } from "../../shared/contract";
 import type { AudioCaptureMode, StartCaptureAnswer } from "../../shared/records";
 import { ipcFailure } from "../../shared/ipc";
 import type { IpcFailure, MainFrameCheckOptions } from "../../shared/ipc";
-import type { AudioCapabilities } from "../../platform/types";
+import type { AudioCapabilities } from "../../platform/common/types";
 import type { SettingsResult } from "../desktop";
 import type {
   AudioChunk,

@@ -18,7 +18,7 @@ import { waitForBackendReady } from "../backend";
 import type { FetchLike } from "../backend";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import { buildRuntimeFeedUrl } from "../../platform";
-import type { ProcessEntry, RuntimePlatformOperations } from "../../platform/runtime-types";
+import type { ProcessEntry, RuntimePlatformOperations } from "../../platform/common/runtime-types";
 import type { MessageBoxResult, ShellApp, ShellDialogs, ShellSystem } from "../../shell/port";
 import { classifyBackendExit, describeExit } from "./backend-exit";
 import type { LaunchRuntime } from "./backend-launch";

@@ -7,15 +7,15 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { compareVersions } from "../../shared/version-compare";
 import { normalizeArch, normalizeShellPlatform } from "../../platform/index";
-import { runCommand as defaultRunCommand } from "../../platform/process-tools";
+import { runCommand as defaultRunCommand } from "../../platform/common/process-tools";
 import type {
   CommandRunner,
   ExtractProgress,
   RuntimeExecutablePaths,
   RuntimePlatformOperations,
   RuntimeVerifier,
-} from "../../platform/runtime-types";
-import { RUNTIME_MANAGER_DIR_NAME } from "../../platform/runtime-types";
+} from "../../platform/common/runtime-types";
+import { RUNTIME_MANAGER_DIR_NAME } from "../../platform/common/runtime-types";
 import {
   markRuntimeHealthy as markHealthyInStore,
   resolveWindowsBackendVariant,

@@ -7,7 +7,7 @@ import { BUILD_SETTINGS } from "../core/build-settings";
 import { getAppFlavorConfig } from "../core/flavor";
 import { compareVersions } from "../../shared/version-compare";
 import { normalizeArch } from "../../platform/index";
-import type { RuntimePlatformOperations } from "../../platform/runtime-types";
+import type { RuntimePlatformOperations } from "../../platform/common/runtime-types";
 import type { RuntimeStatus } from "./runtime-status";
 import { isRecord } from "../../shared/values";
 

@@ -4,9 +4,9 @@
 import net from "node:net";
 import type { ShellEvent, ShellWindow } from "../../shell/port";
 import { toErrorMessage } from "../../shared/values";
-import { runCommandSync as realRunCommandSync } from "../process-tools";
-import type { CommandResult, SyncCommandRunner } from "../runtime-types";
-import type { LineLogger } from "../types";
+import { runCommandSync as realRunCommandSync } from "../common/process-tools";
+import type { CommandResult, SyncCommandRunner } from "../common/runtime-types";
+import type { LineLogger } from "../common/types";
 
 export const OAUTH_PROTOCOL_PATH = "://oauth/";
 export const EMAIL_VERIFIED_PROTOCOL_PATH = "://auth/email-verified";

@@ -12,7 +12,7 @@ import type {
   NotificationShortcutInput,
   NotificationShortcutResult,
   ReadyApp,
-} from "../types";
+} from "../common/types";
 import {
   installProtocolActivationFocusHandler,
   installProtocolActivationPipeServer,

@@ -4,7 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { toErrorMessage } from "../shared/values";
+import { toErrorMessage } from "../../shared/values";
 import {
   runCommand as realRunCommand,
   runCommandSync as realRunCommandSync,
