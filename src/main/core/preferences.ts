@@ -1,6 +1,7 @@
 import * as nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
+import * as v from "valibot";
 import { isRecord, toErrorMessage } from "../../shared/values";
 
 /** The application's own settings and markers; keys belong to the features that own them. */
@@ -66,6 +67,10 @@ export const PREFERENCES_WRITE_DELAY_MS = 50;
 export const MAX_PREFERENCES_FILE_SIZE = 4 * 1024 * 1024;
 
 const FILE_NAME = "ui-preferences.json";
+
+// The file is one record of settings; its members' values belong to the features that own them.
+// Keys that would reach an object's prototype ("__proto__", "constructor", "prototype") are left out.
+const preferencesFileSchema = v.pipe(v.custom<UiPreferences>(isRecord), v.record(v.string(), v.unknown()));
 const LOG_TAG = "prefs";
 
 function errorCode(error: unknown): unknown {
@@ -119,7 +124,15 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
       return {};
     }
 
-    cache = isRecord(parsed) ? parsed : {};
+    // Anything but a record reads as empty, unlogged: the next write replaces it.
+    const checked = v.safeParse(preferencesFileSchema, parsed);
+    cache = checked.success ? checked.output : {};
+    if (isRecord(parsed)) {
+      const dropped = Object.keys(parsed).filter((key) => !Object.hasOwn(cache ?? {}, key));
+      if (dropped.length > 0) {
+        logger.error(LOG_TAG, `Ignored preference keys that name object internals: ${dropped.join(", ")}`);
+      }
+    }
     return { ...cache };
   }
 
