@@ -8,7 +8,7 @@ import type { Logger } from "../diagnostics";
 import { detectAppFlavorConfig } from "../core/flavor";
 import { describeTimeout, effectiveTimeout, withRequestTimeout } from "./timed-request";
 import * as v from "valibot";
-import { isRecord } from "../../shared/values";
+import { isRecord, keyedRecord } from "../../shared/values";
 
 export const OIDC_DEFAULT_SCOPES = "openid profile email offline_access";
 const DISCOVERY_SUFFIX = "/.well-known/openid-configuration";
@@ -44,28 +44,34 @@ export interface DiscoveryDocument extends Record<string, unknown> {
 // The provider's answers as this client reads them. Members beyond these are kept
 // where the whole answer is kept (the discovery cache) and never read; keys that
 // would reach a prototype are left out of every parsed record.
-const discoverySchema = v.looseObject({
-  authorization_endpoint: v.string(),
-  token_endpoint: v.string(),
-  userinfo_endpoint: v.string(),
-});
+const discoverySchema = keyedRecord(
+  v.looseObject({
+    authorization_endpoint: v.string(),
+    token_endpoint: v.string(),
+    userinfo_endpoint: v.string(),
+  }),
+);
 
-const tokenAnswerSchema = v.object({
-  access_token: v.optional(v.unknown()),
-  refresh_token: v.optional(v.unknown()),
-  id_token: v.optional(v.unknown()),
-  scope: v.optional(v.unknown()),
-  token_type: v.optional(v.unknown()),
-  expires_in: v.optional(v.unknown()),
-});
+const tokenAnswerSchema = keyedRecord(
+  v.object({
+    access_token: v.optional(v.unknown()),
+    refresh_token: v.optional(v.unknown()),
+    id_token: v.optional(v.unknown()),
+    scope: v.optional(v.unknown()),
+    token_type: v.optional(v.unknown()),
+    expires_in: v.optional(v.unknown()),
+  }),
+);
 
-const profileSchema = v.object({
-  sub: v.optional(v.unknown()),
-  name: v.optional(v.unknown()),
-  preferred_username: v.optional(v.unknown()),
-  email: v.optional(v.unknown()),
-  email_verified: v.optional(v.unknown()),
-});
+const profileSchema = keyedRecord(
+  v.object({
+    sub: v.optional(v.unknown()),
+    name: v.optional(v.unknown()),
+    preferred_username: v.optional(v.unknown()),
+    email: v.optional(v.unknown()),
+    email_verified: v.optional(v.unknown()),
+  }),
+);
 
 /** What the lenient body reader yields: a JSON object or list, never anything else. */
 export type JsonBody = Record<string, unknown> | unknown[];
@@ -199,7 +205,7 @@ export async function parseJsonResponse(response: Response): Promise<JsonBody> {
 
 export function normalizeProfile(payload: unknown): UserProfile {
   const parsed = v.safeParse(profileSchema, payload);
-  if (!isRecord(payload) || !parsed.success) throw new Error("Invalid user profile payload.");
+  if (!parsed.success) throw new Error("Invalid user profile payload.");
   const value = parsed.output;
   const name = trimmedText(value.name);
   const preferredUsername = trimmedText(value.preferred_username);

@@ -3,6 +3,7 @@
 // driver can use as it is; anything else becomes a skip or a refusal to log.
 import * as v from "valibot";
 import type { AudioInputDevice } from "../../shared/records";
+import { isRecord } from "../../shared/values";
 
 /** Longer lines are refused unread: even a long audio chunk stays far below this. */
 export const MAX_HELPER_LINE_LENGTH = 8 * 1024 * 1024;
@@ -50,6 +51,8 @@ function shortened(line: string): string {
 }
 
 function messageOf(value: unknown): AudioHelperMessage | null {
+  // valibot's object schemas would take a list too.
+  if (!isRecord(value)) return null;
   const ready = v.safeParse(readyLine, value);
   if (ready.success) return { type: "ready" };
   const error = v.safeParse(errorLine, value);
@@ -94,7 +97,7 @@ export function normalizeInputDevices(value: unknown): AudioInputDevice[] {
   const devices: AudioInputDevice[] = [];
   for (const entry of value) {
     const parsed = v.safeParse(deviceEntry, entry);
-    if (!parsed.success) continue;
+    if (!isRecord(entry) || !parsed.success) continue;
     const { id, label, isDefault, is_default } = parsed.output;
     const trimmedId = String(id ?? "").trim();
     if (trimmedId === "") continue;
