@@ -15,6 +15,8 @@ import type {
 } from "../../shared/records";
 import { toHttpPresentationError } from "../core/error-presentation";
 import { isRecord, toErrorMessage } from "../../shared/values";
+import { backendErrorMembers, readBackendErrorBody } from "./backend-bodies";
+import type { BackendErrorBody } from "./backend-bodies";
 
 export const ASSISTANT_STREAM_EVENT_CHANNEL = EVENT_CHANNELS.assistantStreamEvent;
 export const ASSISTANT_STREAM_DONE_CHANNEL = EVENT_CHANNELS.assistantStreamDone;
@@ -309,16 +311,10 @@ export function failActiveAssistantStreams(streams: ActiveAssistantStreams, mess
  * reason attached. A body that is not JSON counts as empty.
  */
 export async function throwAssistantResponseError(response: Response, fallback: string): Promise<never> {
-  let body: unknown;
-  try {
-    body = JSON.parse(await response.text());
-  } catch {
-    body = null;
-  }
-  const record = isRecord(body) ? body : {};
-  const detail = isRecord(record.detail) ? record.detail : {};
-  const message = nonEmptyText(record.error) ?? nonEmptyText(detail.error) ?? fallback;
-  const reason = record.reason !== undefined && record.reason !== null ? record.reason : detail.reason;
+  const body = await readBackendErrorBody(response);
+  const detail = body.nested;
+  const message = nonEmptyText(body.error) ?? nonEmptyText(detail.error) ?? fallback;
+  const reason = body.reason !== undefined && body.reason !== null ? body.reason : detail.reason;
   throw toHttpPresentationError(new Error(message), {
     status: response.status,
     statusText: response.statusText,
@@ -328,12 +324,15 @@ export async function throwAssistantResponseError(response: Response, fallback: 
 
 /** The wait before an overloaded start is tried again. */
 export function parseRetryAfterMs(body: unknown): number {
-  const record = isRecord(body) ? body : {};
-  const detail = isRecord(record.detail) ? record.detail : {};
+  return retryAfterMsOf(backendErrorMembers(body));
+}
+
+/** The wait an already read error body asks for. */
+export function retryAfterMsOf(record: BackendErrorBody): number {
   const raw =
     record.retry_after_ms !== undefined && record.retry_after_ms !== null
       ? record.retry_after_ms
-      : detail.retry_after_ms;
+      : record.nested.retry_after_ms;
   const value =
     typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
   if (!Number.isFinite(value) || value < 1) return ASSISTANT_STREAM_START_RETRY_FALLBACK_MS;

@@ -9,13 +9,15 @@ import { ipcCommand } from "../../shared/ipc";
 import {
   ASSISTANT_STREAM_START_RETRY_TIMEOUT_MS,
   isAllowedAssistantPath,
-  parseRetryAfterMs,
+  readBackendErrorBody,
+  retryAfterMsOf,
   backendCallerArgs,
   discardBody,
   isAbortError,
 } from "../backend";
 import type {
   ActiveAssistantStreams,
+  BackendErrorBody,
   BoundAssistantRelay,
   RendererTarget,
   BackendMethod,
@@ -98,23 +100,10 @@ function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function readErrorBody(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const body: unknown = JSON.parse(await response.text());
-    return typeof body === "object" && body !== null && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
-function textMember(record: Record<string, unknown>, key: string): string | undefined {
-  const direct = record[key];
+function textMember(body: BackendErrorBody, key: "error" | "reason"): string | undefined {
+  const direct = body[key];
   if (typeof direct === "string" && direct !== "") return direct;
-  const detail = record.detail;
-  if (typeof detail !== "object" || detail === null) return undefined;
-  const nested = (detail as Record<string, unknown>)[key];
+  const nested = body.nested[key];
   return typeof nested === "string" && nested !== "" ? nested : undefined;
 }
 
@@ -186,11 +175,11 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
       }
       if (response.status >= 200 && response.status <= 299) break;
 
-      const body = await readErrorBody(response);
+      const body = await readBackendErrorBody(response);
       const message = textMember(body, "error") ?? `POST ${path} failed: ${response.status}`;
       const reason = textMember(body, "reason");
       if (response.status === 503 && reason === "overloaded" && now() < deadline) {
-        await sleep(parseRetryAfterMs(body));
+        await sleep(retryAfterMsOf(body));
         continue;
       }
       return { ok: false, error: message, status: response.status, ...(reason ? { reason } : {}) };
