@@ -126,6 +126,12 @@ describe("remembered session", () => {
       '{"profile":{"sub":" "},"tokens":{}}',
       "Failed to load remembered session from credential store: User profile does not contain displayable identity.",
     ],
+    ['{"__proto__":{"profile":{"sub":"u"},"tokens":{}}}', null],
+    ['{"profile":{"sub":"u"},"tokens":[{"access_token":"a"}]}', null],
+    [
+      '{"profile":{"__proto__":{"sub":"u"}},"tokens":{}}',
+      "Failed to load remembered session from credential store: User profile does not contain displayable identity.",
+    ],
   ])("reads the entry %s as none and leaves it in place", async (text, logged) => {
     const { store, log, credentialStore } = setUp();
     await credentialStore.setPassword("Vantrelix Dev", "session", text);

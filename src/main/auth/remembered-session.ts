@@ -5,7 +5,8 @@ import type { CredentialStore } from "../../platform/common/types";
 import { detectAppFlavorConfig } from "../core/flavor";
 import type { UiPreferences } from "../core/preferences";
 import type { StoredTokens, UserProfile } from "./oidc-flow";
-import { isRecord } from "../../shared/values";
+import * as v from "valibot";
+import { isRecord, keyedRecord } from "../../shared/values";
 
 export const OIDC_KEYCHAIN_SESSION_ACCOUNT = "session";
 export const OIDC_REMEMBER_SESSION_PREFERENCE = "oidcRememberSession";
@@ -15,6 +16,11 @@ export interface RememberedSessionEntry {
   profile: Record<string, unknown>;
   tokens: Record<string, unknown>;
 }
+
+// The stored entry: two records, read member by member later by the session store.
+// Members beyond the two, and keys that would reach a prototype, are left out.
+const storedRecord = keyedRecord(v.record(v.string(), v.unknown()));
+const rememberedSessionSchema = keyedRecord(v.object({ profile: storedRecord, tokens: storedRecord }));
 
 /** Looked up at every use, so a flavor set after loading still picks its own entry. */
 export function getOidcKeychainService(): string {
@@ -33,9 +39,8 @@ export async function persistRememberedSession(
 export async function loadRememberedSession(store: CredentialStore): Promise<RememberedSessionEntry | null> {
   const text = await store.getPassword(getOidcKeychainService(), OIDC_KEYCHAIN_SESSION_ACCOUNT);
   if (typeof text !== "string" || text === "") return null;
-  const parsed: unknown = JSON.parse(text);
-  if (!isRecord(parsed) || !isRecord(parsed.profile) || !isRecord(parsed.tokens)) return null;
-  return { profile: parsed.profile, tokens: parsed.tokens };
+  const parsed = v.safeParse(rememberedSessionSchema, JSON.parse(text));
+  return parsed.success ? parsed.output : null;
 }
 
 export function clearRememberedSession(store: CredentialStore): Promise<boolean> {
