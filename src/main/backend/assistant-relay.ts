@@ -14,7 +14,8 @@ import type {
   AssistantStreamEvent,
 } from "../../shared/records";
 import { toHttpPresentationError } from "../core/error-presentation";
-import { isRecord, toErrorMessage } from "../../shared/values";
+import * as v from "valibot";
+import { keyedRecord, toErrorMessage } from "../../shared/values";
 import { backendErrorMembers, readBackendErrorBody } from "./backend-bodies";
 import type { BackendErrorBody } from "./backend-bodies";
 
@@ -108,9 +109,27 @@ export function safeSendToRenderer<E extends EventChannel>(
   }
 }
 
-export function getAssistantRenderableStreamText(event: string, data: unknown): string {
+// The members of a stream event's data that the relay itself reads; the page gets the data whole.
+const streamDataSchema = keyedRecord(
+  v.object({
+    text: v.optional(v.unknown()),
+    session_id: v.optional(v.unknown()),
+    error: v.optional(v.unknown()),
+  }),
+);
+
+function streamDataMembers(data: unknown): v.InferOutput<typeof streamDataSchema> {
+  const parsed = v.safeParse(streamDataSchema, data);
+  return parsed.success ? parsed.output : {};
+}
+
+function renderableText(event: string, members: v.InferOutput<typeof streamDataSchema>): string {
   if (event !== "token" && event !== "question") return "";
-  return isRecord(data) && typeof data.text === "string" ? data.text : "";
+  return typeof members.text === "string" ? members.text : "";
+}
+
+export function getAssistantRenderableStreamText(event: string, data: unknown): string {
+  return renderableText(event, streamDataMembers(data));
 }
 
 /* ------------------------------------------------------------ framing */
@@ -241,16 +260,15 @@ export async function relayAssistantStream(args: RelayAssistantStreamArgs): Prom
       for (const frameText of splitter.push(decoder.decode(chunk.value, { stream: true }))) {
         const frame = parseSseFrame(frameText);
         if (!frame) continue;
-        const tokenText = getAssistantRenderableStreamText(frame.event, frame.data);
+        const members = streamDataMembers(frame.data);
+        const tokenText = renderableText(frame.event, members);
         if (frame.event === "reset") answerText = "";
         answerText += tokenText;
-        if (sessionId === null && isRecord(frame.data))
-          sessionId = nonEmptyText(frame.data.session_id) ?? null;
+        if (sessionId === null) sessionId = nonEmptyText(members.session_id) ?? null;
         const event: AssistantStreamEvent = { requestId, ...frame, tokenText };
         send(ASSISTANT_STREAM_EVENT_CHANNEL, event);
         if (frame.event === "error") {
-          const text = isRecord(frame.data) ? frame.data.error : undefined;
-          failure = typeof text === "string" ? text : STREAM_FAILED;
+          failure = typeof members.error === "string" ? members.error : STREAM_FAILED;
           stoppedEarly = true;
           break reading;
         }
