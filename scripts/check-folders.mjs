@@ -11,9 +11,7 @@ import ts from "typescript";
 
 // The trees checked, relative to the repository root. `wiring` names a folder
 // that nothing else in the root may import, `ground` one that imports no other
-// folder of the root. src/platform is not checked yet: its shared helpers sit
-// beside the adapter selection at its top level, which the system folders
-// import and which imports them.
+// folder of the root.
 /**
  * @typedef {{ root: string, wiring?: string, ground?: string }} CheckedRoot
  * @typedef {{ file: string, specifier: string }} FolderUse
@@ -25,6 +23,7 @@ export const checkedRoots = [
   { root: "src/main", wiring: "composition", ground: "core" },
   { root: "src/renderer", ground: "lib" },
   { root: "src/shell" },
+  { root: "src/platform", ground: "common" },
 ];
 
 const SOURCE_EXTENSIONS = [".ts", ".tsx", ".mts", ".cts", ".js", ".mjs", ".jsx"];

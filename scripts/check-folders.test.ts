@@ -2,7 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkFolders } from "./check-folders.mjs";
+import { checkFolders, checkedRoots } from "./check-folders.mjs";
+
+const repoRoot = path.resolve(import.meta.dirname, "..");
 
 let tree: string | undefined;
 
@@ -113,5 +115,19 @@ describe("checkFolders", () => {
       'the ground folder lib imports feature: lib/time.ts imports "../feature/page"',
     ]);
     expect(checkFolders(root)).toEqual([]);
+  });
+
+  it.each(checkedRoots)("holds for $root as it is", ({ root, wiring, ground }) => {
+    expect(checkFolders(path.join(repoRoot, root), { wiring, ground })).toEqual([]);
+  });
+
+  it("refuses a throwaway import of a system folder from the platform's ground", () => {
+    tree = fs.mkdtempSync(path.join(os.tmpdir(), "folder-check-"));
+    const platform = path.join(tree, "platform");
+    fs.cpSync(path.join(repoRoot, "src/platform"), platform, { recursive: true });
+    fs.writeFileSync(path.join(platform, "common", "back.ts"), 'import "../macos";\n');
+    const problems = checkFolders(platform, { ground: "common" });
+    expect(problems).toContain("folder loop: common -> macos -> common");
+    expect(problems).toContain('the ground folder common imports macos: common/back.ts imports "../macos"');
   });
 });

@@ -2,7 +2,7 @@
 // size-checked while streaming) and extraction, then the time and peak memory.
 import { performance } from "node:perf_hooks";
 import { downloadArchive } from "../../src/main/runtime/runtime-download";
-import { extractZip } from "../../src/platform/zip";
+import { extractZip } from "../../src/platform/common/zip";
 
 const [url, size, sha256, archivePath, destination] = process.argv.slice(2);
 if (!url || !size || !sha256 || !archivePath || !destination) {

@@ -4,7 +4,7 @@ import { createFakeShell } from "../shell/fake";
 import { compareVersions } from "../shared/version-compare";
 import * as mac from "./macos/audio";
 import * as win from "./windows/audio";
-import type { AudioPermissionResult, PermissionResultFields } from "./types";
+import type { AudioPermissionResult, PermissionResultFields } from "./common/types";
 
 describe("audio capabilities", () => {
   it.each([

@@ -6,9 +6,9 @@ import {
   collectNativePayloadFiles,
   inspectNativeCompatibility,
   parseMachOMinimumSystemVersion,
-} from "./macho-scan";
+} from "./common/macho-scan";
 import { verifyAfterPack as verifyMacPackage } from "./macos/build-checks";
-import type { CommandRunner } from "./runtime-types";
+import type { CommandRunner } from "./common/runtime-types";
 import { verifyAfterPack as verifyWindowsPackage } from "./windows/build-checks";
 
 let work: string;

@@ -9,7 +9,7 @@ import {
   normalizeContextualActionsHotkey,
   resolveDevFrontendRoot,
   shouldIgnoreContextualActionsSelectionEvent,
-} from "./contextual-actions-common";
+} from "./common/contextual-actions-common";
 import * as mac from "./macos/contextual-actions";
 import * as win from "./windows/contextual-actions";
 

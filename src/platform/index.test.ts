@@ -76,7 +76,7 @@ describe("adapter selection", () => {
   it("re-exports one and the same operation under a name two modules share", async () => {
     const { createPlatformAdapter } = await import("./index");
     const arch = await import("./windows/arch");
-    const shared = await import("./shared");
+    const shared = await import("./common/shared");
     expect(createPlatformAdapter("win32").helperPlatformKey).toBe(arch.helperPlatformKey);
     expect(createPlatformAdapter("darwin").getNotificationSettingsPrimerNotification).toBe(
       shared.getNotificationSettingsPrimerNotification,

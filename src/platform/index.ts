@@ -1,11 +1,11 @@
 // Adapter selection: one record per operating system. The entry builds the
 // running system's adapter once and hands it to everything that needs it.
 import os from "node:os";
-import type { PlatformAdapter } from "./types";
+import type { PlatformAdapter } from "./common/types";
 import { assembleMacAdapter } from "./macos";
 import { assembleWindowsAdapter } from "./windows";
 
-export type { PlatformAdapter } from "./types";
+export type { PlatformAdapter } from "./common/types";
 
 /** "windows" for exactly win32/windows, "macos" for darwin/mac/macos or nothing; other names pass through. */
 export function normalizeShellPlatform(platform: unknown = process.platform): string {

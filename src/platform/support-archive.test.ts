@@ -4,7 +4,7 @@ import path from "node:path";
 import yauzl from "yauzl";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSupportArchive as createMacArchive } from "./macos/support-archive";
-import type { SyncCommandRunner } from "./runtime-types";
+import type { SyncCommandRunner } from "./common/runtime-types";
 import { createSupportArchive as createWindowsArchive } from "./windows/support-archive";
 
 let work: string;

@@ -6,8 +6,8 @@ import * as mac from "./macos/tray";
 import * as win from "./windows/tray";
 import { getNotificationSettingsPrimerDelayMs as macPrimerDelay } from "./macos/meeting-detector";
 import { getNotificationSettingsPrimerDelayMs as winPrimerDelay } from "./windows/meeting-detector";
-import { handleQuickActionsWindowClose } from "./shared";
-import type { AppChromeState } from "./types";
+import { handleQuickActionsWindowClose } from "./common/shared";
+import type { AppChromeState } from "./common/types";
 
 describe.each([
   ["macOS", mac, "macos.menuBarMode.enabled", "menu-bar"],

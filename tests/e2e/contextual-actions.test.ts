@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startOtherApp } from "../../standins/helpers/other-app.mjs";
-import { CONTEXTUAL_ACTIONS_HOTKEY } from "../../src/platform/contextual-actions-common";
+import { CONTEXTUAL_ACTIONS_HOTKEY } from "../../src/platform/common/contextual-actions-common";
 import { createContextualActionsHelperOperations } from "../../src/main/desktop";
 import { closeStandinApp, launchStandinApp, mainPageOf, quitStandinApp } from "./standin-app";
 import type { StandinApp } from "./standin-app";

@@ -5,7 +5,7 @@
 // single-flight post-sign-in step that fills in the organisation name and
 // ends the restoring state after every change of session.
 import type { ShellDialogs, ShellWindow } from "../../shell/port";
-import type { CredentialStore } from "../../platform/types";
+import type { CredentialStore } from "../../platform/common/types";
 import { toErrorMessage } from "../core/error-presentation";
 import type { UiPreferences } from "../core/preferences";
 import type { FetchLike } from "../backend";

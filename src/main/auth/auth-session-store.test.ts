@@ -6,7 +6,7 @@ import { startIdentityStandin } from "../../../standins/identity/server.mjs";
 import type { IdentityStandin } from "../../../standins/identity/server.mjs";
 import { unavailableSecrets } from "../../shell/chromium/simulated";
 import { createMacCredentialStore } from "../../platform/macos/credential-store";
-import type { CredentialStore } from "../../platform/types";
+import type { CredentialStore } from "../../platform/common/types";
 import type { UiPreferences } from "../core/preferences";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import { createAuthSessionStore } from "./auth-session-store";
@@ -124,6 +124,12 @@ describe("remembered session", () => {
     ['{"profile":[],"tokens":{}}', null],
     [
       '{"profile":{"sub":" "},"tokens":{}}',
+      "Failed to load remembered session from credential store: User profile does not contain displayable identity.",
+    ],
+    ['{"__proto__":{"profile":{"sub":"u"},"tokens":{}}}', null],
+    ['{"profile":{"sub":"u"},"tokens":[{"access_token":"a"}]}', null],
+    [
+      '{"profile":{"__proto__":{"sub":"u"}},"tokens":{}}',
       "Failed to load remembered session from credential store: User profile does not contain displayable identity.",
     ],
   ])("reads the entry %s as none and leaves it in place", async (text, logged) => {

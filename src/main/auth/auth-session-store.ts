@@ -3,7 +3,7 @@
 // into it; every change is pushed to a live main window and nowhere else.
 import { EVENT_CHANNELS } from "../../shared/channels";
 import { sendEvent, type EventTarget } from "../../shared/contract";
-import type { CredentialStore } from "../../platform/types";
+import type { CredentialStore } from "../../platform/common/types";
 import type { UiPreferences } from "../core/preferences";
 import { toErrorMessage } from "../core/error-presentation";
 import type { Logger } from "../diagnostics";

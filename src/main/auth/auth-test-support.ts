@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { vi } from "vitest";
 import { createMacCredentialStore } from "../../platform/macos/credential-store";
-import type { CredentialSecrets } from "../../platform/types";
+import type { CredentialSecrets } from "../../platform/common/types";
 import type { ShellWindow } from "../../shell/port";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import type { UiPreferences } from "../core/preferences";

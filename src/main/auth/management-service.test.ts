@@ -239,6 +239,80 @@ describe("management service requests", () => {
     ).resolves.toEqual({ kc_idp_hint: "acme" });
   });
 
+  const jsonAnswer =
+    (text: string, status = 200) =>
+    () =>
+      new Response(text, { status, headers: { "Content-Type": "application/json" } });
+  const call = { apiBase: "https://api.example.test", accessToken: "t" };
+
+  it.each([
+    { name: "a list", body: '[{"team_name":"Acme"}]', expected: {} },
+    {
+      name: "a wrong type",
+      body: '{"team_name":["Acme"],"seats":3}',
+      expected: { team_name: ["Acme"], seats: 3 },
+    },
+    {
+      name: "prototype-shaped keys",
+      body: '{"__proto__":{"team_name":"Acme"},"constructor":1}',
+      expected: {},
+    },
+    {
+      name: "a huge name",
+      body: JSON.stringify({ team_name: "A".repeat(100_000) }),
+      expected: { team_name: "A".repeat(100_000) },
+    },
+  ])("reads an organisation answer with $name as its own members only", async ({ body, expected }) => {
+    const answer = await fetchBusinessWorkspace({ ...call, fetchImpl: answering(jsonAnswer(body)) });
+    expect(answer).toEqual(expected);
+    expect(Object.keys(answer ?? {})).toEqual(Object.keys(expected));
+  });
+
+  it.each([
+    { name: "a list", body: '[{"action":"link"}]', expected: {} },
+    {
+      name: "prototype-shaped keys",
+      body: '{"__proto__":{"action":"link"},"reason":"r"}',
+      expected: { reason: "r" },
+    },
+  ])("hands back an SSO session answer with $name without foreign members", async ({ body, expected }) => {
+    const answer = await createSsoSession({ ...call, fetchImpl: answering(jsonAnswer(body)) });
+    expect(answer).toEqual(expected);
+    expect(Object.keys(answer)).toEqual(Object.keys(expected));
+  });
+
+  it.each([
+    {
+      name: "a detail of the wrong type",
+      body: '{"detail":{"msg":"no"}}',
+      message: "POST /sso/discovery failed: 400 Bad Request",
+    },
+    {
+      name: "a detail behind a prototype-shaped key",
+      body: '{"__proto__":{"detail":"hidden"}}',
+      message: "POST /sso/discovery failed: 400 Bad Request",
+    },
+    { name: "a list", body: '["no"]', message: "POST /sso/discovery failed: 400 Bad Request" },
+    {
+      name: "a hint of the wrong type on success",
+      body: '{"kc_idp_hint":{"alias":"acme"}}',
+      status: 200,
+      message: null,
+    },
+  ])("answers SSO discovery given $name with a clear result", async ({ body, message, status = 400 }) => {
+    const fetchImpl = answering(
+      () =>
+        new Response(body, {
+          status,
+          statusText: status === 400 ? "Bad Request" : "OK",
+          headers: { "Content-Type": "application/json" },
+        }),
+    );
+    const result = discoverSsoIdpHint({ workEmail: "a@b.test", apiBase: call.apiBase, fetchImpl });
+    if (message) await expect(result).rejects.toThrow(message);
+    else await expect(result).resolves.toBeNull();
+  });
+
   it("picks the base that follows the issuer", () => {
     const devIssuer = APP_FLAVOR_CONFIG.dev.oidcIssuer.toUpperCase();
     const stagingIssuer = `https://${BUILD_SETTINGS.staging.identityProviderHost}/auth/realms/dev`;

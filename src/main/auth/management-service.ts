@@ -8,6 +8,8 @@ import type { FetchLike } from "../backend";
 import type { Logger } from "../diagnostics";
 import type { AuthSessionStore } from "./auth-session-store";
 import { describeTimeout, effectiveTimeout, RequestTimeoutError, withRequestTimeout } from "./timed-request";
+import * as v from "valibot";
+import { keyedRecord } from "../../shared/values";
 
 export const MANAGEMENT_SERVICE_NAME = "Management service";
 const MANAGEMENT_API_PATH = "/management-service/api/v1";
@@ -34,8 +36,17 @@ export interface ManagementCallInput {
   timeoutMs?: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+// The members of the service's answers this client relies on; any other member is ignored.
+const errorAnswerSchema = keyedRecord(v.object({ detail: v.optional(v.unknown()) }));
+const ssoDiscoveryAnswerSchema = keyedRecord(v.object({ kc_idp_hint: v.optional(v.unknown()) }));
+const businessWorkspaceAnswerSchema = keyedRecord(v.looseObject({ team_name: v.optional(v.unknown()) }));
+/** The SSO session answer is handed back whole, less keys that would reach a prototype. */
+const ssoSessionAnswerSchema = keyedRecord(v.record(v.string(), v.unknown()));
+
+/** The answer's members as the schema reads them; a body of another shape gives none. */
+function membersOf<S extends v.GenericSchema>(schema: S, body: unknown): v.InferOutput<S> | null {
+  const parsed = v.safeParse(schema, body);
+  return parsed.success ? parsed.output : null;
 }
 
 function statusOf(error: unknown): unknown {
@@ -131,7 +142,7 @@ export async function requestService(request: ServiceRequest): Promise<unknown> 
 
   const { response, body } = outcome;
   if (response.status < 200 || response.status > 299) {
-    const detailMember = isRecord(body) ? body.detail : undefined;
+    const detailMember = membersOf(errorAnswerSchema, body)?.detail;
     const detail =
       typeof body === "string"
         ? body
@@ -166,7 +177,7 @@ export async function discoverSsoIdpHint(
     if (statusOf(error) === 404) return null;
     throw error;
   }
-  const hint = normalizeIdpHint(isRecord(body) ? body.kc_idp_hint : undefined);
+  const hint = normalizeIdpHint(membersOf(ssoDiscoveryAnswerSchema, body)?.kc_idp_hint);
   return hint === null ? null : { kc_idp_hint: hint };
 }
 
@@ -183,7 +194,7 @@ export async function createSsoSession(
     fetchImpl: input.fetchImpl,
     timeoutMs: input.timeoutMs,
   });
-  return isRecord(body) ? body : {};
+  return membersOf(ssoSessionAnswerSchema, body) ?? {};
 }
 
 export async function fetchBusinessWorkspace(
@@ -200,7 +211,7 @@ export async function fetchBusinessWorkspace(
       fetchImpl: input.fetchImpl,
       timeoutMs: input.timeoutMs,
     });
-    return isRecord(body) ? body : {};
+    return membersOf(businessWorkspaceAnswerSchema, body) ?? {};
   } catch (error) {
     // 404 means the user belongs to no organisation.
     if (statusOf(error) === 404) return null;

@@ -449,6 +449,90 @@ describe("token and profile records", () => {
     expect(() => normalizeProfile(value)).toThrow(message);
   });
 
+  const emptyTokens = {
+    access_token: "",
+    refresh_token: "",
+    id_token: "",
+    scope: "",
+    token_type: "Bearer",
+    expires_in: 0,
+    expires_at: NOW - 1,
+    obtained_at: NOW,
+  };
+
+  it.each([
+    {
+      name: "members of the wrong type",
+      body: '{"access_token":{"toString":1},"refresh_token":7,"scope":["openid"],"expires_in":[300]}',
+      expected: emptyTokens,
+    },
+    {
+      name: "a list",
+      body: '[{"access_token":"a"}]',
+      expected: emptyTokens,
+    },
+    {
+      name: "tokens offered only behind prototype-shaped keys",
+      body: '{"__proto__":{"access_token":"a","expires_in":300},"constructor":{"prototype":{"scope":"x"}}}',
+      expected: emptyTokens,
+    },
+    {
+      name: "extra members and a huge token, kept as sent",
+      body: JSON.stringify({ access_token: "t".repeat(100_000), expires_in: 60, session_state: "s" }),
+      expected: {
+        ...emptyTokens,
+        access_token: "t".repeat(100_000),
+        expires_in: 60,
+        expires_at: NOW + 60_000,
+      },
+    },
+  ])("stores a token answer with $name without throwing", async ({ body, expected }) => {
+    const flow = flowFor({ now: () => NOW });
+    const stored = flow.toStoredTokens(await parseJsonResponse(new Response(body)), null);
+    expect(stored).toEqual(expected);
+    expect(Object.keys(stored)).toEqual(Object.keys(emptyTokens));
+  });
+
+  it.each([
+    ['{"__proto__":{"name":"Mallory"},"sub":"u3"}', { sub: "u3", email_verified: false, display_name: "u3" }],
+    ['{"__proto__":{"sub":"u4"}}', "User profile does not contain displayable identity."],
+    ['{"sub":{"id":"u5"},"email":["a@b"]}', "User profile does not contain displayable identity."],
+  ])("reads the profile body %s only from its own members", async (body, expected) => {
+    const value = await parseJsonResponse(new Response(body));
+    if (typeof expected === "string") expect(() => normalizeProfile(value)).toThrow(expected);
+    else expect(normalizeProfile(value)).toEqual(expected);
+  });
+
+  it.each([
+    {
+      name: "an endpoint that is no text",
+      body: '{"authorization_endpoint":"https://id.example.test/a","token_endpoint":["https://id.example.test/t"],"userinfo_endpoint":"https://id.example.test/u"}',
+    },
+    {
+      name: "endpoints only behind a prototype-shaped key",
+      body: '{"__proto__":{"authorization_endpoint":"a","token_endpoint":"t","userinfo_endpoint":"u"}}',
+    },
+  ])("refuses a discovery document with $name like a failed request", async ({ body }) => {
+    const flow = flowFor({ issuer: "https://id.example.test", fetchImpl: async () => new Response(body) });
+    await expect(flow.fetchDiscovery()).rejects.toThrow(
+      "Failed to load OIDC discovery (Discovery payload missing required endpoints (https://id.example.test/.well-known/openid-configuration)).",
+    );
+  });
+
+  it("keeps a discovery document's extra members but none of its prototype-shaped keys", async () => {
+    const body =
+      '{"authorization_endpoint":"a","token_endpoint":"t","userinfo_endpoint":"u","issuer":"i","__proto__":{"x":1}}';
+    const flow = flowFor({ issuer: "https://id.example.test", fetchImpl: async () => new Response(body) });
+    const document = await flow.fetchDiscovery();
+    expect(document).toEqual({
+      authorization_endpoint: "a",
+      token_endpoint: "t",
+      userinfo_endpoint: "u",
+      issuer: "i",
+    });
+    expect(Object.keys(document)).not.toContain("__proto__");
+  });
+
   it.each([
     ['{"a":1}', { a: 1 }],
     ["[1,2]", [1, 2]],

@@ -7,6 +7,8 @@ import type { FetchLike } from "../backend";
 import type { Logger } from "../diagnostics";
 import { detectAppFlavorConfig } from "../core/flavor";
 import { describeTimeout, effectiveTimeout, withRequestTimeout } from "./timed-request";
+import * as v from "valibot";
+import { isRecord, keyedRecord } from "../../shared/values";
 
 export const OIDC_DEFAULT_SCOPES = "openid profile email offline_access";
 const DISCOVERY_SUFFIX = "/.well-known/openid-configuration";
@@ -38,6 +40,38 @@ export interface DiscoveryDocument extends Record<string, unknown> {
   token_endpoint: string;
   userinfo_endpoint: string;
 }
+
+// The provider's answers as this client reads them. Members beyond these are kept
+// where the whole answer is kept (the discovery cache) and never read; keys that
+// would reach a prototype are left out of every parsed record.
+const discoverySchema = keyedRecord(
+  v.looseObject({
+    authorization_endpoint: v.string(),
+    token_endpoint: v.string(),
+    userinfo_endpoint: v.string(),
+  }),
+);
+
+const tokenAnswerSchema = keyedRecord(
+  v.object({
+    access_token: v.optional(v.unknown()),
+    refresh_token: v.optional(v.unknown()),
+    id_token: v.optional(v.unknown()),
+    scope: v.optional(v.unknown()),
+    token_type: v.optional(v.unknown()),
+    expires_in: v.optional(v.unknown()),
+  }),
+);
+
+const profileSchema = keyedRecord(
+  v.object({
+    sub: v.optional(v.unknown()),
+    name: v.optional(v.unknown()),
+    preferred_username: v.optional(v.unknown()),
+    email: v.optional(v.unknown()),
+    email_verified: v.optional(v.unknown()),
+  }),
+);
 
 /** What the lenient body reader yields: a JSON object or list, never anything else. */
 export type JsonBody = Record<string, unknown> | unknown[];
@@ -97,10 +131,6 @@ export interface OidcFlow {
 }
 
 /* --------------------------------------------------------------- helpers */
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function memberOf(body: unknown, key: string): unknown {
   return isRecord(body) ? body[key] : undefined;
@@ -173,8 +203,10 @@ export async function parseJsonResponse(response: Response): Promise<JsonBody> {
   return parseJsonResponseBody(await response.text());
 }
 
-export function normalizeProfile(value: unknown): UserProfile {
-  if (!isRecord(value)) throw new Error("Invalid user profile payload.");
+export function normalizeProfile(payload: unknown): UserProfile {
+  const parsed = v.safeParse(profileSchema, payload);
+  if (!parsed.success) throw new Error("Invalid user profile payload.");
+  const value = parsed.output;
   const name = trimmedText(value.name);
   const preferredUsername = trimmedText(value.preferred_username);
   const email = trimmedText(value.email);
@@ -191,6 +223,20 @@ export function normalizeProfile(value: unknown): UserProfile {
     email_verified: value.email_verified === true,
     display_name: displayName,
   };
+}
+
+/** A token as text: a text as it is, a number or truth value written out; a record or list is no token. */
+function tokenText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
+}
+
+/** The lifetime in seconds: a number or its decimal text; anything else counts 0. */
+function expiresInSeconds(value: unknown): number {
+  if (typeof value !== "number" && typeof value !== "string") return 0;
+  const seconds = Number(value);
+  return Number.isFinite(seconds) ? seconds : 0;
 }
 
 /* ------------------------------------------------------------------ flow */
@@ -250,15 +296,12 @@ export function createOidcFlow(config: OidcFlowConfig): OidcFlow {
         lastFailure = `${response.status} ${response.statusText} (${candidate})`;
         continue;
       }
-      if (
-        typeof memberOf(body, "authorization_endpoint") !== "string" ||
-        typeof memberOf(body, "token_endpoint") !== "string" ||
-        typeof memberOf(body, "userinfo_endpoint") !== "string"
-      ) {
+      const document = v.safeParse(discoverySchema, body);
+      if (!document.success) {
         lastFailure = `Discovery payload missing required endpoints (${candidate})`;
         continue;
       }
-      const metadata = body as DiscoveryDocument;
+      const metadata: DiscoveryDocument = document.output;
       discoveryCache = { issuer, metadata };
       if (index > 0) log.info(LOG_TAG, `OIDC discovery resolved via fallback endpoint: ${candidate}`);
       return metadata;
@@ -292,22 +335,18 @@ export function createOidcFlow(config: OidcFlowConfig): OidcFlow {
   }
 
   function toStoredTokens(answer: unknown, previous: StoredTokens | null): StoredTokens {
-    const text = (key: string): string | null => {
-      const value = memberOf(answer, key);
-      return typeof value === "string" ? value : null;
-    };
-    const rawAccess = memberOf(answer, "access_token");
-    const refresh = text("refresh_token");
-    const rawExpiresIn = memberOf(answer, "expires_in");
-    const expiresInNumber = rawExpiresIn === undefined || rawExpiresIn === null ? 0 : Number(rawExpiresIn);
-    const expiresIn = Number.isFinite(expiresInNumber) ? expiresInNumber : 0;
+    const parsed = v.safeParse(tokenAnswerSchema, answer);
+    const members = parsed.success ? parsed.output : {};
+    const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
+    const refresh = text(members.refresh_token);
+    const expiresIn = expiresInSeconds(members.expires_in);
     const obtainedAt = now();
     return {
-      access_token: rawAccess === undefined || rawAccess === null ? "" : String(rawAccess),
+      access_token: tokenText(members.access_token),
       refresh_token: refresh !== null && refresh.trim() !== "" ? refresh : (previous?.refresh_token ?? ""),
-      id_token: text("id_token") ?? "",
-      scope: text("scope") ?? "",
-      token_type: text("token_type") ?? "Bearer",
+      id_token: text(members.id_token) ?? "",
+      scope: text(members.scope) ?? "",
+      token_type: text(members.token_type) ?? "Bearer",
       expires_in: expiresIn,
       // Without a lifetime the token counts as expired at once, so its next use refreshes it.
       expires_at: expiresIn > 0 ? obtainedAt + expiresIn * 1000 : obtainedAt - 1,

@@ -1,10 +1,12 @@
 // The signed-in profile and tokens kept in the encrypted credential store, and
 // the preference that says whether such an entry should exist. Only the auth
 // session store calls these; nothing else of the session is written anywhere.
-import type { CredentialStore } from "../../platform/types";
+import type { CredentialStore } from "../../platform/common/types";
 import { detectAppFlavorConfig } from "../core/flavor";
 import type { UiPreferences } from "../core/preferences";
 import type { StoredTokens, UserProfile } from "./oidc-flow";
+import * as v from "valibot";
+import { isRecord, keyedRecord } from "../../shared/values";
 
 export const OIDC_KEYCHAIN_SESSION_ACCOUNT = "session";
 export const OIDC_REMEMBER_SESSION_PREFERENCE = "oidcRememberSession";
@@ -15,9 +17,10 @@ export interface RememberedSessionEntry {
   tokens: Record<string, unknown>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+// The stored entry: two records, read member by member later by the session store.
+// Members beyond the two, and keys that would reach a prototype, are left out.
+const storedRecord = keyedRecord(v.record(v.string(), v.unknown()));
+const rememberedSessionSchema = keyedRecord(v.object({ profile: storedRecord, tokens: storedRecord }));
 
 /** Looked up at every use, so a flavor set after loading still picks its own entry. */
 export function getOidcKeychainService(): string {
@@ -36,9 +39,8 @@ export async function persistRememberedSession(
 export async function loadRememberedSession(store: CredentialStore): Promise<RememberedSessionEntry | null> {
   const text = await store.getPassword(getOidcKeychainService(), OIDC_KEYCHAIN_SESSION_ACCOUNT);
   if (typeof text !== "string" || text === "") return null;
-  const parsed: unknown = JSON.parse(text);
-  if (!isRecord(parsed) || !isRecord(parsed.profile) || !isRecord(parsed.tokens)) return null;
-  return { profile: parsed.profile, tokens: parsed.tokens };
+  const parsed = v.safeParse(rememberedSessionSchema, JSON.parse(text));
+  return parsed.success ? parsed.output : null;
 }
 
 export function clearRememberedSession(store: CredentialStore): Promise<boolean> {

@@ -187,6 +187,26 @@ describe("relaying a run", () => {
     expect(plain.sent.at(-1)?.payload).toEqual({ requestId: "r1", error: "Streaming request failed" });
   });
 
+  it("reads only a frame's own members of the right type, and relays its data whole", async () => {
+    const { sent } = await relay([
+      'event: token\ndata: {"text":["A"],"session_id":{"id":"s-1"}}\n\n',
+      'event: token\ndata: {"__proto__":{"text":"hidden","session_id":"s-2"}}\n\n',
+      'event: token\ndata: [{"text":"in a list"}]\n\n',
+      'event: token\ndata: {"text":"B","extra":{"a":1}}\n\n',
+      'event: error\ndata: {"error":{"message":"no text"},"__proto__":{"error":"hidden"}}\n\n',
+    ]);
+    expect(sent.map((record) => record.payload.tokenText ?? record.channel)).toEqual([
+      "",
+      "",
+      "",
+      "B",
+      "",
+      "assistant:stream:error",
+    ]);
+    expect(sent[3]?.payload.data).toEqual({ text: "B", extra: { a: 1 } });
+    expect(sent.at(-1)?.payload).toEqual({ requestId: "r1", error: "Streaming request failed" });
+  });
+
   it("reports a failed read as an error, and any end after an abort as cancelled", async () => {
     const failed = await relay(['data: {"a":1}\n\n', new Error("socket hang up")]);
     expect(failed.sent.at(-1)).toEqual({

@@ -14,6 +14,10 @@ import type {
   AssistantStreamEvent,
 } from "../../shared/records";
 import { toHttpPresentationError } from "../core/error-presentation";
+import * as v from "valibot";
+import { keyedRecord, toErrorMessage } from "../../shared/values";
+import { backendErrorMembers, readBackendErrorBody } from "./backend-bodies";
+import type { BackendErrorBody } from "./backend-bodies";
 
 export const ASSISTANT_STREAM_EVENT_CHANNEL = EVENT_CHANNELS.assistantStreamEvent;
 export const ASSISTANT_STREAM_DONE_CHANNEL = EVENT_CHANNELS.assistantStreamDone;
@@ -86,18 +90,8 @@ export type BoundAssistantRelay = (input: AssistantRelayInput) => Promise<void>;
 
 /* ------------------------------------------------------------- helpers */
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
-}
-
-function messageOf(error: unknown): string {
-  const message =
-    isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : error;
-  return typeof message === "string" && message !== "" ? message : STREAM_FAILED;
 }
 
 /** Sends to a page unless it is gone; a page that went away gets nothing and nothing is reported. */
@@ -115,9 +109,27 @@ export function safeSendToRenderer<E extends EventChannel>(
   }
 }
 
-export function getAssistantRenderableStreamText(event: string, data: unknown): string {
+// The members of a stream event's data that the relay itself reads; the page gets the data whole.
+const streamDataSchema = keyedRecord(
+  v.object({
+    text: v.optional(v.unknown()),
+    session_id: v.optional(v.unknown()),
+    error: v.optional(v.unknown()),
+  }),
+);
+
+function streamDataMembers(data: unknown): v.InferOutput<typeof streamDataSchema> {
+  const parsed = v.safeParse(streamDataSchema, data);
+  return parsed.success ? parsed.output : {};
+}
+
+function renderableText(event: string, members: v.InferOutput<typeof streamDataSchema>): string {
   if (event !== "token" && event !== "question") return "";
-  return isRecord(data) && typeof data.text === "string" ? data.text : "";
+  return typeof members.text === "string" ? members.text : "";
+}
+
+export function getAssistantRenderableStreamText(event: string, data: unknown): string {
+  return renderableText(event, streamDataMembers(data));
 }
 
 /* ------------------------------------------------------------ framing */
@@ -240,7 +252,7 @@ export async function relayAssistantStream(args: RelayAssistantStreamArgs): Prom
       try {
         chunk = await reader.read();
       } catch (error) {
-        args.logFailure?.(`Assistant stream ${requestId} broke: ${messageOf(error)}`);
+        args.logFailure?.(`Assistant stream ${requestId} broke: ${toErrorMessage(error, STREAM_FAILED)}`);
         failure = STREAM_CONNECTION_LOST;
         break;
       }
@@ -248,16 +260,15 @@ export async function relayAssistantStream(args: RelayAssistantStreamArgs): Prom
       for (const frameText of splitter.push(decoder.decode(chunk.value, { stream: true }))) {
         const frame = parseSseFrame(frameText);
         if (!frame) continue;
-        const tokenText = getAssistantRenderableStreamText(frame.event, frame.data);
+        const members = streamDataMembers(frame.data);
+        const tokenText = renderableText(frame.event, members);
         if (frame.event === "reset") answerText = "";
         answerText += tokenText;
-        if (sessionId === null && isRecord(frame.data))
-          sessionId = nonEmptyText(frame.data.session_id) ?? null;
+        if (sessionId === null) sessionId = nonEmptyText(members.session_id) ?? null;
         const event: AssistantStreamEvent = { requestId, ...frame, tokenText };
         send(ASSISTANT_STREAM_EVENT_CHANNEL, event);
         if (frame.event === "error") {
-          const text = isRecord(frame.data) ? frame.data.error : undefined;
-          failure = typeof text === "string" ? text : STREAM_FAILED;
+          failure = typeof members.error === "string" ? members.error : STREAM_FAILED;
           stoppedEarly = true;
           break reading;
         }
@@ -280,7 +291,7 @@ export async function relayAssistantStream(args: RelayAssistantStreamArgs): Prom
     }
   } catch (error) {
     // Nothing above should throw; if it does, the run still ends with one closing record.
-    args.logFailure?.(`Assistant stream ${requestId} failed: ${messageOf(error)}`);
+    args.logFailure?.(`Assistant stream ${requestId} failed: ${toErrorMessage(error, STREAM_FAILED)}`);
     if (abortController.signal.aborted) send(ASSISTANT_STREAM_CANCELLED_CHANNEL, { requestId });
     else send(ASSISTANT_STREAM_ERROR_CHANNEL, { requestId, error: STREAM_FAILED });
   } finally {
@@ -318,16 +329,10 @@ export function failActiveAssistantStreams(streams: ActiveAssistantStreams, mess
  * reason attached. A body that is not JSON counts as empty.
  */
 export async function throwAssistantResponseError(response: Response, fallback: string): Promise<never> {
-  let body: unknown;
-  try {
-    body = JSON.parse(await response.text());
-  } catch {
-    body = null;
-  }
-  const record = isRecord(body) ? body : {};
-  const detail = isRecord(record.detail) ? record.detail : {};
-  const message = nonEmptyText(record.error) ?? nonEmptyText(detail.error) ?? fallback;
-  const reason = record.reason !== undefined && record.reason !== null ? record.reason : detail.reason;
+  const body = await readBackendErrorBody(response);
+  const detail = body.nested;
+  const message = nonEmptyText(body.error) ?? nonEmptyText(detail.error) ?? fallback;
+  const reason = body.reason !== undefined && body.reason !== null ? body.reason : detail.reason;
   throw toHttpPresentationError(new Error(message), {
     status: response.status,
     statusText: response.statusText,
@@ -337,12 +342,15 @@ export async function throwAssistantResponseError(response: Response, fallback: 
 
 /** The wait before an overloaded start is tried again. */
 export function parseRetryAfterMs(body: unknown): number {
-  const record = isRecord(body) ? body : {};
-  const detail = isRecord(record.detail) ? record.detail : {};
+  return retryAfterMsOf(backendErrorMembers(body));
+}
+
+/** The wait an already read error body asks for. */
+export function retryAfterMsOf(record: BackendErrorBody): number {
   const raw =
     record.retry_after_ms !== undefined && record.retry_after_ms !== null
       ? record.retry_after_ms
-      : detail.retry_after_ms;
+      : record.nested.retry_after_ms;
   const value =
     typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
   if (!Number.isFinite(value) || value < 1) return ASSISTANT_STREAM_START_RETRY_FALLBACK_MS;

@@ -1,3 +1,4 @@
 export * from "./assistant-relay";
 export * from "./readiness-gate";
 export * from "./request-backend";
+export * from "./backend-bodies";

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackendStandin, stopBackendStandin } from "../../../standins/backend/test-support";
 import type { BackendStandin } from "../../../standins/backend/test-support";
 import { createPlatformAdapter } from "../../platform";
-import type { PlatformAdapter } from "../../platform/types";
+import type { PlatformAdapter } from "../../platform/common/types";
 import { createFakeShell } from "../../shell/fake";
 import type { FakeShell, FakeWindow } from "../../shell/fake";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels";

@@ -8,8 +8,8 @@ import { randomBytes as nodeRandomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopShell, ShellApp, ShellWindow } from "../../shell/port";
-import type { CredentialStore, LoginItemSettings, PlatformAdapter } from "../../platform/types";
-import type { SyncCommandRunner } from "../../platform/runtime-types";
+import type { CredentialStore, LoginItemSettings, PlatformAdapter } from "../../platform/common/types";
+import type { SyncCommandRunner } from "../../platform/common/runtime-types";
 import {
   buildDefaultManagementApiBase,
   createAuthController,
@@ -167,10 +167,6 @@ export interface MainProcess {
 }
 
 /* --------------------------------------------------------------- helpers */
-
-function messageOf(error: unknown, fallback = "unknown error"): string {
-  return toErrorMessage(error, fallback);
-}
 
 /** A set, non-blank value trimmed; otherwise the default. */
 function settingOr(value: string | undefined, fallback: string): string {
@@ -348,7 +344,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     onBackendReady: (address) => {
       // Each time the backend first answers, the sign-in's post-sign-in step runs, not awaited.
       authController?.ensureSessionIdentitySynced?.().catch((error: unknown) => {
-        log.error("auth", `Identity sync failed: ${messageOf(error)}`);
+        log.error("auth", `Identity sync failed: ${toErrorMessage(error, "unknown error")}`);
       });
       return deps.onBackendReady?.(address);
     },
@@ -526,7 +522,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
         (error: unknown) =>
           log.error(
             "auth",
-            `Email verification sign-in continuation failed: ${messageOf(error, "Unknown error")}`,
+            `Email verification sign-in continuation failed: ${toErrorMessage(error, "Unknown error")}`,
           ),
       );
     },
@@ -587,7 +583,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   const showExistingMainWindow = () => {
     if (!isLive(mainWindow)) return;
     ui.showMainWindow({ focus: true }).catch((error: unknown) =>
-      log.warn("main", `Could not show the main window: ${messageOf(error)}`),
+      log.warn("main", `Could not show the main window: ${toErrorMessage(error, "unknown error")}`),
     );
   };
 
@@ -606,10 +602,10 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   const startup = app.whenReady().then(
     () =>
       runStartup().catch((error: unknown) => {
-        log.error("main", `Start-up failed: ${messageOf(error)}`);
+        log.error("main", `Start-up failed: ${toErrorMessage(error, "unknown error")}`);
       }),
     (error: unknown) => {
-      log.error("main", `The desktop shell did not start: ${messageOf(error)}`);
+      log.error("main", `The desktop shell did not start: ${toErrorMessage(error, "unknown error")}`);
       app.exit(1);
     },
   );
@@ -661,12 +657,12 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     try {
       anonymousTelemetry.recordFirstOpen({ subsystem: "app", outcome: "opened" });
     } catch (error) {
-      log.warn("telemetry", `First-open event failed: ${messageOf(error)}`);
+      log.warn("telemetry", `First-open event failed: ${toErrorMessage(error, "unknown error")}`);
     }
     launchContext.writeLaunchContextTrace("app_ready");
     if (argv.includes(AUDIO_PERMISSION_DEBUG_FLAG)) {
       ui.runAudioPermissionStartupTrace().catch((error: unknown) =>
-        log.error("audio-debug", `trace_failed ${messageOf(error)}`),
+        log.error("audio-debug", `trace_failed ${toErrorMessage(error, "unknown error")}`),
       );
     }
 
@@ -674,7 +670,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     ui.setupIpcHandlers();
     ui.initializeMenuBar();
     ui.startMeetingDetector().catch((error: unknown) =>
-      log.error("meeting-detector", `Failed to start: ${messageOf(error)}`),
+      log.error("meeting-detector", `Failed to start: ${toErrorMessage(error, "unknown error")}`),
     );
     const launchUrl = firstSchemeUrl(argv, protocolPrefix);
     if (launchUrl) router.handleProtocolUrl(launchUrl, { deferOAuth: true });
@@ -708,13 +704,15 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     // The remembered session and the updater.
     authController
       ?.restoreSessionOnLaunch()
-      .catch((error: unknown) => log.error("auth", `Failed to restore auth session: ${messageOf(error)}`));
+      .catch((error: unknown) =>
+        log.error("auth", `Failed to restore auth session: ${toErrorMessage(error, "unknown error")}`),
+      );
     let runtimeManager: RuntimeManager | null = null;
     if (app.isPackaged) {
       try {
         runtimeManager = await controller.getRuntimeManager();
       } catch (error) {
-        log.warn("updater", `Runtime updates are unavailable: ${messageOf(error)}`);
+        log.warn("updater", `Runtime updates are unavailable: ${toErrorMessage(error, "unknown error")}`);
       }
     }
     createAutoUpdater({
@@ -746,7 +744,8 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     // Rebuild the tray menu once the backend answers.
     controller.waitForAssistantBackendReady().then(
       () => ui.refreshMenuBarMenu(),
-      (error: unknown) => log.error("backend", `Ready notification failed: ${messageOf(error)}`),
+      (error: unknown) =>
+        log.error("backend", `Ready notification failed: ${toErrorMessage(error, "unknown error")}`),
     );
   }
 
@@ -754,7 +753,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   async function recoverFromFailedStart(error: unknown): Promise<boolean> {
     // A quit during the runtime's install is no launch failure to offer a retry for.
     if (controller.getState().isAppQuitting) {
-      log.info("main", `Backend start ended by the quit: ${messageOf(error)}`);
+      log.info("main", `Backend start ended by the quit: ${toErrorMessage(error, "unknown error")}`);
       return false;
     }
     return recoverFromLaunchFailure(
@@ -764,7 +763,8 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
         retryInstallAndLaunch: () => controller.retryRuntimeInstallAndLaunch(),
         exit: exitAfterFailure,
         // Unpackaged runs get no box: the failure is on the page's status and ends start-up here.
-        onBoxUnavailable: (raised) => log.error("main", `Backend did not start: ${messageOf(raised)}`),
+        onBoxUnavailable: (raised) =>
+          log.error("main", `Backend did not start: ${toErrorMessage(raised, "unknown error")}`),
       },
       error,
     );

@@ -4,7 +4,7 @@
 // Services of feature areas that are not part of this build are optional:
 // where one is absent its row is skipped and nothing stands in for it.
 import type { DesktopShell, ShellEvent, ShellIpc, ShellWindow } from "../../shell/port";
-import type { PlatformAdapter, LoginItemSettings } from "../../platform/types";
+import type { PlatformAdapter, LoginItemSettings } from "../../platform/common/types";
 import type { AppFlavorConfig } from "../core/flavor";
 import { toErrorMessage } from "../core/error-presentation";
 import type { PreferenceSetAnswer, UiPreferences } from "../core/preferences";

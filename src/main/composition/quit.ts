@@ -2,7 +2,7 @@
 // then stops the managed resources and the backend before the shell may quit;
 // a termination signal does the same without asking; a fatal backend line and
 // a refused launch end the process with code 1 after stopping the backend.
-import type { ProcessEntry } from "../../platform/runtime-types";
+import type { ProcessEntry } from "../../platform/common/runtime-types";
 import type { ShellApp, ShellDialogs, ShellEvent } from "../../shell/port";
 import type { Logger } from "../diagnostics";
 import { toErrorMessage } from "../core/error-presentation";
@@ -66,10 +66,6 @@ export interface QuitController {
   /** Ends leftover backend, vector-store and model-server processes of this installation. */
   killLeftoverProcesses(processes?: readonly ProcessEntry[]): void;
   isQuitPreparationComplete(): boolean;
-}
-
-function messageOf(error: unknown): string {
-  return toErrorMessage(error, "unknown error");
 }
 
 /** The fatal start-up line of the backend, or undefined for any other line. */
@@ -142,7 +138,10 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
         try {
           await quitPreparation;
         } catch (error) {
-          log.warn(LOG_TAG, `Quit preparation failed before forced termination: ${messageOf(error)}`);
+          log.warn(
+            LOG_TAG,
+            `Quit preparation failed before forced termination: ${toErrorMessage(error, "unknown error")}`,
+          );
         }
       }
       if (quitPreparationComplete) return;
@@ -157,7 +156,7 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
     try {
       await prepareForTerminationSignal();
     } catch (error) {
-      log.error(LOG_TAG, `Forced termination cleanup failed: ${messageOf(error)}`);
+      log.error(LOG_TAG, `Forced termination cleanup failed: ${toErrorMessage(error, "unknown error")}`);
     }
     app.quit();
   }
@@ -169,7 +168,7 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
       try {
         await runtime.stopPythonBackend();
       } catch (error) {
-        log.error(LOG_TAG, `Backend stop before exit failed: ${messageOf(error)}`);
+        log.error(LOG_TAG, `Backend stop before exit failed: ${toErrorMessage(error, "unknown error")}`);
       }
       killLeftoverProcesses();
       app.exit(code);
@@ -194,7 +193,7 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
         noLink: true,
       });
     } catch (error) {
-      log.error("backend", `Failed to show fatal error dialog: ${messageOf(error)}`);
+      log.error("backend", `Failed to show fatal error dialog: ${toErrorMessage(error, "unknown error")}`);
     }
     await exitAfterFailure(1);
   }
@@ -220,14 +219,15 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
       (mayQuit) => {
         if (mayQuit) app.quit();
       },
-      (error: unknown) => log.error(LOG_TAG, `Quit preparation failed: ${messageOf(error)}`),
+      (error: unknown) =>
+        log.error(LOG_TAG, `Quit preparation failed: ${toErrorMessage(error, "unknown error")}`),
     );
   }
 
   function handleWillQuit(): void {
     log.info(LOG_TAG, "Application is about to quit");
     ui.stopManagedResources().catch((error: unknown) =>
-      log.error(LOG_TAG, `Managed resource cleanup failed: ${messageOf(error)}`),
+      log.error(LOG_TAG, `Managed resource cleanup failed: ${toErrorMessage(error, "unknown error")}`),
     );
     killLeftoverProcesses();
   }

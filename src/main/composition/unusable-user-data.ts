@@ -3,6 +3,7 @@
 // the process ends with code 1 instead of a stack trace.
 import type { ShellDialogs } from "../../shell/port";
 import type { Logger } from "../diagnostics";
+import { toErrorMessage } from "../../shared/values";
 
 export interface UnusableUserDataDeps {
   dialogs: Pick<ShellDialogs, "showMessageBox">;
@@ -27,16 +28,12 @@ function codeOf(error: unknown): string {
   return typeof code === "string" ? code : "";
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function describeUnusableUserData(
   appDisplayName: string,
   userDataPath: string,
   error: unknown,
 ): { message: string; detail: string } {
-  const reason = REASONS[codeOf(error)] ?? `The system reported: ${messageOf(error)}`;
+  const reason = REASONS[codeOf(error)] ?? `The system reported: ${toErrorMessage(error)}`;
   return {
     message: `${appDisplayName} cannot use its data folder.`,
     detail:
@@ -47,7 +44,7 @@ export function describeUnusableUserData(
 
 export async function reportUnusableUserData(deps: UnusableUserDataDeps, error: unknown): Promise<void> {
   const { appDisplayName, userDataPath } = deps;
-  deps.log.error("main", `The user-data folder ${userDataPath} cannot be used: ${messageOf(error)}`);
+  deps.log.error("main", `The user-data folder ${userDataPath} cannot be used: ${toErrorMessage(error)}`);
   try {
     await deps.dialogs.showMessageBox(null, {
       type: "error",
@@ -59,7 +56,7 @@ export async function reportUnusableUserData(deps: UnusableUserDataDeps, error: 
       noLink: true,
     });
   } catch (boxError) {
-    deps.log.error("main", `Could not show why the application cannot start: ${messageOf(boxError)}`);
+    deps.log.error("main", `Could not show why the application cannot start: ${toErrorMessage(boxError)}`);
   }
   deps.exit(1);
 }

@@ -3,6 +3,7 @@
  * unconfigured build can reach nothing real; the build script injects the real values as
  * `__VANTRELIX_BUILD_SETTINGS__` and they are merged over these defaults, key by key.
  */
+import { isRecord } from "../../shared/values";
 
 /** Where one flavor's services live. Paths the application relies on are added by their users. */
 export interface FlavorServiceHosts {
@@ -61,14 +62,10 @@ const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   runtimeManifestPublicKeyPem: "",
 };
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 // Nested records merge key by key so a builder can override one host without restating its group.
 function mergeOver<T>(base: T, override: unknown): T {
   if (override === undefined) return base;
-  if (!isPlainRecord(base) || !isPlainRecord(override)) return override as T;
+  if (!isRecord(base) || !isRecord(override)) return override as T;
   const merged: Record<string, unknown> = { ...base };
   for (const [key, value] of Object.entries(override)) merged[key] = mergeOver(base[key], value);
   return merged as T;

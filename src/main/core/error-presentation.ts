@@ -1,5 +1,8 @@
 // Turns caught failures and HTTP error bodies into user-facing and log-only text.
 // Nothing here throws: every odd input ends in a fallback text.
+import { toErrorMessage } from "../../shared/values";
+
+export { toErrorMessage };
 
 export const DIALOG_MESSAGE_MAX_LENGTH = 240;
 export const DIALOG_DETAIL_MAX_LENGTH = 1200;
@@ -59,15 +62,6 @@ function userDetailOf(status: number, statusText: unknown, detail: unknown): str
   if (typeof detail === "string" && isHtmlPage(detail)) return htmlPageDetail(status);
   const cleaned = typeof detail === "string" ? cleanForDisplay(detail, DIALOG_MESSAGE_MAX_LENGTH) : "";
   return cleaned || collapsedStatusText(statusText) || REQUEST_FAILED;
-}
-
-export function toErrorMessage(error: unknown, fallback: string): string {
-  if (!error) return fallback;
-  if (error instanceof Error) {
-    return typeof error.message === "string" && error.message !== "" ? error.message : fallback;
-  }
-  if (typeof error === "string") return error.trim() || fallback;
-  return fallback;
 }
 
 export function toDiagnosticErrorMessage(error: unknown, fallback: string): string {

@@ -2,7 +2,7 @@
 // of the adapter of the running system.
 import fs from "node:fs";
 import path from "node:path";
-import type { PlatformAdapter } from "../../platform/types";
+import type { PlatformAdapter } from "../../platform/common/types";
 
 export interface PackagedPathOptions {
   isPackaged?: boolean;

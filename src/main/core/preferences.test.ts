@@ -83,6 +83,37 @@ describe("createPreferencesStore", () => {
     },
   );
 
+  it.each([
+    {
+      name: "members of any type, kept as written",
+      content: '{"intro_seen":"yes","count":[1,{"a":null}],"nested":{"deep":{"x":1}}}',
+      expected: { intro_seen: "yes", count: [1, { a: null }], nested: { deep: { x: 1 } } },
+      logged: null,
+    },
+    {
+      name: "a huge text member",
+      content: JSON.stringify({ note: "n".repeat(200_000) }),
+      expected: { note: "n".repeat(200_000) },
+      logged: null,
+    },
+    {
+      name: "prototype-shaped keys, left out with one logged error",
+      content: '{"__proto__":{"polluted":true},"constructor":{"prototype":{"x":1}},"prototype":2,"kept":1}',
+      expected: { kept: 1 },
+      logged: "Ignored preference keys that name object internals: __proto__, constructor, prototype",
+    },
+  ])("reads a file with $name", ({ content, expected, logged }) => {
+    const { store, logger, userDataPath } = makeStore();
+    seed(userDataPath, content);
+    const read = store.readPreferences();
+    expect(read).toEqual(expected);
+    expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
+    expect(Object.keys(read)).toEqual(Object.keys(expected));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    if (logged) expect(logger.error).toHaveBeenCalledExactlyOnceWith("prefs", logged);
+    else expect(logger.error).not.toHaveBeenCalled();
+  });
+
   describe("a corrupt file", () => {
     it("reads as empty with one logged error, stays empty for the run, and survives the next write", () => {
       const { store, logger, userDataPath, filePath } = makeStore();

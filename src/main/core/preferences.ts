@@ -1,6 +1,8 @@
 import * as nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
+import * as v from "valibot";
+import { isRecord, toErrorMessage } from "../../shared/values";
 
 /** The application's own settings and markers; keys belong to the features that own them. */
 export type UiPreferences = Record<string, unknown>;
@@ -65,18 +67,14 @@ export const PREFERENCES_WRITE_DELAY_MS = 50;
 export const MAX_PREFERENCES_FILE_SIZE = 4 * 1024 * 1024;
 
 const FILE_NAME = "ui-preferences.json";
-const LOG_TAG = "prefs";
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+// The file is one record of settings; its members' values belong to the features that own them.
+// Keys that would reach an object's prototype ("__proto__", "constructor", "prototype") are left out.
+const preferencesFileSchema = v.pipe(v.custom<UiPreferences>(isRecord), v.record(v.string(), v.unknown()));
+const LOG_TAG = "prefs";
 
 function errorCode(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-function isPlainObject(value: unknown): value is UiPreferences {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesStore {
@@ -120,13 +118,21 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
         if (asidePath) details.movedTo = asidePath;
       } catch (moveError) {
         // Retried before the next write; the caller still gets its empty object now.
-        details.moveError = messageOf(moveError);
+        details.moveError = toErrorMessage(moveError);
       }
-      logger.error(LOG_TAG, `Failed to read preferences: ${messageOf(error)}`, details);
+      logger.error(LOG_TAG, `Failed to read preferences: ${toErrorMessage(error)}`, details);
       return {};
     }
 
-    cache = isPlainObject(parsed) ? parsed : {};
+    // Anything but a record reads as empty, unlogged: the next write replaces it.
+    const checked = v.safeParse(preferencesFileSchema, parsed);
+    cache = checked.success ? checked.output : {};
+    if (isRecord(parsed)) {
+      const dropped = Object.keys(parsed).filter((key) => !Object.hasOwn(cache ?? {}, key));
+      if (dropped.length > 0) {
+        logger.error(LOG_TAG, `Ignored preference keys that name object internals: ${dropped.join(", ")}`);
+      }
+    }
     return { ...cache };
   }
 
@@ -196,7 +202,7 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
       if (unusableFilePending) moveUnusableFileAside();
       replaceFile(JSON.stringify(nextPreferences, null, 2));
     } catch (error) {
-      logger.error(LOG_TAG, `Failed to write preferences: ${messageOf(error)}`);
+      logger.error(LOG_TAG, `Failed to write preferences: ${toErrorMessage(error)}`);
       return false;
     }
     return true;

@@ -1,6 +1,6 @@
 // Opening an operating-system settings page: the adapters give a list of
 // addresses, newest system first, and the first one that opens wins.
-import type { PlatformAdapter } from "../../platform/types";
+import type { PlatformAdapter } from "../../platform/common/types";
 import type { SettingsOpenResult } from "../../shared/records";
 
 export type SettingsResult = SettingsOpenResult;

@@ -1,5 +1,6 @@
 // Delivery of the feedback envelope that the main page's form builds. The page
 import type { FeedbackDeliveryResult } from "../../shared/records";
+import { isRecord } from "../../shared/values";
 export type { FeedbackDeliveryResult } from "../../shared/records";
 // never reaches the network itself: the main process checks that the envelope
 // is one plain feedback item and nothing more, blanks the sender's address and
@@ -31,10 +32,6 @@ export interface FeedbackDeliveryDeps {
 }
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // Absent, null, false, 0 and the empty text all count as empty.
 function isEmptyMember(value: unknown): boolean {

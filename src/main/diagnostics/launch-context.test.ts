@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeShell } from "../../shell/fake";
-import type { CommandResult } from "../../platform/runtime-types";
+import type { CommandResult } from "../../platform/common/runtime-types";
 import {
   LAUNCH_CONTEXT_TRACE_FILENAME,
   createLaunchContextTracker,

@@ -2,8 +2,8 @@
 // few moments, one line per moment in "launch-context-trace.log". Tracing
 // never fails its caller: every probe answers null instead.
 import type { Rectangle, ShellApp } from "../../shell/port";
-import type { CommandRunner, SyncCommandRunner } from "../../platform/runtime-types";
-import { runCommand as defaultRunCommand } from "../../platform/process-tools";
+import type { CommandRunner, SyncCommandRunner } from "../../platform/common/runtime-types";
+import { runCommand as defaultRunCommand } from "../../platform/common/process-tools";
 import { runCommandSync as defaultRunCommandSync } from "./command-runner";
 
 export const LAUNCH_CONTEXT_TRACE_FILENAME = "launch-context-trace.log";

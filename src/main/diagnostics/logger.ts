@@ -1,4 +1,5 @@
 import { redactText, redactValue } from "./redaction";
+import { isRecord } from "../../shared/values";
 
 export const LEVELS = ["debug", "info", "warn", "error"] as const;
 
@@ -75,8 +76,8 @@ function formatTime(date: Date): string {
   );
 }
 
-function isRecord(value: unknown): value is LogDetails {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Error);
+function isDetails(value: unknown): value is LogDetails {
+  return isRecord(value) && !(value instanceof Error);
 }
 
 function backendLevelOf(line: string): LogLevel {
@@ -95,7 +96,7 @@ export function createLogger(deps: LoggerDeps): Logger {
   function write(level: LogLevel, tag: string, message: string, details?: LogDetails): void {
     if (rankOf(level) < floor) return;
     const lineMessage = redact ? String(redactText(message)) : String(message);
-    const callerDetails = isRecord(details) ? details : {};
+    const callerDetails = isDetails(details) ? details : {};
     // Redacting the caller's record as its own root lets a self-reference become
     // "[Circular]" in place, rather than after one extra copy of the record.
     const entryDetails: LogDetails = redact

@@ -89,6 +89,24 @@ describe("buildCombinedResourceMetrics", () => {
     expect(result.memory_total_bytes).toBe(backend.memory_total_bytes ?? null);
   });
 
+  it.each([
+    ["a list", '[{"cpu_percent":50}]'],
+    [
+      "members only behind prototype-shaped keys",
+      '{"__proto__":{"cpu_percent":50},"constructor":{"gpu_percent":9}}',
+    ],
+    ["members of the wrong type", '{"cpu_percent":[50],"memory_bytes":{"n":1},"gpu_percent":true}'],
+    ["a huge text", JSON.stringify({ cpu_percent: "9".repeat(100_000) })],
+  ])("counts only the application's own load for an overview with %s", (_name, body) => {
+    expect(buildCombinedResourceMetrics(JSON.parse(body), app(5, 2048))).toEqual({
+      cpu_percent: 5,
+      memory_bytes: 2048,
+      memory_percent: null,
+      memory_total_bytes: null,
+      gpu_percent: null,
+    });
+  });
+
   it("reads numeric text, keeps 0 and all decimals, and ignores other members", () => {
     const result = buildCombinedResourceMetrics(
       { cpu_percent: " 12.5 ", memory_bytes: "1000", gpu_percent: 0, extra: 7, memory_percent: "n/a" },

@@ -1,5 +1,7 @@
 // The machine load the whole application causes: its own processes as the
+import * as v from "valibot";
 import type { CombinedResourceMetrics } from "../../shared/records";
+import { keyedRecord } from "../../shared/values";
 export type { CombinedResourceMetrics } from "../../shared/records";
 // desktop shell measures them, plus the local backend's own figures. Nothing
 // is kept between calls; every answer is measured afresh.
@@ -111,30 +113,38 @@ function sumKnown(...values: Array<number | null>): number | null {
   return known.length === 0 ? null : known.reduce((sum, value) => sum + value, 0);
 }
 
-function member(record: unknown, key: string): unknown {
-  return typeof record === "object" && record !== null && !Array.isArray(record)
-    ? (record as Record<string, unknown>)[key]
-    : undefined;
-}
+// The members of the backend's operations overview read here; the others are the pages' to read.
+const figure = v.optional(v.unknown());
+const backendOverviewSchema = keyedRecord(
+  v.object({
+    cpu_percent: figure,
+    memory_bytes: figure,
+    memory_total_bytes: figure,
+    memory_percent: figure,
+    gpu_percent: figure,
+  }),
+);
 
 /** `backend` is the backend's operations overview, or null when it could not be had. */
 export function buildCombinedResourceMetrics(
   backend: unknown,
   app: Pick<AppMetricsSnapshot, "cpu_percent" | "memory_bytes">,
 ): CombinedResourceMetrics {
-  const cpu = sumKnown(knownNumber(member(backend, "cpu_percent")), knownNumber(app.cpu_percent));
-  const memoryBytes = sumKnown(knownNumber(member(backend, "memory_bytes")), knownNumber(app.memory_bytes));
-  const memoryTotal = knownNumber(member(backend, "memory_total_bytes"));
+  const parsed = v.safeParse(backendOverviewSchema, backend);
+  const overview = parsed.success ? parsed.output : {};
+  const cpu = sumKnown(knownNumber(overview.cpu_percent), knownNumber(app.cpu_percent));
+  const memoryBytes = sumKnown(knownNumber(overview.memory_bytes), knownNumber(app.memory_bytes));
+  const memoryTotal = knownNumber(overview.memory_total_bytes);
   // The backend's own percentage leaves out the application; ours covers both when the total is known.
   const memoryPercent =
     memoryBytes !== null && memoryTotal !== null && memoryTotal > 0
       ? (memoryBytes / memoryTotal) * 100
-      : knownNumber(member(backend, "memory_percent"));
+      : knownNumber(overview.memory_percent);
   return {
     cpu_percent: cpu === null ? null : Math.min(cpu, MAX_CPU_PERCENT),
     memory_bytes: memoryBytes,
     memory_percent: memoryPercent,
     memory_total_bytes: memoryTotal,
-    gpu_percent: knownNumber(member(backend, "gpu_percent")),
+    gpu_percent: knownNumber(overview.gpu_percent),
   };
 }

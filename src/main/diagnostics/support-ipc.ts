@@ -7,10 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import type { IpcSender, ShellDialogs, ShellSystem, ShellWindow } from "../../shell/port";
-import type { SyncCommandRunner } from "../../platform/runtime-types";
+import type { SyncCommandRunner } from "../../platform/common/runtime-types";
 import { runCommandSync as defaultRunCommandSync } from "./command-runner";
 import type { RecordSupportEvent } from "./support-log";
 import type { SkippedFile, SupportLogExportResult } from "../../shared/records";
+import { isRecord, toErrorMessage } from "../../shared/values";
 export type { SkippedFile, SupportLogExportResult } from "../../shared/records";
 
 export const USER_SAFE_EXPORT_ERROR = "Export failed. Please try again.";
@@ -58,17 +59,9 @@ export interface SupportExportDeps {
   fs?: SupportExportFileSystem;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function systemCodeOf(error: unknown): string | null {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === "string" ? code : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function pad2(value: number): string {
@@ -210,7 +203,7 @@ export async function stageAndZip(
     emit({
       level: "error",
       event: "support_export_failed",
-      details: { error: messageOf(error), code: systemCodeOf(error) },
+      details: { error: toErrorMessage(error), code: systemCodeOf(error) },
     });
     return { ok: false, error: USER_SAFE_EXPORT_ERROR, code: "export_failed" };
   } finally {
@@ -290,7 +283,7 @@ export function registerSupportIpc(deps: SupportIpcDeps): void {
       }
       savePath = answer.filePath;
     } catch (error) {
-      record("support_export_failed", { code: "save_dialog_failed", error: messageOf(error) }, "error");
+      record("support_export_failed", { code: "save_dialog_failed", error: toErrorMessage(error) }, "error");
       return { ok: false, error: USER_SAFE_EXPORT_ERROR, code: "save_dialog_failed" };
     }
 
@@ -340,7 +333,7 @@ export function registerSupportIpc(deps: SupportIpcDeps): void {
       deps.system.showItemInFolder(filePath);
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: `Reveal failed: ${messageOf(error)}` };
+      return { ok: false, error: `Reveal failed: ${toErrorMessage(error)}` };
     }
   });
 }

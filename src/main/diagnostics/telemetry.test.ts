@@ -386,6 +386,26 @@ describe("opt-in and the config file", () => {
       JSON.stringify({ anonymousInstallId: "kept", firstRunAt: null, appFirstOpenedSent: false }),
       { optIn: false, eligible: true, id: "kept" },
     ],
+    [
+      "an id of the wrong type, which falls back to the older member",
+      '{"anonymousInstallId":{"toString":1},"anonymous_install_id":7,"optIn":true}',
+      { optIn: true, eligible: false, id: "7" },
+    ],
+    [
+      "members of the wrong type",
+      '{"anonymousInstallId":"kept","optIn":"true","firstRunAt":5,"firstValueTypes":"a"}',
+      { optIn: false, eligible: false, id: "kept" },
+    ],
+    [
+      "members only behind prototype-shaped keys",
+      '{"__proto__":{"optIn":true,"anonymousInstallId":"hidden"},"constructor":{"prototype":{"opt_in":true}}}',
+      { optIn: false, eligible: false },
+    ],
+    [
+      "extra members",
+      '{"anonymousInstallId":"kept","optIn":true,"firstRunAt":null,"appFirstOpenedSent":false,"plan":"x"}',
+      { optIn: true, eligible: true, id: "kept" },
+    ],
   ])("loads a file holding %s", (_name, content, expected) => {
     fs.writeFileSync(path.join(dir, CONFIG_FILENAME), content);
     const { client, sent } = fakeClient();

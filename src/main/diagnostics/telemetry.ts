@@ -14,6 +14,8 @@ import type {
   TelemetryEventResult,
   FeedbackConfig,
 } from "../../shared/records";
+import * as v from "valibot";
+import { isRecord, keyedRecord } from "../../shared/values";
 export type {
   TelemetryStatus,
   TelemetryRefusal,
@@ -211,10 +213,6 @@ export function safeString(value: unknown): string | null {
   return scrubbed === "" ? null : scrubbed;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function sanitizeProperties(properties: unknown): TelemetryAttributes {
   const result: TelemetryAttributes = {};
   if (!isRecord(properties)) return result;
@@ -327,6 +325,30 @@ function holdsValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 }
 
+// The config file as read back; members beyond these, and keys that would reach a
+// prototype, are left out. Each member is judged on its own below.
+const storedMember = v.optional(v.unknown());
+const telemetryConfigSchema = keyedRecord(
+  v.object({
+    anonymousInstallId: storedMember,
+    anonymous_install_id: storedMember,
+    optIn: storedMember,
+    opt_in: storedMember,
+    firstRunAt: storedMember,
+    appFirstOpenedSent: storedMember,
+    firstValueTypes: storedMember,
+    firstValuePreConsentTypes: storedMember,
+  }),
+);
+
+/** A stored installation id as text when it holds a value; a record or list holds none. */
+function installIdOf(value: unknown): string | null {
+  if (!holdsValue(value)) return null;
+  return typeof value === "string" || typeof value === "number" || typeof value === "boolean"
+    ? String(value)
+    : null;
+}
+
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
@@ -383,25 +405,23 @@ export function createAnonymousTelemetry(deps: CreateAnonymousTelemetryDeps): An
     } catch {
       return freshConfig();
     }
-    if (!isRecord(parsed)) return freshConfig();
-    const id = holdsValue(parsed.anonymousInstallId)
-      ? parsed.anonymousInstallId
-      : holdsValue(parsed.anonymous_install_id)
-        ? parsed.anonymous_install_id
-        : makeId();
-    const firstRunAt = typeof parsed.firstRunAt === "string" ? parsed.firstRunAt : null;
-    const appFirstOpenedSent = parsed.appFirstOpenedSent === true;
-    const knowsFirstRun = "firstRunAt" in parsed || "appFirstOpenedSent" in parsed;
+    const checked = v.safeParse(telemetryConfigSchema, parsed);
+    if (!checked.success) return freshConfig();
+    const stored = checked.output;
+    const firstRunAt = typeof stored.firstRunAt === "string" ? stored.firstRunAt : null;
+    const appFirstOpenedSent = stored.appFirstOpenedSent === true;
+    const knowsFirstRun = Object.hasOwn(stored, "firstRunAt") || Object.hasOwn(stored, "appFirstOpenedSent");
     return {
-      anonymousInstallId: String(id),
-      optIn: parsed.optIn === true || parsed.opt_in === true,
+      anonymousInstallId:
+        installIdOf(stored.anonymousInstallId) ?? installIdOf(stored.anonymous_install_id) ?? makeId(),
+      optIn: stored.optIn === true || stored.opt_in === true,
       firstRunAt,
       appFirstOpenedSent,
-      firstValueTypes: textList(parsed.firstValueTypes),
-      firstValuePreConsentTypes: textList(parsed.firstValuePreConsentTypes),
+      firstValueTypes: textList(stored.firstValueTypes),
+      firstValuePreConsentTypes: textList(stored.firstValuePreConsentTypes),
       firstRunEligible:
         knowsFirstRun &&
-        (parsed.firstRunAt === null || parsed.firstRunAt === undefined) &&
+        (stored.firstRunAt === null || stored.firstRunAt === undefined) &&
         !appFirstOpenedSent,
     };
   }

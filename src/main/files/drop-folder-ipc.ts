@@ -8,6 +8,7 @@ import { ipcCommand, isMainWindowMainFrame } from "../../shared/ipc";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
 import type { CitationOpenResult, DropCopyResult, DropFolderOpenResult } from "../../shared/records";
 import { createContractHandle } from "../core/contract-handle";
+import { isRecord } from "../../shared/values";
 
 export const DROP_FOLDER_OPEN_FALLBACK = "Failed to open the Drop folder.";
 
@@ -29,10 +30,6 @@ export interface DropFolderIpcDeps {
   logOpenFailure?: (text: string) => void;
   /** When given, the sending frame must also show one of the application's own pages. */
   isAppAddress?: MainFrameCheckOptions["isAppAddress"];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** "drop-folder:open": the workspace named by a record's `workspaceId`; anything else means none. */

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import nodePath from "node:path";
 import type { PlatformPath } from "node:path";
 import type { DropCopiedFile, DropCopyFailure, DropCopyResult } from "../../shared/records";
+import { isRecord, toErrorMessage } from "../../shared/values";
 
 export const DROP_FOLDER_NAME = "Vantrelix Drop";
 export const DROP_FOLDER_IGNORED_NAMES: ReadonlySet<string> = new Set([".DS_Store", "Thumbs.db"]);
@@ -42,15 +43,6 @@ export class DropCopyError extends Error {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  const raw = isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : error;
-  return typeof raw === "string" ? raw : "";
-}
-
 // What a failed write is called in an answer: a page gets a code, never the
 // system's text, which names absolute paths.
 const SYSTEM_FAILURE_CODES: Readonly<Record<string, string>> = {
@@ -77,7 +69,7 @@ export function dropFailureText(error: unknown): string {
   const code = errorCode(error);
   if (typeof code === "string" && /^E[A-Z0-9]+$/.test(code))
     return SYSTEM_FAILURE_CODES[code] ?? "copy_failed";
-  const message = messageOf(error);
+  const message = toErrorMessage(error, "");
   if (message.startsWith("Not a folder: ")) return "not_a_folder";
   return message || "copy_failed";
 }
@@ -367,7 +359,7 @@ export function createDropFolder(deps: DropFolderDeps) {
       try {
         copied.push(copySingleSourceFileToDropFolder(file.absolutePath, destination));
       } catch (error) {
-        throw new DropCopyError(dropFailureText(error), copied, messageOf(error));
+        throw new DropCopyError(dropFailureText(error), copied, toErrorMessage(error, ""));
       }
     }
     return copied;
@@ -407,7 +399,7 @@ export function createDropFolder(deps: DropFolderDeps) {
       } catch (error) {
         if (error instanceof DropCopyError) copied.push(...error.copied);
         const text = dropFailureText(error);
-        const raw = error instanceof DropCopyError ? error.systemText : messageOf(error);
+        const raw = error instanceof DropCopyError ? error.systemText : toErrorMessage(error, "");
         if (raw !== "" && raw !== text) deps.logFailure?.(`Drop-folder copy failed (${text}): ${raw}`);
         failed.push({ source: label, error: text });
       }
@@ -421,7 +413,7 @@ export function createDropFolder(deps: DropFolderDeps) {
         dropFolder: "",
         copied,
         failed,
-        error: messageOf(error).trim() || DROP_FOLDER_PREPARE_FALLBACK,
+        error: toErrorMessage(error, "").trim() || DROP_FOLDER_PREPARE_FALLBACK,
       };
     }
   }

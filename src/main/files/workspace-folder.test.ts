@@ -6,7 +6,11 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DROP_FOLDER_NAME, createDropFolder } from "./drop-folder";
-import { createWorkspaceDropFolderResolver, type WorkspaceDropFolderResolverDeps } from "./workspace-folder";
+import {
+  createWorkspaceDropFolderResolver,
+  findWorkspaceFolderName,
+  type WorkspaceDropFolderResolverDeps,
+} from "./workspace-folder";
 
 interface RunningStandin {
   child: ChildProcess;
@@ -170,5 +174,40 @@ describe("a workspace's drop folder", () => {
     });
     await expect(resolve("default")).rejects.toBe(unreachable);
     expect(deps.fetchImpl).not.toHaveBeenCalled();
+  });
+});
+
+describe("reading the workspace list", () => {
+  it.each([
+    ["a list instead of a record", '[{"workspace_id":"w1","folder_name":"One"}]', null],
+    ["workspaces that are no list", '{"workspaces":{"workspace_id":"w1","folder_name":"One"}}', null],
+    [
+      "an id of the wrong type, passed over",
+      '{"workspaces":[{"workspace_id":{"toString":1},"folder_name":"Odd"},{"workspace_id":"w1","folder_name":"One"}]}',
+      "One",
+    ],
+    ["a folder name of the wrong type", '{"workspaces":[{"workspace_id":"w1","folder_name":["One"]}]}', null],
+    [
+      "an entry offered only behind a prototype-shaped key",
+      '{"__proto__":{"workspaces":[{"workspace_id":"w1","folder_name":"One"}]}}',
+      null,
+    ],
+    [
+      "a folder name only behind a prototype-shaped key",
+      '{"workspaces":[{"workspace_id":"w1","__proto__":{"folder_name":"One"}}]}',
+      null,
+    ],
+    [
+      "extra members",
+      '{"workspaces":[{"workspace_id":"w1","folder_name":" One ","color":"red","counts":{"a":1}}],"total":1}',
+      "One",
+    ],
+    [
+      "a huge folder name, kept for the folder check to judge",
+      JSON.stringify({ workspaces: [{ workspace_id: "w1", folder_name: "F".repeat(100_000) }] }),
+      "F".repeat(100_000),
+    ],
+  ])("reads %s without throwing", (_name, body, expected) => {
+    expect(findWorkspaceFolderName(JSON.parse(body), "w1")).toBe(expected);
   });
 });

@@ -4,6 +4,8 @@ import fs from "node:fs";
 import type { FetchLike } from "../backend";
 import type { RequestHeaders } from "../runtime";
 import { resolveWorkspaceDropTarget } from "./drop-folder";
+import * as v from "valibot";
+import { keyedRecord } from "../../shared/values";
 
 export interface WorkspaceDropFolderResolverDeps {
   ensureDropFolderRoot: () => string;
@@ -15,19 +17,25 @@ export interface WorkspaceDropFolderResolverDeps {
 
 export type ResolveDropFolderForWorkspace = (workspaceId?: unknown) => Promise<string>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+// The backend's workspace list as this lookup reads it: entries of another shape are passed over.
+const workspaceListSchema = keyedRecord(v.object({ workspaces: v.array(v.unknown()) }));
+const workspaceEntrySchema = keyedRecord(
+  v.object({
+    workspace_id: v.optional(v.union([v.string(), v.pipe(v.number(), v.finite())])),
+    folder_name: v.optional(v.unknown()),
+  }),
+);
 
 /** The trimmed folder name of the workspace with that id, or null. */
 export function findWorkspaceFolderName(payload: unknown, workspaceId: string): string | null {
-  const list = isRecord(payload) && Array.isArray(payload.workspaces) ? payload.workspaces : [];
-  const match = list.find(
-    (workspace) => isRecord(workspace) && String(workspace.workspace_id ?? "").trim() === workspaceId,
-  );
-  if (!isRecord(match) || typeof match.folder_name !== "string") return null;
-  const name = match.folder_name.trim();
-  return name === "" ? null : name;
+  const list = v.safeParse(workspaceListSchema, payload);
+  for (const entry of list.success ? list.output.workspaces : []) {
+    const workspace = v.safeParse(workspaceEntrySchema, entry);
+    if (!workspace.success || String(workspace.output.workspace_id ?? "").trim() !== workspaceId) continue;
+    const name = typeof workspace.output.folder_name === "string" ? workspace.output.folder_name.trim() : "";
+    return name === "" ? null : name;
+  }
+  return null;
 }
 
 export function createWorkspaceDropFolderResolver(

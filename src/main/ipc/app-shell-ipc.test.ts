@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeShell } from "../../shell/fake";
 import type { FakeWindow } from "../../shell/fake";
 import { REQUEST_CHANNELS } from "../../shared/channels";
-import type { LoginItemSettings } from "../../platform/types";
+import type { LoginItemSettings } from "../../platform/common/types";
 import { createPreferencesStore } from "../core/preferences";
 import { createLogger } from "../diagnostics/logger";
 import type { LogEntry } from "../diagnostics/logger";

@@ -11,12 +11,13 @@ import type {
 } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
-import type { LoginItemSettings } from "../../platform/types";
+import type { LoginItemSettings } from "../../platform/common/types";
 import { normalizeDialogPayload, toErrorMessage } from "../core/error-presentation";
 import type { PreferenceSetAnswer, UiPreferences } from "../core/preferences";
 import type { Logger } from "../diagnostics";
 import { UNSUPPORTED_LOGIN_ITEM_SETTINGS } from "./renderer-events";
 import { createContractHandle } from "../core/contract-handle";
+import { isRecord } from "../../shared/values";
 
 export interface LoginItemEnableOptions {
   confirmed?: boolean;
@@ -53,10 +54,6 @@ const ALERT_TYPES: ReadonlySet<string> = new Set<AlertType>(["none", "info", "er
 
 // Keys that would reach an object's prototype instead of becoming members of the record.
 const RESERVED_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Longer keys are no setting a page has; the file would only grow with them. */
 export const MAX_PREFERENCE_KEY_LENGTH = 256;

@@ -9,13 +9,15 @@ import { ipcCommand } from "../../shared/ipc";
 import {
   ASSISTANT_STREAM_START_RETRY_TIMEOUT_MS,
   isAllowedAssistantPath,
-  parseRetryAfterMs,
+  readBackendErrorBody,
+  retryAfterMsOf,
   backendCallerArgs,
   discardBody,
   isAbortError,
 } from "../backend";
 import type {
   ActiveAssistantStreams,
+  BackendErrorBody,
   BoundAssistantRelay,
   RendererTarget,
   BackendMethod,
@@ -26,6 +28,7 @@ import type { Logger } from "../diagnostics";
 import type { RequestHeaders } from "../runtime";
 import { createContractHandle } from "../core/contract-handle";
 import type { AssistantStreamCancelResult, AssistantStreamStartResult } from "../../shared/records";
+import { toErrorMessage } from "../../shared/values";
 
 const TAG = "assistant";
 export const ASSISTANT_STREAM_PATH = "/assistant/runs/stream";
@@ -97,27 +100,10 @@ function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : String(error);
-}
-
-async function readErrorBody(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const body: unknown = JSON.parse(await response.text());
-    return typeof body === "object" && body !== null && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
-function textMember(record: Record<string, unknown>, key: string): string | undefined {
-  const direct = record[key];
+function textMember(body: BackendErrorBody, key: "error" | "reason"): string | undefined {
+  const direct = body[key];
   if (typeof direct === "string" && direct !== "") return direct;
-  const detail = record.detail;
-  if (typeof detail !== "object" || detail === null) return undefined;
-  const nested = (detail as Record<string, unknown>)[key];
+  const nested = body.nested[key];
   return typeof nested === "string" && nested !== "" ? nested : undefined;
 }
 
@@ -183,17 +169,17 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
           signal: abortController.signal,
         });
       } catch (error) {
-        log.error(TAG, `Assistant stream fetch failed request_id=${requestId}: ${errorMessage(error)}`);
+        log.error(TAG, `Assistant stream fetch failed request_id=${requestId}: ${toErrorMessage(error)}`);
         if (isAbortError(error)) throw error;
         throw deps.createBackendConnectionError(error);
       }
       if (response.status >= 200 && response.status <= 299) break;
 
-      const body = await readErrorBody(response);
+      const body = await readBackendErrorBody(response);
       const message = textMember(body, "error") ?? `POST ${path} failed: ${response.status}`;
       const reason = textMember(body, "reason");
       if (response.status === 503 && reason === "overloaded" && now() < deadline) {
-        await sleep(parseRetryAfterMs(body));
+        await sleep(retryAfterMsOf(body));
         continue;
       }
       return { ok: false, error: message, status: response.status, ...(reason ? { reason } : {}) };
@@ -235,7 +221,7 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
         );
         if (answer instanceof Response) discardBody(answer);
       } catch (error) {
-        log.error(TAG, `Failed to cancel server-side run ${entry.jobId}: ${errorMessage(error)}`);
+        log.error(TAG, `Failed to cancel server-side run ${entry.jobId}: ${toErrorMessage(error)}`);
       }
     }
     entry.abortController.abort();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFakeShell, type FakeWindow } from "../../shell/fake";
 import { EVENT_CHANNELS } from "../../shared/channels";
-import type { LoginItemSettings } from "../../platform/types";
+import type { LoginItemSettings } from "../../platform/common/types";
 import {
   UNSUPPORTED_LOGIN_ITEM_SETTINGS,
   createRendererEventBridge,

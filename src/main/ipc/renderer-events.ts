@@ -5,7 +5,7 @@ import type { EventChannel } from "../../shared/channels";
 import { sendEvent, type EventPayloads } from "../../shared/contract";
 import type { ShellWindow } from "../../shell/port";
 import { EVENT_CHANNELS } from "../../shared/channels";
-import type { LoginItemSettings } from "../../platform/types";
+import type { LoginItemSettings } from "../../platform/common/types";
 import type { WorkspaceSelection } from "../../shared/records";
 export type { WorkspaceSelection } from "../../shared/records";
 

@@ -11,7 +11,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { normalizeShellPlatform } from "../../platform";
-import type { PlatformAdapter } from "../../platform/types";
+import type { PlatformAdapter } from "../../platform/common/types";
 import type { ShellMediaAccess, ShellSystem } from "../../shell/port";
 import { compareVersions } from "../../shared/version-compare";
 import {
@@ -31,6 +31,9 @@ import {
 import type { AudioPermissionResult } from "./audio-permissions";
 import { cleanupSupervisedChild, findFrontendRoot, nativeHelperLogLevel } from "./helper-supervision";
 import { float32FromPCM16 } from "./pcm";
+import { normalizeInputDevices, readHelperLine } from "./helper-lines";
+import type { AudioHelperMessage } from "./helper-lines";
+import { toErrorMessage } from "../../shared/values";
 import type { AudioInputDevice } from "../../shared/records";
 
 export { AudioCaptureError } from "./audio-permissions";
@@ -78,6 +81,7 @@ export type CaptureStartResult =
   | { success: false; error: string; permission?: AudioPermissionResult };
 
 export type { AudioInputDevice };
+export { normalizeInputDevices };
 
 export interface DeviceListResult {
   success: boolean;
@@ -145,11 +149,6 @@ type UnexpectedStopCallback = (report: AudioUnexpectedStop) => void;
 
 const SILENT_LOGGER: DriverLogger = { debug: () => {}, info: () => {} };
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 function isLogger(value: unknown): value is DriverLogger {
   return (
     typeof value === "object" &&
@@ -177,32 +176,6 @@ export function rebaseChunkTimeline(state: TimelineState, chunk: AudioChunk): Au
   const timelineMs = state.attemptOffsetMs + (helperMs - state.attemptHelperBaseMs);
   if (timelineMs > state.lastTimelineMs) state.lastTimelineMs = timelineMs;
   return { ...chunk, capture_start_ms: timelineMs };
-}
-
-function normalizeInputDevice(entry: unknown): AudioInputDevice | null {
-  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return null;
-  const record = entry as Record<string, unknown>;
-  const id = String(record.id ?? "").trim();
-  if (id === "") return null;
-  const label = String(record.label ?? "").trim() || "Microphone";
-  return { id, label, isDefault: record.isDefault === true || record.is_default === true };
-}
-
-export function normalizeInputDevices(value: unknown): AudioInputDevice[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(normalizeInputDevice).filter((device): device is AudioInputDevice => device !== null);
-}
-
-function parseLine(line: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(line) };
-  } catch {
-    return { ok: false };
-  }
-}
-
-function typeOf(message: unknown): unknown {
-  return typeof message === "object" && message !== null ? (message as { type?: unknown }).type : undefined;
 }
 
 const defaultTimers: DriverTimers = {
@@ -459,7 +432,7 @@ export class NativeAudioHelperService {
       try {
         child = this.spawnHelper(helperPath, args, { stdio: ["pipe", "pipe", "pipe"] });
       } catch (error) {
-        this.handleLaunchFailure(errorText(error), isRestart, settle);
+        this.handleLaunchFailure(toErrorMessage(error), isRestart, settle);
         return;
       }
       this.child = child;
@@ -511,11 +484,8 @@ export class NativeAudioHelperService {
         });
       };
 
-      const onErrorLine = (record: Record<string, unknown>) => {
-        let message =
-          typeof record.message === "string" && record.message !== ""
-            ? record.message
-            : "Native helper reported an error";
+      const onErrorLine = (reported: string | null) => {
+        let message = reported ?? "Native helper reported an error";
         const normalized = this.platformAdapter.normalizeAudioHelperError?.(message, { mode });
         if (typeof normalized === "string" && normalized !== "") message = normalized;
         if (settled) {
@@ -537,19 +507,19 @@ export class NativeAudioHelperService {
       this.stdoutReader = reader;
       reader.on("line", (line) => {
         if (line.trim() === "") return;
-        const parsed = parseLine(line);
-        if (!parsed.ok) {
-          this.log(`Ignoring malformed helper output: ${line}`);
+        const reading = readHelperLine(line);
+        if (reading.kind === "refused") {
+          this.log(reading.notice);
           return;
         }
-        const record = parsed.value as Record<string, unknown>;
-        const type = typeOf(record);
-        if (type === "ready") {
+        if (reading.kind === "skip") return;
+        const { message } = reading;
+        if (message.type === "ready") {
           if (!settled) onReady();
-        } else if (type === "error") {
-          onErrorLine(record);
-        } else if (type === "chunk") {
-          const chunk = this.decodeChunk(record, mode);
+        } else if (message.type === "error") {
+          onErrorLine(message.message);
+        } else if (message.type === "chunk") {
+          const chunk = this.decodeChunk(message, mode);
           if (!chunk) return;
           if (!settled || flushing) held.push(chunk);
           else if (this.isCapturing) this.deliverChunk(chunk);
@@ -615,19 +585,18 @@ export class NativeAudioHelperService {
     if (isRestart) this.handleAttemptTermination(null, null);
   }
 
-  private decodeChunk(record: Record<string, unknown>, mode: CaptureMode): AudioChunk | null {
-    const payload = record.payload;
-    if (typeof payload !== "string" || payload === "") return null;
+  private decodeChunk(
+    line: Extract<AudioHelperMessage, { type: "chunk" }>,
+    mode: CaptureMode,
+  ): AudioChunk | null {
     try {
-      const source = typeof record.source === "string" && record.source !== "" ? record.source : mode;
-      const start = record.capture_start_ms;
       return {
-        source,
-        samples: float32FromPCM16(payload),
-        capture_start_ms: typeof start === "number" && Number.isFinite(start) ? start : null,
+        source: line.source ?? mode,
+        samples: float32FromPCM16(line.payload),
+        capture_start_ms: line.captureStartMs,
       };
     } catch (error) {
-      this.log(`Failed decoding helper chunk: ${errorText(error)}`);
+      this.log(`Failed decoding helper chunk: ${toErrorMessage(error)}`);
       return null;
     }
   }
@@ -639,7 +608,7 @@ export class NativeAudioHelperService {
     try {
       callback(rebaseChunkTimeline(this, chunk));
     } catch (error) {
-      this.log(`Failed decoding helper chunk: ${errorText(error)}`);
+      this.log(`Failed decoding helper chunk: ${toErrorMessage(error)}`);
     }
   }
 
@@ -653,7 +622,7 @@ export class NativeAudioHelperService {
     try {
       callback(report);
     } catch (error) {
-      this.log(`onUnexpectedStop handler failed: ${errorText(error)}`);
+      this.log(`onUnexpectedStop handler failed: ${toErrorMessage(error)}`);
     }
   }
 
@@ -821,7 +790,7 @@ export class NativeAudioHelperService {
       try {
         child = this.spawnHelper(helperPath, ["--list-input-devices"], { stdio: ["ignore", "pipe", "pipe"] });
       } catch (error) {
-        fail(`Failed to launch native helper: ${errorText(error)}`);
+        fail(`Failed to launch native helper: ${toErrorMessage(error)}`);
         return;
       }
       timer = this.timers.setTimeout(() => {
@@ -837,19 +806,17 @@ export class NativeAudioHelperService {
       });
       const reader = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
       reader.on("line", (line) => {
-        const parsed = parseLine(line);
-        if (!parsed.ok) return;
-        const record = parsed.value as Record<string, unknown>;
-        const type = typeOf(record);
+        const reading = readHelperLine(line);
+        if (reading.kind !== "message") return;
+        const { message } = reading;
         try {
-          if (type === "input_devices") {
-            answer({ success: true, devices: normalizeInputDevices(record.devices) });
-          } else if (type === "error") {
-            const message = typeof record.message === "string" && record.message !== "" ? record.message : "";
-            fail(message || "Failed to list audio input devices.");
+          if (message.type === "input_devices") {
+            answer({ success: true, devices: normalizeInputDevices(message.devices) });
+          } else if (message.type === "error") {
+            fail(message.message ?? "Failed to list audio input devices.");
           }
         } catch (error) {
-          fail(errorText(error) || "Failed to list audio input devices.");
+          fail(toErrorMessage(error) || "Failed to list audio input devices.");
         }
       });
       child.once("close", (code: number | null, signal: NodeJS.Signals | null) => {
@@ -881,7 +848,7 @@ export class NativeAudioHelperService {
         kind: "microphone",
         status: "unknown",
         error: AudioCaptureError.CAPTURE_FAILED,
-        message: `Failed to request microphone permission: ${errorText(error)}`,
+        message: `Failed to request microphone permission: ${toErrorMessage(error)}`,
       });
     }
   }
@@ -955,7 +922,7 @@ export class NativeAudioHelperService {
       this.lastSystemAudioResult = result;
       return result;
     } catch (error) {
-      return probeFailureResult(errorText(error));
+      return probeFailureResult(toErrorMessage(error));
     } finally {
       this.probeRunning = false;
     }

@@ -10,7 +10,7 @@ import { sendEvent } from "../../shared/contract";
 import type { AudioCaptureMode, StartCaptureAnswer } from "../../shared/records";
 import { ipcFailure } from "../../shared/ipc";
 import type { IpcFailure, MainFrameCheckOptions } from "../../shared/ipc";
-import type { AudioCapabilities } from "../../platform/types";
+import type { AudioCapabilities } from "../../platform/common/types";
 import type { SettingsResult } from "../desktop";
 import type {
   AudioChunk,
@@ -21,6 +21,7 @@ import type {
 } from "./audio-helper-service";
 import type { AudioPermissionResult } from "./audio-permissions";
 import { createContractHandle } from "../core/contract-handle";
+import { isRecord } from "../../shared/values";
 
 const TAG = "audio";
 const AUDIO_MODES: readonly string[] = ["microphone", "system", "mixed"];
@@ -69,10 +70,6 @@ export interface AudioIpcDeps extends AudioHandlerDeps {
 }
 
 /* ------------------------------------------------------------ arguments */
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export interface StartCaptureRequest {
   mode: unknown;
@@ -207,7 +204,8 @@ export function createCaptureForwarders(
 
 /* -------------------------------------------------------------- handlers */
 
-function messageOf(error: unknown): string {
+/** A failure as the page's answer words it, so the log reads the same. */
+function answerTextOf(error: unknown): string {
   return ipcFailure(error, "unknown error").error;
 }
 
@@ -249,7 +247,7 @@ export function createAudioRequestHandlers(deps: AudioHandlerDeps) {
       if (result.success) return { ...rest, ok: true };
       return { ...rest, ok: false, error: result.error || "Failed to start capture." };
     } catch (error) {
-      log.error(TAG, `Failed to start capture: ${messageOf(error)}`);
+      log.error(TAG, `Failed to start capture: ${answerTextOf(error)}`);
       return ipcFailure(error, REQUEST_FAILED);
     }
   }
@@ -266,7 +264,7 @@ export function createAudioRequestHandlers(deps: AudioHandlerDeps) {
       if (result.error !== undefined && result.error !== null) answer.error = String(result.error);
       return answer;
     } catch (error) {
-      log.error(TAG, `Failed to list input devices: ${messageOf(error)}`);
+      log.error(TAG, `Failed to list input devices: ${answerTextOf(error)}`);
       return { ...ipcFailure(error, "Failed to list input devices."), devices: [] };
     }
   }
@@ -296,7 +294,7 @@ export function createAudioRequestHandlers(deps: AudioHandlerDeps) {
       });
       return { ok: false as const, error, permission };
     } catch (error) {
-      log.error(TAG, `Failed to request permissions (${String(mode)}): ${messageOf(error)}`);
+      log.error(TAG, `Failed to request permissions (${String(mode)}): ${answerTextOf(error)}`);
       return ipcFailure(error, REQUEST_FAILED);
     }
   }
@@ -326,7 +324,7 @@ export function createAudioRequestHandlers(deps: AudioHandlerDeps) {
       log.info(TAG, "Capture stopped");
       return { ok: true as const };
     } catch (error) {
-      log.error(TAG, `Failed to stop capture: ${messageOf(error)}`);
+      log.error(TAG, `Failed to stop capture: ${answerTextOf(error)}`);
       return ipcFailure(error, REQUEST_FAILED);
     }
   }

@@ -4,6 +4,7 @@
 // object under its key counts as a running recording.
 import type { MessageBoxOptions, MessageBoxResult } from "../../shell/port";
 import { ACTIVE_RECORDING_PREFERENCE_KEY } from "../../shared/recording";
+import { isRecord } from "../../shared/values";
 import { toErrorMessage } from "../core/error-presentation";
 import type { UiPreferences } from "../core/preferences";
 
@@ -70,18 +71,14 @@ export interface ConfirmAndFinalizeInput {
   logger: ExitGuardLogger;
 }
 
-function isObject(value: unknown): value is StoredActiveRecording {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function preferencesOf(readPreferences: ReadPreferences): UiPreferences {
   const preferences = readPreferences?.();
-  return isObject(preferences) ? preferences : {};
+  return isRecord(preferences) ? preferences : {};
 }
 
 export function getActiveRecording(readPreferences: ReadPreferences): StoredActiveRecording | null {
   const value = preferencesOf(readPreferences)[ACTIVE_RECORDING_PREFERENCE_KEY];
-  return isObject(value) ? value : null;
+  return isRecord(value) ? value : null;
 }
 
 export function hasActiveRecording(readPreferences: ReadPreferences): boolean {

@@ -4,7 +4,7 @@
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from "../../shell/port";
 import type { UiPreferences } from "../core/preferences";
 import type { BackendCallerArgs, FetchLike, RequestBackendArgs } from "../backend";
-import { discardBody, isAbortError } from "../backend";
+import { discardBody, isAbortError, readBackendErrorBody } from "../backend";
 import type { RequestHeaders } from "../runtime";
 import {
   confirmAndFinalizeActiveRecording as defaultConfirmAndFinalize,
@@ -53,14 +53,8 @@ function textOf(value: unknown): string | null {
 
 /** The refusal's message: the body's `error`, else its `detail` text, else the status line. */
 async function throwFinishError(response: Response, fallback: string): Promise<never> {
-  let body: unknown = null;
-  try {
-    body = JSON.parse(await response.text());
-  } catch {
-    // A body that is not JSON says nothing the user could use.
-  }
-  const record = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
-  const backendText = textOf(record.error) ?? textOf(record.detail);
+  const body = await readBackendErrorBody(response);
+  const backendText = textOf(body.error) ?? textOf(body.detail);
   throw new RecordingFinishError(backendText ?? fallback, { status: response.status, backendText });
 }
 

@@ -6,7 +6,7 @@ import type { PackagedPathAdapter } from "../core/packaged-paths";
 import type { Logger } from "../diagnostics";
 import type { FetchLike } from "../backend";
 import type { EventTarget } from "../../shared/contract";
-import type { ProcessEntry, RuntimePlatformOperations } from "../../platform/runtime-types";
+import type { ProcessEntry, RuntimePlatformOperations } from "../../platform/common/runtime-types";
 import type { MessageBoxResult, ShellApp, ShellDialogs, ShellSystem } from "../../shell/port";
 import type { LaunchRuntime } from "./backend-launch";
 import { backendApiBaseFor } from "./backend-seam";

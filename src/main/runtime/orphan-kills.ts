@@ -3,7 +3,7 @@
 // platform adapter. A failure is logged and never stops the run.
 import { toErrorMessage } from "../core/error-presentation";
 import type { Logger } from "../diagnostics";
-import type { ProcessEntry, RuntimePlatformOperations } from "../../platform/runtime-types";
+import type { ProcessEntry, RuntimePlatformOperations } from "../../platform/common/runtime-types";
 
 export type OrphanKillAdapter = Pick<RuntimePlatformOperations, "killOrphanBackend" | "killOrphanQdrant"> &
   Partial<Pick<RuntimePlatformOperations, "killOrphanLlamaServer" | "listProcesses">>;

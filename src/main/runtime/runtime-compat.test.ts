@@ -2,7 +2,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CommandRunner } from "../../platform/runtime-types";
+import type { CommandRunner } from "../../platform/common/runtime-types";
 import {
   collectNativePayloadFiles,
   detectWindowsNvidiaDriver,

@@ -9,13 +9,13 @@ import {
   collectNativePayloadFiles,
   inspectNativeCompatibility as inspectBundleCompatibility,
   parseMachOMinimumSystemVersion,
-} from "../../platform/macho-scan";
-import type { CommandRunner } from "../../platform/runtime-types";
-import type { NativeCompatibilityResult } from "../../platform/types";
+} from "../../platform/common/macho-scan";
+import type { CommandRunner } from "../../platform/common/runtime-types";
+import type { NativeCompatibilityResult } from "../../platform/common/types";
 import type { InstalledRuntimeRecord, ResolvedRuntime, RuntimeState } from "./runtime-state";
 
-export type { NativeCompatibilityResult } from "../../platform/types";
-export type { NativePayloadCandidate } from "../../platform/macho-scan";
+export type { NativeCompatibilityResult } from "../../platform/common/types";
+export type { NativePayloadCandidate } from "../../platform/common/macho-scan";
 export { collectNativePayloadFiles, parseMachOMinimumSystemVersion };
 
 export type WindowsBackendVariant = "cuda" | "cpu";

@@ -6,6 +6,7 @@ import type { Hash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import { finished, pipeline } from "node:stream/promises";
+import { toErrorMessage } from "../../shared/values";
 import type { FetchLike, ManifestRuntimeRecord } from "./runtime-manifest";
 import type { RuntimeStatus } from "./runtime-status";
 
@@ -32,11 +33,6 @@ export interface StreamArchiveInput {
   expectedSize: number | null;
   /** Given the SHA-256 of every byte of the archive, the resumed part included, fed while it streams. */
   digest?: { hash: Hash | null };
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
 }
 
 function offeredVersion(runtime: ManifestRuntimeRecord): string | null {
@@ -260,7 +256,7 @@ export async function downloadArchive(
       return archivePath;
     } catch (error) {
       lastError = error;
-      const message = messageOf(error);
+      const message = toErrorMessage(error);
       // A file that hashes wrong cannot be continued, only fetched again.
       if (message.includes("checksum")) await fsp.rm(archivePath, { force: true });
       if (attempt === attempts) break;

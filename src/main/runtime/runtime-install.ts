@@ -8,7 +8,7 @@ import type {
   ExtractProgress,
   RuntimeExecutablePaths,
   RuntimePlatformOperations,
-} from "../../platform/runtime-types";
+} from "../../platform/common/runtime-types";
 import { downloadArchive } from "./runtime-download";
 import type { DownloadContext } from "./runtime-download";
 import { getManifestReleaseVersion, getManifestRuntimeVersion, readBase10Integer } from "./runtime-manifest";

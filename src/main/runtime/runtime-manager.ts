@@ -6,14 +6,14 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { compareVersions } from "../../shared/version-compare";
 import { normalizeArch, normalizeShellPlatform } from "../../platform/index";
-import { runCommand as defaultRunCommand } from "../../platform/process-tools";
+import { runCommand as defaultRunCommand } from "../../platform/common/process-tools";
 import type {
   CommandRunner,
   ExtractProgress,
   RuntimeExecutablePaths,
   RuntimePlatformOperations,
   RuntimeVerifier,
-} from "../../platform/runtime-types";
+} from "../../platform/common/runtime-types";
 import {
   markRuntimeHealthy as markHealthyInStore,
   resolveWindowsBackendVariant,
@@ -65,6 +65,7 @@ export {
   validateManifest,
   verifyManifestSignature,
 } from "./runtime-manifest";
+import { toErrorMessage as messageOf } from "../../shared/values";
 export type { RuntimeManifest } from "./runtime-manifest";
 export * from "./runtime-storage";
 
@@ -137,11 +138,6 @@ export interface RuntimeManagerOptions {
   sleep?: (ms: number) => Promise<void>;
   manifestTimeoutMs?: number;
   downloadIdleTimeoutMs?: number;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
 }
 
 const WINDOWS_VARIANT_IN_URL = /runtime\/windows-([a-z0-9]+)\//i;

@@ -170,6 +170,52 @@ describe("validateManifest", () => {
     },
   );
 
+  it.each([
+    {
+      name: "a huge channel, shortened",
+      manifest: { channel: "b".repeat(100_000), runtime },
+      message: `Unsupported runtime channel: ${"b".repeat(120)}…`,
+    },
+    {
+      name: "a channel that is a record with no usable text form",
+      manifest: JSON.parse('{"channel":{"toString":1,"valueOf":2},"runtime":{"version":"1.0.0"}}'),
+      message: 'Unsupported runtime channel: {"toString":1,"valueOf":2}',
+    },
+    {
+      name: "a schema of the wrong type",
+      manifest: { channel: "stable", schema: [2], runtime },
+      message: "Unsupported runtime manifest schema: [2]",
+    },
+    {
+      name: "a runtime that is a list",
+      manifest: { channel: "stable", runtime: ["1.0.0"] },
+      message: /^Invalid runtime version in manifest: null;/,
+    },
+    {
+      name: "a huge runtime version, shortened",
+      manifest: { channel: "stable", runtime: { version: "9".repeat(100_000) + "/" } },
+      message: new RegExp(`^Invalid runtime version in manifest: "${"9".repeat(119)}…; expected`),
+    },
+    {
+      name: "a channel hidden behind a prototype-shaped key",
+      manifest: JSON.parse('{"__proto__":{"channel":"stable"},"runtime":{"version":"1.0.0"}}'),
+      message: "Unsupported runtime channel: undefined",
+    },
+  ])("refuses $name with a short failure", ({ manifest, message }) => {
+    expect(() => validateManifest({ manifest, adapter: passAll })).toThrow(message);
+  });
+
+  it("passes extra members and prototype-shaped keys through untouched, without using them", () => {
+    const manifest = JSON.parse(
+      '{"channel":"stable","runtime":{"version":"1.0.0","__proto__":{"url":"x"}},"mirror":"y","constructor":{"prototype":{"a":1}}}',
+    );
+    const validateManifestRuntime = vi.fn();
+    expect(validateManifest({ manifest, adapter: { validateManifestRuntime } })).toBe(manifest);
+    expect(validateManifestRuntime.mock.calls[0]?.[0]?.runtime).toBe(manifest.runtime);
+    expect(({} as Record<string, unknown>).url).toBeUndefined();
+    expect(({} as Record<string, unknown>).a).toBeUndefined();
+  });
+
   it("fails with the adapter's own message", () => {
     const adapter = {
       validateManifestRuntime: () => {

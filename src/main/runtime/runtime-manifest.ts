@@ -3,12 +3,14 @@
 // against this machine before anything in it is trusted.
 import { createPublicKey, verify } from "node:crypto";
 import type { KeyObject } from "node:crypto";
+import * as v from "valibot";
 import { BUILD_SETTINGS } from "../core/build-settings";
 import { getAppFlavorConfig } from "../core/flavor";
 import { compareVersions } from "../../shared/version-compare";
 import { normalizeArch } from "../../platform/index";
-import type { RuntimePlatformOperations } from "../../platform/runtime-types";
+import type { RuntimePlatformOperations } from "../../platform/common/runtime-types";
 import type { RuntimeStatus } from "./runtime-status";
+import { isRecord } from "../../shared/values";
 
 export const DEFAULT_RUNTIME_FEED_URL = `${getAppFlavorConfig("prod").releaseBaseUrl}/runtime/macos/arm64/stable.json`;
 
@@ -37,10 +39,6 @@ export interface RuntimeManifest {
 }
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -128,35 +126,65 @@ export interface ValidateManifestInput {
   adapter: Pick<RuntimePlatformOperations, "validateManifestRuntime">;
 }
 
+/** Longest served value a failure repeats; a feed could otherwise fill the status and the log. */
+const SHOWN_VALUE_MAX_LENGTH = 120;
+
+/** A served value as a failure names it: as given, shortened, and never a throw. */
+function shownValue(value: unknown): string {
+  let text: string;
+  try {
+    text = typeof value === "object" && value !== null ? JSON.stringify(value) : String(value);
+  } catch {
+    text = Object.prototype.toString.call(value);
+  }
+  return text.length > SHOWN_VALUE_MAX_LENGTH ? `${text.slice(0, SHOWN_VALUE_MAX_LENGTH)}…` : text;
+}
+
+function manifestSchemaNumber(value: unknown): number | null {
+  const schema = value === undefined || value === null ? 1 : readBase10Integer(value);
+  return schema === 1 || schema === 2 ? schema : null;
+}
+
+function runtimeVersionOf(runtime: unknown): unknown {
+  return isRecord(runtime) ? runtime.version : undefined;
+}
+
+// The manifest's own rules, checked in this order; the first one broken names the failure.
+const runtimeManifestSchema = v.pipe(
+  v.custom<Record<string, unknown>>(isRecord, "Runtime manifest is missing or invalid."),
+  v.check(
+    (manifest) => manifest.channel === "stable",
+    (issue) => `Unsupported runtime channel: ${shownValue(issue.input.channel)}`,
+  ),
+  v.check(
+    (manifest) => manifestSchemaNumber(manifest.schema) !== null,
+    (issue) => `Unsupported runtime manifest schema: ${shownValue(issue.input.schema)}`,
+  ),
+  v.check(
+    (manifest) => isSafeRuntimeVersion(trimmedText(runtimeVersionOf(manifest.runtime))),
+    (issue) =>
+      `Invalid runtime version in manifest: ${shownValue(JSON.stringify(runtimeVersionOf(issue.input.runtime) ?? null))}; ` +
+      'expected one name of letters, digits, ".", "_", "+" or "-".',
+  ),
+);
+
 export function validateManifest({
   manifest,
   arch,
   systemVersion,
   adapter,
 }: ValidateManifestInput): RuntimeManifest {
-  if (!isRecord(manifest)) throw new Error("Runtime manifest is missing or invalid.");
-  if (manifest.channel !== "stable")
-    throw new Error(`Unsupported runtime channel: ${String(manifest.channel)}`);
-  const schema =
-    manifest.schema === undefined || manifest.schema === null ? 1 : readBase10Integer(manifest.schema);
-  if (schema !== 1 && schema !== 2) {
-    throw new Error(`Unsupported runtime manifest schema: ${String(manifest.schema)}`);
-  }
-  const runtime = isRecord(manifest.runtime) ? manifest.runtime : {};
-  const version = trimmedText(runtime.version);
-  if (!isSafeRuntimeVersion(version)) {
-    throw new Error(
-      `Invalid runtime version in manifest: ${JSON.stringify(runtime.version ?? null)}; ` +
-        'expected one name of letters, digits, ".", "_", "+" or "-".',
-    );
-  }
+  const checked = v.safeParse(runtimeManifestSchema, manifest, { abortEarly: true });
+  if (!checked.success) throw new Error(checked.issues[0].message);
+  const record = checked.output;
   adapter.validateManifestRuntime({
-    runtime,
-    schema,
+    runtime: isRecord(record.runtime) ? record.runtime : {},
+    schema: manifestSchemaNumber(record.schema) ?? 1,
     arch: normalizeArch(arch),
     systemVersion,
     compareVersions,
   });
+  // The served record itself: the adapter and the install read further members of it.
   return manifest as RuntimeManifest;
 }
 

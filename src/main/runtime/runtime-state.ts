@@ -1,6 +1,6 @@
 // The runtime's records as "state.json" keeps them and as a resolved install
 // hands them on; shared by the manager and the compatibility checks.
-import type { RuntimeExecutablePaths } from "../../platform/runtime-types";
+import type { RuntimeExecutablePaths } from "../../platform/common/runtime-types";
 
 export interface InstalledRuntimeRecord {
   version: string;

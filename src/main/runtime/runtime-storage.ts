@@ -6,10 +6,11 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { compareVersions } from "../../shared/version-compare";
-import type { RuntimeExecutablePaths } from "../../platform/runtime-types";
-import { RUNTIME_MANAGER_DIR_NAME } from "../../platform/runtime-types";
+import type { RuntimeExecutablePaths } from "../../platform/common/runtime-types";
+import { RUNTIME_MANAGER_DIR_NAME } from "../../platform/common/runtime-types";
 import { isSafeRuntimeVersion, readBase10Integer } from "./runtime-manifest";
 import type { InstalledRuntimeRecord, ResolvedRuntime, RuntimeState } from "./runtime-state";
+import { isRecord, toErrorMessage as messageOf } from "../../shared/values";
 
 export const DEFAULT_RUNTIME_API_COMPAT = 1;
 
@@ -29,20 +30,11 @@ export const EMPTY_STATE: Readonly<RuntimeState> = Object.freeze({
   lastError: null,
 });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function textOrNull(value: unknown): string | null {
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   if (typeof value !== "string") return null;
   const trimmed = value.trim();
   return trimmed === "" ? null : trimmed;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
 }
 
 /** What the state file keeps of a failure: its message, or nothing when it has none. */

@@ -9,6 +9,7 @@ import type { Logger } from "../diagnostics";
 import type { WebviewViewState } from "./webview";
 import { WEBVIEW_LOG_TAG } from "./webview";
 import { createContractHandle } from "../core/contract-handle";
+import { isRecord } from "../../shared/values";
 
 /** The history and loading commands answer a bare failure when there is no view yet. */
 export type WebviewCommandResult = { ok: true } | { ok: false } | IpcFailure;
@@ -33,10 +34,6 @@ export interface WebviewIpcDeps {
 }
 
 const BOUNDS_KEYS = ["x", "y", "width", "height"] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Whole, non-negative pixels; an absent member counts 0. A member that is

@@ -9,8 +9,8 @@ import type {
   HelperMissingResult,
   MicrophoneRequestInput,
   PermissionResultFields,
-} from "../types";
-import { buildDeniedMicrophoneResult, buildFailedPermissionResult } from "../audio-common";
+} from "../common/types";
+import { buildDeniedMicrophoneResult, buildFailedPermissionResult } from "../common/audio-common";
 import { AUDIO_HELPER_NAME, macHelperLocation } from "./packaged-paths";
 
 export const MINIMUM_CORE_AUDIO_TAP_CAPTURE_VERSION = "14.2";

@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { compareVersions } from "../../shared/version-compare";
-import { inspectNativeCompatibility } from "../macho-scan";
-import type { AdapterModule, VerifyAfterPackInput } from "../types";
+import { inspectNativeCompatibility } from "../common/macho-scan";
+import type { AdapterModule, VerifyAfterPackInput } from "../common/types";
 
 export const SUPPORTED_MINIMUM_MACOS = "14.0";
 

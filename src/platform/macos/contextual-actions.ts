@@ -8,8 +8,12 @@ import {
   getBaseContextualActionsHelperOptions,
   resolveDevFrontendRoot as resolveRoot,
   shouldIgnoreContextualActionsSelectionEvent,
-} from "../contextual-actions-common";
-import type { AdapterModule, ContextualActionsHelperInput, ContextualActionsHelperOptions } from "../types";
+} from "../common/contextual-actions-common";
+import type {
+  AdapterModule,
+  ContextualActionsHelperInput,
+  ContextualActionsHelperOptions,
+} from "../common/types";
 import { CONTEXT_MENU_HELPER_NAME, bundleExecutablePath, getSourceRunHelperOverride } from "./packaged-paths";
 
 const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -31,7 +35,7 @@ export const {
   setContextualActionsHotkey,
 } = settings;
 
-export { shouldIgnoreContextualActionsSelectionEvent } from "../contextual-actions-common";
+export { shouldIgnoreContextualActionsSelectionEvent } from "../common/contextual-actions-common";
 
 export function resolveDevFrontendRoot(platformDir: string): string {
   return resolveRoot(platformDir);

@@ -1,5 +1,5 @@
-import { createCredentialStoreFor } from "../credential-store-core";
-import type { AdapterModule, CreateCredentialStoreInput, CredentialStore } from "../types";
+import { createCredentialStoreFor } from "../common/credential-store-core";
+import type { AdapterModule, CreateCredentialStoreInput, CredentialStore } from "../common/types";
 
 export const CREDENTIAL_STORE_FILENAME = "macos-secure-credentials.json";
 

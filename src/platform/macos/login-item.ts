@@ -7,16 +7,16 @@ import {
   buildLoginItemSettings,
   createLoginItemMarkMembers,
   resolveFreshInstallLoginItemDefault,
-} from "../login-item-common";
+} from "../common/login-item-common";
 import type {
   AdapterModule,
   LoginItemAppInput,
   LoginItemSettings,
   NormalizeLoginItemInput,
   SetLoginItemEnabledInput,
-} from "../types";
+} from "../common/types";
 
-export { resolveFreshInstallLoginItemDefault } from "../login-item-common";
+export { resolveFreshInstallLoginItemDefault } from "../common/login-item-common";
 
 export const LOGIN_ITEM_TYPE = "mainAppService";
 export const LOGIN_ITEM_DEFAULT_APPLIED_KEY = "macos.launchAtLogin.defaultApplied";

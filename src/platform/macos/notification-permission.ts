@@ -5,7 +5,11 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AdapterModule, NotificationPermissionInput, NotificationPermissionStatus } from "../types";
+import type {
+  AdapterModule,
+  NotificationPermissionInput,
+  NotificationPermissionStatus,
+} from "../common/types";
 import {
   NOTIFICATION_PERMISSION_ADDON_NAME,
   getPackagedNotificationPermissionAddonPath,

@@ -6,11 +6,16 @@ import {
   createHelperLocationMembers,
   findPackagedFfmpegBinDir,
   resolveHelperPath,
-} from "../helper-locations";
-import type { HelperLayout, HelperSpec } from "../helper-locations";
-import type { HelperKind } from "../helper-overrides";
-import { MAC_HELPER_OVERRIDE_ENV, createSourceRunHelperOverride } from "../helper-overrides";
-import type { AdapterModule, FfmpegFolderInput, HelperLocationInput, PackagedHelperInput } from "../types";
+} from "../common/helper-locations";
+import type { HelperLayout, HelperSpec } from "../common/helper-locations";
+import type { HelperKind } from "../common/helper-overrides";
+import { MAC_HELPER_OVERRIDE_ENV, createSourceRunHelperOverride } from "../common/helper-overrides";
+import type {
+  AdapterModule,
+  FfmpegFolderInput,
+  HelperLocationInput,
+  PackagedHelperInput,
+} from "../common/types";
 
 export const HELPER_OVERRIDE_ENV = MAC_HELPER_OVERRIDE_ENV;
 export const getSourceRunHelperOverride = createSourceRunHelperOverride(HELPER_OVERRIDE_ENV);

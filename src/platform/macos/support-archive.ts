@@ -1,6 +1,6 @@
-import type { SyncCommandRunner } from "../runtime-types";
-import type { AdapterModule, SupportArchiveInput } from "../types";
-import { createZipFromDirectory } from "../zip";
+import type { SyncCommandRunner } from "../common/runtime-types";
+import type { AdapterModule, SupportArchiveInput } from "../common/types";
+import { createZipFromDirectory } from "../common/zip";
 
 /** Runs "ditto" and raises when it cannot run or ends with another status than 0. */
 function runDitto(runCommandSync: SyncCommandRunner, stagingDir: string, savePath: string): void {

@@ -2,8 +2,8 @@
 // while no window is shown, and a click on a meeting notification must not
 // leave the app in front when the action runs in the background.
 import type { ShellImage, ShellTheme } from "../../shell/port";
-import { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../shared";
-import { createQuickActionsModeMembers, raiseMainWindowForPrompt } from "../tray-common";
+import { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../common/shared";
+import { createQuickActionsModeMembers, raiseMainWindowForPrompt } from "../common/tray-common";
 import type {
   AdapterModule,
   AppChromeInput,
@@ -12,9 +12,9 @@ import type {
   ForegroundPermissionRequestInput,
   HideAppChromeInput,
   LineLogger,
-} from "../types";
+} from "../common/types";
 
-export { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../shared";
+export { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../common/shared";
 
 export const FOREGROUND_PERMISSION_SETTLE_MS = 150;
 

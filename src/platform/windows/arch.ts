@@ -1,7 +1,7 @@
 // Windows builds ship one helper folder per architecture; every name the
 // system or a build setting uses is folded into one of the two we build.
 
-import type { AdapterModule } from "../types";
+import type { AdapterModule } from "../common/types";
 
 export type WindowsArch = "arm64" | "x64";
 

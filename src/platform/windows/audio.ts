@@ -7,7 +7,7 @@ import type {
   AudioCapabilityInput,
   AudioPermissionResult,
   HelperMissingResult,
-} from "../types";
+} from "../common/types";
 import { AUDIO_HELPER_NAME, windowsHelperLocation } from "./packaged-paths";
 
 export const MINIMUM_NATIVE_MIXED_CAPTURE_VERSION = "10.0";

@@ -1,6 +1,10 @@
 // Calendar reminders do not exist on Windows yet: every question is answered
 // as unsupported so the notifier never starts a helper.
-import type { AdapterModule, CalendarUnsupportedStartResult, SettingsUnsupportedResult } from "../types";
+import type {
+  AdapterModule,
+  CalendarUnsupportedStartResult,
+  SettingsUnsupportedResult,
+} from "../common/types";
 
 export const CALENDAR_UNSUPPORTED_ERROR = "Calendar reminders are not implemented for Windows yet.";
 

@@ -7,13 +7,13 @@ import {
   getBaseContextualActionsHelperOptions,
   resolveDevFrontendRoot,
   shouldIgnoreContextualActionsSelectionEvent,
-} from "../contextual-actions-common";
+} from "../common/contextual-actions-common";
 import type {
   AdapterModule,
   ContextualActionsHelperInput,
   ContextualActionsHelperOptions,
   ContextualActionsPermissionStatus,
-} from "../types";
+} from "../common/types";
 import { helperPlatformKey } from "./arch";
 import { CONTEXT_MENU_HELPER_NAME, getSourceRunHelperOverride, packagedHelperPath } from "./packaged-paths";
 
@@ -31,7 +31,7 @@ export const {
   setContextualActionsHotkey,
 } = settings;
 
-export { shouldIgnoreContextualActionsSelectionEvent } from "../contextual-actions-common";
+export { shouldIgnoreContextualActionsSelectionEvent } from "../common/contextual-actions-common";
 
 export async function getContextualActionsPermissionStatus(
   _options?: unknown,

@@ -1,4 +1,4 @@
-import type { PlatformAdapter } from "../types";
+import type { PlatformAdapter } from "../common/types";
 import { members as arch } from "./arch";
 import { members as buildChecks } from "./build-checks";
 import { members as calendar } from "./calendar";

@@ -2,7 +2,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildZip } from "../zip-test-fixtures";
+import { buildZip } from "../common/zip-test-fixtures";
 import {
   ISOLATED_INSTALL_ENV,
   ISOLATED_INSTALL_MARKER,

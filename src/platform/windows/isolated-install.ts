@@ -3,7 +3,7 @@
 // or making shortcuts.
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { extractZip } from "../zip";
+import { extractZip } from "../common/zip";
 import { normalizeWindowsArch } from "./arch";
 import type { WindowsArch } from "./arch";
 

@@ -6,8 +6,8 @@ import {
   getNotificationSettingsPrimerDelayMs,
   getNotificationSettingsPrimerNotification,
   getNotificationSettingsUnsupportedResult,
-} from "../shared";
-import type { AdapterModule } from "../types";
+} from "../common/shared";
+import type { AdapterModule } from "../common/types";
 import { MEETING_DETECTOR_HELPER_NAME, windowsHelperLocation } from "./packaged-paths";
 
 export {
@@ -17,7 +17,7 @@ export {
   getNotificationSettingsPrimerDelayMs,
   getNotificationSettingsPrimerNotification,
   getNotificationSettingsUnsupportedResult,
-} from "../shared";
+} from "../common/shared";
 
 const helper = windowsHelperLocation("meetingDetector", MEETING_DETECTOR_HELPER_NAME);
 

@@ -7,7 +7,7 @@ import type {
   NotificationPermissionInput,
   NotificationPermissionStatus,
   ToastInput,
-} from "../types";
+} from "../common/types";
 
 export async function getNotificationPermissionStatus(
   input: NotificationPermissionInput = {},

@@ -6,11 +6,16 @@ import {
   createHelperLocationMembers,
   findPackagedFfmpegBinDir,
   resolveHelperPath,
-} from "../helper-locations";
-import type { HelperLayout, HelperSpec } from "../helper-locations";
-import type { HelperKind } from "../helper-overrides";
-import { WINDOWS_HELPER_OVERRIDE_ENV, createSourceRunHelperOverride } from "../helper-overrides";
-import type { AdapterModule, FfmpegFolderInput, HelperLocationInput, PackagedHelperInput } from "../types";
+} from "../common/helper-locations";
+import type { HelperLayout, HelperSpec } from "../common/helper-locations";
+import type { HelperKind } from "../common/helper-overrides";
+import { WINDOWS_HELPER_OVERRIDE_ENV, createSourceRunHelperOverride } from "../common/helper-overrides";
+import type {
+  AdapterModule,
+  FfmpegFolderInput,
+  HelperLocationInput,
+  PackagedHelperInput,
+} from "../common/types";
 import { helperPlatformKey } from "./arch";
 
 export { helperPlatformKey } from "./arch";

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeShell } from "../../shell/fake";
-import type { CommandOptions, CommandResult, SyncCommandRunner } from "../runtime-types";
+import type { CommandOptions, CommandResult, SyncCommandRunner } from "../common/runtime-types";
 import {
   findOAuthProtocolUrl,
   findWindowsAuthProtocolUrl,

@@ -3,9 +3,10 @@
 // foreground; the running instance turns the message into a second launch.
 import net from "node:net";
 import type { ShellEvent, ShellWindow } from "../../shell/port";
-import { errorMessage, runCommandSync as realRunCommandSync } from "../process-tools";
-import type { CommandResult, SyncCommandRunner } from "../runtime-types";
-import type { LineLogger } from "../types";
+import { toErrorMessage } from "../../shared/values";
+import { runCommandSync as realRunCommandSync } from "../common/process-tools";
+import type { CommandResult, SyncCommandRunner } from "../common/runtime-types";
+import type { LineLogger } from "../common/types";
 
 export const OAUTH_PROTOCOL_PATH = "://oauth/";
 export const EMAIL_VERIFIED_PROTOCOL_PATH = "://auth/email-verified";
@@ -178,7 +179,7 @@ function runPowerShell(
   try {
     result = runner(POWERSHELL, [...POWERSHELL_SWITCHES, script], { windowsHide: true, timeoutMs, input });
   } catch (error) {
-    return { kind: "error", message: errorMessage(error) };
+    return { kind: "error", message: toErrorMessage(error) };
   }
   if (result.code === 0) return { kind: "ok" };
   if (result.code === null) {
@@ -268,7 +269,7 @@ export function focusMainWindowFromProtocolActivation(
     window.focus();
     return { ok: true };
   } catch (error) {
-    const message = errorMessage(error);
+    const message = toErrorMessage(error);
     input.logger?.(`[windows] Failed to focus app after protocol activation: ${message}`);
     return { ok: false, error: message };
   }
@@ -323,7 +324,7 @@ export function listenForProtocolMessages(input: {
       try {
         input.onMessage(Buffer.concat(chunks).toString("utf8"));
       } catch (error) {
-        input.logger?.(`[windows] Protocol handoff pipe server failed: ${errorMessage(error)}`);
+        input.logger?.(`[windows] Protocol handoff pipe server failed: ${toErrorMessage(error)}`);
       }
     });
     // A writer that goes away mid-message is nothing to report.

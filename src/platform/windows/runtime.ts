@@ -1,4 +1,4 @@
-import { createRuntimeOperations } from "../runtime-core";
-import type { AdapterModule } from "../types";
+import { createRuntimeOperations } from "../common/runtime-core";
+import type { AdapterModule } from "../common/types";
 
 export const members = { ...createRuntimeOperations({ system: "windows" }) } satisfies AdapterModule;

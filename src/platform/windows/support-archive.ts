@@ -1,5 +1,5 @@
-import type { AdapterModule, SupportArchiveInput } from "../types";
-import { createZipFromDirectory } from "../zip";
+import type { AdapterModule, SupportArchiveInput } from "../common/types";
+import { createZipFromDirectory } from "../common/zip";
 
 export async function createSupportArchive(input: SupportArchiveInput): Promise<void> {
   await createZipFromDirectory(input.stagingDir, input.savePath);

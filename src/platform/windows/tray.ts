@@ -1,16 +1,16 @@
 // The system-tray icon on Windows. There is no Dock and no appearance to
 // follow, so those operations answer without effect.
 import type { ShellImage } from "../../shell/port";
-import { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../shared";
-import { createQuickActionsModeMembers, raiseMainWindowForPrompt } from "../tray-common";
+import { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../common/shared";
+import { createQuickActionsModeMembers, raiseMainWindowForPrompt } from "../common/tray-common";
 import type {
   AdapterModule,
   AppChromeInput,
   ForegroundPermissionRequestInput,
   HideAppChromeInput,
-} from "../types";
+} from "../common/types";
 
-export { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../shared";
+export { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../common/shared";
 
 const mode = createQuickActionsModeMembers("windows.systemTrayMode.enabled", "system-tray");
 

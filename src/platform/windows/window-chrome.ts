@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ShortcutDetails, WindowOptions } from "../../shell/port";
+import { toErrorMessage } from "../../shared/values";
 import type {
   AdapterFileSystem,
   AdapterModule,
@@ -11,7 +12,7 @@ import type {
   NotificationShortcutInput,
   NotificationShortcutResult,
   ReadyApp,
-} from "../types";
+} from "../common/types";
 import {
   installProtocolActivationFocusHandler,
   installProtocolActivationPipeServer,
@@ -90,10 +91,6 @@ export function getNotificationShortcutIconPath(
   return candidates.find((candidate) => fileSystem.existsSync(candidate)) ?? "";
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Rewrites the shortcut on every packaged start, so one that an installer or
  * the user changed gets its identity back while its other details stay.
@@ -137,7 +134,7 @@ export function ensureNotificationIdentityShortcut(
     );
     return { ok: written === true, operation, path: shortcutPath };
   } catch (error) {
-    const message = errorMessage(error);
+    const message = toErrorMessage(error);
     logger?.(`[windows] Failed to repair notification shortcut identity: ${message}`);
     return { ok: false, error: message, path: shortcutPath };
   }

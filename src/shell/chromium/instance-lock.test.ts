@@ -1,8 +1,14 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createInstanceLock, socketPathFor } from "./instance-lock";
+import {
+  MAX_HAND_OFF_MESSAGE_BYTES,
+  createInstanceLock,
+  readHandOffMessage,
+  socketPathFor,
+} from "./instance-lock";
 
 describe("instance lock", () => {
   let directory: string;
@@ -75,5 +81,65 @@ describe("instance lock", () => {
     expect(socketPathFor(deep, "linux").length).toBeLessThanOrEqual(100);
     expect(socketPathFor("/short", "linux")).toBe("/short/instance.sock");
     expect(socketPathFor("/short", "win32")).toMatch(/^\\\\\.\\pipe\\vantrelix-[0-9a-f]{16}$/);
+  });
+
+  it("refuses an oversized hand-off from any local process and keeps serving the next one", async () => {
+    const lines: string[] = [];
+    const received: Array<[string[], string]> = [];
+    const lock = createInstanceLock({
+      directory,
+      onSecondInstance: (argv, cwd) => received.push([argv, cwd]),
+      log: (line) => lines.push(line),
+      pid: 1001,
+      isProcessAlive: () => true,
+    });
+    locks.push(lock);
+    expect(lock.acquire([], "/")).toBe(true);
+    await lock.whenListening();
+    const send = (payload: string) =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect(socketPathFor(directory), () => socket.end(payload));
+        socket.on("error", () => resolve());
+        socket.on("close", () => resolve());
+      });
+    await send(JSON.stringify({ argv: ["x".repeat(MAX_HAND_OFF_MESSAGE_BYTES)], cwd: "/" }));
+    await send(JSON.stringify({ argv: ["vantrelix", "--flag"], cwd: "/home/person" }));
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(received[0]).toEqual([["vantrelix", "--flag"], "/home/person"]);
+    expect(lines).toEqual([`Ignored a second-instance message over ${MAX_HAND_OFF_MESSAGE_BYTES} bytes`]);
+  });
+});
+
+describe("readHandOffMessage", () => {
+  it.each([
+    ["a command line and folder", '{"argv":["a","b"],"cwd":"/x"}', { ok: true, argv: ["a", "b"], cwd: "/x" }],
+    [
+      "numbers and truth values as text",
+      '{"argv":["a",2,true]}',
+      { ok: true, argv: ["a", "2", "true"], cwd: "" },
+    ],
+    ["missing members", "{}", { ok: true, argv: [], cwd: "" }],
+    ["members of the wrong type", '{"argv":"a b","cwd":7}', { ok: true, argv: [], cwd: "" }],
+    ["extra members", '{"argv":["a"],"cwd":"/","env":{"A":"1"}}', { ok: true, argv: ["a"], cwd: "/" }],
+    [
+      "members only behind prototype-shaped keys",
+      '{"__proto__":{"argv":["a"],"cwd":"/"},"constructor":{"prototype":{"cwd":"/"}}}',
+      { ok: true, argv: [], cwd: "" },
+    ],
+    [
+      "an argument that is a record",
+      '{"argv":["a",{"toString":1}]}',
+      { ok: false, reason: "a command-line argument is not text" },
+    ],
+    ["a list", '["a"]', { ok: false, reason: "not a record" }],
+    ["null", "null", { ok: false, reason: "not a record" }],
+  ])("reads %s", (_name, text, expected) => {
+    expect(readHandOffMessage(text)).toEqual(expected);
+  });
+
+  it("names why a text that is no JSON was refused", () => {
+    const reading = readHandOffMessage("{argv");
+    expect(reading.ok).toBe(false);
+    if (!reading.ok) expect(reading.reason).not.toBe("");
   });
 });

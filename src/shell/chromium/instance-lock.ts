@@ -8,6 +8,8 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import * as v from "valibot";
+import { keyedRecord, toErrorMessage } from "../../shared/values";
 
 const LOCK_FILE = "instance.lock";
 const SOCKET_FILE = "instance.sock";
@@ -47,6 +49,41 @@ export interface InstanceLock {
 interface LockRecord {
   pid: number;
   socket: string;
+}
+
+/** Far above any command line a system allows; a longer message is cut off unread. */
+export const MAX_HAND_OFF_MESSAGE_BYTES = 1024 * 1024;
+
+// A second launch's hand-off: its command line and working folder. Any local
+// process may connect, so the message is checked before anything uses it.
+const handOffMessageSchema = keyedRecord(
+  v.object({
+    argv: v.optional(v.unknown()),
+    cwd: v.optional(v.unknown()),
+  }),
+);
+const argvSchema = v.array(v.union([v.string(), v.number(), v.boolean()]));
+
+export type HandOffReading = { ok: true; argv: string[]; cwd: string } | { ok: false; reason: string };
+
+/** Reads a hand-off message; a command line of anything but texts is refused whole. */
+export function readHandOffMessage(text: string): HandOffReading {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return { ok: false, reason: toErrorMessage(error, "not JSON") };
+  }
+  const message = v.safeParse(handOffMessageSchema, parsed);
+  if (!message.success) return { ok: false, reason: "not a record" };
+  const { argv, cwd } = message.output;
+  let args: string[] = [];
+  if (Array.isArray(argv)) {
+    const checked = v.safeParse(argvSchema, argv);
+    if (!checked.success) return { ok: false, reason: "a command-line argument is not text" };
+    args = checked.output.map(String);
+  }
+  return { ok: true, argv: args, cwd: typeof cwd === "string" ? cwd : "" };
 }
 
 function defaultIsProcessAlive(pid: number): boolean {
@@ -101,19 +138,28 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
     if (platform !== "win32") fs.rmSync(socketPath, { force: true });
     const next = net.createServer((connection) => {
       const chunks: Buffer[] = [];
-      connection.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      connection.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > MAX_HAND_OFF_MESSAGE_BYTES) {
+          chunks.length = 0;
+          connection.destroy();
+          options.log(`Ignored a second-instance message over ${MAX_HAND_OFF_MESSAGE_BYTES} bytes`);
+          return;
+        }
+        chunks.push(chunk);
+      });
       connection.on("error", () => {});
       connection.on("end", () => {
+        const message = readHandOffMessage(Buffer.concat(chunks).toString("utf8"));
+        if (!message.ok) {
+          options.log(`Ignored a malformed second-instance message: ${message.reason}`);
+          return;
+        }
         try {
-          const message = JSON.parse(Buffer.concat(chunks).toString("utf8")) as {
-            argv?: unknown;
-            cwd?: unknown;
-          };
-          const argv = Array.isArray(message.argv) ? message.argv.map(String) : [];
-          const cwd = typeof message.cwd === "string" ? message.cwd : "";
-          options.onSecondInstance(argv, cwd);
+          options.onSecondInstance(message.argv, message.cwd);
         } catch (error) {
-          options.log(`Ignored a malformed second-instance message: ${(error as Error).message}`);
+          options.log(`Second-instance handling failed: ${toErrorMessage(error)}`);
         }
       });
     });

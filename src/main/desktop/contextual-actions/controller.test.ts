@@ -5,8 +5,8 @@ import {
   CONTEXTUAL_ACTIONS_HOTKEY,
   HOTKEY_REFUSAL,
   SETTINGS_WRITE_FAILURE,
-} from "../../../platform/contextual-actions-common";
-import type { ContextualActionsPermissionStatus, PlatformAdapter } from "../../../platform/types";
+} from "../../../platform/common/contextual-actions-common";
+import type { ContextualActionsPermissionStatus, PlatformAdapter } from "../../../platform/common/types";
 import { EVENT_CHANNELS, REQUEST_CHANNELS as R } from "../../../shared/channels";
 import {
   HOTKEY_TAKEN,

@@ -10,7 +10,7 @@ import type {
   ContextualActionsSettings,
   HelperWatchHandle,
   PreferencesRecord,
-} from "../../../platform/types";
+} from "../../../platform/common/types";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../../shared/channels";
 import type { MainWindowLike } from "../../../shared/ipc";
 import { createContractHandle } from "../../core/contract-handle";

@@ -9,7 +9,7 @@ import type {
   ContextualActionsPermissionStatus,
   HelperAnswer,
   PlatformAdapter,
-} from "../../../platform/types";
+} from "../../../platform/common/types";
 import {
   buildHelperCommandLine,
   createOneShotRunner,
@@ -18,6 +18,7 @@ import {
   type SpawnLike,
 } from "./helper-process";
 import { createHelperLineWatcher, type StoppableWatch } from "./line-watcher";
+import { isRecord } from "../../../shared/values";
 
 export const CLIPBOARD_FALLBACK_ENV = "VANTRELIX_CONTEXTUAL_ACTIONS_CLIPBOARD_FALLBACK";
 export const TRUSTED_MESSAGE = "Accessibility permission is enabled for external text actions.";
@@ -25,10 +26,6 @@ export const UNTRUSTED_MESSAGE =
   "Accessibility permission is required to capture and replace selected text in other apps.";
 
 type Env = NodeJS.ProcessEnv;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /**
  * The selection watcher's environment on Windows: background watching never

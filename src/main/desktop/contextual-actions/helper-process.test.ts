@@ -15,7 +15,7 @@ import {
 import type { StoppableWatch } from "./line-watcher";
 import * as mac from "../../../platform/macos/contextual-actions";
 import * as win from "../../../platform/windows/contextual-actions";
-import type { PlatformAdapter } from "../../../platform/types";
+import type { PlatformAdapter } from "../../../platform/common/types";
 
 const STANDIN = path.resolve(import.meta.dirname, "../../../../standins/helpers/context-menu-helper.mjs");
 const started: Array<{ pid: number | undefined; exited: Promise<void> }> = [];

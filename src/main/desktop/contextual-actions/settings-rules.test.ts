@@ -9,7 +9,7 @@ import {
   CONTEXTUAL_ACTIONS_HOTKEY,
   HOTKEY_REFUSAL,
   SETTINGS_WRITE_FAILURE,
-} from "../../../platform/contextual-actions-common";
+} from "../../../platform/common/contextual-actions-common";
 
 const folders: string[] = [];
 afterEach(() => {

@@ -17,7 +17,7 @@ import type {
   ShortcutDetails,
   ShortcutOperation,
   WindowOptions,
-} from "../shell/port";
+} from "../../shell/port";
 import type { CommandRunner, RuntimePlatformOperations, SyncCommandRunner } from "./runtime-types";
 import type {
   AudioCapabilities,
@@ -27,8 +27,8 @@ import type {
   LoginItemSettings,
   MenuBarSettings,
   PermissionResultFields,
-} from "../shared/records";
-export type { LoginItemSettings } from "../shared/records";
+} from "../../shared/records";
+export type { LoginItemSettings } from "../../shared/records";
 
 export type { RuntimePlatformOperations } from "./runtime-types";
 
@@ -409,7 +409,7 @@ export interface MeetingDetectorOperations {
 
 /* Audio */
 
-export type { AudioCapabilities } from "../shared/records";
+export type { AudioCapabilities } from "../../shared/records";
 
 export type { PermissionResultFields };
 

@@ -7,7 +7,7 @@ import type {
   PreferencesRecord,
   SetLoginItemEnabledInput,
 } from "./types";
-import type { LoginItemWriteOptions } from "../shell/port";
+import type { LoginItemWriteOptions } from "../../shell/port";
 
 export function asNativeSettings(value: unknown): NativeLoginItemSettings {
   return value !== null && typeof value === "object" ? (value as NativeLoginItemSettings) : {};

@@ -2,7 +2,7 @@
 // declare, reading each Mach-O file's load commands as "otool -l" lists them.
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { compareVersions as defaultCompareVersions } from "../shared/version-compare";
+import { compareVersions as defaultCompareVersions } from "../../shared/version-compare";
 import { runCommand as realRunCommand } from "./process-tools";
 import type { CommandRunner } from "./runtime-types";
 import type { NativeCompatibilityResult, VersionComparer } from "./types";

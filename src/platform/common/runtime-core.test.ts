@@ -5,8 +5,8 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { compareVersions } from "../shared/version-compare";
-import { members as macMembers } from "./macos/runtime";
+import { compareVersions } from "../../shared/version-compare";
+import { members as macMembers } from "../macos/runtime";
 import { commandBelongsToInstallation, createRuntimeOperations } from "./runtime-core";
 import { runCommandSync as realRunCommandSync } from "./process-tools";
 import type {
@@ -15,7 +15,7 @@ import type {
   ManifestRuntimeCheckInput,
   SyncCommandRunner,
 } from "./runtime-types";
-import { members as windowsMembers } from "./windows/runtime";
+import { members as windowsMembers } from "../windows/runtime";
 import { createZipFromDirectory } from "./zip";
 
 const mac = createRuntimeOperations({ system: "macos" });

@@ -4,8 +4,8 @@
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { toErrorMessage } from "../../shared/values";
 import {
-  errorMessage,
   runCommand as realRunCommand,
   runCommandSync as realRunCommandSync,
   sleepSync,
@@ -328,7 +328,7 @@ export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePla
         log(`Stopping leftover ${label} process ${pid}`);
       } catch (error) {
         // Gone meanwhile, or another user's: either way not ours to end.
-        log(`Could not stop leftover ${label} process ${pid}: ${errorMessage(error)}`);
+        log(`Could not stop leftover ${label} process ${pid}: ${toErrorMessage(error)}`);
       }
     }
     let waiting = signalled;
@@ -359,7 +359,7 @@ export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePla
             : `Could not stop leftover ${label} process ${pid}: ${result.stderr.trim() || `taskkill exited with ${result.code}`}`,
         );
       } catch (error) {
-        log(`Could not stop leftover ${label} process ${pid}: ${errorMessage(error)}`);
+        log(`Could not stop leftover ${label} process ${pid}: ${toErrorMessage(error)}`);
       }
     }
   }
@@ -390,7 +390,7 @@ export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePla
       else endPosixProcesses(pids, label, log);
     } catch (error) {
       try {
-        log(`Leftover ${label} cleanup failed: ${errorMessage(error)}`);
+        log(`Leftover ${label} cleanup failed: ${toErrorMessage(error)}`);
       } catch {
         // The cleanup never fails, not even through its logger.
       }

@@ -3,10 +3,10 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakeShell } from "../shell/fake";
+import { createFakeShell } from "../../shell/fake";
 import { credentialEntryKey } from "./credential-store-core";
-import * as mac from "./macos/credential-store";
-import * as windows from "./windows/credential-store";
+import * as mac from "../macos/credential-store";
+import * as windows from "../windows/credential-store";
 import type { CredentialSecrets } from "./types";
 
 let userDataPath: string;

@@ -95,7 +95,3 @@ export function sleepSync(ms: number): void {
 }
 
 /** The message of anything thrown. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

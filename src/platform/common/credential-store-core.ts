@@ -2,6 +2,7 @@
 // encryption. Both adapters use this with their own file name and wording.
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { isRecord, toErrorMessage } from "../../shared/values";
 import type { CreateCredentialStoreInput, CredentialSecrets, CredentialStore } from "./types";
 
 export interface CredentialStoreFlavor {
@@ -44,9 +45,9 @@ async function readStore(filePath: string): Promise<StoreRecord> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
     throw error;
   }
+  // Members the store did not write stay as they are, so a later write keeps them.
   const parsed: unknown = JSON.parse(text);
-  if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) return parsed as StoreRecord;
-  return {};
+  return isRecord(parsed) ? parsed : {};
 }
 
 async function writeStore(filePath: string, store: StoreRecord, now: () => number): Promise<void> {
@@ -98,7 +99,7 @@ export function createCredentialStoreFor(
         try {
           return secrets.decryptString(Buffer.from(value, "base64"));
         } catch (error) {
-          const message = error instanceof Error ? error.message : String(error);
+          const message = toErrorMessage(error);
           logger?.(`[credential-store] Failed to decrypt ${flavor.systemWord} credential entry: ${message}`);
           return null;
         }
