@@ -156,5 +156,8 @@ for (const [label, key] of figures) {
   );
   console.log(`  median of the runs' own ratios: ${pairRatio(key, requiredBaseline).toFixed(2)}x`);
 }
-console.log("Target: first contentful paint within 1.20x the bare launch, run by run.");
+const paintRatio = pairRatio("firstContentMs", baseline);
+console.log(
+  `Target: first contentful paint within 1.20x the bare launch, run by run: ${paintRatio <= 1.2 ? "met" : "not met"} (${paintRatio.toFixed(2)}x)`,
+);
 await standin.feed.close();
