@@ -2,11 +2,14 @@
 // assistant relay, the Chromium binding's page events and the real bridge,
 // beside a bare read of the same loopback event stream in the same run.
 // Frames come at a steady pace (one each 5 ms), as an answer's tokens do; the
-// two sides take turns in one process. Needs a build (`npm run build`).
+// two sides take turns in one process. Then 100 answers at once (32 frames
+// each, one each 60 ms): from their requests to the page's listener getting
+// the last frame, against the backend's own time to its last frame written.
+// Needs a build (`npm run build`).
 //
 //   npm run bench:assistant [-- --frames 1000 --runs 2]
 import { spawnSync } from "node:child_process";
-import { bridgeBuildAndChromium, bundleEntry, runsFromArgs } from "./lib.mjs";
+import { bridgeBuildAndChromium, bundleEntry, runsFromArgs, summarize } from "./lib.mjs";
 
 const framesArgument = process.argv.indexOf("--frames");
 const FRAMES = framesArgument === -1 ? 1000 : Number(process.argv[framesArgument + 1]);
@@ -20,8 +23,8 @@ const child = spawnSync(process.execPath, [runner, pageScript, String(FRAMES), S
   maxBuffer: 64 * 1024 * 1024,
 });
 if (child.status !== 0) throw new Error(`run failed: ${child.stderr}`);
-/** @type {{ bare: number[]; relayed: number[] }} */
-const { bare, relayed } = JSON.parse(child.stdout.trim().split("\n").at(-1) ?? "");
+/** @type {{ bare: number[]; relayed: number[]; concurrent: { backendMs: number; drainMs: number }[] }} */
+const { bare, relayed, concurrent } = JSON.parse(child.stdout.trim().split("\n").at(-1) ?? "");
 
 /**
  * @param {number[]} values
@@ -48,4 +51,14 @@ console.log(`  bare loopback SSE read                       p50 ${ms(bare50)}  p
 console.log(`  relay, page events and bridge to a listener  p50 ${ms(relay50)}  p95 ${ms(relay95)}`);
 console.log(
   `  added on the way to the page                 p50 ${ms(relay50 - bare50)}  p95 ${ms(relay95 - bare95)}`,
+);
+console.log(`  relay p95 target: within 5 ms (${relay95 <= 5 ? "met" : "not met"})`);
+const backend = summarize(concurrent.map((run) => run.backendMs)).median;
+const drain = summarize(concurrent.map((run) => run.drainMs)).median;
+const drainRatio = summarize(concurrent.map((run) => run.drainMs / run.backendMs)).median;
+console.log(`100 answers at once, 32 frames each, medians of ${runs} runs`);
+console.log(`  the backend's own time to its last frame     ${backend.toFixed(0)} ms`);
+console.log(`  to the last frame in the page                ${drain.toFixed(0)} ms`);
+console.log(
+  `  median of the runs' own ratios               ${drainRatio.toFixed(2)}x (target within 1.5x: ${drainRatio <= 1.5 ? "met" : "not met"})`,
 );

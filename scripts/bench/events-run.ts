@@ -126,9 +126,10 @@ const bare = await barePage.evaluate(
 );
 
 /**
- * Five seconds of audio chunks in bursts (five chunks of 1,024 samples every 100 ms): this
- * process's resident memory before and after, and how long after the last chunk was sent
- * the page's listener got the last of its samples.
+ * Five seconds of audio chunks in bursts (five chunks of 1,024 samples every 100 ms), each
+ * with its own start on the capture's timeline as the helper sends them (16 kHz, so 64 ms
+ * apart): this process's resident memory before and after, and how long after the last
+ * chunk was sent the page's listener got the last of its samples.
  */
 async function audio(): Promise<{ rssGrowthMiB: number; lastAfterStopMs: number; samplesLost: number }> {
   await page.evaluate(() => {
@@ -147,7 +148,9 @@ async function audio(): Promise<{ rssGrowthMiB: number; lastAfterStopMs: number;
   globalThis.gc?.();
   const rssBefore = process.memoryUsage().rss;
   const samples = Array.from({ length: 1_024 }, (_, index) => Math.sin(index / 10) * 0.5);
+  const chunkMs = (samples.length / 16_000) * 1000;
   let sent = 0;
+  let chunks = 0;
   let stoppedAt = 0;
   const startedAt = now();
   while (now() - startedAt < 5_000) {
@@ -155,8 +158,9 @@ async function audio(): Promise<{ rssGrowthMiB: number; lastAfterStopMs: number;
       shellWindow.page.send(EVENT_CHANNELS.audioChunk, {
         source: "microphone",
         samples,
-        captureStartMs: startedAt,
+        captureStartMs: Math.round(startedAt + chunks * chunkMs),
       });
+      chunks += 1;
       sent += samples.length;
     }
     stoppedAt = now();

@@ -76,3 +76,16 @@ line(
   "shell delay p95 against the bare call's p95",
   `${(median((r) => r.shellPaced.p95) / median((r) => r.bare.p95)).toFixed(2)}x`,
 );
+const met = (/** @type {boolean} */ ok) => (ok ? "met" : "not met");
+const burstRate = median((r) => r.shellBurst.perSecond);
+const delayRatio = median((r) => r.shellPaced.p95) / median((r) => r.bare.p95);
+const audioGrowth = median((r) => r.audio.rssGrowthMiB);
+const audioLast = median((r) => r.audio.lastAfterStopMs);
+console.log("Targets:");
+line("  at least 2,000 events a second", met(burstRate >= 2_000));
+line("  delay p95 within 2x the bare call's", met(delayRatio <= 2));
+line("  audio: memory within 20 MB of its start", met(audioGrowth <= 20));
+line(
+  "  audio: last chunk within 1 s of the stop, none lost",
+  met(audioLast <= 1_000 && median((r) => r.audio.samplesLost) === 0),
+);

@@ -1,8 +1,36 @@
-// One app-side install for the benchmark: the app's own download (hashed and
-// size-checked while streaming) and extraction, then the time and peak memory.
+// One app-side install for the benchmark. "manager": the runtime manager's own
+// install, as the app runs it (the signed manifest read and checked, the
+// archive downloaded, hashed and size-checked while streaming, extracted,
+// the runtime checked and recorded). Otherwise the download and extraction
+// alone. Prints the time (and for the parts alone, their split).
+import fs from "node:fs";
 import { performance } from "node:perf_hooks";
+import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
 import { downloadArchive } from "../../src/main/runtime/runtime-download";
+import { createPlatformAdapter } from "../../src/platform";
 import { extractZip } from "../../src/platform/common/zip";
+
+if (process.argv[2] === "manager") {
+  const [feedUrl, publicKeyPath, userDataPath] = process.argv.slice(3);
+  if (!feedUrl || !publicKeyPath || !userDataPath)
+    throw new Error("usage: install-run manager <manifest url> <public key file> <user data>");
+  const started = performance.now();
+  let events = 0;
+  const manager = createRuntimeManager({
+    userDataPath,
+    platform: process.platform,
+    arch: process.arch,
+    feedUrl,
+    publicKeyPem: fs.readFileSync(publicKeyPath, "utf8"),
+    adapter: createPlatformAdapter(),
+    onStatus: () => {
+      events += 1;
+    },
+  });
+  await manager.ensureRuntime();
+  process.stdout.write(`${JSON.stringify({ totalMs: performance.now() - started, events })}\n`);
+  process.exit(0);
+}
 
 const [url, size, sha256, archivePath, destination] = process.argv.slice(2);
 if (!url || !size || !sha256 || !archivePath || !destination) {

@@ -1,6 +1,9 @@
-// Benchmark: installing a runtime archive with the app's own download and
-// extraction, against curl + sha256sum + unzip of the same file from the same
-// loopback server, interleaved, in the same run.
+// Benchmark: installing a runtime archive through the app's runtime manager
+// (signed manifest, download, verify, extract, runtime check, record), and with
+// its download and extraction alone, against curl + sha256sum + unzip of the
+// same file from the same loopback server, interleaved, in the same run. The
+// archives hold the packed stand-in runtime beside their bulk, so the manager
+// takes them as real runtimes.
 //
 //   npm run bench:install [-- --runs N] [-- --megabytes M]
 import { spawn, spawnSync } from "node:child_process";
@@ -11,6 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import yazl from "yazl";
+import { generateFeedKeyPair, packStandinRuntime, writeSignedManifest } from "../../standins/feed/pack.mjs";
 import {
   bundleEntry,
   hasCommand,
@@ -36,13 +40,41 @@ const work = path.join(os.tmpdir(), "vantrelix-bench-install");
 await fsp.mkdir(work, { recursive: true });
 
 /**
- * An archive of about `megabytes` MB in thousands of entries: large random (incompressible) files and small text files, in nested folders.
+ * The packed stand-in runtime's files, unpacked into `folder`, and the manifest it was packed
+ * with; `fingerprint` names their content, so a cached archive is made again when they change.
+ * @param {string} folder
+ * @param {string} privateKey
+ */
+async function standinRuntime(folder, privateKey) {
+  const packDir = path.join(work, "standin-pack");
+  await fsp.rm(packDir, { recursive: true, force: true });
+  const packed = await packStandinRuntime({ outDir: packDir, baseUrl: "http://127.0.0.1:1", privateKey });
+  await fsp.rm(folder, { recursive: true, force: true });
+  const unpacked = spawnSync("unzip", ["-q", packed.archivePath, "-d", folder]);
+  if (unpacked.status !== 0) throw new Error(`could not unpack the stand-in runtime: ${unpacked.stderr}`);
+  await fsp.rm(packDir, { recursive: true, force: true });
+  const files = (await fsp.readdir(folder, { recursive: true }))
+    .filter((name) => fs.statSync(path.join(folder, name)).isFile())
+    .sort();
+  const hash = crypto.createHash("sha256");
+  for (const name of files) hash.update(name).update(fs.readFileSync(path.join(folder, name)));
+  return { manifest: packed.manifest, files, fingerprint: hash.digest("hex").slice(0, 12) };
+}
+
+/**
+ * An archive of about `megabytes` MB in thousands of entries: the stand-in runtime, then large
+ * random (incompressible) files and small text files, in nested folders.
  * @param {fs.PathLike} target
  * @param {number} totalMegabytes
+ * @param {{ folder: string; files: string[] }} runtime
  */
-async function generateArchive(target, totalMegabytes) {
+async function generateArchive(target, totalMegabytes, runtime) {
   if (fs.existsSync(target)) return;
   const zip = new yazl.ZipFile();
+  for (const name of runtime.files) {
+    const file = path.join(runtime.folder, name);
+    zip.addFile(file, name.split(path.sep).join("/"), { mode: fs.statSync(file).mode });
+  }
   const random = crypto.createHash("sha256");
   let seed = 0;
   const randomBytes = (/** @type {number} */ length) => {
@@ -212,13 +244,55 @@ async function runBaseline(url, expectedSha) {
   return { totalMs, peakMiB: result.peakMiB };
 }
 
+/**
+ * The runtime manager's install of the archive named by a signed manifest, in a fresh user-data
+ * folder.
+ * @param {string} runner
+ * @param {string} manifestUrl
+ * @param {string} publicKeyPath
+ * @returns {Promise<{ totalMs: number; events: number; peakMiB: number }>}
+ */
+async function runManager(runner, manifestUrl, publicKeyPath) {
+  const userData = path.join(work, "manager-user-data");
+  fs.rmSync(userData, { recursive: true, force: true });
+  const result = await runChild(process.execPath, [runner, "manager", manifestUrl, publicKeyPath, userData]);
+  fs.rmSync(userData, { recursive: true, force: true });
+  if (result.status !== 0) throw new Error(`manager install failed: ${result.stderr}`);
+  return { ...JSON.parse(result.stdout.trim().split("\n").at(-1) ?? ""), peakMiB: result.peakMiB };
+}
+
 const runner = await bundleEntry("scripts/bench/install-run.ts", "install-run");
-const archiveName = `bench-${megabytes}mb.zip`;
+const keys = generateFeedKeyPair();
+const publicKeyPath = path.join(work, "feed-public-key.pem");
+await fsp.writeFile(publicKeyPath, keys.publicKeyPem);
+const runtimeFolder = path.join(work, "standin-runtime");
+const runtime = await standinRuntime(runtimeFolder, keys.privateKeyPem);
+const archiveName = `bench-${megabytes}mb-${runtime.fingerprint}.zip`;
 const archiveFile = path.join(work, archiveName);
 console.log(`Preparing a ${megabytes} MB archive in ${work}…`);
-await generateArchive(archiveFile, megabytes);
-const smallName = "bench-20mb.zip";
-await generateArchive(path.join(work, smallName), 20);
+await generateArchive(archiveFile, megabytes, { folder: runtimeFolder, ...runtime });
+const smallName = `bench-20mb-${runtime.fingerprint}.zip`;
+await generateArchive(path.join(work, smallName), 20, { folder: runtimeFolder, ...runtime });
+
+/**
+ * A signed manifest for one archive beside it, answered by the same server.
+ * @param {string} name
+ * @param {string} url
+ * @param {number} archiveSize
+ * @param {string} archiveSha
+ */
+async function publishManifest(name, url, archiveSize, archiveSha) {
+  const manifestName = `${name}.json`;
+  await writeSignedManifest({
+    manifestPath: path.join(work, manifestName),
+    manifest: {
+      ...runtime.manifest,
+      runtime: { ...runtime.manifest.runtime, url, size: archiveSize, sha256: archiveSha },
+    },
+    privateKey: keys.privateKeyPem,
+  });
+  return manifestName;
+}
 const size = fs.statSync(archiveFile).size;
 const sha256 = sha256Of(archiveFile);
 console.log(
@@ -228,24 +302,38 @@ console.log(
 const server = await startFileServer(work);
 try {
   const url = `${server.url}/${archiveName}`;
-  // One unmeasured round of each warms the page cache for both alike.
+  const manifestUrl = `${server.url}/${await publishManifest(archiveName, url, size, sha256)}`;
+  // One unmeasured round of each warms the page cache for all alike.
+  await runManager(runner, manifestUrl, publicKeyPath);
   await runApp(runner, url, size, sha256);
   await runBaseline(url, sha256);
   /** @type {AppRun[]} */
   const app = [];
   /** @type {{ totalMs: number; peakMiB: number }[]} */
   const baseline = [];
+  /** @type {{ totalMs: number; peakMiB: number }[]} */
+  const manager = [];
+  /** @type {(() => Promise<void>)[]} */
+  const sides = [
+    async () => void manager.push(await runManager(runner, manifestUrl, publicKeyPath)),
+    async () => void app.push(await runApp(runner, url, size, sha256)),
+    async () => void baseline.push(await runBaseline(url, sha256)),
+  ];
+  // Each run starts from another side, so none always follows the same one.
   for (let run = 0; run < runs; run += 1) {
-    if (run % 2 === 0) {
-      app.push(await runApp(runner, url, size, sha256));
-      baseline.push(await runBaseline(url, sha256));
-    } else {
-      baseline.push(await runBaseline(url, sha256));
-      app.push(await runApp(runner, url, size, sha256));
-    }
+    for (let step = 0; step < sides.length; step += 1) await sides[(run + step) % sides.length]?.();
   }
   printComparison(
-    "Install (download, verify, extract)",
+    "Install through the runtime manager (manifest and signature, download, verify, extract, runtime check, record)",
+    manager.map((r) => r.totalMs),
+    baseline.map((r) => r.totalMs),
+    "ms",
+  );
+  console.log(
+    `  median of the runs' own ratios: ${summarize(manager.map((r, run) => r.totalMs / (baseline[run]?.totalMs ?? NaN))).median.toFixed(2)}x (target within 1.0x at ${megabytes} MB)`,
+  );
+  printComparison(
+    "Download, verify and extract alone",
     app.map((r) => r.totalMs),
     baseline.map((r) => r.totalMs),
     "ms",
@@ -262,19 +350,34 @@ try {
   const smallUrl = `${server.url}/${smallName}`;
   const smallSize = fs.statSync(smallFile).size;
   const smallSha = sha256Of(smallFile);
+  const smallManifestUrl = `${server.url}/${await publishManifest(smallName, smallUrl, smallSize, smallSha)}`;
   /** @type {AppRun[]} */
   const smallApp = [];
   /** @type {{ totalMs: number; peakMiB: number }[]} */
   const smallBaseline = [];
+  /** @type {{ totalMs: number; peakMiB: number }[]} */
+  const smallManager = [];
+  /** @type {(() => Promise<void>)[]} */
+  const smallSides = [
+    async () => void smallManager.push(await runManager(runner, smallManifestUrl, publicKeyPath)),
+    async () => void smallApp.push(await runApp(runner, smallUrl, smallSize, smallSha)),
+    async () => void smallBaseline.push(await runBaseline(smallUrl, smallSha)),
+  ];
   for (let run = 0; run < runs; run += 1) {
-    const order = run % 2 ? ["baseline", "app"] : ["app", "baseline"];
-    for (const side of order) {
-      if (side === "app") smallApp.push(await runApp(runner, smallUrl, smallSize, smallSha));
-      else smallBaseline.push(await runBaseline(smallUrl, smallSha));
-    }
+    for (let step = 0; step < smallSides.length; step += 1)
+      await smallSides[(run + step) % smallSides.length]?.();
   }
   printComparison(
-    "Install of the 20 MB archive",
+    "Install of the 20 MB archive through the runtime manager",
+    smallManager.map((r) => r.totalMs),
+    smallBaseline.map((r) => r.totalMs),
+    "ms",
+  );
+  console.log(
+    `  median of the runs' own ratios: ${summarize(smallManager.map((r, run) => r.totalMs / (smallBaseline[run]?.totalMs ?? NaN))).median.toFixed(2)}x (target within 1.2x)`,
+  );
+  printComparison(
+    "Download, verify and extract alone, 20 MB",
     smallApp.map((r) => r.totalMs),
     smallBaseline.map((r) => r.totalMs),
     "ms",
@@ -282,7 +385,9 @@ try {
   const medianPeak = (/** @type {{ peakMiB: number }[]} */ results) =>
     summarize(results.map((r) => r.peakMiB)).median.toFixed(0);
   console.log(
-    `Peak resident memory of each side's own processes (medians): app ${medianPeak(app)} MiB for ${megabytes} MB and ` +
+    `Peak resident memory of each side's own processes (medians): manager ${medianPeak(manager)} MiB for ${megabytes} MB and ` +
+      `${medianPeak(smallManager)} MiB for 20 MB (target within 10% of each other); ` +
+      `download and extract alone ${medianPeak(app)} MiB for ${megabytes} MB and ` +
       `${medianPeak(smallApp)} MiB for 20 MB; baseline ${medianPeak(baseline)} MiB for ${megabytes} MB and ` +
       `${medianPeak(smallBaseline)} MiB for 20 MB`,
   );

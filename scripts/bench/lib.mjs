@@ -100,6 +100,25 @@ export async function readStreamFrames(response, onFrame) {
 }
 
 /**
+ * Keeps `import.meta.dirname` naming each source's own folder in the bundle (test helpers
+ * find files beside them by it), instead of the bundle's.
+ * @type {import("esbuild").Plugin}
+ */
+const sourceDirnames = {
+  name: "source-dirnames",
+  setup(plugin) {
+    plugin.onLoad({ filter: /\.tsx?$/ }, async (args) => {
+      const source = await fs.promises.readFile(args.path, "utf8");
+      if (!source.includes("import.meta.dirname")) return undefined;
+      return {
+        contents: source.replaceAll("import.meta.dirname", JSON.stringify(path.dirname(args.path))),
+        loader: args.path.endsWith("x") ? "tsx" : "ts",
+      };
+    });
+  },
+};
+
+/**
  * Bundles one entry of the app for Node; its packages stay in node_modules.
  * @param {string} entry
  * @param {string} name
@@ -107,6 +126,7 @@ export async function readStreamFrames(response, onFrame) {
 export async function bundleEntry(entry, name) {
   const outfile = path.join(repoRoot, "dist", "bench", `${name}.mjs`);
   await build({
+    plugins: [sourceDirnames],
     entryPoints: [path.join(repoRoot, entry)],
     outfile,
     bundle: true,

@@ -1,69 +1,90 @@
-// One cold start of the app for the benchmark, laid out as the main entry
-// does: from this process's start to the main window's load event and first
-// contentful paint, read from the page's own timeline.
+// One start of the app for the benchmark, through the main entry as a packaged
+// run on the release-feed stand-in. "prepare" makes the returning user's
+// folder: the intro seen, the terms accepted, the runtime downloaded,
+// installed and answering once, then a quit. "measure" starts on a copy of
+// that folder: from this process's start to the main window's load event and
+// first contentful paint, read from the page's own timeline.
 import fs from "node:fs";
 import path from "node:path";
-import { startMainProcess } from "../../src/main/composition/main-process";
-import { createPlatformAdapter } from "../../src/platform";
-import { EMBEDDED_RELEASE_VERSION } from "../../src/main/updates/release-version";
-import { createChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
+import { runDesktopApp } from "../../src/main/composition/entry";
+import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
+import type { ChromiumWindow } from "../../src/shell/chromium";
 import { TERMS_PREF_KEY, TERMS_VERSION } from "../../src/renderer/startup/terms";
 
-const [distRoot, configHome] = process.argv.slice(2);
-if (!distRoot || !configHome) throw new Error("usage: start-run <dist folder> <config home>");
-
-// A returning user: the intro was seen and the current terms accepted, so the main window
-// is the first one and shows its own content.
-const userData = path.join(configHome, "vantrelix-dev");
-fs.mkdirSync(userData, { recursive: true });
-fs.writeFileSync(
-  path.join(userData, "ui-preferences.json"),
-  JSON.stringify({ intro_seen: true, [TERMS_PREF_KEY]: TERMS_VERSION }),
-);
-
-const env = {
-  ...process.env,
-  XDG_CONFIG_HOME: configHome,
-  VANTRELIX_APP_FLAVOR: "dev",
-  // Nothing answers here: the runtime's install fails quietly beside the window.
-  VANTRELIX_RUNTIME_FEED_URL: "http://127.0.0.1:9/runtime/stable.json",
+const [mode, distRoot, configHome, standinPath] = process.argv.slice(2);
+if ((mode !== "prepare" && mode !== "measure") || !distRoot || !configHome || !standinPath)
+  throw new Error("usage: start-run prepare|measure <dist folder> <config home> <stand-in file>");
+const standin = JSON.parse(fs.readFileSync(standinPath, "utf8")) as {
+  manifestUrl: string;
+  publicKeyPem: string;
+  resourcesPath: string;
+  dropFolder: string;
 };
-const shell = createChromiumShell({
-  log: () => undefined,
-  version: EMBEDDED_RELEASE_VERSION,
-  name: "Vantrelix",
-  pagesRoot: path.join(distRoot, "renderer"),
-  pageScriptPath: path.join(distRoot, "bridge", "chromium.js"),
-  appPath: path.resolve(distRoot, ".."),
-  resourcesPath: path.join(distRoot, "..", "resources"),
-  isPackaged: false,
+
+if (mode === "prepare") {
+  const userData = path.join(configHome, "vantrelix-dev");
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(
+    path.join(userData, "ui-preferences.json"),
+    JSON.stringify({ intro_seen: true, [TERMS_PREF_KEY]: TERMS_VERSION }),
+  );
+}
+
+const exits: number[] = [];
+const { shell, run } = runDesktopApp({
+  env: {
+    ...process.env,
+    XDG_CONFIG_HOME: configHome,
+    VANTRELIX_APP_FLAVOR: "dev",
+    VANTRELIX_PACKAGED: "1",
+    VANTRELIX_RESOURCES_PATH: standin.resourcesPath,
+    VANTRELIX_RUNTIME_FEED_URL: standin.manifestUrl,
+    VANTRELIX_DROP_FOLDER: standin.dropFolder,
+  },
   argv: ["vantrelix"],
-  env,
-  headless: true,
-  exitProcess: () => undefined,
-});
-const run = startMainProcess({
-  shell,
-  platformAdapter: createPlatformAdapter(),
-  env,
   mainDir: path.join(distRoot, "main"),
-  appOrigins: [shell.chromium.appOrigin],
+  shellOptions: { headless: true, exitProcess: (code) => exits.push(code) },
   signals: { on: () => undefined },
   writeStdout: () => undefined,
+  // The build carries no feed key of its own; the stand-in's is handed in.
+  runtime: {
+    createRuntimeManager: (options) =>
+      createRuntimeManager({ ...options, publicKeyPem: standin.publicKeyPem }),
+  },
 });
 
-let window: ChromiumWindow | null = null;
-for (let waited = 0; waited < 30_000 && !window; waited += 5) {
-  window = run.getMainWindow() as ChromiumWindow | null;
-  if (!window) await new Promise((resolve) => setTimeout(resolve, 5));
+async function quit(): Promise<void> {
+  shell.app.quit();
+  for (let waited = 0; waited < 15_000 && !exits.length; waited += 20)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  await shell.chromium.close().catch(() => undefined);
 }
-if (!window) throw new Error("no main window");
+
+const waitFor = async <T>(read: () => T | null, what: string, timeoutMs = 30_000): Promise<T> => {
+  for (let waited = 0; waited < timeoutMs; waited += 5) {
+    const value = read();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`no ${what} after ${timeoutMs} ms`);
+};
+
+if (mode === "prepare") {
+  await Promise.race([
+    run.runtimeController.waitForAssistantBackendReady(),
+    new Promise((_, reject) => setTimeout(() => reject(new Error("the runtime did not answer")), 120_000)),
+  ]);
+  await quit();
+  process.stdout.write(`${JSON.stringify({ prepared: true })}\n`);
+  process.exit(0);
+}
+
+const window = await waitFor(() => run.getMainWindow() as ChromiumWindow | null, "main window");
 // A paint before the window shows is not seen: when it shows later, that moment counts
 // (from this process's start, like the page's times below).
-const mainWindow = window;
 const shown = new Promise<number>((resolve, reject) => {
-  if (mainWindow.isVisible()) resolve(globalThis.performance.now());
-  mainWindow.once("show", () => resolve(globalThis.performance.now()));
+  if (window.isVisible()) resolve(globalThis.performance.now());
+  window.once("show", () => resolve(globalThis.performance.now()));
   setTimeout(() => reject(new Error("the main window was not shown")), 30_000).unref();
 });
 const page = await window.page.ready;
@@ -86,11 +107,11 @@ const timeline = await page.evaluate(() => {
 const started = globalThis.performance.timeOrigin;
 const paintMs = timeline.origin + timeline.firstPaint - started;
 const shownMs = await shown;
-process.stdout.write(
-  `${JSON.stringify({
-    loadMs: timeline.origin + timeline.load - started,
-    firstContentMs: Math.max(paintMs, shownMs),
-  })}\n`,
-);
-await shell.chromium.close().catch(() => undefined);
+const result = {
+  loadMs: timeline.origin + timeline.load - started,
+  firstContentMs: Math.max(paintMs, shownMs),
+};
+// The runtime this start launched is stopped by the quit, not left to the next run.
+await quit();
+process.stdout.write(`${JSON.stringify(result)}\n`);
 process.exit(0);

@@ -1,14 +1,17 @@
 // Benchmark: a cold start of the app to its main window's load event and
-// first contentful paint, for a returning user (intro seen, terms accepted),
-// against a bare page launch in the same Chromium, in interleaved runs whose
-// ratios are taken pair by pair. Needs a build (`npm run build`).
+// first contentful paint, for a returning user (intro seen, terms accepted,
+// the runtime installed: a packaged run on the release-feed stand-in, which
+// launches it), against a bare page launch in the same Chromium, in
+// interleaved runs whose ratios are taken pair by pair. Needs a build
+// (`npm run build`).
 //
 //   npm run bench:start [-- --runs N]
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ensureChromium, repoRoot } from "../lib/ensure.mjs";
+import { prepareStandinRun } from "../start.mjs";
 import { bundleEntry, printComparison, runsFromArgs, summarize } from "./lib.mjs";
 
 const runs = runsFromArgs(7);
@@ -39,27 +42,68 @@ function once(args) {
   return JSON.parse(result.stdout.trim().split("\n").at(-1) ?? "null");
 }
 
-function appStart() {
-  const configHome = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-bench-start-"));
+// The feed stand-in serves a packed stand-in runtime; one start installs it into a returning
+// user's folder, which every measured start then begins from a fresh copy of.
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-bench-start-"));
+const standin = await prepareStandinRun({ workDir, keyDir: path.join(workDir, "keys") });
+const standinPath = path.join(workDir, "standin.json");
+fs.writeFileSync(
+  standinPath,
+  JSON.stringify({
+    manifestUrl: standin.manifestUrl,
+    publicKeyPem: standin.publicKeyPem,
+    resourcesPath: standin.resourcesPath,
+    dropFolder: path.join(workDir, "Vantrelix Drop"),
+  }),
+);
+const template = path.join(workDir, "returning-user");
+process.on("exit", () => fs.rmSync(workDir, { recursive: true, force: true }));
+
+/**
+ * @param {string[]} args
+ */
+function onceAsync(args) {
+  // The feed answers in this process, so the run must not block it.
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      env: { ...process.env, VANTRELIX_CHROMIUM_PATH: /** @type {string} */ (chromiumPath) },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => (stdout += chunk));
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    child.on("close", (code) => {
+      if (code !== 0) reject(new Error(`run failed: ${stderr}`));
+      else resolve(JSON.parse(stdout.trim().split("\n").at(-1) ?? "null"));
+    });
+  });
+}
+
+await onceAsync([runner, "prepare", distRoot, template, standinPath]);
+
+async function appStart() {
+  const configHome = fs.mkdtempSync(path.join(workDir, "run-"));
+  fs.cpSync(template, configHome, { recursive: true });
   try {
-    return once([runner, distRoot, configHome]);
+    return await onceAsync([runner, "measure", distRoot, configHome, standinPath]);
   } finally {
     fs.rmSync(configHome, { recursive: true, force: true });
   }
 }
 
-const bareStart = () => once([bare, chromiumPath]);
+const bareStart = async () => once([bare, chromiumPath]);
 // The app requires Playwright (a CommonJS package) rather than importing it,
 // which spares Node a scan of it for export names; a bare launch loading it
 // the same way shows how much of the gap that alone closes.
-const bareRequiredStart = () => once([bare, chromiumPath, "require"]);
+const bareRequiredStart = async () => once([bare, chromiumPath, "require"]);
 
 console.log(`Cold start against a bare page launch (${chromiumPath}), ${runs} interleaved runs.`);
 // One unmeasured round of each warms the disk cache for all alike.
-appStart();
-bareStart();
-bareRequiredStart();
-/** @type {{ start: () => Record<string, number>, results: Record<string, number>[] }[]} */
+await appStart();
+await bareStart();
+await bareRequiredStart();
+/** @type {{ start: () => Promise<Record<string, number>>, results: Record<string, number>[] }[]} */
 const kinds = [
   { start: appStart, results: [] },
   { start: bareStart, results: [] },
@@ -73,7 +117,7 @@ for (let run = 0; run < runs; run += 1) {
   // Each run starts from another kind, so none always follows the same one.
   for (let step = 0; step < kinds.length; step += 1) {
     const kind = /** @type {(typeof kinds)[number]} */ (kinds[(run + step) % kinds.length]);
-    kind.results.push(kind.start());
+    kind.results.push(await kind.start());
   }
 }
 /**
@@ -112,3 +156,8 @@ for (const [label, key] of figures) {
   );
   console.log(`  median of the runs' own ratios: ${pairRatio(key, requiredBaseline).toFixed(2)}x`);
 }
+const paintRatio = pairRatio("firstContentMs", baseline);
+console.log(
+  `Target: first contentful paint within 1.20x the bare launch, run by run: ${paintRatio <= 1.2 ? "met" : "not met"} (${paintRatio.toFixed(2)}x)`,
+);
+await standin.feed.close();

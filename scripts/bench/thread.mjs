@@ -16,7 +16,7 @@ import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { repoRoot } from "../lib/ensure.mjs";
 import { buildPageFixture, servePageFixture } from "../lib/page-fixture.mjs";
-import { bundleEntry, printComparison, readStreamFrames, runsFromArgs } from "./lib.mjs";
+import { bundleEntry, printComparison, readStreamFrames, runsFromArgs, summarize } from "./lib.mjs";
 
 const RUNS = runsFromArgs(6);
 const QUESTION = "What does the rent include and how much is the deposit?";
@@ -201,6 +201,11 @@ try {
   );
   printComparison("send to first token", app.first, bare.first, "ms", 1);
   printComparison("send to last token", app.last, bare.last, "ms", 1);
+  // Run by run: how much later than the stand-in's own first frame the first token shows.
+  const firstLater = summarize(app.first.map((first, run) => Number(first) - Number(bare.first[run]))).median;
+  console.log(
+    `first token painted after the stand-in's first frame, median of the runs: ${firstLater.toFixed(1)} ms (target within 25 ms: ${firstLater <= 25 ? "met" : "not met"})`,
+  );
 } finally {
   await browser?.close();
   served?.server.close();

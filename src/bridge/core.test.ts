@@ -478,6 +478,16 @@ describe("page switches", () => {
   });
 });
 
+describe("the accepted terms version the page was loaded with", () => {
+  it.each([
+    [["--accepted-terms-version=2026-04-17"], "2026-04-17"],
+    [["--accepted-terms-version="], null],
+    [["--api-base=http://127.0.0.1:1"], null],
+  ])("from %j is %j", (argv, expected) => {
+    expect(bridgeWith(argv).objects.vantrelix.preferences.acceptedTermsVersion).toBe(expected);
+  });
+});
+
 describe("getApiBase", () => {
   it("names the missing switch when the page has none", () => {
     expect(getApiBase(["--api-base="])).toBe("");

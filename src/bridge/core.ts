@@ -13,7 +13,13 @@ import type {
 import type { IpcFailure } from "../shared/ipc";
 import { createApiBaseState } from "./api-base";
 import { normalizeChunkSamples } from "./samples";
-import { getBusinessPortalUrl, getInstanceToken, getOptionalApiBase, isDevMode } from "./switches";
+import {
+  getAcceptedTermsVersion,
+  getBusinessPortalUrl,
+  getInstanceToken,
+  getOptionalApiBase,
+  isDevMode,
+} from "./switches";
 import type { BridgeTransport } from "./transport";
 
 const R = REQUEST_CHANNELS;
@@ -114,6 +120,7 @@ export function createBridgeObjects(transport: BridgeTransport) {
   const isDev = isDevMode(transport.argv);
   const businessPortalUrl = getBusinessPortalUrl(transport.argv);
   const instanceToken = getInstanceToken(transport.argv);
+  const acceptedTermsVersion = getAcceptedTermsVersion(transport.argv);
 
   const onBackendReady = (callback: Listener<typeof E.backendReady>): Unsubscribe => {
     if (typeof callback !== "function") return doNothing;
@@ -152,6 +159,11 @@ export function createBridgeObjects(transport: BridgeTransport) {
       // A key set without a value is removed.
       set: (key: Arg<typeof R.preferencesSet>, value?: Arg<typeof R.preferencesSet, 1>) =>
         request(R.preferencesSet, key, value),
+      /**
+       * The accepted terms version as the preferences file held it when the window was made,
+       * or null: the terms gate decides on it before its first render, without a round trip.
+       */
+      acceptedTermsVersion,
     },
     showAlert: (payload: Arg<typeof R.uiShowAlert>) => request(R.uiShowAlert, payload),
     window: {

@@ -1,10 +1,12 @@
 // Readers of the page command line: the switches the window that loads the
-// page puts there (backend address, instance token, portal address, dev mode).
+// page puts there (backend address, instance token, portal address, dev mode,
+// the accepted terms version).
 
 export const API_BASE_SWITCH = "--api-base=";
 export const INSTANCE_TOKEN_SWITCH = "--instance-token=";
 export const BUSINESS_PORTAL_URL_SWITCH = "--business-portal-url=";
 export const DEV_MODE_SWITCH = "--dev-mode";
+export const ACCEPTED_TERMS_VERSION_SWITCH = "--accepted-terms-version=";
 
 function firstSwitchValue(argv: readonly unknown[], prefix: string): string | null {
   for (const arg of argv) {
@@ -36,4 +38,10 @@ export function getBusinessPortalUrl(argv: readonly unknown[]): string | null {
 
 export function isDevMode(argv: readonly unknown[]): boolean {
   return argv.includes(DEV_MODE_SWITCH);
+}
+
+/** The terms version the preferences file held as accepted when the window was made. */
+export function getAcceptedTermsVersion(argv: readonly unknown[]): string | null {
+  const value = firstSwitchValue(argv, ACCEPTED_TERMS_VERSION_SWITCH);
+  return value ? value : null;
 }

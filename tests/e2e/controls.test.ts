@@ -212,6 +212,32 @@ describe("the controls kit in Chromium", () => {
     expect(moving.offset).not.toBe("0");
   });
 
+  it("paints the first frame without the blurred waves, and shows them from the next one", async () => {
+    const context = await browser.newContext({
+      viewport: { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT },
+    });
+    const page = await context.newPage();
+    // Notes the band's visibility in every frame's callbacks until it shows.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __bandSeen: string[] }).__bandSeen = seen;
+      const look = () => {
+        const band = document.querySelector("[class*=band]");
+        if (band) seen.push(getComputedStyle(band).visibility);
+        if (seen.at(-1) !== "visible") requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await installFixtureBridge(page, { handlers: feedbackHandlers([]) });
+    await page.goto(server.url);
+    await page.waitForFunction(
+      () => (window as unknown as { __bandSeen: string[] }).__bandSeen.at(-1) === "visible",
+    );
+    const seen = await page.evaluate(() => (window as unknown as { __bandSeen: string[] }).__bandSeen);
+    expect(seen[0]).toBe("hidden");
+    await context.close();
+  });
+
   it("redraws the waves a few times a second, and not at all while the window has no focus", async () => {
     const { context, page, problems } = await openGallery();
     await page.evaluate(() => {

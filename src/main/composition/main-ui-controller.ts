@@ -357,6 +357,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
     getMenuBarController: () => context.menuBar ?? null,
     shell,
     rendererSource: deps.rendererSource,
+    readPreferences: deps.readPreferences,
   });
   context.windowManager = windowManager;
 

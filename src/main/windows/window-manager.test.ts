@@ -57,6 +57,7 @@ interface SetupOptions {
   recordingActive?: boolean;
   displays?: Display[];
   cursor?: { x: number; y: number };
+  readPreferences?: () => Record<string, unknown>;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -136,6 +137,7 @@ function setup(options: SetupOptions = {}) {
       mainDir: path.resolve("/opt/vantrelix/dist/main"),
       appOrigins: ["https://app.vantrelix.invalid"],
     }),
+    ...(options.readPreferences ? { readPreferences: options.readPreferences } : {}),
   };
   const manager = createWindowManager(deps);
   const messages = (level?: LogEntry["level"]) =>
@@ -174,6 +176,27 @@ describe("createWindow: settings and page switches", () => {
     expect(window.options.page?.pageArguments).toStrictEqual(expected);
     expect(window.options.page?.devTools).toBe(options.isDev === true);
     expect(env.messages("info")).toContain(`ui: Creating main window with API port: ${port ?? 0}`);
+  });
+
+  it.each<[string, () => Record<string, unknown>, string[]]>([
+    [
+      "accepted terms",
+      () => ({ accepted_terms_version: "2026-04-17" }),
+      ["--api-base=http://127.0.0.1:9001", "--accepted-terms-version=2026-04-17"],
+    ],
+    ["terms never accepted", () => ({ intro_seen: true }), ["--api-base=http://127.0.0.1:9001"]],
+    ["a stored number", () => ({ accepted_terms_version: 20260417 }), ["--api-base=http://127.0.0.1:9001"]],
+    [
+      "an unreadable preferences file",
+      () => {
+        throw new Error("EACCES");
+      },
+      ["--api-base=http://127.0.0.1:9001"],
+    ],
+  ])("takes the stored terms decision to the page with %s", (_label, readPreferences, expected) => {
+    const env = setup({ instanceToken: null, readPreferences });
+    const window = env.manager.createWindow(9001) as FakeWindow;
+    expect(window.options.page?.pageArguments).toStrictEqual(expected);
   });
 
   it("creates a hidden 1200 × 800 window with the macOS chrome laid over the defaults", () => {

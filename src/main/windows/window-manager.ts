@@ -70,6 +70,8 @@ export interface WindowManagerDeps {
   getMenuBarController: () => WindowManagerMenuBar | null | undefined;
   shell: Pick<DesktopShell, "windows" | "screen" | "app">;
   rendererSource: Pick<RendererSource, "load" | "isAppAddress">;
+  /** The preferences file, for what the main page takes with it at load (the accepted terms). */
+  readPreferences?: () => Record<string, unknown>;
 }
 
 export interface CreateWindowOptions {
@@ -93,7 +95,12 @@ export interface MainPageArgumentsInput {
   businessPortalUrl?: string | null;
   isDev: boolean;
   instanceToken?: string | null;
+  /** The terms version stored as accepted, so the page's gate decides without asking. */
+  acceptedTermsVersion?: string | null;
 }
+
+/** The preferences-file key of the accepted terms version, which the main page's gate reads. */
+export const ACCEPTED_TERMS_PREF_KEY = "accepted_terms_version";
 
 /** The main page's command line, in the order the bridge expects it. */
 export function buildMainWindowPageArguments(input: MainPageArgumentsInput): string[] {
@@ -101,7 +108,18 @@ export function buildMainWindowPageArguments(input: MainPageArgumentsInput): str
   if (input.businessPortalUrl) args.push(`--business-portal-url=${input.businessPortalUrl}`);
   if (input.isDev) args.push("--dev-mode");
   if (input.instanceToken) args.push(`--instance-token=${input.instanceToken}`);
+  if (input.acceptedTermsVersion) args.push(`--accepted-terms-version=${input.acceptedTermsVersion}`);
   return args;
+}
+
+/** The stored accepted terms version when it is a text; an unreadable file gives none. */
+function storedTermsVersion(readPreferences: (() => Record<string, unknown>) | undefined): string | null {
+  try {
+    const value = readPreferences?.()[ACCEPTED_TERMS_PREF_KEY];
+    return typeof value === "string" ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 // Recording commands run in a hidden window so the user is not disturbed.
@@ -320,6 +338,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
           businessPortalUrl: deps.appFlavorConfig.businessPortalUrl,
           isDev: deps.isDev,
           instanceToken: deps.runtimeController.getInstanceToken(),
+          acceptedTermsVersion: storedTermsVersion(deps.readPreferences),
         }),
       },
     });

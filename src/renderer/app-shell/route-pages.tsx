@@ -25,6 +25,6 @@ export type RouteId = "assistant" | "knowledge" | "transcription";
 
 export const ROUTE_PAGES: Record<RouteId, ComponentType> = {
   assistant: loadedOnFirstUse(async () => (await import("../assistant/thread")).AssistantPage),
-  knowledge: loadedOnFirstUse(async () => (await import("../knowledge/files")).KnowledgePage),
+  knowledge: loadedOnFirstUse(async () => (await import("../knowledge/files/KnowledgePage")).KnowledgePage),
   transcription: TranscriptionPage,
 };

@@ -1,5 +1,7 @@
-// The assistant: the conversations' provider and list, the thread page and the
-// composer's dictation.
+// The assistant: the conversations' provider and list and the composer's
+// dictation. The thread page has its own face (./thread), which only the page's
+// route loads, on first use: re-exported here it would ride along with the
+// provider into the first screen's script, with the whole Markdown stack.
 export {
   AssistantChatsProvider,
   useAssistantChatActions,
@@ -14,5 +16,4 @@ export {
 export { assistantQueryKeys } from "./query-keys";
 export { AllChatsView } from "./AllChatsView";
 export * from "./chat-workspaces";
-export * from "./thread";
 export * from "./dictation";

@@ -100,6 +100,53 @@ describe("TermsGate", () => {
 });
 
 describe("TermsGate over the page bridge", () => {
+  it.each([
+    {
+      loadedWith: "the current version",
+      argv: ["--accepted-terms-version=2026-04-17"],
+      stored: "2025-01-01",
+      firstRender: "The application",
+      settled: "The application",
+      asked: 0,
+    },
+    {
+      // Accepted since the window was made, then reloaded: the stored preference decides.
+      loadedWith: "an older version",
+      argv: ["--accepted-terms-version=2025-01-01"],
+      stored: "2026-04-17",
+      firstRender: null,
+      settled: "The application",
+      asked: 1,
+    },
+    {
+      loadedWith: "no version",
+      argv: [],
+      stored: null,
+      firstRender: null,
+      settled: "Terms Update",
+      asked: 1,
+    },
+  ])("loaded with $loadedWith, shows $firstRender at first and asks $asked times", async (row) => {
+    const bridge = createFakeBridge({ "preferences:get": () => row.stored }, row.argv);
+    const remove = bridge.install();
+    try {
+      renderLocalised(
+        <TermsGate>
+          <p>The application</p>
+        </TermsGate>,
+      );
+      // Before any answer: the first render alone.
+      expect(screen.queryByText("The application")?.textContent ?? null).toBe(row.firstRender);
+      await act(async () => {});
+      expect(screen.getByText(row.settled)).toBeTruthy();
+      expect(bridge.requests.filter((request) => request.channel === "preferences:get")).toHaveLength(
+        row.asked,
+      );
+    } finally {
+      remove();
+    }
+  });
+
   it("reads and writes the accepted version through the preference channels", async () => {
     const stored: Record<string, unknown> = { accepted_terms_version: "2025-01-01" };
     const bridge = createFakeBridge({

@@ -8,6 +8,7 @@ import {
   TERMS_URL,
   TERMS_VERSION,
   getAcceptedVersion,
+  getPreloadedAcceptedVersion,
   openInBrowser,
   persistAcceptedVersion,
 } from "./terms";
@@ -21,11 +22,17 @@ export interface TermsGateProps {
   bridge?: StartupBridgeAccess;
 }
 
-/** Nothing below it runs until the current terms are accepted. */
+/**
+ * Nothing below it runs until the current terms are accepted. A page loaded with the current
+ * version accepted opens at once; any other preloaded value may be stale (accepted since the
+ * window was made, then reloaded), so only the stored preference decides against the terms.
+ */
 export function TermsGate({ children, bridge = windowStartupBridge }: TermsGateProps) {
-  const [state, setState] = useState<GateState>("loading");
   const [mountBridge] = useState(() => bridge);
+  const [asks] = useState(() => getPreloadedAcceptedVersion(mountBridge) !== TERMS_VERSION);
+  const [state, setState] = useState<GateState>(asks ? "loading" : "accepted");
   useEffect(() => {
+    if (!asks) return;
     let active = true;
     void getAcceptedVersion(mountBridge).then((version) => {
       if (active)
@@ -36,7 +43,7 @@ export function TermsGate({ children, bridge = windowStartupBridge }: TermsGateP
     return () => {
       active = false;
     };
-  }, [mountBridge]);
+  }, [mountBridge, asks]);
   if (state === "loading") return null;
   if (state === "accepted") return <>{children}</>;
   return <TermsScreen bridge={mountBridge} onAccepted={() => setState("accepted")} />;

@@ -5,7 +5,8 @@ import { bridgeObject, type BridgeObjects } from "../bridge";
 
 type PageBridge = BridgeObjects["vantrelix"];
 
-export type PreferencesMembers = Pick<PageBridge["preferences"], "get" | "set">;
+export type PreferencesMembers = Pick<PageBridge["preferences"], "get" | "set"> &
+  Partial<Pick<PageBridge["preferences"], "acceptedTermsVersion">>;
 
 export type OauthMembers = Pick<PageBridge["oauth"], "openUrl">;
 

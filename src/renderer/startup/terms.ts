@@ -36,6 +36,18 @@ export async function getAcceptedVersion(
   }
 }
 
+/** The accepted version the page was loaded with, or null: readable before the first render. */
+export function getPreloadedAcceptedVersion(
+  bridge: StartupBridgeAccess = windowStartupBridge,
+): string | null {
+  try {
+    const version = bridge.preferences()?.acceptedTermsVersion;
+    return typeof version === "string" ? version : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A failed write is not the user's problem: the app opens and the next launch asks again. */
 export async function persistAcceptedVersion(
   version: string,

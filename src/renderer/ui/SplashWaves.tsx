@@ -156,6 +156,17 @@ export function SplashWaves() {
   const strongRef = useRef<SVGFEOffsetElement>(null);
   const softRef = useRef<SVGFEOffsetElement>(null);
 
+  // The blurred layers are the costliest thing to raster on the first screen: they come in
+  // after the first frame, so the splash's own content paints without waiting for them.
+  useEffect(() => {
+    const band = bandRef.current;
+    if (!band) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => band.toggleAttribute("data-shown", true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
   useEffect(() => {
     const band = bandRef.current;
     const elements = [middleRef.current, frontRef.current, middleCanvasRef.current, frontCanvasRef.current];

@@ -61,24 +61,74 @@ describe("the events waiting for a page", () => {
     expect(batches.map((batch) => batch.map((event) => event.payload))).toStrictEqual([[1, 2], [3]]);
   });
 
-  it("joins audio chunks of one capture that wait together, and keeps other chunks apart", () => {
+  // 16 samples are 1 ms of the helper's 16 kHz audio.
+  const chunk = (source: string, length: number, captureStartMs: number | null) => ({
+    source,
+    samples: Array.from({ length }, (_, index) => index),
+    captureStartMs,
+  });
+
+  it("joins audio chunks that continue one another, and keeps other chunks apart", () => {
     const { queue, batches, tick } = harness();
-    const first = { source: "microphone", samples: [1, 2], captureStartMs: 10 };
+    // 16 samples a millisecond: each of these chunks is 1 ms long.
+    const ms = (value: number) => Array.from({ length: 16 }, () => value);
+    const first = { source: "microphone", samples: ms(1), captureStartMs: 10 };
     queue.push(AUDIO_CHUNK_CHANNEL, first);
-    queue.push(AUDIO_CHUNK_CHANNEL, { source: "microphone", samples: [3], captureStartMs: 10 });
-    queue.push(AUDIO_CHUNK_CHANNEL, { source: "microphone", samples: [4], captureStartMs: 10 });
-    queue.push(AUDIO_CHUNK_CHANNEL, { source: "system", samples: [9], captureStartMs: 10 });
+    queue.push(AUDIO_CHUNK_CHANNEL, { source: "microphone", samples: ms(2), captureStartMs: 11 });
+    queue.push(AUDIO_CHUNK_CHANNEL, { source: "microphone", samples: ms(3), captureStartMs: 12 });
+    queue.push(AUDIO_CHUNK_CHANNEL, { source: "system", samples: ms(9), captureStartMs: 10 });
     queue.push("other", null);
-    queue.push(AUDIO_CHUNK_CHANNEL, { source: "system", samples: [8], captureStartMs: 10 });
+    queue.push(AUDIO_CHUNK_CHANNEL, { source: "system", samples: ms(8), captureStartMs: 11 });
     tick();
     expect(batches[0]!.map((event) => [event.channel, event.payload])).toStrictEqual([
-      [AUDIO_CHUNK_CHANNEL, { source: "microphone", samples: [1, 2, 3, 4], captureStartMs: 10 }],
-      [AUDIO_CHUNK_CHANNEL, { source: "system", samples: [9], captureStartMs: 10 }],
+      [
+        AUDIO_CHUNK_CHANNEL,
+        { source: "microphone", samples: [...ms(1), ...ms(2), ...ms(3)], captureStartMs: 10 },
+      ],
+      [AUDIO_CHUNK_CHANNEL, { source: "system", samples: ms(9), captureStartMs: 10 }],
       ["other", null],
-      [AUDIO_CHUNK_CHANNEL, { source: "system", samples: [8], captureStartMs: 10 }],
+      [AUDIO_CHUNK_CHANNEL, { source: "system", samples: ms(8), captureStartMs: 11 }],
     ]);
     // The sender's own record is never changed.
-    expect(first.samples).toStrictEqual([1, 2]);
+    expect(first.samples).toStrictEqual(ms(1));
+  });
+
+  it.each([
+    { case: "the next starts where the last ends", next: chunk("microphone", 8, 104), joined: true },
+    {
+      case: "within the helper's whole-millisecond rounding",
+      next: chunk("microphone", 8, 105),
+      joined: true,
+    },
+    { case: "a gap on the timeline", next: chunk("microphone", 8, 106), joined: false },
+    { case: "the same start as the last", next: chunk("microphone", 8, 100), joined: false },
+    { case: "another source", next: chunk("system", 8, 104), joined: false },
+    { case: "no start after one with a start", next: chunk("microphone", 8, null), joined: false },
+  ])("after a 4 ms chunk at 100 ms, $case: joined $joined", ({ next, joined }) => {
+    const { queue, batches, tick } = harness();
+    queue.push(AUDIO_CHUNK_CHANNEL, chunk("microphone", 64, 100));
+    queue.push(AUDIO_CHUNK_CHANNEL, next);
+    tick();
+    expect(
+      batches[0]!.map((event) => (event.payload as { samples: unknown[] }).samples.length),
+    ).toStrictEqual(joined ? [72] : [64, 8]);
+  });
+
+  it("keeps joining a run of chunks from where the joined one ends, and joins chunks without a start", () => {
+    const { queue, batches, tick } = harness();
+    for (const start of [0, 64, 128, 192]) queue.push(AUDIO_CHUNK_CHANNEL, chunk("microphone", 1_024, start));
+    queue.push(AUDIO_CHUNK_CHANNEL, chunk("mixed", 10, null));
+    queue.push(AUDIO_CHUNK_CHANNEL, chunk("mixed", 10, null));
+    tick();
+    expect(
+      batches[0]!.map((event) => {
+        const { samples, captureStartMs } = event.payload as { samples: unknown[]; captureStartMs: unknown };
+        return [samples.length, captureStartMs];
+      }),
+    ).toStrictEqual([
+      [4_096, 0],
+      [20, null],
+    ]);
   });
 
   it("holds the newest events when the page falls behind and says what it dropped", async () => {

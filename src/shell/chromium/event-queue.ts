@@ -1,9 +1,10 @@
 // The events waiting for one page. Each evaluation in the page costs a round
 // trip to the browser, so whatever queued while the last one was on its way
 // goes together in the next: one evaluation per short tick, in the order sent.
-// The queue is bounded: audio chunks of one capture that pile up are joined
-// into one, and when the page still falls behind the oldest events go, with a
-// log line that says how many of which channel.
+// The queue is bounded: audio chunks that continue one another (same source,
+// each starting where the last one ends) are joined into one, and when the page
+// still falls behind the oldest events go, with a log line that says how many
+// of which channel.
 
 export interface QueuedEvent {
   channel: string;
@@ -25,6 +26,10 @@ export interface PageEventQueueDeps {
 export const AUDIO_CHUNK_CHANNEL = "audio:chunk";
 const DEFAULT_LIMIT = 10_000;
 const DEFAULT_BATCH_SIZE = 500;
+/** The capture helper's chunks are 16 kHz mono, what the backend takes. */
+const AUDIO_SAMPLES_PER_MS = 16;
+/** Chunk starts are whole milliseconds on the helper's clock; a join tolerates that rounding. */
+const START_TOLERANCE_MS = 1;
 
 interface ChunkPayload {
   source: unknown;
@@ -49,13 +54,25 @@ export function createPageEventQueue(deps: PageEventQueueDeps) {
   let closed = false;
   const dropped = new Map<string, number>();
 
-  /** Joins a chunk onto the last queued one when it continues the same capture. */
+  /**
+   * Whether `next` starts where `previous` ends on the capture's timeline. Chunks
+   * without a start have no place on it and are taken one after another, so two
+   * of them continue each other; a chunk with a start never continues one without.
+   */
+  function continues(previous: ChunkPayload, next: ChunkPayload): boolean {
+    if (previous.captureStartMs === null && next.captureStartMs === null) return true;
+    if (typeof previous.captureStartMs !== "number" || typeof next.captureStartMs !== "number") return false;
+    const end = previous.captureStartMs + previous.samples.length / AUDIO_SAMPLES_PER_MS;
+    return Math.abs(next.captureStartMs - end) <= START_TOLERANCE_MS;
+  }
+
+  /** Joins a chunk onto the last queued one when it continues it. */
   function joinChunk(payload: unknown): boolean {
     const last = queue.at(-1);
     if (!last || last.channel !== AUDIO_CHUNK_CHANNEL) return false;
     const [previous, next] = [asChunk(last.payload), asChunk(payload)];
     if (!previous || !next) return false;
-    if (previous.source !== next.source || previous.captureStartMs !== next.captureStartMs) return false;
+    if (previous.source !== next.source || !continues(previous, next)) return false;
     if (!joined.has(previous)) {
       const copy = { ...previous, samples: [...previous.samples] };
       joined.add(copy);

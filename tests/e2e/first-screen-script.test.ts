@@ -1,0 +1,38 @@
+// The main page's first screen loads only the script it shows: the routes' pages, and the
+// Markdown stack with the assistant's thread, come in chunks of their own on first use.
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { built } from "./support";
+
+/** The sources of every script the main page loads before anything asks for more. */
+function eagerSources(): string[] {
+  const htmlPath = built.pagePath("index");
+  const html = fs.readFileSync(htmlPath, "utf8");
+  const scripts = [
+    ...html.matchAll(/<script type="module"[^>]*\ssrc="([^"]+)"/g),
+    ...html.matchAll(/<link rel="modulepreload"[^>]*\shref="([^"]+)"/g),
+  ].map((match) => path.resolve(path.dirname(htmlPath), match[1]!));
+  expect(scripts.length).toBeGreaterThan(0);
+  return scripts.flatMap((script) => {
+    const map = JSON.parse(fs.readFileSync(`${script}.map`, "utf8")) as { sources: string[] };
+    return map.sources.map((source) => source.replaceAll("\\", "/"));
+  });
+}
+
+describe("the main page's first script", () => {
+  const sources = eagerSources();
+
+  it.each([
+    ["the assistant's thread page", "src/renderer/assistant/thread/AssistantPage.tsx"],
+    ["the assistant's Markdown answers", "src/renderer/assistant/thread/AssistantMarkdown.tsx"],
+    ["the Markdown renderer", "node_modules/react-markdown/"],
+    ["the Files page", "src/renderer/knowledge/files/KnowledgePage.tsx"],
+  ])("leaves out %s", (_name, source) => {
+    expect(sources.filter((name) => name.includes(source))).toStrictEqual([]);
+  });
+
+  it("holds what the first screen shows", () => {
+    expect(sources.some((name) => name.includes("src/renderer/startup/SplashScreen.tsx"))).toBe(true);
+  });
+});
