@@ -194,6 +194,27 @@ describe("failed deletions", () => {
     expect(putDocumentsBack(current, before, new Set(removed)).map((item) => item.id)).toEqual(expected);
   });
 
+  it("brings back a refused row without the row whose deletion went through meanwhile", async () => {
+    const { view, client, messages } = mount(rows("a", "b", "c"));
+    let refuse: (error: Error) => void = () => {};
+    vi.mocked(client.deleteDocument).mockImplementation((id: string) =>
+      id === "a" ? new Promise<void>((_resolve, reject) => (refuse = reject)) : Promise.resolve(),
+    );
+    const [a, b] = view.result.current.documents;
+    let first: Promise<void> = Promise.resolve();
+    await act(async () => {
+      first = view.result.current.handleRemoveDocument(a!);
+      await view.result.current.handleRemoveDocument(b!);
+    });
+    expect(view.result.current.documents.map((item) => item.id)).toEqual(["c"]);
+    await act(async () => {
+      refuse(new Error("locked"));
+      await first;
+    });
+    expect(view.result.current.documents.map((item) => item.id)).toEqual(["a", "c"]);
+    expect(messages.at(-1)).toBe("Delete operation failed.");
+  });
+
   it("shows refused rows of a bulk delete where they stood and keeps the deleted ones out", async () => {
     const { view, client, messages } = mount(rows("a", "b", "c", "d"));
     vi.mocked(client.deleteDocument).mockImplementation((id: string) =>
