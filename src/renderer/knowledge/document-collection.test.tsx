@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { QueryClient, QueryClientProvider, notifyManager } from "@tanstack/react-query";
 import { act, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { documentRecord, knowledgeDocument as doc } from "./test-records";
@@ -8,10 +8,12 @@ import { translationEN } from "../i18n";
 import type { DocumentClient, DocumentRecord } from "./document-client";
 import {
   buildCitationTargets,
+  putDocumentsBack,
   useDocumentCollection,
   type DocumentCollectionInput,
 } from "./document-collection";
 import type { KnowledgeDocument } from "./document-model";
+import { memoryStorage } from "../lib/storage-fakes";
 import { createDocumentListCache } from "./list-cache";
 
 function mount(initialDocuments: KnowledgeDocument[], overrides: Partial<DocumentCollectionInput> = {}) {
@@ -21,6 +23,8 @@ function mount(initialDocuments: KnowledgeDocument[], overrides: Partial<Documen
     retryDocument: vi.fn(),
   } as unknown as DocumentClient;
   const messages: (string | null)[] = [];
+  // The cache tells its readers at once, so each act sees the list it caused.
+  notifyManager.setScheduler((callback) => callback());
   const queryClient = new QueryClient();
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
@@ -122,6 +126,105 @@ describe("loading", () => {
     });
     expect(view.result.current.documents.map((item) => item.id)).toEqual(["after-change"]);
     expect(messages).toEqual([null]);
+  });
+});
+
+describe("lists per selection", () => {
+  it("starts another selection from its cached list, keeps the one on screen when none is cached, and answers land in their own selection", async () => {
+    const storage = memoryStorage();
+    const cache = createDocumentListCache(() => storage);
+    cache.writeCachedDocumentList({ scope: "workspace", workspace_id: "w2" }, [documentRecord("cached-w2")]);
+    const pending = new Map<string, (records: DocumentRecord[]) => void>();
+    const listDocuments = vi.fn(
+      (_limit: number, _offset: number, selection: { workspace_id?: string | null }) =>
+        new Promise<{ documents: DocumentRecord[] }>((resolve) =>
+          pending.set(selection.workspace_id ?? "all", (documents) => resolve({ documents })),
+        ),
+    );
+    const { view } = mount([doc("first")], { cache, client: { listDocuments } as unknown as DocumentClient });
+    const ids = () => view.result.current.documents.map((item) => item.id);
+
+    let load: Promise<void> = Promise.resolve();
+    act(() => {
+      load = view.result.current.loadDocuments();
+    });
+    view.rerender({ activeSelection: { scope: "workspace", workspace_id: "w2" } });
+    expect(ids()).toEqual(["cached-w2"]);
+    // The first selection's late answer does not replace the list of the one now shown.
+    await act(async () => {
+      pending.get("w1")!([documentRecord("late-w1")]);
+      await load;
+    });
+    expect(ids()).toEqual(["cached-w2"]);
+
+    view.rerender({ activeSelection: { scope: "workspace", workspace_id: "w3" } });
+    expect(ids()).toEqual(["cached-w2"]);
+    await act(async () => {
+      const loaded = view.result.current.loadDocuments();
+      await vi.waitFor(() => expect(pending.has("w3")).toBe(true));
+      pending.get("w3")!([documentRecord("fresh-w3")]);
+      await loaded;
+    });
+    expect(ids()).toEqual(["fresh-w3"]);
+    expect(cache.readCachedDocumentList({ scope: "workspace", workspace_id: "w3" })).toEqual([
+      documentRecord("fresh-w3"),
+    ]);
+
+    view.rerender({ activeSelection: { scope: "workspace", workspace_id: "w1" } });
+    expect(ids()).toEqual(["late-w1"]);
+  });
+});
+
+describe("failed deletions", () => {
+  const rows = (...ids: string[]) => ids.map((id) => doc(id));
+
+  it.each([
+    ["back in place", rows("b"), rows("a", "b", "c"), ["a"], ["a", "b"]],
+    [
+      "between the rows around it",
+      rows("a", "d"),
+      rows("a", "b", "c", "d"),
+      ["b", "c"],
+      ["a", "b", "c", "d"],
+    ],
+    ["once, when a load brought it back", rows("a", "b"), rows("a", "b"), ["a"], ["a", "b"]],
+    ["after rows a load added", rows("b", "new"), rows("a", "b"), ["a"], ["a", "b", "new"]],
+    ["at the end when nothing followed it", rows("a"), rows("a", "b"), ["b"], ["a", "b"]],
+  ])("put a row %s", (_label, current, before, removed, expected) => {
+    expect(putDocumentsBack(current, before, new Set(removed)).map((item) => item.id)).toEqual(expected);
+  });
+
+  it("brings back a refused row without the row whose deletion went through meanwhile", async () => {
+    const { view, client, messages } = mount(rows("a", "b", "c"));
+    let refuse: (error: Error) => void = () => {};
+    vi.mocked(client.deleteDocument).mockImplementation((id: string) =>
+      id === "a" ? new Promise<void>((_resolve, reject) => (refuse = reject)) : Promise.resolve(),
+    );
+    const [a, b] = view.result.current.documents;
+    let first: Promise<void> = Promise.resolve();
+    await act(async () => {
+      first = view.result.current.handleRemoveDocument(a!);
+      await view.result.current.handleRemoveDocument(b!);
+    });
+    expect(view.result.current.documents.map((item) => item.id)).toEqual(["c"]);
+    await act(async () => {
+      refuse(new Error("locked"));
+      await first;
+    });
+    expect(view.result.current.documents.map((item) => item.id)).toEqual(["a", "c"]);
+    expect(messages.at(-1)).toBe("Delete operation failed.");
+  });
+
+  it("shows refused rows of a bulk delete where they stood and keeps the deleted ones out", async () => {
+    const { view, client, messages } = mount(rows("a", "b", "c", "d"));
+    vi.mocked(client.deleteDocument).mockImplementation((id: string) =>
+      id === "b" || id === "c" ? Promise.reject(new Error("locked")) : Promise.resolve(),
+    );
+    act(() => view.result.current.handleToggleSelectAllVisible(true));
+    await act(() => view.result.current.handleBulkDelete());
+    expect(view.result.current.documents.map((item) => item.id)).toEqual(["b", "c"]);
+    expect(view.result.current).toMatchObject({ selectedCount: 0, isDeleting: false });
+    expect(messages.at(-1)).toBe("2 delete operations failed.");
   });
 });
 

@@ -1,11 +1,17 @@
 // The Files page's document list and every operation on it: load, search,
 // select, open, retry, delete one or many, and move to another workspace.
-import { useQueryClient } from "@tanstack/react-query";
+import {
+  isCancelledError,
+  keepPreviousData,
+  useMutation,
+  useQuery,
+  useQueryClient,
+} from "@tanstack/react-query";
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type SetStateAction } from "react";
 import { getErrorMessage, isConnectionError } from "../backend";
 import type { TranslationTable } from "../i18n";
 import { interpolate } from "../i18n";
-import { documentClient, type DocumentClient } from "./document-client";
+import { documentClient, type DocumentClient, type DocumentRecord } from "./document-client";
 import { isDocumentUploading, toKnowledgeDocument, type KnowledgeDocument } from "./document-model";
 import { documentListCache, type DocumentListCache } from "./list-cache";
 import { knowledgeQueryKeys } from "./query-keys";
@@ -207,15 +213,69 @@ export function useDocumentSelection(input: DocumentSelectionInput) {
   };
 }
 
+/**
+ * The list with `removed` put back where each of them stood in `before`, for
+ * a deletion that failed; rows a load brought meanwhile stay as they are.
+ */
+export function putDocumentsBack(
+  current: readonly KnowledgeDocument[],
+  before: readonly KnowledgeDocument[],
+  removed: ReadonlySet<string>,
+): KnowledgeDocument[] {
+  const result = [...current];
+  before.forEach((document, index) => {
+    if (!removed.has(document.id) || result.some((item) => item.id === document.id)) return;
+    const follower = before.slice(index + 1).find((next) => result.some((item) => item.id === next.id));
+    const at = follower ? result.findIndex((item) => item.id === follower.id) : result.length;
+    result.splice(at, 0, document);
+  });
+  return result;
+}
+
+const NO_DOCUMENTS: KnowledgeDocument[] = [];
+
+interface OptimisticDeletion {
+  queryKey: DocumentListKey;
+  before: KnowledgeDocument[];
+}
+
+type DocumentListKey = ReturnType<typeof knowledgeQueryKeys.documentList>;
+
 export function useDocumentCollection(input: DocumentCollectionInput) {
   const client = input.client ?? documentClient;
   const cache = input.cache ?? documentListCache;
   const queryClient = useQueryClient();
 
-  const [documents, setDocuments] = useState<KnowledgeDocument[]>(input.initialDocuments);
+  // The list the page opened with is the head start of the first selection,
+  // once; any other selection, or one the cache let go of, starts from its own
+  // cached list, or keeps showing the previous one until its first answer.
+  const selectionKey = workspaceSelectionCacheKey(input.activeSelection);
+  const [firstSelectionKey] = useState(selectionKey);
+  const headStart = useRef<KnowledgeDocument[] | null>(input.initialDocuments);
+  const queryKey = knowledgeQueryKeys.documentList(selectionKey);
+  const listQuery = useQuery({
+    queryKey,
+    queryFn: () => listDocumentsOf(client, input.activeSelection, input.dateFormat),
+    // Loads go out when the refresh asks for them (restart, change event, poll), never on their own.
+    enabled: false,
+    retry: false,
+    initialData: (): KnowledgeDocument[] | undefined => {
+      const start = headStart.current;
+      if (start && selectionKey === firstSelectionKey) {
+        headStart.current = null;
+        return start;
+      }
+      const cached = cache.readCachedDocumentList(input.activeSelection);
+      return cached.length > 0
+        ? cached.map((record) => toKnowledgeDocument(record, input.dateFormat))
+        : undefined;
+    },
+    placeholderData: keepPreviousData,
+  });
+  const documents = listQuery.data ?? NO_DOCUMENTS;
+
   const [isLoadingFiles, setIsLoadingFiles] = useState(input.initialIsLoadingFiles);
   const [retryingDocumentIds, setRetryingDocumentIds] = useState<Set<string>>(() => new Set());
-  const [isDeleting, setIsDeleting] = useState(false);
 
   const search = useDocumentSearch(documents);
   const { displayedDocuments } = search;
@@ -230,7 +290,7 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
 
   // Operations read the newest inputs and list without being rebuilt on every render.
   const latestInput = useLatest(input);
-  const latest = useRef({ documents, retryingDocumentIds, selectedDocumentIds, isDeleting });
+  const latest = useRef({ documents, retryingDocumentIds, selectedDocumentIds, isDeleting: false });
   // Handlers change the running flags at once, so they are kept apart from the rendered state.
   useLayoutEffect(() => {
     latest.current.documents = documents;
@@ -240,6 +300,26 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
     latest.current.retryingDocumentIds = retryingDocumentIds;
   }, [retryingDocumentIds]);
 
+  const currentListKey = useCallback(
+    (): DocumentListKey =>
+      knowledgeQueryKeys.documentList(workspaceSelectionCacheKey(latestInput.current.activeSelection)),
+    [latestInput],
+  );
+  // The list on screen: the selection's own, or the previous one it still shows.
+  const readDocuments = useCallback(
+    (key: DocumentListKey) => queryClient.getQueryData<KnowledgeDocument[]>(key) ?? latest.current.documents,
+    [queryClient],
+  );
+  const setDocuments = useCallback(
+    (next: SetStateAction<KnowledgeDocument[]>) => {
+      const key = currentListKey();
+      queryClient.setQueryData<KnowledgeDocument[]>(key, (previous) =>
+        typeof next === "function" ? next(previous ?? latest.current.documents) : next,
+      );
+    },
+    [queryClient, currentListKey],
+  );
+
   // Each load is numbered: only the newest one's answer or failure reaches the page.
   const loadNumber = useRef(0);
   const loadDocuments = useCallback(async (): Promise<void> => {
@@ -247,22 +327,24 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
     if (!current.selectionReady) return;
     const selection = current.activeSelection;
     const number = ++loadNumber.current;
-    const queryKey = knowledgeQueryKeys.documentList(workspaceSelectionCacheKey(selection));
+    const key = knowledgeQueryKeys.documentList(workspaceSelectionCacheKey(selection));
+    const answered: { records?: readonly DocumentRecord[] } = {};
     try {
       // A load started after a change must not join one sent before it: that
       // answer may predate the change. The cancel takes effect at once, so the
       // fetch below sends its own request.
-      void queryClient.cancelQueries({ queryKey, exact: true }, { silent: true });
-      const { documents: records } = await queryClient.fetchQuery({
-        queryKey,
-        queryFn: () => client.listDocuments(500, 0, selection),
+      void queryClient.cancelQueries({ queryKey: key, exact: true }, { silent: true });
+      const mapped = await queryClient.fetchQuery({
+        queryKey: key,
+        queryFn: () =>
+          listDocumentsOf(client, selection, current.dateFormat, (records) => {
+            answered.records = records;
+          }),
         staleTime: 0,
         retry: false,
       });
       if (number !== loadNumber.current) return;
-      const mapped = records.map((record) => toKnowledgeDocument(record, latestInput.current.dateFormat));
-      setDocuments(mapped);
-      cache.writeCachedDocumentList(selection, records);
+      if (answered.records) cache.writeCachedDocumentList(selection, answered.records);
       latestInput.current.onError(null);
       const present = new Set(mapped.map((document) => document.id));
       setSelectedDocumentIds((previous) =>
@@ -271,7 +353,7 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
           : new Set([...previous].filter((id) => present.has(id))),
       );
     } catch (error) {
-      if (number !== loadNumber.current) return;
+      if (number !== loadNumber.current || isCancelledError(error)) return;
       latestInput.current.onError(
         isConnectionError(error) || getErrorMessage(error) === KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS
           ? KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS
@@ -325,14 +407,19 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
         });
       }
     },
-    [client, loadDocuments, latestInput],
+    [client, loadDocuments, latestInput, setDocuments],
   );
 
-  const handleRemoveDocument = useCallback(
-    async (document: KnowledgeDocument) => {
-      if (isDocumentUploading(document.status) || latest.current.isDeleting) return;
-      const snapshot = latest.current.documents;
-      setDocuments((previous) => previous.filter((item) => item.id !== document.id));
+  // One deletion: the row leaves at once and comes back where it stood if the backend refuses.
+  const removal = useMutation({
+    mutationFn: (document: KnowledgeDocument) => client.deleteDocument(document.id),
+    onMutate: (document): OptimisticDeletion => {
+      const key = currentListKey();
+      const before = readDocuments(key);
+      queryClient.setQueryData<KnowledgeDocument[]>(
+        key,
+        before.filter((item) => item.id !== document.id),
+      );
       setSelectedDocumentIds((previous) => {
         if (!previous.has(document.id)) return previous;
         const next = new Set(previous);
@@ -340,14 +427,56 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
         return next;
       });
       latestInput.current.onError(null);
-      try {
-        await client.deleteDocument(document.id);
-      } catch {
-        setDocuments(snapshot);
-        latestInput.current.onError(latestInput.current.copy.deleteOperationFailed);
-      }
+      return { queryKey: key, before };
     },
-    [client, latestInput, setSelectedDocumentIds],
+    onError: (_error, document, deletion) => {
+      if (deletion) {
+        queryClient.setQueryData<KnowledgeDocument[]>(deletion.queryKey, (current) =>
+          putDocumentsBack(current ?? [], deletion.before, new Set([document.id])),
+        );
+      }
+      latestInput.current.onError(latestInput.current.copy.deleteOperationFailed);
+    },
+  });
+  const removeDocument = removal.mutateAsync;
+
+  // Several deletions sent together: the rows leave at once and the refused ones come back.
+  const bulkDeletion = useMutation({
+    mutationFn: async (ids: readonly string[]) => {
+      const outcomes = await Promise.allSettled(ids.map((id) => client.deleteDocument(id)));
+      return new Set(ids.filter((_, index) => outcomes[index]!.status === "rejected"));
+    },
+    onMutate: (ids): OptimisticDeletion => {
+      const key = currentListKey();
+      const before = readDocuments(key);
+      const wanted = new Set(ids);
+      queryClient.setQueryData<KnowledgeDocument[]>(
+        key,
+        before.filter((item) => !wanted.has(item.id)),
+      );
+      setSelectedDocumentIds(new Set());
+      return { queryKey: key, before };
+    },
+    onSuccess: (failedIds, _ids, deletion) => {
+      if (failedIds.size === 0 || !deletion) return;
+      queryClient.setQueryData<KnowledgeDocument[]>(deletion.queryKey, (current) =>
+        putDocumentsBack(current ?? [], deletion.before, failedIds),
+      );
+      latestInput.current.onError(
+        interpolate(latestInput.current.copy.deleteOperationsFailed, { count: failedIds.size }),
+      );
+    },
+  });
+  const deleteDocuments = bulkDeletion.mutateAsync;
+  const isDeleting = bulkDeletion.isPending;
+
+  const handleRemoveDocument = useCallback(
+    async (document: KnowledgeDocument) => {
+      if (isDocumentUploading(document.status) || latest.current.isDeleting) return;
+      // The failure is shown by the mutation; the caller has nothing to handle.
+      await removeDocument(document).catch(() => {});
+    },
+    [removeDocument],
   );
 
   const handleBulkDelete = useCallback(async () => {
@@ -360,46 +489,43 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
     );
     if (!confirmed) return;
     latest.current.isDeleting = true;
-    setIsDeleting(true);
     current.onError(null);
-    const ids = [...selected];
-    const snapshot = latest.current.documents;
-    const wanted = new Set(ids);
-    setDocuments((previous) => previous.filter((item) => !wanted.has(item.id)));
-    setSelectedDocumentIds(new Set());
-    const outcomes = await Promise.allSettled(ids.map((id) => client.deleteDocument(id)));
-    const failedIds = new Set(ids.filter((_, index) => outcomes[index]!.status === "rejected"));
-    if (failedIds.size > 0) {
-      const restored = snapshot.filter((item) => failedIds.has(item.id));
-      setDocuments((previous) => [...previous.filter((item) => !failedIds.has(item.id)), ...restored]);
-      latestInput.current.onError(
-        interpolate(latestInput.current.copy.deleteOperationsFailed, { count: failedIds.size }),
-      );
+    try {
+      await deleteDocuments([...selected]);
+    } finally {
+      setSelectedDocumentIds(new Set());
+      latest.current.isDeleting = false;
     }
-    setSelectedDocumentIds(new Set());
-    latest.current.isDeleting = false;
-    setIsDeleting(false);
-  }, [client, latestInput, setSelectedDocumentIds]);
+  }, [deleteDocuments, latestInput, setSelectedDocumentIds]);
 
   const handleClearSelection = useCallback(() => {
     if (latest.current.isDeleting) return;
     setSelectedDocumentIds((previous) => (previous.size === 0 ? previous : new Set()));
   }, [setSelectedDocumentIds]);
 
+  // A move is not shown before the backend takes it: the list reloads after it.
+  const move = useMutation({
+    mutationFn: ({ workspaceId, ids }: { workspaceId: string; ids: string[] }) =>
+      latestInput.current.moveContentToWorkspace(workspaceId, { document_ids: ids }),
+    onSuccess: async () => {
+      setSelectedDocumentIds(new Set());
+      await loadDocuments();
+    },
+  });
+  const moveDocuments = move.mutateAsync;
+
   const handleMoveDocumentsToWorkspace = useCallback(
     async (workspaceId: string) => {
       const ids = [...latest.current.selectedDocumentIds];
       if (ids.length === 0) return;
-      await latestInput.current.moveContentToWorkspace(workspaceId, { document_ids: ids });
-      setSelectedDocumentIds(new Set());
-      await loadDocuments();
+      await moveDocuments({ workspaceId, ids });
     },
-    [loadDocuments, latestInput, setSelectedDocumentIds],
+    [moveDocuments],
   );
 
   return {
     documents,
-    setDocuments: setDocuments as (next: SetStateAction<KnowledgeDocument[]>) => void,
+    setDocuments,
     isLoadingFiles,
     setIsLoadingFiles,
     ...search,
@@ -416,6 +542,17 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
     handleClearSelection,
     handleMoveDocumentsToWorkspace,
   };
+}
+
+async function listDocumentsOf(
+  client: DocumentClient,
+  selection: WorkspaceSelection,
+  dateFormat: string,
+  onRecords?: (records: readonly DocumentRecord[]) => void,
+): Promise<KnowledgeDocument[]> {
+  const { documents } = await client.listDocuments(500, 0, selection);
+  onRecords?.(documents);
+  return documents.map((record) => toKnowledgeDocument(record, dateFormat));
 }
 
 export type DocumentCollection = ReturnType<typeof useDocumentCollection>;
