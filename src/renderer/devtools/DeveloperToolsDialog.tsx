@@ -159,13 +159,15 @@ export function DeveloperToolsDialog({
   });
   const tree = useMemo(() => buildDocumentTreeModel(documents.data), [documents.data]);
 
+  // Rows call this only for a document not selected yet, so a new run always follows.
   const selectDocument = useCallback(
     (path: string) => {
-      if (path !== selectedPath) updateDetails({ loading: true, error: null });
+      updateDetails({ loading: true, error: null });
       setSelectedPath(path);
     },
-    [selectedPath, updateDetails],
+    [updateDetails],
   );
+  const toggleFolder = useCallback((path: string) => setCollapsed((current) => toggled(current, path)), []);
 
   const refreshDocuments = useCallback(() => {
     updateDocuments({ loading: true, error: null });
@@ -381,7 +383,7 @@ export function DeveloperToolsDialog({
                 selectedPath={selectedPath}
                 onSelect={selectDocument}
                 collapsed={collapsed}
-                onToggleFolder={(path) => setCollapsed((current) => toggled(current, path))}
+                onToggleFolder={toggleFolder}
                 onRefresh={refreshDocuments}
                 onDelete={() => void deleteSelected()}
               />

@@ -2,6 +2,7 @@
 // and the selected document's metadata and chunks. All backend text is shown
 // as text.
 import { ChevronDown, ChevronRight, FileText, Folder, RefreshCw, Trash2 } from "lucide-react";
+import { memo } from "react";
 import { joinClasses } from "../ui";
 import styles from "./DeveloperTools.module.css";
 import {
@@ -73,20 +74,13 @@ export function KnowledgeTab(props: KnowledgeTabProps) {
             ) : tree.totalDocuments === 0 ? (
               <EmptyState label="No indexed documents found." />
             ) : (
-              <ul className={styles.tree} aria-label="Indexed documents">
-                {tree.folders.map((folder) => (
-                  <FolderNode key={folder.path} folder={folder} {...props} />
-                ))}
-                {tree.rootDocuments.map((document, index) => (
-                  <DocumentItem
-                    key={`${document.path}#${index}`}
-                    document={document}
-                    depth={0}
-                    selected={document.path === selectedPath}
-                    onSelect={props.onSelect}
-                  />
-                ))}
-              </ul>
+              <DocumentTree
+                tree={tree}
+                selectedPath={selectedPath}
+                collapsed={props.collapsed}
+                onSelect={props.onSelect}
+                onToggleFolder={props.onToggleFolder}
+              />
             )}
           </div>
         </section>
@@ -134,7 +128,34 @@ function Stat({ label, value }: { label: string; value: string }) {
   );
 }
 
-function FolderNode({ folder, ...props }: KnowledgeTabProps & { folder: DocumentFolderNode }) {
+interface TreeProps {
+  selectedPath: string | null;
+  collapsed: ReadonlySet<string>;
+  onSelect: (path: string) => void;
+  onToggleFolder: (path: string) => void;
+}
+
+// Kept apart and memoised: typing in the search field must not re-render thousands of rows.
+const DocumentTree = memo(function DocumentTree({ tree, ...props }: TreeProps & { tree: DocumentTreeModel }) {
+  return (
+    <ul className={styles.tree} aria-label="Indexed documents">
+      {tree.folders.map((folder) => (
+        <FolderNode key={folder.path} folder={folder} {...props} />
+      ))}
+      {tree.rootDocuments.map((document, index) => (
+        <DocumentItem
+          key={`${document.path}#${index}`}
+          document={document}
+          depth={0}
+          selected={document.path === props.selectedPath}
+          onSelect={props.onSelect}
+        />
+      ))}
+    </ul>
+  );
+});
+
+function FolderNode({ folder, ...props }: TreeProps & { folder: DocumentFolderNode }) {
   const expanded = !props.collapsed.has(folder.path);
   return (
     <li>
@@ -170,7 +191,7 @@ function FolderNode({ folder, ...props }: KnowledgeTabProps & { folder: Document
   );
 }
 
-function DocumentItem({
+const DocumentItem = memo(function DocumentItem({
   document,
   depth,
   selected,
@@ -182,13 +203,15 @@ function DocumentItem({
   onSelect: (path: string) => void;
 }) {
   return (
-    <li>
+    <li className={styles.docItem}>
       <button
         type="button"
         className={joinClasses(styles.treeRow, selected && styles.selected)}
         style={{ paddingLeft: depth * 16 + 28 }}
         aria-pressed={selected}
-        onClick={() => onSelect(document.path)}
+        onClick={() => {
+          if (!selected) onSelect(document.path);
+        }}
       >
         <FileText size={16} aria-hidden className={styles.treeIcon} />
         <span className={styles.treeLines}>
@@ -199,7 +222,7 @@ function DocumentItem({
       </button>
     </li>
   );
-}
+});
 
 function orDash(value: unknown): string {
   if (value === undefined || value === null) return "-";

@@ -125,7 +125,8 @@ export function DataTableViewer({
         <h4 className={styles.viewerTitle}>{tableName}</h4>
         {rowCountLabel ? <span className={styles.viewerCount}>{rowCountLabel}</span> : null}
       </div>
-      <div className={styles.tableScroll}>
+      {/* Focusable, so the rows can be scrolled from the keyboard. */}
+      <div className={styles.tableScroll} tabIndex={0} role="region" aria-label={`${tableName} rows`}>
         <table className={styles.dataTable} aria-label={tableName}>
           <thead>
             <tr>
