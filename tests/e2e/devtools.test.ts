@@ -339,6 +339,13 @@ describe("Developer tools in Chromium against the backend stand-in", () => {
     problems.push(
       ...(await accessibilityProblemsInBothThemes(page, { onTheme: (theme) => shot(`api-${theme}`) })),
     );
+    // The main window's smallest size.
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await dialog.getByRole("button", { name: "Knowledge", exact: true }).click();
+    await dialog.getByRole("list", { name: "Chunks" }).waitFor();
+    problems.push(
+      ...(await accessibilityProblemsInBothThemes(page, { onTheme: (theme) => shot(`narrow-${theme}`) })),
+    );
     expect(problems).toEqual([]);
     await page.close();
   });
