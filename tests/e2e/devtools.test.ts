@@ -50,6 +50,8 @@ const STORE = {
     stored("stubborn", `${DROP}/Work/stubborn.txt`),
   ],
   notes: [{ id: 1, body: null, extra: { nested: [1, 2] } }],
+  // More rows than a table answer carries.
+  events: Array.from({ length: 1200 }, (_, seq) => ({ seq })),
 };
 
 const DETAIL = "Document detail";
@@ -256,6 +258,11 @@ describe("Developer tools in Chromium against the backend stand-in", () => {
       "NULL",
       '{"nested":[1,2]}',
     ]);
+
+    await dialog.getByRole("button", { name: /^events/ }).click();
+    await dialog.getByRole("table", { name: "events" }).waitFor();
+    await dialog.getByText("1,200 rows", { exact: true }).waitFor();
+    await dialog.getByText("Showing 100 of 1,200 rows.", { exact: true }).waitFor();
 
     await dialog.getByRole("button", { name: "API Docs" }).click();
     await dialog
