@@ -95,6 +95,8 @@ export function createRouter() {
     /** @param {string} pattern @param {RouteHandler} handler */
     delete: (pattern, handler) => add("DELETE", pattern, handler),
     match,
+    /** Every registered route as method and pattern segments, in registration order. */
+    list: () => routes.map(({ method, segments }) => ({ method, segments: [...segments] })),
   };
 }
 

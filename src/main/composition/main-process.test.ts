@@ -335,6 +335,19 @@ describe("the start-up sequence", () => {
     );
   });
 
+  it.each([
+    ["a page server", { VANTRELIX_DEV: "0", VANTRELIX_DEV_SERVER_URL: "http://127.0.0.1:5173/" }, true],
+    ["no page server", { VANTRELIX_DEV: "0" }, false],
+  ])(
+    "outside a development run, gives the main page the development switch with %s",
+    async (_name, env, dev) => {
+      const t = setup({ introSeen: true, env });
+      t.shell.app.becomeReady();
+      await t.run.startup;
+      expect(mainWindowOf(t).options.page?.pageArguments?.includes("--dev-mode")).toBe(dev);
+    },
+  );
+
   it("runs the sign-in's post-sign-in step each time the backend first answers", async () => {
     const t = setup({ introSeen: true });
     t.shell.app.becomeReady();

@@ -442,6 +442,8 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     appDisplayName,
     appFlavorConfig: flavor,
     isDev,
+    // The development loop's pages reach the developer tools too.
+    devModePages: devPageServer,
     authController,
     loginItemController,
     runtimeController: controller,

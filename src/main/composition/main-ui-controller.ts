@@ -200,6 +200,8 @@ export interface MainUiControllerDeps {
   appFlavorConfig: AppFlavorConfig;
   appIsPackaged?: boolean;
   isDev: boolean;
+  /** Main-window pages get `--dev-mode` though the run is not a development run. */
+  devModePages?: boolean;
   platform?: string;
   authController?: unknown;
   loginItemController?: RendererLoginItemController | null;
@@ -345,6 +347,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
     appFlavorConfig: deps.appFlavorConfig,
     resolveAppIconPath: deps.resolveAppIconPath,
     isDev: deps.isDev,
+    devModePages: deps.devModePages === true,
     runtimeController,
     getMainWindow: currentMainWindow,
     setMainWindow: deps.setMainWindow,

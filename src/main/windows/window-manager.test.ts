@@ -52,6 +52,7 @@ interface SetupOptions {
   instanceToken?: string | null;
   businessPortalUrl?: string;
   isDev?: boolean;
+  devModePages?: boolean;
   iconPath?: string | null;
   menuBar?: "none" | "window-mode" | "tray-mode";
   recordingActive?: boolean;
@@ -118,6 +119,7 @@ function setup(options: SetupOptions = {}) {
     resolveAppIconPath: () =>
       options.iconPath === undefined ? path.resolve("/opt/vantrelix/assets/icon.png") : options.iconPath,
     isDev: options.isDev ?? false,
+    ...(options.devModePages === undefined ? {} : { devModePages: options.devModePages }),
     runtimeController: {
       getBackendPort: () => runtime.port,
       getInstanceToken: () => runtime.token,
@@ -169,6 +171,12 @@ describe("createWindow: settings and page switches", () => {
       { isDev: false },
       9001,
       ["--api-base=http://127.0.0.1:9001", `--instance-token=${"ab".repeat(32)}`],
+    ],
+    [
+      "a packaged run whose pages come from the development page server",
+      { isDev: false, devModePages: true },
+      9001,
+      ["--api-base=http://127.0.0.1:9001", "--dev-mode", `--instance-token=${"ab".repeat(32)}`],
     ],
   ])("with %s", (_label, options, port, expected) => {
     const env = setup(options);

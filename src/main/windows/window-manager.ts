@@ -60,6 +60,8 @@ export interface WindowManagerDeps {
   appFlavorConfig: { businessPortalUrl?: string | null };
   resolveAppIconPath: () => string | null | undefined;
   isDev: boolean;
+  /** Pages get `--dev-mode` in a run that is not a development run: the development loop's page server. */
+  devModePages?: boolean;
   runtimeController: WindowManagerRuntime;
   getMainWindow: () => ShellWindow | null | undefined;
   setMainWindow: (window: ShellWindow | null) => void;
@@ -336,7 +338,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
         pageArguments: buildMainWindowPageArguments({
           port: apiPort,
           businessPortalUrl: deps.appFlavorConfig.businessPortalUrl,
-          isDev: deps.isDev,
+          isDev: deps.isDev || deps.devModePages === true,
           instanceToken: deps.runtimeController.getInstanceToken(),
           acceptedTermsVersion: storedTermsVersion(deps.readPreferences),
         }),

@@ -19,7 +19,7 @@ export function registerRoutes(router, { config, setup }) {
   const documentEvents = createDocumentChangeEvents();
   registerStatusRoutes(router, { setup, slowFirstStatusMs: config.slowFirstStatusMs });
   registerReadinessRoutes(router, { setup });
-  registerOpsRoutes(router);
+  registerOpsRoutes(router, { setup });
   registerAssistantRoutes(router);
   registerWorkspaceRoutes(router, { dropFolder: config.dropFolder });
   registerTranscriptionRoutes(router, { config, env: process.env, setup, documentEvents });
