@@ -106,14 +106,22 @@ describe("the audio path", () => {
     expect(requested!.details).toMatchObject({ rejectedChunks: 1, droppedChunks: 0 });
   });
 
-  it("ignores chunks while starting, paused or idle, without counting them", async () => {
+  it("keeps the chunks of a capture that runs before its run exists, and ignores them paused or idle", async () => {
     const harness = createEngineHarness();
     harness.emit("microphone", 0);
+    harness.audio.requestPermissions.mockImplementationOnce(async () => {
+      harness.emit("microphone", 0); // before the capture: not recorded
+      return { ok: true };
+    });
+    harness.client.startRecording.mockImplementationOnce(async () => {
+      harness.emit("microphone", 1000);
+      return { session_id: "s-1", backend_session_id: "r-1" };
+    });
     await harness.engine.startRecordingSession("microphone");
     await harness.engine.pauseRecordingSession();
-    harness.emit("microphone", 0);
+    harness.emit("microphone", 1100);
     await settle();
-    expect(harness.uploads).toStrictEqual([]);
+    expect(harness.uploads.map(({ startMs }) => startMs)).toStrictEqual([1000]);
   });
 
   it("caps one upload body and splits a larger chunk, its rest placed after it", async () => {

@@ -181,6 +181,8 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
   let unexpectedStopHandled = false;
   let unloadSent = false;
   let recoveryStarted = false;
+  // Set once a start's capture runs: its first chunks wait in the queue for the run being made.
+  let captureRunning = false;
   let disposed = false;
   let attemptId: string | null = null;
   const finalizing = new Set<string>();
@@ -290,6 +292,7 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
   }
 
   async function resetRecordingRuntimeState(): Promise<void> {
+    captureRunning = false;
     await stopNativeCapture();
     active = null;
     clearRuntime();
@@ -332,6 +335,7 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
       return;
     }
     inputs.setActionError(null);
+    captureRunning = false;
     update({ permissionRepair: null, phase: "starting" });
     setDurationLabel(null);
     unexpectedStopHandled = false;
@@ -353,6 +357,10 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
       await deps.releaseOtherCapture();
       const target = await resolveCaptureTarget(audioSource, inputs.preferredMicrophoneDeviceId, {
         refreshAudioInputDevices: inputs.refreshAudioInputDevices,
+        isSystemAudioAvailable:
+          typeof audio.isSystemAudioAvailable === "function"
+            ? () => audio.isSystemAudioAvailable()
+            : undefined,
         recordEvent: deps.recordEvent,
         toasts: deps.toasts,
       });
@@ -381,6 +389,7 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
         );
         return;
       }
+      captureRunning = true;
       progress("Connecting transcription engine...", 70, "backend_session");
       const latest = deps.getInputs();
       created = await createBackendRecordingSession(
@@ -679,7 +688,8 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
   }
 
   function handleChunk(chunk: unknown): void {
-    if (state.phase !== "recording" && state.phase !== "stopping") return;
+    const starting = state.phase === "starting" && captureRunning;
+    if (!starting && state.phase !== "recording" && state.phase !== "stopping") return;
     const before = queue.droppedChunks();
     queue.accept(chunk, active?.audioSource ?? null);
     if (queue.droppedChunks() !== before) update({ droppedChunks: queue.droppedChunks() });

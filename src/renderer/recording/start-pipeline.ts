@@ -35,7 +35,13 @@ export const RECORDING_MESSAGES = {
 /** The members of the bridge's audio object the recording uses. */
 export type RecordingAudioBridge = Pick<
   BridgeObjects["vantrelix"]["audio"],
-  "requestPermissions" | "startCapture" | "stopCapture" | "onChunk" | "onUnexpectedStop" | "listInputDevices"
+  | "requestPermissions"
+  | "startCapture"
+  | "stopCapture"
+  | "onChunk"
+  | "onUnexpectedStop"
+  | "listInputDevices"
+  | "isSystemAudioAvailable"
 >;
 
 export interface AudioInputDevice {
@@ -87,8 +93,18 @@ export function resolveCaptureSourceForDevices(
 
 export interface CaptureTargetDeps {
   refreshAudioInputDevices: () => Promise<AudioInputDevice[] | null>;
+  /** Whether this machine can capture system audio; unknown counts as yes. */
+  isSystemAudioAvailable?: () => Promise<unknown>;
   recordEvent: RecordSupportEvent;
   toasts: Pick<PageToastManager, "add">;
+}
+
+async function systemAudioMissing(deps: CaptureTargetDeps): Promise<boolean> {
+  try {
+    return deps.isSystemAudioAvailable ? (await deps.isSystemAudioAvailable()) === false : false;
+  } catch {
+    return false;
+  }
 }
 
 /** The source and microphone to capture; a microphone that is no longer there gives the default. */
@@ -98,6 +114,16 @@ export async function resolveCaptureTarget(
   deps: CaptureTargetDeps,
 ): Promise<CaptureTarget> {
   if (audioSource === "system") return { audioSource: "system", microphoneDeviceId: null };
+  // Where the machine cannot capture system audio, a mixed recording records the microphone
+  // rather than failing (a microphone or system start is left to fail with the platform's answer).
+  if (audioSource === "mixed" && (await systemAudioMissing(deps))) {
+    deps.recordEvent(
+      "recording_system_audio_unavailable_microphone_used",
+      { requestedAudioSource: audioSource },
+      "warning",
+    );
+    audioSource = "microphone";
+  }
   const preferred = preferredMicrophoneDeviceId?.trim() ? preferredMicrophoneDeviceId.trim() : null;
   let devices: AudioInputDevice[] | null;
   try {
