@@ -193,6 +193,30 @@ describe("recording in the running app", () => {
     expect(tail.every((value) => value === 0)).toBe(true);
   });
 
+  it("starts once and stops on the tray's commands from another page", async () => {
+    const before = (await recordings(page)).length;
+    const nav = page.getByRole("navigation", { name: "Primary navigation" });
+    await nav.getByRole("button", { name: "Assistant" }).click();
+    // What the window does with a tray command: keep it, route to the page, announce it.
+    const command = (action: string) =>
+      page.evaluate((action) => {
+        sessionStorage.setItem(
+          "vantrelix:pending-recording-command",
+          JSON.stringify({ action, source: "menu_bar" }),
+        );
+        window.location.hash = "#/transcription";
+        window.dispatchEvent(new Event("vantrelix:recording-command"));
+      }, action);
+    await command("start_recording");
+    await bar().getByRole("button", { name: "Pause" }).waitFor(WAIT);
+    await page.waitForTimeout(500);
+    await expect(recordings(page)).resolves.toHaveLength(before + 1);
+    await nav.getByRole("button", { name: "Assistant" }).click();
+    await command("stop_recording");
+    await surface().getByRole("button", { name: "Start recording" }).waitFor(WAIT);
+    await expect(recordings(page)).resolves.toHaveLength(before + 1);
+  });
+
   it("keeps what was recorded when the helper dies for good, and finishes that recording", async () => {
     // The helper runs counted from here: the start's device listing, the capture, which dies after a
     // few chunks, and its restarts, which die at once until the driver gives up.
