@@ -130,6 +130,8 @@ export interface ControllerFileSystem {
 export interface RuntimeControllerDeps<M extends RuntimeManagerLike = RuntimeManager> {
   log: ControllerLogger;
   mainWindowRef: () => MainWindowLike | null | undefined;
+  /** The widget window, which calls the backend too and so learns its address as the main page does. */
+  widgetWindowRef?: () => MainWindowLike | null | undefined;
   appDisplayName: string;
   /** The flavor record, its issuer already replaced by the one in force. */
   appFlavorConfig: Pick<AppFlavorConfig, "oidcIssuer" | "releaseBaseUrl">;
@@ -352,6 +354,20 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
   });
   const applyStatus = status.apply;
   const sendToMainWindow = status.sendToMainWindow;
+  // The backend's address goes to every page that calls it, so none keeps a stale port.
+  const sendBackendAddress = (
+    channel: typeof EVENT_CHANNELS.backendReady | typeof EVENT_CHANNELS.backendApiBaseChanged,
+    address: ReturnType<typeof toBackendAddress>,
+  ): void => {
+    sendToMainWindow(channel, address);
+    const widget = deps.widgetWindowRef?.();
+    if (!widget || widget.isDestroyed() || widget.page.isDestroyed()) return;
+    try {
+      widget.page.send(channel, address);
+    } catch (error) {
+      log.warn("runtime", `Could not send ${channel}: ${toErrorMessage(error, "unknown error")}`);
+    }
+  };
   const probe = createBackendProbe({ fetchImpl, instanceToken });
   const healthPoll = createStatusPoll(STATUS_POLL_MS);
   const orphans = createOrphanKills({ log, getAdapter, appIsPackaged, getUserDataPath });
@@ -575,8 +591,8 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     });
     reportBackendAddress(port);
     const address = toBackendAddress(port);
-    sendToMainWindow(EVENT_CHANNELS.backendReady, address);
-    if (address.apiBase !== null) sendToMainWindow(EVENT_CHANNELS.backendApiBaseChanged, address);
+    sendBackendAddress(EVENT_CHANNELS.backendReady, address);
+    if (address.apiBase !== null) sendBackendAddress(EVENT_CHANNELS.backendApiBaseChanged, address);
     const runtime = currentRuntime;
     if (appIsPackaged && runtime) {
       const version = runtime.version ?? null;
@@ -637,7 +653,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
       log.info("backend", `Port changed: ${previous} \u2192 ${announced}`);
       reportBackendAddress(announced);
       const address = toBackendAddress(announced);
-      if (address.apiBase !== null) sendToMainWindow(EVENT_CHANNELS.backendApiBaseChanged, address);
+      if (address.apiBase !== null) sendBackendAddress(EVENT_CHANNELS.backendApiBaseChanged, address);
     }
     if (isCurrent && !backendHttpReady && isStartupCompleteLine(line)) {
       const port = launch.port;
