@@ -160,7 +160,7 @@ export const REQUEST_CONTRACT = {
   [R.contextualActionsSetHotkey]: request<Settings>()(v.tuple([text]), "main-or-widget-window"),
   [R.contextualActionsSetWindowMode]: request<Ok>()(v.tuple([any]), "widget-window"),
   [R.contextualActionsMoveWindowBy]: request<Ok>()(
-    v.tuple([plain(v.looseObject({ dx: maybe(v.unknown()), dy: maybe(v.unknown()) }))]),
+    v.tuple([plain(v.looseObject({ dx: maybe(v.number()), dy: maybe(v.number()) }))]),
     "widget-window",
   ),
   [R.contextualActionsCaptureSelection]: request<Settings>()(v.tuple([any]), "widget-window"),

@@ -191,10 +191,12 @@ describe("widget window geometry", () => {
     });
     const run = setup({ preferences: { "contextualActions.activationMode": "hotkey" } });
     run.controller.ensureWindow();
-    for (const delta of [{ dx: "x", dy: 1 }, { dx: Infinity, dy: 0 }, {}])
-      expect(await run.fromWidget(R.contextualActionsMoveWindowBy, delta)).toMatchObject({
-        error: "invalid_delta",
-      });
+    for (const delta of [{ dx: "x", dy: 1 }, { dx: 1, dy: -Infinity }, {}, null])
+      expect(run.controller.moveWindowBy(delta)).toEqual({ ok: false, error: "invalid_delta" });
+    expect(await run.fromWidget(R.contextualActionsMoveWindowBy, { dx: Infinity, dy: 0 })).toEqual({
+      ok: false,
+      error: "invalid_delta",
+    });
     const before = run.bounds();
     expect(await run.fromWidget(R.contextualActionsMoveWindowBy, { dx: -10.4, dy: -2000 })).toEqual({
       ok: true,
