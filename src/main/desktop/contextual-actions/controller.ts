@@ -338,6 +338,7 @@ export function createContextualActionsController(
       if (settings.activationMode === "hotkey") {
         stopWatcher("selectionWatcher");
         registerActivationHotkey(settings);
+        widget.hideWindow();
       } else {
         unregisterActivationHotkey();
         startSelectionWatcher();
@@ -347,6 +348,7 @@ export function createContextualActionsController(
     unregisterActivationHotkey();
     stopWatcher("frontmostWatcher");
     stopWatcher("selectionWatcher");
+    widget.hideWindow();
   }
 
   function setActivationMode(mode: unknown): ContextualActionsSettings {

@@ -72,6 +72,7 @@ function setup(
       return true;
     },
     rebuildMenuBarMenu: () => {},
+    globalShortcuts: shell.globalShortcuts,
     openExternal: async () => {},
     ownerProcessId: OWN_PID,
     now: () => Date.now(),
@@ -158,7 +159,7 @@ describe("widget window geometry", () => {
     expect(run.bounds()).toEqual({ x: 60, y: 50, width: 530, height: 420 });
   });
 
-  it("starts hidden, unfocusable and collapsed in the bottom-right corner with its page arguments", () => {
+  it("is made hidden, unfocusable and collapsed in the bottom-right corner, with its page arguments", () => {
     const run = setup();
     run.controller.ensureWindow();
     const options = run.widget().options;
@@ -232,11 +233,33 @@ describe("widget window geometry", () => {
   });
 });
 
+describe("the widget and the settings", () => {
+  it.each([
+    ["turning the feature off", (run: ReturnType<typeof setup>) => run.controller.setFeatureEnabled(false)],
+    ["mode hotkey", (run: ReturnType<typeof setup>) => run.controller.setActivationMode("hotkey")],
+  ])("%s hides the widget, keeps its window and tells its page", async (_name, change) => {
+    const run = setup();
+    await run.select({ text: "words", x: 5, y: 5 });
+    expect(run.widget().isVisible()).toBe(true);
+    change(run);
+    expect([run.widget().isDestroyed(), run.widget().isVisible()]).toEqual([false, false]);
+    expect(run.widget().page.sentOn(EVENT_CHANNELS.contextualActionsSettingsChanged)).toHaveLength(1);
+  });
+
+  it("stop destroys the widget window", async () => {
+    const run = setup();
+    const window = run.controller.ensureWindow()!;
+    await run.controller.stop();
+    expect([window.isDestroyed(), run.controller.state.window]).toEqual([true, null]);
+  });
+});
+
 describe("selection tracking", () => {
   it("drops selections of its own process and while the widget has the focus", async () => {
     const run = setup();
     await run.select({ text: "mine", context: { process_id: OWN_PID }, x: 5, y: 5 });
     expect(run.controller.state.window).toBeNull();
+    expect(run.controller.state.activeSelectionSnapshot).toBe(false);
     await run.select({ text: "theirs", x: 5, y: 5 });
     run.widget().setFocusable(true);
     run.widget().focus();
