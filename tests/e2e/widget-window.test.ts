@@ -8,7 +8,7 @@ import type { Frame, Page } from "playwright-core";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startOtherApp } from "../../standins/helpers/other-app.mjs";
-import { HOTKEY_REFUSAL } from "../../src/platform/contextual-actions-common";
+import { CONTEXTUAL_ACTIONS_HOTKEY, HOTKEY_REFUSAL } from "../../src/platform/contextual-actions-common";
 import { bubbleBoundsNear } from "../../src/main/desktop";
 import type { ChromiumWindow } from "../../src/shell/chromium";
 import { backendCall, closeStandinApp, launchStandinApp, mainPageOf } from "./standin-app";
@@ -227,6 +227,24 @@ describe("the widget window in the running app", () => {
     expect(await call(widget, "runAction", action)).toEqual({
       answered: { ok: false, error: "Text action failed: 500" },
     });
+
+    // Mode "hotkey": the widget hides, and the shortcut brings it up at the pointer.
+    expect(await call(main, "setActivationMode", "hotkey")).toMatchObject({
+      answered: { activationMode: "hotkey" },
+    });
+    expect(widgetWindow.isVisible()).toBe(false);
+    const pointer = { x: workArea.x + 300, y: workArea.y + 200 };
+    app.shell.chromium.setCursorScreenPoint(pointer);
+    expect(app.shell.chromium.shortcuts.press(CONTEXTUAL_ACTIONS_HOTKEY)).toBe(true);
+    await vi.waitFor(
+      () => {
+        expect(widgetWindow.isVisible()).toBe(true);
+        expect(widgetWindow.getBounds()).toEqual(bubbleBoundsNear(pointer, workArea));
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+    expect(widgetWindow.isFocused()).toBe(false);
+    app.shell.chromium.setCursorScreenPoint(null);
     await other.close();
   });
 });
