@@ -200,6 +200,16 @@ describe("the widget window in the running app", () => {
           answered: { ok: false, error: "Forbidden" },
         });
     }
+    // Nor any other window of the application, even one showing the widget page.
+    const foreign = app.shell.windows.create({ show: false, page: { bridge: true } }) as ChromiumWindow;
+    await foreign.page.loadURL(widget.url());
+    const foreignPage = foreign.page.playwrightPage()!;
+    await foreignPage.waitForFunction(() => "vantrelix" in window);
+    for (const [member, args] of CALLS)
+      expect(await call(foreignPage, member, ...args), `${member} from another window`).toEqual({
+        answered: { ok: false, error: "Forbidden" },
+      });
+    foreign.destroy();
     expect(widgetWindow.getBounds()).toEqual(boundsBefore);
     expect(widgetWindow.isVisible()).toBe(true);
     expect(await area.inputValue()).toMatch(/^The slow red fox jumps/);

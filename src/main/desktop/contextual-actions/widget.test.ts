@@ -123,6 +123,7 @@ describe("widget window geometry", () => {
     ["flipped left of the point", { x: 795, y: 300 }, { x: 629, y: 318 }],
     ["flipped above the point", { x: 300, y: 590 }, { x: 314, y: 508 }],
     ["right of and below the point", { x: 5, y: 5 }, { x: 19, y: 23 }],
+    ["beside the pointer for a point that is not finite", { x: Number.NaN, y: 5 }, { x: 414, y: 318 }],
   ])("places the bubble %s", async (_name, point, corner) => {
     const run = setup();
     await run.select({ text: "two words", ...point });
@@ -204,6 +205,17 @@ describe("widget window geometry", () => {
     });
     expect(run.bounds()).toMatchObject({ x: before.x - 10, y: 10 });
     expect(run.stored()["contextualActions.bubblePosition"]).toEqual({ x: before.x - 10, y: 10 });
+  });
+
+  it("stores where the system moves the collapsed bubble, but not its own placements", async () => {
+    const run = setup();
+    await run.select({ text: "words", x: 5, y: 5 });
+    expect(run.stored()).not.toHaveProperty(["contextualActions.bubblePosition"]);
+    // As the system moves a window: new bounds, then the notice.
+    run.widget().setBounds({ x: 200, y: 220 });
+    run.widget().emit("move");
+    expect(run.stored()["contextualActions.bubblePosition"]).toEqual({ x: 200, y: 220 });
+    expect(run.controller.state.anchor).toEqual({ x: 200, y: 220 });
   });
 
   it("a collapse request in mode hotkey hides the widget; an expansion keeps it shown", async () => {
