@@ -20,6 +20,7 @@ function setup(
     preferences?: Record<string, unknown>;
     capture?: (input: unknown) => Promise<Record<string, unknown>>;
     replace?: (input: unknown) => Promise<Record<string, unknown>>;
+    trusted?: boolean;
   } = {},
 ) {
   const shell = createFakeShell({
@@ -39,8 +40,8 @@ function setup(
     },
     getContextualActionsPermissionStatus: async () => ({
       supported: true,
-      trusted: true,
-      requiresSettings: false,
+      trusted: options.trusted !== false,
+      requiresSettings: options.trusted === false,
       message: "",
     }),
     captureExternalSelection: async (input) => {
@@ -59,8 +60,9 @@ function setup(
     status: 200,
     text: async () => JSON.stringify({ output: "done" }),
   });
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const controller = createContextualActionsController({
-    log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    log,
     appIsPackaged: true,
     getCurrentPlatformAdapter: () => adapter,
     getMainWindow: () => mainWindow,
@@ -95,6 +97,7 @@ function setup(
   const widget = () => controller.state.window as FakeWindow;
   return {
     shell,
+    log,
     controller,
     captures,
     replacements,
@@ -381,7 +384,53 @@ describe("who may call", () => {
   });
 });
 
+describe("selections without text", () => {
+  it("captures through the helper and shows the bubble at the event's point", async () => {
+    const run = setup({
+      capture: async () => ({ ok: true, trusted: true, text: "found", context: { process_id: 77 } }),
+    });
+    await run.select({ text: "", has_text: false, x: 5, y: 5 });
+    await vi.waitFor(() => expect(run.controller.state.lastSelectionText).toBe("found"));
+    expect(run.captures).toEqual([{ processId: 77 }]);
+    expect(run.controller.state.lastContext).toEqual({ process_id: 77, source: "gesture_capture" });
+    expect(run.bounds()).toMatchObject({ x: 19, y: 23 });
+    expect(run.widget().page.sentOn(EVENT_CHANNELS.contextualActionsSelectionUpdated)).toEqual([
+      { text: "found" },
+    ]);
+  });
+
+  it("opens the permission panel at the event's point instead, without the permission", async () => {
+    const run = setup({ trusted: false });
+    await run.select({ text: "", has_text: false, x: 5, y: 5 });
+    expect(run.captures).toEqual([]);
+    expect(run.controller.state.windowMode).toBe("menuCompact");
+    expect(run.bounds()).toEqual({ x: 19, y: 23 + 64 + 10, width: 290, height: 380 });
+    expect(run.widget().isVisible()).toBe(true);
+    run.widget().page.finishLoad();
+    expect(run.widget().page.sentOn(EVENT_CHANNELS.contextualActionsOpen)).toEqual([
+      { source: "permission" },
+    ]);
+  });
+});
+
 describe("capture, replacement and text actions", () => {
+  it("logs two identical cached captures once", async () => {
+    const run = setup();
+    await run.select({ text: "words", x: 5, y: 5 });
+    await run.fromWidget(R.contextualActionsCaptureSelection, "bubble");
+    await run.fromWidget(R.contextualActionsCaptureSelection, "bubble");
+    const cached = run.log.info.mock.calls.filter(([, message]) =>
+      String(message).startsWith("capture cached"),
+    );
+    expect(cached).toEqual([
+      [
+        "contextual-actions",
+        "capture cached source=bubble textLength=5",
+        { source: "bubble", textLength: 5, app: "Notes" },
+      ],
+    ]);
+  });
+
   it("answers a bubble click from the snapshot, and without one with empty text, never asking the helper", async () => {
     const run = setup();
     run.controller.ensureWindow();
