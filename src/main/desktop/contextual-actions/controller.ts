@@ -1,7 +1,8 @@
 // The main-process owner of the contextual actions: the settings operations,
 // keeping the running parts (frontmost and selection watchers, the global
 // hotkey) in line with the settings, the accessibility permission with its
-// poll after the settings pane was opened, and stopping everything at quit.
+// poll after the settings pane was opened, the widget window and its request
+// channels (widget.ts), and stopping everything at quit.
 import type { ShellGlobalShortcuts, ShellIpc, ShellWindow } from "../../../shell/port";
 import type {
   ContextualActionsHelperOptions,

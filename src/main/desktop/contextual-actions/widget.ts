@@ -562,7 +562,7 @@ export function createWidgetOperations(deps: WidgetDeps) {
     void showWindow({ source: "permission", openActions: true });
   }
 
-  /** The rules by which a selection event moves the snapshot and the bubble; true when it was taken in. */
+  /** The rules by which a selection event moves the snapshot and the bubble; the first that applies wins. */
   function handleSelectionEvent(event: Context): Promise<void> {
     const settings = deps.getSettings();
     if (!settingsAllowTracking(settings)) return Promise.resolve();
