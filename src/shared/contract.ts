@@ -47,9 +47,12 @@ import type { UpdaterStatus } from "./updater-status";
 
 /**
  * Who may send a request: any frame of an application page; only the main
- * window's top-level frame; or the top-level frame of any application window.
+ * window's top-level frame; the top-level frame of any application window;
+ * only the widget window's top-level frame; or the top-level frame of the
+ * main or the widget window.
  */
-export type SenderRule = "app-frame" | "main-window" | "app-window";
+export type SenderRule =
+  "app-frame" | "main-window" | "app-window" | "widget-window" | "main-or-widget-window";
 
 type ArgsSchema = v.GenericSchema<unknown[], unknown[]>;
 
@@ -145,24 +148,27 @@ export const REQUEST_CONTRACT = {
   [R.recordingConsumePendingCommand]: request<unknown>()(none),
   [R.recordingUpdateStatus]: request<Ok>()(v.tuple([anyRecord()])),
   // contextual actions
-  [R.contextualActionsGetSettings]: request<ContextualActionsSettings>()(none),
-  [R.contextualActionsSetEnabled]: request<ContextualActionsSettings>()(v.tuple([flag])),
-  [R.contextualActionsShowBubble]: request<Ok>()(v.tuple([anyRecord()])),
-  [R.contextualActionsHideBubble]: request<Ok>()(none),
-  [R.contextualActionsSetBubblePosition]: request<Settings>()(v.tuple([any])),
-  [R.contextualActionsSetActivationMode]: request<Settings>()(v.tuple([any])),
-  [R.contextualActionsSetHotkey]: request<Settings>()(v.tuple([text])),
-  [R.contextualActionsSetWindowMode]: request<Ok>()(v.tuple([any]), "app-window"),
+  [R.contextualActionsGetSettings]: request<ContextualActionsSettings>()(none, "main-or-widget-window"),
+  [R.contextualActionsSetEnabled]: request<ContextualActionsSettings>()(
+    v.tuple([flag]),
+    "main-or-widget-window",
+  ),
+  [R.contextualActionsShowBubble]: request<Ok>()(v.tuple([anyRecord()]), "widget-window"),
+  [R.contextualActionsHideBubble]: request<Ok>()(none, "widget-window"),
+  [R.contextualActionsSetBubblePosition]: request<Settings>()(v.tuple([any]), "main-or-widget-window"),
+  [R.contextualActionsSetActivationMode]: request<Settings>()(v.tuple([any]), "main-or-widget-window"),
+  [R.contextualActionsSetHotkey]: request<Settings>()(v.tuple([text]), "main-or-widget-window"),
+  [R.contextualActionsSetWindowMode]: request<Ok>()(v.tuple([any]), "widget-window"),
   [R.contextualActionsMoveWindowBy]: request<Ok>()(
     v.tuple([plain(v.looseObject({ dx: maybe(v.number()), dy: maybe(v.number()) }))]),
-    "app-window",
+    "widget-window",
   ),
-  [R.contextualActionsCaptureSelection]: request<IpcResult<Settings>>()(v.tuple([any])),
-  [R.contextualActionsReplaceSelection]: request<Ok>()(v.tuple([text])),
-  [R.contextualActionsRunAction]: request<IpcResult<Settings>>()(v.tuple([anyRecord()])),
-  [R.contextualActionsGetPermissions]: request<Settings>()(none),
-  [R.contextualActionsRequestPermission]: request<Settings>()(none),
-  [R.contextualActionsOpenPermissionSettings]: request<Ok>()(none),
+  [R.contextualActionsCaptureSelection]: request<Settings>()(v.tuple([any]), "widget-window"),
+  [R.contextualActionsReplaceSelection]: request<Settings>()(v.tuple([text]), "widget-window"),
+  [R.contextualActionsRunAction]: request<IpcResult<Settings>>()(v.tuple([anyRecord()]), "widget-window"),
+  [R.contextualActionsGetPermissions]: request<Settings>()(none, "main-or-widget-window"),
+  [R.contextualActionsRequestPermission]: request<Settings>()(none, "main-or-widget-window"),
+  [R.contextualActionsOpenPermissionSettings]: request<Ok>()(none, "main-or-widget-window"),
   // assistant
   // The method and payload have defaults; a path that is not text is the handler's to refuse.
   [R.assistantRequest]: request<IpcResult<{ data: unknown }>>()(

@@ -108,8 +108,35 @@ export const PORT_SCENARIOS: readonly PortScenario[] = [
       const gone = closed(window);
       window.destroy();
       await gone;
-      for (const call of [() => window.show(), () => window.hide(), () => window.focus()]) {
+      for (const call of [
+        () => window.show(),
+        () => window.hide(),
+        () => window.focus(),
+        () => window.setFocusable(true),
+      ]) {
         assert.throws(call, /Object has been destroyed/);
+      }
+    },
+  },
+  {
+    name: "shows an unfocusable window without the focus and lets it take the focus once focusable",
+    async run({ openWindow }) {
+      const window = await openWindow();
+      try {
+        window.hide();
+        window.setFocusable(false);
+        assert.equal(window.isFocusable(), false);
+        window.showInactive();
+        window.focus();
+        assert.deepEqual([window.isVisible(), window.isFocused()], [true, false]);
+        window.hide();
+        window.show();
+        assert.deepEqual([window.isVisible(), window.isFocused()], [true, false]);
+        window.setFocusable(true);
+        window.focus();
+        assert.deepEqual([window.isFocusable(), window.isFocused()], [true, true]);
+      } finally {
+        if (!window.isDestroyed()) window.destroy();
       }
     },
   },

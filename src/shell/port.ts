@@ -209,6 +209,9 @@ export interface ShellWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  /** Whether the window may take the keyboard focus; an unfocusable one ignores `focus`. */
+  setFocusable(focusable: boolean): void;
+  isFocusable(): boolean;
   blur(): void;
   /** Asks to close; listeners of "close" may cancel. */
   close(): void;

@@ -32,6 +32,7 @@ export abstract class RecordedWindow<View extends ShellEmbeddedView = ShellEmbed
   protected destroyed = false;
   protected visible: boolean;
   protected focused = false;
+  protected focusable: boolean;
   protected minimized = false;
   protected maximized = false;
   protected fullScreen = false;
@@ -42,6 +43,7 @@ export abstract class RecordedWindow<View extends ShellEmbeddedView = ShellEmbed
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.autoHideMenuBar = options.autoHideMenuBar ?? false;
     this.visible = options.show !== false;
+    this.focusable = options.focusable !== false;
     this.bounds = bounds;
   }
 
@@ -68,6 +70,15 @@ export abstract class RecordedWindow<View extends ShellEmbeddedView = ShellEmbed
 
   isFocused(): boolean {
     return this.focused;
+  }
+
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.assertLive();
+    this.focusable = focusable;
   }
 
   isMinimized(): boolean {

@@ -345,3 +345,57 @@ describe("summary templates", { timeout: TIMEOUT_MS }, () => {
     expect((await t.json("/summary-templates", { method: "POST", body })).status).toBe(200);
   });
 });
+
+describe("text actions of the stand-in", () => {
+  const post = (body: unknown) => ({ method: "POST", body: JSON.stringify(body) });
+
+  it.each([
+    [{ action: "format", text: "  Two   spaces\t here.  \n\n\n\nNext  " }, "Two spaces here.\n\nNext"],
+    [{ action: " shorten ", text: " First one.  Second one. ", target_language: null }, "First one."],
+    [{ action: "shorten", text: "no stop at all" }, "no stop at all"],
+    [
+      { action: "translate", text: " Hola ", target_language: "German" },
+      " Hola \n\n(Left in its own language: this build cannot translate to German.)",
+    ],
+    [
+      { action: "custom", text: "a  b", custom_instruction: "Make it formal", context: { process_id: 1 } },
+      "a b",
+    ],
+  ])(
+    "builds the output of %j from its text alone",
+    async (body, output) => {
+      const t = await start();
+      expect(await t.json("/transcription/text/action", post(body))).toEqual({
+        status: 200,
+        body: { output },
+      });
+    },
+    TIMEOUT_MS,
+  );
+
+  it(
+    "refuses what it cannot act on in the validation shape, and takes its faults",
+    async () => {
+      const route = "POST /transcription/text/action";
+      const faults = [
+        { route, status: 422, shape: "detail-error", message: "Too long.", times: 1 },
+        { route, status: 500, shape: "text", times: 1 },
+      ];
+      const t = await start({ VANTRELIX_STANDIN_FAULTS: JSON.stringify(faults) });
+      const fine = post({ action: "polish", text: "x" });
+      expect(await t.json("/transcription/text/action", fine)).toEqual({
+        status: 422,
+        body: { detail: { error: "Too long." } },
+      });
+      const raw = await t.call("/transcription/text/action", fine);
+      expect([raw.status, await raw.text()]).toEqual([500, "Injected failure."]);
+      for (const body of [
+        { action: "sing", text: "x" },
+        { action: "polish", text: "   " },
+        { action: "custom", text: "x", custom_instruction: null },
+      ])
+        expect((await t.json("/transcription/text/action", post(body))).status).toBe(422);
+    },
+    TIMEOUT_MS,
+  );
+});

@@ -134,6 +134,8 @@ describe("the page contract in Chromium", () => {
     const handle = createContractHandle({
       registry: shell.ipc,
       currentMainWindow: () => mainWindow,
+      // The main fixture page stands in for the widget window too, so the widget's channels reach their checks.
+      currentWidgetWindow: () => mainWindow,
       isAppAddress,
     });
     handle(R.backendReadyQuery, () => ({ ready: false, port: null, apiBase: null }));
@@ -143,6 +145,10 @@ describe("the page contract in Chromium", () => {
     });
     handle(R.contextualActionsMoveWindowBy, () => {
       ran.push("contextual-actions:move-window-by");
+      return { ok: true };
+    });
+    handle(R.introDone, () => {
+      ran.push("intro:done");
       return { ok: true };
     });
     handle(R.authLogin, (_sender, provider) => {
@@ -256,6 +262,12 @@ describe("the page contract in Chromium", () => {
       ["vantrelix.contextualActions.moveWindowBy", [{ dx: 1 }]],
       "frame",
     ],
+    ["any window's top-frame channel from an embedded frame", ["vantrelix.intro.done", []], "frame"],
+    [
+      "the widget window's channel from another window",
+      ["vantrelix.contextualActions.moveWindowBy", [{ dx: 1 }]],
+      "window",
+    ],
   ])("refuses %s", async (_name, request, from) => {
     ran.length = 0;
     const target = from === "frame" ? fixtureChildFrame(page) : otherWindow.page.playwrightPage()!;
@@ -266,11 +278,11 @@ describe("the page contract in Chromium", () => {
   it("lets another application window use a channel for any window's top frame", async () => {
     ran.length = 0;
     const other = otherWindow.page.playwrightPage()!;
-    await expect(call(other, ["vantrelix.contextualActions.moveWindowBy", [{ dx: 1 }]])).resolves.toEqual({
+    await expect(call(other, ["vantrelix.intro.done", []])).resolves.toEqual({
       answered: { ok: true },
     });
     await expect(call(other, ["vantrelix.getDropFolderPath", []])).resolves.toEqual({ answered: "/drop" });
-    expect(ran).toStrictEqual(["contextual-actions:move-window-by", "drop-folder:get-path"]);
+    expect(ran).toStrictEqual(["intro:done", "drop-folder:get-path"]);
   });
 
   it("answers a channel nothing handles with a failure record", async () => {

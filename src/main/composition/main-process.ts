@@ -317,9 +317,12 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     app.exit(code);
     return Promise.resolve();
   };
+  // The contextual actions' widget window, once their controller exists.
+  let widgetWindowRef: () => ShellWindow | null = () => null;
   const controller: RuntimeController = createRuntimeController({
     log,
     mainWindowRef: getMainWindow,
+    widgetWindowRef: () => widgetWindowRef(),
     appDisplayName,
     // The backend is given the issuer that sign-in really uses.
     appFlavorConfig: { ...flavor, oidcIssuer: signIn.oidcIssuer },
@@ -476,7 +479,11 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
       ...createKnowledgeFilesNeighbours({ location: env.VANTRELIX_DROP_FOLDER?.trim() || null }),
       ...createAudioNeighbours({ shell }),
       ...createRecordingNeighbours(),
-      ...createContextualActionsNeighbours({ env }),
+      ...createContextualActionsNeighbours({
+        env,
+        rendererSource,
+        publishWidgetWindow: (ref) => void (widgetWindowRef = ref),
+      }),
       ...deps.neighbours,
     },
   });

@@ -30,6 +30,8 @@ export interface ContractHandleDeps {
   registry: Pick<ShellIpc, "handle">;
   /** Absent where no channel of the caller is for the main window only. */
   currentMainWindow?: (() => MainWindowLike | null | undefined) | undefined;
+  /** Absent where no channel of the caller is for the widget window. */
+  currentWidgetWindow?: (() => MainWindowLike | null | undefined) | undefined;
   /** When given, main-frame rules also require the frame to show one of the application's own pages. */
   isAppAddress?: MainFrameCheckOptions["isAppAddress"] | undefined;
 }
@@ -51,17 +53,19 @@ function frameShowsAppPage(sender: IpcSender, isAppAddress: ((url: string) => bo
 export function senderAllowed(
   rule: SenderRule,
   sender: IpcSender,
-  deps: Pick<ContractHandleDeps, "currentMainWindow" | "isAppAddress">,
+  deps: Pick<ContractHandleDeps, "currentMainWindow" | "currentWidgetWindow" | "isAppAddress">,
 ): boolean {
+  const options = deps.isAppAddress ? { isAppAddress: deps.isAppAddress } : {};
+  const fromWidget = () => isMainWindowMainFrame(sender, deps.currentWidgetWindow ?? (() => null), options);
   switch (rule) {
     case "app-frame":
       return true;
     case "main-window":
-      return isMainWindowMainFrame(
-        sender,
-        deps.currentMainWindow ?? (() => null),
-        deps.isAppAddress ? { isAppAddress: deps.isAppAddress } : {},
-      );
+      return isMainWindowMainFrame(sender, deps.currentMainWindow ?? (() => null), options);
+    case "widget-window":
+      return fromWidget();
+    case "main-or-widget-window":
+      return isMainWindowMainFrame(sender, deps.currentMainWindow ?? (() => null), options) || fromWidget();
     case "app-window": {
       const window = sender.window;
       if (!window || window.isDestroyed() || window.page !== sender.page) return false;

@@ -19,7 +19,7 @@ export interface BackendPortsDeps {
   log: Pick<ControllerLogger, "info" | "error">;
   getAdapter: () => Pick<RuntimeControllerAdapter, "backendPortRange">;
   findFreePort?: PortFinder;
-  sendToMainWindow: RuntimeStatusPublisher["sendToMainWindow"];
+  sendBackendAddress: RuntimeStatusPublisher["sendBackendAddress"];
   onBackendAddressChanged?: (address: BackendAddress) => void;
 }
 
@@ -65,7 +65,7 @@ export function createBackendPorts(deps: BackendPortsDeps): BackendPorts {
       log.info("backend", `Port changed: ${launchPort} \u2192 ${announced}`);
       reportAddress(announced);
       const address = toBackendAddress(announced);
-      if (address.apiBase !== null) deps.sendToMainWindow(EVENT_CHANNELS.backendApiBaseChanged, address);
+      if (address.apiBase !== null) deps.sendBackendAddress(EVENT_CHANNELS.backendApiBaseChanged, address);
       return announced;
     },
     async getFreePort({ preferBackendRange = false, exclude = [] }: FreePortOptions = {}) {

@@ -47,7 +47,7 @@ export interface BackendSupervisionDeps {
   livenessTimeoutMs: number;
   recordTelemetry: TelemetryRecorder;
   ports: Pick<BackendPorts, "backendPort" | "reportAddress" | "readAnnouncedPort">;
-  status: Pick<RuntimeStatusPublisher, "apply" | "sendToMainWindow">;
+  status: Pick<RuntimeStatusPublisher, "apply" | "sendBackendAddress">;
   isQuitting(): boolean;
   /** The backend first answered; called before the ready handler. */
   onRuntimeAnswered(): void;
@@ -264,8 +264,8 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
     });
     ports.reportAddress(port);
     const address = toBackendAddress(port);
-    status.sendToMainWindow(EVENT_CHANNELS.backendReady, address);
-    if (address.apiBase !== null) status.sendToMainWindow(EVENT_CHANNELS.backendApiBaseChanged, address);
+    status.sendBackendAddress(EVENT_CHANNELS.backendReady, address);
+    if (address.apiBase !== null) status.sendBackendAddress(EVENT_CHANNELS.backendApiBaseChanged, address);
     deps.onRuntimeAnswered();
     const handler = deps.onBackendReady;
     if (handler) {

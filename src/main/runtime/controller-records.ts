@@ -102,6 +102,8 @@ export interface ControllerFileSystem {
 export interface RuntimeControllerDeps<M extends RuntimeManagerLike = RuntimeManager> {
   log: ControllerLogger;
   mainWindowRef: () => MainWindowLike | null | undefined;
+  /** The widget window, which calls the backend too and so learns its address as the main page does. */
+  widgetWindowRef?: () => MainWindowLike | null | undefined;
   appDisplayName: string;
   /** The flavor record, its issuer already replaced by the one in force. */
   appFlavorConfig: Pick<AppFlavorConfig, "oidcIssuer" | "releaseBaseUrl">;

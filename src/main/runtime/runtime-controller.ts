@@ -80,6 +80,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
   const status = createRuntimeStatusPublisher({
     log,
     mainWindowRef: deps.mainWindowRef,
+    widgetWindowRef: deps.widgetWindowRef,
     initial: createInitialRuntimeStatus({ isPackaged: appIsPackaged }),
     ownResolveInFlight: () => source.ownResolveInFlight(),
   });
@@ -101,7 +102,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     log,
     getAdapter,
     findFreePort: deps.findFreePort,
-    sendToMainWindow: status.sendToMainWindow,
+    sendBackendAddress: status.sendBackendAddress,
     onBackendAddressChanged: deps.onBackendAddressChanged,
   });
   const supervision = createBackendSupervision({

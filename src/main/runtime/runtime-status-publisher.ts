@@ -9,6 +9,7 @@ import { toErrorMessage } from "../core/error-presentation";
 import type { Logger } from "../diagnostics";
 import { RUNTIME_STAGING_PHASES } from "./runtime-status";
 import type { RuntimePhase, RuntimeStatus } from "./runtime-status";
+import type { BackendAddress } from "./controller-records";
 
 export type StatusSource = "controller" | "manager";
 
@@ -20,6 +21,8 @@ export interface StatusWindow {
 export interface RuntimeStatusPublisherDeps {
   log: Pick<Logger, "warn">;
   mainWindowRef: () => StatusWindow | null | undefined;
+  /** The widget window, which calls the backend too and so learns its address as the main page does. */
+  widgetWindowRef?: () => StatusWindow | null | undefined;
   initial: RuntimeStatus;
   /** Whether the controller itself is waiting on the manager: its failures then belong to a launch. */
   ownResolveInFlight(): boolean;
@@ -34,21 +37,32 @@ export interface RuntimeStatusPublisher {
   replace(status: RuntimeStatus): void;
   /** Sends an event to the main page when there is a live one; a failure is only logged. */
   sendToMainWindow<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void;
+  /** Sends the backend's address to every page that calls it, so none keeps a stale port. */
+  sendBackendAddress(channel: BackendAddressChannel, address: BackendAddress): void;
 }
+
+type BackendAddressChannel = typeof EVENT_CHANNELS.backendReady | typeof EVENT_CHANNELS.backendApiBaseChanged;
 
 const MANAGER_PROGRESS_PHASES: ReadonlySet<RuntimePhase> = new Set(RUNTIME_STAGING_PHASES);
 
 export function createRuntimeStatusPublisher(deps: RuntimeStatusPublisherDeps): RuntimeStatusPublisher {
   let status: RuntimeStatus = { ...deps.initial };
 
-  function sendToMainWindow<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void {
-    const window = deps.mainWindowRef();
+  function sendTo<E extends EventChannel>(
+    window: StatusWindow | null | undefined,
+    channel: E,
+    payload: EventPayloads[E],
+  ): void {
     if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
     try {
       sendEvent(window.page, channel, payload);
     } catch (error) {
       deps.log.warn("runtime", `Could not send ${channel}: ${toErrorMessage(error, "unknown error")}`);
     }
+  }
+
+  function sendToMainWindow<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void {
+    sendTo(deps.mainWindowRef(), channel, payload);
   }
 
   function apply(update: Partial<RuntimeStatus>, source: StatusSource): void {
@@ -77,5 +91,9 @@ export function createRuntimeStatusPublisher(deps: RuntimeStatusPublisherDeps): 
       status = { ...next };
     },
     sendToMainWindow,
+    sendBackendAddress(channel, address) {
+      sendToMainWindow(channel, address);
+      sendTo(deps.widgetWindowRef?.(), channel, address);
+    },
   };
 }

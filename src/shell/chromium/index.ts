@@ -15,6 +15,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import type {
   DesktopShell,
   Display,
+  Point,
   ShellCapabilities,
   ShellMenu,
   ShellPage,
@@ -108,6 +109,8 @@ export interface ChromiumControls {
   readonly shortcuts: SimulatedGlobalShortcuts;
   readonly clipboard: { text: string; html: string };
   applicationMenu: ShellMenu | null;
+  /** Sets where `screen.getCursorScreenPoint` says the pointer is; null returns to the screen's middle. */
+  setCursorScreenPoint(point: Point | null): void;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -427,7 +430,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       app.handOffSchemeUrl(url, options.schemeHandOff ?? schemeHandOffRuleFor(process.platform)),
   });
 
+  let cursorPoint: Point | null = null;
   const controls: ChromiumControls = {
+    setCursorScreenPoint(point) {
+      cursorPoint = point ? { x: point.x, y: point.y } : null;
+    },
     headless,
     appOrigin,
     start: () => app.ensureStarted(),
@@ -499,8 +506,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
     },
     screen: {
-      // The pointer is not visible to the shell; the middle of the screen stands in for it.
+      // The pointer is not visible to the shell; unless one was set, the middle of the screen stands in for it.
       getCursorScreenPoint: () => {
+        if (cursorPoint) return { ...cursorPoint };
         const area = engine.display.workArea;
         return { x: Math.round(area.x + area.width / 2), y: Math.round(area.y + area.height / 2) };
       },

@@ -50,7 +50,7 @@ export class ChromiumWindow extends RecordedWindow<ChromiumEmbeddedView> impleme
     private readonly onGone: (window: ChromiumWindow) => void,
   ) {
     super(options, initialBounds(engine, options));
-    this.focused = this.visible;
+    this.focused = this.visible && this.focusable;
     this.shownOnce = this.visible;
     page.onFirstContent = () => {
       this.emit("ready-to-show");
@@ -150,7 +150,7 @@ export class ChromiumWindow extends RecordedWindow<ChromiumEmbeddedView> impleme
 
   focus(): void {
     this.assertLive();
-    if (this.focused) return;
+    if (this.focused || !this.focusable) return;
     this.focused = true;
     this.page.focus();
     this.emit("focus");

@@ -293,7 +293,7 @@ export class FakeWindow extends RecordedWindow implements ShellWindow {
     this.assertLive();
     const wasVisible = this.visible;
     this.visible = true;
-    this.focused = true;
+    if (this.focusable) this.focused = true;
     if (!wasVisible) this.events.emit("show");
   }
   showInactive(): void {
@@ -311,7 +311,7 @@ export class FakeWindow extends RecordedWindow implements ShellWindow {
   }
   focus(): void {
     this.assertLive();
-    if (this.focused) return;
+    if (this.focused || !this.focusable) return;
     this.focused = true;
     this.events.emit("focus");
   }

@@ -117,6 +117,31 @@ function reformatText(text, heading, targetLanguage) {
   return `## ${heading}${note}\n\n${sentences.map((sentence) => `- ${sentence}`).join("\n")}`;
 }
 
+const TEXT_ACTIONS = new Set(["polish", "grammar", "custom", "format", "shorten", "translate"]);
+
+/**
+ * A text action without a language model: built only from the given text.
+ * "format" tidies the spacing, "shorten" keeps the first sentence, "translate"
+ * leaves the text as it is with a plain note; the others tidy the spacing.
+ * @param {string} action @param {string} text @param {string | null} targetLanguage
+ */
+export function textActionOutput(action, text, targetLanguage) {
+  const tidied = text
+    .split(/\n/)
+    .map((line) => line.replace(/[ \t]+/g, " ").trim())
+    .join("\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+  if (action === "shorten") {
+    const flat = text.replace(/\s+/g, " ").trim();
+    const first = /^.*?[.!?](?=\s|$)/.exec(flat);
+    return first ? first[0] : flat;
+  }
+  if (action === "translate")
+    return `${text}\n\n(Left in its own language: this build cannot translate${targetLanguage ? ` to ${targetLanguage}` : ""}.)`;
+  return tidied;
+}
+
 /**
  * What a finished dictation answers without a recogniser: the blank-audio marker
  * a recogniser gives for silence, and for anything else no words at all.
@@ -553,6 +578,24 @@ export function registerTranscriptionRoutes(baseRouter, { config, env, setup, do
     const sessionId = url.searchParams.get("session_id");
     if (sessionId !== null && !findSession(store, sessionId)) throw new HttpError(404, "Session not found.");
     return { output: reformatText(transcript, heading, target) };
+  });
+
+  router.post("/transcription/text/action", async ({ readJson, sendJson }) => {
+    const body = await readJson();
+    // Refusals in the backend's validation shape: 422 with {detail: {error}}.
+    /** @param {string} error */
+    const refuse = (error) => sendJson(422, { detail: { error } });
+    if (!isRecord(body)) return refuse("A JSON record is required.");
+    const action = typeof body.action === "string" ? body.action.trim() : "";
+    if (!TEXT_ACTIONS.has(action)) return refuse("Unknown text action.");
+    const text = textOrNull(body.text);
+    if (text === null) return refuse("There is no text to act on.");
+    // Absent and null alike mean "not given".
+    const target = textOrNull(body.target_language);
+    const instruction = body.custom_instruction;
+    if (action === "custom" && !(typeof instruction === "string" && instruction.trim() !== ""))
+      return refuse("A custom action needs an instruction.");
+    return { output: textActionOutput(action, text, target) };
   });
 
   router.post("/transcription/transcript/reformat/cancel", ({ url, store }) => {

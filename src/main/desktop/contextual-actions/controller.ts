@@ -1,7 +1,8 @@
 // The main-process owner of the contextual actions: the settings operations,
 // keeping the running parts (frontmost and selection watchers, the global
 // hotkey) in line with the settings, the accessibility permission with its
-// poll after the settings pane was opened, and stopping everything at quit.
+// poll after the settings pane was opened, the widget window and its request
+// channels (widget.ts), and stopping everything at quit.
 import type { ShellGlobalShortcuts, ShellIpc, ShellWindow } from "../../../shell/port";
 import type {
   ContextualActionsHelperOptions,
@@ -15,6 +16,14 @@ import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../../shared/channels";
 import type { MainWindowLike } from "../../../shared/ipc";
 import { createContractHandle } from "../../core/contract-handle";
 import { toErrorMessage as sharedToErrorMessage } from "../../core/error-presentation";
+import { isContextualActionsWindowMode, toWindowMode } from "./widget-geometry";
+import {
+  createWidgetOperations,
+  type WidgetHost,
+  type WidgetOperations,
+  type WidgetState,
+  type WidgetTimers,
+} from "./widget";
 
 export const LOG_TAG = "contextual-actions";
 export const PERMISSION_POLL_INTERVAL_MS = 1_000;
@@ -70,23 +79,24 @@ export interface ContextualActionsControllerDeps {
   /** Selection and frontmost records that passed the filters, for the widget's tracking. */
   onSelectionEvent?: (event: Record<string, unknown>) => void;
   onFrontmostContext?: (context: Record<string, unknown>) => void;
-  /** The hotkey was pressed in mode "hotkey". */
+  /** The hotkey was pressed in mode "hotkey"; the widget's own activation runs besides. */
   onHotkeyActivation?: () => unknown;
+  /** The shell and neighbours of the widget window; without them there is no widget. */
+  widget?: WidgetHost;
+  /** One-shot timers of the widget (deferred clears, the focus-return wait, the text-action limit). */
+  widgetTimers?: WidgetTimers;
 }
 
-export interface ContextualActionsState {
-  lastContext: Record<string, unknown> | null;
-  targetContext: Record<string, unknown> | null;
+export interface ContextualActionsState extends WidgetState {
   frontmostWatcher: HelperWatchHandle | null;
   selectionWatcher: HelperWatchHandle | null;
-  lastSelectionText: string;
-  activeSelectionSnapshot: boolean;
   permissionPoller: unknown;
   hotkeyRegistered: boolean;
   registeredHotkey: string | null;
 }
 
-export interface ContextualActionsController {
+export interface ContextualActionsController extends Omit<WidgetOperations, "handleSelectionEvent"> {
+  handleSelectionEvent(event: Record<string, unknown>): Promise<void>;
   getSettings(): ContextualActionsSettings;
   initialize(): void;
   setFeatureEnabled(enabled: unknown): ContextualActionsSettings;
@@ -150,12 +160,24 @@ export function createContextualActionsController(
   const stopping = new Set<Promise<void>>();
 
   const state: ContextualActionsState = {
+    window: null,
+    windowMode: "collapsed",
+    anchor: null,
+    windowResizing: false,
+    pageLoaded: false,
     lastContext: null,
     targetContext: null,
+    lastSelectionText: "",
+    lastSelectionContextKey: null,
+    activeSelectionSnapshot: false,
+    selectionClearPendingAfterModal: false,
+    widgetInteractionGuardUntil: 0,
+    widgetClearGuardUntil: 0,
+    capturingSelection: false,
+    replacingSelection: false,
+    cachedCaptureLogSignature: null,
     frontmostWatcher: null,
     selectionWatcher: null,
-    lastSelectionText: "",
-    activeSelectionSnapshot: false,
     permissionPoller: null,
     hotkeyRegistered: false,
     registeredHotkey: null,
@@ -171,9 +193,10 @@ export function createContextualActionsController(
   }
 
   function emitSettingsChanged(settings: ContextualActionsSettings = getSettings()): void {
-    const window = deps.getMainWindow();
-    if (window && !window.isDestroyed())
-      window.page.send(EVENT_CHANNELS.contextualActionsSettingsChanged, settings);
+    for (const window of [deps.getMainWindow(), state.window]) {
+      if (window && !window.isDestroyed())
+        window.page.send(EVENT_CHANNELS.contextualActionsSettingsChanged, settings);
+    }
   }
 
   function helperOptions(): ContextualActionsHelperOptions {
@@ -186,30 +209,38 @@ export function createContextualActionsController(
     return typeof make === "function" ? make(input) : input;
   }
 
-  function clearSelectionSnapshot(): void {
-    state.lastSelectionText = "";
-    state.activeSelectionSnapshot = false;
-  }
+  const getShowOnSelection = () => getSettings().showOnSelection !== false;
+  const widget = createWidgetOperations({
+    state,
+    tag: LOG_TAG,
+    log,
+    host: deps.widget,
+    adapter,
+    getSettings,
+    getShowOnSelection,
+    storeBubblePosition: (position) => void setBubblePosition(position),
+    helperOptions,
+    platform: deps.platform,
+    ownerProcessId: deps.ownerProcessId,
+    now,
+    timers: deps.widgetTimers,
+    toErrorMessage,
+  });
+  const clearSelectionSnapshot = widget.clearCachedSelection;
 
-  function handleSelectionEvent(event: Record<string, unknown>): void {
+  function handleSelectionEvent(event: Record<string, unknown>): Promise<void> {
     const ignore = adapter().shouldIgnoreContextualActionsSelectionEvent;
     if (typeof ignore === "function" && ignore({ payload: event, ownerProcessId: deps.ownerProcessId }))
-      return;
+      return Promise.resolve();
     const context = event.context !== null && typeof event.context === "object" ? event.context : null;
     const appName =
       context && typeof (context as { app_name?: unknown }).app_name === "string"
         ? (context as { app_name: string }).app_name
         : "an unknown application";
     if (event.event === "cleared") {
-      clearSelectionSnapshot();
       log.info(LOG_TAG, `Selection cleared in ${appName}`);
     } else {
       const text = typeof event.text === "string" ? event.text : "";
-      if (text !== "") {
-        state.lastSelectionText = text;
-        state.lastContext = context as Record<string, unknown> | null;
-        state.activeSelectionSnapshot = true;
-      }
       // The length only: selected text stays out of the log.
       log.info(
         LOG_TAG,
@@ -217,6 +248,11 @@ export function createContextualActionsController(
       );
     }
     deps.onSelectionEvent?.(event);
+    return widget
+      .handleSelectionEvent(event)
+      .catch((error: unknown) =>
+        log.error(LOG_TAG, `Selection event failed: ${toErrorMessage(error, "unknown error")}`),
+      );
   }
 
   function startFrontmostWatcher(): void {
@@ -226,7 +262,7 @@ export function createContextualActionsController(
     state.frontmostWatcher = watch(
       {
         onContext: (context) => {
-          state.targetContext = context;
+          widget.handleFrontmostContext(context);
           deps.onFrontmostContext?.(context);
         },
         onError: (message) => log.warn(LOG_TAG, `Frontmost watcher: ${message}`),
@@ -241,7 +277,7 @@ export function createContextualActionsController(
     if (typeof watch !== "function") return;
     state.selectionWatcher = watch(
       {
-        onSelection: handleSelectionEvent,
+        onSelection: (event) => void handleSelectionEvent(event),
         onError: (message) => log.warn(LOG_TAG, `Selection watcher: ${message}`),
       },
       helperOptions(),
@@ -268,7 +304,7 @@ export function createContextualActionsController(
         register(settings.hotkey, () => {
           log.info(LOG_TAG, "Activation hotkey pressed");
           void Promise.resolve()
-            .then(() => deps.onHotkeyActivation?.())
+            .then(() => Promise.all([deps.onHotkeyActivation?.(), widget.activateFromHotkey()]))
             .catch((error: unknown) =>
               log.error(LOG_TAG, `Hotkey activation failed: ${toErrorMessage(error, "unknown error")}`),
             );
@@ -303,6 +339,7 @@ export function createContextualActionsController(
       if (settings.activationMode === "hotkey") {
         stopWatcher("selectionWatcher");
         registerActivationHotkey(settings);
+        widget.hideWindow();
       } else {
         unregisterActivationHotkey();
         startSelectionWatcher();
@@ -312,6 +349,7 @@ export function createContextualActionsController(
     unregisterActivationHotkey();
     stopWatcher("frontmostWatcher");
     stopWatcher("selectionWatcher");
+    widget.hideWindow();
   }
 
   function setActivationMode(mode: unknown): ContextualActionsSettings {
@@ -432,6 +470,7 @@ export function createContextualActionsController(
     const handle = createContractHandle({
       registry: deps.registry,
       currentMainWindow: () => (deps.getMainWindow() ?? null) as MainWindowLike | null,
+      currentWidgetWindow: () => widget.liveWindow(),
       ...(deps.isAppAddress ? { isAppAddress: deps.isAppAddress } : {}),
     });
     const R = REQUEST_CHANNELS;
@@ -448,10 +487,35 @@ export function createContextualActionsController(
         ? { ok: true, supported: true }
         : { ok: false, supported: result.supported, error: result.error ?? "" };
     });
+    handle(R.contextualActionsShowBubble, (_sender, options) => widget.showWindow(options));
+    handle(R.contextualActionsHideBubble, () => {
+      widget.hideWindow();
+      return { ok: true };
+    });
+    handle(R.contextualActionsSetWindowMode, (_sender, mode) => {
+      const next = toWindowMode(mode);
+      const result = widget.setWindowMode(next);
+      if (result.ok && !isContextualActionsWindowMode(next) && getSettings().activationMode === "hotkey")
+        widget.hideWindow();
+      return result;
+    });
+    handle(R.contextualActionsMoveWindowBy, (_sender, delta) => widget.moveWindowBy(delta));
+    handle(R.contextualActionsCaptureSelection, async (_sender, source) => ({
+      ...(await widget.captureSelection(typeof source === "string" ? source : "bubble")),
+    }));
+    handle(R.contextualActionsReplaceSelection, async (_sender, text) => ({
+      ...(await widget.replaceSelection(text)),
+    }));
+    handle(R.contextualActionsRunAction, async (_sender, payload) => ({
+      ...(await widget.runTextAction(payload)),
+    }));
   }
 
   async function stop(): Promise<void> {
     stopPermissionPolling();
+    const window = widget.liveWindow();
+    state.window = null;
+    window?.destroy();
     unregisterActivationHotkey();
     stopWatcher("frontmostWatcher");
     stopWatcher("selectionWatcher");
@@ -459,6 +523,8 @@ export function createContextualActionsController(
   }
 
   return {
+    ...widget,
+    handleSelectionEvent,
     getSettings,
     initialize: () => reconcileRuntimeForSettings(),
     setFeatureEnabled,
@@ -477,7 +543,7 @@ export function createContextualActionsController(
     startPermissionPolling,
     stopPermissionPolling,
     helperOptions,
-    getShowOnSelection: () => getSettings().showOnSelection !== false,
+    getShowOnSelection,
     state,
   };
 }
