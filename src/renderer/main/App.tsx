@@ -10,7 +10,17 @@ import { KnowledgeIngestionProvider } from "../knowledge";
 import { AppSettingsProvider, UiLocaleSync } from "../settings";
 import { TermsGate } from "../startup";
 import { toastManager } from "../ui";
+import { AppUpdaterProvider } from "../updates";
 import { useWorkspaces, WorkspaceProvider } from "../workspaces";
+
+function UpdaterProvider({ children }: { children: ReactNode }) {
+  const { httpReady } = useBackendReadiness();
+  return (
+    <AppUpdaterProvider httpReady={httpReady} notifications={null}>
+      {children}
+    </AppUpdaterProvider>
+  );
+}
 
 function ConversationsProvider({ children }: { children: ReactNode }) {
   const workspaces = useWorkspaces();
@@ -31,17 +41,19 @@ export function App() {
           {/* In-app notifications, updates, release notes and the recording status take their
               places inside the indexing status, in that order, as they become part of the app. */}
           <KnowledgeIngestionProvider>
-            <AuthProvider>
-              <WorkspaceProvider>
-                <ConversationsProvider>
-                  {/* The text-selection actions provider goes here. */}
-                  <UiLocaleSync />
-                  <MenuBarLabelsSync />
-                  <AppShell />
-                  {ReleaseNotesDialogs ? <ReleaseNotesDialogs /> : null}
-                </ConversationsProvider>
-              </WorkspaceProvider>
-            </AuthProvider>
+            <UpdaterProvider>
+              <AuthProvider>
+                <WorkspaceProvider>
+                  <ConversationsProvider>
+                    {/* The text-selection actions provider goes here. */}
+                    <UiLocaleSync />
+                    <MenuBarLabelsSync />
+                    <AppShell />
+                    {ReleaseNotesDialogs ? <ReleaseNotesDialogs /> : null}
+                  </ConversationsProvider>
+                </WorkspaceProvider>
+              </AuthProvider>
+            </UpdaterProvider>
           </KnowledgeIngestionProvider>
         </AppSettingsProvider>
       </BackendReadinessProvider>
