@@ -1,12 +1,15 @@
 // The main window's provider stack, outermost first. A provider uses only those outside it:
 // nothing starts before the terms are accepted, and the sign-in gate inside the auth provider
 // takes the workspaces, the conversations and the shell away while nobody is signed in.
-import type { ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 import { AppShell, MenuBarLabelsSync, SHELL_VIEWS } from "../app-shell";
 import { AssistantChatsProvider } from "../assistant";
-import { AuthProvider } from "../account";
+import { AuthProvider, type RecordingGuard } from "../account";
 import { BackendReadinessProvider, useBackendReadiness } from "../backend";
 import { KnowledgeIngestionProvider } from "../knowledge";
+import { useLatest } from "../lib";
+import { AppNotificationsProvider, useAppNotifications } from "../notifications";
+import { RecordingStatusProvider, useRecordingStatus } from "../recording";
 import { AppSettingsProvider, UiLocaleSync } from "../settings";
 import { TermsGate } from "../startup";
 import { toastManager } from "../ui";
@@ -15,8 +18,9 @@ import { useWorkspaces, WorkspaceProvider } from "../workspaces";
 
 function UpdaterProvider({ children }: { children: ReactNode }) {
   const { httpReady } = useBackendReadiness();
+  const notifications = useAppNotifications();
   return (
-    <AppUpdaterProvider httpReady={httpReady} notifications={null}>
+    <AppUpdaterProvider httpReady={httpReady} notifications={notifications}>
       {children}
     </AppUpdaterProvider>
   );
@@ -32,28 +36,43 @@ function ConversationsProvider({ children }: { children: ReactNode }) {
   );
 }
 
+/** Sign-in and sign-out ask before they stop a running recording, read from the recording status. */
+function RecordingGuardedAuth({ children }: { children: ReactNode }) {
+  const { recordingOngoing, interruptRecording } = useRecordingStatus();
+  const ongoing = useLatest(recordingOngoing);
+  const guard = useMemo<RecordingGuard>(
+    () => ({ isRecordingOngoing: () => ongoing.current, interruptRecording }),
+    [ongoing, interruptRecording],
+  );
+  return <AuthProvider recording={guard}>{children}</AuthProvider>;
+}
+
 export function App() {
   const { ReleaseNotesDialogs } = SHELL_VIEWS;
   return (
     <TermsGate>
       <BackendReadinessProvider>
         <AppSettingsProvider>
-          {/* In-app notifications, updates, release notes and the recording status take their
-              places inside the indexing status, in that order, as they become part of the app. */}
+          {/* Release notes take their place inside the updates, before the recording status, as
+              they become part of the app. */}
           <KnowledgeIngestionProvider>
-            <UpdaterProvider>
-              <AuthProvider>
-                <WorkspaceProvider>
-                  <ConversationsProvider>
-                    {/* The text-selection actions provider goes here. */}
-                    <UiLocaleSync />
-                    <MenuBarLabelsSync />
-                    <AppShell />
-                    {ReleaseNotesDialogs ? <ReleaseNotesDialogs /> : null}
-                  </ConversationsProvider>
-                </WorkspaceProvider>
-              </AuthProvider>
-            </UpdaterProvider>
+            <AppNotificationsProvider>
+              <UpdaterProvider>
+                <RecordingStatusProvider>
+                  <RecordingGuardedAuth>
+                    <WorkspaceProvider>
+                      <ConversationsProvider>
+                        {/* The text-selection actions provider goes here. */}
+                        <UiLocaleSync />
+                        <MenuBarLabelsSync />
+                        <AppShell />
+                        {ReleaseNotesDialogs ? <ReleaseNotesDialogs /> : null}
+                      </ConversationsProvider>
+                    </WorkspaceProvider>
+                  </RecordingGuardedAuth>
+                </RecordingStatusProvider>
+              </UpdaterProvider>
+            </AppNotificationsProvider>
           </KnowledgeIngestionProvider>
         </AppSettingsProvider>
       </BackendReadinessProvider>
