@@ -35,6 +35,7 @@ export {
   openExternalUrl,
   openCitation,
   createLinkOpeners,
+  parseHttpsUrl,
   type CitationOpenResult,
   type LinkOpenerDeps,
 } from "./links";
