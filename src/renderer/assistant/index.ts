@@ -5,3 +5,12 @@ export { AllChatsView } from "./AllChatsView";
 export * from "./chat-workspaces";
 export * from "./thread";
 export * from "./dictation";
+export {
+  ChatActionsMenu,
+  ChatContextMenu,
+  type ChatMenuActions,
+  type ChatActionsMenuProps,
+  type ChatContextMenuProps,
+} from "./ChatMenus";
+export { ChatTitleEditor, type ChatTitleEditorProps } from "./ChatTitleEditor";
+export { selectRecentChats } from "./chat-list-rules";

@@ -16,7 +16,9 @@ export function accountInitials(name: string | null | undefined, email: string |
     return `${first}${last}`.toUpperCase();
   }
   const source = words[0] ?? (email ?? "").split("@")[0] ?? "";
-  const kept = Array.from(source.replace(/[^\p{L}\p{N}]/gu, "")).slice(0, 2).join("");
+  const kept = Array.from(source.replace(/[^\p{L}\p{N}]/gu, ""))
+    .slice(0, 2)
+    .join("");
   return kept === "" ? "?" : kept.toUpperCase();
 }
 

@@ -44,6 +44,7 @@ export { FeedbackButton, type FeedbackButtonProps } from "./feedback/FeedbackBut
 export { FeedbackDialog, type FeedbackDialogProps } from "./feedback/FeedbackDialog";
 export { SelfHelpLink, type SelfHelpLinkProps } from "./feedback/SelfHelpLink";
 export type { FeedbackConfig, FeedbackContext, FeedbackInput, FeedbackTopic } from "./feedback/model";
+export { DOCS_URL, DISCORD_INVITE_URL } from "./feedback/model";
 export {
   Menu,
   ContextMenu,
