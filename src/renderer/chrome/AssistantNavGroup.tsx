@@ -57,6 +57,7 @@ export function AssistantNavGroup({ label, icon, isRouteActive, onNavigate }: As
         <button
           type="button"
           className={joinClasses(styles.item, styles.groupEntry, isRouteActive && styles.activeLabel)}
+          data-route-entry="assistant"
           aria-current={isRouteActive ? "page" : undefined}
           onClick={() => {
             showChat();

@@ -204,10 +204,15 @@ function AccountMenu() {
   };
   return (
     <Menu.Root open={open} onOpenChange={setOpen} modal={false}>
-      <Menu.Trigger className={styles.account} aria-label={copy.accountMenuAriaLabel}>
-        <span className={styles.initials} aria-hidden="true">
-          {accountInitials(session.name, session.email)}
-        </span>
+      {/* The name carries the profile it shows, so what a person sees is part of what they can say. */}
+      <Menu.Trigger className={styles.account} aria-label={`${copy.accountMenuAriaLabel}, ${profileName}`}>
+        {/* Drawn by the stylesheet: a badge, not text to read or to name the button by. */}
+        <span
+          className={styles.initials}
+          data-initials={accountInitials(session.name, session.email)}
+          data-testid="account-initials"
+          aria-hidden="true"
+        />
         <span className={styles.switcherText}>
           <span className={styles.switcherName} title={profileName}>
             {profileName}
@@ -282,6 +287,7 @@ function RouteButton({
     <button
       type="button"
       className={joinClasses(styles.item, active && styles.activeLabel)}
+      data-route-entry={route.id}
       aria-current={active ? "page" : undefined}
       aria-label={indicator ? `${route.navLabel}, ${indicator.label}` : undefined}
       disabled={route.disabled}
