@@ -69,4 +69,112 @@ describe("the main window's frame in the running app", () => {
     await page.setViewportSize({ width: 1000, height: 800 });
     await shotBothThemes(page, "smallest");
   });
+
+  it("creates and switches workspaces from the side navigation's switcher", async () => {
+    const switcher = page.getByRole("button", { name: /Personal/ }).first();
+    await switcher.click();
+    const menu = page.getByRole("menu");
+    await menu.getByRole("menuitem", { name: /New Workspace/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Workspaces" });
+    await dialog.getByLabel("New workspace name").fill("Research");
+    await dialog.getByRole("button", { name: "Create workspace" }).click();
+    await dialog.getByText("Research").first().waitFor(WAIT);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached", ...WAIT });
+
+    await switcher.click();
+    const selected = page.waitForResponse(
+      (response) =>
+        new URL(response.url()).pathname === "/workspaces/active-selection" &&
+        response.request().method() === "PUT",
+    );
+    await page.getByRole("menu").getByRole("menuitem", { name: "Research" }).click();
+    expect((await selected).request().postDataJSON()).toMatchObject({ scope: "workspace" });
+    await page
+      .getByRole("button", { name: /Research/ })
+      .first()
+      .waitFor(WAIT);
+    // Back to the first workspace, where the chats of the next step live.
+    await page
+      .getByRole("button", { name: /Research/ })
+      .first()
+      .click();
+    await page.getByRole("menu").getByRole("menuitem", { name: "Personal" }).click();
+    await page
+      .getByRole("button", { name: /Personal/ })
+      .first()
+      .waitFor(WAIT);
+  });
+
+  it("opens, renames and moves a recent chat", async () => {
+    const assistant = section(page, "assistant");
+    const recent = page.getByRole("list", { name: "Recent chats" });
+    for (const question of ["What is the lease about?", "Where are my meeting notes?"]) {
+      await page.getByRole("button", { name: "New chat" }).click();
+      const composer = assistant.getByRole("textbox", { name: "Ask about your files..." });
+      await composer.fill(question);
+      await composer.press("Enter");
+      await assistant.getByRole("button", { name: "Send message" }).waitFor(WAIT);
+    }
+    await vi.waitFor(async () => expect(await recent.getByRole("listitem").count()).toBe(3), WAIT);
+    // The chat just asked in is the current row; pressing the other one opens that one.
+    const current = recent.locator('button[aria-current="page"]');
+    const shownTitle = await current.textContent();
+    const other = recent.getByRole("listitem").nth(1).getByRole("button").first();
+    const otherTitle = await other.textContent();
+    expect(otherTitle).not.toBe(shownTitle);
+    await other.click();
+    await vi.waitFor(async () => expect(await current.textContent()).toBe(otherTitle), WAIT);
+    await assistant.getByText("What is the lease about?").first().waitFor(WAIT);
+
+    const first = recent.getByRole("listitem").first();
+    const firstTitle = (await first.getByRole("button").first().textContent()) ?? "";
+    await first.getByRole("button", { name: firstTitle, exact: true }).dblclick();
+    const editor = recent.getByRole("textbox", { name: "Chat title" });
+    await editor.fill("Renamed from the side");
+    await editor.press("Enter");
+    await recent.getByRole("button", { name: "Renamed from the side", exact: true }).waitFor(WAIT);
+    await vi.waitFor(async () => {
+      const chats = (await backendCall(page, "GET", "/assistant/conversations")) as {
+        conversations?: Array<{ title: string }>;
+      };
+      expect(JSON.stringify(chats)).toContain("Renamed from the side");
+    }, WAIT);
+
+    await recent.getByRole("button", { name: "Actions for Renamed from the side" }).click();
+    await page.getByRole("menuitem", { name: "Move to workspace" }).click();
+    const move = page.getByRole("dialog", { name: /Move/ });
+    await move.getByText("Research").click();
+    await move.getByRole("button", { name: /Move/ }).last().click();
+    await recent
+      .getByRole("button", { name: "Renamed from the side", exact: true })
+      .waitFor({ state: "detached", ...WAIT });
+    await shotBothThemes(page, "recent-chats");
+  });
+
+  it("wraps the top bar in a narrow window and moves the pages down by the extra height only", async () => {
+    await page.setViewportSize({ width: 1000, height: 800 });
+    const row = page.getByTestId("topnav-row");
+    const pageTop = () =>
+      section(page, "assistant").evaluate((element) => element.getBoundingClientRect().top);
+    const published = () =>
+      page.evaluate(() =>
+        document.querySelector<HTMLElement>(".workspace")?.style.getPropertyValue("--topnav-height"),
+      );
+    const oneRow = (await row.boundingBox())!.height;
+    const topBefore = await pageTop();
+    expect(await published()).toBe(`${oneRow}px`);
+    // Narrow enough that the controls beside the side navigation need a second row.
+    await page.setViewportSize({ width: 420, height: 800 });
+    await vi.waitFor(async () => expect((await row.boundingBox())!.height).toBeGreaterThan(oneRow + 8), WAIT);
+    const twoRows = (await row.boundingBox())!.height;
+    await vi.waitFor(async () => expect(await published()).toBe(`${twoRows}px`), WAIT);
+    const rowHeight = await page.evaluate(
+      () => parseFloat(getComputedStyle(document.documentElement).fontSize) * 2,
+    );
+    const extra = Math.max(0, twoRows - rowHeight) - Math.max(0, oneRow - rowHeight);
+    expect(Math.abs((await pageTop()) - topBefore - extra)).toBeLessThanOrEqual(1);
+    await shotBothThemes(page, "wrapped");
+    await page.setViewportSize({ width: 1000, height: 800 });
+  });
 });
