@@ -177,4 +177,72 @@ describe("the main window's frame in the running app", () => {
     await shotBothThemes(page, "wrapped");
     await page.setViewportSize({ width: 1000, height: 800 });
   });
+
+  it("takes the update pill from available to ready when the feed offers a newer runtime", async () => {
+    const { loadOrCreateFeedKeys, packStandinRuntime } = await import("../../standins/feed/pack.mjs");
+    const keys = await loadOrCreateFeedKeys(path.join(app!.workDir, "keys"));
+    await packStandinRuntime({
+      outDir: path.join(app!.workDir, "feed"),
+      baseUrl: app!.standin.feed.url,
+      version: "1.1.0",
+      // The release the user sees is what is compared: one past the application's own.
+      releaseVersion: "0.104.0",
+      privateKey: keys.privateKeyPem,
+    });
+    // What the Updates tab's check button sends.
+    await page.evaluate(() =>
+      (window as unknown as { vantrelixUpdater: { check: () => Promise<unknown> } }).vantrelixUpdater.check(),
+    );
+    const pill = page.getByTestId("update-pill");
+    await vi.waitFor(async () => expect(await pill.textContent()).toBe("Download update"), WAIT);
+    await expect(pill.getAttribute("title")).resolves.toContain("0.104.0");
+    await shotBothThemes(page, "update-available");
+    await pill.click();
+    await vi.waitFor(async () => expect(await pill.textContent()).toBe("Restart to update"), {
+      timeout: 60_000,
+    });
+    await shotBothThemes(page, "update-ready");
+  }, 120_000);
+
+  it("opens a finished recording from the bell on the Recording page", async () => {
+    await page.evaluate(() => (window.location.hash = "#/assistant"));
+    const nav = page.getByRole("navigation", { name: "Primary navigation" });
+    await nav.getByRole("button", { name: "Recording", exact: true }).click();
+    const surface = section(page, "transcription");
+    const start = surface.getByRole("button", { name: "Start recording" });
+    await vi.waitFor(async () => expect(await start.isDisabled()).toBe(false), WAIT);
+    await start.click();
+    const bar = page.locator("header");
+    await bar.getByRole("button", { name: "Stop" }).waitFor(WAIT);
+    // The side navigation says a recording runs.
+    await nav.getByRole("button", { name: /^Recording, Recording/ }).waitFor(WAIT);
+    await page.waitForTimeout(1_200);
+    await bar.getByRole("button", { name: "Stop" }).click();
+    await start.waitFor(WAIT);
+
+    const bell = page.getByRole("button", { name: "Notifications" });
+    await page.getByTestId("notifications-badge").waitFor(WAIT);
+    await nav.getByRole("button", { name: "Assistant", exact: true }).click();
+    await bell.click();
+    const menu = page.getByRole("menu");
+    const entry = menu.getByRole("listitem").filter({ hasText: "Recording transcript is ready" });
+    await entry.waitFor(WAIT);
+    await shotBothThemes(page, "notifications");
+    const opened = page.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          window.addEventListener(
+            "vantrelix:open-transcription-session",
+            (event) => resolve((event as CustomEvent<{ sessionId: string }>).detail.sessionId),
+            { once: true },
+          ),
+        ),
+    );
+    await entry.getByRole("button", { name: "Open" }).click();
+    const sessionId = await opened;
+    expect(sessionId).not.toBe("");
+    expect(await page.evaluate(() => window.location.hash)).toBe("#/transcription");
+    await vi.waitFor(async () => expect(await surface.isVisible()).toBe(true), WAIT);
+    await surface.locator(`li[data-session-id="${sessionId}"]`).waitFor(WAIT);
+  });
 });
