@@ -152,6 +152,18 @@ describe("the main window's frame in the running app", () => {
     await shotBothThemes(page, "recent-chats");
   });
 
+  it("opens the knowledge quick view from the top bar on the Recording page's section", async () => {
+    await page.evaluate(() => (window.location.hash = "#/transcription"));
+    await section(page, "transcription").waitFor(WAIT);
+    await page.getByRole("button", { name: "Open knowledge map" }).click();
+    const dialog = page.getByRole("dialog", { name: "AI Knowledge Map" });
+    await dialog.waitFor(WAIT);
+    await shotBothThemes(page, "quick-open");
+    await dialog.getByRole("button", { name: "Close knowledge quick view" }).click();
+    await dialog.waitFor({ state: "detached", ...WAIT });
+    await page.evaluate(() => (window.location.hash = "#/assistant"));
+  });
+
   it("wraps the top bar in a narrow window and moves the pages down by the extra height only", async () => {
     await page.setViewportSize({ width: 1000, height: 800 });
     const row = page.getByTestId("topnav-row");
