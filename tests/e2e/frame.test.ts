@@ -68,6 +68,21 @@ describe("the main window's frame in the running app", () => {
     await expect(accessibilityProblemsInBothThemes(page)).resolves.toStrictEqual([]);
     await page.setViewportSize({ width: 1000, height: 800 });
     await shotBothThemes(page, "smallest");
+
+    await page.getByRole("button", { name: /^Account menu/ }).click();
+    const menu = page.getByRole("menu");
+    await expect(menu.getByRole("menuitem").allTextContents()).resolves.toStrictEqual([
+      "Settings",
+      "Documentation",
+      "Support via Discord",
+      "Donate to Vantrelix",
+      "Sign out",
+    ]);
+    await transitionsSettled(page);
+    await shotBothThemes(page, "account-menu");
+    await expect(accessibilityProblemsInBothThemes(page)).resolves.toStrictEqual([]);
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached", ...WAIT });
   });
 
   it("creates and switches workspaces from the side navigation's switcher", async () => {
