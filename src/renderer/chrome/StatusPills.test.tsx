@@ -98,6 +98,23 @@ describe("LocalModelStatus", () => {
   });
 
   it.each([
+    { name: "ETA 0", eta: 0, detail: "512 MB of 2.0 GB · 8.0 MB/s · ETA <1s", last: "ETA: <1s" },
+    { name: "no ETA", eta: null, detail: "512 MB of 2.0 GB · 8.0 MB/s · ETA —", last: null },
+  ])("download tooltip with $name", async ({ eta, detail, last }) => {
+    modelPill("downloading", { progress: progress({ eta_seconds: eta }) });
+    await act(async () => {
+      fireEvent.pointerEnter(pill()!, { pointerType: "mouse" });
+      fireEvent.mouseEnter(pill()!);
+      fireEvent.mouseMove(pill()!);
+      vi.advanceTimersByTime(1000);
+    });
+    const lines = [
+      ...(document.querySelector("[role=tooltip], [data-side]")?.querySelectorAll("strong, span") ?? []),
+    ].map((line) => line.textContent);
+    expect(lines).toEqual(["Downloading chat model", detail, ...(last ? [last] : [])]);
+  });
+
+  it.each([
     { name: "percent -3", given: progress({ percent: -3 }), text: "Downloading chat model0%" },
     { name: "no percent", given: progress({ percent: null }), text: "Downloading chat model" },
     { name: "non-finite percent", given: progress({ percent: Number.NaN }), text: "Downloading chat model" },
