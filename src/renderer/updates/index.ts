@@ -10,3 +10,4 @@ export {
   type AppUpdaterProviderProps,
   type UpdateNotificationSink,
 } from "./AppUpdaterProvider";
+export * from "./release-notes-access";
