@@ -233,7 +233,7 @@ describe("the interface languages in the running app", () => {
       await nav.waitFor(WAIT);
       await vi.waitFor(
         async () =>
-          expect(await nav.getByRole("button").allTextContents()).toStrictEqual([
+          expect(await nav.locator("[data-route-entry]").allTextContents()).toStrictEqual([
             table.routes.assistant.navLabel,
             table.routes.knowledge.navLabel,
             table.routes.transcription.navLabel,
@@ -245,13 +245,13 @@ describe("the interface languages in the running app", () => {
         .getByRole("heading", { name: table.assistantExtras.emptyTitle })
         .waitFor(WAIT);
       await shot(page, `${code}-assistant`);
-      await nav.getByRole("button", { name: table.routes.knowledge.navLabel }).click();
+      await nav.getByRole("button", { name: table.routes.knowledge.navLabel, exact: true }).click();
       await page
         .locator('section[data-route="knowledge"]')
         .getByRole("region", { name: table.knowledge.activeSyncLabel })
         .waitFor(WAIT);
       await shot(page, `${code}-files`);
-      await nav.getByRole("button", { name: table.routes.transcription.navLabel }).click();
+      await nav.getByRole("button", { name: table.routes.transcription.navLabel, exact: true }).click();
       // The route's own title until the recording page lands, the page's title after.
       const recording = page.locator('section[data-route="transcription"]');
       await recording

@@ -98,7 +98,7 @@ describe("the main page in the running app", () => {
 
   it("switches pages by hash and keeps visited pages mounted with their state", async () => {
     const nav = page.getByRole("navigation", { name: "Primary navigation" });
-    await expect(nav.getByRole("button").allTextContents()).resolves.toStrictEqual([
+    await expect(nav.locator("[data-route-entry]").allTextContents()).resolves.toStrictEqual([
       "Assistant",
       "Files",
       "Recording",
@@ -106,13 +106,13 @@ describe("the main page in the running app", () => {
     // A mark left on the assistant page's element survives only if the page is never remounted.
     await section(page, "assistant").evaluate((element) => ((element as { kept?: boolean }).kept = true));
 
-    await nav.getByRole("button", { name: "Files" }).click();
+    await nav.getByRole("button", { name: "Files", exact: true }).click();
     await section(page, "knowledge").getByRole("region", { name: "Drop folder" }).waitFor(WAIT);
     expect(await page.evaluate(() => window.location.hash)).toBe("#/knowledge");
     await expect(section(page, "assistant").isHidden()).resolves.toBe(true);
-    await expect(nav.getByRole("button", { name: "Files" }).getAttribute("aria-current")).resolves.toBe(
-      "page",
-    );
+    await expect(
+      nav.getByRole("button", { name: "Files", exact: true }).getAttribute("aria-current"),
+    ).resolves.toBe("page");
     await expect(section(page, "transcription").count()).resolves.toBe(0);
     await shot(page, "6-files");
 

@@ -163,7 +163,7 @@ describe("the assistant page in the running app", () => {
     fs.mkdirSync(folder, { recursive: true });
     const file = path.join(folder, "old-lease.md");
     fs.writeFileSync(file, "# Old lease\n\nThe old lease ends in April.");
-    await page.getByRole("navigation").getByRole("button", { name: "Files" }).click();
+    await page.getByRole("navigation").getByRole("button", { name: "Files", exact: true }).click();
     const files = page.locator('section[data-route="knowledge"]');
     const open = files.getByRole("button", { name: "Open old-lease.md" });
     await open.waitFor(WAIT);
@@ -174,7 +174,7 @@ describe("the assistant page in the running app", () => {
     await page.waitForTimeout(5_000);
     await expect(open.count()).resolves.toBe(0);
     expect(fs.existsSync(file)).toBe(false);
-    await page.getByRole("navigation").getByRole("button", { name: "Assistant" }).click();
+    await page.getByRole("navigation").getByRole("button", { name: "Assistant", exact: true }).click();
     await composer().waitFor(WAIT);
   });
 

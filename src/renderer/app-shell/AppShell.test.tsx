@@ -16,6 +16,7 @@ import {
   MEETING_NOTIFICATION_PERMISSION_PROMPT_STORAGE_KEY,
 } from "./notification-permission";
 import type { NotificationPermissionDialogProps, OnboardingPageProps } from "./shell-views";
+import type { SideNavProps } from "../chrome";
 
 // The shell's inputs, set by each test: readiness, the runtime status and the settings' opener.
 const inputs = vi.hoisted(() => ({
@@ -53,12 +54,34 @@ vi.mock("../settings", async (original) => ({
 // The routes' own pages read providers the shell does not mount; here only their places matter.
 vi.mock("../assistant/thread", () => ({ AssistantPage: () => <p>Assistant page</p> }));
 vi.mock("../knowledge/files/KnowledgePage", () => ({ KnowledgePage: () => <p>Files page</p> }));
+vi.mock("../recording/RecordingSurface", () => ({ RecordingSurface: () => <p>Recording page</p> }));
 
 vi.mock("../startup", async (original) => ({
   ...(await original<typeof Startup>()),
   // The setup screen reads its own providers; here only its place in the window matters.
   SetupExperience: () => <h1>Setup screen</h1>,
 }));
+
+// The frame's own views read providers the shell does not mount; here a plain list of the pages
+// stands for the side navigation, and the top bar is left out.
+function PlainSideNav({ routes, activeRouteId, onNavigate }: SideNavProps) {
+  return (
+    <nav aria-label="Primary navigation">
+      {routes.map((route) => (
+        <button
+          key={route.id}
+          type="button"
+          aria-current={route.id === activeRouteId ? "page" : undefined}
+          onClick={() => onNavigate(route.id)}
+        >
+          {route.navLabel}
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+const FRAME_STAND_INS = { SideNav: PlainSideNav, TopNav: null } as const;
 
 let uninstall: (() => void) | null = null;
 const control: { rerender: (() => void) | null } = { rerender: null };
@@ -72,7 +95,7 @@ function Harness(props: Parameters<typeof AppShell>[0]) {
     <UiLocalisationProvider localisation={pageLocalisation()}>
       <AppNotificationsProvider>
         <RecordingStatusProvider>
-          <AppShell {...props} />
+          <AppShell {...props} views={{ ...FRAME_STAND_INS, ...props?.views }} />
         </RecordingStatusProvider>
       </AppNotificationsProvider>
     </UiLocalisationProvider>

@@ -5,6 +5,7 @@
 import { PanelLeft } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useBackendReadiness, useRuntimeStatus } from "../backend";
+import { FrameSlotsProvider } from "../chrome";
 import { isFailedAnswer } from "../bridge";
 import { useNamespaceCopy } from "../i18n";
 import { handleMeetingNotificationAction, handleRecordingCommand } from "../recording";
@@ -129,6 +130,11 @@ function useHashRoute(enabledIds: readonly string[]) {
 export function AppShell({ views: given }: AppShellProps = {}) {
   const views = { ...SHELL_VIEWS, ...given };
   const { SideNav, TopNav, KnowledgeQuickTree, OnboardingPage, NotificationPermissionDialog } = views;
+  const { SettingsDialog, DeveloperToolsDialog } = views;
+  const frameSlots = useMemo(
+    () => ({ SettingsDialog, DeveloperToolsDialog }),
+    [SettingsDialog, DeveloperToolsDialog],
+  );
   const topnav = useNamespaceCopy("topnav");
   const { httpReady, allRequiredReady } = useBackendReadiness();
   const { status, retryInstall } = useRuntimeStatus();
@@ -242,14 +248,17 @@ export function AppShell({ views: given }: AppShellProps = {}) {
           <aside className={styles.sidebar} inert={collapsed || undefined}>
             <SideNav routes={routes} activeRouteId={activeRouteId} onNavigate={handleRouteChange} />
           </aside>
-          <div className={styles.workspace}>
+          {/* The global names let the top bar find the page area it publishes its height to. */}
+          <div className={`${styles.workspace} workspace`}>
             {TopNav ? (
-              <TopNav
-                sideNavCollapsed={collapsed}
-                knowledgeQuickTree={KnowledgeQuickTree ? <KnowledgeQuickTree /> : null}
-              />
+              <FrameSlotsProvider slots={frameSlots}>
+                <TopNav
+                  sideNavCollapsed={collapsed}
+                  knowledgeQuickTree={KnowledgeQuickTree ? <KnowledgeQuickTree /> : null}
+                />
+              </FrameSlotsProvider>
             ) : null}
-            <main className={styles.pages}>
+            <main className={`${styles.pages} workspace-main`}>
               {routes
                 .filter((route) => !route.disabled && retained.has(route.id))
                 .map(({ id, page: Page }) => (

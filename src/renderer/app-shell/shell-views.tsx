@@ -1,13 +1,18 @@
 // The window chrome around the pages. Views that are not part of the application yet are null,
 // and the shell leaves their place empty; each lands here as a one-line change.
-import type { ComponentType, ReactNode } from "react";
-import { MinimalTopNav } from "./MinimalTopNav";
-import { SideNav, type SideNavProps } from "./SideNav";
+import type { ComponentType } from "react";
+import {
+  SideNav,
+  TopNav,
+  type DeveloperToolsDialogProps,
+  type SettingsDialogProps,
+  type SideNavProps,
+  type TopNavProps,
+} from "../chrome";
+import { DeveloperToolsDialog } from "../devtools";
+import { KnowledgeQuickTree } from "../knowledge";
 
-export interface TopNavProps {
-  sideNavCollapsed: boolean;
-  knowledgeQuickTree: ReactNode;
-}
+export type { TopNavProps };
 
 export interface OnboardingPageProps {
   onComplete: () => void;
@@ -25,13 +30,19 @@ export interface ShellViews {
   OnboardingPage: ComponentType<OnboardingPageProps> | null;
   NotificationPermissionDialog: ComponentType<NotificationPermissionDialogProps> | null;
   ReleaseNotesDialogs: ComponentType | null;
+  /** Hosted by the top bar, which adds no button of its own for it. */
+  SettingsDialog: ComponentType<SettingsDialogProps> | null;
+  /** Opened from the resource indicator in development builds. */
+  DeveloperToolsDialog: ComponentType<DeveloperToolsDialogProps> | null;
 }
 
 export const SHELL_VIEWS: ShellViews = {
   SideNav,
-  TopNav: MinimalTopNav,
-  KnowledgeQuickTree: null,
+  TopNav,
+  KnowledgeQuickTree,
   OnboardingPage: null,
   NotificationPermissionDialog: null,
   ReleaseNotesDialogs: null,
+  SettingsDialog: null,
+  DeveloperToolsDialog,
 };

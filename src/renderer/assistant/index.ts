@@ -17,3 +17,14 @@ export { assistantQueryKeys } from "./query-keys";
 export { AllChatsView } from "./AllChatsView";
 export * from "./chat-workspaces";
 export * from "./dictation";
+export {
+  ChatActionsMenu,
+  ChatContextMenu,
+  type ChatMenuActions,
+  type ChatActionsMenuProps,
+  type ChatContextMenuProps,
+} from "./ChatMenus";
+export { ChatTitleEditor, type ChatTitleEditorProps } from "./ChatTitleEditor";
+export { selectRecentChats } from "./chat-list-rules";
+// The local model's status feeds the top bar too; it is light and needs no thread page.
+export * from "./thread/local-model-status";

@@ -6,13 +6,24 @@ import { AppShell, MenuBarLabelsSync, SHELL_VIEWS } from "../app-shell";
 import { AssistantChatsProvider } from "../assistant";
 import { BackendReadinessProvider, useBackendReadiness } from "../backend";
 import { KnowledgeIngestionProvider } from "../knowledge";
-import { AppNotificationsProvider } from "../notifications";
+import { AppNotificationsProvider, useAppNotifications } from "../notifications";
 import { RecordingStatusProvider } from "../recording";
 import { AppSettingsProvider, UiLocaleSync } from "../settings";
 import { TermsGate } from "../startup";
 import { toastManager } from "../ui";
+import { AppUpdaterProvider } from "../updates";
 import { useWorkspaces, WorkspaceProvider } from "../workspaces";
 import { RecordingGuardedAuth } from "./RecordingGuardedAuth";
+
+function UpdaterProvider({ children }: { children: ReactNode }) {
+  const { httpReady } = useBackendReadiness();
+  const notifications = useAppNotifications();
+  return (
+    <AppUpdaterProvider httpReady={httpReady} notifications={notifications}>
+      {children}
+    </AppUpdaterProvider>
+  );
+}
 
 function ConversationsProvider({ children }: { children: ReactNode }) {
   const workspaces = useWorkspaces();
@@ -30,23 +41,25 @@ export function App() {
     <TermsGate>
       <BackendReadinessProvider>
         <AppSettingsProvider>
-          {/* Updates and release notes take their places inside the indexing status, between the
-              in-app notifications and the recording status, as they become part of the app. */}
+          {/* Release notes take their place inside the updates, before the recording status, as
+              they become part of the app. */}
           <KnowledgeIngestionProvider>
             <AppNotificationsProvider>
-              <RecordingStatusProvider>
-                <RecordingGuardedAuth>
-                  <WorkspaceProvider>
-                    <ConversationsProvider>
-                      {/* The text-selection actions provider goes here. */}
-                      <UiLocaleSync />
-                      <MenuBarLabelsSync />
-                      <AppShell />
-                      {ReleaseNotesDialogs ? <ReleaseNotesDialogs /> : null}
-                    </ConversationsProvider>
-                  </WorkspaceProvider>
-                </RecordingGuardedAuth>
-              </RecordingStatusProvider>
+              <UpdaterProvider>
+                <RecordingStatusProvider>
+                  <RecordingGuardedAuth>
+                    <WorkspaceProvider>
+                      <ConversationsProvider>
+                        {/* The text-selection actions provider goes here. */}
+                        <UiLocaleSync />
+                        <MenuBarLabelsSync />
+                        <AppShell />
+                        {ReleaseNotesDialogs ? <ReleaseNotesDialogs /> : null}
+                      </ConversationsProvider>
+                    </WorkspaceProvider>
+                  </RecordingGuardedAuth>
+                </RecordingStatusProvider>
+              </UpdaterProvider>
             </AppNotificationsProvider>
           </KnowledgeIngestionProvider>
         </AppSettingsProvider>

@@ -35,6 +35,7 @@ export {
   openExternalUrl,
   openCitation,
   createLinkOpeners,
+  parseHttpsUrl,
   type CitationOpenResult,
   type LinkOpenerDeps,
 } from "./links";
@@ -43,6 +44,7 @@ export { FeedbackButton, type FeedbackButtonProps } from "./feedback/FeedbackBut
 export { FeedbackDialog, type FeedbackDialogProps } from "./feedback/FeedbackDialog";
 export { SelfHelpLink, type SelfHelpLinkProps } from "./feedback/SelfHelpLink";
 export type { FeedbackConfig, FeedbackContext, FeedbackInput, FeedbackTopic } from "./feedback/model";
+export { DOCS_URL, DISCORD_INVITE_URL } from "./feedback/model";
 export {
   Menu,
   ContextMenu,

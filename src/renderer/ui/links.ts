@@ -1,4 +1,5 @@
 import { answeredOk, readControlsBridge, type ControlsBridge } from "./page-bridge";
+import { toastManager, type PageToastManager } from "./toasts";
 
 /** The citation channel's answer, plus the page's own "bridge_missing". */
 export interface CitationOpenResult {
@@ -10,31 +11,44 @@ export interface CitationOpenResult {
 
 export interface LinkOpenerDeps {
   bridge: () => ControlsBridge | null;
-  /** The web view's window.open; answers the new window or null. */
-  openWindow: (url: string, target: string, features: string) => unknown;
-  navigate: (url: string) => void;
+  toasts: Pick<PageToastManager, "add">;
 }
 
 export interface LinkOpeners {
-  openExternalUrl(url: string): Promise<void>;
+  /** Opens an https address in the user's browser; answers whether it did, a toast says when not. */
+  openExternalUrl(url: string): Promise<boolean>;
   openCitation(target: string): Promise<CitationOpenResult>;
 }
 
+// No key of the string table carries this text yet.
+export const LINK_OPEN_FAILED_TEXT = "Couldn't open the link in your browser.";
+
+/** The address as an https URL, or null for anything else (other schemes, garbage). */
+export function parseHttpsUrl(value: unknown): URL | null {
+  if (typeof value !== "string") return null;
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === "https:" ? url : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createLinkOpeners(deps: LinkOpenerDeps): LinkOpeners {
-  async function openExternalUrl(url: string): Promise<void> {
-    try {
-      const answer = await deps.bridge()?.openCitation?.(url);
-      if (answeredOk(answer)) return;
-    } catch {
-      // The web view's own ways follow.
+  // Outside addresses go only through the main process's https opener: the page's own window.open
+  // or a navigation would load the address inside the application's web view.
+  async function openExternalUrl(url: string): Promise<boolean> {
+    const parsed = parseHttpsUrl(url);
+    let opened = false;
+    if (parsed) {
+      try {
+        opened = answeredOk(await deps.bridge()?.openCitation?.(parsed.href));
+      } catch {
+        opened = false;
+      }
     }
-    // Inside the desktop host both of these are refused; they serve a page without the bridge.
-    try {
-      const opened = deps.openWindow(url, "_blank", "noopener,noreferrer");
-      if (!opened) deps.navigate(url);
-    } catch {
-      // Nothing more to try.
-    }
+    if (!opened) deps.toasts.add({ type: "error", description: LINK_OPEN_FAILED_TEXT });
+    return opened;
   }
 
   async function openCitation(target: string): Promise<CitationOpenResult> {
@@ -47,11 +61,7 @@ export function createLinkOpeners(deps: LinkOpenerDeps): LinkOpeners {
   return { openExternalUrl, openCitation };
 }
 
-const pageOpeners = createLinkOpeners({
-  bridge: readControlsBridge,
-  openWindow: (url, target, features) => window.open(url, target, features),
-  navigate: (url) => window.location.assign(url),
-});
+const pageOpeners = createLinkOpeners({ bridge: readControlsBridge, toasts: toastManager });
 
 export const openExternalUrl = pageOpeners.openExternalUrl;
 export const openCitation = pageOpeners.openCitation;

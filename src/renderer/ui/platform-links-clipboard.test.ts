@@ -126,42 +126,42 @@ describe("clipboard writers", () => {
 });
 
 describe("link openers", () => {
-  function openers(answer: Answer, openedWindow: unknown) {
+  function openers(answer: Answer) {
     const citationMember = bridgeMember(answer);
-    const openWindow = vi.fn(() => openedWindow);
-    const navigate = vi.fn();
     const bridge: ControlsBridge = citationMember ? { openCitation: citationMember } : {};
-    return {
-      openWindow,
-      navigate,
-      ...createLinkOpeners({ bridge: () => bridge, openWindow, navigate }),
-    };
+    const toasts = { add: vi.fn(() => "t") };
+    return { citationMember, toasts, ...createLinkOpeners({ bridge: () => bridge, toasts }) };
   }
 
+  // Outside addresses open only through the main process's https opener; the page never opens
+  // a window of its own or navigates away, and every failure says so.
   it.each([
-    { answer: "ok", opened: {}, window: false, navigated: false },
-    { answer: "refused", opened: {}, window: true, navigated: false },
-    { answer: "throws", opened: null, window: true, navigated: true },
-    { answer: "missing", opened: null, window: true, navigated: true },
-  ] as const)("external link: bridge $answer", async ({ answer, opened, window, navigated }) => {
-    const setup = openers(answer, opened);
-    await expect(setup.openExternalUrl("http://example.test/docs")).resolves.toBeUndefined();
-    expect(setup.openWindow).toHaveBeenCalledTimes(window ? 1 : 0);
-    if (window)
-      expect(setup.openWindow).toHaveBeenCalledWith(
-        "http://example.test/docs",
-        "_blank",
-        "noopener,noreferrer",
-      );
-    expect(setup.navigate).toHaveBeenCalledTimes(navigated ? 1 : 0);
+    { answer: "ok", url: "https://example.test/docs", sent: "https://example.test/docs", opened: true },
+    { answer: "ok", url: "  https://example.test/a b ", sent: "https://example.test/a%20b", opened: true },
+    { answer: "refused", url: "https://example.test/docs", sent: "https://example.test/docs", opened: false },
+    { answer: "throws", url: "https://example.test/docs", sent: "https://example.test/docs", opened: false },
+    { answer: "missing", url: "https://example.test/docs", sent: null, opened: false },
+    { answer: "ok", url: "http://example.test/docs", sent: null, opened: false },
+    { answer: "ok", url: "javascript:alert(1)", sent: null, opened: false },
+    { answer: "ok", url: "file:///etc/passwd", sent: null, opened: false },
+    { answer: "ok", url: "not a url", sent: null, opened: false },
+  ] as const)("external link $url, bridge $answer", async ({ answer, url, sent, opened }) => {
+    const setup = openers(answer);
+    const open = vi.spyOn(window, "open");
+    await expect(setup.openExternalUrl(url)).resolves.toBe(opened);
+    if (sent === null) expect(setup.citationMember ?? vi.fn()).not.toHaveBeenCalled();
+    else expect(setup.citationMember).toHaveBeenCalledWith(sent);
+    expect(open).not.toHaveBeenCalled();
+    expect(setup.toasts.add).toHaveBeenCalledTimes(opened ? 0 : 1);
+    if (!opened) expect(setup.toasts.add).toHaveBeenCalledWith(expect.objectContaining({ type: "error" }));
   });
 
   it("opens a citation through the bridge only, passing its answer and its failure on", async () => {
-    await expect(openers("missing", null).openCitation("/tmp/a.pdf")).resolves.toEqual({
+    await expect(openers("missing").openCitation("/tmp/a.pdf")).resolves.toEqual({
       ok: false,
       error: "bridge_missing",
     });
-    await expect(openers("refused", null).openCitation("/tmp/a.pdf")).resolves.toEqual({ ok: false });
-    await expect(openers("throws", null).openCitation("/tmp/a.pdf")).rejects.toThrow("channel closed");
+    await expect(openers("refused").openCitation("/tmp/a.pdf")).resolves.toEqual({ ok: false });
+    await expect(openers("throws").openCitation("/tmp/a.pdf")).rejects.toThrow("channel closed");
   });
 });

@@ -3,6 +3,8 @@
 // view), GET /health (the main process's readiness wait) and POST /prime (the
 // pages' request to start the local model now).
 
+import { readFaults, withFaults } from "../faults.mjs";
+
 /**
  * The readiness record in the answer form of GET /status: the five flags inside `services`.
  * @param {import("../setup.mjs").Setup} setup
@@ -14,9 +16,9 @@ export function readinessStatus(setup) {
 
 /**
  * @param {import("../router.mjs").Router} router
- * @param {{ setup: import("../setup.mjs").Setup, slowFirstStatusMs: number }} deps
+ * @param {{ setup: import("../setup.mjs").Setup, slowFirstStatusMs: number, env?: Readonly<Record<string, string | undefined>> }} deps
  */
-export function registerStatusRoutes(router, { setup, slowFirstStatusMs }) {
+export function registerStatusRoutes(router, { setup, slowFirstStatusMs, env = process.env }) {
   let heldBack = slowFirstStatusMs <= 0;
   router.get("/status", async ({ config }) => {
     if (!heldBack) {
@@ -32,7 +34,8 @@ export function registerStatusRoutes(router, { setup, slowFirstStatusMs }) {
   });
   router.get("/health", () => ({ status: "ok" }));
   // The stand-in's model follows its setup tasks; a prime only reports where it stands.
-  router.post("/prime", () => {
+  // Test faults (VANTRELIX_STANDIN_FAULTS) reach the prime too, such as a failed first prime.
+  withFaults(router, readFaults(env)).post("/prime", () => {
     const { llm_ready, local_llm } = setup.readiness();
     const status = llm_ready ? "ready" : local_llm.downloading ? "downloading" : "loading";
     return { status, local_llm: { download_progress: local_llm.download_progress ?? null } };

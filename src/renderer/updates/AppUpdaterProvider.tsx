@@ -1,0 +1,221 @@
+// Holds the main page's one updater status, follows the main process's pushes, runs the
+// user's check, download and install, and keeps the update notification in step.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import { useNamespaceCopy } from "../i18n";
+import { useLatest } from "../lib";
+import { getCurrentAppVersion } from "./app-info";
+import { getUpdaterBridge, type UpdaterBridge } from "./bridge";
+import {
+  resolveCompletedCheckStatus,
+  resolveCompletedDownloadStatus,
+  resolveCompletedInstallStatus,
+} from "./resolvers";
+import {
+  createCheckingStatus,
+  createErrorStatus,
+  createInitialStatus,
+  getUpdaterComponentSummary,
+  getUpdaterDisplayVersion,
+  getUpdaterNotification,
+  getUpdaterPrimaryAction,
+  getUpdaterStatusSummary,
+  normalizeUpdaterStatus,
+  selectDownloadCompletionStatus,
+  type UpdateNotification,
+  type UpdaterPrimaryAction,
+  type UpdaterStatus,
+} from "./status-model";
+
+export interface AppUpdaterContextValue {
+  version: string;
+  componentSummary: string;
+  status: UpdaterStatus;
+  statusSummary: string;
+  primaryAction: UpdaterPrimaryAction | null;
+  checkForUpdates: () => Promise<void>;
+  downloadUpdate: () => Promise<void>;
+  installUpdate: () => Promise<void>;
+}
+
+/** Where the update notification goes: the in-app notification centre. */
+export interface UpdateNotificationSink {
+  publishNotification: (notification: UpdateNotification) => void;
+  removeNotification: (id: string) => void;
+}
+
+export const AppUpdaterContext = createContext<AppUpdaterContextValue | null>(null);
+
+export function useAppUpdater(): AppUpdaterContextValue {
+  const value = useContext(AppUpdaterContext);
+  if (!value) throw new Error("useAppUpdater must be used within AppUpdaterProvider");
+  return value;
+}
+
+export interface AppUpdaterProviderProps {
+  children: ReactNode;
+  /** The backend's HTTP readiness: each time it turns true the status is read again. */
+  httpReady: boolean;
+  notifications: UpdateNotificationSink | null;
+  bridge?: () => UpdaterBridge | null;
+}
+
+function isUnsubscribe(value: unknown): value is () => void {
+  return typeof value === "function";
+}
+
+export function AppUpdaterProvider({
+  children,
+  httpReady,
+  notifications,
+  bridge = getUpdaterBridge,
+}: AppUpdaterProviderProps) {
+  const copy = useNamespaceCopy("updater");
+  const [appVersion] = useState(getCurrentAppVersion);
+  const [status, setStatusState] = useState<UpdaterStatus>(createInitialStatus);
+  const [manualCheckCompleted, setManualCheckCompleted] = useState(false);
+  const manualPending = useRef(false);
+  const latest = useRef(status);
+  const bridgeRef = useLatest(bridge);
+
+  // The tracking rules run on every change, whoever made it; the ref is the status "at that moment".
+  const applyStatus = useCallback((next: UpdaterStatus) => {
+    latest.current = next;
+    setStatusState(next);
+    if (next.overall.status === "up-to-date") {
+      if (manualPending.current) {
+        manualPending.current = false;
+        setManualCheckCompleted(true);
+      }
+      return;
+    }
+    if (next.overall.status !== "checking") manualPending.current = false;
+    setManualCheckCompleted(false);
+  }, []);
+
+  useEffect(() => {
+    const updater = bridgeRef.current();
+    if (!updater) return;
+    let live = true;
+    if (typeof updater.getStatus === "function") {
+      Promise.resolve()
+        .then(() => updater.getStatus?.())
+        .then(
+          (answer) => {
+            if (live && !isFailed(answer)) applyStatus(normalizeUpdaterStatus(answer));
+          },
+          () => {},
+        );
+    }
+    const off =
+      typeof updater.onStatus === "function"
+        ? updater.onStatus((payload) => {
+            if (live) applyStatus(normalizeUpdaterStatus(payload));
+          })
+        : null;
+    return () => {
+      live = false;
+      if (isUnsubscribe(off)) off();
+    };
+  }, [applyStatus, bridgeRef]);
+
+  useEffect(() => {
+    if (!httpReady) return;
+    const getStatus = bridgeRef.current()?.getStatus;
+    if (typeof getStatus !== "function") return;
+    let live = true;
+    Promise.resolve()
+      .then(() => getStatus())
+      .then(
+        (answer) => {
+          if (live && !isFailed(answer)) applyStatus(normalizeUpdaterStatus(answer));
+        },
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, [httpReady, applyStatus, bridgeRef]);
+
+  const published = useRef<string | null>(null);
+  const sink = useLatest(notifications);
+  useEffect(() => {
+    const target = sink.current;
+    if (!target) return;
+    const notification = getUpdaterNotification(status, copy);
+    if (notification) {
+      target.publishNotification(notification);
+      published.current = notification.id;
+    } else if (published.current !== null) {
+      target.removeNotification(published.current);
+      published.current = null;
+    }
+  }, [status, copy, sink]);
+
+  const checkForUpdates = useCallback(async () => {
+    const updater = bridgeRef.current();
+    if (!updater || typeof updater.check !== "function") {
+      applyStatus(
+        createErrorStatus(latest.current, appVersion, "Checking for updates is unavailable in this build."),
+      );
+      return;
+    }
+    manualPending.current = true;
+    setManualCheckCompleted(false);
+    const checking = createCheckingStatus(latest.current);
+    latest.current = checking;
+    setStatusState(checking);
+    const next = await resolveCompletedCheckStatus({
+      bridge: updater,
+      currentStatus: checking,
+      launcherVersion: appVersion,
+    });
+    if (next) applyStatus(next);
+  }, [appVersion, applyStatus, bridgeRef]);
+
+  const downloadUpdate = useCallback(async () => {
+    const next = await resolveCompletedDownloadStatus({
+      bridge: bridgeRef.current(),
+      currentStatus: latest.current,
+      launcherVersion: appVersion,
+    });
+    if (next) applyStatus(selectDownloadCompletionStatus(latest.current, next));
+  }, [appVersion, applyStatus, bridgeRef]);
+
+  const installUpdate = useCallback(async () => {
+    const next = await resolveCompletedInstallStatus({
+      bridge: bridgeRef.current(),
+      currentStatus: latest.current,
+      launcherVersion: appVersion,
+    });
+    if (next) applyStatus(next);
+  }, [appVersion, applyStatus, bridgeRef]);
+
+  const value = useMemo<AppUpdaterContextValue>(() => {
+    const options = { launcherVersion: appVersion, runtimeVersion: status.runtime.currentVersion };
+    return {
+      version: getUpdaterDisplayVersion(status, options) ?? appVersion,
+      componentSummary: getUpdaterComponentSummary(status, options),
+      status,
+      statusSummary: getUpdaterStatusSummary(status, { ...options, manualCheckCompleted }, copy),
+      primaryAction: getUpdaterPrimaryAction(status, copy),
+      checkForUpdates,
+      downloadUpdate,
+      installUpdate,
+    };
+  }, [appVersion, status, manualCheckCompleted, copy, checkForUpdates, downloadUpdate, installUpdate]);
+
+  return <AppUpdaterContext.Provider value={value}>{children}</AppUpdaterContext.Provider>;
+}
+
+function isFailed(answer: unknown): boolean {
+  return typeof answer === "object" && answer !== null && (answer as { ok?: unknown }).ok === false;
+}
