@@ -33,6 +33,8 @@ export interface BuildSettings {
   sentryDsn: string;
   /** PEM of the Ed25519 public key that signs the runtime feed; empty means no manifest verifies. */
   runtimeManifestPublicKeyPem: string;
+  /** Origin of the maker's web site (its documentation lives under /docs). */
+  siteOrigin: string;
 }
 
 declare const __VANTRELIX_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
@@ -59,6 +61,7 @@ const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   releaseHostOrigin: "https://releases.vantrelix.invalid",
   sentryDsn: "",
   runtimeManifestPublicKeyPem: "",
+  siteOrigin: "https://www.vantrelix.invalid",
 };
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {

@@ -1,2 +1,4 @@
 export * from "./clipboard";
 export * from "./settings-openers";
+export * from "./menu-bar";
+export * from "./login-item";
