@@ -42,7 +42,7 @@ export function desktopPanelPage(token: string): string {
 export const DESKTOP_PANEL_STYLE = `
 :root {
   color-scheme: light dark;
-  --canvas: #fcf7f2; --surface: #ffffff; --text: #1e293b; --text-2: #475569; --muted: #64748b;
+  --canvas: #fcf7f2; --surface: #ffffff; --text: #1e293b; --text-2: #475569; --muted: #57657a;
   --border: #e7e0d8; --accent: #a9c7f7; --accent-text: #1e3a8a; --danger: #b42318;
   --focus: #2563eb; --radius: 6px; --card-radius: 10px;
   font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; font-size: 14px;
@@ -81,7 +81,7 @@ button:disabled { cursor: default; color: var(--muted); }
 button.row { display: flex; width: 100%; text-align: left; border-color: transparent; background: transparent; gap: 8px; min-height: 32px; align-items: center; }
 button.row:hover:not(:disabled) { background: var(--accent); color: var(--accent-text); }
 .row .mark { width: 16px; flex: none; text-align: center; font-variant-numeric: tabular-nums; }
-.row-label { display: block; padding: 6px 8px 2px 32px; color: var(--text-2); font-size: 12px; }
+.row-label { display: block; padding: 6px 12px 2px 36px; color: var(--text-2); font-size: 12px; }
 .actions { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 8px; }
 .kv { display: grid; grid-template-columns: max-content 1fr; gap: 4px 12px; margin: 0 0 12px; font-variant-numeric: tabular-nums; }
 .kv dt { color: var(--muted); }
@@ -89,6 +89,8 @@ button.row:hover:not(:disabled) { background: var(--accent); color: var(--accent
 .pointer { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
 .pointer input { width: 88px; font: inherit; padding: 4px 8px; border: 1px solid var(--border); border-radius: var(--radius); background: var(--canvas); color: var(--text); }
 .empty { color: var(--muted); font-size: 13px; margin: 0; }
+/* A template image is drawn in the menu bar's own colour: light on a dark bar. */
+@media (prefers-color-scheme: dark) { .card-head img.template { filter: invert(1); background: transparent; } }
 @media (prefers-reduced-motion: no-preference) { button { transition: background-color 120ms ease-out, border-color 120ms ease-out; } }
 `;
 
@@ -140,11 +142,11 @@ export const DESKTOP_PANEL_SCRIPT = `"use strict";
   }
 
   function menuList(trayIndex, rows, path) {
-    const list = el("ul", { className: "menu", role: "group" });
+    const list = el("ul", { className: "menu" });
     rows.forEach((row, index) => {
       const here = path.concat(index);
       if (row.type === "separator") {
-        list.append(el("li", { className: "separator", role: "separator" }));
+        list.append(el("li", { className: "separator", "aria-hidden": "true" }));
         return;
       }
       const item = el("li");
@@ -179,7 +181,7 @@ export const DESKTOP_PANEL_SCRIPT = `"use strict";
     }
     for (const tray of live) {
       const head = el("div", { className: "card-head" }, [
-        tray.image ? el("img", { src: "/tray-image?tray=" + tray.index + "&token=" + encodeURIComponent(token) + "&v=" + encodeURIComponent(tray.image.name), alt: "" }) : null,
+        tray.image ? el("img", { className: tray.image.template ? "template" : "", src: "/tray-image?tray=" + tray.index + "&token=" + encodeURIComponent(token) + "&v=" + encodeURIComponent(tray.image.name), alt: "" }) : null,
         el("div", {}, [
           el("h3", { text: tray.toolTip || "Tray icon" }),
           el("p", { className: "muted", text: tray.image ? tray.image.name + (tray.image.template ? " (template)" : "") : "no image" }),
@@ -238,6 +240,11 @@ export const DESKTOP_PANEL_SCRIPT = `"use strict";
       ["Pointer", state.pointer.x + ", " + state.pointer.y],
       ["Work area", state.workArea.x + ", " + state.workArea.y + ", " + state.workArea.width + " \\u00D7 " + state.workArea.height],
     ];
+    // The pointer's fields start at where it is; a value being typed is left alone.
+    for (const [id, value] of [["pointer-x", state.pointer.x], ["pointer-y", state.pointer.y]]) {
+      const input = document.getElementById(id);
+      if (input.value === "" && document.activeElement !== input) input.value = String(value);
+    }
     const list = el("dl", { className: "kv" });
     for (const [key, value] of pairs) list.append(el("dt", { text: key }), el("dd", { text: value }));
     target.append(list);
