@@ -457,6 +457,13 @@ describe("hide to tray and the Dock", () => {
     expect(t.state.window!.isVisible()).toBe(true);
   });
 
+  it("closes the window for real when no tray icon could be made to bring it back", () => {
+    const t = setup({ iconFound: false });
+    t.controller.initialize();
+    expect(close(t)).toEqual({ taken: false, cancelled: false });
+    expect(t.state.window!.isVisible()).toBe(true);
+  });
+
   it("brings the window back through the window row", async () => {
     const t = setup();
     t.controller.initialize();

@@ -483,11 +483,13 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
   function handleWindowClose(input: MenuBarHandleWindowCloseInput): boolean {
     const rule = adapter().handleQuickActionsWindowClose;
     if (typeof rule !== "function") return false;
+    // Without a tray icon (its artwork missing, say) a hidden window could not be brought back.
+    const trayShown = () => (tray !== null && !tray.isDestroyed()) || ensureTray() !== null;
     return (
       rule({
         event: input.event,
         mainWindow: input.mainWindow,
-        quickActionsEnabled: getModeEnabled(),
+        quickActionsEnabled: getModeEnabled() && trayShown(),
         isAppQuitting: input.isAppQuitting,
         allowWindowClose: input.allowWindowClose,
         hideMainWindow: hideMainWindowToMenuBar,
