@@ -445,6 +445,10 @@ describe("hide to tray and the Dock", () => {
     vi.advanceTimersByTime(5_000);
     expect(t.shell.app.dock!.hides).toBe(0);
     expect(liveTray(t)).toBeNull();
+    // The windows that close after the stop bring no icon back.
+    t.controller.refresh();
+    t.controller.updateRecordingStatus({ phase: "recording" });
+    expect(liveTray(t)).toBeNull();
   });
 
   it.each([

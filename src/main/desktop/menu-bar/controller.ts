@@ -144,6 +144,8 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
   let pendingOpenSettings = false;
   let pendingCommand: RecordingCommand | null = null;
   let status: RecordingStatus = { ...IDLE_RECORDING_STATUS };
+  // After stop the windows still close one by one; none of that may bring the icon back.
+  let stopped = false;
 
   const adapter = () => deps.getCurrentPlatformAdapter();
   const label = (key: MenuBarLabelKey, values?: Record<string, string>) => labelText(overrides, key, values);
@@ -242,7 +244,7 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
   }
 
   function ensureTray(): ShellTray | null {
-    if (!shouldShowTray()) return null;
+    if (stopped || !shouldShowTray()) return null;
     if (!tray) {
       const image = createTrayImage(status.recordingOngoing);
       if (!image) return null;
@@ -525,6 +527,7 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
   }
 
   function stop(): void {
+    stopped = true;
     const timer = chromeState.quickActionsChromeHideTimer;
     if (timer) clearTimeout(timer);
     chromeState.quickActionsChromeHideTimer = null;
