@@ -79,6 +79,10 @@ describe("the tray through the desktop panel, in the running app", () => {
     await enabled(row("Start Recording"));
     await shown(trayCard().getByText("Idle", { exact: true }));
     await shown(row("Hide Vantrelix"));
+    await row("Click icon").click();
+    await vi.waitFor(() =>
+      expect(app.output.join("")).toContain("Menu shown (simulated): Idle | Workspace:"),
+    );
     if (SCREENSHOT_DIR) {
       const folder = SCREENSHOT_DIR;
       const problems = await accessibilityProblemsInBothThemes(panel, {

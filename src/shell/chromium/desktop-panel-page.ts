@@ -67,6 +67,8 @@ section { background: var(--surface); border: 1px solid var(--border); border-ra
 .card { border: 1px solid var(--border); border-radius: var(--radius); padding: 12px; margin-bottom: 12px; }
 .card.gone { opacity: 0.55; }
 .card-head { display: flex; gap: 12px; align-items: center; margin-bottom: 8px; }
+.card-head .icon-click { margin-left: auto; flex: none; white-space: nowrap; }
+.card-head > div { min-width: 0; overflow-wrap: anywhere; }
 .card-head img { width: 32px; height: 32px; image-rendering: pixelated; border-radius: 4px; background: var(--canvas); }
 ul.menu { list-style: none; margin: 0; padding: 4px; border: 1px solid var(--border); border-radius: var(--radius); background: var(--canvas); }
 ul.menu ul.menu { margin: 2px 0 4px 20px; }
@@ -187,6 +189,11 @@ export const DESKTOP_PANEL_SCRIPT = `"use strict";
           el("p", { className: "muted", text: tray.image ? tray.image.name + (tray.image.template ? " (template)" : "") : "no image" }),
         ]),
       ]);
+      head.append(
+        el("button", { type: "button", className: "icon-click", onclick: () => act({ kind: "tray-click", tray: tray.index }, "Clicked the tray icon.") }, [
+          document.createTextNode("Click icon"),
+        ]),
+      );
       const card = el("div", { className: "card", "aria-label": "Tray icon " + (tray.toolTip || "") }, [head]);
       if (tray.title) card.append(el("p", { text: "Title: " + tray.title }));
       card.append(tray.menu.length > 0 ? menuList(tray.index, tray.menu, []) : el("p", { className: "empty", text: "No menu." }));
