@@ -79,6 +79,12 @@ describe("the tray through the desktop panel, in the running app", () => {
     await enabled(row("Start Recording"));
     await shown(trayCard().getByText("Idle", { exact: true }));
     await shown(row("Hide Vantrelix"));
+    // The placeholder icon npm start lays out is a real PNG the browser draws.
+    await vi.waitFor(async () =>
+      expect(
+        await panel.locator("#trays img").evaluate((image) => (image as HTMLImageElement).naturalWidth),
+      ).toBe(44),
+    );
     await row("Click icon").click();
     await vi.waitFor(() =>
       expect(app.output.join("")).toContain("Menu shown (simulated): Idle | Workspace:"),
