@@ -15,6 +15,7 @@ type Bridge = {
       updateStatus(payload: Record<string, unknown>): Promise<unknown>;
     };
     preferences: { set(key: string, value?: unknown): Promise<unknown> };
+    menuBar: { setEnabled(enabled: boolean): Promise<unknown> };
   };
   heard: { workspaces: unknown[]; commands: unknown[] };
 };
@@ -161,6 +162,31 @@ describe("the tray through the desktop panel, in the running app", () => {
     await enabled(row("Stop Recording"));
     await shown(trayCard().getByText("Stop recording to change microphone"));
     expect(await main.evaluate(() => (window as unknown as Bridge).heard.commands)).toHaveLength(1);
+  });
+
+  it("with tray mode off, closing the last window keeps the app, and the app icon opens a window again", async () => {
+    await main.evaluate(async () => {
+      const bridge = (window as unknown as Bridge).vantrelix;
+      await bridge.recording.updateStatus({ phase: "idle" });
+      await bridge.menuBar.setEnabled(false);
+    });
+    await shown(panel.getByText("No tray icon."));
+    const first = app.run.getMainWindow()!;
+    first.close();
+    await vi.waitFor(() => expect(first.isDestroyed()).toBe(true), { timeout: 10_000 });
+    expect(app.exits).toEqual([]);
+    await panel.getByRole("button", { name: "Click the app icon" }).click();
+    await vi.waitFor(
+      () => {
+        const again = app.run.getMainWindow();
+        expect(again && again !== first && again.isVisible()).toBe(true);
+      },
+      { timeout: 15_000 },
+    );
+    main = await mainPageOf(app);
+    await main.waitForLoadState("load");
+    await main.evaluate(() => (window as unknown as Bridge).vantrelix.menuBar.setEnabled(true));
+    await enabled(row("Quit Vantrelix"));
   });
 
   it("Quit Vantrelix asks about the running recording once, and Cancel keeps the app running", async () => {

@@ -26,7 +26,10 @@ export function desktopPanelPage(token: string): string {
   <section aria-labelledby="tray-heading"><h2 id="tray-heading">Tray</h2><div id="trays"></div></section>
   <section aria-labelledby="notifications-heading"><h2 id="notifications-heading">Notifications</h2><div id="notifications"></div></section>
   <section aria-labelledby="shortcuts-heading"><h2 id="shortcuts-heading">Global shortcuts</h2><div id="shortcuts"></div></section>
-  <section aria-labelledby="system-heading"><h2 id="system-heading">Login item and pointer</h2><div id="system"></div>
+  <section aria-labelledby="system-heading"><h2 id="system-heading">App, login item and pointer</h2>
+    <p class="muted">Once the last window has closed, the app icon brings Vantrelix forward, as the Dock or a launcher would.</p>
+    <div class="actions"><button id="activate" type="button">Click the app icon</button></div>
+    <div id="system"></div>
     <form id="pointer-form" class="pointer">
       <label>x <input id="pointer-x" name="x" type="number" step="1" required></label>
       <label>y <input id="pointer-y" name="y" type="number" step="1" required></label>
@@ -85,6 +88,7 @@ button.row:hover:not(:disabled) { background: var(--accent); color: var(--accent
 .row .mark { width: 16px; flex: none; text-align: center; font-variant-numeric: tabular-nums; }
 .row-label { display: block; padding: 6px 12px 2px 36px; color: var(--text-2); font-size: 12px; }
 .actions { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 8px; }
+#activate { margin-bottom: 12px; }
 .kv { display: grid; grid-template-columns: max-content 1fr; gap: 4px 12px; margin: 0 0 12px; font-variant-numeric: tabular-nums; }
 .kv dt { color: var(--muted); }
 .kv dd { margin: 0; overflow-wrap: anywhere; }
@@ -285,6 +289,7 @@ export const DESKTOP_PANEL_SCRIPT = `"use strict";
     }
   }
 
+  document.getElementById("activate").addEventListener("click", () => void act({ kind: "activate" }, "Clicked the app icon."));
   document.getElementById("pointer-form").addEventListener("submit", (event) => {
     event.preventDefault();
     const x = Math.round(Number(document.getElementById("pointer-x").value));

@@ -27,6 +27,7 @@ function source() {
   const notifications: SimulatedNotification[] = [];
   const shortcuts = createSimulatedGlobalShortcuts(log);
   let pointer: Point = { x: 960, y: 540 };
+  let activations = 0;
   const loginItem: LoginItemSettings = { openAtLogin: false, status: "not-registered" };
   const panelSource: DesktopPanelSource = {
     trays: () => trays,
@@ -39,8 +40,19 @@ function source() {
       pointer = point;
     },
     workArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+    activateApp: () => {
+      activations += 1;
+    },
   };
-  return { panelSource, trays, notifications, shortcuts, icon, pointer: () => pointer };
+  return {
+    panelSource,
+    trays,
+    notifications,
+    shortcuts,
+    icon,
+    pointer: () => pointer,
+    activations: () => activations,
+  };
 }
 
 async function open(s: ReturnType<typeof source>) {
@@ -179,6 +191,8 @@ describe("the desktop panel", () => {
 
     expect((await p.action({ kind: "pointer", x: 100, y: 200 })).status).toBe(200);
     expect(s.pointer()).toEqual({ x: 100, y: 200 });
+    expect((await p.action({ kind: "activate" })).status).toBe(200);
+    expect(s.activations()).toBe(1);
   });
 
   it.each([

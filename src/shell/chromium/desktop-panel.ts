@@ -26,6 +26,8 @@ export interface DesktopPanelSource {
   pointer(): Point;
   setPointer(point: Point): void;
   workArea(): Rectangle;
+  /** A click on the app's launcher icon, as the Dock or a start menu would give it. */
+  activateApp(): void;
 }
 
 export interface DesktopPanel {
@@ -139,6 +141,7 @@ export function panelStateOf(source: DesktopPanelSource): PanelState {
 const index = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(10_000));
 const ActionSchema = v.variant("kind", [
   v.strictObject({ kind: v.literal("tray-click"), tray: index }),
+  v.strictObject({ kind: v.literal("activate") }),
   v.strictObject({
     kind: v.literal("menu"),
     tray: index,
@@ -208,6 +211,9 @@ export function runPanelAction(source: DesktopPanelSource, action: PanelAction):
       }
       return { ok: true };
     }
+    case "activate":
+      source.activateApp();
+      return { ok: true };
     case "shortcut":
       return source.pressShortcut(action.accelerator)
         ? { ok: true }
@@ -358,6 +364,8 @@ function describe(action: PanelAction): string {
   switch (action.kind) {
     case "tray-click":
       return `tray icon ${action.tray} clicked`;
+    case "activate":
+      return "app icon clicked";
     case "menu":
       return `menu row "${action.label}" clicked`;
     case "notification":

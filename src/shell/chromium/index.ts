@@ -480,6 +480,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
             controls.pointer = { ...point };
           },
           workArea: () => engine.display.workArea,
+          activateApp: () => app.activate(windows.getAll().some((window) => window.isVisible())),
         },
       });
       return panel;
