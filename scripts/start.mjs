@@ -15,6 +15,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import zlib from "node:zlib";
 import { ensureChromium, ensureNodeModules, repoRoot } from "./lib/ensure.mjs";
 import { BUILT_MAIN_ENTRY, BUILT_PAGE_FILES, BUILT_PAGE_SCRIPT } from "./lib/pages.mjs";
 
@@ -29,6 +30,65 @@ const BUILD_INPUTS = ["src", "vite.config.ts", "package-lock.json", "scripts/bui
 /** @type {[string, ...string[]]} */
 const BUILD_OUTPUTS = [BUILT_MAIN_ENTRY, BUILT_PAGE_SCRIPT, ...BUILT_PAGE_FILES];
 
+/** The tray icon files both adapters look for, with the colour each placeholder is drawn in. */
+const TRAY_ICONS = /** @type {const} */ ([
+  ["macos/vantrelix-tray-idleTemplate.png", 22, [0, 0, 0]],
+  ["macos/vantrelix-tray-idleTemplate@2x.png", 44, [0, 0, 0]],
+  ["macos/vantrelix-tray-active.png", 22, [220, 38, 38]],
+  ["macos/vantrelix-tray-active@2x.png", 44, [220, 38, 38]],
+  ["macos/vantrelix-tray-active-dark.png", 22, [248, 113, 113]],
+  ["macos/vantrelix-tray-active-dark@2x.png", 44, [248, 113, 113]],
+  ["icon_32.png", 32, [79, 70, 229]],
+  ["icon.png", 256, [79, 70, 229]],
+]);
+
+/** @param {Buffer} data */
+function crc32(data) {
+  let crc = 0xffffffff;
+  for (const byte of data) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/**
+ * A placeholder icon: a filled disc of one colour on a transparent square, as a PNG.
+ * @param {number} size @param {readonly [number, number, number]} rgb
+ */
+export function placeholderIconPng(size, rgb) {
+  const rows = [];
+  const middle = (size - 1) / 2;
+  const radius = size * 0.42;
+  for (let y = 0; y < size; y += 1) {
+    const row = Buffer.alloc(1 + size * 4);
+    for (let x = 0; x < size; x += 1) {
+      const inside = Math.hypot(x - middle, y - middle) <= radius;
+      row.set([rgb[0], rgb[1], rgb[2], inside ? 255 : 0], 1 + x * 4);
+    }
+    rows.push(row);
+  }
+  /** @param {string} type @param {Buffer} data */
+  const chunk = (type, data) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, "ascii");
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, tail]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", zlib.deflateSync(Buffer.concat(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
 /**
  * The folders a packaged app would have: its resources (release notes) and,
  * for the macOS layout, the speech, audio and context-menu helpers beside the app's executable.
@@ -39,6 +99,12 @@ async function layOutAppBundle(appDir) {
   const resourcesPath = path.join(contents, "Resources");
   await fsp.mkdir(resourcesPath, { recursive: true });
   await fsp.copyFile(path.join(repoRoot, "RELEASE_NOTES.md"), path.join(resourcesPath, "RELEASE_NOTES.md"));
+  // No artwork is made here: plain discs stand in for the tray icons.
+  for (const [name, size, rgb] of TRAY_ICONS) {
+    const file = path.join(resourcesPath, "assets", "tray", name);
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.writeFile(file, placeholderIconPng(size, rgb));
+  }
   const helper = path.join(contents, "MacOS", SPEECH_HELPER_NAME);
   await fsp.mkdir(path.dirname(helper), { recursive: true });
   await fsp.writeFile(
@@ -202,6 +268,8 @@ export async function runOnStandins({ env = {} } = {}) {
         process.env.VANTRELIX_STANDIN_DROP_FOLDER ??
         (process.env.VANTRELIX_DROP_FOLDER || path.join(os.homedir(), "Vantrelix Drop")),
       VANTRELIX_OTHER_APP_URL: otherApp.url,
+      // The tray, notifications and shortcuts, which this machine cannot show, on a page of their own.
+      VANTRELIX_DESKTOP_PANEL: process.env.VANTRELIX_DESKTOP_PANEL ?? "1",
       ...env,
     },
   });

@@ -145,8 +145,9 @@ export const REQUEST_CONTRACT = {
   [R.menuBarGetSettings]: request<MenuBarSettings>()(none),
   [R.menuBarSetEnabled]: request<MenuBarSettings>()(v.tuple([flag])),
   [R.menuBarSetLabels]: request<Settings>()(v.tuple([anyRecord()])),
-  [R.recordingConsumePendingCommand]: request<unknown>()(none),
-  [R.recordingUpdateStatus]: request<Ok>()(v.tuple([anyRecord()])),
+  // The recording engine runs in the main window's page: no other frame takes its commands or speaks for it.
+  [R.recordingConsumePendingCommand]: request<unknown>()(none, "main-window"),
+  [R.recordingUpdateStatus]: request<Ok>()(v.tuple([anyRecord()]), "main-window"),
   // contextual actions
   [R.contextualActionsGetSettings]: request<ContextualActionsSettings>()(none, "main-or-widget-window"),
   [R.contextualActionsSetEnabled]: request<ContextualActionsSettings>()(

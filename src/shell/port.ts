@@ -693,6 +693,11 @@ export interface ShellCapabilities {
    * or desktop panel they can reach); without one, closing the last window quits.
    */
   reopensWithoutWindows: boolean;
+  /**
+   * A person can reach the tray's icon and menu: a native tray, or the binding's
+   * own controls standing in for it. Absent: only a native tray is reachable.
+   */
+  reachableTray?: boolean;
 }
 
 export interface DesktopShell {

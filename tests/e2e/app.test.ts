@@ -106,7 +106,13 @@ describe("the application against the feed stand-in", () => {
   });
 
   it("quits in order when its last window is closed, since this shell has no tray to come back from", async () => {
-    app = await launchStandinApp({ prefix: "vantrelix-app-e2e-", version: RUNTIME_VERSION, workDir });
+    app = await launchStandinApp({
+      prefix: "vantrelix-app-e2e-",
+      version: RUNTIME_VERSION,
+      workDir,
+      // Without the desktop panel nobody can reach the tray.
+      env: { VANTRELIX_DESKTOP_PANEL: "0" },
+    });
     const window = await vi.waitFor(
       () => {
         const main = app.run.getMainWindow();

@@ -79,6 +79,8 @@ export function runPackagedApp(options: {
   const { standin, exits, output } = options;
   return runDesktopApp({
     env: {
+      // As `npm start` runs it: the desktop panel stands in for the tray a person reaches.
+      VANTRELIX_DESKTOP_PANEL: "1",
       ...options.env,
       VANTRELIX_PACKAGED: "1",
       VANTRELIX_RESOURCES_PATH: standin.resourcesPath,

@@ -6,7 +6,7 @@
 import path from "node:path";
 import { createPlatformAdapter } from "../../platform";
 import { createChromiumShell } from "../../shell/chromium";
-import type { ChromiumShell, ChromiumShellOptions } from "../../shell/chromium";
+import type { ChromiumShell, ChromiumShellOptions, DesktopPanel } from "../../shell/chromium";
 import { builtAssetsOfMainDir } from "../core/built-assets";
 import { startMainProcess } from "./main-process";
 import type { MainProcess, ProcessSignals, RuntimeOverrides } from "./main-process";
@@ -32,6 +32,13 @@ export interface DesktopApp {
   run: MainProcess;
   /** Settles once a picture asked for in the environment is written or given up. */
   screenshot: Promise<void>;
+  /** The desktop panel once it listens; null when the run has none. */
+  desktopPanel: Promise<DesktopPanel | null>;
+}
+
+/** "1" turns the desktop panel on: the tray, notifications and shortcuts a person can reach here. */
+export function desktopPanelWanted(env: Record<string, string | undefined>): boolean {
+  return env.VANTRELIX_DESKTOP_PANEL?.trim() === "1";
 }
 
 export function runDesktopApp(options: DesktopAppOptions): DesktopApp {
@@ -58,6 +65,7 @@ export function runDesktopApp(options: DesktopAppOptions): DesktopApp {
     isPackaged: packaged,
     argv: options.argv,
     env,
+    desktopPanel: desktopPanelWanted(env),
     ...options.shellOptions,
   });
 
@@ -74,13 +82,32 @@ export function runDesktopApp(options: DesktopAppOptions): DesktopApp {
   const shellLogger = run.log.child("shell");
   shellLog = (line) => shellLogger.info(line);
 
+  // Only the instance that runs gets a panel; a second launch hands over and quits.
+  const desktopPanel: Promise<DesktopPanel | null> =
+    desktopPanelWanted(env) && run.lockHeld
+      ? shell.chromium.startDesktopPanel().then(
+          (panel) => {
+            // Written as it is: the log would hide the address the developer needs.
+            writeStdout(`Desktop panel: ${panel.url}\n`);
+            return panel;
+          },
+          (error: unknown) => {
+            run.log.warn(
+              "main",
+              `Desktop panel unavailable: ${error instanceof Error ? error.message : String(error)}`,
+            );
+            return null;
+          },
+        )
+      : Promise.resolve(null);
+
   // Headless runs show nothing on screen; a picture of the main window, once the
   // runtime has settled, is the way to look at it there.
   const screenshotPath = env.VANTRELIX_SCREENSHOT_PATH?.trim();
   const screenshot = screenshotPath
     ? captureMainWindow(shell, run, path.resolve(screenshotPath), writeStdout)
     : Promise.resolve();
-  return { shell, run, screenshot };
+  return { shell, run, screenshot, desktopPanel };
 }
 
 async function captureMainWindow(

@@ -679,6 +679,8 @@ describe(
     async function runningAgainstStandin(options: {
       record?: "real run" | Record<string, unknown>;
       faults?: unknown[];
+      /** False turns tray mode off, so closing the main window really closes it. */
+      trayMode?: boolean;
     }) {
       backend = await startBackendStandin({
         prefix: "main-process-recording-",
@@ -712,9 +714,11 @@ describe(
       }
       const t = setup({
         introSeen: true,
-        preferences: record
-          ? { theme: "dark", [ACTIVE_RECORDING_PREFERENCE_KEY]: record }
-          : { theme: "dark" },
+        preferences: {
+          theme: "dark",
+          ...(record ? { [ACTIVE_RECORDING_PREFERENCE_KEY]: record } : {}),
+          ...(options.trayMode === false ? { "macos.menuBarMode.enabled": false } : {}),
+        },
         // Every backend call of the app reaches the stand-in, whatever port the app allocated.
         fetchImpl: (url, init) => fetch(url.replace(/^http:\/\/127\.0\.0\.1:\d+/, base), init),
       });
@@ -774,6 +778,7 @@ describe(
       const { t } = await runningAgainstStandin({
         ...(record ? { record } : {}),
         faults: [{ route: FINISH_ROUTE, status: 409, shape: "none" }],
+        trayMode: false,
       });
       const window = mainWindowOf(t);
       t.shell.fake.answerMessageBoxes(0);

@@ -35,6 +35,8 @@ import { createContextualActionsNeighbours } from "./contextual-actions-neighbou
 import type { MainUiController, UiNeighbours } from "./main-ui-controller";
 import { createKnowledgeFilesNeighbours } from "./files-neighbours";
 import { createRecordingNeighbours } from "./recording-neighbours";
+import { createDesktopPresenceNeighbours } from "./desktop-neighbours";
+import { createLoginItemController as createSystemLoginItemController } from "../desktop";
 import {
   createBackendSeam,
   recoverFromLaunchFailure,
@@ -388,8 +390,9 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
       // Only the dev flavor may sign in against a provider on loopback http.
       oidcAllowLoopbackHttp: flavor.flavor === "dev",
     }) ?? null;
+  const makeLoginItemController = deps.createLoginItemController ?? createSystemLoginItemController;
   const loginItemController =
-    deps.createLoginItemController?.({
+    makeLoginItemController({
       app,
       platform,
       readPreferences: preferences.readPreferences,
@@ -484,6 +487,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
         rendererSource,
         publishWidgetWindow: (ref) => void (widgetWindowRef = ref),
       }),
+      ...createDesktopPresenceNeighbours(),
       ...deps.neighbours,
     },
   });

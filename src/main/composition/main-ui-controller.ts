@@ -81,6 +81,8 @@ export interface NativeAudioHelper {
   stopCapture(reason: string): Promise<unknown>;
   requestMicrophonePermission(options: { background?: boolean }): Promise<unknown>;
   requestSystemAudioPermission(): Promise<unknown>;
+  /** The helper's input devices, for the tray's microphone menu. */
+  listInputDevices?(): Promise<{ success: boolean; devices: unknown; error?: string }>;
 }
 
 export interface DesktopNotificationAction {
@@ -103,6 +105,9 @@ export interface ContextualActionsController {
   initialize(): unknown;
   stop(): unknown;
   setupIpcHandlers(): void;
+  /** Read and switched by the tray's widget item. */
+  getSettings?(): unknown;
+  setFeatureEnabled?(enabled: boolean): unknown;
 }
 
 export interface MenuBarController extends WindowManagerMenuBar {

@@ -34,6 +34,8 @@ export interface BuildSettings {
   sentryDsn: string;
   /** PEM of the Ed25519 public key that signs the runtime feed; empty means no manifest verifies. */
   runtimeManifestPublicKeyPem: string;
+  /** Origin of the maker's web site (its documentation lives under /docs). */
+  siteOrigin: string;
 }
 
 declare const __VANTRELIX_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
@@ -60,6 +62,7 @@ const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   releaseHostOrigin: "https://releases.vantrelix.invalid",
   sentryDsn: "",
   runtimeManifestPublicKeyPem: "",
+  siteOrigin: "https://www.vantrelix.invalid",
 };
 
 // Nested records merge key by key so a builder can override one host without restating its group.

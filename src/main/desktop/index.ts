@@ -1,3 +1,5 @@
 export * from "./clipboard";
 export * from "./settings-openers";
 export * from "./contextual-actions";
+export * from "./menu-bar";
+export * from "./login-item";

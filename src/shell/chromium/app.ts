@@ -153,6 +153,12 @@ export class ChromiumApp extends RecordedApp implements ShellApp {
     return off;
   }
 
+  /** What a click on the app's Dock or launcher icon does: the app is asked to come forward. */
+  activate(hasVisibleWindows: boolean): void {
+    if (this.quitting) return;
+    this.events.emit("activate", createShellEvent(), { hasVisibleWindows });
+  }
+
   /** The last window went away: quit unless someone listens for that. */
   lastWindowClosed(): void {
     if (this.quitting) return;

@@ -45,6 +45,7 @@ import {
   type SimulatedGlobalShortcuts,
 } from "./simulated";
 import { createUserBrowser, schemeHandOffRuleFor, type SchemeHandOffRule } from "./user-browser";
+import { startDesktopPanel, type DesktopPanel } from "./desktop-panel";
 import { ChromiumEmbeddedView, ChromiumWindow } from "./windows";
 
 // Playwright is a CommonJS package: an ESM import of it makes Node scan its
@@ -58,6 +59,7 @@ export type { ChromiumWindow, ChromiumEmbeddedView } from "./windows";
 export type { ChromiumPage } from "./pages";
 export type { DialogMode, PendingDialog } from "./dialogs";
 export type { ChromiumApp } from "./app";
+export type { DesktopPanel } from "./desktop-panel";
 
 export interface ChromiumShellOptions {
   /** One line per call: what the binding did or could not do. */
@@ -89,6 +91,11 @@ export interface ChromiumShellOptions {
   spawnDetached?: (command: string, args: string[]) => void;
   /** How the user's browser hands the app's URL-scheme addresses over; the running system's way by default. */
   schemeHandOff?: SchemeHandOffRule;
+  /**
+   * Whether the desktop panel stands in for the tray, notifications and shortcuts
+   * (started with `chromium.startDesktopPanel`); with it a person can reach the tray.
+   */
+  desktopPanel?: boolean;
 }
 
 export interface ChromiumControls {
@@ -109,8 +116,12 @@ export interface ChromiumControls {
   readonly shortcuts: SimulatedGlobalShortcuts;
   readonly clipboard: { text: string; html: string };
   applicationMenu: ShellMenu | null;
+  /** Where the pointer is; the middle of the work area until the desktop panel or a test sets it. */
+  pointer: Point | null;
   /** Sets where `screen.getCursorScreenPoint` says the pointer is; null returns to the screen's middle. */
   setCursorScreenPoint(point: Point | null): void;
+  /** Starts the desktop panel once (when the shell was made with it) and answers it. */
+  startDesktopPanel(): Promise<DesktopPanel>;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -197,6 +208,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let defaultHost: ContextHost | null = null;
   let shuttingDown = false;
   let started: Promise<void> | null = null;
+  let panel: Promise<DesktopPanel> | null = null;
 
   const windowOfPage = (page: ShellPage): ChromiumWindow | null =>
     liveWindows.find((window) => window.page === page) ?? null;
@@ -370,6 +382,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     await engine.browser?.close().catch(() => {});
     engine.browser = null;
     if (temporaryProfile) fs.rmSync(temporaryProfile, { recursive: true, force: true });
+    if (panel) await (await panel.catch(() => null))?.close();
   };
 
   const app: ChromiumApp = new ChromiumApp({
@@ -430,10 +443,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       app.handOffSchemeUrl(url, options.schemeHandOff ?? schemeHandOffRuleFor(process.platform)),
   });
 
-  let cursorPoint: Point | null = null;
   const controls: ChromiumControls = {
     setCursorScreenPoint(point) {
-      cursorPoint = point ? { x: point.x, y: point.y } : null;
+      controls.pointer = point ? { x: point.x, y: point.y } : null;
     },
     headless,
     appOrigin,
@@ -456,6 +468,28 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     shortcuts,
     clipboard,
     applicationMenu: null,
+    pointer: null,
+    startDesktopPanel() {
+      if (!options.desktopPanel)
+        return Promise.reject(new Error("This shell was made without the desktop panel."));
+      panel ??= startDesktopPanel({
+        log,
+        source: {
+          trays: () => controls.trays,
+          notifications: () => controls.notifications,
+          shortcuts: () => [...shortcuts.registered.keys()],
+          pressShortcut: (accelerator) => shortcuts.press(accelerator),
+          loginItem: () => app.loginItem,
+          pointer: () => shell.screen.getCursorScreenPoint(),
+          setPointer: (point) => {
+            controls.pointer = { ...point };
+          },
+          workArea: () => engine.display.workArea,
+          activateApp: () => app.activate(windows.getAll().some((window) => window.isVisible())),
+        },
+      });
+      return panel;
+    },
   };
 
   const windows: ShellWindows = {
@@ -483,7 +517,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return engine.browser?.version() ?? null;
     },
     pageOrigin: appOrigin,
-    capabilities: { ...CHROMIUM_CAPABILITIES },
+    // The panel is the tray a person reaches here, and brings a closed window back.
+    capabilities: options.desktopPanel
+      ? { ...CHROMIUM_CAPABILITIES, reachableTray: true, reopensWithoutWindows: true }
+      : { ...CHROMIUM_CAPABILITIES },
     app,
     windows,
     sessions: {
@@ -506,9 +543,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
     },
     screen: {
-      // The pointer is not visible to the shell; unless one was set, the middle of the screen stands in for it.
+      // The pointer is not visible to the shell; the panel's pointer, else the middle of the screen, stands in.
       getCursorScreenPoint: () => {
-        if (cursorPoint) return { ...cursorPoint };
+        if (controls.pointer) return { ...controls.pointer };
         const area = engine.display.workArea;
         return { x: Math.round(area.x + area.width / 2), y: Math.round(area.y + area.height / 2) };
       },

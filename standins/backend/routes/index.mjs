@@ -1,5 +1,6 @@
 // @ts-check
 // Every area of the stand-in's HTTP API, one module each.
+import { readFaults, withFaults } from "../faults.mjs";
 import { registerAnalyticsRoutes } from "./analytics.mjs";
 import { registerAssistantRoutes } from "./assistant.mjs";
 import { createDocumentChangeEvents, registerDocumentRoutes } from "./documents.mjs";
@@ -21,10 +22,12 @@ export function registerRoutes(router, { config, setup }) {
   registerReadinessRoutes(router, { setup });
   registerOpsRoutes(router, { setup });
   registerAssistantRoutes(router);
-  registerWorkspaceRoutes(router, { dropFolder: config.dropFolder });
+  // The tray's reads and choices can be made to fail as well.
+  const faulty = withFaults(router, readFaults(process.env));
+  registerWorkspaceRoutes(faulty, { dropFolder: config.dropFolder });
   registerTranscriptionRoutes(router, { config, env: process.env, setup, documentEvents });
   registerSummaryTemplateRoutes(router);
-  registerSettingsRoutes(router, { patchFailCount: config.settingsPatchFailCount });
+  registerSettingsRoutes(faulty, { patchFailCount: config.settingsPatchFailCount });
   registerDocumentRoutes(router, { config, events: documentEvents });
   registerAnalyticsRoutes(router);
 }
