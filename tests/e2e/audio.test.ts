@@ -83,7 +83,14 @@ describe("audio capture in the running app", () => {
       devices: [{ id: "builtin-microphone", isDefault: true }, {}, {}],
     });
 
-    await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length >= 10);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { received: { count: number }[] }).received.reduce(
+          (total, chunk) => total + chunk.count,
+          0,
+        ) >=
+        10 * 800,
+    );
     const stopped = await page.evaluate(async () => {
       const audio = (window as unknown as { vantrelix: { audio: unknown } }).vantrelix.audio as {
         stopCapture(reason?: string): Promise<unknown>;
@@ -94,13 +101,18 @@ describe("audio capture in the running app", () => {
     expect(stopped).toEqual({ stop: { ok: true }, state: { isCapturing: false, mode: "microphone" } });
 
     const received = await page.evaluate(() => (window as unknown as { received: PageChunk[] }).received);
-    const times = received.map((chunk) => chunk.captureStartMs);
-    expect(times.slice(0, 4)).toEqual([0, 50, 100, 150]);
-    // One timeline: every chunk starts where the one before it ended.
-    times.forEach((time, index) => expect(time).toBe(index * 50));
+    // Back-to-back chunks may reach the page joined, so each holds a whole number of the
+    // helper's 50 ms (800-sample) chunks. One timeline: every chunk starts where the one
+    // before it ended (16 samples a millisecond).
+    expect(received[0]?.captureStartMs).toBe(0);
+    received.slice(1).forEach((chunk, index) => {
+      const before = received[index] as PageChunk;
+      expect(chunk.captureStartMs).toBe((before.captureStartMs ?? Number.NaN) + before.count / 16);
+    });
+    expect(received.reduce((total, chunk) => total + chunk.count, 0)).toBeGreaterThanOrEqual(10 * 800);
     for (const chunk of received) {
       expect(chunk.source).toBe("microphone");
-      expect(chunk.count).toBe(800);
+      expect(chunk.count % 800).toBe(0);
       expect(chunk.peak).toBeGreaterThan(0.25);
       expect(chunk.peak).toBeLessThan(0.35);
     }
