@@ -30,6 +30,7 @@ export default defineConfig({
           unstubEnvs: true,
           include: ["src/renderer/**/*.test.ts", "src/renderer/**/*.test.tsx"],
           environment: "jsdom",
+          setupFiles: ["src/renderer/i18n/test-tables.ts"],
         },
       },
       {

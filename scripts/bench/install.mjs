@@ -63,13 +63,17 @@ async function standinRuntime(folder, privateKey) {
 
 /**
  * An archive of about `megabytes` MB in thousands of entries: the stand-in runtime, then large
- * random (incompressible) files and small text files, in nested folders.
+ * random (incompressible) files and small text files in nested folders inside the runtime's
+ * own folder, as a real runtime's libraries and weights are, so the install keeps them.
  * @param {fs.PathLike} target
  * @param {number} totalMegabytes
  * @param {{ folder: string; files: string[] }} runtime
  */
 async function generateArchive(target, totalMegabytes, runtime) {
   if (fs.existsSync(target)) return;
+  const runtimeRoot = runtime.files[0]?.split(path.sep)[0];
+  if (!runtimeRoot || !runtime.files.every((name) => name.startsWith(`${runtimeRoot}${path.sep}`)))
+    throw new Error("the stand-in runtime's files are not all in one folder");
   const zip = new yazl.ZipFile();
   for (const name of runtime.files) {
     const file = path.join(runtime.folder, name);
@@ -96,7 +100,7 @@ async function generateArchive(target, totalMegabytes, runtime) {
   // Large incompressible files, as model weights and libraries are.
   while (written < randomShare) {
     const length = 2 * 1024 * 1024 + (index % 7) * 256 * 1024;
-    zip.addBuffer(crypto.randomBytes(length), `lib/blobs/part-${index}.bin`, {
+    zip.addBuffer(crypto.randomBytes(length), `${runtimeRoot}/lib/blobs/part-${index}.bin`, {
       compress: false,
       mode: 0o100644,
     });
@@ -114,7 +118,7 @@ async function generateArchive(target, totalMegabytes, runtime) {
       size += line.length;
     }
     const text = Buffer.from(lines.join(""));
-    const folder = `lib/python/pkg-${index % 97}/sub-${index % 13}`;
+    const folder = `${runtimeRoot}/lib/python/pkg-${index % 97}/sub-${index % 13}`;
     zip.addBuffer(text, `${folder}/module-${index}.py`, { mode: 0o100644 });
     written += text.length;
     index += 1;
@@ -267,11 +271,11 @@ const publicKeyPath = path.join(work, "feed-public-key.pem");
 await fsp.writeFile(publicKeyPath, keys.publicKeyPem);
 const runtimeFolder = path.join(work, "standin-runtime");
 const runtime = await standinRuntime(runtimeFolder, keys.privateKeyPem);
-const archiveName = `bench-${megabytes}mb-${runtime.fingerprint}.zip`;
+const archiveName = `bench-${megabytes}mb-in-runtime-${runtime.fingerprint}.zip`;
 const archiveFile = path.join(work, archiveName);
 console.log(`Preparing a ${megabytes} MB archive in ${work}…`);
 await generateArchive(archiveFile, megabytes, { folder: runtimeFolder, ...runtime });
-const smallName = `bench-20mb-${runtime.fingerprint}.zip`;
+const smallName = `bench-20mb-in-runtime-${runtime.fingerprint}.zip`;
 await generateArchive(path.join(work, smallName), 20, { folder: runtimeFolder, ...runtime });
 
 /**

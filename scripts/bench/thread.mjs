@@ -1,5 +1,6 @@
-// `npm run bench:thread`: the assistant page in real Chromium against the
-// backend stand-in, through the real request handlers and stream relay. For
+// `npm run bench:thread`: the assistant page in a window of the Chromium
+// binding against the backend stand-in, through the real bridge, request
+// handlers, stream relay and page events. Needs a build (`npm run build`). For
 // each question it prints the time from the send to the first answer token on
 // screen and to the last one, beside the stand-in's own times for the same
 // question read straight from its event stream in the same run.
@@ -13,10 +14,16 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
 import { repoRoot } from "../lib/ensure.mjs";
-import { buildPageFixture, servePageFixture } from "../lib/page-fixture.mjs";
-import { bundleEntry, printComparison, readStreamFrames, runsFromArgs, summarize } from "./lib.mjs";
+import { buildPageFixture } from "../lib/page-fixture.mjs";
+import {
+  bridgeBuildAndChromium,
+  bundleEntry,
+  printComparison,
+  readStreamFrames,
+  runsFromArgs,
+  summarize,
+} from "./lib.mjs";
 
 const RUNS = runsFromArgs(6);
 const QUESTION = "What does the rent include and how much is the deposit?";
@@ -45,8 +52,6 @@ async function startStandin() {
       VANTRELIX_INSTANCE_TOKEN: token,
       VANTRELIX_DATA_DIR: dataDir,
       VANTRELIX_STANDIN_INGEST_STEP_MS: "20",
-      // The benchmark's page is served from a loopback server on a free port.
-      VANTRELIX_STANDIN_ALLOWED_ORIGINS: "http://127.0.0.1:*",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -154,25 +159,25 @@ function watchAnswer(expected) {
   });
 }
 
-const hostModule = await bundleEntry("tests/e2e/assistant-host.ts", "assistant-host");
-const { attachAssistantHost } = await import(pathToFileURL(hostModule).href);
+const { pageScript, chromiumPath } = bridgeBuildAndChromium();
+process.env.VANTRELIX_CHROMIUM_PATH = chromiumPath;
+const pageModule = await bundleEntry("scripts/bench/thread-page.ts", "thread-page");
+const { openThreadPage } = await import(pathToFileURL(pageModule).href);
 const fixture = await buildPageFixture(
   path.join(repoRoot, "tests/e2e/fixtures/thread"),
   "vantrelix-bench-thread-page-",
 );
 let standin;
-let browser;
-let served;
+let opened;
 try {
   standin = await startStandin();
-  served = await servePageFixture(fixture.outDir);
-  browser = await chromium.launch({
-    executablePath: process.env.VANTRELIX_CHROMIUM_PATH || "/usr/bin/chromium",
-    headless: true,
+  opened = await openThreadPage({
+    pagesRoot: fixture.outDir,
+    pageScriptPath: pageScript,
+    apiBase: standin.apiBase,
+    instanceToken: standin.token,
   });
-  const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
-  await attachAssistantHost(page, { apiBase: standin.apiBase, instanceToken: standin.token });
-  await page.goto(served.url);
+  const { page } = opened;
   await page.getByRole("textbox", { name: "Ask about your files..." }).waitFor();
 
   /** @type {{ first: (number | null)[], last: number[] }} */
@@ -197,7 +202,7 @@ try {
     bare.last.push(own.last);
   }
   console.log(
-    `One question about an ingested document, ${RUNS} runs. App: from the send to the answer painted in Chromium; baseline: the stand-in's own stream read directly.`,
+    `One question about an ingested document, ${RUNS} runs. App: from the send to the answer painted in the Chromium binding's window; baseline: the stand-in's own stream read directly.`,
   );
   printComparison("send to first token", app.first, bare.first, "ms", 1);
   printComparison("send to last token", app.last, bare.last, "ms", 1);
@@ -207,8 +212,7 @@ try {
     `first token painted after the stand-in's first frame, median of the runs: ${firstLater.toFixed(1)} ms (target within 25 ms: ${firstLater <= 25 ? "met" : "not met"})`,
   );
 } finally {
-  await browser?.close();
-  served?.server.close();
+  await opened?.close();
   await standin?.stop();
   fixture.remove();
 }

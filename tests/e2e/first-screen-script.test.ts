@@ -28,6 +28,10 @@ describe("the main page's first script", () => {
     ["the assistant's Markdown answers", "src/renderer/assistant/thread/AssistantMarkdown.tsx"],
     ["the Markdown renderer", "node_modules/react-markdown/"],
     ["the Files page", "src/renderer/knowledge/files/KnowledgePage.tsx"],
+    ...["nl", "de", "it", "es", "pt", "pl"].map((code) => [
+      `the ${code} string table`,
+      `src/renderer/i18n/locales/${code}.ts`,
+    ]),
   ])("leaves out %s", (_name, source) => {
     expect(sources.filter((name) => name.includes(source))).toStrictEqual([]);
   });

@@ -154,6 +154,26 @@ describe("postStream records", () => {
   });
 });
 
+describe("postStream start", () => {
+  it("asks for the stream in the caller's own turn, before work the caller queued runs", () => {
+    const order: string[] = [];
+    queueMicrotask(() => order.push("queued before the call"));
+    run();
+    order.push(`starts asked: ${bridge.starts.length}`);
+    expect(order).toEqual(["starts asked: 1"]);
+  });
+
+  it("rejects, with nothing left listening, when the start throws at once", async () => {
+    bridge.startStream = () => {
+      throw new Error("The bridge is gone.");
+    };
+    const { outcome } = run();
+    const { error } = await outcome;
+    expect(error?.message).toBe("The bridge is gone.");
+    expect(bridge.listenerCount()).toBe(0);
+  });
+});
+
 describe("postStream limits and cancellation", () => {
   it("fails when the start does not answer in time, and cancels the run that starts afterwards", async () => {
     const { outcome } = run();

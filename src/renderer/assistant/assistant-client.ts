@@ -329,34 +329,40 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
         startTimer = null;
       };
 
-      Promise.resolve()
-        .then(() => startStream(path, payload))
-        .then(
-          (answer) => {
-            clearStart();
-            const record: Record<string, unknown> = isRecord(answer) ? answer : {};
-            if (settled) {
-              // The page no longer listens (aborted, or the start limit passed):
-              // end the run now rather than let it stream and be saved unseen.
-              if (record.ok === true && typeof record.requestId === "string") cancelRun(record.requestId);
-              return;
-            }
-            if (record.ok !== true) {
-              fail(toIpcError(record));
-              return;
-            }
-            requestId = textOrNull(record.requestId);
-            conversationId = textOrNull(record.conversationId);
-            jobId = textOrNull(record.jobId);
-            correlationId = textOrNull(record.correlationId);
-            armInactivity();
-            options.onConversationId?.(conversationId);
-          },
-          (error: unknown) => {
-            clearStart();
-            fail(error);
-          },
-        );
+      // Called now, not on a later microtask: the send's own render (queued by
+      // then) would otherwise hold the request back.
+      let started: Promise<unknown>;
+      try {
+        started = Promise.resolve(startStream(path, payload));
+      } catch (error) {
+        started = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      started.then(
+        (answer) => {
+          clearStart();
+          const record: Record<string, unknown> = isRecord(answer) ? answer : {};
+          if (settled) {
+            // The page no longer listens (aborted, or the start limit passed):
+            // end the run now rather than let it stream and be saved unseen.
+            if (record.ok === true && typeof record.requestId === "string") cancelRun(record.requestId);
+            return;
+          }
+          if (record.ok !== true) {
+            fail(toIpcError(record));
+            return;
+          }
+          requestId = textOrNull(record.requestId);
+          conversationId = textOrNull(record.conversationId);
+          jobId = textOrNull(record.jobId);
+          correlationId = textOrNull(record.correlationId);
+          armInactivity();
+          options.onConversationId?.(conversationId);
+        },
+        (error: unknown) => {
+          clearStart();
+          fail(error);
+        },
+      );
     });
   }
 

@@ -1,5 +1,5 @@
 export * from "./locale-registry";
-export { buildI18nResources, translationByLocale, type I18nResources } from "./resources";
+export { loadTranslationTable, type TableLoader } from "./table-loaders";
 export { interpolate } from "./interpolate";
 export {
   createUiLocalisation,

@@ -3,6 +3,8 @@ import { interpolate } from "./interpolate";
 import { failingStorage, memoryStorage } from "../lib/storage-fakes";
 import { createUiLocalisation, UI_LOCALE_STORAGE_KEY } from "./localisation";
 import { translationEN } from "./locales/en";
+import type { UiLocale } from "./locale-registry";
+import { translationByLocale } from "./resources";
 
 describe("UI localisation", () => {
   it.each([
@@ -27,6 +29,70 @@ describe("UI localisation", () => {
     await Promise.all([localisation.changeUiLocale("it"), localisation.changeUiLocale("pl")]);
     expect(localisation.i18n.language).toBe("pl");
     expect(localisation.readPersistedUiLocale()).toBe("pl");
+  });
+
+  /** Tables that load only when the test lets each one through. */
+  function slowTables() {
+    const asked: UiLocale[] = [];
+    const waiting = new Map<UiLocale, { let: () => void; fail: () => void }>();
+    const loadTable = (code: UiLocale) => {
+      asked.push(code);
+      return new Promise<(typeof translationByLocale)[UiLocale]>((resolve, reject) => {
+        waiting.set(code, {
+          let: () => resolve(translationByLocale[code]),
+          fail: () => reject(new Error(`no ${code} table`)),
+        });
+      });
+    };
+    return { asked, waiting, loadTable, tableAtHand: () => undefined };
+  }
+
+  it("starts in a remembered locale whose table loads later: English until it is in, loaded once", async () => {
+    const tables = slowTables();
+    const localisation = createUiLocalisation({
+      storage: memoryStorage({ [UI_LOCALE_STORAGE_KEY]: "nl" }),
+      ...tables,
+    });
+    expect(localisation.isReady()).toBe(false);
+    expect(localisation.translate("workspaces.deletedToast", { name: "X" })).toBe('Deleted "X"');
+    const switching = localisation.changeUiLocale("nl");
+    tables.waiting.get("nl")!.let();
+    await localisation.ready;
+    await switching;
+    expect(localisation.isReady()).toBe(true);
+    expect(localisation.translate("workspaces.deletedToast", { name: "X" })).toBe('"X" verwijderd');
+    expect(tables.asked).toStrictEqual(["nl"]);
+  });
+
+  it("switches once the table is in; the last switch wins whichever table loads first", async () => {
+    const tables = slowTables();
+    const localisation = createUiLocalisation({ storage: memoryStorage(), ...tables });
+    expect(localisation.isReady()).toBe(true);
+    const first = localisation.changeUiLocale("de");
+    const second = localisation.changeUiLocale("it");
+    expect(localisation.i18n.language).toBe("en");
+    tables.waiting.get("it")!.let();
+    await second;
+    tables.waiting.get("de")!.let();
+    await first;
+    expect(localisation.i18n.language).toBe("it");
+    expect(localisation.translate("workspaces.deletedToast", { name: "X" })).toBe(
+      interpolate(translationByLocale.it.workspaces.deletedToast, { name: "X" }),
+    );
+  });
+
+  it("keeps the shown locale when a table fails to load, and loads it again on the next switch", async () => {
+    const tables = slowTables();
+    const localisation = createUiLocalisation({ storage: memoryStorage(), ...tables });
+    const failed = localisation.applyUiLocale("pl");
+    tables.waiting.get("pl")!.fail();
+    await expect(failed).rejects.toThrow("no pl table");
+    expect(localisation.i18n.language).toBe("en");
+    const again = localisation.applyUiLocale("pl");
+    tables.waiting.get("pl")!.let();
+    await again;
+    expect(localisation.i18n.language).toBe("pl");
+    expect(tables.asked).toStrictEqual(["pl", "pl"]);
   });
 
   it("applies a derived locale without remembering it", async () => {

@@ -2,7 +2,8 @@ import i18next, { type i18n as I18nInstance } from "i18next";
 import { initReactI18next } from "react-i18next";
 import type { KeyValueStorage } from "../lib";
 import { DEFAULT_LOCALE, isSupportedLocale, type UiLocale } from "./locale-registry";
-import { buildI18nResources } from "./resources";
+import { translationEN, type TranslationTable } from "./locales/en";
+import { loadedTranslationTable, loadTranslationTable, type TableLoader } from "./table-loaders";
 
 /** Where the chosen UI locale is kept; every page of the app shares this storage. */
 export const UI_LOCALE_STORAGE_KEY = "vantrelix.ui.locale";
@@ -15,6 +16,10 @@ export interface UiLocalisationDeps {
   storage: LocaleStorage | null;
   /** Used when nothing is persisted; the default locale otherwise. */
   fallbackLocale?: UiLocale;
+  /** Loads a locale's string table not yet at hand; the app's own tables otherwise. */
+  loadTable?: TableLoader;
+  /** A locale's table when it needs no load; the page's loaded tables otherwise. */
+  tableAtHand?: (code: UiLocale) => TranslationTable | undefined;
 }
 
 export interface UiLocalisation {
@@ -26,6 +31,10 @@ export interface UiLocalisation {
   /** Switches to `code` without remembering it, so a later settings language still applies. */
   applyUiLocale(code: UiLocale): Promise<void>;
   readPersistedUiLocale(): UiLocale | null;
+  /** Whether the starting locale's table is in; until then its texts are English. */
+  isReady(): boolean;
+  /** Settles once the starting locale's table is in (or failed to load: English stays). */
+  readonly ready: Promise<void>;
 }
 
 export function createUiLocalisation(deps: UiLocalisationDeps): UiLocalisation {
@@ -40,10 +49,18 @@ export function createUiLocalisation(deps: UiLocalisationDeps): UiLocalisation {
     }
   }
 
+  const loadTable = deps.loadTable ?? loadTranslationTable;
+  const tableAtHand = deps.tableAtHand ?? loadedTranslationTable;
+  const startLocale = readPersistedUiLocale() ?? deps.fallbackLocale ?? DEFAULT_LOCALE;
+  const resources: Record<string, { translation: TranslationTable }> = {
+    [DEFAULT_LOCALE]: { translation: translationEN },
+  };
+  const startTable = startLocale === DEFAULT_LOCALE ? undefined : tableAtHand(startLocale);
+  if (startTable) resources[startLocale] = { translation: startTable };
   const i18n = i18next.createInstance();
   void i18n.use(initReactI18next).init({
-    resources: buildI18nResources(),
-    lng: readPersistedUiLocale() ?? deps.fallbackLocale ?? DEFAULT_LOCALE,
+    resources,
+    lng: startLocale,
     fallbackLng: DEFAULT_LOCALE,
     ns: ["translation"],
     defaultNS: "translation",
@@ -55,12 +72,50 @@ export function createUiLocalisation(deps: UiLocalisationDeps): UiLocalisation {
     react: { useSuspense: false },
   });
 
+  const loading = new Map<UiLocale, Promise<void>>();
+  /** Adds `code`'s table once; a failed load may be tried again by a later switch. */
+  function ensureTable(code: UiLocale): Promise<void> {
+    if (i18n.hasResourceBundle(code, "translation")) return Promise.resolve();
+    const atHand = tableAtHand(code);
+    if (atHand) {
+      i18n.addResourceBundle(code, "translation", atHand);
+      return Promise.resolve();
+    }
+    let pending = loading.get(code);
+    if (!pending) {
+      pending = loadTable(code).then(
+        (table) => {
+          i18n.addResourceBundle(code, "translation", table);
+        },
+        (error: unknown) => {
+          loading.delete(code);
+          throw error;
+        },
+      );
+      loading.set(code, pending);
+    }
+    return pending;
+  }
+
+  let ready = i18n.hasResourceBundle(startLocale, "translation");
+  const readyPromise = ensureTable(startLocale).then(
+    () => {
+      ready = true;
+    },
+    () => {
+      ready = true;
+    },
+  );
+
   // Overlapping switches settle on the most recent request, whatever order they finish in.
   let latest: UiLocale | null = null;
   async function applyUiLocale(code: UiLocale): Promise<void> {
     latest = code;
+    await ensureTable(code);
+    if (latest !== code) return;
     await i18n.changeLanguage(code);
-    if (latest !== code && i18n.language !== latest) await i18n.changeLanguage(latest);
+    if (latest !== code && i18n.language !== latest && i18n.hasResourceBundle(latest, "translation"))
+      await i18n.changeLanguage(latest);
   }
 
   async function changeUiLocale(code: UiLocale): Promise<void> {
@@ -78,5 +133,7 @@ export function createUiLocalisation(deps: UiLocalisationDeps): UiLocalisation {
     changeUiLocale,
     applyUiLocale,
     readPersistedUiLocale,
+    isReady: () => ready,
+    ready: readyPromise,
   };
 }

@@ -86,3 +86,31 @@ describe("useNamespaceCopy", () => {
     expect(container.textContent).toBe('"{{name}}" gelöscht');
   });
 });
+
+describe("UiLocalisationProvider", () => {
+  it("shows its views once a remembered locale's table is in, never English first", async () => {
+    let letIn = () => {};
+    const localisation = createUiLocalisation({
+      storage: storageWith("de"),
+      tableAtHand: () => undefined,
+      loadTable: () =>
+        new Promise((resolve) => {
+          letIn = () => resolve(translationDE);
+        }),
+    });
+    function Probe() {
+      return <p>{useNamespaceCopy("workspaces").deletedToast}</p>;
+    }
+    const { container } = render(
+      <UiLocalisationProvider localisation={localisation}>
+        <Probe />
+      </UiLocalisationProvider>,
+    );
+    expect(container.textContent).toBe("");
+    await act(async () => {
+      letIn();
+      await localisation.ready;
+    });
+    expect(container.textContent).toBe('"{{name}}" gelöscht');
+  });
+});

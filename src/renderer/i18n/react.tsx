@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
 import { I18nextProvider, useTranslation } from "react-i18next";
 import { DEFAULT_LOCALE, isSupportedLocale, resolveUiLocaleFromLanguageName } from "./locale-registry";
 import type { UiLocalisation } from "./localisation";
@@ -14,9 +14,22 @@ export function UiLocalisationProvider({
   localisation: UiLocalisation;
   children: ReactNode;
 }) {
+  // A remembered locale other than English comes in a chunk of its own: the views wait for it
+  // rather than show English first.
+  const [ready, setReady] = useState(localisation.isReady);
+  useEffect(() => {
+    if (ready) return;
+    let current = true;
+    void localisation.ready.then(() => {
+      if (current) setReady(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [localisation, ready]);
   return (
     <LocalisationContext.Provider value={localisation}>
-      <I18nextProvider i18n={localisation.i18n}>{children}</I18nextProvider>
+      <I18nextProvider i18n={localisation.i18n}>{ready ? children : null}</I18nextProvider>
     </LocalisationContext.Provider>
   );
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   DEFAULT_SETTINGS,
   buildSettingsPatchPayload,
@@ -198,5 +198,20 @@ describe("resolveSettingsOpenTab", () => {
     ["WIDGET", "general"],
   ])("%j opens %s", (tab, expected) => {
     expect(resolveSettingsOpenTab(tab)).toBe(expected);
+  });
+});
+
+describe("the default settings' time zone", () => {
+  it("is looked up when first read, not when the page's scripts load, and once", async () => {
+    vi.resetModules();
+    const lookup = vi.spyOn(Intl, "DateTimeFormat");
+    const fresh = await import("./app-settings");
+    expect(lookup).not.toHaveBeenCalled();
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    lookup.mockClear();
+    expect([fresh.DEFAULT_SETTINGS.timezone, fresh.DEFAULT_SETTINGS.timezone]).toStrictEqual([zone, zone]);
+    expect(lookup).toHaveBeenCalledTimes(1);
+    expect({ ...fresh.DEFAULT_SETTINGS }.timezone).toBe(zone);
+    expect(Object.isFrozen(fresh.DEFAULT_SETTINGS)).toBe(true);
   });
 });

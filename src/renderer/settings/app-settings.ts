@@ -109,9 +109,17 @@ const DEFAULT_BRIDGE_SETTINGS = {
   launchAtLoginRequiresEnableConfirmation: false,
 } as const satisfies Omit<AppSettings, BackendSettingsKey>;
 
-/** Made once when the page's scripts load, so its time zone is the system's at that moment. */
+let detectedTimezone: string | undefined;
+
+/**
+ * Made once when the page's scripts load; its time zone is the system's when first read, as
+ * the platform's time-zone lookup is slow enough to hold back the first screen.
+ */
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
-  timezone: getAutodetectedTimezone() ?? "",
+  get timezone(): string {
+    detectedTimezone ??= getAutodetectedTimezone() ?? "";
+    return detectedTimezone;
+  },
   language: "English",
   translationLanguage: "English",
   dateFormat: "DD/MM/YYYY",

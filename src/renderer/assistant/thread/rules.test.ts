@@ -7,7 +7,7 @@ import {
   looksLikeOpenableCitationTarget,
   normalizeAssistantSources,
 } from "./sources";
-import { createStreamingTextScheduler, type FrameScheduler } from "./streaming-text";
+import { createDisplayFrames, createStreamingTextScheduler, type FrameScheduler } from "./streaming-text";
 import { deriveStatus } from "./local-model-status";
 import { nextAutoFollow, stopsFollowOnWheel } from "./follow-rules";
 
@@ -139,6 +139,86 @@ describe("streamed text scheduler", () => {
     scheduler.stop();
     run();
     expect(publish).toHaveBeenLastCalledWith("e");
+  });
+});
+
+describe("display frames", () => {
+  // Each step: the clock (ms), then requests made at it or the frame run.
+  it.each([
+    ["the first request runs at once", [[0, "ask"]], ["soon"]],
+    [
+      "a second within the frame waits for the next frame",
+      [
+        [0, "ask"],
+        [5, "ask"],
+        [16, "frame"],
+      ],
+      ["soon", "frame"],
+    ],
+    [
+      "after a quiet frame a request runs at once again",
+      [
+        [0, "ask"],
+        [40, "ask"],
+      ],
+      ["soon", "soon"],
+    ],
+    [
+      "a frame-run callback counts as the last run",
+      [
+        [0, "ask"],
+        [5, "ask"],
+        [16, "frame"],
+        [20, "ask"],
+        [33, "frame"],
+      ],
+      ["soon", "frame", "frame"],
+    ],
+  ] as const)("%s", async (_name, steps, expected) => {
+    let clock = 0;
+    let frame: Array<() => void> = [];
+    let phase = "soon";
+    const ran: string[] = [];
+    const frames = createDisplayFrames({
+      now: () => clock,
+      requestFrame: (callback) => frame.push(callback),
+      cancelFrame: () => {},
+      queueMicrotask: (callback) => queueMicrotask(callback),
+    });
+    for (const [at, step] of steps) {
+      clock = at;
+      if (step === "frame") {
+        const due = frame;
+        frame = [];
+        phase = "frame";
+        due.forEach((callback) => callback());
+        phase = "soon";
+      } else {
+        let sync = true;
+        frames.request(() => ran.push(sync ? "sync" : phase));
+        sync = false;
+        await Promise.resolve();
+      }
+    }
+    expect(ran).toEqual(expected);
+  });
+
+  it("cancels a request either way", async () => {
+    const frame: Array<() => void> = [];
+    const cancelled: unknown[] = [];
+    const frames = createDisplayFrames({
+      now: () => 0,
+      requestFrame: (callback) => frame.push(callback),
+      cancelFrame: (handle) => cancelled.push(handle),
+      queueMicrotask: (callback) => queueMicrotask(callback),
+    });
+    const ran = vi.fn();
+    frames.cancel(frames.request(ran));
+    frames.cancel(frames.request(ran));
+    await Promise.resolve();
+    expect(ran).not.toHaveBeenCalled();
+    expect(cancelled).toEqual([1]);
+    expect(frame).toHaveLength(1);
   });
 });
 
