@@ -38,7 +38,7 @@ describe("the intro page", () => {
     page.evaluate(() => {
       for (const animation of document.getAnimations()) animation.finish();
     });
-  const ok = { "intro:done": () => ({ ok: true }) };
+  const ok: FixtureHandlers = { "intro:done": () => ({ ok: true }) };
 
   it("ignores clicks on the content, even before it shows, and ends at once on a background click", async () => {
     const { page, done, problems } = await open(ok);
@@ -98,7 +98,7 @@ describe("the intro page", () => {
         "intro:done": () => {
           calls += 1;
           if (calls === 1) throw new Error("window busy");
-          return { ok: true };
+          return { ok: true as const };
         },
       },
       { reducedMotion: true },
