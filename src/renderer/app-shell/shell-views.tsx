@@ -1,6 +1,7 @@
 // The window chrome around the pages. Views that are not part of the application yet are null,
 // and the shell leaves their place empty; each lands here as a one-line change.
 import type { ComponentType, ReactNode } from "react";
+import { NotificationPermissionDialog } from "./NotificationPermissionDialog";
 import { SideNav, type SideNavProps } from "./SideNav";
 
 export interface TopNavProps {
@@ -12,10 +13,9 @@ export interface OnboardingPageProps {
   onComplete: () => void;
 }
 
-export interface NotificationPermissionDialogProps {
-  open: boolean;
-  onOpenChange: (open: boolean) => void;
-}
+import type { NotificationPermissionDialogProps } from "./notification-permission";
+
+export type { NotificationPermissionDialogProps };
 
 export interface ShellViews {
   SideNav: ComponentType<SideNavProps>;
@@ -31,6 +31,6 @@ export const SHELL_VIEWS: ShellViews = {
   TopNav: null,
   KnowledgeQuickTree: null,
   OnboardingPage: null,
-  NotificationPermissionDialog: null,
+  NotificationPermissionDialog,
   ReleaseNotesDialogs: null,
 };
