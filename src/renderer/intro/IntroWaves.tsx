@@ -34,6 +34,38 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
     let frame: number | null = null;
     let takenDown = false;
     const picture = new Image();
+    let ratio = 1;
+    // The picture is rasterised once per size into an immutable bitmap: drawing
+    // a vector picture (or a live canvas) in strips would rasterise or copy it
+    // again for every strip of every frame.
+    let raster: ImageBitmap | null = null;
+    let rasterKey = "";
+
+    function rasterAt(width: number, height: number): ImageBitmap | null {
+      const w = Math.max(1, Math.round(width * ratio));
+      const h = Math.max(1, Math.round(height * ratio));
+      const key = `${w}x${h}`;
+      if (key === rasterKey) return raster;
+      rasterKey = key;
+      const paint = document.createElement("canvas");
+      paint.width = w;
+      paint.height = h;
+      paint.getContext("2d")?.drawImage(picture, 0, 0, w, h);
+      if (typeof createImageBitmap !== "function") return raster;
+      createImageBitmap(paint).then(
+        (bitmap) => {
+          if (takenDown || key !== rasterKey) {
+            bitmap.close();
+            return;
+          }
+          raster?.close();
+          raster = bitmap;
+          if (reducedMotion) draw(performance.now());
+        },
+        () => undefined,
+      );
+      return raster;
+    }
 
     function draw(now: number): void {
       if (takenDown || !context || box.width === 0 || box.height === 0) return;
@@ -62,20 +94,26 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
           values,
           state.energy,
         );
+        const source = rasterAt(place.width, place.height);
         const blend = context.globalCompositeOperation;
         context.globalCompositeOperation = "screen";
         context.globalAlpha = place.opacity;
-        for (let x = 0; x < place.width; x += STRIP_WIDTH_PX) {
+        if (source && (reducedMotion || state.ripples.length === 0)) {
+          // Nothing lifts the wave: one picture draws the same as its strips.
+          context.drawImage(source, place.left, place.top, place.width, place.height);
+        }
+        const strips = source !== null && !reducedMotion && state.ripples.length > 0;
+        for (let x = 0; strips && x < place.width; x += STRIP_WIDTH_PX) {
           const strip = Math.min(STRIP_WIDTH_PX, place.width - x);
           const lift = reducedMotion
             ? 0
             : cursorRippleLift((place.left + x) / width, width, now, state.ripples);
           context.drawImage(
-            picture,
-            x / place.scale,
+            source!,
+            x * ratio,
             0,
-            strip / place.scale,
-            picture.naturalHeight,
+            strip * ratio,
+            source!.height,
             place.left + x,
             place.top - lift,
             strip + 0.4,
@@ -106,7 +144,7 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
     function resize(): void {
       const rect = surface!.getBoundingClientRect();
       Object.assign(box, { left: rect.left, top: rect.top, width: rect.width, height: rect.height });
-      const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
+      ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
       canvas!.width = Math.round(rect.width * ratio);
       canvas!.height = Math.round(rect.height * ratio);
       context?.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -142,6 +180,7 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
 
     return () => {
       takenDown = true;
+      raster?.close();
       if (frame !== null) cancelAnimationFrame(frame);
       observer?.disconnect();
       picture.onload = null;
