@@ -101,24 +101,22 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
         if (source && (reducedMotion || state.ripples.length === 0)) {
           // Nothing lifts the wave: one picture draws the same as its strips.
           context.drawImage(source, place.left, place.top, place.width, place.height);
-        }
-        const strips = source !== null && !reducedMotion && state.ripples.length > 0;
-        for (let x = 0; strips && x < place.width; x += STRIP_WIDTH_PX) {
-          const strip = Math.min(STRIP_WIDTH_PX, place.width - x);
-          const lift = reducedMotion
-            ? 0
-            : cursorRippleLift((place.left + x) / width, width, now, state.ripples);
-          context.drawImage(
-            source!,
-            x * ratio,
-            0,
-            strip * ratio,
-            source!.height,
-            place.left + x,
-            place.top - lift,
-            strip + 0.4,
-            place.height + 0.3 * lift,
-          );
+        } else if (source) {
+          for (let x = 0; x < place.width; x += STRIP_WIDTH_PX) {
+            const strip = Math.min(STRIP_WIDTH_PX, place.width - x);
+            const lift = cursorRippleLift((place.left + x) / width, width, now, state.ripples);
+            context.drawImage(
+              source,
+              x * ratio,
+              0,
+              strip * ratio,
+              source.height,
+              place.left + x,
+              place.top - lift,
+              strip + 0.4,
+              place.height + 0.3 * lift,
+            );
+          }
         }
         context.globalCompositeOperation = blend;
       }
