@@ -69,6 +69,10 @@ describe("the application against the feed stand-in", () => {
     });
     const userData = shell.app.getPath("userData");
     expect(userData).toBe(path.join(workDir, "config", "vantrelix-dev"));
+    // The intro is not shown again on the next start.
+    expect(JSON.parse(fs.readFileSync(path.join(userData, "ui-preferences.json"), "utf8"))).toMatchObject({
+      intro_seen: true,
+    });
     const state = JSON.parse(fs.readFileSync(resolveRuntimeManagerPaths(userData).statePath, "utf8")) as {
       currentVersion?: string;
     };

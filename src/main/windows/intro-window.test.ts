@@ -195,4 +195,27 @@ describe("createIntroWindowManager", () => {
     await env.flush();
     expect(replay.done).toBe(true);
   });
+
+  it.each<[string, (window: FakeWindow) => void, boolean]>([
+    ["the page fails to load", (window) => window.page.failLoad(), true],
+    [
+      "the page's renderer is gone",
+      (window) => window.page.emit("render-process-gone", { reason: "crashed", exitCode: 1 }),
+      true,
+    ],
+    [
+      "a subframe fails to load",
+      (window) => window.page.emit("did-fail-load", -3, "ERR_ABORTED", "about:blank", false),
+      false,
+    ],
+  ])("when %s, the intro window closes so start-up goes on: %s", async (_name, fault, ends) => {
+    const env = setup();
+    const wait = env.track(env.intro.showIntroWindow());
+    const window = env.shell.fake.lastWindow() as FakeWindow;
+    fault(window);
+    await env.flush();
+    expect(wait.done).toBe(ends);
+    expect(window.isDestroyed()).toBe(ends);
+    expect(env.warnings().length > 0).toBe(ends);
+  });
 });

@@ -96,6 +96,16 @@ export function createIntroWindowManager(deps: IntroWindowManagerDeps): IntroWin
       if (introWindow === window) introWindow = null;
       resolveIntroWindowDone();
     });
+    // A page that never loads or whose renderer dies leaves an invisible,
+    // always-on-top window the user cannot end: close it so start-up goes on.
+    const giveUp = (reason: string) => {
+      deps.log.warn("ui", `Intro page ended early: ${reason}`);
+      if (!window.isDestroyed()) window.close();
+    };
+    window.page.on("did-fail-load", (_code, description, _url, isMainFrame) => {
+      if (isMainFrame) giveUp(`load failed (${description})`);
+    });
+    window.page.on("render-process-gone", (details) => giveUp(`page gone (${details.reason})`));
     void deps.rendererSource.load(window.page, "intro", deps.log);
   }
 

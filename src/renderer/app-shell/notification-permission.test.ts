@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { shouldShowMeetingNotificationPermissionPrompt, stateFromResult } from "./notification-permission";
+import {
+  resolveNotificationPermissionAction,
+  shouldShowMeetingNotificationPermissionPrompt,
+  stateFromResult,
+  type NotificationPermissionState,
+} from "./notification-permission";
 
 describe("the notification permission", () => {
   it.each([
@@ -29,5 +34,17 @@ describe("the notification permission", () => {
     [{ ...ready, hasDismissedPrompt: true, notificationPermission: "denied" as const }, false],
   ])("prompts for %j: %s", (inputs, shown) => {
     expect(shouldShowMeetingNotificationPermissionPrompt(inputs)).toBe(shown);
+  });
+
+  it.each<[NotificationPermissionState, string]>([
+    ["granted", "dismiss"],
+    ["unsupported", "dismiss"],
+    ["default", "request"],
+    ["not-determined", "request"],
+    ["denied", "open-settings"],
+    ["restricted", "open-settings"],
+    ["unknown", "open-settings"],
+  ])("the prompt's button for %s does: %s", (state, action) => {
+    expect(resolveNotificationPermissionAction(state)).toBe(action);
   });
 });

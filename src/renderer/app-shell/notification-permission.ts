@@ -47,3 +47,26 @@ export function shouldAutoOpenFirstLaunchSettings({
 }): boolean {
   return backendReady && !hasSeenFirstOpen;
 }
+
+export type NotificationPermissionAction = "dismiss" | "request" | "open-settings";
+
+export function shouldDismissMeetingNotificationPermissionPrompt(
+  state: NotificationPermissionState,
+): boolean {
+  return state === "granted" || state === "unsupported";
+}
+
+/** What the prompt's main button does for a permission state. */
+export function resolveNotificationPermissionAction(
+  state: NotificationPermissionState,
+): NotificationPermissionAction {
+  if (shouldDismissMeetingNotificationPermissionPrompt(state)) return "dismiss";
+  if (state === "default" || state === "not-determined") return "request";
+  return "open-settings";
+}
+
+export interface NotificationPermissionDialogProps {
+  open: boolean;
+  /** `false` asks the shell to close the prompt. */
+  onOpenChange: (open: boolean) => void;
+}

@@ -11,6 +11,7 @@ import {
 } from "../chrome";
 import { DeveloperToolsDialog } from "../devtools";
 import { KnowledgeQuickTree } from "../knowledge";
+import { NotificationPermissionDialog } from "./NotificationPermissionDialog";
 
 export type { TopNavProps };
 
@@ -18,10 +19,9 @@ export interface OnboardingPageProps {
   onComplete: () => void;
 }
 
-export interface NotificationPermissionDialogProps {
-  open: boolean;
-  onOpenChange: (open: boolean) => void;
-}
+import type { NotificationPermissionDialogProps } from "./notification-permission";
+
+export type { NotificationPermissionDialogProps };
 
 export interface ShellViews {
   SideNav: ComponentType<SideNavProps>;
@@ -41,7 +41,7 @@ export const SHELL_VIEWS: ShellViews = {
   TopNav,
   KnowledgeQuickTree,
   OnboardingPage: null,
-  NotificationPermissionDialog: null,
+  NotificationPermissionDialog,
   ReleaseNotesDialogs: null,
   SettingsDialog: null,
   DeveloperToolsDialog,

@@ -1,12 +1,24 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { IntroRoot } from "./IntroRoot";
+import { pageLocalisation, UiLocalisationProvider } from "../i18n";
+import "../ui/theme.css";
+import { completeIntro } from "./complete-intro";
+import { IntroErrorBoundary } from "./IntroErrorBoundary";
+import { IntroWelcome } from "./IntroWelcome";
 import "./intro.css";
 
 const container = document.getElementById("root");
-if (!container) throw new Error("The page has no #root element.");
-createRoot(container).render(
-  <StrictMode>
-    <IntroRoot />
-  </StrictMode>,
-);
+if (container) {
+  createRoot(container).render(
+    <StrictMode>
+      <IntroErrorBoundary onError={completeIntro}>
+        <UiLocalisationProvider localisation={pageLocalisation()}>
+          <IntroWelcome onComplete={completeIntro} />
+        </UiLocalisationProvider>
+      </IntroErrorBoundary>
+    </StrictMode>,
+  );
+} else {
+  // Without a place to show it the intro would hold start-up forever.
+  completeIntro().catch(() => undefined);
+}

@@ -14,3 +14,6 @@ const WORDMARK_SVG =
 
 /** The white wordmark for the dark theme, held inline. */
 export const wordmarkSrc = `data:image/svg+xml,${encodeURIComponent(WORDMARK_SVG)}`;
+
+/** The wave band picture made for dark backgrounds. */
+export { default as wavesDarkSrc } from "./assets/waves-dark.svg";

@@ -13,7 +13,7 @@ export {
 export { PageSpinner, type PageSpinnerProps } from "./PageSpinner";
 export { SplashWaves } from "./SplashWaves";
 export { VantrelixMark, type VantrelixMarkProps } from "./VantrelixMark";
-export { markSrc, wordmarkSrc, contextualActionsLogoSrc } from "./brand";
+export { markSrc, wordmarkSrc, contextualActionsLogoSrc, wavesDarkSrc } from "./brand";
 export { LocaleFlag, type LocaleFlagProps } from "./LocaleFlag";
 export { LanguageSwitcher, type LanguageSwitcherProps } from "./LanguageSwitcher";
 export {

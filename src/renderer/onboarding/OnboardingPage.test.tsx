@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BackendReadinessProvider } from "../backend/BackendReadinessProvider";
+import { createBackendClient } from "../backend/client";
+import {
+  createEventSourceRecorder,
+  createFakeBridge,
+  createFetchRecorder,
+  jsonResponse,
+  statusAnswer,
+} from "../backend/test-support";
+import { createUiLocalisation, UiLocalisationProvider } from "../i18n";
+import { memoryStorage } from "../lib/storage-fakes";
+import { AppSettingsProvider } from "../settings";
+import { createAppSettingsClient } from "../settings/settings-client";
+import { createFakeSettingsBridge } from "../settings/settings-fakes";
+import { OnboardingPage } from "./OnboardingPage";
+
+afterEach(cleanup);
+
+/** The onboarding over the real settings provider and a preferences backend that keeps what it is sent. */
+async function mount(options: { failPatches?: number } = {}) {
+  let stored: Record<string, unknown> = {
+    language: "English",
+    translation_language: "English",
+    telemetry_opt_in: false,
+  };
+  let failures = options.failPatches ?? 0;
+  const http = createFetchRecorder((request) => {
+    if (request.url.endsWith("/status")) return jsonResponse(statusAnswer(true));
+    if (request.init.method === "PATCH") {
+      if (failures > 0) {
+        failures -= 1;
+        return jsonResponse({ detail: "The disk is full." }, 500);
+      }
+      stored = { ...stored, ...JSON.parse(String(request.init.body)) };
+    }
+    return jsonResponse(stored);
+  });
+  const patches = () =>
+    http.requests
+      .filter((request) => request.init.method === "PATCH")
+      .map((request) => JSON.parse(String(request.init.body)) as Record<string, unknown>);
+  const backendBridge = createFakeBridge();
+  const bridge = createFakeSettingsBridge();
+  const settingsClient = createAppSettingsClient({
+    client: createBackendClient({ bridge: backendBridge, fetch: http.fetch }),
+    bridge: bridge.access,
+    autodetectTimezone: () => "Europe/Lisbon",
+  });
+  const localisation = createUiLocalisation({ storage: memoryStorage({}) });
+  const onComplete = vi.fn();
+  render(
+    <UiLocalisationProvider localisation={localisation}>
+      <BackendReadinessProvider
+        deps={{
+          bridge: backendBridge,
+          fetch: http.fetch,
+          createEventSource: createEventSourceRecorder().create,
+        }}
+      >
+        <AppSettingsProvider deps={{ bridge: bridge.access, settingsClient }}>
+          <OnboardingPage onComplete={onComplete} />
+        </AppSettingsProvider>
+      </BackendReadinessProvider>
+    </UiLocalisationProvider>,
+  );
+  await act(async () => backendBridge.fireBackendReady());
+  await act(async () => {});
+  return { onComplete, patches, localisation };
+}
+
+const optInSwitch = () => screen.getByRole("switch", { name: "Share anonymous diagnostics and usage" });
+const settle = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
+
+describe("OnboardingPage", () => {
+  it.each<[string, boolean[], boolean]>([
+    ["never touched stays opted out", [], false],
+    ["turned on is opted in", [true], true],
+    ["turned on and off again stays opted out", [true, false], false],
+  ])("a user whose diagnostics switch was %s", async (_name, flips, saved) => {
+    const { onComplete, patches } = await mount();
+    expect(optInSwitch().getAttribute("aria-checked")).toBe("false");
+    for (const _flip of flips) {
+      fireEvent.click(optInSwitch());
+      await settle();
+    }
+    expect(optInSwitch().getAttribute("aria-checked")).toBe(String(saved));
+    fireEvent.click(screen.getByRole("button", { name: "Get started" }));
+    await settle();
+    expect(patches().at(-1)).toMatchObject({ telemetry_opt_in: saved });
+    expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it("stays open with the error line when saving the choice fails, and finishes on a retry", async () => {
+    const { onComplete } = await mount({ failPatches: 1 });
+    fireEvent.click(screen.getByRole("button", { name: "Get started" }));
+    await settle();
+    expect(screen.getByRole("alert").textContent).not.toBe("");
+    expect(onComplete).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Get started" }));
+    await settle();
+    expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, { key: string; ctrlKey?: boolean; metaKey?: boolean }, boolean]>([
+    ["Ctrl+Enter finishes", { key: "Enter", ctrlKey: true }, true],
+    ["Cmd+Enter finishes", { key: "Enter", metaKey: true }, true],
+    ["Enter alone is left to the focused control", { key: "Enter" }, false],
+  ])("%s", async (_name, keys, finishes) => {
+    const { onComplete } = await mount();
+    fireEvent.keyDown(optInSwitch(), keys);
+    await settle();
+    expect(onComplete).toHaveBeenCalledTimes(finishes ? 1 : 0);
+  });
+});

@@ -1,0 +1,3 @@
+export { FirstRunLanguageSwitcher, type FirstRunLanguageSwitcherProps } from "./FirstRunLanguageSwitcher";
+export { OnboardingPage, resolveOnboardingTelemetryOptIn, type OnboardingPageProps } from "./OnboardingPage";
+export { ThemeSegmentedControl, type ThemeSegmentedControlProps } from "./ThemeSegmentedControl";

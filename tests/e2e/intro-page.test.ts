@@ -1,0 +1,131 @@
+// The first-run intro page in Chromium, over the fixture bridge: how it ends,
+// what the keyboard reaches, reduced motion, a failed close, and its look.
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { pageFile } from "../../src/shared/pages";
+import { installFixtureBridge, type FixtureHandlers } from "./fixture-bridge";
+import { accessibilityProblemsInBothThemes, launchBrowser, SCREENSHOT_DIR, serveBuiltPages } from "./support";
+
+describe("the intro page", () => {
+  let browser: Browser;
+  let server: Awaited<ReturnType<typeof serveBuiltPages>>;
+
+  beforeAll(async () => {
+    server = await serveBuiltPages();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(handlers: FixtureHandlers, options: { reducedMotion?: boolean } = {}) {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(error.message));
+    if (options.reducedMotion) await page.emulateMedia({ reducedMotion: "reduce" });
+    const bridge = await installFixtureBridge(page, { handlers });
+    await page.goto(`${server.url}${pageFile("intro")}`);
+    await page.locator(".intro").waitFor();
+    const done = () => bridge.requestsOn("intro:done").length;
+    return { page, bridge, done, problems };
+  }
+
+  /** Runs the whole reveal to its end at once. */
+  const revealAll = (page: Page) =>
+    page.evaluate(() => {
+      for (const animation of document.getAnimations()) animation.finish();
+    });
+  const ok: FixtureHandlers = { "intro:done": () => ({ ok: true }) };
+
+  it("ignores clicks on the content, even before it shows, and ends at once on a background click", async () => {
+    const { page, done, problems } = await open(ok);
+    const heading = await page.locator(".intro__heading").boundingBox();
+    const benefits = await page.locator(".intro__benefits").boundingBox();
+    const content = await page.locator(".intro__content").boundingBox();
+    // The heading, a benefit row and the gap between the columns, still unrevealed.
+    await page.mouse.click(heading!.x + 10, heading!.y + 10);
+    await page.mouse.click(benefits!.x + 20, benefits!.y + 20);
+    await page.mouse.click((heading!.x + heading!.width + benefits!.x) / 2, content!.y + content!.height / 2);
+    await expect(page.locator(".intro").getAttribute("data-exiting")).resolves.toBeNull();
+    await page.mouse.click(20, 780);
+    await expect(page.locator(".intro").getAttribute("data-exiting")).resolves.toBe("true");
+    await vi.waitFor(() => expect(done()).toBe(1), { timeout: 5000, interval: 50 });
+    // The page faded out first: the request waits for the fade.
+    await expect(page.locator(".intro").evaluate((node) => getComputedStyle(node).opacity)).resolves.toBe(
+      "0",
+    );
+    expect(problems).toStrictEqual([]);
+    await page.close();
+  });
+
+  it("lets Tab reach the language switcher and the button, never the dismiss layer", async () => {
+    const { page } = await open(ok);
+    await revealAll(page);
+    const reached: string[] = [];
+    for (let step = 0; step < 4; step += 1) {
+      await page.keyboard.press("Tab");
+      reached.push(
+        await page.evaluate(() => {
+          const active = document.activeElement as HTMLElement | null;
+          return active?.getAttribute("aria-label") ?? active?.textContent?.trim() ?? "";
+        }),
+      );
+    }
+    expect(reached).not.toContain("Skip intro");
+    expect(reached.slice(0, 2)).toStrictEqual(["Current language: English", "Get started"]);
+    await page.close();
+  });
+
+  it("with reduced motion shows everything at once and ends without the fade", async () => {
+    const { page, done } = await open(ok, { reducedMotion: true });
+    await expect(page.locator(".intro").getAttribute("data-reduced-motion")).resolves.toBe("true");
+    await expect(page.locator(".intro__opening").count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "Get started" }).isVisible()).resolves.toBe(true);
+    const pressed = Date.now();
+    await page.getByRole("button", { name: "Get started" }).click();
+    await vi.waitFor(() => expect(done()).toBe(1), { timeout: 5000, interval: 20 });
+    expect(Date.now() - pressed).toBeLessThan(850);
+    await page.close();
+  });
+
+  it("comes back with the error line after a failed close, and a retry succeeds", async () => {
+    let calls = 0;
+    const { page, done } = await open(
+      {
+        "intro:done": () => {
+          calls += 1;
+          if (calls === 1) throw new Error("window busy");
+          return { ok: true as const };
+        },
+      },
+      { reducedMotion: true },
+    );
+    const start = page.getByRole("button", { name: "Get started" });
+    await start.click();
+    await expect(page.getByRole("alert").textContent()).resolves.toBe(
+      "Could not continue. Please try again.",
+    );
+    await expect(start.isEnabled()).resolves.toBe(true);
+    await expect(page.getByRole("button", { name: "Skip intro" }).isEnabled()).resolves.toBe(true);
+    await start.click();
+    await vi.waitFor(() => expect(done()).toBe(2), { timeout: 5000, interval: 20 });
+    await expect(page.getByRole("alert").count()).resolves.toBe(0);
+    await page.close();
+  });
+
+  it("has no serious accessibility findings once revealed, and keeps its dark look in either app theme", async () => {
+    const { page, problems } = await open({});
+    await revealAll(page);
+    const found = await accessibilityProblemsInBothThemes(page, {
+      onTheme: async (theme) => {
+        if (SCREENSHOT_DIR) await page.screenshot({ path: path.join(SCREENSHOT_DIR, `intro-${theme}.png`) });
+      },
+    });
+    expect(found).toStrictEqual([]);
+    expect(problems).toStrictEqual([]);
+    await page.close();
+  });
+});
