@@ -511,7 +511,10 @@ function MenuBody({
       {panel !== "none" ? (
         <div
           className={styles.side}
-          style={{ top: panelTop, maxHeight: 420 - panelTop - 8 }}
+          style={{
+            top: panelTop,
+            maxHeight: `min(${420 - panelTop - 8}px, calc(100vh - ${panelTop + 8}px))`,
+          }}
           data-testid="contextual-side-panel"
         >
           {panel === "translate" ? (

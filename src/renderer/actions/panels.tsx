@@ -184,7 +184,13 @@ export function TranslationView({
           <X size={16} aria-hidden="true" />
         </button>
       </header>
-      <div className={styles.panelBody} data-testid="translation-body">
+      <div
+        className={styles.panelBody}
+        data-testid="translation-body"
+        tabIndex={0}
+        aria-label="Translation"
+        aria-busy={loading}
+      >
         {loading ? (
           <LoadingSkeleton characters={selectedText.length} />
         ) : error !== null ? (
