@@ -13,3 +13,6 @@ export {
   TranslationView,
 } from "./panels";
 export * from "./ContextualActionsMenu";
+export { TextSelectionActionsProvider } from "./TextSelectionActionsProvider";
+export * from "./selection-targets";
+export { transformText, type TransformTextRequest } from "./text-transform";
