@@ -19,8 +19,6 @@ export interface SelectionTarget {
 // Password fields are left out on purpose: their text is never sent anywhere nor written over.
 export const TEXT_INPUT_TYPES = new Set(["", "text", "search", "url", "tel", "email"]);
 
-export const STALE_SELECTION_MESSAGE = "The text changed since it was selected; nothing was replaced.";
-
 const rectOf = (rect: DOMRect | AnchorRect): AnchorRect => ({
   left: rect.left,
   top: rect.top,
