@@ -8,7 +8,10 @@ import type { Frame, Page } from "playwright-core";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startOtherApp } from "../../standins/helpers/other-app.mjs";
-import { CONTEXTUAL_ACTIONS_HOTKEY, HOTKEY_REFUSAL } from "../../src/platform/common/contextual-actions-common";
+import {
+  CONTEXTUAL_ACTIONS_HOTKEY,
+  HOTKEY_REFUSAL,
+} from "../../src/platform/common/contextual-actions-common";
 import { bubbleBoundsNear } from "../../src/main/desktop";
 import type { ChromiumWindow } from "../../src/shell/chromium";
 import { backendCall, closeStandinApp, launchStandinApp, mainPageOf } from "./standin-app";
@@ -246,10 +249,13 @@ describe("the widget window in the running app", () => {
     const pointer = { x: workArea.x + 300, y: workArea.y + 200 };
     app.shell.chromium.setCursorScreenPoint(pointer);
     expect(app.shell.chromium.shortcuts.press(CONTEXTUAL_ACTIONS_HOTKEY)).toBe(true);
+    // The press captured already, so the page opens its menu there at once, in the compact size.
+    const atPointer = bubbleBoundsNear(pointer, workArea);
+    await widget.getByRole("menuitem", { name: /Polish/ }).waitFor({ timeout: 10_000 });
     await vi.waitFor(
       () => {
         expect(widgetWindow.isVisible()).toBe(true);
-        expect(widgetWindow.getBounds()).toEqual(bubbleBoundsNear(pointer, workArea));
+        expect(widgetWindow.getBounds()).toMatchObject({ x: atPointer.x, width: 290, height: 380 });
       },
       { timeout: 10_000, interval: 50 },
     );

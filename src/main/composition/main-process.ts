@@ -453,6 +453,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     authController,
     loginItemController,
     runtimeController: controller,
+    getWidgetWindow: () => widgetWindowRef(),
     buildLaunchContext: launchContext.buildLaunchContext,
     writeLaunchContextTrace: launchContext.writeLaunchContextTrace,
     createCorrelationId: seam.createCorrelationId,

@@ -224,6 +224,8 @@ export interface MainUiControllerDeps {
   activeAssistantStreams?: ActiveAssistantStreams;
   relayAssistantStream?: BoundAssistantRelay;
   getMainWindow: () => ShellWindow | null | undefined;
+  /** The contextual-actions widget window, when there is one. */
+  getWidgetWindow?: () => ShellWindow | null | undefined;
   setMainWindow: (window: ShellWindow | null) => void;
   readPreferences: () => UiPreferences;
   writePreferences: (next: UiPreferences) => boolean;
@@ -301,6 +303,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
   // Change notices for the main page and the settings openers.
   const eventBridge = createRendererEventBridge({
     currentMainWindow,
+    currentWidgetWindow: () => deps.getWidgetWindow?.() ?? null,
     loginItemController: deps.loginItemController ?? null,
   });
   const openPlatformSettings = createPlatformSettingsOpener({

@@ -123,6 +123,31 @@ describe("createRendererEventBridge: workspace and preference notices", () => {
     expect(env.widget.page.sent).toEqual([]);
   });
 
+  it("sends the workspace selection, and only it, to the widget window too", () => {
+    const shell = createFakeShell();
+    const main = shell.windows.create({}) as FakeWindow;
+    let widget: FakeWindow | null = shell.windows.create({}) as FakeWindow;
+    const bridge = createRendererEventBridge({
+      currentMainWindow: () => main,
+      currentWidgetWindow: () => widget,
+    });
+    bridge.emitWorkspacesChanged({ scope: "workspace", workspace_id: "ws-2" });
+    bridge.emitPreferencesChanged({});
+    bridge.emitLoginItemSettingsChanged();
+    expect(widget.page.sent).toEqual([
+      expect.objectContaining({ channel: EVENT_CHANNELS.workspacesChanged }),
+    ]);
+    expect(widget.page.sentOn(EVENT_CHANNELS.workspacesChanged)).toEqual([
+      { scope: "workspace", workspace_id: "ws-2" },
+    ]);
+    expect(main.page.sentOn(EVENT_CHANNELS.workspacesChanged)).toHaveLength(1);
+    widget.destroy();
+    expect(() => bridge.emitWorkspacesChanged({ scope: "all" })).not.toThrow();
+    widget = null;
+    bridge.emitWorkspacesChanged({ scope: "all" });
+    expect(main.page.sentOn(EVENT_CHANNELS.workspacesChanged)).toHaveLength(3);
+  });
+
   it("drops notices while the main window is destroyed or absent", () => {
     const env = setup();
     env.main()?.destroy();

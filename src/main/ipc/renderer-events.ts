@@ -1,5 +1,5 @@
 // Change notices for the main window's page: launch-at-login settings, the
-// selected workspace and the preferences. It also fronts the launch-at-login
+// selected workspace (also to the widget's page) and the preferences. It also fronts the launch-at-login
 // controller, so every change made through it is announced to the page.
 import type { EventChannel } from "../../shared/channels";
 import { sendEvent, type EventPayloads } from "../../shared/contract";
@@ -20,6 +20,8 @@ export interface RendererLoginItemController {
 
 export interface RendererEventBridgeDeps {
   currentMainWindow: () => ShellWindow | null | undefined;
+  /** The contextual-actions widget, which saves snippets into the selected workspace's folder. */
+  currentWidgetWindow?: () => ShellWindow | null | undefined;
   loginItemController?: RendererLoginItemController | null;
 }
 
@@ -42,12 +44,18 @@ export const UNSUPPORTED_LOGIN_ITEM_SETTINGS: Readonly<LoginItemSettings> = Obje
 export function createRendererEventBridge(deps: RendererEventBridgeDeps): RendererEventBridge {
   const { currentMainWindow } = deps;
 
-  // Only the main window hears these; a notice with no window to hear it is dropped, not kept.
-  const send = <E extends EventChannel>(channel: E, payload: EventPayloads[E]) => {
-    const window = currentMainWindow();
+  // A notice with no window to hear it is dropped, not kept.
+  const sendTo = <E extends EventChannel>(
+    window: ShellWindow | null | undefined,
+    channel: E,
+    payload: EventPayloads[E],
+  ) => {
     if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
     sendEvent(window.page, channel, payload);
   };
+  // The main window hears every notice; the widget only the workspace selection.
+  const send = <E extends EventChannel>(channel: E, payload: EventPayloads[E]) =>
+    sendTo(currentMainWindow(), channel, payload);
 
   const getLoginItemSettings = (): LoginItemSettings => {
     const controller = deps.loginItemController;
@@ -72,7 +80,10 @@ export function createRendererEventBridge(deps: RendererEventBridgeDeps): Render
     getLoginItemSettings,
     setLoginItemEnabled,
     emitLoginItemSettingsChanged,
-    emitWorkspacesChanged: (selection) => send(EVENT_CHANNELS.workspacesChanged, selection),
+    emitWorkspacesChanged: (selection) => {
+      send(EVENT_CHANNELS.workspacesChanged, selection);
+      sendTo(deps.currentWidgetWindow?.(), EVENT_CHANNELS.workspacesChanged, selection);
+    },
     emitPreferencesChanged: (preferences) =>
       send(EVENT_CHANNELS.settingsPreferencesChanged, preferences ?? {}),
   };

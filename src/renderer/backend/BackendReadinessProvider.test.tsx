@@ -56,6 +56,38 @@ describe("BackendReadinessProvider", () => {
     expect(streams.latest().closed).toBe(true);
   });
 
+  it("holds no stream while inactive, keeping its last state, and opens one again when active", async () => {
+    const bridge = createFakeBridge();
+    const http = createFetchRecorder(() => jsonResponse(statusAnswer(true)));
+    const streams = createEventSourceRecorder();
+    const deps = { bridge, fetch: http.fetch, createEventSource: streams.create };
+    const view = render(
+      <BackendReadinessProvider deps={deps} active={false}>
+        <ReadinessView />
+      </BackendReadinessProvider>,
+    );
+    await act(async () => bridge.fireBackendReady());
+    expect(streams.opened).toHaveLength(0);
+    expect(http.requests).toHaveLength(0);
+
+    view.rerender(
+      <BackendReadinessProvider deps={deps} active>
+        <ReadinessView />
+      </BackendReadinessProvider>,
+    );
+    await act(async () => bridge.fireBackendReady());
+    expect(screen.getByRole("status").textContent).toContain("http up");
+    expect(streams.opened).toHaveLength(1);
+
+    view.rerender(
+      <BackendReadinessProvider deps={deps} active={false}>
+        <ReadinessView />
+      </BackendReadinessProvider>,
+    );
+    expect(streams.latest().closed).toBe(true);
+    expect(screen.getByRole("status").textContent).toContain("http up");
+  });
+
   it("refuses a reader outside the provider", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => render(<ReadinessView />)).toThrow(

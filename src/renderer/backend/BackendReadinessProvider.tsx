@@ -13,17 +13,23 @@ export interface BackendReadinessProviderProps {
   children?: ReactNode;
   /** Bridge, transport and timers; the window's own when absent. Read once at mount. */
   deps?: Omit<ReadinessTrackerDeps, "onChange">;
+  /**
+   * While false the provider holds no connection (its event stream is closed) and keeps the
+   * last state: a page that is mostly out of sight leaves the backend's connections to others.
+   */
+  active?: boolean;
 }
 
-export function BackendReadinessProvider({ children, deps }: BackendReadinessProviderProps) {
+export function BackendReadinessProvider({ children, deps, active = true }: BackendReadinessProviderProps) {
   const [state, setState] = useState<BackendReadinessState>(INITIAL_READINESS_STATE);
   // The dependencies belong to the page, not to a render: later props are not followed.
   const [mountDeps] = useState(() => deps ?? {});
   useEffect(() => {
+    if (!active) return;
     const tracker = createReadinessTracker({ ...mountDeps, onChange: setState });
     tracker.start();
     return () => tracker.stop();
-  }, [mountDeps]);
+  }, [mountDeps, active]);
   return <BackendReadinessContext.Provider value={state}>{children}</BackendReadinessContext.Provider>;
 }
 

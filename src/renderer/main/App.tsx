@@ -2,6 +2,7 @@
 // nothing starts before the terms are accepted, and the sign-in gate inside the auth provider
 // takes the workspaces, the conversations and the shell away while nobody is signed in.
 import type { ReactNode } from "react";
+import { TextSelectionActionsProvider } from "../actions";
 import { AppShell, MenuBarLabelsSync, SHELL_VIEWS } from "../app-shell";
 import { AssistantChatsProvider } from "../assistant";
 import { BackendReadinessProvider, useBackendReadiness } from "../backend";
@@ -50,11 +51,12 @@ export function App() {
                   <RecordingGuardedAuth>
                     <WorkspaceProvider>
                       <ConversationsProvider>
-                        {/* The text-selection actions provider goes here. */}
-                        <UiLocaleSync />
-                        <MenuBarLabelsSync />
-                        <AppShell />
-                        {ReleaseNotesDialogs ? <ReleaseNotesDialogs /> : null}
+                        <TextSelectionActionsProvider>
+                          <UiLocaleSync />
+                          <MenuBarLabelsSync />
+                          <AppShell />
+                          {ReleaseNotesDialogs ? <ReleaseNotesDialogs /> : null}
+                        </TextSelectionActionsProvider>
                       </ConversationsProvider>
                     </WorkspaceProvider>
                   </RecordingGuardedAuth>

@@ -1,4 +1,32 @@
-/** The contextual-actions widget's root; its bubble and panel come with the contextual actions. */
-export function WidgetRoot() {
-  return <main className="widget" aria-label="Vantrelix actions" />;
+import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
+import { useState } from "react";
+import { BackendReadinessProvider } from "../backend";
+import { pageLocalisation, UiLocalisationProvider } from "../i18n";
+import { AppSettingsProvider } from "../settings";
+import { ControlsProvider, ToastProvider, ToastViewport } from "../ui";
+import { ContextualActionsOverlay } from "./ContextualActionsOverlay";
+
+/**
+ * The widget page: the main page's providers around the overlay. The readiness provider holds
+ * its event stream only while the menu shows, so a widget out of sight takes none of the
+ * few connections the browser allows per backend origin from the main window.
+ */
+export function WidgetRoot({ queryClient }: { queryClient: QueryClient }) {
+  const [expanded, setExpanded] = useState(false);
+  return (
+    <ControlsProvider>
+      <UiLocalisationProvider localisation={pageLocalisation()}>
+        <QueryClientProvider client={queryClient}>
+          <BackendReadinessProvider active={expanded}>
+            <AppSettingsProvider>
+              <ToastProvider>
+                <ContextualActionsOverlay onExpandedChange={setExpanded} />
+                <ToastViewport />
+              </ToastProvider>
+            </AppSettingsProvider>
+          </BackendReadinessProvider>
+        </QueryClientProvider>
+      </UiLocalisationProvider>
+    </ControlsProvider>
+  );
 }

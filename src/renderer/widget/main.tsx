@@ -1,12 +1,18 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { createPageQueryClient } from "../lib";
+import { initializeAppTheme } from "../settings";
 import { WidgetRoot } from "./WidgetRoot";
+import "../ui/theme.css";
 import "./widget.css";
 
-const container = document.getElementById("root");
-if (!container) throw new Error("The page has no #root element.");
-createRoot(container).render(
-  <StrictMode>
-    <WidgetRoot />
-  </StrictMode>,
-);
+// A page without its root shows nothing.
+const container = document.getElementById("contextual-actions-root");
+if (container) {
+  initializeAppTheme();
+  createRoot(container).render(
+    <StrictMode>
+      <WidgetRoot queryClient={createPageQueryClient()} />
+    </StrictMode>,
+  );
+}

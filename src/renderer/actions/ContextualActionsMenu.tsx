@@ -1,0 +1,612 @@
+import {
+  Brain,
+  Check,
+  CheckCheck,
+  EyeOff,
+  Keyboard,
+  Languages,
+  ListChecks,
+  Loader2,
+  MessageSquare,
+  MousePointer2,
+  Settings2,
+  Sparkles,
+  SpellCheck,
+  WandSparkles,
+  X,
+  type LucideIcon,
+} from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from "react";
+import { useNamespaceCopy } from "../i18n";
+import { normalizeAppLanguageName, useAppSettingsOperations, useAppSettingsState } from "../settings";
+import { useLatest } from "../lib";
+import { VantrelixMark } from "../ui";
+import { createActionRuns } from "./action-runs";
+import styles from "./ContextualActionsMenu.module.css";
+import { generateKnowledgeSnippetTitle, TITLE_MAX_LENGTH } from "./knowledge-snippets";
+import { ACTION_TIMED_OUT, CustomRequestPanel, ResultPreviewPanel, TranslationView } from "./panels";
+import {
+  pageTimers,
+  type ActivationMode,
+  type ApplyResult,
+  type ContextualActionsCopy,
+  type CopyResult,
+  type KnowledgeSaveInput,
+  type MenuLayoutMode,
+  type RunTextAction,
+  type TextActionId,
+} from "./types";
+
+export interface ContextualActionItem {
+  action: TextActionId;
+  label: string;
+  description: string;
+}
+
+export const FALLBACK_COPY: Record<TextActionId, { label: string; description: string }> = {
+  polish: { label: "Polish", description: "Improve clarity and flow without changing meaning." },
+  grammar: { label: "Grammar", description: "Fix grammar, spelling, and punctuation." },
+  custom: { label: "Ask", description: "Tell Vantrelix exactly what to do with the text." },
+  format: { label: "Format", description: "Restructure into clean, well-formatted text." },
+  shorten: { label: "Shorten", description: "Trim to a more concise version while keeping the point." },
+  translate: { label: "Translate", description: "" },
+};
+
+export const FALLBACK_STATUS_COPY = {
+  unsupported: "External text actions are not supported on this platform.",
+  needsPermission: "Accessibility permission is required to capture and replace selected text in other apps.",
+  noSelection: "Select text in another app, then open Vantrelix.",
+} as const;
+
+export const ACTION_SHORTCUTS: Record<TextActionId, string> = {
+  polish: "⌘1",
+  grammar: "⌘2",
+  shorten: "⌘3",
+  format: "⌘4",
+  translate: "⌘5",
+  custom: "⌘6",
+};
+
+const ICONS: Partial<Record<string, LucideIcon>> = {
+  polish: Sparkles,
+  grammar: SpellCheck,
+  shorten: WandSparkles,
+  format: ListChecks,
+  translate: Languages,
+  custom: MessageSquare,
+};
+
+export function iconForAction(action: string): LucideIcon {
+  return ICONS[action] ?? Sparkles;
+}
+
+export const TITLE_INSTRUCTION =
+  "Generate a short, descriptive title (max 6 words) for the following text. Respond with ONLY the title, no quotes or explanation.";
+
+const ORDER: TextActionId[] = ["polish", "grammar", "custom", "format", "shorten", "translate"];
+
+export function getContextualActionItems(
+  actions?: Partial<ContextualActionsCopy["actions"]>,
+): ContextualActionItem[] {
+  return ORDER.map((action) => {
+    const copy = actions?.[action] as { label?: string; description?: string } | undefined;
+    return {
+      action,
+      label: copy?.label ?? FALLBACK_COPY[action].label,
+      description: copy?.description ?? FALLBACK_COPY[action].description,
+    };
+  });
+}
+
+export interface ContextualActionsStatus {
+  tone: "error" | "warning" | "muted";
+  message: string;
+}
+
+export function getContextualActionsStatus(input: {
+  errorMessage: string | null;
+  supported: boolean;
+  permissionTrusted: boolean;
+  selectedText: string;
+  status?: Partial<Record<keyof typeof FALLBACK_STATUS_COPY, string>>;
+}): ContextualActionsStatus | null {
+  const status: Record<keyof typeof FALLBACK_STATUS_COPY, string> = {
+    ...FALLBACK_STATUS_COPY,
+    ...input.status,
+  };
+  if (input.errorMessage) return { tone: "error", message: input.errorMessage };
+  if (!input.supported) return { tone: "muted", message: status.unsupported };
+  if (!input.permissionTrusted) return { tone: "warning", message: status.needsPermission };
+  if (input.selectedText.trim() === "") return { tone: "muted", message: status.noSelection };
+  return null;
+}
+
+export interface ContextualActionsMenuProps {
+  selectedText: string;
+  sourceAppName?: string | null;
+  canApply?: boolean;
+  supported?: boolean;
+  permissionTrusted?: boolean;
+  permissionRequiresSettings?: boolean;
+  permissionMessage?: string | null;
+  permissionActionBusy?: boolean;
+  onRunAction: RunTextAction;
+  onApply: ApplyResult;
+  onCopyResult: CopyResult;
+  onClose: () => void;
+  onRequestPermission?: () => void;
+  onLayoutModeChange?: (mode: MenuLayoutMode) => void;
+  activationMode?: ActivationMode;
+  activationHotkey?: string;
+  onActivationModeChange?: (mode: ActivationMode) => void;
+  knowledgeSave?: KnowledgeSaveInput;
+}
+
+export interface ContextualActionsMenuViewProps extends ContextualActionsMenuProps {
+  copy: ContextualActionsCopy;
+  translationLanguage: string;
+  saveDefaultLanguage: (language: string) => Promise<unknown>;
+}
+
+/** The menu inside the page's localisation and settings providers. */
+export function ContextualActionsMenu(props: ContextualActionsMenuProps) {
+  const copy = useNamespaceCopy("contextualActions");
+  const { translationLanguage } = useAppSettingsState();
+  const { saveSettings } = useAppSettingsOperations();
+  const saveDefaultLanguage = useCallback(
+    (language: string) => saveSettings({ translationLanguage: language }),
+    [saveSettings],
+  );
+  return (
+    <ContextualActionsMenuView
+      {...props}
+      copy={copy}
+      translationLanguage={translationLanguage}
+      saveDefaultLanguage={saveDefaultLanguage}
+    />
+  );
+}
+
+type Panel = "none" | "translate" | "custom" | "result";
+type KnowledgeStatus = { ok: boolean; message: string; saving?: boolean } | null;
+
+const stopPointer = (event: PointerEvent) => event.stopPropagation();
+
+function hotkeyLabel(accelerator: string): string {
+  return accelerator.replace("CommandOrControl", "Cmd/Ctrl");
+}
+
+function unquote(text: string): string {
+  return text.trim().replace(/^["']/, "").replace(/["']$/, "");
+}
+
+/** A new selection gets a fresh menu: its panels, runs and statuses start over, late answers dropped. */
+export function ContextualActionsMenuView(props: ContextualActionsMenuViewProps) {
+  return <MenuBody key={props.selectedText} {...props} />;
+}
+
+function MenuBody({
+  selectedText,
+  sourceAppName = null,
+  canApply = true,
+  supported = true,
+  permissionTrusted = true,
+  permissionRequiresSettings = false,
+  permissionMessage = null,
+  permissionActionBusy = false,
+  onRunAction,
+  onApply,
+  onCopyResult,
+  onClose,
+  onRequestPermission,
+  onLayoutModeChange,
+  activationMode = "selection",
+  activationHotkey = "CommandOrControl+Shift+Space",
+  onActivationModeChange,
+  knowledgeSave,
+  copy,
+  translationLanguage,
+  saveDefaultLanguage,
+}: ContextualActionsMenuViewProps) {
+  const [panel, setPanel] = useState<Panel>("none");
+  const [resultText, setResultText] = useState("");
+  const [resultTitle, setResultTitle] = useState("");
+  const [running, setRunning] = useState<TextActionId | null>(null);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [popoverOpen, setPopoverOpen] = useState(false);
+  const [panelOffset, setPanelOffset] = useState(0);
+  const [knowledge, setKnowledge] = useState<KnowledgeStatus>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const lastTrigger = useRef<HTMLElement | null>(null);
+  const runs = useMemo(() => createActionRuns(pageTimers), []);
+  const mounted = useRef(true);
+  const savingRef = useRef(false);
+
+  const items = useMemo(() => getContextualActionItems(copy.actions), [copy.actions]);
+  const itemOf = (action: TextActionId) => items.find((item) => item.action === action);
+  const blank = selectedText.trim() === "";
+  const defaultLanguage = normalizeAppLanguageName(translationLanguage);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      runs.reset();
+    };
+  }, [runs]);
+
+  const layoutReport = useLatest(onLayoutModeChange);
+  useEffect(() => {
+    layoutReport.current?.(panel === "none" ? "menuCompact" : "menuExpanded");
+  }, [panel, layoutReport]);
+
+  const offsetOf = (element: HTMLElement | null) => {
+    if (!element || !box.current) return 0;
+    return Math.max(0, element.getBoundingClientRect().top - box.current.getBoundingClientRect().top);
+  };
+
+  const runAction = async (action: TextActionId, trigger: HTMLElement | null) => {
+    if (blank) return setErrorMessage(copy.errors.noSelectedText);
+    if (trigger) lastTrigger.current = trigger;
+    setRunning(action);
+    setErrorMessage(null);
+    setResultText("");
+    setPanel("none");
+    const outcome = await runs.run(() => onRunAction(action, {}));
+    if (outcome.kind === "stale") return;
+    setRunning(null);
+    if (outcome.kind === "timeout") return setErrorMessage(ACTION_TIMED_OUT);
+    const answer = outcome.kind === "answer" ? outcome.value : null;
+    if (!answer?.ok) return setErrorMessage(answer?.error?.trim() ? answer.error : copy.errors.actionFailed);
+    setResultText(answer.output ?? "");
+    setResultTitle(itemOf(action)?.label ?? action);
+    setPanelOffset(offsetOf(lastTrigger.current));
+    setPanel("result");
+  };
+
+  const togglePanel = (next: "translate" | "custom", trigger: HTMLElement | null) => {
+    if (panel === next) return setPanel("none");
+    if (trigger) {
+      lastTrigger.current = trigger;
+      setPanelOffset(offsetOf(trigger));
+    }
+    setPanel(next);
+  };
+
+  const defaultWorkspace = knowledgeSave?.workspaces.find(
+    (workspace) =>
+      knowledgeSave.defaultWorkspaceId !== null && workspace.workspaceId === knowledgeSave.defaultWorkspaceId,
+  );
+
+  const saveKnowledge = async () => {
+    if (!knowledgeSave) return;
+    const clearLater = (ms: number) =>
+      pageTimers.setTimeout(() => {
+        if (mounted.current) setKnowledge(null);
+      }, ms);
+    if (blank) return setKnowledge({ ok: false, message: copy.errors.noSelectedText });
+    if (!defaultWorkspace) return setKnowledge({ ok: false, message: copy.knowledge.workspaceRequired });
+    savingRef.current = true;
+    setKnowledge({ ok: true, message: "", saving: true });
+    let title = generateKnowledgeSnippetTitle(selectedText);
+    try {
+      const answer = await onRunAction("custom", { customInstruction: TITLE_INSTRUCTION });
+      if (answer?.ok && answer.output && answer.output.trim() !== "")
+        title = unquote(answer.output).slice(0, TITLE_MAX_LENGTH);
+    } catch {
+      // The title from the text itself stays.
+    }
+    let result;
+    try {
+      result = await knowledgeSave.onSave({
+        title,
+        text: selectedText,
+        workspaceId: defaultWorkspace.workspaceId,
+        workspaceFolderName: defaultWorkspace.folderName,
+      });
+    } catch (error) {
+      const message = error instanceof Error ? error.message.trim() : "";
+      result = { ok: false as const, error: message || copy.knowledge.toastError };
+    }
+    savingRef.current = false;
+    if (!mounted.current) return;
+    if (!result.ok) {
+      setKnowledge({ ok: false, message: result.error?.trim() ? result.error : copy.knowledge.toastError });
+      clearLater(4_000);
+      return;
+    }
+    setKnowledge({
+      ok: true,
+      message: copy.knowledge.toastSuccess.replace("{{workspaceName}}", defaultWorkspace.name),
+    });
+    clearLater(3_000);
+  };
+
+  const onShortcut = (event: KeyboardEvent) => {
+    if (!event.metaKey || blank || running !== null) return;
+    const key = event.key.toLowerCase();
+    const direct: Partial<Record<string, TextActionId>> = {
+      "1": "polish",
+      "2": "grammar",
+      "3": "shorten",
+      "4": "format",
+    };
+    const action = direct[key];
+    if (action) {
+      event.preventDefault();
+      void runAction(action, null);
+    } else if (key === "5" || key === "6") {
+      event.preventDefault();
+      togglePanel(key === "5" ? "translate" : "custom", null);
+    } else if (key === "k" && knowledgeSave) {
+      event.preventDefault();
+      if (!savingRef.current) void saveKnowledge();
+    }
+  };
+  // The listener reads the newest state through this ref, so it is added once.
+  const keyHandler = useLatest(onShortcut);
+  useEffect(() => {
+    const listener = (event: KeyboardEvent) => keyHandler.current(event);
+    window.addEventListener("keydown", listener);
+    return () => window.removeEventListener("keydown", listener);
+  }, [keyHandler]);
+
+  const status = getContextualActionsStatus({
+    errorMessage,
+    supported,
+    permissionTrusted,
+    selectedText,
+    status: copy.status,
+  });
+  const statusText = !permissionTrusted && permissionMessage ? permissionMessage : status?.message;
+  const knowledgeSaving = knowledge?.saving === true;
+
+  const panelTop = Math.max(0, panelOffset - 40);
+  const itemProps = (action: TextActionId) => ({
+    action,
+    item: itemOf(action),
+    running: running === action,
+    disabled: blank || running !== null,
+    active: (action === "translate" && panel === "translate") || (action === "custom" && panel === "custom"),
+    tooltip:
+      action === "translate"
+        ? `Translate to your preferred language (${defaultLanguage})`
+        : (itemOf(action)?.description ?? ""),
+  });
+
+  return (
+    <div className={styles.menu} ref={box}>
+      <div className={styles.box}>
+        <header className={styles.header} data-window-drag="true">
+          <VantrelixMark className={styles.mark} />
+          {!blank && sourceAppName ? (
+            <span className={styles.source}>
+              in <strong>{sourceAppName}</strong>
+            </span>
+          ) : (
+            <span className={styles.source} />
+          )}
+          {onActivationModeChange ? (
+            <button
+              type="button"
+              className={styles.iconButton}
+              aria-label="Contextual menu settings"
+              aria-expanded={popoverOpen}
+              data-no-window-drag="true"
+              onPointerDown={stopPointer}
+              onClick={() => setPopoverOpen((open) => !open)}
+            >
+              <Settings2 size={16} aria-hidden="true" />
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={copy.header.collapseAriaLabel}
+            data-no-window-drag="true"
+            onPointerDown={stopPointer}
+            onClick={onClose}
+          >
+            <X size={16} aria-hidden="true" />
+          </button>
+        </header>
+        {popoverOpen && onActivationModeChange ? (
+          <div className={styles.modes} role="menu" aria-label="Contextual menu settings">
+            {(
+              [
+                ["selection", "Show on selection", MousePointer2],
+                ["hotkey", `Only with ${hotkeyLabel(activationHotkey)}`, Keyboard],
+                ["hidden", "Hide contextual menu", EyeOff],
+              ] as const
+            ).map(([mode, label, Icon]) => (
+              <button
+                key={mode}
+                type="button"
+                role="menuitemradio"
+                aria-checked={activationMode === mode}
+                className={styles.modeItem}
+                data-no-window-drag="true"
+                onClick={() => {
+                  setPopoverOpen(false);
+                  onActivationModeChange(mode);
+                }}
+              >
+                <Icon size={16} aria-hidden="true" />
+                <span className={styles.itemLabel}>{label}</span>
+                {activationMode === mode ? <Check size={14} aria-hidden="true" /> : null}
+              </button>
+            ))}
+          </div>
+        ) : null}
+        {status ? (
+          <div
+            className={styles.status}
+            data-tone={status.tone}
+            role={status.tone === "error" ? "alert" : "status"}
+          >
+            <span>{statusText}</span>
+            {permissionRequiresSettings && onRequestPermission ? (
+              <button
+                type="button"
+                className={styles.textButton}
+                disabled={permissionActionBusy}
+                data-no-window-drag="true"
+                onClick={onRequestPermission}
+              >
+                {permissionActionBusy ? "Waiting..." : copy.status.allow}
+              </button>
+            ) : null}
+          </div>
+        ) : null}
+        <div className={styles.items} role="menu" aria-label="Text actions">
+          <div className={styles.heading}>Writing</div>
+          <ActionButton {...itemProps("polish")} onClick={(target) => void runAction("polish", target)} />
+          <ActionButton {...itemProps("grammar")} onClick={(target) => void runAction("grammar", target)} />
+          <ActionButton {...itemProps("shorten")} onClick={(target) => void runAction("shorten", target)} />
+          <ActionButton {...itemProps("format")} onClick={(target) => void runAction("format", target)} />
+          <hr className={styles.divider} />
+          <div className={styles.heading}>Language</div>
+          <ActionButton
+            {...itemProps("translate")}
+            toggles
+            onClick={(target) => togglePanel("translate", target)}
+          />
+          <hr className={styles.divider} />
+          <div className={styles.heading}>AI</div>
+          <ActionButton
+            {...itemProps("custom")}
+            toggles
+            onClick={(target) => togglePanel("custom", target)}
+          />
+          {knowledgeSave ? (
+            <button
+              type="button"
+              role="menuitem"
+              className={styles.item}
+              title={
+                defaultWorkspace
+                  ? `Save selection as knowledge to ${defaultWorkspace.name}`
+                  : "Save selection as knowledge to current workspace"
+              }
+              disabled={blank || running !== null || knowledgeSaving}
+              data-no-window-drag="true"
+              data-action="knowledge"
+              onClick={() => void saveKnowledge()}
+            >
+              {knowledgeSaving ? (
+                <Loader2 size={16} aria-hidden="true" className={styles.spin} />
+              ) : knowledge?.ok && knowledge.message ? (
+                <CheckCheck size={16} aria-hidden="true" className={styles.success} />
+              ) : (
+                <Brain size={16} aria-hidden="true" />
+              )}
+              <span className={styles.itemLabel} role={knowledge?.message ? "status" : undefined}>
+                {knowledge?.message ? knowledge.message : copy.knowledge.actionLabel}
+              </span>
+              {knowledge?.message ? null : <kbd className={styles.hint}>⌘K</kbd>}
+            </button>
+          ) : null}
+        </div>
+      </div>
+      {panel !== "none" ? (
+        <div
+          className={styles.side}
+          style={{
+            top: panelTop,
+            maxHeight: `min(${420 - panelTop - 8}px, calc(100vh - ${panelTop + 8}px))`,
+          }}
+          data-testid="contextual-side-panel"
+        >
+          {panel === "translate" ? (
+            <TranslationView
+              selectedText={selectedText}
+              preferredLanguage={translationLanguage}
+              onRunAction={onRunAction}
+              onApply={onApply}
+              onCopyResult={onCopyResult}
+              canApply={canApply}
+              onClose={() => setPanel("none")}
+              saveDefaultLanguage={saveDefaultLanguage}
+            />
+          ) : panel === "custom" ? (
+            <CustomRequestPanel
+              selectedText={selectedText}
+              onRunAction={onRunAction}
+              copy={copy.custom}
+              errorCopy={copy.errors}
+              onError={setErrorMessage}
+              onClose={() => setPanel("none")}
+              onResult={(output) => {
+                setResultText(output);
+                setResultTitle("Ask");
+                setPanel("result");
+              }}
+            />
+          ) : resultText !== "" ? (
+            <ResultPreviewPanel
+              resultText={resultText}
+              actionName={resultTitle}
+              canApply={canApply}
+              onApply={onApply}
+              onCopyResult={onCopyResult}
+              copy={copy.result}
+              errorCopy={copy.errors}
+              onError={setErrorMessage}
+              onClose={() => setPanel("none")}
+            />
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function ActionIcon({ action }: { action: string }) {
+  const Icon = ICONS[action] ?? Sparkles;
+  return <Icon size={16} aria-hidden="true" />;
+}
+
+interface ActionButtonProps {
+  action: TextActionId;
+  item: ContextualActionItem | undefined;
+  running: boolean;
+  disabled: boolean;
+  active: boolean;
+  toggles?: boolean;
+  tooltip: string;
+  onClick: (target: HTMLElement) => void;
+}
+
+function ActionButton({
+  action,
+  item,
+  running,
+  disabled,
+  active,
+  toggles,
+  tooltip,
+  onClick,
+}: ActionButtonProps) {
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      className={styles.item}
+      data-active={active ? "true" : undefined}
+      aria-expanded={toggles ? active : undefined}
+      title={tooltip}
+      disabled={disabled}
+      data-no-window-drag="true"
+      data-action={action}
+      onClick={(event: MouseEvent<HTMLButtonElement>) => onClick(event.currentTarget)}
+    >
+      {running ? (
+        <Loader2 size={16} className={styles.spin} aria-hidden="true" />
+      ) : (
+        <ActionIcon action={action} />
+      )}
+      <span className={styles.itemLabel}>{item?.label ?? action}</span>
+      <kbd className={styles.hint}>{ACTION_SHORTCUTS[action]}</kbd>
+    </button>
+  );
+}

@@ -1,0 +1,18 @@
+// Text actions on selected text: the menu and its side panels, the action runs, knowledge snippets.
+export * from "./action-runs";
+export * from "./knowledge-snippets";
+export * from "./types";
+export {
+  ACTION_TIMED_OUT,
+  buildLanguageOptions,
+  CustomRequestPanel,
+  LoadingSkeleton,
+  ResultPreviewPanel,
+  skeletonLineCount,
+  TRANSLATION_TEXTS,
+  TranslationView,
+} from "./panels";
+export * from "./ContextualActionsMenu";
+export { TextSelectionActionsProvider } from "./TextSelectionActionsProvider";
+export * from "./selection-targets";
+export { transformText, type TransformTextRequest } from "./text-transform";

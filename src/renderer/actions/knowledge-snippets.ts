@@ -1,0 +1,148 @@
+import { backendClient } from "../backend";
+import { bridgeObject } from "../bridge";
+import type { DropCopyEntry, DropCopyResult } from "../knowledge";
+
+export interface KnowledgeSnippetRequest {
+  title: string;
+  text: string;
+  workspaceId: string;
+  workspaceFolderName: string;
+}
+
+export type KnowledgeSnippetResult = { ok: true; filename: string } | { ok: false; error: string };
+
+export interface KnowledgeSaveWorkspace {
+  workspaceId: string;
+  name: string;
+  folderName: string;
+}
+
+export interface KnowledgeSaveWorkspaceOptions {
+  workspaces: KnowledgeSaveWorkspace[];
+  defaultWorkspaceId: string | null;
+}
+
+export type DropFolderCopy = (entries: DropCopyEntry[]) => Promise<DropCopyResult>;
+
+export const TITLE_MAX_LENGTH = 80;
+export const FILENAME_STEM_MAX_LENGTH = 64;
+export const DEFAULT_TITLE = "Selected text";
+const FALLBACK_STEM = "selected-text";
+const EXTENSION = ".md";
+
+export const SNIPPET_ERRORS = {
+  noText: "No selected text was captured.",
+  noWorkspace: "Choose a workspace first.",
+  noFolder: "Workspace folder is unavailable.",
+  noCopy: "Drop Folder copy is unavailable in this environment.",
+  failed: "Unable to save selected text.",
+} as const;
+
+export function clampText(value: string, max: number): string {
+  const single = value.trim().replace(/\s+/gu, " ");
+  return single.length <= max ? single : single.slice(0, max).trimEnd();
+}
+
+function clampTitle(title: string): string {
+  return clampText(title, TITLE_MAX_LENGTH) || DEFAULT_TITLE;
+}
+
+export function generateKnowledgeSnippetTitle(text: string): string {
+  const line = text
+    .split(/\r?\n/)
+    .map((part) => part.trim())
+    .find((part) => part !== "");
+  return clampTitle(line ?? DEFAULT_TITLE);
+}
+
+// Only a-z and 0-9 survive, so no path separator or dot segment can reach the drop folder.
+export function sanitizeKnowledgeSnippetFilenameStem(title: string): string {
+  const stem = title
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, FILENAME_STEM_MAX_LENGTH)
+    .replace(/-+$/, "");
+  return stem || FALLBACK_STEM;
+}
+
+export function buildKnowledgeSnippetFilename(title: string): string {
+  return sanitizeKnowledgeSnippetFilenameStem(title) + EXTENSION;
+}
+
+export function buildKnowledgeSnippetMarkdown({ title, text }: { title: string; text: string }): string {
+  return `# ${clampTitle(title)}\n\n${text.trim()}\n`;
+}
+
+export function buildKnowledgeSnippetDropFolderEntry(request: KnowledgeSnippetRequest): {
+  markdown: string;
+  filename: string;
+  entry: { name: string; bytes: Uint8Array; relativePath: string };
+} {
+  const title = clampTitle(request.title);
+  const filename = buildKnowledgeSnippetFilename(title);
+  const markdown = buildKnowledgeSnippetMarkdown({ title, text: request.text });
+  const entry = {
+    name: filename,
+    bytes: new TextEncoder().encode(markdown),
+    relativePath: `${request.workspaceFolderName.trim()}/${filename}`,
+  };
+  return { markdown, filename, entry };
+}
+
+export function getDropFolderBridge(scope: object = globalThis): DropFolderCopy | null {
+  const copy = bridgeObject("vantrelix", scope)?.copyFilesToDropFolder;
+  return typeof copy === "function" ? (entries) => copy(entries) as Promise<DropCopyResult> : null;
+}
+
+const blank = (value: string | null | undefined) => (value ?? "").trim() === "";
+
+/** Refusals answer {ok: false}; only a copy request that itself fails throws. */
+export async function saveKnowledgeSnippet(
+  request: KnowledgeSnippetRequest,
+  copy: DropFolderCopy | null = getDropFolderBridge(),
+): Promise<KnowledgeSnippetResult> {
+  if (blank(request.text)) return { ok: false, error: SNIPPET_ERRORS.noText };
+  if (blank(request.workspaceId)) return { ok: false, error: SNIPPET_ERRORS.noWorkspace };
+  if (blank(request.workspaceFolderName)) return { ok: false, error: SNIPPET_ERRORS.noFolder };
+  if (!copy) return { ok: false, error: SNIPPET_ERRORS.noCopy };
+  const { filename, entry } = buildKnowledgeSnippetDropFolderEntry(request);
+  const answer = await copy([entry]);
+  if (!answer?.ok) {
+    const failure = answer?.failed?.find((item) => !blank(item?.error))?.error;
+    const error = failure ?? (blank(answer?.error) ? SNIPPET_ERRORS.failed : (answer?.error as string));
+    return { ok: false, error };
+  }
+  const copied = answer.copied?.[0]?.filename;
+  return { ok: true, filename: typeof copied === "string" && copied !== "" ? copied : filename };
+}
+
+const textOf = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+const recordOf = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
+
+export function resolveKnowledgeSaveWorkspaceOptions(payload: unknown): KnowledgeSaveWorkspaceOptions {
+  const answer = recordOf(payload);
+  const list = Array.isArray(answer.workspaces) ? answer.workspaces : [];
+  const workspaces = list
+    .map((item) => {
+      const record = recordOf(item);
+      return {
+        workspaceId: textOf(record.workspace_id),
+        name: textOf(record.name),
+        folderName: textOf(record.folder_name),
+      };
+    })
+    .filter((item) => item.workspaceId !== "" && item.name !== "");
+  const active = recordOf(answer.active_selection);
+  const activeId = active.scope === "workspace" ? textOf(active.workspace_id) : "";
+  const known = activeId !== "" && workspaces.some((item) => item.workspaceId === activeId);
+  return { workspaces, defaultWorkspaceId: known ? activeId : null };
+}
+
+export async function loadKnowledgeSaveWorkspaceOptions(
+  readJson: (path: string) => Promise<unknown> = (path) => backendClient.readJson(path),
+): Promise<KnowledgeSaveWorkspaceOptions> {
+  return resolveKnowledgeSaveWorkspaceOptions(await readJson("/workspaces"));
+}

@@ -1,0 +1,422 @@
+import { Check, Copy, Loader2, X } from "lucide-react";
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { APP_LANGUAGE_OPTIONS, normalizeAppLanguageName } from "../settings";
+import { createActionRuns, type RunOutcome } from "./action-runs";
+import styles from "./ContextualActionsMenu.module.css";
+import {
+  pageTimers,
+  type ApplyResult,
+  type ContextualActionsCopy,
+  type CopyResult,
+  type RunTextAction,
+  type TextActionRunResult,
+} from "./types";
+
+export const TRANSLATION_TIMEOUT_MS = 30_000;
+const SAVED_MARK_MS = 2_500;
+const TRANSLATE_COPIED_MS = 2_000;
+const RESULT_COPIED_MS = 1_200;
+
+export const TRANSLATION_TEXTS = {
+  timedOut: "Translation timed out. Please try again.",
+  failed: "Translation failed. Please try again.",
+  saveDefaultFailed: "Failed to save default language.",
+  copyFailed: "Failed to copy translation.",
+  applyFailed: "Failed to apply translation.",
+} as const;
+
+const SKELETON_WIDTHS = [92, 78, 85, 60, 88, 72, 80, 65, 90, 74, 82, 68];
+
+export function skeletonLineCount(characters: number): number {
+  return Math.max(2, Math.min(12, Math.ceil(characters / 45)));
+}
+
+export function LoadingSkeleton({ characters }: { characters: number }) {
+  const lines = skeletonLineCount(characters);
+  return (
+    <div className={styles.skeleton} aria-hidden="true" data-testid="loading-skeleton">
+      {Array.from({ length: lines }, (_, index) => (
+        <span
+          key={index}
+          className={styles.skeletonLine}
+          style={{ width: `${SKELETON_WIDTHS[index % 12]}%`, animationDelay: `${index * 75}ms` }}
+        />
+      ))}
+    </div>
+  );
+}
+
+export function buildLanguageOptions(): { value: string; label: string }[] {
+  return APP_LANGUAGE_OPTIONS.map((name) => ({ value: name, label: name }));
+}
+
+const LANGUAGE_OPTIONS = buildLanguageOptions();
+
+/** A mark that turns itself off after `ms`; its timer does nothing once the panel is gone. */
+function useTimedMark(ms: number): [boolean, () => void] {
+  const [on, setOn] = useState(false);
+  const handle = useRef<unknown>(null);
+  useEffect(() => () => pageTimers.clearTimeout(handle.current), []);
+  const show = () => {
+    pageTimers.clearTimeout(handle.current);
+    setOn(true);
+    handle.current = pageTimers.setTimeout(() => setOn(false), ms);
+  };
+  return [on, show];
+}
+
+export interface TranslationViewProps {
+  selectedText: string;
+  preferredLanguage: string;
+  onRunAction: RunTextAction;
+  onApply: ApplyResult;
+  onCopyResult: CopyResult;
+  onClose: () => void;
+  canApply?: boolean;
+  saveDefaultLanguage: (language: string) => Promise<unknown>;
+}
+
+export function TranslationView({
+  selectedText,
+  preferredLanguage,
+  onRunAction,
+  onApply,
+  onCopyResult,
+  onClose,
+  canApply = true,
+  saveDefaultLanguage,
+}: TranslationViewProps) {
+  const defaultLanguage = normalizeAppLanguageName(preferredLanguage);
+  const [target, setTarget] = useState(defaultLanguage);
+  // The panel opens translating into the default language.
+  const [loading, setLoading] = useState(true);
+  const [result, setResult] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [copied, showCopied] = useTimedMark(TRANSLATE_COPIED_MS);
+  const [saved, showSaved] = useTimedMark(SAVED_MARK_MS);
+  const runs = useMemo(() => createActionRuns(pageTimers), []);
+  const open = useRef(true);
+
+  const startTranslation = (language: string) =>
+    runs.run(() => onRunAction("translate", { translateLanguage: language }), TRANSLATION_TIMEOUT_MS);
+  const showOutcome = (outcome: RunOutcome<TextActionRunResult>) => {
+    // A newer language or a closed panel owns the view now.
+    if (outcome.kind === "stale" || !open.current) return;
+    if (outcome.kind === "timeout") setError(TRANSLATION_TEXTS.timedOut);
+    else if (outcome.kind === "failed") setError(TRANSLATION_TEXTS.failed);
+    else if (!outcome.value?.ok)
+      setError(outcome.value?.error?.trim() ? outcome.value.error : TRANSLATION_TEXTS.failed);
+    else setResult(outcome.value.output ?? "");
+    setLoading(false);
+  };
+
+  useEffect(() => {
+    open.current = true;
+    void startTranslation(defaultLanguage).then(showOutcome);
+    return () => {
+      open.current = false;
+      runs.reset();
+    };
+    // Runs once on opening; a later setting change does not translate again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const pick = (value: string) => {
+    if (value === "") return;
+    const language = normalizeAppLanguageName(value);
+    setTarget(language);
+    setLoading(true);
+    setResult("");
+    setError(null);
+    void startTranslation(language).then(showOutcome);
+  };
+
+  const setAsDefault = async () => {
+    try {
+      await saveDefaultLanguage(target);
+      if (open.current) showSaved();
+    } catch {
+      if (open.current) setError(TRANSLATION_TEXTS.saveDefaultFailed);
+    }
+  };
+
+  const copy = async () => {
+    if (await onCopyResult(result)) showCopied();
+    else setError(TRANSLATION_TEXTS.copyFailed);
+  };
+
+  const apply = async () => {
+    if ((await onApply(result)) === false) setError(TRANSLATION_TEXTS.applyFailed);
+  };
+
+  const noResult = loading || result.trim() === "";
+  return (
+    <section className={styles.panel} aria-label="Translate">
+      <header className={styles.panelHeader}>
+        <label className={styles.panelTitle} htmlFor="translation-language-select">
+          Translate to
+        </label>
+        <select
+          id="translation-language-select"
+          name="translation-language"
+          className={styles.select}
+          value={target}
+          disabled={loading}
+          data-no-window-drag="true"
+          onChange={(event) => pick(event.target.value)}
+        >
+          <option value="" disabled>
+            Select language
+          </option>
+          {LANGUAGE_OPTIONS.map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Close text actions"
+          data-no-window-drag="true"
+          onClick={onClose}
+        >
+          <X size={16} aria-hidden="true" />
+        </button>
+      </header>
+      <div
+        className={styles.panelBody}
+        data-testid="translation-body"
+        tabIndex={0}
+        aria-label="Translation"
+        aria-busy={loading}
+      >
+        {loading ? (
+          <LoadingSkeleton characters={selectedText.length} />
+        ) : error !== null ? (
+          <p className={styles.errorBox} role="alert">
+            {error}
+          </p>
+        ) : result !== "" ? (
+          <p className={styles.resultText}>{result}</p>
+        ) : null}
+      </div>
+      <footer className={styles.panelFooter}>
+        <div className={styles.footerStart}>
+          {saved ? (
+            <span className={styles.savedMark}>
+              <Check size={14} aria-hidden="true" /> Saved
+            </span>
+          ) : target !== defaultLanguage ? (
+            <button
+              type="button"
+              className={styles.textButton}
+              disabled={loading}
+              data-no-window-drag="true"
+              onClick={() => void setAsDefault()}
+            >
+              Set as default
+            </button>
+          ) : null}
+        </div>
+        <button
+          type="button"
+          className={styles.secondaryButton}
+          disabled={noResult}
+          data-no-window-drag="true"
+          onClick={() => void copy()}
+        >
+          {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
+          {copied ? "Copied" : "Copy"}
+        </button>
+        {canApply ? (
+          <button
+            type="button"
+            className={styles.primaryButton}
+            disabled={noResult}
+            data-no-window-drag="true"
+            onClick={() => void apply()}
+          >
+            Apply
+          </button>
+        ) : null}
+      </footer>
+    </section>
+  );
+}
+
+export interface CustomRequestPanelProps {
+  selectedText: string;
+  onRunAction: RunTextAction;
+  onResult: (output: string) => void;
+  onError: (message: string) => void;
+  onClose: () => void;
+  copy: ContextualActionsCopy["custom"];
+  errorCopy: ContextualActionsCopy["errors"];
+}
+
+export function CustomRequestPanel({
+  selectedText,
+  onRunAction,
+  onResult,
+  onError,
+  onClose,
+  copy,
+  errorCopy,
+}: CustomRequestPanelProps) {
+  const [instruction, setInstruction] = useState("");
+  const [running, setRunning] = useState(false);
+  const runs = useMemo(() => createActionRuns(pageTimers), []);
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  useEffect(() => {
+    field.current?.focus();
+    return () => runs.reset();
+  }, [runs]);
+
+  const run = async () => {
+    if (selectedText.trim() === "") return onError(errorCopy.noSelectedText);
+    const trimmed = instruction.trim();
+    if (trimmed === "") return onError(errorCopy.customMissing);
+    setRunning(true);
+    const outcome = await runs.run(() => onRunAction("custom", { customInstruction: trimmed }));
+    if (outcome.kind === "stale") return;
+    setRunning(false);
+    if (outcome.kind === "timeout") return onError(ACTION_TIMED_OUT);
+    const answer = outcome.kind === "answer" ? outcome.value : null;
+    if (!answer?.ok) return onError(answer?.error?.trim() ? answer.error : errorCopy.actionFailed);
+    onResult(answer.output ?? "");
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === "Enter" && event.metaKey) {
+      event.preventDefault();
+      void run();
+    }
+  };
+
+  return (
+    <section className={styles.panel} aria-label="Ask Vantrelix AI">
+      <header className={styles.panelHeader}>
+        <h2 className={styles.panelTitle}>Ask Vantrelix AI</h2>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Close"
+          data-no-window-drag="true"
+          onClick={onClose}
+        >
+          <X size={16} aria-hidden="true" />
+        </button>
+      </header>
+      <div className={styles.panelBody}>
+        <textarea
+          ref={field}
+          id="contextual-custom-request"
+          className={styles.instruction}
+          aria-label={copy.label}
+          placeholder="Enter your custom instruction..."
+          value={instruction}
+          data-no-window-drag="true"
+          onChange={(event) => setInstruction(event.target.value)}
+          onKeyDown={onKeyDown}
+        />
+      </div>
+      <footer className={styles.panelFooter}>
+        <span className={styles.footerStart} />
+        <button
+          type="button"
+          className={styles.primaryButton}
+          disabled={running}
+          data-no-window-drag="true"
+          onClick={() => void run()}
+        >
+          {running ? <Loader2 size={14} className={styles.spin} aria-hidden="true" /> : null}
+          {copy.run}
+        </button>
+      </footer>
+    </section>
+  );
+}
+
+/** What a direct action or custom run shows when the backend gives no answer in time. */
+export const ACTION_TIMED_OUT = "The text action timed out. Please try again.";
+
+export interface ResultPreviewPanelProps {
+  resultText: string;
+  actionName: string;
+  canApply?: boolean;
+  onApply: ApplyResult;
+  onCopyResult: CopyResult;
+  onError: (message: string) => void;
+  onClose: () => void;
+  copy: ContextualActionsCopy["result"];
+  errorCopy: ContextualActionsCopy["errors"];
+}
+
+export function ResultPreviewPanel({
+  resultText,
+  actionName,
+  canApply = true,
+  onApply,
+  onCopyResult,
+  onError,
+  onClose,
+  copy,
+  errorCopy,
+}: ResultPreviewPanelProps) {
+  const [copied, showCopied] = useTimedMark(RESULT_COPIED_MS);
+  const blank = resultText.trim() === "";
+
+  const copyResult = async () => {
+    if (blank) return;
+    if (await onCopyResult(resultText)) showCopied();
+    else onError(errorCopy.actionFailed);
+  };
+  const replace = async () => {
+    if (blank) return;
+    if ((await onApply(resultText)) === false) onError(errorCopy.applyFailed);
+  };
+
+  return (
+    <section className={styles.panel} aria-label={actionName}>
+      <header className={styles.panelHeader}>
+        <h2 className={styles.panelTitle}>{actionName}</h2>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Close"
+          data-no-window-drag="true"
+          onClick={onClose}
+        >
+          <X size={16} aria-hidden="true" />
+        </button>
+      </header>
+      <div className={styles.panelBody} tabIndex={0} aria-label={copy.preview}>
+        <p className={styles.resultText}>{resultText}</p>
+      </div>
+      <footer className={styles.panelFooter}>
+        <span className={styles.footerStart} />
+        <button
+          type="button"
+          className={styles.secondaryButton}
+          data-no-window-drag="true"
+          onClick={() => void copyResult()}
+        >
+          {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
+          {copied ? copy.copied : copy.copy}
+        </button>
+        {canApply ? (
+          <button
+            type="button"
+            className={styles.primaryButton}
+            data-no-window-drag="true"
+            onClick={() => void replace()}
+          >
+            Replace
+          </button>
+        ) : null}
+      </footer>
+    </section>
+  );
+}
