@@ -35,6 +35,7 @@ import type { MainUiController, UiNeighbours } from "./main-ui-controller";
 import { createKnowledgeFilesNeighbours } from "./files-neighbours";
 import { createRecordingNeighbours } from "./recording-neighbours";
 import { createDesktopPresenceNeighbours } from "./desktop-neighbours";
+import { createNotificationNeighbours } from "./notifications-neighbours";
 import { createLoginItemController as createSystemLoginItemController } from "../desktop";
 import {
   createBackendSeam,
@@ -481,6 +482,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
       ...createAudioNeighbours({ shell }),
       ...createRecordingNeighbours(),
       ...createDesktopPresenceNeighbours(),
+      ...createNotificationNeighbours(),
       ...deps.neighbours,
     },
   });
