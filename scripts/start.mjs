@@ -23,6 +23,18 @@ const APP_BUNDLE_NAME = "Vantrelix Dev.app";
 const SPEECH_HELPER_NAME = "vantrelix-speech-helper";
 const AUDIO_HELPER_NAME = "vantrelix-audio-helper";
 const AUDIO_HELPER_STANDIN = path.join(repoRoot, "standins", "helpers", "audio-helper.mjs");
+/**
+ * The helpers that only report events, each with the variable of the file it reads its reports from.
+ * @type {Array<[string, string, string]>}
+ */
+const EVENT_HELPER_STANDINS = [
+  [
+    "vantrelix-meeting-detector-helper",
+    "meeting-detector-helper.mjs",
+    "VANTRELIX_MEETING_DETECTOR_HELPER_FEED",
+  ],
+  ["vantrelix-calendar-helper", "calendar-helper.mjs", "VANTRELIX_CALENDAR_HELPER_FEED"],
+];
 const BUILD_STAMP = path.join(repoRoot, "dist", ".start-build.json");
 const BUILD_INPUTS = ["src", "vite.config.ts", "package-lock.json", "scripts/build.mjs"];
 /** @type {[string, ...string[]]} */
@@ -117,7 +129,30 @@ async function layOutAppBundle(appDir) {
     `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(AUDIO_HELPER_STANDIN)} "$@"\n`,
     { mode: 0o755 },
   );
+  for (const [name, standin] of EVENT_HELPER_STANDINS) {
+    await fsp.writeFile(
+      path.join(contents, "MacOS", name),
+      `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(path.join(repoRoot, "standins", "helpers", standin))} "$@"\n`,
+      { mode: 0o755 },
+    );
+  }
   return resourcesPath;
+}
+
+/**
+ * The files the meeting-detector and calendar stand-ins read their reports
+ * from: a line appended to one is written out by its helper as it comes.
+ * @param {string} appDir
+ */
+async function prepareEventFeeds(appDir) {
+  /** @type {Record<string, string>} */
+  const env = {};
+  for (const [, standin, variable] of EVENT_HELPER_STANDINS) {
+    const file = process.env[variable]?.trim() || path.join(appDir, standin.replace(/\.mjs$/, "-feed.jsonl"));
+    await fsp.appendFile(file, "");
+    env[variable] = file;
+  }
+  return env;
 }
 
 /** @typedef {Awaited<ReturnType<typeof prepareStandinRun>>} StandinRun */
@@ -143,7 +178,14 @@ export async function prepareStandinRun({ workDir, keyDir, version = "1.0.0" }) 
       privateKey: keys.privateKeyPem,
     });
     const resourcesPath = await layOutAppBundle(path.join(workDir, "app"));
-    return { feed, manifestUrl: packed.manifestUrl, publicKeyPem: keys.publicKeyPem, resourcesPath };
+    const eventFeeds = await prepareEventFeeds(path.join(workDir, "app"));
+    return {
+      feed,
+      manifestUrl: packed.manifestUrl,
+      publicKeyPem: keys.publicKeyPem,
+      resourcesPath,
+      eventFeeds,
+    };
   } catch (error) {
     await feed.close();
     throw error;
@@ -239,6 +281,9 @@ export async function runOnStandins({ env = {} } = {}) {
     console.log(`Identity stand-in: ${identity.issuer} (test account "${identity.account.username}")`);
   }
 
+  for (const [variable, file] of Object.entries(run.eventFeeds)) {
+    console.log(`Helper reports: append JSON lines to ${file} (${variable})`);
+  }
   const child = spawn(process.execPath, [path.join(repoRoot, BUILT_MAIN_ENTRY), ...process.argv.slice(2)], {
     cwd: repoRoot,
     stdio: "inherit",
@@ -255,6 +300,7 @@ export async function runOnStandins({ env = {} } = {}) {
         (process.env.VANTRELIX_DROP_FOLDER || path.join(os.homedir(), "Vantrelix Drop")),
       // The tray, notifications and shortcuts, which this machine cannot show, on a page of their own.
       VANTRELIX_DESKTOP_PANEL: process.env.VANTRELIX_DESKTOP_PANEL ?? "1",
+      ...run.eventFeeds,
       ...env,
     },
   });
