@@ -66,9 +66,13 @@ export function runLineHelper({ prefix, heartbeats }) {
     default:
       record({ type: "ready" });
   }
-  // Keeps the process alive in every scenario until it is told to end.
-  const keepAlive = setInterval(() => {}, 60_000);
-  void keepAlive;
+  // Alive in every scenario until told to end, but never beyond the app that
+  // started it: a helper left behind by a crashed app goes too.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) process.exit(0);
+  }, 500);
+  process.stdout.on("error", () => process.exit(0));
 
   const ready = !["exit-before-ready", "error-before-ready", "fatal-before-ready", "never-ready"].includes(
     scenario,

@@ -482,7 +482,8 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
       ...createAudioNeighbours({ shell }),
       ...createRecordingNeighbours(),
       ...createDesktopPresenceNeighbours(),
-      ...createNotificationNeighbours(),
+      // The helpers see this run's environment, as the run's own children.
+      ...createNotificationNeighbours({ notifierOptions: { env } }),
       ...deps.neighbours,
     },
   });

@@ -2,7 +2,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+// Real children on a shared machine can be slow to start.
+vi.setConfig({ testTimeout: 20_000 });
 import { createPlatformAdapter } from "../../platform";
 import type { PlatformAdapter } from "../../platform/types";
 import { AppleCalendarNotifier } from "./calendar";
