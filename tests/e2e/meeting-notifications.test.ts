@@ -32,6 +32,7 @@ describe("meeting notifications through the desktop panel, in the running app", 
   let main: Page;
   let feedDir: string;
   let feed: string;
+  let runLog: string;
 
   const card = (title: string) =>
     panel.locator("#notifications .card:not(.gone)", { hasText: title }).first();
@@ -46,9 +47,13 @@ describe("meeting notifications through the desktop panel, in the running app", 
     feedDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-meeting-feed-"));
     feed = path.join(feedDir, "meeting-detector.jsonl");
     fs.writeFileSync(feed, "");
+    runLog = path.join(feedDir, "runs.jsonl");
     app = await launchStandinApp({
       prefix: "vantrelix-meeting-e2e-",
-      env: { VANTRELIX_MEETING_DETECTOR_HELPER_FEED: feed },
+      env: {
+        VANTRELIX_MEETING_DETECTOR_HELPER_FEED: feed,
+        VANTRELIX_MEETING_DETECTOR_HELPER_RUN_LOG: runLog,
+      },
     });
     browser = await launchBrowser();
     panel = await browser.newPage();
@@ -171,5 +176,29 @@ describe("meeting notifications through the desktop panel, in the running app", 
     await intro.evaluate(() => (window as unknown as Bridge).vantrelix.intro.done()).catch(() => null);
     expect(await replay).toEqual({ ok: true });
     expect(main0.isVisible()).toBe(true);
+  });
+
+  it("quitting ends the helper", async () => {
+    await main.evaluate(
+      (key) => (window as unknown as Bridge).vantrelix.preferences.set(key),
+      ACTIVE_RECORDING_PREFERENCE_KEY,
+    );
+    const pids = fs
+      .readFileSync(runLog, "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => (JSON.parse(line) as { pid: number }).pid);
+    expect(pids).toHaveLength(1);
+    app.shell.app.quit();
+    await vi.waitFor(() => expect(app.exits).toHaveLength(1), { timeout: 15_000, interval: 100 });
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(pids.filter(alive)).toEqual([]);
   });
 });
