@@ -3,11 +3,14 @@ import { createFakeShell } from "../../shell/fake";
 import type { FakeWindow } from "../../shell/fake";
 import { REQUEST_CHANNELS as R } from "../../shared/channels";
 import type { RequestChannel } from "../../shared/channels";
-import type { AppleCalendarNotifier } from "./calendar";
+import { createPlatformAdapter } from "../../platform";
+import { AppleCalendarNotifier, type CalendarNotifierOptions } from "./calendar";
+import { MeetingDetectorNotifier, type MeetingDetectorOptions } from "./meeting-detector";
 import {
   CALENDAR_ENABLED_NOTIFICATION,
   DEVELOPER_TEST_NOTIFICATION,
   DEVELOPER_TEST_REFUSAL,
+  createIntegrationNotifiers,
   registerIntegrationsIpc,
 } from "./integrations";
 import type { DesktopNotificationRequest } from "./rules";
@@ -207,5 +210,74 @@ describe("integration channels", () => {
     expect(env.main.isVisible()).toBe(true);
     // Registering them a second time would have thrown in the registry.
     expect(() => env.shell.ipc.handle(R.introDone, () => null)).toThrow(/second handler/);
+  });
+});
+
+describe("integration notifiers", () => {
+  function make(startError?: Error) {
+    const made: string[] = [];
+    const shown: DesktopNotificationRequest[] = [];
+    const errors: string[] = [];
+    let meetingOptions: MeetingDetectorOptions = {};
+    class Meeting extends MeetingDetectorNotifier {
+      constructor(options: MeetingDetectorOptions) {
+        super(options);
+        made.push("meeting");
+        meetingOptions = options;
+      }
+      override async start(): Promise<HelperNotifierAnswer> {
+        if (startError) throw startError;
+        return { ...this.getState(), ok: true };
+      }
+    }
+    class Calendar extends AppleCalendarNotifier {
+      constructor(options: CalendarNotifierOptions) {
+        super(options);
+        made.push("calendar");
+      }
+    }
+    const notifiers = createIntegrationNotifiers({
+      AppleCalendarNotifier: Calendar,
+      MeetingDetectorNotifier: Meeting,
+      log: { info: () => {}, error: (_tag, message) => errors.push(message) },
+      appIsPackaged: false,
+      hasActiveRecording: () => true,
+      showDesktopNotification: (request) => shown.push(request),
+      emitMeetingDetected: () => {},
+      getCurrentPlatformAdapter: () => createPlatformAdapter("win32"),
+      appFlavorConfig: { bundleId: "b" },
+      openPlatformSettings: async () => ({ ok: true, supported: true, url: "x" }),
+    });
+    return { notifiers, made, shown, errors, meetingOptions: () => meetingOptions };
+  }
+
+  it("makes each notifier once, on first use, and marks meeting notifications as the detector's", async () => {
+    const env = make();
+    expect(env.made).toEqual([]);
+    expect(await env.notifiers.stopMeetingDetector()).toBeUndefined();
+    await env.notifiers.startMeetingDetector();
+    env.notifiers.getMeetingDetectorState();
+    expect(env.notifiers.getCalendarIntegrationState()).toEqual({
+      supported: false,
+      enabled: false,
+      running: false,
+    });
+    env.notifiers.getAppleCalendarNotifier();
+    expect(env.made).toEqual(["meeting", "calendar"]);
+    env.meetingOptions().notify?.({ title: "Meeting detected" });
+    expect(env.shown).toEqual([{ title: "Meeting detected", actionSource: "meeting_detector" }]);
+    expect(env.meetingOptions().hasActiveRecording?.()).toBe(true);
+  });
+
+  it("answers a start that throws with a failure record and logs it", async () => {
+    const env = make(new Error("spawn refused"));
+    expect(await env.notifiers.startMeetingDetector()).toEqual({
+      ok: false,
+      supported: true,
+      enabled: false,
+      running: false,
+      error: "spawn refused",
+    });
+    expect(env.errors).toEqual(["Failed to start: spawn refused"]);
   });
 });
