@@ -16,3 +16,13 @@ export interface ActiveRecordingRecord {
   audioSource: RecordingAudioSource;
   phase: ActiveRecordingPhase;
 }
+
+/** The recording engine's phases, shared by the page and the tray's copy of the status. */
+export const RECORDING_PHASES = ["idle", "starting", "recording", "paused", "stopping", "error"] as const;
+
+export type RecordingPhase = (typeof RECORDING_PHASES)[number];
+
+/** True for the phases in which a recording is running: "recording", "paused" and "stopping". */
+export function isRecordingOngoingPhase(phase: unknown): boolean {
+  return phase === "recording" || phase === "paused" || phase === "stopping";
+}

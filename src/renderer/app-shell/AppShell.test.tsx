@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeHandlers } from "../bridge/fake";
 import type { RuntimeStatus } from "../backend";
 import { pageLocalisation, UiLocalisationProvider } from "../i18n";
+import { AppNotificationsProvider } from "../notifications";
+import { RecordingStatusProvider } from "../recording";
 import { PENDING_RECORDING_COMMAND_KEY } from "../recording/pending-commands";
 import type * as Backend from "../backend";
 import type * as Settings from "../settings";
@@ -68,7 +70,11 @@ function Harness(props: Parameters<typeof AppShell>[0]) {
   }, []);
   return (
     <UiLocalisationProvider localisation={pageLocalisation()}>
-      <AppShell {...props} />
+      <AppNotificationsProvider>
+        <RecordingStatusProvider>
+          <AppShell {...props} />
+        </RecordingStatusProvider>
+      </AppNotificationsProvider>
     </UiLocalisationProvider>
   );
 }

@@ -4,11 +4,6 @@
 // the assistant, the Files page's table).
 import { lazy, Suspense, type ComponentType } from "react";
 import { PageSpinner } from "../ui";
-import { PagePlaceholder } from "./PagePlaceholder";
-
-function TranscriptionPage() {
-  return <PagePlaceholder routeId="transcription" />;
-}
 
 function loadedOnFirstUse(load: () => Promise<ComponentType>): ComponentType {
   const Page = lazy(async () => ({ default: await load() }));
@@ -26,5 +21,7 @@ export type RouteId = "assistant" | "knowledge" | "transcription";
 export const ROUTE_PAGES: Record<RouteId, ComponentType> = {
   assistant: loadedOnFirstUse(async () => (await import("../assistant/thread")).AssistantPage),
   knowledge: loadedOnFirstUse(async () => (await import("../knowledge/files")).KnowledgePage),
-  transcription: TranscriptionPage,
+  transcription: loadedOnFirstUse(
+    async () => (await import("../recording/RecordingSurface")).RecordingSurface,
+  ),
 };

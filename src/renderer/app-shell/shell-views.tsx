@@ -1,6 +1,7 @@
 // The window chrome around the pages. Views that are not part of the application yet are null,
 // and the shell leaves their place empty; each lands here as a one-line change.
 import type { ComponentType, ReactNode } from "react";
+import { MinimalTopNav } from "./MinimalTopNav";
 import { SideNav, type SideNavProps } from "./SideNav";
 
 export interface TopNavProps {
@@ -28,7 +29,7 @@ export interface ShellViews {
 
 export const SHELL_VIEWS: ShellViews = {
   SideNav,
-  TopNav: null,
+  TopNav: MinimalTopNav,
   KnowledgeQuickTree: null,
   OnboardingPage: null,
   NotificationPermissionDialog: null,

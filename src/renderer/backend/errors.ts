@@ -4,6 +4,8 @@
 /** A failed backend answer: a message fit for users and, when the backend gave one, its reason code. */
 export class ApiError extends Error {
   declare reason?: string;
+  /** The HTTP status of the failed answer, when the error came from one. */
+  declare status?: number;
 
   constructor(message: string, reason?: string) {
     super(message);
@@ -72,7 +74,7 @@ export async function parseError(response: Response, fallback: string): Promise<
   } catch {
     body = {};
   }
-  throw apiErrorFromBody(body, fallback);
+  throw withErrorStatus(apiErrorFromBody(body, fallback), response.status);
 }
 
 export function getErrorMessage(value: unknown): string | null {
@@ -83,6 +85,27 @@ export function getErrorMessage(value: unknown): string | null {
   if (typeof text !== "string") return null;
   const trimmed = text.trim();
   return trimmed === "" ? null : trimmed;
+}
+
+/**
+ * Marks an error with the status of the answer it came from. The member is not enumerable, so the
+ * error still compares and prints as its message and reason.
+ */
+export function withErrorStatus<T extends Error>(error: T, status: number): T {
+  Object.defineProperty(error, "status", {
+    value: status,
+    enumerable: false,
+    configurable: true,
+    writable: true,
+  });
+  return error;
+}
+
+/** The HTTP status a failed answer carried, or null for a failure without one (a lost connection). */
+export function getErrorStatus(value: unknown): number | null {
+  return isRecord(value) && typeof value.status === "number" && Number.isInteger(value.status)
+    ? value.status
+    : null;
 }
 
 export function getErrorReason(value: unknown): string | null {

@@ -4,13 +4,15 @@
 import type { ReactNode } from "react";
 import { AppShell, MenuBarLabelsSync, SHELL_VIEWS } from "../app-shell";
 import { AssistantChatsProvider } from "../assistant";
-import { AuthProvider } from "../account";
 import { BackendReadinessProvider, useBackendReadiness } from "../backend";
 import { KnowledgeIngestionProvider } from "../knowledge";
+import { AppNotificationsProvider } from "../notifications";
+import { RecordingStatusProvider } from "../recording";
 import { AppSettingsProvider, UiLocaleSync } from "../settings";
 import { TermsGate } from "../startup";
 import { toastManager } from "../ui";
 import { useWorkspaces, WorkspaceProvider } from "../workspaces";
+import { RecordingGuardedAuth } from "./RecordingGuardedAuth";
 
 function ConversationsProvider({ children }: { children: ReactNode }) {
   const workspaces = useWorkspaces();
@@ -28,20 +30,24 @@ export function App() {
     <TermsGate>
       <BackendReadinessProvider>
         <AppSettingsProvider>
-          {/* In-app notifications, updates, release notes and the recording status take their
-              places inside the indexing status, in that order, as they become part of the app. */}
+          {/* Updates and release notes take their places inside the indexing status, between the
+              in-app notifications and the recording status, as they become part of the app. */}
           <KnowledgeIngestionProvider>
-            <AuthProvider>
-              <WorkspaceProvider>
-                <ConversationsProvider>
-                  {/* The text-selection actions provider goes here. */}
-                  <UiLocaleSync />
-                  <MenuBarLabelsSync />
-                  <AppShell />
-                  {ReleaseNotesDialogs ? <ReleaseNotesDialogs /> : null}
-                </ConversationsProvider>
-              </WorkspaceProvider>
-            </AuthProvider>
+            <AppNotificationsProvider>
+              <RecordingStatusProvider>
+                <RecordingGuardedAuth>
+                  <WorkspaceProvider>
+                    <ConversationsProvider>
+                      {/* The text-selection actions provider goes here. */}
+                      <UiLocaleSync />
+                      <MenuBarLabelsSync />
+                      <AppShell />
+                      {ReleaseNotesDialogs ? <ReleaseNotesDialogs /> : null}
+                    </ConversationsProvider>
+                  </WorkspaceProvider>
+                </RecordingGuardedAuth>
+              </RecordingStatusProvider>
+            </AppNotificationsProvider>
           </KnowledgeIngestionProvider>
         </AppSettingsProvider>
       </BackendReadinessProvider>

@@ -1,5 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
+  RECORDING_COMMAND_EVENT,
+  consumePendingMeetingRecordingStart,
+  consumePendingMeetingRecordingStartSource,
+  consumePendingRecordingCommand,
+  registerPendingCommandListener,
   PENDING_MEETING_START_KEY,
   PENDING_MEETING_START_SOURCE_KEY,
   PENDING_RECORDING_COMMAND_KEY,
@@ -87,5 +92,77 @@ describe("meeting notification actions", () => {
     expect(stored.has(PENDING_MEETING_START_SOURCE_KEY)).toBe(false);
     expect(handleMeetingNotificationAction({ action: "snooze" }, page)).toBe(false);
     expect(handleMeetingNotificationAction(null, page)).toBe(false);
+  });
+});
+
+describe("the recording page's intake", () => {
+  afterEach(() => {
+    window.sessionStorage.clear();
+    window.location.hash = "";
+  });
+
+  async function hashSettled() {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  it("acts once on a command whether the event, the mount or the route entry finds it", async () => {
+    const taken: unknown[] = [];
+    const consume = () => {
+      const command = consumePendingRecordingCommand();
+      if (command) taken.push(command);
+    };
+    // Before the page exists: the command waits, and the page finds it when it mounts.
+    handleRecordingCommand({ action: "start_recording", source: " menu_bar " });
+    const off = registerPendingCommandListener(RECORDING_COMMAND_EVENT, consume);
+    await hashSettled();
+    expect(taken).toStrictEqual([{ action: "start_recording", source: "menu_bar" }]);
+
+    // A live page on another route: the event takes it, the hash change that follows finds nothing.
+    window.location.hash = "#/assistant";
+    await hashSettled();
+    handleRecordingCommand({ action: "stop_recording" });
+    await hashSettled();
+    expect(taken).toHaveLength(2);
+    expect(taken[1]).toStrictEqual({ action: "stop_recording", source: null });
+
+    // Entering the route finds a command left without an event.
+    window.location.hash = "#/assistant";
+    await hashSettled();
+    window.sessionStorage.setItem(
+      PENDING_RECORDING_COMMAND_KEY,
+      JSON.stringify({ action: "start_recording" }),
+    );
+    window.location.hash = "#/transcription";
+    await hashSettled();
+    expect(taken).toHaveLength(3);
+
+    off();
+    handleRecordingCommand({ action: "start_recording" });
+    await hashSettled();
+    expect(taken).toHaveLength(3);
+  });
+
+  it.each([
+    ["text that is not JSON", "{start"],
+    ["an unknown action", JSON.stringify({ action: "pause_recording" })],
+    ["an empty entry", ""],
+  ])("reads %s as no command and removes it", (_name, stored) => {
+    window.sessionStorage.setItem(PENDING_RECORDING_COMMAND_KEY, stored);
+    expect(consumePendingRecordingCommand()).toBeNull();
+    expect(window.sessionStorage.getItem(PENDING_RECORDING_COMMAND_KEY)).toBeNull();
+  });
+
+  it("takes a pending meeting start only when it is mixed, with its source", () => {
+    window.sessionStorage.setItem(PENDING_MEETING_START_KEY, "microphone");
+    window.sessionStorage.setItem(PENDING_MEETING_START_SOURCE_KEY, "  zoom ");
+    expect([
+      consumePendingMeetingRecordingStart(),
+      consumePendingMeetingRecordingStartSource(),
+    ]).toStrictEqual([null, "zoom"]);
+    window.sessionStorage.setItem(PENDING_MEETING_START_KEY, "mixed");
+    expect([
+      consumePendingMeetingRecordingStart(),
+      consumePendingMeetingRecordingStartSource(),
+    ]).toStrictEqual(["mixed", null]);
   });
 });

@@ -76,3 +76,91 @@ export function handleMeetingNotificationAction(
   }
   return false;
 }
+
+export interface PendingRecordingCommand {
+  action: "start_recording" | "stop_recording";
+  source: string | null;
+}
+
+type PendingStorage = Pick<Storage, "getItem" | "removeItem">;
+
+function pageSessionStorage(): PendingStorage | null {
+  try {
+    return typeof window === "undefined" ? null : window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads and removes one pending entry; a storage that cannot be read answers null. */
+export function consumePendingStorageValue(storage: PendingStorage | null, key: string): string | null {
+  let value: string | null;
+  try {
+    if (!storage) return null;
+    value = storage.getItem(key);
+  } catch {
+    return null;
+  }
+  try {
+    storage.removeItem(key);
+  } catch {
+    // Read once is enough: the next consumer finds the same entry at worst.
+  }
+  return value;
+}
+
+export function consumePendingRecordingCommand(
+  storage: PendingStorage | null = pageSessionStorage(),
+): PendingRecordingCommand | null {
+  const text = consumePendingStorageValue(storage, PENDING_RECORDING_COMMAND_KEY);
+  if (!text) return null;
+  let payload: unknown;
+  try {
+    payload = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const action = field(payload, "action");
+  if (action !== "start_recording" && action !== "stop_recording") return null;
+  return { action, source: trimmedSource(payload) };
+}
+
+export function consumePendingMeetingRecordingStart(
+  storage: PendingStorage | null = pageSessionStorage(),
+): "mixed" | null {
+  return consumePendingStorageValue(storage, PENDING_MEETING_START_KEY) === "mixed" ? "mixed" : null;
+}
+
+export function consumePendingMeetingRecordingStartSource(
+  storage: PendingStorage | null = pageSessionStorage(),
+): string | null {
+  const source = consumePendingStorageValue(storage, PENDING_MEETING_START_SOURCE_KEY)?.trim() ?? "";
+  return source === "" ? null : source;
+}
+
+export interface PendingListenerScope {
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+  location: { hash: string };
+}
+
+/**
+ * Consumes at once, on every event of the name, and on every entry of the recording route; each
+ * consume removes what it read, so one command acts once however many of these wake it.
+ */
+export function registerPendingCommandListener(
+  eventName: string,
+  consume: () => void,
+  scope: PendingListenerScope = window,
+): () => void {
+  const onHash = () => {
+    if (scope.location.hash === TRANSCRIPTION_HASH) consume();
+  };
+  consume();
+  scope.addEventListener(eventName, consume);
+  scope.addEventListener("hashchange", onHash);
+  return () => {
+    scope.removeEventListener(eventName, consume);
+    scope.removeEventListener("hashchange", onHash);
+  };
+}

@@ -8,6 +8,8 @@ import {
   backendPath,
   getErrorMessage,
   getErrorReason,
+  getErrorStatus,
+  withErrorStatus,
   isConnectionError,
   type BackendClient,
   type RequestOptions,
@@ -31,7 +33,10 @@ export const TRANSCRIPTION_READ_OPTIONS: Required<RequestOptions> = {
   mapError(error, fallback) {
     const message = normalizeErrorMessage(error, fallback);
     const reason = getErrorReason(error);
-    return reason === null ? new Error(message, { cause: error }) : new ApiError(message, reason);
+    const mapped = reason === null ? new Error(message, { cause: error }) : new ApiError(message, reason);
+    // The status stays readable: some callers tell a refused request from a lost connection by it.
+    const status = getErrorStatus(error);
+    return status === null ? mapped : withErrorStatus(mapped, status);
   },
 };
 

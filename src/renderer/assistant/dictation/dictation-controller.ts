@@ -5,7 +5,7 @@
 // dictation ended can only ever touch that ended record: a late run id never
 // receives a later dictation's audio.
 import type { BridgeObjects } from "../../bridge";
-import { normalizeErrorMessage } from "../../recording";
+import { holdCapture, normalizeErrorMessage } from "../../recording";
 import { resolveSpokenLanguageCode } from "../../settings";
 import { formatDateWithPreference } from "../../lib";
 import {
@@ -79,6 +79,8 @@ interface DictationRecord {
   /** Set by the stop: a run created from now on is late. */
   stopping: boolean;
   ended: boolean;
+  /** Gives up this dictation's hold of the capture. */
+  unhold?: () => void;
 }
 
 function isOk(answer: unknown): boolean {
@@ -114,6 +116,7 @@ export function createDictationController(deps: DictationControllerDeps) {
   }
 
   function end(record: DictationRecord): void {
+    record.unhold?.();
     record.ended = true;
     record.runId = null;
     record.queue.length = 0;
@@ -210,6 +213,8 @@ export function createDictationController(deps: DictationControllerDeps) {
       }
 
       update({ phase: "recording" });
+      // A recording start ends this dictation first, its text kept.
+      record.unhold = holdCapture(() => (current === record && !record.ended ? stop() : Promise.resolve()));
       const run = await deps.client.startDictation({
         title: `Dictation ${formatDateWithPreference(deps.now(), deps.getDateFormat())}`,
         audioSource: "microphone",

@@ -19,6 +19,7 @@ import {
 import { useAssistantChats } from "../AssistantChatsProvider";
 import type { WorkspaceSelection } from "../chat-workspaces";
 import { formatMessageTime } from "../../lib";
+import { useRecordingStatus } from "../../recording";
 import {
   ComposerMicrophone,
   isDictationActive,
@@ -119,10 +120,10 @@ export function AssistantPage() {
   const { activeSelection } = useWorkspaces();
   const { dateFormat, language } = useAppSettings();
   const model = useLocalModelStatus();
+  const { recordingOngoing } = useRecordingStatus();
   const dictation = useMemo<AssistantDictationInputs>(
-    // Nothing reports a running recording yet, so dictation never waits for one.
-    () => ({ speechReady: services.asrReady, dateFormat, appLanguage: language, recordingOngoing: false }),
-    [services.asrReady, dateFormat, language],
+    () => ({ speechReady: services.asrReady, dateFormat, appLanguage: language, recordingOngoing }),
+    [services.asrReady, dateFormat, language, recordingOngoing],
   );
   return (
     <AssistantThread

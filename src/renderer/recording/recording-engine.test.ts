@@ -1,0 +1,371 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { vi } from "vitest";
+import { MAX_UPLOAD_SAMPLES } from "./chunk-queue";
+import { FINAL_FLUSH_ATTEMPTS } from "./recording-engine";
+import { connectionError, createEngineHarness, httpError, sessionOf } from "./recording-test-support";
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date("2026-12-27T08:00:00Z") });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Lets the engine's awaited steps run without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function recording(options: Parameters<typeof createEngineHarness>[0] = {}) {
+  const harness = createEngineHarness(options);
+  await harness.engine.startRecordingSession("mixed");
+  expect(harness.phase()).toBe("recording");
+  return harness;
+}
+
+describe("the recording clock", () => {
+  it("goes on from the pause after a resume and reports the recorded seconds at the stop", async () => {
+    const harness = await recording();
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(harness.label()).toBe("0:07");
+    await harness.engine.pauseRecordingSession();
+    expect([harness.phase(), harness.label()]).toStrictEqual(["paused", "0:07"]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(harness.label()).toBe("0:07");
+    await harness.engine.resumeRecordingSession();
+    expect(harness.label()).toBe("0:07");
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(harness.label()).toBe("0:10");
+    await harness.engine.pauseRecordingSession();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await harness.engine.stopRecordingSession();
+    expect(harness.eventNamed("recording_stop_requested")[0]!.details.interruptedDurationSeconds).toBe(10);
+    expect(harness.client.patchSession).toHaveBeenCalledWith("s-1", {
+      lifecycle: "processing",
+      duration_seconds: 10,
+    });
+    // The shared status and the tray saw the same labels, and nothing once it ended.
+    expect(harness.labels.at(-1)).toBeUndefined();
+    expect(harness.statusPayloads.at(-1)).toStrictEqual({ phase: "idle", durationLabel: null });
+    expect(harness.statusPhases).toStrictEqual([
+      "idle",
+      "starting",
+      "recording",
+      "paused",
+      "recording",
+      "paused",
+      "stopping",
+      "idle",
+    ]);
+  });
+
+  it("leaves the duration out of the processing mark within the first second", async () => {
+    const harness = await recording();
+    await harness.engine.stopRecordingSession();
+    expect(harness.client.patchSession).toHaveBeenCalledWith("s-1", { lifecycle: "processing" });
+  });
+});
+
+describe("the audio path", () => {
+  it("uploads the capture's samples in order, after a resume behind what was recorded, with the silence tail", async () => {
+    const harness = await recording();
+    harness.emit("microphone", 0);
+    harness.emit("microphone", 100);
+    await settle();
+    await harness.engine.pauseRecordingSession();
+    harness.emit("microphone", 200); // after the pause: not recorded
+    await harness.engine.resumeRecordingSession();
+    // The resumed capture's timeline starts again at 0.
+    harness.emit("microphone", 0);
+    harness.emit("microphone", 100);
+    await settle();
+    await harness.engine.stopRecordingSession();
+    // Chunks that arrive together go up as one batch.
+    expect(harness.uploads.map(({ source, samples, startMs }) => [source, samples, startMs])).toStrictEqual([
+      ["microphone", 3200, 0],
+      ["microphone", 3200, 200],
+      ["microphone", 16_000, null],
+      ["system", 16_000, null],
+    ]);
+  });
+
+  it.each([
+    ["no samples", { source: "microphone", captureStartMs: 0 }],
+    ["an empty chunk", { source: "microphone", captureStartMs: 0, samples: [] }],
+    ["a value that is not finite", { source: "microphone", captureStartMs: 0, samples: [0.1, Number.NaN] }],
+    [
+      "bytes that are not whole floats",
+      { source: "microphone", captureStartMs: 0, samples: new ArrayBuffer(6) },
+    ],
+    ["an unknown source in a mixed recording", { source: "speaker", captureStartMs: 0, samples: [0.1] }],
+  ])("drops and counts a chunk with %s", async (_name, chunk) => {
+    const harness = await recording();
+    harness.emitRaw(chunk);
+    await settle();
+    expect(harness.uploads).toStrictEqual([]);
+    await harness.engine.stopRecordingSession();
+    const [requested] = harness.eventNamed("recording_stop_requested");
+    expect(requested!.details).toMatchObject({ rejectedChunks: 1, droppedChunks: 0 });
+  });
+
+  it("keeps the chunks of a capture that runs before its run exists, and ignores them paused or idle", async () => {
+    const harness = createEngineHarness();
+    harness.emit("microphone", 0);
+    harness.audio.requestPermissions.mockImplementationOnce(async () => {
+      harness.emit("microphone", 0); // before the capture: not recorded
+      return { ok: true };
+    });
+    harness.client.startRecording.mockImplementationOnce(async () => {
+      harness.emit("microphone", 1000);
+      return { session_id: "s-1", backend_session_id: "r-1" };
+    });
+    await harness.engine.startRecordingSession("microphone");
+    await harness.engine.pauseRecordingSession();
+    harness.emit("microphone", 1100);
+    await settle();
+    expect(harness.uploads.map(({ startMs }) => startMs)).toStrictEqual([1000]);
+  });
+
+  it("caps one upload body and splits a larger chunk, its rest placed after it", async () => {
+    const harness = await recording();
+    harness.emit("system", 1000, MAX_UPLOAD_SAMPLES + 1600);
+    await settle();
+    expect(harness.uploads.map(({ samples, startMs }) => [samples, startMs])).toStrictEqual([
+      [MAX_UPLOAD_SAMPLES, 1000],
+      [1600, 1000 + (MAX_UPLOAD_SAMPLES * 1000) / 16_000],
+    ]);
+  });
+
+  it("tries a failed final upload again with a pause, then reports what was lost", async () => {
+    const harness = await recording();
+    harness.client.sendRecordingChunk.mockRejectedValue(connectionError());
+    harness.emit("microphone", 0, 16_000);
+    const stop = harness.engine.stopRecordingSession();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(stop).resolves.toBe(true);
+    // One attempt at the chunk itself, then the stop's tries.
+    expect(harness.client.sendRecordingChunk).toHaveBeenCalledTimes(1 + FINAL_FLUSH_ATTEMPTS);
+    const [lost] = harness.eventNamed("recording_audio_lost");
+    expect(lost).toMatchObject({
+      level: "warning",
+      details: { sessionId: "s-1", attempts: FINAL_FLUSH_ATTEMPTS },
+    });
+    expect(lost!.details.lostSeconds).toStrictEqual({ microphone: 2, system: 1 });
+  });
+
+  it("recovers a final upload that fails once", async () => {
+    const harness = await recording();
+    harness.client.sendRecordingChunk.mockRejectedValueOnce(httpError(503));
+    const stop = harness.engine.stopRecordingSession();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await stop;
+    expect(harness.uploads.map(({ source }) => source)).toStrictEqual(["microphone", "system"]);
+    expect(harness.eventNamed("recording_audio_lost")).toStrictEqual([]);
+  });
+});
+
+describe("stopping", () => {
+  it("keeps the run after a failed blocking finish, and a second interrupt retries only the finish", async () => {
+    const harness = await recording();
+    harness.client.finishRecording.mockRejectedValueOnce(connectionError());
+    await expect(harness.engine.interruptRecording()).resolves.toBe(false);
+    expect([harness.phase(), harness.stored()?.sessionId]).toStrictEqual(["stopping", "s-1"]);
+    expect(harness.alerts).toStrictEqual([
+      ["Recording Error", "Transcription service unavailable. Reconnecting..."],
+    ]);
+    // A normal stop does nothing in the kept phase.
+    await expect(harness.engine.stopRecordingSession()).resolves.toBe(false);
+    const stopsBefore = harness.audio.stopCapture.mock.calls.length;
+    const uploadsBefore = harness.uploads.length;
+    await expect(harness.engine.interruptRecording()).resolves.toBe(true);
+    expect(harness.audio.stopCapture.mock.calls.length).toBe(stopsBefore);
+    expect(harness.uploads.length).toBe(uploadsBefore);
+    expect(harness.client.finishRecording).toHaveBeenCalledTimes(2);
+    expect([harness.phase(), harness.stored()]).toStrictEqual(["idle", null]);
+    expect(harness.client.patchSession).not.toHaveBeenCalled();
+  });
+
+  it("answers false for an interrupt with nothing recording", async () => {
+    const harness = createEngineHarness();
+    await expect(harness.engine.interruptRecording()).resolves.toBe(false);
+  });
+
+  it("gives one alert and one stop for two unexpected capture stops, and none while paused", async () => {
+    const paused = await recording();
+    await paused.engine.pauseRecordingSession();
+    paused.unexpectedStop({ message: "Helper exited." });
+    expect(paused.alerts).toStrictEqual([]);
+
+    const harness = await recording();
+    harness.unexpectedStop({ message: "Helper exited." });
+    harness.unexpectedStop({ message: "Helper exited." });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(harness.alerts).toStrictEqual([
+      ["Recording stopped", "Helper exited. Your recording has been saved up to this point."],
+    ]);
+    expect(harness.eventNamed("recording_stop_requested")).toHaveLength(1);
+    expect(harness.phase()).toBe("idle");
+  });
+
+  it("finishes in the background, announces the ready transcript once and reloads the list", async () => {
+    const harness = await recording();
+    harness.client.getSession
+      .mockResolvedValueOnce(sessionOf())
+      .mockResolvedValueOnce(sessionOf())
+      .mockResolvedValueOnce(sessionOf({ lifecycle: "ready", transcript: "hello" }));
+    await expect(harness.engine.stopRecordingSession()).resolves.toBe(true);
+    expect(harness.stored()).toBeNull();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(harness.client.getSession).toHaveBeenCalledTimes(3);
+    expect(harness.notifications).toStrictEqual([
+      expect.objectContaining({
+        id: "transcription-recording-finalize-s-1",
+        title: "Recording transcript is ready",
+        sessionId: "s-1",
+        canOpen: true,
+      }),
+    ]);
+    expect(harness.eventNamed("recording_finalize_ready")).toHaveLength(1);
+  });
+});
+
+describe("starting", () => {
+  it.each(["starting", "recording", "paused", "stopping"] as const)(
+    "does nothing while %s",
+    async (phase) => {
+      const harness = await recording();
+      if (phase === "paused") await harness.engine.pauseRecordingSession();
+      if (phase === "stopping") {
+        harness.client.finishRecording.mockRejectedValueOnce(httpError(500));
+        await harness.engine.interruptRecording();
+      }
+      if (phase === "starting") {
+        const fresh = createEngineHarness();
+        const first = fresh.engine.startRecordingSession("mixed");
+        await fresh.engine.startRecordingSession("mixed");
+        await first;
+        expect(fresh.client.startRecording).toHaveBeenCalledTimes(1);
+        return;
+      }
+      await harness.engine.startRecordingSession("mixed");
+      expect(harness.client.startRecording).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("ends a dictation holding the capture before it asks for permissions", async () => {
+    const harness = await recording();
+    expect(harness.calls.slice(0, 3)).toStrictEqual([
+      "release dictation",
+      "permissions mixed",
+      "start mixed",
+    ]);
+  });
+
+  it("resumes on the start's microphone, and on the default with the start's notice once it is gone", async () => {
+    const devices = [{ id: "usb", label: "USB", isDefault: false }];
+    const harness = await recording({ devices, inputs: { preferredMicrophoneDeviceId: "usb" } });
+    await harness.engine.pauseRecordingSession();
+    await harness.engine.resumeRecordingSession();
+    devices.length = 0;
+    devices.push({ id: "built-in", label: "Built-in", isDefault: true });
+    await harness.engine.pauseRecordingSession();
+    await harness.engine.resumeRecordingSession();
+    expect(harness.calls.filter((call) => call.startsWith("start"))).toStrictEqual([
+      "start mixed usb",
+      "start mixed usb",
+      "start mixed",
+    ]);
+    expect(harness.toasts).toStrictEqual([
+      "Selected microphone is unavailable. Using the system default microphone.",
+    ]);
+  });
+
+  it("finishes a run it made when the start fails after it, and leaves no record", async () => {
+    const harness = createEngineHarness();
+    harness.client.startRecording.mockResolvedValueOnce({ session_id: "s-9", backend_session_id: "r-9" });
+    harness.audio.stopCapture.mockImplementation(async () => {
+      throw new Error("gone");
+    });
+    // The record write at the start fails: everything made so far is undone.
+    harness.persist.mockRejectedValueOnce(new Error("disk full"));
+    await harness.engine.startRecordingSession("mixed");
+    expect(harness.phase()).toBe("error");
+    expect(harness.calls).toContain("finish r-9");
+    expect(harness.stored()).toBeNull();
+    expect(harness.alerts).toStrictEqual([["Recording Error", "disk full"]]);
+  });
+});
+
+describe("recovery of interrupted recordings", () => {
+  it.each([
+    ["refused as unknown", httpError(404), "failed"],
+    ["refused as already finished", httpError(409), "failed"],
+    ["a lost connection", connectionError(), "kept"],
+    ["a server failure", httpError(503), "kept"],
+  ])("on a finish %s the session is %s", async (_name, failure, outcome) => {
+    const harness = createEngineHarness({
+      record: { sessionId: "s-old", backendSessionId: "r-old", audioSource: "mixed", phase: "recording" },
+    });
+    harness.client.finishRecording.mockRejectedValueOnce(failure);
+    harness.inputs.sessions = [sessionOf({ id: "s-old", lifecycle: "recording", backend_session_id: null })];
+    harness.inputs.sessionsLoadedFromBackend = true;
+    harness.engine.maybeRecover();
+    await settle();
+    expect(harness.client.finishRecording).toHaveBeenCalledWith("r-old");
+    if (outcome === "failed") {
+      expect(harness.client.patchSession).toHaveBeenCalledWith("s-old", { lifecycle: "failed" });
+      expect(harness.notifications.map((item) => item.subtitle)).toStrictEqual([
+        "One interrupted recording was marked as failed.",
+      ]);
+      expect(harness.stored()).toBeNull();
+    } else {
+      expect(harness.client.patchSession).not.toHaveBeenCalled();
+      expect(harness.notifications).toStrictEqual([]);
+      // The record stays, so the next start can find the run again.
+      expect(harness.stored()?.sessionId).toBe("s-old");
+    }
+  });
+
+  it("waits for the backend's list, runs once, and never touches the live session", async () => {
+    const harness = await recording();
+    harness.inputs.sessions = [
+      sessionOf({ id: "s-1", lifecycle: "recording" }),
+      sessionOf({ id: "s-2", lifecycle: "recording", backend_session_id: "r-2" }),
+    ];
+    harness.engine.maybeRecover();
+    await settle();
+    expect(harness.client.finishRecording).not.toHaveBeenCalled();
+    harness.inputs.sessionsLoadedFromBackend = true;
+    harness.engine.maybeRecover();
+    harness.engine.maybeRecover();
+    await settle();
+    expect(harness.client.finishRecording.mock.calls).toStrictEqual([["r-2"]]);
+    expect(harness.notifications.map((item) => item.subtitle)).toStrictEqual([
+      "An interrupted recording was finalized automatically.",
+    ]);
+  });
+});
+
+describe("the page going away", () => {
+  it("sends one keep-alive finish while recording, and none without a run", async () => {
+    const idle = createEngineHarness();
+    idle.engine.bestEffortFinalizeOnUnload();
+    expect(idle.calls).toStrictEqual([]);
+
+    const harness = await recording();
+    harness.engine.bestEffortFinalizeOnUnload();
+    harness.engine.bestEffortFinalizeOnUnload();
+    expect(harness.calls.filter((call) => call.includes("unload"))).toStrictEqual([
+      "stop recording_page_unload",
+      "unload finish r-1",
+    ]);
+    // The record stays for the exit guard and the next start.
+    expect(harness.stored()?.sessionId).toBe("s-1");
+  });
+
+  it("clears its registrations and shows idle when disposed mid-recording", async () => {
+    const harness = await recording();
+    harness.engine.dispose();
+    expect(harness.statusPhases.at(-1)).toBe("idle");
+    expect([harness.handlers.stop, harness.handlers.interrupt]).toStrictEqual([undefined, undefined]);
+    expect(harness.calls.filter((call) => call.startsWith("stop"))).toStrictEqual([]);
+  });
+});

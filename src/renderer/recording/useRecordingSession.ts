@@ -1,0 +1,154 @@
+// The recording engine as the recording page holds it: one engine for the page's life, fed the
+// page's latest inputs, wired to the window's events and to the shared recording status.
+import { useEffect, useRef, useState } from "react";
+import { backendClient } from "../backend";
+import { bridgeObject } from "../bridge";
+import { useLatest } from "../lib";
+import { toastManager } from "../ui";
+import { persistActiveRecording, readPersistedActiveRecording } from "./active-recording";
+import { pageTimers } from "./background-finalization";
+import { releaseHeldCaptures } from "./capture-holders";
+import { MEETING_STOP_EVENT } from "./pending-commands";
+import {
+  INITIAL_RECORDING_ENGINE_STATE,
+  createRecordingEngine,
+  type EngineTimers,
+  type RecordingEngine,
+  type RecordingEngineDeps,
+  type RecordingEngineInputs,
+  type RecordingEngineState,
+} from "./recording-engine";
+import { useRecordingStatus } from "./RecordingStatusProvider";
+import { createCooldownAlert, type AudioInputDevice, type ShowNativeAlert } from "./start-pipeline";
+import { recordTranscriptionSupportEvent } from "./support-events";
+import { transcriptionClient } from "./transcription-client";
+
+export type PageRecordingEngineDeps = Omit<RecordingEngineDeps, "getInputs" | "status" | "onChange">;
+
+const engineTimers: EngineTimers = {
+  ...pageTimers,
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+function randomId(): string {
+  if (typeof globalThis.crypto?.randomUUID === "function") return globalThis.crypto.randomUUID();
+  return `cid-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+async function ensureSpeechModel(): Promise<{ ready: boolean; message?: string }> {
+  const answer = await backendClient.readJson("/transcription/models/ensure", { method: "POST" });
+  const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
+  return {
+    ready: record.ready === true,
+    ...(typeof record.message === "string" ? { message: record.message } : {}),
+  };
+}
+
+/** The keep-alive finish of a page that goes away; its answer is never read. */
+function finishOnUnload(backendSessionId: string): void {
+  const url = backendClient.createBackendUrl(
+    `/transcription/recording-runs/${encodeURIComponent(backendSessionId)}/finish`,
+  );
+  void fetch(url, { method: "POST", keepalive: true, headers: backendClient.withVantrelixHeaders() }).catch(
+    () => undefined,
+  );
+}
+
+/** The page's own engine dependencies: the bridge, the backend, the window's timers and storage. */
+export function pageRecordingEngineDeps(): PageRecordingEngineDeps {
+  return {
+    getAudio: () => bridgeObject("vantrelix")?.audio ?? null,
+    getStatusBridge: () => bridgeObject("vantrelix")?.recording ?? null,
+    showMainWindow: async () => bridgeObject("vantrelix")?.window?.show({ focus: true }),
+    client: transcriptionClient,
+    ensureModel: ensureSpeechModel,
+    persistRecord: (recording, phase) => persistActiveRecording(recording, phase),
+    readRecord: () => readPersistedActiveRecording(),
+    recordEvent: recordTranscriptionSupportEvent,
+    timers: engineTimers,
+    now: () => Date.now(),
+    toasts: toastManager,
+    releaseOtherCapture: releaseHeldCaptures,
+    finishOnUnload,
+    getLocalStorage: () => {
+      try {
+        return window.localStorage;
+      } catch {
+        return null;
+      }
+    },
+    createAttemptId: randomId,
+  };
+}
+
+/** A native error alert, the page's own alert without the bridge; the same one once per cooldown. */
+export function createPageAlert(now: () => number = Date.now): ShowNativeAlert {
+  return createCooldownAlert((title, message) => {
+    const bridge = bridgeObject("vantrelix");
+    if (typeof bridge?.showAlert === "function") {
+      void Promise.resolve(bridge.showAlert({ type: "error", title, message })).catch(() => undefined);
+      return;
+    }
+    try {
+      window.alert(`${title}\n\n${message}`);
+    } catch {
+      // Nothing more to show it with.
+    }
+  }, now);
+}
+
+/** The bridge's input devices, or null when they cannot be listed. */
+export async function listPageAudioInputDevices(): Promise<AudioInputDevice[] | null> {
+  const audio = bridgeObject("vantrelix")?.audio;
+  if (typeof audio?.listInputDevices !== "function") return null;
+  const answer = await audio.listInputDevices();
+  if (!answer || answer.ok !== true || !Array.isArray(answer.devices)) return null;
+  return answer.devices.filter(
+    (device): device is AudioInputDevice =>
+      typeof device === "object" && device !== null && typeof device.id === "string",
+  );
+}
+
+export interface RecordingSessionResult extends RecordingEngineState {
+  engine: RecordingEngine | null;
+}
+
+export function useRecordingSession(
+  inputs: RecordingEngineInputs,
+  deps?: PageRecordingEngineDeps,
+): RecordingSessionResult {
+  const status = useRecordingStatus();
+  const latest = useLatest(inputs);
+  const [state, setState] = useState<RecordingEngineState>(INITIAL_RECORDING_ENGINE_STATE);
+  const [engine, setEngine] = useState<RecordingEngine | null>(null);
+  const [ownDeps] = useState(() => deps ?? pageRecordingEngineDeps());
+  // The status operations keep their identity for the provider's life.
+  const sink = useRef(status);
+
+  useEffect(() => {
+    const created = createRecordingEngine({
+      ...ownDeps,
+      getInputs: () => latest.current,
+      status: sink.current,
+      onChange: setState,
+    });
+    setEngine(created);
+    const onPageHide = () => created.bestEffortFinalizeOnUnload();
+    const onMeetingStop = () => created.handleMeetingStopRequest();
+    window.addEventListener("pagehide", onPageHide);
+    window.addEventListener(MEETING_STOP_EVENT, onMeetingStop);
+    return () => {
+      window.removeEventListener("pagehide", onPageHide);
+      window.removeEventListener(MEETING_STOP_EVENT, onMeetingStop);
+      created.dispose();
+      setEngine(null);
+    };
+  }, [ownDeps, latest]);
+
+  useEffect(() => {
+    if (inputs.sessionsLoadedFromBackend) engine?.maybeRecover();
+  }, [engine, inputs.sessionsLoadedFromBackend]);
+
+  return { ...state, engine };
+}
