@@ -51,6 +51,18 @@ export function runLineHelper({ prefix, heartbeats }) {
     process.exit(0);
   });
 
+  // Where the feed stands before "ready": a report appended as soon as the
+  // reader sees "ready" is one of this run's.
+  const feed = read("FEED");
+  let feedStart = 0;
+  if (feed) {
+    try {
+      feedStart = fs.statSync(feed).size;
+    } catch {
+      feedStart = 0;
+    }
+  }
+
   switch (scenario) {
     case "exit-before-ready":
       process.exit(Number(read("EXIT_CODE") ?? 3));
@@ -87,15 +99,8 @@ export function runLineHelper({ prefix, heartbeats }) {
     setInterval(() => record({ type: "heartbeat" }), period);
   }
 
-  const feed = read("FEED");
   if (feed) {
-    // Only what is appended after this run began is reported.
-    let offset = 0;
-    try {
-      offset = fs.statSync(feed).size;
-    } catch {
-      offset = 0;
-    }
+    let offset = feedStart;
     let partial = "";
     setInterval(() => {
       let size;

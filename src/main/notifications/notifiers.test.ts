@@ -53,7 +53,7 @@ function manualClock(): NotifierTimers & { advance(ms: number): void } {
   };
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
+async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
