@@ -25,6 +25,18 @@ const AUDIO_HELPER_NAME = "vantrelix-audio-helper";
 const AUDIO_HELPER_STANDIN = path.join(repoRoot, "standins", "helpers", "audio-helper.mjs");
 const CONTEXT_MENU_HELPER_NAME = "vantrelix-context-menu-helper";
 const CONTEXT_MENU_HELPER_STANDIN = path.join(repoRoot, "standins", "helpers", "context-menu-helper.mjs");
+/**
+ * The helpers that only report events, each with the variable of the file it reads its reports from.
+ * @type {Array<[string, string, string]>}
+ */
+const EVENT_HELPER_STANDINS = [
+  [
+    "vantrelix-meeting-detector-helper",
+    "meeting-detector-helper.mjs",
+    "VANTRELIX_MEETING_DETECTOR_HELPER_FEED",
+  ],
+  ["vantrelix-calendar-helper", "calendar-helper.mjs", "VANTRELIX_CALENDAR_HELPER_FEED"],
+];
 const BUILD_STAMP = path.join(repoRoot, "dist", ".start-build.json");
 const BUILD_INPUTS = ["src", "vite.config.ts", "package-lock.json", "scripts/build.mjs"];
 /** @type {[string, ...string[]]} */
@@ -112,12 +124,16 @@ async function layOutAppBundle(appDir) {
     "#!/bin/sh\necho 'Speech helper stand-in: speech recognition is not available here.' >&2\nexit 1\n",
     { mode: 0o755 },
   );
-  // The packaged audio and context-menu helpers are the stand-ins, run by this Node.js.
+  // The packaged helpers are the stand-ins, run by this Node.js.
   const quote = (/** @type {string} */ text) => `'${text.replaceAll("'", "'\\''")}'`;
   /** @type {Array<[string, string]>} */
   const standins = [
     [AUDIO_HELPER_NAME, AUDIO_HELPER_STANDIN],
     [CONTEXT_MENU_HELPER_NAME, CONTEXT_MENU_HELPER_STANDIN],
+    ...EVENT_HELPER_STANDINS.map(
+      ([name, file]) =>
+        /** @type {[string, string]} */ ([name, path.join(repoRoot, "standins", "helpers", file)]),
+    ),
   ];
   for (const [name, standin] of standins) {
     await fsp.writeFile(
@@ -127,6 +143,22 @@ async function layOutAppBundle(appDir) {
     );
   }
   return resourcesPath;
+}
+
+/**
+ * The files the meeting-detector and calendar stand-ins read their reports
+ * from: a line appended to one is written out by its helper as it comes.
+ * @param {string} appDir
+ */
+async function prepareEventFeeds(appDir) {
+  /** @type {Record<string, string>} */
+  const env = {};
+  for (const [, standin, variable] of EVENT_HELPER_STANDINS) {
+    const file = process.env[variable]?.trim() || path.join(appDir, standin.replace(/\.mjs$/, "-feed.jsonl"));
+    await fsp.appendFile(file, "");
+    env[variable] = file;
+  }
+  return env;
 }
 
 /** @typedef {Awaited<ReturnType<typeof prepareStandinRun>>} StandinRun */
@@ -152,7 +184,14 @@ export async function prepareStandinRun({ workDir, keyDir, version = "1.0.0" }) 
       privateKey: keys.privateKeyPem,
     });
     const resourcesPath = await layOutAppBundle(path.join(workDir, "app"));
-    return { feed, manifestUrl: packed.manifestUrl, publicKeyPem: keys.publicKeyPem, resourcesPath };
+    const eventFeeds = await prepareEventFeeds(path.join(workDir, "app"));
+    return {
+      feed,
+      manifestUrl: packed.manifestUrl,
+      publicKeyPem: keys.publicKeyPem,
+      resourcesPath,
+      eventFeeds,
+    };
   } catch (error) {
     await feed.close();
     throw error;
@@ -253,6 +292,9 @@ export async function runOnStandins({ env = {} } = {}) {
   const otherApp = await startOtherApp();
   console.log(`Other application stand-in: ${otherApp.url}`);
 
+  for (const [variable, file] of Object.entries(run.eventFeeds)) {
+    console.log(`Helper reports: append JSON lines to ${file} (${variable})`);
+  }
   const child = spawn(process.execPath, [path.join(repoRoot, BUILT_MAIN_ENTRY), ...process.argv.slice(2)], {
     cwd: repoRoot,
     stdio: "inherit",
@@ -270,6 +312,7 @@ export async function runOnStandins({ env = {} } = {}) {
       VANTRELIX_OTHER_APP_URL: otherApp.url,
       // The tray, notifications and shortcuts, which this machine cannot show, on a page of their own.
       VANTRELIX_DESKTOP_PANEL: process.env.VANTRELIX_DESKTOP_PANEL ?? "1",
+      ...run.eventFeeds,
       ...env,
     },
   });

@@ -477,6 +477,8 @@ export interface NotificationOptions {
   /** At most one action button is offered. */
   actions?: Array<{ type: "button"; text: string }>;
   closeButtonText?: string;
+  /** "never": stays until the user dismisses it. */
+  timeoutType?: "default" | "never";
   /** Windows toast markup, used instead of the fields above where supported. */
   toastXml?: string;
 }

@@ -36,6 +36,7 @@ import type { MainUiController, UiNeighbours } from "./main-ui-controller";
 import { createKnowledgeFilesNeighbours } from "./files-neighbours";
 import { createRecordingNeighbours } from "./recording-neighbours";
 import { createDesktopPresenceNeighbours } from "./desktop-neighbours";
+import { createNotificationNeighbours } from "./notifications-neighbours";
 import { createLoginItemController as createSystemLoginItemController } from "../desktop";
 import {
   createBackendSeam,
@@ -489,6 +490,8 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
         publishWidgetWindow: (ref) => void (widgetWindowRef = ref),
       }),
       ...createDesktopPresenceNeighbours(),
+      // The helpers see this run's environment, as the run's own children.
+      ...createNotificationNeighbours({ notifierOptions: { env } }),
       ...deps.neighbours,
     },
   });

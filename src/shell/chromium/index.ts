@@ -573,7 +573,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       onUpdated: () => () => {},
     },
     notifications: {
-      isSupported: () => CHROMIUM_CAPABILITIES.nativeNotifications,
+      // The desktop panel presents them, though they are not the system's own.
+      isSupported: () => options.desktopPanel === true,
       create(notificationOptions) {
         const notification = new SimulatedNotification(notificationOptions, log);
         controls.notifications.push(notification);

@@ -1,0 +1,95 @@
+// A recording started and stopped from meeting notifications on the desktop
+// panel, while the signed-in main page's recording engine does the work.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import {
+  backendCall,
+  closeStandinApp,
+  launchStandinApp,
+  mainPageOf,
+  quitStandinApp,
+  signInThroughGate,
+  type StandinApp,
+} from "./standin-app";
+import { launchBrowser } from "./support";
+
+const WAIT = { timeout: 30_000 };
+
+async function recordings(page: Page): Promise<Array<{ id: string; lifecycle: string }>> {
+  const { sessions } = (await backendCall(page, "GET", "/transcription/sessions?scope=all")) as {
+    sessions: Array<{ id: string; mode: string; lifecycle: string }>;
+  };
+  return sessions.filter((session) => session.mode === "recording");
+}
+
+describe("a recording from meeting notifications, in the running app", () => {
+  let signIn: SignInStandin;
+  let app: StandinApp | undefined;
+  let browser: Browser | undefined;
+  let panel: Page;
+  let main: Page;
+  let feedDir: string;
+  let feed: string;
+
+  const card = (title: string) =>
+    panel.locator("#notifications .card:not(.gone)", { hasText: title }).first();
+  const report = (line: object) => fs.appendFileSync(feed, `${JSON.stringify(line)}\n`);
+
+  beforeAll(async () => {
+    feedDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-meeting-recording-feed-"));
+    feed = path.join(feedDir, "meeting-detector.jsonl");
+    fs.writeFileSync(feed, "");
+    signIn = await startSignInStandin({ flavor: "dev" });
+    app = await launchStandinApp({
+      prefix: "vantrelix-meeting-recording-e2e-",
+      env: { ...signIn.env, VANTRELIX_MEETING_DETECTOR_HELPER_FEED: feed },
+    });
+    main = await mainPageOf(app);
+    await signInThroughGate(app, main, signIn);
+    await main.getByRole("navigation", { name: "Primary navigation" }).waitFor(WAIT);
+    await main.getByTestId("startup-splash").waitFor({ state: "detached", ...WAIT });
+    browser = await launchBrowser();
+    panel = await browser.newPage();
+    await panel.goto((await app.shell.chromium.startDesktopPanel()).url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
+    await closeStandinApp(app);
+    await signIn?.identity.close();
+    if (feedDir) fs.rmSync(feedDir, { recursive: true, force: true });
+  });
+
+  it("Record starts exactly one recording, also after the window was hidden and shown, and Stop at the meeting's end stops it", async () => {
+    const mainWindow = app!.run.getMainWindow()!;
+    mainWindow.hide();
+    mainWindow.show();
+    report({ type: "meeting_detected", owner: "Zoom", detected_at: "2026-12-27T07:00:00Z" });
+    const detected = card("Meeting detected");
+    await detected.waitFor(WAIT);
+    await detected.getByRole("button", { name: "Record", exact: true }).click();
+    await vi.waitFor(async () => expect(await recordings(main)).toHaveLength(1), WAIT);
+    const [started] = await recordings(main);
+    // Shown and focused again, the page asks for a pending action and finds none.
+    mainWindow.show();
+    mainWindow.focus();
+    await main.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(await recordings(main)).toHaveLength(1);
+
+    report({ type: "meeting_ended", owner: "Zoom", ended_at: "2026-12-27T07:30:00Z" });
+    const ended = card("Meeting ended");
+    await ended.waitFor(WAIT);
+    await ended.getByRole("button", { name: "Stop", exact: true }).click();
+    await vi.waitFor(
+      async () => expect((await recordings(main))[0]?.lifecycle).not.toBe(started!.lifecycle),
+      WAIT,
+    );
+    expect(await recordings(main)).toHaveLength(1);
+  });
+});
