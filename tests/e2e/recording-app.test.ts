@@ -168,7 +168,9 @@ describe("recording in the running app", () => {
       expect(list).toHaveLength(1);
       return list;
     }, WAIT);
-    await surface().locator(`li[data-session-id="${session!.id}"][data-lifecycle="ready"]`).waitFor(WAIT);
+    await surface()
+      .locator(`[role="row"][data-session-id="${session!.id}"][data-lifecycle="ready"]`)
+      .waitFor(WAIT);
     await bar()
       .getByRole("button", { name: "Notifications" })
       .or(bar().getByLabel("Notifications"))

@@ -74,11 +74,11 @@ export function resolveOutputLanguageName(code: string | null | undefined): stri
   return OUTPUT_LANGUAGE_OPTIONS.find((option) => option.value === value)?.label ?? null;
 }
 
-export interface PlatformInfo {
+export interface SessionPlatform {
   isWindows: boolean;
 }
 
-const DEFAULT_PLATFORM: PlatformInfo = { isWindows: false };
+const DEFAULT_PLATFORM: SessionPlatform = { isWindows: false };
 const DEFAULT_DATE_FORMAT = "DD/MM/YYYY";
 const PREVIEW_LENGTH = 140;
 
@@ -147,7 +147,7 @@ export function toTranscriptRow(
   session: TranscriptionSession,
   dateFormat: string = DEFAULT_DATE_FORMAT,
   resumingLabel?: string,
-  platform: PlatformInfo = DEFAULT_PLATFORM,
+  platform: SessionPlatform = DEFAULT_PLATFORM,
 ): TranscriptRow {
   const mode = toRecorderMode(session.mode);
   const polished = cleaned(session.polished_transcript);
@@ -177,7 +177,7 @@ export function toTranscriptRows(
   sessions: readonly TranscriptionSession[],
   dateFormat: string = DEFAULT_DATE_FORMAT,
   resumingLabel?: string,
-  platform: PlatformInfo = DEFAULT_PLATFORM,
+  platform: SessionPlatform = DEFAULT_PLATFORM,
 ): TranscriptRow[] {
   return sessions
     .filter(isPersistedRecordingSession)
@@ -187,7 +187,7 @@ export function toTranscriptRows(
 /** Whole seconds the backend is expected to need to finalise a stopped recording. */
 export function estimateRecordingFinalizeSeconds(
   durationSeconds: number,
-  platform: PlatformInfo = DEFAULT_PLATFORM,
+  platform: SessionPlatform = DEFAULT_PLATFORM,
 ): number {
   if (platform.isWindows) {
     return Math.ceil(
@@ -201,7 +201,7 @@ export function estimateRecordingFinalizeSeconds(
 
 export function getTranscriptFinalizePendingSeconds(
   durationSeconds: number | null | undefined,
-  platform: PlatformInfo = DEFAULT_PLATFORM,
+  platform: SessionPlatform = DEFAULT_PLATFORM,
 ): number | null {
   if (!isPositiveNumber(durationSeconds)) return null;
   return Math.max(1, estimateRecordingFinalizeSeconds(durationSeconds, platform));
@@ -209,7 +209,7 @@ export function getTranscriptFinalizePendingSeconds(
 
 export function getTranscriptFinalizeEtaLabel(
   durationSeconds: number | null | undefined,
-  platform: PlatformInfo = DEFAULT_PLATFORM,
+  platform: SessionPlatform = DEFAULT_PLATFORM,
 ): string {
   return formatTranscriptEtaBucket(getTranscriptFinalizePendingSeconds(durationSeconds, platform));
 }
@@ -259,7 +259,7 @@ export function getAssistantOutputStatusLabel(
 export function getSessionStatusDetail(
   session: TranscriptionSession,
   resumingLabel?: string,
-  platform: PlatformInfo = DEFAULT_PLATFORM,
+  platform: SessionPlatform = DEFAULT_PLATFORM,
 ): string | null {
   if (!isPersistedRecordingSession(session)) return null;
   if (session.lifecycle === "recording") return "Capture in progress";
