@@ -48,7 +48,7 @@ function demoSession(fields, ageDays) {
     chunk_count: 0,
     duration_seconds: null,
     language: "en",
-    workspace_id: null,
+    workspace_id: "default",
     backend_session_id: `seed-run-${fields.id}`,
     audio_path: null,
     transcript_structured: null,

@@ -96,6 +96,7 @@ describe("recordings table", () => {
     expect(
       within(actionCell)
         .queryAllByRole("button")
+        .filter((button) => button.textContent !== "")
         .map((button) => button.textContent),
     ).toEqual(actions);
     expect(within(rowElement("a")).getByRole("checkbox").hasAttribute("disabled")).toBe(checkboxDisabled);

@@ -25,6 +25,7 @@ export const RENAME_ICON_SUPPRESSION_MS = 180;
 export const TRANSCRIPTS_TABLE_INITIAL_HEIGHT = 520;
 export const TRANSCRIPT_ROW_HEIGHT = 56;
 const SCROLL_WIDTH = 900;
+const NAME_MIN_WIDTH = 200;
 
 export interface TranscriptsVirtualTableProps {
   rows: readonly TranscriptRow[];
@@ -169,7 +170,14 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
   const gridStyle = useMemo(
     () =>
       ({
-        "--columns": columns.map((column) => `${column.width}px`).join(" "),
+        // The name yields first when the frame is narrower than the columns' widths.
+        "--columns": columns
+          .map((column) =>
+            column.key === "session_name"
+              ? `minmax(${NAME_MIN_WIDTH}px, ${column.width}px)`
+              : `${column.width}px`,
+          )
+          .join(" "),
         "--table-min-width": `${SCROLL_WIDTH}px`,
       }) as CSSProperties,
     [columns],
@@ -420,9 +428,9 @@ const TranscriptTableRow = memo(function TranscriptTableRow(props: RowProps) {
                   )}
                 </button>
                 <span className={styles.infoWrap}>
-                  <span className={styles.info} tabIndex={0} aria-label={copy.teachAiTooltip}>
+                  <button type="button" className={styles.info} aria-label={copy.teachAiTooltip}>
                     <Info size={14} aria-hidden="true" />
-                  </span>
+                  </button>
                   <span className={styles.tooltip} role="tooltip">
                     {copy.teachAiTooltip}
                   </span>

@@ -37,18 +37,19 @@ export interface SpeakerColor {
   dark: string;
 }
 
-// Tailwind-like 600 / 400 shades of the app's palette.
+// The families of the app's palette; the light theme takes shade 700 rather than 600 so bold
+// 13 px names keep a 4.5:1 contrast on the highlighted line, the dark theme shade 400.
 export const SPEAKER_COLORS: Readonly<Record<"Me" | "Remote", SpeakerColor>> = {
-  Me: { light: "#059669", dark: "#34d399" },
-  Remote: { light: "#7c3aed", dark: "#a78bfa" },
+  Me: { light: "#047857", dark: "#34d399" },
+  Remote: { light: "#6d28d9", dark: "#a78bfa" },
 };
 
 export const SPEAKER_COLOR_POOL: readonly SpeakerColor[] = [
-  { light: "#2563eb", dark: "#60a5fa" },
-  { light: "#d97706", dark: "#fbbf24" },
-  { light: "#e11d48", dark: "#fb7185" },
-  { light: "#0891b2", dark: "#22d3ee" },
-  { light: "#c026d3", dark: "#e879f9" },
+  { light: "#1d4ed8", dark: "#60a5fa" },
+  { light: "#b45309", dark: "#fbbf24" },
+  { light: "#be123c", dark: "#fb7185" },
+  { light: "#0e7490", dark: "#22d3ee" },
+  { light: "#a21caf", dark: "#e879f9" },
 ];
 
 export function getSpeakerColor(label: string, index: number): SpeakerColor {
