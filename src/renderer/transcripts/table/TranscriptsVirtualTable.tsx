@@ -233,7 +233,12 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
               </div>
             </div>
           </div>
-          <div ref={scrollRef} className={styles.body} style={{ height }} role="rowgroup">
+          <div
+            ref={scrollRef}
+            className={`vantrelix-transcripts-table-body ${styles.body}`}
+            style={{ height }}
+            role="rowgroup"
+          >
             <div className={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
               {virtualizer.getVirtualItems().map((item) => {
                 const row = rows[item.index]!;

@@ -1,6 +1,6 @@
 // A recording's transcript: the utterance list that follows playback when the backend has a
 // structured transcript, else the plain text with its speaker lines set off.
-import { useEffect, useMemo, useRef, type CSSProperties } from "react";
+import { memo, useEffect, useMemo, useRef, type CSSProperties } from "react";
 import { AssistantMarkdown } from "../../assistant";
 import { formatDurationClock, type TranscriptUtterance } from "../../recording";
 import { useNamespaceCopy } from "../../i18n";
@@ -9,6 +9,7 @@ import {
   speakerColorsOf,
   speakerKeyOf,
   splitTranscriptBlocks,
+  type SpeakerColor,
   usableUtterances,
 } from "./transcript-blocks";
 import styles from "./TranscriptDisplay.module.css";
@@ -90,36 +91,54 @@ export function StructuredTranscriptDisplay({
   if (utterances.length === 0) return <p className={styles.empty}>{copy.noTranscript}</p>;
   return (
     <ol ref={listRef} className={styles.utterances}>
-      {utterances.map((utterance, index) => {
-        const active = isActiveAt(utterance, currentTime);
-        const color = colors[index]!;
-        const speaker = speakerKeyOf(utterance);
-        return (
-          <li
-            key={`${utterance.id}-${index}`}
-            className={`${styles.utterance} ${active ? styles.active : ""}`}
-            data-active={active || undefined}
-            style={{ "--speaker-light": color.light, "--speaker-dark": color.dark } as CSSProperties}
-          >
-            <button
-              type="button"
-              className={styles.utteranceButton}
-              onClick={() => onUtteranceClick?.(utterance.start_time)}
-            >
-              <span className={styles.utteranceHead}>
-                <span className={styles.time}>{formatDurationClock(utterance.start_time)}</span>
-                <span className={styles.speaker} title={speaker}>
-                  {speaker}
-                </span>
-              </span>
-              <span className={styles.text}>{utterance.text}</span>
-            </button>
-          </li>
-        );
-      })}
+      {utterances.map((utterance, index) => (
+        <UtteranceEntry
+          key={`${utterance.id}-${index}`}
+          utterance={utterance}
+          color={colors[index]!}
+          active={isActiveAt(utterance, currentTime)}
+          onUtteranceClick={onUtteranceClick}
+        />
+      ))}
     </ol>
   );
 }
+
+// Entries redraw only when their own highlight changes, not on every frame of playback.
+const UtteranceEntry = memo(function UtteranceEntry({
+  utterance,
+  color,
+  active,
+  onUtteranceClick,
+}: {
+  utterance: TranscriptUtterance;
+  color: SpeakerColor;
+  active: boolean;
+  onUtteranceClick?: (seconds: number) => void;
+}) {
+  const speaker = speakerKeyOf(utterance);
+  return (
+    <li
+      className={`${styles.utterance} ${active ? styles.active : ""}`}
+      data-active={active || undefined}
+      style={{ "--speaker-light": color.light, "--speaker-dark": color.dark } as CSSProperties}
+    >
+      <button
+        type="button"
+        className={styles.utteranceButton}
+        onClick={() => onUtteranceClick?.(utterance.start_time)}
+      >
+        <span className={styles.utteranceHead}>
+          <span className={styles.time}>{formatDurationClock(utterance.start_time)}</span>
+          <span className={styles.speaker} title={speaker}>
+            {speaker}
+          </span>
+        </span>
+        <span className={styles.text}>{utterance.text}</span>
+      </button>
+    </li>
+  );
+});
 
 export function LegacyTranscriptDisplay({ transcript }: { transcript: string }) {
   const copy = useNamespaceCopy("transcriptDrawer");
