@@ -204,4 +204,110 @@ describe("recording in the running app", () => {
     await drawer.getByRole("button", { name: "Close transcript details" }).click();
     await drawer.waitFor({ state: "detached", ...WAIT });
   });
+
+  it("starts once and stops on the tray's commands from another page", async () => {
+    const before = (await recordings(page)).length;
+    const nav = page.getByRole("navigation", { name: "Primary navigation" });
+    await nav.getByRole("button", { name: "Assistant" }).click();
+    // What the window does with a tray command: keep it, route to the page, announce it.
+    const command = (action: string) =>
+      page.evaluate((action) => {
+        sessionStorage.setItem(
+          "vantrelix:pending-recording-command",
+          JSON.stringify({ action, source: "menu_bar" }),
+        );
+        window.location.hash = "#/transcription";
+        window.dispatchEvent(new Event("vantrelix:recording-command"));
+      }, action);
+    await command("start_recording");
+    await bar().getByRole("button", { name: "Pause" }).waitFor(WAIT);
+    await page.waitForTimeout(500);
+    await expect(recordings(page)).resolves.toHaveLength(before + 1);
+    await nav.getByRole("button", { name: "Assistant" }).click();
+    await command("stop_recording");
+    await surface().getByRole("button", { name: "Start recording" }).waitFor(WAIT);
+    await expect(recordings(page)).resolves.toHaveLength(before + 1);
+  });
+
+  it("keeps what was recorded when the helper dies for good, and finishes that recording", async () => {
+    // The helper runs counted from here: the start's device listing, the capture, which dies after a
+    // few chunks, and its restarts, which die at once until the driver gives up.
+    process.env.VANTRELIX_AUDIO_HELPER_SCENARIO = "die-after-ready";
+    process.env.VANTRELIX_AUDIO_HELPER_CHUNKS = "8,8,0";
+    process.env.VANTRELIX_AUDIO_HELPER_RUN_LOG = path.join(soundDir, "runs.jsonl");
+    try {
+      const before = (await recordings(page)).map((session) => session.id);
+      await surface().getByRole("button", { name: "Start recording" }).click();
+      await bar().getByRole("button", { name: "Pause" }).waitFor(WAIT);
+      // The stop after the capture's end brings the start button back, once the restarts are spent.
+      await surface().getByRole("button", { name: "Start recording" }).waitFor({ timeout: 60_000 });
+      const session = await vi.waitFor(async () => {
+        const added = (await recordings(page)).filter((item) => !before.includes(item.id));
+        expect(added).toHaveLength(1);
+        expect(added[0]!.lifecycle).toBe("ready");
+        return added[0]!;
+      }, WAIT);
+      const samples = await storedSamples(page, session.id);
+      const recorded = soundRunLength(samples, 0, 1);
+      expect(recorded).toBeGreaterThanOrEqual(8 * CHUNK);
+      expect(samples.length).toBeGreaterThan(recorded);
+      expect(app!.output.join("\n")).toContain('Message box "Recording stopped');
+    } finally {
+      delete process.env.VANTRELIX_AUDIO_HELPER_SCENARIO;
+      delete process.env.VANTRELIX_AUDIO_HELPER_CHUNKS;
+      delete process.env.VANTRELIX_AUDIO_HELPER_RUN_LOG;
+    }
+  }, 120_000);
+
+  it("finishes at the page's next start a run that was cut off mid-recording", async () => {
+    // A run left recording with its record kept, as a crash of the app leaves them, in the
+    // workspace the page shows.
+    const { sessions } = (await backendCall(page, "GET", "/transcription/sessions?scope=all")) as {
+      sessions: Array<{ workspace_id: string | null }>;
+    };
+    const run = (await backendCall(page, "POST", "/transcription/recording-runs", {
+      title: "Cut off",
+      audio_source: "microphone",
+      spoken_language: null,
+      transcription_language: "source",
+      assistant_output_preset: null,
+      auto_title: false,
+      auto_teach: false,
+      workspace_id: sessions[0]!.workspace_id,
+    })) as { session_id: string; backend_session_id: string };
+    await page.evaluate(
+      (record) =>
+        (
+          window as unknown as {
+            vantrelix: { preferences: { set: (key: string, value: unknown) => Promise<unknown> } };
+          }
+        ).vantrelix.preferences.set("internal.activeRecording", record),
+      {
+        sessionId: run.session_id,
+        backendSessionId: run.backend_session_id,
+        audioSource: "microphone",
+        phase: "recording",
+      },
+    );
+    await page.reload();
+    await page
+      .getByRole("navigation", { name: "Primary navigation" })
+      .getByRole("button", { name: "Recording" })
+      .click(WAIT);
+    await vi.waitFor(async () => {
+      const cut = (await recordings(page)).find((item) => item.id === run.session_id);
+      expect(cut?.lifecycle).toBe("ready");
+    }, WAIT);
+    await bar().getByLabel("Notifications").first().click();
+    await page.getByText("Recovered interrupted recording").waitFor(WAIT);
+    await expect(
+      page.evaluate(() =>
+        (
+          window as unknown as {
+            vantrelix: { preferences: { get: (key: string, fallback: unknown) => Promise<unknown> } };
+          }
+        ).vantrelix.preferences.get("internal.activeRecording", null),
+      ),
+    ).resolves.toBeNull();
+  });
 });

@@ -1,19 +1,18 @@
 // The main window's provider stack, outermost first. A provider uses only those outside it:
 // nothing starts before the terms are accepted, and the sign-in gate inside the auth provider
 // takes the workspaces, the conversations and the shell away while nobody is signed in.
-import { useMemo, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { AppShell, MenuBarLabelsSync, SHELL_VIEWS } from "../app-shell";
 import { AssistantChatsProvider } from "../assistant";
-import { AuthProvider, type RecordingGuard } from "../account";
 import { BackendReadinessProvider, useBackendReadiness } from "../backend";
 import { KnowledgeIngestionProvider } from "../knowledge";
-import { useLatest } from "../lib";
 import { AppNotificationsProvider } from "../notifications";
-import { RecordingStatusProvider, useRecordingStatus } from "../recording";
+import { RecordingStatusProvider } from "../recording";
 import { AppSettingsProvider, UiLocaleSync } from "../settings";
 import { TermsGate } from "../startup";
 import { toastManager } from "../ui";
 import { useWorkspaces, WorkspaceProvider } from "../workspaces";
+import { RecordingGuardedAuth } from "./RecordingGuardedAuth";
 
 function ConversationsProvider({ children }: { children: ReactNode }) {
   const workspaces = useWorkspaces();
@@ -23,17 +22,6 @@ function ConversationsProvider({ children }: { children: ReactNode }) {
       {children}
     </AssistantChatsProvider>
   );
-}
-
-/** Sign-in and sign-out ask before they stop a running recording, read from the recording status. */
-function RecordingGuardedAuth({ children }: { children: ReactNode }) {
-  const { recordingOngoing, interruptRecording } = useRecordingStatus();
-  const ongoing = useLatest(recordingOngoing);
-  const guard = useMemo<RecordingGuard>(
-    () => ({ isRecordingOngoing: () => ongoing.current, interruptRecording }),
-    [ongoing, interruptRecording],
-  );
-  return <AuthProvider recording={guard}>{children}</AuthProvider>;
 }
 
 export function App() {

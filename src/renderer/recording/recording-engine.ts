@@ -636,6 +636,7 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
       alert("Recording Error", shown);
     }
     if (!retry) await stopNativeCapture();
+    captureRunning = false;
     queue.reset();
     update({ droppedChunks: 0 });
     stopDurationTimer();

@@ -8,9 +8,11 @@ import type {
 import type { AppNotificationInput } from "../notifications";
 import {
   createRecordingEngine,
+  type RecordingEngine,
   type RecordingEngineInputs,
   type RecordingEngineState,
 } from "./recording-engine";
+import type { PageRecordingEngineDeps } from "./useRecordingSession";
 import type { ActiveRecording, RecordingAudioBridge } from "./start-pipeline";
 import type { TranscriptionSession } from "./session";
 
@@ -53,6 +55,8 @@ export function createEngineHarness(
     inputs?: Partial<RecordingEngineInputs>;
     devices?: Array<{ id: string; label: string; isDefault: boolean }> | null;
     record?: ActiveRecordingRecord | null;
+    /** Leaves the engine to the caller (a hook under test), which makes it from `pageDeps`. */
+    withoutEngine?: boolean;
   } = {},
 ) {
   let onChunk: ((chunk: unknown) => void) | null = null;
@@ -177,7 +181,7 @@ export function createEngineHarness(
     return { ok: false, error: "not_available" };
   });
 
-  const engine = createRecordingEngine({
+  const pageDeps: PageRecordingEngineDeps = {
     getAudio: () => audio as unknown as RecordingAudioBridge,
     getStatusBridge: () => ({ updateStatus }),
     showMainWindow: async () => calls.push("show window"),
@@ -198,19 +202,24 @@ export function createEngineHarness(
     finishOnUnload: (runId) => void calls.push(`unload finish ${runId}`),
     getLocalStorage: () => null,
     createAttemptId: () => "attempt-1",
-    getInputs: () => inputs,
-    status: {
-      setPhase: (phase) => void statusPhases.push(phase),
-      setDurationLabel: (label) => void labels.push(label),
-      setStopHandler: (handler) => void (handlers.stop = handler),
-      setPauseHandler: (handler) => void (handlers.pause = handler),
-      setResumeHandler: (handler) => void (handlers.resume = handler),
-      setInterruptHandler: (handler) => void (handlers.interrupt = handler),
-    },
-    onChange: (next) => {
-      state.current = next;
-    },
-  });
+  };
+  const engine = options.withoutEngine
+    ? (null as unknown as RecordingEngine)
+    : createRecordingEngine({
+        ...pageDeps,
+        getInputs: () => inputs,
+        status: {
+          setPhase: (phase) => void statusPhases.push(phase),
+          setDurationLabel: (label) => void labels.push(label),
+          setStopHandler: (handler) => void (handlers.stop = handler),
+          setPauseHandler: (handler) => void (handlers.pause = handler),
+          setResumeHandler: (handler) => void (handlers.resume = handler),
+          setInterruptHandler: (handler) => void (handlers.interrupt = handler),
+        },
+        onChange: (next) => {
+          state.current = next;
+        },
+      });
 
   /** One chunk from the capture: `count` samples of `value`, at `startMs` on the capture's timeline. */
   function emit(
@@ -225,6 +234,7 @@ export function createEngineHarness(
 
   return {
     engine,
+    pageDeps,
     audio,
     client,
     inputs,

@@ -2,6 +2,7 @@
 // the test answers, and a scripted backend.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeHandlers } from "../../bridge/fake";
+import { releaseHeldCaptures } from "../../recording/capture-holders";
 import { TRANSCRIPTION_SERVICE_UNAVAILABLE_STATUS } from "../../recording/transcription-errors";
 import { translationEN } from "../../i18n/locales/en";
 import { formatDateWithPreference } from "../../lib";
@@ -461,5 +462,22 @@ describe("dictation", () => {
     await answerAll();
     expect(t.states.length).toBe(before);
     pending = [];
+  });
+});
+
+describe("dictation and a recording start", () => {
+  it("ends a running dictation, keeping its text, when a recording takes the capture", async () => {
+    const t = setup();
+    await t.controller.start();
+    expect(t.phase()).toBe("recording");
+    t.chunk(0.1);
+    await settle();
+    await releaseHeldCaptures();
+    expect(t.phase()).toBe("idle");
+    expect(t.texts).toEqual(["Hello world"]);
+    expect(t.stopReasons()).toEqual(["dictation_user_stop", "dictation_stop_cleanup"]);
+    // Once ended, the dictation holds nothing a later start would have to end.
+    await releaseHeldCaptures();
+    expect(t.backend.finishes).toHaveLength(1);
   });
 });

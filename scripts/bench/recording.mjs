@@ -1,0 +1,74 @@
+// `npm run bench:recording`: 60 s of burst-paced audio from the stand-in helper recorded in the
+// whole app, from the recording page's start button to the last sample stored on the stand-in
+// backend, as a multiple of real time, with the page's main-thread time per audio second and the
+// click-to-recording latency; beside them, in the same run, the same samples posted straight
+// from Node to the same backend and a bare `audio.startCapture` round trip from the page.
+// Needs a build (`npm run build`).
+//
+//   npm run bench:recording [-- --runs N]
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { repoRoot } from "../lib/ensure.mjs";
+import { bridgeBuildAndChromium, runsFromArgs, summarize } from "./lib.mjs";
+
+const runs = runsFromArgs(1);
+const { chromiumPath } = bridgeBuildAndChromium();
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-bench-recording-"));
+
+/**
+ * What one run writes.
+ * @typedef {{ realTimeMultiple: number; nodeRealTimeMultiple: number; mainThreadMsPerAudioSecond: number; clickToRecordingMs: number; bareStartCaptureMs: number }} RunResult
+ */
+
+/** @type {RunResult[]} */
+const results = [];
+try {
+  for (let run = 0; run < runs; run += 1) {
+    const resultFile = path.join(folder, `run-${run}.json`);
+    const child = spawnSync(
+      process.execPath,
+      [
+        path.join(repoRoot, "node_modules", "vitest", "vitest.mjs"),
+        "run",
+        "--config",
+        "scripts/bench/recording.vitest.config.ts",
+      ],
+      {
+        cwd: repoRoot,
+        encoding: "utf8",
+        env: { ...process.env, VANTRELIX_CHROMIUM_PATH: chromiumPath, VANTRELIX_BENCH_RESULT: resultFile },
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
+    if (child.status !== 0 || !fs.existsSync(resultFile)) {
+      throw new Error(`run failed:\n${child.stdout.slice(-4000)}\n${child.stderr.slice(-4000)}`);
+    }
+    results.push(JSON.parse(fs.readFileSync(resultFile, "utf8")));
+  }
+} finally {
+  fs.rmSync(folder, { recursive: true, force: true });
+}
+
+const median = (/** @type {(r: RunResult) => number} */ pick) => summarize(results.map(pick)).median;
+/**
+ * @param {string} label
+ * @param {string} value
+ */
+const line = (label, value) => console.log(`  ${label.padEnd(62)} ${value}`);
+console.log(`60 s of burst-paced helper audio, medians of ${runs} run(s):`);
+line(
+  "recorded end to end in the app, multiple of real time",
+  `${median((r) => r.realTimeMultiple).toFixed(2)}x`,
+);
+line(
+  "posted straight from Node (baseline), multiple of real time",
+  `${median((r) => r.nodeRealTimeMultiple).toFixed(2)}x`,
+);
+line(
+  "page main-thread time per audio second",
+  `${median((r) => r.mainThreadMsPerAudioSecond).toFixed(2)} ms`,
+);
+line("click to recording", `${median((r) => r.clickToRecordingMs).toFixed(0)} ms`);
+line("bare audio.startCapture round trip (baseline)", `${median((r) => r.bareStartCaptureMs).toFixed(0)} ms`);
