@@ -9,7 +9,8 @@ export const PAGE_CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  "media-src 'self' blob:",
+  // Recordings play from in-memory copies fetched with the app's headers, never from an address.
+  "media-src blob:",
   "connect-src 'self' http://127.0.0.1:*",
   "object-src 'none'",
   "base-uri 'self'",
@@ -23,6 +24,6 @@ export const MAIN_DOCUMENT_CONTENT_SECURITY_POLICY = [
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "connect-src 'self' http://localhost:* http://127.0.0.1:* ws://localhost:* ws://127.0.0.1:*",
-  "media-src 'self' blob: http://localhost:* http://127.0.0.1:*",
+  "media-src blob:",
   "img-src 'self' data:",
 ].join("; ");

@@ -1,0 +1,182 @@
+// `npm run bench:transcripts`: in real Chromium, scrolling the recordings table with 1,000
+// recordings from top to bottom (longest main-thread task, frames) beside a plain 1,000-row list,
+// and the main-thread time of each frame while a 1,500-utterance transcript follows playback
+// beside a bare animation-frame loop; the sides take turns in the same run.
+//
+//   npm run bench:transcripts [-- --runs N]
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { repoRoot } from "../lib/ensure.mjs";
+import { buildPageFixture, servePageFixture } from "../lib/page-fixture.mjs";
+import { runsFromArgs, summarize } from "./lib.mjs";
+
+const ROWS = 1_000;
+const UTTERANCES = 1_500;
+const SCROLL_MS = 4_000;
+const FOLLOW_MS = 4_000;
+const runs = runsFromArgs(5);
+const FIXTURE = path.join(repoRoot, "tests", "e2e", "fixtures", "transcripts");
+
+/* global document, requestAnimationFrame, window */
+/**
+ * Scrolls the list's body from top to bottom over a fixed time, one step per frame; runs in the page.
+ * @param {number} scrollMs
+ * @returns {Promise<{ frames: number, longestTask: number, longestFrame: number }>}
+ */
+function scrollOnce(scrollMs) {
+  return new Promise((resolve) => {
+    const body = document.querySelector(".vantrelix-transcripts-table-body");
+    if (!body) throw new Error("The page has no list body.");
+    let longestTask = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+    });
+    observer.observe({ type: "longtask" });
+    let frames = 0;
+    let longestFrame = 0;
+    const start = performance.now();
+    let last = start;
+    const step = (/** @type {number} */ now) => {
+      frames += 1;
+      longestFrame = Math.max(longestFrame, now - last);
+      last = now;
+      const progress = Math.min(1, (now - start) / scrollMs);
+      body.scrollTop = progress * (body.scrollHeight - body.clientHeight);
+      if (progress < 1) requestAnimationFrame(step);
+      else
+        setTimeout(() => {
+          observer.disconnect();
+          resolve({ frames, longestTask, longestFrame });
+        }, 200);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+/**
+ * @param {import("playwright-core").Browser} browser
+ * @param {string} url
+ */
+async function measureScroll(browser, url) {
+  const page = await browser.newPage({ viewport: { width: 1180, height: 820 } });
+  await page.goto(url);
+  await page.waitForSelector(".vantrelix-transcripts-table-body");
+  await page.waitForTimeout(300);
+  const result = await page.evaluate(scrollOnce, SCROLL_MS);
+  await page.close();
+  return result;
+}
+
+/**
+ * The per-frame work the page's loop noted over a fixed time.
+ * @param {import("playwright-core").Browser} browser
+ * @param {string} url
+ */
+async function measureFrames(browser, url) {
+  const page = await browser.newPage({ viewport: { width: 1180, height: 820 } });
+  await page.goto(url);
+  await page.waitForFunction(() => Array.isArray(window.frameWork) && window.frameWork.length > 10);
+  await page.evaluate(() => window.frameWork?.splice(0));
+  await page.waitForTimeout(FOLLOW_MS);
+  const work = /** @type {number[]} */ (await page.evaluate(() => window.frameWork?.slice() ?? []));
+  await page.close();
+  const sorted = [...work].sort((a, b) => a - b);
+  const at = (/** @type {number} */ share) =>
+    sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
+  return { frames: work.length, p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? 0 };
+}
+
+/**
+ * @param {string} label
+ * @param {number[]} values
+ * @param {number} digits
+ */
+function line(label, values, digits) {
+  const { min, median, max } = summarize(values);
+  console.log(
+    `    ${label.padEnd(30)}median ${median.toFixed(digits)}, min ${min.toFixed(digits)}, max ${max.toFixed(digits)}`,
+  );
+}
+
+const fixture = await buildPageFixture(FIXTURE, "vantrelix-bench-transcripts-");
+let browser;
+let served;
+try {
+  served = await servePageFixture(fixture.outDir);
+  browser = await chromium.launch({
+    executablePath: process.env.VANTRELIX_CHROMIUM_PATH || "/usr/bin/chromium",
+    headless: true,
+  });
+  await measureScroll(browser, `${served.url}?view=plain&rows=100`);
+  /** @type {Record<string, Array<{ frames: number, longestTask: number, longestFrame: number }>>} */
+  const scrolls = { table: [], plain: [] };
+  /** @type {Record<string, Array<{ frames: number, p50: number, p95: number, max: number }>>} */
+  const follows = { follow: [], frames: [] };
+  for (let run = 0; run < runs; run += 1) {
+    for (const view of run % 2 ? ["plain", "table"] : ["table", "plain"])
+      scrolls[view]?.push(await measureScroll(browser, `${served.url}?view=${view}&rows=${ROWS}`));
+    for (const view of run % 2 ? ["frames", "follow"] : ["follow", "frames"])
+      follows[view]?.push(
+        await measureFrames(browser, `${served.url}?view=${view}&utterances=${UTTERANCES}`),
+      );
+  }
+  console.log(
+    `Scrolling ${ROWS.toLocaleString("en")} recordings top to bottom in Chromium, ${runs} interleaved runs:`,
+  );
+  for (const [name, key] of [
+    ["recordings table (virtualised)", "table"],
+    ["plain list (baseline)", "plain"],
+  ]) {
+    const results = scrolls[/** @type {string} */ (key)] ?? [];
+    console.log(`  ${name}`);
+    line(
+      "longest task (ms, 0 = none)",
+      results.map((result) => result.longestTask),
+      0,
+    );
+    line(
+      "longest frame (ms)",
+      results.map((result) => result.longestFrame),
+      1,
+    );
+    line(
+      `frames in ${SCROLL_MS / 1000} s`,
+      results.map((result) => result.frames),
+      0,
+    );
+  }
+  console.log(
+    `Main-thread time per frame while a ${UTTERANCES.toLocaleString("en")}-utterance transcript follows playback, ${FOLLOW_MS / 1000} s a run:`,
+  );
+  for (const [name, key] of [
+    ["structured transcript following", "follow"],
+    ["bare animation-frame loop (baseline)", "frames"],
+  ]) {
+    const results = follows[/** @type {string} */ (key)] ?? [];
+    console.log(`  ${name}`);
+    line(
+      "p50 (ms)",
+      results.map((result) => result.p50),
+      2,
+    );
+    line(
+      "p95 (ms)",
+      results.map((result) => result.p95),
+      2,
+    );
+    line(
+      "longest (ms)",
+      results.map((result) => result.max),
+      2,
+    );
+    line(
+      `frames in ${FOLLOW_MS / 1000} s`,
+      results.map((result) => result.frames),
+      0,
+    );
+  }
+} finally {
+  await browser?.close();
+  served?.server.close();
+  fixture.remove();
+}
