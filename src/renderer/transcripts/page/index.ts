@@ -1,0 +1,4 @@
+// The transcription page: its recording options and preferences.
+export * from "./recording-preferences";
+export * from "./RecordingSettingsDialog";
+export { SPOKEN_LANGUAGE_CHOICES } from "./spoken-languages";
