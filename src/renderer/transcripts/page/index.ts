@@ -3,3 +3,4 @@ export * from "./recording-preferences";
 export * from "./RecordingSettingsDialog";
 export { SPOKEN_LANGUAGE_CHOICES } from "./spoken-languages";
 export * from "./summary-runs";
+export * from "./session-list";
