@@ -4,3 +4,4 @@ export * from "./RecordingSettingsDialog";
 export { SPOKEN_LANGUAGE_CHOICES } from "./spoken-languages";
 export * from "./summary-runs";
 export * from "./session-list";
+export * from "./useSessionActions";
