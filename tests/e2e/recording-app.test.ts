@@ -134,6 +134,19 @@ describe("recording in the running app", () => {
     const start = surface().getByRole("button", { name: "Start recording" });
     await vi.waitFor(async () => expect(await start.isDisabled()).toBe(false), WAIT);
     await start.click();
+    // The first start asks for the recording options once; its own button starts.
+    const options = page.getByRole("dialog", { name: "Recording Options" });
+    await options.waitFor(WAIT);
+    await expect(
+      options.getByRole("switch", { name: "Toggle automatic title generation" }).isChecked(),
+    ).resolves.toBe(true);
+    await options.getByRole("switch", { name: "Toggle automatic AI output processing" }).press("Space");
+    await options.getByRole("switch", { name: "Toggle automatic AI knowledge indexing" }).waitFor(WAIT);
+    await shoot(page, "recording-options");
+    await expect(accessibilityProblemsInBothThemes(page)).resolves.toEqual([]);
+    await options.getByRole("switch", { name: "Toggle automatic AI output processing" }).press("Space");
+    await options.getByRole("button", { name: "Start Recording" }).click();
+    await options.waitFor({ state: "detached", ...WAIT });
     const pause = bar().getByRole("button", { name: "Pause" });
     await pause.waitFor(WAIT);
     await page.waitForTimeout(1_500);
