@@ -149,6 +149,9 @@ describe("recording in the running app", () => {
     await options.waitFor({ state: "detached", ...WAIT });
     const pause = bar().getByRole("button", { name: "Pause" });
     await pause.waitFor(WAIT);
+    // The options apply to the next recording: locked while this one runs.
+    const optionsTrigger = surface().getByRole("button", { name: "Recording Options" });
+    await vi.waitFor(async () => expect(await optionsTrigger.isDisabled()).toBe(true), WAIT);
     await page.waitForTimeout(1_500);
     await shoot(page, "recording-running");
     await expect(accessibilityProblemsInBothThemes(page)).resolves.toEqual([]);
@@ -174,6 +177,15 @@ describe("recording in the running app", () => {
     await page.waitForTimeout(1_200);
     await bar().getByRole("button", { name: "Stop" }).click();
     await start.waitFor(WAIT);
+
+    // Opened from its trigger by keyboard, the dialog offers no start, and Escape closes it.
+    await vi.waitFor(async () => expect(await optionsTrigger.isDisabled()).toBe(false), WAIT);
+    await optionsTrigger.focus();
+    await page.keyboard.press("Enter");
+    await options.waitFor(WAIT);
+    await expect(options.getByRole("button", { name: "Start Recording" }).count()).resolves.toBe(0);
+    await page.keyboard.press("Escape");
+    await options.waitFor({ state: "detached", ...WAIT });
 
     // The background finish announces the transcript and the row turns ready.
     const [session] = await vi.waitFor(async () => {
