@@ -193,7 +193,9 @@ describe("recording in the running app", () => {
       expect(list).toHaveLength(1);
       return list;
     }, WAIT);
-    await surface().locator(`li[data-session-id="${session!.id}"][data-lifecycle="ready"]`).waitFor(WAIT);
+    await surface()
+      .locator(`[role="row"][data-session-id="${session!.id}"][data-lifecycle="ready"]`)
+      .waitFor(WAIT);
     await bar()
       .getByRole("button", { name: "Notifications" })
       .or(bar().getByLabel("Notifications"))
@@ -216,6 +218,16 @@ describe("recording in the running app", () => {
     expect(tail.length).toBe(SILENCE_TAIL);
     expect(session!.duration_seconds).toBeGreaterThan(1);
     expect(tail.every((value) => value === 0)).toBe(true);
+
+    // Opened, the recording shows the stand-in's own words about the missing recogniser, none invented.
+    await page.keyboard.press("Escape");
+    const finished = surface().locator(`[role="row"][data-session-id="${session!.id}"]`);
+    await finished.getByRole("cell").nth(1).getByRole("button").first().click();
+    const drawer = page.locator('[role="dialog"][data-layout]');
+    await drawer.getByText("Transcription is unavailable in this build", { exact: false }).waitFor(WAIT);
+    await expect(drawer.getByTestId("playback-waveform").count()).resolves.toBe(1);
+    await drawer.getByRole("button", { name: "Close transcript details" }).click();
+    await drawer.waitFor({ state: "detached", ...WAIT });
   });
 
   it("starts once and stops on the tray's commands from another page", async () => {

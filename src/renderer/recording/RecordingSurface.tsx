@@ -1,11 +1,12 @@
-// The recording route's plain surface: it hosts the recording engine, offers the start button and
-// the start's progress, takes the window's pending recording commands and lists the recordings.
+// The recording route's surface: it hosts the recording engine, offers the start button and the
+// start's progress, takes the window's pending recording commands and shows the recordings list.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { useAppSettings } from "../settings";
 import { useNamespaceCopy } from "../i18n";
 import { workspaceSelectionCacheKey } from "../lib";
 import { useAppNotifications } from "../notifications";
+import { RecordingsList } from "../transcripts";
 import { useWorkspaces } from "../workspaces";
 import {
   MEETING_START_EVENT,
@@ -15,7 +16,6 @@ import {
   consumePendingRecordingCommand,
   registerPendingCommandListener,
 } from "./pending-commands";
-import { formatDurationClock } from "./presentation";
 import { RecordingStartButton } from "./RecordingControls";
 import { useRecordingStatus } from "./RecordingStatusProvider";
 import styles from "./RecordingSurface.module.css";
@@ -24,12 +24,6 @@ import { transcriptionClient } from "./transcription-client";
 import { createPageAlert, listPageAudioInputDevices, useRecordingSession } from "./useRecordingSession";
 import type { RecordingEngineInputs } from "./recording-engine";
 
-const LIFECYCLE_LABELS: Record<string, string> = {
-  recording: "Recording",
-  processing: "Processing",
-  ready: "Ready",
-  failed: "Failed",
-};
 const SESSION_REFRESH_QUIET_MS = 250;
 const DEFAULT_PREFERENCES: RecordingEngineInputs["preferences"] = {
   spokenLanguage: "auto",
@@ -44,7 +38,6 @@ export function RecordingSurface() {
   const routes = useNamespaceCopy("routes");
   const transcription = useNamespaceCopy("transcription");
   const transcriptionUi = useNamespaceCopy("transcriptionUi");
-  const table = useNamespaceCopy("transcriptsTable");
   const { dateFormat } = useAppSettings();
   const { activeSelection, activeWorkspace, isAllWorkspaces } = useWorkspaces();
   const { publishNotification } = useAppNotifications();
@@ -58,10 +51,6 @@ export function RecordingSurface() {
     queryKey,
     queryFn: () => transcriptionClient.listSessions(100, 0, activeSelection),
   });
-  const sessions = useMemo(
-    () => (sessionsQuery.data ?? []).filter((session) => session.mode === "recording"),
-    [sessionsQuery.data],
-  );
   const [actionError, setActionError] = useState<string | null>(null);
   const [showNativeAlert] = useState(() => createPageAlert());
 
@@ -161,30 +150,15 @@ export function RecordingSurface() {
           {actionError}
         </p>
       ) : null}
-      {sessions.length === 0 ? (
-        <p className={styles.empty}>{sessionsQuery.isSuccess ? table.emptyTable : null}</p>
-      ) : (
-        <ul className={styles.rows} aria-label={routes.transcription.title}>
-          {sessions.map((item) => (
-            <li
-              key={item.id}
-              className={styles.row}
-              data-session-id={item.id}
-              data-lifecycle={item.lifecycle}
-            >
-              <span className={styles.rowTitle} title={item.title}>
-                {item.title}
-              </span>
-              {typeof item.duration_seconds === "number" ? (
-                <span className={styles.duration}>{formatDurationClock(item.duration_seconds)}</span>
-              ) : null}
-              <span className={styles.lifecycle} data-lifecycle={item.lifecycle}>
-                {LIFECYCLE_LABELS[item.lifecycle] ?? item.lifecycle}
-              </span>
-            </li>
-          ))}
-        </ul>
-      )}
+      <RecordingsList
+        sessions={sessionsQuery.data ?? []}
+        loaded={sessionsQuery.isSuccess}
+        queryKey={queryKey}
+        dateFormat={dateFormat}
+        refreshSessions={refreshSessions}
+        actionError={actionError}
+        setActionError={setActionError}
+      />
     </div>
   );
 }

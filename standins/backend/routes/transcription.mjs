@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import { openAudioStore, peaksOf, SAMPLE_RATE, toWav } from "../audio-store.mjs";
 import { readFaults, withFaults } from "../faults.mjs";
 import { HttpError } from "../router.mjs";
+import { readTranscriptSeed, seedTone } from "../transcript-seed.mjs";
 import { readTemplates } from "./summary-templates.mjs";
 
 const SOURCES = new Set(["microphone", "system", "mixed"]);
@@ -219,8 +220,30 @@ export function registerTranscriptionRoutes(baseRouter, { config, env, setup, do
     for (const listener of listeners) listener({ session_id: sessionId, kind });
   };
 
+  // Seeded recordings go in once, before the first read; ones already stored are left alone.
+  let seed = readTranscriptSeed(env);
+  /** @param {import("../store.mjs").Store} store */
+  const ensureSeeded = (store) => {
+    if (seed.length === 0) return;
+    const entries = seed;
+    seed = [];
+    updateData(store, (data) => {
+      for (const { session, audioSeconds } of entries) {
+        if (data.sessions.some((item) => item.id === session.id)) continue;
+        data.sessions.push(session);
+        if (audioSeconds > 0 && audio.mixdown(session.backend_session_id).length === 0) {
+          const tone = seedTone(audioSeconds);
+          audio.append(session.backend_session_id, "microphone", Buffer.from(tone.buffer), null);
+        }
+      }
+    });
+  };
+
   /** @param {import("../store.mjs").Store} store @param {string} id */
-  const findSession = (store, id) => readData(store).sessions.find((session) => session.id === id) ?? null;
+  const findSession = (store, id) => {
+    ensureSeeded(store);
+    return readData(store).sessions.find((session) => session.id === id) ?? null;
+  };
 
   /** @param {string} runId */
   const durationOf = (runId) => {
@@ -407,6 +430,7 @@ export function registerTranscriptionRoutes(baseRouter, { config, env, setup, do
     const offset = Number(url.searchParams.get("offset") ?? "0");
     const scope = url.searchParams.get("scope");
     const workspaceId = url.searchParams.get("workspace_id");
+    ensureSeeded(store);
     const sessions = readData(store)
       .sessions.filter((session) => scope === "all" || !workspaceId || session.workspace_id === workspaceId)
       .sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)));

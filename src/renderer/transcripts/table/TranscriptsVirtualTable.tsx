@@ -1,0 +1,544 @@
+// The recordings table: a virtualised list of recording rows with selection, rename in place,
+// status badges, duration and the row actions (stop AI output, two-click delete, teach AI).
+// It owns no data: the page hands it the rows and the running operations and gets every action back.
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { Check, Info, Loader2, Pencil, Square, Trash2, X } from "lucide-react";
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
+import { interpolate, useNamespaceCopy, type TranslationTable } from "../../i18n";
+import {
+  useInlineConfirm,
+  useTableViewportHeight,
+  WorkspacePill,
+  type WorkspaceRecord,
+} from "../../knowledge";
+import {
+  getDisplayedSessionTitle,
+  getSessionIndexingAction,
+  getSessionTitleInputWidth,
+  hasDirtySessionTitle,
+  type TranscriptRow,
+} from "../../recording";
+import { RecordingStatusPill } from "./RecordingStatusPill";
+import styles from "./TranscriptsVirtualTable.module.css";
+
+export const RENAME_ICON_SUPPRESSION_MS = 180;
+export const TRANSCRIPTS_TABLE_INITIAL_HEIGHT = 520;
+export const TRANSCRIPT_ROW_HEIGHT = 56;
+const SCROLL_WIDTH = 900;
+const NAME_MIN_WIDTH = 200;
+
+export interface TranscriptsVirtualTableProps {
+  rows: readonly TranscriptRow[];
+  activeSessionId?: string | null;
+  deletingSessionIds: ReadonlySet<string>;
+  indexingSessionIds: ReadonlySet<string>;
+  processingSessionIds: ReadonlySet<string>;
+  renamingSessionIds: ReadonlySet<string>;
+  savingTitleSessionIds: ReadonlySet<string>;
+  selectedSessionIds: ReadonlySet<string>;
+  titleDraftsBySession: ReadonlyMap<string, string>;
+  allVisibleSelected: boolean;
+  someVisibleSelected: boolean;
+  isTableLocked: boolean;
+  showWorkspaceColumn?: boolean;
+  workspaces?: readonly WorkspaceRecord[];
+  onOpen: (row: TranscriptRow) => void;
+  onStartTitleEdit: (row: TranscriptRow) => void;
+  onTitleDraftChange: (row: TranscriptRow, value: string) => void;
+  onSaveTitle: (row: TranscriptRow) => void;
+  onCancelTitleEdit: (row: TranscriptRow) => void;
+  onToggleSessionSelection: (row: TranscriptRow, selected: boolean) => void;
+  onToggleSelectAllVisible: (selected: boolean) => void;
+  onDelete: (row: TranscriptRow) => void;
+  onStopAssistantOutput: (row: TranscriptRow) => void;
+  onIndex: (row: TranscriptRow) => void;
+}
+
+/** Column widths in pixels: the narrower ones when the workspace column is shown. */
+export function transcriptTableColumns(showWorkspaceColumn: boolean): { key: string; width: number }[] {
+  return [
+    { key: "select", width: 58 },
+    { key: "session_name", width: showWorkspaceColumn ? 290 : 380 },
+    { key: "status", width: showWorkspaceColumn ? 200 : 260 },
+    ...(showWorkspaceColumn ? [{ key: "workspace", width: 130 }] : []),
+    { key: "duration", width: showWorkspaceColumn ? 80 : 100 },
+    { key: "action", width: showWorkspaceColumn ? 140 : 170 },
+  ];
+}
+
+const isLive = (row: TranscriptRow) => row.status === "recording" || row.status === "processing";
+
+/** A double-click on a control of the row is that control's, not an open. */
+function landedOnControl(event: MouseEvent): boolean {
+  const target = event.target as Element | null;
+  return Boolean(target?.closest?.("button, input, textarea, a, label, select"));
+}
+
+type Actions = Pick<
+  TranscriptsVirtualTableProps,
+  | "onOpen"
+  | "onStartTitleEdit"
+  | "onTitleDraftChange"
+  | "onSaveTitle"
+  | "onCancelTitleEdit"
+  | "onToggleSessionSelection"
+  | "onStopAssistantOutput"
+  | "onIndex"
+> & { confirmDelete: (id: string) => void; suppressRenameIcon: (id: string) => void };
+
+function SelectAllBox(props: {
+  checked: boolean;
+  indeterminate: boolean;
+  disabled: boolean;
+  label: string;
+  onChange: (selected: boolean) => void;
+}) {
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (ref.current) ref.current.indeterminate = props.indeterminate;
+  }, [props.indeterminate]);
+  return (
+    <input
+      ref={ref}
+      type="checkbox"
+      className={styles.checkbox}
+      checked={props.checked}
+      disabled={props.disabled}
+      aria-label={props.label}
+      onChange={(event) => props.onChange(event.target.checked)}
+    />
+  );
+}
+
+export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
+  const {
+    rows,
+    activeSessionId = null,
+    selectedSessionIds,
+    isTableLocked,
+    showWorkspaceColumn = false,
+    workspaces = [],
+  } = props;
+  const copy = useNamespaceCopy("transcriptsTable");
+  const uiCopy = useNamespaceCopy("transcriptionUi");
+  const { ref: viewportRef, height } = useTableViewportHeight(TRANSCRIPTS_TABLE_INITIAL_HEIGHT);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const confirmation = useInlineConfirm({
+    onConfirm: (id) => {
+      const row = latest.current.rows.find((item) => item.id === id);
+      if (row) latest.current.onDelete(row);
+    },
+  });
+  const confirmRef = useRef(confirmation.trigger);
+  confirmRef.current = confirmation.trigger;
+
+  const [suppressedId, setSuppressedId] = useState<string | null>(null);
+  const suppressionTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (suppressionTimer.current) clearTimeout(suppressionTimer.current);
+    },
+    [],
+  );
+
+  const actions = useMemo<Actions>(
+    () => ({
+      onOpen: (row) => latest.current.onOpen(row),
+      onStartTitleEdit: (row) => latest.current.onStartTitleEdit(row),
+      onTitleDraftChange: (row, value) => latest.current.onTitleDraftChange(row, value),
+      onSaveTitle: (row) => latest.current.onSaveTitle(row),
+      onCancelTitleEdit: (row) => latest.current.onCancelTitleEdit(row),
+      onToggleSessionSelection: (row, selected) => latest.current.onToggleSessionSelection(row, selected),
+      onStopAssistantOutput: (row) => latest.current.onStopAssistantOutput(row),
+      onIndex: (row) => latest.current.onIndex(row),
+      confirmDelete: (id) => confirmRef.current(id),
+      suppressRenameIcon: (id) => {
+        if (suppressionTimer.current) clearTimeout(suppressionTimer.current);
+        setSuppressedId(id);
+        suppressionTimer.current = setTimeout(() => {
+          setSuppressedId((current) => (current === id ? null : current));
+          suppressionTimer.current = null;
+        }, RENAME_ICON_SUPPRESSION_MS);
+      },
+    }),
+    [],
+  );
+
+  const columns = useMemo(() => transcriptTableColumns(showWorkspaceColumn), [showWorkspaceColumn]);
+  const gridStyle = useMemo(
+    () =>
+      ({
+        // The name yields first when the frame is narrower than the columns' widths.
+        "--columns": columns
+          .map((column) =>
+            column.key === "session_name"
+              ? `minmax(${NAME_MIN_WIDTH}px, ${column.width}px)`
+              : `${column.width}px`,
+          )
+          .join(" "),
+        "--table-min-width": `${SCROLL_WIDTH}px`,
+      }) as CSSProperties,
+    [columns],
+  );
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => TRANSCRIPT_ROW_HEIGHT,
+    getItemKey: (index) => rows[index]?.id ?? index,
+    overscan: 4,
+    useFlushSync: false,
+  });
+
+  if (rows.length === 0)
+    return (
+      <div ref={viewportRef} className={styles.root}>
+        <div className={styles.empty}>{copy.emptyTable}</div>
+      </div>
+    );
+
+  return (
+    <div ref={viewportRef} className={styles.root}>
+      <div className={`${styles.frame} ${isTableLocked ? styles.locked : ""}`} inert={isTableLocked}>
+        <div className={styles.table} role="table" aria-rowcount={rows.length + 1} style={gridStyle}>
+          <div role="rowgroup">
+            <div className={styles.header} role="row" style={gridStyle}>
+              <div className={styles.selectCell} role="columnheader">
+                <SelectAllBox
+                  checked={props.allVisibleSelected}
+                  indeterminate={props.someVisibleSelected}
+                  disabled={isTableLocked}
+                  label={copy.selectAllAriaLabel}
+                  onChange={props.onToggleSelectAllVisible}
+                />
+              </div>
+              <div className={styles.cell} role="columnheader">
+                {copy.sessionNameColumn}
+              </div>
+              <div className={styles.cell} role="columnheader">
+                {copy.statusColumn}
+              </div>
+              {showWorkspaceColumn ? (
+                <div className={styles.cell} role="columnheader">
+                  {copy.workspaceColumn}
+                </div>
+              ) : null}
+              <div className={styles.cell} role="columnheader">
+                {copy.durationColumn}
+              </div>
+              <div className={styles.cell} role="columnheader">
+                {copy.actionColumn}
+              </div>
+            </div>
+          </div>
+          <div ref={scrollRef} className={styles.body} style={{ height }} role="rowgroup">
+            <div className={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
+              {virtualizer.getVirtualItems().map((item) => {
+                const row = rows[item.index]!;
+                const id = row.id;
+                return (
+                  <TranscriptTableRow
+                    key={item.key}
+                    row={row}
+                    index={item.index}
+                    start={item.start}
+                    size={item.size}
+                    gridStyle={gridStyle}
+                    active={id === activeSessionId}
+                    selected={selectedSessionIds.has(id)}
+                    deleting={props.deletingSessionIds.has(id)}
+                    indexing={props.indexingSessionIds.has(id)}
+                    processing={props.processingSessionIds.has(id)}
+                    renaming={props.renamingSessionIds.has(id)}
+                    saving={props.savingTitleSessionIds.has(id)}
+                    draft={props.titleDraftsBySession.get(id)}
+                    armed={confirmation.isPending(id)}
+                    renameSuppressed={suppressedId === id}
+                    isTableLocked={isTableLocked}
+                    showWorkspaceColumn={showWorkspaceColumn}
+                    workspaces={workspaces}
+                    copy={copy}
+                    resumingLabel={uiCopy.resumingProcessing}
+                    actions={actions}
+                  />
+                );
+              })}
+            </div>
+          </div>
+        </div>
+      </div>
+      {isTableLocked ? (
+        <div className={styles.overlay} role="status">
+          <Loader2 size={18} className={styles.spinner} aria-hidden="true" />
+          {copy.updating}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+interface RowProps {
+  row: TranscriptRow;
+  index: number;
+  start: number;
+  size: number;
+  gridStyle: CSSProperties;
+  active: boolean;
+  selected: boolean;
+  deleting: boolean;
+  indexing: boolean;
+  processing: boolean;
+  renaming: boolean;
+  saving: boolean;
+  draft: string | undefined;
+  armed: boolean;
+  renameSuppressed: boolean;
+  isTableLocked: boolean;
+  showWorkspaceColumn: boolean;
+  workspaces: readonly WorkspaceRecord[];
+  copy: TranslationTable["transcriptsTable"];
+  resumingLabel: string;
+  actions: Actions;
+}
+
+const TranscriptTableRow = memo(function TranscriptTableRow(props: RowProps) {
+  const { row, copy, actions, isTableLocked, deleting, indexing, saving, processing } = props;
+  const live = isLive(row);
+  const ready = row.status === "ready";
+  const busy = isTableLocked || deleting || indexing || saving;
+  const style = useMemo(
+    () => ({ ...props.gridStyle, height: props.size, transform: `translateY(${props.start}px)` }),
+    [props.gridStyle, props.size, props.start],
+  );
+  const detail = row.session.assistant_output_status === "resuming" ? props.resumingLabel : row.statusDetail;
+  const indexAction = live || processing ? null : getSessionIndexingAction(row.session);
+  return (
+    <div
+      data-index={props.index}
+      data-session-id={row.id}
+      data-lifecycle={row.status}
+      role="row"
+      aria-rowindex={props.index + 2}
+      aria-selected={props.selected}
+      className={`${styles.bodyRow} ${props.selected || props.active ? styles.selected : ""}`}
+      style={style}
+      onDoubleClick={(event) => {
+        if (ready && !landedOnControl(event)) actions.onOpen(row);
+      }}
+    >
+      <div className={styles.selectCell} role="cell">
+        <input
+          type="checkbox"
+          className={`${styles.checkbox} ${isTableLocked || live ? styles.checkboxDimmed : ""}`}
+          checked={props.selected}
+          disabled={isTableLocked || live}
+          aria-label={interpolate(copy.selectRowAriaLabel, { name: row.sessionName })}
+          onChange={(event) => {
+            if (isTableLocked || live) return;
+            actions.onToggleSessionSelection(row, event.target.checked);
+          }}
+        />
+      </div>
+      <div className={styles.nameCell} role="cell">
+        {props.renaming ? (
+          <RenameField {...props} busy={busy} />
+        ) : (
+          <NameView {...props} busy={busy} ready={ready} />
+        )}
+        <span className={styles.capturedAt} title={row.capturedAtLabel}>
+          {row.capturedAtLabel}
+        </span>
+      </div>
+      <div className={styles.statusCell} role="cell">
+        <RecordingStatusPill
+          status={row.status}
+          indexed={row.indexed}
+          hasSummary={row.hasSummary}
+          aiProcessing={processing}
+          assistantOutputStatus={row.session.assistant_output_status}
+        />
+        {detail ? (
+          <span className={styles.detail} title={detail}>
+            {detail}
+          </span>
+        ) : null}
+      </div>
+      {props.showWorkspaceColumn ? (
+        <div className={styles.cell} role="cell">
+          <WorkspacePill workspaceId={row.session.workspace_id ?? null} workspaces={props.workspaces} />
+        </div>
+      ) : null}
+      <div className={styles.duration} role="cell">
+        {row.durationLabel}
+      </div>
+      <div className={styles.actionCell} role="cell">
+        {live ? null : (
+          <>
+            {processing ? (
+              <button
+                type="button"
+                className={styles.actionButton}
+                title={copy.stopProcessing}
+                aria-label={copy.stopProcessing}
+                disabled={isTableLocked || deleting}
+                onClick={() => actions.onStopAssistantOutput(row)}
+              >
+                <Square size={12} fill="currentColor" aria-hidden="true" />
+                {copy.stop}
+              </button>
+            ) : null}
+            <button
+              type="button"
+              className={`${styles.actionButton} ${props.armed && !deleting ? styles.armed : ""}`}
+              title={copy.deleteRecording}
+              disabled={isTableLocked || deleting}
+              onClick={() => actions.confirmDelete(row.id)}
+            >
+              {deleting ? (
+                <>
+                  <Loader2 size={14} className={styles.spinner} aria-hidden="true" />
+                  {copy.deleting}
+                </>
+              ) : props.armed ? (
+                copy.confirmDelete
+              ) : (
+                <>
+                  <Trash2 size={14} aria-hidden="true" />
+                  {copy.delete}
+                </>
+              )}
+            </button>
+            {indexAction && indexAction.kind !== "unavailable" ? (
+              <span className={styles.teach}>
+                <button
+                  type="button"
+                  className={styles.actionButton}
+                  disabled={busy}
+                  onClick={() => actions.onIndex(row)}
+                >
+                  {indexing ? (
+                    <>
+                      <Loader2 size={14} className={styles.spinner} aria-hidden="true" />
+                      {copy.indexing}
+                    </>
+                  ) : (
+                    copy.teachAi
+                  )}
+                </button>
+                <span className={styles.infoWrap}>
+                  <button type="button" className={styles.info} aria-label={copy.teachAiTooltip}>
+                    <Info size={14} aria-hidden="true" />
+                  </button>
+                  <span className={styles.tooltip} role="tooltip">
+                    {copy.teachAiTooltip}
+                  </span>
+                </span>
+              </span>
+            ) : null}
+          </>
+        )}
+      </div>
+    </div>
+  );
+});
+
+function NameView(props: RowProps & { busy: boolean; ready: boolean }) {
+  const { row, copy, actions } = props;
+  const title = getDisplayedSessionTitle({ persistedTitle: row.session.title });
+  const canRename = row.mode === "recording" && props.ready;
+  return (
+    <span className={styles.nameLine}>
+      <button
+        type="button"
+        className={styles.nameButton}
+        title={title}
+        disabled={!props.ready}
+        onClick={() => actions.onOpen(row)}
+      >
+        {title || row.sessionName}
+      </button>
+      {canRename ? (
+        <button
+          type="button"
+          className={`${styles.renameButton} ${props.renameSuppressed ? styles.suppressed : ""}`}
+          title={copy.renameSession}
+          aria-label={copy.renameSession}
+          disabled={props.busy}
+          onClick={() => {
+            if (!props.renameSuppressed) actions.onStartTitleEdit(row);
+          }}
+        >
+          <Pencil size={13} aria-hidden="true" />
+        </button>
+      ) : null}
+    </span>
+  );
+}
+
+function RenameField(props: RowProps & { busy: boolean }) {
+  const { row, copy, actions, saving } = props;
+  const value = props.draft ?? row.session.title ?? "";
+  const changed = hasDirtySessionTitle(row.session.title, value);
+  const inputRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    inputRef.current?.focus();
+  }, []);
+  return (
+    <span className={styles.nameLine}>
+      <input
+        ref={inputRef}
+        className={styles.renameInput}
+        value={value}
+        placeholder={copy.sessionNamePlaceholder}
+        aria-label={copy.sessionNamePlaceholder}
+        style={{ width: getSessionTitleInputWidth(value) }}
+        disabled={props.busy}
+        onFocus={(event) => {
+          const end = event.currentTarget.value.length;
+          event.currentTarget.setSelectionRange(end, end);
+        }}
+        onChange={(event) => actions.onTitleDraftChange(row, event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") {
+            event.preventDefault();
+            if (changed && !saving) actions.onSaveTitle(row);
+          } else if (event.key === "Escape") {
+            event.preventDefault();
+            actions.onCancelTitleEdit(row);
+          }
+        }}
+      />
+      {changed || saving ? (
+        <button
+          type="button"
+          className={styles.iconButton}
+          title={saving ? copy.savingSessionName : copy.saveSessionName}
+          aria-label={saving ? copy.savingSessionName : copy.saveSessionName}
+          disabled={props.busy || !changed}
+          onClick={() => actions.onSaveTitle(row)}
+        >
+          {saving ? (
+            <Loader2 size={14} className={styles.spinner} aria-hidden="true" />
+          ) : (
+            <Check size={14} aria-hidden="true" />
+          )}
+        </button>
+      ) : null}
+      <button
+        type="button"
+        className={styles.iconButton}
+        title={copy.cancelRename}
+        aria-label={copy.cancelRename}
+        disabled={props.busy}
+        onClick={() => {
+          actions.suppressRenameIcon(row.id);
+          actions.onCancelTitleEdit(row);
+        }}
+      >
+        <X size={14} aria-hidden="true" />
+      </button>
+    </span>
+  );
+}

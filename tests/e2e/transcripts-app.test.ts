@@ -1,0 +1,244 @@
+// Recordings in the running app against recordings seeded into the backend stand-in: the table's
+// rename, delete, teach and stop; the drawer's layouts, playback with the waveform, the structured
+// and plain transcript views, editing and the close guard.
+import fs from "node:fs";
+import path from "node:path";
+import type { Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import {
+  MAIN_WINDOW_HEIGHT,
+  MAIN_WINDOW_MIN_HEIGHT,
+  MAIN_WINDOW_MIN_WIDTH,
+  MAIN_WINDOW_WIDTH,
+} from "../../src/main/windows/window-manager";
+import {
+  backendCall,
+  closeStandinApp,
+  launchStandinApp,
+  mainPageOf,
+  quitStandinApp,
+  signInThroughGate,
+  type StandinApp,
+} from "./standin-app";
+import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR } from "./support";
+
+const WAIT = { timeout: 30_000 };
+
+describe("recordings in the running app", () => {
+  let signIn: SignInStandin;
+  let app: StandinApp | undefined;
+  let page: Page;
+  const requests: Request[] = [];
+
+  const surface = () => page.locator('section[data-route="transcription"]');
+  const row = (id: string) => surface().locator(`[role="row"][data-session-id="${id}"]`);
+  const drawer = () => page.locator('[role="dialog"][data-layout]');
+
+  async function shots(name: string) {
+    return accessibilityProblemsInBothThemes(page, {
+      onTheme: async (theme) => {
+        if (!SCREENSHOT_DIR) return;
+        fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+        await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${theme}.png`) });
+      },
+    });
+  }
+
+  beforeAll(async () => {
+    signIn = await startSignInStandin({ flavor: "dev" });
+    app = await launchStandinApp({
+      prefix: "vantrelix-transcripts-e2e-",
+      env: { ...signIn.env, VANTRELIX_STANDIN_SEED_TRANSCRIPTS: "demo" },
+    });
+    page = await mainPageOf(app);
+    page.on("request", (request) => requests.push(request));
+    await signInThroughGate(app, page, signIn);
+    await page
+      .getByRole("navigation", { name: "Primary navigation" })
+      .getByRole("button", { name: "Recording" })
+      .click(WAIT);
+    await page.getByTestId("startup-splash").waitFor({ state: "detached", ...WAIT });
+    await row("seed-standup").waitFor(WAIT);
+  });
+
+  afterAll(async () => {
+    if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
+    await closeStandinApp(app);
+    await signIn?.identity.close();
+  });
+
+  it("lists the seeded recordings with their states, in both themes and sizes without accessibility problems", async () => {
+    await expect(surface().locator('[role="row"][data-session-id]').count()).resolves.toBe(7);
+    await expect(row("seed-taught").getByText("In AI Knowledge").count()).resolves.toBe(1);
+    await expect(row("seed-processing").getByText("Transcript ready in ~under 10 sec").count()).resolves.toBe(
+      1,
+    );
+    await expect(row("seed-failed").getByRole("button", { name: "Lunch talk" }).isDisabled()).resolves.toBe(
+      true,
+    );
+    for (const [size, viewport] of [
+      ["default", { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT }],
+      ["minimum", { width: MAIN_WINDOW_MIN_WIDTH, height: MAIN_WINDOW_MIN_HEIGHT }],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await expect(shots(`transcripts-table-${size}`)).resolves.toEqual([]);
+    }
+    await page.setViewportSize({ width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT });
+
+    const search = surface().getByRole("searchbox");
+    await search.fill("release checklist");
+    await vi.waitFor(async () =>
+      expect(await surface().locator('[role="row"][data-session-id]').count()).toBe(1),
+    );
+    await search.fill("nothing like this");
+    await surface().getByText("No transcriptions found.").waitFor(WAIT);
+    await search.fill("");
+  });
+
+  it("renames in place with one request for Enter then blur, deletes on the second click, teaches and stops", async () => {
+    const target = row("seed-taught");
+    await target.hover();
+    await target.getByRole("button", { name: "Rename session" }).click();
+    const field = target.getByRole("textbox", { name: "Session name" });
+    await field.fill("Quarterly planning, final");
+    const before = requests.filter((request) => request.method() === "PATCH").length;
+    await field.press("Enter");
+    // Focus leaves the field while the save is still on its way.
+    await page.keyboard.press("Tab");
+    await target.getByRole("button", { name: "Quarterly planning, final" }).waitFor(WAIT);
+    await page.waitForTimeout(300);
+    expect(requests.filter((request) => request.method() === "PATCH").length - before).toBe(1);
+
+    const doomed = row("seed-empty");
+    await doomed.getByTitle("Delete recording").click();
+    await doomed.getByText("Confirm?").waitFor(WAIT);
+    await doomed.getByTitle("Delete recording").click();
+    await doomed.waitFor({ state: "detached", ...WAIT });
+
+    const interview = row("seed-interview");
+    await interview.getByRole("button", { name: "Teach AI" }).click();
+    await interview.getByText("In AI Knowledge").waitFor(WAIT);
+
+    const queued = row("seed-queued");
+    await queued.getByText("AI Processing").waitFor(WAIT);
+    await queued.getByRole("button", { name: "Stop AI processing" }).click();
+    await queued.getByRole("button", { name: "Teach AI" }).waitFor(WAIT);
+    const { session } = (await backendCall(page, "GET", "/transcription/sessions/seed-queued")) as {
+      session: { assistant_output_status: unknown };
+    };
+    expect(session.assistant_output_status).toBeNull();
+  }, 120_000);
+
+  it("plays a recording with its waveform, seeks by pointer and keyboard, and the transcript follows", async () => {
+    await row("seed-standup").getByRole("button", { name: "Weekly release stand-up" }).click();
+    await drawer().getByText("Generated Summary").waitFor(WAIT);
+    expect(await drawer().getAttribute("data-layout")).toBe("summary");
+    await drawer().getByRole("button", { name: "View transcript" }).click();
+    expect(await drawer().getAttribute("data-layout")).toBe("docked");
+    const track = drawer().getByRole("slider", { name: "Playback position" });
+    await vi.waitFor(async () => expect(Number(await track.getAttribute("aria-valuemax"))).toBe(42), WAIT);
+    await expect(
+      drawer().locator('[data-testid="playback-waveform"] span[style*="height"]').count(),
+    ).resolves.toBe(80);
+    await expect(shots("transcripts-drawer-docked")).resolves.toEqual([]);
+
+    const box = (await track.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await vi.waitFor(async () => expect(Number(await track.getAttribute("aria-valuenow"))).toBe(21), WAIT);
+    // Half way is the fourth of seven equal utterances.
+    await expect(drawer().locator("li[data-active]").innerText()).resolves.toContain(
+      "Good. Can we have them",
+    );
+    await track.focus();
+    await page.keyboard.press("ArrowRight");
+    await vi.waitFor(async () => expect(Number(await track.getAttribute("aria-valuenow"))).toBe(26));
+    await page.keyboard.press("Home");
+    await vi.waitFor(async () => expect(Number(await track.getAttribute("aria-valuenow"))).toBe(0));
+
+    await drawer().getByRole("button", { name: "Play" }).click();
+    await drawer().getByRole("button", { name: "Pause" }).waitFor(WAIT);
+    await vi.waitFor(
+      async () => expect(Number(await track.getAttribute("aria-valuenow"))).toBeGreaterThan(0),
+      WAIT,
+    );
+    await drawer().getByRole("button", { name: "Pause" }).click();
+    await drawer().getByRole("button", { name: "Play" }).waitFor(WAIT);
+
+    // Escape closes the dock first, then the drawer.
+    await page.keyboard.press("Escape");
+    await vi.waitFor(async () => expect(await drawer().getAttribute("data-layout")).toBe("summary"));
+    await page.keyboard.press("Escape");
+    await drawer().waitFor({ state: "detached", ...WAIT });
+  });
+
+  it("holds the transcript still for 3 s after the user scrolls it during playback", async () => {
+    await page.setViewportSize({ width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_MIN_HEIGHT });
+    await row("seed-standup").getByRole("button", { name: "Weekly release stand-up" }).click();
+    await drawer().getByRole("button", { name: "View transcript" }).click();
+    const scroller = drawer().locator("[data-transcript-scroll-container]");
+    const track = drawer().getByRole("slider", { name: "Playback position" });
+    await vi.waitFor(async () => expect(Number(await track.getAttribute("aria-valuemax"))).toBe(42), WAIT);
+    const scrollable = await scroller.evaluate((element) => element.scrollHeight > element.clientHeight);
+    expect(scrollable).toBe(true);
+    const scrollTop = () => scroller.evaluate((element) => element.scrollTop);
+    // The last line: the list follows it down.
+    await track.focus();
+    await page.keyboard.press("End");
+    await page.keyboard.press("ArrowLeft");
+    await vi.waitFor(async () => expect(await scrollTop()).toBeGreaterThan(0), WAIT);
+    await page.waitForTimeout(3_200);
+    // The user scrolls back up; a line out of view is reached meanwhile and not scrolled to.
+    await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+    await track.focus();
+    await page.keyboard.press("ArrowLeft");
+    await vi.waitFor(async () =>
+      expect(await drawer().locator("li[data-active]").innerText()).toContain("One more thing"),
+    );
+    await page.waitForTimeout(500);
+    await expect(scrollTop()).resolves.toBe(0);
+    // Three seconds on, the next line reached is followed again.
+    await page.waitForTimeout(3_000);
+    await page.keyboard.press("End");
+    await page.keyboard.press("ArrowLeft");
+    await vi.waitFor(async () => expect(await scrollTop()).toBeGreaterThan(0), WAIT);
+    await drawer().getByRole("button", { name: "Close transcript details" }).click();
+    await drawer().waitFor({ state: "detached", ...WAIT });
+    await page.setViewportSize({ width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT });
+  });
+
+  it("splits speaker lines in the plain view, edits and saves, and asks before discarding edits", async () => {
+    await row("seed-interview")
+      .getByRole("button", { name: /Candidate interview/ })
+      .click();
+    await drawer().getByText("No summary yet").waitFor(WAIT);
+    expect(await drawer().getAttribute("data-layout")).toBe("transcript");
+    await expect(drawer().locator("strong", { hasText: "Candidate:" }).count()).resolves.toBe(1);
+    await expect(drawer().locator("p strong", { hasText: "distributed caches" }).count()).resolves.toBe(1);
+    await expect(shots("transcripts-drawer-plain")).resolves.toEqual([]);
+
+    await drawer().getByRole("button", { name: "Edit transcript" }).click();
+    const area = drawer().getByRole("textbox");
+    await area.fill("[00:00:02] Me: Thanks for joining.\n[00:00:06] Candidate: Glad to.");
+    let asked = "";
+    page.once("dialog", (dialog) => {
+      asked = dialog.message();
+      void dialog.dismiss();
+    });
+    await drawer().getByRole("button", { name: "Close transcript details" }).click();
+    await vi.waitFor(() => expect(asked).toBe("You have unsaved changes. Discard and close?"));
+    await expect(area.inputValue()).resolves.toContain("Glad to.");
+    await expect(shots("transcripts-drawer-editing")).resolves.toEqual([]);
+    await drawer().getByRole("button", { name: "Save" }).click();
+    await page.getByText("Transcript saved").first().waitFor(WAIT);
+    await drawer().locator("strong", { hasText: "Candidate:" }).waitFor(WAIT);
+    await vi.waitFor(async () => {
+      const { session } = (await backendCall(page, "GET", "/transcription/sessions/seed-interview")) as {
+        session: { polished_transcript: string };
+      };
+      expect(session.polished_transcript).toContain("Glad to.");
+    }, WAIT);
+    await drawer().getByRole("button", { name: "Close transcript details" }).click();
+    await drawer().waitFor({ state: "detached", ...WAIT });
+  });
+});
