@@ -17,7 +17,6 @@ import {
   consumePendingMeetingRecordingStartSource,
   consumePendingRecordingCommand,
   createPageAlert,
-  formatDurationClock,
   isSessionReadyForOpen,
   isTranscriptionServiceUnavailableStatus,
   MEETING_START_EVENT,
@@ -35,6 +34,7 @@ import type { RecordingAudioSource } from "../../../shared/recording";
 import { useAppSettings } from "../../settings";
 import { Button, toastManager } from "../../ui";
 import { useWorkspaces } from "../../workspaces";
+import { RecordingsList } from "../RecordingsList";
 import { buildReformatPresetOptions, useSummaryTemplatesQuery, type SummaryTemplate } from "../summaries";
 import { useRecordingPreferences } from "./recording-preferences";
 import {
@@ -45,12 +45,6 @@ import {
 import { createSessionListRefresher } from "./session-list";
 import styles from "./TranscriptionPage.module.css";
 
-const LIFECYCLE_LABELS: Record<string, string> = {
-  recording: "Recording",
-  processing: "Processing",
-  ready: "Ready",
-  failed: "Failed",
-};
 const ERROR_TOAST_MS = 6000;
 const SESSIONS_QUERY_ROOT = ["transcription", "sessions"] as const;
 
@@ -62,7 +56,6 @@ export function TranscriptionPage() {
   const routes = useNamespaceCopy("routes");
   const transcription = useNamespaceCopy("transcription");
   const uiCopy = useNamespaceCopy("transcriptionUi");
-  const table = useNamespaceCopy("transcriptsTable");
   const onboarding = useNamespaceCopy("onboardingSettings");
   const settings = useAppSettings();
   const { dateFormat, saveSettings } = settings;
@@ -78,17 +71,18 @@ export function TranscriptionPage() {
     queryFn: () => transcriptionClient.listSessions(100, 0, activeSelection),
   });
   const allSessions = useMemo(() => sessionsQuery.data ?? [], [sessionsQuery.data]);
-  const sessions = useMemo(() => allSessions.filter((item) => item.mode === "recording"), [allSessions]);
   const [sessionStatusMessage, setSessionStatusMessage] = useState<string | null>(null);
-  const [activeSessionId, setActiveSessionId] = useState<string | null>(null);
   const [showNativeAlert] = useState(() => createPageAlert());
 
-  // With no drawer on this page yet, an action's error is shown as a toast.
+  // The drawer shows the action error; the page adds a toast so an error raised
+  // while the drawer is closed is seen too.
+  const [actionError, setActionErrorState] = useState<string | null>(null);
   const setActionError = useCallback(
     (message: string | null) => {
-      if (!message) return;
-      const text = isTranscriptionServiceUnavailableStatus(message) ? uiCopy.reconnecting : message;
-      toastManager.add({ type: "error", description: text, timeout: ERROR_TOAST_MS });
+      const text =
+        message && isTranscriptionServiceUnavailableStatus(message) ? uiCopy.reconnecting : message;
+      setActionErrorState(text);
+      if (text) toastManager.add({ type: "error", description: text, timeout: ERROR_TOAST_MS });
     },
     [uiCopy.reconnecting],
   );
@@ -372,7 +366,7 @@ export function TranscriptionPage() {
     };
   }, [engine, requestStartRecording]);
 
-  // Recordings named by an in-app notification: a finished one is marked in the list.
+  // Recordings named by an in-app notification: one that is gone is reported.
   const openSessionById = useCallback(
     async (rawId: string) => {
       const id = rawId.trim();
@@ -381,7 +375,6 @@ export function TranscriptionPage() {
         const found = await transcriptionClient.getSession(id);
         if (!isSessionReadyForOpen(found)) throw new Error("not ready");
         updateSessionInState(found);
-        setActiveSessionId(found.id);
       } catch {
         setActionError("Recording not found.");
         void refreshSessions();
@@ -492,33 +485,15 @@ export function TranscriptionPage() {
           {notice}
         </p>
       ) : null}
-      {sessions.length === 0 ? (
-        <p className={styles.empty}>
-          {sessionsQuery.isSuccess ? table.emptyTable : "Loading transcriptions..."}
-        </p>
-      ) : (
-        <ul className={styles.rows} aria-label={routes.transcription.title}>
-          {sessions.map((item) => (
-            <li
-              key={item.id}
-              className={styles.row}
-              data-session-id={item.id}
-              data-lifecycle={item.lifecycle}
-              aria-current={item.id === activeSessionId ? "true" : undefined}
-            >
-              <span className={styles.rowTitle} title={item.title}>
-                {item.title}
-              </span>
-              {typeof item.duration_seconds === "number" ? (
-                <span className={styles.duration}>{formatDurationClock(item.duration_seconds)}</span>
-              ) : null}
-              <span className={styles.lifecycle} data-lifecycle={item.lifecycle}>
-                {LIFECYCLE_LABELS[item.lifecycle] ?? item.lifecycle}
-              </span>
-            </li>
-          ))}
-        </ul>
-      )}
+      <RecordingsList
+        sessions={allSessions}
+        loaded={sessionsQuery.isSuccess}
+        queryKey={queryKey}
+        dateFormat={dateFormat}
+        refreshSessions={refreshSessions}
+        actionError={actionError}
+        setActionError={setActionError}
+      />
       {session.droppedChunks > 0 ? (
         <p className={styles.dropped}>
           Live capture dropped {session.droppedChunks} audio chunk{session.droppedChunks === 1 ? "" : "s"}{" "}
