@@ -225,6 +225,8 @@ describe("recording in the running app", () => {
     await finished.getByRole("cell").nth(1).getByRole("button").first().click();
     const drawer = page.locator('[role="dialog"][data-layout]');
     await drawer.getByText("Transcription is unavailable in this build", { exact: false }).waitFor(WAIT);
+    // The waveform comes once the audio has loaded, which may be after the text.
+    await drawer.getByTestId("playback-waveform").first().waitFor(WAIT);
     await expect(drawer.getByTestId("playback-waveform").count()).resolves.toBe(1);
     await drawer.getByRole("button", { name: "Close transcript details" }).click();
     await drawer.waitFor({ state: "detached", ...WAIT });
