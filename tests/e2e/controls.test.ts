@@ -57,9 +57,9 @@ describe("the controls kit in Chromium", () => {
   });
 
   async function openGallery(
-    options: BrowserContextOptions & { theme?: "light" | "dark" } = {},
+    options: BrowserContextOptions & { theme?: "light" | "dark"; handlers?: FixtureHandlers } = {},
   ): Promise<{ context: BrowserContext; page: Page; problems: string[]; feedback: string[] }> {
-    const { theme = "light", ...contextOptions } = options;
+    const { theme = "light", handlers = {}, ...contextOptions } = options;
     const context = await browser.newContext({
       viewport: { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT },
       ...contextOptions,
@@ -75,7 +75,7 @@ describe("the controls kit in Chromium", () => {
       theme,
     ] as const);
     const feedback: string[] = [];
-    await installFixtureBridge(page, { handlers: feedbackHandlers(feedback) });
+    await installFixtureBridge(page, { handlers: { ...feedbackHandlers(feedback), ...handlers } });
     await page.goto(server.url);
     await page.getByRole("heading", { name: "Controls" }).waitFor();
     return { context, page, problems, feedback };
@@ -282,6 +282,62 @@ describe("the controls kit in Chromium", () => {
     await page.waitForFunction(() => document.hasFocus());
     expect(await drawsOver(600)).toBeGreaterThan(0);
     expect(await offset()).not.toBe(pausedAt);
+    expect(problems).toStrictEqual([]);
+    await context.close();
+  });
+
+  it("shows the permission checklist over the audio channels, and Unavailable where nothing answers", async () => {
+    let microphoneGranted = false;
+    const asked: string[] = [];
+    const { context, page, problems } = await openGallery({
+      bypassCSP: true,
+      handlers: {
+        [R.audioGetPermissionStatus]: (...args) => {
+          asked.push(`status:${String(args[0])}`);
+          return microphoneGranted
+            ? { ok: true, permission: { granted: true, status: "granted" } }
+            : { ok: false, error: "denied", permission: { granted: false, status: "denied" } };
+        },
+        [R.audioRequestPermissions]: (...args) => {
+          asked.push(`request:${String(args[0])}`);
+          return { ok: false, error: "denied", permission: { granted: false, status: "denied" } };
+        },
+        [R.audioGetState]: () => ({ isCapturing: false, mode: "idle" }),
+        [R.audioOpenPermissionSettings]: (...args) => {
+          asked.push(`settings:${String(args[0])}`);
+          return { ok: true, supported: true };
+        },
+      },
+    });
+    const checklist = page.getByRole("region", { name: "App permissions" });
+    const row = (title: string) => checklist.getByRole("listitem").filter({ hasText: title });
+    await row("Notifications").getByText("Unavailable").waitFor();
+    await row("Accessibility").getByText("Unavailable").waitFor();
+    await row("Microphone")
+      .getByRole("button", { name: /Open Settings/ })
+      .click();
+    // System audio is never probed before its first request.
+    await vi.waitFor(() => expect(asked).toContain("settings:microphone"));
+    expect(asked).not.toContain("status:system-audio");
+    await row("System audio recording").getByRole("button", { name: /Allow/ }).press("Enter");
+    await row("System audio recording")
+      .getByRole("button", { name: /Open Settings/ })
+      .waitFor();
+    expect(asked).toContain("request:system");
+    expect(await seriousViolations(page)).toStrictEqual([]);
+    if (shotsDir) {
+      fs.mkdirSync(shotsDir, { recursive: true });
+      await checklist.screenshot({ path: path.join(shotsDir, "permissions-light.png") });
+    }
+
+    // Coming back from the system settings refreshes the rows.
+    microphoneGranted = true;
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await row("Microphone").getByText("Ready").waitFor();
+    await vi.waitFor(() => expect(asked).toContain("status:system-audio"));
+    const toggle = page.getByRole("switch", { name: "Toggle automatic title generation" });
+    await toggle.press("Space");
+    await expect(toggle.getAttribute("aria-checked")).resolves.toBe("false");
     expect(problems).toStrictEqual([]);
     await context.close();
   });

@@ -134,8 +134,24 @@ describe("recording in the running app", () => {
     const start = surface().getByRole("button", { name: "Start recording" });
     await vi.waitFor(async () => expect(await start.isDisabled()).toBe(false), WAIT);
     await start.click();
+    // The first start asks for the recording options once; its own button starts.
+    const options = page.getByRole("dialog", { name: "Recording Options" });
+    await options.waitFor(WAIT);
+    await expect(
+      options.getByRole("switch", { name: "Toggle automatic title generation" }).isChecked(),
+    ).resolves.toBe(true);
+    await options.getByRole("switch", { name: "Toggle automatic AI output processing" }).press("Space");
+    await options.getByRole("switch", { name: "Toggle automatic AI knowledge indexing" }).waitFor(WAIT);
+    await shoot(page, "recording-options");
+    await expect(accessibilityProblemsInBothThemes(page)).resolves.toEqual([]);
+    await options.getByRole("switch", { name: "Toggle automatic AI output processing" }).press("Space");
+    await options.getByRole("button", { name: "Start Recording" }).click();
+    await options.waitFor({ state: "detached", ...WAIT });
     const pause = bar().getByRole("button", { name: "Pause" });
     await pause.waitFor(WAIT);
+    // The options apply to the next recording: locked while this one runs.
+    const optionsTrigger = surface().getByRole("button", { name: "Recording Options" });
+    await vi.waitFor(async () => expect(await optionsTrigger.isDisabled()).toBe(true), WAIT);
     await page.waitForTimeout(1_500);
     await shoot(page, "recording-running");
     await expect(accessibilityProblemsInBothThemes(page)).resolves.toEqual([]);
@@ -161,6 +177,15 @@ describe("recording in the running app", () => {
     await page.waitForTimeout(1_200);
     await bar().getByRole("button", { name: "Stop" }).click();
     await start.waitFor(WAIT);
+
+    // Opened from its trigger by keyboard, the dialog offers no start, and Escape closes it.
+    await vi.waitFor(async () => expect(await optionsTrigger.isDisabled()).toBe(false), WAIT);
+    await optionsTrigger.focus();
+    await page.keyboard.press("Enter");
+    await options.waitFor(WAIT);
+    await expect(options.getByRole("button", { name: "Start Recording" }).count()).resolves.toBe(0);
+    await page.keyboard.press("Escape");
+    await options.waitFor({ state: "detached", ...WAIT });
 
     // The background finish announces the transcript and the row turns ready.
     const [session] = await vi.waitFor(async () => {
@@ -200,6 +225,8 @@ describe("recording in the running app", () => {
     await finished.getByRole("cell").nth(1).getByRole("button").first().click();
     const drawer = page.locator('[role="dialog"][data-layout]');
     await drawer.getByText("Transcription is unavailable in this build", { exact: false }).waitFor(WAIT);
+    // The waveform comes once the audio has loaded, which may be after the text.
+    await drawer.getByTestId("playback-waveform").first().waitFor(WAIT);
     await expect(drawer.getByTestId("playback-waveform").count()).resolves.toBe(1);
     await drawer.getByRole("button", { name: "Close transcript details" }).click();
     await drawer.waitFor({ state: "detached", ...WAIT });

@@ -19,3 +19,5 @@ export * from "./session";
 export * from "./transcription-client";
 export * from "./transcription-errors";
 export { isRecordingOngoingPhase, RECORDING_PHASES, type RecordingPhase } from "../../shared/recording";
+export * from "./permission-checklist";
+export * from "./PermissionChecklist";

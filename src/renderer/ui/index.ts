@@ -1,6 +1,7 @@
 export { ControlsProvider } from "./ControlsProvider";
 export { Button, joinClasses, type ButtonProps, type ButtonSize, type ButtonVariant } from "./Button";
 export { Input, type InputProps } from "./Input";
+export { Toggle, type ToggleProps } from "./Toggle";
 export { Select, DEFAULT_SELECT_PLACEHOLDER, type SelectOption, type SelectProps } from "./Select";
 export {
   toastManager,

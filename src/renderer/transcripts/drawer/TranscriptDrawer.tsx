@@ -4,7 +4,10 @@
 import { Dialog as KitDialog } from "@base-ui/react/dialog";
 import { FileText, Loader2, PanelLeftClose, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { AssistantMarkdown } from "../../assistant";
+// The thread's face is kept out of the assistant's index so the first screen leaves the
+// Markdown stack out; the recording page loads on first use, so it may take it from there.
+// eslint-disable-next-line no-restricted-imports
+import { AssistantMarkdown } from "../../assistant/thread";
 import { backendClient, encodePathSegment, type BackendClient } from "../../backend";
 import { interpolate, useNamespaceCopy } from "../../i18n";
 import {

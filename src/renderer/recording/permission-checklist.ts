@@ -1,0 +1,303 @@
+// The rules of the permission checklist: how each bridge answer reads as a row
+// state, and the refresh and request steps over the page bridge. A channel that
+// nothing handles yet answers "not_available"; its row then reads "Unavailable".
+import { bridgeObject } from "../bridge";
+import { pageLocalStorage, type KeyValueStorage } from "../lib";
+import { markSystemAudioPermissionRequested, SYSTEM_AUDIO_REQUESTED_STORAGE_KEY } from "./start-pipeline";
+
+export type PermissionRowKind = "microphone" | "system-audio" | "notifications" | "accessibility";
+export type PermissionRowState =
+  "allowed" | "not-requested" | "restricted" | "unavailable" | "checking" | "warning";
+export type PermissionStates = Record<PermissionRowKind, PermissionRowState>;
+
+export const PERMISSION_ROW_KINDS: readonly PermissionRowKind[] = [
+  "microphone",
+  "system-audio",
+  "notifications",
+  "accessibility",
+];
+
+export const INITIAL_STATES: Readonly<PermissionStates> = Object.freeze({
+  microphone: "checking",
+  "system-audio": "not-requested",
+  notifications: "checking",
+  accessibility: "checking",
+});
+
+export const SYSTEM_AUDIO_PERMISSION_REQUESTED_KEY = SYSTEM_AUDIO_REQUESTED_STORAGE_KEY;
+export const ACCESSIBILITY_PERMISSION_REQUESTED_KEY = "vantrelix.ui.permissions.accessibility_requested";
+
+export function hasStoredFlag(key: string, storage: KeyValueStorage | null = pageLocalStorage()): boolean {
+  try {
+    return storage?.getItem(key) === "true";
+  } catch {
+    return false;
+  }
+}
+
+export function storeFlag(key: string, storage: KeyValueStorage | null = pageLocalStorage()): void {
+  try {
+    storage?.setItem(key, "true");
+  } catch {
+    // The flag stays unset; the row then shows "Allow" again next time.
+  }
+}
+
+type Answer = Record<string, unknown>;
+
+function asRecord(value: unknown): Answer | null {
+  return value !== null && typeof value === "object" ? (value as Answer) : null;
+}
+
+/** The answer of a channel nothing handles: it stands for a service that is not there. */
+export function isNotAvailableAnswer(answer: unknown): boolean {
+  const record = asRecord(answer);
+  return record !== null && record.ok === false && record.error === "not_available";
+}
+
+export function audioPermissionState(result: unknown): PermissionRowState {
+  const answer = asRecord(result);
+  if (answer === null) return "unavailable";
+  const permission = asRecord(answer.permission);
+  if (permission === null && isNotAvailableAnswer(answer)) return "unavailable";
+  if (answer.ok === true || permission?.granted === true) return "allowed";
+  if (permission?.status === "restricted") return "restricted";
+  if (permission?.status === "not-determined") return "not-requested";
+  return "warning";
+}
+
+/** The page's own notification permission, or null where the page has no such facility. */
+export interface PageNotificationPermission {
+  read(): string | null;
+  request(): Promise<unknown>;
+}
+
+export function webNotificationPermission(scope: object = globalThis): PageNotificationPermission {
+  const facility = () => (scope as { Notification?: typeof Notification }).Notification;
+  return {
+    read: () => {
+      const notification = facility();
+      return typeof notification === "function" ? notification.permission : null;
+    },
+    request: () => facility()?.requestPermission() ?? Promise.resolve(null),
+  };
+}
+
+export function notificationPermissionState(
+  result: unknown,
+  page: PageNotificationPermission,
+): PermissionRowState {
+  const answer = asRecord(result);
+  if (answer !== null) {
+    if (answer.supported === false || isNotAvailableAnswer(answer)) return "unavailable";
+    if (typeof answer.error === "string" && answer.error.trim() !== "") return "warning";
+    if (answer.granted === true || answer.status === "granted") return "allowed";
+    if (answer.status === "not-determined") return "not-requested";
+    if (answer.status === "restricted") return "restricted";
+    if (answer.status === "denied") return "warning";
+  }
+  try {
+    const permission = page.read();
+    if (permission === null) return "unavailable";
+    if (permission === "granted") return "allowed";
+    if (permission === "denied") return "warning";
+    return "not-requested";
+  } catch {
+    return "unavailable";
+  }
+}
+
+export function accessibilityPermissionState(result: unknown, requestedBefore: boolean): PermissionRowState {
+  const answer = asRecord(result);
+  if (answer?.trusted === true) return "allowed";
+  if (answer?.supported === false || isNotAvailableAnswer(answer)) return "unavailable";
+  return requestedBefore ? "warning" : "not-requested";
+}
+
+type Call = (...args: never[]) => Promise<unknown>;
+
+/** The bridge operations the checklist uses; any of them may be missing. */
+export interface PermissionBridges {
+  audio: {
+    getPermissionStatus?: (kind: "microphone" | "system-audio") => Promise<unknown>;
+    requestPermissions?: (mode: "microphone" | "system") => Promise<unknown>;
+    openPermissionSettings?: (kind: "microphone" | "system-audio") => Promise<unknown>;
+    getState?: () => Promise<unknown>;
+  } | null;
+  meeting: {
+    getNotificationPermissionStatus?: () => Promise<unknown>;
+    requestNotificationPermission?: () => Promise<unknown>;
+    openNotificationSettings?: () => Promise<unknown>;
+  } | null;
+  contextualActions: {
+    getPermissions?: () => Promise<unknown>;
+    requestPermission?: () => Promise<unknown>;
+    openPermissionSettings?: () => Promise<unknown>;
+  } | null;
+}
+
+function callable<T extends Call>(value: unknown): T | null {
+  return typeof value === "function" ? (value as T) : null;
+}
+
+export function pagePermissionBridges(scope: object = globalThis): PermissionBridges {
+  const page = bridgeObject("vantrelix", scope);
+  return {
+    audio: (page?.audio as PermissionBridges["audio"] | undefined) ?? null,
+    meeting: (page?.meeting as PermissionBridges["meeting"] | undefined) ?? null,
+    contextualActions:
+      (page?.contextualActions as PermissionBridges["contextualActions"] | undefined) ?? null,
+  };
+}
+
+export interface PermissionChecklistDeps {
+  bridges: PermissionBridges;
+  storage: KeyValueStorage | null;
+  pageNotifications: PageNotificationPermission;
+  /** Row updates as the answers arrive. */
+  setState: (kind: PermissionRowKind, state: PermissionRowState) => void;
+  setBusy: (update: (busy: PermissionRowKind | null) => PermissionRowKind | null) => void;
+  /** True while a recording or a dictation captures audio. */
+  isCapturing: () => Promise<boolean>;
+}
+
+/** Asks the audio bridge; a missing or failing state call counts as no capture. */
+export async function audioIsCapturing(bridges: PermissionBridges): Promise<boolean> {
+  const getState = callable<() => Promise<unknown>>(bridges.audio?.getState);
+  if (!getState) return false;
+  try {
+    return asRecord(await getState())?.isCapturing === true;
+  } catch {
+    return false;
+  }
+}
+
+export interface PermissionChecklistController {
+  refresh(): Promise<void>;
+  act(kind: PermissionRowKind, state: PermissionRowState): Promise<void>;
+}
+
+export function createPermissionChecklist(deps: PermissionChecklistDeps): PermissionChecklistController {
+  const { bridges, storage, pageNotifications, setState, setBusy } = deps;
+  const audio = () => bridges.audio;
+  const actions = () => bridges.contextualActions;
+
+  async function refresh(): Promise<void> {
+    try {
+      const micStatus = callable<(kind: "microphone") => Promise<unknown>>(audio()?.getPermissionStatus);
+      setState("microphone", audioPermissionState(micStatus ? await micStatus("microphone") : null));
+
+      const notificationStatus = callable<() => Promise<unknown>>(
+        bridges.meeting?.getNotificationPermissionStatus,
+      );
+      const notificationAnswer = notificationStatus ? await notificationStatus() : null;
+      setState("notifications", notificationPermissionState(notificationAnswer, pageNotifications));
+
+      const accessibilityStatus = callable<() => Promise<unknown>>(actions()?.getPermissions);
+      const accessibilityAnswer = accessibilityStatus ? await accessibilityStatus() : null;
+      setState(
+        "accessibility",
+        accessibilityPermissionState(
+          accessibilityAnswer,
+          hasStoredFlag(ACCESSIBILITY_PERMISSION_REQUESTED_KEY, storage),
+        ),
+      );
+
+      if (!hasStoredFlag(SYSTEM_AUDIO_PERMISSION_REQUESTED_KEY, storage)) return;
+      // The status check is a short probe capture that would end a running one.
+      if (await deps.isCapturing()) return;
+      const systemStatus = callable<(kind: "system-audio") => Promise<unknown>>(audio()?.getPermissionStatus);
+      setState(
+        "system-audio",
+        audioPermissionState(systemStatus ? await systemStatus("system-audio") : null),
+      );
+    } catch {
+      // The rows not reached keep their states until the next refresh.
+    }
+  }
+
+  async function whileBusy(kind: PermissionRowKind, step: () => Promise<void>) {
+    setBusy(() => kind);
+    try {
+      await step();
+    } catch {
+      // A failed request leaves its row as it was.
+    } finally {
+      setBusy(() => null);
+    }
+  }
+
+  async function requestAudio(kind: "microphone" | "system-audio") {
+    if (kind === "system-audio") {
+      if (await deps.isCapturing()) return;
+      markSystemAudioPermissionRequested(storage);
+    }
+    await whileBusy(kind, async () => {
+      const request = callable<(mode: "microphone" | "system") => Promise<unknown>>(
+        audio()?.requestPermissions,
+      );
+      const answer = request ? await request(kind === "system-audio" ? "system" : "microphone") : null;
+      setState(kind, audioPermissionState(answer));
+    });
+  }
+
+  async function requestNotifications() {
+    await whileBusy("notifications", async () => {
+      const request = callable<() => Promise<unknown>>(bridges.meeting?.requestNotificationPermission);
+      if (request) {
+        setState("notifications", notificationPermissionState(await request(), pageNotifications));
+        return;
+      }
+      if (pageNotifications.read() === "default") await pageNotifications.request();
+      setState("notifications", notificationPermissionState(null, pageNotifications));
+    });
+  }
+
+  async function requestAccessibility() {
+    storeFlag(ACCESSIBILITY_PERMISSION_REQUESTED_KEY, storage);
+    await whileBusy("accessibility", async () => {
+      const request = callable<() => Promise<unknown>>(actions()?.requestPermission);
+      const answer = asRecord(request ? await request() : null);
+      const trusted = answer?.trusted === true;
+      setState("accessibility", trusted ? "allowed" : "warning");
+      if (!trusted && answer?.requiresSettings === true) {
+        await callable<() => Promise<unknown>>(actions()?.openPermissionSettings)?.();
+      }
+    });
+  }
+
+  function openSettings(kind: PermissionRowKind) {
+    const open =
+      kind === "notifications"
+        ? callable<() => Promise<unknown>>(bridges.meeting?.openNotificationSettings)
+        : kind === "accessibility"
+          ? callable<() => Promise<unknown>>(actions()?.openPermissionSettings)
+          : null;
+    const openAudio = callable<(kind: "microphone" | "system-audio") => Promise<unknown>>(
+      audio()?.openPermissionSettings,
+    );
+    const pending = kind === "microphone" || kind === "system-audio" ? openAudio?.(kind) : open?.();
+    // The answer is ignored: the change shows when the window regains focus.
+    void pending?.catch(() => undefined);
+  }
+
+  async function act(kind: PermissionRowKind, state: PermissionRowState) {
+    if (state === "warning" || state === "restricted") {
+      openSettings(kind);
+      return;
+    }
+    if (state !== "not-requested") return;
+    if (kind === "microphone" || kind === "system-audio") await requestAudio(kind);
+    else if (kind === "notifications") await requestNotifications();
+    else await requestAccessibility();
+  }
+
+  return { refresh, act };
+}
+
+/** The button a row offers for its state, or none. */
+export function permissionActionLabel(state: PermissionRowState): "allow" | "open-settings" | null {
+  if (state === "not-requested") return "allow";
+  if (state === "warning" || state === "restricted") return "open-settings";
+  return null;
+}

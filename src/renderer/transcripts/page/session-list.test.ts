@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { TranscriptionSession } from "../../recording";
+import { createAlertThrottle, createSessionListRefresher, type ListSelection } from "./session-list";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup() {
+  let selection: ListSelection<string> | null = { key: "ws-a", selection: "ws-a" };
+  const pending: ReturnType<typeof deferred<TranscriptionSession[]>>[] = [];
+  const listSessions = vi.fn((_limit: number, _offset: number, _selection: string) => {
+    const next = deferred<TranscriptionSession[]>();
+    pending.push(next);
+    return next.promise;
+  });
+  const throttle = createAlertThrottle(() => Date.now());
+  const alerts: string[] = [];
+  const deps = {
+    getSelection: () => selection,
+    listSessions,
+    onLoaded: vi.fn(),
+    onFailure: vi.fn(),
+    showAlert: vi.fn(
+      (title: string, message: string, options: { cooldownKey: string; cooldownMs: number }) => {
+        if (throttle(options.cooldownKey, options.cooldownMs)) alerts.push(message);
+      },
+    ),
+    timers: {
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      clearTimeout: (h: unknown) => clearTimeout(h as number),
+    },
+  };
+  const refresher = createSessionListRefresher(deps);
+  return {
+    refresher,
+    deps,
+    listSessions,
+    pending,
+    alerts,
+    select: (key: string | null) => {
+      selection = key === null ? null : { key, selection: key };
+    },
+  };
+}
+
+describe("the recordings list", () => {
+  it("collapses two change events 100 ms apart into one load 250 ms after the second", async () => {
+    const { refresher, listSessions } = setup();
+    refresher.scheduleRefresh();
+    await vi.advanceTimersByTimeAsync(100);
+    refresher.scheduleRefresh();
+    await vi.advanceTimersByTimeAsync(249);
+    expect(listSessions).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(listSessions).toHaveBeenCalledOnce();
+    expect(listSessions).toHaveBeenCalledWith(100, 0, "ws-a");
+  });
+
+  it("runs exactly one more load for three requests made during a load", async () => {
+    const { refresher, listSessions, pending } = setup();
+    const first = refresher.refreshSessions();
+    void refresher.refreshSessions();
+    void refresher.refreshSessions();
+    void refresher.refreshSessions();
+    expect(listSessions).toHaveBeenCalledOnce();
+    pending[0]?.resolve([]);
+    await first;
+    expect(listSessions).toHaveBeenCalledTimes(2);
+    pending[1]?.resolve([]);
+    await vi.runAllTimersAsync();
+    expect(listSessions).toHaveBeenCalledTimes(2);
+  });
+
+  it("requests nothing while the selection is not ready", async () => {
+    const { refresher, listSessions, select } = setup();
+    select(null);
+    await refresher.refreshSessions();
+    expect(listSessions).not.toHaveBeenCalled();
+  });
+
+  it("drops an answer for a selection the user has left and loads the new one", async () => {
+    const { refresher, deps, pending, listSessions, select } = setup();
+    const first = refresher.refreshSessions();
+    select("ws-b");
+    void refresher.refreshSessions();
+    pending[0]?.resolve([{ id: "old" } as TranscriptionSession]);
+    await first;
+    expect(deps.onLoaded).not.toHaveBeenCalled();
+    expect(listSessions).toHaveBeenLastCalledWith(100, 0, "ws-b");
+    pending[1]?.resolve([{ id: "new" } as TranscriptionSession]);
+    await vi.runAllTimersAsync();
+    expect(deps.onLoaded).toHaveBeenCalledExactlyOnceWith([{ id: "new" }], "ws-b");
+  });
+
+  it("alerts a server failure once per 15 s, and a lost connection never", async () => {
+    const { refresher, pending, alerts, deps } = setup();
+    const fail = async (error: unknown) => {
+      const load = refresher.refreshSessions();
+      pending.at(-1)?.reject(error);
+      await load;
+    };
+    await fail(new Error("Internal error"));
+    await vi.advanceTimersByTimeAsync(14_999);
+    await fail(new Error("Internal error"));
+    expect(alerts).toEqual(["Internal error"]);
+    await vi.advanceTimersByTimeAsync(1);
+    await fail(new Error("Internal error"));
+    expect(alerts).toEqual(["Internal error", "Internal error"]);
+    await fail(new TypeError("Failed to fetch"));
+    expect(alerts).toHaveLength(2);
+    expect(deps.onFailure).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe("createAlertThrottle", () => {
+  it.each([
+    ["the default 4 s", undefined, [0, 3999, 4000], [true, false, true]],
+    ["a negative cooldown as none", -5, [0, 0], [true, true]],
+    ["a given cooldown", 1000, [0, 999, 1000], [true, false, true]],
+  ])("uses %s", (_name, cooldown, times, expected) => {
+    let now = 0;
+    const shouldShow = createAlertThrottle(() => now);
+    const results = times.map((time) => {
+      now = time;
+      return shouldShow("k", cooldown);
+    });
+    expect(results).toEqual(expected);
+  });
+});

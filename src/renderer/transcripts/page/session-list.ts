@@ -1,0 +1,102 @@
+// Keeping the recordings list fresh: loads are serialised (one in flight, at
+// most one queued behind it), bursts of change events collapse into one load,
+// and a list answer for a selection the user has left is dropped.
+import {
+  getSessionRefreshFailureState,
+  SESSION_PAGE_LIMIT,
+  type TranscriptionSession,
+} from "../../recording";
+
+export const SESSIONS_REFRESH_DEBOUNCE_MS = 250;
+export const SESSION_LOAD_ALERT_COOLDOWN_MS = 15_000;
+export const DEFAULT_ALERT_COOLDOWN_MS = 4000;
+
+export interface Timers {
+  setTimeout: (callback: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+/** The selection a load is for; `key` tells two selections apart. */
+export interface ListSelection<S> {
+  key: string;
+  selection: S;
+}
+
+export interface SessionListDeps<S> {
+  /** The current selection, or null while it is not ready. */
+  getSelection: () => ListSelection<S> | null;
+  listSessions: (limit: number, offset: number, selection: S) => Promise<TranscriptionSession[]>;
+  /** A successful load for `key`, still the current selection. */
+  onLoaded: (sessions: TranscriptionSession[], key: string) => void;
+  onFailure: (message: string) => void;
+  showAlert: (title: string, message: string, options: { cooldownKey: string; cooldownMs: number }) => void;
+  timers: Timers;
+}
+
+export function createSessionListRefresher<S>(deps: SessionListDeps<S>) {
+  let inFlight = false;
+  let followUp = false;
+  let debounce: unknown = null;
+
+  async function refreshSessions(): Promise<void> {
+    const current = deps.getSelection();
+    if (!current) return;
+    if (inFlight) {
+      followUp = true;
+      return;
+    }
+    inFlight = true;
+    try {
+      const sessions = await deps.listSessions(SESSION_PAGE_LIMIT, 0, current.selection);
+      // The user has moved on: this answer belongs to no list shown now.
+      if (deps.getSelection()?.key === current.key) deps.onLoaded(sessions, current.key);
+    } catch (error) {
+      const failure = getSessionRefreshFailureState(error, "Failed to load transcription sessions.");
+      deps.onFailure(failure.message);
+      if (failure.shouldAlert) {
+        deps.showAlert("Transcription Sessions", failure.message, {
+          cooldownKey: "transcription-sessions-load-error",
+          cooldownMs: SESSION_LOAD_ALERT_COOLDOWN_MS,
+        });
+      }
+    } finally {
+      inFlight = false;
+      if (followUp) {
+        followUp = false;
+        void refreshSessions();
+      }
+    }
+  }
+
+  /** Any change event means "reload"; its payload is never read. */
+  function scheduleRefresh(): void {
+    if (debounce !== null) deps.timers.clearTimeout(debounce);
+    debounce = deps.timers.setTimeout(() => {
+      debounce = null;
+      void refreshSessions();
+    }, SESSIONS_REFRESH_DEBOUNCE_MS);
+  }
+
+  function cancelScheduled(): void {
+    if (debounce !== null) deps.timers.clearTimeout(debounce);
+    debounce = null;
+  }
+
+  return { refreshSessions, scheduleRefresh, cancelScheduled };
+}
+
+/** Shows an alert at most once per cooldown for the same key. */
+export function createAlertThrottle(now: () => number) {
+  const shownAt = new Map<string, number>();
+  return function shouldShow(key: string, cooldownMs: unknown): boolean {
+    const cooldown =
+      typeof cooldownMs === "number" && Number.isFinite(cooldownMs)
+        ? Math.max(0, cooldownMs)
+        : DEFAULT_ALERT_COOLDOWN_MS;
+    const time = now();
+    const last = shownAt.get(key);
+    if (last !== undefined && time - last < cooldown) return false;
+    shownAt.set(key, time);
+    return true;
+  };
+}

@@ -1,0 +1,318 @@
+// AI output runs, teaching and saved edits of recordings, over the transcription
+// client. One run per recording at a time; runs of different recordings go on
+// side by side, each with its own abort handle and notification id.
+import type { AppNotificationInput } from "../../notifications";
+import {
+  isTranscriptionServiceUnavailableStatus,
+  normalizeErrorMessage,
+  resolveOutputLanguageName,
+  type IndexSource,
+  type TranscriptionClient,
+  type TranscriptionSession,
+} from "../../recording";
+import {
+  DEFAULT_REFORMAT_PRESET,
+  RECORDING_REFORMAT_PRESETS,
+  requireReformatOutput,
+  type SummaryTemplate,
+} from "../summaries";
+
+export const REFORMAT_MESSAGES = {
+  noTranscript: "No transcript available to reformat.",
+  alreadyProcessing: "AI output is already processing for this recording.",
+  noOutputToTeach: "No AI output available to teach AI.",
+  noTranscriptToUpdate: "No transcript text available to update.",
+  teachFailed: "Failed to teach AI.",
+  summaryUpdateFailed: "Failed to update summary.",
+  transcriptUpdateFailed: "Failed to update transcript.",
+} as const;
+
+const BLANK_AUDIO = /\[BLANK_AUDIO\]/gi;
+
+/** The text sent for a run: markers removed, whitespace runs made one space, ends trimmed. */
+export function sanitizeRunTranscript(text: string | null | undefined): string {
+  return (text ?? "").replace(BLANK_AUDIO, "").replace(/\s+/g, " ").trim();
+}
+
+/** A text the user reads back: markers removed and the ends trimmed, its lines kept. */
+export function stripBlankAudioMarkers(text: string | null | undefined): string {
+  return (text ?? "").replace(BLANK_AUDIO, "").trim();
+}
+
+export type PresetCopy = Readonly<Record<string, { label?: string } | undefined>>;
+
+export function formatReformatPresetLabel(
+  choice: string,
+  templates: readonly SummaryTemplate[],
+  presetCopy: PresetCopy,
+): string {
+  const preset = RECORDING_REFORMAT_PRESETS.find((entry) => entry.value === choice);
+  if (preset) return presetCopy[choice]?.label ?? preset.label;
+  const template = templates.find((entry) => entry.id === choice);
+  if (template && template.name.trim() !== "") return template.name;
+  return presetCopy[DEFAULT_REFORMAT_PRESET]?.label ?? "Meeting summary";
+}
+
+function isOutputBusy(session: Pick<TranscriptionSession, "assistant_output_status"> | null | undefined) {
+  const status = session?.assistant_output_status;
+  return status === "queued" || status === "processing" || status === "resuming";
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === "AbortError";
+}
+
+export interface SummaryRunsDeps {
+  client: Pick<
+    TranscriptionClient,
+    "reformatTranscript" | "cancelReformatTranscript" | "patchSession" | "indexSessionTranscript"
+  >;
+  /** The recording open in the drawer, if any. */
+  getOpenSession: () => TranscriptionSession | null;
+  setSessions: (update: (sessions: readonly TranscriptionSession[]) => TranscriptionSession[]) => void;
+  updateSessionInState: (session: TranscriptionSession) => void;
+  setActionError: (message: string | null) => void;
+  closeTranscriptDrawer: () => void;
+  publishNotification: (input: AppNotificationInput) => void;
+  refreshSessions: () => Promise<void>;
+  getTemplates: () => readonly SummaryTemplate[];
+  getPresetCopy: () => PresetCopy;
+  /** The text that replaces the unavailable-service marker. */
+  getReconnectingText: () => string;
+  /** Saves a pending title draft first; rejects when that save fails. */
+  saveTitleBeforeIndex: (sessionId: string) => Promise<void>;
+  /** Called whenever the runs or the teaching set change. */
+  onChange: () => void;
+  createAbortController?: () => AbortController;
+}
+
+export interface SummaryRunsSnapshot {
+  reformatBySession: ReadonlyMap<string, string>;
+  indexingSessionIds: ReadonlySet<string>;
+  outputLanguageBySession: ReadonlyMap<string, string>;
+}
+
+export function createSummaryRuns(deps: SummaryRunsDeps) {
+  const aborts = new Map<string, AbortController>();
+  let snapshot: SummaryRunsSnapshot = {
+    reformatBySession: new Map(),
+    indexingSessionIds: new Set(),
+    outputLanguageBySession: new Map(),
+  };
+  const makeAbort = deps.createAbortController ?? (() => new AbortController());
+
+  function update(change: Partial<SummaryRunsSnapshot>) {
+    snapshot = { ...snapshot, ...change };
+    deps.onChange();
+  }
+  function withChoice(id: string, choice: string | null) {
+    const next = new Map(snapshot.reformatBySession);
+    if (choice === null) next.delete(id);
+    else next.set(id, choice);
+    update({ reformatBySession: next });
+  }
+  function withIndexing(id: string, on: boolean) {
+    const next = new Set(snapshot.indexingSessionIds);
+    if (on) next.add(id);
+    else next.delete(id);
+    update({ indexingSessionIds: next });
+  }
+
+  function failureText(error: unknown, fallback: string): string {
+    const message = normalizeErrorMessage(error, fallback);
+    return isTranscriptionServiceUnavailableStatus(message) ? deps.getReconnectingText() : message;
+  }
+
+  function openRecording(): TranscriptionSession | null {
+    const session = deps.getOpenSession();
+    return session && session.mode === "recording" ? session : null;
+  }
+
+  function startSessionReformat(
+    sessionId: string,
+    transcript: string,
+    choice: string,
+    outputLanguage: string,
+  ) {
+    if (!snapshot.reformatBySession.has(sessionId)) withChoice(sessionId, choice);
+    aborts.get(sessionId)?.abort();
+    const abort = makeAbort();
+    aborts.set(sessionId, abort);
+    deps.closeTranscriptDrawer();
+    const label = formatReformatPresetLabel(choice, deps.getTemplates(), deps.getPresetCopy());
+    const notificationId = `transcription-recording-reformat-${sessionId}`;
+    const base = { id: notificationId, route: "#/transcription", sessionId };
+
+    const run = async () => {
+      try {
+        const answer = await deps.client.reformatTranscript({
+          transcript,
+          preset: choice,
+          sessionId,
+          targetLanguage: resolveOutputLanguageName(outputLanguage),
+          signal: abort.signal,
+        });
+        const output = requireReformatOutput(answer, label);
+        deps.setSessions((sessions) =>
+          sessions.map((session) =>
+            session.id === sessionId ? { ...session, meeting_summary: output } : session,
+          ),
+        );
+        deps.publishNotification({
+          ...base,
+          title: `${label} output is ready`,
+          subtitle: "Recording assistant output finished.",
+          level: "success",
+          canOpen: true,
+        });
+        await deps.refreshSessions();
+      } catch (error) {
+        if (abort.signal.aborted || isAbort(error)) return;
+        const message = failureText(error, `Failed to generate ${label.toLowerCase()} output.`);
+        deps.setActionError(message);
+        deps.publishNotification({
+          ...base,
+          title: `${label} output failed`,
+          subtitle: message,
+          level: "error",
+          canOpen: false,
+        });
+      } finally {
+        // A newer run of the same recording keeps its own handle and choice.
+        if (aborts.get(sessionId) === abort) {
+          aborts.delete(sessionId);
+          withChoice(sessionId, null);
+        }
+      }
+    };
+    void run();
+  }
+
+  function handleRunRecordingPreset(choice: string, transcriptText: string, outputLanguage: string) {
+    const session = openRecording();
+    if (!session) return;
+    const transcript = sanitizeRunTranscript(transcriptText);
+    if (transcript === "") {
+      deps.setActionError(REFORMAT_MESSAGES.noTranscript);
+      return;
+    }
+    if (snapshot.reformatBySession.has(session.id) || aborts.has(session.id) || isOutputBusy(session)) {
+      deps.setActionError(REFORMAT_MESSAGES.alreadyProcessing);
+      return;
+    }
+    deps.setActionError(null);
+    startSessionReformat(session.id, transcript, choice, outputLanguage);
+  }
+
+  function handleCancelRecordingPreset(sessionId?: string | null) {
+    const target = sessionId ?? deps.getOpenSession()?.id ?? null;
+    if (!target) return;
+    const abort = aborts.get(target);
+    if (abort) {
+      aborts.delete(target);
+      abort.abort();
+    }
+    withChoice(target, null);
+    deps.setSessions((sessions) =>
+      sessions.map((session) =>
+        session.id === target &&
+        (session.assistant_output_status === "queued" || session.assistant_output_status === "processing")
+          ? { ...session, assistant_output_status: null, assistant_output_error: null }
+          : session,
+      ),
+    );
+    void deps.client
+      .cancelReformatTranscript(target)
+      .catch(() => undefined)
+      .then(() => deps.refreshSessions());
+  }
+
+  function handleRecordingOutputLanguageChange(code: string | null | undefined) {
+    const session = openRecording();
+    if (!session) return;
+    const value = (code ?? "").trim().toLowerCase();
+    const next = new Map(snapshot.outputLanguageBySession);
+    next.set(session.id, value === "" ? "source" : value);
+    update({ outputLanguageBySession: next });
+  }
+
+  async function runIndexForRow(sessionId: string, payload: { source: IndexSource; transcript: string }) {
+    withIndexing(sessionId, true);
+    try {
+      await deps.saveTitleBeforeIndex(sessionId);
+      await deps.client.indexSessionTranscript(sessionId, payload.source, payload.transcript);
+      await deps.refreshSessions();
+      deps.setActionError(null);
+    } catch (error) {
+      deps.setActionError(failureText(error, REFORMAT_MESSAGES.teachFailed));
+    } finally {
+      withIndexing(sessionId, false);
+    }
+  }
+
+  /** The drawer's "Teach AI" on its summary, cleaned as the table cleans it. */
+  async function handleIndexAssistantOutput(outputText: string) {
+    const session = openRecording();
+    if (!session) return;
+    const transcript = stripBlankAudioMarkers(outputText);
+    if (transcript === "") {
+      deps.setActionError(REFORMAT_MESSAGES.noOutputToTeach);
+      return;
+    }
+    await runIndexForRow(session.id, { source: "assistant", transcript });
+  }
+
+  async function handleUpdateSummary(markdown: string) {
+    const session = deps.getOpenSession();
+    if (!session) return;
+    try {
+      deps.updateSessionInState(await deps.client.patchSession(session.id, { meeting_summary: markdown }));
+      deps.setActionError(null);
+    } catch (error) {
+      deps.setActionError(failureText(error, REFORMAT_MESSAGES.summaryUpdateFailed));
+    }
+  }
+
+  /**
+   * Saves the transcript the drawer shows (the polished one when there is one) with its
+   * lines and speaker lines kept; the other transcript field stays as it is.
+   */
+  async function handleUpdateCapturedTranscript(text: string) {
+    const session = deps.getOpenSession();
+    if (!session) return;
+    const cleaned = stripBlankAudioMarkers(text);
+    if (cleaned === "") {
+      deps.setActionError(REFORMAT_MESSAGES.noTranscriptToUpdate);
+      return;
+    }
+    const field = (session.polished_transcript ?? "").trim() !== "" ? "polished_transcript" : "transcript";
+    try {
+      await deps.client.patchSession(session.id, { [field]: cleaned });
+      await deps.refreshSessions();
+      deps.setActionError(null);
+    } catch (error) {
+      deps.setActionError(failureText(error, REFORMAT_MESSAGES.transcriptUpdateFailed));
+    }
+  }
+
+  /** Aborts every page run; the page calls it when it goes away. */
+  function dispose() {
+    for (const abort of aborts.values()) abort.abort();
+    aborts.clear();
+  }
+
+  return {
+    getSnapshot: () => snapshot,
+    handleRunRecordingPreset,
+    startSessionReformat,
+    handleCancelRecordingPreset,
+    handleRecordingOutputLanguageChange,
+    runIndexForRow,
+    handleIndexAssistantOutput,
+    handleUpdateSummary,
+    handleUpdateCapturedTranscript,
+    dispose,
+  };
+}
+
+export type SummaryRuns = ReturnType<typeof createSummaryRuns>;
