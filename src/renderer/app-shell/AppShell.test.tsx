@@ -54,7 +54,7 @@ vi.mock("../settings", async (original) => ({
 // The routes' own pages read providers the shell does not mount; here only their places matter.
 vi.mock("../assistant/thread", () => ({ AssistantPage: () => <p>Assistant page</p> }));
 vi.mock("../knowledge/files/KnowledgePage", () => ({ KnowledgePage: () => <p>Files page</p> }));
-vi.mock("../recording/RecordingSurface", () => ({ RecordingSurface: () => <p>Recording page</p> }));
+vi.mock("../transcripts/page/TranscriptionPage", () => ({ TranscriptionPage: () => <p>Recording page</p> }));
 
 vi.mock("../startup", async (original) => ({
   ...(await original<typeof Startup>()),
