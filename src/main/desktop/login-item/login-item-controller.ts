@@ -3,7 +3,11 @@
 // started by it, and applies the system's policy for a fresh installation.
 // It keeps nothing between calls; every answer is read afresh.
 import { createPlatformAdapter, normalizeShellPlatform } from "../../../platform";
-import type { LoginItemOperations, LoginItemSettings, PreferencesRecord } from "../../../platform/common/types";
+import type {
+  LoginItemOperations,
+  LoginItemSettings,
+  PreferencesRecord,
+} from "../../../platform/common/types";
 import type { ShellApp } from "../../../shell/port";
 import { toErrorMessage } from "../../core/error-presentation";
 
