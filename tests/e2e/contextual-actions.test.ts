@@ -102,11 +102,12 @@ describe("contextual actions in the running app", () => {
     expect(app.shell.chromium.shortcuts.press(CONTEXTUAL_ACTIONS_HOTKEY)).toBe(true);
     await vi.waitFor(() => expect(output()).toContain("Activation hotkey pressed"), { timeout: 5_000 });
 
-    // Quitting ends every helper.
+    // Quitting ends every helper: the watcher, and a capture run the press may still have going.
     const helpers = [...helperChildren().keys()];
-    expect(helpers).toHaveLength(1);
+    expect([...helperChildren().values()]).toContain("watch_frontmost");
     await quitStandinApp(app);
     expect(helpers.filter(isAlive)).toEqual([]);
+    expect([...helperChildren().keys()].filter(isAlive)).toEqual([]);
     await vi.waitFor(() => expect(otherApp.watchers()).toEqual({ selection: 0, frontmost: 0 }), {
       timeout: 5_000,
     });

@@ -15,6 +15,8 @@ function eagerSources(): string[] {
   ].map((match) => path.resolve(path.dirname(htmlPath), match[1]!));
   expect(scripts.length).toBeGreaterThan(0);
   return scripts.flatMap((script) => {
+    // The bundler's own module runtime is its code alone, written without a map.
+    if (path.basename(script).startsWith("rolldown-runtime-")) return [];
     const map = JSON.parse(fs.readFileSync(`${script}.map`, "utf8")) as { sources: string[] };
     return map.sources.map((source) => source.replaceAll("\\", "/"));
   });

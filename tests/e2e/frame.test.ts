@@ -239,6 +239,10 @@ describe("the main window's frame in the running app", () => {
     const start = surface.getByRole("button", { name: "Start recording" });
     await vi.waitFor(async () => expect(await start.isDisabled()).toBe(false), WAIT);
     await start.click();
+    // The first start asks for the recording options once; its own button starts.
+    const options = page.getByRole("dialog", { name: "Recording Options" });
+    await options.getByRole("button", { name: "Start Recording" }).click(WAIT);
+    await options.waitFor({ state: "detached", ...WAIT });
     const bar = page.locator("header");
     await bar.getByRole("button", { name: "Stop" }).waitFor(WAIT);
     // The side navigation says a recording runs.
@@ -270,6 +274,6 @@ describe("the main window's frame in the running app", () => {
     expect(sessionId).not.toBe("");
     expect(await page.evaluate(() => window.location.hash)).toBe("#/transcription");
     await vi.waitFor(async () => expect(await surface.isVisible()).toBe(true), WAIT);
-    await surface.locator(`li[data-session-id="${sessionId}"]`).waitFor(WAIT);
+    await surface.locator(`[role="row"][data-session-id="${sessionId}"]`).waitFor(WAIT);
   });
 });

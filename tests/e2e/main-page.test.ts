@@ -42,7 +42,7 @@ describe("main page in Chromium", () => {
 
   it.each<[PageSource, string]>([
     ["intro", "button"],
-    ["widget", "main"],
+    ["widget", "button"],
   ])("loads the %s page under the page policy with no page errors", async (source, role) => {
     const page = await browser.newPage();
     const problems: string[] = [];

@@ -59,6 +59,10 @@ describe("a recording from the tray, in the running app", () => {
     await start.waitFor(WAIT);
     await vi.waitFor(async () => expect(await start.isEnabled()).toBe(true), WAIT);
     await start.click();
+    // The first start asks for the recording options once, in the main window; its own button starts.
+    const options = main.getByRole("dialog", { name: "Recording Options" });
+    await options.getByRole("button", { name: "Start Recording" }).click(WAIT);
+    await options.waitFor({ state: "detached", ...WAIT });
     await vi.waitFor(async () => expect(await statusLine()).toMatch(/^Recording \d+:\d{2}$/), WAIT);
     const first = await statusLine();
     await vi.waitFor(async () => expect(await statusLine()).not.toBe(first), WAIT);

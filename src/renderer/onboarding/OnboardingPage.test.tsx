@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { QueryClient, QueryClientProvider, notifyManager } from "@tanstack/react-query";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BackendReadinessProvider } from "../backend/BackendReadinessProvider";
@@ -51,20 +52,24 @@ async function mount(options: { failPatches?: number } = {}) {
   });
   const localisation = createUiLocalisation({ storage: memoryStorage({}) });
   const onComplete = vi.fn();
+  // The cache tells its readers at once, so each act sees the settings it caused.
+  notifyManager.setScheduler((callback) => callback());
   render(
-    <UiLocalisationProvider localisation={localisation}>
-      <BackendReadinessProvider
-        deps={{
-          bridge: backendBridge,
-          fetch: http.fetch,
-          createEventSource: createEventSourceRecorder().create,
-        }}
-      >
-        <AppSettingsProvider deps={{ bridge: bridge.access, settingsClient }}>
-          <OnboardingPage onComplete={onComplete} />
-        </AppSettingsProvider>
-      </BackendReadinessProvider>
-    </UiLocalisationProvider>,
+    <QueryClientProvider client={new QueryClient()}>
+      <UiLocalisationProvider localisation={localisation}>
+        <BackendReadinessProvider
+          deps={{
+            bridge: backendBridge,
+            fetch: http.fetch,
+            createEventSource: createEventSourceRecorder().create,
+          }}
+        >
+          <AppSettingsProvider deps={{ bridge: bridge.access, settingsClient }}>
+            <OnboardingPage onComplete={onComplete} />
+          </AppSettingsProvider>
+        </BackendReadinessProvider>
+      </UiLocalisationProvider>
+    </QueryClientProvider>,
   );
   await act(async () => backendBridge.fireBackendReady());
   await act(async () => {});
