@@ -189,7 +189,14 @@ describe("recordings in the running app", () => {
     await vi.waitFor(async () => expect(await scrollTop()).toBeGreaterThan(0), WAIT);
     await page.waitForTimeout(3_200);
     // The user scrolls back up; a line out of view is reached meanwhile and not scrolled to.
-    await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+    // Scroll events come with the next frame: wait for it, as a person's scrolling is seen first.
+    await scroller.evaluate(
+      (element) =>
+        new Promise<void>((resolve) => {
+          element.addEventListener("scroll", () => resolve(), { once: true });
+          element.scrollTo({ top: 0 });
+        }),
+    );
     await track.focus();
     await page.keyboard.press("ArrowLeft");
     await vi.waitFor(async () =>
