@@ -147,10 +147,23 @@ describe("text-selection actions in the main window", () => {
       .click();
     const result = popover().getByRole("region", { name: "Polish" });
     await result.waitFor({ timeout: 10_000 });
-    await page
-      .getByLabel("Subject")
-      .evaluate((element: HTMLInputElement) => (element.value = "Something else"));
-    await result.getByRole("button", { name: "Replace" }).click();
+    // The field changes while the person is pressing Replace: a change that moves the selection
+    // any other time closes the popover, so press, change and release happen in one go.
+    const replace = await result.getByRole("button", { name: "Replace" }).elementHandle();
+    const field = await page.getByLabel("Subject").elementHandle();
+    await page.evaluate(
+      ([button, input]) =>
+        new Promise<void>((resolve) => {
+          const release = () => {
+            (button as HTMLButtonElement).click();
+            resolve();
+          };
+          button!.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+          document.addEventListener("selectionchange", () => setTimeout(release, 0), { once: true });
+          (input as HTMLInputElement).value = "Something else";
+        }),
+      [replace, field] as const,
+    );
     await popover().getByText("Unable to replace the selected text.").waitFor();
     expect(await page.getByLabel("Subject").inputValue()).toBe("Something else");
     await closePopover();
