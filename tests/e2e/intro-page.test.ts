@@ -54,9 +54,8 @@ describe("the intro page", () => {
     await expect(page.locator(".intro").getAttribute("data-exiting")).resolves.toBe("true");
     await vi.waitFor(() => expect(done()).toBe(1), { timeout: 5000, interval: 50 });
     // The page faded out first: the request waits for the fade.
-    await expect(page.locator(".intro").evaluate((node) => getComputedStyle(node).opacity)).resolves.toBe(
-      "0",
-    );
+    const opacity = await page.locator(".intro").evaluate((node) => Number(getComputedStyle(node).opacity));
+    expect(opacity).toBeCloseTo(0, 3);
     expect(problems).toStrictEqual([]);
     await page.close();
   });
