@@ -7,10 +7,8 @@
 //
 //   npm run bench:devtools [-- --runs N]
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { repoRoot } from "../lib/ensure.mjs";
-import { buildPageFixture, servePageFixture } from "../lib/page-fixture.mjs";
-import { printComparison, runsFromArgs } from "./lib.mjs";
+import { printComparison, runsFromArgs, withServedPage } from "./lib.mjs";
 
 const ROWS = 10_000;
 const SEARCH = "doc-12";
@@ -82,25 +80,17 @@ async function measure(browser, url, view) {
   return { opening, search };
 }
 
-const fixture = await buildPageFixture(FIXTURE, "vantrelix-bench-devtools-");
-let browser;
-let served;
-try {
-  served = await servePageFixture(fixture.outDir);
-  browser = await chromium.launch({
-    executablePath: process.env.VANTRELIX_CHROMIUM_PATH || "/usr/bin/chromium",
-    headless: true,
-  });
+await withServedPage(FIXTURE, "vantrelix-bench-devtools-", async (browser, url) => {
   // Warm-up so neither side pays for the first compile.
-  await measure(browser, served.url, "plain");
-  await measure(browser, served.url, "tree");
+  await measure(browser, url, "plain");
+  await measure(browser, url, "tree");
   /** @type {Array<Awaited<ReturnType<typeof measure>>>} */
   const tree = [];
   /** @type {Array<Awaited<ReturnType<typeof measure>>>} */
   const plain = [];
   for (let run = 0; run < runs; run += 1) {
     const order = run % 2 ? ["plain", "tree"] : ["tree", "plain"];
-    for (const view of order) (view === "tree" ? tree : plain).push(await measure(browser, served.url, view));
+    for (const view of order) (view === "tree" ? tree : plain).push(await measure(browser, url, view));
   }
   console.log(`Developer tools explorer, ${ROWS.toLocaleString("en")} documents, ${runs} interleaved runs`);
   console.log(`(app = folder tree in the dialog, baseline = plain list of the same paths)`);
@@ -122,8 +112,4 @@ try {
   printComparison(`Search keystroke ("${SEARCH}") to results painted (ms)`, searchTree, searchPlain, "ms");
   const [searchAfter] = sides((r) => r.search.afterRequest);
   printComparison("  the tree from its list request on (ms)", searchAfter, searchPlain, "ms");
-} finally {
-  await browser?.close();
-  served?.server.close();
-  fixture.remove();
-}
+});

@@ -6,10 +6,8 @@
 //
 //   npm run bench:documents [-- --runs N]
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { repoRoot } from "../lib/ensure.mjs";
-import { buildPageFixture, servePageFixture } from "../lib/page-fixture.mjs";
-import { runsFromArgs, summarize } from "./lib.mjs";
+import { runsFromArgs, summarize, withServedPage } from "./lib.mjs";
 
 const ROWS = 10_000;
 const runs = runsFromArgs(10);
@@ -110,17 +108,9 @@ function report(name, results) {
   );
 }
 
-const fixture = await buildPageFixture(FIXTURE, "vantrelix-bench-documents-");
-let browser;
-let served;
-try {
-  served = await servePageFixture(fixture.outDir);
-  browser = await chromium.launch({
-    executablePath: process.env.VANTRELIX_CHROMIUM_PATH || "/usr/bin/chromium",
-    headless: true,
-  });
+await withServedPage(FIXTURE, "vantrelix-bench-documents-", async (browser, url) => {
   // Warm-up so neither side pays for the first compile.
-  await measure(browser, `${served.url}?view=plain&rows=500`);
+  await measure(browser, `${url}?view=plain&rows=500`);
   /** @type {ScrollResult[]} */
   const table = [];
   /** @type {ScrollResult[]} */
@@ -129,7 +119,7 @@ try {
     // The sides take turns, each starting every other run.
     const order = run % 2 ? ["plain", "table"] : ["table", "plain"];
     for (const view of order) {
-      const result = await measure(browser, `${served.url}?view=${view}&rows=${ROWS}`);
+      const result = await measure(browser, `${url}?view=${view}&rows=${ROWS}`);
       (view === "table" ? table : plain).push(result);
     }
   }
@@ -138,8 +128,4 @@ try {
   );
   report("document table (virtualised)", table);
   report("plain list (baseline)", plain);
-} finally {
-  await browser?.close();
-  served?.server.close();
-  fixture.remove();
-}
+});

@@ -167,3 +167,35 @@ export function bridgeBuildAndChromium() {
   }
   return { pageScript, chromiumPath };
 }
+
+/**
+ * Builds a test page, serves it on loopback and launches a headless Chromium for `body`; all
+ * three are torn down again whatever `body` does. Loaded on use, so benchmarks without a page
+ * never load the browser driver or the page bundler.
+ * @template T
+ * @param {string} fixtureDir
+ * @param {string} prefix the build folder's name prefix
+ * @param {(browser: import("playwright-core").Browser, url: string) => Promise<T>} body
+ * @returns {Promise<T>}
+ */
+export async function withServedPage(fixtureDir, prefix, body) {
+  const { chromium } = await import("playwright-core");
+  const { buildPageFixture, servePageFixture } = await import("../lib/page-fixture.mjs");
+  const fixture = await buildPageFixture(fixtureDir, prefix);
+  /** @type {import("playwright-core").Browser | undefined} */
+  let browser;
+  /** @type {Awaited<ReturnType<typeof servePageFixture>> | undefined} */
+  let served;
+  try {
+    served = await servePageFixture(fixture.outDir);
+    browser = await chromium.launch({
+      executablePath: process.env.VANTRELIX_CHROMIUM_PATH || "/usr/bin/chromium",
+      headless: true,
+    });
+    return await body(browser, served.url);
+  } finally {
+    await browser?.close();
+    served?.server.close();
+    fixture.remove();
+  }
+}

@@ -4,10 +4,8 @@
 // shows it (p50/p95) while typing in the middle of that text; beside a bare
 // textarea given the same text in the same run. `-- --runs N` opens each N times.
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { repoRoot } from "../lib/ensure.mjs";
-import { buildPageFixture, servePageFixture } from "../lib/page-fixture.mjs";
-import { printComparison, runsFromArgs } from "./lib.mjs";
+import { printComparison, runsFromArgs, withServedPage } from "./lib.mjs";
 
 const RUNS = runsFromArgs(5);
 const KEYS = 120;
@@ -113,19 +111,9 @@ async function measure(browser, url, text) {
 }
 
 const text = transcript(120_000);
-const fixture = await buildPageFixture(FIXTURE, "vantrelix-bench-editor-");
-/** @type {import("playwright-core").Browser | undefined} */
-let browser;
-/** @type {Awaited<ReturnType<typeof servePageFixture>> | undefined} */
-let served;
-try {
-  served = await servePageFixture(fixture.outDir);
-  browser = await chromium.launch({
-    executablePath: process.env.VANTRELIX_CHROMIUM_PATH || "/usr/bin/chromium",
-    headless: true,
-  });
-  const editorUrl = `${served.url}?view=bench&kind=editor`;
-  const bareUrl = `${served.url}?view=bench&kind=textarea`;
+await withServedPage(FIXTURE, "vantrelix-bench-editor-", async (browser, url) => {
+  const editorUrl = `${url}?view=bench&kind=editor`;
+  const bareUrl = `${url}?view=bench&kind=textarea`;
   // Warm-up so neither side pays for the first compile.
   await measure(browser, editorUrl, text.slice(0, 2_000));
   /** @type {Awaited<ReturnType<typeof measure>>[]} */
@@ -160,8 +148,4 @@ try {
     "ms",
     1,
   );
-} finally {
-  await browser?.close();
-  served?.server.close();
-  fixture.remove();
-}
+});

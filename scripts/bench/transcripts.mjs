@@ -5,10 +5,8 @@
 //
 //   npm run bench:transcripts [-- --runs N]
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { repoRoot } from "../lib/ensure.mjs";
-import { buildPageFixture, servePageFixture } from "../lib/page-fixture.mjs";
-import { runsFromArgs, summarize } from "./lib.mjs";
+import { runsFromArgs, summarize, withServedPage } from "./lib.mjs";
 
 const ROWS = 1_000;
 const UTTERANCES = 1_500;
@@ -98,27 +96,17 @@ function line(label, values, digits) {
   );
 }
 
-const fixture = await buildPageFixture(FIXTURE, "vantrelix-bench-transcripts-");
-let browser;
-let served;
-try {
-  served = await servePageFixture(fixture.outDir);
-  browser = await chromium.launch({
-    executablePath: process.env.VANTRELIX_CHROMIUM_PATH || "/usr/bin/chromium",
-    headless: true,
-  });
-  await measureScroll(browser, `${served.url}?view=plain&rows=100`);
+await withServedPage(FIXTURE, "vantrelix-bench-transcripts-", async (browser, url) => {
+  await measureScroll(browser, `${url}?view=plain&rows=100`);
   /** @type {Record<string, Array<{ frames: number, longestTask: number, longestFrame: number }>>} */
   const scrolls = { table: [], plain: [] };
   /** @type {Record<string, Array<{ frames: number, p50: number, p95: number, max: number }>>} */
   const follows = { follow: [], frames: [] };
   for (let run = 0; run < runs; run += 1) {
     for (const view of run % 2 ? ["plain", "table"] : ["table", "plain"])
-      scrolls[view]?.push(await measureScroll(browser, `${served.url}?view=${view}&rows=${ROWS}`));
+      scrolls[view]?.push(await measureScroll(browser, `${url}?view=${view}&rows=${ROWS}`));
     for (const view of run % 2 ? ["frames", "follow"] : ["follow", "frames"])
-      follows[view]?.push(
-        await measureFrames(browser, `${served.url}?view=${view}&utterances=${UTTERANCES}`),
-      );
+      follows[view]?.push(await measureFrames(browser, `${url}?view=${view}&utterances=${UTTERANCES}`));
   }
   console.log(
     `Scrolling ${ROWS.toLocaleString("en")} recordings top to bottom in Chromium, ${runs} interleaved runs:`,
@@ -175,8 +163,4 @@ try {
       0,
     );
   }
-} finally {
-  await browser?.close();
-  served?.server.close();
-  fixture.remove();
-}
+});
