@@ -7,67 +7,14 @@
 //   npm run bench:documents [-- --runs N]
 import path from "node:path";
 import { repoRoot } from "../lib/ensure.mjs";
-import { runsFromArgs, summarize, withServedPage } from "./lib.mjs";
+import { runsFromArgs, scrollListOnce, summarize, withServedPage } from "./lib.mjs";
 
 const ROWS = 10_000;
 const runs = runsFromArgs(10);
 const SCROLL_MS = 6_000;
 const FIXTURE = path.join(repoRoot, "tests", "e2e", "fixtures", "documents");
 
-/* global document, requestAnimationFrame */
-/**
- * @typedef {{
- *   frames: number;
- *   longestTask: number;
- *   longestFrame: number;
- *   atBottom: boolean;
- *   rendered: number;
- * }} ScrollResult
- */
-
-/**
- * Scrolls the list's body from top to bottom over a fixed time, one step per display frame; runs in the page.
- * @param {number} scrollMs
- * @returns {Promise<ScrollResult>}
- */
-function scrollOnce(scrollMs) {
-  return new Promise((resolve) => {
-    const body = document.querySelector(".vantrelix-docs-table-body");
-    if (!body) throw new Error("The page has no list body.");
-    let longestTask = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
-    });
-    observer.observe({ type: "longtask" });
-    let frames = 0;
-    let longestFrame = 0;
-    const start = performance.now();
-    let last = start;
-    const step = (/** @type {number} */ now) => {
-      frames += 1;
-      longestFrame = Math.max(longestFrame, now - last);
-      last = now;
-      const progress = Math.min(1, (now - start) / scrollMs);
-      body.scrollTop = progress * (body.scrollHeight - body.clientHeight);
-      if (progress < 1) {
-        requestAnimationFrame(step);
-        return;
-      }
-      setTimeout(() => {
-        observer.disconnect();
-        const atBottom = body.scrollTop + body.clientHeight >= body.scrollHeight - 2;
-        resolve({
-          frames,
-          longestTask,
-          longestFrame,
-          atBottom,
-          rendered: body.querySelectorAll("[role=row], li").length,
-        });
-      }, 200);
-    };
-    requestAnimationFrame(step);
-  });
-}
+/** @typedef {import("./lib.mjs").ScrollResult} ScrollResult */
 
 /**
  * @param {import("playwright-core").Browser} browser
@@ -78,7 +25,10 @@ async function measure(browser, url) {
   await page.goto(url);
   await page.waitForSelector(".vantrelix-docs-table-body");
   await page.waitForTimeout(300);
-  const result = await page.evaluate(scrollOnce, SCROLL_MS);
+  const result = await page.evaluate(scrollListOnce, {
+    scrollMs: SCROLL_MS,
+    bodySelector: ".vantrelix-docs-table-body",
+  });
   await page.close();
   return result;
 }

@@ -199,3 +199,58 @@ export async function withServedPage(fixtureDir, prefix, body) {
     fixture.remove();
   }
 }
+
+/* global document, requestAnimationFrame */
+/**
+ * @typedef {{
+ *   frames: number;
+ *   longestTask: number;
+ *   longestFrame: number;
+ *   atBottom: boolean;
+ *   rendered: number;
+ * }} ScrollResult
+ */
+
+/**
+ * Scrolls a list's body (found by its selector) from top to bottom over a fixed time, one step per display frame; runs in the page.
+ * @param {{ scrollMs: number; bodySelector: string }} options
+ * @returns {Promise<ScrollResult>}
+ */
+export function scrollListOnce({ scrollMs, bodySelector }) {
+  return new Promise((resolve) => {
+    const body = document.querySelector(bodySelector);
+    if (!body) throw new Error("The page has no list body.");
+    let longestTask = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+    });
+    observer.observe({ type: "longtask" });
+    let frames = 0;
+    let longestFrame = 0;
+    const start = performance.now();
+    let last = start;
+    const step = (/** @type {number} */ now) => {
+      frames += 1;
+      longestFrame = Math.max(longestFrame, now - last);
+      last = now;
+      const progress = Math.min(1, (now - start) / scrollMs);
+      body.scrollTop = progress * (body.scrollHeight - body.clientHeight);
+      if (progress < 1) {
+        requestAnimationFrame(step);
+        return;
+      }
+      setTimeout(() => {
+        observer.disconnect();
+        const atBottom = body.scrollTop + body.clientHeight >= body.scrollHeight - 2;
+        resolve({
+          frames,
+          longestTask,
+          longestFrame,
+          atBottom,
+          rendered: body.querySelectorAll("[role=row], li").length,
+        });
+      }, 200);
+    };
+    requestAnimationFrame(step);
+  });
+}

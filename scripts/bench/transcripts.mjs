@@ -6,7 +6,7 @@
 //   npm run bench:transcripts [-- --runs N]
 import path from "node:path";
 import { repoRoot } from "../lib/ensure.mjs";
-import { runsFromArgs, summarize, withServedPage } from "./lib.mjs";
+import { runsFromArgs, scrollListOnce, summarize, withServedPage } from "./lib.mjs";
 
 const ROWS = 1_000;
 const UTTERANCES = 1_500;
@@ -15,41 +15,7 @@ const FOLLOW_MS = 4_000;
 const runs = runsFromArgs(5);
 const FIXTURE = path.join(repoRoot, "tests", "e2e", "fixtures", "transcripts");
 
-/* global document, requestAnimationFrame, window */
-/**
- * Scrolls the list's body from top to bottom over a fixed time, one step per frame; runs in the page.
- * @param {number} scrollMs
- * @returns {Promise<{ frames: number, longestTask: number, longestFrame: number }>}
- */
-function scrollOnce(scrollMs) {
-  return new Promise((resolve) => {
-    const body = document.querySelector(".vantrelix-transcripts-table-body");
-    if (!body) throw new Error("The page has no list body.");
-    let longestTask = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
-    });
-    observer.observe({ type: "longtask" });
-    let frames = 0;
-    let longestFrame = 0;
-    const start = performance.now();
-    let last = start;
-    const step = (/** @type {number} */ now) => {
-      frames += 1;
-      longestFrame = Math.max(longestFrame, now - last);
-      last = now;
-      const progress = Math.min(1, (now - start) / scrollMs);
-      body.scrollTop = progress * (body.scrollHeight - body.clientHeight);
-      if (progress < 1) requestAnimationFrame(step);
-      else
-        setTimeout(() => {
-          observer.disconnect();
-          resolve({ frames, longestTask, longestFrame });
-        }, 200);
-    };
-    requestAnimationFrame(step);
-  });
-}
+/* global window */
 
 /**
  * @param {import("playwright-core").Browser} browser
@@ -60,7 +26,10 @@ async function measureScroll(browser, url) {
   await page.goto(url);
   await page.waitForSelector(".vantrelix-transcripts-table-body");
   await page.waitForTimeout(300);
-  const result = await page.evaluate(scrollOnce, SCROLL_MS);
+  const result = await page.evaluate(scrollListOnce, {
+    scrollMs: SCROLL_MS,
+    bodySelector: ".vantrelix-transcripts-table-body",
+  });
   await page.close();
   return result;
 }
