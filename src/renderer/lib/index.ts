@@ -7,3 +7,4 @@ export * from "./query-client";
 export * from "./status-message";
 export * from "./use-latest";
 export * from "./workspace-selection";
+export * from "./transcript-text";

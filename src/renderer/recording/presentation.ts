@@ -1,7 +1,7 @@
 // How recording sessions are presented: the pure rules that turn a session into what the
 // recordings list, the transcript drawer and teaching show and send.
 import { translate } from "../i18n";
-import { formatCapturedAtWithPreference } from "../lib";
+import { formatCapturedAtWithPreference, sanitizeTranscript, stripBlankAudioMarkers } from "../lib";
 import { isPersistedRecordingSession, toRecorderMode, type TranscriptionSession } from "./session";
 
 // The languages AI output can be written in; "source" keeps the spoken one.
@@ -118,26 +118,14 @@ export interface SessionIndexingAction {
   transcriptionPayload?: TranscriptIndexPayload;
 }
 
-/** The same cleaning as the assistant's transcripts; the assistant reads recording, so it is kept here. */
-function sanitizeTranscript(text: string): string {
-  return text
-    .replace(/\[BLANK_AUDIO\]/gi, "")
-    .replace(/\s+/g, " ")
-    .trim();
-}
-
-function cleaned(text: string | null | undefined): string {
-  return sanitizeTranscript(text ?? "");
-}
+const cleaned = sanitizeTranscript;
 
 function isPositiveNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value) && value > 0;
 }
 
 /** Summaries keep their layout: only the blank-audio markers go. */
-export function sanitizeAssistantSummary(text: string | null | undefined): string {
-  return (text ?? "").replace(/\[BLANK_AUDIO\]/gi, "").trim();
-}
+export const sanitizeAssistantSummary = stripBlankAudioMarkers;
 
 export function formatTranscriptForEditor(text: string | null | undefined): string {
   return sanitizeAssistantSummary(text);

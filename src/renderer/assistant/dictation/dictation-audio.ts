@@ -64,12 +64,7 @@ export function enqueueDictationChunk(queue: Float32Array[], samples: Float32Arr
   queue.push(samples);
 }
 
-export function sanitizeTranscript(text: string): string {
-  return text
-    .replace(/\[BLANK_AUDIO\]/gi, "")
-    .replace(/\s+/g, " ")
-    .trim();
-}
+export { sanitizeTranscript } from "../../lib";
 
 export interface MediaDevicesLike {
   enumerateDevices?: () => Promise<ReadonlyArray<{ kind: string }>>;

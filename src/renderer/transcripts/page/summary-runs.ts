@@ -1,6 +1,7 @@
 // AI output runs, teaching and saved edits of recordings, over the transcription
 // client. One run per recording at a time; runs of different recordings go on
 // side by side, each with its own abort handle and notification id.
+import { sanitizeTranscript, stripBlankAudioMarkers } from "../../lib";
 import type { AppNotificationInput } from "../../notifications";
 import {
   isTranscriptionServiceUnavailableStatus,
@@ -27,17 +28,9 @@ export const REFORMAT_MESSAGES = {
   transcriptUpdateFailed: "Failed to update transcript.",
 } as const;
 
-const BLANK_AUDIO = /\[BLANK_AUDIO\]/gi;
-
 /** The text sent for a run: markers removed, whitespace runs made one space, ends trimmed. */
-export function sanitizeRunTranscript(text: string | null | undefined): string {
-  return (text ?? "").replace(BLANK_AUDIO, "").replace(/\s+/g, " ").trim();
-}
-
-/** A text the user reads back: markers removed and the ends trimmed, its lines kept. */
-export function stripBlankAudioMarkers(text: string | null | undefined): string {
-  return (text ?? "").replace(BLANK_AUDIO, "").trim();
-}
+export const sanitizeRunTranscript = sanitizeTranscript;
+export { stripBlankAudioMarkers };
 
 export type PresetCopy = Readonly<Record<string, { label?: string } | undefined>>;
 
