@@ -11,6 +11,10 @@ import {
 } from "../chrome";
 import { DeveloperToolsDialog } from "../devtools";
 import { KnowledgeQuickTree } from "../knowledge";
+// The dialog's face stays out of the settings index: it draws with the kit, which reads the
+// theme from that index, so carrying it there would close a cycle.
+// eslint-disable-next-line no-restricted-imports
+import { AppSettingsDialog } from "../settings/dialog";
 import { NotificationPermissionDialog } from "./NotificationPermissionDialog";
 
 export type { TopNavProps };
@@ -43,6 +47,6 @@ export const SHELL_VIEWS: ShellViews = {
   OnboardingPage: null,
   NotificationPermissionDialog,
   ReleaseNotesDialogs: null,
-  SettingsDialog: null,
+  SettingsDialog: AppSettingsDialog,
   DeveloperToolsDialog,
 };
