@@ -135,8 +135,18 @@ describe("the settings dialog in the running app", () => {
     const before = (await backendCall(page, "GET", "/settings/preferences")) as Record<string, unknown>;
 
     const timezone = settings.getByRole("combobox", { name: "Timezone" });
+    const saved = await timezone.inputValue();
     await timezone.fill("nothing like this");
     await page.getByText("No timezones match your search.").waitFor(WAIT);
+    // Closing the list without a choice puts the saved zone back and saves nothing.
+    await timezone.press("Escape");
+    await vi.waitFor(async () => expect(await timezone.inputValue()).toBe(saved), WAIT);
+    await expect(dialog().isVisible()).resolves.toBe(true);
+    // The clear button empties the text, keeps the focus in the field and saves nothing either.
+    await settings.getByRole("button", { name: "Clear timezone search" }).click();
+    await expect(timezone.inputValue()).resolves.toBe("");
+    await expect(timezone.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+    expect(patches).toStrictEqual([]);
     await timezone.fill("new york");
     const list = page.getByRole("listbox");
     await list.getByText("Suggested", { exact: true }).waitFor(WAIT);
@@ -219,6 +229,9 @@ describe("the settings dialog in the running app", () => {
     await expect(settings.getByText(TAKEN).count()).resolves.toBe(0);
     expect(shortcuts.isRegistered("CommandOrControl+Shift+L")).toBe(true);
     expect(shortcuts.isRegistered("CommandOrControl+Shift+Space")).toBe(false);
+    // The new shortcut, pressed as on the desktop panel, brings the widget up.
+    expect(shortcuts.press("CommandOrControl+Shift+L")).toBe(true);
+    await vi.waitFor(() => expect(app!.output.join("")).toContain("Activation hotkey pressed"), WAIT);
 
     // Tab leaves the field as usual.
     await page.keyboard.press("Tab");
