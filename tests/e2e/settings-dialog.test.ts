@@ -166,6 +166,11 @@ describe("the settings dialog in the running app", () => {
     await settings.getByRole("combobox", { name: /English/ }).click();
     await savesOnly("language", "German", () => page.getByRole("option", { name: "Deutsch" }).click());
     await settings.getByRole("tab", { name: "Allgemein" }).waitFor(WAIT);
+    // The group headings follow the display language too.
+    await settings.getByRole("combobox", { name: "Zeitzone" }).fill("a");
+    await page.getByRole("listbox").getByText("Vorgeschlagen", { exact: true }).waitFor(WAIT);
+    await page.getByRole("listbox").getByText("Alle Zeitzonen", { exact: true }).waitFor(WAIT);
+    await page.keyboard.press("Escape");
     await expect(page.evaluate((key) => localStorage.getItem(key), UI_LOCALE_STORAGE_KEY)).resolves.toBe(
       "de",
     );
