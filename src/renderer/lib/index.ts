@@ -8,3 +8,5 @@ export * from "./status-message";
 export * from "./use-latest";
 export * from "./workspace-selection";
 export * from "./transcript-text";
+export * from "./theme";
+export { APP_NAME, APP_VERSION } from "./app-info";
