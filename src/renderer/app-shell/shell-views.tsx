@@ -11,6 +11,7 @@ import {
 } from "../chrome";
 import { DeveloperToolsDialog } from "../devtools";
 import { KnowledgeQuickTree } from "../knowledge";
+import { ReleaseNotesDialogs } from "../updates";
 import { NotificationPermissionDialog } from "./NotificationPermissionDialog";
 
 export type { TopNavProps };
@@ -42,7 +43,7 @@ export const SHELL_VIEWS: ShellViews = {
   KnowledgeQuickTree,
   OnboardingPage: null,
   NotificationPermissionDialog,
-  ReleaseNotesDialogs: null,
+  ReleaseNotesDialogs,
   SettingsDialog: null,
   DeveloperToolsDialog,
 };
