@@ -1,0 +1,321 @@
+// The main window's "Application Settings" dialog: five tabs over the settings provider. It
+// holds the drafts of the backend's four preferences and every change handler; each change is
+// written the moment it is made, with a toast when it lands and the error line when it fails.
+import { Tabs } from "@base-ui/react/tabs";
+import { Tooltip } from "@base-ui/react/tooltip";
+import { Settings, X } from "lucide-react";
+import { useEffect, useState, type KeyboardEvent } from "react";
+import { bridgeObject } from "../../bridge";
+import { useNamespaceCopy } from "../../i18n";
+import { Dialog, PageSpinner, toastManager, type PageToastManager } from "../../ui";
+import { useAppSettings } from "../AppSettingsProvider";
+import { normalizeActivationMode, type AppSettings, type SettingsTabId } from "../app-settings";
+import { APP_DATE_FORMAT_OPTIONS } from "../languages";
+import { acceleratorFromKeyboardEvent } from "./accelerator";
+import { GeneralTab } from "./GeneralTab";
+import { SupportTab } from "./SupportTab";
+import { SystemTab } from "./SystemTab";
+import { UpdatesTab } from "./UpdatesTab";
+import { WidgetTab } from "./WidgetTab";
+import styles from "./AppSettingsDialog.module.css";
+
+export const SETTINGS_TOAST_MS = 2500;
+export const SETTINGS_ERROR_TOAST_MS = 3500;
+
+/** The backend preferences the dialog drafts, with the name its failure toast gives each. */
+const DRAFTED_FIELDS = {
+  timezone: { done: "Timezone updated", name: "Timezone" },
+  language: { done: "Language updated", name: "Language" },
+  translationLanguage: { done: "Translation language updated", name: "Translation language" },
+  dateFormat: { done: "Date format updated", name: "Date format" },
+} as const;
+
+type DraftedField = keyof typeof DRAFTED_FIELDS;
+type Drafts = Pick<AppSettings, DraftedField>;
+
+const DATE_FORMATS = new Set(APP_DATE_FORMAT_OPTIONS.map((option) => option.value));
+const INITIAL_DRAFTS: Drafts = {
+  timezone: "",
+  language: "",
+  translationLanguage: "",
+  dateFormat: "DD/MM/YYYY",
+};
+
+export interface AppSettingsDialogProps {
+  /** Whether the dialog draws its own settings button; the top bar hosts it without one. */
+  showTrigger?: boolean;
+  /** The page's toasts, unless a test gives its own. */
+  toasts?: PageToastManager;
+}
+
+function failureText(failure: unknown, fallback: string): string {
+  const message = failure instanceof Error ? failure.message.trim() : "";
+  return message || fallback;
+}
+
+function recordEnabled(event: "menu_bar_mode_enabled" | "launch_at_login_enabled"): void {
+  try {
+    // Nobody waits for telemetry, and its failure changes nothing here.
+    void Promise.resolve(
+      bridgeObject("vantrelixTelemetry")?.recordEvent(event, { subsystem: "settings", outcome: "enabled" }),
+    ).catch(() => undefined);
+  } catch {
+    // As above.
+  }
+}
+
+/**
+ * A key press that leaves the shortcut field as usual: Tab and Escape without Ctrl, Meta or Alt
+ * record nothing anyway, and taking them would trap the keyboard in the field.
+ */
+function passesThrough(event: KeyboardEvent): boolean {
+  const plain = !event.ctrlKey && !event.metaKey && !event.altKey;
+  return plain && (event.key === "Tab" || event.key === "Escape");
+}
+
+export function AppSettingsDialog({ showTrigger = true, toasts = toastManager }: AppSettingsDialogProps) {
+  const settings = useAppSettings();
+  const copy = useNamespaceCopy("topnav");
+  const tabsCopy = useNamespaceCopy("settings");
+  const widgetCopy = useNamespaceCopy("contextualActions").settings;
+  const { settingsOpen, settingsOpenTab, clearError } = settings;
+  const { timezone, language, translationLanguage, dateFormat } = settings;
+
+  const [drafts, setDrafts] = useState<Drafts>(INITIAL_DRAFTS);
+  const [activeTab, setActiveTab] = useState<SettingsTabId>("general");
+  const [saveError, setSaveError] = useState<string | null>(null);
+
+  // Each opening, and each tab asked for while open, shows that tab with no error of before.
+  const openedOn = settingsOpen ? settingsOpenTab : null;
+  const [seenOpening, setSeenOpening] = useState<SettingsTabId | null>(null);
+  if (openedOn !== seenOpening) {
+    setSeenOpening(openedOn);
+    if (openedOn !== null) {
+      setActiveTab(openedOn);
+      setSaveError(null);
+    }
+  }
+  useEffect(() => {
+    if (settingsOpen) clearError();
+  }, [settingsOpen, settingsOpenTab, clearError]);
+
+  // While open, the drafts follow the saved values: at the opening and after every change of them.
+  const saved: Drafts = { timezone, language, translationLanguage, dateFormat };
+  const [copiedFrom, setCopiedFrom] = useState<Drafts | null>(null);
+  const savedChanged =
+    copiedFrom === null ||
+    (Object.keys(saved) as DraftedField[]).some((key) => saved[key] !== copiedFrom[key]);
+  if (!settingsOpen && copiedFrom !== null) setCopiedFrom(null);
+  if (settingsOpen && savedChanged) {
+    setCopiedFrom(saved);
+    setDrafts(saved);
+  }
+
+  const toast = (description: string) => toasts.add({ description, timeout: SETTINGS_TOAST_MS });
+  const fail = (failure: unknown) => setSaveError(failureText(failure, copy.settingsSaveFailedLabel));
+
+  /**
+   * Saves one backend preference. Only that key goes out: a change made before the preferences
+   * have loaded, or while another save runs, never writes the others from stale drafts.
+   */
+  async function saveField(field: DraftedField, value: string): Promise<void> {
+    setDrafts((current) => ({ ...current, [field]: value }));
+    try {
+      await settings.saveSettings({ [field]: value });
+    } catch (failure) {
+      fail(failure);
+      toasts.add({
+        description: `Failed to update ${DRAFTED_FIELDS[field].name}`,
+        type: "error",
+        timeout: SETTINGS_ERROR_TOAST_MS,
+      });
+      return;
+    }
+    setSaveError(null);
+    toast(DRAFTED_FIELDS[field].done);
+  }
+
+  /** Runs a main-process or consent save; a failure shows on the error line only. */
+  async function saveAndTell(save: () => Promise<void>, done: () => string | null): Promise<void> {
+    try {
+      await save();
+    } catch (failure) {
+      fail(failure);
+      return;
+    }
+    const text = done();
+    if (text) toast(text);
+  }
+
+  const handlers = {
+    handleTimezoneChange: (value: string) => saveField("timezone", value),
+    handleLanguageChange: (value: string) => saveField("language", value),
+    handleTranslationLanguageChange: (value: string) => saveField("translationLanguage", value),
+    handleDateFormatChange: (value: string) =>
+      saveField("dateFormat", DATE_FORMATS.has(value) ? value : drafts.dateFormat),
+    handleTelemetryOptInChange: (on: boolean) =>
+      saveAndTell(
+        () => settings.saveTelemetryOptIn(on),
+        () => (on ? "Anonymous diagnostics enabled" : "Anonymous diagnostics disabled"),
+      ),
+    handleMenuBarModeChange: (on: boolean) =>
+      saveAndTell(
+        () => settings.saveMenuBarModeEnabled(on),
+        () => {
+          if (on) recordEnabled("menu_bar_mode_enabled");
+          const surface = settings.menuBarModeSurface === "system-tray" ? "System tray" : "Menu bar";
+          return `${surface} mode ${on ? "enabled" : "disabled"}`;
+        },
+      ),
+    handleContextualActionsBehaviorChange: (value: string) => {
+      const mode = normalizeActivationMode(value);
+      return saveAndTell(
+        () => settings.saveContextualActionsActivationMode(mode),
+        () =>
+          mode === "hotkey"
+            ? widgetCopy.toastHotkeyMode
+            : mode === "hidden"
+              ? widgetCopy.toastHiddenMode
+              : widgetCopy.toastSelectionMode,
+      );
+    },
+    handleContextualActionsHotkey: (event: KeyboardEvent<HTMLInputElement>) => {
+      if (passesThrough(event)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const accelerator = acceleratorFromKeyboardEvent(event);
+      if (accelerator === null) return;
+      void saveAndTell(
+        () => settings.saveContextualActionsHotkey(accelerator),
+        () => widgetCopy.toastHotkeySaved,
+      );
+    },
+    handleLaunchAtLoginChange: (on: boolean) =>
+      saveAndTell(
+        () => settings.saveLaunchAtLoginEnabled(on, {}),
+        () => {
+          if (on) recordEnabled("launch_at_login_enabled");
+          return on
+            ? "Vantrelix will start when you sign in"
+            : "Vantrelix will no longer start when you sign in";
+        },
+      ),
+  };
+
+  const tray = settings.menuBarModeSurface === "system-tray";
+  const errorLine = saveError ?? settings.errorMessage;
+  const tabs: ReadonlyArray<readonly [SettingsTabId, string]> = [
+    ["general", tabsCopy.generalTab],
+    ["widget", tabsCopy.widgetTab],
+    ["system", tabsCopy.systemTab],
+    ["updates", tabsCopy.updatesTab],
+    ["support", tabsCopy.supportTab],
+  ];
+
+  return (
+    <Dialog.Root
+      open={settingsOpen}
+      onOpenChange={(open) => (open ? settings.openSettings() : settings.closeSettings())}
+    >
+      {showTrigger ? (
+        <Tooltip.Root>
+          <Tooltip.Trigger
+            render={
+              <Dialog.Trigger className={styles.trigger} aria-label="Open application settings">
+                <Settings size={16} aria-hidden="true" />
+              </Dialog.Trigger>
+            }
+          />
+          <Tooltip.Portal>
+            <Tooltip.Positioner side="bottom" sideOffset={8} className={styles.tooltipLayer}>
+              <Tooltip.Popup className={styles.tooltip}>Application Settings</Tooltip.Popup>
+            </Tooltip.Positioner>
+          </Tooltip.Portal>
+        </Tooltip.Root>
+      ) : null}
+      <Dialog.Popup className={styles.dialog}>
+        <header className={styles.head}>
+          <Dialog.Title>{copy.settingsTitle}</Dialog.Title>
+          <Dialog.Description className={styles.srOnly}>{copy.settingsDescription}</Dialog.Description>
+          <Dialog.Close className={styles.close} aria-label={copy.settingsCloseAriaLabel}>
+            <X size={16} aria-hidden="true" />
+          </Dialog.Close>
+        </header>
+        <Tabs.Root
+          className={styles.tabs}
+          value={activeTab}
+          onValueChange={(value) => setActiveTab(value as SettingsTabId)}
+        >
+          <Tabs.List className={styles.tabList}>
+            {tabs.map(([id, label]) => (
+              <Tabs.Tab key={id} value={id} className={styles.tab}>
+                {label}
+              </Tabs.Tab>
+            ))}
+          </Tabs.List>
+          {settings.isLoading ? (
+            <div className={styles.statusLine}>
+              <PageSpinner size="sm" label={copy.settingsLoadingLabel} />
+            </div>
+          ) : null}
+          {errorLine ? (
+            <p className={styles.errorLine} role="alert">
+              {errorLine}
+            </p>
+          ) : null}
+          <div className={styles.panels}>
+            <Tabs.Panel value="general" className={styles.panel}>
+              <GeneralTab
+                timezoneDraft={drafts.timezone}
+                languageDraft={drafts.language}
+                dateFormatDraft={drafts.dateFormat}
+                onTimezoneChange={(value) => void handlers.handleTimezoneChange(value)}
+                onLanguageChange={(value) => void handlers.handleLanguageChange(value)}
+                onDateFormatChange={(value) => void handlers.handleDateFormatChange(value)}
+              />
+            </Tabs.Panel>
+            <Tabs.Panel value="widget" className={styles.panel}>
+              <WidgetTab
+                contextualActionsSupported={settings.contextualActionsSupported}
+                contextualActionsActivationMode={settings.contextualActionsActivationMode}
+                contextualActionsHotkey={settings.contextualActionsHotkey}
+                isContextualActionsSaving={settings.isContextualActionsSaving}
+                isSaving={settings.isSaving}
+                onBehaviorChange={(mode) => void handlers.handleContextualActionsBehaviorChange(mode)}
+                onHotkeyChange={handlers.handleContextualActionsHotkey}
+                translationLanguageDraft={drafts.translationLanguage}
+                onTranslationLanguageChange={(value) => void handlers.handleTranslationLanguageChange(value)}
+              />
+            </Tabs.Panel>
+            <Tabs.Panel value="system" className={styles.panel}>
+              <SystemTab
+                quickAccessLabel={tray ? copy.settingsSystemTrayModeLabel : copy.settingsMenuBarModeLabel}
+                quickAccessHint={tray ? copy.settingsSystemTrayModeHint : copy.settingsMenuBarModeHint}
+                menuBarModeSupported={settings.menuBarModeSupported}
+                menuBarModeEnabled={settings.menuBarModeEnabled}
+                isMenuBarModeSaving={settings.isMenuBarModeSaving}
+                onMenuBarModeChange={handlers.handleMenuBarModeChange}
+                launchAtLoginSupported={settings.launchAtLoginSupported}
+                launchAtLoginEnabled={settings.launchAtLoginEnabled}
+                isLaunchAtLoginSaving={settings.isLaunchAtLoginSaving}
+                onLaunchAtLoginChange={handlers.handleLaunchAtLoginChange}
+              />
+            </Tabs.Panel>
+            <Tabs.Panel value="updates" className={styles.panel}>
+              <UpdatesTab />
+            </Tabs.Panel>
+            <Tabs.Panel value="support" className={styles.panel}>
+              <SupportTab
+                open={settingsOpen}
+                telemetryOptIn={settings.telemetryOptIn}
+                isSaving={settings.isSaving}
+                onTelemetryOptInChange={handlers.handleTelemetryOptInChange}
+                onClose={settings.closeSettings}
+              />
+            </Tabs.Panel>
+          </div>
+        </Tabs.Root>
+      </Dialog.Popup>
+    </Dialog.Root>
+  );
+}
