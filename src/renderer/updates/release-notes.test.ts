@@ -1,5 +1,9 @@
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { APP_VERSION } from "./app-info";
 import { parseReleaseNotes, parseSectionBody, shouldOpenReleaseNotesOnStartup } from "./release-notes";
+import { getReleaseNotesForVersion } from "./release-notes-access";
 
 describe("parseReleaseNotes", () => {
   it("splits one section into a joined paragraph and a bullet list, dropping text before it", () => {
@@ -132,5 +136,15 @@ describe("shouldOpenReleaseNotesOnStartup", () => {
     { name: "no running version", change: { currentVersion: " " }, open: false },
   ])("$name: $open", ({ change, open }) => {
     expect(shouldOpenReleaseNotesOnStartup({ ...base, ...change })).toBe(open);
+  });
+});
+
+describe("the application's own release notes", () => {
+  it("hold a section with content for the running version", () => {
+    const markdown = fs.readFileSync(path.join(import.meta.dirname, "../../../RELEASE_NOTES.md"), "utf8");
+    const section = getReleaseNotesForVersion(parseReleaseNotes(markdown), APP_VERSION);
+    expect(section?.content.length).toBeGreaterThan(0);
+    // The file is shown as text: emphasis markers would show as they are.
+    expect(markdown).not.toMatch(/\*\*|__/);
   });
 });
