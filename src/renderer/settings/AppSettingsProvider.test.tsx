@@ -272,6 +272,22 @@ describe("AppSettingsProvider backend saves", () => {
     expect(app.bridge.optIns).toHaveLength(2);
   });
 
+  it("keeps a save made while the first load runs over that load's older answer", async () => {
+    const app = mountSettings();
+    const load = deferred<Response>();
+    app.backend.answerNext(() => load.promise);
+    await app.ready();
+    expect(app.value.isLoading).toBe(true);
+    await act(() => app.value.saveSettings({ timezone: "America/Denver" }).then(() => {}));
+    expect(JSON.parse(String(app.backend.preferenceCalls().at(-1)!.init.body))).toEqual({
+      timezone: "America/Denver",
+    });
+    // The load was answered before the save reached the backend.
+    await act(async () => load.resolve(jsonResponse(STORED)));
+    await vi.waitFor(() => expect(app.value).toMatchObject({ hasLoaded: true, isLoading: false }));
+    expect(app.value).toMatchObject({ timezone: "America/Denver", language: "German", errorMessage: null });
+  });
+
   it.each([
     { body: { error: "Preferences could not be saved." }, message: "Preferences could not be saved." },
     { body: { detail: "Traceback (most recent call last)" }, message: "PATCH /settings/preferences failed" },

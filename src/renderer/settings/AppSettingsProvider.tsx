@@ -142,6 +142,8 @@ function createOperations(
   const mergeInto = (queryKey: QueryKey, fields: SettingsFields) =>
     queryClient.setQueryData<SettingsFields>(queryKey, (old) => ({ ...old, ...fields }));
   const setError = (errorMessage: string | null) => updatePage((state) => ({ ...state, errorMessage }));
+  /** Backend saves that have landed, so a load can tell one landed while it ran. */
+  let landedSaves = 0;
 
   async function refreshSettings(): Promise<void> {
     if (!isHttpReady()) return;
@@ -152,7 +154,12 @@ function createOperations(
       await queryClient.fetchQuery({
         queryKey,
         queryFn: async (): Promise<SettingsFields> => {
+          const savesBefore = landedSaves;
           const loaded = await client.fetchSettings();
+          // A save that landed meanwhile answered with what the backend holds after it; this
+          // answer may have been read before, and must not undo it.
+          const saved = queryClient.getQueryData<SettingsFields>(queryKey);
+          if (landedSaves !== savesBefore && saved) return saved;
           await client.syncTelemetryOptIn(loaded.telemetryOptIn);
           return pickBackendSettings(loaded);
         },
@@ -190,6 +197,7 @@ function createOperations(
       // The answer's consent, not the requested one: the backend has the last word.
       if (Object.prototype.hasOwnProperty.call(partial, "telemetryOptIn"))
         await client.syncTelemetryOptIn(saved.telemetryOptIn);
+      landedSaves += 1;
       mergeInto(settingsQueryKeys.preferences(), pickBackendSettings(saved));
       setError(null);
       notifyPreferencesChanged();

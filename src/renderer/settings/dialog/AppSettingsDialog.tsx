@@ -143,6 +143,8 @@ export function AppSettingsDialog({ showTrigger = true, toasts = toastManager }:
       fail(failure);
       return;
     }
+    // A failure shown from before no longer holds once a change lands.
+    setSaveError(null);
     const text = done();
     if (text) toast(text);
   }
