@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { build } from "vite";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { THEME_STORAGE_KEY } from "../../src/renderer/settings/theme";
+import { THEME_STORAGE_KEY } from "../../src/renderer/lib/theme";
 import {
   MAIN_WINDOW_HEIGHT,
   MAIN_WINDOW_MIN_HEIGHT,

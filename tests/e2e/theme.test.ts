@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { THEME_STORAGE_KEY } from "../../src/renderer/settings/theme";
+import { THEME_STORAGE_KEY } from "../../src/renderer/lib/theme";
 import { pageFile } from "../../src/shared/pages";
 import { launchBrowser, serveBuiltPages, type serveFolder } from "./support";
 

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { THEME_STORAGE_KEY } from "../../src/renderer/settings/theme";
+import { THEME_STORAGE_KEY } from "../../src/renderer/lib/theme";
 import {
   startBackendStandin,
   stopBackendStandin,

@@ -11,6 +11,7 @@ import {
 } from "../chrome";
 import { DeveloperToolsDialog } from "../devtools";
 import { KnowledgeQuickTree } from "../knowledge";
+import { ReleaseNotesDialogs } from "../updates";
 // The dialog's face stays out of the settings index: it draws with the kit, which reads the
 // theme from that index, so carrying it there would close a cycle.
 // eslint-disable-next-line no-restricted-imports
@@ -46,7 +47,7 @@ export const SHELL_VIEWS: ShellViews = {
   KnowledgeQuickTree,
   OnboardingPage: null,
   NotificationPermissionDialog,
-  ReleaseNotesDialogs: null,
+  ReleaseNotesDialogs,
   SettingsDialog: AppSettingsDialog,
   DeveloperToolsDialog,
 };

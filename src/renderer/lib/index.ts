@@ -8,3 +8,6 @@ export * from "./status-message";
 export * from "./use-latest";
 export * from "./workspace-selection";
 export * from "./transcript-text";
+export * from "./theme";
+export { APP_NAME, APP_VERSION } from "./app-info";
+export { DOCS_PAGE_URL, PRIVACY_URL, TERMS_URL, resolveSiteOrigin } from "./site-links";

@@ -12,16 +12,17 @@ import { RecordingStatusProvider } from "../recording";
 import { AppSettingsProvider, UiLocaleSync } from "../settings";
 import { TermsGate } from "../startup";
 import { toastManager } from "../ui";
-import { AppUpdaterProvider } from "../updates";
+import { AppUpdaterProvider, ReleaseNotesProvider } from "../updates";
 import { useWorkspaces, WorkspaceProvider } from "../workspaces";
 import { RecordingGuardedAuth } from "./RecordingGuardedAuth";
 
+// The release notes sit just inside the updater, before the recording status.
 function UpdaterProvider({ children }: { children: ReactNode }) {
   const { httpReady } = useBackendReadiness();
   const notifications = useAppNotifications();
   return (
     <AppUpdaterProvider httpReady={httpReady} notifications={notifications}>
-      {children}
+      <ReleaseNotesProvider>{children}</ReleaseNotesProvider>
     </AppUpdaterProvider>
   );
 }
@@ -42,8 +43,6 @@ export function App() {
     <TermsGate>
       <BackendReadinessProvider>
         <AppSettingsProvider>
-          {/* Release notes take their place inside the updates, before the recording status, as
-              they become part of the app. */}
           <KnowledgeIngestionProvider>
             <AppNotificationsProvider>
               <UpdaterProvider>

@@ -1,5 +1,5 @@
 // Runs as a blocking script in the page's head, before the first paint, so a stored dark theme
-// never flashes light. It follows the same rules as settings/theme.ts: the stored "light" or
+// never flashes light. It follows the same rules as lib/theme.ts: the stored "light" or
 // "dark", else the operating system's preference.
 /* global window, document */
 (function () {

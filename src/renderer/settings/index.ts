@@ -1,6 +1,25 @@
-export { APP_NAME, APP_VERSION } from "./app-info";
 export { readLocalStorageFlag, writeLocalStorageFlag } from "./local-storage-flags";
-export * from "./theme";
+// The version and the page theme live in the ground folder, so the controls kit and the updater
+// can read them without importing this folder; they stay reachable from here as before.
+export {
+  APP_NAME,
+  APP_VERSION,
+  THEME_STORAGE_KEY,
+  THEME_EVENT_NAME,
+  isAppTheme,
+  createAppTheme,
+  pageAppTheme,
+  getAppTheme,
+  initializeAppTheme,
+  setAppTheme,
+  toggleAppTheme,
+  resolveSystemTheme,
+  subscribeToThemeChange,
+  type AppTheme,
+  type ThemeChangeDetail,
+  type AppThemeDeps,
+  type AppThemeControl,
+} from "../lib";
 export { withViewTransition } from "./view-transitions";
 export * from "./languages";
 export * from "./timezones";

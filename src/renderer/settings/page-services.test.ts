@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { APP_NAME, APP_VERSION } from "./app-info";
+import { APP_NAME, APP_VERSION } from "../lib/app-info";
 import { readLocalStorageFlag, writeLocalStorageFlag } from "./local-storage-flags";
 import { failingStorage, memoryStorage } from "../lib/storage-fakes";
 import { withViewTransition } from "./view-transitions";

@@ -5,23 +5,7 @@ import { sendAndForget, windowStartupBridge, type StartupBridgeAccess } from "./
 export const TERMS_VERSION = "2026-04-17";
 export const TERMS_PREF_KEY = "accepted_terms_version";
 
-const DEFAULT_SITE_ORIGIN = "https://www.vantrelix.invalid";
-
-/** The maker's web site, a setting of the build; the opening channel takes https only. */
-export function resolveSiteOrigin(configured: unknown): string {
-  if (typeof configured !== "string") return DEFAULT_SITE_ORIGIN;
-  try {
-    const url = new URL(configured.trim());
-    return url.protocol === "https:" ? url.origin : DEFAULT_SITE_ORIGIN;
-  } catch {
-    return DEFAULT_SITE_ORIGIN;
-  }
-}
-
-const SITE_ORIGIN = resolveSiteOrigin(import.meta.env?.VITE_VANTRELIX_SITE_ORIGIN);
-
-export const TERMS_URL = `${SITE_ORIGIN}/terms-of-service`;
-export const PRIVACY_URL = `${SITE_ORIGIN}/privacy#desktop-privacy`;
+export { PRIVACY_URL, TERMS_URL, resolveSiteOrigin } from "../lib";
 
 export async function getAcceptedVersion(
   bridge: StartupBridgeAccess = windowStartupBridge,

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { getAppTheme, subscribeToThemeChange } from "../settings";
+import { getAppTheme, subscribeToThemeChange } from "../lib";
 import wavesDark from "./assets/waves-dark.svg";
 import wavesLight from "./assets/waves-light.svg";
 import styles from "./SplashWaves.module.css";

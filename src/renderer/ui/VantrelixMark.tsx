@@ -1,5 +1,5 @@
 import { useEffect, useState, type ImgHTMLAttributes } from "react";
-import { getAppTheme, subscribeToThemeChange, type AppTheme } from "../settings";
+import { getAppTheme, subscribeToThemeChange, type AppTheme } from "../lib";
 import { contextualActionsLogoSrc, markSrc } from "./brand";
 
 export type VantrelixMarkProps = Omit<ImgHTMLAttributes<HTMLImageElement>, "src">;

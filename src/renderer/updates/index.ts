@@ -11,3 +11,7 @@ export {
   type UpdateNotificationSink,
 } from "./AppUpdaterProvider";
 export * from "./release-notes-access";
+export { parseReleaseNotes, parseSectionBody, shouldOpenReleaseNotesOnStartup } from "./release-notes";
+export type { ReleaseNotesStartupInput } from "./release-notes";
+export { ReleaseNotesProvider, type ReleaseNotesProviderProps } from "./ReleaseNotesProvider";
+export { ReleaseNotesDialog, ReleaseNotesDialogs, type ReleaseNotesDialogProps } from "./ReleaseNotesDialog";

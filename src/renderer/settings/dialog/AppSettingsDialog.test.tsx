@@ -63,6 +63,9 @@ vi.mock("./SystemTab", () => ({
   ),
 }));
 
+// The Updates tab reads the updater and the release notes, which their own tests cover.
+vi.mock("./UpdatesTab", () => ({ UpdatesTab: () => <div /> }));
+
 const TAKEN = "That shortcut is already used by another application.";
 const STORED = {
   timezone: "Europe/Paris",

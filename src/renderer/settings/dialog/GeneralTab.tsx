@@ -5,7 +5,7 @@ import { useEffect, useId, useMemo, useState } from "react";
 import { UI_LOCALE_TO_LANGUAGE_NAME, useNamespaceCopy, type UiLocale } from "../../i18n";
 import { Button, Input, LanguageSwitcher, Select, joinClasses, type SelectOption } from "../../ui";
 import { APP_DATE_FORMAT_OPTIONS } from "../languages";
-import { getAppTheme, subscribeToThemeChange, toggleAppTheme, type AppTheme } from "../theme";
+import { getAppTheme, subscribeToThemeChange, toggleAppTheme, type AppTheme } from "../../lib";
 import { buildTimezoneOptionGroups, getAutodetectedTimezone, getSupportedTimezones } from "../timezones";
 import { DROPDOWN_CLASS_NAME, DROPDOWN_POPUP_CLASS_NAME } from "./dropdown";
 import { SettingsRow } from "./SettingsRow";

@@ -1,3 +1,16 @@
+// The System tab: the quick-access icon in the menu bar or tray, starting at login, and the
+// operating-system permissions. The switches show what the provider last received, so a
+// refused change snaps back while the dialog's error line says why.
+import { useNamespaceCopy } from "../../i18n";
+import { PermissionChecklist } from "../../recording";
+import { Toggle } from "../../ui";
+import { SettingsRow } from "./SettingsRow";
+import styles from "./AppSettingsDialog.module.css";
+import own from "./SystemTab.module.css";
+
+// No key of the string table carries this text yet.
+export const LAUNCH_AT_LOGIN_UNSUPPORTED_HINT = "Starting at login is not available on this system.";
+
 export interface SystemTabProps {
   /** Row title for quick access, chosen by the dialog from the surface (tray or menu bar). */
   quickAccessLabel: string;
@@ -13,7 +26,54 @@ export interface SystemTabProps {
   onLaunchAtLoginChange: (enabled: boolean) => void | Promise<void>;
 }
 
-export function SystemTab(props: SystemTabProps) {
-  void props;
-  return <div data-testid="settings-system-tab" />;
+export function SystemTab({
+  quickAccessLabel,
+  quickAccessHint,
+  menuBarModeSupported,
+  menuBarModeEnabled,
+  isMenuBarModeSaving,
+  onMenuBarModeChange,
+  launchAtLoginSupported,
+  launchAtLoginEnabled,
+  isLaunchAtLoginSaving,
+  onLaunchAtLoginChange,
+}: SystemTabProps) {
+  const copy = useNamespaceCopy("topnav");
+  return (
+    <div className={styles.tabBody}>
+      {menuBarModeSupported ? (
+        <SettingsRow title={quickAccessLabel} hint={quickAccessHint}>
+          <Toggle
+            ariaLabel={quickAccessLabel}
+            checked={menuBarModeEnabled}
+            disabled={isMenuBarModeSaving}
+            onCheckedChange={(next) => void onMenuBarModeChange(next)}
+          />
+        </SettingsRow>
+      ) : null}
+      {launchAtLoginSupported ? (
+        <SettingsRow title={copy.settingsLaunchAtLoginLabel} hint={copy.settingsLaunchAtLoginHint}>
+          <Toggle
+            ariaLabel={copy.settingsLaunchAtLoginLabel}
+            checked={launchAtLoginEnabled}
+            disabled={isLaunchAtLoginSaving}
+            onCheckedChange={(next) => void onLaunchAtLoginChange(next)}
+          />
+        </SettingsRow>
+      ) : (
+        // Said rather than left out, so nobody looks for the switch on a system without login items.
+        <SettingsRow title={copy.settingsLaunchAtLoginLabel} hint={LAUNCH_AT_LOGIN_UNSUPPORTED_HINT}>
+          <Toggle
+            ariaLabel={copy.settingsLaunchAtLoginLabel}
+            checked={false}
+            disabled
+            onCheckedChange={() => {}}
+          />
+        </SettingsRow>
+      )}
+      <div className={own.checklist}>
+        <PermissionChecklist />
+      </div>
+    </div>
+  );
 }

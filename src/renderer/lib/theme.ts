@@ -1,4 +1,4 @@
-import { pageLocalStorage, type KeyValueStorage } from "../lib";
+import { pageLocalStorage, type KeyValueStorage } from "./browser-storage";
 
 export type AppTheme = "light" | "dark";
 

@@ -2,8 +2,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { KeyValueStorage } from "../lib";
-import { failingStorage, memoryStorage } from "../lib/storage-fakes";
+import type { KeyValueStorage } from "./browser-storage";
+import { failingStorage, memoryStorage } from "./storage-fakes";
 import { THEME_EVENT_NAME, THEME_STORAGE_KEY, createAppTheme, type AppTheme } from "./theme";
 
 const bootScript = fs.readFileSync(path.join(import.meta.dirname, "../public/theme-boot.js"), "utf8");
