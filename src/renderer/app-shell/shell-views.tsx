@@ -12,10 +12,7 @@ import {
 import { DeveloperToolsDialog } from "../devtools";
 import { KnowledgeQuickTree } from "../knowledge";
 import { ReleaseNotesDialogs } from "../updates";
-// The dialog's face stays out of the settings index: it draws with the kit, which reads the
-// theme from that index, so carrying it there would close a cycle.
-// eslint-disable-next-line no-restricted-imports
-import { AppSettingsDialog } from "../settings/dialog";
+import { AppSettingsDialog } from "../settings";
 import { NotificationPermissionDialog } from "./NotificationPermissionDialog";
 
 export type { TopNavProps };

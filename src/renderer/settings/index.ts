@@ -29,3 +29,4 @@ export * from "./settings-client";
 export * from "./AppSettingsProvider";
 export * from "./query-keys";
 export { UiLocaleSync } from "./UiLocaleSync";
+export { AppSettingsDialog, type AppSettingsDialogProps } from "./dialog";

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createUiLocalisation } from "../../i18n/localisation";
 import { UiLocalisationProvider } from "../../i18n/react";
 import { memoryStorage } from "../../lib/storage-fakes";
-import { setAppTheme } from "../theme";
+import { setAppTheme } from "../../lib";
 import type * as Timezones from "../timezones";
 import { GeneralTab, ThemeToggleButton } from "./GeneralTab";
 
