@@ -92,7 +92,7 @@ afterEach(() => {
   delete (window as unknown as { vantrelixTelemetry?: unknown }).vantrelixTelemetry;
 });
 
-function mount(prepare: (bridge: FakeSettingsBridge) => void = () => {}) {
+function mount(prepare: (bridge: FakeSettingsBridge) => void = () => {}, showTrigger = false) {
   let stored: Record<string, unknown> = { ...STORED };
   const answers: Array<(request: RecordedRequest) => Response> = [];
   const http = createFetchRecorder((request) => {
@@ -133,7 +133,7 @@ function mount(prepare: (bridge: FakeSettingsBridge) => void = () => {}) {
         >
           <AppSettingsProvider deps={{ bridge: bridge.access, settingsClient }}>
             <Probe />
-            <AppSettingsDialog showTrigger={false} toasts={toastManager} />
+            <AppSettingsDialog showTrigger={showTrigger} toasts={toastManager} />
           </AppSettingsProvider>
         </BackendReadinessProvider>
       </QueryClientProvider>
@@ -183,6 +183,19 @@ describe("AppSettingsDialog", () => {
     await dialog.close();
     await dialog.open("updates");
     expect([selectedTab(), errorLine()]).toStrictEqual(["Updates", null]);
+  });
+
+  it("draws its own button only when asked, which opens it on General", async () => {
+    mount(undefined, false);
+    expect(screen.queryByRole("button", { name: "Open application settings" })).toBeNull();
+    cleanup();
+    const dialog = mount(undefined, true);
+    await dialog.ready();
+    await dialog.open("support");
+    await dialog.close();
+    await click("Open application settings");
+    expect(dialog.settings()).toMatchObject({ settingsOpen: true, settingsOpenTab: "general" });
+    expect(selectedTab()).toBe("General");
   });
 
   it("sends only the changed key, also before the preferences have loaded", async () => {
