@@ -4,7 +4,7 @@
 // application holds refused by the main process. Each preference change sends its own key alone.
 import fs from "node:fs";
 import path from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
 import { UI_LOCALE_STORAGE_KEY } from "../../src/renderer/i18n/localisation";
@@ -17,7 +17,12 @@ import {
   signInThroughGate,
   type StandinApp,
 } from "./standin-app";
-import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR, transitionsSettled } from "./support";
+import {
+  accessibilityProblemsInBothThemes,
+  launchBrowser,
+  SCREENSHOT_DIR,
+  transitionsSettled,
+} from "./support";
 
 const WAIT = { timeout: 30_000 };
 const TAKEN = "That shortcut is already used by another application.";
@@ -43,7 +48,10 @@ describe("the settings dialog in the running app", () => {
     await page.getByTestId("startup-splash").waitFor({ state: "detached", ...WAIT });
   });
 
+  let browser: Browser | undefined;
+
   afterAll(async () => {
+    await browser?.close();
     if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
     await closeStandinApp(app);
     await signIn?.identity.close();
@@ -241,6 +249,19 @@ describe("the settings dialog in the running app", () => {
     // Tab leaves the field as usual.
     await page.keyboard.press("Tab");
     await expect(field.evaluate((element) => element === document.activeElement)).resolves.toBe(false);
+    await close();
+  });
+
+  it("opens on General from the tray's Settings item, whatever tab it showed before", async () => {
+    const settings = await openFromAccountMenu();
+    await settings.getByRole("tab", { name: "Support" }).click();
+    await close();
+    browser = await launchBrowser();
+    const panel = await browser.newPage();
+    await panel.goto((await app!.shell.chromium.startDesktopPanel()).url);
+    await panel.getByRole("button", { name: "Settings", exact: true }).click(WAIT);
+    await dialog().waitFor(WAIT);
+    await expect(dialog().getByRole("tab", { selected: true }).textContent()).resolves.toBe("General");
     await close();
   });
 });
