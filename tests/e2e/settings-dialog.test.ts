@@ -1,5 +1,5 @@
-// The settings dialog in the running app against the stand-ins: opened from the account menu,
-// every tab reached by keyboard, the General tab's timezone search, date format, display
+// The settings dialog in the running app against the stand-ins: opened from the account menu and
+// the tray, every tab reached by keyboard, the General tab's timezone search, date format, display
 // language and theme, and the Widget tab's behaviour and shortcut, with a shortcut another
 // application holds refused by the main process. Each preference change sends its own key alone.
 import fs from "node:fs";

@@ -75,12 +75,12 @@ export function TimezoneCombobox({
       itemToStringValue={(option) => option.value}
       autoHighlight
     >
-      <div className={joinClasses(styles.field, className)}>
+      <div className={styles.field}>
         <Combobox.Input
           ref={inputRef}
           {...(id !== undefined ? { id } : {})}
           placeholder={placeholder}
-          className={styles.input}
+          className={joinClasses(styles.input, className)}
         />
         {inputText !== "" ? (
           <button
