@@ -39,9 +39,11 @@ describe("the System, Updates and Support tabs, in the running app", () => {
     return dialog();
   }
 
-  async function shots(name: string, scope: string): Promise<void> {
+  /** Axe in both themes on one dialog (toasts fading out around it are not its own), with screenshots. */
+  async function shots(name: string, target: Locator): Promise<void> {
+    await target.evaluate((element, mark) => element.setAttribute("data-checked-dialog", mark), name);
     const problems = await accessibilityProblemsInBothThemes(main, {
-      scope,
+      scope: `[data-checked-dialog="${name}"]`,
       onTheme: async (theme) => {
         if (SHOTS) await main.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) });
       },
@@ -91,7 +93,7 @@ describe("the System, Updates and Support tabs, in the running app", () => {
     expect(await tab.getByText("Starting at login is not available on this system.").isVisible()).toBe(true);
     const login = tab.getByRole("switch", { name: "Start Vantrelix when my computer starts" });
     expect(await login.getAttribute("data-disabled")).not.toBeNull();
-    await shots("settings-system", '[role="dialog"]');
+    await shots("settings-system", dialog());
   });
 
   it("exports the support logs to the chosen folder and reveals the archive", async () => {
@@ -111,7 +113,7 @@ describe("the System, Updates and Support tabs, in the running app", () => {
 
       await tab.getByRole("button", { name: "Show in folder" }).click();
       await vi.waitFor(() => expect(revealed).toEqual([path.join(saveDir, archive!)]), WAIT);
-      await shots("settings-support", '[role="dialog"]');
+      await shots("settings-support", dialog());
 
       // Another tab and back: the export starts afresh.
       await openSettingsOn("General");
@@ -125,12 +127,12 @@ describe("the System, Updates and Support tabs, in the running app", () => {
   it("opens the release-notes history from the Updates tab", async () => {
     const tab = await openSettingsOn("Updates");
     await tab.getByText("Version").first().waitFor(WAIT);
-    await shots("settings-updates", '[role="dialog"]');
+    await shots("settings-updates", dialog());
     await tab.getByRole("button", { name: "Release notes" }).click();
     const history = main.getByRole("dialog", { name: "Release notes" });
     await history.getByRole("heading", { name: "0.103.3" }).waitFor(WAIT);
     expect(await history.locator("li").count()).toBeGreaterThan(0);
-    await shots("release-notes", '[role="dialog"][aria-labelledby]:has(h3)');
+    await shots("release-notes", history);
     await history.getByRole("button", { name: "Close Release notes" }).click();
     await history.waitFor({ state: "detached", ...WAIT });
   });
