@@ -63,7 +63,7 @@ vi.mock("../startup", async (original) => ({
 }));
 
 // The frame's own views read providers the shell does not mount; here a plain list of the pages
-// stands for the side navigation, and the top bar is left out.
+// stands for the side navigation, and the top bar and the onboarding are left out.
 function PlainSideNav({ routes, activeRouteId, onNavigate }: SideNavProps) {
   return (
     <nav aria-label="Primary navigation">
@@ -81,7 +81,7 @@ function PlainSideNav({ routes, activeRouteId, onNavigate }: SideNavProps) {
   );
 }
 
-const FRAME_STAND_INS = { SideNav: PlainSideNav, TopNav: null } as const;
+const FRAME_STAND_INS = { SideNav: PlainSideNav, TopNav: null, OnboardingPage: null } as const;
 
 let uninstall: (() => void) | null = null;
 const control: { rerender: (() => void) | null } = { rerender: null };

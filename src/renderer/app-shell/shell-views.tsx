@@ -11,6 +11,7 @@ import {
 } from "../chrome";
 import { DeveloperToolsDialog } from "../devtools";
 import { KnowledgeQuickTree } from "../knowledge";
+import { OnboardingPage } from "../onboarding";
 import { NotificationPermissionDialog } from "./NotificationPermissionDialog";
 
 export type { TopNavProps };
@@ -40,7 +41,7 @@ export const SHELL_VIEWS: ShellViews = {
   SideNav,
   TopNav,
   KnowledgeQuickTree,
-  OnboardingPage: null,
+  OnboardingPage,
   NotificationPermissionDialog,
   ReleaseNotesDialogs: null,
   SettingsDialog: null,
