@@ -228,7 +228,6 @@ export function AppShell({ views: given }: AppShellProps = {}) {
       <StartupSplash httpReady={splashHttpReady} status={status} onRetry={() => void retryInstall()} />
       <div className={styles.backdrop} aria-hidden="true" />
       {isMac ? <div className={styles.dragStrip} aria-hidden="true" /> : null}
-      {setupVisible || collapsed || showOnboarding ? <FeedbackButton /> : null}
       {setupVisible ? (
         <SetupExperience />
       ) : (
@@ -274,6 +273,8 @@ export function AppShell({ views: given }: AppShellProps = {}) {
           {showOnboarding && OnboardingPage ? <OnboardingPage onComplete={completeOnboarding} /> : null}
         </div>
       )}
+      {/* After the layout, so it floats over the onboarding's full-window page too. */}
+      {setupVisible || collapsed || showOnboarding ? <FeedbackButton /> : null}
     </>
   );
 }
