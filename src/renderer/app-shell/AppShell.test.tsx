@@ -295,10 +295,18 @@ describe("the first-launch onboarding and the notification prompt", () => {
     setInputs({ allRequiredReady: true });
     await act(async () => {});
     expect(screen.getByRole("dialog", { name: "Onboarding" })).toBeTruthy();
+    // The window under it takes no focus; the feedback button floats over it.
+    const inert = () =>
+      ["navigation", "main"].map(
+        (role) => screen.getByRole(role, { hidden: true }).closest("[inert]") !== null,
+      );
+    expect(inert()).toStrictEqual([true, true]);
+    expect(screen.getByRole("button", { name: /Feedback/ }).closest("[inert]")).toBeNull();
 
     fireEvent.click(screen.getByRole("button", { name: "Finish" }));
     await act(async () => {});
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(inert()).toStrictEqual([false, false]);
     expect(window.localStorage.getItem(FIRST_OPEN_SETTINGS_STORAGE_KEY)).toBe("1");
     expect(window.localStorage.getItem(MEETING_NOTIFICATION_PERMISSION_PROMPT_STORAGE_KEY)).toBe("1");
   });
