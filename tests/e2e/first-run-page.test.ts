@@ -43,6 +43,7 @@ describe("the first-run screens in Chromium", () => {
     const apiBase = `http://127.0.0.1:${backend.port}`;
     const bridge: FixtureBridge = await installFixtureBridge(page, {
       backend: { apiBase, instanceToken: backend.token },
+      firstRun: true,
       handlers: {
         [R.backendReadyQuery]: () => ({ ready: true, port: null, apiBase }),
         [R.menuBarGetSettings]: () => ({ supported: false, enabled: false, surface: "unsupported" }),

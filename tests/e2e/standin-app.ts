@@ -12,7 +12,7 @@ import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
 import { PAGE_SOURCES } from "../../src/shared/pages";
-import { built, markIntroSeen, markTermsAccepted } from "./support";
+import { built, markIntroSeen, markOnboardingFinished, markTermsAccepted } from "./support";
 
 export interface StandinApp {
   workDir: string;
@@ -32,6 +32,11 @@ export async function launchStandinApp(options: {
   showIntro?: boolean;
   /** Whether the main page asks for the terms; by default they were accepted already. */
   showTerms?: boolean;
+  /**
+   * Whether the main page offers the first-run onboarding (and after it the meeting-reminder
+   * prompt); by default the onboarding was finished already.
+   */
+  showOnboarding?: boolean;
   /** Added to the app's environment: sign-in settings, stand-in switches. */
   env?: Record<string, string>;
   /** Starts again in the folder of an earlier run, which keeps its user data. */
@@ -43,21 +48,25 @@ export async function launchStandinApp(options: {
   const workDir = options.workDir ?? fs.mkdtempSync(path.join(os.tmpdir(), options.prefix));
   const exits: number[] = [];
   const output: string[] = [];
-  const standin = await prepareStandinRun({
-    workDir,
-    keyDir: path.join(workDir, "keys"),
-    ...(options.version ? { version: options.version } : {}),
-  });
+  const configHome = path.join(workDir, "config");
+  const [standin] = await Promise.all([
+    prepareStandinRun({
+      workDir,
+      keyDir: path.join(workDir, "keys"),
+      ...(options.version ? { version: options.version } : {}),
+    }),
+    !options.workDir && !options.showOnboarding ? markOnboardingFinished(configHome) : undefined,
+  ]);
   if (!options.workDir) {
-    if (!options.showIntro) markIntroSeen(path.join(workDir, "config"));
-    if (!options.showTerms) markTermsAccepted(path.join(workDir, "config"));
+    if (!options.showIntro) markIntroSeen(configHome);
+    if (!options.showTerms) markTermsAccepted(configHome);
   }
   const env = {
     ...process.env,
     // The run's own drop folder, which the stand-in runtime watches too: nothing lands in the home folder.
     VANTRELIX_DROP_FOLDER: path.join(workDir, "Vantrelix Drop"),
     ...options.env,
-    XDG_CONFIG_HOME: path.join(workDir, "config"),
+    XDG_CONFIG_HOME: configHome,
     VANTRELIX_APP_FLAVOR: "dev",
     VANTRELIX_RUNTIME_FEED_URL: standin.manifestUrl,
     VANTRELIX_FAKE_MEDIA_DEVICE: "1",

@@ -318,6 +318,23 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
     await context.close();
   });
 
+  it("saves the language chosen on the setup screen as both the language and the translation language", async () => {
+    const standin = await backend({ VANTRELIX_STANDIN_SETUP_STEP_MS: "600000" });
+    const { context, page, problems } = await open(createStartupHost(userData("language", true)), standin);
+    await page.getByTestId("startup-splash").waitFor({ state: "detached", ...WAIT });
+    await page.getByLabel("Current language: English").click();
+    await page.getByRole("option", { name: "Polski" }).click();
+    const saved = async () => {
+      const response = await fetch(`http://127.0.0.1:${standin.port}/settings/preferences`, {
+        headers: { "X-Instance-Token": standin.token },
+      });
+      return (await response.json()) as Record<string, unknown>;
+    };
+    await expect.poll(saved, WAIT).toMatchObject({ language: "Polish", translation_language: "Polish" });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it("exports the support logs to the chosen file, and a cancelled save shows nothing", async () => {
     const standin = await backend({ VANTRELIX_STANDIN_SETUP_STEP_MS: "600000" });
     const dir = userData("export", true);

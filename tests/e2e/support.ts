@@ -8,12 +8,21 @@ import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import axe from "axe-core";
 import { build } from "vite";
 import type { ChromiumShell, ChromiumShellOptions } from "../../src/shell/chromium";
-import { QUIET_CHROMIUM_ARGS, findChromiumExecutable } from "../../src/shell/chromium/executable";
+import { DEFAULT_APP_ORIGIN } from "../../src/shell/chromium/app-files";
+import {
+  QUIET_CHROMIUM_ARGS,
+  findChromiumExecutable,
+  sandboxArgs,
+} from "../../src/shell/chromium/executable";
 import { builtAssets } from "../../src/main/core/built-assets";
 import { createCitationOpener } from "../../src/main/files/citations";
 import { createDropFolder } from "../../src/main/files/drop-folder";
 import { registerDropFolderIpc, type DropFolderIpcDeps } from "../../src/main/files/drop-folder-ipc";
 import { TERMS_VERSION } from "../../src/renderer/startup/terms";
+import {
+  FIRST_OPEN_SETTINGS_STORAGE_KEY,
+  MEETING_NOTIFICATION_PERMISSION_PROMPT_STORAGE_KEY,
+} from "../../src/renderer/app-shell/notification-permission";
 
 export const distRoot = path.resolve(import.meta.dirname, "../../dist");
 
@@ -115,6 +124,48 @@ export function markIntroSeen(configHome: string): void {
   const userData = path.join(configHome, "vantrelix-dev");
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(path.join(userData, "ui-preferences.json"), JSON.stringify({ intro_seen: true }));
+}
+
+/**
+ * The main page's first-run flags as finishing the onboarding leaves them: set, the onboarding
+ * and the meeting-reminder prompt stay shut.
+ */
+export const FINISHED_FIRST_RUN_FLAGS: readonly string[] = [
+  FIRST_OPEN_SETTINGS_STORAGE_KEY,
+  MEETING_NOTIFICATION_PERMISSION_PROMPT_STORAGE_KEY,
+];
+
+/**
+ * Records the first-run onboarding as finished in the browser profile of a dev-flavor user-data
+ * folder under `configHome`, so the main page opens on its pages. The flags live in the page's
+ * local storage, which only the browser writes: a short run on the same profile stores them under
+ * the app's origin, served an empty page here.
+ */
+export async function markOnboardingFinished(configHome: string): Promise<void> {
+  const executablePath = findChromiumExecutable();
+  if (!executablePath) throw new Error("No Chromium executable found: install Debian's 'chromium'.");
+  // The binding's default profile folder in the user-data folder.
+  const profile = path.join(configHome, "vantrelix-dev", "chromium-profile");
+  fs.mkdirSync(profile, { recursive: true });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: [...QUIET_CHROMIUM_ARGS, ...sandboxArgs()],
+    chromiumSandbox: true,
+  });
+  try {
+    await context.route(`${DEFAULT_APP_ORIGIN}/**`, (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>Profile</title>" }),
+    );
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${DEFAULT_APP_ORIGIN}/`);
+    await page.evaluate((keys) => {
+      for (const key of keys) localStorage.setItem(key, "1");
+    }, FINISHED_FIRST_RUN_FLAGS);
+  } finally {
+    // Closing the browser writes its local storage to the profile.
+    await context.close();
+  }
 }
 
 /**

@@ -63,7 +63,7 @@ vi.mock("../startup", async (original) => ({
 }));
 
 // The frame's own views read providers the shell does not mount; here a plain list of the pages
-// stands for the side navigation, and the top bar is left out.
+// stands for the side navigation, and the top bar and the onboarding are left out.
 function PlainSideNav({ routes, activeRouteId, onNavigate }: SideNavProps) {
   return (
     <nav aria-label="Primary navigation">
@@ -81,7 +81,7 @@ function PlainSideNav({ routes, activeRouteId, onNavigate }: SideNavProps) {
   );
 }
 
-const FRAME_STAND_INS = { SideNav: PlainSideNav, TopNav: null } as const;
+const FRAME_STAND_INS = { SideNav: PlainSideNav, TopNav: null, OnboardingPage: null } as const;
 
 let uninstall: (() => void) | null = null;
 const control: { rerender: (() => void) | null } = { rerender: null };
@@ -295,10 +295,18 @@ describe("the first-launch onboarding and the notification prompt", () => {
     setInputs({ allRequiredReady: true });
     await act(async () => {});
     expect(screen.getByRole("dialog", { name: "Onboarding" })).toBeTruthy();
+    // The window under it takes no focus; the feedback button floats over it.
+    const inert = () =>
+      ["navigation", "main"].map(
+        (role) => screen.getByRole(role, { hidden: true }).closest("[inert]") !== null,
+      );
+    expect(inert()).toStrictEqual([true, true]);
+    expect(screen.getByRole("button", { name: /Feedback/ }).closest("[inert]")).toBeNull();
 
     fireEvent.click(screen.getByRole("button", { name: "Finish" }));
     await act(async () => {});
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(inert()).toStrictEqual([false, false]);
     expect(window.localStorage.getItem(FIRST_OPEN_SETTINGS_STORAGE_KEY)).toBe("1");
     expect(window.localStorage.getItem(MEETING_NOTIFICATION_PERMISSION_PROMPT_STORAGE_KEY)).toBe("1");
   });

@@ -228,7 +228,6 @@ export function AppShell({ views: given }: AppShellProps = {}) {
       <StartupSplash httpReady={splashHttpReady} status={status} onRetry={() => void retryInstall()} />
       <div className={styles.backdrop} aria-hidden="true" />
       {isMac ? <div className={styles.dragStrip} aria-hidden="true" /> : null}
-      {setupVisible || collapsed || showOnboarding ? <FeedbackButton /> : null}
       {setupVisible ? (
         <SetupExperience />
       ) : (
@@ -245,11 +244,12 @@ export function AppShell({ views: given }: AppShellProps = {}) {
               <PanelLeft size={16} aria-hidden="true" />
             </button>
           ) : null}
-          <aside className={styles.sidebar} inert={collapsed || undefined}>
+          {/* The onboarding covers the window: what lies under it takes no focus or clicks. */}
+          <aside className={styles.sidebar} inert={collapsed || showOnboarding || undefined}>
             <SideNav routes={routes} activeRouteId={activeRouteId} onNavigate={handleRouteChange} />
           </aside>
           {/* The global names let the top bar find the page area it publishes its height to. */}
-          <div className={`${styles.workspace} workspace`}>
+          <div className={`${styles.workspace} workspace`} inert={showOnboarding || undefined}>
             {TopNav ? (
               <FrameSlotsProvider slots={frameSlots}>
                 <TopNav
@@ -274,6 +274,8 @@ export function AppShell({ views: given }: AppShellProps = {}) {
           {showOnboarding && OnboardingPage ? <OnboardingPage onComplete={completeOnboarding} /> : null}
         </div>
       )}
+      {/* After the layout, so it floats over the onboarding's full-window page too. */}
+      {setupVisible || collapsed || showOnboarding ? <FeedbackButton /> : null}
     </>
   );
 }

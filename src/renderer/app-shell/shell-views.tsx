@@ -11,8 +11,9 @@ import {
 } from "../chrome";
 import { DeveloperToolsDialog } from "../devtools";
 import { KnowledgeQuickTree } from "../knowledge";
-import { ReleaseNotesDialogs } from "../updates";
+import { OnboardingPage } from "../onboarding";
 import { AppSettingsDialog } from "../settings";
+import { ReleaseNotesDialogs } from "../updates";
 import { NotificationPermissionDialog } from "./NotificationPermissionDialog";
 
 export type { TopNavProps };
@@ -42,7 +43,7 @@ export const SHELL_VIEWS: ShellViews = {
   SideNav,
   TopNav,
   KnowledgeQuickTree,
-  OnboardingPage: null,
+  OnboardingPage,
   NotificationPermissionDialog,
   ReleaseNotesDialogs,
   SettingsDialog: AppSettingsDialog,

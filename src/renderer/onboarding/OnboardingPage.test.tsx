@@ -15,13 +15,16 @@ import { createUiLocalisation, UiLocalisationProvider } from "../i18n";
 import { memoryStorage } from "../lib/storage-fakes";
 import { AppSettingsProvider } from "../settings";
 import { createAppSettingsClient } from "../settings/settings-client";
-import { createFakeSettingsBridge } from "../settings/settings-fakes";
+import { createFakeSettingsBridge, type FakeSettingsBridge } from "../settings/settings-fakes";
 import { OnboardingPage } from "./OnboardingPage";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  delete (globalThis as { vantrelixTelemetry?: unknown }).vantrelixTelemetry;
+});
 
 /** The onboarding over the real settings provider and a preferences backend that keeps what it is sent. */
-async function mount(options: { failPatches?: number } = {}) {
+async function mount(options: { failPatches?: number; desktop?: (bridge: FakeSettingsBridge) => void } = {}) {
   let stored: Record<string, unknown> = {
     language: "English",
     translation_language: "English",
@@ -45,6 +48,14 @@ async function mount(options: { failPatches?: number } = {}) {
       .map((request) => JSON.parse(String(request.init.body)) as Record<string, unknown>);
   const backendBridge = createFakeBridge();
   const bridge = createFakeSettingsBridge();
+  options.desktop?.(bridge);
+  const events: Array<[string, unknown]> = [];
+  (globalThis as { vantrelixTelemetry?: unknown }).vantrelixTelemetry = {
+    recordEvent: (name: string, properties: unknown) => {
+      events.push([name, properties]);
+      return Promise.resolve({ ok: true });
+    },
+  };
   const settingsClient = createAppSettingsClient({
     client: createBackendClient({ bridge: backendBridge, fetch: http.fetch }),
     bridge: bridge.access,
@@ -73,7 +84,7 @@ async function mount(options: { failPatches?: number } = {}) {
   );
   await act(async () => backendBridge.fireBackendReady());
   await act(async () => {});
-  return { onComplete, patches, localisation };
+  return { onComplete, patches, localisation, bridge, events };
 }
 
 const optInSwitch = () => screen.getByRole("switch", { name: "Share anonymous diagnostics and usage" });
@@ -118,5 +129,75 @@ describe("OnboardingPage", () => {
     fireEvent.keyDown(optInSwitch(), keys);
     await settle();
     expect(onComplete).toHaveBeenCalledTimes(finishes ? 1 : 0);
+  });
+
+  describe("the tray and login switches", () => {
+    const tray = "Show Vantrelix in System Tray";
+    const menuBar = "Show in the Menu Bar";
+    const login = "Start Vantrelix when my computer starts";
+    const row = (name: string) => screen.queryByRole("switch", { name });
+
+    it.each<[string, Record<string, unknown>, Record<string, unknown>, string[]]>([
+      ["a tray and a login item", { surface: "system-tray" }, {}, [tray, login]],
+      ["a menu bar only", { surface: "menu-bar" }, { supported: false, status: "unsupported" }, [menuBar]],
+      [
+        "neither",
+        { supported: false, surface: "unsupported" },
+        { supported: false, status: "unsupported" },
+        [],
+      ],
+    ])("show only the rows the system has: %s", async (_name, menuBarRecord, loginRecord, shown) => {
+      await mount({
+        desktop: (bridge) => {
+          Object.assign(bridge.menuBar.record, menuBarRecord);
+          Object.assign(bridge.loginItem.record, loginRecord);
+        },
+      });
+      const present = [tray, menuBar, login].filter((name) => row(name) !== null);
+      expect(present).toStrictEqual(shown);
+    });
+
+    it.each<[string, string, keyof Pick<FakeSettingsBridge, "menuBar" | "loginItem">]>([
+      ["tray", "menu_bar_mode_enabled", "menuBar"],
+      ["login", "launch_at_login_enabled", "loginItem"],
+    ])("switching the %s row on saves it and records %s", async (which, event, kind) => {
+      const { bridge, events } = await mount();
+      const name = which === "tray" ? tray : login;
+      fireEvent.click(row(name)!);
+      await settle();
+      expect(bridge[kind].calls).toStrictEqual([["setEnabled", true, ...(kind === "loginItem" ? [{}] : [])]]);
+      expect(row(name)!.getAttribute("aria-checked")).toBe("true");
+      expect(events).toStrictEqual([[event, { subsystem: "onboarding", outcome: "enabled" }]]);
+
+      fireEvent.click(row(name)!);
+      await settle();
+      expect(row(name)!.getAttribute("aria-checked")).toBe("false");
+      // Switching off is no event.
+      expect(events).toHaveLength(1);
+    });
+
+    it.each<[string, (bridge: FakeSettingsBridge) => void, string, string]>([
+      [
+        "the tray request fails",
+        (bridge) => (bridge.menuBar.failNext = new Error("The tray is gone.")),
+        tray,
+        "The tray is gone.",
+      ],
+      [
+        "the system does not apply launch at login",
+        (bridge) =>
+          (bridge.loginItem.answerNext = { supported: true, enabled: false, status: "not-registered" }),
+        login,
+        "The operating system did not apply the startup setting.",
+      ],
+    ])("when %s the switch shows the answer and the error line says why", async (_name, fail, name, line) => {
+      const { bridge, events } = await mount();
+      fail(bridge);
+      fireEvent.click(row(name)!);
+      await settle();
+      expect(row(name)!.getAttribute("aria-checked")).toBe("false");
+      expect(screen.getByRole("alert").textContent).toBe(line);
+      expect(events).toStrictEqual([]);
+    });
   });
 });

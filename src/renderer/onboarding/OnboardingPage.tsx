@@ -1,20 +1,18 @@
 import { ChevronDown, Heart } from "lucide-react";
-import { useEffect, useId, useRef, useState, type ReactNode } from "react";
-import { bridgeObject } from "../bridge";
+import { useEffect, useId, useRef, useState } from "react";
 import { useNamespaceCopy } from "../i18n";
+import { PermissionChecklist } from "../recording";
 import { useAppSettings } from "../settings";
 import { Button, VantrelixMark } from "../ui";
+import { DesktopSwitches } from "./DesktopSwitches";
 import { FirstRunLanguageSwitcher } from "./FirstRunLanguageSwitcher";
 import styles from "./OnboardingPage.module.css";
+import { recordOnboardingEvent } from "./onboarding-telemetry";
 import { ThemeSegmentedControl } from "./ThemeSegmentedControl";
 import { Toggle } from "./Toggle";
 
 export interface OnboardingPageProps {
   onComplete: () => void;
-  /** The operating-system permission rows, shown under the theme row. */
-  permissionChecklist?: ReactNode;
-  /** The menu-bar (or tray) and launch-at-login rows, shown above the diagnostics card. */
-  desktopSwitches?: ReactNode;
 }
 
 /**
@@ -30,22 +28,8 @@ function failureText(error: unknown, fallback: string): string {
   return message || fallback;
 }
 
-function recordEvent(name: string): void {
-  try {
-    void bridgeObject("vantrelixTelemetry")
-      ?.recordEvent(name, { subsystem: "onboarding", outcome: "completed" })
-      .catch(() => undefined);
-  } catch {
-    // Telemetry never stands in the user's way.
-  }
-}
-
 /** The first-launch settings screen over the whole window. */
-export function OnboardingPage({
-  onComplete,
-  permissionChecklist = null,
-  desktopSwitches = null,
-}: OnboardingPageProps) {
+export function OnboardingPage({ onComplete }: OnboardingPageProps) {
   const copy = useNamespaceCopy("onboardingSettings");
   const topnav = useNamespaceCopy("topnav");
   const { isSaving, saveTelemetryOptIn } = useAppSettings();
@@ -68,7 +52,7 @@ export function OnboardingPage({
       setFinishing(false);
       return;
     }
-    recordEvent("onboarding_completed");
+    recordOnboardingEvent("onboarding_completed", "completed");
     onComplete();
   }
   useEffect(() => {
@@ -117,8 +101,8 @@ export function OnboardingPage({
           </div>
         </section>
 
-        {permissionChecklist}
-        {desktopSwitches}
+        <PermissionChecklist />
+        <DesktopSwitches onSaveError={fail} />
 
         <section className={styles.card}>
           <div className={styles.row}>

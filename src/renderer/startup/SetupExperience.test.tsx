@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BackendReadinessProvider, createBackendClient } from "../backend";
@@ -11,6 +12,9 @@ import {
   streamRecord,
 } from "../backend/test-support";
 import { translationEN } from "../i18n";
+import { AppSettingsProvider } from "../settings";
+import { createAppSettingsClient } from "../settings/settings-client";
+import { createFakeSettingsBridge } from "../settings/settings-fakes";
 import { exportSupportLogs, taskProgressLabel } from "./setup-model";
 import { SetupExperience } from "./SetupExperience";
 import type { LogsMembers } from "./startup-bridge";
@@ -56,13 +60,25 @@ async function showSetup(
   );
   const streams = createEventSourceRecorder();
   const startup = createFakeStartupBridge({ logs: options.logs ?? null });
+  const client = createBackendClient({ bridge, fetch: http.fetch });
+  const settings = createFakeSettingsBridge();
   renderLocalised(
-    <BackendReadinessProvider deps={{ bridge, fetch: http.fetch, createEventSource: streams.create }}>
-      <SetupExperience
-        bridge={startup}
-        retryDeps={{ client: createBackendClient({ bridge }), fetch: http.fetch }}
-      />
-    </BackendReadinessProvider>,
+    <QueryClientProvider client={new QueryClient()}>
+      <BackendReadinessProvider deps={{ bridge, fetch: http.fetch, createEventSource: streams.create }}>
+        {/* The language switcher saves through the settings, as on the main page. */}
+        <AppSettingsProvider
+          deps={{
+            bridge: settings.access,
+            settingsClient: createAppSettingsClient({ client, bridge: settings.access }),
+          }}
+        >
+          <SetupExperience
+            bridge={startup}
+            retryDeps={{ client: createBackendClient({ bridge }), fetch: http.fetch }}
+          />
+        </AppSettingsProvider>
+      </BackendReadinessProvider>
+    </QueryClientProvider>,
   );
   await act(async () => {});
   const emit = (next: unknown[]) =>

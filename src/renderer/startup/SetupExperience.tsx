@@ -10,7 +10,8 @@ import {
   type SetupTaskId,
 } from "../backend";
 import { interpolate, useNamespaceCopy } from "../i18n";
-import { Button, LanguageSwitcher } from "../ui";
+import { FirstRunLanguageSwitcher } from "../onboarding";
+import { Button } from "../ui";
 import { startupIcons } from "./icons";
 import {
   SETUP_TIP_INTERVAL_MS,
@@ -142,7 +143,8 @@ export function SetupExperience({ bridge = windowStartupBridge, retryDeps }: Set
   return (
     <main className={styles.screen}>
       <div className={styles.corner}>
-        <LanguageSwitcher />
+        {/* The chosen language is saved as the user's language too; a failure goes unreported here. */}
+        <FirstRunLanguageSwitcher />
       </div>
       <div className={styles.panel}>
         <h1 className={styles.title}>{texts.title}</h1>

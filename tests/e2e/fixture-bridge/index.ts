@@ -12,6 +12,7 @@ import type { EventChannel } from "../../../src/shared/channels";
 import type { EventPayloads } from "../../../src/shared/contract";
 import { noHandlerAnswer } from "../../../src/shared/ipc";
 import type { FixtureBridgeConfig } from "./page";
+import { FINISHED_FIRST_RUN_FLAGS } from "../support";
 
 export type FixtureHandlers = FakeHandlers;
 
@@ -27,6 +28,11 @@ export interface FixtureBridgeOptions {
    * itself (a registry's `handle`); without it they answer as no handler would.
    */
   fallback?: (channel: string, args: unknown[]) => unknown;
+  /**
+   * Leaves the main page's first-run flags as a fresh profile has them, so the onboarding opens;
+   * by default each navigation finds them set, as finishing the onboarding leaves them.
+   */
+  firstRun?: boolean;
 }
 
 export interface FixtureBridge {
@@ -86,6 +92,14 @@ export async function installFixtureBridge(
     return options.fallback ? options.fallback(channel, args) : noHandlerAnswer(channel);
   });
   const script = await fixtureBridgeScript();
+  if (!options.firstRun)
+    await page.addInitScript((keys) => {
+      try {
+        for (const key of keys) localStorage.setItem(key, "1");
+      } catch {
+        // A page without storage (an opaque origin) has no first run to skip.
+      }
+    }, FINISHED_FIRST_RUN_FLAGS);
   await page.addInitScript({
     content: `globalThis.__vantrelixFixtureBridgeConfig = ${JSON.stringify(config)};\n${script}`,
   });
