@@ -60,7 +60,7 @@ const PAGE = `<!doctype html>
 <select id="reminder-kind"><option value="start">Starting now</option><option value="stop">Has ended</option></select>
 <button type="button" data-report="calendar_reminder">Report calendar reminder</button>
 </fieldset>
-<p id="report-status" role="status"></p>
+<p id="report-status" aria-live="polite"></p>
 </section>
 <script>
   const area = document.getElementById("document");
