@@ -287,9 +287,15 @@ export async function runOnStandins({ env = {} } = {}) {
     console.log(`Identity stand-in: ${identity.issuer} (test account "${identity.account.username}")`);
   }
 
-  // Another application to select text in, which the context-menu helper stand-in reads and rewrites.
+  // Another application to select text in, which the context-menu helper stand-in reads and rewrites,
+  // and to report meetings and reminders from, which the helper stand-ins pass on.
   const { startOtherApp } = await import("../standins/helpers/other-app.mjs");
-  const otherApp = await startOtherApp();
+  const otherApp = await startOtherApp({
+    reportFiles: {
+      meeting: run.eventFeeds.VANTRELIX_MEETING_DETECTOR_HELPER_FEED,
+      calendar: run.eventFeeds.VANTRELIX_CALENDAR_HELPER_FEED,
+    },
+  });
   console.log(`Other application stand-in: ${otherApp.url}`);
 
   for (const [variable, file] of Object.entries(run.eventFeeds)) {

@@ -48,11 +48,11 @@ import type { UpdaterStatus } from "./updater-status";
 /**
  * Who may send a request: any frame of an application page; only the main
  * window's top-level frame; the top-level frame of any application window;
- * only the widget window's top-level frame; or the top-level frame of the
- * main or the widget window.
+ * only the widget window's top-level frame; the top-level frame of the
+ * main or the widget window; or only the intro window's top-level frame.
  */
 export type SenderRule =
-  "app-frame" | "main-window" | "app-window" | "widget-window" | "main-or-widget-window";
+  "app-frame" | "main-window" | "app-window" | "widget-window" | "main-or-widget-window" | "intro-window";
 
 type ArgsSchema = v.GenericSchema<unknown[], unknown[]>;
 
@@ -232,8 +232,8 @@ export const REQUEST_CONTRACT = {
   [R.notificationsGetPermissionStatus]: request<Settings>()(none, "main-window"),
   [R.notificationsRequestPermission]: request<Settings>()(none, "main-window"),
   [R.devtoolsShowTestNotification]: request<Ok>()(none, "main-window"),
-  [R.introDone]: request<{ ok: true }>()(none, "app-window"),
-  [R.introReplay]: request<{ ok: true }>()(none, "app-window"),
+  [R.introDone]: request<{ ok: true }>()(none, "intro-window"),
+  [R.introReplay]: request<{ ok: true }>()(none, "main-window"),
   // updater
   [R.updaterGetStatus]: request<UpdaterStatus>()(none),
   [R.updaterCheck]: request<unknown>()(none),

@@ -18,11 +18,19 @@
 //   silent         one-shots never answer, streams never write
 //   sigterm-ignored  SIGTERM is ignored (only a kill ends it)
 //   crash          streams write one record and exit with 1
+// VANTRELIX_CONTEXT_HELPER_TRUST_FILE, when set, grants accessibility access
+// only while that file exists, so a test can grant it while the app polls.
+// VANTRELIX_CONTEXT_HELPER_RUN_LOG names a file that gets one JSON line per
+// run ({command}).
+import fs from "node:fs";
 import http from "node:http";
 
 const command = process.argv[2] ?? "";
 const scenario = process.env.VANTRELIX_CONTEXT_HELPER_SCENARIO ?? "";
 const otherApp = process.env.VANTRELIX_OTHER_APP_URL?.trim() ?? "";
+const trustFile = process.env.VANTRELIX_CONTEXT_HELPER_TRUST_FILE?.trim() ?? "";
+const runLog = process.env.VANTRELIX_CONTEXT_HELPER_RUN_LOG?.trim() ?? "";
+if (runLog) fs.appendFileSync(runLog, `${JSON.stringify({ command })}\n`);
 const ONE_SHOTS = new Set([
   "permissions",
   "request_permissions",
@@ -87,7 +95,7 @@ async function callOtherApp(path, body) {
 
 /** @param {Record<string, unknown>} input */
 async function runOneShot(input) {
-  const trusted = scenario !== "untrusted";
+  const trusted = scenario !== "untrusted" && (trustFile === "" || fs.existsSync(trustFile));
   switch (command) {
     case "permissions":
     case "request_permissions":

@@ -2,17 +2,24 @@
 // text area, as a person would use any other program. Its selection (text,
 // screen point, app name, process id) becomes the context-menu helper
 // stand-in's selection lines, its focus and blur become frontmost lines, and
-// the helper's capture and replacement read and visibly rewrite it.
+// the helper's capture and replacement read and visibly rewrite it. A second
+// section reports a meeting's start or end, or a calendar reminder: each
+// becomes one JSON line appended to the report file that the meeting-detector
+// or calendar helper stand-in watches (see line-helper.mjs).
 //
 // Routes: the page at "/"; the page reports on "/page/selection",
-// "/page/focus" and "/page/blur" and hears replacements on "/page/events";
+// "/page/focus", "/page/blur" and "/page/report" and hears replacements on
+// "/page/events";
 // the helper stand-in reads "/helper/watch?stream=selection|frontmost" (JSON
 // lines for as long as it stays connected), "/helper/selection",
 // "/helper/frontmost" and posts "/helper/replace".
+import fs from "node:fs/promises";
 import http from "node:http";
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const DESKTOP_CONTEXT = Object.freeze({ app_name: "Desktop" });
+/** Longest owner or event title taken from the page; longer text is cut. */
+const MAX_REPORT_TEXT = 200;
 
 const PAGE = `<!doctype html>
 <html lang="en">
@@ -25,6 +32,8 @@ const PAGE = `<!doctype html>
   textarea { width: 100%; min-height: 12rem; font: inherit; padding: .75rem; box-sizing: border-box; }
   #status { min-height: 1.5em; color: GrayText; }
   .replaced { outline: 3px solid #3a8f5c; transition: outline-color 1.5s; }
+  fieldset { margin: 1rem 0; display: flex; flex-wrap: wrap; gap: .5rem; align-items: center; }
+  fieldset input, fieldset select, fieldset button { font: inherit; padding: .25rem .5rem; }
 </style>
 </head>
 <body>
@@ -33,6 +42,26 @@ const PAGE = `<!doctype html>
 <label for="document">Document</label>
 <textarea id="document">The quick brown fox jumps over the lazy dog. Contextual actions rewrite text in place.</textarea>
 <p id="status" role="status"></p>
+<section aria-labelledby="reports-heading">
+<h2 id="reports-heading">Meetings and reminders</h2>
+<p>Report what a meeting application or the calendar would tell the app; its helpers pass it on.</p>
+<fieldset>
+<legend>Meeting</legend>
+<label for="meeting-owner">Meeting application</label>
+<input id="meeting-owner" value="Zoom">
+<button type="button" data-report="meeting_start">Report meeting start</button>
+<button type="button" data-report="meeting_end">Report meeting end</button>
+</fieldset>
+<fieldset>
+<legend>Calendar</legend>
+<label for="reminder-summary">Event</label>
+<input id="reminder-summary" value="Standup">
+<label for="reminder-kind">Reminder</label>
+<select id="reminder-kind"><option value="start">Starting now</option><option value="stop">Has ended</option></select>
+<button type="button" data-report="calendar_reminder">Report calendar reminder</button>
+</fieldset>
+<p id="report-status" aria-live="polite"></p>
+</section>
 <script>
   const area = document.getElementById("document");
   const status = document.getElementById("status");
@@ -65,6 +94,24 @@ const PAGE = `<!doctype html>
     report(null);
   });
   events.addEventListener("open", () => document.body.dataset.connected = "true");
+  const reportStatus = document.getElementById("report-status");
+  for (const button of document.querySelectorAll("button[data-report]")) {
+    button.addEventListener("click", async () => {
+      const body = {
+        report: button.dataset.report,
+        owner: document.getElementById("meeting-owner").value,
+        summary: document.getElementById("reminder-summary").value,
+        kind: document.getElementById("reminder-kind").value,
+      };
+      reportStatus.textContent = "";
+      try {
+        const answer = await (await post("/page/report", body)).json();
+        reportStatus.textContent = answer.ok ? answer.message : answer.error;
+      } catch {
+        reportStatus.textContent = "The report could not be sent.";
+      }
+    });
+  }
 </script>
 </body>
 </html>
@@ -110,11 +157,67 @@ function sendJson(res, status, body) {
   res.end(JSON.stringify(body));
 }
 
+/** @param {unknown} value @param {string} fallback */
+function reportText(value, fallback) {
+  const text = typeof value === "string" ? value.trim().slice(0, MAX_REPORT_TEXT) : "";
+  return text === "" ? fallback : text;
+}
+
 /**
- * Starts the page on loopback.
- * @param {{ port?: number, appName?: string, processId?: number }} [options]
+ * What one report of the page becomes: the helper whose file takes it, its
+ * JSON line and what the page says about it; null for an unknown report.
+ * @param {Record<string, unknown>} body @param {Date} now @param {number} sequence
+ * @returns {{ helper: "meeting" | "calendar", line: Record<string, unknown>, message: string } | null}
+ */
+export function reportRecord(body, now, sequence) {
+  const at = now.toISOString();
+  const owner = reportText(body.owner, "Zoom");
+  switch (body.report) {
+    case "meeting_start":
+      return {
+        helper: "meeting",
+        line: { type: "meeting_detected", owner, detected_at: at },
+        message: `Meeting start in ${owner} reported.`,
+      };
+    case "meeting_end":
+      return {
+        helper: "meeting",
+        line: { type: "meeting_ended", owner, ended_at: at },
+        message: `Meeting end in ${owner} reported.`,
+      };
+    case "calendar_reminder": {
+      const summary = reportText(body.summary, "Meeting");
+      const kind = body.kind === "stop" ? "stop" : "start";
+      return {
+        helper: "calendar",
+        line: {
+          type: "notification",
+          kind,
+          summary,
+          event_id: `other-app-${sequence}`,
+          fired_at: at,
+        },
+        message: `Calendar reminder for ${summary} reported.`,
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+/**
+ * Starts the page on loopback. `reportFiles` names the files the meeting-detector
+ * and calendar helper stand-ins watch; a helper without one is not reachable.
+ * @param {{ port?: number, appName?: string, processId?: number,
+ *   reportFiles?: { meeting?: string, calendar?: string }, now?: () => Date }} [options]
  */
 export async function startOtherApp(options = {}) {
+  const reportFiles = options.reportFiles ?? {};
+  const now = options.now ?? (() => new Date());
+  let reports = 0;
+  // Appends one at a time, so two reports never interleave within a line.
+  /** @type {Promise<unknown>} */
+  let appending = Promise.resolve();
   const context = Object.freeze({
     process_id: options.processId ?? process.pid,
     app_name: options.appName ?? "Other Application",
@@ -153,6 +256,29 @@ export async function startOtherApp(options = {}) {
             broadcast("selection", { event: "selection", text, has_text: true, x, y, context });
           else if (had) broadcast("selection", { event: "cleared", context });
           sendJson(res, 200, { ok: true });
+        }, fail);
+        return;
+      case "POST /page/report":
+        readJson(req).then((body) => {
+          reports += 1;
+          const record = reportRecord(body, now(), reports);
+          if (!record) {
+            sendJson(res, 400, { ok: false, error: "Unknown report." });
+            return;
+          }
+          const file = reportFiles[record.helper];
+          if (!file) {
+            const name = record.helper === "meeting" ? "meeting detector" : "calendar";
+            sendJson(res, 200, { ok: false, error: `No ${name} helper is listening.` });
+            return;
+          }
+          const line = `${JSON.stringify(record.line)}\n`;
+          const written = appending.then(() => fs.appendFile(file, line));
+          appending = written.catch(() => {});
+          written.then(
+            () => sendJson(res, 200, { ok: true, message: record.message, line: record.line }),
+            fail,
+          );
         }, fail);
         return;
       case "POST /page/focus":

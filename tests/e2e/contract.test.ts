@@ -136,6 +136,8 @@ describe("the page contract in Chromium", () => {
       currentMainWindow: () => mainWindow,
       // The main fixture page stands in for the widget window too, so the widget's channels reach their checks.
       currentWidgetWindow: () => mainWindow,
+      // The second fixture window stands in for the intro window.
+      currentIntroWindow: () => otherWindow,
       isAppAddress,
     });
     handle(R.backendReadyQuery, () => ({ ready: false, port: null, apiBase: null }));
@@ -242,7 +244,7 @@ describe("the page contract in Chromium", () => {
     ]);
   });
 
-  it.each<[string, Call, "frame" | "window"]>([
+  it.each<[string, Call, "frame" | "window" | "main"]>([
     [
       "the main window's channel from an embedded frame",
       ["vantrelix.oauth.openUrl", ["https://x.invalid/"]],
@@ -262,7 +264,8 @@ describe("the page contract in Chromium", () => {
       ["vantrelix.contextualActions.moveWindowBy", [{ dx: 1 }]],
       "frame",
     ],
-    ["any window's top-frame channel from an embedded frame", ["vantrelix.intro.done", []], "frame"],
+    ["the intro window's channel from the main window", ["vantrelix.intro.done", []], "main"],
+    ["the intro window's channel from an embedded frame", ["vantrelix.intro.done", []], "frame"],
     [
       "the widget window's channel from another window",
       ["vantrelix.contextualActions.moveWindowBy", [{ dx: 1 }]],
@@ -270,12 +273,17 @@ describe("the page contract in Chromium", () => {
     ],
   ])("refuses %s", async (_name, request, from) => {
     ran.length = 0;
-    const target = from === "frame" ? fixtureChildFrame(page) : otherWindow.page.playwrightPage()!;
+    const target =
+      from === "frame"
+        ? fixtureChildFrame(page)
+        : from === "main"
+          ? page
+          : otherWindow.page.playwrightPage()!;
     await expect(call(target, request)).resolves.toEqual({ answered: { ok: false, error: "Forbidden" } });
     expect(ran).toStrictEqual([]);
   });
 
-  it("lets another application window use a channel for any window's top frame", async () => {
+  it("lets another application window use a channel for any window's top frame, and the intro window its own", async () => {
     ran.length = 0;
     const other = otherWindow.page.playwrightPage()!;
     await expect(call(other, ["vantrelix.intro.done", []])).resolves.toEqual({

@@ -1,6 +1,7 @@
 // The integration channels from real Chromium pages, through the bridge: each
-// answers the main window's top frame and refuses another window and an
-// embedded frame before anything runs.
+// answers the main window's top frame (the intro's end only the intro
+// window's) and refuses another window and an embedded frame before anything
+// runs.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -50,6 +51,7 @@ describe("the integration channels in Chromium", () => {
   let shell: ChromiumShell;
   let mainWindow: ChromiumWindow;
   let otherWindow: ChromiumWindow;
+  let introWindow: ChromiumWindow | null = null;
   let page: Page;
   let userData: string;
   const ran: string[] = [];
@@ -106,7 +108,12 @@ describe("the integration channels in Chromium", () => {
       appIsPackaged: false,
       nativeNotificationsSupported: false,
       introWindow: {
-        introWindowState: { introWindow: null, introWindowDoneResolver: null },
+        introWindowState: {
+          get introWindow() {
+            return introWindow && !introWindow.isDestroyed() ? introWindow : null;
+          },
+          introWindowDoneResolver: null,
+        },
         resolveIntroWindowDone: () => void ran.push("intro done"),
         showIntroWindow: async () => void ran.push("intro shown"),
       },
@@ -124,6 +131,7 @@ describe("the integration channels in Chromium", () => {
     };
     mainWindow = await open("index.html");
     otherWindow = await open("second.html");
+    introWindow = await open("index.html");
     page = mainWindow.page.playwrightPage()!;
   });
 
@@ -145,12 +153,28 @@ describe("the integration channels in Chromium", () => {
     },
   );
 
-  it("refuses the intro's end from an embedded frame", async () => {
+  it("ends the intro only from the intro window's top frame, and replays it only from the main window's", async () => {
     ran.length = 0;
-    await expect(call(fixtureChildFrame(page), "vantrelix.intro.done", [])).resolves.toEqual({
-      ok: false,
-      error: "Forbidden",
-    });
+    const forbidden = { ok: false, error: "Forbidden" };
+    const intro = introWindow!.page.playwrightPage()!;
+    for (const target of [
+      page,
+      fixtureChildFrame(page),
+      otherWindow.page.playwrightPage()!,
+      fixtureChildFrame(intro),
+    ]) {
+      await expect(call(target, "vantrelix.intro.done", [])).resolves.toEqual(forbidden);
+    }
+    for (const target of [intro, fixtureChildFrame(page), otherWindow.page.playwrightPage()!]) {
+      await expect(call(target, "vantrelix.intro.replay", [])).resolves.toEqual(forbidden);
+    }
     expect(ran).toEqual([]);
+    expect(introWindow!.isDestroyed()).toBe(false);
+    await expect(call(page, "vantrelix.intro.replay", [])).resolves.toEqual({ ok: true });
+    expect(ran).toEqual(["intro shown"]);
+    // The intro window closes as it ends, which may take the page's answer with it.
+    await call(intro, "vantrelix.intro.done", []).catch(() => null);
+    expect(ran).toEqual(["intro shown", "intro done"]);
+    expect(introWindow!.isDestroyed()).toBe(true);
   });
 });

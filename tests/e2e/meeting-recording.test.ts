@@ -1,11 +1,14 @@
 // A recording started and stopped from meeting notifications on the desktop
-// panel, while the signed-in main page's recording engine does the work.
+// panel, while the signed-in main page's recording engine does the work; the
+// meeting is reported from the other-application stand-in page, whose report
+// the meeting-detector helper stand-in passes on.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { startOtherApp } from "../../standins/helpers/other-app.mjs";
 import {
   backendCall,
   closeStandinApp,
@@ -32,17 +35,28 @@ describe("a recording from meeting notifications, in the running app", () => {
   let browser: Browser | undefined;
   let panel: Page;
   let main: Page;
+  let otherPage: Page;
+  let otherApp: Awaited<ReturnType<typeof startOtherApp>> | undefined;
   let feedDir: string;
   let feed: string;
 
   const card = (title: string) =>
     panel.locator("#notifications .card:not(.gone)", { hasText: title }).first();
-  const report = (line: object) => fs.appendFileSync(feed, `${JSON.stringify(line)}\n`);
+  // As a person would: name the meeting's application and press the button, then read the page's answer.
+  const report = async (button: string, owner: string) => {
+    await otherPage.getByLabel("Meeting application").fill(owner);
+    await otherPage.getByRole("button", { name: button, exact: true }).click();
+    const what = button === "Report meeting start" ? "start" : "end";
+    await otherPage
+      .locator("#report-status", { hasText: `Meeting ${what} in ${owner} reported.` })
+      .waitFor(WAIT);
+  };
 
   beforeAll(async () => {
     feedDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-meeting-recording-feed-"));
     feed = path.join(feedDir, "meeting-detector.jsonl");
     fs.writeFileSync(feed, "");
+    otherApp = await startOtherApp({ reportFiles: { meeting: feed } });
     signIn = await startSignInStandin({ flavor: "dev" });
     app = await launchStandinApp({
       prefix: "vantrelix-meeting-recording-e2e-",
@@ -55,6 +69,8 @@ describe("a recording from meeting notifications, in the running app", () => {
     browser = await launchBrowser();
     panel = await browser.newPage();
     await panel.goto((await app.shell.chromium.startDesktopPanel()).url);
+    otherPage = await browser.newPage();
+    await otherPage.goto(otherApp.url);
   });
 
   afterAll(async () => {
@@ -62,6 +78,7 @@ describe("a recording from meeting notifications, in the running app", () => {
     if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
     await closeStandinApp(app);
     await signIn?.identity.close();
+    await otherApp?.close();
     if (feedDir) fs.rmSync(feedDir, { recursive: true, force: true });
   });
 
@@ -69,7 +86,7 @@ describe("a recording from meeting notifications, in the running app", () => {
     const mainWindow = app!.run.getMainWindow()!;
     mainWindow.hide();
     mainWindow.show();
-    report({ type: "meeting_detected", owner: "Zoom", detected_at: "2026-12-27T07:00:00Z" });
+    await report("Report meeting start", "Zoom");
     const detected = card("Meeting detected");
     await detected.waitFor(WAIT);
     await detected.getByRole("button", { name: "Record", exact: true }).click();
@@ -82,7 +99,7 @@ describe("a recording from meeting notifications, in the running app", () => {
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(await recordings(main)).toHaveLength(1);
 
-    report({ type: "meeting_ended", owner: "Zoom", ended_at: "2026-12-27T07:30:00Z" });
+    await report("Report meeting end", "Zoom");
     const ended = card("Meeting ended");
     await ended.waitFor(WAIT);
     await ended.getByRole("button", { name: "Stop", exact: true }).click();

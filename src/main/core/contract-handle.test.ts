@@ -20,9 +20,12 @@ function setup() {
   void main.page.loadURL(`${APP}main/index.html`);
   const other = shell.windows.create({}) as FakeWindow;
   void other.page.loadURL(`${APP}widget/index.html`);
+  const intro = shell.windows.create({}) as FakeWindow;
+  void intro.page.loadURL(`${APP}intro/index.html`);
   const handle = createContractHandle({
     registry: shell.ipc,
     currentMainWindow: () => main,
+    currentIntroWindow: () => intro,
     isAppAddress: (url) => url.startsWith(APP),
   });
   const ran = vi.fn();
@@ -66,7 +69,7 @@ function setup() {
     ran();
     return { ok: true, dropFolder: "/drop", copied: [], failed: [] };
   });
-  return { shell, main, other, ran };
+  return { shell, main, other, intro, ran };
 }
 
 describe("the typed request handle", () => {
@@ -136,7 +139,13 @@ describe("the typed request handle", () => {
       { ok: false, error: "Forbidden" },
     ],
     ["feedback from another window", R.feedbackSend, "other", undefined, { statusCode: 403, headers: {} }],
-    ["app-window channel from a sub-frame", R.introDone, "other", "sub", { ok: false, error: "Forbidden" }],
+    [
+      "app-window channel from a sub-frame",
+      R.dropFolderCopyFiles,
+      "other",
+      "sub",
+      { ok: false, error: "Forbidden" },
+    ],
     [
       "sign-in channel from another window",
       R.authLogin,
@@ -166,12 +175,31 @@ describe("the typed request handle", () => {
 
   it("runs an app-window channel for any application window's top frame, and refuses a foreign page", async () => {
     const env = setup();
-    expect(await env.shell.fake.request(R.introDone, { window: env.other })).toEqual({ ok: true });
+    expect(await env.shell.fake.request(R.dropFolderCopyFiles, { window: env.other }, [])).toMatchObject({
+      ok: true,
+    });
     await env.other.page.loadURL("https://elsewhere.invalid/");
-    expect(await env.shell.fake.request(R.introDone, { window: env.other })).toEqual({
+    expect(await env.shell.fake.request(R.dropFolderCopyFiles, { window: env.other }, [])).toEqual({
       ok: false,
       error: "Forbidden",
     });
+    expect(env.ran).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs an intro-window channel only for the intro window's top frame showing an own page", async () => {
+    const env = setup();
+    const forbidden = { ok: false, error: "Forbidden" };
+    for (const sender of [
+      { window: env.main },
+      { window: env.other },
+      { window: env.intro, frame: "sub" as const },
+    ]) {
+      expect(await env.shell.fake.request(R.introDone, sender)).toEqual(forbidden);
+    }
+    expect(env.ran).not.toHaveBeenCalled();
+    expect(await env.shell.fake.request(R.introDone, { window: env.intro })).toEqual({ ok: true });
+    await env.intro.page.loadURL("https://elsewhere.invalid/");
+    expect(await env.shell.fake.request(R.introDone, { window: env.intro })).toEqual(forbidden);
     expect(env.ran).toHaveBeenCalledTimes(1);
   });
 

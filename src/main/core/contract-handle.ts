@@ -32,6 +32,8 @@ export interface ContractHandleDeps {
   currentMainWindow?: (() => MainWindowLike | null | undefined) | undefined;
   /** Absent where no channel of the caller is for the widget window. */
   currentWidgetWindow?: (() => MainWindowLike | null | undefined) | undefined;
+  /** Absent where no channel of the caller is for the intro window. */
+  currentIntroWindow?: (() => MainWindowLike | null | undefined) | undefined;
   /** When given, main-frame rules also require the frame to show one of the application's own pages. */
   isAppAddress?: MainFrameCheckOptions["isAppAddress"] | undefined;
 }
@@ -53,7 +55,10 @@ function frameShowsAppPage(sender: IpcSender, isAppAddress: ((url: string) => bo
 export function senderAllowed(
   rule: SenderRule,
   sender: IpcSender,
-  deps: Pick<ContractHandleDeps, "currentMainWindow" | "currentWidgetWindow" | "isAppAddress">,
+  deps: Pick<
+    ContractHandleDeps,
+    "currentMainWindow" | "currentWidgetWindow" | "currentIntroWindow" | "isAppAddress"
+  >,
 ): boolean {
   const options = deps.isAppAddress ? { isAppAddress: deps.isAppAddress } : {};
   const fromWidget = () => isMainWindowMainFrame(sender, deps.currentWidgetWindow ?? (() => null), options);
@@ -64,6 +69,8 @@ export function senderAllowed(
       return isMainWindowMainFrame(sender, deps.currentMainWindow ?? (() => null), options);
     case "widget-window":
       return fromWidget();
+    case "intro-window":
+      return isMainWindowMainFrame(sender, deps.currentIntroWindow ?? (() => null), options);
     case "main-or-widget-window":
       return isMainWindowMainFrame(sender, deps.currentMainWindow ?? (() => null), options) || fromWidget();
     case "app-window": {

@@ -205,6 +205,19 @@ describe("integration channels", () => {
     const replay = env.shell.fake.request(R.introReplay, { window: env.main });
     await Promise.resolve();
     expect(env.main.isVisible()).toBe(false);
+    const forbidden = { ok: false, error: "Forbidden" };
+    for (const from of [
+      { window: env.main },
+      { window: env.other },
+      { window: env.foreign },
+      { window: env.intro()!, frame: "sub" as const },
+    ]) {
+      expect(await env.shell.fake.request(R.introDone, from)).toEqual(forbidden);
+    }
+    for (const from of [{ window: env.intro()! }, { window: env.other }, { window: env.foreign }]) {
+      expect(await env.shell.fake.request(R.introReplay, from)).toEqual(forbidden);
+    }
+    expect(env.intro()!.isDestroyed()).toBe(false);
     expect(await env.shell.fake.request(R.introDone, { window: env.intro() })).toEqual({ ok: true });
     expect(await replay).toEqual({ ok: true });
     expect(env.main.isVisible()).toBe(true);

@@ -7,14 +7,11 @@ import { registerIntroIpc } from "./intro-ipc";
 
 const APP = "https://app.vantrelix.invalid/";
 
-function setup(options: { withMainWindow?: boolean } = {}) {
+function setup() {
   const shell = createFakeShell();
-  let main: FakeWindow | null = null;
-  if (options.withMainWindow !== false) {
-    main = shell.windows.create({}) as FakeWindow;
-    void main.page.loadURL(`${APP}main/index.html`);
-    main.show();
-  }
+  const main = shell.windows.create({}) as FakeWindow;
+  void main.page.loadURL(`${APP}main/index.html`);
+  main.show();
   let introWindow: ShellWindow | null = null;
   let pending: (() => void) | null = null;
   let completions = 0;
@@ -58,33 +55,43 @@ describe("intro requests", () => {
     const env = setup();
     const replay = env.shell.fake.request(REQUEST_CHANNELS.introReplay, { window: env.main });
     await Promise.resolve();
-    expect(env.main?.isVisible()).toBe(false);
+    expect(env.main.isVisible()).toBe(false);
     const window = env.intro()!;
     expect(await env.shell.fake.request(REQUEST_CHANNELS.introDone, { window })).toEqual({ ok: true });
     expect(window.isDestroyed()).toBe(true);
     expect(await replay).toEqual({ ok: true });
     expect(env.completions()).toBe(1);
-    expect(env.main?.isVisible()).toBe(true);
-    expect(env.main?.isFocused()).toBe(true);
+    expect(env.main.isVisible()).toBe(true);
+    expect(env.main.isFocused()).toBe(true);
   });
 
-  it("answers done with no intro open and changes nothing", async () => {
+  it("refuses done from any page but the intro's own top frame, and changes nothing", async () => {
     const env = setup();
-    expect(await env.shell.fake.request(REQUEST_CHANNELS.introDone, { window: env.main })).toEqual({
-      ok: true,
-    });
+    const forbidden = { ok: false, error: "Forbidden" };
+    // With no intro open, nothing may end one.
+    expect(await env.shell.fake.request(REQUEST_CHANNELS.introDone, { window: env.main })).toEqual(forbidden);
+    const replay = env.shell.fake.request(REQUEST_CHANNELS.introReplay, { window: env.main });
+    await Promise.resolve();
+    const window = env.intro()!;
+    for (const sender of [{ window: env.main }, { window, frame: "sub" as const }]) {
+      expect(await env.shell.fake.request(REQUEST_CHANNELS.introDone, sender)).toEqual(forbidden);
+    }
+    expect(window.isDestroyed()).toBe(false);
     expect(env.completions()).toBe(0);
-    expect(env.main?.isVisible()).toBe(true);
+    // The intro page may not replay the intro over itself either.
+    expect(await env.shell.fake.request(REQUEST_CHANNELS.introReplay, { window })).toEqual(forbidden);
+    expect(await env.shell.fake.request(REQUEST_CHANNELS.introDone, { window })).toEqual({ ok: true });
+    expect(await replay).toEqual({ ok: true });
+    expect(env.completions()).toBe(1);
   });
 
-  it("replays with the main window closed and shows no main window afterwards", async () => {
-    const env = setup({ withMainWindow: false });
-    const caller = env.shell.windows.create({}) as FakeWindow;
-    void caller.page.loadURL(`${APP}main/index.html`);
-    const replay = env.shell.fake.request(REQUEST_CHANNELS.introReplay, { window: caller });
+  it("replays while the main window closes and shows no main window afterwards", async () => {
+    const env = setup();
+    const replay = env.shell.fake.request(REQUEST_CHANNELS.introReplay, { window: env.main });
     await Promise.resolve();
+    env.main.close();
     env.intro()!.close();
     expect(await replay).toEqual({ ok: true });
-    expect(env.shell.windows.getAll()).toHaveLength(1);
+    expect(env.shell.windows.getAll()).toEqual([]);
   });
 });

@@ -22,6 +22,8 @@ export function registerIntroIpc(deps: IntroIpcDeps): void {
   const handle = createContractHandle({
     registry: deps.registry,
     currentMainWindow,
+    // Only the intro's own page ends it; the main page only replays it.
+    currentIntroWindow: () => introWindow.introWindowState.introWindow,
     isAppAddress: deps.isAppAddress,
   });
 

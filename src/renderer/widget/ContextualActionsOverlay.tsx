@@ -327,7 +327,10 @@ export function ContextualActionsOverlay({
       lastY: event.screenY,
       totalMovement: 0,
     };
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    // The handle itself holds the pointer: captured by the surface instead, the
+    // click that ends a press would land on the surface and never reach the bubble.
+    const handle = event.target instanceof Element ? event.target.closest('[data-window-drag="true"]') : null;
+    (handle ?? event.currentTarget).setPointerCapture?.(event.pointerId);
   };
   const onPointerMove = (event: PointerEvent<HTMLElement>) => {
     const current = drag.current;
@@ -355,7 +358,8 @@ export function ContextualActionsOverlay({
       event.preventDefault();
     }
     drag.current = null;
-    event.currentTarget.releasePointerCapture?.(event.pointerId);
+    const holder = event.target instanceof Element ? event.target : event.currentTarget;
+    if (holder.hasPointerCapture?.(event.pointerId)) holder.releasePointerCapture(event.pointerId);
   };
   const dragHandlers = {
     onPointerDown,
