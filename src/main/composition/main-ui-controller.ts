@@ -4,7 +4,7 @@
 // Services of feature areas that are not part of this build are optional:
 // where one is absent its row is skipped and nothing stands in for it.
 import type { ShellWindow } from "../../shell/port";
-import type { PlatformAdapter, LoginItemSettings } from "../../platform/common/types";
+import type { PlatformAdapter } from "../../platform/common/types";
 import { toErrorMessage } from "../core/error-presentation";
 import {
   bindAssistantRelay,
@@ -17,31 +17,13 @@ import {
   createAudioPermissionSettingsOpener,
   createPlatformSettingsOpener,
 } from "../desktop";
+import { summarizeAppMetrics } from "../diagnostics";
 import type { AppMetricsSnapshot } from "../diagnostics";
-import {
-  buildCombinedResourceMetrics,
-  summarizeAppMetrics,
-  registerSupportIpc,
-  registerMetricsIpc,
-} from "../diagnostics";
-import {
-  registerAppShellIpc,
-  registerAssistantIpc,
-  createRendererEventBridge,
-  registerSystemIpc,
-} from "../ipc";
-import { readReleaseNotesMarkdown } from "../updates";
-import {
-  createIntroWindowManager,
-  createWebviewView,
-  createWindowManager,
-  normalizeWebUrl,
-  registerIntroIpc,
-  registerWebviewIpc,
-} from "../windows";
+import { createRendererEventBridge } from "../ipc";
+import { createIntroWindowManager, createWebviewView, createWindowManager } from "../windows";
+import { createManagedResourcesStop } from "./managed-resources";
 import type { MainUiController, MainUiControllerDeps, NativeAudioHelper, UiContext } from "./ui-context";
-
-const SHUTDOWN_TAG = "shutdown";
+import { registerUiRequestHandlers } from "./ui-request-handlers";
 
 export type {
   ContextualActionsController,
@@ -213,123 +195,35 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
   function setupIpcHandlers(): void {
     if (ipcRegistered) return;
     ipcRegistered = true;
-    const registry = shell.ipc;
-    const isAppAddress = deps.rendererSource.isAppAddress;
-
-    registerSystemIpc({
-      registry,
-      runtimeController,
+    registerUiRequestHandlers({
+      registry: shell.ipc,
+      context,
+      neighbours,
+      windowManager,
+      introWindow,
+      webview,
       anonymousTelemetry: deps.anonymousTelemetry ?? null,
-      currentMainWindow,
-      isAppAddress,
-    });
-    neighbours.registerAuthIpc?.(registry, context);
-    registerAppShellIpc({
-      registry,
-      log,
-      appDisplayName: deps.appDisplayName,
-      readPreferences: deps.readPreferences,
-      writePreferences: deps.writePreferences,
       ...(deps.setPreference ? { setPreference: deps.setPreference } : {}),
-      emitPreferencesChanged: eventBridge.emitPreferencesChanged,
-      getLoginItemSettings: (): LoginItemSettings => eventBridge.getLoginItemSettings(),
-      setLoginItemEnabled: (enabled, options) => eventBridge.setLoginItemEnabled(enabled, options),
-      showMainWindow: (options) => windowManager.showMainWindow(options),
-      readReleaseNotesMarkdown: () =>
-        readReleaseNotesMarkdown({
-          isPackaged: shell.app.isPackaged,
-          resourcesPath: shell.app.resourcesPath,
-          appPath: shell.app.getAppPath(),
-        }),
-      currentMainWindow,
-      dialogs: shell.dialogs,
-      system: shell.system,
-      isAppAddress,
-    });
-    context.menuBar?.setupIpcHandlers(registry);
-    context.contextualActions?.setupIpcHandlers();
-    registerAssistantIpc({
-      registry,
-      log,
-      fetchImpl,
-      appIsPackaged,
-      runtimeController,
-      getBackendApiBase: deps.getBackendApiBase,
-      withCorrelationHeaders: deps.withCorrelationHeaders,
-      createCorrelationId: deps.createCorrelationId,
-      createBackendConnectionError: deps.createBackendConnectionError,
-      throwAssistantResponseError,
-      requestBackend: defaultRequestBackend,
-      activeAssistantStreams,
-      relayAssistantStream,
-    });
-    neighbours.registerDropFolderIpc?.(registry, context);
-    registerWebviewIpc({
-      registry,
-      log,
-      state: webview.state,
-      currentMainWindow,
-      ensureWebContentsView: webview.ensureWebContentsView,
-      normalizeWebUrl: (value) => normalizeWebUrl(value),
-      isAppAddress,
-    });
-    registerSupportIpc({
-      registry,
-      app: shell.app,
-      dialogs: shell.dialogs,
-      system: shell.system,
       logBuffer: deps.logBuffer,
       getSupportLogPath: deps.getSupportLogPath,
       recordSupportEvent: deps.recordSupportEvent,
-      currentMainWindow,
-      getPlatformAdapter: getCurrentPlatformAdapter,
-    });
-    registerMetricsIpc({
-      registry,
-      log,
-      requestBackend: defaultRequestBackend,
-      runtimeController,
-      fetchImpl,
-      getBackendApiBase: deps.getBackendApiBase,
-      withCorrelationHeaders: deps.withCorrelationHeaders,
-      createBackendConnectionError: deps.createBackendConnectionError,
-      throwAssistantResponseError,
+      activeAssistantStreams,
+      relayAssistantStream,
       buildAppMetricsSnapshot,
-      buildCombinedResourceMetrics,
       clipboardHandlers,
     });
-    neighbours.registerAudioIpc?.(registry, context);
-    // The integrations area owns the intro requests; until it is present they stand alone.
-    if (neighbours.registerIntegrationsIpc) neighbours.registerIntegrationsIpc(registry, context);
-    else registerIntroIpc({ registry, introWindow, currentMainWindow, isAppAddress });
   }
 
-  let sharedStop: Promise<void> | null = null;
-  function stopManagedResources(): Promise<void> {
-    sharedStop ??= (async () => {
-      const resources: Array<[string, () => unknown]> = [
-        ["contextual-actions", () => context.contextualActions?.stop()],
-        ["audio", () => (nativeAudioHelper ? nativeAudioHelper.stopCapture("app-quit") : undefined)],
-        ["calendar", () => context.notifiers?.stopAppleCalendar()],
-        ["meeting-detector", () => context.notifiers?.stopMeetingDetector()],
-        ["menu-bar", () => context.menuBar?.stop()],
-      ];
-      await Promise.all(
-        resources.map(async ([name, stop]) => {
-          log.info(SHUTDOWN_TAG, `Stopping resource: ${name}`);
-          try {
-            await stop();
-            log.info(SHUTDOWN_TAG, `Resource stopped: ${name}`);
-          } catch (error) {
-            const message = error instanceof Error && error.message !== "" ? error.message : String(error);
-            log.error(SHUTDOWN_TAG, `Resource stop failed: ${name}: ${message}`);
-          }
-        }),
-      );
-      log.info(SHUTDOWN_TAG, "Managed resource cleanup completed");
-    })();
-    return sharedStop;
-  }
+  const stopManagedResources = createManagedResourcesStop({
+    log,
+    resources: [
+      ["contextual-actions", () => context.contextualActions?.stop()],
+      ["audio", () => (nativeAudioHelper ? nativeAudioHelper.stopCapture("app-quit") : undefined)],
+      ["calendar", () => context.notifiers?.stopAppleCalendar()],
+      ["meeting-detector", () => context.notifiers?.stopMeetingDetector()],
+      ["menu-bar", () => context.menuBar?.stop()],
+    ],
+  });
 
   async function runAudioPermissionStartupTrace(): Promise<void> {
     const helper = getNativeAudioHelper();
