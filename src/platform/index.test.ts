@@ -41,13 +41,17 @@ describe("adapter selection", () => {
     );
   });
 
-  it("keeps no adapter between requests and runs the Windows load steps with each Windows one", async () => {
-    const { createPlatformAdapter } = await import("./index");
+  it("keeps no adapter between requests and leaves the Windows load steps to the hand-off", async () => {
+    const { createPlatformAdapter, handOffProtocolLaunch } = await import("./index");
     expect(createPlatformAdapter("darwin")).not.toBe(createPlatformAdapter("darwin"));
-    expect(loadSteps.calls).toEqual([]);
     const first = createPlatformAdapter("win32");
-    expect(loadSteps.calls).toEqual(["handoff", "grant"]);
     expect(createPlatformAdapter("windows")).not.toBe(first);
+    expect(loadSteps.calls).toEqual([]);
+    for (const platform of ["darwin", "linux", "", null]) handOffProtocolLaunch(platform);
+    expect(loadSteps.calls).toEqual([]);
+    handOffProtocolLaunch("win32");
+    expect(loadSteps.calls).toEqual(["handoff", "grant"]);
+    handOffProtocolLaunch("windows");
     expect(loadSteps.calls).toEqual(["handoff", "grant", "handoff", "grant"]);
   });
 

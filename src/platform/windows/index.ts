@@ -9,25 +9,14 @@ import { members as meetingDetector } from "./meeting-detector";
 import { members as audio } from "./audio";
 import { members as notificationPermission } from "./notification-permission";
 import { members as packagedPaths } from "./packaged-paths";
-import {
-  grantForegroundPermissionForProtocolLaunch,
-  handoffProtocolLaunchToRunningInstance,
-  members as protocolHandoff,
-} from "./protocol-handoff";
+import { members as protocolHandoff } from "./protocol-handoff";
 import { members as tray } from "./tray";
 import { members as runtime } from "./runtime";
 import { members as supportArchive } from "./support-archive";
 import { members as windowChrome } from "./window-chrome";
 
-/**
- * Merges the modules in their fixed order; a later member replaces an earlier one of the same name.
- * A second process started for a sign-in address hands it to the running
- * instance and ends here, before it could ask for the single-instance lock.
- */
+/** Merges the modules in their fixed order; a later member replaces an earlier one of the same name. */
 export function assembleWindowsAdapter(): PlatformAdapter {
-  handoffProtocolLaunchToRunningInstance();
-  // Still running: no instance took the address, so this one keeps the foreground right for its own window.
-  grantForegroundPermissionForProtocolLaunch();
   return {
     ...arch,
     ...buildChecks,
