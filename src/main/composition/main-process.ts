@@ -212,7 +212,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     appDisplayName,
     runtimeController: controller,
     uiController: ui,
-    getPlatformAdapter: () => adapter,
+    platformAdapter: adapter,
     reopensWithoutWindows: () => shell.capabilities.reopensWithoutWindows || !mainWindowHolder.hasOpened(),
   });
   quit = quitController;

@@ -141,7 +141,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
     runtimeController,
     getMainWindow: currentMainWindow,
     setMainWindow: deps.setMainWindow,
-    getCurrentPlatformAdapter,
+    platformAdapter: deps.platformAdapter,
     writeLaunchContextTrace: deps.writeLaunchContextTrace,
     // Without a recording service no recording can be running, so closing goes ahead.
     finalizeActiveRecording: (action) =>

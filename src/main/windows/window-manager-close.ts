@@ -13,7 +13,7 @@ import type {
 export interface MainWindowCloseDeps {
   log: Logger;
   getMenuBarController: () => WindowManagerMenuBar | null | undefined;
-  getCurrentPlatformAdapter: () => WindowManagerAdapter;
+  platformAdapter: WindowManagerAdapter;
   isAppQuitting: () => boolean;
   finalizeActiveRecording: (action: "close") => Promise<RecordingCloseAnswer>;
 }
@@ -65,7 +65,7 @@ export function createMainWindowClose(deps: MainWindowCloseDeps): MainWindowClos
 
   function onClose(window: ShellWindow, event: ShellEvent): void {
     if (handleMenuBarWindowClose({ event, mainWindow: window })) return;
-    const adapter = deps.getCurrentPlatformAdapter();
+    const adapter = deps.platformAdapter;
     if (typeof adapter.handleWindowClose !== "function") return;
     const intercepted = adapter.handleWindowClose(event, {
       allowClose: allowWindowClose,

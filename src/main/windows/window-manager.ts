@@ -46,7 +46,8 @@ export interface WindowManagerDeps {
   runtimeController: WindowManagerRuntime;
   getMainWindow: () => ShellWindow | null | undefined;
   setMainWindow: (window: ShellWindow | null) => void;
-  getCurrentPlatformAdapter: () => WindowManagerAdapter;
+  /** The adapter's window-chrome and close members. */
+  platformAdapter: WindowManagerAdapter;
   writeLaunchContextTrace: (event: string, extra?: Record<string, unknown>) => void;
   /** The recording exit guard: asks about a running recording and finishes it. */
   finalizeActiveRecording: (action: "close") => Promise<RecordingCloseAnswer>;
@@ -139,7 +140,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   const closeRule = createMainWindowClose({
     log,
     getMenuBarController: deps.getMenuBarController,
-    getCurrentPlatformAdapter: deps.getCurrentPlatformAdapter,
+    platformAdapter: deps.platformAdapter,
     isAppQuitting,
     finalizeActiveRecording: deps.finalizeActiveRecording,
   });
@@ -158,7 +159,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   }
 
   function createWindow(port?: number | null, options: CreateWindowOptions = {}): ShellWindow {
-    const adapter = deps.getCurrentPlatformAdapter();
+    const adapter = deps.platformAdapter;
     const overrides = adapter.getMainWindowOptions?.() ?? {};
     const iconPath = deps.resolveAppIconPath();
     const settings: Required<CreateWindowOptions> = {
@@ -287,7 +288,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   }
 
   async function prepareMainWindowForMediaPermissionRequest(): Promise<void> {
-    const adapter = deps.getCurrentPlatformAdapter();
+    const adapter = deps.platformAdapter;
     if (typeof adapter.prepareForegroundPermissionRequest !== "function") {
       focusMainWindow();
       return;
