@@ -597,10 +597,15 @@ export interface ContextualActionsOperations {
   resolveDevFrontendRoot?(platformDir: string): string;
 }
 
+/** Concerns the adapter gives as records of their own, as the shell port does. */
+export interface AdapterGroups {
+  readonly loginItem: LoginItemOperations;
+}
+
 export type PlatformAdapter = WindowChromeOperations &
   PackagedPathOperations &
   CredentialStoreOperations &
-  LoginItemOperations &
+  AdapterGroups &
   TrayOperations &
   NotificationOperations &
   CalendarOperations &

@@ -3,7 +3,7 @@ import { members as buildChecks } from "./build-checks";
 import { members as calendar } from "./calendar";
 import { members as contextualActions } from "./contextual-actions";
 import { members as credentialStore } from "./credential-store";
-import { members as loginItem } from "./login-item";
+import { macosLoginItem } from "../common/login-item";
 import { members as meetingDetector } from "./meeting-detector";
 import { members as audio } from "./audio";
 import { members as notificationPermission } from "./notification-permission";
@@ -20,7 +20,6 @@ export function assembleMacAdapter(): PlatformAdapter {
     ...calendar,
     ...contextualActions,
     ...credentialStore,
-    ...loginItem,
     ...meetingDetector,
     ...audio,
     ...notificationPermission,
@@ -29,5 +28,6 @@ export function assembleMacAdapter(): PlatformAdapter {
     ...runtime,
     ...supportArchive,
     ...windowChrome,
+    loginItem: macosLoginItem,
   } satisfies PlatformAdapter;
 }

@@ -4,7 +4,7 @@ import { members as buildChecks } from "./build-checks";
 import { members as calendar } from "./calendar";
 import { members as contextualActions } from "./contextual-actions";
 import { members as credentialStore } from "./credential-store";
-import { members as loginItem } from "./login-item";
+import { windowsLoginItem } from "../common/login-item";
 import { members as meetingDetector } from "./meeting-detector";
 import { members as audio } from "./audio";
 import { members as notificationPermission } from "./notification-permission";
@@ -23,7 +23,6 @@ export function assembleWindowsAdapter(): PlatformAdapter {
     ...calendar,
     ...contextualActions,
     ...credentialStore,
-    ...loginItem,
     ...meetingDetector,
     ...audio,
     ...notificationPermission,
@@ -33,5 +32,6 @@ export function assembleWindowsAdapter(): PlatformAdapter {
     ...runtime,
     ...supportArchive,
     ...windowChrome,
+    loginItem: windowsLoginItem,
   } satisfies PlatformAdapter;
 }
