@@ -29,14 +29,14 @@ describe("adapter selection", () => {
 
   it("gives the Windows adapter only for win32 and windows", async () => {
     const { createPlatformAdapter } = await import("./index");
-    const macKey = createPlatformAdapter("darwin").QUICK_ACTIONS_SURFACE;
-    const windowsKey = createPlatformAdapter("win32").QUICK_ACTIONS_SURFACE;
+    const macKey = createPlatformAdapter("darwin").tray.QUICK_ACTIONS_SURFACE;
+    const windowsKey = createPlatformAdapter("win32").tray.QUICK_ACTIONS_SURFACE;
     expect(windowsKey).not.toBe(macKey);
-    expect(createPlatformAdapter("windows").QUICK_ACTIONS_SURFACE).toBe(windowsKey);
+    expect(createPlatformAdapter("windows").tray.QUICK_ACTIONS_SURFACE).toBe(windowsKey);
     for (const platform of ["linux", "freebsd", "", null, "WIN32", "Windows", "mac", "macos"]) {
-      expect(createPlatformAdapter(platform).QUICK_ACTIONS_SURFACE).toBe(macKey);
+      expect(createPlatformAdapter(platform).tray.QUICK_ACTIONS_SURFACE).toBe(macKey);
     }
-    expect(createPlatformAdapter().QUICK_ACTIONS_SURFACE).toBe(
+    expect(createPlatformAdapter().tray.QUICK_ACTIONS_SURFACE).toBe(
       process.platform === "win32" ? windowsKey : macKey,
     );
   });
@@ -59,7 +59,7 @@ describe("adapter selection", () => {
   it.each(["darwin", "win32"])("%s names its quick-actions surface", async (platform) => {
     const { createPlatformAdapter } = await import("./index");
     const adapter = createPlatformAdapter(platform);
-    expect(adapter.QUICK_ACTIONS_SURFACE).toBe(platform === "darwin" ? "menu-bar" : "system-tray");
+    expect(adapter.tray.QUICK_ACTIONS_SURFACE).toBe(platform === "darwin" ? "menu-bar" : "system-tray");
   });
 
   it("keeps the platform-only members apart", async () => {

@@ -21,6 +21,7 @@ import { summarizeAppMetrics } from "../diagnostics";
 import type { AppMetricsSnapshot } from "../diagnostics";
 import { createRendererEventBridge } from "../ipc";
 import { createIntroWindowManager, createWebviewView, createWindowManager } from "../windows";
+import { windowManagerPart } from "./adapter-parts";
 import { createManagedResourcesStop } from "./managed-resources";
 import type { MainUiController, MainUiControllerDeps, NativeAudioHelper, UiContext } from "./ui-context";
 import { registerUiRequestHandlers } from "./ui-request-handlers";
@@ -141,7 +142,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
     runtimeController,
     getMainWindow: currentMainWindow,
     setMainWindow: deps.setMainWindow,
-    platformAdapter: deps.platformAdapter,
+    platformAdapter: windowManagerPart(deps.platformAdapter),
     writeLaunchContextTrace: deps.writeLaunchContextTrace,
     // Without a recording service no recording can be running, so closing goes ahead.
     finalizeActiveRecording: (action) =>

@@ -600,13 +600,13 @@ export interface ContextualActionsOperations {
 /** Concerns the adapter gives as records of their own, as the shell port does. */
 export interface AdapterGroups {
   readonly loginItem: LoginItemOperations;
+  readonly tray: TrayOperations;
 }
 
 export type PlatformAdapter = WindowChromeOperations &
   PackagedPathOperations &
   CredentialStoreOperations &
   AdapterGroups &
-  TrayOperations &
   NotificationOperations &
   CalendarOperations &
   MeetingDetectorOperations &

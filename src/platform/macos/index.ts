@@ -8,7 +8,7 @@ import { members as meetingDetector } from "./meeting-detector";
 import { members as audio } from "./audio";
 import { members as notificationPermission } from "./notification-permission";
 import { members as packagedPaths } from "./packaged-paths";
-import { members as tray } from "./tray";
+import { macosTray } from "./tray";
 import { members as runtime } from "./runtime";
 import { members as supportArchive } from "./support-archive";
 import { members as windowChrome } from "./window-chrome";
@@ -24,10 +24,10 @@ export function assembleMacAdapter(): PlatformAdapter {
     ...audio,
     ...notificationPermission,
     ...packagedPaths,
-    ...tray,
     ...runtime,
     ...supportArchive,
     ...windowChrome,
     loginItem: macosLoginItem,
+    tray: macosTray,
   } satisfies PlatformAdapter;
 }

@@ -10,7 +10,7 @@ import { members as audio } from "./audio";
 import { members as notificationPermission } from "./notification-permission";
 import { members as packagedPaths } from "./packaged-paths";
 import { members as protocolHandoff } from "./protocol-handoff";
-import { members as tray } from "./tray";
+import { windowsTray } from "../common/tray";
 import { members as runtime } from "./runtime";
 import { members as supportArchive } from "./support-archive";
 import { members as windowChrome } from "./window-chrome";
@@ -28,10 +28,10 @@ export function assembleWindowsAdapter(): PlatformAdapter {
     ...notificationPermission,
     ...packagedPaths,
     ...protocolHandoff,
-    ...tray,
     ...runtime,
     ...supportArchive,
     ...windowChrome,
     loginItem: windowsLoginItem,
+    tray: windowsTray,
   } satisfies PlatformAdapter;
 }
