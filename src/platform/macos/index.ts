@@ -4,10 +4,10 @@ import { members as calendar } from "./calendar";
 import { members as contextualActions } from "./contextual-actions";
 import { members as credentialStore } from "./credential-store";
 import { macosLoginItem } from "../common/login-item";
-import { members as meetingDetector } from "./meeting-detector";
+import { createMeetingDetectorMembers } from "../common/meeting-detector";
 import { members as audio } from "./audio";
 import { members as notificationPermission } from "./notification-permission";
-import { members as packagedPaths } from "./packaged-paths";
+import { meetingDetectorHelper, members as packagedPaths } from "./packaged-paths";
 import { macosTray } from "./tray";
 import { members as runtime } from "./runtime";
 import { members as supportArchive } from "./support-archive";
@@ -20,7 +20,7 @@ export function assembleMacAdapter(): PlatformAdapter {
     ...calendar,
     ...contextualActions,
     ...credentialStore,
-    ...meetingDetector,
+    ...createMeetingDetectorMembers(meetingDetectorHelper),
     ...audio,
     ...notificationPermission,
     ...packagedPaths,

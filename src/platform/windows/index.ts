@@ -5,10 +5,10 @@ import { members as calendar } from "./calendar";
 import { members as contextualActions } from "./contextual-actions";
 import { members as credentialStore } from "./credential-store";
 import { windowsLoginItem } from "../common/login-item";
-import { members as meetingDetector } from "./meeting-detector";
+import { createMeetingDetectorMembers } from "../common/meeting-detector";
 import { members as audio } from "./audio";
 import { members as notificationPermission } from "./notification-permission";
-import { members as packagedPaths } from "./packaged-paths";
+import { meetingDetectorHelper, members as packagedPaths } from "./packaged-paths";
 import { members as protocolHandoff } from "./protocol-handoff";
 import { windowsTray } from "../common/tray";
 import { members as runtime } from "./runtime";
@@ -23,7 +23,7 @@ export function assembleWindowsAdapter(): PlatformAdapter {
     ...calendar,
     ...contextualActions,
     ...credentialStore,
-    ...meetingDetector,
+    ...createMeetingDetectorMembers(meetingDetectorHelper),
     ...audio,
     ...notificationPermission,
     ...packagedPaths,
