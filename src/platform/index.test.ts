@@ -68,8 +68,8 @@ describe("adapter selection", () => {
     const windowsAdapter = createPlatformAdapter("win32");
     expect(typeof windowsAdapter.buildDesktopNotificationOptions).toBe("function");
     expect(macAdapter.buildDesktopNotificationOptions).toBeUndefined();
-    expect(typeof windowsAdapter.normalizeAudioHelperError).toBe("function");
-    expect(macAdapter.normalizeAudioHelperError).toBeUndefined();
+    expect(typeof windowsAdapter.audio.normalizeAudioHelperError).toBe("function");
+    expect(macAdapter.audio.normalizeAudioHelperError).toBeUndefined();
     expect(typeof macAdapter.getPackagedSpeechHelperPath).toBe("function");
     expect(windowsAdapter.getPackagedSpeechHelperPath).toBeUndefined();
     expect(typeof macAdapter.resolveDevFrontendRoot).toBe("function");

@@ -94,7 +94,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
     log,
   });
   const openAudioPermissionSettings = createAudioPermissionSettingsOpener({
-    getCurrentPlatformAdapter,
+    getCurrentPlatformAdapter: () => deps.platformAdapter.audio,
     openPlatformSettings,
   });
 

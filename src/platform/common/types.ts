@@ -601,6 +601,7 @@ export interface ContextualActionsOperations {
 export interface AdapterGroups {
   readonly loginItem: LoginItemOperations;
   readonly tray: TrayOperations;
+  readonly audio: AudioOperations;
 }
 
 export type PlatformAdapter = WindowChromeOperations &
@@ -610,7 +611,6 @@ export type PlatformAdapter = WindowChromeOperations &
   NotificationOperations &
   CalendarOperations &
   MeetingDetectorOperations &
-  AudioOperations &
   SupportArchiveOperations &
   RuntimePlatformOperations &
   BuildCheckOperations &

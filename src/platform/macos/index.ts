@@ -21,7 +21,6 @@ export function assembleMacAdapter(): PlatformAdapter {
     ...contextualActions,
     ...credentialStore,
     ...createMeetingDetectorMembers(meetingDetectorHelper),
-    ...audio,
     ...notificationPermission,
     ...packagedPaths,
     ...runtime,
@@ -29,5 +28,6 @@ export function assembleMacAdapter(): PlatformAdapter {
     ...windowChrome,
     loginItem: macosLoginItem,
     tray: macosTray,
+    audio,
   } satisfies PlatformAdapter;
 }

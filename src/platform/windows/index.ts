@@ -24,7 +24,6 @@ export function assembleWindowsAdapter(): PlatformAdapter {
     ...contextualActions,
     ...credentialStore,
     ...createMeetingDetectorMembers(meetingDetectorHelper),
-    ...audio,
     ...notificationPermission,
     ...packagedPaths,
     ...protocolHandoff,
@@ -33,5 +32,6 @@ export function assembleWindowsAdapter(): PlatformAdapter {
     ...windowChrome,
     loginItem: windowsLoginItem,
     tray: windowsTray,
+    audio,
   } satisfies PlatformAdapter;
 }
