@@ -1,9 +1,7 @@
 // The main process's sign-in facade. It composes the OpenID Connect client,
-// the session store, the callback router and the restore, and owns what is
-// left: one browser sign-in at a time (with its cancel and the continuation
-// after e-mail verification), the token refresh, sign-out, and the
-// single-flight post-sign-in step that fills in the organisation name and
-// ends the restoring state after every change of session.
+// the session store, the callback router, the restore, the browser sign-in
+// and the post-sign-in identity step, and owns what is left: the cancel and
+// the continuation after e-mail verification, the token refresh and sign-out.
 import type { ShellDialogs, ShellWindow } from "../../shell/port";
 import type { CredentialStore } from "../../platform/common/types";
 import { toErrorMessage } from "../core/error-presentation";
