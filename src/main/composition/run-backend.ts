@@ -75,7 +75,7 @@ export function createRunBackend(deps: RunBackendDeps): RunBackend {
     getAppVersion: () => app.getVersion(),
     instanceToken: deps.instanceToken,
     anonymousTelemetry: deps.anonymousTelemetry,
-    getCurrentPlatformAdapter: () => adapter,
+    platformAdapter: adapter,
     env,
     platform: deps.platform,
     // A refused launch-failure box ends the run; the backend must not outlive it.
