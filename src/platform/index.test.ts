@@ -74,7 +74,7 @@ describe("adapter selection", () => {
     expect(windowsAdapter.getPackagedSpeechHelperPath).toBeUndefined();
     expect(typeof macAdapter.resolveDevFrontendRoot).toBe("function");
     expect(windowsAdapter.resolveDevFrontendRoot).toBeUndefined();
-    expect(windowsAdapter.handleWindowClose?.(undefined as never, {})).toBe(false);
+    expect(windowsAdapter.windowChrome.handleWindowClose?.(undefined as never, {})).toBe(false);
   });
 
   it("re-exports one and the same operation under a name two modules share", async () => {

@@ -8,9 +8,9 @@ describe("the window manager's part of the adapter", () => {
     const part = windowManagerPart(adapter);
     expect(part.prepareForegroundPermissionRequest).toBe(adapter.tray.prepareForegroundPermissionRequest);
     expect(typeof part.prepareForegroundPermissionRequest).toBe("function");
-    expect(part.getMainWindowOptions).toBe(adapter.getMainWindowOptions);
-    expect(part.configureMainWindow).toBe(adapter.configureMainWindow);
-    expect(part.handleWindowClose).toBe(adapter.handleWindowClose);
+    expect(part.getMainWindowOptions).toBe(adapter.windowChrome.getMainWindowOptions);
+    expect(part.configureMainWindow).toBe(adapter.windowChrome.configureMainWindow);
+    expect(part.handleWindowClose).toBe(adapter.windowChrome.handleWindowClose);
     expect(typeof part.handleWindowClose).toBe("function");
   });
 });

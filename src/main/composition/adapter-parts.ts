@@ -6,9 +6,9 @@ import type { WindowManagerAdapter } from "../windows";
 /** The main window's chrome and close rule, and the tray's step before a permission prompt. */
 export function windowManagerPart(adapter: PlatformAdapter): WindowManagerAdapter {
   return {
-    getMainWindowOptions: adapter.getMainWindowOptions,
-    configureMainWindow: adapter.configureMainWindow,
-    handleWindowClose: adapter.handleWindowClose,
+    getMainWindowOptions: adapter.windowChrome.getMainWindowOptions,
+    configureMainWindow: adapter.windowChrome.configureMainWindow,
+    handleWindowClose: adapter.windowChrome.handleWindowClose,
     // An adapter record made for a test may come without its tray.
     prepareForegroundPermissionRequest: adapter.tray?.prepareForegroundPermissionRequest,
   };

@@ -212,7 +212,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     appDisplayName,
     runtimeController: controller,
     uiController: ui,
-    platformAdapter: adapter,
+    platformAdapter: adapter.windowChrome,
     reopensWithoutWindows: () => shell.capabilities.reopensWithoutWindows || !mainWindowHolder.hasOpened(),
   });
   quit = quitController;

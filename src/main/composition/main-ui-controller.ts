@@ -158,7 +158,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
   // The intro window.
   const introWindow = createIntroWindowManager({
     log,
-    getCurrentPlatformAdapter,
+    getCurrentPlatformAdapter: () => deps.platformAdapter.windowChrome,
     shell,
     rendererSource: deps.rendererSource,
   });

@@ -66,10 +66,10 @@ export function createStartupSequence(deps: StartupSequenceDeps): StartupSequenc
     const version = app.getVersion();
     app.setAboutPanelOptions({ applicationName: appDisplayName, applicationVersion: version });
     const iconPath = deps.resolveAppIconPath();
-    const adapter = deps.platformAdapter;
-    if (typeof adapter.configureReadyApp === "function") {
+    const chrome = deps.platformAdapter.windowChrome;
+    if (typeof chrome.configureReadyApp === "function") {
       const platformLog = log.child("platform");
-      adapter.configureReadyApp({
+      chrome.configureReadyApp({
         app,
         ...(iconPath ? { appIconPath: iconPath } : {}),
         appDisplayName,

@@ -599,13 +599,13 @@ export interface ContextualActionsOperations {
 
 /** Concerns the adapter gives as records of their own, as the shell port does. */
 export interface AdapterGroups {
+  readonly windowChrome: WindowChromeOperations;
   readonly loginItem: LoginItemOperations;
   readonly tray: TrayOperations;
   readonly audio: AudioOperations;
 }
 
-export type PlatformAdapter = WindowChromeOperations &
-  PackagedPathOperations &
+export type PlatformAdapter = PackagedPathOperations &
   CredentialStoreOperations &
   AdapterGroups &
   NotificationOperations &

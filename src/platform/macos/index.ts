@@ -25,7 +25,7 @@ export function assembleMacAdapter(): PlatformAdapter {
     ...packagedPaths,
     ...runtime,
     ...supportArchive,
-    ...windowChrome,
+    windowChrome,
     loginItem: macosLoginItem,
     tray: macosTray,
     audio,

@@ -29,7 +29,7 @@ export function assembleWindowsAdapter(): PlatformAdapter {
     ...protocolHandoff,
     ...runtime,
     ...supportArchive,
-    ...windowChrome,
+    windowChrome,
     loginItem: windowsLoginItem,
     tray: windowsTray,
     audio,
