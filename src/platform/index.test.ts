@@ -29,25 +29,29 @@ describe("adapter selection", () => {
 
   it("gives the Windows adapter only for win32 and windows", async () => {
     const { createPlatformAdapter } = await import("./index");
-    const macKey = createPlatformAdapter("darwin").QUICK_ACTIONS_SURFACE;
-    const windowsKey = createPlatformAdapter("win32").QUICK_ACTIONS_SURFACE;
+    const macKey = createPlatformAdapter("darwin").tray.QUICK_ACTIONS_SURFACE;
+    const windowsKey = createPlatformAdapter("win32").tray.QUICK_ACTIONS_SURFACE;
     expect(windowsKey).not.toBe(macKey);
-    expect(createPlatformAdapter("windows").QUICK_ACTIONS_SURFACE).toBe(windowsKey);
+    expect(createPlatformAdapter("windows").tray.QUICK_ACTIONS_SURFACE).toBe(windowsKey);
     for (const platform of ["linux", "freebsd", "", null, "WIN32", "Windows", "mac", "macos"]) {
-      expect(createPlatformAdapter(platform).QUICK_ACTIONS_SURFACE).toBe(macKey);
+      expect(createPlatformAdapter(platform).tray.QUICK_ACTIONS_SURFACE).toBe(macKey);
     }
-    expect(createPlatformAdapter().QUICK_ACTIONS_SURFACE).toBe(
+    expect(createPlatformAdapter().tray.QUICK_ACTIONS_SURFACE).toBe(
       process.platform === "win32" ? windowsKey : macKey,
     );
   });
 
-  it("keeps no adapter between requests and runs the Windows load steps with each Windows one", async () => {
-    const { createPlatformAdapter } = await import("./index");
+  it("keeps no adapter between requests and leaves the Windows load steps to the hand-off", async () => {
+    const { createPlatformAdapter, handOffProtocolLaunch } = await import("./index");
     expect(createPlatformAdapter("darwin")).not.toBe(createPlatformAdapter("darwin"));
-    expect(loadSteps.calls).toEqual([]);
     const first = createPlatformAdapter("win32");
-    expect(loadSteps.calls).toEqual(["handoff", "grant"]);
     expect(createPlatformAdapter("windows")).not.toBe(first);
+    expect(loadSteps.calls).toEqual([]);
+    for (const platform of ["darwin", "linux", "", null]) handOffProtocolLaunch(platform);
+    expect(loadSteps.calls).toEqual([]);
+    handOffProtocolLaunch("win32");
+    expect(loadSteps.calls).toEqual(["handoff", "grant"]);
+    handOffProtocolLaunch("windows");
     expect(loadSteps.calls).toEqual(["handoff", "grant", "handoff", "grant"]);
   });
 
@@ -55,7 +59,7 @@ describe("adapter selection", () => {
   it.each(["darwin", "win32"])("%s names its quick-actions surface", async (platform) => {
     const { createPlatformAdapter } = await import("./index");
     const adapter = createPlatformAdapter(platform);
-    expect(adapter.QUICK_ACTIONS_SURFACE).toBe(platform === "darwin" ? "menu-bar" : "system-tray");
+    expect(adapter.tray.QUICK_ACTIONS_SURFACE).toBe(platform === "darwin" ? "menu-bar" : "system-tray");
   });
 
   it("keeps the platform-only members apart", async () => {
@@ -64,13 +68,13 @@ describe("adapter selection", () => {
     const windowsAdapter = createPlatformAdapter("win32");
     expect(typeof windowsAdapter.buildDesktopNotificationOptions).toBe("function");
     expect(macAdapter.buildDesktopNotificationOptions).toBeUndefined();
-    expect(typeof windowsAdapter.normalizeAudioHelperError).toBe("function");
-    expect(macAdapter.normalizeAudioHelperError).toBeUndefined();
+    expect(typeof windowsAdapter.audio.normalizeAudioHelperError).toBe("function");
+    expect(macAdapter.audio.normalizeAudioHelperError).toBeUndefined();
     expect(typeof macAdapter.getPackagedSpeechHelperPath).toBe("function");
     expect(windowsAdapter.getPackagedSpeechHelperPath).toBeUndefined();
     expect(typeof macAdapter.resolveDevFrontendRoot).toBe("function");
     expect(windowsAdapter.resolveDevFrontendRoot).toBeUndefined();
-    expect(windowsAdapter.handleWindowClose?.(undefined as never, {})).toBe(false);
+    expect(windowsAdapter.windowChrome.handleWindowClose?.(undefined as never, {})).toBe(false);
   });
 
   it("re-exports one and the same operation under a name two modules share", async () => {

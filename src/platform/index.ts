@@ -1,9 +1,14 @@
 // Adapter selection: one record per operating system. The entry builds the
-// running system's adapter once and hands it to everything that needs it.
+// running system's adapter once and hands it to everything that needs it;
+// before that it runs the system's protocol hand-off, which can end the process.
 import os from "node:os";
 import type { PlatformAdapter } from "./common/types";
 import { assembleMacAdapter } from "./macos";
 import { assembleWindowsAdapter } from "./windows";
+import {
+  grantForegroundPermissionForProtocolLaunch,
+  handoffProtocolLaunchToRunningInstance,
+} from "./windows/protocol-handoff";
 
 export type { PlatformAdapter } from "./common/types";
 
@@ -21,6 +26,18 @@ export function normalizeArch(arch: unknown = os.arch()): string {
   if (value === "x64" || value === "amd64") return "x64";
   if (value === "arm64" || value === "aarch64") return "arm64";
   return value || "x64";
+}
+
+/**
+ * A second Windows process started for a sign-in address hands it to the
+ * running instance and ends here, before it could ask for the single-instance
+ * lock; still running, no instance took the address, so this one keeps the
+ * foreground right for its own window. Nothing on other systems.
+ */
+export function handOffProtocolLaunch(platform: unknown = process.platform): void {
+  if (normalizeShellPlatform(platform) !== "windows") return;
+  handoffProtocolLaunchToRunningInstance();
+  grantForegroundPermissionForProtocolLaunch();
 }
 
 /** A new adapter for the named system: Windows for win32/windows, the macOS one for anything else. */

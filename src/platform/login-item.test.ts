@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFakeShell } from "../shell/fake";
-import * as mac from "./macos/login-item";
-import * as win from "./windows/login-item";
+import { macosLoginItem as mac, windowsLoginItem as win } from "./common/login-item";
 
 const LOGIN_ARG = "--vantrelix-launch-at-login";
 

@@ -1,8 +1,14 @@
 import { describe, expect, it } from "vitest";
 import * as macCalendar from "./macos/calendar";
-import * as macMeeting from "./macos/meeting-detector";
+import * as macMeeting from "./macos/notification-permission";
 import * as winCalendar from "./windows/calendar";
-import * as winMeeting from "./windows/meeting-detector";
+import * as winMeeting from "./windows/notification-permission";
+import { createMeetingDetectorMembers } from "./common/meeting-detector";
+import { meetingDetectorHelper as macMeetingHelper } from "./macos/packaged-paths";
+import { meetingDetectorHelper as winMeetingHelper } from "./windows/packaged-paths";
+
+const macMeetingDetector = createMeetingDetectorMembers(macMeetingHelper);
+const winMeetingDetector = createMeetingDetectorMembers(winMeetingHelper);
 
 describe("notification settings targets", () => {
   it.each([
@@ -40,8 +46,8 @@ describe("notification settings targets", () => {
 
 describe("meeting detector", () => {
   it.each([
-    [macMeeting, "vantrelix-meeting-detector-helper", "darwin-arm64", "darwin-x64"],
-    [winMeeting, "vantrelix-meeting-detector-helper.exe", "win32-arm64", "win32-x64"],
+    [macMeetingDetector, "vantrelix-meeting-detector-helper", "darwin-arm64", "darwin-x64"],
+    [winMeetingDetector, "vantrelix-meeting-detector-helper.exe", "win32-arm64", "win32-x64"],
   ])("exists everywhere and names its helper %s", (adapter, name, armKey, otherKey) => {
     expect(adapter.getMeetingDetectorSupportState()).toEqual({ supported: true });
     expect(adapter.getMeetingDetectorUnsupportedStartResult()).toBeNull();

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createShellEvent } from "../shell/events";
 import { createFakeShell } from "../shell/fake";
 import type { FakeWindow } from "../shell/fake";
-import * as mac from "./macos/tray";
-import * as win from "./windows/tray";
-import { getNotificationSettingsPrimerDelayMs as macPrimerDelay } from "./macos/meeting-detector";
-import { getNotificationSettingsPrimerDelayMs as winPrimerDelay } from "./windows/meeting-detector";
+import { windowsTray as win } from "./common/tray";
+import { macosTray as mac } from "./macos/tray";
+import { getNotificationSettingsPrimerDelayMs as macPrimerDelay } from "./macos/notification-permission";
+import { getNotificationSettingsPrimerDelayMs as winPrimerDelay } from "./windows/notification-permission";
 import { handleQuickActionsWindowClose } from "./common/shared";
 import type { AppChromeState } from "./common/types";
 

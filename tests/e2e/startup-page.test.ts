@@ -67,7 +67,7 @@ function createStartupHost(userData: string) {
     getSupportLogPath: supportLog.getSupportLogPath,
     recordSupportEvent: supportLog.recordSupportEvent,
     currentMainWindow: () => null,
-    getPlatformAdapter: () => ({ createSupportArchive }),
+    platformAdapter: { createSupportArchive },
     tempDir: () => path.join(userData, "tmp"),
   });
   supportLog.recordSupportEvent("renderer", "startup_test_opened", {});

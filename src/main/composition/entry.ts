@@ -4,7 +4,7 @@
 // and then calls this; the end-to-end tests call it the same way, with their
 // own environment, so the real start runs under test.
 import path from "node:path";
-import { createPlatformAdapter } from "../../platform";
+import { createPlatformAdapter, handOffProtocolLaunch } from "../../platform";
 import { createChromiumShell } from "../../shell/chromium";
 import type { ChromiumShell, ChromiumShellOptions, DesktopPanel } from "../../shell/chromium";
 import { builtAssetsOfMainDir } from "../core/built-assets";
@@ -43,6 +43,9 @@ export function desktopPanelWanted(env: Record<string, string | undefined>): boo
 
 export function runDesktopApp(options: DesktopAppOptions): DesktopApp {
   const { env } = options;
+  const platform = options.platform ?? process.platform;
+  // A second launch that only carries a sign-in address to the running instance ends here.
+  handOffProtocolLaunch(platform);
   const writeStdout = options.writeStdout ?? ((text: string) => void process.stdout.write(text));
   const assets = builtAssetsOfMainDir(options.mainDir);
   const appRoot = path.dirname(assets.distDir);
@@ -71,7 +74,7 @@ export function runDesktopApp(options: DesktopAppOptions): DesktopApp {
 
   const run = startMainProcess({
     shell,
-    platformAdapter: createPlatformAdapter(options.platform ?? process.platform),
+    platformAdapter: createPlatformAdapter(platform),
     env,
     mainDir: assets.mainDir,
     appOrigins: [shell.chromium.appOrigin],

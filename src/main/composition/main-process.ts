@@ -7,280 +7,92 @@
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { DesktopShell, ShellApp, ShellWindow } from "../../shell/port";
-import type { CredentialStore, LoginItemSettings, PlatformAdapter } from "../../platform/common/types";
-import type { SyncCommandRunner } from "../../platform/common/runtime-types";
-import {
-  buildDefaultManagementApiBase,
-  createAuthController,
-  discoverSsoIdpHint,
-  registerAuthIpc,
-} from "../auth";
-import type { AuthControllerDeps, AuthIpcController } from "../auth";
-import { bindAssistantRelay, failActiveAssistantStreams, throwAssistantResponseError } from "../backend";
+import type { DesktopShell, ShellWindow } from "../../shell/port";
 import type { ActiveAssistantStreams, FetchLike } from "../backend";
-import {
-  createLaunchContextTracker,
-  AUDIO_PERMISSION_DEBUG_FLAG,
-  createLogDispatcher,
-  createLogger,
-  createSupportLog,
-  createAnonymousTelemetry,
-  createTraceFileWriter,
-} from "../diagnostics";
-import type { Logger, AnonymousTelemetry, ErrorMonitoringClient } from "../diagnostics";
-import { createMainUiController } from "./main-ui-controller";
-import { createAudioNeighbours } from "./audio-neighbours";
-import { createContextualActionsNeighbours } from "./contextual-actions-neighbours";
-import type { MainUiController, UiNeighbours } from "./main-ui-controller";
-import { createKnowledgeFilesNeighbours } from "./files-neighbours";
-import { createRecordingNeighbours } from "./recording-neighbours";
-import { createDesktopPresenceNeighbours } from "./desktop-neighbours";
-import { createNotificationNeighbours } from "./notifications-neighbours";
-import { createLoginItemController as createSystemLoginItemController } from "../desktop";
-import {
-  createBackendSeam,
-  recoverFromLaunchFailure,
-  createRuntimeController,
-  readyDeadlineSetting,
-} from "../runtime";
-import type { RuntimeController, RuntimeControllerDeps, RuntimeManager } from "../runtime";
-import { createAutoUpdater, EMBEDDED_RELEASE_VERSION } from "../updates";
-import { createContractRegistry } from "../core/contract-handle";
+import { createAnonymousTelemetry } from "../diagnostics";
+import type { AnonymousTelemetry } from "../diagnostics";
+import { EMBEDDED_RELEASE_VERSION } from "../updates";
 import { DEV_SERVER_URL_ENV, createRendererSource, isLoopbackPageServer } from "../windows";
-import type { RendererSource } from "../windows";
-import { createDeepLinkRouter } from "./deep-link-router";
-import type { DeepLinkRouter } from "./deep-link-router";
 import { toErrorMessage } from "../core/error-presentation";
-import { detectAppFlavorConfig } from "../core/flavor";
-import type { AppFlavorConfig } from "../core/flavor";
 import { createPreferencesStore } from "../core/preferences";
-import type { UiPreferences } from "../core/preferences";
 import { createQuitController } from "./quit";
 import type { QuitController } from "./quit";
-import { reportUnusableUserData } from "./unusable-user-data";
+import { claimSingleInstance } from "./single-instance";
+import { installAppEvents } from "./app-events";
+import { createRunBackend } from "./run-backend";
+import { createRunLogging } from "./run-logging";
+import { createRunRouter, createRunSignIn } from "./run-sign-in";
+import { createRunUi } from "./run-ui";
+import { createStartupSequence } from "./startup-sequence";
+import { APP_ICON_CANDIDATES } from "./run-records";
+import { createMainWindowHolder, settleRunValues } from "./run-values";
+import type { MainProcess, ProcessSignals, StartMainProcessDeps } from "./run-records";
 
-export const OIDC_AUTH_TIMEOUT_MS = 300_000;
-export const DEFAULT_OIDC_SCOPES = "openid profile email offline_access";
-export const INTRO_SEEN_KEY = "intro_seen";
-export const APP_ICON_CANDIDATES = ["icon.png", "icon.icns", "icon.ico"] as const;
+export {
+  APP_ICON_CANDIDATES,
+  DEFAULT_OIDC_SCOPES,
+  INTRO_SEEN_KEY,
+  OIDC_AUTH_TIMEOUT_MS,
+  firstSchemeUrl,
+  resolveSignInSettings,
+} from "./run-records";
+export type {
+  AuthController,
+  AuthControllerDeps,
+  LoginItemController,
+  LoginItemControllerDeps,
+  MainProcess,
+  ProcessSignals,
+  RuntimeOverrides,
+  SignInSettings,
+  StartMainProcessDeps,
+} from "./run-records";
 
-/* ----------------------------------------------- services built elsewhere */
-
-/** What the root itself calls; a full controller also answers the sign-in request channels. */
-export interface AuthController extends Partial<AuthIpcController> {
-  handleOAuthCallback(url: string): unknown;
-  continueLoginAfterEmailVerification(): Promise<{ ok: boolean; error?: string }>;
-  restoreSessionOnLaunch(): Promise<unknown>;
-  ensureSessionIdentitySynced?(): Promise<unknown>;
-}
-
-export type { AuthControllerDeps };
-
-function answersAuthRequests(controller: AuthController): controller is AuthController & AuthIpcController {
-  return (
-    typeof controller.getSession === "function" &&
-    typeof controller.loginWithOidc === "function" &&
-    typeof controller.cancelLoginWithOidc === "function" &&
-    typeof controller.clearSession === "function"
-  );
-}
-
-export interface LoginItemController {
-  applyFreshInstallDefault(): boolean;
-  getSettings(): LoginItemSettings;
-  setEnabled(enabled: boolean, options: { confirmed?: boolean }): LoginItemSettings;
-  wasOpenedAtLogin(): boolean;
-}
-
-export interface LoginItemControllerDeps {
-  app: ShellApp;
-  platform: string;
-  readPreferences: () => UiPreferences;
-  writePreferences: (next: UiPreferences) => boolean;
-  logger: Logger;
-  argv: readonly string[];
-}
-
-/** The parts of the runtime controller's record that tests and stand-in runs may replace. */
-export type RuntimeOverrides = Partial<
-  Pick<
-    RuntimeControllerDeps,
-    | "spawnProcess"
-    | "findFreePort"
-    | "createRuntimeManager"
-    | "getDevBackendRoot"
-    | "packagedPaths"
-    | "fileSystem"
-    | "resolveWindowsBackendVariant"
-    | "arch"
-  >
->;
-
-export interface ProcessSignals {
-  on(signal: "SIGINT" | "SIGTERM", listener: () => void): unknown;
-}
-
-export interface StartMainProcessDeps {
-  shell: DesktopShell;
-  /** This run's environment; the detected flavor is written into it. */
-  env: Record<string, string | undefined>;
-  /** Folder of the running main-process code; the built pages sit beside it in ../renderer. */
-  mainDir: string;
-  /** Origins from which the shell binding serves the built pages. */
-  appOrigins?: readonly string[];
-  execPath?: string;
-  /** Operating-system name the adapter and the runtime belong to; the running one by default. */
-  platform?: string;
-  /** The adapter of the running system, chosen once by the entry. */
-  platformAdapter: PlatformAdapter;
-  signals?: ProcessSignals;
-  randomBytes?: (size: number) => Buffer;
-  writeStdout?: (text: string) => void;
-  fetchImpl?: FetchLike;
-  runCommandSync?: SyncCommandRunner;
-  loadTelemetryClient?: () => ErrorMonitoringClient | null;
-  runtime?: RuntimeOverrides;
-  /** Called once per launch when the backend first answers (the sign-in's identity sync starts here). */
-  onBackendReady?: RuntimeControllerDeps["onBackendReady"];
-  /** Ends production runs under a debugger; nothing is checked here yet. */
-  antiDebuggingGuard?: (input: { isPackaged: boolean }) => void;
-  createAuthController?: (deps: AuthControllerDeps) => AuthController;
-  createLoginItemController?: (deps: LoginItemControllerDeps) => LoginItemController;
-  neighbours?: UiNeighbours;
-}
-
-export interface MainProcess {
-  /** False when another instance holds the lock; this one then only quits. */
-  readonly lockHeld: boolean;
-  /** Settles when the start-up sequence has ended (at once when the lock was refused). */
-  readonly startup: Promise<void>;
-  readonly flavor: AppFlavorConfig;
-  readonly isDev: boolean;
-  readonly log: Logger;
-  readonly runtimeController: RuntimeController;
-  readonly uiController: MainUiController;
-  readonly quit: QuitController;
-  readonly router: DeepLinkRouter;
-  readonly rendererSource: RendererSource;
-  readonly anonymousTelemetry: AnonymousTelemetry;
-  getMainWindow(): ShellWindow | null;
-  getCredentialStore(): CredentialStore;
-  resolveAppIconPath(): string | null;
-}
-
-/* --------------------------------------------------------------- helpers */
-
-/** A set, non-blank value trimmed; otherwise the default. */
-function settingOr(value: string | undefined, fallback: string): string {
-  const trimmed = value?.trim() ?? "";
-  return trimmed !== "" ? trimmed : fallback.trim();
-}
-
-function isLive(window: ShellWindow | null | undefined): window is ShellWindow {
-  return window !== null && window !== undefined && !window.isDestroyed();
-}
-
-export interface SignInSettings {
-  oidcEnabled: boolean;
-  oidcIssuer: string;
-  oidcClientId: string;
-  oidcRedirectUri: string;
-  oidcScopes: string;
-}
-
-export function resolveSignInSettings(
-  env: Readonly<Record<string, string | undefined>>,
-  flavor: Pick<AppFlavorConfig, "oidcIssuer" | "oidcClientId" | "redirectUri">,
-): SignInSettings {
-  // Only an exact "1" enables sign-in; a variable that is set but empty turns it off.
-  const enabled = env.VANTRELIX_OIDC_ENABLED ?? "1";
-  return {
-    oidcEnabled: enabled.trim() === "1",
-    oidcIssuer: settingOr(env.VANTRELIX_OIDC_ISSUER, flavor.oidcIssuer),
-    oidcClientId: settingOr(env.VANTRELIX_OIDC_CLIENT_ID, flavor.oidcClientId),
-    oidcRedirectUri: settingOr(env.VANTRELIX_OIDC_REDIRECT_URI, flavor.redirectUri),
-    oidcScopes: settingOr(env.VANTRELIX_OIDC_SCOPES, DEFAULT_OIDC_SCOPES),
+/** The app icon beside the built code (unpackaged) or in the resources folder. */
+function appIconResolver(app: DesktopShell["app"]): () => string | null {
+  return () => {
+    const folder = app.isPackaged
+      ? path.join(app.resourcesPath, "assets")
+      : path.join(app.getAppPath(), "assets");
+    for (const name of APP_ICON_CANDIDATES) {
+      const candidate = path.join(folder, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+    return null;
   };
 }
-
-export function firstSchemeUrl(argv: readonly unknown[], prefix: string): string | undefined {
-  return argv.find(
-    (argument): argument is string => typeof argument === "string" && argument.startsWith(prefix),
-  );
-}
-
-/* ------------------------------------------------------------------ run */
 
 export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   const { shell, env } = deps;
   const { app } = shell;
-  const argv = app.argv;
   const execPath = deps.execPath ?? process.execPath;
   const platform = deps.platform ?? process.platform;
   const signals: ProcessSignals = deps.signals ?? process;
   const randomBytes = deps.randomBytes ?? ((size: number) => nodeRandomBytes(size));
 
-  // The flavor of this run, then the guard of production builds.
-  const flavor = detectAppFlavorConfig({ env, appName: app.getName(), execPath });
-  deps.antiDebuggingGuard?.({ isPackaged: app.isPackaged });
-
-  // The adapter of this system; its credential-store name is the app's name until ready.
-  const adapter: PlatformAdapter = deps.platformAdapter;
-  const credentialName = adapter.credentialStoreAppName({
-    displayName: flavor.appDisplayName,
-    isPackaged: app.isPackaged,
+  const adapter = deps.platformAdapter;
+  const { flavor, userDataPath, signIn, isDev } = settleRunValues({
+    app,
+    env,
+    execPath,
+    platformAdapter: adapter,
+    antiDebuggingGuard: deps.antiDebuggingGuard,
   });
-  if (credentialName) app.setName(credentialName);
-
-  // The flavor for later detections and child processes, the user data, sign-in, mode.
-  env.VANTRELIX_APP_FLAVOR = flavor.flavor;
-  if (flavor.userDataDirName) {
-    app.setPath("userData", path.join(app.getPath("appData"), flavor.userDataDirName));
-  }
-  const userDataPath = app.getPath("userData");
-  const signIn = resolveSignInSettings(env, flavor);
-  const isDev = !app.isPackaged && env.VANTRELIX_DEV !== "0";
   const protocolPrefix = `${flavor.protocolScheme}://`;
   const appDisplayName = flavor.appDisplayName;
+  const mainWindowHolder = createMainWindowHolder();
+  const { getMainWindow, setMainWindow } = mainWindowHolder;
 
-  let mainWindow: ShellWindow | null = null;
-  // Until the main window first opens, the intro's close hands over to it rather than ending the run.
-  let mainWindowOpened = false;
-  const getMainWindow = (): ShellWindow | null => mainWindow;
-  const setMainWindow = (window: ShellWindow | null) => {
-    mainWindow = window ?? null;
-    if (mainWindow) mainWindowOpened = true;
-  };
-
-  // The logger with its one sink, and the launch-context tracker.
+  // The logger with its one sink, preferences, telemetry, the per-run instance token.
   let telemetry: AnonymousTelemetry | null = null;
-  const traceFiles = createTraceFileWriter({ getUserDataPath: () => app.getPath("userData") });
-  const supportLog = createSupportLog({
-    getUserDataPath: () => app.getPath("userData"),
-    getAppVersion: () => app.getVersion(),
-    getTelemetry: () => telemetry,
-  });
-  const dispatcher = createLogDispatcher({
-    argv,
-    getMainWindow,
-    appendTraceLine: traceFiles.appendTraceLine,
-    recordSupportEvent: supportLog.recordSupportEvent,
-    writeStdout: deps.writeStdout,
-  });
-  const log = createLogger({
-    dispatch: dispatcher.dispatchLogEntry,
-    minLevel: isDev ? "debug" : "info",
-    sanitize: !isDev,
-  });
-  const launchContext = createLaunchContextTracker({
+  const { log, dispatcher, supportLog, launchContext } = createRunLogging({
     app,
+    isDev,
     getMainWindow,
-    appendTraceLine: traceFiles.appendTraceLine,
+    getTelemetry: () => telemetry,
+    writeStdout: deps.writeStdout,
     runCommandSync: deps.runCommandSync,
   });
-
-  // Preferences, telemetry, the per-run instance token.
   const preferences = createPreferencesStore({ userDataPath, logger: log });
   const anonymousTelemetry = createAnonymousTelemetry({
     app,
@@ -296,122 +108,61 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
 
   // The backend seam and the runtime controller. The quit path is made
   // after the UI controller; the controller reaches it only when a backend runs.
-  let runtimeController: RuntimeController | null = null;
   let quit: QuitController | null = null;
-  const seam = createBackendSeam({
-    getInstanceToken: () => instanceToken,
-    getBackendPort: () => runtimeController?.getBackendPort() ?? 0,
-  });
   const fetchImpl: FetchLike = deps.fetchImpl ?? ((url, init) => fetch(url, init));
-  // Pages may reach this machine only at the backend's current address, and in the
-  // development loop at their page server; the shell refuses every other local address.
-  const pageServerOrigins =
-    flavor.flavor === "dev" && isLoopbackPageServer(env[DEV_SERVER_URL_ENV])
-      ? [new URL(env[DEV_SERVER_URL_ENV]!.trim()).origin]
-      : [];
-  const allowPageLoopback = (apiBase: string | null) => {
-    const backend = apiBase === null ? [] : [new URL(apiBase).origin];
-    shell.sessions.defaultSession.setAllowedLoopbackOrigins([...backend, ...pageServerOrigins]);
-  };
-  allowPageLoopback(null);
+  // Running assistant streams, shared by their request handlers and the relay for the whole run.
+  const activeAssistantStreams: ActiveAssistantStreams = new Map();
+  // The contextual actions' widget window, once their controller exists.
+  let widgetWindowRef: () => ShellWindow | null = () => null;
   const exitAfterFailure = (code: number) => {
     if (quit) return quit.exitAfterFailure(code);
     preferences.flushPreferences();
     app.exit(code);
     return Promise.resolve();
   };
-  // The contextual actions' widget window, once their controller exists.
-  let widgetWindowRef: () => ShellWindow | null = () => null;
-  const controller: RuntimeController = createRuntimeController({
-    log,
-    mainWindowRef: getMainWindow,
-    widgetWindowRef: () => widgetWindowRef(),
-    appDisplayName,
-    // The backend is given the issuer that sign-in really uses.
-    appFlavorConfig: { ...flavor, oidcIssuer: signIn.oidcIssuer },
-    fetchImpl,
-    createBackendConnectionError: seam.createBackendConnectionError,
-    handleBackendFatalLine: (line) => quit?.handleBackendFatal(line),
-    isDev,
+  const { seam, controller } = createRunBackend({
     shell,
-    appIsPackaged: app.isPackaged,
-    getUserDataPath: () => app.getPath("userData"),
-    getAppVersion: () => app.getVersion(),
-    instanceToken,
-    anonymousTelemetry,
-    getCurrentPlatformAdapter: () => adapter,
     env,
     platform,
-    // A refused launch-failure box ends the run; the backend must not outlive it.
-    exitApp: (code) => void exitAfterFailure(code),
-    onBackendAddressChanged: (address) => allowPageLoopback(address.apiBase),
-    onBackendUnresponsive: (message) => failActiveAssistantStreams(activeAssistantStreams, message),
-    ...readyDeadlineSetting(env),
+    flavor,
+    oidcIssuer: signIn.oidcIssuer,
+    isDev,
+    log,
+    instanceToken,
+    fetchImpl,
+    anonymousTelemetry,
+    platformAdapter: adapter,
+    activeAssistantStreams,
+    getMainWindow,
+    getWidgetWindow: () => widgetWindowRef(),
+    handleBackendFatalLine: (line) => quit?.handleBackendFatal(line),
+    exitAfterFailure,
     onBackendReady: (address) => {
       // Each time the backend first answers, the sign-in's post-sign-in step runs, not awaited.
-      authController?.ensureSessionIdentitySynced?.().catch((error: unknown) => {
+      signInParts.authController?.ensureSessionIdentitySynced?.().catch((error: unknown) => {
         log.error("auth", `Identity sync failed: ${toErrorMessage(error, "unknown error")}`);
       });
       return deps.onBackendReady?.(address);
     },
-    ...deps.runtime,
+    runtime: deps.runtime,
   });
-  runtimeController = controller;
 
   // Sign-in and launch at login, where this build has them.
-  let credentialStore: CredentialStore | null = null;
-  const credentialLog = log.child("credential-store");
-  const getCredentialStore = (): CredentialStore => {
-    credentialStore ??= adapter.createCredentialStore({
-      userDataPath: app.getPath("userData"),
-      logger: (line) => credentialLog.warn(line),
-      secrets: shell.secrets,
-    });
-    return credentialStore;
-  };
-  const makeAuthController = deps.createAuthController ?? createAuthController;
-  const authController: AuthController | null =
-    makeAuthController({
-      appDisplayName,
-      log,
-      dialogs: shell.dialogs,
-      openExternal: (url) => shell.system.openExternal(url),
-      fetchImpl,
-      mainWindowRef: getMainWindow,
-      readPreferences: preferences.readPreferences,
-      writePreferences: preferences.writePreferences,
-      getCredentialStore,
-      oidcEnabled: signIn.oidcEnabled,
-      oidcIssuer: signIn.oidcIssuer,
-      oidcClientId: signIn.oidcClientId,
-      oidcGoogleIdpAlias: flavor.oidcGoogleIdpAlias,
-      oidcRedirectUri: signIn.oidcRedirectUri,
-      oidcScopes: signIn.oidcScopes,
-      oidcAuthTimeoutMs: OIDC_AUTH_TIMEOUT_MS,
-      // Only the dev flavor may sign in against a provider on loopback http.
-      oidcAllowLoopbackHttp: flavor.flavor === "dev",
-    }) ?? null;
-  const makeLoginItemController = deps.createLoginItemController ?? createSystemLoginItemController;
-  const loginItemController =
-    makeLoginItemController({
-      app,
-      platform,
-      readPreferences: preferences.readPreferences,
-      writePreferences: preferences.writePreferences,
-      logger: log,
-      argv,
-    }) ?? null;
-
-  function resolveAppIconPath(): string | null {
-    const folder = app.isPackaged
-      ? path.join(app.resourcesPath, "assets")
-      : path.join(app.getAppPath(), "assets");
-    for (const name of APP_ICON_CANDIDATES) {
-      const candidate = path.join(folder, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-    return null;
-  }
+  const signInParts = createRunSignIn({
+    shell,
+    platform,
+    flavor,
+    signIn,
+    log,
+    fetchImpl,
+    platformAdapter: adapter,
+    preferences,
+    getMainWindow,
+    createAuthController: deps.createAuthController,
+    createLoginItemController: deps.createLoginItemController,
+  });
+  const { authController, loginItemController, getCredentialStore } = signInParts;
+  const resolveAppIconPath = appIconResolver(app);
 
   // The composition root of everything with a window.
   // The development loop (`npm run dev`) runs the dev flavor on the stand-ins
@@ -423,77 +174,29 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     env,
     appOrigins: deps.appOrigins,
   });
-  // Running assistant streams, shared by their request handlers and the relay for the whole run.
-  const activeAssistantStreams: ActiveAssistantStreams = new Map();
-  // The sign-in request channels, when the controller answers them.
-  const authNeighbours: UiNeighbours =
-    authController && answersAuthRequests(authController)
-      ? {
-          registerAuthIpc: (registry) =>
-            registerAuthIpc({
-              registry,
-              log,
-              authController,
-              appFlavorConfig: flavor,
-              buildDefaultManagementApiBase,
-              discoverSsoIdpHint,
-              fetchImpl,
-              currentMainWindow: getMainWindow,
-              isAppAddress: rendererSource.isAppAddress,
-            }),
-        }
-      : {};
-  const ui = createMainUiController({
-    log,
+  const ui = createRunUi({
     shell,
-    appDisplayName,
-    appFlavorConfig: flavor,
+    env,
+    flavor,
     isDev,
-    // The development loop's pages reach the developer tools too.
     devModePages: devPageServer,
-    authController,
-    loginItemController,
-    runtimeController: controller,
-    getWidgetWindow: () => widgetWindowRef(),
-    buildLaunchContext: launchContext.buildLaunchContext,
-    writeLaunchContextTrace: launchContext.writeLaunchContextTrace,
-    createCorrelationId: seam.createCorrelationId,
-    withCorrelationHeaders: seam.withCorrelationHeaders,
-    getBackendApiBase: seam.getBackendApiBase,
-    createBackendConnectionError: seam.createBackendConnectionError,
+    log,
+    logging: { dispatcher, supportLog, launchContext },
+    signIn: signInParts,
+    controller,
+    seam,
     fetchImpl,
-    throwAssistantResponseError,
     activeAssistantStreams,
-    relayAssistantStream: bindAssistantRelay(activeAssistantStreams, (message) =>
-      log.error("assistant", message),
-    ),
-    getMainWindow,
-    setMainWindow,
-    readPreferences: preferences.readPreferences,
-    writePreferences: preferences.writePreferences,
-    setPreference: preferences.setPreference,
-    resolveAppIconPath,
-    logBuffer: dispatcher.logBuffer,
-    recordSupportEvent: supportLog.recordSupportEvent,
-    getSupportLogPath: supportLog.getSupportLogPath,
+    preferences,
     anonymousTelemetry,
     rendererSource,
     platformAdapter: adapter,
-    neighbours: {
-      ...authNeighbours,
-      ...createKnowledgeFilesNeighbours({ location: env.VANTRELIX_DROP_FOLDER?.trim() || null }),
-      ...createAudioNeighbours({ shell }),
-      ...createRecordingNeighbours(),
-      ...createContextualActionsNeighbours({
-        env,
-        rendererSource,
-        publishWidgetWindow: (ref) => void (widgetWindowRef = ref),
-      }),
-      ...createDesktopPresenceNeighbours(),
-      // The helpers see this run's environment, as the run's own children.
-      ...createNotificationNeighbours({ notifierOptions: { env } }),
-      ...deps.neighbours,
-    },
+    getMainWindow,
+    setMainWindow,
+    getWidgetWindow: () => widgetWindowRef(),
+    publishWidgetWindow: (ref) => void (widgetWindowRef = ref),
+    resolveAppIconPath,
+    neighbours: deps.neighbours,
   });
   const quitController = createQuitController({
     log,
@@ -509,41 +212,11 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     appDisplayName,
     runtimeController: controller,
     uiController: ui,
-    getPlatformAdapter: () => adapter,
-    reopensWithoutWindows: () => shell.capabilities.reopensWithoutWindows || !mainWindowOpened,
+    platformAdapter: adapter.windowChrome,
+    reopensWithoutWindows: () => shell.capabilities.reopensWithoutWindows || !mainWindowHolder.hasOpened(),
   });
   quit = quitController;
-
-  const router = createDeepLinkRouter({
-    protocolPrefix,
-    getMainWindow,
-    log,
-    handleOAuthCallback: (url) => {
-      if (authController) return authController.handleOAuthCallback(url);
-      log.warn("auth", "Sign-in callback ignored: sign-in is not part of this build");
-      return undefined;
-    },
-    handleEmailVerified: () => {
-      if (!authController) {
-        log.warn("auth", "E-mail verification ignored: sign-in is not part of this build");
-        return;
-      }
-      void authController.continueLoginAfterEmailVerification().then(
-        (result) => {
-          if (result?.ok) return;
-          log.error(
-            "auth",
-            `Email verification sign-in continuation failed: ${result?.error || "Unknown error"}`,
-          );
-        },
-        (error: unknown) =>
-          log.error(
-            "auth",
-            `Email verification sign-in continuation failed: ${toErrorMessage(error, "Unknown error")}`,
-          ),
-      );
-    },
-  });
+  const router = createRunRouter({ protocolPrefix, log, authController, getMainWindow });
 
   const record = (lockHeld: boolean, startup: Promise<void>): MainProcess => ({
     lockHeld,
@@ -563,27 +236,8 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   });
 
   // The URL scheme, then the single-instance lock.
-  const runFromFolder = !app.isPackaged;
-  if (!runFromFolder) {
-    app.setAsDefaultProtocolClient(flavor.protocolScheme);
-  } else if (argv.length >= 2 && typeof argv[1] === "string") {
-    app.setAsDefaultProtocolClient(flavor.protocolScheme, execPath, [path.resolve(argv[1])]);
-  }
-  let lockHeld: boolean;
-  try {
-    lockHeld = app.requestSingleInstanceLock();
-  } catch (error) {
-    // The lock is the first write into the user-data folder; nothing of the run works without it.
-    const reported = reportUnusableUserData(
-      { dialogs: shell.dialogs, log, exit: (code) => app.exit(code), appDisplayName, userDataPath },
-      error,
-    );
-    return record(false, reported);
-  }
-  if (!lockHeld) {
-    app.quit();
-    return record(false, Promise.resolve());
-  }
+  const lock = claimSingleInstance({ shell, flavor, execPath, log, userDataPath });
+  if (!lock.held) return record(false, lock.ended);
 
   // Under the lock no other instance of this installation runs, so whatever still runs
   // from its runtime folders was left behind by a run that ended without stopping it.
@@ -597,28 +251,40 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   defaultSession.setPermissionCheckHandler(() => false);
   defaultSession.setPermissionRequestHandler((_page, _permission, answer) => answer(false));
 
-  const showExistingMainWindow = () => {
-    if (!isLive(mainWindow)) return;
-    ui.showMainWindow({ focus: true }).catch((error: unknown) =>
-      log.warn("main", `Could not show the main window: ${toErrorMessage(error, "unknown error")}`),
-    );
-  };
-
-  app.on("open-url", (event, url) => {
-    event.preventDefault();
-    router.handleProtocolUrl(url);
+  installAppEvents({
+    shell,
+    signals,
+    protocolPrefix,
+    log,
+    router,
+    ui,
+    controller,
+    quit: quitController,
+    preferences,
+    getMainWindow,
   });
-  app.on("second-instance", (_event, secondArgv) => {
-    const url = firstSchemeUrl(secondArgv, protocolPrefix);
-    if (url) {
-      router.handleProtocolUrl(url);
-      if (url.startsWith(`${protocolPrefix}oauth/`)) return;
-    }
-    showExistingMainWindow();
+  const sequence = createStartupSequence({
+    shell,
+    flavor,
+    log,
+    platformAdapter: adapter,
+    preferences,
+    anonymousTelemetry,
+    launchContext,
+    rendererSource,
+    controller,
+    ui,
+    quit: quitController,
+    router,
+    authController,
+    loginItemController,
+    leftoverCleanup,
+    getMainWindow,
+    resolveAppIconPath,
   });
   const startup = app.whenReady().then(
     () =>
-      runStartup().catch((error: unknown) => {
+      sequence.run().catch((error: unknown) => {
         log.error("main", `Start-up failed: ${toErrorMessage(error, "unknown error")}`);
       }),
     (error: unknown) => {
@@ -626,166 +292,5 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
       app.exit(1);
     },
   );
-  app.on("activate", () => {
-    const port = controller.getBackendPort();
-    if (shell.windows.getAll().length === 0 && typeof port === "number" && port > 0) {
-      ui.createWindow(port, {});
-      return;
-    }
-    showExistingMainWindow();
-  });
-  app.on("window-all-closed", () => quitController.handleWindowAllClosed());
-  app.on("before-quit", (event) => quitController.handleBeforeQuit(event));
-  app.on("will-quit", () => {
-    preferences.flushPreferences();
-    quitController.handleWillQuit();
-  });
-  app.on("quit", () => preferences.flushPreferences());
-  signals.on("SIGINT", () => void quitController.handleTerminationSignal("SIGINT"));
-  signals.on("SIGTERM", () => void quitController.handleTerminationSignal("SIGTERM"));
-
-  function introPageAvailable(): boolean {
-    const location = rendererSource.resolve("intro");
-    if (location.kind === "url" || fs.existsSync(location.filePath)) return true;
-    log.warn("ui", `Intro page is not built (${location.filePath}); skipping the intro`);
-    return false;
-  }
-
-  async function runStartup(): Promise<void> {
-    // Name, about panel, icon, the platform's ready-time set-up.
-    app.setName(appDisplayName);
-    const version = app.getVersion();
-    app.setAboutPanelOptions({ applicationName: appDisplayName, applicationVersion: version });
-    const iconPath = resolveAppIconPath();
-    if (typeof adapter.configureReadyApp === "function") {
-      const platformLog = log.child("platform");
-      adapter.configureReadyApp({
-        app,
-        ...(iconPath ? { appIconPath: iconPath } : {}),
-        appDisplayName,
-        appUserModelId: flavor.userModelId,
-        logger: (line) => platformLog.info(line),
-        shell: { system: shell.system, windows: shell.windows },
-      });
-    }
-    log.info("main", `${appDisplayName} starting (v${version})...`);
-
-    // First-open telemetry, the trace, the optional permission trace.
-    try {
-      anonymousTelemetry.recordFirstOpen({ subsystem: "app", outcome: "opened" });
-    } catch (error) {
-      log.warn("telemetry", `First-open event failed: ${toErrorMessage(error, "unknown error")}`);
-    }
-    launchContext.writeLaunchContextTrace("app_ready");
-    if (argv.includes(AUDIO_PERMISSION_DEBUG_FLAG)) {
-      ui.runAudioPermissionStartupTrace().catch((error: unknown) =>
-        log.error("audio-debug", `trace_failed ${toErrorMessage(error, "unknown error")}`),
-      );
-    }
-
-    // Request handlers, menu bar, meeting detector, a URL from the command line.
-    ui.setupIpcHandlers();
-    ui.initializeMenuBar();
-    ui.startMeetingDetector().catch((error: unknown) =>
-      log.error("meeting-detector", `Failed to start: ${toErrorMessage(error, "unknown error")}`),
-    );
-    const launchUrl = firstSchemeUrl(argv, protocolPrefix);
-    if (launchUrl) router.handleProtocolUrl(launchUrl, { deferOAuth: true });
-
-    // The two loopback ports, then the backend, not awaited.
-    const backendPort = await controller.getFreePort({ preferBackendRange: true });
-    const localLlmPort = await controller.getFreePort({ exclude: [backendPort] });
-    log.info("main", `Allocated backend port: ${backendPort}`);
-    log.info("main", `Allocated local LLM port: ${localLlmPort}`);
-    await leftoverCleanup;
-    const backendStart = controller.startPythonBackend(backendPort, localLlmPort).then(
-      () => ({ ok: true as const }),
-      (error: unknown) => ({ ok: false as const, error }),
-    );
-
-    // Login launch, intro on a first launch, the main window, a deferred route.
-    const launchedAtLogin = loginItemController?.wasOpenedAtLogin() === true;
-    loginItemController?.applyFreshInstallDefault();
-    const isFirstLaunchSession = preferences.readPreferences()[INTRO_SEEN_KEY] !== true;
-    if (isFirstLaunchSession && !launchedAtLogin && introPageAvailable()) {
-      await ui.showIntroWindow();
-      const next = preferences.readPreferences();
-      next[INTRO_SEEN_KEY] = true;
-      preferences.writePreferences(next);
-    }
-    if (!launchedAtLogin && controller.getState().isAppQuitting !== true) {
-      ui.createWindow(backendPort, {});
-    }
-    router.flushDeferred();
-
-    // The remembered session and the updater.
-    authController
-      ?.restoreSessionOnLaunch()
-      .catch((error: unknown) =>
-        log.error("auth", `Failed to restore auth session: ${toErrorMessage(error, "unknown error")}`),
-      );
-    let runtimeManager: RuntimeManager | null = null;
-    if (app.isPackaged) {
-      try {
-        runtimeManager = await controller.getRuntimeManager();
-      } catch (error) {
-        log.warn("updater", `Runtime updates are unavailable: ${toErrorMessage(error, "unknown error")}`);
-      }
-    }
-    createAutoUpdater({
-      updateClient: shell.updater,
-      ipc: createContractRegistry({
-        registry: shell.ipc,
-        currentMainWindow: getMainWindow,
-        isAppAddress: rendererSource.isAppAddress,
-      }),
-      getMainWindow,
-      logger: log.child("updater"),
-      appVersion: version,
-      isDev: !app.isPackaged,
-      appFlavor: flavor.flavor,
-      releaseVersion: EMBEDDED_RELEASE_VERSION || version,
-      runtimeManager,
-      anonymousTelemetry,
-      prepareForQuit: () => quitController.prepareForQuit(),
-      relaunchApp: () => {
-        app.relaunch();
-        app.quit();
-      },
-    }).initialize();
-
-    // A failed backend start gets the Retry/Quit box (packaged runs only).
-    const outcome = await backendStart;
-    if (!outcome.ok && !(await recoverFromFailedStart(outcome.error))) return;
-
-    // Rebuild the tray menu once the backend answers.
-    controller.waitForAssistantBackendReady().then(
-      () => ui.refreshMenuBarMenu(),
-      (error: unknown) =>
-        log.error("backend", `Ready notification failed: ${toErrorMessage(error, "unknown error")}`),
-    );
-  }
-
-  /** True when the backend runs after all; false when start-up ends here. */
-  async function recoverFromFailedStart(error: unknown): Promise<boolean> {
-    // A quit during the runtime's install is no launch failure to offer a retry for.
-    if (controller.getState().isAppQuitting) {
-      log.info("main", `Backend start ended by the quit: ${toErrorMessage(error, "unknown error")}`);
-      return false;
-    }
-    return recoverFromLaunchFailure(
-      {
-        log,
-        showFailureBox: (failure) => controller.handleRuntimeLaunchFailure(failure),
-        retryInstallAndLaunch: () => controller.retryRuntimeInstallAndLaunch(),
-        exit: exitAfterFailure,
-        // Unpackaged runs get no box: the failure is on the page's status and ends start-up here.
-        onBoxUnavailable: (raised) =>
-          log.error("main", `Backend did not start: ${toErrorMessage(raised, "unknown error")}`),
-      },
-      error,
-    );
-  }
-
   return record(true, startup);
 }

@@ -63,10 +63,9 @@ function setup(
     appDisplayName: "Vantrelix Dev",
     runtimeController: runtime,
     uiController: ui,
-    getPlatformAdapter: () =>
-      options.shouldQuitWhenAllWindowsClosed
-        ? { shouldQuitWhenAllWindowsClosed: options.shouldQuitWhenAllWindowsClosed }
-        : {},
+    platformAdapter: options.shouldQuitWhenAllWindowsClosed
+      ? { shouldQuitWhenAllWindowsClosed: options.shouldQuitWhenAllWindowsClosed }
+      : {},
     reopensWithoutWindows: () => options.reopensWithoutWindows ?? true,
   });
   return {

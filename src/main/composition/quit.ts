@@ -46,7 +46,8 @@ export interface QuitControllerDeps {
   appDisplayName: string;
   runtimeController: QuitRuntime;
   uiController: QuitUi;
-  getPlatformAdapter: () => { shouldQuitWhenAllWindowsClosed?(): boolean };
+  /** The platform adapter's part in quitting. */
+  platformAdapter: { shouldQuitWhenAllWindowsClosed?(): boolean };
   /** Whether a window can be brought back once the last one closed (the shell's capability). */
   reopensWithoutWindows: () => boolean;
 }
@@ -204,7 +205,7 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
       app.quit();
       return;
     }
-    const adapter = deps.getPlatformAdapter();
+    const adapter = deps.platformAdapter;
     const shouldQuit =
       typeof adapter.shouldQuitWhenAllWindowsClosed === "function"
         ? adapter.shouldQuitWhenAllWindowsClosed()

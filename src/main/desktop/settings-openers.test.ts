@@ -80,7 +80,7 @@ describe("openAudioPermissionSettings", () => {
   it("Windows system audio has no page: not supported, nothing opened", async () => {
     const { opened, openPlatformSettings } = opener();
     const open = createAudioPermissionSettingsOpener({
-      getCurrentPlatformAdapter: () => createPlatformAdapter("win32"),
+      getCurrentPlatformAdapter: () => createPlatformAdapter("win32").audio,
       openPlatformSettings,
     });
     await expect(open("system-audio")).resolves.toEqual({
@@ -99,7 +99,7 @@ describe("openAudioPermissionSettings", () => {
   it("macOS falls back to the second address form", async () => {
     const { log, openPlatformSettings } = opener({ [FIRST]: new Error("old system") });
     const open = createAudioPermissionSettingsOpener({
-      getCurrentPlatformAdapter: () => createPlatformAdapter("darwin"),
+      getCurrentPlatformAdapter: () => createPlatformAdapter("darwin").audio,
       openPlatformSettings,
     });
     await expect(open("microphone")).resolves.toEqual({ ok: true, supported: true, url: SECOND });

@@ -55,7 +55,7 @@ export function createPlatformSettingsOpener(deps: {
 }
 
 export function createAudioPermissionSettingsOpener(deps: {
-  getCurrentPlatformAdapter: () => Pick<PlatformAdapter, "getAudioPermissionSettingsTargets">;
+  getCurrentPlatformAdapter: () => Pick<PlatformAdapter["audio"], "getAudioPermissionSettingsTargets">;
   openPlatformSettings: OpenPlatformSettings;
 }): (kind: unknown) => Promise<SettingsResult> {
   return async function openAudioPermissionSettings(kind) {

@@ -94,7 +94,7 @@ function setup(overrides: Partial<SupportIpcDeps> = {}, adapter?: SupportArchive
       return supportLog.recordSupportEvent(source, event, details, level);
     },
     currentMainWindow: () => mainWindow,
-    getPlatformAdapter: () => adapter ?? { createSupportArchive: archive },
+    platformAdapter: adapter ?? { createSupportArchive: archive },
     tempDir: () => tempDir,
     now: () => NOW,
     platform: "darwin",
@@ -348,7 +348,7 @@ describe("support:export-logs", () => {
 describe("stageAndZip", () => {
   function deps(archive: SupportArchiveAdapter["createSupportArchive"]) {
     return {
-      getPlatformAdapter: () => ({ createSupportArchive: archive }),
+      platformAdapter: { createSupportArchive: archive },
       tempDir: () => tempDir,
       now: () => NOW,
     };

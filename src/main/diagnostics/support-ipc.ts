@@ -49,7 +49,8 @@ export type SupportExportFileSystem = Pick<
 >;
 
 export interface SupportExportDeps {
-  getPlatformAdapter: () => SupportArchiveAdapter;
+  /** The adapter's support-archive part. */
+  platformAdapter: SupportArchiveAdapter;
   runCommandSync?: SyncCommandRunner;
   /** Folder that holds staging folders; the system's temporary folder by default. */
   tempDir?: () => string;
@@ -182,7 +183,7 @@ export async function stageAndZip(
     });
     fs.writeFileSync(path.join(stagingDir, "manifest.json"), JSON.stringify(manifest, null, 2), "utf8");
 
-    const adapter = deps.getPlatformAdapter();
+    const adapter = deps.platformAdapter;
     if (typeof adapter.createSupportArchive !== "function") {
       throw new Error("This platform cannot create a support archive.");
     }

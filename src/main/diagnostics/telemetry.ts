@@ -14,8 +14,9 @@ import type {
   TelemetryEventResult,
   FeedbackConfig,
 } from "../../shared/records";
-import * as v from "valibot";
-import { isRecord, keyedRecord } from "../../shared/values";
+import { isRecord } from "../../shared/values";
+import { CONFIG_FILENAME, openTelemetryConfig } from "./telemetry-config";
+import type { TelemetryFileSystem, TelemetryLogger } from "./telemetry-config";
 export type {
   TelemetryStatus,
   TelemetryRefusal,
@@ -23,11 +24,13 @@ export type {
   FeedbackConfig,
 } from "../../shared/records";
 
-export const CONFIG_FILENAME = "anonymous-telemetry.json";
 export const DEFAULT_SENTRY_DSN: string = BUILD_SETTINGS.sentryDsn;
 export const MAX_VALUE_LENGTH = 80;
 const FALLBACK_MESSAGE = "vantrelix.telemetry";
 const LOG_TAG = "telemetry";
+
+export { CONFIG_FILENAME } from "./telemetry-config";
+export type { TelemetryConfig, TelemetryFileSystem, TelemetryLogger } from "./telemetry-config";
 
 export const ALLOWED_EVENTS: ReadonlySet<string> = new Set([
   "app_first_opened",
@@ -100,20 +103,6 @@ export const SUPPORT_EVENT_MAP: Readonly<Record<string, string>> = Object.freeze
 });
 
 /* ------------------------------------------------------------- records */
-
-export interface TelemetryConfig {
-  anonymousInstallId: string;
-  optIn: boolean;
-  firstRunAt: string | null;
-  appFirstOpenedSent: boolean;
-  firstValueTypes: string[];
-  firstValuePreConsentTypes: string[];
-}
-
-interface LoadedConfig extends TelemetryConfig {
-  /** Whether this run may still send "app_first_opened"; never written. */
-  firstRunEligible: boolean;
-}
 
 /* --------------------------------------------------- monitoring client */
 
@@ -271,16 +260,6 @@ function durationBucket(value: unknown): string | null {
 
 /* ------------------------------------------------------------- service */
 
-export type TelemetryFileSystem = Pick<
-  typeof nodeFs,
-  "readFileSync" | "mkdirSync" | "writeFileSync" | "renameSync" | "rmSync"
->;
-
-export interface TelemetryLogger {
-  debug(tag: string, message: string, details?: Record<string, unknown>): void;
-  warn(tag: string, message: string, details?: Record<string, unknown>): void;
-}
-
 export interface CreateAnonymousTelemetryDeps {
   app: { getPath(name: "userData"): string; getVersion(): string };
   appFlavorConfig: { flavor: string };
@@ -320,39 +299,6 @@ export function newId(): string {
   }
 }
 
-// Absent, null, false, 0 and the empty text all count as "no value".
-function holdsValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-}
-
-// The config file as read back; members beyond these, and keys that would reach a
-// prototype, are left out. Each member is judged on its own below.
-const storedMember = v.optional(v.unknown());
-const telemetryConfigSchema = keyedRecord(
-  v.object({
-    anonymousInstallId: storedMember,
-    anonymous_install_id: storedMember,
-    optIn: storedMember,
-    opt_in: storedMember,
-    firstRunAt: storedMember,
-    appFirstOpenedSent: storedMember,
-    firstValueTypes: storedMember,
-    firstValuePreConsentTypes: storedMember,
-  }),
-);
-
-/** A stored installation id as text when it holds a value; a record or list holds none. */
-function installIdOf(value: unknown): string | null {
-  if (!holdsValue(value)) return null;
-  return typeof value === "string" || typeof value === "number" || typeof value === "boolean"
-    ? String(value)
-    : null;
-}
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
-}
-
 function firstNonEmpty(...values: unknown[]): string {
   for (const value of values) {
     if (value === undefined || value === null) continue;
@@ -383,80 +329,12 @@ export function createAnonymousTelemetry(deps: CreateAnonymousTelemetryDeps): An
   } catch {
     userDataPath = null;
   }
-  const configPath = userDataPath ? path.join(userDataPath, CONFIG_FILENAME) : null;
-
-  function freshConfig(): LoadedConfig {
-    return {
-      anonymousInstallId: makeId(),
-      optIn: false,
-      firstRunAt: null,
-      appFirstOpenedSent: false,
-      firstValueTypes: [],
-      firstValuePreConsentTypes: [],
-      firstRunEligible: true,
-    };
-  }
-
-  function loadConfig(): LoadedConfig {
-    if (!configPath) return freshConfig();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(fs.readFileSync(configPath, "utf8"));
-    } catch {
-      return freshConfig();
-    }
-    const checked = v.safeParse(telemetryConfigSchema, parsed);
-    if (!checked.success) return freshConfig();
-    const stored = checked.output;
-    const firstRunAt = typeof stored.firstRunAt === "string" ? stored.firstRunAt : null;
-    const appFirstOpenedSent = stored.appFirstOpenedSent === true;
-    const knowsFirstRun = Object.hasOwn(stored, "firstRunAt") || Object.hasOwn(stored, "appFirstOpenedSent");
-    return {
-      anonymousInstallId:
-        installIdOf(stored.anonymousInstallId) ?? installIdOf(stored.anonymous_install_id) ?? makeId(),
-      optIn: stored.optIn === true || stored.opt_in === true,
-      firstRunAt,
-      appFirstOpenedSent,
-      firstValueTypes: textList(stored.firstValueTypes),
-      firstValuePreConsentTypes: textList(stored.firstValuePreConsentTypes),
-      firstRunEligible:
-        knowsFirstRun &&
-        (stored.firstRunAt === null || stored.firstRunAt === undefined) &&
-        !appFirstOpenedSent,
-    };
-  }
-
-  const config = loadConfig();
-
-  // Written to a sibling temp file and renamed over the target, so a crash or a
-  // full disk leaves the previous file whole rather than a truncated one.
-  function saveConfig(): void {
-    if (!configPath) return;
-    const content: TelemetryConfig = {
-      anonymousInstallId: config.anonymousInstallId,
-      optIn: config.optIn === true,
-      firstRunAt: config.firstRunAt || null,
-      appFirstOpenedSent: config.appFirstOpenedSent === true,
-      firstValueTypes: config.firstValueTypes ?? [],
-      firstValuePreConsentTypes: config.firstValuePreConsentTypes ?? [],
-    };
-    const tempPath = `${configPath}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-    try {
-      fs.mkdirSync(path.dirname(configPath), { recursive: true });
-      fs.writeFileSync(tempPath, JSON.stringify(content, null, 2), { encoding: "utf8", flag: "wx" });
-      fs.renameSync(tempPath, configPath);
-    } catch (error) {
-      try {
-        fs.rmSync(tempPath, { force: true });
-      } catch {
-        // A leftover temp file is never read.
-      }
-      // The in-memory state stays authoritative for this run; start-up must not fail over it.
-      deps.logger?.warn(LOG_TAG, "Failed to write the telemetry config.", {
-        error: error instanceof Error ? error.message : String(error),
-      });
-    }
-  }
+  const { config, save: saveConfig } = openTelemetryConfig({
+    fs,
+    configPath: userDataPath ? path.join(userDataPath, CONFIG_FILENAME) : null,
+    makeId,
+    logger: deps.logger,
+  });
 
   const sessionId = makeId();
   const dsnSource = env.VANTRELIX_SENTRY_DSN !== undefined ? env.VANTRELIX_SENTRY_DSN : deps.defaultDsn;

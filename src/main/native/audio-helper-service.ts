@@ -189,6 +189,8 @@ export class NativeAudioHelperService {
   rawPlatform: string;
   platform: string;
   platformAdapter: PlatformAdapter;
+  /** The adapter's audio record, which every platform step of the driver goes through. */
+  audio: PlatformAdapter["audio"];
   systemVersion: string | null;
   mode: CaptureMode = "microphone";
   isCapturing = false;
@@ -241,9 +243,10 @@ export class NativeAudioHelperService {
     this.rawPlatform = options.platform ?? process.platform;
     this.platform = normalizeShellPlatform(this.rawPlatform);
     this.platformAdapter = options.platformAdapter;
+    this.audio = options.platformAdapter.audio;
     const explicitVersion = typeof options.systemVersion === "string" ? options.systemVersion : undefined;
     this.systemVersion =
-      this.platformAdapter.resolveAudioSystemVersion?.(
+      this.audio.resolveAudioSystemVersion?.(
         explicitVersion,
         options.system ? { system: options.system } : {},
       ) ?? null;
@@ -290,7 +293,7 @@ export class NativeAudioHelperService {
       const moduleDir = this.options.moduleDir ?? path.dirname(fileURLToPath(import.meta.url));
       this.frontendRoot = findFrontendRoot(moduleDir, this.isPackaged, this.fileExists);
     }
-    const located = this.platformAdapter.getAudioHelperBinaryPath?.({
+    const located = this.audio.getAudioHelperBinaryPath?.({
       isPackaged: this.isPackaged,
       resourcesPath: this.options.resourcesPath,
       frontendRoot: this.frontendRoot,
@@ -301,7 +304,7 @@ export class NativeAudioHelperService {
 
   private missingHelperMessage(): string {
     return (
-      this.platformAdapter.getAudioHelperMissingResult?.({ isPackaged: this.isPackaged }).message ??
+      this.audio.getAudioHelperMissingResult?.({ isPackaged: this.isPackaged }).message ??
       "Native audio helper binary is missing."
     );
   }
@@ -486,7 +489,7 @@ export class NativeAudioHelperService {
 
       const onErrorLine = (reported: string | null) => {
         let message = reported ?? "Native helper reported an error";
-        const normalized = this.platformAdapter.normalizeAudioHelperError?.(message, { mode });
+        const normalized = this.audio.normalizeAudioHelperError?.(message, { mode });
         if (typeof normalized === "string" && normalized !== "") message = normalized;
         if (settled) {
           this.log(`Runtime error: ${message}`);
@@ -757,11 +760,11 @@ export class NativeAudioHelperService {
   }
 
   getCapabilities() {
-    return this.platformAdapter.getAudioCapabilities({ systemVersion: this.systemVersion, compareVersions });
+    return this.audio.getAudioCapabilities({ systemVersion: this.systemVersion, compareVersions });
   }
 
   async isSystemAudioAvailable(): Promise<boolean> {
-    const answer = await this.platformAdapter.isSystemAudioAvailable({
+    const answer = await this.audio.isSystemAudioAvailable({
       systemVersion: this.systemVersion,
       compareVersions,
       requestSystemAudioPermission: () => this.requestSystemAudioPermission(),
@@ -833,7 +836,7 @@ export class NativeAudioHelperService {
 
   async requestMicrophonePermission(options: { background?: unknown } = {}): Promise<AudioPermissionResult> {
     try {
-      const request = this.platformAdapter.requestMicrophonePermission;
+      const request = this.audio.requestMicrophonePermission;
       if (!request) return grantedResult("microphone");
       return await request({
         mediaAccess: this.options.mediaAccess,
@@ -855,7 +858,7 @@ export class NativeAudioHelperService {
 
   getMicrophonePermissionStatus(): string {
     try {
-      const answer: unknown = this.platformAdapter.getMicrophonePermissionStatus?.({
+      const answer: unknown = this.audio.getMicrophonePermissionStatus?.({
         mediaAccess: this.options.mediaAccess,
       });
       return readMicrophoneStatus(answer);
@@ -874,7 +877,7 @@ export class NativeAudioHelperService {
       return { ...SYSTEM_AUDIO_NOT_SUPPORTED_RESULT };
     if (!this.resolveHelperPath()) {
       return (
-        this.platformAdapter.getAudioHelperMissingResult?.({ isPackaged: this.isPackaged }) ?? {
+        this.audio.getAudioHelperMissingResult?.({ isPackaged: this.isPackaged }) ?? {
           granted: false,
           error: AudioCaptureError.HELPER_NOT_FOUND,
           message: this.missingHelperMessage(),

@@ -114,9 +114,9 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
     const needsActivation = !before || before.isMinimized() || !before.isVisible();
     const meeting = source === "meeting_detector" && action !== "";
     if (needsActivation && meeting) pendingMeetingAction = { ...payload, metadata: { ...payload.metadata } };
-    const adapter = deps.getCurrentPlatformAdapter();
-    if (typeof adapter.suppressActivationForDesktopNotificationAction === "function") {
-      adapter.suppressActivationForDesktopNotificationAction({
+    const tray: Partial<PlatformAdapter["tray"]> = deps.getCurrentPlatformAdapter().tray ?? {};
+    if (typeof tray.suppressActivationForDesktopNotificationAction === "function") {
+      tray.suppressActivationForDesktopNotificationAction({
         app: deps.app,
         action,
         actionSource: source,

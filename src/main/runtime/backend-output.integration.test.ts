@@ -101,7 +101,7 @@ async function readAsDelivered(pieces: readonly string[]): Promise<Reading> {
     createBackendConnectionError: () => new Error("unreachable"),
     isDev: true,
     shell,
-    getCurrentPlatformAdapter: () => adapter,
+    platformAdapter: adapter,
     getDevBackendRoot: () => workDir,
     getUserDataPath: () => path.join(workDir, "user-data"),
     env: { PATH: process.env.PATH },

@@ -122,7 +122,7 @@ export interface RuntimeControllerDeps<M extends RuntimeManagerLike = RuntimeMan
   /** Called whenever the backend's address is chosen or changes, before pages are told of it. */
   onBackendAddressChanged?: (address: BackendAddress) => void;
   /** The adapter of the running system, chosen by the entry. */
-  getCurrentPlatformAdapter: () => RuntimeControllerAdapter;
+  platformAdapter: RuntimeControllerAdapter;
   /** Without it the run's manager comes from the runtime-manager module. */
   createRuntimeManager?: RuntimeManagerFactory<M>;
   resolveWindowsBackendVariant?: () => string | Promise<string>;

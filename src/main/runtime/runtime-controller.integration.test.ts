@@ -126,7 +126,7 @@ function setup({ packaged = false, standinEnv = {}, ...overrides }: Options = {}
     isDev: !packaged,
     shell,
     instanceToken: TOKEN,
-    getCurrentPlatformAdapter: () => adapter,
+    platformAdapter: adapter,
     getDevBackendRoot: () => backendRoot,
     getUserDataPath: () => path.join(workDir, "user-data"),
     env: {

@@ -130,7 +130,7 @@ function setup(options: SetupOptions = {}) {
     shell,
     instanceToken: TOKEN,
     anonymousTelemetry: telemetry,
-    getCurrentPlatformAdapter: () => adapter,
+    platformAdapter: adapter,
     getDevBackendRoot: () => "/checkout/backend",
     getUserDataPath: () => "/user-data",
     env: { HOME: "/home/me", VANTRELIX_RUNTIME_FEED_URL: "https://feed.example.test/stable.json" },

@@ -129,7 +129,7 @@ function setup(options: SetupOptions = {}) {
     setMainWindow: vi.fn((window: ShellWindow | null) => {
       current = window;
     }),
-    getCurrentPlatformAdapter: () => options.adapter ?? (platform === "win32" ? windowsAdapter : macAdapter),
+    platformAdapter: options.adapter ?? (platform === "win32" ? windowsAdapter : macAdapter),
     writeLaunchContextTrace: trace,
     finalizeActiveRecording,
     getMenuBarController: () => (menuBarMode === "none" ? null : menuBar),

@@ -1,14 +1,27 @@
 // The application's one main window: created with its size, chrome and page
 // switches, shown, focused and re-created on demand, and closed only after
 // the tray handling, the platform's close rule and the recording question.
-import { sendEvent } from "../../shared/contract";
-import type { DesktopShell, ShellApp, ShellEvent, ShellWindow, WindowOptions } from "../../shell/port";
-import { EVENT_CHANNELS } from "../../shared/channels";
+import type { DesktopShell, ShellEvent, ShellWindow } from "../../shell/port";
 import type { Logger } from "../diagnostics";
 import { toErrorMessage } from "../core/error-presentation";
 import { attachNavigationGuards } from "./navigation-guards";
 import { configureRendererMediaPermissionHandlers } from "./media-permissions";
 import type { RendererSource } from "./renderer-source";
+import type {
+  CreateWindowOptions,
+  RecordingCloseAnswer,
+  WindowManagerAdapter,
+  WindowManagerMenuBar,
+} from "./window-manager-records";
+import { createMainWindowClose } from "./window-manager-close";
+import { createMenuBarCalls, registerMainWindowEvents } from "./window-manager-events";
+
+export type {
+  CreateWindowOptions,
+  RecordingCloseAnswer,
+  WindowManagerAdapter,
+  WindowManagerMenuBar,
+} from "./window-manager-records";
 
 export const MAIN_WINDOW_WIDTH = 1200;
 export const MAIN_WINDOW_HEIGHT = 800;
@@ -16,42 +29,10 @@ export const MAIN_WINDOW_MIN_WIDTH = 1000;
 export const MAIN_WINDOW_MIN_HEIGHT = 800;
 export const MAIN_WINDOW_BACKGROUND = "#fcf7f2";
 
-/** The adapter's window-chrome and tray members the window manager calls. */
-export interface WindowManagerAdapter {
-  getMainWindowOptions?(): Partial<WindowOptions> | null | undefined;
-  configureMainWindow?(window: ShellWindow): void;
-  handleWindowClose?(
-    closeEvent: ShellEvent,
-    options: { allowClose: boolean; isAppQuitting: boolean },
-  ): boolean;
-  prepareForegroundPermissionRequest?(input: {
-    app: ShellApp;
-    focusMainWindow: () => void;
-    getMainWindow: () => ShellWindow | null;
-  }): Promise<void> | void;
-}
-
-/** The menu-bar controller's members the window manager calls; it is made later, so it may be absent. */
-export interface WindowManagerMenuBar {
-  showAppChromeForWindow(): Promise<void> | void;
-  refresh(): void;
-  consumePendingOpenSettings(): void;
-  handleWindowClose(input: {
-    event: ShellEvent;
-    mainWindow: ShellWindow | null;
-    isAppQuitting: boolean;
-    allowWindowClose: boolean;
-  }): boolean;
-}
-
 export interface WindowManagerRuntime {
   getBackendPort(): number | null | undefined;
   getInstanceToken(): string | null | undefined;
   getState(): { isAppQuitting?: boolean };
-}
-
-export interface RecordingCloseAnswer {
-  proceed: boolean;
 }
 
 export interface WindowManagerDeps {
@@ -65,7 +46,8 @@ export interface WindowManagerDeps {
   runtimeController: WindowManagerRuntime;
   getMainWindow: () => ShellWindow | null | undefined;
   setMainWindow: (window: ShellWindow | null) => void;
-  getCurrentPlatformAdapter: () => WindowManagerAdapter;
+  /** The adapter's window-chrome and close members. */
+  platformAdapter: WindowManagerAdapter;
   writeLaunchContextTrace: (event: string, extra?: Record<string, unknown>) => void;
   /** The recording exit guard: asks about a running recording and finishes it. */
   finalizeActiveRecording: (action: "close") => Promise<RecordingCloseAnswer>;
@@ -74,13 +56,6 @@ export interface WindowManagerDeps {
   rendererSource: Pick<RendererSource, "load" | "isAppAddress">;
   /** The preferences file, for what the main page takes with it at load (the accepted terms). */
   readPreferences?: () => Record<string, unknown>;
-}
-
-export interface CreateWindowOptions {
-  showOnReady?: boolean;
-  focusOnReady?: boolean;
-  maximizeOnReady?: boolean;
-  placeNearCursor?: boolean;
 }
 
 export interface WindowManager {
@@ -139,10 +114,6 @@ function isLive(window: ShellWindow | null | undefined): window is ShellWindow {
 
 export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   const { log, shell } = deps;
-  // One-shot permission for the next close once the recording question was answered.
-  let allowWindowClose = false;
-  const confirmingClose = new WeakSet<ShellWindow>();
-
   const liveMainWindow = (): ShellWindow | null => {
     const window = deps.getMainWindow();
     return isLive(window) ? window : null;
@@ -164,34 +135,15 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     }
   };
 
-  // The menu-bar controller is asked afresh each time; its failures never stop a window operation.
-  const withMenuBar = (name: string, use: (menuBar: WindowManagerMenuBar) => void) => {
-    const menuBar = deps.getMenuBarController();
-    if (!menuBar) return;
-    try {
-      use(menuBar);
-    } catch (error) {
-      log.warn("ui", `Menu bar ${name} failed: ${toErrorMessage(error, "unknown error")}`);
-    }
-  };
-
-  const showAppChromeSoon = () => {
-    withMenuBar("showAppChromeForWindow", (menuBar) => {
-      void Promise.resolve(menuBar.showAppChromeForWindow()).catch((error: unknown) => {
-        log.warn("ui", `Menu bar showAppChromeForWindow failed: ${toErrorMessage(error, "unknown error")}`);
-      });
-    });
-  };
-
-  const showAppChrome = async () => {
-    const menuBar = deps.getMenuBarController();
-    if (!menuBar) return;
-    try {
-      await menuBar.showAppChromeForWindow();
-    } catch (error) {
-      log.warn("ui", `Menu bar showAppChromeForWindow failed: ${toErrorMessage(error, "unknown error")}`);
-    }
-  };
+  const menuBarCalls = createMenuBarCalls({ log, getMenuBarController: deps.getMenuBarController });
+  const { withMenuBar, showAppChrome } = menuBarCalls;
+  const closeRule = createMainWindowClose({
+    log,
+    getMenuBarController: deps.getMenuBarController,
+    platformAdapter: deps.platformAdapter,
+    isAppQuitting,
+    finalizeActiveRecording: deps.finalizeActiveRecording,
+  });
 
   function cursorPlacement(): { x: number; y: number } | null {
     try {
@@ -206,106 +158,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     }
   }
 
-  function handleMenuBarWindowClose(input: { event: ShellEvent; mainWindow: ShellWindow | null }): boolean {
-    const menuBar = deps.getMenuBarController();
-    if (!menuBar) return false;
-    try {
-      return (
-        menuBar.handleWindowClose({
-          event: input.event,
-          mainWindow: input.mainWindow,
-          isAppQuitting: isAppQuitting(),
-          allowWindowClose,
-        }) === true
-      );
-    } catch (error) {
-      log.warn("ui", `Menu bar handleWindowClose failed: ${toErrorMessage(error, "unknown error")}`);
-      return false;
-    }
-  }
-
-  async function confirmClose(window: ShellWindow): Promise<void> {
-    confirmingClose.add(window);
-    let proceed = false;
-    try {
-      proceed = (await deps.finalizeActiveRecording("close"))?.proceed === true;
-    } catch (error) {
-      // The guard shows its own message; a failure keeps the window open.
-      log.warn("ui", `Recording check before closing failed: ${toErrorMessage(error, "unknown error")}`);
-    } finally {
-      confirmingClose.delete(window);
-    }
-    if (!proceed || window.isDestroyed()) return;
-    allowWindowClose = true;
-    window.close();
-  }
-
-  function onClose(window: ShellWindow, event: ShellEvent): void {
-    if (handleMenuBarWindowClose({ event, mainWindow: window })) return;
-    const adapter = deps.getCurrentPlatformAdapter();
-    if (typeof adapter.handleWindowClose !== "function") return;
-    const intercepted = adapter.handleWindowClose(event, {
-      allowClose: allowWindowClose,
-      isAppQuitting: isAppQuitting(),
-    });
-    if (!intercepted) {
-      allowWindowClose = false;
-      return;
-    }
-    event.preventDefault();
-    // A second close while the question is open must not ask twice.
-    if (confirmingClose.has(window)) return;
-    void confirmClose(window);
-  }
-
-  function registerWindowEvents(window: ShellWindow, options: Required<CreateWindowOptions>): void {
-    const page = window.page;
-    window.once("ready-to-show", () => {
-      log.info("ui", "Window ready-to-show");
-      if (window.isDestroyed()) return;
-      if (options.showOnReady) {
-        showAppChromeSoon();
-        window.show();
-      }
-      if (options.maximizeOnReady) window.maximize();
-      if (options.focusOnReady) window.focus();
-      trace("main_window_ready_to_show");
-    });
-    window.on("focus", () => trace("main_window_focus"));
-    window.on("blur", () => trace("main_window_blur"));
-    window.on("show", () => {
-      showAppChromeSoon();
-      withMenuBar("refresh", (menuBar) => menuBar.refresh());
-    });
-    window.on("hide", () => withMenuBar("refresh", (menuBar) => menuBar.refresh()));
-    const sendFullScreen = (fullScreen: boolean) => {
-      if (!page.isDestroyed()) sendEvent(page, EVENT_CHANNELS.windowFullscreenChange, fullScreen);
-    };
-    window.on("enter-full-screen", () => sendFullScreen(true));
-    window.on("leave-full-screen", () => sendFullScreen(false));
-    window.on("close", (event) => onClose(window, event));
-    window.on("closed", () => {
-      // A stale window's close must not forget a newer main window.
-      if (deps.getMainWindow() === window) deps.setMainWindow(null);
-      withMenuBar("refresh", (menuBar) => menuBar.refresh());
-    });
-
-    page.on("did-finish-load", () => {
-      log.info("ui", "Main window did-finish-load");
-      trace("main_window_did_finish_load");
-      withMenuBar("consumePendingOpenSettings", (menuBar) => menuBar.consumePendingOpenSettings());
-    });
-    page.on("did-fail-load", (errorCode, errorDescription) => {
-      log.error("ui", `Main window did-fail-load: ${errorCode} - ${errorDescription}`);
-    });
-    page.on("console-message", (message) => {
-      if (message.level !== "warning" && message.level !== "error") return;
-      log.warn("renderer", `${message.message} (${message.sourceId}:${message.line})`);
-    });
-  }
-
   function createWindow(port?: number | null, options: CreateWindowOptions = {}): ShellWindow {
-    const adapter = deps.getCurrentPlatformAdapter();
+    const adapter = deps.platformAdapter;
     const overrides = adapter.getMainWindowOptions?.() ?? {};
     const iconPath = deps.resolveAppIconPath();
     const settings: Required<CreateWindowOptions> = {
@@ -350,7 +204,14 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     configureRendererMediaPermissionHandlers(window.page, window.page.session, log);
     adapter.configureMainWindow?.(window);
 
-    registerWindowEvents(window, settings);
+    registerMainWindowEvents(window, settings, {
+      log,
+      menuBar: menuBarCalls,
+      trace,
+      getMainWindow: deps.getMainWindow,
+      setMainWindow: deps.setMainWindow,
+      onClose: closeRule.onClose,
+    });
     void deps.rendererSource.load(window.page, "index", log);
     return window;
   }
@@ -427,7 +288,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   }
 
   async function prepareMainWindowForMediaPermissionRequest(): Promise<void> {
-    const adapter = deps.getCurrentPlatformAdapter();
+    const adapter = deps.platformAdapter;
     if (typeof adapter.prepareForegroundPermissionRequest !== "function") {
       focusMainWindow();
       return;
@@ -452,6 +313,6 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     ensureDesktopNotificationWindow,
     focusMainWindow,
     prepareMainWindowForMediaPermissionRequest,
-    handleMenuBarWindowClose,
+    handleMenuBarWindowClose: closeRule.handleMenuBarWindowClose,
   };
 }

@@ -3,12 +3,13 @@ import { readHelperOverride, MAC_HELPER_OVERRIDE_ENV, WINDOWS_HELPER_OVERRIDE_EN
 import * as mac from "../macos/packaged-paths";
 import { getAudioHelperBinaryPath as macAudioPath } from "../macos/audio";
 import { getCalendarHelperBinaryPath as macCalendarPath } from "../macos/calendar";
-import { getMeetingDetectorHelperBinaryPath as macMeetingPath } from "../macos/meeting-detector";
 import * as win from "../windows/packaged-paths";
 import { getConfiguredWindowsTargetArches, helperPlatformKey, normalizeWindowsArch } from "../windows/arch";
 import { getAudioHelperBinaryPath as winAudioPath } from "../windows/audio";
 import { getCalendarHelperBinaryPath as winCalendarPath } from "../windows/calendar";
-import { getMeetingDetectorHelperBinaryPath as winMeetingPath } from "../windows/meeting-detector";
+
+const macMeetingPath = mac.meetingDetectorHelper.binaryPath;
+const winMeetingPath = win.meetingDetectorHelper.binaryPath;
 
 const MAC_RESOURCES = "/Applications/Vantrelix.app/Contents/Resources";
 const MAC_BIN = "/Applications/Vantrelix.app/Contents/MacOS";

@@ -1,5 +1,5 @@
-// Operations both adapters offer unchanged, re-exported through their tray and
-// meeting-detector modules.
+// Operations both adapters offer unchanged, re-exported through their tray,
+// meeting-detector and notification-permission members.
 import type { PrimerNotification, QuickActionsWindowCloseInput } from "./types";
 
 export const NOTIFICATION_SETTINGS_PRIMER_DELAY_MS = 700;

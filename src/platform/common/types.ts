@@ -597,15 +597,20 @@ export interface ContextualActionsOperations {
   resolveDevFrontendRoot?(platformDir: string): string;
 }
 
-export type PlatformAdapter = WindowChromeOperations &
-  PackagedPathOperations &
+/** Concerns the adapter gives as records of their own, as the shell port does. */
+export interface AdapterGroups {
+  readonly windowChrome: WindowChromeOperations;
+  readonly loginItem: LoginItemOperations;
+  readonly tray: TrayOperations;
+  readonly audio: AudioOperations;
+}
+
+export type PlatformAdapter = PackagedPathOperations &
   CredentialStoreOperations &
-  LoginItemOperations &
-  TrayOperations &
+  AdapterGroups &
   NotificationOperations &
   CalendarOperations &
   MeetingDetectorOperations &
-  AudioOperations &
   SupportArchiveOperations &
   RuntimePlatformOperations &
   BuildCheckOperations &

@@ -2,7 +2,7 @@
 // macOS 14.2, and the microphone needs the system's media-access permission.
 import type { ShellMediaAccess, ShellSystem } from "../../shell/port";
 import type {
-  AdapterModule,
+  AudioOperations,
   AudioCapabilities,
   AudioCapabilityInput,
   AudioPermissionResult,
@@ -150,4 +150,4 @@ export const members = {
   getAudioPermissionSettingsTargets,
   getMicrophonePermissionStatus,
   requestMicrophonePermission,
-} satisfies AdapterModule;
+} satisfies AudioOperations;

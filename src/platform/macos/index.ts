@@ -3,12 +3,12 @@ import { members as buildChecks } from "./build-checks";
 import { members as calendar } from "./calendar";
 import { members as contextualActions } from "./contextual-actions";
 import { members as credentialStore } from "./credential-store";
-import { members as loginItem } from "./login-item";
-import { members as meetingDetector } from "./meeting-detector";
+import { macosLoginItem } from "../common/login-item";
+import { createMeetingDetectorMembers } from "../common/meeting-detector";
 import { members as audio } from "./audio";
 import { members as notificationPermission } from "./notification-permission";
-import { members as packagedPaths } from "./packaged-paths";
-import { members as tray } from "./tray";
+import { meetingDetectorHelper, members as packagedPaths } from "./packaged-paths";
+import { macosTray } from "./tray";
 import { members as runtime } from "./runtime";
 import { members as supportArchive } from "./support-archive";
 import { members as windowChrome } from "./window-chrome";
@@ -20,14 +20,14 @@ export function assembleMacAdapter(): PlatformAdapter {
     ...calendar,
     ...contextualActions,
     ...credentialStore,
-    ...loginItem,
-    ...meetingDetector,
-    ...audio,
+    ...createMeetingDetectorMembers(meetingDetectorHelper),
     ...notificationPermission,
     ...packagedPaths,
-    ...tray,
     ...runtime,
     ...supportArchive,
-    ...windowChrome,
+    windowChrome,
+    loginItem: macosLoginItem,
+    tray: macosTray,
+    audio,
   } satisfies PlatformAdapter;
 }

@@ -5,6 +5,11 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  getNotificationSettingsPrimerDelayMs,
+  getNotificationSettingsPrimerNotification,
+  getNotificationSettingsUnsupportedResult,
+} from "../common/shared";
 import type {
   AdapterModule,
   NotificationPermissionInput,
@@ -15,7 +20,24 @@ import {
   getPackagedNotificationPermissionAddonPath,
 } from "./packaged-paths";
 
+export {
+  getNotificationSettingsPrimerDelayMs,
+  getNotificationSettingsPrimerNotification,
+  getNotificationSettingsUnsupportedResult,
+} from "../common/shared";
+
 export const ADDON_NAME = NOTIFICATION_PERMISSION_ADDON_NAME;
+export const DEFAULT_BUNDLE_ID = "com.vantrelix.app";
+
+/** The app's own notification pane first; the general pane when the system cannot open that one. */
+export function getNotificationSettingsTargets(input: { bundleId?: string | null } = {}): string[] {
+  const bundleId =
+    typeof input.bundleId === "string" && input.bundleId !== "" ? input.bundleId : DEFAULT_BUNDLE_ID;
+  return [
+    `x-apple.systempreferences:com.apple.preference.notifications?id=${encodeURIComponent(bundleId)}`,
+    "x-apple.systempreferences:com.apple.preference.notifications",
+  ];
+}
 
 const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
 
@@ -103,4 +125,8 @@ export const members = {
   getNotificationPermissionStatus,
   requestNotificationPermission,
   getNotificationPermissionAddonPath,
+  getNotificationSettingsTargets,
+  getNotificationSettingsUnsupportedResult,
+  getNotificationSettingsPrimerDelayMs,
+  getNotificationSettingsPrimerNotification,
 } satisfies AdapterModule;

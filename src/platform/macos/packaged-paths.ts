@@ -79,6 +79,8 @@ export function macHelperLocation(kind: HelperKind, fileName: string) {
   return createHelperLocationMembers(spec, MAC_HELPER_LAYOUT);
 }
 
+export const meetingDetectorHelper = macHelperLocation("meetingDetector", MEETING_DETECTOR_HELPER_NAME);
+
 export const members = {
   getPackagedNativeAudioHelperPath,
   getPackagedCalendarHelperPath,

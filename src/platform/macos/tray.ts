@@ -2,10 +2,8 @@
 // while no window is shown, and a click on a meeting notification must not
 // leave the app in front when the action runs in the background.
 import type { ShellImage, ShellTheme } from "../../shell/port";
-import { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../common/shared";
-import { createQuickActionsModeMembers, raiseMainWindowForPrompt } from "../common/tray-common";
+import { createTrayOperations, raiseMainWindowForPrompt } from "../common/tray";
 import type {
-  AdapterModule,
   AppChromeInput,
   AppChromeState,
   ChromeApp,
@@ -14,21 +12,7 @@ import type {
   LineLogger,
 } from "../common/types";
 
-export { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "../common/shared";
-
 export const FOREGROUND_PERMISSION_SETTLE_MS = 150;
-
-const mode = createQuickActionsModeMembers("macos.menuBarMode.enabled", "menu-bar");
-
-export const {
-  QUICK_ACTIONS_MODE_PREFERENCE_KEY,
-  QUICK_ACTIONS_SURFACE,
-  QUICK_ACTIONS_DOCK_HIDE_TIMER_KEY,
-  resolveQuickActionsModeEnabled,
-  getQuickActionsSettings,
-  setQuickActionsModeEnabled,
-  shouldShowQuickActionsTray,
-} = mode;
 
 export function getTrayAppearance(input: { theme?: Pick<ShellTheme, "shouldUseDarkColors"> } = {}): {
   darkMenuBar: boolean;
@@ -148,16 +132,16 @@ export async function prepareForegroundPermissionRequest(
   await new Promise<void>((resolve) => setTimeout(resolve, FOREGROUND_PERMISSION_SETTLE_MS));
 }
 
-export const members = {
-  ...mode,
+/** The menu-bar icon on macOS, with the Dock and the appearance it follows. */
+export const macosTray = createTrayOperations({
+  modeKey: "macos.menuBarMode.enabled",
+  surface: "menu-bar",
   getTrayAppearance,
   subscribeToTrayAppearanceChange,
   getTrayIconFilenames,
   prepareTrayImage,
   hideAppChromeForBackground,
   showAppChromeForWindow,
-  handleQuickActionsWindowClose,
   suppressActivationForDesktopNotificationAction,
   prepareForegroundPermissionRequest,
-  getNotificationSettingsPrimerNotification,
-} satisfies AdapterModule;
+});

@@ -1,7 +1,7 @@
 // macOS windows: the page runs under a hidden title bar, closing the main
 // window keeps the app alive, and the Dock carries the app icon.
 import type { WindowOptions } from "../../shell/port";
-import type { AdapterModule, ConfigureReadyAppInput } from "../common/types";
+import type { ConfigureReadyAppInput, WindowChromeOperations } from "../common/types";
 
 export const MAC_TRAFFIC_LIGHT_POSITION = Object.freeze({ x: 16, y: 14 });
 
@@ -58,4 +58,4 @@ export const members = {
   configureReadyApp,
   handleWindowClose,
   shouldQuitWhenAllWindowsClosed,
-} satisfies AdapterModule;
+} satisfies WindowChromeOperations;

@@ -2,7 +2,7 @@
 // every supported version, and desktop apps need no microphone prompt.
 import os from "node:os";
 import type {
-  AdapterModule,
+  AudioOperations,
   AudioCapabilities,
   AudioCapabilityInput,
   AudioPermissionResult,
@@ -89,4 +89,4 @@ export const members = {
   getMicrophonePermissionStatus,
   requestMicrophonePermission,
   normalizeAudioHelperError,
-} satisfies AdapterModule;
+} satisfies AudioOperations;

@@ -4,45 +4,34 @@ import { members as buildChecks } from "./build-checks";
 import { members as calendar } from "./calendar";
 import { members as contextualActions } from "./contextual-actions";
 import { members as credentialStore } from "./credential-store";
-import { members as loginItem } from "./login-item";
-import { members as meetingDetector } from "./meeting-detector";
+import { windowsLoginItem } from "../common/login-item";
+import { createMeetingDetectorMembers } from "../common/meeting-detector";
 import { members as audio } from "./audio";
 import { members as notificationPermission } from "./notification-permission";
-import { members as packagedPaths } from "./packaged-paths";
-import {
-  grantForegroundPermissionForProtocolLaunch,
-  handoffProtocolLaunchToRunningInstance,
-  members as protocolHandoff,
-} from "./protocol-handoff";
-import { members as tray } from "./tray";
+import { meetingDetectorHelper, members as packagedPaths } from "./packaged-paths";
+import { members as protocolHandoff } from "./protocol-handoff";
+import { windowsTray } from "../common/tray";
 import { members as runtime } from "./runtime";
 import { members as supportArchive } from "./support-archive";
 import { members as windowChrome } from "./window-chrome";
 
-/**
- * Merges the modules in their fixed order; a later member replaces an earlier one of the same name.
- * A second process started for a sign-in address hands it to the running
- * instance and ends here, before it could ask for the single-instance lock.
- */
+/** Merges the modules in their fixed order; a later member replaces an earlier one of the same name. */
 export function assembleWindowsAdapter(): PlatformAdapter {
-  handoffProtocolLaunchToRunningInstance();
-  // Still running: no instance took the address, so this one keeps the foreground right for its own window.
-  grantForegroundPermissionForProtocolLaunch();
   return {
     ...arch,
     ...buildChecks,
     ...calendar,
     ...contextualActions,
     ...credentialStore,
-    ...loginItem,
-    ...meetingDetector,
-    ...audio,
+    ...createMeetingDetectorMembers(meetingDetectorHelper),
     ...notificationPermission,
     ...packagedPaths,
     ...protocolHandoff,
-    ...tray,
     ...runtime,
     ...supportArchive,
-    ...windowChrome,
+    windowChrome,
+    loginItem: windowsLoginItem,
+    tray: windowsTray,
+    audio,
   } satisfies PlatformAdapter;
 }

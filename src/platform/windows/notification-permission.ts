@@ -1,6 +1,11 @@
 // Windows needs no notification permission; the answer only says whether the
 // shell can show notifications. Meeting notifications carry toast markup so
 // that a click launches an action and one button runs in the foreground.
+import {
+  getNotificationSettingsPrimerDelayMs,
+  getNotificationSettingsPrimerNotification,
+  getNotificationSettingsUnsupportedResult,
+} from "../common/shared";
 import type {
   AdapterModule,
   DesktopNotificationOptionsInput,
@@ -8,6 +13,16 @@ import type {
   NotificationPermissionStatus,
   ToastInput,
 } from "../common/types";
+
+export {
+  getNotificationSettingsPrimerDelayMs,
+  getNotificationSettingsPrimerNotification,
+  getNotificationSettingsUnsupportedResult,
+} from "../common/shared";
+
+export function getNotificationSettingsTargets(_input?: unknown): string[] {
+  return ["ms-settings:notifications"];
+}
 
 export async function getNotificationPermissionStatus(
   input: NotificationPermissionInput = {},
@@ -88,4 +103,8 @@ export const members = {
   buildDesktopNotificationOptions,
   buildWindowsToastXml,
   escapeToastXml,
+  getNotificationSettingsTargets,
+  getNotificationSettingsUnsupportedResult,
+  getNotificationSettingsPrimerDelayMs,
+  getNotificationSettingsPrimerNotification,
 } satisfies AdapterModule;

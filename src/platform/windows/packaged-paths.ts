@@ -77,6 +77,8 @@ export function windowsHelperLocation(kind: HelperKind, fileName: string) {
   return createHelperLocationMembers(spec, WINDOWS_HELPER_LAYOUT);
 }
 
+export const meetingDetectorHelper = windowsHelperLocation("meetingDetector", MEETING_DETECTOR_HELPER_NAME);
+
 export const members = {
   getPackagedNativeAudioHelperPath,
   getPackagedCalendarHelperPath,

@@ -7,11 +7,11 @@ import type { ShortcutDetails, WindowOptions } from "../../shell/port";
 import { toErrorMessage } from "../../shared/values";
 import type {
   AdapterFileSystem,
-  AdapterModule,
   ConfigureReadyAppInput,
   NotificationShortcutInput,
   NotificationShortcutResult,
   ReadyApp,
+  WindowChromeOperations,
 } from "../common/types";
 import {
   installProtocolActivationFocusHandler,
@@ -161,4 +161,4 @@ export const members = {
   getNotificationShortcutPath,
   getNotificationShortcutTarget,
   getNotificationShortcutIconPath,
-} satisfies AdapterModule;
+} satisfies WindowChromeOperations;

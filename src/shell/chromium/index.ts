@@ -7,51 +7,34 @@
 import { PAGE_CONTENT_SECURITY_POLICY } from "../../shared/csp";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import type * as Playwright from "playwright-core";
 import type { BrowserContext, Page } from "playwright-core";
-import type {
-  DesktopShell,
-  Display,
-  Point,
-  ShellCapabilities,
-  ShellMenu,
-  ShellPage,
-  ShellWindow,
-  ShellWindows,
-} from "../port";
+import type { DesktopShell, Point, ShellCapabilities, ShellMenu, ShellWindow } from "../port";
 import { ChromiumApp } from "./app";
 import { DEFAULT_APP_ORIGIN } from "./app-files";
-import { ContextHost, type ContextKind } from "./contexts";
+import type { ContextHost } from "./contexts";
 import { createChromiumDialogs, type ChromiumDialogs, type DialogMode, type PendingDialog } from "./dialogs";
 import { ChromiumEngine } from "./engine";
+import { displayOf, startBrowser } from "./browser-start";
+import { createSessionHosts } from "./session-hosts";
+import { createWindowList } from "./window-list";
+import { createDesktopParts } from "./desktop-parts";
 import type { ShellLog } from "./roles";
-import { QUIET_CHROMIUM_ARGS, findChromiumExecutable, sandboxArgs } from "./executable";
-import { ChromiumPage } from "./pages";
 import { resolveBasePaths } from "./paths";
-import { ChromiumSession } from "./sessions";
 import {
-  SimulatedMenu,
-  SimulatedNotification,
-  SimulatedTray,
   createInMemoryClipboard,
   createSimulatedGlobalShortcuts,
   createUnsupportedUpdater,
   openMediaAccess,
-  simulatedImages,
   unavailableSecrets,
   type SimulatedGlobalShortcuts,
+  type SimulatedNotification,
+  type SimulatedTray,
 } from "./simulated";
 import { createUserBrowser, schemeHandOffRuleFor, type SchemeHandOffRule } from "./user-browser";
 import { startDesktopPanel, type DesktopPanel } from "./desktop-panel";
-import { ChromiumEmbeddedView, ChromiumWindow } from "./windows";
-
-// Playwright is a CommonJS package: an ESM import of it makes Node scan its
-// large bundle for export names first, over a tenth of a second of every
-// start. Required, it loads the same module without that scan.
-const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof Playwright;
+import { ChromiumWindow } from "./windows";
 
 export { QUIET_CHROMIUM_ARGS, findChromiumExecutable, sandboxArgs } from "./executable";
 export { DEFAULT_APP_ORIGIN } from "./app-files";
@@ -180,11 +163,6 @@ function spawnDetachedProcess(command: string, args: string[]): void {
   spawn(command, args, { detached: true, stdio: "ignore" }).unref();
 }
 
-function displayOf(size: { width: number; height: number }, scaleFactor = 1): Display {
-  const bounds = { x: 0, y: 0, width: size.width, height: size.height };
-  return { id: 1, bounds, workArea: { ...bounds }, scaleFactor };
-}
-
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = options.env ?? process.env;
   const log = options.log;
@@ -201,182 +179,57 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     contentSecurityPolicy: PAGE_CONTENT_SECURITY_POLICY,
   });
   const openWithSystem = options.openWithSystem ?? openWithXdg;
-  const liveWindows: ChromiumWindow[] = [];
-  const sessions = new Map<string, ChromiumSession>();
   const contexts: BrowserContext[] = [];
-  const hosts = new Map<ContextKind, Promise<ContextHost>>();
   let defaultHost: ContextHost | null = null;
   let shuttingDown = false;
   let started: Promise<void> | null = null;
+  let temporaryProfile: string | null = null;
   let panel: Promise<DesktopPanel> | null = null;
 
-  const windowOfPage = (page: ShellPage): ChromiumWindow | null =>
-    liveWindows.find((window) => window.page === page) ?? null;
-  engine.windowLookup = { windowOfPage };
+  const hosts = createSessionHosts({
+    engine,
+    log,
+    whenReady: () => app.whenReady(),
+    defaultHost: () => defaultHost,
+    contexts,
+    adoptPopup: (session, opened, opener) => windowList.adoptPopup(session, opened, opener),
+  });
+  const { sessionFor } = hosts;
+  const windowList = createWindowList({
+    engine,
+    log,
+    isReady: () => app.isReady(),
+    sessionFor,
+    onLastWindowClosed: () => app.lastWindowClosed(),
+  });
+  const liveWindows = windowList.live;
+  const { windows } = windowList;
+  engine.windowLookup = { windowOfPage: windowList.windowOfPage };
 
-  const onWindowGone = (window: ChromiumWindow) => {
-    const index = liveWindows.indexOf(window);
-    if (index >= 0) liveWindows.splice(index, 1);
-    if (liveWindows.length === 0 && !shuttingDown) app.lastWindowClosed();
-  };
-
-  const adopt = (host: ContextHost, session: ChromiumSession) => {
-    host.allowedLoopbackOrigins = () => session.allowedLoopbackOrigins;
-    // A new window a page was allowed to open: a plain window, never with the bridge.
-    host.adoptPopup = (opened, opener) => {
-      const page = new ChromiumPage(engine, session, { bridge: false }, Promise.resolve(opened));
-      const window = new ChromiumWindow(engine, { show: true }, page, onWindowGone);
-      liveWindows.push(window);
-      const from = opener ? windowOfPage(opener) : null;
-      log(`A page${from ? ` of window ${from.id}` : ""} opened a new window`);
-    };
-  };
-
-  const newContextHost = async (kind: ContextKind): Promise<ContextHost> => {
-    await app.whenReady();
-    const browser = engine.browser;
-    if (!browser) throw new Error("The browser is not running.");
-    const context = await browser.newContext({
-      viewport: null,
-      serviceWorkers: "block",
-      acceptDownloads: false,
-    });
-    contexts.push(context);
-    const host = new ContextHost(engine, context, kind);
-    await host.setup();
-    return host;
-  };
-
-  const sharedHost = (kind: "dialog" | "external"): Promise<ContextHost> => {
-    let host = hosts.get(kind);
-    if (!host) {
-      host = newContextHost(kind);
-      hosts.set(kind, host);
-    }
-    return host;
-  };
-
-  const sessionFor = (partition = ""): ChromiumSession => {
-    let session = sessions.get(partition);
-    if (!session) {
-      const created = new ChromiumSession(
-        partition,
-        async (self) => {
-          if (self.partition === "") {
-            await app.whenReady();
-            if (!defaultHost) throw new Error("The browser is not running.");
-            adopt(defaultHost, self);
-            return defaultHost;
-          }
-          // Other partitions live as long as the run: only the default one has a profile on disk.
-          const host = await newContextHost("app");
-          adopt(host, self);
-          return host;
-        },
-        log,
-      );
-      sessions.set(partition, created);
-      session = created;
-    }
-    return session;
-  };
-
-  let temporaryProfile: string | null = null;
-  const start = async (): Promise<void> => {
-    const executablePath =
-      options.executablePath ?? findChromiumExecutable({ configuredPath: env.VANTRELIX_CHROMIUM_PATH });
-    if (!executablePath) {
-      throw new Error(
-        "No Chromium executable found: install Debian's 'chromium' or set VANTRELIX_CHROMIUM_PATH.",
-      );
-    }
-    let profile = options.profileDirectory ?? path.join(app.getPath("userData"), "chromium-profile");
-    try {
-      fs.mkdirSync(profile, { recursive: true });
-    } catch (error) {
-      // The box that says the folder is unusable still needs a browser to be shown in.
-      const wanted = profile;
-      profile = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-profile-"));
-      temporaryProfile = profile;
-      log(
-        `The browser profile ${wanted} cannot be made (${(error as Error).message}); this run uses ${profile}`,
-      );
-    }
-    const args = [
-      ...QUIET_CHROMIUM_ARGS,
-      ...sandboxArgs(),
-      // The intro page plays its sound without waiting for a click.
-      "--autoplay-policy=no-user-gesture-required",
-      // Capture itself runs through the audio helper, and permissions stay as the session
-      // handlers decide; the device list is all the flag changes.
-      ...(usesFakeMediaDevice(headless, env) ? ["--use-fake-device-for-media-stream"] : []),
-      ...(headless ? [`--screen-info={${headlessScreen.width}x${headlessScreen.height}}`] : []),
-    ];
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
+  const start = (): Promise<void> =>
+    startBrowser({
+      engine,
+      log,
       headless,
-      args,
-      viewport: null,
-      serviceWorkers: "block",
-      acceptDownloads: false,
-      // Playwright would drop the sandbox for everyone; sandboxArgs drops it for root only.
-      chromiumSandbox: true,
-      ignoreDefaultArgs: ["--enable-automation"],
-      // Signals belong to the application's own shut-down.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      headlessScreen,
+      fakeMediaDevice: usesFakeMediaDevice(headless, env),
+      ...(options.executablePath ? { executablePath: options.executablePath } : {}),
+      configuredExecutablePath: env.VANTRELIX_CHROMIUM_PATH,
+      profileDirectory: () =>
+        options.profileDirectory ?? path.join(app.getPath("userData"), "chromium-profile"),
+      contexts,
+      onTemporaryProfile: (profile) => void (temporaryProfile = profile),
+      onDefaultHost: (host) => void (defaultHost = host),
+      onDisconnected: () => {
+        if (shuttingDown) return;
+        log("Chromium went away; its windows are gone");
+        for (const window of [...liveWindows]) window.destroy();
+      },
     });
-    contexts.push(context);
-    const browser = context.browser();
-    if (!browser) throw new Error("Chromium started without a browser connection.");
-    engine.browser = browser;
-    const spare = context.pages()[0] ?? null;
-    defaultHost = new ContextHost(engine, context, "app", spare);
-    // Independent set-up calls run side by side: each is a round trip to the browser.
-    const setups = Promise.all([engine.watchPopups(browser), defaultHost.setup()]);
-    // Awaited below; a failure there is not also an unhandled one while the facts are read.
-    setups.catch(() => {});
-    if (spare) {
-      const facts = await spare.evaluate(() => ({
-        userAgent: navigator.userAgent,
-        screen: {
-          x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-          y: (screen as Screen & { availTop?: number }).availTop ?? 0,
-          width: screen.availWidth,
-          height: screen.availHeight,
-          fullWidth: screen.width,
-          fullHeight: screen.height,
-        },
-        scaleFactor: window.devicePixelRatio,
-      }));
-      engine.defaultUserAgent = facts.userAgent;
-      if (!headless) {
-        const display = displayOf(
-          { width: facts.screen.fullWidth, height: facts.screen.fullHeight },
-          facts.scaleFactor,
-        );
-        display.workArea = {
-          x: facts.screen.x,
-          y: facts.screen.y,
-          width: facts.screen.width,
-          height: facts.screen.height,
-        };
-        engine.display = display;
-      }
-    }
-    await setups;
-    browser.on("disconnected", () => {
-      engine.browser = null;
-      if (shuttingDown) return;
-      log("Chromium went away; its windows are gone");
-      for (const window of [...liveWindows]) window.destroy();
-    });
-    log(`Chromium ${browser.version()} started (${headless ? "headless" : "with a display"})`);
-  };
 
   const shutdown = async (): Promise<void> => {
     shuttingDown = true;
+    windowList.beginShutdown();
     for (const window of [...liveWindows]) window.destroy();
     for (const context of contexts.splice(0).reverse()) await context.close().catch(() => {});
     await engine.browser?.close().catch(() => {});
@@ -427,7 +280,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     log,
     workArea: () => engine.display.workArea,
     mode: options.dialogs ?? (headless ? "unattended" : "pages"),
-    host: () => sharedHost("dialog"),
+    host: () => hosts.sharedHost("dialog"),
     appName: () => app.getName(),
     downloadsPath: () => app.getPath("downloads"),
     homePath: () => app.getPath("home"),
@@ -438,7 +291,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const clipboard = createInMemoryClipboard();
   const userBrowser = createUserBrowser({
     log,
-    host: () => sharedHost("external"),
+    host: () => hosts.sharedHost("external"),
     handOff: (url) =>
       app.handOffSchemeUrl(url, options.schemeHandOff ?? schemeHandOffRuleFor(process.platform)),
   });
@@ -492,24 +345,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
   };
 
-  const windows: ShellWindows = {
-    create(windowOptions) {
-      if (!app.isReady()) throw new Error("Cannot create a window before the app is ready.");
-      const session = sessionFor(windowOptions.page?.partition);
-      const page = new ChromiumPage(
-        engine,
-        session,
-        windowOptions.page ?? {},
-        session.host().then((host) => host.openPage()),
-      );
-      const window = new ChromiumWindow(engine, windowOptions, page, onWindowGone);
-      liveWindows.push(window);
-      return window;
-    },
-    getAll: () => [...liveWindows],
-    getFocused: () => liveWindows.find((window) => window.isFocused()) ?? null,
-    fromPage: windowOfPage,
-  };
+  const desktopParts = createDesktopParts({
+    engine,
+    log,
+    controls,
+    desktopPanel: options.desktopPanel === true,
+    openWithSystem,
+    userBrowser,
+  });
 
   const shell: ChromiumShell = {
     platform: process.platform,
@@ -529,93 +372,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       fromPartition: (partition) => sessionFor(partition),
     },
-    embeddedViews: {
-      create(viewOptions) {
-        if (!app.isReady()) throw new Error("Cannot create a view before the app is ready.");
-        const session = sessionFor(viewOptions.partition);
-        const page = new ChromiumPage(
-          engine,
-          session,
-          viewOptions.page ?? {},
-          session.host().then((host) => host.openPage()),
-        );
-        return new ChromiumEmbeddedView(engine, viewOptions, page);
-      },
-    },
-    screen: {
-      // The pointer is not visible to the shell; the panel's pointer, else the middle of the screen, stands in.
-      getCursorScreenPoint: () => {
-        if (controls.pointer) return { ...controls.pointer };
-        const area = engine.display.workArea;
-        return { x: Math.round(area.x + area.width / 2), y: Math.round(area.y + area.height / 2) };
-      },
-      getDisplayNearestPoint: () => engine.display,
-      getDisplayMatching: () => engine.display,
-      getPrimaryDisplay: () => engine.display,
-      getAllDisplays: () => [engine.display],
-    },
-    menus: {
-      buildFromTemplate: (template) => new SimulatedMenu(template, log),
-      setApplicationMenu(menu) {
-        controls.applicationMenu = menu;
-      },
-    },
-    images: simulatedImages,
-    trays: {
-      create(image) {
-        const tray = new SimulatedTray(image, log);
-        controls.trays.push(tray);
-        return tray;
-      },
-    },
-    theme: {
-      shouldUseDarkColors: () => false,
-      onUpdated: () => () => {},
-    },
-    notifications: {
-      // The desktop panel presents them, though they are not the system's own.
-      isSupported: () => options.desktopPanel === true,
-      create(notificationOptions) {
-        const notification = new SimulatedNotification(notificationOptions, log);
-        controls.notifications.push(notification);
-        return notification;
-      },
-    },
+    embeddedViews: windowList.embeddedViews,
+    ...desktopParts,
     dialogs,
-    system: {
-      async openExternal(url) {
-        const parsed = new URL(url);
-        if (parsed.protocol === "http:" || parsed.protocol === "https:") {
-          // Chromium stands in for the system browser, in a context of its own.
-          await userBrowser.open(parsed.href);
-          return;
-        }
-        const problem = await openWithSystem(parsed.href);
-        if (problem) throw new Error(problem);
-      },
-      openPath: (targetPath) => openWithSystem(targetPath),
-      showItemInFolder(targetPath) {
-        void openWithSystem(path.dirname(targetPath)).then((problem) => {
-          if (problem) log(`Showing ${targetPath} failed: ${problem}`);
-        });
-      },
-      getSystemVersion: () => os.release(),
-    },
     clipboard,
     globalShortcuts: shortcuts,
     secrets: unavailableSecrets,
     mediaAccess: openMediaAccess,
     updater: createUnsupportedUpdater(log),
-    ipc: {
-      handle(channel, handler) {
-        if (engine.handlers.has(channel))
-          throw new Error(`Attempted to register a second handler for '${channel}'`);
-        engine.handlers.set(channel, handler);
-      },
-      removeHandler(channel) {
-        engine.handlers.delete(channel);
-      },
-    },
     chromium: controls,
   };
   return shell;

@@ -26,8 +26,10 @@ export type LoginItemAdapter = LoginItemOperations &
 export function getLoginItemAdapter(platform: unknown = process.platform): LoginItemAdapter | null {
   const name = normalizeShellPlatform(platform);
   if (name !== "macos" && name !== "windows") return null;
-  const adapter = createPlatformAdapter(name);
-  return typeof adapter.normalizeLoginItemSettings === "function" ? (adapter as LoginItemAdapter) : null;
+  const operations = createPlatformAdapter(name).loginItem;
+  return typeof operations.normalizeLoginItemSettings === "function"
+    ? (operations as LoginItemAdapter)
+    : null;
 }
 
 export function resolveFreshInstallLoginItemDefault(input: {

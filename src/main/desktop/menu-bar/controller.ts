@@ -4,10 +4,7 @@
 // them), hides the main window to the tray instead of closing it, and hides
 // the Dock icon while only the tray is left. What differs between systems
 // goes through the adapter's tray members.
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../../shared/channels";
+import { EVENT_CHANNELS } from "../../../shared/channels";
 import { sendEvent } from "../../../shared/contract";
 import type { MenuBarSettings, WorkspaceSelection } from "../../../shared/records";
 import type {
@@ -15,25 +12,24 @@ import type {
   MenuItemTemplate,
   ShellApp,
   ShellEvent,
-  ShellImage,
   ShellIpc,
-  ShellTray,
   ShellWindow,
 } from "../../../shell/port";
 import type { AppChromeState, PreferencesRecord, TrayOperations } from "../../../platform/common/types";
-import { createContractHandle } from "../../core/contract-handle";
 import {
   labelText,
   normalizeLabelOverrides,
   type MenuBarLabelKey,
   type MenuBarLabelOverrides,
 } from "./labels";
-import { resolveTrayAssetPath, trayAssetFolders } from "./assets";
+import { buildTrayMenuTemplate } from "./menu-template";
+import { createMainPageCommands } from "./page-commands";
+import { createTrayIcon, createTrayImageMaker } from "./tray-icon";
+import { createTrayMode } from "./tray-mode";
+import { registerMenuBarIpc } from "./menu-bar-ipc";
 import {
   IDLE_RECORDING_STATUS,
   normalizeRecordingStatusPayload,
-  recordingStatusLabelKey,
-  toRecordingCommand,
   tooltipLabelKey,
   type RecordingCommand,
   type RecordingStatus,
@@ -43,11 +39,7 @@ import { createTraySubmenus, type DeviceListAnswer, type FetchLike, type TraySub
 export const QUICK_ACTIONS_CHROME_HIDE_DEBOUNCE_MS = 1_100;
 const TAG = "menu-bar";
 
-export const UNSUPPORTED_MENU_BAR_SETTINGS: Readonly<MenuBarSettings> = Object.freeze({
-  supported: false,
-  enabled: false,
-  surface: "unsupported",
-});
+export { UNSUPPORTED_MENU_BAR_SETTINGS } from "./tray-mode";
 
 interface TaggedLog {
   debug(tag: string, message: string): void;
@@ -121,28 +113,14 @@ export interface MenuBarController {
   readonly submenus: TraySubmenus;
 }
 
-function defaultCodeRoot(): string {
-  // The bundle's main folder, or this source folder's main folder in a test run.
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const marker = `${path.sep}main${path.sep}`;
-  const index = here.lastIndexOf(marker);
-  return index >= 0 ? here.slice(0, index + marker.length - 1) : here;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarController {
   const { log, shell } = deps;
-  const exists = deps.fileExists ?? ((filePath: string) => fs.existsSync(filePath));
   const chromeState: AppChromeState = { quickActionsChromeHideTimer: null };
-  let tray: ShellTray | null = null;
-  let appearanceOff: (() => void) | null = null;
-  let appearanceSubscribed = false;
   let overrides: MenuBarLabelOverrides | null = null;
-  let pendingOpenSettings = false;
-  let pendingCommand: RecordingCommand | null = null;
   let status: RecordingStatus = { ...IDLE_RECORDING_STATUS };
   // After stop the windows still close one by one; none of that may bring the icon back.
   let stopped = false;
@@ -185,123 +163,40 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
     toErrorMessage: deps.toErrorMessage,
   });
 
-  function getModeEnabled(): boolean {
-    const resolve = adapter().resolveQuickActionsModeEnabled;
-    if (typeof resolve !== "function" || !trayReachable()) return false;
-    return resolve({ preferences: deps.readPreferences() }) === true;
-  }
+  const { getModeEnabled, getSettings, shouldShowTray } = createTrayMode({
+    tray: adapter,
+    trayReachable,
+    readPreferences: deps.readPreferences,
+    recordingOngoing: () => status.recordingOngoing,
+  });
 
-  function getSettings(): MenuBarSettings {
-    const read = adapter().getQuickActionsSettings;
-    if (typeof read !== "function" || !trayReachable()) return { ...UNSUPPORTED_MENU_BAR_SETTINGS };
-    return read({ preferences: deps.readPreferences() });
-  }
+  const createTrayImage = createTrayImageMaker({
+    log,
+    app: deps.app,
+    shell,
+    tray: adapter,
+    ...(deps.codeRoot !== undefined ? { codeRoot: deps.codeRoot } : {}),
+    ...(deps.workingDirectory ? { workingDirectory: deps.workingDirectory } : {}),
+    ...(deps.fileExists ? { fileExists: deps.fileExists } : {}),
+  });
 
-  function shouldShowTray(): boolean {
-    const rule = adapter().shouldShowQuickActionsTray;
-    if (typeof rule !== "function" || !trayReachable()) return false;
-    return rule({ preferences: deps.readPreferences(), recordingOngoing: status.recordingOngoing }) === true;
-  }
+  const trayIcon = createTrayIcon({
+    shell,
+    tray: adapter,
+    makeImage: createTrayImage,
+    shouldShow: shouldShowTray,
+    isStopped: () => stopped,
+    recordingOngoing: () => status.recordingOngoing,
+    tooltip: () => label(tooltipLabelKey(status), durationValues()),
+    rebuildMenu: () => rebuildMenu(),
+  });
+  const { refreshImage, updateTooltip } = trayIcon;
+  const ensureTray = () => trayIcon.ensure();
+  const destroyTrayIfIdleDisabled = () => trayIcon.destroyIfIdleDisabled();
 
-  function createTrayImage(active: boolean): ShellImage | null {
-    const platformAdapter = adapter();
-    const appearance = platformAdapter.getTrayAppearance?.({ theme: shell.theme }) ?? { darkMenuBar: false };
-    const names =
-      platformAdapter.getTrayIconFilenames?.({ active, darkMenuBar: appearance.darkMenuBar }) ?? [];
-    let appPath: string | null;
-    try {
-      appPath = deps.app.getAppPath();
-    } catch {
-      appPath = null;
-    }
-    const found = resolveTrayAssetPath(
-      names,
-      trayAssetFolders({
-        isPackaged: deps.app.isPackaged,
-        resourcesPath: deps.app.resourcesPath,
-        appPath,
-        codeRoot: deps.codeRoot ?? defaultCodeRoot(),
-        workingDirectory: deps.workingDirectory?.() ?? process.cwd(),
-      }),
-      exists,
-    );
-    const image = found ? shell.images.fromPath(found) : null;
-    if (!image || image.isEmpty()) {
-      log.error(TAG, `Failed to load tray icon: ${found ?? "not found"}`);
-      return null;
-    }
-    return platformAdapter.prepareTrayImage?.(image, { active }) ?? image;
-  }
-
-  function refreshImage(): void {
-    if (!tray) return;
-    const image = createTrayImage(status.recordingOngoing);
-    if (image) tray.setImage(image);
-  }
-
-  function updateTooltip(): void {
-    tray?.setToolTip(label(tooltipLabelKey(status), durationValues()));
-  }
-
-  function ensureTray(): ShellTray | null {
-    if (stopped || !shouldShowTray()) return null;
-    if (!tray) {
-      const image = createTrayImage(status.recordingOngoing);
-      if (!image) return null;
-      const created = shell.trays.create(image);
-      tray = created;
-      created.on("click", () => created.popUpContextMenu());
-      if (!appearanceSubscribed) {
-        appearanceSubscribed = true;
-        appearanceOff =
-          adapter().subscribeToTrayAppearanceChange?.(() => refreshImage(), { theme: shell.theme }) ?? null;
-      }
-    }
-    updateTooltip();
-    rebuildMenu();
-    return tray;
-  }
-
-  function destroyTrayIfIdleDisabled(): void {
-    if (!tray || shouldShowTray()) return;
-    try {
-      tray.destroy();
-    } catch {
-      // A tray that cannot be removed is dropped all the same.
-    }
-    tray = null;
-  }
-
-  function sendToMainWindow(send: (window: ShellWindow) => void): boolean {
-    const window = liveMainWindow();
-    if (!window || window.page.isDestroyed()) return false;
-    send(window);
-    return true;
-  }
-
-  function emitRecordingCommand(record: unknown): void {
-    const command = toRecordingCommand(record);
-    if (!command) return;
-    const sent = sendToMainWindow((window) =>
-      sendEvent(window.page, EVENT_CHANNELS.recordingCommand, { ...command }),
-    );
-    if (!sent) pendingCommand = command;
-  }
-
-  function emitOrQueueOpenSettings(): void {
-    const window = liveMainWindow();
-    if (!window || window.page.isDestroyed() || window.page.isLoadingMainFrame()) {
-      pendingOpenSettings = true;
-      return;
-    }
-    sendEvent(window.page, EVENT_CHANNELS.menuBarOpenSettings, undefined);
-  }
-
-  function consumePendingOpenSettings(): void {
-    if (!pendingOpenSettings) return;
-    pendingOpenSettings = false;
-    emitOrQueueOpenSettings();
-  }
+  const pageCommands = createMainPageCommands({ liveMainWindow });
+  const { sendToMainWindow, emitRecordingCommand, emitOrQueueOpenSettings } = pageCommands;
+  const { consumePendingOpenSettings, consumePendingCommand } = pageCommands;
 
   function hideAppChromeForBackgroundIfNeeded(): void {
     adapter().hideAppChromeForBackground?.({
@@ -341,98 +236,29 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
   }
 
   function buildMenuTemplate(): MenuItemTemplate[] {
-    const visible = mainWindowVisible();
-    const ongoing = status.recordingOngoing;
-    const ready = backendReady();
-    const widget = widgetSettings();
-    const recordingItem: MenuItemTemplate = ongoing
-      ? {
-          id: "recording",
-          label: label("stopRecording"),
-          click: () => emitRecordingCommand({ action: "stop_recording", source: "menu_bar" }),
-        }
-      : !ready
-        ? { id: "recording", label: label("statusStartingApp"), enabled: false }
-        : {
-            id: "recording",
-            label: label("startRecording"),
-            click: () => {
-              emitRecordingCommand({ action: "start_recording", source: "menu_bar" });
-              deps.ensureDesktopNotificationWindow("start_recording").catch(() => {});
-            },
-          };
-    const template: MenuItemTemplate[] = [
-      {
-        id: "status",
-        label: label(recordingStatusLabelKey(status, ready), durationValues()),
-        enabled: false,
-      },
-      submenus.buildWorkspaceMenuItem(ready),
-      submenus.buildMicrophoneMenuItem(ready),
-      { type: "separator" },
-      {
-        id: "window",
-        label: label(visible ? "hideApp" : "openApp"),
-        click: () => {
-          if (visible) hideMainWindowToMenuBar();
-          else
-            deps.showMainWindow({ focus: true }).catch((error: unknown) => {
-              log.warn(TAG, `Could not show the main window: ${deps.toErrorMessage(error, "unknown_error")}`);
-            });
-        },
-      },
-      recordingItem,
-    ];
-    if (widget.supported) {
-      template.push(
-        {
-          id: "widget",
-          label: label(widget.bubbleVisible ? "hideBubble" : "showBubble"),
-          click: () => {
-            const current = widgetSettings();
-            try {
-              void Promise.resolve(
-                deps.contextualActionsController?.setFeatureEnabled?.(!current.bubbleVisible),
-              ).catch((error: unknown) =>
-                log.warn(TAG, `Widget switch failed: ${deps.toErrorMessage(error, "unknown_error")}`),
-              );
-            } catch (error) {
-              log.warn(TAG, `Widget switch failed: ${deps.toErrorMessage(error, "unknown_error")}`);
-            }
-          },
-        },
-        { type: "separator" },
-      );
-    }
-    template.push(
-      {
-        id: "settings",
-        label: label("settings"),
-        click: () => {
-          deps.showMainWindow({ focus: true }).then(
-            () => emitOrQueueOpenSettings(),
-            (error: unknown) =>
-              log.warn(TAG, `Could not open the settings: ${deps.toErrorMessage(error, "unknown_error")}`),
-          );
-        },
-      },
-      { type: "separator" },
-      {
-        id: "documentation",
-        label: label("documentation"),
-        click: () => {
-          shell.system.openExternal(deps.documentationUrl).catch((error: unknown) => {
-            log.warn(TAG, `Could not open the documentation: ${deps.toErrorMessage(error, "unknown_error")}`);
-          });
-        },
-      },
-      { type: "separator" },
-      { id: "quit", label: label("quit"), click: () => deps.onQuit() },
-    );
-    return template;
+    return buildTrayMenuTemplate({
+      log,
+      label,
+      status,
+      durationValues: durationValues(),
+      backendReady: backendReady(),
+      mainWindowVisible: mainWindowVisible(),
+      widgetSettings,
+      setWidgetEnabled: (enabled) => deps.contextualActionsController?.setFeatureEnabled?.(enabled),
+      submenus,
+      emitRecordingCommand,
+      ensureDesktopNotificationWindow: deps.ensureDesktopNotificationWindow,
+      hideMainWindowToMenuBar,
+      showMainWindow: deps.showMainWindow,
+      emitOrQueueOpenSettings,
+      openDocumentation: () => shell.system.openExternal(deps.documentationUrl),
+      onQuit: deps.onQuit,
+      toErrorMessage: deps.toErrorMessage,
+    });
   }
 
   function rebuildMenu(): void {
+    const tray = trayIcon.current();
     if (!tray) return;
     tray.setContextMenu(shell.menus.buildFromTemplate(buildMenuTemplate()));
   }
@@ -486,7 +312,10 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
     const rule = adapter().handleQuickActionsWindowClose;
     if (typeof rule !== "function") return false;
     // Without a tray icon (its artwork missing, say) a hidden window could not be brought back.
-    const trayShown = () => (tray !== null && !tray.isDestroyed()) || ensureTray() !== null;
+    const trayShown = () => {
+      const tray = trayIcon.current();
+      return (tray !== null && !tray.isDestroyed()) || ensureTray() !== null;
+    };
     return (
       rule({
         event: input.event,
@@ -499,25 +328,12 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
     );
   }
 
-  function consumePendingCommand(): RecordingCommand | null {
-    const command = pendingCommand;
-    pendingCommand = null;
-    return command;
-  }
-
   function setupIpcHandlers(registry: Pick<ShellIpc, "handle">): void {
-    const handle = createContractHandle({
+    registerMenuBarIpc({
       registry,
-      currentMainWindow: () => deps.getMainWindow() ?? null,
+      getMainWindow: deps.getMainWindow,
       isAppAddress: deps.isAppAddress,
-    });
-    handle(REQUEST_CHANNELS.menuBarGetSettings, () => getSettings());
-    handle(REQUEST_CHANNELS.menuBarSetEnabled, (_sender, enabled) => setEnabled(Boolean(enabled)));
-    handle(REQUEST_CHANNELS.menuBarSetLabels, (_sender, labels) => setLabels(labels));
-    handle(REQUEST_CHANNELS.recordingConsumePendingCommand, () => consumePendingCommand());
-    handle(REQUEST_CHANNELS.recordingUpdateStatus, (_sender, payload) => {
-      updateRecordingStatus(payload);
-      return { ok: true };
+      controller: { getSettings, setEnabled, setLabels, consumePendingCommand, updateRecordingStatus },
     });
   }
 
@@ -531,22 +347,7 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
     const timer = chromeState.quickActionsChromeHideTimer;
     if (timer) clearTimeout(timer);
     chromeState.quickActionsChromeHideTimer = null;
-    if (tray) {
-      try {
-        tray.destroy();
-      } catch {
-        // Dropped all the same.
-      }
-      tray = null;
-    }
-    if (appearanceOff) {
-      try {
-        appearanceOff();
-      } catch {
-        // Released all the same.
-      }
-      appearanceOff = null;
-    }
+    trayIcon.dispose();
   }
 
   return {

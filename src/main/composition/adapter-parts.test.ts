@@ -1,0 +1,16 @@
+import { describe, expect, it } from "vitest";
+import { createPlatformAdapter } from "../../platform";
+import { windowManagerPart } from "./adapter-parts";
+
+describe("the window manager's part of the adapter", () => {
+  it.each(["darwin", "win32"])("%s gives the window chrome and the tray's prompt step", (platform) => {
+    const adapter = createPlatformAdapter(platform);
+    const part = windowManagerPart(adapter);
+    expect(part.prepareForegroundPermissionRequest).toBe(adapter.tray.prepareForegroundPermissionRequest);
+    expect(typeof part.prepareForegroundPermissionRequest).toBe("function");
+    expect(part.getMainWindowOptions).toBe(adapter.windowChrome.getMainWindowOptions);
+    expect(part.configureMainWindow).toBe(adapter.windowChrome.configureMainWindow);
+    expect(part.handleWindowClose).toBe(adapter.windowChrome.handleWindowClose);
+    expect(typeof part.handleWindowClose).toBe("function");
+  });
+});
