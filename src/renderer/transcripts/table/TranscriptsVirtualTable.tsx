@@ -2,7 +2,7 @@
 // status badges, duration and the row actions (stop AI output, two-click delete, teach AI).
 // It owns no data: the page hands it the rows and the running operations and gets every action back.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { Check, Info, Loader2, Pencil, Square, Trash2, X } from "lucide-react";
+import { Check, FolderInput, Info, Loader2, Pencil, Square, Trash2, X } from "lucide-react";
 import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
 import { interpolate, useNamespaceCopy, type TranslationTable } from "../../i18n";
 import {
@@ -52,6 +52,8 @@ export interface TranscriptsVirtualTableProps {
   onDelete: (row: TranscriptRow) => void;
   onStopAssistantOutput: (row: TranscriptRow) => void;
   onIndex: (row: TranscriptRow) => void;
+  /** Moves the row's recording to another workspace; without it the row offers no move. */
+  onMove?: (row: TranscriptRow) => void;
 }
 
 /** Column widths in pixels: the narrower ones when the workspace column is shown. */
@@ -84,7 +86,10 @@ type Actions = Pick<
   | "onToggleSessionSelection"
   | "onStopAssistantOutput"
   | "onIndex"
-> & { confirmDelete: (id: string) => void; suppressRenameIcon: (id: string) => void };
+> & { onMove: ((row: TranscriptRow) => void) | null } & {
+  confirmDelete: (id: string) => void;
+  suppressRenameIcon: (id: string) => void;
+};
 
 function SelectAllBox(props: {
   checked: boolean;
@@ -121,6 +126,8 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
   } = props;
   const copy = useNamespaceCopy("transcriptsTable");
   const uiCopy = useNamespaceCopy("transcriptionUi");
+  const filtersCopy = useNamespaceCopy("transcriptsFilters");
+  const canMove = props.onMove !== undefined;
   const { ref: viewportRef, height } = useTableViewportHeight(TRANSCRIPTS_TABLE_INITIAL_HEIGHT);
   const scrollRef = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
@@ -153,6 +160,7 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
       onToggleSessionSelection: (row, selected) => latest.current.onToggleSessionSelection(row, selected),
       onStopAssistantOutput: (row) => latest.current.onStopAssistantOutput(row),
       onIndex: (row) => latest.current.onIndex(row),
+      onMove: canMove ? (row) => latest.current.onMove?.(row) : null,
       confirmDelete: (id) => confirmRef.current(id),
       suppressRenameIcon: (id) => {
         if (suppressionTimer.current) clearTimeout(suppressionTimer.current);
@@ -163,7 +171,7 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
         }, RENAME_ICON_SUPPRESSION_MS);
       },
     }),
-    [],
+    [canMove],
   );
 
   const columns = useMemo(() => transcriptTableColumns(showWorkspaceColumn), [showWorkspaceColumn]);
@@ -266,6 +274,7 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
                     workspaces={workspaces}
                     copy={copy}
                     resumingLabel={uiCopy.resumingProcessing}
+                    moveLabel={filtersCopy.move}
                     actions={actions}
                   />
                 );
@@ -305,6 +314,7 @@ interface RowProps {
   workspaces: readonly WorkspaceRecord[];
   copy: TranslationTable["transcriptsTable"];
   resumingLabel: string;
+  moveLabel: string;
   actions: Actions;
 }
 
@@ -415,6 +425,18 @@ const TranscriptTableRow = memo(function TranscriptTableRow(props: RowProps) {
                 </>
               )}
             </button>
+            {actions.onMove ? (
+              <button
+                type="button"
+                className={styles.actionButton}
+                title={props.moveLabel}
+                disabled={busy}
+                onClick={() => actions.onMove?.(row)}
+              >
+                <FolderInput size={14} aria-hidden="true" />
+                {props.moveLabel}
+              </button>
+            ) : null}
             {indexAction && indexAction.kind !== "unavailable" ? (
               <span className={styles.teach}>
                 <button
