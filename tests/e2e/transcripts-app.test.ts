@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import type { ChromiumWindow } from "../../src/shell/chromium";
 import {
   MAIN_WINDOW_HEIGHT,
   MAIN_WINDOW_MIN_HEIGHT,
@@ -248,4 +249,98 @@ describe("recordings in the running app", () => {
     await drawer().getByRole("button", { name: "Close transcript details" }).click();
     await drawer().waitFor({ state: "detached", ...WAIT });
   });
+
+  it("opens the recording an in-app notification names in the drawer, and says so for one that is gone", async () => {
+    const open = (sessionId: string) =>
+      page.evaluate(
+        (id) =>
+          window.dispatchEvent(
+            new CustomEvent("vantrelix:open-transcription-session", { detail: { sessionId: id } }),
+          ),
+        sessionId,
+      );
+    await open("seed-standup");
+    await drawer().getByText("Generated Summary").waitFor(WAIT);
+    await drawer().getByRole("button", { name: "Close transcript details" }).click();
+    await drawer().waitFor({ state: "detached", ...WAIT });
+
+    // The bell's other path: the id kept for the page, read when the route is shown.
+    const nav = page.getByRole("navigation", { name: "Primary navigation" });
+    await nav.getByRole("button", { name: "Assistant" }).click();
+    await page.evaluate(() =>
+      sessionStorage.setItem("vantrelix:pending-transcription-session", "seed-interview"),
+    );
+    await nav.getByRole("button", { name: "Recording" }).click();
+    await drawer().getByText("No summary yet").waitFor(WAIT);
+    await expect(
+      page.evaluate(() => sessionStorage.getItem("vantrelix:pending-transcription-session")),
+    ).resolves.toBeNull();
+    await drawer().getByRole("button", { name: "Close transcript details" }).click();
+    await drawer().waitFor({ state: "detached", ...WAIT });
+
+    await open("seed-never-was");
+    await page.getByText("Recording not found.").first().waitFor(WAIT);
+    await page.waitForTimeout(300);
+    await expect(drawer().count()).resolves.toBe(0);
+  });
+
+  it("answers from a taught recording in the assistant, citing it", async () => {
+    const nav = page.getByRole("navigation", { name: "Primary navigation" });
+    await nav.getByRole("button", { name: "Assistant" }).click();
+    const assistant = page.locator('section[data-route="assistant"]');
+    const composer = assistant.getByRole("textbox", { name: "Ask about your files..." });
+    await composer.fill("What did the interview say about distributed caches?");
+    await composer.press("Enter");
+    await assistant.getByText("From your documents:").waitFor(WAIT);
+    await assistant.getByRole("button", { name: "Send message" }).waitFor(WAIT);
+    const sources = assistant.getByRole("list", { name: "Message sources" }).last();
+    await expect(sources.getByRole("button").allTextContents()).resolves.toContain(
+      "Candidate interview — backend engineer, second round with the platform team",
+    );
+    await nav.getByRole("button", { name: "Recording" }).click();
+    await row("seed-standup").waitFor(WAIT);
+  }, 60_000);
+
+  it("moves one recording from its row and the selection from the bar to another workspace", async () => {
+    const { workspace_id: target } = (await backendCall(page, "POST", "/workspaces", {
+      name: "Clients",
+    })) as {
+      workspace_id: string;
+    };
+    // What the main process sends when the workspaces change.
+    (app!.run.getMainWindow() as ChromiumWindow).page.send("workspaces:changed", {
+      scope: "workspace",
+      workspace_id: null,
+    });
+    const moveDialog = page.getByRole("dialog", { name: "Move selected recordings" });
+    const workspaceOf = async (id: string) =>
+      (
+        (await backendCall(page, "GET", `/transcription/sessions/${id}`)) as {
+          session: { workspace_id: string | null };
+        }
+      ).session.workspace_id;
+
+    const failed = row("seed-failed");
+    await failed.getByRole("button", { name: "Move" }).click(WAIT);
+    await moveDialog.getByText("1 recording selected").waitFor(WAIT);
+    await moveDialog.getByRole("button", { name: /Clients/ }).click();
+    await expect(shots("transcripts-move-dialog")).resolves.toEqual([]);
+    await moveDialog.getByRole("button", { name: "Move recordings" }).click();
+    await moveDialog.waitFor({ state: "detached", ...WAIT });
+    await failed.waitFor({ state: "detached", ...WAIT });
+    await expect(workspaceOf("seed-failed")).resolves.toBe(target);
+
+    for (const id of ["seed-taught", "seed-queued"]) {
+      await row(id).getByRole("checkbox").check();
+    }
+    await surface().getByRole("button", { name: "Move", exact: true }).first().click();
+    await moveDialog.getByText("2 recordings selected").waitFor(WAIT);
+    await moveDialog.getByRole("button", { name: /Clients/ }).click();
+    await moveDialog.getByRole("button", { name: "Move recordings" }).click();
+    await moveDialog.waitFor({ state: "detached", ...WAIT });
+    for (const id of ["seed-taught", "seed-queued"]) {
+      await row(id).waitFor({ state: "detached", ...WAIT });
+      await expect(workspaceOf(id)).resolves.toBe(target);
+    }
+  }, 120_000);
 });
