@@ -46,7 +46,11 @@ import {
   RecordingSettingsDialog,
   type AudioInputDevicesStatus,
 } from "./RecordingSettingsDialog";
-import { createSessionListRefresher } from "./session-list";
+import {
+  createActionErrorReporter,
+  createCachedSessionLoader,
+  createSessionListRefresher,
+} from "./session-list";
 import { recordingCountText, sessionMoveGroups } from "./session-move";
 import { useSessionActions } from "./useSessionActions";
 import styles from "./TranscriptionPage.module.css";
@@ -103,13 +107,14 @@ export function TranscriptionPage() {
   // would be seen nowhere, so it shows as a toast.
   const [actionError, setActionErrorState] = useState<string | null>(null);
   const setActionError = useCallback(
-    (message: string | null) => {
-      const text =
-        message && isTranscriptionServiceUnavailableStatus(message) ? uiCopy.reconnecting : message;
-      setActionErrorState(text);
-      if (text && !drawerOpenRef.current)
-        toastManager.add({ type: "error", description: text, timeout: ERROR_TOAST_MS });
-    },
+    (message: string | null) =>
+      createActionErrorReporter({
+        setError: setActionErrorState,
+        isDrawerOpen: () => drawerOpenRef.current,
+        toast: (text) => toastManager.add({ type: "error", description: text, timeout: ERROR_TOAST_MS }),
+        isUnavailableMarker: isTranscriptionServiceUnavailableStatus,
+        reconnectingText: uiCopy.reconnecting,
+      })(message),
     [uiCopy.reconnecting],
   );
 
@@ -122,12 +127,15 @@ export function TranscriptionPage() {
   const [refresher] = useState(() =>
     createSessionListRefresher({
       getSelection: () => selectionRef.current,
-      listSessions: (limit, offset, selection) =>
-        queryClient.fetchQuery({
-          queryKey: [...SESSIONS_QUERY_ROOT, workspaceSelectionCacheKey(selection)],
-          queryFn: () => transcriptionClient.listSessions(limit, offset, selection),
-          staleTime: 0,
-        }),
+      listSessions: createCachedSessionLoader({
+        cache: queryClient,
+        keyOf: (selection: typeof activeSelection) => [
+          ...SESSIONS_QUERY_ROOT,
+          workspaceSelectionCacheKey(selection),
+        ],
+        listSessions: (limit, offset, selection) =>
+          transcriptionClient.listSessions(limit, offset, selection),
+      }),
       onLoaded: () => setSessionStatusMessage(null),
       onFailure: (message) => setSessionStatusMessage(message),
       showAlert: showNativeAlert,
