@@ -321,7 +321,10 @@ describe("recordings in the running app", () => {
       ).session.workspace_id;
 
     const failed = row("seed-failed");
-    await failed.getByRole("button", { name: "Move" }).click(WAIT);
+    await failed.hover();
+    if (SCREENSHOT_DIR)
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, "transcripts-row-move.png") });
+    await failed.getByRole("button", { name: "Move", exact: true }).click(WAIT);
     await moveDialog.getByText("1 recording selected").waitFor(WAIT);
     await moveDialog.getByRole("button", { name: /Clients/ }).click();
     await expect(shots("transcripts-move-dialog")).resolves.toEqual([]);

@@ -425,18 +425,6 @@ const TranscriptTableRow = memo(function TranscriptTableRow(props: RowProps) {
                 </>
               )}
             </button>
-            {actions.onMove ? (
-              <button
-                type="button"
-                className={styles.actionButton}
-                title={props.moveLabel}
-                disabled={busy}
-                onClick={() => actions.onMove?.(row)}
-              >
-                <FolderInput size={14} aria-hidden="true" />
-                {props.moveLabel}
-              </button>
-            ) : null}
             {indexAction && indexAction.kind !== "unavailable" ? (
               <span className={styles.teach}>
                 <button
@@ -498,6 +486,18 @@ function NameView(props: RowProps & { busy: boolean; ready: boolean }) {
           }}
         >
           <Pencil size={13} aria-hidden="true" />
+        </button>
+      ) : null}
+      {actions.onMove && !isLive(row) ? (
+        <button
+          type="button"
+          className={styles.renameButton}
+          title={props.moveLabel}
+          aria-label={props.moveLabel}
+          disabled={props.busy}
+          onClick={() => actions.onMove?.(row)}
+        >
+          <FolderInput size={13} aria-hidden="true" />
         </button>
       ) : null}
     </span>
