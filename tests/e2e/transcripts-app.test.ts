@@ -346,4 +346,32 @@ describe("recordings in the running app", () => {
       await expect(workspaceOf(id)).resolves.toBe(target);
     }
   }, 120_000);
+
+  it("deletes the selection after the question, and keeps it when the question is refused", async () => {
+    const ids = ["seed-standup", "seed-interview"];
+    for (const id of ids) await row(id).getByRole("checkbox").check();
+    await surface().getByText("2 selected").waitFor(WAIT);
+    const asked: string[] = [];
+    page.once("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await surface().getByRole("button", { name: "Delete selected" }).click();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await page.waitForTimeout(300);
+    for (const id of ids) await row(id).waitFor(WAIT);
+
+    page.once("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    await surface().getByRole("button", { name: "Delete selected" }).click();
+    for (const id of ids) await row(id).waitFor({ state: "detached", ...WAIT });
+    expect(asked[1]).toMatch(/^Delete 2 recordings from your recordings list\?/);
+    const { sessions } = (await backendCall(page, "GET", "/transcription/sessions")) as {
+      sessions: Array<{ id: string }>;
+    };
+    expect(sessions.map((session) => session.id)).not.toContain("seed-standup");
+    expect(sessions.map((session) => session.id)).not.toContain("seed-interview");
+  }, 60_000);
 });
