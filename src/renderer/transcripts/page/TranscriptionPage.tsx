@@ -59,7 +59,8 @@ const ERROR_TOAST_MS = 6000;
 const SESSIONS_QUERY_ROOT = ["transcription", "sessions"] as const;
 const PLATFORM = detectPlatform();
 
-const isLiveRow = (row: TranscriptRow) => row.status === "recording" || row.status === "processing";
+// A recording still running or being processed cannot be selected.
+const isSelectableRow = (row: TranscriptRow) => row.status !== "recording" && row.status !== "processing";
 
 function isLockedPhase(phase: string): boolean {
   return phase === "starting" || phase === "recording" || phase === "paused" || phase === "stopping";
@@ -174,7 +175,7 @@ export function TranscriptionPage() {
     setActionError,
     client: transcriptionClient,
     matches: matchesSearch,
-    selectable: (row) => !isLiveRow(row),
+    selectable: isSelectableRow,
   });
   const canMove = workspaces.length > 1;
   const moveGroups = useMemo(
