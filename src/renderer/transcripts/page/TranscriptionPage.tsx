@@ -1,6 +1,7 @@
 // The Recording route: hosts the recording engine, its start and progress, the
-// recording options, the permission notice, and the recordings list kept fresh
-// from the backend's change events.
+// recording options, the permission notice, the recordings list kept fresh from
+// the backend's change events with its one set of list actions, the workspace
+// move and the drawer of the open recording.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { bridgeObject } from "../../bridge";
