@@ -1,13 +1,14 @@
 // The recording route's list: the search and selection bar over the recordings table, with
-// rename, delete, teach and stop run against the backend, and the drawer a ready row opens.
+// rename, delete, teach and stop run against the backend, and the drawer a ready row opens, with
+// its AI output runs, teaching and saves through the page's summary runs.
 import { useQueryClient, type QueryKey } from "@tanstack/react-query";
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNamespaceCopy } from "../i18n";
+import { useAppNotifications } from "../notifications";
 import {
   getBulkDeleteSessionsConfirmationMessage,
   getSessionIndexingAction,
   hasDirtySessionTitle,
-  isAssistantOutputBusy,
   isSessionReadyForOpen,
   isTranscriptionSession,
   matchesSearch,
@@ -22,7 +23,10 @@ import {
 import { detectPlatform } from "../ui";
 import { useWorkspaces } from "../workspaces";
 import { TranscriptsFilters } from "./filters/TranscriptsFilters";
+import { useDrawerSummaryRuns } from "./drawer/drawer-runs";
+import { createDrawerEditGuard, type DrawerEditGuard } from "./drawer/edit-guard";
 import { TranscriptDrawer } from "./drawer/TranscriptDrawer";
+import { useSummaryTemplatesQuery, type SummaryTemplate } from "./summaries";
 import { TranscriptsVirtualTable } from "./table/TranscriptsVirtualTable";
 
 export interface RecordingsListProps {
@@ -35,10 +39,19 @@ export interface RecordingsListProps {
   actionError: string | null;
   client?: Pick<
     TranscriptionClient,
-    "patchSession" | "deleteSession" | "indexSessionTranscript" | "cancelReformatTranscript" | "getSession"
+    | "patchSession"
+    | "deleteSession"
+    | "indexSessionTranscript"
+    | "cancelReformatTranscript"
+    | "getSession"
+    | "reformatTranscript"
   >;
   /** A blocking OK/Cancel question; the page's own by default. */
   confirm?: (message: string) => boolean;
+  /** Asks about the drawer's unsaved edits before another recording opens; one of its own by default. */
+  editGuard?: DrawerEditGuard;
+  /** A recording to open, as from a notification; each new request opens once, after the guard. */
+  openRequest?: { sessionId: string } | null;
 }
 
 const PLATFORM = detectPlatform();
@@ -63,10 +76,20 @@ export function RecordingsList({
   actionError,
   client = transcriptionClient,
   confirm = pageConfirm,
+  editGuard: givenGuard,
+  openRequest = null,
 }: RecordingsListProps) {
   const uiCopy = useNamespaceCopy("transcriptionUi");
   const { isAllWorkspaces, workspaces } = useWorkspaces();
+  const { publishNotification } = useAppNotifications();
   const queryClient = useQueryClient();
+  const templatesQuery = useSummaryTemplatesQuery();
+  const templates = useMemo<readonly SummaryTemplate[]>(
+    () => templatesQuery.data?.templates ?? [],
+    [templatesQuery.data],
+  );
+  const [ownGuard] = useState(createDrawerEditGuard);
+  const editGuard = givenGuard ?? ownGuard;
   const [search, setSearch] = useState("");
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
@@ -97,10 +120,6 @@ export function RecordingsList({
   const allVisibleSelected =
     selectableVisible.length > 0 && selectableVisible.every((row) => selected.has(row.id));
   const someVisibleSelected = !allVisibleSelected && selectedVisibleCount > 0;
-  const processing = useMemo(
-    () => new Set(rows.filter((row) => isAssistantOutputBusy(row.session)).map((row) => row.id)),
-    [rows],
-  );
   const openRow = rows.find((row) => row.id === openId) ?? null;
 
   const replaceSession = useCallback(
@@ -110,6 +129,47 @@ export function RecordingsList({
       ),
     [queryClient, queryKey],
   );
+
+  const summaryRuns = useDrawerSummaryRuns({
+    client,
+    openSession: openRow?.session ?? null,
+    setSessions: (update) =>
+      queryClient.setQueryData<TranscriptionSession[]>(queryKey, (list) => update(list ?? [])),
+    updateSessionInState: replaceSession,
+    setActionError,
+    closeTranscriptDrawer: () => {
+      setOpenId(null);
+      setActionError(null);
+    },
+    publishNotification,
+    refreshSessions,
+    templates,
+    presetCopy: uiCopy.presets,
+    reconnectingText: uiCopy.reconnecting,
+    saveTitleBeforeIndex: async (id) => {
+      const row = rows.find((item) => item.id === id);
+      const draft = drafts.get(id);
+      if (!row || draft === undefined) return;
+      if (!hasDirtySessionTitle(row.session.title, draft) || normalizeSessionTitle(draft) === "") return;
+      await saveTitle(row, normalizeSessionTitle(draft));
+    },
+  });
+  const { isProcessing } = summaryRuns;
+  const processing = new Set(rows.filter((row) => isProcessing(row.session)).map((row) => row.id));
+  const teaching = new Set([...indexing, ...summaryRuns.snapshot.indexingSessionIds]);
+
+  // Another recording replaces the open one only once the drawer's unsaved edits may go.
+  const openSession = (id: string) => {
+    if (id !== openId && !editGuard.confirmDiscard()) return;
+    setOpenId(id);
+  };
+  const openRef = useRef(openSession);
+  useEffect(() => {
+    openRef.current = openSession;
+  });
+  useEffect(() => {
+    if (openRequest) openRef.current(openRequest.sessionId);
+  }, [openRequest]);
 
   const endRename = (id: string) => {
     setRenaming((set) => without(set, id));
@@ -199,7 +259,7 @@ export function RecordingsList({
           rows={visibleRows}
           activeSessionId={openId}
           deletingSessionIds={deleting}
-          indexingSessionIds={indexing}
+          indexingSessionIds={teaching}
           processingSessionIds={processing}
           renamingSessionIds={renaming}
           savingTitleSessionIds={saving}
@@ -211,7 +271,7 @@ export function RecordingsList({
           showWorkspaceColumn={isAllWorkspaces}
           workspaces={workspaces}
           onOpen={(row) => {
-            if (isSessionReadyForOpen(row.session)) setOpenId(row.id);
+            if (isSessionReadyForOpen(row.session)) openSession(row.id);
           }}
           onStartTitleEdit={(row) => {
             setDrafts((map) => new Map(map).set(row.id, row.session.title));
@@ -234,12 +294,7 @@ export function RecordingsList({
             })
           }
           onDelete={(row) => void deleteRows([row])}
-          onStopAssistantOutput={(row) =>
-            void client
-              .cancelReformatTranscript(row.id)
-              .then(() => refreshSessions())
-              .catch((error: unknown) => setActionError(errorText(error, "Could not stop AI processing.")))
-          }
+          onStopAssistantOutput={(row) => summaryRuns.runs.handleCancelRecordingPreset(row.id)}
           onIndex={onIndex}
         />
       ) : null}
@@ -247,44 +302,13 @@ export function RecordingsList({
         open={openRow !== null}
         row={openRow}
         client={client}
-        isAssistantOutputBusy={openRow ? processing.has(openRow.id) : false}
-        isIndexingAssistantOutput={openRow ? indexing.has(openRow.id) : false}
-        canIndexAssistantOutput={openRow ? !openRow.indexed : false}
-        onIndexAssistantOutput={(text) => {
-          if (!openRow || text.trim() === "") return;
-          const id = openRow.id;
-          setIndexing((set) => new Set(set).add(id));
-          void client
-            .indexSessionTranscript(id, "assistant", text)
-            .then(() => refreshSessions())
-            .catch((error: unknown) => setActionError(errorText(error, "Could not teach the recording.")))
-            .finally(() => setIndexing((set) => without(set, id)));
-        }}
+        editGuard={editGuard}
+        confirm={confirm}
+        {...summaryRuns.drawerPropsFor(openRow)}
         actionError={actionError}
         onClose={() => {
           setOpenId(null);
           setActionError(null);
-        }}
-        onUpdateCapturedTranscript={(text) => {
-          if (!openRow) return;
-          void client
-            .patchSession(openRow.id, { polished_transcript: text })
-            .then(replaceSession)
-            .catch((error: unknown) => setActionError(errorText(error, "Could not save the transcript.")));
-        }}
-        onUpdateSummary={(text) => {
-          if (!openRow) return;
-          void client
-            .patchSession(openRow.id, { meeting_summary: text })
-            .then(replaceSession)
-            .catch((error: unknown) => setActionError(errorText(error, "Could not save the summary.")));
-        }}
-        onCancelRecordingPreset={() => {
-          if (!openRow) return;
-          void client
-            .cancelReformatTranscript(openRow.id)
-            .then(() => refreshSessions())
-            .catch((error: unknown) => setActionError(errorText(error, "Could not stop AI processing.")));
         }}
       />
     </>

@@ -367,6 +367,7 @@ export function TranscriptionPage() {
   }, [engine, requestStartRecording]);
 
   // Recordings named by an in-app notification: one that is gone is reported.
+  const [openRequest, setOpenRequest] = useState<{ sessionId: string } | null>(null);
   const openSessionById = useCallback(
     async (rawId: string) => {
       const id = rawId.trim();
@@ -375,6 +376,7 @@ export function TranscriptionPage() {
         const found = await transcriptionClient.getSession(id);
         if (!isSessionReadyForOpen(found)) throw new Error("not ready");
         updateSessionInState(found);
+        setOpenRequest({ sessionId: found.id });
       } catch {
         setActionError("Recording not found.");
         void refreshSessions();
@@ -493,6 +495,7 @@ export function TranscriptionPage() {
         refreshSessions={refreshSessions}
         actionError={actionError}
         setActionError={setActionError}
+        openRequest={openRequest}
       />
       {session.droppedChunks > 0 ? (
         <p className={styles.dropped}>
