@@ -306,6 +306,16 @@ describe("recordings in the running app", () => {
       "Board notes\nCustom template",
     ]);
     await expect(shots("transcripts-drawer-presets")).resolves.toEqual([]);
+    // The language is a submenu of the languages, with the current one checked.
+    await language.getByRole("menuitem", { name: "Same as spoken" }).click();
+    const german = page.getByRole("menuitemradio", { name: "German" });
+    await german.waitFor(WAIT);
+    await expect(
+      page.getByRole("menuitemradio", { name: "Same as spoken" }).getAttribute("aria-checked"),
+    ).resolves.toBe("true");
+    await expect(shots("transcripts-drawer-languages")).resolves.toEqual([]);
+    await german.click();
+    await language.getByRole("menuitem", { name: "German" }).waitFor(WAIT);
     page.once("dialog", (dialog) => {
       asked.push(dialog.message());
       void dialog.accept();
@@ -322,7 +332,7 @@ describe("recordings in the running app", () => {
     };
     expect(JSON.parse(sent.postData() ?? "{}")).toMatchObject({
       preset: templates.find((template) => template.name === "Board notes")?.id,
-      target_language: null,
+      target_language: "German",
     });
     // The run closes the drawer and goes on in the background.
     await drawer().waitFor({ state: "detached", ...WAIT });
