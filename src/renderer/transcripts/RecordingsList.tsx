@@ -9,6 +9,7 @@ import {
   getBulkDeleteSessionsConfirmationMessage,
   getSessionIndexingAction,
   hasDirtySessionTitle,
+  isAssistantOutputBusy,
   isSessionReadyForOpen,
   isTranscriptionSession,
   matchesSearch,
@@ -154,9 +155,20 @@ export function RecordingsList({
       await saveTitle(row, normalizeSessionTitle(draft));
     },
   });
-  const { isProcessing } = summaryRuns;
-  const processing = new Set(rows.filter((row) => isProcessing(row.session)).map((row) => row.id));
-  const teaching = new Set([...indexing, ...summaryRuns.snapshot.indexingSessionIds]);
+  const { reformatBySession, indexingSessionIds } = summaryRuns.snapshot;
+  const processing = useMemo(
+    () =>
+      new Set(
+        rows
+          .filter((row) => reformatBySession.has(row.id) || isAssistantOutputBusy(row.session))
+          .map((row) => row.id),
+      ),
+    [rows, reformatBySession],
+  );
+  const teaching = useMemo(
+    () => new Set([...indexing, ...indexingSessionIds]),
+    [indexing, indexingSessionIds],
+  );
 
   // Another recording replaces the open one only once the drawer's unsaved edits may go.
   const openSession = (id: string) => {

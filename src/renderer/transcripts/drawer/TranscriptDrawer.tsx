@@ -282,6 +282,7 @@ export function TranscriptDrawer({
                   copy={copy}
                   onRecordingOutputLanguageChange={onRecordingOutputLanguageChange ?? (() => undefined)}
                   onRunRecordingPreset={onRunRecordingPreset}
+                  confirm={confirm}
                 />
               ) : null
             ) : null}

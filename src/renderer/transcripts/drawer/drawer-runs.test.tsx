@@ -132,6 +132,19 @@ describe("the drawer's summary runs", () => {
     );
   });
 
+  it("keeps the summary and starts nothing when its replacement is declined", async () => {
+    const { client, confirm } = renderList(recording({ transcript: "Me: hi", meeting_summary: "- Old" }));
+    confirm.mockReturnValueOnce(false);
+    fireEvent.click(await screen.findByRole("button", { name: "Regenerate" }));
+    fireEvent.click(await screen.findByRole("menuitem", { name: /Lecture notes/ }));
+    expect(confirm).toHaveBeenCalledWith(
+      "Replace current summary? A new summary will replace the current one.",
+    );
+    expect(client.reformatTranscript).not.toHaveBeenCalled();
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(screen.getByTestId("summary").textContent).toBe("- Old");
+  });
+
   it("stops a slow run from the drawer: the request is aborted, the backend told, nothing lands", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { client, publishNotification } = renderList(recording({ transcript: "Me: Budget approved." }));
