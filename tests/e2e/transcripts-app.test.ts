@@ -1,6 +1,7 @@
 // Recordings in the running app against recordings seeded into the backend stand-in: the table's
 // rename, delete, teach and stop; the drawer's layouts, playback with the waveform, the structured
-// and plain transcript views, editing and the close guard.
+// and plain transcript views, editing and the close guard, the question before another recording
+// replaces unsaved edits, and the summary menu with the user's templates.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page, Request } from "playwright-core";
@@ -55,6 +56,11 @@ describe("recordings in the running app", () => {
     page = await mainPageOf(app);
     page.on("request", (request) => requests.push(request));
     await signInThroughGate(app, page, signIn);
+    // A template of the user's, there before the recording page first reads the list.
+    await backendCall(page, "POST", "/summary-templates", {
+      name: "Board notes",
+      prompt_text: "Only the decisions, one line each.",
+    });
     await page
       .getByRole("navigation", { name: "Primary navigation" })
       .getByRole("button", { name: "Recording" })
@@ -240,11 +246,13 @@ describe("recordings in the running app", () => {
     await drawer().getByRole("button", { name: "Save" }).click();
     await page.getByText("Transcript saved").first().waitFor(WAIT);
     await drawer().locator("strong", { hasText: "Candidate:" }).waitFor(WAIT);
+    // The field shown is the one saved, with its lines; the other stays as it was.
     await vi.waitFor(async () => {
       const { session } = (await backendCall(page, "GET", "/transcription/sessions/seed-interview")) as {
-        session: { polished_transcript: string };
+        session: { transcript: string; polished_transcript: string | null };
       };
-      expect(session.polished_transcript).toContain("Glad to.");
+      expect(session.transcript).toBe("[00:00:02] Me: Thanks for joining.\n[00:00:06] Candidate: Glad to.");
+      expect(session.polished_transcript).toBeNull();
     }, WAIT);
     await drawer().getByRole("button", { name: "Close transcript details" }).click();
     await drawer().waitFor({ state: "detached", ...WAIT });
@@ -345,6 +353,87 @@ describe("recordings in the running app", () => {
       await row(id).waitFor({ state: "detached", ...WAIT });
       await expect(workspaceOf(id)).resolves.toBe(target);
     }
+  }, 120_000);
+
+  it("asks before another recording replaces unsaved edits, and runs a template from the summary menu", async () => {
+    await row("seed-interview")
+      .getByRole("button", { name: /Candidate interview/ })
+      .click();
+    await drawer().getByRole("button", { name: "Edit transcript" }).click();
+    const area = drawer().getByRole("textbox");
+    await area.fill("[00:00:02] Me: Thanks for joining, both of you.");
+    // A notification opening another recording, declined and then confirmed.
+    const openFromNotification = () =>
+      page.evaluate(() =>
+        window.dispatchEvent(
+          new CustomEvent("vantrelix:open-transcription-session", { detail: { sessionId: "seed-standup" } }),
+        ),
+      );
+    const asked: string[] = [];
+    page.once("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await openFromNotification();
+    await vi.waitFor(() => expect(asked).toEqual(["You have unsaved changes. Discard and close?"]), WAIT);
+    await page.waitForTimeout(300);
+    await expect(area.inputValue()).resolves.toBe("[00:00:02] Me: Thanks for joining, both of you.");
+    await expect(page.getByRole("dialog", { name: /Candidate interview/ }).count()).resolves.toBe(1);
+
+    page.once("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    await openFromNotification();
+    await page.getByRole("dialog", { name: "Weekly release stand-up" }).waitFor(WAIT);
+    expect(asked).toHaveLength(2);
+    await vi.waitFor(async () => expect(await drawer().getAttribute("data-layout")).toBe("summary"), WAIT);
+
+    // The summary menu: the output language, the five presets, then the user's template.
+    await drawer().getByRole("button", { name: "Regenerate" }).click();
+    const menu = page.getByRole("menu");
+    await menu.waitFor(WAIT);
+    const language = menu.getByRole("group", { name: "Output Language" });
+    await expect(language.getByRole("menuitem").allInnerTexts()).resolves.toEqual(["Same as spoken"]);
+    await expect(menu.locator('> [role="menuitem"]').allInnerTexts()).resolves.toEqual([
+      "Meeting summary\nBest for meetings, standups, and client calls",
+      "Lecture notes\nBest for classes, talks, and training sessions",
+      "Video recap\nBest for webinars and recorded content",
+      "General summary\nBest for mixed or unclear recordings",
+      "Interview summary\nBest for job interviews, screening calls, and panels",
+      "Board notes\nCustom template",
+    ]);
+    await expect(shots("transcripts-drawer-presets")).resolves.toEqual([]);
+    // The language is a submenu of the languages, with the current one checked.
+    await language.getByRole("menuitem", { name: "Same as spoken" }).click();
+    const german = page.getByRole("menuitemradio", { name: "German" });
+    await german.waitFor(WAIT);
+    await expect(
+      page.getByRole("menuitemradio", { name: "Same as spoken" }).getAttribute("aria-checked"),
+    ).resolves.toBe("true");
+    await expect(shots("transcripts-drawer-languages")).resolves.toEqual([]);
+    await german.click();
+    await language.getByRole("menuitem", { name: "German" }).waitFor(WAIT);
+    page.once("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    const reformat = page.waitForRequest((request) =>
+      request.url().includes("/transcription/transcript/reformat"),
+    );
+    await menu.getByRole("menuitem", { name: /Board notes/ }).click();
+    const sent = await reformat;
+    expect(asked[2]).toBe("Replace current summary? A new summary will replace the current one.");
+    expect(new URL(sent.url()).searchParams.get("session_id")).toBe("seed-standup");
+    const { templates } = (await backendCall(page, "GET", "/summary-templates")) as {
+      templates: Array<{ id: string; name: string }>;
+    };
+    expect(JSON.parse(sent.postData() ?? "{}")).toMatchObject({
+      preset: templates.find((template) => template.name === "Board notes")?.id,
+      target_language: "German",
+    });
+    // The run closes the drawer and goes on in the background.
+    await drawer().waitFor({ state: "detached", ...WAIT });
   }, 120_000);
 
   it("deletes the selection after the question, and keeps it when the question is refused", async () => {

@@ -1,8 +1,11 @@
 // The recording route's list: the search and selection bar over the recordings table and the
-// drawer a ready row opens. Search, selection, rename, delete and move are the page's list
-// actions handed in; teaching and stopping AI output run here against the backend.
+// drawer of the recording the page has open. Search, selection, rename, delete and move are the
+// page's list actions handed in; teaching runs here against the backend, and the drawer's AI
+// output runs, teaching and saves, like the table's stop, go through the page's summary runs.
 import { useQueryClient, type QueryKey } from "@tanstack/react-query";
 import { useCallback, useMemo, useState } from "react";
+import { useNamespaceCopy } from "../i18n";
+import type { AppNotificationInput } from "../notifications";
 import {
   getBulkDeleteSessionsConfirmationMessage,
   getSessionIndexingAction,
@@ -14,8 +17,11 @@ import {
 } from "../recording";
 import { useWorkspaces } from "../workspaces";
 import { TranscriptsFilters } from "./filters/TranscriptsFilters";
+import { useDrawerSummaryRuns } from "./drawer/drawer-runs";
+import { createDrawerEditGuard, type DrawerEditGuard } from "./drawer/edit-guard";
 import { TranscriptDrawer } from "./drawer/TranscriptDrawer";
 import type { SessionActions } from "./page/useSessionActions";
+import type { SummaryTemplate } from "./summaries";
 import { TranscriptsVirtualTable } from "./table/TranscriptsVirtualTable";
 
 export interface RecordingsListProps {
@@ -33,12 +39,22 @@ export interface RecordingsListProps {
   refreshSessions: () => Promise<void>;
   setActionError: (message: string | null) => void;
   actionError: string | null;
+  /** The user's summary templates, offered in the drawer's summary menu after the presets. */
+  templates: readonly SummaryTemplate[];
+  publishNotification: (input: AppNotificationInput) => void;
   client?: Pick<
     TranscriptionClient,
-    "patchSession" | "deleteSession" | "indexSessionTranscript" | "cancelReformatTranscript" | "getSession"
+    | "patchSession"
+    | "deleteSession"
+    | "indexSessionTranscript"
+    | "cancelReformatTranscript"
+    | "getSession"
+    | "reformatTranscript"
   >;
   /** A blocking OK/Cancel question; the page's own by default. */
   confirm?: (message: string) => boolean;
+  /** The drawer's unsaved edits, asked about by the host before it opens another recording. */
+  editGuard?: DrawerEditGuard;
 }
 
 const pageConfirm = (message: string) => window.confirm(message);
@@ -64,18 +80,20 @@ export function RecordingsList({
   refreshSessions,
   setActionError,
   actionError,
+  templates,
+  publishNotification,
   client = transcriptionClient,
   confirm = pageConfirm,
+  editGuard: givenGuard,
 }: RecordingsListProps) {
+  const uiCopy = useNamespaceCopy("transcriptionUi");
   const { isAllWorkspaces, workspaces } = useWorkspaces();
   const queryClient = useQueryClient();
+  const [ownGuard] = useState(createDrawerEditGuard);
+  const editGuard = givenGuard ?? ownGuard;
   const [indexing, setIndexing] = useState<ReadonlySet<string>>(new Set());
 
   const visibleRows = actions.filteredRows;
-  const processing = useMemo(
-    () => new Set(rows.filter((row) => isAssistantOutputBusy(row.session)).map((row) => row.id)),
-    [rows],
-  );
   const openRow = rows.find((row) => row.id === activeSessionId) ?? null;
 
   const replaceSession = useCallback(
@@ -84,6 +102,37 @@ export function RecordingsList({
         list?.map((item) => (item.id === session.id ? session : item)),
       ),
     [queryClient, queryKey],
+  );
+
+  const summaryRuns = useDrawerSummaryRuns({
+    client,
+    openSession: openRow?.session ?? null,
+    setSessions: (update) =>
+      queryClient.setQueryData<TranscriptionSession[]>(queryKey, (list) => update(list ?? [])),
+    updateSessionInState: replaceSession,
+    setActionError,
+    closeTranscriptDrawer: onCloseDrawer,
+    publishNotification,
+    refreshSessions,
+    templates,
+    presetCopy: uiCopy.presets,
+    reconnectingText: uiCopy.reconnecting,
+    saveTitleBeforeIndex: actions.saveTitleBeforeIndex,
+  });
+  const { reformatBySession, indexingSessionIds } = summaryRuns.snapshot;
+  // This page's runs count as processing beside the backend's busy outputs.
+  const processing = useMemo(
+    () =>
+      new Set(
+        rows
+          .filter((row) => reformatBySession.has(row.id) || isAssistantOutputBusy(row.session))
+          .map((row) => row.id),
+      ),
+    [rows, reformatBySession],
+  );
+  const teaching = useMemo(
+    () => new Set([...indexing, ...indexingSessionIds]),
+    [indexing, indexingSessionIds],
   );
 
   const onIndex = (row: TranscriptRow) => {
@@ -123,7 +172,7 @@ export function RecordingsList({
           rows={visibleRows}
           activeSessionId={activeSessionId}
           deletingSessionIds={actions.deletingIds}
-          indexingSessionIds={indexing}
+          indexingSessionIds={teaching}
           processingSessionIds={processing}
           renamingSessionIds={actions.renamingIds}
           savingTitleSessionIds={actions.savingTitleIds}
@@ -142,12 +191,7 @@ export function RecordingsList({
           onToggleSessionSelection={actions.toggleRowSelection}
           onToggleSelectAllVisible={actions.toggleAllVisible}
           onDelete={(row) => void actions.handleDeleteRow(row.id)}
-          onStopAssistantOutput={(row) =>
-            void client
-              .cancelReformatTranscript(row.id)
-              .then(() => refreshSessions())
-              .catch((error: unknown) => setActionError(errorText(error, "Could not stop AI processing.")))
-          }
+          onStopAssistantOutput={(row) => summaryRuns.runs.handleCancelRecordingPreset(row.id)}
           onIndex={onIndex}
           onMove={canMove ? (row) => actions.openMoveDialog(row.id) : undefined}
         />
@@ -156,42 +200,11 @@ export function RecordingsList({
         open={openRow !== null}
         row={openRow}
         client={client}
-        isAssistantOutputBusy={openRow ? processing.has(openRow.id) : false}
-        isIndexingAssistantOutput={openRow ? indexing.has(openRow.id) : false}
-        canIndexAssistantOutput={openRow ? !openRow.indexed : false}
-        onIndexAssistantOutput={(text) => {
-          if (!openRow || text.trim() === "") return;
-          const id = openRow.id;
-          setIndexing((set) => new Set(set).add(id));
-          void client
-            .indexSessionTranscript(id, "assistant", text)
-            .then(() => refreshSessions())
-            .catch((error: unknown) => setActionError(errorText(error, "Could not teach the recording.")))
-            .finally(() => setIndexing((set) => without(set, id)));
-        }}
+        editGuard={editGuard}
+        confirm={confirm}
+        {...summaryRuns.drawerPropsFor(openRow)}
         actionError={actionError}
         onClose={onCloseDrawer}
-        onUpdateCapturedTranscript={(text) => {
-          if (!openRow) return;
-          void client
-            .patchSession(openRow.id, { polished_transcript: text })
-            .then(replaceSession)
-            .catch((error: unknown) => setActionError(errorText(error, "Could not save the transcript.")));
-        }}
-        onUpdateSummary={(text) => {
-          if (!openRow) return;
-          void client
-            .patchSession(openRow.id, { meeting_summary: text })
-            .then(replaceSession)
-            .catch((error: unknown) => setActionError(errorText(error, "Could not save the summary.")));
-        }}
-        onCancelRecordingPreset={() => {
-          if (!openRow) return;
-          void client
-            .cancelReformatTranscript(openRow.id)
-            .then(() => refreshSessions())
-            .catch((error: unknown) => setActionError(errorText(error, "Could not stop AI processing.")));
-        }}
       />
     </>
   );

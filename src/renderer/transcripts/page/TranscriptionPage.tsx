@@ -39,6 +39,7 @@ import type { RecordingAudioSource } from "../../../shared/recording";
 import { useAppSettings } from "../../settings";
 import { Button, detectPlatform, toastManager } from "../../ui";
 import { useWorkspaces, WorkspaceDialog } from "../../workspaces";
+import { createDrawerEditGuard } from "../drawer/edit-guard";
 import { RecordingsList } from "../RecordingsList";
 import { buildReformatPresetOptions, useSummaryTemplatesQuery, type SummaryTemplate } from "../summaries";
 import { useRecordingPreferences } from "./recording-preferences";
@@ -191,13 +192,28 @@ export function TranscriptionPage() {
     [activeWorkspace, sessionActions.moveSessionIds, validSessions, workspaces, workspacesCopy],
   );
 
+  // Another recording replaces the open one only once the drawer's unsaved
+  // edits may go; declined, the drawer keeps its recording and its edits.
+  const [editGuard] = useState(createDrawerEditGuard);
+  const activeSessionIdRef = useRef(activeSessionId);
+  useEffect(() => {
+    activeSessionIdRef.current = activeSessionId;
+  }, [activeSessionId]);
+  const changeOpenSession = useCallback(
+    (id: string) => {
+      if (id !== activeSessionIdRef.current && !editGuard.confirmDiscard()) return false;
+      activeSessionIdRef.current = id;
+      setActiveSessionId(id);
+      return true;
+    },
+    [editGuard],
+  );
   const openRow = useCallback(
     (row: TranscriptRow) => {
       if (!isSessionReadyForOpen(row.session)) return;
-      setActionError(null);
-      setActiveSessionId(row.id);
+      if (changeOpenSession(row.id)) setActionError(null);
     },
-    [setActionError],
+    [changeOpenSession, setActionError],
   );
   const closeTranscriptDrawer = useCallback(() => {
     setActiveSessionId(null);
@@ -457,14 +473,13 @@ export function TranscriptionPage() {
         const found = await transcriptionClient.getSession(id);
         if (found.id !== id || !isSessionReadyForOpen(found)) throw new Error("not ready");
         updateSessionInState(found);
-        setActiveSessionId(id);
-        setActionError(null);
+        if (changeOpenSession(id)) setActionError(null);
       } catch {
         setActionError("Recording not found.");
         void refreshSessions();
       }
     },
-    [refreshSessions, setActionError, updateSessionInState],
+    [changeOpenSession, refreshSessions, setActionError, updateSessionInState],
   );
   useEffect(() => {
     const consume = () => {
@@ -603,6 +618,9 @@ export function TranscriptionPage() {
         refreshSessions={refreshSessions}
         actionError={actionError}
         setActionError={setActionError}
+        templates={summaryTemplates}
+        publishNotification={publishNotification}
+        editGuard={editGuard}
       />
       {session.droppedChunks > 0 ? (
         <p className={styles.dropped}>
