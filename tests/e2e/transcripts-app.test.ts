@@ -51,7 +51,14 @@ describe("recordings in the running app", () => {
     signIn = await startSignInStandin({ flavor: "dev" });
     app = await launchStandinApp({
       prefix: "vantrelix-transcripts-e2e-",
-      env: { ...signIn.env, VANTRELIX_STANDIN_SEED_TRANSCRIPTS: "demo" },
+      env: {
+        ...signIn.env,
+        VANTRELIX_STANDIN_SEED_TRANSCRIPTS: "demo",
+        // The first summary run is held back, so it can be stopped while it runs.
+        VANTRELIX_STANDIN_FAULTS: JSON.stringify([
+          { route: "POST /transcription/transcript/reformat", delay_ms: 120_000, times: 1 },
+        ]),
+      },
     });
     page = await mainPageOf(app);
     page.on("request", (request) => requests.push(request));
@@ -353,6 +360,60 @@ describe("recordings in the running app", () => {
       await row(id).waitFor({ state: "detached", ...WAIT });
       await expect(workspaceOf(id)).resolves.toBe(target);
     }
+  }, 120_000);
+
+  it("stops a slow summary run from the table, then makes one from a template that the backend keeps", async () => {
+    const standup = row("seed-standup");
+    const reformatCall = (request: Request) => request.url().includes("/transcription/transcript/reformat?");
+    const runFromMenu = async (item: RegExp) => {
+      await standup.getByRole("button", { name: "Weekly release stand-up" }).click();
+      await drawer().getByRole("button", { name: "Regenerate" }).click();
+      page.once("dialog", (dialog) => void dialog.accept());
+      const sent = page.waitForRequest(reformatCall);
+      await page.getByRole("menu").getByRole("menuitem", { name: item }).click();
+      await sent;
+      // The run closes the drawer and goes on in the background.
+      await drawer().waitFor({ state: "detached", ...WAIT });
+    };
+    const summaryOf = async () =>
+      (
+        (await backendCall(page, "GET", "/transcription/sessions/seed-standup")) as {
+          session: { meeting_summary: string | null };
+        }
+      ).session.meeting_summary;
+    const seeded = await summaryOf();
+    const bell = page.getByRole("button", { name: "Notifications" });
+    const notification = (title: string) => page.getByRole("listitem").filter({ hasText: title });
+
+    // The stand-in holds this run back: the page's own run shows as processing in the table.
+    await runFromMenu(/Interview summary/);
+    const stop = standup.getByRole("button", { name: "Stop AI processing" });
+    await stop.waitFor(WAIT);
+    const givenUp = page.waitForEvent("requestfailed", reformatCall);
+    const cancel = page.waitForRequest((request) =>
+      request.url().includes("/transcription/transcript/reformat/cancel?session_id=seed-standup"),
+    );
+    await stop.click();
+    await givenUp;
+    await cancel;
+    await stop.waitFor({ state: "detached", ...WAIT });
+    // A stopped run reports nothing and leaves the summary as it was.
+    await bell.click();
+    await expect(notification("Interview summary output").count()).resolves.toBe(0);
+    await page.keyboard.press("Escape");
+    await expect(summaryOf()).resolves.toBe(seeded);
+
+    await runFromMenu(/Board notes/);
+    await bell.click();
+    const ready = notification("Board notes output is ready");
+    await ready.waitFor(WAIT);
+    await ready.getByRole("button", { name: "Open" }).click();
+    await drawer().getByRole("heading", { name: "Board notes" }).waitFor(WAIT);
+    await drawer().getByText("Noted. Let's meet again on Friday to sign off.").waitFor(WAIT);
+    // The backend keeps the output as the recording's summary, so a reload shows it too.
+    await expect(summaryOf()).resolves.toMatch(/^## Board notes\n\n- Me: Morning everyone/);
+    await drawer().getByRole("button", { name: "Close transcript details" }).click();
+    await drawer().waitFor({ state: "detached", ...WAIT });
   }, 120_000);
 
   it("asks before another recording replaces unsaved edits, and runs a template from the summary menu", async () => {
