@@ -97,6 +97,21 @@ describe("recordings in the running app", () => {
     ] as const) {
       await page.setViewportSize(viewport);
       await expect(shots(`transcripts-table-${size}`)).resolves.toEqual([]);
+      // Every row's actions, the info icon of Teach AI included, are in view without scrolling sideways.
+      await expect(
+        surface()
+          .locator('[role="table"]')
+          .evaluate((table) => {
+            const frame = table.parentElement!;
+            const right = frame.getBoundingClientRect().right;
+            const clipped = [...table.querySelectorAll('[role="row"][data-session-id]')].filter((row) => {
+              const cell = row.lastElementChild as HTMLElement;
+              const last = cell.lastElementChild?.getBoundingClientRect().right ?? 0;
+              return cell.scrollWidth > cell.clientWidth || last > right;
+            });
+            return { sideways: frame.scrollWidth > frame.clientWidth, clipped: clipped.length };
+          }),
+      ).resolves.toEqual({ sideways: false, clipped: 0 });
     }
     await page.setViewportSize({ width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT });
 

@@ -24,8 +24,14 @@ import styles from "./TranscriptsVirtualTable.module.css";
 export const RENAME_ICON_SUPPRESSION_MS = 180;
 export const TRANSCRIPTS_TABLE_INITIAL_HEIGHT = 520;
 export const TRANSCRIPT_ROW_HEIGHT = 56;
-const SCROLL_WIDTH = 900;
-const NAME_MIN_WIDTH = 200;
+
+/** How narrow a column may get before the table scrolls sideways instead; the actions never yield. */
+const COLUMN_MINIMUMS: Readonly<Record<string, number>> = {
+  session_name: 160,
+  status: 180,
+  workspace: 110,
+  duration: 80,
+};
 
 export interface TranscriptsVirtualTableProps {
   rows: readonly TranscriptRow[];
@@ -56,7 +62,11 @@ export interface TranscriptsVirtualTableProps {
   onMove?: (row: TranscriptRow) => void;
 }
 
-/** Column widths in pixels: the narrower ones when the workspace column is shown. */
+/**
+ * Column widths in pixels: the narrower ones when the workspace column is shown. The actions
+ * keep the room of their widest row (Delete and Teach AI with its info icon, either of them
+ * busy) whichever columns are shown.
+ */
 export function transcriptTableColumns(showWorkspaceColumn: boolean): { key: string; width: number }[] {
   return [
     { key: "select", width: 58 },
@@ -64,8 +74,28 @@ export function transcriptTableColumns(showWorkspaceColumn: boolean): { key: str
     { key: "status", width: showWorkspaceColumn ? 200 : 260 },
     ...(showWorkspaceColumn ? [{ key: "workspace", width: 130 }] : []),
     { key: "duration", width: showWorkspaceColumn ? 80 : 100 },
-    { key: "action", width: showWorkspaceColumn ? 140 : 170 },
+    { key: "action", width: 216 },
   ];
+}
+
+/**
+ * The grid of the columns: each at most its width and the name taking what is left; in a
+ * narrower frame the name yields first, then the others down to their minimums, and below
+ * the sum of those the table scrolls sideways.
+ */
+export function transcriptTableGrid(columns: readonly { key: string; width: number }[]) {
+  const minimum = (column: { key: string; width: number }) =>
+    Math.min(column.width, COLUMN_MINIMUMS[column.key] ?? column.width);
+  return {
+    tracks: columns
+      .map((column) =>
+        column.key === "session_name"
+          ? `minmax(${minimum(column)}px, 1fr)`
+          : `minmax(${minimum(column)}px, ${column.width}px)`,
+      )
+      .join(" "),
+    minWidth: columns.reduce((sum, column) => sum + minimum(column), 0),
+  };
 }
 
 const isLive = (row: TranscriptRow) => row.status === "recording" || row.status === "processing";
@@ -175,21 +205,10 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
   );
 
   const columns = useMemo(() => transcriptTableColumns(showWorkspaceColumn), [showWorkspaceColumn]);
-  const gridStyle = useMemo(
-    () =>
-      ({
-        // The name yields first when the frame is narrower than the columns' widths.
-        "--columns": columns
-          .map((column) =>
-            column.key === "session_name"
-              ? `minmax(${NAME_MIN_WIDTH}px, ${column.width}px)`
-              : `${column.width}px`,
-          )
-          .join(" "),
-        "--table-min-width": `${SCROLL_WIDTH}px`,
-      }) as CSSProperties,
-    [columns],
-  );
+  const gridStyle = useMemo(() => {
+    const grid = transcriptTableGrid(columns);
+    return { "--columns": grid.tracks, "--table-min-width": `${grid.minWidth}px` } as CSSProperties;
+  }, [columns]);
 
   const virtualizer = useVirtualizer({
     count: rows.length,
