@@ -1,7 +1,9 @@
 // Recordings in the running app against recordings seeded into the backend stand-in: the table's
-// rename, delete, teach and stop; the drawer's layouts, playback with the waveform, the structured
-// and plain transcript views, editing and the close guard, the question before another recording
-// replaces unsaved edits, and the summary menu with the user's templates.
+// rename, delete, teach and stop, and its actions in view at both window sizes; the drawer's
+// layouts, playback with the waveform, the structured and plain transcript views, editing and the
+// close guard; notifications opening recordings; moves; summary runs stopped from the table and made
+// from a template; the question before another recording replaces unsaved edits, and the summary
+// menu with the user's templates.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page, Request } from "playwright-core";
