@@ -258,6 +258,7 @@ describe("sessions", { timeout: TIMEOUT_MS }, () => {
       }),
     });
     expect(reformat.body.output).toBe("## Meeting notes\n\n- We agreed to ship.\n- Anna tests it.");
+    expect(await t.session(mine.sessionId)).toMatchObject({ meeting_summary: reformat.body.output });
     const cancel = await t.json(`/transcription/transcript/reformat/cancel?session_id=${mine.sessionId}`, {
       method: "POST",
     });
@@ -266,9 +267,43 @@ describe("sessions", { timeout: TIMEOUT_MS }, () => {
     const removed = await t.call(`/transcription/sessions/${mine.sessionId}`, { method: "DELETE" });
     expect(removed.status).toBe(200);
     expect(await nextChange()).toMatchObject({ kind: "indexed" });
+    expect(await nextChange()).toEqual({ session_id: mine.sessionId, kind: "output_ready" });
     expect(await nextChange()).toEqual({ session_id: mine.sessionId, kind: "deleted" });
     expect((await t.json(`/transcription/sessions/${mine.sessionId}`)).status).toBe(404);
     await reader.cancel();
+  });
+
+  it("keeps a session's reformat output as its summary, but not a stopped run's nor one without a session", async () => {
+    const REFORMAT = "POST /transcription/transcript/reformat";
+    const faults = [
+      { route: REFORMAT, delay_ms: 400, times: 1 },
+      // Read back only after the stopped run's delay has passed.
+      { route: "GET /transcription/sessions/:id", delay_ms: 800, times: 1 },
+    ];
+    const t = await start({ VANTRELIX_STANDIN_FAULTS: JSON.stringify(faults) });
+    const { sessionId } = await t.createRun();
+    const reformat = (transcript: string, query: string, signal?: AbortSignal) =>
+      t.call(`/transcription/transcript/reformat${query}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ transcript, preset: "meeting", target_language: null }),
+        ...(signal ? { signal } : {}),
+      });
+
+    await expect(
+      reformat("We will not ship.", `?session_id=${sessionId}`, AbortSignal.timeout(100)),
+    ).rejects.toThrow();
+    expect((await t.session(sessionId)).meeting_summary ?? null).toBeNull();
+
+    const kept = (await (await reformat("We agreed to ship.", `?session_id=${sessionId}`)).json()) as {
+      output: string;
+    };
+    expect(kept.output).toBe("## Meeting notes\n\n- We agreed to ship.");
+    expect((await t.session(sessionId)).meeting_summary).toBe(kept.output);
+
+    const loose = await reformat("Another text.", "");
+    expect(loose.status).toBe(200);
+    expect((await t.session(sessionId)).meeting_summary).toBe(kept.output);
   });
 
   it("lists a taught recording as a transcription document and announces it to the documents' stream", async () => {

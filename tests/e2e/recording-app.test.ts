@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import type { ChromiumWindow } from "../../src/shell/chromium";
 import {
   backendCall,
   closeStandinApp,
@@ -254,6 +255,28 @@ describe("recording in the running app", () => {
     await command("stop_recording");
     await surface().getByRole("button", { name: "Start recording" }).waitFor(WAIT);
     await expect(recordings(page)).resolves.toHaveLength(before + 1);
+  });
+
+  it("starts a recording from a calendar action sent to the main window, from another page", async () => {
+    const before = (await recordings(page)).length;
+    const nav = page.getByRole("navigation", { name: "Primary navigation" });
+    await nav.getByRole("button", { name: "Assistant" }).click();
+    const window = app!.run.getMainWindow() as ChromiumWindow;
+    // What the main process sends when the calendar notification's button is pressed.
+    window.page.send("calendar:notification-action", {
+      action: "start_recording",
+      metadata: { source: "apple_calendar", kind: "start", summary: "Standup" },
+      source: "calendar_notification",
+    });
+    await surface().waitFor({ state: "visible", ...WAIT });
+    await bar().getByRole("button", { name: "Pause" }).waitFor(WAIT);
+    await vi.waitFor(async () => expect(await recordings(page)).toHaveLength(before + 1), WAIT);
+    // An action the page does not know changes nothing.
+    window.page.send("calendar:notification-action", { action: "delete_everything" });
+    await page.waitForTimeout(300);
+    await expect(recordings(page)).resolves.toHaveLength(before + 1);
+    await bar().getByRole("button", { name: "Stop" }).click();
+    await surface().getByRole("button", { name: "Start recording" }).waitFor(WAIT);
   });
 
   it("keeps what was recorded when the helper dies for good, and finishes that recording", async () => {

@@ -295,7 +295,7 @@ describe("summary toolkit in Chromium", () => {
       await trigger.click();
       const menu = page.getByRole("menu");
       await menu.getByRole("menuitem", { name: /Sprint retro/ }).waitFor();
-      await expect(menu.getByRole("menuitem").allTextContents()).resolves.toEqual([
+      await expect(menu.locator('> [role="menuitem"]').allTextContents()).resolves.toEqual([
         "Meeting summaryBest for meetings, standups, and client calls",
         "Lecture notesBest for classes, talks, and training sessions",
         "Video recapBest for webinars and recorded content",
@@ -313,10 +313,10 @@ describe("summary toolkit in Chromium", () => {
       expect(asked).toEqual(["Replace current summary? A new summary will replace the current one."]);
       expect((await seen(page)).runs).toEqual([]);
       await trigger.click();
-      await page.getByRole("menu").getByRole("combobox", { name: "Output Language" }).click();
-      await page.getByRole("option", { name: "German" }).click();
+      await page.getByRole("menu").getByRole("menuitem", { name: "Same as spoken" }).click();
+      await page.getByRole("menuitemradio", { name: "German" }).click();
       await expect.poll(async () => (await seen(page)).languages, POLL).toEqual(["de"]);
-      await page.getByRole("menu").getByRole("combobox", { name: "Output Language" }).waitFor();
+      await page.getByRole("menu").getByRole("menuitem", { name: "German" }).waitFor();
       page.once("dialog", (dialog) => void dialog.accept());
       await page
         .getByRole("menu")

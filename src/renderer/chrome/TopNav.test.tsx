@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type * as Assistant from "../assistant";
@@ -159,6 +159,9 @@ describe("TopNav notifications", () => {
     // Read, and kept in the list.
     expect(badge()).toBeNull();
     expect(within(menu).getByText("Recording ready")).toBeTruthy();
+    // The menu closes so it does not cover the recording it opened; the entry is there next time.
+    await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
+    expect(within(await openMenu()).getByText("Recording ready")).toBeTruthy();
     window.removeEventListener(OPEN_TRANSCRIPTION_NOTIFICATION_EVENT, onOpen);
   });
 

@@ -51,15 +51,19 @@ function NotificationsMenu() {
   const { openSettings } = useAppSettings();
   const { notifications, unreadCount, markNotificationRead, removeNotification, removeAllNotifications } =
     useAppNotifications();
-  const open = (notification: AppNotification) =>
+  const [menuOpen, setMenuOpen] = useState(false);
+  // The menu closes as its entry opens, so it never lies over the view the entry opened.
+  const open = (notification: AppNotification) => {
+    setMenuOpen(false);
     openAppNotification(notification, {
       markNotificationRead,
       openSettings,
       location: window.location,
       dispatchEvent: (event) => window.dispatchEvent(event),
     });
+  };
   return (
-    <Menu.Root modal={false}>
+    <Menu.Root modal={false} open={menuOpen} onOpenChange={setMenuOpen}>
       <Menu.Trigger
         className={joinClasses(styles.iconButton, "app-no-drag")}
         aria-label={copy.notificationsAriaLabel}

@@ -1,47 +1,62 @@
-// The recording route's list: the search and selection bar over the recordings table, with
-// rename, delete, teach and stop run against the backend, and the drawer a ready row opens.
+// The recording route's list: the search and selection bar over the recordings table and the
+// drawer of the recording the page has open. Search, selection, rename, delete and move are the
+// page's list actions handed in; teaching runs here against the backend, and the drawer's AI
+// output runs, teaching and saves, like the table's stop, go through the page's summary runs.
 import { useQueryClient, type QueryKey } from "@tanstack/react-query";
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { useNamespaceCopy } from "../i18n";
+import type { AppNotificationInput } from "../notifications";
 import {
   getBulkDeleteSessionsConfirmationMessage,
   getSessionIndexingAction,
-  hasDirtySessionTitle,
   isAssistantOutputBusy,
-  isSessionReadyForOpen,
-  isTranscriptionSession,
-  matchesSearch,
-  normalizeSessionTitle,
-  saveTitleBeforeIndex,
-  toTranscriptRows,
   transcriptionClient,
   type TranscriptionClient,
   type TranscriptionSession,
   type TranscriptRow,
 } from "../recording";
-import { detectPlatform } from "../ui";
 import { useWorkspaces } from "../workspaces";
 import { TranscriptsFilters } from "./filters/TranscriptsFilters";
+import { useDrawerSummaryRuns } from "./drawer/drawer-runs";
+import { createDrawerEditGuard, type DrawerEditGuard } from "./drawer/edit-guard";
 import { TranscriptDrawer } from "./drawer/TranscriptDrawer";
+import type { SessionActions } from "./page/useSessionActions";
+import type { SummaryTemplate } from "./summaries";
 import { TranscriptsVirtualTable } from "./table/TranscriptsVirtualTable";
 
 export interface RecordingsListProps {
-  sessions: readonly unknown[];
+  /** Every row of the list; the search of `actions` picks the ones shown. */
+  rows: readonly TranscriptRow[];
   loaded: boolean;
   queryKey: QueryKey;
-  dateFormat: string;
+  /** Search, selection, title edits, deletes and moves: the page's one set of list actions. */
+  actions: SessionActions<TranscriptRow>;
+  activeSessionId: string | null;
+  onOpenRow: (row: TranscriptRow) => void;
+  onCloseDrawer: () => void;
+  /** Offered only when there is another workspace to move to. */
+  canMove: boolean;
   refreshSessions: () => Promise<void>;
   setActionError: (message: string | null) => void;
   actionError: string | null;
+  /** The user's summary templates, offered in the drawer's summary menu after the presets. */
+  templates: readonly SummaryTemplate[];
+  publishNotification: (input: AppNotificationInput) => void;
   client?: Pick<
     TranscriptionClient,
-    "patchSession" | "deleteSession" | "indexSessionTranscript" | "cancelReformatTranscript" | "getSession"
+    | "patchSession"
+    | "deleteSession"
+    | "indexSessionTranscript"
+    | "cancelReformatTranscript"
+    | "getSession"
+    | "reformatTranscript"
   >;
   /** A blocking OK/Cancel question; the page's own by default. */
   confirm?: (message: string) => boolean;
+  /** The drawer's unsaved edits, asked about by the host before it opens another recording. */
+  editGuard?: DrawerEditGuard;
 }
 
-const PLATFORM = detectPlatform();
 const pageConfirm = (message: string) => window.confirm(message);
 
 function without(set: ReadonlySet<string>, id: string): Set<string> {
@@ -54,54 +69,32 @@ const errorText = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
 export function RecordingsList({
-  sessions,
+  rows,
   loaded,
   queryKey,
-  dateFormat,
+  actions,
+  activeSessionId,
+  onOpenRow,
+  onCloseDrawer,
+  canMove,
   refreshSessions,
   setActionError,
   actionError,
+  templates,
+  publishNotification,
   client = transcriptionClient,
   confirm = pageConfirm,
+  editGuard: givenGuard,
 }: RecordingsListProps) {
   const uiCopy = useNamespaceCopy("transcriptionUi");
   const { isAllWorkspaces, workspaces } = useWorkspaces();
   const queryClient = useQueryClient();
-  const [search, setSearch] = useState("");
-  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
-  const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
+  const [ownGuard] = useState(createDrawerEditGuard);
+  const editGuard = givenGuard ?? ownGuard;
   const [indexing, setIndexing] = useState<ReadonlySet<string>>(new Set());
-  const [renaming, setRenaming] = useState<ReadonlySet<string>>(new Set());
-  const [saving, setSaving] = useState<ReadonlySet<string>>(new Set());
-  const [drafts, setDrafts] = useState<ReadonlyMap<string, string>>(new Map());
-  const [openId, setOpenId] = useState<string | null>(null);
-  // Saves in flight by session, read at once so a second save of the same title never goes out.
-  const savingNow = useRef(new Set<string>());
 
-  // Records that fail the validity test are left out rather than drawn half.
-  const rows = useMemo(
-    () =>
-      toTranscriptRows(
-        sessions.filter(isTranscriptionSession),
-        dateFormat,
-        uiCopy.resumingProcessing,
-        PLATFORM,
-      ),
-    [sessions, dateFormat, uiCopy.resumingProcessing],
-  );
-  const visibleRows = useMemo(() => rows.filter((row) => matchesSearch(row, search)), [rows, search]);
-  const selectableVisible = visibleRows.filter(
-    (row) => row.status !== "recording" && row.status !== "processing",
-  );
-  const selectedVisibleCount = visibleRows.filter((row) => selected.has(row.id)).length;
-  const allVisibleSelected =
-    selectableVisible.length > 0 && selectableVisible.every((row) => selected.has(row.id));
-  const someVisibleSelected = !allVisibleSelected && selectedVisibleCount > 0;
-  const processing = useMemo(
-    () => new Set(rows.filter((row) => isAssistantOutputBusy(row.session)).map((row) => row.id)),
-    [rows],
-  );
-  const openRow = rows.find((row) => row.id === openId) ?? null;
+  const visibleRows = actions.filteredRows;
+  const openRow = rows.find((row) => row.id === activeSessionId) ?? null;
 
   const replaceSession = useCallback(
     (session: TranscriptionSession) =>
@@ -111,181 +104,107 @@ export function RecordingsList({
     [queryClient, queryKey],
   );
 
-  const endRename = (id: string) => {
-    setRenaming((set) => without(set, id));
-    setDrafts((map) => {
-      const next = new Map(map);
-      next.delete(id);
-      return next;
-    });
-  };
-
-  const saveTitle = async (row: TranscriptRow, title: string) => {
-    if (savingNow.current.has(row.id)) return;
-    savingNow.current.add(row.id);
-    setSaving((set) => new Set(set).add(row.id));
-    try {
-      replaceSession(await client.patchSession(row.id, { title }));
-      endRename(row.id);
-    } catch (error) {
-      setActionError(errorText(error, "Could not rename the recording."));
-      throw error;
-    } finally {
-      savingNow.current.delete(row.id);
-      setSaving((set) => without(set, row.id));
-    }
-  };
-
-  const onSaveTitle = (row: TranscriptRow) => {
-    const draft = drafts.get(row.id) ?? row.session.title;
-    // A blank or unchanged title is not sent.
-    if (!hasDirtySessionTitle(row.session.title, draft) || normalizeSessionTitle(draft) === "") return;
-    void saveTitle(row, normalizeSessionTitle(draft)).catch(() => undefined);
-  };
-
-  const deleteRows = async (targets: readonly TranscriptRow[]) => {
-    setDeleting((set) => new Set([...set, ...targets.map((row) => row.id)]));
-    const failed: string[] = [];
-    for (const row of targets) {
-      try {
-        await client.deleteSession(row.id);
-        if (openId === row.id) setOpenId(null);
-        setSelected((set) => without(set, row.id));
-      } catch (error) {
-        failed.push(errorText(error, "Could not delete the recording."));
-      } finally {
-        setDeleting((set) => without(set, row.id));
-      }
-    }
-    setActionError(failed[0] ?? null);
-    await refreshSessions();
-  };
+  const summaryRuns = useDrawerSummaryRuns({
+    client,
+    openSession: openRow?.session ?? null,
+    setSessions: (update) =>
+      queryClient.setQueryData<TranscriptionSession[]>(queryKey, (list) => update(list ?? [])),
+    updateSessionInState: replaceSession,
+    setActionError,
+    closeTranscriptDrawer: onCloseDrawer,
+    publishNotification,
+    refreshSessions,
+    templates,
+    presetCopy: uiCopy.presets,
+    reconnectingText: uiCopy.reconnecting,
+    saveTitleBeforeIndex: actions.saveTitleBeforeIndex,
+  });
+  const { reformatBySession, indexingSessionIds } = summaryRuns.snapshot;
+  // This page's runs count as processing beside the backend's busy outputs.
+  const processing = useMemo(
+    () =>
+      new Set(
+        rows
+          .filter((row) => reformatBySession.has(row.id) || isAssistantOutputBusy(row.session))
+          .map((row) => row.id),
+      ),
+    [rows, reformatBySession],
+  );
+  const teaching = useMemo(
+    () => new Set([...indexing, ...indexingSessionIds]),
+    [indexing, indexingSessionIds],
+  );
 
   const onIndex = (row: TranscriptRow) => {
     const action = getSessionIndexingAction(row.session);
     const payload = action.payload ?? action.transcriptionPayload;
     if (!payload) return;
     setIndexing((set) => new Set(set).add(row.id));
-    void saveTitleBeforeIndex({
-      persistedTitle: row.session.title,
-      draftTitle: drafts.get(row.id) ?? row.session.title,
-      saveTitle: (title) => saveTitle(row, title),
-      indexTranscript: () => client.indexSessionTranscript(row.id, payload.source, payload.transcript),
-    })
+    // A pending title draft is saved first; a failed save teaches nothing.
+    void actions
+      .saveTitleBeforeIndex(row.id)
+      .then(() => client.indexSessionTranscript(row.id, payload.source, payload.transcript))
       .then(() => refreshSessions())
       .catch((error: unknown) => setActionError(errorText(error, "Could not teach the recording.")))
       .finally(() => setIndexing((set) => without(set, row.id)));
   };
 
-  const isDeleting = deleting.size > 0;
-  const selectedRows = rows.filter((row) => selected.has(row.id));
+  const isDeleting = actions.deletingIds.size > 0;
   return (
     <>
       <TranscriptsFilters
-        searchValue={search}
-        selectedCount={selected.size}
-        selectedVisibleCount={selectedVisibleCount}
-        onSearchValueChange={setSearch}
-        onClearSelection={() => setSelected(new Set())}
+        searchValue={actions.searchQuery}
+        selectedCount={actions.selectedIds.size}
+        selectedVisibleCount={actions.selectedVisibleCount}
+        onSearchValueChange={actions.setSearchQuery}
+        onClearSelection={actions.clearSelection}
         onBulkDelete={() => {
+          const selectedRows = rows.filter((row) => actions.selectedIds.has(row.id));
           if (selectedRows.length === 0) return;
           if (!confirm(getBulkDeleteSessionsConfirmationMessage(selectedRows))) return;
-          void deleteRows(selectedRows);
+          void actions.handleDeleteSelected();
         }}
+        onBulkMove={canMove ? () => actions.openMoveDialog() : undefined}
         isDeleting={isDeleting}
       />
       {loaded || rows.length > 0 ? (
         <TranscriptsVirtualTable
           rows={visibleRows}
-          activeSessionId={openId}
-          deletingSessionIds={deleting}
-          indexingSessionIds={indexing}
+          activeSessionId={activeSessionId}
+          deletingSessionIds={actions.deletingIds}
+          indexingSessionIds={teaching}
           processingSessionIds={processing}
-          renamingSessionIds={renaming}
-          savingTitleSessionIds={saving}
-          selectedSessionIds={selected}
-          titleDraftsBySession={drafts}
-          allVisibleSelected={allVisibleSelected}
-          someVisibleSelected={someVisibleSelected}
+          renamingSessionIds={actions.renamingIds}
+          savingTitleSessionIds={actions.savingTitleIds}
+          selectedSessionIds={actions.selectedIds}
+          titleDraftsBySession={actions.titleDrafts}
+          allVisibleSelected={actions.allVisibleSelected}
+          someVisibleSelected={actions.someVisibleSelected}
           isTableLocked={isDeleting}
           showWorkspaceColumn={isAllWorkspaces}
           workspaces={workspaces}
-          onOpen={(row) => {
-            if (isSessionReadyForOpen(row.session)) setOpenId(row.id);
-          }}
-          onStartTitleEdit={(row) => {
-            setDrafts((map) => new Map(map).set(row.id, row.session.title));
-            setRenaming((set) => new Set(set).add(row.id));
-          }}
-          onTitleDraftChange={(row, value) => setDrafts((map) => new Map(map).set(row.id, value))}
-          onSaveTitle={onSaveTitle}
-          onCancelTitleEdit={(row) => endRename(row.id)}
-          onToggleSessionSelection={(row, on) =>
-            setSelected((set) => (on ? new Set(set).add(row.id) : without(set, row.id)))
-          }
-          onToggleSelectAllVisible={(on) =>
-            setSelected((set) => {
-              const next = new Set(set);
-              for (const row of selectableVisible) {
-                if (on) next.add(row.id);
-                else next.delete(row.id);
-              }
-              return next;
-            })
-          }
-          onDelete={(row) => void deleteRows([row])}
-          onStopAssistantOutput={(row) =>
-            void client
-              .cancelReformatTranscript(row.id)
-              .then(() => refreshSessions())
-              .catch((error: unknown) => setActionError(errorText(error, "Could not stop AI processing.")))
-          }
+          onOpen={onOpenRow}
+          onStartTitleEdit={(row) => actions.startSessionTitleEdit(row.id)}
+          onTitleDraftChange={(row, value) => actions.handleSessionTitleDraftChange(row.id, value)}
+          onSaveTitle={(row) => void actions.handleSaveSessionTitle(row.id)}
+          onCancelTitleEdit={(row) => actions.cancelSessionTitleEdit(row.id)}
+          onToggleSessionSelection={actions.toggleRowSelection}
+          onToggleSelectAllVisible={actions.toggleAllVisible}
+          onDelete={(row) => void actions.handleDeleteRow(row.id)}
+          onStopAssistantOutput={(row) => summaryRuns.runs.handleCancelRecordingPreset(row.id)}
           onIndex={onIndex}
+          onMove={canMove ? (row) => actions.openMoveDialog(row.id) : undefined}
         />
       ) : null}
       <TranscriptDrawer
         open={openRow !== null}
         row={openRow}
         client={client}
-        isAssistantOutputBusy={openRow ? processing.has(openRow.id) : false}
-        isIndexingAssistantOutput={openRow ? indexing.has(openRow.id) : false}
-        canIndexAssistantOutput={openRow ? !openRow.indexed : false}
-        onIndexAssistantOutput={(text) => {
-          if (!openRow || text.trim() === "") return;
-          const id = openRow.id;
-          setIndexing((set) => new Set(set).add(id));
-          void client
-            .indexSessionTranscript(id, "assistant", text)
-            .then(() => refreshSessions())
-            .catch((error: unknown) => setActionError(errorText(error, "Could not teach the recording.")))
-            .finally(() => setIndexing((set) => without(set, id)));
-        }}
+        editGuard={editGuard}
+        confirm={confirm}
+        {...summaryRuns.drawerPropsFor(openRow)}
         actionError={actionError}
-        onClose={() => {
-          setOpenId(null);
-          setActionError(null);
-        }}
-        onUpdateCapturedTranscript={(text) => {
-          if (!openRow) return;
-          void client
-            .patchSession(openRow.id, { polished_transcript: text })
-            .then(replaceSession)
-            .catch((error: unknown) => setActionError(errorText(error, "Could not save the transcript.")));
-        }}
-        onUpdateSummary={(text) => {
-          if (!openRow) return;
-          void client
-            .patchSession(openRow.id, { meeting_summary: text })
-            .then(replaceSession)
-            .catch((error: unknown) => setActionError(errorText(error, "Could not save the summary.")));
-        }}
-        onCancelRecordingPreset={() => {
-          if (!openRow) return;
-          void client
-            .cancelReformatTranscript(openRow.id)
-            .then(() => refreshSessions())
-            .catch((error: unknown) => setActionError(errorText(error, "Could not stop AI processing.")));
-        }}
+        onClose={onCloseDrawer}
       />
     </>
   );

@@ -601,7 +601,20 @@ export function registerTranscriptionRoutes(baseRouter, { config, env, setup, do
     const target = textOrNull(body.target_language);
     const sessionId = url.searchParams.get("session_id");
     if (sessionId !== null && !findSession(store, sessionId)) throw new HttpError(404, "Session not found.");
-    return { output: reformatText(transcript, heading, target) };
+    const output = reformatText(transcript, heading, target);
+    // The output of a session's run becomes its summary, as the runtime keeps it.
+    if (sessionId !== null) {
+      let kept = false;
+      updateData(store, (data) => {
+        const session = data.sessions.find((item) => item.id === sessionId);
+        if (!session) return;
+        session.meeting_summary = output;
+        session.updated_at = new Date().toISOString();
+        kept = true;
+      });
+      if (kept) announce(sessionId, "output_ready");
+    }
+    return { output };
   });
 
   router.post("/transcription/text/action", async ({ readJson, sendJson }) => {

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createUiLocalisation, UiLocalisationProvider } from "../../i18n";
 import { toTranscriptRow, type TranscriptionSession } from "../../recording";
 import { sessionOf } from "../../recording/recording-test-support";
+import { createDrawerEditGuard } from "./edit-guard";
 import { TranscriptDrawer } from "./TranscriptDrawer";
 
 const localisation = createUiLocalisation({ storage: null });
@@ -72,5 +73,102 @@ describe("transcript drawer layouts", () => {
         "You can close this window while AI is processing. Progress continues in the background.",
       ),
     ).toBeTruthy();
+  });
+});
+
+describe("opening another recording over the drawer's edits", () => {
+  const interview = sessionOf({
+    id: "s-interview",
+    lifecycle: "ready",
+    audio_path: null,
+    transcript: "[00:00:02] Me: Thanks.\n[00:00:06] Candidate: Glad to.",
+    meeting_summary: "- Hired",
+  });
+  const standup = sessionOf({
+    id: "s-standup",
+    lifecycle: "ready",
+    audio_path: null,
+    transcript: "Morning.",
+  });
+
+  // A host that opens another recording the way the list does: only once the guard agrees.
+  function renderHost(confirm: (message: string) => boolean) {
+    const guard = createDrawerEditGuard();
+    const props = {
+      open: true,
+      isAssistantOutputBusy: false,
+      editGuard: guard,
+      confirm,
+      onClose: vi.fn(),
+      onUpdateCapturedTranscript: vi.fn(),
+      onUpdateSummary: vi.fn(),
+      onCancelRecordingPreset: vi.fn(),
+      client: { getSession: (id: string) => Promise.resolve(id === standup.id ? standup : interview) },
+      backend: { readJson: () => Promise.resolve({ peaks: [] }) },
+      recordEvent: vi.fn(),
+    };
+    const at = (session: TranscriptionSession) => (
+      <UiLocalisationProvider localisation={localisation}>
+        <TranscriptDrawer {...props} row={toTranscriptRow(session)} />
+      </UiLocalisationProvider>
+    );
+    const view = render(at(interview));
+    const switchTo = (session: TranscriptionSession) => {
+      const allowed = guard.confirmDiscard();
+      if (allowed) view.rerender(at(session));
+      return allowed;
+    };
+    return { switchTo, guard };
+  }
+
+  const editor = () => screen.getByRole("textbox") as HTMLTextAreaElement;
+
+  it.each([
+    ["a changed transcript, declined", "[00:00:02] Me: Thanks a lot.", false, true],
+    ["a changed transcript, confirmed", "[00:00:02] Me: Thanks a lot.", true, true],
+    [
+      "a transcript changed only at its ends",
+      "  [00:00:02] Me: Thanks.\n[00:00:06] Candidate: Glad to.\n",
+      false,
+      false,
+    ],
+  ] as const)("with %s", async (_name, text, answer, asks) => {
+    const confirm = vi.fn(() => answer);
+    const host = renderHost(confirm);
+    await screen.findByRole("dialog");
+    fireEvent.click(screen.getByRole("button", { name: "View transcript" }));
+    fireEvent.click(screen.getByRole("button", { name: "Edit transcript" }));
+    fireEvent.change(editor(), { target: { value: text } });
+    let switched = false;
+    act(() => {
+      switched = host.switchTo(standup);
+    });
+    expect(confirm).toHaveBeenCalledTimes(asks ? 1 : 0);
+    if (asks) expect(confirm).toHaveBeenCalledWith("You have unsaved changes. Discard and close?");
+    expect(switched).toBe(!asks || answer);
+    if (switched) {
+      // The other recording shows, with no editor left open.
+      expect(screen.queryByRole("textbox")).toBeNull();
+      expect(screen.getAllByText("Morning.").length).toBeGreaterThan(0);
+    } else {
+      // Declined: the same recording, its editor and its text stay.
+      expect(editor().value).toBe(text);
+      expect(screen.getAllByText(interview.title).length).toBeGreaterThan(0);
+    }
+  });
+
+  it("asks about a changed summary too, and not once the drawer has gone", async () => {
+    const confirm = vi.fn(() => false);
+    const host = renderHost(confirm);
+    await screen.findByRole("dialog");
+    fireEvent.click(screen.getByRole("button", { name: "Edit summary" }));
+    const region = await screen.findByRole("textbox", { name: "Edit the summary..." });
+    region.innerHTML = "<ul><li>Hired on Monday</li></ul>";
+    fireEvent.input(region);
+    expect(host.switchTo(standup)).toBe(false);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    cleanup();
+    expect(host.guard.confirmDiscard()).toBe(true);
+    expect(confirm).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,7 +3,7 @@
 // drawer reads only the full session record, the peaks and the audio.
 import { Dialog as KitDialog } from "@base-ui/react/dialog";
 import { FileText, Loader2, PanelLeftClose, X } from "lucide-react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 // The thread's face is kept out of the assistant's index so the first screen leaves the
 // Markdown stack out; the recording page loads on first use, so it may take it from there.
 // eslint-disable-next-line no-restricted-imports
@@ -31,6 +31,7 @@ import {
 } from "../summaries";
 import { RecordingStatusPill } from "../table/RecordingStatusPill";
 import { TRANSCRIPT_SCROLL_CONTAINER_ATTRIBUTE, TranscriptDisplay } from "../views/TranscriptDisplay";
+import type { DrawerEditGuard } from "./edit-guard";
 import styles from "./TranscriptDrawer.module.css";
 
 export const SAVED_TOAST_MS = 2500;
@@ -65,6 +66,8 @@ export interface TranscriptDrawerProps {
   recordEvent?: RecordSupportEvent;
   /** A blocking OK/Cancel question; the page's own by default. */
   confirm?: (message: string) => boolean;
+  /** Asked by the host before it opens another recording over unsaved edits. */
+  editGuard?: DrawerEditGuard;
 }
 
 const pageConfirm = (message: string) => window.confirm(message);
@@ -92,6 +95,7 @@ export function TranscriptDrawer({
   playbackDeps,
   recordEvent = recordTranscriptionSupportEvent,
   confirm = pageConfirm,
+  editGuard,
 }: TranscriptDrawerProps) {
   const copy = useNamespaceCopy("transcriptDrawer");
   const uiCopy = useNamespaceCopy("transcriptionUi");
@@ -195,6 +199,13 @@ export function TranscriptDrawer({
   const savedText = editing === "summary" ? summaryDraft : capturedDraft;
   const unsaved = editing !== null && editorText !== null && editorText.trim() !== savedText.trim();
 
+  // The host's question before another recording replaces this one: the same as the close's.
+  const discardCheck = useRef<() => boolean>(() => true);
+  useLayoutEffect(() => {
+    discardCheck.current = () => !unsaved || confirm(copy.unsavedChanges);
+  });
+  useEffect(() => editGuard?.attach(() => discardCheck.current()), [editGuard]);
+
   const requestClose = (fromEscape: boolean) => {
     if (transcriptOpen && fromEscape) {
       setTranscriptOpen(false);
@@ -271,6 +282,7 @@ export function TranscriptDrawer({
                   copy={copy}
                   onRecordingOutputLanguageChange={onRecordingOutputLanguageChange ?? (() => undefined)}
                   onRunRecordingPreset={onRunRecordingPreset}
+                  confirm={confirm}
                 />
               ) : null
             ) : null}

@@ -1,6 +1,7 @@
 // The Recording route: hosts the recording engine, its start and progress, the
-// recording options, the permission notice, and the recordings list kept fresh
-// from the backend's change events.
+// recording options, the permission notice, the recordings list kept fresh from
+// the backend's change events with its one set of list actions, the workspace
+// move and the drawer of the open recording.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { bridgeObject } from "../../bridge";
@@ -19,21 +20,26 @@ import {
   createPageAlert,
   isSessionReadyForOpen,
   isTranscriptionServiceUnavailableStatus,
+  isTranscriptionSession,
+  matchesSearch,
   MEETING_START_EVENT,
   normalizeErrorMessage,
   RECORDING_COMMAND_EVENT,
   RecordingStartButton,
   registerPendingCommandListener,
+  toTranscriptRows,
   transcriptionClient,
   useRecordingSession,
   useRecordingStatus,
   type TranscriptionSession,
+  type TranscriptRow,
 } from "../../recording";
 import type { AudioInputDevice } from "../../../shared/records";
 import type { RecordingAudioSource } from "../../../shared/recording";
 import { useAppSettings } from "../../settings";
-import { Button, toastManager } from "../../ui";
-import { useWorkspaces } from "../../workspaces";
+import { Button, detectPlatform, toastManager } from "../../ui";
+import { useWorkspaces, WorkspaceDialog } from "../../workspaces";
+import { createDrawerEditGuard } from "../drawer/edit-guard";
 import { RecordingsList } from "../RecordingsList";
 import { buildReformatPresetOptions, useSummaryTemplatesQuery, type SummaryTemplate } from "../summaries";
 import { useRecordingPreferences } from "./recording-preferences";
@@ -42,11 +48,21 @@ import {
   RecordingSettingsDialog,
   type AudioInputDevicesStatus,
 } from "./RecordingSettingsDialog";
-import { createSessionListRefresher } from "./session-list";
+import {
+  createActionErrorReporter,
+  createCachedSessionLoader,
+  createSessionListRefresher,
+} from "./session-list";
+import { recordingCountText, sessionMoveGroups } from "./session-move";
+import { useSessionActions } from "./useSessionActions";
 import styles from "./TranscriptionPage.module.css";
 
 const ERROR_TOAST_MS = 6000;
 const SESSIONS_QUERY_ROOT = ["transcription", "sessions"] as const;
+const PLATFORM = detectPlatform();
+
+// A recording still running or being processed cannot be selected.
+const isSelectableRow = (row: TranscriptRow) => row.status !== "recording" && row.status !== "processing";
 
 function isLockedPhase(phase: string): boolean {
   return phase === "starting" || phase === "recording" || phase === "paused" || phase === "stopping";
@@ -57,9 +73,11 @@ export function TranscriptionPage() {
   const transcription = useNamespaceCopy("transcription");
   const uiCopy = useNamespaceCopy("transcriptionUi");
   const onboarding = useNamespaceCopy("onboardingSettings");
+  const workspacesCopy = useNamespaceCopy("workspaces");
   const settings = useAppSettings();
   const { dateFormat, saveSettings } = settings;
-  const { activeSelection, activeWorkspace, isAllWorkspaces } = useWorkspaces();
+  const { activeSelection, activeWorkspace, isAllWorkspaces, workspaces, moveContentToWorkspace } =
+    useWorkspaces();
   const { publishNotification } = useAppNotifications();
   const { setStartHandler } = useRecordingStatus();
   const queryClient = useQueryClient();
@@ -74,16 +92,32 @@ export function TranscriptionPage() {
   const [sessionStatusMessage, setSessionStatusMessage] = useState<string | null>(null);
   const [showNativeAlert] = useState(() => createPageAlert());
 
-  // The drawer shows the action error; the page adds a toast so an error raised
-  // while the drawer is closed is seen too.
+  // Records that fail the validity test are left out rather than drawn half.
+  const validSessions = useMemo(() => allSessions.filter(isTranscriptionSession), [allSessions]);
+  const rows = useMemo(
+    () => toTranscriptRows(validSessions, dateFormat, uiCopy.resumingProcessing, PLATFORM),
+    [validSessions, dateFormat, uiCopy.resumingProcessing],
+  );
+  const [activeSessionId, setActiveSessionId] = useState<string | null>(null);
+  // The drawer is open while the active id names a listed row.
+  const drawerOpen = activeSessionId !== null && rows.some((row) => row.id === activeSessionId);
+  const drawerOpenRef = useRef(drawerOpen);
+  useEffect(() => {
+    drawerOpenRef.current = drawerOpen;
+  }, [drawerOpen]);
+
+  // The drawer shows the action error; an error raised while it is closed
+  // would be seen nowhere, so it shows as a toast.
   const [actionError, setActionErrorState] = useState<string | null>(null);
   const setActionError = useCallback(
-    (message: string | null) => {
-      const text =
-        message && isTranscriptionServiceUnavailableStatus(message) ? uiCopy.reconnecting : message;
-      setActionErrorState(text);
-      if (text) toastManager.add({ type: "error", description: text, timeout: ERROR_TOAST_MS });
-    },
+    (message: string | null) =>
+      createActionErrorReporter({
+        setError: setActionErrorState,
+        isDrawerOpen: () => drawerOpenRef.current,
+        toast: (text) => toastManager.add({ type: "error", description: text, timeout: ERROR_TOAST_MS }),
+        isUnavailableMarker: isTranscriptionServiceUnavailableStatus,
+        reconnectingText: uiCopy.reconnecting,
+      })(message),
     [uiCopy.reconnecting],
   );
 
@@ -96,12 +130,15 @@ export function TranscriptionPage() {
   const [refresher] = useState(() =>
     createSessionListRefresher({
       getSelection: () => selectionRef.current,
-      listSessions: (limit, offset, selection) =>
-        queryClient.fetchQuery({
-          queryKey: [...SESSIONS_QUERY_ROOT, workspaceSelectionCacheKey(selection)],
-          queryFn: () => transcriptionClient.listSessions(limit, offset, selection),
-          staleTime: 0,
-        }),
+      listSessions: createCachedSessionLoader({
+        cache: queryClient,
+        keyOf: (selection: typeof activeSelection) => [
+          ...SESSIONS_QUERY_ROOT,
+          workspaceSelectionCacheKey(selection),
+        ],
+        listSessions: (limit, offset, selection) =>
+          transcriptionClient.listSessions(limit, offset, selection),
+      }),
       onLoaded: () => setSessionStatusMessage(null),
       onFailure: (message) => setSessionStatusMessage(message),
       showAlert: showNativeAlert,
@@ -122,6 +159,66 @@ export function TranscriptionPage() {
       }),
     [queryClient, queryKey],
   );
+  const setSessions = useCallback(
+    (update: (sessions: readonly TranscriptionSession[]) => TranscriptionSession[]) =>
+      queryClient.setQueryData<TranscriptionSession[]>(queryKey, (list) => update(list ?? [])),
+    [queryClient, queryKey],
+  );
+
+  const sessionActions = useSessionActions<TranscriptRow>({
+    sessions: validSessions,
+    rows,
+    activeSessionId,
+    setActiveSessionId,
+    setSessions,
+    updateSessionInState,
+    refreshSessions,
+    moveContentToWorkspace,
+    setActionError,
+    client: transcriptionClient,
+    matches: matchesSearch,
+    selectable: isSelectableRow,
+  });
+  const canMove = workspaces.length > 1;
+  const moveGroups = useMemo(
+    () =>
+      sessionMoveGroups({
+        ids: sessionActions.moveSessionIds,
+        sessions: validSessions,
+        selectedWorkspaceId: activeWorkspace?.workspace_id ?? null,
+        workspaces,
+        unknownName: workspacesCopy.unknownWorkspace,
+      }),
+    [activeWorkspace, sessionActions.moveSessionIds, validSessions, workspaces, workspacesCopy],
+  );
+
+  // Another recording replaces the open one only once the drawer's unsaved
+  // edits may go; declined, the drawer keeps its recording and its edits.
+  const [editGuard] = useState(createDrawerEditGuard);
+  const activeSessionIdRef = useRef(activeSessionId);
+  useEffect(() => {
+    activeSessionIdRef.current = activeSessionId;
+  }, [activeSessionId]);
+  const changeOpenSession = useCallback(
+    (id: string) => {
+      if (id !== activeSessionIdRef.current && !editGuard.confirmDiscard()) return false;
+      activeSessionIdRef.current = id;
+      setActiveSessionId(id);
+      return true;
+    },
+    [editGuard],
+  );
+  const openRow = useCallback(
+    (row: TranscriptRow) => {
+      if (!isSessionReadyForOpen(row.session)) return;
+      if (changeOpenSession(row.id)) setActionError(null);
+    },
+    [changeOpenSession, setActionError],
+  );
+  const closeTranscriptDrawer = useCallback(() => {
+    setActiveSessionId(null);
+    setActionError(null);
+  }, [setActionError]);
 
   useEffect(() => {
     const unsubscribe = transcriptionClient.subscribeSessionEvents(() => refresher.scheduleRefresh());
@@ -366,21 +463,23 @@ export function TranscriptionPage() {
     };
   }, [engine, requestStartRecording]);
 
-  // Recordings named by an in-app notification: one that is gone is reported.
+  // Recordings named by an in-app notification open in the drawer; one that is
+  // gone or not ready opens nothing and is reported.
   const openSessionById = useCallback(
     async (rawId: string) => {
       const id = rawId.trim();
       if (id === "") return;
       try {
         const found = await transcriptionClient.getSession(id);
-        if (!isSessionReadyForOpen(found)) throw new Error("not ready");
+        if (found.id !== id || !isSessionReadyForOpen(found)) throw new Error("not ready");
         updateSessionInState(found);
+        if (changeOpenSession(id)) setActionError(null);
       } catch {
         setActionError("Recording not found.");
         void refreshSessions();
       }
     },
-    [refreshSessions, setActionError, updateSessionInState],
+    [changeOpenSession, refreshSessions, setActionError, updateSessionInState],
   );
   useEffect(() => {
     const consume = () => {
@@ -485,14 +584,43 @@ export function TranscriptionPage() {
           {notice}
         </p>
       ) : null}
+      <WorkspaceDialog.Move
+        open={sessionActions.moveDialogOpen}
+        title={workspacesCopy.dialogs.moveRecordings.title}
+        description={workspacesCopy.dialogs.moveRecordings.description}
+        confirmLabel={workspacesCopy.dialogs.moveRecordings.confirm}
+        details={
+          <div className={styles.moveDetails}>
+            <p>{`${recordingCountText(sessionActions.moveSessionIds.length)} selected`}</p>
+            {moveGroups.map((group) => (
+              <p key={group.workspaceId}>
+                {group.name}: {recordingCountText(group.count)}
+              </p>
+            ))}
+          </div>
+        }
+        workspaces={workspaces}
+        busy={sessionActions.moving}
+        onOpenChange={(open) => {
+          if (!sessionActions.moving) sessionActions.setMoveDialogOpen(open);
+        }}
+        onConfirm={(workspaceId) => void sessionActions.handleMoveSelectedSessionsToWorkspace(workspaceId)}
+      />
       <RecordingsList
-        sessions={allSessions}
+        rows={rows}
         loaded={sessionsQuery.isSuccess}
         queryKey={queryKey}
-        dateFormat={dateFormat}
+        actions={sessionActions}
+        activeSessionId={activeSessionId}
+        onOpenRow={openRow}
+        onCloseDrawer={closeTranscriptDrawer}
+        canMove={canMove}
         refreshSessions={refreshSessions}
         actionError={actionError}
         setActionError={setActionError}
+        templates={summaryTemplates}
+        publishNotification={publishNotification}
+        editGuard={editGuard}
       />
       {session.droppedChunks > 0 ? (
         <p className={styles.dropped}>

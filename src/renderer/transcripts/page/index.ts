@@ -5,3 +5,4 @@ export { SPOKEN_LANGUAGE_CHOICES } from "./spoken-languages";
 export * from "./summary-runs";
 export * from "./session-list";
 export * from "./useSessionActions";
+export * from "./session-move";

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TranscriptionSession } from "../../recording";
-import { createAlertThrottle, createSessionListRefresher, type ListSelection } from "./session-list";
+import { QueryClient } from "@tanstack/react-query";
+import {
+  createActionErrorReporter,
+  createAlertThrottle,
+  createCachedSessionLoader,
+  createSessionListRefresher,
+  type ListSelection,
+} from "./session-list";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,13 +27,22 @@ function deferred<T>() {
 }
 
 function setup() {
-  let selection: ListSelection<string> | null = { key: "ws-a", selection: "ws-a" };
   const pending: ReturnType<typeof deferred<TranscriptionSession[]>>[] = [];
-  const listSessions = vi.fn((_limit: number, _offset: number, _selection: string) => {
-    const next = deferred<TranscriptionSession[]>();
-    pending.push(next);
-    return next.promise;
-  });
+  return {
+    ...setupWith((_limit, _offset, _selection) => {
+      const next = deferred<TranscriptionSession[]>();
+      pending.push(next);
+      return next.promise;
+    }),
+    pending,
+  };
+}
+
+function setupWith(
+  load: (limit: number, offset: number, selection: string) => Promise<TranscriptionSession[]>,
+) {
+  let selection: ListSelection<string> | null = { key: "ws-a", selection: "ws-a" };
+  const listSessions = vi.fn(load);
   const throttle = createAlertThrottle(() => Date.now());
   const alerts: string[] = [];
   const deps = {
@@ -49,7 +65,6 @@ function setup() {
     refresher,
     deps,
     listSessions,
-    pending,
     alerts,
     select: (key: string | null) => {
       selection = key === null ? null : { key, selection: key };
@@ -139,5 +154,67 @@ describe("createAlertThrottle", () => {
       return shouldShow("k", cooldown);
     });
     expect(results).toEqual(expected);
+  });
+});
+
+describe("list loads through the query cache", () => {
+  it("keeps an answer that arrives after the user moved on under the selection it was asked for", async () => {
+    // Nothing observes these entries here; the page's list does.
+    const cache = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity } } });
+    const answers = new Map<string, ReturnType<typeof deferred<TranscriptionSession[]>>>();
+    const load = createCachedSessionLoader({
+      cache,
+      keyOf: (selection: string) => ["transcription", "sessions", selection],
+      listSessions: (_limit, _offset, selection) => {
+        const answer = deferred<TranscriptionSession[]>();
+        answers.set(selection, answer);
+        return answer.promise;
+      },
+    });
+    const { refresher, select } = setupWith(load);
+    const first = refresher.refreshSessions();
+    select("ws-b");
+    void refresher.refreshSessions();
+    answers.get("ws-a")?.resolve([{ id: "from-a" } as TranscriptionSession]);
+    await first;
+    await vi.runAllTimersAsync();
+    answers.get("ws-b")?.resolve([{ id: "from-b" } as TranscriptionSession]);
+    await vi.runAllTimersAsync();
+    expect(cache.getQueryData(["transcription", "sessions", "ws-a"])).toEqual([{ id: "from-a" }]);
+    expect(cache.getQueryData(["transcription", "sessions", "ws-b"])).toEqual([{ id: "from-b" }]);
+  });
+});
+
+describe("action errors", () => {
+  it.each([
+    [
+      "an error while the drawer is closed goes to a toast too",
+      "Failed to teach AI.",
+      false,
+      "Failed to teach AI.",
+      true,
+    ],
+    [
+      "an error while the drawer is open stays in the drawer",
+      "Failed to teach AI.",
+      true,
+      "Failed to teach AI.",
+      false,
+    ],
+    ["the unavailable marker reads as reconnecting", "MARKER", false, "Reconnecting...", true],
+    ["clearing shows nothing", null, false, null, false],
+  ])("%s", (_name, message, drawerOpen, shown, toasted) => {
+    const setError = vi.fn();
+    const toast = vi.fn();
+    createActionErrorReporter({
+      setError,
+      isDrawerOpen: () => drawerOpen,
+      toast,
+      isUnavailableMarker: (text) => text === "MARKER",
+      reconnectingText: "Reconnecting...",
+    })(message);
+    expect(setError).toHaveBeenCalledWith(shown);
+    if (toasted) expect(toast).toHaveBeenCalledExactlyOnceWith(shown);
+    else expect(toast).not.toHaveBeenCalled();
   });
 });

@@ -100,3 +100,48 @@ export function createAlertThrottle(now: () => number) {
     return true;
   };
 }
+
+/** The part of the query cache a list load goes through. */
+export interface SessionQueryCache {
+  fetchQuery: (options: {
+    queryKey: readonly unknown[];
+    queryFn: () => Promise<TranscriptionSession[]>;
+    staleTime: number;
+  }) => Promise<TranscriptionSession[]>;
+}
+
+/**
+ * List loads through the query cache, each under the key of the selection it was asked for, so
+ * an answer that arrives after the user moved on fills the list it belongs to and no other.
+ */
+export function createCachedSessionLoader<S>(deps: {
+  cache: SessionQueryCache;
+  keyOf: (selection: S) => readonly unknown[];
+  listSessions: (limit: number, offset: number, selection: S) => Promise<TranscriptionSession[]>;
+}) {
+  return (limit: number, offset: number, selection: S) =>
+    deps.cache.fetchQuery({
+      queryKey: deps.keyOf(selection),
+      queryFn: () => deps.listSessions(limit, offset, selection),
+      staleTime: 0,
+    });
+}
+
+/**
+ * How an action's error reaches the user: the drawer shows it while open; while it is closed the
+ * error would be seen nowhere, so it goes to a toast too. The unavailable-service marker reads as
+ * the reconnecting text.
+ */
+export function createActionErrorReporter(deps: {
+  setError: (message: string | null) => void;
+  isDrawerOpen: () => boolean;
+  toast: (message: string) => void;
+  isUnavailableMarker: (message: string) => boolean;
+  reconnectingText: string;
+}) {
+  return (message: string | null) => {
+    const text = message && deps.isUnavailableMarker(message) ? deps.reconnectingText : message;
+    deps.setError(text);
+    if (text && !deps.isDrawerOpen()) deps.toast(text);
+  };
+}

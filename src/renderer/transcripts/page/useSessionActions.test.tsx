@@ -15,7 +15,7 @@ const session = (id: string, title: string): TranscriptionSession => ({
   lifecycle: "ready",
 });
 
-function setup(initialActive: string | null = null) {
+function setup(initialActive: string | null = null, selectable?: (row: TranscriptionSession) => boolean) {
   const client = {
     patchSession: vi.fn((id: string, changes: { title?: string }) =>
       Promise.resolve(session(id, changes.title ?? "")),
@@ -44,6 +44,7 @@ function setup(initialActive: string | null = null) {
       moveContentToWorkspace,
       setActionError,
       client,
+      ...(selectable ? { selectable } : {}),
     });
     return { actions, sessions, activeSessionId };
   });
@@ -121,5 +122,84 @@ describe("useSessionActions", () => {
     expect(moveContentToWorkspace).toHaveBeenCalledWith("ws-2", { transcription_session_ids: ["c"] });
     expect(result.current.actions.moveDialogOpen).toBe(false);
     expect(result.current.actions.selectedIds.size).toBe(0);
+  });
+
+  it("sends one PATCH when the save is asked again while the first is on its way", async () => {
+    const { result, client } = setup();
+    let answer: (value: TranscriptionSession) => void = () => {};
+    client.patchSession.mockImplementationOnce(
+      () => new Promise<TranscriptionSession>((resolve) => (answer = resolve)),
+    );
+    act(() => result.current.actions.startSessionTitleEdit("b"));
+    act(() => result.current.actions.handleSessionTitleDraftChange("b", "Daily sync"));
+    let first: Promise<void> = Promise.resolve();
+    act(() => {
+      first = result.current.actions.handleSaveSessionTitle("b");
+    });
+    await act(() => result.current.actions.handleSaveSessionTitle("b"));
+    await act(async () => {
+      answer(session("b", "Daily sync"));
+      await first;
+    });
+    expect(client.patchSession).toHaveBeenCalledTimes(1);
+    expect(result.current.sessions.find((s) => s.id === "b")?.title).toBe("Daily sync");
+  });
+
+  it("leaves rows that may not be selected out of select-all and of the all-visible flag", () => {
+    const { result } = setup(null, (row) => row.id !== "b");
+    act(() => result.current.actions.toggleAllVisible(true));
+    expect([...result.current.actions.selectedIds]).toEqual(["a", "c"]);
+    expect(result.current.actions.allVisibleSelected).toBe(true);
+    expect(result.current.actions.someVisibleSelected).toBe(false);
+    act(() => result.current.actions.toggleRowSelection(session("a", ""), false));
+    expect(result.current.actions.allVisibleSelected).toBe(false);
+    expect(result.current.actions.someVisibleSelected).toBe(true);
+    expect(result.current.actions.selectedVisibleCount).toBe(1);
+  });
+
+  it("moves only a row's own recording from its row and keeps the rest of the selection", async () => {
+    const { result, moveContentToWorkspace, refreshSessions } = setup();
+    act(() => result.current.actions.toggleAllVisible(true));
+    act(() => result.current.actions.openMoveDialog("b"));
+    expect(result.current.actions.moveSessionIds).toEqual(["b"]);
+    await act(() => result.current.actions.handleMoveSelectedSessionsToWorkspace("ws-2"));
+    expect(moveContentToWorkspace).toHaveBeenCalledWith("ws-2", { transcription_session_ids: ["b"] });
+    expect([...result.current.actions.selectedIds]).toEqual(["a", "c"]);
+    expect(refreshSessions).toHaveBeenCalled();
+    // The next move, from the bar, takes the selection again.
+    act(() => result.current.actions.openMoveDialog());
+    expect(result.current.actions.moveSessionIds).toEqual(["a", "c"]);
+  });
+
+  it("keeps the dialog and the selection open and reports a failed move", async () => {
+    const { result, moveContentToWorkspace, setActionError } = setup();
+    moveContentToWorkspace.mockRejectedValueOnce(new Error("Workspace is gone"));
+    act(() => result.current.actions.toggleRowSelection(session("a", ""), true));
+    act(() => result.current.actions.openMoveDialog());
+    await act(() => result.current.actions.handleMoveSelectedSessionsToWorkspace("ws-2"));
+    expect(setActionError).toHaveBeenLastCalledWith("Workspace is gone");
+    expect(result.current.actions.moveDialogOpen).toBe(true);
+    expect([...result.current.actions.selectedIds]).toEqual(["a"]);
+    expect(result.current.actions.moving).toBe(false);
+  });
+
+  it.each([
+    ["a changed draft is saved before teaching", "Client call v2", { title: "Client call v2" }],
+    ["an unchanged draft is not", "Client call", null],
+  ])("%s", async (_name, draft, patch) => {
+    const { result, client } = setup();
+    act(() => result.current.actions.startSessionTitleEdit("b"));
+    act(() => result.current.actions.handleSessionTitleDraftChange("b", draft));
+    await act(() => result.current.actions.saveTitleBeforeIndex("b"));
+    if (patch) expect(client.patchSession).toHaveBeenCalledWith("b", patch);
+    else expect(client.patchSession).not.toHaveBeenCalled();
+  });
+
+  it("stops teaching when the title save before it fails", async () => {
+    const { result, client } = setup();
+    client.patchSession.mockRejectedValueOnce(new Error("offline"));
+    act(() => result.current.actions.startSessionTitleEdit("b"));
+    act(() => result.current.actions.handleSessionTitleDraftChange("b", "Renamed"));
+    await expect(result.current.actions.saveTitleBeforeIndex("b")).rejects.toThrow("offline");
   });
 });

@@ -1,18 +1,18 @@
 // The recordings list's actions: search, selection, title edits, deletes and
 // the move of the selection to another workspace.
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { normalizeErrorMessage, type TranscriptionClient, type TranscriptionSession } from "../../recording";
 import type { WorkspaceMoveRequest } from "../../workspaces";
 
 export interface SessionRowLike {
   id: string;
-  title: string;
+  title?: string;
 }
 
 /** Case-insensitive match of every word of the query in the row's title. */
 export function matchesSessionSearch(row: SessionRowLike, query: string): boolean {
   const words = query.trim().toLowerCase().split(/\s+/).filter(Boolean);
-  const title = row.title.toLowerCase();
+  const title = (row.title ?? "").toLowerCase();
   return words.every((word) => title.includes(word));
 }
 
@@ -28,7 +28,11 @@ export interface SessionActionsInput<R extends SessionRowLike> {
   setActionError: (message: string | null) => void;
   client: Pick<TranscriptionClient, "patchSession" | "deleteSession">;
   matches?: (row: R, query: string) => boolean;
+  /** Rows that may be selected (a live recording may not); every row by default. */
+  selectable?: (row: R) => boolean;
 }
+
+const everyRow = () => true;
 
 function without(set: ReadonlySet<string>, ids: readonly string[]): Set<string> {
   const next = new Set(set);
@@ -54,15 +58,20 @@ export function useSessionActions<R extends SessionRowLike>(input: SessionAction
   } = input;
   const { client, updateSessionInState, moveContentToWorkspace } = input;
   const matches = input.matches ?? matchesSessionSearch;
+  const selectable = input.selectable ?? everyRow;
 
   const [searchQuery, setSearchQuery] = useState("");
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
   const [deletingIds, setDeletingIds] = useState<ReadonlySet<string>>(new Set());
   const [renamingIds, setRenamingIds] = useState<ReadonlySet<string>>(new Set());
   const [savingTitleIds, setSavingTitleIds] = useState<ReadonlySet<string>>(new Set());
-  const [titleDrafts, setTitleDrafts] = useState<Readonly<Record<string, string>>>({});
-  const [moveDialogOpen, setMoveDialogOpen] = useState(false);
+  const [titleDrafts, setTitleDrafts] = useState<ReadonlyMap<string, string>>(new Map());
+  const [moveDialogOpen, setMoveDialogOpenState] = useState(false);
+  // A row's own move names its recording; otherwise the move takes the selection.
+  const [moveRowId, setMoveRowId] = useState<string | null>(null);
   const [moving, setMoving] = useState(false);
+  // Title saves under way, read at once so a second save of the same title never goes out.
+  const savingNow = useRef(new Set<string>());
 
   const filteredRows = useMemo(
     () => (searchQuery.trim() === "" ? rows : rows.filter((row) => matches(row, searchQuery))),
@@ -79,13 +88,18 @@ export function useSessionActions<R extends SessionRowLike>(input: SessionAction
   const toggleRowSelection = useCallback((row: R, selected: boolean) => {
     setSelectedIds((current) => (selected ? withIds(current, [row.id]) : without(current, [row.id])));
   }, []);
+  const selectableVisible = useMemo(() => filteredRows.filter(selectable), [filteredRows, selectable]);
   const toggleAllVisible = useCallback(
     (selected: boolean) => {
-      const ids = filteredRows.map((row) => row.id);
+      const ids = selectableVisible.map((row) => row.id);
       setSelectedIds((current) => (selected ? withIds(current, ids) : without(current, ids)));
     },
-    [filteredRows],
+    [selectableVisible],
   );
+  const selectedVisibleCount = filteredRows.filter((row) => selectedListed.has(row.id)).length;
+  const allVisibleSelected =
+    selectableVisible.length > 0 && selectableVisible.every((row) => selectedListed.has(row.id));
+  const someVisibleSelected = !allVisibleSelected && selectedVisibleCount > 0;
   const clearSelection = useCallback(() => setSelectedIds(new Set()), []);
 
   const savedTitle = useCallback(
@@ -96,18 +110,19 @@ export function useSessionActions<R extends SessionRowLike>(input: SessionAction
   const startSessionTitleEdit = useCallback(
     (id: string) => {
       setRenamingIds((current) => withIds(current, [id]));
-      setTitleDrafts((current) => ({ ...current, [id]: current[id] ?? savedTitle(id) }));
+      setTitleDrafts((current) => new Map(current).set(id, current.get(id) ?? savedTitle(id)));
     },
     [savedTitle],
   );
   const handleSessionTitleDraftChange = useCallback((id: string, text: string) => {
-    setTitleDrafts((current) => ({ ...current, [id]: text }));
+    setTitleDrafts((current) => new Map(current).set(id, text));
   }, []);
   const endEdit = useCallback((id: string) => {
     setRenamingIds((current) => without(current, [id]));
     setTitleDrafts((current) => {
-      const next = { ...current };
-      delete next[id];
+      if (!current.has(id)) return current;
+      const next = new Map(current);
+      next.delete(id);
       return next;
     });
   }, []);
@@ -115,10 +130,12 @@ export function useSessionActions<R extends SessionRowLike>(input: SessionAction
   /** Saves a title as PATCH {title}; rejects on failure so teaching can stop first. */
   const saveSessionTitle = useCallback(
     async (id: string, title: string) => {
+      savingNow.current.add(id);
       setSavingTitleIds((current) => withIds(current, [id]));
       try {
         updateSessionInState(await client.patchSession(id, { title }));
       } finally {
+        savingNow.current.delete(id);
         setSavingTitleIds((current) => without(current, [id]));
       }
     },
@@ -127,7 +144,9 @@ export function useSessionActions<R extends SessionRowLike>(input: SessionAction
 
   const handleSaveSessionTitle = useCallback(
     async (id: string) => {
-      const draft = (titleDrafts[id] ?? savedTitle(id)).trim();
+      // Enter then blur asks twice; the save already on its way answers both.
+      if (savingNow.current.has(id)) return;
+      const draft = (titleDrafts.get(id) ?? savedTitle(id)).trim();
       // An empty title is no title: the saved one stays.
       if (draft === "" || draft === savedTitle(id).trim()) {
         endEdit(id);
@@ -147,10 +166,13 @@ export function useSessionActions<R extends SessionRowLike>(input: SessionAction
   /** The draft's save before teaching: only when the trimmed draft differs from the saved title. */
   const saveTitleBeforeIndex = useCallback(
     async (id: string) => {
-      const draft = (titleDrafts[id] ?? savedTitle(id)).trim();
-      if (draft !== "" && draft !== savedTitle(id).trim()) await saveSessionTitle(id, draft);
+      const draft = (titleDrafts.get(id) ?? savedTitle(id)).trim();
+      if (draft !== "" && draft !== savedTitle(id).trim()) {
+        await saveSessionTitle(id, draft);
+        endEdit(id);
+      }
     },
-    [saveSessionTitle, savedTitle, titleDrafts],
+    [endEdit, saveSessionTitle, savedTitle, titleDrafts],
   );
 
   const deleteSessions = useCallback(
@@ -183,19 +205,41 @@ export function useSessionActions<R extends SessionRowLike>(input: SessionAction
     [deleteSessions, selectedListed],
   );
 
-  const openMoveDialog = useCallback(() => {
-    if (selectedListed.size > 0) setMoveDialogOpen(true);
-  }, [selectedListed]);
+  // The recordings a move would take: the row's own, else the listed selection.
+  const moveSessionIds = useMemo(
+    () => (moveRowId !== null ? (listedIds.has(moveRowId) ? [moveRowId] : []) : [...selectedListed]),
+    [listedIds, moveRowId, selectedListed],
+  );
+
+  const setMoveDialogOpen = useCallback((open: boolean) => {
+    setMoveDialogOpenState(open);
+    if (!open) setMoveRowId(null);
+  }, []);
+
+  /** Opens the move for one row's recording, or for the selection without an id. */
+  const openMoveDialog = useCallback(
+    (rowId?: string) => {
+      if (rowId !== undefined) {
+        if (!listedIds.has(rowId)) return;
+        setMoveRowId(rowId);
+        setMoveDialogOpenState(true);
+        return;
+      }
+      setMoveRowId(null);
+      if (selectedListed.size > 0) setMoveDialogOpenState(true);
+    },
+    [listedIds, selectedListed],
+  );
 
   const handleMoveSelectedSessionsToWorkspace = useCallback(
     async (workspaceId: string) => {
-      const ids = [...selectedListed];
+      const ids = moveSessionIds;
       if (ids.length === 0 || moving) return;
       setMoving(true);
       try {
         await moveContentToWorkspace(workspaceId, { transcription_session_ids: ids });
         setMoveDialogOpen(false);
-        setSelectedIds(new Set());
+        setSelectedIds((current) => without(current, ids));
         setActionError(null);
         await refreshSessions();
       } catch (error) {
@@ -204,7 +248,7 @@ export function useSessionActions<R extends SessionRowLike>(input: SessionAction
         setMoving(false);
       }
     },
-    [moveContentToWorkspace, moving, refreshSessions, selectedListed, setActionError],
+    [moveContentToWorkspace, moveSessionIds, moving, refreshSessions, setActionError, setMoveDialogOpen],
   );
 
   return {
@@ -212,6 +256,9 @@ export function useSessionActions<R extends SessionRowLike>(input: SessionAction
     setSearchQuery,
     filteredRows,
     selectedIds: selectedListed,
+    selectedVisibleCount,
+    allVisibleSelected,
+    someVisibleSelected,
     toggleRowSelection,
     toggleAllVisible,
     clearSelection,
@@ -230,6 +277,7 @@ export function useSessionActions<R extends SessionRowLike>(input: SessionAction
     moveDialogOpen,
     setMoveDialogOpen,
     openMoveDialog,
+    moveSessionIds,
     moving,
     handleMoveSelectedSessionsToWorkspace,
   };

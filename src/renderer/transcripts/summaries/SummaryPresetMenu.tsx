@@ -1,9 +1,9 @@
 // The drawer's generate / regenerate menu: the output language, then one item
 // per output choice.
 import { Menu } from "@base-ui/react/menu";
-import { ChevronDown, RefreshCw, Sparkles } from "lucide-react";
+import { Check, ChevronDown, ChevronRight, RefreshCw, Sparkles } from "lucide-react";
 import type { TranslationTable } from "../../i18n";
-import { Button, Select } from "../../ui";
+import { Button } from "../../ui";
 import { OUTPUT_LANGUAGE_OPTIONS } from "./output-languages";
 import type { ReformatPresetOption } from "./presets";
 import styles from "./summaries.module.css";
@@ -37,6 +37,9 @@ export function SummaryPresetMenu({
   const regenerate = mode === "regenerate";
   const title = regenerate ? copy.regenerate : copy.generateSummary;
   const Mark = regenerate ? RefreshCw : Sparkles;
+  const languageLabel =
+    OUTPUT_LANGUAGE_OPTIONS.find((option) => option.value === recordingOutputLanguage)?.label ??
+    OUTPUT_LANGUAGE_OPTIONS[0]?.label;
   const choose = (value: string) => {
     if (regenerate && hasSummary && !confirm(copy.replaceSummaryConfirm)) return;
     onRunRecordingPreset(value, capturedDraft, recordingOutputLanguage);
@@ -53,15 +56,43 @@ export function SummaryPresetMenu({
       <Menu.Portal>
         <Menu.Positioner className={styles.menuPositioner} sideOffset={6} align="end">
           <Menu.Popup className={styles.menuPopup}>
-            <div className={styles.menuSection}>
-              <span className={styles.menuHeading}>{copy.outputLanguage}</span>
-              <Select
-                options={OUTPUT_LANGUAGE_OPTIONS}
-                value={recordingOutputLanguage}
-                ariaLabel={copy.outputLanguage}
-                onValueChange={(next) => onRecordingOutputLanguageChange(next || "source")}
-              />
-            </div>
+            {/* The language is chosen inside the menu, as a submenu of radio items, so the menu
+                holds only what a menu may and keeps its keyboard use. */}
+            <Menu.Group className={styles.menuSection}>
+              <Menu.GroupLabel className={styles.menuHeading}>{copy.outputLanguage}</Menu.GroupLabel>
+              <Menu.SubmenuRoot>
+                <Menu.SubmenuTrigger className={styles.languageTrigger}>
+                  <span>{languageLabel}</span>
+                  <ChevronRight size={14} aria-hidden="true" />
+                </Menu.SubmenuTrigger>
+                <Menu.Portal>
+                  <Menu.Positioner className={styles.menuPositioner} sideOffset={4} align="start">
+                    <Menu.Popup className={`${styles.menuPopup} ${styles.languagePopup}`}>
+                      <Menu.RadioGroup
+                        value={recordingOutputLanguage}
+                        onValueChange={(next: unknown) =>
+                          onRecordingOutputLanguageChange(typeof next === "string" && next ? next : "source")
+                        }
+                      >
+                        {OUTPUT_LANGUAGE_OPTIONS.map((option) => (
+                          <Menu.RadioItem
+                            key={option.value}
+                            value={option.value}
+                            className={styles.languageItem}
+                            closeOnClick={false}
+                          >
+                            <span>{option.label}</span>
+                            <Menu.RadioItemIndicator className={styles.languageCheck}>
+                              <Check size={14} aria-hidden="true" />
+                            </Menu.RadioItemIndicator>
+                          </Menu.RadioItem>
+                        ))}
+                      </Menu.RadioGroup>
+                    </Menu.Popup>
+                  </Menu.Positioner>
+                </Menu.Portal>
+              </Menu.SubmenuRoot>
+            </Menu.Group>
             <Menu.Separator className={styles.menuSeparator} />
             {reformatPresetOptions.map((option) => (
               <Menu.Item key={option.value} className={styles.menuItem} onClick={() => choose(option.value)}>

@@ -181,4 +181,17 @@ describe("recordings table", () => {
     expect(screen.getByText("No transcriptions found.")).toBeTruthy();
     expect(screen.queryByRole("columnheader")).toBeNull();
   });
+
+  it("offers a row's move only when the page gives one, and not on a live recording", () => {
+    const onMove = vi.fn();
+    const ready = rowOf({ id: "a" });
+    const live = rowOf({ id: "b", lifecycle: "recording" });
+    renderTable({ rows: [ready, live], onMove });
+    expect(within(rowElement("b")).queryByRole("button", { name: "Move" })).toBeNull();
+    fireEvent.click(within(rowElement("a")).getByRole("button", { name: "Move" }));
+    expect(onMove).toHaveBeenCalledWith(ready);
+    cleanup();
+    renderTable({ rows: [ready] });
+    expect(within(rowElement("a")).queryByRole("button", { name: "Move" })).toBeNull();
+  });
 });

@@ -2,7 +2,7 @@
 // status badges, duration and the row actions (stop AI output, two-click delete, teach AI).
 // It owns no data: the page hands it the rows and the running operations and gets every action back.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { Check, Info, Loader2, Pencil, Square, Trash2, X } from "lucide-react";
+import { Check, FolderInput, Info, Loader2, Pencil, Square, Trash2, X } from "lucide-react";
 import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
 import { interpolate, useNamespaceCopy, type TranslationTable } from "../../i18n";
 import {
@@ -24,8 +24,14 @@ import styles from "./TranscriptsVirtualTable.module.css";
 export const RENAME_ICON_SUPPRESSION_MS = 180;
 export const TRANSCRIPTS_TABLE_INITIAL_HEIGHT = 520;
 export const TRANSCRIPT_ROW_HEIGHT = 56;
-const SCROLL_WIDTH = 900;
-const NAME_MIN_WIDTH = 200;
+
+/** How narrow a column may get before the table scrolls sideways instead; the actions never yield. */
+const COLUMN_MINIMUMS: Readonly<Record<string, number>> = {
+  session_name: 160,
+  status: 180,
+  workspace: 110,
+  duration: 80,
+};
 
 export interface TranscriptsVirtualTableProps {
   rows: readonly TranscriptRow[];
@@ -52,9 +58,15 @@ export interface TranscriptsVirtualTableProps {
   onDelete: (row: TranscriptRow) => void;
   onStopAssistantOutput: (row: TranscriptRow) => void;
   onIndex: (row: TranscriptRow) => void;
+  /** Moves the row's recording to another workspace; without it the row offers no move. */
+  onMove?: (row: TranscriptRow) => void;
 }
 
-/** Column widths in pixels: the narrower ones when the workspace column is shown. */
+/**
+ * Column widths in pixels: the narrower ones when the workspace column is shown. The actions
+ * keep the room of their widest row (Delete and Teach AI with its info icon, either of them
+ * busy) whichever columns are shown.
+ */
 export function transcriptTableColumns(showWorkspaceColumn: boolean): { key: string; width: number }[] {
   return [
     { key: "select", width: 58 },
@@ -62,8 +74,28 @@ export function transcriptTableColumns(showWorkspaceColumn: boolean): { key: str
     { key: "status", width: showWorkspaceColumn ? 200 : 260 },
     ...(showWorkspaceColumn ? [{ key: "workspace", width: 130 }] : []),
     { key: "duration", width: showWorkspaceColumn ? 80 : 100 },
-    { key: "action", width: showWorkspaceColumn ? 140 : 170 },
+    { key: "action", width: 216 },
   ];
+}
+
+/**
+ * The grid of the columns: each at most its width and the name taking what is left; in a
+ * narrower frame the name yields first, then the others down to their minimums, and below
+ * the sum of those the table scrolls sideways.
+ */
+export function transcriptTableGrid(columns: readonly { key: string; width: number }[]) {
+  const minimum = (column: { key: string; width: number }) =>
+    Math.min(column.width, COLUMN_MINIMUMS[column.key] ?? column.width);
+  return {
+    tracks: columns
+      .map((column) =>
+        column.key === "session_name"
+          ? `minmax(${minimum(column)}px, 1fr)`
+          : `minmax(${minimum(column)}px, ${column.width}px)`,
+      )
+      .join(" "),
+    minWidth: columns.reduce((sum, column) => sum + minimum(column), 0),
+  };
 }
 
 const isLive = (row: TranscriptRow) => row.status === "recording" || row.status === "processing";
@@ -84,7 +116,10 @@ type Actions = Pick<
   | "onToggleSessionSelection"
   | "onStopAssistantOutput"
   | "onIndex"
-> & { confirmDelete: (id: string) => void; suppressRenameIcon: (id: string) => void };
+> & { onMove: ((row: TranscriptRow) => void) | null } & {
+  confirmDelete: (id: string) => void;
+  suppressRenameIcon: (id: string) => void;
+};
 
 function SelectAllBox(props: {
   checked: boolean;
@@ -121,6 +156,8 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
   } = props;
   const copy = useNamespaceCopy("transcriptsTable");
   const uiCopy = useNamespaceCopy("transcriptionUi");
+  const filtersCopy = useNamespaceCopy("transcriptsFilters");
+  const canMove = props.onMove !== undefined;
   const { ref: viewportRef, height } = useTableViewportHeight(TRANSCRIPTS_TABLE_INITIAL_HEIGHT);
   const scrollRef = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
@@ -153,6 +190,7 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
       onToggleSessionSelection: (row, selected) => latest.current.onToggleSessionSelection(row, selected),
       onStopAssistantOutput: (row) => latest.current.onStopAssistantOutput(row),
       onIndex: (row) => latest.current.onIndex(row),
+      onMove: canMove ? (row) => latest.current.onMove?.(row) : null,
       confirmDelete: (id) => confirmRef.current(id),
       suppressRenameIcon: (id) => {
         if (suppressionTimer.current) clearTimeout(suppressionTimer.current);
@@ -163,25 +201,14 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
         }, RENAME_ICON_SUPPRESSION_MS);
       },
     }),
-    [],
+    [canMove],
   );
 
   const columns = useMemo(() => transcriptTableColumns(showWorkspaceColumn), [showWorkspaceColumn]);
-  const gridStyle = useMemo(
-    () =>
-      ({
-        // The name yields first when the frame is narrower than the columns' widths.
-        "--columns": columns
-          .map((column) =>
-            column.key === "session_name"
-              ? `minmax(${NAME_MIN_WIDTH}px, ${column.width}px)`
-              : `${column.width}px`,
-          )
-          .join(" "),
-        "--table-min-width": `${SCROLL_WIDTH}px`,
-      }) as CSSProperties,
-    [columns],
-  );
+  const gridStyle = useMemo(() => {
+    const grid = transcriptTableGrid(columns);
+    return { "--columns": grid.tracks, "--table-min-width": `${grid.minWidth}px` } as CSSProperties;
+  }, [columns]);
 
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -266,6 +293,7 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
                     workspaces={workspaces}
                     copy={copy}
                     resumingLabel={uiCopy.resumingProcessing}
+                    moveLabel={filtersCopy.move}
                     actions={actions}
                   />
                 );
@@ -305,6 +333,7 @@ interface RowProps {
   workspaces: readonly WorkspaceRecord[];
   copy: TranslationTable["transcriptsTable"];
   resumingLabel: string;
+  moveLabel: string;
   actions: Actions;
 }
 
@@ -476,6 +505,18 @@ function NameView(props: RowProps & { busy: boolean; ready: boolean }) {
           }}
         >
           <Pencil size={13} aria-hidden="true" />
+        </button>
+      ) : null}
+      {actions.onMove && !isLive(row) ? (
+        <button
+          type="button"
+          className={styles.renameButton}
+          title={props.moveLabel}
+          aria-label={props.moveLabel}
+          disabled={props.busy}
+          onClick={() => actions.onMove?.(row)}
+        >
+          <FolderInput size={13} aria-hidden="true" />
         </button>
       ) : null}
     </span>
