@@ -26,7 +26,11 @@ export function App() {
         <AppSettingsProvider>
           {/* Release notes take their place inside the updates, before the recording status, as
               they become part of the app. */}
+          {/* Outside the sign-in gate: the locale and the tray's texts follow the language on
+              every screen. */}
+          <UiLocaleSync />
           <KnowledgeIngestionProvider>
+            <MenuBarLabelsSync />
             <AppNotificationsProvider>
               <UpdaterProvider>
                 <RecordingStatusProvider>
@@ -34,8 +38,6 @@ export function App() {
                     <WorkspaceProvider>
                       <ConversationsProvider>
                         <TextSelectionActionsProvider>
-                          <UiLocaleSync />
-                          <MenuBarLabelsSync />
                           <AppShell />
                           <ReleaseNotesDialogs />
                         </TextSelectionActionsProvider>
