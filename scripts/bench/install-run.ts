@@ -10,6 +10,12 @@ import { downloadArchive } from "../../src/main/runtime/runtime-download";
 import { createPlatformAdapter } from "../../src/platform";
 import { extractZip } from "../../src/platform/common/zip";
 
+/** The kernel's peak resident memory of this process, which the benchmark reads beside its samples. */
+function reportOwnPeak(): void {
+  const peak = /^VmHWM:\s+(\d+)/m.exec(fs.readFileSync("/proc/self/status", "utf8"))?.[1];
+  if (peak) process.stdout.write(`VmHWM=${peak}\n`);
+}
+
 if (process.argv[2] === "manager") {
   const [feedUrl, publicKeyPath, userDataPath] = process.argv.slice(3);
   if (!feedUrl || !publicKeyPath || !userDataPath)
@@ -28,7 +34,9 @@ if (process.argv[2] === "manager") {
     },
   });
   await manager.ensureRuntime();
-  process.stdout.write(`${JSON.stringify({ totalMs: performance.now() - started, events })}\n`);
+  const totalMs = performance.now() - started;
+  reportOwnPeak();
+  process.stdout.write(`${JSON.stringify({ totalMs, events })}\n`);
   process.exit(0);
 }
 
@@ -63,6 +71,7 @@ await extractZip(archivePath, destination, {
   },
 });
 const done = performance.now();
+reportOwnPeak();
 process.stdout.write(
   `${JSON.stringify({
     totalMs: done - started,

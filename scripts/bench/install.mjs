@@ -151,18 +151,23 @@ function countEntries(file) {
 }
 
 /**
- * Resident memory in KiB of a process and everything it started, read from /proc.
+ * Resident memory in KiB of a process and everything it started, read from /proc, and the
+ * high-water mark of each of those processes so far (the kernel's own peak, which no sampling
+ * interval can miss).
  * @param {number} rootPid
+ * @param {Map<number, number>} highWater peak KiB by process, raised in place
  */
-function treeRssKiB(rootPid) {
+function treeRssKiB(rootPid, highWater) {
   const parents = new Map();
   const rss = new Map();
+  const hwm = new Map();
   for (const entry of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const status = fs.readFileSync(`/proc/${entry}/status`, "utf8");
       parents.set(Number(entry), Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0));
       rss.set(Number(entry), Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0));
+      hwm.set(Number(entry), Number(/^VmHWM:\s+(\d+)/m.exec(status)?.[1] ?? 0));
     } catch {
       // The process ended while being read.
     }
@@ -172,6 +177,7 @@ function treeRssKiB(rootPid) {
     for (let at = pid; at > 1; at = parents.get(at) ?? 0) {
       if (at === rootPid) {
         total += own;
+        highWater.set(pid, Math.max(highWater.get(pid) ?? 0, hwm.get(pid) ?? 0));
         break;
       }
     }
@@ -181,8 +187,9 @@ function treeRssKiB(rootPid) {
 
 /**
  * The file server runs in this process, so children are waited for without blocking it. The
- * peak is the largest resident memory of the child's whole process tree, sampled every 5 ms:
- * the same measure for both sides, and none of this process's own memory in it.
+ * peak is the larger of the child's whole process tree's resident memory, sampled every 5 ms,
+ * and the largest high-water mark any one process of it reached (a peak between two samples
+ * still counts): the same measure for both sides, and none of this process's own memory in it.
  * @param {string} command
  * @param {string[]} args
  * @returns {Promise<{ status: number | null; stdout: string; stderr: string; peakMiB: number }>}
@@ -193,8 +200,10 @@ function runChild(command, args) {
     let stdout = "";
     let stderr = "";
     let peakKiB = 0;
+    /** @type {Map<number, number>} */
+    const highWater = new Map();
     const sampler = setInterval(() => {
-      if (child.pid) peakKiB = Math.max(peakKiB, treeRssKiB(child.pid));
+      if (child.pid) peakKiB = Math.max(peakKiB, treeRssKiB(child.pid, highWater));
     }, 5);
     child.stdout.on("data", (chunk) => (stdout += chunk));
     child.stderr.on("data", (chunk) => (stderr += chunk));
@@ -204,6 +213,9 @@ function runChild(command, args) {
     });
     child.on("close", (status) => {
       clearInterval(sampler);
+      const ownPeakKiB = /^VmHWM=(\d+)$/m.exec(stdout)?.[1];
+      if (ownPeakKiB) highWater.set(-1, Number(ownPeakKiB));
+      peakKiB = Math.max(peakKiB, ...highWater.values());
       resolve({ status, stdout, stderr, peakMiB: peakKiB / 1024 });
     });
   });

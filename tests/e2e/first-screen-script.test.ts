@@ -1,5 +1,6 @@
 // The main page's first screen loads only the script it shows: the routes' pages, and the
-// Markdown stack with the assistant's thread, come in chunks of their own on first use.
+// Markdown stack with the assistant's thread, come in chunks of their own on first use, and
+// the shell with the providers below the settings comes after the first frame.
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -30,6 +31,16 @@ describe("the main page's first script", () => {
     ["the assistant's Markdown answers", "src/renderer/assistant/thread/AssistantMarkdown.tsx"],
     ["the Markdown renderer", "node_modules/react-markdown/"],
     ["the Files page", "src/renderer/knowledge/files/KnowledgePage.tsx"],
+    ["the shell's frame", "src/renderer/app-shell/"],
+    ["the side and top bars", "src/renderer/chrome/"],
+    ["the knowledge base and its ingestion", "src/renderer/knowledge/"],
+    ["the assistant's chats", "src/renderer/assistant/"],
+    ["the recording engine", "src/renderer/recording/"],
+    ["the text actions", "src/renderer/actions/"],
+    ["the workspaces", "src/renderer/workspaces/"],
+    ["the updater", "src/renderer/updates/"],
+    ["the list virtualizer", "node_modules/@tanstack/virtual-core/"],
+    ["the schema checker", "node_modules/valibot/"],
     ...["nl", "de", "it", "es", "pt", "pl"].map((code) => [
       `the ${code} string table`,
       `src/renderer/i18n/locales/${code}.ts`,
@@ -38,7 +49,12 @@ describe("the main page's first script", () => {
     expect(sources.filter((name) => name.includes(source))).toStrictEqual([]);
   });
 
-  it("holds what the first screen shows", () => {
-    expect(sources.some((name) => name.includes("src/renderer/startup/SplashScreen.tsx"))).toBe(true);
+  it.each([
+    ["the splash", "src/renderer/startup/SplashScreen.tsx"],
+    ["the terms gate", "src/renderer/startup/TermsGate.tsx"],
+    ["the first frame's splash", "src/renderer/main/FirstFrameSplash.tsx"],
+    ["the crash view", "src/renderer/main/RootErrorBoundary.tsx"],
+  ])("holds %s, which the first screen shows", (_name, source) => {
+    expect(sources.some((name) => name.includes(source))).toBe(true);
   });
 });

@@ -99,6 +99,23 @@ const WRITE_BATCH_BYTES = 1024 * 1024;
 /** Compressed content of a large entry is read in pieces of this size. */
 const STREAM_READ_BYTES = 256 * 1024;
 
+/** Inflated content of a large entry comes in pieces of this size. */
+const INFLATE_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * Content held at once by the entries being written, beside their scratch buffers: many small
+ * entries run side by side, a few large ones do not pile up their buffers.
+ */
+const IN_FLIGHT_BYTES = 4 * 1024 * 1024;
+
+/** What writing an entry holds beyond its scratch buffer, which already holds stored content. */
+function workingBytes(entry: Yauzl.Entry): number {
+  if (entry.compressionMethod === 0) return 0;
+  return isSmall(entry)
+    ? entry.uncompressedSize
+    : STREAM_READ_BYTES + INFLATE_CHUNK_BYTES + WRITE_BATCH_BYTES;
+}
+
 /**
  * Each entry written at once borrows one buffer of this size for its reads: a local header
  * with the longest name, and a small entry's whole compressed content. Reused from entry to
@@ -234,17 +251,17 @@ function entryName(entry: Yauzl.Entry): string {
 }
 
 /**
- * Reads the central directory once, refusing the archive by the sizes it
- * declares before anything is written; the reader then holds every entry to
- * its declared size.
+ * Refuses the archive by the sizes its central directory declares, before anything is written.
+ * Nothing of the directory is kept: the extraction reads it again entry by entry, so memory
+ * stays flat however many entries there are, and the reader then holds every entry to its
+ * declared size.
  */
-async function readCheckedEntries(zipfile: Yauzl.ZipFile, limits: ZipLimits): Promise<Yauzl.Entry[]> {
+async function checkDeclaredSizes(zipfile: Yauzl.ZipFile, limits: ZipLimits): Promise<void> {
   if (zipfile.entryCount > limits.maxEntries) {
     throw new Error(
       `Refusing archive with ${zipfile.entryCount} entries; the limit is ${limits.maxEntries}.`,
     );
   }
-  const entries: Yauzl.Entry[] = [];
   let declaredTotal = 0;
   for await (const entry of zipfile.eachEntry()) {
     if (entry.uncompressedSize > limits.maxEntryBytes) {
@@ -257,9 +274,7 @@ async function readCheckedEntries(zipfile: Yauzl.ZipFile, limits: ZipLimits): Pr
     if (declaredTotal > limits.maxTotalBytes) {
       throw new Error(`Refusing archive larger than ${limits.maxTotalBytes} bytes when unpacked.`);
     }
-    entries.push(entry);
   }
-  return entries;
 }
 
 const CREATE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL;
@@ -411,7 +426,9 @@ function createEntryReader(archive: fsp.FileHandle, archivePath: string, archive
       });
       const source: Readable =
         entry.compressionMethod === 8
-          ? raw.pipe(zlib.createInflateRaw({ chunkSize: 256 * 1024 })).on("close", () => raw.destroy())
+          ? raw
+              .pipe(zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES }))
+              .on("close", () => raw.destroy())
           : raw;
       raw.on("error", (error) => source.destroy(error));
       let count = 0;
@@ -552,26 +569,28 @@ export async function extractZip(
   // Names are decoded here rather than by the reader so its own checks do not
   // pre-empt ours and every refusal carries our wording.
   const archive = await fsp.open(archivePath, "r");
+  let archiveSize: number;
   let zipfile: Yauzl.ZipFile;
   let reader: EntryReader;
+  const openDirectory = () =>
+    yauzl.fromRandomAccessReaderPromise(new WindowedReader(archive), archiveSize, READER_OPTIONS);
   try {
-    const archiveSize = (await archive.stat()).size;
-    zipfile = await yauzl.fromRandomAccessReaderPromise(
-      new WindowedReader(archive),
-      archiveSize,
-      READER_OPTIONS,
-    );
+    archiveSize = (await archive.stat()).size;
+    zipfile = await openDirectory();
     reader = createEntryReader(archive, archivePath, archiveSize);
   } catch (error) {
     await archive.close().catch(() => {});
     throw error;
   }
   const inFlight = new Map<string, Promise<void>>();
+  let inFlightBytes = 0;
   const pool = createScratchPool(SCRATCH_BYTES);
   let failure: { error: unknown } | null = null;
   try {
-    const entries = await readCheckedEntries(zipfile, limits);
-    const total = entries.length;
+    await checkDeclaredSizes(zipfile, limits);
+    const total = zipfile.entryCount;
+    zipfile.close();
+    zipfile = await openDirectory();
     let processed = 0;
     const reportOne = () => {
       processed += 1;
@@ -586,7 +605,7 @@ export async function extractZip(
       if (failure) throw failure.error;
     };
 
-    for (const entry of entries) {
+    for await (const entry of zipfile.eachEntry()) {
       if (failure) break;
       const name = normalizeEntryFileName(entryName(entry));
       const target = path.resolve(root, name);
@@ -631,15 +650,23 @@ export async function extractZip(
       // The same name twice is written in archive order.
       const before = inFlight.get(realTarget);
       if (before) await before;
-      while (inFlight.size >= EXTRACT_CONCURRENCY) await Promise.race(inFlight.values());
+      const holds = workingBytes(entry);
+      while (
+        inFlight.size >= EXTRACT_CONCURRENCY ||
+        (inFlight.size > 0 && inFlightBytes + holds > IN_FLIGHT_BYTES)
+      ) {
+        await Promise.race(inFlight.values());
+      }
       if (failure) break;
 
       const permissions = mode !== 0 && applyModes ? mode & 0o777 : null;
+      inFlightBytes += holds;
       const task = writeEntry(realTarget, entry, name, reader, permissions, pool)
         .then(reportOne, (error: unknown) => {
           failure ??= { error };
         })
         .finally(() => {
+          inFlightBytes -= holds;
           if (inFlight.get(realTarget) === task) inFlight.delete(realTarget);
         });
       inFlight.set(realTarget, task);

@@ -1,6 +1,5 @@
 export { AppShell, type AppShellProps } from "./AppShell";
 export { MenuBarLabelsSync } from "./MenuBarLabelsSync";
-export { RootErrorBoundary } from "./RootErrorBoundary";
 export {
   SHELL_VIEWS,
   type NotificationPermissionDialogProps,

@@ -1,9 +1,7 @@
 // When the splash and the setup screen stand in front of the layout.
 
-/** The runtime holds the page back unless it runs or is on its way to running. */
-export function isRuntimeBlocking(phase: string): boolean {
-  return phase !== "ready" && phase !== "launching";
-}
+// The splash's own rule, which the main page's first frame also reads.
+export { isRuntimeBlocking } from "../startup";
 
 export interface SetupInputs {
   httpReady: boolean;

@@ -1,49 +1,34 @@
 // The main window's provider stack, outermost first. A provider uses only those outside it:
 // nothing starts before the terms are accepted, and the sign-in gate inside the auth provider
-// takes the workspaces, the conversations and the shell away while nobody is signed in.
-import type { ReactNode } from "react";
-import { TextSelectionActionsProvider } from "../actions";
-import { AppShell, MenuBarLabelsSync, SHELL_VIEWS } from "../app-shell";
-import { AssistantChatsProvider } from "../assistant";
-import { BackendReadinessProvider, useBackendReadiness } from "../backend";
-import { KnowledgeIngestionProvider } from "../knowledge";
-import { AppNotificationsProvider, useAppNotifications } from "../notifications";
-import { RecordingStatusProvider } from "../recording";
+// takes the workspaces, the conversations and the shell away while nobody is signed in. The
+// first frame paints the splash from the settings in; the rest loads after it (./deferred).
+import { BackendReadinessProvider } from "../backend";
 import { AppSettingsProvider, UiLocaleSync } from "../settings";
 import { TermsGate } from "../startup";
-import { toastManager } from "../ui";
-import { AppUpdaterProvider, ReleaseNotesProvider } from "../updates";
-import { useWorkspaces, WorkspaceProvider } from "../workspaces";
-import { RecordingGuardedAuth } from "./RecordingGuardedAuth";
-
-// The release notes sit just inside the updater, before the recording status.
-function UpdaterProvider({ children }: { children: ReactNode }) {
-  const { httpReady } = useBackendReadiness();
-  const notifications = useAppNotifications();
-  return (
-    <AppUpdaterProvider httpReady={httpReady} notifications={notifications}>
-      <ReleaseNotesProvider>{children}</ReleaseNotesProvider>
-    </AppUpdaterProvider>
-  );
-}
-
-function ConversationsProvider({ children }: { children: ReactNode }) {
-  const workspaces = useWorkspaces();
-  const { httpReady } = useBackendReadiness();
-  return (
-    <AssistantChatsProvider workspaces={workspaces} httpReady={httpReady} toasts={toastManager}>
-      {children}
-    </AssistantChatsProvider>
-  );
-}
+import {
+  AppNotificationsProvider,
+  AppShell,
+  ConversationsProvider,
+  KnowledgeIngestionProvider,
+  MenuBarLabelsSync,
+  RecordingGuardedAuth,
+  RecordingStatusProvider,
+  ReleaseNotesDialogs,
+  TextSelectionActionsProvider,
+  UpdaterProvider,
+  WorkspaceProvider,
+} from "./deferred";
 
 export function App() {
-  const { ReleaseNotesDialogs } = SHELL_VIEWS;
   return (
     <TermsGate>
       <BackendReadinessProvider>
         <AppSettingsProvider>
+          {/* Outside the sign-in gate: the locale and the tray's texts follow the language on
+              every screen. */}
+          <UiLocaleSync />
           <KnowledgeIngestionProvider>
+            <MenuBarLabelsSync />
             <AppNotificationsProvider>
               <UpdaterProvider>
                 <RecordingStatusProvider>
@@ -51,10 +36,8 @@ export function App() {
                     <WorkspaceProvider>
                       <ConversationsProvider>
                         <TextSelectionActionsProvider>
-                          <UiLocaleSync />
-                          <MenuBarLabelsSync />
                           <AppShell />
-                          {ReleaseNotesDialogs ? <ReleaseNotesDialogs /> : null}
+                          <ReleaseNotesDialogs />
                         </TextSelectionActionsProvider>
                       </ConversationsProvider>
                     </WorkspaceProvider>

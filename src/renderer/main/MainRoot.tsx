@@ -1,5 +1,5 @@
 import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
-import { RootErrorBoundary } from "../app-shell";
+import { RootErrorBoundary } from "./RootErrorBoundary";
 import { pageLocalisation, UiLocalisationProvider } from "../i18n";
 import { ControlsProvider, ToastProvider, ToastViewport } from "../ui";
 import { App } from "./App";

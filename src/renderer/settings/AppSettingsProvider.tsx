@@ -20,7 +20,7 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import { toUnsubscribe, useBackendReadiness, getErrorMessage } from "../backend";
 import { failedAnswerText, isFailedAnswer } from "../bridge";
 import {
-  DEFAULT_SETTINGS,
+  overDefaultSettings,
   UNSUPPORTED_CONTEXTUAL_ACTIONS_FIELDS,
   UNSUPPORTED_LOGIN_ITEM_FIELDS,
   UNSUPPORTED_MENU_BAR_FIELDS,
@@ -420,21 +420,22 @@ export function AppSettingsProvider({ children, deps }: AppSettingsProviderProps
   // A failed load counts as done too: the page shows the defaults and the failure.
   const hasLoaded = preferences.status !== "pending";
 
+  // The time zone stays unread until someone asks: the first screen does not wait for it.
   const state = useMemo<AppSettingsState>(
-    () => ({
-      ...DEFAULT_SETTINGS,
-      ...preferences.data,
-      ...menuBar,
-      ...contextualActions,
-      ...loginItem,
-      hasLoaded,
-      isLoading,
-      isSaving,
-      isMenuBarModeSaving,
-      isContextualActionsSaving,
-      isLaunchAtLoginSaving,
-      ...page,
-    }),
+    () =>
+      overDefaultSettings({
+        ...preferences.data,
+        ...menuBar,
+        ...contextualActions,
+        ...loginItem,
+        hasLoaded,
+        isLoading,
+        isSaving,
+        isMenuBarModeSaving,
+        isContextualActionsSaving,
+        isLaunchAtLoginSaving,
+        ...page,
+      }),
     [
       preferences.data,
       menuBar,

@@ -214,4 +214,22 @@ describe("the default settings' time zone", () => {
     expect({ ...fresh.DEFAULT_SETTINGS }.timezone).toBe(zone);
     expect(Object.isFrozen(fresh.DEFAULT_SETTINGS)).toBe(true);
   });
+
+  it("stays unread under settings merged over the defaults until their time zone is read", async () => {
+    vi.resetModules();
+    const lookup = vi.spyOn(Intl, "DateTimeFormat");
+    const fresh = await import("./app-settings");
+    const merged = fresh.overDefaultSettings({ language: "German", hasLoaded: true });
+    const pinned = fresh.overDefaultSettings({ timezone: "Europe/Lisbon" });
+    expect([merged.language, merged.dateFormat, merged.hasLoaded, pinned.timezone]).toStrictEqual([
+      "German",
+      "DD/MM/YYYY",
+      true,
+      "Europe/Lisbon",
+    ]);
+    expect(Object.keys(merged)).toContain("timezone");
+    expect(lookup).not.toHaveBeenCalled();
+    expect(merged.timezone).toBe(fresh.DEFAULT_SETTINGS.timezone);
+    expect(lookup).toHaveBeenCalledTimes(1);
+  });
 });

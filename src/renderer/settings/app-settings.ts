@@ -111,15 +111,7 @@ const DEFAULT_BRIDGE_SETTINGS = {
 
 let detectedTimezone: string | undefined;
 
-/**
- * Made once when the page's scripts load; its time zone is the system's when first read, as
- * the platform's time-zone lookup is slow enough to hold back the first screen.
- */
-export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
-  get timezone(): string {
-    detectedTimezone ??= getAutodetectedTimezone() ?? "";
-    return detectedTimezone;
-  },
+const FIXED_DEFAULT_SETTINGS = {
   language: "English",
   translationLanguage: "English",
   dateFormat: "DD/MM/YYYY",
@@ -129,7 +121,35 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   recordingSpokenLanguage: null,
   recordingOutputLanguage: null,
   ...DEFAULT_BRIDGE_SETTINGS,
+} as const satisfies Omit<AppSettings, "timezone">;
+
+/**
+ * Made once when the page's scripts load; its time zone is the system's when first read, as
+ * the platform's time-zone lookup is slow enough to hold back the first screen.
+ */
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
+  get timezone(): string {
+    detectedTimezone ??= getAutodetectedTimezone() ?? "";
+    return detectedTimezone;
+  },
+  ...FIXED_DEFAULT_SETTINGS,
 });
+
+/**
+ * `given` over the default settings. Without a time zone of its own the result keeps the
+ * defaults' lazy one, which a spread of the defaults would look up at once.
+ */
+export function overDefaultSettings<T extends Partial<AppSettings>>(given: T): AppSettings & T {
+  const merged = { ...FIXED_DEFAULT_SETTINGS, ...given };
+  if (!("timezone" in given)) {
+    Object.defineProperty(merged, "timezone", {
+      enumerable: true,
+      configurable: true,
+      get: () => DEFAULT_SETTINGS.timezone,
+    });
+  }
+  return merged as AppSettings & T;
+}
 
 function recordOf(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value)

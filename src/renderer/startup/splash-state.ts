@@ -13,6 +13,11 @@ export interface SplashState {
 
 export const PHASE_TICK_MS = 120;
 
+/** The runtime holds the page back unless it runs or is on its way to running. */
+export function isRuntimeBlocking(phase: string): boolean {
+  return phase !== "ready" && phase !== "launching";
+}
+
 export interface SplashConfig {
   isReady: boolean;
   fadeDelayMs: number;

@@ -101,10 +101,24 @@ async function setup(
     fireEvent.keyDown(input(), { key: "Enter" });
   };
   const runFrames = () => act(() => frames.splice(0).forEach((callback) => callback()));
+  // As the browser runs them: outside act, so React renders at its own pace.
+  const runFramesAsBrowser = () => frames.splice(0).forEach((callback) => callback());
   const scroller = () => screen.getByTestId("message-scroller");
   // The list's first load settles before anything is sent, as it does long before a user types.
   await waitFor(() => expect(view.chats().hasLoaded).toBe(true));
-  return { ...view, runs, send, input, runFrames, scroller, pageToasts, events, chatBackend, client };
+  return {
+    ...view,
+    runs,
+    send,
+    input,
+    runFrames,
+    runFramesAsBrowser,
+    scroller,
+    pageToasts,
+    events,
+    chatBackend,
+    client,
+  };
 }
 
 describe("AssistantThread", () => {
@@ -150,6 +164,31 @@ describe("AssistantThread", () => {
     await waitFor(() => expect(screen.getByRole("button", { name: "Send message" })).toBeTruthy());
     expect(page.events.filter((name) => name === "assistant_conversation_started")).toHaveLength(1);
     expect(page.events.filter((name) => name === "assistant_turn_completed")).toHaveLength(2);
+  });
+
+  it("puts the answer's first text on screen in the frame it arrives in, and later text at React's pace", async () => {
+    const page = await setup();
+    page.send("What is due?");
+    const run = page.runs[0]!;
+    const answer = () => {
+      const bubbles = page.scroller().querySelectorAll('[data-role="assistant"] [class*="bubble"]');
+      return bubbles[bubbles.length - 1]?.textContent ?? "";
+    };
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const before = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      run.emit("token", {}, "Rent is");
+      page.runFramesAsBrowser();
+      expect(answer()).toBe("Rent is");
+
+      run.emit("token", {}, " due.");
+      page.runFramesAsBrowser();
+      expect(answer()).toBe("Rent is");
+      await waitFor(() => expect(answer()).toBe("Rent is due."));
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = before;
+    }
   });
 
   it.each([

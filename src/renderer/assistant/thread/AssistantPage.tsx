@@ -3,6 +3,7 @@
 // most once per display frame, and when the run settles the answer is kept
 // (completed), kept partly (stopped by the user) or dropped (failed, aborted).
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { flushSync } from "react-dom";
 import { getErrorMessage, isAbortError, useBackendReadiness } from "../../backend";
 import { bridgeObject, type BridgeObjects } from "../../bridge";
 import { useNamespaceCopy } from "../../i18n";
@@ -245,8 +246,17 @@ export function AssistantThread({
     const controller = new AbortController();
     activeRequestRef.current = controller;
     streamedConversationRef.current = null;
+    let textShown = false;
     const scheduler = createStreamingTextScheduler((text) => {
-      if (isCurrent()) setStreamingText(text);
+      if (!isCurrent()) return;
+      // The answer's first text is committed at once, so it paints in the coming frame rather
+      // than after whatever the page does first; later text follows at the display's pace.
+      if (!textShown && text !== "") {
+        textShown = true;
+        flushSync(() => setStreamingText(text));
+        return;
+      }
+      setStreamingText(text);
     }, frameScheduler);
     const openAtSend = openIdRef.current;
     const request: AssistantRunRequest = {
