@@ -1,3 +1,2 @@
-export { FirstRunLanguageSwitcher, type FirstRunLanguageSwitcherProps } from "./FirstRunLanguageSwitcher";
 export { OnboardingPage, resolveOnboardingTelemetryOptIn, type OnboardingPageProps } from "./OnboardingPage";
 export { ThemeSegmentedControl, type ThemeSegmentedControlProps } from "./ThemeSegmentedControl";

@@ -29,4 +29,5 @@ export * from "./settings-client";
 export * from "./AppSettingsProvider";
 export * from "./query-keys";
 export { UiLocaleSync } from "./UiLocaleSync";
-export { AppSettingsDialog, type AppSettingsDialogProps } from "./dialog";
+// Shared by the setup screen and the onboarding: kept here so the first screen does not load the onboarding.
+export { FirstRunLanguageSwitcher, type FirstRunLanguageSwitcherProps } from "./FirstRunLanguageSwitcher";

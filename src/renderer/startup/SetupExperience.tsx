@@ -10,8 +10,8 @@ import {
   type SetupTaskId,
 } from "../backend";
 import { interpolate, useNamespaceCopy } from "../i18n";
-import { FirstRunLanguageSwitcher } from "../onboarding";
 import { Button } from "../ui";
+import { FirstRunLanguageSwitcher } from "../settings";
 import { startupIcons } from "./icons";
 import {
   SETUP_TIP_INTERVAL_MS,

@@ -1,7 +1,7 @@
 import { UI_LOCALE_TO_LANGUAGE_NAME, type UiLocale } from "../i18n";
-import { useAppSettings } from "../settings";
 import { LanguageSwitcher, joinClasses } from "../ui";
-import styles from "./OnboardingPage.module.css";
+import { useAppSettings } from "./AppSettingsProvider";
+import styles from "./FirstRunLanguageSwitcher.module.css";
 
 export interface FirstRunLanguageSwitcherProps {
   className?: string;
