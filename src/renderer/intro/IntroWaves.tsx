@@ -228,7 +228,12 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
     const onLeave = () => {
       state.lastPointer = null;
     };
+    // The browser may drop a hidden or lost canvas's pixels; the next frame draws in full.
+    const redrawAll = () => {
+      stillDrawn = false;
+    };
     const onVisibility = () => {
+      redrawAll();
       if (document.hidden) {
         if (frame !== null) cancelAnimationFrame(frame);
         frame = null;
@@ -246,6 +251,7 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
     window.addEventListener("blur", onLeave);
     document.documentElement.addEventListener("pointerleave", onLeave);
     document.addEventListener("visibilitychange", onVisibility);
+    canvas.addEventListener("contextrestored", redrawAll);
     request();
 
     return () => {
@@ -258,6 +264,7 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
       window.removeEventListener("blur", onLeave);
       document.documentElement.removeEventListener("pointerleave", onLeave);
       document.removeEventListener("visibilitychange", onVisibility);
+      canvas.removeEventListener("contextrestored", redrawAll);
       surface.style.removeProperty("--intro-pulse");
     };
   }, [reducedMotion]);
