@@ -1,8 +1,9 @@
-// `npm run bench:intro`: the built intro page in real Chromium for 10 s with
-// the pointer moving over it, printing the main thread's busy time per
-// display frame (from the browser's own task counter), beside a blank page
-// running an empty animation-frame loop over the same 10 s, the two taking
-// turns in the same run.
+// `npm run bench:intro`: the built intro page in real Chromium, printing the
+// main thread's busy time per display frame (from the browser's own task
+// counter) over two spells of 10 s each: the first from the page's start with
+// the pointer moving over it, the next with the pointer at rest, as while the
+// user reads. Beside each, a blank page running an empty animation-frame loop
+// through the same spells, the two pages taking turns in the same run.
 //
 //   npm run bench:intro [-- --runs N]   (needs a build)
 import fs from "node:fs";
@@ -49,7 +50,7 @@ async function servePages() {
 
 /* global requestAnimationFrame, window */
 /**
- * Main-thread busy milliseconds per display frame over the measured seconds.
+ * Main-thread busy milliseconds per display frame over each spell.
  * @param {import("playwright-core").Browser} browser
  * @param {string} url
  */
@@ -74,24 +75,30 @@ async function measure(browser, url) {
   };
   const frames = () =>
     page.evaluate(() => /** @type {{ frames: number }} */ (/** @type {unknown} */ (window)).frames);
-  const startTask = await taskSeconds();
-  const startFrames = await frames();
-  const started = Date.now();
-  let step = 0;
-  // The pointer sweeps across the lower half on both pages, so the waves keep rippling.
-  while (Date.now() - started < SECONDS * 1000) {
-    step += 1;
-    {
-      const x = (Math.sin(step / 9) * 0.45 + 0.5) * VIEWPORT.width;
-      const y = (Math.cos(step / 13) * 0.2 + 0.7) * VIEWPORT.height;
-      await page.mouse.move(x, y);
+  /** @param {boolean} moving */
+  const spell = async (moving) => {
+    const startTask = await taskSeconds();
+    const startFrames = await frames();
+    const started = Date.now();
+    let step = 0;
+    // While moving, the pointer sweeps across the lower half on both pages, so the waves keep rippling.
+    while (Date.now() - started < SECONDS * 1000) {
+      step += 1;
+      if (moving) {
+        const x = (Math.sin(step / 9) * 0.45 + 0.5) * VIEWPORT.width;
+        const y = (Math.cos(step / 13) * 0.2 + 0.7) * VIEWPORT.height;
+        await page.mouse.move(x, y);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  const busy = (await taskSeconds()) - startTask;
-  const drawn = (await frames()) - startFrames;
+    const busy = (await taskSeconds()) - startTask;
+    const drawn = (await frames()) - startFrames;
+    return { perFrame: (busy * 1000) / Math.max(1, drawn), frames: drawn };
+  };
+  const moving = await spell(true);
+  const resting = await spell(false);
   await page.close();
-  return { perFrame: (busy * 1000) / Math.max(1, drawn), frames: drawn };
+  return { moving, resting };
 }
 
 const { url, server } = await servePages();
@@ -100,24 +107,31 @@ const browser = await chromium.launch({
   headless: true,
 });
 try {
-  /** @type {number[]} */
-  const intro = [];
-  /** @type {number[]} */
-  const blank = [];
+  /** @type {Record<"moving" | "resting", { intro: number[]; blank: number[] }>} */
+  const spells = { moving: { intro: [], blank: [] }, resting: { intro: [], blank: [] } };
   for (let run = 0; run < runs; run += 1) {
     // The waves start 2.1 s after the page does; the measured seconds begin at the page's start.
     const a = await measure(browser, `${url}${introPath}`);
     const b = await measure(browser, `${url}/blank`);
-    intro.push(a.perFrame);
-    blank.push(b.perFrame);
-    console.log(
-      `run ${run + 1}: intro ${a.perFrame.toFixed(2)} ms/frame (${a.frames} frames), empty loop ${b.perFrame.toFixed(2)} ms/frame (${b.frames} frames)`,
-    );
+    for (const name of /** @type {const} */ (["moving", "resting"])) {
+      spells[name].intro.push(a[name].perFrame);
+      spells[name].blank.push(b[name].perFrame);
+      console.log(
+        `run ${run + 1}, pointer ${name}: intro ${a[name].perFrame.toFixed(2)} ms/frame (${a[name].frames} frames), empty loop ${b[name].perFrame.toFixed(2)} ms/frame (${b[name].frames} frames)`,
+      );
+    }
   }
   printComparison(
-    `main-thread time per display frame over ${SECONDS} s (${runs} runs)`,
-    intro,
-    blank,
+    `main-thread time per display frame, first ${SECONDS} s, pointer moving (${runs} runs)`,
+    spells.moving.intro,
+    spells.moving.blank,
+    "ms",
+    2,
+  );
+  printComparison(
+    `main-thread time per display frame, next ${SECONDS} s, pointer at rest (${runs} runs)`,
+    spells.resting.intro,
+    spells.resting.blank,
     "ms",
     2,
   );

@@ -17,7 +17,19 @@ import { openStore } from "./store.mjs";
 const SHUTDOWN_DEADLINE_MS = 3000;
 
 const config = readConfig(process.env);
-const log = createLog({ write: (line) => process.stdout.write(line) });
+// The application reads the output through pipes. When it is gone (a killed run), the
+// runtime serves on, writing nowhere, until a later run ends it: a write into the
+// closed pipe must not end the process.
+let outputOpen = true;
+process.stdout.on("error", () => {
+  outputOpen = false;
+});
+process.stderr.on("error", () => undefined);
+const log = createLog({
+  write: (line) => {
+    if (outputOpen) process.stdout.write(line);
+  },
+});
 
 /** @type {http.Server | null} */
 let server = null;
@@ -25,7 +37,8 @@ let shuttingDown = false;
 
 /** Ends the process once everything written so far has reached the pipe. @param {number} code */
 function exitAfterFlush(code) {
-  process.stdout.write("", () => process.exit(code));
+  if (outputOpen) process.stdout.write("", () => process.exit(code));
+  else process.exit(code);
 }
 
 /** @param {NodeJS.Signals} signal */

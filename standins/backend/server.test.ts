@@ -128,6 +128,18 @@ describe("process contract", { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it("keeps serving, and still ends on SIGTERM, once whoever read its output has gone", async () => {
+    // As after the application is killed: the runtime runs on until a later run ends it.
+    const standin = await startStandin();
+    standin.child.stdout?.destroy();
+    standin.child.stderr?.destroy();
+    // The first answer logs into the closed pipe; the second shows the process survived it.
+    for (const attempt of [1, 2])
+      expect([attempt, (await standin.get("/status")).status]).toEqual([attempt, 200]);
+    standin.child.kill("SIGTERM");
+    await expect(standin.exited).resolves.toEqual({ code: 0, signal: null });
+  });
+
   it("keeps its data under the data folder across a restart", async () => {
     const first = await startStandin();
     first.child.kill("SIGTERM");

@@ -19,6 +19,16 @@ function pidsMentioning(text: string): number[] {
     .filter((pid) => pid !== process.pid);
 }
 
+/** Alive and not merely a zombie awaiting its reaper, which a signal probe cannot tell apart. */
+function isRunning(pid: number): boolean {
+  try {
+    const state = execFileSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).trim();
+    return state !== "" && !state.startsWith("Z");
+  } catch {
+    return false;
+  }
+}
+
 describe("the application as its own process", () => {
   let workDir: string;
   let standin: StandinRun;
@@ -67,7 +77,16 @@ describe("the application as its own process", () => {
     // Only the app went: its backend runs on, and so does nothing of its browser.
     const profile = path.join(configHome, "vantrelix-dev", "chromium-profile");
     await vi.waitFor(() => expect(pidsMentioning(profile)).toEqual([]), { timeout: 10_000 });
-    expect(isAlive(leftover)).toBe(true);
+    // Calls can still reach it once nobody reads its output, as a page's late one may; each
+    // answer (a refusal, without the run's instance token) writes a log line into the closed
+    // pipe, and it serves on.
+    const port = /Starting Python backend on port (\d+)/.exec(first.output())?.[1];
+    if (port === undefined) throw new Error(`No backend port in:\n${first.output()}`);
+    for (const attempt of [1, 2]) {
+      const answer = await fetch(`http://127.0.0.1:${port}/health`);
+      expect([attempt, answer.status]).toEqual([attempt, 401]);
+    }
+    expect(isRunning(leftover)).toBe(true);
 
     const second = start(configHome);
     await second.waitForOutput(`Stopping leftover backend process ${leftover}`, 20_000);

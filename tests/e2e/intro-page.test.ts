@@ -115,6 +115,54 @@ describe("the intro page", () => {
     await page.close();
   });
 
+  it("stops painting the settled wave while nothing moves, and paints ripples again on a pointer move", async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.clock.install({ time: 0 });
+    // Counts what is painted onto the wave canvas.
+    await page.addInitScript(() => {
+      const scope = window as unknown as { wavePaints: number };
+      scope.wavePaints = 0;
+      const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args) {
+        if (this.canvas.classList.contains("intro__waves")) scope.wavePaints += 1;
+        return (drawImage as (...rest: unknown[]) => void).apply(this, args);
+      } as typeof drawImage;
+    });
+    await installFixtureBridge(page, { handlers: ok });
+    await page.goto(`${server.url}${pageFile("intro")}`);
+    await page.clock.pauseAt(500);
+    await page.locator(".intro").waitFor();
+    const paints = () => page.evaluate(() => (window as unknown as { wavePaints: number }).wavePaints);
+    const paintsOver = async (ms: number) => {
+      const before = await paints();
+      await page.clock.runFor(ms);
+      return (await paints()) - before;
+    };
+    // The picture loads and is rasterised on the real clock; the frames run on the page's.
+    await vi.waitFor(async () => expect(await paintsOver(100)).toBeGreaterThan(0), { timeout: 10_000 });
+    // Past the start, the fade-in and the settling, with no pointer: one still picture stays.
+    await page.clock.runFor(2100 + 1200 + 7000);
+    expect(await paintsOver(1000)).toBe(0);
+
+    for (let step = 0; step < 6; step += 1) {
+      await page.mouse.move(300 + step * 40, 700);
+      await page.clock.runFor(50);
+    }
+    // The ripples lift strips of the picture: one picture per strip, not one in all.
+    expect(await paintsOver(100)).toBeGreaterThan(20);
+    // The ripples die away within 2.4 s and the glow fades with them; the wave is still again.
+    await page.clock.runFor(4000);
+    expect(await paintsOver(1000)).toBe(0);
+    // A short move along the very top makes a ripple too faint to light the glow; it still
+    // lifts the wave. (The first move there, a long one, lets everything settle first.)
+    await page.mouse.move(640, 0);
+    await page.clock.runFor(5000);
+    expect(await paintsOver(1000)).toBe(0);
+    await page.mouse.move(644, 0);
+    expect(await paintsOver(100)).toBeGreaterThan(20);
+    await page.close();
+  });
+
   it("has no serious accessibility findings once revealed, and keeps its dark look in either app theme", async () => {
     const { page, problems } = await open({});
     await revealAll(page);

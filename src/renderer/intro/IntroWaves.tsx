@@ -11,6 +11,13 @@ import {
   placeWave,
   type SurfaceBox,
 } from "./wave-motion";
+import { columnTops, firstDrawnRow, glowShows } from "./wave-raster";
+
+/** The wave picture rasterised at one size, with the first painted row of each column. */
+interface Raster {
+  bitmap: ImageBitmap;
+  tops: Int32Array;
+}
 
 export interface IntroWavesProps {
   reducedMotion: boolean;
@@ -38,10 +45,19 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
     // The picture is rasterised once per size into an immutable bitmap: drawing
     // a vector picture (or a live canvas) in strips would rasterise or copy it
     // again for every strip of every frame.
-    let raster: ImageBitmap | null = null;
+    let raster: Raster | null = null;
     let rasterKey = "";
+    // The glow is painted once per size and then copied at whole device
+    // pixels: filling a gradient over the whole window each frame costs far
+    // more, and a sub-pixel place cannot show on so soft a glow.
+    let glowSprite: HTMLCanvasElement | null = null;
+    let glowKey = "";
+    // A settled wave without ripples or glow looks the same every frame, so
+    // once drawn it stays on the canvas until something changes.
+    let stillDrawn = false;
+    let pulse = "";
 
-    function rasterAt(width: number, height: number): ImageBitmap | null {
+    function rasterAt(width: number, height: number): Raster | null {
       const w = Math.max(1, Math.round(width * ratio));
       const h = Math.max(1, Math.round(height * ratio));
       const key = `${w}x${h}`;
@@ -50,16 +66,19 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
       const paint = document.createElement("canvas");
       paint.width = w;
       paint.height = h;
-      paint.getContext("2d")?.drawImage(picture, 0, 0, w, h);
-      if (typeof createImageBitmap !== "function") return raster;
+      const painter = paint.getContext("2d", { willReadFrequently: true });
+      if (!painter || typeof createImageBitmap !== "function") return raster;
+      painter.drawImage(picture, 0, 0, w, h);
+      const tops = columnTops(painter.getImageData(0, 0, w, h).data, w, h);
       createImageBitmap(paint).then(
         (bitmap) => {
           if (takenDown || key !== rasterKey) {
             bitmap.close();
             return;
           }
-          raster?.close();
-          raster = bitmap;
+          raster?.bitmap.close();
+          raster = { bitmap, tops };
+          stillDrawn = false;
           if (reducedMotion) draw(performance.now());
         },
         () => undefined,
@@ -67,26 +86,51 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
       return raster;
     }
 
+    function glowAt(width: number): HTMLCanvasElement | null {
+      const radius = 0.4 * width * ratio;
+      const size = 2 * Math.max(1, Math.ceil(radius));
+      const key = `${size}:${radius}`;
+      if (key === glowKey) return glowSprite;
+      glowKey = key;
+      glowSprite = document.createElement("canvas");
+      glowSprite.width = size;
+      glowSprite.height = size;
+      const painter = glowSprite.getContext("2d");
+      if (!painter) return (glowSprite = null);
+      const gradient = painter.createRadialGradient(size / 2, size / 2, 0, size / 2, size / 2, radius);
+      if (glow) gradient.addColorStop(0, glow);
+      if (deep) gradient.addColorStop(0.3, deep);
+      gradient.addColorStop(1, "transparent");
+      painter.fillStyle = gradient;
+      painter.fillRect(0, 0, size, size);
+      return glowSprite;
+    }
+
     function draw(now: number): void {
       if (takenDown || !context || box.width === 0 || box.height === 0) return;
       const values = advanceWave(state, now, reducedMotion);
       const { width, height } = box;
+      if (values.pulse !== pulse) {
+        pulse = values.pulse;
+        surface!.style.setProperty("--intro-pulse", pulse);
+      }
+      const glowAlpha = values.enter * state.energy * 0.06 * values.amplitude;
+      const still =
+        values.settle === 1 && values.enter === 1 && state.ripples.length === 0 && !glowShows(glowAlpha);
+      if (still && stillDrawn) return;
+      stillDrawn = false;
       context.clearRect(0, 0, width, height);
-      surface!.style.setProperty("--intro-pulse", values.pulse);
-      const gradient = context.createRadialGradient(
-        width * state.cursor.x,
-        height * state.cursor.y,
-        0,
-        width * state.cursor.x,
-        height * state.cursor.y,
-        0.4 * width,
-      );
-      if (glow) gradient.addColorStop(0, glow);
-      if (deep) gradient.addColorStop(0.3, deep);
-      gradient.addColorStop(1, "transparent");
-      context.globalAlpha = values.enter * state.energy * 0.06 * values.amplitude;
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, width, height);
+      const sprite = glowShows(glowAlpha) ? glowAt(width) : null;
+      if (sprite) {
+        context.setTransform(1, 0, 0, 1, 0, 0);
+        context.globalAlpha = glowAlpha;
+        context.drawImage(
+          sprite,
+          Math.round(width * state.cursor.x * ratio - sprite.width / 2),
+          Math.round(height * state.cursor.y * ratio - sprite.height / 2),
+        );
+        context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      }
       if (picture.complete && picture.naturalWidth > 0) {
         const place = placeWave(
           box,
@@ -98,25 +142,51 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
         const blend = context.globalCompositeOperation;
         context.globalCompositeOperation = "screen";
         context.globalAlpha = place.opacity;
-        if (source && (reducedMotion || state.ripples.length === 0)) {
-          // Nothing lifts the wave: one picture draws the same as its strips.
-          context.drawImage(source, place.left, place.top, place.width, place.height);
-        } else if (source) {
-          for (let x = 0; x < place.width; x += STRIP_WIDTH_PX) {
-            const strip = Math.min(STRIP_WIDTH_PX, place.width - x);
-            const lift = cursorRippleLift((place.left + x) / width, width, now, state.ripples);
-            context.drawImage(
-              source,
-              x * ratio,
-              0,
-              strip * ratio,
-              source.height,
-              place.left + x,
-              place.top - lift,
-              strip + 0.4,
-              place.height + 0.3 * lift,
-            );
+        if (source) {
+          const { bitmap, tops } = source;
+          const rows = bitmap.height;
+          // Each strip is drawn from its first painted row: the clear rows above
+          // the crest would blend to nothing, at the same cost per pixel.
+          if (reducedMotion || state.ripples.length === 0) {
+            // Nothing lifts the wave: one picture draws the same as its strips.
+            const row = firstDrawnRow(tops, 0, tops.length, rows);
+            const scale = place.height / rows;
+            if (row < rows) {
+              context.drawImage(
+                bitmap,
+                0,
+                row,
+                bitmap.width,
+                rows - row,
+                place.left,
+                place.top + row * scale,
+                place.width,
+                (rows - row) * scale,
+              );
+            }
+          } else {
+            for (let x = 0; x < place.width; x += STRIP_WIDTH_PX) {
+              const strip = Math.min(STRIP_WIDTH_PX, place.width - x);
+              const row = firstDrawnRow(tops, x * ratio, (x + strip) * ratio, rows);
+              if (row >= rows) continue;
+              const lift = cursorRippleLift((place.left + x) / width, width, now, state.ripples);
+              const scale = (place.height + 0.3 * lift) / rows;
+              const top = place.top - lift + row * scale;
+              if (top >= height) continue;
+              context.drawImage(
+                bitmap,
+                x * ratio,
+                row,
+                strip * ratio,
+                rows - row,
+                place.left + x,
+                top,
+                strip + 0.4,
+                (rows - row) * scale,
+              );
+            }
           }
+          stillDrawn = still;
         }
         context.globalCompositeOperation = blend;
       }
@@ -146,6 +216,8 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
       canvas!.width = Math.round(rect.width * ratio);
       canvas!.height = Math.round(rect.height * ratio);
       context?.setTransform(ratio, 0, 0, ratio, 0, 0);
+      // A new size clears the canvas.
+      stillDrawn = false;
       // A still picture is drawn again whenever the size changes.
       if (reducedMotion) draw(performance.now());
     }
@@ -156,7 +228,12 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
     const onLeave = () => {
       state.lastPointer = null;
     };
+    // The browser may drop a hidden or lost canvas's pixels; the next frame draws in full.
+    const redrawAll = () => {
+      stillDrawn = false;
+    };
     const onVisibility = () => {
+      redrawAll();
       if (document.hidden) {
         if (frame !== null) cancelAnimationFrame(frame);
         frame = null;
@@ -174,11 +251,12 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
     window.addEventListener("blur", onLeave);
     document.documentElement.addEventListener("pointerleave", onLeave);
     document.addEventListener("visibilitychange", onVisibility);
+    canvas.addEventListener("contextrestored", redrawAll);
     request();
 
     return () => {
       takenDown = true;
-      raster?.close();
+      raster?.bitmap.close();
       if (frame !== null) cancelAnimationFrame(frame);
       observer?.disconnect();
       picture.onload = null;
@@ -186,6 +264,7 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
       window.removeEventListener("blur", onLeave);
       document.documentElement.removeEventListener("pointerleave", onLeave);
       document.removeEventListener("visibilitychange", onVisibility);
+      canvas.removeEventListener("contextrestored", redrawAll);
       surface.style.removeProperty("--intro-pulse");
     };
   }, [reducedMotion]);
