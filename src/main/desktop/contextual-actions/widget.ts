@@ -2,14 +2,7 @@
 // modes, placement beside a selection, drag steps, showing without taking the
 // focus and hiding; the selection snapshot with its guards and deferred
 // clear; captures, replacements and text actions for the widget page.
-import type {
-  Point,
-  Rectangle,
-  ShellScreen,
-  ShellWindow,
-  ShellWindows,
-  WindowOptions,
-} from "../../../shell/port";
+import type { Point, Rectangle, ShellWindow, WindowOptions } from "../../../shell/port";
 import type {
   ContextualActionsHelperOptions,
   ContextualActionsOperations,
@@ -30,74 +23,44 @@ import {
   isFocusableContextualActionsWindowMode,
   type ContextualActionsWindowMode,
 } from "./widget-geometry";
+import { WIDGET_BACKGROUND, widgetPageArguments } from "./widget-page";
+import {
+  SYSTEM_TIMERS,
+  contextKey,
+  helperTarget,
+  isLiveWindow,
+  type Context,
+  type ResultRecord,
+  type ShowWindowOptions,
+  type WidgetHost,
+  type WidgetLog,
+  type WidgetState,
+  type WidgetTimers,
+} from "./widget-state";
+import { isRecord } from "../../../shared/values";
+
+export { WIDGET_BACKGROUND, normalizedApiBase, widgetPageArguments } from "./widget-page";
+export { contextKey } from "./widget-state";
+export type {
+  FetchLike,
+  ResultRecord,
+  ShowWindowOptions,
+  WidgetHost,
+  WidgetState,
+  WidgetTimers,
+} from "./widget-state";
 
 export const WIDGET_INTERACTION_GUARD_MS = 800;
 export const FOCUS_RETURN_DELAY_MS = 140;
-export const WIDGET_BACKGROUND = "#00000000";
 export const TEXT_ACTION_PATH = "/transcription/text/action";
 export const TEXT_ACTION_REQUIRED = "action and text are required";
 export const TEXT_ACTION_TIMEOUT_MS = 30_000;
 export const TEXT_ACTION_TIMED_OUT = "Text action timed out.";
 
-type Context = Record<string, unknown>;
-type TaggedWrite = (tag: string, message: string, details?: Record<string, unknown>) => void;
-
-export interface WidgetTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-}
-
-const SYSTEM_TIMERS: WidgetTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    // A pending clear or wait never keeps the process alive.
-    handle.unref?.();
-    return handle;
-  },
-};
-
-export type FetchLike = (
-  url: string,
-  init: { method: string; headers: Record<string, string>; body: string },
-) => Promise<{ status: number; text(): Promise<string> }>;
-
-/** What the widget needs of the shell and its neighbours; without it there is no widget window. */
-export interface WidgetHost {
-  windows: Pick<ShellWindows, "create">;
-  screen: Pick<ShellScreen, "getCursorScreenPoint" | "getDisplayNearestPoint">;
-  /** Loads the widget page into the window's page. */
-  loadPage(window: ShellWindow): Promise<unknown>;
-  /** Navigation only to the application's own addresses; no new windows. */
-  guardNavigation?(window: ShellWindow): void;
-  isDev: boolean;
-  getBackendApiBase(): string;
-  getInstanceToken(): string;
-  fetch: FetchLike;
-  withCorrelationHeaders?(headers: Record<string, string>): Record<string, string>;
-}
-
-export interface WidgetState {
-  window: ShellWindow | null;
-  windowMode: ContextualActionsWindowMode;
-  anchor: Point | null;
-  windowResizing: boolean;
-  pageLoaded: boolean;
-  lastContext: Context | null;
-  targetContext: Context | null;
-  lastSelectionText: string;
-  lastSelectionContextKey: string | null;
-  activeSelectionSnapshot: boolean;
-  selectionClearPendingAfterModal: boolean;
-  widgetInteractionGuardUntil: number;
-  widgetClearGuardUntil: number;
-  capturingSelection: boolean;
-  replacingSelection: boolean;
-  cachedCaptureLogSignature: string | null;
-}
-
 export interface WidgetDeps {
   state: WidgetState;
   tag: string;
-  log: { info: TaggedWrite; warn: TaggedWrite; error: TaggedWrite };
+  log: WidgetLog;
   host: WidgetHost | undefined;
   adapter: () => ContextualActionsOperations;
   getSettings: () => ContextualActionsSettings;
@@ -109,57 +72,6 @@ export interface WidgetDeps {
   now: () => number;
   timers?: WidgetTimers | undefined;
   toErrorMessage: (error: unknown, fallback: string) => string;
-}
-
-export interface ShowWindowOptions {
-  source?: unknown;
-  openActions?: unknown;
-  openPayload?: unknown;
-}
-
-export type ResultRecord = { ok: true } | { ok: false; error: string };
-
-const isRecord = (value: unknown): value is Context =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
-/** The key of a context: its process id and window handle, or null when it has neither. */
-export function contextKey(context: unknown): string | null {
-  if (!isRecord(context)) return null;
-  const pid =
-    typeof context.process_id === "number" && Number.isFinite(context.process_id)
-      ? String(context.process_id)
-      : "";
-  const handle = typeof context.window_handle === "string" ? context.window_handle : "";
-  return pid === "" && handle === "" ? null : `${pid}:${handle}`;
-}
-
-function isLiveWindow(window: ShellWindow | null): window is ShellWindow {
-  return window !== null && !window.isDestroyed();
-}
-
-/** The backend base for the page: parsed, in its normal form, one trailing "/" dropped. */
-export function normalizedApiBase(base: unknown): string | null {
-  if (typeof base !== "string" || base.trim() === "") return null;
-  try {
-    const href = new URL(base.trim()).href;
-    return href.endsWith("/") ? href.slice(0, -1) : href;
-  } catch {
-    return null;
-  }
-}
-
-export function widgetPageArguments(input: {
-  apiBase: unknown;
-  isDev: boolean;
-  instanceToken: unknown;
-}): string[] {
-  const args: string[] = [];
-  const base = normalizedApiBase(input.apiBase);
-  if (base !== null) args.push(`--api-base=${base}`);
-  if (input.isDev) args.push("--dev-mode");
-  if (typeof input.instanceToken === "string" && input.instanceToken.trim() !== "")
-    args.push(`--instance-token=${input.instanceToken.trim()}`);
-  return args;
 }
 
 export function createWidgetOperations(deps: WidgetDeps) {
@@ -495,14 +407,6 @@ export function createWidgetOperations(deps: WidgetDeps) {
 
   const settingsAllowTracking = (settings: ContextualActionsSettings) =>
     settings.supported === true && settings.enabled === true && settings.bubbleVisible === true;
-
-  function helperTarget(context: Context | null): { processId?: number; windowHandle?: string } {
-    const input: { processId?: number; windowHandle?: string } = {};
-    if (context && typeof context.process_id === "number" && Number.isFinite(context.process_id))
-      input.processId = context.process_id;
-    if (context && typeof context.window_handle === "string") input.windowHandle = context.window_handle;
-    return input;
-  }
 
   async function captureGestureSelection(
     event: Context,
