@@ -9,7 +9,6 @@ import type {
   ContextualActionsOperations,
   ContextualActionsPermissionStatus,
   ContextualActionsSettings,
-  HelperWatchHandle,
   PreferencesRecord,
 } from "../../../platform/common/types";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../../shared/channels";
@@ -17,43 +16,30 @@ import type { MainWindowLike } from "../../../shared/ipc";
 import { createContractHandle } from "../../core/contract-handle";
 import { toErrorMessage as sharedToErrorMessage } from "../../core/error-presentation";
 import { isContextualActionsWindowMode, toWindowMode } from "./widget-geometry";
+import { createWidgetOperations, type WidgetHost, type WidgetOperations, type WidgetTimers } from "./widget";
+import { LOG_TAG, type ContextualActionsLog, type ContextualActionsState } from "./actions-state";
+import { stopWatch } from "./context-watchers";
 import {
-  createWidgetOperations,
-  type WidgetHost,
-  type WidgetOperations,
-  type WidgetState,
-  type WidgetTimers,
-} from "./widget";
+  OPEN_SETTINGS_FAILED,
+  PERMISSION_POLL_INTERVAL_MS,
+  PERMISSION_POLL_TIMEOUT_MS,
+  SYSTEM_POLL_TIMERS,
+  UNSUPPORTED_PERMISSION,
+  type PollTimers,
+} from "./permission";
+import { HOTKEY_TAKEN } from "./settings-operations";
+import { UNSUPPORTED_SETTINGS } from "./settings-reader";
 
-export const LOG_TAG = "contextual-actions";
-export const PERMISSION_POLL_INTERVAL_MS = 1_000;
-export const PERMISSION_POLL_TIMEOUT_MS = 60_000;
-export const HOTKEY_TAKEN = "That shortcut is already used by another application.";
-export const UNSUPPORTED_PERMISSION_MESSAGE = "External text actions are not supported on this platform.";
-export const OPEN_SETTINGS_FAILED = "Unable to open Accessibility settings.";
-
-type TaggedWrite = (tag: string, message: string, details?: Record<string, unknown>) => void;
-
-export interface ContextualActionsLog {
-  info: TaggedWrite;
-  warn: TaggedWrite;
-  error: TaggedWrite;
-}
-
-export interface PollTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const SYSTEM_POLL_TIMERS: PollTimers = {
-  setInterval: (callback, ms) => {
-    const handle = setInterval(callback, ms);
-    // Polling alone never keeps the process alive.
-    handle.unref?.();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+export { LOG_TAG } from "./actions-state";
+export type { ContextualActionsLog, ContextualActionsState } from "./actions-state";
+export {
+  OPEN_SETTINGS_FAILED,
+  PERMISSION_POLL_INTERVAL_MS,
+  PERMISSION_POLL_TIMEOUT_MS,
+  UNSUPPORTED_PERMISSION_MESSAGE,
+} from "./permission";
+export type { PollTimers } from "./permission";
+export { HOTKEY_TAKEN } from "./settings-operations";
 
 export interface ContextualActionsControllerDeps {
   log: ContextualActionsLog;
@@ -87,14 +73,6 @@ export interface ContextualActionsControllerDeps {
   widgetTimers?: WidgetTimers;
 }
 
-export interface ContextualActionsState extends WidgetState {
-  frontmostWatcher: HelperWatchHandle | null;
-  selectionWatcher: HelperWatchHandle | null;
-  permissionPoller: unknown;
-  hotkeyRegistered: boolean;
-  registeredHotkey: string | null;
-}
-
 export interface ContextualActionsController extends Omit<WidgetOperations, "handleSelectionEvent"> {
   handleSelectionEvent(event: Record<string, unknown>): Promise<void>;
   getSettings(): ContextualActionsSettings;
@@ -117,31 +95,6 @@ export interface ContextualActionsController extends Omit<WidgetOperations, "han
   helperOptions(): ContextualActionsHelperOptions;
   getShowOnSelection(): boolean;
   readonly state: Readonly<ContextualActionsState>;
-}
-
-// The record of a platform without the feature; the pages normalise the missing fields.
-const UNSUPPORTED_SETTINGS = {
-  supported: false,
-  enabled: false,
-  bubbleVisible: false,
-  bubblePosition: null,
-  surface: "unsupported",
-} as unknown as ContextualActionsSettings;
-
-const UNSUPPORTED_PERMISSION: ContextualActionsPermissionStatus = {
-  supported: false,
-  trusted: false,
-  requiresSettings: false,
-  message: UNSUPPORTED_PERMISSION_MESSAGE,
-};
-
-function stopWatch(handle: HelperWatchHandle | null): Promise<void> {
-  if (!handle) return Promise.resolve();
-  try {
-    return Promise.resolve(handle.stop()).catch(() => undefined);
-  } catch {
-    return Promise.resolve();
-  }
 }
 
 export function createContextualActionsController(
