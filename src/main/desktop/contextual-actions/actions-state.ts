@@ -20,3 +20,29 @@ export interface ContextualActionsState extends WidgetState {
   hotkeyRegistered: boolean;
   registeredHotkey: string | null;
 }
+
+export function initialContextualActionsState(): ContextualActionsState {
+  return {
+    window: null,
+    windowMode: "collapsed",
+    anchor: null,
+    windowResizing: false,
+    pageLoaded: false,
+    lastContext: null,
+    targetContext: null,
+    lastSelectionText: "",
+    lastSelectionContextKey: null,
+    activeSelectionSnapshot: false,
+    selectionClearPendingAfterModal: false,
+    widgetInteractionGuardUntil: 0,
+    widgetClearGuardUntil: 0,
+    capturingSelection: false,
+    replacingSelection: false,
+    cachedCaptureLogSignature: null,
+    frontmostWatcher: null,
+    selectionWatcher: null,
+    permissionPoller: null,
+    hotkeyRegistered: false,
+    registeredHotkey: null,
+  };
+}
