@@ -343,11 +343,10 @@ export function getDeleteSessionConfirmationMessage(input: {
   sessionName?: unknown;
   indexed?: unknown;
 }): string {
-  const name = normalizeSessionTitle(input.sessionName) || "this session";
-  const start = "Delete this recording from your recordings list?";
+  const name = normalizeSessionTitle(input.sessionName) || translate("transcriptsTable.deleteConfirmUnnamed");
   return input.indexed === true
-    ? `${start} It will stay in AI Knowledge as ${name}.`
-    : `${start} ${name} will be removed permanently.`;
+    ? translate("transcriptsTable.deleteConfirmIndexed", { name })
+    : translate("transcriptsTable.deleteConfirmPermanent", { name });
 }
 
 export function getBulkDeleteSessionsConfirmationMessage(
@@ -360,10 +359,10 @@ export function getBulkDeleteSessionsConfirmationMessage(
       indexed: row?.indexed === true,
     });
   }
-  const start = `Delete ${rows.length} recordings from your recordings list?`;
+  const count = rows.length;
   return rows.some((row) => row.indexed === true)
-    ? `${start} Any recordings already in AI Knowledge will stay there.`
-    : `${start} This action cannot be undone.`;
+    ? translate("transcriptsTable.bulkDeleteConfirmIndexed", { count })
+    : translate("transcriptsTable.bulkDeleteConfirmPermanent", { count });
 }
 
 /** A plain substring match over the row's names and texts; words are not split. */

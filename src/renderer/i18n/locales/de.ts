@@ -34,6 +34,7 @@ export const translationDE: TranslationTable = {
     docsLabel: "Dokumentation",
     discordLabel: "Support über Discord",
     supportLabel: "An Vantrelix spenden",
+    feedbackLabel: "Feedback & Support",
   },
   topnav: {
     notificationsAriaLabel: "Benachrichtigungen",
@@ -368,6 +369,12 @@ export const translationDE: TranslationTable = {
       startingAudioCapture: "Audioaufnahme wird gestartet...",
       requestingPermissions: "Aufnahmeberechtigungen werden angefordert...",
     },
+    recordingNotFound: "Aufnahme nicht gefunden.",
+    recordingsSelected_one: "{{count}} Aufnahme ausgewählt",
+    recordingsSelected_other: "{{count}} Aufnahmen ausgewählt",
+    recordingCount_one: "{{count}} Aufnahme",
+    recordingCount_other: "{{count}} Aufnahmen",
+    moveRecordingsFailed: "Aufnahmen konnten nicht verschoben werden.",
   },
   transcriptionUi: {
     reconnecting: "Transkriptionsdienst nicht verfügbar. Verbindung wird wiederhergestellt...",
@@ -481,6 +488,10 @@ export const translationDE: TranslationTable = {
     autoTitleDescription: "Einen aussagekräftigen Titel aus dem Inhalt der Aufzeichnung erstellen.",
     toggleAutoTitle: "Automatische Titelerstellung umschalten",
     startRecording: "Aufzeichnung starten",
+    statusRecording: "Aufnahme läuft",
+    statusProcessing: "Wird verarbeitet",
+    statusFailed: "Fehlgeschlagen",
+    aiOutputReady: "KI-Ausgabe bereit",
   },
   transcriptsFilters: {
     searchPlaceholder: "Sitzungen, Transkripte, Zusammenfassungen durchsuchen...",
@@ -517,6 +528,15 @@ export const translationDE: TranslationTable = {
       "Füge diese Aufzeichnung zum Wissen des Assistenten hinzu, damit er sie beim Beantworten deiner Fragen nutzen kann.",
     emptyTable: "Keine Transkriptionen gefunden.",
     updating: "Aktualisierung...",
+    deleteConfirmIndexed:
+      "Diese Aufnahme aus deiner Aufnahmeliste löschen? Sie bleibt als {{name}} im KI-Wissen.",
+    deleteConfirmPermanent:
+      "Diese Aufnahme aus deiner Aufnahmeliste löschen? {{name}} wird endgültig entfernt.",
+    deleteConfirmUnnamed: "diese Sitzung",
+    bulkDeleteConfirmIndexed:
+      "{{count}} Aufnahmen aus deiner Aufnahmeliste löschen? Aufnahmen, die bereits im KI-Wissen sind, bleiben dort.",
+    bulkDeleteConfirmPermanent:
+      "{{count}} Aufnahmen aus deiner Aufnahmeliste löschen? Diese Aktion kann nicht rückgängig gemacht werden.",
   },
   transcriptDrawer: {
     transcriptDetails: "Transkriptdetails",
@@ -791,6 +811,10 @@ export const translationDE: TranslationTable = {
     cancelSignIn: "Anmeldung abbrechen",
     loading: "Deine Sitzung wird geprüft...",
     localData: "Deine Dateien und Aufnahmen bleiben auf diesem Gerät.",
+    signInWithSso: "Mit Firmen-SSO anmelden",
+    signingInWithSso: "SSO-Anmeldung wird geöffnet...",
+    ssoContinue: "Weiter",
+    ssoDiscoverError: "Für diese E-Mail-Adresse wurde keine Vantrelix-Organisation gefunden.",
   },
   authDialogs: {
     bridgeUnavailable: "Die Anmeldebrücke ist nicht verfügbar.",

@@ -31,6 +31,7 @@ export const translationEN = {
     docsLabel: "Documentation",
     discordLabel: "Support via Discord",
     supportLabel: "Donate to Vantrelix",
+    feedbackLabel: "Feedback & support",
   },
   topnav: {
     notificationsAriaLabel: "Notifications",
@@ -358,6 +359,12 @@ export const translationEN = {
       startingAudioCapture: "Starting audio capture...",
       requestingPermissions: "Requesting recording permissions...",
     },
+    recordingNotFound: "Recording not found.",
+    recordingsSelected_one: "{{count}} recording selected",
+    recordingsSelected_other: "{{count}} recordings selected",
+    recordingCount_one: "{{count}} recording",
+    recordingCount_other: "{{count}} recordings",
+    moveRecordingsFailed: "Failed to move recordings.",
   },
   transcriptionUi: {
     reconnecting: "Transcription service unavailable. Reconnecting...",
@@ -471,6 +478,10 @@ export const translationEN = {
     autoTitleDescription: "Generate a descriptive title from the recording content.",
     toggleAutoTitle: "Toggle automatic title generation",
     startRecording: "Start Recording",
+    statusRecording: "Recording",
+    statusProcessing: "Processing",
+    statusFailed: "Failed",
+    aiOutputReady: "AI Output Ready",
   },
   transcriptsFilters: {
     searchPlaceholder: "Search sessions, transcripts, summaries...",
@@ -507,6 +518,15 @@ export const translationEN = {
       "Add this recording to the Assistant's knowledge so it can reference it when answering your questions.",
     emptyTable: "No transcriptions found.",
     updating: "Updating...",
+    deleteConfirmIndexed:
+      "Delete this recording from your recordings list? It will stay in AI Knowledge as {{name}}.",
+    deleteConfirmPermanent:
+      "Delete this recording from your recordings list? {{name}} will be removed permanently.",
+    deleteConfirmUnnamed: "this session",
+    bulkDeleteConfirmIndexed:
+      "Delete {{count}} recordings from your recordings list? Any recordings already in AI Knowledge will stay there.",
+    bulkDeleteConfirmPermanent:
+      "Delete {{count}} recordings from your recordings list? This action cannot be undone.",
   },
   transcriptDrawer: {
     transcriptDetails: "Transcript details",
@@ -779,6 +799,10 @@ export const translationEN = {
     cancelSignIn: "Cancel sign-in",
     loading: "Checking your session...",
     localData: "Your files and recordings stay on this device.",
+    signInWithSso: "Sign in with company SSO",
+    signingInWithSso: "Opening SSO sign-in...",
+    ssoContinue: "Continue",
+    ssoDiscoverError: "We couldn't find a Vantrelix organization for that email.",
   },
   authDialogs: {
     bridgeUnavailable: "Authentication bridge is unavailable.",

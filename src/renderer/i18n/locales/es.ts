@@ -33,6 +33,7 @@ export const translationES: TranslationTable = {
     docsLabel: "Documentación",
     discordLabel: "Soporte en Discord",
     supportLabel: "Donar a Vantrelix",
+    feedbackLabel: "Comentarios y soporte",
   },
   topnav: {
     notificationsAriaLabel: "Notificaciones",
@@ -367,6 +368,12 @@ export const translationES: TranslationTable = {
       startingAudioCapture: "Iniciando la captura de audio...",
       requestingPermissions: "Solicitando permisos de grabación...",
     },
+    recordingNotFound: "No se encontró la grabación.",
+    recordingsSelected_one: "{{count}} grabación seleccionada",
+    recordingsSelected_other: "{{count}} grabaciones seleccionadas",
+    recordingCount_one: "{{count}} grabación",
+    recordingCount_other: "{{count}} grabaciones",
+    moveRecordingsFailed: "No se pudieron mover las grabaciones.",
   },
   transcriptionUi: {
     reconnecting: "Servicio de transcripción no disponible. Reconectando...",
@@ -480,6 +487,10 @@ export const translationES: TranslationTable = {
     autoTitleDescription: "Genera un título descriptivo a partir del contenido de la grabación.",
     toggleAutoTitle: "Activar o desactivar la generación automática de títulos",
     startRecording: "Iniciar grabación",
+    statusRecording: "Grabando",
+    statusProcessing: "Procesando",
+    statusFailed: "Fallido",
+    aiOutputReady: "Resultado de IA listo",
   },
   transcriptsFilters: {
     searchPlaceholder: "Buscar sesiones, transcripciones, resúmenes...",
@@ -516,6 +527,15 @@ export const translationES: TranslationTable = {
       "Añade esta grabación al conocimiento del Asistente para que pueda consultarla al responder a tus preguntas.",
     emptyTable: "No hay transcripciones disponibles.",
     updating: "Actualizando...",
+    deleteConfirmIndexed:
+      "¿Eliminar esta grabación de tu lista de grabaciones? Seguirá en el conocimiento de la IA como {{name}}.",
+    deleteConfirmPermanent:
+      "¿Eliminar esta grabación de tu lista de grabaciones? {{name}} se eliminará de forma permanente.",
+    deleteConfirmUnnamed: "esta sesión",
+    bulkDeleteConfirmIndexed:
+      "¿Eliminar {{count}} grabaciones de tu lista de grabaciones? Las grabaciones que ya estén en el conocimiento de la IA seguirán allí.",
+    bulkDeleteConfirmPermanent:
+      "¿Eliminar {{count}} grabaciones de tu lista de grabaciones? Esta acción no se puede deshacer.",
   },
   transcriptDrawer: {
     transcriptDetails: "Detalles de la transcripción",
@@ -789,6 +809,10 @@ export const translationES: TranslationTable = {
     cancelSignIn: "Cancelar inicio de sesión",
     loading: "Comprobando tu sesión...",
     localData: "Tus archivos y grabaciones se quedan en este dispositivo.",
+    signInWithSso: "Iniciar sesión con el SSO de la empresa",
+    signingInWithSso: "Abriendo el inicio de sesión con SSO...",
+    ssoContinue: "Continuar",
+    ssoDiscoverError: "No encontramos ninguna organización de Vantrelix para ese correo electrónico.",
   },
   authDialogs: {
     bridgeUnavailable: "El puente de autenticación no está disponible.",
@@ -1190,6 +1214,10 @@ export const tableRules: TableRules = {
     "knowledge.documentsSelected",
     "knowledge.documentCount_one",
     "knowledge.documentCount_other",
+    "transcription.recordingsSelected_one",
+    "transcription.recordingsSelected_other",
+    "transcription.recordingCount_one",
+    "transcription.recordingCount_other",
     "knowledge.deleteOperationsFailed",
     "knowledge.copiedFilesSummary",
     "knowledge.bulkUploadSubtitle",

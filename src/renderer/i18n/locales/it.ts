@@ -33,6 +33,7 @@ export const translationIT: TranslationTable = {
     docsLabel: "Documentazione",
     discordLabel: "Supporto su Discord",
     supportLabel: "Dona a Vantrelix",
+    feedbackLabel: "Feedback e supporto",
   },
   topnav: {
     notificationsAriaLabel: "Notifiche",
@@ -366,6 +367,12 @@ export const translationIT: TranslationTable = {
       startingAudioCapture: "Avvio acquisizione audio...",
       requestingPermissions: "Richiesta permessi di registrazione...",
     },
+    recordingNotFound: "Registrazione non trovata.",
+    recordingsSelected_one: "{{count}} registrazione selezionata",
+    recordingsSelected_other: "{{count}} registrazioni selezionate",
+    recordingCount_one: "{{count}} registrazione",
+    recordingCount_other: "{{count}} registrazioni",
+    moveRecordingsFailed: "Impossibile spostare le registrazioni.",
   },
   transcriptionUi: {
     reconnecting: "Servizio di trascrizione non disponibile. Riconnessione in corso...",
@@ -479,6 +486,10 @@ export const translationIT: TranslationTable = {
     autoTitleDescription: "Genera un titolo descrittivo dal contenuto della registrazione.",
     toggleAutoTitle: "Attiva/disattiva la generazione automatica del titolo",
     startRecording: "Avvia registrazione",
+    statusRecording: "In registrazione",
+    statusProcessing: "In elaborazione",
+    statusFailed: "Non riuscito",
+    aiOutputReady: "Output IA pronto",
   },
   transcriptsFilters: {
     searchPlaceholder: "Cerca sessioni, trascrizioni, riepiloghi...",
@@ -515,6 +526,15 @@ export const translationIT: TranslationTable = {
       "Aggiungi questa registrazione alla conoscenza dell’assistente così potrà usarla per rispondere alle tue domande.",
     emptyTable: "Nessuna trascrizione trovata.",
     updating: "Aggiornamento...",
+    deleteConfirmIndexed:
+      "Eliminare questa registrazione dall'elenco delle registrazioni? Resterà nella Conoscenza IA come {{name}}.",
+    deleteConfirmPermanent:
+      "Eliminare questa registrazione dall'elenco delle registrazioni? {{name}} verrà rimossa definitivamente.",
+    deleteConfirmUnnamed: "questa sessione",
+    bulkDeleteConfirmIndexed:
+      "Eliminare {{count}} registrazioni dall'elenco delle registrazioni? Le registrazioni già presenti nella Conoscenza IA vi resteranno.",
+    bulkDeleteConfirmPermanent:
+      "Eliminare {{count}} registrazioni dall'elenco delle registrazioni? Questa azione non può essere annullata.",
   },
   transcriptDrawer: {
     transcriptDetails: "Dettagli trascrizione",
@@ -788,6 +808,10 @@ export const translationIT: TranslationTable = {
     cancelSignIn: "Annulla accesso",
     loading: "Verifica della sessione...",
     localData: "I tuoi file e le tue registrazioni restano su questo dispositivo.",
+    signInWithSso: "Accedi con SSO aziendale",
+    signingInWithSso: "Apertura accesso SSO...",
+    ssoContinue: "Continua",
+    ssoDiscoverError: "Non abbiamo trovato un'organizzazione Vantrelix per questa email.",
   },
   authDialogs: {
     bridgeUnavailable: "Il collegamento di autenticazione non è disponibile.",
@@ -1184,6 +1208,10 @@ export const tableRules: TableRules = {
     "knowledge.documentsSelected",
     "knowledge.documentCount_one",
     "knowledge.documentCount_other",
+    "transcription.recordingsSelected_one",
+    "transcription.recordingsSelected_other",
+    "transcription.recordingCount_one",
+    "transcription.recordingCount_other",
     "knowledge.deleteOperationsFailed",
     "knowledge.copiedFilesSummary",
     "knowledge.bulkUploadSubtitle",

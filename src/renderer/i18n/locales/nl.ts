@@ -34,6 +34,7 @@ export const translationNL: TranslationTable = {
     docsLabel: "Documentatie",
     discordLabel: "Ondersteuning via Discord",
     supportLabel: "Doneer aan Vantrelix",
+    feedbackLabel: "Feedback en ondersteuning",
   },
   topnav: {
     notificationsAriaLabel: "Meldingen",
@@ -367,6 +368,12 @@ export const translationNL: TranslationTable = {
       startingAudioCapture: "Audio-opname starten...",
       requestingPermissions: "Opnamemachtigingen aanvragen...",
     },
+    recordingNotFound: "Opname niet gevonden.",
+    recordingsSelected_one: "{{count}} opname geselecteerd",
+    recordingsSelected_other: "{{count}} opnamen geselecteerd",
+    recordingCount_one: "{{count}} opname",
+    recordingCount_other: "{{count}} opnamen",
+    moveRecordingsFailed: "Opnamen verplaatsen mislukt.",
   },
   transcriptionUi: {
     reconnecting: "Transcriptiedienst niet beschikbaar. Opnieuw verbinden...",
@@ -480,6 +487,10 @@ export const translationNL: TranslationTable = {
     autoTitleDescription: "Genereer een beschrijvende titel op basis van de inhoud van de opname.",
     toggleAutoTitle: "Automatisch titels genereren in- of uitschakelen",
     startRecording: "Opname starten",
+    statusRecording: "Opnemen",
+    statusProcessing: "Verwerken",
+    statusFailed: "Mislukt",
+    aiOutputReady: "AI-uitvoer gereed",
   },
   transcriptsFilters: {
     searchPlaceholder: "Sessies, transcripties, samenvattingen zoeken...",
@@ -516,6 +527,14 @@ export const translationNL: TranslationTable = {
       "Voeg deze opname toe aan de kennis van de assistent, zodat hij ernaar kan verwijzen bij het beantwoorden van je vragen.",
     emptyTable: "Geen transcripties gevonden.",
     updating: "Bijwerken...",
+    deleteConfirmIndexed: "Deze opname uit je opnamelijst verwijderen? Ze blijft in AI-kennis als {{name}}.",
+    deleteConfirmPermanent:
+      "Deze opname uit je opnamelijst verwijderen? {{name}} wordt definitief verwijderd.",
+    deleteConfirmUnnamed: "deze sessie",
+    bulkDeleteConfirmIndexed:
+      "{{count}} opnamen uit je opnamelijst verwijderen? Opnamen die al in AI-kennis staan, blijven daar.",
+    bulkDeleteConfirmPermanent:
+      "{{count}} opnamen uit je opnamelijst verwijderen? Dit kan niet ongedaan worden gemaakt.",
   },
   transcriptDrawer: {
     transcriptDetails: "Details van transcript",
@@ -789,6 +808,10 @@ export const translationNL: TranslationTable = {
     cancelSignIn: "Aanmelden annuleren",
     loading: "Je sessie controleren...",
     localData: "Je bestanden en opnamen blijven op dit apparaat.",
+    signInWithSso: "Aanmelden met bedrijfs-SSO",
+    signingInWithSso: "Aanmelden met SSO openen...",
+    ssoContinue: "Doorgaan",
+    ssoDiscoverError: "We hebben geen Vantrelix-organisatie gevonden voor dat e-mailadres.",
   },
   authDialogs: {
     bridgeUnavailable: "De verbinding voor aanmelden is niet beschikbaar.",

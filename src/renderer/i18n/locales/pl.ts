@@ -35,6 +35,7 @@ export const translationPL: TranslationTable = {
     docsLabel: "Dokumentacja",
     discordLabel: "Pomoc przez Discord",
     supportLabel: "Wesprzyj Vantrelix",
+    feedbackLabel: "Opinie i pomoc",
   },
   topnav: {
     notificationsAriaLabel: "Powiadomienia",
@@ -366,6 +367,12 @@ export const translationPL: TranslationTable = {
       startingAudioCapture: "Uruchamianie przechwytywania dźwięku...",
       requestingPermissions: "Żądanie uprawnień do nagrywania...",
     },
+    recordingNotFound: "Nie znaleziono nagrania.",
+    recordingsSelected_one: "Zaznaczono {{count}} nagranie",
+    recordingsSelected_other: "Zaznaczone nagrania: {{count}}",
+    recordingCount_one: "{{count}} nagranie",
+    recordingCount_other: "{{count}} nagrań",
+    moveRecordingsFailed: "Nie udało się przenieść nagrań.",
   },
   transcriptionUi: {
     reconnecting: "Usługa transkrypcji niedostępna. Ponowne łączenie...",
@@ -479,6 +486,10 @@ export const translationPL: TranslationTable = {
     autoTitleDescription: "Wygeneruj opisowy tytuł na podstawie treści nagrania.",
     toggleAutoTitle: "Przełącz automatyczne generowanie tytułu",
     startRecording: "Rozpocznij nagrywanie",
+    statusRecording: "Nagrywanie",
+    statusProcessing: "Przetwarzanie",
+    statusFailed: "Nieudane",
+    aiOutputReady: "Wynik AI gotowy",
   },
   transcriptsFilters: {
     searchPlaceholder: "Szukaj sesji, transkrypcji, podsumowań...",
@@ -515,6 +526,12 @@ export const translationPL: TranslationTable = {
       "Dodaj to nagranie do wiedzy Asystenta, aby mógł z niego korzystać, odpowiadając na Twoje pytania.",
     emptyTable: "Nie znaleziono transkrypcji.",
     updating: "Aktualizowanie...",
+    deleteConfirmIndexed: "Usunąć to nagranie z listy nagrań? Pozostanie w wiedzy AI jako {{name}}.",
+    deleteConfirmPermanent: "Usunąć to nagranie z listy nagrań? {{name}} zostanie trwale usunięte.",
+    deleteConfirmUnnamed: "to nagranie",
+    bulkDeleteConfirmIndexed:
+      "Usunąć nagrania ({{count}}) z listy nagrań? Nagrania, które są już w wiedzy AI, tam pozostaną.",
+    bulkDeleteConfirmPermanent: "Usunąć nagrania ({{count}}) z listy nagrań? Tej czynności nie można cofnąć.",
   },
   transcriptDrawer: {
     transcriptDetails: "Szczegóły transkrypcji",
@@ -788,6 +805,10 @@ export const translationPL: TranslationTable = {
     cancelSignIn: "Anuluj logowanie",
     loading: "Sprawdzanie sesji...",
     localData: "Twoje pliki i nagrania pozostają na tym urządzeniu.",
+    signInWithSso: "Zaloguj się przez firmowe SSO",
+    signingInWithSso: "Otwieranie logowania przez SSO...",
+    ssoContinue: "Dalej",
+    ssoDiscoverError: "Nie znaleźliśmy organizacji Vantrelix dla tego adresu e-mail.",
   },
   authDialogs: {
     bridgeUnavailable: "Mostek uwierzytelniania jest niedostępny.",
@@ -1177,6 +1198,8 @@ export const tableRules: TableRules = {
   placeholderFirst: [
     "knowledge.documentCount_one",
     "knowledge.documentCount_other",
+    "transcription.recordingCount_one",
+    "transcription.recordingCount_other",
     "knowledge.pendingDropFilesMessage",
     "knowledge.bulkUploadSubtitle",
     "workspaces.countSummary",

@@ -35,6 +35,7 @@ export const translationPT: TranslationTable = {
     docsLabel: "Documentação",
     discordLabel: "Suporte no Discord",
     supportLabel: "Doar ao Vantrelix",
+    feedbackLabel: "Feedback e suporte",
   },
   topnav: {
     notificationsAriaLabel: "Notificações",
@@ -369,6 +370,12 @@ export const translationPT: TranslationTable = {
       startingAudioCapture: "A iniciar a captura de áudio...",
       requestingPermissions: "A pedir permissões de gravação...",
     },
+    recordingNotFound: "Gravação não encontrada.",
+    recordingsSelected_one: "{{count}} gravação selecionada",
+    recordingsSelected_other: "{{count}} gravações selecionadas",
+    recordingCount_one: "{{count}} gravação",
+    recordingCount_other: "{{count}} gravações",
+    moveRecordingsFailed: "Não foi possível mover as gravações.",
   },
   transcriptionUi: {
     reconnecting: "Serviço de transcrição indisponível. A restabelecer ligação...",
@@ -482,6 +489,10 @@ export const translationPT: TranslationTable = {
     autoTitleDescription: "Gerar um título descritivo a partir do conteúdo da gravação.",
     toggleAutoTitle: "Alternar a geração automática de títulos",
     startRecording: "Iniciar gravação",
+    statusRecording: "A gravar",
+    statusProcessing: "A processar",
+    statusFailed: "Falhou",
+    aiOutputReady: "Resultado de IA pronto",
   },
   transcriptsFilters: {
     searchPlaceholder: "Pesquisar sessões, transcrições, resumos...",
@@ -518,6 +529,15 @@ export const translationPT: TranslationTable = {
       "Adicione esta gravação ao conhecimento do assistente para que a possa consultar ao responder às suas perguntas.",
     emptyTable: "Nenhuma transcrição encontrada.",
     updating: "A atualizar...",
+    deleteConfirmIndexed:
+      "Eliminar esta gravação da sua lista de gravações? Vai continuar no conhecimento da IA como {{name}}.",
+    deleteConfirmPermanent:
+      "Eliminar esta gravação da sua lista de gravações? {{name}} será removida permanentemente.",
+    deleteConfirmUnnamed: "esta sessão",
+    bulkDeleteConfirmIndexed:
+      "Eliminar {{count}} gravações da sua lista de gravações? As gravações que já estão no conhecimento da IA vão continuar lá.",
+    bulkDeleteConfirmPermanent:
+      "Eliminar {{count}} gravações da sua lista de gravações? Esta ação não pode ser anulada.",
   },
   transcriptDrawer: {
     transcriptDetails: "Detalhes da transcrição",
@@ -791,6 +811,10 @@ export const translationPT: TranslationTable = {
     cancelSignIn: "Cancelar início de sessão",
     loading: "A verificar a sua sessão...",
     localData: "Os seus ficheiros e gravações ficam neste dispositivo.",
+    signInWithSso: "Iniciar sessão com SSO da empresa",
+    signingInWithSso: "A abrir o início de sessão SSO...",
+    ssoContinue: "Continuar",
+    ssoDiscoverError: "Não encontrámos nenhuma organização Vantrelix para esse e-mail.",
   },
   authDialogs: {
     bridgeUnavailable: "A ponte de autenticação não está disponível.",
@@ -1181,6 +1205,10 @@ export const tableRules: TableRules = {
     "knowledge.selectedCountWithVisible",
     "knowledge.documentCount_one",
     "knowledge.documentCount_other",
+    "transcription.recordingsSelected_one",
+    "transcription.recordingsSelected_other",
+    "transcription.recordingCount_one",
+    "transcription.recordingCount_other",
     "knowledge.documentsSelected",
     "knowledge.pendingDropFilesMessage",
     "knowledge.copiedFilesSummary",
