@@ -696,6 +696,8 @@ export const translationDE: TranslationTable = {
       collapseAriaLabel: "Einklappen",
       copySelection: "Auswahl kopieren",
       copySelectionCopied: "Auswahl kopiert",
+      sourceIn: "aus {{appName}}",
+      settingsAriaLabel: "Einstellungen des Kontextmenüs",
     },
     status: {
       unsupported: "Textaktionen in anderen Apps werden auf dieser Plattform nicht unterstützt.",
@@ -703,6 +705,7 @@ export const translationDE: TranslationTable = {
         "Die Berechtigung für Bedienungshilfen ist nötig, um markierten Text in anderen Apps zu erfassen und zu ersetzen.",
       noSelection: "Markiere Text in einer anderen App und öffne dann Vantrelix.",
       allow: "Zulassen",
+      waiting: "Warten...",
     },
     actions: {
       polish: {
@@ -733,6 +736,19 @@ export const translationDE: TranslationTable = {
         translateToDefault: "Nach {{language}} übersetzen",
         pickAnother: "Andere Sprache wählen",
         selectFromSettings: "Standard in den Einstellungen ändern",
+        tooltip: "In deine bevorzugte Sprache übersetzen ({{language}})",
+        panelHeading: "Übersetzen nach",
+        selectPlaceholder: "Sprache wählen",
+        closeAriaLabel: "Textaktionen schließen",
+        resultAriaLabel: "Übersetzung",
+        setAsDefault: "Als Standard festlegen",
+        saved: "Gespeichert",
+        apply: "Übernehmen",
+        timedOut: "Die Übersetzung hat zu lange gedauert. Bitte versuche es erneut.",
+        failed: "Die Übersetzung ist fehlgeschlagen. Bitte versuche es erneut.",
+        saveDefaultFailed: "Die Standardsprache konnte nicht gespeichert werden.",
+        copyFailed: "Die Übersetzung konnte nicht kopiert werden.",
+        applyFailed: "Die Übersetzung konnte nicht übernommen werden.",
       },
     },
     errors: {
@@ -742,17 +758,23 @@ export const translationDE: TranslationTable = {
       noSelectedText: "Es wurde kein markierter Text erfasst.",
       applyFailed: "Der markierte Text konnte nicht ersetzt werden.",
       customMissing: "Gib zuerst eine eigene Anweisung ein.",
+      timedOut: "Die Textaktion hat zu lange gedauert. Bitte versuche es erneut.",
     },
     custom: {
       label: "Eigene Anweisung",
       placeholder: "Sag Vantrelix, was mit dem markierten Text geschehen soll...",
       run: "Ausführen",
+      title: "Vantrelix-KI fragen",
+      closeAriaLabel: "Schließen",
+      instructionPlaceholder: "Gib deine eigene Anweisung ein...",
     },
     result: {
       preview: "Vorschau",
       copy: "Kopieren",
       copied: "Kopiert",
       apply: "Auswahl ersetzen",
+      closeAriaLabel: "Schließen",
+      replace: "Ersetzen",
     },
     knowledge: {
       actionLabel: "Teach AI",
@@ -772,6 +794,8 @@ export const translationDE: TranslationTable = {
       noWorkspaces: "Noch keine Arbeitsbereiche verfügbar.",
       toastSuccess: "In {{workspaceName}} gespeichert",
       toastError: "Der markierte Text konnte nicht gespeichert werden.",
+      itemTooltip: "Auswahl als Wissen in {{workspaceName}} speichern",
+      itemTooltipCurrent: "Auswahl als Wissen im aktuellen Arbeitsbereich speichern",
     },
     settings: {
       showBubbleTitle: "Widget-Blase anzeigen",
@@ -800,6 +824,17 @@ export const translationDE: TranslationTable = {
       toastHotkeySaved: "Tastenkombination aktualisiert",
       behaviorAlwaysLabel: "Immer sichtbar",
       behaviorAlwaysDescription: "Das Widget jederzeit auf dem Bildschirm behalten.",
+    },
+    activation: {
+      selection: "Bei Auswahl anzeigen",
+      hotkey: "Nur mit {{hotkey}}",
+      hidden: "Kontextmenü ausblenden",
+    },
+    menu: {
+      ariaLabel: "Textaktionen",
+      writingHeading: "Schreiben",
+      languageHeading: "Sprache",
+      aiHeading: "KI",
     },
   },
   authGate: {

@@ -685,6 +685,8 @@ export const translationEN = {
       collapseAriaLabel: "Collapse",
       copySelection: "Copy selection",
       copySelectionCopied: "Selection copied",
+      sourceIn: "in {{appName}}",
+      settingsAriaLabel: "Contextual menu settings",
     },
     status: {
       unsupported: "External text actions are not supported on this platform.",
@@ -692,6 +694,7 @@ export const translationEN = {
         "Accessibility permission is required to capture and replace selected text in other apps.",
       noSelection: "Select text in another app, then open Vantrelix.",
       allow: "Allow",
+      waiting: "Waiting...",
     },
     actions: {
       polish: {
@@ -722,6 +725,19 @@ export const translationEN = {
         translateToDefault: "Translate to {{language}}",
         pickAnother: "Pick another language",
         selectFromSettings: "Change the default in Settings",
+        tooltip: "Translate to your preferred language ({{language}})",
+        panelHeading: "Translate to",
+        selectPlaceholder: "Select language",
+        closeAriaLabel: "Close text actions",
+        resultAriaLabel: "Translation",
+        setAsDefault: "Set as default",
+        saved: "Saved",
+        apply: "Apply",
+        timedOut: "Translation timed out. Please try again.",
+        failed: "Translation failed. Please try again.",
+        saveDefaultFailed: "Failed to save default language.",
+        copyFailed: "Failed to copy translation.",
+        applyFailed: "Failed to apply translation.",
       },
     },
     errors: {
@@ -730,17 +746,23 @@ export const translationEN = {
       noSelectedText: "No selected text was captured.",
       applyFailed: "Unable to replace the selected text.",
       customMissing: "Enter a custom request first.",
+      timedOut: "The text action timed out. Please try again.",
     },
     custom: {
       label: "Custom request",
       placeholder: "Tell Vantrelix what to do with the selected text...",
       run: "Run",
+      title: "Ask Vantrelix AI",
+      closeAriaLabel: "Close",
+      instructionPlaceholder: "Enter your custom instruction...",
     },
     result: {
       preview: "Preview",
       copy: "Copy",
       copied: "Copied",
       apply: "Replace selection",
+      closeAriaLabel: "Close",
+      replace: "Replace",
     },
     knowledge: {
       actionLabel: "Teach AI",
@@ -760,6 +782,8 @@ export const translationEN = {
       noWorkspaces: "No workspaces available yet.",
       toastSuccess: "Saved to {{workspaceName}}",
       toastError: "Unable to save selected text.",
+      itemTooltip: "Save selection as knowledge to {{workspaceName}}",
+      itemTooltipCurrent: "Save selection as knowledge to current workspace",
     },
     settings: {
       showBubbleTitle: "Show widget bubble",
@@ -788,6 +812,17 @@ export const translationEN = {
       toastHotkeySaved: "Keyboard shortcut updated",
       behaviorAlwaysLabel: "Always visible",
       behaviorAlwaysDescription: "Keep the widget on screen at all times.",
+    },
+    activation: {
+      selection: "Show on selection",
+      hotkey: "Only with {{hotkey}}",
+      hidden: "Hide contextual menu",
+    },
+    menu: {
+      ariaLabel: "Text actions",
+      writingHeading: "Writing",
+      languageHeading: "Language",
+      aiHeading: "AI",
     },
   },
   authGate: {

@@ -694,6 +694,8 @@ export const translationES: TranslationTable = {
       collapseAriaLabel: "Contraer",
       copySelection: "Copiar selección",
       copySelectionCopied: "Selección copiada",
+      sourceIn: "en {{appName}}",
+      settingsAriaLabel: "Ajustes del menú contextual",
     },
     status: {
       unsupported: "Las acciones de texto externas no son compatibles con esta plataforma.",
@@ -701,6 +703,7 @@ export const translationES: TranslationTable = {
         "Se necesita el permiso de Accesibilidad para capturar y reemplazar el texto seleccionado en otras apps.",
       noSelection: "Selecciona texto en otra app y luego abre Vantrelix.",
       allow: "Permitir",
+      waiting: "Esperando...",
     },
     actions: {
       polish: {
@@ -731,6 +734,19 @@ export const translationES: TranslationTable = {
         translateToDefault: "Traducir a {{language}}",
         pickAnother: "Elegir otro idioma",
         selectFromSettings: "Establece un idioma predeterminado en Ajustes.",
+        tooltip: "Traducir a tu idioma preferido ({{language}})",
+        panelHeading: "Traducir a",
+        selectPlaceholder: "Seleccionar idioma",
+        closeAriaLabel: "Cerrar acciones de texto",
+        resultAriaLabel: "Traducción",
+        setAsDefault: "Establecer como predeterminado",
+        saved: "Guardado",
+        apply: "Aplicar",
+        timedOut: "La traducción ha tardado demasiado. Inténtalo de nuevo.",
+        failed: "La traducción ha fallado. Inténtalo de nuevo.",
+        saveDefaultFailed: "No se pudo guardar el idioma predeterminado.",
+        copyFailed: "No se pudo copiar la traducción.",
+        applyFailed: "No se pudo aplicar la traducción.",
       },
     },
     errors: {
@@ -740,17 +756,23 @@ export const translationES: TranslationTable = {
       noSelectedText: "No se capturó ningún texto seleccionado.",
       applyFailed: "No se pudo reemplazar el texto seleccionado.",
       customMissing: "Escribe primero una solicitud propia.",
+      timedOut: "La acción de texto ha tardado demasiado. Inténtalo de nuevo.",
     },
     custom: {
       label: "Solicitud propia",
       placeholder: "Indicar a Vantrelix qué hacer con el texto seleccionado...",
       run: "Ejecutar",
+      title: "Pregunta a la IA de Vantrelix",
+      closeAriaLabel: "Cerrar",
+      instructionPlaceholder: "Escribe tu instrucción personalizada...",
     },
     result: {
       preview: "Vista previa",
       copy: "Copiar",
       copied: "Copiado",
       apply: "Reemplazar selección",
+      closeAriaLabel: "Cerrar",
+      replace: "Reemplazar",
     },
     knowledge: {
       actionLabel: "Teach AI",
@@ -770,6 +792,8 @@ export const translationES: TranslationTable = {
       noWorkspaces: "Aún no hay espacios de trabajo disponibles.",
       toastSuccess: "Guardado en {{workspaceName}}",
       toastError: "No se pudo guardar el texto seleccionado.",
+      itemTooltip: "Guardar la selección como conocimiento en {{workspaceName}}",
+      itemTooltipCurrent: "Guardar la selección como conocimiento en el espacio de trabajo actual",
     },
     settings: {
       showBubbleTitle: "Mostrar burbuja del widget",
@@ -798,6 +822,17 @@ export const translationES: TranslationTable = {
       toastHotkeySaved: "Atajo de teclado actualizado",
       behaviorAlwaysLabel: "Siempre visible",
       behaviorAlwaysDescription: "Mantener el widget en pantalla en todo momento.",
+    },
+    activation: {
+      selection: "Mostrar al seleccionar",
+      hotkey: "Solo con {{hotkey}}",
+      hidden: "Ocultar el menú contextual",
+    },
+    menu: {
+      ariaLabel: "Acciones de texto",
+      writingHeading: "Escritura",
+      languageHeading: "Idioma",
+      aiHeading: "IA",
     },
   },
   authGate: {

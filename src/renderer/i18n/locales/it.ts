@@ -693,6 +693,8 @@ export const translationIT: TranslationTable = {
       collapseAriaLabel: "Comprimi",
       copySelection: "Copia selezione",
       copySelectionCopied: "Selezione copiata",
+      sourceIn: "da {{appName}}",
+      settingsAriaLabel: "Impostazioni del menu contestuale",
     },
     status: {
       unsupported: "Le azioni di testo esterne non sono supportate su questa piattaforma.",
@@ -700,6 +702,7 @@ export const translationIT: TranslationTable = {
         "È necessaria l'autorizzazione di Accessibilità per acquisire e sostituire il testo selezionato in altre app.",
       noSelection: "Seleziona del testo in un'altra app, poi apri Vantrelix.",
       allow: "Consenti",
+      waiting: "In attesa...",
     },
     actions: {
       polish: {
@@ -730,6 +733,19 @@ export const translationIT: TranslationTable = {
         translateToDefault: "Traduci in {{language}}",
         pickAnother: "Scegli un'altra lingua",
         selectFromSettings: "Imposta una lingua predefinita nelle Impostazioni.",
+        tooltip: "Traduci nella tua lingua preferita ({{language}})",
+        panelHeading: "Traduci in",
+        selectPlaceholder: "Seleziona lingua",
+        closeAriaLabel: "Chiudi azioni sul testo",
+        resultAriaLabel: "Traduzione",
+        setAsDefault: "Imposta come predefinita",
+        saved: "Salvata",
+        apply: "Applica",
+        timedOut: "La traduzione ha impiegato troppo tempo. Riprova.",
+        failed: "Traduzione non riuscita. Riprova.",
+        saveDefaultFailed: "Impossibile salvare la lingua predefinita.",
+        copyFailed: "Impossibile copiare la traduzione.",
+        applyFailed: "Impossibile applicare la traduzione.",
       },
     },
     errors: {
@@ -739,17 +755,23 @@ export const translationIT: TranslationTable = {
       noSelectedText: "Nessun testo selezionato acquisito.",
       applyFailed: "Impossibile sostituire il testo selezionato.",
       customMissing: "Inserisci prima una richiesta personalizzata.",
+      timedOut: "L'azione sul testo ha impiegato troppo tempo. Riprova.",
     },
     custom: {
       label: "Richiesta personalizzata",
       placeholder: "Di' a Vantrelix cosa fare con il testo selezionato...",
       run: "Esegui",
+      title: "Chiedi all'IA di Vantrelix",
+      closeAriaLabel: "Chiudi",
+      instructionPlaceholder: "Inserisci la tua istruzione personalizzata...",
     },
     result: {
       preview: "Anteprima",
       copy: "Copia",
       copied: "Copiato",
       apply: "Sostituisci selezione",
+      closeAriaLabel: "Chiudi",
+      replace: "Sostituisci",
     },
     knowledge: {
       actionLabel: "Teach AI",
@@ -769,6 +791,8 @@ export const translationIT: TranslationTable = {
       noWorkspaces: "Nessuno spazio di lavoro ancora disponibile.",
       toastSuccess: "Salvato in {{workspaceName}}",
       toastError: "Impossibile salvare il testo selezionato.",
+      itemTooltip: "Salva la selezione come conoscenza in {{workspaceName}}",
+      itemTooltipCurrent: "Salva la selezione come conoscenza nello spazio di lavoro attuale",
     },
     settings: {
       showBubbleTitle: "Abilita widget",
@@ -797,6 +821,17 @@ export const translationIT: TranslationTable = {
       toastHotkeySaved: "Scorciatoia da tastiera aggiornata",
       behaviorAlwaysLabel: "Sempre visibile",
       behaviorAlwaysDescription: "Mantieni il widget sullo schermo in ogni momento.",
+    },
+    activation: {
+      selection: "Mostra alla selezione",
+      hotkey: "Solo con {{hotkey}}",
+      hidden: "Nascondi il menu contestuale",
+    },
+    menu: {
+      ariaLabel: "Azioni sul testo",
+      writingHeading: "Scrittura",
+      languageHeading: "Lingua",
+      aiHeading: "IA",
     },
   },
   authGate: {

@@ -690,6 +690,8 @@ export const translationPL: TranslationTable = {
       collapseAriaLabel: "Zwiń",
       copySelection: "Kopiuj zaznaczenie",
       copySelectionCopied: "Zaznaczenie skopiowane",
+      sourceIn: "w {{appName}}",
+      settingsAriaLabel: "Ustawienia menu kontekstowego",
     },
     status: {
       unsupported: "Akcje na tekście z innych aplikacji nie są obsługiwane na tej platformie.",
@@ -697,6 +699,7 @@ export const translationPL: TranslationTable = {
         "Wymagane jest uprawnienie Dostępność, aby przechwycić i zastąpić zaznaczony tekst w innych aplikacjach.",
       noSelection: "Zaznacz tekst w innej aplikacji, a następnie otwórz Vantrelix.",
       allow: "Zezwól",
+      waiting: "Oczekiwanie...",
     },
     actions: {
       polish: {
@@ -727,6 +730,19 @@ export const translationPL: TranslationTable = {
         translateToDefault: "Przetłumacz na {{language}}",
         pickAnother: "Wybierz inny język",
         selectFromSettings: "Zmień domyślny język w Ustawieniach",
+        tooltip: "Przetłumacz na preferowany język ({{language}})",
+        panelHeading: "Przetłumacz na",
+        selectPlaceholder: "Wybierz język",
+        closeAriaLabel: "Zamknij akcje tekstowe",
+        resultAriaLabel: "Tłumaczenie",
+        setAsDefault: "Ustaw jako domyślny",
+        saved: "Zapisano",
+        apply: "Zastosuj",
+        timedOut: "Tłumaczenie trwało zbyt długo. Spróbuj ponownie.",
+        failed: "Tłumaczenie nie powiodło się. Spróbuj ponownie.",
+        saveDefaultFailed: "Nie udało się zapisać domyślnego języka.",
+        copyFailed: "Nie udało się skopiować tłumaczenia.",
+        applyFailed: "Nie udało się zastosować tłumaczenia.",
       },
     },
     errors: {
@@ -736,17 +752,23 @@ export const translationPL: TranslationTable = {
       noSelectedText: "Nie przechwycono zaznaczonego tekstu.",
       applyFailed: "Nie udało się zastąpić zaznaczonego tekstu.",
       customMissing: "Najpierw wpisz własne polecenie.",
+      timedOut: "Akcja tekstowa trwała zbyt długo. Spróbuj ponownie.",
     },
     custom: {
       label: "Własne polecenie",
       placeholder: "Powiedz Vantrelix, co zrobić z zaznaczonym tekstem...",
       run: "Uruchom",
+      title: "Zapytaj Vantrelix AI",
+      closeAriaLabel: "Zamknij",
+      instructionPlaceholder: "Wpisz własne polecenie...",
     },
     result: {
       preview: "Podgląd",
       copy: "Kopiuj",
       copied: "Skopiowano",
       apply: "Zastąp zaznaczenie",
+      closeAriaLabel: "Zamknij",
+      replace: "Zastąp",
     },
     knowledge: {
       actionLabel: "Teach AI",
@@ -766,6 +788,8 @@ export const translationPL: TranslationTable = {
       noWorkspaces: "Brak dostępnych obszarów roboczych.",
       toastSuccess: "Zapisano w {{workspaceName}}",
       toastError: "Nie można zapisać zaznaczonego tekstu.",
+      itemTooltip: "Zapisz zaznaczenie jako wiedzę w {{workspaceName}}",
+      itemTooltipCurrent: "Zapisz zaznaczenie jako wiedzę w bieżącym obszarze roboczym",
     },
     settings: {
       showBubbleTitle: "Pokaż dymek widgetu",
@@ -794,6 +818,17 @@ export const translationPL: TranslationTable = {
       toastHotkeySaved: "Skrót klawiszowy zaktualizowany",
       behaviorAlwaysLabel: "Zawsze widoczny",
       behaviorAlwaysDescription: "Trzymaj widget na ekranie przez cały czas.",
+    },
+    activation: {
+      selection: "Pokazuj po zaznaczeniu",
+      hotkey: "Tylko z {{hotkey}}",
+      hidden: "Ukryj menu kontekstowe",
+    },
+    menu: {
+      ariaLabel: "Akcje tekstowe",
+      writingHeading: "Pisanie",
+      languageHeading: "Język",
+      aiHeading: "AI",
     },
   },
   authGate: {
@@ -1190,6 +1225,7 @@ export const tableRules: TableRules = {
     "transcriptsTable.stop",
     "settings.systemTab",
     "onboardingSettings.themeSystem",
+    "contextualActions.menu.aiHeading",
   ],
   // A whole sentence that the bold "Nigdy" follows as the start of the next one.
   markExceptions: ["onboardingSettings.telemetryPrivacyPrefix"],

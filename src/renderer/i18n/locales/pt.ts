@@ -696,6 +696,8 @@ export const translationPT: TranslationTable = {
       collapseAriaLabel: "Recolher",
       copySelection: "Copiar seleção",
       copySelectionCopied: "Seleção copiada",
+      sourceIn: "em {{appName}}",
+      settingsAriaLabel: "Definições do menu contextual",
     },
     status: {
       unsupported: "As ações de texto externas não são suportadas nesta plataforma.",
@@ -703,6 +705,7 @@ export const translationPT: TranslationTable = {
         "É necessária a permissão de Acessibilidade para capturar e substituir texto selecionado noutras apps.",
       noSelection: "Seleciona texto noutra app e depois abre o Vantrelix.",
       allow: "Permitir",
+      waiting: "A aguardar...",
     },
     actions: {
       polish: {
@@ -733,6 +736,19 @@ export const translationPT: TranslationTable = {
         translateToDefault: "Traduzir para {{language}}",
         pickAnother: "Escolher outro idioma",
         selectFromSettings: "Define um idioma predefinido em Definições.",
+        tooltip: "Traduzir para o teu idioma preferido ({{language}})",
+        panelHeading: "Traduzir para",
+        selectPlaceholder: "Selecionar idioma",
+        closeAriaLabel: "Fechar ações de texto",
+        resultAriaLabel: "Tradução",
+        setAsDefault: "Definir como predefinido",
+        saved: "Guardado",
+        apply: "Aplicar",
+        timedOut: "A tradução demorou demasiado. Tenta novamente.",
+        failed: "A tradução falhou. Tenta novamente.",
+        saveDefaultFailed: "Não foi possível guardar o idioma predefinido.",
+        copyFailed: "Não foi possível copiar a tradução.",
+        applyFailed: "Não foi possível aplicar a tradução.",
       },
     },
     errors: {
@@ -742,17 +758,23 @@ export const translationPT: TranslationTable = {
       noSelectedText: "Nenhum texto selecionado foi capturado.",
       applyFailed: "Não foi possível substituir o texto selecionado.",
       customMissing: "Introduz primeiro um pedido personalizado.",
+      timedOut: "A ação de texto demorou demasiado. Tenta novamente.",
     },
     custom: {
       label: "Pedido personalizado",
       placeholder: "Diz ao Vantrelix o que fazer com o texto selecionado...",
       run: "Executar",
+      title: "Perguntar à IA do Vantrelix",
+      closeAriaLabel: "Fechar",
+      instructionPlaceholder: "Escreve a tua instrução personalizada...",
     },
     result: {
       preview: "Pré-visualização",
       copy: "Copiar",
       copied: "Copiado",
       apply: "Substituir seleção",
+      closeAriaLabel: "Fechar",
+      replace: "Substituir",
     },
     knowledge: {
       actionLabel: "Teach AI",
@@ -772,6 +794,8 @@ export const translationPT: TranslationTable = {
       noWorkspaces: "Ainda sem espaços de trabalho disponíveis.",
       toastSuccess: "Guardado em {{workspaceName}}",
       toastError: "Não foi possível guardar o texto selecionado.",
+      itemTooltip: "Guardar a seleção como conhecimento em {{workspaceName}}",
+      itemTooltipCurrent: "Guardar a seleção como conhecimento no espaço de trabalho atual",
     },
     settings: {
       showBubbleTitle: "Mostrar a bolha do widget",
@@ -800,6 +824,17 @@ export const translationPT: TranslationTable = {
       toastHotkeySaved: "Atalho de teclado atualizado",
       behaviorAlwaysLabel: "Sempre visível",
       behaviorAlwaysDescription: "Mantém o widget no ecrã a toda a hora.",
+    },
+    activation: {
+      selection: "Mostrar ao selecionar",
+      hotkey: "Só com {{hotkey}}",
+      hidden: "Ocultar o menu contextual",
+    },
+    menu: {
+      ariaLabel: "Ações de texto",
+      writingHeading: "Escrita",
+      languageHeading: "Idioma",
+      aiHeading: "IA",
     },
   },
   authGate: {
