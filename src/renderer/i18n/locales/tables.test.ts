@@ -72,7 +72,11 @@ interface TranslationFault {
 
 const lowHighRules: TableRules = {
   ...pseudoRules,
-  quotes: { open: "„", close: "”", straightIn: ["workspaces.deletedToast"] },
+  quotes: {
+    open: "„",
+    close: "”",
+    straightIn: ["workspaces.deletedToast", "transcriptionUi.templates.deletedToast"],
+  },
 };
 
 function mutated(change: (table: Record<string, unknown>) => void): unknown {
@@ -87,7 +91,7 @@ function section(table: Record<string, unknown>, name: string): Record<string, u
 
 describe("string tables", () => {
   it("the English table has exactly the listed keys, in their order and nesting", () => {
-    expect(keyPaths).toHaveLength(966);
+    expect(keyPaths).toHaveLength(1012);
     expect([...flattenTable(translationEN).keys()]).toStrictEqual(keyPaths);
     expect(Object.keys(translationEN)).toHaveLength(38);
     expect(translationEN.intro.benefits).toHaveLength(5);

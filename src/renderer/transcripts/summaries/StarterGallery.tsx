@@ -7,6 +7,7 @@ import {
   type StarterAccent,
   type SummaryTemplateStarter,
 } from "./starters";
+import { useNamespaceCopy } from "../../i18n";
 import styles from "./templates.module.css";
 
 /** The tile classes of each accent: the theme's soft tone behind, its strong tone on the glyph. */
@@ -53,16 +54,14 @@ export function StarterGallery({
 }) {
   const cards = starters.filter((starter) => starter.id !== "blank");
   const blank = starters.find((starter) => starter.id === "blank");
+  const { templates: labels } = useNamespaceCopy("transcriptionUi");
   return (
     <div className={styles.gallery}>
       <div className={styles.banner}>
         <WandSparkles size={18} aria-hidden="true" className={styles.bannerMark} />
         <div>
-          <h3 className={styles.bannerHeading}>Start from a proven format</h3>
-          <p className={styles.bannerText}>
-            Each example is built from a widely used meeting framework. Pick one that&apos;s close to what you
-            need, then tweak the wording. Nothing is created until you save.
-          </p>
+          <h3 className={styles.bannerHeading}>{labels.galleryHeading}</h3>
+          <p className={styles.bannerText}>{labels.galleryText}</p>
         </div>
       </div>
       <div className={styles.starterGrid}>
@@ -81,11 +80,12 @@ export function StarterGallery({
 }
 
 export function TemplateTips() {
+  const { templates: labels } = useNamespaceCopy("transcriptionUi");
   return (
     <Collapsible.Root className={styles.tips}>
       <Collapsible.Trigger className={styles.tipsTrigger}>
         <Lightbulb size={16} aria-hidden="true" />
-        <span>Tips for a great template</span>
+        <span>{labels.tipsTrigger}</span>
         <ChevronDown size={14} aria-hidden="true" className={styles.tipsChevron} />
       </Collapsible.Trigger>
       <Collapsible.Panel className={styles.tipsPanel}>
