@@ -526,6 +526,45 @@ export const translationDE: TranslationTable = {
       loading: "Vorlagen werden geladen…",
       emptyTitle: "Noch keine Vorlagen",
       emptyHint: "Wähle rechts einen Ausgangspunkt, um deine erste Vorlage zu erstellen.",
+      tips: [
+        'Nenne die gewünschten Abschnitte, etwa "Entscheidungen", "Aufgaben" oder "Offene Fragen".',
+        "Schreib so, als würdest du einen Assistenten einweisen, in einfachen Sätzen.",
+        "Bitte um Aufzählungspunkte und kurze Absätze, damit sich das Ergebnis leicht überfliegen lässt.",
+        "Sag ihr, dass sie sich an das Gesagte halten soll, damit sie nichts erfindet.",
+      ],
+    },
+    starterCards: {
+      "sales-discovery": {
+        label: "Vertriebliches Erstgespräch",
+        bestFor: "Erstgespräche, Demos und Qualifizierung von Deals",
+      },
+      standup: {
+        label: "Team-Stand-up / Abstimmung",
+        bestFor: "Stand-ups, wöchentliche Abstimmungen und Statusmeetings",
+      },
+      "one-on-one": {
+        label: "Einzelgespräch (1:1)",
+        bestFor: "Gespräche zwischen Führungskraft und Mitarbeitenden",
+      },
+      interview: {
+        label: "Bewerbungsgespräch",
+        bestFor: "Vorstellungsgespräche und Screening-Calls",
+      },
+      "project-status": {
+        label: "Projekt-Kick-off / Status",
+        bestFor: "Kick-offs, Planung und Statusbesprechungen",
+      },
+      "content-recap": {
+        label: "Podcast- / Webinar-Zusammenfassung",
+        bestFor: "Webinare, Podcasts und aufgezeichnete Vorträge",
+      },
+      "study-notes": {
+        label: "Vorlesungs- / Lernnotizen",
+        bestFor: "Kurse, Vorlesungen und Schulungen",
+      },
+      blank: {
+        label: "Ohne Vorlage beginnen",
+      },
     },
   },
   transcriptsFilters: {

@@ -516,6 +516,45 @@ export const translationEN = {
       loading: "Loading templates…",
       emptyTitle: "No templates yet",
       emptyHint: "Pick a starting point on the right to create your first one.",
+      tips: [
+        'Name the sections you want, such as "Decisions", "Action items" or "Open questions".',
+        "Write it as if briefing an assistant, in plain sentences.",
+        "Ask for bullet points and short paragraphs so the result is easy to skim.",
+        "Tell it to keep to what was said, so it invents nothing.",
+      ],
+    },
+    starterCards: {
+      "sales-discovery": {
+        label: "Sales discovery call",
+        bestFor: "Discovery calls, demos, and deal qualification",
+      },
+      standup: {
+        label: "Team standup / sync",
+        bestFor: "Standups, weekly syncs, and status meetings",
+      },
+      "one-on-one": {
+        label: "One-on-one (1:1)",
+        bestFor: "Manager and direct-report check-ins",
+      },
+      interview: {
+        label: "Candidate interview",
+        bestFor: "Job interviews and screening calls",
+      },
+      "project-status": {
+        label: "Project kickoff / status",
+        bestFor: "Kickoffs, planning, and status reviews",
+      },
+      "content-recap": {
+        label: "Podcast / webinar recap",
+        bestFor: "Webinars, podcasts, and recorded talks",
+      },
+      "study-notes": {
+        label: "Lecture / study notes",
+        bestFor: "Classes, lectures, and training sessions",
+      },
+      blank: {
+        label: "Start from scratch",
+      },
     },
   },
   transcriptsFilters: {

@@ -525,6 +525,45 @@ export const translationES: TranslationTable = {
       loading: "Cargando plantillas…",
       emptyTitle: "Aún no hay plantillas",
       emptyHint: "Elige un punto de partida a la derecha para crear la primera.",
+      tips: [
+        'Nombra las secciones que quieres, como "Decisiones", "Tareas" o "Preguntas abiertas".',
+        "Escríbelo como si dieras instrucciones a un asistente, con frases sencillas.",
+        "Pide viñetas y párrafos cortos para que el resultado se lea de un vistazo.",
+        "Pídele que se ciña a lo que se dijo, para que no invente nada.",
+      ],
+    },
+    starterCards: {
+      "sales-discovery": {
+        label: "Llamada de descubrimiento comercial",
+        bestFor: "Llamadas de descubrimiento, demostraciones y cualificación de oportunidades",
+      },
+      standup: {
+        label: "Reunión diaria / sincronización del equipo",
+        bestFor: "Reuniones diarias, sincronizaciones semanales y reuniones de estado",
+      },
+      "one-on-one": {
+        label: "Reunión individual (1:1)",
+        bestFor: "Seguimientos entre responsable y colaborador directo",
+      },
+      interview: {
+        label: "Entrevista a candidato",
+        bestFor: "Entrevistas de trabajo y llamadas de preselección",
+      },
+      "project-status": {
+        label: "Inicio / estado del proyecto",
+        bestFor: "Inicios de proyecto, planificación y revisiones de estado",
+      },
+      "content-recap": {
+        label: "Resumen de pódcast / seminario web",
+        bestFor: "Seminarios web, pódcasts y charlas grabadas",
+      },
+      "study-notes": {
+        label: "Apuntes de clase / estudio",
+        bestFor: "Clases, conferencias y sesiones de formación",
+      },
+      blank: {
+        label: "Empezar desde cero",
+      },
     },
   },
   transcriptsFilters: {

@@ -524,6 +524,45 @@ export const translationIT: TranslationTable = {
       loading: "Caricamento modelli…",
       emptyTitle: "Ancora nessun modello",
       emptyHint: "Scegli un punto di partenza a destra per creare il primo.",
+      tips: [
+        'Indica le sezioni che vuoi, ad esempio "Decisioni", "Azioni da fare" o "Domande aperte".',
+        "Scrivilo come se dessi istruzioni a un assistente, con frasi semplici.",
+        "Chiedi elenchi puntati e paragrafi brevi, così il risultato si legge a colpo d'occhio.",
+        "Chiedile di attenersi a ciò che è stato detto, così non inventa nulla.",
+      ],
+    },
+    starterCards: {
+      "sales-discovery": {
+        label: "Chiamata di scoperta commerciale",
+        bestFor: "Chiamate di scoperta, demo e qualificazione delle trattative",
+      },
+      standup: {
+        label: "Stand-up / allineamento del team",
+        bestFor: "Stand-up, allineamenti settimanali e riunioni di stato",
+      },
+      "one-on-one": {
+        label: "Colloquio individuale (1:1)",
+        bestFor: "Incontri tra responsabile e collaboratore diretto",
+      },
+      interview: {
+        label: "Colloquio con un candidato",
+        bestFor: "Colloqui di lavoro e chiamate di preselezione",
+      },
+      "project-status": {
+        label: "Kickoff / stato del progetto",
+        bestFor: "Kickoff, pianificazione e revisioni dello stato",
+      },
+      "content-recap": {
+        label: "Recap di podcast / webinar",
+        bestFor: "Webinar, podcast e talk registrati",
+      },
+      "study-notes": {
+        label: "Appunti di lezione / studio",
+        bestFor: "Corsi, lezioni e sessioni di formazione",
+      },
+      blank: {
+        label: "Parti da zero",
+      },
     },
   },
   transcriptsFilters: {

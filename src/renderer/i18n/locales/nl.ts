@@ -525,6 +525,45 @@ export const translationNL: TranslationTable = {
       loading: "Sjablonen laden…",
       emptyTitle: "Nog geen sjablonen",
       emptyHint: "Kies rechts een startpunt om je eerste sjabloon te maken.",
+      tips: [
+        'Noem de secties die je wilt, zoals "Besluiten", "Actiepunten" of "Open vragen".',
+        "Schrijf het alsof je een assistent instrueert, in gewone zinnen.",
+        "Vraag om opsommingstekens en korte alinea's, zodat het resultaat makkelijk te scannen is.",
+        "Zeg dat het zich aan het gezegde moet houden, zodat het niets verzint.",
+      ],
+    },
+    starterCards: {
+      "sales-discovery": {
+        label: "Verkoopgesprek (discovery)",
+        bestFor: "Discoverygesprekken, demo's en dealkwalificatie",
+      },
+      standup: {
+        label: "Team-stand-up / afstemming",
+        bestFor: "Stand-ups, wekelijkse afstemmingen en statusoverleggen",
+      },
+      "one-on-one": {
+        label: "Eén-op-één (1:1)",
+        bestFor: "Gesprekken tussen manager en medewerker",
+      },
+      interview: {
+        label: "Sollicitatiegesprek",
+        bestFor: "Sollicitatiegesprekken en screeningsgesprekken",
+      },
+      "project-status": {
+        label: "Projectkick-off / status",
+        bestFor: "Kick-offs, planning en statusreviews",
+      },
+      "content-recap": {
+        label: "Podcast- / webinarsamenvatting",
+        bestFor: "Webinars, podcasts en opgenomen lezingen",
+      },
+      "study-notes": {
+        label: "College- / studieaantekeningen",
+        bestFor: "Lessen, colleges en trainingen",
+      },
+      blank: {
+        label: "Vanaf nul beginnen",
+      },
     },
   },
   transcriptsFilters: {

@@ -524,6 +524,45 @@ export const translationPL: TranslationTable = {
       loading: "Wczytywanie szablonów…",
       emptyTitle: "Brak szablonów",
       emptyHint: "Wybierz punkt wyjścia po prawej, aby utworzyć pierwszy szablon.",
+      tips: [
+        "Nazwij potrzebne sekcje, np. „Decyzje”, „Zadania” lub „Otwarte pytania”.",
+        "Pisz tak, jakbyś instruował asystenta, prostymi zdaniami.",
+        "Poproś o punkty i krótkie akapity, aby wynik dało się szybko przejrzeć.",
+        "Poproś, aby trzymała się tego, co zostało powiedziane, i niczego nie wymyślała.",
+      ],
+    },
+    starterCards: {
+      "sales-discovery": {
+        label: "Rozmowa sprzedażowa (discovery)",
+        bestFor: "Rozmowy wstępne, prezentacje i kwalifikacja szans sprzedaży",
+      },
+      standup: {
+        label: "Stand-up / synchronizacja zespołu",
+        bestFor: "Stand-upy, cotygodniowe synchronizacje i spotkania statusowe",
+      },
+      "one-on-one": {
+        label: "Rozmowa jeden na jeden (1:1)",
+        bestFor: "Rozmowy przełożonego z podwładnym",
+      },
+      interview: {
+        label: "Rozmowa z kandydatem",
+        bestFor: "Rozmowy kwalifikacyjne i rozmowy wstępne",
+      },
+      "project-status": {
+        label: "Start / status projektu",
+        bestFor: "Starty projektów, planowanie i przeglądy statusu",
+      },
+      "content-recap": {
+        label: "Podsumowanie podcastu / webinaru",
+        bestFor: "Webinary, podcasty i nagrane wystąpienia",
+      },
+      "study-notes": {
+        label: "Notatki z wykładu / nauki",
+        bestFor: "Zajęcia, wykłady i szkolenia",
+      },
+      blank: {
+        label: "Zacznij od zera",
+      },
     },
   },
   transcriptsFilters: {

@@ -527,6 +527,45 @@ export const translationPT: TranslationTable = {
       loading: "A carregar modelos…",
       emptyTitle: "Ainda não há modelos",
       emptyHint: "Escolha um ponto de partida à direita para criar o primeiro.",
+      tips: [
+        'Indique as secções que pretende, como "Decisões", "Ações" ou "Questões em aberto".',
+        "Escreva como se estivesse a dar instruções a um assistente, em frases simples.",
+        "Peça tópicos e parágrafos curtos para que o resultado seja fácil de ler na diagonal.",
+        "Peça-lhe que se limite ao que foi dito, para não inventar nada.",
+      ],
+    },
+    starterCards: {
+      "sales-discovery": {
+        label: "Chamada de descoberta comercial",
+        bestFor: "Chamadas de descoberta, demonstrações e qualificação de negócios",
+      },
+      standup: {
+        label: "Stand-up / sincronização da equipa",
+        bestFor: "Stand-ups, sincronizações semanais e reuniões de ponto de situação",
+      },
+      "one-on-one": {
+        label: "Reunião individual (1:1)",
+        bestFor: "Conversas entre gestor e colaborador direto",
+      },
+      interview: {
+        label: "Entrevista a candidato",
+        bestFor: "Entrevistas de emprego e chamadas de triagem",
+      },
+      "project-status": {
+        label: "Arranque / estado do projeto",
+        bestFor: "Arranques, planeamento e revisões de estado",
+      },
+      "content-recap": {
+        label: "Resumo de podcast / webinar",
+        bestFor: "Webinars, podcasts e palestras gravadas",
+      },
+      "study-notes": {
+        label: "Notas de aula / estudo",
+        bestFor: "Aulas, palestras e sessões de formação",
+      },
+      blank: {
+        label: "Começar do zero",
+      },
     },
   },
   transcriptsFilters: {

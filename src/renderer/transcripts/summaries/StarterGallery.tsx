@@ -1,12 +1,7 @@
 // The gallery of starting points shown when a new template is made.
 import { Collapsible } from "@base-ui/react/collapsible";
 import { ChevronDown, Lightbulb, Plus, WandSparkles } from "lucide-react";
-import {
-  SUMMARY_TEMPLATE_STARTERS,
-  TEMPLATE_TIPS,
-  type StarterAccent,
-  type SummaryTemplateStarter,
-} from "./starters";
+import { SUMMARY_TEMPLATE_STARTERS, type StarterAccent, type SummaryTemplateStarter } from "./starters";
 import { useNamespaceCopy } from "../../i18n";
 import styles from "./templates.module.css";
 
@@ -21,6 +16,14 @@ export const ACCENT_TILE: Readonly<Record<StarterAccent, string>> = {
   danger: styles.tileDanger ?? "",
 };
 
+type StarterCardTexts = Partial<Record<string, { label: string; bestFor?: string }>>;
+
+/** A starter's card texts in the page's language; a starter the tables do not know keeps its own. */
+function starterTexts(cards: StarterCardTexts, starter: SummaryTemplateStarter) {
+  const texts = cards[starter.id];
+  return { label: texts?.label ?? starter.label, bestFor: texts?.bestFor ?? starter.bestFor };
+}
+
 export function StarterCard({
   starter,
   onPick,
@@ -29,6 +32,7 @@ export function StarterCard({
   onPick: (starter: SummaryTemplateStarter) => void;
 }) {
   const Icon = starter.icon;
+  const texts = starterTexts(useNamespaceCopy("transcriptionUi").starterCards, starter);
   return (
     <button type="button" className={styles.starterCard} onClick={() => onPick(starter)}>
       <span
@@ -38,8 +42,8 @@ export function StarterCard({
         {Icon ? <Icon size={18} /> : null}
       </span>
       <span className={styles.starterTexts}>
-        <span className={styles.starterLabel}>{starter.label}</span>
-        <span className={styles.starterBestFor}>{starter.bestFor}</span>
+        <span className={styles.starterLabel}>{texts.label}</span>
+        <span className={styles.starterBestFor}>{texts.bestFor}</span>
       </span>
     </button>
   );
@@ -54,7 +58,7 @@ export function StarterGallery({
 }) {
   const cards = starters.filter((starter) => starter.id !== "blank");
   const blank = starters.find((starter) => starter.id === "blank");
-  const { templates: labels } = useNamespaceCopy("transcriptionUi");
+  const { templates: labels, starterCards } = useNamespaceCopy("transcriptionUi");
   return (
     <div className={styles.gallery}>
       <div className={styles.banner}>
@@ -72,7 +76,7 @@ export function StarterGallery({
       {blank ? (
         <button type="button" className={styles.blankStarter} onClick={() => onPick(blank)}>
           <Plus size={16} aria-hidden="true" />
-          {blank.label}
+          {starterTexts(starterCards, blank).label}
         </button>
       ) : null}
     </div>
@@ -90,7 +94,7 @@ export function TemplateTips() {
       </Collapsible.Trigger>
       <Collapsible.Panel className={styles.tipsPanel}>
         <ul className={styles.tipsList}>
-          {TEMPLATE_TIPS.map((tip) => (
+          {labels.tips.map((tip) => (
             <li key={tip}>{tip}</li>
           ))}
         </ul>

@@ -266,12 +266,16 @@ describe("in another language", () => {
     screen.getByRole("listbox", { name: labels.listAriaLabel });
     screen.getByRole("textbox", { name: labels.promptLabel });
     screen.getByRole("button", { name: labels.saveChanges });
+    fireEvent.click(screen.getByRole("button", { name: labels.tipsTrigger }));
+    await screen.findByText(labels.tips[1] ?? "");
     fireEvent.click(screen.getByRole("button", { name: labels.delete }));
     screen.getByText(labels.deleteQuestion);
     fireEvent.click(screen.getAllByRole("button", { name: labels.delete }).at(-1)!);
     await waitFor(() => expect(onDelete).toHaveBeenCalledWith("s"));
     expect(added).toHaveBeenCalledWith(expect.objectContaining({ description: '"Standup notes" gelöscht' }));
     await screen.findByRole("heading", { name: labels.galleryHeading });
+    screen.getByRole("button", { name: /^Bewerbungsgespräch\s*Vorstellungsgespräche und Screening-Calls$/ });
+    screen.getByRole("button", { name: "Ohne Vorlage beginnen" });
     added.mockRestore();
   });
 
