@@ -295,6 +295,25 @@ describe("delete confirmations", () => {
       expect(getBulkDeleteSessionsConfirmationMessage(rows)).toBe(text);
     });
 
+    it.each([
+      [{ lifecycle: "recording" as const }, "Erfassung läuft"],
+      [{ lifecycle: "processing" as const, duration_seconds: 60 }, /^Transkript fertig in \S/],
+      [{ lifecycle: "failed" as const }, "Verarbeitung fehlgeschlagen"],
+      [
+        { lifecycle: "ready" as const, assistant_output_status: "queued" as const, transcript: "Hallo" },
+        "KI-Ausgabe ~2-4 min. Transkript bereits verfügbar",
+      ],
+      [
+        { lifecycle: "ready" as const, assistant_output_status: "failed" as const },
+        "Transkript fertig. KI-Ausgabe fehlgeschlagen",
+      ],
+    ])("describes the row state %j as %s", async (fields, detail) => {
+      await changeUiLocale("de");
+      const shown = getSessionStatusDetail(sessionOf(fields), undefined, OTHER);
+      if (typeof detail === "string") expect(shown).toBe(detail);
+      else expect(shown).toMatch(detail);
+    });
+
     it("puts a name into the sentence as it is", async () => {
       await changeUiLocale("de");
       expect(getDeleteSessionConfirmationMessage({ sessionName: "A & <B> {{count}}" })).toBe(

@@ -250,19 +250,21 @@ export function getSessionStatusDetail(
   platform: SessionPlatform = DEFAULT_PLATFORM,
 ): string | null {
   if (!isPersistedRecordingSession(session)) return null;
-  if (session.lifecycle === "recording") return "Capture in progress";
+  if (session.lifecycle === "recording") return translate("transcriptsTable.stateCapturing");
   if (session.lifecycle === "processing")
-    return `Transcript ready in ${getTranscriptFinalizeEtaLabel(session.duration_seconds, platform)}`;
-  if (session.lifecycle === "failed") return "Processing failed";
+    return translate("transcriptsTable.stateTranscriptEta", {
+      eta: getTranscriptFinalizeEtaLabel(session.duration_seconds, platform),
+    });
+  if (session.lifecycle === "failed") return translate("transcriptsTable.stateProcessingFailed");
   const status = session.assistant_output_status;
   if (status === "resuming") return resumingLabel ?? getAssistantOutputStatusLabel(session);
   if (status === "queued" || status === "processing") {
     const eta = getAssistantOutputEtaLabel(session);
     return eta
-      ? `AI output ${eta}. Transcript already available`
-      : "AI output in progress. Transcript already available";
+      ? translate("transcriptsTable.stateAiOutputEta", { eta })
+      : translate("transcriptsTable.stateAiOutputRunning");
   }
-  if (status === "failed") return "Transcript ready. AI output failed";
+  if (status === "failed") return translate("transcriptsTable.stateAiOutputFailed");
   return null;
 }
 

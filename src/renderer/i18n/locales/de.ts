@@ -611,6 +611,12 @@ export const translationDE: TranslationTable = {
       "{{count}} Aufnahmen aus deiner Aufnahmeliste löschen? Aufnahmen, die bereits im KI-Wissen sind, bleiben dort.",
     bulkDeleteConfirmPermanent:
       "{{count}} Aufnahmen aus deiner Aufnahmeliste löschen? Diese Aktion kann nicht rückgängig gemacht werden.",
+    stateCapturing: "Erfassung läuft",
+    stateTranscriptEta: "Transkript fertig in {{eta}}",
+    stateProcessingFailed: "Verarbeitung fehlgeschlagen",
+    stateAiOutputEta: "KI-Ausgabe {{eta}}. Transkript bereits verfügbar",
+    stateAiOutputRunning: "KI-Ausgabe läuft. Transkript bereits verfügbar",
+    stateAiOutputFailed: "Transkript fertig. KI-Ausgabe fehlgeschlagen",
   },
   transcriptDrawer: {
     transcriptDetails: "Transkriptdetails",

@@ -601,6 +601,12 @@ export const translationEN = {
       "Delete {{count}} recordings from your recordings list? Any recordings already in AI Knowledge will stay there.",
     bulkDeleteConfirmPermanent:
       "Delete {{count}} recordings from your recordings list? This action cannot be undone.",
+    stateCapturing: "Capture in progress",
+    stateTranscriptEta: "Transcript ready in {{eta}}",
+    stateProcessingFailed: "Processing failed",
+    stateAiOutputEta: "AI output {{eta}}. Transcript already available",
+    stateAiOutputRunning: "AI output in progress. Transcript already available",
+    stateAiOutputFailed: "Transcript ready. AI output failed",
   },
   transcriptDrawer: {
     transcriptDetails: "Transcript details",

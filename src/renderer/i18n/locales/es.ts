@@ -610,6 +610,12 @@ export const translationES: TranslationTable = {
       "¿Eliminar {{count}} grabaciones de tu lista de grabaciones? Las grabaciones que ya estén en el conocimiento de la IA seguirán allí.",
     bulkDeleteConfirmPermanent:
       "¿Eliminar {{count}} grabaciones de tu lista de grabaciones? Esta acción no se puede deshacer.",
+    stateCapturing: "Captura en curso",
+    stateTranscriptEta: "Transcripción lista en {{eta}}",
+    stateProcessingFailed: "Error de procesamiento",
+    stateAiOutputEta: "Resultado de IA {{eta}}. Transcripción ya disponible",
+    stateAiOutputRunning: "Resultado de IA en curso. Transcripción ya disponible",
+    stateAiOutputFailed: "Transcripción lista. Falló el resultado de IA",
   },
   transcriptDrawer: {
     transcriptDetails: "Detalles de la transcripción",

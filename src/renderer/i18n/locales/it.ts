@@ -609,6 +609,12 @@ export const translationIT: TranslationTable = {
       "Eliminare {{count}} registrazioni dall'elenco delle registrazioni? Le registrazioni già presenti nella Conoscenza IA vi resteranno.",
     bulkDeleteConfirmPermanent:
       "Eliminare {{count}} registrazioni dall'elenco delle registrazioni? Questa azione non può essere annullata.",
+    stateCapturing: "Acquisizione in corso",
+    stateTranscriptEta: "Trascrizione pronta tra {{eta}}",
+    stateProcessingFailed: "Elaborazione non riuscita",
+    stateAiOutputEta: "Output IA {{eta}}. Trascrizione già disponibile",
+    stateAiOutputRunning: "Output IA in corso. Trascrizione già disponibile",
+    stateAiOutputFailed: "Trascrizione pronta. Output IA non riuscito",
   },
   transcriptDrawer: {
     transcriptDetails: "Dettagli trascrizione",

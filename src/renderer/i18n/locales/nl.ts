@@ -609,6 +609,12 @@ export const translationNL: TranslationTable = {
       "{{count}} opnamen uit je opnamelijst verwijderen? Opnamen die al in AI-kennis staan, blijven daar.",
     bulkDeleteConfirmPermanent:
       "{{count}} opnamen uit je opnamelijst verwijderen? Dit kan niet ongedaan worden gemaakt.",
+    stateCapturing: "Opname bezig",
+    stateTranscriptEta: "Transcript klaar over {{eta}}",
+    stateProcessingFailed: "Verwerking mislukt",
+    stateAiOutputEta: "AI-uitvoer {{eta}}. Transcript al beschikbaar",
+    stateAiOutputRunning: "AI-uitvoer bezig. Transcript al beschikbaar",
+    stateAiOutputFailed: "Transcript klaar. AI-uitvoer mislukt",
   },
   transcriptDrawer: {
     transcriptDetails: "Details van transcript",

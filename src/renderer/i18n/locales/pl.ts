@@ -606,6 +606,12 @@ export const translationPL: TranslationTable = {
     bulkDeleteConfirmIndexed:
       "Usunąć nagrania ({{count}}) z listy nagrań? Nagrania, które są już w wiedzy AI, tam pozostaną.",
     bulkDeleteConfirmPermanent: "Usunąć nagrania ({{count}}) z listy nagrań? Tej czynności nie można cofnąć.",
+    stateCapturing: "Trwa przechwytywanie",
+    stateTranscriptEta: "Transkrypcja gotowa za {{eta}}",
+    stateProcessingFailed: "Przetwarzanie nie powiodło się",
+    stateAiOutputEta: "Wynik AI {{eta}}. Transkrypcja jest już dostępna",
+    stateAiOutputRunning: "Trwa generowanie wyniku AI. Transkrypcja jest już dostępna",
+    stateAiOutputFailed: "Transkrypcja gotowa. Nie udało się wygenerować wyniku AI",
   },
   transcriptDrawer: {
     transcriptDetails: "Szczegóły transkrypcji",

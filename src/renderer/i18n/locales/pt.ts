@@ -612,6 +612,12 @@ export const translationPT: TranslationTable = {
       "Eliminar {{count}} gravações da sua lista de gravações? As gravações que já estão no conhecimento da IA vão continuar lá.",
     bulkDeleteConfirmPermanent:
       "Eliminar {{count}} gravações da sua lista de gravações? Esta ação não pode ser anulada.",
+    stateCapturing: "Captura em curso",
+    stateTranscriptEta: "Transcrição pronta dentro de {{eta}}",
+    stateProcessingFailed: "O processamento falhou",
+    stateAiOutputEta: "Resultado de IA {{eta}}. Transcrição já disponível",
+    stateAiOutputRunning: "Resultado de IA em curso. Transcrição já disponível",
+    stateAiOutputFailed: "Transcrição pronta. O resultado de IA falhou",
   },
   transcriptDrawer: {
     transcriptDetails: "Detalhes da transcrição",
