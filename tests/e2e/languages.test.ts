@@ -217,6 +217,9 @@ describe("the interface languages in the running app", () => {
       await rememberAndReload(page, code);
       await page.getByRole("heading", { name: table.authGate.title }).waitFor(WAIT);
       await page.getByRole("button", { name: table.authGate.signInWithEmail }).waitFor(WAIT);
+      // The company sign-in and the feedback button read the language's own words, not English.
+      await page.getByRole("button", { name: table.authGate.signInWithSso, exact: true }).waitFor(WAIT);
+      await page.getByRole("button", { name: table.sidenav.feedbackLabel, exact: true }).waitFor(WAIT);
       await expectTrayLabelsIn(table);
       await shot(page, `${code}-sign-in`);
     }

@@ -29,7 +29,7 @@ export const SSO_COPY_DEFAULTS = Object.freeze({
   ssoDiscoverError: "We couldn't find a Vantrelix organization for that email.",
 });
 
-export type GateCopy = TranslationTable["authGate"] & Partial<typeof SSO_COPY_DEFAULTS>;
+export type GateCopy = TranslationTable["authGate"] & Partial<Record<keyof typeof SSO_COPY_DEFAULTS, string>>;
 
 export interface AccountRequiredGateProps {
   authenticated: boolean;

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translationEN } from "../i18n";
+import { translationDE } from "../i18n/locales/de";
 import {
   ContextualActionsMenuView,
   getContextualActionItems,
@@ -313,5 +314,62 @@ describe("Teach AI", () => {
     expect(item(/Saved to Research/)).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(3_000));
     expect(item(/Teach AI/)).toBeTruthy();
+  });
+});
+
+describe("in another language", () => {
+  const de = translationDE.contextualActions;
+
+  it("shows the menu, its activation modes and its panels in the section's language", async () => {
+    const workspaces = [{ workspaceId: "w1", name: "Forschung", folderName: "forschung" }];
+    const { pending } = setup({
+      copy: de,
+      sourceAppName: "Notizen",
+      translationLanguage: "French",
+      activationMode: "hotkey",
+      activationHotkey: "CommandOrControl+Alt+K",
+      onActivationModeChange: vi.fn(),
+      knowledgeSave: { workspaces, defaultWorkspaceId: "w1", onSave: vi.fn() },
+    });
+    expect(document.querySelector("header")?.textContent).toBe("aus Notizen");
+    expect(Array.from(document.querySelectorAll('[role="menu"] > div'), (node) => node.textContent)).toEqual([
+      "Schreiben",
+      "Sprache",
+      "KI",
+    ]);
+    expect(item(/Übersetzen/).title).toBe("In deine bevorzugte Sprache übersetzen (French)");
+    expect(item(/Teach AI/).title).toBe("Auswahl als Wissen in Forschung speichern");
+
+    fireEvent.click(screen.getByRole("button", { name: de.header.settingsAriaLabel }));
+    expect(screen.getAllByRole("menuitemradio").map((mode) => mode.textContent)).toEqual([
+      "Bei Auswahl anzeigen",
+      "Nur mit Cmd/Ctrl+Alt+K",
+      "Kontextmenü ausblenden",
+    ]);
+
+    fireEvent.click(item(/Übersetzen/));
+    expect(screen.getByRole("region", { name: de.actions.translate.label })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Textaktionen schließen" })).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(screen.getByRole("alert").textContent).toBe(de.actions.translate.timedOut);
+    fireEvent.click(item(/Polieren/));
+    await pending[1]!.answer({ ok: true, output: "glatt" });
+    expect(screen.getByRole("button", { name: "Ersetzen" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Kopieren" })).toBeTruthy();
+  });
+
+  it("titles an Ask answer with the item's own label and reports a run that takes too long", async () => {
+    const { pending } = setup({ copy: de });
+    fireEvent.click(item(/Fragen/));
+    expect(screen.getByRole("heading", { name: "Vantrelix-KI fragen" })).toBeTruthy();
+    const field = screen.getByPlaceholderText(de.custom.instructionPlaceholder);
+    fireEvent.change(field, { target: { value: "reimen" } });
+    fireEvent.keyDown(field, { key: "Enter", metaKey: true });
+    await pending[0]!.answer({ ok: true, output: "gereimt" });
+    expect(screen.getByRole("region", { name: "Fragen" }).textContent).toContain("gereimt");
+
+    fireEvent.click(item(/Kürzen/));
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(statusLine()).toBe(de.errors.timedOut);
   });
 });

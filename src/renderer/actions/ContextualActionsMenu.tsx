@@ -17,14 +17,14 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from "react";
-import { useNamespaceCopy } from "../i18n";
+import { interpolate, useNamespaceCopy } from "../i18n";
 import { normalizeAppLanguageName, useAppSettingsOperations, useAppSettingsState } from "../settings";
 import { useLatest } from "../lib";
 import { VantrelixMark } from "../ui";
 import { createActionRuns } from "./action-runs";
 import styles from "./ContextualActionsMenu.module.css";
 import { generateKnowledgeSnippetTitle, TITLE_MAX_LENGTH } from "./knowledge-snippets";
-import { ACTION_TIMED_OUT, CustomRequestPanel, ResultPreviewPanel, TranslationView } from "./panels";
+import { CustomRequestPanel, ResultPreviewPanel, TranslationView } from "./panels";
 import {
   pageTimers,
   type ActivationMode,
@@ -226,6 +226,8 @@ function MenuBody({
   const itemOf = (action: TextActionId) => items.find((item) => item.action === action);
   const blank = selectedText.trim() === "";
   const defaultLanguage = normalizeAppLanguageName(translationLanguage);
+  // The application's name is set in bold inside the language's own words around it.
+  const [sourcePrefix, sourceSuffix = ""] = copy.header.sourceIn.split("{{appName}}");
 
   useEffect(() => {
     mounted.current = true;
@@ -255,7 +257,7 @@ function MenuBody({
     const outcome = await runs.run(() => onRunAction(action, {}));
     if (outcome.kind === "stale") return;
     setRunning(null);
-    if (outcome.kind === "timeout") return setErrorMessage(ACTION_TIMED_OUT);
+    if (outcome.kind === "timeout") return setErrorMessage(copy.errors.timedOut);
     const answer = outcome.kind === "answer" ? outcome.value : null;
     if (!answer?.ok) return setErrorMessage(answer?.error?.trim() ? answer.error : copy.errors.actionFailed);
     setResultText(answer.output ?? "");
@@ -370,7 +372,7 @@ function MenuBody({
     active: (action === "translate" && panel === "translate") || (action === "custom" && panel === "custom"),
     tooltip:
       action === "translate"
-        ? `Translate to your preferred language (${defaultLanguage})`
+        ? interpolate(copy.actions.translate.tooltip, { language: defaultLanguage })
         : (itemOf(action)?.description ?? ""),
   });
 
@@ -381,7 +383,9 @@ function MenuBody({
           <VantrelixMark className={styles.mark} />
           {!blank && sourceAppName ? (
             <span className={styles.source}>
-              in <strong>{sourceAppName}</strong>
+              {sourcePrefix}
+              <strong>{sourceAppName}</strong>
+              {sourceSuffix}
             </span>
           ) : (
             <span className={styles.source} />
@@ -390,7 +394,7 @@ function MenuBody({
             <button
               type="button"
               className={styles.iconButton}
-              aria-label="Contextual menu settings"
+              aria-label={copy.header.settingsAriaLabel}
               aria-expanded={popoverOpen}
               data-no-window-drag="true"
               onPointerDown={stopPointer}
@@ -411,12 +415,16 @@ function MenuBody({
           </button>
         </header>
         {popoverOpen && onActivationModeChange ? (
-          <div className={styles.modes} role="menu" aria-label="Contextual menu settings">
+          <div className={styles.modes} role="menu" aria-label={copy.header.settingsAriaLabel}>
             {(
               [
-                ["selection", "Show on selection", MousePointer2],
-                ["hotkey", `Only with ${hotkeyLabel(activationHotkey)}`, Keyboard],
-                ["hidden", "Hide contextual menu", EyeOff],
+                ["selection", copy.activation.selection, MousePointer2],
+                [
+                  "hotkey",
+                  interpolate(copy.activation.hotkey, { hotkey: hotkeyLabel(activationHotkey) }),
+                  Keyboard,
+                ],
+                ["hidden", copy.activation.hidden, EyeOff],
               ] as const
             ).map(([mode, label, Icon]) => (
               <button
@@ -453,26 +461,26 @@ function MenuBody({
                 data-no-window-drag="true"
                 onClick={onRequestPermission}
               >
-                {permissionActionBusy ? "Waiting..." : copy.status.allow}
+                {permissionActionBusy ? copy.status.waiting : copy.status.allow}
               </button>
             ) : null}
           </div>
         ) : null}
-        <div className={styles.items} role="menu" aria-label="Text actions">
-          <div className={styles.heading}>Writing</div>
+        <div className={styles.items} role="menu" aria-label={copy.menu.ariaLabel}>
+          <div className={styles.heading}>{copy.menu.writingHeading}</div>
           <ActionButton {...itemProps("polish")} onClick={(target) => void runAction("polish", target)} />
           <ActionButton {...itemProps("grammar")} onClick={(target) => void runAction("grammar", target)} />
           <ActionButton {...itemProps("shorten")} onClick={(target) => void runAction("shorten", target)} />
           <ActionButton {...itemProps("format")} onClick={(target) => void runAction("format", target)} />
           <hr className={styles.divider} />
-          <div className={styles.heading}>Language</div>
+          <div className={styles.heading}>{copy.menu.languageHeading}</div>
           <ActionButton
             {...itemProps("translate")}
             toggles
             onClick={(target) => togglePanel("translate", target)}
           />
           <hr className={styles.divider} />
-          <div className={styles.heading}>AI</div>
+          <div className={styles.heading}>{copy.menu.aiHeading}</div>
           <ActionButton
             {...itemProps("custom")}
             toggles
@@ -485,8 +493,8 @@ function MenuBody({
               className={styles.item}
               title={
                 defaultWorkspace
-                  ? `Save selection as knowledge to ${defaultWorkspace.name}`
-                  : "Save selection as knowledge to current workspace"
+                  ? interpolate(copy.knowledge.itemTooltip, { workspaceName: defaultWorkspace.name })
+                  : copy.knowledge.itemTooltipCurrent
               }
               disabled={blank || running !== null || knowledgeSaving}
               data-no-window-drag="true"
@@ -527,6 +535,8 @@ function MenuBody({
               canApply={canApply}
               onClose={() => setPanel("none")}
               saveDefaultLanguage={saveDefaultLanguage}
+              copy={copy.actions.translate}
+              resultCopy={copy.result}
             />
           ) : panel === "custom" ? (
             <CustomRequestPanel
@@ -538,7 +548,7 @@ function MenuBody({
               onClose={() => setPanel("none")}
               onResult={(output) => {
                 setResultText(output);
-                setResultTitle("Ask");
+                setResultTitle(itemOf("custom")?.label ?? "custom");
                 setPanel("result");
               }}
             />

@@ -3,13 +3,11 @@ export * from "./action-runs";
 export * from "./knowledge-snippets";
 export * from "./types";
 export {
-  ACTION_TIMED_OUT,
   buildLanguageOptions,
   CustomRequestPanel,
   LoadingSkeleton,
   ResultPreviewPanel,
   skeletonLineCount,
-  TRANSLATION_TEXTS,
   TranslationView,
 } from "./panels";
 export * from "./ContextualActionsMenu";

@@ -17,14 +17,6 @@ const SAVED_MARK_MS = 2_500;
 const TRANSLATE_COPIED_MS = 2_000;
 const RESULT_COPIED_MS = 1_200;
 
-export const TRANSLATION_TEXTS = {
-  timedOut: "Translation timed out. Please try again.",
-  failed: "Translation failed. Please try again.",
-  saveDefaultFailed: "Failed to save default language.",
-  copyFailed: "Failed to copy translation.",
-  applyFailed: "Failed to apply translation.",
-} as const;
-
 const SKELETON_WIDTHS = [92, 78, 85, 60, 88, 72, 80, 65, 90, 74, 82, 68];
 
 export function skeletonLineCount(characters: number): number {
@@ -74,6 +66,8 @@ export interface TranslationViewProps {
   onClose: () => void;
   canApply?: boolean;
   saveDefaultLanguage: (language: string) => Promise<unknown>;
+  copy: ContextualActionsCopy["actions"]["translate"];
+  resultCopy: ContextualActionsCopy["result"];
 }
 
 export function TranslationView({
@@ -85,6 +79,8 @@ export function TranslationView({
   onClose,
   canApply = true,
   saveDefaultLanguage,
+  copy: texts,
+  resultCopy,
 }: TranslationViewProps) {
   const defaultLanguage = normalizeAppLanguageName(preferredLanguage);
   const [target, setTarget] = useState(defaultLanguage);
@@ -102,10 +98,9 @@ export function TranslationView({
   const showOutcome = (outcome: RunOutcome<TextActionRunResult>) => {
     // A newer language or a closed panel owns the view now.
     if (outcome.kind === "stale" || !open.current) return;
-    if (outcome.kind === "timeout") setError(TRANSLATION_TEXTS.timedOut);
-    else if (outcome.kind === "failed") setError(TRANSLATION_TEXTS.failed);
-    else if (!outcome.value?.ok)
-      setError(outcome.value?.error?.trim() ? outcome.value.error : TRANSLATION_TEXTS.failed);
+    if (outcome.kind === "timeout") setError(texts.timedOut);
+    else if (outcome.kind === "failed") setError(texts.failed);
+    else if (!outcome.value?.ok) setError(outcome.value?.error?.trim() ? outcome.value.error : texts.failed);
     else setResult(outcome.value.output ?? "");
     setLoading(false);
   };
@@ -136,25 +131,25 @@ export function TranslationView({
       await saveDefaultLanguage(target);
       if (open.current) showSaved();
     } catch {
-      if (open.current) setError(TRANSLATION_TEXTS.saveDefaultFailed);
+      if (open.current) setError(texts.saveDefaultFailed);
     }
   };
 
   const copy = async () => {
     if (await onCopyResult(result)) showCopied();
-    else setError(TRANSLATION_TEXTS.copyFailed);
+    else setError(texts.copyFailed);
   };
 
   const apply = async () => {
-    if ((await onApply(result)) === false) setError(TRANSLATION_TEXTS.applyFailed);
+    if ((await onApply(result)) === false) setError(texts.applyFailed);
   };
 
   const noResult = loading || result.trim() === "";
   return (
-    <section className={styles.panel} aria-label="Translate">
+    <section className={styles.panel} aria-label={texts.label}>
       <header className={styles.panelHeader}>
         <label className={styles.panelTitle} htmlFor="translation-language-select">
-          Translate to
+          {texts.panelHeading}
         </label>
         <select
           id="translation-language-select"
@@ -166,7 +161,7 @@ export function TranslationView({
           onChange={(event) => pick(event.target.value)}
         >
           <option value="" disabled>
-            Select language
+            {texts.selectPlaceholder}
           </option>
           {LANGUAGE_OPTIONS.map((option) => (
             <option key={option.value} value={option.value}>
@@ -177,7 +172,7 @@ export function TranslationView({
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="Close text actions"
+          aria-label={texts.closeAriaLabel}
           data-no-window-drag="true"
           onClick={onClose}
         >
@@ -188,7 +183,7 @@ export function TranslationView({
         className={styles.panelBody}
         data-testid="translation-body"
         tabIndex={0}
-        aria-label="Translation"
+        aria-label={texts.resultAriaLabel}
         aria-busy={loading}
       >
         {loading ? (
@@ -205,7 +200,7 @@ export function TranslationView({
         <div className={styles.footerStart}>
           {saved ? (
             <span className={styles.savedMark}>
-              <Check size={14} aria-hidden="true" /> Saved
+              <Check size={14} aria-hidden="true" /> {texts.saved}
             </span>
           ) : target !== defaultLanguage ? (
             <button
@@ -215,7 +210,7 @@ export function TranslationView({
               data-no-window-drag="true"
               onClick={() => void setAsDefault()}
             >
-              Set as default
+              {texts.setAsDefault}
             </button>
           ) : null}
         </div>
@@ -227,7 +222,7 @@ export function TranslationView({
           onClick={() => void copy()}
         >
           {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
-          {copied ? "Copied" : "Copy"}
+          {copied ? resultCopy.copied : resultCopy.copy}
         </button>
         {canApply ? (
           <button
@@ -237,7 +232,7 @@ export function TranslationView({
             data-no-window-drag="true"
             onClick={() => void apply()}
           >
-            Apply
+            {texts.apply}
           </button>
         ) : null}
       </footer>
@@ -282,7 +277,7 @@ export function CustomRequestPanel({
     const outcome = await runs.run(() => onRunAction("custom", { customInstruction: trimmed }));
     if (outcome.kind === "stale") return;
     setRunning(false);
-    if (outcome.kind === "timeout") return onError(ACTION_TIMED_OUT);
+    if (outcome.kind === "timeout") return onError(errorCopy.timedOut);
     const answer = outcome.kind === "answer" ? outcome.value : null;
     if (!answer?.ok) return onError(answer?.error?.trim() ? answer.error : errorCopy.actionFailed);
     onResult(answer.output ?? "");
@@ -296,13 +291,13 @@ export function CustomRequestPanel({
   };
 
   return (
-    <section className={styles.panel} aria-label="Ask Vantrelix AI">
+    <section className={styles.panel} aria-label={copy.title}>
       <header className={styles.panelHeader}>
-        <h2 className={styles.panelTitle}>Ask Vantrelix AI</h2>
+        <h2 className={styles.panelTitle}>{copy.title}</h2>
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="Close"
+          aria-label={copy.closeAriaLabel}
           data-no-window-drag="true"
           onClick={onClose}
         >
@@ -315,7 +310,7 @@ export function CustomRequestPanel({
           id="contextual-custom-request"
           className={styles.instruction}
           aria-label={copy.label}
-          placeholder="Enter your custom instruction..."
+          placeholder={copy.instructionPlaceholder}
           value={instruction}
           data-no-window-drag="true"
           onChange={(event) => setInstruction(event.target.value)}
@@ -338,9 +333,6 @@ export function CustomRequestPanel({
     </section>
   );
 }
-
-/** What a direct action or custom run shows when the backend gives no answer in time. */
-export const ACTION_TIMED_OUT = "The text action timed out. Please try again.";
 
 export interface ResultPreviewPanelProps {
   resultText: string;
@@ -385,7 +377,7 @@ export function ResultPreviewPanel({
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="Close"
+          aria-label={copy.closeAriaLabel}
           data-no-window-drag="true"
           onClick={onClose}
         >
@@ -413,7 +405,7 @@ export function ResultPreviewPanel({
             data-no-window-drag="true"
             onClick={() => void replace()}
           >
-            Replace
+            {copy.replace}
           </button>
         ) : null}
       </footer>

@@ -50,7 +50,11 @@ export function useNamespaceCopy<S extends SectionName>(section: S): Translation
   const { i18n } = useTranslation();
   const language = isSupportedLocale(i18n.language) ? i18n.language : DEFAULT_LOCALE;
   return useMemo(() => {
-    const table = i18n.getResourceBundle(language, "translation") as Partial<TranslationTable> | undefined;
+    // Outside any localisation provider i18next hands out a bare stand-in: English, then.
+    const table =
+      typeof i18n.getResourceBundle === "function"
+        ? (i18n.getResourceBundle(language, "translation") as Partial<TranslationTable> | undefined)
+        : undefined;
     return { ...(table?.[section] ?? translationEN[section]) };
   }, [i18n, language, section]);
 }

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { changeUiLocale } from "../i18n";
 import {
   estimateRecordingFinalizeSeconds,
   formatDuration,
@@ -270,6 +271,55 @@ describe("delete confirmations", () => {
     ],
   ])("several recordings %j", (rows, text) => {
     expect(getBulkDeleteSessionsConfirmationMessage(rows)).toBe(text);
+  });
+
+  describe("in a German page", () => {
+    afterEach(() => changeUiLocale("en"));
+
+    it.each([
+      [
+        [{ sessionName: "Demo", indexed: true }],
+        "Diese Aufnahme aus deiner Aufnahmeliste löschen? Sie bleibt als Demo im KI-Wissen.",
+      ],
+      [[], "Diese Aufnahme aus deiner Aufnahmeliste löschen? diese Sitzung wird endgültig entfernt."],
+      [
+        [{ sessionName: "A" }, { sessionName: "B", indexed: true }],
+        "2 Aufnahmen aus deiner Aufnahmeliste löschen? Aufnahmen, die bereits im KI-Wissen sind, bleiben dort.",
+      ],
+      [
+        [{ sessionName: "A & <B>" }, { sessionName: "C" }, { sessionName: "D" }],
+        "3 Aufnahmen aus deiner Aufnahmeliste löschen? Diese Aktion kann nicht rückgängig gemacht werden.",
+      ],
+    ])("asks about %j as %j", async (rows, text) => {
+      await changeUiLocale("de");
+      expect(getBulkDeleteSessionsConfirmationMessage(rows)).toBe(text);
+    });
+
+    it.each([
+      [{ lifecycle: "recording" as const }, "Erfassung läuft"],
+      [{ lifecycle: "processing" as const, duration_seconds: 60 }, /^Transkript fertig in \S/],
+      [{ lifecycle: "failed" as const }, "Verarbeitung fehlgeschlagen"],
+      [
+        { lifecycle: "ready" as const, assistant_output_status: "queued" as const, transcript: "Hallo" },
+        "KI-Ausgabe ~2-4 min. Transkript bereits verfügbar",
+      ],
+      [
+        { lifecycle: "ready" as const, assistant_output_status: "failed" as const },
+        "Transkript fertig. KI-Ausgabe fehlgeschlagen",
+      ],
+    ])("describes the row state %j as %s", async (fields, detail) => {
+      await changeUiLocale("de");
+      const shown = getSessionStatusDetail(sessionOf(fields), undefined, OTHER);
+      if (typeof detail === "string") expect(shown).toBe(detail);
+      else expect(shown).toMatch(detail);
+    });
+
+    it("puts a name into the sentence as it is", async () => {
+      await changeUiLocale("de");
+      expect(getDeleteSessionConfirmationMessage({ sessionName: "A & <B> {{count}}" })).toBe(
+        "Diese Aufnahme aus deiner Aufnahmeliste löschen? A & <B> {{count}} wird endgültig entfernt.",
+      );
+    });
   });
 });
 

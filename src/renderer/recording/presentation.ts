@@ -250,19 +250,21 @@ export function getSessionStatusDetail(
   platform: SessionPlatform = DEFAULT_PLATFORM,
 ): string | null {
   if (!isPersistedRecordingSession(session)) return null;
-  if (session.lifecycle === "recording") return "Capture in progress";
+  if (session.lifecycle === "recording") return translate("transcriptsTable.stateCapturing");
   if (session.lifecycle === "processing")
-    return `Transcript ready in ${getTranscriptFinalizeEtaLabel(session.duration_seconds, platform)}`;
-  if (session.lifecycle === "failed") return "Processing failed";
+    return translate("transcriptsTable.stateTranscriptEta", {
+      eta: getTranscriptFinalizeEtaLabel(session.duration_seconds, platform),
+    });
+  if (session.lifecycle === "failed") return translate("transcriptsTable.stateProcessingFailed");
   const status = session.assistant_output_status;
   if (status === "resuming") return resumingLabel ?? getAssistantOutputStatusLabel(session);
   if (status === "queued" || status === "processing") {
     const eta = getAssistantOutputEtaLabel(session);
     return eta
-      ? `AI output ${eta}. Transcript already available`
-      : "AI output in progress. Transcript already available";
+      ? translate("transcriptsTable.stateAiOutputEta", { eta })
+      : translate("transcriptsTable.stateAiOutputRunning");
   }
-  if (status === "failed") return "Transcript ready. AI output failed";
+  if (status === "failed") return translate("transcriptsTable.stateAiOutputFailed");
   return null;
 }
 
@@ -343,11 +345,10 @@ export function getDeleteSessionConfirmationMessage(input: {
   sessionName?: unknown;
   indexed?: unknown;
 }): string {
-  const name = normalizeSessionTitle(input.sessionName) || "this session";
-  const start = "Delete this recording from your recordings list?";
+  const name = normalizeSessionTitle(input.sessionName) || translate("transcriptsTable.deleteConfirmUnnamed");
   return input.indexed === true
-    ? `${start} It will stay in AI Knowledge as ${name}.`
-    : `${start} ${name} will be removed permanently.`;
+    ? translate("transcriptsTable.deleteConfirmIndexed", { name })
+    : translate("transcriptsTable.deleteConfirmPermanent", { name });
 }
 
 export function getBulkDeleteSessionsConfirmationMessage(
@@ -360,10 +361,10 @@ export function getBulkDeleteSessionsConfirmationMessage(
       indexed: row?.indexed === true,
     });
   }
-  const start = `Delete ${rows.length} recordings from your recordings list?`;
+  const count = rows.length;
   return rows.some((row) => row.indexed === true)
-    ? `${start} Any recordings already in AI Knowledge will stay there.`
-    : `${start} This action cannot be undone.`;
+    ? translate("transcriptsTable.bulkDeleteConfirmIndexed", { count })
+    : translate("transcriptsTable.bulkDeleteConfirmPermanent", { count });
 }
 
 /** A plain substring match over the row's names and texts; words are not split. */

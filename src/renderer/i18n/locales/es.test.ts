@@ -107,9 +107,9 @@ describe("Spanish texts whose form the screens rely on", () => {
     ]);
   });
 
-  it("begins with a figure in exactly the twenty texts that start with a placeholder", () => {
+  it("begins with a figure in exactly the twenty-four texts that start with a placeholder", () => {
     expect(placeholderFirstPaths(es)).toStrictEqual([...(tableRules.placeholderFirst ?? [])].sort());
-    expect(tableRules.placeholderFirst).toHaveLength(20);
+    expect(tableRules.placeholderFirst).toHaveLength(24);
   });
 
   it("keeps the English text only in the texts named for every table and for Spanish", () => {

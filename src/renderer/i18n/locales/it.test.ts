@@ -126,7 +126,7 @@ describe("Italian texts whose form the screens rely on", () => {
       .filter((path) => path !== "setupExperience.taskFailed" && path !== "workspaces.colorOptionAriaLabel")
       .concat("knowledge.copiedFilesSummary");
     expect(placeholderFirstPaths(itTable)).toStrictEqual(expected.sort());
-    expect(expected).toHaveLength(22);
+    expect(expected).toHaveLength(26);
   });
 
   it("keeps the English text only in the texts named for every table and for Italian", () => {

@@ -72,7 +72,15 @@ interface TranslationFault {
 
 const lowHighRules: TableRules = {
   ...pseudoRules,
-  quotes: { open: "„", close: "”", straightIn: ["workspaces.deletedToast"] },
+  quotes: {
+    open: "„",
+    close: "”",
+    straightIn: [
+      "workspaces.deletedToast",
+      "transcriptionUi.templates.deletedToast",
+      "transcriptionUi.templates.tips[0]",
+    ],
+  },
 };
 
 function mutated(change: (table: Record<string, unknown>) => void): unknown {
@@ -87,7 +95,7 @@ function section(table: Record<string, unknown>, name: string): Record<string, u
 
 describe("string tables", () => {
   it("the English table has exactly the listed keys, in their order and nesting", () => {
-    expect(keyPaths).toHaveLength(915);
+    expect(keyPaths).toHaveLength(1037);
     expect([...flattenTable(translationEN).keys()]).toStrictEqual(keyPaths);
     expect(Object.keys(translationEN)).toHaveLength(38);
     expect(translationEN.intro.benefits).toHaveLength(5);

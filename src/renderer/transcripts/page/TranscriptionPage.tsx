@@ -53,7 +53,7 @@ import {
   createCachedSessionLoader,
   createSessionListRefresher,
 } from "./session-list";
-import { recordingCountText, sessionMoveGroups } from "./session-move";
+import { recordingCountText, recordingsSelectedText, sessionMoveGroups } from "./session-move";
 import { useSessionActions } from "./useSessionActions";
 import styles from "./TranscriptionPage.module.css";
 
@@ -178,6 +178,7 @@ export function TranscriptionPage() {
     client: transcriptionClient,
     matches: matchesSearch,
     selectable: isSelectableRow,
+    moveFailedText: transcription.moveRecordingsFailed,
   });
   const canMove = workspaces.length > 1;
   const moveGroups = useMemo(
@@ -475,11 +476,17 @@ export function TranscriptionPage() {
         updateSessionInState(found);
         if (changeOpenSession(id)) setActionError(null);
       } catch {
-        setActionError("Recording not found.");
+        setActionError(transcription.recordingNotFound);
         void refreshSessions();
       }
     },
-    [changeOpenSession, refreshSessions, setActionError, updateSessionInState],
+    [
+      changeOpenSession,
+      refreshSessions,
+      setActionError,
+      transcription.recordingNotFound,
+      updateSessionInState,
+    ],
   );
   useEffect(() => {
     const consume = () => {
@@ -591,10 +598,10 @@ export function TranscriptionPage() {
         confirmLabel={workspacesCopy.dialogs.moveRecordings.confirm}
         details={
           <div className={styles.moveDetails}>
-            <p>{`${recordingCountText(sessionActions.moveSessionIds.length)} selected`}</p>
+            <p>{recordingsSelectedText(sessionActions.moveSessionIds.length, transcription)}</p>
             {moveGroups.map((group) => (
               <p key={group.workspaceId}>
-                {group.name}: {recordingCountText(group.count)}
+                {group.name}: {recordingCountText(group.count, transcription)}
               </p>
             ))}
           </div>

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { recordingCountText, sessionMoveGroups } from "./session-move";
+import { translationDE } from "../../i18n/locales/de";
+import { translationPL } from "../../i18n/locales/pl";
+import { recordingCountText, recordingsSelectedText, sessionMoveGroups } from "./session-move";
 
 const workspaces = [
   { workspace_id: "w-1", name: "Team" },
@@ -44,5 +46,17 @@ describe("sessionMoveGroups", () => {
     [2, "2 recordings"],
   ])("counts %i as %j", (count, text) => {
     expect(recordingCountText(count)).toBe(text);
+  });
+
+  it.each([
+    ["English", undefined, 1, "1 recording", "1 recording selected"],
+    ["English", undefined, 3, "3 recordings", "3 recordings selected"],
+    ["German", translationDE.transcription, 1, "1 Aufnahme", "1 Aufnahme ausgewählt"],
+    ["German", translationDE.transcription, 4, "4 Aufnahmen", "4 Aufnahmen ausgewählt"],
+    ["Polish", translationPL.transcription, 1, "1 nagranie", "Zaznaczono 1 nagranie"],
+    ["Polish", translationPL.transcription, 7, "7 nagrań", "Zaznaczone nagrania: 7"],
+  ])("in %s counts %i as %j and its selection as %j", (_language, texts, count, counted, selected) => {
+    expect(recordingCountText(count, texts)).toBe(counted);
+    expect(recordingsSelectedText(count, texts)).toBe(selected);
   });
 });

@@ -1,6 +1,7 @@
 // The recordings list's actions: search, selection, title edits, deletes and
 // the move of the selection to another workspace.
 import { useCallback, useMemo, useRef, useState } from "react";
+import { translationEN } from "../../i18n";
 import { normalizeErrorMessage, type TranscriptionClient, type TranscriptionSession } from "../../recording";
 import type { WorkspaceMoveRequest } from "../../workspaces";
 
@@ -30,6 +31,8 @@ export interface SessionActionsInput<R extends SessionRowLike> {
   matches?: (row: R, query: string) => boolean;
   /** Rows that may be selected (a live recording may not); every row by default. */
   selectable?: (row: R) => boolean;
+  /** The text of a failed move without a reason of its own; English by default. */
+  moveFailedText?: string;
 }
 
 const everyRow = () => true;
@@ -58,6 +61,7 @@ export function useSessionActions<R extends SessionRowLike>(input: SessionAction
   } = input;
   const { client, updateSessionInState, moveContentToWorkspace } = input;
   const matches = input.matches ?? matchesSessionSearch;
+  const moveFailedText = input.moveFailedText ?? translationEN.transcription.moveRecordingsFailed;
   const selectable = input.selectable ?? everyRow;
 
   const [searchQuery, setSearchQuery] = useState("");
@@ -243,12 +247,20 @@ export function useSessionActions<R extends SessionRowLike>(input: SessionAction
         setActionError(null);
         await refreshSessions();
       } catch (error) {
-        setActionError(normalizeErrorMessage(error, "Failed to move recordings."));
+        setActionError(normalizeErrorMessage(error, moveFailedText));
       } finally {
         setMoving(false);
       }
     },
-    [moveContentToWorkspace, moveSessionIds, moving, refreshSessions, setActionError, setMoveDialogOpen],
+    [
+      moveContentToWorkspace,
+      moveFailedText,
+      moveSessionIds,
+      moving,
+      refreshSessions,
+      setActionError,
+      setMoveDialogOpen,
+    ],
   );
 
   return {

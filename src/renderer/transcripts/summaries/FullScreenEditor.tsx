@@ -13,13 +13,13 @@ import {
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { useNamespaceCopy } from "../../i18n";
 import { insertAtCursor, prefixLine, wrapSelection } from "./text-area-edits";
-import { EditorFooter, FormattingToolbar, type SummaryEditorProps } from "./ToolbarButton";
+import { EditorFooter, FormattingToolbar, type SummaryEditorProps, type ToolbarLabel } from "./ToolbarButton";
 import { useLatest } from "../../lib";
 import styles from "./editors.module.css";
 
 export interface TextFormat {
   icon: LucideIcon | null;
-  label: string;
+  label: ToolbarLabel | "";
   shortcut?: string;
   shortcutKey?: string;
   apply: (area: HTMLTextAreaElement) => void;
@@ -28,28 +28,28 @@ export interface TextFormat {
 const DIVIDER: TextFormat = { icon: null, label: "", apply: () => {} };
 
 export const FORMATS: readonly TextFormat[] = [
-  { icon: Bold, label: "Bold", shortcut: "⌘B", shortcutKey: "b", apply: (a) => wrapSelection(a, "**", "**") },
+  { icon: Bold, label: "bold", shortcut: "⌘B", shortcutKey: "b", apply: (a) => wrapSelection(a, "**", "**") },
   {
     icon: Italic,
-    label: "Italic",
+    label: "italic",
     shortcut: "⌘I",
     shortcutKey: "i",
     apply: (a) => wrapSelection(a, "*", "*"),
   },
   {
     icon: Strikethrough,
-    label: "Strikethrough",
+    label: "strikethrough",
     shortcut: "⌘⇧X",
     shortcutKey: "x",
     apply: (a) => wrapSelection(a, "~~", "~~"),
   },
   DIVIDER,
-  { icon: Heading2, label: "Heading", apply: (a) => prefixLine(a, "## ") },
-  { icon: List, label: "Bullet list", apply: (a) => prefixLine(a, "- ") },
-  { icon: ListOrdered, label: "Numbered list", apply: (a) => prefixLine(a, "1. ") },
-  { icon: Quote, label: "Blockquote", apply: (a) => prefixLine(a, "> ") },
+  { icon: Heading2, label: "heading", apply: (a) => prefixLine(a, "## ") },
+  { icon: List, label: "bulletList", apply: (a) => prefixLine(a, "- ") },
+  { icon: ListOrdered, label: "numberedList", apply: (a) => prefixLine(a, "1. ") },
+  { icon: Quote, label: "blockquote", apply: (a) => prefixLine(a, "> ") },
   DIVIDER,
-  { icon: Minus, label: "Horizontal rule", apply: (a) => insertAtCursor(a, "\n---\n") },
+  { icon: Minus, label: "horizontalRule", apply: (a) => insertAtCursor(a, "\n---\n") },
 ];
 
 /** The entry a Command or Control key press triggers; "x" counts only with Shift. */

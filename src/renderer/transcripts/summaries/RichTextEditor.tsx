@@ -34,7 +34,7 @@ import {
   renderSummaryMarkdownToHtml,
   sanitizePastedHtml,
 } from "./conversions";
-import { EditorFooter, FormattingToolbar, type SummaryEditorProps } from "./ToolbarButton";
+import { EditorFooter, FormattingToolbar, type SummaryEditorProps, type ToolbarLabel } from "./ToolbarButton";
 import styles from "./editors.module.css";
 
 interface KeyPress {
@@ -46,7 +46,7 @@ interface KeyPress {
 
 export interface RichTextCommand {
   icon: LucideIcon | null;
-  label: string;
+  label: ToolbarLabel | "";
   shortcut?: string;
   matchesShortcut?: (press: KeyPress) => boolean;
   apply: () => void;
@@ -63,14 +63,14 @@ const DIVIDER: RichTextCommand = { icon: null, label: "", apply: () => {} };
 export const RICH_TEXT_COMMANDS: readonly RichTextCommand[] = [
   {
     icon: Undo2,
-    label: "Undo",
+    label: "undo",
     shortcut: "⌘Z",
     matchesShortcut: (p) => cmd(p) && letter(p, "z") && !p.shiftKey,
     apply: run("undo"),
   },
   {
     icon: Redo2,
-    label: "Redo",
+    label: "redo",
     shortcut: "⌘⇧Z",
     matchesShortcut: (p) =>
       (cmd(p) && letter(p, "z") && p.shiftKey) || (p.ctrlKey && !p.metaKey && letter(p, "y")),
@@ -79,34 +79,34 @@ export const RICH_TEXT_COMMANDS: readonly RichTextCommand[] = [
   DIVIDER,
   {
     icon: Bold,
-    label: "Bold",
+    label: "bold",
     shortcut: "⌘B",
     matchesShortcut: (p) => cmd(p) && letter(p, "b"),
     apply: run("bold"),
   },
   {
     icon: Italic,
-    label: "Italic",
+    label: "italic",
     shortcut: "⌘I",
     matchesShortcut: (p) => cmd(p) && letter(p, "i"),
     apply: run("italic"),
   },
   {
     icon: Strikethrough,
-    label: "Strikethrough",
+    label: "strikethrough",
     shortcut: "⌘⇧X",
     matchesShortcut: (p) => cmd(p) && p.shiftKey && letter(p, "x"),
     apply: run("strikeThrough"),
   },
   DIVIDER,
-  { icon: Heading1, label: "Heading 1", apply: run("formatBlock", "<h1>") },
-  { icon: Heading2, label: "Heading 2", apply: run("formatBlock", "<h2>") },
-  { icon: Heading3, label: "Heading 3", apply: run("formatBlock", "<h3>") },
-  { icon: List, label: "Bullet list", apply: run("insertUnorderedList") },
-  { icon: ListOrdered, label: "Numbered list", apply: run("insertOrderedList") },
-  { icon: Quote, label: "Blockquote", apply: run("formatBlock", "<blockquote>") },
+  { icon: Heading1, label: "heading1", apply: run("formatBlock", "<h1>") },
+  { icon: Heading2, label: "heading2", apply: run("formatBlock", "<h2>") },
+  { icon: Heading3, label: "heading3", apply: run("formatBlock", "<h3>") },
+  { icon: List, label: "bulletList", apply: run("insertUnorderedList") },
+  { icon: ListOrdered, label: "numberedList", apply: run("insertOrderedList") },
+  { icon: Quote, label: "blockquote", apply: run("formatBlock", "<blockquote>") },
   DIVIDER,
-  { icon: Minus, label: "Horizontal rule", apply: run("insertHorizontalRule") },
+  { icon: Minus, label: "horizontalRule", apply: run("insertHorizontalRule") },
 ];
 
 export function commandForShortcut(press: KeyPress): RichTextCommand | null {

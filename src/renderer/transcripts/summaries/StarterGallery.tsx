@@ -1,12 +1,8 @@
 // The gallery of starting points shown when a new template is made.
 import { Collapsible } from "@base-ui/react/collapsible";
 import { ChevronDown, Lightbulb, Plus, WandSparkles } from "lucide-react";
-import {
-  SUMMARY_TEMPLATE_STARTERS,
-  TEMPLATE_TIPS,
-  type StarterAccent,
-  type SummaryTemplateStarter,
-} from "./starters";
+import { SUMMARY_TEMPLATE_STARTERS, type StarterAccent, type SummaryTemplateStarter } from "./starters";
+import { useNamespaceCopy } from "../../i18n";
 import styles from "./templates.module.css";
 
 /** The tile classes of each accent: the theme's soft tone behind, its strong tone on the glyph. */
@@ -20,6 +16,14 @@ export const ACCENT_TILE: Readonly<Record<StarterAccent, string>> = {
   danger: styles.tileDanger ?? "",
 };
 
+type StarterCardTexts = Partial<Record<string, { label: string; bestFor?: string }>>;
+
+/** A starter's card texts in the page's language; a starter the tables do not know keeps its own. */
+function starterTexts(cards: StarterCardTexts, starter: SummaryTemplateStarter) {
+  const texts = cards[starter.id];
+  return { label: texts?.label ?? starter.label, bestFor: texts?.bestFor ?? starter.bestFor };
+}
+
 export function StarterCard({
   starter,
   onPick,
@@ -28,6 +32,7 @@ export function StarterCard({
   onPick: (starter: SummaryTemplateStarter) => void;
 }) {
   const Icon = starter.icon;
+  const texts = starterTexts(useNamespaceCopy("transcriptionUi").starterCards, starter);
   return (
     <button type="button" className={styles.starterCard} onClick={() => onPick(starter)}>
       <span
@@ -37,8 +42,8 @@ export function StarterCard({
         {Icon ? <Icon size={18} /> : null}
       </span>
       <span className={styles.starterTexts}>
-        <span className={styles.starterLabel}>{starter.label}</span>
-        <span className={styles.starterBestFor}>{starter.bestFor}</span>
+        <span className={styles.starterLabel}>{texts.label}</span>
+        <span className={styles.starterBestFor}>{texts.bestFor}</span>
       </span>
     </button>
   );
@@ -53,16 +58,14 @@ export function StarterGallery({
 }) {
   const cards = starters.filter((starter) => starter.id !== "blank");
   const blank = starters.find((starter) => starter.id === "blank");
+  const { templates: labels, starterCards } = useNamespaceCopy("transcriptionUi");
   return (
     <div className={styles.gallery}>
       <div className={styles.banner}>
         <WandSparkles size={18} aria-hidden="true" className={styles.bannerMark} />
         <div>
-          <h3 className={styles.bannerHeading}>Start from a proven format</h3>
-          <p className={styles.bannerText}>
-            Each example is built from a widely used meeting framework. Pick one that&apos;s close to what you
-            need, then tweak the wording. Nothing is created until you save.
-          </p>
+          <h3 className={styles.bannerHeading}>{labels.galleryHeading}</h3>
+          <p className={styles.bannerText}>{labels.galleryText}</p>
         </div>
       </div>
       <div className={styles.starterGrid}>
@@ -73,7 +76,7 @@ export function StarterGallery({
       {blank ? (
         <button type="button" className={styles.blankStarter} onClick={() => onPick(blank)}>
           <Plus size={16} aria-hidden="true" />
-          {blank.label}
+          {starterTexts(starterCards, blank).label}
         </button>
       ) : null}
     </div>
@@ -81,16 +84,17 @@ export function StarterGallery({
 }
 
 export function TemplateTips() {
+  const { templates: labels } = useNamespaceCopy("transcriptionUi");
   return (
     <Collapsible.Root className={styles.tips}>
       <Collapsible.Trigger className={styles.tipsTrigger}>
         <Lightbulb size={16} aria-hidden="true" />
-        <span>Tips for a great template</span>
+        <span>{labels.tipsTrigger}</span>
         <ChevronDown size={14} aria-hidden="true" className={styles.tipsChevron} />
       </Collapsible.Trigger>
       <Collapsible.Panel className={styles.tipsPanel}>
         <ul className={styles.tipsList}>
-          {TEMPLATE_TIPS.map((tip) => (
+          {labels.tips.map((tip) => (
             <li key={tip}>{tip}</li>
           ))}
         </ul>

@@ -11,7 +11,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
 } from "react";
 import { getErrorMessage } from "../../backend";
-import { useNamespaceCopy } from "../../i18n";
+import { interpolate, useNamespaceCopy } from "../../i18n";
 import { Button, Input, toastManager } from "../../ui";
 import type { SummaryTemplateStarter } from "./starters";
 import { StarterGallery, TemplateTips } from "./StarterGallery";
@@ -71,6 +71,7 @@ export function SummaryTemplatesModal({
   confirm = pageConfirm,
 }: SummaryTemplatesModalProps) {
   const texts = useNamespaceCopy("transcriptionUi");
+  const { templates: labels } = texts;
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [showStarters, setShowStarters] = useState(true);
   const [nameDraft, setNameDraft] = useState("");
@@ -203,12 +204,12 @@ export function SummaryTemplatesModal({
       setJustSaved({ template: saved, list: templates });
       setSelectedId(saved.id);
       loadDraftFrom(saved);
-      toast(selectedTemplate ? "Template saved" : "Template created");
+      toast(selectedTemplate ? labels.savedToast : labels.createdToast);
       setShowStarters(false);
       setDeleteStep("idle");
       setIsEditingName(false);
     } catch (failure) {
-      setErrorMessage(getErrorMessage(failure) ?? "Could not save template.");
+      setErrorMessage(getErrorMessage(failure) ?? labels.saveFailed);
     } finally {
       busy.current = false;
       setIsSaving(false);
@@ -224,7 +225,7 @@ export function SummaryTemplatesModal({
     setErrorMessage(null);
     try {
       await onDelete(id);
-      toast(`Deleted "${name}"`);
+      toast(interpolate(labels.deletedToast, { name }));
       const remaining = shown.filter((template) => template.id !== id);
       setDeleteStep("idle");
       const first = remaining[0];
@@ -236,7 +237,7 @@ export function SummaryTemplatesModal({
         startCreate();
       }
     } catch (failure) {
-      setErrorMessage(getErrorMessage(failure) ?? "Could not delete template.");
+      setErrorMessage(getErrorMessage(failure) ?? labels.deleteFailed);
     } finally {
       busy.current = false;
       setIsSaving(false);
@@ -285,12 +286,12 @@ export function SummaryTemplatesModal({
 
   let listBody;
   if (isLoading && templates.length === 0) {
-    listBody = <p className={styles.listNotice}>Loading templates…</p>;
+    listBody = <p className={styles.listNotice}>{labels.loading}</p>;
   } else if (templates.length === 0) {
     listBody = (
       <div className={styles.listEmpty}>
-        <p className={styles.listEmptyTitle}>No templates yet</p>
-        <p className={styles.listNotice}>Pick a starting point on the right to create your first one.</p>
+        <p className={styles.listEmptyTitle}>{labels.emptyTitle}</p>
+        <p className={styles.listNotice}>{labels.emptyHint}</p>
         {loadError ? <p className={styles.errorLine}>{loadError}</p> : null}
       </div>
     );
@@ -299,7 +300,7 @@ export function SummaryTemplatesModal({
       ? selectedTemplate?.id
       : templates[0]?.id;
     listBody = (
-      <ul className={styles.list} role="listbox" aria-label="Summary templates" onKeyDown={onListKeyDown}>
+      <ul className={styles.list} role="listbox" aria-label={labels.listAriaLabel} onKeyDown={onListKeyDown}>
         {templates.map((template) => {
           const selected = template.id === selectedTemplate?.id;
           const pick = () => confirmDiscard(() => selectTemplate(template.id));
@@ -331,8 +332,8 @@ export function SummaryTemplatesModal({
   if (showingStarters) {
     header = (
       <div className={styles.headerTexts}>
-        <h3 className={styles.paneTitle}>Create a template</h3>
-        <p className={styles.paneLine}>Pick a starting point, then make it yours</p>
+        <h3 className={styles.paneTitle}>{labels.createTitle}</h3>
+        <p className={styles.paneLine}>{labels.createLine}</p>
       </div>
     );
   } else if (showNameInput) {
@@ -343,8 +344,8 @@ export function SummaryTemplatesModal({
           className={styles.nameField}
           value={nameDraft}
           maxLength={TEMPLATE_NAME_MAX}
-          placeholder="e.g. Standup notes"
-          aria-label="Template name"
+          placeholder={labels.namePlaceholder}
+          aria-label={labels.nameAriaLabel}
           aria-invalid={nameCollision || undefined}
           aria-describedby={nameCollision ? nameAlertId : undefined}
           onChange={(event) => setNameDraft(event.target.value)}
@@ -353,7 +354,7 @@ export function SummaryTemplatesModal({
         />
         {nameCollision ? (
           <p id={nameAlertId} role="alert" className={styles.nameAlert}>
-            That name is already in use.
+            {labels.nameInUse}
           </p>
         ) : nameNearLimit ? (
           <p className={styles.counter}>
@@ -365,14 +366,14 @@ export function SummaryTemplatesModal({
   } else {
     header = (
       <div className={styles.nameRow}>
-        <button type="button" className={styles.nameButton} title="Rename template" onClick={startNameEdit}>
-          {trimmedName || selectedTemplate?.name || "Template"}
+        <button type="button" className={styles.nameButton} title={labels.rename} onClick={startNameEdit}>
+          {trimmedName || selectedTemplate?.name || labels.fallbackName}
         </button>
         <button
           type="button"
           className={styles.renameButton}
-          aria-label="Rename template"
-          title="Rename template"
+          aria-label={labels.rename}
+          title={labels.rename}
           onClick={startNameEdit}
         >
           <Pencil size={14} aria-hidden="true" />
@@ -390,11 +391,9 @@ export function SummaryTemplatesModal({
             <div className={styles.listHead}>
               <Dialog.Title className={styles.title}>
                 <Sparkles size={16} aria-hidden="true" />
-                Summary Templates
+                {labels.title}
               </Dialog.Title>
-              <Dialog.Description className={styles.description}>
-                Your reusable formats for summarizing transcripts.
-              </Dialog.Description>
+              <Dialog.Description className={styles.description}>{labels.description}</Dialog.Description>
             </div>
             <div className={styles.listScroll}>{listBody}</div>
             <div className={styles.listFoot}>
@@ -405,11 +404,14 @@ export function SummaryTemplatesModal({
                 onClick={() => confirmDiscard(startCreate)}
               >
                 <Plus size={16} aria-hidden="true" />
-                New template
+                {labels.newTemplate}
               </Button>
             </div>
           </aside>
-          <section className={styles.pane} aria-label={showingStarters ? "Create a template" : "Template"}>
+          <section
+            className={styles.pane}
+            aria-label={showingStarters ? labels.createTitle : labels.fallbackName}
+          >
             <header className={styles.paneHeader}>
               {showingStarters ? (
                 <WandSparkles size={18} aria-hidden="true" className={styles.paneMark} />
@@ -420,7 +422,7 @@ export function SummaryTemplatesModal({
               <button
                 type="button"
                 className={styles.closeButton}
-                aria-label="Close summary templates"
+                aria-label={labels.closeAriaLabel}
                 onClick={() => handleOpenChange(false)}
               >
                 <X size={16} aria-hidden="true" />
@@ -434,7 +436,7 @@ export function SummaryTemplatesModal({
               <form className={styles.form} onSubmit={(event) => void handleSave(event)}>
                 <div className={styles.promptLabelRow}>
                   <label htmlFor={promptId} className={styles.promptLabel}>
-                    Instructions for the AI
+                    {labels.promptLabel}
                   </label>
                   {promptNearLimit ? (
                     <span className={styles.counter}>
@@ -443,8 +445,7 @@ export function SummaryTemplatesModal({
                   ) : null}
                 </div>
                 <p id={promptHintId} className={styles.hint}>
-                  Describe what the summary should include, as if briefing an assistant. This is used exactly
-                  as written.
+                  {labels.promptHint}
                 </p>
                 <textarea
                   id={promptId}
@@ -471,12 +472,12 @@ export function SummaryTemplatesModal({
                         onClick={() => setDeleteStep("confirm")}
                       >
                         <Trash2 size={16} aria-hidden="true" />
-                        Delete
+                        {labels.delete}
                       </Button>
                     ) : null}
                     {isEditing && deleteStep === "confirm" ? (
                       <>
-                        <span className={styles.deleteQuestion}>Delete this template?</span>
+                        <span className={styles.deleteQuestion}>{labels.deleteQuestion}</span>
                         <Button
                           variant="ghost"
                           size="sm"
@@ -493,13 +494,13 @@ export function SummaryTemplatesModal({
                           onClick={() => void handleConfirmDelete()}
                         >
                           <Trash2 size={16} aria-hidden="true" />
-                          {isSaving ? "Deleting…" : "Delete"}
+                          {isSaving ? labels.deleting : labels.delete}
                         </Button>
                       </>
                     ) : null}
                   </div>
                   <Button type="submit" size="md" disabled={!canSave}>
-                    {isSaving ? "Saving…" : isEditing ? "Save changes" : "Create template"}
+                    {isSaving ? labels.saving : isEditing ? labels.saveChanges : labels.create}
                   </Button>
                 </div>
               </form>

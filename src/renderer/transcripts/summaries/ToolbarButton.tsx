@@ -1,6 +1,7 @@
 import { Tooltip } from "@base-ui/react/tooltip";
 import type { LucideIcon } from "lucide-react";
 import type { PointerEvent } from "react";
+import { useNamespaceCopy, type TranslationTable } from "../../i18n";
 import { Button } from "../../ui";
 import styles from "./editors.module.css";
 
@@ -66,10 +67,13 @@ export function ToolbarDivider() {
   return <span className={styles.divider} aria-hidden="true" />;
 }
 
+/** A toolbar entry's text: its key in the drawer's toolbar texts. */
+export type ToolbarLabel = keyof TranslationTable["transcriptDrawer"]["toolbar"];
+
 /** One toolbar entry; an entry with no icon stands for a divider. */
 export interface ToolbarEntry {
   icon: LucideIcon | null;
-  label: string;
+  label: ToolbarLabel | "";
   shortcut?: string;
 }
 
@@ -84,14 +88,15 @@ export function FormattingToolbar<T extends ToolbarEntry>({
   onApply,
   keepFocus,
 }: FormattingToolbarProps<T>) {
+  const { toolbar } = useNamespaceCopy("transcriptDrawer");
   return (
-    <div className={styles.toolbar} role="toolbar" aria-label="Formatting">
+    <div className={styles.toolbar} role="toolbar" aria-label={toolbar.ariaLabel}>
       {entries.map((entry, index) =>
         entry.icon ? (
           <ToolbarButton
             key={entry.label}
             icon={entry.icon}
-            label={entry.label}
+            label={entry.label === "" ? "" : toolbar[entry.label]}
             shortcut={entry.shortcut}
             keepFocus={keepFocus}
             onApply={() => onApply(entry)}
@@ -125,13 +130,14 @@ export function EditorFooter({
   onDiscard: () => void;
   onSave: () => void;
 }) {
+  const { save } = useNamespaceCopy("transcriptDrawer");
   return (
     <div className={styles.footer}>
       <Button variant="ghost" size="sm" onClick={onDiscard}>
         {cancelLabel}
       </Button>
       <Button size="sm" disabled={!changed} onClick={onSave}>
-        Save
+        {save}
       </Button>
     </div>
   );

@@ -3,9 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createUiLocalisation, UiLocalisationProvider } from "../../i18n";
+import { toastManager } from "../../ui";
 import { CopyButton, type CopyTimers } from "./CopyButton";
 import { translationEN } from "../../i18n";
+import { translationDE } from "../../i18n/locales/de";
 import { buildReformatPresetOptions } from "./presets";
+import { RichTextEditor } from "./RichTextEditor";
 import { SUMMARY_TEMPLATE_STARTERS } from "./starters";
 import { SummaryPresetMenu } from "./SummaryPresetMenu";
 import { SummaryTemplatesModal, type SummaryTemplatesModalProps } from "./SummaryTemplatesModal";
@@ -235,6 +238,67 @@ describe("SummaryTemplatesModal", () => {
     await screen.findByText("DELETE /summary-templates/s failed: 500");
     screen.getByText("Delete this template?");
     expect(promptField().value).toBe("Who did what.");
+  });
+});
+
+describe("in another language", () => {
+  async function german(node: ReactNode) {
+    const localisation = createUiLocalisation({ storage: null });
+    await localisation.changeUiLocale("de");
+    return render(<UiLocalisationProvider localisation={localisation}>{node}</UiLocalisationProvider>);
+  }
+  const { templates: labels } = translationDE.transcriptionUi;
+
+  it("labels the templates dialog, its gallery and its toasts in the page's language", async () => {
+    const onDelete = vi.fn(async () => {});
+    const added = vi.spyOn(toastManager, "add");
+    await german(
+      <SummaryTemplatesModal
+        open
+        templates={[standup]}
+        onOpenChange={vi.fn()}
+        onCreate={vi.fn()}
+        onEdit={vi.fn()}
+        onDelete={onDelete}
+      />,
+    );
+    screen.getByRole("heading", { name: labels.title });
+    screen.getByRole("listbox", { name: labels.listAriaLabel });
+    screen.getByRole("textbox", { name: labels.promptLabel });
+    screen.getByRole("button", { name: labels.saveChanges });
+    fireEvent.click(screen.getByRole("button", { name: labels.tipsTrigger }));
+    await screen.findByText(labels.tips[1] ?? "");
+    fireEvent.click(screen.getByRole("button", { name: labels.delete }));
+    screen.getByText(labels.deleteQuestion);
+    fireEvent.click(screen.getAllByRole("button", { name: labels.delete }).at(-1)!);
+    await waitFor(() => expect(onDelete).toHaveBeenCalledWith("s"));
+    expect(added).toHaveBeenCalledWith(expect.objectContaining({ description: '"Standup notes" gelöscht' }));
+    await screen.findByRole("heading", { name: labels.galleryHeading });
+    screen.getByRole("button", { name: /^Bewerbungsgespräch\s*Vorstellungsgespräche und Screening-Calls$/ });
+    screen.getByRole("button", { name: "Ohne Vorlage beginnen" });
+    added.mockRestore();
+  });
+
+  it("names the editor's toolbar and its save button in the page's language", async () => {
+    await german(<RichTextEditor value="Hallo" originalValue="Hallo" onSave={vi.fn()} onDiscard={vi.fn()} />);
+    const toolbar = screen.getByRole("toolbar", { name: "Formatierung" });
+    expect(
+      Array.from(toolbar.querySelectorAll("button"), (button) => button.getAttribute("aria-label")),
+    ).toEqual([
+      "Rückgängig",
+      "Wiederholen",
+      "Fett",
+      "Kursiv",
+      "Durchgestrichen",
+      "Überschrift 1",
+      "Überschrift 2",
+      "Überschrift 3",
+      "Aufzählung",
+      "Nummerierte Liste",
+      "Zitat",
+      "Trennlinie",
+    ]);
+    screen.getByRole("button", { name: "Speichern" });
   });
 });
 

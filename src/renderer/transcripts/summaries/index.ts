@@ -48,4 +48,4 @@ export {
   type SummaryTemplatesModalProps,
 } from "./SummaryTemplatesModal";
 export { StarterGallery, StarterCard, TemplateTips, ACCENT_TILE } from "./StarterGallery";
-export { SUMMARY_TEMPLATE_STARTERS, TEMPLATE_TIPS, type SummaryTemplateStarter } from "./starters";
+export { SUMMARY_TEMPLATE_STARTERS, type SummaryTemplateStarter } from "./starters";

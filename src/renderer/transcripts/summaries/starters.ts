@@ -1,5 +1,5 @@
-// Ready-made starting points for a new summary template, and the writing tips
-// shown under the prompt field.
+// Ready-made starting points for a new summary template; the cards show them in
+// the page's language through the string tables, the prompts stay as written.
 import {
   GraduationCap,
   Handshake,
@@ -200,11 +200,4 @@ export const SUMMARY_TEMPLATE_STARTERS: readonly SummaryTemplateStarter[] = [
     name: "",
     promptText: "",
   },
-];
-
-export const TEMPLATE_TIPS: readonly string[] = [
-  'Name the sections you want, such as "Decisions", "Action items" or "Open questions".',
-  "Write it as if briefing an assistant, in plain sentences.",
-  "Ask for bullet points and short paragraphs so the result is easy to skim.",
-  "Tell it to keep to what was said, so it invents nothing.",
 ];

@@ -1,6 +1,6 @@
 // A recording's lifecycle badge and its AI badge, shared by the recordings table and the drawer.
 import { InAiKnowledgePill } from "../../knowledge";
-import { useNamespaceCopy } from "../../i18n";
+import { useNamespaceCopy, type TranslationTable } from "../../i18n";
 import type { AssistantOutputStatus, SessionLifecycle } from "../../recording";
 import styles from "./RecordingStatusPill.module.css";
 
@@ -12,13 +12,14 @@ export interface RecordingStatusPillProps {
   assistantOutputStatus?: AssistantOutputStatus | null;
 }
 
-// Fixed English words in every interface language.
-const LIFECYCLE_BADGES: Record<"recording" | "processing" | "failed", { label: string; className: string }> =
-  {
-    recording: { label: "Recording", className: `${styles.pill} ${styles.recording}` },
-    processing: { label: "Processing", className: `${styles.pill} ${styles.processing} ${styles.pulse}` },
-    failed: { label: "Failed", className: `${styles.pill} ${styles.failed}` },
-  };
+const LIFECYCLE_BADGES = {
+  recording: { label: "statusRecording", className: `${styles.pill} ${styles.recording}` },
+  processing: { label: "statusProcessing", className: `${styles.pill} ${styles.processing} ${styles.pulse}` },
+  failed: { label: "statusFailed", className: `${styles.pill} ${styles.failed}` },
+} as const satisfies Record<
+  "recording" | "processing" | "failed",
+  { label: keyof TranslationTable["transcriptionUi"]; className: string }
+>;
 
 export function RecordingStatusPill({
   status,
@@ -40,12 +41,13 @@ export function RecordingStatusPill({
       </span>
     );
   else if (indexed) ai = <InAiKnowledgePill />;
-  else if (hasSummary) ai = <span className={`${styles.pill} ${styles.outputReady}`}>AI Output Ready</span>;
+  else if (hasSummary)
+    ai = <span className={`${styles.pill} ${styles.outputReady}`}>{copy.aiOutputReady}</span>;
   return (
     <span className={styles.pills} data-testid="recording-status-pill">
       {lifecycle ? (
         <span className={lifecycle.className} data-lifecycle={status}>
-          {lifecycle.label}
+          {copy[lifecycle.label]}
         </span>
       ) : null}
       {ai}

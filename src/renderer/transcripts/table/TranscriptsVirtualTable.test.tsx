@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createUiLocalisation, UiLocalisationProvider } from "../../i18n";
+import { createUiLocalisation, UiLocalisationProvider, type UiLocalisation } from "../../i18n";
+import { translationDE } from "../../i18n/locales/de";
 import { toTranscriptRow, type TranscriptionSession } from "../../recording";
 import { sessionOf } from "../../recording/recording-test-support";
 import { TranscriptsVirtualTable, type TranscriptsVirtualTableProps } from "./TranscriptsVirtualTable";
@@ -11,7 +12,7 @@ const localisation = createUiLocalisation({ storage: null });
 const rowOf = (fields: Partial<TranscriptionSession>) =>
   toTranscriptRow(sessionOf({ lifecycle: "ready", ...fields }));
 
-function renderTable(props: Partial<TranscriptsVirtualTableProps>) {
+function renderTable(props: Partial<TranscriptsVirtualTableProps>, shownIn: UiLocalisation = localisation) {
   const all: TranscriptsVirtualTableProps = {
     rows: [],
     deletingSessionIds: new Set(),
@@ -37,7 +38,7 @@ function renderTable(props: Partial<TranscriptsVirtualTableProps>) {
     ...props,
   };
   const view = render(
-    <UiLocalisationProvider localisation={localisation}>
+    <UiLocalisationProvider localisation={shownIn}>
       <TranscriptsVirtualTable {...all} />
     </UiLocalisationProvider>,
   );
@@ -75,6 +76,30 @@ describe("recordings table", () => {
     renderTable({ rows: [row], processingSessionIds: new Set(busy ? ["a"] : []) });
     const pill = within(rowElement("a")).getByTestId("recording-status-pill");
     expect(Array.from(pill.children, (child) => child.textContent)).toEqual(badges);
+  });
+
+  it("shows a German page the lifecycle and output badges in German, the knowledge pill in English", async () => {
+    const german = createUiLocalisation({ storage: null });
+    await german.changeUiLocale("de");
+    const { transcriptionUi } = translationDE;
+    const rows = [
+      rowOf({ id: "p", lifecycle: "processing" }),
+      rowOf({ id: "f", lifecycle: "failed" }),
+      rowOf({ id: "s", meeting_summary: "S" }),
+      rowOf({ id: "t", chunk_count: 2 }),
+    ];
+    renderTable({ rows }, german);
+    const badges = (id: string) =>
+      Array.from(
+        within(rowElement(id)).getByTestId("recording-status-pill").children,
+        (child) => child.textContent,
+      );
+    expect(["p", "f", "s", "t"].map(badges)).toEqual([
+      [transcriptionUi.statusProcessing],
+      [transcriptionUi.statusFailed],
+      [transcriptionUi.aiOutputReady],
+      ["In AI Knowledge"],
+    ]);
   });
 
   it.each([

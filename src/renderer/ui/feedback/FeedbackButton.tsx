@@ -4,7 +4,8 @@ import { useRef, useState } from "react";
 import { Button } from "../Button";
 import { FeedbackDialog } from "./FeedbackDialog";
 import { loadFeedbackModule } from "./loader";
-import { FEEDBACK_LABEL, OPENING_LABEL, UNAVAILABLE_NOTE, type FeedbackContext } from "./model";
+import { useNamespaceCopy } from "../../i18n";
+import { OPENING_LABEL, UNAVAILABLE_NOTE, type FeedbackContext } from "./model";
 import styles from "./Feedback.module.css";
 
 export interface FeedbackButtonProps {
@@ -13,6 +14,7 @@ export interface FeedbackButtonProps {
 }
 
 export function FeedbackButton({ variant }: FeedbackButtonProps) {
+  const { feedbackLabel } = useNamespaceCopy("sidenav");
   const [opening, setOpening] = useState(false);
   const [unavailable, setUnavailable] = useState(false);
   const [context, setContext] = useState<FeedbackContext | null>(null);
@@ -34,7 +36,7 @@ export function FeedbackButton({ variant }: FeedbackButtonProps) {
     }
   }
 
-  const label = opening ? OPENING_LABEL : FEEDBACK_LABEL;
+  const label = opening ? OPENING_LABEL : feedbackLabel;
   const sidebar = variant === "sidebar";
   // Focusable while opening, so the dialog hands the focus back here when it closes.
   const common = { disabled: opening, focusableWhenDisabled: true, onClick: () => void open() } as const;

@@ -4,6 +4,7 @@ import { Toggle } from "@base-ui/react/toggle";
 import { ToggleGroup } from "@base-ui/react/toggle-group";
 import { Bug, Check, Lightbulb, LoaderCircle, MessageCircleQuestion } from "lucide-react";
 import { useId, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
+import { useNamespaceCopy } from "../../i18n";
 import { Button } from "../Button";
 import { Input } from "../Input";
 import { toastManager } from "../toasts";
@@ -13,7 +14,6 @@ import {
   DISCORD_INVITE_URL,
   DOCS_URL,
   EMAIL_MAX_LENGTH,
-  FEEDBACK_LABEL,
   MESSAGE_MAX_LENGTH,
   MESSAGE_PLACEHOLDERS,
   NO_REPLY_NOTE,
@@ -41,6 +41,7 @@ export interface FeedbackDialogProps {
 }
 
 export function FeedbackDialog({ context, onClose }: FeedbackDialogProps) {
+  const title = useNamespaceCopy("sidenav").feedbackLabel;
   const [message, setMessage] = useState(feedbackDraft.message);
   const [topic, setTopic] = useState<FeedbackTopic | null>(feedbackDraft.topic);
   const [email, setEmail] = useState(context.email);
@@ -106,7 +107,7 @@ export function FeedbackDialog({ context, onClose }: FeedbackDialogProps) {
         <Dialog.Popup className={styles.dialog} initialFocus={messageRef}>
           <form className={styles.form} onSubmit={(event) => void handleSubmit(event)} aria-busy={sending}>
             <header className={styles.header}>
-              <Dialog.Title className={styles.title}>{FEEDBACK_LABEL}</Dialog.Title>
+              <Dialog.Title className={styles.title}>{title}</Dialog.Title>
               <Dialog.Description className={styles.description}>
                 Sent securely to the Vantrelix team. Files and recordings are never attached.
               </Dialog.Description>
