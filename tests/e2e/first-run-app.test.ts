@@ -24,15 +24,11 @@ import {
   signInThroughGate,
   type StandinApp,
 } from "./standin-app";
-import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR } from "./support";
+import { accessibilityProblemsInBothThemes, savePageShot } from "./support";
 
 const WAIT = { timeout: 30_000 };
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SCREENSHOT_DIR) return;
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
-}
+const shot = savePageShot;
 
 const flags = (page: Page) =>
   page.evaluate(

@@ -16,16 +16,11 @@ import {
   signInThroughGate,
   type StandinApp,
 } from "./standin-app";
-import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR, transitionsSettled } from "./support";
+import { accessibilityProblemsInBothThemes, savePageShot, transitionsSettled } from "./support";
 
-const SHOTS = SCREENSHOT_DIR ?? "";
 const WAIT = { timeout: 30_000 };
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = savePageShot;
 
 /** Serious and critical accessibility findings, in both themes. */
 const accessibilityProblems = (page: Page) => accessibilityProblemsInBothThemes(page);

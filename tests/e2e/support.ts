@@ -31,6 +31,13 @@ export const distRoot = path.resolve(import.meta.dirname, "../../dist");
  * reaches), from `VANTRELIX_SCREENSHOT_DIR`; without it the tests take none. Never committed.
  */
 export const SCREENSHOT_DIR: string | undefined = process.env.VANTRELIX_SCREENSHOT_DIR || undefined;
+
+/** Saves what the page shows as `<name>.png` in the screenshot folder, when there is one. */
+export async function savePageShot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOT_DIR) return;
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+}
 /** The build's outputs under distRoot. */
 export const built = builtAssets(distRoot);
 
