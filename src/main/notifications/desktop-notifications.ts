@@ -170,7 +170,7 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
       const options = buildPlatformDesktopNotificationOptions(
         request,
         platform,
-        deps.getCurrentPlatformAdapter(),
+        deps.getCurrentPlatformAdapter().notifications,
       );
       const clickAction =
         source === "meeting_detector" && request.buttonAction
@@ -236,7 +236,7 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
   }
 
   async function getNotificationPermissionStatus(): Promise<NotificationPermissionStatus> {
-    const adapter = deps.getCurrentPlatformAdapter();
+    const adapter = deps.getCurrentPlatformAdapter().notifications;
     if (typeof adapter.getNotificationPermissionStatus !== "function")
       return { ...UNSUPPORTED_PERMISSION_STATUS };
     return adapter.getNotificationPermissionStatus({
@@ -255,7 +255,7 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
       return pending;
     },
     async openNotificationSettings() {
-      const adapter = deps.getCurrentPlatformAdapter();
+      const adapter = deps.getCurrentPlatformAdapter().notifications;
       const primer = adapter.getNotificationSettingsPrimerNotification?.({
         appDisplayName: deps.appDisplayName,
       });
@@ -278,7 +278,7 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
     },
     getNotificationPermissionStatus,
     async requestNotificationPermission() {
-      const adapter = deps.getCurrentPlatformAdapter();
+      const adapter = deps.getCurrentPlatformAdapter().notifications;
       if (typeof adapter.requestNotificationPermission !== "function")
         return getNotificationPermissionStatus();
       return adapter.requestNotificationPermission({

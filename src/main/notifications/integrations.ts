@@ -96,7 +96,7 @@ export function createIntegrationNotifiers(deps: IntegrationNotifiersDeps): Inte
     },
     getMeetingDetectorState: () => getMeetingDetectorNotifier().getState(),
     openCalendarPrivacySettings() {
-      const adapter = deps.getCurrentPlatformAdapter();
+      const adapter = deps.getCurrentPlatformAdapter().calendar;
       return deps.openPlatformSettings({
         targets:
           adapter.getCalendarPrivacySettingsTargets?.({ bundleId: deps.appFlavorConfig.bundleId }) ?? [],

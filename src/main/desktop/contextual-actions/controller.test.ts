@@ -34,8 +34,8 @@ function setup(options: { preferences?: Record<string, unknown>; trusted?: () =>
     requiresSettings: !trusted,
     message: "",
   });
-  const adapter: PlatformAdapter = {
-    ...(mac.members as PlatformAdapter),
+  const adapter: PlatformAdapter["contextualActions"] = {
+    ...mac.members,
     watchSelection: (handlers) => {
       if (handlers.onSelection) selectionListeners.push(handlers.onSelection);
       return watcher("selection");
