@@ -30,7 +30,7 @@ export function createContextualActionsNeighbours(
 ): Required<Pick<UiNeighbours, "createContextualActionsController">> {
   return {
     createContextualActionsController: (context) => {
-      const base = context.getCurrentPlatformAdapter().contextualActions;
+      const base = context.platformAdapter.contextualActions;
       const helper = createContextualActionsHelper({
         adapter: base,
         platform: context.platform,

@@ -65,7 +65,7 @@ function setup(options: { state?: WindowState; supported?: boolean; adapter?: Pl
       main = makeMain(visible);
       return main;
     },
-    getCurrentPlatformAdapter: () => options.adapter ?? ({ notifications: {} } as PlatformAdapter),
+    platformAdapter: options.adapter ?? ({ notifications: {} } as PlatformAdapter),
     openPlatformSettings: async (input) => {
       opened.push(input);
       return { ok: true, supported: true, url: "settings://notifications" };
