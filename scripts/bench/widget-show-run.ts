@@ -48,7 +48,7 @@ const silent = () => {};
 const controller = createContextualActionsController({
   log: { info: silent, warn: silent, error: silent },
   appIsPackaged: true,
-  getCurrentPlatformAdapter: () => adapter,
+  platformAdapter: adapter,
   getMainWindow: () => null,
   registry: { handle: silent },
   platform: "linux",

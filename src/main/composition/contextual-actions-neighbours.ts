@@ -41,7 +41,7 @@ export function createContextualActionsNeighbours(
       const controller = createContextualActionsController({
         log: context.log,
         appIsPackaged: context.appIsPackaged,
-        getCurrentPlatformAdapter: () => adapter,
+        platformAdapter: adapter,
         getMainWindow: context.getMainWindow,
         registry: context.shell.ipc,
         isAppAddress: context.isAppAddress,

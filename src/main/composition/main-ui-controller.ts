@@ -92,7 +92,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
     log,
   });
   const openAudioPermissionSettings = createAudioPermissionSettingsOpener({
-    getCurrentPlatformAdapter: () => deps.platformAdapter.audio,
+    platformAdapter: deps.platformAdapter.audio,
     openPlatformSettings,
   });
 
@@ -156,7 +156,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
   // The intro window.
   const introWindow = createIntroWindowManager({
     log,
-    getCurrentPlatformAdapter: () => deps.platformAdapter.windowChrome,
+    platformAdapter: deps.platformAdapter.windowChrome,
     shell,
     rendererSource: deps.rendererSource,
   });

@@ -55,7 +55,7 @@ function setup(options: { preferences?: Record<string, unknown>; trusted?: () =>
   const controller = createContextualActionsController({
     log,
     appIsPackaged: true,
-    getCurrentPlatformAdapter: () => adapter,
+    platformAdapter: adapter,
     getMainWindow: () => mainWindow,
     registry: shell.ipc,
     platform: "darwin",
@@ -283,7 +283,7 @@ describe("accessibility permission", () => {
     const bare = createContextualActionsController({
       log: run.log,
       appIsPackaged: false,
-      getCurrentPlatformAdapter: () => ({}),
+      platformAdapter: {},
       getMainWindow: () => null,
       registry: createFakeShell().ipc,
       platform: "linux",

@@ -64,7 +64,7 @@ function setup(
   const controller = createContextualActionsController({
     log,
     appIsPackaged: true,
-    getCurrentPlatformAdapter: () => adapter,
+    platformAdapter: adapter,
     getMainWindow: () => mainWindow,
     registry: shell.ipc,
     platform: "darwin",
