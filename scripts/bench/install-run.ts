@@ -28,7 +28,7 @@ if (process.argv[2] === "manager") {
     arch: process.arch,
     feedUrl,
     publicKeyPem: fs.readFileSync(publicKeyPath, "utf8"),
-    adapter: createPlatformAdapter(),
+    adapter: createPlatformAdapter().runtime,
     onStatus: () => {
       events += 1;
     },

@@ -37,18 +37,18 @@ const settings: ContextualActionsSettings = {
   surface: "system-tray",
 };
 let deliver: ((event: Record<string, unknown>) => void) | null = null;
-const adapter: PlatformAdapter = {
+const adapter: PlatformAdapter["contextualActions"] = {
   getContextualActionsSettings: () => ({ ...settings }),
   watchSelection: (handlers) => {
     deliver = handlers.onSelection ?? null;
     return { stop: () => {} };
   },
-} as PlatformAdapter;
+} as PlatformAdapter["contextualActions"];
 const silent = () => {};
 const controller = createContextualActionsController({
   log: { info: silent, warn: silent, error: silent },
   appIsPackaged: true,
-  getCurrentPlatformAdapter: () => adapter,
+  platformAdapter: adapter,
   getMainWindow: () => null,
   registry: { handle: silent },
   platform: "linux",

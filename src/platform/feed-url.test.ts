@@ -30,7 +30,7 @@ describe("buildRuntimeFeedUrl", () => {
   ])("%j under %s", (options, releaseBaseUrl, expected) => {
     const { platform, ...rest } = options;
     expect(
-      buildRuntimeFeedUrl({ releaseBaseUrl }, { adapter: createPlatformAdapter(platform), ...rest }),
+      buildRuntimeFeedUrl({ releaseBaseUrl }, { adapter: createPlatformAdapter(platform).runtime, ...rest }),
     ).toBe(expected);
   });
 });

@@ -66,14 +66,14 @@ describe("adapter selection", () => {
     const { createPlatformAdapter } = await import("./index");
     const macAdapter = createPlatformAdapter("darwin");
     const windowsAdapter = createPlatformAdapter("win32");
-    expect(typeof windowsAdapter.buildDesktopNotificationOptions).toBe("function");
-    expect(macAdapter.buildDesktopNotificationOptions).toBeUndefined();
+    expect(typeof windowsAdapter.notifications.buildDesktopNotificationOptions).toBe("function");
+    expect(macAdapter.notifications.buildDesktopNotificationOptions).toBeUndefined();
     expect(typeof windowsAdapter.audio.normalizeAudioHelperError).toBe("function");
     expect(macAdapter.audio.normalizeAudioHelperError).toBeUndefined();
-    expect(typeof macAdapter.getPackagedSpeechHelperPath).toBe("function");
-    expect(windowsAdapter.getPackagedSpeechHelperPath).toBeUndefined();
-    expect(typeof macAdapter.resolveDevFrontendRoot).toBe("function");
-    expect(windowsAdapter.resolveDevFrontendRoot).toBeUndefined();
+    expect(typeof macAdapter.paths.getPackagedSpeechHelperPath).toBe("function");
+    expect(windowsAdapter.paths.getPackagedSpeechHelperPath).toBeUndefined();
+    expect(typeof macAdapter.contextualActions.resolveDevFrontendRoot).toBe("function");
+    expect(windowsAdapter.contextualActions.resolveDevFrontendRoot).toBeUndefined();
     expect(windowsAdapter.windowChrome.handleWindowClose?.(undefined as never, {})).toBe(false);
   });
 
@@ -81,8 +81,8 @@ describe("adapter selection", () => {
     const { createPlatformAdapter } = await import("./index");
     const arch = await import("./windows/arch");
     const shared = await import("./common/shared");
-    expect(createPlatformAdapter("win32").helperPlatformKey).toBe(arch.helperPlatformKey);
-    expect(createPlatformAdapter("darwin").getNotificationSettingsPrimerNotification).toBe(
+    expect(createPlatformAdapter("win32").paths.helperPlatformKey).toBe(arch.helperPlatformKey);
+    expect(createPlatformAdapter("darwin").notifications.getNotificationSettingsPrimerNotification).toBe(
       shared.getNotificationSettingsPrimerNotification,
     );
   });

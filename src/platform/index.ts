@@ -47,7 +47,7 @@ export function createPlatformAdapter(platform: unknown = process.platform): Pla
 
 export function buildRuntimeFeedUrl(
   config: { releaseBaseUrl: string },
-  options: { adapter: Pick<PlatformAdapter, "runtimeFeedPath">; arch?: string; variant?: string },
+  options: { adapter: Pick<PlatformAdapter["runtime"], "runtimeFeedPath">; arch?: string; variant?: string },
 ): string {
   return `${config.releaseBaseUrl}/${options.adapter.runtimeFeedPath(normalizeArch(options.arch ?? os.arch()), options.variant)}`;
 }

@@ -149,7 +149,8 @@ export async function loadAdapterLayout({ platform = process.platform, arch = os
   await fsp.writeFile(bundlePath, result.outputFiles[0]?.text ?? "");
   try {
     const loaded = await import(pathToFileURL(bundlePath).href);
-    const adapter = loaded.createPlatformAdapter(platform);
+    // The feed layout is the adapter's runtime record.
+    const adapter = loaded.createPlatformAdapter(platform).runtime;
     for (const member of ["runtimeFeedPath", "getRuntimeArchiveName", "getRuntimeExecutablePaths"]) {
       if (typeof adapter[member] !== "function") {
         throw new Error(`The ${platform} adapter has no ${member} yet; pass a layout instead.`);

@@ -30,7 +30,7 @@ export function createContextualActionsNeighbours(
 ): Required<Pick<UiNeighbours, "createContextualActionsController">> {
   return {
     createContextualActionsController: (context) => {
-      const base = context.getCurrentPlatformAdapter();
+      const base = context.platformAdapter.contextualActions;
       const helper = createContextualActionsHelper({
         adapter: base,
         platform: context.platform,
@@ -41,7 +41,7 @@ export function createContextualActionsNeighbours(
       const controller = createContextualActionsController({
         log: context.log,
         appIsPackaged: context.appIsPackaged,
-        getCurrentPlatformAdapter: () => adapter,
+        platformAdapter: adapter,
         getMainWindow: context.getMainWindow,
         registry: context.shell.ipc,
         isAppAddress: context.isAppAddress,

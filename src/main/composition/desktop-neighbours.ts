@@ -19,7 +19,7 @@ export function createDesktopPresenceNeighbours(): Pick<UiNeighbours, "createMen
         fetchImpl: context.fetchImpl,
         getBackendApiBase: context.getBackendApiBase,
         withCorrelationHeaders: (headers) => context.withCorrelationHeaders(headers),
-        getCurrentPlatformAdapter: () => context.getCurrentPlatformAdapter().tray,
+        platformAdapter: context.platformAdapter.tray,
         getMainWindow: context.getMainWindow,
         // A build without the audio helper has no devices to offer.
         getNativeAudioHelper: () => {

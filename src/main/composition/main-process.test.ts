@@ -89,8 +89,9 @@ function setup(options: Options = {}) {
   });
   const steps: string[] = [];
   const children: FakeChild[] = [];
-  const adapter: PlatformAdapter = {
-    ...createPlatformAdapter("darwin"),
+  const base = createPlatformAdapter("darwin");
+  const runtime: PlatformAdapter["runtime"] = {
+    ...base.runtime,
     backendPortRange: () => null,
     useDetachedProcessGroup: () => false,
     devVenvPythonPath: () => "/checkout/backend/.venv/bin/python3",
@@ -101,6 +102,7 @@ function setup(options: Options = {}) {
     killOrphanQdrant: () => steps.push("kill-qdrant"),
     killOrphanLlamaServer: () => steps.push("kill-llama"),
   };
+  const adapter: PlatformAdapter = { ...base, runtime };
   const signalHandlers = new Map<string, () => void>();
   const auth = {
     handleOAuthCallback: vi.fn(),

@@ -75,7 +75,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     app,
     env,
     execPath,
-    platformAdapter: adapter,
+    platformAdapter: adapter.credentialStore,
     antiDebuggingGuard: deps.antiDebuggingGuard,
   });
   const protocolPrefix = `${flavor.protocolScheme}://`;

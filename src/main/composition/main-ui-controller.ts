@@ -4,7 +4,6 @@
 // Services of feature areas that are not part of this build are optional:
 // where one is absent its row is skipped and nothing stands in for it.
 import type { ShellWindow } from "../../shell/port";
-import type { PlatformAdapter } from "../../platform/common/types";
 import { toErrorMessage } from "../core/error-presentation";
 import {
   bindAssistantRelay,
@@ -68,7 +67,6 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
   const clipboardHandlers = createClipboardHandlers({ clipboard: shell.clipboard });
 
   const currentMainWindow = (): ShellWindow | null => deps.getMainWindow() ?? null;
-  const getCurrentPlatformAdapter = (): PlatformAdapter => deps.platformAdapter;
 
   let nativeAudioHelper: NativeAudioHelper | null = null;
   const getNativeAudioHelper = (): NativeAudioHelper => {
@@ -94,7 +92,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
     log,
   });
   const openAudioPermissionSettings = createAudioPermissionSettingsOpener({
-    getCurrentPlatformAdapter: () => deps.platformAdapter.audio,
+    platformAdapter: deps.platformAdapter.audio,
     openPlatformSettings,
   });
 
@@ -111,7 +109,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
     currentMainWindow,
     getMainWindow: currentMainWindow,
     isAppAddress: deps.rendererSource.isAppAddress,
-    getCurrentPlatformAdapter,
+    platformAdapter: deps.platformAdapter,
     readPreferences: deps.readPreferences,
     writePreferences: deps.writePreferences,
     fetchImpl,
@@ -158,7 +156,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
   // The intro window.
   const introWindow = createIntroWindowManager({
     log,
-    getCurrentPlatformAdapter: () => deps.platformAdapter.windowChrome,
+    platformAdapter: deps.platformAdapter.windowChrome,
     shell,
     rendererSource: deps.rendererSource,
   });

@@ -42,7 +42,7 @@ export function createNotificationNeighbours(
         focusMainWindow: () => context.windowManager?.focusMainWindow(),
         ensureDesktopNotificationWindow: async (action) =>
           (await context.windowManager?.ensureDesktopNotificationWindow(action)) ?? null,
-        getCurrentPlatformAdapter: context.getCurrentPlatformAdapter,
+        platformAdapter: context.platformAdapter,
         openPlatformSettings: context.openPlatformSettings,
       });
       return notifications;
@@ -57,7 +57,7 @@ export function createNotificationNeighbours(
         hasActiveRecording: () => hasActiveRecording(context.readPreferences),
         showDesktopNotification: (request) => service?.showDesktopNotification(request),
         emitMeetingDetected: (payload) => service?.emitMeetingDetected(payload),
-        getCurrentPlatformAdapter: context.getCurrentPlatformAdapter,
+        platformAdapter: context.platformAdapter,
         appFlavorConfig: context.appFlavorConfig,
         openPlatformSettings: context.openPlatformSettings,
         notifierOptions: { resourcesPath: context.shell.app.resourcesPath, ...options.notifierOptions },

@@ -54,7 +54,7 @@ export function createRunSignIn(deps: RunSignInDeps): RunSignIn {
   let credentialStore: CredentialStore | null = null;
   const credentialLog = log.child("credential-store");
   const getCredentialStore = (): CredentialStore => {
-    credentialStore ??= deps.platformAdapter.createCredentialStore({
+    credentialStore ??= deps.platformAdapter.credentialStore.createCredentialStore({
       userDataPath: app.getPath("userData"),
       logger: (line) => credentialLog.warn(line),
       secrets: shell.secrets,

@@ -14,7 +14,7 @@ export interface RunValuesDeps {
   app: ShellApp;
   env: Record<string, string | undefined>;
   execPath: string;
-  platformAdapter: Pick<PlatformAdapter, "credentialStoreAppName">;
+  platformAdapter: Pick<PlatformAdapter["credentialStore"], "credentialStoreAppName">;
   antiDebuggingGuard?: StartMainProcessDeps["antiDebuggingGuard"];
 }
 

@@ -100,7 +100,8 @@ export interface UiContext {
   getMainWindow: () => ShellWindow | null;
   /** Whether a frame address is one of the application's own pages. */
   isAppAddress: (url: string) => boolean;
-  getCurrentPlatformAdapter: () => PlatformAdapter;
+  /** The running system's adapter, chosen once by the entry. */
+  platformAdapter: PlatformAdapter;
   readPreferences: () => UiPreferences;
   writePreferences: (next: UiPreferences) => boolean;
   fetchImpl: FetchLike;

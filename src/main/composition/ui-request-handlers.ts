@@ -104,7 +104,7 @@ export function registerUiRequestHandlers(deps: UiRequestHandlersDeps): void {
     getSupportLogPath: deps.getSupportLogPath,
     recordSupportEvent: deps.recordSupportEvent,
     currentMainWindow,
-    platformAdapter: context.getCurrentPlatformAdapter(),
+    platformAdapter: context.platformAdapter.supportArchive,
   });
   registerMetricsIpc({
     registry,

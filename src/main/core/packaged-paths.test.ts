@@ -26,7 +26,7 @@ describe("prependDirectoryToPath", () => {
 describe("packaged helper paths by platform", () => {
   const mac = { isPackaged: true, resourcesPath: "/A.app/Contents/Resources" };
   const win = { isPackaged: true, resourcesPath: "C:\\r", arch: "arm64" };
-  const paths = (platform: string) => createPackagedPaths(createPlatformAdapter(platform));
+  const paths = (platform: string) => createPackagedPaths(createPlatformAdapter(platform).paths);
 
   it("finds the speech helper only in a packaged macOS run", () => {
     const macPath = "/A.app/Contents/MacOS/vantrelix-speech-helper";

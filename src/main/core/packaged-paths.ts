@@ -13,7 +13,7 @@ export interface PackagedPathOptions {
 }
 
 export type PackagedPathAdapter = Partial<
-  Pick<PlatformAdapter, "getPackagedSpeechHelperPath" | "getPackagedBackendFfmpegBinDir">
+  Pick<PlatformAdapter["paths"], "getPackagedSpeechHelperPath" | "getPackagedBackendFfmpegBinDir">
 >;
 
 export interface PackagedPaths {

@@ -80,7 +80,7 @@ describe("openAudioPermissionSettings", () => {
   it("Windows system audio has no page: not supported, nothing opened", async () => {
     const { opened, openPlatformSettings } = opener();
     const open = createAudioPermissionSettingsOpener({
-      getCurrentPlatformAdapter: () => createPlatformAdapter("win32").audio,
+      platformAdapter: createPlatformAdapter("win32").audio,
       openPlatformSettings,
     });
     await expect(open("system-audio")).resolves.toEqual({
@@ -99,7 +99,7 @@ describe("openAudioPermissionSettings", () => {
   it("macOS falls back to the second address form", async () => {
     const { log, openPlatformSettings } = opener({ [FIRST]: new Error("old system") });
     const open = createAudioPermissionSettingsOpener({
-      getCurrentPlatformAdapter: () => createPlatformAdapter("darwin").audio,
+      platformAdapter: createPlatformAdapter("darwin").audio,
       openPlatformSettings,
     });
     await expect(open("microphone")).resolves.toEqual({ ok: true, supported: true, url: SECOND });
@@ -109,7 +109,7 @@ describe("openAudioPermissionSettings", () => {
   it("an adapter without the operation counts as no targets", async () => {
     const { openPlatformSettings } = opener();
     const open = createAudioPermissionSettingsOpener({
-      getCurrentPlatformAdapter: () => ({}),
+      platformAdapter: {},
       openPlatformSettings,
     });
     await expect(open("microphone")).resolves.toEqual({

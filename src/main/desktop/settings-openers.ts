@@ -55,14 +55,14 @@ export function createPlatformSettingsOpener(deps: {
 }
 
 export function createAudioPermissionSettingsOpener(deps: {
-  getCurrentPlatformAdapter: () => Pick<PlatformAdapter["audio"], "getAudioPermissionSettingsTargets">;
+  platformAdapter: Pick<PlatformAdapter["audio"], "getAudioPermissionSettingsTargets">;
   openPlatformSettings: OpenPlatformSettings;
 }): (kind: unknown) => Promise<SettingsResult> {
   return async function openAudioPermissionSettings(kind) {
     const label = String(kind);
     let targets: unknown = [];
     try {
-      const adapter = deps.getCurrentPlatformAdapter();
+      const adapter = deps.platformAdapter;
       if (typeof adapter.getAudioPermissionSettingsTargets === "function") {
         targets = adapter.getAudioPermissionSettingsTargets(kind);
       }

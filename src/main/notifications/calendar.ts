@@ -110,11 +110,11 @@ export class AppleCalendarNotifier extends SupervisedHelperNotifier {
   }
 
   protected supported(): boolean {
-    return this.adapter.getCalendarSupportState?.().supported === true;
+    return this.adapter.calendar.getCalendarSupportState?.().supported === true;
   }
 
   protected unsupportedStartResult(): HelperNotifierAnswer | null {
-    return this.adapter.getCalendarUnsupportedStartResult?.() ?? null;
+    return this.adapter.calendar.getCalendarUnsupportedStartResult?.() ?? null;
   }
 
   override async stop(): Promise<HelperNotifierAnswer> {
@@ -124,7 +124,7 @@ export class AppleCalendarNotifier extends SupervisedHelperNotifier {
   }
 
   protected locateHelper(input: Parameters<SupervisedHelperNotifier["locateHelper"]>[0]) {
-    return this.adapter.getCalendarHelperBinaryPath?.(input);
+    return this.adapter.calendar.getCalendarHelperBinaryPath?.(input);
   }
 
   protected startupError(message: string, retryable: boolean): HelperStartupError {

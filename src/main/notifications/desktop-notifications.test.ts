@@ -65,7 +65,7 @@ function setup(options: { state?: WindowState; supported?: boolean; adapter?: Pl
       main = makeMain(visible);
       return main;
     },
-    getCurrentPlatformAdapter: () => options.adapter ?? ({} as PlatformAdapter),
+    platformAdapter: options.adapter ?? ({ notifications: {} } as PlatformAdapter),
     openPlatformSettings: async (input) => {
       opened.push(input);
       return { ok: true, supported: true, url: "settings://notifications" };
@@ -93,7 +93,7 @@ const meetingDetected = {
 const calendarStart = buildDesktopNotificationFromHelperEvent({ kind: "start", summary: "Standup" })!;
 
 describe("native options per system", () => {
-  const windows = createPlatformAdapter("win32");
+  const windows = createPlatformAdapter("win32").notifications;
   const cases: Array<[string, string, DesktopNotificationRequest, Record<string, unknown>]> = [
     [
       "macOS keeps the system's time-out and offers the button",
@@ -340,8 +340,9 @@ describe("settings and permission", () => {
     expect(await bare.service.getNotificationPermissionStatus()).toEqual(UNSUPPORTED_PERMISSION_STATUS);
     expect(await bare.service.requestNotificationPermission()).toEqual(UNSUPPORTED_PERMISSION_STATUS);
     let status = "not-determined";
-    const scripted = {
-      ...createPlatformAdapter("darwin"),
+    const base = createPlatformAdapter("darwin");
+    const notifications: PlatformAdapter["notifications"] = {
+      ...base.notifications,
       getNotificationPermissionStatus: async () => ({
         supported: true,
         status,
@@ -354,7 +355,7 @@ describe("settings and permission", () => {
         return { supported: true, status, granted: true, canRequest: false, requiresSettings: false };
       },
     };
-    const env = setup({ adapter: scripted });
+    const env = setup({ adapter: { ...base, notifications } });
     expect((await env.service.getNotificationPermissionStatus()).canRequest).toBe(true);
     expect((await env.service.requestNotificationPermission()).granted).toBe(true);
     expect((await env.service.getNotificationPermissionStatus()).status).toBe("granted");

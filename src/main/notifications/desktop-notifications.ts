@@ -43,7 +43,8 @@ export interface DesktopNotificationsDeps {
   currentMainWindow: () => ShellWindow | null | undefined;
   focusMainWindow: () => void;
   ensureDesktopNotificationWindow: (action: string | null) => Promise<ShellWindow | null | undefined>;
-  getCurrentPlatformAdapter: () => PlatformAdapter;
+  /** The running system's adapter: its tray steps and its notification operations. */
+  platformAdapter: Pick<PlatformAdapter, "tray" | "notifications">;
   openPlatformSettings: OpenPlatformSettings;
   /** Waits between the settings primer and the settings; a timer by default. */
   wait?: (ms: number) => Promise<void>;
@@ -114,7 +115,7 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
     const needsActivation = !before || before.isMinimized() || !before.isVisible();
     const meeting = source === "meeting_detector" && action !== "";
     if (needsActivation && meeting) pendingMeetingAction = { ...payload, metadata: { ...payload.metadata } };
-    const tray: Partial<PlatformAdapter["tray"]> = deps.getCurrentPlatformAdapter().tray ?? {};
+    const tray: Partial<PlatformAdapter["tray"]> = deps.platformAdapter.tray ?? {};
     if (typeof tray.suppressActivationForDesktopNotificationAction === "function") {
       tray.suppressActivationForDesktopNotificationAction({
         app: deps.app,
@@ -170,7 +171,7 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
       const options = buildPlatformDesktopNotificationOptions(
         request,
         platform,
-        deps.getCurrentPlatformAdapter(),
+        deps.platformAdapter.notifications,
       );
       const clickAction =
         source === "meeting_detector" && request.buttonAction
@@ -236,7 +237,7 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
   }
 
   async function getNotificationPermissionStatus(): Promise<NotificationPermissionStatus> {
-    const adapter = deps.getCurrentPlatformAdapter();
+    const adapter = deps.platformAdapter.notifications;
     if (typeof adapter.getNotificationPermissionStatus !== "function")
       return { ...UNSUPPORTED_PERMISSION_STATUS };
     return adapter.getNotificationPermissionStatus({
@@ -255,7 +256,7 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
       return pending;
     },
     async openNotificationSettings() {
-      const adapter = deps.getCurrentPlatformAdapter();
+      const adapter = deps.platformAdapter.notifications;
       const primer = adapter.getNotificationSettingsPrimerNotification?.({
         appDisplayName: deps.appDisplayName,
       });
@@ -278,7 +279,7 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
     },
     getNotificationPermissionStatus,
     async requestNotificationPermission() {
-      const adapter = deps.getCurrentPlatformAdapter();
+      const adapter = deps.platformAdapter.notifications;
       if (typeof adapter.requestNotificationPermission !== "function")
         return getNotificationPermissionStatus();
       return adapter.requestNotificationPermission({

@@ -257,7 +257,7 @@ describe("integration notifiers", () => {
       hasActiveRecording: () => true,
       showDesktopNotification: (request) => shown.push(request),
       emitMeetingDetected: () => {},
-      getCurrentPlatformAdapter: () => createPlatformAdapter("win32"),
+      platformAdapter: createPlatformAdapter("win32"),
       appFlavorConfig: { bundleId: "b" },
       openPlatformSettings: async () => ({ ok: true, supported: true, url: "x" }),
     });

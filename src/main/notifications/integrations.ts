@@ -31,7 +31,8 @@ export interface IntegrationNotifiersDeps {
   hasActiveRecording: () => boolean;
   showDesktopNotification: DesktopNotifications["showDesktopNotification"];
   emitMeetingDetected: DesktopNotifications["emitMeetingDetected"];
-  getCurrentPlatformAdapter: () => PlatformAdapter;
+  /** The running system's adapter, which the notifiers and the privacy-settings opener ask. */
+  platformAdapter: PlatformAdapter;
   appFlavorConfig: Pick<AppFlavorConfig, "bundleId">;
   openPlatformSettings: OpenPlatformSettings;
   /** What every notifier is also given (tests point the helpers and the clock here). */
@@ -56,7 +57,7 @@ function messageOf(error: unknown): string {
 export function createIntegrationNotifiers(deps: IntegrationNotifiersDeps): IntegrationNotifiers {
   let calendar: AppleCalendarNotifier | null = null;
   let meeting: MeetingDetectorNotifier | null = null;
-  const shared = { adapter: deps.getCurrentPlatformAdapter(), ...deps.notifierOptions };
+  const shared = { adapter: deps.platformAdapter, ...deps.notifierOptions };
 
   function getAppleCalendarNotifier(): AppleCalendarNotifier {
     calendar ??= new deps.AppleCalendarNotifier({
@@ -96,7 +97,7 @@ export function createIntegrationNotifiers(deps: IntegrationNotifiersDeps): Inte
     },
     getMeetingDetectorState: () => getMeetingDetectorNotifier().getState(),
     openCalendarPrivacySettings() {
-      const adapter = deps.getCurrentPlatformAdapter();
+      const adapter = deps.platformAdapter.calendar;
       return deps.openPlatformSettings({
         targets:
           adapter.getCalendarPrivacySettingsTargets?.({ bundleId: deps.appFlavorConfig.bundleId }) ?? [],

@@ -103,16 +103,16 @@ export class MeetingDetectorNotifier extends SupervisedHelperNotifier {
   }
 
   protected supported(): boolean {
-    return this.adapter.getMeetingDetectorSupportState?.().supported === true;
+    return this.adapter.meetingDetector.getMeetingDetectorSupportState?.().supported === true;
   }
 
   protected unsupportedStartResult(): HelperNotifierAnswer | null {
-    const answer: unknown = this.adapter.getMeetingDetectorUnsupportedStartResult?.();
+    const answer: unknown = this.adapter.meetingDetector.getMeetingDetectorUnsupportedStartResult?.();
     return answer && typeof answer === "object" ? (answer as HelperNotifierAnswer) : null;
   }
 
   protected locateHelper(input: Parameters<SupervisedHelperNotifier["locateHelper"]>[0]) {
-    return this.adapter.getMeetingDetectorHelperBinaryPath?.(input);
+    return this.adapter.meetingDetector.getMeetingDetectorHelperBinaryPath?.(input);
   }
 
   protected startupError(message: string, retryable: boolean): HelperStartupError {

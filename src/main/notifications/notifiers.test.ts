@@ -80,8 +80,14 @@ function adapterFor(
 ): PlatformAdapter {
   return {
     ...base,
-    getMeetingDetectorHelperBinaryPath: () => helper ?? "/nonexistent/meeting-detector-helper",
-    getCalendarHelperBinaryPath: () => helper ?? "/nonexistent/calendar-helper",
+    meetingDetector: {
+      ...base.meetingDetector,
+      getMeetingDetectorHelperBinaryPath: () => helper ?? "/nonexistent/meeting-detector-helper",
+    },
+    calendar: {
+      ...base.calendar,
+      getCalendarHelperBinaryPath: () => helper ?? "/nonexistent/calendar-helper",
+    },
   };
 }
 

@@ -46,7 +46,7 @@ export function actionSourceOf(request: Pick<DesktopNotificationRequest, "action
 export function buildPlatformDesktopNotificationOptions(
   request: DesktopNotificationRequest,
   platform: string,
-  adapter: Pick<PlatformAdapter, "buildDesktopNotificationOptions">,
+  adapter: Pick<PlatformAdapter["notifications"], "buildDesktopNotificationOptions">,
 ): NotificationOptions {
   const base: NotificationOptions = { title: text(request.title), body: text(request.body) };
   // Elsewhere a notification would time out by itself and take its button with it.

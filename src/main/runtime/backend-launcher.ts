@@ -10,7 +10,7 @@ import type {
   ControllerFileSystem,
   ControllerLogger,
   ResolvedRuntimeLike,
-  RuntimeControllerAdapter,
+  RuntimeControllerOperations,
   SpawnProcess,
 } from "./controller-records";
 import { planBackendLaunch } from "./launch-plan";
@@ -22,7 +22,7 @@ export interface BackendLauncherDeps {
   isDev: boolean;
   appIsPackaged: boolean;
   runtimeMode: string;
-  getAdapter: () => RuntimeControllerAdapter;
+  getAdapter: () => RuntimeControllerOperations;
   resolveRuntime(options: { force: boolean }): Promise<ResolvedRuntimeLike | null>;
   spawnProcess: SpawnProcess;
   packagedPaths: LaunchPlanPaths;

@@ -14,6 +14,9 @@ import { createRuntimeController } from "./runtime-controller";
 import type { RuntimeController, RuntimeControllerAdapter, RuntimeManagerLike } from "./runtime-controller";
 import { createTestAdapter } from "./runtime-test-support";
 
+/** One record standing for both the runtime operations and the helper locations. */
+type FlatAdapter = RuntimeControllerAdapter["runtime"] & RuntimeControllerAdapter["paths"];
+
 const ALLOCATED_PORT = 43_210;
 const ANNOUNCED_PORT = 51_234;
 const PORT_LINE = `VANTRELIX_ACTUAL_PORT=${ANNOUNCED_PORT}`;
@@ -80,7 +83,7 @@ async function readAsDelivered(pieces: readonly string[]): Promise<Reading> {
   const streamEnded = new Promise<void>((resolve) => (ended = resolve));
   let becameReady!: () => void;
   const ready = new Promise<void>((resolve) => (becameReady = resolve));
-  const adapter: RuntimeControllerAdapter = {
+  const adapter: FlatAdapter = {
     ...createTestAdapter(),
     runtimeFeedPath: () => "runtime/test.json",
     backendPortRange: () => null,
@@ -101,7 +104,7 @@ async function readAsDelivered(pieces: readonly string[]): Promise<Reading> {
     createBackendConnectionError: () => new Error("unreachable"),
     isDev: true,
     shell,
-    platformAdapter: adapter,
+    platformAdapter: { runtime: adapter, paths: adapter },
     getDevBackendRoot: () => workDir,
     getUserDataPath: () => path.join(workDir, "user-data"),
     env: { PATH: process.env.PATH },

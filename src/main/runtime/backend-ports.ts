@@ -9,7 +9,7 @@ import type {
   BackendAddress,
   ControllerLogger,
   FreePortOptions,
-  RuntimeControllerAdapter,
+  RuntimeControllerOperations,
 } from "./controller-records";
 import { findFreePort } from "./ports";
 import type { PortFinder } from "./ports";
@@ -17,7 +17,7 @@ import type { RuntimeStatusPublisher } from "./runtime-status-publisher";
 
 export interface BackendPortsDeps {
   log: Pick<ControllerLogger, "info" | "error">;
-  getAdapter: () => Pick<RuntimeControllerAdapter, "backendPortRange">;
+  getAdapter: () => Pick<RuntimeControllerOperations, "backendPortRange">;
   findFreePort?: PortFinder;
   sendBackendAddress: RuntimeStatusPublisher["sendBackendAddress"];
   onBackendAddressChanged?: (address: BackendAddress) => void;

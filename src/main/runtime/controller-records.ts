@@ -57,7 +57,8 @@ export type RuntimeManagerFactory<M extends RuntimeManagerLike = RuntimeManagerL
   options: RuntimeManagerOptions,
 ) => Promise<M> | M;
 
-export type RuntimeControllerAdapter = Pick<
+/** The runtime operations the controller's parts call. */
+export type RuntimeControllerOperations = Pick<
   RuntimePlatformOperations,
   | "useDetachedProcessGroup"
   | "devVenvPythonPath"
@@ -66,13 +67,18 @@ export type RuntimeControllerAdapter = Pick<
   | "runtimeFeedPath"
 > &
   RuntimeManagerAdapter &
-  PackagedPathAdapter &
   Partial<
     Pick<
       RuntimePlatformOperations,
       "backendPortRange" | "terminateBackendProcess" | "killOrphanLlamaServer" | "listProcesses"
     >
   >;
+
+/** The adapter's runtime operations and its packaged helper locations. */
+export interface RuntimeControllerAdapter {
+  readonly runtime: RuntimeControllerOperations;
+  readonly paths: PackagedPathAdapter;
+}
 
 export interface TelemetryLike {
   recordEvent?(eventName: string, properties?: Record<string, unknown>): unknown;

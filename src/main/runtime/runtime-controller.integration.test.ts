@@ -26,6 +26,9 @@ import type { RuntimeStatus } from "./runtime-status";
 import { createTestAdapter } from "./runtime-test-support";
 import { heldTimers } from "../core/timers-test-support";
 
+/** One record standing for both the runtime operations and the helper locations. */
+type FlatAdapter = RuntimeControllerAdapter["runtime"] & RuntimeControllerAdapter["paths"];
+
 // Each case takes well under a second; the ceiling only absorbs a heavily loaded machine.
 const PROCESS_TEST_TIMEOUT_MS = 20_000;
 const STANDIN = fileURLToPath(new URL("../../../standins/backend/server.mjs", import.meta.url));
@@ -93,7 +96,7 @@ function setup({ packaged = false, standinEnv = {}, ...overrides }: Options = {}
 
   const backendRoot = path.join(workDir, "backend");
   fs.mkdirSync(backendRoot, { recursive: true });
-  const adapter: RuntimeControllerAdapter = {
+  const adapter: FlatAdapter = {
     ...createTestAdapter(),
     runtimeFeedPath: () => "runtime/test.json",
     backendPortRange: () => null,
@@ -126,7 +129,7 @@ function setup({ packaged = false, standinEnv = {}, ...overrides }: Options = {}
     isDev: !packaged,
     shell,
     instanceToken: TOKEN,
-    platformAdapter: adapter,
+    platformAdapter: { runtime: adapter, paths: adapter },
     getDevBackendRoot: () => backendRoot,
     getUserDataPath: () => path.join(workDir, "user-data"),
     env: {

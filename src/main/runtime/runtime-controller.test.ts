@@ -23,6 +23,9 @@ import { createRuntimeStatus } from "./runtime-status";
 import type { RuntimeStatus } from "./runtime-status";
 import { createTestAdapter } from "./runtime-test-support";
 
+/** One record standing for both the runtime operations and the helper locations. */
+type FlatAdapter = RuntimeControllerAdapter["runtime"] & RuntimeControllerAdapter["paths"];
+
 const TOKEN = "c".repeat(64);
 
 class FakeChild extends EventEmitter {
@@ -77,7 +80,7 @@ const RUNTIME: ResolvedRuntimeLike = {
 
 type SetupOptions = Partial<RuntimeControllerDeps<RuntimeManagerLike>> & {
   packaged?: boolean;
-  adapter?: Partial<RuntimeControllerAdapter>;
+  adapter?: Partial<FlatAdapter>;
   health?: (url: string) => number | "refuse";
 };
 
@@ -91,7 +94,7 @@ function setup(options: SetupOptions = {}) {
   const entries: LogEntry[] = [];
   const log = createLogger({ dispatch: (entry) => entries.push(entry) });
   const spawned: Spawned[] = [];
-  const adapter: RuntimeControllerAdapter = {
+  const adapter: FlatAdapter = {
     ...createTestAdapter(),
     runtimeFeedPath: () => "runtime/test.json",
     useDetachedProcessGroup: vi.fn(() => true),
@@ -130,7 +133,7 @@ function setup(options: SetupOptions = {}) {
     shell,
     instanceToken: TOKEN,
     anonymousTelemetry: telemetry,
-    platformAdapter: adapter,
+    platformAdapter: { runtime: adapter, paths: adapter },
     getDevBackendRoot: () => "/checkout/backend",
     getUserDataPath: () => "/user-data",
     env: { HOME: "/home/me", VANTRELIX_RUNTIME_FEED_URL: "https://feed.example.test/stable.json" },

@@ -65,8 +65,9 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
   const getUserDataPath = deps.getUserDataPath ?? (() => shell.app.getPath("userData"));
   const instanceToken = deps.instanceToken ? deps.instanceToken : null;
   const fetchImpl: FetchLike = deps.fetchImpl ?? ((url, init) => fetch(url, init));
-  const getAdapter = () => deps.platformAdapter;
-  const packagedPaths: LaunchPlanPaths = deps.packagedPaths ?? createPackagedPaths(getAdapter());
+  const getAdapter = () => deps.platformAdapter.runtime;
+  const packagedPaths: LaunchPlanPaths =
+    deps.packagedPaths ?? createPackagedPaths(deps.platformAdapter.paths);
   const spawnProcess: SpawnProcess =
     deps.spawnProcess ?? ((command, args, options) => spawn(command, args, options));
   const appEnv = deps.env ?? process.env;

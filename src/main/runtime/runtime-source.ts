@@ -10,7 +10,7 @@ import { messageOf } from "./controller-hooks";
 import type {
   ControllerLogger,
   ResolvedRuntimeLike,
-  RuntimeControllerAdapter,
+  RuntimeControllerOperations,
   RuntimeManagerFactory,
   RuntimeManagerLike,
   RuntimeManagerOptions,
@@ -23,7 +23,7 @@ export interface RuntimeSourceDeps<M extends RuntimeManagerLike> {
   appIsPackaged: boolean;
   appFlavorConfig: Pick<AppFlavorConfig, "oidcIssuer" | "releaseBaseUrl">;
   getUserDataPath: () => string;
-  getAdapter: () => RuntimeControllerAdapter;
+  getAdapter: () => RuntimeControllerOperations;
   platform: string;
   arch: string;
   env: Readonly<Record<string, string | undefined>>;

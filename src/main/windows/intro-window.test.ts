@@ -26,7 +26,7 @@ function setup(options: { isDev?: boolean; devServer?: string; adapter?: IntroWi
   };
   const intro = createIntroWindowManager({
     log,
-    getCurrentPlatformAdapter: () => adapter,
+    platformAdapter: adapter,
     shell,
     rendererSource: createRendererSource({
       isDev: options.isDev ?? false,

@@ -16,7 +16,8 @@ export interface IntroWindowAdapter {
 
 export interface IntroWindowManagerDeps {
   log: Logger;
-  getCurrentPlatformAdapter: () => IntroWindowAdapter;
+  /** The running system's window chrome. */
+  platformAdapter: IntroWindowAdapter;
   shell: Pick<DesktopShell, "windows" | "screen">;
   rendererSource: Pick<RendererSource, "load" | "isAppAddress">;
 }
@@ -85,7 +86,7 @@ export function createIntroWindowManager(deps: IntroWindowManagerDeps): IntroWin
     window.once("ready-to-show", () => {
       if (window.isDestroyed()) return;
       try {
-        deps.getCurrentPlatformAdapter().configureIntroWindow(window);
+        deps.platformAdapter.configureIntroWindow(window);
       } catch (error) {
         // An unshown intro would hold start-up until something closes it.
         deps.log.warn("ui", `Intro window set-up failed: ${toErrorMessage(error, "unknown error")}`);

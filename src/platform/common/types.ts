@@ -597,24 +597,24 @@ export interface ContextualActionsOperations {
   resolveDevFrontendRoot?(platformDir: string): string;
 }
 
-/** Concerns the adapter gives as records of their own, as the shell port does. */
-export interface AdapterGroups {
+/** The Windows protocol hand-off operations, carried along for callers that hold only the adapter. */
+export type ProtocolHandoffOperations = Record<string, (...args: never[]) => unknown>;
+
+/** Each concern comes as a record of its own, as the shell port's services do. */
+export interface PlatformAdapter {
   readonly windowChrome: WindowChromeOperations;
+  readonly paths: PackagedPathOperations;
+  readonly credentialStore: CredentialStoreOperations;
   readonly loginItem: LoginItemOperations;
   readonly tray: TrayOperations;
+  readonly notifications: NotificationOperations;
+  readonly calendar: CalendarOperations;
+  readonly meetingDetector: MeetingDetectorOperations;
   readonly audio: AudioOperations;
+  readonly supportArchive: SupportArchiveOperations;
+  readonly runtime: RuntimePlatformOperations;
+  readonly buildChecks: BuildCheckOperations;
+  readonly contextualActions: ContextualActionsOperations;
+  /** Windows only. */
+  readonly protocolHandoff?: ProtocolHandoffOperations;
 }
-
-export type PlatformAdapter = PackagedPathOperations &
-  CredentialStoreOperations &
-  AdapterGroups &
-  NotificationOperations &
-  CalendarOperations &
-  MeetingDetectorOperations &
-  SupportArchiveOperations &
-  RuntimePlatformOperations &
-  BuildCheckOperations &
-  ContextualActionsOperations;
-
-/** One module's share of an adapter: each member is one of the adapter's, with its type. */
-export type AdapterModule = Partial<PlatformAdapter>;

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { compareVersions } from "../../shared/version-compare";
 import { inspectNativeCompatibility } from "../common/macho-scan";
-import type { AdapterModule, VerifyAfterPackInput } from "../common/types";
+import type { BuildCheckOperations, VerifyAfterPackInput } from "../common/types";
 
 export const SUPPORTED_MINIMUM_MACOS = "14.0";
 
@@ -51,4 +51,4 @@ export async function verifyAfterPack(input: VerifyAfterPackInput = {}): Promise
   }
 }
 
-export const members = { verifyAfterPack } satisfies AdapterModule;
+export const members = { verifyAfterPack } satisfies BuildCheckOperations;

@@ -1,6 +1,6 @@
 // Calendar reminders on macOS run a native helper that reads the user's
 // calendars; the privacy pane is where the user grants that access.
-import type { AdapterModule } from "../common/types";
+import type { CalendarOperations } from "../common/types";
 import { CALENDAR_HELPER_NAME, macHelperLocation } from "./packaged-paths";
 
 const helper = macHelperLocation("calendar", CALENDAR_HELPER_NAME);
@@ -36,4 +36,4 @@ export const members = {
   getCalendarUnsupportedStartResult,
   getCalendarPrivacySettingsTargets,
   getCalendarPrivacySettingsUnsupportedResult,
-} satisfies AdapterModule;
+} satisfies CalendarOperations;

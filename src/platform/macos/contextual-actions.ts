@@ -10,7 +10,7 @@ import {
   shouldIgnoreContextualActionsSelectionEvent,
 } from "../common/contextual-actions-common";
 import type {
-  AdapterModule,
+  ContextualActionsOperations,
   ContextualActionsHelperInput,
   ContextualActionsHelperOptions,
 } from "../common/types";
@@ -93,4 +93,4 @@ export const members = {
   shouldCaptureContextualActionsWithoutCachedSelection,
   shouldIgnoreContextualActionsSelectionEvent,
   resolveDevFrontendRoot,
-} satisfies AdapterModule;
+} satisfies ContextualActionsOperations;

@@ -1,5 +1,5 @@
 import { createCredentialStoreFor } from "../common/credential-store-core";
-import type { AdapterModule, CreateCredentialStoreInput, CredentialStore } from "../common/types";
+import type { CredentialStoreOperations, CreateCredentialStoreInput, CredentialStore } from "../common/types";
 
 export const CREDENTIAL_STORE_FILENAME = "macos-secure-credentials.json";
 
@@ -21,4 +21,4 @@ export const members = {
   createCredentialStore: createMacCredentialStore,
   createMacCredentialStore,
   credentialStoreAppName,
-} satisfies AdapterModule;
+} satisfies CredentialStoreOperations;

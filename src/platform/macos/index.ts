@@ -13,21 +13,21 @@ import { members as runtime } from "./runtime";
 import { members as supportArchive } from "./support-archive";
 import { members as windowChrome } from "./window-chrome";
 
-/** Merges the modules in their fixed order; a later member replaces an earlier one of the same name. */
+/** One record per concern, each built from its module. */
 export function assembleMacAdapter(): PlatformAdapter {
   return {
-    ...buildChecks,
-    ...calendar,
-    ...contextualActions,
-    ...credentialStore,
-    ...createMeetingDetectorMembers(meetingDetectorHelper),
-    ...notificationPermission,
-    ...packagedPaths,
-    ...runtime,
-    ...supportArchive,
     windowChrome,
+    paths: packagedPaths,
+    credentialStore,
     loginItem: macosLoginItem,
     tray: macosTray,
+    notifications: notificationPermission,
+    calendar,
+    meetingDetector: createMeetingDetectorMembers(meetingDetectorHelper),
     audio,
+    supportArchive,
+    runtime,
+    buildChecks,
+    contextualActions,
   } satisfies PlatformAdapter;
 }

@@ -11,7 +11,7 @@ import {
   getNotificationSettingsUnsupportedResult,
 } from "../common/shared";
 import type {
-  AdapterModule,
+  NotificationOperations,
   NotificationPermissionInput,
   NotificationPermissionStatus,
 } from "../common/types";
@@ -129,4 +129,4 @@ export const members = {
   getNotificationSettingsUnsupportedResult,
   getNotificationSettingsPrimerDelayMs,
   getNotificationSettingsPrimerNotification,
-} satisfies AdapterModule;
+} satisfies NotificationOperations;

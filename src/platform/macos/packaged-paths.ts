@@ -11,7 +11,7 @@ import type { HelperLayout, HelperSpec } from "../common/helper-locations";
 import type { HelperKind } from "../common/helper-overrides";
 import { MAC_HELPER_OVERRIDE_ENV, createSourceRunHelperOverride } from "../common/helper-overrides";
 import type {
-  AdapterModule,
+  PackagedPathOperations,
   FfmpegFolderInput,
   HelperLocationInput,
   PackagedHelperInput,
@@ -89,4 +89,4 @@ export const members = {
   getPackagedContextMenuHelperPath,
   getPackagedNotificationPermissionAddonPath,
   getPackagedBackendFfmpegBinDir,
-} satisfies AdapterModule;
+} satisfies PackagedPathOperations;

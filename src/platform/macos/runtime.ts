@@ -1,4 +1,6 @@
 import { createRuntimeOperations } from "../common/runtime-core";
-import type { AdapterModule } from "../common/types";
+import type { RuntimePlatformOperations } from "../common/types";
 
-export const members = { ...createRuntimeOperations({ system: "macos" }) } satisfies AdapterModule;
+export const members = {
+  ...createRuntimeOperations({ system: "macos" }),
+} satisfies RuntimePlatformOperations;

@@ -1,5 +1,5 @@
 import type { SyncCommandRunner } from "../common/runtime-types";
-import type { AdapterModule, SupportArchiveInput } from "../common/types";
+import type { SupportArchiveOperations, SupportArchiveInput } from "../common/types";
 import { createZipFromDirectory } from "../common/zip";
 
 /** Runs "ditto" and raises when it cannot run or ends with another status than 0. */
@@ -26,4 +26,4 @@ export function createSupportArchive(input: SupportArchiveInput): void | Promise
   return createZipFromDirectory(input.stagingDir, input.savePath);
 }
 
-export const members = { createSupportArchive } satisfies AdapterModule;
+export const members = { createSupportArchive } satisfies SupportArchiveOperations;

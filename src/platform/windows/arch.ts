@@ -1,7 +1,7 @@
 // Windows builds ship one helper folder per architecture; every name the
 // system or a build setting uses is folded into one of the two we build.
 
-import type { AdapterModule } from "../common/types";
+import type { PackagedPathOperations } from "../common/types";
 
 export type WindowsArch = "arm64" | "x64";
 
@@ -31,4 +31,4 @@ export const members = {
   normalizeWindowsArch,
   helperPlatformKey,
   getConfiguredWindowsTargetArches,
-} satisfies AdapterModule;
+} satisfies PackagedPathOperations;

@@ -2,7 +2,7 @@
 // time are in the output folder of the architecture being packaged.
 import fs from "node:fs";
 import path from "node:path";
-import type { AdapterModule, VerifyAfterPackInput } from "../common/types";
+import type { BuildCheckOperations, VerifyAfterPackInput } from "../common/types";
 
 function windowsArch(arch: unknown): "arm64" | "x64" {
   const value = String(arch ?? "").toLowerCase();
@@ -34,4 +34,4 @@ export async function verifyAfterPack(input: VerifyAfterPackInput = {}): Promise
   }
 }
 
-export const members = { verifyAfterPack } satisfies AdapterModule;
+export const members = { verifyAfterPack } satisfies BuildCheckOperations;

@@ -1,7 +1,7 @@
 // Calendar reminders do not exist on Windows yet: every question is answered
 // as unsupported so the notifier never starts a helper.
 import type {
-  AdapterModule,
+  CalendarOperations,
   CalendarUnsupportedStartResult,
   SettingsUnsupportedResult,
 } from "../common/types";
@@ -51,4 +51,4 @@ export const members = {
   getCalendarUnsupportedStartResult,
   getCalendarPrivacySettingsTargets,
   getCalendarPrivacySettingsUnsupportedResult,
-} satisfies AdapterModule;
+} satisfies CalendarOperations;

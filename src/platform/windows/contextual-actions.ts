@@ -9,7 +9,7 @@ import {
   shouldIgnoreContextualActionsSelectionEvent,
 } from "../common/contextual-actions-common";
 import type {
-  AdapterModule,
+  ContextualActionsOperations,
   ContextualActionsHelperInput,
   ContextualActionsHelperOptions,
   ContextualActionsPermissionStatus,
@@ -104,4 +104,4 @@ export const members = {
   shouldCaptureContextualActionsGestureSelection,
   shouldCaptureContextualActionsWithoutCachedSelection,
   shouldIgnoreContextualActionsSelectionEvent,
-} satisfies AdapterModule;
+} satisfies ContextualActionsOperations;

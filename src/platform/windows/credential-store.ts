@@ -1,5 +1,5 @@
 import { createCredentialStoreFor } from "../common/credential-store-core";
-import type { AdapterModule, CreateCredentialStoreInput, CredentialStore } from "../common/types";
+import type { CredentialStoreOperations, CreateCredentialStoreInput, CredentialStore } from "../common/types";
 
 export const CREDENTIAL_STORE_FILENAME = "windows-secure-credentials.json";
 
@@ -20,4 +20,4 @@ export const members = {
   createCredentialStore: createWindowsCredentialStore,
   createWindowsCredentialStore,
   credentialStoreAppName,
-} satisfies AdapterModule;
+} satisfies CredentialStoreOperations;

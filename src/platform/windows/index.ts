@@ -15,23 +15,22 @@ import { members as runtime } from "./runtime";
 import { members as supportArchive } from "./support-archive";
 import { members as windowChrome } from "./window-chrome";
 
-/** Merges the modules in their fixed order; a later member replaces an earlier one of the same name. */
+/** One record per concern, each built from its module; the helper locations take the arch rules along. */
 export function assembleWindowsAdapter(): PlatformAdapter {
   return {
-    ...arch,
-    ...buildChecks,
-    ...calendar,
-    ...contextualActions,
-    ...credentialStore,
-    ...createMeetingDetectorMembers(meetingDetectorHelper),
-    ...notificationPermission,
-    ...packagedPaths,
-    ...protocolHandoff,
-    ...runtime,
-    ...supportArchive,
     windowChrome,
+    paths: { ...arch, ...packagedPaths },
+    credentialStore,
     loginItem: windowsLoginItem,
     tray: windowsTray,
+    notifications: notificationPermission,
+    calendar,
+    meetingDetector: createMeetingDetectorMembers(meetingDetectorHelper),
     audio,
+    supportArchive,
+    runtime,
+    buildChecks,
+    contextualActions,
+    protocolHandoff,
   } satisfies PlatformAdapter;
 }

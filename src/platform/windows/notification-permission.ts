@@ -7,7 +7,7 @@ import {
   getNotificationSettingsUnsupportedResult,
 } from "../common/shared";
 import type {
-  AdapterModule,
+  NotificationOperations,
   DesktopNotificationOptionsInput,
   NotificationPermissionInput,
   NotificationPermissionStatus,
@@ -107,4 +107,4 @@ export const members = {
   getNotificationSettingsUnsupportedResult,
   getNotificationSettingsPrimerDelayMs,
   getNotificationSettingsPrimerNotification,
-} satisfies AdapterModule;
+} satisfies NotificationOperations;

@@ -11,7 +11,7 @@ import type { HelperLayout, HelperSpec } from "../common/helper-locations";
 import type { HelperKind } from "../common/helper-overrides";
 import { WINDOWS_HELPER_OVERRIDE_ENV, createSourceRunHelperOverride } from "../common/helper-overrides";
 import type {
-  AdapterModule,
+  PackagedPathOperations,
   FfmpegFolderInput,
   HelperLocationInput,
   PackagedHelperInput,
@@ -85,4 +85,4 @@ export const members = {
   getPackagedMeetingDetectorHelperPath,
   getPackagedBackendFfmpegBinDir,
   helperPlatformKey,
-} satisfies AdapterModule;
+} satisfies PackagedPathOperations;

@@ -1,8 +1,8 @@
-import type { AdapterModule, SupportArchiveInput } from "../common/types";
+import type { SupportArchiveOperations, SupportArchiveInput } from "../common/types";
 import { createZipFromDirectory } from "../common/zip";
 
 export async function createSupportArchive(input: SupportArchiveInput): Promise<void> {
   await createZipFromDirectory(input.stagingDir, input.savePath);
 }
 
-export const members = { createSupportArchive } satisfies AdapterModule;
+export const members = { createSupportArchive } satisfies SupportArchiveOperations;

@@ -34,8 +34,8 @@ function setup(options: { preferences?: Record<string, unknown>; trusted?: () =>
     requiresSettings: !trusted,
     message: "",
   });
-  const adapter: PlatformAdapter = {
-    ...(mac.members as PlatformAdapter),
+  const adapter: PlatformAdapter["contextualActions"] = {
+    ...mac.members,
     watchSelection: (handlers) => {
       if (handlers.onSelection) selectionListeners.push(handlers.onSelection);
       return watcher("selection");
@@ -55,7 +55,7 @@ function setup(options: { preferences?: Record<string, unknown>; trusted?: () =>
   const controller = createContextualActionsController({
     log,
     appIsPackaged: true,
-    getCurrentPlatformAdapter: () => adapter,
+    platformAdapter: adapter,
     getMainWindow: () => mainWindow,
     registry: shell.ipc,
     platform: "darwin",
@@ -283,7 +283,7 @@ describe("accessibility permission", () => {
     const bare = createContextualActionsController({
       log: run.log,
       appIsPackaged: false,
-      getCurrentPlatformAdapter: () => ({}),
+      platformAdapter: {},
       getMainWindow: () => null,
       registry: createFakeShell().ipc,
       platform: "linux",

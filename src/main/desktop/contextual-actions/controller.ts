@@ -42,7 +42,8 @@ export { HOTKEY_TAKEN } from "./settings-operations";
 export interface ContextualActionsControllerDeps {
   log: ContextualActionsLog;
   appIsPackaged: boolean;
-  getCurrentPlatformAdapter: () => ContextualActionsOperations;
+  /** The adapter's contextual-actions record, completed with the helper's operations. */
+  platformAdapter: ContextualActionsOperations;
   getMainWindow: () => ShellWindow | null | undefined;
   registry: Pick<ShellIpc, "handle">;
   /** Whether a frame address is one of the application's own pages. */
@@ -99,7 +100,7 @@ export function createContextualActionsController(
   deps: ContextualActionsControllerDeps,
 ): ContextualActionsController {
   const { log } = deps;
-  const adapter = () => deps.getCurrentPlatformAdapter();
+  const adapter = () => deps.platformAdapter;
   const toErrorMessage = deps.toErrorMessage ?? sharedToErrorMessage;
   const now = deps.now ?? Date.now;
   const state = initialContextualActionsState();

@@ -8,7 +8,6 @@ import type {
   ContextualActionsOperations,
   ContextualActionsPermissionStatus,
   HelperAnswer,
-  PlatformAdapter,
 } from "../../../platform/common/types";
 import {
   buildHelperCommandLine,
@@ -73,7 +72,7 @@ export function replacePayload(
 
 export interface HelperOperationsDeps {
   /** The adapter whose location rules find the helper. */
-  adapter: Pick<PlatformAdapter, "getContextualActionsHelperPath">;
+  adapter: Pick<ContextualActionsOperations, "getContextualActionsHelperPath">;
   platform: string;
   env: Env;
   spawn?: SpawnLike;
@@ -205,12 +204,12 @@ export function createContextualActionsHelperOperations(deps: HelperOperationsDe
   return createContextualActionsHelper(deps).operations;
 }
 
-/** The adapter with the helper operations it lacks. */
+/** The adapter's contextual-actions record with the helper operations it lacks. */
 export function completeContextualActionsAdapter(
-  adapter: PlatformAdapter,
+  adapter: ContextualActionsOperations,
   operations: HelperOperations,
-): PlatformAdapter {
-  const completed: PlatformAdapter = { ...adapter };
+): ContextualActionsOperations {
+  const completed: ContextualActionsOperations = { ...adapter };
   for (const [name, operation] of Object.entries(operations)) {
     const key = name as keyof HelperOperations;
     if (typeof adapter[key] !== "function") Object.assign(completed, { [key]: operation });

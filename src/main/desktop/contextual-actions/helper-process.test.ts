@@ -170,7 +170,7 @@ describe("completing an adapter", () => {
   ] as const)(
     "on %s the adapter's own operations win over the helper's",
     async (platform, members, asks, message) => {
-      const adapter = members as PlatformAdapter;
+      const adapter: PlatformAdapter["contextualActions"] = members;
       const completed = completeContextualActionsAdapter(
         adapter,
         createContextualActionsHelperOperations({

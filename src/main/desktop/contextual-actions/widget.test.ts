@@ -31,8 +31,8 @@ function setup(
   const frontmost: Array<(context: Record<string, unknown>) => void> = [];
   const captures: unknown[] = [];
   const replacements: unknown[] = [];
-  const adapter: PlatformAdapter = {
-    ...(mac.members as PlatformAdapter),
+  const adapter: PlatformAdapter["contextualActions"] = {
+    ...mac.members,
     watchSelection: () => ({ stop: () => {} }),
     watchFrontmostApp: (handlers) => {
       if (handlers.onContext) frontmost.push(handlers.onContext);
@@ -64,7 +64,7 @@ function setup(
   const controller = createContextualActionsController({
     log,
     appIsPackaged: true,
-    getCurrentPlatformAdapter: () => adapter,
+    platformAdapter: adapter,
     getMainWindow: () => mainWindow,
     registry: shell.ipc,
     platform: "darwin",

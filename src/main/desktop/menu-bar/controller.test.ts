@@ -56,7 +56,7 @@ function setup(
     fetchImpl: () => new Promise<Response>(() => {}),
     getBackendApiBase: () => "http://127.0.0.1:9",
     withCorrelationHeaders: (headers) => ({ ...headers }),
-    getCurrentPlatformAdapter: () => adapter.tray,
+    platformAdapter: adapter.tray,
     getMainWindow: () => state.window,
     getNativeAudioHelper: () => ({}),
     isBackendReady: () => state.ready,

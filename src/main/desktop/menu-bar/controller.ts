@@ -65,7 +65,8 @@ export interface MenuBarControllerDeps {
   fetchImpl: FetchLike;
   getBackendApiBase: () => string;
   withCorrelationHeaders: (headers?: Record<string, string>) => Record<string, string>;
-  getCurrentPlatformAdapter: () => TrayOperations;
+  /** The running system's tray record. */
+  platformAdapter: TrayOperations;
   getMainWindow: () => ShellWindow | null | undefined;
   getNativeAudioHelper: () => { listInputDevices?(): Promise<DeviceListAnswer> };
   isBackendReady: () => unknown;
@@ -125,7 +126,7 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
   // After stop the windows still close one by one; none of that may bring the icon back.
   let stopped = false;
 
-  const adapter = () => deps.getCurrentPlatformAdapter();
+  const adapter = () => deps.platformAdapter;
   const label = (key: MenuBarLabelKey, values?: Record<string, string>) => labelText(overrides, key, values);
   const durationValues = (): Record<string, string> =>
     status.durationLabel === null ? {} : { duration: status.durationLabel };
