@@ -130,7 +130,8 @@ describe("the intro page", () => {
     });
     await installFixtureBridge(page, { handlers: ok });
     await page.goto(`${server.url}${pageFile("intro")}`);
-    await page.clock.pauseAt(500);
+    // Paused ahead of the page's own now: a slow load may already be past any fixed time.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
     await page.locator(".intro").waitFor();
     const paints = () => page.evaluate(() => (window as unknown as { wavePaints: number }).wavePaints);
     const paintsOver = async (ms: number) => {
