@@ -282,6 +282,8 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     getMainWindow,
     resolveAppIconPath,
   });
+  // The ports are picked while the browser starts, not after: they are on the way to the first window.
+  sequence.preparePorts();
   const startup = app.whenReady().then(
     () =>
       sequence.run().catch((error: unknown) => {
