@@ -51,12 +51,41 @@ function pagePolicyInDevelopment(): Plugin {
   };
 }
 
+/**
+ * The built pages' blocking theme script goes last in the head, after the module scripts,
+ * preloads and style sheets the build adds: the parser that waits on it has asked for those
+ * already, so its round trip overlaps theirs rather than coming before them. It still runs
+ * before the first paint and before any module script, which runs once parsing is done.
+ */
+function themeScriptAfterBuiltTags(): Plugin {
+  // The script with the comment that goes with it.
+  const themeScript = /([ \t]*<!--[^\n]*-->\n)?[ \t]*<script src="[^"]*theme-boot\.js"><\/script>\n/;
+  return {
+    name: "vantrelix-theme-script-last",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const found = themeScript.exec(html);
+        if (!found) return html;
+        const withoutIt = html.replace(found[0], "");
+        const moved = found[0]
+          .trim()
+          .split("\n")
+          .map((line) => `    ${line.trim()}\n`)
+          .join("");
+        return withoutIt.replace("  </head>", `${moved}  </head>`);
+      },
+    },
+  };
+}
+
 // One input per page of the manifest; all are served from the shell's
 // private origin, so assets use relative paths.
 export default defineConfig({
   root,
   base: "./",
-  plugins: [react(), pagePolicyInDevelopment()],
+  plugins: [react(), pagePolicyInDevelopment(), themeScriptAfterBuiltTags()],
   server: {
     host: "127.0.0.1",
     strictPort: false,

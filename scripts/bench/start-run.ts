@@ -9,7 +9,9 @@ import path from "node:path";
 import { runDesktopApp } from "../../src/main/composition/entry";
 import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
 import type { ChromiumWindow } from "../../src/shell/chromium";
-import { TERMS_PREF_KEY, TERMS_VERSION } from "../../src/renderer/startup/terms";
+// The leaf module: the page's terms module would load React into this process, which the
+// app's main process never does.
+import { TERMS_PREF_KEY, TERMS_VERSION } from "../../src/renderer/startup/terms-version";
 
 const [mode, distRoot, configHome, standinPath] = process.argv.slice(2);
 if ((mode !== "prepare" && mode !== "measure") || !distRoot || !configHome || !standinPath)

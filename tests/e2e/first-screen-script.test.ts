@@ -58,3 +58,29 @@ describe("the main page's first script", () => {
     expect(sources.some((name) => name.includes(source))).toBe(true);
   });
 });
+
+describe("the built pages' blocking theme script", () => {
+  const pages = fs
+    .readdirSync(built.pagesRoot, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => path.join(built.pagesRoot, entry.name, "index.html"))
+    .filter((file) => fs.existsSync(file) && fs.readFileSync(file, "utf8").includes("theme-boot.js"));
+
+  it("is in more than one page", () => {
+    expect(pages.length).toBeGreaterThan(1);
+  });
+
+  // The parser waits on it: whatever comes before it in the head is already asked for by then.
+  it.each(pages.map((file) => [path.relative(built.pagesRoot, file), file]))(
+    "comes last in the head of %s, after every script and style it adds",
+    (_name, file) => {
+      const head = fs.readFileSync(file, "utf8").split("</head>")[0] ?? "";
+      const tags = [...head.matchAll(/<(script|link)\b[^>]*>/g)].map((match) => match[0]);
+      const theme = tags.findIndex((tag) => tag.includes("theme-boot.js"));
+      expect(theme).toBe(tags.length - 1);
+      expect(tags[theme]).not.toMatch(/\b(type="module"|defer|async)\b/);
+      const asked = tags.filter((tag) => /type="module"|rel="(modulepreload|stylesheet)"/.test(tag));
+      expect(asked.length).toBeGreaterThan(0);
+    },
+  );
+});

@@ -63,6 +63,7 @@ interface Options {
   recordingFinalizer?: RecordingFinalizer;
   preferences?: Record<string, unknown>;
   fetchImpl?: StartMainProcessDeps["fetchImpl"];
+  findFreePort?: NonNullable<StartMainProcessDeps["runtime"]>["findFreePort"];
 }
 
 function setup(options: Options = {}) {
@@ -130,7 +131,8 @@ function setup(options: Options = {}) {
     runCommandSync: () => ({ code: 1, stdout: "", stderr: "" }),
     loadTelemetryClient: () => null,
     runtime: {
-      findFreePort: async ({ exclude }) => (exclude.includes(43110) ? 43111 : 43110),
+      findFreePort:
+        options.findFreePort ?? (async ({ exclude }) => (exclude.includes(43110) ? 43111 : 43110)),
       spawnProcess: () => {
         if (options.spawnFails) throw new Error("spawn ENOENT");
         steps.push(`spawn (windows: ${shell.fake.windows().length})`);
@@ -274,6 +276,38 @@ describe("the start-up sequence", () => {
     expect(t.lines()).toContain("Allocated backend port: 43110");
     expect(t.lines()).toContain("Allocated local LLM port: 43111");
     expect(t.shell.fake.hasHandler(REQUEST_CHANNELS.updaterGetStatus)).toBe(true);
+  });
+
+  it("picks the backend's two ports while the shell starts, once, and opens the window on them", async () => {
+    const findFreePort = vi.fn(async ({ exclude }: { exclude: number[] }) =>
+      exclude.includes(43110) ? 43111 : 43110,
+    );
+    const t = setup({ introSeen: true, findFreePort });
+    await vi.waitFor(() => expect(findFreePort).toHaveBeenCalledTimes(2));
+    expect(t.mainWindows()).toEqual([]);
+
+    t.shell.app.becomeReady();
+    await t.run.startup;
+
+    expect(findFreePort).toHaveBeenCalledTimes(2);
+    expect(mainWindowOf(t).options.page?.pageArguments).toContain("--api-base=http://127.0.0.1:43110");
+    expect(t.lines()).toContain("Allocated local LLM port: 43111");
+  });
+
+  it("reports a port that cannot be picked ahead as a failed start-up, with no window", async () => {
+    const t = setup({
+      introSeen: true,
+      findFreePort: async () => {
+        throw new Error("no free port");
+      },
+    });
+    // Nothing waits on the failed pick before the shell is ready; it must not go unhandled meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    t.shell.app.becomeReady();
+    await t.run.startup;
+
+    expect(t.lines()).toContain("Start-up failed: no free port");
+    expect(t.mainWindows()).toEqual([]);
   });
 
   it("serves the drop folder in the user's home to the main window", async () => {

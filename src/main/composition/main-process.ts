@@ -94,6 +94,14 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     runCommandSync: deps.runCommandSync,
   });
   const preferences = createPreferencesStore({ userDataPath, logger: log });
+
+  // The URL scheme, then the single-instance lock, as soon as the folder is known. Under the
+  // lock the browser starts now, while the services below are made: its launch is the longest
+  // wait of a start, and nothing below waits for it.
+  const lock = claimSingleInstance({ shell, flavor, execPath, log, userDataPath });
+  const shellReady = lock.held ? app.whenReady() : null;
+  // Handled where the start-up sequence waits for it, below.
+  shellReady?.catch(() => {});
   const anonymousTelemetry = createAnonymousTelemetry({
     app,
     appFlavorConfig: flavor,
@@ -235,8 +243,6 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     resolveAppIconPath,
   });
 
-  // The URL scheme, then the single-instance lock.
-  const lock = claimSingleInstance({ shell, flavor, execPath, log, userDataPath });
   if (!lock.held) return record(false, lock.ended);
 
   // Under the lock no other instance of this installation runs, so whatever still runs
@@ -282,7 +288,9 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     getMainWindow,
     resolveAppIconPath,
   });
-  const startup = app.whenReady().then(
+  // The ports are picked while the browser starts, not after: they are on the way to the first window.
+  sequence.preparePorts();
+  const startup = (shellReady ?? app.whenReady()).then(
     () =>
       sequence.run().catch((error: unknown) => {
         log.error("main", `Start-up failed: ${toErrorMessage(error, "unknown error")}`);

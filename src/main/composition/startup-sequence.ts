@@ -43,6 +43,8 @@ export interface StartupSequenceDeps {
 }
 
 export interface StartupSequence {
+  /** Picks the backend's two ports now, while the shell starts; `run` takes them. */
+  preparePorts(): void;
   run(): Promise<void>;
 }
 
@@ -157,15 +159,29 @@ export function createStartupSequence(deps: StartupSequenceDeps): StartupSequenc
     }).initialize();
   }
 
+  let portsAhead: Promise<[number, number]> | null = null;
+
+  async function pickPorts(): Promise<[number, number]> {
+    const backendPort = await controller.getFreePort({ preferBackendRange: true });
+    const localLlmPort = await controller.getFreePort({ exclude: [backendPort] });
+    return [backendPort, localLlmPort];
+  }
+
+  function preparePorts(): void {
+    if (portsAhead) return;
+    portsAhead = pickPorts();
+    // A failure is met where run takes the ports; a run that never comes leaves none unhandled.
+    portsAhead.catch(() => {});
+  }
+
   async function run(): Promise<void> {
     const version = configureReadyApp();
     log.info("main", `${appDisplayName} starting (v${version})...`);
     recordOpening();
     startHandlers();
 
-    // The two loopback ports, then the backend, not awaited.
-    const backendPort = await controller.getFreePort({ preferBackendRange: true });
-    const localLlmPort = await controller.getFreePort({ exclude: [backendPort] });
+    // The two loopback ports (picked ahead when asked to), then the backend, not awaited.
+    const [backendPort, localLlmPort] = await (portsAhead ?? pickPorts());
     log.info("main", `Allocated backend port: ${backendPort}`);
     log.info("main", `Allocated local LLM port: ${localLlmPort}`);
     await deps.leftoverCleanup;
@@ -217,5 +233,5 @@ export function createStartupSequence(deps: StartupSequenceDeps): StartupSequenc
     );
   }
 
-  return { run };
+  return { preparePorts, run };
 }

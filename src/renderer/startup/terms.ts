@@ -1,9 +1,9 @@
 // The accepted terms version in the main process's preferences file, and the
 // two terms pages opened in the system browser.
 import { sendAndForget, windowStartupBridge, type StartupBridgeAccess } from "./startup-bridge";
+import { TERMS_PREF_KEY } from "./terms-version";
 
-export const TERMS_VERSION = "2026-04-17";
-export const TERMS_PREF_KEY = "accepted_terms_version";
+export { TERMS_PREF_KEY, TERMS_VERSION } from "./terms-version";
 
 export { PRIVACY_URL, TERMS_URL, resolveSiteOrigin } from "../lib";
 
