@@ -71,13 +71,22 @@ function loadPicture(src: string): Promise<HTMLImageElement> {
   });
 }
 
+const drawnSize = (cssPixels: number) => Math.max(1, Math.round(cssPixels * DRAW_SCALE));
+
+function drawnSizeMatches(layer: DrawnLayer): boolean {
+  return (
+    layer.state?.width === drawnSize(layer.element.offsetWidth) &&
+    layer.state.height === drawnSize(layer.element.offsetHeight)
+  );
+}
+
 /**
  * Lays the picture out as the layer's background does: the wave pictures keep no aspect ratio
  * of their own, so "100% auto" stretches them over the whole layer.
  */
 function prepareLayer(layer: DrawnLayer, picture: HTMLImageElement): boolean {
-  const width = Math.max(1, Math.round(layer.element.offsetWidth * DRAW_SCALE));
-  const height = Math.max(1, Math.round(layer.element.offsetHeight * DRAW_SCALE));
+  const width = drawnSize(layer.element.offsetWidth);
+  const height = drawnSize(layer.element.offsetHeight);
   const context = layer.canvas.getContext("2d", { willReadFrequently: true });
   const scratch = document.createElement("canvas").getContext("2d", { willReadFrequently: true });
   const edged = document.createElement("canvas").getContext("2d");
@@ -184,6 +193,7 @@ export function SplashWaves() {
     const startedAt = performance.now();
     let picture: HTMLImageElement | null = null;
     let prepared = false;
+    let preparedLayers = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let frame: number | undefined;
     let ended = false;
@@ -195,13 +205,24 @@ export function SplashWaves() {
       strongRef.current?.setAttribute("dx", offsets.strong);
       softRef.current?.setAttribute("dx", offsets.soft);
       if (picture && !prepared) {
-        prepared = layers.every((layer) => prepareLayer(layer, picture!));
-        for (const layer of layers) layer.element.toggleAttribute("data-drawn", prepared);
-        // Without a canvas to draw on the still picture stays, and nothing runs for it.
-        if (!prepared) {
+        // One layer is made ready per frame, so the first one is not a single long task that
+        // holds up input; the still picture shows until both are.
+        const layer = layers[preparedLayers];
+        if (!layer || !prepareLayer(layer, picture)) {
+          // Without a canvas to draw on the still picture stays, and nothing runs for it.
+          for (const each of layers) each.element.toggleAttribute("data-drawn", false);
           ended = true;
           return;
         }
+        preparedLayers += 1;
+        prepared = preparedLayers === layers.length;
+        if (!prepared) {
+          // Layers already showing a drawn surface (a resize, a theme change) keep moving.
+          for (const each of layers) if (each.element.hasAttribute("data-drawn")) drawLayer(each, seconds);
+          frame = requestAnimationFrame(draw);
+          return;
+        }
+        for (const each of layers) each.element.toggleAttribute("data-drawn", true);
       }
       if (prepared) for (const layer of layers) drawLayer(layer, seconds);
       schedule();
@@ -234,6 +255,7 @@ export function SplashWaves() {
           if (ended) return;
           picture = loaded;
           prepared = false;
+          preparedLayers = 0;
           resume();
         })
         .catch(() => undefined);
@@ -241,7 +263,11 @@ export function SplashWaves() {
     const resized =
       typeof ResizeObserver === "function"
         ? new ResizeObserver(() => {
+            // The first report comes as soon as the band is observed, at the size the layers
+            // were just made ready for: making them again would be the same work twice.
+            if (layers.every((layer) => !layer.state || drawnSizeMatches(layer))) return;
             prepared = false;
+            preparedLayers = 0;
             resume();
           })
         : null;

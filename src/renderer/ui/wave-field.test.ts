@@ -84,4 +84,47 @@ describe("the wave surface", () => {
     // Half the light of full red is about 188 in sRGB; alpha is untouched.
     expect([...pixels]).toStrictEqual([188, 0, 188, 200]);
   });
+
+  it.each([
+    { name: "a brightness drop", colours: [{ kind: "brightness", amount: 0.86 }] },
+    { name: "a brightness lift that clips", colours: [{ kind: "brightness", amount: 1.4 }] },
+    {
+      name: "the middle layer's chain",
+      colours: [
+        { kind: "brightness", amount: 0.92 },
+        { kind: "saturate", amount: 1.15 },
+        { kind: "contrast", amount: 1.08 },
+      ],
+    },
+  ] as const)("gives every byte what the light curve gives it: $name", ({ colours }) => {
+    // The curve computed directly for each pixel, as the colours were first written.
+    const linear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    const srgb = (c: number) => (c <= 0.0031308 ? c * 12.92 : 1.055 * c ** (1 / 2.4) - 0.055);
+    const clamp = (c: number) => Math.min(1, Math.max(0, c));
+    const pixels = new Uint8ClampedArray(256 * 4);
+    for (let byte = 0; byte < 256; byte += 1)
+      pixels.set([byte, 255 - byte, (byte * 7) % 256, byte], byte * 4);
+    const want = Uint8ClampedArray.from(pixels);
+    for (let at = 0; at < want.length; at += 4) {
+      let [r, g, b] = [linear(want[at]! / 255), linear(want[at + 1]! / 255), linear(want[at + 2]! / 255)];
+      for (const { kind, amount } of colours) {
+        if (kind === "brightness") [r, g, b] = [r * amount, g * amount, b * amount];
+        else if (kind === "contrast") {
+          const lift = 0.5 - 0.5 * amount;
+          [r, g, b] = [r * amount + lift, g * amount + lift, b * amount + lift];
+        } else {
+          const s = amount;
+          [r, g, b] = [
+            (0.213 + 0.787 * s) * r + (0.715 - 0.715 * s) * g + (0.072 - 0.072 * s) * b,
+            (0.213 - 0.213 * s) * r + (0.715 + 0.285 * s) * g + (0.072 - 0.072 * s) * b,
+            (0.213 - 0.213 * s) * r + (0.715 - 0.715 * s) * g + (0.072 + 0.928 * s) * b,
+          ];
+        }
+        [r, g, b] = [clamp(r), clamp(g), clamp(b)];
+      }
+      want.set([srgb(r) * 255, srgb(g) * 255, srgb(b) * 255], at);
+    }
+    applyLayerColours(pixels, colours);
+    expect([...pixels]).toStrictEqual([...want]);
+  });
 });

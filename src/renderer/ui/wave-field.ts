@@ -87,28 +87,30 @@ export function createDisplacementField(
   const cellsAcross = Math.max(1, Math.round(spec.period * spec.frequency[0]));
   const across = cellsAcross / columns;
   const down = spec.frequency[1] / drawScale;
-  const channels = [createGradientNoise(spec.seed), createGradientNoise(spec.seed + 101)];
-  const [dx, dy] = [new Int16Array(columns * rows), new Int16Array(columns * rows)];
+  const channels = [createGradientNoise(spec.seed), createGradientNoise(spec.seed + 101)] as const;
+  const targets = [new Int16Array(columns * rows), new Int16Array(columns * rows)] as const;
   const amplitude = (spec.scale * drawScale) / 2;
-  for (let row = 0; row < rows; row += 1) {
-    for (let column = 0; column < columns; column += 1) {
-      for (const [channel, target] of [
-        [channels[0]!, dx],
-        [channels[1]!, dy],
-      ] as const) {
+  for (let index = 0; index < 2; index += 1) {
+    const channel = channels[index]!;
+    const target = targets[index]!;
+    for (let row = 0; row < rows; row += 1) {
+      for (let column = 0; column < columns; column += 1) {
         let sum = 0;
         let weight = 1;
+        let octaveScale = 1;
         for (let octave = 0; octave < OCTAVES; octave += 1) {
           sum +=
-            channel(column * across * 2 ** octave, row * down * 2 ** octave, cellsAcross * 2 ** octave) *
+            channel(column * across * octaveScale, row * down * octaveScale, cellsAcross * octaveScale) *
             weight;
           weight /= 2;
+          octaveScale *= 2;
         }
         // Fractal noise reads as (sum + 1) / 2 in a channel; the map moves by scale × (channel − ½).
         target[row * columns + column] = Math.round(Math.max(-1, Math.min(1, sum)) * amplitude);
       }
     }
   }
+  const [dx, dy] = targets;
   return { columns, rows, dx, dy };
 }
 
@@ -167,18 +169,47 @@ export function parseLayerLook(filter: string): LayerLook {
 const toLinear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
 const toSrgb = (c: number) => (c <= 0.0031308 ? c * 12.92 : 1.055 * c ** (1 / 2.4) - 0.055);
 
+// The per-pixel powers were most of the band's first drawing. Bytes come in, so the way into
+// linear light is a table; the way back uses buckets of linear light whose both ends round to
+// the same byte (the curve only rises, so everything between does too), computing only the rest.
+const SRGB_BUCKETS = 16384;
+let linearOfByte: Float64Array | undefined;
+let byteAtBucket: Uint8ClampedArray | undefined;
+
+function colourTables(): { linear: Float64Array; bucket: Uint8ClampedArray } {
+  if (!linearOfByte || !byteAtBucket) {
+    linearOfByte = Float64Array.from({ length: 256 }, (_, byte) => toLinear(byte / 255));
+    byteAtBucket = new Uint8ClampedArray(SRGB_BUCKETS + 1);
+    for (let at = 0; at <= SRGB_BUCKETS; at += 1) byteAtBucket[at] = toSrgb(at / SRGB_BUCKETS) * 255;
+  }
+  return { linear: linearOfByte, bucket: byteAtBucket };
+}
+
 /**
  * Applies the colour steps to unpremultiplied RGBA bytes in place, in linear light: a filter
  * chain that holds a displacement filter runs in linear light, and the band was made to look
  * that way.
  */
-export function applyLayerColours(pixels: Uint8ClampedArray, colours: LayerLook["colours"]): void {
+export function applyLayerColours(
+  pixels: Uint8ClampedArray,
+  colours: readonly LayerLook["colours"][number][],
+): void {
   if (!colours.length) return;
+  const { linear, bucket } = colourTables();
+  const one = new Uint8ClampedArray(1);
+  const toByte = (c: number): number => {
+    const at = Math.min(SRGB_BUCKETS - 1, Math.floor(c * SRGB_BUCKETS));
+    const low = bucket[at]!;
+    if (low === bucket[at + 1]) return low;
+    one[0] = toSrgb(c) * 255;
+    return one[0]!;
+  };
   for (let at = 0; at < pixels.length; at += 4) {
-    let r = toLinear(pixels[at]! / 255);
-    let g = toLinear(pixels[at + 1]! / 255);
-    let b = toLinear(pixels[at + 2]! / 255);
-    for (const { kind, amount } of colours) {
+    let r = linear[pixels[at]!]!;
+    let g = linear[pixels[at + 1]!]!;
+    let b = linear[pixels[at + 2]!]!;
+    for (let step = 0; step < colours.length; step += 1) {
+      const { kind, amount } = colours[step]!;
       if (kind === "brightness") {
         r *= amount;
         g *= amount;
@@ -190,11 +221,9 @@ export function applyLayerColours(pixels: Uint8ClampedArray, colours: LayerLook[
         b = b * amount + lift;
       } else {
         const s = amount;
-        const [nr, ng, nb] = [
-          (0.213 + 0.787 * s) * r + (0.715 - 0.715 * s) * g + (0.072 - 0.072 * s) * b,
-          (0.213 - 0.213 * s) * r + (0.715 + 0.285 * s) * g + (0.072 - 0.072 * s) * b,
-          (0.213 - 0.213 * s) * r + (0.715 - 0.715 * s) * g + (0.072 + 0.928 * s) * b,
-        ];
+        const nr = (0.213 + 0.787 * s) * r + (0.715 - 0.715 * s) * g + (0.072 - 0.072 * s) * b;
+        const ng = (0.213 - 0.213 * s) * r + (0.715 + 0.285 * s) * g + (0.072 - 0.072 * s) * b;
+        const nb = (0.213 - 0.213 * s) * r + (0.715 - 0.715 * s) * g + (0.072 + 0.928 * s) * b;
         r = nr;
         g = ng;
         b = nb;
@@ -203,8 +232,8 @@ export function applyLayerColours(pixels: Uint8ClampedArray, colours: LayerLook[
       g = Math.min(1, Math.max(0, g));
       b = Math.min(1, Math.max(0, b));
     }
-    pixels[at] = toSrgb(r) * 255;
-    pixels[at + 1] = toSrgb(g) * 255;
-    pixels[at + 2] = toSrgb(b) * 255;
+    pixels[at] = toByte(r);
+    pixels[at + 1] = toByte(g);
+    pixels[at + 2] = toByte(b);
   }
 }
