@@ -7,7 +7,7 @@
 //   npm run bench:documents [-- --runs N]
 import path from "node:path";
 import { repoRoot } from "../lib/ensure.mjs";
-import { runsFromArgs, scrollListOnce, summarize, withServedPage } from "./lib.mjs";
+import { runsFromArgs, scrollListIn, summarize, withServedPage } from "./lib.mjs";
 
 const ROWS = 10_000;
 const runs = runsFromArgs(10);
@@ -20,18 +20,8 @@ const FIXTURE = path.join(repoRoot, "tests", "e2e", "fixtures", "documents");
  * @param {import("playwright-core").Browser} browser
  * @param {string} url
  */
-async function measure(browser, url) {
-  const page = await browser.newPage({ viewport: { width: 1180, height: 820 } });
-  await page.goto(url);
-  await page.waitForSelector(".vantrelix-docs-table-body");
-  await page.waitForTimeout(300);
-  const result = await page.evaluate(scrollListOnce, {
-    scrollMs: SCROLL_MS,
-    bodySelector: ".vantrelix-docs-table-body",
-  });
-  await page.close();
-  return result;
-}
+const measure = (browser, url) =>
+  scrollListIn(browser, url, { scrollMs: SCROLL_MS, bodySelector: ".vantrelix-docs-table-body" });
 
 /**
  * @param {string} name

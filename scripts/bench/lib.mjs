@@ -254,3 +254,20 @@ export function scrollListOnce({ scrollMs, bodySelector }) {
     requestAnimationFrame(step);
   });
 }
+
+/**
+ * Opens the list page in a fresh tab, waits for its body to settle and scrolls it once.
+ * @param {import("playwright-core").Browser} browser
+ * @param {string} url
+ * @param {{ scrollMs: number; bodySelector: string }} options
+ * @returns {Promise<ScrollResult>}
+ */
+export async function scrollListIn(browser, url, options) {
+  const page = await browser.newPage({ viewport: { width: 1180, height: 820 } });
+  await page.goto(url);
+  await page.waitForSelector(options.bodySelector);
+  await page.waitForTimeout(300);
+  const result = await page.evaluate(scrollListOnce, options);
+  await page.close();
+  return result;
+}

@@ -6,7 +6,7 @@
 //   npm run bench:transcripts [-- --runs N]
 import path from "node:path";
 import { repoRoot } from "../lib/ensure.mjs";
-import { runsFromArgs, scrollListOnce, summarize, withServedPage } from "./lib.mjs";
+import { runsFromArgs, scrollListIn, summarize, withServedPage } from "./lib.mjs";
 
 const ROWS = 1_000;
 const UTTERANCES = 1_500;
@@ -21,18 +21,8 @@ const FIXTURE = path.join(repoRoot, "tests", "e2e", "fixtures", "transcripts");
  * @param {import("playwright-core").Browser} browser
  * @param {string} url
  */
-async function measureScroll(browser, url) {
-  const page = await browser.newPage({ viewport: { width: 1180, height: 820 } });
-  await page.goto(url);
-  await page.waitForSelector(".vantrelix-transcripts-table-body");
-  await page.waitForTimeout(300);
-  const result = await page.evaluate(scrollListOnce, {
-    scrollMs: SCROLL_MS,
-    bodySelector: ".vantrelix-transcripts-table-body",
-  });
-  await page.close();
-  return result;
-}
+const measureScroll = (browser, url) =>
+  scrollListIn(browser, url, { scrollMs: SCROLL_MS, bodySelector: ".vantrelix-transcripts-table-body" });
 
 /**
  * The per-frame work the page's loop noted over a fixed time.
