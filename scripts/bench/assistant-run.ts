@@ -5,7 +5,6 @@
 // the relay, against the time the backend itself took to write them. Prints one
 // JSON line.
 import http from "node:http";
-import { performance } from "node:perf_hooks";
 import { relayAssistantStream } from "../../src/main/backend/assistant-relay";
 import { openBridgePage } from "./bridge-page";
 import { readStreamFrames } from "./lib.mjs";
@@ -17,6 +16,8 @@ const RUNS = Number(runsArg) || 2;
 const FRAME_INTERVAL_MS = 5;
 
 /** Wall-clock milliseconds, comparable between this process and the page. */
+// Node's own global \`performance\`, not an import: the bundler renames an imported one
+// where it clashes, and the functions run in the page would then name nothing there.
 const now = () => performance.timeOrigin + performance.now();
 
 const CONCURRENT_ANSWERS = 100;

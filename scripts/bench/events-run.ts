@@ -2,7 +2,6 @@
 // bridge, fed 1 KB events through the shell's page `send` (and, for the
 // baseline, through a bare exposed binding and the former one evaluation per
 // event), printing one JSON line of figures.
-import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { EVENT_CHANNELS } from "../../src/shared/channels";
 import { openBridgePage } from "./bridge-page";
@@ -23,6 +22,8 @@ const { shellWindow, page, close } = await openBridgePage({
 });
 
 /** Wall-clock milliseconds, comparable between this process and the page. */
+// Node's own global \`performance\`, not an import: the bundler renames an imported one
+// where it clashes, and the functions run in the page would then name nothing there.
 const now = () => performance.timeOrigin + performance.now();
 const event = (seq: number) => `${seq}|${now()}|${PADDING}`;
 
