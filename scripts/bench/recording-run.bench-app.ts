@@ -94,9 +94,13 @@ it("records burst-paced audio end to end", async () => {
     return took;
   });
 
+  // The first start asks for the recording options once: the recording starts at their button.
+  await start.click();
+  const options = page.getByRole("dialog", { name: "Recording Options" });
+  await options.waitFor(WAIT);
   const taskBefore = await mainThreadMs(cdp);
   const clicked = Date.now();
-  await start.click();
+  await options.getByRole("button", { name: "Start Recording" }).click();
   await page.locator("header").getByRole("button", { name: "Pause" }).waitFor(WAIT);
   const clickToRecordingMs = Date.now() - clicked;
   const sessionId = await page.evaluate(async () => {
