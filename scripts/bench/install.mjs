@@ -400,9 +400,11 @@ try {
   );
   const medianPeak = (/** @type {{ peakMiB: number }[]} */ results) =>
     summarize(results.map((r) => r.peakMiB)).median.toFixed(0);
+  const growth = Number(medianPeak(manager)) / Number(medianPeak(smallManager)) - 1;
   console.log(
     `Peak resident memory of each side's own processes (medians): manager ${medianPeak(manager)} MiB for ${megabytes} MB and ` +
-      `${medianPeak(smallManager)} MiB for 20 MB (target within 10% of each other); ` +
+      `${medianPeak(smallManager)} MiB for 20 MB, ${growth >= 0 ? "+" : ""}${(growth * 100).toFixed(0)}% ` +
+      `(target within 10% of each other: ${Math.abs(growth) <= 0.1 ? "met" : "not met"}); ` +
       `download and extract alone ${medianPeak(app)} MiB for ${megabytes} MB and ` +
       `${medianPeak(smallApp)} MiB for 20 MB; baseline ${medianPeak(baseline)} MiB for ${megabytes} MB and ` +
       `${medianPeak(smallBaseline)} MiB for 20 MB`,
