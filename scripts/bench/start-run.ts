@@ -134,6 +134,7 @@ if (process.env.VANTRELIX_BENCH_TRACE) {
     };
   });
   result["trace.navigationStart"] = timeline.origin - started;
+  result["trace.windowShown"] = shownMs - (timeline.origin - started);
   for (const [name, value] of Object.entries(phases)) result[`trace.${name}`] = value;
 }
 // The runtime this start launched is stopped by the quit, not left to the next run.
