@@ -109,10 +109,34 @@ const timeline = await page.evaluate(() => {
 const started = globalThis.performance.timeOrigin;
 const paintMs = timeline.origin + timeline.firstPaint - started;
 const shownMs = await shown;
-const result = {
+const result: Record<string, number> = {
   loadMs: timeline.origin + timeline.load - started,
   firstContentMs: Math.max(paintMs, shownMs),
 };
+// With VANTRELIX_BENCH_TRACE set, the phases of the page's load: from the process's start to the
+// navigation's, then in ms from the navigation's start.
+if (process.env.VANTRELIX_BENCH_TRACE) {
+  const phases = await page.evaluate(() => {
+    const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+    // What the page asked for before its first frame: the later chunks start after it.
+    const early = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
+      (entry) => entry.startTime < navigation.domContentLoadedEventEnd,
+    );
+    const frames = performance.getEntriesByType("long-animation-frame");
+    return {
+      htmlIn: navigation.responseEnd,
+      firstSubRequest: Math.min(...early.map((entry) => entry.startTime)),
+      subResourcesIn: Math.max(...early.map((entry) => entry.responseEnd)),
+      domInteractive: navigation.domInteractive,
+      domContentLoaded: navigation.domContentLoadedEventEnd,
+      firstContentfulPaint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0,
+      longestFrame: Math.max(0, ...frames.map((frame) => frame.duration)),
+    };
+  });
+  result["trace.navigationStart"] = timeline.origin - started;
+  result["trace.windowShown"] = shownMs - (timeline.origin - started);
+  for (const [name, value] of Object.entries(phases)) result[`trace.${name}`] = value;
+}
 // The runtime this start launched is stopped by the quit, not left to the next run.
 await quit();
 process.stdout.write(`${JSON.stringify(result)}\n`);

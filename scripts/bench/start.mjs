@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { ensureChromium, repoRoot } from "../lib/ensure.mjs";
 import { prepareStandinRun } from "../start.mjs";
-import { bundleEntry, printComparison, runsFromArgs, summarize } from "./lib.mjs";
+import { bundleEntry, formatSummary, printComparison, runsFromArgs, summarize } from "./lib.mjs";
 
 const runs = runsFromArgs(7);
 const distRoot = path.join(repoRoot, "dist");
@@ -156,6 +156,14 @@ for (const [label, key] of figures) {
   );
   console.log(`  median of the runs' own ratios: ${pairRatio(key, requiredBaseline).toFixed(2)}x`);
 }
+// VANTRELIX_BENCH_TRACE=1 adds the app's load phases (ms from its navigation's start, but the
+// navigation's own start, from the process's).
+const traced = Object.keys(app[0] ?? {}).filter((key) => key.startsWith("trace."));
+if (traced.length) console.log("The app's load phases (ms)");
+for (const key of traced)
+  console.log(
+    `  ${key.slice("trace.".length).padEnd(22)} ${formatSummary(summarize(app.map((r) => r[key] ?? 0)), "ms")}`,
+  );
 const paintRatio = pairRatio("firstContentMs", baseline);
 console.log(
   `Target: first contentful paint within 1.20x the bare launch, run by run: ${paintRatio <= 1.2 ? "met" : "not met"} (${paintRatio.toFixed(2)}x)`,

@@ -49,6 +49,35 @@ describe("the main page's root", () => {
     }
   });
 
+  it("keeps the page's static brand until the page shows something in its place", async () => {
+    let answer: (version: string) => void = () => {};
+    const bridge = createFakeBridge({
+      "preferences:get": () => new Promise<string>((resolve) => (answer = resolve)),
+    });
+    uninstall = bridge.install(window);
+    // A page of its own: an earlier boot's dialogs stay in the shared document.
+    document.body.replaceChildren();
+    const frame = document.createElement("div");
+    frame.setAttribute("data-first-frame", "");
+    const root = document.createElement("div");
+    root.id = "root";
+    document.body.append(frame, root);
+    try {
+      act(() => bootMainPage(document));
+      // The gate renders nothing while it asks for the accepted terms (the toasts' empty region
+      // is no view): the brand stays up until the terms dialog opens.
+      await act(() => Promise.resolve());
+      expect(root.childElementCount).toBe(0);
+      expect(frame.isConnected).toBe(true);
+      act(() => answer("2020-01-01"));
+      expect(await screen.findByRole("heading", { name: "Terms Update" })).toBeTruthy();
+      expect(frame.isConnected).toBe(false);
+    } finally {
+      frame.remove();
+      root.remove();
+    }
+  });
+
   it("raises the boot's own error when the page has no root element", () => {
     const page = document.implementation.createHTMLDocument("");
     expect(() => bootMainPage(page)).toThrow("Missing #root container for ui renderer");

@@ -8,6 +8,28 @@ import { detectPlatform } from "../ui";
 import { MainRoot } from "./MainRoot";
 import { syncWindowChromeMetrics } from "./window-chrome";
 
+/**
+ * The page's HTML paints the splash's brand before any script runs. It goes once the page shows
+ * something of its own in its place, in the task that renders it, so no frame shows neither: the
+ * splash or the crash view in the root, or a dialog (the terms) over a root left empty.
+ */
+export function handOverFirstFrame(page: Document, container: HTMLElement): void {
+  const frame = page.querySelector("[data-first-frame]");
+  if (!frame) return;
+  const replaced = () =>
+    container.firstChild !== null || page.querySelector('[role="dialog"], [role="alertdialog"]') !== null;
+  if (replaced()) {
+    frame.remove();
+    return;
+  }
+  const observer = new MutationObserver(() => {
+    if (!replaced()) return;
+    observer.disconnect();
+    frame.remove();
+  });
+  observer.observe(page.body, { childList: true, subtree: true });
+}
+
 export function bootMainPage(page: Document = document): void {
   const container = page.getElementById("root");
   if (!container) throw new Error("Missing #root container for ui renderer");
@@ -23,6 +45,7 @@ export function bootMainPage(page: Document = document): void {
       page.body.classList.toggle("platform-fullscreen", fullScreen === true),
     );
   const queryClient = createPageQueryClient();
+  handOverFirstFrame(page, container);
   createRoot(container).render(
     <StrictMode>
       <MainRoot queryClient={queryClient} />

@@ -476,5 +476,14 @@ export function useAppSettings(): AppSettingsValue {
   const operations = useContext(OperationsContext);
   if (state === null || operations === null)
     throw new Error("useAppSettings must be used within AppSettingsProvider");
-  return useMemo(() => ({ ...state, ...operations }), [state, operations]);
+  // Copied member by member rather than spread: a spread would read the state's lazy time zone,
+  // the platform's slow lookup, in the render of every screen that reads the settings.
+  return useMemo(
+    () =>
+      Object.defineProperties(
+        {},
+        { ...Object.getOwnPropertyDescriptors(state), ...Object.getOwnPropertyDescriptors(operations) },
+      ) as AppSettingsValue,
+    [state, operations],
+  );
 }

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appUrlForFile, resolveAppFile } from "./app-files";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { appUrlForFile, createAppFileReader, resolveAppFile } from "./app-files";
 
 const ORIGIN = "https://app.vantrelix.invalid";
 
@@ -68,5 +68,66 @@ describe("resolveAppFile", () => {
     );
     expect(appUrlForFile(root, ORIGIN, path.join(base, "secret.txt"))).toBeNull();
     expect(appUrlForFile(root, ORIGIN, `${root}-other/index.html`)).toBeNull();
+  });
+});
+
+describe("createAppFileReader", () => {
+  let folder: string;
+
+  beforeAll(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-reader-"));
+  });
+  afterEach(() => vi.restoreAllMocks());
+  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  /** Writes `text` and stamps the file with `at`, so a rewrite within one clock tick still differs. */
+  function write(name: string, text: string, at: number): string {
+    const file = path.join(folder, name);
+    fs.writeFileSync(file, text);
+    fs.utimesSync(file, at, at);
+    return file;
+  }
+
+  it("reads a small file once and answers again from the kept copy", async () => {
+    const file = write("once.js", "first", 1_000);
+    const reader = createAppFileReader();
+    const reads = vi.spyOn(fs, "readFileSync");
+    expect((await reader.read(file)).toString()).toBe("first");
+    expect((await reader.read(file)).toString()).toBe("first");
+    expect(reads.mock.calls.filter(([name]) => name === file)).toHaveLength(1);
+  });
+
+  it.each([
+    ["a new size", "second file", 1_000],
+    ["the same size and a new time", "secnd", 2_000],
+  ])("reads a file again once it changes: %s", async (_name, text, at) => {
+    const file = write(`changed-${at}-${text.length}.js`, "first", 1_000);
+    const reader = createAppFileReader();
+    expect((await reader.read(file)).toString()).toBe("first");
+    write(path.basename(file), text, at);
+    expect((await reader.read(file)).toString()).toBe(text);
+  });
+
+  it("keeps nothing past its limits, yet still serves those files in full", async () => {
+    const large = write("large.js", "x".repeat(64), 1_000);
+    const small = [write("a.js", "a".repeat(20), 1_000), write("b.js", "b".repeat(20), 1_000)];
+    const reader = createAppFileReader({ keptFileBytes: 32, keptTotalBytes: 30 });
+    const reads = vi.spyOn(fs, "readFileSync");
+    const queued = vi.spyOn(fs.promises, "readFile");
+    for (let round = 0; round < 2; round += 1) {
+      expect((await reader.read(large)).length).toBe(64);
+      for (const file of small) expect((await reader.read(file)).length).toBe(20);
+    }
+    // The large one goes through the pool each time; of the small ones only the first fits.
+    expect(queued.mock.calls.map(([name]) => name)).toStrictEqual([large, large]);
+    expect(reads.mock.calls.map(([name]) => name)).toStrictEqual([small[0], small[1], small[1]]);
+  });
+
+  it("fails for a file that went away, as a read of it would", async () => {
+    const file = write("gone.js", "soon gone", 1_000);
+    const reader = createAppFileReader();
+    await reader.read(file);
+    fs.rmSync(file);
+    await expect(reader.read(file)).rejects.toThrow(/ENOENT/);
   });
 });

@@ -89,3 +89,45 @@ export function appUrlForFile(root: string, appOrigin: string, filePath: string)
   const relative = path.relative(absoluteRoot, absolute).split(path.sep).map(encodeURIComponent).join("/");
   return `${appOrigin}/${relative}`;
 }
+
+export interface AppFileReaderOptions {
+  /** Files up to this size are read without a trip through the thread pool, and kept. */
+  keptFileBytes?: number;
+  /** All the kept files together stay under this. */
+  keptTotalBytes?: number;
+}
+
+/**
+ * Reads the files the pages load, each once: a kept copy answers again while the file on disk
+ * keeps its size and modification time. Small files are read at once rather than queued
+ * behind the thread pool, which a busy start keeps waiting tens of milliseconds.
+ */
+export function createAppFileReader({
+  keptFileBytes = 1024 * 1024,
+  keptTotalBytes = 16 * 1024 * 1024,
+}: AppFileReaderOptions = {}) {
+  const kept = new Map<string, { size: number; mtimeMs: number; body: Buffer }>();
+  let keptBytes = 0;
+
+  async function read(filePath: string): Promise<Buffer> {
+    const stat = fs.statSync(filePath);
+    const copy = kept.get(filePath);
+    if (copy && copy.size === stat.size && copy.mtimeMs === stat.mtimeMs) return copy.body;
+    if (copy) {
+      kept.delete(filePath);
+      keptBytes -= copy.body.length;
+    }
+    if (stat.size > keptFileBytes) return fs.promises.readFile(filePath);
+    const body = fs.readFileSync(filePath);
+    // A file written meanwhile is served as read, yet not kept under the older stamp.
+    if (body.length === stat.size && keptBytes + body.length <= keptTotalBytes) {
+      kept.set(filePath, { size: stat.size, mtimeMs: stat.mtimeMs, body });
+      keptBytes += body.length;
+    }
+    return body;
+  }
+
+  return { read };
+}
+
+export type AppFileReader = ReturnType<typeof createAppFileReader>;

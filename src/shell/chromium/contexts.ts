@@ -3,10 +3,9 @@
 // the application serves the pages folder under the private origin, exposes
 // the binding, guards navigations and new windows, and holds every Chromium
 // permission back until a session handler grants it.
-import fs from "node:fs";
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 import { isLoopbackAddress } from "./addresses";
-import { resolveAppFile } from "./app-files";
+import { createAppFileReader, resolveAppFile } from "./app-files";
 import type { ContextEngine, EnginePage, OpenedPage, PopupAdopter } from "./roles";
 
 export type ContextKind = "app" | "dialog" | "external";
@@ -42,6 +41,7 @@ export class ContextHost {
   private nextTicket = 1;
   private firstPage: Promise<void> | null = null;
   private grantChain: Promise<void> = Promise.resolve();
+  private readonly files = createAppFileReader();
   adoptPopup: PopupAdopter = () => {};
   /** The loopback origins pages may reach, read at each request; null refuses none. */
   allowedLoopbackOrigins: () => ReadonlySet<string> | null = () => null;
@@ -320,7 +320,7 @@ export class ContextHost {
         "x-content-type-options": "nosniff",
         "content-security-policy": this.engine.settings.contentSecurityPolicy,
       },
-      body: method === "HEAD" ? "" : await fs.promises.readFile(found.filePath),
+      body: method === "HEAD" ? "" : await this.files.read(found.filePath),
     });
   }
 }
