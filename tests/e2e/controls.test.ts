@@ -315,17 +315,24 @@ describe("the controls kit in Chromium", () => {
         shown: shown.map((element) => element.tagName),
         mask: getComputedStyle(band).maskImage,
         canvas: { filter: style.filter, opacity: style.opacity, transform: style.transform },
-        size: [canvas.offsetWidth, canvas.offsetHeight, band.offsetWidth, band.offsetHeight],
+        canvasBox: canvas.getBoundingClientRect().toJSON() as DOMRect,
+        bandBox: band.getBoundingClientRect().toJSON() as DOMRect,
         // The band fades out towards its top and is solid water at the bottom.
-        alpha: { top: alphaAt(middle, 0), bottom: alphaAt(middle, canvas.height - 1) },
+        alpha: { top: alphaAt(middle, 0)!, bottom: alphaAt(middle, canvas.height - 1)! },
       };
     });
     expect(look.shown).toStrictEqual(["CANVAS"]);
     expect(look.mask).toBe("none");
     expect(look.canvas).toStrictEqual({ filter: "none", opacity: "1", transform: "none" });
-    expect(look.size[0]).toBe(look.size[2]);
-    expect(look.size[1]).toBe(look.size[3]);
-    expect(look.alpha.top).toBe(0);
+    // Across the band and down to its bottom; the clear rows above the waves may be left off.
+    expect([look.canvasBox.left, look.canvasBox.width, look.canvasBox.bottom]).toStrictEqual([
+      look.bandBox.left,
+      look.bandBox.width,
+      look.bandBox.bottom,
+    ]);
+    expect(look.canvasBox.top).toBeGreaterThanOrEqual(look.bandBox.top);
+    expect(look.canvasBox.height).toBeGreaterThan(look.bandBox.height / 2);
+    expect(look.alpha.top).toBeLessThan(64);
     expect(look.alpha.bottom).toBeGreaterThan(200);
 
     const draws = () => page.evaluate(() => (window as unknown as { __draws: number }).__draws);

@@ -45,14 +45,18 @@ const STRONG: WaveFilterSpec = { frequency: [0.011, 0.022], seed: 7, scale: 18, 
 const SOFT: WaveFilterSpec = { frequency: [0.008, 0.016], seed: 3, scale: 10, period: 500 };
 
 /**
- * The surface moves slowly: between redraws six times a second an edge moves by about one drawn
- * pixel, so the half-resolution redraws still read as a slow flow. Every redraw costs a whole
- * frame of the page and the compositor, far more than the drawing itself, so the rate is what
- * sets the band's cost at rest.
+ * The surface moves slowly: between redraws an edge moves by a few CSS pixels, so a few redraws a
+ * second still read as a slow flow, at the flow's own speed (the offsets follow the clock, not
+ * the redraws). Every redraw costs a whole frame of the page and of the compositor (in software,
+ * scaling the band's canvas up to the screen is most of it), far more than the drawing itself,
+ * so the rate is what sets the band's cost at rest: four and a half a second keeps it within a
+ * few percent of one core, where six did not.
  */
-const FRAME_INTERVAL_MS = 1000 / 6;
-/** Drawn pixels per CSS pixel of the band's one canvas and of the sharp front layer. */
+const FRAME_INTERVAL_MS = 1000 / 4.5;
+/** Drawn pixels per CSS pixel of the sharp front layer (and the far layer before its blur). */
 const DRAW_SCALE = 0.5;
+/** Canvas pixels per CSS pixel of the band's canvas. */
+const SURFACE_SCALE = 0.5;
 /** The middle layer is blurred: fewer pixels carry it just as well. */
 const MIDDLE_DRAW_SCALE = 0.25;
 
@@ -84,11 +88,15 @@ interface MovingLayer {
   offset: (seconds: number) => string;
   /** The drawn pixels (margin included) that show in the band and can hold waves. */
   window: PixelWindow;
+  /** The band canvas's row where the window begins. */
+  shownTop: number;
 }
 
 interface Scene {
   width: number;
   height: number;
+  /** The rows above this one stay clear and are left off the canvas, so nobody composites them. */
+  top: number;
   back: HTMLCanvasElement;
   layers: MovingLayer[];
   mask: CanvasGradient | null;
@@ -197,8 +205,8 @@ function drawBack(
   const local = document.createElement("canvas").getContext("2d");
   const context = back.getContext("2d");
   if (!local || !context) return null;
-  back.width = drawnSize(width);
-  back.height = drawnSize(height);
+  back.width = drawnSize(width, SURFACE_SCALE);
+  back.height = drawnSize(height, SURFACE_SCALE);
   const blur = parseLayerLook(geometry.filter).blur;
   const box = shownBox(geometry, width, height);
   // The blur reaches in from past what shows; the box's own edges stay where the layer has them.
@@ -216,7 +224,7 @@ function drawBack(
   );
   paintPicture(local, picture, geometry, left, top, DRAW_SCALE);
   context.setTransform(
-    scaled(geometry.toBand, DRAW_SCALE)
+    scaled(geometry.toBand, SURFACE_SCALE)
       .translate(left, top)
       .scale(1 / DRAW_SCALE),
   );
@@ -291,10 +299,18 @@ function prepareLayer(
     ),
     bottom: Math.min(margin + height, paddedHeight - inside, margin + Math.ceil(box.bottom * toDrawn) + 1),
   };
+  const toSurface = scaled(geometry.toBand, SURFACE_SCALE).scale(
+    geometry.width / width,
+    geometry.height / height,
+  );
   return {
     canvas,
     context,
-    toSurface: scaled(geometry.toBand, DRAW_SCALE).scale(geometry.width / width, geometry.height / height),
+    toSurface,
+    shownTop: Math.min(
+      toSurface.transformPoint(new DOMPoint(0, window.top - margin)).y,
+      toSurface.transformPoint(new DOMPoint(width, window.top - margin)).y,
+    ),
     opacity: geometry.opacity,
     margin,
     source,
@@ -344,17 +360,17 @@ function drawScene(scene: Scene, context: CanvasRenderingContext2D, seconds: num
     );
   }
   // One picture for the compositor: the far layer, the moving layers over it, the band's fade.
-  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.setTransform(1, 0, 0, 1, 0, -scene.top);
   context.globalAlpha = 1;
   context.globalCompositeOperation = "copy";
   context.drawImage(scene.back, 0, 0);
   context.globalCompositeOperation = "source-over";
   for (const layer of scene.layers) {
-    context.setTransform(layer.toSurface);
+    context.setTransform(new DOMMatrix().translate(0, -scene.top).multiply(layer.toSurface));
     context.globalAlpha = layer.opacity;
     context.drawImage(layer.canvas, 0, 0);
   }
-  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.setTransform(1, 0, 0, 1, 0, -scene.top);
   context.globalAlpha = 1;
   if (scene.mask) {
     context.globalCompositeOperation = "destination-in";
@@ -390,7 +406,7 @@ function* buildScene(
   // A band laid out at no size (inside something not displayed) waits to be given one.
   if (!size.width || !size.height) return "unsized";
   if (!picture.naturalWidth) return null;
-  const [width, height] = [drawnSize(size.width), drawnSize(size.height)];
+  const [width, height] = [drawnSize(size.width, SURFACE_SCALE), drawnSize(size.height, SURFACE_SCALE)];
   const back = drawBack(picture, geometry.back, size.width, size.height);
   if (!back) return null;
   yield;
@@ -416,7 +432,14 @@ function* buildScene(
   );
   if (!front) return null;
   const { mask, maskedRows } = maskOf(stops, surface, height);
-  return { width, height, back, layers: [middle, front], mask, maskedRows };
+  const backPixels = back.getContext("2d")?.getImageData(0, 0, back.width, back.height).data;
+  const backTop = backPixels ? firstShownRow(new Uint32Array(backPixels.buffer), back.width) : 0;
+  // A row more for what smoothing spreads upwards.
+  const top = Math.max(
+    0,
+    Math.min(height - 1, Math.floor(Math.min(backTop, middle.shownTop, front.shownTop)) - 1),
+  );
+  return { width, height, top, back, layers: [middle, front], mask, maskedRows };
 }
 
 export function SplashWaves() {
@@ -495,7 +518,8 @@ export function SplashWaves() {
           if (step.value !== "unsized") {
             scene = step.value;
             surface.width = scene.width;
-            surface.height = scene.height;
+            surface.height = scene.height - scene.top;
+            surface.style.height = `${((scene.height - scene.top) / scene.height) * 100}%`;
           }
         }
       }
@@ -554,7 +578,9 @@ export function SplashWaves() {
             // (nothing to make yet) or for the size the scene is being made for (no second build).
             const same = building
               ? `${width}x${height}` === buildingSize
-              : !!scene && scene.width === drawnSize(width) && scene.height === drawnSize(height);
+              : !!scene &&
+                scene.width === drawnSize(width, SURFACE_SCALE) &&
+                scene.height === drawnSize(height, SURFACE_SCALE);
             if (same) resume();
             else rebuild();
           })
