@@ -99,6 +99,8 @@ interface Scene {
   top: number;
   back: HTMLCanvasElement;
   layers: MovingLayer[];
+  /** Each moving layer's canvas onto the band's, the rows left off included. */
+  placements: DOMMatrix[];
   mask: CanvasGradient | null;
   /** Rows below this one are not dimmed by the mask. */
   maskedRows: number;
@@ -365,8 +367,8 @@ function drawScene(scene: Scene, context: CanvasRenderingContext2D, seconds: num
   context.globalCompositeOperation = "copy";
   context.drawImage(scene.back, 0, 0);
   context.globalCompositeOperation = "source-over";
-  for (const layer of scene.layers) {
-    context.setTransform(new DOMMatrix().translate(0, -scene.top).multiply(layer.toSurface));
+  for (const [index, layer] of scene.layers.entries()) {
+    context.setTransform(scene.placements[index]!);
     context.globalAlpha = layer.opacity;
     context.drawImage(layer.canvas, 0, 0);
   }
@@ -439,7 +441,9 @@ function* buildScene(
     0,
     Math.min(height - 1, Math.floor(Math.min(backTop, middle.shownTop, front.shownTop)) - 1),
   );
-  return { width, height, top, back, layers: [middle, front], mask, maskedRows };
+  const layers = [middle, front];
+  const placements = layers.map((layer) => new DOMMatrix().translate(0, -top).multiply(layer.toSurface));
+  return { width, height, top, back, layers, placements, mask, maskedRows };
 }
 
 export function SplashWaves() {
