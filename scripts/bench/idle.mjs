@@ -2,6 +2,9 @@
 // browser) spends while one of the app's full-window screens sits at rest, as
 // a share of one core, beside a bare page measured in the same run. Screens
 // and the bare page take turns (interleaved pairs), each in a fresh context.
+// The browser starts with the app's own flags (QUIET_CHROMIUM_ARGS, bundled
+// from src/shell/chromium/executable.ts), software compositing included, as
+// that is how the app's pages render.
 //
 //   npm run bench:idle [-- --runs N --seconds S]
 /* global document */
@@ -10,7 +13,11 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { ensureChromium, repoRoot } from "../lib/ensure.mjs";
 import { buildPageFixture, servePageFixture } from "../lib/page-fixture.mjs";
-import { runsFromArgs, summarize } from "./lib.mjs";
+import { bundleEntry, runsFromArgs, summarize } from "./lib.mjs";
+
+const { QUIET_CHROMIUM_ARGS } = await import(
+  await bundleEntry("src/shell/chromium/executable.ts", "idle-chromium-args")
+);
 
 const runs = runsFromArgs(3);
 const secondsIndex = process.argv.indexOf("--seconds");
@@ -103,6 +110,7 @@ try {
   const launched = await chromium.launch({
     executablePath: ensureChromium() || "/usr/bin/chromium",
     headless: true,
+    args: [...QUIET_CHROMIUM_ARGS],
   });
   browser = launched;
   // Playwright starts the browser as this process's child: its whole tree is the browser.

@@ -286,6 +286,69 @@ describe("the controls kit in Chromium", () => {
     await context.close();
   });
 
+  it("gives the compositor the waves as one plain picture, and draws nothing while the band is not displayed", async () => {
+    const { context, page, problems } = await openGallery();
+    await page.evaluate(() => {
+      const target = window as unknown as { __draws: number };
+      target.__draws = 0;
+      const put = CanvasRenderingContext2D.prototype.putImageData;
+      CanvasRenderingContext2D.prototype.putImageData = function (
+        this: CanvasRenderingContext2D,
+        ...args: Parameters<typeof put>
+      ) {
+        target.__draws += 1;
+        return put.apply(this, args);
+      } as typeof put;
+    });
+    await page.locator("[class*=front][data-drawn]").waitFor({ state: "attached" });
+    const look = await page.evaluate(() => {
+      const band = document.querySelector<HTMLElement>("[class*=band]")!;
+      const shown = [...band.querySelectorAll<HTMLElement>("*")].filter(
+        (element) => element.closest("svg") === null && getComputedStyle(element).display !== "none",
+      );
+      const canvas = band.querySelector("canvas")!;
+      const style = getComputedStyle(canvas);
+      const pixels = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const alphaAt = (x: number, y: number) => pixels[(y * canvas.width + x) * 4 + 3];
+      const middle = Math.floor(canvas.width / 2);
+      return {
+        shown: shown.map((element) => element.tagName),
+        mask: getComputedStyle(band).maskImage,
+        canvas: { filter: style.filter, opacity: style.opacity, transform: style.transform },
+        canvasBox: canvas.getBoundingClientRect().toJSON() as DOMRect,
+        bandBox: band.getBoundingClientRect().toJSON() as DOMRect,
+        // The band fades out towards its top and is solid water at the bottom.
+        alpha: { top: alphaAt(middle, 0)!, bottom: alphaAt(middle, canvas.height - 1)! },
+      };
+    });
+    expect(look.shown).toStrictEqual(["CANVAS"]);
+    expect(look.mask).toBe("none");
+    expect(look.canvas).toStrictEqual({ filter: "none", opacity: "1", transform: "none" });
+    // Across the band and down to its bottom; the clear rows above the waves may be left off.
+    expect([look.canvasBox.left, look.canvasBox.width, look.canvasBox.bottom]).toStrictEqual([
+      look.bandBox.left,
+      look.bandBox.width,
+      look.bandBox.bottom,
+    ]);
+    expect(look.canvasBox.top).toBeGreaterThanOrEqual(look.bandBox.top);
+    expect(look.canvasBox.height).toBeGreaterThan(look.bandBox.height / 2);
+    expect(look.alpha.top).toBeLessThan(64);
+    expect(look.alpha.bottom).toBeGreaterThan(200);
+
+    const draws = () => page.evaluate(() => (window as unknown as { __draws: number }).__draws);
+    const band = page.locator("[class*=band]");
+    await band.evaluate((element) => ((element.parentElement as HTMLElement).style.display = "none"));
+    // A frame already on its way may still land; after that nothing runs.
+    await page.waitForTimeout(300);
+    const hiddenAt = await draws();
+    await page.waitForTimeout(600);
+    expect(await draws()).toBe(hiddenAt);
+    await band.evaluate((element) => ((element.parentElement as HTMLElement).style.display = ""));
+    await vi.waitFor(async () => expect(await draws()).toBeGreaterThan(hiddenAt));
+    expect(problems).toStrictEqual([]);
+    await context.close();
+  });
+
   it("shows the permission checklist over the audio channels, and Unavailable where nothing answers", async () => {
     let microphoneGranted = false;
     const asked: string[] = [];

@@ -6,9 +6,15 @@ import styles from "./SplashWaves.module.css";
 import {
   applyLayerColours,
   createDisplacementField,
-  displace,
+  createDisplacementSteps,
+  displaceInside,
+  displacementReach,
+  firstShownRow,
   parseLayerLook,
+  parseMaskStops,
   type DisplacementField,
+  type MaskStop,
+  type PixelWindow,
   type WaveFilterSpec,
 } from "./wave-field";
 
@@ -39,27 +45,65 @@ const STRONG: WaveFilterSpec = { frequency: [0.011, 0.022], seed: 7, scale: 18, 
 const SOFT: WaveFilterSpec = { frequency: [0.008, 0.016], seed: 3, scale: 10, period: 500 };
 
 /**
- * The surface moves slowly: between redraws six times a second an edge moves by about one drawn
- * pixel, so the half-resolution redraws still read as a slow flow. Each redraw costs the
- * compositor a whole band, far more than the drawing itself, so the rate is what sets the
- * band's cost at rest.
+ * The surface moves slowly: between redraws an edge moves by a few CSS pixels, so a few redraws a
+ * second still read as a slow flow, at the flow's own speed (the offsets follow the clock, not
+ * the redraws). Every redraw costs a whole frame of the page and of the compositor (in software,
+ * scaling the band's canvas up to the screen is most of it), far more than the drawing itself,
+ * so the rate is what sets the band's cost at rest: four and a half a second keeps it within a
+ * few percent of one core, where six did not.
  */
-const FRAME_INTERVAL_MS = 1000 / 6;
+const FRAME_INTERVAL_MS = 1000 / 4.5;
+/** Drawn pixels per CSS pixel of the sharp front layer (and the far layer before its blur). */
 const DRAW_SCALE = 0.5;
+/** Canvas pixels per CSS pixel of the band's canvas. */
+const SURFACE_SCALE = 0.5;
+/** The middle layer is blurred: fewer pixels carry it just as well. */
+const MIDDLE_DRAW_SCALE = 0.25;
 
-interface DrawnLayer {
-  element: HTMLElement;
+/** Where a layer's box sits in the band and how its picture is laid out, read from its style. */
+interface LayerGeometry {
+  /** From the layer's own CSS pixels to the band's. */
+  toBand: DOMMatrix;
+  width: number;
+  height: number;
+  opacity: number;
+  filter: string;
+  /** The picture's width as a share of the box, its position across, and whether it repeats. */
+  tile: { width: number; at: number; repeat: boolean };
+}
+
+interface MovingLayer {
   canvas: HTMLCanvasElement;
-  spec: WaveFilterSpec;
+  context: CanvasRenderingContext2D;
+  /** From the layer canvas's pixels to the band canvas's. */
+  toSurface: DOMMatrix;
+  opacity: number;
+  margin: number;
+  source: Uint32Array;
+  out: ImageData;
+  target: Uint32Array;
+  field: DisplacementField;
+  steps: Int32Array;
+  scale: number;
   offset: (seconds: number) => string;
-  state?: {
-    width: number;
-    height: number;
-    margin: number;
-    source: Uint32Array;
-    out: ImageData;
-    field: DisplacementField;
-  };
+  /** The drawn pixels (margin included) that show in the band and can hold waves. */
+  window: PixelWindow;
+  /** The band canvas's row where the window begins. */
+  shownTop: number;
+}
+
+interface Scene {
+  width: number;
+  height: number;
+  /** The rows above this one stay clear and are left off the canvas, so nobody composites them. */
+  top: number;
+  back: HTMLCanvasElement;
+  layers: MovingLayer[];
+  /** Each moving layer's canvas onto the band's, the rows left off included. */
+  placements: DOMMatrix[];
+  mask: CanvasGradient | null;
+  /** Rows below this one are not dimmed by the mask. */
+  maskedRows: number;
 }
 
 function loadPicture(src: string): Promise<HTMLImageElement> {
@@ -71,43 +115,160 @@ function loadPicture(src: string): Promise<HTMLImageElement> {
   });
 }
 
-const drawnSize = (cssPixels: number) => Math.max(1, Math.round(cssPixels * DRAW_SCALE));
+const drawnSize = (cssPixels: number, scale = DRAW_SCALE) => Math.max(1, Math.round(cssPixels * scale));
 
-function drawnSizeMatches(layer: DrawnLayer): boolean {
-  return (
-    layer.state?.width === drawnSize(layer.element.offsetWidth) &&
-    layer.state.height === drawnSize(layer.element.offsetHeight)
-  );
+const percent = (value: string | undefined, fallback: number) => {
+  const match = /^(-?[\d.]+)%$/.exec(value ?? "");
+  return match ? Number(match[1]) / 100 : fallback;
+};
+
+function readGeometry(element: HTMLElement): LayerGeometry {
+  const style = getComputedStyle(element);
+  const [originX = 0, originY = 0] = style.transformOrigin.split(" ").map((value) => parseFloat(value) || 0);
+  const transform =
+    style.transform && style.transform !== "none" ? new DOMMatrix(style.transform) : new DOMMatrix();
+  const toBand = new DOMMatrix()
+    .translate(element.offsetLeft + originX, element.offsetTop + originY)
+    .multiply(transform)
+    .translate(-originX, -originY);
+  const opacity = Number(style.opacity);
+  return {
+    toBand,
+    width: element.offsetWidth,
+    height: element.offsetHeight,
+    opacity: Number.isFinite(opacity) ? opacity : 1,
+    filter: style.filter,
+    tile: {
+      width: percent(style.backgroundSize.split(" ")[0], 1),
+      at: percent(style.backgroundPosition.split(" ")[0], 0),
+      repeat: /^repeat(-x)?$/.test(style.backgroundRepeat.split(" ")[0] ?? ""),
+    },
+  };
 }
 
 /**
- * Lays the picture out as the layer's background does: the wave pictures keep no aspect ratio
- * of their own, so "100% auto" stretches them over the whole layer.
+ * Lays the picture out as the layer's background does, in the layer's CSS pixels from (`left`,
+ * `top`) at `scale`: the wave pictures keep no aspect ratio of their own, so a tile is as high as
+ * the box.
  */
-function prepareLayer(layer: DrawnLayer, picture: HTMLImageElement): boolean {
-  const width = drawnSize(layer.element.offsetWidth);
-  const height = drawnSize(layer.element.offsetHeight);
-  const context = layer.canvas.getContext("2d", { willReadFrequently: true });
+function paintPicture(
+  context: CanvasRenderingContext2D,
+  picture: HTMLImageElement,
+  geometry: LayerGeometry,
+  left: number,
+  top: number,
+  scale: number,
+): void {
+  const tileWidth = geometry.width * geometry.tile.width;
+  if (tileWidth <= 0) return;
+  const at = (geometry.width - tileWidth) * geometry.tile.at;
+  const first = geometry.tile.repeat ? at - Math.ceil(at / tileWidth) * tileWidth : at;
+  const last = geometry.tile.repeat ? geometry.width : at + 1;
+  context.save();
+  context.beginPath();
+  context.rect(-left * scale, -top * scale, geometry.width * scale, geometry.height * scale);
+  context.clip();
+  for (let x = first; x < last; x += tileWidth) {
+    context.drawImage(picture, (x - left) * scale, -top * scale, tileWidth * scale, geometry.height * scale);
+  }
+  context.restore();
+}
+
+/** The box, in the layer's CSS pixels, of what shows of it in a band `width` × `height`. */
+function shownBox(geometry: LayerGeometry, width: number, height: number) {
+  const fromBand = geometry.toBand.inverse();
+  const corners = [
+    [0, 0],
+    [width, 0],
+    [0, height],
+    [width, height],
+  ].map(([x, y]) => fromBand.transformPoint(new DOMPoint(x, y)));
+  return {
+    left: Math.max(0, Math.min(...corners.map((point) => point.x))),
+    right: Math.min(geometry.width, Math.max(...corners.map((point) => point.x))),
+    top: Math.max(0, Math.min(...corners.map((point) => point.y))),
+    bottom: Math.min(geometry.height, Math.max(...corners.map((point) => point.y))),
+  };
+}
+
+const scaled = (matrix: DOMMatrix, scale: number) => new DOMMatrix().scale(scale).multiply(matrix);
+
+/**
+ * The far layer never moves: it is drawn once per size and theme, its blur, colours, opacity and
+ * transform included, where it shows in the band.
+ */
+function drawBack(
+  picture: HTMLImageElement,
+  geometry: LayerGeometry,
+  width: number,
+  height: number,
+): HTMLCanvasElement | null {
+  const back = document.createElement("canvas");
+  const local = document.createElement("canvas").getContext("2d");
+  const context = back.getContext("2d");
+  if (!local || !context) return null;
+  back.width = drawnSize(width, SURFACE_SCALE);
+  back.height = drawnSize(height, SURFACE_SCALE);
+  const blur = parseLayerLook(geometry.filter).blur;
+  const box = shownBox(geometry, width, height);
+  // The blur reaches in from past what shows; the box's own edges stay where the layer has them.
+  const reach = blur * 3;
+  const left = Math.max(0, box.left - reach);
+  const top = Math.max(0, box.top - reach);
+  const right = Math.min(geometry.width, box.right + reach);
+  const bottom = Math.min(geometry.height, box.bottom + reach);
+  if (right <= left || bottom <= top) return back;
+  local.canvas.width = drawnSize(right - left);
+  local.canvas.height = drawnSize(bottom - top);
+  local.filter = geometry.filter.replace(
+    /blur\(\s*([\d.]+)px\s*\)/,
+    (_, radius: string) => `blur(${Number(radius) * DRAW_SCALE}px)`,
+  );
+  paintPicture(local, picture, geometry, left, top, DRAW_SCALE);
+  context.setTransform(
+    scaled(geometry.toBand, SURFACE_SCALE)
+      .translate(left, top)
+      .scale(1 / DRAW_SCALE),
+  );
+  context.globalAlpha = geometry.opacity;
+  context.drawImage(local.canvas, 0, 0);
+  return back;
+}
+
+/**
+ * Makes a moving layer ready: its picture with its colours (and blur) drawn in, with a margin the
+ * picture's edges stretch into so neither the blur nor the displacement reads the transparent
+ * outside where the picture meets the layer's edges (that showed as light blotches along the
+ * band's bottom).
+ */
+function prepareLayer(
+  picture: HTMLImageElement,
+  geometry: LayerGeometry,
+  band: { width: number; height: number },
+  spec: WaveFilterSpec,
+  scale: number,
+  offset: (seconds: number) => string,
+  reuse: DisplacementField | undefined,
+): MovingLayer | null {
+  const width = drawnSize(geometry.width, scale);
+  const height = drawnSize(geometry.height, scale);
+  const canvas = document.createElement("canvas");
+  const context = canvas.getContext("2d");
   const scratch = document.createElement("canvas").getContext("2d", { willReadFrequently: true });
   const edged = document.createElement("canvas").getContext("2d");
-  if (!context || !scratch || !edged || !picture.naturalWidth) return false;
-  layer.canvas.width = width;
-  layer.canvas.height = height;
-  // The layer's own filter (colours, the middle layer's blur), read while the still picture
-  // shows, is drawn once into the source.
-  const drawn = layer.element.hasAttribute("data-drawn");
-  layer.element.removeAttribute("data-drawn");
-  const look = parseLayerLook(getComputedStyle(layer.element).filter);
-  layer.element.toggleAttribute("data-drawn", drawn);
-  // The surface is drawn with a margin the picture's edges stretch into, so neither the
-  // blur nor the displacement reads the transparent outside where the picture meets the
-  // layer's edges (that showed as light blotches along the band's bottom).
-  const blur = look.blur * DRAW_SCALE;
-  const margin = Math.ceil((layer.spec.scale * DRAW_SCALE) / 2 + blur * 3) + 1;
+  if (!context || !scratch || !edged) return null;
+  canvas.width = width;
+  canvas.height = height;
+  const look = parseLayerLook(geometry.filter);
+  const blur = look.blur * scale;
+  const reach = Math.ceil((spec.scale * scale) / 2);
+  const margin = reach + Math.ceil(blur * 3) + 1;
   const [paddedWidth, paddedHeight] = [width + margin * 2, height + margin * 2];
   edged.canvas.width = paddedWidth;
   edged.canvas.height = paddedHeight;
-  edged.drawImage(picture, margin, margin, width, height);
+  edged.translate(margin, margin);
+  paintPicture(edged, picture, geometry, 0, 0, width / geometry.width);
+  edged.setTransform(1, 0, 0, 1, 0, 0);
   const from = edged.canvas;
   const right = margin + width - 1;
   const bottom = margin + height - 1;
@@ -122,46 +283,176 @@ function prepareLayer(layer: DrawnLayer, picture: HTMLImageElement): boolean {
   const pixels = scratch.getImageData(0, 0, paddedWidth, paddedHeight);
   applyLayerColours(pixels.data, look.colours);
   const source = new Uint32Array(pixels.data.buffer);
-  const field =
-    layer.state?.height === height && layer.state.field.rows === paddedHeight
-      ? layer.state.field
-      : createDisplacementField(layer.spec, paddedHeight, DRAW_SCALE);
+  const field = reuse?.rows === paddedHeight ? reuse : createDisplacementField(spec, paddedHeight, scale);
   const out = context.createImageData(paddedWidth, paddedHeight);
-  layer.state = { width, height, margin, source, out, field };
-  return true;
+  // Only what shows in the band is drawn, and no row above the waves' reach, which stays clear.
+  const box = shownBox(geometry, band.width, band.height);
+  const toDrawn = width / geometry.width;
+  // The margin keeps every read of the window inside the source; the limits hold it to that.
+  const inside = displacementReach(field);
+  const window: PixelWindow = {
+    left: Math.max(margin, inside, margin + Math.floor(box.left * toDrawn) - 1),
+    right: Math.min(margin + width, paddedWidth - inside, margin + Math.ceil(box.right * toDrawn) + 1),
+    top: Math.max(
+      margin,
+      inside,
+      margin + Math.floor(box.top * toDrawn) - 1,
+      firstShownRow(source, paddedWidth) - inside - 1,
+    ),
+    bottom: Math.min(margin + height, paddedHeight - inside, margin + Math.ceil(box.bottom * toDrawn) + 1),
+  };
+  const toSurface = scaled(geometry.toBand, SURFACE_SCALE).scale(
+    geometry.width / width,
+    geometry.height / height,
+  );
+  return {
+    canvas,
+    context,
+    toSurface,
+    shownTop: Math.min(
+      toSurface.transformPoint(new DOMPoint(0, window.top - margin)).y,
+      toSurface.transformPoint(new DOMPoint(width, window.top - margin)).y,
+    ),
+    opacity: geometry.opacity,
+    margin,
+    source,
+    out,
+    target: new Uint32Array(out.data.buffer),
+    field,
+    steps: createDisplacementSteps(field, paddedWidth),
+    scale,
+    offset,
+    window,
+  };
 }
 
-function drawLayer(layer: DrawnLayer, seconds: number): void {
-  const state = layer.state;
-  const context = layer.canvas.getContext("2d", { willReadFrequently: true });
-  if (!state || !context) return;
-  const target = new Uint32Array(state.out.data.buffer);
-  displace(
-    state.source,
-    target,
-    state.out.width,
-    state.out.height,
-    state.field,
-    Number(layer.offset(seconds)) * DRAW_SCALE,
+function maskOf(stops: MaskStop[] | null, context: CanvasRenderingContext2D, height: number) {
+  if (!stops) return { mask: null, maskedRows: 0 };
+  const gradient = context.createLinearGradient(0, height, 0, 0);
+  for (const stop of stops) gradient.addColorStop(stop.offset, `rgb(0 0 0 / ${stop.alpha})`);
+  // From the bottom up, the mask lets everything through until the first stop under full alpha.
+  let clear = 0;
+  for (const stop of [...stops].sort((a, b) => a.offset - b.offset)) {
+    if (stop.alpha < 1) break;
+    clear = stop.offset;
+  }
+  return { mask: gradient, maskedRows: Math.min(height, Math.ceil(height * (1 - clear)) + 1) };
+}
+
+function drawScene(scene: Scene, context: CanvasRenderingContext2D, seconds: number): void {
+  for (const layer of scene.layers) {
+    const { window, margin } = layer;
+    displaceInside(
+      layer.source,
+      layer.target,
+      layer.out.width,
+      layer.field,
+      layer.steps,
+      Number(layer.offset(seconds)) * layer.scale,
+      window,
+    );
+    layer.context.putImageData(
+      layer.out,
+      -margin,
+      -margin,
+      window.left,
+      window.top,
+      Math.max(0, window.right - window.left),
+      Math.max(0, window.bottom - window.top),
+    );
+  }
+  // One picture for the compositor: the far layer, the moving layers over it, the band's fade.
+  context.setTransform(1, 0, 0, 1, 0, -scene.top);
+  context.globalAlpha = 1;
+  context.globalCompositeOperation = "copy";
+  context.drawImage(scene.back, 0, 0);
+  context.globalCompositeOperation = "source-over";
+  for (const [index, layer] of scene.layers.entries()) {
+    context.setTransform(scene.placements[index]!);
+    context.globalAlpha = layer.opacity;
+    context.drawImage(layer.canvas, 0, 0);
+  }
+  context.setTransform(1, 0, 0, 1, 0, -scene.top);
+  context.globalAlpha = 1;
+  if (scene.mask) {
+    context.globalCompositeOperation = "destination-in";
+    context.fillStyle = scene.mask;
+    context.fillRect(0, 0, scene.width, scene.maskedRows);
+    context.globalCompositeOperation = "source-over";
+  }
+}
+
+/**
+ * Makes the band's picture ready one step per frame, so none is a single long task that holds up
+ * input; the still picture (or the last drawn one) shows until the scene is whole.
+ */
+function* buildScene(
+  picture: HTMLImageElement,
+  band: HTMLElement,
+  elements: { back: HTMLElement; middle: HTMLElement; front: HTMLElement },
+  surface: CanvasRenderingContext2D,
+  previous: Scene | null,
+): Generator<void, Scene | "unsized" | null> {
+  // The layers' own look is read while they show as still pictures.
+  const drawn = band.hasAttribute("data-drawn");
+  band.removeAttribute("data-drawn");
+  const geometry = {
+    back: readGeometry(elements.back),
+    middle: readGeometry(elements.middle),
+    front: readGeometry(elements.front),
+  };
+  const size = { width: band.offsetWidth, height: band.offsetHeight };
+  const style = getComputedStyle(band);
+  const stops = parseMaskStops(style.maskImage || style.getPropertyValue("-webkit-mask-image"));
+  band.toggleAttribute("data-drawn", drawn);
+  // A band laid out at no size (inside something not displayed) waits to be given one.
+  if (!size.width || !size.height) return "unsized";
+  if (!picture.naturalWidth) return null;
+  const [width, height] = [drawnSize(size.width, SURFACE_SCALE), drawnSize(size.height, SURFACE_SCALE)];
+  const back = drawBack(picture, geometry.back, size.width, size.height);
+  if (!back) return null;
+  yield;
+  const middle = prepareLayer(
+    picture,
+    geometry.middle,
+    size,
+    SOFT,
+    MIDDLE_DRAW_SCALE,
+    (s) => waveOffsets(s).soft,
+    previous?.layers[0]?.field,
   );
-  context.putImageData(
-    state.out,
-    -state.margin,
-    -state.margin,
-    state.margin,
-    state.margin,
-    state.width,
-    state.height,
+  if (!middle) return null;
+  yield;
+  const front = prepareLayer(
+    picture,
+    geometry.front,
+    size,
+    STRONG,
+    DRAW_SCALE,
+    (s) => waveOffsets(s).strong,
+    previous?.layers[1]?.field,
   );
+  if (!front) return null;
+  const { mask, maskedRows } = maskOf(stops, surface, height);
+  const backPixels = back.getContext("2d")?.getImageData(0, 0, back.width, back.height).data;
+  const backTop = backPixels ? firstShownRow(new Uint32Array(backPixels.buffer), back.width) : 0;
+  // A row more for what smoothing spreads upwards.
+  const top = Math.max(
+    0,
+    Math.min(height - 1, Math.floor(Math.min(backTop, middle.shownTop, front.shownTop)) - 1),
+  );
+  const layers = [middle, front];
+  const placements = layers.map((layer) => new DOMMatrix().translate(0, -top).multiply(layer.toSurface));
+  return { width, height, top, back, layers, placements, mask, maskedRows };
 }
 
 export function SplashWaves() {
   const [still] = useState(prefersReducedMotion);
   const bandRef = useRef<HTMLDivElement>(null);
+  const backRef = useRef<HTMLDivElement>(null);
   const middleRef = useRef<HTMLDivElement>(null);
   const frontRef = useRef<HTMLDivElement>(null);
-  const middleCanvasRef = useRef<HTMLCanvasElement>(null);
-  const frontCanvasRef = useRef<HTMLCanvasElement>(null);
+  const surfaceRef = useRef<HTMLCanvasElement>(null);
   const strongRef = useRef<SVGFEOffsetElement>(null);
   const softRef = useRef<SVGFEOffsetElement>(null);
 
@@ -178,63 +469,85 @@ export function SplashWaves() {
 
   useEffect(() => {
     const band = bandRef.current;
-    const elements = [middleRef.current, frontRef.current, middleCanvasRef.current, frontCanvasRef.current];
-    if (still || !band || elements.some((element) => !element)) return;
-    const [middle, front, middleCanvas, frontCanvas] = elements as [
-      HTMLElement,
-      HTMLElement,
-      HTMLCanvasElement,
-      HTMLCanvasElement,
+    const [back, middle, front, surface] = [
+      backRef.current,
+      middleRef.current,
+      frontRef.current,
+      surfaceRef.current,
     ];
-    const layers: DrawnLayer[] = [
-      { element: middle, canvas: middleCanvas, spec: SOFT, offset: (s) => waveOffsets(s).soft },
-      { element: front, canvas: frontCanvas, spec: STRONG, offset: (s) => waveOffsets(s).strong },
-    ];
+    if (still || !band || !back || !middle || !front || !surface) return;
+    let context: CanvasRenderingContext2D | null = null;
+    const drawnParts = [band, back, middle, front];
+    const markDrawn = (drawn: boolean) => {
+      for (const part of drawnParts) part.toggleAttribute("data-drawn", drawn);
+    };
     const startedAt = performance.now();
     let picture: HTMLImageElement | null = null;
-    let prepared = false;
-    let preparedLayers = 0;
+    let scene: Scene | null = null;
+    let building: Generator<void, Scene | "unsized" | null> | null = null;
+    let buildingSize = "";
+    let sized = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let frame: number | undefined;
     let ended = false;
 
+    const rebuild = () => {
+      if (!picture) return;
+      context ??= surface.getContext("2d");
+      if (!context) {
+        // Without a canvas to draw on the still picture stays, and nothing runs for it.
+        ended = true;
+        return;
+      }
+      buildingSize = `${band.offsetWidth}x${band.offsetHeight}`;
+      building = buildScene(picture, band, { back, middle, front }, context, scene);
+      resume();
+    };
     const draw = (now: number) => {
       frame = undefined;
       const seconds = Math.max(0, now - startedAt) / 1000;
       const offsets = waveOffsets(seconds);
       strongRef.current?.setAttribute("dx", offsets.strong);
       softRef.current?.setAttribute("dx", offsets.soft);
-      if (picture && !prepared) {
-        // One layer is made ready per frame, so the first one is not a single long task that
-        // holds up input; the still picture shows until both are.
-        const layer = layers[preparedLayers];
-        if (!layer || !prepareLayer(layer, picture)) {
-          // Without a canvas to draw on the still picture stays, and nothing runs for it.
-          for (const each of layers) each.element.toggleAttribute("data-drawn", false);
-          ended = true;
-          return;
+      if (building) {
+        const step = building.next();
+        if (step.done) {
+          building = null;
+          if (!step.value) {
+            // Without a canvas to draw on the still picture stays, and nothing runs for it.
+            markDrawn(false);
+            ended = true;
+            return;
+          }
+          if (step.value !== "unsized") {
+            scene = step.value;
+            surface.width = scene.width;
+            surface.height = scene.height - scene.top;
+            surface.style.height = `${((scene.height - scene.top) / scene.height) * 100}%`;
+          }
         }
-        preparedLayers += 1;
-        prepared = preparedLayers === layers.length;
-        if (!prepared) {
-          // Layers already showing a drawn surface (a resize, a theme change) keep moving.
-          for (const each of layers) if (each.element.hasAttribute("data-drawn")) drawLayer(each, seconds);
-          frame = requestAnimationFrame(draw);
-          return;
-        }
-        for (const each of layers) each.element.toggleAttribute("data-drawn", true);
       }
-      if (prepared) for (const layer of layers) drawLayer(layer, seconds);
-      schedule();
+      // A scene already drawn (before a resize or a theme change) keeps moving meanwhile.
+      if (scene && context) {
+        drawScene(scene, context, seconds);
+        if (!building) markDrawn(true);
+      }
+      if (building) frame = requestAnimationFrame(draw);
+      else schedule();
     };
     // Nothing is drawn while nobody can see it: a hidden or unfocused window keeps its last frame.
-    const active = () => document.visibilityState === "visible" && document.hasFocus();
+    const active = () => sized && document.visibilityState === "visible" && document.hasFocus();
     const schedule = () => {
       if (ended || timer !== undefined || frame !== undefined || !active()) return;
-      timer = setTimeout(() => {
-        timer = undefined;
-        if (active()) frame = requestAnimationFrame(draw);
-      }, FRAME_INTERVAL_MS);
+      // Redraws keep to a steady beat from the start, so waiting for a display frame adds no drift.
+      const sinceStart = performance.now() - startedAt;
+      timer = setTimeout(
+        () => {
+          timer = undefined;
+          if (active()) frame = requestAnimationFrame(draw);
+        },
+        FRAME_INTERVAL_MS - (sinceStart % FRAME_INTERVAL_MS),
+      );
     };
     const stop = () => {
       clearTimeout(timer);
@@ -243,7 +556,7 @@ export function SplashWaves() {
       frame = undefined;
     };
     const resume = () => {
-      if (!active() || frame !== undefined) return;
+      if (ended || !active() || frame !== undefined || (!scene && !building)) return;
       clearTimeout(timer);
       timer = undefined;
       frame = requestAnimationFrame(draw);
@@ -254,21 +567,26 @@ export function SplashWaves() {
         .then((loaded) => {
           if (ended) return;
           picture = loaded;
-          prepared = false;
-          preparedLayers = 0;
-          resume();
+          rebuild();
         })
         .catch(() => undefined);
     };
     const resized =
       typeof ResizeObserver === "function"
         ? new ResizeObserver(() => {
-            // The first report comes as soon as the band is observed, at the size the layers
-            // were just made ready for: making them again would be the same work twice.
-            if (layers.every((layer) => !layer.state || drawnSizeMatches(layer))) return;
-            prepared = false;
-            preparedLayers = 0;
-            resume();
+            const [width, height] = [band.offsetWidth, band.offsetHeight];
+            // A band with no size is not shown: nothing runs for it until it has one again.
+            sized = width > 0 && height > 0;
+            if (!sized) return stop();
+            // The first report comes as soon as the band is observed: before the picture is in
+            // (nothing to make yet) or for the size the scene is being made for (no second build).
+            const same = building
+              ? `${width}x${height}` === buildingSize
+              : !!scene &&
+                scene.width === drawnSize(width, SURFACE_SCALE) &&
+                scene.height === drawnSize(height, SURFACE_SCALE);
+            if (same) resume();
+            else rebuild();
           })
         : null;
     resized?.observe(band);
@@ -277,7 +595,6 @@ export function SplashWaves() {
     document.addEventListener("visibilitychange", onActivity);
     const unsubscribeTheme = subscribeToThemeChange(loadTheme);
     loadTheme(getAppTheme());
-    resume();
     return () => {
       ended = true;
       stop();
@@ -318,13 +635,11 @@ export function SplashWaves() {
           </filter>
         ))}
       </svg>
-      <div className={`${styles.layer} ${styles.back}`} />
-      <div ref={middleRef} className={`${styles.layer} ${styles.middle}`}>
-        {!still && <canvas ref={middleCanvasRef} className={styles.surface} />}
-      </div>
-      <div ref={frontRef} className={`${styles.layer} ${styles.front}`}>
-        {!still && <canvas ref={frontCanvasRef} className={styles.surface} />}
-      </div>
+      {/* The still picture, shown under reduced motion and until the drawn one is ready. */}
+      <div ref={backRef} className={`${styles.layer} ${styles.back}`} />
+      <div ref={middleRef} className={`${styles.layer} ${styles.middle}`} />
+      <div ref={frontRef} className={`${styles.layer} ${styles.front}`} />
+      {!still && <canvas ref={surfaceRef} className={styles.surface} />}
     </div>
   );
 }

@@ -2,8 +2,13 @@ import { describe, expect, it } from "vitest";
 import {
   applyLayerColours,
   createDisplacementField,
+  createDisplacementSteps,
   displace,
+  displaceInside,
+  displacementReach,
+  firstShownRow,
   parseLayerLook,
+  parseMaskStops,
   type DisplacementField,
 } from "./wave-field";
 
@@ -126,5 +131,80 @@ describe("the wave surface", () => {
     }
     applyLayerColours(pixels, colours);
     expect([...pixels]).toStrictEqual([...want]);
+  });
+});
+
+describe("drawing only what shows", () => {
+  // A small field whose cells move reads up to two pixels either way, and a source with a margin
+  // of three around the window, so the quick path never reads outside.
+  const width = 12;
+  const height = 9;
+  const field: DisplacementField = {
+    columns: 5,
+    rows: height,
+    dx: Int16Array.from({ length: 5 * height }, (_, at) => ((at * 7) % 5) - 2),
+    dy: Int16Array.from({ length: 5 * height }, (_, at) => ((at * 3) % 5) - 2),
+  };
+  const source = Uint32Array.from({ length: width * height }, (_, at) => at + 1);
+
+  it.each([
+    { name: "the whole inside", window: { left: 3, right: 9, top: 3, bottom: 6 }, offset: 0 },
+    { name: "a wrapped offset", window: { left: 3, right: 9, top: 2, bottom: 7 }, offset: 13 },
+    { name: "a negative offset", window: { left: 2, right: 10, top: 2, bottom: 7 }, offset: -4 },
+    { name: "one column", window: { left: 5, right: 6, top: 2, bottom: 7 }, offset: 2 },
+  ])("draws the window as the checked drawing does, and nothing else: $name", ({ window, offset }) => {
+    expect(displacementReach(field)).toBe(2);
+    const want = new Uint32Array(source.length).fill(7);
+    displace(source, want, width, height, field, offset, window);
+    const got = new Uint32Array(source.length).fill(7);
+    displaceInside(source, got, width, field, createDisplacementSteps(field, width), offset, window);
+    expect([...got]).toStrictEqual([...want]);
+    // Outside the window the target keeps what it held.
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        const inside = x >= window.left && x < window.right && y >= window.top && y < window.bottom;
+        if (!inside) expect(got[y * width + x]).toBe(7);
+      }
+    }
+  });
+
+  it("finds the first row holding anything", () => {
+    const pixels = new Uint32Array(4 * 3);
+    expect(firstShownRow(pixels, 4)).toBe(3);
+    pixels[9] = 0x01000000;
+    expect(firstShownRow(pixels, 4)).toBe(2);
+    // Colour without alpha is nothing shown.
+    pixels[1] = 0x00ffffff;
+    expect(firstShownRow(pixels, 4)).toBe(2);
+  });
+
+  it.each([
+    {
+      name: "the band's fade",
+      mask: "linear-gradient(to top, rgb(0, 0, 0) 0%, rgb(0, 0, 0) 58%, rgba(0, 0, 0, 0.5) 80%, rgba(0, 0, 0, 0) 100%)",
+      want: [
+        { offset: 0, alpha: 1 },
+        { offset: 0.58, alpha: 1 },
+        { offset: 0.8, alpha: 0.5 },
+        { offset: 1, alpha: 0 },
+      ],
+    },
+    {
+      name: "alpha written as a share",
+      mask: "linear-gradient(to top, rgb(0 0 0) 0%, rgb(0 0 0 / 25%) 100%)",
+      want: [
+        { offset: 0, alpha: 1 },
+        { offset: 1, alpha: 0.25 },
+      ],
+    },
+    { name: "no mask", mask: "none", want: null },
+    {
+      name: "another direction",
+      mask: "linear-gradient(to right, rgb(0, 0, 0) 0%, rgb(0, 0, 0) 100%)",
+      want: null,
+    },
+    { name: "a single stop", mask: "linear-gradient(to top, rgb(0, 0, 0) 0%)", want: null },
+  ])("reads the band's mask: $name", ({ mask, want }) => {
+    expect(parseMaskStops(mask)).toStrictEqual(want);
   });
 });

@@ -114,9 +114,19 @@ export function createDisplacementField(
   return { columns, rows, dx, dy };
 }
 
+/** A rectangle of drawn pixels: columns `left` to `right` and rows `top` to `bottom`, ends left out. */
+export interface PixelWindow {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 /**
  * Draws `source` (width × height pixels) displaced by `field` with the noise moved `offset`
  * drawn pixels sideways into `target`; pixels taken from outside the source are transparent.
+ * With a `window`, only its pixels are drawn and the rest of `target` is left as it is: the
+ * part of a layer that shows and holds waves is often much smaller than the layer.
  */
 export function displace(
   source: Uint32Array,
@@ -125,15 +135,21 @@ export function displace(
   height: number,
   field: DisplacementField,
   offset: number,
+  window?: PixelWindow,
 ): void {
   const { columns, dx, dy } = field;
   const rows = Math.min(height, field.rows);
+  const left = Math.max(0, window?.left ?? 0);
+  const right = Math.min(width, window?.right ?? width);
+  const top = Math.max(0, window?.top ?? 0);
+  const bottom = Math.min(rows, window?.bottom ?? rows);
   const shift = ((Math.round(offset) % columns) + columns) % columns;
-  for (let y = 0; y < rows; y += 1) {
+  const firstColumn = (((left - shift) % columns) + columns) % columns;
+  for (let y = top; y < bottom; y += 1) {
     const line = y * width;
     const fieldLine = y * columns;
-    let column = (columns - shift) % columns;
-    for (let x = 0; x < width; x += 1) {
+    let column = firstColumn;
+    for (let x = left; x < right; x += 1) {
       const at = fieldLine + column;
       const sx = x + dx[at]!;
       const sy = y + dy[at]!;
@@ -142,7 +158,98 @@ export function displace(
       if (column === columns) column = 0;
     }
   }
-  target.fill(0, rows * width);
+  if (!window) target.fill(0, rows * width);
+}
+
+/**
+ * For each cell of `field`, how far its displacement moves a read in a source `width` pixels
+ * wide (rows and columns in one index step), made once per size so a drawn frame adds one
+ * number per pixel.
+ */
+export function createDisplacementSteps(field: DisplacementField, width: number): Int32Array {
+  const steps = new Int32Array(field.dx.length);
+  for (let at = 0; at < steps.length; at += 1) steps[at] = field.dy[at]! * width + field.dx[at]!;
+  return steps;
+}
+
+/** The largest displacement of `field` in any direction, in drawn pixels. */
+export function displacementReach(field: DisplacementField): number {
+  let reach = 0;
+  for (const values of [field.dx, field.dy]) {
+    for (let at = 0; at < values.length; at += 1) reach = Math.max(reach, Math.abs(values[at]!));
+  }
+  return reach;
+}
+
+/**
+ * As `displace` with a window, for a window at least the field's reach inside the source, so no
+ * read falls outside it and none needs checking; `steps` come from `createDisplacementSteps`.
+ */
+export function displaceInside(
+  source: Uint32Array,
+  target: Uint32Array,
+  width: number,
+  field: DisplacementField,
+  steps: Int32Array,
+  offset: number,
+  window: PixelWindow,
+): void {
+  const { columns } = field;
+  const bottom = Math.min(window.bottom, field.rows);
+  const shift = ((Math.round(offset) % columns) + columns) % columns;
+  const firstColumn = (((window.left - shift) % columns) + columns) % columns;
+  for (let y = window.top; y < bottom; y += 1) {
+    const line = y * width;
+    const fieldLine = y * columns;
+    let column = firstColumn;
+    let x = window.left;
+    while (x < window.right) {
+      // Up to where the noise wraps, pixel and field cell move on together.
+      const run = Math.min(window.right - x, columns - column);
+      const from = line + x;
+      const cell = fieldLine + column - from;
+      for (let at = from; at < from + run; at += 1) target[at] = source[at + steps[cell + at]!]!;
+      x += run;
+      column = 0;
+    }
+  }
+}
+
+/** The first row of `pixels` (RGBA words, `width` a row) with anything not fully transparent. */
+export function firstShownRow(pixels: Uint32Array, width: number): number {
+  const rows = Math.floor(pixels.length / width);
+  for (let row = 0; row < rows; row += 1) {
+    for (let at = row * width; at < (row + 1) * width; at += 1) {
+      // Alpha is the top byte of a little-endian RGBA word.
+      if (pixels[at]! >>> 24 !== 0) return row;
+    }
+  }
+  return rows;
+}
+
+/** A stop of a vertical alpha mask: `offset` from 0 at the bottom to 1 at the top. */
+export interface MaskStop {
+  offset: number;
+  alpha: number;
+}
+
+/**
+ * Reads the band's computed `mask-image` ("linear-gradient(to top, rgb(0, 0, 0) 0%, …)") into its
+ * alpha stops; null for anything else, which is then left to the browser.
+ */
+export function parseMaskStops(maskImage: string): MaskStop[] | null {
+  const gradient = /^linear-gradient\(\s*to top\s*,(.*)\)$/.exec(maskImage.trim());
+  if (!gradient) return null;
+  const stops: MaskStop[] = [];
+  for (const [, channels, offset] of gradient[1]!.matchAll(/rgba?\(([^)]*)\)\s+([-\d.]+)%/g)) {
+    const parts = channels!.split(/[\s,/]+/).filter(Boolean);
+    const alpha =
+      parts.length > 3 ? Number(parts[3]!.replace("%", "")) / (parts[3]!.endsWith("%") ? 100 : 1) : 1;
+    const at = Number(offset) / 100;
+    if (!Number.isFinite(alpha) || !Number.isFinite(at)) return null;
+    stops.push({ offset: Math.min(1, Math.max(0, at)), alpha: Math.min(1, Math.max(0, alpha)) });
+  }
+  return stops.length >= 2 ? stops : null;
 }
 
 export interface LayerLook {
