@@ -31,9 +31,12 @@ export const SAMPLE_RATE = 16_000;
 const env = process.env;
 const args = process.argv.slice(2);
 
-/** @param {{ type: string } & Record<string, unknown>} record */
+/**
+ * Writes one line; false when the pipe is full and the caller should wait for "drain".
+ * @param {{ type: string } & Record<string, unknown>} record
+ */
 function write(record) {
-  process.stdout.write(`${JSON.stringify(record)}\n`);
+  return process.stdout.write(`${JSON.stringify(record)}\n`);
 }
 
 /** Records this run and answers its index among all runs logged so far. */
@@ -228,12 +231,17 @@ function capture() {
     process.stdout.write("", () => process.exit(0));
   };
 
+  /** Writes the next chunk of each source; false when the pipe is full. */
   const emitChunk = () => {
     const pcm = nextSamples(samplesPerChunk);
     const payload = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength).toString("base64");
     const captureStartMs = clockStart + chunkIndex * chunkMs;
-    for (const source of sources) write({ type: "chunk", payload, source, capture_start_ms: captureStartMs });
+    let room = true;
+    for (const source of sources) {
+      room = write({ type: "chunk", payload, source, capture_start_ms: captureStartMs }) && room;
+    }
     chunkIndex += 1;
+    return room;
   };
 
   // What happens once `turnAfter` chunks went out, by scenario.
@@ -247,11 +255,16 @@ function capture() {
     }
   };
 
+  // A real helper blocks on a full pipe: the next chunk waits until the reader took the last.
   const tick = () => {
     if (stopped) return;
     if (chunkIndex === turnAfter) turn();
-    emitChunk();
-    timer = setTimeout(tick, burst ? 0 : chunkMs);
+    const room = emitChunk();
+    const next = () => {
+      if (!stopped) timer = setTimeout(tick, burst ? 0 : chunkMs);
+    };
+    if (room) next();
+    else process.stdout.once("drain", next);
   };
 
   if (scenario === "error-before-ready") {
