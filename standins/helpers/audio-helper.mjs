@@ -14,7 +14,8 @@
 //                                     chunks-before-ready, system-refused
 //   VANTRELIX_AUDIO_HELPER_SOUND      tone (default), silence, or the path of a WAV file
 //   VANTRELIX_AUDIO_HELPER_CHUNK_MS   length of one chunk in milliseconds (default 100)
-//   VANTRELIX_AUDIO_HELPER_PACE       realtime (default) or burst (no waiting between chunks)
+//   VANTRELIX_AUDIO_HELPER_PACE       realtime (default) or burst (no waiting between chunks but
+//                                     for a full pipe, as a real helper blocks on one)
 //   VANTRELIX_AUDIO_HELPER_CHUNKS     per run: chunks before the scenario's turn (die, error, ready)
 //   VANTRELIX_AUDIO_HELPER_CLOCK_START_MS  per run: the helper's own time of its first chunk
 //   VANTRELIX_AUDIO_HELPER_EXIT_CODE  per run: exit code of a dying helper (default 1)
