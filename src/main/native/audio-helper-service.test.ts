@@ -409,14 +409,22 @@ function burstHelper() {
     },
   });
   const stdin = new PassThrough();
+  const kills: string[] = [];
+  // Like a real helper, it exits once its last lines were read.
+  stdout.once("end", () => setImmediate(() => child.emit("close", 0, null)));
   stdin.on("data", (data: Buffer) => {
     if (ended || !data.toString().includes("stop")) return;
     ended = true;
     stdout.push(null);
-    setImmediate(() => child.emit("close", 0, null));
   });
-  Object.assign(child, { pid: 4242, stdin, stdout, stderr: new PassThrough(), kill: () => true });
-  return { child: child as unknown as ChildProcess, written: () => written };
+  Object.assign(child, {
+    pid: 4242,
+    stdin,
+    stdout,
+    stderr: new PassThrough(),
+    kill: (signal: string) => kills.push(signal) > 0,
+  });
+  return { child: child as unknown as ChildProcess, written: () => written, kills };
 }
 
 describe("a helper faster than the chunk consumer", () => {
@@ -457,6 +465,22 @@ describe("a helper faster than the chunk consumer", () => {
       Array.from(chunk.samples, (value) => Math.round(value * 32768)),
     );
     expect(samples.findIndex((value, index) => value !== index % 30_000)).toBe(-1);
+  });
+
+  it("reads a stopping helper to its end while the consumer is still behind", async () => {
+    standin();
+    const helper = burstHelper();
+    const t = track(createDriver({ spawn: () => helper.child }));
+    const received: AudioChunk[] = [];
+    const behind = new Promise<void>(() => {});
+    await t.driver.startCapture("microphone", (chunk: AudioChunk) => {
+      received.push(chunk);
+      return behind;
+    });
+    await waitFor(() => received.length > 0);
+    await t.driver.stopCapture("user_stop");
+    expect(helper.kills).toStrictEqual([]);
+    expect(received).toHaveLength(helper.written());
   });
 });
 

@@ -626,7 +626,8 @@ export class NativeAudioHelperService {
   private holdStdoutUntil(caughtUp: Promise<void>): void {
     const child = this.child;
     const reader = this.stdoutReader;
-    if (!child || !reader || this.stdoutHeld) return;
+    // A stopping helper is read to its end, so it can write its last lines and exit.
+    if (!child || !reader || this.stdoutHeld || this.currentStopReason !== "running") return;
     this.stdoutHeld = true;
     reader.pause();
     const release = () => {
@@ -740,7 +741,6 @@ export class NativeAudioHelperService {
       `Stopping helper attempt=${this.currentAttemptId ?? "unknown"} reason=${reason} ` +
         `isCapturing=${this.isCapturing} chunk_count=${this.helperChunkCount}`,
     );
-    // The helper's last lines are read so it can finish writing them and exit.
     this.releaseStdout();
     const exited = this.childExits.get(child) ?? Promise.resolve();
     let waitForExit = true;
