@@ -303,6 +303,10 @@ export interface ShellPage {
   isLoadingMainFrame(): boolean;
   /** Sends an event to the page, with the payload its channel carries; never answered. */
   send<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void;
+  /** Audio chunk samples sent and not yet handed to the page, where the binding queues events. */
+  pendingAudioSamples?(): number;
+  /** Resolves once every event sent so far was handed to the page (or the page is gone). */
+  eventsDelivered?(): Promise<void>;
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
   canGoBack(): boolean;
   canGoForward(): boolean;

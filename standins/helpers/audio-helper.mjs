@@ -14,7 +14,8 @@
 //                                     chunks-before-ready, system-refused
 //   VANTRELIX_AUDIO_HELPER_SOUND      tone (default), silence, or the path of a WAV file
 //   VANTRELIX_AUDIO_HELPER_CHUNK_MS   length of one chunk in milliseconds (default 100)
-//   VANTRELIX_AUDIO_HELPER_PACE       realtime (default) or burst (no waiting between chunks)
+//   VANTRELIX_AUDIO_HELPER_PACE       realtime (default) or burst (no waiting between chunks but
+//                                     for a full pipe, as a real helper blocks on one)
 //   VANTRELIX_AUDIO_HELPER_CHUNKS     per run: chunks before the scenario's turn (die, error, ready)
 //   VANTRELIX_AUDIO_HELPER_CLOCK_START_MS  per run: the helper's own time of its first chunk
 //   VANTRELIX_AUDIO_HELPER_EXIT_CODE  per run: exit code of a dying helper (default 1)
@@ -31,9 +32,12 @@ export const SAMPLE_RATE = 16_000;
 const env = process.env;
 const args = process.argv.slice(2);
 
-/** @param {{ type: string } & Record<string, unknown>} record */
+/**
+ * Writes one line; false when the pipe is full and the caller should wait for "drain".
+ * @param {{ type: string } & Record<string, unknown>} record
+ */
 function write(record) {
-  process.stdout.write(`${JSON.stringify(record)}\n`);
+  return process.stdout.write(`${JSON.stringify(record)}\n`);
 }
 
 /** Records this run and answers its index among all runs logged so far. */
@@ -228,12 +232,17 @@ function capture() {
     process.stdout.write("", () => process.exit(0));
   };
 
+  /** Writes the next chunk of each source; false when the pipe is full. */
   const emitChunk = () => {
     const pcm = nextSamples(samplesPerChunk);
     const payload = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength).toString("base64");
     const captureStartMs = clockStart + chunkIndex * chunkMs;
-    for (const source of sources) write({ type: "chunk", payload, source, capture_start_ms: captureStartMs });
+    let room = true;
+    for (const source of sources) {
+      room = write({ type: "chunk", payload, source, capture_start_ms: captureStartMs }) && room;
+    }
     chunkIndex += 1;
+    return room;
   };
 
   // What happens once `turnAfter` chunks went out, by scenario.
@@ -247,11 +256,16 @@ function capture() {
     }
   };
 
+  // A real helper blocks on a full pipe: the next chunk waits until the reader took the last.
   const tick = () => {
     if (stopped) return;
     if (chunkIndex === turnAfter) turn();
-    emitChunk();
-    timer = setTimeout(tick, burst ? 0 : chunkMs);
+    const room = emitChunk();
+    const next = () => {
+      if (!stopped) timer = setTimeout(tick, burst ? 0 : chunkMs);
+    };
+    if (room) next();
+    else process.stdout.once("drain", next);
   };
 
   if (scenario === "error-before-ready") {

@@ -1,5 +1,8 @@
+import { EventEmitter } from "node:events";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { PassThrough, Readable } from "node:stream";
 import { describe, expect, it, vi } from "vitest";
 import { createPlatformAdapter } from "../../platform";
 import {
@@ -7,6 +10,7 @@ import {
   DEFAULT_RESTART_BACKOFF_MS,
   NativeAudioHelperService,
   float32FromPCM16,
+  type AudioChunk,
   normalizeInputDevices,
   rebaseChunkTimeline,
 } from "./audio-helper-service";
@@ -370,6 +374,113 @@ describe("a capture of the stand-in helper", () => {
     await t.driver.stopCapture();
     expect(t.driver.getState().isCapturing).toBe(false);
     expect(t.messages()).toEqual([]);
+  });
+});
+
+/**
+ * A helper that writes as fast as its pipe takes lines: a batch of lines arrives on a later turn
+ * each time the reader asks for more, as reads of a pipe would, and a reader that stops asking
+ * holds it back as a full pipe would. "stop" on its input ends it.
+ */
+function burstHelper() {
+  let written = 0;
+  let ended = false;
+  const line = () => {
+    const payload = pcm(Array.from({ length: 160 }, (_, index) => (written * 160 + index) % 30_000));
+    const text = JSON.stringify({
+      type: "chunk",
+      source: "microphone",
+      payload,
+      capture_start_ms: written * 10,
+    });
+    written += 1;
+    return `${text}\n`;
+  };
+  const child = new EventEmitter() as EventEmitter & Record<string, unknown>;
+  const stdout = new Readable({
+    highWaterMark: 16 * 1024,
+    read() {
+      setImmediate(() => {
+        if (ended) return;
+        let batch = written === 0 ? `${JSON.stringify({ type: "ready" })}\n` : "";
+        for (let count = 0; count < 20; count += 1) batch += line();
+        this.push(batch);
+      });
+    },
+  });
+  const stdin = new PassThrough();
+  const kills: string[] = [];
+  // Like a real helper, it exits once its last lines were read.
+  stdout.once("end", () => setImmediate(() => child.emit("close", 0, null)));
+  stdin.on("data", (data: Buffer) => {
+    if (ended || !data.toString().includes("stop")) return;
+    ended = true;
+    stdout.push(null);
+  });
+  Object.assign(child, {
+    pid: 4242,
+    stdin,
+    stdout,
+    stderr: new PassThrough(),
+    kill: (signal: string) => kills.push(signal) > 0,
+  });
+  return { child: child as unknown as ChildProcess, written: () => written, kills };
+}
+
+describe("a helper faster than the chunk consumer", () => {
+  it("leaves the helper's output unread while the consumer is behind, and delivers every sample in order", async () => {
+    standin();
+    const helper = burstHelper();
+    const t = track(createDriver({ spawn: () => helper.child }));
+    const received: AudioChunk[] = [];
+    const behind: { release: (() => void) | null } = { release: null };
+    let heldAt = 0;
+    let mostReadAhead = 0;
+    // Behind on every tenth chunk: the page is still taking the last batch.
+    const consumer = (chunk: AudioChunk) => {
+      received.push(chunk);
+      if (behind.release || received.length % 10 !== 0) return undefined;
+      heldAt = helper.written();
+      return new Promise<void>((resolve) => {
+        behind.release = resolve;
+      });
+    };
+    await t.driver.startCapture("microphone", consumer);
+    while (received.length < 2_000) {
+      // Turns enough for an unheld reader to go on pulling many more lines.
+      for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      mostReadAhead = Math.max(mostReadAhead, helper.written() - heldAt);
+      const { release } = behind;
+      behind.release = null;
+      release?.();
+    }
+    // Ahead by what the reader had buffered when it stopped: about one buffer of lines, not more.
+    expect(mostReadAhead).toBeLessThan(120);
+    await t.driver.stopCapture("user_stop");
+    // Every chunk once, in order, each sample as written.
+    expect(received.map((chunk) => chunk.capture_start_ms)).toStrictEqual(
+      received.map((_, index) => index * 10),
+    );
+    const samples = received.flatMap((chunk) =>
+      Array.from(chunk.samples, (value) => Math.round(value * 32768)),
+    );
+    expect(samples.findIndex((value, index) => value !== index % 30_000)).toBe(-1);
+  });
+
+  it("reads a stopping helper to its end while the consumer is still behind", async () => {
+    standin();
+    const helper = burstHelper();
+    const t = track(createDriver({ spawn: () => helper.child }));
+    const received: AudioChunk[] = [];
+    const behind = new Promise<void>(() => {});
+    await t.driver.startCapture("microphone", (chunk: AudioChunk) => {
+      received.push(chunk);
+      return behind;
+    });
+    await waitFor(() => received.length > 0);
+    await t.driver.stopCapture("user_stop");
+    expect(helper.kills).toStrictEqual([]);
+    expect(received).toHaveLength(helper.written());
   });
 });
 

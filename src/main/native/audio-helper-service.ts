@@ -144,7 +144,8 @@ export interface NativeAudioHelperOptions {
   stopGraceMs?: number;
 }
 
-type ChunkCallback = (chunk: AudioChunk) => void;
+/** A callback that answers a promise is behind: the helper's output waits until it settles. */
+type ChunkCallback = (chunk: AudioChunk) => void | Promise<void>;
 type UnexpectedStopCallback = (report: AudioUnexpectedStop) => void;
 
 const SILENT_LOGGER: DriverLogger = { debug: () => {}, info: () => {} };
@@ -200,6 +201,8 @@ export class NativeAudioHelperService {
   helperChunkCount = 0;
   child: ChildProcess | null = null;
   stdoutReader: readline.Interface | null = null;
+  /** The helper's output is left unread until the chunk consumer catches up. */
+  stdoutHeld = false;
   maxHelperRestarts: number;
   restartBackoffMs: number;
   restartStableResetMs = RESTART_STABLE_RESET_MS;
@@ -609,10 +612,34 @@ export class NativeAudioHelperService {
     if (!callback) return;
     this.helperChunkCount += 1;
     try {
-      callback(rebaseChunkTimeline(this, chunk));
+      const answer = callback(rebaseChunkTimeline(this, chunk));
+      if (answer instanceof Promise) this.holdStdoutUntil(answer);
     } catch (error) {
       this.log(`Failed decoding helper chunk: ${toErrorMessage(error)}`);
     }
+  }
+
+  /**
+   * The consumer is behind: the helper's lines stay in its pipe, so the helper blocks on
+   * writing, until the consumer caught up. Lines already read still go out, in order.
+   */
+  private holdStdoutUntil(caughtUp: Promise<void>): void {
+    const child = this.child;
+    const reader = this.stdoutReader;
+    // A stopping helper is read to its end, so it can write its last lines and exit.
+    if (!child || !reader || this.stdoutHeld || this.currentStopReason !== "running") return;
+    this.stdoutHeld = true;
+    reader.pause();
+    const release = () => {
+      if (this.child === child) this.releaseStdout();
+    };
+    void caughtUp.then(release, release);
+  }
+
+  private releaseStdout(): void {
+    if (!this.stdoutHeld) return;
+    this.stdoutHeld = false;
+    this.stdoutReader?.resume();
   }
 
   private reportUnexpectedStop(report: AudioUnexpectedStop): void {
@@ -677,6 +704,7 @@ export class NativeAudioHelperService {
 
   private cleanupChild(): void {
     this.isCapturing = false;
+    this.stdoutHeld = false;
     this.cancelStartupTimer();
     cleanupSupervisedChild(this);
     this.currentAttemptId = null;
@@ -713,6 +741,7 @@ export class NativeAudioHelperService {
       `Stopping helper attempt=${this.currentAttemptId ?? "unknown"} reason=${reason} ` +
         `isCapturing=${this.isCapturing} chunk_count=${this.helperChunkCount}`,
     );
+    this.releaseStdout();
     const exited = this.childExits.get(child) ?? Promise.resolve();
     let waitForExit = true;
     const stdin = child.stdin;

@@ -306,7 +306,7 @@ describe("the chunk and unexpected-stop forwarders", () => {
     const log = { debug: (_tag: string, line: string) => lines.push(line), info() {}, warn() {}, error() {} };
     const forwarders = createCaptureForwarders({ log, currentMainWindow: () => window }, "mixed");
     for (let index = 0; index < 100; index += 1) {
-      forwarders.onChunk({
+      void forwarders.onChunk({
         source: index % 2 === 0 ? "microphone" : "system",
         samples: new Float32Array(4),
         capture_start_ms: index,
@@ -326,6 +326,32 @@ describe("the chunk and unexpected-stop forwarders", () => {
       "Forwarded system chunk #50 (4 samples)",
     ]);
     expect(forwarders.counters.total).toBe(100);
+  });
+
+  it.each([
+    { held: undefined, waits: false },
+    { held: 0, waits: false },
+    { held: 64, waits: false },
+    { held: 65, waits: true },
+  ])("waits for the page to take its events when it holds $held samples unsent", ({ held, waits }) => {
+    const shell = createFakeShell();
+    const window = shell.windows.create({}) as FakeWindow;
+    const delivered = Promise.resolve();
+    if (held !== undefined) {
+      Object.assign(window.page, { pendingAudioSamples: () => held, eventsDelivered: () => delivered });
+    }
+    const log = { debug() {}, info() {}, warn() {}, error() {} };
+    const forwarders = createCaptureForwarders(
+      { log, currentMainWindow: () => window, pageAudioBacklogSamples: 64 },
+      "microphone",
+    );
+    const answer = forwarders.onChunk({
+      source: "microphone",
+      samples: new Float32Array(4),
+      capture_start_ms: 0,
+    });
+    expect(answer).toBe(waits ? delivered : undefined);
+    expect(sentOn(window, EVENT_CHANNELS.audioChunk)).toHaveLength(1);
   });
 
   it("forwards an unexpected stop with its defaults, or only logs it without a main window", async () => {

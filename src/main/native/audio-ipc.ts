@@ -27,12 +27,18 @@ const TAG = "audio";
 const AUDIO_MODES: readonly string[] = ["microphone", "system", "mixed"];
 const REQUEST_FAILED = "Audio request failed.";
 const CHUNK_LOG_EVERY = 50;
+/**
+ * Audio the main window may hold unsent before the capture waits for it: two seconds at the
+ * helper's 16 kHz. A helper faster than the page then meets a full pipe instead of a queue
+ * that grows without bound.
+ */
+export const PAGE_AUDIO_BACKLOG_SAMPLES = 2 * 16_000;
 
 /** What the channels use of the audio helper driver. */
 export interface AudioCaptureDriver {
   startCapture(
     mode: unknown,
-    onChunk: (chunk: AudioChunk) => void,
+    onChunk: (chunk: AudioChunk) => void | Promise<void>,
     onUnexpectedStop: (report: AudioUnexpectedStop) => void,
     options: { microphoneDeviceId?: string },
   ): Promise<CaptureStartResult>;
@@ -56,6 +62,8 @@ export interface AudioHandlerDeps {
   log: AudioIpcLog;
   getNativeAudioHelper: () => AudioCaptureDriver;
   currentMainWindow: () => Pick<ShellWindow, "isDestroyed" | "page"> | null | undefined;
+  /** Audio samples the main window may hold unsent before the capture waits; two seconds by default. */
+  pageAudioBacklogSamples?: number;
   prepareMainWindowForMediaPermissionRequest: () => Promise<void>;
   openAudioPermissionSettings: (kind: unknown) => Promise<SettingsResult>;
   writeLaunchContextTrace: (event: string, detail?: Record<string, unknown>) => void;
@@ -148,13 +156,15 @@ type ForwardedChunk = Partial<AudioChunk> & { captureStartMs?: unknown; samples?
 
 /** The forwarders of one start request, with its own log counters. */
 export function createCaptureForwarders(
-  deps: Pick<AudioHandlerDeps, "log" | "currentMainWindow">,
+  deps: Pick<AudioHandlerDeps, "log" | "currentMainWindow" | "pageAudioBacklogSamples">,
   mode: unknown,
 ) {
   const counters: ChunkCounters = { total: 0, bySource: new Map() };
   const { log } = deps;
+  const allowance = deps.pageAudioBacklogSamples ?? PAGE_AUDIO_BACKLOG_SAMPLES;
 
-  const onChunk = (chunk: ForwardedChunk): void => {
+  /** A chunk the page is behind on answers when the page has taken what it was sent. */
+  const onChunk = (chunk: ForwardedChunk): Promise<void> | undefined => {
     const window = liveMainWindow(deps);
     if (!window) return;
     const samples = toPlainSamples(chunk.samples);
@@ -177,6 +187,9 @@ export function createCaptureForwarders(
     if (sourceCount <= 3 || sourceCount % CHUNK_LOG_EVERY === 0) {
       log.debug(TAG, `Forwarded ${source} chunk #${sourceCount} (${samples.length} samples)`);
     }
+    const page = window.page;
+    if ((page.pendingAudioSamples?.() ?? 0) <= allowance) return undefined;
+    return page.eventsDelivered?.();
   };
 
   const onUnexpectedStop = (report: Partial<AudioUnexpectedStop>): void => {

@@ -156,4 +156,38 @@ describe("the events waiting for a page", () => {
     expect(ticks).toHaveLength(0);
     expect(batches).toStrictEqual([]);
   });
+
+  it("counts the audio it holds until the page took it, and answers once all that was sent is delivered", async () => {
+    const { queue, tick, settle } = harness();
+    let delivered = false;
+    const chunk = (captureStartMs: number) => ({
+      source: "microphone",
+      samples: [0, 0, 0, 0],
+      captureStartMs,
+    });
+    queue.push(AUDIO_CHUNK_CHANNEL, chunk(0));
+    queue.push("status", { phase: "recording" });
+    void queue.delivered().then(() => (delivered = true));
+    tick();
+    // Sent while the first batch is on its way: held too, and the answer waits for it.
+    queue.push(AUDIO_CHUNK_CHANNEL, chunk(10));
+    queue.push(AUDIO_CHUNK_CHANNEL, chunk(10.25));
+    expect(queue.heldAudioSamples()).toBe(12);
+    await settle();
+    expect([queue.heldAudioSamples(), delivered]).toStrictEqual([8, false]);
+    tick();
+    await settle();
+    expect([queue.heldAudioSamples(), delivered]).toStrictEqual([0, true]);
+    await expect(queue.delivered()).resolves.toBeUndefined();
+  });
+
+  it("answers a wait for delivery when the page is closed", async () => {
+    const { queue, tick } = harness();
+    queue.push(AUDIO_CHUNK_CHANNEL, { source: "system", samples: [1, 2], captureStartMs: null });
+    tick();
+    const waiting = queue.delivered();
+    queue.close();
+    await expect(waiting).resolves.toBeUndefined();
+    expect(queue.heldAudioSamples()).toBe(0);
+  });
 });

@@ -4,7 +4,9 @@
 // The queue is bounded: audio chunks that continue one another (same source,
 // each starting where the last one ends) are joined into one, and when the page
 // still falls behind the oldest events go, with a log line that says how many
-// of which channel.
+// of which channel. A producer that can wait (the audio capture) reads how much
+// audio is held and waits for the page to take it, so joining never grows
+// without bound.
 
 export interface QueuedEvent {
   channel: string;
@@ -53,6 +55,24 @@ export function createPageEventQueue(deps: PageEventQueueDeps) {
   let inFlight = false;
   let closed = false;
   const dropped = new Map<string, number>();
+  /** Audio samples queued or on their way to the page. */
+  let heldAudioSamples = 0;
+  let deliveredWaiters: Array<() => void> = [];
+
+  function audioSamplesOf(events: readonly QueuedEvent[]): number {
+    let total = 0;
+    for (const event of events) {
+      if (event.channel === AUDIO_CHUNK_CHANNEL) total += asChunk(event.payload)?.samples.length ?? 0;
+    }
+    return total;
+  }
+
+  function settleWaiters(): void {
+    if (!closed && (inFlight || queue.length)) return;
+    const waiters = deliveredWaiters;
+    deliveredWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
 
   /**
    * Whether `next` starts where `previous` ends on the capture's timeline. Chunks
@@ -101,25 +121,30 @@ export function createPageEventQueue(deps: PageEventQueueDeps) {
     if (inFlight || closed || !queue.length) return;
     const batch = queue.length > batchSize ? queue.splice(0, batchSize) : queue;
     if (batch === queue) queue = [];
+    const batchAudioSamples = audioSamplesOf(batch);
     inFlight = true;
     void deps
       .deliver(batch)
       .catch(() => undefined)
       .then(() => {
         inFlight = false;
+        if (!closed) heldAudioSamples -= batchAudioSamples;
         if (!queue.length) reportDrops();
         request();
+        settleWaiters();
       });
   }
 
   return {
     push(channel: string, payload: unknown): void {
       if (closed) return;
+      if (channel === AUDIO_CHUNK_CHANNEL) heldAudioSamples += asChunk(payload)?.samples.length ?? 0;
       if (!(channel === AUDIO_CHUNK_CHANNEL && joinChunk(payload))) {
         queue.push({ channel, payload });
         if (queue.length > limit) {
           const [oldest] = queue.splice(0, queue.length - limit);
           if (oldest) {
+            heldAudioSamples -= audioSamplesOf([oldest]);
             if (!dropped.size)
               deps.log(`The page is not keeping up with its events; holding the newest ${limit}.`);
             dropped.set(oldest.channel, (dropped.get(oldest.channel) ?? 0) + 1);
@@ -132,10 +157,21 @@ export function createPageEventQueue(deps: PageEventQueueDeps) {
     size(): number {
       return queue.length;
     },
+    /** Audio samples queued or on their way to the page. */
+    heldAudioSamples(): number {
+      return heldAudioSamples;
+    },
+    /** Resolves once everything pushed so far has been handed to the page, or the queue closed. */
+    delivered(): Promise<void> {
+      if (closed || (!inFlight && !queue.length)) return Promise.resolve();
+      return new Promise((resolve) => deliveredWaiters.push(resolve));
+    },
     close(): void {
       closed = true;
       queue = [];
+      heldAudioSamples = 0;
       reportDrops();
+      settleWaiters();
     },
   };
 }

@@ -428,6 +428,14 @@ export class ChromiumPage extends RecordedPage implements ShellPage, EnginePage 
     this.outbox.push(channel, payload);
   }
 
+  pendingAudioSamples(): number {
+    return this.outbox.heldAudioSamples();
+  }
+
+  eventsDelivered(): Promise<void> {
+    return this.outbox.delivered();
+  }
+
   /** One evaluation for a whole batch, dispatched in the order it was sent. */
   private async deliverEvents(batch: readonly QueuedEvent[]): Promise<void> {
     const page = await this.ready;
