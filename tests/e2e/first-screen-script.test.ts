@@ -41,6 +41,11 @@ describe("the main page's first script", () => {
     ["the updater", "src/renderer/updates/"],
     ["the list virtualizer", "node_modules/@tanstack/virtual-core/"],
     ["the schema checker", "node_modules/valibot/"],
+    ["the settings dialog", "src/renderer/settings/dialog/"],
+    ["the controls kit's menus", "node_modules/@base-ui/react/menu/"],
+    ["the controls kit's context menus", "node_modules/@base-ui/react/context-menu/"],
+    ["the controls kit's selects", "node_modules/@base-ui/react/select/"],
+    ["the popups' anchored positioning", "node_modules/@floating-ui/dom/"],
     ...["nl", "de", "it", "es", "pt", "pl"].map((code) => [
       `the ${code} string table`,
       `src/renderer/i18n/locales/${code}.ts`,

@@ -12,10 +12,7 @@ import {
 import { DeveloperToolsDialog } from "../devtools";
 import { KnowledgeQuickTree } from "../knowledge";
 import { OnboardingPage } from "../onboarding";
-// The dialog is reached past the settings face: the first screen's script uses that face, and
-// the dialog (with the updater and the recording checklist) belongs only to the shell's chunk.
-// eslint-disable-next-line no-restricted-imports
-import { AppSettingsDialog } from "../settings/dialog";
+import { AppSettingsDialog } from "../settings";
 import { ReleaseNotesDialogs } from "../updates";
 import { NotificationPermissionDialog } from "./NotificationPermissionDialog";
 

@@ -31,3 +31,4 @@ export * from "./query-keys";
 export { UiLocaleSync } from "./UiLocaleSync";
 // Shared by the setup screen and the onboarding: kept here so the first screen does not load the onboarding.
 export { FirstRunLanguageSwitcher, type FirstRunLanguageSwitcherProps } from "./FirstRunLanguageSwitcher";
+export { AppSettingsDialog, type AppSettingsDialogProps } from "./dialog";
