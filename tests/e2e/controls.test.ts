@@ -36,6 +36,24 @@ function feedbackHandlers(bodies: string[]): FixtureHandlers {
   };
 }
 
+/** Counts the wave band's drawings (each layer's pixels put), from once the front layer is drawn. */
+async function countWaveDraws(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const target = window as unknown as { __draws: number };
+    target.__draws = 0;
+    const put = CanvasRenderingContext2D.prototype.putImageData;
+    CanvasRenderingContext2D.prototype.putImageData = function (
+      this: CanvasRenderingContext2D,
+      ...args: Parameters<typeof put>
+    ) {
+      target.__draws += 1;
+      return put.apply(this, args);
+    } as typeof put;
+  });
+  await page.locator("[class*=front][data-drawn]").waitFor({ state: "attached" });
+  return () => page.evaluate(() => (window as unknown as { __draws: number }).__draws);
+}
+
 describe("the controls kit in Chromium", () => {
   let browser: Browser;
   let server: Awaited<ReturnType<typeof serveFolder>>;
@@ -240,23 +258,11 @@ describe("the controls kit in Chromium", () => {
 
   it("redraws the waves a few times a second, and not at all while the window has no focus", async () => {
     const { context, page, problems } = await openGallery();
-    await page.evaluate(() => {
-      const target = window as unknown as { __draws: number };
-      target.__draws = 0;
-      const put = CanvasRenderingContext2D.prototype.putImageData;
-      CanvasRenderingContext2D.prototype.putImageData = function (
-        this: CanvasRenderingContext2D,
-        ...args: Parameters<typeof put>
-      ) {
-        target.__draws += 1;
-        return put.apply(this, args);
-      } as typeof put;
-    });
-    await page.locator("[class*=front][data-drawn]").waitFor({ state: "attached" });
+    const draws = await countWaveDraws(page);
     const drawsOver = async (ms: number) => {
-      const before = await page.evaluate(() => (window as unknown as { __draws: number }).__draws);
+      const before = await draws();
       await page.waitForTimeout(ms);
-      return (await page.evaluate(() => (window as unknown as { __draws: number }).__draws)) - before;
+      return (await draws()) - before;
     };
     const offset = () =>
       page.evaluate(() => document.querySelector("#vantrelix-waves-strong feOffset")?.getAttribute("dx"));
@@ -288,19 +294,7 @@ describe("the controls kit in Chromium", () => {
 
   it("gives the compositor the waves as one plain picture, and draws nothing while the band is not displayed", async () => {
     const { context, page, problems } = await openGallery();
-    await page.evaluate(() => {
-      const target = window as unknown as { __draws: number };
-      target.__draws = 0;
-      const put = CanvasRenderingContext2D.prototype.putImageData;
-      CanvasRenderingContext2D.prototype.putImageData = function (
-        this: CanvasRenderingContext2D,
-        ...args: Parameters<typeof put>
-      ) {
-        target.__draws += 1;
-        return put.apply(this, args);
-      } as typeof put;
-    });
-    await page.locator("[class*=front][data-drawn]").waitFor({ state: "attached" });
+    const draws = await countWaveDraws(page);
     const look = await page.evaluate(() => {
       const band = document.querySelector<HTMLElement>("[class*=band]")!;
       const shown = [...band.querySelectorAll<HTMLElement>("*")].filter(
@@ -335,7 +329,6 @@ describe("the controls kit in Chromium", () => {
     expect(look.alpha.top).toBeLessThan(64);
     expect(look.alpha.bottom).toBeGreaterThan(200);
 
-    const draws = () => page.evaluate(() => (window as unknown as { __draws: number }).__draws);
     const band = page.locator("[class*=band]");
     await band.evaluate((element) => ((element.parentElement as HTMLElement).style.display = "none"));
     // A frame already on its way may still land; after that nothing runs.
