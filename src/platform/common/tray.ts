@@ -2,16 +2,15 @@
 // differ only in the key and the surface word) and the window steps before a
 // permission prompt, built once; what a system does its own way (appearance,
 // icons, the Dock) comes in as its pieces.
-import type { ShellImage, ShellTheme } from "../../shell/port";
+import type { ShellImage } from "../../shell/port";
 import { getNotificationSettingsPrimerNotification, handleQuickActionsWindowClose } from "./shared";
 import type {
   AppChromeInput,
-  ChromeApp,
   ForegroundPermissionRequestInput,
   HideAppChromeInput,
-  LineLogger,
   MenuBarSettings,
   PreferencesRecord,
+  TrayOperations,
   ReadPreferences,
   WritePreferences,
 } from "./types";
@@ -78,29 +77,19 @@ export function raiseMainWindowForPrompt(input: ForegroundPermissionRequestInput
 /* ------------------------------------------------------------ the tray */
 
 /** What a system does its own way; a system without a Dock or an appearance to follow leaves them out. */
-export interface TrayPieces {
+export interface TrayPieces extends Pick<
+  TrayOperations,
+  | "getTrayAppearance"
+  | "subscribeToTrayAppearanceChange"
+  | "prepareTrayImage"
+  | "hideAppChromeForBackground"
+  | "showAppChromeForWindow"
+  | "suppressActivationForDesktopNotificationAction"
+  | "prepareForegroundPermissionRequest"
+> {
   modeKey: string;
   surface: string;
-  getTrayIconFilenames(input?: { active?: boolean; darkMenuBar?: boolean }): string[];
-  getTrayAppearance?(input?: { theme?: Pick<ShellTheme, "shouldUseDarkColors"> }): { darkMenuBar: boolean };
-  subscribeToTrayAppearanceChange?(
-    handler: (() => void) | undefined,
-    input?: { theme?: Pick<ShellTheme, "onUpdated"> },
-  ): () => void;
-  prepareTrayImage?<T extends Pick<ShellImage, "setTemplateImage">>(
-    image: T,
-    input?: { active?: boolean },
-  ): T;
-  hideAppChromeForBackground?(input?: HideAppChromeInput): void;
-  showAppChromeForWindow?(input?: AppChromeInput): Promise<void>;
-  suppressActivationForDesktopNotificationAction?(input?: {
-    app?: ChromeApp;
-    action?: unknown;
-    actionSource?: unknown;
-    shouldFocusAction?: (action: string) => boolean;
-    logger?: LineLogger;
-  }): boolean;
-  prepareForegroundPermissionRequest?(input?: ForegroundPermissionRequestInput): Promise<void>;
+  getTrayIconFilenames: NonNullable<TrayOperations["getTrayIconFilenames"]>;
 }
 
 /** The adapter's `tray`: the mode rules and the window steps shared, the system's pieces injected. */
