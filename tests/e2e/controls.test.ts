@@ -75,9 +75,13 @@ describe("the controls kit in Chromium", () => {
   });
 
   async function openGallery(
-    options: BrowserContextOptions & { theme?: "light" | "dark"; handlers?: FixtureHandlers } = {},
+    options: BrowserContextOptions & {
+      theme?: "light" | "dark";
+      handlers?: FixtureHandlers;
+      fakeClock?: boolean;
+    } = {},
   ): Promise<{ context: BrowserContext; page: Page; problems: string[]; feedback: string[] }> {
-    const { theme = "light", handlers = {}, ...contextOptions } = options;
+    const { theme = "light", handlers = {}, fakeClock = false, ...contextOptions } = options;
     const context = await browser.newContext({
       viewport: { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT },
       ...contextOptions,
@@ -94,6 +98,7 @@ describe("the controls kit in Chromium", () => {
     ] as const);
     const feedback: string[] = [];
     await installFixtureBridge(page, { handlers: { ...feedbackHandlers(feedback), ...handlers } });
+    if (fakeClock) await page.clock.install({ time: 0 });
     await page.goto(server.url);
     await page.getByRole("heading", { name: "Controls" }).waitFor();
     return { context, page, problems, feedback };
@@ -288,6 +293,20 @@ describe("the controls kit in Chromium", () => {
     await page.waitForFunction(() => document.hasFocus());
     expect(await drawsOver(600)).toBeGreaterThan(0);
     expect(await offset()).not.toBe(pausedAt);
+    expect(problems).toStrictEqual([]);
+    await context.close();
+  });
+
+  it("draws each beat of the waves once, on the page's own clock", async () => {
+    // A fake clock fires each timer on the very millisecond it was set for, early for a beat
+    // that falls between milliseconds.
+    const { context, page, problems } = await openGallery({ fakeClock: true });
+    const draws = await countWaveDraws(page);
+    const before = await draws();
+    await page.clock.runFor(10_000);
+    const perSecond = ((await draws()) - before) / 2 / 10;
+    expect(perSecond).toBeGreaterThanOrEqual(4.3);
+    expect(perSecond).toBeLessThanOrEqual(4.7);
     expect(problems).toStrictEqual([]);
     await context.close();
   });

@@ -47,12 +47,14 @@ const SOFT: WaveFilterSpec = { frequency: [0.008, 0.016], seed: 3, scale: 10, pe
 /**
  * The surface moves slowly: between redraws an edge moves by a few CSS pixels, so a few redraws a
  * second still read as a slow flow, at the flow's own speed (the offsets follow the clock, not
- * the redraws). Every redraw costs a whole frame of the page and of the compositor (in software,
- * scaling the band's canvas up to the screen is most of it), far more than the drawing itself,
- * so the rate is what sets the band's cost at rest: four and a half a second keeps it within a
- * few percent of one core, where six did not.
+ * the redraws). Every redraw costs a frame of the compositor (in software, scaling the band's
+ * canvas up to the screen is most of it), far more than the drawing itself, so the rate is what
+ * sets the band's cost at rest: four and a half a second keeps it within a few percent of one
+ * core, where six did not.
  */
 const FRAME_INTERVAL_MS = 1000 / 4.5;
+/** A timer may fire a little before its beat (delays are whole milliseconds): that beat is drawn. */
+const BEAT_SLACK_MS = 4;
 /** Drawn pixels per CSS pixel of the sharp front layer (and the far layer before its blur). */
 const DRAW_SCALE = 0.5;
 /** Canvas pixels per CSS pixel of the band's canvas. */
@@ -493,7 +495,9 @@ export function SplashWaves() {
 
     const rebuild = () => {
       if (!picture) return;
-      context ??= surface.getContext("2d");
+      // The canvas hands its pictures to the compositor itself: a redraw drawn from a timer then
+      // runs no frame of the page (no style, layout, paint or commit), a third of its cost.
+      context ??= surface.getContext("2d", { desynchronized: true });
       if (!context) {
         // Without a canvas to draw on the still picture stays, and nothing runs for it.
         ended = true;
@@ -539,15 +543,13 @@ export function SplashWaves() {
     const active = () => sized && document.visibilityState === "visible" && document.hasFocus();
     const schedule = () => {
       if (ended || timer !== undefined || frame !== undefined || !active()) return;
-      // Redraws keep to a steady beat from the start, so waiting for a display frame adds no drift.
+      // Redraws keep to a steady beat from the start, each beat drawn once.
       const sinceStart = performance.now() - startedAt;
-      timer = setTimeout(
-        () => {
-          timer = undefined;
-          if (active()) frame = requestAnimationFrame(draw);
-        },
-        FRAME_INTERVAL_MS - (sinceStart % FRAME_INTERVAL_MS),
-      );
+      const nextBeat = Math.ceil((sinceStart + BEAT_SLACK_MS) / FRAME_INTERVAL_MS) * FRAME_INTERVAL_MS;
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (active()) draw(performance.now());
+      }, nextBeat - sinceStart);
     };
     const stop = () => {
       clearTimeout(timer);
