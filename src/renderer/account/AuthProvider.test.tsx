@@ -133,7 +133,7 @@ describe("AuthProvider against the bridge", () => {
         "auth:login": () => ({ ok: true }),
         "auth:clear-session": () => ({ ok: true }),
       });
-      const interruptRecording = vi.fn(() => Promise.resolve());
+      const interruptRecording = vi.fn(() => Promise.resolve(true));
       const confirm = vi.fn(() => Promise.resolve(false));
       const auth = await renderProvider({
         recording: { isRecordingOngoing: () => true, interruptRecording },
@@ -162,7 +162,7 @@ describe("AuthProvider against the bridge", () => {
         isRecordingOngoing: () => true,
         interruptRecording: () => {
           order.push("interrupted");
-          return Promise.resolve();
+          return Promise.resolve(true);
         },
       },
       confirm: () => Promise.resolve(true),

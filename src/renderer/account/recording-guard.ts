@@ -3,12 +3,13 @@
 export interface RecordingGuard {
   /** Whether a recording is running now. */
   isRecordingOngoing: () => boolean;
-  interruptRecording: () => Promise<unknown>;
+  /** Stops the running recording; answers whether it stopped. */
+  interruptRecording: () => Promise<boolean>;
 }
 
 export const NO_RECORDING: RecordingGuard = Object.freeze({
   isRecordingOngoing: () => false,
-  interruptRecording: () => Promise.resolve(),
+  interruptRecording: () => Promise.resolve(true),
 });
 
 /**
@@ -23,11 +24,14 @@ export async function runGuardedRecordingAction(
 ): Promise<boolean> {
   if (guard.isRecordingOngoing()) {
     if (!(await confirm())) return false;
+    // A stop that answers false left the capture running, as much as one that threw.
+    let stopped = false;
     try {
-      await guard.interruptRecording();
+      stopped = (await guard.interruptRecording()) === true;
     } catch {
-      return false;
+      stopped = false;
     }
+    if (!stopped) return false;
   }
   await action();
   return true;
