@@ -25,12 +25,10 @@ export async function runGuardedRecordingAction(
   if (guard.isRecordingOngoing()) {
     if (!(await confirm())) return false;
     // A stop that answers false left the capture running, as much as one that threw.
-    let stopped = false;
-    try {
-      stopped = (await guard.interruptRecording()) === true;
-    } catch {
-      stopped = false;
-    }
+    const stopped = await guard.interruptRecording().then(
+      (answer) => answer === true,
+      () => false,
+    );
     if (!stopped) return false;
   }
   await action();

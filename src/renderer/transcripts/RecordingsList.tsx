@@ -1,7 +1,7 @@
 // The recording route's list: the search and selection bar over the recordings table and the
 // drawer of the recording the page has open. Search, selection, rename, delete and move are the
-// page's list actions handed in; teaching runs here against the backend, and the drawer's AI
-// output runs, teaching and saves, like the table's stop, go through the page's summary runs.
+// page's list actions handed in; the table's and the drawer's teaching, the drawer's AI output
+// runs and saves, like the table's stop, go through the page's summary runs.
 import { useQueryClient, type QueryKey } from "@tanstack/react-query";
 import { useCallback, useMemo, useState } from "react";
 import { useNamespaceCopy } from "../i18n";
@@ -10,8 +10,10 @@ import {
   getBulkDeleteSessionsConfirmationMessage,
   getSessionIndexingAction,
   isAssistantOutputBusy,
+  isSessionReadyForOpen,
   transcriptionClient,
   type TranscriptionClient,
+  type TranscriptIndexPayload,
   type TranscriptionSession,
   type TranscriptRow,
 } from "../recording";
@@ -19,6 +21,7 @@ import { useWorkspaces } from "../workspaces";
 import { TranscriptsFilters } from "./filters/TranscriptsFilters";
 import { useDrawerSummaryRuns } from "./drawer/drawer-runs";
 import { createDrawerEditGuard, type DrawerEditGuard } from "./drawer/edit-guard";
+import { TeachAiChoiceDialog } from "./drawer/TeachAiChoiceDialog";
 import { TranscriptDrawer } from "./drawer/TranscriptDrawer";
 import type { SessionActions } from "./page/useSessionActions";
 import type { SummaryTemplate } from "./summaries";
@@ -59,14 +62,14 @@ export interface RecordingsListProps {
 
 const pageConfirm = (message: string) => window.confirm(message);
 
-function without(set: ReadonlySet<string>, id: string): Set<string> {
-  const next = new Set(set);
-  next.delete(id);
-  return next;
-}
+export const OPEN_RECORDING_FAILED = "Failed to open recording.";
 
-const errorText = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+/** The open teach-AI question of a recording without AI output yet. */
+interface PendingIndexChoice {
+  row: TranscriptRow;
+  label: string;
+  transcriptionPayload: TranscriptIndexPayload;
+}
 
 export function RecordingsList({
   rows,
@@ -91,7 +94,7 @@ export function RecordingsList({
   const queryClient = useQueryClient();
   const [ownGuard] = useState(createDrawerEditGuard);
   const editGuard = givenGuard ?? ownGuard;
-  const [indexing, setIndexing] = useState<ReadonlySet<string>>(new Set());
+  const [pendingIndexChoice, setPendingIndexChoice] = useState<PendingIndexChoice | null>(null);
 
   const visibleRows = actions.filteredRows;
   const openRow = rows.find((row) => row.id === activeSessionId) ?? null;
@@ -111,7 +114,6 @@ export function RecordingsList({
       queryClient.setQueryData<TranscriptionSession[]>(queryKey, (list) => update(list ?? [])),
     updateSessionInState: replaceSession,
     setActionError,
-    closeTranscriptDrawer: onCloseDrawer,
     publishNotification,
     refreshSessions,
     templates,
@@ -130,23 +132,33 @@ export function RecordingsList({
       ),
     [rows, reformatBySession],
   );
-  const teaching = useMemo(
-    () => new Set([...indexing, ...indexingSessionIds]),
-    [indexing, indexingSessionIds],
-  );
-
-  const onIndex = (row: TranscriptRow) => {
+  // A recording with a summary teaches it at once; one with only a transcript asks first.
+  const handleIndexRow = (row: TranscriptRow) => {
     const action = getSessionIndexingAction(row.session);
-    const payload = action.payload ?? action.transcriptionPayload;
-    if (!payload) return;
-    setIndexing((set) => new Set(set).add(row.id));
-    // A pending title draft is saved first; a failed save teaches nothing.
-    void actions
-      .saveTitleBeforeIndex(row.id)
-      .then(() => client.indexSessionTranscript(row.id, payload.source, payload.transcript))
-      .then(() => refreshSessions())
-      .catch((error: unknown) => setActionError(errorText(error, "Could not teach the recording.")))
-      .finally(() => setIndexing((set) => without(set, row.id)));
+    if (action.kind === "assistant" && action.payload) {
+      void summaryRuns.runs.runIndexForRow(row.id, action.payload);
+    } else if (action.kind === "choice" && action.transcriptionPayload) {
+      setPendingIndexChoice({ row, label: action.label, transcriptionPayload: action.transcriptionPayload });
+    }
+  };
+  const handleChooseTranscriptionIndex = () => {
+    if (!pendingIndexChoice) return;
+    setPendingIndexChoice(null);
+    void summaryRuns.runs.runIndexForRow(pendingIndexChoice.row.id, pendingIndexChoice.transcriptionPayload);
+  };
+  // The recording is read afresh, so one that is no longer ready is not opened.
+  const handleChooseGenerateWithAi = () => {
+    if (!pendingIndexChoice) return;
+    const { row } = pendingIndexChoice;
+    setPendingIndexChoice(null);
+    void client
+      .getSession(row.id)
+      .then((found) => {
+        if (found.id !== row.id || !isSessionReadyForOpen(found)) throw new Error("not ready");
+        replaceSession(found);
+        onOpenRow({ ...row, session: found });
+      })
+      .catch(() => setActionError(OPEN_RECORDING_FAILED));
   };
 
   const isDeleting = actions.deletingIds.size > 0;
@@ -172,7 +184,7 @@ export function RecordingsList({
           rows={visibleRows}
           activeSessionId={activeSessionId}
           deletingSessionIds={actions.deletingIds}
-          indexingSessionIds={teaching}
+          indexingSessionIds={indexingSessionIds}
           processingSessionIds={processing}
           renamingSessionIds={actions.renamingIds}
           savingTitleSessionIds={actions.savingTitleIds}
@@ -192,10 +204,32 @@ export function RecordingsList({
           onToggleSelectAllVisible={actions.toggleAllVisible}
           onDelete={(row) => void actions.handleDeleteRow(row.id)}
           onStopAssistantOutput={(row) => summaryRuns.runs.handleCancelRecordingPreset(row.id)}
-          onIndex={onIndex}
+          onIndex={handleIndexRow}
           onMove={canMove ? (row) => actions.openMoveDialog(row.id) : undefined}
         />
       ) : null}
+      <TeachAiChoiceDialog
+        open={pendingIndexChoice !== null}
+        title={pendingIndexChoice?.label || uiCopy.teachAi}
+        description={uiCopy.teachAiDialogDescription}
+        closeLabel={uiCopy.teachAiCloseAriaLabel}
+        cancelLabel={uiCopy.cancel}
+        options={[
+          {
+            id: "transcript",
+            label: uiCopy.teachAiTranscriptionOption,
+            hint: uiCopy.teachAiTranscriptionHint,
+            onChoose: handleChooseTranscriptionIndex,
+          },
+          {
+            id: "generate",
+            label: uiCopy.teachAiGenerateOption,
+            hint: uiCopy.teachAiGenerateHint,
+            onChoose: handleChooseGenerateWithAi,
+          },
+        ]}
+        onDismiss={() => setPendingIndexChoice(null)}
+      />
       <TranscriptDrawer
         open={openRow !== null}
         row={openRow}

@@ -497,6 +497,7 @@ export const translationDE: TranslationTable = {
       description: "Deine wiederverwendbaren Formate für Zusammenfassungen von Transkripten.",
       listAriaLabel: "Zusammenfassungsvorlagen",
       newTemplate: "Neue Vorlage",
+      manageTemplates: "Vorlagen verwalten",
       createTitle: "Vorlage erstellen",
       createLine: "Wähle einen Ausgangspunkt und passe ihn an",
       fallbackName: "Vorlage",
@@ -638,6 +639,15 @@ export const translationDE: TranslationTable = {
     teachAi: "Zur KI hinzufügen",
     indexing: "Wird indexiert...",
     generatingInBackground: "{{type}} wird im Hintergrund erstellt...",
+    summaryFallback: "Zusammenfassung",
+    teachAiChooseDescription:
+      "Diese Aufnahme hat eine Zusammenfassung und eine Transkription. Wähle, womit die KI trainiert werden soll.",
+    teachAiSummaryOption: "Zusammenfassung",
+    teachAiSummaryHint: "Fügt die erstellte Zusammenfassung dem KI-Wissen hinzu.",
+    summarizeWithAiHint:
+      "Wähle hier eine Zusammenfassung zum Erstellen und trainiere die KI damit, sobald sie fertig ist.",
+    taughtSummary: "Zusammenfassung zum KI-Wissen hinzugefügt",
+    taughtTranscript: "Transkription zum KI-Wissen hinzugefügt",
     noTranscript: "Kein Transkript verfügbar.",
     copied: "Kopiert",
     generateSummary: "Zusammenfassung erstellen",

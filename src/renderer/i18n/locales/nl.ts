@@ -496,6 +496,7 @@ export const translationNL: TranslationTable = {
       description: "Je herbruikbare formats voor het samenvatten van transcripties.",
       listAriaLabel: "Samenvattingssjablonen",
       newTemplate: "Nieuw sjabloon",
+      manageTemplates: "Sjablonen beheren",
       createTitle: "Een sjabloon maken",
       createLine: "Kies een startpunt en maak het je eigen",
       fallbackName: "Sjabloon",
@@ -636,6 +637,15 @@ export const translationNL: TranslationTable = {
     teachAi: "Aan AI toevoegen",
     indexing: "Indexeren...",
     generatingInBackground: "{{type}} wordt op de achtergrond gegenereerd...",
+    summaryFallback: "Samenvatting",
+    teachAiChooseDescription:
+      "Deze opname heeft een samenvatting en een transcriptie. Kies waarmee je de AI wilt trainen.",
+    teachAiSummaryOption: "Samenvatting",
+    teachAiSummaryHint: "Voegt de gegenereerde samenvatting toe aan AI-kennis.",
+    summarizeWithAiHint:
+      "Kies hier welke samenvatting je wilt genereren en train de AI ermee zodra die klaar is.",
+    taughtSummary: "Samenvatting toegevoegd aan AI-kennis",
+    taughtTranscript: "Transcriptie toegevoegd aan AI-kennis",
     noTranscript: "Geen transcript beschikbaar.",
     copied: "Gekopieerd",
     generateSummary: "Samenvatting genereren",

@@ -32,6 +32,7 @@ import {
 import { RecordingStatusPill } from "../table/RecordingStatusPill";
 import { TRANSCRIPT_SCROLL_CONTAINER_ATTRIBUTE, TranscriptDisplay } from "../views/TranscriptDisplay";
 import type { DrawerEditGuard } from "./edit-guard";
+import { TeachAiChoiceDialog, type TeachAiChoiceOption } from "./TeachAiChoiceDialog";
 import styles from "./TranscriptDrawer.module.css";
 
 export const SAVED_TOAST_MS = 2500;
@@ -48,6 +49,8 @@ export interface TranscriptDrawerProps {
   row: TranscriptRow | null | undefined;
   isIndexingAssistantOutput?: boolean;
   canIndexAssistantOutput?: boolean;
+  /** The transcript may be taught: a recording not taught yet. */
+  canIndexTranscript?: boolean;
   recordingOutputLanguage?: string;
   activeRecordingPreset?: string | null;
   reformatPresetOptions?: readonly ReformatPresetOption[];
@@ -55,7 +58,10 @@ export interface TranscriptDrawerProps {
   actionError?: string | null;
   onClose: () => void;
   onUpdateCapturedTranscript: (text: string) => void;
-  onIndexAssistantOutput?: (text: string) => void;
+  /** Teaches the summary; a promise answers whether it was taught. */
+  onIndexAssistantOutput?: (text: string) => Promise<boolean> | void;
+  /** Teaches the transcript as the drawer shows it; a promise answers whether it was taught. */
+  onIndexTranscript?: (text: string) => Promise<boolean> | void;
   onRecordingOutputLanguageChange?: (code: string) => void;
   onRunRecordingPreset?: (value: string, transcript: string, code: string) => void;
   onCancelRecordingPreset: () => void;
@@ -78,6 +84,7 @@ export function TranscriptDrawer({
   row,
   isIndexingAssistantOutput = false,
   canIndexAssistantOutput = false,
+  canIndexTranscript = false,
   recordingOutputLanguage = "source",
   activeRecordingPreset = null,
   reformatPresetOptions = [],
@@ -86,6 +93,7 @@ export function TranscriptDrawer({
   onClose,
   onUpdateCapturedTranscript,
   onIndexAssistantOutput,
+  onIndexTranscript,
   onRecordingOutputLanguageChange,
   onRunRecordingPreset,
   onCancelRecordingPreset,
@@ -112,6 +120,10 @@ export function TranscriptDrawer({
   const [editStart, setEditStart] = useState("");
   const [editorText, setEditorText] = useState<string | null>(null);
   const [transcriptOpen, setTranscriptOpen] = useState(false);
+  // "both": the summary and the transcript may be taught; "transcript": only the transcript, so
+  // the user may make a summary first instead.
+  const [teachChoice, setTeachChoice] = useState<null | "both" | "transcript">(null);
+  const [presetMenuOpen, setPresetMenuOpen] = useState(false);
   // Answers are kept with the session they came for, so another recording never shows them.
   const [peaksOf, setPeaksOf] = useState<{ sessionId: string; peaks: number[] } | null>(null);
   const [fetchedOf, setFetchedOf] = useState<{
@@ -135,6 +147,7 @@ export function TranscriptDrawer({
     setEditing(null);
     setEditorText(null);
     setTranscriptOpen(false);
+    setTeachChoice(null);
   }
 
   const isRecording = session?.mode === "recording";
@@ -196,6 +209,9 @@ export function TranscriptDrawer({
     [summaryDraft],
   );
   const structured = rowStructured ?? fetchedStructured;
+  const teachesSummary = hasSummary && canIndexAssistantOutput && onIndexAssistantOutput !== undefined;
+  const teachesTranscript = hasTranscript && canIndexTranscript && onIndexTranscript !== undefined;
+  const canSummarize = onRunRecordingPreset !== undefined && !isAssistantOutputBusy;
   const savedText = editing === "summary" ? summaryDraft : capturedDraft;
   const unsaved = editing !== null && editorText !== null && editorText.trim() !== savedText.trim();
 
@@ -225,8 +241,82 @@ export function TranscriptDrawer({
     setEditing(kind);
   };
 
+  // What is taught is what the drawer shows, an edit just saved included.
+  const teach = async (kind: "summary" | "transcript") => {
+    setTeachChoice(null);
+    const taught = await (kind === "summary"
+      ? onIndexAssistantOutput?.(summaryDraft)
+      : onIndexTranscript?.(capturedDraft));
+    if (taught === true)
+      toastManager.add({
+        description: kind === "summary" ? copy.taughtSummary : copy.taughtTranscript,
+        timeout: SAVED_TOAST_MS,
+      });
+  };
+  const startTeach = () => {
+    if (teachesSummary && teachesTranscript) setTeachChoice("both");
+    else if (teachesTranscript) {
+      if (canSummarize) setTeachChoice("transcript");
+      else void teach("transcript");
+    } else if (teachesSummary) void teach("summary");
+  };
+  const transcriptOption: TeachAiChoiceOption = {
+    id: "transcript",
+    label: uiCopy.teachAiTranscriptionOption,
+    hint: uiCopy.teachAiTranscriptionHint,
+    onChoose: () => void teach("transcript"),
+  };
+  const teachOptions: TeachAiChoiceOption[] =
+    teachChoice === "both"
+      ? [
+          {
+            id: "summary",
+            label: copy.teachAiSummaryOption,
+            hint: copy.teachAiSummaryHint,
+            onChoose: () => void teach("summary"),
+          },
+          transcriptOption,
+        ]
+      : [
+          transcriptOption,
+          {
+            id: "summarize",
+            label: copy.summarizeWithAi,
+            hint: copy.summarizeWithAiHint,
+            onChoose: () => {
+              setTeachChoice(null);
+              setPresetMenuOpen(true);
+            },
+          },
+        ];
+
   const closeRef = useRef<HTMLButtonElement>(null);
   if (!shown || !session) return null;
+  const teachButton =
+    (teachesSummary || teachesTranscript) && !editing ? (
+      <button
+        type="button"
+        className={styles.primary}
+        disabled={isIndexingAssistantOutput}
+        title={
+          teachesSummary && teachesTranscript
+            ? undefined
+            : teachesSummary
+              ? copy.teachAiSummaryHint
+              : uiCopy.teachAiTranscriptionHint
+        }
+        onClick={startTeach}
+      >
+        {isIndexingAssistantOutput ? (
+          <>
+            <Loader2 size={14} className={styles.spinner} aria-hidden="true" />
+            {copy.indexing}
+          </>
+        ) : (
+          copy.teachAi
+        )}
+      </button>
+    ) : null;
   const sizeClass = editing ? styles.editing : hasTranscript || summaryPrimary ? styles.wide : styles.narrow;
   const currentTime = playback.isPlaying || playback.currentTime > 0 ? playback.currentTime : undefined;
 
@@ -283,6 +373,8 @@ export function TranscriptDrawer({
                   onRecordingOutputLanguageChange={onRecordingOutputLanguageChange ?? (() => undefined)}
                   onRunRecordingPreset={onRunRecordingPreset}
                   confirm={confirm}
+                  open={presetMenuOpen}
+                  onOpenChange={setPresetMenuOpen}
                 />
               ) : null
             ) : null}
@@ -384,6 +476,7 @@ export function TranscriptDrawer({
                       </button>
                     ) : null}
                     {!summaryPrimary ? <span className={styles.noSummary}>{copy.noSummaryYet}</span> : null}
+                    {!summaryPrimary ? teachButton : null}
                   </div>
                   {hasAudio && peaks && peaks.length > 0 ? (
                     <RecordingPlaybackWaveform
@@ -431,23 +524,7 @@ export function TranscriptDrawer({
                         {copy.edit}
                       </button>
                     ) : null}
-                    {hasSummary && canIndexAssistantOutput && onIndexAssistantOutput ? (
-                      <button
-                        type="button"
-                        className={styles.primary}
-                        disabled={isIndexingAssistantOutput}
-                        onClick={() => onIndexAssistantOutput(summaryDraft)}
-                      >
-                        {isIndexingAssistantOutput ? (
-                          <>
-                            <Loader2 size={14} className={styles.spinner} aria-hidden="true" />
-                            {copy.indexing}
-                          </>
-                        ) : (
-                          copy.teachAi
-                        )}
-                      </button>
-                    ) : null}
+                    {teachButton}
                   </div>
                   <div className={styles.scrollBox}>
                     <div className={styles.scroll}>
@@ -460,7 +537,7 @@ export function TranscriptDrawer({
                           ))}
                           <p className={styles.busyLine}>
                             {interpolate(copy.generatingInBackground, {
-                              type: runningChoice ? runningChoice.label.toLowerCase() : "summary",
+                              type: runningChoice?.label ?? copy.summaryFallback,
                             })}
                           </p>
                         </div>
@@ -480,6 +557,17 @@ export function TranscriptDrawer({
             {actionError}
           </footer>
         ) : null}
+        <TeachAiChoiceDialog
+          open={teachChoice !== null}
+          title={uiCopy.teachAi}
+          description={
+            teachChoice === "both" ? copy.teachAiChooseDescription : uiCopy.teachAiDialogDescription
+          }
+          closeLabel={uiCopy.teachAiCloseAriaLabel}
+          cancelLabel={uiCopy.cancel}
+          options={teachOptions}
+          onDismiss={() => setTeachChoice(null)}
+        />
       </Dialog.Popup>
     </KitDialog.Root>
   );

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useMemo, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createUiLocalisation, UiLocalisationProvider } from "../../i18n";
 import { toTranscriptRow, type ReformatRequest, type TranscriptionSession } from "../../recording";
 import { sessionOf } from "../../recording/recording-test-support";
+import { toastManager } from "../../ui";
 import { useDrawerSummaryRuns } from "./drawer-runs";
 import { TranscriptDrawer } from "./TranscriptDrawer";
 
@@ -12,6 +13,7 @@ const localisation = createUiLocalisation({ storage: null });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const TEMPLATES = [{ id: "tpl-board", name: "Board notes", prompt_text: "Decisions only." }];
@@ -47,10 +49,6 @@ function renderList(first: TranscriptionSession) {
       updateSessionInState: (session) =>
         setSessions((list) => list.map((item) => (item.id === session.id ? session : item))),
       setActionError,
-      closeTranscriptDrawer: () => {
-        setOpenId(null);
-        setActionError(null);
-      },
       publishNotification,
       refreshSessions: () => Promise.resolve(),
       templates: TEMPLATES,
@@ -124,9 +122,11 @@ describe("the drawer's summary runs", () => {
       sessionId: "s-1",
       targetLanguage: "German",
     });
-    // The drawer closes as the run starts; the output lands in the list and is announced.
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // The drawer stays open through the run and shows the output once it lands; it is announced.
+    const drawer = screen.getByRole("dialog");
     await waitFor(() => expect(screen.getByTestId("summary").textContent).toBe("## Notes"));
+    await waitFor(() => expect(within(drawer).getByRole("heading", { name: "Notes" })).toBeTruthy());
+    expect(screen.getByRole("dialog")).toBe(drawer);
     expect(publishNotification).toHaveBeenCalledWith(
       expect.objectContaining({ title: "Board notes output is ready", sessionId: "s-1", canOpen: true }),
     );
@@ -161,12 +161,11 @@ describe("the drawer's summary runs", () => {
     });
     fireEvent.click(await screen.findByRole("button", { name: "Generate summary" }));
     fireEvent.click(await screen.findByRole("menuitem", { name: /Meeting summary/ }));
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.getByTestId("processing").textContent).toBe("true");
 
-    // Opened again while the run goes on: the busy banner, the placeholder and Cancel.
-    fireEvent.click(screen.getByRole("button", { name: "Open again" }));
-    await screen.findByText("Generating meeting summary in the background...");
+    // The drawer stays while the run goes on: the busy banner, the placeholder with the
+    // output's name as it is written, and Cancel.
+    await screen.findByText("Generating Meeting summary in the background...");
     expect(screen.getByText("AI is working")).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(5_000));
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
@@ -182,26 +181,90 @@ describe("the drawer's summary runs", () => {
 });
 
 describe("the drawer's teaching and saves", () => {
-  it.each([
+  it.each<[string, Partial<TranscriptionSession>, string | null, [string, string] | null]>([
     [
-      "a summary with blank-audio markers",
-      { meeting_summary: "# Plan\n- Ship [BLANK_AUDIO]\n" },
-      "# Plan\n- Ship",
+      "a summary beside a transcript: asks, then the summary",
+      { transcript: "Me: hi", meeting_summary: "# Plan\n- Ship [BLANK_AUDIO]\n" },
+      "Summary",
+      ["assistant", "# Plan\n- Ship"],
     ],
-    ["a summary of markers only", { meeting_summary: "[BLANK_AUDIO]" }, null],
-    ["a recording already taught", { meeting_summary: "- Done", chunk_count: 3 }, null],
-  ])("teaches %s as the table does", async (_name, fields, taught) => {
-    const { client } = renderList(recording({ transcript: "Me: hi", ...fields }));
-    await screen.findByRole("dialog");
-    const teach = screen.queryByRole("button", { name: "Teach AI" });
+    [
+      "a summary beside a transcript: asks, then the transcript",
+      { transcript: "Me: hi\nRemote: hello", meeting_summary: "- Plan" },
+      "Transcription",
+      ["raw", "Me: hi\nRemote: hello"],
+    ],
+    [
+      "a summary of markers only: asks, then the transcript",
+      { transcript: "Me: hi", polished_transcript: "Me: Hi.", meeting_summary: "[BLANK_AUDIO]" },
+      "Transcription",
+      ["polished", "Me: Hi."],
+    ],
+    [
+      "a summary alone: at once",
+      { transcript: null, meeting_summary: "- Done" },
+      null,
+      ["assistant", "- Done"],
+    ],
+    ["a recording already taught: nothing", { meeting_summary: "- Done", chunk_count: 3 }, null, null],
+  ])("teaches %s", async (_name, fields, choice, taught) => {
+    const toast = vi.spyOn(toastManager, "add");
+    const { client } = renderList(recording(fields));
+    const drawer = await screen.findByRole("dialog");
+    const teach = within(drawer).queryByRole("button", { name: "Teach AI" });
     if (taught === null) {
       expect(teach).toBeNull();
       return;
     }
     fireEvent.click(teach!);
+    if (choice !== null) {
+      const question = await screen.findByRole("dialog", { name: "Teach AI" });
+      expect(client.indexSessionTranscript).not.toHaveBeenCalled();
+      fireEvent.click(within(question).getByRole("button", { name: choice }));
+    }
+    await waitFor(() => expect(client.indexSessionTranscript).toHaveBeenCalledWith("s-1", ...taught));
     await waitFor(() =>
-      expect(client.indexSessionTranscript).toHaveBeenCalledWith("s-1", "assistant", taught),
+      expect(toast).toHaveBeenCalledWith(
+        expect.objectContaining({
+          description:
+            taught[0] === "assistant" ? "Summary added to AI Knowledge" : "Transcript added to AI Knowledge",
+        }),
+      ),
     );
+  });
+
+  it("teaches the transcript just edited, not the one the list still holds", async () => {
+    const { client } = renderList(recording({ transcript: "Me: old words.", meeting_summary: "- Plan" }));
+    const drawer = await screen.findByRole("dialog");
+    fireEvent.click(within(drawer).getByRole("button", { name: "View transcript" }));
+    fireEvent.click(within(drawer).getByRole("button", { name: "Edit transcript" }));
+    fireEvent.change(within(drawer).getByRole("textbox"), { target: { value: "Me: new words." } });
+    // The save's answer is held back, so the list still has the old transcript.
+    client.patchSession.mockImplementationOnce(() => new Promise(() => {}));
+    fireEvent.click(within(drawer).getByRole("button", { name: "Save" }));
+    fireEvent.click(within(drawer).getByRole("button", { name: "Teach AI" }));
+    const question = await screen.findByRole("dialog", { name: "Teach AI" });
+    expect(question.textContent).toContain("This recording has a summary and a transcript.");
+    fireEvent.click(within(question).getByRole("button", { name: "Transcription" }));
+    await waitFor(() =>
+      expect(client.indexSessionTranscript).toHaveBeenCalledWith("s-1", "raw", "Me: new words."),
+    );
+  });
+
+  it("offers a summary first for a transcript alone, and closing the question teaches nothing", async () => {
+    const { client } = renderList(recording({ transcript: "Me: hi" }));
+    const drawer = await screen.findByRole("dialog");
+    fireEvent.click(within(drawer).getByRole("button", { name: "Teach AI" }));
+    let question = await screen.findByRole("dialog", { name: "Teach AI" });
+    fireEvent.click(within(question).getByRole("button", { name: "Close indexing choice" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Teach AI" })).toBeNull());
+    fireEvent.click(within(drawer).getByRole("button", { name: "Teach AI" }));
+    question = await screen.findByRole("dialog", { name: "Teach AI" });
+    fireEvent.click(within(question).getByRole("button", { name: "Summarize with AI" }));
+    // The summary menu opens in the drawer, which stays.
+    await screen.findByRole("menu", { name: "Summarize with AI" });
+    expect(client.indexSessionTranscript).not.toHaveBeenCalled();
+    expect(screen.getByRole("dialog")).toBe(drawer);
   });
 
   it.each([

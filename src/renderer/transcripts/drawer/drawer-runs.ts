@@ -19,11 +19,13 @@ export interface DrawerRunProps {
   reformatPresetOptions: ReturnType<typeof buildReformatPresetOptions>;
   isAssistantOutputBusy: boolean;
   canIndexAssistantOutput: boolean;
+  canIndexTranscript: boolean;
   isIndexingAssistantOutput: boolean;
   onRecordingOutputLanguageChange: (code: string) => void;
   onRunRecordingPreset: (value: string, transcript: string, code: string) => void;
   onCancelRecordingPreset: () => void;
-  onIndexAssistantOutput: (text: string) => void;
+  onIndexAssistantOutput: (text: string) => Promise<boolean>;
+  onIndexTranscript: (text: string) => Promise<boolean>;
   onUpdateSummary: (text: string) => void;
   onUpdateCapturedTranscript: (text: string) => void;
 }
@@ -55,11 +57,13 @@ export function useDrawerSummaryRuns(input: DrawerSummaryRunsInput) {
         row !== null &&
         !row.indexed &&
         sanitizeAssistantSummary(recording.meeting_summary) !== "",
+      canIndexTranscript: recording !== null && row !== null && !row.indexed,
       isIndexingAssistantOutput: session ? snapshot.indexingSessionIds.has(session.id) : false,
       onRecordingOutputLanguageChange: runs.handleRecordingOutputLanguageChange,
       onRunRecordingPreset: runs.handleRunRecordingPreset,
       onCancelRecordingPreset: () => runs.handleCancelRecordingPreset(),
-      onIndexAssistantOutput: (text) => void runs.handleIndexAssistantOutput(text),
+      onIndexAssistantOutput: (text) => runs.handleIndexAssistantOutput(text),
+      onIndexTranscript: (text) => runs.handleIndexTranscript(text),
       onUpdateSummary: (text) => void runs.handleUpdateSummary(text),
       onUpdateCapturedTranscript: (text) => void runs.handleUpdateCapturedTranscript(text),
     };

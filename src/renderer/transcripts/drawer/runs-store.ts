@@ -12,7 +12,6 @@ export interface DrawerSummaryRunsInput {
   setSessions: SummaryRunsDeps["setSessions"];
   updateSessionInState: (session: TranscriptionSession) => void;
   setActionError: (message: string | null) => void;
-  closeTranscriptDrawer: () => void;
   publishNotification: (input: AppNotificationInput) => void;
   refreshSessions: () => Promise<void>;
   templates: readonly SummaryTemplate[];
@@ -38,7 +37,6 @@ export function createRunsStore(first: DrawerSummaryRunsInput) {
     setSessions: (update) => read().setSessions(update),
     updateSessionInState: (session) => read().updateSessionInState(session),
     setActionError: (message) => read().setActionError(message),
-    closeTranscriptDrawer: () => read().closeTranscriptDrawer(),
     publishNotification: (notification) => read().publishNotification(notification),
     refreshSessions: () => read().refreshSessions(),
     getTemplates: () => read().templates,

@@ -44,7 +44,6 @@ function setup(open: TranscriptionSession | null = session()) {
     },
     updateSessionInState: vi.fn(),
     setActionError: vi.fn(),
-    closeTranscriptDrawer: vi.fn(),
     publishNotification: vi.fn(),
     refreshSessions: vi.fn(() => Promise.resolve()),
     getTemplates: () => [{ id: "tpl-1", name: "Board notes", prompt_text: "p" }],
@@ -106,7 +105,6 @@ describe("starting a run", () => {
   it("sends the cleaned transcript, writes the output, notifies and reloads", async () => {
     const { runs, deps, client, list } = setup();
     runs.handleRunRecordingPreset("tpl-1", "  hello\n\n[BLANK_AUDIO]  world ", "de");
-    expect(deps.closeTranscriptDrawer).toHaveBeenCalled();
     expect(runs.getSnapshot().reformatBySession.get("s1")).toBe("tpl-1");
     await flush();
     expect(client.reformatTranscript).toHaveBeenCalledWith(
@@ -210,6 +208,39 @@ describe("teaching and saving", () => {
     await runs.handleIndexAssistantOutput("  # Notes\n\n- one [BLANK_AUDIO]\n- two \n");
     expect(client.indexSessionTranscript).toHaveBeenCalledWith("s1", "assistant", "# Notes\n\n- one \n- two");
     expect(runs.getSnapshot().indexingSessionIds.size).toBe(0);
+  });
+
+  it.each([
+    ["the polished one when there is one", { polished_transcript: "old polished" }, "polished"],
+    ["the raw one otherwise", { polished_transcript: "  " }, "raw"],
+  ] as const)("teaches the drawer's transcript as shown, under %s", async (_name, fields, source) => {
+    const { runs, client } = setup(session({ transcript: "old raw", ...fields }));
+    // The text just saved in the editor, before any reload has brought it back.
+    await expect(runs.handleIndexTranscript("\nMe: edited [BLANK_AUDIO]\nRemote: yes \n")).resolves.toBe(
+      true,
+    );
+    expect(client.indexSessionTranscript).toHaveBeenCalledWith("s1", source, "Me: edited \nRemote: yes");
+  });
+
+  it("refuses to teach an empty transcript or summary, sending nothing", async () => {
+    const { runs, deps, client } = setup();
+    await expect(runs.handleIndexTranscript(" [BLANK_AUDIO] ")).resolves.toBe(false);
+    expect(deps.setActionError).toHaveBeenLastCalledWith("No transcript available to teach AI.");
+    await expect(runs.handleIndexAssistantOutput("[blank_audio]")).resolves.toBe(false);
+    expect(deps.setActionError).toHaveBeenLastCalledWith("No AI output available to teach AI.");
+    expect(client.indexSessionTranscript).not.toHaveBeenCalled();
+  });
+
+  it("reports a failed teaching with one text and clears it on the next try", async () => {
+    const { runs, deps, client } = setup();
+    client.indexSessionTranscript.mockRejectedValueOnce(new Error(""));
+    await expect(runs.runIndexForRow("s1", { source: "raw", transcript: "t" })).resolves.toBe(false);
+    expect(deps.setActionError).toHaveBeenLastCalledWith("Failed to teach AI.");
+    deps.setActionError.mockClear();
+    const second = runs.runIndexForRow("s1", { source: "raw", transcript: "t" });
+    expect(deps.setActionError).toHaveBeenCalledWith(null);
+    await expect(second).resolves.toBe(true);
+    expect(deps.setActionError).not.toHaveBeenCalledWith(expect.any(String));
   });
 
   it("stops before teaching when the title save fails, and clears the teaching mark", async () => {

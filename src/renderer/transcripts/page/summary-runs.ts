@@ -1,6 +1,7 @@
 // AI output runs, teaching and saved edits of recordings, over the transcription
 // client. One run per recording at a time; runs of different recordings go on
-// side by side, each with its own abort handle and notification id.
+// side by side, each with its own abort handle and notification id. A run leaves
+// the drawer open, so the user sees the summary arrive where they asked for it.
 import { sanitizeTranscript, stripBlankAudioMarkers } from "../../lib";
 import type { AppNotificationInput } from "../../notifications";
 import {
@@ -22,6 +23,7 @@ export const REFORMAT_MESSAGES = {
   noTranscript: "No transcript available to reformat.",
   alreadyProcessing: "AI output is already processing for this recording.",
   noOutputToTeach: "No AI output available to teach AI.",
+  noTranscriptToTeach: "No transcript available to teach AI.",
   noTranscriptToUpdate: "No transcript text available to update.",
   teachFailed: "Failed to teach AI.",
   summaryUpdateFailed: "Failed to update summary.",
@@ -65,7 +67,6 @@ export interface SummaryRunsDeps {
   setSessions: (update: (sessions: readonly TranscriptionSession[]) => TranscriptionSession[]) => void;
   updateSessionInState: (session: TranscriptionSession) => void;
   setActionError: (message: string | null) => void;
-  closeTranscriptDrawer: () => void;
   publishNotification: (input: AppNotificationInput) => void;
   refreshSessions: () => Promise<void>;
   getTemplates: () => readonly SummaryTemplate[];
@@ -131,7 +132,6 @@ export function createSummaryRuns(deps: SummaryRunsDeps) {
     aborts.get(sessionId)?.abort();
     const abort = makeAbort();
     aborts.set(sessionId, abort);
-    deps.closeTranscriptDrawer();
     const label = formatReformatPresetLabel(choice, deps.getTemplates(), deps.getPresetCopy());
     const notificationId = `transcription-recording-reformat-${sessionId}`;
     const base = { id: notificationId, route: "#/transcription", sessionId };
@@ -229,30 +229,55 @@ export function createSummaryRuns(deps: SummaryRunsDeps) {
     update({ outputLanguageBySession: next });
   }
 
-  async function runIndexForRow(sessionId: string, payload: { source: IndexSource; transcript: string }) {
+  /** Every way of teaching ends here; answers whether the recording was taught. */
+  async function runIndexForRow(
+    sessionId: string,
+    payload: { source: IndexSource; transcript: string },
+  ): Promise<boolean> {
     withIndexing(sessionId, true);
+    // A new try takes the last one's failure off the screen.
+    deps.setActionError(null);
     try {
       await deps.saveTitleBeforeIndex(sessionId);
       await deps.client.indexSessionTranscript(sessionId, payload.source, payload.transcript);
       await deps.refreshSessions();
       deps.setActionError(null);
+      return true;
     } catch (error) {
       deps.setActionError(failureText(error, REFORMAT_MESSAGES.teachFailed));
+      return false;
     } finally {
       withIndexing(sessionId, false);
     }
   }
 
   /** The drawer's "Teach AI" on its summary, cleaned as the table cleans it. */
-  async function handleIndexAssistantOutput(outputText: string) {
+  async function handleIndexAssistantOutput(outputText: string): Promise<boolean> {
     const session = openRecording();
-    if (!session) return;
+    if (!session) return false;
     const transcript = stripBlankAudioMarkers(outputText);
     if (transcript === "") {
       deps.setActionError(REFORMAT_MESSAGES.noOutputToTeach);
-      return;
+      return false;
     }
-    await runIndexForRow(session.id, { source: "assistant", transcript });
+    return runIndexForRow(session.id, { source: "assistant", transcript });
+  }
+
+  /**
+   * The drawer's "Teach AI" on the transcript it shows: the text as the drawer has it, so an
+   * edit just saved is what is taught even before the reload brings it back. It is cleaned as a
+   * saved edit is, under the field that edit is saved to.
+   */
+  async function handleIndexTranscript(text: string): Promise<boolean> {
+    const session = openRecording();
+    if (!session) return false;
+    const transcript = stripBlankAudioMarkers(text);
+    if (transcript === "") {
+      deps.setActionError(REFORMAT_MESSAGES.noTranscriptToTeach);
+      return false;
+    }
+    const source = (session.polished_transcript ?? "").trim() !== "" ? "polished" : "raw";
+    return runIndexForRow(session.id, { source, transcript });
   }
 
   async function handleUpdateSummary(markdown: string) {
@@ -302,6 +327,7 @@ export function createSummaryRuns(deps: SummaryRunsDeps) {
     handleRecordingOutputLanguageChange,
     runIndexForRow,
     handleIndexAssistantOutput,
+    handleIndexTranscript,
     handleUpdateSummary,
     handleUpdateCapturedTranscript,
     dispose,

@@ -19,6 +19,9 @@ export interface SummaryPresetMenuProps {
   onRunRecordingPreset: (value: string, transcript: string, outputLanguage: string) => void;
   /** A blocking OK/Cancel question; the page's own by default. */
   confirm?: (message: string) => boolean;
+  /** Set to open the menu from elsewhere; the menu keeps its own state when absent. */
+  open?: boolean;
+  onOpenChange?: (open: boolean) => void;
 }
 
 const pageConfirm = (message: string) => window.confirm(message);
@@ -33,6 +36,8 @@ export function SummaryPresetMenu({
   onRecordingOutputLanguageChange,
   onRunRecordingPreset,
   confirm = pageConfirm,
+  open,
+  onOpenChange,
 }: SummaryPresetMenuProps) {
   const regenerate = mode === "regenerate";
   const title = regenerate ? copy.regenerate : copy.generateSummary;
@@ -45,7 +50,10 @@ export function SummaryPresetMenu({
     onRunRecordingPreset(value, capturedDraft, recordingOutputLanguage);
   };
   return (
-    <Menu.Root>
+    <Menu.Root
+      {...(open !== undefined ? { open } : {})}
+      {...(onOpenChange ? { onOpenChange: (next: boolean) => onOpenChange(next) } : {})}
+    >
       <Menu.Trigger
         render={<Button variant={regenerate ? "secondary" : "primary"} size="sm" aria-label={title} />}
       >
@@ -55,7 +63,7 @@ export function SummaryPresetMenu({
       </Menu.Trigger>
       <Menu.Portal>
         <Menu.Positioner className={styles.menuPositioner} sideOffset={6} align="end">
-          <Menu.Popup className={styles.menuPopup}>
+          <Menu.Popup className={styles.menuPopup} aria-label={copy.summarizeWithAi}>
             {/* The language is chosen inside the menu, as a submenu of radio items, so the menu
                 holds only what a menu may and keeps its keyboard use. */}
             <Menu.Group className={styles.menuSection}>
