@@ -1,7 +1,6 @@
 // The question "Teach AI" asks when a recording offers more than one thing to teach, or when it
 // has no AI output yet: each option names what it does, and closing answers nothing.
 import { X } from "lucide-react";
-import { useId } from "react";
 import { Dialog } from "../../ui";
 import styles from "./TeachAiChoiceDialog.module.css";
 
@@ -32,7 +31,6 @@ export function TeachAiChoiceDialog({
   options,
   onDismiss,
 }: TeachAiChoiceDialogProps) {
-  const hintId = useId();
   return (
     <Dialog.Root
       open={open}
@@ -54,16 +52,11 @@ export function TeachAiChoiceDialog({
               key={option.id}
               type="button"
               className={styles.option}
-              aria-labelledby={`${hintId}-${option.id}-label`}
-              aria-describedby={`${hintId}-${option.id}`}
+              data-option={option.id}
               onClick={option.onChoose}
             >
-              <span id={`${hintId}-${option.id}-label`} className={styles.label}>
-                {option.label}
-              </span>
-              <span id={`${hintId}-${option.id}`} className={styles.hint}>
-                {option.hint}
-              </span>
+              <span className={styles.label}>{option.label}</span>
+              <span className={styles.hint}>{option.hint}</span>
             </button>
           ))}
         </div>

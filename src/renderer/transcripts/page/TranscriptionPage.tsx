@@ -55,6 +55,7 @@ import {
 } from "./session-list";
 import { recordingCountText, recordingsSelectedText, sessionMoveGroups } from "./session-move";
 import { useSessionActions } from "./useSessionActions";
+import { SummaryTemplatesMenu } from "./SummaryTemplatesMenu";
 import styles from "./TranscriptionPage.module.css";
 
 const ERROR_TOAST_MS = 6000;
@@ -528,6 +529,7 @@ export function TranscriptionPage() {
       <div className={styles.header}>
         <h1 className={styles.title}>{routes.transcription.title}</h1>
         <div className={styles.actions}>
+          <SummaryTemplatesMenu />
           <RecordingStartButton />
           <RecordingOptionsTrigger
             uiCopy={uiCopy}
