@@ -147,8 +147,12 @@ describe("recordings in the running app", () => {
     await doomed.getByTitle("Delete recording").click();
     await doomed.waitFor({ state: "detached", ...WAIT });
 
+    // Without a summary, Teach AI asks first; the transcript is taught once chosen.
     const interview = row("seed-interview");
     await interview.getByRole("button", { name: "Teach AI" }).click();
+    const question = page.getByRole("dialog", { name: "Teach AI" });
+    await question.getByRole("button", { name: "Transcription" }).click();
+    await question.waitFor({ state: "detached", ...WAIT });
     await interview.getByText("In AI Knowledge").waitFor(WAIT);
 
     const queued = row("seed-queued");
@@ -389,7 +393,9 @@ describe("recordings in the running app", () => {
       const sent = page.waitForRequest(reformatCall);
       await page.getByRole("menu").getByRole("menuitem", { name: item }).click();
       await sent;
-      // The run closes the drawer and goes on in the background.
+      // The drawer stays open while the run goes on; closed, the run goes on in the background.
+      await expect(drawer().isVisible()).resolves.toBe(true);
+      await drawer().getByRole("button", { name: "Close transcript details" }).click();
       await drawer().waitFor({ state: "detached", ...WAIT });
     };
     const summaryOf = async () =>
@@ -510,7 +516,9 @@ describe("recordings in the running app", () => {
       preset: templates.find((template) => template.name === "Board notes")?.id,
       target_language: "German",
     });
-    // The run closes the drawer and goes on in the background.
+    // The drawer stays open through the run and shows its summary.
+    await drawer().getByRole("heading", { name: "Board notes" }).waitFor(WAIT);
+    await drawer().getByRole("button", { name: "Close transcript details" }).click();
     await drawer().waitFor({ state: "detached", ...WAIT });
   }, 120_000);
 
