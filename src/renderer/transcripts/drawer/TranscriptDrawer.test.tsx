@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createUiLocalisation, UiLocalisationProvider } from "../../i18n";
 import { toTranscriptRow, type TranscriptionSession } from "../../recording";
 import { sessionOf } from "../../recording/recording-test-support";
+import { translationDE } from "../../i18n/locales/de";
 import { createDrawerEditGuard } from "./edit-guard";
 import { TranscriptDrawer } from "./TranscriptDrawer";
 
@@ -170,5 +171,44 @@ describe("opening another recording over the drawer's edits", () => {
     cleanup();
     expect(host.guard.confirmDiscard()).toBe(true);
     expect(confirm).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the placeholder of a summary being made", () => {
+  const options = [{ value: "tpl-1", label: "Board Notes", description: "Custom template" }];
+  it.each([
+    ["en", "tpl-1", "Generating Board Notes in the background..."],
+    ["en", "tpl-gone", "Generating summary in the background..."],
+    ["de", "tpl-1", "Board Notes wird im Hintergrund erstellt..."],
+    ["de", "tpl-gone", "Zusammenfassung wird im Hintergrund erstellt..."],
+  ] as const)("in %s for %s keeps the name as written", async (locale, running, text) => {
+    const row = toTranscriptRow(sessionOf({ lifecycle: "ready", audio_path: null, transcript: "Hello" }));
+    const texts =
+      locale === "de"
+        ? createUiLocalisation({
+            storage: null,
+            fallbackLocale: "de",
+            tableAtHand: (code) => (code === "de" ? translationDE : undefined),
+          })
+        : localisation;
+    render(
+      <UiLocalisationProvider localisation={texts}>
+        <TranscriptDrawer
+          open
+          row={row}
+          isAssistantOutputBusy
+          activeRecordingPreset={running}
+          reformatPresetOptions={options}
+          onClose={vi.fn()}
+          onUpdateCapturedTranscript={vi.fn()}
+          onUpdateSummary={vi.fn()}
+          onCancelRecordingPreset={vi.fn()}
+          client={{ getSession: () => Promise.resolve(row.session) }}
+          backend={{ readJson: () => Promise.resolve({ peaks: [] }) }}
+          recordEvent={vi.fn()}
+        />
+      </UiLocalisationProvider>,
+    );
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 });
