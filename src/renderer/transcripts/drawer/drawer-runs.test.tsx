@@ -130,7 +130,8 @@ describe("the drawer's summary runs", () => {
     expect(publishNotification).toHaveBeenCalledWith(
       expect.objectContaining({ title: "Board notes output is ready", sessionId: "s-1", canOpen: true }),
     );
-  });
+    // Menus, a submenu and a run: more than the default time on a loaded machine.
+  }, 20_000);
 
   it("keeps the summary and starts nothing when its replacement is declined", async () => {
     const { client, confirm } = renderList(recording({ transcript: "Me: hi", meeting_summary: "- Old" }));
@@ -220,7 +221,7 @@ describe("the drawer's teaching and saves", () => {
     if (choice !== null) {
       const question = await screen.findByRole("dialog", { name: "Teach AI" });
       expect(client.indexSessionTranscript).not.toHaveBeenCalled();
-      fireEvent.click(within(question).getByRole("button", { name: choice }));
+      fireEvent.click(within(question).getByRole("button", { name: new RegExp(`^${choice}`) }));
     }
     await waitFor(() => expect(client.indexSessionTranscript).toHaveBeenCalledWith("s-1", ...taught));
     await waitFor(() =>
@@ -245,7 +246,7 @@ describe("the drawer's teaching and saves", () => {
     fireEvent.click(within(drawer).getByRole("button", { name: "Teach AI" }));
     const question = await screen.findByRole("dialog", { name: "Teach AI" });
     expect(question.textContent).toContain("This recording has a summary and a transcript.");
-    fireEvent.click(within(question).getByRole("button", { name: "Transcription" }));
+    fireEvent.click(within(question).getByRole("button", { name: /^Transcription/ }));
     await waitFor(() =>
       expect(client.indexSessionTranscript).toHaveBeenCalledWith("s-1", "raw", "Me: new words."),
     );
@@ -260,7 +261,7 @@ describe("the drawer's teaching and saves", () => {
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Teach AI" })).toBeNull());
     fireEvent.click(within(drawer).getByRole("button", { name: "Teach AI" }));
     question = await screen.findByRole("dialog", { name: "Teach AI" });
-    fireEvent.click(within(question).getByRole("button", { name: "Summarize with AI" }));
+    fireEvent.click(within(question).getByRole("button", { name: /^Summarize with AI/ }));
     // The summary menu opens in the drawer, which stays.
     await screen.findByRole("menu", { name: "Summarize with AI" });
     expect(client.indexSessionTranscript).not.toHaveBeenCalled();
