@@ -215,9 +215,13 @@ describe("summary templates and teaching on the Recording page", () => {
     await teachQuestion().getByRole("button", { name: "Generate with AI" }).click();
     await page.getByRole("dialog", { name: /Candidate interview/ }).waitFor(WAIT);
     expect(indexCalls("seed-interview")).toHaveLength(0);
-    await drawer().getByRole("button", { name: "Generate summary" }).click();
+    // In the drawer, Teach AI on the transcript alone offers to make a summary first.
+    await drawer().getByRole("button", { name: "Teach AI" }).click();
+    await teachQuestion()
+      .getByRole("button", { name: /Summarize with AI/ })
+      .click();
     await page
-      .getByRole("menu")
+      .getByRole("menu", { name: "Summarize with AI" })
       .getByRole("menuitem", { name: /Meeting summary/ })
       .click();
     await drawer().getByRole("heading", { name: "Meeting notes" }).waitFor(WAIT);
