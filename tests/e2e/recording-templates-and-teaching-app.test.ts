@@ -234,6 +234,12 @@ describe("summary templates and teaching on the Recording page", () => {
     await drawer().getByRole("button", { name: "Teach AI" }).click();
     await teachQuestion().getByText("This recording has a summary and a transcript.").waitFor(WAIT);
     await expect(shots("teach-choice-drawer")).resolves.toEqual([]);
+    // Escape answers only the question; the drawer stays with its recording.
+    await page.keyboard.press("Escape");
+    await teachQuestion().waitFor({ state: "detached", ...WAIT });
+    await expect(drawer().isVisible()).resolves.toBe(true);
+    expect(indexCalls("seed-interview")).toHaveLength(0);
+    await drawer().getByRole("button", { name: "Teach AI" }).click();
     await teachQuestion().getByRole("button", { name: "Transcription" }).click();
     await drawer().getByText("In AI Knowledge").waitFor(WAIT);
     expect(indexCalls("seed-interview").map((request) => request.postDataJSON())).toEqual([
