@@ -62,7 +62,7 @@ export interface RecordingsListProps {
 
 const pageConfirm = (message: string) => window.confirm(message);
 
-export const OPEN_RECORDING_FAILED = "Failed to open recording.";
+const OPEN_RECORDING_FAILED = "Failed to open recording.";
 
 /** The open teach-AI question of a recording without AI output yet. */
 interface PendingIndexChoice {

@@ -123,6 +123,9 @@ export function TranscriptDrawer({
   // "both": the summary and the transcript may be taught; "transcript": only the transcript, so
   // the user may make a summary first instead.
   const [teachChoice, setTeachChoice] = useState<null | "both" | "transcript">(null);
+  // The question keeps its content while it closes.
+  const [askedChoice, setAskedChoice] = useState<"both" | "transcript">("both");
+  if (teachChoice !== null && teachChoice !== askedChoice) setAskedChoice(teachChoice);
   const [presetMenuOpen, setPresetMenuOpen] = useState(false);
   // Answers are kept with the session they came for, so another recording never shows them.
   const [peaksOf, setPeaksOf] = useState<{ sessionId: string; peaks: number[] } | null>(null);
@@ -267,7 +270,7 @@ export function TranscriptDrawer({
     onChoose: () => void teach("transcript"),
   };
   const teachOptions: TeachAiChoiceOption[] =
-    teachChoice === "both"
+    askedChoice === "both"
       ? [
           {
             id: "summary",
@@ -561,7 +564,7 @@ export function TranscriptDrawer({
           open={teachChoice !== null}
           title={uiCopy.teachAi}
           description={
-            teachChoice === "both" ? copy.teachAiChooseDescription : uiCopy.teachAiDialogDescription
+            askedChoice === "both" ? copy.teachAiChooseDescription : uiCopy.teachAiDialogDescription
           }
           closeLabel={uiCopy.teachAiCloseAriaLabel}
           cancelLabel={uiCopy.cancel}
