@@ -284,7 +284,7 @@ export function TranscriptDrawer({
           transcriptOption,
           {
             id: "summarize",
-            label: copy.summarizeWithAi,
+            label: uiCopy.summarizeWithAi,
             hint: copy.summarizeWithAiHint,
             onChoose: () => {
               setTeachChoice(null);
