@@ -3,7 +3,7 @@
 // page's list actions handed in; teaching runs here against the backend, and the drawer's AI
 // output runs, teaching and saves, like the table's stop, go through the page's summary runs.
 import { useQueryClient, type QueryKey } from "@tanstack/react-query";
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useMemo, useState, type ReactNode } from "react";
 import { useNamespaceCopy } from "../i18n";
 import type { AppNotificationInput } from "../notifications";
 import {
@@ -28,6 +28,8 @@ export interface RecordingsListProps {
   /** Every row of the list; the search of `actions` picks the ones shown. */
   rows: readonly TranscriptRow[];
   loaded: boolean;
+  /** Shown in the table's place while nothing is loaded yet. */
+  placeholder?: ReactNode;
   queryKey: QueryKey;
   /** Search, selection, title edits, deletes and moves: the page's one set of list actions. */
   actions: SessionActions<TranscriptRow>;
@@ -71,6 +73,7 @@ const errorText = (error: unknown, fallback: string) =>
 export function RecordingsList({
   rows,
   loaded,
+  placeholder = null,
   queryKey,
   actions,
   activeSessionId,
@@ -195,7 +198,9 @@ export function RecordingsList({
           onIndex={onIndex}
           onMove={canMove ? (row) => actions.openMoveDialog(row.id) : undefined}
         />
-      ) : null}
+      ) : (
+        placeholder
+      )}
       <TranscriptDrawer
         open={openRow !== null}
         row={openRow}
