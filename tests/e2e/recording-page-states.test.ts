@@ -152,32 +152,39 @@ describe("the Recording page while the list fails on the server and a start is s
 
   it("shows the setup caption with the percent and the seconds that pass during a slow start", async () => {
     const surface = recordingSurface(page);
-    const start = surface.getByRole("button", { name: "Start recording" });
-    await vi.waitFor(async () => expect(await start.isDisabled()).toBe(false), WAIT);
-    await start.click();
-    const options = page.getByRole("dialog", { name: "Recording Options" });
-    await options.getByRole("button", { name: "Start Recording" }).click(WAIT);
-    await options.waitFor({ state: "detached", ...WAIT });
+    for (const locale of ["en", "pl"] as const) {
+      const texts = TEXTS[locale];
+      if (locale !== "en") await showIn(page, locale);
+      const start = surface.getByRole("button", { name: texts.recording.startButton });
+      await vi.waitFor(async () => expect(await start.isDisabled()).toBe(false), WAIT);
+      await start.click();
+      if (locale === "en") {
+        // The first start asks for the recording options once.
+        const options = page.getByRole("dialog", { name: "Recording Options" });
+        await options.getByRole("button", { name: "Start Recording" }).click(WAIT);
+        await options.waitFor({ state: "detached", ...WAIT });
+      }
 
-    const bar = surface.getByRole("status").filter({ hasText: TEXTS.en.transcription.preflightCaption });
-    await bar.waitFor(WAIT);
-    await expect(bar.getAttribute("aria-busy")).resolves.toBe("true");
-    await bar.getByText(TEXTS.en.transcription.progress.startingAudioCapture).waitFor(WAIT);
-    const figures = () => bar.getByText(/^\d+% · \d+s$/).textContent();
-    // Held at the speech model: 45 %, and the seconds go on.
-    await expect.poll(figures, WAIT).toMatch(/^45% · [1-9]\d*s$/);
-    const first = Number((await figures())!.match(/(\d+)s$/)![1]);
-    await expect
-      .poll(async () => Number((await figures())?.match(/(\d+)s$/)?.[1] ?? -1), WAIT)
-      .toBeGreaterThan(first);
-    await expect(bar.getByRole("progressbar").getAttribute("aria-valuenow")).resolves.toBe("45");
-    await picturesOf(page, "slow-start", "en", () => bar.waitFor(WAIT));
+      const bar = surface.getByRole("status").filter({ hasText: texts.transcription.preflightCaption });
+      await bar.waitFor(WAIT);
+      await expect(bar.getAttribute("aria-busy")).resolves.toBe("true");
+      await bar.getByText(texts.transcription.progress.startingAudioCapture).waitFor(WAIT);
+      const seconds = async () =>
+        Number((await bar.getByText(/^\d+% · \d+s$/).textContent())?.match(/^45% · (\d+)s$/)?.[1] ?? -1);
+      // Held at the speech model: 45 %, and the seconds go on.
+      await expect.poll(seconds, WAIT).toBeGreaterThan(0);
+      const first = await seconds();
+      await expect.poll(seconds, WAIT).toBeGreaterThan(first);
+      await expect(bar.getByRole("progressbar").getAttribute("aria-valuenow")).resolves.toBe("45");
+      await picturesOf(page, "slow-start", locale, () => bar.waitFor(WAIT));
 
-    // Once the model is there the recording runs and the bar goes; the stop ends it.
-    const stop = page.locator("header").getByRole("button", { name: "Stop" });
-    await stop.waitFor(WAIT);
-    await bar.waitFor({ state: "detached", ...WAIT });
-    await stop.click();
-    await start.waitFor(WAIT);
+      // Once the model is there the recording runs and the bar goes; the stop ends it.
+      const stop = page.locator("header").getByRole("button", { name: texts.recording.stop });
+      await stop.waitFor(WAIT);
+      await bar.waitFor({ state: "detached", ...WAIT });
+      await stop.click();
+      await start.waitFor(WAIT);
+    }
+    await showIn(page, "en");
   });
 });
