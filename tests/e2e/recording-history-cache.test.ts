@@ -1,6 +1,7 @@
 // The recordings list in the running app with more recordings than one page of the backend's
 // list: the loading box before the first answer, every recording listed with names and headers
-// in view at both window sizes, and after a restart the list painted from the local history
+// in view at both window sizes, the list back at its top when a recording comes in, and after a
+// restart the list painted from the local history
 // while the backend has not answered yet.
 import fs from "node:fs";
 import os from "node:os";
@@ -9,6 +10,7 @@ import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
 import {
+  backendCall,
   closeStandinApp,
   launchStandinApp,
   mainPageOf,
@@ -123,9 +125,24 @@ describe("the recordings list with more recordings than one page of the backend'
       body.scrollTop = body.scrollHeight;
     });
     await row(page, RECORDINGS - 1).waitFor(WAIT);
-    await surface.locator(".vantrelix-transcripts-table-body").evaluate((body) => {
-      body.scrollTop = 0;
+    // A new recording makes the list grow: it scrolls back to the top, where the new one shows.
+    const body = surface.locator(".vantrelix-transcripts-table-body");
+    await expect(body.evaluate((element) => element.scrollTop)).resolves.toBeGreaterThan(0);
+    await backendCall(page, "POST", "/transcription/recording-runs", {
+      title: "Recording 27/12/2026, 22:05",
+      audio_source: "mixed",
+      spoken_language: null,
+      transcription_language: "source",
+      assistant_output_preset: null,
+      auto_title: false,
+      auto_teach: false,
+      workspace_id: "default",
     });
+    await expect
+      .poll(() => surface.locator('[role="table"]').getAttribute("aria-rowcount"), WAIT)
+      .toBe(String(RECORDINGS + 2));
+    await expect.poll(() => body.evaluate((element) => element.scrollTop), WAIT).toBe(0);
+    await surface.getByRole("button", { name: "Recording 27/12/2026, 22:05" }).waitFor(WAIT);
     for (const locale of ["pl", "en"] as ShownLocale[]) {
       if (locale !== "pl") await showIn(page, locale);
       await picturesOf(page, "list", locale, async () => {

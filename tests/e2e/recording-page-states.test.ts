@@ -1,6 +1,7 @@
 // The Recording page's own states in the running app on the stand-ins: the setup card while the
 // transcription service cannot be reached, the titled notice and its one alert while the list
-// fails on the server, and a slow start's setup caption with its percent and seconds.
+// fails on the server, and a slow start's setup caption with its percent and seconds beside the
+// notice of a missing microphone.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
@@ -90,6 +91,9 @@ describe("the Recording page while the list fails on the server and a start is s
 
   beforeAll(async () => {
     signIn = await startSignInStandin({ flavor: "dev" });
+    // No microphone either, until the start: the app runs in this process and each device
+    // listing of its helper takes this environment.
+    process.env.VANTRELIX_AUDIO_HELPER_DEVICES = "empty";
     ({ app, page } = await launchSignedIn(signIn, "vantrelix-recording-failing-e2e-", [
       { route: SESSIONS_LIST, status: 500 },
       // The speech model takes its time, as a first download does.
@@ -101,6 +105,7 @@ describe("the Recording page while the list fails on the server and a start is s
     if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
     await closeStandinApp(app);
     await signIn?.identity.close();
+    delete process.env.VANTRELIX_AUDIO_HELPER_DEVICES;
   });
 
   it("shows the titled notice and one alert for the failed first load, and no second alert within 15 s", async () => {
@@ -140,13 +145,27 @@ describe("the Recording page while the list fails on the server and a start is s
     expect(alerts()).toBe(1);
 
     for (const locale of ["en", "pl"] as const) {
+      const texts = TEXTS[locale];
       if (locale !== "en") await showIn(page, locale);
-      const shown = () =>
-        noticeTitled(page, TEXTS[locale].transcription.recordingNoticeTitle)
+      // The options list the microphones; none found, the page says so under its own title.
+      await recordingSurface(page)
+        .getByRole("button", { name: texts.transcriptionUi.recordingOptions })
+        .click();
+      const options = page.getByRole("dialog", { name: texts.transcriptionUi.recordingOptions });
+      await options.waitFor(WAIT);
+      const microphone = noticeTitled(page, texts.transcription.microphoneNoticeTitle);
+      await microphone.getByText(texts.transcription.noMicrophoneWarning).waitFor(WAIT);
+      await page.keyboard.press("Escape");
+      await options.waitFor({ state: "detached", ...WAIT });
+      const shown = async () => {
+        await noticeTitled(page, texts.transcription.recordingNoticeTitle)
           .getByText("Injected failure.")
           .waitFor(WAIT);
+        await microphone.waitFor(WAIT);
+      };
       await picturesOf(page, "failing-list", locale, shown);
     }
+    delete process.env.VANTRELIX_AUDIO_HELPER_DEVICES;
     await showIn(page, "en");
   });
 
@@ -158,13 +177,6 @@ describe("the Recording page while the list fails on the server and a start is s
       const start = surface.getByRole("button", { name: texts.recording.startButton });
       await vi.waitFor(async () => expect(await start.isDisabled()).toBe(false), WAIT);
       await start.click();
-      if (locale === "en") {
-        // The first start asks for the recording options once.
-        const options = page.getByRole("dialog", { name: "Recording Options" });
-        await options.getByRole("button", { name: "Start Recording" }).click(WAIT);
-        await options.waitFor({ state: "detached", ...WAIT });
-      }
-
       const bar = surface.getByRole("status").filter({ hasText: texts.transcription.preflightCaption });
       await bar.waitFor(WAIT);
       await expect(bar.getAttribute("aria-busy")).resolves.toBe("true");
