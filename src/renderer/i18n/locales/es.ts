@@ -378,7 +378,8 @@ export const translationES: TranslationTable = {
     recordingNoticeTitle: "Aviso de grabación",
     microphoneNoticeTitle: "Micrófono no disponible",
     permissionNoticeTitle: "Se necesita permiso de grabación",
-    noMicrophoneWarning: "No se detectó ningún micrófono. Esta grabación solo capturará el audio del sistema.",
+    noMicrophoneWarning:
+      "No se detectó ningún micrófono. Esta grabación solo capturará el audio del sistema.",
     preflightCaption: "Preparación de la grabación",
   },
   transcriptionUi: {

@@ -380,7 +380,8 @@ export const translationPT: TranslationTable = {
     recordingNoticeTitle: "Aviso de gravação",
     microphoneNoticeTitle: "Microfone indisponível",
     permissionNoticeTitle: "Permissão de gravação necessária",
-    noMicrophoneWarning: "Não foi detetado nenhum microfone. Esta gravação vai captar apenas o áudio do sistema.",
+    noMicrophoneWarning:
+      "Não foi detetado nenhum microfone. Esta gravação vai captar apenas o áudio do sistema.",
     preflightCaption: "Preparação da gravação",
   },
   transcriptionUi: {
