@@ -67,8 +67,24 @@ const clippedTexts = (page: Page) =>
   recordingSurface(page)
     .locator('[role="table"]')
     .evaluate((table) => {
-      const cut = (element: Element) => element.scrollWidth > element.clientWidth + 1;
-      const headers = [...table.querySelectorAll('[role="columnheader"]')].filter(cut);
+      const cut = (element: Element) => element.scrollWidth > element.clientWidth;
+      // A header may wrap between its words, never within one.
+      const splitsAWord = (header: Element) => {
+        const style = getComputedStyle(header);
+        const room = header.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return (header.textContent ?? "").split(/\s+/).some((word) => {
+          const probe = document.createElement("span");
+          probe.style.whiteSpace = "nowrap";
+          probe.textContent = word;
+          header.appendChild(probe);
+          const width = probe.getBoundingClientRect().width;
+          probe.remove();
+          return width > room + 0.5;
+        });
+      };
+      const headers = [...table.querySelectorAll('[role="columnheader"]')].filter(
+        (header) => cut(header) || splitsAWord(header),
+      );
       const names = [...table.querySelectorAll('[role="row"][data-session-id] button')]
         .filter((button) => /^Recording /.test(button.textContent ?? ""))
         .filter(cut);

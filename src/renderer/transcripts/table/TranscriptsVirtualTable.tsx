@@ -31,7 +31,8 @@ const COLUMN_MINIMUMS: Readonly<Record<string, number>> = {
   // The pill fits; its detail line yields with an ellipsis, so the name keeps its room.
   status: 130,
   workspace: 110,
-  duration: 80,
+  // Room for the longest one-word header of the column ("Duración").
+  duration: 98,
 };
 
 export interface TranscriptsVirtualTableProps {
@@ -70,7 +71,7 @@ export interface TranscriptsVirtualTableProps {
  */
 export function transcriptTableColumns(showWorkspaceColumn: boolean): { key: string; width: number }[] {
   return [
-    { key: "select", width: 44 },
+    { key: "select", width: 40 },
     { key: "session_name", width: showWorkspaceColumn ? 290 : 380 },
     { key: "status", width: showWorkspaceColumn ? 200 : 260 },
     ...(showWorkspaceColumn ? [{ key: "workspace", width: 130 }] : []),
@@ -252,7 +253,7 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
                   onChange={props.onToggleSelectAllVisible}
                 />
               </div>
-              <div className={styles.cell} role="columnheader">
+              <div className={`${styles.cell} ${styles.nameHeader}`} role="columnheader">
                 {copy.sessionNameColumn}
               </div>
               <div className={styles.cell} role="columnheader">
