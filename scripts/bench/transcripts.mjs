@@ -1,6 +1,6 @@
-// `npm run bench:transcripts`: in real Chromium, scrolling the recordings table with 1,000
-// recordings from top to bottom (longest main-thread task, frames) beside a plain 1,000-row list,
-// and the main-thread time of each frame while a 1,500-utterance transcript follows playback
+// `npm run bench:transcripts`: in real Chromium, scrolling the recordings table with 1,000 and
+// with 10,000 recordings from top to bottom (runs with a task over 50 ms, longest main-thread
+// task, frames) beside a plain list of as many rows, and the main-thread time of each frame while a 1,500-utterance transcript follows playback
 // beside a bare animation-frame loop; the sides take turns in the same run.
 //
 //   npm run bench:transcripts [-- --runs N]
@@ -8,7 +8,7 @@ import path from "node:path";
 import { repoRoot } from "../lib/ensure.mjs";
 import { runsFromArgs, scrollListIn, summarize, withServedPage } from "./lib.mjs";
 
-const ROWS = 1_000;
+const ROW_COUNTS = [1_000, 10_000];
 const UTTERANCES = 1_500;
 const SCROLL_MS = 4_000;
 const FOLLOW_MS = 4_000;
@@ -57,40 +57,46 @@ function line(label, values, digits) {
 
 await withServedPage(FIXTURE, "vantrelix-bench-transcripts-", async (browser, url) => {
   await measureScroll(browser, `${url}?view=plain&rows=100`);
-  /** @type {Record<string, Array<{ frames: number, longestTask: number, longestFrame: number }>>} */
-  const scrolls = { table: [], plain: [] };
+  /** @type {Map<number, Record<string, Array<{ frames: number, longestTask: number, longestFrame: number }>>>} */
+  const scrolls = new Map(ROW_COUNTS.map((rows) => [rows, { table: [], plain: [] }]));
   /** @type {Record<string, Array<{ frames: number, p50: number, p95: number, max: number }>>} */
   const follows = { follow: [], frames: [] };
   for (let run = 0; run < runs; run += 1) {
-    for (const view of run % 2 ? ["plain", "table"] : ["table", "plain"])
-      scrolls[view]?.push(await measureScroll(browser, `${url}?view=${view}&rows=${ROWS}`));
+    for (const rows of ROW_COUNTS)
+      for (const view of run % 2 ? ["plain", "table"] : ["table", "plain"])
+        scrolls.get(rows)?.[view]?.push(await measureScroll(browser, `${url}?view=${view}&rows=${rows}`));
     for (const view of run % 2 ? ["frames", "follow"] : ["follow", "frames"])
       follows[view]?.push(await measureFrames(browser, `${url}?view=${view}&utterances=${UTTERANCES}`));
   }
-  console.log(
-    `Scrolling ${ROWS.toLocaleString("en")} recordings top to bottom in Chromium, ${runs} interleaved runs:`,
-  );
-  for (const [name, key] of [
-    ["recordings table (virtualised)", "table"],
-    ["plain list (baseline)", "plain"],
-  ]) {
-    const results = scrolls[/** @type {string} */ (key)] ?? [];
-    console.log(`  ${name}`);
-    line(
-      "longest task (ms, 0 = none)",
-      results.map((result) => result.longestTask),
-      0,
+  for (const rows of ROW_COUNTS) {
+    console.log(
+      `Scrolling ${rows.toLocaleString("en")} recordings top to bottom in Chromium, ${runs} interleaved runs:`,
     );
-    line(
-      "longest frame (ms)",
-      results.map((result) => result.longestFrame),
-      1,
-    );
-    line(
-      `frames in ${SCROLL_MS / 1000} s`,
-      results.map((result) => result.frames),
-      0,
-    );
+    for (const [name, key] of [
+      ["recordings table (virtualised)", "table"],
+      ["plain list (baseline)", "plain"],
+    ]) {
+      const results = scrolls.get(rows)?.[/** @type {string} */ (key)] ?? [];
+      console.log(`  ${name}`);
+      console.log(
+        `    ${"runs with a task over 50 ms".padEnd(30)}${results.filter((result) => result.longestTask > 50).length} of ${results.length}`,
+      );
+      line(
+        "longest task (ms, 0 = none)",
+        results.map((result) => result.longestTask),
+        0,
+      );
+      line(
+        "longest frame (ms)",
+        results.map((result) => result.longestFrame),
+        1,
+      );
+      line(
+        `frames in ${SCROLL_MS / 1000} s`,
+        results.map((result) => result.frames),
+        0,
+      );
+    }
   }
   console.log(
     `Main-thread time per frame while a ${UTTERANCES.toLocaleString("en")}-utterance transcript follows playback, ${FOLLOW_MS / 1000} s a run:`,

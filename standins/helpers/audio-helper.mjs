@@ -24,7 +24,8 @@
 //   VANTRELIX_AUDIO_HELPER_STDERR     a line written to standard error at start
 //   VANTRELIX_AUDIO_HELPER_RUN_LOG    file that gets one JSON line per run ({pid, args})
 //   VANTRELIX_AUDIO_HELPER_IGNORE_STOP  per run: "1" ignores "stop" and SIGTERM in any scenario
-//   VANTRELIX_AUDIO_HELPER_DEVICES    device-list run: good (default), failing, hanging, garbled
+//   VANTRELIX_AUDIO_HELPER_DEVICES    device-list run: good (default), empty (no microphone),
+//                                     failing, hanging, garbled
 import fs from "node:fs";
 import readline from "node:readline";
 
@@ -99,7 +100,7 @@ function listDevices() {
     write({ type: "input_devices", devices: [42, { id: "   " }, { label: "no id" }, ...devices] });
     process.exit(0);
   } else {
-    write({ type: "input_devices", devices });
+    write({ type: "input_devices", devices: kind === "empty" ? [] : devices });
     process.exit(0);
   }
 }

@@ -369,3 +369,41 @@ describe("the page going away", () => {
     expect(harness.calls.filter((call) => call.startsWith("stop"))).toStrictEqual([]);
   });
 });
+
+describe("the start's progress", () => {
+  it("counts whole seconds from the first step while a slow step runs, and starts again at the next attempt", async () => {
+    let modelReady: (answer: { ready: boolean }) => void = () => undefined;
+    const harness = createEngineHarness({
+      ensureModel: () => new Promise((resolve) => (modelReady = resolve)),
+    });
+    const seen = () => {
+      const state = harness.state();
+      return [
+        state?.progress?.stage ?? null,
+        state?.progress?.percent ?? null,
+        state?.preflightElapsedSeconds,
+      ];
+    };
+    const started = harness.engine.startRecordingSession("mixed");
+    await settle();
+    expect(seen()).toStrictEqual(["asr_prepare", 45, 0]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(seen()).toStrictEqual(["asr_prepare", 45, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen()).toStrictEqual(["asr_prepare", 45, 1]);
+    await vi.advanceTimersByTimeAsync(41_500);
+    expect(seen()).toStrictEqual(["asr_prepare", 45, 42]);
+    modelReady({ ready: true });
+    await started;
+    expect([harness.phase(), ...seen()]).toStrictEqual(["recording", null, null, 0]);
+    // No ticker is left behind once the progress is gone.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(harness.state()?.preflightElapsedSeconds).toBe(0);
+
+    // The stop is an attempt of its own, counted from its own first step.
+    const stopped = harness.engine.stopRecordingSession();
+    expect(seen()).toStrictEqual(["stopping", 25, 0]);
+    await stopped;
+    expect(seen()).toStrictEqual([null, null, 0]);
+  });
+});

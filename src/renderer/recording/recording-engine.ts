@@ -62,6 +62,8 @@ export interface RecordingEngineState {
   durationLabel: string | null;
   droppedChunks: number;
   progress: RecordingPreflight | null;
+  /** Whole seconds since the current start or stop first showed its progress; 0 without one. */
+  preflightElapsedSeconds: number;
   permissionRepair: RecordingPermissionRepair | null;
 }
 
@@ -70,6 +72,7 @@ export const INITIAL_RECORDING_ENGINE_STATE: RecordingEngineState = {
   durationLabel: null,
   droppedChunks: 0,
   progress: null,
+  preflightElapsedSeconds: 0,
   permissionRepair: null,
 };
 
@@ -185,6 +188,8 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
   let captureRunning = false;
   let disposed = false;
   let attemptId: string | null = null;
+  let attemptStartedAt: number | null = null;
+  let preflightTicker: unknown = null;
   const finalizing = new Set<string>();
 
   const queue = createAudioChunkQueue({
@@ -235,14 +240,30 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
     if (!disposed) deps.status.setDurationLabel(label ?? undefined);
   }
 
+  function stopPreflightTicker(): void {
+    if (preflightTicker !== null) deps.timers.clearInterval(preflightTicker);
+    preflightTicker = null;
+  }
+
+  const preflightElapsed = () =>
+    attemptStartedAt === null ? 0 : Math.max(0, Math.floor((deps.now() - attemptStartedAt) / 1000));
+
   function setProgress(label: string | null, percent = 0, stage = "permission_check"): void {
     if (!label) {
       attemptId = null;
-      update({ progress: null });
+      attemptStartedAt = null;
+      stopPreflightTicker();
+      update({ progress: null, preflightElapsedSeconds: 0 });
       return;
     }
     attemptId ??= deps.createAttemptId();
-    update({ progress: { attemptId, stage, label, percent } });
+    attemptStartedAt ??= deps.now();
+    // A slow step (a model download) must still show that time passes.
+    preflightTicker ??= deps.timers.setInterval(
+      () => update({ preflightElapsedSeconds: preflightElapsed() }),
+      1000,
+    );
+    update({ progress: { attemptId, stage, label, percent }, preflightElapsedSeconds: preflightElapsed() });
   }
 
   const elapsedSeconds = (now = deps.now()) =>
@@ -747,6 +768,7 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
   function dispose(): void {
     if (disposed) return;
     stopDurationTimer();
+    stopPreflightTicker();
     startedAt = null;
     pausedAt = null;
     pausedTotal = 0;

@@ -57,6 +57,8 @@ export function createEngineHarness(
     record?: ActiveRecordingRecord | null;
     /** Leaves the engine to the caller (a hook under test), which makes it from `pageDeps`. */
     withoutEngine?: boolean;
+    /** The speech model's readiness; ready at once by default. */
+    ensureModel?: PageRecordingEngineDeps["ensureModel"];
   } = {},
 ) {
   let onChunk: ((chunk: unknown) => void) | null = null;
@@ -186,7 +188,7 @@ export function createEngineHarness(
     getStatusBridge: () => ({ updateStatus }),
     showMainWindow: async () => calls.push("show window"),
     client,
-    ensureModel: async () => ({ ready: true }),
+    ensureModel: options.ensureModel ?? (async () => ({ ready: true })),
     persistRecord: (recording, phase) => persist(recording, phase),
     readRecord: async () => stored,
     recordEvent: (event, details, level = "info") => void events.push({ event, details, level }),
@@ -256,6 +258,7 @@ export function createEngineHarness(
     unexpectedStop: (event: unknown) => onUnexpectedStop?.(event),
     eventNamed: (name: string) => events.filter((entry) => entry.event === name),
     label: () => state.current?.durationLabel ?? null,
+    state: () => state.current,
     phase: () => engine.getPhase(),
     stored: () => stored,
   };

@@ -3,7 +3,7 @@
 // page's list actions handed in; the table's and the drawer's teaching, the drawer's AI output
 // runs and saves, like the table's stop, go through the page's summary runs.
 import { useQueryClient, type QueryKey } from "@tanstack/react-query";
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useMemo, useState, type ReactNode } from "react";
 import { useNamespaceCopy } from "../i18n";
 import type { AppNotificationInput } from "../notifications";
 import {
@@ -31,6 +31,8 @@ export interface RecordingsListProps {
   /** Every row of the list; the search of `actions` picks the ones shown. */
   rows: readonly TranscriptRow[];
   loaded: boolean;
+  /** Shown in the table's place while nothing is loaded yet. */
+  placeholder?: ReactNode;
   queryKey: QueryKey;
   /** Search, selection, title edits, deletes and moves: the page's one set of list actions. */
   actions: SessionActions<TranscriptRow>;
@@ -74,6 +76,7 @@ interface PendingIndexChoice {
 export function RecordingsList({
   rows,
   loaded,
+  placeholder = null,
   queryKey,
   actions,
   activeSessionId,
@@ -207,7 +210,9 @@ export function RecordingsList({
           onIndex={handleIndexRow}
           onMove={canMove ? (row) => actions.openMoveDialog(row.id) : undefined}
         />
-      ) : null}
+      ) : (
+        placeholder
+      )}
       <TeachAiChoiceDialog
         open={pendingIndexChoice !== null}
         title={pendingIndexChoice?.label || uiCopy.teachAi}

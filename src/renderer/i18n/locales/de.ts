@@ -375,6 +375,12 @@ export const translationDE: TranslationTable = {
     recordingCount_one: "{{count}} Aufnahme",
     recordingCount_other: "{{count}} Aufnahmen",
     moveRecordingsFailed: "Aufnahmen konnten nicht verschoben werden.",
+    loadingTranscriptions: "Transkriptionen werden geladen...",
+    recordingNoticeTitle: "Hinweis zur Aufnahme",
+    microphoneNoticeTitle: "Mikrofon nicht verfügbar",
+    permissionNoticeTitle: "Aufnahmeberechtigung erforderlich",
+    noMicrophoneWarning: "Es wurde kein Mikrofon erkannt. Diese Aufnahme nimmt nur den Systemton auf.",
+    preflightCaption: "Aufnahme einrichten",
   },
   transcriptionUi: {
     reconnecting: "Transkriptionsdienst nicht verfügbar. Verbindung wird wiederhergestellt...",

@@ -365,6 +365,12 @@ export const translationEN = {
     recordingCount_one: "{{count}} recording",
     recordingCount_other: "{{count}} recordings",
     moveRecordingsFailed: "Failed to move recordings.",
+    loadingTranscriptions: "Loading transcriptions...",
+    recordingNoticeTitle: "Recording notice",
+    microphoneNoticeTitle: "Microphone unavailable",
+    permissionNoticeTitle: "Recording permission required",
+    noMicrophoneWarning: "No microphone was detected. This recording will capture system audio only.",
+    preflightCaption: "Recording setup",
   },
   transcriptionUi: {
     reconnecting: "Transcription service unavailable. Reconnecting...",

@@ -374,6 +374,13 @@ export const translationES: TranslationTable = {
     recordingCount_one: "{{count}} grabación",
     recordingCount_other: "{{count}} grabaciones",
     moveRecordingsFailed: "No se pudieron mover las grabaciones.",
+    loadingTranscriptions: "Cargando transcripciones...",
+    recordingNoticeTitle: "Aviso de grabación",
+    microphoneNoticeTitle: "Micrófono no disponible",
+    permissionNoticeTitle: "Se necesita permiso de grabación",
+    noMicrophoneWarning:
+      "No se detectó ningún micrófono. Esta grabación solo capturará el audio del sistema.",
+    preflightCaption: "Preparación de la grabación",
   },
   transcriptionUi: {
     reconnecting: "Servicio de transcripción no disponible. Reconectando...",

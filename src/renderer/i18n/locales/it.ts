@@ -373,6 +373,12 @@ export const translationIT: TranslationTable = {
     recordingCount_one: "{{count}} registrazione",
     recordingCount_other: "{{count}} registrazioni",
     moveRecordingsFailed: "Impossibile spostare le registrazioni.",
+    loadingTranscriptions: "Caricamento delle trascrizioni...",
+    recordingNoticeTitle: "Avviso di registrazione",
+    microphoneNoticeTitle: "Microfono non disponibile",
+    permissionNoticeTitle: "Autorizzazione alla registrazione necessaria",
+    noMicrophoneWarning: "Nessun microfono rilevato. Questa registrazione acquisirà solo l'audio di sistema.",
+    preflightCaption: "Preparazione della registrazione",
   },
   transcriptionUi: {
     reconnecting: "Servizio di trascrizione non disponibile. Riconnessione in corso...",

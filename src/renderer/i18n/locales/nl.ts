@@ -374,6 +374,12 @@ export const translationNL: TranslationTable = {
     recordingCount_one: "{{count}} opname",
     recordingCount_other: "{{count}} opnamen",
     moveRecordingsFailed: "Opnamen verplaatsen mislukt.",
+    loadingTranscriptions: "Transcripties laden...",
+    recordingNoticeTitle: "Melding over opname",
+    microphoneNoticeTitle: "Microfoon niet beschikbaar",
+    permissionNoticeTitle: "Opnametoestemming vereist",
+    noMicrophoneWarning: "Er is geen microfoon gevonden. Deze opname neemt alleen systeemgeluid op.",
+    preflightCaption: "Opname voorbereiden",
   },
   transcriptionUi: {
     reconnecting: "Transcriptiedienst niet beschikbaar. Opnieuw verbinden...",

@@ -373,6 +373,12 @@ export const translationPL: TranslationTable = {
     recordingCount_one: "{{count}} nagranie",
     recordingCount_other: "{{count}} nagrań",
     moveRecordingsFailed: "Nie udało się przenieść nagrań.",
+    loadingTranscriptions: "Wczytywanie transkrypcji...",
+    recordingNoticeTitle: "Komunikat nagrywania",
+    microphoneNoticeTitle: "Mikrofon niedostępny",
+    permissionNoticeTitle: "Wymagane uprawnienie do nagrywania",
+    noMicrophoneWarning: "Nie wykryto mikrofonu. To nagranie obejmie tylko dźwięk systemowy.",
+    preflightCaption: "Przygotowanie nagrywania",
   },
   transcriptionUi: {
     reconnecting: "Usługa transkrypcji niedostępna. Ponowne łączenie...",

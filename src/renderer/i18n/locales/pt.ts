@@ -376,6 +376,13 @@ export const translationPT: TranslationTable = {
     recordingCount_one: "{{count}} gravação",
     recordingCount_other: "{{count}} gravações",
     moveRecordingsFailed: "Não foi possível mover as gravações.",
+    loadingTranscriptions: "A carregar transcrições...",
+    recordingNoticeTitle: "Aviso de gravação",
+    microphoneNoticeTitle: "Microfone indisponível",
+    permissionNoticeTitle: "Permissão de gravação necessária",
+    noMicrophoneWarning:
+      "Não foi detetado nenhum microfone. Esta gravação vai captar apenas o áudio do sistema.",
+    preflightCaption: "Preparação da gravação",
   },
   transcriptionUi: {
     reconnecting: "Serviço de transcrição indisponível. A restabelecer ligação...",

@@ -1,11 +1,15 @@
 // The Recording route: hosts the recording engine, its start and progress, the
-// recording options, the permission notice, the recordings list kept fresh from
-// the backend's change events with its one set of list actions, the workspace
-// move and the drawer of the open recording.
+// recording options, the page's notices, the recordings list painted first from
+// the local history cache and kept fresh from the backend's change events with
+// its one set of list actions, the workspace move and the drawer of the open
+// recording. While the transcription service is not answering, the setup card
+// stands in for the page's body.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useBackendReadiness } from "../../backend";
 import { bridgeObject } from "../../bridge";
 import { useNamespaceCopy } from "../../i18n";
+import { PageSetupState, PageStatusNotice } from "../../knowledge";
 import { workspaceSelectionCacheKey } from "../../lib";
 import {
   consumePendingTranscriptionNotificationSession,
@@ -37,7 +41,7 @@ import {
 import type { AudioInputDevice } from "../../../shared/records";
 import type { RecordingAudioSource } from "../../../shared/recording";
 import { useAppSettings } from "../../settings";
-import { Button, detectPlatform, toastManager } from "../../ui";
+import { detectPlatform, PageSpinner, toastManager } from "../../ui";
 import { useWorkspaces, WorkspaceDialog } from "../../workspaces";
 import { createDrawerEditGuard } from "../drawer/edit-guard";
 import { RecordingsList } from "../RecordingsList";
@@ -60,6 +64,10 @@ import styles from "./TranscriptionPage.module.css";
 
 const ERROR_TOAST_MS = 6000;
 const SESSIONS_QUERY_ROOT = ["transcription", "sessions"] as const;
+/** Enough to paint the first screens at once, and small enough to stay within local storage. */
+export const SESSION_HISTORY_CACHE_LIMIT = 200;
+/** While a lost connection holds the setup card, the list is asked for again this often. */
+export const UNAVAILABLE_RETRY_MS = 2000;
 const PLATFORM = detectPlatform();
 
 // A recording still running or being processed cannot be selected.
@@ -77,20 +85,36 @@ export function TranscriptionPage() {
   const workspacesCopy = useNamespaceCopy("workspaces");
   const settings = useAppSettings();
   const { dateFormat, saveSettings } = settings;
-  const { activeSelection, activeWorkspace, isAllWorkspaces, workspaces, moveContentToWorkspace } =
-    useWorkspaces();
+  const {
+    activeSelection,
+    activeWorkspace,
+    isAllWorkspaces,
+    selectionReady,
+    workspaces,
+    moveContentToWorkspace,
+  } = useWorkspaces();
+  const { httpReady } = useBackendReadiness();
   const { publishNotification } = useAppNotifications();
   const { setStartHandler } = useRecordingStatus();
   const queryClient = useQueryClient();
 
   const selectionKey = workspaceSelectionCacheKey(activeSelection);
   const queryKey = useMemo(() => [...SESSIONS_QUERY_ROOT, selectionKey] as const, [selectionKey]);
-  const sessionsQuery = useQuery({
+  // The list lives in the query cache under its selection; loads go through the refresher below
+  // only. A selection seen for the first time starts from its local history, when it has one.
+  const sessionsQuery = useQuery<TranscriptionSession[]>({
     queryKey,
-    queryFn: () => transcriptionClient.listSessions(100, 0, activeSelection),
+    enabled: false,
+    initialData: () => {
+      if (!selectionReady) return undefined;
+      const cached = transcriptionClient.readCachedSessionHistory(activeSelection);
+      return cached.length > 0 ? cached : undefined;
+    },
   });
   const allSessions = useMemo(() => sessionsQuery.data ?? [], [sessionsQuery.data]);
   const [sessionStatusMessage, setSessionStatusMessage] = useState<string | null>(null);
+  // The engine's recovery works only on a list the backend gave, never on the cached copy.
+  const [backendListLoaded, setBackendListLoaded] = useState(false);
   const [showNativeAlert] = useState(() => createPageAlert());
 
   // Records that fail the validity test are left out rather than drawn half.
@@ -124,10 +148,10 @@ export function TranscriptionPage() {
 
   // Loads go through the query cache under the selection they were made for,
   // so an answer for a selection the user has left never lands in the new one.
-  const selectionRef = useRef({ key: selectionKey, selection: activeSelection });
+  const selectionRef = useRef(selectionReady ? { key: selectionKey, selection: activeSelection } : null);
   useEffect(() => {
-    selectionRef.current = { key: selectionKey, selection: activeSelection };
-  }, [activeSelection, selectionKey]);
+    selectionRef.current = selectionReady ? { key: selectionKey, selection: activeSelection } : null;
+  }, [activeSelection, selectionKey, selectionReady]);
   const [refresher] = useState(() =>
     createSessionListRefresher({
       getSelection: () => selectionRef.current,
@@ -140,7 +164,10 @@ export function TranscriptionPage() {
         listSessions: (limit, offset, selection) =>
           transcriptionClient.listSessions(limit, offset, selection),
       }),
-      onLoaded: () => setSessionStatusMessage(null),
+      onLoaded: () => {
+        setSessionStatusMessage(null);
+        setBackendListLoaded(true);
+      },
       onFailure: (message) => setSessionStatusMessage(message),
       showAlert: showNativeAlert,
       timers: {
@@ -224,11 +251,43 @@ export function TranscriptionPage() {
 
   useEffect(() => {
     const unsubscribe = transcriptionClient.subscribeSessionEvents(() => refresher.scheduleRefresh());
+    if (httpReady && selectionReady) void refresher.refreshSessions();
     return () => {
       refresher.cancelScheduled();
       unsubscribe();
     };
-  }, [refresher, selectionKey]);
+  }, [httpReady, refresher, selectionKey, selectionReady]);
+
+  // A lost connection shows the setup card, whose promise is that the page unlocks by itself.
+  const connectionLost =
+    sessionStatusMessage !== null && isTranscriptionServiceUnavailableStatus(sessionStatusMessage);
+  useEffect(() => {
+    if (!connectionLost || !httpReady) return;
+    const timer = window.setInterval(() => void refresher.refreshSessions(), UNAVAILABLE_RETRY_MS);
+    return () => window.clearInterval(timer);
+  }, [connectionLost, httpReady, refresher]);
+
+  // The list as it stands goes to the history cache of the selection it was loaded for.
+  useEffect(() => {
+    if (!selectionReady || sessionsQuery.data === undefined) return;
+    transcriptionClient.writeCachedSessionHistory(
+      activeSelection,
+      sessionsQuery.data.slice(0, SESSION_HISTORY_CACHE_LIMIT),
+    );
+  }, [activeSelection, selectionReady, sessionsQuery.data]);
+
+  // A list that grows shows its top, where new recordings come in.
+  const pageRef = useRef<HTMLDivElement>(null);
+  const previousCount = useRef(allSessions.length);
+  useEffect(() => {
+    const grew = allSessions.length > previousCount.current;
+    previousCount.current = allSessions.length;
+    if (!grew) return;
+    const page = pageRef.current;
+    const body = page?.querySelector(".vantrelix-transcripts-table-body");
+    for (const area of [body, page, page?.closest("main")])
+      if (area instanceof HTMLElement && area.scrollTop > 0) area.scrollTo({ top: 0, behavior: "smooth" });
+  }, [allSessions.length]);
 
   // Summary templates feed the output-type choices and the stored type's check.
   const templatesQuery = useSummaryTemplatesQuery();
@@ -311,7 +370,7 @@ export function TranscriptionPage() {
 
   const session = useRecordingSession({
     sessions: allSessions,
-    sessionsLoadedFromBackend: sessionsQuery.isSuccess,
+    sessionsLoadedFromBackend: backendListLoaded,
     refreshSessions,
     updateSessionInState,
     setActionError,
@@ -518,26 +577,29 @@ export function TranscriptionPage() {
   }, [session.permissionRepair]);
 
   const progress = session.progress;
-  const notice =
-    sessionStatusMessage && !isTranscriptionServiceUnavailableStatus(sessionStatusMessage)
-      ? sessionStatusMessage
-      : null;
+  const serviceUnavailable = !httpReady || connectionLost;
+  const notice = sessionStatusMessage && !connectionLost ? sessionStatusMessage : null;
   const noMicrophone = audioInputDevicesStatus === "ready" && audioInputDevices.length === 0;
+  // Nothing to show yet: no history for this selection and no answer, good or bad, so far.
+  const isLoading = sessionsQuery.data === undefined && sessionStatusMessage === null;
 
   return (
-    <div className={styles.page} data-recording-phase={session.phase}>
+    <div ref={pageRef} className={styles.page} data-recording-phase={session.phase}>
       <div className={styles.header}>
         <h1 className={styles.title}>{routes.transcription.title}</h1>
-        <div className={styles.actions}>
-          <SummaryTemplatesMenu />
-          <RecordingStartButton />
-          <RecordingOptionsTrigger
-            uiCopy={uiCopy}
-            settingsLocked={settingsLocked}
-            onOpen={() => handleRecordingSettingsOpenChange(true)}
-          />
-        </div>
+        {serviceUnavailable ? null : (
+          <div className={styles.actions}>
+            <SummaryTemplatesMenu />
+            <RecordingStartButton />
+            <RecordingOptionsTrigger
+              uiCopy={uiCopy}
+              settingsLocked={settingsLocked}
+              onOpen={() => handleRecordingSettingsOpenChange(true)}
+            />
+          </div>
+        )}
       </div>
+      {transcription.description ? <p className={styles.description}>{transcription.description}</p> : null}
       <RecordingSettingsDialog
         open={recordingSettingsOpen}
         onOpenChange={handleRecordingSettingsOpenChange}
@@ -565,34 +627,57 @@ export function TranscriptionPage() {
         pendingStartSource={pendingStartSource}
         onDone={handleRecordingSettingsDone}
       />
-      {progress ? (
-        <div className={styles.progress} role="status" aria-busy="true" data-stage={progress.stage}>
-          <span>{progress.label}</span>
-          <div className={styles.bar} aria-hidden>
-            <div className={styles.barFill} style={{ width: `${progress.percent}%` }} />
-          </div>
-        </div>
-      ) : null}
-      {session.permissionRepair ? (
-        <div className={styles.notice} role="alert">
-          <span>
-            <strong>Recording permission required.</strong> {session.permissionRepair.message}
-          </span>
-          <Button variant="secondary" size="sm" onClick={openPermissionSettings}>
-            {onboarding.permissionOpenSettings}
-          </Button>
-        </div>
-      ) : null}
-      {noMicrophone ? (
-        <p className={styles.notice} role="status">
-          No microphone was detected. This recording will capture system audio only.
-        </p>
-      ) : null}
-      {notice ? (
-        <p className={styles.notice} role="alert">
-          {notice}
-        </p>
-      ) : null}
+      {serviceUnavailable ? (
+        <PageSetupState
+          title={transcription.setupOverlayTitle}
+          description={transcription.setupOverlayDescription}
+        />
+      ) : (
+        <>
+          {session.permissionRepair ? (
+            <PageStatusNotice
+              title={transcription.permissionNoticeTitle}
+              message={session.permissionRepair.message}
+              actionLabel={onboarding.permissionOpenSettings}
+              onAction={openPermissionSettings}
+            />
+          ) : null}
+          {noMicrophone ? (
+            <PageStatusNotice
+              title={transcription.microphoneNoticeTitle}
+              message={transcription.noMicrophoneWarning}
+            />
+          ) : null}
+          <PageStatusNotice title={transcription.recordingNoticeTitle} message={notice} />
+          {progress ? (
+            <div
+              className={styles.progress}
+              role="status"
+              aria-live="polite"
+              aria-busy="true"
+              data-stage={progress.stage}
+            >
+              <div className={styles.progressCaption}>
+                <span className={styles.progressTitle}>{transcription.preflightCaption}</span>
+                <span className={styles.progressFigures}>
+                  {progress.percent}% · {session.preflightElapsedSeconds}s
+                </span>
+              </div>
+              <div
+                className={styles.bar}
+                role="progressbar"
+                aria-label={transcription.preflightCaption}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={progress.percent}
+              >
+                <div className={styles.barFill} style={{ width: `${progress.percent}%` }} />
+              </div>
+              <span className={styles.progressLabel}>{progress.label}</span>
+            </div>
+          ) : null}
+        </>
+      )}
       <WorkspaceDialog.Move
         open={sessionActions.moveDialogOpen}
         title={workspacesCopy.dialogs.moveRecordings.title}
@@ -615,23 +700,31 @@ export function TranscriptionPage() {
         }}
         onConfirm={(workspaceId) => void sessionActions.handleMoveSelectedSessionsToWorkspace(workspaceId)}
       />
-      <RecordingsList
-        rows={rows}
-        loaded={sessionsQuery.isSuccess}
-        queryKey={queryKey}
-        actions={sessionActions}
-        activeSessionId={activeSessionId}
-        onOpenRow={openRow}
-        onCloseDrawer={closeTranscriptDrawer}
-        canMove={canMove}
-        refreshSessions={refreshSessions}
-        actionError={actionError}
-        setActionError={setActionError}
-        templates={summaryTemplates}
-        publishNotification={publishNotification}
-        editGuard={editGuard}
-      />
-      {session.droppedChunks > 0 ? (
+      {/* Hidden rather than gone behind the setup card: the open drawer keeps working. */}
+      <div className={styles.list} hidden={serviceUnavailable}>
+        <RecordingsList
+          rows={rows}
+          loaded={!isLoading}
+          placeholder={
+            <div className={styles.loading}>
+              <PageSpinner size="sm" label={transcription.loadingTranscriptions} />
+            </div>
+          }
+          queryKey={queryKey}
+          actions={sessionActions}
+          activeSessionId={activeSessionId}
+          onOpenRow={openRow}
+          onCloseDrawer={closeTranscriptDrawer}
+          canMove={canMove}
+          refreshSessions={refreshSessions}
+          actionError={actionError}
+          setActionError={setActionError}
+          templates={summaryTemplates}
+          publishNotification={publishNotification}
+          editGuard={editGuard}
+        />
+      </div>
+      {session.droppedChunks > 0 && !serviceUnavailable ? (
         <p className={styles.dropped}>
           Live capture dropped {session.droppedChunks} audio chunk{session.droppedChunks === 1 ? "" : "s"}{" "}
           under load.

@@ -6,6 +6,7 @@ import {
   createAlertThrottle,
   createCachedSessionLoader,
   createSessionListRefresher,
+  listAllSessions,
   type ListSelection,
 } from "./session-list";
 
@@ -182,6 +183,70 @@ describe("list loads through the query cache", () => {
     await vi.runAllTimersAsync();
     expect(cache.getQueryData(["transcription", "sessions", "ws-a"])).toEqual([{ id: "from-a" }]);
     expect(cache.getQueryData(["transcription", "sessions", "ws-b"])).toEqual([{ id: "from-b" }]);
+  });
+});
+
+const made = (count: number, from = 0) =>
+  Array.from({ length: count }, (_, index) => ({ id: `s-${from + index}` }) as TranscriptionSession);
+
+describe("every page of the list", () => {
+  // Each backend answers the pages it is asked for from the list it holds at that moment.
+  it.each([
+    ["250 recordings in three pages", () => made(250), [0, 100, 200], 250],
+    ["exactly one full page, then an empty one", () => made(100), [0, 100], 100],
+    ["no recordings", () => [], [0], 0],
+  ])("reads %s", async (_name, list, offsets, total) => {
+    const held = list();
+    const listPage = vi.fn(async (limit: number, offset: number) => held.slice(offset, offset + limit));
+    const sessions = await listAllSessions(listPage, 100, 0, "ws-a");
+    expect(listPage.mock.calls.map(([, offset]) => offset)).toStrictEqual(offsets);
+    expect(sessions).toHaveLength(total);
+    expect(new Set(sessions.map((session) => session.id)).size).toBe(total);
+  });
+
+  it("lists a recording pushed onto the next page by a new one once, and stops when the backend ignores the offset", async () => {
+    let held = made(150);
+    const shifting = vi.fn(async (limit: number, offset: number) => {
+      const page = held.slice(offset, offset + limit);
+      if (offset === 0) held = [{ id: "new" } as TranscriptionSession, ...held];
+      return page;
+    });
+    const sessions = await listAllSessions(shifting, 100, 0, "ws-a");
+    expect(sessions.map((session) => session.id)).toStrictEqual(made(150).map((session) => session.id));
+
+    const stuck = vi.fn(async () => made(100));
+    await expect(listAllSessions(stuck, 100, 0, "ws-a")).resolves.toHaveLength(100);
+    expect(stuck).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows the first page at once only while the list shows nothing", async () => {
+    const cache = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity } } });
+    const rest = deferred<TranscriptionSession[]>();
+    const load = createCachedSessionLoader({
+      cache,
+      keyOf: (selection: string) => ["transcription", "sessions", selection],
+      listSessions: (_limit, offset) => (offset === 0 ? Promise.resolve(made(100)) : rest.promise),
+    });
+    const key = ["transcription", "sessions", "ws-a"];
+    const loading = load(100, 0, "ws-a");
+    await vi.waitFor(() => expect(cache.getQueryData<unknown[]>(key)).toHaveLength(100));
+    rest.resolve(made(20, 100));
+    await loading;
+    expect(cache.getQueryData<unknown[]>(key)).toHaveLength(120);
+
+    // With a list shown, it stays whole until the whole new list is read.
+    const again = deferred<TranscriptionSession[]>();
+    const reload = createCachedSessionLoader({
+      cache,
+      keyOf: (selection: string) => ["transcription", "sessions", selection],
+      listSessions: (_limit, offset) => (offset === 0 ? Promise.resolve(made(100)) : again.promise),
+    });
+    const reloading = reload(100, 0, "ws-a");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache.getQueryData<unknown[]>(key)).toHaveLength(120);
+    again.resolve(made(30, 100));
+    await reloading;
+    expect(cache.getQueryData<unknown[]>(key)).toHaveLength(130);
   });
 });
 

@@ -1,6 +1,7 @@
 // Keeping the recordings list fresh: loads are serialised (one in flight, at
-// most one queued behind it), bursts of change events collapse into one load,
-// and a list answer for a selection the user has left is dropped.
+// most one queued behind it), each reads every page, bursts of change events
+// collapse into one load, and a list answer for a selection the user has left
+// is dropped.
 import {
   getSessionRefreshFailureState,
   SESSION_PAGE_LIMIT,
@@ -108,23 +109,65 @@ export interface SessionQueryCache {
     queryFn: () => Promise<TranscriptionSession[]>;
     staleTime: number;
   }) => Promise<TranscriptionSession[]>;
+  getQueryData: (queryKey: readonly unknown[]) => unknown;
+  setQueryData: (queryKey: readonly unknown[], data: TranscriptionSession[]) => unknown;
+}
+
+type ListPage<S> = (limit: number, offset: number, selection: S) => Promise<TranscriptionSession[]>;
+
+/**
+ * Every session of a selection, read page after page from `offset` until a page comes back
+ * short. A session that slides from one page to the next while they are read (a new recording
+ * pushes the list down) is listed once, and a page that brings nothing new ends the reading, so a
+ * backend that ignores the offset cannot keep it going.
+ */
+export async function listAllSessions<S>(
+  listPage: ListPage<S>,
+  limit: number,
+  offset: number,
+  selection: S,
+  onFirstPage?: (sessions: TranscriptionSession[]) => void,
+): Promise<TranscriptionSession[]> {
+  const pageSize = Math.max(1, limit);
+  const sessions: TranscriptionSession[] = [];
+  const seen = new Set<unknown>();
+  for (let next = offset; ; next += pageSize) {
+    const page = await listPage(pageSize, next, selection);
+    const list = Array.isArray(page) ? page : [];
+    let added = 0;
+    for (const session of list) {
+      const id = (session as { id?: unknown } | null)?.id;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      sessions.push(session);
+      added += 1;
+    }
+    if (next === offset) onFirstPage?.(sessions.slice());
+    if (list.length < pageSize || added === 0) return sessions;
+  }
 }
 
 /**
  * List loads through the query cache, each under the key of the selection it was asked for, so
- * an answer that arrives after the user moved on fills the list it belongs to and no other.
+ * an answer that arrives after the user moved on fills the list it belongs to and no other. A
+ * load reads every page; with nothing shown yet, the first page shows while the rest is read.
  */
 export function createCachedSessionLoader<S>(deps: {
   cache: SessionQueryCache;
   keyOf: (selection: S) => readonly unknown[];
-  listSessions: (limit: number, offset: number, selection: S) => Promise<TranscriptionSession[]>;
+  listSessions: ListPage<S>;
 }) {
-  return (limit: number, offset: number, selection: S) =>
-    deps.cache.fetchQuery({
-      queryKey: deps.keyOf(selection),
-      queryFn: () => deps.listSessions(limit, offset, selection),
+  return (limit: number, offset: number, selection: S) => {
+    const queryKey = deps.keyOf(selection);
+    return deps.cache.fetchQuery({
+      queryKey,
+      queryFn: () =>
+        listAllSessions(deps.listSessions, limit, offset, selection, (first) => {
+          if (deps.cache.getQueryData(queryKey) === undefined) deps.cache.setQueryData(queryKey, first);
+        }),
       staleTime: 0,
     });
+  };
 }
 
 /**

@@ -28,9 +28,11 @@ export const TRANSCRIPT_ROW_HEIGHT = 56;
 /** How narrow a column may get before the table scrolls sideways instead; the actions never yield. */
 const COLUMN_MINIMUMS: Readonly<Record<string, number>> = {
   session_name: 160,
-  status: 180,
+  // The pill fits; its detail line yields with an ellipsis, so the name keeps its room.
+  status: 130,
   workspace: 110,
-  duration: 80,
+  // Room for the longest one-word header of the column ("Duración").
+  duration: 98,
 };
 
 export interface TranscriptsVirtualTableProps {
@@ -69,7 +71,7 @@ export interface TranscriptsVirtualTableProps {
  */
 export function transcriptTableColumns(showWorkspaceColumn: boolean): { key: string; width: number }[] {
   return [
-    { key: "select", width: 58 },
+    { key: "select", width: 40 },
     { key: "session_name", width: showWorkspaceColumn ? 290 : 380 },
     { key: "status", width: showWorkspaceColumn ? 200 : 260 },
     ...(showWorkspaceColumn ? [{ key: "workspace", width: 130 }] : []),
@@ -78,23 +80,33 @@ export function transcriptTableColumns(showWorkspaceColumn: boolean): { key: str
   ];
 }
 
+/** What the name gets before the other columns grow past their minimums: a dated title in full. */
+export const SESSION_NAME_ROOM = 260;
+
 /**
- * The grid of the columns: each at most its width and the name taking what is left; in a
- * narrower frame the name yields first, then the others down to their minimums, and below
- * the sum of those the table scrolls sideways.
+ * The grid of the columns: each at most its width and the name taking what is left. A narrower
+ * frame first takes the other columns down to their minimums, so the name keeps the room of a
+ * dated title as long as it can; only then does the name yield, down to its own minimum, and
+ * below the sum of the minimums the table scrolls sideways.
  */
 export function transcriptTableGrid(columns: readonly { key: string; width: number }[]) {
   const minimum = (column: { key: string; width: number }) =>
     Math.min(column.width, COLUMN_MINIMUMS[column.key] ?? column.width);
+  const minimums = columns.reduce((sum, column) => sum + minimum(column), 0);
+  const name = columns.find((column) => column.key === "session_name");
+  const nameExtra = name ? Math.max(0, SESSION_NAME_ROOM - minimum(name)) : 0;
   return {
     tracks: columns
-      .map((column) =>
-        column.key === "session_name"
-          ? `minmax(${minimum(column)}px, 1fr)`
-          : `minmax(${minimum(column)}px, ${column.width}px)`,
-      )
+      .map((column) => {
+        const least = minimum(column);
+        if (column.key === "session_name") return `minmax(${least}px, 1fr)`;
+        if (least === column.width) return `${least}px`;
+        // Grows only with what is left once the name has its room and the others their minimums.
+        const room = minimums - least + nameExtra;
+        return `minmax(${least}px, max(${least}px, min(${column.width}px, calc(100% - ${room}px))))`;
+      })
       .join(" "),
-    minWidth: columns.reduce((sum, column) => sum + minimum(column), 0),
+    minWidth: minimums,
   };
 }
 
@@ -241,7 +253,7 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
                   onChange={props.onToggleSelectAllVisible}
                 />
               </div>
-              <div className={styles.cell} role="columnheader">
+              <div className={`${styles.cell} ${styles.nameHeader}`} role="columnheader">
                 {copy.sessionNameColumn}
               </div>
               <div className={styles.cell} role="columnheader">

@@ -1,0 +1,200 @@
+// The recordings list in the running app with more recordings than one page of the backend's
+// list: the loading box before the first answer, every recording listed with names and headers
+// in view at both window sizes, the list back at its top when a recording comes in, and after a
+// restart the list painted from the local history
+// while the backend has not answered yet.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import {
+  backendCall,
+  closeStandinApp,
+  launchStandinApp,
+  mainPageOf,
+  quitStandinApp,
+  signInThroughGate,
+  type StandinApp,
+} from "./standin-app";
+import {
+  listRequests,
+  openRecordingPage,
+  picturesOf,
+  recordingSurface,
+  showIn,
+  TEXTS,
+  WAIT,
+  type ShownLocale,
+} from "./recording-page-support";
+
+const RECORDINGS = 250;
+const SESSIONS_LIST = "GET /transcription/sessions";
+
+/** Recordings a minute apart, newest first, titled as the app titles a new one. */
+function seedFile(folder: string): string {
+  const newest = Date.UTC(2026, 11, 27, 21, 32);
+  const sessions = Array.from({ length: RECORDINGS }, (_, index) => {
+    const at = new Date(newest - index * 60_000);
+    const time = `${String(at.getUTCHours()).padStart(2, "0")}:${String(at.getUTCMinutes()).padStart(2, "0")}`;
+    return {
+      id: `bulk-${index}`,
+      title: `Recording 27/12/2026, ${time}`,
+      created_at: at.toISOString(),
+      updated_at: at.toISOString(),
+      duration_seconds: 60 + index,
+    };
+  });
+  const file = path.join(folder, "recordings.json");
+  fs.writeFileSync(file, JSON.stringify(sessions));
+  return file;
+}
+
+/** Signs in when the gate asks; a start that kept the session goes straight to the pages. */
+async function signedIn(app: StandinApp, page: Page, signIn: SignInStandin): Promise<void> {
+  const gate = page.getByRole("button", { name: "Sign in with email" });
+  const nav = page.getByRole("navigation", { name: "Primary navigation" });
+  await Promise.race([gate.waitFor(WAIT), nav.waitFor(WAIT)]);
+  if (await gate.isVisible()) await signInThroughGate(app, page, signIn);
+}
+
+const row = (page: Page, index: number) =>
+  recordingSurface(page).locator(`[role="row"][data-session-id="bulk-${index}"]`);
+
+/** Whether any header or any shown name is cut or runs into its neighbour. */
+const clippedTexts = (page: Page) =>
+  recordingSurface(page)
+    .locator('[role="table"]')
+    .evaluate((table) => {
+      const cut = (element: Element) => element.scrollWidth > element.clientWidth;
+      // A header may wrap between its words, never within one.
+      const splitsAWord = (header: Element) => {
+        const style = getComputedStyle(header);
+        const room = header.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return (header.textContent ?? "").split(/\s+/).some((word) => {
+          const probe = document.createElement("span");
+          probe.style.whiteSpace = "nowrap";
+          probe.textContent = word;
+          header.appendChild(probe);
+          const width = probe.getBoundingClientRect().width;
+          probe.remove();
+          return width > room + 0.5;
+        });
+      };
+      const headers = [...table.querySelectorAll('[role="columnheader"]')].filter(
+        (header) => cut(header) || splitsAWord(header),
+      );
+      const names = [...table.querySelectorAll('[role="row"][data-session-id] button')]
+        .filter((button) => /^Recording /.test(button.textContent ?? ""))
+        .filter(cut);
+      return { headers: headers.map((header) => header.textContent), names: names.length };
+    });
+
+describe("the recordings list with more recordings than one page of the backend's list", () => {
+  let signIn: SignInStandin;
+  let app: StandinApp | undefined;
+  let page: Page;
+  let seedDir = "";
+
+  beforeAll(async () => {
+    signIn = await startSignInStandin({ flavor: "dev" });
+    seedDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-recording-history-seed-"));
+    app = await launchStandinApp({
+      prefix: "vantrelix-recording-history-e2e-",
+      env: {
+        ...signIn.env,
+        VANTRELIX_STANDIN_SEED_TRANSCRIPTS: seedFile(seedDir),
+        // The first two list reads take their time, so the loading box can be seen in both languages.
+        VANTRELIX_STANDIN_FAULTS: JSON.stringify([{ route: SESSIONS_LIST, delay_ms: 12_000, times: 2 }]),
+      },
+    });
+    page = await mainPageOf(app);
+    await signedIn(app, page, signIn);
+  });
+
+  afterAll(async () => {
+    if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
+    await closeStandinApp(app);
+    await signIn?.identity.close();
+    fs.rmSync(seedDir, { recursive: true, force: true });
+  });
+
+  it("shows the loading box until the first answer, then lists every recording with its name and headers in view", async () => {
+    await openRecordingPage(page);
+    const surface = recordingSurface(page);
+    for (const locale of ["en", "pl"] as ShownLocale[]) {
+      if (locale !== "en") await showIn(page, locale);
+      const loading = () =>
+        surface.getByText(TEXTS[locale].transcription.loadingTranscriptions).waitFor({ timeout: 5_000 });
+      await loading();
+      await expect(surface.locator('[role="table"]').count()).resolves.toBe(0);
+      await picturesOf(page, "loading", locale, loading);
+    }
+
+    await row(page, 0).waitFor(WAIT);
+    await expect
+      .poll(() => surface.locator('[role="table"]').getAttribute("aria-rowcount"), WAIT)
+      .toBe(String(RECORDINGS + 1));
+    // The oldest recording is there too, at the end of the list.
+    await surface.locator(".vantrelix-transcripts-table-body").evaluate((body) => {
+      body.scrollTop = body.scrollHeight;
+    });
+    await row(page, RECORDINGS - 1).waitFor(WAIT);
+    // A new recording makes the list grow: it scrolls back to the top, where the new one shows.
+    const body = surface.locator(".vantrelix-transcripts-table-body");
+    await expect(body.evaluate((element) => element.scrollTop)).resolves.toBeGreaterThan(0);
+    await backendCall(page, "POST", "/transcription/recording-runs", {
+      title: "Recording 27/12/2026, 22:05",
+      audio_source: "mixed",
+      spoken_language: null,
+      transcription_language: "source",
+      assistant_output_preset: null,
+      auto_title: false,
+      auto_teach: false,
+      workspace_id: "default",
+    });
+    await expect
+      .poll(() => surface.locator('[role="table"]').getAttribute("aria-rowcount"), WAIT)
+      .toBe(String(RECORDINGS + 2));
+    await expect.poll(() => body.evaluate((element) => element.scrollTop), WAIT).toBe(0);
+    await surface.getByRole("button", { name: "Recording 27/12/2026, 22:05" }).waitFor(WAIT);
+    for (const locale of ["pl", "en"] as ShownLocale[]) {
+      if (locale !== "pl") await showIn(page, locale);
+      await picturesOf(page, "list", locale, async () => {
+        await row(page, 0).waitFor(WAIT);
+        await expect.poll(() => clippedTexts(page), WAIT).toEqual({ headers: [], names: 0 });
+      });
+    }
+  });
+
+  it("paints the list from the local history after a restart, before the backend answers", async () => {
+    await quitStandinApp(app!);
+    app = await launchStandinApp({
+      prefix: "vantrelix-recording-history-e2e-",
+      workDir: app!.workDir,
+      env: {
+        ...signIn.env,
+        // The backend never answers the list this time.
+        VANTRELIX_STANDIN_FAULTS: JSON.stringify([{ route: SESSIONS_LIST, hang: true }]),
+      },
+    });
+    page = await mainPageOf(app);
+    await signedIn(app, page, signIn);
+    const requests: Request[] = listRequests(page);
+    const answered = new Set<Request>();
+    page.on("requestfinished", (request) => answered.add(request));
+    await openRecordingPage(page);
+    const surface = recordingSurface(page);
+    await row(page, 0).getByRole("button", { name: "Recording 27/12/2026, 21:32" }).waitFor(WAIT);
+    await row(page, 1).waitFor(WAIT);
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.filter((request) => answered.has(request))).toEqual([]);
+    await expect(surface.getByText(TEXTS.en.transcription.loadingTranscriptions).count()).resolves.toBe(0);
+    for (const locale of ["en", "pl"] as ShownLocale[]) {
+      if (locale !== "en") await showIn(page, locale);
+      await picturesOf(page, "from-history", locale, () => row(page, 0).waitFor(WAIT));
+    }
+    await showIn(page, "en");
+  });
+});
