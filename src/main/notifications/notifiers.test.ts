@@ -298,6 +298,29 @@ describe("meeting-detector notifier against the stand-in helper", () => {
   });
 });
 
+describe("meeting-detector output without bounds", () => {
+  it.each([
+    ["a line past the limit", `{"type":"meeting_detected","owner":"${"x".repeat(300 * 1024)}"}`],
+    ["a line of one repeated character past the limit", "z".repeat(600 * 1024)],
+    ["a line past the limit in characters of several bytes", `"${"é".repeat(200 * 1024)}"`],
+  ])("drops %s unread and reads the next one", async (_name, hostile) => {
+    const folder = tempFolder();
+    const feed = path.join(folder, "feed");
+    fs.writeFileSync(feed, "");
+    const env = meetingSetup({ FEED: feed });
+    expect((await env.notifier.start()).ok).toBe(true);
+    fs.appendFileSync(feed, `${hostile}\n`);
+    fs.appendFileSync(
+      feed,
+      `${JSON.stringify({ type: "meeting_detected", owner: "Zoom", detected_at: "t" })}\n`,
+    );
+    await until(() => env.notified.length === 1, "the line after the long one");
+    expect(env.notified[0]).toMatchObject({ subtitle: "Zoom" });
+    expect(env.detected).toEqual([{ owner: "Zoom", detectedAt: "t" }]);
+    expect(Math.max(...env.logged.map((line) => line.length))).toBeLessThan(4_000);
+  });
+});
+
 describe("calendar notifier against the stand-in helper", () => {
   function calendarSetup(variables: Record<string, string>, base?: PlatformAdapter) {
     const folder = tempFolder();
