@@ -321,6 +321,25 @@ describe("meeting-detector output without bounds", () => {
   });
 });
 
+describe("a meeting owner without bounds", () => {
+  it("is shown and logged as one line of sane length", async () => {
+    const folder = tempFolder();
+    const feed = path.join(folder, "feed");
+    fs.writeFileSync(feed, "");
+    const env = meetingSetup({ FEED: feed });
+    expect((await env.notifier.start()).ok).toBe(true);
+    const owner = `Zoom\r\n\u0007\u001b[2J${"o".repeat(200_000)}`;
+    fs.appendFileSync(feed, `${JSON.stringify({ type: "meeting_detected", owner, detected_at: "t" })}\n`);
+    await until(() => env.notified.length === 1, "the notification");
+    expect(env.notified[0]!.subtitle).toMatch(/^Zoom \[2Jo+…$/);
+    expect(env.notified[0]!.subtitle!.length).toBeLessThanOrEqual(120);
+    const received = env.logged.find((line) => line.startsWith("Helper event received: meeting_detected"));
+    expect(received!.length).toBeLessThan(200);
+    // eslint-disable-next-line no-control-regex
+    expect(env.logged.join("\n")).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+  });
+});
+
 describe("calendar notifier against the stand-in helper", () => {
   function calendarSetup(variables: Record<string, string>, base?: PlatformAdapter) {
     const folder = tempFolder();
