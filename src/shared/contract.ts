@@ -150,7 +150,7 @@ export const REQUEST_CONTRACT = {
   [R.recordingUpdateStatus]: request<Ok>()(v.tuple([anyRecord()]), "main-window"),
   // contextual actions
   [R.contextualActionsGetSettings]: request<ContextualActionsSettings>()(none, "main-or-widget-window"),
-  [R.contextualActionsSetEnabled]: request<ContextualActionsSettings>()(
+  [R.contextualActionsSetEnabled]: request<ContextualActionsSettings | IpcFailure>()(
     v.tuple([flag]),
     "main-or-widget-window",
   ),
