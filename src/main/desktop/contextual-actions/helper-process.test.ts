@@ -236,17 +236,72 @@ describe("how the helper is started", () => {
     [
       "win32",
       "C:\\helpers\\helper.CMD",
-      { file: "cmd.exe", args: ["/d", "/c", "call", "C:\\helpers\\helper.CMD", "frontmost_app"] },
+      {
+        file: "cmd.exe",
+        args: ["/d", "/v:off", "/s", "/c", '"call "C:\\helpers\\helper.CMD" frontmost_app"'],
+        windowsVerbatimArguments: true,
+      },
     ],
     [
       "windows",
       "C:\\helpers\\helper.bat",
-      { file: "cmd.exe", args: ["/d", "/c", "call", "C:\\helpers\\helper.bat", "frontmost_app"] },
+      {
+        file: "cmd.exe",
+        args: ["/d", "/v:off", "/s", "/c", '"call "C:\\helpers\\helper.bat" frontmost_app"'],
+        windowsVerbatimArguments: true,
+      },
     ],
     ["win32", "C:\\helpers\\helper.exe", { file: "C:\\helpers\\helper.exe", args: ["frontmost_app"] }],
     ["darwin", "/helpers/helper.cmd", { file: "/helpers/helper.cmd", args: ["frontmost_app"] }],
   ])("on %s, %s", (platform, helperPath, expected) => {
     expect(buildHelperCommandLine(helperPath, "frontmost_app", platform)).toEqual(expected);
+  });
+
+  // What the command interpreter would run, read through the runner the app uses.
+  function startedWith(helperPath: string) {
+    const calls: Array<{ file: string; args: readonly string[]; verbatim: unknown }> = [];
+    const run = createOneShotRunner({
+      platform: "win32",
+      env: {},
+      spawn: (file, args, options) => {
+        calls.push({ file, args, verbatim: options.windowsVerbatimArguments });
+        return nodeSpawn(process.execPath, ["-e", "process.stdout.write('{}')"], { stdio: options.stdio });
+      },
+    });
+    return { calls, answer: run(helperPath, "capture_selection", {}) };
+  }
+
+  it.each([
+    ["C:\\Program Files (x86)\\Vantrelix\\helper.cmd"],
+    ["C:\\Users\\A&B\\helper.cmd"],
+    ["C:\\h\\a&calc.exe&.cmd"],
+    ["C:\\h\\x|y<z>w.bat"],
+    ["C:\\h\\(paren)\\helper.cmd"],
+    ["C:\\h\\helper.cmd."],
+  ])("quotes the batch helper %j whole for the command interpreter", async (helperPath) => {
+    const { calls, answer } = startedWith(helperPath);
+    expect(await answer).toEqual({});
+    expect(calls).toEqual([
+      {
+        file: "cmd.exe",
+        args: ["/d", "/v:off", "/s", "/c", `"call "${helperPath}" capture_selection"`],
+        verbatim: true,
+      },
+    ]);
+  });
+
+  it.each([
+    ["C:\\Users\\%USERNAME%\\helper.cmd"],
+    ["C:\\h\\%PATH:~0,1%.bat"],
+    ["C:\\h\\car^et.cmd"],
+    ["C:\\h\\bang!x!.cmd"],
+    ['C:\\h\\"quoted" & calc.cmd'],
+    ["C:\\h\\line\nbreak.cmd"],
+    ["C:\\h\\nul\u0000.cmd"],
+  ])("refuses the batch helper %j, starting nothing", async (helperPath) => {
+    const { calls, answer } = startedWith(helperPath);
+    expect(await answer).toEqual({ ok: false, error: "unsafe_helper_path" });
+    expect(calls).toEqual([]);
   });
 
   it("the selection watcher on Windows never reads through the clipboard unless allowed", () => {

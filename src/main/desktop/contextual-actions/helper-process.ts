@@ -32,7 +32,17 @@ export const SYSTEM_TIMERS: HelperTimers = {
 export interface HelperCommandLine {
   file: string;
   args: string[];
+  /** Set when the arguments are already quoted for the program that reads them. */
+  windowsVerbatimArguments?: boolean;
 }
+
+export const UNSAFE_HELPER_PATH_ERROR = "unsafe_helper_path";
+
+// What the command interpreter still acts on inside double quotes, or what it doubles or
+// expands again when it calls a batch script: no quoting makes these plain characters.
+// eslint-disable-next-line no-control-regex
+const CMD_UNQUOTABLE = /[%!^"\u0000-\u001f]/;
+const HELPER_COMMAND = /^[a-z_]+$/;
 
 export function isWindowsPlatform(platform: string): boolean {
   return platform === "win32" || platform === "windows";
@@ -41,15 +51,26 @@ export function isWindowsPlatform(platform: string): boolean {
 /**
  * The program and arguments for one helper command. A batch script on Windows
  * cannot be started by itself, so the command interpreter calls it; "/d" keeps
- * the user's AutoRun commands out of the way.
+ * the user's AutoRun commands out of the way. The interpreter reads its own
+ * command line, so the path is quoted for it here (which makes "&", "|", "<",
+ * ">" and parentheses plain), and a path holding what quoting cannot make plain
+ * is refused by throwing.
  */
 export function buildHelperCommandLine(
   helperPath: string,
   command: string,
   platform: string,
 ): HelperCommandLine {
-  if (isWindowsPlatform(platform) && /\.(bat|cmd)$/i.test(helperPath)) {
-    return { file: "cmd.exe", args: ["/d", "/c", "call", helperPath, command] };
+  if (isWindowsPlatform(platform) && /\.(bat|cmd)$/i.test(helperPath.replace(/[.\s]+$/, ""))) {
+    if (CMD_UNQUOTABLE.test(helperPath) || !HELPER_COMMAND.test(command)) {
+      throw new Error(UNSAFE_HELPER_PATH_ERROR);
+    }
+    // "/s" takes the outer quotes off and runs the rest as written; "/v:off" keeps "!" plain.
+    return {
+      file: "cmd.exe",
+      args: ["/d", "/v:off", "/s", "/c", `"call "${helperPath}" ${command}"`],
+      windowsVerbatimArguments: true,
+    };
   }
   return { file: helperPath, args: [command] };
 }
@@ -104,13 +125,14 @@ export function createOneShotRunner(deps: OneShotRunnerDeps): OneShotRunner {
         if (timer !== null) timers.clearTimeout(timer);
         resolve(answer);
       };
-      const line = buildHelperCommandLine(helperPath, command, deps.platform);
       let child: ChildProcess;
       try {
+        const line = buildHelperCommandLine(helperPath, command, deps.platform);
         child = spawn(line.file, line.args, {
           stdio: ["pipe", "pipe", "pipe"],
           env: deps.env,
           windowsHide: true,
+          ...(line.windowsVerbatimArguments ? { windowsVerbatimArguments: true } : {}),
         });
       } catch (error) {
         settle({ ok: false, error: error instanceof Error ? error.message : String(error) });
