@@ -16,20 +16,22 @@ function withLastMember<T extends object>(value: T, key: string): { value: T; re
   return { value, read: () => read };
 }
 
+/** A record of as many keys as given, each 40 characters long, after an optional first member. */
 function record(keys: number, first?: [string, unknown]): Record<string, unknown> {
   const result: Record<string, unknown> = {};
   if (first) result[first[0]] = first[1];
-  for (let index = 0; index < keys; index += 1) result[`key-${index.toString().padStart(12, "0")}`] = index;
+  for (let index = 0; index < keys; index += 1) result[`key-${index.toString().padStart(36, "0")}`] = index;
   return result;
 }
 
 describe("argument bounds", () => {
   it.each<[string, () => { value: object; read: () => boolean }]>([
     [
-      "a record with a text past the limit first, then 1.2 M keys",
-      () => withLastMember(record(1_200_000, ["a", huge]), "last"),
+      "a record with a text past the limit first, then 300,000 keys",
+      () => withLastMember(record(300_000, ["a", huge]), "last"),
     ],
-    ["a record of 1.2 M long keys", () => withLastMember(record(1_200_000), "last")],
+    // About 200,000 of these keys reach the limit.
+    ["a record of 300,000 long keys", () => withLastMember(record(300_000), "last")],
     [
       "a list with a text past the limit first, then 1.2 M members",
       () => withLastMember([huge, ...new Array<number>(1_200_000).fill(0)], "1200001"),

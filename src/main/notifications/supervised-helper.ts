@@ -7,13 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlatformAdapter } from "../../platform/common/types";
-import {
-  capHelperReport,
-  cleanupSupervisedChild,
-  createLineSplitter,
-  createReportLimiter,
-  findFrontendRoot,
-} from "../native/helper-supervision";
+import { capHelperReport, createLineSplitter, createReportLimiter } from "../core/helper-output";
+import { cleanupSupervisedChild, findFrontendRoot } from "../native/helper-supervision";
 
 export const STARTUP_TIMEOUT_MS = 20_000;
 export const RESTART_DELAY_MS = 5_000;

@@ -5,7 +5,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import * as v from "valibot";
 import type { HelperAnswer } from "../../../platform/common/types";
-import { capHelperReport } from "../../native/helper-supervision";
+import { capHelperReport } from "../../core/helper-output";
 
 /** A helper that neither answers nor exits is given up on after this long. */
 export const ONE_SHOT_TIMEOUT_MS = 10_000;

@@ -4,7 +4,7 @@
 // ends the process, forcibly when it does not go on its own.
 import type { ChildProcess } from "node:child_process";
 import type { HelperWatchHandle } from "../../../platform/common/types";
-import { createLineSplitter, createReportLimiter } from "../../native/helper-supervision";
+import { createLineSplitter, createReportLimiter } from "../../core/helper-output";
 import type { HelperTimers } from "./helper-process";
 
 export const WATCHER_RESTART_DELAYS_MS = [1_000, 5_000, 30_000] as const;
