@@ -16,29 +16,29 @@ function withLastMember<T extends object>(value: T, key: string): { value: T; re
   return { value, read: () => read };
 }
 
-/** A record of as many keys as given, each 40 characters long, after an optional first member. */
+/** A record of as many keys as given, each 4,000 characters long, after an optional first member. */
 function record(keys: number, first?: [string, unknown]): Record<string, unknown> {
   const result: Record<string, unknown> = {};
   if (first) result[first[0]] = first[1];
-  for (let index = 0; index < keys; index += 1) result[`key-${index.toString().padStart(36, "0")}`] = index;
+  for (let index = 0; index < keys; index += 1) result[String(index).padStart(4_000, "k")] = index;
   return result;
 }
 
 describe("argument bounds", () => {
   it.each<[string, () => { value: object; read: () => boolean }]>([
     [
-      "a record with a text past the limit first, then 300,000 keys",
-      () => withLastMember(record(300_000, ["a", huge]), "last"),
+      "a record with a text past the limit first, then 3,000 keys",
+      () => withLastMember(record(3_000, ["a", huge]), "last"),
     ],
-    // About 200,000 of these keys reach the limit.
-    ["a record of 300,000 long keys", () => withLastMember(record(300_000), "last")],
+    // About 2,000 of these keys reach the limit.
+    ["a record of 3,000 long keys", () => withLastMember(record(3_000), "last")],
     [
-      "a list with a text past the limit first, then 1.2 M members",
-      () => withLastMember([huge, ...new Array<number>(1_200_000).fill(0)], "1200001"),
+      "a list with a text past the limit first, then 300,000 members",
+      () => withLastMember([huge, ...new Array<number>(300_000).fill(0)], "300001"),
     ],
     [
-      "a list of 1.2 M texts of 16 characters",
-      () => withLastMember(new Array<string>(1_200_000).fill("s".repeat(16)), "1200000"),
+      "a list of 300,000 texts of 64 characters",
+      () => withLastMember(new Array<string>(300_000).fill("s".repeat(64)), "300000"),
     ],
   ])("stops reading %s at the first member past the limit", (_name, make) => {
     const { value, read } = make();
