@@ -2,11 +2,14 @@
 // on the Chromium binding and its stand-ins: a picked file swapped for a link
 // before it is copied, off-screen bubble positions and shortcut spellings, a
 // record of a million keys, and a same-origin frame inside the main page that
-// asks for what acts on the system.
+// asks for what acts on the system; a meeting report without bounds, and
+// requests to the desktop panel under another name.
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
+import os from "node:os";
 import type { Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeStandinApp, launchStandinApp, mainPageOf, type StandinApp } from "./standin-app";
 
 type Answer = Record<string, unknown>;
@@ -30,10 +33,20 @@ describe("hostile input at the app's edges", () => {
   let page: Page;
   let picked: string;
   let secret: string;
+  let feed: string;
+  let feedDir: string;
+  let panel: { url: string; port: number };
 
   beforeAll(async () => {
-    app = await launchStandinApp({ prefix: "vantrelix-edges-e2e-" });
+    feedDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-edges-feed-"));
+    feed = path.join(feedDir, "meeting-detector.jsonl");
+    fs.writeFileSync(feed, "");
+    app = await launchStandinApp({
+      prefix: "vantrelix-edges-e2e-",
+      env: { VANTRELIX_MEETING_DETECTOR_HELPER_FEED: feed },
+    });
     await app.run.startup;
+    panel = await app.shell.chromium.startDesktopPanel();
     page = await mainPageOf(app);
     await page.waitForLoadState("load");
     picked = path.join(app.workDir, "picked");
@@ -45,6 +58,7 @@ describe("hostile input at the app's edges", () => {
 
   afterAll(async () => {
     await closeStandinApp(app);
+    if (feedDir) fs.rmSync(feedDir, { recursive: true, force: true });
   });
 
   /** What the bridge answers, or the message it threw: a refusal must be an answer. */
@@ -187,4 +201,86 @@ describe("hostile input at the app's edges", () => {
     );
     expect(app.exits).toEqual([]);
   });
+
+  /** A request to the desktop panel as any client on this machine could send it. */
+  function toPanel(options: {
+    path: string;
+    method?: string;
+    headers: Record<string, string>;
+    body?: string;
+  }) {
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: "127.0.0.1",
+          port: panel.port,
+          path: options.path,
+          method: options.method ?? "GET",
+          headers: options.headers,
+          setHost: false,
+        },
+        (response) => {
+          let body = "";
+          response.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      );
+      request.on("error", reject);
+      request.end(options.body);
+    });
+  }
+  const token = () => new URL(panel.url).searchParams.get("token")!;
+  const own = () => ({ Host: `127.0.0.1:${panel.port}`, "X-Panel-Token": token() });
+
+  it("shows and logs a meeting owner of 200,000 characters and controls as one short line", async () => {
+    await vi.waitFor(() => expect(app.output.join("")).toContain("Meeting detector started"), {
+      timeout: 60_000,
+      interval: 100,
+    });
+    const owner = `Zoom\r\nFake: click\u0007\u001b[2J\u0000${"o".repeat(200_000)}`;
+    fs.appendFileSync(feed, `${JSON.stringify({ type: "meeting_detected", owner, detected_at: "t1" })}\n`);
+    const shown = await vi.waitFor(
+      async () => {
+        const state = JSON.parse((await toPanel({ path: "/state", headers: own() })).body) as {
+          notifications: Array<{ title: string; subtitle: string }>;
+        };
+        const found = state.notifications.find((notification) => notification.title === "Meeting detected");
+        if (!found) throw new Error("No meeting notification yet.");
+        return found;
+      },
+      { timeout: 20_000, interval: 100 },
+    );
+    expect(shown.subtitle).toMatch(/^Zoom Fake: click \[2J o+…$/);
+    expect(shown.subtitle.length).toBeLessThanOrEqual(120);
+    const logged = app.output
+      .join("")
+      .split("\n")
+      .filter((line) => line.includes("meeting_detected owner="));
+    expect(logged.length).toBeGreaterThan(0);
+    for (const line of logged) expect(line.length).toBeLessThan(400);
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ["under another site's name", { Host: "rebound.example" }, 421],
+    ["under localhost", { Host: "localhost" }, 421],
+    ["at another port", { Host: "127.0.0.1:1" }, 421],
+  ])("the desktop panel refuses a request with its token %s", async (_name, headers, status) => {
+    const host = headers.Host === "127.0.0.1:1" ? headers.Host : `${headers.Host}:${panel.port}`;
+    const answer = await toPanel({ path: "/state", headers: { ...own(), Host: host } });
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain("notifications");
+  });
+
+  it.each(["application/jsonp", "application/json-patch+json", "text/plain"])(
+    "the desktop panel takes no action sent as %s",
+    async (contentType) => {
+      const answer = await toPanel({
+        path: "/action",
+        method: "POST",
+        headers: { ...own(), "Content-Type": contentType },
+        body: JSON.stringify({ kind: "pointer", x: 5, y: 5 }),
+      });
+      expect(answer.status).toBe(415);
+    },
+  );
 });
