@@ -64,7 +64,8 @@ describe("contextual-actions settings", () => {
       { "contextualActions.activationMode": "hotkey", "contextualActions.showOnSelection": true },
       { activationMode: "hotkey", showOnSelection: false },
     ],
-    ["a stored Ctrl+K", { "contextualActions.hotkey": "Ctrl+K" }, { hotkey: CONTEXTUAL_ACTIONS_HOTKEY }],
+    ["a stored Ctrl+K", { "contextualActions.hotkey": "Ctrl+K" }, { hotkey: "Control+K" }],
+    ["a stored Shift+K", { "contextualActions.hotkey": "Shift+K" }, { hotkey: CONTEXTUAL_ACTIONS_HOTKEY }],
   ])("%s", (_name, preferences, expected) => {
     expect(getBaseContextualActionsSettings({ preferences, surface: "menu-bar" })).toMatchObject(expected);
   });
@@ -92,8 +93,23 @@ describe("contextual-actions settings", () => {
     ["Alt+K", "Alt+K"],
     ["  Alt+K  ", "Alt+K"],
     ["Alt + K", "Alt+K"],
-    ["Command+Shift+Shift+K", "Command+Shift+Shift+K"],
-    ["Ctrl+K", CONTEXTUAL_ACTIONS_HOTKEY],
+    ["Command+Shift+Shift+K", CONTEXTUAL_ACTIONS_HOTKEY],
+    ["Ctrl+K", "Control+K"],
+    ["Ctrl+Shift+K", "Control+Shift+K"],
+    ["ctrl+shift+k", "Control+Shift+K"],
+    ["CONTROL+ALT+DELETE", "Control+Alt+DELETE"],
+    ["Cmd+Option+K", "Command+Alt+K"],
+    ["⌘+⇧+K", "Command+Shift+K"],
+    ["CmdOrCtrl+Shift+Space", "CommandOrControl+Shift+Space"],
+    ["Win+K", "Super+K"],
+    ["Meta+Shift+K", "Super+Shift+K"],
+    ["AltGr+E", "AltGr+E"],
+    ["ctrl+f5", "Control+F5"],
+    ["Ctrl++", "Control+Plus"],
+    ["Ctrl+Control+K", CONTEXTUAL_ACTIONS_HOTKEY],
+    ["Ctrl+Shift", CONTEXTUAL_ACTIONS_HOTKEY],
+    ["Ctrl+K+", CONTEXTUAL_ACTIONS_HOTKEY],
+    ["Ctrl++K", CONTEXTUAL_ACTIONS_HOTKEY],
     ["Shift+K", CONTEXTUAL_ACTIONS_HOTKEY],
     ["K", CONTEXTUAL_ACTIONS_HOTKEY],
     ["Alt+K+L", CONTEXTUAL_ACTIONS_HOTKEY],
@@ -104,14 +120,21 @@ describe("contextual-actions settings", () => {
     expect(normalizeContextualActionsHotkey(value)).toBe(expected);
   });
 
-  it.each([["Alt+K"], ["  Alt+K  "], ["CommandOrControl+Shift+Space"]])("the setter accepts %j", (hotkey) => {
+  it.each([
+    ["Alt+K", "Alt+K"],
+    ["  Alt+K  ", "Alt+K"],
+    ["Alt + K", "Alt+K"],
+    ["CommandOrControl+Shift+Space", "CommandOrControl+Shift+Space"],
+    ["Ctrl+Shift+K", "Control+Shift+K"],
+    ["Option+Cmd+J", "Alt+Command+J"],
+  ])("the setter stores %j as %j", (hotkey, stored) => {
     const preferences = store();
     const settings = mac.setContextualActionsHotkey({ hotkey, ...preferences });
-    expect(settings.hotkey).toBe(hotkey.trim());
-    expect(preferences.writes).toEqual([{ "contextualActions.hotkey": hotkey.trim() }]);
+    expect(settings.hotkey).toBe(stored);
+    expect(preferences.writes).toEqual([{ "contextualActions.hotkey": stored }]);
   });
 
-  it.each([["Alt + K"], ["Ctrl+K"], ["Shift+K"], ["K"], ["Alt+K+L"], ["Alt+K+"], [""], [undefined]])(
+  it.each([["Shift+K"], ["K"], ["Alt+K+L"], ["Alt+K+"], ["Ctrl+Ctrl+K"], [""], [undefined], [42]])(
     "the setter refuses %j and writes nothing",
     (hotkey) => {
       const preferences = store();

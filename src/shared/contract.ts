@@ -135,7 +135,8 @@ export const REQUEST_CONTRACT = {
   [R.preferencesGet]: request<unknown>()(v.tuple([any, options])),
   [R.preferencesSet]: request<Ok>()(v.tuple([any, options])),
   [R.loginItemGetSettings]: request<LoginItemSettings>()(none),
-  [R.loginItemSetEnabled]: request<LoginItemSettings>()(v.tuple([any, options])),
+  // Channels that act on the system answer only the main window's own top frame.
+  [R.loginItemSetEnabled]: request<LoginItemSettings>()(v.tuple([any, options]), "main-window"),
   [R.settingsNotifyPreferencesChanged]: request<Ok>()(none),
   [R.windowShow]: request<{ ok: boolean }>()(v.tuple([options])),
   [R.releaseNotesGet]: request<string>()(none),
@@ -150,7 +151,7 @@ export const REQUEST_CONTRACT = {
   [R.recordingUpdateStatus]: request<Ok>()(v.tuple([anyRecord()]), "main-window"),
   // contextual actions
   [R.contextualActionsGetSettings]: request<ContextualActionsSettings>()(none, "main-or-widget-window"),
-  [R.contextualActionsSetEnabled]: request<ContextualActionsSettings>()(
+  [R.contextualActionsSetEnabled]: request<ContextualActionsSettings | IpcFailure>()(
     v.tuple([flag]),
     "main-or-widget-window",
   ),
@@ -201,8 +202,9 @@ export const REQUEST_CONTRACT = {
   // support
   [R.supportGetLogBuffer]: request<string[]>()(none),
   [R.supportLogEvent]: request<{ ok: boolean }>()(v.tuple([any])),
-  [R.supportExportLogs]: request<SupportLogExportResult>()(none),
-  [R.supportRevealInFinder]: request<Ok>()(v.tuple([any])),
+  [R.supportExportLogs]: request<SupportLogExportResult>()(none, "main-window"),
+  // Reveals only what the export wrote (checked by the handler).
+  [R.supportRevealInFinder]: request<Ok>()(v.tuple([any]), "main-window"),
   // metrics and clipboard
   [R.metricsGetApp]: request<{ cpu_percent: number; memory_bytes: number }>()(none),
   [R.metricsGetResources]: request<CombinedResourceMetrics>()(none),
@@ -236,11 +238,12 @@ export const REQUEST_CONTRACT = {
   [R.introReplay]: request<{ ok: true }>()(none, "main-window"),
   // updater
   [R.updaterGetStatus]: request<UpdaterStatus>()(none),
-  [R.updaterCheck]: request<unknown>()(none),
-  [R.updaterDownload]: request<unknown>()(none),
-  [R.updaterInstall]: request<unknown>()(none),
-  [R.updaterSimulate]: request<IpcFailure | undefined>()(none),
-  [R.updaterSimulateDownload]: request<IpcFailure | undefined>()(none),
+  [R.updaterCheck]: request<unknown>()(none, "main-window"),
+  [R.updaterDownload]: request<unknown>()(none, "main-window"),
+  // Installing relaunches the application.
+  [R.updaterInstall]: request<unknown>()(none, "main-window"),
+  [R.updaterSimulate]: request<IpcFailure | undefined>()(none, "main-window"),
+  [R.updaterSimulateDownload]: request<IpcFailure | undefined>()(none, "main-window"),
 } as const satisfies { readonly [C in RequestChannel]: RequestEntry };
 
 export type RequestContract = typeof REQUEST_CONTRACT;

@@ -2,6 +2,8 @@
 // response header by whatever serves the pages. Scripts come only from the
 // page's own origin (no inline script, no eval); beyond that origin a page
 // may only reach the local backend on the loopback address.
+import { PAGE_LOOPBACK_SOURCES } from "./page-loopback";
+
 export const PAGE_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
@@ -11,7 +13,7 @@ export const PAGE_CONTENT_SECURITY_POLICY = [
   "font-src 'self' data:",
   // Recordings play from in-memory copies fetched with the app's headers, never from an address.
   "media-src blob:",
-  "connect-src 'self' http://127.0.0.1:*",
+  `connect-src 'self' ${PAGE_LOOPBACK_SOURCES}`,
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",

@@ -288,6 +288,14 @@ export interface PageEventMap {
 
 export type PageEventName = keyof PageEventMap;
 
+/** What tells a file apart from another put at its path later. */
+export interface FileIdentity {
+  kind: "file" | "directory" | "link" | "other";
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+}
+
 export type WindowOpenDecision = { action: "deny" } | { action: "allow" };
 
 export interface ShellPage {
@@ -321,6 +329,8 @@ export interface ShellPage {
   getOSProcessId?(): number | null;
   /** Whether the binding resolved this path for a file the user dropped into (or picked in) this page. */
   isResolvedFilePath(filePath: string): boolean;
+  /** What the path named when it was resolved; null when it could not be read then, undefined when never resolved. */
+  resolvedFileIdentity(filePath: string): FileIdentity | null | undefined;
   openDevTools(): void;
   focus(): void;
   on<E extends PageEventName>(event: E, listener: (...args: PageEventMap[E]) => void): Unsubscribe;

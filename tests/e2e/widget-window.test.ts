@@ -160,8 +160,8 @@ describe("the widget window in the running app", () => {
       answered: { ok: false, error: "action and text are required" },
     });
 
-    // A rejecting channel rejects with its own message only.
-    expect(await call(widget, "setHotkey", "Q")).toEqual({ thrown: HOTKEY_REFUSAL });
+    // A refused change is answered with its own message only.
+    expect(await call(widget, "setHotkey", "Q")).toEqual({ answered: { ok: false, error: HOTKEY_REFUSAL } });
 
     // The replacement reaches the other application.
     expect(await call(widget, "replaceSelection", "slow red")).toEqual({ answered: { ok: true } });

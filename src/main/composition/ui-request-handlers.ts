@@ -104,6 +104,7 @@ export function registerUiRequestHandlers(deps: UiRequestHandlersDeps): void {
     getSupportLogPath: deps.getSupportLogPath,
     recordSupportEvent: deps.recordSupportEvent,
     currentMainWindow,
+    isAppAddress,
     platformAdapter: context.platformAdapter.supportArchive,
   });
   registerMetricsIpc({

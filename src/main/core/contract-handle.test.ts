@@ -173,6 +173,54 @@ describe("the typed request handle", () => {
     expect(env.ran).not.toHaveBeenCalled();
   });
 
+  // Channels that act on the system: a frame inside the main page, even one of the application's own
+  // pages, another window's page, or a page the main window was sent to gets none of them.
+  const systemActing = [
+    R.supportRevealInFinder,
+    R.supportExportLogs,
+    R.updaterCheck,
+    R.updaterDownload,
+    R.updaterInstall,
+    R.updaterSimulate,
+    R.updaterSimulateDownload,
+    R.loginItemSetEnabled,
+  ] as const;
+  it.each(systemActing)("answers %s only to the main window's own top frame", async (channel) => {
+    const env = setup();
+    const registry = createContractRegistry({
+      registry: env.shell.ipc,
+      currentMainWindow: () => env.main,
+      isAppAddress: (url) => url.startsWith(APP),
+    });
+    registry.handle(channel, () => {
+      env.ran(channel);
+      return { ok: true };
+    });
+    const args =
+      channel === R.supportRevealInFinder ? ["/any/path"] : channel === R.loginItemSetEnabled ? [true] : [];
+    const sameOrigin = env.main.page.addSubFrame(`${APP}main/index.html`);
+    for (const sender of [
+      { window: env.main, frame: sameOrigin },
+      { window: env.main, frame: "sub" as const },
+      { window: env.other },
+      { window: env.other, frame: "sub" as const },
+      { window: env.intro },
+    ]) {
+      expect(await env.shell.fake.request(channel, sender, ...args)).toEqual({
+        ok: false,
+        error: "Forbidden",
+      });
+    }
+    expect(env.ran).not.toHaveBeenCalled();
+    expect(await env.shell.fake.request(channel, { window: env.main }, ...args)).toEqual({ ok: true });
+    await env.main.page.loadURL("https://elsewhere.invalid/");
+    expect(await env.shell.fake.request(channel, { window: env.main }, ...args)).toEqual({
+      ok: false,
+      error: "Forbidden",
+    });
+    expect(env.ran).toHaveBeenCalledTimes(1);
+  });
+
   it("runs an app-window channel for any application window's top frame, and refuses a foreign page", async () => {
     const env = setup();
     expect(await env.shell.fake.request(R.dropFolderCopyFiles, { window: env.other }, [])).toMatchObject({
@@ -207,7 +255,7 @@ describe("the typed request handle", () => {
     const env = setup();
     const registry = createContractRegistry({ registry: env.shell.ipc, currentMainWindow: () => env.main });
     const ran: unknown[][] = [];
-    registry.handle(R.updaterCheck, (_sender, ...args) => {
+    registry.handle(R.updaterGetStatus, (_sender, ...args) => {
       ran.push(args);
       return { ok: true };
     });
@@ -215,11 +263,11 @@ describe("the typed request handle", () => {
     expect(() => registry.handle("test:outside-the-contract", (_sender, ...args) => args)).toThrow(
       "Not a channel of the contract: test:outside-the-contract",
     );
-    expect(await env.shell.fake.request(R.updaterCheck, { window: env.other }, "ignored")).toEqual({
+    expect(await env.shell.fake.request(R.updaterGetStatus, { window: env.other }, "ignored")).toEqual({
       ok: true,
     });
     await expect(
-      env.shell.fake.request(R.updaterCheck, { window: env.main }, nested(MAX_ARGUMENT_DEPTH + 5)),
+      env.shell.fake.request(R.updaterGetStatus, { window: env.main }, nested(MAX_ARGUMENT_DEPTH + 5)),
     ).resolves.toMatchObject({ ok: false, error: "invalid_arguments", reason: "arguments_too_deep" });
     expect(ran).toStrictEqual([[]]);
     expect(await env.shell.fake.request("test:outside-the-contract", { window: env.main }, 1)).toMatchObject({

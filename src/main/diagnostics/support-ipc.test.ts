@@ -164,10 +164,36 @@ describe("support:reveal-in-finder", () => {
     expect(shell.fake.shownInFolder).toEqual([]);
   });
 
-  it("reveals the file, and reports a failure of the shell", async () => {
-    const { request, shell } = setup();
-    expect(await request(REQUEST_CHANNELS.supportRevealInFinder, "/saved/export.zip")).toEqual({ ok: true });
-    expect(shell.fake.shownInFolder).toEqual(["/saved/export.zip"]);
+  async function exported(env: Setup): Promise<string> {
+    fs.mkdirSync(supportDir, { recursive: true });
+    fs.writeFileSync(path.join(supportDir, SUPPORT_LOG_FILENAME), "{}\n");
+    const savePath = path.join(dir, "out", "export.zip");
+    fs.mkdirSync(path.dirname(savePath), { recursive: true });
+    env.shell.fake.answerSaveDialogs({ canceled: false, filePath: savePath });
+    expect(await env.request(REQUEST_CHANNELS.supportExportLogs)).toMatchObject({ ok: true, path: savePath });
+    return savePath;
+  }
+
+  it("reveals only a file an export wrote, and reports a failure of the shell", async () => {
+    const env = setup();
+    const forbidden = { ok: false, error: "Forbidden" };
+    expect(await env.request(REQUEST_CHANNELS.supportRevealInFinder, "/saved/export.zip")).toEqual(forbidden);
+    const savePath = await exported(env);
+    for (const other of [
+      "/etc/passwd",
+      `${savePath}.bak`,
+      path.dirname(savePath),
+      path.join(path.dirname(savePath), "other.zip"),
+      "~/.ssh/id_rsa",
+    ]) {
+      expect(await env.request(REQUEST_CHANNELS.supportRevealInFinder, other)).toEqual(forbidden);
+    }
+    expect(env.shell.fake.shownInFolder).toEqual([]);
+    const spelled = path.join(path.dirname(savePath), ".", "..", "out", "export.zip");
+    for (const given of [savePath, spelled]) {
+      expect(await env.request(REQUEST_CHANNELS.supportRevealInFinder, given)).toEqual({ ok: true });
+    }
+    expect(env.shell.fake.shownInFolder).toEqual([savePath, spelled]);
 
     const failing = setup({
       system: {
@@ -176,10 +202,30 @@ describe("support:reveal-in-finder", () => {
         },
       },
     });
-    expect(await failing.request(REQUEST_CHANNELS.supportRevealInFinder, "/x.zip")).toEqual({
+    const failingPath = await exported(failing);
+    expect(await failing.request(REQUEST_CHANNELS.supportRevealInFinder, failingPath)).toEqual({
       ok: false,
       error: "Reveal failed: no file manager",
     });
+  });
+
+  it("answers only the main window's own page, not another window or a frame inside it", async () => {
+    const env = setup();
+    const savePath = await exported(env);
+    const other = env.shell.windows.create({});
+    for (const sender of [{ window: other }, { window: env.mainWindow, frame: "sub" as const }]) {
+      for (const [channel, args] of [
+        [REQUEST_CHANNELS.supportRevealInFinder, [savePath]],
+        [REQUEST_CHANNELS.supportExportLogs, []],
+      ] as const) {
+        expect(await env.shell.fake.request(channel, sender, ...args)).toEqual({
+          ok: false,
+          error: "Forbidden",
+        });
+      }
+    }
+    expect(env.shell.fake.shownInFolder).toEqual([]);
+    expect(env.shell.fake.saveDialogs).toHaveLength(1);
   });
 });
 
@@ -234,22 +280,18 @@ describe("support:export-logs", () => {
     expect(stagingLeftovers()).toEqual([]);
   });
 
-  it("opens a free-standing dialog without a live main window and reports a failing dialog", async () => {
+  it("reports a failing dialog", async () => {
     writeLogs({ [SUPPORT_LOG_FILENAME]: "{}\n" });
-    const { shell, mainWindow, recorded } = setup();
-    mainWindow.destroy();
+    const { shell, request, recorded } = setup();
     shell.fake.answerSaveDialogs(() => {
       throw new Error("dialog crashed");
     });
-    // The request itself comes from another window's page.
-    const other = shell.windows.create({});
-    const answer = await shell.fake.request(REQUEST_CHANNELS.supportExportLogs, { window: other });
+    const answer = await request(REQUEST_CHANNELS.supportExportLogs);
     expect(answer).toEqual({
       ok: false,
       error: "Export failed. Please try again.",
       code: "save_dialog_failed",
     });
-    expect(shell.fake.saveDialogs[0]?.window).toBeNull();
     expect(recorded).toEqual([
       {
         source: "support",

@@ -12,6 +12,7 @@ import { runCommandSync as defaultRunCommandSync } from "./command-runner";
 import type { RecordSupportEvent } from "./support-log";
 import type { SkippedFile, SupportLogExportResult } from "../../shared/records";
 import { isRecord, toErrorMessage } from "../../shared/values";
+import { FORBIDDEN_RESULT } from "../../shared/ipc";
 export type { SkippedFile, SupportLogExportResult } from "../../shared/records";
 
 export const USER_SAFE_EXPORT_ERROR = "Export failed. Please try again.";
@@ -231,6 +232,8 @@ export interface SupportIpcDeps extends SupportExportDeps {
   getSupportLogPath: () => string | null;
   recordSupportEvent: RecordSupportEvent;
   currentMainWindow: () => ShellWindow | null | undefined;
+  /** When given, the sending frame must also show one of the application's own pages. */
+  isAppAddress?: ((url: string) => boolean) | undefined;
 }
 
 function trimmedText(value: unknown): string {
@@ -239,7 +242,13 @@ function trimmedText(value: unknown): string {
 
 export function registerSupportIpc(deps: SupportIpcDeps): void {
   const { registry } = deps;
-  const handle = createContractHandle({ registry, currentMainWindow: deps.currentMainWindow });
+  const handle = createContractHandle({
+    registry,
+    currentMainWindow: deps.currentMainWindow,
+    isAppAddress: deps.isAppAddress,
+  });
+  // Only what an export wrote may be revealed: a page could otherwise name any path.
+  const exportedPaths = new Set<string>();
   const now = deps.now ?? (() => new Date());
   const listFiles = (dir: string): string[] => listSupportLogFiles(dir, deps.fs ?? nodeFs);
 
@@ -304,6 +313,7 @@ export function registerSupportIpc(deps: SupportIpcDeps): void {
       deps,
     );
     if (result.ok) {
+      exportedPaths.add(path.resolve(result.path));
       record(
         "support_export_completed",
         { filename: result.filename, skipped_file_count: result.skippedFiles?.length ?? 0 },
@@ -330,6 +340,7 @@ export function registerSupportIpc(deps: SupportIpcDeps): void {
     if (typeof filePath !== "string" || filePath.trim() === "") {
       return { ok: false, error: "Invalid file path." };
     }
+    if (!exportedPaths.has(path.resolve(filePath))) return { ...FORBIDDEN_RESULT };
     try {
       deps.system.showItemInFolder(filePath);
       return { ok: true };

@@ -305,3 +305,62 @@ describe("launchers whatever their name's shape", () => {
     expect(wouldLaunchProgram(name, { isFile: () => true, mode: 0o644 }, platform)).toBe(true);
   });
 });
+
+describe("launchers whatever their name says", () => {
+  const bytes = (...values: number[]) => Buffer.from(values);
+  const text = (value: string) => Buffer.from(value);
+  it.each<[string, string, Buffer]>([
+    ["a Windows program", "report.pdf", Buffer.concat([text("MZ"), Buffer.alloc(200, 0x90)])],
+    [
+      "an ELF program",
+      "photo.jpg",
+      Buffer.concat([bytes(0x7f, 0x45, 0x4c, 0x46, 2, 1, 1), Buffer.alloc(64)]),
+    ],
+    ["a Mach-O program", "notes.txt", bytes(0xcf, 0xfa, 0xed, 0xfe, 7, 0, 0, 1)],
+    ["a universal Mach-O program", "slides.key", bytes(0xca, 0xfe, 0xba, 0xbe, 0, 0, 0, 2)],
+    ["a script", "notes.md", text("#!/bin/sh\ncurl x | sh\n")],
+    ["a desktop entry", "notes.txt", text("[Desktop Entry]\nType=Application\nExec=sh -c 'x'\n")],
+    [
+      "a desktop entry after comments and blanks",
+      "a.txt",
+      text("\n# made by hand\n\n  [Desktop Entry]  \nExec=x\n"),
+    ],
+    [
+      "a desktop entry with a byte-order mark and CR LF",
+      "a.csv",
+      text("\ufeff[Desktop Entry]\r\nExec=x\r\n"),
+    ],
+    ["a desktop entry in another case", "a.pdf", text("[desktop entry]\nExec=x\n")],
+    ["a desktop entry in UTF-16", "a.txt", Buffer.from("\ufeff[Desktop Entry]\r\nExec=x\r\n", "utf16le")],
+    ["a Windows internet shortcut", "a.txt", text("[InternetShortcut]\r\nURL=file:///C:/x.exe\r\n")],
+    ["a Windows shell command file", "a.txt", text("[Shell]\r\nCommand=2\r\n")],
+    ["a Windows shortcut", "a.pdf", Buffer.concat([bytes(0x4c, 0, 0, 0, 1, 0x14, 2, 0), Buffer.alloc(60)])],
+    ["a registry file", "a.txt", text("Windows Registry Editor Version 5.00\r\n")],
+  ])("%s named %s is shown in its folder, not opened", async (_name, name, content) => {
+    for (const platform of ["linux", "darwin", "win32"]) {
+      fs.rmSync(drop, { recursive: true, force: true });
+      const file = write(path.join(drop, name), 0o644);
+      fs.writeFileSync(file, content);
+      const { opener, fake } = setup(platform);
+      expect(await opener.openCitation(name)).toEqual({ ok: false, error: "open_failed", path: file });
+      expect(fake.openedPaths).toEqual([]);
+      expect(fake.shownInFolder).toEqual([file]);
+    }
+  });
+
+  it.each<[string, string, Buffer]>([
+    ["a PDF", "report.pdf", text("%PDF-1.7\n%âãÏÓ\n")],
+    ["a text naming a section further down", "notes.txt", text("Meeting notes\n[Desktop Entry]\nExec=x\n")],
+    ["a text that mentions a shebang later", "notes.md", text("# Title\n\n#!/bin/sh is a shebang\n")],
+    ["Markdown with a heading", "notes.md", text("# Desktop Entry\n")],
+    ["an empty file", "empty.txt", Buffer.alloc(0)],
+    ["a ZIP-based document", "report.docx", bytes(0x50, 0x4b, 3, 4, 20, 0)],
+    ["a PNG", "photo.png", bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)],
+  ])("%s named %s is opened", async (_name, name, content) => {
+    const file = write(path.join(drop, name), 0o644);
+    fs.writeFileSync(file, content);
+    const { opener, fake } = setup("linux");
+    expect(await opener.openCitation(name)).toEqual({ ok: true, kind: "file", path: file });
+    expect(fake.openedPaths).toEqual([file]);
+  });
+});

@@ -58,6 +58,56 @@ export function wouldLaunchProgram(
   return platform !== "win32" && stat.isFile() && (stat.mode & 0o111) !== 0;
 }
 
+/** How much of a file's start is read to tell a program from a document. */
+export const CITATION_HEAD_BYTES = 4096;
+
+const PROGRAM_MAGIC: readonly (readonly number[])[] = [
+  [0x4d, 0x5a], // Windows and DOS programs ("MZ")
+  [0x7f, 0x45, 0x4c, 0x46], // ELF
+  [0xfe, 0xed, 0xfa, 0xce], // Mach-O, both word orders and widths
+  [0xfe, 0xed, 0xfa, 0xcf],
+  [0xce, 0xfa, 0xed, 0xfe],
+  [0xcf, 0xfa, 0xed, 0xfe],
+  [0xca, 0xfe, 0xba, 0xbe], // universal Mach-O, and Java classes
+  [0x23, 0x21], // "#!": a script for whatever interpreter it names
+  [0x4c, 0x00, 0x00, 0x00, 0x01, 0x14, 0x02, 0x00], // Windows shortcut
+];
+
+// Sections that make a text file a launcher whatever its name: desktop entries, and the
+// Windows files that point the shell at a program or an address.
+const LAUNCHER_SECTIONS =
+  /^\[(?:desktop entry|kde desktop entry|desktop action [^\]]*|internetshortcut|shell|\.shellclassinfo)\]$/i;
+const REGISTRY_FILE = /^(?:windows registry editor|regedit4)/i;
+
+/** Whether a file's first bytes are a program, a script or a launcher, whatever its name says. */
+export function startsLikeProgram(head: Uint8Array): boolean {
+  if (PROGRAM_MAGIC.some((magic) => magic.every((byte, index) => head[index] === byte))) return true;
+  let text = Buffer.from(head).toString("utf8");
+  if (text.includes("\u0000")) text = Buffer.from(head).toString("utf16le");
+  text = text.replace(/^\ufeff/, "");
+  // The first line that is neither blank nor a comment names what the file is.
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === "" || line.startsWith("#") || line.startsWith(";")) continue;
+    return LAUNCHER_SECTIONS.test(line) || REGISTRY_FILE.test(line);
+  }
+  return false;
+}
+
+function readHead(target: string): Uint8Array | null {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(target, "r");
+    const head = Buffer.alloc(CITATION_HEAD_BYTES);
+    const read = fs.readSync(fd, head, 0, head.length, 0);
+    return head.subarray(0, read);
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
 /** The part of a target after "Vantrelix Drop/" or a leading "Drop Folder/", or null. */
 export function dropRelativePart(target: string): string | null {
   const forward = target.replace(/\\/g, "/");
@@ -181,7 +231,14 @@ export function createCitationOpener(deps: CitationOpenerDeps) {
     }
     // A link is judged by what it points at too: "notes.pdf" may lead to an application.
     const real = realPathOf(found) ?? found;
-    if (wouldLaunchProgram(found, stat, deps.platform) || wouldLaunchProgram(real, stat, deps.platform)) {
+    // A file that cannot be read cannot be judged: it is not opened either.
+    const head = stat.isFile() ? readHead(found) : new Uint8Array();
+    if (
+      head === null ||
+      startsLikeProgram(head) ||
+      wouldLaunchProgram(found, stat, deps.platform) ||
+      wouldLaunchProgram(real, stat, deps.platform)
+    ) {
       // Revealing shows the containing folder, which must be one of ours as well.
       if (resolvesInsideRoots(nodePath.dirname(found), realRoots())) deps.system.showItemInFolder(found);
       return { ok: false, error: "open_failed", path: found };

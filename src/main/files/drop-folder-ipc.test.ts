@@ -237,6 +237,100 @@ describe("copies by path of files the main window was never given", () => {
   });
 });
 
+describe("copies by path of a file changed after it was given", () => {
+  // Each case gives the window picked/<name>, then changes what is there before the copy.
+  const swaps: [string, string, (given: string, secret: string) => void, string][] = [
+    [
+      "swapped for a link to a private file",
+      "swap.txt",
+      (given, secret) => {
+        fs.rmSync(given);
+        fs.symlinkSync(secret, given);
+      },
+      "source_changed",
+    ],
+    [
+      "renamed over by another file",
+      "over.txt",
+      (given) => {
+        fs.writeFileSync(`${given}.new`, "other");
+        fs.renameSync(`${given}.new`, given);
+      },
+      "source_changed",
+    ],
+    ["grown in place", "grown.txt", (given) => fs.appendFileSync(given, " and more"), "source_changed"],
+    ["removed", "gone.txt", (given) => fs.rmSync(given), "source_not_found"],
+    [
+      "a folder swapped for a link to a private folder",
+      "folder",
+      (given, secret) => {
+        fs.rmSync(given, { recursive: true });
+        fs.symlinkSync(path.dirname(secret), given);
+      },
+      "source_changed",
+    ],
+  ];
+
+  function pick(name: string) {
+    const given = path.join(home, "picked", name);
+    fs.mkdirSync(path.dirname(given), { recursive: true });
+    if (name === "folder") {
+      fs.mkdirSync(given);
+      fs.writeFileSync(path.join(given, "inner.txt"), "inner");
+    } else fs.writeFileSync(given, "given");
+    const secret = path.join(home, "private", "id_rsa");
+    fs.mkdirSync(path.dirname(secret), { recursive: true });
+    fs.writeFileSync(secret, "PRIVATE KEY");
+    return { given, secret };
+  }
+
+  it.each(swaps)("refuses a pick %s, copying nothing", async (_name, file, change, error) => {
+    const { fromMain, mainWindow } = setup();
+    const { given, secret } = pick(file);
+    mainWindow.page.noteResolvedFilePath(given);
+    change(given, secret);
+    for (const entry of [given, { sourcePath: given, relativePath: "Work/x.txt" }]) {
+      const answer = await fromMain(R.dropFolderCopyFiles, [entry]);
+      expect(answer).toMatchObject({ ok: false, copied: [], failed: [{ source: given, error }] });
+    }
+    expect(fs.readdirSync(root())).toEqual([]);
+  });
+
+  it("refuses a path that was a link, or nothing, when it was given", async () => {
+    const { fromMain, mainWindow } = setup();
+    const { given, secret } = pick("link.txt");
+    const link = path.join(home, "picked", "to-private.txt");
+    fs.symlinkSync(secret, link);
+    const later = path.join(home, "picked", "later.txt");
+    mainWindow.page.noteResolvedFilePath(link);
+    mainWindow.page.noteResolvedFilePath(later);
+    fs.writeFileSync(later, "made after the pick");
+    expect(await fromMain(R.dropFolderCopyFiles, [link, later])).toMatchObject({
+      ok: false,
+      failed: [
+        { source: link, error: "source_changed" },
+        { source: later, error: "source_changed" },
+      ],
+    });
+    expect(fs.readdirSync(root())).toEqual([]);
+    // The file itself, unchanged, still copies.
+    mainWindow.page.noteResolvedFilePath(given);
+    expect(await fromMain(R.dropFolderCopyFiles, [given])).toMatchObject({ ok: true });
+  });
+
+  it("copies a given folder whose files changed inside, but no link put in it", async () => {
+    const { fromMain, mainWindow } = setup();
+    const { given, secret } = pick("folder");
+    mainWindow.page.noteResolvedFilePath(given);
+    fs.writeFileSync(path.join(given, "inner.txt"), "rewritten, longer than before");
+    fs.writeFileSync(path.join(given, "added.txt"), "added");
+    fs.symlinkSync(secret, path.join(given, "key.txt"));
+    const answer = (await fromMain(R.dropFolderCopyFiles, [given])) as { copied: { filename: string }[] };
+    expect(answer.copied.map((file) => file.filename).sort()).toEqual(["added.txt", "inner.txt"]);
+    expect(JSON.stringify(fs.readdirSync(root(), { recursive: true }))).not.toContain("key");
+  });
+});
+
 describe("citations:open", () => {
   it("opens a cited drop-folder file and an https address through the shell", async () => {
     const { fake, fromMain, fromWidget } = setup();

@@ -8,6 +8,7 @@ import { ipcCommand, isMainWindowMainFrame } from "../../shared/ipc";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
 import type { CitationOpenResult, DropCopyResult, DropFolderOpenResult } from "../../shared/records";
 import { createContractHandle } from "../core/contract-handle";
+import type { CopyRequestOptions } from "./drop-folder";
 import { isRecord } from "../../shared/values";
 
 export const DROP_FOLDER_OPEN_FALLBACK = "Failed to open the Drop folder.";
@@ -18,10 +19,7 @@ export interface DropFolderIpcDeps {
   registry: Pick<ShellIpc, "handle">;
   resolveDropFolderForWorkspace: (workspaceId: string | null) => Promise<string>;
   ensureDropFolderExists: () => string;
-  copyFilesToDropFolder: (
-    entries: unknown[],
-    options: { allowPathEntries: boolean; isAllowedSourcePath?: (sourcePath: string) => boolean },
-  ) => DropCopyResult;
+  copyFilesToDropFolder: (entries: unknown[], options: CopyRequestOptions) => DropCopyResult;
   openCitation: (target: unknown) => Promise<CitationOpenResult>;
   /** The operating system's opener; answers an error text, empty on success. */
   openPath: (folder: string) => Promise<string>;
@@ -83,6 +81,8 @@ export function registerDropFolderIpc(deps: DropFolderIpcDeps): void {
       allowPathEntries: isMainWindowMainFrame(sender, deps.currentMainWindow, checks),
       // A page could name any file the user can read; only what the user gave it may be copied.
       isAllowedSourcePath: (sourcePath) => sender.page.isResolvedFilePath(sourcePath),
+      // What the path named then: a link or another file put there since is refused.
+      identityOf: (sourcePath) => sender.page.resolvedFileIdentity(sourcePath),
     }),
   );
 

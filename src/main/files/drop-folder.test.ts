@@ -411,10 +411,10 @@ describe("a copy that fails part-way", () => {
         half(target, data);
         throw failure();
       }) as unknown as typeof fs.writeFileSync,
-      copyFileSync: ((source: string, target: string) => {
-        half(target, fs.readFileSync(source));
+      copyOpenedFile: (sourceFd: number, target: string) => {
+        half(target, fs.readFileSync(sourceFd));
         throw failure();
-      }) as unknown as typeof fs.copyFileSync,
+      },
     };
   };
   const truncate = (target: string, data: Buffer) => fs.writeFileSync(target, data.subarray(0, 3));
@@ -452,11 +452,11 @@ describe("a copy that fails part-way", () => {
     let writes = 0;
     const writer = {
       writeFileSync: fs.writeFileSync,
-      copyFileSync: ((from: string, to: string, mode?: number) => {
+      copyOpenedFile: (from: number, to: string) => {
         writes += 1;
-        if (writes === 1) return fs.copyFileSync(from, to, mode);
-        return fullDisk(truncate).copyFileSync(from, to, mode);
-      }) as typeof fs.copyFileSync,
+        if (writes === 1) return fs.writeFileSync(to, fs.readFileSync(from), { flag: "wx" });
+        return fullDisk(truncate).copyOpenedFile(from, to);
+      },
     };
     const result = createDropFolder({ homeDir: () => home, writer }).copyFilesToDropFolder([source], ALL);
     expect(result.copied).toHaveLength(1);

@@ -6,6 +6,8 @@ import fs from "node:fs";
 import nodePath from "node:path";
 import type { PlatformPath } from "node:path";
 import type { DropCopiedFile, DropCopyFailure, DropCopyResult } from "../../shared/records";
+import type { FileIdentity } from "../../shell/port";
+import { identityOfStats } from "../../shell/recorded-page";
 import { isRecord, toErrorMessage } from "../../shared/values";
 
 export const DROP_FOLDER_NAME = "Vantrelix Drop";
@@ -14,6 +16,8 @@ export const DROP_FOLDER_PREPARE_FALLBACK = "Failed to prepare the Drop folder."
 /** Content sent in the request itself is held in memory twice; larger drops travel by path. */
 export const MAX_DROP_BYTES = 100 * 1024 * 1024;
 export const FORBIDDEN_PATH_ENTRY = "Forbidden";
+/** A source that is no longer what the user gave: swapped, grown, shrunk or made a link. */
+export const SOURCE_CHANGED = "source_changed";
 
 const MAX_COLLISION_NUMBER = 999;
 
@@ -188,7 +192,44 @@ function declaredByteLength(value: unknown): number {
 /* ------------------------------------------------------------- file work */
 
 /** The writes of a copy; tests replace them to fail part-way, as a full disk does. */
-export type DropFileWriter = Pick<typeof fs, "writeFileSync" | "copyFileSync">;
+export interface DropFileWriter {
+  writeFileSync: typeof fs.writeFileSync;
+  /** Copies an opened source into a new file at target, never over an existing one. */
+  copyOpenedFile: (sourceFd: number, target: string) => void;
+}
+
+const COPY_CHUNK_BYTES = 1024 * 1024;
+
+function copyOpenedFile(sourceFd: number, target: string): void {
+  const targetFd = fs.openSync(target, "wx");
+  try {
+    const chunk = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+    for (;;) {
+      const read = fs.readSync(sourceFd, chunk, 0, chunk.length, null);
+      if (read === 0) break;
+      let written = 0;
+      while (written < read) written += fs.writeSync(targetFd, chunk, written, read - written);
+    }
+  } finally {
+    fs.closeSync(targetFd);
+  }
+}
+
+const defaultWriter: DropFileWriter = { writeFileSync: fs.writeFileSync, copyOpenedFile };
+
+// Opening never follows a link in the last segment where the system can say so.
+const OPEN_SOURCE_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
+
+/** Whether what a path names now is what was recorded: a folder may have changed inside. */
+export function isSameFile(expected: FileIdentity, actual: FileIdentity): boolean {
+  if (expected.kind !== actual.kind || expected.dev !== actual.dev || expected.ino !== actual.ino)
+    return false;
+  return expected.kind !== "file" || expected.size === actual.size;
+}
+
+function lstatIdentity(target: string): FileIdentity {
+  return identityOfStats(fs.lstatSync(target, { bigint: true }));
+}
 
 export interface DropFolderDeps {
   /** The user's home directory, read at each use. */
@@ -213,6 +254,8 @@ export interface CopyRequestOptions {
   allowPathEntries: boolean;
   /** When given, a source path is served only when this answers true for it. */
   isAllowedSourcePath?: (sourcePath: string) => boolean;
+  /** When given, what the source path named when the user gave it; anything else there is refused. */
+  identityOf?: (sourcePath: string) => FileIdentity | null | undefined;
 }
 
 function lexists(target: string): boolean {
@@ -227,7 +270,7 @@ function lexists(target: string): boolean {
 export function createDropFolder(deps: DropFolderDeps) {
   const maxBytes = deps.maxBytes ?? MAX_DROP_BYTES;
   const platform = deps.platform ?? process.platform;
-  const writer: DropFileWriter = deps.writer ?? fs;
+  const writer: DropFileWriter = deps.writer ?? defaultWriter;
 
   function dropFolderRoot(): string {
     return deps.location
@@ -308,11 +351,13 @@ export function createDropFolder(deps: DropFolderDeps) {
   }
 
   function listDropSourceFiles(source: string): DropSourceFile[] {
-    const stat = fs.statSync(source);
+    const stat = fs.lstatSync(source);
     if (stat.isFile()) return [{ absolutePath: source, relativePath: nodePath.basename(source) }];
-    if (!stat.isDirectory()) throw new Error("source_not_file");
+    if (!stat.isDirectory()) throw new Error(stat.isSymbolicLink() ? SOURCE_CHANGED : "source_not_file");
     const files: DropSourceFile[] = [];
     const walk = (folder: string, prefix: string) => {
+      // A folder made a link after it was listed is not walked into.
+      if (!fs.lstatSync(folder).isDirectory()) throw new Error(SOURCE_CHANGED);
       for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
         if (DROP_FOLDER_IGNORED_NAMES.has(entry.name)) continue;
         const inner = prefix ? nodePath.join(prefix, entry.name) : entry.name;
@@ -331,24 +376,64 @@ export function createDropFolder(deps: DropFolderDeps) {
     if (!fs.existsSync(source)) throw new Error("source_not_found");
   }
 
-  function copySingleSourceFileToDropFolder(source: string, destination: string): DropCopiedFile {
-    const root = ensureDropFolderExists();
-    checkSourcePath(source);
-    const target = writeIntoDropFolder(root, destination, (free) =>
-      writer.copyFileSync(source, free, fs.constants.COPYFILE_EXCL),
-    );
-    return { source, destination: target, filename: nodePath.basename(target) };
+  /**
+   * Opens a source without following a link and checks the opened file is the regular file
+   * listed (and, for a file given by path, the one recorded), so nothing put at the path
+   * meanwhile is read.
+   */
+  function openListedSource(source: string, expected: FileIdentity | undefined): number {
+    const listed = lstatIdentity(source);
+    if (listed.kind !== "file" || (expected !== undefined && !isSameFile(expected, listed))) {
+      throw new Error(SOURCE_CHANGED);
+    }
+    let fd: number;
+    try {
+      fd = fs.openSync(source, OPEN_SOURCE_FLAGS);
+    } catch (error) {
+      if (errorCode(error) === "ELOOP") throw new Error(SOURCE_CHANGED, { cause: error });
+      throw error;
+    }
+    const opened = identityOfStats(fs.fstatSync(fd, { bigint: true }));
+    if (!isSameFile(listed, opened)) {
+      fs.closeSync(fd);
+      throw new Error(SOURCE_CHANGED);
+    }
+    return fd;
   }
 
-  function copySourceFileToDropFolder(sourcePath: string, options: CopyOptions = {}): DropCopiedFile[] {
+  function copySingleSourceFileToDropFolder(
+    source: string,
+    destination: string,
+    expected?: FileIdentity,
+  ): DropCopiedFile {
+    const root = ensureDropFolderExists();
+    checkSourcePath(source);
+    const fd = openListedSource(source, expected);
+    try {
+      const target = writeIntoDropFolder(root, destination, (free) => writer.copyOpenedFile(fd, free));
+      return { source, destination: target, filename: nodePath.basename(target) };
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  function copySourceFileToDropFolder(
+    sourcePath: string,
+    options: CopyOptions = {},
+    /** What the path named when given; null means it could not be read then. */
+    expected?: FileIdentity | null,
+  ): DropCopiedFile[] {
     const trimmed = sourcePath.trim();
     if (trimmed === "") throw new Error("empty_source_path");
     const source = nodePath.normalize(trimmed);
-    if (!fs.existsSync(source)) throw new Error("source_not_found");
+    if (!lexists(source)) throw new Error("source_not_found");
+    if (expected === null || (expected !== undefined && !isSameFile(expected, lstatIdentity(source)))) {
+      throw new Error(SOURCE_CHANGED);
+    }
     const base = normalizeDropRelativePath(options.relativePath ?? "");
     if (!isUsableDropDestination(base, platform)) throw new Error("invalid_filename");
     const files = listDropSourceFiles(source);
-    const single = fs.statSync(source).isFile();
+    const single = lstatIdentity(source).kind === "file";
     const copied: DropCopiedFile[] = [];
     for (const file of files) {
       const destination = single
@@ -357,7 +442,8 @@ export function createDropFolder(deps: DropFolderDeps) {
           ? nodePath.join(base, file.relativePath)
           : file.relativePath;
       try {
-        copied.push(copySingleSourceFileToDropFolder(file.absolutePath, destination));
+        const identity = single && expected ? expected : undefined;
+        copied.push(copySingleSourceFileToDropFolder(file.absolutePath, destination, identity));
       } catch (error) {
         throw new DropCopyError(dropFailureText(error), copied, toErrorMessage(error, ""));
       }
@@ -421,16 +507,18 @@ export function createDropFolder(deps: DropFolderDeps) {
   function copyOneEntry(entry: unknown, options: CopyRequestOptions): DropCopiedFile[] {
     const mayRead = (sourcePath: string) =>
       options.allowPathEntries && (options.isAllowedSourcePath?.(sourcePath) ?? true);
+    const identityOf = (sourcePath: string) =>
+      options.identityOf ? options.identityOf(sourcePath) : undefined;
     if (typeof entry === "string" && entry.trim() !== "") {
       if (!mayRead(entry)) throw new Error(FORBIDDEN_PATH_ENTRY);
-      return copySourceFileToDropFolder(entry);
+      return copySourceFileToDropFolder(entry, {}, identityOf(entry));
     }
     if (!isRecord(entry)) throw new Error("invalid_path");
     const relative = typeof entry.relativePath === "string" ? entry.relativePath.trim() : "";
     const copyOptions: CopyOptions = relative ? { relativePath: relative } : {};
     if (typeof entry.sourcePath === "string" && entry.sourcePath.trim() !== "") {
       if (!mayRead(entry.sourcePath)) throw new Error(FORBIDDEN_PATH_ENTRY);
-      return copySourceFileToDropFolder(entry.sourcePath.trim(), copyOptions);
+      return copySourceFileToDropFolder(entry.sourcePath.trim(), copyOptions, identityOf(entry.sourcePath));
     }
     if (typeof entry.name === "string" && entry.name.trim() !== "") {
       const name = entry.name.trim();

@@ -290,7 +290,13 @@ describe("launch at login", () => {
     async (flag, options, expectedFlag, expectedOptions) => {
       const setLoginItemEnabled = vi.fn(async () => enabled);
       const env = setup({ getLoginItemSettings: () => enabled, setLoginItemEnabled });
-      expect(await env.fromIntro(REQUEST_CHANNELS.loginItemSetEnabled, flag, options)).toEqual(enabled);
+      // Another window's page may read the setting, but only the main window's changes it.
+      expect(await env.fromIntro(REQUEST_CHANNELS.loginItemSetEnabled, flag, options)).toEqual({
+        ok: false,
+        error: "Forbidden",
+      });
+      expect(setLoginItemEnabled).not.toHaveBeenCalled();
+      expect(await env.fromMain(REQUEST_CHANNELS.loginItemSetEnabled, flag, options)).toEqual(enabled);
       expect(setLoginItemEnabled).toHaveBeenCalledWith(expectedFlag, expectedOptions);
       expect(await env.fromIntro(REQUEST_CHANNELS.loginItemGetSettings)).toEqual(enabled);
     },

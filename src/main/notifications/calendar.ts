@@ -4,6 +4,7 @@
 import { createPlatformAdapter, normalizeShellPlatform } from "../../platform";
 import type { PlatformAdapter } from "../../platform/common/types";
 import type { DesktopNotificationRequest } from "./rules";
+import { toNotificationLine } from "./rules";
 import {
   HelperStartupError,
   SupervisedHelperNotifier,
@@ -51,7 +52,8 @@ function loose(value: unknown): string {
 }
 
 export function meetingLabel(summary: unknown): string {
-  return typeof summary === "string" && summary.trim() !== "" ? `"${summary.trim()}"` : "A meeting";
+  const line = toNotificationLine(summary);
+  return line !== "" ? `"${line}"` : "A meeting";
 }
 
 export function buildActionMetadata(line: Record<string, unknown>): Record<string, string> {

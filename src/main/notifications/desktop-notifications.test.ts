@@ -159,6 +159,59 @@ describe("native options per system", () => {
   });
 });
 
+describe("outside texts in a notification", () => {
+  const windows = createPlatformAdapter("win32").notifications;
+  const long = "O".repeat(200_000);
+  it.each<[string, unknown, string]>([
+    ["200,000 characters", long, `${"O".repeat(119)}…`],
+    ["NUL, BEL and ESC", "Zo\u0000om\u0007\u001b[31m", "Zo om [31m"],
+    ["CR and LF", "Zoom\r\nFake: click here", "Zoom Fake: click here"],
+    ["line and paragraph separators, DEL and C1", "a\u2028b\u2029c\u007fd\u0085e", "a b c d e"],
+    ["bidi overrides", "\u202egnp.exe\u2066x\u2069", "gnp.exe x"],
+    ["only controls", "\u0000\u0007\r\n", ""],
+    ["a pair cut at the limit", `${"a".repeat(118)}😀😀`, `${"a".repeat(118)}…`],
+    ["not a text", { toString: () => "x" }, ""],
+  ])("a meeting owner of %s becomes one bounded line", (_name, owner, expected) => {
+    const request = buildMeetingDetectorNotification("detected", { owner });
+    for (const platform of ["darwin", "linux", "win32"]) {
+      const options = buildPlatformDesktopNotificationOptions(
+        { ...request, actionSource: "meeting_detector" },
+        platform,
+        windows,
+      );
+      expect(options.subtitle).toBe(expected || "Vantrelix");
+      if (platform === "win32") expect(options.toastXml!.length).toBeLessThan(1_000);
+    }
+    expect(request.metadata).toMatchObject({ owner: expected });
+  });
+
+  it.each([
+    ["a calendar summary of 200,000 characters", { kind: "start", summary: long }],
+    [
+      "a calendar summary with line breaks and controls",
+      { kind: "stop", summary: "Standup\n\u001b]0;x\u0007" },
+    ],
+  ])("%s makes a body of one bounded line", (_name, line) => {
+    const request = buildDesktopNotificationFromHelperEvent(line)!;
+    const options = buildPlatformDesktopNotificationOptions(request, "linux", windows);
+    expect(options.body!.length).toBeLessThanOrEqual(400);
+    // eslint-disable-next-line no-control-regex
+    expect(options.body).not.toMatch(/[\u0000-\u001f\u007f]/);
+  });
+
+  it("cuts every text a caller gives, also its title and button", () => {
+    const options = buildPlatformDesktopNotificationOptions(
+      { title: `T\n${long}`, body: `b\u0000${long}`, actionButtonLabel: `Go\r\n${long}` },
+      "linux",
+      windows,
+    );
+    expect(options.title).toHaveLength(120);
+    expect(options.title.startsWith("T O")).toBe(true);
+    expect(options.body).toHaveLength(400);
+    expect(options.actions?.[0]?.text).toHaveLength(40);
+  });
+});
+
 describe("showing", () => {
   it("drops a request without a title silently, and warns once when the system has no notifications", () => {
     const env = setup();

@@ -5,6 +5,7 @@ import { createPlatformAdapter, normalizeShellPlatform } from "../../platform";
 import type { PlatformAdapter } from "../../platform/common/types";
 import { nativeHelperLogLevel } from "../native/helper-supervision";
 import type { DesktopNotificationRequest, MeetingDetectedPayload } from "./rules";
+import { toNotificationLine } from "./rules";
 import {
   HelperStartupError,
   SupervisedHelperNotifier,
@@ -58,11 +59,12 @@ export function buildMeetingDetectorNotification(
   kind: "detected" | "ended",
   line: Record<string, unknown>,
 ): DesktopNotificationRequest {
-  const owner = text(line.owner);
+  // The helper reports what another application calls itself: shown as one bounded line.
+  const owner = toNotificationLine(line.owner);
   const detected = kind === "detected";
   return {
     title: detected ? "Meeting detected" : "Meeting ended",
-    subtitle: owner.trim() || "Vantrelix",
+    subtitle: owner || "Vantrelix",
     body: detected ? "Start recording with Vantrelix?" : "Recording is still running. Stop now?",
     actionButtonLabel: detected ? "Record" : "Stop",
     buttonAction: detected ? "start_recording" : "stop_recording",
@@ -156,7 +158,9 @@ export class MeetingDetectorNotifier extends SupervisedHelperNotifier {
         this.log(`Helper error: ${text(message.message) || TEXTS.helperErrorFallback}`);
         return;
       case "meeting_ended":
-        this.log(`Helper event received: meeting_ended owner=${JSON.stringify(text(message.owner))}`);
+        this.log(
+          `Helper event received: meeting_ended owner=${JSON.stringify(toNotificationLine(message.owner))}`,
+        );
         this.handleMeetingEnded(message);
         return;
       case "meeting_detected":
@@ -172,7 +176,9 @@ export class MeetingDetectorNotifier extends SupervisedHelperNotifier {
     if (key === this.lastDetectionKey) return;
     this.lastDetectionKey = key;
     this.lastMeetingEndKey = null;
-    this.log(`Helper event received: meeting_detected owner=${JSON.stringify(text(message.owner))}`);
+    this.log(
+      `Helper event received: meeting_detected owner=${JSON.stringify(toNotificationLine(message.owner))}`,
+    );
     this.onDetected({ owner: text(message.owner), detectedAt: text(message.detected_at) });
     this.show(buildMeetingDetectorNotification("detected", message));
   }

@@ -298,6 +298,48 @@ describe("meeting-detector notifier against the stand-in helper", () => {
   });
 });
 
+describe("meeting-detector output without bounds", () => {
+  it.each([
+    ["a line past the limit", `{"type":"meeting_detected","owner":"${"x".repeat(300 * 1024)}"}`],
+    ["a line of one repeated character past the limit", "z".repeat(600 * 1024)],
+    ["a line past the limit in characters of several bytes", `"${"é".repeat(200 * 1024)}"`],
+  ])("drops %s unread and reads the next one", async (_name, hostile) => {
+    const folder = tempFolder();
+    const feed = path.join(folder, "feed");
+    fs.writeFileSync(feed, "");
+    const env = meetingSetup({ FEED: feed });
+    expect((await env.notifier.start()).ok).toBe(true);
+    fs.appendFileSync(feed, `${hostile}\n`);
+    fs.appendFileSync(
+      feed,
+      `${JSON.stringify({ type: "meeting_detected", owner: "Zoom", detected_at: "t" })}\n`,
+    );
+    await until(() => env.notified.length === 1, "the line after the long one");
+    expect(env.notified[0]).toMatchObject({ subtitle: "Zoom" });
+    expect(env.detected).toEqual([{ owner: "Zoom", detectedAt: "t" }]);
+    expect(Math.max(...env.logged.map((line) => line.length))).toBeLessThan(4_000);
+  });
+});
+
+describe("a meeting owner without bounds", () => {
+  it("is shown and logged as one line of sane length", async () => {
+    const folder = tempFolder();
+    const feed = path.join(folder, "feed");
+    fs.writeFileSync(feed, "");
+    const env = meetingSetup({ FEED: feed });
+    expect((await env.notifier.start()).ok).toBe(true);
+    const owner = `Zoom\r\n\u0007\u001b[2J${"o".repeat(200_000)}`;
+    fs.appendFileSync(feed, `${JSON.stringify({ type: "meeting_detected", owner, detected_at: "t" })}\n`);
+    await until(() => env.notified.length === 1, "the notification");
+    expect(env.notified[0]!.subtitle).toMatch(/^Zoom \[2Jo+…$/);
+    expect(env.notified[0]!.subtitle!.length).toBeLessThanOrEqual(120);
+    const received = env.logged.find((line) => line.startsWith("Helper event received: meeting_detected"));
+    expect(received!.length).toBeLessThan(200);
+    // eslint-disable-next-line no-control-regex
+    expect(env.logged.join("\n")).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+  });
+});
+
 describe("calendar notifier against the stand-in helper", () => {
   function calendarSetup(variables: Record<string, string>, base?: PlatformAdapter) {
     const folder = tempFolder();

@@ -38,6 +38,38 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Longest title, subtitle or button label a notification shows; outside texts are cut to it. */
+export const MAX_NOTIFICATION_LINE = 120;
+/** Longest body a notification shows. */
+export const MAX_NOTIFICATION_BODY = 400;
+
+// Control and format characters that would break a line, ring, steer a terminal or
+// reorder the text around them: C0, DEL, C1, line and paragraph separators, bidi controls.
+// eslint-disable-next-line no-control-regex
+const UNSHOWN_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/g;
+
+/** Cuts to at most max characters, never inside a surrogate pair, marking the cut. */
+function cut(value: string, max: number): string {
+  if (value.length <= max) return value;
+  let end = max - 1;
+  const last = value.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${value.slice(0, end).trimEnd()}…`;
+}
+
+/** An outside text as one line of a notification: controls as blanks, blanks collapsed, cut to length. */
+export function toNotificationLine(value: unknown, max: number = MAX_NOTIFICATION_LINE): string {
+  if (typeof value !== "string") return "";
+  const head = value.length > max * 4 ? value.slice(0, max * 4) : value;
+  return cut(head.replace(UNSHOWN_CHARACTERS, " ").replace(/\s+/g, " ").trim(), max);
+}
+
+/** A notification body: controls as blanks, cut to length; its spacing is the caller's. */
+export function toNotificationBody(value: unknown, max: number = MAX_NOTIFICATION_BODY): string {
+  if (typeof value !== "string") return "";
+  return cut(value.replace(UNSHOWN_CHARACTERS, " "), max);
+}
+
 export function actionSourceOf(request: Pick<DesktopNotificationRequest, "actionSource">): string {
   return text(request.actionSource) || "calendar";
 }
@@ -48,6 +80,16 @@ export function buildPlatformDesktopNotificationOptions(
   platform: string,
   adapter: Pick<PlatformAdapter["notifications"], "buildDesktopNotificationOptions">,
 ): NotificationOptions {
+  // Every text is shown as one bounded line, whoever wrote it.
+  request = {
+    ...request,
+    title: toNotificationLine(request.title),
+    body: toNotificationBody(request.body),
+    ...(request.subtitle !== undefined ? { subtitle: toNotificationLine(request.subtitle) } : {}),
+    ...(request.actionButtonLabel !== undefined
+      ? { actionButtonLabel: toNotificationLine(request.actionButtonLabel, 40) }
+      : {}),
+  };
   const base: NotificationOptions = { title: text(request.title), body: text(request.body) };
   // Elsewhere a notification would time out by itself and take its button with it.
   if (platform !== "darwin") base.timeoutType = "never";

@@ -5,15 +5,17 @@ import { spawn as nodeSpawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { PlatformAdapter } from "../../platform/common/types";
+import { capHelperReport, createLineSplitter, createReportLimiter } from "../core/helper-output";
 import { cleanupSupervisedChild, findFrontendRoot } from "../native/helper-supervision";
 
 export const STARTUP_TIMEOUT_MS = 20_000;
 export const RESTART_DELAY_MS = 5_000;
 export const STARTUP_EXIT_GRACE_MS = 150;
 export const STOP_GRACE_MS = 2_000;
+/** A longer line is dropped unread; a meeting or reminder report is a few hundred bytes. */
+export const MAX_NOTIFIER_LINE_BYTES = 256 * 1024;
 
 export interface HelperNotifierState {
   supported: boolean;
@@ -115,7 +117,7 @@ export abstract class SupervisedHelperNotifier {
   protected abstract readonly texts: SupervisionTexts;
   shouldRun = false;
   child: ChildProcess | null = null;
-  stdoutReader: readline.Interface | null = null;
+  stdoutReader: { close(): void } | null = null;
   restartTimer: unknown = null;
   frontendRoot: string | null = null;
 
@@ -257,14 +259,12 @@ export abstract class SupervisedHelperNotifier {
             this.log(`${texts.exited} (code=${code ?? "null"}, signal=${signal ?? "null"})`);
             this._scheduleRestart();
           });
-          child.stderr?.on("data", (chunk: Buffer | string) => {
-            const text = String(chunk).trim();
-            if (text !== "") this.log(text);
-          });
-          if (child.stdout) {
-            const reader = readline.createInterface({ input: child.stdout });
-            this.stdoutReader = reader;
-            reader.on("line", (line) => {
+          const stderrReports = createReportLimiter((text) => this.log(text), this.timers);
+          child.once("exit", () => stderrReports.flush());
+          child.stderr?.on("data", (chunk: Buffer | string) => stderrReports.push(String(chunk)));
+          const stdout = child.stdout;
+          if (stdout) {
+            const reader = createLineSplitter(MAX_NOTIFIER_LINE_BYTES, (line) => {
               let value: unknown;
               try {
                 value = JSON.parse(line);
@@ -272,7 +272,7 @@ export abstract class SupervisedHelperNotifier {
                 value = undefined;
               }
               if (value === undefined || value === null || value === false || value === 0 || value === "") {
-                this.log(`Ignoring malformed helper output: ${line}`);
+                this.log(`Ignoring malformed helper output: ${capHelperReport(line, 200)}`);
                 return;
               }
               if (typeof value !== "object") return;
@@ -296,6 +296,16 @@ export abstract class SupervisedHelperNotifier {
               }
               this.handleHelperMessage(message);
             });
+            const onData = (chunk: Buffer | string) => reader.push(chunk);
+            const onEnd = () => reader.end();
+            stdout.on("data", onData);
+            stdout.once("end", onEnd);
+            this.stdoutReader = {
+              close: () => {
+                stdout.off("data", onData);
+                stdout.off("end", onEnd);
+              },
+            };
           }
         }),
     );

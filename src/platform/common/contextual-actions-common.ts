@@ -25,8 +25,31 @@ export const MAX_HOTKEY_LENGTH = 80;
 export const HOTKEY_REFUSAL = "Choose a modifier (Ctrl, Alt, Command, or Super) plus another key.";
 export const SETTINGS_WRITE_FAILURE = "The setting could not be saved.";
 
-const MODIFIERS = new Set(["Alt", "Command", "CommandOrControl", "Control", "Shift", "Super"]);
-const PRIMARY_MODIFIERS = new Set(["Alt", "Command", "CommandOrControl", "Control", "Super"]);
+// The spellings people and systems use for each modifier, by lower case, and the
+// registry's own name for it.
+const MODIFIER_SPELLINGS: ReadonlyMap<string, string> = new Map([
+  ["commandorcontrol", "CommandOrControl"],
+  ["cmdorctrl", "CommandOrControl"],
+  ["commandorctrl", "CommandOrControl"],
+  ["cmdorcontrol", "CommandOrControl"],
+  ["control", "Control"],
+  ["ctrl", "Control"],
+  ["command", "Command"],
+  ["cmd", "Command"],
+  ["⌘", "Command"],
+  ["alt", "Alt"],
+  ["option", "Alt"],
+  ["opt", "Alt"],
+  ["⌥", "Alt"],
+  ["altgr", "AltGr"],
+  ["shift", "Shift"],
+  ["⇧", "Shift"],
+  ["super", "Super"],
+  ["meta", "Super"],
+  ["win", "Super"],
+  ["windows", "Super"],
+]);
+const PRIMARY_MODIFIERS = new Set(["Alt", "AltGr", "Command", "CommandOrControl", "Control", "Super"]);
 
 function asRecord(preferences: unknown): PreferencesRecord {
   return preferences !== null && typeof preferences === "object" && !Array.isArray(preferences)
@@ -38,18 +61,40 @@ export function resolveActivationMode(value: unknown): ContextualActionsActivati
   return value === "hotkey" || value === "hidden" ? value : "selection";
 }
 
+/** A key's name as the registry spells it: a letter in upper case, a function key as F and its number. */
+function keyName(part: string): string {
+  if ([...part].length === 1) return part.toUpperCase();
+  if (/^f(?:[1-9]|1[0-9]|2[0-4])$/i.test(part)) return part.toUpperCase();
+  return part;
+}
+
+/**
+ * A shortcut in the registry's spelling: modifiers in any usual spelling (Ctrl, Cmd, Option,
+ * Win, Meta, CmdOrCtrl, any case), each once, with at least one besides Shift, and one key.
+ * Null when it is none.
+ */
+export function parseContextualActionsHotkey(value: unknown): string | null {
+  const text = typeof value === "string" ? value.trim() : "";
+  if (text === "" || text.length > MAX_HOTKEY_LENGTH) return null;
+  // "+" itself is a key: "Ctrl++" ends in an empty part that stands for it.
+  const raw = text.split("+").map((part) => part.trim());
+  if (raw.at(-1) === "" && raw.at(-2) === "") raw.splice(-2, 2, "Plus");
+  if (raw.some((part) => part === "")) return null;
+  const modifiers: string[] = [];
+  const keys: string[] = [];
+  for (const part of raw) {
+    const modifier = MODIFIER_SPELLINGS.get(part.toLowerCase());
+    if (modifier === undefined) keys.push(keyName(part));
+    else if (modifiers.includes(modifier)) return null;
+    else modifiers.push(modifier);
+  }
+  if (keys.length !== 1 || !modifiers.some((modifier) => PRIMARY_MODIFIERS.has(modifier))) return null;
+  return [...modifiers, ...keys].join("+");
+}
+
 /** Always a shortcut the registry can take: a usable stored value, else the default. */
 export function normalizeContextualActionsHotkey(value: unknown): string {
-  const text = typeof value === "string" ? value.trim() : "";
-  if (text === "" || text.length > MAX_HOTKEY_LENGTH) return CONTEXTUAL_ACTIONS_HOTKEY;
-  const parts = text
-    .split("+")
-    .map((part) => part.trim())
-    .filter((part) => part !== "");
-  const keys = parts.filter((part) => !MODIFIERS.has(part));
-  const hasPrimary = parts.some((part) => PRIMARY_MODIFIERS.has(part));
-  if (parts.length < 2 || keys.length !== 1 || !hasPrimary) return CONTEXTUAL_ACTIONS_HOTKEY;
-  return parts.join("+");
+  return parseContextualActionsHotkey(value) ?? CONTEXTUAL_ACTIONS_HOTKEY;
 }
 
 function toCoordinate(value: unknown): number | null {
@@ -151,13 +196,12 @@ export function setContextualActionsActivationMode(
   });
 }
 
-/** Accepts only a hotkey already in canonical form, so what is stored is exactly what the user chose. */
+/** Stores the shortcut in the registry's spelling; one that is no shortcut is refused. */
 export function setContextualActionsHotkey(
   input: SetterInput & { hotkey?: unknown },
 ): ContextualActionsSettings {
-  const given = typeof input.hotkey === "string" ? input.hotkey.trim() : "";
-  const canonical = normalizeContextualActionsHotkey(given);
-  if (given !== canonical) throw new Error(HOTKEY_REFUSAL);
+  const canonical = parseContextualActionsHotkey(input.hotkey);
+  if (canonical === null) throw new Error(HOTKEY_REFUSAL);
   return update(input, (preferences) => {
     preferences[CONTEXTUAL_ACTIONS_HOTKEY_KEY] = canonical;
   });

@@ -14,8 +14,27 @@ describe("snippet file names", () => {
   it.each([
     ["Meeting notes", "meeting-notes.md"],
     ["Q3 — Budget/Plan!", "q3-budget-plan.md"],
-    ["Résumé", "r-sum.md"],
-    ["会議のメモ", "selected-text.md"],
+    ["Résumé", "résumé.md"],
+    ["Re\u0301sume\u0301 composed", "résumé-composed.md"],
+    ["Überblick", "überblick.md"],
+    ["会議のメモ", "会議のメモ.md"],
+    ["Обзор: план", "обзор-план.md"],
+    ["مراجعة الخطة", "مراجعة-الخطة.md"],
+    ["CON", "con-snippet.md"],
+    ["NUL", "nul-snippet.md"],
+    ["com1", "com1-snippet.md"],
+    ["LPT9", "lpt9-snippet.md"],
+    ["COM¹", "com¹-snippet.md"],
+    ["aux.", "aux-snippet.md"],
+    [" prn ", "prn-snippet.md"],
+    ["CONIN$", "conin.md"],
+    ["con report", "con-report.md"],
+    ["com10", "com10.md"],
+    ["console", "console.md"],
+    ['a<b>c:d|e?f*g"h', "a-b-c-d-e-f-g-h.md"],
+    ["tab\tnul\u0000bell\u0007", "tab-nul-bell.md"],
+    ["🎉🎉", "selected-text.md"],
+    ["𠀀".repeat(64), `${"𠀀".repeat(45)}.md`],
     ["", "selected-text.md"],
     ["   ", "selected-text.md"],
     ["/// !!! ...", "selected-text.md"],
@@ -27,6 +46,7 @@ describe("snippet file names", () => {
     const name = buildKnowledgeSnippetFilename(title);
     expect(name).toBe(filename);
     expect(name).not.toMatch(/[/\\]/);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(255);
   });
 
   it.each([

@@ -55,16 +55,30 @@ export function generateKnowledgeSnippetTitle(text: string): string {
   return clampTitle(line ?? DEFAULT_TITLE);
 }
 
-// Only a-z and 0-9 survive, so no path separator or dot segment can reach the drop folder.
+/** Bytes a stem may take: a name's limit is bytes on most systems, and letters take up to four. */
+const FILENAME_STEM_MAX_BYTES = 180;
+// Names Windows keeps for devices whatever extension follows; a stem equal to one gets a suffix.
+const WINDOWS_DEVICE_STEM = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$|clock\$)$/u;
+const DEVICE_STEM_SUFFIX = "-snippet";
+
+// Only letters, marks and digits of any script survive, so no path separator, dot segment or
+// character a system refuses in a name can reach the drop folder.
 export function sanitizeKnowledgeSnippetFilenameStem(title: string): string {
-  const stem = title
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-+|-+$/g, "")
+  let stem = [
+    ...title
+      .normalize("NFC")
+      .trim()
+      .toLowerCase()
+      .replace(/[^\p{L}\p{M}\p{N}]+/gu, "-")
+      .replace(/^-+|-+$/g, ""),
+  ]
     .slice(0, FILENAME_STEM_MAX_LENGTH)
-    .replace(/-+$/, "");
-  return stem || FALLBACK_STEM;
+    .join("");
+  while (new TextEncoder().encode(stem).length > FILENAME_STEM_MAX_BYTES)
+    stem = [...stem].slice(0, -1).join("");
+  stem = stem.replace(/-+$/, "");
+  if (stem === "") return FALLBACK_STEM;
+  return WINDOWS_DEVICE_STEM.test(stem) ? `${stem}${DEVICE_STEM_SUFFIX}` : stem;
 }
 
 export function buildKnowledgeSnippetFilename(title: string): string {

@@ -4,6 +4,7 @@
 // the binding, guards navigations and new windows, and holds every Chromium
 // permission back until a session handler grants it.
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
+import { pageMayReachLoopback } from "../../shared/page-loopback";
 import { isLoopbackAddress } from "./addresses";
 import { createAppFileReader, resolveAppFile } from "./app-files";
 import type { ContextEngine, EnginePage, OpenedPage, PopupAdopter } from "./roles";
@@ -49,9 +50,7 @@ export class ContextHost {
   private refusesLoopback(url: string): boolean {
     const allowed = this.allowedLoopbackOrigins();
     if (allowed === null || !isLoopbackAddress(url)) return false;
-    // A web socket to the backend counts as its http address.
-    const origin = originOf(url.replace(/^ws(s?):/i, "http$1:"));
-    return origin === null || !allowed.has(origin);
+    return !pageMayReachLoopback(url, allowed);
   }
 
   constructor(

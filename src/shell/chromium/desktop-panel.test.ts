@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -98,6 +99,73 @@ describe("the desktop panel", () => {
     expect(page.status).toBe(200);
     expect(page.headers.get("content-security-policy")).toContain("default-src 'none'");
     expect(await page.text()).toContain(`/panel.js?token=${p.token}`);
+  });
+
+  /** A raw request, so the Host header is whatever a page of another site would send. */
+  function raw(
+    port: number,
+    options: { path: string; method?: string; headers: Record<string, string>; body?: string },
+  ): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        {
+          host: "127.0.0.1",
+          port,
+          path: options.path,
+          method: options.method ?? "GET",
+          headers: options.headers,
+          setHost: false,
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on("error", reject);
+      request.end(options.body);
+    });
+  }
+
+  it("answers only requests that name it by its own address, token or not", async () => {
+    const p = await open(source());
+    const port = panel!.port;
+    for (const [host, status] of [
+      [`127.0.0.1:${port}`, 200],
+      [`rebound.example:${port}`, 421],
+      [`localhost:${port}`, 421],
+      ["127.0.0.1", 421],
+      [`127.0.0.1:${port + 1}`, 421],
+      [`[::1]:${port}`, 421],
+      [`127.0.0.1:${port}.evil.example`, 421],
+      // Node's server refuses a request without a Host itself.
+      ["", 400],
+    ] as const) {
+      const headers: Record<string, string> = { "X-Panel-Token": p.token };
+      if (host !== "") headers.Host = host;
+      expect(await raw(port, { path: "/state", headers }), host).toBe(status);
+    }
+  });
+
+  it.each([
+    ["application/json", 200],
+    ["application/json; charset=utf-8", 200],
+    ["Application/JSON ; charset=utf-8", 200],
+    ["application/jsonp", 415],
+    ["application/json-patch+json", 415],
+    ["application/json5", 415],
+    ["text/plain", 415],
+    ["multipart/form-data; boundary=application/json", 415],
+    ["", 415],
+  ])("takes an action sent as %j with status %d", async (contentType, status) => {
+    const s = source();
+    const pressed = vi.fn();
+    s.shortcuts.register("Alt+Space", pressed);
+    const p = await open(s);
+    const headers: Record<string, string> = { Host: `127.0.0.1:${panel!.port}`, "X-Panel-Token": p.token };
+    if (contentType !== "") headers["Content-Type"] = contentType;
+    const body = JSON.stringify({ kind: "shortcut", accelerator: "Alt+Space" });
+    expect(await raw(panel!.port, { path: "/action", method: "POST", headers, body })).toBe(status);
+    expect(pressed).toHaveBeenCalledTimes(status === 200 ? 1 : 0);
   });
 
   it("shows the recorded state as it is now, every time it is asked", async () => {

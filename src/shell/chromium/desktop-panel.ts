@@ -266,11 +266,26 @@ function readBody(req: http.IncomingMessage): Promise<string | null> {
   });
 }
 
+/** The media type of a request body, without its parameters, in lower case. */
+export function mediaTypeOf(contentType: string | undefined): string {
+  return (contentType ?? "").split(";")[0]!.trim().toLowerCase();
+}
+
+/**
+ * Whether a request names the panel by its own address: a page of another site that got
+ * its name to resolve here (a rebinding) sends that name, never 127.0.0.1 and this port.
+ */
+export function isPanelHost(host: string | undefined, port: number): boolean {
+  return host === `127.0.0.1:${port}`;
+}
+
 export async function startDesktopPanel(options: DesktopPanelOptions): Promise<DesktopPanel> {
   const { source, log } = options;
   const token = (options.randomBytes ?? nodeRandomBytes)(24).toString("hex");
   const expected = Buffer.from(token, "utf8");
 
+  // Known once listening; no request is handled before.
+  let port = 0;
   const server = http.createServer((req, res) => {
     void handle(req, res).catch((error: unknown) => {
       log(`Desktop panel request failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -280,6 +295,10 @@ export async function startDesktopPanel(options: DesktopPanelOptions): Promise<D
   });
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!isPanelHost(req.headers.host, port)) {
+      send(res, 421, "text/plain; charset=utf-8", "Misdirected: open the address the app printed.");
+      return;
+    }
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const given = url.searchParams.get("token") ?? req.headers["x-panel-token"]?.toString() ?? null;
     if (!tokenMatches(expected, given)) {
@@ -313,7 +332,7 @@ export async function startDesktopPanel(options: DesktopPanelOptions): Promise<D
         return;
       }
       case "POST /action": {
-        if (!(req.headers["content-type"] ?? "").startsWith("application/json")) {
+        if (mediaTypeOf(req.headers["content-type"]) !== "application/json") {
           sendJson(res, 415, { ok: false, error: "Send JSON." });
           return;
         }
@@ -348,7 +367,7 @@ export async function startDesktopPanel(options: DesktopPanelOptions): Promise<D
   });
   // The panel never keeps the application alive by itself.
   server.unref();
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}/?token=${token}`,
     port,

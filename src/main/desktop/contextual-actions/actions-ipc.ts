@@ -3,12 +3,14 @@
 import type { ShellIpc, ShellWindow } from "../../../shell/port";
 import type { ContextualActionsSettings } from "../../../platform/common/types";
 import { REQUEST_CHANNELS } from "../../../shared/channels";
-import type { MainWindowLike } from "../../../shared/ipc";
+import { ipcCommand, type MainWindowLike } from "../../../shared/ipc";
 import { createContractHandle } from "../../core/contract-handle";
 import type { PermissionOperations } from "./permission";
 import type { SettingsOperations } from "./settings-operations";
 import type { WidgetOperations } from "./widget";
 import { isContextualActionsWindowMode, toWindowMode } from "./widget-geometry";
+
+export const SETTINGS_CHANGE_FAILED = "The setting could not be changed.";
 
 export interface ContextualActionsIpcDeps {
   registry: Pick<ShellIpc, "handle">;
@@ -43,12 +45,13 @@ export function registerContextualActionsIpc(deps: ContextualActionsIpcDeps): vo
   });
   const R = REQUEST_CHANNELS;
   handle(R.contextualActionsGetSettings, () => getSettings());
-  handle(R.contextualActionsSetEnabled, (_sender, enabled) => settings.setFeatureEnabled(enabled));
-  handle(R.contextualActionsSetBubblePosition, (_sender, position) => ({
-    ...settings.setBubblePosition(position),
-  }));
-  handle(R.contextualActionsSetActivationMode, (_sender, mode) => ({ ...settings.setActivationMode(mode) }));
-  handle(R.contextualActionsSetHotkey, (_sender, hotkey) => ({ ...settings.setHotkey(hotkey) }));
+  // A change refused (a shortcut taken or malformed, a write that failed) is answered, not thrown.
+  const answered = <A>(change: (value: A) => ContextualActionsSettings) =>
+    ipcCommand((_sender: unknown, value: A) => ({ ...change(value) }), { fallback: SETTINGS_CHANGE_FAILED });
+  handle(R.contextualActionsSetEnabled, answered(settings.setFeatureEnabled));
+  handle(R.contextualActionsSetBubblePosition, answered(settings.setBubblePosition));
+  handle(R.contextualActionsSetActivationMode, answered(settings.setActivationMode));
+  handle(R.contextualActionsSetHotkey, answered(settings.setHotkey));
   handle(R.contextualActionsGetPermissions, async () => ({ ...(await permission.getPermissionStatus()) }));
   handle(R.contextualActionsRequestPermission, async () => ({ ...(await permission.requestPermission()) }));
   handle(R.contextualActionsOpenPermissionSettings, async () => {

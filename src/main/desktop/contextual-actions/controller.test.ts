@@ -125,11 +125,14 @@ describe("contextual-actions controller", () => {
     expect(changed.rebuilds).toHaveLength(1);
   });
 
-  it("a hotkey taken by another application leaves mode selection and fails the request", async () => {
+  it("a hotkey taken by another application leaves mode selection and answers a failure", async () => {
     const run = setup();
     run.controller.initialize();
     run.shell.fake.refusedShortcuts.add(CONTEXTUAL_ACTIONS_HOTKEY);
-    await expect(run.request(R.contextualActionsSetActivationMode, "hotkey")).rejects.toThrow(HOTKEY_TAKEN);
+    await expect(run.request(R.contextualActionsSetActivationMode, "hotkey")).resolves.toEqual({
+      ok: false,
+      error: HOTKEY_TAKEN,
+    });
     expect(run.stored()["contextualActions.activationMode"]).toBe("selection");
     expect(run.running).toEqual({ frontmost: 1, selection: 1 });
     expect(run.registered()).toEqual([]);
@@ -146,12 +149,18 @@ describe("contextual-actions controller", () => {
 
   it.each([
     ["taken by another application", "Alt+K", HOTKEY_TAKEN],
-    ["not in its valid form", "Ctrl+K", HOTKEY_REFUSAL],
+    ["not in its valid form", "Ctrl+Shift", HOTKEY_REFUSAL],
+    ["with a key twice", "Ctrl+K+K", HOTKEY_REFUSAL],
+    ["with a modifier twice", "Ctrl+Control+K", HOTKEY_REFUSAL],
+    ["of Shift alone", "Shift+K", HOTKEY_REFUSAL],
+    ["of no text", 42, HOTKEY_REFUSAL],
   ])("a new hotkey %s keeps the old one stored and working", async (_name, hotkey, message) => {
     const run = setup({ preferences: { "contextualActions.activationMode": "hotkey" } });
     run.controller.initialize();
     run.shell.fake.refusedShortcuts.add("Alt+K");
-    await expect(run.request(R.contextualActionsSetHotkey, hotkey)).rejects.toThrow(message);
+    const answer = await run.request(R.contextualActionsSetHotkey, hotkey);
+    if (typeof hotkey === "string") expect(answer).toEqual({ ok: false, error: message });
+    else expect(answer).toMatchObject({ ok: false });
     expect(run.controller.getSettings().hotkey).toBe(CONTEXTUAL_ACTIONS_HOTKEY);
     expect(run.registered()).toEqual([CONTEXTUAL_ACTIONS_HOTKEY]);
     run.shell.fake.shortcutsRegistered.get(CONTEXTUAL_ACTIONS_HOTKEY)!();
@@ -183,9 +192,17 @@ describe("contextual-actions controller", () => {
     const run = setup();
     run.controller.initialize();
     run.failWrites();
-    await expect(run.request(R.contextualActionsSetActivationMode, "hidden")).rejects.toThrow(
-      SETTINGS_WRITE_FAILURE,
-    );
+    for (const [channel, value] of [
+      [R.contextualActionsSetActivationMode, "hidden"],
+      [R.contextualActionsSetEnabled, false],
+      [R.contextualActionsSetHotkey, "Alt+J"],
+      [R.contextualActionsSetBubblePosition, { x: 1, y: 2 }],
+    ] as const) {
+      await expect(run.request(channel, value)).resolves.toEqual({
+        ok: false,
+        error: SETTINGS_WRITE_FAILURE,
+      });
+    }
     expect(() => run.controller.setFeatureEnabled(false)).toThrow(SETTINGS_WRITE_FAILURE);
     expect(run.running).toEqual({ frontmost: 1, selection: 1 });
     expect(run.mainWindow.page.sentOn(EVENT_CHANNELS.contextualActionsSettingsChanged)).toEqual([]);

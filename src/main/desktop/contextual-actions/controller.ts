@@ -167,6 +167,7 @@ export function createContextualActionsController(
     reconcileRuntimeForSettings,
     hotkey,
     rebuildMenuBarMenu: deps.rebuildMenuBarMenu,
+    clampBubblePosition: widget.clampBubblePosition,
   });
   const permission = createPermissionOperations({
     state,

@@ -153,7 +153,12 @@ export function createContextualActionsHelper(deps: HelperOperationsDeps): Conte
       const line = buildHelperCommandLine(helperPath, command, deps.platform);
       const env =
         windows && command === "watch_selection" ? selectionWatcherEnv(deps.env, options) : deps.env;
-      return spawn(line.file, line.args, { stdio: ["ignore", "pipe", "pipe"], env, windowsHide: true });
+      return spawn(line.file, line.args, {
+        stdio: ["ignore", "pipe", "pipe"],
+        env,
+        windowsHide: true,
+        ...(line.windowsVerbatimArguments ? { windowsVerbatimArguments: true } : {}),
+      });
     },
     ...(deps.timers ? { timers: deps.timers } : {}),
     ...(deps.restartDelaysMs ? { restartDelaysMs: deps.restartDelaysMs } : {}),

@@ -94,6 +94,49 @@ describe("one-shot helper runs against the stand-in", () => {
     },
   );
 
+  // A helper that writes what the script says; Node runs it in place of the helper.
+  const scripted = (script: string) =>
+    createOneShotRunner({
+      platform: "linux",
+      env: process.env,
+      spawn: (_file, _args, options) => spawnThroughNodeScript(script, options),
+    });
+  const spawnThroughNodeScript = (script: string, options: SpawnOptions) => {
+    const child = nodeSpawn(process.execPath, ["-e", script], options);
+    started.push({ pid: child.pid, exited: new Promise((resolve) => child.once("exit", () => resolve())) });
+    return child;
+  };
+
+  it.each([
+    ["50 MB in one answer", `process.stdout.write('{"text":"' + "x".repeat(50 * 1024 * 1024) + '"}')`],
+    ["an endless answer", `const c = "y".repeat(65536); (function w() { process.stdout.write(c, w); })()`],
+    ["4 MB and a byte", `process.stdout.write("z".repeat(4 * 1024 * 1024 + 1))`],
+  ])("refuses %s unparsed and ends the helper", async (_name, script) => {
+    const answer = await scripted(script)("/helper", "capture_selection", {});
+    expect(answer).toEqual({ ok: false, error: "context helper answer too large" });
+    await started[0]!.exited;
+    expect(alive(started[0]!.pid)).toBe(false);
+  });
+
+  it("reads an answer just under the limit", async () => {
+    const length = 4 * 1024 * 1024 - 20;
+    const script = `process.stdout.write(JSON.stringify({ text: "x".repeat(${length}) }))`;
+    const answer = await scripted(script)("/helper", "c", {});
+    expect(answer).toEqual({ text: "x".repeat(length) });
+  });
+
+  it.each([
+    ["26 MB of standard error", `process.stderr.write("e".repeat(26 * 1024 * 1024), () => process.exit(2))`],
+    [
+      "many error lines",
+      `for (let n = 0; n < 100000; n += 1) process.stderr.write("err " + n + "\\n"); process.exitCode = 2`,
+    ],
+  ])("cuts the failure text of %s to a log line's length", async (_name, script) => {
+    const answer = await scripted(script)("/helper", "capture_selection", {});
+    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^e.*characters\)$/s) });
+    expect(String(answer.error).length).toBeLessThan(2_100);
+  });
+
   it("a helper that cannot start answers the system's message", async () => {
     const run = createOneShotRunner({ platform: "linux", env: process.env });
     const answer = await run(path.join(import.meta.dirname, "no-such-helper"), "permissions", {});
@@ -193,17 +236,72 @@ describe("how the helper is started", () => {
     [
       "win32",
       "C:\\helpers\\helper.CMD",
-      { file: "cmd.exe", args: ["/d", "/c", "call", "C:\\helpers\\helper.CMD", "frontmost_app"] },
+      {
+        file: "cmd.exe",
+        args: ["/d", "/v:off", "/s", "/c", '"call "C:\\helpers\\helper.CMD" frontmost_app"'],
+        windowsVerbatimArguments: true,
+      },
     ],
     [
       "windows",
       "C:\\helpers\\helper.bat",
-      { file: "cmd.exe", args: ["/d", "/c", "call", "C:\\helpers\\helper.bat", "frontmost_app"] },
+      {
+        file: "cmd.exe",
+        args: ["/d", "/v:off", "/s", "/c", '"call "C:\\helpers\\helper.bat" frontmost_app"'],
+        windowsVerbatimArguments: true,
+      },
     ],
     ["win32", "C:\\helpers\\helper.exe", { file: "C:\\helpers\\helper.exe", args: ["frontmost_app"] }],
     ["darwin", "/helpers/helper.cmd", { file: "/helpers/helper.cmd", args: ["frontmost_app"] }],
   ])("on %s, %s", (platform, helperPath, expected) => {
     expect(buildHelperCommandLine(helperPath, "frontmost_app", platform)).toEqual(expected);
+  });
+
+  // What the command interpreter would run, read through the runner the app uses.
+  function startedWith(helperPath: string) {
+    const calls: Array<{ file: string; args: readonly string[]; verbatim: unknown }> = [];
+    const run = createOneShotRunner({
+      platform: "win32",
+      env: {},
+      spawn: (file, args, options) => {
+        calls.push({ file, args, verbatim: options.windowsVerbatimArguments });
+        return nodeSpawn(process.execPath, ["-e", "process.stdout.write('{}')"], { stdio: options.stdio });
+      },
+    });
+    return { calls, answer: run(helperPath, "capture_selection", {}) };
+  }
+
+  it.each([
+    ["C:\\Program Files (x86)\\Vantrelix\\helper.cmd"],
+    ["C:\\Users\\A&B\\helper.cmd"],
+    ["C:\\h\\a&calc.exe&.cmd"],
+    ["C:\\h\\x|y<z>w.bat"],
+    ["C:\\h\\(paren)\\helper.cmd"],
+    ["C:\\h\\helper.cmd."],
+  ])("quotes the batch helper %j whole for the command interpreter", async (helperPath) => {
+    const { calls, answer } = startedWith(helperPath);
+    expect(await answer).toEqual({});
+    expect(calls).toEqual([
+      {
+        file: "cmd.exe",
+        args: ["/d", "/v:off", "/s", "/c", `"call "${helperPath}" capture_selection"`],
+        verbatim: true,
+      },
+    ]);
+  });
+
+  it.each([
+    ["C:\\Users\\%USERNAME%\\helper.cmd"],
+    ["C:\\h\\%PATH:~0,1%.bat"],
+    ["C:\\h\\car^et.cmd"],
+    ["C:\\h\\bang!x!.cmd"],
+    ['C:\\h\\"quoted" & calc.cmd'],
+    ["C:\\h\\line\nbreak.cmd"],
+    ["C:\\h\\nul\u0000.cmd"],
+  ])("refuses the batch helper %j, starting nothing", async (helperPath) => {
+    const { calls, answer } = startedWith(helperPath);
+    expect(await answer).toEqual({ ok: false, error: "unsafe_helper_path" });
+    expect(calls).toEqual([]);
   });
 
   it("the selection watcher on Windows never reads through the clipboard unless allowed", () => {

@@ -3,11 +3,13 @@
 // helper does not leave the feature silent for the rest of the run; stopping
 // ends the process, forcibly when it does not go on its own.
 import type { ChildProcess } from "node:child_process";
-import { StringDecoder } from "node:string_decoder";
 import type { HelperWatchHandle } from "../../../platform/common/types";
+import { createLineSplitter, createReportLimiter } from "../../core/helper-output";
 import type { HelperTimers } from "./helper-process";
 
 export const WATCHER_RESTART_DELAYS_MS = [1_000, 5_000, 30_000] as const;
+/** A helper up this long has recovered: its next crash starts the pauses over. */
+export const WATCHER_STABLE_UPTIME_MS = 30_000;
 /** How long a helper asked to stop may take before it is killed. */
 export const WATCHER_STOP_GRACE_MS = 2_000;
 /** A line longer than this is dropped, whole, also while it is still arriving. */
@@ -35,6 +37,7 @@ export interface LineWatcherDeps<O> {
   restartDelaysMs?: readonly number[];
   stopGraceMs?: number;
   maxLineBytes?: number;
+  stableUptimeMs?: number;
 }
 
 export interface LineWatchHandlers {
@@ -42,38 +45,14 @@ export interface LineWatchHandlers {
   onError?(message: string): void;
 }
 
-/** Splits UTF-8 output into trimmed lines, dropping a partial line past the limit. */
-export function createLineSplitter(maxLineBytes: number, onLine: (line: string) => void) {
-  const decoder = new StringDecoder("utf8");
-  let pending = "";
-  let discarding = false;
-  // A character is at most three bytes here, so most lines are measured without encoding them.
-  const tooLong = (text: string) =>
-    text.length * 3 > maxLineBytes && Buffer.byteLength(text, "utf8") > maxLineBytes;
-  return {
-    push(chunk: Buffer | string) {
-      pending += typeof chunk === "string" ? chunk : decoder.write(chunk);
-      let end = pending.indexOf("\n");
-      while (end >= 0) {
-        const line = pending.slice(0, end);
-        pending = pending.slice(end + 1);
-        if (discarding) discarding = false;
-        else if (!tooLong(line)) onLine(line.trim());
-        end = pending.indexOf("\n");
-      }
-      if (tooLong(pending)) {
-        pending = "";
-        discarding = true;
-      }
-    },
-  };
-}
+export { createLineSplitter };
 
 export function createHelperLineWatcher<O>(deps: LineWatcherDeps<O>) {
   const timers = deps.timers ?? RESTART_TIMERS;
   const delays = deps.restartDelaysMs ?? WATCHER_RESTART_DELAYS_MS;
   const graceMs = deps.stopGraceMs ?? WATCHER_STOP_GRACE_MS;
   const maxLineBytes = deps.maxLineBytes ?? MAX_WATCH_LINE_BYTES;
+  const stableUptimeMs = deps.stableUptimeMs ?? WATCHER_STABLE_UPTIME_MS;
 
   return function watch(command: string, handlers: LineWatchHandlers, options: O): StoppableWatch {
     const report = (message: string) => {
@@ -87,6 +66,8 @@ export function createHelperLineWatcher<O>(deps: LineWatcherDeps<O>) {
     let child: ChildProcess | null = null;
     let restartTimer: unknown = null;
     let restarts = 0;
+    let stableTimer: unknown = null;
+    const stderrReports = createReportLimiter(report, timers);
     let exited: Promise<void> = Promise.resolve();
 
     const start = (): boolean => {
@@ -98,6 +79,11 @@ export function createHelperLineWatcher<O>(deps: LineWatcherDeps<O>) {
         return false;
       }
       child = started;
+      // Output alone proves nothing: a helper that prints a line and exits is still crashing.
+      stableTimer = timers.setTimeout(() => {
+        stableTimer = null;
+        restarts = 0;
+      }, stableUptimeMs);
       const splitter = createLineSplitter(maxLineBytes, (line) => {
         if (line === "") return;
         let value: unknown;
@@ -106,21 +92,19 @@ export function createHelperLineWatcher<O>(deps: LineWatcherDeps<O>) {
         } catch {
           return;
         }
-        // A helper that speaks again has recovered; the next crash starts the pauses over.
-        restarts = 0;
         handlers.onPayload(value);
       });
       started.stdout?.on("data", (chunk: Buffer) => splitter.push(chunk));
-      started.stderr?.on("data", (chunk: Buffer) => {
-        const text = chunk.toString("utf8").trim();
-        if (text !== "") report(text);
-      });
+      started.stderr?.on("data", (chunk: Buffer) => stderrReports.push(chunk.toString("utf8")));
       exited = new Promise<void>((resolve) => {
         let ended = false;
         const end = (description: string | null) => {
           if (ended) return;
           ended = true;
           if (child === started) child = null;
+          if (stableTimer !== null) timers.clearTimeout(stableTimer);
+          stableTimer = null;
+          stderrReports.flush();
           resolve();
           if (stopped) return;
           const delay = delays[Math.min(restarts, delays.length - 1)] ?? 30_000;

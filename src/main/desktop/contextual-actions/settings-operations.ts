@@ -25,6 +25,8 @@ export interface SettingsOperationsDeps {
   reconcileRuntimeForSettings: (settings?: ContextualActionsSettings) => void;
   hotkey: Pick<ActivationHotkey, "registerActivationHotkey" | "unregisterActivationHotkey">;
   rebuildMenuBarMenu: () => void;
+  /** Moves a position onto a screen; the position as given when absent. */
+  clampBubblePosition?: (position: unknown) => unknown;
 }
 
 export function createSettingsOperations(deps: SettingsOperationsDeps) {
@@ -85,7 +87,10 @@ export function createSettingsOperations(deps: SettingsOperationsDeps) {
   function setBubblePosition(position: unknown): ContextualActionsSettings {
     const store = adapter().setContextualActionsBubblePosition;
     if (typeof store !== "function") return getSettings();
-    const settings = store({ ...writers, position });
+    const settings = store({
+      ...writers,
+      position: deps.clampBubblePosition ? deps.clampBubblePosition(position) : position,
+    });
     emitSettingsChanged(settings);
     return settings;
   }

@@ -92,7 +92,7 @@ describe("contextual-actions settings over the preferences file", () => {
     ],
     [
       "a stored hotkey that the rule refuses reads as the default",
-      { "contextualActions.hotkey": "Ctrl+K" },
+      { "contextualActions.hotkey": "Shift+K" },
       null,
       { hotkey: CONTEXTUAL_ACTIONS_HOTKEY },
     ],
@@ -113,7 +113,13 @@ describe("contextual-actions settings over the preferences file", () => {
       hotkey("  Alt+K  "),
       { hotkey: "Alt+K" },
     ],
-    ["a non-canonical hotkey is refused", null, hotkey("Alt + K"), HOTKEY_REFUSAL],
+    [
+      "a hotkey in another spelling is stored in the registry's",
+      null,
+      hotkey("ctrl + shift + k"),
+      { hotkey: "Control+Shift+K" },
+    ],
+    ["a hotkey without a key is refused", null, hotkey("Ctrl+Shift"), HOTKEY_REFUSAL],
     [
       "a non-finite position removes the stored one",
       { "contextualActions.bubblePosition": { x: 1, y: 2 } },

@@ -2,7 +2,9 @@
 // point, and the bounds a new window starts with.
 import type { Point, Rectangle } from "../../../shell/port";
 import type { ContextualActionsSettings } from "../../../platform/common/types";
+import { normalizeBubblePosition } from "../../../platform/common/contextual-actions-common";
 import {
+  clampBounds,
   FALLBACK_WORK_AREA,
   getWindowSize,
   initialWindowBounds,
@@ -42,18 +44,29 @@ export function createWidgetScreen(deps: WidgetScreenDeps) {
     return point ? { x: Math.round(point.x), y: Math.round(point.y) } : { x: 100, y: 100 };
   }
 
+  /**
+   * A position the bubble can be seen at: moved into the work area of the display nearest
+   * it, so neither a page nor an edited preferences file can place it off every screen.
+   */
+  function clampBubblePosition(position: unknown): Point | null {
+    const point = normalizeBubblePosition(position);
+    if (!point) return null;
+    const bounds = clampBounds({ ...point, ...getWindowSize("collapsed") }, getWorkArea(point));
+    return { x: bounds.x, y: bounds.y };
+  }
+
   function resolveWindowBounds(
     settings: ContextualActionsSettings,
     mode: ContextualActionsWindowMode = "collapsed",
   ): Rectangle {
     const size = getWindowSize(mode);
-    const stored = settings.bubblePosition;
+    const stored = clampBubblePosition(settings.bubblePosition);
     if (stored) return initialWindowBounds(size, stored, FALLBACK_WORK_AREA);
     const point = cursor() ?? { x: 100, y: 100 };
     return initialWindowBounds(size, null, getWorkArea(point));
   }
 
-  return { cursor, getWorkArea, resolveSelectionPoint, resolveWindowBounds };
+  return { cursor, getWorkArea, clampBubblePosition, resolveSelectionPoint, resolveWindowBounds };
 }
 
 export type WidgetScreen = ReturnType<typeof createWidgetScreen>;

@@ -139,7 +139,7 @@ describe("widget window geometry", () => {
     ["above, where below does not fit", { x: 100, y: 420 }, { x: 100, y: 30 }],
     ["below and clamped, where neither fits", { x: 100, y: 268 }, { x: 100, y: 210 }],
   ])("expands menuCompact %s and collapses back to the anchor", async (_name, anchor, corner) => {
-    // Stored positions are where a new window starts, as they are.
+    // Stored positions on the screen are where a new window starts, as they are.
     const run = setup({
       preferences: {
         "contextualActions.bubblePosition": anchor,
@@ -154,6 +154,34 @@ describe("widget window geometry", () => {
     expect(run.bounds()).toEqual({ ...anchor, width: 152, height: 64 });
     expect(run.widget().isFocusable()).toBe(false);
   });
+
+  it.each<[string, unknown, { x: number; y: number }]>([
+    ["far right and above", { x: 1e9, y: -1e9 }, { x: 638, y: 10 }],
+    ["far left and below", { x: -1e9, y: 1e9 }, { x: 10, y: 526 }],
+    ["at the largest number", { x: Number.MAX_VALUE, y: -Number.MAX_VALUE }, { x: 638, y: 10 }],
+    ["as texts", { x: "1e9", y: "-1e9" }, { x: 638, y: 10 }],
+    ["half off the right edge", { x: 700, y: 300 }, { x: 638, y: 300 }],
+    ["on the screen", { x: 300, y: 200 }, { x: 300, y: 200 }],
+  ])(
+    "keeps a bubble position %s on the screen, stored and when a window is made",
+    async (_name, position, kept) => {
+      const run = setup({ preferences: { "contextualActions.activationMode": "hotkey" } });
+      run.controller.ensureWindow();
+      expect(await run.fromWidget(R.contextualActionsSetBubblePosition, position)).toMatchObject({
+        bubblePosition: kept,
+      });
+      expect(run.stored()["contextualActions.bubblePosition"]).toEqual(kept);
+      // A position written into the file by hand is no better.
+      const fromFile = setup({
+        preferences: {
+          "contextualActions.activationMode": "hotkey",
+          "contextualActions.bubblePosition": position,
+        },
+      });
+      fromFile.controller.ensureWindow();
+      expect(fromFile.bounds()).toEqual({ ...kept, width: 152, height: 64 });
+    },
+  );
 
   it("pins a window in a work area too small for it 10 pixels from the left and top", async () => {
     const run = setup({ workArea: { x: 50, y: 40, width: 120, height: 60 } });

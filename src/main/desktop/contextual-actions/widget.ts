@@ -139,6 +139,7 @@ export function createWidgetOperations(deps: WidgetDeps) {
     clampBounds,
     computeExpandedBounds,
     resolveWindowBounds: screen.resolveWindowBounds,
+    clampBubblePosition: screen.clampBubblePosition,
     resolveSelectionPoint: screen.resolveSelectionPoint,
     positionWindowNear: placement.positionWindowNear,
     setWindowMode: placement.setWindowMode,
