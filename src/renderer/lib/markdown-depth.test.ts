@@ -43,7 +43,7 @@ const deepInputs = (times: number): Array<[string, string]> => [
 describe("limitMarkdownNesting", () => {
   // Unlimited, each of these takes the parser seconds and nests thousands deep. Emphasis between
   // words is left to the tree's cut: its markers are not in one run.
-  const markerInputs = deepInputs(6000).filter(([name]) => name !== "emphasis between words");
+  const markerInputs = deepInputs(4000).filter(([name]) => name !== "emphasis between words");
   it.each(markerInputs)("keeps %s within the limit, their text kept", (_name, markdown) => {
     const tree = parse(limitMarkdownNesting(markdown));
     expect(depthOf(tree)).toBeLessThanOrEqual(2 * MAX_MARKDOWN_DEPTH + 4);

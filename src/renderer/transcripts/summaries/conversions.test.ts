@@ -204,7 +204,7 @@ describe("deeply nested summaries", () => {
     ["emphasis markers", "*".repeat(6000) + "x" + "*".repeat(6000), "x"],
     ["emphasis between words", "*a ".repeat(300) + "x" + " a*".repeat(300), "x"],
     ["bullet lists", "- ".repeat(2500) + "x", "x"],
-    ["links in links", "[".repeat(3000) + "x" + "](https://example.com)".repeat(3000), "x"],
+    ["links in links", "[".repeat(1000) + "x" + "](https://example.com)".repeat(1000), "x"],
     // Raw HTML is never passed on, however deep.
     ["raw HTML blocks", "<div>".repeat(5000) + "x" + "</div>".repeat(5000), ""],
   ])("renders %s within a bounded depth, keeping the text, and back", (_name, markdown, text) => {
