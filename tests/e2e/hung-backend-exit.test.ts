@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
 import {
   closeStandinApp,
@@ -70,13 +70,20 @@ describe("a backend that hangs and then dies", () => {
     const answer = await page.evaluate(async () => {
       const bridge = (
         window as unknown as {
-          vantrelix: { assistant: { startStream: (arg: unknown) => Promise<Record<string, unknown>> } };
+          vantrelix: {
+            assistant: { startStream: (path: string, payload: unknown) => Promise<Record<string, unknown>> };
+          };
         }
       ).vantrelix;
-      return bridge.assistant.startStream({ path: "/assistant/runs/stream", payload: { message: "Hello?" } });
+      return bridge.assistant.startStream("/assistant/runs/stream", { message: "Hello?" });
     });
     expect(answer.ok).toBe(false);
     expect(Date.now() - started).toBeLessThan(40_000);
+    // The main process gave the start up too: no request to the backend is left open.
+    await vi.waitFor(
+      () => expect(app!.output.join("\n")).toContain("Stream start given up request_id="),
+      WAIT,
+    );
 
     // The hang is reported on the splash; then the process dies.
     await splash().getByText("Runtime stopped responding.").waitFor({ timeout: 90_000 });
