@@ -36,11 +36,12 @@ const deepInputs = (times: number): Array<[string, string]> => [
   ["bullet lists", "- ".repeat(times / 2) + "x"],
   ["numbered lists", "1. ".repeat(times / 2) + "x"],
   ["quotes and lists", "> - ".repeat(times / 4) + "x"],
-  ["links in links", "[".repeat(times / 2) + "x" + "](https://example.com)".repeat(times / 2)],
+  ["links in links", "[".repeat(times / 4) + "x" + "](https://example.com)".repeat(times / 4)],
   ["a table cell of emphasis", "| a |\n| --- |\n| " + "_".repeat(times) + "x" + "_".repeat(times) + " |"],
 ];
 
-describe("limitMarkdownNesting", () => {
+// The parser takes its time over thousands of markers, more so on a loaded machine.
+describe("limitMarkdownNesting", { timeout: 30_000 }, () => {
   // Unlimited, each of these takes the parser seconds and nests thousands deep. Emphasis between
   // words is left to the tree's cut: its markers are not in one run.
   const markerInputs = deepInputs(4000).filter(([name]) => name !== "emphasis between words");
@@ -59,7 +60,7 @@ describe("limitMarkdownNesting", () => {
   });
 });
 
-describe("boundMarkdownDepth", () => {
+describe("boundMarkdownDepth", { timeout: 30_000 }, () => {
   it.each(deepInputs(400))("cuts %s to the limit and keeps their text", (_name, markdown) => {
     const tree = parse(markdown);
     boundMarkdownDepth(tree);

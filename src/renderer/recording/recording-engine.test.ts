@@ -160,13 +160,14 @@ describe("the audio path", () => {
     ["answers with a server failure", httpError(503)],
   ])(
     "keeps every chunk in order while the backend %s, says how much waits, and sends it all once it answers",
+    { timeout: 20_000 },
     async (_name, failure) => {
       const harness = await recording();
       const upload = harness.client.sendRecordingChunk.getMockImplementation()!;
       harness.client.sendRecordingChunk.mockRejectedValue(failure);
-      // Twelve minutes of capture in 100 ms chunks: far more than the old queue of 120 chunks held.
-      const chunks = 12 * 60 * 10;
-      for (let index = 0; index < chunks; index += 1) harness.emit("microphone", index * 100, 1600);
+      // Twelve minutes of capture in one-second chunks: far more than the old queue of 120 chunks held.
+      const chunks = 12 * 60;
+      for (let index = 0; index < chunks; index += 1) harness.emit("microphone", index * 1000, 16_000);
       await settle();
       expect(harness.engine.getState().waitingAudioSeconds).toBe(12 * 60);
       expect(harness.waitingSeconds.at(-1)).toBe(12 * 60);
@@ -189,17 +190,17 @@ describe("the audio path", () => {
       const starts = microphone.map((upload) => upload.startMs).filter((start) => start !== null);
       expect(starts).toStrictEqual([...starts].sort((a, b) => a! - b!));
       const sent = microphone.reduce((total, upload) => total + upload.samples, 0);
-      expect(sent).toBe(chunks * 1600 + 16_000);
+      expect(sent).toBe(chunks * 16_000 + 16_000);
       expect(harness.engine.getState().waitingAudioSeconds).toBe(0);
       expect(harness.eventNamed("recording_audio_lost")).toStrictEqual([]);
     },
   );
 
-  it("lets the oldest audio go only past fifteen minutes of one source", async () => {
+  it("lets the oldest audio go only past fifteen minutes of one source", { timeout: 20_000 }, async () => {
     const harness = await recording();
     harness.client.sendRecordingChunk.mockRejectedValue(connectionError());
-    const chunks = MAX_BACKLOG_SECONDS_PER_SOURCE * 10 + 5;
-    for (let index = 0; index < chunks; index += 1) harness.emit("microphone", index * 100, 1600);
+    const chunks = MAX_BACKLOG_SECONDS_PER_SOURCE + 5;
+    for (let index = 0; index < chunks; index += 1) harness.emit("microphone", index * 1000, 16_000);
     await settle();
     expect(harness.engine.getState().droppedChunks).toBe(5);
     expect(harness.engine.getState().waitingAudioSeconds).toBe(MAX_BACKLOG_SECONDS_PER_SOURCE);

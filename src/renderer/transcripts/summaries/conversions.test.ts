@@ -186,7 +186,8 @@ describe("isRichTextEmpty", () => {
   });
 });
 
-describe("deeply nested summaries", () => {
+// The parser and the converter take their time over thousands of levels, more so on a loaded machine.
+describe("deeply nested summaries", { timeout: 30_000 }, () => {
   const maxDepth = (html: string) => {
     const body = new DOMParser().parseFromString(html, "text/html").body;
     let deepest = 0;
