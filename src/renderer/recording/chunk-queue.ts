@@ -129,6 +129,27 @@ export function trailingSilenceSources(
 }
 
 const MAX_BACKLOG_SAMPLES = MAX_BACKLOG_SECONDS_PER_SOURCE * CAPTURE_SAMPLE_RATE;
+// Past this many items the queue is a backlog: new items are kept as 16-bit samples where that
+// loses nothing (the capture's own format), which halves what a long backlog holds in memory.
+const PACK_AFTER_ITEMS = 4 * MAX_BATCH_CHUNKS;
+const EMPTY = new Float32Array(0);
+
+/** The samples as 16-bit integers when each is one exactly, else null. */
+export function packSamples(samples: Float32Array): Int16Array | null {
+  const packed = new Int16Array(samples.length);
+  for (let index = 0; index < samples.length; index += 1) {
+    const scaled = samples[index]! * 32768;
+    if (!Number.isInteger(scaled) || scaled < -32768 || scaled > 32767) return null;
+    packed[index] = scaled;
+  }
+  return packed;
+}
+
+function unpackSamples(packed: Int16Array): Float32Array {
+  const samples = new Float32Array(packed.length);
+  for (let index = 0; index < packed.length; index += 1) samples[index] = packed[index]! / 32768;
+  return samples;
+}
 
 export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
   const queue: PendingAudioChunk[] = [];
@@ -140,7 +161,10 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
   let failures = 0;
   let lastFailure: unknown = null;
   let retryTimer: unknown = null;
+  // Items held packed; their `samples` are empty until they come near the head again.
+  const packedOf = new WeakMap<PendingAudioChunk, Int16Array>();
 
+  const lengthOf = (item: PendingAudioChunk) => packedOf.get(item)?.length ?? item.samples.length;
   const count = (source: RecordingAudioSource, samples: number) =>
     waiting.set(source, (waiting.get(source) ?? 0) + samples);
   const changed = () => deps.onBacklogChange?.();
@@ -151,12 +175,21 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
       const index = queue.findIndex((item) => item.source === source);
       if (index < 0) return;
       const [oldest] = queue.splice(index, 1);
-      count(source, -oldest!.samples.length);
+      count(source, -lengthOf(oldest!));
       dropped += 1;
     }
   }
 
   function take(): PendingAudioChunk | null {
+    // The next batch is made of at most this many items: they get their samples back first.
+    for (let index = 0; index < Math.min(queue.length, MAX_BATCH_CHUNKS); index += 1) {
+      const item = queue[index]!;
+      const packed = packedOf.get(item);
+      if (packed) {
+        item.samples = unpackSamples(packed);
+        packedOf.delete(item);
+      }
+    }
     const batch = dequeueAudioBatch(queue);
     if (batch) count(batch.source, -batch.samples.length);
     return batch;
@@ -212,7 +245,13 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
       finite(record.captureStartMs) ?? finite(record.capture_start_ms),
       samples.length,
     );
-    queue.push({ samples, source, captureStartMs: startMs });
+    const item: PendingAudioChunk = { samples, source, captureStartMs: startMs };
+    const packed = queue.length >= PACK_AFTER_ITEMS ? packSamples(samples) : null;
+    if (packed) {
+      item.samples = EMPTY;
+      packedOf.set(item, packed);
+    }
+    queue.push(item);
     count(source, samples.length);
     trim(source);
     // After a failure the retry's pause decides when the next upload goes, not every new chunk.
@@ -296,7 +335,7 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
     pendingSeconds: (): Partial<Record<RecordingAudioSource, number>> => {
       const seconds: Partial<Record<RecordingAudioSource, number>> = {};
       for (const item of queue)
-        seconds[item.source] = (seconds[item.source] ?? 0) + item.samples.length / CAPTURE_SAMPLE_RATE;
+        seconds[item.source] = (seconds[item.source] ?? 0) + lengthOf(item) / CAPTURE_SAMPLE_RATE;
       return seconds;
     },
     pendingCount: () => queue.length,

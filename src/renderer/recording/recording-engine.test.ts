@@ -166,8 +166,12 @@ describe("the audio path", () => {
       const upload = harness.client.sendRecordingChunk.getMockImplementation()!;
       harness.client.sendRecordingChunk.mockRejectedValue(failure);
       // Twelve minutes of capture in one-second chunks: far more than the old queue of 120 chunks held.
+      // Each chunk has its own value: 16-bit values as the capture gives them, and now and then one
+      // that is not, which the backlog keeps as it came.
       const chunks = 12 * 60;
-      for (let index = 0; index < chunks; index += 1) harness.emit("microphone", index * 1000, 16_000);
+      const valueOf = (index: number) => (index % 7 === 3 ? 0.1 + index / 1e6 : (index - 400) / 32768);
+      for (let index = 0; index < chunks; index += 1)
+        harness.emit("microphone", index * 1000, 16_000, valueOf(index));
       await settle();
       expect(harness.engine.getState().waitingAudioSeconds).toBe(12 * 60);
       expect(harness.waitingSeconds.at(-1)).toBe(12 * 60);
@@ -183,9 +187,24 @@ describe("the audio path", () => {
       expect(harness.phase()).toBe("stopping");
       expect(harness.eventNamed("recording_audio_lost")).toStrictEqual([]);
 
-      harness.client.sendRecordingChunk.mockImplementation(upload);
+      const received: Float32Array[] = [];
+      harness.client.sendRecordingChunk.mockImplementation(async (runId, source, samples, startMs) => {
+        if (source === "microphone") received.push(samples.slice());
+        return upload(runId, source, samples, startMs);
+      });
       await vi.advanceTimersByTimeAsync(UPLOAD_RETRY_LONGEST_MS);
       await expect(stop).resolves.toBe(true);
+      // Every sample as it was captured, in order, then the silence tail.
+      let at = 0;
+      const mismatches: number[] = [];
+      for (const body of received)
+        for (const sample of body) {
+          const chunk = Math.floor(at / 16_000);
+          const expected = chunk < chunks ? Math.fround(valueOf(chunk)) : 0;
+          if (sample !== expected && mismatches.length < 3) mismatches.push(at);
+          at += 1;
+        }
+      expect(mismatches).toStrictEqual([]);
       const microphone = harness.uploads.filter((upload) => upload.source === "microphone");
       const starts = microphone.map((upload) => upload.startMs).filter((start) => start !== null);
       expect(starts).toStrictEqual([...starts].sort((a, b) => a! - b!));
