@@ -78,7 +78,7 @@ describe("boundMarkdownDepth", { timeout: 30_000 }, () => {
     expect(JSON.stringify(tree)).toBe(before);
   });
 
-  it("keeps the words of the cut part in reading order, line breaks as new lines", () => {
+  it("keeps the words it cuts off in reading order, line breaks as new lines", () => {
     const tree = parse(">".repeat(40) + " one *two* `three`  \nfour");
     boundMarkdownDepth(tree, 4);
     expect(depthOf(tree)).toBeLessThanOrEqual(6);
