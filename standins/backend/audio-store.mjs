@@ -23,11 +23,33 @@ export function openAudioStore(dataDir) {
   const root = dataDir ? path.join(dataDir, "transcription-audio") : null;
   /** @type {Map<string, Map<string, Buffer>>} */
   const memory = new Map();
-  /** Timeline origin of each run: the first start time it was given. @type {Map<string, number>} */
+  /**
+   * Timeline origin of each run: the first start time it was given. Kept beside the tracks too, so
+   * a backend started again places a run's later chunks after its earlier ones.
+   * @type {Map<string, number>}
+   */
   const origins = new Map();
 
   /** @param {string} runId */
   const folderOf = (runId) => (root ? path.join(root, safeName(runId)) : null);
+
+  /** @param {string} runId @param {number} startMs @returns {number} */
+  function originOf(runId, startMs) {
+    const known = origins.get(runId);
+    if (known !== undefined) return known;
+    const folder = folderOf(runId);
+    const file = folder ? path.join(folder, "origin") : null;
+    let origin = startMs;
+    if (file && fs.existsSync(file)) {
+      const stored = Number(fs.readFileSync(file, "utf8"));
+      if (Number.isFinite(stored)) origin = stored;
+    } else if (file && folder) {
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(file, String(startMs));
+    }
+    origins.set(runId, origin);
+    return origin;
+  }
 
   /** @param {string} runId @returns {Map<string, Buffer>} */
   function tracksOf(runId) {
@@ -58,8 +80,7 @@ export function openAudioStore(dataDir) {
       : (memory.get(runId)?.get(source)?.length ?? 0);
     let offset = current;
     if (startMs !== null) {
-      if (!origins.has(runId)) origins.set(runId, startMs);
-      const relative = Math.max(0, startMs - (origins.get(runId) ?? startMs));
+      const relative = Math.max(0, startMs - originOf(runId, startMs));
       const wanted = Math.round((relative * SAMPLE_RATE) / 1000) * BYTES_PER_SAMPLE;
       if (wanted - current <= MAX_GAP_SAMPLES * BYTES_PER_SAMPLE) offset = wanted;
     }

@@ -27,6 +27,7 @@
  * @property {number} overloadCount    how many assistant run starts are answered 503 "overloaded" first
  * @property {number | null} overloadRetryMs  the retry_after_ms of those answers; none when null
  * @property {number} cancelDelayMs    how long a run's cancel request waits before it is handled
+ * @property {string[]} answers        answers given in turn in place of the passages from the documents
  * @property {number} setupStepMs      length of one setup stage; 0 means every task is ready from the start
  * @property {string | null} setupFailTask  the setup task that fails once partway, until it is retried
  * @property {number} slowFirstStatusMs  how long the first GET /status answer is held back
@@ -101,6 +102,17 @@ function text(value) {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
+/** A JSON list of texts, or none for anything else. @param {string | undefined} value @returns {string[]} */
+function texts(value) {
+  if (!value) return [];
+  try {
+    const parsed = JSON.parse(value);
+    return Array.isArray(parsed) && parsed.every((item) => typeof item === "string") ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
 /** @param {string | undefined} value */
 function flag(value) {
   return value === "1" || value === "true" || value === "yes";
@@ -150,6 +162,8 @@ export function readConfig(env) {
         ? null
         : integer(env.VANTRELIX_STANDIN_OVERLOAD_RETRY_MS, 0),
     cancelDelayMs: integer(env.VANTRELIX_STANDIN_CANCEL_DELAY_MS, 0),
+    // Answers given in turn in place of the documents' passages, for pages under test.
+    answers: texts(env.VANTRELIX_STANDIN_ANSWERS),
     setupStepMs: integer(env.VANTRELIX_STANDIN_SETUP_STEP_MS, 0),
     setupFailTask: text(env.VANTRELIX_STANDIN_SETUP_FAIL),
     slowFirstStatusMs: integer(env.VANTRELIX_STANDIN_SLOW_FIRST_STATUS_MS, 0),

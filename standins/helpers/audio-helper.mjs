@@ -23,6 +23,8 @@
 //   VANTRELIX_AUDIO_HELPER_ERROR_MESSAGE  text of the error line
 //   VANTRELIX_AUDIO_HELPER_STDERR     a line written to standard error at start
 //   VANTRELIX_AUDIO_HELPER_RUN_LOG    file that gets one JSON line per run ({pid, args})
+//   VANTRELIX_AUDIO_HELPER_CHUNK_LOG  file that gets one JSON line per stopped capture ({pid, chunks, chunkMs}):
+//                                     the chunks of each source it wrote
 //   VANTRELIX_AUDIO_HELPER_IGNORE_STOP  per run: "1" ignores "stop" and SIGTERM in any scenario
 //   VANTRELIX_AUDIO_HELPER_DEVICES    device-list run: good (default), empty (no microphone),
 //                                     failing, hanging, garbled
@@ -227,6 +229,11 @@ function capture() {
     process.exit(perRunNumber("VANTRELIX_AUDIO_HELPER_EXIT_CODE", 1));
   };
   const finish = () => {
+    if (!stopped && env.VANTRELIX_AUDIO_HELPER_CHUNK_LOG)
+      fs.appendFileSync(
+        env.VANTRELIX_AUDIO_HELPER_CHUNK_LOG,
+        `${JSON.stringify({ pid: process.pid, chunks: chunkIndex, chunkMs })}\n`,
+      );
     stopped = true;
     if (timer) clearTimeout(timer);
     // Let the last lines reach the pipe before leaving.

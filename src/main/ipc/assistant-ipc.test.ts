@@ -186,6 +186,45 @@ describe("a streamed run", () => {
   });
 });
 
+describe("a start that gets no answer", () => {
+  const never = () => new Promise<never>(() => {});
+  it.each([
+    ["the backend never becomes ready", { runtimeController: { waitForAssistantBackendReady: never } }],
+    [
+      "the backend takes the request and never answers",
+      {
+        fetchImpl: (_url: string, init: RequestInit) =>
+          new Promise<Response>((_resolve, reject) =>
+            init.signal?.addEventListener("abort", () => reject(init.signal?.reason)),
+          ),
+      },
+    ],
+    [
+      "the backend stays busy",
+      {
+        fetchImpl: async () =>
+          new Response(JSON.stringify({ error: "The assistant is busy.", reason: "overloaded" }), {
+            status: 503,
+            headers: { "Content-Type": "application/json" },
+          }),
+        sleep: () => new Promise<void>((resolve) => setTimeout(resolve, 20)),
+      },
+    ],
+  ] as Array<[string, Partial<AssistantIpcDeps>]>)(
+    "is given up at the limit when %s",
+    async (_name, overrides) => {
+      const fetchImpl = vi.fn(overrides.fetchImpl ?? ((url: string, init: RequestInit) => fetch(url, init)));
+      const t = setup(steady, { startLimitMs: 50, ...overrides, fetchImpl });
+      const answer = await t.start("Do flights need approval?");
+      expect(answer).toMatchObject({ ok: false });
+      expect(String(answer.error)).toContain("did not start within");
+      // Every request it made was aborted, and no run was left registered.
+      for (const [, init] of fetchImpl.mock.calls) expect(init.signal?.aborted).toBe(true);
+      expect(t.activeAssistantStreams.size).toBe(0);
+    },
+  );
+});
+
 describe("overload", () => {
   it("gives up at the deadline with the backend's answer, and otherwise retries until the start succeeds", async () => {
     let clock = 0;

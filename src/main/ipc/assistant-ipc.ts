@@ -33,6 +33,8 @@ import { toErrorMessage } from "../../shared/values";
 const TAG = "assistant";
 export const ASSISTANT_STREAM_PATH = "/assistant/runs/stream";
 export const ASSISTANT_CANCEL_TIMEOUT_MS = 1_000;
+/** As long as the page waits for a start: past it nobody holds the run, so it is given up here too. */
+export const ASSISTANT_STREAM_START_LIMIT_MS = 15_000;
 const METHODS: readonly BackendMethod[] = ["GET", "POST", "PATCH", "PUT", "DELETE"];
 
 export interface AssistantIpcDeps {
@@ -53,6 +55,7 @@ export interface AssistantIpcDeps {
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
   cancelTimeoutMs?: number;
+  startLimitMs?: number;
 }
 
 /** What a handler knows of the page that asked. */
@@ -130,6 +133,7 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
   const sleep = deps.sleep ?? realSleep;
   const now = deps.now ?? Date.now;
   const cancelTimeoutMs = deps.cancelTimeoutMs ?? ASSISTANT_CANCEL_TIMEOUT_MS;
+  const startLimitMs = deps.startLimitMs ?? ASSISTANT_STREAM_START_LIMIT_MS;
 
   async function request(_sender: AssistantSender, arg: unknown): Promise<{ ok: true; data: unknown }> {
     const { method, path, payload } = parseAssistantRequestArgs(arg);
@@ -149,11 +153,35 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
     if (path !== ASSISTANT_STREAM_PATH) throw new Error("unsupported_path");
     const requestId = deps.createCorrelationId();
     const abortController = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new Error(`The assistant stream did not start within ${startLimitMs} ms.`);
+        log.error(TAG, `Stream start given up request_id=${requestId}: ${error.message}`);
+        abortController.abort(error);
+        reject(error);
+      }, startLimitMs);
+    });
+    try {
+      return await Promise.race([startWithin(sender, path, bodyText, requestId, abortController), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function startWithin(
+    sender: AssistantSender,
+    path: string,
+    bodyText: string,
+    requestId: string,
+    abortController: AbortController,
+  ): Promise<AssistantStreamStartResult> {
     log.info(
       TAG,
       `Stream start requested request_id=${requestId} path=${path} payload_bytes=${Buffer.byteLength(bodyText, "utf8")}`,
     );
     await deps.runtimeController.waitForAssistantBackendReady();
+    if (abortController.signal.aborted) throw abortController.signal.reason;
     log.info(TAG, `Backend ready for stream request_id=${requestId} api_base=${deps.getBackendApiBase()}`);
 
     const deadline = now() + ASSISTANT_STREAM_START_RETRY_TIMEOUT_MS;
@@ -170,8 +198,13 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
         });
       } catch (error) {
         log.error(TAG, `Assistant stream fetch failed request_id=${requestId}: ${toErrorMessage(error)}`);
-        if (isAbortError(error)) throw error;
+        if (isAbortError(error) || abortController.signal.aborted) throw error;
         throw deps.createBackendConnectionError(error);
+      }
+      if (abortController.signal.aborted) {
+        // Answered after the limit: the page no longer waits for this run.
+        discardBody(response);
+        throw abortController.signal.reason;
       }
       if (response.status >= 200 && response.status <= 299) break;
 
@@ -180,6 +213,7 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
       const reason = textMember(body, "reason");
       if (response.status === 503 && reason === "overloaded" && now() < deadline) {
         await sleep(retryAfterMsOf(body));
+        if (abortController.signal.aborted) throw abortController.signal.reason;
         continue;
       }
       return { ok: false, error: message, status: response.status, ...(reason ? { reason } : {}) };

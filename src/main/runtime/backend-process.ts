@@ -41,6 +41,8 @@ export class BackendProcess {
   stopEscalated = false;
   /** The failure box was offered for this process already. */
   failureHandled = false;
+  /** The backend answered once: its end is a stop of a working runtime, never a failed launch. */
+  becameReady = false;
   private ended = false;
   private readonly exitWaiters: Array<() => void> = [];
   private readonly timers: BackendProcessTimers;

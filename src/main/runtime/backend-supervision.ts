@@ -255,7 +255,10 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
     if (readyDeadline !== null) timers.clearTimeout(readyDeadline);
     readyDeadline = null;
     const launch = liveProcess();
-    if (launch) liveness.start(launch);
+    if (launch) {
+      launch.becameReady = true;
+      liveness.start(launch);
+    }
     log.info("backend", "HTTP server ready — sending IPC to renderer");
     deps.recordTelemetry("runtime_setup_completed", {
       subsystem: "runtime",
@@ -334,7 +337,8 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
     if (kind !== "expected_shutdown") logRecentOutput();
     if (stopRequested(launch)) return;
 
-    if (!backendHttpReady) {
+    // A launch that answered once and then stopped answering (a hang) is no failed install.
+    if (!backendHttpReady && !launch.becameReady) {
       // Unasked, even a clean exit leaves a workspace that never starts.
       if (deps.appIsPackaged) {
         deps.onLaunchFailed(launch, new Error(`Runtime exited before becoming ready (${described}).`));

@@ -727,6 +727,36 @@ describe("a crash after readiness", () => {
     expect(t.exitApp).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["a kill", null, "SIGKILL"],
+    ["a clean exit", 0, null],
+  ] as const)(
+    "takes %s after a hang for a stopped runtime: Retry, no rollback, no failure box",
+    async (_name, code, signal) => {
+      const runtime = fakeManager(RUNTIME);
+      const t = setup({ packaged: true, createRuntimeManager: runtime.factory });
+      await t.controller.startPythonBackend(9000, 9001);
+      t.child().print("Application startup complete\n");
+      await settle();
+      expect(t.controller.isBackendHttpReady()).toBe(true);
+
+      t.setHealth(() => "refuse");
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(t.statuses().at(-1)).toMatchObject({ phase: "error", message: "Runtime stopped responding." });
+
+      t.child().end(code, signal);
+      await settle();
+      expect(t.statuses().at(-1)).toMatchObject({
+        phase: "error",
+        message: `Runtime stopped unexpectedly (code ${code}, signal ${signal}).`,
+        canRetry: true,
+      });
+      expect(runtime.manager.rollbackRuntime).not.toHaveBeenCalled();
+      expect(t.shell.fake.messageBoxes).toEqual([]);
+      expect(t.exitApp).not.toHaveBeenCalled();
+    },
+  );
+
   it("stops polling once the process has ended", async () => {
     const t = setup({ health: () => "refuse" });
     await t.controller.startPythonBackend(9000, 9001);

@@ -8,7 +8,7 @@ import { useBackendReadiness, useRuntimeStatus } from "../backend";
 import { FrameSlotsProvider } from "../chrome";
 import { isFailedAnswer } from "../bridge";
 import { useNamespaceCopy } from "../i18n";
-import { handleMeetingNotificationAction, handleRecordingCommand } from "../recording";
+import { handleMeetingNotificationAction, handleRecordingCommand, RecordingOverlayBar } from "../recording";
 import { readLocalStorageFlag, useAppSettings, withViewTransition, writeLocalStorageFlag } from "../settings";
 import { SetupExperience, StartupSplash } from "../startup";
 import { detectPlatform, FeedbackButton } from "../ui";
@@ -225,11 +225,16 @@ export function AppShell({ views: given }: AppShellProps = {}) {
 
   return (
     <>
-      <StartupSplash httpReady={splashHttpReady} status={status} onRetry={() => void retryInstall()} />
+      <StartupSplash httpReady={splashHttpReady} status={status} onRetry={() => void retryInstall()}>
+        <RecordingOverlayBar />
+      </StartupSplash>
       <div className={styles.backdrop} aria-hidden="true" />
       {isMac ? <div className={styles.dragStrip} aria-hidden="true" /> : null}
       {setupVisible ? (
-        <SetupExperience />
+        <>
+          <SetupExperience />
+          <RecordingOverlayBar />
+        </>
       ) : (
         <div className={styles.layout} data-collapsed={collapsed || undefined}>
           {isMac ? (

@@ -3,6 +3,7 @@
 export * from "./browser-storage";
 export * from "./cached-list-store";
 export * from "./date-format";
+export * from "./markdown-depth";
 export * from "./query-client";
 export * from "./status-message";
 export * from "./use-latest";

@@ -1,9 +1,10 @@
-// The recording controls read from the shared recording status: the top bar's widget and the
-// recording page's start button.
-import { LoaderCircle, Mic, Pause, Play, Square } from "lucide-react";
-import { useNamespaceCopy } from "../i18n";
+// The recording controls read from the shared recording status: the top bar's widget, the bar
+// that keeps them reachable over full-window screens, and the recording page's start button.
+import { CloudOff, LoaderCircle, Mic, Pause, Play, Square } from "lucide-react";
+import { interpolate, useNamespaceCopy } from "../i18n";
 import { Button } from "../ui";
 import styles from "./RecordingControls.module.css";
+import { formatDurationClock } from "./presentation";
 import { useRecordingStatus } from "./RecordingStatusProvider";
 
 function LoadingPill({ label }: { label: string }) {
@@ -15,13 +16,33 @@ function LoadingPill({ label }: { label: string }) {
   );
 }
 
+/** Says that the backend does not take the recorded audio and how much of it waits. */
+function WaitingAudioPill() {
+  const { waitingAudioSeconds } = useRecordingStatus();
+  const copy = useNamespaceCopy("recording");
+  if (waitingAudioSeconds <= 0) return null;
+  return (
+    <span className={`${styles.pill} ${styles.waiting}`} role="status" data-testid="recording-audio-waiting">
+      <CloudOff size={14} aria-hidden />
+      {interpolate(copy.audioWaiting, { duration: formatDurationClock(waitingAudioSeconds) })}
+    </span>
+  );
+}
+
 export function RecordingStatusWidget() {
   const status = useRecordingStatus();
   const copy = useNamespaceCopy("recording");
-  if (status.phase === "stopping") return <LoadingPill label={copy.stopping} />;
+  if (status.phase === "stopping")
+    return (
+      <div className={styles.controls} data-recording-phase={status.phase}>
+        <WaitingAudioPill />
+        <LoadingPill label={copy.stopping} />
+      </div>
+    );
   if (status.phase !== "recording" && status.phase !== "paused") return null;
   return (
     <div className={styles.controls} data-recording-phase={status.phase}>
+      <WaitingAudioPill />
       {status.durationLabel ? (
         <span className={`${styles.pill} ${styles.duration}`} data-testid="recording-duration">
           {status.phase === "recording" ? <span className={styles.recordingDot} aria-hidden /> : null}
@@ -61,6 +82,21 @@ export function RecordingStatusWidget() {
           <Square size={14} fill="currentColor" aria-hidden />
         </button>
       ) : null}
+    </div>
+  );
+}
+
+/**
+ * The running recording's controls over a screen that covers the window (the start-up splash, the
+ * set-up screen): whatever happens to the backend, the recording can be seen and stopped.
+ */
+export function RecordingOverlayBar() {
+  const status = useRecordingStatus();
+  const copy = useNamespaceCopy("recording");
+  if (!status.recordingOngoing) return null;
+  return (
+    <div className={styles.overlayBar} role="region" aria-label={copy.controlsLabel}>
+      <RecordingStatusWidget />
     </div>
   );
 }

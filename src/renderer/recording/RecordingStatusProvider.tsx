@@ -11,12 +11,15 @@ export interface RecordingStatusContextValue {
   phase: RecordingPhase | (string & {});
   recordingOngoing: boolean;
   durationLabel: string | undefined;
+  /** Whole seconds of recorded audio waiting for a backend that does not answer; 0 otherwise. */
+  waitingAudioSeconds: number;
   canStart: boolean;
   canStop: boolean;
   canPause: boolean;
   canResume: boolean;
   setPhase(phase: RecordingPhase | (string & {})): void;
   setDurationLabel(label: string | undefined): void;
+  setWaitingAudioSeconds(seconds: number): void;
   setStartHandler(handler: RecordingHandler | undefined): void;
   setStopHandler(handler: RecordingHandler | undefined): void;
   setPauseHandler(handler: RecordingHandler | undefined): void;
@@ -49,6 +52,7 @@ function runQuietly(handler: RecordingHandler | undefined): void {
 export function RecordingStatusProvider({ children }: { children: ReactNode }) {
   const [phase, setPhaseState] = useState<string>("idle");
   const [durationLabel, setDurationLabelState] = useState<string | undefined>(undefined);
+  const [waitingAudioSeconds, setWaitingAudioSecondsState] = useState(0);
   const [registered, setRegistered] = useState<Registered>(NONE_REGISTERED);
   // Handlers live outside the observable state: replacing one re-renders no reader.
   const handlers = useRef<{
@@ -69,6 +73,7 @@ export function RecordingStatusProvider({ children }: { children: ReactNode }) {
     () => ({
       setPhase: (next: string) => setPhaseState(next),
       setDurationLabel: (label: string | undefined) => setDurationLabelState(label),
+      setWaitingAudioSeconds: (seconds: number) => setWaitingAudioSecondsState(seconds),
       setStartHandler: (handler: RecordingHandler | undefined) => register("start", handler),
       setStopHandler: (handler: RecordingHandler | undefined) => register("stop", handler),
       setPauseHandler: (handler: RecordingHandler | undefined) => register("pause", handler),
@@ -100,12 +105,13 @@ export function RecordingStatusProvider({ children }: { children: ReactNode }) {
       phase,
       recordingOngoing,
       durationLabel,
+      waitingAudioSeconds,
       canStart: registered.start && (phase === "idle" || phase === "error"),
       canStop: registered.stop && recordingOngoing,
       canPause: registered.pause && phase === "recording",
       canResume: registered.resume && phase === "paused",
     };
-  }, [operations, phase, durationLabel, registered]);
+  }, [operations, phase, durationLabel, waitingAudioSeconds, registered]);
 
   return <RecordingStatusContext.Provider value={value}>{children}</RecordingStatusContext.Provider>;
 }

@@ -1,13 +1,25 @@
-// The recording's audio path on the page: chunks from the capture are checked, queued (bounded),
-// joined into batches of one source and uploaded one at a time, in order, to the recording run.
+// The recording's audio path on the page: chunks from the capture are checked, queued, joined
+// into batches of one source and uploaded one at a time, in order, to the recording run. While
+// the backend does not answer, the chunks wait: a failed upload is tried again after a growing
+// pause, and the queue holds well over ten minutes of audio before it lets the oldest go.
 import type { RecordingAudioSource } from "../../shared/recording";
-import { MAX_PENDING_AUDIO_CHUNKS, TRAILING_SILENCE_SAMPLES, toFloat32Samples } from "./audio-rules";
+import { TRAILING_SILENCE_SAMPLES, toFloat32Samples } from "./audio-rules";
 
 /** The capture helper's rate: 16 kHz mono. */
 export const CAPTURE_SAMPLE_RATE = 16_000;
 export const MAX_BATCH_CHUNKS = 6;
 /** One upload body holds about five seconds of audio at most; larger items are split. */
 export const MAX_UPLOAD_SAMPLES = 5 * CAPTURE_SAMPLE_RATE;
+/** How much audio of one source may wait for the backend before the oldest is let go. */
+export const MAX_BACKLOG_SECONDS_PER_SOURCE = 15 * 60;
+/** The pause before a failed upload is tried again, doubling up to the longest. */
+export const UPLOAD_RETRY_FIRST_MS = 500;
+export const UPLOAD_RETRY_LONGEST_MS = 4_000;
+
+export interface QueueTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
 
 export interface PendingAudioChunk {
   samples: Float32Array;
@@ -29,6 +41,17 @@ export interface AudioChunkQueueDeps {
     samples: Float32Array,
     captureStartMs: number | null,
   ) => Promise<void>;
+  /** Times the pause before a failed upload is tried again. */
+  timers: QueueTimers;
+  /** The waiting audio or the backend's answering changed. */
+  onBacklogChange?: () => void;
+}
+
+/** What waits to be uploaded, and whether the last upload failed. */
+export interface AudioBacklog {
+  seconds: number;
+  /** The last upload failed and nothing has been sent since. */
+  stalled: boolean;
 }
 
 export type ChunkVerdict = "queued" | "rejected";
@@ -105,11 +128,91 @@ export function trailingSilenceSources(
   return ["microphone"];
 }
 
+const MAX_BACKLOG_SAMPLES = MAX_BACKLOG_SECONDS_PER_SOURCE * CAPTURE_SAMPLE_RATE;
+// Past this many items the queue is a backlog: new items are kept as 16-bit samples where that
+// loses nothing (the capture's own format), which halves what a long backlog holds in memory.
+const PACK_AFTER_ITEMS = 4 * MAX_BATCH_CHUNKS;
+const EMPTY = new Float32Array(0);
+
+/** The samples as 16-bit integers when each is one exactly, else null. */
+export function packSamples(samples: Float32Array): Int16Array | null {
+  const packed = new Int16Array(samples.length);
+  for (let index = 0; index < samples.length; index += 1) {
+    const scaled = samples[index]! * 32768;
+    if (!Number.isInteger(scaled) || scaled < -32768 || scaled > 32767) return null;
+    packed[index] = scaled;
+  }
+  return packed;
+}
+
+function unpackSamples(packed: Int16Array): Float32Array {
+  const samples = new Float32Array(packed.length);
+  for (let index = 0; index < packed.length; index += 1) samples[index] = packed[index]! / 32768;
+  return samples;
+}
+
 export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
   const queue: PendingAudioChunk[] = [];
   let dropped = 0;
   let rejected = 0;
   let sender: Promise<void> | null = null;
+  // Waiting samples per source, kept up to date so that a chunk's arrival costs no walk.
+  const waiting = new Map<RecordingAudioSource, number>();
+  let failures = 0;
+  let lastFailure: unknown = null;
+  let retryTimer: unknown = null;
+  // Items held packed; their `samples` are empty until they come near the head again.
+  const packedOf = new WeakMap<PendingAudioChunk, Int16Array>();
+
+  const lengthOf = (item: PendingAudioChunk) => packedOf.get(item)?.length ?? item.samples.length;
+  const count = (source: RecordingAudioSource, samples: number) =>
+    waiting.set(source, (waiting.get(source) ?? 0) + samples);
+  const changed = () => deps.onBacklogChange?.();
+
+  /** Lets the oldest audio of a source go while it holds more than the backlog's limit. */
+  function trim(source: RecordingAudioSource): void {
+    while ((waiting.get(source) ?? 0) > MAX_BACKLOG_SAMPLES) {
+      const index = queue.findIndex((item) => item.source === source);
+      if (index < 0) return;
+      const [oldest] = queue.splice(index, 1);
+      count(source, -lengthOf(oldest!));
+      dropped += 1;
+    }
+  }
+
+  function take(): PendingAudioChunk | null {
+    // The next batch is made of at most this many items: they get their samples back first.
+    for (let index = 0; index < Math.min(queue.length, MAX_BATCH_CHUNKS); index += 1) {
+      const item = queue[index]!;
+      const packed = packedOf.get(item);
+      if (packed) {
+        item.samples = unpackSamples(packed);
+        packedOf.delete(item);
+      }
+    }
+    const batch = dequeueAudioBatch(queue);
+    if (batch) count(batch.source, -batch.samples.length);
+    return batch;
+  }
+
+  function putBack(batch: PendingAudioChunk): void {
+    queue.unshift(batch);
+    count(batch.source, batch.samples.length);
+  }
+
+  function scheduleRetry(): void {
+    if (retryTimer !== null) return;
+    const pause = Math.min(UPLOAD_RETRY_LONGEST_MS, UPLOAD_RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
+    retryTimer = deps.timers.setTimeout(() => {
+      retryTimer = null;
+      void flush();
+    }, pause);
+  }
+
+  function cancelRetry(): void {
+    if (retryTimer !== null) deps.timers.clearTimeout(retryTimer);
+    retryTimer = null;
+  }
   // Where each source's recorded audio ends on the run's timeline, and the shift that keeps the
   // chunks of a resumed capture (whose timeline may start again at 0) after it.
   const endMs = new Map<RecordingAudioSource, number>();
@@ -137,28 +240,36 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
       rejected += 1;
       return "rejected";
     }
-    if (queue.length >= MAX_PENDING_AUDIO_CHUNKS) {
-      queue.shift();
-      dropped += 1;
-    }
     const startMs = place(
       source,
       finite(record.captureStartMs) ?? finite(record.capture_start_ms),
       samples.length,
     );
-    queue.push({ samples, source, captureStartMs: startMs });
-    void flush();
+    const item: PendingAudioChunk = { samples, source, captureStartMs: startMs };
+    const packed = queue.length >= PACK_AFTER_ITEMS ? packSamples(samples) : null;
+    if (packed) {
+      item.samples = EMPTY;
+      packedOf.set(item, packed);
+    }
+    queue.push(item);
+    count(source, samples.length);
+    trim(source);
+    // After a failure the retry's pause decides when the next upload goes, not every new chunk.
+    if (retryTimer === null) void flush();
+    if (failures > 0) changed();
     return "queued";
   }
 
   function enqueueTrailingSilence(audioSource: RecordingAudioSource | null | undefined): void {
     for (const source of trailingSilenceSources(audioSource)) {
       queue.push({ samples: new Float32Array(TRAILING_SILENCE_SAMPLES), source, captureStartMs: null });
+      count(source, TRAILING_SILENCE_SAMPLES);
     }
   }
 
   function flush(): Promise<void> {
     if (sender) return sender;
+    cancelRetry();
     const running = (async () => {
       // The running flush is on record before its first step, also when there is nothing to send.
       await null;
@@ -166,14 +277,24 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
         while (queue.length > 0) {
           const target = deps.getTarget();
           if (!target || target.backendSessionId === "") return;
-          const batch = dequeueAudioBatch(queue);
+          const batch = take();
           if (!batch) return;
           try {
             await deps.send(target.backendSessionId, batch.source, batch.samples, batch.captureStartMs);
-          } catch {
-            // The batch goes back as one item; the next chunk or the stop's flush tries it again.
-            queue.unshift(batch);
+          } catch (failure) {
+            // The batch goes back as one item, to be tried again after a pause.
+            putBack(batch);
+            failures += 1;
+            lastFailure = failure;
+            scheduleRetry();
+            changed();
             return;
+          }
+          if (failures > 0) {
+            failures = 0;
+            lastFailure = null;
+            cancelRetry();
+            changed();
           }
         }
       } finally {
@@ -187,10 +308,16 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
   /** Empties the queue and its counts for a new recording or after a stop. */
   function reset(): void {
     queue.length = 0;
+    waiting.clear();
+    cancelRetry();
+    const wasStalled = failures > 0;
+    failures = 0;
+    lastFailure = null;
     dropped = 0;
     rejected = 0;
     endMs.clear();
     shiftMs = new Map();
+    if (wasStalled) changed();
   }
 
   return {
@@ -208,10 +335,20 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
     pendingSeconds: (): Partial<Record<RecordingAudioSource, number>> => {
       const seconds: Partial<Record<RecordingAudioSource, number>> = {};
       for (const item of queue)
-        seconds[item.source] = (seconds[item.source] ?? 0) + item.samples.length / CAPTURE_SAMPLE_RATE;
+        seconds[item.source] = (seconds[item.source] ?? 0) + lengthOf(item) / CAPTURE_SAMPLE_RATE;
       return seconds;
     },
     pendingCount: () => queue.length,
+    /** The waiting audio's length: the longest of its sources, which were captured side by side. */
+    backlog: (): AudioBacklog => {
+      let samples = 0;
+      for (const value of waiting.values()) samples = Math.max(samples, value);
+      return { seconds: samples / CAPTURE_SAMPLE_RATE, stalled: failures > 0 };
+    },
+    /** No retry is timed any more; the caller drives the uploads. */
+    stopRetrying: cancelRetry,
+    /** Why the last upload failed, while nothing has been sent since. */
+    lastFailure: () => lastFailure,
   };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { vi } from "vitest";
-import { MAX_UPLOAD_SAMPLES } from "./chunk-queue";
+import { MAX_BACKLOG_SECONDS_PER_SOURCE, MAX_UPLOAD_SAMPLES, UPLOAD_RETRY_LONGEST_MS } from "./chunk-queue";
 import { FINAL_FLUSH_ATTEMPTS } from "./recording-engine";
 import { connectionError, createEngineHarness, httpError, sessionOf } from "./recording-test-support";
 
@@ -134,9 +134,9 @@ describe("the audio path", () => {
     ]);
   });
 
-  it("tries a failed final upload again with a pause, then reports what was lost", async () => {
+  it("tries a refused final upload again with a pause, then reports what was lost", async () => {
     const harness = await recording();
-    harness.client.sendRecordingChunk.mockRejectedValue(connectionError());
+    harness.client.sendRecordingChunk.mockRejectedValue(httpError(404));
     harness.emit("microphone", 0, 16_000);
     const stop = harness.engine.stopRecordingSession();
     await vi.advanceTimersByTimeAsync(5_000);
@@ -149,6 +149,80 @@ describe("the audio path", () => {
       details: { sessionId: "s-1", attempts: FINAL_FLUSH_ATTEMPTS },
     });
     expect(lost!.details.lostSeconds).toStrictEqual({ microphone: 2, system: 1 });
+  });
+
+  it.each([
+    ["refuses connections", connectionError()],
+    [
+      "has hung and the upload timed out",
+      Object.assign(new Error("signal timed out"), { name: "TimeoutError" }),
+    ],
+    ["answers with a server failure", httpError(503)],
+  ])(
+    "keeps every chunk in order while the backend %s, says how much waits, and sends it all once it answers",
+    { timeout: 20_000 },
+    async (_name, failure) => {
+      const harness = await recording();
+      const upload = harness.client.sendRecordingChunk.getMockImplementation()!;
+      harness.client.sendRecordingChunk.mockRejectedValue(failure);
+      // Twelve minutes of capture in one-second chunks: far more than the old queue of 120 chunks held.
+      // Each chunk has its own value: 16-bit values as the capture gives them, and now and then one
+      // that is not, which the backlog keeps as it came.
+      const chunks = 12 * 60;
+      const valueOf = (index: number) => (index % 7 === 3 ? 0.1 + index / 1e6 : (index - 400) / 32768);
+      for (let index = 0; index < chunks; index += 1)
+        harness.emit("microphone", index * 1000, 16_000, valueOf(index));
+      await settle();
+      expect(harness.engine.getState().waitingAudioSeconds).toBe(12 * 60);
+      expect(harness.waitingSeconds.at(-1)).toBe(12 * 60);
+      // New chunks do not each knock on a backend that does not answer: the retries keep their pace.
+      const tries = harness.client.sendRecordingChunk.mock.calls.length;
+      expect(tries).toBeLessThan(5);
+
+      // Stop ends the capture at once and waits for the backend as long as it is gone.
+      const stop = harness.engine.stopRecordingSession();
+      await settle();
+      expect(harness.audio.stopCapture).toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(harness.phase()).toBe("stopping");
+      expect(harness.eventNamed("recording_audio_lost")).toStrictEqual([]);
+
+      const received: Float32Array[] = [];
+      harness.client.sendRecordingChunk.mockImplementation(async (runId, source, samples, startMs) => {
+        if (source === "microphone") received.push(samples.slice());
+        return upload(runId, source, samples, startMs);
+      });
+      await vi.advanceTimersByTimeAsync(UPLOAD_RETRY_LONGEST_MS);
+      await expect(stop).resolves.toBe(true);
+      // Every sample as it was captured, in order, then the silence tail.
+      let at = 0;
+      const mismatches: number[] = [];
+      for (const body of received)
+        for (const sample of body) {
+          const chunk = Math.floor(at / 16_000);
+          const expected = chunk < chunks ? Math.fround(valueOf(chunk)) : 0;
+          if (sample !== expected && mismatches.length < 3) mismatches.push(at);
+          at += 1;
+        }
+      expect(mismatches).toStrictEqual([]);
+      const microphone = harness.uploads.filter((upload) => upload.source === "microphone");
+      const starts = microphone.map((upload) => upload.startMs).filter((start) => start !== null);
+      expect(starts).toStrictEqual([...starts].sort((a, b) => a! - b!));
+      const sent = microphone.reduce((total, upload) => total + upload.samples, 0);
+      expect(sent).toBe(chunks * 16_000 + 16_000);
+      expect(harness.engine.getState().waitingAudioSeconds).toBe(0);
+      expect(harness.eventNamed("recording_audio_lost")).toStrictEqual([]);
+    },
+  );
+
+  it("lets the oldest audio go only past fifteen minutes of one source", { timeout: 20_000 }, async () => {
+    const harness = await recording();
+    harness.client.sendRecordingChunk.mockRejectedValue(connectionError());
+    const chunks = MAX_BACKLOG_SECONDS_PER_SOURCE + 5;
+    for (let index = 0; index < chunks; index += 1) harness.emit("microphone", index * 1000, 16_000);
+    await settle();
+    expect(harness.engine.getState().droppedChunks).toBe(5);
+    expect(harness.engine.getState().waitingAudioSeconds).toBe(MAX_BACKLOG_SECONDS_PER_SOURCE);
   });
 
   it("recovers a final upload that fails once", async () => {

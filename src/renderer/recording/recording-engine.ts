@@ -13,7 +13,8 @@ import {
   delay,
   type Timers,
 } from "./background-finalization";
-import { createAudioChunkQueue } from "./chunk-queue";
+import { getErrorStatus } from "../backend";
+import { UPLOAD_RETRY_LONGEST_MS, createAudioChunkQueue } from "./chunk-queue";
 import { formatDurationClock } from "./presentation";
 import type { RecordingStatusContextValue } from "./RecordingStatusProvider";
 import type { TranscriptionSession } from "./session";
@@ -48,6 +49,7 @@ export const RECORDING_INTERRUPTION_WARNING =
   "A recording is currently in progress. If you continue, the recording will be stopped. Are you sure you want to proceed?";
 export const FINAL_FLUSH_ATTEMPTS = 3;
 export const FINAL_FLUSH_BACKOFF_MS = 250;
+export const WAITING_FOR_BACKEND_LABEL = "Waiting for the backend to save the recorded audio...";
 const UNEXPECTED_STOP_COOLDOWN_MS = 10_000;
 
 export interface RecordingPreflight {
@@ -61,6 +63,8 @@ export interface RecordingEngineState {
   phase: RecordingPhase;
   durationLabel: string | null;
   droppedChunks: number;
+  /** Whole seconds of audio waiting while the backend does not take uploads; 0 while it does. */
+  waitingAudioSeconds: number;
   progress: RecordingPreflight | null;
   /** Whole seconds since the current start or stop first showed its progress; 0 without one. */
   preflightElapsedSeconds: number;
@@ -71,6 +75,7 @@ export const INITIAL_RECORDING_ENGINE_STATE: RecordingEngineState = {
   phase: "idle",
   durationLabel: null,
   droppedChunks: 0,
+  waitingAudioSeconds: 0,
   progress: null,
   preflightElapsedSeconds: 0,
   permissionRepair: null,
@@ -105,6 +110,7 @@ export type RecordingStatusSink = Pick<
   | "setPauseHandler"
   | "setResumeHandler"
   | "setInterruptHandler"
+  | "setWaitingAudioSeconds"
 >;
 
 export interface EngineTimers extends Timers {
@@ -165,6 +171,12 @@ export function resolvePhaseAfterStop(options: {
   return "stopping";
 }
 
+/** An upload the backend answered and refused: trying it again will not help. */
+function isRefusedUpload(failure: unknown): boolean {
+  const status = getErrorStatus(failure);
+  return status !== null && status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
 const errorText = (failure: unknown, fallback: string, reconnecting: string) =>
   shownMessage(normalizeErrorMessage(failure, fallback), reconnecting);
 
@@ -196,6 +208,8 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
     getTarget: () => active,
     send: (runId, source, samples, startMs) =>
       deps.client.sendRecordingChunk(runId, source, samples, startMs),
+    timers: deps.timers,
+    onBacklogChange: () => publishBacklog(),
   });
   const finalizer = createBackgroundFinalizer({
     client: deps.client,
@@ -233,6 +247,14 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
     if (phaseChanged) deps.status.setPhase(state.phase);
     if (statusChanged) sendStatus();
     deps.onChange(state);
+  }
+
+  function publishBacklog(): void {
+    const backlog = queue.backlog();
+    const seconds = backlog.stalled ? Math.floor(backlog.seconds) : 0;
+    if (seconds === state.waitingAudioSeconds) return;
+    update({ waitingAudioSeconds: seconds });
+    if (!disposed) deps.status.setWaitingAudioSeconds(seconds);
   }
 
   function setDurationLabel(label: string | null): void {
@@ -309,6 +331,7 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
     setDurationLabel(null);
     queue.reset();
     update({ droppedChunks: 0 });
+    publishBacklog();
     setProgress(null);
   }
 
@@ -551,20 +574,34 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
     }
   }
 
-  /** The stop's last upload: a failed one is tried again a few times before the rest is given up. */
+  /**
+   * The stop's last upload. While the backend does not answer, the audio waits for it however long
+   * it is gone; an upload it refuses is tried a few times before the rest is given up.
+   */
   async function finalFlush(recording: ActiveRecording): Promise<void> {
-    for (let attempt = 1; attempt <= FINAL_FLUSH_ATTEMPTS; attempt += 1) {
+    let refusals = 0;
+    for (let attempt = 1; ; attempt += 1) {
       await queue.flush();
       if (queue.pendingCount() === 0) return;
-      if (attempt < FINAL_FLUSH_ATTEMPTS)
-        await delay(deps.timers, FINAL_FLUSH_BACKOFF_MS * 2 ** (attempt - 1));
+      if (disposed) break;
+      if (isRefusedUpload(queue.lastFailure())) {
+        refusals += 1;
+        if (refusals >= FINAL_FLUSH_ATTEMPTS) break;
+      } else {
+        setProgress(WAITING_FOR_BACKEND_LABEL, 40, "stopping");
+      }
+      await delay(
+        deps.timers,
+        Math.min(UPLOAD_RETRY_LONGEST_MS, FINAL_FLUSH_BACKOFF_MS * 2 ** (attempt - 1)),
+      );
     }
+    queue.stopRetrying();
     deps.recordEvent(
       "recording_audio_lost",
       {
         sessionId: recording.sessionId,
         backendSessionId: recording.backendSessionId,
-        attempts: FINAL_FLUSH_ATTEMPTS,
+        attempts: refusals,
         pendingItems: queue.pendingCount(),
         lostSeconds: queue.pendingSeconds(),
       },
@@ -660,6 +697,7 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
     captureRunning = false;
     queue.reset();
     update({ droppedChunks: 0 });
+    publishBacklog();
     stopDurationTimer();
     startedAt = null;
     pausedAt = null;
@@ -773,12 +811,14 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
     pausedAt = null;
     pausedTotal = 0;
     disposed = true;
+    queue.stopRetrying();
     if (typeof offChunk === "function") (offChunk as () => void)();
     if (typeof offStop === "function") (offStop as () => void)();
     deps.status.setStopHandler(undefined);
     deps.status.setPauseHandler(undefined);
     deps.status.setResumeHandler(undefined);
     deps.status.setInterruptHandler(undefined);
+    deps.status.setWaitingAudioSeconds(0);
     deps.status.setPhase("idle");
   }
 

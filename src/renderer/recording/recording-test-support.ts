@@ -73,6 +73,7 @@ export function createEngineHarness(
   const statusPayloads: Array<Record<string, unknown>> = [];
   const statusPhases: string[] = [];
   const labels: Array<string | undefined> = [];
+  const waitingSeconds: number[] = [];
   const handlers: Record<string, unknown> = {};
   let stored: ActiveRecordingRecord | null = options.record ?? null;
   const state: { current: RecordingEngineState | null } = { current: null };
@@ -217,6 +218,7 @@ export function createEngineHarness(
           setPauseHandler: (handler) => void (handlers.pause = handler),
           setResumeHandler: (handler) => void (handlers.resume = handler),
           setInterruptHandler: (handler) => void (handlers.interrupt = handler),
+          setWaitingAudioSeconds: (seconds) => void waitingSeconds.push(seconds),
         },
         onChange: (next) => {
           state.current = next;
@@ -250,6 +252,7 @@ export function createEngineHarness(
     statusPayloads,
     statusPhases,
     labels,
+    waitingSeconds,
     handlers,
     releaseOtherCapture,
     persist,

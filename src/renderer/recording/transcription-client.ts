@@ -26,6 +26,8 @@ import { isTranscriptionSession, type TranscriptionSession } from "./session";
 import { isTranscriptionServiceUnavailableStatus, normalizeErrorMessage } from "./transcription-errors";
 
 export const SESSION_PAGE_LIMIT = 100;
+/** An upload of at most five seconds of audio to this machine's backend; past it the backend is hung. */
+export const RECORDING_CHUNK_UPLOAD_TIMEOUT_MS = 20_000;
 export const SESSION_HISTORY_CACHE_PREFIX = "vantrelix:transcription-session-history";
 
 /** Keeps the backend's machine reason and turns a connection failure into the unavailable marker. */
@@ -161,6 +163,7 @@ export function createTranscriptionClient(deps: TranscriptionClientDeps = {}) {
       method: "POST",
       headers: { "Content-Type": "application/octet-stream" },
       body: toAudioBytes(samples).slice(),
+      signal: AbortSignal.timeout(RECORDING_CHUNK_UPLOAD_TIMEOUT_MS),
     });
   }
 

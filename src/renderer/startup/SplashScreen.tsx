@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { useNamespaceCopy } from "../i18n";
 import { Button, SplashWaves, VantrelixMark, wordmarkSrc } from "../ui";
 import { splashWordmarkSrc } from "./brand";
@@ -11,6 +12,7 @@ export interface SplashScreenProps {
   actionLabel?: string | null;
   canRetry?: boolean;
   onAction?: () => void;
+  children?: ReactNode;
 }
 
 function shownPercent(value: number): number {
@@ -25,6 +27,7 @@ export function SplashScreen({
   actionLabel = null,
   canRetry = false,
   onAction,
+  children,
 }: SplashScreenProps) {
   const copy = useNamespaceCopy("splash");
   if (!isVisible) return null;
@@ -57,6 +60,7 @@ export function SplashScreen({
           </Button>
         ) : null}
       </div>
+      {children}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The splash as the main page shows it: its content follows the runtime's set-up
 // steps, and it fades once the backend answers.
+import type { ReactNode } from "react";
 import { SplashScreen } from "./SplashScreen";
 import { useSplash, useStartupSplashState } from "./splash-hooks";
 import type { SplashInputs } from "./splash-progress";
@@ -7,10 +8,12 @@ import type { SplashInputs } from "./splash-progress";
 export interface StartupSplashProps extends SplashInputs {
   /** Asks the runtime to install again; offered only while the failure allows it. */
   onRetry: () => void;
+  /** Shown over the splash, such as a running recording's controls. */
+  children?: ReactNode;
 }
 
 /** `httpReady` means the backend answers over HTTP and the runtime does not hold the page back. */
-export function StartupSplash({ httpReady, status, onRetry }: StartupSplashProps) {
+export function StartupSplash({ httpReady, status, onRetry, children }: StartupSplashProps) {
   const state = useStartupSplashState({ httpReady, status });
   const { isVisible, isFading } = useSplash({ isReady: httpReady });
   const canRetry = state.canRetry && state.actionLabel !== null;
@@ -23,6 +26,8 @@ export function StartupSplash({ httpReady, status, onRetry }: StartupSplashProps
       actionLabel={state.actionLabel}
       canRetry={canRetry}
       {...(canRetry ? { onAction: onRetry } : {})}
-    />
+    >
+      {children}
+    </SplashScreen>
   );
 }

@@ -49,6 +49,8 @@ export function registerAssistantRoutes(router) {
   const runs = new Map();
   /** @type {number | null} */
   let overloadsLeft = null;
+  /** Runs answered so far, which picks the next scripted answer. */
+  let answered = 0;
 
   router.post("/assistant/runs/stream", async ({ req, res, config, log, store, readJson }) => {
     overloadsLeft ??= config.overloadCount;
@@ -108,7 +110,10 @@ export function registerAssistantRoutes(router) {
     const documents = listDocuments(store.read()).filter(
       (document) => !workspaceId || !document.workspace_id || document.workspace_id === workspaceId,
     );
-    const { answer, sources } = answerFromDocuments(documents, message);
+    const scripted = config.answers.length > 0 ? config.answers[answered % config.answers.length] : undefined;
+    answered += 1;
+    const { answer, sources } =
+      scripted === undefined ? answerFromDocuments(documents, message) : { answer: scripted, sources: [] };
     const jobId = randomUUID();
     const correlation = req.headers["x-correlation-id"];
     res.writeHead(200, {

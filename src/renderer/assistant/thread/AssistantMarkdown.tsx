@@ -1,9 +1,12 @@
 // An answer rendered as CommonMark with the GitHub-flavoured extension. Raw
-// HTML is dropped, link addresses are sanitised, and a link click goes to the
-// system browser through the bridge: the page itself never navigates.
+// HTML and images are dropped, nesting is cut at a fixed depth, only https
+// links to other machines stay links, and a link click goes through the
+// citation opener: the page itself never navigates. Content that still fails
+// to render shows as plain text, never taking the window down.
 import { Check, Copy } from "lucide-react";
 import {
   Children,
+  Component,
   memo,
   useCallback,
   useEffect,
@@ -12,28 +15,28 @@ import {
   useState,
   type ComponentPropsWithoutRef,
   type MouseEvent,
+  type ReactNode,
 } from "react";
-import Markdown, { defaultUrlTransform, type Components } from "react-markdown";
+import Markdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
+import { limitMarkdownNesting, remarkBoundDepth } from "../../lib";
 import { openCitation, writeClipboardText } from "../../ui";
 import { remarkDropHtml } from "./drop-inline-html";
-import { hasMarkdownSyntax, unwrapMarkdownFence } from "./markdown-rules";
+import { answerLinkTarget, hasMarkdownSyntax, unwrapMarkdownFence } from "./markdown-rules";
 import styles from "./AssistantMarkdown.module.css";
 
 export const MARKDOWN_REMARK_PLUGINS = [remarkGfm];
-const RENDER_PLUGINS = [...MARKDOWN_REMARK_PLUGINS, remarkDropHtml];
+// The depth cut comes first: every later step walks the tree recursively.
+const RENDER_PLUGINS = [...MARKDOWN_REMARK_PLUGINS, remarkBoundDepth, remarkDropHtml];
+const DROPPED_ELEMENTS = ["img"];
 export const COPIED_STATE_MS = 1_400;
 
 const COPY_LABEL = "Copy markdown answer to clipboard";
 const COPIED_LABEL = "Copied markdown answer to clipboard";
 
-function isWebAddress(href: string): boolean {
-  return /^https?:\/\//i.test(href);
-}
-
 function openLink(event: MouseEvent<HTMLAnchorElement>, href: string | undefined) {
   event.preventDefault();
-  if (!href || !isWebAddress(href)) return;
+  if (!href || answerLinkTarget(href) === "") return;
   // Fire and forget: a refused or failed open leaves the answer as it is.
   void openCitation(href).catch(() => {});
 }
@@ -80,6 +83,37 @@ function copyThroughSelection(text: string): boolean {
   }
 }
 
+interface PlainTextBoundaryProps {
+  text: string;
+  children: ReactNode;
+}
+
+interface PlainTextBoundaryState {
+  failed: boolean;
+  text: string;
+}
+
+/** Shows the text as it is when its rendering fails; a changed text is tried again. */
+class PlainTextBoundary extends Component<PlainTextBoundaryProps, PlainTextBoundaryState> {
+  override state: PlainTextBoundaryState = { failed: false, text: this.props.text };
+
+  static getDerivedStateFromProps(
+    props: PlainTextBoundaryProps,
+    state: PlainTextBoundaryState,
+  ): Partial<PlainTextBoundaryState> | null {
+    return props.text === state.text ? null : { failed: false, text: props.text };
+  }
+
+  static getDerivedStateFromError(): Partial<PlainTextBoundaryState> {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return <p className={styles.plainText}>{this.props.text}</p>;
+  }
+}
+
 export interface AssistantMarkdownProps {
   content: string;
   showCopyButton?: boolean;
@@ -87,6 +121,7 @@ export interface AssistantMarkdownProps {
 
 function AssistantMarkdownView({ content, showCopyButton = true }: AssistantMarkdownProps) {
   const shown = useMemo(() => unwrapMarkdownFence(content), [content]);
+  const parsed = useMemo(() => limitMarkdownNesting(shown), [shown]);
   const withCopy = showCopyButton && hasMarkdownSyntax(shown);
   const [copied, setCopied] = useState(false);
   const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -124,14 +159,17 @@ function AssistantMarkdownView({ content, showCopyButton = true }: AssistantMark
           <Check className={styles.checkIcon} size={14} aria-hidden="true" />
         </button>
       ) : null}
-      <Markdown
-        remarkPlugins={RENDER_PLUGINS}
-        skipHtml
-        urlTransform={defaultUrlTransform}
-        components={COMPONENTS}
-      >
-        {shown}
-      </Markdown>
+      <PlainTextBoundary text={shown}>
+        <Markdown
+          remarkPlugins={RENDER_PLUGINS}
+          skipHtml
+          disallowedElements={DROPPED_ELEMENTS}
+          urlTransform={answerLinkTarget}
+          components={COMPONENTS}
+        >
+          {parsed}
+        </Markdown>
+      </PlainTextBoundary>
     </div>
   );
 }

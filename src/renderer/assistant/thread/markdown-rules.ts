@@ -28,3 +28,23 @@ export function unwrapMarkdownFence(content: string): string {
   if (!FENCE_CLOSE.test(rest)) return content;
   return rest.replace(FENCE_CLOSE, "");
 }
+
+// Hosts that name this machine: a link there would reach the app's own services.
+const LOOPBACK_HOST =
+  /^(?:localhost|.*\.localhost|127(?:\.\d{1,3}){3}|0\.0\.0\.0|\[::1?\]|\[::ffff:(?:127\.|7f)[^\]]*\])$/i;
+
+/**
+ * The address a link in an answer or summary may keep: an https address of another machine, as
+ * parsed, or empty text, which leaves the link's words as plain text.
+ */
+export function answerLinkTarget(href: string): string {
+  let url: URL;
+  try {
+    url = new URL(href.trim());
+  } catch {
+    return "";
+  }
+  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return "";
+  if (url.hostname === "" || LOOPBACK_HOST.test(url.hostname)) return "";
+  return url.href;
+}

@@ -216,6 +216,57 @@ describe("answer Markdown", () => {
   });
 });
 
+describe("answer links and images", () => {
+  it.each([
+    ["an https address", "https://example.com/a?b=1", "https://example.com/a?b=1"],
+    ["plain http", "http://example.com/", null],
+    ["loopback by name", "https://localhost:8443/x", null],
+    ["a subdomain of localhost", "https://api.localhost/", null],
+    ["loopback by number", "https://127.0.0.1/", null],
+    ["loopback in short form", "https://127.1/", null],
+    ["loopback as IPv6", "https://[::1]/", null],
+    ["IPv4 loopback mapped into IPv6", "https://[::ffff:127.0.0.1]/", null],
+    ["the any address", "https://0.0.0.0/", null],
+    ["an address with a user", "https://user:pw@example.com/", null],
+    ["a script", "javascript:alert(1)", null],
+    ["a file", "file:///etc/passwd", null],
+    ["a relative path", "/settings", null],
+  ])("keeps %s as a link only when it may open", (_name, target, kept) => {
+    const openCitation = vi.fn(() => Promise.resolve({ ok: true }));
+    (window as { vantrelix?: unknown }).vantrelix = { openCitation };
+    const { container } = withTexts(<AssistantMarkdown content={`See [the page](${target}) now.`} />);
+    expect(container.textContent).toContain("See the page now.");
+    const link = container.querySelector("a");
+    if (kept === null) {
+      expect(link).toBeNull();
+      return;
+    }
+    expect(link?.getAttribute("href")).toBe(kept);
+    fireEvent.click(link!);
+    expect(openCitation).toHaveBeenCalledWith(kept);
+  });
+
+  it("drops images, also inside links", () => {
+    const { container } = withTexts(
+      <AssistantMarkdown
+        content={
+          "![tracker](https://example.com/p.png) text [![x](https://example.com/i.png)](https://example.com)"
+        }
+      />,
+    );
+    expect(container.querySelector("img")).toBeNull();
+    expect(container.textContent).toContain("text");
+  });
+
+  it("renders thousands of levels of nesting within a bounded depth", { timeout: 30_000 }, () => {
+    const { container } = withTexts(
+      <AssistantMarkdown content={">".repeat(5000) + " deep " + "*".repeat(3000) + "x" + "*".repeat(3000)} />,
+    );
+    expect(container.querySelectorAll("blockquote").length).toBeLessThanOrEqual(30);
+    expect(container.textContent).toContain("deep");
+  });
+});
+
 describe("source preview", () => {
   it("shows only the newest document's text and a failure's message", async () => {
     const answers = new Map<string, (value: DocumentContent) => void>();

@@ -1276,6 +1276,8 @@ export const translationDE: TranslationTable = {
     pause: "Pause",
     resume: "Fortsetzen",
     stop: "Stoppen",
+    audioWaiting: "Backend antwortet nicht: {{duration}} Audio warten auf das Senden",
+    controlsLabel: "Aufnahmesteuerung",
   },
   setupExperience: {
     title: "Dein Arbeitsbereich wird vorbereitet",

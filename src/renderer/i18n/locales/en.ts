@@ -1255,6 +1255,8 @@ export const translationEN = {
     pause: "Pause",
     resume: "Resume",
     stop: "Stop",
+    audioWaiting: "Backend not answering: {{duration}} of audio waiting to be sent",
+    controlsLabel: "Recording controls",
   },
   setupExperience: {
     title: "Preparing your workspace",

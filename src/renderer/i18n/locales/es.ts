@@ -1273,6 +1273,8 @@ export const translationES: TranslationTable = {
     pause: "Pausa",
     resume: "Reanudar",
     stop: "Detener",
+    audioWaiting: "El backend no responde: {{duration}} de audio esperan para enviarse",
+    controlsLabel: "Controles de grabación",
   },
   setupExperience: {
     title: "Preparando tu espacio de trabajo",

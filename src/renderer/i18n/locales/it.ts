@@ -1271,6 +1271,8 @@ export const translationIT: TranslationTable = {
     pause: "Pausa",
     resume: "Riprendi",
     stop: "Interrompi",
+    audioWaiting: "Il backend non risponde: {{duration}} di audio in attesa di invio",
+    controlsLabel: "Controlli di registrazione",
   },
   setupExperience: {
     title: "Preparazione del tuo workspace",

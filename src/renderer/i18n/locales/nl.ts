@@ -1270,6 +1270,8 @@ export const translationNL: TranslationTable = {
     pause: "Pauzeren",
     resume: "Hervatten",
     stop: "Stoppen",
+    audioWaiting: "Backend reageert niet: {{duration}} audio wacht op verzending",
+    controlsLabel: "Opnamebediening",
   },
   setupExperience: {
     title: "Je werkruimte voorbereiden",

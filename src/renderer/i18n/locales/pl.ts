@@ -1264,6 +1264,8 @@ export const translationPL: TranslationTable = {
     pause: "Wstrzymaj",
     resume: "Wznów",
     stop: "Zatrzymaj",
+    audioWaiting: "Backend nie odpowiada: {{duration}} nagrania czeka na wysłanie",
+    controlsLabel: "Sterowanie nagrywaniem",
   },
   setupExperience: {
     title: "Przygotowywanie Twojego obszaru roboczego",

@@ -1271,6 +1271,8 @@ export const translationPT: TranslationTable = {
     pause: "Pausa",
     resume: "Retomar",
     stop: "Parar",
+    audioWaiting: "O backend não responde: {{duration}} de áudio à espera de envio",
+    controlsLabel: "Controlos de gravação",
   },
   setupExperience: {
     title: "A preparar o seu workspace",

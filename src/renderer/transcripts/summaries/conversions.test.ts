@@ -185,3 +185,38 @@ describe("isRichTextEmpty", () => {
     expect(isRichTextEmpty(html)).toBe(empty);
   });
 });
+
+// The parser and the converter take their time over thousands of levels, more so on a loaded machine.
+describe("deeply nested summaries", { timeout: 30_000 }, () => {
+  const maxDepth = (html: string) => {
+    const body = new DOMParser().parseFromString(html, "text/html").body;
+    let deepest = 0;
+    const pending: Array<[Element, number]> = [[body, 0]];
+    while (pending.length > 0) {
+      const [element, depth] = pending.pop()!;
+      deepest = Math.max(deepest, depth);
+      for (const child of Array.from(element.children)) pending.push([child, depth + 1]);
+    }
+    return deepest;
+  };
+
+  it.each([
+    ["quotes", ">".repeat(5000) + " x", "x"],
+    ["emphasis markers", "*".repeat(6000) + "x" + "*".repeat(6000), "x"],
+    ["emphasis between words", "*a ".repeat(300) + "x" + " a*".repeat(300), "x"],
+    ["bullet lists", "- ".repeat(2500) + "x", "x"],
+    ["links in links", "[".repeat(1000) + "x" + "](https://example.com)".repeat(1000), "x"],
+    // Raw HTML is never passed on, however deep.
+    ["raw HTML blocks", "<div>".repeat(5000) + "x" + "</div>".repeat(5000), ""],
+  ])("renders %s within a bounded depth, keeping the text, and back", (_name, markdown, text) => {
+    const html = renderSummaryMarkdownToHtml(markdown);
+    expect(maxDepth(html)).toBeLessThanOrEqual(80);
+    expect(htmlToReadableText(html)).toContain(text);
+    expect(() => convertSummaryHtmlToMarkdown(html)).not.toThrow();
+  });
+
+  it("converts pasted HTML nested thousands deep without throwing", () => {
+    const pasted = "<blockquote>".repeat(3000) + "<b>kept</b>" + "</blockquote>".repeat(3000);
+    expect(sanitizePastedHtml(pasted)).toContain("kept");
+  });
+});

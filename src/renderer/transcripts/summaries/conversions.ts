@@ -8,6 +8,7 @@ import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import TurndownService from "turndown";
 import { unified } from "unified";
+import { limitMarkdownNesting, remarkBoundDepth } from "../../lib";
 
 // Only these schemes may stand in a link; images are dropped, so no remote
 // address is fetched from a summary.
@@ -54,19 +55,37 @@ function rehypeSafeLinks() {
 }
 
 // Raw HTML inside the Markdown is not passed on by remark-rehype, so only
-// elements made from Markdown constructs reach the sanitiser.
+// elements made from Markdown constructs reach the sanitiser. The depth cut
+// keeps the recursive steps after the parser within the page's stack.
 const markdownToHtml = unified()
   .use(remarkParse)
   .use(remarkGfm)
+  .use(remarkBoundDepth)
   .use(remarkRehype)
   .use(rehypeSanitize, SCHEMA)
   .use(rehypeSafeLinks)
   .use(rehypeStringify);
 
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
+
+/** The text as escaped paragraphs: what a summary becomes when its Markdown cannot be converted. */
+function plainTextHtml(text: string): string {
+  return text
+    .split(/\n{2,}/)
+    .map((block) => `<p>${escapeHtml(block).replace(/\n/g, "<br>")}</p>`)
+    .join("\n");
+}
+
 export function renderSummaryMarkdownToHtml(markdown: string | null | undefined): string {
   const source = (markdown ?? "").trim();
   if (source === "") return "";
-  return String(markdownToHtml.processSync(source)).trim();
+  try {
+    return String(markdownToHtml.processSync(limitMarkdownNesting(source))).trim();
+  } catch {
+    return plainTextHtml(source);
+  }
 }
 
 function isElement(node: unknown, name: string): node is HTMLElement {
@@ -177,8 +196,14 @@ function htmlConverter(): TurndownService {
 export function convertSummaryHtmlToMarkdown(html: string | null | undefined): string {
   const source = (html ?? "").trim();
   if (source === "") return "";
-  return htmlConverter()
-    .turndown(source)
+  let markdown: string;
+  try {
+    markdown = htmlConverter().turndown(source);
+  } catch {
+    // The converter walks the document recursively; what it cannot walk keeps its text.
+    return htmlToReadableText(source);
+  }
+  return markdown
     .replace(/^-[ ]+/gm, "- ")
     .replace(/\n{3,}/g, "\n\n")
     .trim();
