@@ -734,6 +734,7 @@ export const translationDE: TranslationTable = {
     loadingSourceContent: "Inhalt wird geladen...",
     failedLoadSourceContent: "Inhalt konnte nicht geladen werden.",
     emptySourceContent: "Kein Inhalt verfügbar.",
+    stoppedLabel: "Angehalten",
   },
   app: {
     notificationSetupTitle: "Meeting-Erinnerungen aktivieren",

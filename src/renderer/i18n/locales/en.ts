@@ -723,6 +723,7 @@ export const translationEN = {
     loadingSourceContent: "Loading content...",
     failedLoadSourceContent: "Failed to load content.",
     emptySourceContent: "No content available.",
+    stoppedLabel: "Stopped",
   },
   app: {
     notificationSetupTitle: "Enable meeting reminders",

@@ -732,6 +732,7 @@ export const translationES: TranslationTable = {
     loadingSourceContent: "Cargando contenido...",
     failedLoadSourceContent: "No se pudo cargar el contenido.",
     emptySourceContent: "No hay contenido disponible.",
+    stoppedLabel: "Detenida",
   },
   app: {
     notificationSetupTitle: "Activar recordatorios de reuniones",

@@ -731,6 +731,7 @@ export const translationIT: TranslationTable = {
     loadingSourceContent: "Caricamento contenuto...",
     failedLoadSourceContent: "Impossibile caricare il contenuto.",
     emptySourceContent: "Nessun contenuto disponibile.",
+    stoppedLabel: "Interrotta",
   },
   app: {
     notificationSetupTitle: "Attiva i promemoria delle riunioni",

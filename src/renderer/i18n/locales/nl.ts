@@ -731,6 +731,7 @@ export const translationNL: TranslationTable = {
     loadingSourceContent: "Inhoud laden...",
     failedLoadSourceContent: "Kon inhoud niet laden.",
     emptySourceContent: "Geen inhoud beschikbaar.",
+    stoppedLabel: "Gestopt",
   },
   app: {
     notificationSetupTitle: "Vergaderherinneringen inschakelen",

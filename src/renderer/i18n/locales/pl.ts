@@ -728,6 +728,7 @@ export const translationPL: TranslationTable = {
     loadingSourceContent: "Ładowanie zawartości...",
     failedLoadSourceContent: "Nie udało się wczytać zawartości.",
     emptySourceContent: "Brak dostępnej zawartości.",
+    stoppedLabel: "Zatrzymano",
   },
   app: {
     notificationSetupTitle: "Włącz przypomnienia o spotkaniach",

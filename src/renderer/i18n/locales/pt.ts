@@ -734,6 +734,7 @@ export const translationPT: TranslationTable = {
     loadingSourceContent: "A carregar conteúdo...",
     failedLoadSourceContent: "Não foi possível carregar o conteúdo.",
     emptySourceContent: "Nenhum conteúdo disponível.",
+    stoppedLabel: "Interrompida",
   },
   app: {
     notificationSetupTitle: "Ativar lembretes de reuniões",
