@@ -360,9 +360,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return engine.browser?.version() ?? null;
     },
     pageOrigin: appOrigin,
-    // The panel is the tray a person reaches here, and brings a closed window back.
+    // The panel is the tray a person reaches here, brings a closed window back, delivers the
+    // notifications and shows the login item.
     capabilities: options.desktopPanel
-      ? { ...CHROMIUM_CAPABILITIES, reachableTray: true, reopensWithoutWindows: true }
+      ? {
+          ...CHROMIUM_CAPABILITIES,
+          reachableTray: true,
+          reopensWithoutWindows: true,
+          nativeNotifications: true,
+          loginItems: true,
+        }
       : { ...CHROMIUM_CAPABILITIES },
     app,
     windows,
