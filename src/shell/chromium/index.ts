@@ -195,12 +195,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     adoptPopup: (session, opened, opener) => windowList.adoptPopup(session, opened, opener),
   });
   const { sessionFor } = hosts;
+  // Set while the windows of a browser that went away are taken down and it starts again.
+  let restarting = false;
+  let restartedOnce = false;
   const windowList = createWindowList({
     engine,
     log,
     isReady: () => app.isReady(),
     sessionFor,
-    onLastWindowClosed: () => app.lastWindowClosed(),
+    onLastWindowClosed: () => {
+      if (!restarting) app.lastWindowClosed();
+    },
   });
   const liveWindows = windowList.live;
   const { windows } = windowList;
@@ -223,9 +228,40 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       onDisconnected: () => {
         if (shuttingDown) return;
         log("Chromium went away; its windows are gone");
-        for (const window of [...liveWindows]) window.destroy();
+        void restartAfterLoss();
       },
     });
+
+  /**
+   * A browser that went away is started once more and the app asked to come forward, which
+   * opens its window again; a second loss, or a start that fails, quits the app in order
+   * rather than leave it running with nothing to show.
+   */
+  async function restartAfterLoss(): Promise<void> {
+    restarting = true;
+    for (const window of [...liveWindows]) window.destroy();
+    hosts.forgetContexts();
+    defaultHost = null;
+    if (restartedOnce || app.isQuitting()) {
+      restarting = false;
+      log("Chromium went away again; quitting");
+      app.quit();
+      return;
+    }
+    restartedOnce = true;
+    started = null;
+    try {
+      await app.restartBrowser();
+    } catch (error) {
+      restarting = false;
+      log(`Chromium could not be started again (${(error as Error).message}); quitting`);
+      app.quit();
+      return;
+    }
+    restarting = false;
+    log("Chromium started again; reopening the window");
+    app.activate(false);
+  }
 
   const shutdown = async (): Promise<void> => {
     shuttingDown = true;
