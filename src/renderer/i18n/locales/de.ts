@@ -735,6 +735,8 @@ export const translationDE: TranslationTable = {
     failedLoadSourceContent: "Inhalt konnte nicht geladen werden.",
     emptySourceContent: "Kein Inhalt verfügbar.",
     stoppedLabel: "Angehalten",
+    sourceOpened: "Geöffnet: {{name}}",
+    sourceOpenFailed: "Konnte {{name}} nicht öffnen.",
   },
   app: {
     notificationSetupTitle: "Meeting-Erinnerungen aktivieren",

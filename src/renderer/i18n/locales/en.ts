@@ -724,6 +724,8 @@ export const translationEN = {
     failedLoadSourceContent: "Failed to load content.",
     emptySourceContent: "No content available.",
     stoppedLabel: "Stopped",
+    sourceOpened: "Opened {{name}}",
+    sourceOpenFailed: "Couldn't open {{name}}.",
   },
   app: {
     notificationSetupTitle: "Enable meeting reminders",

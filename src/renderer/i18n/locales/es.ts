@@ -733,6 +733,8 @@ export const translationES: TranslationTable = {
     failedLoadSourceContent: "No se pudo cargar el contenido.",
     emptySourceContent: "No hay contenido disponible.",
     stoppedLabel: "Detenida",
+    sourceOpened: "Abierto: {{name}}",
+    sourceOpenFailed: "No se pudo abrir {{name}}.",
   },
   app: {
     notificationSetupTitle: "Activar recordatorios de reuniones",

@@ -732,6 +732,8 @@ export const translationIT: TranslationTable = {
     failedLoadSourceContent: "Impossibile caricare il contenuto.",
     emptySourceContent: "Nessun contenuto disponibile.",
     stoppedLabel: "Interrotta",
+    sourceOpened: "Aperto: {{name}}",
+    sourceOpenFailed: "Impossibile aprire {{name}}.",
   },
   app: {
     notificationSetupTitle: "Attiva i promemoria delle riunioni",

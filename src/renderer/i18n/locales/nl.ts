@@ -732,6 +732,8 @@ export const translationNL: TranslationTable = {
     failedLoadSourceContent: "Kon inhoud niet laden.",
     emptySourceContent: "Geen inhoud beschikbaar.",
     stoppedLabel: "Gestopt",
+    sourceOpened: "Geopend: {{name}}",
+    sourceOpenFailed: "Kan {{name}} niet openen.",
   },
   app: {
     notificationSetupTitle: "Vergaderherinneringen inschakelen",

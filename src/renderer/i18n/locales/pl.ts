@@ -729,6 +729,8 @@ export const translationPL: TranslationTable = {
     failedLoadSourceContent: "Nie udało się wczytać zawartości.",
     emptySourceContent: "Brak dostępnej zawartości.",
     stoppedLabel: "Zatrzymano",
+    sourceOpened: "Otwarto: {{name}}",
+    sourceOpenFailed: "Nie udało się otworzyć {{name}}.",
   },
   app: {
     notificationSetupTitle: "Włącz przypomnienia o spotkaniach",

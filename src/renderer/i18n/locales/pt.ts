@@ -735,6 +735,8 @@ export const translationPT: TranslationTable = {
     failedLoadSourceContent: "Não foi possível carregar o conteúdo.",
     emptySourceContent: "Nenhum conteúdo disponível.",
     stoppedLabel: "Interrompida",
+    sourceOpened: "Aberto: {{name}}",
+    sourceOpenFailed: "Não foi possível abrir {{name}}.",
   },
   app: {
     notificationSetupTitle: "Ativar lembretes de reuniões",
