@@ -27,13 +27,13 @@ import {
   createSimulatedGlobalShortcuts,
   createUnsupportedUpdater,
   openMediaAccess,
-  unavailableSecrets,
   type SimulatedGlobalShortcuts,
   type SimulatedNotification,
   type SimulatedTray,
 } from "./simulated";
 import { createUserBrowser, schemeHandOffRuleFor, type SchemeHandOffRule } from "./user-browser";
 import { startDesktopPanel, type DesktopPanel } from "./desktop-panel";
+import { createSecretServiceSecrets } from "./secret-service";
 import { ChromiumWindow } from "./windows";
 
 export { QUIET_CHROMIUM_ARGS, findChromiumExecutable, sandboxArgs } from "./executable";
@@ -420,7 +420,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     dialogs,
     clipboard,
     globalShortcuts: shortcuts,
-    secrets: unavailableSecrets,
+    secrets: createSecretServiceSecrets({ env, log, application: () => app.getName() }),
     mediaAccess: openMediaAccess,
     updater: createUnsupportedUpdater(log),
     chromium: controls,
