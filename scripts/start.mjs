@@ -16,7 +16,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
-import { ensureChromium, ensureNodeModules, repoRoot } from "./lib/ensure.mjs";
+import { ensureChromium, ensureNodeModules, ensureSecretServiceTools, repoRoot } from "./lib/ensure.mjs";
 import { BUILT_MAIN_ENTRY, BUILT_PAGE_FILES, BUILT_PAGE_SCRIPT } from "./lib/pages.mjs";
 
 const APP_BUNDLE_NAME = "Vantrelix Dev.app";
@@ -274,6 +274,7 @@ async function buildWhatIsMissing(publicKeyPem) {
 export async function runOnStandins({ env = {} } = {}) {
   ensureNodeModules();
   ensureChromium();
+  ensureSecretServiceTools();
   const workDir = path.join(repoRoot, ".tmp", "start");
   const { loadOrCreateFeedKeys } = await import("../standins/feed/pack.mjs");
   await buildWhatIsMissing((await loadOrCreateFeedKeys()).publicKeyPem);

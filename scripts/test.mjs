@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { ensureChromium, ensureNodeModules, repoRoot, run } from "./lib/ensure.mjs";
+import { ensureChromium, ensureNodeModules, ensureSecretServiceTools, repoRoot, run } from "./lib/ensure.mjs";
 
 // The checks' caches live in the build folder, which a clean clone creates here.
 const cacheRoot = path.join(repoRoot, ".tmp", "cache");
@@ -88,6 +88,7 @@ function runQuietly(command, args) {
 timed("Install check", () => {
   ensureNodeModules();
   ensureChromium();
+  ensureSecretServiceTools();
 });
 
 fs.mkdirSync(cacheRoot, { recursive: true });

@@ -98,3 +98,32 @@ export function ensureChromium() {
   );
   return findChromium();
 }
+
+/**
+ * Debian's libsecret tools (the Chromium binding keeps its encryption key in the desktop's
+ * Secret Service through `secret-tool`) and a keyring daemon with a session bus for the tests
+ * that start one, through apt-get when missing and we may install them. Without them the app
+ * runs as before, its sign-in kept for the run only, and those tests say why they skip.
+ */
+export function ensureSecretServiceTools() {
+  /** @type {Array<{ tool: string, name: string }>} */
+  const needs = [
+    { tool: "secret-tool", name: "libsecret-tools" },
+    { tool: "gnome-keyring-daemon", name: "gnome-keyring" },
+    { tool: "dbus-run-session", name: "dbus-daemon" },
+  ];
+  const packages = needs.filter(({ tool }) => !onPath([tool])).map(({ name }) => name);
+  if (packages.length === 0) return true;
+  if (process.getuid?.() !== 0) {
+    console.warn(`Not running as root: install ${packages.join(", ")} to keep the sign-in between runs.`);
+    return false;
+  }
+  console.log(`Installing Debian's ${packages.join(", ")} (apt-get)…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const installed =
+    run("apt-get", ["update", "-qq"], { env }) === 0 &&
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...packages], { env }) === 0;
+  if (!installed)
+    console.warn(`Installing ${packages.join(", ")} failed; the sign-in is kept for the run only.`);
+  return installed;
+}

@@ -107,6 +107,7 @@ const REQUESTS: Array<[string, unknown[], string, unknown[]]> = [
   ["vantrelix.menuBar.setLabels", [null], R.menuBarSetLabels, [{}]],
   ["vantrelix.menuBar.setLabels", [{ open: "Open" }], R.menuBarSetLabels, [{ open: "Open" }]],
   ["vantrelix.settings.notifyPreferencesChanged", [], R.settingsNotifyPreferencesChanged, []],
+  ["vantrelix.workspaces.notifyChanged", [], R.workspacesNotifyChanged, []],
   ["vantrelix.recording.consumePendingCommand", [], R.recordingConsumePendingCommand, []],
   ["vantrelix.recording.updateStatus", [false], R.recordingUpdateStatus, [{}]],
   ["vantrelix.recording.updateStatus", [{ phase: "idle" }], R.recordingUpdateStatus, [{ phase: "idle" }]],

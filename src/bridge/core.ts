@@ -259,6 +259,7 @@ export function createBridgeObjects(transport: BridgeTransport) {
     },
     workspaces: {
       onChanged: (callback: Listener<typeof E.workspacesChanged>) => listen(E.workspacesChanged, callback),
+      notifyChanged: () => request(R.workspacesNotifyChanged),
     },
     recording: {
       consumePendingCommand: () => request(R.recordingConsumePendingCommand),

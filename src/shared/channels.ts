@@ -34,6 +34,7 @@ export const REQUEST_CHANNELS = {
   menuBarSetLabels: "menu-bar:set-labels",
   recordingConsumePendingCommand: "recording:consume-pending-command",
   recordingUpdateStatus: "recording:update-status",
+  workspacesNotifyChanged: "workspaces:notify-changed",
   // contextual actions
   contextualActionsGetSettings: "contextual-actions:get-settings",
   contextualActionsSetEnabled: "contextual-actions:set-enabled",

@@ -143,6 +143,7 @@ export const REQUEST_CONTRACT = {
   [R.uiShowAlert]: request<Ok>()(v.tuple([any])),
   [R.oauthOpen]: request<Ok>()(v.tuple([any]), "main-window"),
   // menu bar and tray
+  [R.workspacesNotifyChanged]: request<Ok>()(none, "main-window"),
   [R.menuBarGetSettings]: request<MenuBarSettings>()(none),
   [R.menuBarSetEnabled]: request<MenuBarSettings>()(v.tuple([flag])),
   [R.menuBarSetLabels]: request<Settings>()(v.tuple([anyRecord()])),

@@ -93,4 +93,46 @@ describe("stand-in conversations", { timeout: 20_000 }, () => {
       ["job", "work"],
     ]);
   });
+
+  it.each([
+    ["read to its end keeps the whole answer", false],
+    ["stopped after three words keeps those words, marked as stopped", true],
+  ])("a run %s", async (_case, stop) => {
+    backend = await startBackendStandin({
+      store: STORE,
+      prefix: "standin-conversations-",
+      env: { VANTRELIX_STANDIN_TOKEN_DELAY_MS: stop ? "60" : "1" },
+    });
+    const response = await fetch(`http://127.0.0.1:${backend.port}/assistant/runs/stream`, {
+      method: "POST",
+      headers: { "X-Instance-Token": backend.token, "Content-Type": "application/json" },
+      body: JSON.stringify({ message: "What is in my notes about kestrels?", conversation_id: "new" }),
+    });
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let frames = "";
+    const tokens = () =>
+      [...frames.matchAll(/event: token\ndata: (.*)\n/g)].map((m) => JSON.parse(m[1]!).text);
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      frames += decoder.decode(value, { stream: true });
+      if (stop && tokens().length >= 3) {
+        await call("DELETE", `/assistant/runs/${response.headers.get("X-Job-Id")}`);
+        await reader.cancel();
+        break;
+      }
+    }
+    const said = tokens().join("");
+    // The conversation held one question before; the run adds its own and the reply.
+    const reply = async () =>
+      (
+        (await call("GET", "/assistant/conversations/new/messages")).body.items as Array<
+          Record<string, unknown>
+        >
+      )[2];
+    await expect.poll(reply).toBeDefined();
+    expect(await reply()).toMatchObject({ role: "assistant", content: said });
+    expect((await reply())!.stopped).toBe(stop ? true : undefined);
+  });
 });

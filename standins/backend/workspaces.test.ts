@@ -140,4 +140,81 @@ describe("workspace endpoints of the backend stand-in", () => {
     const listed = (await call("/workspaces")).body.workspaces as Listed[];
     expect(listed.map((w) => [w.name, w.counts.transcription_sessions])).toEqual([["Personal", 0]]);
   });
+
+  it("counts each workspace's documents, recordings and chats, and moves or drops them with a deleted one", async () => {
+    const documents = [
+      { id: "d1", filename: "a.txt", workspace_id: "default" },
+      { id: "d2", filename: "b.txt" },
+      { id: "d3", filename: "c.txt", workspace_id: "default" },
+    ];
+    const conversations = [
+      { id: "c1", title: "One", workspace_id: "default", created_at: "", updated_at: "" },
+      { id: "c2", title: "Two", workspace_id: null, created_at: "", updated_at: "" },
+      { id: "c3", title: "Three", workspace_id: "default", created_at: "", updated_at: "" },
+    ];
+    standin = await startBackendStandin({
+      prefix: "workspaces-standin-",
+      store: {
+        transcription: { sessions: SESSIONS, runs: {} },
+        documents,
+        conversations,
+        messages: { c3: [{ id: "m1", role: "user", content: "hi", created_at: "" }] },
+      },
+    });
+    const base = `http://127.0.0.1:${standin.port}`;
+    const headers = { "X-Instance-Token": standin.token, "Content-Type": "application/json" };
+    const call = async (path: string, method = "GET", body?: unknown) =>
+      (await (
+        await fetch(`${base}${path}`, {
+          method,
+          headers,
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        })
+      ).json()) as Record<string, unknown>;
+    type Counted = { name: string; counts: Record<string, number> };
+    const counts = async () =>
+      ((await call("/workspaces")).workspaces as Counted[]).map((w) => [
+        w.name,
+        w.counts.documents,
+        w.counts.transcription_sessions,
+        w.counts.conversations,
+      ]);
+
+    // A document without a workspace is the default one's; a chat without one is nobody's.
+    expect(await counts()).toEqual([["Personal", 3, 2, 2]]);
+    const keep = String((await call("/workspaces", "POST", { name: "Keep" })).workspace_id);
+    const drop = String((await call("/workspaces", "POST", { name: "Drop" })).workspace_id);
+    await call(`/workspaces/${keep}/move`, "POST", { document_ids: ["d1"], conversation_ids: ["c1"] });
+    await call(`/workspaces/${drop}/move`, "POST", {
+      document_ids: ["d2", "d3"],
+      transcription_session_ids: ["s2"],
+      conversation_ids: ["c3"],
+    });
+    expect(await counts()).toEqual([
+      ["Personal", 0, 1, 0],
+      ["Keep", 1, 0, 1],
+      ["Drop", 2, 1, 1],
+    ]);
+
+    for (const [id, name, target, expected] of [
+      [
+        keep,
+        "Keep",
+        "default",
+        [
+          ["Personal", 1, 1, 1],
+          ["Drop", 2, 1, 1],
+        ],
+      ],
+      [drop, "Drop", null, [["Personal", 1, 1, 1]]],
+    ] as const) {
+      await call(`/workspaces/${id}`, "DELETE", {
+        confirmation_name: name,
+        transfer_to_workspace_id: target,
+      });
+      expect(await counts()).toEqual(expected);
+    }
+    // The dropped chat's messages went with it.
+    expect(await call("/assistant/conversations/c3/messages")).toMatchObject({ error: expect.any(String) });
+  });
 });

@@ -71,7 +71,7 @@ describe("the System, Updates and Support tabs, in the running app", () => {
     fs.rmSync(saveDir, { recursive: true, force: true });
   });
 
-  it("switches the menu-bar icon on and says that starting at login is not available here", async () => {
+  it("switches the menu-bar icon off and on again", async () => {
     const tab = await openSettingsOn("System");
     const tray = tab.getByRole("switch", { name: "Show in the Menu Bar" });
     await tray.waitFor(WAIT);
@@ -90,9 +90,6 @@ describe("the System, Updates and Support tabs, in the running app", () => {
       await main.getByText(toast).first().waitFor(WAIT);
     }
 
-    expect(await tab.getByText("Starting at login is not available on this system.").isVisible()).toBe(true);
-    const login = tab.getByRole("switch", { name: "Start Vantrelix when my computer starts" });
-    expect(await login.getAttribute("data-disabled")).not.toBeNull();
     await shots("settings-system", dialog());
   });
 

@@ -88,6 +88,7 @@ export function createRunSignIn(deps: RunSignInDeps): RunSignIn {
     makeLoginItemController({
       app,
       platform: deps.platform,
+      shellLoginItems: shell.capabilities.loginItems,
       readPreferences: preferences.readPreferences,
       writePreferences: preferences.writePreferences,
       logger: log,

@@ -80,6 +80,8 @@ export interface MenuBarController extends WindowManagerMenuBar {
   stop(): unknown;
   setupIpcHandlers(registry: Pick<ShellIpc, "handle">): void;
   updateRecordingStatus(payload: Record<string, unknown>): void;
+  /** Loads the tray's microphone list and choice again. */
+  refreshMicrophones?(): void;
 }
 
 /**

@@ -53,7 +53,11 @@ export function registerUiRequestHandlers(deps: UiRequestHandlersDeps): void {
     readPreferences: context.readPreferences,
     writePreferences: context.writePreferences,
     ...(deps.setPreference ? { setPreference: deps.setPreference } : {}),
-    emitPreferencesChanged: eventBridge.emitPreferencesChanged,
+    emitPreferencesChanged: (preferences) => {
+      eventBridge.emitPreferencesChanged(preferences);
+      // A microphone chosen in the settings shows in the tray's list at once.
+      context.menuBar?.refreshMicrophones?.();
+    },
     getLoginItemSettings: (): LoginItemSettings => eventBridge.getLoginItemSettings(),
     setLoginItemEnabled: (enabled, options) => eventBridge.setLoginItemEnabled(enabled, options),
     showMainWindow: (options) => windowManager.showMainWindow(options),

@@ -276,9 +276,11 @@ describe("cancelling a run", () => {
     const stored = await t.request({
       path: `/assistant/conversations/${String(started.conversationId)}/messages`,
     });
-    expect((stored.data as { items: Array<{ role: string }> }).items.map((item) => item.role)).toEqual([
-      "user",
-    ]);
+    // The reply is kept as far as it got, marked as stopped.
+    const items = (stored.data as { items: Array<{ role: string; content: string; stopped?: boolean }> })
+      .items;
+    expect(items.map((item) => item.role)).toEqual(["user", "assistant"]);
+    expect(items[1]).toMatchObject({ stopped: true, content: expect.stringMatching(/\S/) });
 
     await expect(t.cancel(requestId)).resolves.toEqual({ ok: true, cancelled: false });
     await expect(t.cancel("  ")).resolves.toEqual({ ok: false, error: "invalid_request_id" });

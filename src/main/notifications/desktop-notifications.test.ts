@@ -24,7 +24,9 @@ function lines() {
 
 type WindowState = "visible" | "minimised" | "hidden" | "none" | "none-no-port";
 
-function setup(options: { state?: WindowState; supported?: boolean; adapter?: PlatformAdapter } = {}) {
+function setup(
+  options: { state?: WindowState; supported?: boolean; adapter?: PlatformAdapter; platform?: string } = {},
+) {
   const shell = createFakeShell();
   const { written, log } = lines();
   const state = options.state ?? "visible";
@@ -54,7 +56,7 @@ function setup(options: { state?: WindowState; supported?: boolean; adapter?: Pl
     appFlavorConfig: FLAVOR,
     appIsPackaged: false,
     isDev: false,
-    platform: "linux",
+    platform: options.platform ?? "linux",
     currentMainWindow: () => main,
     focusMainWindow: focus,
     ensureDesktopNotificationWindow: async (action) => {
@@ -389,7 +391,7 @@ describe("settings and permission", () => {
   });
 
   it("answers the unsupported record without adapter operations, and a scripted state through them", async () => {
-    const bare = setup();
+    const bare = setup({ platform: "darwin" });
     expect(await bare.service.getNotificationPermissionStatus()).toEqual(UNSUPPORTED_PERMISSION_STATUS);
     expect(await bare.service.requestNotificationPermission()).toEqual(UNSUPPORTED_PERMISSION_STATUS);
     let status = "not-determined";
@@ -408,9 +410,36 @@ describe("settings and permission", () => {
         return { supported: true, status, granted: true, canRequest: false, requiresSettings: false };
       },
     };
-    const env = setup({ adapter: { ...base, notifications } });
+    const env = setup({ adapter: { ...base, notifications }, platform: "darwin" });
     expect((await env.service.getNotificationPermissionStatus()).canRequest).toBe(true);
     expect((await env.service.requestNotificationPermission()).granted).toBe(true);
     expect((await env.service.getNotificationPermissionStatus()).status).toBe("granted");
   });
+
+  it.each([
+    ["delivers notifications", true, { supported: true, status: "granted", granted: true }],
+    ["delivers none", false, { supported: false, status: "unknown", granted: false }],
+  ])(
+    "elsewhere answers from the binding, without asking the adapter, when it %s",
+    async (_case, supported, expected) => {
+      // The macOS adapter would load its native module here and fail.
+      const ask = vi.fn();
+      const base = createPlatformAdapter("darwin");
+      const adapter = {
+        ...base,
+        notifications: {
+          ...base.notifications,
+          getNotificationPermissionStatus: ask,
+          requestNotificationPermission: ask,
+        },
+      };
+      const env = setup({ supported, adapter, platform: "linux" });
+      for (const answer of [
+        await env.service.getNotificationPermissionStatus(),
+        await env.service.requestNotificationPermission(),
+      ])
+        expect(answer).toEqual({ ...expected, canRequest: false, requiresSettings: false });
+      expect(ask).not.toHaveBeenCalled();
+    },
+  );
 });

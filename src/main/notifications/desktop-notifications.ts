@@ -236,7 +236,22 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
     }
   }
 
+  // Only macOS and Windows have a permission to read; elsewhere the binding delivering
+  // notifications (the desktop panel) is the whole answer, with nothing to ask for.
+  const systemPermission = platform === "darwin" || platform === "win32";
+  function bindingPermissionStatus(): NotificationPermissionStatus {
+    const supported = isSupported();
+    return {
+      supported,
+      status: supported ? "granted" : "unknown",
+      granted: supported,
+      canRequest: false,
+      requiresSettings: false,
+    };
+  }
+
   async function getNotificationPermissionStatus(): Promise<NotificationPermissionStatus> {
+    if (!systemPermission) return bindingPermissionStatus();
     const adapter = deps.platformAdapter.notifications;
     if (typeof adapter.getNotificationPermissionStatus !== "function")
       return { ...UNSUPPORTED_PERMISSION_STATUS };
@@ -279,6 +294,7 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
     },
     getNotificationPermissionStatus,
     async requestNotificationPermission() {
+      if (!systemPermission) return bindingPermissionStatus();
       const adapter = deps.platformAdapter.notifications;
       if (typeof adapter.requestNotificationPermission !== "function")
         return getNotificationPermissionStatus();

@@ -149,6 +149,32 @@ export interface ContextualActionsMenuViewProps extends ContextualActionsMenuPro
 }
 
 /** The menu inside the page's localisation and settings providers. */
+/**
+ * Marks the list's edges that have more items beyond them (`data-more-above`, `data-more-below`),
+ * so a list taller than its window shows that it scrolls.
+ */
+function useScrollEdges(target: { current: HTMLElement | null }): void {
+  useEffect(() => {
+    const element = target.current;
+    if (!element) return;
+    const update = () => {
+      const above = element.scrollTop > 0;
+      const below = element.scrollTop + element.clientHeight < element.scrollHeight - 1;
+      element.toggleAttribute("data-more-above", above);
+      element.toggleAttribute("data-more-below", below);
+    };
+    update();
+    element.addEventListener("scroll", update, { passive: true });
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(update);
+    observer?.observe(element);
+    for (const child of element.children) observer?.observe(child);
+    return () => {
+      element.removeEventListener("scroll", update);
+      observer?.disconnect();
+    };
+  }, [target]);
+}
+
 export function ContextualActionsMenu(props: ContextualActionsMenuProps) {
   const copy = useNamespaceCopy("contextualActions");
   const { translationLanguage } = useAppSettingsState();
@@ -217,6 +243,8 @@ function MenuBody({
   const [panelOffset, setPanelOffset] = useState(0);
   const [knowledge, setKnowledge] = useState<KnowledgeStatus>(null);
   const box = useRef<HTMLDivElement>(null);
+  const itemList = useRef<HTMLDivElement>(null);
+  useScrollEdges(itemList);
   const lastTrigger = useRef<HTMLElement | null>(null);
   const runs = useMemo(() => createActionRuns(pageTimers), []);
   const mounted = useRef(true);
@@ -466,7 +494,7 @@ function MenuBody({
             ) : null}
           </div>
         ) : null}
-        <div className={styles.items} role="menu" aria-label={copy.menu.ariaLabel}>
+        <div ref={itemList} className={styles.items} role="menu" aria-label={copy.menu.ariaLabel}>
           <div className={styles.heading}>{copy.menu.writingHeading}</div>
           <ActionButton {...itemProps("polish")} onClick={(target) => void runAction("polish", target)} />
           <ActionButton {...itemProps("grammar")} onClick={(target) => void runAction("grammar", target)} />

@@ -37,6 +37,8 @@ export interface ConversationMessageRecord {
   content: string;
   created_at?: string;
   sources?: AssistantSourceRecord[];
+  /** An answer the user stopped part-way, kept as far as it got. */
+  stopped?: boolean;
 }
 
 export interface AssistantStreamCallbackEvent {

@@ -8,6 +8,7 @@ export {
   ToastProvider,
   ToastViewport,
   toastLook,
+  useToastClearance,
   type PageToastManager,
   type ToastMessage,
 } from "./toasts";

@@ -1,6 +1,6 @@
 import { Toast } from "@base-ui/react/toast";
 import { AlertTriangle, CheckCircle2, AlertCircle, X } from "lucide-react";
-import type { ReactNode } from "react";
+import { useLayoutEffect, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import styles from "./Toasts.module.css";
 
 /** What a caller hands to the page's toast manager. */
@@ -36,6 +36,35 @@ export function toastLook(type: string | undefined): ToastLook {
 
 const ICONS = { error: AlertCircle, warning: AlertTriangle, success: CheckCircle2 } as const;
 
+/** The band at the window's foot that a toast takes up: its offset and one line of it. */
+const TOAST_FOOT_PX = 72;
+const clearanceTargets = new Set<HTMLElement>();
+
+/**
+ * Keeps the page's toasts above `target` while it shows at the window's foot, so a notice never
+ * covers the controls docked there; hidden (its route not shown) or standing higher up, it
+ * holds nothing up.
+ */
+export function useToastClearance(target: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const element = target.current;
+    if (!element) return;
+    clearanceTargets.add(element);
+    return () => void clearanceTargets.delete(element);
+  }, [target]);
+}
+
+/** How far above the window's foot the toasts stand: clear of every docked control shown. */
+function toastClearance(): number {
+  let clearance = 0;
+  for (const element of clearanceTargets) {
+    const box = element.getBoundingClientRect();
+    if (box.height === 0 || window.innerHeight - box.bottom > TOAST_FOOT_PX) continue;
+    clearance = Math.max(clearance, Math.round(window.innerHeight - box.top));
+  }
+  return clearance;
+}
+
 /** Puts the page's toast manager around `children`; `ToastViewport` goes inside. */
 export function ToastProvider({ children }: { children: ReactNode }) {
   return <Toast.Provider toastManager={kitManager}>{children}</Toast.Provider>;
@@ -43,9 +72,21 @@ export function ToastProvider({ children }: { children: ReactNode }) {
 
 export function ToastViewport() {
   const { toasts } = Toast.useToastManager();
+  const [clearance, setClearance] = useState(0);
+  // Measured as toasts come and go and while the window is resized, not on every frame.
+  useLayoutEffect(() => {
+    if (toasts.length === 0) return;
+    const update = () => setClearance(toastClearance());
+    update();
+    window.addEventListener("resize", update);
+    return () => window.removeEventListener("resize", update);
+  }, [toasts]);
   return (
     <Toast.Portal>
-      <Toast.Viewport className={styles.viewport}>
+      <Toast.Viewport
+        className={styles.viewport}
+        style={{ "--toast-clearance": `${clearance}px` } as CSSProperties}
+      >
         {toasts.map((toast) => {
           const look = toastLook(toast.type);
           const Icon = ICONS[look];

@@ -79,8 +79,9 @@ export function WorkspaceManagementDialog({ open, onOpenChange }: WorkspaceManag
     if (open) void reloadWorkspaces();
   }, [open, reloadWorkspaces]);
 
-  // On opening and on every change of the list or the active workspace while open, the view
-  // starts over from the list: the picked workspace is kept while it is still there.
+  // Opening, and a change of the active workspace while open, show the active workspace, so a
+  // rename or delete lands on the one the user is in; a change of the list alone keeps the
+  // picked workspace while it is still there.
   const [seen, setSeen] = useState<{
     open: boolean;
     activeId: string | null;
@@ -95,9 +96,10 @@ export function WorkspaceManagementDialog({ open, onOpenChange }: WorkspaceManag
     setNewName("");
     setErrorMessage(null);
     setLoadedId(null);
+    const keepPick = seen.open && seen.activeId === activeId;
     setSelectedId(
       resolveWorkspaceManagementSelection(
-        selectedId,
+        keepPick ? selectedId : null,
         activeId,
         workspaces.map((workspace) => workspace.workspace_id),
       ),

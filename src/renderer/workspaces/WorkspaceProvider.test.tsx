@@ -132,6 +132,36 @@ describe("WorkspaceProvider", () => {
     expect(app.loads()).toBe(before);
   });
 
+  it("tells the main process after each change of the list or the selection, not after a refusal or a move", async () => {
+    let refuse = false;
+    const app = await mount((request) => {
+      if (!request.init.method || request.init.method === "GET") return undefined;
+      return refuse ? jsonResponse({ error: "No." }, 409) : jsonResponse({ workspace_id: "c" });
+    });
+    const told = () =>
+      app.page.requests.filter((sent) => sent.channel === "workspaces:notify-changed").length;
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ["create", () => app.value().createWorkspace({ name: "C" }), 1],
+      ["rename", () => app.value().renameWorkspace("c", "D"), 2],
+      ["colour", () => app.value().updateWorkspaceColor("c", "#123456"), 3],
+      ["select", () => app.value().setActiveSelection({ scope: "all" }), 4],
+      ["delete", () => app.value().deleteWorkspace("c", "D"), 5],
+      ["move", () => app.value().moveContentToWorkspace("a", { document_ids: ["x"] }), 5],
+    ];
+    for (const [, step, expected] of steps) {
+      await act(step);
+      expect(told()).toBe(expected);
+    }
+    refuse = true;
+    await act(() =>
+      app
+        .value()
+        .renameWorkspace("a", "E")
+        .catch(() => undefined),
+    );
+    expect(told()).toBe(5);
+  });
+
   it("sends deletes with a null target for an empty one", async () => {
     const app = await mount((request) =>
       request.init.method === "DELETE" ? jsonResponse({ deleted: true }) : undefined,

@@ -76,6 +76,16 @@ export function getWorkspacesBridge(scope: object = globalThis) {
   return workspaces !== null && typeof workspaces === "object" ? workspaces : null;
 }
 
+/** Tells the main process the list or the selection changed, so the tray's menu follows; nobody waits. */
+function notifyMainProcess(): void {
+  try {
+    const notify = getWorkspacesBridge()?.notifyChanged;
+    if (typeof notify === "function") Promise.resolve(notify()).catch(() => {});
+  } catch {
+    // The tray loads its list again at its next choice anyway.
+  }
+}
+
 /** The workspace list as the backend answers it. */
 export async function loadWorkspaces(client: BackendClient = backendClient): Promise<WorkspacesPayload> {
   return (await client.readJson("/workspaces")) as WorkspacesPayload;
@@ -143,6 +153,7 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
       queryClient.setQueryData<WorkspacesPayload>(workspaceQueryKeys.list(identityKey), (payload) =>
         payload ? { ...payload, active_selection: answer } : payload,
       );
+      notifyMainProcess();
       void refreshWorkspaces();
     },
     [client, queryClient, identityKey, refreshWorkspaces],
@@ -151,6 +162,7 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
   const createWorkspace = useCallback(
     async (payload: { name: string }) => {
       const created = (await client.readJson("/workspaces", jsonBody("POST", payload))) as Workspace;
+      notifyMainProcess();
       await refreshWorkspaces();
       return created;
     },
@@ -163,6 +175,7 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
         backendPath`/workspaces/${workspaceId}`,
         jsonBody("PATCH", body),
       )) as Workspace;
+      notifyMainProcess();
       await refreshWorkspaces();
       return changed;
     },
@@ -187,6 +200,7 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
           transfer_to_workspace_id: transferToWorkspaceId ? transferToWorkspaceId : null,
         }),
       );
+      notifyMainProcess();
       await refreshWorkspaces();
     },
     [client, refreshWorkspaces],

@@ -105,6 +105,16 @@ export class ChromiumApp extends RecordedApp implements ShellApp {
     return this.ensureStarted();
   }
 
+  /**
+   * Starts the browser again after it went away; the app stays ready, so nothing waits for a
+   * second "ready", and whatever needs the browser meanwhile waits for this start.
+   */
+  restartBrowser(): Promise<void> {
+    const restarting = this.deps.start();
+    this.starting = restarting;
+    return restarting;
+  }
+
   requestSingleInstanceLock(): boolean {
     if (!this.lock) {
       this.lock = createInstanceLock({

@@ -27,13 +27,13 @@ import {
   createSimulatedGlobalShortcuts,
   createUnsupportedUpdater,
   openMediaAccess,
-  unavailableSecrets,
   type SimulatedGlobalShortcuts,
   type SimulatedNotification,
   type SimulatedTray,
 } from "./simulated";
 import { createUserBrowser, schemeHandOffRuleFor, type SchemeHandOffRule } from "./user-browser";
 import { startDesktopPanel, type DesktopPanel } from "./desktop-panel";
+import { createSecretServiceSecrets } from "./secret-service";
 import { ChromiumWindow } from "./windows";
 
 export { QUIET_CHROMIUM_ARGS, findChromiumExecutable, sandboxArgs } from "./executable";
@@ -195,12 +195,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     adoptPopup: (session, opened, opener) => windowList.adoptPopup(session, opened, opener),
   });
   const { sessionFor } = hosts;
+  // Set while the windows of a browser that went away are taken down and it starts again.
+  let restarting = false;
+  let restartedOnce = false;
   const windowList = createWindowList({
     engine,
     log,
     isReady: () => app.isReady(),
     sessionFor,
-    onLastWindowClosed: () => app.lastWindowClosed(),
+    onLastWindowClosed: () => {
+      if (!restarting) app.lastWindowClosed();
+    },
   });
   const liveWindows = windowList.live;
   const { windows } = windowList;
@@ -223,9 +228,40 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       onDisconnected: () => {
         if (shuttingDown) return;
         log("Chromium went away; its windows are gone");
-        for (const window of [...liveWindows]) window.destroy();
+        void restartAfterLoss();
       },
     });
+
+  /**
+   * A browser that went away is started once more and the app asked to come forward, which
+   * opens its window again; a second loss, or a start that fails, quits the app in order
+   * rather than leave it running with nothing to show.
+   */
+  async function restartAfterLoss(): Promise<void> {
+    restarting = true;
+    for (const window of [...liveWindows]) window.destroy();
+    hosts.forgetContexts();
+    defaultHost = null;
+    if (restartedOnce || app.isQuitting()) {
+      restarting = false;
+      log("Chromium went away again; quitting");
+      app.quit();
+      return;
+    }
+    restartedOnce = true;
+    started = null;
+    try {
+      await app.restartBrowser();
+    } catch (error) {
+      restarting = false;
+      log(`Chromium could not be started again (${(error as Error).message}); quitting`);
+      app.quit();
+      return;
+    }
+    restarting = false;
+    log("Chromium started again; reopening the window");
+    app.activate(false);
+  }
 
   const shutdown = async (): Promise<void> => {
     shuttingDown = true;
@@ -360,9 +396,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return engine.browser?.version() ?? null;
     },
     pageOrigin: appOrigin,
-    // The panel is the tray a person reaches here, and brings a closed window back.
+    // The panel is the tray a person reaches here, brings a closed window back, delivers the
+    // notifications and shows the login item.
     capabilities: options.desktopPanel
-      ? { ...CHROMIUM_CAPABILITIES, reachableTray: true, reopensWithoutWindows: true }
+      ? {
+          ...CHROMIUM_CAPABILITIES,
+          reachableTray: true,
+          reopensWithoutWindows: true,
+          nativeNotifications: true,
+          loginItems: true,
+        }
       : { ...CHROMIUM_CAPABILITIES },
     app,
     windows,
@@ -377,7 +420,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     dialogs,
     clipboard,
     globalShortcuts: shortcuts,
-    secrets: unavailableSecrets,
+    secrets: createSecretServiceSecrets({ env, log, application: () => app.getName() }),
     mediaAccess: openMediaAccess,
     updater: createUnsupportedUpdater(log),
     chromium: controls,

@@ -24,6 +24,8 @@ export interface SessionHostsDeps {
 export interface SessionHosts {
   sessionFor(partition?: string): ChromiumSession;
   sharedHost(kind: "dialog" | "external"): Promise<ContextHost>;
+  /** Forgets every context of a browser that went away; the next use makes them anew. */
+  forgetContexts(): void;
 }
 
 export function createSessionHosts(deps: SessionHostsDeps): SessionHosts {
@@ -86,5 +88,11 @@ export function createSessionHosts(deps: SessionHostsDeps): SessionHosts {
     return session;
   };
 
-  return { sessionFor, sharedHost };
+  const forgetContexts = () => {
+    hosts.clear();
+    deps.contexts.splice(0);
+    for (const session of sessions.values()) session.forgetHost();
+  };
+
+  return { sessionFor, sharedHost, forgetContexts };
 }

@@ -36,6 +36,11 @@ export class ChromiumSession extends PermissionSlots implements ShellSession, Pa
     return this.hostPromise;
   }
 
+  /** The context went with its browser; the next page gets one from the browser started again. */
+  forgetHost(): void {
+    this.hostPromise = null;
+  }
+
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent;
     for (const listener of this.userAgentListeners) listener(userAgent);

@@ -21,10 +21,21 @@ import type { ChromiumPage, WindowBoundsRequest } from "./pages";
 
 let nextWindowId = 1;
 
+/** A size held to the window's minimum, as a system window manager holds it. */
+function heldToMinimum<T extends { width: number; height: number }>(options: WindowOptions, bounds: T): T {
+  return {
+    ...bounds,
+    width: Math.max(bounds.width, options.minWidth ?? 0),
+    height: Math.max(bounds.height, options.minHeight ?? 0),
+  };
+}
+
 /** Where the options put the window; centred on the work area without a position. */
 function initialBounds(engine: ChromiumEngine, options: WindowOptions): Rectangle {
-  const width = options.width ?? 800;
-  const height = options.height ?? 600;
+  const { width, height } = heldToMinimum(options, {
+    width: options.width ?? 800,
+    height: options.height ?? 600,
+  });
   if (options.x !== undefined && options.y !== undefined)
     return { x: options.x, y: options.y, width, height };
   const area = engine.display.workArea;
@@ -201,7 +212,7 @@ export class ChromiumWindow extends RecordedWindow<ChromiumEmbeddedView> impleme
   setBounds(bounds: Partial<Rectangle>): void {
     this.assertLive();
     const before = this.bounds;
-    this.bounds = { ...before, ...bounds };
+    this.bounds = heldToMinimum(this.options, { ...before, ...bounds });
     this.applyState();
     if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.emit("move");
     if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.emit("resize");

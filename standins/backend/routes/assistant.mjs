@@ -12,7 +12,7 @@ const CANCELLED_CLOSE_MS = 2_000;
 
 /**
  * @typedef {{ id: string, title: string, workspace_id: string | null, created_at: string, updated_at: string }} Conversation
- * @typedef {{ id: string, role: "user" | "assistant", content: string, created_at: string, sources?: unknown[] }} Message
+ * @typedef {{ id: string, role: "user" | "assistant", content: string, created_at: string, sources?: unknown[], stopped?: boolean }} Message
  */
 
 /** @param {Record<string, unknown>} document @returns {Conversation[]} */
@@ -131,11 +131,35 @@ export function registerAssistantRoutes(router) {
     /** @type {NodeJS.Timeout | null} */
     let timer = null;
     let ended = false;
+    /** Keeps the reply in the conversation: the whole answer, or as far as it got, marked as stopped. */
+    const keepReply = (/** @type {boolean} */ stopped) => {
+      const content = stopped ? tokens.slice(0, next).join("") : answer;
+      // A run stopped before its first word said nothing worth keeping.
+      if (stopped && content.trim() === "") return;
+      const at = new Date().toISOString();
+      store.update((document) => {
+        const messages = messagesOf(document);
+        /** @type {Message} */
+        const reply = {
+          id: randomUUID(),
+          role: "assistant",
+          content,
+          created_at: at,
+          sources,
+          ...(stopped ? { stopped: true } : {}),
+        };
+        messages[finalConversationId] = [...(messages[finalConversationId] ?? []), reply];
+        const conversations = conversationsOf(document);
+        for (const item of conversations) if (item.id === finalConversationId) item.updated_at = at;
+        return { ...document, conversations, messages };
+      });
+    };
     const end = (/** @type {string} */ how) => {
       if (ended) return;
       ended = true;
       if (timer) clearTimeout(timer);
       runs.delete(jobId);
+      if (how !== "finished") keepReply(true);
       log.info("standin.assistant", `Run ${jobId} ${how}`);
     };
     /** @type {NodeJS.Timeout | null} */
@@ -161,16 +185,7 @@ export function registerAssistantRoutes(router) {
         timer = setTimeout(step, config.tokenDelayMs);
         return;
       }
-      const at = new Date().toISOString();
-      store.update((document) => {
-        const messages = messagesOf(document);
-        /** @type {Message} */
-        const reply = { id: randomUUID(), role: "assistant", content: answer, created_at: at, sources };
-        messages[finalConversationId] = [...(messages[finalConversationId] ?? []), reply];
-        const conversations = conversationsOf(document);
-        for (const item of conversations) if (item.id === finalConversationId) item.updated_at = at;
-        return { ...document, conversations, messages };
-      });
+      keepReply(false);
       end("finished");
       res.end();
     };

@@ -90,13 +90,33 @@ function transcriptionSessionsOf(document) {
     : [];
 }
 
-/** @param {import("../store.mjs").StoreDocument} document @param {StandinWorkspace} workspace */
-function countsOf(document, workspace) {
-  const recordings = transcriptionSessionsOf(document).filter(
-    (session) => (session.workspace_id ?? "default") === workspace.workspace_id,
-  ).length;
-  // The stand-in keeps no documents, and its conversations belong to no workspace.
-  return { documents: 0, transcription_sessions: recordings, conversations: 0 };
+/**
+ * The workspace an item belongs to: recordings and documents without one are the default
+ * workspace's, as the lists place them; a conversation without one belongs to none.
+ * @param {Record<string, unknown>} item @param {string | null} fallback
+ */
+function ownerOf(item, fallback) {
+  return typeof item.workspace_id === "string" && item.workspace_id !== "" ? item.workspace_id : fallback;
+}
+
+/** @param {WorkspaceData} data */
+function defaultIdOf(data) {
+  return (data.workspaces.find((item) => item.is_default) ?? data.workspaces[0])?.workspace_id ?? "default";
+}
+
+/**
+ * @param {import("../store.mjs").StoreDocument} document @param {StandinWorkspace} workspace
+ * @param {string} defaultId
+ */
+function countsOf(document, workspace, defaultId) {
+  const id = workspace.workspace_id;
+  /** @param {Array<Record<string, unknown>>} items @param {string | null} fallback */
+  const count = (items, fallback) => items.filter((item) => ownerOf(item, fallback) === id).length;
+  return {
+    documents: count(itemsOf(document, "documents"), defaultId),
+    transcription_sessions: count(transcriptionSessionsOf(document), "default"),
+    conversations: count(itemsOf(document, "conversations"), null),
+  };
 }
 
 /**
@@ -153,6 +173,31 @@ function moveItems(items, ids, target) {
 }
 
 /**
+ * The deleted workspace's documents and chats go to the target, or with it when there is none.
+ * @param {import("../store.mjs").Store} store @param {{ id: string, transferTo: string | null }} removed
+ */
+function moveOrDropContent(store, { id, transferTo }) {
+  store.update((document) => {
+    /** @param {string} key */
+    const owned = (key) => itemsOf(document, key).filter((item) => item.workspace_id === id);
+    const chats = owned("conversations");
+    const documents = owned("documents");
+    if (chats.length === 0 && documents.length === 0) return document;
+    if (transferTo) {
+      for (const item of [...chats, ...documents]) item.workspace_id = transferTo;
+      return document;
+    }
+    const messages = document.messages;
+    if (isRecord(messages)) for (const chat of chats) delete messages[String(chat.id)];
+    return {
+      ...document,
+      conversations: itemsOf(document, "conversations").filter((item) => !chats.includes(item)),
+      documents: itemsOf(document, "documents").filter((item) => !documents.includes(item)),
+    };
+  });
+}
+
+/**
  * @param {import("../router.mjs").Router} router
  * @param {{ dropFolder?: string | null }} [deps] the watched drop folder, whose root holds the pending files
  */
@@ -160,10 +205,11 @@ export function registerWorkspaceRoutes(router, { dropFolder = null } = {}) {
   router.get("/workspaces", ({ store }) => {
     const data = readWorkspaceData(store);
     const document = store.read();
+    const defaultId = defaultIdOf(data);
     return {
       workspaces: data.workspaces.map((workspace) => ({
         ...workspace,
-        counts: countsOf(document, workspace),
+        counts: countsOf(document, workspace, defaultId),
       })),
       active_selection: data.active_selection,
       all_workspaces_available: data.workspaces.length > 1,
@@ -239,7 +285,9 @@ export function registerWorkspaceRoutes(router, { dropFolder = null } = {}) {
   router.delete("/workspaces/:id", async ({ store, readJson, params }) => {
     const body = recordBody(await readJson());
     const target = body.transfer_to_workspace_id;
-    return updateWorkspaces(store, (data, sessions) => {
+    /** @type {{ id: string, transferTo: string | null } | null} */
+    let removed = null;
+    const answer = updateWorkspaces(store, (data, sessions) => {
       const workspace = findWorkspace(data, params.id);
       if (workspace.is_default)
         throw new HttpError(409, "The default workspace cannot be deleted.", "default_workspace");
@@ -260,6 +308,7 @@ export function registerWorkspaceRoutes(router, { dropFolder = null } = {}) {
         if (transferTo) session.workspace_id = transferTo;
         else sessions.splice(index, 1);
       }
+      removed = { id: workspace.workspace_id, transferTo };
       data.workspaces = data.workspaces.filter((candidate) => candidate !== workspace);
       const active = data.active_selection;
       if (active.scope === "workspace" && active.workspace_id === workspace.workspace_id)
@@ -270,6 +319,8 @@ export function registerWorkspaceRoutes(router, { dropFolder = null } = {}) {
         };
       return { deleted: true, workspace_id: workspace.workspace_id, transferred_to: transferTo };
     });
+    if (removed) moveOrDropContent(store, removed);
+    return answer;
   });
 
   router.post("/workspaces/:id/move", async ({ store, readJson, params }) => {

@@ -4,7 +4,12 @@ import { createLoginItemController } from "./login-item-controller";
 
 const LOGIN_ARG = "--vantrelix-launch-at-login";
 
-function setup(options: { platform: string; isPackaged?: boolean; argv?: string[] }) {
+function setup(options: {
+  platform: string;
+  isPackaged?: boolean;
+  argv?: string[];
+  shellLoginItems?: boolean;
+}) {
   const shell = createFakeShell({
     platform: options.platform,
     isPackaged: options.isPackaged ?? true,
@@ -17,6 +22,7 @@ function setup(options: { platform: string; isPackaged?: boolean; argv?: string[
   const controller = createLoginItemController({
     app: shell.app,
     platform: options.platform,
+    ...(options.shellLoginItems ? { shellLoginItems: true } : {}),
     readPreferences: () => ({ ...preferences }),
     writePreferences: (next) => {
       preferences = { ...next };
@@ -126,5 +132,21 @@ describe("launch at login", () => {
     expect(t.controller.applyFreshInstallDefault()).toBe(false);
     expect(t.shell.app.loginItemWrites).toEqual([]);
     expect(t.preferences()).toEqual({});
+  });
+
+  it("on Linux reads and writes the login item the shell keeps itself", () => {
+    const t = setup({ platform: "linux", shellLoginItems: true });
+    expect(t.controller.getSettings()).toMatchObject({
+      supported: true,
+      enabled: false,
+      status: "not-registered",
+    });
+    expect(t.controller.setEnabled(true, { confirmed: true })).toMatchObject({
+      supported: true,
+      enabled: true,
+    });
+    expect(t.shell.app.loginItemWrites).toEqual([{ openAtLogin: true, type: "mainAppService" }]);
+    expect(t.controller.getSettings().enabled).toBe(true);
+    expect(t.controller.setEnabled(false)).toMatchObject({ enabled: false });
   });
 });

@@ -22,11 +22,17 @@ export const UNSUPPORTED_LOGIN_ITEM_SETTINGS: Readonly<LoginItemSettings> = Obje
 export type LoginItemAdapter = LoginItemOperations &
   Required<Pick<LoginItemOperations, "normalizeLoginItemSettings">>;
 
-/** Only macOS and Windows have login items; every other system, Linux included, is unsupported. */
-export function getLoginItemAdapter(platform: unknown = process.platform): LoginItemAdapter | null {
+/**
+ * macOS and Windows have login items; another system has one only where the shell keeps it
+ * itself (`shellLoginItems`), registered as the app's own item the way macOS does it.
+ */
+export function getLoginItemAdapter(
+  platform: unknown = process.platform,
+  shellLoginItems = false,
+): LoginItemAdapter | null {
   const name = normalizeShellPlatform(platform);
-  if (name !== "macos" && name !== "windows") return null;
-  const operations = createPlatformAdapter(name).loginItem;
+  if (name !== "macos" && name !== "windows" && !shellLoginItems) return null;
+  const operations = createPlatformAdapter(name === "windows" ? name : "macos").loginItem;
   return typeof operations.normalizeLoginItemSettings === "function"
     ? (operations as LoginItemAdapter)
     : null;
@@ -79,6 +85,8 @@ export interface LoginItemControllerDeps {
   app: Pick<ShellApp, "getName" | "getAppPath" | "isPackaged"> &
     Partial<Pick<ShellApp, "getLoginItemSettings" | "setLoginItemSettings">>;
   platform?: string;
+  /** The shell keeps a login item of its own (its capability `loginItems`). */
+  shellLoginItems?: boolean;
   readPreferences?: () => PreferencesRecord;
   writePreferences?: (next: PreferencesRecord) => unknown;
   onSettingsChanged?: (settings: LoginItemSettings) => void;
@@ -95,7 +103,7 @@ export interface LoginItemController {
 
 export function createLoginItemController(deps: LoginItemControllerDeps): LoginItemController {
   const { app } = deps;
-  const adapter = getLoginItemAdapter(deps.platform ?? process.platform);
+  const adapter = getLoginItemAdapter(deps.platform ?? process.platform, deps.shellLoginItems === true);
   const argv = deps.argv ?? process.argv;
   const readPreferences = (): PreferencesRecord => deps.readPreferences?.() ?? {};
   const writePreferences = (next: PreferencesRecord): boolean => {

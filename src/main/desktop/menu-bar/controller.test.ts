@@ -403,6 +403,77 @@ describe("the slots", () => {
   });
 });
 
+describe("the tray's lists follow changes made elsewhere", () => {
+  /** A backend whose answers the test changes, and a helper whose devices it changes. */
+  function changingBackend() {
+    const data = {
+      workspaces: [{ workspace_id: "default", name: "Personal" }],
+      preferred: null as string | null,
+      devices: [{ id: "mic-1", label: "Desk microphone" }],
+    };
+    const json = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body)));
+    const deps: Partial<MenuBarControllerDeps> = {
+      fetchImpl: (url) =>
+        url.endsWith("/workspaces")
+          ? json({
+              workspaces: data.workspaces,
+              active_selection: { scope: "workspace", workspace_id: "default" },
+            })
+          : json({ preferred_microphone_device_id: data.preferred }),
+      getNativeAudioHelper: () => ({
+        listInputDevices: () => Promise.resolve({ success: true, devices: data.devices }),
+      }),
+    };
+    return { data, deps };
+  }
+
+  const submenuOf = (t: Setup, id: string) =>
+    (menuOf(t).find((item) => item.id === id)?.submenu ?? []).map(
+      (entry) => `${entry.checked ? "* " : ""}${entry.label ?? ""}`,
+    );
+
+  it("loads the workspaces again when the main page says they changed, and only for the main page", async () => {
+    const { data, deps } = changingBackend();
+    const t = setup({ deps });
+    t.controller.initialize();
+    t.controller.setupIpcHandlers(t.shell.ipc);
+    t.controller.refresh();
+    await vi.waitFor(() => expect(submenuOf(t, "workspace")).toEqual(["* Personal"]));
+
+    data.workspaces = [
+      { workspace_id: "default", name: "Personal" },
+      { workspace_id: "ws-2", name: "Renovation" },
+    ];
+    const other = t.shell.windows.create({ show: true });
+    await expect(t.shell.fake.request("workspaces:notify-changed", { window: other })).resolves.toMatchObject(
+      {
+        ok: false,
+      },
+    );
+    await expect(
+      t.shell.fake.request("workspaces:notify-changed", { window: t.state.window }),
+    ).resolves.toEqual({ ok: true });
+    await vi.waitFor(() => expect(submenuOf(t, "workspace")).toEqual(["* Personal", "Renovation"]));
+  });
+
+  it("loads the microphones and the chosen one again on request", async () => {
+    const { data, deps } = changingBackend();
+    const t = setup({ deps });
+    t.controller.initialize();
+    t.controller.refresh();
+    await vi.waitFor(() =>
+      expect(submenuOf(t, "microphone")).toEqual(["* System Default", "Desk microphone"]),
+    );
+
+    data.preferred = "mic-2";
+    data.devices = [...data.devices, { id: "mic-2", label: "Headset" }];
+    t.controller.refreshMicrophones();
+    await vi.waitFor(() =>
+      expect(submenuOf(t, "microphone")).toEqual(["System Default", "Desk microphone", "* Headset"]),
+    );
+  });
+});
+
 describe("hide to tray and the Dock", () => {
   beforeEach(() => {
     vi.useFakeTimers();

@@ -112,6 +112,8 @@ export interface MenuBarController {
   getRecordingStatus(): RecordingStatus;
   /** The workspace and microphone items. */
   readonly submenus: TraySubmenus;
+  /** Loads the microphone list and choice again, after a change made elsewhere. */
+  refreshMicrophones(): void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -334,7 +336,14 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
       registry,
       getMainWindow: deps.getMainWindow,
       isAppAddress: deps.isAppAddress,
-      controller: { getSettings, setEnabled, setLabels, consumePendingCommand, updateRecordingStatus },
+      controller: {
+        getSettings,
+        setEnabled,
+        setLabels,
+        consumePendingCommand,
+        updateRecordingStatus,
+        refreshWorkspaces: () => void submenus.refreshWorkspaceData(true),
+      },
     });
   }
 
@@ -368,5 +377,6 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
     stop,
     getRecordingStatus: () => ({ ...status }),
     submenus,
+    refreshMicrophones: () => void submenus.refreshMicrophoneData(true),
   };
 }

@@ -1,5 +1,6 @@
 // The tray's request handlers: its settings and labels for the pages, and the
-// recording status and waiting command the main page exchanges with it.
+// recording status and waiting command the main page exchanges with it, and
+// the page's word that the workspaces changed.
 import { REQUEST_CHANNELS } from "../../../shared/channels";
 import type { ShellIpc, ShellWindow } from "../../../shell/port";
 import { createContractHandle } from "../../core/contract-handle";
@@ -15,6 +16,7 @@ export interface MenuBarIpcDeps {
     setLabels(labels: unknown): { ok: boolean };
     consumePendingCommand(): unknown;
     updateRecordingStatus(payload: unknown): void;
+    refreshWorkspaces(): void;
   };
 }
 
@@ -31,6 +33,11 @@ export function registerMenuBarIpc(deps: MenuBarIpcDeps): void {
   handle(REQUEST_CHANNELS.recordingConsumePendingCommand, () => controller.consumePendingCommand());
   handle(REQUEST_CHANNELS.recordingUpdateStatus, (_sender, payload) => {
     controller.updateRecordingStatus(payload);
+    return { ok: true };
+  });
+  // The page changed the workspaces; the tray's list is loaded again rather than waiting for a choice.
+  handle(REQUEST_CHANNELS.workspacesNotifyChanged, () => {
+    controller.refreshWorkspaces();
     return { ok: true };
   });
 }

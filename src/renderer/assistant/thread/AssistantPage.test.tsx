@@ -206,8 +206,27 @@ describe("AssistantThread", () => {
     expect(screen.queryByRole("status", { name: "Assistant is thinking" })).toBeNull();
     const answers = page.scroller().querySelectorAll('[data-role="assistant"] [class*="bubble"]');
     expect(answers[answers.length - 1]?.textContent ?? "").toBe(kept);
+    const rows = page.scroller().querySelectorAll('[class*="row"][data-role="assistant"]');
+    expect(rows[rows.length - 1]?.textContent).toMatch(/Stopped$/);
     expect(page.chats().activeChatId).toBe("c-stream");
     expect(page.pageToasts.shown).toEqual([]);
+  });
+
+  it("marks a stored answer that was stopped, and only that one, when the chat opens", async () => {
+    const page = await setup({
+      messages: {
+        "c-old": [
+          { id: "m1", role: "user", content: "First" },
+          { id: "m2", role: "assistant", content: "Whole answer." },
+          { id: "m3", role: "user", content: "Second" },
+          { id: "m4", role: "assistant", content: "Half an", stopped: true },
+        ],
+      },
+    });
+    act(() => page.chats().openChat("c-old"));
+    await waitFor(() => expect(page.scroller().textContent).toContain("Half an"));
+    const rows = [...page.scroller().querySelectorAll('[class*="row"][data-role="assistant"]')];
+    expect(rows.map((row) => /Stopped/.test(row.textContent ?? ""))).toEqual([false, true]);
   });
 
   it("drops the running answer without a toast when another conversation opens, and shows only the newest load", async () => {

@@ -299,11 +299,12 @@ export function AssistantThread({
       setStreamingMessageId((current) => (current === assistantId ? null : current));
       if (isCurrent()) setStreamingText("");
     };
-    const finishAnswer = (content: string) =>
+    const finishAnswer = (content: string, stopped = false) =>
       setMessages((current) =>
         updateStreamingAssistantText(current, assistantId, content, {
           isStreaming: false,
           time: formatMessageTime(new Date(live.current.now()).toISOString()),
+          ...(stopped ? { stopped } : {}),
         }),
       );
     const duration = () => bucketDurationMs(live.current.now() - startedAt);
@@ -342,7 +343,7 @@ export function AssistantThread({
     } catch (error) {
       scheduler.stop();
       if (isAbortError(error) && userStopRef.current && isCurrent()) {
-        finishAnswer(scheduler.getText());
+        finishAnswer(scheduler.getText(), true);
         clearStreaming();
         const conversation = streamedConversationRef.current ?? openIdRef.current;
         if (conversation) {

@@ -1,9 +1,9 @@
 // The cited sources under an answer. A stored document that the machine cannot
 // open by its target is previewed inside the app; everything else is handed
-// to the citation opener, whose result the footer does not show.
+// to the citation opener, and a short notice says whether it opened.
 import { FileText } from "lucide-react";
-import { useNamespaceCopy } from "../../i18n";
-import { openCitation } from "../../ui";
+import { interpolate, useNamespaceCopy } from "../../i18n";
+import { openCitation, toastManager } from "../../ui";
 import {
   looksLikeOpenableCitationTarget,
   sourceListKey,
@@ -11,6 +11,8 @@ import {
   type SourcePreviewTarget,
 } from "./sources";
 import styles from "./AssistantSourcesFooter.module.css";
+
+const OPENED_NOTICE_MS = 2500;
 
 export interface AssistantSourcesFooterProps {
   sources: readonly AssistantSource[];
@@ -26,7 +28,19 @@ export function AssistantSourcesFooter({ sources, onPreviewSource }: AssistantSo
       onPreviewSource({ documentId: source.doc_id, title: source.label ?? source.target });
       return;
     }
-    void openCitation(source.target).catch(() => {});
+    const name = source.label ?? source.target;
+    void openCitation(source.target)
+      .then(
+        (answer) => answer.ok === true,
+        () => false,
+      )
+      .then((opened) =>
+        toastManager.add(
+          opened
+            ? { description: interpolate(texts.sourceOpened, { name }), timeout: OPENED_NOTICE_MS }
+            : { type: "error", description: interpolate(texts.sourceOpenFailed, { name }) },
+        ),
+      );
   };
 
   return (

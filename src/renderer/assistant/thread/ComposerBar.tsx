@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from "react";
 import { useNamespaceCopy } from "../../i18n";
+import { useToastClearance } from "../../ui";
 import { isLocalModelReady, warmLocalModel, type LocalModelState } from "./local-model-status";
 import { ThinkingDots } from "./ThinkingDots";
 import styles from "./ComposerBar.module.css";
@@ -114,6 +115,8 @@ export const ComposerBar = forwardRef<ComposerBarHandle, ComposerBarProps>(funct
 ) {
   const texts = useNamespaceCopy("assistant");
   const areaRef = useRef<HTMLTextAreaElement | null>(null);
+  const barRef = useRef<HTMLDivElement | null>(null);
+  useToastClearance(barRef);
   const state = deriveComposerState({
     value,
     isSending,
@@ -178,7 +181,7 @@ export const ComposerBar = forwardRef<ComposerBarHandle, ComposerBarProps>(funct
   };
 
   return (
-    <div className={styles.bar} data-look={state.look} onPointerDown={handleComposerPointerDown}>
+    <div ref={barRef} className={styles.bar} data-look={state.look} onPointerDown={handleComposerPointerDown}>
       {state.composerEnabled ? (
         <textarea
           ref={areaRef}

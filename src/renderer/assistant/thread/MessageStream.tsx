@@ -73,6 +73,10 @@ const MessageRow = memo(function MessageRow({
   } else {
     content = <div className={`${styles.text} ${styles.plain}`}>{shownText}</div>;
   }
+  // A stopped answer says so beside its time, as it streamed and when the chat is opened again.
+  const timeLine = [showTime ? message.time : "", isAssistant && message.stopped ? texts.stoppedLabel : ""]
+    .filter((part) => part !== "")
+    .join(" · ");
   return (
     <div className={styles.row} data-role={message.role}>
       {isAssistant ? (
@@ -84,7 +88,7 @@ const MessageRow = memo(function MessageRow({
         <div className={styles.bubble} data-role={message.role}>
           {content}
         </div>
-        {showTime && message.time ? <div className={styles.time}>{message.time}</div> : null}
+        {timeLine ? <div className={styles.time}>{timeLine}</div> : null}
         {isAssistant && message.sources && message.sources.length > 0 ? (
           <AssistantSourcesFooter sources={message.sources} onPreviewSource={onPreview} />
         ) : null}

@@ -13,6 +13,8 @@ export interface AssistantMessage {
   time: string;
   isStreaming?: boolean;
   sources?: AssistantSource[];
+  /** Stopped by the user part-way: the text is what it had then. */
+  stopped?: boolean;
 }
 
 /** The thread a new conversation starts with. */
@@ -24,7 +26,7 @@ export function updateStreamingAssistantText(
   messages: AssistantMessage[],
   id: string,
   content: string,
-  { isStreaming, time }: { isStreaming: boolean; time?: string },
+  { isStreaming, time, stopped }: { isStreaming: boolean; time?: string; stopped?: boolean },
 ): AssistantMessage[] {
   let changed = false;
   const next = messages.map((message) => {
@@ -33,11 +35,12 @@ export function updateStreamingAssistantText(
     if (
       message.content === content &&
       Boolean(message.isStreaming) === isStreaming &&
-      message.time === nextTime
+      message.time === nextTime &&
+      (stopped === undefined || Boolean(message.stopped) === stopped)
     )
       return message;
     changed = true;
-    return { ...message, content, isStreaming, time: nextTime };
+    return { ...message, content, isStreaming, time: nextTime, ...(stopped ? { stopped } : {}) };
   });
   return changed ? next : messages;
 }
@@ -73,6 +76,7 @@ export function mapAssistantMessages(
     content: typeof record.content === "string" ? record.content : "",
     time: formatMessageTime(record.created_at ?? now().toISOString()),
     sources: normalizeAssistantSources(record.sources),
+    ...(record.role !== "user" && record.stopped === true ? { stopped: true } : {}),
   }));
 }
 

@@ -750,6 +750,9 @@ export const translationDE: TranslationTable = {
     loadingSourceContent: "Inhalt wird geladen...",
     failedLoadSourceContent: "Inhalt konnte nicht geladen werden.",
     emptySourceContent: "Kein Inhalt verfügbar.",
+    stoppedLabel: "Angehalten",
+    sourceOpened: "Geöffnet: {{name}}",
+    sourceOpenFailed: "Konnte {{name}} nicht öffnen.",
   },
   app: {
     notificationSetupTitle: "Meeting-Erinnerungen aktivieren",

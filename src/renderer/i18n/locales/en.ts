@@ -738,6 +738,9 @@ export const translationEN = {
     loadingSourceContent: "Loading content...",
     failedLoadSourceContent: "Failed to load content.",
     emptySourceContent: "No content available.",
+    stoppedLabel: "Stopped",
+    sourceOpened: "Opened {{name}}",
+    sourceOpenFailed: "Couldn't open {{name}}.",
   },
   app: {
     notificationSetupTitle: "Enable meeting reminders",

@@ -748,6 +748,9 @@ export const translationES: TranslationTable = {
     loadingSourceContent: "Cargando contenido...",
     failedLoadSourceContent: "No se pudo cargar el contenido.",
     emptySourceContent: "No hay contenido disponible.",
+    stoppedLabel: "Detenida",
+    sourceOpened: "Abierto: {{name}}",
+    sourceOpenFailed: "No se pudo abrir {{name}}.",
   },
   app: {
     notificationSetupTitle: "Activar recordatorios de reuniones",

@@ -746,6 +746,9 @@ export const translationIT: TranslationTable = {
     loadingSourceContent: "Caricamento contenuto...",
     failedLoadSourceContent: "Impossibile caricare il contenuto.",
     emptySourceContent: "Nessun contenuto disponibile.",
+    stoppedLabel: "Interrotta",
+    sourceOpened: "Aperto: {{name}}",
+    sourceOpenFailed: "Impossibile aprire {{name}}.",
   },
   app: {
     notificationSetupTitle: "Attiva i promemoria delle riunioni",

@@ -747,6 +747,9 @@ export const translationNL: TranslationTable = {
     loadingSourceContent: "Inhoud laden...",
     failedLoadSourceContent: "Kon inhoud niet laden.",
     emptySourceContent: "Geen inhoud beschikbaar.",
+    stoppedLabel: "Gestopt",
+    sourceOpened: "Geopend: {{name}}",
+    sourceOpenFailed: "Kan {{name}} niet openen.",
   },
   app: {
     notificationSetupTitle: "Vergaderherinneringen inschakelen",

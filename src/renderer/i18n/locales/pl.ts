@@ -742,6 +742,9 @@ export const translationPL: TranslationTable = {
     loadingSourceContent: "Ładowanie zawartości...",
     failedLoadSourceContent: "Nie udało się wczytać zawartości.",
     emptySourceContent: "Brak dostępnej zawartości.",
+    stoppedLabel: "Zatrzymano",
+    sourceOpened: "Otwarto: {{name}}",
+    sourceOpenFailed: "Nie udało się otworzyć {{name}}.",
   },
   app: {
     notificationSetupTitle: "Włącz przypomnienia o spotkaniach",

@@ -749,6 +749,9 @@ export const translationPT: TranslationTable = {
     loadingSourceContent: "A carregar conteúdo...",
     failedLoadSourceContent: "Não foi possível carregar o conteúdo.",
     emptySourceContent: "Nenhum conteúdo disponível.",
+    stoppedLabel: "Interrompida",
+    sourceOpened: "Aberto: {{name}}",
+    sourceOpenFailed: "Não foi possível abrir {{name}}.",
   },
   app: {
     notificationSetupTitle: "Ativar lembretes de reuniões",
