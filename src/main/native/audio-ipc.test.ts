@@ -240,7 +240,7 @@ describe("the chunk and unexpected-stop forwarders", () => {
       "a packed array, timed at 0",
       "microphone",
       { source: "microphone", samples: new Float32Array([0.5, -1]), capture_start_ms: 0 },
-      { source: "microphone", samples: [0.5, -1], captureStartMs: 0 },
+      { source: "microphone", samples: new Float32Array([0.5, -1]), captureStartMs: 0 },
     ],
     [
       "raw float bytes with an unknown source in a single-stream capture",
@@ -250,19 +250,19 @@ describe("the chunk and unexpected-stop forwarders", () => {
         samples: Buffer.from(new Float32Array([0.25]).buffer),
         capture_start_ms: Number.NaN,
       },
-      { source: "system", samples: [0.25], captureStartMs: null },
+      { source: "system", samples: new Float32Array([0.25]), captureStartMs: null },
     ],
     [
       "a plain list preferring the page-side start",
       "mixed",
       { source: "system", samples: [0.1], captureStartMs: 12, capture_start_ms: 99 },
-      { source: "system", samples: [0.1], captureStartMs: 12 },
+      { source: "system", samples: new Float32Array([0.1]), captureStartMs: 12 },
     ],
     [
       "samples of no usable kind",
       "microphone",
       { source: "microphone", samples: "nope", capture_start_ms: 5 },
-      { source: "microphone", samples: [], captureStartMs: 5 },
+      { source: "microphone", samples: new Float32Array(0), captureStartMs: 5 },
     ],
   ])("sends %s", async (_name, mode, chunk, expected) => {
     const t = setup();
@@ -295,7 +295,7 @@ describe("the chunk and unexpected-stop forwarders", () => {
     t.captured.onChunk?.({ source: "microphone", samples: new Float32Array(1), capture_start_ms: 100 });
     expect(sentOn(first, EVENT_CHANNELS.audioChunk)).toHaveLength(1);
     expect(sentOn(reopened, EVENT_CHANNELS.audioChunk)).toEqual([
-      { source: "microphone", samples: [0], captureStartMs: 100 },
+      { source: "microphone", samples: new Float32Array([0]), captureStartMs: 100 },
     ]);
   });
 

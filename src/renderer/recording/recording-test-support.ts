@@ -256,6 +256,8 @@ export function createEngineHarness(
     unexpectedStop: (event: unknown) => onUnexpectedStop?.(event),
     eventNamed: (name: string) => events.filter((entry) => entry.event === name),
     label: () => state.current?.durationLabel ?? null,
+    /** The start's step shown now, or null. */
+    stage: () => state.current?.progress?.stage ?? null,
     phase: () => engine.getPhase(),
     stored: () => stored,
   };
