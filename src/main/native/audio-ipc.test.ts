@@ -425,6 +425,25 @@ describe("devices, permissions and queries", () => {
     expect(t.driver.requestCapturePermissions).toHaveBeenCalledWith("mixed", { background: false });
   });
 
+  it.each([
+    { case: "a microphone start already allowed", mode: "microphone", granted: true, prepared: false },
+    { case: "a microphone start not allowed yet", mode: "microphone", granted: false, prepared: true },
+    { case: "a system start", mode: "system", granted: true, prepared: true },
+  ])("raises the window for a prompt only where one can come: $case", async ({ mode, granted, prepared }) => {
+    const t = setup({
+      driver: {
+        getCapturePermissionStatus: vi.fn(async () => ({
+          granted,
+          kind: "microphone",
+          status: granted ? "granted" : "not-determined",
+        })),
+      },
+    });
+    await expect(t.request(R.audioRequestPermissions, mode)).resolves.toEqual({ ok: true });
+    expect(t.order.includes("prepare")).toBe(prepared);
+    expect(t.order.at(-1)).toBe("permission_request_result");
+  });
+
   it("leaves the window alone in the background and reports a refusal with its record", async () => {
     const permission = {
       granted: false,

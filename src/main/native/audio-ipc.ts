@@ -285,11 +285,24 @@ export function createAudioRequestHandlers(deps: AudioHandlerDeps) {
     }
   }
 
+  /**
+   * A microphone start the system has allowed already brings up no prompt, so the window is
+   * not raised and settled for one (which costs the start a noticeable pause).
+   */
+  async function microphoneAlreadyGranted(mode: unknown): Promise<boolean> {
+    if (mode !== "microphone") return false;
+    try {
+      return (await deps.getNativeAudioHelper().getCapturePermissionStatus("microphone")).granted === true;
+    } catch {
+      return false;
+    }
+  }
+
   async function requestPermissions({ mode, background }: PermissionRequest) {
     try {
       const detail: Record<string, unknown> = background ? { mode, background: true } : { mode };
       deps.writeLaunchContextTrace("permission_request_before_prepare", detail);
-      if (!background) {
+      if (!background && !(await microphoneAlreadyGranted(mode))) {
         await deps.prepareMainWindowForMediaPermissionRequest();
         deps.writeLaunchContextTrace("permission_request_after_prepare", detail);
       }
