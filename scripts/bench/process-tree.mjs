@@ -32,9 +32,10 @@ export function processGroup(pid, rootPid) {
 }
 
 /**
- * CPU ticks (user and system) of the tree under `rootPid`, the root included, by group.
+ * CPU ticks (user and system) of each process of the tree under `rootPid`, the root included,
+ * with its group.
  * @param {number} rootPid
- * @returns {Record<string, number>}
+ * @returns {Map<number, { group: string; ticks: number }>}
  */
 export function treeTicks(rootPid) {
   const parents = new Map();
@@ -52,31 +53,32 @@ export function treeTicks(rootPid) {
     parents.set(Number(entry), Number(fields[1]));
     ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
   }
-  /** @type {Record<string, number>} */
-  const byGroup = { app: 0, browser: 0, helper: 0, other: 0 };
+  /** @type {Map<number, { group: string; ticks: number }>} */
+  const tree = new Map();
   for (const [pid, own] of ticks) {
     for (let at = pid; at > 1; at = parents.get(at) ?? 0) {
       if (at === rootPid) {
-        const group = processGroup(pid, rootPid);
-        byGroup[group] = (byGroup[group] ?? 0) + own;
+        tree.set(pid, { group: processGroup(pid, rootPid), ticks: own });
         break;
       }
     }
   }
-  return byGroup;
+  return tree;
 }
 
 /**
- * Shares of one core, by group, between two readings `seconds` apart.
- * @param {Record<string, number>} before
- * @param {Record<string, number>} after
+ * Shares of one core, by group, between two readings `seconds` apart. A process that ended in
+ * between is left out (its last ticks are gone with it); one that began counts from nothing.
+ * @param {Map<number, { group: string; ticks: number }>} before
+ * @param {Map<number, { group: string; ticks: number }>} after
  * @param {number} seconds
  */
 export function coreShares(before, after, seconds) {
   /** @type {Record<string, number>} */
-  const shares = {};
-  for (const group of Object.keys(after)) {
-    shares[group] = (((after[group] ?? 0) - (before[group] ?? 0)) / TICKS_PER_SECOND / seconds) * 100;
+  const shares = { app: 0, browser: 0, helper: 0, other: 0 };
+  for (const [pid, { group, ticks }] of after) {
+    const spent = ticks - (before.get(pid)?.ticks ?? 0);
+    shares[group] = (shares[group] ?? 0) + (spent / TICKS_PER_SECOND / seconds) * 100;
   }
   return shares;
 }
