@@ -98,12 +98,18 @@ async function atRest(
 }
 
 /** The same screen loaded again with the system asking for reduced motion, as a page reads it at its start. */
-async function atRestReduced(name: string, page: Page, shown: () => Promise<void>): Promise<void> {
+async function atRestReduced(
+  name: string,
+  page: Page,
+  shown: () => Promise<void>,
+  settleMs?: number,
+): Promise<void> {
   await page.emulateMedia({ reducedMotion: "reduce" });
   try {
     await page.reload();
     await shown();
-    await atRest(`${name} (reduced motion)`, page);
+    // As long as the animated screen was given: the same moment after its start.
+    await atRest(`${name} (reduced motion)`, page, { settleMs });
   } finally {
     await page.emulateMedia({ reducedMotion: null });
   }
@@ -111,6 +117,8 @@ async function atRestReduced(name: string, page: Page, shown: () => Promise<void
   await shown();
 }
 
+/** The intro reveals itself over about seven seconds; its wave and its jingle end soon after. */
+const INTRO_SETTLE_MS = 9_000;
 /** A surface that flows once shown holds still after this long (`WAVE_MOTION_MS`), and settles. */
 const FLOWING_SETTLE_MS = 12_000 + SETTLE_MS;
 
@@ -150,8 +158,8 @@ it("measures every screen and dialog at rest", async () => {
   const getStarted = intro.getByRole("button", { name: "Get started" });
   await getStarted.waitFor(WAIT);
   // The intro reveals itself over a few seconds and its wave settles after them.
-  await atRest("intro", intro, { settleMs: 4_000 });
-  await atRestReduced("intro", intro, () => getStarted.waitFor(WAIT));
+  await atRest("intro", intro, { settleMs: INTRO_SETTLE_MS });
+  await atRestReduced("intro", intro, () => getStarted.waitFor(WAIT), INTRO_SETTLE_MS);
   await getStarted.click();
 
   const page = await mainPageOf(app);
@@ -163,7 +171,7 @@ it("measures every screen and dialog at rest", async () => {
   const gate = page.getByRole("button", { name: "Sign in with email" });
   await gate.waitFor(WAIT);
   await atRest("sign-in gate", page, { settleMs: FLOWING_SETTLE_MS });
-  await atRestReduced("sign-in gate", page, () => gate.waitFor(WAIT));
+  await atRestReduced("sign-in gate", page, () => gate.waitFor(WAIT), FLOWING_SETTLE_MS);
 
   await signInThroughGate(app, page, signIn);
   const onboarding = page.getByRole("dialog", { name: "Welcome to Vantrelix" });

@@ -214,6 +214,26 @@ describe("starting and stopping", () => {
     await expect(t.request(R.audioStartCapture, "microphone")).resolves.toEqual(expected);
   });
 
+  it("answers a stop once the main window has taken the capture's last audio", async () => {
+    const order: string[] = [];
+    const t = setup({
+      driver: {
+        stopCapture: vi.fn(async () => {
+          order.push("helper stopped");
+        }),
+      },
+    });
+    Object.assign(t.main()!.page, {
+      eventsDelivered: async () => {
+        await Promise.resolve();
+        order.push("audio delivered");
+      },
+    });
+    await expect(t.request(R.audioStopCapture, "user")).resolves.toEqual({ ok: true });
+    order.push("answered");
+    expect(order).toStrictEqual(["helper stopped", "audio delivered", "answered"]);
+  });
+
   it("stops with the unspecified reason by default, also when nothing captures", async () => {
     const t = setup();
     await expect(t.request(R.audioStopCapture)).resolves.toEqual({ ok: true });

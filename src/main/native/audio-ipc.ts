@@ -350,6 +350,8 @@ export function createAudioRequestHandlers(deps: AudioHandlerDeps) {
     try {
       log.info(TAG, `Stop capture requested (reason=${reason})`);
       await deps.getNativeAudioHelper().stopCapture(reason);
+      // The page hears of the stop after the last audio of the capture.
+      await liveMainWindow(deps)?.page.eventsDelivered?.();
       log.info(TAG, "Capture stopped");
       return { ok: true as const };
     } catch (error) {

@@ -234,3 +234,62 @@ describe("a batch as the page takes it", () => {
     ]);
   });
 });
+
+describe("audio held for the audio after it", () => {
+  /** A queue that holds audio 300 ms, whose waits the test ends by hand. */
+  function holding() {
+    const waits: Array<{ run: () => void; ms: number; cancelled: boolean }> = [];
+    const ticks: (() => void)[] = [];
+    const batches: string[][] = [];
+    const queue = createPageEventQueue({
+      audioHoldMs: 300,
+      scheduleAfter: (run, ms) => {
+        const wait = { run, ms, cancelled: false };
+        waits.push(wait);
+        return () => (wait.cancelled = true);
+      },
+      schedule: (flush) => ticks.push(flush),
+      deliver: async (batch) => void batches.push(batch.map((event) => event.channel)),
+      log: () => {},
+    });
+    const tick = async () => {
+      ticks.splice(0).forEach((flush) => flush());
+      for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    };
+    const chunk = (captureStartMs: number) => ({
+      source: "microphone",
+      samples: new Float32Array(1600),
+      captureStartMs,
+    });
+    return { queue, waits, ticks, batches, tick, chunk };
+  }
+
+  it.each([
+    { case: "the hold runs out", release: "time", sentAt: "after the hold" },
+    { case: "another event comes", release: "event", sentAt: "at once" },
+    { case: "someone waits for delivery", release: "wait", sentAt: "at once" },
+  ])("goes as one batch when $case, $sentAt", async ({ release }) => {
+    const { queue, waits, ticks, batches, tick, chunk } = holding();
+    queue.push(AUDIO_CHUNK_CHANNEL, chunk(0));
+    queue.push(AUDIO_CHUNK_CHANNEL, chunk(100));
+    // Held: nothing is on its way, one wait of 300 ms runs.
+    expect([ticks.length, waits.map((wait) => wait.ms)]).toStrictEqual([0, [300]]);
+    let delivered: Promise<void> | null = null;
+    if (release === "time") waits[0]!.run();
+    if (release === "event") queue.push("recording:status", { phase: "stopping" });
+    if (release === "wait") delivered = queue.delivered();
+    await tick();
+    expect(batches).toStrictEqual([
+      release === "event" ? [AUDIO_CHUNK_CHANNEL, "recording:status"] : [AUDIO_CHUNK_CHANNEL],
+    ]);
+    expect(waits[0]!.cancelled).toBe(release !== "time");
+    if (delivered) await expect(delivered).resolves.toBeUndefined();
+  });
+
+  it("holds nothing once closed", () => {
+    const { queue, waits, chunk } = holding();
+    queue.push(AUDIO_CHUNK_CHANNEL, chunk(0));
+    queue.close();
+    expect(waits[0]!.cancelled).toBe(true);
+  });
+});

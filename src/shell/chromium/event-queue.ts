@@ -24,6 +24,14 @@ export interface PageEventQueueDeps {
   limit?: number;
   /** Events handed over in one evaluation at most. */
   batchSize?: number;
+  /**
+   * How long audio alone may wait to go with the audio after it, so a capture's chunks reach
+   * the page a few at a time rather than each in an evaluation of its own; none by default.
+   * Any other event, or a wait for delivery, sends it at once.
+   */
+  audioHoldMs?: number;
+  /** Runs `run` after `ms`; the answer cancels it. Needed for `audioHoldMs`. */
+  scheduleAfter?: (run: () => void, ms: number) => () => void;
 }
 
 export const AUDIO_CHUNK_CHANNEL = "audio:chunk";
@@ -92,6 +100,8 @@ export function createPageEventQueue(deps: PageEventQueueDeps) {
   /** Chunks this queue joined and so owns: only those may grow in place. */
   const joined = new WeakSet<object>();
   let scheduled = false;
+  /** Cancels the wait of audio held for the audio after it. */
+  let holding: (() => void) | null = null;
   let inFlight = false;
   let closed = false;
   const dropped = new Map<string, number>();
@@ -155,10 +165,25 @@ export function createPageEventQueue(deps: PageEventQueueDeps) {
     dropped.clear();
   }
 
-  function request(): void {
-    if (scheduled || inFlight || closed || !queue.length) return;
+  function sendSoon(): void {
+    holding?.();
+    holding = null;
     scheduled = true;
     deps.schedule(flush);
+  }
+
+  function request(urgent = false): void {
+    if (scheduled || inFlight || closed || !queue.length) return;
+    const hold = deps.audioHoldMs ?? 0;
+    const audioOnly = queue.every((event) => event.channel === AUDIO_CHUNK_CHANNEL);
+    if (!urgent && hold > 0 && deps.scheduleAfter && audioOnly) {
+      holding ??= deps.scheduleAfter(() => {
+        holding = null;
+        if (!scheduled && !inFlight && !closed && queue.length) sendSoon();
+      }, hold);
+      return;
+    }
+    sendSoon();
   }
 
   function flush(): void {
@@ -175,7 +200,8 @@ export function createPageEventQueue(deps: PageEventQueueDeps) {
         inFlight = false;
         if (!closed) heldAudioSamples -= batchAudioSamples;
         if (!queue.length) reportDrops();
-        request();
+        // Someone waits for everything sent so far: what came meanwhile is not held.
+        request(deliveredWaiters.length > 0);
         settleWaiters();
       });
   }
@@ -209,10 +235,14 @@ export function createPageEventQueue(deps: PageEventQueueDeps) {
     /** Resolves once everything pushed so far has been handed to the page, or the queue closed. */
     delivered(): Promise<void> {
       if (closed || (!inFlight && !queue.length)) return Promise.resolve();
+      // Whoever waits for the audio gets it now, not after the hold.
+      if (holding) request(true);
       return new Promise((resolve) => deliveredWaiters.push(resolve));
     },
     close(): void {
       closed = true;
+      holding?.();
+      holding = null;
       queue = [];
       heldAudioSamples = 0;
       reportDrops();

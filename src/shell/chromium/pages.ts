@@ -81,6 +81,9 @@ export interface WindowBoundsRequest {
   windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
 }
 
+/** How long a capture's audio may wait for the chunks after it before it goes to the page. */
+const AUDIO_HOLD_MS = 300;
+
 export class ChromiumPage extends RecordedPage implements ShellPage, EnginePage {
   readonly id = nextPageId++;
   readonly mainFrame: ChromiumFrame;
@@ -108,6 +111,12 @@ export class ChromiumPage extends RecordedPage implements ShellPage, EnginePage 
   private readonly outbox = createPageEventQueue({
     deliver: (batch) => this.deliverEvents(batch),
     schedule: (flush) => setImmediate(flush),
+    // A capture's 100 ms chunks go a few at a time: each evaluation costs both processes.
+    audioHoldMs: AUDIO_HOLD_MS,
+    scheduleAfter: (run, ms) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    },
     log: (line) => this.engine.log(line),
   });
   private firstContentSeen = false;
