@@ -67,8 +67,9 @@ describe("audio capture in the running app", () => {
       scope.received = [];
       scope.stopListening = audio.onChunk((chunk) => {
         // The samples come as the bytes of 32-bit floats.
-        const samples =
-          chunk.samples instanceof ArrayBuffer ? new Float32Array(chunk.samples) : chunk.samples;
+        const samples = Array.from(
+          chunk.samples instanceof ArrayBuffer ? new Float32Array(chunk.samples) : chunk.samples,
+        );
         const peak = samples.reduce((max, value) => Math.max(max, Math.abs(value)), 0);
         scope.received.push({
           source: chunk.source,

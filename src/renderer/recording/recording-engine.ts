@@ -355,6 +355,9 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
     };
     try {
       progress(inputs.progressTexts.requestingPermissions, 35, "permission_check");
+      // The speech model is checked from the click on: nothing it answers depends on the rest.
+      const model = deps.ensureModel();
+      model.catch(() => undefined);
       // Dictation in the composer holds the same capture: it ends (and keeps its text) before the
       // permissions are asked for, while what to capture is worked out.
       const [, target] = await Promise.all([
@@ -393,7 +396,7 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
       };
       const capture = await acquireNativeCapture(target, surface.permissionOptions, {
         audio,
-        ensureModel: deps.ensureModel,
+        ensureModel: () => model,
         setProgress: (label, percent, next) => progress(label ?? "", percent ?? 0, next ?? stage),
         progressStartingAudioCapture: inputs.progressTexts.startingAudioCapture,
         onCaptureRequested: makeRun,
