@@ -1,19 +1,87 @@
-// `npm run bench:idle`: the CPU the whole of Chromium (every process of the
-// browser) spends while one of the app's full-window screens sits at rest, as
-// a share of one core, beside a bare page measured in the same run. Screens
-// and the bare page take turns (interleaved pairs), each in a fresh context.
-// The browser starts with the app's own flags (QUIET_CHROMIUM_ARGS, bundled
-// from src/shell/chromium/executable.ts), software compositing included, as
-// that is how the app's pages render.
+// `npm run bench:idle`: the CPU the app spends while each of its screens and dialogs sits at
+// rest in front of the user (the intro, the start-up splash, the sign-in gate, the onboarding,
+// Assistant, Files, Recording while recording and after, the transcript drawer, the settings
+// dialog; the intro and the gate again under reduced motion), for the whole app (its main
+// process and every process of its browser), as a share of one core, beside a bare page in a
+// browser of the app's own flags measured in the same run. Needs a build (`npm run build`).
+// `--fixtures` measures the full-window fixture screens in a bare browser instead, as before.
 //
-//   npm run bench:idle [-- --runs N --seconds S]
+//   npm run bench:idle [-- --runs N --seconds S] [-- --fixtures]
 /* global document */
 import fs from "node:fs";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { ensureChromium, repoRoot } from "../lib/ensure.mjs";
 import { buildPageFixture, servePageFixture } from "../lib/page-fixture.mjs";
-import { bundleEntry, runsFromArgs, summarize } from "./lib.mjs";
+import { bridgeBuildAndChromium, bundleEntry, runsFromArgs, summarize } from "./lib.mjs";
+import { spawnSync } from "node:child_process";
+import os from "node:os";
+
+if (!process.argv.includes("--fixtures")) {
+  measureInApp();
+  process.exit(0);
+}
+
+/** Runs the app's screens in their own process, `--runs` times, and prints the medians. */
+function measureInApp() {
+  const runs = runsFromArgs(1);
+  const index = process.argv.indexOf("--seconds");
+  const seconds = index >= 0 ? Number(process.argv[index + 1]) || 10 : 10;
+  const { chromiumPath } = bridgeBuildAndChromium();
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-bench-idle-app-"));
+  /** @type {Map<string, Array<{ total: number; app: number; browser: number }>>} */
+  const byScreen = new Map();
+  try {
+    for (let run = 0; run < runs; run += 1) {
+      const resultFile = path.join(folder, `run-${run}.json`);
+      const child = spawnSync(
+        process.execPath,
+        [
+          path.join(repoRoot, "node_modules", "vitest", "vitest.mjs"),
+          "run",
+          "--config",
+          "scripts/bench/idle.vitest.config.ts",
+        ],
+        {
+          cwd: repoRoot,
+          encoding: "utf8",
+          env: {
+            ...process.env,
+            VANTRELIX_CHROMIUM_PATH: chromiumPath,
+            VANTRELIX_BENCH_RESULT: resultFile,
+            VANTRELIX_BENCH_IDLE_SECONDS: String(seconds),
+          },
+          maxBuffer: 64 * 1024 * 1024,
+        },
+      );
+      if (child.status !== 0 || !fs.existsSync(resultFile)) {
+        throw new Error(`run failed:\n${child.stdout.slice(-4000)}\n${child.stderr.slice(-4000)}`);
+      }
+      /** @type {{ shares: Array<{ name: string; total: number; app: number; browser: number }> }} */
+      const result = JSON.parse(fs.readFileSync(resultFile, "utf8"));
+      for (const share of result.shares)
+        byScreen.set(share.name, [...(byScreen.get(share.name) ?? []), share]);
+    }
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+  /**
+   * @param {Array<{ total: number; app: number; browser: number }>} list
+   * @param {"total" | "app" | "browser"} key
+   */
+  const median = (list, key) => summarize(list.map((share) => share[key])).median;
+  const bare = median(byScreen.get("bare page (baseline)") ?? [], "total");
+  console.log(
+    `The whole app's CPU at rest (main process + browser), share of one core over ${seconds} s, medians of ${runs} run(s), window shown and in front:`,
+  );
+  for (const [name, list] of byScreen) {
+    const total = median(list, "total");
+    console.log(
+      `  ${name.padEnd(40)} ${total.toFixed(1).padStart(5)} %  (app ${median(list, "app").toFixed(1)}, browser ${median(list, "browser").toFixed(1)})` +
+        (name === "bare page (baseline)" ? "" : `  ${(total - bare).toFixed(1)} points over the bare page`),
+    );
+  }
+}
 
 const { QUIET_CHROMIUM_ARGS } = await import(
   await bundleEntry("src/shell/chromium/executable.ts", "idle-chromium-args")

@@ -2,12 +2,17 @@
 // backend): 60 s of burst-paced helper audio recorded from the recording page's start button to
 // the last sample stored, with the page's main-thread time, and the click-to-recording latency;
 // beside it, the same samples posted straight from Node to a run of the same backend, and a bare
-// `audio.startCapture` round trip from the page. Writes its figures as JSON to the file named by
-// VANTRELIX_BENCH_RESULT.
+// `audio.startCapture` round trip from the page. Then a recording of real-time helper audio for
+// VANTRELIX_BENCH_RECORDING_SECONDS (300 by default): the app's and the browser's CPU over it beside
+// the helper's own, and the main process's memory at its start and end. Writes its figures as
+// JSON to the file named by VANTRELIX_BENCH_RESULT.
 import fs from "node:fs";
+import v8 from "node:v8";
+import vm from "node:vm";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, it } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../start.mjs";
+import { coreShares, treeTicks } from "./process-tree.mjs";
 import {
   backendCall,
   closeStandinApp,
@@ -22,6 +27,20 @@ const AUDIO_SECONDS = 60;
 const SAMPLE_RATE = 16_000;
 const BATCH_SAMPLES = 6 * 1600;
 const WAIT = { timeout: 60_000 };
+const LONG_SECONDS = Number(process.env.VANTRELIX_BENCH_RECORDING_SECONDS) || 300;
+/** The long recording's first seconds, left out: the capture and the page settle in. */
+const LONG_SETTLE_MS = 5_000;
+
+v8.setFlagsFromString("--expose-gc");
+const collectGarbage = vm.runInNewContext("gc") as () => void;
+
+/** The main process's memory after a full collection, in MB. */
+function mainMemory(): { rss: number; heap: number; arrayBuffers: number } {
+  collectGarbage();
+  const usage = process.memoryUsage();
+  const mb = (bytes: number) => bytes / 1024 / 1024;
+  return { rss: mb(usage.rss), heap: mb(usage.heapUsed), arrayBuffers: mb(usage.arrayBuffers) };
+}
 
 let signIn: SignInStandin;
 let app: StandinApp | undefined;
@@ -156,6 +175,32 @@ it("records burst-paced audio end to end", async () => {
   }
   const nodeSeconds = (Date.now() - posted) / 1000;
 
+  // A recording as a user makes one: real-time audio for minutes, the window in front.
+  process.env.VANTRELIX_AUDIO_HELPER_PACE = "realtime";
+  process.env.VANTRELIX_AUDIO_HELPER_SOUND = "tone";
+  const inFront = await page.evaluate(() => ({
+    focused: document.hasFocus(),
+    visible: document.visibilityState,
+  }));
+  if (!inFront.focused || inFront.visible !== "visible")
+    throw new Error(`the window is not in front: ${JSON.stringify(inFront)}`);
+  await start.click();
+  const again = page.getByRole("dialog", { name: "Recording Options" });
+  const pause = page.locator("header").getByRole("button", { name: "Pause" });
+  await Promise.race([again.waitFor(WAIT), pause.waitFor(WAIT)]);
+  if (await again.isVisible()) await again.getByRole("button", { name: "Start Recording" }).click();
+  await pause.waitFor(WAIT);
+  await page.waitForTimeout(LONG_SETTLE_MS);
+  const memoryBefore = mainMemory();
+  const ticksBefore = treeTicks(process.pid);
+  const longStarted = performance.now();
+  await page.waitForTimeout(LONG_SECONDS * 1000);
+  const longSeconds = (performance.now() - longStarted) / 1000;
+  const shares = coreShares(ticksBefore, treeTicks(process.pid), longSeconds);
+  const memoryAfter = mainMemory();
+  await page.locator("header").getByRole("button", { name: "Stop" }).click();
+  await start.waitFor(WAIT);
+
   fs.writeFileSync(
     process.env.VANTRELIX_BENCH_RESULT ?? "/dev/stdout",
     JSON.stringify({
@@ -164,6 +209,12 @@ it("records burst-paced audio end to end", async () => {
       mainThreadMsPerAudioSecond: taskMs / AUDIO_SECONDS,
       clickToRecordingMs,
       bareStartCaptureMs: bareStartMs,
+      longSeconds,
+      appCpuPercent: shares.app ?? 0,
+      browserCpuPercent: shares.browser ?? 0,
+      helperCpuPercent: shares.helper ?? 0,
+      memoryBefore,
+      memoryAfter,
     }),
   );
 });

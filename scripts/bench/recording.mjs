@@ -2,10 +2,12 @@
 // whole app, from the recording page's start button to the last sample stored on the stand-in
 // backend, as a multiple of real time, with the page's main-thread time per audio second and the
 // click-to-recording latency; beside them, in the same run, the same samples posted straight
-// from Node to the same backend and a bare `audio.startCapture` round trip from the page.
-// Needs a build (`npm run build`).
+// from Node to the same backend and a bare `audio.startCapture` round trip from the page. Then a
+// real-time recording (5 minutes unless `--seconds` says otherwise) with the app's and the
+// browser's CPU beside the capture helper's own, and the main process's memory at its start and
+// end. Needs a build (`npm run build`).
 //
-//   npm run bench:recording [-- --runs N]
+//   npm run bench:recording [-- --runs N --seconds S]
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -14,12 +16,15 @@ import { repoRoot } from "../lib/ensure.mjs";
 import { bridgeBuildAndChromium, runsFromArgs, summarize } from "./lib.mjs";
 
 const runs = runsFromArgs(1);
+const secondsIndex = process.argv.indexOf("--seconds");
+const longSeconds = secondsIndex >= 0 ? Number(process.argv[secondsIndex + 1]) || 300 : 300;
 const { chromiumPath } = bridgeBuildAndChromium();
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-bench-recording-"));
 
 /**
  * What one run writes.
- * @typedef {{ realTimeMultiple: number; nodeRealTimeMultiple: number; mainThreadMsPerAudioSecond: number; clickToRecordingMs: number; bareStartCaptureMs: number }} RunResult
+ * @typedef {{ rss: number; heap: number; arrayBuffers: number }} Memory
+ * @typedef {{ realTimeMultiple: number; nodeRealTimeMultiple: number; mainThreadMsPerAudioSecond: number; clickToRecordingMs: number; bareStartCaptureMs: number; longSeconds: number; appCpuPercent: number; browserCpuPercent: number; helperCpuPercent: number; memoryBefore: Memory; memoryAfter: Memory }} RunResult
  */
 
 /** @type {RunResult[]} */
@@ -38,7 +43,12 @@ try {
       {
         cwd: repoRoot,
         encoding: "utf8",
-        env: { ...process.env, VANTRELIX_CHROMIUM_PATH: chromiumPath, VANTRELIX_BENCH_RESULT: resultFile },
+        env: {
+          ...process.env,
+          VANTRELIX_CHROMIUM_PATH: chromiumPath,
+          VANTRELIX_BENCH_RESULT: resultFile,
+          VANTRELIX_BENCH_RECORDING_SECONDS: String(longSeconds),
+        },
         maxBuffer: 64 * 1024 * 1024,
       },
     );
@@ -72,3 +82,20 @@ line(
 );
 line("click to recording", `${median((r) => r.clickToRecordingMs).toFixed(0)} ms`);
 line("bare audio.startCapture round trip (baseline)", `${median((r) => r.bareStartCaptureMs).toFixed(0)} ms`);
+console.log(`A real-time recording, ${longSeconds} s with the window in front, medians of ${runs} run(s):`);
+line(
+  "app (main process) + browser CPU, share of one core",
+  `${median((r) => r.appCpuPercent + r.browserCpuPercent).toFixed(1)} %  (app ${median((r) => r.appCpuPercent).toFixed(1)}, browser ${median((r) => r.browserCpuPercent).toFixed(1)})`,
+);
+line(
+  "capture helper alone (baseline), share of one core",
+  `${median((r) => r.helperCpuPercent).toFixed(1)} %`,
+);
+line(
+  "main-process memory at start -> end (resident)",
+  `${median((r) => r.memoryBefore.rss).toFixed(0)} -> ${median((r) => r.memoryAfter.rss).toFixed(0)} MB  (${median((r) => r.memoryAfter.rss - r.memoryBefore.rss).toFixed(1)} MB)`,
+);
+line(
+  "main-process heap at start -> end",
+  `${median((r) => r.memoryBefore.heap).toFixed(0)} -> ${median((r) => r.memoryAfter.heap).toFixed(0)} MB  (array buffers ${median((r) => r.memoryBefore.arrayBuffers).toFixed(0)} -> ${median((r) => r.memoryAfter.arrayBuffers).toFixed(0)} MB)`,
+);

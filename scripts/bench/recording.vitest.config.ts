@@ -7,7 +7,8 @@ export default defineConfig({
     include: ["scripts/bench/recording-run.bench-app.ts"],
     setupFiles: ["tests/e2e/setup.ts"],
     environment: "node",
-    testTimeout: 300_000,
+    // The burst part and the starts, then the real-time recording.
+    testTimeout: 300_000 + (Number(process.env.VANTRELIX_BENCH_RECORDING_SECONDS) || 300) * 1000,
     hookTimeout: 180_000,
   },
 });

@@ -235,7 +235,7 @@ export type AudioDeviceListAnswer =
 /** One chunk of samples as pages get it, on the capture's timeline. */
 export interface AudioChunkEvent {
   source: AudioCaptureMode;
-  samples: number[];
+  samples: Float32Array | number[];
   captureStartMs: number | null;
 }
 

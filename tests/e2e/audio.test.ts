@@ -53,7 +53,11 @@ describe("audio capture in the running app", () => {
     const started = await page.evaluate(async () => {
       const audio = (window as unknown as { vantrelix: { audio: unknown } }).vantrelix.audio as {
         onChunk(
-          callback: (chunk: { source: string; captureStartMs: number | null; samples: number[] }) => void,
+          callback: (chunk: {
+            source: string;
+            captureStartMs: number | null;
+            samples: ArrayBuffer | number[];
+          }) => void,
         ): () => void;
         startCapture(mode: string, options?: unknown): Promise<unknown>;
         listInputDevices(): Promise<unknown>;
@@ -62,11 +66,15 @@ describe("audio capture in the running app", () => {
       const scope = window as unknown as { received: PageChunk[]; stopListening: () => void };
       scope.received = [];
       scope.stopListening = audio.onChunk((chunk) => {
-        const peak = chunk.samples.reduce((max, value) => Math.max(max, Math.abs(value)), 0);
+        // The samples come as the bytes of 32-bit floats.
+        const samples = Array.from(
+          chunk.samples instanceof ArrayBuffer ? new Float32Array(chunk.samples) : chunk.samples,
+        );
+        const peak = samples.reduce((max, value) => Math.max(max, Math.abs(value)), 0);
         scope.received.push({
           source: chunk.source,
           captureStartMs: chunk.captureStartMs,
-          count: chunk.samples.length,
+          count: samples.length,
           peak,
         });
       });

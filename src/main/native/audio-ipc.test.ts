@@ -214,6 +214,26 @@ describe("starting and stopping", () => {
     await expect(t.request(R.audioStartCapture, "microphone")).resolves.toEqual(expected);
   });
 
+  it("answers a stop once the main window has taken the capture's last audio", async () => {
+    const order: string[] = [];
+    const t = setup({
+      driver: {
+        stopCapture: vi.fn(async () => {
+          order.push("helper stopped");
+        }),
+      },
+    });
+    Object.assign(t.main()!.page, {
+      eventsDelivered: async () => {
+        await Promise.resolve();
+        order.push("audio delivered");
+      },
+    });
+    await expect(t.request(R.audioStopCapture, "user")).resolves.toEqual({ ok: true });
+    order.push("answered");
+    expect(order).toStrictEqual(["helper stopped", "audio delivered", "answered"]);
+  });
+
   it("stops with the unspecified reason by default, also when nothing captures", async () => {
     const t = setup();
     await expect(t.request(R.audioStopCapture)).resolves.toEqual({ ok: true });
@@ -240,7 +260,7 @@ describe("the chunk and unexpected-stop forwarders", () => {
       "a packed array, timed at 0",
       "microphone",
       { source: "microphone", samples: new Float32Array([0.5, -1]), capture_start_ms: 0 },
-      { source: "microphone", samples: [0.5, -1], captureStartMs: 0 },
+      { source: "microphone", samples: new Float32Array([0.5, -1]), captureStartMs: 0 },
     ],
     [
       "raw float bytes with an unknown source in a single-stream capture",
@@ -250,19 +270,19 @@ describe("the chunk and unexpected-stop forwarders", () => {
         samples: Buffer.from(new Float32Array([0.25]).buffer),
         capture_start_ms: Number.NaN,
       },
-      { source: "system", samples: [0.25], captureStartMs: null },
+      { source: "system", samples: new Float32Array([0.25]), captureStartMs: null },
     ],
     [
       "a plain list preferring the page-side start",
       "mixed",
       { source: "system", samples: [0.1], captureStartMs: 12, capture_start_ms: 99 },
-      { source: "system", samples: [0.1], captureStartMs: 12 },
+      { source: "system", samples: new Float32Array([0.1]), captureStartMs: 12 },
     ],
     [
       "samples of no usable kind",
       "microphone",
       { source: "microphone", samples: "nope", capture_start_ms: 5 },
-      { source: "microphone", samples: [], captureStartMs: 5 },
+      { source: "microphone", samples: new Float32Array(0), captureStartMs: 5 },
     ],
   ])("sends %s", async (_name, mode, chunk, expected) => {
     const t = setup();
@@ -295,7 +315,7 @@ describe("the chunk and unexpected-stop forwarders", () => {
     t.captured.onChunk?.({ source: "microphone", samples: new Float32Array(1), capture_start_ms: 100 });
     expect(sentOn(first, EVENT_CHANNELS.audioChunk)).toHaveLength(1);
     expect(sentOn(reopened, EVENT_CHANNELS.audioChunk)).toEqual([
-      { source: "microphone", samples: [0], captureStartMs: 100 },
+      { source: "microphone", samples: new Float32Array([0]), captureStartMs: 100 },
     ]);
   });
 
@@ -423,6 +443,25 @@ describe("devices, permissions and queries", () => {
     ]);
     expect(t.traces.at(-1)).toEqual(["permission_request_result", { mode: "mixed", granted: true }]);
     expect(t.driver.requestCapturePermissions).toHaveBeenCalledWith("mixed", { background: false });
+  });
+
+  it.each([
+    { case: "a microphone start already allowed", mode: "microphone", granted: true, prepared: false },
+    { case: "a microphone start not allowed yet", mode: "microphone", granted: false, prepared: true },
+    { case: "a system start", mode: "system", granted: true, prepared: true },
+  ])("raises the window for a prompt only where one can come: $case", async ({ mode, granted, prepared }) => {
+    const t = setup({
+      driver: {
+        getCapturePermissionStatus: vi.fn(async () => ({
+          granted,
+          kind: "microphone",
+          status: granted ? "granted" : "not-determined",
+        })),
+      },
+    });
+    await expect(t.request(R.audioRequestPermissions, mode)).resolves.toEqual({ ok: true });
+    expect(t.order.includes("prepare")).toBe(prepared);
+    expect(t.order.at(-1)).toBe("permission_request_result");
   });
 
   it("leaves the window alone in the background and reports a refusal with its record", async () => {

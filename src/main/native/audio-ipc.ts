@@ -109,23 +109,26 @@ export function parseStopCaptureArgs(reason: unknown = "unspecified"): { reason:
 
 /* ------------------------------------------------------------ forwarding */
 
-/** Samples as a plain list of numbers: packed arrays unpacked, raw bytes read as 32-bit floats. */
-export function toPlainSamples(samples: unknown): number[] {
-  if (Array.isArray(samples)) return samples as number[];
-  if (samples instanceof ArrayBuffer)
-    return Array.from(new Float32Array(samples.slice(0, samples.byteLength & ~3)));
+/**
+ * Samples as 32-bit floats, the form the page takes in one piece: packed arrays as
+ * they are, raw bytes read as floats, plain lists packed.
+ */
+export function toFloatSamples(samples: unknown): Float32Array {
+  if (samples instanceof Float32Array) return samples;
+  if (Array.isArray(samples)) return Float32Array.from(samples, Number);
+  if (samples instanceof ArrayBuffer) return new Float32Array(samples.slice(0, samples.byteLength & ~3));
   if (ArrayBuffer.isView(samples)) {
     if (samples instanceof Uint8Array || samples instanceof DataView || samples instanceof Int8Array) {
       const usable = samples.byteLength & ~3;
       const copy = new Uint8Array(usable);
       copy.set(new Uint8Array(samples.buffer, samples.byteOffset, usable));
-      return Array.from(new Float32Array(copy.buffer));
+      return new Float32Array(copy.buffer);
     }
     if (!(samples instanceof BigInt64Array || samples instanceof BigUint64Array)) {
-      return Array.from(samples as unknown as ArrayLike<number>);
+      return Float32Array.from(samples as unknown as ArrayLike<number>);
     }
   }
-  return [];
+  return new Float32Array(0);
 }
 
 function finiteOrNull(...values: unknown[]): number | null {
@@ -167,7 +170,7 @@ export function createCaptureForwarders(
   const onChunk = (chunk: ForwardedChunk): Promise<void> | undefined => {
     const window = liveMainWindow(deps);
     if (!window) return;
-    const samples = toPlainSamples(chunk.samples);
+    const samples = toFloatSamples(chunk.samples);
     const source = chunkSource(chunk.source, mode);
     const captureStartMs = finiteOrNull(chunk.captureStartMs, chunk.capture_start_ms);
     if (source === null) {
@@ -282,11 +285,24 @@ export function createAudioRequestHandlers(deps: AudioHandlerDeps) {
     }
   }
 
+  /**
+   * A microphone start the system has allowed already brings up no prompt, so the window is
+   * not raised and settled for one (which costs the start a noticeable pause).
+   */
+  async function microphoneAlreadyGranted(mode: unknown): Promise<boolean> {
+    if (mode !== "microphone") return false;
+    try {
+      return (await deps.getNativeAudioHelper().getCapturePermissionStatus("microphone")).granted === true;
+    } catch {
+      return false;
+    }
+  }
+
   async function requestPermissions({ mode, background }: PermissionRequest) {
     try {
       const detail: Record<string, unknown> = background ? { mode, background: true } : { mode };
       deps.writeLaunchContextTrace("permission_request_before_prepare", detail);
-      if (!background) {
+      if (!background && !(await microphoneAlreadyGranted(mode))) {
         await deps.prepareMainWindowForMediaPermissionRequest();
         deps.writeLaunchContextTrace("permission_request_after_prepare", detail);
       }
@@ -334,6 +350,8 @@ export function createAudioRequestHandlers(deps: AudioHandlerDeps) {
     try {
       log.info(TAG, `Stop capture requested (reason=${reason})`);
       await deps.getNativeAudioHelper().stopCapture(reason);
+      // The page hears of the stop after the last audio of the capture.
+      await liveMainWindow(deps)?.page.eventsDelivered?.();
       log.info(TAG, "Capture stopped");
       return { ok: true as const };
     } catch (error) {

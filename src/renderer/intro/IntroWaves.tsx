@@ -80,6 +80,7 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
           raster = { bitmap, tops };
           stillDrawn = false;
           if (reducedMotion) draw(performance.now());
+          else request();
         },
         () => undefined,
       );
@@ -201,7 +202,9 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
         lastFrame = now;
         draw(now);
       }
-      request();
+      // A settled wave on the canvas needs no frames until the pointer, the size or the
+      // window's visibility changes something.
+      if (!stillDrawn) request();
     }
 
     function request(): void {
@@ -220,10 +223,12 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
       stillDrawn = false;
       // A still picture is drawn again whenever the size changes.
       if (reducedMotion) draw(performance.now());
+      else request();
     }
 
     const onMove = (event: PointerEvent) => {
       applyPointerMove(state, event, box, performance.now(), reducedMotion);
+      request();
     };
     const onLeave = () => {
       state.lastPointer = null;
@@ -231,6 +236,7 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
     // The browser may drop a hidden or lost canvas's pixels; the next frame draws in full.
     const redrawAll = () => {
       stillDrawn = false;
+      request();
     };
     const onVisibility = () => {
       redrawAll();

@@ -15,6 +15,8 @@ interface Note {
   start: number;
   stop: number;
   envelope: string[];
+  /** What the jingle runs when the note has ended. */
+  ended?: () => void;
 }
 
 /** An audio context that records what the jingle schedules on it. */
@@ -99,6 +101,9 @@ function recordingContext(
         },
         start: (at: number) => (note.start = at),
         stop: (at: number) => (note.stop = at),
+        set onended(run: () => void) {
+          note.ended = run;
+        },
       };
     },
   };
@@ -145,6 +150,26 @@ describe("the intro jingle", () => {
     expect(impulse).toMatchObject({ channels: 2, length: 2800 });
     expect(impulse!.data[0]![0]).toBeCloseTo(0.5, 6);
     expect(impulse!.data[1]![1400]).toBeCloseTo(0.5 * 0.5 ** 2.2, 6);
+  });
+
+  it("closes its context once the last note and its reverb have died away, and only once", () => {
+    const audio = recordingContext();
+    const run = harness([audio.context]);
+    const jingle = startIntroJingle(run.deps, false)!;
+    expect(audio.record.notes.map((note) => note.ended !== undefined)).toStrictEqual([
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
+    audio.record.notes.at(-1)!.ended!();
+    expect(run.timers.map((timer) => timer.ms)).toStrictEqual([2800]);
+    run.timers[0]!.run();
+    expect(audio.record.closed).toBe(1);
+    // The page's exit after that leaves the closed context alone.
+    jingle.stop();
+    expect([run.timers.length, audio.record.closed]).toStrictEqual([1, 1]);
   });
 
   it("an early end fades the master out in 0.12 s and closes the context 150 ms later, silencing the rest", () => {

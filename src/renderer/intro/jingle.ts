@@ -120,6 +120,15 @@ export function startIntroJingle(deps: IntroJingleDeps, reducedMotion: boolean):
       envelope.connect(clip);
       oscillator.start(t0);
       oscillator.stop(t0 + NOTE_LENGTH_S);
+      // Once the last note and its reverb have died away the context goes: a running one
+      // renders silence for as long as the intro stays open.
+      if (index === NOTES.length - 1)
+        oscillator.onended = () =>
+          deps.setTimer(() => {
+            if (stopped) return;
+            stopped = true;
+            close();
+          }, REVERB_SECONDS * 1000);
     });
   }
 

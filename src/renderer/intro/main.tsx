@@ -2,11 +2,13 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { pageLocalisation, UiLocalisationProvider } from "../i18n";
 import "../ui/theme.css";
+import { watchWindowActivity } from "../ui";
 import { completeIntro } from "./complete-intro";
 import { IntroErrorBoundary } from "./IntroErrorBoundary";
 import { IntroWelcome } from "./IntroWelcome";
 import "./intro.css";
 
+watchWindowActivity();
 const container = document.getElementById("root");
 if (container) {
   createRoot(container).render(

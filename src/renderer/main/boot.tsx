@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { bridgeObject } from "../bridge";
 import { createPageQueryClient } from "../lib";
 import { initializeAppTheme } from "../settings";
-import { detectPlatform } from "../ui";
+import { detectPlatform, watchWindowActivity } from "../ui";
 import { MainRoot } from "./MainRoot";
 import { syncWindowChromeMetrics } from "./window-chrome";
 
@@ -38,6 +38,7 @@ export function bootMainPage(page: Document = document): void {
   page.body.classList.toggle("platform-windows", platform.isWindows);
   syncWindowChromeMetrics(platform.isMac);
   initializeAppTheme();
+  watchWindowActivity(page);
   // Only changes after boot arrive; a window already in full screen is marked at its next change.
   const onFullScreenChange = bridgeObject("vantrelix")?.onFullScreenChange;
   if (typeof onFullScreenChange === "function")

@@ -114,6 +114,9 @@ describe("the audio path", () => {
       return { ok: true };
     });
     harness.client.startRecording.mockImplementationOnce(async () => {
+      // The run is made beside the capture: this chunk comes once the capture runs.
+      for (let turn = 0; turn < 50 && harness.stage() !== "backend_session"; turn += 1)
+        await Promise.resolve();
       harness.emit("microphone", 1000);
       return { session_id: "s-1", backend_session_id: "r-1" };
     });
@@ -331,6 +334,55 @@ describe("starting", () => {
       "permissions mixed",
       "start mixed",
     ]);
+  });
+
+  it.each([
+    { case: "no list held", held: null, listings: 1, toasts: 0 },
+    {
+      case: "the page's list holding the microphone",
+      held: [{ id: "usb", label: "USB", isDefault: false }],
+      listings: 0,
+      toasts: 0,
+    },
+    {
+      case: "the page's list without it",
+      held: [{ id: "built-in", label: "Built-in", isDefault: true }],
+      listings: 0,
+      toasts: 1,
+    },
+  ])("lists the microphones for a start only with $case", async ({ held, listings, toasts }) => {
+    const harness = createEngineHarness({
+      devices: [{ id: "usb", label: "USB", isDefault: false }],
+      inputs: { preferredMicrophoneDeviceId: "usb", audioInputDevices: held },
+    });
+    await harness.engine.startRecordingSession("mixed");
+    expect(harness.audio.listInputDevices).toHaveBeenCalledTimes(listings);
+    expect(harness.toasts).toHaveLength(toasts);
+    expect(harness.calls).toContain(toasts ? "start mixed" : "start mixed usb");
+  });
+
+  it("makes the run while the capture starts, and finishes it when the capture does not start", async () => {
+    const harness = createEngineHarness();
+    let answerCapture: (answer: unknown) => void = () => {};
+    harness.audio.startCapture.mockImplementationOnce(
+      () => new Promise((resolve) => (answerCapture = resolve)) as never,
+    );
+    const starting = harness.engine.startRecordingSession("mixed");
+    await vi.waitFor(() => expect(harness.client.startRecording).toHaveBeenCalledTimes(1));
+    answerCapture({ ok: false, error: "Device busy" });
+    await starting;
+    expect([harness.phase(), harness.stored()]).toStrictEqual(["error", null]);
+    expect(harness.calls).toContain("finish r-1");
+    expect(harness.alerts).toStrictEqual([["Recording Error", "Device busy"]]);
+  });
+
+  it("asks the backend for no run when the permissions are refused", async () => {
+    const harness = createEngineHarness();
+    harness.audio.requestPermissions.mockResolvedValueOnce({ ok: false, error: "Denied" } as never);
+    await harness.engine.startRecordingSession("mixed");
+    expect(harness.phase()).toBe("error");
+    expect(harness.client.startRecording).not.toHaveBeenCalled();
+    expect(harness.calls.filter((call) => call.startsWith("start"))).toStrictEqual([]);
   });
 
   it("resumes on the start's microphone, and on the default with the start's notice once it is gone", async () => {

@@ -91,6 +91,8 @@ export interface RecordingEngineInputs {
   setActionError: (message: string | null) => void;
   showNativeAlert: ShowNativeAlert;
   refreshAudioInputDevices: () => Promise<AudioInputDevice[] | null>;
+  /** The microphones the page has listed already, or null while it has no list. */
+  audioInputDevices?: readonly AudioInputDevice[] | null;
   preferredMicrophoneDeviceId: string | null;
   dateFormat: string;
   activeWorkspaceId: string | null;
@@ -397,24 +399,57 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
     };
     try {
       progress(inputs.progressTexts.requestingPermissions, 35, "permission_check");
-      // Dictation in the composer holds the same capture: it ends (and keeps its text) first.
-      await deps.releaseOtherCapture();
-      const target = await resolveCaptureTarget(audioSource, inputs.preferredMicrophoneDeviceId, {
-        refreshAudioInputDevices: inputs.refreshAudioInputDevices,
-        isSystemAudioAvailable:
-          typeof audio.isSystemAudioAvailable === "function"
-            ? () => audio.isSystemAudioAvailable()
-            : undefined,
-        recordEvent: deps.recordEvent,
-        toasts: deps.toasts,
-      });
+      // The speech model is checked from the click on: nothing it answers depends on the rest.
+      const model = deps.ensureModel();
+      model.catch(() => undefined);
+      // Dictation in the composer holds the same capture: it ends (and keeps its text) before the
+      // permissions are asked for, while what to capture is worked out.
+      const [, target] = await Promise.all([
+        deps.releaseOtherCapture(),
+        resolveCaptureTarget(audioSource, inputs.preferredMicrophoneDeviceId, {
+          refreshAudioInputDevices: inputs.refreshAudioInputDevices,
+          heldAudioInputDevices: inputs.audioInputDevices ?? null,
+          isSystemAudioAvailable:
+            typeof audio.isSystemAudioAvailable === "function"
+              ? () => audio.isSystemAudioAvailable()
+              : undefined,
+          recordEvent: deps.recordEvent,
+          toasts: deps.toasts,
+        }),
+      ]);
+      // The recording run is made while the capture starts: both need only the granted start.
+      const pending: { run: Promise<{ created: ActiveRecording } | { error: unknown }> | null } = {
+        run: null,
+      };
+      const makeRun = () => {
+        const latest = deps.getInputs();
+        pending.run = createBackendRecordingSession(
+          {
+            target,
+            activeWorkspaceId: latest.activeWorkspaceId,
+            isAllWorkspaces: latest.isAllWorkspaces,
+            dateFormat: latest.dateFormat,
+            preferences: latest.preferences,
+            now: new Date(deps.now()),
+          },
+          deps.client,
+        ).then(
+          (made) => ({ created: made }),
+          (error: unknown) => ({ error }),
+        );
+      };
       const capture = await acquireNativeCapture(target, surface.permissionOptions, {
         audio,
-        ensureModel: deps.ensureModel,
+        ensureModel: () => model,
         setProgress: (label, percent, next) => progress(label ?? "", percent ?? 0, next ?? stage),
         progressStartingAudioCapture: inputs.progressTexts.startingAudioCapture,
+        onCaptureRequested: makeRun,
       });
       if (!capture.ok) {
+        // A run made beside a capture that did not start is finished again.
+        const made = pending.run ? await pending.run : null;
+        if (made && "created" in made)
+          await deps.client.finishRecording(made.created.backendSessionId).catch(() => undefined);
         await resetRecordingRuntimeState();
         const repair = getPermissionRepair(capture.result);
         if (repair) {
@@ -436,17 +471,10 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
       captureRunning = true;
       progress("Connecting transcription engine...", 70, "backend_session");
       const latest = deps.getInputs();
-      created = await createBackendRecordingSession(
-        {
-          target,
-          activeWorkspaceId: latest.activeWorkspaceId,
-          isAllWorkspaces: latest.isAllWorkspaces,
-          dateFormat: latest.dateFormat,
-          preferences: latest.preferences,
-          now: new Date(deps.now()),
-        },
-        deps.client,
-      );
+      if (!pending.run) makeRun();
+      const made = await pending.run!;
+      if ("error" in made) throw made.error;
+      created = made.created;
       active = created;
       update({ phase: "recording" });
       startedAt = deps.now();

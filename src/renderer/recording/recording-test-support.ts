@@ -262,6 +262,8 @@ export function createEngineHarness(
     eventNamed: (name: string) => events.filter((entry) => entry.event === name),
     label: () => state.current?.durationLabel ?? null,
     state: () => state.current,
+    /** The start's step shown now, or null. */
+    stage: () => state.current?.progress?.stage ?? null,
     phase: () => engine.getPhase(),
     stored: () => stored,
   };

@@ -93,6 +93,8 @@ export function resolveCaptureSourceForDevices(
 
 export interface CaptureTargetDeps {
   refreshAudioInputDevices: () => Promise<AudioInputDevice[] | null>;
+  /** The list the page already holds; when there is one the start lists no devices again. */
+  heldAudioInputDevices?: readonly AudioInputDevice[] | null;
   /** Whether this machine can capture system audio; unknown counts as yes. */
   isSystemAudioAvailable?: () => Promise<unknown>;
   recordEvent: RecordSupportEvent;
@@ -114,9 +116,16 @@ export async function resolveCaptureTarget(
   deps: CaptureTargetDeps,
 ): Promise<CaptureTarget> {
   if (audioSource === "system") return { audioSource: "system", microphoneDeviceId: null };
+  // The system-audio check and the device list do not wait for each other.
+  const [missing, devices] = await Promise.all([
+    audioSource === "mixed" ? systemAudioMissing(deps) : false,
+    deps.heldAudioInputDevices
+      ? deps.heldAudioInputDevices
+      : deps.refreshAudioInputDevices().catch(() => null),
+  ]);
   // Where the machine cannot capture system audio, a mixed recording records the microphone
   // rather than failing (a microphone or system start is left to fail with the platform's answer).
-  if (audioSource === "mixed" && (await systemAudioMissing(deps))) {
+  if (missing) {
     deps.recordEvent(
       "recording_system_audio_unavailable_microphone_used",
       { requestedAudioSource: audioSource },
@@ -125,12 +134,6 @@ export async function resolveCaptureTarget(
     audioSource = "microphone";
   }
   const preferred = preferredMicrophoneDeviceId?.trim() ? preferredMicrophoneDeviceId.trim() : null;
-  let devices: AudioInputDevice[] | null;
-  try {
-    devices = await deps.refreshAudioInputDevices();
-  } catch {
-    devices = null;
-  }
   if (!devices) return { audioSource, microphoneDeviceId: preferred };
   if (resolveCaptureSourceForDevices(audioSource, devices).source === "system") {
     deps.recordEvent(
@@ -159,6 +162,8 @@ export interface NativeCaptureDeps {
   ensureModel: () => Promise<{ ready: boolean; message?: string }>;
   setProgress: SetProgress;
   progressStartingAudioCapture: string;
+  /** Called as the capture is asked for, so work that needs only a granted start runs beside it. */
+  onCaptureRequested?: () => void;
 }
 
 const isOk = (answer: unknown) => recordOf(answer)?.ok === true;
@@ -168,18 +173,27 @@ export async function acquireNativeCapture(
   permissionOptions: StartSurface["permissionOptions"],
   deps: NativeCaptureDeps,
 ): Promise<NativeCaptureAnswer> {
+  // The speech model is checked while the permissions are asked for; a refusal still answers first.
+  const modelCheck = deps.ensureModel().then(
+    (model) => ({ model }),
+    (error: unknown) => ({ error }),
+  );
   const permission = permissionOptions
     ? await deps.audio.requestPermissions(target.audioSource, permissionOptions)
     : await deps.audio.requestPermissions(target.audioSource);
   if (!isOk(permission))
     return { ok: false, result: permission, fallbackError: RECORDING_MESSAGES.permissionsFailed };
   deps.setProgress(deps.progressStartingAudioCapture, 45, "asr_prepare");
-  const model = await deps.ensureModel();
+  const checked = await modelCheck;
+  if ("error" in checked) throw checked.error;
+  const { model } = checked;
   if (!model.ready) throw new Error(model.message?.trim() ? model.message : RECORDING_MESSAGES.modelNotReady);
   deps.setProgress("Starting audio capture...", 55, "capture_start");
-  const capture = await deps.audio.startCapture(target.audioSource, {
+  const capturing = deps.audio.startCapture(target.audioSource, {
     microphoneDeviceId: target.microphoneDeviceId ?? undefined,
   });
+  deps.onCaptureRequested?.();
+  const capture = await capturing;
   if (!isOk(capture)) return { ok: false, result: capture, fallbackError: RECORDING_MESSAGES.captureFailed };
   return { ok: true };
 }

@@ -53,6 +53,11 @@ const SOFT: WaveFilterSpec = { frequency: [0.008, 0.016], seed: 3, scale: 10, pe
  * core, where six did not.
  */
 const FRAME_INTERVAL_MS = 1000 / 4.5;
+/**
+ * How long the surface flows after it is shown; then it holds its last picture, as a screen
+ * left at rest should cost nothing. A new size or theme draws that picture once more.
+ */
+export const WAVE_MOTION_MS = 12_000;
 /** A timer may fire a little before its beat (delays are whole milliseconds): that beat is drawn. */
 const BEAT_SLACK_MS = 4;
 /** Drawn pixels per CSS pixel of the sharp front layer (and the far layer before its blur). */
@@ -545,6 +550,7 @@ export function SplashWaves() {
       if (ended || timer !== undefined || frame !== undefined || !active()) return;
       // Redraws keep to a steady beat from the start, each beat drawn once.
       const sinceStart = performance.now() - startedAt;
+      if (sinceStart >= WAVE_MOTION_MS) return;
       const nextBeat = Math.ceil((sinceStart + BEAT_SLACK_MS) / FRAME_INTERVAL_MS) * FRAME_INTERVAL_MS;
       timer = setTimeout(() => {
         timer = undefined;

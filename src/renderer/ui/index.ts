@@ -74,3 +74,4 @@ export {
   type DialogTextProps,
 } from "./Dialog";
 export { ListBox, type ListBoxOption, type ListBoxProps } from "./ListBox";
+export { watchWindowActivity, WINDOW_INACTIVE_ATTRIBUTE } from "./window-activity";

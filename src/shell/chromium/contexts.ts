@@ -2,8 +2,10 @@
 // dialog pages and the pages it opens as the system browser). A context of
 // the application serves the pages folder under the private origin, exposes
 // the binding, guards navigations and new windows, and holds every Chromium
-// permission back until a session handler grants it.
-import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
+// permission back until a session handler grants it. The loopback origins a
+// page may reach (the backend) are left out of the routing, so their traffic
+// never waits on this process; only documents loaded from them stop here.
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import { pageMayReachLoopback } from "../../shared/page-loopback";
 import { isLoopbackAddress } from "./addresses";
 import { createAppFileReader, resolveAppFile } from "./app-files";
@@ -18,6 +20,12 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** What the routing takes: every address but those of the origins passed straight through. */
+export function routedAddresses(passed: ReadonlySet<string> | null): RegExp {
+  const origins = [...(passed ?? [])].sort().map((origin) => origin.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&"));
+  return origins.length ? new RegExp(`^(?!(?:${origins.join("|")})(?:[/?#]|$))`) : /^/;
 }
 
 function frameOf(request: Request): Frame | null {
@@ -43,9 +51,35 @@ export class ContextHost {
   private firstPage: Promise<void> | null = null;
   private grantChain: Promise<void> = Promise.resolve();
   private readonly files = createAppFileReader();
+  private readonly routeHandler = (route: Route, request: Request) => this.route(route, request);
+  private routed: RegExp | null = null;
+  private routingChain: Promise<void> = Promise.resolve();
   adoptPopup: PopupAdopter = () => {};
   /** The loopback origins pages may reach, read at each request; null refuses none. */
   allowedLoopbackOrigins: () => ReadonlySet<string> | null = () => null;
+
+  /** Whether the routing leaves this address alone: an origin pages may reach on this machine. */
+  private passesThrough(url: string): boolean {
+    const origin = originOf(url);
+    return origin !== null && (this.allowedLoopbackOrigins()?.has(origin) ?? false);
+  }
+
+  /** Routes everything but the reachable loopback origins; called again whenever they change. */
+  refreshRouting(): Promise<void> {
+    const run = async () => {
+      const next = routedAddresses(this.allowedLoopbackOrigins());
+      const current = this.routed;
+      if (current?.source === next.source) return;
+      await this.context.route(next, this.routeHandler);
+      this.routed = next;
+      if (current) await this.context.unroute(current, this.routeHandler);
+    };
+    const result = this.routingChain.then(run);
+    this.routingChain = result.catch((error: unknown) =>
+      this.engine.log(`Request routing could not be updated: ${(error as Error).message}`),
+    );
+    return result;
+  }
 
   private refusesLoopback(url: string): boolean {
     const allowed = this.allowedLoopbackOrigins();
@@ -83,7 +117,7 @@ export class ContextHost {
       this.context.exposeBinding(this.engine.bindingName, (source, kind: unknown, ...args: unknown[]) =>
         this.engine.handleCall(source, kind, args),
       ),
-      this.context.route("**/*", (route, request) => this.route(route, request)),
+      this.refreshRouting(),
       // Web sockets pass no request routing; a refused local address is answered here instead.
       this.context.routeWebSocket(
         (url) => this.refusesLoopback(url.href),
@@ -211,9 +245,41 @@ export class ContextHost {
 
   private async describe(page: Page): Promise<OpenedPage> {
     const cdp = await this.context.newCDPSession(page);
+    const top = { frameId: null as string | null };
+    if (this.kind === "app") this.guardPassedDocuments(page, cdp, top);
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
     this.browserContextId ??= targetInfo.browserContextId ?? null;
+    // A page's top frame carries its target's id.
+    top.frameId = targetInfo.targetId;
     return { page, cdp, targetId: targetInfo.targetId };
+  }
+
+  /**
+   * A window's document from an origin the routing passes through is still the
+   * window's navigation to decide: documents stop on the page's own session,
+   * the rest of that origin's traffic never does.
+   */
+  private guardPassedDocuments(page: Page, cdp: CDPSession, top: { frameId: string | null }): void {
+    cdp.on("Fetch.requestPaused", (event) => {
+      const { requestId, request, frameId } = event;
+      let allowed = true;
+      // Other origins' documents are the routing's to decide, as are sub-frames'.
+      if (this.passesThrough(request.url) && (top.frameId === null || frameId === top.frameId)) {
+        const owner = this.engine.pageOf(page);
+        allowed = owner !== undefined && owner.decideNavigation(request.url);
+      }
+      const answer = allowed
+        ? cdp.send("Fetch.continueRequest", { requestId })
+        : cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      answer.catch(() => {});
+    });
+    cdp
+      .send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      })
+      .catch((error: unknown) =>
+        this.engine.log(`A window's documents could not be guarded: ${(error as Error).message}`),
+      );
   }
 
   private async onPage(page: Page): Promise<void> {

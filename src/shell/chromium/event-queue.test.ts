@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AUDIO_CHUNK_CHANNEL, createPageEventQueue, type QueuedEvent } from "./event-queue";
+import { AUDIO_CHUNK_CHANNEL, createPageEventQueue, packBatch, type QueuedEvent } from "./event-queue";
 
 /** A queue whose ticks and deliveries the test runs by hand. */
 function harness(options: { limit?: number; batchSize?: number } = {}) {
@@ -91,6 +91,21 @@ describe("the events waiting for a page", () => {
     ]);
     // The sender's own record is never changed.
     expect(first.samples).toStrictEqual(ms(1));
+  });
+
+  it("joins typed chunks into a typed array of their own, leaving the senders' arrays as they were", () => {
+    const { queue, batches, tick } = harness();
+    const first = new Float32Array(16).fill(0.5);
+    const second = new Float32Array(16).fill(-0.25);
+    queue.push(AUDIO_CHUNK_CHANNEL, { source: "microphone", samples: first, captureStartMs: 0 });
+    queue.push(AUDIO_CHUNK_CHANNEL, { source: "microphone", samples: second, captureStartMs: 1 });
+    queue.push(AUDIO_CHUNK_CHANNEL, { source: "microphone", samples: first, captureStartMs: 2 });
+    expect(queue.heldAudioSamples()).toBe(48);
+    tick();
+    const { samples } = batches[0]![0]!.payload as { samples: Float32Array };
+    expect(samples).toBeInstanceOf(Float32Array);
+    expect([...samples]).toStrictEqual([...first, ...second, ...first]);
+    expect([first.every((value) => value === 0.5), second.length]).toStrictEqual([true, 16]);
   });
 
   it.each([
@@ -189,5 +204,92 @@ describe("the events waiting for a page", () => {
     queue.close();
     await expect(waiting).resolves.toBeUndefined();
     expect(queue.heldAudioSamples()).toBe(0);
+  });
+});
+
+describe("a batch as the page takes it", () => {
+  it("gathers every typed chunk's samples into one array and leaves other events as they are", () => {
+    const mic = new Float32Array([0.1, 0.2, 0.3]);
+    const system = new Float32Array([-1]);
+    const plain = { source: "microphone", samples: [7, 8], captureStartMs: 5 };
+    const { audio, events } = packBatch([
+      { channel: "status", payload: { phase: "recording" } },
+      { channel: AUDIO_CHUNK_CHANNEL, payload: { source: "microphone", samples: mic, captureStartMs: 0 } },
+      { channel: AUDIO_CHUNK_CHANNEL, payload: plain },
+      { channel: AUDIO_CHUNK_CHANNEL, payload: { source: "system", samples: system, captureStartMs: null } },
+      // Only the audio channel's samples are audio.
+      { channel: "other", payload: { samples: new Float32Array([9]) } },
+    ]);
+    expect([...audio]).toStrictEqual([...mic, ...system]);
+    expect(events).toStrictEqual([
+      { channel: "status", payload: { phase: "recording" } },
+      {
+        channel: AUDIO_CHUNK_CHANNEL,
+        payload: { source: "microphone", captureStartMs: 0 },
+        samples: [0, 3],
+      },
+      { channel: AUDIO_CHUNK_CHANNEL, payload: plain },
+      { channel: AUDIO_CHUNK_CHANNEL, payload: { source: "system", captureStartMs: null }, samples: [3, 4] },
+      { channel: "other", payload: { samples: new Float32Array([9]) } },
+    ]);
+  });
+});
+
+describe("audio held for the audio after it", () => {
+  /** A queue that holds audio 300 ms, whose waits the test ends by hand. */
+  function holding() {
+    const waits: Array<{ run: () => void; ms: number; cancelled: boolean }> = [];
+    const ticks: (() => void)[] = [];
+    const batches: string[][] = [];
+    const queue = createPageEventQueue({
+      audioHoldMs: 300,
+      scheduleAfter: (run, ms) => {
+        const wait = { run, ms, cancelled: false };
+        waits.push(wait);
+        return () => (wait.cancelled = true);
+      },
+      schedule: (flush) => ticks.push(flush),
+      deliver: async (batch) => void batches.push(batch.map((event) => event.channel)),
+      log: () => {},
+    });
+    const tick = async () => {
+      ticks.splice(0).forEach((flush) => flush());
+      for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    };
+    const chunk = (captureStartMs: number) => ({
+      source: "microphone",
+      samples: new Float32Array(1600),
+      captureStartMs,
+    });
+    return { queue, waits, ticks, batches, tick, chunk };
+  }
+
+  it.each([
+    { case: "the hold runs out", release: "time", sentAt: "after the hold" },
+    { case: "another event comes", release: "event", sentAt: "at once" },
+    { case: "someone waits for delivery", release: "wait", sentAt: "at once" },
+  ])("goes as one batch when $case, $sentAt", async ({ release }) => {
+    const { queue, waits, ticks, batches, tick, chunk } = holding();
+    queue.push(AUDIO_CHUNK_CHANNEL, chunk(0));
+    queue.push(AUDIO_CHUNK_CHANNEL, chunk(100));
+    // Held: nothing is on its way, one wait of 300 ms runs.
+    expect([ticks.length, waits.map((wait) => wait.ms)]).toStrictEqual([0, [300]]);
+    let delivered: Promise<void> | null = null;
+    if (release === "time") waits[0]!.run();
+    if (release === "event") queue.push("recording:status", { phase: "stopping" });
+    if (release === "wait") delivered = queue.delivered();
+    await tick();
+    expect(batches).toStrictEqual([
+      release === "event" ? [AUDIO_CHUNK_CHANNEL, "recording:status"] : [AUDIO_CHUNK_CHANNEL],
+    ]);
+    expect(waits[0]!.cancelled).toBe(release !== "time");
+    if (delivered) await expect(delivered).resolves.toBeUndefined();
+  });
+
+  it("holds nothing once closed", () => {
+    const { queue, waits, chunk } = holding();
+    queue.push(AUDIO_CHUNK_CHANNEL, chunk(0));
+    queue.close();
+    expect(waits[0]!.cancelled).toBe(true);
   });
 });

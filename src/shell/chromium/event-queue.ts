@@ -6,7 +6,8 @@
 // still falls behind the oldest events go, with a log line that says how many
 // of which channel. A producer that can wait (the audio capture) reads how much
 // audio is held and waits for the page to take it, so joining never grows
-// without bound.
+// without bound. A batch's audio goes to the page as one typed array, which the
+// driver carries as one encoded string rather than a number at a time.
 
 export interface QueuedEvent {
   channel: string;
@@ -23,6 +24,14 @@ export interface PageEventQueueDeps {
   limit?: number;
   /** Events handed over in one evaluation at most. */
   batchSize?: number;
+  /**
+   * How long audio alone may wait to go with the audio after it, so a capture's chunks reach
+   * the page a few at a time rather than each in an evaluation of its own; none by default.
+   * Any other event, or a wait for delivery, sends it at once.
+   */
+  audioHoldMs?: number;
+  /** Runs `run` after `ms`; the answer cancels it. Needed for `audioHoldMs`. */
+  scheduleAfter?: (run: () => void, ms: number) => () => void;
 }
 
 export const AUDIO_CHUNK_CHANNEL = "audio:chunk";
@@ -33,16 +42,55 @@ const AUDIO_SAMPLES_PER_MS = 16;
 /** Chunk starts are whole milliseconds on the helper's clock; a join tolerates that rounding. */
 const START_TOLERANCE_MS = 1;
 
+type Samples = unknown[] | Float32Array;
+
 interface ChunkPayload {
   source: unknown;
-  samples: unknown[];
+  samples: Samples;
   captureStartMs: unknown;
 }
 
 function asChunk(payload: unknown): ChunkPayload | null {
   if (typeof payload !== "object" || payload === null) return null;
   const chunk = payload as Partial<ChunkPayload>;
-  return Array.isArray(chunk.samples) ? (chunk as ChunkPayload) : null;
+  return Array.isArray(chunk.samples) || chunk.samples instanceof Float32Array
+    ? (chunk as ChunkPayload)
+    : null;
+}
+
+/** Typed samples are never changed in place: the sender may still hold them. */
+function joinSamples(previous: Samples, next: Samples): Samples {
+  const joined = new Float32Array(previous.length + next.length);
+  joined.set(previous as ArrayLike<number>);
+  joined.set(next as ArrayLike<number>, previous.length);
+  return joined;
+}
+
+/** An event as the page takes it: a chunk's samples are a range of its batch's audio. */
+export interface PackedEvent {
+  channel: string;
+  payload: unknown;
+  samples?: readonly [number, number];
+}
+
+/** A batch with the typed samples of its chunks gathered into one array. */
+export function packBatch(batch: readonly QueuedEvent[]): { audio: Float32Array; events: PackedEvent[] } {
+  let total = 0;
+  for (const event of batch) {
+    const chunk = event.channel === AUDIO_CHUNK_CHANNEL ? asChunk(event.payload) : null;
+    if (chunk?.samples instanceof Float32Array) total += chunk.samples.length;
+  }
+  const audio = new Float32Array(total);
+  let at = 0;
+  const events = batch.map((event): PackedEvent => {
+    const chunk = event.channel === AUDIO_CHUNK_CHANNEL ? asChunk(event.payload) : null;
+    if (!(chunk?.samples instanceof Float32Array)) return event;
+    const { samples, ...rest } = chunk;
+    audio.set(samples, at);
+    at += samples.length;
+    return { channel: event.channel, payload: rest, samples: [at - samples.length, at] };
+  });
+  return { audio, events };
 }
 
 export function createPageEventQueue(deps: PageEventQueueDeps) {
@@ -52,6 +100,8 @@ export function createPageEventQueue(deps: PageEventQueueDeps) {
   /** Chunks this queue joined and so owns: only those may grow in place. */
   const joined = new WeakSet<object>();
   let scheduled = false;
+  /** Cancels the wait of audio held for the audio after it. */
+  let holding: (() => void) | null = null;
   let inFlight = false;
   let closed = false;
   const dropped = new Map<string, number>();
@@ -94,12 +144,17 @@ export function createPageEventQueue(deps: PageEventQueueDeps) {
     if (!previous || !next) return false;
     if (previous.source !== next.source || !continues(previous, next)) return false;
     if (!joined.has(previous)) {
-      const copy = { ...previous, samples: [...previous.samples] };
+      const samples = Array.isArray(previous.samples) ? [...previous.samples] : previous.samples;
+      const copy = { ...previous, samples };
       joined.add(copy);
       last.payload = copy;
     }
     const target = asChunk(last.payload)!;
-    for (const sample of next.samples) target.samples.push(sample);
+    if (Array.isArray(target.samples) && Array.isArray(next.samples)) {
+      for (const sample of next.samples) target.samples.push(sample);
+    } else {
+      target.samples = joinSamples(target.samples, next.samples);
+    }
     return true;
   }
 
@@ -110,10 +165,25 @@ export function createPageEventQueue(deps: PageEventQueueDeps) {
     dropped.clear();
   }
 
-  function request(): void {
-    if (scheduled || inFlight || closed || !queue.length) return;
+  function sendSoon(): void {
+    holding?.();
+    holding = null;
     scheduled = true;
     deps.schedule(flush);
+  }
+
+  function request(urgent = false): void {
+    if (scheduled || inFlight || closed || !queue.length) return;
+    const hold = deps.audioHoldMs ?? 0;
+    const audioOnly = queue.every((event) => event.channel === AUDIO_CHUNK_CHANNEL);
+    if (!urgent && hold > 0 && deps.scheduleAfter && audioOnly) {
+      holding ??= deps.scheduleAfter(() => {
+        holding = null;
+        if (!scheduled && !inFlight && !closed && queue.length) sendSoon();
+      }, hold);
+      return;
+    }
+    sendSoon();
   }
 
   function flush(): void {
@@ -130,7 +200,8 @@ export function createPageEventQueue(deps: PageEventQueueDeps) {
         inFlight = false;
         if (!closed) heldAudioSamples -= batchAudioSamples;
         if (!queue.length) reportDrops();
-        request();
+        // Someone waits for everything sent so far: what came meanwhile is not held.
+        request(deliveredWaiters.length > 0);
         settleWaiters();
       });
   }
@@ -164,10 +235,14 @@ export function createPageEventQueue(deps: PageEventQueueDeps) {
     /** Resolves once everything pushed so far has been handed to the page, or the queue closed. */
     delivered(): Promise<void> {
       if (closed || (!inFlight && !queue.length)) return Promise.resolve();
+      // Whoever waits for the audio gets it now, not after the hold.
+      if (holding) request(true);
       return new Promise((resolve) => deliveredWaiters.push(resolve));
     },
     close(): void {
       closed = true;
+      holding?.();
+      holding = null;
       queue = [];
       heldAudioSamples = 0;
       reportDrops();

@@ -17,7 +17,7 @@ import type {
 import { RecordedPage, withQueryAndHash } from "../recorded-page";
 import { appUrlForFile } from "./app-files";
 import { hasOwnAddress, withoutFragment } from "./addresses";
-import { createPageEventQueue, type QueuedEvent } from "./event-queue";
+import { createPageEventQueue, packBatch, type QueuedEvent } from "./event-queue";
 import type { EnginePage, OpenedPage, PageEngine } from "./roles";
 import type { ChromiumSession } from "./sessions";
 
@@ -81,6 +81,9 @@ export interface WindowBoundsRequest {
   windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
 }
 
+/** How long a capture's audio may wait for the chunks after it before it goes to the page. */
+const AUDIO_HOLD_MS = 300;
+
 export class ChromiumPage extends RecordedPage implements ShellPage, EnginePage {
   readonly id = nextPageId++;
   readonly mainFrame: ChromiumFrame;
@@ -108,6 +111,12 @@ export class ChromiumPage extends RecordedPage implements ShellPage, EnginePage 
   private readonly outbox = createPageEventQueue({
     deliver: (batch) => this.deliverEvents(batch),
     schedule: (flush) => setImmediate(flush),
+    // A capture's 100 ms chunks go a few at a time: each evaluation costs both processes.
+    audioHoldMs: AUDIO_HOLD_MS,
+    scheduleAfter: (run, ms) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    },
     log: (line) => this.engine.log(line),
   });
   private firstContentSeen = false;
@@ -441,13 +450,20 @@ export class ChromiumPage extends RecordedPage implements ShellPage, EnginePage 
     const page = await this.ready;
     if (this.destroyed) return;
     // A page between documents (or gone) has no listeners: the batch is dropped.
+    const { audio, events } = packBatch(batch);
     await page.mainFrame().evaluate(
-      ([name, events]) => {
+      ([name, packed, samples]) => {
         const dispatch = (globalThis as unknown as Record<string, unknown>)[name];
         if (typeof dispatch !== "function") return;
-        for (const event of events) dispatch(event.channel, event.payload);
+        for (const event of packed) {
+          const range = event.samples;
+          const payload = range
+            ? { ...(event.payload as object), samples: samples.subarray(range[0], range[1]) }
+            : event.payload;
+          dispatch(event.channel, payload);
+        }
       },
-      [this.engine.dispatchName, batch] as const,
+      [this.engine.dispatchName, events, audio] as const,
     );
   }
 

@@ -35,6 +35,9 @@ export function createSessionHosts(deps: SessionHostsDeps): SessionHosts {
 
   const adopt = (host: ContextHost, session: ChromiumSession) => {
     host.allowedLoopbackOrigins = () => session.allowedLoopbackOrigins;
+    const refresh = () => void host.refreshRouting().catch(() => {});
+    session.onAllowedLoopbackOriginsChanged = refresh;
+    refresh();
     host.adoptPopup = (opened, opener) => deps.adoptPopup(session, opened, opener);
   };
 

@@ -49,8 +49,12 @@ export class ChromiumSession extends PermissionSlots implements ShellSession, Pa
   /** Read by the partition's request routing at every request, so a change applies at once. */
   allowedLoopbackOrigins: ReadonlySet<string> | null = null;
 
+  /** Called when the loopback origins change, so the routing can leave them alone. */
+  onAllowedLoopbackOriginsChanged: () => void = () => {};
+
   setAllowedLoopbackOrigins(origins: readonly string[] | null): void {
     this.allowedLoopbackOrigins = origins === null ? null : new Set(origins.map(normalizedOrigin));
+    this.onAllowedLoopbackOriginsChanged();
   }
 
   onUserAgentChanged(listener: (userAgent: string) => void): () => void {

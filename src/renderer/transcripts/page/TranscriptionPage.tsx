@@ -376,6 +376,7 @@ export function TranscriptionPage() {
     setActionError,
     showNativeAlert,
     refreshAudioInputDevices,
+    audioInputDevices: audioInputDevicesStatus === "ready" ? audioInputDevices : null,
     preferredMicrophoneDeviceId: preferredMicrophoneDeviceId ?? null,
     dateFormat,
     activeWorkspaceId: activeWorkspace?.workspace_id ?? null,
@@ -467,11 +468,13 @@ export function TranscriptionPage() {
   );
 
   const handleRecordingSettingsDone = useCallback(() => {
-    acknowledge(true);
     const source = pendingStartSource;
     setPendingStartSource(null);
     setRecordingSettingsOpen(false);
-    if (source) void latest.current.engine?.startRecordingSession(source);
+    const started = source ? latest.current.engine?.startRecordingSession(source) : undefined;
+    // The settings are saved once the start has answered, never in its path.
+    if (started) void started.finally(() => acknowledge(true));
+    else acknowledge(true);
   }, [acknowledge, pendingStartSource]);
 
   useEffect(() => {
