@@ -15,7 +15,7 @@ import { registerAppShellIpc } from "../../src/main/ipc/app-shell-ipc";
 import { createSupportArchive } from "../../src/platform/windows/support-archive";
 import { EVENT_CHANNELS as E, REQUEST_CHANNELS } from "../../src/shared/channels";
 import { createRuntimeStatus, type RuntimeStatus } from "../../src/shared/runtime-status";
-import type { IpcRequestHandler, IpcSender, SaveDialogResult } from "../../src/shell/port";
+import type { IpcRequestHandler, IpcSender, SaveDialogResult, ShellWindow } from "../../src/shell/port";
 import {
   startBackendStandin,
   stopBackendStandin,
@@ -44,6 +44,14 @@ function createStartupHost(userData: string) {
   const saveAnswers: SaveDialogResult[] = [];
   const opened: string[] = [];
   const revealed: string[] = [];
+  // The page's requests come from the main window's top frame, as the system-acting channels require.
+  const mainPage = {} as IpcSender["page"];
+  const mainWindow = { page: mainPage, isDestroyed: () => false } as unknown as ShellWindow;
+  const sender = {
+    window: mainWindow,
+    page: mainPage,
+    frame: { isMainFrame: true, url: () => "" },
+  } as IpcSender;
   registerAppShellIpc({
     registry,
     log: { info: () => {}, error: () => {} },
@@ -66,7 +74,7 @@ function createStartupHost(userData: string) {
     system: { showItemInFolder: (file) => void revealed.push(file) },
     getSupportLogPath: supportLog.getSupportLogPath,
     recordSupportEvent: supportLog.recordSupportEvent,
-    currentMainWindow: () => null,
+    currentMainWindow: () => mainWindow,
     platformAdapter: { createSupportArchive },
     tempDir: () => path.join(userData, "tmp"),
   });
@@ -81,7 +89,7 @@ function createStartupHost(userData: string) {
     async answer(channel: string, args: unknown[]): Promise<unknown> {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler for ${channel}`);
-      return handler({} as IpcSender, ...args);
+      return handler(sender, ...args);
     },
   };
 }
