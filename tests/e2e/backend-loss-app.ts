@@ -1,0 +1,226 @@
+// The running app on the Chromium binding, recording a sound that never repeats, with the backend
+// process at hand to kill or stop: shared by the backend-loss files, each with an app of its own.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, vi } from "vitest";
+import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import {
+  backendCall,
+  closeStandinApp,
+  launchStandinApp,
+  mainPageOf,
+  quitStandinApp,
+  signInThroughGate,
+  type StandinApp,
+} from "./standin-app";
+import { SCREENSHOT_DIR, transitionsSettled } from "./support";
+
+export const WAIT = { timeout: 30_000 };
+const SAMPLE_RATE = 16_000;
+const CHUNK = 1600;
+const SILENCE_TAIL = 16_000;
+// Longer than any capture here: the helper plays the file once, then silence.
+const SOUND_SECONDS = 100;
+// Samples that do not repeat, so a gap, a loss or an overlap shows in what is stored.
+const soundValue = (index: number) => ((Math.imul(index, 2654435761) >>> 0) % 60_000) - 30_000;
+const played = (index: number) => soundValue(index) / 32768;
+
+function writeSound(file: string): void {
+  const count = SOUND_SECONDS * SAMPLE_RATE;
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(36 + count * 2, 4);
+  header.write("WAVEfmt ", 8, "ascii");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(SAMPLE_RATE, 24);
+  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(count * 2, 40);
+  const data = Buffer.alloc(count * 2);
+  for (let index = 0; index < count; index += 1) data.writeInt16LE(soundValue(index), index * 2);
+  fs.writeFileSync(file, Buffer.concat([header, data]));
+}
+
+export function pidsMentioning(text: string): number[] {
+  const listing = execFileSync("ps", ["-A", "-ww", "-o", "pid=,command="], { encoding: "utf8" });
+  return listing
+    .split("\n")
+    .filter((line) => line.includes(text) && !line.includes("ps -A"))
+    .map((line) => Number.parseInt(line.trim(), 10))
+    .filter((pid) => Number.isInteger(pid) && pid !== process.pid);
+}
+
+export async function shoot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOT_DIR) return;
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await transitionsSettled(page);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+}
+
+async function storedSamples(page: Page, sessionId: string): Promise<Float32Array> {
+  const bytes = await page.evaluate(async (id) => {
+    const bridge = (window as unknown as { vantrelix: { apiBase: string; instanceToken: string } }).vantrelix;
+    const response = await fetch(`${bridge.apiBase}/transcription/sessions/${id}/audio`, {
+      headers: { "X-Instance-Token": bridge.instanceToken },
+    });
+    return Array.from(new Uint8Array(await response.arrayBuffer()));
+  }, sessionId);
+  const data = Buffer.from(bytes).subarray(44);
+  return new Float32Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.length));
+}
+
+interface Session {
+  id: string;
+  mode: string;
+  lifecycle: string;
+  audio_source: string;
+}
+
+export async function recordings(page: Page): Promise<Session[]> {
+  const { sessions } = (await backendCall(page, "GET", "/transcription/sessions?scope=all")) as {
+    sessions: Session[];
+  };
+  return sessions.filter((session) => session.mode === "recording");
+}
+
+/** How long the sound lasts in `samples` from their start, the tracks summed. */
+function soundRunLength(samples: Float32Array, tracks: number): number {
+  let index = 0;
+  while (index < samples.length && Math.abs(samples[index]! - tracks * played(index)) < 1e-6) index += 1;
+  return index;
+}
+
+/** Registers the app's set-up and tear-down in the calling `describe` and hands back its parts. */
+export function useBackendLossApp() {
+  let signIn: SignInStandin;
+  let app: StandinApp | undefined;
+  let page: Page;
+  let soundDir = "";
+  let chunkLog = "";
+  let versions = "";
+
+  const surface = () => page.locator('section[data-route="transcription"]');
+  const splash = () => page.getByTestId("startup-splash");
+  const overlay = () => page.getByRole("region", { name: "Recording controls" });
+  const header = () => page.locator("header");
+  /** The controls a person can reach: over the splash while it shows, else the top bar's. */
+  const reachable = async (): Promise<Locator> => ((await splash().count()) > 0 ? overlay() : header());
+  const captures = (): Array<{ chunks: number }> =>
+    fs.existsSync(chunkLog)
+      ? fs
+          .readFileSync(chunkLog, "utf8")
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as { chunks: number })
+      : [];
+  const seconds = async () => {
+    const label = (await header().getByTestId("recording-duration").first().textContent()) ?? "0:00";
+    const [minutes, rest] = label.trim().split(":");
+    return Number(minutes) * 60 + Number(rest);
+  };
+  const untilRecorded = (least: number, timeout = 30_000) =>
+    vi.waitFor(async () => expect(await seconds()).toBeGreaterThanOrEqual(least), { timeout, interval: 250 });
+
+  beforeAll(async () => {
+    signIn = await startSignInStandin({ flavor: "dev" });
+    soundDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-backend-loss-"));
+    const sound = path.join(soundDir, "sound.wav");
+    writeSound(sound);
+    chunkLog = path.join(soundDir, "chunks.jsonl");
+    // The app runs in this process and the driver starts its helper with this process's environment.
+    process.env.VANTRELIX_AUDIO_HELPER_SOUND = sound;
+    process.env.VANTRELIX_AUDIO_HELPER_CHUNK_LOG = chunkLog;
+    app = await launchStandinApp({ prefix: "vantrelix-backend-loss-e2e-", env: signIn.env });
+    versions = path.join(app.workDir, "config", "vantrelix-dev", "runtime-manager", "versions");
+    page = await mainPageOf(app);
+    await signInThroughGate(app, page, signIn);
+    await page
+      .getByRole("navigation", { name: "Primary navigation" })
+      .getByRole("button", { name: "Recording" })
+      .click(WAIT);
+    await splash().waitFor({ state: "detached", ...WAIT });
+  });
+
+  afterAll(async () => {
+    for (const pid of versions ? pidsMentioning(versions) : []) {
+      try {
+        process.kill(pid, "SIGCONT");
+      } catch {
+        // Gone already.
+      }
+    }
+    if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
+    await closeStandinApp(app);
+    await signIn?.identity.close();
+    delete process.env.VANTRELIX_AUDIO_HELPER_SOUND;
+    delete process.env.VANTRELIX_AUDIO_HELPER_CHUNK_LOG;
+    if (soundDir) fs.rmSync(soundDir, { recursive: true, force: true });
+  });
+
+  async function startRecording(): Promise<void> {
+    const start = surface().getByRole("button", { name: "Start recording" });
+    await vi.waitFor(async () => expect(await start.isDisabled()).toBe(false), WAIT);
+    await start.click();
+    // The first start asks for the recording options once; its own button starts.
+    const options = page.getByRole("dialog", { name: "Recording Options" });
+    const begin = options.getByRole("button", { name: "Start Recording" });
+    await Promise.race([begin.waitFor(WAIT), header().getByRole("button", { name: "Pause" }).waitFor(WAIT)]);
+    if ((await begin.count()) > 0) await begin.click();
+    await header().getByRole("button", { name: "Pause" }).waitFor(WAIT);
+  }
+
+  /** Waits for the stopped recording's audio and checks it against what the helper captured. */
+  async function expectEveryChunkStored(before: string[], capturesBefore: number): Promise<void> {
+    const session = await vi.waitFor(
+      async () => {
+        const added = (await recordings(page)).filter((item) => !before.includes(item.id));
+        expect(added).toHaveLength(1);
+        expect(added[0]!.lifecycle).toBe("ready");
+        return added[0]!;
+      },
+      { timeout: 60_000, interval: 500 },
+    );
+    const capture = captures()[capturesBefore];
+    if (!capture) throw new Error("The helper logged no stopped capture.");
+    const samples = await storedSamples(page, session.id);
+    const tracks = session.audio_source === "mixed" ? 2 : 1;
+    const sound = soundRunLength(samples, tracks);
+    // The sound runs unbroken from the start for as long as the helper captured it, within one
+    // chunk, and the stop's silence tail follows it; nothing else is stored.
+    expect(Math.abs(sound - capture.chunks * CHUNK)).toBeLessThanOrEqual(CHUNK);
+    expect(Math.abs(samples.length - (capture.chunks * CHUNK + SILENCE_TAIL))).toBeLessThanOrEqual(CHUNK);
+    expect(samples.subarray(sound).every((value) => value === 0)).toBe(true);
+  }
+
+  return {
+    get app() {
+      return app!;
+    },
+    get page() {
+      return page;
+    },
+    get versions() {
+      return versions;
+    },
+    surface,
+    splash,
+    overlay,
+    header,
+    reachable,
+    captures,
+    untilRecorded,
+    startRecording,
+    expectEveryChunkStored,
+  };
+}

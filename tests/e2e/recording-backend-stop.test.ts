@@ -1,0 +1,34 @@
+// A recording while its backend is gone, in the running app on the Chromium binding: the backend
+// process stopped for a minute mid-recording. The controls stay reachable over the start-up splash,
+// the page says how much audio waits, Stop stops the capture, and once a backend answers again
+// the stored recording holds every chunk the audio helper captured.
+import { describe, expect, it, vi } from "vitest";
+import { WAIT, pidsMentioning, recordings, useBackendLossApp } from "./backend-loss-app";
+
+describe("a recording while its backend is gone", () => {
+  const loss = useBackendLossApp();
+
+  it("keeps every chunk through a minute of a stopped backend, and Stop works over whatever shows", async () => {
+    const before = (await recordings(loss.page)).map((session) => session.id);
+    const capturesBefore = loss.captures().length;
+    await loss.startRecording();
+    await loss.untilRecorded(2);
+
+    const backend = pidsMentioning(loss.versions);
+    expect(backend.length).toBeGreaterThan(0);
+    for (const pid of backend) process.kill(pid, "SIGSTOP");
+    try {
+      // The hung upload runs into its time limit; then the page says what waits.
+      const waiting = (await loss.reachable()).getByTestId("recording-audio-waiting");
+      await waiting.waitFor({ timeout: 45_000 });
+      await loss.untilRecorded(62, 90_000);
+    } finally {
+      for (const pid of backend) process.kill(pid, "SIGCONT");
+    }
+    const controls = await loss.reachable();
+    await controls.getByRole("button", { name: "Stop" }).click();
+    await vi.waitFor(() => expect(loss.captures()).toHaveLength(capturesBefore + 1), WAIT);
+    await loss.expectEveryChunkStored(before, capturesBefore);
+    expect(loss.app.exits).toEqual([]);
+  }, 240_000);
+});
