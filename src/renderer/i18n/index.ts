@@ -11,6 +11,7 @@ export {
 export {
   LanguageLocaleSync,
   UiLocalisationProvider,
+  useCountText,
   useNamespaceCopy,
   useUiLocalisation,
   type SectionName,
@@ -18,3 +19,6 @@ export {
 } from "./react";
 export { changeUiLocale, pageLocalisation, readPersistedUiLocale, translate } from "./instance";
 export { translationEN, type TranslationTable } from "./locales/en";
+export {
+  englishCountText,
+  pluralBaseOf, pluralFormsOf, type CountedKey, type CountText, type LocaleTable } from "./plural";

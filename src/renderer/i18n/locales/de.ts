@@ -1,9 +1,9 @@
 // The German interface texts: informal du-form, German sentence case, the infinitive last in
 // actions, and the placeholders, list lengths and key order of the English table.
 import type { TableRules } from "./check-table";
-import type { TranslationTable } from "./en";
+import type { LocaleTable } from "../plural";
 
-export const translationDE: TranslationTable = {
+export const translationDE: LocaleTable = {
   routes: {
     assistant: {
       title: "Assistent",
@@ -145,7 +145,8 @@ export const translationDE: TranslationTable = {
     loadingTree: "Baum wird geladen...",
     noFiles: "Noch keine Dateien.",
     selection: "Auswahl",
-    filesSelected: "{{count}} Dateien ausgewählt",
+    filesSelected_one: "{{count}} Datei ausgewählt",
+    filesSelected_other: "{{count}} Dateien ausgewählt",
     labels: "Labels",
     labelExample: "Bsp.: label oder mein-label",
     labelPlaceholder: "label oder mein-label",
@@ -172,8 +173,8 @@ export const translationDE: TranslationTable = {
     failedUpdateLabels: "Labels konnten nicht aktualisiert werden.",
     failedLoadKnowledgeFiles: "Wissensdateien konnten nicht geladen werden.",
     failedLoadContent: "Inhalt konnte nicht geladen werden.",
-    labelUpdateOperationFailed: "{{count}} Label-Aktualisierung fehlgeschlagen.",
-    labelUpdateOperationsFailed: "{{count}} Label-Aktualisierungen fehlgeschlagen.",
+    labelUpdateOperationsFailed_one: "{{count}} Label-Aktualisierung fehlgeschlagen.",
+    labelUpdateOperationsFailed_other: "{{count}} Label-Aktualisierungen fehlgeschlagen.",
     recordFields: {
       date: "Datum",
       amount: "Betrag",
@@ -287,7 +288,7 @@ export const translationDE: TranslationTable = {
     selectedCount_one: "1 ausgewählt",
     selectedCount_other: "{{count}} ausgewählt",
     selectedCountWithVisible: "{{count}} ausgewählt ({{visible}} sichtbar)",
-    clearLabel: "Löschen",
+    clearLabel: "Auswahl aufheben",
     moveLabel: "Verschieben",
     bulkResumeSelectedLabel: "Fortsetzen",
     filesNoticeTitle: "Hinweis zu Dateien",
@@ -295,13 +296,17 @@ export const translationDE: TranslationTable = {
     allWorkspacesMessage:
       "Dokumente aus allen Arbeitsbereichen werden angezeigt. Wähle einen Arbeitsbereich, bevor du neue Dateien zur Stamm-Importmappe hinzufügst.",
     pendingDropFilesTitle: "Importdateien warten auf einen Arbeitsbereich",
-    pendingDropFilesMessage: "{{count}} Datei(en) in der Stamm-Importmappe brauchen einen Arbeitsbereich.",
+    pendingDropFilesMessage_one: "{{count}} Datei in der Stamm-Importmappe braucht einen Arbeitsbereich.",
+    pendingDropFilesMessage_other:
+      "{{count}} Dateien in der Stamm-Importmappe brauchen einen Arbeitsbereich.",
     assignWorkspaceLabel: "Arbeitsbereich zuweisen",
     removeLabel: "Entfernen",
-    documentsSelected: "{{count}} Dokument(e) ausgewählt",
+    documentsSelected_one: "{{count}} Dokument ausgewählt",
+    documentsSelected_other: "{{count}} Dokumente ausgewählt",
     documentCount_one: "{{count}} Dokument",
     documentCount_other: "{{count}} Dokumente",
-    deleteOperationsFailed: "{{count}} Löschvorgänge fehlgeschlagen.",
+    deleteOperationsFailed_one: "{{count}} Löschvorgang fehlgeschlagen.",
+    deleteOperationsFailed_other: "{{count}} Löschvorgänge fehlgeschlagen.",
     deleteOperationFailed: "Löschvorgang fehlgeschlagen.",
     failedToLoadFiles: "Dateien konnten nicht geladen werden",
     failedToOpenDropFolder: "Importmappe konnte nicht geöffnet werden",
@@ -309,13 +314,15 @@ export const translationDE: TranslationTable = {
     failedToAssignFile: "Datei konnte nicht zugewiesen werden.",
     retryOperationFailed: "Erneuter Versuch fehlgeschlagen.",
     dropFolderDeleteWarning: "Warnung: Dadurch wird die Datei auch aus dem Vantrelix Drop-Ordner entfernt.",
-    copiedFilesSummary: "{{copied}} Datei(en) kopiert, {{failed}} fehlgeschlagen.",
+    copiedFilesSummary_one: "{{copied}} Datei kopiert, {{failed}} fehlgeschlagen.",
+    copiedFilesSummary_other: "{{copied}} Dateien kopiert, {{failed}} fehlgeschlagen.",
     skippedUnsupportedFiles:
       "Nicht unterstützte Dateien für {{surface}} übersprungen: {{names}}{{extra}}. Hier unterstützt: {{extensions}}",
     unknownWorkspace: "Unbekannter Arbeitsbereich",
     bulkUploadTitle: "Dateien werden indexiert",
     bulkUploadStoppedTitle: "Indexierung gestoppt",
-    bulkUploadSubtitle: "{{completed}} von {{total}} Dateien",
+    bulkUploadSubtitle_one: "{{completed}} von {{total}} Datei",
+    bulkUploadSubtitle_other: "{{completed}} von {{total}} Dateien",
     bulkUploadUploaded: "Zu AI Knowledge hinzugefügt {{count}}",
     bulkUploadUploading: "Wird indexiert {{count}}",
     bulkUploadQueued: "In Warteschlange {{count}}",
@@ -572,7 +579,7 @@ export const translationDE: TranslationTable = {
     selected: "{{count}} ausgewählt",
     selectedWithVisible: "{{count}} ausgewählt ({{visible}} sichtbar)",
     selectedOne: "1 ausgewählt",
-    clear: "Löschen",
+    clear: "Auswahl aufheben",
     move: "Verschieben",
     deleting: "Wird gelöscht...",
     deleteSelected: "Auswahl löschen",
@@ -607,9 +614,13 @@ export const translationDE: TranslationTable = {
     deleteConfirmPermanent:
       "Diese Aufnahme aus deiner Aufnahmeliste löschen? {{name}} wird endgültig entfernt.",
     deleteConfirmUnnamed: "diese Sitzung",
-    bulkDeleteConfirmIndexed:
+    bulkDeleteConfirmIndexed_one:
+      "{{count}} Aufnahme aus deiner Aufnahmeliste löschen? Ist sie bereits im KI-Wissen, bleibt sie dort.",
+    bulkDeleteConfirmIndexed_other:
       "{{count}} Aufnahmen aus deiner Aufnahmeliste löschen? Aufnahmen, die bereits im KI-Wissen sind, bleiben dort.",
-    bulkDeleteConfirmPermanent:
+    bulkDeleteConfirmPermanent_one:
+      "{{count}} Aufnahme aus deiner Aufnahmeliste löschen? Diese Aktion kann nicht rückgängig gemacht werden.",
+    bulkDeleteConfirmPermanent_other:
       "{{count}} Aufnahmen aus deiner Aufnahmeliste löschen? Diese Aktion kann nicht rückgängig gemacht werden.",
     stateCapturing: "Erfassung läuft",
     stateTranscriptEta: "Transkript fertig in {{eta}}",
@@ -705,11 +716,13 @@ export const translationDE: TranslationTable = {
     emptyAll: "Deine Chats erscheinen hier.",
     noResults: "Keine Chats passen zu deiner Suche.",
     deletedToast: "Chat gelöscht",
-    deletedManyToast: "{{count}} Chats gelöscht",
+    deletedManyToast_one: "{{count}} Chat gelöscht",
+    deletedManyToast_other: "{{count}} Chats gelöscht",
     undo: "Rückgängig",
     renameFailed: "Der Chat konnte nicht umbenannt werden.",
     deleteFailed: "Der Chat konnte nicht gelöscht werden.",
-    movedSelectionSummary: "{{count}} Chats ausgewählt",
+    movedSelectionSummary_one: "{{count}} Chat ausgewählt",
+    movedSelectionSummary_other: "{{count}} Chats ausgewählt",
     recordingInProgress: "Aufnahme läuft",
     recordingPaused: "Aufnahme pausiert",
     groups: {
@@ -1212,7 +1225,8 @@ export const translationDE: TranslationTable = {
     createWorkspaceDescription: "Halte Projekte, Kunden oder Lebensbereiche getrennt.",
     emptySelectorTitle: "Noch keine Arbeitsbereiche",
     emptySelectorDescription: "Erstelle einen Arbeitsbereich, um deine lokalen Inhalte zu ordnen.",
-    pendingFiles: "{{count}} wartende Dateien",
+    pendingFiles_one: "{{count}} wartende Datei",
+    pendingFiles_other: "{{count}} wartende Dateien",
   },
   termsGate: {
     title: "Aktualisierte Bedingungen",
@@ -1347,7 +1361,8 @@ export const tableRules: TableRules = {
   permissionsTipWord: "Berechtigungen",
   placeholderFirst: [
     "knowledge.selectFileAriaLabel",
-    "knowledge.copiedFilesSummary",
+    "knowledge.copiedFilesSummary_one",
+    "knowledge.copiedFilesSummary_other",
     "documentNameCell.openAriaLabel",
     "transcriptsTable.selectRowAriaLabel",
     "transcriptDrawer.generatingInBackground",

@@ -1,9 +1,9 @@
 // The Dutch interface texts, key for key beside the English table: informal "je", the
 // infinitive last in actions, and the counters of the indexing panel with the count last.
 import type { TableRules } from "./check-table";
-import type { TranslationTable } from "./en";
+import type { LocaleTable } from "../plural";
 
-export const translationNL: TranslationTable = {
+export const translationNL: LocaleTable = {
   routes: {
     assistant: {
       title: "Assistent",
@@ -144,7 +144,8 @@ export const translationNL: TranslationTable = {
     loadingTree: "Boom laden...",
     noFiles: "Nog geen bestanden.",
     selection: "Selectie",
-    filesSelected: "{{count}} bestanden geselecteerd",
+    filesSelected_one: "{{count}} bestand geselecteerd",
+    filesSelected_other: "{{count}} bestanden geselecteerd",
     labels: "Labels",
     labelExample: "Bijv.: label of mijn-label",
     labelPlaceholder: "label of mijn-label",
@@ -171,8 +172,8 @@ export const translationNL: TranslationTable = {
     failedUpdateLabels: "Kon labels niet bijwerken.",
     failedLoadKnowledgeFiles: "Kon kennisbestanden niet laden.",
     failedLoadContent: "Kon inhoud niet laden.",
-    labelUpdateOperationFailed: "{{count}} labelupdate mislukt.",
-    labelUpdateOperationsFailed: "{{count}} labelupdates mislukt.",
+    labelUpdateOperationsFailed_one: "{{count}} labelupdate mislukt.",
+    labelUpdateOperationsFailed_other: "{{count}} labelupdates mislukt.",
     recordFields: {
       date: "Datum",
       amount: "Bedrag",
@@ -292,14 +293,18 @@ export const translationNL: TranslationTable = {
     allWorkspacesMessage:
       "Documenten uit alle werkruimten worden getoond. Kies een werkruimte voordat je nieuwe bestanden aan de hoofdimportmap toevoegt.",
     pendingDropFilesTitle: "Bestanden wachten op een werkruimte",
-    pendingDropFilesMessage:
+    pendingDropFilesMessage_one:
+      "{{count}} bestand in de hoofdimportmap moet aan een werkruimte worden toegewezen.",
+    pendingDropFilesMessage_other:
       "{{count}} bestanden in de hoofdimportmap moeten aan een werkruimte worden toegewezen.",
     assignWorkspaceLabel: "Werkruimte toewijzen",
     removeLabel: "Verwijderen",
-    documentsSelected: "{{count}} documenten geselecteerd",
+    documentsSelected_one: "{{count}} document geselecteerd",
+    documentsSelected_other: "{{count}} documenten geselecteerd",
     documentCount_one: "{{count}} document",
     documentCount_other: "{{count}} documenten",
-    deleteOperationsFailed: "{{count}} verwijderacties mislukt.",
+    deleteOperationsFailed_one: "{{count}} verwijderactie mislukt.",
+    deleteOperationsFailed_other: "{{count}} verwijderacties mislukt.",
     deleteOperationFailed: "Verwijderen mislukt.",
     failedToLoadFiles: "Kon bestanden niet laden",
     failedToOpenDropFolder: "Importmap openen mislukt",
@@ -308,13 +313,15 @@ export const translationNL: TranslationTable = {
     retryOperationFailed: "Opnieuw proberen mislukt.",
     dropFolderDeleteWarning:
       "Waarschuwing: hiermee wordt het bestand ook uit de Vantrelix Drop-map verwijderd.",
-    copiedFilesSummary: "Er zijn {{copied}} bestanden gekopieerd, {{failed}} mislukt.",
+    copiedFilesSummary_one: "Er is {{copied}} bestand gekopieerd, {{failed}} mislukt.",
+    copiedFilesSummary_other: "Er zijn {{copied}} bestanden gekopieerd, {{failed}} mislukt.",
     skippedUnsupportedFiles:
       "Niet-ondersteunde bestanden overgeslagen voor {{surface}}: {{names}}{{extra}}. Hier ondersteund: {{extensions}}",
     unknownWorkspace: "Onbekende werkruimte",
     bulkUploadTitle: "Bestanden indexeren",
     bulkUploadStoppedTitle: "Indexeren gestopt",
-    bulkUploadSubtitle: "{{completed}} van {{total}} bestanden",
+    bulkUploadSubtitle_one: "{{completed}} van {{total}} bestand",
+    bulkUploadSubtitle_other: "{{completed}} van {{total}} bestanden",
     bulkUploadUploaded: "Toegevoegd aan AI Knowledge {{count}}",
     bulkUploadUploading: "Indexeren {{count}}",
     bulkUploadQueued: "In wachtrij {{count}}",
@@ -605,9 +612,13 @@ export const translationNL: TranslationTable = {
     deleteConfirmPermanent:
       "Deze opname uit je opnamelijst verwijderen? {{name}} wordt definitief verwijderd.",
     deleteConfirmUnnamed: "deze sessie",
-    bulkDeleteConfirmIndexed:
+    bulkDeleteConfirmIndexed_one:
+      "{{count}} opname uit je opnamelijst verwijderen? Staat die al in AI-kennis, dan blijft die daar.",
+    bulkDeleteConfirmIndexed_other:
       "{{count}} opnamen uit je opnamelijst verwijderen? Opnamen die al in AI-kennis staan, blijven daar.",
-    bulkDeleteConfirmPermanent:
+    bulkDeleteConfirmPermanent_one:
+      "{{count}} opname uit je opnamelijst verwijderen? Dit kan niet ongedaan worden gemaakt.",
+    bulkDeleteConfirmPermanent_other:
       "{{count}} opnamen uit je opnamelijst verwijderen? Dit kan niet ongedaan worden gemaakt.",
     stateCapturing: "Opname bezig",
     stateTranscriptEta: "Transcript klaar over {{eta}}",
@@ -702,11 +713,13 @@ export const translationNL: TranslationTable = {
     emptyAll: "Je chats verschijnen hier.",
     noResults: "Geen chats gevonden voor je zoekopdracht.",
     deletedToast: "Chat verwijderd",
-    deletedManyToast: "{{count}} chats verwijderd",
+    deletedManyToast_one: "{{count}} chat verwijderd",
+    deletedManyToast_other: "{{count}} chats verwijderd",
     undo: "Ongedaan maken",
     renameFailed: "Kon de chat niet hernoemen.",
     deleteFailed: "Kon de chat niet verwijderen.",
-    movedSelectionSummary: "{{count}} chats geselecteerd",
+    movedSelectionSummary_one: "{{count}} chat geselecteerd",
+    movedSelectionSummary_other: "{{count}} chats geselecteerd",
     recordingInProgress: "Opnemen",
     recordingPaused: "Opname gepauzeerd",
     groups: {
@@ -1207,7 +1220,8 @@ export const translationNL: TranslationTable = {
     createWorkspaceDescription: "Houd projecten, klanten of levensgebieden gescheiden.",
     emptySelectorTitle: "Nog geen werkruimten",
     emptySelectorDescription: "Maak een werkruimte om je lokale inhoud te ordenen.",
-    pendingFiles: "{{count}} bestanden in behandeling",
+    pendingFiles_one: "{{count}} bestand in behandeling",
+    pendingFiles_other: "{{count}} bestanden in behandeling",
   },
   termsGate: {
     title: "Bijgewerkte voorwaarden",

@@ -5,7 +5,7 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { bridgeObject } from "../../bridge";
-import { useNamespaceCopy } from "../../i18n";
+import { useCountText, useNamespaceCopy } from "../../i18n";
 import { workspaceSelectionCacheKey } from "../../lib";
 import {
   consumePendingTranscriptionNotificationSession,
@@ -71,6 +71,7 @@ function isLockedPhase(phase: string): boolean {
 export function TranscriptionPage() {
   const routes = useNamespaceCopy("routes");
   const transcription = useNamespaceCopy("transcription");
+  const countText = useCountText();
   const uiCopy = useNamespaceCopy("transcriptionUi");
   const onboarding = useNamespaceCopy("onboardingSettings");
   const workspacesCopy = useNamespaceCopy("workspaces");
@@ -598,10 +599,10 @@ export function TranscriptionPage() {
         confirmLabel={workspacesCopy.dialogs.moveRecordings.confirm}
         details={
           <div className={styles.moveDetails}>
-            <p>{recordingsSelectedText(sessionActions.moveSessionIds.length, transcription)}</p>
+            <p>{recordingsSelectedText(sessionActions.moveSessionIds.length, countText)}</p>
             {moveGroups.map((group) => (
               <p key={group.workspaceId}>
-                {group.name}: {recordingCountText(group.count, transcription)}
+                {group.name}: {recordingCountText(group.count, countText)}
               </p>
             ))}
           </div>
