@@ -12,7 +12,7 @@ import {
 } from "lucide-react";
 import { useState, type ReactElement } from "react";
 import { useAuth } from "../account";
-import { interpolate, useCountText, useNamespaceCopy } from "../i18n";
+import { useCountText, useNamespaceCopy } from "../i18n";
 import { useRecordingStatus } from "../recording";
 import { useAppSettings } from "../settings";
 import {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { buildUnsupportedFilesMessage } from "../../knowledge/document-model";
-import { interpolate } from "../interpolate";
 import { LOCALE_REGISTRY } from "../locale-registry";
 import { translationDE } from "./de";
 import {
@@ -13,7 +12,7 @@ import {
 } from "./table-test-support";
 
 const { leaves: texts } = textsOf(translationDE);
-const { knowledge, knowledgeQuickTree, onboardingSettings, intro } = translationDE;
+const { knowledge, onboardingSettings, intro } = translationDE;
 const [fileList] = selectionBarTexts(translationDE);
 
 describe("German texts", () => {

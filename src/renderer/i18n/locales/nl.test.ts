@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { interpolate } from "../interpolate";
 import { translationNL as nl } from "./nl";
 import {
-  byCount,
   expectDemoAnswerLayout,
   expectDemoEnhancedLayout,
   pageStartedIn,

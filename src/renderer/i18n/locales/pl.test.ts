@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { interpolate } from "../interpolate";
 import { translationPL as pl } from "./pl";
 import {
-  byCount,
   expectDemoAnswerLayout,
   expectDemoEnhancedLayout,
   pageStartedIn,

@@ -3,7 +3,7 @@
 // the pending root drop-folder files, and the indexing status for the top bar.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { buildFilesSetupOverlayCopy, getErrorMessage, useBackendReadiness } from "../../backend";
-import { interpolate, useCountText, useNamespaceCopy, useUiLocalisation } from "../../i18n";
+import { useCountText, useNamespaceCopy, useUiLocalisation } from "../../i18n";
 import { useAppSettings } from "../../settings";
 import { openCitation, PageSpinner, toastManager } from "../../ui";
 import { useWorkspaces, WorkspaceDialog, type PendingDropFile } from "../../workspaces";
@@ -265,8 +265,7 @@ export function KnowledgePage() {
             <p>{countText("knowledge.documentsSelected", collection.selectedCount)}</p>
             {collection.documentMoveGroups.map((group) => (
               <p key={group.workspaceId}>
-                {group.name}:{" "}
-                {countText("knowledge.documentCount", group.count)}
+                {group.name}: {countText("knowledge.documentCount", group.count)}
               </p>
             ))}
           </div>

@@ -5,7 +5,7 @@ import { useCallback, useRef, useState, type KeyboardEvent } from "react";
 import { getErrorMessage } from "../../backend";
 import { DEFAULT_DATE_FORMAT, formatUserFacingStatusMessage, useLatest } from "../../lib";
 import type { TranslationTable } from "../../i18n";
-import { interpolate, translate, useCountText } from "../../i18n";
+import { translate, useCountText } from "../../i18n";
 import type { DocumentClient } from "../document-client";
 import { toKnowledgeDocument, type KnowledgeDocument } from "../document-model";
 import {

@@ -185,6 +185,8 @@ export function AppSettingsDialog({ showTrigger = true, toasts = toastManager }:
       if (passesThrough(event)) return;
       event.preventDefault();
       event.stopPropagation();
+      // Keys pressed while a save runs are ignored; the field keeps the focus.
+      if (settings.isContextualActionsSaving) return;
       const accelerator = acceleratorFromKeyboardEvent(event);
       if (accelerator === null) return;
       void saveAndTell(

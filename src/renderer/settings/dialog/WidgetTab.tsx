@@ -62,7 +62,8 @@ export function WidgetTab({
               ariaLabel={copy.behaviorAriaLabel}
               options={behaviors}
               value={contextualActionsActivationMode}
-              disabled={isContextualActionsSaving}
+              // Read-only rather than disabled while a save runs: a disabled control loses the focus.
+              readOnly={isContextualActionsSaving}
               onValueChange={(mode) => onBehaviorChange(mode || "selection")}
               className={DROPDOWN_CLASS_NAME}
               popupClassName={DROPDOWN_POPUP_CLASS_NAME}
@@ -83,7 +84,8 @@ export function WidgetTab({
                     className={styles.hotkeyField}
                     value={displayAccelerator(contextualActionsHotkey)}
                     aria-label={copy.hotkeyAriaLabel}
-                    disabled={isContextualActionsSaving}
+                    // Focusable while a save runs, so the next combination reaches it once the save is done.
+                    aria-disabled={isContextualActionsSaving || undefined}
                     onKeyDown={onHotkeyChange}
                   />
                 }
