@@ -13,6 +13,7 @@ export {
   UiLocalisationProvider,
   useCountText,
   useNamespaceCopy,
+  useUiLocale,
   useUiLocalisation,
   type SectionName,
   type LanguageLocaleSyncProps,
@@ -21,4 +22,10 @@ export { changeUiLocale, pageLocalisation, readPersistedUiLocale, translate } fr
 export { translationEN, type TranslationTable } from "./locales/en";
 export {
   englishCountText,
-  pluralBaseOf, pluralFormsOf, type CountedKey, type CountText, type LocaleTable } from "./plural";
+  intlLocaleOf,
+  pluralBaseOf,
+  pluralFormsOf,
+  type CountedKey,
+  type CountText,
+  type LocaleTable,
+} from "./plural";

@@ -3,7 +3,7 @@ import { initReactI18next } from "react-i18next";
 import type { KeyValueStorage } from "../lib";
 import { DEFAULT_LOCALE, isSupportedLocale, type UiLocale } from "./locale-registry";
 import { translationEN, type TranslationTable } from "./locales/en";
-import { pluralRulesLocale, type CountText } from "./plural";
+import { intlLocaleOf, type CountText } from "./plural";
 import { loadedTranslationTable, loadTranslationTable, type TableLoader } from "./table-loaders";
 
 /** Where the chosen UI locale is kept; every page of the app shares this storage. */
@@ -157,5 +157,5 @@ function followTablePluralRules(i18n: I18nInstance): void {
   const resolver: unknown = i18n.services.pluralResolver;
   if (!isPluralRuleSource(resolver)) return;
   const ruleOf = resolver.getRule.bind(resolver);
-  resolver.getRule = (code, options) => ruleOf(pluralRulesLocale(code), options);
+  resolver.getRule = (code, options) => ruleOf(intlLocaleOf(code), options);
 }

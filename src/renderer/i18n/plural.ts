@@ -8,17 +8,18 @@ export type PluralForm = Intl.LDMLPluralRule;
 const FORM_ORDER: readonly PluralForm[] = ["zero", "one", "two", "few", "many", "other"];
 const FORM_SUFFIX = /_(zero|one|two|few|many|other)$/;
 
-// The Portuguese table is European Portuguese, which counts 0 as "other", not as "one".
-const PLURAL_RULES_LOCALE: Readonly<Record<string, string>> = { pt: "pt-PT" };
+// The Portuguese table is European Portuguese: it counts 0 as "other", not as "one", and names
+// languages as Portugal does.
+const INTL_LOCALE: Readonly<Record<string, string>> = { pt: "pt-PT" };
 
-/** The locale whose plural rules the table of `code` follows. */
-export function pluralRulesLocale(code: string): string {
-  return Object.hasOwn(PLURAL_RULES_LOCALE, code) ? (PLURAL_RULES_LOCALE[code] ?? code) : code;
+/** The locale, as the platform's Intl names it, that the table of `code` is written for. */
+export function intlLocaleOf(code: string): string {
+  return Object.hasOwn(INTL_LOCALE, code) ? (INTL_LOCALE[code] ?? code) : code;
 }
 
 /** The plural forms a language's texts must give, in a fixed order. */
 export function pluralFormsOf(locale: string): PluralForm[] {
-  const forms = new Set(new Intl.PluralRules(pluralRulesLocale(locale)).resolvedOptions().pluralCategories);
+  const forms = new Set(new Intl.PluralRules(intlLocaleOf(locale)).resolvedOptions().pluralCategories);
   return FORM_ORDER.filter((form) => forms.has(form));
 }
 
@@ -57,7 +58,11 @@ type CountedKeysOf<T, P extends string> = {
 export type CountedKey = CountedKeysOf<TranslationTable, "">;
 
 /** The text of a counted key for `count` in the shown language, `values` filling its other placeholders. */
-export type CountText = (key: CountedKey, count: number, values?: Readonly<Record<string, unknown>>) => string;
+export type CountText = (
+  key: CountedKey,
+  count: number,
+  values?: Readonly<Record<string, unknown>>,
+) => string;
 
 const englishRules = new Intl.PluralRules("en");
 

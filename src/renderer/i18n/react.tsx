@@ -1,6 +1,11 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
 import { I18nextProvider, useTranslation } from "react-i18next";
-import { DEFAULT_LOCALE, isSupportedLocale, resolveUiLocaleFromLanguageName } from "./locale-registry";
+import {
+  DEFAULT_LOCALE,
+  isSupportedLocale,
+  resolveUiLocaleFromLanguageName,
+  type UiLocale,
+} from "./locale-registry";
 import type { UiLocalisation } from "./localisation";
 import { translationEN, type TranslationTable } from "./locales/en";
 import { englishCountText, type CountText } from "./plural";
@@ -80,14 +85,19 @@ export function useCountText(): CountText {
   const { i18n } = useTranslation();
   const language = i18n.language;
   return useMemo<CountText>(
-    () =>
-      (key, count, values) =>
-        // Outside any localisation provider: English, as useNamespaceCopy gives it.
-        typeof i18n.getResourceBundle === "function"
-          ? i18n.t(key, { ...values, count, lng: language })
-          : englishCountText(key, count, values),
+    () => (key, count, values) =>
+      // Outside any localisation provider: English, as useNamespaceCopy gives it.
+      typeof i18n.getResourceBundle === "function"
+        ? i18n.t(key, { ...values, count, lng: language })
+        : englishCountText(key, count, values),
     [i18n, language],
   );
+}
+
+/** The shown interface locale, English outside any localisation provider. */
+export function useUiLocale(): UiLocale {
+  const { i18n } = useTranslation();
+  return isSupportedLocale(i18n.language) ? i18n.language : DEFAULT_LOCALE;
 }
 
 export interface LanguageLocaleSyncProps {

@@ -69,6 +69,10 @@ export const translationDE: LocaleTable = {
     settingsLanguageHint: "Standard-Zielsprache für Übersetzungen im Widget.",
     settingsDateFormatLabel: "Datumsformat",
     settingsDateFormatHint: "Legt fest, wie Daten in der gesamten App angezeigt werden.",
+    settingsTimezoneUpdateFailed: "Zeitzone konnte nicht aktualisiert werden",
+    settingsLanguageUpdateFailed: "Sprache konnte nicht aktualisiert werden",
+    settingsTranslationLanguageUpdateFailed: "Übersetzungssprache konnte nicht aktualisiert werden",
+    settingsDateFormatUpdateFailed: "Datumsformat konnte nicht aktualisiert werden",
     settingsLanguageUnsetLabel: "Nicht festgelegt",
     settingsUpdatesLabel: "Updates",
     settingsUpdatesVersionLabel: "Version",
@@ -247,6 +251,8 @@ export const translationDE: LocaleTable = {
     capabilitiesUnavailableMessage:
       "Die unterstützten Dateitypen sind gerade nicht verfügbar. Ordner öffnen ist weiterhin möglich.",
     changeFolderLabel: "Ordner öffnen",
+    openDropFolderLabel: "Vantrelix Drop öffnen",
+    openWorkspaceFolderLabel: "Ordner {{name}} öffnen",
     emptySyncTitle: "Drop-Ordner nicht verfügbar",
     emptySyncDescription:
       "Öffne deinen Vantrelix Drop-Ordner, um Dateien für den automatischen Import hinzuzufügen.",
@@ -761,6 +767,7 @@ export const translationDE: LocaleTable = {
     uiLanguageHint: "Legt die Sprache der gesamten App-Oberfläche fest.",
     crashMessage: "Beim Anzeigen von Vantrelix ist ein Fehler aufgetreten.",
     crashReload: "Neu laden",
+    linkOpenFailed: "Der Link konnte nicht in deinem Browser geöffnet werden.",
   },
   menuBar: {
     statusStartingApp: "Vantrelix wird gestartet...",

@@ -65,6 +65,10 @@ export const translationEN = {
     settingsLanguageHint: "Default target language for widget translations.",
     settingsDateFormatLabel: "Date Format",
     settingsDateFormatHint: "Controls how dates are displayed throughout the app.",
+    settingsTimezoneUpdateFailed: "Failed to update Timezone",
+    settingsLanguageUpdateFailed: "Failed to update Language",
+    settingsTranslationLanguageUpdateFailed: "Failed to update Translation language",
+    settingsDateFormatUpdateFailed: "Failed to update Date format",
     settingsLanguageUnsetLabel: "Not set",
     settingsUpdatesLabel: "Updates",
     settingsUpdatesVersionLabel: "Version",
@@ -239,6 +243,8 @@ export const translationEN = {
     capabilitiesUnavailableMessage:
       "Supported file types are unavailable right now. Open Folder is still available.",
     changeFolderLabel: "Open Folder",
+    openDropFolderLabel: "Open Vantrelix Drop",
+    openWorkspaceFolderLabel: "Open {{name}} folder",
     emptySyncTitle: "Drop folder unavailable",
     emptySyncDescription: "Open your Vantrelix Drop folder to add files for automatic ingestion.",
     connectFolderLabel: "Connect Folder",
@@ -749,6 +755,7 @@ export const translationEN = {
     uiLanguageHint: "Controls the language used across the app interface.",
     crashMessage: "Something went wrong displaying Vantrelix.",
     crashReload: "Reload",
+    linkOpenFailed: "Couldn't open the link in your browser.",
   },
   menuBar: {
     statusStartingApp: "Starting Vantrelix...",

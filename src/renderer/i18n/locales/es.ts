@@ -68,6 +68,10 @@ export const translationES: LocaleTable = {
     settingsLanguageHint: "Idioma de destino predeterminado para las traducciones del widget.",
     settingsDateFormatLabel: "Formato de fecha",
     settingsDateFormatHint: "Controla cómo se muestran las fechas en toda la aplicación.",
+    settingsTimezoneUpdateFailed: "No se pudo actualizar la zona horaria",
+    settingsLanguageUpdateFailed: "No se pudo actualizar el idioma",
+    settingsTranslationLanguageUpdateFailed: "No se pudo actualizar el idioma de traducción",
+    settingsDateFormatUpdateFailed: "No se pudo actualizar el formato de fecha",
     settingsLanguageUnsetLabel: "Sin definir",
     settingsUpdatesLabel: "Actualizaciones",
     settingsUpdatesVersionLabel: "Versión",
@@ -248,6 +252,8 @@ export const translationES: LocaleTable = {
     capabilitiesUnavailableMessage:
       "Los tipos de archivo compatibles no están disponibles en este momento. Abrir carpeta sigue disponible.",
     changeFolderLabel: "Abrir carpeta",
+    openDropFolderLabel: "Abrir Vantrelix Drop",
+    openWorkspaceFolderLabel: "Abrir carpeta {{name}}",
     emptySyncTitle: "Carpeta drop no disponible",
     emptySyncDescription: "Abre tu carpeta Vantrelix Drop para añadir archivos para su ingestión automática.",
     connectFolderLabel: "Abrir carpeta Drop",
@@ -777,6 +783,7 @@ export const translationES: LocaleTable = {
     uiLanguageHint: "Controla el idioma de toda la interfaz de la aplicación.",
     crashMessage: "Se produjo un error al mostrar Vantrelix.",
     crashReload: "Recargar",
+    linkOpenFailed: "No se pudo abrir el enlace en tu navegador.",
   },
   menuBar: {
     statusStartingApp: "Iniciando Vantrelix...",

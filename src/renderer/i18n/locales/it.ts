@@ -68,6 +68,10 @@ export const translationIT: LocaleTable = {
     settingsLanguageHint: "Lingua di destinazione predefinita per le traduzioni del widget.",
     settingsDateFormatLabel: "Formato data",
     settingsDateFormatHint: "Determina come vengono mostrate le date in tutta l'app.",
+    settingsTimezoneUpdateFailed: "Impossibile aggiornare il fuso orario",
+    settingsLanguageUpdateFailed: "Impossibile aggiornare la lingua",
+    settingsTranslationLanguageUpdateFailed: "Impossibile aggiornare la lingua di traduzione",
+    settingsDateFormatUpdateFailed: "Impossibile aggiornare il formato della data",
     settingsLanguageUnsetLabel: "Non impostata",
     settingsUpdatesLabel: "Aggiornamenti",
     settingsUpdatesVersionLabel: "Versione",
@@ -248,6 +252,8 @@ export const translationIT: LocaleTable = {
     capabilitiesUnavailableMessage:
       "I tipi di file supportati non sono disponibili al momento. Apri cartella è comunque disponibile.",
     changeFolderLabel: "Apri cartella",
+    openDropFolderLabel: "Apri Vantrelix Drop",
+    openWorkspaceFolderLabel: "Apri cartella {{name}}",
     emptySyncTitle: "Cartella drop non disponibile",
     emptySyncDescription: "Apri la cartella Vantrelix Drop per aggiungere file per l'ingestione automatica.",
     connectFolderLabel: "Collega cartella Drop",
@@ -776,6 +782,7 @@ export const translationIT: LocaleTable = {
     uiLanguageHint: "Determina la lingua usata in tutta l'interfaccia dell'app.",
     crashMessage: "Si è verificato un errore durante la visualizzazione di Vantrelix.",
     crashReload: "Ricarica",
+    linkOpenFailed: "Impossibile aprire il link nel browser.",
   },
   menuBar: {
     statusStartingApp: "Avvio di Vantrelix...",

@@ -69,6 +69,10 @@ export const translationNL: LocaleTable = {
     settingsLanguageHint: "Standaarddoeltaal voor vertalingen in de widget.",
     settingsDateFormatLabel: "Datumnotatie",
     settingsDateFormatHint: "Bepaalt hoe datums in de hele app worden weergegeven.",
+    settingsTimezoneUpdateFailed: "Tijdzone bijwerken mislukt",
+    settingsLanguageUpdateFailed: "Taal bijwerken mislukt",
+    settingsTranslationLanguageUpdateFailed: "Vertaaltaal bijwerken mislukt",
+    settingsDateFormatUpdateFailed: "Datumnotatie bijwerken mislukt",
     settingsLanguageUnsetLabel: "Niet ingesteld",
     settingsUpdatesLabel: "Updates",
     settingsUpdatesVersionLabel: "Versie",
@@ -245,6 +249,8 @@ export const translationNL: LocaleTable = {
     capabilitiesUnavailableMessage:
       "Ondersteunde bestandstypen zijn nu niet beschikbaar. Map openen is nog steeds mogelijk.",
     changeFolderLabel: "Map openen",
+    openDropFolderLabel: "Vantrelix Drop openen",
+    openWorkspaceFolderLabel: "Map {{name}} openen",
     emptySyncTitle: "Drop-map niet beschikbaar",
     emptySyncDescription:
       "Open je Vantrelix Drop-map om bestanden toe te voegen voor automatische verwerking.",
@@ -758,6 +764,7 @@ export const translationNL: LocaleTable = {
     uiLanguageHint: "Bepaalt de taal van de hele app-interface.",
     crashMessage: "Er ging iets mis bij het weergeven van Vantrelix.",
     crashReload: "Opnieuw laden",
+    linkOpenFailed: "Kan de link niet openen in je browser.",
   },
   menuBar: {
     statusStartingApp: "Vantrelix starten...",

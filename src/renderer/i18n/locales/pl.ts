@@ -69,6 +69,10 @@ export const translationPL: LocaleTable = {
     settingsLanguageHint: "Domyślny język docelowy tłumaczeń w widżecie.",
     settingsDateFormatLabel: "Format daty",
     settingsDateFormatHint: "Określa sposób wyświetlania dat w całej aplikacji.",
+    settingsTimezoneUpdateFailed: "Nie udało się zaktualizować strefy czasowej",
+    settingsLanguageUpdateFailed: "Nie udało się zaktualizować języka",
+    settingsTranslationLanguageUpdateFailed: "Nie udało się zaktualizować języka tłumaczenia",
+    settingsDateFormatUpdateFailed: "Nie udało się zaktualizować formatu daty",
     settingsLanguageUnsetLabel: "Nie ustawiono",
     settingsUpdatesLabel: "Aktualizacje",
     settingsUpdatesVersionLabel: "Wersja",
@@ -249,6 +253,8 @@ export const translationPL: LocaleTable = {
     capabilitiesUnavailableMessage:
       "Obsługiwane typy plików są teraz niedostępne. Otwórz folder nadal działa.",
     changeFolderLabel: "Otwórz folder",
+    openDropFolderLabel: "Otwórz Vantrelix Drop",
+    openWorkspaceFolderLabel: "Otwórz folder {{name}}",
     emptySyncTitle: "Folder drop niedostępny",
     emptySyncDescription:
       "Otwórz swój folder Vantrelix Drop, aby dodawać pliki do automatycznego przetwarzania.",
@@ -792,6 +798,7 @@ export const translationPL: LocaleTable = {
     uiLanguageHint: "Określa język używany w całym interfejsie aplikacji.",
     crashMessage: "Coś poszło nie tak podczas wyświetlania Vantrelix.",
     crashReload: "Wczytaj ponownie",
+    linkOpenFailed: "Nie udało się otworzyć linku w przeglądarce.",
   },
   menuBar: {
     statusStartingApp: "Uruchamianie Vantrelix...",

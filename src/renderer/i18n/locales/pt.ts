@@ -70,6 +70,10 @@ export const translationPT: LocaleTable = {
     settingsLanguageHint: "Idioma de destino padrão para traduções do widget.",
     settingsDateFormatLabel: "Formato de data",
     settingsDateFormatHint: "Controla como as datas são apresentadas em toda a aplicação.",
+    settingsTimezoneUpdateFailed: "Não foi possível atualizar o fuso horário",
+    settingsLanguageUpdateFailed: "Não foi possível atualizar o idioma",
+    settingsTranslationLanguageUpdateFailed: "Não foi possível atualizar o idioma de tradução",
+    settingsDateFormatUpdateFailed: "Não foi possível atualizar o formato de data",
     settingsLanguageUnsetLabel: "Não definido",
     settingsUpdatesLabel: "Atualizações",
     settingsUpdatesVersionLabel: "Versão",
@@ -249,6 +253,8 @@ export const translationPT: LocaleTable = {
     capabilitiesUnavailableMessage:
       "Os tipos de ficheiro suportados não estão disponíveis de momento. Abrir pasta continua disponível.",
     changeFolderLabel: "Abrir pasta",
+    openDropFolderLabel: "Abrir Vantrelix Drop",
+    openWorkspaceFolderLabel: "Abrir pasta {{name}}",
     emptySyncTitle: "Pasta drop indisponível",
     emptySyncDescription:
       "Abra a sua pasta Vantrelix Drop para adicionar ficheiros para ingestão automática.",
@@ -779,6 +785,7 @@ export const translationPT: LocaleTable = {
     uiLanguageHint: "Controla o idioma usado em toda a interface da aplicação.",
     crashMessage: "Ocorreu um erro ao apresentar o Vantrelix.",
     crashReload: "Recarregar",
+    linkOpenFailed: "Não foi possível abrir a ligação no seu navegador.",
   },
   menuBar: {
     statusStartingApp: "A iniciar o Vantrelix...",

@@ -3,7 +3,7 @@
 // the pending root drop-folder files, and the indexing status for the top bar.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { buildFilesSetupOverlayCopy, getErrorMessage, useBackendReadiness } from "../../backend";
-import { useCountText, useNamespaceCopy, useUiLocalisation } from "../../i18n";
+import { interpolate, useCountText, useNamespaceCopy, useUiLocalisation } from "../../i18n";
 import { useAppSettings } from "../../settings";
 import { openCitation, PageSpinner, toastManager } from "../../ui";
 import { useWorkspaces, WorkspaceDialog, type PendingDropFile } from "../../workspaces";
@@ -310,9 +310,9 @@ export function KnowledgePage() {
 
   const workspaceName = activeWorkspace?.name?.trim() || null;
   const openFolderLabel = isAllWorkspaces
-    ? "Open Vantrelix Drop"
+    ? copy.openDropFolderLabel
     : workspaceName
-      ? `Open ${workspaceName} folder`
+      ? interpolate(copy.openWorkspaceFolderLabel, { name: workspaceName })
       : copy.changeFolderLabel;
   const resumable = collection.selectedResumableDocumentIds.length;
 
