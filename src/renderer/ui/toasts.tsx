@@ -1,6 +1,7 @@
 import { Toast } from "@base-ui/react/toast";
 import { AlertTriangle, CheckCircle2, AlertCircle, X } from "lucide-react";
 import type { ReactNode } from "react";
+import { useNamespaceCopy } from "../i18n";
 import styles from "./Toasts.module.css";
 
 /** What a caller hands to the page's toast manager. */
@@ -43,9 +44,10 @@ export function ToastProvider({ children }: { children: ReactNode }) {
 
 export function ToastViewport() {
   const { toasts } = Toast.useToastManager();
+  const label = useNamespaceCopy("topnav").notificationsAriaLabel;
   return (
     <Toast.Portal>
-      <Toast.Viewport className={styles.viewport}>
+      <Toast.Viewport className={styles.viewport} aria-label={label}>
         {toasts.map((toast) => {
           const look = toastLook(toast.type);
           const Icon = ICONS[look];

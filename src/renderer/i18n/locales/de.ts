@@ -949,6 +949,7 @@ export const translationDE: LocaleTable = {
     },
     menu: {
       ariaLabel: "Textaktionen",
+      openAriaLabel: "Textaktionen öffnen",
       writingHeading: "Schreiben",
       languageHeading: "Sprache",
       aiHeading: "KI",

@@ -936,6 +936,7 @@ export const translationEN = {
     },
     menu: {
       ariaLabel: "Text actions",
+      openAriaLabel: "Open text actions",
       writingHeading: "Writing",
       languageHeading: "Language",
       aiHeading: "AI",

@@ -965,6 +965,7 @@ export const translationES: LocaleTable = {
     },
     menu: {
       ariaLabel: "Acciones de texto",
+      openAriaLabel: "Abrir acciones de texto",
       writingHeading: "Escritura",
       languageHeading: "Idioma",
       aiHeading: "IA",

@@ -964,6 +964,7 @@ export const translationIT: LocaleTable = {
     },
     menu: {
       ariaLabel: "Azioni sul testo",
+      openAriaLabel: "Apri azioni sul testo",
       writingHeading: "Scrittura",
       languageHeading: "Lingua",
       aiHeading: "IA",

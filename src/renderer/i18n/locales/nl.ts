@@ -946,6 +946,7 @@ export const translationNL: LocaleTable = {
     },
     menu: {
       ariaLabel: "Tekstacties",
+      openAriaLabel: "Tekstacties openen",
       writingHeading: "Schrijven",
       languageHeading: "Taal",
       aiHeading: "AI",

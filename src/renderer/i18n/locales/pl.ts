@@ -980,6 +980,7 @@ export const translationPL: LocaleTable = {
     },
     menu: {
       ariaLabel: "Akcje tekstowe",
+      openAriaLabel: "Otwórz akcje tekstowe",
       writingHeading: "Pisanie",
       languageHeading: "Język",
       aiHeading: "AI",

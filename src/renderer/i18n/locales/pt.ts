@@ -967,6 +967,7 @@ export const translationPT: LocaleTable = {
     },
     menu: {
       ariaLabel: "Ações de texto",
+      openAriaLabel: "Abrir ações de texto",
       writingHeading: "Escrita",
       languageHeading: "Idioma",
       aiHeading: "IA",
