@@ -74,7 +74,10 @@ export function BulkUploadSummary({
         <div>
           <p className={styles.summaryTitle}>{title}</p>
           <p className={styles.summarySubtitle}>
-            {countText("knowledge.bulkUploadSubtitle", counts.total, { completed: counts.completed, total: counts.total })}
+            {countText("knowledge.bulkUploadSubtitle", counts.total, {
+              completed: counts.completed,
+              total: counts.total,
+            })}
           </p>
         </div>
         <div className={styles.summaryActions}>
