@@ -47,6 +47,7 @@ describe("counted texts", () => {
         "knowledge.selectedCount",
         "knowledgeQuickTree.filesSelected",
         "knowledgeQuickTree.labelUpdateOperationsFailed",
+        "topnav.notificationsNewCount",
         "transcription.recordingCount",
         "transcription.recordingsSelected",
         "transcriptsTable.bulkDeleteConfirmIndexed",

@@ -40,6 +40,8 @@ export const translationDE: LocaleTable = {
     notificationsAriaLabel: "Benachrichtigungen",
     notificationsTitle: "Benachrichtigungen",
     notificationsEmptyLabel: "Noch keine Benachrichtigungen.",
+    notificationsNewCount_one: "{{count}} neu",
+    notificationsNewCount_other: "{{count}} neu",
     recordingStatusActiveLabel: "Aufnahme läuft",
     recordingStatusStartingLabel: "Wird gestartet...",
     recordingStatusStoppingLabel: "Wird gestoppt...",

@@ -37,6 +37,8 @@ export const translationEN = {
     notificationsAriaLabel: "Notifications",
     notificationsTitle: "Notifications",
     notificationsEmptyLabel: "No notifications yet.",
+    notificationsNewCount_one: "{{count}} new",
+    notificationsNewCount_other: "{{count}} new",
     recordingStatusActiveLabel: "Recording",
     recordingStatusStartingLabel: "Starting...",
     recordingStatusStoppingLabel: "Stopping...",

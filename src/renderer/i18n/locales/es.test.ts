@@ -107,9 +107,9 @@ describe("Spanish texts whose form the screens rely on", () => {
     ]);
   });
 
-  it("begins with a figure in exactly the forty-six texts that start with a placeholder", () => {
+  it("begins with a figure in exactly the forty-nine texts that start with a placeholder", () => {
     expect(placeholderFirstPaths(es)).toStrictEqual([...(tableRules.placeholderFirst ?? [])].sort());
-    expect(tableRules.placeholderFirst).toHaveLength(46);
+    expect(tableRules.placeholderFirst).toHaveLength(49);
   });
 
   it("keeps the English text only in the texts named for every table and for Spanish", () => {

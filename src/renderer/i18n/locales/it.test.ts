@@ -134,7 +134,7 @@ describe("Italian texts whose form the screens rely on", () => {
         ["one", "many", "other"].map((form) => `knowledge.copiedFilesSummary_${form}`),
       );
     expect(placeholderFirstPaths(itTable)).toStrictEqual(expected.sort());
-    expect(expected).toHaveLength(49);
+    expect(expected).toHaveLength(52);
   });
 
   it("keeps the English text only in the texts named for every table and for Italian", () => {

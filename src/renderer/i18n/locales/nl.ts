@@ -40,6 +40,8 @@ export const translationNL: LocaleTable = {
     notificationsAriaLabel: "Meldingen",
     notificationsTitle: "Meldingen",
     notificationsEmptyLabel: "Nog geen meldingen.",
+    notificationsNewCount_one: "{{count}} nieuw",
+    notificationsNewCount_other: "{{count}} nieuw",
     recordingStatusActiveLabel: "Opnemen",
     recordingStatusStartingLabel: "Starten...",
     recordingStatusStoppingLabel: "Stoppen...",
