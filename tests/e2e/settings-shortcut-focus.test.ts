@@ -65,6 +65,9 @@ describe("the shortcut field on one core", () => {
     await expect.poll(() => field.inputValue(), WAIT).toBe("Cmd/Ctrl+Shift+Space");
 
     expect(shortcuts.register("CommandOrControl+Alt+K", () => {})).toBe(true);
+    // The page's main thread as slow as on a busy machine: a save outlasts the frames around it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 8 });
     await field.focus();
     await page.keyboard.press("Control+Alt+K");
     await settings.getByText(TAKEN).waitFor(WAIT);
@@ -81,5 +84,6 @@ describe("the shortcut field on one core", () => {
       .poll(() => focused('input[aria-label="Contextual menu keyboard shortcut"]'), WAIT)
       .toBe(true);
     expect(shortcuts.isRegistered("CommandOrControl+Shift+Space")).toBe(false);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   });
 });
