@@ -125,25 +125,21 @@ function sourceFiles(folder: string): string[] {
   return found;
 }
 
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
+// A name in a place where code reads a text: after a dot, in brackets or quotes, or as an object key.
+const NAMED = /(?:\.|\[["'])(\w+)|["'`](\w+)["'`]|\b(\w+):/g;
 
 /** The keys of the English table that no code reads. */
 function unreadKeys(): string[] {
   const sources = sourceFiles(path.join(ROOT, "src")).map((file) => fs.readFileSync(file, "utf8"));
+  const all = sources.join("\n");
+  const names = new Set<string>();
+  for (const match of all.matchAll(NAMED)) names.add(match[1] ?? match[2] ?? match[3] ?? "");
+  const plural = ["zero", "one", "two", "few", "many", "other"];
   return keyPaths.filter((keyPath) => {
     const whole = pluralBaseOf(keyPath) ?? keyPath;
-    const leaf = (
-      whole
-        .replace(/\[\d+\]$/, "")
-        .split(".")
-        .at(-1) ?? ""
-    ).replace(/\[\d+\]/g, "");
-    const named = new RegExp(
-      `(\\.|\\[["'])${escape(leaf)}(_\\w+)?\\b|["'\`]${escape(leaf)}["'\`]|\\b${escape(leaf)}:`,
-    );
-    return !sources.some((text) => text.includes(whole) || named.test(text));
+    const leaf = (whole.split(".").at(-1) ?? "").replace(/\[\d+\]/g, "");
+    const named = names.has(leaf) || plural.some((form) => names.has(`${leaf}_${form}`));
+    return !named && !all.includes(whole);
   });
 }
 
