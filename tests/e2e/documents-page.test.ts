@@ -121,7 +121,7 @@ describe("Files list in Chromium against the backend stand-in", () => {
 
     await expect
       .poll(() => page.locator("main").getAttribute("data-last-message"), { timeout: 10_000 })
-      .toBe("1 delete operations failed.");
+      .toBe("1 delete operation failed.");
     // Loads started by the deletions' change events may land later; the last one wins.
     await expect
       .poll(() => page.getByRole("button", { name: /^Open / }).allTextContents(), { timeout: 10_000 })

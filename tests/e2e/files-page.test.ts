@@ -269,7 +269,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     fs.writeFileSync(path.join(root, "stray.txt"), "Stray.");
     const page = await openPage("light");
     await page
-      .getByText("2 root drop-folder file(s) need a workspace assignment.")
+      .getByText("2 root drop-folder files need a workspace assignment.")
       .waitFor({ timeout: 30_000 });
     const row = (name: string) => page.getByRole("listitem").filter({ hasText: name });
     await row("loose-plan.txt").getByRole("button", { name: "Assign Workspace" }).click();
@@ -289,7 +289,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     // A file put into the root while the page is open is listed without a reload.
     fs.writeFileSync(path.join(root, "late-arrival.txt"), "Came later.");
     await page
-      .getByText("1 root drop-folder file(s) need a workspace assignment.")
+      .getByText("1 root drop-folder file needs a workspace assignment.")
       .waitFor({ timeout: 10_000 });
     await row("late-arrival.txt").getByRole("button", { name: "Assign Workspace" }).waitFor();
 

@@ -17,8 +17,13 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from "react";
-import { interpolate, useNamespaceCopy } from "../i18n";
-import { normalizeAppLanguageName, useAppSettingsOperations, useAppSettingsState } from "../settings";
+import { interpolate, useNamespaceCopy, useUiLocale } from "../i18n";
+import {
+  languageDisplayName,
+  normalizeAppLanguageName,
+  useAppSettingsOperations,
+  useAppSettingsState,
+} from "../settings";
 import { useLatest } from "../lib";
 import { VantrelixMark } from "../ui";
 import { createActionRuns } from "./action-runs";
@@ -250,6 +255,7 @@ function MenuBody({
   const mounted = useRef(true);
   const savingRef = useRef(false);
 
+  const uiLocale = useUiLocale();
   const items = useMemo(() => getContextualActionItems(copy.actions), [copy.actions]);
   const itemOf = (action: TextActionId) => items.find((item) => item.action === action);
   const blank = selectedText.trim() === "";
@@ -400,7 +406,9 @@ function MenuBody({
     active: (action === "translate" && panel === "translate") || (action === "custom" && panel === "custom"),
     tooltip:
       action === "translate"
-        ? interpolate(copy.actions.translate.tooltip, { language: defaultLanguage })
+        ? interpolate(copy.actions.translate.tooltip, {
+            language: languageDisplayName(defaultLanguage, uiLocale),
+          })
         : (itemOf(action)?.description ?? ""),
   });
 

@@ -1,6 +1,7 @@
 import { Check, Copy, Loader2, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
-import { APP_LANGUAGE_OPTIONS, normalizeAppLanguageName } from "../settings";
+import { useUiLocale } from "../i18n";
+import { APP_LANGUAGE_OPTIONS, languageDisplayName, normalizeAppLanguageName } from "../settings";
 import { createActionRuns, type RunOutcome } from "./action-runs";
 import styles from "./ContextualActionsMenu.module.css";
 import {
@@ -38,11 +39,13 @@ export function LoadingSkeleton({ characters }: { characters: number }) {
   );
 }
 
-export function buildLanguageOptions(): { value: string; label: string }[] {
-  return APP_LANGUAGE_OPTIONS.map((name) => ({ value: name, label: name }));
+/** The translation languages, kept by their English names and shown in the interface language. */
+export function buildLanguageOptions(uiLocale = "en"): { value: string; label: string }[] {
+  return APP_LANGUAGE_OPTIONS.map((name) => ({
+    value: name,
+    label: languageDisplayName(name, uiLocale, true),
+  }));
 }
-
-const LANGUAGE_OPTIONS = buildLanguageOptions();
 
 /** A mark that turns itself off after `ms`; its timer does nothing once the panel is gone. */
 function useTimedMark(ms: number): [boolean, () => void] {
@@ -83,6 +86,8 @@ export function TranslationView({
   resultCopy,
 }: TranslationViewProps) {
   const defaultLanguage = normalizeAppLanguageName(preferredLanguage);
+  const uiLocale = useUiLocale();
+  const languageOptions = useMemo(() => buildLanguageOptions(uiLocale), [uiLocale]);
   const [target, setTarget] = useState(defaultLanguage);
   // The panel opens translating into the default language.
   const [loading, setLoading] = useState(true);
@@ -163,7 +168,7 @@ export function TranslationView({
           <option value="" disabled>
             {texts.selectPlaceholder}
           </option>
-          {LANGUAGE_OPTIONS.map((option) => (
+          {languageOptions.map((option) => (
             <option key={option.value} value={option.value}>
               {option.label}
             </option>

@@ -13,7 +13,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import { interpolate, useNamespaceCopy } from "../i18n";
+import { useCountText, useNamespaceCopy } from "../i18n";
 import { useLatest } from "../lib";
 import { assistantApi, type AssistantClient, type ConversationSummary } from "./assistant-client";
 import { UNDO_WINDOW_MS, mergeChatsByRecency } from "./chat-list-rules";
@@ -162,7 +162,8 @@ export function AssistantChatsProvider({
   // user started after that load began.
   const activeChangesRef = useRef(0);
   const activeChangesAtLoadRef = useRef(0);
-  const liveRef = useLatest({ workspaces, client, toasts, timers, copy });
+  const countText = useCountText();
+  const liveRef = useLatest({ workspaces, client, toasts, timers, copy, countText });
 
   const { selectionReady, activeSelection } = workspaces;
   const listKey = conversationListKey(activeSelection);
@@ -353,7 +354,7 @@ export function AssistantChatsProvider({
       if (activeRef.current !== null && wanted.has(activeRef.current)) issueOpenRequest(null, "user");
       batchRef.current += 1;
       const batchId = batchRef.current;
-      const { timers: clock, toasts: toastService, copy: texts } = liveRef.current;
+      const { timers: clock, toasts: toastService, copy: texts, countText: counted } = liveRef.current;
       const timer = clock.setTimeout(() => commitBatch(batchId), UNDO_WINDOW_MS);
       pendingRef.current.set(batchId, { ids: removedIds, removed, queryKey, timer });
       let toastId = "";
@@ -363,7 +364,7 @@ export function AssistantChatsProvider({
         description:
           removed.length === 1
             ? texts.deletedToast
-            : interpolate(texts.deletedManyToast, { count: removed.length }),
+            : counted("assistantChats.deletedManyToast", removed.length),
         actionProps: {
           children: texts.undo,
           onClick: () => {

@@ -2,7 +2,7 @@
 // marks the target, the confirm button moves them. It never closes by itself
 // after a confirmation; the owner closes it once the move has succeeded.
 import { useState } from "react";
-import { interpolate, useNamespaceCopy } from "../i18n";
+import { useCountText, useNamespaceCopy } from "../i18n";
 import { Button, Dialog, joinClasses } from "../ui";
 import type { ChatWorkspace } from "./chat-workspaces";
 import styles from "./ConversationMoveDialog.module.css";
@@ -29,7 +29,7 @@ export function ConversationMoveDialog({
   onConfirm,
 }: ConversationMoveDialogProps) {
   const texts = useNamespaceCopy("workspaces");
-  const chatTexts = useNamespaceCopy("assistantChats");
+  const countText = useCountText();
   const open = ids !== null;
   const [marked, setMarked] = useState<string | null>(selectedWorkspaceId);
   const [wasOpen, setWasOpen] = useState(open);
@@ -46,7 +46,7 @@ export function ConversationMoveDialog({
   const many = shownCount > 1;
   const entry = many ? texts.dialogs.moveConversations : texts.dialogs.moveConversation;
   const details = many
-    ? interpolate(chatTexts.movedSelectionSummary, { count: shownCount })
+    ? countText("assistantChats.movedSelectionSummary", shownCount)
     : texts.dialogs.moveConversation.details;
 
   return (

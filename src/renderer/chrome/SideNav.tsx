@@ -12,7 +12,7 @@ import {
 } from "lucide-react";
 import { useState, type ReactElement } from "react";
 import { useAuth } from "../account";
-import { interpolate, useNamespaceCopy } from "../i18n";
+import { useCountText, useNamespaceCopy } from "../i18n";
 import { useRecordingStatus } from "../recording";
 import { useAppSettings } from "../settings";
 import {
@@ -92,6 +92,7 @@ export function WorkspaceCreateAction({
 
 function WorkspaceSwitcher({ onManage }: { onManage: () => void }) {
   const copy = useNamespaceCopy("workspaces");
+  const countText = useCountText();
   const {
     workspaces,
     activeWorkspace,
@@ -130,7 +131,7 @@ function WorkspaceSwitcher({ onManage }: { onManage: () => void }) {
           <span className={styles.switcherName}>{name}</span>
           {pendingRootDropAssignmentCount > 0 ? (
             <span className={styles.switcherPending}>
-              {interpolate(copy.pendingFiles, { count: pendingRootDropAssignmentCount })}
+              {countText("workspaces.pendingFiles", pendingRootDropAssignmentCount)}
             </span>
           ) : null}
         </span>

@@ -4,7 +4,7 @@
 import { Tooltip } from "@base-ui/react/tooltip";
 import { Bell, BookOpen, X } from "lucide-react";
 import { cloneElement, isValidElement, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { useNamespaceCopy } from "../i18n";
+import { useCountText, useNamespaceCopy } from "../i18n";
 import type { QuickTreeSection } from "../knowledge";
 import { openAppNotification, useAppNotifications, type AppNotification } from "../notifications";
 import { RecordingStatusWidget } from "../recording";
@@ -48,6 +48,7 @@ function badgeText(count: number): string {
 
 function NotificationsMenu() {
   const copy = useNamespaceCopy("topnav");
+  const countText = useCountText();
   const { openSettings } = useAppSettings();
   const { notifications, unreadCount, markNotificationRead, removeNotification, removeAllNotifications } =
     useAppNotifications();
@@ -84,7 +85,9 @@ function NotificationsMenu() {
               {copy.notificationsDismissAllLabel}
             </button>
           ) : null}
-          {unreadCount > 0 ? <span className={styles.chip}>{unreadCount} new</span> : null}
+          {unreadCount > 0 ? (
+            <span className={styles.chip}>{countText("topnav.notificationsNewCount", unreadCount)}</span>
+          ) : null}
         </div>
         {notifications.length === 0 ? (
           <p className={styles.empty}>{copy.notificationsEmptyLabel}</p>

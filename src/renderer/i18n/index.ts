@@ -11,10 +11,21 @@ export {
 export {
   LanguageLocaleSync,
   UiLocalisationProvider,
+  useCountText,
   useNamespaceCopy,
+  useUiLocale,
   useUiLocalisation,
   type SectionName,
   type LanguageLocaleSyncProps,
 } from "./react";
 export { changeUiLocale, pageLocalisation, readPersistedUiLocale, translate } from "./instance";
 export { translationEN, type TranslationTable } from "./locales/en";
+export {
+  englishCountText,
+  intlLocaleOf,
+  pluralBaseOf,
+  pluralFormsOf,
+  type CountedKey,
+  type CountText,
+  type LocaleTable,
+} from "./plural";

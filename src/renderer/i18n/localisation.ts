@@ -3,6 +3,7 @@ import { initReactI18next } from "react-i18next";
 import type { KeyValueStorage } from "../lib";
 import { DEFAULT_LOCALE, isSupportedLocale, type UiLocale } from "./locale-registry";
 import { translationEN, type TranslationTable } from "./locales/en";
+import { intlLocaleOf, type CountText } from "./plural";
 import { loadedTranslationTable, loadTranslationTable, type TableLoader } from "./table-loaders";
 
 /** Where the chosen UI locale is kept; every page of the app shares this storage. */
@@ -26,6 +27,8 @@ export interface UiLocalisation {
   readonly i18n: I18nInstance;
   /** The active locale's text of a dotted key, its `{{name}}` placeholders filled from `values`. */
   translate(key: string, values?: Readonly<Record<string, unknown>>): string;
+  /** A counted text in the active locale, its form picked from `count` by the locale's plural rules. */
+  countText: CountText;
   /** Switches every text-reading view to `code` and remembers it as the user's choice. */
   changeUiLocale(code: UiLocale): Promise<void>;
   /** Switches to `code` without remembering it, so a later settings language still applies. */
@@ -71,6 +74,8 @@ export function createUiLocalisation(deps: UiLocalisationDeps): UiLocalisation {
     initAsync: false,
     react: { useSuspense: false },
   });
+
+  followTablePluralRules(i18n);
 
   const loading = new Map<UiLocale, Promise<void>>();
   /** Adds `code`'s table once; a failed load may be tried again by a later switch. */
@@ -130,10 +135,27 @@ export function createUiLocalisation(deps: UiLocalisationDeps): UiLocalisation {
   return {
     i18n,
     translate: (key, values) => i18n.t(key, values ? { ...values } : undefined),
+    countText: (key, count, values) => i18n.t(key, { ...values, count }),
     changeUiLocale,
     applyUiLocale,
     readPersistedUiLocale,
     isReady: () => ready,
     ready: readyPromise,
   };
+}
+
+interface PluralRuleSource {
+  getRule(code: string, options?: object): unknown;
+}
+
+function isPluralRuleSource(value: unknown): value is PluralRuleSource {
+  return typeof value === "object" && value !== null && typeof Reflect.get(value, "getRule") === "function";
+}
+
+/** Has i18next pick counted forms by the rules each table is written to, not the bare language's. */
+function followTablePluralRules(i18n: I18nInstance): void {
+  const resolver: unknown = i18n.services.pluralResolver;
+  if (!isPluralRuleSource(resolver)) return;
+  const ruleOf = resolver.getRule.bind(resolver);
+  resolver.getRule = (code, options) => ruleOf(intlLocaleOf(code), options);
 }

@@ -113,4 +113,15 @@ describe("UiLocalisationProvider", () => {
     });
     expect(container.textContent).toBe('"{{name}}" gelöscht');
   });
+
+  it("keeps the document's language on the shown locale, from the start and on every switch", async () => {
+    document.documentElement.lang = "en";
+    const localisation = createUiLocalisation({ storage: storageWith("pl") });
+    render(<UiLocalisationProvider localisation={localisation}>{null}</UiLocalisationProvider>);
+    expect(document.documentElement.lang).toBe("pl");
+    await act(() => localisation.changeUiLocale("de"));
+    expect(document.documentElement.lang).toBe("de");
+    await act(() => localisation.changeUiLocale("en"));
+    expect(document.documentElement.lang).toBe("en");
+  });
 });

@@ -1,8 +1,14 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
 import { I18nextProvider, useTranslation } from "react-i18next";
-import { DEFAULT_LOCALE, isSupportedLocale, resolveUiLocaleFromLanguageName } from "./locale-registry";
+import {
+  DEFAULT_LOCALE,
+  isSupportedLocale,
+  resolveUiLocaleFromLanguageName,
+  type UiLocale,
+} from "./locale-registry";
 import type { UiLocalisation } from "./localisation";
 import { translationEN, type TranslationTable } from "./locales/en";
+import { englishCountText, type CountText } from "./plural";
 
 const LocalisationContext = createContext<UiLocalisation | null>(null);
 
@@ -27,6 +33,18 @@ export function UiLocalisationProvider({
       current = false;
     };
   }, [localisation, ready]);
+  // Screen readers, hyphenation and spell checking follow the document's language.
+  useEffect(() => {
+    const { i18n } = localisation;
+    const follow = (code: string) => {
+      if (typeof document !== "undefined" && isSupportedLocale(code)) document.documentElement.lang = code;
+    };
+    follow(i18n.language);
+    i18n.on("languageChanged", follow);
+    return () => {
+      i18n.off("languageChanged", follow);
+    };
+  }, [localisation]);
   return (
     <LocalisationContext.Provider value={localisation}>
       <I18nextProvider i18n={localisation.i18n}>{ready ? children : null}</I18nextProvider>
@@ -57,6 +75,29 @@ export function useNamespaceCopy<S extends SectionName>(section: S): Translation
         : undefined;
     return { ...(table?.[section] ?? translationEN[section]) };
   }, [i18n, language, section]);
+}
+
+/**
+ * Counted texts in the shown language: i18next picks the form from the count by the language's
+ * plural rules. A new function after every switch, like `useNamespaceCopy`'s record.
+ */
+export function useCountText(): CountText {
+  const { i18n } = useTranslation();
+  const language = i18n.language;
+  return useMemo<CountText>(
+    () => (key, count, values) =>
+      // Outside any localisation provider: English, as useNamespaceCopy gives it.
+      typeof i18n.getResourceBundle === "function"
+        ? i18n.t(key, { ...values, count, lng: language })
+        : englishCountText(key, count, values),
+    [i18n, language],
+  );
+}
+
+/** The shown interface locale, English outside any localisation provider. */
+export function useUiLocale(): UiLocale {
+  const { i18n } = useTranslation();
+  return isSupportedLocale(i18n.language) ? i18n.language : DEFAULT_LOCALE;
 }
 
 export interface LanguageLocaleSyncProps {

@@ -174,7 +174,7 @@ describe("document collection against the backend stand-in", { timeout: 30_000 }
     );
     expect(view.result.current.selectedCount).toBe(3);
     await act(() => view.result.current.handleBulkDelete());
-    expect(messages).toContain("1 delete operations failed.");
+    expect(messages).toContain("1 delete operation failed.");
     expect(view.result.current.selectedCount).toBe(0);
     expect(view.result.current.isDeleting).toBe(false);
     // Loads started by the deletions' change events may finish later; the last one wins.

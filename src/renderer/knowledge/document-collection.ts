@@ -10,7 +10,7 @@ import {
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type SetStateAction } from "react";
 import { getErrorMessage, isConnectionError } from "../backend";
 import type { TranslationTable } from "../i18n";
-import { interpolate } from "../i18n";
+import { useCountText } from "../i18n";
 import { documentClient, type DocumentClient, type DocumentRecord } from "./document-client";
 import { isDocumentUploading, toKnowledgeDocument, type KnowledgeDocument } from "./document-model";
 import { documentListCache, type DocumentListCache } from "./list-cache";
@@ -242,6 +242,7 @@ interface OptimisticDeletion {
 type DocumentListKey = ReturnType<typeof knowledgeQueryKeys.documentList>;
 
 export function useDocumentCollection(input: DocumentCollectionInput) {
+  const countText = useCountText();
   const client = input.client ?? documentClient;
   const cache = input.cache ?? documentListCache;
   const queryClient = useQueryClient();
@@ -290,6 +291,7 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
 
   // Operations read the newest inputs and list without being rebuilt on every render.
   const latestInput = useLatest(input);
+  const latestCountText = useLatest(countText);
   const latest = useRef({ documents, retryingDocumentIds, selectedDocumentIds, isDeleting: false });
   // Handlers change the running flags at once, so they are kept apart from the rendered state.
   useLayoutEffect(() => {
@@ -463,7 +465,7 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
         putDocumentsBack(current ?? [], deletion.before, failedIds),
       );
       latestInput.current.onError(
-        interpolate(latestInput.current.copy.deleteOperationsFailed, { count: failedIds.size }),
+        latestCountText.current("knowledge.deleteOperationsFailed", failedIds.size),
       );
     },
   });

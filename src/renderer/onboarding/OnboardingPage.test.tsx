@@ -91,6 +91,16 @@ const optInSwitch = () => screen.getByRole("switch", { name: "Share anonymous di
 const settle = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
 
 describe("OnboardingPage", () => {
+  it("steps its headings down one level at a time", async () => {
+    await mount();
+    const levels = screen.getAllByRole("heading").map((heading) => Number(heading.tagName.slice(1)));
+    expect(levels[0]).toBe(1);
+    for (const [index, level] of levels.entries()) {
+      if (index > 0) expect(level - (levels[index - 1] ?? 0)).toBeLessThanOrEqual(1);
+    }
+    expect(levels).toContain(2);
+  });
+
   it.each<[string, boolean[], boolean]>([
     ["never touched stays opted out", [], false],
     ["turned on is opted in", [true], true],

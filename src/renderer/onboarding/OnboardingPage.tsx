@@ -100,7 +100,7 @@ export function OnboardingPage({ onComplete }: OnboardingPageProps) {
           </div>
         </section>
 
-        <PermissionChecklist />
+        <PermissionChecklist headingLevel={2} />
         <DesktopSwitches onSaveError={fail} />
 
         <section className={styles.card}>

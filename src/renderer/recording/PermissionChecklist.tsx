@@ -164,9 +164,12 @@ export interface PermissionChecklistProps {
   > & {
     focusTarget?: Pick<Window, "addEventListener" | "removeEventListener">;
   };
+  /** The level of the list's heading, one below the heading of the view around it. */
+  headingLevel?: 2 | 3;
 }
 
-export function PermissionChecklist({ deps }: PermissionChecklistProps) {
+export function PermissionChecklist({ deps, headingLevel = 3 }: PermissionChecklistProps) {
+  const Heading = headingLevel === 2 ? "h2" : "h3";
   const copy = useNamespaceCopy("onboardingSettings");
   const headingId = useId();
   const [states, setStates] = useState<PermissionStates>({ ...INITIAL_STATES });
@@ -207,9 +210,9 @@ export function PermissionChecklist({ deps }: PermissionChecklistProps) {
 
   return (
     <section className={styles.checklist} aria-labelledby={headingId}>
-      <h3 className={styles.heading} id={headingId}>
+      <Heading className={styles.heading} id={headingId}>
         {copy.permissionsTitle}
-      </h3>
+      </Heading>
       <ul className={styles.rows}>
         {(Object.keys(ROWS) as PermissionRowKind[]).map((kind) => {
           const row = ROWS[kind];

@@ -3,6 +3,7 @@ import {
   APP_DATE_FORMAT_OPTIONS,
   APP_LANGUAGE_NAME_TO_CODE,
   APP_LANGUAGE_OPTIONS,
+  languageDisplayName,
   normalizeAppLanguageName,
   resolveRecordingSpokenLanguagePreference,
   resolveSpokenLanguageCode,
@@ -145,5 +146,19 @@ describe("time zones", () => {
     expect(getAutodetectedTimezone(broken)).toBeNull();
     expect(getSupportedTimezones({ compare })).toStrictEqual([]);
     expect(getAutodetectedTimezone({ compare })).toBeNull();
+  });
+});
+
+describe("languageDisplayName", () => {
+  it.each([
+    ["German", "de", false, "Deutsch"],
+    ["German", "pl", false, "niemiecki"],
+    ["German", "pl", true, "Niemiecki"],
+    ["Polish", "pt", false, "polaco"],
+    ["Norwegian", "nl", true, "Noors"],
+    ["German", "en", false, "German"],
+    ["Klingon", "de", true, "Klingon"],
+  ] as const)("names %s in a %s interface (as a label: %s) %j", (name, locale, asLabel, shown) => {
+    expect(languageDisplayName(name, locale, asLabel)).toBe(shown);
   });
 });

@@ -1,3 +1,5 @@
+import { intlLocaleOf } from "../i18n";
+
 /** Application and translation language names, in the order every select shows them. */
 export const APP_LANGUAGE_OPTIONS = [
   "English",
@@ -90,6 +92,25 @@ function textOf(value: unknown): string {
 export function normalizeAppLanguageName(value: unknown, fallback = "English"): string {
   const name = textOf(value);
   return isAppLanguageName(name) ? name : fallback;
+}
+
+/**
+ * A settings language name (kept in English) as the interface language names it: "Deutsch" for
+ * German in a German interface, "niemiecki" in a Polish one. `asLabel` begins it with a capital,
+ * as a list entry does; inside a sentence the language's own case stays. Unknown names stay as given.
+ */
+export function languageDisplayName(name: string, uiLocale: string, asLabel = false): string {
+  if (!isAppLanguageName(name)) return name;
+  let shown: string | undefined;
+  try {
+    shown = new Intl.DisplayNames([intlLocaleOf(uiLocale)], { type: "language", fallback: "none" }).of(
+      APP_LANGUAGE_NAME_TO_CODE[name],
+    );
+  } catch {
+    shown = undefined;
+  }
+  if (shown === undefined || shown === "") return name;
+  return asLabel ? shown.charAt(0).toLocaleUpperCase(uiLocale) + shown.slice(1) : shown;
 }
 
 /** The code of a language name, or "auto" for a blank or unknown name. */

@@ -21,6 +21,8 @@ export interface SelectProps {
   placeholder?: string;
   name?: string;
   disabled?: boolean;
+  /** Keeps the trigger focusable and shown but lets no other option be chosen (a save running). */
+  readOnly?: boolean;
   className?: string;
   popupClassName?: string;
   ariaLabel?: string;
@@ -47,6 +49,7 @@ export function Select({
   placeholder = DEFAULT_SELECT_PLACEHOLDER,
   name,
   disabled,
+  readOnly,
   className,
   popupClassName,
   ariaLabel,
@@ -60,10 +63,12 @@ export function Select({
       }}
       {...(name !== undefined ? { name } : {})}
       {...(disabled !== undefined ? { disabled } : {})}
+      {...(readOnly !== undefined ? { readOnly } : {})}
     >
       <KitSelect.Trigger
         {...(id !== undefined ? { id } : {})}
         aria-label={ariaLabel}
+        aria-disabled={readOnly || undefined}
         className={joinClasses(styles.trigger, className)}
       >
         <KitSelect.Value className={styles.value}>

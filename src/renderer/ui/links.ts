@@ -1,3 +1,4 @@
+import { translate } from "../i18n";
 import { answeredOk, readControlsBridge, type ControlsBridge } from "./page-bridge";
 import { toastManager, type PageToastManager } from "./toasts";
 
@@ -12,6 +13,8 @@ export interface CitationOpenResult {
 export interface LinkOpenerDeps {
   bridge: () => ControlsBridge | null;
   toasts: Pick<PageToastManager, "add">;
+  /** The failure toast's text in the shown language, read when a link fails. */
+  failedText: () => string;
 }
 
 export interface LinkOpeners {
@@ -19,9 +22,6 @@ export interface LinkOpeners {
   openExternalUrl(url: string): Promise<boolean>;
   openCitation(target: string): Promise<CitationOpenResult>;
 }
-
-// No key of the string table carries this text yet.
-export const LINK_OPEN_FAILED_TEXT = "Couldn't open the link in your browser.";
 
 /** The address as an https URL, or null for anything else (other schemes, garbage). */
 export function parseHttpsUrl(value: unknown): URL | null {
@@ -47,7 +47,7 @@ export function createLinkOpeners(deps: LinkOpenerDeps): LinkOpeners {
         opened = false;
       }
     }
-    if (!opened) deps.toasts.add({ type: "error", description: LINK_OPEN_FAILED_TEXT });
+    if (!opened) deps.toasts.add({ type: "error", description: deps.failedText() });
     return opened;
   }
 
@@ -61,7 +61,11 @@ export function createLinkOpeners(deps: LinkOpenerDeps): LinkOpeners {
   return { openExternalUrl, openCitation };
 }
 
-const pageOpeners = createLinkOpeners({ bridge: readControlsBridge, toasts: toastManager });
+const pageOpeners = createLinkOpeners({
+  bridge: readControlsBridge,
+  toasts: toastManager,
+  failedText: () => translate("app.linkOpenFailed"),
+});
 
 export const openExternalUrl = pageOpeners.openExternalUrl;
 export const openCitation = pageOpeners.openCitation;

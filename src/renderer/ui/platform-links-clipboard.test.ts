@@ -130,7 +130,11 @@ describe("link openers", () => {
     const citationMember = bridgeMember(answer);
     const bridge: ControlsBridge = citationMember ? { openCitation: citationMember } : {};
     const toasts = { add: vi.fn(() => "t") };
-    return { citationMember, toasts, ...createLinkOpeners({ bridge: () => bridge, toasts }) };
+    return {
+      citationMember,
+      toasts,
+      ...createLinkOpeners({ bridge: () => bridge, toasts, failedText: () => "Link failed." }),
+    };
   }
 
   // Outside addresses open only through the main process's https opener; the page never opens
@@ -153,7 +157,8 @@ describe("link openers", () => {
     else expect(setup.citationMember).toHaveBeenCalledWith(sent);
     expect(open).not.toHaveBeenCalled();
     expect(setup.toasts.add).toHaveBeenCalledTimes(opened ? 0 : 1);
-    if (!opened) expect(setup.toasts.add).toHaveBeenCalledWith(expect.objectContaining({ type: "error" }));
+    if (!opened)
+      expect(setup.toasts.add).toHaveBeenCalledWith({ type: "error", description: "Link failed." });
   });
 
   it("opens a citation through the bridge only, passing its answer and its failure on", async () => {

@@ -1,6 +1,7 @@
 import { Toast } from "@base-ui/react/toast";
 import { AlertTriangle, CheckCircle2, AlertCircle, X } from "lucide-react";
 import { useLayoutEffect, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { useNamespaceCopy } from "../i18n";
 import styles from "./Toasts.module.css";
 
 /** What a caller hands to the page's toast manager. */
@@ -72,6 +73,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
 
 export function ToastViewport() {
   const { toasts } = Toast.useToastManager();
+  const label = useNamespaceCopy("topnav").notificationsAriaLabel;
   const [clearance, setClearance] = useState(0);
   // Measured as toasts come and go and while the window is resized, not on every frame.
   useLayoutEffect(() => {
@@ -85,6 +87,7 @@ export function ToastViewport() {
     <Toast.Portal>
       <Toast.Viewport
         className={styles.viewport}
+        aria-label={label}
         style={{ "--toast-clearance": `${clearance}px` } as CSSProperties}
       >
         {toasts.map((toast) => {

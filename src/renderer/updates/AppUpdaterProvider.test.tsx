@@ -123,21 +123,29 @@ describe("AppUpdaterProvider", () => {
     expect(app.value().primaryAction).toBeNull();
   });
 
-  it("publishes the update notification per change and withdraws it when nothing is offered", async () => {
+  it("publishes the update notice once per version, in place of an older version's, and withdraws it when nothing is offered", async () => {
     const updater = fakeUpdater();
     const app = mount({ bridge: updater.bridge });
     await act(async () => {});
     updater.push(available("0.5.0"));
     updater.push({ ...available("0.5.0"), launcher: { ...available("0.5.0").launcher, message: "again" } });
+    updater.push(available("0.5.0"));
+    expect(app.notifications.publishNotification).toHaveBeenCalledTimes(1);
+    expect(app.notifications.removeNotification).not.toHaveBeenCalled();
+    updater.push(available("0.6.0"));
     updater.push(available("0.6.0"));
     expect(app.notifications.publishNotification.mock.calls.map(([entry]) => entry.id)).toEqual([
       "app-update-0.5.0",
-      "app-update-0.5.0",
       "app-update-0.6.0",
     ]);
+    expect(app.notifications.removeNotification.mock.calls).toEqual([["app-update-0.5.0"]]);
     updater.push({ overall: { status: "up-to-date" } });
-    expect(app.notifications.removeNotification).toHaveBeenCalledWith("app-update-0.6.0");
-    expect(app.notifications.removeNotification).toHaveBeenCalledTimes(1);
+    expect(app.notifications.removeNotification.mock.calls).toEqual([
+      ["app-update-0.5.0"],
+      ["app-update-0.6.0"],
+    ]);
+    updater.push(available("0.6.0"));
+    expect(app.notifications.publishNotification).toHaveBeenCalledTimes(2);
   });
 
   it("merges a late download reply so that it never steps back", async () => {

@@ -145,15 +145,21 @@ export function AppUpdaterProvider({
     };
   }, [httpReady, applyStatus, bridgeRef]);
 
+  // One notice per version: a later push of the same version must not bring back a notice the
+  // user read or dismissed, and a newer version's notice takes the place of the older one.
   const published = useRef<string | null>(null);
+  const announced = useRef<string | null>(null);
   const sink = useLatest(notifications);
   useEffect(() => {
     const target = sink.current;
     if (!target) return;
     const notification = getUpdaterNotification(status, copy);
     if (notification) {
+      if (notification.id === announced.current) return;
+      if (published.current !== null) target.removeNotification(published.current);
       target.publishNotification(notification);
       published.current = notification.id;
+      announced.current = notification.id;
     } else if (published.current !== null) {
       target.removeNotification(published.current);
       published.current = null;

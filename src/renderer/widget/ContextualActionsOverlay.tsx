@@ -11,6 +11,7 @@ import {
   type TextActionRunOptions,
 } from "../actions";
 import { backendClient } from "../backend";
+import { useNamespaceCopy } from "../i18n";
 import { useLatest } from "../lib";
 import { contextualActionsLogoSrc, writeClipboardText } from "../ui";
 import styles from "./ContextualActionsOverlay.module.css";
@@ -92,6 +93,7 @@ export function ContextualActionsOverlay({
 }: ContextualActionsOverlayProps) {
   const [deps] = useState(() => givenDeps ?? windowOverlayDeps());
   const { bridge } = deps;
+  const menuCopy = useNamespaceCopy("contextualActions").menu;
   const [expanded, setExpanded] = useState(false);
   const [settings, setSettings] = useState<WidgetSettings>(INITIAL_WIDGET_SETTINGS);
   const [selection, setSelection] = useState<CapturedSelection>(EMPTY_SELECTION);
@@ -382,14 +384,14 @@ export function ContextualActionsOverlay({
         <button
           type="button"
           className={styles.bubble}
-          aria-label="Open text actions"
+          aria-label={menuCopy.openAriaLabel}
           data-window-drag="true"
           onClick={onBubbleClick}
         >
           <span className={styles.badge}>
             <img src={contextualActionsLogoSrc} alt="" className={styles.logo} />
           </span>
-          <span className={styles.bubbleLabel}>Text actions</span>
+          <span className={styles.bubbleLabel}>{menuCopy.ariaLabel}</span>
         </button>
       </div>
     );

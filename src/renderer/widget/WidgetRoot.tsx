@@ -2,7 +2,7 @@ import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import { BackendReadinessProvider } from "../backend";
 import { pageLocalisation, UiLocalisationProvider } from "../i18n";
-import { AppSettingsProvider } from "../settings";
+import { AppSettingsProvider, UiLocaleSync } from "../settings";
 import { ControlsProvider, ToastProvider, ToastViewport } from "../ui";
 import { ContextualActionsOverlay } from "./ContextualActionsOverlay";
 
@@ -19,6 +19,8 @@ export function WidgetRoot({ queryClient }: { queryClient: QueryClient }) {
         <QueryClientProvider client={queryClient}>
           <BackendReadinessProvider active={expanded}>
             <AppSettingsProvider>
+              {/* The widget page has no storage of its own: it follows the settings language. */}
+              <UiLocaleSync />
               <ToastProvider>
                 <ContextualActionsOverlay onExpandedChange={setExpanded} />
                 <ToastViewport />

@@ -1,7 +1,10 @@
 // Holds a string table to the English one: same key paths and nesting, list lengths, the same
 // placeholders in every text, and no blank, padded or doubly-marked texts. A translated table is
 // further held to the rules every translation shares, with its language's own exceptions given
-// as `TableRules` (each translated table's module exports its record as `tableRules`).
+// as `TableRules` (each translated table's module exports its record as `tableRules`). A counted
+// text (a group `<base>_one`, `<base>_other` in English) has in each table exactly the forms its
+// language's plural rules give, since i18next falls back to English for a form that is missing.
+import { pluralBaseOf, pluralFormsOf } from "../plural";
 
 /** The one text that is empty in every table. */
 export const EMPTY_TEXT_KEYS: ReadonlySet<string> = new Set(["transcription.description"]);
@@ -104,21 +107,51 @@ const PERMISSIONS_TIP = "setupExperience.tips[0]";
 const DEVICE_TIP = "setupExperience.tips[1]";
 
 /**
+ * The leaf paths a table in `locale` must have: English's, with each counted group's forms
+ * replaced by the language's own, in their place.
+ */
+export function keyPathsFor(keyPaths: readonly string[], locale: string): string[] {
+  const all = new Set(keyPaths);
+  const forms = pluralFormsOf(locale);
+  const done = new Set<string>();
+  const paths: string[] = [];
+  for (const path of keyPaths) {
+    const base = pluralBaseOf(path);
+    if (base === null || !all.has(`${base}_other`)) {
+      paths.push(path);
+    } else if (!done.has(base)) {
+      done.add(base);
+      for (const form of forms) paths.push(`${base}_${form}`);
+    }
+  }
+  return paths;
+}
+
+/** The English text a table's text at `path` answers to: a form English lacks answers to its "other". */
+function englishTextFor(english: ReadonlyMap<string, unknown>, path: string): unknown {
+  if (english.has(path)) return english.get(path);
+  const base = pluralBaseOf(path);
+  return base === null ? undefined : english.get(`${base}_other`);
+}
+
+/**
  * Problems of `table` measured against the reference key list and the English table; empty
- * when the table is sound. `keyPaths` is the full list of leaf paths every table must have.
+ * when the table is sound. `keyPaths` is the full list of English's leaf paths; a table in
+ * `locale` (English's forms when absent) must have them with its own plural forms.
  * With `rules`, the table is held to the rules of a translation as well.
  */
 export function checkTranslationTable(
   table: unknown,
-  reference: { keyPaths: readonly string[]; english: unknown },
+  reference: { keyPaths: readonly string[]; english: unknown; locale?: string },
   rules?: TableRules,
 ): string[] {
   const problems: string[] = [];
   const leaves = flattenTable(table);
   const english = flattenTable(reference.english);
-  const expected = new Set(reference.keyPaths);
+  const keyPaths = keyPathsFor(reference.keyPaths, reference.locale ?? "en");
+  const expected = new Set(keyPaths);
 
-  for (const path of reference.keyPaths) if (!leaves.has(path)) problems.push(`missing key ${path}`);
+  for (const path of keyPaths) if (!leaves.has(path)) problems.push(`missing key ${path}`);
   for (const path of leaves.keys()) if (!expected.has(path)) problems.push(`extra key ${path}`);
 
   const texts = new Map<string, string>();
@@ -141,7 +174,7 @@ export function checkTranslationTable(
     const repeated = found.filter((marker, index) => found.indexOf(marker) !== index);
     for (const marker of new Set(repeated)) problems.push(`${path} holds ${marker} more than once`);
 
-    const englishText = english.get(path);
+    const englishText = englishTextFor(english, path);
     if (typeof englishText === "string") {
       const want = [...new Set(placeholdersOf(englishText))].sort();
       const got = [...new Set(found)].sort();
@@ -178,7 +211,7 @@ function checkTranslationRules(
   const straightIn = new Set(rules.quotes?.straightIn ?? []);
 
   for (const [path, text] of texts) {
-    const englishText = english.get(path);
+    const englishText = englishTextFor(english, path);
     if (typeof englishText !== "string" || EMPTY_TEXT_KEYS.has(path)) continue;
 
     const mustEqual = IDENTICAL_TEXT_KEYS.has(path) || sameAsEnglish.has(path);

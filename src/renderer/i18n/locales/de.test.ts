@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { buildUnsupportedFilesMessage } from "../../knowledge/document-model";
-import { interpolate } from "../interpolate";
 import { LOCALE_REGISTRY } from "../locale-registry";
 import { translationDE } from "./de";
 import {
@@ -13,7 +12,7 @@ import {
 } from "./table-test-support";
 
 const { leaves: texts } = textsOf(translationDE);
-const { knowledge, knowledgeQuickTree, onboardingSettings, intro } = translationDE;
+const { knowledge, onboardingSettings, intro } = translationDE;
 const [fileList] = selectionBarTexts(translationDE);
 
 describe("German texts", () => {
@@ -48,7 +47,8 @@ describe("German texts", () => {
       "contextualActions.settings.hotkeyConstraintTooltip",
       expect.stringMatching(/^Verwende Strg, Alt, Command oder Super .* Umschalt /),
     ],
-    ["knowledge.clearLabel", "Löschen"],
+    ["knowledge.clearLabel", "Auswahl aufheben"],
+    ["transcriptsFilters.clear", "Auswahl aufheben"],
     ["knowledge.deleteLabel", "Löschen"],
   ])("%s reads %j", (key, text) => {
     expect(texts.get(key)).toEqual(text);
@@ -96,8 +96,16 @@ describe("German texts", () => {
       { task: "Dateisuche" },
       "Die Einrichtung von Dateisuche ist fehlgeschlagen.",
     ],
-    ["knowledge.copiedFilesSummary", { copied: 1, failed: 0 }, "1 Datei(en) kopiert, 0 fehlgeschlagen."],
-    ["knowledge.copiedFilesSummary", { copied: 5, failed: 2 }, "5 Datei(en) kopiert, 2 fehlgeschlagen."],
+    [
+      "knowledge.copiedFilesSummary",
+      { count: 1, copied: 1, failed: 0 },
+      "1 Datei kopiert, 0 fehlgeschlagen.",
+    ],
+    [
+      "knowledge.copiedFilesSummary",
+      { count: 5, copied: 5, failed: 2 },
+      "5 Dateien kopiert, 2 fehlgeschlagen.",
+    ],
     ["languageSwitcher.current", { language: LOCALE_REGISTRY.de.nativeName }, "Aktuelle Sprache: Deutsch"],
     // The settings keep translation languages by their English names.
     ["contextualActions.actions.translate.description", { language: "German" }, "Nach German übersetzen."],
@@ -108,16 +116,12 @@ describe("German texts", () => {
   });
 
   it.each([
-    [1, "{{count}} Label-Aktualisierung fehlgeschlagen.", "1 Label-Aktualisierung fehlgeschlagen."],
-    [2, "{{count}} Label-Aktualisierungen fehlgeschlagen.", "2 Label-Aktualisierungen fehlgeschlagen."],
-    [5, "{{count}} Label-Aktualisierungen fehlgeschlagen.", "5 Label-Aktualisierungen fehlgeschlagen."],
-  ])("a label change failing for %i file(s) picks %j", (count, template, text) => {
-    const picked =
-      count === 1
-        ? knowledgeQuickTree.labelUpdateOperationFailed
-        : knowledgeQuickTree.labelUpdateOperationsFailed;
-    expect(picked).toBe(template);
-    expect(interpolate(picked, { count })).toBe(text);
+    [1, "1 Label-Aktualisierung fehlgeschlagen."],
+    [2, "2 Label-Aktualisierungen fehlgeschlagen."],
+    [5, "5 Label-Aktualisierungen fehlgeschlagen."],
+  ])("a label change failing for %i file(s) reads %j", async (count, text) => {
+    const page = await pageSwitchedTo("de");
+    expect(page.countText("knowledgeQuickTree.labelUpdateOperationsFailed", count)).toBe(text);
   });
 
   it.each([

@@ -1,9 +1,9 @@
 // The German interface texts: informal du-form, German sentence case, the infinitive last in
 // actions, and the placeholders, list lengths and key order of the English table.
 import type { TableRules } from "./check-table";
-import type { TranslationTable } from "./en";
+import type { LocaleTable } from "../plural";
 
-export const translationDE: TranslationTable = {
+export const translationDE: LocaleTable = {
   routes: {
     assistant: {
       title: "Assistent",
@@ -40,6 +40,8 @@ export const translationDE: TranslationTable = {
     notificationsAriaLabel: "Benachrichtigungen",
     notificationsTitle: "Benachrichtigungen",
     notificationsEmptyLabel: "Noch keine Benachrichtigungen.",
+    notificationsNewCount_one: "{{count}} neu",
+    notificationsNewCount_other: "{{count}} neu",
     recordingStatusActiveLabel: "Aufnahme läuft",
     recordingStatusStartingLabel: "Wird gestartet...",
     recordingStatusStoppingLabel: "Wird gestoppt...",
@@ -69,6 +71,10 @@ export const translationDE: TranslationTable = {
     settingsLanguageHint: "Standard-Zielsprache für Übersetzungen im Widget.",
     settingsDateFormatLabel: "Datumsformat",
     settingsDateFormatHint: "Legt fest, wie Daten in der gesamten App angezeigt werden.",
+    settingsTimezoneUpdateFailed: "Zeitzone konnte nicht aktualisiert werden",
+    settingsLanguageUpdateFailed: "Sprache konnte nicht aktualisiert werden",
+    settingsTranslationLanguageUpdateFailed: "Übersetzungssprache konnte nicht aktualisiert werden",
+    settingsDateFormatUpdateFailed: "Datumsformat konnte nicht aktualisiert werden",
     settingsLanguageUnsetLabel: "Nicht festgelegt",
     settingsUpdatesLabel: "Updates",
     settingsUpdatesVersionLabel: "Version",
@@ -145,7 +151,8 @@ export const translationDE: TranslationTable = {
     loadingTree: "Baum wird geladen...",
     noFiles: "Noch keine Dateien.",
     selection: "Auswahl",
-    filesSelected: "{{count}} Dateien ausgewählt",
+    filesSelected_one: "{{count}} Datei ausgewählt",
+    filesSelected_other: "{{count}} Dateien ausgewählt",
     labels: "Labels",
     labelExample: "Bsp.: label oder mein-label",
     labelPlaceholder: "label oder mein-label",
@@ -172,8 +179,8 @@ export const translationDE: TranslationTable = {
     failedUpdateLabels: "Labels konnten nicht aktualisiert werden.",
     failedLoadKnowledgeFiles: "Wissensdateien konnten nicht geladen werden.",
     failedLoadContent: "Inhalt konnte nicht geladen werden.",
-    labelUpdateOperationFailed: "{{count}} Label-Aktualisierung fehlgeschlagen.",
-    labelUpdateOperationsFailed: "{{count}} Label-Aktualisierungen fehlgeschlagen.",
+    labelUpdateOperationsFailed_one: "{{count}} Label-Aktualisierung fehlgeschlagen.",
+    labelUpdateOperationsFailed_other: "{{count}} Label-Aktualisierungen fehlgeschlagen.",
     recordFields: {
       date: "Datum",
       amount: "Betrag",
@@ -246,6 +253,8 @@ export const translationDE: TranslationTable = {
     capabilitiesUnavailableMessage:
       "Die unterstützten Dateitypen sind gerade nicht verfügbar. Ordner öffnen ist weiterhin möglich.",
     changeFolderLabel: "Ordner öffnen",
+    openDropFolderLabel: "Vantrelix Drop öffnen",
+    openWorkspaceFolderLabel: "Ordner {{name}} öffnen",
     emptySyncTitle: "Drop-Ordner nicht verfügbar",
     emptySyncDescription:
       "Öffne deinen Vantrelix Drop-Ordner, um Dateien für den automatischen Import hinzuzufügen.",
@@ -287,7 +296,7 @@ export const translationDE: TranslationTable = {
     selectedCount_one: "1 ausgewählt",
     selectedCount_other: "{{count}} ausgewählt",
     selectedCountWithVisible: "{{count}} ausgewählt ({{visible}} sichtbar)",
-    clearLabel: "Löschen",
+    clearLabel: "Auswahl aufheben",
     moveLabel: "Verschieben",
     bulkResumeSelectedLabel: "Fortsetzen",
     filesNoticeTitle: "Hinweis zu Dateien",
@@ -295,13 +304,17 @@ export const translationDE: TranslationTable = {
     allWorkspacesMessage:
       "Dokumente aus allen Arbeitsbereichen werden angezeigt. Wähle einen Arbeitsbereich, bevor du neue Dateien zur Stamm-Importmappe hinzufügst.",
     pendingDropFilesTitle: "Importdateien warten auf einen Arbeitsbereich",
-    pendingDropFilesMessage: "{{count}} Datei(en) in der Stamm-Importmappe brauchen einen Arbeitsbereich.",
+    pendingDropFilesMessage_one: "{{count}} Datei in der Stamm-Importmappe braucht einen Arbeitsbereich.",
+    pendingDropFilesMessage_other:
+      "{{count}} Dateien in der Stamm-Importmappe brauchen einen Arbeitsbereich.",
     assignWorkspaceLabel: "Arbeitsbereich zuweisen",
     removeLabel: "Entfernen",
-    documentsSelected: "{{count}} Dokument(e) ausgewählt",
+    documentsSelected_one: "{{count}} Dokument ausgewählt",
+    documentsSelected_other: "{{count}} Dokumente ausgewählt",
     documentCount_one: "{{count}} Dokument",
     documentCount_other: "{{count}} Dokumente",
-    deleteOperationsFailed: "{{count}} Löschvorgänge fehlgeschlagen.",
+    deleteOperationsFailed_one: "{{count}} Löschvorgang fehlgeschlagen.",
+    deleteOperationsFailed_other: "{{count}} Löschvorgänge fehlgeschlagen.",
     deleteOperationFailed: "Löschvorgang fehlgeschlagen.",
     failedToLoadFiles: "Dateien konnten nicht geladen werden",
     failedToOpenDropFolder: "Importmappe konnte nicht geöffnet werden",
@@ -309,13 +322,15 @@ export const translationDE: TranslationTable = {
     failedToAssignFile: "Datei konnte nicht zugewiesen werden.",
     retryOperationFailed: "Erneuter Versuch fehlgeschlagen.",
     dropFolderDeleteWarning: "Warnung: Dadurch wird die Datei auch aus dem Vantrelix Drop-Ordner entfernt.",
-    copiedFilesSummary: "{{copied}} Datei(en) kopiert, {{failed}} fehlgeschlagen.",
+    copiedFilesSummary_one: "{{copied}} Datei kopiert, {{failed}} fehlgeschlagen.",
+    copiedFilesSummary_other: "{{copied}} Dateien kopiert, {{failed}} fehlgeschlagen.",
     skippedUnsupportedFiles:
       "Nicht unterstützte Dateien für {{surface}} übersprungen: {{names}}{{extra}}. Hier unterstützt: {{extensions}}",
     unknownWorkspace: "Unbekannter Arbeitsbereich",
     bulkUploadTitle: "Dateien werden indexiert",
     bulkUploadStoppedTitle: "Indexierung gestoppt",
-    bulkUploadSubtitle: "{{completed}} von {{total}} Dateien",
+    bulkUploadSubtitle_one: "{{completed}} von {{total}} Datei",
+    bulkUploadSubtitle_other: "{{completed}} von {{total}} Dateien",
     bulkUploadUploaded: "Zu AI Knowledge hinzugefügt {{count}}",
     bulkUploadUploading: "Wird indexiert {{count}}",
     bulkUploadQueued: "In Warteschlange {{count}}",
@@ -579,7 +594,7 @@ export const translationDE: TranslationTable = {
     selected: "{{count}} ausgewählt",
     selectedWithVisible: "{{count}} ausgewählt ({{visible}} sichtbar)",
     selectedOne: "1 ausgewählt",
-    clear: "Löschen",
+    clear: "Auswahl aufheben",
     move: "Verschieben",
     deleting: "Wird gelöscht...",
     deleteSelected: "Auswahl löschen",
@@ -614,9 +629,13 @@ export const translationDE: TranslationTable = {
     deleteConfirmPermanent:
       "Diese Aufnahme aus deiner Aufnahmeliste löschen? {{name}} wird endgültig entfernt.",
     deleteConfirmUnnamed: "diese Sitzung",
-    bulkDeleteConfirmIndexed:
+    bulkDeleteConfirmIndexed_one:
+      "{{count}} Aufnahme aus deiner Aufnahmeliste löschen? Ist sie bereits im KI-Wissen, bleibt sie dort.",
+    bulkDeleteConfirmIndexed_other:
       "{{count}} Aufnahmen aus deiner Aufnahmeliste löschen? Aufnahmen, die bereits im KI-Wissen sind, bleiben dort.",
-    bulkDeleteConfirmPermanent:
+    bulkDeleteConfirmPermanent_one:
+      "{{count}} Aufnahme aus deiner Aufnahmeliste löschen? Diese Aktion kann nicht rückgängig gemacht werden.",
+    bulkDeleteConfirmPermanent_other:
       "{{count}} Aufnahmen aus deiner Aufnahmeliste löschen? Diese Aktion kann nicht rückgängig gemacht werden.",
     stateCapturing: "Erfassung läuft",
     stateTranscriptEta: "Transkript fertig in {{eta}}",
@@ -721,11 +740,13 @@ export const translationDE: TranslationTable = {
     emptyAll: "Deine Chats erscheinen hier.",
     noResults: "Keine Chats passen zu deiner Suche.",
     deletedToast: "Chat gelöscht",
-    deletedManyToast: "{{count}} Chats gelöscht",
+    deletedManyToast_one: "{{count}} Chat gelöscht",
+    deletedManyToast_other: "{{count}} Chats gelöscht",
     undo: "Rückgängig",
     renameFailed: "Der Chat konnte nicht umbenannt werden.",
     deleteFailed: "Der Chat konnte nicht gelöscht werden.",
-    movedSelectionSummary: "{{count}} Chats ausgewählt",
+    movedSelectionSummary_one: "{{count}} Chat ausgewählt",
+    movedSelectionSummary_other: "{{count}} Chats ausgewählt",
     recordingInProgress: "Aufnahme läuft",
     recordingPaused: "Aufnahme pausiert",
     groups: {
@@ -767,6 +788,7 @@ export const translationDE: TranslationTable = {
     uiLanguageHint: "Legt die Sprache der gesamten App-Oberfläche fest.",
     crashMessage: "Beim Anzeigen von Vantrelix ist ein Fehler aufgetreten.",
     crashReload: "Neu laden",
+    linkOpenFailed: "Der Link konnte nicht in deinem Browser geöffnet werden.",
   },
   menuBar: {
     statusStartingApp: "Vantrelix wird gestartet...",
@@ -948,6 +970,7 @@ export const translationDE: TranslationTable = {
     },
     menu: {
       ariaLabel: "Textaktionen",
+      openAriaLabel: "Textaktionen öffnen",
       writingHeading: "Schreiben",
       languageHeading: "Sprache",
       aiHeading: "KI",
@@ -1231,7 +1254,8 @@ export const translationDE: TranslationTable = {
     createWorkspaceDescription: "Halte Projekte, Kunden oder Lebensbereiche getrennt.",
     emptySelectorTitle: "Noch keine Arbeitsbereiche",
     emptySelectorDescription: "Erstelle einen Arbeitsbereich, um deine lokalen Inhalte zu ordnen.",
-    pendingFiles: "{{count}} wartende Dateien",
+    pendingFiles_one: "{{count}} wartende Datei",
+    pendingFiles_other: "{{count}} wartende Dateien",
   },
   termsGate: {
     title: "Aktualisierte Bedingungen",
@@ -1368,7 +1392,8 @@ export const tableRules: TableRules = {
   permissionsTipWord: "Berechtigungen",
   placeholderFirst: [
     "knowledge.selectFileAriaLabel",
-    "knowledge.copiedFilesSummary",
+    "knowledge.copiedFilesSummary_one",
+    "knowledge.copiedFilesSummary_other",
     "documentNameCell.openAriaLabel",
     "transcriptsTable.selectRowAriaLabel",
     "transcriptDrawer.generatingInBackground",

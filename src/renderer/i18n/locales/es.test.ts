@@ -36,11 +36,11 @@ describe("Spanish texts whose form the screens rely on", () => {
     ["knowledge.documentCount_one", "{{count}} documento"],
     ["knowledge.documentCount_other", "{{count}} documentos"],
     [
-      "knowledgeQuickTree.labelUpdateOperationFailed",
+      "knowledgeQuickTree.labelUpdateOperationsFailed_one",
       "Falló {{count}} operación de actualización de etiquetas.",
     ],
     [
-      "knowledgeQuickTree.labelUpdateOperationsFailed",
+      "knowledgeQuickTree.labelUpdateOperationsFailed_other",
       "Fallaron {{count}} operaciones de actualización de etiquetas.",
     ],
     // Single-brace markers stand last, for the tray and the knowledge page to fill.
@@ -107,9 +107,9 @@ describe("Spanish texts whose form the screens rely on", () => {
     ]);
   });
 
-  it("begins with a figure in exactly the twenty-four texts that start with a placeholder", () => {
+  it("begins with a figure in exactly the forty-nine texts that start with a placeholder", () => {
     expect(placeholderFirstPaths(es)).toStrictEqual([...(tableRules.placeholderFirst ?? [])].sort());
-    expect(tableRules.placeholderFirst).toHaveLength(24);
+    expect(tableRules.placeholderFirst).toHaveLength(49);
   });
 
   it("keeps the English text only in the texts named for every table and for Spanish", () => {
@@ -138,7 +138,7 @@ describe("Spanish texts whose form the screens rely on", () => {
       "La configuración de Búsqueda de archivos ha fallado.",
     ],
     ["knowledge.documentCount_other", { count: 1000000 }, "1000000 documentos"],
-    ["knowledge.copiedFilesSummary", { copied: 3, failed: 2 }, "3 archivos copiados, 2 fallidos."],
+    ["knowledge.copiedFilesSummary_other", { copied: 3, failed: 2 }, "3 archivos copiados, 2 fallidos."],
     ["workspaces.deletedToast", { name: "Clientes" }, 'Eliminado "Clientes"'],
     ["languageSwitcher.current", { language: "Español" }, "Idioma actual: Español"],
   ])("%s filled with %j reads %j", (path, values, expected) => {

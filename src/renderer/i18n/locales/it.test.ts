@@ -44,18 +44,18 @@ describe("Italian texts whose form the screens rely on", () => {
     ["knowledge.changeFolderLabel", "Apri cartella"],
     ["workspaces.deletedToast", 'Eliminato "{{name}}"'],
     ["assistantChats.deletedToast", "Chat eliminata"],
-    ["assistantChats.deletedManyToast", "{{count}} chat eliminate"],
+    ["assistantChats.deletedManyToast_other", "{{count}} chat eliminate"],
     // Singular and plural are chosen by the screens, with "1" written out in the singular.
     ["knowledge.selectedCount_one", "1 selezionato"],
     ["knowledge.selectedCount_other", "{{count}} selezionati"],
     ["knowledge.documentCount_one", "{{count}} documento"],
     ["knowledge.documentCount_other", "{{count}} documenti"],
     [
-      "knowledgeQuickTree.labelUpdateOperationFailed",
+      "knowledgeQuickTree.labelUpdateOperationsFailed_one",
       "{{count}} operazione di aggiornamento etichette non riuscita.",
     ],
     [
-      "knowledgeQuickTree.labelUpdateOperationsFailed",
+      "knowledgeQuickTree.labelUpdateOperationsFailed_other",
       "{{count}} operazioni di aggiornamento etichette non riuscite.",
     ],
     // Single-brace markers stand last, after a blank.
@@ -66,7 +66,7 @@ describe("Italian texts whose form the screens rely on", () => {
     // Placeholders moved away from or to the start of the text.
     ["setupExperience.taskFailed", "Configurazione di {{task}} non riuscita."],
     ["workspaces.colorOptionAriaLabel", "Colore {{name}}"],
-    ["knowledge.copiedFilesSummary", "{{copied}} file copiati, {{failed}} non riusciti."],
+    ["knowledge.copiedFilesSummary_other", "{{copied}} file copiati, {{failed}} non riusciti."],
     // One English word, several Italian renderings.
     ["workspaces.unknownWorkspace", "Workspace sconosciuto"],
     ["knowledge.unknownWorkspace", "Spazio di lavoro sconosciuto"],
@@ -122,11 +122,19 @@ describe("Italian texts whose form the screens rely on", () => {
   });
 
   it("begins with a figure in exactly the texts English begins with a placeholder, moved as stated", () => {
-    const expected = placeholderFirstPaths(flattenTable(translationEN))
+    const english = placeholderFirstPaths(flattenTable(translationEN));
+    // Italian's counted texts have a form for millions ("1000000 di documenti") besides English's two.
+    const millions = english
+      .filter((path) => path.endsWith("_other"))
+      .map((path) => path.replace(/_other$/, "_many"));
+    const expected = english
       .filter((path) => path !== "setupExperience.taskFailed" && path !== "workspaces.colorOptionAriaLabel")
-      .concat("knowledge.copiedFilesSummary");
+      .concat(
+        millions,
+        ["one", "many", "other"].map((form) => `knowledge.copiedFilesSummary_${form}`),
+      );
     expect(placeholderFirstPaths(itTable)).toStrictEqual(expected.sort());
-    expect(expected).toHaveLength(26);
+    expect(expected).toHaveLength(52);
   });
 
   it("keeps the English text only in the texts named for every table and for Italian", () => {
@@ -171,7 +179,7 @@ describe("Italian texts whose form the screens rely on", () => {
   it.each([
     ["knowledge.selectedCountWithVisible", { count: 5, visible: 3 }, "5 selezionati (3 visibili)"],
     ["transcriptsFilters.selected", { count: 2 }, "2 selezionate"],
-    ["assistantChats.deletedManyToast", { count: 5 }, "5 chat eliminate"],
+    ["assistantChats.deletedManyToast_other", { count: 5 }, "5 chat eliminate"],
     ["languageSwitcher.current", { language: "Italiano" }, "Lingua attuale: Italiano"],
     [
       "knowledge.skippedUnsupportedFiles",

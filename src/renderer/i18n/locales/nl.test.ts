@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { interpolate } from "../interpolate";
 import { translationNL as nl } from "./nl";
 import {
-  byCount,
   expectDemoAnswerLayout,
   expectDemoEnhancedLayout,
   pageStartedIn,
@@ -33,46 +32,20 @@ describe("Dutch texts as the screens fill them", () => {
   });
 
   it.each([
-    ["documents", 1, nl.knowledge.documentCount_one, nl.knowledge.documentCount_other, "1 document"],
-    ["documents", 2, nl.knowledge.documentCount_one, nl.knowledge.documentCount_other, "2 documenten"],
-    ["documents", 0, nl.knowledge.documentCount_one, nl.knowledge.documentCount_other, "0 documenten"],
-    [
-      "label updates",
-      1,
-      nl.knowledgeQuickTree.labelUpdateOperationFailed,
-      nl.knowledgeQuickTree.labelUpdateOperationsFailed,
-      "1 labelupdate mislukt.",
-    ],
-    [
-      "label updates",
-      3,
-      nl.knowledgeQuickTree.labelUpdateOperationFailed,
-      nl.knowledgeQuickTree.labelUpdateOperationsFailed,
-      "3 labelupdates mislukt.",
-    ],
-    [
-      "deleted chats",
-      1,
-      nl.assistantChats.deletedToast,
-      nl.assistantChats.deletedManyToast,
-      "Chat verwijderd",
-    ],
-    [
-      "deleted chats",
-      5,
-      nl.assistantChats.deletedToast,
-      nl.assistantChats.deletedManyToast,
-      "5 chats verwijderd",
-    ],
-    [
-      "pending files",
-      1,
-      nl.workspaces.pendingFiles,
-      nl.workspaces.pendingFiles,
-      "1 bestanden in behandeling",
-    ],
-  ])("%s: a count of %i shows the picked text", (_what, count, one, other, shown) => {
-    expect(byCount(count, one, other)).toBe(shown);
+    ["knowledge.documentCount", 1, "1 document"],
+    ["knowledge.documentCount", 2, "2 documenten"],
+    ["knowledge.documentCount", 0, "0 documenten"],
+    ["knowledgeQuickTree.labelUpdateOperationsFailed", 1, "1 labelupdate mislukt."],
+    ["knowledgeQuickTree.labelUpdateOperationsFailed", 3, "3 labelupdates mislukt."],
+    ["assistantChats.deletedManyToast", 5, "5 chats verwijderd"],
+    ["workspaces.pendingFiles", 1, "1 bestand in behandeling"],
+    ["workspaces.pendingFiles", 4, "4 bestanden in behandeling"],
+  ] as const)("%s: a count of %i reads %j", (key, count, shown) => {
+    expect(pageStartedIn("nl").countText(key, count)).toBe(shown);
+  });
+
+  it("says a single deleted chat without a count", () => {
+    expect(nl.assistantChats.deletedToast).toBe("Chat verwijderd");
   });
 
   it.each([

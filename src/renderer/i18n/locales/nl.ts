@@ -1,9 +1,9 @@
 // The Dutch interface texts, key for key beside the English table: informal "je", the
 // infinitive last in actions, and the counters of the indexing panel with the count last.
 import type { TableRules } from "./check-table";
-import type { TranslationTable } from "./en";
+import type { LocaleTable } from "../plural";
 
-export const translationNL: TranslationTable = {
+export const translationNL: LocaleTable = {
   routes: {
     assistant: {
       title: "Assistent",
@@ -40,6 +40,8 @@ export const translationNL: TranslationTable = {
     notificationsAriaLabel: "Meldingen",
     notificationsTitle: "Meldingen",
     notificationsEmptyLabel: "Nog geen meldingen.",
+    notificationsNewCount_one: "{{count}} nieuw",
+    notificationsNewCount_other: "{{count}} nieuw",
     recordingStatusActiveLabel: "Opnemen",
     recordingStatusStartingLabel: "Starten...",
     recordingStatusStoppingLabel: "Stoppen...",
@@ -69,6 +71,10 @@ export const translationNL: TranslationTable = {
     settingsLanguageHint: "Standaarddoeltaal voor vertalingen in de widget.",
     settingsDateFormatLabel: "Datumnotatie",
     settingsDateFormatHint: "Bepaalt hoe datums in de hele app worden weergegeven.",
+    settingsTimezoneUpdateFailed: "Tijdzone bijwerken mislukt",
+    settingsLanguageUpdateFailed: "Taal bijwerken mislukt",
+    settingsTranslationLanguageUpdateFailed: "Vertaaltaal bijwerken mislukt",
+    settingsDateFormatUpdateFailed: "Datumnotatie bijwerken mislukt",
     settingsLanguageUnsetLabel: "Niet ingesteld",
     settingsUpdatesLabel: "Updates",
     settingsUpdatesVersionLabel: "Versie",
@@ -144,7 +150,8 @@ export const translationNL: TranslationTable = {
     loadingTree: "Boom laden...",
     noFiles: "Nog geen bestanden.",
     selection: "Selectie",
-    filesSelected: "{{count}} bestanden geselecteerd",
+    filesSelected_one: "{{count}} bestand geselecteerd",
+    filesSelected_other: "{{count}} bestanden geselecteerd",
     labels: "Labels",
     labelExample: "Bijv.: label of mijn-label",
     labelPlaceholder: "label of mijn-label",
@@ -171,8 +178,8 @@ export const translationNL: TranslationTable = {
     failedUpdateLabels: "Kon labels niet bijwerken.",
     failedLoadKnowledgeFiles: "Kon kennisbestanden niet laden.",
     failedLoadContent: "Kon inhoud niet laden.",
-    labelUpdateOperationFailed: "{{count}} labelupdate mislukt.",
-    labelUpdateOperationsFailed: "{{count}} labelupdates mislukt.",
+    labelUpdateOperationsFailed_one: "{{count}} labelupdate mislukt.",
+    labelUpdateOperationsFailed_other: "{{count}} labelupdates mislukt.",
     recordFields: {
       date: "Datum",
       amount: "Bedrag",
@@ -244,6 +251,8 @@ export const translationNL: TranslationTable = {
     capabilitiesUnavailableMessage:
       "Ondersteunde bestandstypen zijn nu niet beschikbaar. Map openen is nog steeds mogelijk.",
     changeFolderLabel: "Map openen",
+    openDropFolderLabel: "Vantrelix Drop openen",
+    openWorkspaceFolderLabel: "Map {{name}} openen",
     emptySyncTitle: "Drop-map niet beschikbaar",
     emptySyncDescription:
       "Open je Vantrelix Drop-map om bestanden toe te voegen voor automatische verwerking.",
@@ -292,14 +301,18 @@ export const translationNL: TranslationTable = {
     allWorkspacesMessage:
       "Documenten uit alle werkruimten worden getoond. Kies een werkruimte voordat je nieuwe bestanden aan de hoofdimportmap toevoegt.",
     pendingDropFilesTitle: "Bestanden wachten op een werkruimte",
-    pendingDropFilesMessage:
+    pendingDropFilesMessage_one:
+      "{{count}} bestand in de hoofdimportmap moet aan een werkruimte worden toegewezen.",
+    pendingDropFilesMessage_other:
       "{{count}} bestanden in de hoofdimportmap moeten aan een werkruimte worden toegewezen.",
     assignWorkspaceLabel: "Werkruimte toewijzen",
     removeLabel: "Verwijderen",
-    documentsSelected: "{{count}} documenten geselecteerd",
+    documentsSelected_one: "{{count}} document geselecteerd",
+    documentsSelected_other: "{{count}} documenten geselecteerd",
     documentCount_one: "{{count}} document",
     documentCount_other: "{{count}} documenten",
-    deleteOperationsFailed: "{{count}} verwijderacties mislukt.",
+    deleteOperationsFailed_one: "{{count}} verwijderactie mislukt.",
+    deleteOperationsFailed_other: "{{count}} verwijderacties mislukt.",
     deleteOperationFailed: "Verwijderen mislukt.",
     failedToLoadFiles: "Kon bestanden niet laden",
     failedToOpenDropFolder: "Importmap openen mislukt",
@@ -308,13 +321,15 @@ export const translationNL: TranslationTable = {
     retryOperationFailed: "Opnieuw proberen mislukt.",
     dropFolderDeleteWarning:
       "Waarschuwing: hiermee wordt het bestand ook uit de Vantrelix Drop-map verwijderd.",
-    copiedFilesSummary: "Er zijn {{copied}} bestanden gekopieerd, {{failed}} mislukt.",
+    copiedFilesSummary_one: "Er is {{copied}} bestand gekopieerd, {{failed}} mislukt.",
+    copiedFilesSummary_other: "Er zijn {{copied}} bestanden gekopieerd, {{failed}} mislukt.",
     skippedUnsupportedFiles:
       "Niet-ondersteunde bestanden overgeslagen voor {{surface}}: {{names}}{{extra}}. Hier ondersteund: {{extensions}}",
     unknownWorkspace: "Onbekende werkruimte",
     bulkUploadTitle: "Bestanden indexeren",
     bulkUploadStoppedTitle: "Indexeren gestopt",
-    bulkUploadSubtitle: "{{completed}} van {{total}} bestanden",
+    bulkUploadSubtitle_one: "{{completed}} van {{total}} bestand",
+    bulkUploadSubtitle_other: "{{completed}} van {{total}} bestanden",
     bulkUploadUploaded: "Toegevoegd aan AI Knowledge {{count}}",
     bulkUploadUploading: "Indexeren {{count}}",
     bulkUploadQueued: "In wachtrij {{count}}",
@@ -612,9 +627,13 @@ export const translationNL: TranslationTable = {
     deleteConfirmPermanent:
       "Deze opname uit je opnamelijst verwijderen? {{name}} wordt definitief verwijderd.",
     deleteConfirmUnnamed: "deze sessie",
-    bulkDeleteConfirmIndexed:
+    bulkDeleteConfirmIndexed_one:
+      "{{count}} opname uit je opnamelijst verwijderen? Staat die al in AI-kennis, dan blijft die daar.",
+    bulkDeleteConfirmIndexed_other:
       "{{count}} opnamen uit je opnamelijst verwijderen? Opnamen die al in AI-kennis staan, blijven daar.",
-    bulkDeleteConfirmPermanent:
+    bulkDeleteConfirmPermanent_one:
+      "{{count}} opname uit je opnamelijst verwijderen? Dit kan niet ongedaan worden gemaakt.",
+    bulkDeleteConfirmPermanent_other:
       "{{count}} opnamen uit je opnamelijst verwijderen? Dit kan niet ongedaan worden gemaakt.",
     stateCapturing: "Opname bezig",
     stateTranscriptEta: "Transcript klaar over {{eta}}",
@@ -718,11 +737,13 @@ export const translationNL: TranslationTable = {
     emptyAll: "Je chats verschijnen hier.",
     noResults: "Geen chats gevonden voor je zoekopdracht.",
     deletedToast: "Chat verwijderd",
-    deletedManyToast: "{{count}} chats verwijderd",
+    deletedManyToast_one: "{{count}} chat verwijderd",
+    deletedManyToast_other: "{{count}} chats verwijderd",
     undo: "Ongedaan maken",
     renameFailed: "Kon de chat niet hernoemen.",
     deleteFailed: "Kon de chat niet verwijderen.",
-    movedSelectionSummary: "{{count}} chats geselecteerd",
+    movedSelectionSummary_one: "{{count}} chat geselecteerd",
+    movedSelectionSummary_other: "{{count}} chats geselecteerd",
     recordingInProgress: "Opnemen",
     recordingPaused: "Opname gepauzeerd",
     groups: {
@@ -764,6 +785,7 @@ export const translationNL: TranslationTable = {
     uiLanguageHint: "Bepaalt de taal van de hele app-interface.",
     crashMessage: "Er ging iets mis bij het weergeven van Vantrelix.",
     crashReload: "Opnieuw laden",
+    linkOpenFailed: "Kan de link niet openen in je browser.",
   },
   menuBar: {
     statusStartingApp: "Vantrelix starten...",
@@ -945,6 +967,7 @@ export const translationNL: TranslationTable = {
     },
     menu: {
       ariaLabel: "Tekstacties",
+      openAriaLabel: "Tekstacties openen",
       writingHeading: "Schrijven",
       languageHeading: "Taal",
       aiHeading: "AI",
@@ -1226,7 +1249,8 @@ export const translationNL: TranslationTable = {
     createWorkspaceDescription: "Houd projecten, klanten of levensgebieden gescheiden.",
     emptySelectorTitle: "Nog geen werkruimten",
     emptySelectorDescription: "Maak een werkruimte om je lokale inhoud te ordenen.",
-    pendingFiles: "{{count}} bestanden in behandeling",
+    pendingFiles_one: "{{count}} bestand in behandeling",
+    pendingFiles_other: "{{count}} bestanden in behandeling",
   },
   termsGate: {
     title: "Bijgewerkte voorwaarden",

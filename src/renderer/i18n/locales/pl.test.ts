@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { interpolate } from "../interpolate";
 import { translationPL as pl } from "./pl";
 import {
-  byCount,
   expectDemoAnswerLayout,
   expectDemoEnhancedLayout,
   pageStartedIn,
@@ -10,8 +9,8 @@ import {
   selectionBarTexts,
 } from "./table-test-support";
 
-// The screens pick one text for exactly 1 and another, filled, for every other count; Polish has
-// more forms than that, so the tables' other-texts are written to serve them all.
+// Counted texts take their form from the count through Polish plural rules; the selection bars
+// pick one text for exactly 1 and another, filled, for every other count, written without a noun.
 const COUNTS = [1, 3, 5, 21] as const;
 
 describe("Polish texts as the screens pick them for 1, 3, 5 and 21", () => {
@@ -35,41 +34,58 @@ describe("Polish texts as the screens pick them for 1, 3, 5 and 21", () => {
 
   it.each([
     [
-      "deleted chats",
-      pl.assistantChats.deletedToast,
-      pl.assistantChats.deletedManyToast,
-      ["Czat usunięty", "Usunięto czaty: 3", "Usunięto czaty: 5", "Usunięto czaty: 21"],
+      "assistantChats.deletedManyToast",
+      ["Usunięto 1 czat", "Usunięto 3 czaty", "Usunięto 5 czatów", "Usunięto 21 czatów"],
     ],
     [
-      "failed label updates",
-      pl.knowledgeQuickTree.labelUpdateOperationFailed,
-      pl.knowledgeQuickTree.labelUpdateOperationsFailed,
+      "knowledgeQuickTree.labelUpdateOperationsFailed",
       [
         "Nie powiodła się 1 operacja aktualizacji etykiet.",
         "Nie powiodły się 3 operacje aktualizacji etykiet.",
-        "Nie powiodły się 5 operacje aktualizacji etykiet.",
-        "Nie powiodły się 21 operacje aktualizacji etykiet.",
+        "Nie powiodło się 5 operacji aktualizacji etykiet.",
+        "Nie powiodło się 21 operacji aktualizacji etykiet.",
+      ],
+    ],
+    ["knowledge.documentCount", ["1 dokument", "3 dokumenty", "5 dokumentów", "21 dokumentów"]],
+    [
+      "knowledgeQuickTree.filesSelected",
+      ["Wybrano 1 plik", "Wybrano 3 pliki", "Wybrano 5 plików", "Wybrano 21 plików"],
+    ],
+    [
+      "knowledge.documentsSelected",
+      [
+        "Zaznaczono 1 dokument",
+        "Zaznaczono 3 dokumenty",
+        "Zaznaczono 5 dokumentów",
+        "Zaznaczono 21 dokumentów",
       ],
     ],
     [
-      "document groups",
-      pl.knowledge.documentCount_one,
-      pl.knowledge.documentCount_other,
-      ["1 dokument", "3 dokumentów", "5 dokumentów", "21 dokumentów"],
+      "assistantChats.movedSelectionSummary",
+      ["Zaznaczono 1 czat", "Zaznaczono 3 czaty", "Zaznaczono 5 czatów", "Zaznaczono 21 czatów"],
     ],
-  ])("%s", (_what, one, other, shown) => {
-    expect(COUNTS.map((count) => byCount(count, one, other))).toStrictEqual(shown);
+    [
+      "knowledge.deleteOperationsFailed",
+      [
+        "Niepowodzenie 1 operacji usuwania.",
+        "Niepowodzenie 3 operacji usuwania.",
+        "Niepowodzenie 5 operacji usuwania.",
+        "Niepowodzenie 21 operacji usuwania.",
+      ],
+    ],
+    [
+      "workspaces.pendingFiles",
+      ["1 oczekujący plik", "3 oczekujące pliki", "5 oczekujących plików", "21 oczekujących plików"],
+    ],
+  ] as const)("%s through the page's plural rules", (key, shown) => {
+    const page = pageStartedIn("pl");
+    expect(COUNTS.map((count) => page.countText(key, count))).toStrictEqual(shown);
   });
 
   it.each([
-    [pl.knowledgeQuickTree.filesSelected, "Wybrano {n} plików"],
-    [pl.knowledge.documentsSelected, "Zaznaczono {n} dokumentów"],
     [pl.assistantChats.selectedCount, "Zaznaczono: {n}"],
-    [pl.assistantChats.movedSelectionSummary, "Zaznaczono czaty: {n}"],
-    [pl.knowledge.deleteOperationsFailed, "Niepowodzenie {n} operacji usuwania."],
     [pl.knowledge.bulkUploadQueued, "W kolejce {n}"],
     [pl.knowledge.bulkUploadErrors, "Błędy {n}"],
-    [pl.workspaces.pendingFiles, "{n} oczekujących plików"],
   ])("the single-form count text %j", (text, shape) => {
     for (const count of COUNTS) {
       expect(interpolate(text, { count })).toBe(shape.replace("{n}", String(count)));
@@ -80,8 +96,11 @@ describe("Polish texts as the screens pick them for 1, 3, 5 and 21", () => {
     expect(interpolate(pl.workspaces.countSummary, { files: 21, recordings: 3, chats: 5 })).toBe(
       "21 plików · 3 nagrań · 5 czatów",
     );
-    expect(interpolate(pl.knowledge.bulkUploadSubtitle, { completed: 3, total: 21 })).toBe("3 z 21 plików");
-    expect(interpolate(pl.knowledge.copiedFilesSummary, { copied: 5, failed: 1 })).toBe(
+    const page = pageStartedIn("pl");
+    expect(page.countText("knowledge.bulkUploadSubtitle", 21, { completed: 3, total: 21 })).toBe(
+      "3 z 21 plików",
+    );
+    expect(page.countText("knowledge.copiedFilesSummary", 5, { copied: 5, failed: 1 })).toBe(
       "Skopiowano 5 plików, niepowodzeń: 1.",
     );
   });

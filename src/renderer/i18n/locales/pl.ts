@@ -2,9 +2,9 @@
 // sentence case, „ ” around quoted labels, and count texts written so that the one form the
 // screens pick for every count other than 1 reads right.
 import type { TableRules } from "./check-table";
-import type { TranslationTable } from "./en";
+import type { LocaleTable } from "../plural";
 
-export const translationPL: TranslationTable = {
+export const translationPL: LocaleTable = {
   routes: {
     assistant: {
       title: "Asystent",
@@ -41,6 +41,10 @@ export const translationPL: TranslationTable = {
     notificationsAriaLabel: "Powiadomienia",
     notificationsTitle: "Powiadomienia",
     notificationsEmptyLabel: "Brak powiadomień.",
+    notificationsNewCount_one: "Nowe: {{count}}",
+    notificationsNewCount_few: "Nowe: {{count}}",
+    notificationsNewCount_many: "Nowe: {{count}}",
+    notificationsNewCount_other: "Nowe: {{count}}",
     recordingStatusActiveLabel: "Nagrywanie",
     recordingStatusStartingLabel: "Uruchamianie...",
     recordingStatusStoppingLabel: "Zatrzymywanie...",
@@ -69,6 +73,10 @@ export const translationPL: TranslationTable = {
     settingsLanguageHint: "Domyślny język docelowy tłumaczeń w widżecie.",
     settingsDateFormatLabel: "Format daty",
     settingsDateFormatHint: "Określa sposób wyświetlania dat w całej aplikacji.",
+    settingsTimezoneUpdateFailed: "Nie udało się zaktualizować strefy czasowej",
+    settingsLanguageUpdateFailed: "Nie udało się zaktualizować języka",
+    settingsTranslationLanguageUpdateFailed: "Nie udało się zaktualizować języka tłumaczenia",
+    settingsDateFormatUpdateFailed: "Nie udało się zaktualizować formatu daty",
     settingsLanguageUnsetLabel: "Nie ustawiono",
     settingsUpdatesLabel: "Aktualizacje",
     settingsUpdatesVersionLabel: "Wersja",
@@ -145,7 +153,10 @@ export const translationPL: TranslationTable = {
     loadingTree: "Ładowanie drzewa...",
     noFiles: "Brak plików.",
     selection: "Zaznaczenie",
-    filesSelected: "Wybrano {{count}} plików",
+    filesSelected_one: "Wybrano {{count}} plik",
+    filesSelected_few: "Wybrano {{count}} pliki",
+    filesSelected_many: "Wybrano {{count}} plików",
+    filesSelected_other: "Wybrano {{count}} pliku",
     labels: "Etykiety",
     labelExample: "Np.: etykieta lub moja-etykieta",
     labelPlaceholder: "etykieta lub moja-etykieta",
@@ -171,8 +182,10 @@ export const translationPL: TranslationTable = {
     failedUpdateLabels: "Nie udało się zaktualizować etykiet.",
     failedLoadKnowledgeFiles: "Nie udało się wczytać plików wiedzy.",
     failedLoadContent: "Nie udało się wczytać zawartości.",
-    labelUpdateOperationFailed: "Nie powiodła się {{count}} operacja aktualizacji etykiet.",
-    labelUpdateOperationsFailed: "Nie powiodły się {{count}} operacje aktualizacji etykiet.",
+    labelUpdateOperationsFailed_one: "Nie powiodła się {{count}} operacja aktualizacji etykiet.",
+    labelUpdateOperationsFailed_few: "Nie powiodły się {{count}} operacje aktualizacji etykiet.",
+    labelUpdateOperationsFailed_many: "Nie powiodło się {{count}} operacji aktualizacji etykiet.",
+    labelUpdateOperationsFailed_other: "Nie powiodło się {{count}} operacji aktualizacji etykiet.",
     recordFields: {
       date: "Data",
       amount: "Kwota",
@@ -244,6 +257,8 @@ export const translationPL: TranslationTable = {
     capabilitiesUnavailableMessage:
       "Obsługiwane typy plików są teraz niedostępne. Otwórz folder nadal działa.",
     changeFolderLabel: "Otwórz folder",
+    openDropFolderLabel: "Otwórz Vantrelix Drop",
+    openWorkspaceFolderLabel: "Otwórz folder {{name}}",
     emptySyncTitle: "Folder drop niedostępny",
     emptySyncDescription:
       "Otwórz swój folder Vantrelix Drop, aby dodawać pliki do automatycznego przetwarzania.",
@@ -282,6 +297,8 @@ export const translationPL: TranslationTable = {
     noFilesMatchFilter: "Brak plików pasujących do filtra.",
     deletingOverlayLabel: "Usuwanie...",
     selectedCount_one: "1 zaznaczony",
+    selectedCount_few: "Zaznaczono {{count}}",
+    selectedCount_many: "Zaznaczono {{count}}",
     selectedCount_other: "Zaznaczono {{count}}",
     selectedCountWithVisible: "Zaznaczono {{count}} (widocznych: {{visible}})",
     clearLabel: "Wyczyść",
@@ -292,14 +309,28 @@ export const translationPL: TranslationTable = {
     allWorkspacesMessage:
       "Wyświetlane są dokumenty ze wszystkich obszarów roboczych. Wybierz obszar roboczy, zanim dodasz nowe pliki w głównym folderze importu.",
     pendingDropFilesTitle: "Pliki oczekujące na obszar roboczy",
-    pendingDropFilesMessage:
+    pendingDropFilesMessage_one:
+      "{{count}} plik w głównym folderze importu wymaga przypisania do obszaru roboczego.",
+    pendingDropFilesMessage_few:
+      "{{count}} pliki w głównym folderze importu wymagają przypisania do obszaru roboczego.",
+    pendingDropFilesMessage_many:
       "{{count}} plików w głównym folderze importu wymaga przypisania do obszaru roboczego.",
+    pendingDropFilesMessage_other:
+      "{{count}} pliku w głównym folderze importu wymaga przypisania do obszaru roboczego.",
     assignWorkspaceLabel: "Przypisz obszar roboczy",
     removeLabel: "Usuń",
-    documentsSelected: "Zaznaczono {{count}} dokumentów",
+    documentsSelected_one: "Zaznaczono {{count}} dokument",
+    documentsSelected_few: "Zaznaczono {{count}} dokumenty",
+    documentsSelected_many: "Zaznaczono {{count}} dokumentów",
+    documentsSelected_other: "Zaznaczono {{count}} dokumentu",
     documentCount_one: "{{count}} dokument",
-    documentCount_other: "{{count}} dokumentów",
-    deleteOperationsFailed: "Niepowodzenie {{count}} operacji usuwania.",
+    documentCount_few: "{{count}} dokumenty",
+    documentCount_many: "{{count}} dokumentów",
+    documentCount_other: "{{count}} dokumentu",
+    deleteOperationsFailed_one: "Niepowodzenie {{count}} operacji usuwania.",
+    deleteOperationsFailed_few: "Niepowodzenie {{count}} operacji usuwania.",
+    deleteOperationsFailed_many: "Niepowodzenie {{count}} operacji usuwania.",
+    deleteOperationsFailed_other: "Niepowodzenie {{count}} operacji usuwania.",
     deleteOperationFailed: "Operacja usuwania nie powiodła się.",
     failedToLoadFiles: "Nie udało się wczytać plików",
     failedToOpenDropFolder: "Nie udało się otworzyć folderu importu",
@@ -307,13 +338,19 @@ export const translationPL: TranslationTable = {
     failedToAssignFile: "Nie udało się przypisać pliku.",
     retryOperationFailed: "Ponowienie operacji nie powiodło się.",
     dropFolderDeleteWarning: "Uwaga: plik zostanie też usunięty z folderu Vantrelix Drop.",
-    copiedFilesSummary: "Skopiowano {{copied}} plików, niepowodzeń: {{failed}}.",
+    copiedFilesSummary_one: "Skopiowano {{copied}} plik, niepowodzeń: {{failed}}.",
+    copiedFilesSummary_few: "Skopiowano {{copied}} pliki, niepowodzeń: {{failed}}.",
+    copiedFilesSummary_many: "Skopiowano {{copied}} plików, niepowodzeń: {{failed}}.",
+    copiedFilesSummary_other: "Skopiowano {{copied}} pliku, niepowodzeń: {{failed}}.",
     skippedUnsupportedFiles:
       "Pominięto nieobsługiwane pliki dla {{surface}}: {{names}}{{extra}}. Obsługiwane tutaj: {{extensions}}",
     unknownWorkspace: "Nieznany obszar roboczy",
     bulkUploadTitle: "Indeksowanie plików",
     bulkUploadStoppedTitle: "Indeksowanie zatrzymane",
-    bulkUploadSubtitle: "{{completed}} z {{total}} plików",
+    bulkUploadSubtitle_one: "{{completed}} z {{total}} pliku",
+    bulkUploadSubtitle_few: "{{completed}} z {{total}} plików",
+    bulkUploadSubtitle_many: "{{completed}} z {{total}} plików",
+    bulkUploadSubtitle_other: "{{completed}} z {{total}} pliku",
     bulkUploadUploaded: "Dodano do wiedzy AI {{count}}",
     bulkUploadUploading: "Indeksowanie {{count}}",
     bulkUploadQueued: "W kolejce {{count}}",
@@ -369,9 +406,13 @@ export const translationPL: TranslationTable = {
     },
     recordingNotFound: "Nie znaleziono nagrania.",
     recordingsSelected_one: "Zaznaczono {{count}} nagranie",
-    recordingsSelected_other: "Zaznaczone nagrania: {{count}}",
+    recordingsSelected_few: "Zaznaczono {{count}} nagrania",
+    recordingsSelected_many: "Zaznaczono {{count}} nagrań",
+    recordingsSelected_other: "Zaznaczono {{count}} nagrania",
     recordingCount_one: "{{count}} nagranie",
-    recordingCount_other: "{{count}} nagrań",
+    recordingCount_few: "{{count}} nagrania",
+    recordingCount_many: "{{count}} nagrań",
+    recordingCount_other: "{{count}} nagrania",
     moveRecordingsFailed: "Nie udało się przenieść nagrań.",
     loadingTranscriptions: "Wczytywanie transkrypcji...",
     recordingNoticeTitle: "Komunikat nagrywania",
@@ -610,9 +651,22 @@ export const translationPL: TranslationTable = {
     deleteConfirmIndexed: "Usunąć to nagranie z listy nagrań? Pozostanie w wiedzy AI jako {{name}}.",
     deleteConfirmPermanent: "Usunąć to nagranie z listy nagrań? {{name}} zostanie trwale usunięte.",
     deleteConfirmUnnamed: "to nagranie",
-    bulkDeleteConfirmIndexed:
-      "Usunąć nagrania ({{count}}) z listy nagrań? Nagrania, które są już w wiedzy AI, tam pozostaną.",
-    bulkDeleteConfirmPermanent: "Usunąć nagrania ({{count}}) z listy nagrań? Tej czynności nie można cofnąć.",
+    bulkDeleteConfirmIndexed_one:
+      "Usunąć {{count}} nagranie z listy nagrań? Jeśli jest już w wiedzy AI, tam pozostanie.",
+    bulkDeleteConfirmIndexed_few:
+      "Usunąć {{count}} nagrania z listy nagrań? Nagrania, które są już w wiedzy AI, tam pozostaną.",
+    bulkDeleteConfirmIndexed_many:
+      "Usunąć {{count}} nagrań z listy nagrań? Nagrania, które są już w wiedzy AI, tam pozostaną.",
+    bulkDeleteConfirmIndexed_other:
+      "Usunąć {{count}} nagrania z listy nagrań? Nagrania, które są już w wiedzy AI, tam pozostaną.",
+    bulkDeleteConfirmPermanent_one:
+      "Usunąć {{count}} nagranie z listy nagrań? Tej czynności nie można cofnąć.",
+    bulkDeleteConfirmPermanent_few:
+      "Usunąć {{count}} nagrania z listy nagrań? Tej czynności nie można cofnąć.",
+    bulkDeleteConfirmPermanent_many:
+      "Usunąć {{count}} nagrań z listy nagrań? Tej czynności nie można cofnąć.",
+    bulkDeleteConfirmPermanent_other:
+      "Usunąć {{count}} nagrania z listy nagrań? Tej czynności nie można cofnąć.",
     stateCapturing: "Trwa przechwytywanie",
     stateTranscriptEta: "Transkrypcja gotowa za {{eta}}",
     stateProcessingFailed: "Przetwarzanie nie powiodło się",
@@ -713,11 +767,17 @@ export const translationPL: TranslationTable = {
     emptyAll: "Twoje czaty pojawią się tutaj.",
     noResults: "Brak czatów pasujących do wyszukiwania.",
     deletedToast: "Czat usunięty",
-    deletedManyToast: "Usunięto czaty: {{count}}",
+    deletedManyToast_one: "Usunięto {{count}} czat",
+    deletedManyToast_few: "Usunięto {{count}} czaty",
+    deletedManyToast_many: "Usunięto {{count}} czatów",
+    deletedManyToast_other: "Usunięto {{count}} czatu",
     undo: "Cofnij",
     renameFailed: "Nie można zmienić nazwy czatu.",
     deleteFailed: "Nie można usunąć czatu.",
-    movedSelectionSummary: "Zaznaczono czaty: {{count}}",
+    movedSelectionSummary_one: "Zaznaczono {{count}} czat",
+    movedSelectionSummary_few: "Zaznaczono {{count}} czaty",
+    movedSelectionSummary_many: "Zaznaczono {{count}} czatów",
+    movedSelectionSummary_other: "Zaznaczono {{count}} czatu",
     recordingInProgress: "Nagrywanie",
     recordingPaused: "Nagrywanie wstrzymane",
     groups: {
@@ -759,6 +819,7 @@ export const translationPL: TranslationTable = {
     uiLanguageHint: "Określa język używany w całym interfejsie aplikacji.",
     crashMessage: "Coś poszło nie tak podczas wyświetlania Vantrelix.",
     crashReload: "Wczytaj ponownie",
+    linkOpenFailed: "Nie udało się otworzyć linku w przeglądarce.",
   },
   menuBar: {
     statusStartingApp: "Uruchamianie Vantrelix...",
@@ -940,6 +1001,7 @@ export const translationPL: TranslationTable = {
     },
     menu: {
       ariaLabel: "Akcje tekstowe",
+      openAriaLabel: "Otwórz akcje tekstowe",
       writingHeading: "Pisanie",
       languageHeading: "Język",
       aiHeading: "AI",
@@ -1220,7 +1282,10 @@ export const translationPL: TranslationTable = {
     createWorkspaceDescription: "Oddziel od siebie projekty, klientów lub obszary życia.",
     emptySelectorTitle: "Brak przestrzeni roboczych",
     emptySelectorDescription: "Utwórz przestrzeń roboczą, aby uporządkować lokalną zawartość.",
-    pendingFiles: "{{count}} oczekujących plików",
+    pendingFiles_one: "{{count}} oczekujący plik",
+    pendingFiles_few: "{{count}} oczekujące pliki",
+    pendingFiles_many: "{{count}} oczekujących plików",
+    pendingFiles_other: "{{count}} oczekującego pliku",
   },
   termsGate: {
     title: "Aktualizacja warunków",
@@ -1309,7 +1374,7 @@ export const translationPL: TranslationTable = {
       },
     },
     taskFailed: "Konfiguracja nie powiodła się: {{task}}.",
-    readyDescription: "Zweryfikowano i gotowe do użycia.",
+    readyDescription: "Zweryfikowane i gotowe do użycia.",
     percentComplete: "Ukończono {{percent}}%",
     downloadProgress: "{{downloaded}} z {{total}} · {{speed}} · {{eta}}",
     unknownSize: "nieznany rozmiar",
@@ -1352,10 +1417,19 @@ export const tableRules: TableRules = {
     "knowledge.documentCount_other",
     "transcription.recordingCount_one",
     "transcription.recordingCount_other",
-    "knowledge.pendingDropFilesMessage",
-    "knowledge.bulkUploadSubtitle",
+    "knowledge.pendingDropFilesMessage_one",
+    "knowledge.pendingDropFilesMessage_few",
+    "knowledge.pendingDropFilesMessage_many",
+    "knowledge.pendingDropFilesMessage_other",
+    "knowledge.bulkUploadSubtitle_one",
+    "knowledge.bulkUploadSubtitle_few",
+    "knowledge.bulkUploadSubtitle_many",
+    "knowledge.bulkUploadSubtitle_other",
     "workspaces.countSummary",
-    "workspaces.pendingFiles",
+    "workspaces.pendingFiles_one",
+    "workspaces.pendingFiles_few",
+    "workspaces.pendingFiles_many",
+    "workspaces.pendingFiles_other",
     "setupExperience.downloadProgress",
   ],
   // Counts after an impersonal verb or a label, so no noun has to agree with the number.
@@ -1368,7 +1442,5 @@ export const tableRules: TableRules = {
     "knowledge.bulkUploadErrors",
     "transcriptsFilters.selected",
     "assistantChats.selectedCount",
-    "assistantChats.deletedManyToast",
-    "assistantChats.movedSelectionSummary",
   ],
 };

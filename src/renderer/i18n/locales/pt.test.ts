@@ -26,14 +26,14 @@ describe("Portuguese texts", () => {
     ["knowledge.selectedCount_other", "{{count}} selecionados"],
     ["setupExperience.percentComplete", "{{percent}}% concluído"],
     [
-      "knowledgeQuickTree.labelUpdateOperationFailed",
+      "knowledgeQuickTree.labelUpdateOperationsFailed_one",
       "{{count}} operação de atualização de etiquetas falhou.",
     ],
-    ["workspaces.pendingFiles", "{{count}} ficheiros pendentes"],
-    ["knowledge.deleteOperationsFailed", "{{count}} eliminações falharam."],
+    ["workspaces.pendingFiles_other", "{{count}} ficheiros pendentes"],
+    ["knowledge.deleteOperationsFailed_other", "{{count}} eliminações falharam."],
     // The bulk-indexing summary keeps its Brazilian forms.
     ["knowledge.bulkUploadTitle", "Indexando arquivos"],
-    ["knowledge.bulkUploadSubtitle", "{{completed}} de {{total}} arquivos"],
+    ["knowledge.bulkUploadSubtitle_other", "{{completed}} de {{total}} arquivos"],
     ["knowledge.bulkUploadUploading", "Indexando {{count}}"],
     ["topnav.settingsLanguageHint", "Idioma de destino padrão para traduções do widget."],
     ["updater.upToDateWithVersion", "Vantrelix {{version}} — está atualizado."],
@@ -169,7 +169,7 @@ describe("Portuguese texts", () => {
     [1, "Chat eliminado"],
     [2, "2 chats eliminados"],
   ])("deleting %i chat(s) shows %j", (count, text) => {
-    expect(byCount(count, assistantChats.deletedToast, assistantChats.deletedManyToast)).toBe(text);
+    expect(byCount(count, assistantChats.deletedToast, assistantChats.deletedManyToast_other)).toBe(text);
   });
 
   it("lists three skipped names, then the English suffix for the others", () => {

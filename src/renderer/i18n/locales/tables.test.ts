@@ -95,7 +95,7 @@ function section(table: Record<string, unknown>, name: string): Record<string, u
 
 describe("string tables", () => {
   it("the English table has exactly the listed keys, in their order and nesting", () => {
-    expect(keyPaths).toHaveLength(1056);
+    expect(keyPaths).toHaveLength(1077);
     expect([...flattenTable(translationEN).keys()]).toStrictEqual(keyPaths);
     expect(Object.keys(translationEN)).toHaveLength(38);
     expect(translationEN.intro.benefits).toHaveLength(5);
@@ -109,7 +109,9 @@ describe("string tables", () => {
   it.each(translatedLocales)("the %s table passes the checker with its language's rules", async (code) => {
     const rules = await rulesOf(code);
     expect(rules, `${code}.ts exports tableRules`).toBeDefined();
-    expect(checkTranslationTable(translationByLocale[code], reference, rules)).toStrictEqual([]);
+    expect(
+      checkTranslationTable(translationByLocale[code], { ...reference, locale: code }, rules),
+    ).toStrictEqual([]);
   });
 
   // Small breaks of each real translation, so a table passes for its texts and not for its rules.
@@ -168,9 +170,27 @@ describe("string tables", () => {
     async ({ code, path, change }) => {
       const table = structuredClone(translationByLocale[code]) as unknown as Record<string, unknown>;
       change(table);
-      const problems = checkTranslationTable(table, reference, await rulesOf(code));
+      const problems = checkTranslationTable(table, { ...reference, locale: code }, await rulesOf(code));
       expect(problems.length).toBeGreaterThan(0);
       for (const problem of problems) expect(problem.startsWith(path)).toBe(true);
+    },
+  );
+
+  it.each([
+    { code: "pl", form: "few", change: "drop", problem: "missing key knowledge.documentCount_few" },
+    { code: "es", form: "many", change: "drop", problem: "missing key knowledge.documentCount_many" },
+    { code: "de", form: "few", change: "add", problem: "extra key knowledge.documentCount_few" },
+    { code: "pl", form: "two", change: "add", problem: "extra key knowledge.documentCount_two" },
+  ] as const)(
+    "the checker holds the $code table to its plural forms: $problem",
+    async ({ code, form, change, problem }) => {
+      const table = structuredClone(translationByLocale[code]) as unknown as Record<string, unknown>;
+      const knowledge = section(table, "knowledge");
+      if (change === "drop") delete knowledge[`documentCount_${form}`];
+      else knowledge[`documentCount_${form}`] = knowledge.documentCount_other;
+      expect(checkTranslationTable(table, { ...reference, locale: code }, await rulesOf(code))).toStrictEqual(
+        [problem],
+      );
     },
   );
 
@@ -182,8 +202,8 @@ describe("string tables", () => {
   it.each([
     {
       fault: "a missing key",
-      change: (t: Record<string, unknown>) => delete section(t, "workspaces").pendingFiles,
-      problem: "missing key workspaces.pendingFiles",
+      change: (t: Record<string, unknown>) => delete section(t, "workspaces").pendingFiles_other,
+      problem: "missing key workspaces.pendingFiles_other",
     },
     {
       fault: "an extra key",

@@ -2,7 +2,7 @@
 // five chips, and pause, stop and resume.
 import { AlertTriangle, CheckCircle2, ListChecks, Loader2, Pause, Play, Square } from "lucide-react";
 import type { ReactNode } from "react";
-import { interpolate, useNamespaceCopy } from "../../i18n";
+import { interpolate, useCountText, useNamespaceCopy } from "../../i18n";
 import { bulkUploadSegments, type BulkUploadCounts } from "./bulk-upload";
 import styles from "./KnowledgePage.module.css";
 
@@ -53,6 +53,7 @@ export function BulkUploadSummary({
   onResume,
 }: BulkUploadSummaryProps) {
   const copy = useNamespaceCopy("knowledge");
+  const countText = useCountText();
   const inFlight = counts.uploading > 0 || counts.queued > pausedCount;
   const busy = isPausing || isStopping || isResuming;
   const title = isSettled
@@ -73,7 +74,10 @@ export function BulkUploadSummary({
         <div>
           <p className={styles.summaryTitle}>{title}</p>
           <p className={styles.summarySubtitle}>
-            {interpolate(copy.bulkUploadSubtitle, { completed: counts.completed, total: counts.total })}
+            {countText("knowledge.bulkUploadSubtitle", counts.total, {
+              completed: counts.completed,
+              total: counts.total,
+            })}
           </p>
         </div>
         <div className={styles.summaryActions}>

@@ -3,7 +3,7 @@
 // the pending root drop-folder files, and the indexing status for the top bar.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { buildFilesSetupOverlayCopy, getErrorMessage, useBackendReadiness } from "../../backend";
-import { interpolate, useNamespaceCopy, useUiLocalisation } from "../../i18n";
+import { interpolate, useCountText, useNamespaceCopy, useUiLocalisation } from "../../i18n";
 import { useAppSettings } from "../../settings";
 import { openCitation, PageSpinner, toastManager } from "../../ui";
 import { useWorkspaces, WorkspaceDialog, type PendingDropFile } from "../../workspaces";
@@ -26,6 +26,7 @@ const UPLOAD_TOAST_MS = 5000;
 
 export function KnowledgePage() {
   const copy = useNamespaceCopy("knowledge");
+  const countText = useCountText();
   const workspaceCopy = useNamespaceCopy("workspaces");
   const downloadCopy = useNamespaceCopy("download");
   const localisation = useUiLocalisation();
@@ -165,6 +166,7 @@ export function KnowledgePage() {
     setUploadErrorMessage(null);
     return uploadDroppedFiles(files, {
       copy,
+      countText,
       allCoreReady,
       surface,
       capabilityProblem,
@@ -260,13 +262,10 @@ export function KnowledgePage() {
         confirmLabel={workspaceCopy.dialogs.moveDocuments.confirm}
         details={
           <div className={styles.moveDetails}>
-            <p>{interpolate(copy.documentsSelected, { count: collection.selectedCount })}</p>
+            <p>{countText("knowledge.documentsSelected", collection.selectedCount)}</p>
             {collection.documentMoveGroups.map((group) => (
               <p key={group.workspaceId}>
-                {group.name}:{" "}
-                {interpolate(group.count === 1 ? copy.documentCount_one : copy.documentCount_other, {
-                  count: group.count,
-                })}
+                {group.name}: {countText("knowledge.documentCount", group.count)}
               </p>
             ))}
           </div>
@@ -311,9 +310,9 @@ export function KnowledgePage() {
 
   const workspaceName = activeWorkspace?.name?.trim() || null;
   const openFolderLabel = isAllWorkspaces
-    ? "Open Vantrelix Drop"
+    ? copy.openDropFolderLabel
     : workspaceName
-      ? `Open ${workspaceName} folder`
+      ? interpolate(copy.openWorkspaceFolderLabel, { name: workspaceName })
       : copy.changeFolderLabel;
   const resumable = collection.selectedResumableDocumentIds.length;
 
@@ -326,7 +325,7 @@ export function KnowledgePage() {
       {pendingRootDropAssignmentCount > 0 ? (
         <PageStatusNotice
           title={copy.pendingDropFilesTitle}
-          message={interpolate(copy.pendingDropFilesMessage, { count: pendingRootDropAssignmentCount })}
+          message={countText("knowledge.pendingDropFilesMessage", pendingRootDropAssignmentCount)}
         />
       ) : null}
       {pendingDropFiles.length > 0 ? (

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { translationEN } from "../../i18n";
+import { englishCountText, translationEN } from "../../i18n";
 import type { DropCopyEntry, DropCopyResult } from "../document-client";
 import { uploadDroppedFiles, type DropUploadDeps } from "./drop-upload";
 import type { DroppedFile } from "./dropped-files";
@@ -34,6 +34,7 @@ function setUp(
   const reloadDocuments = vi.fn();
   const deps: DropUploadDeps = {
     copy: translationEN.knowledge,
+    countText: englishCountText,
     allCoreReady: true,
     surface: SURFACE,
     capabilityProblem: "",
@@ -85,7 +86,7 @@ describe("uploadDroppedFiles", () => {
       ["document_import_failed", "2_10"],
     ]);
     expect(run.events[1]![1]).toMatchObject({ failure_category: "copy_failed", file_type_group: "document" });
-    expect(run.shown).toEqual(["Copied 3 file(s), 2 failed."]);
+    expect(run.shown).toEqual(["Copied 3 files, 2 failed."]);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // files with a message, copy the rest into the workspace's subfolder, and
 // report the outcome to the user and, coarsely, to telemetry.
 import { getErrorMessage } from "../../backend";
-import { interpolate, type TranslationTable } from "../../i18n";
+import type { CountText, TranslationTable } from "../../i18n";
 import type { CapabilitySurface, DropCopyEntry, DropCopyResult } from "../document-client";
 import { buildUnsupportedFilesMessage } from "../document-model";
 import { buildDropCopyEntries, splitDropFolderFiles, type DroppedFile } from "./dropped-files";
@@ -11,6 +11,7 @@ import { bucketFileCount, joinMessages, resolveFileTypeGroup, type ImportTelemet
 
 export interface DropUploadDeps {
   copy: TranslationTable["knowledge"];
+  countText: CountText;
   allCoreReady: boolean;
   surface: CapabilitySurface | null;
   /** The capability error in its user-facing form, or empty. */
@@ -65,7 +66,9 @@ export async function uploadDroppedFiles(files: readonly DroppedFile[], deps: Dr
     }
     if (failed > 0) {
       failedEvent(failed);
-      showUploadError(joinMessages([skipped, interpolate(copy.copiedFilesSummary, { copied, failed })]));
+      showUploadError(
+        joinMessages([skipped, deps.countText("knowledge.copiedFilesSummary", copied, { copied, failed })]),
+      );
     } else if (skipped) {
       showUploadError(skipped);
     }

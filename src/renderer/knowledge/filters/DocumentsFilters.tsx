@@ -1,7 +1,7 @@
 // The Files page's filters bar: the list filters bar with the knowledge texts
 // and a "Resume" action for selected documents that are paused or stopped.
 import { Play } from "lucide-react";
-import { useNamespaceCopy } from "../../i18n";
+import { useCountText, useNamespaceCopy } from "../../i18n";
 import { ListFiltersBar, listFiltersBarStyles } from "./ListFiltersBar";
 
 export interface DocumentsFiltersProps {
@@ -26,6 +26,7 @@ export function DocumentsFilters({
   ...shared
 }: DocumentsFiltersProps) {
   const copy = useNamespaceCopy("knowledge");
+  const countText = useCountText();
   const resume = onBulkResume ? (
     <button
       type="button"
@@ -45,6 +46,7 @@ export function DocumentsFilters({
       searchPlaceholder={copy.searchPlaceholder}
       selectedLabelOne={copy.selectedCount_one}
       selectedLabelPattern={copy.selectedCount_other}
+      selectedLabel={countText("knowledge.selectedCount", shared.selectedCount)}
       selectedLabelWithVisiblePattern={copy.selectedCountWithVisible}
       clearLabel={copy.clearLabel}
       deletingLabel={copy.deletingLabel}

@@ -12,6 +12,8 @@ export interface ListFiltersBarProps {
   selectedVisibleCount: number;
   selectedLabelOne: string;
   selectedLabelPattern: string;
+  /** The count's own text where a counted key gives it; the one/pattern texts otherwise. */
+  selectedLabel?: string;
   selectedLabelWithVisiblePattern: string;
   clearLabel: string;
   onClearSelection: () => void;
@@ -39,15 +41,17 @@ export function selectionLabel(
     | "selectedLabelOne"
     | "selectedLabelPattern"
     | "selectedLabelWithVisiblePattern"
+    | "selectedLabel"
   >,
 ): string {
-  if (props.selectedCount === 1) return props.selectedLabelOne;
-  if (props.selectedVisibleCount !== props.selectedCount)
+  if (props.selectedCount !== 1 && props.selectedVisibleCount !== props.selectedCount)
     return replaceOnce(
       replaceOnce(props.selectedLabelWithVisiblePattern, "{{count}}", props.selectedCount),
       "{{visible}}",
       props.selectedVisibleCount,
     );
+  if (props.selectedLabel !== undefined) return props.selectedLabel;
+  if (props.selectedCount === 1) return props.selectedLabelOne;
   return replaceOnce(props.selectedLabelPattern, "{{count}}", props.selectedCount);
 }
 

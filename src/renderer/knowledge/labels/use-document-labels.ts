@@ -5,7 +5,7 @@ import { useCallback, useRef, useState, type KeyboardEvent } from "react";
 import { getErrorMessage } from "../../backend";
 import { DEFAULT_DATE_FORMAT, formatUserFacingStatusMessage, useLatest } from "../../lib";
 import type { TranslationTable } from "../../i18n";
-import { interpolate, translate } from "../../i18n";
+import { translate, useCountText } from "../../i18n";
 import type { DocumentClient } from "../document-client";
 import { toKnowledgeDocument, type KnowledgeDocument } from "../document-model";
 import {
@@ -257,7 +257,8 @@ export type BulkDocumentLabelsInput = Pick<
 
 /** The label editor of a selection of several documents and its bounded run with rollback. */
 export function useBulkDocumentLabels(input: BulkDocumentLabelsInput) {
-  const latest = useLatest(input);
+  const countText = useCountText();
+  const latest = useLatest({ ...input, countText });
 
   const [bulkLabelInputValue, setBulkLabelInputValue] = useState("");
   const [isAddingBulkLabel, setIsAddingBulkLabel] = useState(false);
@@ -310,10 +311,9 @@ export function useBulkDocumentLabels(input: BulkDocumentLabelsInput) {
         ),
       );
       if (failed.size > 0) {
-        const { copy } = latest.current;
-        const template =
-          failed.size === 1 ? copy.labelUpdateOperationFailed : copy.labelUpdateOperationsFailed;
-        setBulkLabelsErrorMessage(interpolate(template, { count: failed.size }));
+        setBulkLabelsErrorMessage(
+          latest.current.countText("knowledgeQuickTree.labelUpdateOperationsFailed", failed.size),
+        );
       }
       bulkRunning.current = false;
       setIsSavingBulkLabels(false);

@@ -19,7 +19,7 @@ import {
   useLatest,
   workspaceSelectionCacheKey,
 } from "../../lib";
-import { interpolate, translate, useNamespaceCopy } from "../../i18n";
+import { translate, useCountText, useNamespaceCopy } from "../../i18n";
 import { joinClasses } from "../../ui";
 import { useWorkspaces } from "../../workspaces";
 import { documentClient, DOCUMENT_LIST_LIMIT, type DocumentClient } from "../document-client";
@@ -86,6 +86,7 @@ export function KnowledgeQuickTree({
   loadRecords = getAnalyticsRecords,
 }: KnowledgeQuickTreeProps) {
   const copy = useNamespaceCopy("knowledgeQuickTree");
+  const countText = useCountText();
   const { activeSelection, selectionReady, activeWorkspace } = useWorkspaces();
 
   const [documents, setDocuments] = useState<KnowledgeDocument[]>([]);
@@ -411,7 +412,9 @@ export function KnowledgeQuickTree({
   if (isMultiFileSelection) {
     details = (
       <>
-        <p className={styles.title}>{interpolate(copy.filesSelected, { count: selectedDocuments.length })}</p>
+        <p className={styles.title}>
+          {countText("knowledgeQuickTree.filesSelected", selectedDocuments.length)}
+        </p>
         <LabelEditor
           copy={copy}
           labels={commonSelectedLabels}

@@ -24,10 +24,13 @@ export const SETTINGS_ERROR_TOAST_MS = 3500;
 
 /** The backend preferences the dialog drafts, with the name its failure toast gives each. */
 const DRAFTED_FIELDS = {
-  timezone: { done: "Timezone updated", name: "Timezone" },
-  language: { done: "Language updated", name: "Language" },
-  translationLanguage: { done: "Translation language updated", name: "Translation language" },
-  dateFormat: { done: "Date format updated", name: "Date format" },
+  timezone: { done: "Timezone updated", failed: "settingsTimezoneUpdateFailed" },
+  language: { done: "Language updated", failed: "settingsLanguageUpdateFailed" },
+  translationLanguage: {
+    done: "Translation language updated",
+    failed: "settingsTranslationLanguageUpdateFailed",
+  },
+  dateFormat: { done: "Date format updated", failed: "settingsDateFormatUpdateFailed" },
 } as const;
 
 type DraftedField = keyof typeof DRAFTED_FIELDS;
@@ -125,7 +128,7 @@ export function AppSettingsDialog({ showTrigger = true, toasts = toastManager }:
     } catch (failure) {
       fail(failure);
       toasts.add({
-        description: `Failed to update ${DRAFTED_FIELDS[field].name}`,
+        description: copy[DRAFTED_FIELDS[field].failed],
         type: "error",
         timeout: SETTINGS_ERROR_TOAST_MS,
       });
@@ -185,6 +188,8 @@ export function AppSettingsDialog({ showTrigger = true, toasts = toastManager }:
       if (passesThrough(event)) return;
       event.preventDefault();
       event.stopPropagation();
+      // Keys pressed while a save runs are ignored; the field keeps the focus.
+      if (settings.isContextualActionsSaving) return;
       const accelerator = acceleratorFromKeyboardEvent(event);
       if (accelerator === null) return;
       void saveAndTell(

@@ -22,7 +22,7 @@ const BASE: WidgetTabProps = {
   onTranslationLanguageChange: () => {},
 };
 
-/** Each row's control: present or not, and disabled or not. */
+/** Each row's control: present or not, and disabled, read-only (focusable, announced unavailable) or not. */
 function rows(props: Partial<WidgetTabProps>) {
   render(
     <UiLocalisationProvider localisation={localisation}>
@@ -30,7 +30,13 @@ function rows(props: Partial<WidgetTabProps>) {
     </UiLocalisationProvider>,
   );
   const state = (element: HTMLElement | null) =>
-    element === null ? "absent" : element.matches(":disabled, [data-disabled]") ? "disabled" : "enabled";
+    element === null
+      ? "absent"
+      : element.matches(":disabled, [data-disabled]")
+        ? "disabled"
+        : element.getAttribute("aria-disabled") === "true"
+          ? "read-only"
+          : "enabled";
   const shortcut = screen.queryByRole("textbox", { name: "Contextual menu keyboard shortcut" });
   return {
     behavior: state(screen.queryByRole("combobox", { name: "Widget behavior" })),
@@ -58,9 +64,9 @@ describe("WidgetTab", () => {
       { behavior: "absent", shortcut: "absent", shown: null, translation: "enabled" },
     ],
     [
-      "a contextual-actions save disables behaviour and shortcut",
+      "a contextual-actions save holds behaviour and shortcut, both still focusable",
       { isContextualActionsSaving: true, contextualActionsHotkey: "Command+Alt+K" },
-      { behavior: "disabled", shortcut: "disabled", shown: "Command+Alt+K", translation: "enabled" },
+      { behavior: "read-only", shortcut: "read-only", shown: "Command+Alt+K", translation: "enabled" },
     ],
     [
       "a preferences save disables the translation language",
@@ -69,5 +75,20 @@ describe("WidgetTab", () => {
     ],
   ])("%s", (_name, props, expected) => {
     expect(rows(props)).toStrictEqual(expected);
+  });
+
+  it("keeps the focus in the shortcut field through a save", () => {
+    const tree = (saving: boolean) => (
+      <UiLocalisationProvider localisation={localisation}>
+        <WidgetTab {...BASE} isContextualActionsSaving={saving} />
+      </UiLocalisationProvider>
+    );
+    const view = render(tree(false));
+    const field = screen.getByRole("textbox", { name: "Contextual menu keyboard shortcut" });
+    field.focus();
+    view.rerender(tree(true));
+    expect(document.activeElement).toBe(field);
+    view.rerender(tree(false));
+    expect(document.activeElement).toBe(field);
   });
 });

@@ -1,11 +1,11 @@
 // The Widget tab: when the contextual-actions widget shows, its keyboard shortcut, and the
 // default language of its translations.
 import { Tooltip } from "@base-ui/react/tooltip";
-import { useId, type KeyboardEvent } from "react";
-import { useNamespaceCopy } from "../../i18n";
+import { useId, useMemo, type KeyboardEvent } from "react";
+import { useNamespaceCopy, useUiLocale } from "../../i18n";
 import { Input, Select, type SelectOption } from "../../ui";
 import type { ContextualActionsActivationMode } from "../app-settings";
-import { APP_LANGUAGE_OPTIONS } from "../languages";
+import { APP_LANGUAGE_OPTIONS, languageDisplayName } from "../languages";
 import { displayAccelerator } from "./accelerator";
 import { DROPDOWN_CLASS_NAME, DROPDOWN_POPUP_CLASS_NAME } from "./dropdown";
 import { SettingsRow } from "./SettingsRow";
@@ -23,11 +23,6 @@ export interface WidgetTabProps {
   onTranslationLanguageChange: (value: string) => void;
 }
 
-const LANGUAGE_OPTIONS: readonly SelectOption[] = APP_LANGUAGE_OPTIONS.map((name) => ({
-  value: name,
-  label: name,
-}));
-
 export function WidgetTab({
   contextualActionsSupported,
   contextualActionsActivationMode,
@@ -42,6 +37,13 @@ export function WidgetTab({
   const topnav = useNamespaceCopy("topnav");
   const copy = useNamespaceCopy("contextualActions").settings;
   const hotkeyId = useId();
+  const uiLocale = useUiLocale();
+  // Kept by their English names, shown in the interface language.
+  const languageOptions = useMemo<readonly SelectOption[]>(
+    () =>
+      APP_LANGUAGE_OPTIONS.map((name) => ({ value: name, label: languageDisplayName(name, uiLocale, true) })),
+    [uiLocale],
+  );
   const languageId = useId();
   const behaviors: readonly SelectOption[] = [
     {
@@ -62,7 +64,8 @@ export function WidgetTab({
               ariaLabel={copy.behaviorAriaLabel}
               options={behaviors}
               value={contextualActionsActivationMode}
-              disabled={isContextualActionsSaving}
+              // Read-only rather than disabled while a save runs: a disabled control loses the focus.
+              readOnly={isContextualActionsSaving}
               onValueChange={(mode) => onBehaviorChange(mode || "selection")}
               className={DROPDOWN_CLASS_NAME}
               popupClassName={DROPDOWN_POPUP_CLASS_NAME}
@@ -83,7 +86,8 @@ export function WidgetTab({
                     className={styles.hotkeyField}
                     value={displayAccelerator(contextualActionsHotkey)}
                     aria-label={copy.hotkeyAriaLabel}
-                    disabled={isContextualActionsSaving}
+                    // Focusable while a save runs, so the next combination reaches it once the save is done.
+                    aria-disabled={isContextualActionsSaving || undefined}
                     onKeyDown={onHotkeyChange}
                   />
                 }
@@ -105,7 +109,7 @@ export function WidgetTab({
         <div className={styles.selectControl}>
           <Select
             id={languageId}
-            options={LANGUAGE_OPTIONS}
+            options={languageOptions}
             value={translationLanguageDraft}
             disabled={isSaving}
             onValueChange={onTranslationLanguageChange}

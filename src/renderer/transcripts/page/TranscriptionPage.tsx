@@ -8,7 +8,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useBackendReadiness } from "../../backend";
 import { bridgeObject } from "../../bridge";
-import { useNamespaceCopy } from "../../i18n";
+import { useCountText, useNamespaceCopy } from "../../i18n";
 import { PageSetupState, PageStatusNotice } from "../../knowledge";
 import { workspaceSelectionCacheKey } from "../../lib";
 import {
@@ -80,6 +80,7 @@ function isLockedPhase(phase: string): boolean {
 export function TranscriptionPage() {
   const routes = useNamespaceCopy("routes");
   const transcription = useNamespaceCopy("transcription");
+  const countText = useCountText();
   const uiCopy = useNamespaceCopy("transcriptionUi");
   const onboarding = useNamespaceCopy("onboardingSettings");
   const workspacesCopy = useNamespaceCopy("workspaces");
@@ -688,10 +689,10 @@ export function TranscriptionPage() {
         confirmLabel={workspacesCopy.dialogs.moveRecordings.confirm}
         details={
           <div className={styles.moveDetails}>
-            <p>{recordingsSelectedText(sessionActions.moveSessionIds.length, transcription)}</p>
+            <p>{recordingsSelectedText(sessionActions.moveSessionIds.length, countText)}</p>
             {moveGroups.map((group) => (
               <p key={group.workspaceId}>
-                {group.name}: {recordingCountText(group.count, transcription)}
+                {group.name}: {recordingCountText(group.count, countText)}
               </p>
             ))}
           </div>

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { translationDE } from "../../i18n/locales/de";
-import { translationPL } from "../../i18n/locales/pl";
+import { pageSwitchedTo } from "../../i18n/locales/table-test-support";
 import { recordingCountText, recordingsSelectedText, sessionMoveGroups } from "./session-move";
 
 const workspaces = [
@@ -49,14 +48,17 @@ describe("sessionMoveGroups", () => {
   });
 
   it.each([
-    ["English", undefined, 1, "1 recording", "1 recording selected"],
-    ["English", undefined, 3, "3 recordings", "3 recordings selected"],
-    ["German", translationDE.transcription, 1, "1 Aufnahme", "1 Aufnahme ausgewählt"],
-    ["German", translationDE.transcription, 4, "4 Aufnahmen", "4 Aufnahmen ausgewählt"],
-    ["Polish", translationPL.transcription, 1, "1 nagranie", "Zaznaczono 1 nagranie"],
-    ["Polish", translationPL.transcription, 7, "7 nagrań", "Zaznaczone nagrania: 7"],
-  ])("in %s counts %i as %j and its selection as %j", (_language, texts, count, counted, selected) => {
-    expect(recordingCountText(count, texts)).toBe(counted);
-    expect(recordingsSelectedText(count, texts)).toBe(selected);
+    ["en", 1, "1 recording", "1 recording selected"],
+    ["en", 3, "3 recordings", "3 recordings selected"],
+    ["de", 1, "1 Aufnahme", "1 Aufnahme ausgewählt"],
+    ["de", 4, "4 Aufnahmen", "4 Aufnahmen ausgewählt"],
+    ["pl", 1, "1 nagranie", "Zaznaczono 1 nagranie"],
+    ["pl", 3, "3 nagrania", "Zaznaczono 3 nagrania"],
+    ["pl", 7, "7 nagrań", "Zaznaczono 7 nagrań"],
+    ["pl", 22, "22 nagrania", "Zaznaczono 22 nagrania"],
+  ] as const)("in %s counts %i as %j and its selection as %j", async (code, count, counted, selected) => {
+    const { countText } = await pageSwitchedTo(code);
+    expect(recordingCountText(count, countText)).toBe(counted);
+    expect(recordingsSelectedText(count, countText)).toBe(selected);
   });
 });

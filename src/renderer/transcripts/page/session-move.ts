@@ -1,5 +1,5 @@
 // What the move dialog says about the recordings it is about to move.
-import { interpolate, translationEN, type TranslationTable } from "../../i18n";
+import { englishCountText, type CountText } from "../../i18n";
 import type { TranscriptionSession } from "../../recording";
 
 export interface SessionMoveGroup {
@@ -8,24 +8,14 @@ export interface SessionMoveGroup {
   count: number;
 }
 
-type CountTexts = Pick<
-  TranslationTable["transcription"],
-  "recordingCount_one" | "recordingCount_other" | "recordingsSelected_one" | "recordingsSelected_other"
->;
-
-/** "1 recording", "2 recordings", in the language of `texts`. */
-export function recordingCountText(count: number, texts: CountTexts = translationEN.transcription): string {
-  return interpolate(count === 1 ? texts.recordingCount_one : texts.recordingCount_other, { count });
+/** "1 recording", "2 recordings", in the language `countText` reads. */
+export function recordingCountText(count: number, countText: CountText = englishCountText): string {
+  return countText("transcription.recordingCount", count);
 }
 
-/** "1 recording selected", "2 recordings selected", in the language of `texts`. */
-export function recordingsSelectedText(
-  count: number,
-  texts: CountTexts = translationEN.transcription,
-): string {
-  return interpolate(count === 1 ? texts.recordingsSelected_one : texts.recordingsSelected_other, {
-    count,
-  });
+/** "1 recording selected", "2 recordings selected", in the language `countText` reads. */
+export function recordingsSelectedText(count: number, countText: CountText = englishCountText): string {
+  return countText("transcription.recordingsSelected", count);
 }
 
 /**

@@ -1,0 +1,145 @@
+// The widget in German and Polish in the running app: the bubble, the text-actions menu and its
+// panels show the language's own texts and no English text of the tables, language names
+// included, and pass axe in both themes.
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startOtherApp } from "../../standins/helpers/other-app.mjs";
+import type { ChromiumWindow } from "../../src/shell/chromium";
+import { flattenTable } from "../../src/renderer/i18n/locales/check-table";
+import { translationDE } from "../../src/renderer/i18n/locales/de";
+import { translationEN } from "../../src/renderer/i18n/locales/en";
+import { translationPL } from "../../src/renderer/i18n/locales/pl";
+import { backendCall, closeStandinApp, launchStandinApp, type StandinApp } from "./standin-app";
+import { accessibilityProblemsInBothThemes, launchBrowser, SCREENSHOT_DIR } from "./support";
+
+const WAIT = { timeout: 20_000 };
+
+/**
+ * The English texts of the tables, as patterns of whole shown texts (placeholders match any
+ * text), leaving out those the translated table uses too.
+ */
+function englishOnly(table: unknown): RegExp[] {
+  const own = new Set(flattenTable(table).values());
+  const patterns: RegExp[] = [];
+  for (const text of flattenTable(translationEN).values()) {
+    if (typeof text !== "string" || text.trim() === "" || own.has(text)) continue;
+    const pieces = text.split(/\{\{?\w+\}?\}/).map((piece) => piece.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+    patterns.push(new RegExp(`^${pieces.join(".+")}$`));
+  }
+  return patterns;
+}
+
+/** Every text the page shows or names a control by: text nodes, labels, titles, placeholders. */
+function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const seen: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? "";
+      if (text !== "" && node.parentElement?.closest("[hidden], script, style") === null) seen.push(text);
+    }
+    for (const element of document.querySelectorAll("[aria-label], [title], [placeholder]")) {
+      for (const name of ["aria-label", "title", "placeholder"]) {
+        const value = element.getAttribute(name)?.trim();
+        if (value) seen.push(value);
+      }
+    }
+    return seen;
+  });
+}
+
+describe.each([
+  { code: "de", name: "German", table: translationDE, language: "Deutsch" },
+  { code: "pl", name: "Polish", table: translationPL, language: "Niemiecki" },
+])("the widget in $code", ({ code, name, table, language }) => {
+  let otherApp: Awaited<ReturnType<typeof startOtherApp>>;
+  let browser: Browser;
+  let app: StandinApp | undefined;
+  const english = englishOnly(table);
+
+  beforeAll(async () => {
+    otherApp = await startOtherApp({ appName: "Other Application", processId: process.ppid });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await closeStandinApp(app);
+    await browser?.close();
+    await otherApp?.close();
+  });
+
+  async function check(widget: Page, name: string): Promise<void> {
+    const shown = await shownTexts(widget);
+    const leftInEnglish = shown.filter((text) => english.some((pattern) => pattern.test(text)));
+    expect(leftInEnglish, name).toStrictEqual([]);
+    const problems = await accessibilityProblemsInBothThemes(widget, {
+      onTheme: async (theme) => {
+        if (SCREENSHOT_DIR)
+          await widget.screenshot({ path: path.join(SCREENSHOT_DIR, `widget-${code}-${name}-${theme}.png`) });
+      },
+    });
+    expect(problems, name).toStrictEqual([]);
+  }
+
+  it("shows the bubble, the menu and its panels in the language, language names included", async () => {
+    app = await launchStandinApp({
+      prefix: `vantrelix-widget-${code}-e2e-`,
+      env: { VANTRELIX_OTHER_APP_URL: otherApp.url },
+    });
+    await app.run.startup;
+    await vi.waitFor(() => expect(otherApp.watchers()).toEqual({ selection: 1, frontmost: 1 }), WAIT);
+    await vi.waitFor(() => expect(app!.run.runtimeController.getRuntimeStatus().phase).toBe("ready"), {
+      timeout: 30_000,
+    });
+    const other = await browser.newPage();
+    await other.goto(otherApp.url);
+    await other.locator("body[data-connected=true]").waitFor();
+    const area = other.getByLabel("Document");
+    await area.click();
+    await area.evaluate((element: HTMLTextAreaElement) => element.setSelectionRange(4, 15));
+    await vi.waitFor(() => expect(otherApp.selection.text).toBe("quick brown"), WAIT);
+
+    const widgetWindow = await vi.waitFor(() => {
+      const found = app!.shell.windows
+        .getAll()
+        .find((window) => window !== app!.run.getMainWindow() && window.isVisible()) as ChromiumWindow;
+      if (!found) throw new Error("No widget window yet.");
+      return found;
+    }, WAIT);
+    const widget = await vi.waitFor(() => {
+      const page = widgetWindow.page.playwrightPage();
+      if (!page) throw new Error("The widget page is not open yet.");
+      return page;
+    }, WAIT);
+    // The widget follows the settings language, as the settings dialog's language switcher saves it.
+    await widget.locator("#contextual-actions-root").waitFor(WAIT);
+    await backendCall(widget, "PATCH", "/settings/preferences", { language: name });
+    await widget.reload();
+    // The widget reads the settings once its menu first opens; from then on the bubble follows too.
+    await widget.locator("#contextual-actions-root button").first().click();
+    await expect.poll(() => widget.evaluate(() => document.documentElement.lang), WAIT).toBe(code);
+    const translateItem = widget.getByRole("menuitem", {
+      name: new RegExp(table.contextualActions.actions.translate.label),
+    });
+    await translateItem.waitFor(WAIT);
+    await check(widget, "menu");
+
+    await widget.getByRole("button", { name: table.contextualActions.header.collapseAriaLabel }).click();
+    const bubble = widget.getByRole("button", { name: table.contextualActions.menu.openAriaLabel });
+    await bubble.waitFor(WAIT);
+    await check(widget, "bubble");
+    await bubble.click();
+    await translateItem.waitFor(WAIT);
+
+    await translateItem.click();
+    const picker = widget.locator("#translation-language-select");
+    await picker.waitFor(WAIT);
+    await expect(picker.locator('option[value="German"]').textContent()).resolves.toBe(language);
+    await expect
+      .poll(() => widget.locator('[data-testid="translation-body"]').textContent(), WAIT)
+      .toMatch(/\S/);
+    await check(widget, "translate");
+    await other.close();
+  });
+});
