@@ -12,6 +12,7 @@ import { useAppSettings } from "../settings";
 import { Dialog, detectPlatform, joinClasses, Menu } from "../ui";
 import { useFrameSlots } from "./frame-slots";
 import { getKnowledgeQuickSectionFromRoute } from "./frame-rules";
+import { notificationsBadgeText, notificationsButtonName } from "./notifications-name";
 import { ResourceMetrics } from "./ResourceMetrics";
 import { IndexingStatus, LocalModelStatus } from "./StatusPills";
 import { UpdatePill } from "./UpdatePill";
@@ -42,10 +43,6 @@ function usePublishedHeight() {
   return rowRef;
 }
 
-function badgeText(count: number): string {
-  return count > 9 ? "9+" : String(count);
-}
-
 function NotificationsMenu() {
   const copy = useNamespaceCopy("topnav");
   const { openSettings } = useAppSettings();
@@ -66,13 +63,13 @@ function NotificationsMenu() {
     <Menu.Root modal={false} open={menuOpen} onOpenChange={setMenuOpen}>
       <Menu.Trigger
         className={joinClasses(styles.iconButton, "app-no-drag")}
-        aria-label={copy.notificationsAriaLabel}
+        aria-label={notificationsButtonName(unreadCount, copy)}
         title={copy.notificationsAriaLabel}
       >
         <Bell size={16} aria-hidden="true" />
         {unreadCount > 0 ? (
           <span className={styles.badge} data-testid="notifications-badge" aria-hidden="true">
-            {badgeText(unreadCount)}
+            {notificationsBadgeText(unreadCount)}
           </span>
         ) : null}
       </Menu.Trigger>

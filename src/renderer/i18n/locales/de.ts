@@ -38,6 +38,8 @@ export const translationDE: TranslationTable = {
   },
   topnav: {
     notificationsAriaLabel: "Benachrichtigungen",
+    notificationsUnreadAriaLabel_one: "Benachrichtigungen, {{count}} ungelesen",
+    notificationsUnreadAriaLabel_other: "Benachrichtigungen, {{count}} ungelesen",
     notificationsTitle: "Benachrichtigungen",
     notificationsEmptyLabel: "Noch keine Benachrichtigungen.",
     recordingStatusActiveLabel: "Aufnahme läuft",

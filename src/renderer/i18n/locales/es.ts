@@ -37,6 +37,8 @@ export const translationES: TranslationTable = {
   },
   topnav: {
     notificationsAriaLabel: "Notificaciones",
+    notificationsUnreadAriaLabel_one: "Notificaciones, {{count}} sin leer",
+    notificationsUnreadAriaLabel_other: "Notificaciones, {{count}} sin leer",
     notificationsTitle: "Notificaciones",
     notificationsEmptyLabel: "Aún no hay notificaciones.",
     recordingStatusActiveLabel: "Grabando",

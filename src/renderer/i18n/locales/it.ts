@@ -37,6 +37,8 @@ export const translationIT: TranslationTable = {
   },
   topnav: {
     notificationsAriaLabel: "Notifiche",
+    notificationsUnreadAriaLabel_one: "Notifiche, {{count}} non letta",
+    notificationsUnreadAriaLabel_other: "Notifiche, {{count}} non lette",
     notificationsTitle: "Notifiche",
     notificationsEmptyLabel: "Nessuna notifica al momento.",
     recordingStatusActiveLabel: "Registrazione in corso",

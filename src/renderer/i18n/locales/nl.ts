@@ -38,6 +38,8 @@ export const translationNL: TranslationTable = {
   },
   topnav: {
     notificationsAriaLabel: "Meldingen",
+    notificationsUnreadAriaLabel_one: "Meldingen, {{count}} ongelezen",
+    notificationsUnreadAriaLabel_other: "Meldingen, {{count}} ongelezen",
     notificationsTitle: "Meldingen",
     notificationsEmptyLabel: "Nog geen meldingen.",
     recordingStatusActiveLabel: "Opnemen",

@@ -39,6 +39,8 @@ export const translationPL: TranslationTable = {
   },
   topnav: {
     notificationsAriaLabel: "Powiadomienia",
+    notificationsUnreadAriaLabel_one: "Powiadomienia, nieprzeczytane: {{count}}",
+    notificationsUnreadAriaLabel_other: "Powiadomienia, nieprzeczytane: {{count}}",
     notificationsTitle: "Powiadomienia",
     notificationsEmptyLabel: "Brak powiadomień.",
     recordingStatusActiveLabel: "Nagrywanie",
@@ -89,7 +91,7 @@ export const translationPL: TranslationTable = {
     expandSideNavTooltip: "Rozwiń pasek boczny",
     collapseSideNavTooltip: "Zwiń pasek boczny",
     knowledgeQuickOpenLabel: "Wiedza",
-    knowledgeQuickOpenAriaLabel: "Otwórz mapę wiedzy",
+    knowledgeQuickOpenAriaLabel: "Wiedza: otwórz mapę",
     knowledgeQuickTooltip: "Przeglądaj, co wie AI — zaindeksowane pliki, etykiety i stan przetwarzania.",
     knowledgeQuickDialogTitle: "Mapa wiedzy AI",
     knowledgeQuickDialogDescription:
@@ -1341,6 +1343,8 @@ export const tableRules: TableRules = {
   ],
   // Counts after an impersonal verb or a label, so no noun has to agree with the number.
   placeholderLast: [
+    "topnav.notificationsUnreadAriaLabel_one",
+    "topnav.notificationsUnreadAriaLabel_other",
     "knowledge.selectedCount_other",
     "knowledge.bulkUploadUploaded",
     "knowledge.bulkUploadUploading",

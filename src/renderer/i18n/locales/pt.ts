@@ -39,6 +39,8 @@ export const translationPT: TranslationTable = {
   },
   topnav: {
     notificationsAriaLabel: "Notificações",
+    notificationsUnreadAriaLabel_one: "Notificações, {{count}} não lida",
+    notificationsUnreadAriaLabel_other: "Notificações, {{count}} não lidas",
     notificationsTitle: "Notificações",
     notificationsEmptyLabel: "Ainda sem notificações.",
     recordingStatusActiveLabel: "A gravar",
