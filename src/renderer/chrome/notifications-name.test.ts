@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SUPPORTED_LOCALES } from "../i18n/locale-registry";
-import { translationByLocale } from "../i18n/resources";
+import { loadTranslationTable, SUPPORTED_LOCALES } from "../i18n";
 import { notificationsBadgeText, notificationsButtonName } from "./notifications-name";
 
 // Voice control and screen readers match what is seen against the accessible name, so a name
@@ -13,9 +12,11 @@ const comparable = (text: string) =>
     .trim();
 const holds = (name: string, visible: string) => comparable(name).includes(comparable(visible));
 
-describe.each(SUPPORTED_LOCALES)("the top bar's names in %s", (code) => {
-  const topnav = translationByLocale[code].topnav;
+const tables = await Promise.all(
+  SUPPORTED_LOCALES.map(async (code) => [code, (await loadTranslationTable(code)).topnav] as const),
+);
 
+describe.each(tables)("the top bar's names in %s", (_code, topnav) => {
   it.each([1, 2, 5, 9, 10, 42])("the bell with %i unread holds its badge's text", (count) => {
     const name = notificationsButtonName(count, topnav);
     expect(name).toContain(notificationsBadgeText(count));

@@ -1,5 +1,4 @@
-import type { TranslationTable } from "../i18n/locales/en";
-import { interpolate } from "../i18n/interpolate";
+import { interpolate, type TranslationTable } from "../i18n";
 
 type BellTexts = Pick<
   TranslationTable["topnav"],
