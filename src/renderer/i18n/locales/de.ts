@@ -91,7 +91,7 @@ export const translationDE: TranslationTable = {
     expandSideNavTooltip: "Seitenleiste ausklappen",
     collapseSideNavTooltip: "Seitenleiste einklappen",
     knowledgeQuickOpenLabel: "Wissen",
-    knowledgeQuickOpenAriaLabel: "Wissenskarte öffnen",
+    knowledgeQuickOpenAriaLabel: "Wissen: Karte öffnen",
     knowledgeQuickTooltip: "Sieh dir an, was die KI weiß — indexierte Dateien, Labels und Importstatus.",
     knowledgeQuickDialogTitle: "KI-Wissenskarte",
     knowledgeQuickDialogDescription:

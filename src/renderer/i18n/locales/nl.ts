@@ -91,7 +91,7 @@ export const translationNL: TranslationTable = {
     expandSideNavTooltip: "Zijbalk uitvouwen",
     collapseSideNavTooltip: "Zijbalk samenvouwen",
     knowledgeQuickOpenLabel: "Kennis",
-    knowledgeQuickOpenAriaLabel: "Kenniskaart openen",
+    knowledgeQuickOpenAriaLabel: "Kennis: kaart openen",
     knowledgeQuickTooltip: "Bekijk wat de AI weet — geïndexeerde bestanden, labels en verwerkingsstatus.",
     knowledgeQuickDialogTitle: "AI-kennisoverzicht",
     knowledgeQuickDialogDescription:
