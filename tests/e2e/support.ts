@@ -231,18 +231,20 @@ export async function seriousViolations(page: Page | Frame, scope: AxeScope = nu
   const injected = await page.evaluate(() => "axe" in window);
   if (!injected) await page.evaluate(axe.source);
   return page.evaluate(async (scope) => {
+    const moving = () =>
+      document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.playState === "running" && animation.effect?.getComputedTiming().endTime !== Infinity,
+        );
     const settled = async () => {
       for (;;) {
         // A change's transitions start at the next style update, which a frame makes sure of.
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-        const moving = document
-          .getAnimations()
-          .filter(
-            (animation) =>
-              animation.playState === "running" && animation.effect?.getComputedTiming().endTime !== Infinity,
-          );
-        if (moving.length === 0) return;
-        await Promise.all(moving.map((animation) => animation.finished.catch(() => undefined)));
+        const running = moving();
+        if (running.length === 0) return;
+        await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
       }
     };
     let started = false;
@@ -266,6 +268,8 @@ export async function seriousViolations(page: Page | Frame, scope: AxeScope = nu
       for (const name of events) window.addEventListener(name, onStart, true);
       try {
         result = await (window as unknown as { axe: typeof axe }).axe.run(scope ?? document);
+        // Motion that began during the read sends its start event only at the next frame.
+        if (moving().length > 0) started = true;
       } finally {
         for (const name of events) window.removeEventListener(name, onStart, true);
       }
