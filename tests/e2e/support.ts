@@ -221,18 +221,62 @@ export type AxeScope = string | { include: string[][] } | null;
 
 /**
  * Serious and critical axe findings in `scope` (the whole document by default), as
- * "rule: targets" lines; injects the checker when the page does not have it yet.
+ * "rule: targets" lines; injects the checker when the page does not have it yet. The check
+ * reads the page at rest: it starts once the running finite animations and transitions (a toast
+ * fading in or out, a row sliding in) have finished, and runs again when it found something while
+ * one started, as a colour caught mid-fade is not a colour the page shows. Endless ones are not
+ * waited for.
  */
 export async function seriousViolations(page: Page | Frame, scope: AxeScope = null): Promise<string[]> {
   const injected = await page.evaluate(() => "axe" in window);
   if (!injected) await page.evaluate(axe.source);
   return page.evaluate(async (scope) => {
-    const result = await (window as unknown as { axe: typeof axe }).axe.run(scope ?? document);
-    return result.violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    const moving = () =>
+      document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.playState === "running" && animation.effect?.getComputedTiming().endTime !== Infinity,
+        );
+    const settled = async () => {
+      for (;;) {
+        // A change's transitions start at the next style update, which a frame makes sure of.
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const running = moving();
+        if (running.length === 0) return;
+        await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+      }
+    };
+    let started = false;
+    const onStart = () => {
+      started = true;
+    };
+    const events = ["transitionrun", "animationstart"] as const;
+    const serious = (found: axe.AxeResults) =>
+      found.violations.filter(
+        (violation) => violation.impact === "serious" || violation.impact === "critical",
       );
+    let result: axe.AxeResults | null = null;
+    // A page that keeps starting finite motion is read as it is after a few tries.
+    for (
+      let attempt = 0;
+      attempt < 5 && (result === null || (started && serious(result).length > 0));
+      attempt += 1
+    ) {
+      await settled();
+      started = false;
+      for (const name of events) window.addEventListener(name, onStart, true);
+      try {
+        result = await (window as unknown as { axe: typeof axe }).axe.run(scope ?? document);
+        // Motion that began during the read sends its start event only at the next frame.
+        if (moving().length > 0) started = true;
+      } finally {
+        for (const name of events) window.removeEventListener(name, onStart, true);
+      }
+    }
+    return (result === null ? [] : serious(result)).map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    );
   }, scope);
 }
 

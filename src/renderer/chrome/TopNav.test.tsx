@@ -78,7 +78,7 @@ function mount() {
   );
 }
 
-const bell = () => screen.getByRole("button", { name: "Notifications" });
+const bell = () => screen.getByRole("button", { name: /^Notifications/ });
 const badge = () => screen.queryByTestId("notifications-badge")?.textContent ?? null;
 
 function publishMany(count: number, extra: Partial<AppNotificationInput> = {}) {
@@ -95,17 +95,22 @@ async function openMenu() {
 
 describe("TopNav notifications", () => {
   it.each([
-    { count: 0, badge: null, chip: null },
-    { count: 9, badge: "9", chip: "9 new" },
-    { count: 10, badge: "9+", chip: "10 new" },
-  ])("$count unread: badge $badge, chip $chip", async ({ count, badge: expected, chip }) => {
-    mount();
-    publishMany(count);
-    expect(badge()).toBe(expected);
-    const menu = await openMenu();
-    if (chip) expect(within(menu).getByText(chip)).toBeTruthy();
-    else expect(within(menu).getByText("No notifications yet.")).toBeTruthy();
-  });
+    { count: 0, badge: null, chip: null, name: "Notifications" },
+    { count: 1, badge: "1", chip: "1 new", name: "Notifications, 1 unread" },
+    { count: 9, badge: "9", chip: "9 new", name: "Notifications, 9 unread" },
+    { count: 10, badge: "9+", chip: "10 new", name: "Notifications, 9+ unread" },
+  ])(
+    "$count unread: badge $badge, chip $chip, named $name",
+    async ({ count, badge: expected, chip, name }) => {
+      mount();
+      publishMany(count);
+      expect(badge()).toBe(expected);
+      expect(bell().getAttribute("aria-label")).toBe(name);
+      const menu = await openMenu();
+      if (chip) expect(within(menu).getByText(chip)).toBeTruthy();
+      else expect(within(menu).getByText("No notifications yet.")).toBeTruthy();
+    },
+  );
 
   it("offers Dismiss all only for more than one entry, and it empties the list", async () => {
     mount();

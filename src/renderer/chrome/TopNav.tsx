@@ -4,7 +4,7 @@
 import { Tooltip } from "@base-ui/react/tooltip";
 import { Bell, BookOpen, X } from "lucide-react";
 import { cloneElement, isValidElement, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { useCountText, useNamespaceCopy } from "../i18n";
+import { useCountText, useNamespaceCopy, useUiLocale } from "../i18n";
 import type { QuickTreeSection } from "../knowledge";
 import { openAppNotification, useAppNotifications, type AppNotification } from "../notifications";
 import { RecordingStatusWidget } from "../recording";
@@ -12,6 +12,7 @@ import { useAppSettings } from "../settings";
 import { Dialog, detectPlatform, joinClasses, Menu } from "../ui";
 import { useFrameSlots } from "./frame-slots";
 import { getKnowledgeQuickSectionFromRoute } from "./frame-rules";
+import { notificationsBadgeText, notificationsButtonName } from "./notifications-name";
 import { ResourceMetrics } from "./ResourceMetrics";
 import { IndexingStatus, LocalModelStatus } from "./StatusPills";
 import { UpdatePill } from "./UpdatePill";
@@ -42,13 +43,10 @@ function usePublishedHeight() {
   return rowRef;
 }
 
-function badgeText(count: number): string {
-  return count > 9 ? "9+" : String(count);
-}
-
 function NotificationsMenu() {
   const copy = useNamespaceCopy("topnav");
   const countText = useCountText();
+  const locale = useUiLocale();
   const { openSettings } = useAppSettings();
   const { notifications, unreadCount, markNotificationRead, removeNotification, removeAllNotifications } =
     useAppNotifications();
@@ -67,13 +65,13 @@ function NotificationsMenu() {
     <Menu.Root modal={false} open={menuOpen} onOpenChange={setMenuOpen}>
       <Menu.Trigger
         className={joinClasses(styles.iconButton, "app-no-drag")}
-        aria-label={copy.notificationsAriaLabel}
+        aria-label={notificationsButtonName(unreadCount, copy, locale)}
         title={copy.notificationsAriaLabel}
       >
         <Bell size={16} aria-hidden="true" />
         {unreadCount > 0 ? (
           <span className={styles.badge} data-testid="notifications-badge" aria-hidden="true">
-            {badgeText(unreadCount)}
+            {notificationsBadgeText(unreadCount)}
           </span>
         ) : null}
       </Menu.Trigger>

@@ -48,6 +48,7 @@ describe("counted texts", () => {
         "knowledgeQuickTree.filesSelected",
         "knowledgeQuickTree.labelUpdateOperationsFailed",
         "topnav.notificationsNewCount",
+        "topnav.notificationsUnreadAriaLabel",
         "transcription.recordingCount",
         "transcription.recordingsSelected",
         "transcriptsTable.bulkDeleteConfirmIndexed",

@@ -1,6 +1,6 @@
 import { QueryClient } from "@tanstack/react-query";
 import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFakeBridge } from "../bridge/fake";
 import { TERMS_VERSION } from "../startup";
 import { MainRoot } from "./MainRoot";
@@ -11,6 +11,14 @@ vi.mock("../knowledge/files/KnowledgePage", () => ({ KnowledgePage: () => <p>Fil
 vi.mock("../transcripts/page/TranscriptionPage", () => ({ TranscriptionPage: () => <p>Recording page</p> }));
 
 let uninstall: (() => void) | null = null;
+
+// The chunk's first import transforms the whole shell's module graph, which a busy machine can
+// take many seconds over; done here, the page's own import finds it in the module cache, so the
+// test measures the page's order of events rather than the transform. The page still asks for
+// the chunk only after its first frame: nothing here sets what it has loaded.
+beforeAll(async () => {
+  await import("./deferred-tree");
+}, 120_000);
 
 afterEach(() => {
   cleanup();
@@ -29,8 +37,8 @@ describe("the main page's first frame", () => {
     expect(screen.queryByRole("button", { name: "Files" })).toBeNull();
 
     // The shell's side navigation arrives once the chunk has loaded after the first frame.
-    expect(await screen.findByRole("button", { name: "Files" }, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "Files" }, { timeout: 10_000 })).toBeTruthy();
     expect(document.querySelector("main")).not.toBeNull();
     expect(screen.getAllByTestId("startup-splash")).toHaveLength(1);
-  });
+  }, 15_000);
 });

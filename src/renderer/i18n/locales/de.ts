@@ -38,6 +38,8 @@ export const translationDE: LocaleTable = {
   },
   topnav: {
     notificationsAriaLabel: "Benachrichtigungen",
+    notificationsUnreadAriaLabel_one: "Benachrichtigungen, {{count}} ungelesen",
+    notificationsUnreadAriaLabel_other: "Benachrichtigungen, {{count}} ungelesen",
     notificationsTitle: "Benachrichtigungen",
     notificationsEmptyLabel: "Noch keine Benachrichtigungen.",
     notificationsNewCount_one: "{{count}} neu",
@@ -95,7 +97,7 @@ export const translationDE: LocaleTable = {
     expandSideNavTooltip: "Seitenleiste ausklappen",
     collapseSideNavTooltip: "Seitenleiste einklappen",
     knowledgeQuickOpenLabel: "Wissen",
-    knowledgeQuickOpenAriaLabel: "Wissenskarte öffnen",
+    knowledgeQuickOpenAriaLabel: "Wissen: Karte öffnen",
     knowledgeQuickTooltip: "Sieh dir an, was die KI weiß — indexierte Dateien, Labels und Importstatus.",
     knowledgeQuickDialogTitle: "KI-Wissenskarte",
     knowledgeQuickDialogDescription:

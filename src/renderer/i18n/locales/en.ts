@@ -35,6 +35,8 @@ export const translationEN = {
   },
   topnav: {
     notificationsAriaLabel: "Notifications",
+    notificationsUnreadAriaLabel_one: "Notifications, {{count}} unread",
+    notificationsUnreadAriaLabel_other: "Notifications, {{count}} unread",
     notificationsTitle: "Notifications",
     notificationsEmptyLabel: "No notifications yet.",
     notificationsNewCount_one: "{{count}} new",

@@ -37,6 +37,9 @@ export const translationES: LocaleTable = {
   },
   topnav: {
     notificationsAriaLabel: "Notificaciones",
+    notificationsUnreadAriaLabel_one: "Notificaciones, {{count}} sin leer",
+    notificationsUnreadAriaLabel_many: "Notificaciones, {{count}} sin leer",
+    notificationsUnreadAriaLabel_other: "Notificaciones, {{count}} sin leer",
     notificationsTitle: "Notificaciones",
     notificationsEmptyLabel: "Aún no hay notificaciones.",
     notificationsNewCount_one: "{{count}} nueva",

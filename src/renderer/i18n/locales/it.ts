@@ -37,6 +37,9 @@ export const translationIT: LocaleTable = {
   },
   topnav: {
     notificationsAriaLabel: "Notifiche",
+    notificationsUnreadAriaLabel_one: "Notifiche, {{count}} non letta",
+    notificationsUnreadAriaLabel_many: "Notifiche, {{count}} non lette",
+    notificationsUnreadAriaLabel_other: "Notifiche, {{count}} non lette",
     notificationsTitle: "Notifiche",
     notificationsEmptyLabel: "Nessuna notifica al momento.",
     notificationsNewCount_one: "{{count}} nuova",

@@ -38,6 +38,8 @@ export const translationNL: LocaleTable = {
   },
   topnav: {
     notificationsAriaLabel: "Meldingen",
+    notificationsUnreadAriaLabel_one: "Meldingen, {{count}} ongelezen",
+    notificationsUnreadAriaLabel_other: "Meldingen, {{count}} ongelezen",
     notificationsTitle: "Meldingen",
     notificationsEmptyLabel: "Nog geen meldingen.",
     notificationsNewCount_one: "{{count}} nieuw",
@@ -95,7 +97,7 @@ export const translationNL: LocaleTable = {
     expandSideNavTooltip: "Zijbalk uitvouwen",
     collapseSideNavTooltip: "Zijbalk samenvouwen",
     knowledgeQuickOpenLabel: "Kennis",
-    knowledgeQuickOpenAriaLabel: "Kenniskaart openen",
+    knowledgeQuickOpenAriaLabel: "Kennis: kaart openen",
     knowledgeQuickTooltip: "Bekijk wat de AI weet — geïndexeerde bestanden, labels en verwerkingsstatus.",
     knowledgeQuickDialogTitle: "AI-kennisoverzicht",
     knowledgeQuickDialogDescription:

@@ -39,6 +39,10 @@ export const translationPL: LocaleTable = {
   },
   topnav: {
     notificationsAriaLabel: "Powiadomienia",
+    notificationsUnreadAriaLabel_one: "Powiadomienia, nieprzeczytane: {{count}}",
+    notificationsUnreadAriaLabel_few: "Powiadomienia, nieprzeczytane: {{count}}",
+    notificationsUnreadAriaLabel_many: "Powiadomienia, nieprzeczytane: {{count}}",
+    notificationsUnreadAriaLabel_other: "Powiadomienia, nieprzeczytane: {{count}}",
     notificationsTitle: "Powiadomienia",
     notificationsEmptyLabel: "Brak powiadomień.",
     notificationsNewCount_one: "Nowe: {{count}}",
@@ -97,7 +101,7 @@ export const translationPL: LocaleTable = {
     expandSideNavTooltip: "Rozwiń pasek boczny",
     collapseSideNavTooltip: "Zwiń pasek boczny",
     knowledgeQuickOpenLabel: "Wiedza",
-    knowledgeQuickOpenAriaLabel: "Otwórz mapę wiedzy",
+    knowledgeQuickOpenAriaLabel: "Wiedza: otwórz mapę",
     knowledgeQuickTooltip: "Przeglądaj, co wie AI — zaindeksowane pliki, etykiety i stan przetwarzania.",
     knowledgeQuickDialogTitle: "Mapa wiedzy AI",
     knowledgeQuickDialogDescription:
@@ -1434,6 +1438,10 @@ export const tableRules: TableRules = {
   ],
   // Counts after an impersonal verb or a label, so no noun has to agree with the number.
   placeholderLast: [
+    "topnav.notificationsUnreadAriaLabel_one",
+    "topnav.notificationsUnreadAriaLabel_few",
+    "topnav.notificationsUnreadAriaLabel_many",
+    "topnav.notificationsUnreadAriaLabel_other",
     "knowledge.selectedCount_other",
     "knowledge.bulkUploadUploaded",
     "knowledge.bulkUploadUploading",

@@ -39,6 +39,9 @@ export const translationPT: LocaleTable = {
   },
   topnav: {
     notificationsAriaLabel: "Notificações",
+    notificationsUnreadAriaLabel_one: "Notificações, {{count}} não lida",
+    notificationsUnreadAriaLabel_many: "Notificações, {{count}} não lidas",
+    notificationsUnreadAriaLabel_other: "Notificações, {{count}} não lidas",
     notificationsTitle: "Notificações",
     notificationsEmptyLabel: "Ainda sem notificações.",
     notificationsNewCount_one: "{{count}} nova",
