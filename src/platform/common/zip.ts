@@ -12,10 +12,11 @@ import type * as Yauzl from "yauzl";
 import type * as Yazl from "yazl";
 import type { ExtractProgress } from "./runtime-types";
 
-// Both are CommonJS: required, Node loads them at start without scanning them for export names.
+// Both are CommonJS: required, Node loads them without scanning them for export names. The
+// writer only packs, so unpacking never loads it.
 const nodeRequire = createRequire(import.meta.url);
 const yauzl = nodeRequire("yauzl") as typeof Yauzl;
-const yazl = nodeRequire("yazl") as typeof Yazl;
+let yazl: typeof Yazl | undefined;
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -825,6 +826,7 @@ export async function createZipFromDirectory(sourceDir: string, destinationFile:
   await walkRegularFiles(sourceDir, "", files);
   await fsp.mkdir(path.dirname(path.resolve(destinationFile)), { recursive: true });
   const output = fs.createWriteStream(destinationFile);
+  yazl ??= nodeRequire("yazl") as typeof Yazl;
   const zip = new yazl.ZipFile();
   // A source file that cannot be read fails the writer, not its output stream.
   zip.on("error", (error: Error) => output.destroy(error));
