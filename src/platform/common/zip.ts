@@ -84,7 +84,7 @@ async function lstatOrNull(candidate: string): Promise<fs.Stats | null> {
 /** Links followed while checking one target; a loop ends here and is refused. */
 const MAX_LINK_HOPS = 40;
 
-/** Entries written at once: enough to keep the disk busy without holding many files open. */
+/** Large entries written at once: enough to keep the disk busy without holding many files open. */
 const EXTRACT_CONCURRENCY = 8;
 
 /** Content up to this size is read whole and written with one call. */
@@ -107,18 +107,12 @@ const STREAM_READ_BYTES = 256 * 1024;
 /** Inflated content of a large entry comes in pieces of this size. */
 const INFLATE_CHUNK_BYTES = 256 * 1024;
 
-/**
- * Content held at once by the entries being written, beside their scratch buffers: many small
- * entries run side by side, a few large ones do not pile up their buffers.
- */
+/** Content held at once by the large entries being written, beside their scratch buffers. */
 const IN_FLIGHT_BYTES = 4 * 1024 * 1024;
 
 /** What writing an entry holds beyond its scratch buffer, which already holds stored content. */
 function workingBytes(entry: Yauzl.Entry): number {
-  if (entry.compressionMethod === 0) return 0;
-  return isSmall(entry)
-    ? entry.uncompressedSize
-    : STREAM_READ_BYTES + INFLATE_CHUNK_BYTES + WRITE_BATCH_BYTES;
+  return entry.compressionMethod === 0 ? 0 : STREAM_READ_BYTES + INFLATE_CHUNK_BYTES + WRITE_BATCH_BYTES;
 }
 
 /**
@@ -558,6 +552,7 @@ class WindowedReader extends yauzl.RandomAccessReader {
   }
 }
 
+/** Writes a large entry as it streams from the archive. */
 async function writeEntry(
   target: string,
   entry: Yauzl.Entry,
@@ -568,13 +563,10 @@ async function writeEntry(
 ): Promise<void> {
   const scratch = pool.take();
   try {
-    const content = isSmall(entry) ? await reader.readWhole(entry, name, scratch) : null;
     const created = await openForWrite(target, permissions);
     const { handle } = created;
     try {
-      if (content !== null) {
-        if (content.length > 0) await handle.write(content, 0, content.length, 0);
-      } else if (entry.compressionMethod === 0) {
+      if (entry.compressionMethod === 0) {
         // Views of the scratch buffer: each is written before the next read reuses it.
         let position = 0;
         for await (const chunk of reader.stream(entry, name, scratch)) {
@@ -746,6 +738,7 @@ export async function extractZip(
       const before = inFlight.get(realTarget);
       if (before) await before;
       const permissions = mode !== 0 && applyModes ? mode & 0o777 : null;
+      if (failure) break;
       if (isSmall(entry)) {
         writeSmallEntrySync(realTarget, entry, name, reader, permissions, syncScratch);
         reportOne();
