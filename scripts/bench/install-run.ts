@@ -7,7 +7,7 @@ import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
 import { downloadArchive } from "../../src/main/runtime/runtime-download";
-import { createPlatformAdapter } from "../../src/platform";
+import { createRuntimeOperations } from "../../src/platform/common/runtime-core";
 import { extractZip } from "../../src/platform/common/zip";
 
 /** The kernel's peak resident memory of this process, which the benchmark reads beside its samples. */
@@ -28,7 +28,8 @@ if (process.argv[2] === "manager") {
     arch: process.arch,
     feedUrl,
     publicKeyPem: fs.readFileSync(publicKeyPath, "utf8"),
-    adapter: createPlatformAdapter().runtime,
+    // The app has its adapter already; of it the install uses the runtime operations alone.
+    adapter: createRuntimeOperations({ system: process.platform === "win32" ? "windows" : "macos" }),
     onStatus: () => {
       events += 1;
     },

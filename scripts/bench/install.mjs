@@ -192,10 +192,12 @@ function treeRssKiB(rootPid, highWater) {
  * still counts): the same measure for both sides, and none of this process's own memory in it.
  * @param {string} command
  * @param {string[]} args
- * @returns {Promise<{ status: number | null; stdout: string; stderr: string; peakMiB: number }>}
+ * `wallMs` runs from the spawn to the exit, the process's own start and module loading included.
+ * @returns {Promise<{ status: number | null; stdout: string; stderr: string; peakMiB: number; wallMs: number }>}
  */
 function runChild(command, args) {
   return new Promise((resolve, reject) => {
+    const started = performance.now();
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
@@ -216,14 +218,15 @@ function runChild(command, args) {
       const ownPeakKiB = /^VmHWM=(\d+)$/m.exec(stdout)?.[1];
       if (ownPeakKiB) highWater.set(-1, Number(ownPeakKiB));
       peakKiB = Math.max(peakKiB, ...highWater.values());
-      resolve({ status, stdout, stderr, peakMiB: peakKiB / 1024 });
+      resolve({ status, stdout, stderr, peakMiB: peakKiB / 1024, wallMs: performance.now() - started });
     });
   });
 }
 
 /**
- * What the app's side measures of one install.
- * @typedef {{ totalMs: number; downloadMs: number; extractMs: number; events: number; peakMiB: number }} AppRun
+ * What the app's side measures of one install: `totalMs` from the spawn to the exit, as for the
+ * baseline, `ownMs` from the runner's first line, after Node started and loaded its modules.
+ * @typedef {{ totalMs: number; ownMs: number; downloadMs: number; extractMs: number; events: number; peakMiB: number }} AppRun
  */
 
 /**
@@ -240,7 +243,8 @@ async function runApp(runner, url, size, sha256) {
   fs.rmSync(destination, { recursive: true, force: true });
   const result = await runChild(process.execPath, [runner, url, String(size), sha256, archive, destination]);
   if (result.status !== 0) throw new Error(`app install failed: ${result.stderr}`);
-  return { ...JSON.parse(result.stdout.trim().split("\n").at(-1) ?? ""), peakMiB: result.peakMiB };
+  const own = JSON.parse(result.stdout.trim().split("\n").at(-1) ?? "");
+  return { ...own, ownMs: own.totalMs, totalMs: result.wallMs, peakMiB: result.peakMiB };
 }
 
 /**
@@ -266,7 +270,7 @@ async function runBaseline(url, expectedSha) {
  * @param {string} runner
  * @param {string} manifestUrl
  * @param {string} publicKeyPath
- * @returns {Promise<{ totalMs: number; events: number; peakMiB: number }>}
+ * @returns {Promise<{ totalMs: number; ownMs: number; events: number; peakMiB: number }>}
  */
 async function runManager(runner, manifestUrl, publicKeyPath) {
   const userData = path.join(work, "manager-user-data");
@@ -274,7 +278,20 @@ async function runManager(runner, manifestUrl, publicKeyPath) {
   const result = await runChild(process.execPath, [runner, "manager", manifestUrl, publicKeyPath, userData]);
   fs.rmSync(userData, { recursive: true, force: true });
   if (result.status !== 0) throw new Error(`manager install failed: ${result.stderr}`);
-  return { ...JSON.parse(result.stdout.trim().split("\n").at(-1) ?? ""), peakMiB: result.peakMiB };
+  const own = JSON.parse(result.stdout.trim().split("\n").at(-1) ?? "");
+  return { ...own, ownMs: own.totalMs, totalMs: result.wallMs, peakMiB: result.peakMiB };
+}
+
+/**
+ * What of the manager's time came before its first line ran: Node's start and module loading.
+ * @param {{ totalMs: number; ownMs: number }[]} results
+ */
+function printStartShare(results) {
+  const own = summarize(results.map((r) => r.ownMs)).median;
+  const start = summarize(results.map((r) => r.totalMs - r.ownMs)).median;
+  console.log(
+    `  from the spawn (as the baseline is timed); process start and module loading ${start.toFixed(0)} ms, the install itself ${own.toFixed(0)} ms (medians)`,
+  );
 }
 
 const runner = await bundleEntry("scripts/bench/install-run.ts", "install-run");
@@ -327,7 +344,7 @@ try {
   const app = [];
   /** @type {{ totalMs: number; peakMiB: number }[]} */
   const baseline = [];
-  /** @type {{ totalMs: number; peakMiB: number }[]} */
+  /** @type {{ totalMs: number; ownMs: number; peakMiB: number }[]} */
   const manager = [];
   /** @type {(() => Promise<void>)[]} */
   const sides = [
@@ -348,6 +365,7 @@ try {
   console.log(
     `  median of the runs' own ratios: ${summarize(manager.map((r, run) => r.totalMs / (baseline[run]?.totalMs ?? NaN))).median.toFixed(2)}x (target within 1.0x at ${megabytes} MB)`,
   );
+  printStartShare(manager);
   printComparison(
     "Download, verify and extract alone",
     app.map((r) => r.totalMs),
@@ -371,7 +389,7 @@ try {
   const smallApp = [];
   /** @type {{ totalMs: number; peakMiB: number }[]} */
   const smallBaseline = [];
-  /** @type {{ totalMs: number; peakMiB: number }[]} */
+  /** @type {{ totalMs: number; ownMs: number; peakMiB: number }[]} */
   const smallManager = [];
   /** @type {(() => Promise<void>)[]} */
   const smallSides = [
@@ -392,6 +410,7 @@ try {
   console.log(
     `  median of the runs' own ratios: ${summarize(smallManager.map((r, run) => r.totalMs / (smallBaseline[run]?.totalMs ?? NaN))).median.toFixed(2)}x (target within 1.2x)`,
   );
+  printStartShare(smallManager);
   printComparison(
     "Download, verify and extract alone, 20 MB",
     smallApp.map((r) => r.totalMs),

@@ -5,28 +5,14 @@ import os from "node:os";
 import type { PlatformAdapter } from "./common/types";
 import { assembleMacAdapter } from "./macos";
 import { assembleWindowsAdapter } from "./windows";
+import { normalizeArch, normalizeShellPlatform } from "./common/platform-names";
 import {
   grantForegroundPermissionForProtocolLaunch,
   handoffProtocolLaunchToRunningInstance,
 } from "./windows/protocol-handoff";
 
 export type { PlatformAdapter } from "./common/types";
-
-/** "windows" for exactly win32/windows, "macos" for darwin/mac/macos or nothing; other names pass through. */
-export function normalizeShellPlatform(platform: unknown = process.platform): string {
-  if (platform === null || platform === undefined || platform === "") return "macos";
-  if (platform === "win32" || platform === "windows") return "windows";
-  if (platform === "darwin" || platform === "mac" || platform === "macos") return "macos";
-  return String(platform);
-}
-
-export function normalizeArch(arch: unknown = os.arch()): string {
-  if (arch === null || arch === undefined || arch === "") return "x64";
-  const value = String(arch).toLowerCase();
-  if (value === "x64" || value === "amd64") return "x64";
-  if (value === "arm64" || value === "aarch64") return "arm64";
-  return value || "x64";
-}
+export { normalizeArch, normalizeShellPlatform } from "./common/platform-names";
 
 /**
  * A second Windows process started for a sign-in address hands it to the

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { compareVersions } from "../../shared/version-compare";
-import { normalizeArch, normalizeShellPlatform } from "../../platform/index";
+import { normalizeArch, normalizeShellPlatform } from "../../platform/common/platform-names";
 import { runCommand as defaultRunCommand } from "../../platform/common/process-tools";
 import type {
   CommandRunner,

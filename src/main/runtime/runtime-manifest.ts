@@ -7,7 +7,7 @@ import * as v from "valibot";
 import { BUILD_SETTINGS } from "../core/build-settings";
 import { getAppFlavorConfig } from "../core/flavor";
 import { compareVersions } from "../../shared/version-compare";
-import { normalizeArch } from "../../platform/index";
+import { normalizeArch } from "../../platform/common/platform-names";
 import type { RuntimePlatformOperations } from "../../platform/common/runtime-types";
 import type { RuntimeStatus } from "./runtime-status";
 import { isRecord } from "../../shared/values";

@@ -340,6 +340,44 @@ describe("extractZip of a good archive", () => {
     expect(await fsp.readFile(path.join(dest, "blobs", "small.txt"), "utf8")).toBe("small");
   });
 
+  it.each([
+    ["a large entry, then a small one", [3 * 1024 * 1024, 5]],
+    ["a small entry, then a large one", [5, 3 * 1024 * 1024]],
+    ["two small entries", [5, 7]],
+  ])("writes the same name twice in archive order: %s", async (_case, sizes) => {
+    const contents = sizes.map((size, index) => Buffer.alloc(size, index + 1));
+    await extract(contents.map((content) => ({ name: "twice.bin", content, deflate: true })));
+    expect(
+      (await fsp.readFile(path.join(dest, "twice.bin"))).equals(contents.at(-1) ?? Buffer.alloc(0)),
+    ).toBe(true);
+  });
+
+  it("lets the event loop turn while it writes thousands of small entries", async () => {
+    const count = 3000;
+    const archive = await writeArchive(
+      Array.from({ length: count }, (_, index) => ({
+        name: `pkg-${index % 37}/module-${index}.txt`,
+        content: `module ${index}\n`.repeat(20),
+        deflate: index % 2 === 0,
+      })),
+    );
+    let turns = 0;
+    let done = false;
+    const turn = () => {
+      if (done) return;
+      turns += 1;
+      setImmediate(turn);
+    };
+    setImmediate(turn);
+    await extractZip(archive, dest);
+    done = true;
+    expect(turns).toBeGreaterThan(0);
+    expect(await fsp.readFile(path.join(dest, "pkg-0/module-2997.txt"), "utf8")).toBe(
+      "module 2997\n".repeat(20),
+    );
+    expect((await listTree(dest)).filter((name) => name.endsWith(".txt"))).toHaveLength(count);
+  });
+
   it("leaves permissions alone on Windows and for a mode of 0", async () => {
     const umaskDefault = 0o666 & ~process.umask();
     await extract(

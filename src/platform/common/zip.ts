@@ -4,18 +4,19 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { pipeline } from "node:stream/promises";
-import { promisify } from "node:util";
 import zlib from "node:zlib";
 import type { Readable } from "node:stream";
 import type * as Yauzl from "yauzl";
 import type * as Yazl from "yazl";
 import type { ExtractProgress } from "./runtime-types";
 
-// Both are CommonJS: required, Node loads them at start without scanning them for export names.
+// Both are CommonJS: required, Node loads them without scanning them for export names. The
+// writer only packs, so unpacking never loads it.
 const nodeRequire = createRequire(import.meta.url);
 const yauzl = nodeRequire("yauzl") as typeof Yauzl;
-const yazl = nodeRequire("yazl") as typeof Yazl;
+let yazl: typeof Yazl | undefined;
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -67,6 +68,10 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
+function lstatSyncOrNull(candidate: string): fs.Stats | null {
+  return fs.lstatSync(candidate, { throwIfNoEntry: false }) ?? null;
+}
+
 async function lstatOrNull(candidate: string): Promise<fs.Stats | null> {
   try {
     return await fsp.lstat(candidate);
@@ -79,7 +84,7 @@ async function lstatOrNull(candidate: string): Promise<fs.Stats | null> {
 /** Links followed while checking one target; a loop ends here and is refused. */
 const MAX_LINK_HOPS = 40;
 
-/** Entries written at once: enough to keep the disk busy without holding many files open. */
+/** Large entries written at once: enough to keep the disk busy without holding many files open. */
 const EXTRACT_CONCURRENCY = 8;
 
 /** Content up to this size is read whole and written with one call. */
@@ -102,18 +107,12 @@ const STREAM_READ_BYTES = 256 * 1024;
 /** Inflated content of a large entry comes in pieces of this size. */
 const INFLATE_CHUNK_BYTES = 256 * 1024;
 
-/**
- * Content held at once by the entries being written, beside their scratch buffers: many small
- * entries run side by side, a few large ones do not pile up their buffers.
- */
+/** Content held at once by the large entries being written, beside their scratch buffers. */
 const IN_FLIGHT_BYTES = 4 * 1024 * 1024;
 
 /** What writing an entry holds beyond its scratch buffer, which already holds stored content. */
 function workingBytes(entry: Yauzl.Entry): number {
-  if (entry.compressionMethod === 0) return 0;
-  return isSmall(entry)
-    ? entry.uncompressedSize
-    : STREAM_READ_BYTES + INFLATE_CHUNK_BYTES + WRITE_BATCH_BYTES;
+  return entry.compressionMethod === 0 ? 0 : STREAM_READ_BYTES + INFLATE_CHUNK_BYTES + WRITE_BATCH_BYTES;
 }
 
 /**
@@ -134,8 +133,6 @@ function createScratchPool(size: number) {
 }
 
 type ScratchPool = ReturnType<typeof createScratchPool>;
-
-const inflateRaw = promisify(zlib.inflateRaw);
 
 const TARGET_SEPARATORS = path.sep === "\\" ? /[\\/]/ : /\//;
 
@@ -195,17 +192,18 @@ async function followInside(
 function createFolderMaker(realRoot: string) {
   const known = new Map<string, string>();
 
-  async function step(current: string, segment: string, name: string): Promise<string> {
+  // Direct calls: a folder is made once, and a trip through the thread pool costs more than the call.
+  function step(current: string, segment: string, name: string): string {
     const next = path.join(current, segment);
-    const stats = await lstatOrNull(next);
+    const stats = lstatSyncOrNull(next);
     if (stats === null) {
-      await fsp.mkdir(next);
+      fs.mkdirSync(next);
       return next;
     }
     if (stats.isSymbolicLink()) {
       let real: string;
       try {
-        real = await fsp.realpath(next);
+        real = fs.realpathSync(next);
       } catch {
         throw escapeError(name);
       }
@@ -214,12 +212,12 @@ function createFolderMaker(realRoot: string) {
     }
     if (stats.isDirectory()) return next;
     // Let the file system say why a file cannot hold an entry.
-    await fsp.mkdir(next);
+    fs.mkdirSync(next);
     return next;
   }
 
   return {
-    async ensure(segments: readonly string[], name: string): Promise<string> {
+    ensure(segments: readonly string[], name: string): string {
       let current = realRoot;
       let key = "";
       for (const segment of segments) {
@@ -230,7 +228,7 @@ function createFolderMaker(realRoot: string) {
           current = remembered;
           continue;
         }
-        current = await step(current, segment, name);
+        current = step(current, segment, name);
         known.set(key, current);
       }
       return current;
@@ -313,6 +311,26 @@ async function openForWrite(
   }
 }
 
+/** As `openForWrite`, with direct calls. */
+function openForWriteSync(target: string, permissions: number | null): { fd: number; fresh: boolean } {
+  try {
+    return { fd: fs.openSync(target, CREATE_FLAGS, permissions ?? 0o666), fresh: true };
+  } catch (error) {
+    if (codeOf(error) !== "EEXIST") throw error;
+  }
+  if (NOFOLLOW === 0) {
+    if (lstatSyncOrNull(target)?.isSymbolicLink()) fs.unlinkSync(target);
+    return { fd: fs.openSync(target, WRITE_FLAGS, 0o666), fresh: false };
+  }
+  try {
+    return { fd: fs.openSync(target, WRITE_FLAGS, 0o666), fresh: false };
+  } catch (error) {
+    if (codeOf(error) !== "ELOOP") throw error;
+    fs.unlinkSync(target);
+    return { fd: fs.openSync(target, WRITE_FLAGS, 0o666), fresh: false };
+  }
+}
+
 const LOCAL_HEADER_BYTES = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 
@@ -340,6 +358,24 @@ function createEntryReader(archive: fsp.FileHandle, archivePath: string, archive
     }
   }
 
+  /** Where an entry's data starts, from its local header read into `head`. */
+  function dataStart(entry: Yauzl.Entry, head: Buffer, bytesRead: number): number {
+    if (bytesRead < LOCAL_HEADER_BYTES || head.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
+      throw new Error("invalid local file header signature");
+    }
+    const start =
+      entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_BYTES + head.readUInt16LE(26) + head.readUInt16LE(28);
+    if (start + entry.compressedSize > archiveSize) {
+      throw new Error(`file data overflows file bounds: ${start} + ${entry.compressedSize} > ${archiveSize}`);
+    }
+    return start;
+  }
+
+  function headBuffer(entry: Yauzl.Entry, extra: number, scratch?: Buffer): Buffer {
+    const wanted = LOCAL_HEADER_BYTES + entry.fileNameLength + 64 + extra;
+    return scratch && scratch.length >= wanted ? scratch.subarray(0, wanted) : Buffer.allocUnsafe(wanted);
+  }
+
   /**
    * Reads the local header, and with it as much of the data as `extra` allows, into `scratch`
    * when it is large enough.
@@ -349,19 +385,38 @@ function createEntryReader(archive: fsp.FileHandle, archivePath: string, archive
     extra: number,
     scratch?: Buffer,
   ): Promise<{ start: number; head: Buffer }> {
-    const offset = entry.relativeOffsetOfLocalHeader;
-    const wanted = LOCAL_HEADER_BYTES + entry.fileNameLength + 64 + extra;
-    const head =
-      scratch && scratch.length >= wanted ? scratch.subarray(0, wanted) : Buffer.allocUnsafe(wanted);
-    const { bytesRead } = await archive.read(head, 0, head.length, offset);
-    if (bytesRead < LOCAL_HEADER_BYTES || head.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
-      throw new Error("invalid local file header signature");
+    const head = headBuffer(entry, extra, scratch);
+    const { bytesRead } = await archive.read(head, 0, head.length, entry.relativeOffsetOfLocalHeader);
+    return { start: dataStart(entry, head, bytesRead), head: head.subarray(0, bytesRead) };
+  }
+
+  /** The compressed bytes of a small entry, wherever they came in `head`. */
+  function compressedOf(entry: Yauzl.Entry, start: number, head: Buffer): Buffer | null {
+    const from = start - entry.relativeOffsetOfLocalHeader;
+    return from + entry.compressedSize <= head.length
+      ? head.subarray(from, from + entry.compressedSize)
+      : null;
+  }
+
+  function inflateWhole(entry: Yauzl.Entry, name: string, compressed: Buffer): Buffer {
+    const declared = entry.uncompressedSize;
+    if (entry.compressionMethod === 0) return compressed;
+    let content: Buffer;
+    try {
+      // One output chunk for the whole entry; at this size inflating here costs less than a
+      // trip through the thread pool.
+      content = zlib.inflateRawSync(compressed, {
+        maxOutputLength: Math.max(1, declared),
+        chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, declared + 1),
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
+        throw tooManyBytes(name, declared);
+      throw error;
     }
-    const start = offset + LOCAL_HEADER_BYTES + head.readUInt16LE(26) + head.readUInt16LE(28);
-    if (start + entry.compressedSize > archiveSize) {
-      throw new Error(`file data overflows file bounds: ${start} + ${entry.compressedSize} > ${archiveSize}`);
-    }
-    return { start, head: head.subarray(0, bytesRead) };
+    if (content.length > declared) throw tooManyBytes(name, declared);
+    if (content.length < declared) throw tooFewBytes(name, declared, content.length);
+    return content;
   }
 
   return {
@@ -372,33 +427,30 @@ function createEntryReader(archive: fsp.FileHandle, archivePath: string, archive
     async readWhole(entry: Yauzl.Entry, name: string, scratch?: Buffer): Promise<Buffer> {
       checkMethod(entry, name);
       if (!isSmall(entry)) throw new Error(`Archive entry is too large to read whole: ${name}`);
-      const offset = entry.relativeOffsetOfLocalHeader;
       const { start, head } = await readHeader(entry, entry.compressedSize, scratch);
-      let compressed: Buffer;
-      if (start - offset + entry.compressedSize <= head.length) {
-        compressed = head.subarray(start - offset, start - offset + entry.compressedSize);
-      } else {
+      let compressed = compressedOf(entry, start, head);
+      if (compressed === null) {
         compressed = Buffer.allocUnsafe(entry.compressedSize);
         const { bytesRead } = await archive.read(compressed, 0, compressed.length, start);
         if (bytesRead !== compressed.length) throw new Error("unexpected EOF");
       }
-      const declared = entry.uncompressedSize;
-      if (entry.compressionMethod === 0) return compressed;
-      let content: Buffer;
-      try {
-        // One output chunk for the whole entry spares the round trips of many small ones.
-        content = await inflateRaw(compressed, {
-          maxOutputLength: Math.max(1, declared),
-          chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, declared + 1),
-        });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
-          throw tooManyBytes(name, declared);
-        throw error;
+      return inflateWhole(entry, name, compressed);
+    },
+
+    /** As `readWhole`, with direct reads. */
+    readWholeSync(entry: Yauzl.Entry, name: string, scratch?: Buffer): Buffer {
+      checkMethod(entry, name);
+      if (!isSmall(entry)) throw new Error(`Archive entry is too large to read whole: ${name}`);
+      const head = headBuffer(entry, entry.compressedSize, scratch);
+      const bytesRead = fs.readSync(archive.fd, head, 0, head.length, entry.relativeOffsetOfLocalHeader);
+      const start = dataStart(entry, head, bytesRead);
+      let compressed = compressedOf(entry, start, head.subarray(0, bytesRead));
+      if (compressed === null) {
+        compressed = Buffer.allocUnsafe(entry.compressedSize);
+        if (fs.readSync(archive.fd, compressed, 0, compressed.length, start) !== compressed.length)
+          throw new Error("unexpected EOF");
       }
-      if (content.length > declared) throw tooManyBytes(name, declared);
-      if (content.length < declared) throw tooFewBytes(name, declared, content.length);
-      return content;
+      return inflateWhole(entry, name, compressed);
     },
 
     /**
@@ -500,6 +552,7 @@ class WindowedReader extends yauzl.RandomAccessReader {
   }
 }
 
+/** Writes a large entry as it streams from the archive. */
 async function writeEntry(
   target: string,
   entry: Yauzl.Entry,
@@ -510,13 +563,10 @@ async function writeEntry(
 ): Promise<void> {
   const scratch = pool.take();
   try {
-    const content = isSmall(entry) ? await reader.readWhole(entry, name, scratch) : null;
     const created = await openForWrite(target, permissions);
     const { handle } = created;
     try {
-      if (content !== null) {
-        if (content.length > 0) await handle.write(content, 0, content.length, 0);
-      } else if (entry.compressionMethod === 0) {
+      if (entry.compressionMethod === 0) {
         // Views of the scratch buffer: each is written before the next read reuses it.
         let position = 0;
         for await (const chunk of reader.stream(entry, name, scratch)) {
@@ -548,6 +598,41 @@ async function writeEntry(
     pool.give(scratch);
   }
 }
+
+/**
+ * Writes a small entry with direct calls: for content this size a trip through the thread pool
+ * costs more than the write itself.
+ */
+function writeSmallEntrySync(
+  target: string,
+  entry: Yauzl.Entry,
+  name: string,
+  reader: EntryReader,
+  permissions: number | null,
+  scratch: Buffer,
+): void {
+  const content = reader.readWholeSync(entry, name, scratch);
+  const { fd, fresh } = openForWriteSync(target, permissions);
+  try {
+    for (let written = 0; written < content.length;) {
+      written += fs.writeSync(fd, content, written, content.length - written, written);
+    }
+    if (permissions !== null && (!fresh || (permissions & UMASK) !== 0)) {
+      try {
+        fs.fchmodSync(fd, permissions);
+      } catch {
+        // As for large entries: a mode that cannot be set leaves the file as created.
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Direct writes run in slices this long, so the event loop still turns while many small entries go. */
+const SYNC_SLICE_MS = 8;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function extractZip(
   archivePath: string,
@@ -585,6 +670,8 @@ export async function extractZip(
   const inFlight = new Map<string, Promise<void>>();
   let inFlightBytes = 0;
   const pool = createScratchPool(SCRATCH_BYTES);
+  const syncScratch = Buffer.allocUnsafe(SCRATCH_BYTES);
+  let sliceStart = performance.now();
   let failure: { error: unknown } | null = null;
   try {
     await checkDeclaredSizes(zipfile, limits);
@@ -614,7 +701,7 @@ export async function extractZip(
       const segments = relative === "" ? [] : relative.split(path.sep);
 
       if (name.endsWith("/")) {
-        await folders.ensure(segments, name);
+        folders.ensure(segments, name);
         reportOne();
         continue;
       }
@@ -627,7 +714,7 @@ export async function extractZip(
         await settleAll();
         // A link named like the destination itself would replace the whole destination.
         if (last === undefined) throw escapeError(name);
-        const realParent = await folders.ensure(segments.slice(0, -1), name);
+        const realParent = folders.ensure(segments.slice(0, -1), name);
         const realTarget = path.join(realParent, last);
         if (entry.uncompressedSize > limits.maxLinkBytes || !isSmall(entry)) {
           throw new Error(`Refusing oversize link entry: ${name}`);
@@ -645,11 +732,22 @@ export async function extractZip(
         continue;
       }
 
-      const realParent = await folders.ensure(segments.slice(0, -1), name);
+      const realParent = folders.ensure(segments.slice(0, -1), name);
       const realTarget = last === undefined ? realParent : path.join(realParent, last);
       // The same name twice is written in archive order.
       const before = inFlight.get(realTarget);
       if (before) await before;
+      const permissions = mode !== 0 && applyModes ? mode & 0o777 : null;
+      if (failure) break;
+      if (isSmall(entry)) {
+        writeSmallEntrySync(realTarget, entry, name, reader, permissions, syncScratch);
+        reportOne();
+        if (performance.now() - sliceStart >= SYNC_SLICE_MS) {
+          await nextTurn();
+          sliceStart = performance.now();
+        }
+        continue;
+      }
       const holds = workingBytes(entry);
       while (
         inFlight.size >= EXTRACT_CONCURRENCY ||
@@ -659,7 +757,6 @@ export async function extractZip(
       }
       if (failure) break;
 
-      const permissions = mode !== 0 && applyModes ? mode & 0o777 : null;
       inFlightBytes += holds;
       const task = writeEntry(realTarget, entry, name, reader, permissions, pool)
         .then(reportOne, (error: unknown) => {
@@ -722,6 +819,7 @@ export async function createZipFromDirectory(sourceDir: string, destinationFile:
   await walkRegularFiles(sourceDir, "", files);
   await fsp.mkdir(path.dirname(path.resolve(destinationFile)), { recursive: true });
   const output = fs.createWriteStream(destinationFile);
+  yazl ??= nodeRequire("yazl") as typeof Yazl;
   const zip = new yazl.ZipFile();
   // A source file that cannot be read fails the writer, not its output stream.
   zip.on("error", (error: Error) => output.destroy(error));
