@@ -25,6 +25,9 @@ import {
 } from "./audio-test-support";
 
 const { track, standin } = useStandinCleanup();
+// Most tests here start the stand-in helper as a real process, several times over for the
+// restarts: each start takes seconds on a loaded machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 function pcm(values: number[]): string {
   const bytes = Buffer.alloc(values.length * 2);
