@@ -308,140 +308,134 @@ function exited(child: ChildProcess): Promise<NodeJS.Signals | number | null> {
 
 // Real processes: each start of node takes seconds on a loaded machine, so the tests wait on
 // each process's own signs (its first output, its exit) and allow for that.
-describe.runIf(process.platform === "linux")(
-  "leftover processes on this machine",
-  { timeout: 30_000 },
-  () => {
-    const runtimeProgram = (userData: string, name: string) =>
-      path.join(
-        userData,
-        "runtime-manager",
-        "versions",
-        "1.0.0",
-        "VantrelixBackend.app",
-        "Contents",
-        "MacOS",
-        name,
-      );
+const REAL_PROCESSES = { timeout: 30_000 };
 
-    /** A packaged run's backend cleanup for `userData`, with what it logged. */
-    function killBackendLeftovers(userData: string) {
-      const lines: string[] = [];
-      const operations = createRuntimeOperations({ system: "macos", orphanGraceMs: 300 });
-      operations.killOrphanBackend({
-        log: (line) => lines.push(line),
-        appIsPackaged: true,
-        userDataPath: userData,
-      });
-      return { lines, operations };
-    }
+describe.runIf(process.platform === "linux")("leftover processes on this machine", REAL_PROCESSES, () => {
+  const runtimeProgram = (userData: string, name: string) =>
+    path.join(
+      userData,
+      "runtime-manager",
+      "versions",
+      "1.0.0",
+      "VantrelixBackend.app",
+      "Contents",
+      "MacOS",
+      name,
+    );
 
-    it("ends this installation's processes, killing one that ignores SIGTERM, and touches nothing else", async () => {
-      const userData = path.join(work, "Vantrelix");
-      const lookAlikeData = path.join(work, "Vantrelix Dev");
-      const [backend, qdrant, otherInstall, unrelated] = await Promise.all([
-        startProgram(runtimeProgram(userData, "vantrelix-backend"), STUBBORN),
-        startProgram(runtimeProgram(userData, "qdrant"), OBEDIENT),
-        startProgram(runtimeProgram(lookAlikeData, "vantrelix-backend"), STUBBORN),
-        startProgram(path.join(userData, "notes", "other-tool"), OBEDIENT),
-      ]);
-
-      const { lines, operations } = killBackendLeftovers(userData);
-
-      expect(await exited(backend)).toBe("SIGKILL");
-      expect(lines).toEqual([
-        `Stopping leftover backend process ${backend.pid}`,
-        `Killed leftover backend process ${backend.pid} that ignored SIGTERM`,
-      ]);
-      expect(isRunning(qdrant.pid ?? 0)).toBe(true);
-
-      operations.killOrphanQdrant({ log: (line) => lines.push(line), userDataPath: userData });
-      expect(await exited(qdrant)).toBe("SIGTERM");
-      operations.killOrphanLlamaServer?.({ userDataPath: userData });
-
-      for (const survivor of [otherInstall, unrelated]) expect(isRunning(survivor.pid ?? 0)).toBe(true);
+  /** A packaged run's backend cleanup for `userData`, with what it logged. */
+  function killBackendLeftovers(userData: string) {
+    const lines: string[] = [];
+    const operations = createRuntimeOperations({ system: "macos", orphanGraceMs: 300 });
+    operations.killOrphanBackend({
+      log: (line) => lines.push(line),
+      appIsPackaged: true,
+      userDataPath: userData,
     });
+    return { lines, operations };
+  }
 
-    it("ends an interpreter that a launcher handed this installation's runtime to, and no other", async () => {
-      // Where the stand-in's launcher hands over: the interpreter runs a script beside the app's program.
-      const script = (userData: string) => runtimeProgram(userData, "../../backend/server.mjs");
-      const userData = path.join(work, "Vantrelix");
-      const [handedOver, otherInstall, outsideRuntime] = await Promise.all([
-        startProgram(script(userData), STUBBORN),
-        startProgram(script(path.join(work, "Vantrelix Dev")), OBEDIENT),
-        startProgram(path.join(userData, "chromium-profile", "helper.mjs"), OBEDIENT),
-      ]);
+  it("ends this installation's processes, killing one that ignores SIGTERM, and touches nothing else", async () => {
+    const userData = path.join(work, "Vantrelix");
+    const lookAlikeData = path.join(work, "Vantrelix Dev");
+    const [backend, qdrant, otherInstall, unrelated] = await Promise.all([
+      startProgram(runtimeProgram(userData, "vantrelix-backend"), STUBBORN),
+      startProgram(runtimeProgram(userData, "qdrant"), OBEDIENT),
+      startProgram(runtimeProgram(lookAlikeData, "vantrelix-backend"), STUBBORN),
+      startProgram(path.join(userData, "notes", "other-tool"), OBEDIENT),
+    ]);
 
-      const { lines } = killBackendLeftovers(userData);
+    const { lines, operations } = killBackendLeftovers(userData);
 
-      expect(await exited(handedOver)).toBe("SIGKILL");
-      expect(lines[0]).toBe(`Stopping leftover backend process ${handedOver.pid}`);
-      for (const survivor of [otherInstall, outsideRuntime]) expect(isRunning(survivor.pid ?? 0)).toBe(true);
-    });
+    expect(await exited(backend)).toBe("SIGKILL");
+    expect(lines).toEqual([
+      `Stopping leftover backend process ${backend.pid}`,
+      `Killed leftover backend process ${backend.pid} that ignored SIGTERM`,
+    ]);
+    expect(isRunning(qdrant.pid ?? 0)).toBe(true);
 
-    it("serves every kind from one listing taken without blocking", async () => {
-      const userData = path.join(work, "Vantrelix");
-      const [backend, qdrant] = await Promise.all([
-        startProgram(runtimeProgram(userData, "vantrelix-backend"), OBEDIENT),
-        startProgram(runtimeProgram(userData, "qdrant"), OBEDIENT),
-      ]);
-      const runCommandSync = vi.fn(realRunCommandSync);
-      const operations = createRuntimeOperations({ system: "macos", orphanGraceMs: 300, runCommandSync });
-      const processes = await operations.listProcesses?.();
-      expect(processes?.map((entry) => entry.pid)).toEqual(expect.arrayContaining([backend.pid, qdrant.pid]));
+    operations.killOrphanQdrant({ log: (line) => lines.push(line), userDataPath: userData });
+    expect(await exited(qdrant)).toBe("SIGTERM");
+    operations.killOrphanLlamaServer?.({ userDataPath: userData });
 
-      operations.killOrphanBackend({ appIsPackaged: true, userDataPath: userData, processes });
-      operations.killOrphanQdrant({ userDataPath: userData, processes });
-      expect(await exited(backend)).toBe("SIGTERM");
-      expect(await exited(qdrant)).toBe("SIGTERM");
-      expect(runCommandSync).not.toHaveBeenCalled();
-    });
+    for (const survivor of [otherInstall, unrelated]) expect(isRunning(survivor.pid ?? 0)).toBe(true);
+  });
 
-    it("leaves a development backend alone and skips without a user-data folder", async () => {
-      const userData = path.join(work, "Vantrelix");
-      const backend = await startProgram(runtimeProgram(userData, "vantrelix-backend"), OBEDIENT);
-      const lines: string[] = [];
-      mac.killOrphanBackend({
-        log: (line) => lines.push(line),
-        appIsPackaged: false,
-        userDataPath: userData,
-      });
-      mac.killOrphanBackend({ log: (line) => lines.push(line), appIsPackaged: true });
-      expect(lines).toEqual(["Skipping leftover backend cleanup: no user-data folder to match"]);
-      expect(isRunning(backend.pid ?? 0)).toBe(true);
-    });
+  it("ends an interpreter that a launcher handed this installation's runtime to, and no other", async () => {
+    // Where the stand-in's launcher hands over: the interpreter runs a script beside the app's program.
+    const script = (userData: string) => runtimeProgram(userData, "../../backend/server.mjs");
+    const userData = path.join(work, "Vantrelix");
+    const [handedOver, otherInstall, outsideRuntime] = await Promise.all([
+      startProgram(script(userData), STUBBORN),
+      startProgram(script(path.join(work, "Vantrelix Dev")), OBEDIENT),
+      startProgram(path.join(userData, "chromium-profile", "helper.mjs"), OBEDIENT),
+    ]);
 
-    it("terminates the backend's whole process group, SIGTERM first and SIGKILL after", async () => {
-      const grandchildScript = path.join(work, "server.js");
-      await fsp.writeFile(grandchildScript, STUBBORN);
-      const { child: parent, firstOutput } = await startProgramWithOutput(
-        path.join(work, "backend.js"),
-        `process.on("SIGTERM", () => console.log("SIGTERM")); setInterval(() => {}, 1000);
+    const { lines } = killBackendLeftovers(userData);
+
+    expect(await exited(handedOver)).toBe("SIGKILL");
+    expect(lines[0]).toBe(`Stopping leftover backend process ${handedOver.pid}`);
+    for (const survivor of [otherInstall, outsideRuntime]) expect(isRunning(survivor.pid ?? 0)).toBe(true);
+  });
+
+  it("serves every kind from one listing taken without blocking", async () => {
+    const userData = path.join(work, "Vantrelix");
+    const [backend, qdrant] = await Promise.all([
+      startProgram(runtimeProgram(userData, "vantrelix-backend"), OBEDIENT),
+      startProgram(runtimeProgram(userData, "qdrant"), OBEDIENT),
+    ]);
+    const runCommandSync = vi.fn(realRunCommandSync);
+    const operations = createRuntimeOperations({ system: "macos", orphanGraceMs: 300, runCommandSync });
+    const processes = await operations.listProcesses?.();
+    expect(processes?.map((entry) => entry.pid)).toEqual(expect.arrayContaining([backend.pid, qdrant.pid]));
+
+    operations.killOrphanBackend({ appIsPackaged: true, userDataPath: userData, processes });
+    operations.killOrphanQdrant({ userDataPath: userData, processes });
+    expect(await exited(backend)).toBe("SIGTERM");
+    expect(await exited(qdrant)).toBe("SIGTERM");
+    expect(runCommandSync).not.toHaveBeenCalled();
+  });
+
+  it("leaves a development backend alone and skips without a user-data folder", async () => {
+    const userData = path.join(work, "Vantrelix");
+    const backend = await startProgram(runtimeProgram(userData, "vantrelix-backend"), OBEDIENT);
+    const lines: string[] = [];
+    mac.killOrphanBackend({ log: (line) => lines.push(line), appIsPackaged: false, userDataPath: userData });
+    mac.killOrphanBackend({ log: (line) => lines.push(line), appIsPackaged: true });
+    expect(lines).toEqual(["Skipping leftover backend cleanup: no user-data folder to match"]);
+    expect(isRunning(backend.pid ?? 0)).toBe(true);
+  });
+
+  it("terminates the backend's whole process group, SIGTERM first and SIGKILL after", async () => {
+    const grandchildScript = path.join(work, "server.js");
+    await fsp.writeFile(grandchildScript, STUBBORN);
+    const { child: parent, firstOutput } = await startProgramWithOutput(
+      path.join(work, "backend.js"),
+      `process.on("SIGTERM", () => console.log("SIGTERM")); setInterval(() => {}, 1000);
        const server = require("node:child_process").spawn(process.execPath, [${JSON.stringify(grandchildScript)}], { stdio: "ignore" });
        console.log(String(server.pid));`,
-        { detached: true },
-      );
-      const grandchildPid = Number.parseInt(firstOutput, 10);
-      expect(isRunning(grandchildPid)).toBe(true);
-      const pid = parent.pid ?? 0;
+      { detached: true },
+    );
+    const grandchildPid = Number.parseInt(firstOutput, 10);
+    expect(isRunning(grandchildPid)).toBe(true);
+    const pid = parent.pid ?? 0;
 
-      // The parent tells when SIGTERM reached it; it must still be running then.
-      const termed = new Promise<void>((resolve) =>
-        parent.stdout?.on("data", (chunk: Buffer) => {
-          if (chunk.toString().includes("SIGTERM")) resolve();
-        }),
-      );
-      mac.terminateBackendProcess?.(pid, "SIGTERM", parent);
-      await termed;
-      expect(isRunning(pid)).toBe(true);
+    // The parent tells when SIGTERM reached it; it must still be running then.
+    const termed = new Promise<void>((resolve) =>
+      parent.stdout?.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("SIGTERM")) resolve();
+      }),
+    );
+    mac.terminateBackendProcess?.(pid, "SIGTERM", parent);
+    await termed;
+    expect(isRunning(pid)).toBe(true);
 
-      mac.terminateBackendProcess?.(pid, "SIGKILL", parent);
-      expect(await exited(parent)).toBe("SIGKILL");
-      await until(() => !isRunning(grandchildPid));
-      expect(isRunning(grandchildPid)).toBe(false);
-    });
-  },
-);
+    mac.terminateBackendProcess?.(pid, "SIGKILL", parent);
+    expect(await exited(parent)).toBe("SIGKILL");
+    await until(() => !isRunning(grandchildPid));
+    expect(isRunning(grandchildPid)).toBe(false);
+  });
+});
 
 describe("leftover processes through a runner", () => {
   function windowsListing(lines: string[]) {
