@@ -6,6 +6,10 @@ import { defineConfig } from "vitest/config";
 // cores busy, so half the cores (4 on an 8-core machine) and never fewer than 2.
 const E2E_WORKERS = Math.max(2, Math.floor(os.availableParallelism() / 2));
 
+// A limit for a hung test, not a measure of speed: at a load of 60 on 15 cores a page test that
+// takes half a second on a quiet machine takes four or more, past the default five.
+const UNIT_TEST_TIMEOUT_MS = 20_000;
+
 // Three projects: Node code, pages in a simulated DOM, and the end-to-end
 // tests in real Chromium.
 export default defineConfig({
@@ -16,6 +20,7 @@ export default defineConfig({
         test: {
           name: "node",
           restoreMocks: true,
+          testTimeout: UNIT_TEST_TIMEOUT_MS,
           unstubEnvs: true,
           include: ["src/**/*.test.ts", "standins/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["src/renderer/**"],
@@ -27,6 +32,7 @@ export default defineConfig({
         test: {
           name: "renderer",
           restoreMocks: true,
+          testTimeout: UNIT_TEST_TIMEOUT_MS,
           unstubEnvs: true,
           include: ["src/renderer/**/*.test.ts", "src/renderer/**/*.test.tsx"],
           environment: "jsdom",

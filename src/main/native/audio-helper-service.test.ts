@@ -25,6 +25,9 @@ import {
 } from "./audio-test-support";
 
 const { track, standin } = useStandinCleanup();
+// Most tests here start the stand-in helper as a real process, several times over for the
+// restarts: each start takes seconds on a loaded machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 function pcm(values: number[]): string {
   const bytes = Buffer.alloc(values.length * 2);
@@ -622,12 +625,24 @@ describe("the device list", () => {
     ["hanging", { success: false, error: "Timed out listing audio input devices.", devices: [] }],
   ])("answers a %s helper", async (devices, expected) => {
     const { runLog } = standin({ DEVICES: devices });
-    // Short only where the helper never answers, so a busy machine cannot time out the others.
-    const t = createDriver({ deviceListTimeoutMs: devices === "hanging" ? 400 : 10_000 });
-    await expect(t.driver.listInputDevices()).resolves.toEqual(expected);
+    // The listing's time limit runs out only when the test says, once the helper runs: a slow
+    // start on a busy machine can neither pass for a hang nor time out a helper that answers.
+    const limits: Array<{ callback: () => void; ms: number }> = [];
+    const timers = {
+      setTimeout: (callback: () => void, ms: number) => limits.push({ callback, ms }),
+      clearTimeout: () => undefined,
+    };
+    const t = createDriver({ timers, deviceListTimeoutMs: 400 });
+    const answer = t.driver.listInputDevices();
+    if (devices === "hanging") {
+      await waitFor(() => readRuns(runLog).length === 1);
+      expect(limits.map((limit) => limit.ms)).toEqual([400]);
+      for (const limit of limits) limit.callback();
+    }
+    await expect(answer).resolves.toEqual(expected);
     const [run] = readRuns(runLog);
     expect(run?.args).toEqual(["--list-input-devices"]);
-    if (devices === "hanging") await waitFor(() => !isAlive(run!.pid), 2000);
+    if (devices === "hanging") await waitFor(() => !isAlive(run!.pid));
   });
 
   it("answers the missing-helper message when no helper is there", async () => {

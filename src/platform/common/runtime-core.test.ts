@@ -264,7 +264,7 @@ function isRunning(pid: number): boolean {
   }
 }
 
-async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
 }
@@ -306,7 +306,11 @@ function exited(child: ChildProcess): Promise<NodeJS.Signals | number | null> {
   return new Promise((resolve) => child.once("exit", (code, signal) => resolve(signal ?? code)));
 }
 
-describe.runIf(process.platform === "linux")("leftover processes on this machine", () => {
+// Real processes: each start of node takes seconds on a loaded machine, so the tests wait on
+// each process's own signs (its first output, its exit) and allow for that.
+const REAL_PROCESSES = { timeout: 30_000 };
+
+describe.runIf(process.platform === "linux")("leftover processes on this machine", REAL_PROCESSES, () => {
   const runtimeProgram = (userData: string, name: string) =>
     path.join(
       userData,
@@ -334,10 +338,12 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
   it("ends this installation's processes, killing one that ignores SIGTERM, and touches nothing else", async () => {
     const userData = path.join(work, "Vantrelix");
     const lookAlikeData = path.join(work, "Vantrelix Dev");
-    const backend = await startProgram(runtimeProgram(userData, "vantrelix-backend"), STUBBORN);
-    const qdrant = await startProgram(runtimeProgram(userData, "qdrant"), OBEDIENT);
-    const otherInstall = await startProgram(runtimeProgram(lookAlikeData, "vantrelix-backend"), STUBBORN);
-    const unrelated = await startProgram(path.join(userData, "notes", "other-tool"), OBEDIENT);
+    const [backend, qdrant, otherInstall, unrelated] = await Promise.all([
+      startProgram(runtimeProgram(userData, "vantrelix-backend"), STUBBORN),
+      startProgram(runtimeProgram(userData, "qdrant"), OBEDIENT),
+      startProgram(runtimeProgram(lookAlikeData, "vantrelix-backend"), STUBBORN),
+      startProgram(path.join(userData, "notes", "other-tool"), OBEDIENT),
+    ]);
 
     const { lines, operations } = killBackendLeftovers(userData);
 
@@ -359,12 +365,11 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
     // Where the stand-in's launcher hands over: the interpreter runs a script beside the app's program.
     const script = (userData: string) => runtimeProgram(userData, "../../backend/server.mjs");
     const userData = path.join(work, "Vantrelix");
-    const handedOver = await startProgram(script(userData), STUBBORN);
-    const otherInstall = await startProgram(script(path.join(work, "Vantrelix Dev")), OBEDIENT);
-    const outsideRuntime = await startProgram(
-      path.join(userData, "chromium-profile", "helper.mjs"),
-      OBEDIENT,
-    );
+    const [handedOver, otherInstall, outsideRuntime] = await Promise.all([
+      startProgram(script(userData), STUBBORN),
+      startProgram(script(path.join(work, "Vantrelix Dev")), OBEDIENT),
+      startProgram(path.join(userData, "chromium-profile", "helper.mjs"), OBEDIENT),
+    ]);
 
     const { lines } = killBackendLeftovers(userData);
 
@@ -375,8 +380,10 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
 
   it("serves every kind from one listing taken without blocking", async () => {
     const userData = path.join(work, "Vantrelix");
-    const backend = await startProgram(runtimeProgram(userData, "vantrelix-backend"), OBEDIENT);
-    const qdrant = await startProgram(runtimeProgram(userData, "qdrant"), OBEDIENT);
+    const [backend, qdrant] = await Promise.all([
+      startProgram(runtimeProgram(userData, "vantrelix-backend"), OBEDIENT),
+      startProgram(runtimeProgram(userData, "qdrant"), OBEDIENT),
+    ]);
     const runCommandSync = vi.fn(realRunCommandSync);
     const operations = createRuntimeOperations({ system: "macos", orphanGraceMs: 300, runCommandSync });
     const processes = await operations.listProcesses?.();
@@ -404,7 +411,7 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
     await fsp.writeFile(grandchildScript, STUBBORN);
     const { child: parent, firstOutput } = await startProgramWithOutput(
       path.join(work, "backend.js"),
-      `process.on("SIGTERM", () => {}); setInterval(() => {}, 1000);
+      `process.on("SIGTERM", () => console.log("SIGTERM")); setInterval(() => {}, 1000);
        const server = require("node:child_process").spawn(process.execPath, [${JSON.stringify(grandchildScript)}], { stdio: "ignore" });
        console.log(String(server.pid));`,
       { detached: true },
@@ -413,8 +420,14 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
     expect(isRunning(grandchildPid)).toBe(true);
     const pid = parent.pid ?? 0;
 
+    // The parent tells when SIGTERM reached it; it must still be running then.
+    const termed = new Promise<void>((resolve) =>
+      parent.stdout?.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("SIGTERM")) resolve();
+      }),
+    );
     mac.terminateBackendProcess?.(pid, "SIGTERM", parent);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await termed;
     expect(isRunning(pid)).toBe(true);
 
     mac.terminateBackendProcess?.(pid, "SIGKILL", parent);

@@ -18,6 +18,11 @@ import {
 
 const STANDIN_HELPER = path.resolve(import.meta.dirname, "../../../../standins/helpers/audio-helper.mjs");
 
+// Every load goes through a real backend process and, for microphones, a helper process started
+// per listing: on a loaded machine either takes seconds, so the waits and tests allow for that.
+const WAIT = { timeout: 15_000, interval: 20 };
+vi.setConfig({ testTimeout: 30_000 });
+
 let backend: BackendStandin | undefined;
 afterEach(async () => {
   vi.unstubAllEnvs();
@@ -109,7 +114,7 @@ describe("the tray's workspace menu against the stand-in backend", () => {
     await t.call("POST", "/workspaces", { name: "Research" });
     expect(read(t.submenus.buildWorkspaceMenuItem(false))).toEqual(["Workspace: Starting... (off)"]);
     expect(read(t.submenus.buildWorkspaceMenuItem(true))).toEqual(["Workspace: Loading... (off)"]);
-    await vi.waitFor(() => expect(t.submenus.workspaces.status).toBe("ready"));
+    await vi.waitFor(() => expect(t.submenus.workspaces.status).toBe("ready"), WAIT);
     expect(read(t.submenus.buildWorkspaceMenuItem(true))).toEqual([
       "Workspace: Personal",
       "  All Workspaces",
@@ -117,8 +122,11 @@ describe("the tray's workspace menu against the stand-in backend", () => {
       "  Research",
     ]);
     choose(t.submenus.buildWorkspaceMenuItem(true), "Research");
-    await vi.waitFor(() => expect(t.requests.filter((line) => line === "GET /workspaces")).toHaveLength(2));
-    await vi.waitFor(() => expect(t.submenus.workspaces.inFlight).toBeNull());
+    await vi.waitFor(
+      () => expect(t.requests.filter((line) => line === "GET /workspaces")).toHaveLength(2),
+      WAIT,
+    );
+    await vi.waitFor(() => expect(t.submenus.workspaces.inFlight).toBeNull(), WAIT);
     expect(read(t.submenus.buildWorkspaceMenuItem(true))[0]).toBe("Workspace: Research");
     expect(t.workspaceEvents).toEqual([
       { scope: "workspace", workspace_id: expect.stringMatching(/^ws-/) as unknown },
@@ -130,7 +138,7 @@ describe("the tray's workspace menu against the stand-in backend", () => {
     const t = await setup({ faults: [{ route: "PUT /workspaces/active-selection", status: 409 }] });
     await t.call("POST", "/workspaces", { name: "Research" });
     t.submenus.buildWorkspaceMenuItem(true);
-    await vi.waitFor(() => expect(t.submenus.workspaces.status).toBe("ready"));
+    await vi.waitFor(() => expect(t.submenus.workspaces.status).toBe("ready"), WAIT);
     await t.submenus.selectWorkspace({ scope: "all" });
     expect(t.logged).toEqual(["Workspace selection failed: 409"]);
     expect(t.workspaceEvents).toEqual([]);
@@ -141,13 +149,13 @@ describe("the tray's workspace menu against the stand-in backend", () => {
   it("reads Unavailable after a failed load and loads again at the next menu build", async () => {
     const t = await setup({ faults: [{ route: "GET /workspaces", status: 503, times: 1 }] });
     t.submenus.buildWorkspaceMenuItem(true);
-    await vi.waitFor(() => expect(t.submenus.workspaces.status).toBe("error"));
+    await vi.waitFor(() => expect(t.submenus.workspaces.status).toBe("error"), WAIT);
     expect(t.logged).toEqual(["Failed to load workspaces: GET /workspaces failed: 503"]);
     // The rebuild that follows the failure shows it; only a later build asks again.
     expect(read(t.submenus.buildWorkspaceMenuItem(true))).toEqual(["Workspace: Unavailable (off)"]);
     expect(t.requests).toEqual(["GET /workspaces"]);
     expect(read(t.submenus.buildWorkspaceMenuItem(true))).toEqual(["Workspace: Loading... (off)"]);
-    await vi.waitFor(() => expect(t.submenus.workspaces.status).toBe("ready"));
+    await vi.waitFor(() => expect(t.submenus.workspaces.status).toBe("ready"), WAIT);
     expect(read(t.submenus.buildWorkspaceMenuItem(true))).toEqual(["Workspace: Personal", "  * Personal"]);
   });
 });
@@ -156,7 +164,7 @@ describe("the tray's microphone menu against the stand-in backend and capture he
   it("lists the helper's devices, skipping blank ids, and writes the preferred one", async () => {
     const t = await setup();
     t.submenus.buildMicrophoneMenuItem(true);
-    await vi.waitFor(() => expect(t.submenus.microphones.status).toBe("ready"));
+    await vi.waitFor(() => expect(t.submenus.microphones.status).toBe("ready"), WAIT);
     expect(read(t.submenus.buildMicrophoneMenuItem(true))).toEqual([
       "Microphone: System Default",
       "  * System Default",
@@ -165,9 +173,9 @@ describe("the tray's microphone menu against the stand-in backend and capture he
       "  Line In",
     ]);
     choose(t.submenus.buildMicrophoneMenuItem(true), "Line In");
-    await vi.waitFor(() => expect(t.preferenceEvents).toHaveLength(1));
+    await vi.waitFor(() => expect(t.preferenceEvents).toHaveLength(1), WAIT);
     expect(t.preferenceEvents[0]).toMatchObject({ preferred_microphone_device_id: "line-in" });
-    await vi.waitFor(() => expect(t.submenus.microphones.inFlight).toBeNull());
+    await vi.waitFor(() => expect(t.submenus.microphones.inFlight).toBeNull(), WAIT);
     expect(read(t.submenus.buildMicrophoneMenuItem(true)).slice(0, 2)).toEqual([
       "Microphone: Line In",
       "  System Default",
@@ -177,7 +185,7 @@ describe("the tray's microphone menu against the stand-in backend and capture he
   it("refuses a change while recording and offers only the hint", async () => {
     const t = await setup({ recording: true });
     t.submenus.buildMicrophoneMenuItem(true);
-    await vi.waitFor(() => expect(t.submenus.microphones.status).toBe("ready"));
+    await vi.waitFor(() => expect(t.submenus.microphones.status).toBe("ready"), WAIT);
     expect(read(t.submenus.buildMicrophoneMenuItem(true))).toEqual([
       "Microphone: System Default",
       "  Stop recording to change microphone (off)",
@@ -192,7 +200,7 @@ describe("the tray's microphone menu against the stand-in backend and capture he
   it("fails the load with the helper's own error text", async () => {
     const t = await setup({ devices: "failing" });
     t.submenus.buildMicrophoneMenuItem(true);
-    await vi.waitFor(() => expect(t.submenus.microphones.status).toBe("error"));
+    await vi.waitFor(() => expect(t.submenus.microphones.status).toBe("error"), WAIT);
     expect(t.logged).toEqual(["Failed to load microphones: Audio devices are unavailable (stand-in)."]);
     expect(read(t.submenus.buildMicrophoneMenuItem(true))).toEqual(["Microphone: Unavailable (off)"]);
   });
