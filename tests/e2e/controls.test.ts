@@ -13,7 +13,7 @@ import {
 } from "../../src/main/windows/window-manager";
 import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { installFixtureBridge, type FixtureHandlers } from "./fixture-bridge";
-import { launchBrowser, seriousViolations, serveFolder, SCREENSHOT_DIR } from "./support";
+import { launchBrowser, seriousViolations, serveFolder, SCREENSHOT_DIR, POLL } from "./support";
 
 const galleryConfig = path.resolve(import.meta.dirname, "fixtures/gallery/vite.config.ts");
 const shotsDir = SCREENSHOT_DIR;
@@ -110,8 +110,8 @@ describe("the controls kit in Chromium", () => {
     await page.getByRole("button", { name: "Warning" }).click();
     const success = page.locator("[data-look=success]");
     const warning = page.locator("[data-look=warning]");
-    await expect(success.getByText("Settings saved").isVisible()).resolves.toBe(true);
-    await expect(page.getByRole("dialog", { name: "Settings saved" }).count()).resolves.toBe(1);
+    await expect.poll(() => success.getByText("Settings saved").isVisible(), POLL).toBe(true);
+    await expect.poll(() => page.getByRole("dialog", { name: "Settings saved" }).count(), POLL).toBe(1);
     // The warning's line break shows as a second line.
     const lines = await warning.locator("p").evaluate((node) => {
       const style = getComputedStyle(node);
@@ -126,9 +126,9 @@ describe("the controls kit in Chromium", () => {
     expect(colours.success).not.toBe(colours.warning);
 
     await page.waitForTimeout(1500);
-    expect(await success.count()).toBe(1);
+    await expect.poll(() => success.count(), POLL).toBe(1);
     await success.waitFor({ state: "detached", timeout: 3000 });
-    expect(await warning.count()).toBe(1);
+    await expect.poll(() => warning.count(), POLL).toBe(1);
 
     // The action closes its toast at once, long before its five seconds.
     await page.getByRole("button", { name: "With action" }).click();
@@ -147,29 +147,31 @@ describe("the controls kit in Chromium", () => {
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
     await page.getByRole("listbox").waitFor({ state: "detached" });
-    expect(await model.textContent()).toContain("Large with a name");
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("gallery-model");
-    expect(await page.getByRole("combobox", { name: "Unknown value" }).textContent()).toContain(
-      "custom-model",
-    );
-    expect(await page.getByRole("combobox", { name: "No value" }).textContent()).toContain(
-      "Select an option",
-    );
+    await expect.poll(() => model.textContent(), POLL).toContain("Large with a name");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id), POLL).toBe("gallery-model");
+    await expect
+      .poll(() => page.getByRole("combobox", { name: "Unknown value" }).textContent(), POLL)
+      .toContain("custom-model");
+    await expect
+      .poll(() => page.getByRole("combobox", { name: "No value" }).textContent(), POLL)
+      .toContain("Select an option");
 
     const switcher = page.getByRole("combobox", { name: "Current language: English" });
     await switcher.focus();
     await page.keyboard.press("Enter");
     const list = page.getByRole("listbox", { name: "Language" });
     await list.waitFor();
-    expect(await list.getByRole("option").allTextContents()).toEqual(
-      expect.arrayContaining([expect.stringContaining("English"), expect.stringContaining("Polski")]),
-    );
+    await expect
+      .poll(() => list.getByRole("option").allTextContents(), POLL)
+      .toEqual(
+        expect.arrayContaining([expect.stringContaining("English"), expect.stringContaining("Polski")]),
+      );
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
     await page.getByTestId("picked-locale").filter({ hasText: "de" }).waitFor();
     const trigger = page.locator("button", { hasText: "DE" }).first();
-    expect(await trigger.getAttribute("aria-label")).toContain("Deutsch");
+    await expect.poll(() => trigger.getAttribute("aria-label"), POLL).toContain("Deutsch");
     expect(problems).toStrictEqual([]);
     await context.close();
   });
@@ -203,7 +205,9 @@ describe("the controls kit in Chromium", () => {
     // The draft comes back; Control+Enter sends it.
     await page.keyboard.press("Enter");
     await dialog.waitFor();
-    expect(await page.locator("textarea").inputValue()).toBe("The export button does nothing.");
+    await expect
+      .poll(() => page.locator("textarea").inputValue(), POLL)
+      .toBe("The export button does nothing.");
     await page.keyboard.press("Control+Enter");
     await page.getByText("Message sent. Thank you!").waitFor();
     await dialog.waitFor({ state: "detached" });
@@ -412,7 +416,7 @@ describe("the controls kit in Chromium", () => {
     await vi.waitFor(() => expect(asked).toContain("status:system-audio"));
     const toggle = page.getByRole("switch", { name: "Toggle automatic title generation" });
     await toggle.press("Space");
-    await expect(toggle.getAttribute("aria-checked")).resolves.toBe("false");
+    await expect.poll(() => toggle.getAttribute("aria-checked"), POLL).toBe("false");
     expect(problems).toStrictEqual([]);
     await context.close();
   });

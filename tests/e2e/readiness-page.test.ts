@@ -10,7 +10,7 @@ import {
 } from "../../standins/backend/test-support";
 import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { installFixtureBridge } from "./fixture-bridge";
-import { launchBrowser, serveFixturePage } from "./support";
+import { launchBrowser, serveFixturePage, POLL } from "./support";
 
 interface PageBridge {
   apiBase: string;
@@ -75,7 +75,7 @@ describe("readiness page in Chromium against the backend stand-in", () => {
       "asr: ready",
       "local_llm: ready",
     ]);
-    await expect(page.getByLabel("Overall progress").textContent()).resolves.toBe("100%");
+    await expect.poll(() => page.getByLabel("Overall progress").textContent(), POLL).toBe("100%");
     expect(problems).toEqual([]);
     await page.close();
   });
@@ -91,8 +91,8 @@ describe("readiness page in Chromium against the backend stand-in", () => {
     const refused = page.waitForResponse((response) => response.url().includes("/ops/readiness/events"));
     await page.goto(server.url);
     await expect(refused.then((response) => response.status())).resolves.toBe(401);
-    await expect(page.getByRole("status").textContent()).resolves.toBe("Setting up");
-    await expect(page.getByLabel("Overall progress").textContent()).resolves.toBe("0%");
+    await expect.poll(() => page.getByRole("status").textContent(), POLL).toBe("Setting up");
+    await expect.poll(() => page.getByLabel("Overall progress").textContent(), POLL).toBe("0%");
     await page.close();
   });
 });

@@ -15,7 +15,7 @@ import {
   useRecordingApp,
 } from "./recording-app-support";
 import { backendCall, type StandinApp } from "./standin-app";
-import { accessibilityProblemsInBothThemes } from "./support";
+import { accessibilityProblemsInBothThemes, POLL } from "./support";
 
 describe("recording in the running app", () => {
   const run = useRecordingApp();
@@ -81,7 +81,7 @@ describe("recording in the running app", () => {
     await optionsTrigger.focus();
     await page.keyboard.press("Enter");
     await options.waitFor(WAIT);
-    await expect(options.getByRole("button", { name: "Start Recording" }).count()).resolves.toBe(0);
+    await expect.poll(() => options.getByRole("button", { name: "Start Recording" }).count(), POLL).toBe(0);
     await page.keyboard.press("Escape");
     await options.waitFor({ state: "detached", ...WAIT });
 
@@ -125,7 +125,7 @@ describe("recording in the running app", () => {
     await drawer.getByText("Transcription is unavailable in this build", { exact: false }).waitFor(WAIT);
     // The waveform comes once the audio has loaded, which may be after the text.
     await drawer.getByTestId("playback-waveform").first().waitFor(WAIT);
-    await expect(drawer.getByTestId("playback-waveform").count()).resolves.toBe(1);
+    await expect.poll(() => drawer.getByTestId("playback-waveform").count(), POLL).toBe(1);
     await drawer.getByRole("button", { name: "Close transcript details" }).click();
     await drawer.waitFor({ state: "detached", ...WAIT });
   });

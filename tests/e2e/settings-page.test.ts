@@ -13,7 +13,7 @@ import {
 } from "../../standins/backend/test-support";
 import { EVENT_CHANNELS as E, REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { installFixtureBridge } from "./fixture-bridge";
-import { launchBrowser, serveFixturePage } from "./support";
+import { launchBrowser, serveFixturePage, POLL } from "./support";
 
 const REFUSED = "Launch at login is managed by your organisation.";
 
@@ -136,7 +136,9 @@ describe("settings page in Chromium against the backend stand-in", () => {
     await page.reload();
     await loaded(page);
     expect([await text(page, "Language"), await text(page, "UI locale")]).toEqual(["German", "de"]);
-    expect(await page.evaluate((key) => localStorage.getItem(key), UI_LOCALE_STORAGE_KEY)).toBeNull();
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key), UI_LOCALE_STORAGE_KEY), POLL)
+      .toBeNull();
 
     // The user's own switch is remembered and wins over the backend's language.
     await page.getByRole("button", { name: "Show Dutch" }).click();
@@ -151,7 +153,9 @@ describe("settings page in Chromium against the backend stand-in", () => {
     await page.getByLabel("UI locale").getByText("pl", { exact: true }).waitFor();
     await page.waitForTimeout(200);
     expect(await text(page, "UI locale")).toBe("pl");
-    expect(await page.evaluate((key) => localStorage.getItem(key), UI_LOCALE_STORAGE_KEY)).toBe("pl");
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key), UI_LOCALE_STORAGE_KEY), POLL)
+      .toBe("pl");
     expect((await seen()).optIns.every((optIn) => optIn === false)).toBe(true);
     expect(problems).toEqual([]);
     await page.close();

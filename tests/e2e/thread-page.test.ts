@@ -154,7 +154,9 @@ describe("assistant page in Chromium against the backend stand-in", () => {
         await page.screenshot({ path: path.join(SCREENSHOT_DIR, `thread-empty-${theme}.png`) });
       await ask(page, "What does the rent include and how much is the deposit?");
       await thread(page).getByText("What does the rent include and how much is the deposit?").waitFor();
-      await expect(page.getByRole("button", { name: "Stop response" }).isVisible()).resolves.toBe(true);
+      await expect
+        .poll(() => page.getByRole("button", { name: "Stop response" }).isVisible(), POLL)
+        .toBe(true);
       const sources = page.getByRole("list", { name: "Message sources" });
       await sources.waitFor();
       // Streaming: part of the answer is on screen before the run ends.
@@ -163,10 +165,9 @@ describe("assistant page in Chromium against the backend stand-in", () => {
         await page.screenshot({ path: path.join(SCREENSHOT_DIR, `thread-streaming-${theme}.png`) });
       await page.getByRole("button", { name: "Send message" }).waitFor({ timeout: 20_000 });
       await thread(page).getByText("deposit is three months of rent", { exact: false }).waitFor();
-      await expect(sources.getByRole("button").allTextContents()).resolves.toEqual([
-        "lease.md",
-        "garden-rules.txt",
-      ]);
+      await expect
+        .poll(() => sources.getByRole("button").allTextContents(), POLL)
+        .toEqual(["lease.md", "garden-rules.txt"]);
       // The new conversation is open and listed.
       await page.getByRole("navigation", { name: "Chats" }).locator("[aria-current]").waitFor();
 
@@ -207,8 +208,12 @@ describe("assistant page in Chromium against the backend stand-in", () => {
     expect(stopped).not.toContain("barbecues need the landlord's consent");
     await page.waitForTimeout(500);
     // Nothing more arrives after the stop.
-    await expect(thread(page).locator('[data-role="assistant"]').last().innerText()).resolves.toBe(stopped);
-    await expect(page.getByRole("status", { name: "Assistant is thinking" }).count()).resolves.toBe(0);
+    await expect
+      .poll(() => thread(page).locator('[data-role="assistant"]').last().innerText(), POLL)
+      .toBe(stopped);
+    await expect
+      .poll(() => page.getByRole("status", { name: "Assistant is thinking" }).count(), POLL)
+      .toBe(0);
 
     await ask(page, "And the pets?");
     await page.getByRole("button", { name: "Stop response" }).waitFor();
@@ -217,10 +222,10 @@ describe("assistant page in Chromium against the backend stand-in", () => {
       .getByRole("button", { name: "Older questions" })
       .click();
     await thread(page).getByText("In your drop folder.").waitFor();
-    await expect(thread(page).getByText("And the pets?").count()).resolves.toBe(0);
-    await expect(page.getByRole("button", { name: "Send message" }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => thread(page).getByText("And the pets?").count(), POLL).toBe(0);
+    await expect.poll(() => page.getByRole("button", { name: "Send message" }).isVisible(), POLL).toBe(true);
     await page.waitForTimeout(500);
-    await expect(page.locator("[data-look=error]").count()).resolves.toBe(0);
+    await expect.poll(() => page.locator("[data-look=error]").count(), POLL).toBe(0);
     await page.close();
   });
 
@@ -286,19 +291,21 @@ describe("assistant page in Chromium against the backend stand-in", () => {
       .click();
     const answer = thread(page).locator('[data-role="assistant"]').last();
     await answer.locator("table").waitFor();
-    await expect(answer.locator("th").allTextContents()).resolves.toEqual(["Item", "Amount"]);
-    await expect(answer.locator("pre code").textContent()).resolves.toBe("const total = rent * 3;\n");
-    await expect(answer.locator("script").count()).resolves.toBe(0);
-    await expect(answer.innerText()).resolves.not.toMatch(/hidden words|__owned|<span/);
-    await expect(answer.locator('a[href^="javascript"]').count()).resolves.toBe(0);
-    await expect(answer.getByText("this", { exact: true }).evaluate((node) => node.tagName)).resolves.toBe(
-      "SPAN",
-    );
+    await expect.poll(() => answer.locator("th").allTextContents(), POLL).toEqual(["Item", "Amount"]);
+    await expect.poll(() => answer.locator("pre code").textContent(), POLL).toBe("const total = rent * 3;\n");
+    await expect.poll(() => answer.locator("script").count(), POLL).toBe(0);
+    await expect.poll(() => answer.innerText(), POLL).not.toMatch(/hidden words|__owned|<span/);
+    await expect.poll(() => answer.locator('a[href^="javascript"]').count(), POLL).toBe(0);
+    await expect
+      .poll(() => answer.getByText("this", { exact: true }).evaluate((node) => node.tagName), POLL)
+      .toBe("SPAN");
     const before = page.url();
     await answer.getByRole("link", { name: "the landlord's page" }).click();
     await expect.poll(async () => (await seen(page)).opened).toEqual(["https://example.org/landlord"]);
     expect(page.url()).toBe(before);
-    await expect(page.evaluate(() => (window as { __owned?: boolean }).__owned)).resolves.toBeUndefined();
+    await expect
+      .poll(() => page.evaluate(() => (window as { __owned?: boolean }).__owned), POLL)
+      .toBeUndefined();
     await answer.getByRole("button", { name: "Copy markdown answer to clipboard" }).waitFor();
     if (SCREENSHOT_DIR) {
       for (const theme of ["light", "dark"] as const) {
