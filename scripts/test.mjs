@@ -109,6 +109,10 @@ const checks = [
     command: "npx",
     args: [
       "eslint",
+      // Threads of their own for the files: the type-aware rules and the import-cycle check
+      // make a cold lint (a fresh clone has no cache) by far the longest check.
+      "--concurrency",
+      "auto",
       "--cache",
       "--cache-strategy",
       "content",
