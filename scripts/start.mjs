@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import { ensureChromium, ensureNodeModules, ensureSecretServiceTools, repoRoot } from "./lib/ensure.mjs";
 import { BUILT_MAIN_ENTRY, BUILT_PAGE_FILES, BUILT_PAGE_SCRIPT } from "./lib/pages.mjs";
+import { createQuitLadder, listProcesses } from "./lib/quit-ladder.mjs";
 
 const APP_BUNDLE_NAME = "Vantrelix Dev.app";
 const SPEECH_HELPER_NAME = "vantrelix-speech-helper";
@@ -37,6 +38,8 @@ const EVENT_HELPER_STANDINS = [
   ],
   ["vantrelix-calendar-helper", "calendar-helper.mjs", "VANTRELIX_CALENDAR_HELPER_FEED"],
 ];
+/** How long each stand-in may take to close once the app is gone. */
+const STANDIN_CLOSE_LIMIT_MS = 2_000;
 const BUILD_STAMP = path.join(repoRoot, "dist", ".start-build.json");
 const BUILD_INPUTS = ["src", "vite.config.ts", "package-lock.json", "scripts/build.mjs"];
 /** @type {[string, ...string[]]} */
@@ -216,6 +219,17 @@ export async function startSignInStandin({ flavor = "dev" } = {}) {
   };
 }
 
+/** @param {number} pid */
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Someone else's process is alive too.
+    return /** @type {NodeJS.ErrnoException} */ (error).code === "EPERM";
+  }
+}
+
 /** @param {string} target */
 function newestChange(target) {
   let newest = 0;
@@ -323,16 +337,35 @@ export async function runOnStandins({ env = {} } = {}) {
       ...env,
     },
   });
-  // The app handles the signal itself and stops its runtime before it exits.
-  for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"])) {
-    process.on(signal, () => {
-      if (child.exitCode === null) child.kill(signal);
-    });
-  }
-  const code = await new Promise((resolve) => child.once("exit", (exitCode) => resolve(exitCode ?? 1)));
-  await run.feed.close();
-  await otherApp.close();
-  await signIn?.identity.close();
+  // The app handles the signal itself and stops its runtime before it exits; the ladder holds
+  // that to a limit and ends whatever it leaves running.
+  const exited = new Promise((resolve) => child.once("exit", (exitCode) => resolve(exitCode ?? 1)));
+  const ladder = createQuitLadder({
+    appPid: child.pid ?? -1,
+    appRunning: () => child.exitCode === null && child.signalCode === null,
+    signalApp: (signal) => child.kill(signal),
+    isAlive,
+    kill: (pid) => {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    },
+    listProcesses,
+    timers: { setTimeout, clearTimeout: (id) => clearTimeout(/** @type {NodeJS.Timeout} */ (id)) },
+    log: (line) => console.error(line),
+  });
+  for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"]))
+    process.on(signal, () => ladder.signal(signal));
+  const code = await exited;
+  await ladder.appExited();
+  // Then the stand-ins, each given a moment: an open connection must not keep the script alive.
+  for (const close of [() => run.feed.close(), () => otherApp.close(), () => signIn?.identity.close()])
+    await Promise.race([
+      close(),
+      new Promise((resolve) => setTimeout(resolve, STANDIN_CLOSE_LIMIT_MS).unref()),
+    ]);
   return code;
 }
 

@@ -1,7 +1,8 @@
 // `npm test`: installs what is missing, runs the type check, lint, folder check
 // and format check side by side, then the unit and component tests, builds, runs
 // the end-to-end tests in real Chromium, prints how long each step took and ends
-// with one plain summary line.
+// with one plain summary line. The counts also go to `.tmp/test-summary.json`,
+// which CI's benchmark check adds its own to.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -9,6 +10,10 @@ import { ensureChromium, ensureNodeModules, ensureSecretServiceTools, repoRoot, 
 
 // The checks' caches live in the build folder, which a clean clone creates here.
 const cacheRoot = path.join(repoRoot, ".tmp", "cache");
+const reports = path.join(repoRoot, ".test-reports");
+const summaryFile = path.join(repoRoot, ".tmp", "test-summary.json");
+// A summary left by an earlier run must not stand for this one.
+fs.rmSync(summaryFile, { force: true });
 
 // Printed on the way out whatever ends the run, so an install, check or build
 // that stops it early still leaves the step times and the summary line, counted
@@ -27,6 +32,12 @@ process.on("exit", (code) => {
       console.log(`  ${label.padEnd(width)}  ${(ms / 1000).toFixed(1).padStart(6)} s`);
   }
   console.log(`\n${passed} passed, ${failed} failed`);
+  try {
+    fs.mkdirSync(path.dirname(summaryFile), { recursive: true });
+    fs.writeFileSync(summaryFile, JSON.stringify({ passed, failed }));
+  } catch {
+    // The benchmark check counts a missing summary as a failure.
+  }
 });
 
 /**
@@ -99,6 +110,10 @@ const checks = [
     command: "npx",
     args: [
       "eslint",
+      // Threads of their own for the files: the type-aware rules and the import-cycle check
+      // make a cold lint (a fresh clone has no cache) by far the longest check.
+      "--concurrency",
+      "auto",
       "--cache",
       "--cache-strategy",
       "content",
@@ -142,7 +157,6 @@ checks.forEach((check, index) => {
 });
 if (firstFailure !== 0) process.exit(firstFailure);
 
-const reports = path.join(repoRoot, ".test-reports");
 fs.rmSync(reports, { recursive: true, force: true });
 fs.mkdirSync(reports, { recursive: true });
 

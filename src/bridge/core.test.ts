@@ -509,6 +509,24 @@ describe("api base", () => {
     expect(objects.vantrelix.apiBase).toBe("http://127.0.0.1:4100");
   });
 
+  it.each([
+    ["api-base-changed", E.backendApiBaseChanged],
+    ["backend-ready", E.backendReady],
+  ] as const)(
+    "keeps the address of a %s event that came before the load-time query's older answer",
+    async (_label, channel) => {
+      let answer: (value: unknown) => void = () => {};
+      const { transport, objects } = bridgeWith(["--api-base=http://127.0.0.1:1"], (asked) =>
+        asked === R.backendReadyQuery ? new Promise((resolve) => (answer = resolve)) : undefined,
+      );
+      objects.vantrelix.onBackendReady(() => {});
+      transport.emit(channel, { port: 4200, apiBase: "http://127.0.0.1:4200" });
+      answer({ ready: true, port: 4100, apiBase: "http://127.0.0.1:4100" });
+      await settle();
+      expect(objects.vantrelix.apiBase).toBe("http://127.0.0.1:4200");
+    },
+  );
+
   it("ignores a failed load-time query and keeps the command-line base", async () => {
     const { objects } = bridgeWith(["--api-base=http://127.0.0.1:1"], () => {
       throw new Error("no handler");

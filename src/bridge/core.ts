@@ -107,11 +107,20 @@ export function createBridgeObjects(transport: BridgeTransport) {
     listen(channel, callback, (fn, payload) => fn(payload === undefined || payload === null ? {} : payload));
 
   // Load sequence: base from the command line, then the two ways the main
-  // process may announce a base that the page was created without.
+  // process may announce a base that the page was created without. The query's
+  // answer was taken when it was asked: an event that came before the answer
+  // is newer, so the answer must not take the page back to an old address.
   const apiBase = createApiBaseState(getOptionalApiBase(transport.argv));
-  transport.on(E.backendApiBaseChanged, (payload) => apiBase.set(readMember(payload, "apiBase")));
+  let announced = false;
+  const takeAnnounced = (payload: unknown) => {
+    announced = true;
+    apiBase.set(readMember(payload, "apiBase"));
+  };
+  transport.on(E.backendApiBaseChanged, takeAnnounced);
   request(R.backendReadyQuery).then(
-    (answer) => apiBase.set(readMember(answer, "apiBase")),
+    (answer) => {
+      if (!announced) apiBase.set(readMember(answer, "apiBase"));
+    },
     () => {
       // The base stays as the command line gave it; events may still bring one.
     },
@@ -126,7 +135,7 @@ export function createBridgeObjects(transport: BridgeTransport) {
     if (typeof callback !== "function") return doNothing;
     const off = transport.on(E.backendReady, (payload) => {
       off();
-      apiBase.set(readMember(payload, "apiBase"));
+      takeAnnounced(payload);
       (callback as (payload: unknown) => void)(payload);
     });
     return off;

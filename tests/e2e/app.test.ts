@@ -12,7 +12,7 @@ import type { StandinRun } from "../../scripts/start.mjs";
 import { closeStandinApp, launchStandinApp } from "./standin-app";
 import type { StandinApp } from "./standin-app";
 import { pageFile } from "../../src/shared/pages";
-import { isAlive } from "./support";
+import { isAlive, POLL } from "./support";
 
 const RUNTIME_VERSION = "1.0.0";
 
@@ -91,7 +91,9 @@ describe("the application against the feed stand-in", () => {
     const page = window?.page.playwrightPage();
     if (!page) throw new Error("The main window has no page.");
     await page.getByRole("heading", { name: "Welcome to Vantrelix" }).waitFor({ timeout: 30_000 });
-    await expect(page.getByRole("button", { name: "Sign in with email" }).isEnabled()).resolves.toBe(true);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Sign in with email" }).isEnabled(), POLL)
+      .toBe(true);
     const screenshot = await shell.chromium.screenshot(
       window as ChromiumWindow,
       path.join(workDir, "main.png"),

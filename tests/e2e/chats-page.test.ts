@@ -17,6 +17,7 @@ import {
   launchBrowser,
   serveFixturePage,
   SCREENSHOT_DIR,
+  POLL,
 } from "./support";
 
 /** Noon of a local day some days back, so the date groups hold at any time of day. */
@@ -101,11 +102,13 @@ describe("all-chats view in Chromium against the backend stand-in", () => {
       const headings = await page.getByRole("heading", { level: 2 }).allTextContents();
       expect(headings.slice(0, 4)).toEqual(["Today", "Yesterday", "Previous 7 days", "Previous 30 days"]);
       expect(headings).toHaveLength(5);
-      await expect(page.getByRole("button", { name: "New chat", exact: true }).count()).resolves.toBe(1);
-      await expect(page.getByRole("button", { name: "Client onboarding" }).count()).resolves.toBe(0);
-      await expect(page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).resolves.toBe(
-        "Search chats",
-      );
+      await expect
+        .poll(() => page.getByRole("button", { name: "New chat", exact: true }).count(), POLL)
+        .toBe(1);
+      await expect.poll(() => page.getByRole("button", { name: "Client onboarding" }).count(), POLL).toBe(0);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")), POLL)
+        .toBe("Search chats");
       if (SCREENSHOT_DIR) {
         await page.getByRole("checkbox", { name: "Select Trip planning" }).check();
         await page.getByRole("button", { name: "Lease agreement questions" }).hover();
@@ -172,14 +175,14 @@ describe("all-chats view in Chromium against the backend stand-in", () => {
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await expect.poll(() => move.evaluate((node) => document.activeElement === node)).toBe(true);
     // Escape closing a menu or the dialog goes no further: the selection stays.
-    await expect(page.getByText("1 selected").isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByText("1 selected").isVisible(), POLL).toBe(true);
     await page.getByRole("button", { name: "Trip planning", exact: true }).hover();
     await trigger.focus();
     await page.keyboard.press("Enter");
     await menu.waitFor();
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
-    await expect(page.getByText("1 selected").isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByText("1 selected").isVisible(), POLL).toBe(true);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByText("1 selected").isVisible()).toBe(false);
     await page.close();
@@ -204,7 +207,7 @@ describe("all-chats view in Chromium against the backend stand-in", () => {
     await page.getByRole("button", { name: "Actions for Budget review for the spring quarter" }).click();
     await page.getByRole("menuitem", { name: "Rename" }).click();
     const editor = page.getByRole("textbox", { name: "Chat title" });
-    await expect(editor.evaluate((input) => document.activeElement === input)).resolves.toBe(true);
+    await expect.poll(() => editor.evaluate((input) => document.activeElement === input), POLL).toBe(true);
     await page.keyboard.type("  Quarterly   budget ");
     await page.keyboard.press("Enter");
     await page.getByRole("button", { name: "Quarterly budget", exact: true }).waitFor();
@@ -255,8 +258,8 @@ describe("all-chats view in Chromium against the backend stand-in", () => {
     await dialog.getByRole("button", { name: "Move conversations" }).click();
     await dialog.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Trip planning" }).waitFor({ state: "detached" });
-    await expect(page.getByRole("button", { name: "Tax return checklist" }).count()).resolves.toBe(0);
-    await expect(page.getByText("2 selected").isVisible()).resolves.toBe(false);
+    await expect.poll(() => page.getByRole("button", { name: "Tax return checklist" }).count(), POLL).toBe(0);
+    await expect.poll(() => page.getByText("2 selected").isVisible(), POLL).toBe(false);
     const work = (await storedList("?workspace_id=work")).map((item) => item.id);
     expect(work.sort()).toEqual(["elsewhere", "taxes", "trip"]);
     await page.close();

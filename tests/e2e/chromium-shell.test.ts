@@ -9,7 +9,7 @@ import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../src/shared/channels";
 import { FORBIDDEN_RESULT, createMainFrameHandle } from "../../src/shared/ipc";
 import type { IpcSender } from "../../src/shell/port";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
-import { built } from "./support";
+import { built, POLL } from "./support";
 
 const fixtures = path.resolve(import.meta.dirname, "fixtures/shell");
 const pageScriptPath = built.pageScriptPath;
@@ -569,9 +569,9 @@ describe("Chromium shell binding", () => {
     });
     await expect.poll(() => shell.chromium.dialogs().length).toBe(1);
     const box = shell.chromium.dialogs()[0]!.page;
-    await expect(box.locator(".message").textContent()).resolves.toBe(
-      "A recording is currently in progress.",
-    );
+    await expect
+      .poll(() => box.locator(".message").textContent(), POLL)
+      .toBe("A recording is currently in progress.");
     await box.getByRole("button", { name: "Stop recording and continue" }).click();
     await expect(answer).resolves.toStrictEqual({ response: 0 });
     expect(shell.chromium.dialogs()).toStrictEqual([]);

@@ -16,7 +16,7 @@ import {
   signInThroughGate,
   type StandinApp,
 } from "./standin-app";
-import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR, transitionsSettled } from "./support";
+import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR, transitionsSettled, POLL } from "./support";
 
 const SHOTS = SCREENSHOT_DIR ?? "";
 const WAIT = { timeout: 30_000 };
@@ -78,14 +78,16 @@ describe("dictation in the running app's composer", () => {
     const start = assistant().getByRole("button", { name: "Start dictation" });
     // Usable once the backend's speech model is ready: no loading ring, no reason.
     await vi.waitFor(async () => expect(await start.getAttribute("aria-disabled")).toBeNull(), WAIT);
-    expect(await start.getAttribute("aria-busy")).toBeNull();
+    await expect.poll(() => start.getAttribute("aria-busy"), POLL).toBeNull();
     await composer().fill("Typed before dictating");
     await shoot(page, "composer-dictation-idle");
 
     await start.click();
     await assistant().getByText("Recording in progress").waitFor(WAIT);
-    await expect(composer().isDisabled()).resolves.toBe(true);
-    await expect(assistant().getByRole("button", { name: "Send message" }).isDisabled()).resolves.toBe(true);
+    await expect.poll(() => composer().isDisabled(), POLL).toBe(true);
+    await expect
+      .poll(() => assistant().getByRole("button", { name: "Send message" }).isDisabled(), POLL)
+      .toBe(true);
     // The helper plays a tone; let the meter and the uploads run for a moment.
     await page.waitForTimeout(1_200);
     await shoot(page, "composer-dictation-recording");
@@ -94,11 +96,15 @@ describe("dictation in the running app's composer", () => {
     await assistant().getByRole("button", { name: "Stop dictation" }).click();
     const alert = assistant().getByRole("alert");
     await alert.waitFor(WAIT);
-    await expect(alert.innerText()).resolves.toBe("Dictation finished without returning transcript text.");
+    await expect
+      .poll(() => alert.innerText(), POLL)
+      .toBe("Dictation finished without returning transcript text.");
     // A failed dictation leaves the typed text and the composer usable.
-    await expect(composer().inputValue()).resolves.toBe("Typed before dictating");
-    await expect(composer().isDisabled()).resolves.toBe(false);
-    await expect(assistant().getByRole("button", { name: "Send message" }).isDisabled()).resolves.toBe(false);
+    await expect.poll(() => composer().inputValue(), POLL).toBe("Typed before dictating");
+    await expect.poll(() => composer().isDisabled(), POLL).toBe(false);
+    await expect
+      .poll(() => assistant().getByRole("button", { name: "Send message" }).isDisabled(), POLL)
+      .toBe(false);
     await shoot(page, "composer-dictation-empty");
     await expect(accessibilityProblems(page)).resolves.toEqual([]);
 

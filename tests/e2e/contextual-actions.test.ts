@@ -12,7 +12,7 @@ import { CONTEXTUAL_ACTIONS_HOTKEY } from "../../src/platform/common/contextual-
 import { createContextualActionsHelperOperations } from "../../src/main/desktop";
 import { closeStandinApp, launchStandinApp, mainPageOf, quitStandinApp } from "./standin-app";
 import type { StandinApp } from "./standin-app";
-import { isAlive, launchBrowser } from "./support";
+import { isAlive, launchBrowser, POLL } from "./support";
 
 const STANDIN = path.resolve(import.meta.dirname, "../../standins/helpers/context-menu-helper.mjs");
 
@@ -164,7 +164,7 @@ describe("contextual actions in the running app", () => {
     await vi.waitFor(async () => expect(await area.inputValue()).toMatch(/^The slow red fox jumps/), {
       timeout: 5_000,
     });
-    await expect(other.getByRole("status").textContent()).resolves.toContain("replaced");
+    await expect.poll(() => other.getByRole("status").textContent(), POLL).toContain("replaced");
     await other.close();
   });
 });

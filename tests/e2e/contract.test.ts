@@ -14,7 +14,7 @@ import { createContractHandle } from "../../src/main/core/contract-handle";
 import { registerAppShellIpc } from "../../src/main/ipc/app-shell-ipc";
 import { discoverSso, parseDiscoverSsoArgs, type SsoDiscoveryDeps } from "../../src/main/auth/auth-ipc";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
-import { built, fixtureChildFrame } from "./support";
+import { built, fixtureChildFrame, POLL } from "./support";
 
 const fixtures = path.resolve(import.meta.dirname, "fixtures/shell");
 const pageScriptPath = built.pageScriptPath;
@@ -217,7 +217,9 @@ describe("the page contract in Chromium", () => {
     expect(outcome.thrown).toBeUndefined();
     expect(outcome.answered).toMatchObject({ ok: false, error: expect.any(String) });
     expect(ran).toStrictEqual([]);
-    expect(await page.evaluate(() => ({}) as Record<string, unknown>)).not.toHaveProperty("polluted");
+    await expect
+      .poll(() => page.evaluate(() => ({}) as Record<string, unknown>), POLL)
+      .not.toHaveProperty("polluted");
   });
 
   it("still answers well-formed requests of each sender rule", async () => {

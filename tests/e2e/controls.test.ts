@@ -1,10 +1,6 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { build } from "vite";
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { THEME_STORAGE_KEY } from "../../src/renderer/lib/theme";
+import { describe, expect, it, vi } from "vitest";
 import {
   MAIN_WINDOW_HEIGHT,
   MAIN_WINDOW_MIN_HEIGHT,
@@ -12,97 +8,11 @@ import {
   MAIN_WINDOW_WIDTH,
 } from "../../src/main/windows/window-manager";
 import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
-import { installFixtureBridge, type FixtureHandlers } from "./fixture-bridge";
-import { launchBrowser, seriousViolations, serveFolder, SCREENSHOT_DIR } from "./support";
-
-const galleryConfig = path.resolve(import.meta.dirname, "fixtures/gallery/vite.config.ts");
-const shotsDir = SCREENSHOT_DIR;
-
-/** The main process's feedback answers: the configuration, and each sent envelope kept here. */
-function feedbackHandlers(bodies: string[]): FixtureHandlers {
-  return {
-    [R.feedbackGetConfig]: () => ({
-      dsn: "https://0123456789abcdef0123456789abcdef@monitoring.example.test/42",
-      environment: "test",
-      release: "vantrelix@0.103.3",
-      platform: "darwin",
-      osVersion: "15.1.0",
-      arch: "arm64",
-    }),
-    [R.feedbackSend]: (...body) => {
-      bodies.push(String(body[0]));
-      return { statusCode: 200, headers: {} };
-    },
-  };
-}
-
-/** Counts the wave band's drawings (each layer's pixels put), from once the front layer is drawn. */
-async function countWaveDraws(page: Page): Promise<() => Promise<number>> {
-  await page.evaluate(() => {
-    const target = window as unknown as { __draws: number };
-    target.__draws = 0;
-    const put = CanvasRenderingContext2D.prototype.putImageData;
-    CanvasRenderingContext2D.prototype.putImageData = function (
-      this: CanvasRenderingContext2D,
-      ...args: Parameters<typeof put>
-    ) {
-      target.__draws += 1;
-      return put.apply(this, args);
-    } as typeof put;
-  });
-  await page.locator("[class*=front][data-drawn]").waitFor({ state: "attached" });
-  return () => page.evaluate(() => (window as unknown as { __draws: number }).__draws);
-}
+import { shotsDir, useGallery } from "./controls-support";
+import { seriousViolations, POLL } from "./support";
 
 describe("the controls kit in Chromium", () => {
-  let browser: Browser;
-  let server: Awaited<ReturnType<typeof serveFolder>>;
-  // A folder of this run's own, so that runs side by side never build over each other.
-  const galleryOut = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-gallery-"));
-
-  beforeAll(async () => {
-    await build({
-      configFile: galleryConfig,
-      logLevel: "silent",
-      build: { outDir: galleryOut, emptyOutDir: true },
-    });
-    [server, browser] = await Promise.all([serveFolder(galleryOut), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.close()]);
-    fs.rmSync(galleryOut, { recursive: true, force: true });
-  });
-
-  async function openGallery(
-    options: BrowserContextOptions & {
-      theme?: "light" | "dark";
-      handlers?: FixtureHandlers;
-      fakeClock?: boolean;
-    } = {},
-  ): Promise<{ context: BrowserContext; page: Page; problems: string[]; feedback: string[] }> {
-    const { theme = "light", handlers = {}, fakeClock = false, ...contextOptions } = options;
-    const context = await browser.newContext({
-      viewport: { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT },
-      ...contextOptions,
-    });
-    const page = await context.newPage();
-    const problems: string[] = [];
-    page.on("pageerror", (error) => problems.push(error.message));
-    page.on("console", (message) => {
-      if (message.type() === "error") problems.push(message.text());
-    });
-    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-      THEME_STORAGE_KEY,
-      theme,
-    ] as const);
-    const feedback: string[] = [];
-    await installFixtureBridge(page, { handlers: { ...feedbackHandlers(feedback), ...handlers } });
-    if (fakeClock) await page.clock.install({ time: 0 });
-    await page.goto(server.url);
-    await page.getByRole("heading", { name: "Controls" }).waitFor();
-    return { context, page, problems, feedback };
-  }
+  const { openGallery } = useGallery();
 
   it("shows toasts with their looks and closes them when their time runs out", async () => {
     const { context, page, problems } = await openGallery();
@@ -110,8 +20,8 @@ describe("the controls kit in Chromium", () => {
     await page.getByRole("button", { name: "Warning" }).click();
     const success = page.locator("[data-look=success]");
     const warning = page.locator("[data-look=warning]");
-    await expect(success.getByText("Settings saved").isVisible()).resolves.toBe(true);
-    await expect(page.getByRole("dialog", { name: "Settings saved" }).count()).resolves.toBe(1);
+    await expect.poll(() => success.getByText("Settings saved").isVisible(), POLL).toBe(true);
+    await expect.poll(() => page.getByRole("dialog", { name: "Settings saved" }).count(), POLL).toBe(1);
     // The warning's line break shows as a second line.
     const lines = await warning.locator("p").evaluate((node) => {
       const style = getComputedStyle(node);
@@ -126,9 +36,9 @@ describe("the controls kit in Chromium", () => {
     expect(colours.success).not.toBe(colours.warning);
 
     await page.waitForTimeout(1500);
-    expect(await success.count()).toBe(1);
+    await expect.poll(() => success.count(), POLL).toBe(1);
     await success.waitFor({ state: "detached", timeout: 3000 });
-    expect(await warning.count()).toBe(1);
+    await expect.poll(() => warning.count(), POLL).toBe(1);
 
     // The action closes its toast at once, long before its five seconds.
     await page.getByRole("button", { name: "With action" }).click();
@@ -147,29 +57,31 @@ describe("the controls kit in Chromium", () => {
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
     await page.getByRole("listbox").waitFor({ state: "detached" });
-    expect(await model.textContent()).toContain("Large with a name");
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("gallery-model");
-    expect(await page.getByRole("combobox", { name: "Unknown value" }).textContent()).toContain(
-      "custom-model",
-    );
-    expect(await page.getByRole("combobox", { name: "No value" }).textContent()).toContain(
-      "Select an option",
-    );
+    await expect.poll(() => model.textContent(), POLL).toContain("Large with a name");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id), POLL).toBe("gallery-model");
+    await expect
+      .poll(() => page.getByRole("combobox", { name: "Unknown value" }).textContent(), POLL)
+      .toContain("custom-model");
+    await expect
+      .poll(() => page.getByRole("combobox", { name: "No value" }).textContent(), POLL)
+      .toContain("Select an option");
 
     const switcher = page.getByRole("combobox", { name: "Current language: English" });
     await switcher.focus();
     await page.keyboard.press("Enter");
     const list = page.getByRole("listbox", { name: "Language" });
     await list.waitFor();
-    expect(await list.getByRole("option").allTextContents()).toEqual(
-      expect.arrayContaining([expect.stringContaining("English"), expect.stringContaining("Polski")]),
-    );
+    await expect
+      .poll(() => list.getByRole("option").allTextContents(), POLL)
+      .toEqual(
+        expect.arrayContaining([expect.stringContaining("English"), expect.stringContaining("Polski")]),
+      );
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
     await page.getByTestId("picked-locale").filter({ hasText: "de" }).waitFor();
     const trigger = page.locator("button", { hasText: "DE" }).first();
-    expect(await trigger.getAttribute("aria-label")).toContain("Deutsch");
+    await expect.poll(() => trigger.getAttribute("aria-label"), POLL).toContain("Deutsch");
     expect(problems).toStrictEqual([]);
     await context.close();
   });
@@ -203,7 +115,9 @@ describe("the controls kit in Chromium", () => {
     // The draft comes back; Control+Enter sends it.
     await page.keyboard.press("Enter");
     await dialog.waitFor();
-    expect(await page.locator("textarea").inputValue()).toBe("The export button does nothing.");
+    await expect
+      .poll(() => page.locator("textarea").inputValue(), POLL)
+      .toBe("The export button does nothing.");
     await page.keyboard.press("Control+Enter");
     await page.getByText("Message sent. Thank you!").waitFor();
     await dialog.waitFor({ state: "detached" });
@@ -233,132 +147,6 @@ describe("the controls kit in Chromium", () => {
     const moving = await running("no-preference");
     expect(moving.animations).toBeGreaterThan(0);
     expect(moving.offset).not.toBe("0");
-  });
-
-  it("paints the first frame without the blurred waves, and shows them from the next one", async () => {
-    const context = await browser.newContext({
-      viewport: { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT },
-    });
-    const page = await context.newPage();
-    // Notes the band's visibility in every frame's callbacks until it shows.
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { __bandSeen: string[] }).__bandSeen = seen;
-      const look = () => {
-        const band = document.querySelector("[class*=band]");
-        if (band) seen.push(getComputedStyle(band).visibility);
-        if (seen.at(-1) !== "visible") requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
-    await installFixtureBridge(page, { handlers: feedbackHandlers([]) });
-    await page.goto(server.url);
-    await page.waitForFunction(
-      () => (window as unknown as { __bandSeen: string[] }).__bandSeen.at(-1) === "visible",
-    );
-    const seen = await page.evaluate(() => (window as unknown as { __bandSeen: string[] }).__bandSeen);
-    expect(seen[0]).toBe("hidden");
-    await context.close();
-  });
-
-  it("redraws the waves a few times a second, and not at all while the window has no focus", async () => {
-    const { context, page, problems } = await openGallery();
-    const draws = await countWaveDraws(page);
-    const drawsOver = async (ms: number) => {
-      const before = await draws();
-      await page.waitForTimeout(ms);
-      return (await draws()) - before;
-    };
-    const offset = () =>
-      page.evaluate(() => document.querySelector("#vantrelix-waves-strong feOffset")?.getAttribute("dx"));
-    // Two drawn layers: far fewer redraws than one per display frame, enough to flow.
-    const perSecond = (await drawsOver(1_000)) / 2;
-    expect(perSecond).toBeGreaterThanOrEqual(4);
-    expect(perSecond).toBeLessThanOrEqual(16);
-    const filters = await page.evaluate(() =>
-      [...document.querySelectorAll("[class*=layer]")].map((layer) => getComputedStyle(layer).filter),
-    );
-    expect(filters.filter((filter) => filter.includes("url("))).toStrictEqual([]);
-
-    // Another tab in front takes the focus away from the gallery.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
-    const other = await context.newPage();
-    await other.bringToFront();
-    await page.waitForFunction(() => !document.hasFocus());
-    const pausedAt = await offset();
-    expect(await drawsOver(600)).toBe(0);
-    expect(await offset()).toBe(pausedAt);
-    await page.bringToFront();
-    await page.waitForFunction(() => document.hasFocus());
-    expect(await drawsOver(600)).toBeGreaterThan(0);
-    expect(await offset()).not.toBe(pausedAt);
-    expect(problems).toStrictEqual([]);
-    await context.close();
-  });
-
-  it("draws each beat of the waves once, on the page's own clock", async () => {
-    // A fake clock fires each timer on the very millisecond it was set for, early for a beat
-    // that falls between milliseconds.
-    const { context, page, problems } = await openGallery({ fakeClock: true });
-    const draws = await countWaveDraws(page);
-    const before = await draws();
-    await page.clock.runFor(10_000);
-    const perSecond = ((await draws()) - before) / 2 / 10;
-    expect(perSecond).toBeGreaterThanOrEqual(4.3);
-    expect(perSecond).toBeLessThanOrEqual(4.7);
-    expect(problems).toStrictEqual([]);
-    await context.close();
-  });
-
-  it("gives the compositor the waves as one plain picture, and draws nothing while the band is not displayed", async () => {
-    const { context, page, problems } = await openGallery();
-    const draws = await countWaveDraws(page);
-    const look = await page.evaluate(() => {
-      const band = document.querySelector<HTMLElement>("[class*=band]")!;
-      const shown = [...band.querySelectorAll<HTMLElement>("*")].filter(
-        (element) => element.closest("svg") === null && getComputedStyle(element).display !== "none",
-      );
-      const canvas = band.querySelector("canvas")!;
-      const style = getComputedStyle(canvas);
-      const pixels = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
-      const alphaAt = (x: number, y: number) => pixels[(y * canvas.width + x) * 4 + 3];
-      const middle = Math.floor(canvas.width / 2);
-      return {
-        shown: shown.map((element) => element.tagName),
-        mask: getComputedStyle(band).maskImage,
-        canvas: { filter: style.filter, opacity: style.opacity, transform: style.transform },
-        canvasBox: canvas.getBoundingClientRect().toJSON() as DOMRect,
-        bandBox: band.getBoundingClientRect().toJSON() as DOMRect,
-        // The band fades out towards its top and is solid water at the bottom.
-        alpha: { top: alphaAt(middle, 0)!, bottom: alphaAt(middle, canvas.height - 1)! },
-      };
-    });
-    expect(look.shown).toStrictEqual(["CANVAS"]);
-    expect(look.mask).toBe("none");
-    expect(look.canvas).toStrictEqual({ filter: "none", opacity: "1", transform: "none" });
-    // Across the band and down to its bottom; the clear rows above the waves may be left off.
-    expect([look.canvasBox.left, look.canvasBox.width, look.canvasBox.bottom]).toStrictEqual([
-      look.bandBox.left,
-      look.bandBox.width,
-      look.bandBox.bottom,
-    ]);
-    expect(look.canvasBox.top).toBeGreaterThanOrEqual(look.bandBox.top);
-    expect(look.canvasBox.height).toBeGreaterThan(look.bandBox.height / 2);
-    expect(look.alpha.top).toBeLessThan(64);
-    expect(look.alpha.bottom).toBeGreaterThan(200);
-
-    const band = page.locator("[class*=band]");
-    await band.evaluate((element) => ((element.parentElement as HTMLElement).style.display = "none"));
-    // A frame already on its way may still land; after that nothing runs.
-    await page.waitForTimeout(300);
-    const hiddenAt = await draws();
-    await page.waitForTimeout(600);
-    expect(await draws()).toBe(hiddenAt);
-    await band.evaluate((element) => ((element.parentElement as HTMLElement).style.display = ""));
-    await vi.waitFor(async () => expect(await draws()).toBeGreaterThan(hiddenAt));
-    expect(problems).toStrictEqual([]);
-    await context.close();
   });
 
   it("shows the permission checklist over the audio channels, and Unavailable where nothing answers", async () => {
@@ -412,7 +200,7 @@ describe("the controls kit in Chromium", () => {
     await vi.waitFor(() => expect(asked).toContain("status:system-audio"));
     const toggle = page.getByRole("switch", { name: "Toggle automatic title generation" });
     await toggle.press("Space");
-    await expect(toggle.getAttribute("aria-checked")).resolves.toBe("false");
+    await expect.poll(() => toggle.getAttribute("aria-checked"), POLL).toBe("false");
     expect(problems).toStrictEqual([]);
     await context.close();
   });

@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ACTIVE_RECORDING_PREFERENCE_KEY } from "../../src/shared/recording";
 import { backendCall, closeStandinApp, launchStandinApp, mainPageOf, type StandinApp } from "./standin-app";
-import { SCREENSHOT_DIR, accessibilityProblemsInBothThemes, launchBrowser } from "./support";
+import { SCREENSHOT_DIR, accessibilityProblemsInBothThemes, launchBrowser, POLL } from "./support";
 
 type Bridge = {
   vantrelix: {
@@ -161,7 +161,9 @@ describe("the tray through the desktop panel, in the running app", () => {
     await shown(trayCard().getByRole("heading", { name: "Vantrelix is recording 0:07" }));
     await enabled(row("Stop Recording"));
     await shown(trayCard().getByText("Stop recording to change microphone"));
-    expect(await main.evaluate(() => (window as unknown as Bridge).heard.commands)).toHaveLength(1);
+    await expect
+      .poll(() => main.evaluate(() => (window as unknown as Bridge).heard.commands), POLL)
+      .toHaveLength(1);
   });
 
   it("with tray mode off, closing the last window keeps the app, and the app icon opens a window again", async () => {

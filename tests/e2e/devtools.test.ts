@@ -19,6 +19,7 @@ import {
   launchBrowser,
   serveFixturePage,
   SCREENSHOT_DIR,
+  POLL,
 } from "./support";
 
 const DROP = "/home/me/Vantrelix Drop";
@@ -110,7 +111,7 @@ describe("Developer tools in Chromium against the backend stand-in", () => {
     const { page, scripts } = await open({ dev: false });
     await page.getByRole("button", { name: "Open developer tools" }).click();
     await page.waitForLoadState("networkidle");
-    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole("dialog").count(), POLL).toBe(0);
     expect(scripts.some((url) => url.includes("DeveloperToolsDialog"))).toBe(false);
     const entry = await Promise.all(scripts.map((url) => fetch(url).then((r) => r.text())));
     expect(entry.some((text) => text.includes("Runtime Diagnostics"))).toBe(false);
@@ -126,23 +127,27 @@ describe("Developer tools in Chromium against the backend stand-in", () => {
 
     const tree = dialog.getByRole("list", { name: "Indexed documents" });
     await tree.waitFor();
-    await expect(dialog.locator("dd").allTextContents()).resolves.toEqual(["5", "5", "Ready", "Ready"]);
+    await expect
+      .poll(() => dialog.locator("dd").allTextContents(), POLL)
+      .toEqual(["5", "5", "Ready", "Ready"]);
     // Folders first, then the root documents; outside text shows as text.
-    await expect(tree.getByRole("button").allInnerTexts()).resolves.toEqual([
-      expect.stringMatching(/^Work\s+3$/),
-      expect.stringMatching(/^2024\s+1$/),
-      expect.stringMatching(/^plan\.md/),
-      expect.stringMatching(/^budget review\.txt/),
-      expect.stringMatching(/^stubborn\.txt/),
-      expect.stringContaining(MARKUP_TITLE),
-      expect.stringMatching(/^root\.txt/),
-    ]);
-    await expect(page.evaluate(() => "__injected" in window)).resolves.toBe(false);
+    await expect
+      .poll(() => tree.getByRole("button").allInnerTexts(), POLL)
+      .toEqual([
+        expect.stringMatching(/^Work\s+3$/),
+        expect.stringMatching(/^2024\s+1$/),
+        expect.stringMatching(/^plan\.md/),
+        expect.stringMatching(/^budget review\.txt/),
+        expect.stringMatching(/^stubborn\.txt/),
+        expect.stringContaining(MARKUP_TITLE),
+        expect.stringMatching(/^root\.txt/),
+      ]);
+    await expect.poll(() => page.evaluate(() => "__injected" in window), POLL).toBe(false);
 
     // Collapsing a folder hides what is under it, by keyboard.
     await tree.getByRole("button", { name: /^2024/ }).focus();
     await page.keyboard.press("Enter");
-    await expect(tree.getByRole("button", { name: /plan\.md/ }).count()).resolves.toBe(0);
+    await expect.poll(() => tree.getByRole("button", { name: /plan\.md/ }).count(), POLL).toBe(0);
     await page.keyboard.press("Enter");
 
     await tree.getByRole("button", { name: /plan\.md/ }).click();
@@ -167,18 +172,17 @@ describe("Developer tools in Chromium against the backend stand-in", () => {
       "Record Count": "0",
     });
     const chunk = detail.getByRole("list", { name: "Chunks" }).getByRole("listitem");
-    await expect(chunk.locator("p").textContent()).resolves.toBe(
-      "First   line\n  indented\n\n<b>not bold</b>",
-    );
-    await expect(chunk.locator("b").count()).resolves.toBe(0);
+    await expect
+      .poll(() => chunk.locator("p").textContent(), POLL)
+      .toBe("First   line\n  indented\n\n<b>not bold</b>");
+    await expect.poll(() => chunk.locator("b").count(), POLL).toBe(0);
 
     // A search that leaves the selected document out clears the selection.
     await dialog.getByRole("searchbox", { name: "Search indexed documents" }).fill("  budget review ");
     await dialog.getByText("Select a document to inspect its ingestion metadata and chunks.").waitFor();
-    await expect(tree.getByRole("button").allInnerTexts()).resolves.toEqual([
-      expect.stringMatching(/^Work\s+1$/),
-      expect.stringMatching(/^budget review\.txt/),
-    ]);
+    await expect
+      .poll(() => tree.getByRole("button").allInnerTexts(), POLL)
+      .toEqual([expect.stringMatching(/^Work\s+1$/), expect.stringMatching(/^budget review\.txt/)]);
 
     // Declined: nothing is sent. Accepted: the document is gone from both lists.
     await tree.getByRole("button", { name: /budget review\.txt/ }).click();
@@ -199,7 +203,7 @@ describe("Developer tools in Chromium against the backend stand-in", () => {
     await dialog.getByText("No indexed documents found.").waitFor();
     await dialog.getByText("Select a document to inspect its ingestion metadata and chunks.").waitFor();
     await expect(filesListing(backend)).resolves.not.toContain("budget");
-    await expect(dialog.locator("dd").first().textContent()).resolves.toBe("0");
+    await expect.poll(() => dialog.locator("dd").first().textContent(), POLL).toBe("0");
     expect(problems).toEqual([]);
     await page.close();
   });
@@ -222,7 +226,7 @@ describe("Developer tools in Chromium against the backend stand-in", () => {
 
     // Closing and opening again keeps the selection and the tab.
     await page.keyboard.press("Escape");
-    await expect(page.locator("output").textContent()).resolves.toBe("1");
+    await expect.poll(() => page.locator("output").textContent(), POLL).toBe("1");
     await page.getByRole("button", { name: "Open developer tools" }).click();
     await expect(
       dialog.getByRole("button", { name: /stubborn\.txt/ }).getAttribute("aria-pressed"),
@@ -239,25 +243,19 @@ describe("Developer tools in Chromium against the backend stand-in", () => {
     // The first table is selected by itself.
     const documentsTable = dialog.getByRole("table", { name: "documents" });
     await documentsTable.waitFor();
-    await expect(documentsTable.getByRole("columnheader").allTextContents()).resolves.toEqual([
-      "document_id",
-      "path",
-      "title",
-      "mime",
-      "chunk_count",
-    ]);
-    await expect(dialog.getByText("5 rows", { exact: true }).count()).resolves.toBe(1);
-    await expect(documentsTable.getByRole("cell", { name: MARKUP_TITLE }).count()).resolves.toBe(1);
+    await expect
+      .poll(() => documentsTable.getByRole("columnheader").allTextContents(), POLL)
+      .toEqual(["document_id", "path", "title", "mime", "chunk_count"]);
+    await expect.poll(() => dialog.getByText("5 rows", { exact: true }).count(), POLL).toBe(1);
+    await expect.poll(() => documentsTable.getByRole("cell", { name: MARKUP_TITLE }).count(), POLL).toBe(1);
 
     await dialog.getByRole("button", { name: "Ops DB" }).click();
     await dialog.getByRole("button", { name: /^notes/ }).click();
     const notes = dialog.getByRole("table", { name: "notes" });
     await notes.waitFor();
-    await expect(notes.getByRole("row").nth(1).getByRole("cell").allTextContents()).resolves.toEqual([
-      "1",
-      "NULL",
-      '{"nested":[1,2]}',
-    ]);
+    await expect
+      .poll(() => notes.getByRole("row").nth(1).getByRole("cell").allTextContents(), POLL)
+      .toEqual(["1", "NULL", '{"nested":[1,2]}']);
 
     await dialog.getByRole("button", { name: /^events/ }).click();
     await dialog.getByRole("table", { name: "events" }).waitFor();
@@ -270,7 +268,7 @@ describe("Developer tools in Chromium against the backend stand-in", () => {
       .fill("metadata and chunks");
     const card = dialog.getByRole("button", { name: "GET /ops/knowledge/documents/{path}" });
     await card.click();
-    await expect(card.getAttribute("aria-expanded")).resolves.toBe("true");
+    await expect.poll(() => card.getAttribute("aria-expanded"), POLL).toBe("true");
     const body = card.locator("xpath=..");
     const example = JSON.parse((await body.locator("pre").textContent())!) as Record<string, unknown>;
     // The metadata schema refers to itself; the example cuts it off at the repeat.
@@ -289,12 +287,12 @@ describe("Developer tools in Chromium against the backend stand-in", () => {
     await list.click();
     const listBody = list.locator("xpath=..");
     await listBody.getByText("query · string").waitFor();
-    await expect(listBody.getByText("Required").count()).resolves.toBe(0);
+    await expect.poll(() => listBody.getByText("Required").count(), POLL).toBe(0);
     // The first card stays expanded across searches.
     await dialog
       .getByRole("searchbox", { name: "Search endpoints, summaries, or tags" })
       .fill("knowledge/documents");
-    await expect(card.getAttribute("aria-expanded")).resolves.toBe("true");
+    await expect.poll(() => card.getAttribute("aria-expanded"), POLL).toBe("true");
     expect(problems).toEqual([]);
     await page.close();
   });

@@ -16,6 +16,7 @@ import {
   serveFixturePage,
   SCREENSHOT_DIR,
   transitionsSettled,
+  POLL,
 } from "./support";
 
 // Set to a folder to keep the screenshots.
@@ -67,20 +68,22 @@ describe("dictation in Chromium against the backend stand-in", () => {
       ];
       for (const [state, name, marking] of states) {
         const button = row(page, state);
-        await expect(button.getAttribute("aria-label")).resolves.toBe(name);
-        await expect(button.evaluate((element) => (element as HTMLButtonElement).disabled)).resolves.toBe(
-          marking === "hard",
-        );
-        await expect(button.getAttribute("aria-disabled")).resolves.toBe(marking === "soft" ? "true" : null);
+        await expect.poll(() => button.getAttribute("aria-label"), POLL).toBe(name);
+        await expect
+          .poll(() => button.evaluate((element) => (element as HTMLButtonElement).disabled), POLL)
+          .toBe(marking === "hard");
+        await expect
+          .poll(() => button.getAttribute("aria-disabled"), POLL)
+          .toBe(marking === "soft" ? "true" : null);
       }
-      await expect(row(page, "Speech model loading").getAttribute("aria-busy")).resolves.toBe("true");
+      await expect.poll(() => row(page, "Speech model loading").getAttribute("aria-busy"), POLL).toBe("true");
 
       // A soft-disabled button keeps its place in the tab order and shows why on focus.
       await row(page, "After an error").focus();
       await page.keyboard.press("Tab");
-      await expect(page.evaluate(() => document.activeElement?.closest("li")?.dataset.state)).resolves.toBe(
-        "No microphone",
-      );
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest("li")?.dataset.state), POLL)
+        .toBe("No microphone");
       const tooltip = page.getByRole("tooltip");
       await expect
         .poll(() => tooltip.textContent())
@@ -113,7 +116,9 @@ describe("dictation in Chromium against the backend stand-in", () => {
     const composer = page.getByRole("region", { name: "Composer" });
     await composer.getByRole("button", { name: "Start dictation" }).click();
     await composer.getByText("Recording in progress").waitFor();
-    await expect(composer.getByRole("textbox", { name: "Question" }).isDisabled()).resolves.toBe(true);
+    await expect
+      .poll(() => composer.getByRole("textbox", { name: "Question" }).isDisabled(), POLL)
+      .toBe(true);
     // The meter has drawn bars taller than silence.
     await expect
       .poll(() =>
@@ -144,7 +149,7 @@ describe("dictation in Chromium against the backend stand-in", () => {
     await expect
       .poll(() => alert.textContent(), { timeout: 10_000 })
       .toBe("Dictation finished without returning transcript text.");
-    await expect(composer.getByRole("textbox", { name: "Question" }).inputValue()).resolves.toBe("");
+    await expect.poll(() => composer.getByRole("textbox", { name: "Question" }).inputValue(), POLL).toBe("");
     await composer.getByRole("button", { name: "Start dictation" }).waitFor();
     if (SCREENSHOT_DIR) await composer.screenshot({ path: path.join(SCREENSHOT_DIR, "dictation-error.png") });
 

@@ -17,7 +17,7 @@ import {
   MAIN_WINDOW_MIN_WIDTH,
   MAIN_WINDOW_WIDTH,
 } from "../../src/main/windows/window-manager";
-import { launchBrowser, serveFixturePage, SCREENSHOT_DIR } from "./support";
+import { launchBrowser, serveFixturePage, SCREENSHOT_DIR, POLL } from "./support";
 
 const SHOTS = SCREENSHOT_DIR;
 
@@ -70,9 +70,9 @@ describe("Files list in Chromium against the backend stand-in", () => {
     const flaky = rowOf(page, "flaky-minutes.md");
     const retry = flaky.getByRole("button", { name: "Retry" });
     await retry.waitFor({ timeout: 15_000 });
-    await expect(retry.getAttribute("title")).resolves.toBe(
-      "Retry the file; indexing usually completes on a second try.",
-    );
+    await expect
+      .poll(() => retry.getAttribute("title"), POLL)
+      .toBe("Retry the file; indexing usually completes on a second try.");
     await expect(
       flaky.getByText("Retry the file; indexing usually completes on a second try.").first().isVisible(),
     ).resolves.toBe(true);
@@ -83,12 +83,12 @@ describe("Files list in Chromium against the backend stand-in", () => {
       .getByText("Retry the file; indexing usually completes on a second try.", { exact: true })
       .first()
       .hover();
-    await expect(flaky.getByRole("tooltip").isVisible()).resolves.toBe(true);
+    await expect.poll(() => flaky.getByRole("tooltip").isVisible(), POLL).toBe(true);
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "files-failed-light.png") });
 
     await retry.click();
     await flaky.getByText("In AI Knowledge").waitFor({ timeout: 15_000 });
-    await expect(flaky.getByRole("button", { name: "Retry" }).count()).resolves.toBe(0);
+    await expect.poll(() => flaky.getByRole("button", { name: "Retry" }).count(), POLL).toBe(0);
     expect(problems).toEqual([]);
 
     if (SHOTS) {
@@ -126,7 +126,9 @@ describe("Files list in Chromium against the backend stand-in", () => {
     await expect
       .poll(() => page.getByRole("button", { name: /^Open / }).allTextContents(), { timeout: 10_000 })
       .toEqual(["delta.txt", "keep-me.txt"]);
-    await expect(page.getByRole("checkbox", { name: "Select keep-me.txt" }).isChecked()).resolves.toBe(false);
+    await expect
+      .poll(() => page.getByRole("checkbox", { name: "Select keep-me.txt" }).isChecked(), POLL)
+      .toBe(false);
     await page.close();
   });
 });

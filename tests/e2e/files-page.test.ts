@@ -23,6 +23,7 @@ import {
   registerDropFolderChannels,
   SCREENSHOT_DIR,
   transitionsSettled,
+  POLL,
 } from "./support";
 
 const SHOTS = SCREENSHOT_DIR;
@@ -154,7 +155,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     await page.getByRole("heading", { name: "Add files to Personal" }).waitFor({ timeout: 30_000 });
     const drag = await dragFromDesktop(page, cdp, [source]);
     await page.getByRole("heading", { name: "Release to add to Personal" }).waitFor();
-    await expect(page.getByText("Supported file types:").isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByText("Supported file types:").isVisible(), POLL).toBe(true);
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "files-dragging-light.png") });
     await drag.drop();
 
@@ -189,16 +190,16 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     await card.getByText(/of 7 files/).waitFor({ timeout: 15_000 });
     // Files in flight show as a light shimmer on the track, not as filled bar beside a low percentage.
     const active = card.locator('[data-kind="active"]').first();
-    await expect(active.evaluate((element) => getComputedStyle(element).backgroundImage)).resolves.toMatch(
-      /^linear-gradient\(90deg, rgba\(0, 0, 0, 0\)/,
-    );
+    await expect
+      .poll(() => active.evaluate((element) => getComputedStyle(element).backgroundImage), POLL)
+      .toMatch(/^linear-gradient\(90deg, rgba\(0, 0, 0, 0\)/);
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "files-indexing-light.png") });
 
     // Pause: the in-flight documents stop at once, and the resume button takes over.
     await card.getByRole("button", { name: "Pause indexing" }).click();
     const resume = card.getByRole("button", { name: "Resume indexing" });
     await resume.waitFor();
-    await expect(card.getByRole("button", { name: "Pause indexing" }).count()).resolves.toBe(0);
+    await expect.poll(() => card.getByRole("button", { name: "Pause indexing" }).count(), POLL).toBe(0);
     await expect.poll(() => page.getByRole("row").filter({ hasText: "Paused" }).count()).toBeGreaterThan(0);
     expect(await checkBothThemes(page, "files-paused")).toEqual([]);
     await resume.click();
@@ -223,8 +224,8 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     await card.getByText(/of 4 files/).waitFor({ timeout: 15_000 });
     await card.getByRole("button", { name: "Stop indexing" }).click();
     await card.getByText("Indexing stopped").waitFor({ timeout: 10_000 });
-    await expect(card.getByRole("button").count()).resolves.toBe(0);
-    await expect(card.getByText("Stopped 4").isVisible()).resolves.toBe(true);
+    await expect.poll(() => card.getByRole("button").count(), POLL).toBe(0);
+    await expect.poll(() => card.getByText("Stopped 4").isVisible(), POLL).toBe(true);
     if (SHOTS) {
       await transitionsSettled(page); // the bar's segments ease into place
       await page.screenshot({ path: path.join(SHOTS, "files-stopped-light.png") });
@@ -238,7 +239,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
       const dark = await openPage("dark");
       // A new page starts without a batch: the stopped documents show in the list only.
       await dark.getByRole("button", { name: "Open later-1.md" }).waitFor({ timeout: 30_000 });
-      await expect(dark.getByRole("progressbar").count()).resolves.toBe(0);
+      await expect.poll(() => dark.getByRole("progressbar").count(), POLL).toBe(0);
       await dark.screenshot({ path: path.join(SHOTS, "files-stopped-dark.png") });
     }
   });
@@ -252,10 +253,10 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     try {
       const page = await openPage("light", setup);
       await page.getByText("Setting up file search").waitFor({ timeout: 30_000 });
-      await expect(page.getByRole("region", { name: "Drop folder" }).count()).resolves.toBe(0);
+      await expect.poll(() => page.getByRole("region", { name: "Drop folder" }).count(), POLL).toBe(0);
       if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "files-setup-light.png") });
       await page.getByRole("heading", { name: "Add files to Personal" }).waitFor({ timeout: 60_000 });
-      await expect(page.getByText("Setting up file search").count()).resolves.toBe(0);
+      await expect.poll(() => page.getByText("Setting up file search").count(), POLL).toBe(0);
     } finally {
       pageBackend = null;
       await stopBackendStandin(setup);
@@ -299,7 +300,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     await page.getByRole("button", { name: "Delete", exact: true }).first().click();
     await page.getByRole("button", { name: "Open loose-plan.txt" }).waitFor({ state: "detached" });
     await page.waitForTimeout(5_000);
-    await expect(page.getByRole("button", { name: "Open loose-plan.txt" }).count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole("button", { name: "Open loose-plan.txt" }).count(), POLL).toBe(0);
     expect(fs.existsSync(path.join(root, "Personal", "loose-plan.txt"))).toBe(false);
 
     // A folder the system cannot open: a plain message with its path, the opener's words left out.
@@ -308,7 +309,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
       await page.getByRole("button", { name: "Open Personal folder" }).click();
       // This shell's drop-folder channels answer the root for every workspace.
       await page.getByText(`Failed to open drop folder: ${root}`).waitFor();
-      await expect(page.getByText("xdg-open", { exact: false }).count()).resolves.toBe(0);
+      await expect.poll(() => page.getByText("xdg-open", { exact: false }).count(), POLL).toBe(0);
     } finally {
       openFails = false;
     }

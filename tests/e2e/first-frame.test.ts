@@ -7,7 +7,7 @@ import { THEME_STORAGE_KEY } from "../../src/renderer/lib/theme";
 import { TERMS_VERSION } from "../../src/renderer/startup/terms-version";
 import { pageFile } from "../../src/shared/pages";
 import { installFixtureBridge } from "./fixture-bridge";
-import { launchBrowser, savePageShot, serveBuiltPages, type serveFolder } from "./support";
+import { launchBrowser, savePageShot, serveBuiltPages, type serveFolder, POLL } from "./support";
 
 const WAIT = { timeout: 20_000 };
 
@@ -133,8 +133,8 @@ describe("the main page's first frame, in Chromium", () => {
       const page = await openMainPage(theme, true);
       await page.getByTestId("startup-splash").waitFor(WAIT);
       const shown = await page.evaluate(readBrand, "splash" as const);
-      await expect(page.evaluate(readBrand, "static" as const)).resolves.toBeNull();
-      await expect(page.locator("[data-first-frame]").count()).resolves.toBe(0);
+      await expect.poll(() => page.evaluate(readBrand, "static" as const), POLL).toBeNull();
+      await expect.poll(() => page.locator("[data-first-frame]").count(), POLL).toBe(0);
       await savePageShot(page, `first-frame-splash-${theme}`);
       await page.context().close();
 

@@ -24,7 +24,7 @@ import {
   signInThroughGate,
   type StandinApp,
 } from "./standin-app";
-import { accessibilityProblemsInBothThemes, savePageShot } from "./support";
+import { accessibilityProblemsInBothThemes, savePageShot, POLL } from "./support";
 
 const WAIT = { timeout: 30_000 };
 
@@ -107,7 +107,7 @@ describe("the first launch in the running app", () => {
     // Found by its place, not its name: the name follows the interface language.
     const onboarding = page.getByRole("dialog");
     const optIn = onboarding.getByRole("switch", { name: "Share anonymous diagnostics and usage" });
-    await expect(optIn.getAttribute("aria-checked")).resolves.toBe("false");
+    await expect.poll(() => optIn.getAttribute("aria-checked"), POLL).toBe("false");
     expect(app!.run.anonymousTelemetry.isOptedIn()).toBe(false);
 
     await optIn.click();
@@ -137,7 +137,7 @@ describe("the first launch in the running app", () => {
     await page.keyboard.press("Control+Enter");
     await onboarding.getByRole("alert").waitFor(WAIT);
     expect(refused).toBe(1);
-    await expect(onboarding.isVisible()).resolves.toBe(true);
+    await expect.poll(() => onboarding.isVisible(), POLL).toBe(true);
     await expect(flags(page)).resolves.toStrictEqual([null, null]);
 
     await page.keyboard.press("Control+Enter");
@@ -146,7 +146,7 @@ describe("the first launch in the running app", () => {
     await expect(flags(page)).resolves.toStrictEqual(["1", "1"]);
     expect(app!.run.anonymousTelemetry.isOptedIn()).toBe(true);
     // Finishing sets the dismissed flag too, so the prompt stays shut in this load.
-    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole("dialog").count(), POLL).toBe(0);
   });
 
   it("on a later load opens the prompt for a denied permission and closes it within 2 s of permission given", async () => {
@@ -171,7 +171,7 @@ describe("the first launch in the running app", () => {
     const prompt = page.getByRole("dialog");
     await prompt.waitFor(WAIT);
     await page.getByTestId("startup-splash").waitFor({ state: "detached", ...WAIT });
-    await expect(page.getByRole("dialog").count()).resolves.toBe(1);
+    await expect.poll(() => page.getByRole("dialog").count(), POLL).toBe(1);
     const found = await accessibilityProblemsInBothThemes(page, {
       onTheme: (theme) => shot(page, `first-run-prompt-${theme}`),
     });

@@ -15,6 +15,7 @@ import {
   launchBrowser,
   SCREENSHOT_DIR,
   serveFixturePage,
+  POLL,
 } from "./support";
 
 describe("the first-run screens in Chromium", () => {
@@ -67,7 +68,7 @@ describe("the first-run screens in Chromium", () => {
     const { page, bridge, problems } = await open();
     const optIn = page.getByRole("switch", { name: "Share anonymous diagnostics and usage" });
     await optIn.waitFor({ timeout: 15_000 });
-    await expect(optIn.getAttribute("aria-checked")).resolves.toBe("false");
+    await expect.poll(() => optIn.getAttribute("aria-checked"), POLL).toBe("false");
 
     await page.getByLabel("Current language: English").click();
     await page.getByRole("option", { name: "Polski" }).click();

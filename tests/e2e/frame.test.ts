@@ -15,7 +15,7 @@ import {
   signInThroughGate,
   type StandinApp,
 } from "./standin-app";
-import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR, transitionsSettled } from "./support";
+import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR, transitionsSettled, POLL } from "./support";
 
 const SHOTS = SCREENSHOT_DIR ?? "";
 const WAIT = { timeout: 30_000 };
@@ -57,11 +57,9 @@ describe("the main window's frame in the running app", () => {
   it("shows the frame in both themes, at the default and the smallest size, without accessibility problems", async () => {
     const nav = page.getByRole("navigation", { name: "Primary navigation" });
     await nav.locator("[data-route-entry]").first().waitFor(WAIT);
-    await expect(nav.locator("[data-route-entry]").allTextContents()).resolves.toStrictEqual([
-      "Assistant",
-      "Files",
-      "Recording",
-    ]);
+    await expect
+      .poll(() => nav.locator("[data-route-entry]").allTextContents(), POLL)
+      .toStrictEqual(["Assistant", "Files", "Recording"]);
     await page.getByRole("button", { name: "Account menu" }).waitFor(WAIT);
     await page.getByRole("button", { name: "Notifications" }).waitFor(WAIT);
     await shotBothThemes(page, "default");
@@ -71,13 +69,9 @@ describe("the main window's frame in the running app", () => {
 
     await page.getByRole("button", { name: /^Account menu/ }).click();
     const menu = page.getByRole("menu");
-    await expect(menu.getByRole("menuitem").allTextContents()).resolves.toStrictEqual([
-      "Settings",
-      "Documentation",
-      "Support via Discord",
-      "Donate to Vantrelix",
-      "Sign out",
-    ]);
+    await expect
+      .poll(() => menu.getByRole("menuitem").allTextContents(), POLL)
+      .toStrictEqual(["Settings", "Documentation", "Support via Discord", "Donate to Vantrelix", "Sign out"]);
     await transitionsSettled(page);
     await shotBothThemes(page, "account-menu");
     await expect(accessibilityProblemsInBothThemes(page)).resolves.toStrictEqual([]);
@@ -222,7 +216,7 @@ describe("the main window's frame in the running app", () => {
     );
     const pill = page.getByTestId("update-pill");
     await vi.waitFor(async () => expect(await pill.textContent()).toBe("Download update"), WAIT);
-    await expect(pill.getAttribute("title")).resolves.toContain("0.104.0");
+    await expect.poll(() => pill.getAttribute("title"), POLL).toContain("0.104.0");
     await shotBothThemes(page, "update-available");
     await pill.click();
     await vi.waitFor(async () => expect(await pill.textContent()).toBe("Restart to update"), {
@@ -272,7 +266,7 @@ describe("the main window's frame in the running app", () => {
     await entry.getByRole("button", { name: "Open" }).click();
     const sessionId = await opened;
     expect(sessionId).not.toBe("");
-    expect(await page.evaluate(() => window.location.hash)).toBe("#/transcription");
+    await expect.poll(() => page.evaluate(() => window.location.hash), POLL).toBe("#/transcription");
     await vi.waitFor(async () => expect(await surface.isVisible()).toBe(true), WAIT);
     await surface.locator(`[role="row"][data-session-id="${sessionId}"]`).waitFor(WAIT);
   });

@@ -5,7 +5,13 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { pageFile } from "../../src/shared/pages";
 import { installFixtureBridge, type FixtureHandlers } from "./fixture-bridge";
-import { accessibilityProblemsInBothThemes, launchBrowser, SCREENSHOT_DIR, serveBuiltPages } from "./support";
+import {
+  accessibilityProblemsInBothThemes,
+  launchBrowser,
+  SCREENSHOT_DIR,
+  serveBuiltPages,
+  POLL,
+} from "./support";
 
 describe("the intro page", () => {
   let browser: Browser;
@@ -49,9 +55,9 @@ describe("the intro page", () => {
     await page.mouse.click(heading!.x + 10, heading!.y + 10);
     await page.mouse.click(benefits!.x + 20, benefits!.y + 20);
     await page.mouse.click((heading!.x + heading!.width + benefits!.x) / 2, content!.y + content!.height / 2);
-    await expect(page.locator(".intro").getAttribute("data-exiting")).resolves.toBeNull();
+    await expect.poll(() => page.locator(".intro").getAttribute("data-exiting"), POLL).toBeNull();
     await page.mouse.click(20, 780);
-    await expect(page.locator(".intro").getAttribute("data-exiting")).resolves.toBe("true");
+    await expect.poll(() => page.locator(".intro").getAttribute("data-exiting"), POLL).toBe("true");
     await vi.waitFor(() => expect(done()).toBe(1), { timeout: 5000, interval: 50 });
     // The page faded out first: the request waits for the fade.
     const opacity = await page.locator(".intro").evaluate((node) => Number(getComputedStyle(node).opacity));
@@ -80,9 +86,9 @@ describe("the intro page", () => {
 
   it("with reduced motion shows everything at once and ends without the fade", async () => {
     const { page, done } = await open(ok, { reducedMotion: true });
-    await expect(page.locator(".intro").getAttribute("data-reduced-motion")).resolves.toBe("true");
-    await expect(page.locator(".intro__opening").count()).resolves.toBe(0);
-    await expect(page.getByRole("button", { name: "Get started" }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.locator(".intro").getAttribute("data-reduced-motion"), POLL).toBe("true");
+    await expect.poll(() => page.locator(".intro__opening").count(), POLL).toBe(0);
+    await expect.poll(() => page.getByRole("button", { name: "Get started" }).isVisible(), POLL).toBe(true);
     const pressed = Date.now();
     await page.getByRole("button", { name: "Get started" }).click();
     await vi.waitFor(() => expect(done()).toBe(1), { timeout: 5000, interval: 20 });
@@ -104,14 +110,14 @@ describe("the intro page", () => {
     );
     const start = page.getByRole("button", { name: "Get started" });
     await start.click();
-    await expect(page.getByRole("alert").textContent()).resolves.toBe(
-      "Could not continue. Please try again.",
-    );
-    await expect(start.isEnabled()).resolves.toBe(true);
-    await expect(page.getByRole("button", { name: "Skip intro" }).isEnabled()).resolves.toBe(true);
+    await expect
+      .poll(() => page.getByRole("alert").textContent(), POLL)
+      .toBe("Could not continue. Please try again.");
+    await expect.poll(() => start.isEnabled(), POLL).toBe(true);
+    await expect.poll(() => page.getByRole("button", { name: "Skip intro" }).isEnabled(), POLL).toBe(true);
     await start.click();
     await vi.waitFor(() => expect(done()).toBe(2), { timeout: 5000, interval: 20 });
-    await expect(page.getByRole("alert").count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole("alert").count(), POLL).toBe(0);
     await page.close();
   });
 

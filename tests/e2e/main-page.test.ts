@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { PAGE_CONTENT_SECURITY_POLICY } from "../../src/shared/csp";
 import { PAGE_SOURCES, pageFile, type PageSource } from "../../src/shared/pages";
-import { built, launchBrowser, serveFolder } from "./support";
+import { built, launchBrowser, serveFolder, POLL } from "./support";
 
 describe("main page in Chromium", () => {
   let browser: Browser;
@@ -34,8 +34,8 @@ describe("main page in Chromium", () => {
     });
     await page.goto(`${server.url}${pageFile("index")}`);
     // Without the app's bridge no accepted terms version can be read.
-    await expect(page.getByRole("heading", { name: "Terms Update" }).isVisible()).resolves.toBe(true);
-    await expect(page.getByRole("button", { name: "I Agree" }).isDisabled()).resolves.toBe(true);
+    await expect.poll(() => page.getByRole("heading", { name: "Terms Update" }).isVisible(), POLL).toBe(true);
+    await expect.poll(() => page.getByRole("button", { name: "I Agree" }).isDisabled(), POLL).toBe(true);
     expect(problems).toStrictEqual([]);
     await page.close();
   });
@@ -52,7 +52,7 @@ describe("main page in Chromium", () => {
     });
     const response = await page.goto(`${server.url}${pageFile(source)}`);
     expect(response?.headers()["content-security-policy"]).toBe(PAGE_CONTENT_SECURITY_POLICY);
-    await expect(page.getByRole(role as "button" | "main").count()).resolves.toBe(1);
+    await expect.poll(() => page.getByRole(role as "button" | "main").count(), POLL).toBe(1);
     expect(problems).toStrictEqual([]);
     await page.close();
   });

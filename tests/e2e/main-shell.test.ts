@@ -1,14 +1,13 @@
 // The main page as the running app shows it, on the Chromium binding against the stand-ins
 // `npm start` uses: the first launch through the terms, the splash, the setup screen and the
 // sign-in gate to the pages; the hash routes with their retained pages; the crash view; the
-// page policy; and the workspace selection across a restart.
+// page policy (the workspace selection across a restart has a file of its own).
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
 import {
-  backendCall,
   closeStandinApp,
   launchStandinApp,
   mainPageOf,
@@ -16,7 +15,7 @@ import {
   signInThroughGate,
   type StandinApp,
 } from "./standin-app";
-import { accessibilityProblemsInBothThemes, savePageShot, transitionsSettled } from "./support";
+import { accessibilityProblemsInBothThemes, savePageShot, transitionsSettled, POLL } from "./support";
 
 const WAIT = { timeout: 30_000 };
 
@@ -59,7 +58,7 @@ describe("the main page in the running app", () => {
     const splash = page.getByTestId("startup-splash");
     await splash.waitFor(WAIT);
     await shot(page, "2-splash");
-    await expect(terms.count()).resolves.toBe(0);
+    await expect.poll(() => terms.count(), POLL).toBe(0);
 
     const setup = page.getByRole("heading", { name: "Preparing your workspace" });
     await setup.waitFor(WAIT);
@@ -71,19 +70,19 @@ describe("the main page in the running app", () => {
       await shot(page, "x-fail");
       throw e;
     });
-    await expect(setup.count()).resolves.toBe(0);
+    await expect.poll(() => setup.count(), POLL).toBe(0);
     await shot(page, "4-sign-in");
 
     await signInThroughGate(app!, page, signIn);
     // A freshly mounted shell: its splash says "Ready!" at 100 % until it fades away.
     await page.getByText("Ready!").waitFor(WAIT);
-    await expect(page.getByRole("progressbar").getAttribute("aria-valuenow")).resolves.toBe("100");
+    await expect.poll(() => page.getByRole("progressbar").getAttribute("aria-valuenow"), POLL).toBe("100");
     await splash.waitFor({ state: "detached", ...WAIT });
-    await expect(gate.count()).resolves.toBe(0);
+    await expect.poll(() => gate.count(), POLL).toBe(0);
     await section(page, "assistant")
       .getByRole("heading", { name: "What can I help you with?" })
       .waitFor(WAIT);
-    expect(await page.evaluate(() => window.location.hash)).toBe("#/assistant");
+    await expect.poll(() => page.evaluate(() => window.location.hash), POLL).toBe("#/assistant");
     await shot(page, "5-ready-light");
     await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
     await transitionsSettled(page);
@@ -93,32 +92,32 @@ describe("the main page in the running app", () => {
 
   it("switches pages by hash and keeps visited pages mounted with their state", async () => {
     const nav = page.getByRole("navigation", { name: "Primary navigation" });
-    await expect(nav.locator("[data-route-entry]").allTextContents()).resolves.toStrictEqual([
-      "Assistant",
-      "Files",
-      "Recording",
-    ]);
+    await expect
+      .poll(() => nav.locator("[data-route-entry]").allTextContents(), POLL)
+      .toStrictEqual(["Assistant", "Files", "Recording"]);
     // A mark left on the assistant page's element survives only if the page is never remounted.
     await section(page, "assistant").evaluate((element) => ((element as { kept?: boolean }).kept = true));
 
     await nav.getByRole("button", { name: "Files", exact: true }).click();
     await section(page, "knowledge").getByRole("region", { name: "Drop folder" }).waitFor(WAIT);
-    expect(await page.evaluate(() => window.location.hash)).toBe("#/knowledge");
-    await expect(section(page, "assistant").isHidden()).resolves.toBe(true);
+    await expect.poll(() => page.evaluate(() => window.location.hash), POLL).toBe("#/knowledge");
+    await expect.poll(() => section(page, "assistant").isHidden(), POLL).toBe(true);
     await expect(
       nav.getByRole("button", { name: "Files", exact: true }).getAttribute("aria-current"),
     ).resolves.toBe("page");
-    await expect(section(page, "transcription").count()).resolves.toBe(0);
+    await expect.poll(() => section(page, "transcription").count(), POLL).toBe(0);
     await shot(page, "6-files");
 
     // A hash set later is routed as written and left as it is.
     await page.evaluate(() => (window.location.hash = "#/TRANSCRIPTION?from=tray"));
     await section(page, "transcription").getByRole("heading", { name: "Recording" }).waitFor(WAIT);
-    expect(await page.evaluate(() => window.location.hash)).toBe("#/TRANSCRIPTION?from=tray");
+    await expect
+      .poll(() => page.evaluate(() => window.location.hash), POLL)
+      .toBe("#/TRANSCRIPTION?from=tray");
     await page.evaluate(() => (window.location.hash = "#/release-notes"));
     await vi.waitFor(async () => expect(await section(page, "assistant").isVisible()).toBe(true));
 
-    await expect(page.locator("section[data-route]").count()).resolves.toBe(3);
+    await expect.poll(() => page.locator("section[data-route]").count(), POLL).toBe(3);
     await expect(accessibilityProblems(page)).resolves.toStrictEqual([]);
     // The window's smallest size.
     await page.setViewportSize({ width: 1000, height: 800 });
@@ -168,72 +167,9 @@ describe("the main page in the running app", () => {
     await page.evaluate(() => window.location.replace("#/render-failure"));
     await page.reload();
     await page.getByText("Something went wrong displaying Vantrelix.").waitFor(WAIT);
-    await expect(page.getByRole("button", { name: "Reload" }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByRole("button", { name: "Reload" }).isVisible(), POLL).toBe(true);
     await shot(page, "7-crash");
     await vi.waitFor(() => expect(renderErrors()).toHaveLength(1), { timeout: 10_000 });
     expect(JSON.stringify(renderErrors()[0])).toContain("Injected render failure");
-  });
-});
-
-describe("the workspace selection across a restart of the app", () => {
-  let signIn: SignInStandin;
-  let app: StandinApp | undefined;
-
-  beforeAll(async () => {
-    signIn = await startSignInStandin({ flavor: "dev" });
-  });
-
-  afterAll(async () => {
-    if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
-    await closeStandinApp(app);
-    await signIn?.identity.close();
-  });
-
-  /** Signs in on a fresh launch and collects the selections the page's workspace list comes with. */
-  async function launchSignedIn(workDir?: string): Promise<{ page: Page; selections: unknown[] }> {
-    app = await launchStandinApp({
-      prefix: "vantrelix-shell-restart-e2e-",
-      env: signIn.env,
-      ...(workDir ? { workDir } : {}),
-    });
-    const page = await mainPageOf(app);
-    const selections: unknown[] = [];
-    page.on("response", (response) => {
-      if (new URL(response.url()).pathname !== "/workspaces" || response.request().method() !== "GET") return;
-      void response.json().then(
-        (body: { active_selection?: unknown }) => selections.push(body.active_selection),
-        () => {},
-      );
-    });
-    await page.getByRole("heading", { name: "Welcome to Vantrelix" }).waitFor(WAIT);
-    await signInThroughGate(app, page, signIn);
-    await section(page, "assistant").waitFor(WAIT);
-    return { page, selections };
-  }
-
-  it("keeps the workspace chosen before the restart as the page's selection after it", async () => {
-    const first = await launchSignedIn();
-    // Signed in, the page's workspace provider loads the list with the stored selection.
-    await vi.waitFor(
-      () => expect(first.selections).toContainEqual({ scope: "workspace", workspace_id: "default" }),
-      WAIT,
-    );
-    const created = (await backendCall(first.page, "POST", "/workspaces", { name: "Research" })) as {
-      workspace_id: string;
-    };
-    await backendCall(first.page, "PUT", "/workspaces/active-selection", {
-      scope: "workspace",
-      workspace_id: created.workspace_id,
-    });
-    const workDir = app!.workDir;
-    await quitStandinApp(app!);
-
-    const second = await launchSignedIn(workDir);
-    await vi.waitFor(
-      () =>
-        expect(second.selections).toContainEqual({ scope: "workspace", workspace_id: created.workspace_id }),
-      WAIT,
-    );
-    expect(second.selections).not.toContainEqual({ scope: "workspace", workspace_id: "default" });
   });
 });

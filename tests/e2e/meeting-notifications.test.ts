@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ACTIVE_RECORDING_PREFERENCE_KEY } from "../../src/shared/recording";
 import type { ChromiumWindow } from "../../src/shell/chromium";
 import { closeStandinApp, launchStandinApp, mainPageOf, type StandinApp } from "./standin-app";
-import { launchBrowser } from "./support";
+import { launchBrowser, POLL } from "./support";
 
 type Bridge = {
   vantrelix: {
@@ -124,7 +124,9 @@ describe("meeting notifications through the desktop panel, in the running app", 
       },
     ]);
     await panel.locator("#notifications .card.gone", { hasText: "Meeting detected" }).first().waitFor();
-    expect(await panel.locator("#notifications .card", { hasText: "Meeting detected" }).count()).toBe(1);
+    await expect
+      .poll(() => panel.locator("#notifications .card", { hasText: "Meeting detected" }).count(), POLL)
+      .toBe(1);
   });
 
   it("a meeting's end while recording offers Stop, which reaches the page", async () => {

@@ -12,7 +12,7 @@ import {
 } from "../../standins/backend/test-support";
 import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { installFixtureBridge } from "./fixture-bridge";
-import { launchBrowser, seriousViolations, serveFixturePage, SCREENSHOT_DIR } from "./support";
+import { launchBrowser, seriousViolations, serveFixturePage, SCREENSHOT_DIR, POLL } from "./support";
 
 const SHOTS = SCREENSHOT_DIR;
 const DROP = "/home/me/Vantrelix Drop/Personal";
@@ -135,22 +135,22 @@ describe("Knowledge quick tree in Chromium against the backend stand-in", () => 
     page.on("pageerror", (error) => problems.push(error.message));
 
     // Opened from the Files page: the Uploads folder is the highlighted one.
-    await expect(page.getByRole("button", { name: "Uploads" }).getAttribute("aria-pressed")).resolves.toBe(
-      "true",
-    );
+    await expect
+      .poll(() => page.getByRole("button", { name: "Uploads" }).getAttribute("aria-pressed"), POLL)
+      .toBe("true");
 
     await page.getByRole("button", { name: "budget-review.md" }).focus();
     await page.keyboard.press("Enter");
     await page.getByText("The budget was approved in March.").waitFor();
-    await expect(page.locator("pre").textContent()).resolves.toBe(
-      "The budget was approved in March.\n\nTravel stays frozen.",
-    );
+    await expect
+      .poll(() => page.locator("pre").textContent(), POLL)
+      .toBe("The budget was approved in March.\n\nTravel stays frozen.");
     await expect(chips(page)).resolves.toEqual(["finance"]);
 
     await page.getByRole("button", { name: "+ Add label" }).focus();
     await page.keyboard.press("Enter");
     const input = page.getByRole("textbox", { name: "label or my-label" });
-    await expect(input.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+    await expect.poll(() => input.evaluate((element) => element === document.activeElement), POLL).toBe(true);
     // A comma commits what was typed and never enters the field; the answer closes the input.
     await page.keyboard.type("Q2,");
     await expect.poll(() => chips(page)).toEqual(["finance", "q2"]);
@@ -224,7 +224,7 @@ describe("Knowledge quick tree in Chromium against the backend stand-in", () => 
     await card.getByText("invoice", { exact: true }).waitFor();
     const rows = await card.getByRole("row").allTextContents();
     expect(rows).toEqual(["Date2026-04-02", "AmountEUR 1.50", "Vendor nameNorthwind", "Line count3"]);
-    await expect(page.getByText("csv", { exact: true }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByText("csv", { exact: true }).isVisible(), POLL).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByRole("button", { name: "Standup 12 May.txt" }).click();
@@ -235,7 +235,7 @@ describe("Knowledge quick tree in Chromium against the backend stand-in", () => 
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "quick-tree-confirm-light.png") });
     await remove.click();
     await page.getByText("Select a file from the tree to edit labels.").waitFor();
-    await expect(page.getByRole("button", { name: "Standup 12 May.txt" }).count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole("button", { name: "Standup 12 May.txt" }).count(), POLL).toBe(0);
     await expect(storedLabels(backend).then((labels) => "standup" in labels)).resolves.toBe(false);
 
     const dark = await openTree(browser, backend, server.url, "section=files&theme=dark");

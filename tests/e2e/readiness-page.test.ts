@@ -10,7 +10,7 @@ import {
 } from "../../standins/backend/test-support";
 import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { installFixtureBridge } from "./fixture-bridge";
-import { launchBrowser, serveFixturePage } from "./support";
+import { launchBrowser, serveFixturePage, POLL } from "./support";
 
 interface PageBridge {
   apiBase: string;
@@ -59,11 +59,21 @@ describe("readiness page in Chromium against the backend stand-in", () => {
     });
     const problems: string[] = [];
     page.on("pageerror", (error) => problems.push(error.message));
+    // The steps pass by quickly: every text the page puts up is noted as it lands, so a busy
+    // machine that paints seldom cannot hide one from the test.
+    await page.addInitScript(() => {
+      const shown = new Set<string>();
+      (window as unknown as { __shown: Set<string> }).__shown = shown;
+      new MutationObserver(() => {
+        for (const element of document.querySelectorAll("li, h1, h2, h3, p, span"))
+          if (element.textContent) shown.add(element.textContent.trim());
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await page.goto(server.url);
+    const shown = () => page.evaluate(() => [...(window as unknown as { __shown: Set<string> }).__shown]);
 
-    await page.getByText("Setting up").waitFor({ timeout: 10_000 });
-    await page.getByText("local_llm: downloading").waitFor({ timeout: 10_000 });
-    await page.getByText("All services ready").waitFor({ timeout: 20_000 });
+    await page.getByText("All services ready").waitFor({ timeout: 30_000 });
+    await expect.poll(shown, POLL).toEqual(expect.arrayContaining(["Setting up", "local_llm: downloading"]));
     const tasks = await page
       .getByRole("list", { name: "Setup tasks" })
       .getByRole("listitem")
@@ -75,7 +85,7 @@ describe("readiness page in Chromium against the backend stand-in", () => {
       "asr: ready",
       "local_llm: ready",
     ]);
-    await expect(page.getByLabel("Overall progress").textContent()).resolves.toBe("100%");
+    await expect.poll(() => page.getByLabel("Overall progress").textContent(), POLL).toBe("100%");
     expect(problems).toEqual([]);
     await page.close();
   });
@@ -91,8 +101,8 @@ describe("readiness page in Chromium against the backend stand-in", () => {
     const refused = page.waitForResponse((response) => response.url().includes("/ops/readiness/events"));
     await page.goto(server.url);
     await expect(refused.then((response) => response.status())).resolves.toBe(401);
-    await expect(page.getByRole("status").textContent()).resolves.toBe("Setting up");
-    await expect(page.getByLabel("Overall progress").textContent()).resolves.toBe("0%");
+    await expect.poll(() => page.getByRole("status").textContent(), POLL).toBe("Setting up");
+    await expect.poll(() => page.getByLabel("Overall progress").textContent(), POLL).toBe("0%");
     await page.close();
   });
 });

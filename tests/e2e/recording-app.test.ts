@@ -1,135 +1,32 @@
 // Recording in the running app on the Chromium binding: the recording page's engine captures
 // through the main process's audio driver and the audio-helper stand-in, uploads to the backend
 // stand-in's recording run, and finishes it in the background; the top bar shows and controls it.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChromiumWindow } from "../../src/shell/chromium";
 import {
-  backendCall,
-  closeStandinApp,
-  launchStandinApp,
-  mainPageOf,
-  quitStandinApp,
-  signInThroughGate,
-  type StandinApp,
-} from "./standin-app";
-import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR, transitionsSettled } from "./support";
-
-const WAIT = { timeout: 30_000 };
-const SAMPLE_RATE = 16_000;
-const CHUNK = 1600;
-const SILENCE_TAIL = 16_000;
-
-/**
- * What the stand-in helper plays: a 16 kHz 16-bit mono file whose every sample within a few
- * seconds differs, so a capture started again, a gap or an overlap all show in the stored audio.
- */
-const SOUND_SECONDS = 10;
-const soundValue = (index: number) => ((index * 7) % 60_000) - 30_000;
-const played = (index: number) => soundValue(index) / 32768;
-
-function writeSound(file: string): void {
-  const count = SOUND_SECONDS * SAMPLE_RATE;
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + count * 2, 4);
-  header.write("WAVEfmt ", 8, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(count * 2, 40);
-  const data = Buffer.alloc(count * 2);
-  for (let index = 0; index < count; index += 1) data.writeInt16LE(soundValue(index), index * 2);
-  fs.writeFileSync(file, Buffer.concat([header, data]));
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SCREENSHOT_DIR) return;
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
-    await transitionsSettled(page);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
-
-/** The stored audio of a session: the stand-in mixes its tracks into one of 32-bit floats. */
-async function storedSamples(page: Page, sessionId: string): Promise<Float32Array> {
-  const bytes = await page.evaluate(async (id) => {
-    const bridge = (window as unknown as { vantrelix: { apiBase: string; instanceToken: string } }).vantrelix;
-    const response = await fetch(`${bridge.apiBase}/transcription/sessions/${id}/audio`, {
-      headers: { "X-Instance-Token": bridge.instanceToken },
-    });
-    return Array.from(new Uint8Array(await response.arrayBuffer()));
-  }, sessionId);
-  const data = Buffer.from(bytes).subarray(44);
-  return new Float32Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.length));
-}
-
-interface Session {
-  id: string;
-  audio_source: string;
-  mode: string;
-  lifecycle: string;
-  duration_seconds: number | null;
-}
-
-async function recordings(page: Page): Promise<Session[]> {
-  const { sessions } = (await backendCall(page, "GET", "/transcription/sessions?scope=all")) as {
-    sessions: Session[];
-  };
-  return sessions.filter((session) => session.mode === "recording");
-}
-
-/** How long the sound, from its first sample, lasts in `samples` from `from`, its tracks summed. */
-function soundRunLength(samples: Float32Array, from: number, tracks: number): number {
-  let index = 0;
-  while (from + index < samples.length && Math.abs(samples[from + index]! - tracks * played(index)) < 1e-6)
-    index += 1;
-  return index;
-}
+  CHUNK,
+  SILENCE_TAIL,
+  WAIT,
+  recordings,
+  shoot,
+  soundRunLength,
+  storedSamples,
+  useRecordingApp,
+} from "./recording-app-support";
+import { backendCall, type StandinApp } from "./standin-app";
+import { accessibilityProblemsInBothThemes, POLL } from "./support";
 
 describe("recording in the running app", () => {
-  let signIn: SignInStandin;
+  const run = useRecordingApp();
   let app: StandinApp | undefined;
   let page: Page;
-  let soundDir = "";
+  beforeAll(() => {
+    ({ app, page } = run);
+  });
 
   const surface = () => page.locator('section[data-route="transcription"]');
   const bar = () => page.locator("header");
-
-  beforeAll(async () => {
-    signIn = await startSignInStandin({ flavor: "dev" });
-    soundDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-recording-sound-"));
-    const sound = path.join(soundDir, "sound.wav");
-    writeSound(sound);
-    // The app runs in this process and the driver starts its helper with this process's environment.
-    process.env.VANTRELIX_AUDIO_HELPER_SOUND = sound;
-    app = await launchStandinApp({ prefix: "vantrelix-recording-e2e-", env: signIn.env });
-    page = await mainPageOf(app);
-    await signInThroughGate(app, page, signIn);
-    const nav = page.getByRole("navigation", { name: "Primary navigation" });
-    await nav.getByRole("button", { name: "Recording" }).click(WAIT);
-    await page.getByTestId("startup-splash").waitFor({ state: "detached", ...WAIT });
-  });
-
-  afterAll(async () => {
-    if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
-    await closeStandinApp(app);
-    await signIn?.identity.close();
-    delete process.env.VANTRELIX_AUDIO_HELPER_SOUND;
-    if (soundDir) fs.rmSync(soundDir, { recursive: true, force: true });
-  });
 
   it("records, pauses, resumes and stops; the run holds the helper's audio in order and turns ready", async () => {
     const start = surface().getByRole("button", { name: "Start recording" });
@@ -184,7 +81,7 @@ describe("recording in the running app", () => {
     await optionsTrigger.focus();
     await page.keyboard.press("Enter");
     await options.waitFor(WAIT);
-    await expect(options.getByRole("button", { name: "Start Recording" }).count()).resolves.toBe(0);
+    await expect.poll(() => options.getByRole("button", { name: "Start Recording" }).count(), POLL).toBe(0);
     await page.keyboard.press("Escape");
     await options.waitFor({ state: "detached", ...WAIT });
 
@@ -228,7 +125,7 @@ describe("recording in the running app", () => {
     await drawer.getByText("Transcription is unavailable in this build", { exact: false }).waitFor(WAIT);
     // The waveform comes once the audio has loaded, which may be after the text.
     await drawer.getByTestId("playback-waveform").first().waitFor(WAIT);
-    await expect(drawer.getByTestId("playback-waveform").count()).resolves.toBe(1);
+    await expect.poll(() => drawer.getByTestId("playback-waveform").count(), POLL).toBe(1);
     await drawer.getByRole("button", { name: "Close transcript details" }).click();
     await drawer.waitFor({ state: "detached", ...WAIT });
   });
@@ -278,36 +175,6 @@ describe("recording in the running app", () => {
     await bar().getByRole("button", { name: "Stop" }).click();
     await surface().getByRole("button", { name: "Start recording" }).waitFor(WAIT);
   });
-
-  it("keeps what was recorded when the helper dies for good, and finishes that recording", async () => {
-    // The helper runs counted from here: the start's device listing, the capture, which dies after a
-    // few chunks, and its restarts, which die at once until the driver gives up.
-    process.env.VANTRELIX_AUDIO_HELPER_SCENARIO = "die-after-ready";
-    process.env.VANTRELIX_AUDIO_HELPER_CHUNKS = "8,8,0";
-    process.env.VANTRELIX_AUDIO_HELPER_RUN_LOG = path.join(soundDir, "runs.jsonl");
-    try {
-      const before = (await recordings(page)).map((session) => session.id);
-      await surface().getByRole("button", { name: "Start recording" }).click();
-      await bar().getByRole("button", { name: "Pause" }).waitFor(WAIT);
-      // The stop after the capture's end brings the start button back, once the restarts are spent.
-      await surface().getByRole("button", { name: "Start recording" }).waitFor({ timeout: 60_000 });
-      const session = await vi.waitFor(async () => {
-        const added = (await recordings(page)).filter((item) => !before.includes(item.id));
-        expect(added).toHaveLength(1);
-        expect(added[0]!.lifecycle).toBe("ready");
-        return added[0]!;
-      }, WAIT);
-      const samples = await storedSamples(page, session.id);
-      const recorded = soundRunLength(samples, 0, 1);
-      expect(recorded).toBeGreaterThanOrEqual(8 * CHUNK);
-      expect(samples.length).toBeGreaterThan(recorded);
-      expect(app!.output.join("\n")).toContain('Message box "Recording stopped');
-    } finally {
-      delete process.env.VANTRELIX_AUDIO_HELPER_SCENARIO;
-      delete process.env.VANTRELIX_AUDIO_HELPER_CHUNKS;
-      delete process.env.VANTRELIX_AUDIO_HELPER_RUN_LOG;
-    }
-  }, 120_000);
 
   it("finishes at the page's next start a run that was cut off mid-recording", async () => {
     // A run left recording with its record kept, as a crash of the app leaves them, in the

@@ -73,6 +73,11 @@ describe("scripts/test.mjs", () => {
       expect(result.stderr).toContain(`${tool} found problems`);
       const lines = result.stdout.trimEnd().split("\n");
       expect(lines.at(-1)).toBe("0 passed, 1 failed");
+      // The same counts for CI's step after the tests.
+      expect(JSON.parse(fs.readFileSync(path.join(root, ".tmp", "test-summary.json"), "utf8"))).toEqual({
+        passed: 0,
+        failed: 1,
+      });
       // The time of each check that ran comes before the summary, the failed one's too.
       const times = lines.slice(lines.indexOf("Step times:"));
       for (const check of ["Type check", "Lint", "Format check"])

@@ -22,6 +22,7 @@ import {
   launchBrowser,
   SCREENSHOT_DIR,
   transitionsSettled,
+  POLL,
 } from "./support";
 
 const WAIT = { timeout: 30_000 };
@@ -104,14 +105,12 @@ describe("the settings dialog in the running app", () => {
       settings.getAttribute("aria-labelledby").then((id) => page.locator(`[id="${id}"]`).textContent()),
     ).resolves.toBe("Application Settings");
     const tabs = settings.getByRole("tab");
-    await expect(tabs.allTextContents()).resolves.toStrictEqual([
-      "General",
-      "Widget",
-      "System",
-      "Updates",
-      "Support",
-    ]);
-    await expect(settings.getByRole("tab", { selected: true }).textContent()).resolves.toBe("General");
+    await expect
+      .poll(() => tabs.allTextContents(), POLL)
+      .toStrictEqual(["General", "Widget", "System", "Updates", "Support"]);
+    await expect
+      .poll(() => settings.getByRole("tab", { selected: true }).textContent(), POLL)
+      .toBe("General");
     await settings.getByText("Appearance", { exact: true }).waitFor(WAIT);
     await shoot("general");
     await expect(
@@ -149,11 +148,13 @@ describe("the settings dialog in the running app", () => {
     // Closing the list without a choice puts the saved zone back and saves nothing.
     await timezone.press("Escape");
     await vi.waitFor(async () => expect(await timezone.inputValue()).toBe(saved), WAIT);
-    await expect(dialog().isVisible()).resolves.toBe(true);
+    await expect.poll(() => dialog().isVisible(), POLL).toBe(true);
     // The clear button empties the text, keeps the focus in the field and saves nothing either.
     await settings.getByRole("button", { name: "Clear timezone search" }).click();
-    await expect(timezone.inputValue()).resolves.toBe("");
-    await expect(timezone.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+    await expect.poll(() => timezone.inputValue(), POLL).toBe("");
+    await expect
+      .poll(() => timezone.evaluate((element) => element === document.activeElement), POLL)
+      .toBe(true);
     expect(patches).toStrictEqual([]);
     await timezone.fill("new york");
     const list = page.getByRole("listbox");
@@ -162,7 +163,7 @@ describe("the settings dialog in the running app", () => {
     await shoot("timezone-search");
     await savesOnly("timezone", "America/New_York", () => timezone.press("Enter"));
     await toast("Timezone updated");
-    await expect(timezone.inputValue()).resolves.toBe("New York (America)");
+    await expect.poll(() => timezone.inputValue(), POLL).toBe("New York (America)");
 
     await settings.getByRole("combobox", { name: "Date Format" }).click();
     await savesOnly("date_format", "YYYY-MM-DD", () =>
@@ -179,9 +180,9 @@ describe("the settings dialog in the running app", () => {
     await page.getByRole("listbox").getByText("Vorgeschlagen", { exact: true }).waitFor(WAIT);
     await page.getByRole("listbox").getByText("Alle Zeitzonen", { exact: true }).waitFor(WAIT);
     await page.keyboard.press("Escape");
-    await expect(page.evaluate((key) => localStorage.getItem(key), UI_LOCALE_STORAGE_KEY)).resolves.toBe(
-      "de",
-    );
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key), UI_LOCALE_STORAGE_KEY), POLL)
+      .toBe("de");
     const after = (await backendCall(page, "GET", "/settings/preferences")) as Record<string, unknown>;
     expect(after).toStrictEqual({
       ...before,
@@ -195,23 +196,23 @@ describe("the settings dialog in the running app", () => {
 
     // The theme button switches at once and names the way back.
     const toDark = settings.getByRole("button", { name: "Switch to dark theme" });
-    await expect(toDark.textContent()).resolves.toBe("Dark");
+    await expect.poll(() => toDark.textContent(), POLL).toBe("Dark");
     await toDark.click();
-    await expect(page.evaluate(() => document.documentElement.dataset.theme)).resolves.toBe("dark");
-    await expect(settings.getByRole("button", { name: "Switch to light theme" }).textContent()).resolves.toBe(
-      "Light",
-    );
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme), POLL).toBe("dark");
+    await expect
+      .poll(() => settings.getByRole("button", { name: "Switch to light theme" }).textContent(), POLL)
+      .toBe("Light");
     await settings.getByRole("button", { name: "Switch to light theme" }).click();
     await close();
 
     // Reopening shows the saved values.
     const again = await openFromAccountMenu();
-    await expect(again.getByRole("combobox", { name: "Timezone" }).inputValue()).resolves.toBe(
-      "New York (America)",
-    );
-    await expect(again.getByRole("combobox", { name: "Date Format" }).textContent()).resolves.toContain(
-      "YYYY-MM-DD",
-    );
+    await expect
+      .poll(() => again.getByRole("combobox", { name: "Timezone" }).inputValue(), POLL)
+      .toBe("New York (America)");
+    await expect
+      .poll(() => again.getByRole("combobox", { name: "Date Format" }).textContent(), POLL)
+      .toContain("YYYY-MM-DD");
     await close();
   });
 
@@ -223,23 +224,24 @@ describe("the settings dialog in the running app", () => {
     await page.getByRole("option", { name: /^Keyboard shortcut/ }).click();
     await toast("Widget opens with your keyboard shortcut");
     const field = settings.getByRole("textbox", { name: "Contextual menu keyboard shortcut" });
-    await expect(field.inputValue()).resolves.toBe("Cmd/Ctrl+Shift+Space");
+    await expect.poll(() => field.inputValue(), POLL).toBe("Cmd/Ctrl+Shift+Space");
 
     // Another application holds this one: the main process cannot register it.
     expect(shortcuts.register("CommandOrControl+Alt+K", () => {})).toBe(true);
     await field.focus();
     await page.keyboard.press("Control+Alt+K");
     await settings.getByText(TAKEN).waitFor(WAIT);
-    await expect(field.inputValue()).resolves.toBe("Cmd/Ctrl+Shift+Space");
+    await expect.poll(() => field.inputValue(), POLL).toBe("Cmd/Ctrl+Shift+Space");
     expect(shortcuts.isRegistered("CommandOrControl+Shift+Space")).toBe(true);
     await shoot("widget-shortcut-taken");
 
-    // Shift is no modifier of its own: nothing is sent.
-    await page.keyboard.press("Shift+K");
-    await page.keyboard.press("Control+Shift+L");
+    // Shift is no modifier of its own: nothing is sent. Each press goes to the field itself,
+    // wherever a save in between may have left the focus.
+    await field.press("Shift+K");
+    await field.press("Control+Shift+L");
     await toast("Keyboard shortcut updated");
     await vi.waitFor(async () => expect(await field.inputValue()).toBe("Cmd/Ctrl+Shift+L"), WAIT);
-    await expect(settings.getByText(TAKEN).count()).resolves.toBe(0);
+    await expect.poll(() => settings.getByText(TAKEN).count(), POLL).toBe(0);
     expect(shortcuts.isRegistered("CommandOrControl+Shift+L")).toBe(true);
     expect(shortcuts.isRegistered("CommandOrControl+Shift+Space")).toBe(false);
     // The new shortcut, pressed as on the desktop panel, brings the widget up.
@@ -247,8 +249,10 @@ describe("the settings dialog in the running app", () => {
     await vi.waitFor(() => expect(app!.output.join("")).toContain("Activation hotkey pressed"), WAIT);
 
     // Tab leaves the field as usual.
-    await page.keyboard.press("Tab");
-    await expect(field.evaluate((element) => element === document.activeElement)).resolves.toBe(false);
+    await field.press("Tab");
+    await expect
+      .poll(() => field.evaluate((element) => element === document.activeElement), POLL)
+      .toBe(false);
     await close();
   });
 
@@ -261,7 +265,9 @@ describe("the settings dialog in the running app", () => {
     await panel.goto((await app!.shell.chromium.startDesktopPanel()).url);
     await panel.getByRole("button", { name: "Settings", exact: true }).click(WAIT);
     await dialog().waitFor(WAIT);
-    await expect(dialog().getByRole("tab", { selected: true }).textContent()).resolves.toBe("General");
+    await expect
+      .poll(() => dialog().getByRole("tab", { selected: true }).textContent(), POLL)
+      .toBe("General");
     await close();
   });
 });

@@ -13,7 +13,7 @@ import {
 } from "../../standins/backend/test-support";
 import { EVENT_CHANNELS as E, REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { installFixtureBridge } from "./fixture-bridge";
-import { launchBrowser, serveFixturePage } from "./support";
+import { launchBrowser, serveFixturePage, POLL } from "./support";
 
 const REFUSED = "Launch at login is managed by your organisation.";
 
@@ -111,32 +111,40 @@ describe("settings page in Chromium against the backend stand-in", () => {
     page.on("pageerror", (error) => problems.push(error.message));
     await page.goto(server.url);
     await loaded(page);
-    expect([await text(page, "Language"), await text(page, "UI locale")]).toEqual(["English", "en"]);
+    await expect
+      .poll(async () => [await text(page, "Language"), await text(page, "UI locale")], POLL)
+      .toEqual(["English", "en"]);
 
     // The stand-in fails the first save: nothing reads as saved and nobody is told.
     await page.getByRole("button", { name: "Save German" }).click();
     await page.getByText("Not saved: Preferences could not be saved.").waitFor();
-    expect(await text(page, "Language")).toBe("English");
-    expect(await text(page, "Last failure")).toBe("Preferences could not be saved.");
+    await expect.poll(() => text(page, "Language"), POLL).toBe("English");
+    await expect.poll(() => text(page, "Last failure"), POLL).toBe("Preferences could not be saved.");
     const seen = async () => bridgeSeen;
     expect((await seen()).notified).toBe(0);
 
     await page.getByRole("button", { name: "Save German" }).click();
     await page.getByLabel("Outcome").getByText("Saved", { exact: true }).waitFor();
-    expect(await text(page, "Language")).toBe("German");
-    expect(await text(page, "Last failure")).toBe("none");
+    await expect.poll(() => text(page, "Language"), POLL).toBe("German");
+    await expect.poll(() => text(page, "Last failure"), POLL).toBe("none");
     await page.getByLabel("UI locale").getByText("de", { exact: true }).waitFor();
     expect((await seen()).notified).toBe(1);
 
     await page.getByRole("button", { name: "Enable launch at login" }).click();
     await page.getByText(`Not saved: ${REFUSED}`).waitFor();
-    expect([await text(page, "Launch at login"), await text(page, "Last failure")]).toEqual(["off", REFUSED]);
+    await expect
+      .poll(async () => [await text(page, "Launch at login"), await text(page, "Last failure")], POLL)
+      .toEqual(["off", REFUSED]);
 
     // The saved language comes back from the stand-in after a reload.
     await page.reload();
     await loaded(page);
-    expect([await text(page, "Language"), await text(page, "UI locale")]).toEqual(["German", "de"]);
-    expect(await page.evaluate((key) => localStorage.getItem(key), UI_LOCALE_STORAGE_KEY)).toBeNull();
+    await expect
+      .poll(async () => [await text(page, "Language"), await text(page, "UI locale")], POLL)
+      .toEqual(["German", "de"]);
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key), UI_LOCALE_STORAGE_KEY), POLL)
+      .toBeNull();
 
     // The user's own switch is remembered and wins over the backend's language.
     await page.getByRole("button", { name: "Show Dutch" }).click();
@@ -144,14 +152,16 @@ describe("settings page in Chromium against the backend stand-in", () => {
     await page.reload();
     await loaded(page);
     await page.getByLabel("UI locale").getByText("nl", { exact: true }).waitFor();
-    expect(await text(page, "Language")).toBe("German");
+    await expect.poll(() => text(page, "Language"), POLL).toBe("German");
 
     // Of two overlapping switches the later one stays, shown and remembered.
     await page.getByRole("button", { name: "Show Spanish, then Polish" }).click();
     await page.getByLabel("UI locale").getByText("pl", { exact: true }).waitFor();
     await page.waitForTimeout(200);
-    expect(await text(page, "UI locale")).toBe("pl");
-    expect(await page.evaluate((key) => localStorage.getItem(key), UI_LOCALE_STORAGE_KEY)).toBe("pl");
+    await expect.poll(() => text(page, "UI locale"), POLL).toBe("pl");
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key), UI_LOCALE_STORAGE_KEY), POLL)
+      .toBe("pl");
     expect((await seen()).optIns.every((optIn) => optIn === false)).toBe(true);
     expect(problems).toEqual([]);
     await page.close();

@@ -16,7 +16,7 @@ import {
   signInThroughGate,
   type StandinApp,
 } from "./standin-app";
-import { accessibilityProblemsInBothThemes } from "./support";
+import { accessibilityProblemsInBothThemes, POLL } from "./support";
 
 const WAIT = { timeout: 30_000 };
 // Screenshots for a person to look at; never part of the repository.
@@ -78,7 +78,7 @@ describe("the System, Updates and Support tabs, in the running app", () => {
     // Live tray icons: the binding keeps destroyed ones in its list.
     const trays = () => app!.shell.chromium.trays.filter((item) => !item.isDestroyed()).length;
     // Menu-bar mode is on by default: off takes the icon away, on brings it back.
-    expect(await tray.getAttribute("aria-checked")).toBe("true");
+    await expect.poll(() => tray.getAttribute("aria-checked"), POLL).toBe("true");
     expect(trays()).toBe(1);
     for (const [checked, icons, toast] of [
       ["false", 0, "Menu bar mode disabled"],
@@ -105,7 +105,9 @@ describe("the System, Updates and Support tabs, in the running app", () => {
       await success.waitFor(WAIT);
       const [archive] = fs.readdirSync(saveDir).filter((name) => name.endsWith(".zip"));
       expect(archive).toMatch(/^vantrelix-support-.+\.zip$/);
-      expect(await success.locator("..").textContent()).toBe(`Exported successfully: ${archive}`);
+      await expect
+        .poll(() => success.locator("..").textContent(), POLL)
+        .toBe(`Exported successfully: ${archive}`);
       expect(fs.readFileSync(path.join(saveDir, archive!)).subarray(0, 2).toString()).toBe("PK");
 
       await tab.getByRole("button", { name: "Show in folder" }).click();
@@ -128,7 +130,7 @@ describe("the System, Updates and Support tabs, in the running app", () => {
     await tab.getByRole("button", { name: "Release notes" }).click();
     const history = main.getByRole("dialog", { name: "Release notes" });
     await history.getByRole("heading", { name: "0.103.3" }).waitFor(WAIT);
-    expect(await history.locator("li").count()).toBeGreaterThan(0);
+    await expect.poll(() => history.locator("li").count(), POLL).toBeGreaterThan(0);
     await shots("release-notes", history);
     await history.getByRole("button", { name: "Close Release notes" }).click();
     await history.waitFor({ state: "detached", ...WAIT });
@@ -156,6 +158,6 @@ describe("the System, Updates and Support tabs, in the running app", () => {
       )
       .catch(() => undefined);
     await vi.waitFor(() => expect(mainWindow.isVisible()).toBe(true), WAIT);
-    expect(await dialog().count()).toBe(0);
+    await expect.poll(() => dialog().count(), POLL).toBe(0);
   });
 });

@@ -13,7 +13,7 @@ import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun, startSignInStandin } from "../../scripts/start.mjs";
 import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
 import { runPackagedApp, stopPackagedApp } from "./standin-app";
-import { markIntroSeen } from "./support";
+import { markIntroSeen, POLL } from "./support";
 
 type PageResult = { ok: boolean; error?: string };
 
@@ -109,7 +109,9 @@ describe("sign-in through the running app", () => {
     const page = await signInPage();
     await fillIn(page, "not-the-password");
     await page.getByRole("button", { name: "Sign in" }).click();
-    await expect(page.getByRole("alert").textContent()).resolves.toBe("Invalid username or password.");
+    await expect
+      .poll(() => page.getByRole("alert").textContent(), POLL)
+      .toBe("Invalid username or password.");
     expect(await session()).toEqual({ authenticated: false, emailVerified: false });
 
     await page.getByRole("button", { name: "Cancel" }).click();

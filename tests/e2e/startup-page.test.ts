@@ -27,6 +27,7 @@ import {
   serveFixturePage,
   SCREENSHOT_DIR,
   transitionsSettled,
+  POLL,
 } from "./support";
 import { installFixtureBridge } from "./fixture-bridge";
 
@@ -238,7 +239,7 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
     // A fresh context per launch: nothing of the page survives but the preferences file.
     const launch = await open(host, standin);
     await launch.page.getByRole("heading", { name: "Terms Update" }).waitFor(WAIT);
-    expect(await launch.page.getByTestId("startup-splash").count()).toBe(0);
+    await expect.poll(() => launch.page.getByTestId("startup-splash").count(), POLL).toBe(0);
     expect(await accessibilityProblems(launch.page)).toEqual([]);
     await snapshot(launch.page, "terms");
 
@@ -250,7 +251,7 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
     ]);
     const agree = launch.page.getByRole("button", { name: "I Agree" });
     await launch.page.getByRole("checkbox", { name: "Terms of Service" }).check();
-    expect(await agree.isDisabled()).toBe(true);
+    await expect.poll(() => agree.isDisabled(), POLL).toBe(true);
     await launch.page.getByRole("checkbox", { name: "Privacy Policy" }).check();
     await agree.click();
     await launch.page.getByRole("heading", { name: "Workspace ready" }).waitFor(WAIT);
@@ -262,7 +263,9 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
 
     const restarted = await open(createStartupHost(dir), standin);
     await restarted.page.getByRole("heading", { name: "Workspace ready" }).waitFor(WAIT);
-    expect(await restarted.page.getByRole("heading", { name: "Terms Update" }).count()).toBe(0);
+    await expect
+      .poll(() => restarted.page.getByRole("heading", { name: "Terms Update" }).count(), POLL)
+      .toBe(0);
     await restarted.context.close();
   });
 
@@ -286,7 +289,7 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
     );
     const splash = page.getByTestId("startup-splash");
     await splash.getByText("Getting things ready").waitFor(WAIT);
-    expect(await splash.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("37");
+    await expect.poll(() => splash.getByRole("progressbar").getAttribute("aria-valuenow"), POLL).toBe("37");
     await snapshot(page, "splash");
 
     const standin = await backend({ VANTRELIX_STANDIN_SETUP_STEP_MS: "800" }, token);
@@ -356,9 +359,9 @@ describe("start-up screens in Chromium against the backend stand-in", () => {
     host.saveAnswers.push({ canceled: true });
     await exportButton.click();
     await exportButton.waitFor(WAIT);
-    expect(await exportButton.isEnabled()).toBe(true);
-    expect(await page.getByText("Support logs exported").count()).toBe(0);
-    expect(await page.getByRole("alert").count()).toBe(0);
+    await expect.poll(() => exportButton.isEnabled(), POLL).toBe(true);
+    await expect.poll(() => page.getByText("Support logs exported").count(), POLL).toBe(0);
+    await expect.poll(() => page.getByRole("alert").count(), POLL).toBe(0);
 
     const savePath = path.join(dir, "saved", "support.zip");
     fs.mkdirSync(path.dirname(savePath), { recursive: true });

@@ -128,7 +128,7 @@ describe("summary toolkit in Chromium", () => {
       await select(start, end);
       await editor().getByRole("button", { name: label }).click();
       expect(await value()).toContain(expected);
-      await expect(page.evaluate(() => document.activeElement?.tagName)).resolves.toBe("TEXTAREA");
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName), POLL).toBe("TEXTAREA");
       await page.keyboard.press("Control+z");
       expect(await value()).toBe(original);
     });
@@ -168,11 +168,11 @@ describe("summary toolkit in Chromium", () => {
 
     it("enables Save only for a change beyond blanks and hands over trimmed text", async () => {
       const save = editor().getByRole("button", { name: "Save" });
-      await expect(save.isDisabled()).resolves.toBe(true);
+      await expect.poll(() => save.isDisabled(), POLL).toBe(true);
       await area().click();
       await page.keyboard.press("Control+End");
       await page.keyboard.type("   \n ");
-      await expect(save.isDisabled()).resolves.toBe(true);
+      await expect.poll(() => save.isDisabled(), POLL).toBe(true);
       await page.keyboard.type("Remote: Bye.");
       await save.click();
       const { saved, transcriptDrafts } = await seen(page);
@@ -220,7 +220,7 @@ describe("summary toolkit in Chromium", () => {
     it("opens on the rendered summary, with Save enabled for Markdown not in the converter's form", async () => {
       await region().locator("h1", { hasText: "Budget review" }).waitFor();
       expect(await regionHtml()).toContain('<a href="https://example.org/plan">plan</a>');
-      await expect(editor().getByRole("button", { name: "Save" }).isEnabled()).resolves.toBe(true);
+      await expect.poll(() => editor().getByRole("button", { name: "Save" }).isEnabled(), POLL).toBe(true);
     });
 
     it("runs shortcuts and toolbar commands on the selection, keeping the focus, and undoes each", async () => {
@@ -235,7 +235,7 @@ describe("summary toolkit in Chromium", () => {
       await selectText("agreed");
       await editor().getByRole("button", { name: "Strikethrough" }).click();
       expect(await regionHtml()).toMatch(/<(strike|s)>agreed<\/(strike|s)>/);
-      await expect(region().evaluate((node) => node === document.activeElement)).resolves.toBe(true);
+      await expect.poll(() => region().evaluate((node) => node === document.activeElement), POLL).toBe(true);
       await editor().getByRole("button", { name: "Undo" }).click();
       expect(await regionHtml()).toBe(before);
 
@@ -268,7 +268,7 @@ describe("summary toolkit in Chromium", () => {
       expect(html).toContain("Evil link");
       expect(html.toLowerCase()).not.toContain("javascript");
       expect(html).not.toMatch(/<img|<script|tracker/);
-      await expect(page.evaluate(() => "__owned" in window)).resolves.toBe(false);
+      await expect.poll(() => page.evaluate(() => "__owned" in window), POLL).toBe(false);
       await editor().getByRole("button", { name: "Save" }).click();
       const saved = (await seen(page)).saved.at(-1);
       expect(saved?.editor).toBe("summary");
@@ -295,14 +295,16 @@ describe("summary toolkit in Chromium", () => {
       await trigger.click();
       const menu = page.getByRole("menu");
       await menu.getByRole("menuitem", { name: /Sprint retro/ }).waitFor();
-      await expect(menu.locator('> [role="menuitem"]').allTextContents()).resolves.toEqual([
-        "Meeting summaryBest for meetings, standups, and client calls",
-        "Lecture notesBest for classes, talks, and training sessions",
-        "Video recapBest for webinars and recorded content",
-        "General summaryBest for mixed or unclear recordings",
-        "Interview summaryBest for job interviews, screening calls, and panels",
-        "Sprint retroCustom template",
-      ]);
+      await expect
+        .poll(() => menu.locator('> [role="menuitem"]').allTextContents(), POLL)
+        .toEqual([
+          "Meeting summaryBest for meetings, standups, and client calls",
+          "Lecture notesBest for classes, talks, and training sessions",
+          "Video recapBest for webinars and recorded content",
+          "General summaryBest for mixed or unclear recordings",
+          "Interview summaryBest for job interviews, screening calls, and panels",
+          "Sprint retroCustom template",
+        ]);
       if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "summaries-menu-light.png") });
       const asked: string[] = [];
       page.once("dialog", (dialog) => {
@@ -363,27 +365,27 @@ describe("summary toolkit in Chromium", () => {
     it("opens on the first template and follows the list", async () => {
       await page.getByRole("button", { name: "Manage templates" }).click();
       await dialog().getByRole("button", { name: "Standup notes" }).waitFor();
-      await expect(rows().allTextContents()).resolves.toEqual(["Standup notes", "Sprint retro"]);
-      await expect(rows().first().getAttribute("aria-selected")).resolves.toBe("true");
-      await expect(prompt().inputValue()).resolves.toBe(STANDUP_PROMPT);
+      await expect.poll(() => rows().allTextContents(), POLL).toEqual(["Standup notes", "Sprint retro"]);
+      await expect.poll(() => rows().first().getAttribute("aria-selected"), POLL).toBe("true");
+      await expect.poll(() => prompt().inputValue(), POLL).toBe(STANDUP_PROMPT);
       await rows().nth(1).click();
-      await expect(prompt().inputValue()).resolves.toBe("What went well, what did not.");
+      await expect.poll(() => prompt().inputValue(), POLL).toBe("What went well, what did not.");
     });
 
     it("creates from a starter once a clashing name is changed, with one request for a double click", async () => {
       await dialog().getByRole("button", { name: "New template" }).click();
       await dialog().getByRole("heading", { name: "Create a template" }).waitFor();
-      await expect(dialog().locator("button", { hasText: "Best for" }).count()).resolves.toBe(0);
+      await expect.poll(() => dialog().locator("button", { hasText: "Best for" }).count(), POLL).toBe(0);
       if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "summaries-gallery-light.png") });
       await dialog()
         .getByRole("button", { name: /Team standup \/ sync/ })
         .click();
-      await expect(nameField().inputValue()).resolves.toBe("Standup notes");
+      await expect.poll(() => nameField().inputValue(), POLL).toBe("Standup notes");
       await dialog().getByRole("alert").filter({ hasText: "That name is already in use." }).waitFor();
-      await expect(nameField().getAttribute("aria-invalid")).resolves.toBe("true");
+      await expect.poll(() => nameField().getAttribute("aria-invalid"), POLL).toBe("true");
       const create = dialog().getByRole("button", { name: "Create template" });
-      await expect(create.isDisabled()).resolves.toBe(true);
-      await expect(prompt().inputValue()).resolves.toContain("**Progress** — ");
+      await expect.poll(() => create.isDisabled(), POLL).toBe(true);
+      await expect.poll(() => prompt().inputValue(), POLL).toContain("**Progress** — ");
 
       await nameField().fill("  Daily standup ");
       const posts: string[] = [];
@@ -393,12 +395,10 @@ describe("summary toolkit in Chromium", () => {
       });
       await create.dblclick();
       await page.getByText("Template created").waitFor(POLL);
-      await expect(rows().allTextContents()).resolves.toEqual([
-        "Standup notes",
-        "Sprint retro",
-        "Daily standup",
-      ]);
-      await expect(rows().nth(2).getAttribute("aria-selected")).resolves.toBe("true");
+      await expect
+        .poll(() => rows().allTextContents(), POLL)
+        .toEqual(["Standup notes", "Sprint retro", "Daily standup"]);
+      await expect.poll(() => rows().nth(2).getAttribute("aria-selected"), POLL).toBe("true");
       await dialog().getByRole("button", { name: "Daily standup" }).waitFor();
       expect(posts).toHaveLength(1);
       const stored = (await storedTemplates()).find((template) => template.name === "Daily standup");
@@ -424,16 +424,16 @@ describe("summary toolkit in Chromium", () => {
       await dialog().getByRole("button", { name: "New template" }).click();
       await dialog().getByRole("button", { name: "Start from scratch" }).click();
       const create = dialog().getByRole("button", { name: "Create template" });
-      await expect(create.isDisabled()).resolves.toBe(true);
+      await expect.poll(() => create.isDisabled(), POLL).toBe(true);
       await nameField().fill("n".repeat(107));
-      await expect(dialog().getByText("107/120").count()).resolves.toBe(0);
+      await expect.poll(() => dialog().getByText("107/120").count(), POLL).toBe(0);
       await nameField().fill("n".repeat(108));
       await dialog().getByText("108/120").waitFor();
       await nameField().fill("n".repeat(130));
-      await expect(nameField().inputValue()).resolves.toHaveLength(120);
+      await expect.poll(() => nameField().inputValue(), POLL).toHaveLength(120);
       await prompt().fill("p".repeat(7800));
       await dialog().getByText("7800/8000").waitFor();
-      await expect(create.isEnabled()).resolves.toBe(true);
+      await expect.poll(() => create.isEnabled(), POLL).toBe(true);
       if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "summaries-counters-light.png") });
     });
 
@@ -441,7 +441,7 @@ describe("summary toolkit in Chromium", () => {
       let asked = answerNext(false);
       await dialog().getByRole("button", { name: "Close summary templates" }).click();
       expect(asked).toEqual(["You have unsaved changes. Discard and close?"]);
-      await expect(nameField().inputValue()).resolves.toHaveLength(120);
+      await expect.poll(() => nameField().inputValue(), POLL).toHaveLength(120);
       asked = answerNext(true);
       await page.keyboard.press("Escape");
       await dialog().waitFor({ state: "hidden" });
@@ -453,7 +453,7 @@ describe("summary toolkit in Chromium", () => {
       asked = answerNext(true);
       await rows().first().click();
       expect(asked).toHaveLength(1);
-      await expect(prompt().inputValue()).resolves.toBe(STANDUP_PROMPT);
+      await expect.poll(() => prompt().inputValue(), POLL).toBe(STANDUP_PROMPT);
       // From the gallery nothing is asked.
       await dialog().getByRole("button", { name: "New template" }).click();
       await dialog().getByRole("button", { name: "Close summary templates" }).click();
@@ -469,7 +469,7 @@ describe("summary toolkit in Chromium", () => {
       await page.keyboard.type(" (team)");
       await page.keyboard.press("Escape");
       await dialog().getByRole("button", { name: "Standup notes" }).waitFor();
-      await expect(dialog().isVisible()).resolves.toBe(true);
+      await expect.poll(() => dialog().isVisible(), POLL).toBe(true);
 
       await dialog().getByRole("button", { name: "Rename template" }).click();
       await nameField().fill("");
@@ -484,7 +484,7 @@ describe("summary toolkit in Chromium", () => {
       await dialog().getByRole("button", { name: "Save changes" }).click();
       await page.getByText("Template saved").waitFor(POLL);
       await expect.poll(async () => (await storedTemplates())[0]?.name, POLL).toBe("Team standup");
-      await expect(rows().first().textContent()).resolves.toBe("Team standup");
+      await expect.poll(() => rows().first().textContent(), POLL).toBe("Team standup");
     });
 
     it("deletes after the inline confirmation and selects the first remaining template", async () => {
@@ -492,12 +492,12 @@ describe("summary toolkit in Chromium", () => {
       await dialog().getByRole("button", { name: "Delete" }).click();
       await dialog().getByText("Delete this template?").waitFor();
       await dialog().getByRole("button", { name: "Cancel" }).click();
-      await expect(dialog().getByText("Delete this template?").count()).resolves.toBe(0);
+      await expect.poll(() => dialog().getByText("Delete this template?").count(), POLL).toBe(0);
       await dialog().getByRole("button", { name: "Delete" }).click();
       await dialog().getByRole("button", { name: "Delete" }).last().click();
       await page.getByText('Deleted "Sprint retro"').waitFor(POLL);
-      await expect(rows().allTextContents()).resolves.toEqual(["Team standup", "Daily standup"]);
-      await expect(rows().first().getAttribute("aria-selected")).resolves.toBe("true");
+      await expect.poll(() => rows().allTextContents(), POLL).toEqual(["Team standup", "Daily standup"]);
+      await expect.poll(() => rows().first().getAttribute("aria-selected"), POLL).toBe("true");
       await expect((await storedTemplates()).map((template) => template.name)).toEqual([
         "Team standup",
         "Daily standup",
@@ -544,16 +544,16 @@ describe("summary toolkit in Chromium", () => {
       await dialog.getByRole("button", { name: "Create template" }).click();
       await dialog.getByRole("alert").filter({ hasText: "Template storage is unavailable." }).waitFor(POLL);
       if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "summaries-save-failed-dark.png") });
-      await expect(dialog.getByRole("textbox", { name: "Template name" }).inputValue()).resolves.toBe(
-        "Decisions",
-      );
+      await expect
+        .poll(() => dialog.getByRole("textbox", { name: "Template name" }).inputValue(), POLL)
+        .toBe("Decisions");
       await expect(
         dialog.getByRole("textbox", { name: "Instructions for the AI" }).inputValue(),
       ).resolves.toBe("List the decisions.");
       expect(await storedTemplates(failing)).toEqual([]);
       await dialog.getByRole("button", { name: "Create template" }).click();
       await page.getByText("Template created").waitFor(POLL);
-      await expect(dialog.getByRole("alert").count()).resolves.toBe(0);
+      await expect.poll(() => dialog.getByRole("alert").count(), POLL).toBe(0);
       expect((await storedTemplates(failing)).map((template) => template.name)).toEqual(["Decisions"]);
     } finally {
       await page.close();

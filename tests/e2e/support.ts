@@ -30,6 +30,12 @@ export const distRoot = path.resolve(import.meta.dirname, "../../dist");
  * The one folder for screenshots that people look at (light and dark, each state a test
  * reaches), from `VANTRELIX_SCREENSHOT_DIR`; without it the tests take none. Never committed.
  */
+/**
+ * How long a check of a page's state waits for it: a read is retried until it matches, since
+ * on a loaded machine the page may not have caught up with the action before it.
+ */
+export const POLL = { timeout: 30_000, interval: 50 };
+
 export const SCREENSHOT_DIR: string | undefined = process.env.VANTRELIX_SCREENSHOT_DIR || undefined;
 
 /** Saves what the page shows as `<name>.png` in the screenshot folder, when there is one. */

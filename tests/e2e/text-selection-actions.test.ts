@@ -17,7 +17,7 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../standins/backend/test-support";
-import { accessibilityProblemsInBothThemes, fixtureShellOptions, SCREENSHOT_DIR } from "./support";
+import { accessibilityProblemsInBothThemes, fixtureShellOptions, SCREENSHOT_DIR, POLL } from "./support";
 
 const SIGNED_IN = {
   authenticated: true,
@@ -128,7 +128,9 @@ describe("text-selection actions in the main window", () => {
     expect(output.trim()).not.toBe("");
     await result.getByRole("button", { name: "Replace" }).click();
     await expect.poll(() => page.getByLabel("Draft").inputValue()).toBe(`The ${output} fox jumps`);
-    expect(await page.evaluate(() => (window as unknown as { inputs: number }).inputs)).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { inputs: number }).inputs), POLL)
+      .toBe(1);
     await closePopover();
   });
 
@@ -136,7 +138,7 @@ describe("text-selection actions in the main window", () => {
     await selectIn("Secret", 0, 7);
     await rightClick("Secret");
     await page.waitForTimeout(300);
-    expect(await popover().count()).toBe(0);
+    await expect.poll(() => popover().count(), POLL).toBe(0);
   });
 
   it("leaves a field alone that changed after the right-click", async () => {
@@ -165,7 +167,7 @@ describe("text-selection actions in the main window", () => {
       [replace, field] as const,
     );
     await popover().getByText("Unable to replace the selected text.").waitFor();
-    expect(await page.getByLabel("Subject").inputValue()).toBe("Something else");
+    await expect.poll(() => page.getByLabel("Subject").inputValue(), POLL).toBe("Something else");
     await closePopover();
   });
 
@@ -182,7 +184,7 @@ describe("text-selection actions in the main window", () => {
       .click();
     const result = popover().getByRole("region", { name: "Polish" });
     await result.waitFor({ timeout: 10_000 });
-    expect(await result.getByRole("button", { name: "Replace" }).count()).toBe(0);
+    await expect.poll(() => result.getByRole("button", { name: "Replace" }).count(), POLL).toBe(0);
     await closePopover();
 
     const editor = page.getByLabel("Editor");

@@ -20,7 +20,7 @@ import {
   signInThroughGate,
   type StandinApp,
 } from "./standin-app";
-import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR, transitionsSettled } from "./support";
+import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR, transitionsSettled, POLL } from "./support";
 
 const SHOTS = SCREENSHOT_DIR ?? "";
 const WAIT = { timeout: 30_000 };
@@ -84,7 +84,7 @@ describe("the assistant page in the running app", () => {
     await assistant().getByRole("button", { name: "Send message" }).waitFor(WAIT);
     await assistant().getByText("second Saturday of March", { exact: false }).waitFor();
     const sources = assistant().getByRole("list", { name: "Message sources" });
-    await expect(sources.getByRole("button").allTextContents()).resolves.toEqual(["moving.md"]);
+    await expect.poll(() => sources.getByRole("button").allTextContents(), POLL).toEqual(["moving.md"]);
 
     await sources.getByRole("button", { name: "moving.md" }).click();
     const dialog = page.getByRole("dialog", { name: "moving.md" });
@@ -145,7 +145,7 @@ describe("the assistant page in the running app", () => {
     await assistant().getByText("every Tuesday", { exact: false }).waitFor(WAIT);
     await assistant().getByRole("button", { name: "Send message" }).waitFor(WAIT);
     const sources = assistant().getByRole("list", { name: "Message sources" }).last();
-    await expect(sources.getByRole("button").allTextContents()).resolves.toContain("lighthouse.pdf");
+    await expect.poll(() => sources.getByRole("button").allTextContents(), POLL).toContain("lighthouse.pdf");
   });
 
   it("keeps its drop folder in the run's own folder, as the run's setting names it", async () => {
@@ -172,7 +172,7 @@ describe("the assistant page in the running app", () => {
     await files.getByRole("button", { name: "Delete", exact: true }).first().click();
     await open.waitFor({ state: "detached", timeout: 10_000 });
     await page.waitForTimeout(5_000);
-    await expect(open.count()).resolves.toBe(0);
+    await expect.poll(() => open.count(), POLL).toBe(0);
     expect(fs.existsSync(file)).toBe(false);
     await page.getByRole("navigation").getByRole("button", { name: "Assistant", exact: true }).click();
     await composer().waitFor(WAIT);
@@ -186,7 +186,7 @@ describe("the assistant page in the running app", () => {
     const answers = assistant().locator('[data-testid="message-scroller"] [data-role="assistant"]');
     const kept = await answers.last().innerText();
     await page.waitForTimeout(600);
-    await expect(answers.last().innerText()).resolves.toBe(kept);
+    await expect.poll(() => answers.last().innerText(), POLL).toBe(kept);
     expect(kept).not.toContain("utility portal");
   });
 });

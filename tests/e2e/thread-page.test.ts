@@ -4,146 +4,12 @@
 // open or preview, a stop keeps the partial answer, a switch drops it, and a
 // Markdown answer renders its table and code with unsafe parts removed.
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  startBackendStandin,
-  stopBackendStandin,
-  uploadToStandin,
-  type BackendStandin,
-} from "../../standins/backend/test-support";
-import { attachAssistantHost, type AssistantHostSeen } from "./assistant-host";
-import { launchBrowser, serveFixturePage, SCREENSHOT_DIR } from "./support";
-
-// Set to a folder to keep screenshots of the page in both themes.
-
-const LEASE = [
-  "# Lease agreement",
-  "",
-  "The monthly rent for the flat is 1450 euros, due on the first working day of each month.",
-  "",
-  "The deposit is three months of rent, held in a separate account and returned within thirty days after the lease ends.",
-  "",
-  "Pets are allowed with written consent from the landlord; the tenant pays for any damage they cause.",
-].join("\n");
-
-const GARDEN = [
-  "Garden rules for tenants.",
-  "",
-  "The garden behind the building is shared; the rent includes its upkeep, and barbecues need the landlord's consent.",
-].join("\n");
-
-const sentence = (n: number) =>
-  `The orchard's ${["apple", "pear", "plum", "cherry", "quince"][n % 5]} trees in row ${n} are pruned in late winter, watered weekly through the dry months and picked by hand when the fruit comes away easily.`;
-const ORCHARD = [0, 1, 2]
-  .map((block) => [0, 1, 2].map((line) => sentence(block * 3 + line)).join(" "))
-  .join("\n\n");
-
-const MARKDOWN_ANSWER = [
-  "Here is the **summary** you asked for:",
-  "",
-  "| Item | Amount |",
-  "| --- | ---: |",
-  "| Rent | 1450 |",
-  "| Deposit | 4350 |",
-  "",
-  "```js",
-  "const total = rent * 3;",
-  "```",
-  "",
-  "See [the landlord's page](https://example.org/landlord) or [this](javascript:alert('owned')).",
-  "",
-  "<script>window.__owned = true</script>",
-  "",
-  'Inline <span style="color:red">hidden words</span> are dropped too.',
-].join("\n");
-
-const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
-
-const STORE = {
-  workspaceData: {
-    workspaces: [
-      { workspace_id: "home", name: "Personal", color: "#a9c7f7", folder_name: "Personal", is_default: true },
-    ],
-    active_selection: { scope: "workspace", workspace_id: "home" },
-  },
-  conversations: [
-    { id: "summary", title: "Lease summary", workspace_id: "home", created_at: at(30), updated_at: at(30) },
-    { id: "older", title: "Older questions", workspace_id: "home", created_at: at(90), updated_at: at(90) },
-  ],
-  messages: {
-    summary: [
-      { id: "s1", role: "user", content: "Summarise the costs as a table", created_at: at(31) },
-      { id: "s2", role: "assistant", content: MARKDOWN_ANSWER, created_at: at(30) },
-    ],
-    older: [
-      { id: "o1", role: "user", content: "Where is the lease?", created_at: at(91) },
-      { id: "o2", role: "assistant", content: "In your drop folder.", created_at: at(90) },
-    ],
-  },
-};
-
-let server: Awaited<ReturnType<typeof serveFixturePage>>;
-const POLL = { timeout: 15_000 };
+import { describe, expect, it } from "vitest";
+import { SCREENSHOT_DIR } from "./support";
+import { POLL, useThreadPage } from "./thread-page-support";
 
 describe("assistant page in Chromium against the backend stand-in", () => {
-  let browser: Browser;
-  let backend: BackendStandin;
-
-  async function openPage(theme: "light" | "dark" = "light"): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
-    hosts.set(
-      page,
-      await attachAssistantHost(page, {
-        apiBase: `http://127.0.0.1:${backend.port}`,
-        instanceToken: backend.token,
-      }),
-    );
-    await page.goto(`${server.url}?theme=${theme}`);
-    await page.getByRole("textbox", { name: "Ask about your files..." }).waitFor();
-    return page;
-  }
-
-  const hosts = new WeakMap<Page, AssistantHostSeen>();
-  const seen = async (page: Page) => hosts.get(page)!;
-  const thread = (page: Page) => page.getByTestId("message-scroller");
-
-  async function ask(page: Page, question: string) {
-    const input = page.getByRole("textbox", { name: "Ask about your files..." });
-    await input.fill(question);
-    await input.press("Enter");
-  }
-
-  beforeAll(async () => {
-    server = await serveFixturePage("thread");
-    browser = await launchBrowser();
-    backend = await startBackendStandin({
-      store: STORE,
-      prefix: "vantrelix-thread-page-",
-      env: { VANTRELIX_STANDIN_TOKEN_DELAY_MS: "40", VANTRELIX_STANDIN_INGEST_STEP_MS: "20" },
-    });
-    await uploadToStandin(backend, "lease.md", LEASE, { workspace_id: "home" });
-    await uploadToStandin(backend, "garden-rules.txt", GARDEN, { workspace_id: "home", source: "upload" });
-    await uploadToStandin(backend, "orchard.txt", ORCHARD, { workspace_id: "home", source: "upload" });
-    // Answers come only from documents whose ingestion finished.
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      const response = await fetch(`http://127.0.0.1:${backend.port}/documents?workspace_id=home`, {
-        headers: { "X-Instance-Token": backend.token },
-      });
-      const body = (await response.json()) as { documents: Array<{ ingestion_status: string }> };
-      if (body.documents.length === 3 && body.documents.every((item) => item.ingestion_status === "complete"))
-        break;
-      if (Date.now() > deadline) throw new Error(`ingestion did not finish: ${JSON.stringify(body)}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await stopBackendStandin(backend);
-  });
+  const { openPage, seen, thread, ask } = useThreadPage();
 
   it("streams an answer with its sources, opens one and previews the other", async () => {
     for (const theme of ["light", "dark"] as const) {
@@ -154,7 +20,9 @@ describe("assistant page in Chromium against the backend stand-in", () => {
         await page.screenshot({ path: path.join(SCREENSHOT_DIR, `thread-empty-${theme}.png`) });
       await ask(page, "What does the rent include and how much is the deposit?");
       await thread(page).getByText("What does the rent include and how much is the deposit?").waitFor();
-      await expect(page.getByRole("button", { name: "Stop response" }).isVisible()).resolves.toBe(true);
+      await expect
+        .poll(() => page.getByRole("button", { name: "Stop response" }).isVisible(), POLL)
+        .toBe(true);
       const sources = page.getByRole("list", { name: "Message sources" });
       await sources.waitFor();
       // Streaming: part of the answer is on screen before the run ends.
@@ -163,10 +31,9 @@ describe("assistant page in Chromium against the backend stand-in", () => {
         await page.screenshot({ path: path.join(SCREENSHOT_DIR, `thread-streaming-${theme}.png`) });
       await page.getByRole("button", { name: "Send message" }).waitFor({ timeout: 20_000 });
       await thread(page).getByText("deposit is three months of rent", { exact: false }).waitFor();
-      await expect(sources.getByRole("button").allTextContents()).resolves.toEqual([
-        "lease.md",
-        "garden-rules.txt",
-      ]);
+      await expect
+        .poll(() => sources.getByRole("button").allTextContents(), POLL)
+        .toEqual(["lease.md", "garden-rules.txt"]);
       // The new conversation is open and listed.
       await page.getByRole("navigation", { name: "Chats" }).locator("[aria-current]").waitFor();
 
@@ -207,8 +74,12 @@ describe("assistant page in Chromium against the backend stand-in", () => {
     expect(stopped).not.toContain("barbecues need the landlord's consent");
     await page.waitForTimeout(500);
     // Nothing more arrives after the stop.
-    await expect(thread(page).locator('[data-role="assistant"]').last().innerText()).resolves.toBe(stopped);
-    await expect(page.getByRole("status", { name: "Assistant is thinking" }).count()).resolves.toBe(0);
+    await expect
+      .poll(() => thread(page).locator('[data-role="assistant"]').last().innerText(), POLL)
+      .toBe(stopped);
+    await expect
+      .poll(() => page.getByRole("status", { name: "Assistant is thinking" }).count(), POLL)
+      .toBe(0);
 
     await ask(page, "And the pets?");
     await page.getByRole("button", { name: "Stop response" }).waitFor();
@@ -217,62 +88,10 @@ describe("assistant page in Chromium against the backend stand-in", () => {
       .getByRole("button", { name: "Older questions" })
       .click();
     await thread(page).getByText("In your drop folder.").waitFor();
-    await expect(thread(page).getByText("And the pets?").count()).resolves.toBe(0);
-    await expect(page.getByRole("button", { name: "Send message" }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => thread(page).getByText("And the pets?").count(), POLL).toBe(0);
+    await expect.poll(() => page.getByRole("button", { name: "Send message" }).isVisible(), POLL).toBe(true);
     await page.waitForTimeout(500);
-    await expect(page.locator("[data-look=error]").count()).resolves.toBe(0);
-    await page.close();
-  });
-
-  it("stops following a streaming answer when the user scrolls up, and follows again back at the bottom", async () => {
-    const page = await openPage();
-    await page.setViewportSize({ width: 900, height: 420 });
-    await ask(page, "How are the orchard trees pruned, watered and picked?");
-    const metrics = () =>
-      thread(page).evaluate((element) => ({
-        top: element.scrollTop,
-        height: element.scrollHeight,
-        visible: element.clientHeight,
-      }));
-    await expect
-      .poll(async () => {
-        const now = await metrics();
-        return now.height - now.visible;
-      }, POLL)
-      .toBeGreaterThan(150);
-    // Following: the newest text stays in view.
-    await expect
-      .poll(async () => {
-        const now = await metrics();
-        return now.top + now.visible >= now.height - 48;
-      }, POLL)
-      .toBe(true);
-
-    await thread(page).hover();
-    await page.mouse.wheel(0, -200);
-    await page.waitForTimeout(300);
-    const stopped = await metrics();
-    await expect
-      .poll(async () => (await metrics()).height, { timeout: 5_000 })
-      .toBeGreaterThan(stopped.height + 40);
-    expect((await metrics()).top).toBe(stopped.top);
-
-    await page.mouse.wheel(0, 5_000);
-
-    await expect
-      .poll(async () => {
-        const now = await metrics();
-        return now.top + now.visible >= now.height - 48;
-      }, POLL)
-      .toBe(true);
-    await page.getByRole("button", { name: "Send message" }).waitFor({ timeout: 30_000 });
-    // The finished answer's time and sources are followed too.
-    await expect
-      .poll(async () => {
-        const now = await metrics();
-        return now.height - (now.top + now.visible);
-      }, POLL)
-      .toBeLessThanOrEqual(1);
+    await expect.poll(() => page.locator("[data-look=error]").count(), POLL).toBe(0);
     await page.close();
   });
 
@@ -286,19 +105,21 @@ describe("assistant page in Chromium against the backend stand-in", () => {
       .click();
     const answer = thread(page).locator('[data-role="assistant"]').last();
     await answer.locator("table").waitFor();
-    await expect(answer.locator("th").allTextContents()).resolves.toEqual(["Item", "Amount"]);
-    await expect(answer.locator("pre code").textContent()).resolves.toBe("const total = rent * 3;\n");
-    await expect(answer.locator("script").count()).resolves.toBe(0);
-    await expect(answer.innerText()).resolves.not.toMatch(/hidden words|__owned|<span/);
-    await expect(answer.locator('a[href^="javascript"]').count()).resolves.toBe(0);
-    await expect(answer.getByText("this", { exact: true }).evaluate((node) => node.tagName)).resolves.toBe(
-      "SPAN",
-    );
+    await expect.poll(() => answer.locator("th").allTextContents(), POLL).toEqual(["Item", "Amount"]);
+    await expect.poll(() => answer.locator("pre code").textContent(), POLL).toBe("const total = rent * 3;\n");
+    await expect.poll(() => answer.locator("script").count(), POLL).toBe(0);
+    await expect.poll(() => answer.innerText(), POLL).not.toMatch(/hidden words|__owned|<span/);
+    await expect.poll(() => answer.locator('a[href^="javascript"]').count(), POLL).toBe(0);
+    await expect
+      .poll(() => answer.getByText("this", { exact: true }).evaluate((node) => node.tagName), POLL)
+      .toBe("SPAN");
     const before = page.url();
     await answer.getByRole("link", { name: "the landlord's page" }).click();
     await expect.poll(async () => (await seen(page)).opened).toEqual(["https://example.org/landlord"]);
     expect(page.url()).toBe(before);
-    await expect(page.evaluate(() => (window as { __owned?: boolean }).__owned)).resolves.toBeUndefined();
+    await expect
+      .poll(() => page.evaluate(() => (window as { __owned?: boolean }).__owned), POLL)
+      .toBeUndefined();
     await answer.getByRole("button", { name: "Copy markdown answer to clipboard" }).waitFor();
     if (SCREENSHOT_DIR) {
       for (const theme of ["light", "dark"] as const) {

@@ -25,7 +25,7 @@ import {
   signInThroughGate,
   type StandinApp,
 } from "./standin-app";
-import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR } from "./support";
+import { accessibilityProblemsInBothThemes, SCREENSHOT_DIR, POLL } from "./support";
 
 const WAIT = { timeout: 30_000 };
 
@@ -85,14 +85,14 @@ describe("recordings in the running app", () => {
   });
 
   it("lists the seeded recordings with their states, in both themes and sizes without accessibility problems", async () => {
-    await expect(surface().locator('[role="row"][data-session-id]').count()).resolves.toBe(7);
-    await expect(row("seed-taught").getByText("In AI Knowledge").count()).resolves.toBe(1);
-    await expect(row("seed-processing").getByText("Transcript ready in ~under 10 sec").count()).resolves.toBe(
-      1,
-    );
-    await expect(row("seed-failed").getByRole("button", { name: "Lunch talk" }).isDisabled()).resolves.toBe(
-      true,
-    );
+    await expect.poll(() => surface().locator('[role="row"][data-session-id]').count(), POLL).toBe(7);
+    await expect.poll(() => row("seed-taught").getByText("In AI Knowledge").count(), POLL).toBe(1);
+    await expect
+      .poll(() => row("seed-processing").getByText("Transcript ready in ~under 10 sec").count(), POLL)
+      .toBe(1);
+    await expect
+      .poll(() => row("seed-failed").getByRole("button", { name: "Lunch talk" }).isDisabled(), POLL)
+      .toBe(true);
     for (const [size, viewport] of [
       ["default", { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT }],
       ["minimum", { width: MAIN_WINDOW_MIN_WIDTH, height: MAIN_WINDOW_MIN_HEIGHT }],
@@ -168,9 +168,9 @@ describe("recordings in the running app", () => {
   it("plays a recording with its waveform, seeks by pointer and keyboard, and the transcript follows", async () => {
     await row("seed-standup").getByRole("button", { name: "Weekly release stand-up" }).click();
     await drawer().getByText("Generated Summary").waitFor(WAIT);
-    expect(await drawer().getAttribute("data-layout")).toBe("summary");
+    await expect.poll(() => drawer().getAttribute("data-layout"), POLL).toBe("summary");
     await drawer().getByRole("button", { name: "View transcript" }).click();
-    expect(await drawer().getAttribute("data-layout")).toBe("docked");
+    await expect.poll(() => drawer().getAttribute("data-layout"), POLL).toBe("docked");
     const track = drawer().getByRole("slider", { name: "Playback position" });
     await vi.waitFor(async () => expect(Number(await track.getAttribute("aria-valuemax"))).toBe(42), WAIT);
     await expect(
@@ -182,9 +182,9 @@ describe("recordings in the running app", () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await vi.waitFor(async () => expect(Number(await track.getAttribute("aria-valuenow"))).toBe(21), WAIT);
     // Half way is the fourth of seven equal utterances.
-    await expect(drawer().locator("li[data-active]").innerText()).resolves.toContain(
-      "Good. Can we have them",
-    );
+    await expect
+      .poll(() => drawer().locator("li[data-active]").innerText(), POLL)
+      .toContain("Good. Can we have them");
     await track.focus();
     await page.keyboard.press("ArrowRight");
     await vi.waitFor(async () => expect(Number(await track.getAttribute("aria-valuenow"))).toBe(26));
@@ -254,9 +254,11 @@ describe("recordings in the running app", () => {
       .getByRole("button", { name: /Candidate interview/ })
       .click();
     await drawer().getByText("No summary yet").waitFor(WAIT);
-    expect(await drawer().getAttribute("data-layout")).toBe("transcript");
-    await expect(drawer().locator("strong", { hasText: "Candidate:" }).count()).resolves.toBe(1);
-    await expect(drawer().locator("p strong", { hasText: "distributed caches" }).count()).resolves.toBe(1);
+    await expect.poll(() => drawer().getAttribute("data-layout"), POLL).toBe("transcript");
+    await expect.poll(() => drawer().locator("strong", { hasText: "Candidate:" }).count(), POLL).toBe(1);
+    await expect
+      .poll(() => drawer().locator("p strong", { hasText: "distributed caches" }).count(), POLL)
+      .toBe(1);
     await expect(shots("transcripts-drawer-plain")).resolves.toEqual([]);
 
     await drawer().getByRole("button", { name: "Edit transcript" }).click();
@@ -269,7 +271,7 @@ describe("recordings in the running app", () => {
     });
     await drawer().getByRole("button", { name: "Close transcript details" }).click();
     await vi.waitFor(() => expect(asked).toBe("You have unsaved changes. Discard and close?"));
-    await expect(area.inputValue()).resolves.toContain("Glad to.");
+    await expect.poll(() => area.inputValue(), POLL).toContain("Glad to.");
     await expect(shots("transcripts-drawer-editing")).resolves.toEqual([]);
     await drawer().getByRole("button", { name: "Save" }).click();
     await page.getByText("Transcript saved").first().waitFor(WAIT);
@@ -317,7 +319,7 @@ describe("recordings in the running app", () => {
     await open("seed-never-was");
     await page.getByText("Recording not found.").first().waitFor(WAIT);
     await page.waitForTimeout(300);
-    await expect(drawer().count()).resolves.toBe(0);
+    await expect.poll(() => drawer().count(), POLL).toBe(0);
   });
 
   it("answers from a taught recording in the assistant, citing it", async () => {
@@ -330,9 +332,9 @@ describe("recordings in the running app", () => {
     await assistant.getByText("From your documents:").waitFor(WAIT);
     await assistant.getByRole("button", { name: "Send message" }).waitFor(WAIT);
     const sources = assistant.getByRole("list", { name: "Message sources" }).last();
-    await expect(sources.getByRole("button").allTextContents()).resolves.toContain(
-      "Candidate interview — backend engineer, second round with the platform team",
-    );
+    await expect
+      .poll(() => sources.getByRole("button").allTextContents(), POLL)
+      .toContain("Candidate interview — backend engineer, second round with the platform team");
     await nav.getByRole("button", { name: "Recording" }).click();
     await row("seed-standup").waitFor(WAIT);
   }, 60_000);
@@ -422,7 +424,7 @@ describe("recordings in the running app", () => {
     await stop.waitFor({ state: "detached", ...WAIT });
     // A stopped run reports nothing and leaves the summary as it was.
     await bell.click();
-    await expect(notification("Interview summary output").count()).resolves.toBe(0);
+    await expect.poll(() => notification("Interview summary output").count(), POLL).toBe(0);
     await page.keyboard.press("Escape");
     await expect(summaryOf()).resolves.toBe(seeded);
 
@@ -461,8 +463,8 @@ describe("recordings in the running app", () => {
     await openFromNotification();
     await vi.waitFor(() => expect(asked).toEqual(["You have unsaved changes. Discard and close?"]), WAIT);
     await page.waitForTimeout(300);
-    await expect(area.inputValue()).resolves.toBe("[00:00:02] Me: Thanks for joining, both of you.");
-    await expect(page.getByRole("dialog", { name: /Candidate interview/ }).count()).resolves.toBe(1);
+    await expect.poll(() => area.inputValue(), POLL).toBe("[00:00:02] Me: Thanks for joining, both of you.");
+    await expect.poll(() => page.getByRole("dialog", { name: /Candidate interview/ }).count(), POLL).toBe(1);
 
     page.once("dialog", (dialog) => {
       asked.push(dialog.message());
@@ -478,15 +480,17 @@ describe("recordings in the running app", () => {
     const menu = page.getByRole("menu");
     await menu.waitFor(WAIT);
     const language = menu.getByRole("group", { name: "Output Language" });
-    await expect(language.getByRole("menuitem").allInnerTexts()).resolves.toEqual(["Same as spoken"]);
-    await expect(menu.locator('> [role="menuitem"]').allInnerTexts()).resolves.toEqual([
-      "Meeting summary\nBest for meetings, standups, and client calls",
-      "Lecture notes\nBest for classes, talks, and training sessions",
-      "Video recap\nBest for webinars and recorded content",
-      "General summary\nBest for mixed or unclear recordings",
-      "Interview summary\nBest for job interviews, screening calls, and panels",
-      "Board notes\nCustom template",
-    ]);
+    await expect.poll(() => language.getByRole("menuitem").allInnerTexts(), POLL).toEqual(["Same as spoken"]);
+    await expect
+      .poll(() => menu.locator('> [role="menuitem"]').allInnerTexts(), POLL)
+      .toEqual([
+        "Meeting summary\nBest for meetings, standups, and client calls",
+        "Lecture notes\nBest for classes, talks, and training sessions",
+        "Video recap\nBest for webinars and recorded content",
+        "General summary\nBest for mixed or unclear recordings",
+        "Interview summary\nBest for job interviews, screening calls, and panels",
+        "Board notes\nCustom template",
+      ]);
     await expect(shots("transcripts-drawer-presets")).resolves.toEqual([]);
     // The language is a submenu of the languages, with the current one checked.
     await language.getByRole("menuitem", { name: "Same as spoken" }).click();

@@ -22,7 +22,7 @@ import {
   signInThroughGate,
   type StandinApp,
 } from "./standin-app";
-import { launchBrowser } from "./support";
+import { launchBrowser, POLL } from "./support";
 
 const WAIT = { timeout: 30_000 };
 
@@ -151,13 +151,13 @@ describe("the widget's gestures in the running app", () => {
 
     fs.writeFileSync(trustFile, "");
     await waiting.waitFor({ state: "detached", timeout: 10_000 });
-    await expect(allow.count()).resolves.toBe(0);
+    await expect.poll(() => allow.count(), POLL).toBe(0);
     const atGrant = runs("permissions");
     // Three poll periods: the poll has ended (one request may still have been on its way).
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     expect(runs("permissions")).toBeLessThanOrEqual(atGrant + 1);
     expect(output().match(/capture cached source=selection/g)).toHaveLength(1);
-    await expect(menu().isVisible()).resolves.toBe(true);
+    await expect.poll(() => menu().isVisible(), POLL).toBe(true);
   });
 
   it("on the bubble, a 3 px drag still clicks and a 5 px one only moves it", async () => {
@@ -192,8 +192,8 @@ describe("the widget's gestures in the running app", () => {
     expect(await dragBubble(5)).toEqual({ dx: 5, dy: 0 });
     // The click that ended the drag is swallowed: the bubble stays a bubble.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    await expect(menu().count()).resolves.toBe(0);
-    await expect(bubble().isVisible()).resolves.toBe(true);
+    await expect.poll(() => menu().count(), POLL).toBe(0);
+    await expect.poll(() => bubble().isVisible(), POLL).toBe(true);
   });
 
   it("Teach AI saves the selection into the workspace's drop folder, and the Files page lists it", async () => {

@@ -11,7 +11,7 @@ import { startOtherApp } from "../../standins/helpers/other-app.mjs";
 import type { ChromiumWindow } from "../../src/shell/chromium";
 import { closeStandinApp, launchStandinApp } from "./standin-app";
 import type { StandinApp } from "./standin-app";
-import { accessibilityProblemsInBothThemes, launchBrowser, SCREENSHOT_DIR } from "./support";
+import { accessibilityProblemsInBothThemes, launchBrowser, SCREENSHOT_DIR, POLL } from "./support";
 
 describe("the widget page in the running app", () => {
   let otherApp: Awaited<ReturnType<typeof startOtherApp>>;
@@ -89,7 +89,9 @@ describe("the widget page in the running app", () => {
     await bubble.click();
     const polish = widget.getByRole("menuitem", { name: /Polish/ });
     await polish.waitFor({ timeout: 10_000 });
-    await expect(widget.getByText("Other Application").textContent()).resolves.toBe("Other Application");
+    await expect
+      .poll(() => widget.getByText("Other Application").textContent(), POLL)
+      .toBe("Other Application");
     await checkBothThemes(widget, "menu");
 
     await widget.getByRole("menuitem", { name: /Translate/ }).click();

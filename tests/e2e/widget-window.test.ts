@@ -16,7 +16,7 @@ import { bubbleBoundsNear } from "../../src/main/desktop";
 import type { ChromiumWindow } from "../../src/shell/chromium";
 import { backendCall, closeStandinApp, launchStandinApp, mainPageOf } from "./standin-app";
 import type { StandinApp } from "./standin-app";
-import { launchBrowser } from "./support";
+import { launchBrowser, POLL } from "./support";
 
 const TEXT_ACTION = "POST /transcription/text/action";
 // Taken in order by the first three text actions; later ones reach the route.
@@ -215,7 +215,7 @@ describe("the widget window in the running app", () => {
     foreign.destroy();
     expect(widgetWindow.getBounds()).toEqual(boundsBefore);
     expect(widgetWindow.isVisible()).toBe(true);
-    expect(await area.inputValue()).toMatch(/^The slow red fox jumps/);
+    await expect.poll(() => area.inputValue(), POLL).toMatch(/^The slow red fox jumps/);
 
     // The backend restarts on a new port: the widget page learns it and reaches it there.
     const controller = app.run.runtimeController;

@@ -19,6 +19,7 @@ import {
   launchBrowser,
   serveFixturePage,
   SCREENSHOT_DIR,
+  POLL,
 } from "./support";
 
 const shotsDir = SCREENSHOT_DIR;
@@ -116,7 +117,7 @@ describe("sign-in gate and workspace dialogs in Chromium against the backend sta
     await toast(page, "Workspace created");
     await page.getByText("Research #a9c7f7").waitFor();
     const name = dialog.getByRole("textbox", { name: "Workspace name", exact: true });
-    expect(await name.inputValue()).toBe("Research");
+    await expect.poll(() => name.inputValue(), POLL).toBe("Research");
     await name.fill("Research notes");
     await name.press("Enter");
     await toast(page, "Workspace renamed");
@@ -182,7 +183,9 @@ describe("sign-in gate and workspace dialogs in Chromium against the backend sta
     await manage.getByRole("button", { name: "Delete", exact: true }).click();
     await toast(again, 'Deleted "Research notes"');
     expect(await listed(again)).toEqual(["Personal #4f46e5", "Archive #8fbfa8"]);
-    expect(await manage.getByRole("option", { selected: true }).textContent()).toContain("Personal");
+    await expect
+      .poll(() => manage.getByRole("option", { selected: true }).textContent(), POLL)
+      .toContain("Personal");
 
     await manage.getByRole("option", { name: /Personal/ }).focus();
     await again.keyboard.press("ArrowDown");
@@ -197,7 +200,9 @@ describe("sign-in gate and workspace dialogs in Chromium against the backend sta
     expect(await listed(again)).toEqual(["Personal #4f46e5"]);
     await again.getByLabel("Active workspace").getByText("Personal").waitFor();
     // The default workspace cannot be deleted.
-    expect(await manage.getByRole("button", { name: "Delete", exact: true }).count()).toBe(0);
+    await expect
+      .poll(() => manage.getByRole("button", { name: "Delete", exact: true }).count(), POLL)
+      .toBe(0);
     expect([...problems, ...reopened.problems]).toEqual([]);
   });
 
@@ -232,12 +237,12 @@ describe("sign-in gate and workspace dialogs in Chromium against the backend sta
     await page.getByText("Personal #4f46e5").waitFor();
     await field.fill("Something else");
     await field.press("Escape");
-    expect(await field.inputValue()).toBe("Personal");
+    await expect.poll(() => field.inputValue(), POLL).toBe("Personal");
     await field.click();
     await field.press("Tab");
-    expect(await dialog.isVisible()).toBe(true);
+    await expect.poll(() => dialog.isVisible(), POLL).toBe(true);
     expect(await listed(page)).toContain("Personal #4f46e5");
-    expect(await page.getByText("Workspace renamed").count()).toBe(0);
+    await expect.poll(() => page.getByText("Workspace renamed").count(), POLL).toBe(0);
   });
 
   it("has no serious accessibility findings in the workspace dialogs, in both themes", async () => {
