@@ -8,7 +8,6 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
 import {
-  backendCall,
   closeStandinApp,
   launchStandinApp,
   mainPageOf,
@@ -16,37 +15,23 @@ import {
   signInThroughGate,
   type StandinApp,
 } from "./standin-app";
-import { SCREENSHOT_DIR, transitionsSettled } from "./support";
+import {
+  CHUNK,
+  recordings,
+  SAMPLE_RATE,
+  SILENCE_TAIL,
+  storedSamples,
+  WAIT,
+  writeWave,
+} from "./recording-app-support";
 
-export const WAIT = { timeout: 30_000 };
-const SAMPLE_RATE = 16_000;
-const CHUNK = 1600;
-const SILENCE_TAIL = 16_000;
+export { WAIT } from "./recording-app-support";
+
 // Longer than any capture here: the helper plays the file once, then silence.
 const SOUND_SECONDS = 100;
 // Samples that do not repeat, so a gap, a loss or an overlap shows in what is stored.
 const soundValue = (index: number) => ((Math.imul(index, 2654435761) >>> 0) % 60_000) - 30_000;
 const played = (index: number) => soundValue(index) / 32768;
-
-function writeSound(file: string): void {
-  const count = SOUND_SECONDS * SAMPLE_RATE;
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + count * 2, 4);
-  header.write("WAVEfmt ", 8, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(count * 2, 40);
-  const data = Buffer.alloc(count * 2);
-  for (let index = 0; index < count; index += 1) data.writeInt16LE(soundValue(index), index * 2);
-  fs.writeFileSync(file, Buffer.concat([header, data]));
-}
 
 export function pidsMentioning(text: string): number[] {
   const listing = execFileSync("ps", ["-A", "-ww", "-o", "pid=,command="], { encoding: "utf8" });
@@ -55,43 +40,6 @@ export function pidsMentioning(text: string): number[] {
     .filter((line) => line.includes(text) && !line.includes("ps -A"))
     .map((line) => Number.parseInt(line.trim(), 10))
     .filter((pid) => Number.isInteger(pid) && pid !== process.pid);
-}
-
-export async function shoot(page: Page, name: string): Promise<void> {
-  if (!SCREENSHOT_DIR) return;
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
-    await transitionsSettled(page);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
-
-async function storedSamples(page: Page, sessionId: string): Promise<Float32Array> {
-  const bytes = await page.evaluate(async (id) => {
-    const bridge = (window as unknown as { vantrelix: { apiBase: string; instanceToken: string } }).vantrelix;
-    const response = await fetch(`${bridge.apiBase}/transcription/sessions/${id}/audio`, {
-      headers: { "X-Instance-Token": bridge.instanceToken },
-    });
-    return Array.from(new Uint8Array(await response.arrayBuffer()));
-  }, sessionId);
-  const data = Buffer.from(bytes).subarray(44);
-  return new Float32Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.length));
-}
-
-interface Session {
-  id: string;
-  mode: string;
-  lifecycle: string;
-  audio_source: string;
-}
-
-export async function recordings(page: Page): Promise<Session[]> {
-  const { sessions } = (await backendCall(page, "GET", "/transcription/sessions?scope=all")) as {
-    sessions: Session[];
-  };
-  return sessions.filter((session) => session.mode === "recording");
 }
 
 /** How long the sound lasts in `samples` from their start, the tracks summed. */
@@ -136,7 +84,7 @@ export function useBackendLossApp() {
     signIn = await startSignInStandin({ flavor: "dev" });
     soundDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-backend-loss-"));
     const sound = path.join(soundDir, "sound.wav");
-    writeSound(sound);
+    writeWave(sound, SOUND_SECONDS * SAMPLE_RATE, soundValue);
     chunkLog = path.join(soundDir, "chunks.jsonl");
     // The app runs in this process and the driver starts its helper with this process's environment.
     process.env.VANTRELIX_AUDIO_HELPER_SOUND = sound;

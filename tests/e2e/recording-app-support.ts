@@ -31,8 +31,8 @@ const SOUND_SECONDS = 10;
 const soundValue = (index: number) => ((index * 7) % 60_000) - 30_000;
 const played = (index: number) => soundValue(index) / 32768;
 
-export function writeSound(file: string): void {
-  const count = SOUND_SECONDS * SAMPLE_RATE;
+/** Writes a 16 kHz 16-bit mono file of `count` samples, sample `index` being `valueAt(index)`. */
+export function writeWave(file: string, count: number, valueAt: (index: number) => number): void {
   const header = Buffer.alloc(44);
   header.write("RIFF", 0, "ascii");
   header.writeUInt32LE(36 + count * 2, 4);
@@ -47,8 +47,12 @@ export function writeSound(file: string): void {
   header.write("data", 36, "ascii");
   header.writeUInt32LE(count * 2, 40);
   const data = Buffer.alloc(count * 2);
-  for (let index = 0; index < count; index += 1) data.writeInt16LE(soundValue(index), index * 2);
+  for (let index = 0; index < count; index += 1) data.writeInt16LE(valueAt(index), index * 2);
   fs.writeFileSync(file, Buffer.concat([header, data]));
+}
+
+export function writeSound(file: string): void {
+  writeWave(file, SOUND_SECONDS * SAMPLE_RATE, soundValue);
 }
 
 export async function shoot(page: Page, name: string): Promise<void> {

@@ -3,7 +3,8 @@
 // the page says how much audio waits, Stop stops the capture, and once a backend answers again
 // the stored recording holds every chunk the audio helper captured.
 import { describe, expect, it, vi } from "vitest";
-import { WAIT, pidsMentioning, recordings, useBackendLossApp } from "./backend-loss-app";
+import { WAIT, pidsMentioning, useBackendLossApp } from "./backend-loss-app";
+import { recordings } from "./recording-app-support";
 
 describe("a recording while its backend is gone", () => {
   const loss = useBackendLossApp();
