@@ -198,3 +198,25 @@ describe("event-stream subscriptions", () => {
     expect(() => client.subscribeToApiEventSource("/e", "x", () => {})).toThrow();
   });
 });
+
+describe("unread answers", () => {
+  it("reads an answer nobody wants to its end rather than cancelling it", async () => {
+    // A cancelled body ends the load as aborted, which the browser driver keeps a record of.
+    let cancelled = false;
+    let pulls = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulls += 1;
+        if (pulls <= 2) controller.enqueue(new TextEncoder().encode("{}"));
+        else controller.close();
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const { client } = setup(() => new Response(body, { status: 202 }));
+    await client.sendRequest("/transcription/recording-runs/r/chunks", { method: "POST", body: "x" });
+    await expect.poll(() => body.locked && pulls).toBe(3);
+    expect(cancelled).toBe(false);
+  });
+});

@@ -194,7 +194,10 @@ export function createBackendClient(deps: BackendClientDeps = {}) {
       () => ({ ...description, headers: withVantrelixHeaders(description.headers ?? {}) }),
       options,
     );
-    response.body?.cancel().catch(() => {});
+    // Drained rather than cancelled: a cancelled body ends the load as aborted, and the binding's
+    // browser driver keeps a record of every failed load for the window's life, so a recording's
+    // uploads would pile up in the main process.
+    void response.arrayBuffer().catch(() => {});
   }
 
   async function deleteResource(path: string, options: RequestOptions = {}): Promise<void> {
