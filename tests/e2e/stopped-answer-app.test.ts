@@ -80,7 +80,13 @@ describe("a stopped answer, in the running app", () => {
     await vi.waitFor(async () => expect(await rows().first().innerText()).toMatch(/Stopped$/), WAIT);
 
     await openChat(QUESTION);
-    await vi.waitFor(async () => expect((await bubbleOf(0).innerText()).trim()).toBe(kept), WAIT);
+    // What was shown at the stop is kept; a word already on its way when Stop was pressed may
+    // follow it, as far as the backend had sent it.
+    const shownAtStop = kept;
+    await vi.waitFor(async () => {
+      kept = (await bubbleOf(0).innerText()).trim();
+      expect(kept.startsWith(shownAtStop)).toBe(true);
+    }, WAIT);
     expect(await rows().first().innerText()).toMatch(/Stopped$/);
     expect(await assistant().getByText(QUESTION, { exact: true }).count()).toBe(1);
 

@@ -2,7 +2,7 @@
 // way the main process's updater pushes them: one notice per version, which stays dismissed when
 // the same version is pushed again and gives way to a newer version's notice.
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
 import { createInitialStatus, type UpdaterStatus } from "../../src/main/updates/updater-status";
 import { EVENT_CHANNELS } from "../../src/shared/channels";
@@ -41,7 +41,23 @@ describe("the update notice in the running app", () => {
     await signInThroughGate(app, page, signIn);
     await page.locator('section[data-route="assistant"]').waitFor(WAIT);
     await page.getByTestId("startup-splash").waitFor({ state: "detached", ...WAIT });
-  });
+    // The app's own check a few seconds after the start ends in "up to date", which would
+    // overwrite the statuses pushed here: it has run once the launcher part says so.
+    await vi.waitFor(
+      async () =>
+        expect(
+          await page.evaluate(async () => {
+            const updater = (
+              window as unknown as {
+                vantrelixUpdater: { getStatus(): Promise<{ launcher?: { status?: string } }> };
+              }
+            ).vantrelixUpdater;
+            return (await updater.getStatus()).launcher?.status;
+          }),
+        ).toBe("up-to-date"),
+      { timeout: 60_000, interval: 250 },
+    );
+  }, 120_000);
 
   afterAll(async () => {
     if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
@@ -83,17 +99,21 @@ describe("the update notice in the running app", () => {
     push(available("0.104.0"));
     push(available("0.104.0", "again"));
     push(available("0.105.0"));
+    // One unread entry, read off the badge before the list is opened (opening it reads them).
+    await expect.poll(() => page.getByTestId("notifications-badge").textContent(), WAIT).toBe("1");
     menu = await openList();
     await expect
       .poll(() => titles(menu), WAIT)
       .toEqual([expect.stringContaining("Vantrelix 0.105.0 is available")]);
-    await expect(page.getByTestId("notifications-badge").textContent()).resolves.toBe("1");
 
     // Not dismissed this time: a newer version takes its place rather than stacking beside it.
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "hidden", ...WAIT });
     push(available("0.106.0"));
+    await expect.poll(() => page.getByTestId("notifications-badge").textContent(), WAIT).toBe("1");
+    menu = await openList();
     await expect
       .poll(() => titles(menu), WAIT)
       .toEqual([expect.stringContaining("Vantrelix 0.106.0 is available")]);
-    await expect(page.getByTestId("notifications-badge").textContent()).resolves.toBe("1");
   });
 });

@@ -97,6 +97,20 @@ describe("AppUpdaterProvider", () => {
     expect(updater.listeners.size).toBe(0);
   });
 
+  it("keeps a pushed status over a read that was answered after it", async () => {
+    let answer: (value: unknown) => void = () => {};
+    const updater = fakeUpdater({
+      getStatus: vi.fn(() => new Promise((resolve) => (answer = resolve))),
+    });
+    const app = mount({ bridge: updater.bridge });
+    await act(async () => {});
+    updater.push(available("0.104.0"));
+    expect(app.notifications.publishNotification).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ overall: { status: "idle" } }));
+    expect(app.value().status.overall.status).toBe("available");
+    expect(app.notifications.removeNotification).not.toHaveBeenCalled();
+  });
+
   it("shows the up-to-date line only after a manual check, until the status next changes", async () => {
     const updater = fakeUpdater({ getStatus: vi.fn(async () => ({ overall: { status: "up-to-date" } })) });
     const app = mount({ bridge: updater.bridge });
@@ -139,6 +153,15 @@ describe("AppUpdaterProvider", () => {
       "app-update-0.6.0",
     ]);
     expect(app.notifications.removeNotification.mock.calls).toEqual([["app-update-0.5.0"]]);
+    // A check that finds the same version again leaves its notice alone.
+    updater.push({
+      ...available("0.6.0"),
+      overall: { status: "checking" },
+      launcher: { status: "checking" },
+    });
+    updater.push(available("0.6.0"));
+    expect(app.notifications.removeNotification.mock.calls).toEqual([["app-update-0.5.0"]]);
+    expect(app.notifications.publishNotification).toHaveBeenCalledTimes(2);
     updater.push({ overall: { status: "up-to-date" } });
     expect(app.notifications.removeNotification.mock.calls).toEqual([
       ["app-update-0.5.0"],

@@ -101,16 +101,20 @@ export function AppUpdaterProvider({
     setManualCheckCompleted(false);
   }, []);
 
+  // Pushed statuses counted, so that a read answered after a push (older than it) is dropped.
+  const pushes = useRef(0);
   useEffect(() => {
     const updater = bridgeRef.current();
     if (!updater) return;
     let live = true;
     if (typeof updater.getStatus === "function") {
+      const seen = pushes.current;
       Promise.resolve()
         .then(() => updater.getStatus?.())
         .then(
           (answer) => {
-            if (live && !isFailed(answer)) applyStatus(normalizeUpdaterStatus(answer));
+            if (live && pushes.current === seen && !isFailed(answer))
+              applyStatus(normalizeUpdaterStatus(answer));
           },
           () => {},
         );
@@ -118,6 +122,7 @@ export function AppUpdaterProvider({
     const off =
       typeof updater.onStatus === "function"
         ? updater.onStatus((payload) => {
+            pushes.current += 1;
             if (live) applyStatus(normalizeUpdaterStatus(payload));
           })
         : null;
@@ -132,11 +137,13 @@ export function AppUpdaterProvider({
     const getStatus = bridgeRef.current()?.getStatus;
     if (typeof getStatus !== "function") return;
     let live = true;
+    const seen = pushes.current;
     Promise.resolve()
       .then(() => getStatus())
       .then(
         (answer) => {
-          if (live && !isFailed(answer)) applyStatus(normalizeUpdaterStatus(answer));
+          if (live && pushes.current === seen && !isFailed(answer))
+            applyStatus(normalizeUpdaterStatus(answer));
         },
         () => {},
       );
@@ -146,7 +153,8 @@ export function AppUpdaterProvider({
   }, [httpReady, applyStatus, bridgeRef]);
 
   // One notice per version: a later push of the same version must not bring back a notice the
-  // user read or dismissed, and a newer version's notice takes the place of the older one.
+  // user read or dismissed, and a newer version's notice takes the place of the older one. A
+  // check in progress leaves the notice where it is: the version is still on offer until it ends.
   const published = useRef<string | null>(null);
   const announced = useRef<string | null>(null);
   const sink = useLatest(notifications);
@@ -160,7 +168,7 @@ export function AppUpdaterProvider({
       target.publishNotification(notification);
       published.current = notification.id;
       announced.current = notification.id;
-    } else if (published.current !== null) {
+    } else if (published.current !== null && status.overall.status !== "checking") {
       target.removeNotification(published.current);
       published.current = null;
     }
