@@ -49,6 +49,8 @@ export const translationEN = {
     settingsTooltip: "Settings",
     themeToggleToLightAriaLabel: "Switch to light theme",
     themeToggleToDarkAriaLabel: "Switch to dark theme",
+    themeToggleLightLabel: "Light",
+    themeToggleDarkLabel: "Dark",
     settingsTitle: "Application Settings",
     settingsDescription: "Set your language and timezone preferences.",
     settingsCloseAriaLabel: "Close application settings",

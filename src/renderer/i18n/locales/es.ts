@@ -53,6 +53,8 @@ export const translationES: LocaleTable = {
     settingsTooltip: "Configuración",
     themeToggleToLightAriaLabel: "Cambiar a tema claro",
     themeToggleToDarkAriaLabel: "Cambiar a tema oscuro",
+    themeToggleLightLabel: "Claro",
+    themeToggleDarkLabel: "Oscuro",
     settingsTitle: "Configuración de la aplicación",
     settingsDescription: "Configura tus preferencias de idioma y zona horaria.",
     settingsCloseAriaLabel: "Cerrar configuración de la aplicación",

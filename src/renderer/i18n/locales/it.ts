@@ -53,6 +53,8 @@ export const translationIT: LocaleTable = {
     settingsTooltip: "Impostazioni dell'applicazione",
     themeToggleToLightAriaLabel: "Passa al tema chiaro",
     themeToggleToDarkAriaLabel: "Passa al tema scuro",
+    themeToggleLightLabel: "Chiaro",
+    themeToggleDarkLabel: "Scuro",
     settingsTitle: "Impostazioni dell'applicazione",
     settingsDescription: "Imposta le preferenze di lingua e fuso orario.",
     settingsCloseAriaLabel: "Chiudi impostazioni dell'applicazione",

@@ -52,6 +52,8 @@ export const translationNL: LocaleTable = {
     settingsTooltip: "Instellingen",
     themeToggleToLightAriaLabel: "Overschakelen naar licht thema",
     themeToggleToDarkAriaLabel: "Overschakelen naar donker thema",
+    themeToggleLightLabel: "Licht",
+    themeToggleDarkLabel: "Donker",
     settingsTitle: "Applicatie-instellingen",
     settingsDescription: "Stel je taal- en tijdzonevoorkeuren in.",
     settingsCloseAriaLabel: "Applicatie-instellingen sluiten",

@@ -55,6 +55,8 @@ export const translationPT: LocaleTable = {
     settingsTooltip: "Definições",
     themeToggleToLightAriaLabel: "Mudar para tema claro",
     themeToggleToDarkAriaLabel: "Mudar para tema escuro",
+    themeToggleLightLabel: "Claro",
+    themeToggleDarkLabel: "Escuro",
     settingsTitle: "Definições da aplicação",
     settingsDescription: "Defina as suas preferências de idioma e fuso horário.",
     settingsCloseAriaLabel: "Fechar definições da aplicação",

@@ -49,7 +49,14 @@ describe("GeneralTab", () => {
 describe("ThemeToggleButton", () => {
   it("names the theme it switches to and follows a change made elsewhere", async () => {
     setAppTheme("dark");
-    render(<ThemeToggleButton toggleToLightAriaLabel="to light" toggleToDarkAriaLabel="to dark" />);
+    render(
+      <ThemeToggleButton
+        toggleToLightAriaLabel="to light"
+        toggleToDarkAriaLabel="to dark"
+        lightLabel="Light"
+        darkLabel="Dark"
+      />,
+    );
     const button = () => screen.getByRole("button");
     expect([button().textContent, button().getAttribute("aria-label")]).toStrictEqual(["Light", "to light"]);
     await act(async () => void fireEvent.click(button()));

@@ -15,10 +15,17 @@ import styles from "./AppSettingsDialog.module.css";
 export interface ThemeToggleButtonProps {
   toggleToLightAriaLabel: string;
   toggleToDarkAriaLabel: string;
+  lightLabel: string;
+  darkLabel: string;
 }
 
 /** Switches light and dark; follows a theme change made anywhere else on the page. */
-export function ThemeToggleButton({ toggleToLightAriaLabel, toggleToDarkAriaLabel }: ThemeToggleButtonProps) {
+export function ThemeToggleButton({
+  toggleToLightAriaLabel,
+  toggleToDarkAriaLabel,
+  lightLabel,
+  darkLabel,
+}: ThemeToggleButtonProps) {
   const [theme, setTheme] = useState<AppTheme>(getAppTheme);
   useEffect(() => subscribeToThemeChange(setTheme), []);
   const dark = theme === "dark";
@@ -30,7 +37,7 @@ export function ThemeToggleButton({ toggleToLightAriaLabel, toggleToDarkAriaLabe
       onClick={toggleAppTheme}
     >
       {dark ? <Sun size={14} aria-hidden="true" /> : <Moon size={14} aria-hidden="true" />}
-      {dark ? "Light" : "Dark"}
+      {dark ? lightLabel : darkLabel}
     </Button>
   );
 }
@@ -86,6 +93,8 @@ export function GeneralTab({
         <ThemeToggleButton
           toggleToLightAriaLabel={copy.themeToggleToLightAriaLabel}
           toggleToDarkAriaLabel={copy.themeToggleToDarkAriaLabel}
+          lightLabel={copy.themeToggleLightLabel}
+          darkLabel={copy.themeToggleDarkLabel}
         />
       </SettingsRow>
       <SettingsRow title={copy.settingsTimezoneLabel} hint={copy.settingsTimezoneHint} htmlFor={timezoneId}>
