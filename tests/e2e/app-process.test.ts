@@ -8,16 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { StandinRun } from "../../scripts/start.mjs";
 import { buildAppWithFeedKey, startAppProcess, type AppProcess, type BuiltApp } from "./app-process";
-import { isAlive, markIntroSeen } from "./support";
-
-function pidsMentioning(text: string): number[] {
-  const listing = execFileSync("ps", ["-A", "-ww", "-o", "pid=,command="], { encoding: "utf8" });
-  return listing
-    .split("\n")
-    .filter((line) => line.includes(text))
-    .map((line) => Number.parseInt(line.trim(), 10))
-    .filter((pid) => pid !== process.pid);
-}
+import { isAlive, markIntroSeen, pidsMentioning } from "./support";
 
 /** Alive and not merely a zombie awaiting its reaper, which a signal probe cannot tell apart. */
 function isRunning(pid: number): boolean {

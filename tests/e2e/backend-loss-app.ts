@@ -1,6 +1,5 @@
 // The running app on the Chromium binding, recording a sound that never repeats, with the backend
 // process at hand to kill or stop: shared by the backend-loss files, each with an app of its own.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -24,23 +23,16 @@ import {
   WAIT,
   writeWave,
 } from "./recording-app-support";
+import { pidsMentioning } from "./support";
 
 export { WAIT } from "./recording-app-support";
+export { pidsMentioning } from "./support";
 
 // Longer than any capture here: the helper plays the file once, then silence.
 const SOUND_SECONDS = 100;
 // Samples that do not repeat, so a gap, a loss or an overlap shows in what is stored.
 const soundValue = (index: number) => ((Math.imul(index, 2654435761) >>> 0) % 60_000) - 30_000;
 const played = (index: number) => soundValue(index) / 32768;
-
-export function pidsMentioning(text: string): number[] {
-  const listing = execFileSync("ps", ["-A", "-ww", "-o", "pid=,command="], { encoding: "utf8" });
-  return listing
-    .split("\n")
-    .filter((line) => line.includes(text) && !line.includes("ps -A"))
-    .map((line) => Number.parseInt(line.trim(), 10))
-    .filter((pid) => Number.isInteger(pid) && pid !== process.pid);
-}
 
 /** How long the sound lasts in `samples` from their start, the tracks summed. */
 function soundRunLength(samples: Float32Array, tracks: number): number {

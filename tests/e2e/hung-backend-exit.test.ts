@@ -2,7 +2,6 @@
 // it never answers is given up in the main process too, the hang is reported, and the death that
 // follows is a stopped runtime with Retry, not a failed install: nothing is rolled back and the
 // app does not end.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -17,16 +16,9 @@ import {
   type StandinApp,
 } from "./standin-app";
 
-const WAIT = { timeout: 30_000 };
+import { pidsMentioning } from "./support";
 
-function pidsMentioning(text: string): number[] {
-  const listing = execFileSync("ps", ["-A", "-ww", "-o", "pid=,command="], { encoding: "utf8" });
-  return listing
-    .split("\n")
-    .filter((line) => line.includes(text) && !line.includes("ps -A"))
-    .map((line) => Number.parseInt(line.trim(), 10))
-    .filter((pid) => Number.isInteger(pid) && pid !== process.pid);
-}
+const WAIT = { timeout: 30_000 };
 
 describe("a backend that hangs and then dies", () => {
   let signIn: SignInStandin;

@@ -12,7 +12,7 @@ import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
 import { PAGE_SOURCES } from "../../src/shared/pages";
-import { built, markIntroSeen, markOnboardingFinished, markTermsAccepted } from "./support";
+import { built, markIntroSeen, markOnboardingFinished, markTermsAccepted, pidsMentioning } from "./support";
 
 export interface StandinApp {
   workDir: string;
@@ -118,8 +118,18 @@ export async function stopPackagedApp(app: Partial<DesktopApp>, exits: number[])
 
 export async function closeStandinApp(app: StandinApp | undefined): Promise<void> {
   if (!app) return;
+  // A run still holding its lock quits in order, which stops the backend it launched; whatever
+  // is left under its work folder (a backend whose app never quit) ends here, not with the machine.
+  if (app.run.lockHeld) await quitStandinApp(app).catch(() => {});
   await app.shell.chromium.close().catch(() => {});
-  await app.standin.feed.close();
+  await app.standin.feed.close().catch(() => {});
+  for (const pid of pidsMentioning(app.workDir)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
   fs.rmSync(app.workDir, { recursive: true, force: true });
 }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import http from "node:http";
 import fs from "node:fs";
 import os from "node:os";
@@ -372,4 +373,14 @@ export function registerDropFolderChannels(
     currentMainWindow: options.currentMainWindow,
     isAppAddress: (url) => url.startsWith(`${shell.chromium.appOrigin}/`),
   });
+}
+
+/** The processes whose command line names `text` (a work folder, say), this one left out. */
+export function pidsMentioning(text: string): number[] {
+  const listing = execFileSync("ps", ["-A", "-ww", "-o", "pid=,command="], { encoding: "utf8" });
+  return listing
+    .split("\n")
+    .filter((line) => line.includes(text) && !line.includes("ps -A"))
+    .map((line) => Number.parseInt(line.trim(), 10))
+    .filter((pid) => Number.isInteger(pid) && pid !== process.pid);
 }
