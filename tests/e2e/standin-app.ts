@@ -118,11 +118,9 @@ export async function stopPackagedApp(app: Partial<DesktopApp>, exits: number[])
 
 export async function closeStandinApp(app: StandinApp | undefined): Promise<void> {
   if (!app) return;
-  // A run still holding its lock quits in order, which stops the backend it launched; whatever
-  // is left under its work folder (a backend whose app never quit) ends here, not with the machine.
-  if (app.run.lockHeld) await quitStandinApp(app).catch(() => {});
   await app.shell.chromium.close().catch(() => {});
   await app.standin.feed.close().catch(() => {});
+  // A backend whose app never quit lives under the work folder: it ends here, not with the machine.
   for (const pid of pidsMentioning(app.workDir)) {
     try {
       process.kill(pid, "SIGKILL");
