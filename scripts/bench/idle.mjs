@@ -13,8 +13,8 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { ensureChromium, repoRoot } from "../lib/ensure.mjs";
 import { buildPageFixture, servePageFixture } from "../lib/page-fixture.mjs";
-import { bridgeBuildAndChromium, bundleEntry, runsFromArgs, summarize } from "./lib.mjs";
-import { spawnSync } from "node:child_process";
+import { readProcTicks } from "./process-tree.mjs";
+import { bridgeBuildAndChromium, bundleEntry, runsFromArgs, summarize, runVitestBench } from "./lib.mjs";
 import os from "node:os";
 
 if (!process.argv.includes("--fixtures")) {
@@ -34,31 +34,11 @@ function measureInApp() {
   try {
     for (let run = 0; run < runs; run += 1) {
       const resultFile = path.join(folder, `run-${run}.json`);
-      const child = spawnSync(
-        process.execPath,
-        [
-          path.join(repoRoot, "node_modules", "vitest", "vitest.mjs"),
-          "run",
-          "--config",
-          "scripts/bench/idle.vitest.config.ts",
-        ],
-        {
-          cwd: repoRoot,
-          encoding: "utf8",
-          env: {
-            ...process.env,
-            VANTRELIX_CHROMIUM_PATH: chromiumPath,
-            VANTRELIX_BENCH_RESULT: resultFile,
-            VANTRELIX_BENCH_IDLE_SECONDS: String(seconds),
-          },
-          maxBuffer: 64 * 1024 * 1024,
-        },
-      );
-      if (child.status !== 0 || !fs.existsSync(resultFile)) {
-        throw new Error(`run failed:\n${child.stdout.slice(-4000)}\n${child.stderr.slice(-4000)}`);
-      }
       /** @type {{ shares: Array<{ name: string; total: number; app: number; browser: number }> }} */
-      const result = JSON.parse(fs.readFileSync(resultFile, "utf8"));
+      const result = runVitestBench("scripts/bench/idle.vitest.config.ts", resultFile, {
+        VANTRELIX_CHROMIUM_PATH: chromiumPath,
+        VANTRELIX_BENCH_IDLE_SECONDS: String(seconds),
+      });
       for (const share of result.shares)
         byScreen.set(share.name, [...(byScreen.get(share.name) ?? []), share]);
     }
@@ -121,21 +101,7 @@ function processKind(pid) {
  * @param {number} rootPid
  */
 function treeTicks(rootPid) {
-  const parents = new Map();
-  const ticks = new Map();
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat;
-    try {
-      stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-    } catch {
-      continue;
-    }
-    // The command name may hold spaces and parentheses: the fields follow its last ")".
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    parents.set(Number(entry), Number(fields[1]));
-    ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
-  }
+  const { parents, ticks } = readProcTicks();
   /** @type {{ total: number; [kind: string]: number }} */
   const byKind = { total: 0 };
   for (const [pid, own] of ticks) {

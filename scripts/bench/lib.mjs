@@ -1,5 +1,6 @@
 // Shared by the benchmarks: timing summaries, a loopback file server, and
 // bundling a TypeScript entry of the app so it runs under plain Node.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -270,4 +271,29 @@ export async function scrollListIn(browser, url, options) {
   const result = await page.evaluate(scrollListOnce, options);
   await page.close();
   return result;
+}
+
+/**
+ * Runs one benchmark run hosted by Vitest (the app driven from a test file) in a process of its
+ * own, with `env` added, and returns what it wrote to its result file.
+ * @param {string} config the run's Vitest config, from the project's root
+ * @param {string} resultFile
+ * @param {Record<string, string>} env
+ * @returns {any}
+ */
+export function runVitestBench(config, resultFile, env) {
+  const child = spawnSync(
+    process.execPath,
+    [path.join(repoRoot, "node_modules", "vitest", "vitest.mjs"), "run", "--config", config],
+    {
+      cwd: repoRoot,
+      encoding: "utf8",
+      env: { ...process.env, ...env, VANTRELIX_BENCH_RESULT: resultFile },
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  if (child.status !== 0 || !fs.existsSync(resultFile)) {
+    throw new Error(`run failed:\n${child.stdout.slice(-4000)}\n${child.stderr.slice(-4000)}`);
+  }
+  return JSON.parse(fs.readFileSync(resultFile, "utf8"));
 }

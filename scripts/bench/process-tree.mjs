@@ -32,12 +32,10 @@ export function processGroup(pid, rootPid) {
 }
 
 /**
- * CPU ticks (user and system) of each process of the tree under `rootPid`, the root included,
- * with its group.
- * @param {number} rootPid
- * @returns {Map<number, { group: string; ticks: number }>}
+ * Every process's parent and CPU ticks (user and system), read from /proc now.
+ * @returns {{ parents: Map<number, number>; ticks: Map<number, number> }}
  */
-export function treeTicks(rootPid) {
+export function readProcTicks() {
   const parents = new Map();
   const ticks = new Map();
   for (const entry of fs.readdirSync("/proc")) {
@@ -53,6 +51,17 @@ export function treeTicks(rootPid) {
     parents.set(Number(entry), Number(fields[1]));
     ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
   }
+  return { parents, ticks };
+}
+
+/**
+ * CPU ticks (user and system) of each process of the tree under `rootPid`, the root included,
+ * with its group.
+ * @param {number} rootPid
+ * @returns {Map<number, { group: string; ticks: number }>}
+ */
+export function treeTicks(rootPid) {
+  const { parents, ticks } = readProcTicks();
   /** @type {Map<number, { group: string; ticks: number }>} */
   const tree = new Map();
   for (const [pid, own] of ticks) {

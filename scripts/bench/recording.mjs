@@ -8,12 +8,10 @@
 // end. Needs a build (`npm run build`).
 //
 //   npm run bench:recording [-- --runs N --seconds S]
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { repoRoot } from "../lib/ensure.mjs";
-import { bridgeBuildAndChromium, runsFromArgs, summarize } from "./lib.mjs";
+import { bridgeBuildAndChromium, runsFromArgs, summarize, runVitestBench } from "./lib.mjs";
 
 const runs = runsFromArgs(1);
 const secondsIndex = process.argv.indexOf("--seconds");
@@ -32,30 +30,12 @@ const results = [];
 try {
   for (let run = 0; run < runs; run += 1) {
     const resultFile = path.join(folder, `run-${run}.json`);
-    const child = spawnSync(
-      process.execPath,
-      [
-        path.join(repoRoot, "node_modules", "vitest", "vitest.mjs"),
-        "run",
-        "--config",
-        "scripts/bench/recording.vitest.config.ts",
-      ],
-      {
-        cwd: repoRoot,
-        encoding: "utf8",
-        env: {
-          ...process.env,
-          VANTRELIX_CHROMIUM_PATH: chromiumPath,
-          VANTRELIX_BENCH_RESULT: resultFile,
-          VANTRELIX_BENCH_RECORDING_SECONDS: String(longSeconds),
-        },
-        maxBuffer: 64 * 1024 * 1024,
-      },
+    results.push(
+      runVitestBench("scripts/bench/recording.vitest.config.ts", resultFile, {
+        VANTRELIX_CHROMIUM_PATH: chromiumPath,
+        VANTRELIX_BENCH_RECORDING_SECONDS: String(longSeconds),
+      }),
     );
-    if (child.status !== 0 || !fs.existsSync(resultFile)) {
-      throw new Error(`run failed:\n${child.stdout.slice(-4000)}\n${child.stderr.slice(-4000)}`);
-    }
-    results.push(JSON.parse(fs.readFileSync(resultFile, "utf8")));
   }
 } finally {
   fs.rmSync(folder, { recursive: true, force: true });

@@ -5,12 +5,10 @@
 // answer to the same action posted straight from Node. Needs a build (`npm run build`).
 //
 //   npm run bench:actions [-- --runs N]
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { repoRoot } from "../lib/ensure.mjs";
-import { bridgeBuildAndChromium, runsFromArgs } from "./lib.mjs";
+import { bridgeBuildAndChromium, runsFromArgs, runVitestBench } from "./lib.mjs";
 
 const runs = runsFromArgs(20);
 const { chromiumPath } = bridgeBuildAndChromium();
@@ -20,30 +18,10 @@ const resultFile = path.join(folder, "result.json");
 /** @type {{ menu: number[]; bareMenu: number[]; result: number[]; standin: number[] }} */
 let figures;
 try {
-  const child = spawnSync(
-    process.execPath,
-    [
-      path.join(repoRoot, "node_modules", "vitest", "vitest.mjs"),
-      "run",
-      "--config",
-      "scripts/bench/text-actions.vitest.config.ts",
-    ],
-    {
-      cwd: repoRoot,
-      encoding: "utf8",
-      env: {
-        ...process.env,
-        VANTRELIX_CHROMIUM_PATH: chromiumPath,
-        VANTRELIX_BENCH_RESULT: resultFile,
-        VANTRELIX_BENCH_RUNS: String(runs),
-      },
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
-  if (child.status !== 0 || !fs.existsSync(resultFile)) {
-    throw new Error(`run failed:\n${child.stdout.slice(-4000)}\n${child.stderr.slice(-4000)}`);
-  }
-  figures = JSON.parse(fs.readFileSync(resultFile, "utf8"));
+  figures = runVitestBench("scripts/bench/text-actions.vitest.config.ts", resultFile, {
+    VANTRELIX_CHROMIUM_PATH: chromiumPath,
+    VANTRELIX_BENCH_RUNS: String(runs),
+  });
 } finally {
   fs.rmSync(folder, { recursive: true, force: true });
 }
