@@ -10,6 +10,7 @@ import {
   TITLE_INSTRUCTION,
   type ContextualActionsMenuViewProps,
 } from "./ContextualActionsMenu";
+import { saveKnowledgeSnippet, type DropFolderCopy } from "./knowledge-snippets";
 import { skeletonLineCount } from "./panels";
 import type { TextActionId, TextActionRunOptions, TextActionRunResult } from "./types";
 
@@ -357,6 +358,66 @@ describe("in another language", () => {
     expect(screen.getByRole("button", { name: "Ersetzen" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Kopieren" })).toBeTruthy();
   });
+
+  const research = { workspaceId: "w1", name: "Forschung", folderName: "forschung" };
+  const copyAnswering =
+    (answer: Awaited<ReturnType<DropFolderCopy>>): DropFolderCopy =>
+    () =>
+      Promise.resolve(answer);
+  const refused = { ok: false, dropFolder: "/drop", copied: [], failed: [] };
+
+  // Each save that cannot go ahead, through the real save, says why in the section's words;
+  // only the copy service's own codes are shown as they come.
+  it.each([
+    { when: "no workspace exists", workspaces: [], defaultId: null, message: de.knowledge.noWorkspaces },
+    {
+      when: "the workspaces are still loading",
+      workspaces: [],
+      defaultId: null,
+      loading: true,
+      message: de.knowledge.workspaceRequired,
+    },
+    {
+      when: "none is the default",
+      workspaces: [research],
+      defaultId: null,
+      message: de.knowledge.workspaceRequired,
+    },
+    {
+      when: "the workspace has no folder",
+      workspaces: [{ ...research, folderName: " " }],
+      message: de.knowledge.folderUnavailable,
+    },
+    { when: "the page cannot copy", copy: null, message: de.knowledge.saveUnavailable },
+    { when: "the copy fails without words", copy: copyAnswering(refused), message: de.knowledge.toastError },
+    {
+      when: "the copy names its code",
+      copy: copyAnswering({ ...refused, failed: [{ source: "a", error: "empty_file" }] }),
+      message: "empty_file",
+    },
+    {
+      when: "the copy request fails without words",
+      copy: () => Promise.reject(new Error(" ")),
+      message: de.knowledge.toastError,
+    },
+  ])(
+    "says so in German when $when",
+    async ({ workspaces = [research], defaultId = "w1", loading, copy, message }) => {
+      const { pending } = setup({
+        copy: de,
+        knowledgeSave: {
+          workspaces,
+          defaultWorkspaceId: defaultId,
+          ...(loading === undefined ? {} : { loading }),
+          onSave: (request) =>
+            saveKnowledgeSnippet(request, copy === undefined ? copyAnswering(refused) : copy),
+        },
+      });
+      fireEvent.click(item(/Teach AI/));
+      await pending[0]?.answer({ ok: false });
+      expect(screen.getByRole("status").textContent).toBe(message);
+    },
+  );
 
   it("titles an Ask answer with the item's own label and reports a run that takes too long", async () => {
     const { pending } = setup({ copy: de });

@@ -28,7 +28,12 @@ import { useLatest } from "../lib";
 import { VantrelixMark } from "../ui";
 import { createActionRuns } from "./action-runs";
 import styles from "./ContextualActionsMenu.module.css";
-import { generateKnowledgeSnippetTitle, TITLE_MAX_LENGTH } from "./knowledge-snippets";
+import {
+  generateKnowledgeSnippetTitle,
+  TITLE_MAX_LENGTH,
+  type KnowledgeSnippetResult,
+  type SnippetFailureReason,
+} from "./knowledge-snippets";
 import { CustomRequestPanel, ResultPreviewPanel, TranslationView } from "./panels";
 import {
   pageTimers,
@@ -124,6 +129,26 @@ export function getContextualActionsStatus(input: {
   if (!input.permissionTrusted) return { tone: "warning", message: status.needsPermission };
   if (input.selectedText.trim() === "") return { tone: "muted", message: status.noSelection };
   return null;
+}
+
+const FAILURE_TEXT: Record<
+  SnippetFailureReason,
+  (texts: Pick<ContextualActionsCopy, "errors" | "knowledge">) => string
+> = {
+  noText: (texts) => texts.errors.noSelectedText,
+  noWorkspace: (texts) => texts.knowledge.workspaceRequired,
+  noFolder: (texts) => texts.knowledge.folderUnavailable,
+  noCopy: (texts) => texts.knowledge.saveUnavailable,
+  failed: (texts) => texts.knowledge.toastError,
+};
+
+/** A failed save in words: our own reasons in the page's language, the copy service's as they come. */
+export function knowledgeFailureText(
+  result: Extract<KnowledgeSnippetResult, { ok: false }>,
+  texts: Pick<ContextualActionsCopy, "errors" | "knowledge">,
+): string {
+  if (result.reason) return FAILURE_TEXT[result.reason](texts);
+  return result.error.trim() !== "" ? result.error : texts.knowledge.toastError;
 }
 
 export interface ContextualActionsMenuProps {
@@ -321,7 +346,14 @@ function MenuBody({
         if (mounted.current) setKnowledge(null);
       }, ms);
     if (blank) return setKnowledge({ ok: false, message: copy.errors.noSelectedText });
-    if (!defaultWorkspace) return setKnowledge({ ok: false, message: copy.knowledge.workspaceRequired });
+    if (!defaultWorkspace) {
+      // With no workspace at all there is none to choose.
+      const none = knowledgeSave.workspaces.length === 0 && knowledgeSave.loading !== true;
+      return setKnowledge({
+        ok: false,
+        message: none ? copy.knowledge.noWorkspaces : copy.knowledge.workspaceRequired,
+      });
+    }
     savingRef.current = true;
     setKnowledge({ ok: true, message: "", saving: true });
     let title = generateKnowledgeSnippetTitle(selectedText);
@@ -332,7 +364,7 @@ function MenuBody({
     } catch {
       // The title from the text itself stays.
     }
-    let result;
+    let result: KnowledgeSnippetResult;
     try {
       result = await knowledgeSave.onSave({
         title,
@@ -347,7 +379,7 @@ function MenuBody({
     savingRef.current = false;
     if (!mounted.current) return;
     if (!result.ok) {
-      setKnowledge({ ok: false, message: result.error?.trim() ? result.error : copy.knowledge.toastError });
+      setKnowledge({ ok: false, message: knowledgeFailureText(result, copy) });
       clearLater(4_000);
       return;
     }

@@ -101,14 +101,15 @@ describe("saving a snippet", () => {
   });
 
   it.each([
-    [{ text: "  \n\t " }, "No selected text was captured."],
-    [{ workspaceId: " " }, "Choose a workspace first."],
-    [{ workspaceFolderName: "" }, "Workspace folder is unavailable."],
-  ])("refuses %j before any request", async (change, error) => {
+    [{ text: "  \n\t " }, "No selected text was captured.", "noText"],
+    [{ workspaceId: " " }, "Choose a workspace first.", "noWorkspace"],
+    [{ workspaceFolderName: "" }, "Workspace folder is unavailable.", "noFolder"],
+  ])("refuses %j before any request", async (change, error, reason) => {
     const copy = vi.fn<(entries: DropCopyEntry[]) => Promise<DropCopyResult>>();
     await expect(saveKnowledgeSnippet({ ...request, ...change }, copy)).resolves.toEqual({
       ok: false,
       error,
+      reason,
     });
     expect(copy).not.toHaveBeenCalled();
   });
@@ -117,6 +118,7 @@ describe("saving a snippet", () => {
     await expect(saveKnowledgeSnippet(request, null)).resolves.toEqual({
       ok: false,
       error: "Drop Folder copy is unavailable in this environment.",
+      reason: "noCopy",
     });
   });
 
@@ -138,7 +140,7 @@ describe("saving a snippet", () => {
       { ok: false, error: "empty_file" },
     ],
     [answer({ ok: false, error: "no_drop_folder" }), { ok: false, error: "no_drop_folder" }],
-    [answer({ ok: false }), { ok: false, error: "Unable to save selected text." }],
+    [answer({ ok: false }), { ok: false, error: "Unable to save selected text.", reason: "failed" }],
   ])("reads the copy answer %j", async (reply, result) => {
     const copy = vi.fn(() => Promise.resolve(reply));
     await expect(saveKnowledgeSnippet(request, copy)).resolves.toEqual(result);

@@ -9,7 +9,11 @@ export interface KnowledgeSnippetRequest {
   workspaceFolderName: string;
 }
 
-export type KnowledgeSnippetResult = { ok: true; filename: string } | { ok: false; error: string };
+/** A save refused or failed for a reason of our own, which the menu words in the page's language. */
+export type SnippetFailureReason = keyof typeof SNIPPET_ERRORS;
+
+export type KnowledgeSnippetResult =
+  { ok: true; filename: string } | { ok: false; error: string; reason?: SnippetFailureReason };
 
 export interface KnowledgeSaveWorkspace {
   workspaceId: string;
@@ -112,21 +116,25 @@ export function getDropFolderBridge(scope: object = globalThis): DropFolderCopy 
 
 const blank = (value: string | null | undefined) => (value ?? "").trim() === "";
 
+const refusal = (reason: SnippetFailureReason) =>
+  ({ ok: false, error: SNIPPET_ERRORS[reason], reason }) as const;
+
 /** Refusals answer {ok: false}; only a copy request that itself fails throws. */
 export async function saveKnowledgeSnippet(
   request: KnowledgeSnippetRequest,
   copy: DropFolderCopy | null = getDropFolderBridge(),
 ): Promise<KnowledgeSnippetResult> {
-  if (blank(request.text)) return { ok: false, error: SNIPPET_ERRORS.noText };
-  if (blank(request.workspaceId)) return { ok: false, error: SNIPPET_ERRORS.noWorkspace };
-  if (blank(request.workspaceFolderName)) return { ok: false, error: SNIPPET_ERRORS.noFolder };
-  if (!copy) return { ok: false, error: SNIPPET_ERRORS.noCopy };
+  if (blank(request.text)) return refusal("noText");
+  if (blank(request.workspaceId)) return refusal("noWorkspace");
+  if (blank(request.workspaceFolderName)) return refusal("noFolder");
+  if (!copy) return refusal("noCopy");
   const { filename, entry } = buildKnowledgeSnippetDropFolderEntry(request);
   const answer = await copy([entry]);
   if (!answer?.ok) {
+    // The copy service's own codes and texts are shown as they come.
     const failure = answer?.failed?.find((item) => !blank(item?.error))?.error;
-    const error = failure ?? (blank(answer?.error) ? SNIPPET_ERRORS.failed : (answer?.error as string));
-    return { ok: false, error };
+    if (failure !== undefined) return { ok: false, error: failure };
+    return blank(answer?.error) ? refusal("failed") : { ok: false, error: answer?.error as string };
   }
   const copied = answer.copied?.[0]?.filename;
   return { ok: true, filename: typeof copied === "string" && copied !== "" ? copied : filename };

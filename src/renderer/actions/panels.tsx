@@ -153,27 +153,29 @@ export function TranslationView({
   return (
     <section className={styles.panel} aria-label={texts.label}>
       <header className={styles.panelHeader}>
-        <label className={styles.panelTitle} htmlFor="translation-language-select">
-          {texts.panelHeading}
-        </label>
-        <select
-          id="translation-language-select"
-          name="translation-language"
-          className={styles.select}
-          value={target}
-          disabled={loading}
-          data-no-window-drag="true"
-          onChange={(event) => pick(event.target.value)}
-        >
-          <option value="" disabled>
-            {texts.selectPlaceholder}
-          </option>
-          {languageOptions.map((option) => (
-            <option key={option.value} value={option.value}>
-              {option.label}
+        <div className={styles.picker}>
+          <label className={styles.panelTitle} htmlFor="translation-language-select">
+            {texts.panelHeading}
+          </label>
+          <select
+            id="translation-language-select"
+            name="translation-language"
+            className={styles.select}
+            value={target}
+            disabled={loading}
+            data-no-window-drag="true"
+            onChange={(event) => pick(event.target.value)}
+          >
+            <option value="" disabled>
+              {texts.selectPlaceholder}
             </option>
-          ))}
-        </select>
+            {languageOptions.map((option) => (
+              <option key={option.value} value={option.value}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        </div>
         <button
           type="button"
           className={styles.iconButton}

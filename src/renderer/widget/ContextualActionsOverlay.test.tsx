@@ -2,6 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type * as Actions from "../actions";
+import { createUiLocalisation, UiLocalisationProvider, type UiLocalisation } from "../i18n";
+import { translationDE } from "../i18n/locales/de";
+import { translationPL } from "../i18n/locales/pl";
 import type { ContextualActionsMenuProps } from "../actions";
 import { ContextualActionsOverlay, type OverlayDeps } from "./ContextualActionsOverlay";
 import type { ContextualActionsBridge } from "./widget-bridge";
@@ -34,7 +37,10 @@ afterEach(() => {
 
 type Listener = (payload: unknown) => void;
 
-function setup(settings: Record<string, unknown> = { supported: true, showOnSelection: false }) {
+function setup(
+  settings: Record<string, unknown> = { supported: true, showOnSelection: false },
+  localisation?: UiLocalisation,
+) {
   const listeners: Record<string, Listener> = {};
   const captures: { source: unknown; resolve: (answer: unknown) => void }[] = [];
   const bridge = {
@@ -62,7 +68,14 @@ function setup(settings: Record<string, unknown> = { supported: true, showOnSele
     copyText: vi.fn(),
     subscribeToApiBaseChanges: () => () => {},
   };
-  render(<ContextualActionsOverlay deps={deps} />);
+  const overlay = <ContextualActionsOverlay deps={deps} />;
+  render(
+    localisation ? (
+      <UiLocalisationProvider localisation={localisation}>{overlay}</UiLocalisationProvider>
+    ) : (
+      overlay
+    ),
+  );
   const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
   const answerCapture = async (index: number, answer: unknown) => {
     captures[index]!.resolve(answer);
@@ -143,6 +156,25 @@ describe("the widget overlay", () => {
     await act(() => vi.advanceTimersByTimeAsync(3_000));
     expect(env.bridge.captureSelection).toHaveBeenCalledTimes(1);
     expect(env.bridge.captureSelection).toHaveBeenCalledWith("selection");
+  });
+
+  it("words the permission guidance in the page's language, also after a switch", async () => {
+    const localisation = createUiLocalisation({ storage: null });
+    await localisation.changeUiLocale("de");
+    const env = setup(undefined, localisation);
+    await env.flush();
+    type Status = { supported: boolean; trusted: boolean; requiresSettings: boolean };
+    let answer: (status: Status) => void = () => {};
+    env.bridge.requestPermission.mockReturnValue(new Promise<Status>((resolve) => (answer = resolve)));
+    await act(async () => env.listeners.open!({ source: "permission" }));
+    fireEvent.click(screen.getByRole("button", { name: "allow" }));
+    const guidance = () => screen.getByTestId("guidance").textContent;
+    expect(guidance()).toBe(translationDE.contextualActions.status.requesting);
+    answer({ supported: true, trusted: false, requiresSettings: true });
+    await env.flush();
+    expect(guidance()).toBe(translationDE.contextualActions.status.enableInSettings);
+    await act(() => localisation.changeUiLocale("pl"));
+    expect(guidance()).toBe(translationPL.contextualActions.status.enableInSettings);
   });
 
   it("keeps the menu after a refused mode change, and reloads workspaces on their change event", async () => {

@@ -37,11 +37,8 @@ export const PERMISSION_POLL_INTERVAL_MS = 1_000;
 export const DRAG_CLICK_THRESHOLD_PX = 4;
 export const DRAG_CLICK_SUPPRESSION_MS = 0;
 
-export const PERMISSION_TEXTS = {
-  requesting: "Requesting Accessibility permission...",
-  enableInSettings:
-    "Enable Vantrelix in System Settings. This panel will continue once permission is enabled.",
-} as const;
+/** The guidance the menu shows while access is missing, named by its text in the status group. */
+type PermissionGuidance = "requesting" | "enableInSettings";
 
 export interface OverlayDeps {
   bridge: ContextualActionsBridge | null;
@@ -93,12 +90,13 @@ export function ContextualActionsOverlay({
 }: ContextualActionsOverlayProps) {
   const [deps] = useState(() => givenDeps ?? windowOverlayDeps());
   const { bridge } = deps;
-  const menuCopy = useNamespaceCopy("contextualActions").menu;
+  const copy = useNamespaceCopy("contextualActions");
+  const menuCopy = copy.menu;
   const [expanded, setExpanded] = useState(false);
   const [settings, setSettings] = useState<WidgetSettings>(INITIAL_WIDGET_SETTINGS);
   const [selection, setSelection] = useState<CapturedSelection>(EMPTY_SELECTION);
   const [permission, setPermission] = useState<PermissionStatus>(INITIAL_PERMISSION);
-  const [guidance, setGuidance] = useState<string | null>(null);
+  const [guidance, setGuidance] = useState<PermissionGuidance | null>(null);
   const [permissionBusy, setPermissionBusy] = useState(false);
   const [workspaceOptions, setWorkspaceOptions] = useState<
     KnowledgeSaveWorkspaceOptions & { loading: boolean }
@@ -210,14 +208,14 @@ export function ContextualActionsOverlay({
       void captureSelection("selection");
       return true;
     }
-    if (parsed.requiresSettings) setGuidance(PERMISSION_TEXTS.enableInSettings);
+    if (parsed.requiresSettings) setGuidance("enableInSettings");
     return false;
   };
 
   const requestPermission = async () => {
     stopPoll();
     setPermissionBusy(true);
-    setGuidance(PERMISSION_TEXTS.requesting);
+    setGuidance("requesting");
     let status: unknown;
     try {
       status = await bridge?.requestPermission();
@@ -406,7 +404,7 @@ export function ContextualActionsOverlay({
         supported={settings.supported}
         permissionTrusted={permission.trusted}
         permissionRequiresSettings={permission.requiresSettings}
-        permissionMessage={guidance}
+        permissionMessage={guidance ? copy.status[guidance] : null}
         permissionActionBusy={permissionBusy}
         onRunAction={onRunAction}
         onApply={onApply}

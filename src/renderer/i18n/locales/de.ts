@@ -848,6 +848,9 @@ export const translationDE: LocaleTable = {
       noSelection: "Markiere Text in einer anderen App und öffne dann Vantrelix.",
       allow: "Zulassen",
       waiting: "Warten...",
+      requesting: "Berechtigung für Bedienungshilfen wird angefragt...",
+      enableInSettings:
+        "Aktiviere Vantrelix in den Systemeinstellungen. Dieses Fenster macht weiter, sobald die Berechtigung erteilt ist.",
     },
     actions: {
       polish: {
@@ -936,6 +939,8 @@ export const translationDE: LocaleTable = {
       noWorkspaces: "Noch keine Arbeitsbereiche verfügbar.",
       toastSuccess: "In {{workspaceName}} gespeichert",
       toastError: "Der markierte Text konnte nicht gespeichert werden.",
+      folderUnavailable: "Der Ordner des Arbeitsbereichs ist nicht verfügbar.",
+      saveUnavailable: "Kopieren in die Importmappe ist hier nicht verfügbar.",
       itemTooltip: "Auswahl als Wissen in {{workspaceName}} speichern",
       itemTooltipCurrent: "Auswahl als Wissen im aktuellen Arbeitsbereich speichern",
     },

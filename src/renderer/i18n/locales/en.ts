@@ -835,6 +835,9 @@ export const translationEN = {
       noSelection: "Select text in another app, then open Vantrelix.",
       allow: "Allow",
       waiting: "Waiting...",
+      requesting: "Requesting Accessibility permission...",
+      enableInSettings:
+        "Enable Vantrelix in System Settings. This panel will continue once permission is enabled.",
     },
     actions: {
       polish: {
@@ -922,6 +925,8 @@ export const translationEN = {
       noWorkspaces: "No workspaces available yet.",
       toastSuccess: "Saved to {{workspaceName}}",
       toastError: "Unable to save selected text.",
+      folderUnavailable: "Workspace folder is unavailable.",
+      saveUnavailable: "Drop Folder copy is unavailable in this environment.",
       itemTooltip: "Save selection as knowledge to {{workspaceName}}",
       itemTooltipCurrent: "Save selection as knowledge to current workspace",
     },

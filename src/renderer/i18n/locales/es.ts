@@ -866,6 +866,9 @@ export const translationES: LocaleTable = {
       noSelection: "Selecciona texto en otra app y luego abre Vantrelix.",
       allow: "Permitir",
       waiting: "Esperando...",
+      requesting: "Solicitando el permiso de Accesibilidad...",
+      enableInSettings:
+        "Activa Vantrelix en Ajustes del sistema. Este panel continuará cuando el permiso esté activado.",
     },
     actions: {
       polish: {
@@ -954,6 +957,8 @@ export const translationES: LocaleTable = {
       noWorkspaces: "Aún no hay espacios de trabajo disponibles.",
       toastSuccess: "Guardado en {{workspaceName}}",
       toastError: "No se pudo guardar el texto seleccionado.",
+      folderUnavailable: "La carpeta del espacio de trabajo no está disponible.",
+      saveUnavailable: "La copia a la carpeta de importación no está disponible en este entorno.",
       itemTooltip: "Guardar la selección como conocimiento en {{workspaceName}}",
       itemTooltipCurrent: "Guardar la selección como conocimiento en el espacio de trabajo actual",
     },

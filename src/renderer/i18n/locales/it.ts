@@ -864,6 +864,9 @@ export const translationIT: LocaleTable = {
       noSelection: "Seleziona del testo in un'altra app, poi apri Vantrelix.",
       allow: "Consenti",
       waiting: "In attesa...",
+      requesting: "Richiesta dell'autorizzazione di Accessibilità...",
+      enableInSettings:
+        "Abilita Vantrelix in Impostazioni di Sistema. Questo pannello proseguirà quando l'autorizzazione sarà attiva.",
     },
     actions: {
       polish: {
@@ -952,6 +955,8 @@ export const translationIT: LocaleTable = {
       noWorkspaces: "Nessuno spazio di lavoro ancora disponibile.",
       toastSuccess: "Salvato in {{workspaceName}}",
       toastError: "Impossibile salvare il testo selezionato.",
+      folderUnavailable: "La cartella dello spazio di lavoro non è disponibile.",
+      saveUnavailable: "La copia nella cartella di importazione non è disponibile in questo ambiente.",
       itemTooltip: "Salva la selezione come conoscenza in {{workspaceName}}",
       itemTooltipCurrent: "Salva la selezione come conoscenza nello spazio di lavoro attuale",
     },

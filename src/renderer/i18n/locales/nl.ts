@@ -845,6 +845,9 @@ export const translationNL: LocaleTable = {
       noSelection: "Selecteer tekst in een andere app en open daarna Vantrelix.",
       allow: "Toestaan",
       waiting: "Wachten...",
+      requesting: "Toestemming voor toegankelijkheid wordt aangevraagd...",
+      enableInSettings:
+        "Zet Vantrelix aan in Systeeminstellingen. Dit paneel gaat verder zodra de toestemming is gegeven.",
     },
     actions: {
       polish: {
@@ -933,6 +936,8 @@ export const translationNL: LocaleTable = {
       noWorkspaces: "Nog geen werkruimten beschikbaar.",
       toastSuccess: "Opgeslagen in {{workspaceName}}",
       toastError: "De geselecteerde tekst kon niet worden opgeslagen.",
+      folderUnavailable: "De map van de werkruimte is niet beschikbaar.",
+      saveUnavailable: "Kopiëren naar de importmap is in deze omgeving niet beschikbaar.",
       itemTooltip: "Selectie als kennis opslaan in {{workspaceName}}",
       itemTooltipCurrent: "Selectie als kennis opslaan in de huidige werkruimte",
     },

@@ -881,6 +881,9 @@ export const translationPL: LocaleTable = {
       noSelection: "Zaznacz tekst w innej aplikacji, a następnie otwórz Vantrelix.",
       allow: "Zezwól",
       waiting: "Oczekiwanie...",
+      requesting: "Wysyłanie prośby o uprawnienie Dostępność...",
+      enableInSettings:
+        "Włącz Vantrelix w Ustawieniach systemowych. Ten panel wznowi działanie po włączeniu uprawnienia.",
     },
     actions: {
       polish: {
@@ -969,6 +972,8 @@ export const translationPL: LocaleTable = {
       noWorkspaces: "Brak dostępnych obszarów roboczych.",
       toastSuccess: "Zapisano w {{workspaceName}}",
       toastError: "Nie można zapisać zaznaczonego tekstu.",
+      folderUnavailable: "Folder obszaru roboczego jest niedostępny.",
+      saveUnavailable: "Kopiowanie do folderu importu jest niedostępne w tym środowisku.",
       itemTooltip: "Zapisz zaznaczenie jako wiedzę w {{workspaceName}}",
       itemTooltipCurrent: "Zapisz zaznaczenie jako wiedzę w bieżącym obszarze roboczym",
     },

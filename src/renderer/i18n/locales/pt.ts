@@ -867,6 +867,9 @@ export const translationPT: LocaleTable = {
       noSelection: "Seleciona texto noutra app e depois abre o Vantrelix.",
       allow: "Permitir",
       waiting: "A aguardar...",
+      requesting: "A pedir a permissão de Acessibilidade...",
+      enableInSettings:
+        "Ativa o Vantrelix nas Definições do Sistema. Este painel continua assim que a permissão estiver ativa.",
     },
     actions: {
       polish: {
@@ -955,6 +958,8 @@ export const translationPT: LocaleTable = {
       noWorkspaces: "Ainda sem espaços de trabalho disponíveis.",
       toastSuccess: "Guardado em {{workspaceName}}",
       toastError: "Não foi possível guardar o texto selecionado.",
+      folderUnavailable: "A pasta do espaço de trabalho não está disponível.",
+      saveUnavailable: "A cópia para a pasta de importação não está disponível neste ambiente.",
       itemTooltip: "Guardar a seleção como conhecimento em {{workspaceName}}",
       itemTooltipCurrent: "Guardar a seleção como conhecimento no espaço de trabalho atual",
     },

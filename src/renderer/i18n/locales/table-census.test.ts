@@ -12,6 +12,17 @@ const ROOT = path.resolve(import.meta.dirname, "../../../..");
 
 const INTRO_DEMO = "the first-run intro shows its first step only";
 const NOT_SHOWN_YET = "no screen shows this state yet";
+const NO_SELECTION_PREVIEW = "the menu shows no preview of the captured selection to label or copy";
+const ONE_LANGUAGE_SELECT =
+  "the translate panel picks its language with one select under its heading; there is no picker menu";
+const SAVED_AT_ONCE =
+  "Teach AI saves at once, into the default workspace, with a title of its own: there is no form";
+const NO_BUBBLE_SWITCH =
+  "the widget tab has no bubble switch: the tray's widget item shows and hides it, in its own words";
+const NO_ALWAYS_MODE =
+  "the widget shows on selection, with its shortcut, or not at all: it has no always mode";
+const CHECKLIST_ROWS =
+  "the permission checklist shows accessibility and notifications as rows in its own state words";
 
 /** The texts no code reads, each with the reason; exactly these. */
 const UNREAD: Readonly<Record<string, string>> = {
@@ -54,47 +65,48 @@ const UNREAD: Readonly<Record<string, string>> = {
   "transcription.liveTranscriptEmpty": NOT_SHOWN_YET,
   "transcription.permissionHint": NOT_SHOWN_YET,
   "transcription.controls.recordingLabel": NOT_SHOWN_YET,
-  "contextualActions.header.selectedIn": NOT_SHOWN_YET,
-  "contextualActions.header.noTextCaptured": NOT_SHOWN_YET,
-  "contextualActions.header.selectionCapturedAriaLabel": NOT_SHOWN_YET,
-  "contextualActions.header.copySelection": NOT_SHOWN_YET,
-  "contextualActions.header.copySelectionCopied": NOT_SHOWN_YET,
-  "contextualActions.actions.translate.descriptionDisabled": NOT_SHOWN_YET,
-  "contextualActions.actions.translate.pickerTitle": NOT_SHOWN_YET,
-  "contextualActions.actions.translate.translateToDefault": NOT_SHOWN_YET,
-  "contextualActions.actions.translate.pickAnother": NOT_SHOWN_YET,
-  "contextualActions.actions.translate.selectFromSettings": NOT_SHOWN_YET,
-  "contextualActions.knowledge.actionDescription": NOT_SHOWN_YET,
-  "contextualActions.knowledge.destinationHint": NOT_SHOWN_YET,
-  "contextualActions.knowledge.destinationMissing": NOT_SHOWN_YET,
-  "contextualActions.knowledge.titleLabel": NOT_SHOWN_YET,
-  "contextualActions.knowledge.titlePlaceholder": NOT_SHOWN_YET,
-  "contextualActions.knowledge.workspacePlaceholder": NOT_SHOWN_YET,
-  "contextualActions.knowledge.titleRequired": NOT_SHOWN_YET,
-  "contextualActions.knowledge.noWorkspaces": NOT_SHOWN_YET,
-  "contextualActions.settings.showBubbleTitle": NOT_SHOWN_YET,
-  "contextualActions.settings.showBubbleHint": NOT_SHOWN_YET,
-  "contextualActions.settings.showBubbleAriaLabel": NOT_SHOWN_YET,
-  "contextualActions.settings.toastBubbleShown": NOT_SHOWN_YET,
-  "contextualActions.settings.toastBubbleHidden": NOT_SHOWN_YET,
-  "contextualActions.settings.toastAlwaysOn": NOT_SHOWN_YET,
-  "contextualActions.settings.behaviorAlwaysLabel": NOT_SHOWN_YET,
-  "contextualActions.settings.behaviorAlwaysDescription": NOT_SHOWN_YET,
-  "settingsExtras.notificationsDescription": NOT_SHOWN_YET,
-  "onboardingSettings.permissionsDescription": NOT_SHOWN_YET,
-  "onboardingSettings.widgetAccessTitle": NOT_SHOWN_YET,
-  "onboardingSettings.widgetReadyDescription": NOT_SHOWN_YET,
-  "onboardingSettings.widgetWaitingDescription": NOT_SHOWN_YET,
-  "onboardingSettings.widgetEnableDescription": NOT_SHOWN_YET,
-  "onboardingSettings.readyLabel": NOT_SHOWN_YET,
-  "onboardingSettings.enableLabel": NOT_SHOWN_YET,
-  "onboardingSettings.waitingLabel": NOT_SHOWN_YET,
-  "onboardingSettings.notificationsGranted": NOT_SHOWN_YET,
-  "onboardingSettings.notificationsDenied": NOT_SHOWN_YET,
-  "onboardingSettings.notificationsUnsupported": NOT_SHOWN_YET,
-  "onboardingSettings.notificationsUnknown": NOT_SHOWN_YET,
-  "onboardingSettings.notificationsDefault": NOT_SHOWN_YET,
-  "onboardingSettings.notificationsEnable": NOT_SHOWN_YET,
+  "contextualActions.header.selectedIn": "the header names the source application with header.sourceIn",
+  "contextualActions.header.noTextCaptured": "a capture without text shows the no-selection status line",
+  "contextualActions.header.selectionCapturedAriaLabel": NO_SELECTION_PREVIEW,
+  "contextualActions.header.copySelection": NO_SELECTION_PREVIEW,
+  "contextualActions.header.copySelectionCopied": NO_SELECTION_PREVIEW,
+  "contextualActions.actions.translate.descriptionDisabled":
+    "Translate is never off for want of a language: an unset one reads as English",
+  "contextualActions.actions.translate.pickerTitle": ONE_LANGUAGE_SELECT,
+  "contextualActions.actions.translate.translateToDefault": ONE_LANGUAGE_SELECT,
+  "contextualActions.actions.translate.pickAnother": ONE_LANGUAGE_SELECT,
+  "contextualActions.actions.translate.selectFromSettings": ONE_LANGUAGE_SELECT,
+  "contextualActions.knowledge.actionDescription": "Teach AI's tooltip names the workspace it saves to",
+  "contextualActions.knowledge.destinationHint": SAVED_AT_ONCE,
+  "contextualActions.knowledge.destinationMissing": SAVED_AT_ONCE,
+  "contextualActions.knowledge.titleLabel": SAVED_AT_ONCE,
+  "contextualActions.knowledge.titlePlaceholder": SAVED_AT_ONCE,
+  "contextualActions.knowledge.workspacePlaceholder": SAVED_AT_ONCE,
+  "contextualActions.knowledge.titleRequired": SAVED_AT_ONCE,
+  "contextualActions.settings.showBubbleTitle": NO_BUBBLE_SWITCH,
+  "contextualActions.settings.showBubbleHint": NO_BUBBLE_SWITCH,
+  "contextualActions.settings.showBubbleAriaLabel": NO_BUBBLE_SWITCH,
+  "contextualActions.settings.toastBubbleShown": NO_BUBBLE_SWITCH,
+  "contextualActions.settings.toastBubbleHidden": NO_BUBBLE_SWITCH,
+  "contextualActions.settings.toastAlwaysOn": NO_ALWAYS_MODE,
+  "contextualActions.settings.behaviorAlwaysLabel": NO_ALWAYS_MODE,
+  "contextualActions.settings.behaviorAlwaysDescription": NO_ALWAYS_MODE,
+  "settingsExtras.notificationsDescription":
+    "no screen has a notifications row of its own: the permission checklist has one",
+  "onboardingSettings.permissionsDescription": "the permission checklist has a heading and no description",
+  "onboardingSettings.widgetAccessTitle": CHECKLIST_ROWS,
+  "onboardingSettings.widgetReadyDescription": CHECKLIST_ROWS,
+  "onboardingSettings.widgetWaitingDescription": CHECKLIST_ROWS,
+  "onboardingSettings.widgetEnableDescription": CHECKLIST_ROWS,
+  "onboardingSettings.readyLabel": CHECKLIST_ROWS,
+  "onboardingSettings.enableLabel": CHECKLIST_ROWS,
+  "onboardingSettings.waitingLabel": CHECKLIST_ROWS,
+  "onboardingSettings.notificationsGranted": CHECKLIST_ROWS,
+  "onboardingSettings.notificationsDenied": CHECKLIST_ROWS,
+  "onboardingSettings.notificationsUnsupported": CHECKLIST_ROWS,
+  "onboardingSettings.notificationsUnknown": CHECKLIST_ROWS,
+  "onboardingSettings.notificationsDefault": CHECKLIST_ROWS,
+  "onboardingSettings.notificationsEnable": CHECKLIST_ROWS,
   "onboardingSettings.notificationSettingsError": NOT_SHOWN_YET,
   "onboardingSettings.contextualSettingsError": NOT_SHOWN_YET,
   "workspaces.manageTitle": NOT_SHOWN_YET,
