@@ -221,27 +221,29 @@ export function TranslationView({
             </button>
           ) : null}
         </div>
-        <button
-          type="button"
-          className={styles.secondaryButton}
-          disabled={noResult}
-          data-no-window-drag="true"
-          onClick={() => void copy()}
-        >
-          {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
-          {copied ? resultCopy.copied : resultCopy.copy}
-        </button>
-        {canApply ? (
+        <div className={styles.footerActions}>
           <button
             type="button"
-            className={styles.primaryButton}
+            className={styles.secondaryButton}
             disabled={noResult}
             data-no-window-drag="true"
-            onClick={() => void apply()}
+            onClick={() => void copy()}
           >
-            {texts.apply}
+            {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
+            {copied ? resultCopy.copied : resultCopy.copy}
           </button>
-        ) : null}
+          {canApply ? (
+            <button
+              type="button"
+              className={styles.primaryButton}
+              disabled={noResult}
+              data-no-window-drag="true"
+              onClick={() => void apply()}
+            >
+              {texts.apply}
+            </button>
+          ) : null}
+        </div>
       </footer>
     </section>
   );
