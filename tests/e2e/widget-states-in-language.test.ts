@@ -1,8 +1,8 @@
 // The widget's own states in German and Polish in the running app: access still missing, the
 // guidance once access is asked for, a snippet saved and one refused for want of a workspace,
-// and the translate panel with the longest language name picked. Each shows the language's own
-// words, no English text of the tables, a language name read whole beside its heading, and
-// passes axe in both themes.
+// the bubble after a reload, and the translate panel with the longest language name picked. Each
+// shows the language's own words, no English text of the tables, a language name read whole
+// beside its heading, and passes axe in both themes.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -183,8 +183,8 @@ describe.each([
     // With all workspaces in view there is no workspace to save into; the page reads them afresh.
     await backendCall(widget, "PUT", "/workspaces/active-selection", { scope: "all" });
     await widget.reload();
-    await widget.locator("#contextual-actions-root button").first().click(WAIT);
-    await expect.poll(() => widget.evaluate(() => document.documentElement.lang), WAIT).toBe(code);
+    // The bubble speaks the language before the menu first opens.
+    await widget.getByRole("button", { name: texts.menu.openAriaLabel }).click(WAIT);
     await expect.poll(() => teach.isEnabled(), WAIT).toBe(true);
     await teach.click();
     await widget.getByRole("status").filter({ hasText: texts.knowledge.workspaceRequired }).waitFor(WAIT);

@@ -21,6 +21,8 @@ const NO_BUBBLE_SWITCH =
   "the widget tab has no bubble switch: the tray's widget item shows and hides it, in its own words";
 const NO_ALWAYS_MODE =
   "the widget shows on selection, with its shortcut, or not at all: it has no always mode";
+const SETTINGS_OPENED_BLIND =
+  "the checklist leaves the answer of opening the system settings unread: the row follows on focus";
 const CHECKLIST_ROWS =
   "the permission checklist shows accessibility and notifications as rows in its own state words";
 
@@ -107,8 +109,8 @@ const UNREAD: Readonly<Record<string, string>> = {
   "onboardingSettings.notificationsUnknown": CHECKLIST_ROWS,
   "onboardingSettings.notificationsDefault": CHECKLIST_ROWS,
   "onboardingSettings.notificationsEnable": CHECKLIST_ROWS,
-  "onboardingSettings.notificationSettingsError": NOT_SHOWN_YET,
-  "onboardingSettings.contextualSettingsError": NOT_SHOWN_YET,
+  "onboardingSettings.notificationSettingsError": SETTINGS_OPENED_BLIND,
+  "onboardingSettings.contextualSettingsError": SETTINGS_OPENED_BLIND,
   "workspaces.manageTitle": NOT_SHOWN_YET,
   "workspaces.deleteDescription": NOT_SHOWN_YET,
   "workspaces.deleteConfirm": NOT_SHOWN_YET,
