@@ -116,7 +116,7 @@ describe.each([
     await widget.locator("#contextual-actions-root").waitFor(WAIT);
     await backendCall(widget, "PATCH", "/settings/preferences", { language: name });
     await widget.reload();
-    // The widget reads the settings once its menu first opens; from then on the bubble follows too.
+    // The reloaded widget reads the settings at once; its first button is the bubble in any language.
     await widget.locator("#contextual-actions-root button").first().click();
     await expect.poll(() => widget.evaluate(() => document.documentElement.lang), WAIT).toBe(code);
     const translateItem = widget.getByRole("menuitem", {
