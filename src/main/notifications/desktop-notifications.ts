@@ -74,28 +74,20 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+interface TrackedNotification {
+  live: Set<ShellNotification>;
+  log: DesktopNotificationsDeps["log"];
+  /** The title as logged. */
+  title: string;
+  source: string;
+  clickAction: string | null;
+  buttonAction: string | null;
+  route: (action: string | null) => void;
+}
+
 /** Shows a notification kept in `live` until it ends, and routes its first press. */
-function showTracked(
-  notification: ShellNotification,
-  {
-    live,
-    log,
-    title,
-    source,
-    clickAction,
-    buttonAction,
-    route,
-  }: {
-    live: Set<ShellNotification>;
-    log: DesktopNotificationsDeps["log"];
-    /** The title as logged. */
-    title: string;
-    source: string;
-    clickAction: string | null;
-    buttonAction: string | null;
-    route: (action: string | null) => void;
-  },
-): void {
+function showTracked(notification: ShellNotification, tracked: TrackedNotification): void {
+  const { live, log, title, source, clickAction, buttonAction, route } = tracked;
   live.add(notification);
   // A notification that has ended takes no further press, so one notification acts at most once.
   let ended = false;
