@@ -12,7 +12,7 @@ import { documentsOf, isStored, textOr, updateDocument, withoutFailure } from ".
 
 // Progress shown after each processing stage; the stage after the last completes the document.
 const PROCESSING_STEPS = [10, 45, 80];
-export const IN_FLIGHT = new Set(["queued", "processing"]);
+const IN_FLIGHT = new Set(["queued", "processing"]);
 
 /** The outcome of a document whose processing has run through. @param {Store} store @param {StoredDocument} doc */
 function finish(store, doc) {
