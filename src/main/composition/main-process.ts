@@ -14,16 +14,16 @@ import type { AnonymousTelemetry } from "../diagnostics";
 import { EMBEDDED_RELEASE_VERSION } from "../updates";
 import { DEV_SERVER_URL_ENV, createRendererSource, isLoopbackPageServer } from "../windows";
 import { toErrorMessage } from "../core/error-presentation";
-import { createPreferencesStore } from "../core/preferences";
+import { createPreferencesStore, type PreferencesStore } from "../core/preferences";
 import { createQuitController } from "./quit";
-import type { QuitController } from "./quit";
+import type { QuitController, QuitControllerDeps } from "./quit";
 import { claimSingleInstance } from "./single-instance";
-import { installAppEvents } from "./app-events";
+import { installAppEvents, type AppEventsDeps } from "./app-events";
 import { createRunBackend } from "./run-backend";
 import { createRunLogging } from "./run-logging";
 import { createRunRouter, createRunSignIn } from "./run-sign-in";
 import { createRunUi } from "./run-ui";
-import { createStartupSequence } from "./startup-sequence";
+import { createStartupSequence, type StartupSequenceDeps } from "./startup-sequence";
 import { APP_ICON_CANDIDATES } from "./run-records";
 import { createMainWindowHolder, settleRunValues } from "./run-values";
 import type { MainProcess, ProcessSignals, StartMainProcessDeps } from "./run-records";
@@ -60,6 +60,80 @@ function appIconResolver(app: DesktopShell["app"]): () => string | null {
     }
     return null;
   };
+}
+
+type LockedRunDeps = Omit<StartupSequenceDeps, "leftoverCleanup" | "quit"> &
+  Omit<AppEventsDeps, "quit"> & {
+    quit: QuitController;
+    /** The shell's start, begun as soon as the lock was held. */
+    shellReady: Promise<void> | null;
+  };
+
+/** The quit path; whatever way the process ends, gathered preference changes are written first. */
+function createRunQuit(deps: {
+  shell: DesktopShell;
+  appDisplayName: string;
+  log: QuitControllerDeps["log"];
+  preferences: Pick<PreferencesStore, "flushPreferences">;
+  controller: QuitControllerDeps["runtimeController"];
+  ui: QuitControllerDeps["uiController"];
+  platformAdapter: StartMainProcessDeps["platformAdapter"];
+  hasOpenedMainWindow: () => boolean;
+}): QuitController {
+  const { shell, preferences } = deps;
+  const { app } = shell;
+  return createQuitController({
+    log: deps.log,
+    app: {
+      quit: () => app.quit(),
+      exit: (code) => {
+        preferences.flushPreferences();
+        app.exit(code);
+      },
+    },
+    dialogs: shell.dialogs,
+    appDisplayName: deps.appDisplayName,
+    runtimeController: deps.controller,
+    uiController: deps.ui,
+    platformAdapter: deps.platformAdapter.windowChrome,
+    reopensWithoutWindows: () => shell.capabilities.reopensWithoutWindows || !deps.hasOpenedMainWindow(),
+  });
+}
+
+/**
+ * The run under the single-instance lock: the leftovers of an earlier run
+ * ended, no permission granted before the main window sets its own, the
+ * application events answered, and the start-up sequence once the shell is ready.
+ */
+function startUnderLock(deps: LockedRunDeps): Promise<void> {
+  const { shell, log, controller, quit } = deps;
+  const { app } = shell;
+  // Under the lock no other instance of this installation runs, so whatever still runs
+  // from its runtime folders was left behind by a run that ended without stopping it.
+  // The one listing runs while the shell starts; the backend waits for the cleanup.
+  const leftoverCleanup = controller
+    .listProcesses()
+    .then((processes) => quit.killLeftoverProcesses(processes));
+
+  // No window may be granted anything until the main window installs its own policy.
+  const defaultSession = shell.sessions.defaultSession;
+  defaultSession.setPermissionCheckHandler(() => false);
+  defaultSession.setPermissionRequestHandler((_page, _permission, answer) => answer(false));
+
+  installAppEvents(deps);
+  const sequence = createStartupSequence({ ...deps, leftoverCleanup });
+  // The ports are picked while the browser starts, not after: they are on the way to the first window.
+  sequence.preparePorts();
+  return (deps.shellReady ?? app.whenReady()).then(
+    () =>
+      sequence.run().catch((error: unknown) => {
+        log.error("main", `Start-up failed: ${toErrorMessage(error, "unknown error")}`);
+      }),
+    (error: unknown) => {
+      log.error("main", `The desktop shell did not start: ${toErrorMessage(error, "unknown error")}`);
+      app.exit(1);
+    },
+  );
 }
 
 export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
@@ -206,22 +280,15 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     resolveAppIconPath,
     neighbours: deps.neighbours,
   });
-  const quitController = createQuitController({
-    log,
-    // Whatever way the process ends, gathered preference changes are written first.
-    app: {
-      quit: () => app.quit(),
-      exit: (code) => {
-        preferences.flushPreferences();
-        app.exit(code);
-      },
-    },
-    dialogs: shell.dialogs,
+  const quitController = createRunQuit({
+    shell,
     appDisplayName,
-    runtimeController: controller,
-    uiController: ui,
-    platformAdapter: adapter.windowChrome,
-    reopensWithoutWindows: () => shell.capabilities.reopensWithoutWindows || !mainWindowHolder.hasOpened(),
+    log,
+    preferences,
+    controller,
+    ui,
+    platformAdapter: adapter,
+    hasOpenedMainWindow: () => mainWindowHolder.hasOpened(),
   });
   quit = quitController;
   const router = createRunRouter({ protocolPrefix, log, authController, getMainWindow });
@@ -245,32 +312,10 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
 
   if (!lock.held) return record(false, lock.ended);
 
-  // Under the lock no other instance of this installation runs, so whatever still runs
-  // from its runtime folders was left behind by a run that ended without stopping it.
-  // The one listing runs while the shell starts; the backend waits for the cleanup.
-  const leftoverCleanup = controller
-    .listProcesses()
-    .then((processes) => quitController.killLeftoverProcesses(processes));
-
-  // No window may be granted anything until the main window installs its own policy.
-  const defaultSession = shell.sessions.defaultSession;
-  defaultSession.setPermissionCheckHandler(() => false);
-  defaultSession.setPermissionRequestHandler((_page, _permission, answer) => answer(false));
-
-  installAppEvents({
+  const startup = startUnderLock({
     shell,
     signals,
     protocolPrefix,
-    log,
-    router,
-    ui,
-    controller,
-    quit: quitController,
-    preferences,
-    getMainWindow,
-  });
-  const sequence = createStartupSequence({
-    shell,
     flavor,
     log,
     platformAdapter: adapter,
@@ -284,21 +329,9 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     router,
     authController,
     loginItemController,
-    leftoverCleanup,
     getMainWindow,
     resolveAppIconPath,
+    shellReady,
   });
-  // The ports are picked while the browser starts, not after: they are on the way to the first window.
-  sequence.preparePorts();
-  const startup = (shellReady ?? app.whenReady()).then(
-    () =>
-      sequence.run().catch((error: unknown) => {
-        log.error("main", `Start-up failed: ${toErrorMessage(error, "unknown error")}`);
-      }),
-    (error: unknown) => {
-      log.error("main", `The desktop shell did not start: ${toErrorMessage(error, "unknown error")}`);
-      app.exit(1);
-    },
-  );
   return record(true, startup);
 }

@@ -53,6 +53,42 @@ function osProcessIdOf(page: { getOSProcessId?(): number | null } | null | undef
   }
 }
 
+/** The app's process figures, with the main page's and the web view's processes named. */
+function appMetricsSnapshot(
+  shell: MainUiControllerDeps["shell"],
+  log: MainUiControllerDeps["log"],
+  window: ShellWindow | null,
+  webviewPage: Parameters<typeof osProcessIdOf>[0],
+): AppMetricsSnapshot {
+  let metrics: ReturnType<NonNullable<typeof shell.app.getAppMetrics>> = [];
+  try {
+    metrics = shell.app.getAppMetrics?.() ?? [];
+  } catch (error) {
+    log.warn("metrics", `Process figures are unavailable: ${toErrorMessage(error, "unknown error")}`);
+  }
+  const mainPage = window && !window.isDestroyed() ? window.page : null;
+  return summarizeAppMetrics({
+    metrics,
+    uiPid: osProcessIdOf(mainPage),
+    webviewPid: osProcessIdOf(webviewPage),
+    productName: shell.app.getName(),
+  });
+}
+
+/** Asks for both audio permissions at start-up, logging each answer for the debug trace. */
+async function traceAudioPermissionsAtStartup(
+  log: MainUiControllerDeps["log"],
+  helper: NativeAudioHelper,
+  buildLaunchContext: MainUiControllerDeps["buildLaunchContext"],
+): Promise<void> {
+  const launchContext = buildLaunchContext({ trigger: "audio_permission_startup_trace" });
+  log.debug("audio-debug", `launch_context ${JSON.stringify(launchContext)}`);
+  const microphone = await helper.requestMicrophonePermission({});
+  log.debug("audio-debug", `microphone_result ${JSON.stringify(microphone)}`);
+  const systemAudio = await helper.requestSystemAudioPermission();
+  log.debug("audio-debug", `system_audio_result ${JSON.stringify(systemAudio)}`);
+}
+
 /* ------------------------------------------------------------ controller */
 
 export function createMainUiController(deps: MainUiControllerDeps): MainUiController {
@@ -173,22 +209,8 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
   const webview = createWebviewView({ log, isDev: deps.isDev, currentMainWindow, shell });
   context.webview = webview;
 
-  function buildAppMetricsSnapshot(): AppMetricsSnapshot {
-    let metrics: ReturnType<NonNullable<typeof shell.app.getAppMetrics>> = [];
-    try {
-      metrics = shell.app.getAppMetrics?.() ?? [];
-    } catch (error) {
-      log.warn("metrics", `Process figures are unavailable: ${toErrorMessage(error, "unknown error")}`);
-    }
-    const window = currentMainWindow();
-    const mainPage = window && !window.isDestroyed() ? window.page : null;
-    return summarizeAppMetrics({
-      metrics,
-      uiPid: osProcessIdOf(mainPage),
-      webviewPid: osProcessIdOf(webview.state.webContentsView?.page),
-      productName: shell.app.getName(),
-    });
-  }
+  const buildAppMetricsSnapshot = () =>
+    appMetricsSnapshot(shell, log, currentMainWindow(), webview.state.webContentsView?.page);
 
   let ipcRegistered = false;
   function setupIpcHandlers(): void {
@@ -224,22 +246,13 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
     ],
   });
 
-  async function runAudioPermissionStartupTrace(): Promise<void> {
-    const helper = getNativeAudioHelper();
-    const launchContext = deps.buildLaunchContext({ trigger: "audio_permission_startup_trace" });
-    log.debug("audio-debug", `launch_context ${JSON.stringify(launchContext)}`);
-    const microphone = await helper.requestMicrophonePermission({});
-    log.debug("audio-debug", `microphone_result ${JSON.stringify(microphone)}`);
-    const systemAudio = await helper.requestSystemAudioPermission();
-    log.debug("audio-debug", `system_audio_result ${JSON.stringify(systemAudio)}`);
-  }
-
   return {
     createWindow: (port, options) => windowManager.createWindow(port, options),
     setupIpcHandlers,
     showIntroWindow: () => introWindow.showIntroWindow(),
     startMeetingDetector: async () => context.notifiers?.startMeetingDetector(),
-    runAudioPermissionStartupTrace,
+    runAudioPermissionStartupTrace: async () =>
+      traceAudioPermissionsAtStartup(log, getNativeAudioHelper(), deps.buildLaunchContext),
     // Without a recording service no recording can be running, so quitting goes ahead.
     confirmAndFinalizeActiveRecording: async (action) =>
       (await context.recordingFinalizer?.finalizePersistedActiveRecording(action)) ?? { proceed: true },

@@ -314,29 +314,17 @@ const refused = (accepted: boolean, reason: TelemetryRefusal): TelemetryEventRes
   reason,
 });
 
-export function createAnonymousTelemetry(deps: CreateAnonymousTelemetryDeps): AnonymousTelemetry {
-  const fs = deps.fs ?? nodeFs;
-  const env = deps.env ?? process.env;
-  const now = deps.now ?? (() => new Date());
-  const makeId = deps.newId ?? newId;
-  const loadClient = deps.loadClient ?? loadSentryClient;
-  const platform = deps.platform ?? process.platform;
-  const arch = deps.arch ?? process.arch;
-
+/** Where the settings file lies, and the DSN, environment and release the events go out with. */
+function telemetrySettings(
+  deps: CreateAnonymousTelemetryDeps,
+  env: Readonly<Record<string, string | undefined>>,
+) {
   let userDataPath: string | null;
   try {
     userDataPath = deps.app.getPath("userData") || null;
   } catch {
     userDataPath = null;
   }
-  const { config, save: saveConfig } = openTelemetryConfig({
-    fs,
-    configPath: userDataPath ? path.join(userDataPath, CONFIG_FILENAME) : null,
-    makeId,
-    logger: deps.logger,
-  });
-
-  const sessionId = makeId();
   const dsnSource = env.VANTRELIX_SENTRY_DSN !== undefined ? env.VANTRELIX_SENTRY_DSN : deps.defaultDsn;
   const dsn = String(dsnSource ?? DEFAULT_SENTRY_DSN).trim();
   const environment =
@@ -358,6 +346,27 @@ export function createAnonymousTelemetry(deps: CreateAnonymousTelemetryDeps): An
         }
       })(),
     ) || null;
+  return { userDataPath, dsn, environment, release };
+}
+
+export function createAnonymousTelemetry(deps: CreateAnonymousTelemetryDeps): AnonymousTelemetry {
+  const fs = deps.fs ?? nodeFs;
+  const env = deps.env ?? process.env;
+  const now = deps.now ?? (() => new Date());
+  const makeId = deps.newId ?? newId;
+  const loadClient = deps.loadClient ?? loadSentryClient;
+  const platform = deps.platform ?? process.platform;
+  const arch = deps.arch ?? process.arch;
+
+  const { userDataPath, dsn, environment, release } = telemetrySettings(deps, env);
+  const { config, save: saveConfig } = openTelemetryConfig({
+    fs,
+    configPath: userDataPath ? path.join(userDataPath, CONFIG_FILENAME) : null,
+    makeId,
+    logger: deps.logger,
+  });
+
+  const sessionId = makeId();
 
   let client: ErrorMonitoringClient | null = deps.sentry ?? null;
   let initialized = false;

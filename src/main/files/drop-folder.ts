@@ -267,6 +267,121 @@ function lexists(target: string): boolean {
   }
 }
 
+/**
+ * Creates the folder one level at a time below the root; an existing level
+ * that is a link is refused, so no write follows a link out of the root.
+ */
+function ensureDropDestinationDir(root: string, folder: string, created: string[] = []): string {
+  let current = root;
+  for (const segment of folder.split(nodePath.sep).filter(Boolean)) {
+    current = nodePath.join(current, segment);
+    let stat: fs.Stats | null;
+    try {
+      stat = fs.lstatSync(current);
+    } catch {
+      stat = null;
+    }
+    if (stat === null) {
+      fs.mkdirSync(current);
+      created.push(current);
+    } else if (stat.isSymbolicLink()) throw new Error("unsafe_destination");
+    else if (!stat.isDirectory()) throw new Error(`Not a folder: ${current}`);
+  }
+  return current;
+}
+
+/**
+ * Writes one file into folders made for it; when anything fails, the part written and the
+ * folders made only for it go again, so the backend never finds a truncated file.
+ */
+function writeIntoDropFolder(root: string, destination: string, write: (target: string) => void): string {
+  const created: string[] = [];
+  let target: string | null = null;
+  try {
+    const folder = ensureDropDestinationDir(root, nodePath.dirname(destination), created);
+    target = resolveUniqueDropTarget(folder, nodePath.basename(destination));
+    write(target);
+    return target;
+  } catch (error) {
+    // A name taken meanwhile is someone else's file: only what this write made goes.
+    if (target !== null && errorCode(error) !== "EEXIST" && lexists(target)) {
+      try {
+        fs.rmSync(target, { force: true });
+      } catch {
+        // Nothing more can be done about it; the failure itself is what is reported.
+      }
+    }
+    for (const folder of created.reverse()) {
+      try {
+        fs.rmdirSync(folder);
+      } catch {
+        break;
+      }
+    }
+    throw error;
+  }
+}
+
+/** A link left in the folder, even a dangling one, takes its name. */
+function resolveUniqueDropTarget(folder: string, name: string): string {
+  for (const candidate of dropNameCandidates(name)) {
+    const target = nodePath.join(folder, candidate);
+    if (!lexists(target)) return target;
+  }
+  throw new Error(`Could not allocate destination filename for ${name}`);
+}
+
+function listDropSourceFiles(source: string): DropSourceFile[] {
+  const stat = fs.lstatSync(source);
+  if (stat.isFile()) return [{ absolutePath: source, relativePath: nodePath.basename(source) }];
+  if (!stat.isDirectory()) throw new Error(stat.isSymbolicLink() ? SOURCE_CHANGED : "source_not_file");
+  const files: DropSourceFile[] = [];
+  const walk = (folder: string, prefix: string) => {
+    // A folder made a link after it was listed is not walked into.
+    if (!fs.lstatSync(folder).isDirectory()) throw new Error(SOURCE_CHANGED);
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      if (DROP_FOLDER_IGNORED_NAMES.has(entry.name)) continue;
+      const inner = prefix ? nodePath.join(prefix, entry.name) : entry.name;
+      const absolute = nodePath.join(folder, entry.name);
+      // Links are never followed inside a dropped tree, so nothing outside it is copied.
+      if (entry.isDirectory()) walk(absolute, inner);
+      else if (entry.isFile()) files.push({ absolutePath: absolute, relativePath: inner });
+    }
+  };
+  walk(source, "");
+  return files;
+}
+
+function checkSourcePath(source: string): void {
+  if (source.trim() === "") throw new Error("empty_source_path");
+  if (!fs.existsSync(source)) throw new Error("source_not_found");
+}
+
+/**
+ * Opens a source without following a link and checks the opened file is the regular file
+ * listed (and, for a file given by path, the one recorded), so nothing put at the path
+ * meanwhile is read.
+ */
+function openListedSource(source: string, expected: FileIdentity | undefined): number {
+  const listed = lstatIdentity(source);
+  if (listed.kind !== "file" || (expected !== undefined && !isSameFile(expected, listed))) {
+    throw new Error(SOURCE_CHANGED);
+  }
+  let fd: number;
+  try {
+    fd = fs.openSync(source, OPEN_SOURCE_FLAGS);
+  } catch (error) {
+    if (errorCode(error) === "ELOOP") throw new Error(SOURCE_CHANGED, { cause: error });
+    throw error;
+  }
+  const opened = identityOfStats(fs.fstatSync(fd, { bigint: true }));
+  if (!isSameFile(listed, opened)) {
+    fs.closeSync(fd);
+    throw new Error(SOURCE_CHANGED);
+  }
+  return fd;
+}
+
 export function createDropFolder(deps: DropFolderDeps) {
   const maxBytes = deps.maxBytes ?? MAX_DROP_BYTES;
   const platform = deps.platform ?? process.platform;
@@ -284,121 +399,6 @@ export function createDropFolder(deps: DropFolderDeps) {
     // Something else in its place is no drop folder: nothing could be copied into it.
     else if (!fs.statSync(root).isDirectory()) throw new Error(`Not a folder: ${root}`);
     return root;
-  }
-
-  /**
-   * Creates the folder one level at a time below the root; an existing level
-   * that is a link is refused, so no write follows a link out of the root.
-   */
-  function ensureDropDestinationDir(root: string, folder: string, created: string[] = []): string {
-    let current = root;
-    for (const segment of folder.split(nodePath.sep).filter(Boolean)) {
-      current = nodePath.join(current, segment);
-      let stat: fs.Stats | null;
-      try {
-        stat = fs.lstatSync(current);
-      } catch {
-        stat = null;
-      }
-      if (stat === null) {
-        fs.mkdirSync(current);
-        created.push(current);
-      } else if (stat.isSymbolicLink()) throw new Error("unsafe_destination");
-      else if (!stat.isDirectory()) throw new Error(`Not a folder: ${current}`);
-    }
-    return current;
-  }
-
-  /**
-   * Writes one file into folders made for it; when anything fails, the part written and the
-   * folders made only for it go again, so the backend never finds a truncated file.
-   */
-  function writeIntoDropFolder(root: string, destination: string, write: (target: string) => void): string {
-    const created: string[] = [];
-    let target: string | null = null;
-    try {
-      const folder = ensureDropDestinationDir(root, nodePath.dirname(destination), created);
-      target = resolveUniqueDropTarget(folder, nodePath.basename(destination));
-      write(target);
-      return target;
-    } catch (error) {
-      // A name taken meanwhile is someone else's file: only what this write made goes.
-      if (target !== null && errorCode(error) !== "EEXIST" && lexists(target)) {
-        try {
-          fs.rmSync(target, { force: true });
-        } catch {
-          // Nothing more can be done about it; the failure itself is what is reported.
-        }
-      }
-      for (const folder of created.reverse()) {
-        try {
-          fs.rmdirSync(folder);
-        } catch {
-          break;
-        }
-      }
-      throw error;
-    }
-  }
-
-  /** A link left in the folder, even a dangling one, takes its name. */
-  function resolveUniqueDropTarget(folder: string, name: string): string {
-    for (const candidate of dropNameCandidates(name)) {
-      const target = nodePath.join(folder, candidate);
-      if (!lexists(target)) return target;
-    }
-    throw new Error(`Could not allocate destination filename for ${name}`);
-  }
-
-  function listDropSourceFiles(source: string): DropSourceFile[] {
-    const stat = fs.lstatSync(source);
-    if (stat.isFile()) return [{ absolutePath: source, relativePath: nodePath.basename(source) }];
-    if (!stat.isDirectory()) throw new Error(stat.isSymbolicLink() ? SOURCE_CHANGED : "source_not_file");
-    const files: DropSourceFile[] = [];
-    const walk = (folder: string, prefix: string) => {
-      // A folder made a link after it was listed is not walked into.
-      if (!fs.lstatSync(folder).isDirectory()) throw new Error(SOURCE_CHANGED);
-      for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-        if (DROP_FOLDER_IGNORED_NAMES.has(entry.name)) continue;
-        const inner = prefix ? nodePath.join(prefix, entry.name) : entry.name;
-        const absolute = nodePath.join(folder, entry.name);
-        // Links are never followed inside a dropped tree, so nothing outside it is copied.
-        if (entry.isDirectory()) walk(absolute, inner);
-        else if (entry.isFile()) files.push({ absolutePath: absolute, relativePath: inner });
-      }
-    };
-    walk(source, "");
-    return files;
-  }
-
-  function checkSourcePath(source: string): void {
-    if (source.trim() === "") throw new Error("empty_source_path");
-    if (!fs.existsSync(source)) throw new Error("source_not_found");
-  }
-
-  /**
-   * Opens a source without following a link and checks the opened file is the regular file
-   * listed (and, for a file given by path, the one recorded), so nothing put at the path
-   * meanwhile is read.
-   */
-  function openListedSource(source: string, expected: FileIdentity | undefined): number {
-    const listed = lstatIdentity(source);
-    if (listed.kind !== "file" || (expected !== undefined && !isSameFile(expected, listed))) {
-      throw new Error(SOURCE_CHANGED);
-    }
-    let fd: number;
-    try {
-      fd = fs.openSync(source, OPEN_SOURCE_FLAGS);
-    } catch (error) {
-      if (errorCode(error) === "ELOOP") throw new Error(SOURCE_CHANGED, { cause: error });
-      throw error;
-    }
-    const opened = identityOfStats(fs.fstatSync(fd, { bigint: true }));
-    if (!isSameFile(listed, opened)) {
-      fs.closeSync(fd);
-      throw new Error(SOURCE_CHANGED);
-    }
-    return fd;
   }
 
   function copySingleSourceFileToDropFolder(

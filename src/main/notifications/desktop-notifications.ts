@@ -74,6 +74,64 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+interface TrackedNotification {
+  live: Set<ShellNotification>;
+  log: DesktopNotificationsDeps["log"];
+  /** The title as logged. */
+  title: string;
+  source: string;
+  clickAction: string | null;
+  buttonAction: string | null;
+  route: (action: string | null) => void;
+}
+
+/** Shows a notification kept in `live` until it ends, and routes its first press. */
+function showTracked(notification: ShellNotification, tracked: TrackedNotification): void {
+  const { live, log, title, source, clickAction, buttonAction, route } = tracked;
+  live.add(notification);
+  // A notification that has ended takes no further press, so one notification acts at most once.
+  let ended = false;
+  const end = (): boolean => {
+    if (ended) return false;
+    ended = true;
+    live.delete(notification);
+    return true;
+  };
+  const dismiss = () => {
+    try {
+      notification.close();
+    } catch {
+      // Already gone.
+    }
+  };
+  notification.on("show", () => log.info(TAG, `Notification shown title=${title} actionSource=${source}`));
+  notification.on("click", () => {
+    if (!end()) return;
+    dismiss();
+    log.info(TAG, `Notification clicked title=${title} action=${clickAction ?? ""} actionSource=${source}`);
+    route(clickAction);
+  });
+  notification.on("action", () => {
+    if (!end()) return;
+    dismiss();
+    log.info(
+      TAG,
+      `Notification action clicked title=${title} action=${buttonAction ?? ""} actionSource=${source}`,
+    );
+    route(buttonAction);
+  });
+  notification.on("close", () => {
+    if (!end()) return;
+    log.warn(TAG, `Notification dismissed by user title=${title}`);
+  });
+  notification.on("failed", (error) => {
+    if (!end()) return;
+    log.error(TAG, `Notification failed title=${title} error=${error || "unknown"}`);
+  });
+  notification.show();
+  log.info(TAG, `notification.show() invoked title=${title} actionSource=${source}`);
+}
+
 export function createDesktopNotifications(deps: DesktopNotificationsDeps): DesktopNotifications {
   const { log } = deps;
   const platform = deps.platform ?? process.platform;
@@ -183,54 +241,15 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
         `Requesting notification title=${title} actionSource=${source} buttonAction=${request.buttonAction ?? ""} ` +
           `primaryAction=${request.primaryAction ?? ""} diagnostics=${JSON.stringify(diagnostics)}`,
       );
-      const notification = deps.notifications.create(options);
-      live.add(notification);
-      // A notification that has ended takes no further press, so one notification acts at most once.
-      let ended = false;
-      const end = (): boolean => {
-        if (ended) return false;
-        ended = true;
-        live.delete(notification);
-        return true;
-      };
-      const dismiss = () => {
-        try {
-          notification.close();
-        } catch {
-          // Already gone.
-        }
-      };
-      notification.on("show", () =>
-        log.info(TAG, `Notification shown title=${title} actionSource=${source}`),
-      );
-      notification.on("click", () => {
-        if (!end()) return;
-        dismiss();
-        log.info(
-          TAG,
-          `Notification clicked title=${title} action=${clickAction ?? ""} actionSource=${source}`,
-        );
-        route(clickAction, request);
+      showTracked(deps.notifications.create(options), {
+        live,
+        log,
+        title,
+        source,
+        clickAction,
+        buttonAction,
+        route: (action) => route(action, request),
       });
-      notification.on("action", () => {
-        if (!end()) return;
-        dismiss();
-        log.info(
-          TAG,
-          `Notification action clicked title=${title} action=${buttonAction ?? ""} actionSource=${source}`,
-        );
-        route(buttonAction, request);
-      });
-      notification.on("close", () => {
-        if (!end()) return;
-        log.warn(TAG, `Notification dismissed by user title=${title}`);
-      });
-      notification.on("failed", (error) => {
-        if (!end()) return;
-        log.error(TAG, `Notification failed title=${title} error=${error || "unknown"}`);
-      });
-      notification.show();
-      log.info(TAG, `notification.show() invoked title=${title} actionSource=${source}`);
     } catch (error) {
       log.error(TAG, `Failed to show notification: ${messageOf(error)}`);
     }

@@ -164,6 +164,81 @@ function createLivenessWatch(deps: LivenessWatchDeps): {
   };
 }
 
+/** Tells the pages and the run's hooks that the backend answers at its address. */
+function announceBackendReady(deps: BackendSupervisionDeps, port: number | undefined): void {
+  const { log, ports, status } = deps;
+  log.info("backend", "HTTP server ready — sending IPC to renderer");
+  deps.recordTelemetry("runtime_setup_completed", {
+    subsystem: "runtime",
+    outcome: "success",
+    runtime_mode: deps.runtimeMode,
+  });
+  ports.reportAddress(port);
+  const address = toBackendAddress(port);
+  status.sendBackendAddress(EVENT_CHANNELS.backendReady, address);
+  if (address.apiBase !== null) status.sendBackendAddress(EVENT_CHANNELS.backendApiBaseChanged, address);
+  deps.onRuntimeAnswered();
+  const handler = deps.onBackendReady;
+  if (handler) {
+    callGuarded(
+      () => handler({ port: address.port }),
+      (error) => log.error("backend", `Backend-ready handler failed: ${messageOf(error)}`),
+    );
+  }
+}
+
+/** Hands an output line to the fatal-line handler; its own failure is only logged. */
+function passToFatalLineHandler(deps: BackendSupervisionDeps, line: string): void {
+  const fatalHandler = deps.handleBackendFatalLine;
+  if (!fatalHandler) return;
+  callGuarded(
+    () => fatalHandler(line),
+    (error) => deps.log.error("backend", `Fatal-line handler failed: ${messageOf(error)}`),
+  );
+}
+
+/** A backend that stopped answering: the hook hears of it and the page offers Retry. */
+function reportUnresponsive(deps: BackendSupervisionDeps): void {
+  try {
+    deps.onBackendUnresponsive?.(BACKEND_UNRESPONSIVE_MESSAGE);
+  } catch (error) {
+    deps.log.error("backend", `Unresponsive-backend handler failed: ${messageOf(error)}`);
+  }
+  deps.status.apply(
+    { phase: "error", percent: null, message: BACKEND_UNRESPONSIVE_MESSAGE, canRetry: true },
+    "controller",
+  );
+}
+
+/** The status of a run whose backend ended on its own after it had answered. */
+function stoppedStatus(described: string) {
+  return {
+    phase: "error",
+    percent: null,
+    message: `Runtime stopped unexpectedly (${described}).`,
+    canRetry: true,
+  } as const;
+}
+
+function snapshotOf(
+  live: BackendProcess | null,
+  backendHttpReady: boolean,
+  healthTimer: ReturnType<typeof setInterval> | undefined,
+): SupervisionSnapshot {
+  return {
+    pythonProcess: live ? processFigures(live.child) : undefined,
+    backendHttpReady,
+    healthCheckTimer: timerFigures(healthTimer),
+    stopRequested: live?.stopRequested ?? false,
+    stopEscalated: live?.stopEscalated ?? false,
+  };
+}
+
+function logLastLines(log: Pick<ControllerLogger, "error">, lines: readonly string[]): void {
+  if (lines.length === 0) return;
+  log.error("backend", `Last ${lines.length} output lines:\n${lines.join("\n")}`);
+}
+
 export function createBackendSupervision(deps: BackendSupervisionDeps): BackendSupervision {
   const { log, timers, probe, ports, status } = deps;
   const healthPoll = createStatusPoll(STATUS_POLL_MS);
@@ -197,10 +272,7 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
   }
 
   /** Puts the backend's last lines into the log, which the support export carries. */
-  function logRecentOutput(): void {
-    if (recentOutput.length === 0) return;
-    log.error("backend", `Last ${recentOutput.length} output lines:\n${recentOutput.join("\n")}`);
-  }
+  const logRecentOutput = () => logLastLines(log, recentOutput);
 
   function startReadyDeadline(launch: BackendProcess): void {
     readyDeadline = timers.setTimeout(() => {
@@ -223,15 +295,7 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
     log.error("backend", `The backend did not answer ${LIVENESS_MISSES} health checks in a row.`);
     logRecentOutput();
     backendHttpReady = false;
-    try {
-      deps.onBackendUnresponsive?.(BACKEND_UNRESPONSIVE_MESSAGE);
-    } catch (error) {
-      log.error("backend", `Unresponsive-backend handler failed: ${messageOf(error)}`);
-    }
-    status.apply(
-      { phase: "error", percent: null, message: BACKEND_UNRESPONSIVE_MESSAGE, canRetry: true },
-      "controller",
-    );
+    reportUnresponsive(deps);
   }
 
   function startHealthPoll(launch: BackendProcess): void {
@@ -259,24 +323,7 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
       launch.becameReady = true;
       liveness.start(launch);
     }
-    log.info("backend", "HTTP server ready — sending IPC to renderer");
-    deps.recordTelemetry("runtime_setup_completed", {
-      subsystem: "runtime",
-      outcome: "success",
-      runtime_mode: deps.runtimeMode,
-    });
-    ports.reportAddress(port);
-    const address = toBackendAddress(port);
-    status.sendBackendAddress(EVENT_CHANNELS.backendReady, address);
-    if (address.apiBase !== null) status.sendBackendAddress(EVENT_CHANNELS.backendApiBaseChanged, address);
-    deps.onRuntimeAnswered();
-    const handler = deps.onBackendReady;
-    if (handler) {
-      callGuarded(
-        () => handler({ port: address.port }),
-        (error) => log.error("backend", `Backend-ready handler failed: ${messageOf(error)}`),
-      );
-    }
+    announceBackendReady(deps, port);
   }
 
   async function waitForAssistantBackendReady(): Promise<void> {
@@ -299,13 +346,7 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
       recentOutput.push(line);
       if (recentOutput.length > KEPT_OUTPUT_LINES) recentOutput.shift();
     }
-    const fatalHandler = deps.handleBackendFatalLine;
-    if (fatalHandler) {
-      callGuarded(
-        () => fatalHandler(line),
-        (error) => log.error("backend", `Fatal-line handler failed: ${messageOf(error)}`),
-      );
-    }
+    passToFatalLineHandler(deps, line);
     const isCurrent = launch === current;
     if (isCurrent) {
       const moved = ports.readAnnouncedPort(line, launch.port);
@@ -347,15 +388,7 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
     }
     // A dead backend must not stay "ready": the page offers Retry from this status.
     backendHttpReady = false;
-    status.apply(
-      {
-        phase: "error",
-        percent: null,
-        message: `Runtime stopped unexpectedly (${described}).`,
-        canRetry: true,
-      },
-      "controller",
-    );
+    status.apply(stoppedStatus(described), "controller");
   }
 
   function handleProcessError(launch: BackendProcess, error: Error): void {
@@ -401,15 +434,6 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
       const outcome = await stopLaunch(launch);
       if (outcome === "stopped") log.info("runtime", "Backend stopped");
     },
-    snapshot() {
-      const live = liveProcess();
-      return {
-        pythonProcess: live ? processFigures(live.child) : undefined,
-        backendHttpReady,
-        healthCheckTimer: timerFigures(healthPoll.timer),
-        stopRequested: live?.stopRequested ?? false,
-        stopEscalated: live?.stopEscalated ?? false,
-      };
-    },
+    snapshot: () => snapshotOf(liveProcess(), backendHttpReady, healthPoll.timer),
   };
 }

@@ -159,6 +159,85 @@ function resolveManagerVariant(
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** What one ensure run works with. */
+interface EnsureContext {
+  paths: RuntimeStorage["paths"];
+  storage: RuntimeStorage;
+  appExists: (version: string) => boolean;
+  emitStatus: (fields: Partial<RuntimeStatus>) => void;
+  emitReady: (version: string, message: string) => void;
+  fetchManifest: (emitLifecycleStatus: boolean) => Promise<RuntimeManifest>;
+  install: (manifest: RuntimeManifest) => Promise<InstalledRuntimeRecord>;
+  /** The runtime of a record, noted as handed out to launch. */
+  handOut: (record: InstalledRuntimeRecord) => ResolvedRuntime;
+}
+
+/**
+ * One ensure run: an installed runtime when there is one and no update is
+ * asked for or found, else the feed's, installed; a failed check or install
+ * falls back to the installed runtime when there is one.
+ */
+async function runEnsureOnce(
+  { paths, storage, appExists, emitStatus, emitReady, fetchManifest, install, handOut }: EnsureContext,
+  { force = false, autoUpdate = false }: EnsureRuntimeOptions,
+): Promise<ResolvedRuntime> {
+  try {
+    emitStatus({
+      phase: "checking",
+      percent: null,
+      message: "Checking Vantrelix runtime…",
+      canRetry: false,
+    });
+    for (const folder of [paths.downloadsDir, paths.versionsDir, paths.stagingDir]) {
+      await fsp.mkdir(folder, { recursive: true });
+    }
+    const cleaned = await cleanupRuntimeStorage(storage);
+    const installed = force ? null : chooseInstalledRuntime({ state: cleaned, appExists });
+
+    if (installed && !autoUpdate) {
+      emitReady(installed.version, "Runtime already installed.");
+      return handOut(installed);
+    }
+
+    let manifest: RuntimeManifest;
+    try {
+      manifest = await fetchManifest(true);
+    } catch (error) {
+      if (!installed) throw error;
+      recordRuntimeError(paths.statePath, error);
+      emitReady(installed.version, "Using installed runtime.");
+      return handOut(installed);
+    }
+
+    if (installed && compareVersions(getManifestRuntimeVersion(manifest), installed.version) <= 0) {
+      const release = getManifestReleaseVersion(manifest);
+      const record =
+        release && compareVersions(release, installed.releaseVersion || installed.version) > 0
+          ? recordReleaseVersion(paths.statePath, installed, release)
+          : installed;
+      emitReady(record.version, "Runtime already installed.");
+      return handOut(record);
+    }
+
+    try {
+      return handOut(await install(manifest));
+    } catch (error) {
+      if (!installed) throw error;
+      recordFallbackRuntime(paths.statePath, error, installed);
+      emitReady(installed.version, "Using installed runtime.");
+      return handOut(installed);
+    }
+  } catch (error) {
+    try {
+      recordRuntimeError(paths.statePath, error);
+    } catch {
+      // The failure being reported matters more than the one recording it.
+    }
+    emitStatus({ phase: "error", percent: null, message: messageOf(error), canRetry: true });
+    throw error;
+  }
+}
+
 export function createRuntimeManager(options: RuntimeManagerOptions): RuntimeManager {
   const paths = resolveRuntimeManagerPaths(options.userDataPath);
   const platform = normalizeShellPlatform(options.platform ?? "darwin");
@@ -276,66 +355,17 @@ export function createRuntimeManager(options: RuntimeManagerOptions): RuntimeMan
     storage,
   });
 
-  const runEnsure = async ({
-    force = false,
-    autoUpdate = false,
-  }: EnsureRuntimeOptions): Promise<ResolvedRuntime> => {
-    try {
-      emitStatus({
-        phase: "checking",
-        percent: null,
-        message: "Checking Vantrelix runtime…",
-        canRetry: false,
-      });
-      for (const folder of [paths.downloadsDir, paths.versionsDir, paths.stagingDir]) {
-        await fsp.mkdir(folder, { recursive: true });
-      }
-      const cleaned = await cleanupRuntimeStorage(storage);
-      const installed = force ? null : chooseInstalledRuntime({ state: cleaned, appExists });
-
-      if (installed && !autoUpdate) {
-        emitReady(installed.version, "Runtime already installed.");
-        return handOut(installed);
-      }
-
-      let manifest: RuntimeManifest;
-      try {
-        manifest = await fetchManifest(true);
-      } catch (error) {
-        if (!installed) throw error;
-        recordRuntimeError(paths.statePath, error);
-        emitReady(installed.version, "Using installed runtime.");
-        return handOut(installed);
-      }
-
-      if (installed && compareVersions(getManifestRuntimeVersion(manifest), installed.version) <= 0) {
-        const release = getManifestReleaseVersion(manifest);
-        const record =
-          release && compareVersions(release, installed.releaseVersion || installed.version) > 0
-            ? recordReleaseVersion(paths.statePath, installed, release)
-            : installed;
-        emitReady(record.version, "Runtime already installed.");
-        return handOut(record);
-      }
-
-      try {
-        return handOut(await installer.install(manifest));
-      } catch (error) {
-        if (!installed) throw error;
-        recordFallbackRuntime(paths.statePath, error, installed);
-        emitReady(installed.version, "Using installed runtime.");
-        return handOut(installed);
-      }
-    } catch (error) {
-      try {
-        recordRuntimeError(paths.statePath, error);
-      } catch {
-        // The failure being reported matters more than the one recording it.
-      }
-      emitStatus({ phase: "error", percent: null, message: messageOf(error), canRetry: true });
-      throw error;
-    }
+  const ensureContext: EnsureContext = {
+    paths,
+    storage,
+    appExists,
+    emitStatus,
+    emitReady,
+    fetchManifest,
+    install: (manifest) => installer.install(manifest),
+    handOut,
   };
+  const runEnsure = (ensureOptions: EnsureRuntimeOptions) => runEnsureOnce(ensureContext, ensureOptions);
 
   const ensureRuntime = (ensureOptions: EnsureRuntimeOptions = {}): Promise<ResolvedRuntime> => {
     if (inFlight) return inFlight;

@@ -112,6 +112,39 @@ function isLive(window: ShellWindow | null | undefined): window is ShellWindow {
   return window !== null && window !== undefined && !window.isDestroyed();
 }
 
+/** The main window's place centred on the display under the cursor; null when the screen cannot say. */
+function cursorPlacement(shell: WindowManagerDeps["shell"]): { x: number; y: number } | null {
+  try {
+    const point = shell.screen.getCursorScreenPoint();
+    const area = shell.screen.getDisplayNearestPoint(point).workArea;
+    return {
+      x: Math.round(area.x + Math.max(0, (area.width - MAIN_WINDOW_WIDTH) / 2)),
+      y: Math.round(area.y + Math.max(0, (area.height - MAIN_WINDOW_HEIGHT) / 2)),
+    };
+  } catch {
+    return null;
+  }
+}
+
+function waitForMainFrameLoad(window: ShellWindow): Promise<void> {
+  const page = window.page;
+  if (page.isDestroyed() || !page.isLoadingMainFrame()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const offs: Array<() => void> = [];
+    const done = () => {
+      for (const off of offs.splice(0)) off();
+      resolve();
+    };
+    offs.push(
+      page.on("did-finish-load", done),
+      page.on("did-fail-load", (_code, _description, _url, isMainFrame) => {
+        if (isMainFrame !== false) done();
+      }),
+      window.on("closed", done),
+    );
+  });
+}
+
 export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   const { log, shell } = deps;
   const liveMainWindow = (): ShellWindow | null => {
@@ -145,19 +178,6 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     finalizeActiveRecording: deps.finalizeActiveRecording,
   });
 
-  function cursorPlacement(): { x: number; y: number } | null {
-    try {
-      const point = shell.screen.getCursorScreenPoint();
-      const area = shell.screen.getDisplayNearestPoint(point).workArea;
-      return {
-        x: Math.round(area.x + Math.max(0, (area.width - MAIN_WINDOW_WIDTH) / 2)),
-        y: Math.round(area.y + Math.max(0, (area.height - MAIN_WINDOW_HEIGHT) / 2)),
-      };
-    } catch {
-      return null;
-    }
-  }
-
   function createWindow(port?: number | null, options: CreateWindowOptions = {}): ShellWindow {
     const adapter = deps.platformAdapter;
     const overrides = adapter.getMainWindowOptions?.() ?? {};
@@ -169,7 +189,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       placeNearCursor: options.placeNearCursor ?? false,
     };
     const apiPort = port ?? 0;
-    const position = settings.placeNearCursor ? cursorPlacement() : null;
+    const position = settings.placeNearCursor ? cursorPlacement(shell) : null;
 
     log.info("ui", `Creating main window with API port: ${apiPort}`);
 
@@ -244,25 +264,6 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     withMenuBar("refresh", (menuBar) => menuBar.refresh());
     withMenuBar("consumePendingOpenSettings", (menuBar) => menuBar.consumePendingOpenSettings());
     return window;
-  }
-
-  function waitForMainFrameLoad(window: ShellWindow): Promise<void> {
-    const page = window.page;
-    if (page.isDestroyed() || !page.isLoadingMainFrame()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const offs: Array<() => void> = [];
-      const done = () => {
-        for (const off of offs.splice(0)) off();
-        resolve();
-      };
-      offs.push(
-        page.on("did-finish-load", done),
-        page.on("did-fail-load", (_code, _description, _url, isMainFrame) => {
-          if (isMainFrame !== false) done();
-        }),
-        window.on("closed", done),
-      );
-    });
   }
 
   async function ensureDesktopNotificationWindow(action?: string | null): Promise<ShellWindow | null> {

@@ -2,8 +2,9 @@
 // package when packaged, else an override or the helper's build folder in the
 // source tree. The systems differ only in the layout they hand in.
 import type path from "node:path";
-import type { HelperKind } from "./helper-overrides";
-import type { FfmpegFolderInput, HelperLocationInput } from "./types";
+import { createSourceRunHelperOverride } from "./helper-overrides";
+import type { HelperKind, HelperOverrideTable } from "./helper-overrides";
+import type { FfmpegFolderInput, HelperLocationInput, PackagedHelperInput } from "./types";
 
 /** Each helper's build folder under the system's folder in "native-helpers". */
 export const HELPER_BUILD_FOLDERS: Readonly<Record<HelperKind, string>> = Object.freeze({
@@ -74,4 +75,35 @@ export function findPackagedFfmpegBinDir(
   const { runtimeCwdPath, fileExists } = input;
   if (!runtimeCwdPath || typeof fileExists !== "function") return null;
   return candidates(runtimeCwdPath).find((candidate) => fileExists(candidate)) ?? null;
+}
+
+/** What sets one system's helper locations apart. */
+export interface SystemHelperLayout extends Omit<HelperLayout, "sourceRunOverride"> {
+  /** The variables that point a source run at a helper built elsewhere. */
+  overrideEnv: HelperOverrideTable;
+  /** A helper's file inside a packaged install. */
+  packagedPath: (input: PackagedHelperInput, fileName: string) => string;
+}
+
+/** One system's helper locations, built from its layout. */
+export function createSystemHelperPaths(system: SystemHelperLayout) {
+  const { overrideEnv, packagedPath, ...rest } = system;
+  const sourceRunOverride = createSourceRunHelperOverride(overrideEnv);
+  const layout: HelperLayout = { ...rest, sourceRunOverride };
+  /** A helper's packaged location, null when not packaged. */
+  const packaged =
+    (fileName: string) =>
+    (input: PackagedHelperInput = {}): string | null =>
+      input.isPackaged ? packagedPath(input, fileName) : null;
+  return {
+    sourceRunOverride,
+    packaged,
+    /** Packaged: inside the install; unpackaged: the override, else the helper's build folder in the source tree. */
+    resolve: (input: HelperLocationInput, spec: HelperSpec): string => resolveHelperPath(input, spec, layout),
+    /** The location members of one of this system's helpers. */
+    location(kind: HelperKind, fileName: string) {
+      const spec = { kind, folder: HELPER_BUILD_FOLDERS[kind], fileName, packaged: packaged(fileName) };
+      return createHelperLocationMembers(spec, layout);
+    },
+  };
 }

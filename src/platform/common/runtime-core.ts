@@ -200,6 +200,55 @@ export function commandBelongsToInstallation(
   return fold(command).includes(`${root}/`);
 }
 
+/** Where the runtime's executable, config and libraries lie in an installed version's folder. */
+function runtimeExecutablePathsIn(
+  system: RuntimeSystem,
+  folder: string,
+  options: { fileExists?: (candidate: string) => boolean } = {},
+): RuntimeExecutablePaths {
+  const appPath = path.join(folder, system === "windows" ? WINDOWS_RUNTIME_DIR_NAME : MAC_RUNTIME_DIR_NAME);
+  if (system === "windows") {
+    return {
+      executablePath: path.join(appPath, `${RUNTIME_EXECUTABLE_NAME}.exe`),
+      configPath: path.join(appPath, "_internal", RUNTIME_CONFIG_FILE_NAME),
+      appPath,
+      cwdPath: appPath,
+    };
+  }
+  const contents = path.join(appPath, "Contents");
+  const exists = options.fileExists;
+  const pdfiumCandidates = [path.join(contents, "Frameworks"), path.join(contents, "Resources")];
+  const pdfiumLibPath =
+    (exists && pdfiumCandidates.find((candidate) => exists(path.join(candidate, PDFIUM_LIBRARY)))) ||
+    pdfiumCandidates[0];
+  return {
+    executablePath: path.join(contents, "MacOS", RUNTIME_EXECUTABLE_NAME),
+    configPath: path.join(contents, "Resources", RUNTIME_CONFIG_FILE_NAME),
+    appPath,
+    cwdPath: path.join(contents, "MacOS"),
+    ...(pdfiumLibPath ? { pdfiumLibPath } : {}),
+  };
+}
+
+/** Checks an unpacked runtime's signature with the checks this system has; "skipped" without any. */
+async function verifyRuntimeFor(system: RuntimeSystem, input: VerifyRuntimeInput): Promise<unknown> {
+  const paths = input.extractedPaths;
+  const base = {
+    extractedPaths: paths,
+    manifestRuntime: input.manifestRuntime,
+    runCommand: input.runCommand,
+  };
+  if (system === "windows") {
+    if (!input.authenticodeVerify) return "skipped";
+    await input.authenticodeVerify({ ...base, target: paths.executablePath });
+    return "verified";
+  }
+  if (!input.codesignVerify && !input.gatekeeperAssess) return "skipped";
+  if (input.codesignVerify) await input.codesignVerify({ ...base, target: paths.appPath });
+  if (input.gatekeeperAssess) await input.gatekeeperAssess({ ...base, target: paths.appPath });
+  return "verified";
+}
+
 export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePlatformOperations {
   const { system } = deps;
   const isWindows = system === "windows";
@@ -215,51 +264,11 @@ export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePla
 
   const variantOf = (variant: unknown) => normalizeWindowsBackendVariant(variant) ?? "cpu";
 
-  function getRuntimeExecutablePaths(
+  const getRuntimeExecutablePaths = (
     folder: string,
     options: { fileExists?: (candidate: string) => boolean } = {},
-  ): RuntimeExecutablePaths {
-    const appPath = path.join(folder, runtimeDirName);
-    if (isWindows) {
-      return {
-        executablePath: path.join(appPath, `${RUNTIME_EXECUTABLE_NAME}.exe`),
-        configPath: path.join(appPath, "_internal", RUNTIME_CONFIG_FILE_NAME),
-        appPath,
-        cwdPath: appPath,
-      };
-    }
-    const contents = path.join(appPath, "Contents");
-    const exists = options.fileExists;
-    const pdfiumCandidates = [path.join(contents, "Frameworks"), path.join(contents, "Resources")];
-    const pdfiumLibPath =
-      (exists && pdfiumCandidates.find((candidate) => exists(path.join(candidate, PDFIUM_LIBRARY)))) ||
-      pdfiumCandidates[0];
-    return {
-      executablePath: path.join(contents, "MacOS", RUNTIME_EXECUTABLE_NAME),
-      configPath: path.join(contents, "Resources", RUNTIME_CONFIG_FILE_NAME),
-      appPath,
-      cwdPath: path.join(contents, "MacOS"),
-      ...(pdfiumLibPath ? { pdfiumLibPath } : {}),
-    };
-  }
-
-  async function verifyRuntime(input: VerifyRuntimeInput): Promise<unknown> {
-    const paths = input.extractedPaths;
-    const base = {
-      extractedPaths: paths,
-      manifestRuntime: input.manifestRuntime,
-      runCommand: input.runCommand,
-    };
-    if (isWindows) {
-      if (!input.authenticodeVerify) return "skipped";
-      await input.authenticodeVerify({ ...base, target: paths.executablePath });
-      return "verified";
-    }
-    if (!input.codesignVerify && !input.gatekeeperAssess) return "skipped";
-    if (input.codesignVerify) await input.codesignVerify({ ...base, target: paths.appPath });
-    if (input.gatekeeperAssess) await input.gatekeeperAssess({ ...base, target: paths.appPath });
-    return "verified";
-  }
+  ) => runtimeExecutablePathsIn(system, folder, options);
+  const verifyRuntime = (input: VerifyRuntimeInput) => verifyRuntimeFor(system, input);
 
   function terminateBackendProcess(pid: number, signal: NodeJS.Signals, child?: ChildProcess): void {
     const fallback = () => {

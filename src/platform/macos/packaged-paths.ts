@@ -1,24 +1,9 @@
 // Where the packaged helpers lie inside the application bundle: every one sits
 // in Contents/MacOS beside the app's own executable, whatever the architecture.
 import path from "node:path";
-import {
-  HELPER_BUILD_FOLDERS,
-  createHelperLocationMembers,
-  findPackagedFfmpegBinDir,
-  resolveHelperPath,
-} from "../common/helper-locations";
-import type { HelperLayout, HelperSpec } from "../common/helper-locations";
-import type { HelperKind } from "../common/helper-overrides";
-import { MAC_HELPER_OVERRIDE_ENV, createSourceRunHelperOverride } from "../common/helper-overrides";
-import type {
-  PackagedPathOperations,
-  FfmpegFolderInput,
-  HelperLocationInput,
-  PackagedHelperInput,
-} from "../common/types";
-
-export const HELPER_OVERRIDE_ENV = MAC_HELPER_OVERRIDE_ENV;
-export const getSourceRunHelperOverride = createSourceRunHelperOverride(HELPER_OVERRIDE_ENV);
+import { createSystemHelperPaths, findPackagedFfmpegBinDir } from "../common/helper-locations";
+import { MAC_HELPER_OVERRIDE_ENV } from "../common/helper-overrides";
+import type { PackagedPathOperations, FfmpegFolderInput } from "../common/types";
 
 export const AUDIO_HELPER_NAME = "vantrelix-audio-helper";
 export const CALENDAR_HELPER_NAME = "vantrelix-calendar-helper";
@@ -33,10 +18,23 @@ export function bundleExecutablePath(resourcesPath: string | undefined, fileName
   return path.posix.join(contents, "MacOS", fileName);
 }
 
-function packaged(fileName: string) {
-  return (input: PackagedHelperInput = {}): string | null =>
-    input.isPackaged ? bundleExecutablePath(input.resourcesPath, fileName) : null;
+export function macHelperPlatformKey(arch: unknown = process.arch): string {
+  return arch === "arm64" ? "darwin-arm64" : "darwin-x64";
 }
+
+export const HELPER_OVERRIDE_ENV = MAC_HELPER_OVERRIDE_ENV;
+
+const macHelpers = createSystemHelperPaths({
+  overrideEnv: HELPER_OVERRIDE_ENV,
+  packagedPath: (input, fileName) => bundleExecutablePath(input.resourcesPath, fileName),
+  pathApi: path.posix,
+  systemFolder: "macos",
+  platformKey: macHelperPlatformKey,
+  packagedByArch: false,
+});
+const { packaged } = macHelpers;
+
+export const getSourceRunHelperOverride = macHelpers.sourceRunOverride;
 
 export const getPackagedNativeAudioHelperPath = packaged(AUDIO_HELPER_NAME);
 export const getPackagedCalendarHelperPath = packaged(CALENDAR_HELPER_NAME);
@@ -56,28 +54,8 @@ export function getPackagedBackendFfmpegBinDir(input: FfmpegFolderInput = {}): s
   });
 }
 
-export function macHelperPlatformKey(arch: unknown = process.arch): string {
-  return arch === "arm64" ? "darwin-arm64" : "darwin-x64";
-}
-
-const MAC_HELPER_LAYOUT: HelperLayout = {
-  pathApi: path.posix,
-  systemFolder: "macos",
-  platformKey: macHelperPlatformKey,
-  sourceRunOverride: getSourceRunHelperOverride,
-  packagedByArch: false,
-};
-
-/** Packaged: inside the bundle; unpackaged: the override, else the helper's build folder in the source tree. */
-export function resolveMacHelperPath(input: HelperLocationInput, spec: HelperSpec): string {
-  return resolveHelperPath(input, spec, MAC_HELPER_LAYOUT);
-}
-
-/** The location members of one of this system's helpers. */
-export function macHelperLocation(kind: HelperKind, fileName: string) {
-  const spec = { kind, folder: HELPER_BUILD_FOLDERS[kind], fileName, packaged: packaged(fileName) };
-  return createHelperLocationMembers(spec, MAC_HELPER_LAYOUT);
-}
+export const resolveMacHelperPath = macHelpers.resolve;
+export const macHelperLocation = macHelpers.location;
 
 export const meetingDetectorHelper = macHelperLocation("meetingDetector", MEETING_DETECTOR_HELPER_NAME);
 

@@ -1,27 +1,12 @@
 // Where the packaged helpers lie on Windows: under the resources folder, one
 // folder per architecture. Paths are built with "\" on every host.
 import path from "node:path";
-import {
-  HELPER_BUILD_FOLDERS,
-  createHelperLocationMembers,
-  findPackagedFfmpegBinDir,
-  resolveHelperPath,
-} from "../common/helper-locations";
-import type { HelperLayout, HelperSpec } from "../common/helper-locations";
-import type { HelperKind } from "../common/helper-overrides";
-import { WINDOWS_HELPER_OVERRIDE_ENV, createSourceRunHelperOverride } from "../common/helper-overrides";
-import type {
-  PackagedPathOperations,
-  FfmpegFolderInput,
-  HelperLocationInput,
-  PackagedHelperInput,
-} from "../common/types";
+import { createSystemHelperPaths, findPackagedFfmpegBinDir } from "../common/helper-locations";
+import { WINDOWS_HELPER_OVERRIDE_ENV } from "../common/helper-overrides";
+import type { PackagedPathOperations, FfmpegFolderInput } from "../common/types";
 import { helperPlatformKey } from "./arch";
 
 export { helperPlatformKey } from "./arch";
-
-export const HELPER_OVERRIDE_ENV = WINDOWS_HELPER_OVERRIDE_ENV;
-export const getSourceRunHelperOverride = createSourceRunHelperOverride(HELPER_OVERRIDE_ENV);
 
 export const AUDIO_HELPER_NAME = "vantrelix-audio-helper.exe";
 export const CALENDAR_HELPER_NAME = "vantrelix-calendar-helper.exe";
@@ -36,10 +21,25 @@ export function packagedHelperPath(
   return path.win32.join(resourcesPath ?? "", "native-helpers", "windows", helperPlatformKey(arch), fileName);
 }
 
-function packaged(fileName: string) {
-  return (input: PackagedHelperInput = {}): string | null =>
-    input.isPackaged ? packagedHelperPath(input.resourcesPath, input.arch ?? process.arch, fileName) : null;
+/** Development builds name their folder by the exact architecture; anything but arm64 is x64. */
+export function windowsDevHelperPlatformKey(arch: unknown = process.arch): string {
+  return arch === "arm64" ? "win32-arm64" : "win32-x64";
 }
+
+export const HELPER_OVERRIDE_ENV = WINDOWS_HELPER_OVERRIDE_ENV;
+
+const windowsHelpers = createSystemHelperPaths({
+  overrideEnv: HELPER_OVERRIDE_ENV,
+  packagedPath: (input, fileName) =>
+    packagedHelperPath(input.resourcesPath, input.arch ?? process.arch, fileName),
+  pathApi: path.win32,
+  systemFolder: "windows",
+  platformKey: windowsDevHelperPlatformKey,
+  packagedByArch: true,
+});
+const { packaged } = windowsHelpers;
+
+export const getSourceRunHelperOverride = windowsHelpers.sourceRunOverride;
 
 export const getPackagedNativeAudioHelperPath = packaged(AUDIO_HELPER_NAME);
 // Only a packaged location: no Windows code runs a calendar helper.
@@ -53,29 +53,8 @@ export function getPackagedBackendFfmpegBinDir(input: FfmpegFolderInput = {}): s
   ]);
 }
 
-/** Development builds name their folder by the exact architecture; anything but arm64 is x64. */
-export function windowsDevHelperPlatformKey(arch: unknown = process.arch): string {
-  return arch === "arm64" ? "win32-arm64" : "win32-x64";
-}
-
-const WINDOWS_HELPER_LAYOUT: HelperLayout = {
-  pathApi: path.win32,
-  systemFolder: "windows",
-  platformKey: windowsDevHelperPlatformKey,
-  sourceRunOverride: getSourceRunHelperOverride,
-  packagedByArch: true,
-};
-
-/** Packaged: under the resources folder; unpackaged: the override, else the helper's build folder. */
-export function resolveWindowsHelperPath(input: HelperLocationInput, spec: HelperSpec): string {
-  return resolveHelperPath(input, spec, WINDOWS_HELPER_LAYOUT);
-}
-
-/** The location members of one of this system's helpers. */
-export function windowsHelperLocation(kind: HelperKind, fileName: string) {
-  const spec = { kind, folder: HELPER_BUILD_FOLDERS[kind], fileName, packaged: packaged(fileName) };
-  return createHelperLocationMembers(spec, WINDOWS_HELPER_LAYOUT);
-}
+export const resolveWindowsHelperPath = windowsHelpers.resolve;
+export const windowsHelperLocation = windowsHelpers.location;
 
 export const meetingDetectorHelper = windowsHelperLocation("meetingDetector", MEETING_DETECTOR_HELPER_NAME);
 

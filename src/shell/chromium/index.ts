@@ -9,12 +9,12 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import type { DesktopShell, Point, ShellCapabilities, ShellMenu, ShellWindow } from "../port";
+import type { BrowserContext } from "playwright-core";
+import type { DesktopShell, ShellCapabilities, ShellWindow } from "../port";
 import { ChromiumApp } from "./app";
 import { DEFAULT_APP_ORIGIN } from "./app-files";
 import type { ContextHost } from "./contexts";
-import { createChromiumDialogs, type ChromiumDialogs, type DialogMode, type PendingDialog } from "./dialogs";
+import { createChromiumDialogs, type ChromiumDialogs, type DialogMode } from "./dialogs";
 import { ChromiumEngine } from "./engine";
 import { displayOf, startBrowser } from "./browser-start";
 import { createSessionHosts } from "./session-hosts";
@@ -27,14 +27,10 @@ import {
   createSimulatedGlobalShortcuts,
   createUnsupportedUpdater,
   openMediaAccess,
-  type SimulatedGlobalShortcuts,
-  type SimulatedNotification,
-  type SimulatedTray,
 } from "./simulated";
 import { createUserBrowser, schemeHandOffRuleFor, type SchemeHandOffRule } from "./user-browser";
-import { startDesktopPanel, type DesktopPanel } from "./desktop-panel";
 import { createSecretServiceSecrets } from "./secret-service";
-import { ChromiumWindow } from "./windows";
+import { createShellControls, type ChromiumControls } from "./controls";
 
 export { QUIET_CHROMIUM_ARGS, findChromiumExecutable, sandboxArgs } from "./executable";
 export { DEFAULT_APP_ORIGIN } from "./app-files";
@@ -43,6 +39,7 @@ export type { ChromiumPage } from "./pages";
 export type { DialogMode, PendingDialog } from "./dialogs";
 export type { ChromiumApp } from "./app";
 export type { DesktopPanel } from "./desktop-panel";
+export type { ChromiumControls } from "./controls";
 
 export interface ChromiumShellOptions {
   /** One line per call: what the binding did or could not do. */
@@ -79,32 +76,6 @@ export interface ChromiumShellOptions {
    * (started with `chromium.startDesktopPanel`); with it a person can reach the tray.
    */
   desktopPanel?: boolean;
-}
-
-export interface ChromiumControls {
-  readonly headless: boolean;
-  readonly appOrigin: string;
-  /** Starts the browser (as waiting for ready does). */
-  start(): Promise<void>;
-  /** Closes the browser and releases the lock without any quit events. */
-  close(): Promise<void>;
-  /** Writes a PNG of the window's page to the file and answers its path. */
-  screenshot(window: ShellWindow, filePath: string): Promise<string>;
-  /** Message boxes and save dialogs waiting for an answer. */
-  dialogs(): PendingDialog[];
-  /** Pages of the user's browser, which `openExternal` stands in for. */
-  externalPages(): Page[];
-  readonly trays: SimulatedTray[];
-  readonly notifications: SimulatedNotification[];
-  readonly shortcuts: SimulatedGlobalShortcuts;
-  readonly clipboard: { text: string; html: string };
-  applicationMenu: ShellMenu | null;
-  /** Where the pointer is; the middle of the work area until the desktop panel or a test sets it. */
-  pointer: Point | null;
-  /** Sets where `screen.getCursorScreenPoint` says the pointer is; null returns to the screen's middle. */
-  setCursorScreenPoint(point: Point | null): void;
-  /** Starts the desktop panel once (when the shell was made with it) and answers it. */
-  startDesktopPanel(): Promise<DesktopPanel>;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -163,6 +134,88 @@ function spawnDetachedProcess(command: string, args: string[]): void {
   spawn(command, args, { detached: true, stdio: "ignore" }).unref();
 }
 
+/** What the desktop panel adds: the tray a person reaches here, a closed window brought back, notifications, the login item. */
+function capabilitiesOf(desktopPanel: boolean): ShellCapabilities {
+  return desktopPanel
+    ? {
+        ...CHROMIUM_CAPABILITIES,
+        reachableTray: true,
+        reopensWithoutWindows: true,
+        nativeNotifications: true,
+        loginItems: true,
+      }
+    : { ...CHROMIUM_CAPABILITIES };
+}
+
+/** The app's commands over all its windows at once. */
+function windowCommandsOver(liveWindows: readonly ShellWindow[]) {
+  return {
+    closeAllWindows: () => {
+      for (const window of [...liveWindows]) {
+        window.close();
+        if (!window.isDestroyed()) return false;
+      }
+      return true;
+    },
+    focusWindow: () => {
+      const window = liveWindows.find((candidate) => candidate.isFocused()) ?? liveWindows[0];
+      window?.show();
+    },
+    hideWindows: () => {
+      for (const window of liveWindows) if (window.isVisible()) window.hide();
+    },
+  };
+}
+
+/**
+ * A browser that went away is started once more and the app asked to come forward, which
+ * opens its window again; a second loss, or a start that fails, quits the app in order
+ * rather than leave it running with nothing to show.
+ */
+function createLossRecovery(deps: {
+  app: () => ChromiumApp;
+  log: ShellLog;
+  /** Takes down the windows of the browser that went away. */
+  dropWindows: () => void;
+  /** Forgets its contexts. */
+  forgetBrowser: () => void;
+  /** Lets the next start begin a new browser. */
+  beforeRestart: () => void;
+}) {
+  const { log } = deps;
+  // Set while the windows of a browser that went away are taken down and it starts again.
+  let restarting = false;
+  let restartedOnce = false;
+
+  async function restartAfterLoss(): Promise<void> {
+    const app = deps.app();
+    restarting = true;
+    deps.dropWindows();
+    deps.forgetBrowser();
+    if (restartedOnce || app.isQuitting()) {
+      restarting = false;
+      log("Chromium went away again; quitting");
+      app.quit();
+      return;
+    }
+    restartedOnce = true;
+    deps.beforeRestart();
+    try {
+      await app.restartBrowser();
+    } catch (error) {
+      restarting = false;
+      log(`Chromium could not be started again (${(error as Error).message}); quitting`);
+      app.quit();
+      return;
+    }
+    restarting = false;
+    log("Chromium started again; reopening the window");
+    app.activate(false);
+  }
+
+  return { restartAfterLoss, isRestarting: () => restarting };
+}
+
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = options.env ?? process.env;
   const log = options.log;
@@ -184,7 +237,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let shuttingDown = false;
   let started: Promise<void> | null = null;
   let temporaryProfile: string | null = null;
-  let panel: Promise<DesktopPanel> | null = null;
 
   const hosts = createSessionHosts({
     engine,
@@ -195,16 +247,25 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     adoptPopup: (session, opened, opener) => windowList.adoptPopup(session, opened, opener),
   });
   const { sessionFor } = hosts;
-  // Set while the windows of a browser that went away are taken down and it starts again.
-  let restarting = false;
-  let restartedOnce = false;
+  const recovery = createLossRecovery({
+    app: () => app,
+    log,
+    dropWindows: () => {
+      for (const window of [...liveWindows]) window.destroy();
+    },
+    forgetBrowser: () => {
+      hosts.forgetContexts();
+      defaultHost = null;
+    },
+    beforeRestart: () => void (started = null),
+  });
   const windowList = createWindowList({
     engine,
     log,
     isReady: () => app.isReady(),
     sessionFor,
     onLastWindowClosed: () => {
-      if (!restarting) app.lastWindowClosed();
+      if (!recovery.isRestarting()) app.lastWindowClosed();
     },
   });
   const liveWindows = windowList.live;
@@ -228,40 +289,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       onDisconnected: () => {
         if (shuttingDown) return;
         log("Chromium went away; its windows are gone");
-        void restartAfterLoss();
+        void recovery.restartAfterLoss();
       },
     });
-
-  /**
-   * A browser that went away is started once more and the app asked to come forward, which
-   * opens its window again; a second loss, or a start that fails, quits the app in order
-   * rather than leave it running with nothing to show.
-   */
-  async function restartAfterLoss(): Promise<void> {
-    restarting = true;
-    for (const window of [...liveWindows]) window.destroy();
-    hosts.forgetContexts();
-    defaultHost = null;
-    if (restartedOnce || app.isQuitting()) {
-      restarting = false;
-      log("Chromium went away again; quitting");
-      app.quit();
-      return;
-    }
-    restartedOnce = true;
-    started = null;
-    try {
-      await app.restartBrowser();
-    } catch (error) {
-      restarting = false;
-      log(`Chromium could not be started again (${(error as Error).message}); quitting`);
-      app.quit();
-      return;
-    }
-    restarting = false;
-    log("Chromium started again; reopening the window");
-    app.activate(false);
-  }
 
   const shutdown = async (): Promise<void> => {
     shuttingDown = true;
@@ -271,7 +301,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     await engine.browser?.close().catch(() => {});
     engine.browser = null;
     if (temporaryProfile) fs.rmSync(temporaryProfile, { recursive: true, force: true });
-    if (panel) await (await panel.catch(() => null))?.close();
+    await closeDesktopPanel();
   };
 
   const app: ChromiumApp = new ChromiumApp({
@@ -293,20 +323,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       started ??= start();
       return started;
     },
-    closeAllWindows: () => {
-      for (const window of [...liveWindows]) {
-        window.close();
-        if (!window.isDestroyed()) return false;
-      }
-      return true;
-    },
-    focusWindow: () => {
-      const window = liveWindows.find((candidate) => candidate.isFocused()) ?? liveWindows[0];
-      window?.show();
-    },
-    hideWindows: () => {
-      for (const window of liveWindows) if (window.isVisible()) window.hide();
-    },
+    ...windowCommandsOver(liveWindows),
     shutdown,
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     spawnDetached: options.spawnDetached ?? spawnDetachedProcess,
@@ -332,54 +349,21 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       app.handOffSchemeUrl(url, options.schemeHandOff ?? schemeHandOffRuleFor(process.platform)),
   });
 
-  const controls: ChromiumControls = {
-    setCursorScreenPoint(point) {
-      controls.pointer = point ? { x: point.x, y: point.y } : null;
-    },
+  const { controls, closeDesktopPanel } = createShellControls({
     headless,
     appOrigin,
-    start: () => app.ensureStarted(),
-    async close() {
-      await shutdown();
-      app.releaseSingleInstanceLock();
-    },
-    async screenshot(window, filePath) {
-      if (!(window instanceof ChromiumWindow)) throw new Error("Not a window of this shell.");
-      const image = await window.capturePage();
-      await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
-      await fs.promises.writeFile(filePath, image);
-      return filePath;
-    },
-    dialogs: () => dialogs.pending(),
-    externalPages: () => userBrowser.pages(),
-    trays: [],
-    notifications: [],
+    log,
+    app,
+    shutdown,
+    dialogs,
+    userBrowser,
     shortcuts,
     clipboard,
-    applicationMenu: null,
-    pointer: null,
-    startDesktopPanel() {
-      if (!options.desktopPanel)
-        return Promise.reject(new Error("This shell was made without the desktop panel."));
-      panel ??= startDesktopPanel({
-        log,
-        source: {
-          trays: () => controls.trays,
-          notifications: () => controls.notifications,
-          shortcuts: () => [...shortcuts.registered.keys()],
-          pressShortcut: (accelerator) => shortcuts.press(accelerator),
-          loginItem: () => app.loginItem,
-          pointer: () => shell.screen.getCursorScreenPoint(),
-          setPointer: (point) => {
-            controls.pointer = { ...point };
-          },
-          workArea: () => engine.display.workArea,
-          activateApp: () => app.activate(windows.getAll().some((window) => window.isVisible())),
-        },
-      });
-      return panel;
-    },
-  };
+    desktopPanel: options.desktopPanel === true,
+    workArea: () => engine.display.workArea,
+    cursorScreenPoint: () => shell.screen.getCursorScreenPoint(),
+    anyWindowVisible: () => windows.getAll().some((window) => window.isVisible()),
+  });
 
   const desktopParts = createDesktopParts({
     engine,
@@ -396,17 +380,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return engine.browser?.version() ?? null;
     },
     pageOrigin: appOrigin,
-    // The panel is the tray a person reaches here, brings a closed window back, delivers the
-    // notifications and shows the login item.
-    capabilities: options.desktopPanel
-      ? {
-          ...CHROMIUM_CAPABILITIES,
-          reachableTray: true,
-          reopensWithoutWindows: true,
-          nativeNotifications: true,
-          loginItems: true,
-        }
-      : { ...CHROMIUM_CAPABILITIES },
+    capabilities: capabilitiesOf(options.desktopPanel === true),
     app,
     windows,
     sessions: {

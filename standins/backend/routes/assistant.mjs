@@ -43,8 +43,137 @@ function frame(event, data) {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
+/**
+ * Adds the user's message to its conversation, a new one when none is asked
+ * for, and answers its id; an asked conversation that does not exist is refused.
+ * @param {import("../store.mjs").Store} store
+ * @param {{ message: string, workspaceId: string | null, askedConversation: string | null, now: string }} turn
+ */
+function addUserMessage(store, { message, workspaceId, askedConversation, now }) {
+  let conversationId = askedConversation;
+  store.update((document) => {
+    const conversations = conversationsOf(document);
+    if (conversationId && !conversations.some((item) => item.id === conversationId)) return document;
+    if (!conversationId) {
+      conversationId = randomUUID();
+      const title =
+        message.length > NEW_TITLE_LENGTH ? `${message.slice(0, NEW_TITLE_LENGTH - 1)}…` : message;
+      conversations.push({
+        id: conversationId,
+        title,
+        workspace_id: workspaceId,
+        created_at: now,
+        updated_at: now,
+      });
+    }
+    const messages = messagesOf(document);
+    const id = /** @type {string} */ (conversationId);
+    messages[id] = [
+      ...(messages[id] ?? []),
+      { id: randomUUID(), role: "user", content: message, created_at: now },
+    ];
+    for (const item of conversations) if (item.id === id) item.updated_at = now;
+    return { ...document, conversations, messages };
+  });
+  if (!conversationId || !messagesOf(store.read())[conversationId]) {
+    throw new HttpError(404, "conversation_not_found");
+  }
+  return conversationId;
+}
+
+/**
+ * Streams a run's answer token by token, then keeps the reply in the
+ * conversation: all of it, or as far as it got when stopped or abandoned.
+ * @param {{
+ *   res: import("node:http").ServerResponse,
+ *   store: import("../store.mjs").Store,
+ *   log: import("../log.mjs").StandinLog,
+ *   config: import("../config.mjs").StandinConfig,
+ *   runs: Map<string, { cancel: () => void }>,
+ *   jobId: string,
+ *   conversationId: string,
+ *   answer: string,
+ *   sources: unknown[],
+ * }} run
+ */
+function streamReply({ res, store, log, config, runs, jobId, conversationId, answer, sources }) {
+  const tokens = tokensOf(answer);
+  let next = 0;
+  /** @type {NodeJS.Timeout | null} */
+  let timer = null;
+  let ended = false;
+  /** Keeps the reply in the conversation: the whole answer, or as far as it got, marked as stopped. */
+  const keepReply = (/** @type {boolean} */ stopped) => {
+    const content = stopped ? tokens.slice(0, next).join("") : answer;
+    // A run stopped before its first word said nothing worth keeping.
+    if (stopped && content.trim() === "") return;
+    const at = new Date().toISOString();
+    store.update((document) => {
+      const messages = messagesOf(document);
+      /** @type {Message} */
+      const reply = {
+        id: randomUUID(),
+        role: "assistant",
+        content,
+        created_at: at,
+        sources,
+        ...(stopped ? { stopped: true } : {}),
+      };
+      messages[conversationId] = [...(messages[conversationId] ?? []), reply];
+      const conversations = conversationsOf(document);
+      for (const item of conversations) if (item.id === conversationId) item.updated_at = at;
+      return { ...document, conversations, messages };
+    });
+  };
+  const end = (/** @type {string} */ how) => {
+    if (ended) return;
+    ended = true;
+    if (timer) clearTimeout(timer);
+    runs.delete(jobId);
+    if (how !== "finished") keepReply(true);
+    log.info("standin.assistant", `Run ${jobId} ${how}`);
+  };
+  /** @type {NodeJS.Timeout | null} */
+  let closeTimer = null;
+  runs.set(jobId, {
+    // A cancelled run writes nothing more; the client closes the stream, or it is closed a little later.
+    cancel: () => {
+      end("cancelled");
+      closeTimer = setTimeout(() => res.end(), CANCELLED_CLOSE_MS);
+    },
+  });
+  res.on("close", () => {
+    if (closeTimer) clearTimeout(closeTimer);
+    end(next >= tokens.length ? "finished" : "abandoned");
+  });
+
+  res.write(frame("sources", { items: sources, session_id: conversationId }));
+  const step = () => {
+    if (ended) return;
+    if (next < tokens.length) {
+      res.write(frame("token", { text: tokens[next] }));
+      next += 1;
+      timer = setTimeout(step, config.tokenDelayMs);
+      return;
+    }
+    keepReply(false);
+    end("finished");
+    res.end();
+  };
+  step();
+}
+
 /** @param {import("../router.mjs").Router} router */
 export function registerAssistantRoutes(router) {
+  registerRunRoutes(router);
+  registerConversationRoutes(router);
+}
+
+/**
+ * Runs: answer a message as a stream, and stop a run.
+ * @param {import("../router.mjs").Router} router
+ */
+function registerRunRoutes(router) {
   /** Runs that are streaming, by job id. @type {Map<string, { cancel: () => void }>} */
   const runs = new Map();
   /** @type {number | null} */
@@ -77,35 +206,7 @@ export function registerAssistantRoutes(router) {
     const askedConversation = textOrNull(request.conversation_id);
     const now = new Date().toISOString();
 
-    let conversationId = askedConversation;
-    store.update((document) => {
-      const conversations = conversationsOf(document);
-      if (conversationId && !conversations.some((item) => item.id === conversationId)) return document;
-      if (!conversationId) {
-        conversationId = randomUUID();
-        const title =
-          message.length > NEW_TITLE_LENGTH ? `${message.slice(0, NEW_TITLE_LENGTH - 1)}…` : message;
-        conversations.push({
-          id: conversationId,
-          title,
-          workspace_id: workspaceId,
-          created_at: now,
-          updated_at: now,
-        });
-      }
-      const messages = messagesOf(document);
-      const id = /** @type {string} */ (conversationId);
-      messages[id] = [
-        ...(messages[id] ?? []),
-        { id: randomUUID(), role: "user", content: message, created_at: now },
-      ];
-      for (const item of conversations) if (item.id === id) item.updated_at = now;
-      return { ...document, conversations, messages };
-    });
-    if (!conversationId || !messagesOf(store.read())[conversationId]) {
-      throw new HttpError(404, "conversation_not_found");
-    }
-    const finalConversationId = conversationId;
+    const conversationId = addUserMessage(store, { message, workspaceId, askedConversation, now });
 
     const documents = listDocuments(store.read()).filter(
       (document) => !workspaceId || !document.workspace_id || document.workspace_id === workspaceId,
@@ -120,76 +221,23 @@ export function registerAssistantRoutes(router) {
       "Content-Type": "text/event-stream; charset=utf-8",
       "Cache-Control": "no-cache",
       Connection: "keep-alive",
-      "X-Conversation-Id": finalConversationId,
+      "X-Conversation-Id": conversationId,
       "X-Job-Id": jobId,
       ...(typeof correlation === "string" ? { "X-Correlation-Id": correlation } : {}),
     });
     log.info("standin.assistant", `Run ${jobId} started with ${sources.length} source(s)`);
 
-    const tokens = tokensOf(answer);
-    let next = 0;
-    /** @type {NodeJS.Timeout | null} */
-    let timer = null;
-    let ended = false;
-    /** Keeps the reply in the conversation: the whole answer, or as far as it got, marked as stopped. */
-    const keepReply = (/** @type {boolean} */ stopped) => {
-      const content = stopped ? tokens.slice(0, next).join("") : answer;
-      // A run stopped before its first word said nothing worth keeping.
-      if (stopped && content.trim() === "") return;
-      const at = new Date().toISOString();
-      store.update((document) => {
-        const messages = messagesOf(document);
-        /** @type {Message} */
-        const reply = {
-          id: randomUUID(),
-          role: "assistant",
-          content,
-          created_at: at,
-          sources,
-          ...(stopped ? { stopped: true } : {}),
-        };
-        messages[finalConversationId] = [...(messages[finalConversationId] ?? []), reply];
-        const conversations = conversationsOf(document);
-        for (const item of conversations) if (item.id === finalConversationId) item.updated_at = at;
-        return { ...document, conversations, messages };
-      });
-    };
-    const end = (/** @type {string} */ how) => {
-      if (ended) return;
-      ended = true;
-      if (timer) clearTimeout(timer);
-      runs.delete(jobId);
-      if (how !== "finished") keepReply(true);
-      log.info("standin.assistant", `Run ${jobId} ${how}`);
-    };
-    /** @type {NodeJS.Timeout | null} */
-    let closeTimer = null;
-    runs.set(jobId, {
-      // A cancelled run writes nothing more; the client closes the stream, or it is closed a little later.
-      cancel: () => {
-        end("cancelled");
-        closeTimer = setTimeout(() => res.end(), CANCELLED_CLOSE_MS);
-      },
+    streamReply({
+      res,
+      store,
+      log,
+      config,
+      runs,
+      jobId,
+      conversationId,
+      answer,
+      sources,
     });
-    res.on("close", () => {
-      if (closeTimer) clearTimeout(closeTimer);
-      end(next >= tokens.length ? "finished" : "abandoned");
-    });
-
-    res.write(frame("sources", { items: sources, session_id: finalConversationId }));
-    const step = () => {
-      if (ended) return;
-      if (next < tokens.length) {
-        res.write(frame("token", { text: tokens[next] }));
-        next += 1;
-        timer = setTimeout(step, config.tokenDelayMs);
-        return;
-      }
-      keepReply(false);
-      end("finished");
-      res.end();
-    };
-    step();
   });
 
   router.delete("/assistant/runs/:jobId", async ({ params, config }) => {
@@ -199,7 +247,13 @@ export function registerAssistantRoutes(router) {
     run.cancel();
     return { cancelled: true };
   });
+}
 
+/**
+ * The stored conversations: list them, read one's messages, rename and delete.
+ * @param {import("../router.mjs").Router} router
+ */
+function registerConversationRoutes(router) {
   router.get("/assistant/conversations", ({ url, store }) => {
     const workspaceId = url.searchParams.get("workspace_id");
     const items = conversationsOf(store.read())

@@ -3,13 +3,13 @@
 import { readFaults, withFaults } from "../faults.mjs";
 import { registerAnalyticsRoutes } from "./analytics.mjs";
 import { registerAssistantRoutes } from "./assistant.mjs";
-import { createDocumentChangeEvents, registerDocumentRoutes } from "./documents.mjs";
+import { createDocumentChangeEvents, registerDocumentRoutes } from "./documents/index.mjs";
 import { registerOpsRoutes } from "./ops.mjs";
 import { registerReadinessRoutes } from "./readiness.mjs";
 import { registerSettingsRoutes } from "./settings.mjs";
 import { registerStatusRoutes } from "./status.mjs";
 import { registerSummaryTemplateRoutes } from "./summary-templates.mjs";
-import { registerTranscriptionRoutes } from "./transcription.mjs";
+import { registerTranscriptionRoutes } from "./transcription/index.mjs";
 import { registerWorkspaceRoutes } from "./workspaces.mjs";
 
 /**

@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import os from "node:os";
 import { chunkText, extensionOf } from "../extract.mjs";
 import { HttpError } from "../router.mjs";
-import { toDocumentRecord } from "./documents.mjs";
+import { toDocumentRecord } from "./documents/index.mjs";
 
 // Tables answer at most this many rows; `total` still gives the full count.
 const MAX_TABLE_ROWS = 100;

@@ -7,15 +7,8 @@
 import { EVENT_CHANNELS } from "../../../shared/channels";
 import { sendEvent } from "../../../shared/contract";
 import type { MenuBarSettings, WorkspaceSelection } from "../../../shared/records";
-import type {
-  DesktopShell,
-  MenuItemTemplate,
-  ShellApp,
-  ShellEvent,
-  ShellIpc,
-  ShellWindow,
-} from "../../../shell/port";
-import type { AppChromeState, PreferencesRecord, TrayOperations } from "../../../platform/common/types";
+import type { DesktopShell, MenuItemTemplate, ShellApp, ShellIpc, ShellWindow } from "../../../shell/port";
+import type { PreferencesRecord, TrayOperations } from "../../../platform/common/types";
 import {
   labelText,
   normalizeLabelOverrides,
@@ -34,7 +27,14 @@ import {
   type RecordingCommand,
   type RecordingStatus,
 } from "./status";
-import { createTraySubmenus, type DeviceListAnswer, type FetchLike, type TraySubmenus } from "./submenus";
+import { createWindowHiding, type MenuBarHandleWindowCloseInput } from "./window-hiding";
+import {
+  createTraySubmenus,
+  type DeviceListAnswer,
+  type FetchLike,
+  type TraySubmenus,
+  type TraySubmenusDeps,
+} from "./submenus";
 
 export const QUICK_ACTIONS_CHROME_HIDE_DEBOUNCE_MS = 1_100;
 const TAG = "menu-bar";
@@ -85,12 +85,7 @@ export interface MenuBarControllerDeps {
   fileExists?: (filePath: string) => boolean;
 }
 
-export interface MenuBarHandleWindowCloseInput {
-  event: ShellEvent;
-  mainWindow: ShellWindow | null;
-  isAppQuitting: boolean;
-  allowWindowClose: boolean;
-}
+export type { MenuBarHandleWindowCloseInput } from "./window-hiding";
 
 export interface MenuBarController {
   initialize(): void;
@@ -120,9 +115,58 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+/** The widget item's state as the contextual-actions controller tells it; off when it cannot. */
+function readWidgetSettings(
+  deps: Pick<MenuBarControllerDeps, "contextualActionsController" | "log" | "toErrorMessage">,
+): { supported: boolean; bubbleVisible: boolean } {
+  try {
+    const settings = deps.contextualActionsController?.getSettings?.();
+    if (!isRecord(settings)) return { supported: false, bubbleVisible: false };
+    return { supported: settings.supported === true, bubbleVisible: settings.bubbleVisible === true };
+  } catch (error) {
+    deps.log.warn(TAG, `Widget settings unavailable: ${deps.toErrorMessage(error, "unknown_error")}`);
+    return { supported: false, bubbleVisible: false };
+  }
+}
+
+/** The workspace and microphone items, fed from the controller's own deps. */
+function createControllerSubmenus(
+  deps: MenuBarControllerDeps,
+  own: Pick<TraySubmenusDeps, "isBackendReady" | "isRecordingOngoing" | "label" | "rebuildMenu">,
+): TraySubmenus {
+  const { log } = deps;
+  return createTraySubmenus({
+    fetchImpl: deps.fetchImpl,
+    getBackendApiBase: deps.getBackendApiBase,
+    withCorrelationHeaders: deps.withCorrelationHeaders,
+    listInputDevices: async () => {
+      const helper = deps.getNativeAudioHelper();
+      if (typeof helper.listInputDevices !== "function") return { success: false, devices: [] };
+      return helper.listInputDevices();
+    },
+    emitWorkspacesChanged: deps.emitWorkspacesChanged,
+    emitPreferencesChanged: deps.emitPreferencesChanged,
+    ...own,
+    log: { warn: (message) => log.warn(TAG, message), error: (message) => log.error(TAG, message) },
+    toErrorMessage: deps.toErrorMessage,
+  });
+}
+
+/** The tray's artwork, looked up where the controller's deps say the code runs. */
+function trayImageMakerFor(deps: MenuBarControllerDeps) {
+  return createTrayImageMaker({
+    log: deps.log,
+    app: deps.app,
+    shell: deps.shell,
+    tray: () => deps.platformAdapter,
+    ...(deps.codeRoot !== undefined ? { codeRoot: deps.codeRoot } : {}),
+    ...(deps.workingDirectory ? { workingDirectory: deps.workingDirectory } : {}),
+    ...(deps.fileExists ? { fileExists: deps.fileExists } : {}),
+  });
+}
+
 export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarController {
   const { log, shell } = deps;
-  const chromeState: AppChromeState = { quickActionsChromeHideTimer: null };
   let overrides: MenuBarLabelOverrides | null = null;
   let status: RecordingStatus = { ...IDLE_RECORDING_STATUS };
   // After stop the windows still close one by one; none of that may bring the icon back.
@@ -147,23 +191,11 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
   };
   const mainWindowVisible = () => liveMainWindow()?.isVisible() === true;
 
-  const submenus = createTraySubmenus({
-    fetchImpl: deps.fetchImpl,
-    getBackendApiBase: deps.getBackendApiBase,
-    withCorrelationHeaders: deps.withCorrelationHeaders,
-    listInputDevices: async () => {
-      const helper = deps.getNativeAudioHelper();
-      if (typeof helper.listInputDevices !== "function") return { success: false, devices: [] };
-      return helper.listInputDevices();
-    },
-    emitWorkspacesChanged: deps.emitWorkspacesChanged,
-    emitPreferencesChanged: deps.emitPreferencesChanged,
+  const submenus = createControllerSubmenus(deps, {
     isBackendReady: backendReady,
     isRecordingOngoing: () => status.recordingOngoing,
     label,
     rebuildMenu: () => rebuildMenu(),
-    log: { warn: (message) => log.warn(TAG, message), error: (message) => log.error(TAG, message) },
-    toErrorMessage: deps.toErrorMessage,
   });
 
   const { getModeEnabled, getSettings, shouldShowTray } = createTrayMode({
@@ -173,20 +205,10 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
     recordingOngoing: () => status.recordingOngoing,
   });
 
-  const createTrayImage = createTrayImageMaker({
-    log,
-    app: deps.app,
-    shell,
-    tray: adapter,
-    ...(deps.codeRoot !== undefined ? { codeRoot: deps.codeRoot } : {}),
-    ...(deps.workingDirectory ? { workingDirectory: deps.workingDirectory } : {}),
-    ...(deps.fileExists ? { fileExists: deps.fileExists } : {}),
-  });
-
   const trayIcon = createTrayIcon({
     shell,
     tray: adapter,
-    makeImage: createTrayImage,
+    makeImage: trayImageMakerFor(deps),
     shouldShow: shouldShowTray,
     isStopped: () => stopped,
     recordingOngoing: () => status.recordingOngoing,
@@ -201,42 +223,20 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
   const { sendToMainWindow, emitRecordingCommand, emitOrQueueOpenSettings } = pageCommands;
   const { consumePendingOpenSettings, consumePendingCommand } = pageCommands;
 
-  function hideAppChromeForBackgroundIfNeeded(): void {
-    adapter().hideAppChromeForBackground?.({
-      app: deps.app,
-      state: chromeState,
-      delayMs: QUICK_ACTIONS_CHROME_HIDE_DEBOUNCE_MS,
-      quickActionsEnabled: getModeEnabled(),
-    });
-  }
-
-  async function showAppChromeForWindow(): Promise<void> {
-    await adapter().showAppChromeForWindow?.({ app: deps.app, state: chromeState });
-  }
-
-  function hideMainWindowToMenuBar(): boolean {
-    const window = liveMainWindow();
-    if (!window) return false;
-    try {
-      window.hide();
-    } catch {
-      return false;
-    }
-    hideAppChromeForBackgroundIfNeeded();
-    rebuildMenu();
-    return true;
-  }
-
-  function widgetSettings(): { supported: boolean; bubbleVisible: boolean } {
-    try {
-      const settings = deps.contextualActionsController?.getSettings?.();
-      if (!isRecord(settings)) return { supported: false, bubbleVisible: false };
-      return { supported: settings.supported === true, bubbleVisible: settings.bubbleVisible === true };
-    } catch (error) {
-      log.warn(TAG, `Widget settings unavailable: ${deps.toErrorMessage(error, "unknown_error")}`);
-      return { supported: false, bubbleVisible: false };
-    }
-  }
+  const windowHiding = createWindowHiding({
+    app: deps.app,
+    tray: adapter,
+    liveMainWindow,
+    getModeEnabled,
+    trayShown: () => {
+      const tray = trayIcon.current();
+      return (tray !== null && !tray.isDestroyed()) || ensureTray() !== null;
+    },
+    rebuildMenu: () => rebuildMenu(),
+    chromeHideDelayMs: QUICK_ACTIONS_CHROME_HIDE_DEBOUNCE_MS,
+  });
+  const { hideAppChromeForBackgroundIfNeeded, showAppChromeForWindow, hideMainWindowToMenuBar } =
+    windowHiding;
 
   function buildMenuTemplate(): MenuItemTemplate[] {
     return buildTrayMenuTemplate({
@@ -246,7 +246,7 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
       durationValues: durationValues(),
       backendReady: backendReady(),
       mainWindowVisible: mainWindowVisible(),
-      widgetSettings,
+      widgetSettings: () => readWidgetSettings(deps),
       setWidgetEnabled: (enabled) => deps.contextualActionsController?.setFeatureEnabled?.(enabled),
       submenus,
       emitRecordingCommand,
@@ -311,26 +311,6 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
     return { ok: true };
   }
 
-  function handleWindowClose(input: MenuBarHandleWindowCloseInput): boolean {
-    const rule = adapter().handleQuickActionsWindowClose;
-    if (typeof rule !== "function") return false;
-    // Without a tray icon (its artwork missing, say) a hidden window could not be brought back.
-    const trayShown = () => {
-      const tray = trayIcon.current();
-      return (tray !== null && !tray.isDestroyed()) || ensureTray() !== null;
-    };
-    return (
-      rule({
-        event: input.event,
-        mainWindow: input.mainWindow,
-        quickActionsEnabled: getModeEnabled() && trayShown(),
-        isAppQuitting: input.isAppQuitting,
-        allowWindowClose: input.allowWindowClose,
-        hideMainWindow: hideMainWindowToMenuBar,
-      }) === true
-    );
-  }
-
   function setupIpcHandlers(registry: Pick<ShellIpc, "handle">): void {
     registerMenuBarIpc({
       registry,
@@ -354,9 +334,7 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
 
   function stop(): void {
     stopped = true;
-    const timer = chromeState.quickActionsChromeHideTimer;
-    if (timer) clearTimeout(timer);
-    chromeState.quickActionsChromeHideTimer = null;
+    windowHiding.dispose();
     trayIcon.dispose();
   }
 
@@ -368,7 +346,7 @@ export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarCon
     getSettings,
     getModeEnabled,
     setLabels,
-    handleWindowClose,
+    handleWindowClose: windowHiding.handleWindowClose,
     hideMainWindowToMenuBar,
     showAppChromeForWindow,
     consumePendingOpenSettings,

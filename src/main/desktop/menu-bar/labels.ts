@@ -1,41 +1,8 @@
 // The tray's texts: English defaults, replaced key by key by the texts the
 // main page sends in its own language.
+import { menuBarLabelsEN } from "../../../shared/menu-bar-labels";
 
-export const DEFAULT_MENU_BAR_LABELS = {
-  statusStartingApp: "Starting Vantrelix...",
-  statusRecording: "Recording",
-  statusRecordingDuration: "Recording {duration}",
-  statusPaused: "Paused",
-  statusPausedDuration: "Paused {duration}",
-  statusStopping: "Stopping recording...",
-  statusStarting: "Starting recording...",
-  statusIdle: "Idle",
-  stopRecording: "Stop Recording",
-  startRecording: "Start Recording",
-  showBubble: "Show Vantrelix Widget",
-  hideBubble: "Hide Vantrelix Widget",
-  openApp: "Open Vantrelix",
-  hideApp: "Hide Vantrelix",
-  settings: "Settings",
-  documentation: "Documentation",
-  quit: "Quit Vantrelix",
-  workspaceStarting: "Workspace: Starting...",
-  workspaceUnavailable: "Workspace: Unavailable",
-  workspaceLoading: "Workspace: Loading...",
-  workspaceLabel: "Workspace: {name}",
-  allWorkspaces: "All Workspaces",
-  microphoneStarting: "Microphone: Starting...",
-  microphoneUnavailable: "Microphone: Unavailable",
-  microphoneLoading: "Microphone: Loading...",
-  microphoneLabel: "Microphone: {name}",
-  systemDefault: "System Default",
-  stopRecordingToChangeMic: "Stop recording to change microphone",
-  tooltipRecording: "Vantrelix is recording",
-  tooltipRecordingDuration: "Vantrelix is recording {duration}",
-  tooltipPaused: "Vantrelix recording paused",
-  tooltipPausedDuration: "Vantrelix recording paused {duration}",
-  tooltipIdle: "Vantrelix",
-} as const;
+export const DEFAULT_MENU_BAR_LABELS: Readonly<typeof menuBarLabelsEN> = menuBarLabelsEN;
 
 export type MenuBarLabelKey = keyof typeof DEFAULT_MENU_BAR_LABELS;
 export type MenuBarLabelOverrides = Partial<Record<MenuBarLabelKey, string>>;

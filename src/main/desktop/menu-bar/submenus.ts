@@ -118,6 +118,70 @@ export interface TraySubmenus {
   readonly microphones: Readonly<LoadState<MicrophoneMenuData>>;
 }
 
+/** Loads one list once at a time, keeping the last answer; the menu is built again after. */
+function load<T>(
+  deps: Pick<TraySubmenusDeps, "isBackendReady" | "log" | "toErrorMessage" | "rebuildMenu">,
+  state: LoadState<T>,
+  what: string,
+  run: () => Promise<T>,
+  force: boolean,
+): Promise<T | null> {
+  if (!deps.isBackendReady()) return Promise.resolve(null);
+  if (state.inFlight && !force) return state.inFlight;
+  if (state.status === "ready" && !force) return Promise.resolve(state.data);
+  state.status = "loading";
+  state.retryArmed = false;
+  const current: Promise<T | null> = run().then(
+    (data) => {
+      state.data = data;
+      state.status = "ready";
+      return data;
+    },
+    (error: unknown) => {
+      state.status = "error";
+      deps.log.error(`Failed to load ${what}: ${deps.toErrorMessage(error, "unknown_error")}`);
+      return null;
+    },
+  );
+  state.inFlight = current;
+  return current.finally(() => {
+    if (state.inFlight === current) state.inFlight = null;
+    deps.rebuildMenu();
+  });
+}
+
+/** The placeholder for the current load state, or null once there is data to show. */
+function placeholder<T>(
+  label: TraySubmenusDeps["label"],
+  state: LoadState<T>,
+  backendReady: boolean,
+  keys: { starting: MenuBarLabelKey; unavailable: MenuBarLabelKey; loading: MenuBarLabelKey },
+  startLoad: () => void,
+): MenuItemTemplate | null {
+  if (!backendReady) return { label: label(keys.starting), enabled: false };
+  if (state.status === "error" && state.retryArmed) startLoad();
+  else if (state.status === "error") {
+    state.retryArmed = true;
+    return { label: label(keys.unavailable), enabled: false };
+  }
+  if (state.status === "idle") startLoad();
+  if (state.status !== "ready" || !state.data) return { label: label(keys.loading), enabled: false };
+  return null;
+}
+
+function activeWorkspaceName(label: TraySubmenusDeps["label"], data: WorkspaceMenuData): string {
+  const selection = data.activeSelection;
+  if (selection.scope === "all") return label("allWorkspaces");
+  const chosen = data.workspaces.find((entry) => entry.workspace_id === selection.workspace_id);
+  return chosen?.name ?? data.workspaces[0]?.name ?? "Workspace";
+}
+
+function activeMicrophoneName(label: TraySubmenusDeps["label"], data: MicrophoneMenuData): string {
+  const preferred = data.preferredMicrophoneDeviceId;
+  const device = preferred === null ? undefined : data.devices.find((entry) => entry.id === preferred);
+  return device?.label ?? label("systemDefault");
+}
+
 export function createTraySubmenus(deps: TraySubmenusDeps): TraySubmenus {
   const workspaces = newLoadState<WorkspaceMenuData>();
   const microphones = newLoadState<MicrophoneMenuData>();
@@ -134,38 +198,9 @@ export function createTraySubmenus(deps: TraySubmenusDeps): TraySubmenus {
     return (await response.json()) as unknown;
   }
 
-  function load<T>(
-    state: LoadState<T>,
-    what: string,
-    run: () => Promise<T>,
-    force: boolean,
-  ): Promise<T | null> {
-    if (!deps.isBackendReady()) return Promise.resolve(null);
-    if (state.inFlight && !force) return state.inFlight;
-    if (state.status === "ready" && !force) return Promise.resolve(state.data);
-    state.status = "loading";
-    state.retryArmed = false;
-    const current: Promise<T | null> = run().then(
-      (data) => {
-        state.data = data;
-        state.status = "ready";
-        return data;
-      },
-      (error: unknown) => {
-        state.status = "error";
-        deps.log.error(`Failed to load ${what}: ${deps.toErrorMessage(error, "unknown_error")}`);
-        return null;
-      },
-    );
-    state.inFlight = current;
-    return current.finally(() => {
-      if (state.inFlight === current) state.inFlight = null;
-      deps.rebuildMenu();
-    });
-  }
-
   const refreshWorkspaceData = (force = false) =>
     load(
+      deps,
       workspaces,
       "workspaces",
       async () => normalizeWorkspaceMenuData(await getJson("/workspaces")),
@@ -174,6 +209,7 @@ export function createTraySubmenus(deps: TraySubmenusDeps): TraySubmenus {
 
   const refreshMicrophoneData = (force = false) =>
     load(
+      deps,
       microphones,
       "microphones",
       async () => {
@@ -190,33 +226,9 @@ export function createTraySubmenus(deps: TraySubmenusDeps): TraySubmenus {
       force,
     );
 
-  /** The placeholder for the current load state, or null once there is data to show. */
-  function placeholder<T>(
-    state: LoadState<T>,
-    backendReady: boolean,
-    keys: { starting: MenuBarLabelKey; unavailable: MenuBarLabelKey; loading: MenuBarLabelKey },
-    startLoad: () => void,
-  ): MenuItemTemplate | null {
-    if (!backendReady) return { label: deps.label(keys.starting), enabled: false };
-    if (state.status === "error" && state.retryArmed) startLoad();
-    else if (state.status === "error") {
-      state.retryArmed = true;
-      return { label: deps.label(keys.unavailable), enabled: false };
-    }
-    if (state.status === "idle") startLoad();
-    if (state.status !== "ready" || !state.data) return { label: deps.label(keys.loading), enabled: false };
-    return null;
-  }
-
-  function activeWorkspaceName(data: WorkspaceMenuData): string {
-    const selection = data.activeSelection;
-    if (selection.scope === "all") return deps.label("allWorkspaces");
-    const chosen = data.workspaces.find((entry) => entry.workspace_id === selection.workspace_id);
-    return chosen?.name ?? data.workspaces[0]?.name ?? "Workspace";
-  }
-
   function buildWorkspaceMenuItem(backendReady: boolean): MenuItemTemplate {
     const shown = placeholder(
+      deps.label,
       workspaces,
       backendReady,
       { starting: "workspaceStarting", unavailable: "workspaceUnavailable", loading: "workspaceLoading" },
@@ -244,21 +256,16 @@ export function createTraySubmenus(deps: TraySubmenusDeps): TraySubmenus {
     }
     return {
       id: "workspace",
-      label: deps.label("workspaceLabel", { name: activeWorkspaceName(data) }),
+      label: deps.label("workspaceLabel", { name: activeWorkspaceName(deps.label, data) }),
       type: "submenu",
       enabled: entries.length > 0,
       submenu: entries,
     };
   }
 
-  function activeMicrophoneName(data: MicrophoneMenuData): string {
-    const preferred = data.preferredMicrophoneDeviceId;
-    const device = preferred === null ? undefined : data.devices.find((entry) => entry.id === preferred);
-    return device?.label ?? deps.label("systemDefault");
-  }
-
   function buildMicrophoneMenuItem(backendReady: boolean): MenuItemTemplate {
     const shown = placeholder(
+      deps.label,
       microphones,
       backendReady,
       { starting: "microphoneStarting", unavailable: "microphoneUnavailable", loading: "microphoneLoading" },
@@ -266,7 +273,7 @@ export function createTraySubmenus(deps: TraySubmenusDeps): TraySubmenus {
     );
     if (shown) return { id: "microphone", ...shown };
     const data = microphones.data!;
-    const label = deps.label("microphoneLabel", { name: activeMicrophoneName(data) });
+    const label = deps.label("microphoneLabel", { name: activeMicrophoneName(deps.label, data) });
     if (deps.isRecordingOngoing()) {
       return {
         id: "microphone",

@@ -1,5 +1,7 @@
 // The English interface texts: the base table that every other language mirrors key for key,
 // with the same placeholders and list lengths.
+import { menuBarLabelsEN } from "../../../shared/menu-bar-labels";
+
 export const translationEN = {
   routes: {
     assistant: {
@@ -781,41 +783,7 @@ export const translationEN = {
     crashReload: "Reload",
     linkOpenFailed: "Couldn't open the link in your browser.",
   },
-  menuBar: {
-    statusStartingApp: "Starting Vantrelix...",
-    statusRecording: "Recording",
-    statusRecordingDuration: "Recording {duration}",
-    statusPaused: "Paused",
-    statusPausedDuration: "Paused {duration}",
-    statusStopping: "Stopping recording...",
-    statusStarting: "Starting recording...",
-    statusIdle: "Idle",
-    stopRecording: "Stop Recording",
-    startRecording: "Start Recording",
-    showBubble: "Show Vantrelix Widget",
-    hideBubble: "Hide Vantrelix Widget",
-    openApp: "Open Vantrelix",
-    hideApp: "Hide Vantrelix",
-    settings: "Settings",
-    documentation: "Documentation",
-    quit: "Quit Vantrelix",
-    workspaceStarting: "Workspace: Starting...",
-    workspaceUnavailable: "Workspace: Unavailable",
-    workspaceLoading: "Workspace: Loading...",
-    workspaceLabel: "Workspace: {name}",
-    allWorkspaces: "All Workspaces",
-    microphoneStarting: "Microphone: Starting...",
-    microphoneUnavailable: "Microphone: Unavailable",
-    microphoneLoading: "Microphone: Loading...",
-    microphoneLabel: "Microphone: {name}",
-    systemDefault: "System Default",
-    stopRecordingToChangeMic: "Stop recording to change microphone",
-    tooltipRecording: "Vantrelix is recording",
-    tooltipRecordingDuration: "Vantrelix is recording {duration}",
-    tooltipPaused: "Vantrelix recording paused",
-    tooltipPausedDuration: "Vantrelix recording paused {duration}",
-    tooltipIdle: "Vantrelix",
-  },
+  menuBar: menuBarLabelsEN,
   contextualActions: {
     header: {
       selectedIn: "Selected in {{appName}}",
