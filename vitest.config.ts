@@ -10,6 +10,11 @@ const E2E_WORKERS = Math.max(2, Math.floor(os.availableParallelism() / 2));
 // takes half a second on a quiet machine takes four or more, past the default five.
 const UNIT_TEST_TIMEOUT_MS = 20_000;
 
+// `expect.poll` ends as soon as its condition holds; its default limit of one second only decides
+// how soon a slow but correct run is called a failure, which a loaded machine reaches first.
+const UNIT_POLL = { timeout: 10_000, interval: 20 };
+const E2E_POLL = { timeout: 30_000, interval: 50 };
+
 // Three projects: Node code, pages in a simulated DOM, and the end-to-end
 // tests in real Chromium.
 export default defineConfig({
@@ -21,6 +26,7 @@ export default defineConfig({
           name: "node",
           restoreMocks: true,
           testTimeout: UNIT_TEST_TIMEOUT_MS,
+          expect: { poll: UNIT_POLL },
           unstubEnvs: true,
           include: ["src/**/*.test.ts", "standins/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["src/renderer/**"],
@@ -33,10 +39,11 @@ export default defineConfig({
           name: "renderer",
           restoreMocks: true,
           testTimeout: UNIT_TEST_TIMEOUT_MS,
+          expect: { poll: UNIT_POLL },
           unstubEnvs: true,
           include: ["src/renderer/**/*.test.ts", "src/renderer/**/*.test.tsx"],
           environment: "jsdom",
-          setupFiles: ["src/renderer/i18n/test-tables.ts"],
+          setupFiles: ["src/renderer/i18n/test-tables.ts", "src/renderer/test-waits.ts"],
         },
       },
       {
@@ -49,6 +56,7 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: { poll: E2E_POLL },
           fileParallelism: true,
           maxWorkers: E2E_WORKERS,
         },
