@@ -728,6 +728,8 @@ export const translationDE: LocaleTable = {
   playbackWaveform: {
     pause: "Pause",
     play: "Wiedergabe",
+    positionLabel: "Wiedergabeposition",
+    audioUnavailable: "Audio nicht verfügbar",
   },
   assistant: {
     composerPlaceholder: "Frag etwas zu deinen Dateien...",

@@ -715,6 +715,8 @@ export const translationEN = {
   playbackWaveform: {
     pause: "Pause",
     play: "Play",
+    positionLabel: "Playback position",
+    audioUnavailable: "Audio unavailable",
   },
   assistant: {
     composerPlaceholder: "Ask about your files...",

@@ -745,6 +745,8 @@ export const translationES: LocaleTable = {
   playbackWaveform: {
     pause: "Pausa",
     play: "Reproducir",
+    positionLabel: "Posición de reproducción",
+    audioUnavailable: "Audio no disponible",
   },
   assistant: {
     composerPlaceholder: "Preguntar sobre tus archivos...",

@@ -743,6 +743,8 @@ export const translationIT: LocaleTable = {
   playbackWaveform: {
     pause: "Pausa",
     play: "Riproduci",
+    positionLabel: "Posizione di riproduzione",
+    audioUnavailable: "Audio non disponibile",
   },
   assistant: {
     composerPlaceholder: "Chiedi informazioni sui tuoi file...",

@@ -725,6 +725,8 @@ export const translationNL: LocaleTable = {
   playbackWaveform: {
     pause: "Pauzeren",
     play: "Afspelen",
+    positionLabel: "Afspeelpositie",
+    audioUnavailable: "Audio niet beschikbaar",
   },
   assistant: {
     composerPlaceholder: "Vraag iets over je bestanden...",

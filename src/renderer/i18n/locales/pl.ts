@@ -759,6 +759,8 @@ export const translationPL: LocaleTable = {
   playbackWaveform: {
     pause: "Wstrzymaj",
     play: "Odtwórz",
+    positionLabel: "Pozycja odtwarzania",
+    audioUnavailable: "Dźwięk niedostępny",
   },
   assistant: {
     composerPlaceholder: "Zapytaj o swoje pliki...",

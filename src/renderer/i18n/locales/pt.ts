@@ -746,6 +746,8 @@ export const translationPT: LocaleTable = {
   playbackWaveform: {
     pause: "Pausa",
     play: "Reproduzir",
+    positionLabel: "Posição de reprodução",
+    audioUnavailable: "Áudio indisponível",
   },
   assistant: {
     composerPlaceholder: "Pergunte sobre os seus ficheiros...",
