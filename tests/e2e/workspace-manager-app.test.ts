@@ -140,7 +140,7 @@ describe("the workspace manager and the tray's workspace list, in the running ap
     await vi.waitFor(async () =>
       expect(await rows.allInnerTexts()).toEqual([
         expect.stringMatching(/Personal\s+Empty workspace/),
-        expect.stringMatching(/Renovation\s+Active\s+2 files · 0 recordings · 1 chats/),
+        expect.stringMatching(/Renovation\s+Active\s+2 files · 0 recordings · 1 chat(?!s)/),
       ]),
     );
     await dialog.getByText("Permanently remove Renovation and its content.").waitFor(WAIT);

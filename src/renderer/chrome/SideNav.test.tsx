@@ -240,6 +240,9 @@ describe("SideNav", () => {
     state.session = { emailVerified: true, ...session };
     mount();
     expect(screen.getByTestId("account-initials").dataset.initials).toBe(initials);
+    // The organisation line under the profile says what it is in its tooltip.
+    const organization = session.organizationName;
+    expect(screen.queryByTitle(/^Organization: /)?.textContent ?? null).toBe(organization ?? null);
     const menu = await openMenu(button);
     const entry = within(menu).queryByRole("menuitem", { name: "Donate to Vantrelix" });
     if (donation === null) {

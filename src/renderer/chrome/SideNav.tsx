@@ -218,7 +218,11 @@ function AccountMenu() {
           <span className={styles.switcherName} title={profileName}>
             {profileName}
           </span>
-          {organization !== "" ? <span className={styles.switcherPending}>{organization}</span> : null}
+          {organization !== "" ? (
+            <span className={styles.switcherPending} title={`${copy.organizationLabel}: ${organization}`}>
+              {organization}
+            </span>
+          ) : null}
         </span>
         <ChevronsUpDown size={14} aria-hidden="true" className={styles.chevron} />
       </Menu.Trigger>

@@ -2,6 +2,7 @@
 // first path segment, with examples generated from its schemas.
 import { ChevronDown, ChevronRight, RefreshCw } from "lucide-react";
 import { useDeferredValue, useMemo } from "react";
+import { useCountText } from "../i18n";
 import styles from "./DeveloperTools.module.css";
 import {
   asText,
@@ -95,11 +96,12 @@ export function ApiGroupSection({
   expandedEndpoints: ReadonlySet<string>;
   onToggleEndpoint: (key: string) => void;
 }) {
+  const countText = useCountText();
   return (
     <section className={styles.apiGroup} aria-label={group.name}>
       <h4 className={styles.apiGroupName}>{group.name}</h4>
       <p className={styles.sectionDescription}>
-        {group.itemCount} {group.itemCount === 1 ? "endpoint" : "endpoints"}
+        {countText("developerTools.endpointCount", group.itemCount)}
       </p>
       {group.endpoints.map((endpoint) => {
         const key = endpointKey(endpoint);

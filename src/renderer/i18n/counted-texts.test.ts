@@ -29,6 +29,9 @@ const COUNTED_KEYS = [
 function valuesFor(key: CountedKey, count: number): Record<string, number> {
   if (key === "knowledge.copiedFilesSummary") return { copied: count, failed: 1 };
   if (key === "knowledge.bulkUploadSubtitle") return { completed: 1, total: count };
+  if (key === "workspaces.summaryFiles") return { files: count };
+  if (key === "workspaces.summaryRecordings") return { recordings: count };
+  if (key === "workspaces.summaryChats") return { chats: count };
   return {};
 }
 
@@ -38,6 +41,7 @@ describe("counted texts", () => {
       [
         "assistantChats.deletedManyToast",
         "assistantChats.movedSelectionSummary",
+        "developerTools.endpointCount",
         "knowledge.bulkUploadSubtitle",
         "knowledge.copiedFilesSummary",
         "knowledge.deleteOperationsFailed",
@@ -47,13 +51,19 @@ describe("counted texts", () => {
         "knowledge.selectedCount",
         "knowledgeQuickTree.filesSelected",
         "knowledgeQuickTree.labelUpdateOperationsFailed",
+        "recording.recoveredDescription",
+        "recording.recoveryFailedDescription",
         "topnav.notificationsNewCount",
         "topnav.notificationsUnreadAriaLabel",
+        "transcription.droppedChunks",
         "transcription.recordingCount",
         "transcription.recordingsSelected",
         "transcriptsTable.bulkDeleteConfirmIndexed",
         "transcriptsTable.bulkDeleteConfirmPermanent",
         "workspaces.pendingFiles",
+        "workspaces.summaryChats",
+        "workspaces.summaryFiles",
+        "workspaces.summaryRecordings",
       ].sort(),
     );
   });
@@ -174,6 +184,62 @@ describe("counted texts", () => {
         "21 delete operations failed.",
         "22 delete operations failed.",
         "101 delete operations failed.",
+      ],
+    ],
+    [
+      "pl",
+      "recording.recoveryFailedDescription",
+      [
+        "0 przerwanych nagrań oznaczono jako nieudane.",
+        "Jedno przerwane nagranie oznaczono jako nieudane.",
+        "2 przerwane nagrania oznaczono jako nieudane.",
+        "5 przerwanych nagrań oznaczono jako nieudane.",
+        "12 przerwanych nagrań oznaczono jako nieudane.",
+        "21 przerwanych nagrań oznaczono jako nieudane.",
+        "22 przerwane nagrania oznaczono jako nieudane.",
+        "101 przerwanych nagrań oznaczono jako nieudane.",
+      ],
+    ],
+    [
+      "pl",
+      "developerTools.endpointCount",
+      [
+        "0 punktów końcowych",
+        "1 punkt końcowy",
+        "2 punkty końcowe",
+        "5 punktów końcowych",
+        "12 punktów końcowych",
+        "21 punktów końcowych",
+        "22 punkty końcowe",
+        "101 punktów końcowych",
+      ],
+    ],
+    [
+      "de",
+      "transcription.droppedChunks",
+      [
+        "Die Live-Aufnahme hat unter Last 0 Audioblöcke verworfen.",
+        "Die Live-Aufnahme hat unter Last 1 Audioblock verworfen.",
+        "Die Live-Aufnahme hat unter Last 2 Audioblöcke verworfen.",
+        "Die Live-Aufnahme hat unter Last 5 Audioblöcke verworfen.",
+        "Die Live-Aufnahme hat unter Last 12 Audioblöcke verworfen.",
+        "Die Live-Aufnahme hat unter Last 21 Audioblöcke verworfen.",
+        "Die Live-Aufnahme hat unter Last 22 Audioblöcke verworfen.",
+        "Die Live-Aufnahme hat unter Last 101 Audioblöcke verworfen.",
+      ],
+    ],
+    [
+      "en",
+      "recording.recoveredDescription",
+      [
+        "0 interrupted recordings were finalized automatically.",
+        "An interrupted recording was finalized automatically.",
+        "2 interrupted recordings were finalized automatically.",
+        "5 interrupted recordings were finalized automatically.",
+        "12 interrupted recordings were finalized automatically.",
+        "21 interrupted recordings were finalized automatically.",
+        "22 interrupted recordings were finalized automatically.",
+        "101 interrupted recordings were finalized automatically.",
       ],
     ],
   ] as const)("in %s %s reads %j", (code, key, texts) => {

@@ -18,7 +18,7 @@ export {
   type SectionName,
   type LanguageLocaleSyncProps,
 } from "./react";
-export { changeUiLocale, pageLocalisation, readPersistedUiLocale, translate } from "./instance";
+export { changeUiLocale, countText, pageLocalisation, readPersistedUiLocale, translate } from "./instance";
 export { translationEN, type TranslationTable } from "./locales/en";
 export {
   englishCountText,

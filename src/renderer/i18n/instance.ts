@@ -1,11 +1,18 @@
-import { pageLocalStorage } from "../lib";
+import { pageLocalStorage, setTimeOfDayLocale } from "../lib";
 import { createUiLocalisation, type UiLocalisation } from "./localisation";
+import { intlLocaleOf, type CountText } from "./plural";
 
 let shared: UiLocalisation | null = null;
 
 /** The page's one localisation, made on first use when the page's scripts load. */
 export function pageLocalisation(): UiLocalisation {
-  shared ??= createUiLocalisation({ storage: pageLocalStorage() });
+  if (shared) return shared;
+  const made = createUiLocalisation({ storage: pageLocalStorage() });
+  // The page's times of day follow its interface language.
+  const follow = (code: string) => setTimeOfDayLocale(intlLocaleOf(code));
+  follow(made.i18n.language);
+  made.i18n.on("languageChanged", follow);
+  shared = made;
   return shared;
 }
 
@@ -13,6 +20,9 @@ export function pageLocalisation(): UiLocalisation {
 export function translate(key: string, values?: Readonly<Record<string, unknown>>): string {
   return pageLocalisation().translate(key, values);
 }
+
+/** The active locale's counted text, for code that builds texts outside a view. */
+export const countText: CountText = (key, count, values) => pageLocalisation().countText(key, count, values);
 
 export function changeUiLocale(...args: Parameters<UiLocalisation["changeUiLocale"]>): Promise<void> {
   return pageLocalisation().changeUiLocale(...args);

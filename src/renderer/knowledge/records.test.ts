@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { BackendClient } from "../backend";
+import { translationDE } from "../i18n/locales/de";
+import { translationPL } from "../i18n/locales/pl";
 import { buildKnowledgeTree } from "./document-model";
 import {
   dedupeLabels,
@@ -84,6 +86,16 @@ describe("record fields and chunk text", () => {
     ["", ""],
   ])("the label of field %j is %j", (name, expected) => {
     expect(getRecordFieldLabel(name, copy)).toBe(expected);
+  });
+
+  it.each([
+    [translationDE, "invoice_number", "Rechnungsnummer"],
+    [translationDE, "vendor_name", "Name des Anbieters"],
+    [translationPL, "invoice_number", "Numer faktury"],
+    [translationPL, "vendor_name", "Nazwa dostawcy"],
+    [translationPL, "tax_rate", "Tax rate"],
+  ])("a record's field %s takes its label from the shown table", (table, name, expected) => {
+    expect(getRecordFieldLabel(name, table.knowledgeQuickTree)).toBe(expected);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // quit left recording are finished (or, when the backend no longer knows them, marked failed).
 import { bridgeObject, type BridgeObjects } from "../bridge";
 import { getErrorStatus } from "../backend";
+import { countText, translate } from "../i18n";
 import type { AppNotificationInput } from "../notifications";
 import type { ActiveRecordingRecord } from "../../shared/recording";
 import { isSessionReadyForOpen } from "./presentation";
@@ -226,11 +227,8 @@ export function createRecordingRecovery(deps: RecoveryDeps) {
     if (finished > 0) {
       args.publishNotification({
         id: "transcription-recording-recovery-success",
-        title: "Recovered interrupted recording",
-        subtitle:
-          finished === 1
-            ? "An interrupted recording was finalized automatically."
-            : `${finished} interrupted recordings were finalized automatically.`,
+        title: translate("recording.recoveredTitle"),
+        subtitle: countText("recording.recoveredDescription", finished),
         level: "success",
         canOpen: true,
         route: RECORDING_ROUTE,
@@ -239,11 +237,8 @@ export function createRecordingRecovery(deps: RecoveryDeps) {
     if (failed > 0) {
       args.publishNotification({
         id: "transcription-recording-recovery-failed",
-        title: "Interrupted recording could not be recovered",
-        subtitle:
-          failed === 1
-            ? "One interrupted recording was marked as failed."
-            : `${failed} interrupted recordings were marked as failed.`,
+        title: translate("recording.recoveryFailedTitle"),
+        subtitle: countText("recording.recoveryFailedDescription", failed),
         level: "error",
         canOpen: true,
         route: RECORDING_ROUTE,

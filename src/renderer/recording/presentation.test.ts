@@ -297,11 +297,12 @@ describe("delete confirmations", () => {
 
     it.each([
       [{ lifecycle: "recording" as const }, "Erfassung läuft"],
-      [{ lifecycle: "processing" as const, duration_seconds: 60 }, /^Transkript fertig in \S/],
+      [{ lifecycle: "processing" as const, duration_seconds: 60 }, "Transkript fertig in wenigen Sekunden"],
+      [{ lifecycle: "processing" as const, duration_seconds: 600 }, "Transkript fertig in unter 10 Sekunden"],
       [{ lifecycle: "failed" as const }, "Verarbeitung fehlgeschlagen"],
       [
         { lifecycle: "ready" as const, assistant_output_status: "queued" as const, transcript: "Hallo" },
-        "KI-Ausgabe ~2-4 min. Transkript bereits verfügbar",
+        "KI-Ausgabe in ~2–4 Minuten. Transkript bereits verfügbar",
       ],
       [
         { lifecycle: "ready" as const, assistant_output_status: "failed" as const },
@@ -312,6 +313,34 @@ describe("delete confirmations", () => {
       const shown = getSessionStatusDetail(sessionOf(fields), undefined, OTHER);
       if (typeof detail === "string") expect(shown).toBe(detail);
       else expect(shown).toMatch(detail);
+    });
+
+    it.each([
+      [
+        "de",
+        [
+          "wenigen Sekunden",
+          "unter 10 Sekunden",
+          "unter 30 Sekunden",
+          "unter einer Minute",
+          "~1–2 Minuten",
+          "~6–10 Minuten",
+        ],
+      ],
+      [
+        "pl",
+        [
+          "kilka sekund",
+          "mniej niż 10 sekund",
+          "mniej niż 30 sekund",
+          "mniej niż minutę",
+          "~1–2 min",
+          "~6–10 min",
+        ],
+      ],
+    ] as const)("words the estimates in %s", async (code, texts) => {
+      await changeUiLocale(code);
+      expect([3, 8, 25, 50, 120, 900].map(formatTranscriptEtaBucket)).toStrictEqual(texts);
     });
 
     it("puts a name into the sentence as it is", async () => {

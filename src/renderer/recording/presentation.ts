@@ -202,19 +202,22 @@ export function getTranscriptFinalizeEtaLabel(
   return formatTranscriptEtaBucket(getTranscriptFinalizePendingSeconds(durationSeconds, platform));
 }
 
-const ETA_BUCKETS: ReadonlyArray<readonly [number, string]> = [
-  [5, "~a few sec"],
-  [10, "~under 10 sec"],
-  [30, "~under 30 sec"],
-  [60, "~under 1 min"],
-  [180, "~1-2 min"],
-  [300, "~2-4 min"],
-  [600, "~4-6 min"],
+// Upper bounds in seconds, first match wins; past the last, 6 to 10 minutes.
+const ETA_BUCKETS: ReadonlyArray<readonly [number, () => string]> = [
+  [5, () => translate("transcriptsTable.etaFewSeconds")],
+  [10, () => translate("transcriptsTable.etaUnderSeconds", { seconds: 10 })],
+  [30, () => translate("transcriptsTable.etaUnderSeconds", { seconds: 30 })],
+  [60, () => translate("transcriptsTable.etaUnderMinute")],
+  [180, () => translate("transcriptsTable.etaMinutes", { from: 1, to: 2 })],
+  [300, () => translate("transcriptsTable.etaMinutes", { from: 2, to: 4 })],
+  [600, () => translate("transcriptsTable.etaMinutes", { from: 4, to: 6 })],
 ];
 
+/** An estimate as the interface language words it, after "ready in" or its like. */
 export function formatTranscriptEtaBucket(seconds: number | null | undefined): string {
-  if (!isPositiveNumber(seconds)) return "~a few sec";
-  return ETA_BUCKETS.find(([bound]) => seconds <= bound)?.[1] ?? "~6-10 min";
+  if (!isPositiveNumber(seconds)) return translate("transcriptsTable.etaFewSeconds");
+  const bucket = ETA_BUCKETS.find(([bound]) => seconds <= bound);
+  return bucket ? bucket[1]() : translate("transcriptsTable.etaMinutes", { from: 6, to: 10 });
 }
 
 export function getAssistantOutputEtaLabel(
@@ -225,7 +228,8 @@ export function getAssistantOutputEtaLabel(
       ? session.polished_transcript
       : (session.transcript ?? "");
   if (sanitizeTranscript(source) === "") return null;
-  if (!isPositiveNumber(session.duration_seconds)) return "~2-4 min";
+  if (!isPositiveNumber(session.duration_seconds))
+    return translate("transcriptsTable.etaMinutes", { from: 2, to: 4 });
   return formatTranscriptEtaBucket(Math.ceil(session.duration_seconds * ASSISTANT_OUTPUT_RTF));
 }
 

@@ -4,7 +4,7 @@
 import { FolderOpen, Plus, Trash2, X } from "lucide-react";
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
 import { getErrorMessage } from "../backend";
-import { interpolate, useNamespaceCopy, type TranslationTable } from "../i18n";
+import { interpolate, useCountText, useNamespaceCopy, type TranslationTable } from "../i18n";
 import {
   Button,
   Dialog,
@@ -359,6 +359,7 @@ export function WorkspaceSidebar({
   onNewNameChange,
   onSubmit,
 }: WorkspaceSidebarProps) {
+  const countText = useCountText();
   const field = useRef<HTMLInputElement>(null);
   const blank = newName.trim() === "";
   return (
@@ -389,7 +390,9 @@ export function WorkspaceSidebar({
                       </span>
                     ) : null}
                   </span>
-                  <span className={styles.optionSummary}>{workspaceCountSummary(workspace, copy)}</span>
+                  <span className={styles.optionSummary}>
+                    {workspaceCountSummary(workspace, copy, countText)}
+                  </span>
                 </span>
               </>
             ),

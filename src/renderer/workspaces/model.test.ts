@@ -91,11 +91,15 @@ describe("counts", () => {
     [workspace("a", { documents: 0, transcription_sessions: 0, conversations: 0 }), "Empty workspace"],
     [
       workspace("a", { documents: 1, transcription_sessions: 0, conversations: 2 }),
-      "1 files · 0 recordings · 2 chats",
+      "1 file · 0 recordings · 2 chats",
     ],
     [
       workspace("a", { documents: 1500, transcription_sessions: 3, conversations: 0 }),
       "1.5K files · 3 recordings · 0 chats",
+    ],
+    [
+      workspace("a", { documents: 2, transcription_sessions: 1, conversations: 1 }),
+      "2 files · 1 recording · 1 chat",
     ],
   ])("summarises %j as %s", (given, expected) => {
     expect(workspaceCountSummary(given, labels)).toBe(expected);

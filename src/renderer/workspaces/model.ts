@@ -1,5 +1,6 @@
 // Workspace records as the backend sends them, their colours and the texts
 // that stand for their counts.
+import { englishCountText, interpolate, type CountText } from "../i18n";
 import type { WorkspaceSelection } from "../lib";
 
 export interface WorkspaceCounts {
@@ -133,18 +134,27 @@ export interface CountSummaryLabels {
   countSummary: string;
 }
 
+/**
+ * One line of a workspace's content. Each count is its own counted text, so every figure takes the
+ * noun form its language gives it ("1 file · 3 recordings"), written in compact digits.
+ */
 export function workspaceCountSummary(
   workspace: Workspace | null | undefined,
   labels: CountSummaryLabels,
+  countText: CountText = englishCountText,
 ): string {
   const counts = workspace?.counts;
   if (!counts) return labels.emptyContent;
   if (counts.documents === 0 && counts.transcription_sessions === 0 && counts.conversations === 0)
     return labels.emptyWorkspace;
-  return labels.countSummary
-    .replace("{{files}}", formatCompact(counts.documents))
-    .replace("{{recordings}}", formatCompact(counts.transcription_sessions))
-    .replace("{{chats}}", formatCompact(counts.conversations));
+  const { documents, transcription_sessions: recordings, conversations } = counts;
+  return interpolate(labels.countSummary, {
+    files: countText("workspaces.summaryFiles", documents, { files: formatCompact(documents) }),
+    recordings: countText("workspaces.summaryRecordings", recordings, {
+      recordings: formatCompact(recordings),
+    }),
+    chats: countText("workspaces.summaryChats", conversations, { chats: formatCompact(conversations) }),
+  });
 }
 
 /** The cache identity of the signed-in user: none while nobody is signed in. */

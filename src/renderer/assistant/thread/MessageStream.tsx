@@ -13,6 +13,7 @@ import {
   FOLLOW_SETTLE_MS,
   INITIAL_LIST_HEIGHT,
   MIN_LIST_HEIGHT,
+  THREAD_TOP_INSET,
   nextAutoFollow,
   scrollEdges,
   stopsFollowOnWheel,
@@ -132,6 +133,7 @@ function MessageList({
     estimateSize: () => ESTIMATED_ITEM_HEIGHT,
     getItemKey: (index) => messages[index]?.id ?? index,
     overscan: 4,
+    paddingStart: THREAD_TOP_INSET,
   });
 
   // View state that changes without a redraw.

@@ -3,6 +3,8 @@
 
 export const ESTIMATED_ITEM_HEIGHT = 108;
 export const MIN_LIST_HEIGHT = 180;
+/** Room over the first message for the top bar, which floats over the page's first row. */
+export const THREAD_TOP_INSET = 32;
 export const INITIAL_LIST_HEIGHT = 500;
 export const EDGE_FADE_DISTANCE = 6;
 export const RESUME_FOLLOW_DISTANCE = 48;

@@ -25,6 +25,7 @@ export const IDENTICAL_TEXT_KEYS: ReadonlySet<string> = new Set([
   "settings.widgetTab",
   "knowledge.activeSyncPathFallback",
   "workspaces.dropPathTemplate",
+  "workspaces.countSummary",
 ]);
 
 /** The intro's demo texts carry a demo of each language's own, so their closing marks are free. */

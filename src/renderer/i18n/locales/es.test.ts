@@ -55,7 +55,8 @@ describe("Spanish texts whose form the screens rely on", () => {
     ["updater.downloadingGeneric", "Descargando actualización... {{percent}}%"],
     ["setupExperience.percentComplete", "{{percent}}% completado"],
     ["languageSwitcher.current", "Idioma actual: {{language}}"],
-    ["workspaces.countSummary", "{{files}} archivos · {{recordings}} grabaciones · {{chats}} chats"],
+    ["workspaces.summaryFiles_other", "{{files}} archivos"],
+    ["workspaces.summaryRecordings_many", "{{recordings}} de grabaciones"],
     // One English word, two Spanish renderings.
     ["workspaces.defaultName", "Workspace"],
     ["assistantChats.moveToWorkspace", "Mover al espacio de trabajo"],
@@ -107,14 +108,14 @@ describe("Spanish texts whose form the screens rely on", () => {
     ]);
   });
 
-  it("begins with a figure in exactly the forty-nine texts that start with a placeholder", () => {
+  it("begins with a figure in exactly the sixty-five texts that start with a placeholder", () => {
     expect(placeholderFirstPaths(es)).toStrictEqual([...(tableRules.placeholderFirst ?? [])].sort());
-    expect(tableRules.placeholderFirst).toHaveLength(49);
+    expect(tableRules.placeholderFirst).toHaveLength(65);
   });
 
   it("keeps the English text only in the texts named for every table and for Spanish", () => {
     expect(pathsSameAsEnglish(translationES)).toStrictEqual(allowedSameAsEnglish(tableRules));
-    expect(tableRules.sameAsEnglish).toHaveLength(9);
+    expect(tableRules.sameAsEnglish).toHaveLength(11);
   });
 
   it("lays out the intro's demo answer as a lead line, a blank line and three bullets", () => {

@@ -134,12 +134,12 @@ describe("Italian texts whose form the screens rely on", () => {
         ["one", "many", "other"].map((form) => `knowledge.copiedFilesSummary_${form}`),
       );
     expect(placeholderFirstPaths(itTable)).toStrictEqual(expected.sort());
-    expect(expected).toHaveLength(52);
+    expect(expected).toHaveLength(68);
   });
 
   it("keeps the English text only in the texts named for every table and for Italian", () => {
     expect(pathsSameAsEnglish(translationIT)).toStrictEqual(allowedSameAsEnglish(tableRules));
-    expect(tableRules.sameAsEnglish).toHaveLength(5);
+    expect(tableRules.sameAsEnglish).toHaveLength(7);
   });
 
   it("elides with the typographic apostrophe in exactly the named texts, and never mixes the two", () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { interpolate } from "../interpolate";
+import { workspaceCountSummary, type Workspace } from "../../workspaces/model";
 import { translationPL as pl } from "./pl";
 import {
   expectDemoAnswerLayout,
@@ -93,10 +94,11 @@ describe("Polish texts as the screens pick them for 1, 3, 5 and 21", () => {
   });
 
   it("fills the workspace counts and the indexing subtitle", () => {
-    expect(interpolate(pl.workspaces.countSummary, { files: 21, recordings: 3, chats: 5 })).toBe(
-      "21 plików · 3 nagrań · 5 czatów",
-    );
     const page = pageStartedIn("pl");
+    const counts = { documents: 21, transcription_sessions: 3, conversations: 1 };
+    expect(workspaceCountSummary({ counts } as Workspace, pl.workspaces, page.countText)).toBe(
+      "21 plików · 3 nagrania · 1 czat",
+    );
     expect(page.countText("knowledge.bulkUploadSubtitle", 21, { completed: 3, total: 21 })).toBe(
       "3 z 21 plików",
     );

@@ -5,7 +5,14 @@ import { taskProgressLabel } from "../../startup/setup-model";
 import { workspaceCountSummary } from "../../workspaces/model";
 import type { Workspace } from "../../workspaces/model";
 import { translationPT } from "./pt";
-import { byCount, pageSwitchedTo, selectionBarLabel, selectionBarTexts, textsOf } from "./table-test-support";
+import {
+  byCount,
+  pageStartedIn,
+  pageSwitchedTo,
+  selectionBarLabel,
+  selectionBarTexts,
+  textsOf,
+} from "./table-test-support";
 
 const { leaves: texts } = textsOf(translationPT);
 const { knowledge, onboardingSettings, intro, setupExperience, workspaces, assistantChats } = translationPT;
@@ -151,8 +158,12 @@ describe("Portuguese texts", () => {
   it("counts a workspace's content in compact digits, and names an empty one", () => {
     const workspace = (documents: number, sessions: number, conversations: number) =>
       ({ counts: { documents, transcription_sessions: sessions, conversations } }) as unknown as Workspace;
-    expect(workspaceCountSummary(workspace(1200, 3, 1), workspaces)).toBe(
-      "1.2K ficheiros · 3 gravações · 1 conversas",
+    const { countText } = pageStartedIn("pt");
+    expect(workspaceCountSummary(workspace(1200, 3, 1), workspaces, countText)).toBe(
+      "1.2K ficheiros · 3 gravações · 1 conversa",
+    );
+    expect(workspaceCountSummary(workspace(1, 0, 1_000_000), workspaces, countText)).toBe(
+      "1 ficheiro · 0 gravações · 1M de conversas",
     );
     expect(workspaceCountSummary(workspace(0, 0, 0), workspaces)).toBe("Workspace vazio");
   });

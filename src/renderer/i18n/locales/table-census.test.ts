@@ -11,7 +11,6 @@ import keyPaths from "./table-key-paths.json";
 const ROOT = path.resolve(import.meta.dirname, "../../../..");
 
 const INTRO_DEMO = "the first-run intro shows its first step only";
-const NOT_SHOWN_YET = "no screen shows this state yet";
 const NO_SELECTION_PREVIEW = "the menu shows no preview of the captured selection to label or copy";
 const ONE_LANGUAGE_SELECT =
   "the translate panel picks its language with one select under its heading; there is no picker menu";
@@ -25,6 +24,11 @@ const SETTINGS_OPENED_BLIND =
   "the checklist leaves the answer of opening the system settings unread: the row follows on focus";
 const CHECKLIST_ROWS =
   "the permission checklist shows accessibility and notifications as rows in its own state words";
+const NO_SAVE_BUTTONS =
+  "each settings change is saved as it is made: the dialog has no save or cancel button";
+const RECORDING_TEXTS = "the top bar's recording controls read the recording section's texts";
+const NO_LIVE_TRANSCRIPT =
+  "the recording page shows no live transcript: the words reach the session's drawer";
 
 /** The texts no code reads, each with the reason; exactly these. */
 const UNREAD: Readonly<Record<string, string>> = {
@@ -41,32 +45,38 @@ const UNREAD: Readonly<Record<string, string>> = {
   "intro.step5.knowledgeTitle": INTRO_DEMO,
   "intro.step5.knowledgeTip": INTRO_DEMO,
   "intro.step5.knowledgeHint": INTRO_DEMO,
-  "setupExperience.readyDescription": "a ready setup task shows no supporting line",
-  "sidenav.signedInStatusLabel": NOT_SHOWN_YET,
-  "sidenav.organizationLabel": NOT_SHOWN_YET,
-  "sidenav.authLoadingLabel": NOT_SHOWN_YET,
-  "sidenav.authActionFailedLabel": NOT_SHOWN_YET,
-  "sidenav.connectLabel": NOT_SHOWN_YET,
-  "sidenav.quickRecordLabel": NOT_SHOWN_YET,
-  "topnav.recordingStatusActiveLabel": NOT_SHOWN_YET,
-  "topnav.recordingStatusStartingLabel": NOT_SHOWN_YET,
-  "topnav.recordingStatusStoppingLabel": NOT_SHOWN_YET,
-  "topnav.recordingStatusStopLabel": NOT_SHOWN_YET,
-  "topnav.settingsTooltip": NOT_SHOWN_YET,
-  "topnav.settingsLanguageUnsetLabel": NOT_SHOWN_YET,
-  "topnav.settingsUpdatesLabel": NOT_SHOWN_YET,
-  "topnav.settingsSaveLabel": NOT_SHOWN_YET,
-  "topnav.settingsSavingLabel": NOT_SHOWN_YET,
-  "topnav.settingsCancelLabel": NOT_SHOWN_YET,
-  "topnav.settingsCookiePolicyLabel": NOT_SHOWN_YET,
-  "knowledgeQuickTree.recordFields.invoice_number": NOT_SHOWN_YET,
-  "knowledgeQuickTree.recordFields.vendor_name": NOT_SHOWN_YET,
-  "download.loadingEngine": NOT_SHOWN_YET,
-  "knowledge.connectFolderLabel": NOT_SHOWN_YET,
-  "transcription.liveTranscriptTitle": NOT_SHOWN_YET,
-  "transcription.liveTranscriptEmpty": NOT_SHOWN_YET,
-  "transcription.permissionHint": NOT_SHOWN_YET,
-  "transcription.controls.recordingLabel": NOT_SHOWN_YET,
+  "setupExperience.readyDescription": "a ready setup task keeps its own description as its line",
+  "sidenav.signedInStatusLabel": "the account menu names the profile, not a signed-in state",
+  "sidenav.authLoadingLabel": "the sign-in gate shows its own loading screen while the session loads",
+  "sidenav.authActionFailedLabel": "a refused sign-out leaves the session as it was, without a message",
+  "sidenav.connectLabel": "the side navigation offers no connect action",
+  "sidenav.quickRecordLabel": "the side navigation offers no quick recording; the top bar holds the controls",
+  "topnav.recordingStatusActiveLabel": RECORDING_TEXTS,
+  "topnav.recordingStatusStartingLabel": RECORDING_TEXTS,
+  "topnav.recordingStatusStoppingLabel": RECORDING_TEXTS,
+  "topnav.recordingStatusStopLabel": RECORDING_TEXTS,
+  "topnav.settingsLanguageUnsetLabel":
+    "the interface language always has a value: the language switcher shows it",
+  "topnav.settingsUpdatesLabel": "the updates tab is named by its tab, settings.updatesTab",
+  "topnav.settingsSaveLabel": NO_SAVE_BUTTONS,
+  "topnav.settingsSavingLabel": NO_SAVE_BUTTONS,
+  "topnav.settingsCancelLabel": NO_SAVE_BUTTONS,
+  "topnav.settingsCookiePolicyLabel":
+    "the support tab's legal row links the terms and the privacy policy only",
+  "download.loadingEngine":
+    "the local-model pill's loading state reads localModelStatus.statusLabels.loading",
+  "knowledge.connectFolderLabel":
+    "the card without a drop folder names its button with the open-folder label",
+  "transcription.liveTranscriptTitle": NO_LIVE_TRANSCRIPT,
+  "transcription.liveTranscriptEmpty": NO_LIVE_TRANSCRIPT,
+  "transcription.permissionHint": "a refused microphone shows the capture's own permission message",
+  "transcription.controls.recordingLabel": RECORDING_TEXTS,
+  "workspaces.manageTitle": "the workspace dialog is titled by workspaces.sidebarTitle",
+  "workspaces.deleteDescription":
+    "the delete section's line is deleteWithContentDescription or deleteConfirmEmptyDescription",
+  "workspaces.deleteConfirm": "the delete section confirms in place with deleteConfirmEmpty",
+  "updater.readyToInstall":
+    "a staged update reads readyToInstallWithVersion or readyToInstallGeneric; the pill pillRestart",
   "contextualActions.header.selectedIn": "the header names the source application with header.sourceIn",
   "contextualActions.header.noTextCaptured": "a capture without text shows the no-selection status line",
   "contextualActions.header.selectionCapturedAriaLabel": NO_SELECTION_PREVIEW,
@@ -111,11 +121,16 @@ const UNREAD: Readonly<Record<string, string>> = {
   "onboardingSettings.notificationsEnable": CHECKLIST_ROWS,
   "onboardingSettings.notificationSettingsError": SETTINGS_OPENED_BLIND,
   "onboardingSettings.contextualSettingsError": SETTINGS_OPENED_BLIND,
-  "workspaces.manageTitle": NOT_SHOWN_YET,
-  "workspaces.deleteDescription": NOT_SHOWN_YET,
-  "workspaces.deleteConfirm": NOT_SHOWN_YET,
-  "updater.readyToInstall": NOT_SHOWN_YET,
 };
+
+/**
+ * Texts the code reads under a name that comes from outside data, which no source spells: a
+ * record's field name picks its label from `recordFields`.
+ */
+const LOOKED_UP_BY_NAME: readonly string[] = [
+  "knowledgeQuickTree.recordFields.invoice_number",
+  "knowledgeQuickTree.recordFields.vendor_name",
+];
 
 function sourceFiles(folder: string): string[] {
   const found: string[] = [];
@@ -141,6 +156,7 @@ function unreadKeys(): string[] {
   for (const match of all.matchAll(NAMED)) names.add(match[1] ?? match[2] ?? match[3] ?? "");
   const plural = ["zero", "one", "two", "few", "many", "other"];
   return keyPaths.filter((keyPath) => {
+    if (LOOKED_UP_BY_NAME.includes(keyPath)) return false;
     const whole = pluralBaseOf(keyPath) ?? keyPath;
     const leaf = (whole.split(".").at(-1) ?? "").replace(/\[\d+\]/g, "");
     const named = names.has(leaf) || plural.some((form) => names.has(`${leaf}_${form}`));

@@ -95,9 +95,9 @@ function section(table: Record<string, unknown>, name: string): Record<string, u
 
 describe("string tables", () => {
   it("the English table has exactly the listed keys, in their order and nesting", () => {
-    expect(keyPaths).toHaveLength(1085);
+    expect(keyPaths).toHaveLength(1119);
     expect([...flattenTable(translationEN).keys()]).toStrictEqual(keyPaths);
-    expect(Object.keys(translationEN)).toHaveLength(38);
+    expect(Object.keys(translationEN)).toHaveLength(39);
     expect(translationEN.intro.benefits).toHaveLength(5);
     expect(translationEN.setupExperience.tips).toHaveLength(4);
   });

@@ -14,7 +14,7 @@ import {
   statusAnswer,
   type RecordedRequest,
 } from "../../backend/test-support";
-import { createUiLocalisation } from "../../i18n/localisation";
+import { createUiLocalisation, UI_LOCALE_STORAGE_KEY } from "../../i18n/localisation";
 import { UiLocalisationProvider } from "../../i18n/react";
 import { memoryStorage } from "../../lib/storage-fakes";
 import type { PageToastManager, ToastMessage } from "../../ui";
@@ -92,7 +92,11 @@ afterEach(() => {
   delete (window as unknown as { vantrelixTelemetry?: unknown }).vantrelixTelemetry;
 });
 
-function mount(prepare: (bridge: FakeSettingsBridge) => void = () => {}, showTrigger = false) {
+function mount(
+  prepare: (bridge: FakeSettingsBridge) => void = () => {},
+  showTrigger = false,
+  localisation = createUiLocalisation({ storage: memoryStorage() }),
+) {
   let stored: Record<string, unknown> = { ...STORED };
   const answers: Array<(request: RecordedRequest) => Response> = [];
   const http = createFetchRecorder((request) => {
@@ -122,7 +126,7 @@ function mount(prepare: (bridge: FakeSettingsBridge) => void = () => {}, showTri
   }
   notifyManager.setScheduler((callback) => callback());
   render(
-    <UiLocalisationProvider localisation={createUiLocalisation({ storage: memoryStorage() })}>
+    <UiLocalisationProvider localisation={localisation}>
       <QueryClientProvider client={new QueryClient()}>
         <BackendReadinessProvider
           deps={{
@@ -187,13 +191,13 @@ describe("AppSettingsDialog", () => {
 
   it("draws its own button only when asked, which opens it on General", async () => {
     mount(undefined, false);
-    expect(screen.queryByRole("button", { name: "Open application settings" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Open settings" })).toBeNull();
     cleanup();
     const dialog = mount(undefined, true);
     await dialog.ready();
     await dialog.open("support");
     await dialog.close();
-    await click("Open application settings");
+    await click("Open settings");
     expect(dialog.settings()).toMatchObject({ settingsOpen: true, settingsOpenTab: "general" });
     expect(selectedTab()).toBe("General");
   });
@@ -282,6 +286,41 @@ describe("AppSettingsDialog", () => {
     await vi.waitFor(() => expect(dialog.toasts).toHaveLength(2));
     expect(dialog.bridge.contextualActions.calls.at(-1)).toStrictEqual(["setActivationMode", "selection"]);
     expect(dialog.toasts[1]?.description).toBe("Widget appears on text selection");
+  });
+
+  it.each([
+    [
+      "de",
+      [
+        "Zeitzone aktualisiert",
+        "Systembereichsmodus aktiviert",
+        "Systembereichsmodus deaktiviert",
+        "Vantrelix startet, wenn du dich anmeldest",
+      ],
+    ],
+    [
+      "pl",
+      [
+        "Strefa czasowa zaktualizowana",
+        "Tryb zasobnika systemowego włączony",
+        "Tryb zasobnika systemowego wyłączony",
+        "Vantrelix będzie uruchamiany po zalogowaniu",
+      ],
+    ],
+  ] as const)("in %s tells each landed change in the interface language", async (code, texts) => {
+    const localisation = createUiLocalisation({ storage: memoryStorage({ [UI_LOCALE_STORAGE_KEY]: code }) });
+    await localisation.ready;
+    const dialog = mount(undefined, false, localisation);
+    await dialog.ready();
+    await dialog.open("general");
+    await click("pick Tokyo");
+    await vi.waitFor(() => expect(dialog.toasts).toHaveLength(1));
+    await dialog.open("system");
+    for (const [index, name] of ["tray on", "tray off", "login on"].entries()) {
+      await click(name);
+      await vi.waitFor(() => expect(dialog.toasts).toHaveLength(index + 2));
+    }
+    expect(dialog.toasts.map((toast) => toast.description)).toStrictEqual(texts);
   });
 
   it("names the tray in its toast, records only a switch on, and shows a refused startup setting", async () => {

@@ -22,15 +22,15 @@ import styles from "./AppSettingsDialog.module.css";
 export const SETTINGS_TOAST_MS = 2500;
 export const SETTINGS_ERROR_TOAST_MS = 3500;
 
-/** The backend preferences the dialog drafts, with the name its failure toast gives each. */
+/** The backend preferences the dialog drafts, with the texts that tell each save's outcome. */
 const DRAFTED_FIELDS = {
-  timezone: { done: "Timezone updated", failed: "settingsTimezoneUpdateFailed" },
-  language: { done: "Language updated", failed: "settingsLanguageUpdateFailed" },
+  timezone: { done: "settingsTimezoneUpdatedToast", failed: "settingsTimezoneUpdateFailed" },
+  language: { done: "settingsLanguageUpdatedToast", failed: "settingsLanguageUpdateFailed" },
   translationLanguage: {
-    done: "Translation language updated",
+    done: "settingsTranslationLanguageUpdatedToast",
     failed: "settingsTranslationLanguageUpdateFailed",
   },
-  dateFormat: { done: "Date format updated", failed: "settingsDateFormatUpdateFailed" },
+  dateFormat: { done: "settingsDateFormatUpdatedToast", failed: "settingsDateFormatUpdateFailed" },
 } as const;
 
 type DraftedField = keyof typeof DRAFTED_FIELDS;
@@ -135,7 +135,7 @@ export function AppSettingsDialog({ showTrigger = true, toasts = toastManager }:
       return;
     }
     setSaveError(null);
-    toast(DRAFTED_FIELDS[field].done);
+    toast(copy[DRAFTED_FIELDS[field].done]);
   }
 
   /** Runs a main-process or consent save; a failure shows on the error line only. */
@@ -161,15 +161,16 @@ export function AppSettingsDialog({ showTrigger = true, toasts = toastManager }:
     handleTelemetryOptInChange: (on: boolean) =>
       saveAndTell(
         () => settings.saveTelemetryOptIn(on),
-        () => (on ? "Anonymous diagnostics enabled" : "Anonymous diagnostics disabled"),
+        () => (on ? copy.settingsTelemetryEnabledToast : copy.settingsTelemetryDisabledToast),
       ),
     handleMenuBarModeChange: (on: boolean) =>
       saveAndTell(
         () => settings.saveMenuBarModeEnabled(on),
         () => {
           if (on) recordEnabled("menu_bar_mode_enabled");
-          const surface = settings.menuBarModeSurface === "system-tray" ? "System tray" : "Menu bar";
-          return `${surface} mode ${on ? "enabled" : "disabled"}`;
+          if (settings.menuBarModeSurface === "system-tray")
+            return on ? copy.settingsSystemTrayModeEnabledToast : copy.settingsSystemTrayModeDisabledToast;
+          return on ? copy.settingsMenuBarModeEnabledToast : copy.settingsMenuBarModeDisabledToast;
         },
       ),
     handleContextualActionsBehaviorChange: (value: string) => {
@@ -202,9 +203,7 @@ export function AppSettingsDialog({ showTrigger = true, toasts = toastManager }:
         () => settings.saveLaunchAtLoginEnabled(on, {}),
         () => {
           if (on) recordEnabled("launch_at_login_enabled");
-          return on
-            ? "Vantrelix will start when you sign in"
-            : "Vantrelix will no longer start when you sign in";
+          return on ? copy.settingsLaunchAtLoginEnabledToast : copy.settingsLaunchAtLoginDisabledToast;
         },
       ),
   };
@@ -228,14 +227,14 @@ export function AppSettingsDialog({ showTrigger = true, toasts = toastManager }:
         <Tooltip.Root>
           <Tooltip.Trigger
             render={
-              <Dialog.Trigger className={styles.trigger} aria-label="Open application settings">
+              <Dialog.Trigger className={styles.trigger} aria-label={copy.settingsAriaLabel}>
                 <Settings size={16} aria-hidden="true" />
               </Dialog.Trigger>
             }
           />
           <Tooltip.Portal>
             <Tooltip.Positioner side="bottom" sideOffset={8} className={styles.tooltipLayer}>
-              <Tooltip.Popup className={styles.tooltip}>Application Settings</Tooltip.Popup>
+              <Tooltip.Popup className={styles.tooltip}>{copy.settingsTooltip}</Tooltip.Popup>
             </Tooltip.Positioner>
           </Tooltip.Portal>
         </Tooltip.Root>

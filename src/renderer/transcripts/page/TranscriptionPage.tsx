@@ -729,10 +729,7 @@ export function TranscriptionPage() {
         />
       </div>
       {session.droppedChunks > 0 && !serviceUnavailable ? (
-        <p className={styles.dropped}>
-          Live capture dropped {session.droppedChunks} audio chunk{session.droppedChunks === 1 ? "" : "s"}{" "}
-          under load.
-        </p>
+        <p className={styles.dropped}>{countText("transcription.droppedChunks", session.droppedChunks)}</p>
       ) : null}
     </div>
   );

@@ -94,7 +94,7 @@ export function RecordingPlaybackWaveform({
           className={styles.track}
           role="slider"
           tabIndex={unavailable ? -1 : 0}
-          aria-label="Playback position"
+          aria-label={copy.positionLabel}
           aria-valuemin={0}
           aria-valuemax={Math.floor(duration)}
           aria-valuenow={Math.floor(currentTime)}
@@ -126,7 +126,7 @@ export function RecordingPlaybackWaveform({
       </div>
       {unavailable ? (
         <p className={styles.notice} role="status">
-          Audio unavailable
+          {copy.audioUnavailable}
         </p>
       ) : null}
     </div>

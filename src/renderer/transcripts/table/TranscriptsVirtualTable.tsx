@@ -3,8 +3,17 @@
 // It owns no data: the page hands it the rows and the running operations and gets every action back.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Check, FolderInput, Info, Loader2, Pencil, Square, Trash2, X } from "lucide-react";
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
-import { interpolate, useNamespaceCopy, type TranslationTable } from "../../i18n";
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+} from "react";
+import { interpolate, useNamespaceCopy, useUiLocale, type TranslationTable } from "../../i18n";
 import {
   useInlineConfirm,
   useTableViewportHeight,
@@ -69,15 +78,62 @@ export interface TranscriptsVirtualTableProps {
  * keep the room of their widest row (Delete and Teach AI with its info icon, either of them
  * busy) whichever columns are shown.
  */
-export function transcriptTableColumns(showWorkspaceColumn: boolean): { key: string; width: number }[] {
+export function transcriptTableColumns(
+  showWorkspaceColumn: boolean,
+  room: ContentRoom = NO_ROOM,
+): TableColumn[] {
+  const status = showWorkspaceColumn ? 200 : 260;
   return [
     { key: "select", width: 40 },
     { key: "session_name", width: showWorkspaceColumn ? 290 : 380 },
-    { key: "status", width: showWorkspaceColumn ? 200 : 260 },
+    // A language's longer badges widen the column, and it never gets narrower than they are.
+    {
+      key: "status",
+      width: Math.max(status, room.status),
+      min: Math.max(COLUMN_MINIMUMS.status ?? 0, room.status),
+    },
     ...(showWorkspaceColumn ? [{ key: "workspace", width: 130 }] : []),
     { key: "duration", width: showWorkspaceColumn ? 80 : 100 },
-    { key: "action", width: 216 },
+    { key: "action", width: Math.max(216, room.action) },
   ];
+}
+
+export interface TableColumn {
+  key: string;
+  width: number;
+  /** Below the width, how narrow it may get; the column's set minimum otherwise. */
+  min?: number;
+}
+
+/** The widths the status badges and the row actions take as the rows show them, 0 before any. */
+export interface ContentRoom {
+  status: number;
+  action: number;
+}
+
+const NO_ROOM: ContentRoom = { status: 0, action: 0 };
+
+const horizontalPadding = (element: Element) => {
+  const style = getComputedStyle(element);
+  return (Number.parseFloat(style.paddingLeft) || 0) + (Number.parseFloat(style.paddingRight) || 0);
+};
+
+/** What the shown rows' badges and actions need, whatever room their columns give them now. */
+function measureContentRoom(table: HTMLElement): ContentRoom {
+  let status = 0;
+  let action = 0;
+  for (const cell of table.querySelectorAll<HTMLElement>("[data-cell='status']")) {
+    const pills = cell.querySelector<HTMLElement>("[data-testid='recording-status-pill']");
+    if (pills) status = Math.max(status, Math.ceil(pills.scrollWidth + horizontalPadding(cell)));
+  }
+  for (const cell of table.querySelectorAll<HTMLElement>("[data-cell='action']")) {
+    const last = cell.lastElementChild;
+    if (!last) continue;
+    const end = last.getBoundingClientRect().right - cell.getBoundingClientRect().left;
+    const right = Number.parseFloat(getComputedStyle(cell).paddingRight) || 0;
+    action = Math.max(action, Math.ceil(end + right));
+  }
+  return { status, action };
 }
 
 /** What the name gets before the other columns grow past their minimums: a dated title in full. */
@@ -89,9 +145,9 @@ export const SESSION_NAME_ROOM = 260;
  * dated title as long as it can; only then does the name yield, down to its own minimum, and
  * below the sum of the minimums the table scrolls sideways.
  */
-export function transcriptTableGrid(columns: readonly { key: string; width: number }[]) {
-  const minimum = (column: { key: string; width: number }) =>
-    Math.min(column.width, COLUMN_MINIMUMS[column.key] ?? column.width);
+export function transcriptTableGrid(columns: readonly TableColumn[]) {
+  const minimum = (column: TableColumn) =>
+    Math.min(column.width, column.min ?? COLUMN_MINIMUMS[column.key] ?? column.width);
   const minimums = columns.reduce((sum, column) => sum + minimum(column), 0);
   const name = columns.find((column) => column.key === "session_name");
   const nameExtra = name ? Math.max(0, SESSION_NAME_ROOM - minimum(name)) : 0;
@@ -216,7 +272,16 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
     [canMove],
   );
 
-  const columns = useMemo(() => transcriptTableColumns(showWorkspaceColumn), [showWorkspaceColumn]);
+  // The rows' badges and actions as the shown language words them set the room of their columns;
+  // a switch of language measures anew, and the room only grows while the language stays.
+  const locale = useUiLocale();
+  const tableRef = useRef<HTMLDivElement>(null);
+  const [measured, setMeasured] = useState<ContentRoom & { locale: string }>({ ...NO_ROOM, locale });
+  const room = measured.locale === locale ? measured : NO_ROOM;
+  const columns = useMemo(
+    () => transcriptTableColumns(showWorkspaceColumn, room),
+    [showWorkspaceColumn, room],
+  );
   const gridStyle = useMemo(() => {
     const grid = transcriptTableGrid(columns);
     return { "--columns": grid.tracks, "--table-min-width": `${grid.minWidth}px` } as CSSProperties;
@@ -231,6 +296,33 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
     useFlushSync: false,
   });
 
+  // Whatever changes what a shown row's badges and actions read: the rows in view and their states.
+  const range = virtualizer.range;
+  const { deletingSessionIds, indexingSessionIds, processingSessionIds, savingTitleSessionIds } = props;
+  useLayoutEffect(() => {
+    const table = tableRef.current;
+    if (!table) return;
+    const need = measureContentRoom(table);
+    if (measured.locale !== locale || need.status > room.status || need.action > room.action)
+      setMeasured({
+        locale,
+        status: Math.max(room.status, need.status),
+        action: Math.max(room.action, need.action),
+      });
+  }, [
+    locale,
+    measured,
+    room,
+    rows,
+    range?.startIndex,
+    range?.endIndex,
+    confirmation,
+    deletingSessionIds,
+    indexingSessionIds,
+    processingSessionIds,
+    savingTitleSessionIds,
+  ]);
+
   if (rows.length === 0)
     return (
       <div ref={viewportRef} className={styles.root}>
@@ -241,7 +333,13 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
   return (
     <div ref={viewportRef} className={styles.root}>
       <div className={`${styles.frame} ${isTableLocked ? styles.locked : ""}`} inert={isTableLocked}>
-        <div className={styles.table} role="table" aria-rowcount={rows.length + 1} style={gridStyle}>
+        <div
+          ref={tableRef}
+          className={styles.table}
+          role="table"
+          aria-rowcount={rows.length + 1}
+          style={gridStyle}
+        >
           <div role="rowgroup">
             <div className={styles.header} role="row" style={gridStyle}>
               <div className={styles.selectCell} role="columnheader">
@@ -397,7 +495,7 @@ const TranscriptTableRow = memo(function TranscriptTableRow(props: RowProps) {
           {row.capturedAtLabel}
         </span>
       </div>
-      <div className={styles.statusCell} role="cell">
+      <div className={styles.statusCell} role="cell" data-cell="status">
         <RecordingStatusPill
           status={row.status}
           indexed={row.indexed}
@@ -419,7 +517,7 @@ const TranscriptTableRow = memo(function TranscriptTableRow(props: RowProps) {
       <div className={styles.duration} role="cell">
         {row.durationLabel}
       </div>
-      <div className={styles.actionCell} role="cell">
+      <div className={styles.actionCell} role="cell" data-cell="action">
         {live ? null : (
           <>
             {processing ? (
