@@ -1,6 +1,6 @@
 // The recordings list and the assistant thread of the running app in German and Polish, at the
 // smallest and a wide window: every status badge and row action is whole inside the table, the
-// times and estimates read as the language writes them, and the first question clears the top bar.
+// estimates read as the language writes them, and the first question clears the top bar.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
@@ -93,7 +93,7 @@ describe("texts that fit and read right in German and Polish", () => {
     await signIn?.identity.close();
   });
 
-  it("shows whole badges and actions, local times and worded estimates on the recordings list", async () => {
+  it("shows whole badges and actions and worded estimates on the recordings list", async () => {
     for (const { code, table } of LANGUAGES) {
       await showIn(code);
       await page.locator('button[data-route-entry="transcription"]').first().click();
@@ -103,10 +103,6 @@ describe("texts that fit and read right in German and Polish", () => {
         await page.setViewportSize(size);
         await expect.poll(() => cutContent(page), POLL).toStrictEqual([]);
       }
-      // Times of day in the language's own clock: no day-period mark.
-      const listed = await rows.allInnerTexts();
-      expect(listed.join("\n")).toMatch(/\d{4}, \d{1,2}:\d{2}/);
-      expect(listed.join("\n")).not.toMatch(/\d{1,2}:\d{2}\s?[AP]M/);
       // The seeded run in processing states its estimate in words of the language.
       const processing = section("transcription").locator('[role="row"][data-session-id="seed-processing"]');
       const ready = table.transcriptsTable.stateTranscriptEta.split("{{eta}}")[0] ?? "";

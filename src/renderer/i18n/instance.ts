@@ -1,18 +1,12 @@
-import { pageLocalStorage, setTimeOfDayLocale } from "../lib";
+import { pageLocalStorage } from "../lib";
 import { createUiLocalisation, type UiLocalisation } from "./localisation";
-import { intlLocaleOf, type CountText } from "./plural";
+import type { CountText } from "./plural";
 
 let shared: UiLocalisation | null = null;
 
 /** The page's one localisation, made on first use when the page's scripts load. */
 export function pageLocalisation(): UiLocalisation {
-  if (shared) return shared;
-  const made = createUiLocalisation({ storage: pageLocalStorage() });
-  // The page's times of day follow its interface language.
-  const follow = (code: string) => setTimeOfDayLocale(intlLocaleOf(code));
-  follow(made.i18n.language);
-  made.i18n.on("languageChanged", follow);
-  shared = made;
+  shared ??= createUiLocalisation({ storage: pageLocalStorage() });
   return shared;
 }
 

@@ -1,25 +1,15 @@
-// Dates in the user's chosen date format and times of day in the interface
-// language, shared by the main page's lists, messages and run titles.
+// Dates in the user's chosen date format and times of day in the system's
+// locale, shared by the main page's lists, messages and run titles.
 
 export const DATE_FORMATS = ["DD/MM/YYYY", "DD-MM-YYYY", "MM/DD/YYYY", "YYYY-MM-DD", "DD.MM.YYYY"] as const;
 export type DateFormat = (typeof DATE_FORMATS)[number];
 export const DEFAULT_DATE_FORMAT: DateFormat = "DD/MM/YYYY";
 
-// A German or Polish screen writes "09:30", not "9:30 AM": the clock follows the interface
-// language, which the page's localisation sets at start and on each switch. Until then, and
-// outside any page, the platform's default locale writes it.
-let timeOfDayLocale: string | undefined;
+/** Written with the page's default locale, which is the system's, not the UI language. */
 let timeOfDayFormat: Intl.DateTimeFormat | null = null;
 
-/** The locale times of day are written in; undefined for the platform's default. */
-export function setTimeOfDayLocale(locale: string | undefined): void {
-  if (locale === timeOfDayLocale) return;
-  timeOfDayLocale = locale;
-  timeOfDayFormat = null;
-}
-
 function formatTimeOfDay(date: Date): string {
-  timeOfDayFormat ??= new Intl.DateTimeFormat(timeOfDayLocale, { hour: "numeric", minute: "2-digit" });
+  timeOfDayFormat ??= new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
   return timeOfDayFormat.format(date);
 }
 
