@@ -2,6 +2,7 @@
 // follow a sign-in.
 import type { RendererAuthSession } from "../../shared/records";
 import { bridgeObject, isFailedAnswer, type BridgeObjects } from "../bridge";
+import { isRecord } from "../../shared/values";
 
 export type { RendererAuthSession };
 
@@ -15,10 +16,6 @@ export type AuthBridge = BridgeObjects["vantrelix"]["auth"];
 export function getAuthBridge(scope: object = globalThis): AuthBridge | null {
   const auth = bridgeObject("vantrelix", scope)?.auth;
   return auth !== null && typeof auth === "object" ? auth : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function optionalText(value: unknown): string | undefined {

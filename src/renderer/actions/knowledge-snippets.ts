@@ -1,6 +1,7 @@
 import { backendClient } from "../backend";
 import { bridgeObject } from "../bridge";
 import type { DropCopyEntry, DropCopyResult } from "../knowledge";
+import { recordOf } from "../../shared/values";
 
 export interface KnowledgeSnippetRequest {
   title: string;
@@ -133,9 +134,6 @@ export async function saveKnowledgeSnippet(
 }
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
-const recordOf = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
-
 export function resolveKnowledgeSaveWorkspaceOptions(payload: unknown): KnowledgeSaveWorkspaceOptions {
   const answer = recordOf(payload);
   const list = Array.isArray(answer.workspaces) ? answer.workspaces : [];

@@ -14,6 +14,7 @@ import {
 } from "../backend";
 import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../lib";
 import { appendWorkspaceQuery, type WorkspaceSelection } from "../lib";
+import { isRecord } from "../../shared/values";
 
 /** One document as the backend sends it. */
 export interface DocumentRecord {
@@ -94,10 +95,6 @@ export class FolderOpenError extends Error {
 export const DOCUMENT_LIST_LIMIT = 500;
 export const DROP_FOLDER_PATH_FALLBACK = "~/Vantrelix Drop";
 export const LOCAL_ACTOR_ID = "local-user";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The error a knowledge request raises: the sentinel for a lost connection, else a plain error. */
 export function toKnowledgeApiError(error: unknown, fallback: string): Error {

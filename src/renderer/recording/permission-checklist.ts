@@ -1,6 +1,7 @@
 // The rules of the permission checklist: how each bridge answer reads as a row
 // state, and the refresh and request steps over the page bridge. A channel that
 // nothing handles yet answers "not_available"; its row then reads "Unavailable".
+import { isRecord, recordOf } from "../../shared/values";
 import { bridgeObject } from "../bridge";
 import { pageLocalStorage, type KeyValueStorage } from "../lib";
 import { markSystemAudioPermissionRequested, SYSTEM_AUDIO_REQUESTED_STORAGE_KEY } from "./start-pipeline";
@@ -43,22 +44,15 @@ export function storeFlag(key: string, storage: KeyValueStorage | null = pageLoc
   }
 }
 
-type Answer = Record<string, unknown>;
-
-function asRecord(value: unknown): Answer | null {
-  return value !== null && typeof value === "object" ? (value as Answer) : null;
-}
-
 /** The answer of a channel nothing handles: it stands for a service that is not there. */
 export function isNotAvailableAnswer(answer: unknown): boolean {
-  const record = asRecord(answer);
-  return record !== null && record.ok === false && record.error === "not_available";
+  return isRecord(answer) && answer.ok === false && answer.error === "not_available";
 }
 
 export function audioPermissionState(result: unknown): PermissionRowState {
-  const answer = asRecord(result);
-  if (answer === null) return "unavailable";
-  const permission = asRecord(answer.permission);
+  if (!isRecord(result)) return "unavailable";
+  const answer = result;
+  const permission = isRecord(answer.permission) ? answer.permission : null;
   if (permission === null && isNotAvailableAnswer(answer)) return "unavailable";
   if (answer.ok === true || permission?.granted === true) return "allowed";
   if (permission?.status === "restricted") return "restricted";
@@ -87,8 +81,8 @@ export function notificationPermissionState(
   result: unknown,
   page: PageNotificationPermission,
 ): PermissionRowState {
-  const answer = asRecord(result);
-  if (answer !== null) {
+  if (isRecord(result)) {
+    const answer = result;
     if (answer.supported === false || isNotAvailableAnswer(answer)) return "unavailable";
     if (typeof answer.error === "string" && answer.error.trim() !== "") return "warning";
     if (answer.granted === true || answer.status === "granted") return "allowed";
@@ -108,9 +102,9 @@ export function notificationPermissionState(
 }
 
 export function accessibilityPermissionState(result: unknown, requestedBefore: boolean): PermissionRowState {
-  const answer = asRecord(result);
-  if (answer?.trusted === true) return "allowed";
-  if (answer?.supported === false || isNotAvailableAnswer(answer)) return "unavailable";
+  const answer = recordOf(result);
+  if (answer.trusted === true) return "allowed";
+  if (answer.supported === false || isNotAvailableAnswer(answer)) return "unavailable";
   return requestedBefore ? "warning" : "not-requested";
 }
 
@@ -166,7 +160,7 @@ export async function audioIsCapturing(bridges: PermissionBridges): Promise<bool
   const getState = callable<() => Promise<unknown>>(bridges.audio?.getState);
   if (!getState) return false;
   try {
-    return asRecord(await getState())?.isCapturing === true;
+    return recordOf(await getState()).isCapturing === true;
   } catch {
     return false;
   }
@@ -257,10 +251,10 @@ export function createPermissionChecklist(deps: PermissionChecklistDeps): Permis
     storeFlag(ACCESSIBILITY_PERMISSION_REQUESTED_KEY, storage);
     await whileBusy("accessibility", async () => {
       const request = callable<() => Promise<unknown>>(actions()?.requestPermission);
-      const answer = asRecord(request ? await request() : null);
-      const trusted = answer?.trusted === true;
+      const answer = recordOf(request ? await request() : null);
+      const trusted = answer.trusted === true;
       setState("accessibility", trusted ? "allowed" : "warning");
-      if (!trusted && answer?.requiresSettings === true) {
+      if (!trusted && answer.requiresSettings === true) {
         await callable<() => Promise<unknown>>(actions()?.openPermissionSettings)?.();
       }
     });

@@ -22,6 +22,7 @@ import { useRecordingStatus } from "./RecordingStatusProvider";
 import { createCooldownAlert, type AudioInputDevice, type ShowNativeAlert } from "./start-pipeline";
 import { recordTranscriptionSupportEvent } from "./support-events";
 import { transcriptionClient } from "./transcription-client";
+import { recordOf } from "../../shared/values";
 
 export type PageRecordingEngineDeps = Omit<RecordingEngineDeps, "getInputs" | "status" | "onChange">;
 
@@ -38,7 +39,7 @@ function randomId(): string {
 
 async function ensureSpeechModel(): Promise<{ ready: boolean; message?: string }> {
   const answer = await backendClient.readJson("/transcription/models/ensure", { method: "POST" });
-  const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
+  const record = recordOf(answer);
   return {
     ready: record.ready === true,
     ...(typeof record.message === "string" ? { message: record.message } : {}),

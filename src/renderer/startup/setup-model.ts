@@ -14,6 +14,7 @@ import {
 } from "../backend";
 import { interpolate, type TranslationTable } from "../i18n";
 import { sendAndForget, windowStartupBridge, type StartupBridgeAccess } from "./startup-bridge";
+import { recordOf } from "../../shared/values";
 
 export type SetupTexts = TranslationTable["setupExperience"];
 
@@ -100,7 +101,7 @@ export type SupportExportState =
   | { status: "error"; message: string };
 
 function readMember(value: unknown, key: string): unknown {
-  return value !== null && typeof value === "object" ? (value as Record<string, unknown>)[key] : undefined;
+  return recordOf(value)[key];
 }
 
 /**

@@ -7,15 +7,12 @@ import {
   normalizeUpdaterStatus,
   type UpdaterStatus,
 } from "./status-model";
+import { isRecord } from "../../shared/values";
 
 export interface ResolveInput {
   bridge: UpdaterBridge | null;
   currentStatus: UpdaterStatus;
   launcherVersion: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 function failed(reply: unknown): boolean {

@@ -12,6 +12,7 @@ import { listPendingDropFiles } from "../drop-root.mjs";
 import { chunkText, extensionOf, extractText, SUPPORTED_EXTENSIONS } from "../extract.mjs";
 import { HttpError, readBodyBytes } from "../router.mjs";
 import { readWorkspaceData } from "./workspaces.mjs";
+import { recordOf } from "../../lib/values.mjs";
 
 const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 const KEEP_ALIVE_MS = 15_000;
@@ -530,8 +531,7 @@ export function registerDocumentRoutes(router, { config, events = createDocument
 
   router.patch("/documents/:id/labels", async ({ params, store, readJson }) => {
     const body = await readJson();
-    const desired =
-      body && typeof body === "object" ? /** @type {Record<string, unknown>} */ (body).desired_labels : null;
+    const desired = recordOf(body).desired_labels;
     if (!Array.isArray(desired) || !desired.every((label) => typeof label === "string"))
       throw new HttpError(400, "desired_labels must be a list of texts.", "invalid_labels");
     const labels = [...new Set(desired.map(normaliseLabel).filter((label) => label !== ""))];

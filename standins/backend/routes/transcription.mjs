@@ -11,6 +11,7 @@ import { readFaults, withFaults } from "../faults.mjs";
 import { HttpError } from "../router.mjs";
 import { readTranscriptSeed, seedTone } from "../transcript-seed.mjs";
 import { readTemplates } from "./summary-templates.mjs";
+import { isRecord } from "../../lib/values.mjs";
 
 const SOURCES = new Set(["microphone", "system", "mixed"]);
 const BUILT_IN_PRESETS = new Map([
@@ -45,11 +46,6 @@ export function readTranscriptionScript(env) {
     outcome: /** @type {"ready" | "failed"} */ (outcome),
     readyOnRead: Number.isInteger(reads) && reads >= 0 ? reads : 0,
   };
-}
-
-/** @param {unknown} value @returns {value is Record<string, unknown>} */
-function isRecord(value) {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** @param {Record<string, unknown>} document @returns {TranscriptionData} */

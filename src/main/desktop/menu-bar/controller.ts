@@ -35,6 +35,7 @@ import {
   type RecordingStatus,
 } from "./status";
 import { createTraySubmenus, type DeviceListAnswer, type FetchLike, type TraySubmenus } from "./submenus";
+import { isRecord } from "../../../shared/values";
 
 export const QUICK_ACTIONS_CHROME_HIDE_DEBOUNCE_MS = 1_100;
 const TAG = "menu-bar";
@@ -114,10 +115,6 @@ export interface MenuBarController {
   readonly submenus: TraySubmenus;
   /** Loads the microphone list and choice again, after a change made elsewhere. */
   refreshMicrophones(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 export function createMenuBarController(deps: MenuBarControllerDeps): MenuBarController {

@@ -4,6 +4,7 @@
 // its own (run id, queue, sender), so an answer that arrives after its
 // dictation ended can only ever touch that ended record: a late run id never
 // receives a later dictation's audio.
+import { recordOf } from "../../../shared/values";
 import type { BridgeObjects } from "../../bridge";
 import { holdCapture, normalizeErrorMessage } from "../../recording";
 import { resolveSpokenLanguageCode } from "../../settings";
@@ -20,7 +21,6 @@ import {
   hasMicrophoneInputDevice,
   isDictationActive,
   isMicrophoneNotFoundResult,
-  recordOf,
   sanitizeTranscript,
   toFloat32Samples,
   type DictationPhase,
@@ -84,11 +84,11 @@ interface DictationRecord {
 }
 
 function isOk(answer: unknown): boolean {
-  return recordOf(answer)?.ok === true;
+  return recordOf(answer).ok === true;
 }
 
 function answerError(answer: unknown): string | undefined {
-  const error = recordOf(answer)?.error;
+  const error = recordOf(answer).error;
   return typeof error === "string" && error.trim() !== "" ? error : undefined;
 }
 
@@ -283,7 +283,7 @@ export function createDictationController(deps: DictationControllerDeps) {
     if (state.phase !== "recording" && state.phase !== "stopping") return;
     const record = current;
     if (!record || record.ended) return;
-    const samples = toFloat32Samples(recordOf(chunk)?.samples);
+    const samples = toFloat32Samples(recordOf(chunk).samples);
     if (!samples || samples.length === 0) return;
     deps.getWaveform()?.ingestSamples(samples);
     enqueueDictationChunk(record.queue, samples);
