@@ -14,8 +14,7 @@ export const SIGNED_OUT_SESSION: RendererAuthSession = Object.freeze({
 export type AuthBridge = BridgeObjects["vantrelix"]["auth"];
 
 export function getAuthBridge(scope: object = globalThis): AuthBridge | null {
-  const auth = bridgeObject("vantrelix", scope)?.auth;
-  return auth !== null && typeof auth === "object" ? auth : null;
+  return bridgeObject("vantrelix", scope)?.auth ?? null;
 }
 
 function optionalText(value: unknown): string | undefined {
@@ -85,7 +84,7 @@ export interface AlertDeps {
 function windowAlertDeps(): AlertDeps {
   const bridge = bridgeObject("vantrelix");
   return {
-    showAlert: typeof bridge?.showAlert === "function" ? (payload) => bridge.showAlert(payload) : undefined,
+    showAlert: bridge ? (payload) => bridge.showAlert(payload) : undefined,
     pageAlert: (text) => window.alert(text),
   };
 }
@@ -131,7 +130,7 @@ export function recordAuthTelemetry(
   scope: object = globalThis,
 ): void {
   const telemetry = bridgeObject("vantrelixTelemetry", scope);
-  if (typeof telemetry?.recordEvent !== "function") return;
+  if (!telemetry) return;
   try {
     void Promise.resolve(telemetry.recordEvent(eventName, properties)).catch(() => {});
   } catch {

@@ -108,7 +108,7 @@ export function buildKnowledgeSnippetDropFolderEntry(request: KnowledgeSnippetRe
 
 export function getDropFolderBridge(scope: object = globalThis): DropFolderCopy | null {
   const copy = bridgeObject("vantrelix", scope)?.copyFilesToDropFolder;
-  return typeof copy === "function" ? (entries) => copy(entries) as Promise<DropCopyResult> : null;
+  return copy ? (entries) => copy(entries) as Promise<DropCopyResult> : null;
 }
 
 const blank = (value: string | null | undefined) => (value ?? "").trim() === "";

@@ -46,7 +46,7 @@ function asUnsubscribe(value: unknown): Unsubscribe {
 
 /** Asks the bridge and hands the answer over; a missing member or a failed request is skipped. */
 function askQuietly(ask: (() => unknown) | undefined, hand: (answer: unknown) => void): void {
-  if (typeof ask !== "function") return;
+  if (!ask) return;
   Promise.resolve()
     .then(ask)
     .then(
@@ -83,15 +83,9 @@ function useMainProcessPushes(openSettings: (tab?: unknown) => void): void {
     askPending();
     window.addEventListener("focus", askPending);
     const offs = [
-      typeof recording?.onCommand === "function"
-        ? asUnsubscribe(recording.onCommand(onRecordingCommand))
-        : null,
-      typeof meeting?.onNotificationAction === "function"
-        ? asUnsubscribe(meeting.onNotificationAction(onMeetingAction))
-        : null,
-      typeof menuBar?.onOpenSettings === "function"
-        ? asUnsubscribe(menuBar.onOpenSettings(() => latest.current("general")))
-        : null,
+      recording?.onCommand ? asUnsubscribe(recording.onCommand(onRecordingCommand)) : null,
+      meeting?.onNotificationAction ? asUnsubscribe(meeting.onNotificationAction(onMeetingAction)) : null,
+      menuBar?.onOpenSettings ? asUnsubscribe(menuBar.onOpenSettings(() => latest.current("general"))) : null,
     ];
     return () => {
       live = false;
@@ -194,7 +188,7 @@ export function AppShell({ views: given }: AppShellProps = {}) {
   useEffect(() => {
     if (!backendReady || permission !== "unknown") return;
     const ask = getMeetingBridge()?.getNotificationPermissionStatus;
-    if (typeof ask !== "function") return;
+    if (!ask) return;
     let current = true;
     askQuietly(ask, (answer) => {
       if (current) setPermission(stateFromResult(answer));

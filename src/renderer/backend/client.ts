@@ -91,7 +91,7 @@ export function createBackendClient(deps: BackendClientDeps = {}) {
 
   function subscribeToApiBaseChanges(callback: () => void): Unsubscribe {
     const subscribe = bridge.backend()?.onApiBaseChanged;
-    if (typeof subscribe !== "function") return () => {};
+    if (!subscribe) return () => {};
     return toUnsubscribe(subscribe(() => callback()));
   }
 

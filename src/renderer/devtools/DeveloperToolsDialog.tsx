@@ -292,7 +292,7 @@ export function DeveloperToolsDialog({
   // ---- Test notification ----
   const sendTestNotification = useCallback(async () => {
     const show = bridgeObject("vantrelix")?.devtools?.showTestNotification;
-    if (typeof show !== "function") {
+    if (!show) {
       setNotification({ loading: false, message: "Notification test bridge is unavailable." });
       return;
     }

@@ -198,7 +198,7 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
 
   async function openDropFolder(workspaceId: string | null): Promise<void> {
     const open = dropFolder()?.openDropFolder;
-    if (typeof open !== "function") throw new Error("Drop folder is unavailable in this environment.");
+    if (!open) throw new Error("Drop folder is unavailable in this environment.");
     const answer = await open({ workspaceId });
     if (isRecord(answer) && answer.ok === false && answer.error === "open_failed")
       throw new FolderOpenError(typeof answer.path === "string" ? answer.path : "");
@@ -208,7 +208,7 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
 
   async function getDropFolderPath(): Promise<string> {
     const get = dropFolder()?.getDropFolderPath;
-    if (typeof get !== "function") return DROP_FOLDER_PATH_FALLBACK;
+    if (!get) return DROP_FOLDER_PATH_FALLBACK;
     try {
       const answer = await get();
       const text = typeof answer === "string" ? answer : isRecord(answer) ? answer.path : null;
@@ -220,7 +220,7 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
 
   async function copyFilesToDropFolder(entries: DropCopyEntry[] | null | undefined): Promise<DropCopyResult> {
     const copy = dropFolder()?.copyFilesToDropFolder;
-    if (typeof copy !== "function") throw new Error("Drop folder copy is unavailable in this environment.");
+    if (!copy) throw new Error("Drop folder copy is unavailable in this environment.");
     if (!entries || entries.length === 0)
       return { ok: true, dropFolder: await getDropFolderPath(), copied: [], failed: [] };
     return (await copy(entries)) as DropCopyResult;

@@ -87,7 +87,7 @@ export function pageRecordingEngineDeps(): PageRecordingEngineDeps {
 export function createPageAlert(now: () => number = Date.now): ShowNativeAlert {
   return createCooldownAlert((title, message) => {
     const bridge = bridgeObject("vantrelix");
-    if (typeof bridge?.showAlert === "function") {
+    if (bridge?.showAlert) {
       void Promise.resolve(bridge.showAlert({ type: "error", title, message })).catch(() => undefined);
       return;
     }
@@ -102,7 +102,7 @@ export function createPageAlert(now: () => number = Date.now): ShowNativeAlert {
 /** The bridge's input devices, or null when they cannot be listed. */
 export async function listPageAudioInputDevices(): Promise<AudioInputDevice[] | null> {
   const audio = bridgeObject("vantrelix")?.audio;
-  if (typeof audio?.listInputDevices !== "function") return null;
+  if (!audio?.listInputDevices) return null;
   const answer = await audio.listInputDevices();
   if (!answer || answer.ok !== true || !Array.isArray(answer.devices)) return null;
   return answer.devices.filter(

@@ -176,7 +176,7 @@ function createOperations(
   function notifyPreferencesChanged(): void {
     try {
       const notify = bridge.preferences()?.notifyPreferencesChanged;
-      if (typeof notify !== "function") return;
+      if (!notify) return;
       // Nobody waits for the notification, and its failure changes nothing here.
       Promise.resolve(notify()).catch(() => {});
     } catch {
@@ -316,7 +316,7 @@ function createOperations(
         () => setFields(unsupported),
       );
     const subscribe = members?.onSettingsChanged;
-    return typeof subscribe === "function"
+    return subscribe
       ? toUnsubscribe(subscribe.call(members, (payload: unknown) => setFields(fieldsOf(payload))))
       : () => {};
   }
@@ -344,8 +344,7 @@ function createOperations(
     ];
     const preferences = bridge.preferences();
     const subscribe = preferences?.onPreferencesChanged;
-    if (typeof subscribe === "function")
-      stops.push(toUnsubscribe(subscribe.call(preferences, () => void refreshSettings())));
+    if (subscribe) stops.push(toUnsubscribe(subscribe.call(preferences, () => void refreshSettings())));
     return () => {
       for (const stop of stops) stop();
     };

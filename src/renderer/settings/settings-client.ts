@@ -36,7 +36,7 @@ export function createAppSettingsClient(deps: AppSettingsClientDeps = {}) {
   async function syncTelemetryOptIn(optIn: boolean): Promise<void> {
     try {
       const setOptIn = bridge.telemetry()?.setOptIn;
-      if (typeof setOptIn === "function") await setOptIn(optIn === true);
+      if (setOptIn) await setOptIn(optIn === true);
     } catch {
       // The main process keeps its previous consent until the next load or save.
     }

@@ -113,7 +113,7 @@ export async function exportSupportLogs(
   bridge: StartupBridgeAccess = windowStartupBridge,
 ): Promise<SupportExportState> {
   const exportLogs = bridge.logs()?.exportSupportLogs;
-  if (typeof exportLogs !== "function") return { status: "idle" };
+  if (!exportLogs) return { status: "idle" };
   let answer: unknown;
   try {
     answer = await exportLogs();

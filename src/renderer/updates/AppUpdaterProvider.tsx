@@ -107,7 +107,7 @@ export function AppUpdaterProvider({
     const updater = bridgeRef.current();
     if (!updater) return;
     let live = true;
-    if (typeof updater.getStatus === "function") {
+    if (updater.getStatus) {
       const seen = pushes.current;
       Promise.resolve()
         .then(() => updater.getStatus?.())
@@ -119,13 +119,12 @@ export function AppUpdaterProvider({
           () => {},
         );
     }
-    const off =
-      typeof updater.onStatus === "function"
-        ? updater.onStatus((payload) => {
-            pushes.current += 1;
-            if (live) applyStatus(normalizeUpdaterStatus(payload));
-          })
-        : null;
+    const off = updater.onStatus
+      ? updater.onStatus((payload) => {
+          pushes.current += 1;
+          if (live) applyStatus(normalizeUpdaterStatus(payload));
+        })
+      : null;
     return () => {
       live = false;
       if (isUnsubscribe(off)) off();
@@ -135,7 +134,7 @@ export function AppUpdaterProvider({
   useEffect(() => {
     if (!httpReady) return;
     const getStatus = bridgeRef.current()?.getStatus;
-    if (typeof getStatus !== "function") return;
+    if (!getStatus) return;
     let live = true;
     const seen = pushes.current;
     Promise.resolve()
@@ -176,7 +175,7 @@ export function AppUpdaterProvider({
 
   const checkForUpdates = useCallback(async () => {
     const updater = bridgeRef.current();
-    if (!updater || typeof updater.check !== "function") {
+    if (!updater || !updater.check) {
       applyStatus(
         createErrorStatus(latest.current, appVersion, "Checking for updates is unavailable in this build."),
       );

@@ -43,13 +43,12 @@ export async function resolveCompletedCheckStatus({
 }: ResolveInput): Promise<UpdaterStatus | null> {
   const error = (message: string) => createErrorStatus(currentStatus, launcherVersion, message);
   const check = bridge?.check;
-  if (!bridge || typeof check !== "function")
-    return error("Checking for updates is unavailable in this build.");
+  if (!bridge || !check) return error("Checking for updates is unavailable in this build.");
   const sent = await attempt(() => check());
   if (!sent.ok) return error(FAILED_CHECK);
   if (failed(sent.value)) return error(normalizeActionErrorMessage(sent.value, FAILED_CHECK));
   const getStatus = bridge.getStatus;
-  if (typeof getStatus !== "function") return null;
+  if (!getStatus) return null;
   const read = await attempt(() => getStatus());
   if (!read.ok || failed(read.value)) return error(FAILED_READ);
   return normalizeUpdaterStatus(read.value);
@@ -62,14 +61,13 @@ export async function resolveCompletedDownloadStatus({
 }: ResolveInput): Promise<UpdaterStatus | null> {
   const error = (message: string) => createErrorStatus(currentStatus, launcherVersion, message);
   const download = bridge?.download;
-  if (!bridge || typeof download !== "function")
-    return error("Downloading updates is unavailable in this build.");
+  if (!bridge || !download) return error("Downloading updates is unavailable in this build.");
   const sent = await attempt(() => download());
   if (!sent.ok) return error(FAILED_DOWNLOAD);
   if (failed(sent.value)) return error(normalizeActionErrorMessage(sent.value, FAILED_DOWNLOAD));
   if (carriesStatus(sent.value)) return normalizeUpdaterStatus(sent.value.status);
   const getStatus = bridge.getStatus;
-  if (typeof getStatus !== "function") return null;
+  if (!getStatus) return null;
   const read = await attempt(() => getStatus());
   if (!read.ok || failed(read.value)) return null;
   return normalizeUpdaterStatus(read.value);
@@ -82,8 +80,7 @@ export async function resolveCompletedInstallStatus({
 }: ResolveInput): Promise<UpdaterStatus | null> {
   const error = (message: string) => createErrorStatus(currentStatus, launcherVersion, message);
   const install = bridge?.install;
-  if (!bridge || typeof install !== "function")
-    return error("Installing updates is unavailable in this build.");
+  if (!bridge || !install) return error("Installing updates is unavailable in this build.");
   const sent = await attempt(() => install());
   if (!sent.ok) return error(FAILED_INSTALL);
   const reply = sent.value;

@@ -80,7 +80,7 @@ export function getWorkspacesBridge(scope: object = globalThis) {
 function notifyMainProcess(): void {
   try {
     const notify = getWorkspacesBridge()?.notifyChanged;
-    if (typeof notify === "function") Promise.resolve(notify()).catch(() => {});
+    if (notify) Promise.resolve(notify()).catch(() => {});
   } catch {
     // The tray loads its list again at its next choice anyway.
   }
@@ -127,10 +127,10 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
 
   useEffect(() => {
     const onChanged = getWorkspacesBridge()?.onChanged;
-    if (typeof onChanged !== "function") return;
+    if (!onChanged) return;
     const unsubscribe = onChanged(() => void refreshWorkspaces());
     return () => {
-      if (typeof unsubscribe === "function") unsubscribe();
+      if (unsubscribe) unsubscribe();
     };
   }, [refreshWorkspaces]);
 

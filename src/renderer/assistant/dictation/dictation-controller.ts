@@ -107,7 +107,7 @@ export function createDictationController(deps: DictationControllerDeps) {
   }
 
   async function stopNativeCapture(audio: DictationAudioBridge | null, reason: string): Promise<void> {
-    if (!audio || typeof audio.stopCapture !== "function") return;
+    if (!audio) return;
     try {
       await audio.stopCapture(reason);
     } catch {
@@ -170,10 +170,7 @@ export function createDictationController(deps: DictationControllerDeps) {
     const copy = deps.getCopy();
     let createdRun: string | null = null;
     try {
-      const permission =
-        typeof audio.requestPermissions === "function"
-          ? await audio.requestPermissions("microphone")
-          : { ok: true };
+      const permission = await audio.requestPermissions("microphone");
       if (isStale(record)) return;
       if (!isOk(permission)) {
         await stopNativeCapture(audio, DICTATION_STOP_REASONS.permissionFailure);
@@ -194,8 +191,7 @@ export function createDictationController(deps: DictationControllerDeps) {
       if (isStale(record)) return;
       if (!model.ready) throw new Error(model.message || DICTATION_MESSAGES.modelNotReady);
 
-      const capture =
-        typeof audio.startCapture === "function" ? await audio.startCapture("microphone") : { ok: false };
+      const capture = await audio.startCapture("microphone");
       if (isStale(record)) {
         // The owner went away while the capture was starting: release what this start took.
         if (isOk(capture)) await stopNativeCapture(audio, DICTATION_STOP_REASONS.componentCleanup);
@@ -301,8 +297,7 @@ export function createDictationController(deps: DictationControllerDeps) {
 
   // Subscriptions live as long as the owner.
   const audioAtMount = deps.getAudio();
-  const offChunk =
-    typeof audioAtMount?.onChunk === "function" ? audioAtMount.onChunk((chunk) => onChunk(chunk)) : null;
+  const offChunk = audioAtMount ? audioAtMount.onChunk((chunk) => onChunk(chunk)) : null;
   const onDeviceChange = () => checkMicrophone();
   deps.mediaDevices?.addEventListener?.("devicechange", onDeviceChange);
   checkMicrophone();
@@ -312,7 +307,7 @@ export function createDictationController(deps: DictationControllerDeps) {
     const record = current;
     const wasActive = isDictationActive(state.phase);
     disposed = true;
-    if (typeof offChunk === "function") (offChunk as () => void)();
+    offChunk?.();
     deps.mediaDevices?.removeEventListener?.("devicechange", onDeviceChange);
     if (wasActive && record) {
       void stopNativeCapture(deps.getAudio(), DICTATION_STOP_REASONS.componentCleanup);
