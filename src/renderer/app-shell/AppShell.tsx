@@ -38,12 +38,6 @@ export interface AppShellProps {
   views?: Partial<ShellViews>;
 }
 
-type Unsubscribe = () => void;
-
-function asUnsubscribe(value: unknown): Unsubscribe {
-  return typeof value === "function" ? (value as Unsubscribe) : () => {};
-}
-
 /** Asks the bridge and hands the answer over; a missing member or a failed request is skipped. */
 function askQuietly(ask: (() => unknown) | undefined, hand: (answer: unknown) => void): void {
   if (!ask) return;
@@ -83,9 +77,9 @@ function useMainProcessPushes(openSettings: (tab?: unknown) => void): void {
     askPending();
     window.addEventListener("focus", askPending);
     const offs = [
-      recording?.onCommand ? asUnsubscribe(recording.onCommand(onRecordingCommand)) : null,
-      meeting?.onNotificationAction ? asUnsubscribe(meeting.onNotificationAction(onMeetingAction)) : null,
-      menuBar?.onOpenSettings ? asUnsubscribe(menuBar.onOpenSettings(() => latest.current("general"))) : null,
+      recording?.onCommand(onRecordingCommand),
+      meeting?.onNotificationAction(onMeetingAction),
+      menuBar?.onOpenSettings(() => latest.current("general")),
     ];
     return () => {
       live = false;

@@ -282,13 +282,13 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
 
       // Records are read by the members their event's payload type names, each still checked.
       const listen = <P>(
-        subscribe: (callback: (payload: P) => void) => unknown,
+        subscribe: (callback: (payload: P) => void) => () => void,
         handler: (record: P) => void,
       ) => {
         const stop = subscribe((record) => {
           if (accept(record)) handler(record);
         });
-        unsubscribes.push(typeof stop === "function" ? () => void (stop as () => unknown)() : () => {});
+        unsubscribes.push(stop);
       };
 
       listen(onStreamEvent, (record) => {

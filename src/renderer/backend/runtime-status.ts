@@ -1,7 +1,7 @@
 // The main process's install and launch of the backend runtime, as the pages follow it.
 import { useCallback, useEffect, useState } from "react";
 import type { IpcFailure } from "../../shared/ipc";
-import { toUnsubscribe, windowBridgeAccess, type BackendBridgeAccess } from "./bridge-access";
+import { windowBridgeAccess, type BackendBridgeAccess } from "./bridge-access";
 import { isRecord } from "./readiness-model";
 
 export interface RuntimeStatus {
@@ -62,7 +62,7 @@ export function useRuntimeStatus(bridge: BackendBridgeAccess = windowBridgeAcces
     const merge = (record: unknown) => {
       if (active) setStatus((current) => mergeRuntimeStatus(current, record));
     };
-    const off = toUnsubscribe(runtime.onStatus(merge));
+    const off = runtime.onStatus(merge);
     Promise.resolve()
       .then(() => runtime.queryState())
       .then(

@@ -291,7 +291,7 @@ export function DeveloperToolsDialog({
 
   // ---- Test notification ----
   const sendTestNotification = useCallback(async () => {
-    const show = bridgeObject("vantrelix")?.devtools?.showTestNotification;
+    const show = bridgeObject("vantrelix")?.devtools.showTestNotification;
     if (!show) {
       setNotification({ loading: false, message: "Notification test bridge is unavailable." });
       return;

@@ -61,7 +61,7 @@ export function pageRecordingEngineDeps(): PageRecordingEngineDeps {
   return {
     getAudio: () => bridgeObject("vantrelix")?.audio ?? null,
     getStatusBridge: () => bridgeObject("vantrelix")?.recording ?? null,
-    showMainWindow: async () => bridgeObject("vantrelix")?.window?.show({ focus: true }),
+    showMainWindow: async () => bridgeObject("vantrelix")?.window.show({ focus: true }),
     client: transcriptionClient,
     ensureModel: ensureSpeechModel,
     persistRecord: (recording, phase) => persistActiveRecording(recording, phase),
@@ -102,7 +102,7 @@ export function createPageAlert(now: () => number = Date.now): ShowNativeAlert {
 /** The bridge's input devices, or null when they cannot be listed. */
 export async function listPageAudioInputDevices(): Promise<AudioInputDevice[] | null> {
   const audio = bridgeObject("vantrelix")?.audio;
-  if (!audio?.listInputDevices) return null;
+  if (!audio) return null;
   const answer = await audio.listInputDevices();
   if (!answer || answer.ok !== true || !Array.isArray(answer.devices)) return null;
   return answer.devices.filter(

@@ -72,8 +72,7 @@ export function WorkspaceValueProvider({
 }
 
 export function getWorkspacesBridge(scope: object = globalThis) {
-  const workspaces = bridgeObject("vantrelix", scope)?.workspaces;
-  return workspaces !== null && typeof workspaces === "object" ? workspaces : null;
+  return bridgeObject("vantrelix", scope)?.workspaces ?? null;
 }
 
 /** Tells the main process the list or the selection changed, so the tray's menu follows; nobody waits. */
@@ -126,12 +125,7 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
   }, [identityKey, refreshWorkspaces]);
 
   useEffect(() => {
-    const onChanged = getWorkspacesBridge()?.onChanged;
-    if (!onChanged) return;
-    const unsubscribe = onChanged(() => void refreshWorkspaces());
-    return () => {
-      if (unsubscribe) unsubscribe();
-    };
+    return getWorkspacesBridge()?.onChanged(() => void refreshWorkspaces());
   }, [refreshWorkspaces]);
 
   const reloadWorkspaces = useCallback(async () => {

@@ -495,9 +495,7 @@ export function TranscriptionPage() {
         return;
       }
       if (command.source === "menu_bar" && !latest.current.acknowledged) {
-        void Promise.resolve(bridgeObject("vantrelix")?.window?.show?.({ focus: true })).catch(
-          () => undefined,
-        );
+        void Promise.resolve(bridgeObject("vantrelix")?.window.show({ focus: true })).catch(() => undefined);
         requestStartRecording("mixed");
         return;
       }
