@@ -77,7 +77,7 @@ function faceOnlyImports(depth) {
   const climb = "\\.\\./".repeat(depth);
   return {
     files: [`src/renderer/${"*/".repeat(depth)}*.{ts,tsx}`],
-    ignores: [...TEST_FILES, "**/*-test-support.tsx", "**/test-support.ts"],
+    ignores: [...TEST_FILES, "**/*-test-support.tsx", "**/test-support.{ts,tsx}", "**/*-fakes.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

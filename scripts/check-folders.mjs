@@ -4,6 +4,9 @@
 // first-level folder and fails on any loop between folders, on any import of a
 // root's wiring folder (the one that assembles the others) from elsewhere, and
 // on any import of another folder from its ground folder (the shared helpers).
+// It also keeps the record checks in one home per side: the app's code and the
+// stand-ins each import `isRecord` and its friends from one module instead of
+// growing copies that drift apart.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -252,6 +255,63 @@ export function checkFolders(rootDir, { wiring, ground } = {}) {
   return problems;
 }
 
+// The record checks and the one module per tree that may declare them.
+export const RECORD_CHECK_NAMES = new Set(["isRecord", "asRecord"]);
+/** @type {{ root: string, home: string }[]} */
+export const recordCheckHomes = [
+  { root: "src", home: "src/shared/values.ts" },
+  { root: "standins", home: "standins/lib/values.mjs" },
+];
+
+/**
+ * @param {string} dir
+ * @returns {string[]}
+ */
+function listAllSources(dir) {
+  /** @type {string[]} */
+  const found = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...listAllSources(full));
+    else if (SOURCE_EXTENSIONS.some((ext) => entry.name.endsWith(ext))) found.push(full);
+  }
+  return found;
+}
+
+/**
+ * Every declaration of a record check under `rootDir` outside `homeFile`, as
+ * printable lines (none when the tree holds). Tests count too: a copy there
+ * drifts from the real check as well.
+ * @param {string} rootDir
+ * @param {string} homeFile
+ * @returns {string[]}
+ */
+export function checkRecordHomes(rootDir, homeFile) {
+  /** @type {string[]} */
+  const problems = [];
+  const base = path.dirname(rootDir);
+  for (const file of listAllSources(rootDir)) {
+    if (path.resolve(file) === path.resolve(homeFile)) continue;
+    const source = ts.createSourceFile(file, fs.readFileSync(file, "utf8"), ts.ScriptTarget.Latest, true);
+    /** @param {ts.Node} node */
+    const visit = (node) => {
+      /** @type {ts.Node | undefined} */
+      let name;
+      if (ts.isFunctionDeclaration(node) || ts.isVariableDeclaration(node)) name = node.name;
+      if (name && ts.isIdentifier(name) && RECORD_CHECK_NAMES.has(name.text)) {
+        const { line } = source.getLineAndCharacterOfPosition(name.getStart(source));
+        problems.push(
+          `${path.relative(base, file)}:${line + 1} declares ${name.text}; import it from ${path.relative(base, homeFile)}`,
+        );
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return problems;
+}
+
 function main() {
   const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   let failed = false;
@@ -265,9 +325,19 @@ function main() {
   }
   if (failed) {
     console.error("\nFolders must import one way; move the shared code into a folder both may import.");
-    process.exit(1);
   }
+  /** @type {string[]} */
+  const copies = [];
+  for (const { root, home } of recordCheckHomes) {
+    copies.push(...checkRecordHomes(path.join(repoRoot, root), path.join(repoRoot, home)));
+  }
+  if (copies.length > 0) {
+    failed = true;
+    for (const line of copies) console.error(line);
+  }
+  if (failed) process.exit(1);
   console.log(`Folder imports run one way in ${checkedRoots.map(({ root }) => root).join(", ")}.`);
+  console.log(`Record checks live in ${recordCheckHomes.map(({ home }) => home).join(" and ")}.`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkFolders, checkedRoots } from "./check-folders.mjs";
+import { checkFolders, checkRecordHomes, checkedRoots, recordCheckHomes } from "./check-folders.mjs";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -129,5 +129,41 @@ describe("checkFolders", () => {
     const problems = checkFolders(platform, { ground: "common" });
     expect(problems).toContain("folder loop: common -> macos -> common");
     expect(problems).toContain('the ground folder common imports macos: common/back.ts imports "../macos"');
+  });
+});
+
+describe("checkRecordHomes", () => {
+  it.each<{ name: string; text: string; expected: string[] }>([
+    {
+      name: "an import and a re-export of the home's check",
+      text: 'import { isRecord } from "./values";\nexport { isRecord };\nexport const ok = isRecord({});',
+      expected: [],
+    },
+    {
+      name: "a function copy",
+      text: "export function isRecord(value: unknown) {\n  return value !== null;\n}",
+      expected: ["tree/feature/copy.ts:1 declares isRecord; import it from tree/lib/values.ts"],
+    },
+    {
+      name: "an arrow copy under another of the names, inside a test",
+      text: "describe('x', () => {\n  const asRecord = (value: unknown) => value;\n});",
+      expected: ["tree/feature/copy.ts:2 declares asRecord; import it from tree/lib/values.ts"],
+    },
+    {
+      name: "a name that only starts like one",
+      text: "export function isRecordingOngoing() {\n  return true;\n}",
+      expected: [],
+    },
+  ])("$name", ({ text, expected }) => {
+    const root = writeTree({
+      "tree/lib/values.ts": "export function isRecord(value: unknown) {\n  return value !== null;\n}",
+      "tree/feature/copy.ts": text,
+    });
+    const dir = path.join(root, "tree");
+    expect(checkRecordHomes(dir, path.join(dir, "lib/values.ts"))).toEqual(expected);
+  });
+
+  it.each(recordCheckHomes)("holds for $root as it is", ({ root, home }) => {
+    expect(checkRecordHomes(path.join(repoRoot, root), path.join(repoRoot, home))).toEqual([]);
   });
 });

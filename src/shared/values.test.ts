@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isRecord, toErrorMessage } from "./values";
+import { isRecord, recordOf, toErrorMessage } from "./values";
 
 describe("isRecord", () => {
   it.each([
@@ -13,6 +13,12 @@ describe("isRecord", () => {
     [1, false],
   ])("%o → %s", (value, expected) => {
     expect(isRecord(value)).toBe(expected);
+  });
+
+  it("gives recordOf the record itself, or a fresh empty one for anything else", () => {
+    const record = { a: 1 };
+    expect(recordOf(record)).toBe(record);
+    for (const other of [[1], null, undefined, "a", 3]) expect(recordOf(other)).toEqual({});
   });
 });
 

@@ -7,6 +7,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The value as a record to read fields from: itself when it is one, else an empty record. */
+export function recordOf(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
 /**
  * The schema for a keyed record read from outside: valibot's object and
  * record schemas take a list too, so the value is tested to be a record first.

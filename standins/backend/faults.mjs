@@ -4,6 +4,7 @@
 // are read from VANTRELIX_STANDIN_FAULTS, a JSON list such as
 //   [{"route": "POST /transcription/recording-runs/:runId/finish", "status": 500, "shape": "none"}]
 // where `route` is the method and the pattern exactly as the route registers it.
+import { isRecord } from "../lib/values.mjs";
 
 /**
  * @typedef {"error" | "detail" | "detail-error" | "none" | "empty" | "text"} FaultShape
@@ -21,11 +22,6 @@
  */
 
 const SHAPES = new Set(["error", "detail", "detail-error", "none", "empty", "text"]);
-
-/** @param {unknown} value @returns {value is Record<string, unknown>} */
-function isRecord(value) {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** @param {unknown} value */
 function count(value) {

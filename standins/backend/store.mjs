@@ -3,6 +3,7 @@
 // whole through a temporary file so a crash never leaves half a file behind.
 import fs from "node:fs";
 import path from "node:path";
+import { isRecord } from "../lib/values.mjs";
 
 export const STORE_FILE = "standin-store.json";
 
@@ -19,7 +20,7 @@ export function openStore(dataDir) {
     fs.mkdirSync(dataDir, { recursive: true });
     try {
       const parsed = JSON.parse(fs.readFileSync(file, "utf8"));
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) document = parsed;
+      if (isRecord(parsed)) document = parsed;
     } catch {
       // A missing or unreadable file starts an empty store.
     }

@@ -5,6 +5,7 @@
 // generated tone of that length as its audio, so it plays and has peaks.
 import fs from "node:fs";
 import { SAMPLE_RATE } from "./audio-store.mjs";
+import { isRecord } from "../lib/values.mjs";
 
 /**
  * @typedef {Record<string, unknown> & { id: string, backend_session_id: string, lifecycle: string }} SeedSession
@@ -149,11 +150,6 @@ export function demoSeed() {
       session: demoSession({ id: "seed-empty", title: "", duration_seconds: 4 }, 6),
     },
   ];
-}
-
-/** @param {unknown} value @returns {value is Record<string, unknown>} */
-function isRecord(value) {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -24,6 +24,7 @@
 // run ({command}).
 import fs from "node:fs";
 import http from "node:http";
+import { recordOf } from "../lib/values.mjs";
 
 const command = process.argv[2] ?? "";
 const scenario = process.env.VANTRELIX_CONTEXT_HELPER_SCENARIO ?? "";
@@ -71,7 +72,7 @@ function readInput() {
     process.stdin.on("end", () => {
       try {
         const value = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}");
-        resolve(value !== null && typeof value === "object" ? value : {});
+        resolve(recordOf(value));
       } catch {
         resolve({});
       }

@@ -15,6 +15,7 @@
 // "/helper/frontmost" and posts "/helper/replace".
 import fs from "node:fs/promises";
 import http from "node:http";
+import { recordOf } from "../lib/values.mjs";
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const DESKTOP_CONTEXT = Object.freeze({ app_name: "Desktop" });
@@ -138,7 +139,7 @@ function readJson(req) {
     req.on("end", () => {
       try {
         const value = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}");
-        resolve(value !== null && typeof value === "object" && !Array.isArray(value) ? value : {});
+        resolve(recordOf(value));
       } catch (error) {
         reject(error);
       }

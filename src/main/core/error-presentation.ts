@@ -1,6 +1,6 @@
 // Turns caught failures and HTTP error bodies into user-facing and log-only text.
 // Nothing here throws: every odd input ends in a fallback text.
-import { toErrorMessage } from "../../shared/values";
+import { recordOf, toErrorMessage } from "../../shared/values";
 
 export { toErrorMessage };
 
@@ -119,8 +119,7 @@ export function buildHttpError(
 }
 
 export function normalizeDialogPayload(payload: unknown, appDisplayName: string): DialogPayload {
-  const source: Record<string, unknown> =
-    typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
+  const source: Record<string, unknown> = recordOf(payload);
   const textOr = (value: unknown, otherwise: string): string =>
     typeof value === "string" ? value : otherwise;
 

@@ -28,7 +28,7 @@ import type { Logger } from "../diagnostics";
 import type { RequestHeaders } from "../runtime";
 import { createContractHandle } from "../core/contract-handle";
 import type { AssistantStreamCancelResult, AssistantStreamStartResult } from "../../shared/records";
-import { toErrorMessage } from "../../shared/values";
+import { recordOf, toErrorMessage } from "../../shared/values";
 
 const TAG = "assistant";
 export const ASSISTANT_STREAM_PATH = "/assistant/runs/stream";
@@ -72,7 +72,7 @@ export interface AssistantRequestArgs {
 }
 
 export function parseAssistantRequestArgs(arg: unknown): AssistantRequestArgs {
-  const record = typeof arg === "object" && arg !== null ? (arg as Record<string, unknown>) : {};
+  const record = recordOf(arg);
   return {
     method: typeof record.method === "string" ? record.method.toUpperCase() : "GET",
     path: record.path,
@@ -86,7 +86,7 @@ export interface AssistantStreamStartArgs {
 }
 
 export function parseAssistantStreamStartArgs(arg: unknown): AssistantStreamStartArgs {
-  const record = typeof arg === "object" && arg !== null ? (arg as Record<string, unknown>) : {};
+  const record = recordOf(arg);
   const payload = record.payload === undefined || record.payload === null ? {} : record.payload;
   return { path: record.path, bodyText: JSON.stringify(payload) };
 }

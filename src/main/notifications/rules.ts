@@ -4,6 +4,7 @@
 import type { AppFlavorConfig } from "../core/flavor";
 import type { NotificationOptions } from "../../shell/port";
 import type { PlatformAdapter } from "../../platform/common/types";
+import { isRecord } from "../../shared/values";
 
 export type NotificationActionName = "open_transcription" | "start_recording" | "stop_recording";
 export type NotificationActionSource = "meeting_detector" | "calendar" | "notification_settings" | "devtools";
@@ -32,10 +33,6 @@ export interface MeetingDetectedPayload {
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Longest title, subtitle or button label a notification shows; outside texts are cut to it. */

@@ -12,6 +12,7 @@ import type {
   ReadPreferences,
   WritePreferences,
 } from "./types";
+import { recordOf } from "../../shared/values";
 
 export const CONTEXTUAL_ACTIONS_ENABLED_KEY = "contextualActions.enabled";
 export const CONTEXTUAL_ACTIONS_BUBBLE_VISIBLE_KEY = "contextualActions.bubbleVisible";
@@ -50,12 +51,6 @@ const MODIFIER_SPELLINGS: ReadonlyMap<string, string> = new Map([
   ["windows", "Super"],
 ]);
 const PRIMARY_MODIFIERS = new Set(["Alt", "AltGr", "Command", "CommandOrControl", "Control", "Super"]);
-
-function asRecord(preferences: unknown): PreferencesRecord {
-  return preferences !== null && typeof preferences === "object" && !Array.isArray(preferences)
-    ? (preferences as PreferencesRecord)
-    : {};
-}
 
 export function resolveActivationMode(value: unknown): ContextualActionsActivationMode {
   return value === "hotkey" || value === "hidden" ? value : "selection";
@@ -115,17 +110,17 @@ export function normalizeBubblePosition(value: unknown): BubblePosition | null {
 }
 
 export function resolveContextualActionsEnabled(input: { preferences?: unknown } = {}): boolean {
-  return asRecord(input.preferences)[CONTEXTUAL_ACTIONS_ENABLED_KEY] !== false;
+  return recordOf(input.preferences)[CONTEXTUAL_ACTIONS_ENABLED_KEY] !== false;
 }
 
 export function resolveContextualActionsBubbleVisible(input: { preferences?: unknown } = {}): boolean {
-  return asRecord(input.preferences)[CONTEXTUAL_ACTIONS_BUBBLE_VISIBLE_KEY] !== false;
+  return recordOf(input.preferences)[CONTEXTUAL_ACTIONS_BUBBLE_VISIBLE_KEY] !== false;
 }
 
 export function getBaseContextualActionsSettings(
   input: { preferences?: unknown; surface?: string; supported?: unknown } = {},
 ): ContextualActionsSettings {
-  const preferences = asRecord(input.preferences);
+  const preferences = recordOf(input.preferences);
   const activationMode = resolveActivationMode(preferences[CONTEXTUAL_ACTIONS_ACTIVATION_MODE_KEY]);
   return {
     supported: input.supported === undefined ? true : Boolean(input.supported),
@@ -152,7 +147,7 @@ function update(
   input: SetterInput,
   change: (preferences: PreferencesRecord) => void,
 ): ContextualActionsSettings {
-  const preferences = { ...asRecord(input.readPreferences?.()) };
+  const preferences = { ...recordOf(input.readPreferences?.()) };
   change(preferences);
   if (input.writePreferences?.(preferences) === false) throw new Error(SETTINGS_WRITE_FAILURE);
   return getBaseContextualActionsSettings({ preferences, surface: input.surface });

@@ -9,23 +9,19 @@ import type {
   ForegroundPermissionRequestInput,
   HideAppChromeInput,
   MenuBarSettings,
-  PreferencesRecord,
   TrayOperations,
   ReadPreferences,
   WritePreferences,
 } from "./types";
+import { recordOf } from "../../shared/values";
 
 export const QUICK_ACTIONS_DOCK_HIDE_TIMER_KEY = "quickActionsChromeHideTimer";
-
-function asRecord(value: unknown): PreferencesRecord {
-  return value !== null && typeof value === "object" ? (value as PreferencesRecord) : {};
-}
 
 /** The tray-mode members of an adapter, for its key and surface. */
 export function createQuickActionsModeMembers(key: string, surface: string) {
   // Only an explicit false turns tray mode off; a stored null, 0 or text leaves it on.
   const resolveQuickActionsModeEnabled = (input: { preferences?: unknown } = {}): boolean =>
-    asRecord(input.preferences)[key] !== false;
+    recordOf(input.preferences)[key] !== false;
 
   const getQuickActionsSettings = (input: { preferences?: unknown } = {}): MenuBarSettings => ({
     supported: true,
@@ -37,7 +33,7 @@ export function createQuickActionsModeMembers(key: string, surface: string) {
     input: { enabled?: unknown; readPreferences?: ReadPreferences; writePreferences?: WritePreferences } = {},
   ): MenuBarSettings => {
     const preferences = {
-      ...asRecord(typeof input.readPreferences === "function" ? input.readPreferences() : {}),
+      ...recordOf(typeof input.readPreferences === "function" ? input.readPreferences() : {}),
     };
     preferences[key] = Boolean(input.enabled);
     if (typeof input.writePreferences === "function") input.writePreferences(preferences);

@@ -58,8 +58,7 @@ async function resolveSsoDiscovery(
 ): Promise<SsoDiscoveryResult> {
   if (discoverSso) return discoverSso(workEmail);
   const bridge = getAuthBridge();
-  if (typeof bridge?.discoverSso === "function")
-    return (await bridge.discoverSso(workEmail)) as SsoDiscoveryResult;
+  if (bridge) return (await bridge.discoverSso(workEmail)) as SsoDiscoveryResult;
   return { ok: false, error: "SSO discovery is unavailable." };
 }
 

@@ -65,7 +65,7 @@ export function AuthProvider({
   const { allRequiredReady } = useBackendReadiness();
   const [session, setSession] = useState<RendererAuthSession>(SIGNED_OUT_SESSION);
   // Without a bridge to ask there is nothing to wait for.
-  const [loading, setLoading] = useState(() => typeof getAuthBridge()?.getSession === "function");
+  const [loading, setLoading] = useState(() => getAuthBridge() !== null);
   const latest = useRef({ recording, confirm, copy });
   useEffect(() => {
     latest.current = { recording, confirm, copy };
@@ -73,7 +73,7 @@ export function AuthProvider({
 
   useEffect(() => {
     const bridge = getAuthBridge();
-    if (typeof bridge?.getSession !== "function") return;
+    if (!bridge) return;
     let live = true;
     const apply = (next: unknown) => {
       if (!live) return;
@@ -81,7 +81,7 @@ export function AuthProvider({
       setSession(normalized);
       setLoading(normalized.restoring === true);
     };
-    const unsubscribe = typeof bridge.onSessionChanged === "function" ? bridge.onSessionChanged(apply) : null;
+    const unsubscribe = bridge.onSessionChanged(apply);
     bridge.getSession().then(apply, () => {
       if (!live) return;
       setSession(SIGNED_OUT_SESSION);
@@ -89,7 +89,7 @@ export function AuthProvider({
     });
     return () => {
       live = false;
-      if (typeof unsubscribe === "function") unsubscribe();
+      unsubscribe();
     };
   }, []);
 
@@ -101,7 +101,7 @@ export function AuthProvider({
   const login = useCallback(
     async (provider: LoginProvider = "email", idpHint?: string | null): Promise<AuthAnswer> => {
       const bridge = getAuthBridge();
-      if (typeof bridge?.login !== "function") {
+      if (!bridge) {
         const error = latest.current.copy.bridgeUnavailable;
         void showAuthFeedback(buildLoginFailureFeedback(error));
         return { ok: false, error };
@@ -117,15 +117,13 @@ export function AuthProvider({
           void showAuthFeedback(buildLoginFailureFeedback(result.error));
         return result;
       }
-      if (typeof bridge.getSession === "function") {
-        try {
-          const next = normalizeSession(await bridge.getSession());
-          setSession(next);
-          const unverified = buildUnverifiedEmailFeedback(next);
-          if (unverified) void showAuthFeedback(unverified);
-        } catch {
-          setSession(SIGNED_OUT_SESSION);
-        }
+      try {
+        const next = normalizeSession(await bridge.getSession());
+        setSession(next);
+        const unverified = buildUnverifiedEmailFeedback(next);
+        if (unverified) void showAuthFeedback(unverified);
+      } catch {
+        setSession(SIGNED_OUT_SESSION);
       }
       return result;
     },
@@ -134,7 +132,7 @@ export function AuthProvider({
 
   const clearSession = useCallback(async (): Promise<AuthAnswer> => {
     const bridge = getAuthBridge();
-    if (typeof bridge?.clearSession !== "function") {
+    if (!bridge) {
       setSession(SIGNED_OUT_SESSION);
       return { ok: false, error: latest.current.copy.bridgeUnavailable };
     }
@@ -150,8 +148,7 @@ export function AuthProvider({
 
   const cancelLogin = useCallback(async (): Promise<AuthAnswer> => {
     const bridge = getAuthBridge();
-    if (typeof bridge?.cancelLogin !== "function")
-      return { ok: false, error: latest.current.copy.bridgeUnavailable };
+    if (!bridge) return { ok: false, error: latest.current.copy.bridgeUnavailable };
     return toAnswer(await bridge.cancelLogin());
   }, []);
 

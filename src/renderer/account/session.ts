@@ -2,6 +2,7 @@
 // follow a sign-in.
 import type { RendererAuthSession } from "../../shared/records";
 import { bridgeObject, isFailedAnswer, type BridgeObjects } from "../bridge";
+import { isRecord } from "../../shared/values";
 
 export type { RendererAuthSession };
 
@@ -13,12 +14,7 @@ export const SIGNED_OUT_SESSION: RendererAuthSession = Object.freeze({
 export type AuthBridge = BridgeObjects["vantrelix"]["auth"];
 
 export function getAuthBridge(scope: object = globalThis): AuthBridge | null {
-  const auth = bridgeObject("vantrelix", scope)?.auth;
-  return auth !== null && typeof auth === "object" ? auth : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
+  return bridgeObject("vantrelix", scope)?.auth ?? null;
 }
 
 function optionalText(value: unknown): string | undefined {
@@ -88,7 +84,7 @@ export interface AlertDeps {
 function windowAlertDeps(): AlertDeps {
   const bridge = bridgeObject("vantrelix");
   return {
-    showAlert: typeof bridge?.showAlert === "function" ? (payload) => bridge.showAlert(payload) : undefined,
+    showAlert: bridge ? (payload) => bridge.showAlert(payload) : undefined,
     pageAlert: (text) => window.alert(text),
   };
 }
@@ -134,7 +130,7 @@ export function recordAuthTelemetry(
   scope: object = globalThis,
 ): void {
   const telemetry = bridgeObject("vantrelixTelemetry", scope);
-  if (typeof telemetry?.recordEvent !== "function") return;
+  if (!telemetry) return;
   try {
     void Promise.resolve(telemetry.recordEvent(eventName, properties)).catch(() => {});
   } catch {

@@ -1,6 +1,7 @@
 import { backendClient } from "../backend";
 import { bridgeObject } from "../bridge";
 import type { DropCopyEntry, DropCopyResult } from "../knowledge";
+import { recordOf } from "../../shared/values";
 
 export interface KnowledgeSnippetRequest {
   title: string;
@@ -111,7 +112,7 @@ export function buildKnowledgeSnippetDropFolderEntry(request: KnowledgeSnippetRe
 
 export function getDropFolderBridge(scope: object = globalThis): DropFolderCopy | null {
   const copy = bridgeObject("vantrelix", scope)?.copyFilesToDropFolder;
-  return typeof copy === "function" ? (entries) => copy(entries) as Promise<DropCopyResult> : null;
+  return copy ? (entries) => copy(entries) as Promise<DropCopyResult> : null;
 }
 
 const blank = (value: string | null | undefined) => (value ?? "").trim() === "";
@@ -141,9 +142,6 @@ export async function saveKnowledgeSnippet(
 }
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
-const recordOf = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
-
 export function resolveKnowledgeSaveWorkspaceOptions(payload: unknown): KnowledgeSaveWorkspaceOptions {
   const answer = recordOf(payload);
   const list = Array.isArray(answer.workspaces) ? answer.workspaces : [];

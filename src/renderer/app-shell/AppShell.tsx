@@ -38,15 +38,9 @@ export interface AppShellProps {
   views?: Partial<ShellViews>;
 }
 
-type Unsubscribe = () => void;
-
-function asUnsubscribe(value: unknown): Unsubscribe {
-  return typeof value === "function" ? (value as Unsubscribe) : () => {};
-}
-
 /** Asks the bridge and hands the answer over; a missing member or a failed request is skipped. */
 function askQuietly(ask: (() => unknown) | undefined, hand: (answer: unknown) => void): void {
-  if (typeof ask !== "function") return;
+  if (!ask) return;
   Promise.resolve()
     .then(ask)
     .then(
@@ -83,15 +77,9 @@ function useMainProcessPushes(openSettings: (tab?: unknown) => void): void {
     askPending();
     window.addEventListener("focus", askPending);
     const offs = [
-      typeof recording?.onCommand === "function"
-        ? asUnsubscribe(recording.onCommand(onRecordingCommand))
-        : null,
-      typeof meeting?.onNotificationAction === "function"
-        ? asUnsubscribe(meeting.onNotificationAction(onMeetingAction))
-        : null,
-      typeof menuBar?.onOpenSettings === "function"
-        ? asUnsubscribe(menuBar.onOpenSettings(() => latest.current("general")))
-        : null,
+      recording?.onCommand(onRecordingCommand),
+      meeting?.onNotificationAction(onMeetingAction),
+      menuBar?.onOpenSettings(() => latest.current("general")),
     ];
     return () => {
       live = false;
@@ -194,7 +182,7 @@ export function AppShell({ views: given }: AppShellProps = {}) {
   useEffect(() => {
     if (!backendReady || permission !== "unknown") return;
     const ask = getMeetingBridge()?.getNotificationPermissionStatus;
-    if (typeof ask !== "function") return;
+    if (!ask) return;
     let current = true;
     askQuietly(ask, (answer) => {
       if (current) setPermission(stateFromResult(answer));

@@ -7,7 +7,7 @@ export function MenuBarLabelsSync() {
   const labels = useNamespaceCopy("menuBar");
   useEffect(() => {
     const setLabels = getMenuBarBridge()?.setLabels;
-    if (typeof setLabels !== "function") return;
+    if (!setLabels) return;
     Promise.resolve()
       .then(() => setLabels(labels))
       .catch(() => {

@@ -45,7 +45,7 @@ export function NotificationPermissionDialog({ open, onOpenChange }: Notificatio
     let live = true;
     const refresh = () => {
       const ask = getMeetingBridge()?.getNotificationPermissionStatus;
-      if (typeof ask !== "function") return;
+      if (!ask) return;
       Promise.resolve()
         .then(() => ask())
         .then(

@@ -4,6 +4,7 @@
 // request size cap, the start limit, the inactivity limit and cancellation.
 import { bridgeObject, type BridgeObjects } from "../bridge";
 import { encodePathSegment, isAbortError } from "../backend";
+import { isRecord } from "../../shared/values";
 
 export const MAX_ASSISTANT_CLIENT_PAYLOAD_BYTES = 1_000_000;
 export const ASSISTANT_STREAM_START_TIMEOUT_MS = 15_000;
@@ -130,10 +131,6 @@ export function toIpcError(result: Record<string, unknown>): IpcError {
   if (typeof result.reason === "string" && result.reason !== "") error.reason = result.reason;
   if (typeof result.status === "number") error.status = result.status;
   return error;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -285,13 +282,13 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
 
       // Records are read by the members their event's payload type names, each still checked.
       const listen = <P>(
-        subscribe: (callback: (payload: P) => void) => unknown,
+        subscribe: (callback: (payload: P) => void) => () => void,
         handler: (record: P) => void,
       ) => {
         const stop = subscribe((record) => {
           if (accept(record)) handler(record);
         });
-        unsubscribes.push(typeof stop === "function" ? () => void (stop as () => unknown)() : () => {});
+        unsubscribes.push(stop);
       };
 
       listen(onStreamEvent, (record) => {

@@ -1,62 +1,67 @@
-// A fake of the bridge's `assistant` object for the assistant's tests: the test
-// answers each start by hand, emits relay records and sees every call.
+// A fake of the bridge's `assistant` object for the assistant's tests: the real
+// bridge members over the typed fake bridge, whose handlers let the test answer
+// each start by hand, emit relay records and see every call.
+import { EVENT_CHANNELS as E, REQUEST_CHANNELS as R } from "../../shared/channels";
+import type { RequestResult } from "../../shared/contract";
+import { createFakeBridge } from "../bridge/fake";
 import type { AssistantBridgeMembers } from "./assistant-client";
 
 type Channel = "event" | "done" | "error" | "cancelled";
 
+const EVENTS = {
+  event: E.assistantStreamEvent,
+  done: E.assistantStreamDone,
+  error: E.assistantStreamError,
+  cancelled: E.assistantStreamCancelled,
+} as const;
+
+type StartAnswer = RequestResult<typeof R.assistantStreamStart>;
+
 export interface FakeAssistantBridge extends AssistantBridgeMembers {
   starts: Array<{
-    path: string;
+    path: unknown;
     payload: unknown;
     answer: (value: unknown) => void;
     fail: (e: unknown) => void;
   }>;
-  cancels: string[];
-  requests: Array<{ method: string; path: string; payload: unknown }>;
+  cancels: unknown[];
+  requests: Array<{ method: unknown; path: unknown; payload: unknown }>;
   /** Answers plain requests; the default answers {ok: true, data: null}. */
-  respond: (method: string, path: string, payload: unknown) => unknown;
+  respond: (method: unknown, path: unknown, payload: unknown) => unknown;
   emit(channel: Channel, record: unknown): void;
   listenerCount(): number;
 }
 
 export function createFakeAssistantBridge(): FakeAssistantBridge {
-  const listeners: Record<Channel, Set<(payload: unknown) => void>> = {
-    event: new Set(),
-    done: new Set(),
-    error: new Set(),
-    cancelled: new Set(),
-  };
-  const listen = (channel: Channel) => (callback: (payload: unknown) => void) => {
-    listeners[channel].add(callback);
-    return () => void listeners[channel].delete(callback);
-  };
-  // The fake answers what each test gives it, also records the main process would not send.
-  const bridge = {
+  // The tests answer and emit freely, also records the main process would not send: those
+  // pass the type here, once, so that the page's handling of them stays under test.
+  const fake = createFakeBridge({
+    [R.assistantRequest]: ({ method, path, payload }) => {
+      bridge.requests.push({ method, path, payload });
+      return Promise.resolve().then(
+        () => bridge.respond(method, path, payload) as RequestResult<typeof R.assistantRequest>,
+      );
+    },
+    [R.assistantStreamStart]: ({ path, payload }) =>
+      new Promise<StartAnswer>((answer, fail) => {
+        bridge.starts.push({ path, payload, answer: (value) => answer(value as StartAnswer), fail });
+      }),
+    [R.assistantStreamCancel]: (requestId?: unknown) => {
+      bridge.cancels.push(requestId);
+      return { ok: true, cancelled: true };
+    },
+  });
+  const bridge: FakeAssistantBridge = {
+    ...fake.objects.vantrelix.assistant,
     starts: [],
     cancels: [],
     requests: [],
     respond: () => ({ ok: true, data: null }),
-    request: (method: string, path: string, payload: unknown) => {
-      bridge.requests.push({ method, path, payload });
-      return Promise.resolve().then(() => bridge.respond(method, path, payload));
+    emit(channel, record) {
+      fake.emit(EVENTS[channel], record as never);
     },
-    startStream: (path: string, payload: unknown) =>
-      new Promise<unknown>((answer, fail) => {
-        bridge.starts.push({ path, payload, answer, fail });
-      }),
-    cancelStream: (requestId: string) => {
-      bridge.cancels.push(requestId);
-      return Promise.resolve({ ok: true, cancelled: true });
-    },
-    onStreamEvent: listen("event"),
-    onStreamDone: listen("done"),
-    onStreamError: listen("error"),
-    onStreamCancelled: listen("cancelled"),
-    emit(channel: Channel, record: unknown) {
-      for (const listener of [...listeners[channel]]) listener(record);
-    },
-    listenerCount: () => Object.values(listeners).reduce((sum, set) => sum + set.size, 0),
-  } as unknown as FakeAssistantBridge;
+    listenerCount: () => Object.values(EVENTS).reduce((sum, channel) => sum + fake.listenerCount(channel), 0),
+  };
   return bridge;
 }
 

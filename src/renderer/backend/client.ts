@@ -1,12 +1,7 @@
 // The pages' one way to reach the local backend: addresses from the bridge's
 // current base, correlation and instance headers, JSON requests, deletions and
 // event-stream subscriptions that follow the base when it changes.
-import {
-  toUnsubscribe,
-  windowBridgeAccess,
-  type BackendBridgeAccess,
-  type Unsubscribe,
-} from "./bridge-access";
+import { windowBridgeAccess, type BackendBridgeAccess, type Unsubscribe } from "./bridge-access";
 import { mapRequestError, parseError, type RequestOptions } from "./errors";
 
 /** The members of an event-source client that the pages use. */
@@ -90,9 +85,7 @@ export function createBackendClient(deps: BackendClientDeps = {}) {
   }
 
   function subscribeToApiBaseChanges(callback: () => void): Unsubscribe {
-    const subscribe = bridge.backend()?.onApiBaseChanged;
-    if (typeof subscribe !== "function") return () => {};
-    return toUnsubscribe(subscribe(() => callback()));
+    return bridge.backend()?.onApiBaseChanged(() => callback()) ?? (() => {});
   }
 
   function createCorrelationId(): string {

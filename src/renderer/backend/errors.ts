@@ -1,6 +1,8 @@
 // Failed backend answers as errors fit to show, and the small tests with which
 // page modules decide what to tell the user.
 
+import { isRecord } from "../../shared/values";
+
 /** A failed backend answer: a message fit for users and, when the backend gave one, its reason code. */
 export class ApiError extends Error {
   declare reason?: string;
@@ -31,10 +33,6 @@ export const TECHNICAL_ERROR_PATTERNS: readonly RegExp[] = Object.freeze([
   /\bprovider availability\b/i,
   /\bASR availability\b/i,
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function hasText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";

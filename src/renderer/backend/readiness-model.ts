@@ -1,6 +1,7 @@
 // The backend's readiness records as the pages read them: wire records checked
 // member by member, the page's services record, and the comparisons that keep
 // an unchanged record from disturbing the views.
+import { isRecord } from "../../shared/values";
 
 export const SETUP_TASK_ORDER = ["knowledge_db", "ops_db", "embeddings", "asr", "local_llm"] as const;
 export const TASK_IDS = SETUP_TASK_ORDER;
@@ -70,9 +71,7 @@ export interface ParsedReadiness {
   bootstrapTasks: BootstrapTask[];
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The backend's loose flags: true, a non-zero number, non-empty text, a record or a list. */
 export function isFlagSet(value: unknown): boolean {

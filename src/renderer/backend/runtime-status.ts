@@ -1,7 +1,7 @@
 // The main process's install and launch of the backend runtime, as the pages follow it.
 import { useCallback, useEffect, useState } from "react";
 import type { IpcFailure } from "../../shared/ipc";
-import { toUnsubscribe, windowBridgeAccess, type BackendBridgeAccess } from "./bridge-access";
+import { windowBridgeAccess, type BackendBridgeAccess } from "./bridge-access";
 import { isRecord } from "./readiness-model";
 
 export interface RuntimeStatus {
@@ -37,7 +37,7 @@ const UNAVAILABLE: IpcFailure = { ok: false, error: "Runtime retry is unavailabl
 
 export async function retryRuntimeInstall(bridge: BackendBridgeAccess): Promise<RuntimeRetryResult> {
   const retry = bridge.runtime()?.retryInstall;
-  if (typeof retry !== "function") return UNAVAILABLE;
+  if (!retry) return UNAVAILABLE;
   try {
     const answer = await retry();
     if (isRecord(answer) && answer.ok === true) return answer as RuntimeRetryResult;
@@ -62,19 +62,17 @@ export function useRuntimeStatus(bridge: BackendBridgeAccess = windowBridgeAcces
     const merge = (record: unknown) => {
       if (active) setStatus((current) => mergeRuntimeStatus(current, record));
     };
-    const off = typeof runtime.onStatus === "function" ? toUnsubscribe(runtime.onStatus(merge)) : () => {};
-    if (typeof runtime.queryState === "function") {
-      Promise.resolve()
-        .then(() => runtime.queryState?.())
-        .then(
-          (answer) => {
-            if (isRecord(answer) && Object.keys(answer).length > 0) merge(answer);
-          },
-          () => {
-            // The next push fills the status in.
-          },
-        );
-    }
+    const off = runtime.onStatus(merge);
+    Promise.resolve()
+      .then(() => runtime.queryState())
+      .then(
+        (answer) => {
+          if (isRecord(answer) && Object.keys(answer).length > 0) merge(answer);
+        },
+        () => {
+          // The next push fills the status in.
+        },
+      );
     return () => {
       active = false;
       off();

@@ -1,13 +1,19 @@
-// Fakes for the backend code's tests: a bridge whose base and events the test
-// drives, an event-source client the test opens, fails and feeds, and a fetch
-// that answers from a handler. Never part of a page bundle.
+// Fakes for the backend code's tests: the real bridge's backend and runtime
+// members over the typed fake bridge, with a base and events the test drives,
+// an event-source client the test opens, fails and feeds, and a fetch that
+// answers from a handler. Never part of a page bundle.
+import { API_BASE_SWITCH, INSTANCE_TOKEN_SWITCH } from "../../bridge/switches";
+import { EVENT_CHANNELS as E, REQUEST_CHANNELS as R } from "../../shared/channels";
+import type { RequestResult } from "../../shared/contract";
+import { noHandlerAnswer } from "../../shared/ipc";
+import { createFakeBridge as createTypedFakeBridge } from "../bridge/fake";
 import type { BackendBridgeAccess, BackendBridgeMembers, RuntimeBridgeMembers } from "./bridge-access";
 import type { EventSourceLike } from "./client";
-import type { BackendReadyAnswer } from "../../shared/records";
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
 export interface FakeBridge extends BackendBridgeAccess {
+  /** The bridge's members; a test may set `apiBase` and `instanceToken` over the bridge's own. */
   members: Writable<BackendBridgeMembers>;
   runtimeMembers: RuntimeBridgeMembers | null;
   setApiBase(next: string): void;
@@ -22,6 +28,10 @@ export interface LooseRuntimeMembers {
   retryInstall(): Promise<unknown>;
 }
 
+// Tests also give answers no main process should send, to see them refused: those pass the
+// contract's type here, once.
+const loose = <T>(value: unknown) => value as T;
+
 export function createFakeBridge(
   options: {
     apiBase?: string | null;
@@ -31,47 +41,68 @@ export function createFakeBridge(
     runtime?: LooseRuntimeMembers | null;
   } = {},
 ): FakeBridge {
-  const baseListeners = new Set<(base: string) => void>();
-  const readyListeners = new Set<Parameters<BackendBridgeMembers["onBackendReady"]>[0]>();
   const answers = [...(options.queryAnswers ?? [{ ready: false, port: null, apiBase: null }])];
+  const apiBase = options.apiBase === undefined ? "http://127.0.0.1:9001" : options.apiBase;
+  const instanceToken = options.instanceToken === undefined ? "a".repeat(64) : options.instanceToken;
+  const argv = [
+    ...(apiBase === null ? [] : [`${API_BASE_SWITCH}${apiBase}`]),
+    ...(instanceToken === null ? [] : [`${INSTANCE_TOKEN_SWITCH}${instanceToken}`]),
+  ];
+  const runtime = options.runtime ?? null;
+  // The bridge asks once as it loads; that look leaves the test's answers to the code under test.
+  let loaded = false;
+  const fake = createTypedFakeBridge(
+    {
+      [R.backendReadyQuery]: () =>
+        loose<RequestResult<typeof R.backendReadyQuery>>(
+          loaded && answers.length > 1 ? answers.shift() : answers[0],
+        ),
+      [R.runtimeQuery]: () =>
+        runtime
+          ? runtime.queryState().then(loose<RequestResult<typeof R.runtimeQuery>>)
+          : noHandlerAnswer(R.runtimeQuery),
+      [R.runtimeRetryInstall]: () =>
+        runtime
+          ? runtime.retryInstall().then(loose<RequestResult<typeof R.runtimeRetryInstall>>)
+          : noHandlerAnswer(R.runtimeRetryInstall),
+    },
+    argv,
+  );
+  loaded = true;
+  runtime?.onStatus((status) => fake.emit(E.runtimeStatus, loose(status)));
+
+  const real = fake.objects.vantrelix;
+  // A base the test set over the bridge's own, until the next announced one.
+  let baseOverride: { value: string | null } | null = null;
   const members: Omit<FakeBridge["members"], "onBackendReady"> &
     Partial<Pick<FakeBridge["members"], "onBackendReady">> = {
-    apiBase: options.apiBase === undefined ? "http://127.0.0.1:9001" : options.apiBase,
-    instanceToken: options.instanceToken === undefined ? "a".repeat(64) : options.instanceToken,
-    onApiBaseChanged: (listener) => {
-      baseListeners.add(listener);
-      return () => void baseListeners.delete(listener);
+    get apiBase() {
+      return baseOverride ? baseOverride.value : real.apiBase;
     },
-    // Tests also give answers no main process should send, to see them refused.
-    queryBackendReady: () =>
-      Promise.resolve(answers.length > 1 ? answers.shift() : answers[0]) as Promise<BackendReadyAnswer>,
+    set apiBase(value) {
+      baseOverride = { value };
+    },
+    instanceToken: real.instanceToken,
+    onApiBaseChanged: real.onApiBaseChanged,
+    queryBackendReady: real.queryBackendReady,
   };
-  if (options.withReadyEvent !== false) {
-    members.onBackendReady = (listener) => {
-      readyListeners.add(listener);
-      return () => void readyListeners.delete(listener);
-    };
-  }
   // Without the ready event the fake stands for an older bridge that lacks the member.
+  if (options.withReadyEvent !== false) members.onBackendReady = real.onBackendReady;
   const complete = members as FakeBridge["members"];
   const bridge: FakeBridge = {
     members: complete,
-    runtimeMembers: (options.runtime ?? null) as RuntimeBridgeMembers | null,
+    runtimeMembers: runtime ? fake.objects.vantrelixRuntime : null,
     backend: () => complete,
     runtime: () => bridge.runtimeMembers,
     setApiBase(next) {
-      if (next === members.apiBase) return;
-      members.apiBase = next;
-      for (const listener of [...baseListeners]) listener(next);
+      baseOverride = null;
+      fake.emit(E.backendApiBaseChanged, { port: 9001, apiBase: next });
     },
     fireBackendReady() {
-      for (const listener of [...readyListeners]) {
-        readyListeners.delete(listener);
-        listener({ port: 9001, apiBase: members.apiBase });
-      }
+      fake.emit(E.backendReady, { port: 9001, apiBase: members.apiBase });
     },
     get readyListeners() {
-      return readyListeners.size;
+      return fake.listenerCount(E.backendReady);
     },
   };
   return bridge;

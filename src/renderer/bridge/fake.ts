@@ -18,6 +18,8 @@ export interface FakeBridge {
   readonly objects: BridgeObjects;
   readonly requests: Array<{ channel: string; args: unknown[] }>;
   emit<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void;
+  /** How many page listeners the channel has. */
+  listenerCount(channel: EventChannel): number;
   /** Publishes the objects on `target` as the bridge would; the returned function takes them away again. */
   install(target?: object): () => void;
 }
@@ -40,6 +42,7 @@ export function createFakeBridge(
     objects,
     requests: transport.requests,
     emit: (channel, payload) => transport.emit(channel, payload),
+    listenerCount: (channel) => transport.listenerCount(channel),
     install(target = globalThis) {
       const names = Object.keys(objects) as Array<keyof BridgeObjects>;
       for (const name of names) {

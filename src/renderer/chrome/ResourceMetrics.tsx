@@ -46,7 +46,7 @@ export function ResourceMetrics({
   const [streamingCheck] = useState(() => isStreaming);
 
   useEffect(() => {
-    if (typeof getMetrics !== "function") return;
+    if (!getMetrics) return;
     let live = true;
     let inFlight = false;
     const refresh = () => {
@@ -82,7 +82,7 @@ export function ResourceMetrics({
     };
   }, [getMetrics, streamingCheck]);
 
-  if (typeof getMetrics !== "function") return null;
+  if (!getMetrics) return null;
 
   const levelLabel = copy.resourceUsageLevels[level];
   const name = `${copy.resourceUsageLabel}: ${levelLabel}${summary ? ` (${summary})` : ""}`;

@@ -1,6 +1,8 @@
 // The machine's load as one of four levels, and the figures behind it, from the combined
 // metrics answer. Fields that are missing, null or not finite read as unknown.
 
+import { recordOf } from "../../shared/values";
+
 export const LEVEL_ORDER = ["low", "normal", "high", "veryHigh"] as const;
 export type ResourceUsageLevel = (typeof LEVEL_ORDER)[number];
 
@@ -81,7 +83,7 @@ function wholePercent(value: number): number {
 }
 
 export function deriveResourceMetricsPresentation(metrics: unknown): ResourceMetricsPresentation {
-  const raw = typeof metrics === "object" && metrics !== null ? (metrics as Record<string, unknown>) : {};
+  const raw = recordOf(metrics);
   const cpu = readMetric(raw.cpu_percent);
   const memoryBytes = readMetric(raw.memory_bytes);
   const memoryPercentGiven = readMetric(raw.memory_percent);

@@ -291,8 +291,8 @@ export function DeveloperToolsDialog({
 
   // ---- Test notification ----
   const sendTestNotification = useCallback(async () => {
-    const show = bridgeObject("vantrelix")?.devtools?.showTestNotification;
-    if (typeof show !== "function") {
+    const show = bridgeObject("vantrelix")?.devtools.showTestNotification;
+    if (!show) {
       setNotification({ loading: false, message: "Notification test bridge is unavailable." });
       return;
     }

@@ -4,7 +4,8 @@
 // `listDocuments`/`deleteDocument` are the tools' own, keyed by path; the
 // knowledge base's operations of the same names take ids.
 import { backendClient, encodePathSegment, type BackendClient } from "../backend";
-import { isRecord, type JsonRecord } from "./models";
+import type { JsonRecord } from "./models";
+import { recordOf } from "../../shared/values";
 
 export const EMPTY_DOCUMENT_DETAILS: Readonly<JsonRecord> = Object.freeze({});
 export const EMPTY_TABLE_DATA: Readonly<JsonRecord> = Object.freeze({});
@@ -14,13 +15,9 @@ export interface DevToolsClientDeps {
   client?: Pick<BackendClient, "readJson" | "deleteResource">;
 }
 
-function asRecord(value: unknown): JsonRecord {
-  return isRecord(value) ? value : {};
-}
-
 export function createDevToolsClient(deps: DevToolsClientDeps = {}) {
   const client = deps.client ?? backendClient;
-  const read = async (path: string): Promise<JsonRecord> => asRecord(await client.readJson(path));
+  const read = async (path: string): Promise<JsonRecord> => recordOf(await client.readJson(path));
 
   return {
     getKnowledgeStats: () => read("/ops/knowledge/stats"),

@@ -1,12 +1,11 @@
 // The developer tools' orderings, formatters and models: the document tree,
 // the API description's endpoint groups and the example bodies generated from
 // its schemas. Everything here reads outside data and never throws on it.
+import { isRecord } from "../../shared/values";
 
 export type JsonRecord = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

@@ -14,6 +14,7 @@ import {
 } from "../backend";
 import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../lib";
 import { appendWorkspaceQuery, type WorkspaceSelection } from "../lib";
+import { isRecord } from "../../shared/values";
 
 /** One document as the backend sends it. */
 export interface DocumentRecord {
@@ -94,10 +95,6 @@ export class FolderOpenError extends Error {
 export const DOCUMENT_LIST_LIMIT = 500;
 export const DROP_FOLDER_PATH_FALLBACK = "~/Vantrelix Drop";
 export const LOCAL_ACTOR_ID = "local-user";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The error a knowledge request raises: the sentinel for a lost connection, else a plain error. */
 export function toKnowledgeApiError(error: unknown, fallback: string): Error {
@@ -201,7 +198,7 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
 
   async function openDropFolder(workspaceId: string | null): Promise<void> {
     const open = dropFolder()?.openDropFolder;
-    if (typeof open !== "function") throw new Error("Drop folder is unavailable in this environment.");
+    if (!open) throw new Error("Drop folder is unavailable in this environment.");
     const answer = await open({ workspaceId });
     if (isRecord(answer) && answer.ok === false && answer.error === "open_failed")
       throw new FolderOpenError(typeof answer.path === "string" ? answer.path : "");
@@ -211,7 +208,7 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
 
   async function getDropFolderPath(): Promise<string> {
     const get = dropFolder()?.getDropFolderPath;
-    if (typeof get !== "function") return DROP_FOLDER_PATH_FALLBACK;
+    if (!get) return DROP_FOLDER_PATH_FALLBACK;
     try {
       const answer = await get();
       const text = typeof answer === "string" ? answer : isRecord(answer) ? answer.path : null;
@@ -223,7 +220,7 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
 
   async function copyFilesToDropFolder(entries: DropCopyEntry[] | null | undefined): Promise<DropCopyResult> {
     const copy = dropFolder()?.copyFilesToDropFolder;
-    if (typeof copy !== "function") throw new Error("Drop folder copy is unavailable in this environment.");
+    if (!copy) throw new Error("Drop folder copy is unavailable in this environment.");
     if (!entries || entries.length === 0)
       return { ok: true, dropFolder: await getDropFolderPath(), copied: [], failed: [] };
     return (await copy(entries)) as DropCopyResult;

@@ -14,7 +14,7 @@ interface State {
 
 function reportRenderFailure(error: unknown, info: ErrorInfo): void {
   const logs = bridgeObject("vantrelixLogs");
-  if (typeof logs?.recordSupportEvent !== "function") return;
+  if (!logs?.recordSupportEvent) return;
   const message = error instanceof Error ? error.message : String(error);
   try {
     void Promise.resolve(

@@ -41,7 +41,7 @@ export function bootMainPage(page: Document = document): void {
   watchWindowActivity(page);
   // Only changes after boot arrive; a window already in full screen is marked at its next change.
   const onFullScreenChange = bridgeObject("vantrelix")?.onFullScreenChange;
-  if (typeof onFullScreenChange === "function")
+  if (onFullScreenChange)
     onFullScreenChange((fullScreen) =>
       page.body.classList.toggle("platform-fullscreen", fullScreen === true),
     );

@@ -29,7 +29,7 @@ export async function persistActiveRecording(
   preferences: PreferencesBridge | null = windowPreferencesBridge(),
 ): Promise<void> {
   const set = preferences?.set;
-  if (typeof set !== "function") return;
+  if (!set) return;
   // A key written without a value is removed.
   if (!recording || !phase) {
     await set.call(preferences, ACTIVE_RECORDING_PREFERENCE_KEY);
@@ -50,7 +50,7 @@ export async function readPersistedActiveRecording(
   preferences: PreferencesBridge | null = windowPreferencesBridge(),
 ): Promise<ActiveRecordingRecord | null> {
   const get = preferences?.get;
-  if (typeof get !== "function") return null;
+  if (!get) return null;
   const value = await get.call(preferences, ACTIVE_RECORDING_PREFERENCE_KEY, null);
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;

@@ -1,5 +1,6 @@
 // The small rules of captured audio and of the audio operations' answers, shared by the
 // recording engine and the composer's dictation.
+import { isRecord, recordOf } from "../../shared/values";
 
 export const MAX_PENDING_AUDIO_CHUNKS = 120;
 export const TRAILING_SILENCE_SAMPLES = 16_000;
@@ -28,30 +29,24 @@ export function toFloat32Samples(raw: unknown): Float32Array | undefined {
 
 /* Permission answers of the bridge's audio operations */
 
-/** The value as a record to read fields from, or null when it is none. */
-export function recordOf(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
-}
-
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value : undefined;
 }
 
 /** An answer that failed and carries a permission record. */
 function permissionAlertRecord(result: unknown): Record<string, unknown> | null {
-  const answer = recordOf(result);
-  if (!answer || answer.ok === true) return null;
-  return recordOf(answer.permission);
+  if (!isRecord(result) || result.ok === true) return null;
+  return isRecord(result.permission) ? result.permission : null;
 }
 
 export function getPermissionAlertMessage(result: unknown): string | undefined {
   const permission = permissionAlertRecord(result);
   if (!permission) return undefined;
-  return nonEmptyText(permission.message) ?? nonEmptyText(recordOf(result)?.error);
+  return nonEmptyText(permission.message) ?? nonEmptyText(recordOf(result).error);
 }
 
 export function getPermissionSettingsKind(result: unknown): PermissionSettingsKind | undefined {
-  const kind = recordOf(recordOf(result)?.permission)?.kind;
+  const kind = recordOf(recordOf(result).permission).kind;
   return kind === "microphone" || kind === "system-audio" ? kind : undefined;
 }
 

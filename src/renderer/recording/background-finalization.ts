@@ -107,7 +107,7 @@ export function createBackgroundFinalizer(deps: FinalizationDeps) {
         });
         try {
           void Promise.resolve(
-            getTelemetry()?.recordFirstValue?.("first_finalized_recording", {
+            getTelemetry()?.recordFirstValue("first_finalized_recording", {
               subsystem: "transcription",
               outcome: "success",
             }),

@@ -4,6 +4,7 @@
 // pause, and the queue holds well over ten minutes of audio before it lets the oldest go.
 import type { RecordingAudioSource } from "../../shared/recording";
 import { TRAILING_SILENCE_SAMPLES, toFloat32Samples } from "./audio-rules";
+import { recordOf } from "../../shared/values";
 
 /** The capture helper's rate: 16 kHz mono. */
 export const CAPTURE_SAMPLE_RATE = 16_000;
@@ -233,7 +234,7 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
 
   /** Checks and queues one chunk of the capture; a chunk unfit to upload is counted and left out. */
   function accept(chunk: unknown, recordingSource: RecordingAudioSource | null): ChunkVerdict {
-    const record = typeof chunk === "object" && chunk !== null ? (chunk as Record<string, unknown>) : {};
+    const record = recordOf(chunk);
     const samples = toFloat32Samples(record.samples);
     const source = toChunkSource(record.source, recordingSource);
     if (!samples || samples.length === 0 || source === null || !allFinite(samples)) {

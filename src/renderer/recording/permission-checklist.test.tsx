@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { REQUEST_CHANNELS as R } from "../../shared/channels";
+import { createFakeBridge } from "../bridge/fake";
 import { createUiLocalisation, UiLocalisationProvider } from "../i18n";
 import {
   ACCESSIBILITY_PERMISSION_REQUESTED_KEY,
   accessibilityPermissionState,
   audioPermissionState,
   notificationPermissionState,
+  pagePermissionBridges,
   SYSTEM_AUDIO_PERMISSION_REQUESTED_KEY,
   type PageNotificationPermission,
   type PermissionBridges,
@@ -107,20 +110,22 @@ interface Script {
 }
 
 function scriptedBridges(script: Script, capturing = false) {
-  const getPermissionStatus = vi.fn((kind: string) =>
-    Promise.resolve(kind === "microphone" ? script.microphone : script.systemAudio),
+  // The script's answers stand for any the main process may send, also ones it should not.
+  const getPermissionStatus = vi.fn((kind: unknown) =>
+    Promise.resolve((kind === "microphone" ? script.microphone : script.systemAudio) as never),
   );
-  const requestPermissions = vi.fn(() => Promise.resolve(script.requestSystem ?? null));
-  const bridges: PermissionBridges = {
-    audio: {
-      getPermissionStatus,
-      requestPermissions,
-      openPermissionSettings: vi.fn(() => Promise.resolve({ ok: true })),
-      getState: () => Promise.resolve({ isCapturing: capturing, mode: capturing ? "mixed" : "idle" }),
-    },
-    meeting: { getNotificationPermissionStatus: () => Promise.resolve(script.notifications) },
-    contextualActions: { getPermissions: () => Promise.resolve(script.accessibility) },
-  };
+  const requestPermissions = vi.fn((_mode?: unknown) =>
+    Promise.resolve((script.requestSystem ?? null) as never),
+  );
+  const fake = createFakeBridge({
+    [R.audioGetPermissionStatus]: (kind?: unknown) => getPermissionStatus(kind),
+    [R.audioRequestPermissions]: (...args) => requestPermissions(args[0]),
+    [R.audioOpenPermissionSettings]: () => ({ ok: true, supported: true }),
+    [R.audioGetState]: () => ({ isCapturing: capturing, mode: capturing ? "mixed" : "idle" }) as never,
+    [R.notificationsGetPermissionStatus]: () => script.notifications as never,
+    [R.contextualActionsGetPermissions]: () => script.accessibility as never,
+  });
+  const bridges: PermissionBridges = pagePermissionBridges(fake.objects);
   return { bridges, getPermissionStatus, requestPermissions };
 }
 

@@ -1,7 +1,8 @@
 // The rules of the permission checklist: how each bridge answer reads as a row
 // state, and the refresh and request steps over the page bridge. A channel that
 // nothing handles yet answers "not_available"; its row then reads "Unavailable".
-import { bridgeObject } from "../bridge";
+import { isRecord, recordOf } from "../../shared/values";
+import { bridgeObject, type BridgeObjects } from "../bridge";
 import { pageLocalStorage, type KeyValueStorage } from "../lib";
 import { markSystemAudioPermissionRequested, SYSTEM_AUDIO_REQUESTED_STORAGE_KEY } from "./start-pipeline";
 
@@ -43,22 +44,15 @@ export function storeFlag(key: string, storage: KeyValueStorage | null = pageLoc
   }
 }
 
-type Answer = Record<string, unknown>;
-
-function asRecord(value: unknown): Answer | null {
-  return value !== null && typeof value === "object" ? (value as Answer) : null;
-}
-
 /** The answer of a channel nothing handles: it stands for a service that is not there. */
 export function isNotAvailableAnswer(answer: unknown): boolean {
-  const record = asRecord(answer);
-  return record !== null && record.ok === false && record.error === "not_available";
+  return isRecord(answer) && answer.ok === false && answer.error === "not_available";
 }
 
 export function audioPermissionState(result: unknown): PermissionRowState {
-  const answer = asRecord(result);
-  if (answer === null) return "unavailable";
-  const permission = asRecord(answer.permission);
+  if (!isRecord(result)) return "unavailable";
+  const answer = result;
+  const permission = isRecord(answer.permission) ? answer.permission : null;
   if (permission === null && isNotAvailableAnswer(answer)) return "unavailable";
   if (answer.ok === true || permission?.granted === true) return "allowed";
   if (permission?.status === "restricted") return "restricted";
@@ -87,8 +81,8 @@ export function notificationPermissionState(
   result: unknown,
   page: PageNotificationPermission,
 ): PermissionRowState {
-  const answer = asRecord(result);
-  if (answer !== null) {
+  if (isRecord(result)) {
+    const answer = result;
     if (answer.supported === false || isNotAvailableAnswer(answer)) return "unavailable";
     if (typeof answer.error === "string" && answer.error.trim() !== "") return "warning";
     if (answer.granted === true || answer.status === "granted") return "allowed";
@@ -108,45 +102,36 @@ export function notificationPermissionState(
 }
 
 export function accessibilityPermissionState(result: unknown, requestedBefore: boolean): PermissionRowState {
-  const answer = asRecord(result);
-  if (answer?.trusted === true) return "allowed";
-  if (answer?.supported === false || isNotAvailableAnswer(answer)) return "unavailable";
+  const answer = recordOf(result);
+  if (answer.trusted === true) return "allowed";
+  if (answer.supported === false || isNotAvailableAnswer(answer)) return "unavailable";
   return requestedBefore ? "warning" : "not-requested";
 }
 
-type Call = (...args: never[]) => Promise<unknown>;
+type PageBridge = BridgeObjects["vantrelix"];
 
-/** The bridge operations the checklist uses; any of them may be missing. */
+/** The bridge objects the checklist uses; a page without the bridge has none of them. */
 export interface PermissionBridges {
-  audio: {
-    getPermissionStatus?: (kind: "microphone" | "system-audio") => Promise<unknown>;
-    requestPermissions?: (mode: "microphone" | "system") => Promise<unknown>;
-    openPermissionSettings?: (kind: "microphone" | "system-audio") => Promise<unknown>;
-    getState?: () => Promise<unknown>;
-  } | null;
-  meeting: {
-    getNotificationPermissionStatus?: () => Promise<unknown>;
-    requestNotificationPermission?: () => Promise<unknown>;
-    openNotificationSettings?: () => Promise<unknown>;
-  } | null;
-  contextualActions: {
-    getPermissions?: () => Promise<unknown>;
-    requestPermission?: () => Promise<unknown>;
-    openPermissionSettings?: () => Promise<unknown>;
-  } | null;
-}
-
-function callable<T extends Call>(value: unknown): T | null {
-  return typeof value === "function" ? (value as T) : null;
+  audio: Pick<
+    PageBridge["audio"],
+    "getPermissionStatus" | "requestPermissions" | "openPermissionSettings" | "getState"
+  > | null;
+  meeting: Pick<
+    PageBridge["meeting"],
+    "getNotificationPermissionStatus" | "requestNotificationPermission" | "openNotificationSettings"
+  > | null;
+  contextualActions: Pick<
+    PageBridge["contextualActions"],
+    "getPermissions" | "requestPermission" | "openPermissionSettings"
+  > | null;
 }
 
 export function pagePermissionBridges(scope: object = globalThis): PermissionBridges {
   const page = bridgeObject("vantrelix", scope);
   return {
-    audio: (page?.audio as PermissionBridges["audio"] | undefined) ?? null,
-    meeting: (page?.meeting as PermissionBridges["meeting"] | undefined) ?? null,
-    contextualActions:
-      (page?.contextualActions as PermissionBridges["contextualActions"] | undefined) ?? null,
+    audio: page?.audio ?? null,
+    meeting: page?.meeting ?? null,
+    contextualActions: page?.contextualActions ?? null,
   };
 }
 
@@ -163,10 +148,10 @@ export interface PermissionChecklistDeps {
 
 /** Asks the audio bridge; a missing or failing state call counts as no capture. */
 export async function audioIsCapturing(bridges: PermissionBridges): Promise<boolean> {
-  const getState = callable<() => Promise<unknown>>(bridges.audio?.getState);
-  if (!getState) return false;
+  const audio = bridges.audio;
+  if (!audio) return false;
   try {
-    return asRecord(await getState())?.isCapturing === true;
+    return recordOf(await audio.getState()).isCapturing === true;
   } catch {
     return false;
   }
@@ -184,17 +169,13 @@ export function createPermissionChecklist(deps: PermissionChecklistDeps): Permis
 
   async function refresh(): Promise<void> {
     try {
-      const micStatus = callable<(kind: "microphone") => Promise<unknown>>(audio()?.getPermissionStatus);
-      setState("microphone", audioPermissionState(micStatus ? await micStatus("microphone") : null));
+      const micAnswer = (await audio()?.getPermissionStatus("microphone")) ?? null;
+      setState("microphone", audioPermissionState(micAnswer));
 
-      const notificationStatus = callable<() => Promise<unknown>>(
-        bridges.meeting?.getNotificationPermissionStatus,
-      );
-      const notificationAnswer = notificationStatus ? await notificationStatus() : null;
+      const notificationAnswer = (await bridges.meeting?.getNotificationPermissionStatus()) ?? null;
       setState("notifications", notificationPermissionState(notificationAnswer, pageNotifications));
 
-      const accessibilityStatus = callable<() => Promise<unknown>>(actions()?.getPermissions);
-      const accessibilityAnswer = accessibilityStatus ? await accessibilityStatus() : null;
+      const accessibilityAnswer = (await actions()?.getPermissions()) ?? null;
       setState(
         "accessibility",
         accessibilityPermissionState(
@@ -206,10 +187,9 @@ export function createPermissionChecklist(deps: PermissionChecklistDeps): Permis
       if (!hasStoredFlag(SYSTEM_AUDIO_PERMISSION_REQUESTED_KEY, storage)) return;
       // The status check is a short probe capture that would end a running one.
       if (await deps.isCapturing()) return;
-      const systemStatus = callable<(kind: "system-audio") => Promise<unknown>>(audio()?.getPermissionStatus);
       setState(
         "system-audio",
-        audioPermissionState(systemStatus ? await systemStatus("system-audio") : null),
+        audioPermissionState((await audio()?.getPermissionStatus("system-audio")) ?? null),
       );
     } catch {
       // The rows not reached keep their states until the next refresh.
@@ -233,19 +213,20 @@ export function createPermissionChecklist(deps: PermissionChecklistDeps): Permis
       markSystemAudioPermissionRequested(storage);
     }
     await whileBusy(kind, async () => {
-      const request = callable<(mode: "microphone" | "system") => Promise<unknown>>(
-        audio()?.requestPermissions,
-      );
-      const answer = request ? await request(kind === "system-audio" ? "system" : "microphone") : null;
+      const answer =
+        (await audio()?.requestPermissions(kind === "system-audio" ? "system" : "microphone")) ?? null;
       setState(kind, audioPermissionState(answer));
     });
   }
 
   async function requestNotifications() {
     await whileBusy("notifications", async () => {
-      const request = callable<() => Promise<unknown>>(bridges.meeting?.requestNotificationPermission);
-      if (request) {
-        setState("notifications", notificationPermissionState(await request(), pageNotifications));
+      const meeting = bridges.meeting;
+      if (meeting) {
+        setState(
+          "notifications",
+          notificationPermissionState(await meeting.requestNotificationPermission(), pageNotifications),
+        );
         return;
       }
       if (pageNotifications.read() === "default") await pageNotifications.request();
@@ -256,27 +237,22 @@ export function createPermissionChecklist(deps: PermissionChecklistDeps): Permis
   async function requestAccessibility() {
     storeFlag(ACCESSIBILITY_PERMISSION_REQUESTED_KEY, storage);
     await whileBusy("accessibility", async () => {
-      const request = callable<() => Promise<unknown>>(actions()?.requestPermission);
-      const answer = asRecord(request ? await request() : null);
-      const trusted = answer?.trusted === true;
+      const answer = recordOf(await actions()?.requestPermission());
+      const trusted = answer.trusted === true;
       setState("accessibility", trusted ? "allowed" : "warning");
-      if (!trusted && answer?.requiresSettings === true) {
-        await callable<() => Promise<unknown>>(actions()?.openPermissionSettings)?.();
+      if (!trusted && answer.requiresSettings === true) {
+        await actions()?.openPermissionSettings();
       }
     });
   }
 
   function openSettings(kind: PermissionRowKind) {
-    const open =
-      kind === "notifications"
-        ? callable<() => Promise<unknown>>(bridges.meeting?.openNotificationSettings)
-        : kind === "accessibility"
-          ? callable<() => Promise<unknown>>(actions()?.openPermissionSettings)
-          : null;
-    const openAudio = callable<(kind: "microphone" | "system-audio") => Promise<unknown>>(
-      audio()?.openPermissionSettings,
-    );
-    const pending = kind === "microphone" || kind === "system-audio" ? openAudio?.(kind) : open?.();
+    const pending =
+      kind === "microphone" || kind === "system-audio"
+        ? audio()?.openPermissionSettings(kind)
+        : kind === "notifications"
+          ? bridges.meeting?.openNotificationSettings()
+          : actions()?.openPermissionSettings();
     // The answer is ignored: the change shows when the window regains focus.
     void pending?.catch(() => undefined);
   }

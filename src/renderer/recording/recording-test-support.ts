@@ -1,10 +1,14 @@
 // A recording engine on fake timers against a fake audio bridge and backend, for the tests.
+// The engine gets the real bridge's audio members over the typed fake bridge; `audio` holds
+// the answers behind their channels, which a test may replace.
 import { vi } from "vitest";
+import { EVENT_CHANNELS as E, REQUEST_CHANNELS as R } from "../../shared/channels";
 import type {
   ActiveRecordingPhase,
   ActiveRecordingRecord,
   RecordingAudioSource,
 } from "../../shared/recording";
+import { createFakeBridge } from "../bridge/fake";
 import type { AppNotificationInput } from "../notifications";
 import {
   createRecordingEngine,
@@ -13,7 +17,7 @@ import {
   type RecordingEngineState,
 } from "./recording-engine";
 import type { PageRecordingEngineDeps } from "./useRecordingSession";
-import type { ActiveRecording, RecordingAudioBridge } from "./start-pipeline";
+import type { ActiveRecording } from "./start-pipeline";
 import type { TranscriptionSession } from "./session";
 
 export interface Upload {
@@ -61,8 +65,6 @@ export function createEngineHarness(
     ensureModel?: PageRecordingEngineDeps["ensureModel"];
   } = {},
 ) {
-  let onChunk: ((chunk: unknown) => void) | null = null;
-  let onUnexpectedStop: ((event: unknown) => void) | null = null;
   const calls: string[] = [];
   const uploads: Upload[] = [];
   const events: Array<{ event: string; details: Record<string, unknown>; level: string }> = [];
@@ -93,20 +95,19 @@ export function createEngineHarness(
       calls.push(reason ? `stop ${reason}` : "stop");
       return { ok: true };
     }),
-    onChunk: (callback: (chunk: unknown) => void) => {
-      onChunk = callback;
-      return () => {
-        onChunk = null;
-      };
-    },
-    onUnexpectedStop: (callback: (event: unknown) => void) => {
-      onUnexpectedStop = callback;
-      return () => {
-        onUnexpectedStop = null;
-      };
-    },
     listInputDevices: vi.fn(async () => ({ ok: true, devices: options.devices ?? DEFAULT_DEVICES })),
   };
+  // The tests answer and push freely, also what the main process would not send: those pass
+  // the contract's type here, once, so that the engine's handling of them stays under test.
+  const bridge = createFakeBridge({
+    [R.audioRequestPermissions]: (...args) => audio.requestPermissions(String(args[0])) as never,
+    [R.audioStartCapture]: (mode?: unknown, captureOptions?: unknown) =>
+      audio.startCapture(String(mode), captureOptions as { microphoneDeviceId?: string }) as never,
+    [R.audioStopCapture]: (reason?: unknown) =>
+      audio.stopCapture(reason === undefined ? undefined : String(reason)) as never,
+    [R.audioListInputDevices]: () => audio.listInputDevices() as never,
+  });
+  const emitRaw = (chunk: unknown) => bridge.emit(E.audioChunk, chunk as never);
 
   const client = {
     startRecording: vi.fn(async () => ({ session_id: "s-1", backend_session_id: "r-1" })),
@@ -185,7 +186,7 @@ export function createEngineHarness(
   });
 
   const pageDeps: PageRecordingEngineDeps = {
-    getAudio: () => audio as unknown as RecordingAudioBridge,
+    getAudio: () => bridge.objects.vantrelix.audio,
     getStatusBridge: () => ({ updateStatus }),
     showMainWindow: async () => calls.push("show window"),
     client,
@@ -233,7 +234,7 @@ export function createEngineHarness(
     value = 0.25,
     extra: Record<string, unknown> = {},
   ) {
-    onChunk?.({ source, captureStartMs: startMs, samples: new Array<number>(count).fill(value), ...extra });
+    emitRaw({ source, captureStartMs: startMs, samples: new Array<number>(count).fill(value), ...extra });
   }
 
   return {
@@ -257,8 +258,8 @@ export function createEngineHarness(
     releaseOtherCapture,
     persist,
     emit,
-    emitRaw: (chunk: unknown) => onChunk?.(chunk),
-    unexpectedStop: (event: unknown) => onUnexpectedStop?.(event),
+    emitRaw,
+    unexpectedStop: (event: unknown) => bridge.emit(E.audioUnexpectedStop, event as never),
     eventNamed: (name: string) => events.filter((entry) => entry.event === name),
     label: () => state.current?.durationLabel ?? null,
     state: () => state.current,

@@ -1,7 +1,8 @@
 // The steps of a recording start: where the start came from, what to capture after the device
 // checks, the native capture (permissions, speech model, capture), the recording run, and how a
 // failure or a meeting start is reported.
-import { getPermissionAlertMessage, getPermissionRepair, recordOf } from "./audio-rules";
+import { recordOf } from "../../shared/values";
+import { getPermissionAlertMessage, getPermissionRepair } from "./audio-rules";
 import type { RecordingPermissionRepair } from "./audio-rules";
 import type { BridgeObjects } from "../bridge";
 import { formatDateWithPreference } from "../lib";
@@ -166,7 +167,7 @@ export interface NativeCaptureDeps {
   onCaptureRequested?: () => void;
 }
 
-const isOk = (answer: unknown) => recordOf(answer)?.ok === true;
+const isOk = (answer: unknown) => recordOf(answer).ok === true;
 
 export async function acquireNativeCapture(
   target: CaptureTarget,

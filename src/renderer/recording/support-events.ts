@@ -21,7 +21,7 @@ export function createTranscriptionSupportLog(
   ): void {
     try {
       const logs = getLogs();
-      if (typeof logs?.recordSupportEvent !== "function") return;
+      if (!logs?.recordSupportEvent) return;
       void Promise.resolve(logs.recordSupportEvent("transcription", event, details, level)).catch(
         () => undefined,
       );

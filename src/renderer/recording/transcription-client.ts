@@ -24,6 +24,7 @@ import {
 } from "../lib";
 import { isTranscriptionSession, type TranscriptionSession } from "./session";
 import { isTranscriptionServiceUnavailableStatus, normalizeErrorMessage } from "./transcription-errors";
+import { recordOf } from "../../shared/values";
 
 export const SESSION_PAGE_LIMIT = 100;
 /** An upload of at most five seconds of audio to this machine's backend; past it the backend is hung. */
@@ -93,12 +94,6 @@ export function getSessionRefreshFailureState(error: unknown, fallback: string):
   const lostConnection =
     isConnectionError(error) || isTranscriptionServiceUnavailableStatus(getErrorMessage(error));
   return { message, shouldAlert: !lostConnection };
-}
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 function sessionOf(answer: unknown): TranscriptionSession {

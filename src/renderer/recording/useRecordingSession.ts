@@ -22,6 +22,7 @@ import { useRecordingStatus } from "./RecordingStatusProvider";
 import { createCooldownAlert, type AudioInputDevice, type ShowNativeAlert } from "./start-pipeline";
 import { recordTranscriptionSupportEvent } from "./support-events";
 import { transcriptionClient } from "./transcription-client";
+import { recordOf } from "../../shared/values";
 
 export type PageRecordingEngineDeps = Omit<RecordingEngineDeps, "getInputs" | "status" | "onChange">;
 
@@ -38,7 +39,7 @@ function randomId(): string {
 
 async function ensureSpeechModel(): Promise<{ ready: boolean; message?: string }> {
   const answer = await backendClient.readJson("/transcription/models/ensure", { method: "POST" });
-  const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
+  const record = recordOf(answer);
   return {
     ready: record.ready === true,
     ...(typeof record.message === "string" ? { message: record.message } : {}),
@@ -60,7 +61,7 @@ export function pageRecordingEngineDeps(): PageRecordingEngineDeps {
   return {
     getAudio: () => bridgeObject("vantrelix")?.audio ?? null,
     getStatusBridge: () => bridgeObject("vantrelix")?.recording ?? null,
-    showMainWindow: async () => bridgeObject("vantrelix")?.window?.show({ focus: true }),
+    showMainWindow: async () => bridgeObject("vantrelix")?.window.show({ focus: true }),
     client: transcriptionClient,
     ensureModel: ensureSpeechModel,
     persistRecord: (recording, phase) => persistActiveRecording(recording, phase),
@@ -86,7 +87,7 @@ export function pageRecordingEngineDeps(): PageRecordingEngineDeps {
 export function createPageAlert(now: () => number = Date.now): ShowNativeAlert {
   return createCooldownAlert((title, message) => {
     const bridge = bridgeObject("vantrelix");
-    if (typeof bridge?.showAlert === "function") {
+    if (bridge?.showAlert) {
       void Promise.resolve(bridge.showAlert({ type: "error", title, message })).catch(() => undefined);
       return;
     }
@@ -101,7 +102,7 @@ export function createPageAlert(now: () => number = Date.now): ShowNativeAlert {
 /** The bridge's input devices, or null when they cannot be listed. */
 export async function listPageAudioInputDevices(): Promise<AudioInputDevice[] | null> {
   const audio = bridgeObject("vantrelix")?.audio;
-  if (typeof audio?.listInputDevices !== "function") return null;
+  if (!audio) return null;
   const answer = await audio.listInputDevices();
   if (!answer || answer.ok !== true || !Array.isArray(answer.devices)) return null;
   return answer.devices.filter(

@@ -17,7 +17,7 @@ import {
   type QueryKey,
 } from "@tanstack/react-query";
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
-import { toUnsubscribe, useBackendReadiness, getErrorMessage } from "../backend";
+import { useBackendReadiness, getErrorMessage } from "../backend";
 import { failedAnswerText, isFailedAnswer } from "../bridge";
 import {
   overDefaultSettings,
@@ -175,10 +175,8 @@ function createOperations(
 
   function notifyPreferencesChanged(): void {
     try {
-      const notify = bridge.preferences()?.notifyPreferencesChanged;
-      if (typeof notify !== "function") return;
       // Nobody waits for the notification, and its failure changes nothing here.
-      Promise.resolve(notify()).catch(() => {});
+      Promise.resolve(bridge.preferences()?.notifyPreferencesChanged()).catch(() => {});
     } catch {
       // As above.
     }
@@ -229,17 +227,13 @@ function createOperations(
     });
   }
 
-  function method<K extends string>(
-    object: Partial<Record<K, unknown>> | null,
-    name: K,
-  ): ((...args: unknown[]) => Promise<unknown>) | null {
-    const member = object?.[name];
+  /** The call on a kind's object, or null without the object. */
+  function callOn<T extends object>(
+    object: T | null,
+    call: (members: T) => Promise<unknown>,
+  ): (() => Promise<unknown>) | null {
     // A member that throws at once fails like one that rejects.
-    return typeof member === "function" ? async (...args) => member.apply(object, args) : null;
-  }
-
-  function bind(fn: ((...args: unknown[]) => Promise<unknown>) | null, ...args: unknown[]) {
-    return fn ? () => fn(...args) : null;
+    return object ? async () => call(object) : null;
   }
 
   const operations: AppSettingsOperations = {
@@ -251,28 +245,28 @@ function createOperations(
     saveMenuBarModeEnabled: (enabled) =>
       bridgeSave(
         "menuBar",
-        bind(method(bridge.menuBar(), "setEnabled"), Boolean(enabled)),
+        callOn(bridge.menuBar(), (menuBar) => menuBar.setEnabled(Boolean(enabled))),
         (answer, setFields) => setFields(menuBarFields(normalizeMenuBarSettings(answer))),
         MENU_BAR_SAVE_FAILED_MESSAGE,
       ),
     saveContextualActionsEnabled: (enabled) =>
       bridgeSave(
         "contextualActions",
-        bind(method(bridge.contextualActions(), "setEnabled"), Boolean(enabled)),
+        callOn(bridge.contextualActions(), (actions) => actions.setEnabled(Boolean(enabled))),
         (answer, setFields) => setFields(contextualActionsFields(normalizeContextualActionSettings(answer))),
         CONTEXTUAL_ACTIONS_ENABLE_FAILED_MESSAGE,
       ),
     saveContextualActionsActivationMode: (mode) =>
       bridgeSave(
         "contextualActions",
-        bind(method(bridge.contextualActions(), "setActivationMode"), mode),
+        callOn(bridge.contextualActions(), (actions) => actions.setActivationMode(mode)),
         (answer, setFields) => setFields(contextualActionsFields(normalizeContextualActionSettings(answer))),
         CONTEXTUAL_ACTIONS_MODE_FAILED_MESSAGE,
       ),
     saveContextualActionsHotkey: (accelerator) =>
       bridgeSave(
         "contextualActions",
-        bind(method(bridge.contextualActions(), "setHotkey"), accelerator),
+        callOn(bridge.contextualActions(), (actions) => actions.setHotkey(accelerator)),
         // The shortcut alone: the main process's change event brings the rest.
         (answer, setFields) =>
           setFields({ contextualActionsHotkey: normalizeContextualActionSettings(answer).hotkey }),
@@ -282,7 +276,7 @@ function createOperations(
       const requested = Boolean(enabled);
       return bridgeSave(
         "loginItem",
-        bind(method(bridge.loginItem(), "setEnabled"), requested, options),
+        callOn(bridge.loginItem(), (loginItem) => loginItem.setEnabled(requested, options)),
         (answer, setFields) => {
           const applied = normalizeLoginItemSettings(answer);
           // The fields show what the operating system reports, applied or not.
@@ -307,7 +301,7 @@ function createOperations(
     unsupported: SettingsFields,
   ): () => void {
     const setFields = (fields: SettingsFields) => mergeInto(settingsQueryKeys.bridgeKind(kind), fields);
-    const getSettings = method(members, "getSettings");
+    const getSettings = callOn(members, (kind) => kind.getSettings());
     if (getSettings === null) setFields(unsupported);
     else
       getSettings().then(
@@ -315,10 +309,7 @@ function createOperations(
         (answer) => setFields(isFailedAnswer(answer) ? unsupported : fieldsOf(answer)),
         () => setFields(unsupported),
       );
-    const subscribe = members?.onSettingsChanged;
-    return typeof subscribe === "function"
-      ? toUnsubscribe(subscribe.call(members, (payload: unknown) => setFields(fieldsOf(payload))))
-      : () => {};
+    return members?.onSettingsChanged((payload: unknown) => setFields(fieldsOf(payload))) ?? (() => {});
   }
 
   function start(): () => void {
@@ -343,9 +334,7 @@ function createOperations(
       ),
     ];
     const preferences = bridge.preferences();
-    const subscribe = preferences?.onPreferencesChanged;
-    if (typeof subscribe === "function")
-      stops.push(toUnsubscribe(subscribe.call(preferences, () => void refreshSettings())));
+    if (preferences) stops.push(preferences.onPreferencesChanged(() => void refreshSettings()));
     return () => {
       for (const stop of stops) stop();
     };

@@ -35,8 +35,7 @@ export function createAppSettingsClient(deps: AppSettingsClientDeps = {}) {
   /** Keeps the main process's consent equal to the backend's; never fails. */
   async function syncTelemetryOptIn(optIn: boolean): Promise<void> {
     try {
-      const setOptIn = bridge.telemetry()?.setOptIn;
-      if (typeof setOptIn === "function") await setOptIn(optIn === true);
+      await bridge.telemetry()?.setOptIn(optIn === true);
     } catch {
       // The main process keeps its previous consent until the next load or save.
     }

@@ -14,6 +14,7 @@ import {
 } from "../backend";
 import { interpolate, type TranslationTable } from "../i18n";
 import { sendAndForget, windowStartupBridge, type StartupBridgeAccess } from "./startup-bridge";
+import { recordOf } from "../../shared/values";
 
 export type SetupTexts = TranslationTable["setupExperience"];
 
@@ -100,7 +101,7 @@ export type SupportExportState =
   | { status: "error"; message: string };
 
 function readMember(value: unknown, key: string): unknown {
-  return value !== null && typeof value === "object" ? (value as Record<string, unknown>)[key] : undefined;
+  return recordOf(value)[key];
 }
 
 /**
@@ -112,7 +113,7 @@ export async function exportSupportLogs(
   bridge: StartupBridgeAccess = windowStartupBridge,
 ): Promise<SupportExportState> {
   const exportLogs = bridge.logs()?.exportSupportLogs;
-  if (typeof exportLogs !== "function") return { status: "idle" };
+  if (!exportLogs) return { status: "idle" };
   let answer: unknown;
   try {
     answer = await exportLogs();

@@ -33,7 +33,7 @@ export function sendAndForget<A extends unknown[]>(
   member: ((...args: A) => Promise<unknown>) | undefined,
   ...args: A
 ): void {
-  if (typeof member !== "function") return;
+  if (!member) return;
   try {
     void Promise.resolve(member(...args)).catch(() => {});
   } catch {

@@ -11,7 +11,7 @@ export async function getAcceptedVersion(
   bridge: StartupBridgeAccess = windowStartupBridge,
 ): Promise<string | null> {
   const get = bridge.preferences()?.get;
-  if (typeof get !== "function") return null;
+  if (!get) return null;
   try {
     const answer = await get(TERMS_PREF_KEY, null);
     return typeof answer === "string" ? answer : null;
@@ -38,7 +38,7 @@ export async function persistAcceptedVersion(
   bridge: StartupBridgeAccess = windowStartupBridge,
 ): Promise<void> {
   const set = bridge.preferences()?.set;
-  if (typeof set !== "function") return;
+  if (!set) return;
   try {
     await set(TERMS_PREF_KEY, version);
   } catch {

@@ -1,6 +1,7 @@
 // The bridge members the controls kit uses, read from the page's bridge objects
 // when a call is made, typed as the bridge's own members.
 import { bridgeObject, type BridgeObjects } from "../bridge";
+import { isRecord } from "../../shared/values";
 
 /**
  * The members of the `vantrelix` bridge object used here; the kit also serves
@@ -12,10 +13,6 @@ export type ControlsBridge = Partial<
 
 /** What the feedback client uses of the `vantrelixFeedback` bridge object. */
 export type FeedbackBridge = Pick<BridgeObjects["vantrelixFeedback"], "getConfig" | "sendEnvelope">;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
 
 /** The page's `vantrelix` object, or null without one. */
 export function readControlsBridge(): ControlsBridge | null {
@@ -29,5 +26,5 @@ export function readFeedbackBridge(): FeedbackBridge | null {
 
 /** True when a bridge answer is a record whose `ok` is true. */
 export function answeredOk(answer: unknown): boolean {
-  return isObject(answer) && answer.ok === true;
+  return isRecord(answer) && answer.ok === true;
 }

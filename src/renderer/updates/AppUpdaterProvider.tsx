@@ -68,10 +68,6 @@ export interface AppUpdaterProviderProps {
   bridge?: () => UpdaterBridge | null;
 }
 
-function isUnsubscribe(value: unknown): value is () => void {
-  return typeof value === "function";
-}
-
 export function AppUpdaterProvider({
   children,
   httpReady,
@@ -107,39 +103,34 @@ export function AppUpdaterProvider({
     const updater = bridgeRef.current();
     if (!updater) return;
     let live = true;
-    if (typeof updater.getStatus === "function") {
-      const seen = pushes.current;
-      Promise.resolve()
-        .then(() => updater.getStatus?.())
-        .then(
-          (answer) => {
-            if (live && pushes.current === seen && !isFailed(answer))
-              applyStatus(normalizeUpdaterStatus(answer));
-          },
-          () => {},
-        );
-    }
-    const off =
-      typeof updater.onStatus === "function"
-        ? updater.onStatus((payload) => {
-            pushes.current += 1;
-            if (live) applyStatus(normalizeUpdaterStatus(payload));
-          })
-        : null;
+    const seen = pushes.current;
+    Promise.resolve()
+      .then(() => updater.getStatus())
+      .then(
+        (answer) => {
+          if (live && pushes.current === seen && !isFailed(answer))
+            applyStatus(normalizeUpdaterStatus(answer));
+        },
+        () => {},
+      );
+    const off = updater.onStatus((payload) => {
+      pushes.current += 1;
+      if (live) applyStatus(normalizeUpdaterStatus(payload));
+    });
     return () => {
       live = false;
-      if (isUnsubscribe(off)) off();
+      off();
     };
   }, [applyStatus, bridgeRef]);
 
   useEffect(() => {
     if (!httpReady) return;
-    const getStatus = bridgeRef.current()?.getStatus;
-    if (typeof getStatus !== "function") return;
+    const updater = bridgeRef.current();
+    if (!updater) return;
     let live = true;
     const seen = pushes.current;
     Promise.resolve()
-      .then(() => getStatus())
+      .then(() => updater.getStatus())
       .then(
         (answer) => {
           if (live && pushes.current === seen && !isFailed(answer))
@@ -176,7 +167,7 @@ export function AppUpdaterProvider({
 
   const checkForUpdates = useCallback(async () => {
     const updater = bridgeRef.current();
-    if (!updater || typeof updater.check !== "function") {
+    if (!updater) {
       applyStatus(
         createErrorStatus(latest.current, appVersion, "Checking for updates is unavailable in this build."),
       );

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { REQUEST_CHANNELS as R } from "../../shared/channels";
+import { createFakeBridge } from "../bridge/fake";
 import { createUiLocalisation } from "../i18n/localisation";
 import { UiLocalisationProvider } from "../i18n/react";
 import { memoryStorage } from "../lib/storage-fakes";
@@ -30,14 +32,17 @@ const STARTUP_TITLE = "What's new in Vantrelix 0.103.3";
 /** A preferences file in memory, as the main process keeps it across starts. */
 function preferencesFile(initial: Record<string, string> = {}) {
   const stored = new Map(Object.entries(initial));
-  const bridge = {
-    get: vi.fn(async (key: unknown) => stored.get(String(key)) ?? null),
-    set: vi.fn(async (key: unknown, value: unknown) => {
-      stored.set(String(key), String(value));
-      return { ok: true as const };
-    }),
-  };
-  return { stored, bridge: bridge as unknown as PreferencesBridge & typeof bridge };
+  const get = vi.fn(async (key: unknown): Promise<unknown> => stored.get(String(key)) ?? null);
+  const set = vi.fn(async (key: unknown, value: unknown) => {
+    stored.set(String(key), String(value));
+    return { ok: true as const };
+  });
+  const fake = createFakeBridge({
+    [R.preferencesGet]: (...args) => get(args[0]),
+    [R.preferencesSet]: (...args) => set(args[0], args[1]),
+  });
+  const bridge: PreferencesBridge = fake.objects.vantrelix.preferences;
+  return { stored, bridge, get, set };
 }
 
 function start(options: {
@@ -68,7 +73,7 @@ function start(options: {
 
 /** The load has ended once the seen version was written. */
 async function loaded(preferences: ReturnType<typeof preferencesFile>) {
-  await waitFor(() => expect(preferences.bridge.set).toHaveBeenCalledWith(SEEN, "0.103.3"));
+  await waitFor(() => expect(preferences.set).toHaveBeenCalledWith(SEEN, "0.103.3"));
 }
 
 beforeEach(() => {
@@ -96,7 +101,7 @@ describe("ReleaseNotesProvider", () => {
     // Quitting without closing would not matter either: the seen version is already the running one.
     preferences.stored.delete(ACKNOWLEDGED);
     start({ preferences });
-    await waitFor(() => expect(preferences.bridge.get).toHaveBeenCalledTimes(4));
+    await waitFor(() => expect(preferences.get).toHaveBeenCalledTimes(4));
     await act(async () => {});
     expect(screen.queryByRole("dialog")).toBeNull();
   });
@@ -131,7 +136,7 @@ describe("ReleaseNotesProvider", () => {
     async ({ notes, failing }) => {
       const preferences = preferencesFile({ [SEEN]: "0.102.0" });
       if (failing) {
-        preferences.bridge.get.mockImplementation(async (key: unknown) => {
+        preferences.get.mockImplementation(async (key: unknown) => {
           if (key === failing) throw new Error("unreadable");
           return null;
         });
@@ -140,7 +145,7 @@ describe("ReleaseNotesProvider", () => {
       await act(async () => {});
       await act(async () => {});
       expect(value()).toMatchObject({ sections: [], hasReleaseNotes: false, startupOpen: false });
-      expect(preferences.bridge.set).not.toHaveBeenCalled();
+      expect(preferences.set).not.toHaveBeenCalled();
     },
   );
 

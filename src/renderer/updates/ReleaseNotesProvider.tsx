@@ -40,7 +40,7 @@ export interface ReleaseNotesProviderProps {
 class LoadFailed extends Error {}
 
 async function readNotes(bridge: ReleaseNotesBridge | null): Promise<string> {
-  if (typeof bridge?.get !== "function") return "";
+  if (!bridge) return "";
   const answer: unknown = await bridge.get();
   if (typeof answer === "string") return answer;
   if (answer === null || answer === undefined) return "";
@@ -48,7 +48,7 @@ async function readNotes(bridge: ReleaseNotesBridge | null): Promise<string> {
 }
 
 async function readVersion(bridge: PreferencesBridge | null, key: string): Promise<string | null> {
-  if (typeof bridge?.get !== "function") return null;
+  if (!bridge) return null;
   const answer: unknown = await bridge.get(key, null);
   if (isFailedAnswer(answer)) throw new LoadFailed(`The preference ${key} could not be read.`);
   return typeof answer === "string" ? answer : null;
@@ -56,10 +56,9 @@ async function readVersion(bridge: PreferencesBridge | null, key: string): Promi
 
 /** Writes a preference without waiting: a lost write only means the dialog may show once more. */
 function writeVersion(bridge: PreferencesBridge | null, key: string, version: string): void {
-  const set = bridge?.set;
-  if (typeof set !== "function") return;
+  if (!bridge) return;
   Promise.resolve()
-    .then(() => set(key, version))
+    .then(() => bridge.set(key, version))
     .catch(() => {});
 }
 

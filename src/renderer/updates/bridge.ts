@@ -1,8 +1,9 @@
 import { bridgeObject, type BridgeObjects } from "../bridge";
 
-/** The members of `vantrelixUpdater` the page uses; an older or stripped bridge may lack any. */
-export type UpdaterBridge = Partial<
-  Pick<BridgeObjects["vantrelixUpdater"], "getStatus" | "check" | "download" | "install" | "onStatus">
+/** The members of `vantrelixUpdater` the page uses. */
+export type UpdaterBridge = Pick<
+  BridgeObjects["vantrelixUpdater"],
+  "getStatus" | "check" | "download" | "install" | "onStatus"
 >;
 
 /** Looked up at each call: none when the page has no updater object. */

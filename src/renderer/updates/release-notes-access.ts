@@ -25,16 +25,15 @@ export function getReleaseNotesForVersion(
   return sections.find((section) => section.version === wanted) ?? null;
 }
 
-export type ReleaseNotesBridge = Partial<Pick<BridgeObjects["vantrelixReleaseNotes"], "get">>;
-export type PreferencesBridge = Partial<BridgeObjects["vantrelix"]["preferences"]>;
+export type ReleaseNotesBridge = Pick<BridgeObjects["vantrelixReleaseNotes"], "get">;
+export type PreferencesBridge = Pick<BridgeObjects["vantrelix"]["preferences"], "get" | "set">;
 
 export function getReleaseNotesBridge(): ReleaseNotesBridge | null {
   return bridgeObject("vantrelixReleaseNotes");
 }
 
 export function getPreferencesBridge(): PreferencesBridge | null {
-  const preferences: unknown = bridgeObject("vantrelix")?.preferences;
-  return typeof preferences === "object" && preferences !== null ? (preferences as PreferencesBridge) : null;
+  return bridgeObject("vantrelix")?.preferences ?? null;
 }
 
 export interface ReleaseNotesContextValue {

@@ -7,15 +7,12 @@ import {
   normalizeUpdaterStatus,
   type UpdaterStatus,
 } from "./status-model";
+import { isRecord } from "../../shared/values";
 
 export interface ResolveInput {
   bridge: UpdaterBridge | null;
   currentStatus: UpdaterStatus;
   launcherVersion: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 function failed(reply: unknown): boolean {
@@ -45,15 +42,11 @@ export async function resolveCompletedCheckStatus({
   launcherVersion,
 }: ResolveInput): Promise<UpdaterStatus | null> {
   const error = (message: string) => createErrorStatus(currentStatus, launcherVersion, message);
-  const check = bridge?.check;
-  if (!bridge || typeof check !== "function")
-    return error("Checking for updates is unavailable in this build.");
-  const sent = await attempt(() => check());
+  if (!bridge) return error("Checking for updates is unavailable in this build.");
+  const sent = await attempt(() => bridge.check());
   if (!sent.ok) return error(FAILED_CHECK);
   if (failed(sent.value)) return error(normalizeActionErrorMessage(sent.value, FAILED_CHECK));
-  const getStatus = bridge.getStatus;
-  if (typeof getStatus !== "function") return null;
-  const read = await attempt(() => getStatus());
+  const read = await attempt(() => bridge.getStatus());
   if (!read.ok || failed(read.value)) return error(FAILED_READ);
   return normalizeUpdaterStatus(read.value);
 }
@@ -64,16 +57,12 @@ export async function resolveCompletedDownloadStatus({
   launcherVersion,
 }: ResolveInput): Promise<UpdaterStatus | null> {
   const error = (message: string) => createErrorStatus(currentStatus, launcherVersion, message);
-  const download = bridge?.download;
-  if (!bridge || typeof download !== "function")
-    return error("Downloading updates is unavailable in this build.");
-  const sent = await attempt(() => download());
+  if (!bridge) return error("Downloading updates is unavailable in this build.");
+  const sent = await attempt(() => bridge.download());
   if (!sent.ok) return error(FAILED_DOWNLOAD);
   if (failed(sent.value)) return error(normalizeActionErrorMessage(sent.value, FAILED_DOWNLOAD));
   if (carriesStatus(sent.value)) return normalizeUpdaterStatus(sent.value.status);
-  const getStatus = bridge.getStatus;
-  if (typeof getStatus !== "function") return null;
-  const read = await attempt(() => getStatus());
+  const read = await attempt(() => bridge.getStatus());
   if (!read.ok || failed(read.value)) return null;
   return normalizeUpdaterStatus(read.value);
 }
@@ -84,10 +73,8 @@ export async function resolveCompletedInstallStatus({
   launcherVersion,
 }: ResolveInput): Promise<UpdaterStatus | null> {
   const error = (message: string) => createErrorStatus(currentStatus, launcherVersion, message);
-  const install = bridge?.install;
-  if (!bridge || typeof install !== "function")
-    return error("Installing updates is unavailable in this build.");
-  const sent = await attempt(() => install());
+  if (!bridge) return error("Installing updates is unavailable in this build.");
+  const sent = await attempt(() => bridge.install());
   if (!sent.ok) return error(FAILED_INSTALL);
   const reply = sent.value;
   // A quit the main process's preparation refused is no error.

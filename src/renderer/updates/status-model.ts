@@ -2,6 +2,7 @@
 // derived from it. Pure functions; the provider holds the one current status.
 import { compareVersions, pickHighestVersion, pickLowestVersion } from "../../shared/version-compare";
 import { interpolate, translationEN, type TranslationTable } from "../i18n";
+import { isRecord } from "../../shared/values";
 
 export { compareVersions, pickHighestVersion, pickLowestVersion };
 
@@ -73,10 +74,6 @@ export const downloadPhaseRank: Readonly<Record<UpdaterPhase, number>> = {
 };
 
 const KNOWN_PHASES: ReadonlySet<string> = new Set(UPDATER_PHASES.filter((phase) => phase !== "idle"));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Any word the page does not know, "installing" included, reads as idle. */
 export function normalizePhase(value: unknown): UpdaterPhase {

@@ -254,8 +254,8 @@ export function ContextualActionsOverlay({
     void readSettingsAndPermission();
     void loadWorkspaces();
     const stops: (() => void)[] = [];
-    const keep = (stop: unknown) => {
-      if (typeof stop === "function") stops.push(stop as () => void);
+    const keep = (stop: (() => void) | undefined) => {
+      if (stop) stops.push(stop);
     };
     if (bridge) {
       keep(

@@ -72,15 +72,14 @@ export function WorkspaceValueProvider({
 }
 
 export function getWorkspacesBridge(scope: object = globalThis) {
-  const workspaces = bridgeObject("vantrelix", scope)?.workspaces;
-  return workspaces !== null && typeof workspaces === "object" ? workspaces : null;
+  return bridgeObject("vantrelix", scope)?.workspaces ?? null;
 }
 
 /** Tells the main process the list or the selection changed, so the tray's menu follows; nobody waits. */
 function notifyMainProcess(): void {
   try {
     const notify = getWorkspacesBridge()?.notifyChanged;
-    if (typeof notify === "function") Promise.resolve(notify()).catch(() => {});
+    if (notify) Promise.resolve(notify()).catch(() => {});
   } catch {
     // The tray loads its list again at its next choice anyway.
   }
@@ -126,12 +125,7 @@ export function WorkspaceProvider({ children, client = backendClient }: Workspac
   }, [identityKey, refreshWorkspaces]);
 
   useEffect(() => {
-    const onChanged = getWorkspacesBridge()?.onChanged;
-    if (typeof onChanged !== "function") return;
-    const unsubscribe = onChanged(() => void refreshWorkspaces());
-    return () => {
-      if (typeof unsubscribe === "function") unsubscribe();
-    };
+    return getWorkspacesBridge()?.onChanged(() => void refreshWorkspaces());
   }, [refreshWorkspaces]);
 
   const reloadWorkspaces = useCallback(async () => {

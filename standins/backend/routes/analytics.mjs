@@ -3,11 +3,7 @@
 // nothing itself: a document put in the store with `scope: "data"` carries its
 // `records`, and this answers them as they are.
 import { HttpError } from "../router.mjs";
-
-/** @param {unknown} value @returns {value is Record<string, unknown>} */
-function isRecord(value) {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../../lib/values.mjs";
 
 /** @param {import("../router.mjs").Router} router */
 export function registerAnalyticsRoutes(router) {

@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { answerFromDocuments, listDocuments } from "../retrieval.mjs";
 import { HttpError } from "../router.mjs";
+import { isRecord, recordOf } from "../../lib/values.mjs";
 
 const TITLE_MAX_LENGTH = 120;
 const NEW_TITLE_LENGTH = 60;
@@ -23,9 +24,7 @@ function conversationsOf(document) {
 /** @param {Record<string, unknown>} document @returns {Record<string, Message[]>} */
 function messagesOf(document) {
   const messages = document.messages;
-  return typeof messages === "object" && messages !== null && !Array.isArray(messages)
-    ? /** @type {Record<string, Message[]>} */ (messages)
-    : {};
+  return isRecord(messages) ? /** @type {Record<string, Message[]>} */ (messages) : {};
 }
 
 /** @param {unknown} value */
@@ -198,8 +197,7 @@ function registerRunRoutes(router) {
     }
 
     const body = await readJson();
-    const request =
-      typeof body === "object" && body !== null ? /** @type {Record<string, unknown>} */ (body) : {};
+    const request = recordOf(body);
     const message = textOrNull(request.message);
     if (!message) throw new HttpError(400, "message_required");
     const workspaceId = textOrNull(request.workspace_id);
@@ -273,8 +271,7 @@ function registerConversationRoutes(router) {
 
   router.patch("/assistant/conversations/:id", async ({ params, store, readJson }) => {
     const body = await readJson();
-    const raw =
-      typeof body === "object" && body !== null ? /** @type {Record<string, unknown>} */ (body).title : null;
+    const raw = recordOf(body).title;
     const title = typeof raw === "string" ? raw.replace(/\s+/g, " ").trim() : "";
     if (title === "" || title.length > TITLE_MAX_LENGTH) throw new HttpError(400, "invalid_title");
     const id = params.id ?? "";

@@ -9,6 +9,7 @@ import os from "node:os";
 import { chunkText, extensionOf } from "../extract.mjs";
 import { HttpError } from "../router.mjs";
 import { toDocumentRecord } from "./documents/index.mjs";
+import { isRecord } from "../../lib/values.mjs";
 
 // Tables answer at most this many rows; `total` still gives the full count.
 const MAX_TABLE_ROWS = 100;
@@ -28,11 +29,6 @@ function createCpuMeter() {
     const percent = ((usage.user + usage.system) / elapsedMicros / cores) * 100;
     return Math.min(100, Math.max(0, Math.round(percent * 10) / 10));
   };
-}
-
-/** @param {unknown} value @returns {value is Record<string, unknown>} */
-function isRecord(value) {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** @param {unknown} value */

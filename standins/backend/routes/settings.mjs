@@ -3,6 +3,7 @@
 // in the store, so a restart keeps it. A PATCH changes only the members it
 // carries; a null member puts that member back to its default.
 import { HttpError } from "../router.mjs";
+import { isRecord } from "../../lib/values.mjs";
 
 /** @typedef {Record<string, string | boolean | null>} PreferencesRecord */
 
@@ -18,11 +19,6 @@ const MEMBERS = /** @type {const} */ ([
   { name: "recording_spoken_language", kind: "string", fallback: null },
   { name: "recording_output_language", kind: "string", fallback: null },
 ]);
-
-/** @param {unknown} value @returns {value is Record<string, unknown>} */
-function isRecord(value) {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * The stored preferences, every member present.

@@ -4,16 +4,12 @@
 import { randomUUID } from "node:crypto";
 import { readFaults, withFaults } from "../faults.mjs";
 import { HttpError } from "../router.mjs";
+import { isRecord } from "../../lib/values.mjs";
 
 const NAME_MAX = 120;
 const PROMPT_MAX = 8000;
 
 /** @typedef {{ id: string, name: string, prompt_text: string, created_at: string, updated_at: string }} SummaryTemplate */
-
-/** @param {unknown} value @returns {value is Record<string, unknown>} */
-function isRecord(value) {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** @param {import("../store.mjs").Store} store @returns {SummaryTemplate[]} */
 export function readTemplates(store) {

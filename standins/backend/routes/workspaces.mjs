@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { assignPendingDropFile, listPendingDropFiles, removePendingDropFile } from "../drop-root.mjs";
 import { HttpError } from "../router.mjs";
+import { isRecord } from "../../lib/values.mjs";
 
 const DEFAULT_WORKSPACE = Object.freeze({
   workspace_id: "default",
@@ -23,12 +24,7 @@ const DEFAULT_WORKSPACE = Object.freeze({
 
 /** @param {unknown} value @returns {value is WorkspaceData} */
 function isWorkspaceData(value) {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    Array.isArray(/** @type {Record<string, unknown>} */ (value).workspaces) &&
-    typeof (/** @type {Record<string, unknown>} */ (value).active_selection) === "object"
-  );
+  return isRecord(value) && Array.isArray(value.workspaces) && typeof value.active_selection === "object";
 }
 
 /**
@@ -51,11 +47,6 @@ export function readWorkspaceData(store) {
 const NAME_LIMIT = 32;
 const HEX_COLOR = /^#[0-9a-f]{6}$/;
 const MOVE_KEYS = ["transcription_session_ids", "conversation_ids", "document_ids"];
-
-/** @param {unknown} value @returns {value is Record<string, unknown>} */
-function isRecord(value) {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** @param {Record<string, unknown>} body @returns {string} */
 function workspaceName(body) {

@@ -35,6 +35,7 @@ import {
   type TraySubmenus,
   type TraySubmenusDeps,
 } from "./submenus";
+import { isRecord } from "../../../shared/values";
 
 export const QUICK_ACTIONS_CHROME_HIDE_DEBOUNCE_MS = 1_100;
 const TAG = "menu-bar";
@@ -109,10 +110,6 @@ export interface MenuBarController {
   readonly submenus: TraySubmenus;
   /** Loads the microphone list and choice again, after a change made elsewhere. */
   refreshMicrophones(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The widget item's state as the contextual-actions controller tells it; off when it cannot. */

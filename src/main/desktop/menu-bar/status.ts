@@ -1,6 +1,7 @@
 // The recording status the main page publishes, as the tray keeps it, and
 // the one record by which a tray click asks the page to start or stop.
 import type { MenuBarLabelKey } from "./labels";
+import { recordOf } from "../../../shared/values";
 
 const KNOWN_PHASES = ["starting", "recording", "paused", "stopping", "error"] as const;
 export type RecordingPhase = (typeof KNOWN_PHASES)[number] | "idle";
@@ -26,7 +27,7 @@ function phaseOf(value: unknown): RecordingPhase {
 }
 
 export function normalizeRecordingStatusPayload(payload: unknown): RecordingStatus {
-  const record = payload !== null && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
+  const record = recordOf(payload);
   const phase = phaseOf(record.phase);
   const label = typeof record.durationLabel === "string" ? record.durationLabel.trim() : "";
   return {

@@ -6,6 +6,7 @@
 // picked up without a restart.
 import type { MenuItemTemplate } from "../../../shell/port";
 import type { WorkspaceSelection } from "../../../shared/records";
+import { isRecord, recordOf } from "../../../shared/values";
 import type { MenuBarLabelKey } from "./labels";
 
 export type LoadStatus = "idle" | "loading" | "ready" | "error";
@@ -21,12 +22,6 @@ export interface MicrophoneMenuData {
   preferredMicrophoneDeviceId: string | null;
 }
 
-function recordOf(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
 function trimmedText(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const trimmed = value.trim();
@@ -35,16 +30,15 @@ function trimmedText(value: unknown): string | null {
 
 export function normalizeWorkspaceSelection(value: unknown): WorkspaceSelection {
   const record = recordOf(value);
-  if (record?.scope === "all") return { scope: "all" };
-  return { scope: "workspace", workspace_id: trimmedText(record?.workspace_id) };
+  if (record.scope === "all") return { scope: "all" };
+  return { scope: "workspace", workspace_id: trimmedText(record.workspace_id) };
 }
 
 export function normalizeWorkspaceMenuData(answer: unknown): WorkspaceMenuData {
-  const record = recordOf(answer) ?? {};
+  const record = recordOf(answer);
   const list = Array.isArray(record.workspaces) ? record.workspaces : [];
   const workspaces = list
-    .map(recordOf)
-    .filter((entry): entry is Record<string, unknown> => entry !== null)
+    .filter(isRecord)
     .map((entry) => ({
       workspace_id: trimmedText(entry.workspace_id) ?? "",
       name: trimmedText(entry.name) ?? "Workspace",
@@ -61,14 +55,13 @@ export function normalizeMicrophoneMenuData(devices: unknown, preferences: unkno
   const list = Array.isArray(devices) ? devices : [];
   return {
     devices: list
-      .map(recordOf)
-      .filter((entry): entry is Record<string, unknown> => entry !== null)
+      .filter(isRecord)
       .map((entry) => ({
         id: typeof entry.id === "string" ? entry.id.trim() : "",
         label: trimmedText(entry.label) ?? "Microphone",
       }))
       .filter((entry) => entry.id !== ""),
-    preferredMicrophoneDeviceId: trimmedText(recordOf(preferences)?.preferred_microphone_device_id),
+    preferredMicrophoneDeviceId: trimmedText(recordOf(preferences).preferred_microphone_device_id),
   };
 }
 
@@ -343,7 +336,7 @@ export function createTraySubmenus(deps: TraySubmenusDeps): TraySubmenus {
         deps.log.error(`Microphone selection failed: ${response.status}`);
         return;
       }
-      answer = recordOf(await response.json()) ?? {};
+      answer = recordOf(await response.json());
     } catch (error) {
       deps.log.error(`Microphone selection failed: ${deps.toErrorMessage(error, "unknown_error")}`);
       return;

@@ -77,7 +77,7 @@ export interface ComposerMicrophoneProps {
 
 function openPermissionSettingsThroughBridge(kind: PermissionSettingsKind): void {
   const audio = bridgeObject("vantrelix")?.audio;
-  if (typeof audio?.openPermissionSettings === "function") audio.openPermissionSettings(kind).catch(() => {});
+  if (audio?.openPermissionSettings) audio.openPermissionSettings(kind).catch(() => {});
 }
 
 export function ComposerMicrophone({

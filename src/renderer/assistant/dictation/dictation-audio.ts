@@ -1,6 +1,7 @@
 // The small rules of dictation audio: its batches, transcript clean-up, microphone presence and
 // the microphone-not-found answer, beside the rules it shares with the recording engine.
-import { MAX_PENDING_AUDIO_CHUNKS, recordOf } from "../../recording";
+import { recordOf } from "../../../shared/values";
+import { MAX_PENDING_AUDIO_CHUNKS } from "../../recording";
 
 // The rules dictation shares with the recording engine live with the recording.
 export {
@@ -9,7 +10,6 @@ export {
   getPermissionAlertMessage,
   getPermissionRepair,
   getPermissionSettingsKind,
-  recordOf,
   toFloat32Samples,
   type PermissionSettingsKind,
   type RecordingPermissionRepair,
@@ -87,7 +87,7 @@ export async function hasMicrophoneInputDevice(
 
 export function isMicrophoneNotFoundResult(result: unknown): boolean {
   const answer = recordOf(result);
-  if (!answer || answer.ok === true) return false;
+  if (answer.ok === true) return false;
   const permission = recordOf(answer.permission);
-  return permission?.kind === "microphone" && permission.error === "microphone_not_found";
+  return permission.kind === "microphone" && permission.error === "microphone_not_found";
 }

@@ -3,6 +3,7 @@
 // so a lost connection keeps the transport's words for the caller to judge.
 import { backendClient, backendPath, type BackendClient } from "../../backend";
 import { toAudioBytes } from "../../recording";
+import { recordOf } from "../../../shared/values";
 
 export interface SpeechModelAnswer {
   ready: boolean;
@@ -23,12 +24,6 @@ export interface DictationClient {
   startDictation(options: DictationRunOptions): Promise<{ backend_session_id: string }>;
   sendDictationChunk(runId: string, samples: Float32Array): Promise<void>;
   finishDictation(runId: string): Promise<{ transcript?: string }>;
-}
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 export function createDictationClient(

@@ -4,6 +4,7 @@
 // its own (run id, queue, sender), so an answer that arrives after its
 // dictation ended can only ever touch that ended record: a late run id never
 // receives a later dictation's audio.
+import { recordOf } from "../../../shared/values";
 import type { BridgeObjects } from "../../bridge";
 import { holdCapture, normalizeErrorMessage } from "../../recording";
 import { resolveSpokenLanguageCode } from "../../settings";
@@ -20,7 +21,6 @@ import {
   hasMicrophoneInputDevice,
   isDictationActive,
   isMicrophoneNotFoundResult,
-  recordOf,
   sanitizeTranscript,
   toFloat32Samples,
   type DictationPhase,
@@ -84,11 +84,11 @@ interface DictationRecord {
 }
 
 function isOk(answer: unknown): boolean {
-  return recordOf(answer)?.ok === true;
+  return recordOf(answer).ok === true;
 }
 
 function answerError(answer: unknown): string | undefined {
-  const error = recordOf(answer)?.error;
+  const error = recordOf(answer).error;
   return typeof error === "string" && error.trim() !== "" ? error : undefined;
 }
 
@@ -107,7 +107,7 @@ export function createDictationController(deps: DictationControllerDeps) {
   }
 
   async function stopNativeCapture(audio: DictationAudioBridge | null, reason: string): Promise<void> {
-    if (!audio || typeof audio.stopCapture !== "function") return;
+    if (!audio) return;
     try {
       await audio.stopCapture(reason);
     } catch {
@@ -170,10 +170,7 @@ export function createDictationController(deps: DictationControllerDeps) {
     const copy = deps.getCopy();
     let createdRun: string | null = null;
     try {
-      const permission =
-        typeof audio.requestPermissions === "function"
-          ? await audio.requestPermissions("microphone")
-          : { ok: true };
+      const permission = await audio.requestPermissions("microphone");
       if (isStale(record)) return;
       if (!isOk(permission)) {
         await stopNativeCapture(audio, DICTATION_STOP_REASONS.permissionFailure);
@@ -194,8 +191,7 @@ export function createDictationController(deps: DictationControllerDeps) {
       if (isStale(record)) return;
       if (!model.ready) throw new Error(model.message || DICTATION_MESSAGES.modelNotReady);
 
-      const capture =
-        typeof audio.startCapture === "function" ? await audio.startCapture("microphone") : { ok: false };
+      const capture = await audio.startCapture("microphone");
       if (isStale(record)) {
         // The owner went away while the capture was starting: release what this start took.
         if (isOk(capture)) await stopNativeCapture(audio, DICTATION_STOP_REASONS.componentCleanup);
@@ -283,7 +279,7 @@ export function createDictationController(deps: DictationControllerDeps) {
     if (state.phase !== "recording" && state.phase !== "stopping") return;
     const record = current;
     if (!record || record.ended) return;
-    const samples = toFloat32Samples(recordOf(chunk)?.samples);
+    const samples = toFloat32Samples(recordOf(chunk).samples);
     if (!samples || samples.length === 0) return;
     deps.getWaveform()?.ingestSamples(samples);
     enqueueDictationChunk(record.queue, samples);
@@ -301,8 +297,7 @@ export function createDictationController(deps: DictationControllerDeps) {
 
   // Subscriptions live as long as the owner.
   const audioAtMount = deps.getAudio();
-  const offChunk =
-    typeof audioAtMount?.onChunk === "function" ? audioAtMount.onChunk((chunk) => onChunk(chunk)) : null;
+  const offChunk = audioAtMount ? audioAtMount.onChunk((chunk) => onChunk(chunk)) : null;
   const onDeviceChange = () => checkMicrophone();
   deps.mediaDevices?.addEventListener?.("devicechange", onDeviceChange);
   checkMicrophone();
@@ -312,7 +307,7 @@ export function createDictationController(deps: DictationControllerDeps) {
     const record = current;
     const wasActive = isDictationActive(state.phase);
     disposed = true;
-    if (typeof offChunk === "function") (offChunk as () => void)();
+    offChunk?.();
     deps.mediaDevices?.removeEventListener?.("devicechange", onDeviceChange);
     if (wasActive && record) {
       void stopNativeCapture(deps.getAudio(), DICTATION_STOP_REASONS.componentCleanup);

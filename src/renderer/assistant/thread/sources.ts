@@ -2,6 +2,8 @@
 // messages carry, their keys, and whether a target opens on the machine or is
 // previewed inside the app.
 
+import { recordOf } from "../../../shared/values";
+
 /** One cited source; field names as on the wire. */
 export interface AssistantSource {
   target: string;
@@ -26,7 +28,7 @@ export function normalizeAssistantSources(sources: readonly unknown[] | null | u
   const seen = new Set<string>();
   const result: AssistantSource[] = [];
   for (const item of sources as unknown[]) {
-    const record = typeof item === "object" && item !== null ? (item as Record<string, unknown>) : {};
+    const record = recordOf(item);
     const target = asTrimmedText(record.target);
     if (target === "") continue;
     const docId = asTrimmedText(record.doc_id);

@@ -322,7 +322,7 @@ export function TranscriptionPage() {
   const [audioInputDevicesError, setAudioInputDevicesError] = useState<string | null>(null);
   const refreshAudioInputDevices = useCallback(async (): Promise<AudioInputDevice[] | null> => {
     const audio = bridgeObject("vantrelix")?.audio;
-    if (typeof audio?.listInputDevices !== "function") {
+    if (!audio?.listInputDevices) {
       setAudioInputDevices([]);
       setAudioInputDevicesStatus("error");
       setAudioInputDevicesError(uiCopy.audioDeviceListingUnavailable);
@@ -495,9 +495,7 @@ export function TranscriptionPage() {
         return;
       }
       if (command.source === "menu_bar" && !latest.current.acknowledged) {
-        void Promise.resolve(bridgeObject("vantrelix")?.window?.show?.({ focus: true })).catch(
-          () => undefined,
-        );
+        void Promise.resolve(bridgeObject("vantrelix")?.window.show({ focus: true })).catch(() => undefined);
         requestStartRecording("mixed");
         return;
       }
@@ -509,18 +507,15 @@ export function TranscriptionPage() {
       if (start === "mixed") void engine.startRecordingSession("mixed", { source });
     });
     const calendar = bridgeObject("vantrelix")?.calendar;
-    const offCalendar =
-      typeof calendar?.onNotificationAction === "function"
-        ? calendar.onNotificationAction((payload: unknown) => {
-            const action =
-              payload !== null && typeof payload === "object"
-                ? (payload as { action?: unknown }).action
-                : null;
-            if (action !== "open_transcription" && action !== "start_recording") return;
-            window.location.hash = "#/transcription";
-            if (action === "start_recording") requestStartRecording("mixed");
-          })
-        : () => undefined;
+    const offCalendar = calendar?.onNotificationAction
+      ? calendar.onNotificationAction((payload: unknown) => {
+          const action =
+            payload !== null && typeof payload === "object" ? (payload as { action?: unknown }).action : null;
+          if (action !== "open_transcription" && action !== "start_recording") return;
+          window.location.hash = "#/transcription";
+          if (action === "start_recording") requestStartRecording("mixed");
+        })
+      : () => undefined;
     return () => {
       offCommand();
       offMeeting();
@@ -576,7 +571,7 @@ export function TranscriptionPage() {
   const openPermissionSettings = useCallback(() => {
     const kind = session.permissionRepair?.kind;
     const audio = bridgeObject("vantrelix")?.audio;
-    if (!kind || typeof audio?.openPermissionSettings !== "function") return;
+    if (!kind || !audio?.openPermissionSettings) return;
     void Promise.resolve(audio.openPermissionSettings(kind)).catch(() => undefined);
   }, [session.permissionRepair]);
 

@@ -2,6 +2,7 @@
 // host, the dialog's input, the page's unsent draft and the event that leaves
 // the page.
 import type { FeedbackConfig } from "../../../shared/records";
+import { isRecord } from "../../../shared/values";
 
 export type { FeedbackConfig };
 
@@ -81,10 +82,6 @@ export function needsReplyNote(topic: FeedbackTopic | null, email: string): bool
 export function sentToastText(email: string): string {
   const address = email.trim();
   return address ? `Message sent. We'll reply to ${address}.` : "Message sent. Thank you!";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const optionalText = (value: unknown): string | undefined =>

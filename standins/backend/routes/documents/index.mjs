@@ -12,6 +12,7 @@ import path from "node:path";
 import { chunkText, extensionOf, SUPPORTED_EXTENSIONS } from "../../extract.mjs";
 import { HttpError, readBodyBytes } from "../../router.mjs";
 import { readWorkspaceData } from "../workspaces.mjs";
+import { recordOf } from "../../../lib/values.mjs";
 import { createDropPickup, fileInsideDropFolder } from "./drop-folder.mjs";
 import { createIngestion } from "./ingestion.mjs";
 import {
@@ -236,8 +237,7 @@ function registerLibraryRoutes(router, { config, events, ingestion, attach }) {
 
   router.patch("/documents/:id/labels", async ({ params, store, readJson }) => {
     const body = await readJson();
-    const desired =
-      body && typeof body === "object" ? /** @type {Record<string, unknown>} */ (body).desired_labels : null;
+    const desired = recordOf(body).desired_labels;
     if (!Array.isArray(desired) || !desired.every((label) => typeof label === "string"))
       throw new HttpError(400, "desired_labels must be a list of texts.", "invalid_labels");
     const labels = [...new Set(desired.map(normaliseLabel).filter((label) => label !== ""))];

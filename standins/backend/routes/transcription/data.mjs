@@ -2,6 +2,7 @@
 // The stored shape of recording runs and transcription sessions, and the
 // request checks the routes share.
 import { HttpError } from "../../router.mjs";
+import { isRecord } from "../../../lib/values.mjs";
 
 const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
 
@@ -23,11 +24,6 @@ export function readTranscriptionScript(env) {
     outcome: /** @type {"ready" | "failed"} */ (outcome),
     readyOnRead: Number.isInteger(reads) && reads >= 0 ? reads : 0,
   };
-}
-
-/** @param {unknown} value @returns {value is Record<string, unknown>} */
-export function isRecord(value) {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** @param {Record<string, unknown>} document @returns {TranscriptionData} */

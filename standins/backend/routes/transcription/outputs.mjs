@@ -3,7 +3,8 @@
 // output of a session, its cancel, and the text actions.
 import { HttpError } from "../../router.mjs";
 import { readTemplates } from "../summary-templates.mjs";
-import { isRecord, textOrNull, updateData } from "./data.mjs";
+import { textOrNull, updateData } from "./data.mjs";
+import { isRecord } from "../../../lib/values.mjs";
 
 const BUILT_IN_PRESETS = new Map([
   ["meeting", "Meeting notes"],

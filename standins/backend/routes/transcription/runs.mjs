@@ -5,7 +5,6 @@ import { randomUUID } from "node:crypto";
 import { HttpError } from "../../router.mjs";
 import {
   dictationTranscript,
-  isRecord,
   optionalText,
   readRawBody,
   recordingSession,
@@ -13,6 +12,7 @@ import {
   textOrNull,
   updateData,
 } from "./data.mjs";
+import { isRecord } from "../../../lib/values.mjs";
 
 const SOURCES = new Set(["microphone", "system", "mixed"]);
 

@@ -3,7 +3,8 @@
 // delete, teach to the assistant, and play their audio and its peaks.
 import { peaksOf, toWav } from "../../audio-store.mjs";
 import { HttpError } from "../../router.mjs";
-import { isRecord, listed, optionalText, readData, textOrNull, updateData } from "./data.mjs";
+import { listed, optionalText, readData, textOrNull, updateData } from "./data.mjs";
+import { isRecord } from "../../../lib/values.mjs";
 
 /** @typedef {import("./data.mjs").Session} Session */
 
