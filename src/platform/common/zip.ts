@@ -10,7 +10,7 @@ import zlib from "node:zlib";
 import type { Readable } from "node:stream";
 import type * as Yauzl from "yauzl";
 import type * as Yazl from "yazl";
-import type { ExtractProgress } from "./runtime-types";
+import type { ExtractProgress, GrowingArchive } from "./runtime-types";
 
 // Both are CommonJS: required, Node loads them without scanning them for export names. The
 // writer only packs, so unpacking never loads it.
@@ -42,6 +42,8 @@ export interface ExtractZipOptions {
   limits?: Partial<ZipLimits>;
   /** Decides whether modes are applied; defaults to the running platform. */
   platform?: string;
+  /** Set while the archive is still being written: entries are read as their bytes land. */
+  growing?: GrowingArchive;
 }
 
 export function normalizeEntryFileName(rawFileName: unknown): string {
@@ -509,11 +511,19 @@ const DIRECTORY_WINDOW_BYTES = 1024 * 1024;
  * entry. The file stays open for the caller to close.
  */
 class WindowedReader extends yauzl.RandomAccessReader {
-  private window = Buffer.alloc(0);
+  private window: Buffer = Buffer.alloc(0);
   private windowStart = 0;
 
-  constructor(private readonly handle: fsp.FileHandle) {
+  constructor(
+    private readonly handle: fsp.FileHandle,
+    private readonly growing?: GrowingArchive,
+  ) {
     super();
+    // The directory of an archive still being written is read from its tail, already at hand.
+    if (growing) {
+      this.window = growing.tail.bytes;
+      this.windowStart = growing.tail.offset;
+    }
   }
 
   override read(
@@ -533,14 +543,23 @@ class WindowedReader extends yauzl.RandomAccessReader {
       return;
     }
     const window = Buffer.allocUnsafe(Math.max(length, DIRECTORY_WINDOW_BYTES));
-    this.handle.read(window, 0, window.length, position).then(
-      ({ bytesRead }) => {
-        this.window = window.subarray(0, bytesRead);
-        this.windowStart = position;
-        copy();
-      },
-      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
-    );
+    // Outside the tail of a growing archive, only bytes already written are read.
+    const written = this.growing?.until(position + length) ?? Promise.resolve();
+    written
+      .then(() => {
+        const wanted = this.growing
+          ? Math.max(length, Math.min(window.length, this.growing.available() - position))
+          : window.length;
+        return this.handle.read(window, 0, wanted, position);
+      })
+      .then(
+        ({ bytesRead }) => {
+          this.window = window.subarray(0, bytesRead);
+          this.windowStart = position;
+          copy();
+        },
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      );
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
@@ -657,10 +676,11 @@ export async function extractZip(
   let archiveSize: number;
   let zipfile: Yauzl.ZipFile;
   let reader: EntryReader;
+  const { growing } = options;
   const openDirectory = () =>
-    yauzl.fromRandomAccessReaderPromise(new WindowedReader(archive), archiveSize, READER_OPTIONS);
+    yauzl.fromRandomAccessReaderPromise(new WindowedReader(archive, growing), archiveSize, READER_OPTIONS);
   try {
-    archiveSize = (await archive.stat()).size;
+    archiveSize = growing ? growing.size : (await archive.stat()).size;
     zipfile = await openDirectory();
     reader = createEntryReader(archive, archivePath, archiveSize);
   } catch (error) {
@@ -708,6 +728,18 @@ export async function extractZip(
       const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
       const isLink = mode !== 0 && (mode & S_IFMT) === S_IFLNK;
       const last = segments[segments.length - 1];
+      if (growing) {
+        // The local header's own extra field is not in the directory: allow for the longest.
+        const end = Math.min(
+          archiveSize,
+          entry.relativeOffsetOfLocalHeader +
+            LOCAL_HEADER_BYTES +
+            entry.fileNameLength +
+            0xffff +
+            entry.compressedSize,
+        );
+        if (growing.available() < end) await growing.until(end);
+      }
 
       if (isLink) {
         // A link changes what later paths lead to, so it waits for every write under way.
