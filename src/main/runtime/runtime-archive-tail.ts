@@ -10,8 +10,9 @@ import type { FetchLike } from "./runtime-manifest";
 const END_RECORD_BYTES = 22;
 const END_RECORD_SIGNATURE = 0x06054b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
-/** The end record with the longest comment, which is where a reader looks for it. */
-const END_SEARCH_BYTES = END_RECORD_BYTES + 0xffff;
+const ZIP64_LOCATOR_BYTES = 20;
+/** The end record with the longest comment and the locator before it: where a reader looks for them. */
+const END_SEARCH_BYTES = ZIP64_LOCATOR_BYTES + END_RECORD_BYTES + 0xffff;
 /** A directory larger than this is not held in memory; the archive is then unpacked after its download. */
 export const MAX_EARLY_DIRECTORY_BYTES = 8 * 1024 * 1024;
 
@@ -44,7 +45,8 @@ export function directoryStart(last: Buffer, size: number): number | null {
   for (let at = last.length - END_RECORD_BYTES; at >= 0; at -= 1) {
     if (last.readUInt32LE(at) !== END_RECORD_SIGNATURE) continue;
     // An archive too large for the plain end record is left to be unpacked after its download.
-    if (at >= 20 && last.readUInt32LE(at - 20) === ZIP64_LOCATOR_SIGNATURE) return null;
+    if (at >= ZIP64_LOCATOR_BYTES && last.readUInt32LE(at - ZIP64_LOCATOR_BYTES) === ZIP64_LOCATOR_SIGNATURE)
+      return null;
     const directorySize = last.readUInt32LE(at + 12);
     const start = last.readUInt32LE(at + 16);
     if (start + directorySize !== lastOffset + at) return null;
