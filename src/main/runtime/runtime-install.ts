@@ -90,6 +90,8 @@ export function createRuntimeInstaller(deps: RuntimeInstallerDeps): RuntimeInsta
       } finally {
         downloaded = true;
       }
+      // A directory still on its way once the download is done is not waited for.
+      early?.downloadDone();
       const reportExtracting = () =>
         deps.emitStatus({
           phase: "extracting",
@@ -189,7 +191,7 @@ export function createRuntimeInstaller(deps: RuntimeInstallerDeps): RuntimeInsta
     archivePath: string,
     stagingFolder: string,
     onProgress: (progress: ExtractProgress) => void,
-  ): { watcher: DownloadWatcher; done: Promise<ArchiveTail | null> } {
+  ): { watcher: DownloadWatcher; downloadDone(): void; done: Promise<ArchiveTail | null> } {
     const controller = new AbortController();
     let onDisk = 0;
     let abandoned: { error: unknown } | null = null;
@@ -219,7 +221,13 @@ export function createRuntimeInstaller(deps: RuntimeInstallerDeps): RuntimeInsta
     })();
     // Its failure is read where it is awaited; until then it must not count as unhandled.
     done.catch(() => undefined);
-    return { watcher, done };
+    return {
+      watcher,
+      downloadDone: () => {
+        if (growing === null) watcher.abandon(new Error("The archive's directory came after its download."));
+      },
+      done,
+    };
   }
 
   return { install };

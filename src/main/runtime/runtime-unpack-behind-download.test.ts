@@ -120,6 +120,20 @@ describe("unpacking behind the download", () => {
     expect(fs.readFileSync(installedFile("1.0.0", "VERSION"), "utf8")).toBe("1.0.0");
   });
 
+  it("does not wait for a directory that has not come by the end of the download", async () => {
+    await feed.publish({ version: "1.0.0" });
+    const unanswered: FetchLike = (input, init) =>
+      rangeOf(init) === null
+        ? fetch(input, init)
+        : new Promise((_, reject) =>
+            init?.signal?.addEventListener("abort", () => reject(new Error("aborted")), { once: true }),
+          );
+    const { manager, unpackings } = managerFor({ fetchImpl: unanswered });
+
+    expect((await manager.ensureRuntime()).version).toBe("1.0.0");
+    expect(unpackings).toEqual([false]);
+  });
+
   it("unpacks again from the verified file when the directory it was sent differs from it", async () => {
     await feed.publish({ version: "1.0.0" });
     // The directory's copy of the name "app/VERSION" becomes "app/VERSIOM" in the ranged answers only.
