@@ -21,8 +21,9 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."
 export const BENCH_CHECKS = [
   {
     script: "assistant-relay.mjs",
-    args: ["--frames", "20", "--runs", "1"],
-    figures: /relay p95 target: .*\n[\s\S]*target within 1\.5x/,
+    args: ["--frames", "20", "--runs", "1", "--answers", "2"],
+    figures:
+      /relay p95 target: .*\n[\s\S]*target within 1\.5x[\s\S]*over real answers, first frames in: .*target within 5 ms/,
   },
   { script: "events.mjs", args: ["--runs", "1"], figures: /at least 2,000 events a second\s+(met|not met)/ },
 ];

@@ -51,7 +51,8 @@ export function runsFromArgs(fallback) {
 }
 
 /**
- * Serves the files of one folder on loopback, streamed from disk.
+ * Serves the files of one folder on loopback, streamed from disk, with single byte ranges
+ * answered as a file host answers them.
  * @param {string} folder
  */
 export async function startFileServer(folder) {
@@ -63,8 +64,21 @@ export async function startFileServer(folder) {
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, { "Content-Type": "application/zip", "Content-Length": stats.size });
-      fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
+      const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
+      const start = range ? Number(range[1]) : 0;
+      const end = range?.[2] ? Math.min(Number(range[2]), stats.size - 1) : stats.size - 1;
+      if (range && start > end) {
+        res.writeHead(416, { "Content-Range": `bytes */${stats.size}` }).end();
+        return;
+      }
+      const headers = {
+        "Content-Type": "application/zip",
+        "Content-Length": end - start + 1,
+        "Accept-Ranges": "bytes",
+      };
+      if (range) res.writeHead(206, { ...headers, "Content-Range": `bytes ${start}-${end}/${stats.size}` });
+      else res.writeHead(200, headers);
+      fs.createReadStream(file, { start, end, highWaterMark: 1024 * 1024 }).pipe(res);
     });
   });
   await new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(undefined)));

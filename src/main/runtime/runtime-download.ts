@@ -33,6 +33,16 @@ export interface StreamArchiveInput {
   expectedSize: number | null;
   /** Given the SHA-256 of every byte of the archive, the resumed part included, fed while it streams. */
   digest?: { hash: Hash | null };
+  /** Told how many bytes from the start are on disk each time a write completes. */
+  onDisk?: (bytes: number) => void;
+}
+
+/** Follows the archive file as a download writes it. */
+export interface DownloadWatcher {
+  /** Bytes from the start of the file that are on disk. */
+  onDisk(bytes: number): void;
+  /** The first attempt failed or did not start from an empty file: what was followed is void. */
+  abandon(error: unknown): void;
 }
 
 function offeredVersion(runtime: ManifestRuntimeRecord): string | null {
@@ -97,7 +107,7 @@ function drained(out: fs.WriteStream): Promise<void> {
 
 export async function streamArchiveToDisk(
   context: Pick<DownloadContext, "fetchImpl" | "emitStatus" | "idleTimeoutMs" | "now">,
-  { runtime, archivePath, offset, expectedSize, digest }: StreamArchiveInput,
+  { runtime, archivePath, offset, expectedSize, digest, onDisk }: StreamArchiveInput,
 ): Promise<number> {
   const idleTimeoutMs = context.idleTimeoutMs ?? DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS;
   const now = context.now ?? Date.now;
@@ -172,6 +182,15 @@ export async function streamArchiveToDisk(
     out.on("error", (error) => {
       writeError ??= error;
     });
+    // Writes complete in order, so each completion moves the end of what is on disk.
+    let onDiskBytes = append ? offset : 0;
+    const wrote = onDisk
+      ? (length: number) => (error?: Error | null) => {
+          if (error) return;
+          onDiskBytes += length;
+          onDisk(onDiskBytes);
+        }
+      : null;
     // Reading starts at once: a connection cut while the file opens would drop what it had queued.
     try {
       for await (const chunk of source) {
@@ -184,7 +203,7 @@ export async function streamArchiveToDisk(
         }
         hash?.update(chunk);
         // The write stream's back-pressure paces the reading; each chunk is not awaited.
-        if (!out.write(chunk)) await drained(out);
+        if (!(wrote ? out.write(chunk, wrote(chunk.byteLength)) : out.write(chunk))) await drained(out);
         if (writeError) throw writeError;
         reportProgress(false);
       }
@@ -214,6 +233,7 @@ export async function downloadArchive(
   context: DownloadContext,
   runtime: ManifestRuntimeRecord,
   archivePath: string,
+  watcher?: DownloadWatcher,
 ): Promise<string> {
   const version = offeredVersion(runtime);
   context.emitStatus({
@@ -233,6 +253,10 @@ export async function downloadArchive(
   for (let attempt = 1; attempt <= attempts; attempt += 1) {
     let offset = await sizeOnDisk(archivePath);
     if (expectedSize !== null && offset >= expectedSize) offset = 0;
+    // Only a first attempt from an empty file is followed: no byte on disk predates it.
+    const following = watcher && attempt === 1 && offset === 0 ? watcher : null;
+    if (watcher && !following && attempt === 1)
+      watcher.abandon(new Error("The download resumes a partial file."));
     try {
       const digest: { hash: Hash | null } = { hash: null };
       const count = await streamArchiveToDisk(context, {
@@ -241,6 +265,7 @@ export async function downloadArchive(
         offset,
         expectedSize,
         digest,
+        ...(following ? { onDisk: (bytes: number) => following.onDisk(bytes) } : {}),
       });
       if (expectedSize !== null && count !== expectedSize) throw sizeMismatch(expectedSize, count);
       if (digest.hash?.digest("hex") !== runtime.sha256) {
@@ -256,6 +281,7 @@ export async function downloadArchive(
       return archivePath;
     } catch (error) {
       lastError = error;
+      following?.abandon(error);
       const message = toErrorMessage(error);
       // A file that hashes wrong cannot be continued, only fetched again.
       if (message.includes("checksum")) await fsp.rm(archivePath, { force: true });

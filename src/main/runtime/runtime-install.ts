@@ -6,11 +6,14 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type {
   ExtractProgress,
+  GrowingArchive,
   RuntimeExecutablePaths,
   RuntimePlatformOperations,
 } from "../../platform/common/runtime-types";
-import { downloadArchive } from "./runtime-download";
-import type { DownloadContext } from "./runtime-download";
+import { createGrowingArchive, fetchArchiveTail, tailMatches } from "./runtime-archive-tail";
+import type { ArchiveTail } from "./runtime-archive-tail";
+import { downloadArchive, expectedArchiveSize } from "./runtime-download";
+import type { DownloadContext, DownloadWatcher } from "./runtime-download";
 import { getManifestReleaseVersion, getManifestRuntimeVersion, readBase10Integer } from "./runtime-manifest";
 import type { ManifestRuntimeRecord, RuntimeManifest } from "./runtime-manifest";
 import type { InstalledRuntimeRecord, RuntimeState } from "./runtime-state";
@@ -30,8 +33,10 @@ export interface RuntimeInstallerDeps {
   extractArchive(
     archivePath: string,
     destinationDir: string,
-    options: { onProgress: (progress: ExtractProgress) => void },
+    options: { onProgress: (progress: ExtractProgress) => void; growing?: GrowingArchive },
   ): Promise<void>;
+  /** Whether `extractArchive` follows a growing archive, so the unpacking may run behind the download. */
+  extractsBehindDownload?: boolean;
   verifyRuntime(
     extractedPaths: RuntimeExecutablePaths,
     manifestRuntime: ManifestRuntimeRecord,
@@ -56,33 +61,60 @@ export function createRuntimeInstaller(deps: RuntimeInstallerDeps): RuntimeInsta
       deps.paths.downloadsDir,
       deps.adapter.getRuntimeArchiveName({ version, arch: deps.arch, variant: deps.variant }),
     );
-    await downloadArchive(deps.download, runtime, archivePath);
-
-    deps.emitStatus({
-      phase: "extracting",
-      version,
-      percent: 0,
-      message: "Unpacking runtime…",
-      canRetry: false,
-    });
     const stagingFolder = path.join(deps.paths.stagingDir, `${version}-${deps.now()}`);
-    try {
-      let lastPercent = 0;
-      await deps.extractArchive(archivePath, stagingFolder, {
-        onProgress: ({ processed, total }) => {
-          if (!total) return;
-          const percent = Math.min(100, Math.round((processed / total) * 100));
-          if (percent === lastPercent) return;
-          lastPercent = percent;
-          deps.emitStatus({
-            phase: "extracting",
-            version,
-            percent,
-            message: "Unpacking runtime…",
-            canRetry: false,
-          });
-        },
+    let lastPercent = 0;
+    let downloaded = false;
+    const onProgress = ({ processed, total }: ExtractProgress) => {
+      if (!total) return;
+      const percent = Math.min(100, Math.round((processed / total) * 100));
+      if (percent === lastPercent) return;
+      lastPercent = percent;
+      // Unpacking behind the download is reported once the download is done.
+      if (!downloaded) return;
+      deps.emitStatus({
+        phase: "extracting",
+        version,
+        percent,
+        message: "Unpacking runtime…",
+        canRetry: false,
       });
+    };
+    const size = expectedArchiveSize(runtime);
+    const early =
+      deps.extractsBehindDownload && size !== null && typeof runtime.url === "string"
+        ? startEarlyUnpacking(runtime.url, size, archivePath, stagingFolder, onProgress)
+        : null;
+    try {
+      try {
+        await downloadArchive(deps.download, runtime, archivePath, early?.watcher);
+      } finally {
+        downloaded = true;
+      }
+      // A directory still on its way once the download is done is not waited for.
+      early?.downloadDone();
+      const reportExtracting = () =>
+        deps.emitStatus({
+          phase: "extracting",
+          version,
+          percent: lastPercent,
+          message: "Unpacking runtime…",
+          canRetry: false,
+        });
+      reportExtracting();
+      // What was unpacked behind the download counts only when it read the verified file's own directory.
+      let unpacked = false;
+      if (early) {
+        const tail = await early.done.catch(() => null);
+        unpacked = tail !== null && (await tailMatches(archivePath, tail));
+        if (!unpacked) {
+          await fsp.rm(stagingFolder, { recursive: true, force: true });
+          if (lastPercent !== 0) {
+            lastPercent = 0;
+            reportExtracting();
+          }
+        }
+      }
+      if (!unpacked) await deps.extractArchive(archivePath, stagingFolder, { onProgress });
 
       deps.emitStatus({
         phase: "verifying",
@@ -117,7 +149,10 @@ export function createRuntimeInstaller(deps: RuntimeInstallerDeps): RuntimeInsta
       await fsp.mkdir(targetFolder, { recursive: true });
       await fsp.rename(extracted.appPath, path.join(targetFolder, deps.adapter.runtimeDirName));
     } catch (error) {
-      // A refused or half-unpacked runtime is never used; its staging folder goes with it.
+      // A refused or half-unpacked runtime is never used; its staging folder goes with it, once
+      // nothing unpacks into it any more.
+      early?.watcher.abandon(error);
+      await early?.done.catch(() => null);
       await fsp.rm(stagingFolder, { recursive: true, force: true }).catch(() => {});
       throw error;
     }
@@ -144,6 +179,55 @@ export function createRuntimeInstaller(deps: RuntimeInstallerDeps): RuntimeInsta
       retainRollback: true,
     });
     return cleaned.installedVersions.find((entry) => entry.version === version) ?? record;
+  }
+
+  /**
+   * Asks for the archive's directory beside the download and, once it has it, unpacks into
+   * `stagingFolder` as the bytes land. Answers the directory it read, or null when it did not run.
+   */
+  function startEarlyUnpacking(
+    url: string,
+    size: number,
+    archivePath: string,
+    stagingFolder: string,
+    onProgress: (progress: ExtractProgress) => void,
+  ): { watcher: DownloadWatcher; downloadDone(): void; done: Promise<ArchiveTail | null> } {
+    const controller = new AbortController();
+    let onDisk = 0;
+    let abandoned: { error: unknown } | null = null;
+    let growing: ReturnType<typeof createGrowingArchive> | null = null;
+    const watcher: DownloadWatcher = {
+      onDisk(bytes) {
+        onDisk = bytes;
+        growing?.onDisk(bytes);
+      },
+      abandon(error) {
+        abandoned ??= { error };
+        controller.abort();
+        growing?.abandon(error);
+      },
+    };
+    const done = (async () => {
+      const tail = await fetchArchiveTail(deps.download.fetchImpl, url, size, controller.signal).catch(
+        () => null,
+      );
+      if (tail === null || abandoned) return null;
+      growing = createGrowingArchive(size, tail);
+      growing.onDisk(onDisk);
+      // The file exists once its first bytes are written.
+      await growing.until(Math.min(1, size));
+      await deps.extractArchive(archivePath, stagingFolder, { onProgress, growing });
+      return tail;
+    })();
+    // Its failure is read where it is awaited; until then it must not count as unhandled.
+    done.catch(() => undefined);
+    return {
+      watcher,
+      downloadDone: () => {
+        if (growing === null) watcher.abandon(new Error("The archive's directory came after its download."));
+      },
+      done,
+    };
   }
 
   return { install };

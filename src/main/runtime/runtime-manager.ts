@@ -10,6 +10,7 @@ import { runCommand as defaultRunCommand } from "../../platform/common/process-t
 import type {
   CommandRunner,
   ExtractProgress,
+  GrowingArchive,
   RuntimeExecutablePaths,
   RuntimePlatformOperations,
   RuntimeVerifier,
@@ -101,6 +102,7 @@ export type RuntimeManagerAdapter = Pick<
   | "runtimeDirName"
   | "validateManifestRuntime"
   | "extractArchive"
+  | "followsGrowingArchives"
   | "verifyRuntime"
   | "normalizeWindowsBackendVariant"
 >;
@@ -118,7 +120,7 @@ export interface RuntimeManagerOptions {
   extractArchive?: (
     archivePath: string,
     destinationDir: string,
-    options: { onProgress: (progress: ExtractProgress) => void },
+    options: { onProgress: (progress: ExtractProgress) => void; growing?: GrowingArchive },
   ) => Promise<void>;
   verifyRuntime?: (
     extractedPaths: RuntimeExecutablePaths,
@@ -267,10 +269,18 @@ export function createRuntimeManager(options: RuntimeManagerOptions): RuntimeMan
 
   const extractArchive =
     options.extractArchive ??
-    (async (archivePath, destinationDir, { onProgress }) => {
+    (async (archivePath, destinationDir, { onProgress, growing }) => {
       await fsp.mkdir(destinationDir, { recursive: true });
-      await adapter.extractArchive({ archivePath, destinationDir, runCommand, onProgress });
+      await adapter.extractArchive({
+        archivePath,
+        destinationDir,
+        runCommand,
+        onProgress,
+        ...(growing ? { growing } : {}),
+      });
     });
+  // Only the adapter's own unpacking says whether it can follow an archive being written.
+  const extractsBehindDownload = !options.extractArchive && adapter.followsGrowingArchives === true;
 
   const verifyRuntime =
     options.verifyRuntime ??
@@ -347,6 +357,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions): RuntimeMan
     log,
     now,
     extractArchive,
+    extractsBehindDownload,
     verifyRuntime,
     executablePathsFor,
     versionFolder,

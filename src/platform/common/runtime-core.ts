@@ -421,8 +421,9 @@ export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePla
     },
     getRuntimeExecutablePaths,
     validateManifestRuntime: (input) => validateManifestRuntimeFor(system, input),
-    async extractArchive({ archivePath, destinationDir, onProgress }) {
-      await extractZip(archivePath, destinationDir, { onProgress });
+    followsGrowingArchives: true,
+    async extractArchive({ archivePath, destinationDir, onProgress, growing }) {
+      await extractZip(archivePath, destinationDir, { onProgress, ...(growing ? { growing } : {}) });
     },
     verifyRuntime,
     backendPortRange: () => BACKEND_PORT_RANGE,

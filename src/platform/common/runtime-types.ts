@@ -102,6 +102,21 @@ export interface OrphanKillInput {
   processes?: readonly ProcessEntry[];
 }
 
+/**
+ * An archive file still being written from its start, whose directory is already known: the
+ * unpacking runs behind the writing instead of after it.
+ */
+export interface GrowingArchive {
+  /** The size the file will have. */
+  size: number;
+  /** The file's last bytes from `offset` on, its central directory among them. */
+  tail: { offset: number; bytes: Buffer };
+  /** How many bytes from the start are on disk so far. */
+  available(): number;
+  /** Resolves once the bytes before `end` are on disk; rejects when they will not be. */
+  until(end: number): Promise<void>;
+}
+
 export interface RuntimePlatformOperations {
   /** Manifest path below the release base, without a leading "/". */
   runtimeFeedPath(arch?: string, variant?: string): string;
@@ -118,7 +133,11 @@ export interface RuntimePlatformOperations {
     destinationDir: string;
     runCommand?: CommandRunner;
     onProgress?: (progress: ExtractProgress) => void;
+    /** Set while the archive is still being written, to unpack behind the writing. */
+    growing?: GrowingArchive;
   }): Promise<void>;
+  /** Whether `extractArchive` follows a growing archive, so it may unpack behind the download. */
+  readonly followsGrowingArchives?: boolean;
   /** "skipped" when no verifier is available, else "verified"; raises on failure. */
   verifyRuntime(input: VerifyRuntimeInput): Promise<unknown>;
   /** Folder name of an installed runtime inside its version folder. */

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
@@ -453,5 +454,65 @@ describe("createZipFromDirectory", () => {
     ).rejects.toMatchObject({
       code: "ENOENT",
     });
+  });
+});
+
+describe("extractZip of an archive still being written", () => {
+  /**
+   * The archive written a piece at a time, each piece only once the unpacking waits for bytes
+   * not yet written, so nothing can be read before it is on disk.
+   */
+  function growingWriter(archive: string, bytes: Buffer, tailFrom: number) {
+    let onDisk = 0;
+    let waits = 0;
+    let failure: Error | null = null;
+    const from = Math.max(0, tailFrom);
+    fs.writeFileSync(archive, bytes.subarray(0, 1));
+    onDisk = 1;
+    const growing: NonNullable<ExtractZipOptions["growing"]> = {
+      size: bytes.length,
+      tail: { offset: from, bytes: bytes.subarray(from) },
+      available: () => onDisk,
+      until: async (end) => {
+        if (onDisk >= end) return;
+        if (failure) throw failure;
+        waits += 1;
+        await fsp.appendFile(archive, bytes.subarray(onDisk, end));
+        onDisk = end;
+      },
+    };
+    return { growing, waits: () => waits, failAt: (error: Error) => (failure = error) };
+  }
+
+  // Larger than the last 64 KiB a reader searches for the end record, as a runtime is.
+  const entries: FixtureEntry[] = Array.from({ length: 12 }, (_, index) => ({
+    name: `lib/part-${index}.txt`,
+    content: randomBytes(9000).toString("base64"),
+    mode: FILE_MODE(0o644),
+    deflate: index % 2 === 0,
+  }));
+  /** What a reader searches for the end records: the longest comment, the record, the locator. */
+  const END_SEARCH_BYTES = 0xffff + 22 + 20;
+
+  it("unpacks each entry once its bytes are on disk, reading the directory from the tail", async () => {
+    const bytes = buildZip(entries);
+    const archive = path.join(work, "growing.zip");
+    const writer = growingWriter(archive, bytes, bytes.length - END_SEARCH_BYTES);
+
+    await extractZip(archive, dest, { growing: writer.growing });
+
+    expect(writer.waits()).toBeGreaterThan(2);
+    for (const entry of entries)
+      expect(fs.readFileSync(path.join(dest, entry.name), "utf8")).toBe(entry.content);
+  });
+
+  it("stops with the writer's failure and writes nothing it has not read", async () => {
+    const bytes = buildZip(entries);
+    const archive = path.join(work, "growing.zip");
+    const writer = growingWriter(archive, bytes, bytes.length - END_SEARCH_BYTES);
+    writer.failAt(new Error("connection reset"));
+
+    await expect(extractZip(archive, dest, { growing: writer.growing })).rejects.toThrow("connection reset");
+    expect(fs.existsSync(path.join(dest, "lib"))).toBe(false);
   });
 });

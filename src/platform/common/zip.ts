@@ -10,12 +10,14 @@ import zlib from "node:zlib";
 import type { Readable } from "node:stream";
 import type * as Yauzl from "yauzl";
 import type * as Yazl from "yazl";
-import type { ExtractProgress } from "./runtime-types";
+import type { ExtractProgress, GrowingArchive } from "./runtime-types";
 
-// Both are CommonJS: required, Node loads them without scanning them for export names. The
-// writer only packs, so unpacking never loads it.
+// Both are CommonJS: required, Node loads them without scanning them for export names. Each
+// is loaded on first use, so an install loads the reader behind its download, not before it,
+// and unpacking never loads the writer.
 const nodeRequire = createRequire(import.meta.url);
-const yauzl = nodeRequire("yauzl") as typeof Yauzl;
+let yauzlModule: typeof Yauzl | undefined;
+const yauzlReader = (): typeof Yauzl => (yauzlModule ??= nodeRequire("yauzl") as typeof Yauzl);
 let yazl: typeof Yazl | undefined;
 
 const S_IFMT = 0o170000;
@@ -42,6 +44,8 @@ export interface ExtractZipOptions {
   limits?: Partial<ZipLimits>;
   /** Decides whether modes are applied; defaults to the running platform. */
   platform?: string;
+  /** Set while the archive is still being written: entries are read as their bytes land. */
+  growing?: GrowingArchive;
 }
 
 export function normalizeEntryFileName(rawFileName: unknown): string {
@@ -195,6 +199,13 @@ function createFolderMaker(realRoot: string) {
   // Direct calls: a folder is made once, and a trip through the thread pool costs more than the call.
   function step(current: string, segment: string, name: string): string {
     const next = path.join(current, segment);
+    // Most folders are new: making one first spares the look that would only find nothing.
+    try {
+      fs.mkdirSync(next);
+      return next;
+    } catch (error) {
+      if (codeOf(error) !== "EEXIST") throw error;
+    }
     const stats = lstatSyncOrNull(next);
     if (stats === null) {
       fs.mkdirSync(next);
@@ -245,7 +256,12 @@ const WRITE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.
 const READER_OPTIONS = { autoClose: false, decodeStrings: false, validateEntrySizes: true } as const;
 
 function entryName(entry: Yauzl.Entry): string {
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
+  return yauzlReader().getFileNameLowLevel(
+    entry.generalPurposeBitFlag,
+    entry.fileNameRaw,
+    entry.extraFields,
+    true,
+  );
 }
 
 /**
@@ -508,48 +524,75 @@ const DIRECTORY_WINDOW_BYTES = 1024 * 1024;
  * window of the file, so reading the directory costs a few reads, not two per
  * entry. The file stays open for the caller to close.
  */
-class WindowedReader extends yauzl.RandomAccessReader {
-  private window = Buffer.alloc(0);
-  private windowStart = 0;
+function createWindowedReaderClass(yauzl: typeof Yauzl) {
+  return class WindowedReader extends yauzl.RandomAccessReader {
+    private window: Buffer = Buffer.alloc(0);
+    private windowStart = 0;
 
-  constructor(private readonly handle: fsp.FileHandle) {
-    super();
-  }
-
-  override read(
-    buffer: Buffer,
-    offset: number,
-    length: number,
-    position: number,
-    callback: (error: Error | null, bytesRead?: number) => void,
-  ): void {
-    const copy = () => {
-      const from = position - this.windowStart;
-      const copied = this.window.copy(buffer, offset, from, Math.min(this.window.length, from + length));
-      callback(null, copied);
-    };
-    if (position >= this.windowStart && position + length <= this.windowStart + this.window.length) {
-      queueMicrotask(copy);
-      return;
+    constructor(
+      private readonly handle: fsp.FileHandle,
+      private readonly growing?: GrowingArchive,
+    ) {
+      super();
+      // The directory of an archive still being written is read from its tail, already at hand.
+      if (growing) {
+        this.window = growing.tail.bytes;
+        this.windowStart = growing.tail.offset;
+      }
     }
-    const window = Buffer.allocUnsafe(Math.max(length, DIRECTORY_WINDOW_BYTES));
-    this.handle.read(window, 0, window.length, position).then(
-      ({ bytesRead }) => {
-        this.window = window.subarray(0, bytesRead);
-        this.windowStart = position;
-        copy();
-      },
-      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
-    );
-  }
 
-  override _readStreamForRange(start: number, end: number): Readable {
-    return this.handle.createReadStream({ start, end: end - 1, autoClose: false });
-  }
+    override read(
+      buffer: Buffer,
+      offset: number,
+      length: number,
+      position: number,
+      callback: (error: Error | null, bytesRead?: number) => void,
+    ): void {
+      const copy = () => {
+        const from = position - this.windowStart;
+        const copied = this.window.copy(buffer, offset, from, Math.min(this.window.length, from + length));
+        callback(null, copied);
+      };
+      if (position >= this.windowStart && position + length <= this.windowStart + this.window.length) {
+        queueMicrotask(copy);
+        return;
+      }
+      const window = Buffer.allocUnsafe(Math.max(length, DIRECTORY_WINDOW_BYTES));
+      // Outside the tail of a growing archive, only bytes already written are read.
+      const written = this.growing?.until(position + length) ?? Promise.resolve();
+      written
+        .then(() => {
+          const wanted = this.growing
+            ? Math.max(length, Math.min(window.length, this.growing.available() - position))
+            : window.length;
+          return this.handle.read(window, 0, wanted, position);
+        })
+        .then(
+          ({ bytesRead }) => {
+            this.window = window.subarray(0, bytesRead);
+            this.windowStart = position;
+            copy();
+          },
+          (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+        );
+    }
 
-  override close(callback: (error: Error | null) => void): void {
-    queueMicrotask(() => callback(null));
-  }
+    override _readStreamForRange(start: number, end: number): Readable {
+      return this.handle.createReadStream({ start, end: end - 1, autoClose: false });
+    }
+
+    override close(callback: (error: Error | null) => void): void {
+      queueMicrotask(() => callback(null));
+    }
+  };
+}
+
+type WindowedReader = InstanceType<ReturnType<typeof createWindowedReaderClass>>;
+let windowedReaderClass: ReturnType<typeof createWindowedReaderClass> | undefined;
+
+function openWindowedReader(handle: fsp.FileHandle, growing?: GrowingArchive): WindowedReader {
+  windowedReaderClass ??= createWindowedReaderClass(yauzlReader());
+  return new windowedReaderClass(handle, growing);
 }
 
 /** Writes a large entry as it streams from the archive. */
@@ -657,10 +700,15 @@ export async function extractZip(
   let archiveSize: number;
   let zipfile: Yauzl.ZipFile;
   let reader: EntryReader;
+  const { growing } = options;
   const openDirectory = () =>
-    yauzl.fromRandomAccessReaderPromise(new WindowedReader(archive), archiveSize, READER_OPTIONS);
+    yauzlReader().fromRandomAccessReaderPromise(
+      openWindowedReader(archive, growing),
+      archiveSize,
+      READER_OPTIONS,
+    );
   try {
-    archiveSize = (await archive.stat()).size;
+    archiveSize = growing ? growing.size : (await archive.stat()).size;
     zipfile = await openDirectory();
     reader = createEntryReader(archive, archivePath, archiveSize);
   } catch (error) {
@@ -708,6 +756,18 @@ export async function extractZip(
       const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
       const isLink = mode !== 0 && (mode & S_IFMT) === S_IFLNK;
       const last = segments[segments.length - 1];
+      if (growing) {
+        // The local header's own extra field is not in the directory: allow for the longest.
+        const end = Math.min(
+          archiveSize,
+          entry.relativeOffsetOfLocalHeader +
+            LOCAL_HEADER_BYTES +
+            entry.fileNameLength +
+            0xffff +
+            entry.compressedSize,
+        );
+        if (growing.available() < end) await growing.until(end);
+      }
 
       if (isLink) {
         // A link changes what later paths lead to, so it waits for every write under way.
