@@ -141,9 +141,9 @@ describe("the page contract in Chromium", () => {
       isAppAddress,
     });
     handle(R.backendReadyQuery, () => ({ ready: false, port: null, apiBase: null }));
-    handle(R.menuBarSetLabels, (_sender, labels) => {
+    handle(R.menuBarSetLabels, () => {
       ran.push("menu-bar:set-labels");
-      return { ...labels };
+      return { ok: true };
     });
     handle(R.contextualActionsMoveWindowBy, () => {
       ran.push("contextual-actions:move-window-by");

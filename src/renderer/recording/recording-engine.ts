@@ -14,6 +14,7 @@ import {
   type Timers,
 } from "./background-finalization";
 import { getErrorStatus } from "../backend";
+import type { BridgeObjects } from "../bridge";
 import { UPLOAD_RETRY_LONGEST_MS, createAudioChunkQueue } from "./chunk-queue";
 import { formatDurationClock } from "./presentation";
 import type { RecordingStatusContextValue } from "./RecordingStatusProvider";
@@ -122,7 +123,7 @@ export interface EngineTimers extends Timers {
 
 export interface RecordingEngineDeps {
   getAudio: () => RecordingAudioBridge | null;
-  getStatusBridge: () => { updateStatus: (payload: Record<string, unknown>) => Promise<unknown> } | null;
+  getStatusBridge: () => Pick<BridgeObjects["vantrelix"]["recording"], "updateStatus"> | null;
   showMainWindow: () => Promise<unknown>;
   client: Pick<
     TranscriptionClient,

@@ -18,7 +18,7 @@ import {
 } from "@tanstack/react-query";
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
 import { toUnsubscribe, useBackendReadiness, getErrorMessage } from "../backend";
-import { failedAnswerText, isFailedAnswer } from "../bridge";
+import { failedAnswerText, isFailedAnswer, type FailedAnswer } from "../bridge";
 import {
   overDefaultSettings,
   UNSUPPORTED_CONTEXTUAL_ACTIONS_FIELDS,
@@ -122,6 +122,9 @@ function failureWith(message: string, cause: unknown): Error {
 
 type SettingsFields = Partial<AppSettings>;
 
+/** A bridge member as the provider calls it: a throw becomes a rejection. */
+type AsyncMember<M> = M extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+
 /** Runs one save as a mutation of the cache, so the flags count it while it runs. */
 function runSave<T>(queryClient: QueryClient, mutationKey: QueryKey, save: () => Promise<T>): Promise<T> {
   // The backend and the bridge are on this machine: they answer with the network down.
@@ -206,20 +209,20 @@ function createOperations(
   }
 
   /** Runs one bridge save of a kind: absent members make it a no-op, failures become messages. */
-  async function bridgeSave(
+  async function bridgeSave<A>(
     kind: BridgeSettingsKind,
-    call: (() => Promise<unknown>) | null,
-    apply: (answer: unknown, setFields: (fields: SettingsFields) => void) => void,
+    call: (() => Promise<A>) | null,
+    apply: (answer: Exclude<A, FailedAnswer>, setFields: (fields: SettingsFields) => void) => void,
     fallbackMessage: string,
   ): Promise<void> {
     if (call === null) return;
     const setFields = (fields: SettingsFields) => mergeInto(settingsQueryKeys.bridgeKind(kind), fields);
     await runSave(queryClient, settingsMutationKeys.saveBridgeKind(kind), async () => {
       try {
-        const answer = await call();
+        const answer = (await call()) as A;
         // A failure record (also the answer of a channel nobody handles) is a failed save, not settings.
         if (isFailedAnswer(answer)) throw failureWith(failedAnswerText(answer, fallbackMessage), answer);
-        apply(answer, setFields);
+        apply(answer as Exclude<A, FailedAnswer>, setFields);
         setError(null);
       } catch (failure) {
         const message = getErrorMessage(failure) ?? fallbackMessage;
@@ -229,16 +232,15 @@ function createOperations(
     });
   }
 
-  function method<K extends string>(
-    object: Partial<Record<K, unknown>> | null,
-    name: K,
-  ): ((...args: unknown[]) => Promise<unknown>) | null {
-    const member = object?.[name];
+  function method<O extends object, K extends keyof O>(object: O | null, name: K): AsyncMember<O[K]> | null {
+    const member: unknown = object?.[name];
+    if (typeof member !== "function") return null;
     // A member that throws at once fails like one that rejects.
-    return typeof member === "function" ? async (...args) => member.apply(object, args) : null;
+    const call = async (...args: unknown[]): Promise<unknown> => member.apply(object, args);
+    return call as AsyncMember<O[K]>;
   }
 
-  function bind(fn: ((...args: unknown[]) => Promise<unknown>) | null, ...args: unknown[]) {
+  function bind<A extends unknown[], R>(fn: ((...args: A) => Promise<R>) | null, ...args: A) {
     return fn ? () => fn(...args) : null;
   }
 
@@ -300,10 +302,10 @@ function createOperations(
   };
 
   /** Reads a kind and follows its change events; returns the end of the subscription. */
-  function followKind(
+  function followKind<T>(
     kind: BridgeSettingsKind,
-    members: BridgeSettingsKindMembers | null,
-    fieldsOf: (payload: unknown) => SettingsFields,
+    members: BridgeSettingsKindMembers<T> | null,
+    fieldsOf: (payload: T) => SettingsFields,
     unsupported: SettingsFields,
   ): () => void {
     const setFields = (fields: SettingsFields) => mergeInto(settingsQueryKeys.bridgeKind(kind), fields);
@@ -317,7 +319,7 @@ function createOperations(
       );
     const subscribe = members?.onSettingsChanged;
     return typeof subscribe === "function"
-      ? toUnsubscribe(subscribe.call(members, (payload: unknown) => setFields(fieldsOf(payload))))
+      ? toUnsubscribe(subscribe.call(members, (payload: T) => setFields(fieldsOf(payload))))
       : () => {};
   }
 
