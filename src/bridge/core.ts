@@ -151,8 +151,8 @@ function audioMembers(request: Request, listen: Listen) {
           ? undefined
           : (payload: unknown) => {
               const stop: AudioUnexpectedStopEvent = {
-                reason: readMember(payload, "reason") as string,
-                message: readMember(payload, "message") as string,
+                reason: String(readMember(payload, "reason") ?? ""),
+                message: String(readMember(payload, "message") ?? ""),
                 signal: (readMember(payload, "signal") ?? null) as string | null,
                 code: (readMember(payload, "code") ?? null) as number | null,
               };
