@@ -17,6 +17,9 @@ const CONTRACT = "src/shared/contract.ts";
 /**
  * [name, file, text, renamed text, files that must fail]: the text must occur
  * exactly once in the file; the files are the member's known writers and readers.
+ * @typedef {[string, string, string, string, string[]]} Rename
+ * @typedef {{ name: string, problem?: string, failing: string[], missed: string[] }} RenameResult
+ * @type {Rename[]}
  */
 export const RENAMES = [
   [
@@ -174,6 +177,7 @@ export const RENAMES = [
   ],
 ];
 
+/** @returns {string[]} */
 function typeCheckFailures() {
   const run = spawnSync("npx", ["tsc", "-b", "--pretty", "false"], { cwd: root, encoding: "utf8" });
   const files = new Set();
@@ -184,10 +188,15 @@ function typeCheckFailures() {
   return [...files].sort();
 }
 
+/**
+ * @param {Rename} entry
+ * @returns {RenameResult}
+ */
 function rename([name, file, text, renamed, expected]) {
   const target = path.join(root, file);
   const original = readFileSync(target, "utf8");
-  if (original.split(text).length !== 2) return { name, problem: `the text is not once in ${file}` };
+  if (original.split(text).length !== 2)
+    return { name, problem: `the text is not once in ${file}`, failing: [], missed: [] };
   const restore = () => writeFileSync(target, original);
   process.once("SIGINT", restore);
   try {
