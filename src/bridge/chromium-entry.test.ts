@@ -41,7 +41,7 @@ describe("the Chromium page script", () => {
     };
     expect(bridge.apiBase).toBe("http://127.0.0.1:4100");
     await expect(bridge.preferences.get("theme")).resolves.toBe("dark");
-    expect(binding).toHaveBeenCalledWith("invoke", REQUEST_CHANNELS.preferencesGet, ["theme", null]);
+    expect(binding).toHaveBeenCalledWith("invoke", REQUEST_CHANNELS.preferencesGet, ["theme"]);
     expect(Object.keys(scope)).not.toContain(CONFIG.dispatchName);
   });
 

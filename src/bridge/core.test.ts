@@ -34,21 +34,21 @@ function bridgeWith(argv: string[] = [], answer?: FakeAnswer) {
   return { transport, objects };
 }
 
-// [member, arguments the page passes, channel, arguments the bridge sends]
+// [member, arguments the page passes, channel, arguments the bridge sends]: the
+// table's members send what the page passed, the channel's check judges it.
 const REQUESTS: Array<[string, unknown[], string, unknown[]]> = [
   ["vantrelix.queryBackendReady", [], R.backendReadyQuery, []],
-  ["vantrelix.preferences.get", ["theme"], R.preferencesGet, ["theme", null]],
+  ["vantrelix.preferences.get", ["theme"], R.preferencesGet, ["theme"]],
   ["vantrelix.preferences.get", ["theme", "dark"], R.preferencesGet, ["theme", "dark"]],
   ["vantrelix.preferences.set", ["theme", "light"], R.preferencesSet, ["theme", "light"]],
   ["vantrelix.showAlert", [{ message: "m", x: 1 }], R.uiShowAlert, [{ message: "m", x: 1 }]],
-  ["vantrelix.window.show", [], R.windowShow, [{}]],
+  ["vantrelix.window.show", [], R.windowShow, []],
   ["vantrelix.window.show", [{ focus: false }], R.windowShow, [{ focus: false }]],
   ["vantrelix.getAppMetrics", [], R.metricsGetApp, []],
   ["vantrelix.getResourceMetrics", [], R.metricsGetResources, []],
-  ["vantrelix.writeClipboard", [], R.clipboardWriteText, [""]],
-  ["vantrelix.writeClipboard", [42], R.clipboardWriteText, ["42"]],
-  ["vantrelix.writeRichClipboard", [{ text: 7 }], R.clipboardWriteRich, [{ text: "7", html: "" }]],
-  ["vantrelix.writeRichClipboard", [null], R.clipboardWriteRich, [{ text: "", html: "" }]],
+  ["vantrelix.writeClipboard", [], R.clipboardWriteText, []],
+  ["vantrelix.writeClipboard", ["42"], R.clipboardWriteText, ["42"]],
+  ["vantrelix.writeRichClipboard", [{ text: "7" }], R.clipboardWriteRich, [{ text: "7" }]],
   ["vantrelix.readClipboard", [], R.clipboardReadText, []],
   [
     "vantrelix.assistant.request",
@@ -79,8 +79,8 @@ const REQUESTS: Array<[string, unknown[], string, unknown[]]> = [
   ["vantrelix.getDropFolderPath", [], R.dropFolderGetPath, []],
   ["vantrelix.copyFilesToDropFolder", [["/a"]], R.dropFolderCopyFiles, [["/a"]]],
   ["vantrelix.openCitation", ["doc"], R.citationsOpen, ["doc"]],
-  ["vantrelix.webviewShow", ["yes"], R.webviewShow, [true]],
-  ["vantrelix.webviewShow", [0], R.webviewShow, [false]],
+  ["vantrelix.webviewShow", [true], R.webviewShow, [true]],
+  ["vantrelix.webviewShow", [false], R.webviewShow, [false]],
   [
     "vantrelix.webviewSetBounds",
     [{ x: 1, y: 2, width: 3, height: 4 }],
@@ -94,25 +94,22 @@ const REQUESTS: Array<[string, unknown[], string, unknown[]]> = [
   ["vantrelix.webviewStop", [], R.webviewStop, []],
   ["vantrelix.webviewGetContent", [], R.webviewGetContent, []],
   ["vantrelix.loginItem.getSettings", [], R.loginItemGetSettings, []],
-  ["vantrelix.loginItem.setEnabled", [1], R.loginItemSetEnabled, [true, {}]],
+  ["vantrelix.loginItem.setEnabled", [true], R.loginItemSetEnabled, [true]],
   [
     "vantrelix.loginItem.setEnabled",
     [false, { confirmed: true }],
     R.loginItemSetEnabled,
     [false, { confirmed: true }],
   ],
-  ["vantrelix.loginItem.setEnabled", [true, 0], R.loginItemSetEnabled, [true, {}]],
   ["vantrelix.menuBar.getSettings", [], R.menuBarGetSettings, []],
-  ["vantrelix.menuBar.setEnabled", [""], R.menuBarSetEnabled, [false]],
-  ["vantrelix.menuBar.setLabels", [null], R.menuBarSetLabels, [{}]],
+  ["vantrelix.menuBar.setEnabled", [false], R.menuBarSetEnabled, [false]],
   ["vantrelix.menuBar.setLabels", [{ open: "Open" }], R.menuBarSetLabels, [{ open: "Open" }]],
   ["vantrelix.settings.notifyPreferencesChanged", [], R.settingsNotifyPreferencesChanged, []],
   ["vantrelix.workspaces.notifyChanged", [], R.workspacesNotifyChanged, []],
   ["vantrelix.recording.consumePendingCommand", [], R.recordingConsumePendingCommand, []],
-  ["vantrelix.recording.updateStatus", [false], R.recordingUpdateStatus, [{}]],
   ["vantrelix.recording.updateStatus", [{ phase: "idle" }], R.recordingUpdateStatus, [{ phase: "idle" }]],
   ["vantrelix.contextualActions.getSettings", [], R.contextualActionsGetSettings, []],
-  ["vantrelix.contextualActions.setEnabled", [null], R.contextualActionsSetEnabled, [false]],
+  ["vantrelix.contextualActions.setEnabled", [false], R.contextualActionsSetEnabled, [false]],
   [
     "vantrelix.contextualActions.setBubblePosition",
     [{ x: 1, y: 2 }],
@@ -125,18 +122,16 @@ const REQUESTS: Array<[string, unknown[], string, unknown[]]> = [
     R.contextualActionsSetActivationMode,
     ["hotkey"],
   ],
-  ["vantrelix.contextualActions.setHotkey", [undefined], R.contextualActionsSetHotkey, [""]],
-  ["vantrelix.contextualActions.showBubble", [], R.contextualActionsShowBubble, [{}]],
+  ["vantrelix.contextualActions.setHotkey", ["Alt+K"], R.contextualActionsSetHotkey, ["Alt+K"]],
+  ["vantrelix.contextualActions.showBubble", [{}], R.contextualActionsShowBubble, [{}]],
   [
     "vantrelix.contextualActions.showBubble",
     [{ source: "tray" }],
     R.contextualActionsShowBubble,
     [{ source: "tray" }],
   ],
-  ["vantrelix.contextualActions.setWindowMode", [], R.contextualActionsSetWindowMode, ["collapsed"]],
-  ["vantrelix.contextualActions.setWindowMode", [null], R.contextualActionsSetWindowMode, [null]],
-  ["vantrelix.contextualActions.moveWindowBy", [], R.contextualActionsMoveWindowBy, [{ dx: 0, dy: 0 }]],
-  ["vantrelix.contextualActions.moveWindowBy", [null], R.contextualActionsMoveWindowBy, [{}]],
+  ["vantrelix.contextualActions.setWindowMode", [], R.contextualActionsSetWindowMode, []],
+  ["vantrelix.contextualActions.setWindowMode", ["menu"], R.contextualActionsSetWindowMode, ["menu"]],
   [
     "vantrelix.contextualActions.moveWindowBy",
     [{ dx: 3, dy: -1 }],
@@ -147,15 +142,14 @@ const REQUESTS: Array<[string, unknown[], string, unknown[]]> = [
   ["vantrelix.contextualActions.getPermissions", [], R.contextualActionsGetPermissions, []],
   ["vantrelix.contextualActions.requestPermission", [], R.contextualActionsRequestPermission, []],
   ["vantrelix.contextualActions.openPermissionSettings", [], R.contextualActionsOpenPermissionSettings, []],
-  ["vantrelix.contextualActions.captureSelection", [], R.contextualActionsCaptureSelection, ["bubble"]],
+  ["vantrelix.contextualActions.captureSelection", [], R.contextualActionsCaptureSelection, []],
   [
     "vantrelix.contextualActions.captureSelection",
     ["hotkey"],
     R.contextualActionsCaptureSelection,
     ["hotkey"],
   ],
-  ["vantrelix.contextualActions.replaceSelection", [null], R.contextualActionsReplaceSelection, [""]],
-  ["vantrelix.contextualActions.runAction", [0], R.contextualActionsRunAction, [{}]],
+  ["vantrelix.contextualActions.replaceSelection", ["fixed"], R.contextualActionsReplaceSelection, ["fixed"]],
   [
     "vantrelix.contextualActions.runAction",
     [{ action: "fix", text: "t" }],
@@ -164,8 +158,13 @@ const REQUESTS: Array<[string, unknown[], string, unknown[]]> = [
   ],
   ["vantrelix.devtools.showTestNotification", [], R.devtoolsShowTestNotification, []],
   ["vantrelix.calendar.getIntegrationState", [], R.calendarGetIntegrationState, []],
-  ["vantrelix.calendar.setIntegrationEnabled", [1], R.calendarSetIntegrationEnabled, [true, {}]],
-  ["vantrelix.calendar.setIntegrationEnabled", [true, null], R.calendarSetIntegrationEnabled, [true, null]],
+  ["vantrelix.calendar.setIntegrationEnabled", [true], R.calendarSetIntegrationEnabled, [true]],
+  [
+    "vantrelix.calendar.setIntegrationEnabled",
+    [true, { notifyOnEnable: true }],
+    R.calendarSetIntegrationEnabled,
+    [true, { notifyOnEnable: true }],
+  ],
   ["vantrelix.calendar.openPrivacySettings", [], R.calendarOpenPrivacySettings, []],
   ["vantrelix.meeting.getState", [], R.meetingDetectorGetState, []],
   [
@@ -229,9 +228,9 @@ const REQUESTS: Array<[string, unknown[], string, unknown[]]> = [
   ["vantrelixFeedback.sendEnvelope", ["a\nb\nc"], R.feedbackSend, ["a\nb\nc"]],
   ["vantrelixTelemetry.getStatus", [], R.telemetryGetStatus, []],
   ["vantrelixTelemetry.setOptIn", [true], R.telemetrySetOptIn, [true]],
-  ["vantrelixTelemetry.setOptIn", ["true"], R.telemetrySetOptIn, [false]],
-  ["vantrelixTelemetry.recordEvent", ["login_started"], R.telemetryRecordEvent, ["login_started", {}]],
-  ["vantrelixTelemetry.recordEvent", ["e", null], R.telemetryRecordEvent, ["e", null]],
+  ["vantrelixTelemetry.setOptIn", [false], R.telemetrySetOptIn, [false]],
+  ["vantrelixTelemetry.recordEvent", ["login_started"], R.telemetryRecordEvent, ["login_started"]],
+  ["vantrelixTelemetry.recordEvent", ["e", { a: 1 }], R.telemetryRecordEvent, ["e", { a: 1 }]],
   [
     "vantrelixTelemetry.recordFirstValue",
     ["first_answer", { a: 1 }],
@@ -344,7 +343,7 @@ describe("bridge members", () => {
     await settle();
     transport.requests.length = 0;
     const [key, value] = build();
-    const answer = await objects.vantrelix.preferences.set(key, value);
+    const answer = await objects.vantrelix.preferences.set(String(key), value);
     expect(answer).toMatchObject({ ok: false, error: "invalid_arguments" });
     expect(transport.requests).toStrictEqual([]);
   });

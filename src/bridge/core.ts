@@ -1,17 +1,14 @@
 // The page side of every channel: seven objects built over a transport that
-// the shell binding provides. Requests hand the main process's answer back
-// untouched; subscriptions return their own unsubscribe.
+// the shell binding provides, their members taken from the member table.
+// Requests hand the main process's answer back untouched; subscriptions
+// return their own unsubscribe.
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type EventChannel, type RequestChannel } from "../shared/channels";
 import { INVALID_ARGUMENTS, argumentBoundsProblem } from "../shared/argument-bounds";
-import type {
-  EventPayloads,
-  RequestArgument,
-  RequestInput,
-  RequestResult,
-  Unsubscribe,
-} from "../shared/contract";
+import type { RequestArgument, RequestInput, RequestResult, Unsubscribe } from "../shared/contract";
 import type { IpcFailure } from "../shared/ipc";
+import type { AudioCaptureMode, AudioUnexpectedStopEvent } from "../shared/records";
 import { createApiBaseState } from "./api-base";
+import { BRIDGE_MEMBERS, buildMembers, type Delivery, type Listener, type Members } from "./members";
 import { normalizeChunkSamples } from "./samples";
 import {
   getAcceptedTermsVersion,
@@ -22,6 +19,8 @@ import {
 } from "./switches";
 import type { BridgeTransport } from "./transport";
 
+export type { Listener } from "./members";
+
 const R = REQUEST_CHANNELS;
 const E = EVENT_CHANNELS;
 
@@ -29,10 +28,11 @@ const E = EVENT_CHANNELS;
 type Arg<C extends RequestChannel, N extends number = 0> = RequestArgument<C, N>;
 type AssistantRequestArg = Arg<typeof R.assistantRequest>;
 type AssistantStreamArg = Arg<typeof R.assistantStreamStart>;
+type SupportEventArg = Arg<typeof R.supportLogEvent>;
 
 const AUDIO_PERMISSION_MODES: readonly unknown[] = ["microphone", "system", "mixed"];
 
-export type AudioPermissionMode = "microphone" | "system" | "mixed";
+export type AudioPermissionMode = AudioCaptureMode;
 
 function isAudioPermissionMode(mode: unknown): mode is AudioPermissionMode {
   return AUDIO_PERMISSION_MODES.includes(mode);
@@ -48,17 +48,15 @@ function hasMember(value: unknown, key: string): boolean {
   return value !== null && typeof value === "object" && key in value;
 }
 
-/** Text for the main process; absent and null become the empty text. */
-function toText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
+/**
+ * One chunk as the page's function gets it: the samples in a buffer of its
+ * own or as a plain list, whatever form the channel gave them.
+ */
+export interface DeliveredAudioChunk {
+  source?: AudioCaptureMode;
+  captureStartMs?: number | null;
+  samples: ArrayBuffer | unknown[];
 }
-
-function orEmptyRecord<T extends object>(value: T | null | undefined): T | Record<string, never> {
-  return value || {};
-}
-
-/** A function the page hands over to hear an event; anything else is ignored at run time. */
-export type Listener<E extends EventChannel> = (payload: EventPayloads[E]) => void;
 
 export function buildAudioPermissionRequestOptions(options: unknown): { background: true } | undefined {
   return readMember(options, "background") === true ? { background: true } : undefined;
@@ -71,40 +69,134 @@ export function normalizeMicrophoneCaptureOptions(options: unknown): { microphon
   return trimmed ? { microphoneDeviceId: trimmed } : {};
 }
 
-export function createBridgeObjects(transport: BridgeTransport) {
-  // Any request may answer a failure record besides its channel's result: a
-  // refused sender, arguments the check refuses, a channel nobody handles.
-  const request = <C extends RequestChannel>(
-    channel: C,
-    ...args: RequestInput<C>
-  ): Promise<RequestResult<C> | IpcFailure> => {
-    // Arguments no handler would take are answered here: sending them could
-    // itself fail (a deep nesting exhausts the serialiser's stack).
-    const problem = argumentBoundsProblem(args);
-    if (problem) {
-      const failure: IpcFailure = { ok: false, error: INVALID_ARGUMENTS, reason: problem };
-      return Promise.resolve(failure);
-    }
-    try {
-      return transport.invoke(channel, ...args) as Promise<RequestResult<C> | IpcFailure>;
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  };
+const DELIVERIES: Record<Delivery, (fn: (...args: unknown[]) => void, payload: unknown) => void> = {
+  "as-sent": (fn, payload) => fn(payload),
+  "or-empty": (fn, payload) => fn(payload === undefined || payload === null ? {} : payload),
+  "no-argument": (fn) => fn(),
+};
 
-  /** One listener on the channel; `deliver` decides what the page's function receives. */
-  const listen = <E extends EventChannel>(
-    channel: E,
-    callback: Listener<E> | unknown,
-    deliver: (callback: (...args: unknown[]) => void, payload: unknown) => void = (fn, payload) =>
-      fn(payload),
-  ): Unsubscribe => {
+type Request = <C extends RequestChannel>(
+  channel: C,
+  ...args: RequestInput<C>
+) => Promise<RequestResult<C> | IpcFailure>;
+type Listen = (channel: EventChannel, callback: unknown, delivery?: Delivery) => Unsubscribe;
+
+function sendRequest(transport: BridgeTransport, channel: RequestChannel, args: unknown[]): Promise<unknown> {
+  // Arguments no handler would take are answered here: sending them could
+  // itself fail (a deep nesting exhausts the serialiser's stack).
+  const problem = argumentBoundsProblem(args);
+  if (problem) {
+    const failure: IpcFailure = { ok: false, error: INVALID_ARGUMENTS, reason: problem };
+    return Promise.resolve(failure);
+  }
+  try {
+    return transport.invoke(channel, ...args);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+// Members whose page-side form differs from their channel's arguments.
+
+function assistantMembers(request: Request) {
+  return {
+    request: (
+      method: AssistantRequestArg["method"],
+      path: AssistantRequestArg["path"],
+      payload: AssistantRequestArg["payload"] = null,
+    ) => request(R.assistantRequest, { method, path, payload }),
+    startStream: (path: AssistantStreamArg["path"], payload: AssistantStreamArg["payload"]) =>
+      request(R.assistantStreamStart, { path, payload }),
+  };
+}
+
+function audioMembers(request: Request, listen: Listen) {
+  return {
+    requestPermissions: (
+      mode: AudioPermissionMode,
+      options?: { background?: boolean },
+    ): Promise<
+      RequestResult<typeof R.audioRequestPermissions> | IpcFailure | { success: false; error: string }
+    > => {
+      if (!isAudioPermissionMode(mode)) {
+        return Promise.resolve({ success: false, error: `Invalid audio permission mode: ${String(mode)}` });
+      }
+      const extra = buildAudioPermissionRequestOptions(options);
+      return extra
+        ? request(R.audioRequestPermissions, mode, extra)
+        : request(R.audioRequestPermissions, mode);
+    },
+    startCapture: (mode: Arg<typeof R.audioStartCapture>, options: Arg<typeof R.audioStartCapture, 1> = {}) =>
+      request(R.audioStartCapture, mode, normalizeMicrophoneCaptureOptions(options)),
+    onChunk: (callback: (chunk: DeliveredAudioChunk) => void) =>
+      listen(
+        E.audioChunk,
+        typeof callback !== "function"
+          ? undefined
+          : (payload: unknown) => {
+              const chunk: DeliveredAudioChunk = {
+                samples: normalizeChunkSamples(readMember(payload, "samples")),
+              };
+              if (hasMember(payload, "source"))
+                chunk.source = readMember(payload, "source") as AudioCaptureMode;
+              if (hasMember(payload, "captureStartMs"))
+                chunk.captureStartMs = readMember(payload, "captureStartMs") as number | null;
+              callback(chunk);
+            },
+      ),
+    onUnexpectedStop: (callback: Listener<typeof E.audioUnexpectedStop>) =>
+      listen(
+        E.audioUnexpectedStop,
+        typeof callback !== "function"
+          ? undefined
+          : (payload: unknown) => {
+              const stop: AudioUnexpectedStopEvent = {
+                reason: String(readMember(payload, "reason") ?? ""),
+                message: String(readMember(payload, "message") ?? ""),
+                signal: (readMember(payload, "signal") ?? null) as string | null,
+                code: (readMember(payload, "code") ?? null) as number | null,
+              };
+              callback(stop);
+            },
+      ),
+  };
+}
+
+function supportEventMember(request: Request) {
+  return (
+    source: SupportEventArg["source"],
+    event: SupportEventArg["event"],
+    details: SupportEventArg["details"] = {},
+    level: SupportEventArg["level"] = "info",
+  ) =>
+    request(
+      R.supportLogEvent,
+      level === "info" ? { source, event, details } : { source, event, details, level },
+    );
+}
+
+// Large drops are then copied by path instead of being read into the page.
+function droppedFilePath(transport: BridgeTransport, file: unknown): Promise<string | null> {
+  if (!transport.filePath) return Promise.resolve(null);
+  return transport.filePath(file).then(
+    (answer) => (typeof answer === "string" && answer.trim() !== "" ? answer : null),
+    () => null,
+  );
+}
+
+export function createBridgeObjects(transport: BridgeTransport) {
+  const request: Request = (channel, ...args) =>
+    sendRequest(transport, channel, args) as Promise<RequestResult<typeof channel> | IpcFailure>;
+  const listen: Listen = (channel, callback, delivery = "as-sent") => {
     if (typeof callback !== "function") return doNothing;
     const fn = callback as (...args: unknown[]) => void;
-    return transport.on(channel, (payload) => deliver(fn, payload));
+    return transport.on(channel, (payload) => DELIVERIES[delivery](fn, payload));
   };
-  const listenOrEmpty = <E extends EventChannel>(channel: E, callback: Listener<E> | unknown) =>
-    listen(channel, callback, (fn, payload) => fn(payload === undefined || payload === null ? {} : payload));
+  const table = <K extends keyof typeof BRIDGE_MEMBERS>(name: K): Members<(typeof BRIDGE_MEMBERS)[K]> =>
+    buildMembers(BRIDGE_MEMBERS[name], {
+      request: (channel, args) => sendRequest(transport, channel, args),
+      listen,
+    });
 
   // Load sequence: base from the command line, then the two ways the main
   // process may announce a base that the page was created without. The query's
@@ -126,311 +218,46 @@ export function createBridgeObjects(transport: BridgeTransport) {
     },
   );
 
-  const isDev = isDevMode(transport.argv);
-  const businessPortalUrl = getBusinessPortalUrl(transport.argv);
-  const instanceToken = getInstanceToken(transport.argv);
-  const acceptedTermsVersion = getAcceptedTermsVersion(transport.argv);
-
-  const onBackendReady = (callback: Listener<typeof E.backendReady>): Unsubscribe => {
-    if (typeof callback !== "function") return doNothing;
-    const off = transport.on(E.backendReady, (payload) => {
-      off();
-      takeAnnounced(payload);
-      (callback as (payload: unknown) => void)(payload);
-    });
-    return off;
-  };
-
-  const requestAudioPermissions = (
-    mode: AudioPermissionMode,
-    options?: { background?: boolean },
-  ): Promise<RequestResult<typeof R.audioRequestPermissions> | { success: false; error: string }> => {
-    if (!isAudioPermissionMode(mode)) {
-      return Promise.resolve({ success: false, error: `Invalid audio permission mode: ${String(mode)}` });
-    }
-    const extra = buildAudioPermissionRequestOptions(options);
-    return extra ? request(R.audioRequestPermissions, mode, extra) : request(R.audioRequestPermissions, mode);
-  };
-
-  const vantrelixBridge = {
-    isDev,
-    businessPortalUrl,
+  const page = table("vantrelix");
+  const vantrelix = {
+    ...page,
+    isDev: isDevMode(transport.argv),
+    businessPortalUrl: getBusinessPortalUrl(transport.argv),
     get apiBase(): string | null {
       return apiBase.current();
     },
-    instanceToken,
+    instanceToken: getInstanceToken(transport.argv),
     onApiBaseChanged: (callback: (apiBase: string) => void) => apiBase.subscribe(callback),
-    onBackendReady,
-    queryBackendReady: () => request(R.backendReadyQuery),
+    onBackendReady: (callback: Listener<typeof E.backendReady>): Unsubscribe => {
+      if (typeof callback !== "function") return doNothing;
+      const off = transport.on(E.backendReady, (payload) => {
+        off();
+        takeAnnounced(payload);
+        (callback as (payload: unknown) => void)(payload);
+      });
+      return off;
+    },
     preferences: {
-      get: (key: Arg<typeof R.preferencesGet>, fallbackValue: Arg<typeof R.preferencesGet, 1> = null) =>
-        request(R.preferencesGet, key, fallbackValue),
-      // A key set without a value is removed.
-      set: (key: Arg<typeof R.preferencesSet>, value?: Arg<typeof R.preferencesSet, 1>) =>
-        request(R.preferencesSet, key, value),
+      ...page.preferences,
       /**
        * The accepted terms version as the preferences file held it when the window was made,
        * or null: the terms gate decides on it before its first render, without a round trip.
        */
-      acceptedTermsVersion,
+      acceptedTermsVersion: getAcceptedTermsVersion(transport.argv),
     },
-    showAlert: (payload: Arg<typeof R.uiShowAlert>) => request(R.uiShowAlert, payload),
-    window: {
-      show: (options: Arg<typeof R.windowShow> = {}) => request(R.windowShow, options),
-    },
-    onFullScreenChange: (callback: Listener<typeof E.windowFullscreenChange>) =>
-      listen(E.windowFullscreenChange, callback),
-    getAppMetrics: () => request(R.metricsGetApp),
-    getResourceMetrics: () => request(R.metricsGetResources),
-    writeClipboard: (text: Arg<typeof R.clipboardWriteText>) => request(R.clipboardWriteText, toText(text)),
-    writeRichClipboard: (payload: Arg<typeof R.clipboardWriteRich>) =>
-      request(R.clipboardWriteRich, {
-        text: toText(readMember(payload, "text")),
-        html: toText(readMember(payload, "html")),
-      }),
-    readClipboard: () => request(R.clipboardReadText),
-    assistant: {
-      request: (
-        method: AssistantRequestArg["method"],
-        path: AssistantRequestArg["path"],
-        payload: AssistantRequestArg["payload"] = null,
-      ) => request(R.assistantRequest, { method, path, payload }),
-      startStream: (path: AssistantStreamArg["path"], payload: AssistantStreamArg["payload"]) =>
-        request(R.assistantStreamStart, { path, payload }),
-      cancelStream: (requestId: Arg<typeof R.assistantStreamCancel>) =>
-        request(R.assistantStreamCancel, requestId),
-      onStreamEvent: (callback: Listener<typeof E.assistantStreamEvent>) =>
-        listen(E.assistantStreamEvent, callback),
-      onStreamDone: (callback: Listener<typeof E.assistantStreamDone>) =>
-        listen(E.assistantStreamDone, callback),
-      onStreamError: (callback: Listener<typeof E.assistantStreamError>) =>
-        listen(E.assistantStreamError, callback),
-      onStreamCancelled: (callback: Listener<typeof E.assistantStreamCancelled>) =>
-        listen(E.assistantStreamCancelled, callback),
-    },
-    oauth: {
-      openUrl: (url: Arg<typeof R.oauthOpen>) => request(R.oauthOpen, url),
-      onCallback: (callback: Listener<typeof E.oauthCallback>) => listen(E.oauthCallback, callback),
-    },
-    auth: {
-      getSession: () => request(R.authGetSession),
-      login: (provider?: string, idpHint?: string | null) => request(R.authLogin, provider, idpHint),
-      discoverSso: (workEmail: string) => request(R.authDiscoverSso, workEmail),
-      cancelLogin: () => request(R.authCancelLogin),
-      clearSession: () => request(R.authClearSession),
-      onSessionChanged: (callback: Listener<typeof E.authSessionChanged>) =>
-        listen(E.authSessionChanged, callback),
-    },
-    openDropFolder: (target: Arg<typeof R.dropFolderOpen>) => request(R.dropFolderOpen, target),
-    getDropFolderPath: () => request(R.dropFolderGetPath),
-    copyFilesToDropFolder: (entries: Arg<typeof R.dropFolderCopyFiles>) =>
-      request(R.dropFolderCopyFiles, entries),
-    openCitation: (target: Arg<typeof R.citationsOpen>) => request(R.citationsOpen, target),
-    // Large drops are then copied by path instead of being read into the page.
-    getDroppedFilePath: (file: unknown): Promise<string | null> =>
-      transport.filePath
-        ? transport.filePath(file).then(
-            (answer) => (typeof answer === "string" && answer.trim() !== "" ? answer : null),
-            () => null,
-          )
-        : Promise.resolve(null),
-    webviewShow: (visible: Arg<typeof R.webviewShow>) => request(R.webviewShow, Boolean(visible)),
-    webviewSetBounds: (bounds: Arg<typeof R.webviewSetBounds>) => request(R.webviewSetBounds, bounds),
-    webviewNavigate: (address: Arg<typeof R.webviewNavigate>) => request(R.webviewNavigate, address),
-    webviewBack: () => request(R.webviewBack),
-    webviewForward: () => request(R.webviewForward),
-    webviewReload: () => request(R.webviewReload),
-    webviewStop: () => request(R.webviewStop),
-    webviewGetContent: () => request(R.webviewGetContent),
-    onWebViewState: (callback: Listener<typeof E.webviewState>) => listen(E.webviewState, callback),
-    loginItem: {
-      getSettings: () => request(R.loginItemGetSettings),
-      setEnabled: (enabled: Arg<typeof R.loginItemSetEnabled>, options?: { confirmed?: boolean } | null) =>
-        request(R.loginItemSetEnabled, Boolean(enabled), orEmptyRecord(options)),
-      onSettingsChanged: (callback: Listener<typeof E.loginItemSettingsChanged>) =>
-        listen(E.loginItemSettingsChanged, callback),
-    },
-    menuBar: {
-      getSettings: () => request(R.menuBarGetSettings),
-      setEnabled: (enabled: Arg<typeof R.menuBarSetEnabled>) =>
-        request(R.menuBarSetEnabled, Boolean(enabled)),
-      setLabels: (labels?: Record<string, unknown> | null) =>
-        request(R.menuBarSetLabels, orEmptyRecord(labels)),
-      onSettingsChanged: (callback: Listener<typeof E.menuBarSettingsChanged>) =>
-        listen(E.menuBarSettingsChanged, callback),
-      onOpenSettings: (callback: Listener<typeof E.menuBarOpenSettings>) =>
-        listen(E.menuBarOpenSettings, callback, (fn) => fn()),
-    },
-    settings: {
-      onPreferencesChanged: (callback: Listener<typeof E.settingsPreferencesChanged>) =>
-        listenOrEmpty(E.settingsPreferencesChanged, callback),
-      notifyPreferencesChanged: () => request(R.settingsNotifyPreferencesChanged),
-    },
-    workspaces: {
-      onChanged: (callback: Listener<typeof E.workspacesChanged>) => listen(E.workspacesChanged, callback),
-      notifyChanged: () => request(R.workspacesNotifyChanged),
-    },
-    recording: {
-      consumePendingCommand: () => request(R.recordingConsumePendingCommand),
-      onCommand: (callback: Listener<typeof E.recordingCommand>) => listen(E.recordingCommand, callback),
-      updateStatus: (payload?: Record<string, unknown> | null) =>
-        request(R.recordingUpdateStatus, orEmptyRecord(payload)),
-    },
-    contextualActions: {
-      getSettings: () => request(R.contextualActionsGetSettings),
-      setEnabled: (enabled: Arg<typeof R.contextualActionsSetEnabled>) =>
-        request(R.contextualActionsSetEnabled, Boolean(enabled)),
-      setBubblePosition: (position: Arg<typeof R.contextualActionsSetBubblePosition>) =>
-        request(R.contextualActionsSetBubblePosition, position),
-      setActivationMode: (activationMode: Arg<typeof R.contextualActionsSetActivationMode>) =>
-        request(R.contextualActionsSetActivationMode, activationMode),
-      setHotkey: (hotkey: Arg<typeof R.contextualActionsSetHotkey>) =>
-        request(R.contextualActionsSetHotkey, toText(hotkey)),
-      showBubble: (options?: Record<string, unknown> | null) =>
-        request(R.contextualActionsShowBubble, orEmptyRecord(options)),
-      setWindowMode: (mode: Arg<typeof R.contextualActionsSetWindowMode> = "collapsed") =>
-        request(R.contextualActionsSetWindowMode, mode),
-      moveWindowBy: (delta: { dx?: number; dy?: number } | null = { dx: 0, dy: 0 }) =>
-        request(R.contextualActionsMoveWindowBy, orEmptyRecord(delta)),
-      hideBubble: () => request(R.contextualActionsHideBubble),
-      getPermissions: () => request(R.contextualActionsGetPermissions),
-      requestPermission: () => request(R.contextualActionsRequestPermission),
-      openPermissionSettings: () => request(R.contextualActionsOpenPermissionSettings),
-      captureSelection: (source: Arg<typeof R.contextualActionsCaptureSelection> = "bubble") =>
-        request(R.contextualActionsCaptureSelection, source),
-      replaceSelection: (text: Arg<typeof R.contextualActionsReplaceSelection>) =>
-        request(R.contextualActionsReplaceSelection, toText(text)),
-      runAction: (payload?: Record<string, unknown> | null) =>
-        request(R.contextualActionsRunAction, orEmptyRecord(payload)),
-      onSettingsChanged: (callback: Listener<typeof E.contextualActionsSettingsChanged>) =>
-        listen(E.contextualActionsSettingsChanged, callback),
-      onOpen: (callback: Listener<typeof E.contextualActionsOpen>) =>
-        listenOrEmpty(E.contextualActionsOpen, callback),
-      onSelectionUpdated: (callback: Listener<typeof E.contextualActionsSelectionUpdated>) =>
-        listenOrEmpty(E.contextualActionsSelectionUpdated, callback),
-    },
-    devtools: {
-      showTestNotification: () => request(R.devtoolsShowTestNotification),
-    },
-    calendar: {
-      getIntegrationState: () => request(R.calendarGetIntegrationState),
-      setIntegrationEnabled: (
-        enabled: Arg<typeof R.calendarSetIntegrationEnabled>,
-        options: Arg<typeof R.calendarSetIntegrationEnabled, 1> = {},
-      ) => request(R.calendarSetIntegrationEnabled, Boolean(enabled), options),
-      openPrivacySettings: () => request(R.calendarOpenPrivacySettings),
-      onNotificationAction: (callback: Listener<typeof E.calendarNotificationAction>) =>
-        listen(E.calendarNotificationAction, callback),
-    },
-    meeting: {
-      getState: () => request(R.meetingDetectorGetState),
-      consumePendingNotificationAction: () => request(R.meetingDetectorConsumePendingNotificationAction),
-      openNotificationSettings: () => request(R.meetingDetectorOpenNotificationSettings),
-      getNotificationPermissionStatus: () => request(R.notificationsGetPermissionStatus),
-      requestNotificationPermission: () => request(R.notificationsRequestPermission),
-      onDetected: (callback: Listener<typeof E.meetingDetectorDetected>) =>
-        listen(E.meetingDetectorDetected, callback),
-      onNotificationAction: (callback: Listener<typeof E.meetingDetectorNotificationAction>) =>
-        listen(E.meetingDetectorNotificationAction, callback),
-    },
-    audio: {
-      listInputDevices: () => request(R.audioListInputDevices),
-      requestPermissions: requestAudioPermissions,
-      getPermissionStatus: (kind: Arg<typeof R.audioGetPermissionStatus>) =>
-        request(R.audioGetPermissionStatus, kind),
-      openPermissionSettings: (kind: Arg<typeof R.audioOpenPermissionSettings>) =>
-        request(R.audioOpenPermissionSettings, kind),
-      startCapture: (mode: Arg<typeof R.audioStartCapture>, options: unknown = {}) =>
-        request(R.audioStartCapture, mode, normalizeMicrophoneCaptureOptions(options)),
-      stopCapture: (reason: Arg<typeof R.audioStopCapture>) => request(R.audioStopCapture, reason),
-      getState: () => request(R.audioGetState),
-      getCapabilities: () => request(R.audioGetCapabilities),
-      isSystemAudioAvailable: () => request(R.audioIsSystemAvailable),
-      onChunk: (callback: Listener<typeof E.audioChunk>) =>
-        listen(E.audioChunk, callback, (fn, payload) => {
-          const chunk: { source?: unknown; captureStartMs?: unknown; samples: ArrayBuffer | unknown[] } = {
-            samples: normalizeChunkSamples(readMember(payload, "samples")),
-          };
-          if (hasMember(payload, "source")) chunk.source = readMember(payload, "source");
-          if (hasMember(payload, "captureStartMs"))
-            chunk.captureStartMs = readMember(payload, "captureStartMs");
-          fn(chunk);
-        }),
-      onUnexpectedStop: (callback: Listener<typeof E.audioUnexpectedStop>) =>
-        listen(E.audioUnexpectedStop, callback, (fn, payload) =>
-          fn({
-            reason: readMember(payload, "reason"),
-            message: readMember(payload, "message"),
-            signal: readMember(payload, "signal") ?? null,
-            code: readMember(payload, "code") ?? null,
-          }),
-        ),
-    },
-    intro: {
-      done: () => request(R.introDone),
-      replay: () => request(R.introReplay),
-    },
-  };
-
-  const vantrelixRuntime = {
-    queryState: () => request(R.runtimeQuery),
-    retryInstall: () => request(R.runtimeRetryInstall),
-    onStatus: (callback: Listener<typeof E.runtimeStatus>) => listen(E.runtimeStatus, callback),
-  };
-
-  const vantrelixUpdater = {
-    getStatus: () => request(R.updaterGetStatus),
-    check: () => request(R.updaterCheck),
-    download: () => request(R.updaterDownload),
-    install: () => request(R.updaterInstall),
-    onStatus: (callback: Listener<typeof E.updaterStatus>) => listen(E.updaterStatus, callback),
-    simulate: () => request(R.updaterSimulate),
-    simulateDownload: () => request(R.updaterSimulateDownload),
-  };
-
-  const vantrelixReleaseNotes = {
-    get: () => request(R.releaseNotesGet),
-  };
-
-  const vantrelixFeedback = {
-    getConfig: () => request(R.feedbackGetConfig),
-    sendEnvelope: (body: Arg<typeof R.feedbackSend>) => request(R.feedbackSend, body),
-  };
-
-  const vantrelixTelemetry = {
-    getStatus: () => request(R.telemetryGetStatus),
-    setOptIn: (optedIn: boolean) => request(R.telemetrySetOptIn, optedIn === true),
-    recordEvent: (
-      eventName: Arg<typeof R.telemetryRecordEvent>,
-      properties: Arg<typeof R.telemetryRecordEvent, 1> = {},
-    ) => request(R.telemetryRecordEvent, eventName, properties),
-    recordFirstValue: (
-      valueType: Arg<typeof R.telemetryRecordFirstValue>,
-      properties: Arg<typeof R.telemetryRecordFirstValue, 1> = {},
-    ) => request(R.telemetryRecordFirstValue, valueType, properties),
-  };
-
-  const vantrelixLogs = {
-    getBuffer: () => request(R.supportGetLogBuffer),
-    onLog: (callback: Listener<typeof E.loggerEntry>) => listen(E.loggerEntry, callback),
-    recordSupportEvent: (source: unknown, event: unknown, details: unknown = {}, level: unknown = "info") =>
-      request(
-        R.supportLogEvent,
-        level === "info" ? { source, event, details } : { source, event, details, level },
-      ),
-    exportSupportLogs: () => request(R.supportExportLogs),
-    revealInFinder: (filePath: Arg<typeof R.supportRevealInFinder>) =>
-      request(R.supportRevealInFinder, filePath),
+    assistant: { ...page.assistant, ...assistantMembers(request) },
+    getDroppedFilePath: (file: unknown) => droppedFilePath(transport, file),
+    audio: { ...page.audio, ...audioMembers(request, listen) },
   };
 
   return {
-    vantrelix: vantrelixBridge,
-    vantrelixRuntime,
-    vantrelixUpdater,
-    vantrelixReleaseNotes,
-    vantrelixFeedback,
-    vantrelixTelemetry,
-    vantrelixLogs,
+    vantrelix,
+    vantrelixRuntime: table("vantrelixRuntime"),
+    vantrelixUpdater: table("vantrelixUpdater"),
+    vantrelixReleaseNotes: table("vantrelixReleaseNotes"),
+    vantrelixFeedback: table("vantrelixFeedback"),
+    vantrelixTelemetry: table("vantrelixTelemetry"),
+    vantrelixLogs: { ...table("vantrelixLogs"), recordSupportEvent: supportEventMember(request) },
   };
 }
 

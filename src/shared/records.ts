@@ -1,278 +1,392 @@
-// Wire records that the main process sends and the pages read.
+// Wire records that the main process sends and the pages read: one schema per
+// record, its type inferred from it, so a renamed member breaks its writers in
+// the main process and its readers in the pages alike.
+import * as v from "valibot";
 import type { IpcFailure } from "./ipc";
 
-export interface LoginItemSettings {
-  supported: boolean;
-  enabled: boolean;
-  status: string;
-  requiresEnableConfirmation: boolean;
-  wasOpenedAtLogin: boolean;
-}
+const text = v.string();
+const flag = v.boolean();
+const count = v.number();
+const maybeText = v.optional(text);
+const textOrNull = v.nullable(text);
 
-export interface TelemetryStatus {
-  enabled: boolean;
-  optedIn: boolean;
-  dsnConfigured: boolean;
-  sessionId: string;
-  anonymousInstallId: string;
-  environment: string;
-}
+export const LoginItemSettingsSchema = v.object({
+  supported: flag,
+  enabled: flag,
+  status: text,
+  requiresEnableConfirmation: flag,
+  wasOpenedAtLogin: flag,
+});
+export type LoginItemSettings = v.InferOutput<typeof LoginItemSettingsSchema>;
 
-export type TelemetryRefusal =
-  | "event_not_allowed"
-  | "not_opted_in"
-  | "not_configured"
-  | "logs_unavailable"
-  | "value_type_not_allowed"
-  | "already_recorded"
-  | "already_sent"
-  | "not_first_run"
-  | "support_event_not_mapped";
+export const TelemetryStatusSchema = v.object({
+  enabled: flag,
+  optedIn: flag,
+  dsnConfigured: flag,
+  sessionId: text,
+  anonymousInstallId: text,
+  environment: text,
+});
+export type TelemetryStatus = v.InferOutput<typeof TelemetryStatusSchema>;
 
-export type TelemetryEventResult =
-  { ok: true; accepted: true } | { ok: false; accepted: boolean; reason: TelemetryRefusal };
+export const TelemetryRefusalSchema = v.picklist([
+  "event_not_allowed",
+  "not_opted_in",
+  "not_configured",
+  "logs_unavailable",
+  "value_type_not_allowed",
+  "already_recorded",
+  "already_sent",
+  "not_first_run",
+  "support_event_not_mapped",
+]);
+export type TelemetryRefusal = v.InferOutput<typeof TelemetryRefusalSchema>;
 
-export interface FeedbackConfig {
-  dsn: string;
-  environment: string;
-  release?: string;
-  platform: string;
-  osVersion?: string;
-  arch: string;
-}
+export const TelemetryEventResultSchema = v.union([
+  v.object({ ok: v.literal(true), accepted: v.literal(true) }),
+  v.object({ ok: v.literal(false), accepted: flag, reason: TelemetryRefusalSchema }),
+]);
+export type TelemetryEventResult = v.InferOutput<typeof TelemetryEventResultSchema>;
 
-export interface FeedbackDeliveryResult {
-  statusCode: number;
-  headers: Record<string, string | null>;
-}
+export const FeedbackConfigSchema = v.object({
+  dsn: text,
+  environment: text,
+  release: maybeText,
+  platform: text,
+  osVersion: maybeText,
+  arch: text,
+});
+export type FeedbackConfig = v.InferOutput<typeof FeedbackConfigSchema>;
 
-export interface SkippedFile {
-  file: string;
-  reason: "missing";
-}
+export const FeedbackDeliveryResultSchema = v.object({
+  statusCode: count,
+  headers: v.record(text, textOrNull),
+});
+export type FeedbackDeliveryResult = v.InferOutput<typeof FeedbackDeliveryResultSchema>;
 
-export type SupportLogExportResult =
-  | { ok: true; path: string; filename: string; skippedFiles?: SkippedFile[] }
-  | { ok: false; cancelled: true }
-  | { ok: false; error: string; code: "no_logs_available" | "save_dialog_failed" | "export_failed" };
+export const SkippedFileSchema = v.object({ file: text, reason: v.literal("missing") });
+export type SkippedFile = v.InferOutput<typeof SkippedFileSchema>;
 
-export interface CombinedResourceMetrics {
-  cpu_percent: number | null;
-  memory_bytes: number | null;
-  memory_percent: number | null;
-  memory_total_bytes: number | null;
-  gpu_percent: number | null;
-}
+export const SupportLogExportResultSchema = v.union([
+  v.object({
+    ok: v.literal(true),
+    path: text,
+    filename: text,
+    skippedFiles: v.optional(v.array(SkippedFileSchema)),
+  }),
+  v.object({ ok: v.literal(false), cancelled: v.literal(true) }),
+  v.object({
+    ok: v.literal(false),
+    error: text,
+    code: v.picklist(["no_logs_available", "save_dialog_failed", "export_failed"]),
+  }),
+]);
+export type SupportLogExportResult = v.InferOutput<typeof SupportLogExportResultSchema>;
 
-export interface WebViewState {
-  url: string;
-  title: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-}
+const share = v.nullable(count);
+
+export const CombinedResourceMetricsSchema = v.object({
+  cpu_percent: share,
+  memory_bytes: share,
+  memory_percent: share,
+  memory_total_bytes: share,
+  gpu_percent: share,
+});
+export type CombinedResourceMetrics = v.InferOutput<typeof CombinedResourceMetricsSchema>;
+
+export const AppMetricsSchema = v.object({ cpu_percent: count, memory_bytes: count });
+export type AppMetrics = v.InferOutput<typeof AppMetricsSchema>;
+
+export const WebViewStateSchema = v.object({
+  url: text,
+  title: text,
+  loading: flag,
+  canGoBack: flag,
+  canGoForward: flag,
+});
+export type WebViewState = v.InferOutput<typeof WebViewStateSchema>;
+
+export const WebViewContentSchema = v.object({ html: text, url: text, title: text });
+export type WebViewContent = v.InferOutput<typeof WebViewContentSchema>;
 
 /** The active workspace selection as the backend and the page know it. */
-export type WorkspaceSelection = { scope: "all" } | { scope: "workspace"; workspace_id: string | null };
+export const WorkspaceSelectionSchema = v.union([
+  v.object({ scope: v.literal("all") }),
+  v.object({ scope: v.literal("workspace"), workspace_id: textOrNull }),
+]);
+export type WorkspaceSelection = v.InferOutput<typeof WorkspaceSelectionSchema>;
 
 /** The sign-in state a page may see; tokens never leave the main process. */
-export interface RendererAuthSession {
-  authenticated: boolean;
-  restoring?: boolean;
-  emailVerified: boolean;
-  name?: string;
-  email?: string;
-  sub?: string;
-  organizationName?: string;
-}
+export const RendererAuthSessionSchema = v.object({
+  authenticated: flag,
+  restoring: v.optional(flag),
+  emailVerified: flag,
+  name: maybeText,
+  email: maybeText,
+  sub: maybeText,
+  organizationName: maybeText,
+});
+export type RendererAuthSession = v.InferOutput<typeof RendererAuthSessionSchema>;
 
 /** Where the local backend listens, as pages learn it. */
-export interface BackendAddress {
-  port: number | null;
-  apiBase: string | null;
-}
+export const BackendAddressSchema = v.object({ port: share, apiBase: textOrNull });
+export type BackendAddress = v.InferOutput<typeof BackendAddressSchema>;
 
-export interface BackendReadyAnswer extends BackendAddress {
-  ready: boolean;
-}
+export const BackendReadyAnswerSchema = v.object({ ...BackendAddressSchema.entries, ready: flag });
+export type BackendReadyAnswer = v.InferOutput<typeof BackendReadyAnswerSchema>;
+
+/** What the page is told of a sign-in callback; the authorization code stays in the main process. */
+export const OAuthCallbackNoticeSchema = v.union([
+  v.object({ success: v.literal(true), state: text }),
+  v.object({ success: v.literal(false), error: text, error_description: textOrNull }),
+]);
+export type OAuthCallbackNotice = v.InferOutput<typeof OAuthCallbackNoticeSchema>;
 
 /* Sign-in */
 
-export interface AuthResult {
-  ok: boolean;
-  error?: string;
-}
+export const AuthResultSchema = v.object({ ok: flag, error: maybeText });
+export type AuthResult = v.InferOutput<typeof AuthResultSchema>;
 
-export type SsoDiscoveryResult =
-  { ok: true; kc_idp_hint: string } | { ok: false; error: string; notFound?: true };
+export const SsoDiscoveryResultSchema = v.union([
+  v.object({ ok: v.literal(true), kc_idp_hint: text }),
+  v.object({ ok: v.literal(false), error: text, notFound: v.optional(v.literal(true)) }),
+]);
+export type SsoDiscoveryResult = v.InferOutput<typeof SsoDiscoveryResultSchema>;
 
 /* Assistant */
 
-export interface AssistantStreamEvent {
-  requestId: string;
-  event: string;
-  id: string | null;
-  data: unknown;
-  tokenText: string;
-}
+export const AssistantStreamEventSchema = v.object({
+  requestId: text,
+  event: text,
+  id: textOrNull,
+  /** The backend's own event data, which the assistant's stream reader parses. */
+  data: v.unknown(),
+  tokenText: text,
+});
+export type AssistantStreamEvent = v.InferOutput<typeof AssistantStreamEventSchema>;
 
-export interface AssistantStreamDone {
-  requestId: string;
-  text: string;
-  conversationId: string | null;
-  jobId: string | null;
-  correlationId: string | null;
-}
+export const AssistantStreamDoneSchema = v.object({
+  requestId: text,
+  text,
+  conversationId: textOrNull,
+  jobId: textOrNull,
+  correlationId: textOrNull,
+});
+export type AssistantStreamDone = v.InferOutput<typeof AssistantStreamDoneSchema>;
 
-export interface AssistantStreamError {
-  requestId: string;
-  error: string;
-}
+export const AssistantStreamErrorSchema = v.object({ requestId: text, error: text });
+export type AssistantStreamError = v.InferOutput<typeof AssistantStreamErrorSchema>;
 
-export interface AssistantStreamCancelled {
-  requestId: string;
-}
+export const AssistantStreamCancelledSchema = v.object({ requestId: text });
+export type AssistantStreamCancelled = v.InferOutput<typeof AssistantStreamCancelledSchema>;
 
-export type AssistantStreamStartResult =
-  | {
-      ok: true;
-      requestId: string;
-      conversationId: string | null;
-      jobId: string | null;
-      correlationId: string | null;
-    }
-  | IpcFailure;
+export const AssistantStreamStartedSchema = v.object({
+  ok: v.literal(true),
+  requestId: text,
+  conversationId: textOrNull,
+  jobId: textOrNull,
+  correlationId: textOrNull,
+});
+export type AssistantStreamStartResult = v.InferOutput<typeof AssistantStreamStartedSchema> | IpcFailure;
 
-export type AssistantStreamCancelResult =
-  { ok: true; cancelled: boolean } | { ok: false; error: "invalid_request_id" | "unauthorized" };
+export const AssistantStreamCancelResultSchema = v.union([
+  v.object({ ok: v.literal(true), cancelled: flag }),
+  v.object({ ok: v.literal(false), error: v.picklist(["invalid_request_id", "unauthorized"]) }),
+]);
+export type AssistantStreamCancelResult = v.InferOutput<typeof AssistantStreamCancelResultSchema>;
 
 /* Drop folder and citations */
 
-export interface DropCopiedFile {
-  source: string;
-  destination: string;
-  filename: string;
-}
+export const DropCopiedFileSchema = v.object({ source: text, destination: text, filename: text });
+export type DropCopiedFile = v.InferOutput<typeof DropCopiedFileSchema>;
 
-export interface DropCopyFailure {
-  source: string;
-  error: string;
-}
+export const DropCopyFailureSchema = v.object({ source: text, error: text });
+export type DropCopyFailure = v.InferOutput<typeof DropCopyFailureSchema>;
 
-export interface DropCopyResult {
-  ok: boolean;
-  dropFolder: string;
-  copied: DropCopiedFile[];
-  failed: DropCopyFailure[];
-  error?: string;
-}
+export const DropCopyResultSchema = v.object({
+  ok: flag,
+  dropFolder: text,
+  copied: v.array(DropCopiedFileSchema),
+  failed: v.array(DropCopyFailureSchema),
+  error: maybeText,
+});
+export type DropCopyResult = v.InferOutput<typeof DropCopyResultSchema>;
 
 /** "open_failed": the system could not show the folder; its own words go to the log only. */
-export type DropFolderOpenResult =
-  { ok: true; path: string } | { ok: false; error: "open_failed"; path: string } | IpcFailure;
+export const DropFolderOpenedSchema = v.union([
+  v.object({ ok: v.literal(true), path: text }),
+  v.object({ ok: v.literal(false), error: v.literal("open_failed"), path: text }),
+]);
+export type DropFolderOpenResult = v.InferOutput<typeof DropFolderOpenedSchema> | IpcFailure;
 
-export type CitationOpenResult =
-  | { ok: true; kind: "url" }
-  | { ok: true; kind: "file"; path: string }
-  | { ok: false; error: "invalid_target" | "empty_target" | "insecure_url" }
-  | { ok: false; error: "not_found" | "open_failed"; path: string };
+export const CitationOpenResultSchema = v.union([
+  v.object({ ok: v.literal(true), kind: v.literal("url") }),
+  v.object({ ok: v.literal(true), kind: v.literal("file"), path: text }),
+  v.object({ ok: v.literal(false), error: v.picklist(["invalid_target", "empty_target", "insecure_url"]) }),
+  v.object({ ok: v.literal(false), error: v.picklist(["not_found", "open_failed"]), path: text }),
+]);
+export type CitationOpenResult = v.InferOutput<typeof CitationOpenResultSchema>;
 
 /* Audio */
 
-export interface AudioCapabilities {
-  systemVersion?: string | null;
-  supportsMixedCapture: boolean;
-  mixedImplementation: string;
-  minimumNativeMixedCaptureVersion: string;
-}
+export const AudioCapabilitiesSchema = v.object({
+  systemVersion: v.optional(textOrNull),
+  supportsMixedCapture: flag,
+  mixedImplementation: text,
+  minimumNativeMixedCaptureVersion: text,
+});
+export type AudioCapabilities = v.InferOutput<typeof AudioCapabilitiesSchema>;
 
-export interface AudioInputDevice {
-  id: string;
-  label: string;
-  isDefault: boolean;
-}
+export const AudioInputDeviceSchema = v.object({ id: text, label: text, isDefault: flag });
+export type AudioInputDevice = v.InferOutput<typeof AudioInputDeviceSchema>;
 
-export interface PermissionResultFields {
-  kind: string;
-  status?: string;
-  error?: string;
-  message?: string;
-  prompted?: boolean;
-  handledByOs?: boolean;
-  requiresRestart?: boolean;
-  shouldShowDialog?: boolean;
-}
-
-/** One answer to an audio permission question. */
-export type AudioPermissionRecord = Omit<PermissionResultFields, "kind"> & {
-  granted: boolean;
-  kind?: string;
+const permissionFields = {
+  status: maybeText,
+  error: maybeText,
+  message: maybeText,
+  prompted: v.optional(flag),
+  handledByOs: v.optional(flag),
+  requiresRestart: v.optional(flag),
+  shouldShowDialog: v.optional(flag),
 };
 
+export const PermissionResultFieldsSchema = v.object({ kind: text, ...permissionFields });
+export type PermissionResultFields = v.InferOutput<typeof PermissionResultFieldsSchema>;
+
+/** One answer to an audio permission question. */
+export const AudioPermissionRecordSchema = v.object({ granted: flag, kind: maybeText, ...permissionFields });
+export type AudioPermissionRecord = v.InferOutput<typeof AudioPermissionRecordSchema>;
+
 /** The answer of opening an operating-system settings page. */
-export interface SettingsOpenResult {
-  ok: boolean;
-  supported: boolean;
-  url?: string;
-  error?: string;
-  [key: string]: unknown;
-}
+export const SettingsOpenResultSchema = v.looseObject({
+  ok: flag,
+  supported: flag,
+  url: maybeText,
+  error: maybeText,
+});
+export type SettingsOpenResult = v.InferOutput<typeof SettingsOpenResultSchema>;
 
-export type AudioCaptureMode = "microphone" | "system" | "mixed";
+export const AudioCaptureModeSchema = v.picklist(["microphone", "system", "mixed"]);
+export type AudioCaptureMode = v.InferOutput<typeof AudioCaptureModeSchema>;
 
-export type StartCaptureAnswer =
-  | ({ ok: true } & Record<string, unknown>)
-  | ({ ok: false; error: string; permission?: AudioPermissionRecord } & Record<string, unknown>);
+/** The capture driver's own answer, which carries what it reports beside these members. */
+export const StartCaptureAnswerSchema = v.union([
+  v.looseObject({ ok: v.literal(true) }),
+  v.looseObject({ ok: v.literal(false), error: text, permission: v.optional(AudioPermissionRecordSchema) }),
+]);
+export type StartCaptureAnswer = v.InferOutput<typeof StartCaptureAnswerSchema>;
 
-export type AudioPermissionAnswer =
-  | { ok: true; permission?: AudioPermissionRecord }
-  | { ok: false; error: string; permission: AudioPermissionRecord }
-  | IpcFailure;
+export const AudioPermissionOutcomeSchema = v.union([
+  v.object({ ok: v.literal(true), permission: v.optional(AudioPermissionRecordSchema) }),
+  v.object({ ok: v.literal(false), error: text, permission: AudioPermissionRecordSchema }),
+]);
+export type AudioPermissionAnswer = v.InferOutput<typeof AudioPermissionOutcomeSchema> | IpcFailure;
 
+export const AudioDeviceListSchema = v.object({
+  ok: flag,
+  devices: v.array(AudioInputDeviceSchema),
+  error: maybeText,
+});
 export type AudioDeviceListAnswer =
-  { ok: boolean; devices: AudioInputDevice[]; error?: string } | (IpcFailure & { devices: [] });
+  v.InferOutput<typeof AudioDeviceListSchema> | (IpcFailure & { devices: [] });
 
-/** One chunk of samples as pages get it, on the capture's timeline. */
-export interface AudioChunkEvent {
-  source: AudioCaptureMode;
-  samples: Float32Array | number[];
-  captureStartMs: number | null;
-}
+/** One chunk of samples as the main process sends it, on the capture's timeline. */
+export const AudioChunkEventSchema = v.object({
+  source: AudioCaptureModeSchema,
+  samples: v.union([v.custom<Float32Array>((value) => value instanceof Float32Array), v.array(count)]),
+  captureStartMs: share,
+});
+export type AudioChunkEvent = v.InferOutput<typeof AudioChunkEventSchema>;
 
-export interface AudioUnexpectedStopEvent {
-  reason: string;
-  message: string;
-  signal: string | null;
-  code: number | null;
-}
+export const AudioUnexpectedStopEventSchema = v.object({
+  reason: text,
+  message: text,
+  signal: textOrNull,
+  code: share,
+});
+export type AudioUnexpectedStopEvent = v.InferOutput<typeof AudioUnexpectedStopEventSchema>;
 
-export interface AudioCaptureState {
-  isCapturing: boolean;
-  mode: string;
-}
+export const AudioCaptureStateSchema = v.object({ isCapturing: flag, mode: text });
+export type AudioCaptureState = v.InferOutput<typeof AudioCaptureStateSchema>;
 
 /* Menu bar and contextual actions */
 
-export interface MenuBarSettings {
-  supported: boolean;
-  enabled: boolean;
-  surface: string;
-}
+export const MenuBarSettingsSchema = v.object({ supported: flag, enabled: flag, surface: text });
+export type MenuBarSettings = v.InferOutput<typeof MenuBarSettingsSchema>;
 
-export interface BubblePosition {
-  x: number;
-  y: number;
-}
+/** What a tray click asks the main page to do. */
+export const RecordingCommandSchema = v.object({ action: text, source: text });
+export type RecordingCommand = v.InferOutput<typeof RecordingCommandSchema>;
 
-export type ContextualActionsActivationMode = "selection" | "hotkey" | "hidden";
+export const BubblePositionSchema = v.object({ x: count, y: count });
+export type BubblePosition = v.InferOutput<typeof BubblePositionSchema>;
 
-export interface ContextualActionsSettings {
-  supported: boolean;
-  enabled: boolean;
-  bubbleVisible: boolean;
-  bubblePosition: BubblePosition | null;
-  showOnSelection: boolean;
-  activationMode: ContextualActionsActivationMode;
-  hotkey: string;
-  surface: string;
-}
+export const ContextualActionsActivationModeSchema = v.picklist(["selection", "hotkey", "hidden"]);
+export type ContextualActionsActivationMode = v.InferOutput<typeof ContextualActionsActivationModeSchema>;
+
+export const ContextualActionsSettingsSchema = v.object({
+  supported: flag,
+  enabled: flag,
+  bubbleVisible: flag,
+  bubblePosition: v.nullable(BubblePositionSchema),
+  showOnSelection: flag,
+  activationMode: ContextualActionsActivationModeSchema,
+  hotkey: text,
+  surface: text,
+});
+export type ContextualActionsSettings = v.InferOutput<typeof ContextualActionsSettingsSchema>;
+
+export const ContextualActionsPermissionStatusSchema = v.object({
+  supported: flag,
+  trusted: flag,
+  requiresSettings: flag,
+  message: text,
+});
+export type ContextualActionsPermissionStatus = v.InferOutput<typeof ContextualActionsPermissionStatusSchema>;
+
+/** The widget is asked to open its actions; members beyond the source come from the caller. */
+export const ContextualActionsOpenSchema = v.looseObject({ source: text });
+export type ContextualActionsOpen = v.InferOutput<typeof ContextualActionsOpenSchema>;
+
+export const SelectionUpdateSchema = v.object({ text });
+export type SelectionUpdate = v.InferOutput<typeof SelectionUpdateSchema>;
+
+export const TextActionResultSchema = v.union([
+  v.object({ ok: v.literal(true), output: text }),
+  v.object({ ok: v.literal(false), error: text }),
+]);
+export type TextActionResult = v.InferOutput<typeof TextActionResultSchema>;
+
+/* Integrations and notifications */
+
+export const IntegrationStateSchema = v.object({ supported: flag, enabled: flag, running: flag });
+export type IntegrationState = v.InferOutput<typeof IntegrationStateSchema>;
+
+export const IntegrationAnswerSchema = v.object({
+  ...IntegrationStateSchema.entries,
+  ok: flag,
+  error: maybeText,
+  retryable: v.optional(flag),
+});
+export type IntegrationAnswer = v.InferOutput<typeof IntegrationAnswerSchema>;
+
+export const NotificationPermissionStatusSchema = v.object({
+  supported: flag,
+  status: text,
+  granted: flag,
+  canRequest: flag,
+  requiresSettings: flag,
+  error: maybeText,
+});
+export type NotificationPermissionStatus = v.InferOutput<typeof NotificationPermissionStatusSchema>;
+
+export const NotificationActionPayloadSchema = v.object({
+  action: text,
+  /** The notification's own details, as the rule that raised it chose them. */
+  metadata: v.record(text, v.unknown()),
+  source: v.optional(v.picklist(["meeting_detector_notification", "calendar_notification"])),
+});
+export type NotificationActionPayload = v.InferOutput<typeof NotificationActionPayloadSchema>;
+
+export const MeetingDetectedPayloadSchema = v.object({ owner: text, detectedAt: text });
+export type MeetingDetectedPayload = v.InferOutput<typeof MeetingDetectedPayloadSchema>;

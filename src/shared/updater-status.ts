@@ -34,3 +34,14 @@ export interface UpdaterStatus {
   productVersion?: string | null;
   productTargetVersion?: string | null;
 }
+
+/** What a check at the user's request answers; the outcome itself arrives as status events. */
+export type UpdaterCheckAnswer = { ok: true } | { ok: false; error: string };
+
+export type UpdaterDownloadAnswer =
+  { ok: true; status: UpdaterStatus } | { ok: false; error: string; status: UpdaterStatus };
+
+export type UpdaterInstallAnswer =
+  | { ok: true; action: "quit-and-install" | "relaunch"; status: UpdaterStatus }
+  | { ok: false; cancelled: true; reason: "quit-preparation-cancelled"; status: UpdaterStatus }
+  | { ok: false; error: string; status: UpdaterStatus };

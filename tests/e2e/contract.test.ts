@@ -142,8 +142,8 @@ describe("the page contract in Chromium", () => {
     });
     handle(R.backendReadyQuery, () => ({ ready: false, port: null, apiBase: null }));
     handle(R.menuBarSetLabels, (_sender, labels) => {
-      ran.push("menu-bar:set-labels");
-      return { ...labels };
+      ran.push(`menu-bar:set-labels ${JSON.stringify(labels)}`);
+      return { ok: true };
     });
     handle(R.contextualActionsMoveWindowBy, () => {
       ran.push("contextual-actions:move-window-by");
@@ -228,7 +228,7 @@ describe("the page contract in Chromium", () => {
       answered: { ok: true },
     });
     await expect(call(page, ["vantrelix.menuBar.setLabels", [{ open: "Open" }]])).resolves.toEqual({
-      answered: { open: "Open" },
+      answered: { ok: true },
     });
     await expect(
       call(page, ["vantrelix.contextualActions.moveWindowBy", [{ dx: 4, dy: -2 }]]),
@@ -240,7 +240,7 @@ describe("the page contract in Chromium", () => {
     });
     expect(ran).toStrictEqual([
       "preferences:set",
-      "menu-bar:set-labels",
+      'menu-bar:set-labels {"open":"Open"}',
       "contextual-actions:move-window-by",
       "oauth:open https://sign-in.invalid/",
     ]);

@@ -57,7 +57,13 @@ describe("the first-run screens in Chromium", () => {
         }),
         [R.settingsNotifyPreferencesChanged]: () => ({ ok: true }),
         [R.telemetrySetOptIn]: () => ({}),
-        [R.notificationsGetPermissionStatus]: () => ({ supported: true, ...permission }),
+        [R.notificationsGetPermissionStatus]: () => ({
+          supported: true,
+          granted: false,
+          canRequest: true,
+          requiresSettings: false,
+          ...permission,
+        }),
       },
     });
     await page.goto(`${server.url}${search}`);

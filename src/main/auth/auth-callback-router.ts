@@ -5,6 +5,7 @@
 // of every callback, but never of the code: only the waiting login needs it.
 import { EVENT_CHANNELS } from "../../shared/channels";
 import { sendEvent } from "../../shared/contract";
+import type { OAuthCallbackNotice } from "../../shared/records";
 import { toErrorMessage } from "../core/error-presentation";
 import type { Logger } from "../diagnostics";
 import type { SessionWindow } from "./auth-session-store";
@@ -28,8 +29,7 @@ export interface AuthCallbackPayload {
 }
 
 /** What the page is told of a callback; the authorization code stays in the main process. */
-export type OAuthCallbackNotice =
-  { success: true; state: string } | { success: false; error: string; error_description: string | null };
+export type { OAuthCallbackNotice };
 
 export interface AuthTimers {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -39,7 +39,7 @@ function setup() {
   });
   handle(R.menuBarSetLabels, (_sender, labels) => {
     ran(labels);
-    return labels;
+    return { ok: true };
   });
   handle(R.oauthOpen, () => {
     ran();

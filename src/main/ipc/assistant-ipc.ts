@@ -6,6 +6,7 @@
 import type { ShellIpc } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { ipcCommand } from "../../shared/ipc";
+import type { RequestArgs } from "../../shared/contract";
 import {
   ASSISTANT_STREAM_START_RETRY_TIMEOUT_MS,
   isAllowedAssistantPath,
@@ -65,18 +66,20 @@ export interface AssistantSender {
 
 /* ------------------------------------------------------------ arguments */
 
+/** One backend request as the page sends it. */
+export type AssistantRequest = RequestArgs<typeof REQUEST_CHANNELS.assistantRequest>[0];
+
 export interface AssistantRequestArgs {
   method: string;
-  path: unknown;
+  path: string;
   payload: unknown;
 }
 
-export function parseAssistantRequestArgs(arg: unknown): AssistantRequestArgs {
-  const record = recordOf(arg);
+export function parseAssistantRequestArgs(arg: AssistantRequest): AssistantRequestArgs {
   return {
-    method: typeof record.method === "string" ? record.method.toUpperCase() : "GET",
-    path: record.path,
-    payload: record.payload === undefined ? null : record.payload,
+    method: arg.method?.toUpperCase() ?? "GET",
+    path: arg.path,
+    payload: arg.payload === undefined ? null : arg.payload,
   };
 }
 
@@ -135,13 +138,16 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
   const cancelTimeoutMs = deps.cancelTimeoutMs ?? ASSISTANT_CANCEL_TIMEOUT_MS;
   const startLimitMs = deps.startLimitMs ?? ASSISTANT_STREAM_START_LIMIT_MS;
 
-  async function request(_sender: AssistantSender, arg: unknown): Promise<{ ok: true; data: unknown }> {
+  async function request(
+    _sender: AssistantSender,
+    arg: AssistantRequest,
+  ): Promise<{ ok: true; data: unknown }> {
     const { method, path, payload } = parseAssistantRequestArgs(arg);
     if (!isAllowedAssistantPath(path, { isDev: !deps.appIsPackaged })) throw new Error("unsupported_path");
     if (!METHODS.includes(method as BackendMethod)) throw new Error("unsupported_method");
     const data = await deps.requestBackend({
       method: method as BackendMethod,
-      path: path as string,
+      path,
       payload,
       ...backendCallerArgs(deps),
     });

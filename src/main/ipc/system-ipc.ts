@@ -16,7 +16,7 @@ export interface SystemRuntimeController {
   getBackendPort(): number | null | undefined;
   getRuntimeStatus(): RuntimeStatus;
   setRuntimeStatus(update: Partial<RuntimeStatus>): void;
-  retryRuntimeInstallAndLaunch(): Promise<unknown>;
+  retryRuntimeInstallAndLaunch(): Promise<RuntimeStatus>;
 }
 
 export type SystemTelemetry = Partial<

@@ -4,6 +4,7 @@
 import type { ShellNotification, ShellNotifications, ShellWindow } from "../../shell/port";
 import type { ChromeApp, NotificationPermissionStatus, PlatformAdapter } from "../../platform/common/types";
 import { EVENT_CHANNELS } from "../../shared/channels";
+import type { EventPayloads } from "../../shared/contract";
 import type { AppFlavorConfig } from "../core/flavor";
 import type { OpenPlatformSettings, SettingsResult } from "../desktop";
 import type { Logger } from "../diagnostics";
@@ -147,11 +148,16 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
     }
   }
 
-  function send(channel: (typeof EVENT_CHANNELS)[keyof typeof EVENT_CHANNELS], payload: object): void {
+  type NotificationEvent =
+    | typeof EVENT_CHANNELS.meetingDetectorDetected
+    | typeof EVENT_CHANNELS.meetingDetectorNotificationAction
+    | typeof EVENT_CHANNELS.calendarNotificationAction;
+
+  function send<C extends NotificationEvent>(channel: C, payload: EventPayloads[C]): void {
     const window = liveWindow(deps.currentMainWindow());
     if (!window) return;
     try {
-      window.page.send(channel as typeof EVENT_CHANNELS.calendarNotificationAction, { ...payload });
+      window.page.send(channel, { ...payload });
     } catch {
       // A page that went away takes the event with it.
     }

@@ -155,12 +155,6 @@ export interface IntegrationsIpcDeps {
   isAppAddress?: MainFrameCheckOptions["isAppAddress"];
 }
 
-function optionFlag(options: unknown, key: string): boolean {
-  return (
-    typeof options === "object" && options !== null && (options as Record<string, unknown>)[key] === true
-  );
-}
-
 export function registerIntegrationsIpc(deps: IntegrationsIpcDeps): void {
   const R = REQUEST_CHANNELS;
   const canShow = deps.canShowDeveloperNotificationTests ?? canShowTests;
@@ -177,7 +171,7 @@ export function registerIntegrationsIpc(deps: IntegrationsIpcDeps): void {
     try {
       if (enabled !== true) return { ...(await notifier.stop()) };
       const answer = await notifier.start();
-      if (answer.ok && optionFlag(options, "notifyOnEnable")) {
+      if (answer.ok && options?.notifyOnEnable === true) {
         deps.showDesktopNotification({ ...CALENDAR_ENABLED_NOTIFICATION });
       }
       return { ...answer };

@@ -5,6 +5,7 @@ import type { AppFlavorConfig } from "../core/flavor";
 import type { NotificationOptions } from "../../shell/port";
 import type { PlatformAdapter } from "../../platform/common/types";
 import { isRecord } from "../../shared/values";
+import type { MeetingDetectedPayload, NotificationActionPayload } from "../../shared/records";
 
 export type NotificationActionName = "open_transcription" | "start_recording" | "stop_recording";
 export type NotificationActionSource = "meeting_detector" | "calendar" | "notification_settings" | "devtools";
@@ -20,16 +21,7 @@ export interface DesktopNotificationRequest {
   actionSource?: NotificationActionSource | string;
 }
 
-export interface NotificationActionPayload {
-  action: string;
-  metadata: Record<string, unknown>;
-  source?: "meeting_detector_notification" | "calendar_notification";
-}
-
-export interface MeetingDetectedPayload {
-  owner: string;
-  detectedAt: string;
-}
+export type { MeetingDetectedPayload, NotificationActionPayload };
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlatformAdapter } from "../../platform/common/types";
+import type { IntegrationAnswer, IntegrationState } from "../../shared/records";
 import { capHelperReport, createLineSplitter, createReportLimiter } from "../core/helper-output";
 import { cleanupSupervisedChild, findFrontendRoot } from "../native/helper-supervision";
 
@@ -17,13 +18,9 @@ export const STOP_GRACE_MS = 2_000;
 /** A longer line is dropped unread; a meeting or reminder report is a few hundred bytes. */
 export const MAX_NOTIFIER_LINE_BYTES = 256 * 1024;
 
-export interface HelperNotifierState {
-  supported: boolean;
-  enabled: boolean;
-  running: boolean;
-}
+export type HelperNotifierState = IntegrationState;
 
-export type HelperNotifierAnswer = HelperNotifierState & { ok: boolean; error?: string; retryable?: boolean };
+export type HelperNotifierAnswer = IntegrationAnswer;
 
 export interface NotifierLogger {
   info(tag: string, message: string): void;

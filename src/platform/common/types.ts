@@ -23,9 +23,11 @@ import type {
   AudioCapabilities,
   BubblePosition,
   ContextualActionsActivationMode,
+  ContextualActionsPermissionStatus,
   ContextualActionsSettings,
   LoginItemSettings,
   MenuBarSettings,
+  NotificationPermissionStatus,
   PermissionResultFields,
 } from "../../shared/records";
 export type { LoginItemSettings } from "../../shared/records";
@@ -303,14 +305,7 @@ export interface TrayOperations {
 
 /* Notifications */
 
-export interface NotificationPermissionStatus {
-  supported: boolean;
-  status: string;
-  granted: boolean;
-  canRequest: boolean;
-  requiresSettings: boolean;
-  error?: string;
-}
+export type { NotificationPermissionStatus };
 
 /** What the native notification-permission module offers. */
 export interface NotificationPermissionAddon {
@@ -503,12 +498,7 @@ export interface BuildCheckOperations {
 
 export type { BubblePosition, ContextualActionsActivationMode, ContextualActionsSettings };
 
-export interface ContextualActionsPermissionStatus {
-  supported: boolean;
-  trusted: boolean;
-  requiresSettings: boolean;
-  message: string;
-}
+export type { ContextualActionsPermissionStatus };
 
 /** What the app knows of its packaging when it asks for the helper's options. */
 export interface ContextualActionsHelperInput {

@@ -242,7 +242,7 @@ describe("the shell's main-process pushes", () => {
     });
 
     act(() => {
-      bridge.emit("recording:command", { action: "stop_recording" });
+      bridge.emit("recording:command", { action: "stop_recording", source: " " });
     });
     expect(JSON.parse(window.sessionStorage.getItem(PENDING_RECORDING_COMMAND_KEY) ?? "null")).toStrictEqual({
       action: "stop_recording",

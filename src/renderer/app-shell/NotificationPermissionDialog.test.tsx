@@ -30,6 +30,17 @@ function show(handlers: FakeHandlers) {
   return { onOpenChange, asked };
 }
 
+/** A permission record of a supported system in the given state. */
+function permissionStatus(status: string) {
+  return {
+    supported: true,
+    status,
+    granted: status === "granted",
+    canRequest: true,
+    requiresSettings: false,
+  };
+}
+
 const flush = () => act(async () => await vi.advanceTimersByTimeAsync(0));
 const dismissed = () => localStorage.getItem(MEETING_NOTIFICATION_PERMISSION_PROMPT_STORAGE_KEY);
 
@@ -41,6 +52,8 @@ describe("NotificationPermissionDialog", () => {
         supported: true,
         status,
         granted: status === "granted",
+        canRequest: true,
+        requiresSettings: false,
       }),
     });
     await flush();
@@ -62,9 +75,9 @@ describe("NotificationPermissionDialog", () => {
     [
       "a refused request goes on to the settings",
       {
-        "notifications:get-permission-status": () => ({ supported: true, status: "not-determined" }),
-        "notifications:request-permission": () => ({ supported: true, status: "denied" }),
-        "meeting-detector:open-notification-settings": () => ({ ok: true }),
+        "notifications:get-permission-status": () => permissionStatus("not-determined"),
+        "notifications:request-permission": () => permissionStatus("denied"),
+        "meeting-detector:open-notification-settings": () => ({ ok: true, supported: true }),
       },
       null,
       true,
@@ -72,13 +85,16 @@ describe("NotificationPermissionDialog", () => {
     [
       "a failed request's text wins over the settings' answer",
       {
-        "notifications:get-permission-status": () => ({ supported: true, status: "not-determined" }),
+        "notifications:get-permission-status": () => permissionStatus("not-determined"),
         "notifications:request-permission": () => ({
-          supported: true,
-          status: "denied",
+          ...permissionStatus("denied"),
           error: "The system said no.",
         }),
-        "meeting-detector:open-notification-settings": () => ({ ok: false, error: "No settings here." }),
+        "meeting-detector:open-notification-settings": () => ({
+          ok: false,
+          supported: true,
+          error: "No settings here.",
+        }),
       },
       "The system said no.",
       true,
@@ -86,8 +102,14 @@ describe("NotificationPermissionDialog", () => {
     [
       "settings that fail without a text show the fallback line",
       {
-        "notifications:get-permission-status": () => ({ supported: true, status: "denied" }),
-        "meeting-detector:open-notification-settings": () => ({ ok: false, error: "" }),
+        "notifications:get-permission-status": () => ({
+          supported: true,
+          status: "denied",
+          granted: false,
+          canRequest: true,
+          requiresSettings: false,
+        }),
+        "meeting-detector:open-notification-settings": () => ({ ok: false, supported: true, error: "" }),
       },
       "Unable to open notification settings.",
       true,
@@ -95,8 +117,8 @@ describe("NotificationPermissionDialog", () => {
     [
       "a request that is granted closes the prompt without the settings",
       {
-        "notifications:get-permission-status": () => ({ supported: true, status: "not-determined" }),
-        "notifications:request-permission": () => ({ supported: true, status: "granted", granted: true }),
+        "notifications:get-permission-status": () => permissionStatus("not-determined"),
+        "notifications:request-permission": () => permissionStatus("granted"),
       },
       null,
       false,
@@ -116,7 +138,7 @@ describe("NotificationPermissionDialog", () => {
 
   it("Not now dismisses the prompt for good", async () => {
     const { onOpenChange } = show({
-      "notifications:get-permission-status": () => ({ supported: true, status: "denied" }),
+      "notifications:get-permission-status": () => permissionStatus("denied"),
     });
     await flush();
     fireEvent.click(screen.getByRole("button", { name: "Not now" }));

@@ -71,8 +71,6 @@ export interface ParsedReadiness {
   bootstrapTasks: BootstrapTask[];
 }
 
-export { isRecord };
-
 /** The backend's loose flags: true, a non-zero number, non-empty text, a record or a list. */
 export function isFlagSet(value: unknown): boolean {
   if (typeof value === "number") return value !== 0 && !Number.isNaN(value);

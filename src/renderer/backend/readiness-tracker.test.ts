@@ -80,7 +80,7 @@ describe("HTTP readiness", () => {
 
   it("waits for the event after a not-ready answer, and asks again on an interval and on focus", async () => {
     const bridge = createFakeBridge({
-      queryAnswers: [{ ready: false }, { ready: false }, { ready: false }, { ready: 1 }],
+      queryAnswers: [{ ready: false }, { ready: false }, { ready: false }, { ready: true }],
     });
     const query = vi.spyOn(bridge.members, "queryBackendReady");
     const run = start({ bridge });

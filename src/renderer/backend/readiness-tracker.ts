@@ -21,8 +21,6 @@ import {
   downloadProgressEqual,
   isAllRequiredReady,
   isCoreReady,
-  isFlagSet,
-  isRecord,
   liftStatusAnswer,
   parseReadinessPayload,
   servicesEqual,
@@ -30,6 +28,7 @@ import {
   type DownloadProgress,
   type ReadinessServices,
 } from "./readiness-model";
+import { isRecord } from "../../shared/values";
 
 export const FALLBACK_POLL_MS = 30_000;
 export const SSE_RECONNECT_MS = 5_000;
@@ -260,7 +259,7 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
   function askBridge() {
     const query = bridge.backend()?.queryBackendReady;
     if (typeof query !== "function") return;
-    let answer: Promise<unknown>;
+    let answer: ReturnType<typeof query>;
     try {
       answer = Promise.resolve(query());
     } catch {
@@ -268,7 +267,7 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
     }
     answer.then(
       (result) => {
-        if (isRecord(result) && isFlagSet(result.ready)) markHttpReady();
+        if (result.ready === true) markHttpReady();
       },
       () => {
         // A failed query changes nothing; the event or the next query may still come.

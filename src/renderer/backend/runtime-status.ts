@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useState } from "react";
 import type { IpcFailure } from "../../shared/ipc";
 import { windowBridgeAccess, type BackendBridgeAccess } from "./bridge-access";
-import { isRecord } from "./readiness-model";
+import { isRecord } from "../../shared/values";
 
 export interface RuntimeStatus {
   phase: string;

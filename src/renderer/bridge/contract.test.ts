@@ -72,7 +72,7 @@ describe("the page contract's types", () => {
     }>();
     expectTypeOf<
       Parameters<BridgeObjects["vantrelix"]["contextualActions"]["moveWindowBy"]>[0]
-    >().toEqualTypeOf<{ dx?: number; dy?: number } | null | undefined>();
+    >().toEqualTypeOf<{ dx: number; dy: number }>();
     expectTypeOf<
       Parameters<BridgeObjects["vantrelix"]["menuBar"]["setEnabled"]>[0]
     >().toEqualTypeOf<boolean>();

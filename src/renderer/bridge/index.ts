@@ -3,7 +3,7 @@
 // (a test document, a page loaded outside the app) gets null instead.
 import type { BridgeObjects } from "../../bridge/core";
 
-export type { BridgeObjects, Listener } from "../../bridge/core";
+export type { BridgeObjects, DeliveredAudioChunk, Listener } from "../../bridge/core";
 export type BridgeObjectName = keyof BridgeObjects;
 
 export function bridgeObject<K extends BridgeObjectName>(

@@ -10,13 +10,13 @@ import {
   buildSchemaExample,
   endpointKey,
   getParameterType,
-  isRecord,
   jsonSchemaOf,
   pickSuccessResponse,
   type ApiEndpointModel,
   type ApiGroup,
   type JsonRecord,
 } from "./models";
+import { isRecord } from "../../shared/values";
 import { EmptyState, ExplorerSearch, IconButton, SectionHeader } from "./parts";
 import type { LoadableState } from "./use-loadable-data";
 

@@ -19,7 +19,6 @@ import styles from "./DeveloperTools.module.css";
 import { KnowledgeTab, type KnowledgeSummary } from "./KnowledgeTab";
 import {
   buildDocumentTreeModel,
-  isRecord,
   TABS,
   toDevToolsDocuments,
   type DevToolsDocument,
@@ -27,6 +26,7 @@ import {
   type DevToolsTabId,
   type JsonRecord,
 } from "./models";
+import { isRecord } from "../../shared/values";
 import { renderTableBrowserTab, toTableEntries, type TableEntry } from "./TablesTab";
 import { useLoadableData, type LoadableUpdate } from "./use-loadable-data";
 

@@ -10,12 +10,12 @@ import {
   asText,
   documentLabel,
   formatCount,
-  isRecord,
   type DevToolsDocument,
   type DocumentFolderNode,
   type DocumentTreeModel,
   type JsonRecord,
 } from "./models";
+import { isRecord } from "../../shared/values";
 import { EmptyState, ExplorerSearch, IconButton, SectionHeader } from "./parts";
 import type { LoadableState } from "./use-loadable-data";
 

@@ -3,7 +3,8 @@
 import { RefreshCw } from "lucide-react";
 import { joinClasses } from "../ui";
 import styles from "./DeveloperTools.module.css";
-import { asList, formatCellValue, formatCount, isRecord, type JsonRecord } from "./models";
+import { asList, formatCellValue, formatCount, type JsonRecord } from "./models";
+import { isRecord } from "../../shared/values";
 import { EmptyState, IconButton, SectionHeader } from "./parts";
 import type { LoadableState } from "./use-loadable-data";
 

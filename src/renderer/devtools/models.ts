@@ -5,8 +5,6 @@ import { isRecord } from "../../shared/values";
 
 export type JsonRecord = Record<string, unknown>;
 
-export { isRecord };
-
 export function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }

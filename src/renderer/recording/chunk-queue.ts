@@ -3,8 +3,8 @@
 // the backend does not answer, the chunks wait: a failed upload is tried again after a growing
 // pause, and the queue holds well over ten minutes of audio before it lets the oldest go.
 import type { RecordingAudioSource } from "../../shared/recording";
+import type { DeliveredAudioChunk } from "../bridge";
 import { TRAILING_SILENCE_SAMPLES, toFloat32Samples } from "./audio-rules";
-import { recordOf } from "../../shared/values";
 
 /** The capture helper's rate: 16 kHz mono. */
 export const CAPTURE_SAMPLE_RATE = 16_000;
@@ -233,19 +233,14 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
   }
 
   /** Checks and queues one chunk of the capture; a chunk unfit to upload is counted and left out. */
-  function accept(chunk: unknown, recordingSource: RecordingAudioSource | null): ChunkVerdict {
-    const record = recordOf(chunk);
-    const samples = toFloat32Samples(record.samples);
-    const source = toChunkSource(record.source, recordingSource);
+  function accept(chunk: DeliveredAudioChunk, recordingSource: RecordingAudioSource | null): ChunkVerdict {
+    const samples = toFloat32Samples(chunk.samples);
+    const source = toChunkSource(chunk.source, recordingSource);
     if (!samples || samples.length === 0 || source === null || !allFinite(samples)) {
       rejected += 1;
       return "rejected";
     }
-    const startMs = place(
-      source,
-      finite(record.captureStartMs) ?? finite(record.capture_start_ms),
-      samples.length,
-    );
+    const startMs = place(source, finite(chunk.captureStartMs), samples.length);
     const item: PendingAudioChunk = { samples, source, captureStartMs: startMs };
     const packed = queue.length >= PACK_AFTER_ITEMS ? packSamples(samples) : null;
     if (packed) {

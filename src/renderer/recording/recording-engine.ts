@@ -14,6 +14,8 @@ import {
   type Timers,
 } from "./background-finalization";
 import { getErrorStatus } from "../backend";
+import type { BridgeObjects, DeliveredAudioChunk } from "../bridge";
+import type { AudioUnexpectedStopEvent } from "../../shared/records";
 import { UPLOAD_RETRY_LONGEST_MS, createAudioChunkQueue } from "./chunk-queue";
 import { formatDurationClock } from "./presentation";
 import type { RecordingStatusContextValue } from "./RecordingStatusProvider";
@@ -122,7 +124,7 @@ export interface EngineTimers extends Timers {
 
 export interface RecordingEngineDeps {
   getAudio: () => RecordingAudioBridge | null;
-  getStatusBridge: () => { updateStatus: (payload: Record<string, unknown>) => Promise<unknown> } | null;
+  getStatusBridge: () => Pick<BridgeObjects["vantrelix"]["recording"], "updateStatus"> | null;
   showMainWindow: () => Promise<unknown>;
   client: Pick<
     TranscriptionClient,
@@ -758,13 +760,11 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
   const handlePauseRecording = () => void pauseRecordingSession();
   const handleResumeRecording = () => void resumeRecordingSession();
 
-  function handleUnexpectedStop(event: unknown): void {
+  function handleUnexpectedStop(event: AudioUnexpectedStopEvent): void {
     if (state.phase !== "recording" && state.phase !== "stopping") return;
     if (unexpectedStopHandled) return;
     unexpectedStopHandled = true;
-    const raw =
-      typeof event === "object" && event !== null ? (event as { message?: unknown }).message : undefined;
-    const message = typeof raw === "string" && raw.trim() !== "" ? raw.trim() : "";
+    const message = event.message.trim();
     alert(
       "Recording stopped",
       message
@@ -775,7 +775,7 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
     void stopRecordingSession();
   }
 
-  function handleChunk(chunk: unknown): void {
+  function handleChunk(chunk: DeliveredAudioChunk): void {
     const starting = state.phase === "starting" && captureRunning;
     if (!starting && state.phase !== "recording" && state.phase !== "stopping") return;
     const before = queue.droppedChunks();

@@ -155,7 +155,7 @@ describe("the running-recording record", () => {
   function preferencesBridge(stored?: unknown) {
     const calls: unknown[][] = [];
     const bridge: PreferencesBridge = {
-      get: async (key, fallback) =>
+      get: async (key: string, fallback?: unknown) =>
         key === ACTIVE_RECORDING_PREFERENCE_KEY && stored !== undefined ? stored : fallback,
       set: async (...args) => {
         calls.push(args);

@@ -18,7 +18,7 @@ import {
 } from "@tanstack/react-query";
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
 import { useBackendReadiness, getErrorMessage } from "../backend";
-import { failedAnswerText, isFailedAnswer } from "../bridge";
+import { failedAnswerText, isFailedAnswer, type FailedAnswer } from "../bridge";
 import {
   overDefaultSettings,
   UNSUPPORTED_CONTEXTUAL_ACTIONS_FIELDS,
@@ -204,20 +204,20 @@ function createOperations(
   }
 
   /** Runs one bridge save of a kind: absent members make it a no-op, failures become messages. */
-  async function bridgeSave(
+  async function bridgeSave<A>(
     kind: BridgeSettingsKind,
-    call: (() => Promise<unknown>) | null,
-    apply: (answer: unknown, setFields: (fields: SettingsFields) => void) => void,
+    call: (() => Promise<A>) | null,
+    apply: (answer: Exclude<A, FailedAnswer>, setFields: (fields: SettingsFields) => void) => void,
     fallbackMessage: string,
   ): Promise<void> {
     if (call === null) return;
     const setFields = (fields: SettingsFields) => mergeInto(settingsQueryKeys.bridgeKind(kind), fields);
     await runSave(queryClient, settingsMutationKeys.saveBridgeKind(kind), async () => {
       try {
-        const answer = await call();
+        const answer = (await call()) as A;
         // A failure record (also the answer of a channel nobody handles) is a failed save, not settings.
         if (isFailedAnswer(answer)) throw failureWith(failedAnswerText(answer, fallbackMessage), answer);
-        apply(answer, setFields);
+        apply(answer as Exclude<A, FailedAnswer>, setFields);
         setError(null);
       } catch (failure) {
         const message = getErrorMessage(failure) ?? fallbackMessage;
@@ -228,10 +228,10 @@ function createOperations(
   }
 
   /** The call on a kind's object, or null without the object. */
-  function callOn<T extends object>(
+  function callOn<T extends object, R>(
     object: T | null,
-    call: (members: T) => Promise<unknown>,
-  ): (() => Promise<unknown>) | null {
+    call: (members: T) => Promise<R>,
+  ): (() => Promise<R>) | null {
     // A member that throws at once fails like one that rejects.
     return object ? async () => call(object) : null;
   }
@@ -294,10 +294,10 @@ function createOperations(
   };
 
   /** Reads a kind and follows its change events; returns the end of the subscription. */
-  function followKind(
+  function followKind<T>(
     kind: BridgeSettingsKind,
-    members: BridgeSettingsKindMembers | null,
-    fieldsOf: (payload: unknown) => SettingsFields,
+    members: BridgeSettingsKindMembers<T> | null,
+    fieldsOf: (payload: T) => SettingsFields,
     unsupported: SettingsFields,
   ): () => void {
     const setFields = (fields: SettingsFields) => mergeInto(settingsQueryKeys.bridgeKind(kind), fields);
@@ -309,7 +309,7 @@ function createOperations(
         (answer) => setFields(isFailedAnswer(answer) ? unsupported : fieldsOf(answer)),
         () => setFields(unsupported),
       );
-    return members?.onSettingsChanged((payload: unknown) => setFields(fieldsOf(payload))) ?? (() => {});
+    return members?.onSettingsChanged((payload: T) => setFields(fieldsOf(payload))) ?? (() => {});
   }
 
   function start(): () => void {

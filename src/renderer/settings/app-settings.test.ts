@@ -8,6 +8,7 @@ import {
   normalizeSettings,
   resolveSettingsOpenTab,
 } from "./app-settings";
+import type { ContextualActionsSettings, LoginItemSettings, MenuBarSettings } from "../../shared/records";
 
 const LISBON = () => "Europe/Lisbon";
 
@@ -87,10 +88,13 @@ describe("buildSettingsPatchPayload", () => {
 });
 
 describe("bridge record normalisers", () => {
-  it.each([
-    [null, { supported: false, enabled: false, surface: "unsupported" }],
+  it.each<[MenuBarSettings, object]>([
     [
-      { supported: 1, enabled: "true" },
+      { supported: false, enabled: true, surface: "menu-bar" },
+      { supported: false, enabled: false, surface: "menu-bar" },
+    ],
+    [
+      { supported: true, enabled: false, surface: "" },
       { supported: true, enabled: false, surface: "menu-bar" },
     ],
     [
@@ -105,24 +109,35 @@ describe("bridge record normalisers", () => {
     expect(normalizeMenuBarSettings(payload)).toEqual(expected);
   });
 
-  it.each([
+  const contextual: ContextualActionsSettings = {
+    supported: true,
+    enabled: false,
+    bubbleVisible: true,
+    bubblePosition: null,
+    showOnSelection: true,
+    activationMode: "selection",
+    hotkey: "",
+    surface: "",
+  };
+
+  it.each<[string, ContextualActionsSettings, object]>([
     [
-      "an empty record",
-      {},
+      "an unsupported record",
+      { ...contextual, supported: false, enabled: true, activationMode: "hotkey", hotkey: "Alt+K" },
       {
         supported: false,
         enabled: false,
         bubbleVisible: false,
         showOnSelection: false,
-        activationMode: "selection",
-        hotkey: "CommandOrControl+Shift+Space",
+        activationMode: "hotkey",
+        hotkey: "Alt+K",
         bubblePosition: null,
         surface: "unsupported",
       },
     ],
     [
-      "a supported record with text numbers and blank hotkey",
-      { supported: true, activationMode: "hotkey", hotkey: "  ", bubblePosition: { x: "2.5", y: -1.5 } },
+      "a supported record with fractional position and blank hotkey",
+      { ...contextual, activationMode: "hotkey", hotkey: "  ", bubblePosition: { x: 2.5, y: -1.5 } },
       {
         supported: true,
         enabled: false,
@@ -135,15 +150,15 @@ describe("bridge record normalisers", () => {
       },
     ],
     [
-      "explicit falses, an unknown mode and a position that is not finite",
+      "explicit falses, a padded hotkey and a position that is not finite",
       {
-        supported: "yes",
+        ...contextual,
         enabled: true,
         bubbleVisible: false,
         showOnSelection: false,
-        activationMode: "always",
         hotkey: " Alt+K ",
         bubblePosition: { x: Infinity, y: 3 },
+        surface: "system-tray",
       },
       {
         supported: true,
@@ -153,19 +168,19 @@ describe("bridge record normalisers", () => {
         activationMode: "selection",
         hotkey: "Alt+K",
         bubblePosition: null,
-        surface: "menu-bar",
+        surface: "system-tray",
       },
     ],
     [
-      "a position with blank text",
-      { bubblePosition: { x: "", y: 1 } },
+      "a position that is not a number",
+      { ...contextual, bubblePosition: { x: Number.NaN, y: 1 } },
       expect.objectContaining({ bubblePosition: null }),
     ],
   ])("contextual actions: %s", (_name, payload, expected) => {
     expect(normalizeContextualActionSettings(payload)).toEqual(expected);
   });
 
-  it.each([
+  it.each<[LoginItemSettings, object]>([
     [
       {
         supported: true,
@@ -177,11 +192,13 @@ describe("bridge record normalisers", () => {
       { supported: true, enabled: true, status: "enabled", requiresEnableConfirmation: true },
     ],
     [
-      { supported: true, status: 3, requiresEnableConfirmation: "true" },
-      { supported: true, enabled: false, status: "unsupported", requiresEnableConfirmation: false },
-    ],
-    [
-      { supported: false, enabled: true, status: "enabled", requiresEnableConfirmation: true },
+      {
+        supported: false,
+        enabled: true,
+        status: "enabled",
+        requiresEnableConfirmation: true,
+        wasOpenedAtLogin: false,
+      },
       { supported: false, enabled: false, status: "unsupported", requiresEnableConfirmation: false },
     ],
   ])("login item %j", (payload, expected) => {

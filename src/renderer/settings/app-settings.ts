@@ -1,7 +1,9 @@
 // The application settings record: the user's preferences that the local
 // backend keeps, and the menu-bar, contextual-actions and login-item settings
-// that the main process keeps and hands over through the bridge. Every outside
-// record is normalised on arrival; nothing here trusts a member's type.
+// that the main process keeps and hands over through the bridge. The backend's
+// record is normalised on arrival; the bridge's records come typed by the
+// contract and only get the page's own defaults.
+import { recordOf } from "../../shared/values";
 import type {
   BubblePosition,
   ContextualActionsActivationMode,
@@ -151,12 +153,6 @@ export function overDefaultSettings<T extends Partial<AppSettings>>(given: T): A
   return merged as AppSettings & T;
 }
 
-function recordOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
 /** Missing, null, false, zero, NaN and empty members all read as empty text. */
 function textForm(value: unknown): string {
   return value ? String(value) : "";
@@ -242,62 +238,49 @@ export function buildSettingsPatchPayload(
   return payload;
 }
 
-function normalizeSurface(value: unknown, supported: boolean): SettingsSurface {
+function normalizeSurface(value: string, supported: boolean): SettingsSurface {
   if (value === "system-tray" || value === "menu-bar") return value;
   return supported ? "menu-bar" : "unsupported";
 }
 
-/** A finite number from a number or numeric text; null for anything else. */
-function finiteNumber(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "string" && value.trim() !== "") {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
+function normalizeBubblePosition(position: BubblePosition | null): BubblePosition | null {
+  if (!position || !Number.isFinite(position.x) || !Number.isFinite(position.y)) return null;
+  return { x: Math.round(position.x), y: Math.round(position.y) };
 }
 
-function normalizeBubblePosition(value: unknown): BubblePosition | null {
-  const record = recordOf(value);
-  const x = finiteNumber(record.x);
-  const y = finiteNumber(record.y);
-  return x === null || y === null ? null : { x: Math.round(x), y: Math.round(y) };
-}
-
-export function normalizeMenuBarSettings(value: unknown): MenuBarSettings {
-  const record = recordOf(value);
-  const supported = looseFlag(record.supported);
+export function normalizeMenuBarSettings(record: WireMenuBarSettings): MenuBarSettings {
+  const { supported } = record;
   return {
     supported,
-    enabled: supported && record.enabled === true,
+    enabled: supported && record.enabled,
     surface: normalizeSurface(record.surface, supported),
   };
 }
 
-export function normalizeContextualActionSettings(value: unknown): ContextualActionsSettings {
-  const record = recordOf(value);
-  const supported = looseFlag(record.supported);
-  const hotkey = typeof record.hotkey === "string" ? record.hotkey.trim() : "";
+export function normalizeContextualActionSettings(
+  record: WireContextualActionsSettings,
+): ContextualActionsSettings {
+  const { supported } = record;
+  const hotkey = record.hotkey.trim();
   return {
     supported,
-    enabled: supported && record.enabled === true,
-    bubbleVisible: supported && record.bubbleVisible !== false,
-    showOnSelection: supported && record.showOnSelection !== false,
-    activationMode: normalizeActivationMode(record.activationMode),
+    enabled: supported && record.enabled,
+    bubbleVisible: supported && record.bubbleVisible,
+    showOnSelection: supported && record.showOnSelection,
+    activationMode: record.activationMode,
     hotkey: hotkey === "" ? DEFAULT_CONTEXTUAL_ACTIONS_HOTKEY : hotkey,
     bubblePosition: normalizeBubblePosition(record.bubblePosition),
     surface: normalizeSurface(record.surface, supported),
   };
 }
 
-export function normalizeLoginItemSettings(value: unknown): LoginItemSettings {
-  const record = recordOf(value);
-  const supported = looseFlag(record.supported);
+export function normalizeLoginItemSettings(record: WireLoginItemSettings): LoginItemSettings {
+  const { supported } = record;
   return {
     supported,
-    enabled: supported && record.enabled === true,
-    status: supported && typeof record.status === "string" ? record.status : "unsupported",
-    requiresEnableConfirmation: supported && record.requiresEnableConfirmation === true,
+    enabled: supported && record.enabled,
+    status: supported ? record.status : "unsupported",
+    requiresEnableConfirmation: supported && record.requiresEnableConfirmation,
   };
 }
 

@@ -2,6 +2,8 @@
 // a typed accessor or a test's fake can stand in for the window's objects.
 // Each object is absent on a page without the bridge.
 import { bridgeObject, type BridgeObjects } from "../bridge";
+import type { IpcFailure } from "../../shared/ipc";
+import type { Unsubscribe } from "../../shared/unsubscribe";
 
 type PageBridge = BridgeObjects["vantrelix"];
 type SettingsKindMemberName = "getSettings" | "setEnabled" | "onSettingsChanged";
@@ -13,9 +15,11 @@ export type ContextualActionsBridgeMembers = Pick<
   SettingsKindMemberName | "setActivationMode" | "setHotkey"
 >;
 
-/** What the menu-bar, contextual-actions and login-item objects have in common. */
-export type BridgeSettingsKindMembers =
-  MenuBarBridgeMembers | LoginItemBridgeMembers | ContextualActionsBridgeMembers;
+/** What the menu-bar, contextual-actions and login-item objects have in common, for the record `T` each keeps. */
+export interface BridgeSettingsKindMembers<T> {
+  getSettings(): Promise<T | IpcFailure>;
+  onSettingsChanged(callback: (payload: T) => void): Unsubscribe;
+}
 
 export type PreferencesBridgeMembers = Pick<
   PageBridge["settings"],

@@ -78,7 +78,7 @@ export async function resolveCompletedInstallStatus({
   if (!sent.ok) return error(FAILED_INSTALL);
   const reply = sent.value;
   // A quit the main process's preparation refused is no error.
-  if (isRecord(reply) && reply.cancelled === true)
+  if ("cancelled" in reply && reply.cancelled)
     return carriesStatus(reply) ? normalizeUpdaterStatus(reply.status) : currentStatus;
   if (failed(reply)) return error(normalizeActionErrorMessage(reply, FAILED_INSTALL));
   return carriesStatus(reply) ? normalizeUpdaterStatus(reply.status) : null;

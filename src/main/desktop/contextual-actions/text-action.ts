@@ -1,5 +1,7 @@
 // A text action on the widget page's text, run by the backend: the request
 // checked, the answer read as JSON, a limit on how long the page waits.
+import type { RequestArgs } from "../../../shared/contract";
+import type { TextActionResult } from "../../../shared/records";
 import { isRecord } from "../../../shared/values";
 import type { WidgetHost, WidgetTimers } from "./widget-state";
 
@@ -7,6 +9,9 @@ export const TEXT_ACTION_PATH = "/transcription/text/action";
 export const TEXT_ACTION_REQUIRED = "action and text are required";
 export const TEXT_ACTION_TIMEOUT_MS = 30_000;
 export const TEXT_ACTION_TIMED_OUT = "Text action timed out.";
+
+/** A text action as the widget page asks for it. */
+export type TextActionRequest = RequestArgs<"contextual-actions:run-action">[0];
 
 export interface TextActionRunnerDeps {
   host: Pick<WidgetHost, "fetch" | "getBackendApiBase" | "withCorrelationHeaders"> | undefined;
@@ -17,17 +22,14 @@ export interface TextActionRunnerDeps {
 export function createTextActionRunner(deps: TextActionRunnerDeps) {
   const { timers } = deps;
 
-  async function runTextAction(
-    payload: unknown,
-  ): Promise<{ ok: true; output: string } | { ok: false; error: string }> {
-    const input = isRecord(payload) ? payload : {};
-    const action = typeof input.action === "string" ? input.action.trim() : "";
-    const text = typeof input.text === "string" ? input.text : "";
+  async function runTextAction(input: TextActionRequest): Promise<TextActionResult> {
+    const action = input.action.trim();
+    const { text } = input;
     if (action === "" || text.trim() === "") return { ok: false, error: TEXT_ACTION_REQUIRED };
     const body: Record<string, unknown> = { action, text };
     if (typeof input.target_language === "string") body.target_language = input.target_language;
     if (typeof input.custom_instruction === "string") body.custom_instruction = input.custom_instruction;
-    if (isRecord(input.context)) body.context = input.context;
+    if (input.context) body.context = input.context;
     const host = deps.host;
     if (!host) return { ok: false, error: "Failed to run text action." };
     let timedOut: (() => void) | null = null;

@@ -4,7 +4,7 @@
 import type { Point } from "../../../shell/port";
 import type { ContextualActionsSettings } from "../../../platform/common/types";
 import { EVENT_CHANNELS } from "../../../shared/channels";
-import { isRecord } from "../../../shared/values";
+import type { RequestArgs } from "../../../shared/contract";
 import {
   CONTEXTUAL_ACTIONS_WINDOW_SIZES,
   bubbleBoundsNear,
@@ -17,6 +17,9 @@ import {
 import type { WidgetScreen } from "./widget-screen";
 import type { ResultRecord, ShowWindowOptions, WidgetState } from "./widget-state";
 import type { WidgetWindow } from "./widget-window";
+
+/** How far a drag moves the widget, as its channel carries it. */
+export type WindowDelta = RequestArgs<"contextual-actions:move-window-by">[0];
 
 export interface WidgetPlacementDeps {
   state: Pick<WidgetState, "windowMode" | "anchor" | "pageLoaded">;
@@ -84,11 +87,9 @@ export function createWidgetPlacement(deps: WidgetPlacementDeps) {
     }
   }
 
-  function moveWindowBy(delta: unknown): ResultRecord {
+  function moveWindowBy({ dx, dy }: WindowDelta): ResultRecord {
     const window = liveWindow();
     if (!window) return { ok: false, error: "unsupported" };
-    const dx = Number(isRecord(delta) ? delta.dx : undefined);
-    const dy = Number(isRecord(delta) ? delta.dy : undefined);
     if (!Number.isFinite(dx) || !Number.isFinite(dy)) return { ok: false, error: "invalid_delta" };
     if (deps.getShowOnSelection()) return { ok: false, error: "automatic_position" };
     deps.markWidgetInteraction();
@@ -129,7 +130,7 @@ export function createWidgetPlacement(deps: WidgetPlacementDeps) {
     try {
       window.showInactive();
       if (options.openActions === true) {
-        const extra = isRecord(options.openPayload) ? options.openPayload : {};
+        const extra = options.openPayload ?? {};
         const payload = { source: options.source ?? "bubble", ...extra };
         const send = () => {
           if (!window.isDestroyed() && !window.page.isDestroyed())

@@ -67,9 +67,9 @@ export interface WidgetState {
 }
 
 export interface ShowWindowOptions {
-  source?: unknown;
-  openActions?: unknown;
-  openPayload?: unknown;
+  source?: string | undefined;
+  openActions?: boolean | undefined;
+  openPayload?: Record<string, unknown> | undefined;
 }
 
 export type ResultRecord = { ok: true } | { ok: false; error: string };

@@ -224,8 +224,16 @@ describe("widget window geometry", () => {
     });
     const run = setup({ preferences: { "contextualActions.activationMode": "hotkey" } });
     run.controller.ensureWindow();
-    for (const delta of [{ dx: "x", dy: 1 }, { dx: 1, dy: -Infinity }, {}, null])
-      expect(run.controller.moveWindowBy(delta)).toEqual({ ok: false, error: "invalid_delta" });
+    for (const [delta, error] of [
+      [{ dx: "x", dy: 1 }, "invalid_arguments"],
+      [{ dx: 1, dy: -Infinity }, "invalid_delta"],
+      [{}, "invalid_arguments"],
+      [null, "invalid_arguments"],
+    ] as const)
+      expect(await run.fromWidget(R.contextualActionsMoveWindowBy, delta)).toMatchObject({
+        ok: false,
+        error,
+      });
     expect(await run.fromWidget(R.contextualActionsMoveWindowBy, { dx: Infinity, dy: 0 })).toEqual({
       ok: false,
       error: "invalid_delta",

@@ -4,7 +4,7 @@
 import { REQUEST_CHANNELS } from "../../../shared/channels";
 import type { ShellIpc, ShellWindow } from "../../../shell/port";
 import { createContractHandle } from "../../core/contract-handle";
-import type { MenuBarSettings } from "../../../shared/records";
+import type { MenuBarSettings, RecordingCommand } from "../../../shared/records";
 
 export interface MenuBarIpcDeps {
   registry: Pick<ShellIpc, "handle">;
@@ -14,7 +14,7 @@ export interface MenuBarIpcDeps {
     getSettings(): MenuBarSettings;
     setEnabled(enabled: boolean): MenuBarSettings;
     setLabels(labels: unknown): { ok: boolean };
-    consumePendingCommand(): unknown;
+    consumePendingCommand(): RecordingCommand | null;
     updateRecordingStatus(payload: unknown): void;
     refreshWorkspaces(): void;
   };

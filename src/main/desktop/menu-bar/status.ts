@@ -1,5 +1,6 @@
 // The recording status the main page publishes, as the tray keeps it, and
 // the one record by which a tray click asks the page to start or stop.
+import type { RecordingCommand } from "../../../shared/records";
 import type { MenuBarLabelKey } from "./labels";
 import { recordOf } from "../../../shared/values";
 
@@ -62,10 +63,7 @@ export function tooltipLabelKey(status: RecordingStatus): MenuBarLabelKey {
   return "tooltipIdle";
 }
 
-export interface RecordingCommand {
-  action: string;
-  source: string;
-}
+export type { RecordingCommand };
 
 /** A command from any record with a non-empty action; none from anything else. */
 export function toRecordingCommand(record: unknown): RecordingCommand | null {

@@ -57,7 +57,7 @@ describe("composer dictation", () => {
   });
 
   it("stops the capture and reports idle when it goes away mid-dictation, so the composer stops waiting", async () => {
-    const stopCapture = vi.fn(async (..._args: [] | [unknown]) => ({ ok: true as const }));
+    const stopCapture = vi.fn(async (_reason?: string) => ({ ok: true as const }));
     const t = setup({}, { "audio:stop-capture": stopCapture });
     fireEvent.click(screen.getByRole("button", { name: "Start dictation" }));
     await screen.findByText("Recording in progress");

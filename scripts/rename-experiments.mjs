@@ -1,0 +1,232 @@
+// Renames one member of a wire record or channel argument at a time, runs the
+// type check, and reports which files fail: a member whose rename breaks no
+// reader is one the contract does not reach. Every file is put back after
+// each rename, also when the run is interrupted.
+//
+//   node scripts/rename-experiments.mjs            all renames
+//   node scripts/rename-experiments.mjs ready dx   only those named
+import { spawnSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const RECORDS = "src/shared/records.ts";
+const CONTRACT = "src/shared/contract.ts";
+
+/**
+ * [name, file, text, renamed text, files that must fail]: the text must occur
+ * exactly once in the file; the files are the member's known writers and readers.
+ * @typedef {[string, string, string, string, string[]]} Rename
+ * @typedef {{ name: string, problem?: string, failing: string[], missed: string[] }} RenameResult
+ * @type {Rename[]}
+ */
+export const RENAMES = [
+  [
+    "ready",
+    RECORDS,
+    "{ ...BackendAddressSchema.entries, ready: flag }",
+    "{ ...BackendAddressSchema.entries, readyRenamed: flag }",
+    ["src/main/ipc/system-ipc.ts", "src/renderer/backend/readiness-tracker.ts"],
+  ],
+  [
+    "surface",
+    RECORDS,
+    "v.object({ supported: flag, enabled: flag, surface: text })",
+    "v.object({ supported: flag, enabled: flag, surfaceRenamed: text })",
+    ["src/renderer/settings/app-settings.ts"],
+  ],
+  [
+    "dx",
+    CONTRACT,
+    "record({ dx: count, dy: count })",
+    "record({ dxRenamed: count, dy: count })",
+    ["src/main/desktop/contextual-actions/widget-placement.ts", "src/renderer/widget"],
+  ],
+  // contextual actions: an argument, an answer and an event member
+  [
+    "run-action text",
+    CONTRACT,
+    "        action: text,\n        text,\n",
+    "        action: text,\n        textRenamed: text,\n",
+    ["src/renderer/widget"],
+  ],
+  [
+    "settings hotkey",
+    RECORDS,
+    "  activationMode: ContextualActionsActivationModeSchema,\n  hotkey: text,",
+    "  activationMode: ContextualActionsActivationModeSchema,\n  hotkeyRenamed: text,",
+    ["src/renderer/settings/app-settings.ts", "src/platform"],
+  ],
+  [
+    "selection text",
+    RECORDS,
+    "SelectionUpdateSchema = v.object({ text })",
+    "SelectionUpdateSchema = v.object({ textRenamed: text })",
+    ["src/main/desktop/contextual-actions/selection-tracking.ts"],
+  ],
+  // audio
+  [
+    "capture device",
+    CONTRACT,
+    "record({ microphoneDeviceId: maybe(text) })",
+    "record({ microphoneDeviceIdRenamed: maybe(text) })",
+    ["src/bridge/core.ts"],
+  ],
+  [
+    "capture state",
+    RECORDS,
+    "v.object({ isCapturing: flag, mode: text })",
+    "v.object({ isCapturingRenamed: flag, mode: text })",
+    ["src/main/native"],
+  ],
+  [
+    "stop message",
+    RECORDS,
+    "  reason: text,\n  message: text,\n  signal: textOrNull,",
+    "  reason: text,\n  messageRenamed: text,\n  signal: textOrNull,",
+    ["src/main/native", "src/renderer/recording/recording-engine.ts"],
+  ],
+  // assistant
+  [
+    "request path",
+    CONTRACT,
+    "record({ method: maybe(text), path: text, payload: maybe(open) })",
+    "record({ method: maybe(text), pathRenamed: text, payload: maybe(open) })",
+    ["src/bridge/core.ts", "src/main/ipc/assistant-ipc.ts"],
+  ],
+  [
+    "stream request id",
+    RECORDS,
+    "  ok: v.literal(true),\n  requestId: text,",
+    "  ok: v.literal(true),\n  requestIdRenamed: text,",
+    ["src/main/ipc/assistant-ipc.ts", "src/renderer/assistant"],
+  ],
+  [
+    "stream done conversation",
+    RECORDS,
+    "  text,\n  conversationId: textOrNull,",
+    "  text,\n  conversationIdRenamed: textOrNull,",
+    ["src/main/backend", "src/renderer/assistant"],
+  ],
+  // notifications and integrations
+  [
+    "calendar notify",
+    CONTRACT,
+    "record({ notifyOnEnable: maybe(flag) })",
+    "record({ notifyOnEnableRenamed: maybe(flag) })",
+    ["src/main/notifications/integrations.ts"],
+  ],
+  [
+    "permission granted",
+    RECORDS,
+    "  status: text,\n  granted: flag,\n  canRequest: flag,",
+    "  status: text,\n  grantedRenamed: flag,\n  canRequest: flag,",
+    ["src/platform"],
+  ],
+  [
+    "meeting owner",
+    RECORDS,
+    "v.object({ owner: text, detectedAt: text })",
+    "v.object({ ownerRenamed: text, detectedAt: text })",
+    ["src/main/notifications"],
+  ],
+  // tray and recording status
+  [
+    "status duration",
+    CONTRACT,
+    "record({ phase: text, durationLabel: maybe(v.nullable(text)) })",
+    "record({ phase: text, durationLabelRenamed: maybe(v.nullable(text)) })",
+    ["src/renderer/recording/recording-engine.ts"],
+  ],
+  [
+    "command action",
+    RECORDS,
+    "RecordingCommandSchema = v.object({ action: text, source: text })",
+    "RecordingCommandSchema = v.object({ actionRenamed: text, source: text })",
+    ["src/main/desktop/menu-bar"],
+  ],
+  // files, web view, diagnostics, sign-in
+  [
+    "drop workspace",
+    CONTRACT,
+    "record({ workspaceId: maybe(v.nullable(text)) })",
+    "record({ workspaceIdRenamed: maybe(v.nullable(text)) })",
+    ["src/main/files/drop-folder-ipc.ts"],
+  ],
+  [
+    "web view back",
+    RECORDS,
+    "  loading: flag,\n  canGoBack: flag,",
+    "  loading: flag,\n  canGoBackRenamed: flag,",
+    ["src/main/windows", "src/renderer"],
+  ],
+  [
+    "rich clipboard html",
+    CONTRACT,
+    "record({ text: maybe(text), html: maybe(text) })",
+    "record({ text: maybe(text), htmlRenamed: maybe(text) })",
+    ["src/renderer"],
+  ],
+  [
+    "session verified",
+    RECORDS,
+    "  restoring: v.optional(flag),\n  emailVerified: flag,",
+    "  restoring: v.optional(flag),\n  emailVerifiedRenamed: flag,",
+    ["src/main/auth", "src/renderer/account"],
+  ],
+];
+
+/** @returns {string[]} */
+function typeCheckFailures() {
+  const run = spawnSync("npx", ["tsc", "-b", "--pretty", "false"], { cwd: root, encoding: "utf8" });
+  const files = new Set();
+  for (const line of `${run.stdout}\n${run.stderr}`.split("\n")) {
+    const match = /^(.+?)\(\d+,\d+\): error TS\d+/.exec(line.trim());
+    if (match?.[1]) files.add(match[1]);
+  }
+  return [...files].sort();
+}
+
+/**
+ * @param {Rename} entry
+ * @returns {RenameResult}
+ */
+function rename([name, file, text, renamed, expected]) {
+  const target = path.join(root, file);
+  const original = readFileSync(target, "utf8");
+  if (original.split(text).length !== 2)
+    return { name, problem: `the text is not once in ${file}`, failing: [], missed: [] };
+  const restore = () => writeFileSync(target, original);
+  process.once("SIGINT", restore);
+  try {
+    writeFileSync(target, original.replace(text, renamed));
+    const failing = typeCheckFailures();
+    const missed = expected.filter((prefix) => !failing.some((failed) => failed.startsWith(prefix)));
+    return { name, failing, missed };
+  } finally {
+    restore();
+    process.removeListener("SIGINT", restore);
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const wanted = process.argv.slice(2);
+  let faults = 0;
+  for (const entry of RENAMES.filter(([name]) => wanted.length === 0 || wanted.includes(name))) {
+    const result = rename(entry);
+    if (result.problem) {
+      faults += 1;
+      console.log(`${result.name}: ${result.problem}`);
+      continue;
+    }
+    const pages = result.failing.filter((file) => file.startsWith("src/renderer/")).length;
+    if (result.failing.length === 0 || result.missed.length > 0) faults += 1;
+    console.log(
+      `${result.name}: ${result.failing.length} files fail, ${pages} of them pages` +
+        (result.missed.length > 0 ? `; none under ${result.missed.join(", ")}` : ""),
+    );
+    for (const file of result.failing) console.log(`  ${file}`);
+  }
+  process.exitCode = faults > 0 ? 1 : 0;
+}
