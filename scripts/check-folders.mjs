@@ -256,7 +256,7 @@ export function checkFolders(rootDir, { wiring, ground } = {}) {
 }
 
 // The record checks and the one module per tree that may declare them.
-export const RECORD_CHECK_NAMES = new Set(["isRecord", "asRecord"]);
+export const RECORD_CHECK_NAMES = new Set(["isRecord", "asRecord", "recordOf"]);
 /** @type {{ root: string, home: string }[]} */
 export const recordCheckHomes = [
   { root: "src", home: "src/shared/values.ts" },
