@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { vi } from "vitest";
-import { MAX_BACKLOG_SECONDS_PER_SOURCE, MAX_UPLOAD_SAMPLES, UPLOAD_RETRY_LONGEST_MS } from "./chunk-queue";
+import {
+  MAX_BACKLOG_SECONDS_PER_SOURCE,
+  MAX_UPLOAD_SAMPLES,
+  UPLOAD_GATHER_MS,
+  UPLOAD_RETRY_LONGEST_MS,
+} from "./chunk-queue";
 import { FINAL_FLUSH_ATTEMPTS } from "./recording-engine";
 import { connectionError, createEngineHarness, httpError, sessionOf } from "./recording-test-support";
 
@@ -130,7 +135,8 @@ describe("the audio path", () => {
   it("caps one upload body and splits a larger chunk, its rest placed after it", async () => {
     const harness = await recording();
     harness.emit("system", 1000, MAX_UPLOAD_SAMPLES + 1600);
-    await settle();
+    // The rest waits for the audio after it, as any part of a second does.
+    await vi.advanceTimersByTimeAsync(UPLOAD_GATHER_MS);
     expect(harness.uploads.map(({ samples, startMs }) => [samples, startMs])).toStrictEqual([
       [MAX_UPLOAD_SAMPLES, 1000],
       [1600, 1000 + (MAX_UPLOAD_SAMPLES * 1000) / 16_000],
