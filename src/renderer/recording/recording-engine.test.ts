@@ -391,6 +391,91 @@ describe("starting", () => {
     expect(harness.calls.filter((call) => call.startsWith("start"))).toStrictEqual([]);
   });
 
+  it("starts the capture while the model check runs, and keeps the audio it captures meanwhile", async () => {
+    let modelReady: (answer: { ready: boolean }) => void = () => undefined;
+    const harness = createEngineHarness({
+      ensureModel: () => new Promise((resolve) => (modelReady = resolve)),
+    });
+    const starting = harness.engine.startRecordingSession("microphone");
+    await vi.waitFor(() => expect(harness.calls).toContain("start microphone"));
+    await settle();
+    // No run is asked for before the model answers.
+    expect(harness.client.startRecording).not.toHaveBeenCalled();
+    harness.emit("microphone", 0);
+    modelReady({ ready: true });
+    await starting;
+    expect(harness.phase()).toBe("recording");
+    await harness.engine.stopRecordingSession();
+    expect(harness.uploads.map(({ source, startMs }) => [source, startMs])).toStrictEqual([
+      ["microphone", 0],
+      ["microphone", null],
+    ]);
+  });
+
+  it.each([
+    {
+      case: "answers that the model is not ready",
+      model: async () => ({ ready: false, message: "Model is downloading." }),
+      shown: "Model is downloading.",
+      captureAnswersLate: false,
+    },
+    {
+      case: "fails",
+      model: async () => Promise.reject(new Error("Model check failed.")),
+      shown: "Model check failed.",
+      captureAnswersLate: false,
+    },
+    {
+      case: "fails before the capture has answered",
+      model: async () => ({ ready: false }),
+      shown: "Transcription model is not ready yet.",
+      captureAnswersLate: true,
+    },
+  ])(
+    "ends the early capture when the model check $case, with no run, record or audio left",
+    async ({ model, shown, captureAnswersLate }) => {
+      const harness = createEngineHarness({ ensureModel: model });
+      let answerCapture: (answer: unknown) => void = () => {};
+      if (captureAnswersLate)
+        harness.audio.startCapture.mockImplementationOnce(async () => {
+          harness.calls.push("start asked");
+          return new Promise((resolve) => (answerCapture = resolve)) as never;
+        });
+      const starting = harness.engine.startRecordingSession("microphone");
+      if (captureAnswersLate) {
+        await vi.waitFor(() => expect(harness.calls).toContain("start asked"));
+        await settle();
+        // The failure waits for the capture's answer, so its stop comes after the start.
+        expect(harness.calls).not.toContain("stop");
+        harness.emit("microphone", 0);
+        answerCapture({ ok: true });
+      }
+      await starting;
+      harness.emit("microphone", 100);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect([harness.phase(), harness.stored()]).toStrictEqual(["error", null]);
+      expect(harness.alerts).toStrictEqual([["Recording Error", shown]]);
+      const startAt = harness.calls.findIndex((call) => call.startsWith("start"));
+      expect(harness.calls.indexOf("stop")).toBeGreaterThan(startAt);
+      expect(harness.client.startRecording).not.toHaveBeenCalled();
+      expect(harness.uploads).toStrictEqual([]);
+      expect(harness.eventNamed("recording_start_failed")[0]!.details).toMatchObject({
+        preflightStage: "asr_prepare",
+        error: shown,
+      });
+    },
+  );
+
+  it("answers a refused permission with the refusal, whatever the model check says, and starts nothing", async () => {
+    const harness = createEngineHarness({ ensureModel: async () => ({ ready: false }) });
+    harness.audio.requestPermissions.mockResolvedValueOnce({ ok: false, error: "Denied" } as never);
+    await harness.engine.startRecordingSession("microphone");
+    expect([harness.phase(), harness.stored()]).toStrictEqual(["error", null]);
+    expect(harness.alerts).toStrictEqual([["Recording Error", "Denied"]]);
+    expect(harness.calls.filter((call) => call.startsWith("start"))).toStrictEqual([]);
+    expect(harness.client.startRecording).not.toHaveBeenCalled();
+  });
+
   it("resumes on the start's microphone, and on the default with the start's notice once it is gone", async () => {
     const devices = [{ id: "usb", label: "USB", isDefault: false }];
     const harness = await recording({ devices, inputs: { preferredMicrophoneDeviceId: "usb" } });
