@@ -92,6 +92,27 @@ describe("the audio path", () => {
     ]);
   });
 
+  it("gathers about a second of audio per upload while recording, and sends what waits at a pause at once", async () => {
+    const harness = await recording();
+    const sent = () => harness.uploads.map(({ samples, startMs }) => [samples, startMs]);
+    for (const start of [0, 100, 200]) harness.emit("microphone", start);
+    await vi.advanceTimersByTimeAsync(UPLOAD_GATHER_MS - 1);
+    expect(sent()).toStrictEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent()).toStrictEqual([[4800, 0]]);
+    // A whole second gathered goes without waiting out the time.
+    for (let index = 0; index < 5; index += 1) harness.emit("microphone", 300 + index * 200, 3200);
+    await settle();
+    expect(sent()).toStrictEqual([
+      [4800, 0],
+      [16_000, 300],
+    ]);
+    harness.emit("microphone", 1300);
+    harness.emit("microphone", 1400);
+    await harness.engine.pauseRecordingSession();
+    expect(sent().at(-1)).toStrictEqual([3200, 1300]);
+  });
+
   it.each([
     ["no samples", { source: "microphone", captureStartMs: 0 }],
     ["an empty chunk", { source: "microphone", captureStartMs: 0, samples: [] }],
