@@ -96,9 +96,9 @@ function join(parts: Float32Array[], total: number): Float32Array {
 }
 
 /**
- * Takes the next batch from the head of the queue: items of the head's source, six at most and
- * no more than one upload body of samples, none without a start after one with a start; an item larger than that is split, its rest staying
- * at the head with its start moved on.
+ * Takes the next batch from the head of the queue: items of the head's source, six at most, no
+ * more than one upload body of samples and none without a start after one with a start; an item
+ * larger than one body is split, its rest staying at the head with its start moved on.
  */
 export function dequeueAudioBatch(queue: PendingAudioChunk[]): PendingAudioChunk | null {
   const head = queue[0];

@@ -458,10 +458,9 @@ export class ChromiumPage extends RecordedPage implements ShellPage, EnginePage 
         if (typeof dispatch !== "function") return;
         let samples: Float32Array<ArrayBufferLike> = new Float32Array(0);
         if (sound) {
-          const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array })
-            .fromBase64;
-          const bytes = fromBase64
-            ? fromBase64(sound.base64)
+          const bytesType = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
+          const bytes = bytesType.fromBase64
+            ? bytesType.fromBase64(sound.base64)
             : Uint8Array.from(atob(sound.base64), (char) => char.charCodeAt(0));
           if (sound.format === "pcm16") {
             const pcm = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1);
