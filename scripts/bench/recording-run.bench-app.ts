@@ -80,6 +80,52 @@ function storedSampleCount(sessionId: string): Promise<number> {
   }, sessionId);
 }
 
+/** Whether the window is shown and focused, as a user's is while they click. */
+async function assertInFront(): Promise<void> {
+  const inFront = await page.evaluate(() => ({
+    focused: document.hasFocus(),
+    visible: document.visibilityState,
+  }));
+  if (!inFront.focused || inFront.visible !== "visible")
+    throw new Error(`the window is not in front: ${JSON.stringify(inFront)}`);
+}
+
+/**
+ * Times the next click in the page itself: from the click event to the first frame drawn after
+ * the header's Pause button is there, so the driver's own steps around a click are left out.
+ */
+function timeNextClickToPause(): Promise<void> {
+  return page.evaluate(() => {
+    const timing = { clickAt: 0, shownAt: 0 };
+    (window as unknown as { benchStartTiming: typeof timing }).benchStartTiming = timing;
+    document.addEventListener("click", (event) => void (timing.clickAt = event.timeStamp), {
+      capture: true,
+      once: true,
+    });
+    const shown = () => document.querySelector('header button[aria-label="Pause"]') !== null;
+    const watch = new MutationObserver(() => {
+      if (!timing.clickAt || !shown()) return;
+      watch.disconnect();
+      // The frame after this one has painted the button.
+      requestAnimationFrame(() => setTimeout(() => void (timing.shownAt = performance.now()), 0));
+    });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+async function clickToPauseMs(): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      const timing = (window as unknown as { benchStartTiming?: { clickAt: number; shownAt: number } })
+        .benchStartTiming;
+      return timing?.shownAt ? timing.shownAt - timing.clickAt : 0;
+    },
+    undefined,
+    WAIT,
+  );
+  return (await handle.jsonValue()) as number;
+}
+
 async function mainThreadMs(cdp: {
   send: (method: "Performance.getMetrics") => Promise<{ metrics: Array<{ name: string; value: number }> }>;
 }) {
@@ -117,11 +163,14 @@ it("records burst-paced audio end to end", async () => {
   await start.click();
   const options = page.getByRole("dialog", { name: "Recording Options" });
   await options.waitFor(WAIT);
+  await assertInFront();
   const taskBefore = await mainThreadMs(cdp);
+  await timeNextClickToPause();
   const clicked = Date.now();
   await options.getByRole("button", { name: "Start Recording" }).click();
   await page.locator("header").getByRole("button", { name: "Pause" }).waitFor(WAIT);
-  const clickToRecordingMs = Date.now() - clicked;
+  const driverClickToRecordingMs = Date.now() - clicked;
+  const clickToRecordingMs = await clickToPauseMs();
   const sessionId = await page.evaluate(async () => {
     const bridge = (
       window as unknown as {
@@ -178,12 +227,7 @@ it("records burst-paced audio end to end", async () => {
   // A recording as a user makes one: real-time audio for minutes, the window in front.
   process.env.VANTRELIX_AUDIO_HELPER_PACE = "realtime";
   process.env.VANTRELIX_AUDIO_HELPER_SOUND = "tone";
-  const inFront = await page.evaluate(() => ({
-    focused: document.hasFocus(),
-    visible: document.visibilityState,
-  }));
-  if (!inFront.focused || inFront.visible !== "visible")
-    throw new Error(`the window is not in front: ${JSON.stringify(inFront)}`);
+  await assertInFront();
   await start.click();
   const again = page.getByRole("dialog", { name: "Recording Options" });
   const pause = page.locator("header").getByRole("button", { name: "Pause" });
@@ -208,6 +252,7 @@ it("records burst-paced audio end to end", async () => {
       nodeRealTimeMultiple: AUDIO_SECONDS / nodeSeconds,
       mainThreadMsPerAudioSecond: taskMs / AUDIO_SECONDS,
       clickToRecordingMs,
+      driverClickToRecordingMs,
       bareStartCaptureMs: bareStartMs,
       longSeconds,
       appCpuPercent: shares.app ?? 0,

@@ -1,7 +1,7 @@
 // `npm run bench:recording`: 60 s of burst-paced audio from the stand-in helper recorded in the
 // whole app, from the recording page's start button to the last sample stored on the stand-in
 // backend, as a multiple of real time, with the page's main-thread time per audio second and the
-// click-to-recording latency; beside them, in the same run, the same samples posted straight
+// click-to-recording latency (timed in the page, and by the driver around its click); beside them, in the same run, the same samples posted straight
 // from Node to the same backend and a bare `audio.startCapture` round trip from the page. Then a
 // real-time recording (5 minutes unless `--seconds` says otherwise) with the app's and the
 // browser's CPU beside the capture helper's own, and the main process's memory at its start and
@@ -22,7 +22,7 @@ const folder = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-bench-recording-
 /**
  * What one run writes.
  * @typedef {{ rss: number; heap: number; arrayBuffers: number }} Memory
- * @typedef {{ realTimeMultiple: number; nodeRealTimeMultiple: number; mainThreadMsPerAudioSecond: number; clickToRecordingMs: number; bareStartCaptureMs: number; longSeconds: number; appCpuPercent: number; browserCpuPercent: number; helperCpuPercent: number; memoryBefore: Memory; memoryAfter: Memory }} RunResult
+ * @typedef {{ realTimeMultiple: number; nodeRealTimeMultiple: number; mainThreadMsPerAudioSecond: number; clickToRecordingMs: number; driverClickToRecordingMs: number; bareStartCaptureMs: number; longSeconds: number; appCpuPercent: number; browserCpuPercent: number; helperCpuPercent: number; memoryBefore: Memory; memoryAfter: Memory }} RunResult
  */
 
 /** @type {RunResult[]} */
@@ -60,7 +60,14 @@ line(
   "page main-thread time per audio second",
   `${median((r) => r.mainThreadMsPerAudioSecond).toFixed(2)} ms`,
 );
-line("click to recording", `${median((r) => r.clickToRecordingMs).toFixed(0)} ms`);
+line(
+  "click to recording (in the page: click to the frame showing Pause)",
+  `${median((r) => r.clickToRecordingMs).toFixed(0)} ms  (${(median((r) => r.clickToRecordingMs) / median((r) => r.bareStartCaptureMs)).toFixed(2)}x the baseline)`,
+);
+line(
+  "the same, timed by the driver around its click",
+  `${median((r) => r.driverClickToRecordingMs).toFixed(0)} ms`,
+);
 line("bare audio.startCapture round trip (baseline)", `${median((r) => r.bareStartCaptureMs).toFixed(0)} ms`);
 console.log(`A real-time recording, ${longSeconds} s with the window in front, medians of ${runs} run(s):`);
 line(

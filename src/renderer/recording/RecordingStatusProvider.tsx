@@ -39,6 +39,21 @@ const NONE_REGISTERED: Registered = { start: false, stop: false, pause: false, r
 
 export const RecordingStatusContext = createContext<RecordingStatusContextValue | null>(null);
 
+/** The record's operations alone: they never change, so their readers do not re-render with the clock. */
+export type RecordingStatusOperations = Omit<
+  RecordingStatusContextValue,
+  | "phase"
+  | "recordingOngoing"
+  | "durationLabel"
+  | "waitingAudioSeconds"
+  | "canStart"
+  | "canStop"
+  | "canPause"
+  | "canResume"
+>;
+
+const RecordingStatusOperationsContext = createContext<RecordingStatusOperations | null>(null);
+
 function runQuietly(handler: RecordingHandler | undefined): void {
   if (!handler) return;
   try {
@@ -69,7 +84,7 @@ export function RecordingStatusProvider({ children }: { children: ReactNode }) {
     setRegistered((flags) => (flags[kind] === present ? flags : { ...flags, [kind]: present }));
   }, []);
 
-  const operations = useMemo(
+  const operations = useMemo<RecordingStatusOperations>(
     () => ({
       setPhase: (next: string) => setPhaseState(next),
       setDurationLabel: (label: string | undefined) => setDurationLabelState(label),
@@ -113,11 +128,21 @@ export function RecordingStatusProvider({ children }: { children: ReactNode }) {
     };
   }, [operations, phase, durationLabel, waitingAudioSeconds, registered]);
 
-  return <RecordingStatusContext.Provider value={value}>{children}</RecordingStatusContext.Provider>;
+  return (
+    <RecordingStatusOperationsContext.Provider value={operations}>
+      <RecordingStatusContext.Provider value={value}>{children}</RecordingStatusContext.Provider>
+    </RecordingStatusOperationsContext.Provider>
+  );
 }
 
 export function useRecordingStatus(): RecordingStatusContextValue {
   const value = useContext(RecordingStatusContext);
   if (!value) throw new Error("useRecordingStatus must be used within RecordingStatusProvider");
+  return value;
+}
+
+export function useRecordingStatusOperations(): RecordingStatusOperations {
+  const value = useContext(RecordingStatusOperationsContext);
+  if (!value) throw new Error("useRecordingStatusOperations must be used within RecordingStatusProvider");
   return value;
 }

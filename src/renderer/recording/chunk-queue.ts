@@ -1,5 +1,6 @@
 // The recording's audio path on the page: chunks from the capture are checked, queued, joined
-// into batches of one source and uploaded one at a time, in order, to the recording run. While
+// into batches of one source and uploaded one at a time, in order, to the recording run: about a
+// second of audio per upload while recording, everything at once when asked to flush. While
 // the backend does not answer, the chunks wait: a failed upload is tried again after a growing
 // pause, and the queue holds well over ten minutes of audio before it lets the oldest go.
 import type { RecordingAudioSource } from "../../shared/recording";
@@ -16,6 +17,12 @@ export const MAX_BACKLOG_SECONDS_PER_SOURCE = 15 * 60;
 /** The pause before a failed upload is tried again, doubling up to the longest. */
 export const UPLOAD_RETRY_FIRST_MS = 500;
 export const UPLOAD_RETRY_LONGEST_MS = 4_000;
+/**
+ * How long audio waits for the audio after it before it is uploaded: each upload costs the page,
+ * the browser and the backend alike, and nothing a user sees waits on it while recording.
+ */
+export const UPLOAD_GATHER_MS = 1_000;
+const GATHER_SAMPLES = (UPLOAD_GATHER_MS * CAPTURE_SAMPLE_RATE) / 1000;
 
 export interface QueueTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -90,9 +97,9 @@ function join(parts: Float32Array[], total: number): Float32Array {
 }
 
 /**
- * Takes the next batch from the head of the queue: items of the head's source, six at most and
- * no more than one upload body of samples; an item larger than that is split, its rest staying
- * at the head with its start moved on.
+ * Takes the next batch from the head of the queue: items of the head's source, six at most, no
+ * more than one upload body of samples and none without a start after one with a start; an item
+ * larger than one body is split, its rest staying at the head with its start moved on.
  */
 export function dequeueAudioBatch(queue: PendingAudioChunk[]): PendingAudioChunk | null {
   const head = queue[0];
@@ -112,6 +119,8 @@ export function dequeueAudioBatch(queue: PendingAudioChunk[]): PendingAudioChunk
   while (count < queue.length && count < MAX_BATCH_CHUNKS) {
     const next = queue[count]!;
     if (next.source !== head.source || total + next.samples.length > MAX_UPLOAD_SAMPLES) break;
+    // The stop's silence has no place on the capture's timeline: it goes up on its own.
+    if (next.captureStartMs === null && head.captureStartMs !== null) break;
     parts.push(next.samples);
     total += next.samples.length;
     count += 1;
@@ -162,6 +171,11 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
   let failures = 0;
   let lastFailure: unknown = null;
   let retryTimer: unknown = null;
+  let gatherTimer: unknown = null;
+  /** The running upload sends everything queued, not only whole gathered batches. */
+  let draining = false;
+  /** Samples that have waited their gathering's time: they go up without more. */
+  let due = 0;
   // Items held packed; their `samples` are empty until they come near the head again.
   const packedOf = new WeakMap<PendingAudioChunk, Int16Array>();
 
@@ -214,6 +228,33 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
     if (retryTimer !== null) deps.timers.clearTimeout(retryTimer);
     retryTimer = null;
   }
+
+  function cancelGather(): void {
+    if (gatherTimer !== null) deps.timers.clearTimeout(gatherTimer);
+    gatherTimer = null;
+  }
+
+  /** Whether a whole batch is gathered: a source holds the gathering's worth of audio. */
+  function gathered(): boolean {
+    for (const samples of waiting.values()) if (samples >= GATHER_SAMPLES) return true;
+    return false;
+  }
+
+  /** What waits for more audio goes up all the same once the gathering's time has passed. */
+  function gatherRest(): void {
+    gatherTimer ??= deps.timers.setTimeout(() => {
+      gatherTimer = null;
+      for (const samples of waiting.values()) due += samples;
+      void upload();
+    }, UPLOAD_GATHER_MS);
+  }
+
+  /** The audio goes up once a batch is gathered, or when the first of it has waited long enough. */
+  function sendWhenGathered(): void {
+    if (sender) return;
+    if (gathered()) void upload();
+    else gatherRest();
+  }
   // Where each source's recorded audio ends on the run's timeline, and the shift that keeps the
   // chunks of a resumed capture (whose timeline may start again at 0) after it.
   const endMs = new Map<RecordingAudioSource, number>();
@@ -251,7 +292,7 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
     count(source, samples.length);
     trim(source);
     // After a failure the retry's pause decides when the next upload goes, not every new chunk.
-    if (retryTimer === null) void flush();
+    if (retryTimer === null) sendWhenGathered();
     if (failures > 0) changed();
     return "queued";
   }
@@ -263,7 +304,14 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
     }
   }
 
+  /** Sends everything queued now, in order; a running upload goes on to the end of the queue. */
   function flush(): Promise<void> {
+    draining = true;
+    cancelGather();
+    return upload();
+  }
+
+  function upload(): Promise<void> {
     if (sender) return sender;
     cancelRetry();
     const running = (async () => {
@@ -271,10 +319,15 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
       await null;
       try {
         while (queue.length > 0) {
+          if (!draining && due <= 0 && !gathered()) {
+            gatherRest();
+            return;
+          }
           const target = deps.getTarget();
           if (!target || target.backendSessionId === "") return;
           const batch = take();
           if (!batch) return;
+          due -= batch.samples.length;
           try {
             await deps.send(target.backendSessionId, batch.source, batch.samples, batch.captureStartMs);
           } catch (failure) {
@@ -295,6 +348,8 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
         }
       } finally {
         sender = null;
+        draining = false;
+        due = 0;
       }
     })();
     sender = running;
@@ -306,6 +361,7 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
     queue.length = 0;
     waiting.clear();
     cancelRetry();
+    cancelGather();
     const wasStalled = failures > 0;
     failures = 0;
     lastFailure = null;
@@ -341,8 +397,11 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
       for (const value of waiting.values()) samples = Math.max(samples, value);
       return { seconds: samples / CAPTURE_SAMPLE_RATE, stalled: failures > 0 };
     },
-    /** No retry is timed any more; the caller drives the uploads. */
-    stopRetrying: cancelRetry,
+    /** No retry or gathered upload is timed any more; the caller drives the uploads. */
+    stopRetrying: () => {
+      cancelRetry();
+      cancelGather();
+    },
     /** Why the last upload failed, while nothing has been sent since. */
     lastFailure: () => lastFailure,
   };

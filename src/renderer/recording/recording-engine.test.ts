@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { vi } from "vitest";
-import { MAX_BACKLOG_SECONDS_PER_SOURCE, MAX_UPLOAD_SAMPLES, UPLOAD_RETRY_LONGEST_MS } from "./chunk-queue";
+import {
+  MAX_BACKLOG_SECONDS_PER_SOURCE,
+  MAX_UPLOAD_SAMPLES,
+  UPLOAD_GATHER_MS,
+  UPLOAD_RETRY_LONGEST_MS,
+} from "./chunk-queue";
 import { FINAL_FLUSH_ATTEMPTS } from "./recording-engine";
 import { connectionError, createEngineHarness, httpError, sessionOf } from "./recording-test-support";
 
@@ -87,6 +92,27 @@ describe("the audio path", () => {
     ]);
   });
 
+  it("gathers about a second of audio per upload while recording, and sends what waits at a pause at once", async () => {
+    const harness = await recording();
+    const sent = () => harness.uploads.map(({ samples, startMs }) => [samples, startMs]);
+    for (const start of [0, 100, 200]) harness.emit("microphone", start);
+    await vi.advanceTimersByTimeAsync(UPLOAD_GATHER_MS - 1);
+    expect(sent()).toStrictEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent()).toStrictEqual([[4800, 0]]);
+    // A whole second gathered goes without waiting out the time.
+    for (let index = 0; index < 5; index += 1) harness.emit("microphone", 300 + index * 200, 3200);
+    await settle();
+    expect(sent()).toStrictEqual([
+      [4800, 0],
+      [16_000, 300],
+    ]);
+    harness.emit("microphone", 1300);
+    harness.emit("microphone", 1400);
+    await harness.engine.pauseRecordingSession();
+    expect(sent().at(-1)).toStrictEqual([3200, 1300]);
+  });
+
   it.each([
     ["no samples", { source: "microphone", captureStartMs: 0 }],
     ["an empty chunk", { source: "microphone", captureStartMs: 0, samples: [] }],
@@ -130,7 +156,8 @@ describe("the audio path", () => {
   it("caps one upload body and splits a larger chunk, its rest placed after it", async () => {
     const harness = await recording();
     harness.emit("system", 1000, MAX_UPLOAD_SAMPLES + 1600);
-    await settle();
+    // The rest waits for the audio after it, as any part of a second does.
+    await vi.advanceTimersByTimeAsync(UPLOAD_GATHER_MS);
     expect(harness.uploads.map(({ samples, startMs }) => [samples, startMs])).toStrictEqual([
       [MAX_UPLOAD_SAMPLES, 1000],
       [1600, 1000 + (MAX_UPLOAD_SAMPLES * 1000) / 16_000],
@@ -383,6 +410,91 @@ describe("starting", () => {
     expect(harness.phase()).toBe("error");
     expect(harness.client.startRecording).not.toHaveBeenCalled();
     expect(harness.calls.filter((call) => call.startsWith("start"))).toStrictEqual([]);
+  });
+
+  it("starts the capture while the model check runs, and keeps the audio it captures meanwhile", async () => {
+    let modelReady: (answer: { ready: boolean }) => void = () => undefined;
+    const harness = createEngineHarness({
+      ensureModel: () => new Promise((resolve) => (modelReady = resolve)),
+    });
+    const starting = harness.engine.startRecordingSession("microphone");
+    await vi.waitFor(() => expect(harness.calls).toContain("start microphone"));
+    await settle();
+    // No run is asked for before the model answers.
+    expect(harness.client.startRecording).not.toHaveBeenCalled();
+    harness.emit("microphone", 0);
+    modelReady({ ready: true });
+    await starting;
+    expect(harness.phase()).toBe("recording");
+    await harness.engine.stopRecordingSession();
+    expect(harness.uploads.map(({ source, startMs }) => [source, startMs])).toStrictEqual([
+      ["microphone", 0],
+      ["microphone", null],
+    ]);
+  });
+
+  it.each([
+    {
+      case: "answers that the model is not ready",
+      model: async () => ({ ready: false, message: "Model is downloading." }),
+      shown: "Model is downloading.",
+      captureAnswersLate: false,
+    },
+    {
+      case: "fails",
+      model: async () => Promise.reject(new Error("Model check failed.")),
+      shown: "Model check failed.",
+      captureAnswersLate: false,
+    },
+    {
+      case: "fails before the capture has answered",
+      model: async () => ({ ready: false }),
+      shown: "Transcription model is not ready yet.",
+      captureAnswersLate: true,
+    },
+  ])(
+    "ends the early capture when the model check $case, with no run, record or audio left",
+    async ({ model, shown, captureAnswersLate }) => {
+      const harness = createEngineHarness({ ensureModel: model });
+      let answerCapture: (answer: unknown) => void = () => {};
+      if (captureAnswersLate)
+        harness.audio.startCapture.mockImplementationOnce(async () => {
+          harness.calls.push("start asked");
+          return new Promise((resolve) => (answerCapture = resolve)) as never;
+        });
+      const starting = harness.engine.startRecordingSession("microphone");
+      if (captureAnswersLate) {
+        await vi.waitFor(() => expect(harness.calls).toContain("start asked"));
+        await settle();
+        // The failure waits for the capture's answer, so its stop comes after the start.
+        expect(harness.calls).not.toContain("stop");
+        harness.emit("microphone", 0);
+        answerCapture({ ok: true });
+      }
+      await starting;
+      harness.emit("microphone", 100);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect([harness.phase(), harness.stored()]).toStrictEqual(["error", null]);
+      expect(harness.alerts).toStrictEqual([["Recording Error", shown]]);
+      const startAt = harness.calls.findIndex((call) => call.startsWith("start"));
+      expect(harness.calls.indexOf("stop")).toBeGreaterThan(startAt);
+      expect(harness.client.startRecording).not.toHaveBeenCalled();
+      expect(harness.uploads).toStrictEqual([]);
+      expect(harness.eventNamed("recording_start_failed")[0]!.details).toMatchObject({
+        preflightStage: "asr_prepare",
+        error: shown,
+      });
+    },
+  );
+
+  it("answers a refused permission with the refusal, whatever the model check says, and starts nothing", async () => {
+    const harness = createEngineHarness({ ensureModel: async () => ({ ready: false }) });
+    harness.audio.requestPermissions.mockResolvedValueOnce({ ok: false, error: "Denied" } as never);
+    await harness.engine.startRecordingSession("microphone");
+    expect([harness.phase(), harness.stored()]).toStrictEqual(["error", null]);
+    expect(harness.alerts).toStrictEqual([["Recording Error", "Denied"]]);
+    expect(harness.calls.filter((call) => call.startsWith("start"))).toStrictEqual([]);
+    expect(harness.client.startRecording).not.toHaveBeenCalled();
   });
 
   it("resumes on the start's microphone, and on the default with the start's notice once it is gone", async () => {

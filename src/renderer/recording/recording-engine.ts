@@ -419,7 +419,8 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
           toasts: deps.toasts,
         }),
       ]);
-      // The recording run is made while the capture starts: both need only the granted start.
+      // The recording run is made while the capture starts: both need only the granted start and
+      // the ready model.
       const pending: { run: Promise<{ created: ActiveRecording } | { error: unknown }> | null } = {
         run: null,
       };
@@ -446,6 +447,9 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
         setProgress: (label, percent, next) => progress(label ?? "", percent ?? 0, next ?? stage),
         progressStartingAudioCapture: inputs.progressTexts.startingAudioCapture,
         onCaptureRequested: makeRun,
+        onCaptureRunning: () => {
+          captureRunning = true;
+        },
       });
       if (!capture.ok) {
         // A run made beside a capture that did not start is finished again.

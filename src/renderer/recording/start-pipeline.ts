@@ -163,8 +163,13 @@ export interface NativeCaptureDeps {
   ensureModel: () => Promise<{ ready: boolean; message?: string }>;
   setProgress: SetProgress;
   progressStartingAudioCapture: string;
-  /** Called as the capture is asked for, so work that needs only a granted start runs beside it. */
+  /**
+   * Called once the speech model is ready and the capture asked for, so work that needs only a
+   * granted start with a ready model (the recording run) runs beside the capture.
+   */
   onCaptureRequested?: () => void;
+  /** Called as soon as the capture runs, before the start has settled: its audio is the recording's. */
+  onCaptureRunning?: () => void;
 }
 
 const isOk = (answer: unknown) => recordOf(answer).ok === true;
@@ -185,16 +190,36 @@ export async function acquireNativeCapture(
   if (!isOk(permission))
     return { ok: false, result: permission, fallbackError: RECORDING_MESSAGES.permissionsFailed };
   deps.setProgress(deps.progressStartingAudioCapture, 45, "asr_prepare");
+  // The capture starts beside the model check rather than after it. A model that is not ready
+  // still fails the start, as before any capture: its answer waits for the capture's, so the
+  // caller's clean-up stops a capture that did start.
+  const capturing = Promise.resolve(
+    deps.audio.startCapture(target.audioSource, {
+      microphoneDeviceId: target.microphoneDeviceId ?? undefined,
+    }),
+  ).then(
+    (capture) => {
+      if (isOk(capture)) deps.onCaptureRunning?.();
+      return { capture };
+    },
+    (error: unknown) => ({ error }),
+  );
   const checked = await modelCheck;
-  if ("error" in checked) throw checked.error;
-  const { model } = checked;
-  if (!model.ready) throw new Error(model.message?.trim() ? model.message : RECORDING_MESSAGES.modelNotReady);
+  const modelFailure =
+    "error" in checked
+      ? checked.error
+      : checked.model.ready
+        ? null
+        : new Error(checked.model.message?.trim() ? checked.model.message : RECORDING_MESSAGES.modelNotReady);
+  if (modelFailure) {
+    await capturing;
+    throw modelFailure;
+  }
   deps.setProgress("Starting audio capture...", 55, "capture_start");
-  const capturing = deps.audio.startCapture(target.audioSource, {
-    microphoneDeviceId: target.microphoneDeviceId ?? undefined,
-  });
   deps.onCaptureRequested?.();
-  const capture = await capturing;
+  const started = await capturing;
+  if ("error" in started) throw started.error;
+  const { capture } = started;
   if (!isOk(capture)) return { ok: false, result: capture, fallbackError: RECORDING_MESSAGES.captureFailed };
   return { ok: true };
 }

@@ -76,6 +76,39 @@ describe("the recording engine on the page", () => {
     expect(harness.calls.filter((call) => call.startsWith("finish"))).toContain("finish r-1");
   });
 
+  it("draws the page again for its own changes, not for each tick of the clock the top bar shows", async () => {
+    const harness = createEngineHarness({ withoutEngine: true });
+    const seen: { renders: number; phase: string; start: (() => Promise<void>) | null } = {
+      renders: 0,
+      phase: "",
+      start: null,
+    };
+    function Page() {
+      const { engine, phase } = useRecordingSession(harness.inputs, harness.pageDeps);
+      seen.renders += 1;
+      seen.phase = phase;
+      seen.start = engine ? () => engine.startRecordingSession("mixed") : null;
+      return null;
+    }
+    render(
+      <UiLocalisationProvider localisation={localisation}>
+        <RecordingStatusProvider>
+          <Page />
+          <RecordingStatusWidget />
+        </RecordingStatusProvider>
+      </UiLocalisationProvider>,
+    );
+    await act(async () => seen.start!());
+    expect(seen.phase).toBe("recording");
+    const rendersAtStart = seen.renders;
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(screen.getByTestId("recording-duration").textContent).toBe("0:05");
+    expect(seen.renders).toBe(rendersAtStart);
+    fireEvent.click(screen.getByRole("button", { name: "Pause" }));
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect([seen.phase, seen.renders > rendersAtStart]).toStrictEqual(["paused", true]);
+  });
+
   it("leaves the status idle and its handlers cleared when the page goes away mid-recording", async () => {
     const harness = createEngineHarness({ withoutEngine: true });
     const seen: {

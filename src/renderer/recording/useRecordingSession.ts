@@ -18,7 +18,7 @@ import {
   type RecordingEngineInputs,
   type RecordingEngineState,
 } from "./recording-engine";
-import { useRecordingStatus } from "./RecordingStatusProvider";
+import { useRecordingStatusOperations } from "./RecordingStatusProvider";
 import { createCooldownAlert, type AudioInputDevice, type ShowNativeAlert } from "./start-pipeline";
 import { recordTranscriptionSupportEvent } from "./support-events";
 import { transcriptionClient } from "./transcription-client";
@@ -111,17 +111,34 @@ export async function listPageAudioInputDevices(): Promise<AudioInputDevice[] | 
   );
 }
 
-export interface RecordingSessionResult extends RecordingEngineState {
+/**
+ * The engine's state for the page, without the running clock: the shared recording status shows
+ * it, and the page need not draw itself again every second for it.
+ */
+export interface RecordingSessionResult extends Omit<RecordingEngineState, "durationLabel"> {
   engine: RecordingEngine | null;
+}
+
+type PageState = Omit<RecordingEngineState, "durationLabel">;
+
+function pageStateOf(state: RecordingEngineState): PageState {
+  const { durationLabel: _clock, ...rest } = state;
+  return rest;
+}
+
+/** The same page state: a change of the clock alone leaves it as it was. */
+function samePageState(a: PageState, b: PageState): boolean {
+  return (Object.keys(a) as Array<keyof PageState>).every((key) => a[key] === b[key]);
 }
 
 export function useRecordingSession(
   inputs: RecordingEngineInputs,
   deps?: PageRecordingEngineDeps,
 ): RecordingSessionResult {
-  const status = useRecordingStatus();
+  const status = useRecordingStatusOperations();
   const latest = useLatest(inputs);
-  const [state, setState] = useState<RecordingEngineState>(INITIAL_RECORDING_ENGINE_STATE);
+  const [state, setState] = useState<PageState>(() => pageStateOf(INITIAL_RECORDING_ENGINE_STATE));
+  const lastShown = useRef(state);
   const [engine, setEngine] = useState<RecordingEngine | null>(null);
   const [ownDeps] = useState(() => deps ?? pageRecordingEngineDeps());
   // The status operations keep their identity for the provider's life.
@@ -132,7 +149,13 @@ export function useRecordingSession(
       ...ownDeps,
       getInputs: () => latest.current,
       status: sink.current,
-      onChange: setState,
+      onChange: (next) => {
+        const shown = pageStateOf(next);
+        // Compared here rather than in an update, which React may still render the page for.
+        if (samePageState(lastShown.current, shown)) return;
+        lastShown.current = shown;
+        setState(shown);
+      },
     });
     setEngine(created);
     const onPageHide = () => created.bestEffortFinalizeOnUnload();

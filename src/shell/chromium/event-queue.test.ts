@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { AUDIO_CHUNK_CHANNEL, createPageEventQueue, packBatch, type QueuedEvent } from "./event-queue";
+import {
+  AUDIO_CHUNK_CHANNEL,
+  LOG_ENTRY_CHANNEL,
+  createPageEventQueue,
+  encodeBatchAudio,
+  packBatch,
+  type QueuedEvent,
+} from "./event-queue";
 
 /** A queue whose ticks and deliveries the test runs by hand. */
 function harness(options: { limit?: number; batchSize?: number } = {}) {
@@ -235,6 +242,38 @@ describe("a batch as the page takes it", () => {
   });
 });
 
+describe("a batch's audio as text", () => {
+  /** What the page reads back: 16-bit samples over 32768, or the floats' own bytes. */
+  function decode({ format, base64 }: { format: string; base64: string }): Float32Array {
+    const bytes = Buffer.from(base64, "base64");
+    if (format === "f32") return new Float32Array(new Uint8Array(bytes).buffer);
+    const pcm = new Int16Array(new Uint8Array(bytes).buffer);
+    return Float32Array.from(pcm, (value) => value / 32768);
+  }
+
+  it.each([
+    {
+      case: "the capture's 16-bit values",
+      samples: [0, 1 / 32768, -1, 32767 / 32768, -0.5],
+      format: "pcm16",
+    },
+    { case: "a value between 16-bit steps", samples: [0, 0.1, -1], format: "f32" },
+    { case: "a value past the 16-bit range", samples: [0, 1], format: "f32" },
+    { case: "no samples", samples: [], format: "pcm16" },
+  ])("carries $case as $format, every sample as it was", ({ samples, format }) => {
+    const audio = Float32Array.from(samples);
+    const encoded = encodeBatchAudio(audio.subarray(0));
+    expect(encoded.format).toBe(format);
+    expect(encoded.base64.length).toBe(Math.ceil((audio.length * (format === "f32" ? 4 : 2)) / 3) * 4);
+    expect([...decode(encoded)]).toStrictEqual([...audio]);
+  });
+
+  it("reads a view into a larger buffer from its own offset", () => {
+    const whole = Float32Array.from([9, 0.25, 0.1, 9]);
+    expect([...decode(encodeBatchAudio(whole.subarray(1, 3)))]).toStrictEqual([0.25, Math.fround(0.1)]);
+  });
+});
+
 describe("audio held for the audio after it", () => {
   /** A queue that holds audio 300 ms, whose waits the test ends by hand. */
   function holding() {
@@ -284,6 +323,23 @@ describe("audio held for the audio after it", () => {
     ]);
     expect(waits[0]!.cancelled).toBe(release !== "time");
     if (delivered) await expect(delivered).resolves.toBeUndefined();
+  });
+
+  it("lets log lines wait with held audio, and sends a log line alone at once", async () => {
+    const { queue, waits, ticks, batches, tick, chunk } = holding();
+    queue.push(LOG_ENTRY_CHANNEL, "[backend] before");
+    expect([ticks.length, waits.length]).toStrictEqual([1, 0]);
+    await tick();
+    queue.push(AUDIO_CHUNK_CHANNEL, chunk(0));
+    queue.push(LOG_ENTRY_CHANNEL, "[backend] during");
+    queue.push(AUDIO_CHUNK_CHANNEL, chunk(100));
+    expect([ticks.length, waits.map((wait) => wait.ms)]).toStrictEqual([0, [300]]);
+    waits[0]!.run();
+    await tick();
+    expect(batches).toStrictEqual([
+      [LOG_ENTRY_CHANNEL],
+      [AUDIO_CHUNK_CHANNEL, LOG_ENTRY_CHANNEL, AUDIO_CHUNK_CHANNEL],
+    ]);
   });
 
   it("holds nothing once closed", () => {

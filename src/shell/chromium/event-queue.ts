@@ -6,8 +6,9 @@
 // still falls behind the oldest events go, with a log line that says how many
 // of which channel. A producer that can wait (the audio capture) reads how much
 // audio is held and waits for the page to take it, so joining never grows
-// without bound. A batch's audio goes to the page as one typed array, which the
-// driver carries as one encoded string rather than a number at a time.
+// without bound. A batch's audio goes to the page as one base64 string, 16-bit
+// where that loses nothing (the capture's own format), encoded here natively
+// rather than by the driver a byte at a time.
 
 export interface QueuedEvent {
   channel: string;
@@ -27,7 +28,8 @@ export interface PageEventQueueDeps {
   /**
    * How long audio alone may wait to go with the audio after it, so a capture's chunks reach
    * the page a few at a time rather than each in an evaluation of its own; none by default.
-   * Any other event, or a wait for delivery, sends it at once.
+   * Log lines wait with it (nobody reads them by the millisecond); any other event, or a wait
+   * for delivery, sends it at once.
    */
   audioHoldMs?: number;
   /** Runs `run` after `ms`; the answer cancels it. Needed for `audioHoldMs`. */
@@ -35,6 +37,9 @@ export interface PageEventQueueDeps {
 }
 
 export const AUDIO_CHUNK_CHANNEL = "audio:chunk";
+export const LOG_ENTRY_CHANNEL = "logger:entry";
+/** Events that may wait with held audio. */
+const MAY_WAIT: ReadonlySet<string> = new Set([AUDIO_CHUNK_CHANNEL, LOG_ENTRY_CHANNEL]);
 const DEFAULT_LIMIT = 10_000;
 const DEFAULT_BATCH_SIZE = 500;
 /** The capture helper's chunks are 16 kHz mono, what the backend takes. */
@@ -91,6 +96,27 @@ export function packBatch(batch: readonly QueuedEvent[]): { audio: Float32Array;
     return { channel: event.channel, payload: rest, samples: [at - samples.length, at] };
   });
   return { audio, events };
+}
+
+/** A batch's audio as the page decodes it: 16-bit samples when each is one exactly, else 32-bit floats. */
+export interface EncodedAudio {
+  format: "pcm16" | "f32";
+  base64: string;
+}
+
+export function encodeBatchAudio(audio: Float32Array): EncodedAudio {
+  const pcm = new Int16Array(audio.length);
+  for (let index = 0; index < audio.length; index += 1) {
+    const scaled = audio[index]! * 32768;
+    if (!Number.isInteger(scaled) || scaled < -32768 || scaled > 32767) {
+      return {
+        format: "f32",
+        base64: Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength).toString("base64"),
+      };
+    }
+    pcm[index] = scaled;
+  }
+  return { format: "pcm16", base64: Buffer.from(pcm.buffer).toString("base64") };
 }
 
 export function createPageEventQueue(deps: PageEventQueueDeps) {
@@ -175,7 +201,9 @@ export function createPageEventQueue(deps: PageEventQueueDeps) {
   function request(urgent = false): void {
     if (scheduled || inFlight || closed || !queue.length) return;
     const hold = deps.audioHoldMs ?? 0;
-    const audioOnly = queue.every((event) => event.channel === AUDIO_CHUNK_CHANNEL);
+    const audioOnly =
+      queue.some((event) => event.channel === AUDIO_CHUNK_CHANNEL) &&
+      queue.every((event) => MAY_WAIT.has(event.channel));
     if (!urgent && hold > 0 && deps.scheduleAfter && audioOnly) {
       holding ??= deps.scheduleAfter(() => {
         holding = null;

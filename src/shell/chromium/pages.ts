@@ -17,7 +17,7 @@ import type {
 import { RecordedPage, withQueryAndHash } from "../recorded-page";
 import { appUrlForFile } from "./app-files";
 import { hasOwnAddress, withoutFragment } from "./addresses";
-import { createPageEventQueue, packBatch, type QueuedEvent } from "./event-queue";
+import { createPageEventQueue, encodeBatchAudio, packBatch, type QueuedEvent } from "./event-queue";
 import type { EnginePage, OpenedPage, PageEngine } from "./roles";
 import type { ChromiumSession } from "./sessions";
 
@@ -451,10 +451,25 @@ export class ChromiumPage extends RecordedPage implements ShellPage, EnginePage 
     if (this.destroyed) return;
     // A page between documents (or gone) has no listeners: the batch is dropped.
     const { audio, events } = packBatch(batch);
+    const encoded = audio.length ? encodeBatchAudio(audio) : null;
     await page.mainFrame().evaluate(
-      ([name, packed, samples]) => {
+      ([name, packed, sound]) => {
         const dispatch = (globalThis as unknown as Record<string, unknown>)[name];
         if (typeof dispatch !== "function") return;
+        let samples: Float32Array<ArrayBufferLike> = new Float32Array(0);
+        if (sound) {
+          const bytesType = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
+          const bytes = bytesType.fromBase64
+            ? bytesType.fromBase64(sound.base64)
+            : Uint8Array.from(atob(sound.base64), (char) => char.charCodeAt(0));
+          if (sound.format === "pcm16") {
+            const pcm = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1);
+            samples = new Float32Array(pcm.length);
+            for (let index = 0; index < pcm.length; index += 1) samples[index] = pcm[index]! / 32768;
+          } else {
+            samples = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2);
+          }
+        }
         for (const event of packed) {
           const range = event.samples;
           const payload = range
@@ -463,7 +478,7 @@ export class ChromiumPage extends RecordedPage implements ShellPage, EnginePage 
           dispatch(event.channel, payload);
         }
       },
-      [this.engine.dispatchName, events, audio] as const,
+      [this.engine.dispatchName, events, encoded] as const,
     );
   }
 

@@ -34,7 +34,7 @@ import {
   toTranscriptRows,
   transcriptionClient,
   useRecordingSession,
-  useRecordingStatus,
+  useRecordingStatusOperations,
   type TranscriptionSession,
   type TranscriptRow,
 } from "../../recording";
@@ -96,7 +96,7 @@ export function TranscriptionPage() {
   } = useWorkspaces();
   const { httpReady } = useBackendReadiness();
   const { publishNotification } = useAppNotifications();
-  const { setStartHandler } = useRecordingStatus();
+  const { setStartHandler } = useRecordingStatusOperations();
   const queryClient = useQueryClient();
 
   const selectionKey = workspaceSelectionCacheKey(activeSelection);
