@@ -19,9 +19,10 @@ export const UPLOAD_RETRY_FIRST_MS = 500;
 export const UPLOAD_RETRY_LONGEST_MS = 4_000;
 /**
  * How long audio waits for the audio after it before it is uploaded: each upload costs the page,
- * the browser and the backend alike, and nothing a user sees waits on it while recording.
+ * the browser and the backend alike. Kept short, because a quit that finishes the run from the
+ * main process leaves out what still waits here.
  */
-export const UPLOAD_GATHER_MS = 1_000;
+export const UPLOAD_GATHER_MS = 300;
 const GATHER_SAMPLES = (UPLOAD_GATHER_MS * CAPTURE_SAMPLE_RATE) / 1000;
 
 export interface QueueTimers {

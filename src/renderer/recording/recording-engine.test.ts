@@ -92,25 +92,25 @@ describe("the audio path", () => {
     ]);
   });
 
-  it("gathers about a second of audio per upload while recording, and sends what waits at a pause at once", async () => {
+  it("gathers a few hundred milliseconds of audio per upload while recording, and sends what waits at a pause at once", async () => {
     const harness = await recording();
     const sent = () => harness.uploads.map(({ samples, startMs }) => [samples, startMs]);
-    for (const start of [0, 100, 200]) harness.emit("microphone", start);
+    for (const start of [0, 100]) harness.emit("microphone", start);
     await vi.advanceTimersByTimeAsync(UPLOAD_GATHER_MS - 1);
     expect(sent()).toStrictEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(sent()).toStrictEqual([[4800, 0]]);
-    // A whole second gathered goes without waiting out the time.
-    for (let index = 0; index < 5; index += 1) harness.emit("microphone", 300 + index * 200, 3200);
+    expect(sent()).toStrictEqual([[3200, 0]]);
+    // A whole batch gathered goes without waiting out the time.
+    for (const start of [200, 300, 400]) harness.emit("microphone", start);
     await settle();
     expect(sent()).toStrictEqual([
-      [4800, 0],
-      [16_000, 300],
+      [3200, 0],
+      [4800, 200],
     ]);
-    harness.emit("microphone", 1300);
-    harness.emit("microphone", 1400);
+    harness.emit("microphone", 500);
+    harness.emit("microphone", 600);
     await harness.engine.pauseRecordingSession();
-    expect(sent().at(-1)).toStrictEqual([3200, 1300]);
+    expect(sent().at(-1)).toStrictEqual([3200, 500]);
   });
 
   it.each([
