@@ -8,6 +8,7 @@ import {
   getDeleteSessionConfirmationMessage,
   getDisplayedSessionTitle,
   getLanguageLabel,
+  shownLanguageName,
   getSessionIndexingAction,
   getSessionStatusDetail,
   getSessionTitleInputWidth,
@@ -400,6 +401,15 @@ describe("labels", () => {
     ["xx", "XX"],
   ])("language %j is %s", (code, label) => {
     expect(getLanguageLabel(code)).toBe(label);
+  });
+
+  it.each([
+    ["PL", "Polski", "Polski"],
+    ["pl", undefined, "Polish"],
+    ["xx", "Polski", "XX"],
+    [null, "Polski", "Auto"],
+  ])("shows language %j by the table's name where it has one", (code, tableName, shown) => {
+    expect(shownLanguageName({ pl: tableName }, code)).toBe(shown);
   });
 
   it.each([

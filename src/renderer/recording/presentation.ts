@@ -401,6 +401,15 @@ export function getModeLabel(mode: "recording" | "dictation"): string {
   return mode === "dictation" ? "Dictation" : "Recording";
 }
 
+/** A language's name on a screen: the table's name for its value where it has one, else its label. */
+export function shownLanguageName(
+  names: Readonly<Record<string, string | undefined>>,
+  code: string | null | undefined,
+): string {
+  const value = code?.toLowerCase();
+  return (value ? names[value] : undefined) ?? getLanguageLabel(code);
+}
+
 export function getLanguageLabel(code: string | null | undefined): string {
   if (!code) return "Auto";
   const value = code.toLowerCase();

@@ -13,6 +13,7 @@ import { interpolate, useNamespaceCopy } from "../../i18n";
 import {
   getSessionTranscriptForEditor,
   recordTranscriptionSupportEvent,
+  shownLanguageName,
   transcriptionClient,
   type RecordSupportEvent,
   type TranscriptionClient,
@@ -106,6 +107,8 @@ export function TranscriptDrawer({
   editGuard,
 }: TranscriptDrawerProps) {
   const copy = useNamespaceCopy("transcriptDrawer");
+  const languageNames: Readonly<Record<string, string | undefined>> =
+    useNamespaceCopy("transcriptionUi").languages;
   const uiCopy = useNamespaceCopy("transcriptionUi");
 
   // The last recording given stays shown, so the content stays while the dialog closes.
@@ -345,7 +348,7 @@ export function TranscriptDrawer({
             <p className={styles.meta}>{shown.capturedAtLabel}</p>
             <p className={styles.metaLine}>
               <span>
-                {[shown.durationLabel, shown.languageLabel]
+                {[shown.durationLabel, shownLanguageName(languageNames, shown.session.language)]
                   .filter((part) => part && part !== "-")
                   .join(" · ")}
               </span>

@@ -2,9 +2,9 @@
 // per output choice.
 import { Menu } from "@base-ui/react/menu";
 import { Check, ChevronDown, ChevronRight, RefreshCw, Sparkles } from "lucide-react";
-import type { TranslationTable } from "../../i18n";
+import { useNamespaceCopy, type TranslationTable } from "../../i18n";
 import { Button } from "../../ui";
-import { OUTPUT_LANGUAGE_OPTIONS } from "./output-languages";
+import { OUTPUT_LANGUAGE_OPTIONS, type LanguageOption } from "./output-languages";
 import type { ReformatPresetOption } from "./presets";
 import styles from "./summaries.module.css";
 
@@ -42,9 +42,13 @@ export function SummaryPresetMenu({
   const regenerate = mode === "regenerate";
   const title = regenerate ? copy.regenerate : copy.generateSummary;
   const Mark = regenerate ? RefreshCw : Sparkles;
-  const languageLabel =
-    OUTPUT_LANGUAGE_OPTIONS.find((option) => option.value === recordingOutputLanguage)?.label ??
-    OUTPUT_LANGUAGE_OPTIONS[0]?.label;
+  const languageNames: Readonly<Record<string, string | undefined>> =
+    useNamespaceCopy("transcriptionUi").languages;
+  const nameOf = (option: LanguageOption) => languageNames[option.value] ?? option.label;
+  const chosen =
+    OUTPUT_LANGUAGE_OPTIONS.find((option) => option.value === recordingOutputLanguage) ??
+    OUTPUT_LANGUAGE_OPTIONS[0];
+  const languageLabel = chosen ? nameOf(chosen) : undefined;
   const choose = (value: string) => {
     if (regenerate && hasSummary && !confirm(copy.replaceSummaryConfirm)) return;
     onRunRecordingPreset(value, capturedDraft, recordingOutputLanguage);
@@ -89,7 +93,7 @@ export function SummaryPresetMenu({
                             className={styles.languageItem}
                             closeOnClick={false}
                           >
-                            <span>{option.label}</span>
+                            <span>{nameOf(option)}</span>
                             <Menu.RadioItemIndicator className={styles.languageCheck}>
                               <Check size={14} aria-hidden="true" />
                             </Menu.RadioItemIndicator>
