@@ -1,5 +1,6 @@
 import os from "node:os";
 import { defineConfig } from "vitest/config";
+import { LongestFirstSequencer } from "./tests/e2e/longest-first.mjs";
 
 // End-to-end files run side by side, each in a worker process of its own with its own
 // ports, folders, home and browser; each starts Chromium and stand-ins, which keep several
@@ -14,6 +15,7 @@ const UNIT_TEST_TIMEOUT_MS = 20_000;
 // tests in real Chromium.
 export default defineConfig({
   test: {
+    sequence: { sequencer: LongestFirstSequencer },
     projects: [
       {
         extends: true,
