@@ -5,6 +5,7 @@
 // which CI's benchmark check adds its own to.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { ensureChromium, ensureNodeModules, ensureSecretServiceTools, repoRoot, run } from "./lib/ensure.mjs";
 
@@ -103,6 +104,16 @@ timed("Install check", () => {
 });
 
 fs.mkdirSync(cacheRoot, { recursive: true });
+
+// The checks, the unit tests and the build share the cores, so each takes a share rather than all
+// of them: more processes than cores only slow each other, and on a loaded machine a unit-test
+// worker that cannot start within Vitest's minute fails the run. The type checks, format and
+// folder checks and the build take about a core each; lint's threads each build their own
+// type information, so a few go further than many.
+const cores = os.availableParallelism();
+const LINT_THREADS = Math.max(2, Math.floor(cores / 4));
+const UNIT_WORKERS = Math.max(2, Math.floor(cores / 2));
+
 const checks = [
   // The two projects share no output, so each gets a process of its own: together they are the
   // longest check on a fresh clone, which has no incremental build info yet.
@@ -114,9 +125,9 @@ const checks = [
     args: [
       "eslint",
       // Threads of their own for the files: the type-aware rules and the import-cycle check
-      // make a cold lint (a fresh clone has no cache) by far the longest check.
+      // make a cold lint (a fresh clone has no cache) one of the longest checks.
       "--concurrency",
-      "auto",
+      String(LINT_THREADS),
       "--cache",
       "--cache-strategy",
       "content",
@@ -198,10 +209,14 @@ const [checked, unit, built] = await timed("Checks, unit tests and build (side b
   Promise.all([
     Promise.all(checks.map((check) => runQuietly(check.command, check.args))),
     timed("  Unit and component tests", () =>
-      vitest("unit", ["--project", "node", "--project", "renderer"], async (command, args) => {
-        unitOutput = await runQuietly(command, args);
-        return unitOutput.status;
-      }),
+      vitest(
+        "unit",
+        ["--project", "node", "--project", "renderer", `--maxWorkers=${UNIT_WORKERS}`],
+        async (command, args) => {
+          unitOutput = await runQuietly(command, args);
+          return unitOutput.status;
+        },
+      ),
     ),
     timed("  Build", () => runQuietly("node", ["scripts/build.mjs"])),
   ]),
