@@ -51,6 +51,9 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A wait for a state, not a measure of speed: `expect.poll`'s default second is gone
+          // in one slow frame on a loaded machine.
+          expect: { poll: { timeout: 30_000, interval: 50 } },
           fileParallelism: true,
           maxWorkers: E2E_WORKERS,
         },
