@@ -26,6 +26,9 @@ export const noticeTitled = (page: Page, title: string) =>
   recordingSurface(page).getByRole("status").filter({ hasText: title });
 
 export async function openRecordingPage(page: Page, locale: ShownLocale = "en"): Promise<void> {
+  // The start-up splash covers the window until the runtime answers, which on a loaded machine
+  // takes longer than a click waits.
+  await page.getByTestId("startup-splash").waitFor({ state: "detached", timeout: 90_000 });
   await page
     .getByRole("navigation", { name: TEXTS[locale].sidenav.primaryNavAriaLabel })
     .getByRole("button", { name: TEXTS[locale].routes.transcription.navLabel })
