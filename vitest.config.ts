@@ -1,5 +1,6 @@
 import os from "node:os";
 import { defineConfig } from "vitest/config";
+import { LongestFirstSequencer } from "./tests/e2e/longest-first.mjs";
 
 // End-to-end files run side by side, each in a worker process of its own with its own
 // ports, folders, home and browser; each starts Chromium and stand-ins, which keep several
@@ -19,6 +20,7 @@ const E2E_POLL = { timeout: 30_000, interval: 50 };
 // tests in real Chromium.
 export default defineConfig({
   test: {
+    sequence: { sequencer: LongestFirstSequencer },
     projects: [
       {
         extends: true,

@@ -1,10 +1,11 @@
-// `npm test`: installs what is missing, runs the type check, lint, folder check
-// and format check side by side, then the unit and component tests, builds, runs
+// `npm test`: installs what is missing, runs the type checks, lint, folder check,
+// format check, the unit and component tests and the build side by side, then
 // the end-to-end tests in real Chromium, prints how long each step took and ends
 // with one plain summary line. The counts also go to `.tmp/test-summary.json`,
 // which CI's benchmark check adds its own to.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { ensureChromium, ensureNodeModules, ensureSecretServiceTools, repoRoot, run } from "./lib/ensure.mjs";
 
@@ -103,17 +104,30 @@ timed("Install check", () => {
 });
 
 fs.mkdirSync(cacheRoot, { recursive: true });
+
+// The checks, the unit tests and the build share the cores, so each takes a share rather than all
+// of them: more processes than cores only slow each other, and on a loaded machine a unit-test
+// worker that cannot start within Vitest's minute fails the run. The type checks, format and
+// folder checks and the build take about a core each; lint's threads each build their own
+// type information, so a few go further than many.
+const cores = os.availableParallelism();
+const LINT_THREADS = Math.max(2, Math.floor(cores / 4));
+const UNIT_WORKERS = Math.max(2, Math.floor(cores / 2));
+
 const checks = [
-  { label: "Type check", command: "npx", args: ["tsc", "-b"] },
+  // The two projects share no output, so each gets a process of its own: together they are the
+  // longest check on a fresh clone, which has no incremental build info yet.
+  { label: "Type check (Node and tests)", command: "npx", args: ["tsc", "-b", "tsconfig.node.json"] },
+  { label: "Type check (pages)", command: "npx", args: ["tsc", "-b", "tsconfig.web.json"] },
   {
     label: "Lint",
     command: "npx",
     args: [
       "eslint",
       // Threads of their own for the files: the type-aware rules and the import-cycle check
-      // make a cold lint (a fresh clone has no cache) by far the longest check.
+      // make a cold lint (a fresh clone has no cache) one of the longest checks.
       "--concurrency",
-      "auto",
+      String(LINT_THREADS),
       "--cache",
       "--cache-strategy",
       "content",
@@ -140,30 +154,18 @@ const checks = [
     ],
   },
 ];
-const checked = await timed("Static checks (side by side)", () =>
-  Promise.all(checks.map((check) => runQuietly(check.command, check.args))),
-);
-let firstFailure = 0;
-checks.forEach((check, index) => {
-  const result = checked[index];
-  if (!result) return;
-  timings.push({ label: `  ${check.label}`, ms: result.ms });
-  process.stdout.write(result.stdout);
-  process.stderr.write(result.stderr);
-  if (result.status !== 0) {
-    console.error(`\n${check.label} failed (exit ${result.status}).`);
-    firstFailure ||= result.status;
-  }
-});
-if (firstFailure !== 0) process.exit(firstFailure);
-
 fs.rmSync(reports, { recursive: true, force: true });
 fs.mkdirSync(reports, { recursive: true });
 
-/** @param {string} name @param {string[]} extraArgs */
-function vitest(name, extraArgs) {
+/**
+ * A Vitest run of `extraArgs` with a JSON report, counted from that report.
+ * @param {string} name
+ * @param {string[]} extraArgs
+ * @param {(command: string, args: string[]) => number | Promise<number>} runner
+ */
+async function vitest(name, extraArgs, runner) {
   const outputFile = path.join(reports, `${name}.json`);
-  const status = run("npx", [
+  const status = await runner("npx", [
     "vitest",
     "run",
     ...extraArgs,
@@ -185,15 +187,56 @@ function vitest(name, extraArgs) {
   return { passed, failed, status };
 }
 
-const unit = timed("Unit and component tests", () =>
-  vitest("unit", ["--project", "node", "--project", "renderer"]),
+/**
+ * Prints what a quiet run held back, with a line naming it when it failed.
+ * @param {string} label
+ * @param {{ status: number, stdout: string, stderr: string }} result
+ * @param {{ onlyOnFailure?: boolean }} [options]
+ */
+function report(label, result, { onlyOnFailure = false } = {}) {
+  if (!onlyOnFailure || result.status !== 0) {
+    process.stdout.write(result.stdout);
+    process.stderr.write(result.stderr);
+  }
+  if (result.status !== 0) console.error(`\n${label} failed (exit ${result.status}).`);
+}
+
+// The unit tests and the build need nothing the checks make, so all of them share the cores;
+// the end-to-end tests wait for the build.
+/** @type {{ status: number, stdout: string, stderr: string }} */
+let unitOutput = { status: 0, stdout: "", stderr: "" };
+const [checked, unit, built] = await timed("Checks, unit tests and build (side by side)", () =>
+  Promise.all([
+    Promise.all(checks.map((check) => runQuietly(check.command, check.args))),
+    timed("  Unit and component tests", () =>
+      vitest(
+        "unit",
+        ["--project", "node", "--project", "renderer", `--maxWorkers=${UNIT_WORKERS}`],
+        async (command, args) => {
+          unitOutput = await runQuietly(command, args);
+          return unitOutput.status;
+        },
+      ),
+    ),
+    timed("  Build", () => runQuietly("node", ["scripts/build.mjs"])),
+  ]),
 );
+let firstFailure = 0;
+checks.forEach((check, index) => {
+  const result = checked[index];
+  if (!result) return;
+  timings.push({ label: `  ${check.label}`, ms: result.ms });
+  report(check.label, result);
+  firstFailure ||= result.status;
+});
+report("Unit and component tests", unitOutput);
+report("Build", built, { onlyOnFailure: true });
 passed = unit.passed;
 failed = unit.failed;
+if (firstFailure !== 0) process.exit(firstFailure);
+if (built.status !== 0) process.exit(built.status);
 
-const { buildAll } = await import("./build.mjs");
-await timed("Build", () => buildAll({ quiet: true }));
-const e2e = timed("End-to-end tests", () => vitest("e2e", ["--project", "e2e"]));
+const e2e = await timed("End-to-end tests", () => vitest("e2e", ["--project", "e2e"], run));
 
 passed += e2e.passed;
 failed += e2e.failed;

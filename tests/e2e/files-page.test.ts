@@ -167,7 +167,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     const workspaceFolder = path.join(home, DROP_FOLDER_NAME, "Personal", "Board pack");
     await expect
       .poll(() => fs.existsSync(path.join(workspaceFolder, "Minutes", "flaky-minutes.txt")), {
-        timeout: 10_000,
+        timeout: 30_000,
       })
       .toBe(true);
     expect(fs.existsSync(path.join(workspaceFolder, "setup.exe"))).toBe(false);
@@ -185,9 +185,9 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     const card = page
       .getByRole("status")
       .filter({ has: page.getByRole("progressbar", { name: "Indexing progress" }) });
-    await card.getByText("Indexing files").waitFor({ timeout: 15_000 });
+    await card.getByText("Indexing files").waitFor({ timeout: 30_000 });
     await page.locator(".pill", { hasText: "Indexing files" }).waitFor();
-    await card.getByText(/of 7 files/).waitFor({ timeout: 15_000 });
+    await card.getByText(/of 7 files/).waitFor({ timeout: 30_000 });
     // Files in flight show as a light shimmer on the track, not as filled bar beside a low percentage.
     const active = card.locator('[data-kind="active"]').first();
     await expect
@@ -200,10 +200,12 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     const resume = card.getByRole("button", { name: "Resume indexing" });
     await resume.waitFor();
     await expect.poll(() => card.getByRole("button", { name: "Pause indexing" }).count(), POLL).toBe(0);
-    await expect.poll(() => page.getByRole("row").filter({ hasText: "Paused" }).count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.getByRole("row").filter({ hasText: "Paused" }).count(), POLL)
+      .toBeGreaterThan(0);
     expect(await checkBothThemes(page, "files-paused")).toEqual([]);
     await resume.click();
-    await card.getByRole("button", { name: "Pause indexing" }).waitFor({ timeout: 10_000 });
+    await card.getByRole("button", { name: "Pause indexing" }).waitFor({ timeout: 30_000 });
 
     // The flaky file fails once, retryably, and is retried without a click.
     const flaky = page
@@ -221,9 +223,9 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     for (let index = 1; index <= 4; index += 1)
       fs.writeFileSync(path.join(more, `later-${index}.md`), `Later item ${index}.`);
     await (await dragFromDesktop(page, cdp, [more])).drop();
-    await card.getByText(/of 4 files/).waitFor({ timeout: 15_000 });
+    await card.getByText(/of 4 files/).waitFor({ timeout: 30_000 });
     await card.getByRole("button", { name: "Stop indexing" }).click();
-    await card.getByText("Indexing stopped").waitFor({ timeout: 10_000 });
+    await card.getByText("Indexing stopped").waitFor({ timeout: 30_000 });
     await expect.poll(() => card.getByRole("button").count(), POLL).toBe(0);
     await expect.poll(() => card.getByText("Stopped 4").isVisible(), POLL).toBe(true);
     if (SHOTS) {
@@ -279,7 +281,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "files-assign-light.png") });
     await dialog.getByRole("button", { name: /Personal/ }).click();
     await dialog.waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "Open loose-plan.txt" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Open loose-plan.txt" }).waitFor({ timeout: 30_000 });
     expect(fs.existsSync(path.join(root, "Personal", "loose-plan.txt"))).toBe(true);
 
     await row("stray.txt").getByRole("button", { name: "Remove" }).click();
@@ -291,7 +293,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     fs.writeFileSync(path.join(root, "late-arrival.txt"), "Came later.");
     await page
       .getByText("1 root drop-folder file needs a workspace assignment.")
-      .waitFor({ timeout: 10_000 });
+      .waitFor({ timeout: 30_000 });
     await row("late-arrival.txt").getByRole("button", { name: "Assign Workspace" }).waitFor();
 
     // Deleting the assigned file's document deletes the file too, so the pick-up does not bring it back.

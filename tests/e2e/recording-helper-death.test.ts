@@ -48,13 +48,6 @@ describe("recording in the running app, its helper dying", () => {
         return added[0]!;
       }, WAIT);
       const samples = await storedSamples(page, session.id);
-      console.log(
-        "DEBUG",
-        JSON.stringify(session),
-        Array.from(samples.subarray(0, 5)),
-        samples.length,
-        soundRunLength(samples, 0, 2),
-      );
       const recorded = soundRunLength(samples, 0, 1);
       expect(recorded).toBeGreaterThanOrEqual(8 * CHUNK);
       expect(samples.length).toBeGreaterThan(recorded);

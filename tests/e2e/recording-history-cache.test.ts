@@ -126,7 +126,7 @@ describe("the recordings list with more recordings than one page of the backend'
     for (const locale of ["en", "pl"] as ShownLocale[]) {
       if (locale !== "en") await showIn(page, locale);
       const loading = () =>
-        surface.getByText(TEXTS[locale].transcription.loadingTranscriptions).waitFor({ timeout: 5_000 });
+        surface.getByText(TEXTS[locale].transcription.loadingTranscriptions).waitFor(WAIT);
       await loading();
       await expect(surface.locator('[role="table"]').count()).resolves.toBe(0);
       await picturesOf(page, "loading", locale, loading);

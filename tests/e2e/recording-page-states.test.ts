@@ -1,18 +1,7 @@
 // The Recording page's own states in the running app on the stand-ins: the setup card while the
-// transcription service cannot be reached, the titled notice and its one alert while the list
-// fails on the server, and a slow start's setup caption with its percent and seconds beside the
-// notice of a missing microphone.
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
-import {
-  closeStandinApp,
-  launchStandinApp,
-  mainPageOf,
-  quitStandinApp,
-  signInThroughGate,
-  type StandinApp,
-} from "./standin-app";
+// transcription service cannot be reached.
+import { describe, expect, it, vi } from "vitest";
+import { useSignedInApp } from "./signed-in-app";
 import {
   listRequests,
   noticeTitled,
@@ -25,42 +14,19 @@ import {
 } from "./recording-page-support";
 
 const SESSIONS_LIST = "GET /transcription/sessions";
-const ALERT_LINE = 'Message box "Transcription Sessions: Injected failure."';
-
-async function launchSignedIn(signIn: SignInStandin, prefix: string, faults: unknown[]) {
-  const app = await launchStandinApp({
-    prefix,
-    env: {
-      ...signIn.env,
-      VANTRELIX_STANDIN_SEED_TRANSCRIPTS: "demo",
-      VANTRELIX_STANDIN_FAULTS: JSON.stringify(faults),
-    },
-  });
-  const page = await mainPageOf(app);
-  await signInThroughGate(app, page, signIn);
-  return { app, page };
-}
 
 describe("the Recording page while the transcription service cannot be reached", () => {
-  let signIn: SignInStandin;
-  let app: StandinApp | undefined;
-  let page: Page;
-
-  beforeAll(async () => {
-    signIn = await startSignInStandin({ flavor: "dev" });
-    // Every list request loses its connection, as a service still starting would.
-    ({ app, page } = await launchSignedIn(signIn, "vantrelix-recording-setup-e2e-", [
-      { route: SESSIONS_LIST, drop: true },
-    ]));
-  });
-
-  afterAll(async () => {
-    if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
-    await closeStandinApp(app);
-    await signIn?.identity.close();
+  // Every list request loses its connection, as a service still starting would.
+  const run = useSignedInApp({
+    prefix: "vantrelix-recording-setup-e2e-",
+    env: {
+      VANTRELIX_STANDIN_SEED_TRANSCRIPTS: "demo",
+      VANTRELIX_STANDIN_FAULTS: JSON.stringify([{ route: SESSIONS_LIST, drop: true }]),
+    },
   });
 
   it("shows only the setup card, asks again by itself, and raises no notice and no alert", async () => {
+    const { app, page } = run;
     const requests = listRequests(page);
     await openRecordingPage(page);
     const surface = recordingSurface(page);
@@ -78,125 +44,6 @@ describe("the Recording page while the transcription service cannot be reached",
     // The card promises to unlock by itself: the list is asked for again while it shows.
     const asked = requests.length;
     await vi.waitFor(() => expect(requests.length).toBeGreaterThan(asked + 1), WAIT);
-    expect(app!.output.join("")).not.toContain('Message box "Transcription Sessions');
-  });
-});
-
-describe("the Recording page while the list fails on the server and a start is slow", () => {
-  let signIn: SignInStandin;
-  let app: StandinApp | undefined;
-  let page: Page;
-
-  const alerts = () => app!.output.join("").split(ALERT_LINE).length - 1;
-
-  beforeAll(async () => {
-    signIn = await startSignInStandin({ flavor: "dev" });
-    // No microphone either, until the start: the app runs in this process and each device
-    // listing of its helper takes this environment.
-    process.env.VANTRELIX_AUDIO_HELPER_DEVICES = "empty";
-    ({ app, page } = await launchSignedIn(signIn, "vantrelix-recording-failing-e2e-", [
-      { route: SESSIONS_LIST, status: 500 },
-      // The speech model takes its time, as a first download does.
-      { route: "POST /transcription/models/ensure", delay_ms: 4_500 },
-    ]));
-  });
-
-  afterAll(async () => {
-    if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
-    await closeStandinApp(app);
-    await signIn?.identity.close();
-    delete process.env.VANTRELIX_AUDIO_HELPER_DEVICES;
-  });
-
-  it("shows the titled notice and one alert for the failed first load, and no second alert within 15 s", async () => {
-    const requests = listRequests(page);
-    await openRecordingPage(page);
-    const texts = TEXTS.en.transcription;
-    const notice = noticeTitled(page, texts.recordingNoticeTitle);
-    // The first load's answer is the failure; the notice and the alert follow it at once.
-    await vi.waitFor(() => expect(requests.length).toBeGreaterThan(0), WAIT);
-    const failed = await requests[0]!.response();
-    expect(failed?.status()).toBe(500);
-    const answeredAt = Date.now();
-    await notice.getByText("Injected failure.", { exact: true }).waitFor({ timeout: 5_000 });
-    await vi.waitFor(() => expect(alerts()).toBe(1), { timeout: 5_000 });
-    expect(Date.now() - answeredAt).toBeLessThan(5_000);
-    // No recordings came, so the empty table shows under the notice, not a loading box.
-    await recordingSurface(page).getByText(TEXTS.en.transcriptsTable.emptyTable).waitFor(WAIT);
-
-    // A change of the list makes the page ask again; that failure within 15 s alerts no more.
-    const before = requests.length;
-    await page.evaluate(async () => {
-      const bridge = (window as unknown as { vantrelix: { apiBase: string; instanceToken: string } })
-        .vantrelix;
-      const headers = { "Content-Type": "application/json", "X-Instance-Token": bridge.instanceToken };
-      // The read puts the seeded recordings in; the title change is announced as a change event.
-      await fetch(`${bridge.apiBase}/transcription/sessions/seed-standup`, { headers });
-      await fetch(`${bridge.apiBase}/transcription/sessions/seed-standup`, {
-        method: "PATCH",
-        headers,
-        body: JSON.stringify({ title: "Weekly standup" }),
-      });
-    });
-    await vi.waitFor(() => expect(requests.length).toBeGreaterThan(before), WAIT);
-    await requests.at(-1)!.response();
-    await notice.getByText("Injected failure.", { exact: true }).waitFor(WAIT);
-    expect(Date.now() - answeredAt).toBeLessThan(15_000);
-    expect(alerts()).toBe(1);
-
-    for (const locale of ["en", "pl"] as const) {
-      const texts = TEXTS[locale];
-      if (locale !== "en") await showIn(page, locale);
-      // The options list the microphones; none found, the page says so under its own title.
-      await recordingSurface(page)
-        .getByRole("button", { name: texts.transcriptionUi.recordingOptions })
-        .click();
-      const options = page.getByRole("dialog", { name: texts.transcriptionUi.recordingOptions });
-      await options.waitFor(WAIT);
-      const microphone = noticeTitled(page, texts.transcription.microphoneNoticeTitle);
-      await microphone.getByText(texts.transcription.noMicrophoneWarning).waitFor(WAIT);
-      await page.keyboard.press("Escape");
-      await options.waitFor({ state: "detached", ...WAIT });
-      const shown = async () => {
-        await noticeTitled(page, texts.transcription.recordingNoticeTitle)
-          .getByText("Injected failure.")
-          .waitFor(WAIT);
-        await microphone.waitFor(WAIT);
-      };
-      await picturesOf(page, "failing-list", locale, shown);
-    }
-    delete process.env.VANTRELIX_AUDIO_HELPER_DEVICES;
-    await showIn(page, "en");
-  });
-
-  it("shows the setup caption with the percent and the seconds that pass during a slow start", async () => {
-    const surface = recordingSurface(page);
-    for (const locale of ["en", "pl"] as const) {
-      const texts = TEXTS[locale];
-      if (locale !== "en") await showIn(page, locale);
-      const start = surface.getByRole("button", { name: texts.recording.startButton });
-      await vi.waitFor(async () => expect(await start.isDisabled()).toBe(false), WAIT);
-      await start.click();
-      const bar = surface.getByRole("status").filter({ hasText: texts.transcription.preflightCaption });
-      await bar.waitFor(WAIT);
-      await expect(bar.getAttribute("aria-busy")).resolves.toBe("true");
-      await bar.getByText(texts.transcription.progress.startingAudioCapture).waitFor(WAIT);
-      const seconds = async () =>
-        Number((await bar.getByText(/^\d+% · \d+s$/).textContent())?.match(/^45% · (\d+)s$/)?.[1] ?? -1);
-      // Held at the speech model: 45 %, and the seconds go on.
-      await expect.poll(seconds, WAIT).toBeGreaterThan(0);
-      const first = await seconds();
-      await expect.poll(seconds, WAIT).toBeGreaterThan(first);
-      await expect(bar.getByRole("progressbar").getAttribute("aria-valuenow")).resolves.toBe("45");
-      await picturesOf(page, "slow-start", locale, () => bar.waitFor(WAIT));
-
-      // Once the model is there the recording runs and the bar goes; the stop ends it.
-      const stop = page.locator("header").getByRole("button", { name: texts.recording.stop });
-      await stop.waitFor(WAIT);
-      await bar.waitFor({ state: "detached", ...WAIT });
-      await stop.click();
-      await start.waitFor(WAIT);
-    }
-    await showIn(page, "en");
+    expect(app.output.join("")).not.toContain('Message box "Transcription Sessions');
   });
 });

@@ -26,10 +26,12 @@ export const noticeTitled = (page: Page, title: string) =>
   recordingSurface(page).getByRole("status").filter({ hasText: title });
 
 export async function openRecordingPage(page: Page, locale: ShownLocale = "en"): Promise<void> {
-  await page
-    .getByRole("navigation", { name: TEXTS[locale].sidenav.primaryNavAriaLabel })
-    .getByRole("button", { name: TEXTS[locale].routes.transcription.navLabel })
-    .click(WAIT);
+  // The pages come once the sign-in is through, and the start-up splash covers them until the
+  // runtime answers: on a loaded machine both take longer than a click waits.
+  const nav = page.getByRole("navigation", { name: TEXTS[locale].sidenav.primaryNavAriaLabel });
+  await nav.waitFor({ timeout: 90_000 });
+  await page.getByTestId("startup-splash").waitFor({ state: "detached", timeout: 90_000 });
+  await nav.getByRole("button", { name: TEXTS[locale].routes.transcription.navLabel }).click(WAIT);
   await page.getByTestId("startup-splash").waitFor({ state: "detached", ...WAIT });
 }
 

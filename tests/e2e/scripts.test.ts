@@ -78,15 +78,21 @@ describe("scripts/test.mjs", () => {
         passed: 0,
         failed: 1,
       });
-      // The time of each check that ran comes before the summary, the failed one's too.
+      // The time of each step that ran beside the checks comes before the summary, the failed one's too.
       const times = lines.slice(lines.indexOf("Step times:"));
-      for (const check of ["Type check", "Lint", "Format check"])
-        expect(
-          times.some((line) => new RegExp(`^ +${check} +\\d+\\.\\d s$`).test(line)),
-          check,
-        ).toBe(true);
-      // The run stopped at the failed check: no test report was started.
-      expect(fs.existsSync(path.join(root, ".test-reports"))).toBe(false);
+      const timed = (step: string) =>
+        times.some((line) => line.trim().startsWith(step) && /\s\d+\.\d s$/.test(line));
+      for (const step of [
+        "Type check (Node and tests)",
+        "Type check (pages)",
+        "Lint",
+        "Format check",
+        "Unit and component tests",
+      ])
+        expect(timed(step), step).toBe(true);
+      // The run stopped at the failed check: the end-to-end tests did not start.
+      expect(timed("End-to-end tests")).toBe(false);
+      expect(fs.existsSync(path.join(root, ".test-reports", "e2e.json"))).toBe(false);
     },
   );
 });

@@ -230,6 +230,13 @@ describe("the widget window in the running app", () => {
           await widget.evaluate(
             () => (window as unknown as { vantrelix: { apiBase: string } }).vantrelix.apiBase,
           ),
+          // What the main process said about the restart, should the page not follow it.
+          app!.output
+            .join("")
+            .split("\n")
+            .filter((line) => /backend|port|fell behind/i.test(line))
+            .slice(-12)
+            .join("\n"),
         ).toBe(`http://127.0.0.1:${port}`),
       { timeout: 30_000, interval: 100 },
     );

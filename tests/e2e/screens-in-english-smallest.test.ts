@@ -1,0 +1,4 @@
+// The main screens of the running app in English at the smallest window size, each one in both themes.
+import { describeScreensIn } from "./screens-in-languages-support";
+
+describeScreensIn("en", "smallest");
