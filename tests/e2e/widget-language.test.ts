@@ -6,48 +6,13 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startOtherApp } from "../../standins/helpers/other-app.mjs";
 import type { ChromiumWindow } from "../../src/shell/chromium";
-import { flattenTable } from "../../src/renderer/i18n/locales/check-table";
 import { translationDE } from "../../src/renderer/i18n/locales/de";
-import { translationEN } from "../../src/renderer/i18n/locales/en";
 import { translationPL } from "../../src/renderer/i18n/locales/pl";
 import { backendCall, closeStandinApp, launchStandinApp, type StandinApp } from "./standin-app";
+import { englishOnly, shownTexts } from "./shown-texts";
 import { accessibilityProblemsInBothThemes, launchBrowser, SCREENSHOT_DIR } from "./support";
 
 const WAIT = { timeout: 20_000 };
-
-/**
- * The English texts of the tables, as patterns of whole shown texts (placeholders match any
- * text), leaving out those the translated table uses too.
- */
-function englishOnly(table: unknown): RegExp[] {
-  const own = new Set(flattenTable(table).values());
-  const patterns: RegExp[] = [];
-  for (const text of flattenTable(translationEN).values()) {
-    if (typeof text !== "string" || text.trim() === "" || own.has(text)) continue;
-    const pieces = text.split(/\{\{?\w+\}?\}/).map((piece) => piece.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
-    patterns.push(new RegExp(`^${pieces.join(".+")}$`));
-  }
-  return patterns;
-}
-
-/** Every text the page shows or names a control by: text nodes, labels, titles, placeholders. */
-function shownTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const seen: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent?.trim() ?? "";
-      if (text !== "" && node.parentElement?.closest("[hidden], script, style") === null) seen.push(text);
-    }
-    for (const element of document.querySelectorAll("[aria-label], [title], [placeholder]")) {
-      for (const name of ["aria-label", "title", "placeholder"]) {
-        const value = element.getAttribute(name)?.trim();
-        if (value) seen.push(value);
-      }
-    }
-    return seen;
-  });
-}
 
 describe.each([
   { code: "de", name: "German", table: translationDE, language: "Deutsch" },
