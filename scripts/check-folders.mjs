@@ -290,6 +290,8 @@ function listAllSources(dir) {
 export function checkRecordHomes(rootDir, homeFile) {
   /** @type {string[]} */
   const problems = [];
+  // A tree that is not there holds no copies.
+  if (!fs.existsSync(rootDir)) return problems;
   const base = path.dirname(rootDir);
   for (const file of listAllSources(rootDir)) {
     if (path.resolve(file) === path.resolve(homeFile)) continue;
