@@ -73,7 +73,8 @@ export function ToastProvider({ children }: { children: ReactNode }) {
 
 export function ToastViewport() {
   const { toasts } = Toast.useToastManager();
-  const label = useNamespaceCopy("topnav").notificationsAriaLabel;
+  const copy = useNamespaceCopy("topnav");
+  const label = copy.notificationsAriaLabel;
   const [clearance, setClearance] = useState(0);
   // Measured as toasts come and go and while the window is resized, not on every frame.
   useLayoutEffect(() => {
@@ -107,7 +108,7 @@ export function ToastViewport() {
                 <Icon className={styles.icon} size={14} aria-hidden="true" />
                 <Toast.Description id={textId} className={styles.description} />
                 {toast.actionProps && <Toast.Action className={styles.action} />}
-                <Toast.Close className={styles.close} aria-label="Close">
+                <Toast.Close className={styles.close} aria-label={copy.notificationCloseAriaLabel}>
                   <X size={12} aria-hidden="true" />
                 </Toast.Close>
               </Toast.Content>

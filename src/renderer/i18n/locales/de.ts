@@ -38,6 +38,7 @@ export const translationDE: LocaleTable = {
   },
   topnav: {
     notificationsAriaLabel: "Benachrichtigungen",
+    notificationCloseAriaLabel: "Schließen",
     notificationsUnreadAriaLabel_one: "Benachrichtigungen, {{count}} ungelesen",
     notificationsUnreadAriaLabel_other: "Benachrichtigungen, {{count}} ungelesen",
     notificationsTitle: "Benachrichtigungen",

@@ -37,6 +37,7 @@ export const translationEN = {
   },
   topnav: {
     notificationsAriaLabel: "Notifications",
+    notificationCloseAriaLabel: "Close",
     notificationsUnreadAriaLabel_one: "Notifications, {{count}} unread",
     notificationsUnreadAriaLabel_other: "Notifications, {{count}} unread",
     notificationsTitle: "Notifications",

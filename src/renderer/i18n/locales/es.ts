@@ -37,6 +37,7 @@ export const translationES: LocaleTable = {
   },
   topnav: {
     notificationsAriaLabel: "Notificaciones",
+    notificationCloseAriaLabel: "Cerrar",
     notificationsUnreadAriaLabel_one: "Notificaciones, {{count}} sin leer",
     notificationsUnreadAriaLabel_many: "Notificaciones, {{count}} sin leer",
     notificationsUnreadAriaLabel_other: "Notificaciones, {{count}} sin leer",

@@ -37,6 +37,7 @@ export const translationIT: LocaleTable = {
   },
   topnav: {
     notificationsAriaLabel: "Notifiche",
+    notificationCloseAriaLabel: "Chiudi",
     notificationsUnreadAriaLabel_one: "Notifiche, {{count}} non letta",
     notificationsUnreadAriaLabel_many: "Notifiche, {{count}} non lette",
     notificationsUnreadAriaLabel_other: "Notifiche, {{count}} non lette",

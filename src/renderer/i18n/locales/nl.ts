@@ -38,6 +38,7 @@ export const translationNL: LocaleTable = {
   },
   topnav: {
     notificationsAriaLabel: "Meldingen",
+    notificationCloseAriaLabel: "Sluiten",
     notificationsUnreadAriaLabel_one: "Meldingen, {{count}} ongelezen",
     notificationsUnreadAriaLabel_other: "Meldingen, {{count}} ongelezen",
     notificationsTitle: "Meldingen",

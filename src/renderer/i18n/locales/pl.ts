@@ -39,6 +39,7 @@ export const translationPL: LocaleTable = {
   },
   topnav: {
     notificationsAriaLabel: "Powiadomienia",
+    notificationCloseAriaLabel: "Zamknij",
     notificationsUnreadAriaLabel_one: "Powiadomienia, nieprzeczytane: {{count}}",
     notificationsUnreadAriaLabel_few: "Powiadomienia, nieprzeczytane: {{count}}",
     notificationsUnreadAriaLabel_many: "Powiadomienia, nieprzeczytane: {{count}}",

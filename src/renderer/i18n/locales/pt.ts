@@ -39,6 +39,7 @@ export const translationPT: LocaleTable = {
   },
   topnav: {
     notificationsAriaLabel: "Notificações",
+    notificationCloseAriaLabel: "Fechar",
     notificationsUnreadAriaLabel_one: "Notificações, {{count}} não lida",
     notificationsUnreadAriaLabel_many: "Notificações, {{count}} não lidas",
     notificationsUnreadAriaLabel_other: "Notificações, {{count}} não lidas",

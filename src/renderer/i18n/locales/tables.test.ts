@@ -95,7 +95,7 @@ function section(table: Record<string, unknown>, name: string): Record<string, u
 
 describe("string tables", () => {
   it("the English table has exactly the listed keys, in their order and nesting", () => {
-    expect(keyPaths).toHaveLength(1119);
+    expect(keyPaths).toHaveLength(1120);
     expect([...flattenTable(translationEN).keys()]).toStrictEqual(keyPaths);
     expect(Object.keys(translationEN)).toHaveLength(39);
     expect(translationEN.intro.benefits).toHaveLength(5);
