@@ -380,6 +380,17 @@ export const NotificationPermissionStatusSchema = v.object({
 });
 export type NotificationPermissionStatus = v.InferOutput<typeof NotificationPermissionStatusSchema>;
 
+/** The status where showing notifications is the whole answer: nothing to ask for, nothing to open. */
+export function deliveryPermissionStatus(supported: boolean): NotificationPermissionStatus {
+  return {
+    supported,
+    status: supported ? "granted" : "unknown",
+    granted: supported,
+    canRequest: false,
+    requiresSettings: false,
+  };
+}
+
 export const NotificationActionPayloadSchema = v.object({
   action: text,
   /** The notification's own details, as the rule that raised it chose them. */

@@ -4,6 +4,7 @@
 import type { ShellNotification, ShellNotifications, ShellWindow } from "../../shell/port";
 import type { ChromeApp, NotificationPermissionStatus, PlatformAdapter } from "../../platform/common/types";
 import { EVENT_CHANNELS } from "../../shared/channels";
+import { deliveryPermissionStatus } from "../../shared/records";
 import type { EventPayloads } from "../../shared/contract";
 import type { AppFlavorConfig } from "../core/flavor";
 import type { OpenPlatformSettings, SettingsResult } from "../desktop";
@@ -264,16 +265,7 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
   // Only macOS and Windows have a permission to read; elsewhere the binding delivering
   // notifications (the desktop panel) is the whole answer, with nothing to ask for.
   const systemPermission = platform === "darwin" || platform === "win32";
-  function bindingPermissionStatus(): NotificationPermissionStatus {
-    const supported = isSupported();
-    return {
-      supported,
-      status: supported ? "granted" : "unknown",
-      granted: supported,
-      canRequest: false,
-      requiresSettings: false,
-    };
-  }
+  const bindingPermissionStatus = () => deliveryPermissionStatus(isSupported());
 
   async function getNotificationPermissionStatus(): Promise<NotificationPermissionStatus> {
     if (!systemPermission) return bindingPermissionStatus();

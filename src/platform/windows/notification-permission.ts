@@ -13,6 +13,7 @@ import type {
   NotificationPermissionStatus,
   ToastInput,
 } from "../common/types";
+import { deliveryPermissionStatus } from "../../shared/records";
 
 export {
   getNotificationSettingsPrimerDelayMs,
@@ -33,13 +34,7 @@ export async function getNotificationPermissionStatus(
   } catch {
     supported = false;
   }
-  return {
-    supported,
-    status: supported ? "granted" : "unknown",
-    granted: supported,
-    canRequest: false,
-    requiresSettings: false,
-  };
+  return deliveryPermissionStatus(supported);
 }
 
 /** Nothing to ask on Windows: the status is the answer. */
