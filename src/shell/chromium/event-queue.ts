@@ -10,6 +10,8 @@
 // where that loses nothing (the capture's own format), encoded here natively
 // rather than by the driver a byte at a time.
 
+import { EVENT_CHANNELS } from "../../shared/channels";
+
 export interface QueuedEvent {
   channel: string;
   payload: unknown;
@@ -36,8 +38,8 @@ export interface PageEventQueueDeps {
   scheduleAfter?: (run: () => void, ms: number) => () => void;
 }
 
-export const AUDIO_CHUNK_CHANNEL = "audio:chunk";
-export const LOG_ENTRY_CHANNEL = "logger:entry";
+export const AUDIO_CHUNK_CHANNEL = EVENT_CHANNELS.audioChunk;
+export const LOG_ENTRY_CHANNEL = EVENT_CHANNELS.loggerEntry;
 /** Events that may wait with held audio. */
 const MAY_WAIT: ReadonlySet<string> = new Set([AUDIO_CHUNK_CHANNEL, LOG_ENTRY_CHANNEL]);
 const DEFAULT_LIMIT = 10_000;
