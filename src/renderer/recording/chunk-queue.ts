@@ -1,8 +1,8 @@
 // The recording's audio path on the page: chunks from the capture are checked, queued, joined
-// into batches of one source and uploaded one at a time, in order, to the recording run: about a
-// second of audio per upload while recording, everything at once when asked to flush. While
-// the backend does not answer, the chunks wait: a failed upload is tried again after a growing
-// pause, and the queue holds well over ten minutes of audio before it lets the oldest go.
+// into batches of one source and uploaded one at a time, in order, to the recording run: a few
+// hundred milliseconds of audio per upload while recording, everything at once when asked to
+// flush. While the backend does not answer, the chunks wait: a failed upload is tried again after
+// a growing pause, and the queue holds well over ten minutes of audio before it lets the oldest go.
 import type { RecordingAudioSource } from "../../shared/recording";
 import type { DeliveredAudioChunk } from "../bridge";
 import { TRAILING_SILENCE_SAMPLES, toFloat32Samples } from "./audio-rules";
