@@ -112,6 +112,8 @@ export interface ContentRoom {
 }
 
 const NO_ROOM: ContentRoom = { status: 0, action: 0 };
+/** How long the shown rows hold still before their badges and actions are measured again. */
+const ROOM_SETTLE_MS = 150;
 
 const horizontalPadding = (element: Element) => {
   const style = getComputedStyle(element);
@@ -300,15 +302,22 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
   const range = virtualizer.range;
   const { deletingSessionIds, indexingSessionIds, processingSessionIds, savingTitleSessionIds } = props;
   useLayoutEffect(() => {
-    const table = tableRef.current;
-    if (!table) return;
-    const need = measureContentRoom(table);
-    if (measured.locale !== locale || need.status > room.status || need.action > room.action)
-      setMeasured({
-        locale,
-        status: Math.max(room.status, need.status),
-        action: Math.max(room.action, need.action),
-      });
+    const measure = () => {
+      const table = tableRef.current;
+      if (!table) return;
+      const need = measureContentRoom(table);
+      if (measured.locale !== locale || need.status > room.status || need.action > room.action)
+        setMeasured({
+          locale,
+          status: Math.max(room.status, need.status),
+          action: Math.max(room.action, need.action),
+        });
+    };
+    // A language's first rows are measured before they paint; after that, reading the layout on
+    // every scrolled frame lengthens each frame's task, so the rows are measured once they hold still.
+    if (measured.locale !== locale || (room.status === 0 && room.action === 0)) return measure();
+    const settle = setTimeout(measure, ROOM_SETTLE_MS);
+    return () => clearTimeout(settle);
   }, [
     locale,
     measured,
