@@ -78,14 +78,14 @@ export const RENAMES = [
     RECORDS,
     "v.object({ isCapturing: flag, mode: text })",
     "v.object({ isCapturingRenamed: flag, mode: text })",
-    ["src/main/native"],
+    ["src/main/recording/capture"],
   ],
   [
     "stop message",
     RECORDS,
     "  reason: text,\n  message: text,\n  signal: textOrNull,",
     "  reason: text,\n  messageRenamed: text,\n  signal: textOrNull,",
-    ["src/main/native", "src/renderer/recording/recording-engine.ts"],
+    ["src/main/recording/capture", "src/renderer/recording/recording-engine.ts"],
   ],
   // assistant
   [

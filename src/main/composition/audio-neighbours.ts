@@ -2,9 +2,9 @@
 // made on first need with what the shell knows, and the audio request channels
 // registered over it.
 import type { DesktopShell, ShellIpc } from "../../shell/port";
-import { registerAudioIpc, NativeAudioHelperService } from "../native";
+import { registerAudioIpc, NativeAudioHelperService } from "../recording";
 import type { UiContext, UiNeighbours } from "./main-ui-controller";
-import type { NativeAudioHelperOptions } from "../native";
+import type { NativeAudioHelperOptions } from "../recording";
 
 export interface AudioNeighboursDeps {
   shell: Pick<DesktopShell, "app" | "mediaAccess" | "system">;

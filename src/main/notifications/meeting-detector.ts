@@ -3,7 +3,7 @@
 // offered for stopping. A helper that falls silent is restarted.
 import { createPlatformAdapter, normalizeShellPlatform } from "../../platform";
 import type { PlatformAdapter } from "../../platform/common/types";
-import { nativeHelperLogLevel } from "../native/helper-supervision";
+import { nativeHelperLogLevel } from "../core/helper-supervision";
 import type { DesktopNotificationRequest, MeetingDetectedPayload } from "./rules";
 import { toNotificationLine } from "./rules";
 import {

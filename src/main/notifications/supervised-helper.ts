@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { PlatformAdapter } from "../../platform/common/types";
 import type { IntegrationAnswer, IntegrationState } from "../../shared/records";
 import { capHelperReport, createLineSplitter, createReportLimiter } from "../core/helper-output";
-import { cleanupSupervisedChild, findFrontendRoot } from "../native/helper-supervision";
+import { cleanupSupervisedChild, findFrontendRoot } from "../core/helper-supervision";
 
 export const STARTUP_TIMEOUT_MS = 20_000;
 export const RESTART_DELAY_MS = 5_000;

@@ -1,3 +1,4 @@
-// The recording exit guard and finaliser.
+// Recording: audio capture and its requests, the exit guard and the finaliser.
+export * from "./capture";
 export * from "./exit-guard";
 export * from "./finalizer";

@@ -7,7 +7,7 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../../../standins/backend/test-support";
-import { NativeAudioHelperService } from "../../native";
+import { NativeAudioHelperService } from "../../recording";
 import { labelText } from "./labels";
 import {
   createTraySubmenus,

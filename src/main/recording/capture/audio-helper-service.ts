@@ -10,10 +10,10 @@ import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
-import { normalizeShellPlatform } from "../../platform";
-import type { PlatformAdapter } from "../../platform/common/types";
-import type { ShellMediaAccess, ShellSystem } from "../../shell/port";
-import { compareVersions } from "../../shared/version-compare";
+import { normalizeShellPlatform } from "../../../platform";
+import type { PlatformAdapter } from "../../../platform/common/types";
+import type { ShellMediaAccess, ShellSystem } from "../../../shell/port";
+import { compareVersions } from "../../../shared/version-compare";
 import {
   AudioCaptureError,
   buildMicrophonePermissionDeniedResult,
@@ -29,12 +29,16 @@ import {
   SYSTEM_AUDIO_NOT_SUPPORTED_RESULT,
 } from "./audio-permissions";
 import type { AudioPermissionResult } from "./audio-permissions";
-import { cleanupSupervisedChild, findFrontendRoot, nativeHelperLogLevel } from "./helper-supervision";
+import {
+  cleanupSupervisedChild,
+  findFrontendRoot,
+  nativeHelperLogLevel,
+} from "../../core/helper-supervision";
 import { float32FromPCM16 } from "./pcm";
 import { normalizeInputDevices, readHelperLine } from "./helper-lines";
 import type { AudioHelperMessage } from "./helper-lines";
-import { toErrorMessage } from "../../shared/values";
-import type { AudioInputDevice } from "../../shared/records";
+import { toErrorMessage } from "../../../shared/values";
+import type { AudioInputDevice } from "../../../shared/records";
 
 export { AudioCaptureError } from "./audio-permissions";
 export { float32FromPCM16 } from "./pcm";

@@ -1,5 +1,4 @@
 export * from "./audio-helper-service";
 export * from "./audio-ipc";
 export * from "./audio-permissions";
-export * from "./helper-supervision";
 export * from "./pcm";

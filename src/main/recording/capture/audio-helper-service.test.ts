@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { PassThrough, Readable } from "node:stream";
 import { describe, expect, it, vi } from "vitest";
-import { createPlatformAdapter } from "../../platform";
+import { createPlatformAdapter } from "../../../platform";
 import {
   DEFAULT_MAX_HELPER_RESTARTS,
   DEFAULT_RESTART_BACKOFF_MS,
@@ -14,7 +14,11 @@ import {
   normalizeInputDevices,
   rebaseChunkTimeline,
 } from "./audio-helper-service";
-import { cleanupSupervisedChild, findFrontendRoot, nativeHelperLogLevel } from "./helper-supervision";
+import {
+  cleanupSupervisedChild,
+  findFrontendRoot,
+  nativeHelperLogLevel,
+} from "../../core/helper-supervision";
 import {
   createDriver,
   fakeMediaAccess,

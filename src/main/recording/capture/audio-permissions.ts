@@ -3,11 +3,14 @@
 // driver runs the probe; these functions only judge what came back.
 import { spawn as nodeSpawn } from "node:child_process";
 import type { SpawnOptions } from "node:child_process";
-import { buildDeniedMicrophoneResult, buildFailedPermissionResult } from "../../platform/common/audio-common";
+import {
+  buildDeniedMicrophoneResult,
+  buildFailedPermissionResult,
+} from "../../../platform/common/audio-common";
 import type {
   AudioPermissionResult as RefusalRecord,
   PermissionResultFields,
-} from "../../platform/common/types";
+} from "../../../platform/common/types";
 
 export const AudioCaptureError = Object.freeze({
   MICROPHONE_PERMISSION_DENIED: "microphone_permission_denied",

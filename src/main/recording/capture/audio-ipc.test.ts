@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { createFakeShell } from "../../shell/fake";
-import type { FakeWindow } from "../../shell/fake";
-import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels";
+import { createFakeShell } from "../../../shell/fake";
+import type { FakeWindow } from "../../../shell/fake";
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../../shared/channels";
 import type { AudioChunk, AudioUnexpectedStop } from "./audio-helper-service";
 import {
   createCaptureForwarders,

@@ -4,14 +4,14 @@
 // main window when they arrive. Only the main window's top-level frame is
 // answered. Each channel's arguments are read by a parse function of its own
 // and its work is a plain function, so the registration stays a thin layer.
-import type { ShellIpc, ShellWindow } from "../../shell/port";
-import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels";
-import { sendEvent } from "../../shared/contract";
-import type { AudioCaptureMode, StartCaptureAnswer } from "../../shared/records";
-import { ipcFailure } from "../../shared/ipc";
-import type { IpcFailure, MainFrameCheckOptions } from "../../shared/ipc";
-import type { AudioCapabilities } from "../../platform/common/types";
-import type { SettingsResult } from "../desktop";
+import type { ShellIpc, ShellWindow } from "../../../shell/port";
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../../shared/channels";
+import { sendEvent } from "../../../shared/contract";
+import type { AudioCaptureMode, StartCaptureAnswer } from "../../../shared/records";
+import { ipcFailure } from "../../../shared/ipc";
+import type { IpcFailure, MainFrameCheckOptions } from "../../../shared/ipc";
+import type { AudioCapabilities } from "../../../platform/common/types";
+import type { SettingsResult } from "../../desktop";
 import type {
   AudioChunk,
   AudioUnexpectedStop,
@@ -20,8 +20,8 @@ import type {
   AudioInputDevice,
 } from "./audio-helper-service";
 import type { AudioPermissionResult } from "./audio-permissions";
-import { createContractHandle } from "../core/contract-handle";
-import { isRecord } from "../../shared/values";
+import { createContractHandle } from "../../core/contract-handle";
+import { isRecord } from "../../../shared/values";
 
 const TAG = "audio";
 const AUDIO_MODES: readonly string[] = ["microphone", "system", "mixed"];

@@ -5,12 +5,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, vi } from "vitest";
-import type { ShellMediaAccess } from "../../shell/port";
-import { createPlatformAdapter } from "../../platform";
+import type { ShellMediaAccess } from "../../../shell/port";
+import { createPlatformAdapter } from "../../../platform";
 import { NativeAudioHelperService } from "./audio-helper-service";
 import type { AudioChunk, AudioUnexpectedStop, NativeAudioHelperOptions } from "./audio-helper-service";
 
-export const STANDIN_HELPER = path.resolve(import.meta.dirname, "../../../standins/helpers/audio-helper.mjs");
+export const STANDIN_HELPER = path.resolve(
+  import.meta.dirname,
+  "../../../../standins/helpers/audio-helper.mjs",
+);
 
 export interface LoggedLine {
   level: string;

@@ -2,8 +2,8 @@
 // its `type` naming the kind. Each line is parsed here once, into a record the
 // driver can use as it is; anything else becomes a skip or a refusal to log.
 import * as v from "valibot";
-import type { AudioInputDevice } from "../../shared/records";
-import { isRecord } from "../../shared/values";
+import type { AudioInputDevice } from "../../../shared/records";
+import { isRecord } from "../../../shared/values";
 
 /** Longer lines are refused unread: even a long audio chunk stays far below this. */
 export const MAX_HELPER_LINE_LENGTH = 8 * 1024 * 1024;
