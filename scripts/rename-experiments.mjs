@@ -93,21 +93,21 @@ export const RENAMES = [
     CONTRACT,
     "record({ method: maybe(text), path: text, payload: maybe(open) })",
     "record({ method: maybe(text), pathRenamed: text, payload: maybe(open) })",
-    ["src/bridge/core.ts", "src/main/ipc/assistant-ipc.ts"],
+    ["src/bridge/core.ts", "src/main/assistant/assistant-ipc.ts"],
   ],
   [
     "stream request id",
     RECORDS,
     "  ok: v.literal(true),\n  requestId: text,",
     "  ok: v.literal(true),\n  requestIdRenamed: text,",
-    ["src/main/ipc/assistant-ipc.ts", "src/renderer/assistant"],
+    ["src/main/assistant/assistant-ipc.ts", "src/renderer/assistant"],
   ],
   [
     "stream done conversation",
     RECORDS,
     "  text,\n  conversationId: textOrNull,",
     "  text,\n  conversationIdRenamed: textOrNull,",
-    ["src/main/backend", "src/renderer/assistant"],
+    ["src/main/assistant", "src/renderer/assistant"],
   ],
   // notifications and integrations
   [

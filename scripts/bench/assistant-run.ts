@@ -16,8 +16,8 @@ import {
   bindAssistantRelay,
   relayAssistantStream,
   throwAssistantResponseError,
-} from "../../src/main/backend/assistant-relay";
-import { registerAssistantIpc } from "../../src/main/ipc/assistant-ipc";
+} from "../../src/main/assistant/assistant-relay";
+import { registerAssistantIpc } from "../../src/main/assistant/assistant-ipc";
 import { openBridgePage } from "./bridge-page";
 import { readStreamFrames } from "./lib.mjs";
 

@@ -5,10 +5,10 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { bindAssistantRelay, throwAssistantResponseError } from "../../src/main/backend/assistant-relay";
-import type { ActiveAssistantStream } from "../../src/main/backend/assistant-relay";
+import { bindAssistantRelay, throwAssistantResponseError } from "../../src/main/assistant/assistant-relay";
+import type { ActiveAssistantStream } from "../../src/main/assistant/assistant-relay";
 import { requestBackend } from "../../src/main/backend/request-backend";
-import { registerAssistantIpc } from "../../src/main/ipc/assistant-ipc";
+import { registerAssistantIpc } from "../../src/main/assistant/assistant-ipc";
 import { API_BASE_SWITCH, INSTANCE_TOKEN_SWITCH } from "../../src/bridge/switches";
 import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { createChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";

@@ -5,10 +5,10 @@
 // test to read.
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
-import { bindAssistantRelay, throwAssistantResponseError } from "../../src/main/backend/assistant-relay";
-import type { ActiveAssistantStream } from "../../src/main/backend/assistant-relay";
+import { bindAssistantRelay, throwAssistantResponseError } from "../../src/main/assistant/assistant-relay";
+import type { ActiveAssistantStream } from "../../src/main/assistant/assistant-relay";
 import { requestBackend } from "../../src/main/backend/request-backend";
-import { createAssistantHandlers } from "../../src/main/ipc/assistant-ipc";
+import { createAssistantHandlers } from "../../src/main/assistant/assistant-ipc";
 import { REQUEST_CHANNELS as R, type EventChannel } from "../../src/shared/channels";
 import type { EventPayloads } from "../../src/shared/contract";
 import type { AssistantStreamCancelResult, AssistantStreamStartResult } from "../../src/shared/records";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readBackendErrorBody } from "./backend-bodies";
-import { parseRetryAfterMs, throwAssistantResponseError } from "./assistant-relay";
+import { parseRetryAfterMs, throwAssistantResponseError } from "../assistant/assistant-relay";
 
 describe("readBackendErrorBody", () => {
   it.each([

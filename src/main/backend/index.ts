@@ -1,4 +1,3 @@
-export * from "./assistant-relay";
 export * from "./readiness-gate";
 export * from "./request-backend";
 export * from "./backend-bodies";

@@ -5,12 +5,10 @@
 // where one is absent its row is skipped and nothing stands in for it.
 import type { ShellWindow } from "../../shell/port";
 import { toErrorMessage } from "../core/error-presentation";
-import {
-  bindAssistantRelay,
-  throwAssistantResponseError as mapAssistantResponseError,
-  requestBackend as defaultRequestBackend,
-} from "../backend";
-import type { ActiveAssistantStreams, FetchLike } from "../backend";
+import { bindAssistantRelay, throwAssistantResponseError as mapAssistantResponseError } from "../assistant";
+import { requestBackend as defaultRequestBackend } from "../backend";
+import type { FetchLike } from "../backend";
+import type { ActiveAssistantStreams } from "../assistant";
 import {
   createClipboardHandlers,
   createAudioPermissionSettingsOpener,

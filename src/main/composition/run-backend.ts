@@ -3,8 +3,9 @@
 // launches and supervises the backend.
 import type { DesktopShell, ShellWindow } from "../../shell/port";
 import type { PlatformAdapter } from "../../platform/common/types";
-import { failActiveAssistantStreams } from "../backend";
-import type { ActiveAssistantStreams, FetchLike } from "../backend";
+import { failActiveAssistantStreams } from "../assistant";
+import type { ActiveAssistantStreams } from "../assistant";
+import type { FetchLike } from "../backend";
 import type { AnonymousTelemetry, Logger } from "../diagnostics";
 import { createBackendSeam, createRuntimeController, readyDeadlineSetting } from "../runtime";
 import type { BackendSeam, RuntimeController, RuntimeControllerDeps } from "../runtime";

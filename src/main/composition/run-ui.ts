@@ -3,8 +3,9 @@
 // actions, the desktop presence and the notifiers.
 import type { DesktopShell, ShellWindow } from "../../shell/port";
 import type { PlatformAdapter } from "../../platform/common/types";
-import { bindAssistantRelay, throwAssistantResponseError } from "../backend";
-import type { ActiveAssistantStreams, FetchLike } from "../backend";
+import { bindAssistantRelay, throwAssistantResponseError } from "../assistant";
+import type { ActiveAssistantStreams } from "../assistant";
+import type { FetchLike } from "../backend";
 import type { AnonymousTelemetry, Logger } from "../diagnostics";
 import type { BackendSeam, RuntimeController } from "../runtime";
 import type { RendererSource } from "../windows";

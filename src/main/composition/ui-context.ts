@@ -6,7 +6,8 @@ import type { PlatformAdapter } from "../../platform/common/types";
 import type { AppFlavorConfig } from "../core/flavor";
 import type { PreferenceSetAnswer, UiPreferences } from "../core/preferences";
 import type { requestBackend as defaultRequestBackend } from "../backend";
-import type { ActiveAssistantStreams, BoundAssistantRelay, FetchLike } from "../backend";
+import type { FetchLike } from "../backend";
+import type { ActiveAssistantStreams, BoundAssistantRelay } from "../assistant";
 import type { OpenPlatformSettings, SettingsResult } from "../desktop";
 import type {
   LaunchContext,

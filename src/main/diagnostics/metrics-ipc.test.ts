@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createFakeShell } from "../../shell/fake";
 import type { FakeWindow } from "../../shell/fake";
 import { REQUEST_CHANNELS } from "../../shared/channels";
-import { throwAssistantResponseError } from "../backend/assistant-relay";
+import { throwAssistantResponseError } from "../assistant/assistant-relay";
 import { requestBackend } from "../backend/request-backend";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { createClipboardHandlers } from "../desktop/clipboard";

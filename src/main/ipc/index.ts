@@ -1,4 +1,3 @@
 export * from "./app-shell-ipc";
-export * from "./assistant-ipc";
 export * from "./renderer-events";
 export * from "./system-ipc";

@@ -7,24 +7,14 @@ import type { ShellIpc } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { ipcCommand } from "../../shared/ipc";
 import type { RequestArgs } from "../../shared/contract";
+import { readBackendErrorBody, backendCallerArgs, discardBody, isAbortError } from "../backend";
+import type { BackendErrorBody, BackendMethod, FetchLike, RequestBackendArgs } from "../backend";
 import {
   ASSISTANT_STREAM_START_RETRY_TIMEOUT_MS,
   isAllowedAssistantPath,
-  readBackendErrorBody,
   retryAfterMsOf,
-  backendCallerArgs,
-  discardBody,
-  isAbortError,
-} from "../backend";
-import type {
-  ActiveAssistantStreams,
-  BackendErrorBody,
-  BoundAssistantRelay,
-  RendererTarget,
-  BackendMethod,
-  FetchLike,
-  RequestBackendArgs,
-} from "../backend";
+} from "./assistant-relay";
+import type { ActiveAssistantStreams, BoundAssistantRelay, RendererTarget } from "./assistant-relay";
 import type { Logger } from "../diagnostics";
 import type { RequestHeaders } from "../runtime";
 import { createContractHandle } from "../core/contract-handle";

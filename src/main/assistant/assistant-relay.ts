@@ -16,8 +16,8 @@ import type {
 import { toHttpPresentationError } from "../core/error-presentation";
 import * as v from "valibot";
 import { keyedRecord, toErrorMessage } from "../../shared/values";
-import { backendErrorMembers, readBackendErrorBody } from "./backend-bodies";
-import type { BackendErrorBody } from "./backend-bodies";
+import { backendErrorMembers, readBackendErrorBody } from "../backend/backend-bodies";
+import type { BackendErrorBody } from "../backend/backend-bodies";
 
 export const ASSISTANT_STREAM_EVENT_CHANNEL = EVENT_CHANNELS.assistantStreamEvent;
 export const ASSISTANT_STREAM_DONE_CHANNEL = EVENT_CHANNELS.assistantStreamDone;
