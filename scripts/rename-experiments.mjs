@@ -27,7 +27,7 @@ export const RENAMES = [
     RECORDS,
     "{ ...BackendAddressSchema.entries, ready: flag }",
     "{ ...BackendAddressSchema.entries, readyRenamed: flag }",
-    ["src/main/ipc/system-ipc.ts", "src/renderer/backend/readiness-tracker.ts"],
+    ["src/main/runtime/system-ipc.ts", "src/renderer/backend/readiness-tracker.ts"],
   ],
   [
     "surface",

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { PAGE_CONTENT_SECURITY_POLICY } from "../../src/shared/csp";
 import { createContractHandle } from "../../src/main/core/contract-handle";
-import { registerAppShellIpc } from "../../src/main/ipc/app-shell-ipc";
+import { registerAppShellIpc } from "../../src/main/windows/app-shell-ipc";
 import { discoverSso, parseDiscoverSsoArgs, type SsoDiscoveryDeps } from "../../src/main/auth/auth-ipc";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
 import { built, fixtureChildFrame, POLL } from "./support";

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPreferencesStore } from "../../src/main/core/preferences";
 import { registerSupportIpc } from "../../src/main/diagnostics/support-ipc";
 import { createSupportLog } from "../../src/main/diagnostics/support-log";
-import { registerAppShellIpc } from "../../src/main/ipc/app-shell-ipc";
+import { registerAppShellIpc } from "../../src/main/windows/app-shell-ipc";
 import { createSupportArchive } from "../../src/platform/windows/support-archive";
 import { EVENT_CHANNELS as E, REQUEST_CHANNELS } from "../../src/shared/channels";
 import { createRuntimeStatus, type RuntimeStatus } from "../../src/shared/runtime-status";

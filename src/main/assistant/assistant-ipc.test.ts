@@ -10,8 +10,8 @@ import { createLogger } from "../diagnostics/logger";
 import type { LogEntry } from "../diagnostics/logger";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { registerAssistantIpc } from "./assistant-ipc";
-import { startBackendStandin, stopBackendStandin } from "../ipc/backend-standin-test-support";
-import type { BackendStandin } from "../ipc/backend-standin-test-support";
+import { startBackendStandin, stopBackendStandin } from "../../../standins/backend/test-support";
+import type { BackendStandin } from "../../../standins/backend/test-support";
 import type { AssistantIpcDeps } from "./assistant-ipc";
 
 const START = REQUEST_CHANNELS.assistantStreamStart;

@@ -16,7 +16,7 @@ import {
 } from "../desktop";
 import { summarizeAppMetrics } from "../diagnostics";
 import type { AppMetricsSnapshot } from "../diagnostics";
-import { createRendererEventBridge } from "../ipc";
+import { createRendererEventBridge } from "../windows";
 import { createIntroWindowManager, createWebviewView, createWindowManager } from "../windows";
 import { windowManagerPart } from "./adapter-parts";
 import { createManagedResourcesStop } from "./managed-resources";

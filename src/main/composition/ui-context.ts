@@ -16,7 +16,7 @@ import type {
   RecordSupportEvent,
   AnonymousTelemetry,
 } from "../diagnostics";
-import type { RendererEventBridge, RendererLoginItemController } from "../ipc";
+import type { RendererEventBridge, RendererLoginItemController } from "../windows";
 import type { RequestHeaders, RuntimeController, RuntimeManagerLike } from "../runtime";
 import type {
   CreateWindowOptions,

@@ -13,8 +13,8 @@ import { createLogger } from "./logger";
 import type { LogEntry } from "./logger";
 import { summarizeAppMetrics } from "./resource-metrics";
 import type { CombinedResourceMetrics, ProcessMetric } from "./resource-metrics";
-import { startBackendStandin, stopBackendStandin } from "../ipc/backend-standin-test-support";
-import type { BackendStandin } from "../ipc/backend-standin-test-support";
+import { startBackendStandin, stopBackendStandin } from "../../../standins/backend/test-support";
+import type { BackendStandin } from "../../../standins/backend/test-support";
 import { registerMetricsIpc } from "./metrics-ipc";
 
 const READY_WAIT_MS = 15_000;

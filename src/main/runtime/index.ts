@@ -17,5 +17,6 @@ export * from "./runtime-manifest";
 export * from "./runtime-state";
 export * from "./runtime-status-publisher";
 export * from "./runtime-status";
+export * from "./system-ipc";
 // Both the launch and the manager name these; the face gives the manager's.
 export { DEFAULT_RUNTIME_API_COMPAT, type RuntimeManagerOptions } from "./runtime-manager";

@@ -29,3 +29,5 @@ export {
 export { registerIntroIpc, type IntroIpcDeps } from "./intro-ipc";
 export { registerWebviewIpc, type WebviewIpcDeps } from "./webview-ipc";
 export { createWebviewView, normalizeWebUrl, type WebviewView, type WebviewViewDeps } from "./webview";
+export * from "./app-shell-ipc";
+export * from "./renderer-events";

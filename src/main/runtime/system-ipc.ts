@@ -5,7 +5,7 @@ import type { ShellIpc, ShellWindow } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { ipcFailure } from "../../shared/ipc";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
-import type { RuntimeStatus } from "../runtime";
+import type { RuntimeStatus } from "./runtime-status";
 import { sendFeedbackEnvelope } from "../diagnostics";
 import type { FeedbackDeliveryDeps, AnonymousTelemetry } from "../diagnostics";
 import { createContractHandle } from "../core/contract-handle";

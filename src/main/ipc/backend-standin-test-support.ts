@@ -1,2 +1,0 @@
-// Kept where the request-handler tests look for it.
-export * from "../../../standins/backend/test-support";
