@@ -7,11 +7,12 @@ import { failActiveAssistantStreams } from "../assistant";
 import type { ActiveAssistantStreams } from "../assistant";
 import type { FetchLike } from "../backend";
 import type { AnonymousTelemetry, Logger } from "../diagnostics";
-import { createBackendSeam, createRuntimeController, readyDeadlineSetting } from "../runtime";
+import { createBackendSeam, createRuntimeController } from "../runtime";
 import type { BackendSeam, RuntimeController, RuntimeControllerDeps } from "../runtime";
 import { DEV_SERVER_URL_ENV, isLoopbackPageServer } from "../windows";
 import type { AppFlavorConfig } from "../core/flavor";
 import type { RuntimeOverrides } from "./run-records";
+import { runtimeSystemDeps } from "./system-parts";
 
 export interface RunBackendDeps {
   shell: DesktopShell;
@@ -42,7 +43,6 @@ export interface RunBackend {
 
 export function createRunBackend(deps: RunBackendDeps): RunBackend {
   const { shell, env, flavor } = deps;
-  const { app } = shell;
   let runtimeController: RuntimeController | null = null;
   const seam = createBackendSeam({
     getInstanceToken: () => deps.instanceToken,
@@ -61,6 +61,7 @@ export function createRunBackend(deps: RunBackendDeps): RunBackend {
   allowPageLoopback(null);
   const adapter = deps.platformAdapter;
   const controller: RuntimeController = createRuntimeController({
+    ...runtimeSystemDeps(shell, adapter.paths, env),
     log: deps.log,
     mainWindowRef: deps.getMainWindow,
     widgetWindowRef: deps.getWidgetWindow,
@@ -71,19 +72,14 @@ export function createRunBackend(deps: RunBackendDeps): RunBackend {
     handleBackendFatalLine: deps.handleBackendFatalLine,
     isDev: deps.isDev,
     shell,
-    appIsPackaged: app.isPackaged,
-    getUserDataPath: () => app.getPath("userData"),
-    getAppVersion: () => app.getVersion(),
     instanceToken: deps.instanceToken,
     anonymousTelemetry: deps.anonymousTelemetry,
     platformAdapter: adapter,
-    env,
     platform: deps.platform,
     // A refused launch-failure box ends the run; the backend must not outlive it.
     exitApp: (code) => void deps.exitAfterFailure(code),
     onBackendAddressChanged: (address) => allowPageLoopback(address.apiBase),
     onBackendUnresponsive: (message) => failActiveAssistantStreams(deps.activeAssistantStreams, message),
-    ...readyDeadlineSetting(env),
     onBackendReady: deps.onBackendReady,
     ...deps.runtime,
   });

@@ -13,6 +13,7 @@ import { createLogger } from "../diagnostics/logger";
 import { createRuntimeController } from "./runtime-controller";
 import type { RuntimeController, RuntimeControllerAdapter, RuntimeManagerLike } from "./runtime-controller";
 import { createTestAdapter } from "./runtime-test-support";
+import { runtimeSystemDeps } from "../composition/system-parts";
 
 /** One record standing for both the runtime operations and the helper locations. */
 type FlatAdapter = RuntimeControllerAdapter["runtime"] & RuntimeControllerAdapter["paths"];
@@ -94,6 +95,7 @@ async function readAsDelivered(pieces: readonly string[]): Promise<Reading> {
     killOrphanQdrant: () => {},
   };
   const controller = createRuntimeController<RuntimeManagerLike>({
+    ...runtimeSystemDeps(shell, adapter, {}),
     log,
     mainWindowRef: () => window,
     appDisplayName: "Vantrelix Dev",

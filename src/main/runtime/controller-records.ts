@@ -113,15 +113,18 @@ export interface RuntimeControllerDeps<M extends RuntimeManagerLike = RuntimeMan
   appDisplayName: string;
   /** The flavor record, its issuer already replaced by the one in force. */
   appFlavorConfig: Pick<AppFlavorConfig, "oidcIssuer" | "releaseBaseUrl">;
-  fetchImpl?: FetchLike;
+  fetchImpl: FetchLike;
   createBackendConnectionError: (cause?: unknown) => Error;
+  /** Absent when no backend line ends the run. */
   handleBackendFatalLine?: (line: string) => unknown;
   isDev: boolean;
   shell: RuntimeControllerShell;
-  appIsPackaged?: boolean;
-  getUserDataPath?: () => string;
-  getAppVersion?: () => string;
+  appIsPackaged: boolean;
+  getUserDataPath: () => string;
+  getAppVersion: () => string;
+  /** Absent for a run without an instance token: the backend is then called without one. */
   instanceToken?: string | null;
+  /** Absent when the run records no telemetry. */
   anonymousTelemetry?: TelemetryLike | null;
   /** Called once per launch when the backend first answers; its failures are only logged. */
   onBackendReady?: (address: { port: number | null }) => unknown;
@@ -129,25 +132,27 @@ export interface RuntimeControllerDeps<M extends RuntimeManagerLike = RuntimeMan
   onBackendAddressChanged?: (address: BackendAddress) => void;
   /** The adapter of the running system, chosen by the entry. */
   platformAdapter: RuntimeControllerAdapter;
-  /** Without it the run's manager comes from the runtime-manager module. */
+  /** Without it the run's manager comes from the runtime-manager module, loaded on first use. */
   createRuntimeManager?: RuntimeManagerFactory<M>;
+  /** Without it the variant comes from the runtime-manager module, loaded on first use. */
   resolveWindowsBackendVariant?: () => string | Promise<string>;
-  packagedPaths?: LaunchPlanPaths;
-  spawnProcess?: SpawnProcess;
+  packagedPaths: LaunchPlanPaths;
+  spawnProcess: SpawnProcess;
+  /** Without it a free port is asked of the system. */
   findFreePort?: PortFinder;
   /** The checkout's backend folder of unpackaged runs. */
-  getDevBackendRoot?: () => string;
-  env?: Readonly<Record<string, string | undefined>>;
-  platform?: string;
-  arch?: string;
-  exitApp?: (code: number) => void;
-  fileSystem?: ControllerFileSystem;
-  /** Timers of the ready deadline and the liveness checks; the system's (unref'd) by default. */
-  timers?: ControllerTimers;
-  /** How long a launch may take to become ready before it counts as failed; READY_DEADLINE_MS by default. */
-  readyDeadlineMs?: number;
-  /** How long one liveness check waits for its answer; LIVENESS_TIMEOUT_MS by default. */
-  livenessTimeoutMs?: number;
+  getDevBackendRoot: () => string;
+  env: Readonly<Record<string, string | undefined>>;
+  platform: string;
+  arch: string;
+  exitApp: (code: number) => void;
+  fileSystem: ControllerFileSystem;
+  /** Timers of the ready deadline and the liveness checks. */
+  timers: ControllerTimers;
+  /** How long a launch may take to become ready before it counts as failed. */
+  readyDeadlineMs: number;
+  /** How long one liveness check waits for its answer. */
+  livenessTimeoutMs: number;
   /** Called when a ready backend stops answering, so open streams can end with an error. */
   onBackendUnresponsive?: (message: string) => void;
 }

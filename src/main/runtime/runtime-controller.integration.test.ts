@@ -25,6 +25,7 @@ import { createRuntimeStatus } from "./runtime-status";
 import type { RuntimeStatus } from "./runtime-status";
 import { createTestAdapter } from "./runtime-test-support";
 import { heldTimers } from "../core/timers-test-support";
+import { runtimeSystemDeps } from "../composition/system-parts";
 
 /** One record standing for both the runtime operations and the helper locations. */
 type FlatAdapter = RuntimeControllerAdapter["runtime"] & RuntimeControllerAdapter["paths"];
@@ -118,6 +119,7 @@ function setup({ packaged = false, standinEnv = {}, ...overrides }: Options = {}
   const fatalLines: string[] = [];
   const exitApp = vi.fn();
   controller = createRuntimeController<RuntimeManagerLike>({
+    ...runtimeSystemDeps(shell, adapter, {}),
     log,
     mainWindowRef: () => window,
     appDisplayName: "Vantrelix Dev",

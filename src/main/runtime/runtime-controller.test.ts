@@ -22,6 +22,7 @@ import type {
 import { createRuntimeStatus } from "./runtime-status";
 import type { RuntimeStatus } from "./runtime-status";
 import { createTestAdapter } from "./runtime-test-support";
+import { runtimeSystemDeps } from "../composition/system-parts";
 
 /** One record standing for both the runtime operations and the helper locations. */
 type FlatAdapter = RuntimeControllerAdapter["runtime"] & RuntimeControllerAdapter["paths"];
@@ -119,6 +120,7 @@ function setup(options: SetupOptions = {}) {
   const exitApp = vi.fn();
   const fatalLines: string[] = [];
   const controller = createRuntimeController<RuntimeManagerLike>({
+    ...runtimeSystemDeps(shell, adapter, {}),
     log,
     mainWindowRef: () => window,
     appDisplayName: "Vantrelix Dev",

@@ -3,28 +3,17 @@
 // with their Retry/Quit box. Each job is a part of its own (ports, the runtime
 // source, launch, supervision, recovery); this module wires them and keeps the
 // run's state to itself, handing out only frozen snapshots.
-import { spawn } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { createPackagedPaths } from "../core/packaged-paths";
-import type { FetchLike } from "../backend";
 import { createBackendLauncher } from "./backend-launcher";
 import { createBackendPorts } from "./backend-ports";
 import { createBackendProbe } from "./backend-readiness";
 import { createBackendSupervision } from "./backend-supervision";
 import { createTelemetryRecorder } from "./controller-hooks";
-import { LIVENESS_TIMEOUT_MS, READY_DEADLINE_MS } from "./controller-records";
 import type {
-  ControllerFileSystem,
-  ControllerTimers,
   RuntimeController,
   RuntimeControllerDeps,
   RuntimeControllerState,
   RuntimeManagerLike,
-  SpawnProcess,
 } from "./controller-records";
-import type { LaunchPlanPaths } from "./launch-plan";
 import { createOrphanKills } from "./orphan-kills";
 import type { RuntimeManager } from "./runtime-manager";
 import { createRuntimeRecovery } from "./runtime-recovery";
@@ -37,42 +26,20 @@ export { classifyBackendExit } from "./backend-exit";
 export type { BackendExitClass } from "./backend-exit";
 export { resolveDetachedRuntimePlatform } from "./backend-launch";
 
-const SYSTEM_TIMERS: ControllerTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-const defaultFileSystem: ControllerFileSystem = {
-  existsSync: (target) => fs.existsSync(target),
-  isFile: (target) => {
-    try {
-      return fs.statSync(target).isFile();
-    } catch {
-      return false;
-    }
-  },
-};
-
 export function createRuntimeController<M extends RuntimeManagerLike = RuntimeManager>(
   deps: RuntimeControllerDeps<M>,
 ): RuntimeController<M> {
   const { log, shell } = deps;
-  const appIsPackaged = deps.appIsPackaged ?? shell.app.isPackaged;
-  const getUserDataPath = deps.getUserDataPath ?? (() => shell.app.getPath("userData"));
+  const {
+    appIsPackaged,
+    getUserDataPath,
+    fetchImpl,
+    spawnProcess,
+    env: appEnv,
+    platform: appPlatform,
+  } = deps;
   const instanceToken = deps.instanceToken ? deps.instanceToken : null;
-  const fetchImpl: FetchLike = deps.fetchImpl ?? ((url, init) => fetch(url, init));
   const getAdapter = () => deps.platformAdapter.runtime;
-  const packagedPaths: LaunchPlanPaths =
-    deps.packagedPaths ?? createPackagedPaths(deps.platformAdapter.paths);
-  const spawnProcess: SpawnProcess =
-    deps.spawnProcess ?? ((command, args, options) => spawn(command, args, options));
-  const appEnv = deps.env ?? process.env;
-  const appPlatform = deps.platform ?? process.platform;
-  const exitApp = deps.exitApp ?? ((code: number) => shell.app.exit(code));
   const runtimeMode = appIsPackaged ? "packaged" : "dev";
   const recordTelemetry = createTelemetryRecorder(log, deps.anonymousTelemetry);
   let isAppQuitting = false;
@@ -92,7 +59,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     getUserDataPath,
     getAdapter,
     platform: appPlatform,
-    arch: deps.arch ?? os.arch(),
+    arch: deps.arch,
     env: appEnv,
     system: shell.system,
     createRuntimeManager: deps.createRuntimeManager,
@@ -108,12 +75,12 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
   });
   const supervision = createBackendSupervision({
     log,
-    timers: deps.timers ?? SYSTEM_TIMERS,
+    timers: deps.timers,
     probe: createBackendProbe({ fetchImpl, instanceToken }),
     appIsPackaged,
     runtimeMode,
-    readyDeadlineMs: deps.readyDeadlineMs ?? READY_DEADLINE_MS,
-    livenessTimeoutMs: deps.livenessTimeoutMs ?? LIVENESS_TIMEOUT_MS,
+    readyDeadlineMs: deps.readyDeadlineMs,
+    livenessTimeoutMs: deps.livenessTimeoutMs,
     recordTelemetry,
     ports,
     status,
@@ -133,14 +100,14 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     getAdapter,
     resolveRuntime: (options) => source.resolveDetachedRuntime(options),
     spawnProcess,
-    packagedPaths,
-    fileSystem: deps.fileSystem ?? defaultFileSystem,
+    packagedPaths: deps.packagedPaths,
+    fileSystem: deps.fileSystem,
     resourcesPath: shell.app.resourcesPath,
     platform: appPlatform,
     env: appEnv,
-    getDevBackendRoot: deps.getDevBackendRoot ?? (() => path.join(shell.app.getAppPath(), "backend")),
+    getDevBackendRoot: deps.getDevBackendRoot,
     getUserDataPath,
-    getAppVersion: deps.getAppVersion ?? (() => shell.app.getVersion()),
+    getAppVersion: deps.getAppVersion,
     oidcIssuer: deps.appFlavorConfig.oidcIssuer,
     instanceToken,
     recordTelemetry,
@@ -155,7 +122,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     appDisplayName: deps.appDisplayName,
     runtimeMode,
     dialogs: shell.dialogs,
-    exitApp,
+    exitApp: deps.exitApp,
     recordTelemetry,
     status,
     source,

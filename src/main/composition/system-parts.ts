@@ -1,0 +1,85 @@
+// The running system's own pieces — its clock, file checks, process launcher
+// and HTTP client — built here once and handed to the features, which take them
+// as required dependencies and so have one code path, the one tests drive.
+import { spawn } from "node:child_process";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FetchLike } from "../backend";
+import { createPackagedPaths } from "../core/packaged-paths";
+import type { PackagedPathAdapter } from "../core/packaged-paths";
+import { LIVENESS_TIMEOUT_MS, READY_DEADLINE_MS, readyDeadlineSetting } from "../runtime";
+import type { RuntimeControllerDeps, RuntimeControllerShell } from "../runtime";
+
+/** Timers that never keep the process alive on their own. */
+export const unrefTimers = {
+  setTimeout: (callback: () => void, ms: number): unknown => {
+    const handle = setTimeout(callback, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export const systemFileChecks = {
+  existsSync: (target: string): boolean => fs.existsSync(target),
+  isFile: (target: string): boolean => {
+    try {
+      return fs.statSync(target).isFile();
+    } catch {
+      return false;
+    }
+  },
+};
+
+export const systemSpawn = (command: string, args: readonly string[], options: SpawnOptions): ChildProcess =>
+  spawn(command, args, options);
+
+export const systemFetch: FetchLike = (url, init) => fetch(url, init);
+
+/** What the runtime controller takes of the running system and the app's own shell. */
+export type RuntimeSystemDeps = Pick<
+  RuntimeControllerDeps,
+  | "appIsPackaged"
+  | "getUserDataPath"
+  | "getAppVersion"
+  | "getDevBackendRoot"
+  | "exitApp"
+  | "fetchImpl"
+  | "packagedPaths"
+  | "spawnProcess"
+  | "env"
+  | "platform"
+  | "arch"
+  | "fileSystem"
+  | "timers"
+  | "readyDeadlineMs"
+  | "livenessTimeoutMs"
+>;
+
+export function runtimeSystemDeps(
+  shell: Pick<RuntimeControllerShell, "app">,
+  paths: PackagedPathAdapter,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): RuntimeSystemDeps {
+  const { app } = shell;
+  return {
+    appIsPackaged: app.isPackaged,
+    getUserDataPath: () => app.getPath("userData"),
+    getAppVersion: () => app.getVersion(),
+    getDevBackendRoot: () => path.join(app.getAppPath(), "backend"),
+    exitApp: (code) => app.exit(code),
+    fetchImpl: systemFetch,
+    packagedPaths: createPackagedPaths(paths),
+    spawnProcess: systemSpawn,
+    env,
+    platform: process.platform,
+    arch: os.arch(),
+    fileSystem: systemFileChecks,
+    timers: unrefTimers,
+    readyDeadlineMs: READY_DEADLINE_MS,
+    livenessTimeoutMs: LIVENESS_TIMEOUT_MS,
+    ...readyDeadlineSetting(env),
+  };
+}
