@@ -9,16 +9,15 @@ import type { FetchLike } from "../backend";
 import type { AnonymousTelemetry, Logger } from "../diagnostics";
 import type { BackendSeam, RuntimeController } from "../runtime";
 import type { RendererSource } from "../windows";
+import { createRecordingFeature } from "../recording";
 import type { AppFlavorConfig } from "../core/flavor";
 import type { PreferencesStore } from "../core/preferences";
-import { createAudioNeighbours } from "./audio-neighbours";
 import { createContextualActionsNeighbours } from "./contextual-actions-neighbours";
 import { createDesktopPresenceNeighbours } from "./desktop-neighbours";
 import { createKnowledgeFilesNeighbours } from "./files-neighbours";
 import { createMainUiController } from "./main-ui-controller";
 import type { MainUiController, UiNeighbours } from "./main-ui-controller";
 import { createNotificationNeighbours } from "./notifications-neighbours";
-import { createRecordingNeighbours } from "./recording-neighbours";
 import type { RunLogging } from "./run-logging";
 import type { RunSignIn } from "./run-sign-in";
 
@@ -91,8 +90,7 @@ export function createRunUi(deps: RunUiDeps): MainUiController {
     neighbours: {
       ...deps.signIn.authNeighbours(rendererSource.isAppAddress),
       ...createKnowledgeFilesNeighbours({ location: env.VANTRELIX_DROP_FOLDER?.trim() || null }),
-      ...createAudioNeighbours({ shell }),
-      ...createRecordingNeighbours(),
+      ...createRecordingFeature({ shell }),
       ...createContextualActionsNeighbours({
         env,
         rendererSource,

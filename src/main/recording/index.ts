@@ -2,3 +2,4 @@
 export * from "./capture";
 export * from "./exit-guard";
 export * from "./finalizer";
+export * from "./recording-feature";

@@ -1,0 +1,95 @@
+// How recording plugs into the composition root: the one audio driver, made on
+// first need with what the shell knows, the audio request channels over it, and
+// the finaliser that asks about a recording still running at quit.
+import type { DesktopShell, ShellIpc } from "../../shell/port";
+import { NativeAudioHelperService, registerAudioIpc } from "./capture";
+import type { AudioIpcDeps, NativeAudioHelperOptions } from "./capture";
+import { createRecordingFinalizer } from "./finalizer";
+import type { RecordingFinalizer, RecordingFinalizerDeps } from "./finalizer";
+
+export interface RecordingFeatureDeps {
+  shell: Pick<DesktopShell, "app" | "mediaAccess" | "system">;
+  /** Extra driver options (tests: restart budget, back-off, spawn). */
+  driverOptions?: Partial<NativeAudioHelperOptions>;
+}
+
+/** What the root has built by the time recording's parts are made. */
+export interface RecordingFeatureContext extends Pick<
+  RecordingFinalizerDeps,
+  | "currentMainWindow"
+  | "readPreferences"
+  | "writePreferences"
+  | "fetchImpl"
+  | "getBackendApiBase"
+  | "withCorrelationHeaders"
+  | "createBackendConnectionError"
+  | "requestBackend"
+> {
+  shell: { dialogs: RecordingFinalizerDeps["dialogs"] };
+  log: RecordingFinalizerDeps["logger"] & AudioIpcDeps["log"];
+  runtimeController: { waitForAssistantBackendReady(): Promise<unknown> };
+  /** The root's one driver; asking it makes the driver on first need. */
+  getNativeAudioHelper: () => unknown;
+  windowManager?: { prepareMainWindowForMediaPermissionRequest(): Promise<unknown> } | undefined;
+  openAudioPermissionSettings: AudioIpcDeps["openAudioPermissionSettings"];
+  writeLaunchContextTrace: AudioIpcDeps["writeLaunchContextTrace"];
+}
+
+export interface RecordingFeature {
+  createNativeAudioHelper: (
+    options: Pick<NativeAudioHelperOptions, "isPackaged" | "logger" | "platformAdapter">,
+  ) => NativeAudioHelperService;
+  registerAudioIpc: (registry: Pick<ShellIpc, "handle">, context: RecordingFeatureContext) => void;
+  createRecordingFinalizer: (context: RecordingFeatureContext) => RecordingFinalizer;
+}
+
+export function createRecordingFeature(deps: RecordingFeatureDeps): RecordingFeature {
+  const { shell } = deps;
+  let driver: NativeAudioHelperService | null = null;
+
+  return {
+    createNativeAudioHelper: (options) => {
+      driver = new NativeAudioHelperService({
+        ...options,
+        mediaAccess: shell.mediaAccess,
+        system: shell.system,
+        resourcesPath: shell.app.resourcesPath,
+        ...deps.driverOptions,
+      });
+      return driver;
+    },
+    registerAudioIpc: (registry, context) => {
+      registerAudioIpc({
+        registry,
+        log: context.log,
+        // The root owns the one instance; asking it first makes the driver on first need.
+        getNativeAudioHelper: () => {
+          context.getNativeAudioHelper();
+          if (!driver) throw new Error("The audio helper is not part of this build.");
+          return driver;
+        },
+        currentMainWindow: context.currentMainWindow,
+        prepareMainWindowForMediaPermissionRequest: async () => {
+          await context.windowManager?.prepareMainWindowForMediaPermissionRequest();
+        },
+        openAudioPermissionSettings: context.openAudioPermissionSettings,
+        writeLaunchContextTrace: context.writeLaunchContextTrace,
+        getSystemVersion: () => shell.system.getSystemVersion(),
+      });
+    },
+    createRecordingFinalizer: (context) =>
+      createRecordingFinalizer({
+        dialogs: context.shell.dialogs,
+        currentMainWindow: context.currentMainWindow,
+        readPreferences: context.readPreferences,
+        writePreferences: context.writePreferences,
+        fetchImpl: context.fetchImpl,
+        getBackendApiBase: context.getBackendApiBase,
+        withCorrelationHeaders: context.withCorrelationHeaders,
+        createBackendConnectionError: context.createBackendConnectionError,
+        waitForAssistantBackendReady: () => context.runtimeController.waitForAssistantBackendReady(),
+        requestBackend: context.requestBackend,
+        logger: context.log,
+      }),
+  };
+}
