@@ -8,16 +8,17 @@ import type { ActiveAssistantStreams } from "../assistant";
 import type { FetchLike } from "../backend";
 import type { AnonymousTelemetry, Logger } from "../diagnostics";
 import type { BackendSeam, RuntimeController } from "../runtime";
+import { attachNavigationGuards } from "../windows";
 import type { RendererSource } from "../windows";
+import { createDesktopFeature } from "../desktop";
+import { BUILD_SETTINGS } from "../core/build-settings";
 import { createRecordingFeature } from "../recording";
+import { createFilesFeature } from "../files";
+import { createNotificationsFeature } from "../notifications";
 import type { AppFlavorConfig } from "../core/flavor";
 import type { PreferencesStore } from "../core/preferences";
-import { createContextualActionsNeighbours } from "./contextual-actions-neighbours";
-import { createDesktopPresenceNeighbours } from "./desktop-neighbours";
-import { createKnowledgeFilesNeighbours } from "./files-neighbours";
 import { createMainUiController } from "./main-ui-controller";
 import type { MainUiController, UiNeighbours } from "./main-ui-controller";
-import { createNotificationNeighbours } from "./notifications-neighbours";
 import type { RunLogging } from "./run-logging";
 import type { RunSignIn } from "./run-sign-in";
 
@@ -89,16 +90,21 @@ export function createRunUi(deps: RunUiDeps): MainUiController {
     platformAdapter: deps.platformAdapter,
     neighbours: {
       ...deps.signIn.authNeighbours(rendererSource.isAppAddress),
-      ...createKnowledgeFilesNeighbours({ location: env.VANTRELIX_DROP_FOLDER?.trim() || null }),
+      ...createFilesFeature({ location: env.VANTRELIX_DROP_FOLDER?.trim() || null }),
       ...createRecordingFeature({ shell }),
-      ...createContextualActionsNeighbours({
+      ...createDesktopFeature({
         env,
-        rendererSource,
+        arch: process.arch,
+        ownerProcessId: process.pid,
+        widgetPage: {
+          loadPage: (window) => rendererSource.load(window.page, "widget", log),
+          guardNavigation: (window) => attachNavigationGuards(window, log, rendererSource.isAppAddress),
+        },
         publishWidgetWindow: deps.publishWidgetWindow,
+        documentationUrl: `${BUILD_SETTINGS.siteOrigin}/docs`,
       }),
-      ...createDesktopPresenceNeighbours(),
       // The helpers see this run's environment, as the run's own children.
-      ...createNotificationNeighbours({ notifierOptions: { env } }),
+      ...createNotificationsFeature({ notifierOptions: { env } }),
       ...deps.neighbours,
     },
   });

@@ -3,3 +3,4 @@ export * from "./citations";
 export * from "./drop-folder";
 export * from "./workspace-folder";
 export { registerDropFolderIpc, type DropFolderIpcDeps } from "./drop-folder-ipc";
+export * from "./files-feature";

@@ -4,3 +4,4 @@ export * from "./supervised-helper";
 export * from "./meeting-detector";
 export * from "./calendar";
 export * from "./integrations";
+export * from "./notifications-feature";

@@ -1,29 +1,48 @@
 // How desktop notifications and the meeting-detector and calendar notifiers
-// plug into the composition root.
-import {
-  AppleCalendarNotifier,
-  MeetingDetectorNotifier,
-  createDesktopNotifications,
-  createIntegrationNotifiers,
-  registerIntegrationsIpc,
-  type DesktopNotifications,
-  type IntegrationNotifiers,
-  type MeetingDetectorOptions,
-} from "../notifications";
+// plug into the composition root, and their request channels.
+import type { DesktopShell, ShellIpc } from "../../shell/port";
+import type { PlatformAdapter } from "../../platform/common/types";
+import type { UiPreferences } from "../core/preferences";
 import { hasActiveRecording } from "../recording";
-import type { UiNeighbours } from "./main-ui-controller";
+import { AppleCalendarNotifier } from "./calendar";
+import { createDesktopNotifications } from "./desktop-notifications";
+import type { DesktopNotifications, DesktopNotificationsDeps } from "./desktop-notifications";
+import { createIntegrationNotifiers, registerIntegrationsIpc } from "./integrations";
+import type { IntegrationNotifiers, IntegrationNotifiersDeps, IntegrationsIpcDeps } from "./integrations";
+import { MeetingDetectorNotifier } from "./meeting-detector";
+import type { MeetingDetectorOptions } from "./meeting-detector";
 
-export interface NotificationNeighboursOptions {
-  /** What every notifier is also given (tests point the helpers here). */
-  notifierOptions?: MeetingDetectorOptions;
+export interface NotificationsFeatureDeps {
+  /** What every notifier is also given: the run's environment, and in tests the helpers to run. */
+  notifierOptions: MeetingDetectorOptions;
 }
 
-export function createNotificationNeighbours(
-  options: NotificationNeighboursOptions = {},
-): Pick<
-  UiNeighbours,
-  "createDesktopNotifications" | "createIntegrationNotifiers" | "registerIntegrationsIpc"
-> {
+/** What the root has built by the time the notifications are made. */
+export interface NotificationsFeatureContext
+  extends
+    Pick<
+      DesktopNotificationsDeps,
+      "appDisplayName" | "appIsPackaged" | "isDev" | "platform" | "currentMainWindow" | "openPlatformSettings"
+    >,
+    Pick<IntegrationsIpcDeps, "isAppAddress"> {
+  shell: Pick<DesktopShell, "notifications" | "app">;
+  log: DesktopNotificationsDeps["log"] & IntegrationNotifiersDeps["log"];
+  appFlavorConfig: IntegrationsIpcDeps["appFlavorConfig"];
+  platformAdapter: PlatformAdapter;
+  readPreferences: () => UiPreferences;
+  windowManager?:
+    | (Pick<DesktopNotificationsDeps, "ensureDesktopNotificationWindow"> & { focusMainWindow(): unknown })
+    | undefined;
+  introWindow?: IntegrationsIpcDeps["introWindow"] | undefined;
+}
+
+export interface NotificationsFeature {
+  createDesktopNotifications: (context: NotificationsFeatureContext) => DesktopNotifications;
+  createIntegrationNotifiers: (context: NotificationsFeatureContext) => IntegrationNotifiers;
+  registerIntegrationsIpc: (registry: Pick<ShellIpc, "handle">, context: NotificationsFeatureContext) => void;
+}
+
+export function createNotificationsFeature(deps: NotificationsFeatureDeps): NotificationsFeature {
   let notifications: DesktopNotifications | null = null;
   let notifiers: IntegrationNotifiers | null = null;
 
@@ -60,7 +79,7 @@ export function createNotificationNeighbours(
         platformAdapter: context.platformAdapter,
         appFlavorConfig: context.appFlavorConfig,
         openPlatformSettings: context.openPlatformSettings,
-        notifierOptions: { resourcesPath: context.shell.app.resourcesPath, ...options.notifierOptions },
+        notifierOptions: { resourcesPath: context.shell.app.resourcesPath, ...deps.notifierOptions },
       });
       return notifiers;
     },
