@@ -121,6 +121,36 @@ describe("checkFolders", () => {
     expect(checkFolders(path.join(repoRoot, root), { wiring, ground })).toEqual([]);
   });
 
+  it.each([
+    {
+      name: "a loop between two feature folders",
+      // Recording reads the backend already; the backend reaching back closes the loop.
+      file: "backend/back.ts",
+      text: 'import "../recording";\n',
+      expected: expect.stringMatching(/^folder loop: backend -> recording -> backend/),
+    },
+    {
+      name: "an import of a feature from the ground",
+      file: "core/back.ts",
+      text: 'import "../assistant/assistant-relay";\n',
+      expected:
+        'the ground folder core imports assistant: core/back.ts imports "../assistant/assistant-relay"',
+    },
+    {
+      name: "an import of the wiring from a feature",
+      file: "recording/wiring.ts",
+      text: 'import "../composition/run-ui";\n',
+      expected:
+        'the wiring folder composition is imported from recording: recording/wiring.ts imports "../composition/run-ui"',
+    },
+  ])("refuses $name planted in the main process", ({ file, text, expected }) => {
+    tree = fs.mkdtempSync(path.join(os.tmpdir(), "folder-check-"));
+    const main = path.join(tree, "main");
+    fs.cpSync(path.join(repoRoot, "src/main"), main, { recursive: true });
+    fs.writeFileSync(path.join(main, file), text);
+    expect(checkFolders(main, { wiring: "composition", ground: "core" })).toContainEqual(expected);
+  });
+
   it("refuses a throwaway import of a system folder from the platform's ground", () => {
     tree = fs.mkdtempSync(path.join(os.tmpdir(), "folder-check-"));
     const platform = path.join(tree, "platform");
