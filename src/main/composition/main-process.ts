@@ -10,7 +10,7 @@ import path from "node:path";
 import type { DesktopShell, ShellWindow } from "../../shell/port";
 import type { ActiveAssistantStreams } from "../assistant";
 import type { FetchLike } from "../backend";
-import { createAnonymousTelemetry } from "../diagnostics";
+import { createAnonymousTelemetry, loadSentryClient, newId } from "../diagnostics";
 import type { AnonymousTelemetry } from "../diagnostics";
 import { EMBEDDED_RELEASE_VERSION } from "../updates";
 import { DEV_SERVER_URL_ENV, createRendererSource, isLoopbackPageServer } from "../windows";
@@ -184,7 +184,12 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     logger: log,
     env,
     getOsVersion: () => shell.system.getSystemVersion(),
-    ...(deps.loadTelemetryClient ? { loadClient: deps.loadTelemetryClient } : {}),
+    loadClient: deps.loadTelemetryClient ?? loadSentryClient,
+    platform,
+    arch: process.arch,
+    fs,
+    now: () => new Date(),
+    newId,
   });
   telemetry = anonymousTelemetry;
   const instanceToken = randomBytes(32).toString("hex");

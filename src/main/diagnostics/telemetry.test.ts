@@ -70,6 +70,7 @@ function service(overrides: Partial<CreateAnonymousTelemetryDeps> = {}, userData
     defaultDsn: DSN,
     platform: "darwin",
     arch: "arm64",
+    fs,
     now: () => new Date("2025-06-07T08:09:10.000Z"),
     newId: () => `id-${++idCounter}`,
     loadClient: () => null,
@@ -579,6 +580,9 @@ describe("feedback configuration and environment", () => {
       platform: "win32",
       arch: "x64",
       loadClient: () => null,
+      fs,
+      now: () => new Date(),
+      newId: () => `id-${++idCounter}`,
     });
     expect(telemetry.getFeedbackConfig()).toEqual({
       dsn: "",

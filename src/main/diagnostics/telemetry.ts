@@ -3,7 +3,6 @@
 // and only while the user is opted in and a DSN is configured; the client's
 // send filters drop everything the moment the opt-in is off.
 import { randomBytes, randomUUID } from "node:crypto";
-import * as nodeFs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type * as SentryNode from "@sentry/node";
@@ -268,16 +267,17 @@ export interface CreateAnonymousTelemetryDeps {
   logger?: TelemetryLogger;
   /** A client to use instead of loading one. */
   sentry?: ErrorMonitoringClient | null;
-  loadClient?: () => ErrorMonitoringClient | null;
-  env?: Readonly<Record<string, string | undefined>>;
+  /** Loads the error-monitoring client on first opt-in; `loadSentryClient` in a run. */
+  loadClient: () => ErrorMonitoringClient | null;
+  env: Readonly<Record<string, string | undefined>>;
   /** The operating system's version as the shell reports it, for feedback. */
   getOsVersion?: () => string | null | undefined;
-  platform?: string;
-  arch?: string;
-  now?: () => Date;
-  newId?: () => string;
+  platform: string;
+  arch: string;
+  now: () => Date;
+  newId: () => string;
   defaultDsn?: string;
-  fs?: TelemetryFileSystem;
+  fs: TelemetryFileSystem;
 }
 
 export interface AnonymousTelemetry {
@@ -350,13 +350,8 @@ function telemetrySettings(
 }
 
 export function createAnonymousTelemetry(deps: CreateAnonymousTelemetryDeps): AnonymousTelemetry {
-  const fs = deps.fs ?? nodeFs;
-  const env = deps.env ?? process.env;
-  const now = deps.now ?? (() => new Date());
-  const makeId = deps.newId ?? newId;
-  const loadClient = deps.loadClient ?? loadSentryClient;
-  const platform = deps.platform ?? process.platform;
-  const arch = deps.arch ?? process.arch;
+  const { fs, env, now, loadClient, platform, arch } = deps;
+  const makeId = deps.newId;
 
   const { userDataPath, dsn, environment, release } = telemetrySettings(deps, env);
   const { config, save: saveConfig } = openTelemetryConfig({
