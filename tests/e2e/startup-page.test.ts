@@ -30,6 +30,7 @@ import {
   POLL,
 } from "./support";
 import { installFixtureBridge } from "./fixture-bridge";
+import { preferencesSystemDeps } from "../../src/main/composition/system-parts";
 
 const R = REQUEST_CHANNELS;
 const WAIT = { timeout: 20_000 };
@@ -40,7 +41,11 @@ function createStartupHost(userData: string) {
   const registry = {
     handle: (channel: string, handler: IpcRequestHandler) => void handlers.set(channel, handler),
   };
-  const store = createPreferencesStore({ userDataPath: userData, logger: { error: () => {} } });
+  const store = createPreferencesStore({
+    ...preferencesSystemDeps,
+    userDataPath: userData,
+    logger: { error: () => {} },
+  });
   const supportLog = createSupportLog({ getUserDataPath: () => userData, getAppVersion: () => "0.0.0-test" });
   const saveAnswers: SaveDialogResult[] = [];
   const opened: string[] = [];

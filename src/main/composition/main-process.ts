@@ -24,6 +24,7 @@ import { createRunBackend } from "./run-backend";
 import { createRunLogging } from "./run-logging";
 import { createRunRouter, createRunSignIn } from "./run-sign-in";
 import { createRunUi } from "./run-ui";
+import { preferencesSystemDeps } from "./system-parts";
 import { createStartupSequence, type StartupSequenceDeps } from "./startup-sequence";
 import { APP_ICON_CANDIDATES } from "./run-records";
 import { createMainWindowHolder, settleRunValues } from "./run-values";
@@ -168,7 +169,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     writeStdout: deps.writeStdout,
     runCommandSync: deps.runCommandSync,
   });
-  const preferences = createPreferencesStore({ userDataPath, logger: log });
+  const preferences = createPreferencesStore({ userDataPath, logger: log, ...preferencesSystemDeps });
 
   // The URL scheme, then the single-instance lock, as soon as the folder is known. Under the
   // lock the browser starts now, while the services below are made: its launch is the longest

@@ -8,9 +8,17 @@ import os from "node:os";
 import path from "node:path";
 import type { FetchLike } from "../backend";
 import { createPackagedPaths } from "../core/packaged-paths";
+import { MAX_PREFERENCES_FILE_SIZE, PREFERENCES_WRITE_DELAY_MS } from "../core/preferences";
+import type { PreferencesStoreDeps } from "../core/preferences";
 import type { PackagedPathAdapter } from "../core/packaged-paths";
 import { LIVENESS_TIMEOUT_MS, READY_DEADLINE_MS, readyDeadlineSetting } from "../runtime";
 import type { RuntimeControllerDeps, RuntimeControllerShell } from "../runtime";
+
+/** The system's timers, as they are: a pending one keeps the process alive. */
+export const systemTimers = {
+  setTimeout: (callback: () => void, ms: number): unknown => setTimeout(callback, ms),
+  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** Timers that never keep the process alive on their own. */
 export const unrefTimers = {
@@ -83,3 +91,12 @@ export function runtimeSystemDeps(
     ...readyDeadlineSetting(env),
   };
 }
+
+/** What the preferences store takes of the running system: the file, the clock and the write gathering. */
+export const preferencesSystemDeps: Omit<PreferencesStoreDeps, "userDataPath" | "logger"> = {
+  fs,
+  now: Date.now,
+  timers: systemTimers,
+  writeDelayMs: PREFERENCES_WRITE_DELAY_MS,
+  maxFileSize: MAX_PREFERENCES_FILE_SIZE,
+};

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPreferencesStore } from "./preferences";
 import type { PreferencesFileSystem, PreferencesStoreDeps } from "./preferences";
 import { heldTimers } from "./timers-test-support";
+import { preferencesSystemDeps } from "../composition/system-parts";
 
 const FILE = "ui-preferences.json";
 const NOW = 1_700_000_000_000;
@@ -22,7 +23,13 @@ afterEach(() => {
 function makeStore(overrides: Partial<PreferencesStoreDeps> = {}) {
   const logger = { error: vi.fn() };
   const userDataPath = overrides.userDataPath ?? path.join(root, "user-data");
-  const store = createPreferencesStore({ userDataPath, logger, now: () => NOW, ...overrides });
+  const store = createPreferencesStore({
+    ...preferencesSystemDeps,
+    userDataPath,
+    logger,
+    now: () => NOW,
+    ...overrides,
+  });
   return { store, logger, userDataPath, filePath: path.join(userDataPath, FILE) };
 }
 

@@ -1,4 +1,4 @@
-import * as nodeFs from "node:fs";
+import type * as nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import * as v from "valibot";
@@ -29,22 +29,18 @@ export interface PreferencesTimers {
   clearTimeout(handle: unknown): void;
 }
 
-const SYSTEM_TIMERS: PreferencesTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface PreferencesStoreDeps {
   userDataPath: string;
   logger: PreferencesLogger;
   /** Milliseconds since the epoch; names the copy of an unusable file. */
-  now?: () => number;
-  fs?: PreferencesFileSystem;
-  timers?: PreferencesTimers;
-  /** How long single-key changes gather before one write; PREFERENCES_WRITE_DELAY_MS by default. */
-  writeDelayMs?: number;
-  /** Largest file single-key changes may grow it to; MAX_PREFERENCES_FILE_SIZE by default. */
-  maxFileSize?: number;
+  now: () => number;
+  fs: PreferencesFileSystem;
+  /** Timers of the gathered writes; a pending write keeps the process alive until it is made. */
+  timers: PreferencesTimers;
+  /** How long single-key changes gather before one write (a run: PREFERENCES_WRITE_DELAY_MS). */
+  writeDelayMs: number;
+  /** Largest file single-key changes may grow it to (a run: MAX_PREFERENCES_FILE_SIZE). */
+  maxFileSize: number;
 }
 
 export type PreferenceSetAnswer = { ok: true } | { ok: false; error: "write_failed" | "too_large" };
@@ -78,9 +74,7 @@ function errorCode(error: unknown): unknown {
 }
 
 export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesStore {
-  const { userDataPath, logger } = deps;
-  const fs = deps.fs ?? nodeFs;
-  const now = deps.now ?? Date.now;
+  const { userDataPath, logger, fs, now } = deps;
   const filePath = path.join(userDataPath, FILE_NAME);
 
   let cache: UiPreferences | undefined;
@@ -165,9 +159,7 @@ export function createPreferencesStore(deps: PreferencesStoreDeps): PreferencesS
     }
   }
 
-  const timers = deps.timers ?? SYSTEM_TIMERS;
-  const writeDelayMs = deps.writeDelayMs ?? PREFERENCES_WRITE_DELAY_MS;
-  const maxFileSize = deps.maxFileSize ?? MAX_PREFERENCES_FILE_SIZE;
+  const { timers, writeDelayMs, maxFileSize } = deps;
   // What the file holds: the cache goes back to it when a gathered write fails.
   let written: UiPreferences | undefined;
   // Each key's share of the file, so a change is measured without writing the whole record out.

@@ -11,6 +11,7 @@ import { createLogger } from "../diagnostics/logger";
 import type { LogEntry } from "../diagnostics/logger";
 import { UNSUPPORTED_LOGIN_ITEM_SETTINGS, isJsonValue, registerAppShellIpc } from "./app-shell-ipc";
 import type { AppShellIpcDeps } from "./app-shell-ipc";
+import { preferencesSystemDeps } from "../composition/system-parts";
 
 const APP_URL = "https://app.vantrelix.invalid/index.html";
 const tempDirs: string[] = [];
@@ -25,7 +26,7 @@ function setup(overrides: Partial<AppShellIpcDeps> = {}) {
   const log = createLogger({ dispatch: (entry) => entries.push(entry) });
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), "app-shell-ipc-"));
   tempDirs.push(userData);
-  const store = createPreferencesStore({ userDataPath: userData, logger: log });
+  const store = createPreferencesStore({ ...preferencesSystemDeps, userDataPath: userData, logger: log });
   const control = { failWrites: false, port: 4100 as number | null };
 
   let mainWindow: FakeWindow | null = shell.windows.create({}) as FakeWindow;
@@ -136,6 +137,7 @@ describe("preferences:set through the gathering store", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "app-shell-ipc-gather-"));
     tempDirs.push(dir);
     const store = createPreferencesStore({
+      ...preferencesSystemDeps,
       userDataPath: dir,
       logger: { error: () => {} },
       writeDelayMs: 0,

@@ -10,6 +10,7 @@ import {
   HOTKEY_REFUSAL,
   SETTINGS_WRITE_FAILURE,
 } from "../../../platform/common/contextual-actions-common";
+import { preferencesSystemDeps } from "../../composition/system-parts";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -22,6 +23,7 @@ function fileStore(initial: Record<string, unknown> | null, options: { failWrite
   const file = path.join(folder, "ui-preferences.json");
   if (initial) fs.writeFileSync(file, JSON.stringify(initial));
   const store = createPreferencesStore({
+    ...preferencesSystemDeps,
     userDataPath: folder,
     logger: { error: () => undefined },
     ...(options.failWrites
@@ -140,6 +142,7 @@ describe("contextual-actions settings over the preferences file", () => {
     expect(answered).toMatchObject(expected);
     // What the setter answered is what a fresh run reads from the file.
     const reread = createPreferencesStore({
+      ...preferencesSystemDeps,
       userDataPath: folders.at(-1)!,
       logger: { error: () => undefined },
     });
