@@ -41,7 +41,7 @@ export interface DesktopNotificationsDeps {
   appFlavorConfig: Pick<AppFlavorConfig, "bundleId" | "flavor" | "userModelId">;
   appIsPackaged: boolean;
   isDev: boolean;
-  platform?: string;
+  platform: string;
   currentMainWindow: () => ShellWindow | null | undefined;
   focusMainWindow: () => void;
   ensureDesktopNotificationWindow: (action: string | null) => Promise<ShellWindow | null | undefined>;
@@ -136,7 +136,7 @@ function showTracked(notification: ShellNotification, tracked: TrackedNotificati
 
 export function createDesktopNotifications(deps: DesktopNotificationsDeps): DesktopNotifications {
   const { log } = deps;
-  const platform = deps.platform ?? process.platform;
+  const { platform } = deps;
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const live = new Set<ShellNotification>();
   let pendingMeetingAction: NotificationActionPayload | null = null;

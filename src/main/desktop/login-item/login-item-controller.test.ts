@@ -11,7 +11,7 @@ function setup(options: {
   shellLoginItems?: boolean;
 }) {
   const shell = createFakeShell({
-    platform: options.platform,
+    platform: options.platform ?? process.platform,
     isPackaged: options.isPackaged ?? true,
     name: "Vantrelix",
     appPath: "/opt/vantrelix/app",

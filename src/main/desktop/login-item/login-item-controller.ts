@@ -53,7 +53,8 @@ export function resolveFreshInstallLoginItemDefault(input: {
 export function shouldSkipVisibleStartupForLoginLaunch(input: {
   platform?: string;
   loginItemSettings?: object | null;
-  argv?: readonly string[];
+  /** The process's arguments, which say whether the system opened it at login. */
+  argv: readonly string[];
 }): boolean {
   const adapter = getLoginItemAdapter(input.platform);
   return (
@@ -84,7 +85,7 @@ export function normalizeLoginItemSettings(input: {
 export interface LoginItemControllerDeps {
   app: Pick<ShellApp, "getName" | "getAppPath" | "isPackaged"> &
     Partial<Pick<ShellApp, "getLoginItemSettings" | "setLoginItemSettings">>;
-  platform?: string;
+  platform: string;
   /** The shell keeps a login item of its own (its capability `loginItems`). */
   shellLoginItems?: boolean;
   readPreferences?: () => PreferencesRecord;
@@ -103,8 +104,8 @@ export interface LoginItemController {
 
 export function createLoginItemController(deps: LoginItemControllerDeps): LoginItemController {
   const { app } = deps;
-  const adapter = getLoginItemAdapter(deps.platform ?? process.platform, deps.shellLoginItems === true);
-  const argv = deps.argv ?? process.argv;
+  const adapter = getLoginItemAdapter(deps.platform, deps.shellLoginItems === true);
+  const { argv } = deps;
   const readPreferences = (): PreferencesRecord => deps.readPreferences?.() ?? {};
   const writePreferences = (next: PreferencesRecord): boolean => {
     deps.writePreferences?.(next);
