@@ -21,6 +21,7 @@ import { createMainUiController } from "./main-ui-controller";
 import type { MainUiController, UiNeighbours } from "./main-ui-controller";
 import type { RunLogging } from "./run-logging";
 import type { RunSignIn } from "./run-sign-in";
+import { helperSystemParts } from "./system-parts";
 
 export interface RunUiDeps {
   shell: DesktopShell;
@@ -104,7 +105,7 @@ export function createRunUi(deps: RunUiDeps): MainUiController {
         documentationUrl: `${BUILD_SETTINGS.siteOrigin}/docs`,
       }),
       // The helpers see this run's environment, as the run's own children.
-      ...createNotificationsFeature({ notifierOptions: { env } }),
+      ...createNotificationsFeature({ notifierOptions: helperSystemParts(env) }),
       ...deps.neighbours,
     },
   });

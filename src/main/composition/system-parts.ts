@@ -6,6 +6,7 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { FetchLike } from "../backend";
 import { createPackagedPaths } from "../core/packaged-paths";
 import { MAX_PREFERENCES_FILE_SIZE, PREFERENCES_WRITE_DELAY_MS } from "../core/preferences";
@@ -13,6 +14,7 @@ import type { PreferencesStoreDeps } from "../core/preferences";
 import type { PackagedPathAdapter } from "../core/packaged-paths";
 import { LIVENESS_TIMEOUT_MS, READY_DEADLINE_MS, readyDeadlineSetting } from "../runtime";
 import type { RuntimeControllerDeps, RuntimeControllerShell } from "../runtime";
+import type { HelperSystemParts } from "../notifications";
 
 /** The system's timers, as they are: a pending one keeps the process alive. */
 export const systemTimers = {
@@ -100,3 +102,25 @@ export const preferencesSystemDeps: Omit<PreferencesStoreDeps, "userDataPath" | 
   writeDelayMs: PREFERENCES_WRITE_DELAY_MS,
   maxFileSize: MAX_PREFERENCES_FILE_SIZE,
 };
+
+/**
+ * What the notifiers' helpers are found and run with: this run's environment,
+ * and the source tree searched from this module's folder, which in a run is the
+ * bundle's own.
+ */
+export function helperSystemParts(env: NodeJS.ProcessEnv): HelperSystemParts {
+  return {
+    arch: process.arch,
+    moduleDir: path.dirname(fileURLToPath(import.meta.url)),
+    env,
+    spawn: (command, args, options) => spawn(command, args, options),
+    timers: {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      setInterval: (callback, ms) => setInterval(callback, ms),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+      now: () => Date.now(),
+    },
+    fileExists: (target) => fs.existsSync(target),
+  };
+}

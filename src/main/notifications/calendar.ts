@@ -1,7 +1,6 @@
 // Drives the calendar helper on macOS: each start or end of an event becomes a
 // notification that offers to record or to open the transcription page. On
 // Windows the notifier is unsupported and launches nothing.
-import { createPlatformAdapter, normalizeShellPlatform } from "../../platform";
 import type { PlatformAdapter } from "../../platform/common/types";
 import type { DesktopNotificationRequest } from "./rules";
 import { toNotificationLine } from "./rules";
@@ -15,7 +14,6 @@ import {
 
 export interface CalendarNotifierOptions extends SupervisionOptions {
   notify?: (request: DesktopNotificationRequest) => void;
-  platform?: string;
 }
 
 export class CalendarStartupError extends HelperStartupError {
@@ -101,9 +99,9 @@ export class AppleCalendarNotifier extends SupervisedHelperNotifier {
   protected readonly texts = TEXTS;
   private readonly notify: (request: DesktopNotificationRequest) => void;
 
-  constructor(options: CalendarNotifierOptions = {}) {
+  constructor(options: CalendarNotifierOptions) {
     super(options);
-    this.adapter = options.adapter ?? createPlatformAdapter(normalizeShellPlatform(options.platform));
+    this.adapter = options.adapter;
     this.notify = typeof options.notify === "function" ? options.notify : () => {};
   }
 

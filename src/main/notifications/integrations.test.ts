@@ -15,6 +15,7 @@ import {
 } from "./integrations";
 import type { DesktopNotificationRequest } from "./rules";
 import type { HelperNotifierAnswer } from "./supervised-helper";
+import { helperSystemParts } from "../composition/system-parts";
 
 const APP = "https://app.vantrelix.invalid/";
 
@@ -231,7 +232,7 @@ describe("integration notifiers", () => {
     const made: string[] = [];
     const shown: DesktopNotificationRequest[] = [];
     const errors: string[] = [];
-    let meetingOptions: MeetingDetectorOptions = {};
+    let meetingOptions: MeetingDetectorOptions | null = null;
     class Meeting extends MeetingDetectorNotifier {
       constructor(options: MeetingDetectorOptions) {
         super(options);
@@ -260,8 +261,13 @@ describe("integration notifiers", () => {
       platformAdapter: createPlatformAdapter("win32"),
       appFlavorConfig: { bundleId: "b" },
       openPlatformSettings: async () => ({ ok: true, supported: true, url: "x" }),
+      notifierOptions: helperSystemParts({}),
     });
-    return { notifiers, made, shown, errors, meetingOptions: () => meetingOptions };
+    const madeMeetingOptions = (): MeetingDetectorOptions => {
+      if (!meetingOptions) throw new Error("no meeting notifier was made");
+      return meetingOptions;
+    };
+    return { notifiers, made, shown, errors, meetingOptions: madeMeetingOptions };
   }
 
   it("makes each notifier once, on first use, and marks meeting notifications as the detector's", async () => {

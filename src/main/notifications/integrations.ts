@@ -19,7 +19,12 @@ import {
   buildNotificationDiagnosticFields as buildDiagnostics,
   canShowDeveloperNotificationTests as canShowTests,
 } from "./rules";
-import type { HelperNotifierAnswer, HelperNotifierState, NotifierLogger } from "./supervised-helper";
+import type {
+  HelperNotifierAnswer,
+  HelperNotifierState,
+  HelperSystemParts,
+  NotifierLogger,
+} from "./supervised-helper";
 
 type IntegrationLogger = NotifierLogger & { error(tag: string, message: string): void };
 
@@ -35,8 +40,8 @@ export interface IntegrationNotifiersDeps {
   platformAdapter: PlatformAdapter;
   appFlavorConfig: Pick<AppFlavorConfig, "bundleId">;
   openPlatformSettings: OpenPlatformSettings;
-  /** What every notifier is also given (tests point the helpers and the clock here). */
-  notifierOptions?: MeetingDetectorOptions & CalendarNotifierOptions;
+  /** The running system's pieces every notifier is run with (tests point the helpers and the clock here). */
+  notifierOptions: HelperSystemParts & { resourcesPath?: string };
 }
 
 export interface IntegrationNotifiers {

@@ -1,7 +1,6 @@
 // Drives the meeting-detector helper: each new meeting is reported to the main
 // page and offered for recording; a meeting's end, while a recording runs, is
 // offered for stopping. A helper that falls silent is restarted.
-import { createPlatformAdapter, normalizeShellPlatform } from "../../platform";
 import type { PlatformAdapter } from "../../platform/common/types";
 import { nativeHelperLogLevel } from "../core/helper-supervision";
 import type { DesktopNotificationRequest, MeetingDetectedPayload } from "./rules";
@@ -20,7 +19,6 @@ export const HELPER_HEARTBEAT_TIMEOUT_MS = 45_000;
 export interface MeetingDetectorOptions extends SupervisionOptions {
   notify?: (request: DesktopNotificationRequest) => void;
   onDetected?: (payload: MeetingDetectedPayload) => void;
-  platform?: string;
   hasActiveRecording?: () => boolean;
 }
 
@@ -89,9 +87,9 @@ export class MeetingDetectorNotifier extends SupervisedHelperNotifier {
   lastDetectionKey: string | null = null;
   lastMeetingEndKey: string | null = null;
 
-  constructor(options: MeetingDetectorOptions = {}) {
+  constructor(options: MeetingDetectorOptions) {
     super(options);
-    this.adapter = options.adapter ?? createPlatformAdapter(normalizeShellPlatform(options.platform));
+    this.adapter = options.adapter;
     this.notify = typeof options.notify === "function" ? options.notify : () => {};
     this.onDetected = typeof options.onDetected === "function" ? options.onDetected : () => {};
     this.hasActiveRecording =

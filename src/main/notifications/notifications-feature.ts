@@ -10,11 +10,11 @@ import type { DesktopNotifications, DesktopNotificationsDeps } from "./desktop-n
 import { createIntegrationNotifiers, registerIntegrationsIpc } from "./integrations";
 import type { IntegrationNotifiers, IntegrationNotifiersDeps, IntegrationsIpcDeps } from "./integrations";
 import { MeetingDetectorNotifier } from "./meeting-detector";
-import type { MeetingDetectorOptions } from "./meeting-detector";
+import type { HelperSystemParts } from "./supervised-helper";
 
 export interface NotificationsFeatureDeps {
-  /** What every notifier is also given: the run's environment, and in tests the helpers to run. */
-  notifierOptions: MeetingDetectorOptions;
+  /** The running system's pieces every notifier is run with: the run's environment, and in tests the helpers to run. */
+  notifierOptions: HelperSystemParts;
 }
 
 /** What the root has built by the time the notifications are made. */

@@ -12,6 +12,7 @@ import { AppleCalendarNotifier } from "./calendar";
 import { MeetingDetectorNotifier } from "./meeting-detector";
 import type { DesktopNotificationRequest, MeetingDetectedPayload } from "./rules";
 import type { NotifierTimers, SupervisedHelperNotifier } from "./supervised-helper";
+import { helperSystemParts } from "../composition/system-parts";
 
 const HELPERS = path.resolve(__dirname, "../../../standins/helpers");
 const MEETING_HELPER = path.join(HELPERS, "meeting-detector-helper.mjs");
@@ -124,6 +125,7 @@ function meetingSetup(
   const env: NodeJS.ProcessEnv = { ...process.env, [`${M}_RUN_LOG`]: runLog };
   for (const [name, value] of Object.entries(variables)) env[`${M}_${name}`] = value;
   const notifier = new MeetingDetectorNotifier({
+    ...helperSystemParts(env),
     adapter: adapterFor(options.helper === undefined ? MEETING_HELPER : options.helper),
     env,
     logger: { info: (_tag, message) => logged.push(message), debug: (_tag, message) => logged.push(message) },
@@ -348,6 +350,7 @@ describe("calendar notifier against the stand-in helper", () => {
     for (const [name, value] of Object.entries(variables)) env[`${C}_${name}`] = value;
     const notified: DesktopNotificationRequest[] = [];
     const notifier = new AppleCalendarNotifier({
+      ...helperSystemParts(env),
       adapter: adapterFor(CALENDAR_HELPER, base),
       env,
       notify: (request) => notified.push(request),

@@ -1,11 +1,7 @@
 // Supervision shared by the meeting-detector and calendar notifiers: launch a
 // helper that writes JSON lines, wait for its "ready", restart it after it
 // exits, stop it with a grace before the kill, and report the state.
-import { spawn as nodeSpawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { PlatformAdapter } from "../../platform/common/types";
 import type { IntegrationAnswer, IntegrationState } from "../../shared/records";
 import { capHelperReport, createLineSplitter, createReportLimiter } from "../core/helper-output";
@@ -35,30 +31,28 @@ export interface NotifierTimers {
   now(): number;
 }
 
-export const SYSTEM_TIMERS: NotifierTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-  now: () => Date.now(),
-};
-
 export type SpawnHelper = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
-/** What both notifiers take besides their own options; all optional. */
-export interface SupervisionOptions {
+/** The running system's pieces a helper is found and run with, given by the composition root. */
+export interface HelperSystemParts {
+  arch: string;
+  /** Where the search for the source tree of an unpackaged run starts. */
+  moduleDir: string;
+  env: NodeJS.ProcessEnv;
+  spawn: SpawnHelper;
+  timers: NotifierTimers;
+  fileExists: (target: string) => boolean;
+}
+
+/** What both notifiers take besides their own options. */
+export interface SupervisionOptions extends HelperSystemParts {
   isPackaged?: boolean;
+  /** Absent when the notifier logs nothing. */
   logger?: NotifierLogger | null;
-  /** The adapter to ask for the helper and its support; the running system's by default. */
-  adapter?: PlatformAdapter;
+  /** The adapter to ask for the helper and its support. */
+  adapter: PlatformAdapter;
+  /** The packaged app's resources; absent in unpackaged runs. */
   resourcesPath?: string;
-  arch?: string;
-  /** Where the search for the source tree starts. */
-  moduleDir?: string;
-  env?: NodeJS.ProcessEnv;
-  spawn?: SpawnHelper;
-  timers?: NotifierTimers;
-  fileExists?: (target: string) => boolean;
 }
 
 /** The texts a notifier logs and answers with, by event. */
@@ -122,7 +116,7 @@ export abstract class SupervisedHelperNotifier {
     this.options = options;
     this.isPackaged = options.isPackaged === true;
     this.logger = typeof options.logger?.info === "function" ? options.logger : SILENT;
-    this.timers = options.timers ?? SYSTEM_TIMERS;
+    this.timers = options.timers;
   }
 
   protected abstract supported(): boolean;
@@ -143,16 +137,13 @@ export abstract class SupervisedHelperNotifier {
   }
 
   protected resolveExecutable(): string | null {
-    const exists = this.options.fileExists ?? fs.existsSync;
-    if (!this.frontendRoot) {
-      const moduleDir = this.options.moduleDir ?? path.dirname(fileURLToPath(import.meta.url));
-      this.frontendRoot = findFrontendRoot(moduleDir, this.isPackaged, exists);
-    }
+    const exists = this.options.fileExists;
+    this.frontendRoot ??= findFrontendRoot(this.options.moduleDir, this.isPackaged, exists);
     const located = this.locateHelper({
       isPackaged: this.isPackaged,
       resourcesPath: this.options.resourcesPath,
       frontendRoot: this.frontendRoot,
-      arch: this.options.arch ?? process.arch,
+      arch: this.options.arch,
     });
     return located && exists(located) ? located : null;
   }
@@ -213,10 +204,9 @@ export abstract class SupervisedHelperNotifier {
         new Promise<void>((resolve, reject) => {
           let ended = false;
           let earlyError: HelperStartupError | null = null;
-          const spawn = this.options.spawn ?? nodeSpawn;
-          const child = spawn(executable, [], {
+          const child = this.options.spawn(executable, [], {
             stdio: ["ignore", "pipe", "pipe"],
-            env: this.options.env ?? process.env,
+            env: this.options.env,
           });
           this.child = child;
           const timer = this.timers.setTimeout(() => {
