@@ -21,7 +21,7 @@ import { createMainUiController } from "./main-ui-controller";
 import type { MainUiController, UiNeighbours } from "./main-ui-controller";
 import type { RunLogging } from "./run-logging";
 import type { RunSignIn } from "./run-sign-in";
-import { helperSystemParts } from "./system-parts";
+import { helperSystemParts, systemSpawn } from "./system-parts";
 
 export interface RunUiDeps {
   shell: DesktopShell;
@@ -97,6 +97,7 @@ export function createRunUi(deps: RunUiDeps): MainUiController {
         env,
         arch: process.arch,
         ownerProcessId: process.pid,
+        spawn: systemSpawn,
         widgetPage: {
           loadPage: (window) => rendererSource.load(window.page, "widget", log),
           guardNavigation: (window) => attachNavigationGuards(window, log, rendererSource.isAppAddress),

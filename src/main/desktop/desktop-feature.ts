@@ -24,8 +24,10 @@ export interface DesktopFeatureDeps {
   /** The machine's architecture and this process's id, which the helper is told. */
   arch: string;
   ownerProcessId: number;
-  /** Extra helper options (tests and benchmarks: spawn, timers, limits). */
-  helper?: Partial<Omit<HelperOperationsDeps, "adapter" | "platform" | "env">>;
+  /** How the contextual-actions helper is started. */
+  spawn: HelperOperationsDeps["spawn"];
+  /** Extra helper options (tests and benchmarks: timers, limits). */
+  helper?: Partial<Omit<HelperOperationsDeps, "adapter" | "platform" | "env" | "spawn">>;
   /** How the widget page loads and is kept to the application's own addresses; without it there is no widget window. */
   widgetPage?: Pick<WidgetHost, "loadPage" | "guardNavigation">;
   /** Hands over how to reach the live widget window (the backend's address is sent to it too). */
@@ -78,6 +80,7 @@ export function createDesktopFeature(deps: DesktopFeatureDeps): DesktopFeature {
         adapter: base,
         platform: context.platform,
         env: deps.env,
+        spawn: deps.spawn,
         ...deps.helper,
       });
       const adapter = completeContextualActionsAdapter(base, helper.operations);

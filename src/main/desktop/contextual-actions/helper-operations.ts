@@ -2,7 +2,6 @@
 // over an adapter's location rules: one-shot commands, the two watch streams,
 // and on macOS the accessibility permission read from the helper. An adapter
 // that brings its own operation keeps it.
-import { spawn as nodeSpawn } from "node:child_process";
 import type {
   ContextualActionsHelperOptions,
   ContextualActionsOperations,
@@ -75,7 +74,7 @@ export interface HelperOperationsDeps {
   adapter: Pick<ContextualActionsOperations, "getContextualActionsHelperPath">;
   platform: string;
   env: Env;
-  spawn?: SpawnLike;
+  spawn: SpawnLike;
   timers?: HelperTimers;
   oneShotTimeoutMs?: number;
   restartDelaysMs?: readonly number[];
@@ -119,7 +118,7 @@ export interface ContextualActionsHelper {
 
 export function createContextualActionsHelper(deps: HelperOperationsDeps): ContextualActionsHelper {
   const windows = isWindowsPlatform(deps.platform);
-  const spawn = deps.spawn ?? nodeSpawn;
+  const { spawn } = deps;
   const resolveHelperPath = (options: ContextualActionsHelperOptions): string => {
     const path = deps.adapter.getContextualActionsHelperPath?.(options);
     if (!path) throw new Error("The context-menu helper has no location on this system.");

@@ -138,7 +138,7 @@ describe("one-shot helper runs against the stand-in", () => {
   });
 
   it("a helper that cannot start answers the system's message", async () => {
-    const run = createOneShotRunner({ platform: "linux", env: process.env });
+    const run = createOneShotRunner({ platform: "linux", env: process.env, spawn: nodeSpawn });
     const answer = await run(path.join(import.meta.dirname, "no-such-helper"), "permissions", {});
     expect(answer).toMatchObject({ ok: false, error: expect.stringContaining("ENOENT") });
   });

@@ -1,7 +1,6 @@
 // Running the context-menu helper for one command: how it is started on each
 // system, and the one-shot exchange of one JSON object in and one out. Every
 // run answers a record; none fails with an error.
-import { spawn as nodeSpawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import * as v from "valibot";
 import type { HelperAnswer } from "../../../platform/common/types";
@@ -95,7 +94,7 @@ export interface OneShotRunnerDeps {
   platform: string;
   /** The environment the helper gets; the main process's own. */
   env: NodeJS.ProcessEnv;
-  spawn?: SpawnLike;
+  spawn: SpawnLike;
   timers?: HelperTimers;
   timeoutMs?: number;
   maxAnswerBytes?: number;
@@ -108,7 +107,7 @@ export interface OneShotRunner {
 }
 
 export function createOneShotRunner(deps: OneShotRunnerDeps): OneShotRunner {
-  const spawn = deps.spawn ?? nodeSpawn;
+  const { spawn } = deps;
   const timers = deps.timers ?? SYSTEM_TIMERS;
   const timeoutMs = deps.timeoutMs ?? ONE_SHOT_TIMEOUT_MS;
   const maxAnswerBytes = deps.maxAnswerBytes ?? MAX_ONE_SHOT_ANSWER_BYTES;
