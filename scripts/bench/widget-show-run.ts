@@ -46,6 +46,7 @@ const adapter: PlatformAdapter["contextualActions"] = {
 } as PlatformAdapter["contextualActions"];
 const silent = () => {};
 const controller = createContextualActionsController({
+  arch: process.arch,
   log: { info: silent, warn: silent, error: silent },
   appIsPackaged: true,
   platformAdapter: adapter,

@@ -53,6 +53,7 @@ function setup(options: { preferences?: Record<string, unknown>; trusted?: () =>
   const selections: unknown[] = [];
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const controller = createContextualActionsController({
+    arch: process.arch,
     log,
     appIsPackaged: true,
     platformAdapter: adapter,
@@ -298,6 +299,7 @@ describe("accessibility permission", () => {
     expect(await run.request(R.contextualActionsGetPermissions)).toMatchObject({ trusted: true });
     expect(await run.request(R.contextualActionsRequestPermission)).toMatchObject({ trusted: true });
     const bare = createContextualActionsController({
+      arch: process.arch,
       log: run.log,
       appIsPackaged: false,
       platformAdapter: {},

@@ -56,7 +56,8 @@ export interface ContextualActionsControllerDeps {
   globalShortcuts?: Partial<Pick<ShellGlobalShortcuts, "register" | "unregister">>;
   openExternal: (url: string) => Promise<unknown>;
   resourcesPath?: string;
-  arch?: string;
+  /** The machine's architecture, which picks the helper build. */
+  arch: string;
   /** This process's id: selections in the application's own windows are not another application's. */
   ownerProcessId?: number;
   timers?: PollTimers;

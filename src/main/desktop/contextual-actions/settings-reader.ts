@@ -30,7 +30,7 @@ export interface SettingsReaderDeps {
   getMainWindow: () => ShellWindow | null | undefined;
   appIsPackaged: boolean;
   resourcesPath?: string | undefined;
-  arch?: string | undefined;
+  arch: string;
 }
 
 export function createSettingsReader(deps: SettingsReaderDeps) {
@@ -56,7 +56,7 @@ export function createSettingsReader(deps: SettingsReaderDeps) {
     const input = {
       appIsPackaged: deps.appIsPackaged,
       ...(deps.resourcesPath !== undefined ? { resourcesPath: deps.resourcesPath } : {}),
-      arch: deps.arch ?? process.arch,
+      arch: deps.arch,
     };
     const make = adapter().getContextualActionsHelperOptions;
     return typeof make === "function" ? make(input) : input;

@@ -62,6 +62,7 @@ function setup(
   });
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const controller = createContextualActionsController({
+    arch: process.arch,
     log,
     appIsPackaged: true,
     platformAdapter: adapter,
