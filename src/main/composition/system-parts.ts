@@ -15,6 +15,7 @@ import type { PackagedPathAdapter } from "../core/packaged-paths";
 import { LIVENESS_TIMEOUT_MS, READY_DEADLINE_MS, readyDeadlineSetting } from "../runtime";
 import type { RuntimeControllerDeps, RuntimeControllerShell } from "../runtime";
 import type { HelperSystemParts } from "../notifications";
+import type { FeedbackDeliveryDeps } from "../diagnostics";
 
 /** The system's timers, as they are: a pending one keeps the process alive. */
 export const systemTimers = {
@@ -47,6 +48,12 @@ export const systemSpawn = (command: string, args: readonly string[], options: S
   spawn(command, args, options);
 
 export const systemFetch: FetchLike = (url, init) => fetch(url, init);
+
+/** Feedback goes out with the global client, ended after its time-out. */
+export const systemFeedbackDelivery: FeedbackDeliveryDeps = {
+  fetch: (input, init) => fetch(input, init),
+  timeoutSignal: (milliseconds) => AbortSignal.timeout(milliseconds),
+};
 
 /** What the runtime controller takes of the running system and the app's own shell. */
 export type RuntimeSystemDeps = Pick<

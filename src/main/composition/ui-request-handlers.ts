@@ -16,6 +16,7 @@ import { readReleaseNotesMarkdown } from "../updates";
 import { normalizeWebUrl, registerIntroIpc, registerWebviewIpc } from "../windows";
 import type { IntroWindowManager, WebviewView, WindowManager } from "../windows";
 import type { UiContext, UiNeighbours } from "./ui-context";
+import { systemFeedbackDelivery } from "./system-parts";
 
 export interface UiRequestHandlersDeps {
   registry: Pick<ShellIpc, "handle">;
@@ -46,6 +47,7 @@ export function registerUiRequestHandlers(deps: UiRequestHandlersDeps): void {
     anonymousTelemetry: deps.anonymousTelemetry,
     currentMainWindow,
     isAppAddress,
+    feedbackDelivery: systemFeedbackDelivery,
   });
   neighbours.registerAuthIpc?.(registry, context);
   registerAppShellIpc({

@@ -2,6 +2,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_ENVELOPE_BYTES, feedbackEndpoint, isFeedbackEnvelope, sendFeedbackEnvelope } from "./feedback";
+import type { FeedbackDeliveryDeps } from "./feedback";
+
+// What a run delivers with: the global client and a timed signal.
+const DELIVERY: FeedbackDeliveryDeps = {
+  fetch,
+  timeoutSignal: (milliseconds) => AbortSignal.timeout(milliseconds),
+};
 
 type Json = Record<string, unknown>;
 
@@ -155,7 +162,7 @@ describe("sendFeedbackEnvelope", () => {
   const dsn = () => `http://public%2Bkey@127.0.0.1:${port}/base/7`;
 
   it("delivers a valid envelope with the sender's address blanked", async () => {
-    const result = await sendFeedbackEnvelope(envelope(), dsn());
+    const result = await sendFeedbackEnvelope(envelope(), dsn(), DELIVERY);
     expect(result).toEqual({
       statusCode: 200,
       headers: { "x-sentry-rate-limits": null, "retry-after": null },
@@ -189,7 +196,10 @@ describe("sendFeedbackEnvelope", () => {
       response.writeHead(status, headers);
       response.end("{}");
     };
-    expect(await sendFeedbackEnvelope(envelope(), dsn())).toEqual({ statusCode: status, headers: expected });
+    expect(await sendFeedbackEnvelope(envelope(), dsn(), DELIVERY)).toEqual({
+      statusCode: status,
+      headers: expected,
+    });
   });
 
   it("refuses to follow a redirect", async () => {
@@ -202,13 +212,16 @@ describe("sendFeedbackEnvelope", () => {
       response.writeHead(307, { Location: `http://127.0.0.1:${port}/elsewhere` });
       response.end();
     };
-    expect(await sendFeedbackEnvelope(envelope(), dsn())).toEqual({ statusCode: 503, headers: {} });
+    expect(await sendFeedbackEnvelope(envelope(), dsn(), DELIVERY)).toEqual({ statusCode: 503, headers: {} });
     expect(received.map(({ url }) => url.split("?")[0])).toEqual(["/base/api/7/envelope/"]);
   });
 
   it("answers 400 for an invalid envelope and 503 for a missing or bad DSN, without a request", async () => {
-    expect(await sendFeedbackEnvelope(`${envelope()}\n`, dsn())).toEqual({ statusCode: 400, headers: {} });
-    expect(await sendFeedbackEnvelope(envelope({ event: { user: { id: "x" } } }), dsn())).toEqual({
+    expect(await sendFeedbackEnvelope(`${envelope()}\n`, dsn(), DELIVERY)).toEqual({
+      statusCode: 400,
+      headers: {},
+    });
+    expect(await sendFeedbackEnvelope(envelope({ event: { user: { id: "x" } } }), dsn(), DELIVERY)).toEqual({
       statusCode: 400,
       headers: {},
     });
@@ -219,7 +232,7 @@ describe("sendFeedbackEnvelope", () => {
       `http://127.0.0.1:${port}/7`,
       `http://k@127.0.0.1:${port}/seven`,
     ]) {
-      expect(await sendFeedbackEnvelope(envelope(), bad)).toEqual({ statusCode: 503, headers: {} });
+      expect(await sendFeedbackEnvelope(envelope(), bad, DELIVERY)).toEqual({ statusCode: 503, headers: {} });
     }
     expect(received).toEqual([]);
   });
@@ -230,6 +243,7 @@ describe("sendFeedbackEnvelope", () => {
     respond = () => controller.abort(new Error("timed out"));
     expect(
       await sendFeedbackEnvelope(envelope(), dsn(), {
+        ...DELIVERY,
         timeoutSignal: (milliseconds) => {
           expect(milliseconds).toBe(15_000);
           return controller.signal;
@@ -240,7 +254,7 @@ describe("sendFeedbackEnvelope", () => {
 
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    expect(await sendFeedbackEnvelope(envelope(), `http://k@127.0.0.1:${closedPort}/7`)).toEqual({
+    expect(await sendFeedbackEnvelope(envelope(), `http://k@127.0.0.1:${closedPort}/7`, DELIVERY)).toEqual({
       statusCode: 503,
       headers: {},
     });

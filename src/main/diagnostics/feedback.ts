@@ -26,9 +26,9 @@ export const FEEDBACK_TAG_FIELDS: ReadonlySet<string> = new Set(["topic", "os", 
 const FEEDBACK_CONTEXT_FIELDS: ReadonlySet<string> = new Set(["message", "contact_email", "source"]);
 
 export interface FeedbackDeliveryDeps {
-  fetch?: typeof fetch;
+  fetch: typeof fetch;
   /** The signal that ends a request that takes too long. */
-  timeoutSignal?: (milliseconds: number) => AbortSignal;
+  timeoutSignal: (milliseconds: number) => AbortSignal;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -117,7 +117,7 @@ const unavailable = (): FeedbackDeliveryResult => ({ statusCode: 503, headers: {
 export async function sendFeedbackEnvelope(
   body: unknown,
   dsn: string | null | undefined,
-  deps: FeedbackDeliveryDeps = {},
+  deps: FeedbackDeliveryDeps,
 ): Promise<FeedbackDeliveryResult> {
   if (!isFeedbackEnvelope(body)) return badEnvelope();
   try {
@@ -131,9 +131,8 @@ export async function sendFeedbackEnvelope(
     const endpoint = typeof dsn === "string" ? feedbackEndpoint(dsn.trim()) : null;
     if (!endpoint) return unavailable();
 
-    const doFetch = deps.fetch ?? fetch;
-    const signal = (deps.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms)))(FEEDBACK_TIMEOUT_MS);
-    const response = await doFetch(endpoint, {
+    const signal = deps.timeoutSignal(FEEDBACK_TIMEOUT_MS);
+    const response = await deps.fetch(endpoint, {
       method: "POST",
       headers: { "Content-Type": "application/x-sentry-envelope", "User-Agent": "VantrelixFeedback" },
       body: payload,

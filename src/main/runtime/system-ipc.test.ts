@@ -68,7 +68,10 @@ function setup(options: { telemetry?: SystemTelemetry | null; port?: number; rea
     anonymousTelemetry: options.telemetry === undefined ? fakeTelemetry() : options.telemetry,
     currentMainWindow: () => mainWindow,
     isAppAddress: (url) => url.startsWith("https://app.vantrelix.invalid/"),
-    feedbackDelivery: { fetch: fetchImpl as unknown as typeof fetch },
+    feedbackDelivery: {
+      fetch: fetchImpl as unknown as typeof fetch,
+      timeoutSignal: (milliseconds) => AbortSignal.timeout(milliseconds),
+    },
   };
   registerSystemIpc(deps);
   return {

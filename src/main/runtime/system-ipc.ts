@@ -33,8 +33,8 @@ export interface SystemIpcDeps {
   currentMainWindow: () => ShellWindow | null | undefined;
   /** When given, "feedback:send" also requires the main window's frame to show one of our own pages. */
   isAppAddress?: MainFrameCheckOptions["isAppAddress"];
-  /** The HTTP client and time-out of feedback delivery; the global ones by default. */
-  feedbackDelivery?: FeedbackDeliveryDeps;
+  /** The HTTP client and time-out of feedback delivery. */
+  feedbackDelivery: FeedbackDeliveryDeps;
 }
 
 export const RUNTIME_RETRY_FALLBACK = "Runtime retry failed";
