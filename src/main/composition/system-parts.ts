@@ -110,6 +110,9 @@ export const preferencesSystemDeps: Omit<PreferencesStoreDeps, "userDataPath" | 
   maxFileSize: MAX_PREFERENCES_FILE_SIZE,
 };
 
+/** Where the native helpers' source tree is searched from in an unpackaged run. */
+export const helperSearchStart = path.dirname(fileURLToPath(import.meta.url));
+
 /**
  * What the notifiers' helpers are found and run with: this run's environment,
  * and the source tree searched from this module's folder, which in a run is the
@@ -118,7 +121,7 @@ export const preferencesSystemDeps: Omit<PreferencesStoreDeps, "userDataPath" | 
 export function helperSystemParts(env: NodeJS.ProcessEnv): HelperSystemParts {
   return {
     arch: process.arch,
-    moduleDir: path.dirname(fileURLToPath(import.meta.url)),
+    moduleDir: helperSearchStart,
     env,
     spawn: (command, args, options) => spawn(command, args, options),
     timers: {

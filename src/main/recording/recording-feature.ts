@@ -9,6 +9,8 @@ import type { RecordingFinalizer, RecordingFinalizerDeps } from "./finalizer";
 
 export interface RecordingFeatureDeps {
   shell: Pick<DesktopShell, "app" | "mediaAccess" | "system">;
+  /** Where the search for the source tree of an unpackaged run starts. */
+  moduleDir: string;
   /** Extra driver options (tests: restart budget, back-off, spawn). */
   driverOptions?: Partial<NativeAudioHelperOptions>;
 }
@@ -54,6 +56,7 @@ export function createRecordingFeature(deps: RecordingFeatureDeps): RecordingFea
         mediaAccess: shell.mediaAccess,
         system: shell.system,
         resourcesPath: shell.app.resourcesPath,
+        moduleDir: deps.moduleDir,
         ...deps.driverOptions,
       });
       return driver;
