@@ -8,7 +8,12 @@ import { requestBackend as defaultRequestBackend } from "../backend";
 import type { ActiveAssistantStreams, BoundAssistantRelay } from "../assistant";
 import { registerAssistantIpc } from "../assistant";
 import type { createClipboardHandlers } from "../desktop";
-import { buildCombinedResourceMetrics, registerMetricsIpc, registerSupportIpc } from "../diagnostics";
+import {
+  buildCombinedResourceMetrics,
+  registerMetricsIpc,
+  registerSupportIpc,
+  registerTelemetryIpc,
+} from "../diagnostics";
 import type { AnonymousTelemetry, AppMetricsSnapshot, RecordSupportEvent } from "../diagnostics";
 import { registerAppShellIpc } from "../windows";
 import { registerSystemIpc } from "../runtime";
@@ -41,9 +46,9 @@ export function registerUiRequestHandlers(deps: UiRequestHandlersDeps): void {
   const { log, shell, runtimeController, currentMainWindow, isAppAddress, eventBridge } = context;
   const { fetchImpl, throwAssistantResponseError } = context;
 
-  registerSystemIpc({
+  registerSystemIpc({ registry, runtimeController, currentMainWindow, isAppAddress });
+  registerTelemetryIpc({
     registry,
-    runtimeController,
     anonymousTelemetry: deps.anonymousTelemetry,
     currentMainWindow,
     isAppAddress,

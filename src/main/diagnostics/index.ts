@@ -10,3 +10,4 @@ export * from "./support-ipc";
 export * from "./support-log";
 export * from "./telemetry";
 export * from "./trace-file";
+export * from "./telemetry-ipc";
