@@ -2,7 +2,7 @@
 // its auto-follow of the newest text is use-auto-follow's.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Bot } from "lucide-react";
-import { memo, useCallback, useRef, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { useNamespaceCopy } from "../../i18n";
 import { AssistantEmptyState } from "./AssistantEmptyState";
 import { AssistantMarkdown } from "./AssistantMarkdown";
@@ -127,10 +127,14 @@ function MessageList({
     overscan: 4,
     paddingStart: THREAD_TOP_INSET,
   });
+  const virtualizerRef = useRef(virtualizer);
+  useLayoutEffect(() => {
+    virtualizerRef.current = virtualizer;
+  });
   const last = messages[messages.length - 1];
   const { canScrollUp, canScrollDown, updateScrollIndicators, stopAutoFollow } = useAutoFollow({
     scrollRef,
-    virtualizer,
+    virtualizerRef,
     messages,
     lastShown: last ? shownTextOf(last, streamingMessageId, streamingText) : "",
     composerValue,

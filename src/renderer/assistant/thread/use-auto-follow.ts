@@ -22,7 +22,8 @@ import type { AssistantMessage } from "./messages";
 
 export interface AutoFollowInputs {
   scrollRef: RefObject<HTMLDivElement | null>;
-  virtualizer: Pick<Virtualizer<HTMLDivElement, Element>, "scrollToIndex">;
+  /** Kept by the list, which the compiler leaves unmemoised: the hook reads it only when it scrolls. */
+  virtualizerRef: RefObject<Pick<Virtualizer<HTMLDivElement, Element>, "scrollToIndex">>;
   messages: readonly AssistantMessage[];
   /** The last message's text as shown, which grows while it streams. */
   lastShown: string;
@@ -31,7 +32,7 @@ export interface AutoFollowInputs {
 
 export function useAutoFollow({
   scrollRef,
-  virtualizer,
+  virtualizerRef,
   messages,
   lastShown,
   composerValue,
@@ -50,10 +51,8 @@ export function useAutoFollow({
     edges: { canScrollUp: false, canScrollDown: false },
   });
   const countRef = useRef(messages.length);
-  const virtualizerRef = useRef(virtualizer);
   useLayoutEffect(() => {
     countRef.current = messages.length;
-    virtualizerRef.current = virtualizer;
   });
 
   const metrics = useCallback((): ScrollMetrics | null => {
@@ -93,7 +92,7 @@ export function useAutoFollow({
     const element = scrollRef.current;
     // Content that grew after the list's last measurement is reached too.
     if (element) element.scrollTop = element.scrollHeight;
-  }, [scrollRef]);
+  }, [scrollRef, virtualizerRef]);
 
   const jumpToBottom = useCallback(() => {
     if (countRef.current === 0) return;
