@@ -109,7 +109,8 @@ function assistantMembers(request: Request) {
       path: AssistantStreamArg["path"],
       payload: AssistantStreamArg["payload"],
       requestId?: AssistantStreamArg["requestId"],
-    ) => request(R.assistantStreamStart, { path, payload, ...(requestId === undefined ? {} : { requestId }) }),
+    ) =>
+      request(R.assistantStreamStart, { path, payload, ...(requestId === undefined ? {} : { requestId }) }),
   };
 }
 
