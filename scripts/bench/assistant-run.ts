@@ -305,18 +305,24 @@ async function realAnswers(): Promise<{ bare: AnswerDelays[]; relayed: AnswerDel
     return delaysOf(arrivals, clock.take(), "bare answer");
   };
   const relayedAnswer = async (index: number): Promise<AnswerDelays> => {
-    // The page asks and waits for the answer's end itself, as the assistant page does: nothing
-    // of the benchmark's own talks to the page while the answer streams.
+    // The page names the run, asks and waits for the answer's end itself, as the assistant page
+    // does: nothing of the benchmark's own talks to the page while the answer streams.
     const arrivals = await page.evaluate(
       async (message) => {
         const scope = window as unknown as {
           __arrivals: Record<string, number[]>;
           __onDone: (requestId: string, resolve: () => void) => void;
-          vantrelix: { assistant: { startStream(path: string, payload: unknown): Promise<unknown> } };
+          vantrelix: {
+            assistant: {
+              startStream(path: string, payload: unknown, requestId?: string): Promise<unknown>;
+            };
+          };
         };
-        const started = (await scope.vantrelix.assistant.startStream("/assistant/runs/stream", {
-          message,
-        })) as { requestId?: string };
+        const started = (await scope.vantrelix.assistant.startStream(
+          "/assistant/runs/stream",
+          { message },
+          crypto.randomUUID(),
+        )) as { requestId?: string };
         const requestId = started.requestId;
         if (!requestId) throw new Error(`the answer did not start: ${JSON.stringify(started)}`);
         await new Promise<void>((resolve) => scope.__onDone(requestId, resolve));

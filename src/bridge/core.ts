@@ -105,8 +105,12 @@ function assistantMembers(request: Request) {
       path: AssistantRequestArg["path"],
       payload: AssistantRequestArg["payload"] = null,
     ) => request(R.assistantRequest, { method, path, payload }),
-    startStream: (path: AssistantStreamArg["path"], payload: AssistantStreamArg["payload"]) =>
-      request(R.assistantStreamStart, { path, payload }),
+    startStream: (
+      path: AssistantStreamArg["path"],
+      payload: AssistantStreamArg["payload"],
+      requestId?: AssistantStreamArg["requestId"],
+    ) =>
+      request(R.assistantStreamStart, { path, payload, ...(requestId === undefined ? {} : { requestId }) }),
   };
 }
 

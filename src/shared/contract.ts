@@ -278,8 +278,9 @@ export const REQUEST_CONTRACT = {
   [R.assistantRequest]: request<IpcResult<{ data: BackendData }>>()(
     v.tuple([record({ method: maybe(text), path: text, payload: maybe(open) })]),
   ),
+  // The page may name the run (the handler checks the id), so it can take the run's events before the answer.
   [R.assistantStreamStart]: request<AssistantStreamStartResult>()(
-    v.tuple([record({ path: maybe(text), payload: maybe(open) })]),
+    v.tuple([record({ path: maybe(text), payload: maybe(open), requestId: maybe(text) })]),
   ),
   [R.assistantStreamCancel]: request<AssistantStreamCancelResult>()(v.tuple([judged(text)])),
   // knowledge base: any window's own page; copies by path only from the main window (checked by the handler)

@@ -176,6 +176,57 @@ describe("a streamed run", () => {
     await expect(setup(steady).startWith(arg)).resolves.toEqual(answer);
   });
 
+  it("takes the id a page names its run with, and refuses it while another run holds it", async () => {
+    const t = setup(steady);
+    const requestId = "0b6c2f9e-5d1a-4c3b-9e8f-7a6b5c4d3e2f";
+    const payload = { message: "Do flights need approval?" };
+    const started = await t.startWith({ path: "/assistant/runs/stream", payload, requestId });
+    expect(started).toMatchObject({ ok: true, requestId });
+    // The first run streams on while a second start asks for its id.
+    await expect(t.startWith({ path: "/assistant/runs/stream", payload, requestId })).resolves.toEqual({
+      ok: false,
+      error: "request_id_in_use",
+    });
+    await t.untilEnded(requestId);
+    const records = t.records();
+    expect(records.length).toBeGreaterThan(3);
+    expect(records.every((item) => (item.payload as { requestId: string }).requestId === requestId)).toBe(
+      true,
+    );
+    expect(t.terminals(requestId).map((item) => item.channel)).toEqual(["assistant:stream:done"]);
+    // Once the run has ended its id is free again.
+    const again = await t.startWith({ path: "/assistant/runs/stream", payload, requestId });
+    expect(again).toMatchObject({ ok: true, requestId });
+    await t.untilEnded(requestId);
+  });
+
+  it("refuses a run id that a start still waiting for the backend holds", async () => {
+    let ready: () => void = () => {};
+    const waiting = new Promise<void>((resolve) => (ready = resolve));
+    const t = setup(steady, { runtimeController: { waitForAssistantBackendReady: () => waiting } });
+    const requestId = "page-run-0001-aaaa-bbbb";
+    const arg = { path: "/assistant/runs/stream", payload: { message: "x" }, requestId };
+    const first = t.startWith(arg);
+    await expect(t.startWith(arg)).resolves.toEqual({ ok: false, error: "request_id_in_use" });
+    ready();
+    await expect(first).resolves.toMatchObject({ ok: true, requestId });
+    await t.untilEnded(requestId);
+  });
+
+  it.each([
+    ["too short", "a1b2c3"],
+    ["too long", "a".repeat(65)],
+    ["a path", "../../assistant/runs/aaaa"],
+    ["spaces", "run id with spaces 123"],
+    ["empty", ""],
+  ])("refuses a page's run id that is %s, before asking the backend", async (_name, requestId) => {
+    const t = setup(steady);
+    await expect(
+      t.startWith({ path: "/assistant/runs/stream", payload: { message: "x" }, requestId }),
+    ).resolves.toEqual({ ok: false, error: "invalid_request_id" });
+    expect(t.fetchImpl).not.toHaveBeenCalled();
+  });
+
   it("fails with the connection text when the backend cannot be reached", async () => {
     const t = setup(steady, {}, 9);
     await expect(t.start("x")).resolves.toEqual({

@@ -73,15 +73,20 @@ export function parseAssistantRequestArgs(arg: AssistantRequest): AssistantReque
   };
 }
 
+/** A run id a page may choose: a UUID or a like token, never text that could pass for another's. */
+export const ASSISTANT_REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
 export interface AssistantStreamStartArgs {
   path: unknown;
   bodyText: string;
+  /** The page's own id for the run; undefined when it left the choice to the handler. */
+  requestId: unknown;
 }
 
 export function parseAssistantStreamStartArgs(arg: unknown): AssistantStreamStartArgs {
   const record = recordOf(arg);
   const payload = record.payload === undefined || record.payload === null ? {} : record.payload;
-  return { path: record.path, bodyText: JSON.stringify(payload) };
+  return { path: record.path, bodyText: JSON.stringify(payload), requestId: record.requestId };
 }
 
 export function parseAssistantStreamCancelArgs(arg: unknown): string | null {
@@ -127,6 +132,17 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
   const now = deps.now ?? Date.now;
   const cancelTimeoutMs = deps.cancelTimeoutMs ?? ASSISTANT_CANCEL_TIMEOUT_MS;
   const startLimitMs = deps.startLimitMs ?? ASSISTANT_STREAM_START_LIMIT_MS;
+  // Ids of runs still starting: not yet registered, but no other start may take them.
+  const startingIds = new Set<string>();
+
+  /** The page's id when it chose a well-formed one that no run holds; the handler's own otherwise. */
+  function requestIdFor(chosen: unknown): { requestId: string; chosenByPage: boolean } {
+    if (chosen === undefined) return { requestId: deps.createCorrelationId(), chosenByPage: false };
+    if (typeof chosen !== "string" || !ASSISTANT_REQUEST_ID_PATTERN.test(chosen))
+      throw new Error("invalid_request_id");
+    if (startingIds.has(chosen) || activeAssistantStreams.has(chosen)) throw new Error("request_id_in_use");
+    return { requestId: chosen, chosenByPage: true };
+  }
 
   async function request(
     _sender: AssistantSender,
@@ -145,9 +161,10 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
   }
 
   async function startStream(sender: AssistantSender, arg: unknown): Promise<AssistantStreamStartResult> {
-    const { path, bodyText } = parseAssistantStreamStartArgs(arg);
+    const { path, bodyText, requestId: chosen } = parseAssistantStreamStartArgs(arg);
     if (path !== ASSISTANT_STREAM_PATH) throw new Error("unsupported_path");
-    const requestId = deps.createCorrelationId();
+    const { requestId, chosenByPage } = requestIdFor(chosen);
+    startingIds.add(requestId);
     const abortController = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
@@ -159,19 +176,22 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
       }, startLimitMs);
     });
     try {
-      return await Promise.race([startWithin(sender, path, bodyText, requestId, abortController), limit]);
+      return await Promise.race([
+        startWithin(sender, { path, bodyText, requestId, chosenByPage }, abortController),
+        limit,
+      ]);
     } finally {
       clearTimeout(timer);
+      startingIds.delete(requestId);
     }
   }
 
   async function startWithin(
     sender: AssistantSender,
-    path: string,
-    bodyText: string,
-    requestId: string,
+    run: { path: string; bodyText: string; requestId: string; chosenByPage: boolean },
     abortController: AbortController,
   ): Promise<AssistantStreamStartResult> {
+    const { path, bodyText, requestId } = run;
     log.info(
       TAG,
       `Stream start requested request_id=${requestId} path=${path} payload_bytes=${Buffer.byteLength(bodyText, "utf8")}`,
@@ -219,8 +239,7 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
     const jobId = response.headers.get("x-job-id");
     const correlationId = response.headers.get("x-correlation-id");
     activeAssistantStreams.set(requestId, { abortController, jobId, senderId: sender.page.id });
-    // The page must hold the request id before the first event reaches it.
-    setImmediate(() => {
+    const relay = () =>
       void deps.relayAssistantStream({
         webContents: sender.page,
         requestId,
@@ -230,7 +249,10 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
         correlationId,
         abortController,
       });
-    });
+    // A page that named the run already takes its events; otherwise it must hold the id from this
+    // answer before the first event reaches it.
+    if (run.chosenByPage) relay();
+    else setImmediate(relay);
     return { ok: true, requestId, conversationId, jobId, correlationId };
   }
 

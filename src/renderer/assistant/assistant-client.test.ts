@@ -117,6 +117,43 @@ describe("postStream records", () => {
     expect(bridge.listenerCount()).toBe(0);
   });
 
+  it("takes its own run's records before the start answer, and a done record waits for that answer", async () => {
+    const onConversationId = vi.fn();
+    const { outcome } = run({ onConversationId });
+    await flush();
+    const own = bridge.starts[0]!.requestId;
+    expect(own).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+    bridge.emit("event", { requestId: own, event: "token", tokenText: "Hello " });
+    bridge.emit("event", { requestId: "r-other", event: "token", tokenText: "other run" });
+    bridge.emit("event", { requestId: own, event: "token", tokenText: "world" });
+    bridge.emit("done", { requestId: own, text: "", conversationId: null });
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
+    bridge.starts[0]!.answer(startAnswer(own as string));
+    const { value } = await outcome;
+    expect(value).toEqual({
+      text: "Hello world",
+      conversationId: "c-1",
+      jobId: "job-1",
+      correlationId: "cid-1",
+    });
+    expect(events.map((event) => event.tokenText)).toEqual(["Hello ", "world"]);
+    expect(onConversationId).toHaveBeenCalledWith("c-1");
+    expect(bridge.cancels).toEqual([]);
+    expect(bridge.listenerCount()).toBe(0);
+  });
+
+  it("names each run with an id of its own", async () => {
+    run();
+    run();
+    await flush();
+    const [first, second] = bridge.starts.map((start) => start.requestId);
+    expect(typeof first).toBe("string");
+    expect(first).not.toBe(second);
+  });
+
   it.each([
     [
       "a done text wins over the tokens",

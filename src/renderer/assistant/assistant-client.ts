@@ -84,6 +84,8 @@ export interface AssistantClientDeps {
   /** The backend base address the bridge knows, or empty text. */
   getBridgeApiBase?: () => string;
   timers?: TimerFunctions;
+  /** Names a streamed run, so its events are taken before the start is answered. */
+  createRequestId?: () => string;
 }
 
 export function createMissingAssistantBridgeMessage(): string {
@@ -177,10 +179,20 @@ function parsePayload(body: unknown): unknown {
   }
 }
 
+/** A fresh run id: 32 or more characters of letters, digits and dashes. */
+function newRunId(): string {
+  const random = globalThis.crypto;
+  if (typeof random.randomUUID === "function") return random.randomUUID();
+  return Array.from(random.getRandomValues(new Uint8Array(16)), (byte) =>
+    byte.toString(16).padStart(2, "0"),
+  ).join("");
+}
+
 export function createAssistantClient(deps: AssistantClientDeps = {}) {
   const getBridge = deps.getAssistantBridge ?? readWindowAssistantBridge;
   const getApiBase = deps.getBridgeApiBase ?? readWindowApiBase;
   const timers = deps.timers ?? realTimers;
+  const createRequestId = deps.createRequestId ?? newRunId;
 
   function normalizeFailure(error: unknown): Error {
     if (isAbortError(error) || error instanceof Error) return error as Error;
@@ -229,7 +241,12 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
 
     return new Promise<AssistantRunResult>((resolve, reject) => {
       let accumulated = "";
-      let requestId: string | null = null;
+      // The run's events are this page's from the start: they may come before the start's answer.
+      const ownRequestId = createRequestId();
+      let requestId: string | null = ownRequestId;
+      // A done record that beats the start's answer waits for it, so the result names the job.
+      let answered = false;
+      let doneBeforeAnswer: (() => void) | null = null;
       let conversationId: string | null = null;
       let jobId: string | null = null;
       let correlationId: string | null = null;
@@ -251,7 +268,8 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
       };
 
       const onAbort = () => {
-        if (requestId) cancelRun(requestId);
+        // Before the start's answer the run is not the handler's yet: that answer cancels it.
+        if (answered && requestId) cancelRun(requestId);
         fail(createAbortError());
       };
 
@@ -305,8 +323,12 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
       });
       listen(onStreamDone, (record) => {
         const text = resolveCompletedStreamText(record.text, accumulated);
-        const doneConversation = textOrNull(record.conversationId) ?? conversationId;
-        if (settle()) resolve({ text, conversationId: doneConversation, jobId, correlationId });
+        const finish = () => {
+          const doneConversation = textOrNull(record.conversationId) ?? conversationId;
+          if (settle()) resolve({ text, conversationId: doneConversation, jobId, correlationId });
+        };
+        if (answered) finish();
+        else doneBeforeAnswer = finish;
       });
       listen(onStreamError, (record) => {
         fail(new Error(typeof record.error === "string" ? record.error : STREAM_FAILED));
@@ -332,7 +354,7 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
       // then) would otherwise hold the request back.
       let started: Promise<unknown>;
       try {
-        started = Promise.resolve(startStream(path, payload));
+        started = Promise.resolve(startStream(path, payload, ownRequestId));
       } catch (error) {
         started = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
@@ -354,8 +376,10 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
           conversationId = textOrNull(record.conversationId);
           jobId = textOrNull(record.jobId);
           correlationId = textOrNull(record.correlationId);
+          answered = true;
           armInactivity();
           options.onConversationId?.(conversationId);
+          doneBeforeAnswer?.();
         },
         (error: unknown) => {
           clearStart();

@@ -21,6 +21,8 @@ export interface FakeAssistantBridge extends AssistantBridgeMembers {
   starts: Array<{
     path: unknown;
     payload: unknown;
+    /** The id the page named the run with. */
+    requestId: unknown;
     answer: (value: unknown) => void;
     fail: (e: unknown) => void;
   }>;
@@ -42,9 +44,15 @@ export function createFakeAssistantBridge(): FakeAssistantBridge {
         () => bridge.respond(method, path, payload) as RequestResult<typeof R.assistantRequest>,
       );
     },
-    [R.assistantStreamStart]: ({ path, payload }) =>
+    [R.assistantStreamStart]: ({ path, payload, requestId }) =>
       new Promise<StartAnswer>((answer, fail) => {
-        bridge.starts.push({ path, payload, answer: (value) => answer(value as StartAnswer), fail });
+        bridge.starts.push({
+          path,
+          payload,
+          requestId,
+          answer: (value) => answer(value as StartAnswer),
+          fail,
+        });
       }),
     [R.assistantStreamCancel]: (requestId?: unknown) => {
       bridge.cancels.push(requestId);

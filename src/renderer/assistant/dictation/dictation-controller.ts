@@ -14,7 +14,6 @@ import {
   DICTATION_STOP_REASONS,
   NO_MICROPHONE_DICTATION_MESSAGE,
   TRAILING_SILENCE_SAMPLES,
-  dequeueDictationBatch,
   enqueueDictationChunk,
   getPermissionAlertMessage,
   getPermissionSettingsKind,
@@ -28,6 +27,15 @@ import {
   type PermissionSettingsKind,
 } from "./dictation-audio";
 import type { DictationClient } from "./dictation-client";
+import {
+  endDictation,
+  flushDictation,
+  isOk,
+  newDictationRecord,
+  refusedCaptureState,
+  stopNativeCapture,
+  type DictationRecord,
+} from "./dictation-record";
 import type { WaveformHandle } from "./waveform-levels";
 
 /** The members of the bridge's audio object that dictation uses. */
@@ -72,26 +80,6 @@ export interface DictationControllerDeps {
   onChange: (state: DictationState) => void;
 }
 
-interface DictationRecord {
-  runId: string | null;
-  queue: Float32Array[];
-  sender: Promise<void> | null;
-  /** Set by the stop: a run created from now on is late. */
-  stopping: boolean;
-  ended: boolean;
-  /** Gives up this dictation's hold of the capture. */
-  unhold?: () => void;
-}
-
-function isOk(answer: unknown): boolean {
-  return recordOf(answer).ok === true;
-}
-
-function answerError(answer: unknown): string | undefined {
-  const error = recordOf(answer).error;
-  return typeof error === "string" && error.trim() !== "" ? error : undefined;
-}
-
 export function createDictationController(deps: DictationControllerDeps) {
   let state: DictationState = INITIAL_DICTATION_STATE;
   let current: DictationRecord | null = null;
@@ -106,48 +94,8 @@ export function createDictationController(deps: DictationControllerDeps) {
     deps.onChange(state);
   }
 
-  async function stopNativeCapture(audio: DictationAudioBridge | null, reason: string): Promise<void> {
-    if (!audio) return;
-    try {
-      await audio.stopCapture(reason);
-    } catch {
-      // Stopping is best effort: the capture may already have ended.
-    }
-  }
-
-  function end(record: DictationRecord): void {
-    record.unhold?.();
-    record.ended = true;
-    record.runId = null;
-    record.queue.length = 0;
-  }
-
-  /** One upload loop per dictation; a second caller waits on the running one. */
-  function flush(record: DictationRecord): Promise<void> {
-    if (record.sender) return record.sender;
-    const sender = (async () => {
-      await Promise.resolve();
-      try {
-        while (record.queue.length > 0 && !record.ended) {
-          const runId = record.runId;
-          if (!runId) return;
-          const batch = dequeueDictationBatch(record.queue);
-          if (!batch) return;
-          try {
-            await deps.client.sendDictationChunk(runId, batch);
-          } catch {
-            // The next chunk or the stop's flush tries again; nothing retries on a timer.
-            if (!record.ended) record.queue.unshift(batch);
-            return;
-          }
-        }
-      } finally {
-        record.sender = null;
-      }
-    })();
-    record.sender = sender;
-    return sender;
-  }
+  const end = endDictation;
+  const flush = (record: DictationRecord) => flushDictation(record, deps.client);
 
   function finishQuietly(runId: string): void {
     deps.client.finishDictation(runId).catch(() => {});
@@ -163,7 +111,7 @@ export function createDictationController(deps: DictationControllerDeps) {
       update({ error: DICTATION_MESSAGES.bridgeMissing, phase: "error" });
       return;
     }
-    const record: DictationRecord = { runId: null, queue: [], sender: null, stopping: false, ended: false };
+    const record = newDictationRecord();
     current = record;
     update({ error: null, permissionKind: null, phase: "starting" });
     deps.getWaveform()?.reset();
@@ -200,11 +148,7 @@ export function createDictationController(deps: DictationControllerDeps) {
       if (!isOk(capture)) {
         await stopNativeCapture(audio, DICTATION_STOP_REASONS.startFailure);
         end(record);
-        update({
-          phase: "error",
-          permissionKind: getPermissionSettingsKind(capture) ?? null,
-          error: getPermissionAlertMessage(capture) ?? answerError(capture) ?? copy.failedToStartMicrophone,
-        });
+        update(refusedCaptureState(capture, copy.failedToStartMicrophone));
         return;
       }
 
