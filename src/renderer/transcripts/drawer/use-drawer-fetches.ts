@@ -1,10 +1,12 @@
 // What the drawer reads for its open recording beyond the listed record: the structured
-// transcript when the list left it out, and the waveform's peaks. Each answer is kept with the
-// recording it came for, so another recording never shows it.
-import { useEffect, useState } from "react";
+// transcript when the list left it out, and the waveform's peaks, each in the query cache under
+// its recording, so another recording never shows them. A failed read is logged and not retried.
+import { useQuery } from "@tanstack/react-query";
+import { useState } from "react";
 import { encodePathSegment, type BackendClient } from "../../backend";
 import type { RecordSupportEvent, TranscriptionClient, TranscriptRow } from "../../recording";
 import { parsePeaks } from "../playback/audio-playback";
+import { transcriptQueryKeys } from "../query-keys";
 
 type Structured = TranscriptRow["session"]["transcript_structured"];
 
@@ -19,61 +21,57 @@ export interface DrawerFetchesInput {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function useDrawerFetches({ open, session, client, backend, recordEvent }: DrawerFetchesInput) {
-  const sessionId = session?.id ?? null;
-  const isRecording = session?.mode === "recording";
+  const sessionId = session?.id ?? "";
   const rowStructured = session?.transcript_structured ?? null;
   const audioPath = session?.audio_path ?? "";
   const hasAudio = audioPath !== "";
-  const [peaksOf, setPeaksOf] = useState<{ sessionId: string; peaks: number[] } | null>(null);
-  const [fetchedOf, setFetchedOf] = useState<{ sessionId: string; structured: Structured } | null>(null);
+  const live = open && sessionId !== "";
+  const hydrates = live && session?.mode === "recording" && !rowStructured;
+  const showsPeaks = live && hasAudio;
 
-  useEffect(() => {
-    if (!open || !sessionId || !isRecording || rowStructured) return;
-    let cancelled = false;
-    client.getSession(sessionId).then(
-      (full) => {
-        if (!cancelled) setFetchedOf({ sessionId, structured: full.transcript_structured ?? null });
-      },
-      (error: unknown) =>
-        recordEvent("drawer_session_hydration_failed", { sessionId, error: messageOf(error) }, "error"),
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, [open, sessionId, isRecording, rowStructured, client, recordEvent]);
-
-  useEffect(() => {
-    if (!open || !sessionId || !hasAudio) return;
-    let cancelled = false;
-    backend
-      .readJson(`/transcription/sessions/${encodePathSegment(sessionId)}/peaks`)
-      .then((answer) => {
-        if (cancelled) return;
-        const parsed = parsePeaks(answer);
-        if (parsed) setPeaksOf({ sessionId, peaks: parsed });
-      })
-      .catch((error: unknown) => {
+  const full = useQuery({
+    queryKey: transcriptQueryKeys.session(sessionId),
+    queryFn: () =>
+      client.getSession(sessionId).catch((error: unknown) => {
+        recordEvent("drawer_session_hydration_failed", { sessionId, error: messageOf(error) }, "error");
+        throw error;
+      }),
+    enabled: hydrates,
+    retry: false,
+    refetchOnWindowFocus: false,
+  });
+  const peaks = useQuery({
+    queryKey: transcriptQueryKeys.peaks(sessionId, audioPath),
+    queryFn: async () => {
+      try {
+        return parsePeaks(
+          await backend.readJson(`/transcription/sessions/${encodePathSegment(sessionId)}/peaks`),
+        );
+      } catch (error) {
         const status = (error as { status?: unknown } | null)?.status;
         recordEvent(
           "drawer_peaks_fetch_failed",
           typeof status === "number" ? { sessionId, status } : { sessionId, error: messageOf(error) },
           "error",
         );
-      });
-    return () => {
-      cancelled = true;
-    };
-  }, [open, sessionId, hasAudio, audioPath, backend, recordEvent]);
+        throw error;
+      }
+    },
+    enabled: showsPeaks,
+    retry: false,
+    refetchOnWindowFocus: false,
+  });
 
-  const live = open && sessionId !== null;
-  const peaks = live && hasAudio && peaksOf?.sessionId === sessionId ? peaksOf.peaks : null;
-  const fetchedStructured =
-    live && isRecording && !rowStructured && fetchedOf?.sessionId === sessionId ? fetchedOf.structured : null;
+  // A saved edit replaces the fetched structure with its own text until the record is read again.
+  const [dropped, setDropped] = useState<unknown>(null);
+  const fetchedStructured: Structured | null =
+    hydrates && full.data !== undefined && full.data !== dropped
+      ? (full.data.transcript_structured ?? null)
+      : null;
   return {
     hasAudio,
-    peaks,
+    peaks: showsPeaks ? (peaks.data ?? null) : null,
     structured: rowStructured ?? fetchedStructured,
-    /** A saved edit replaces the fetched transcript's structure with its own text. */
-    dropFetchedStructure: () => setFetchedOf(null),
+    dropFetchedStructure: () => setDropped(full.data ?? null),
   };
 }
