@@ -14,7 +14,6 @@ export * from "./table/DocumentNameCell";
 export * from "./table/StatusPill";
 export * from "./table/WorkspacePill";
 export * from "./table/use-inline-confirm";
-export * from "./table/use-table-viewport-height";
 export * from "./filters/ListFiltersBar";
 export * from "./filters/DocumentsFilters";
 export * from "./records";

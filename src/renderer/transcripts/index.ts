@@ -10,3 +10,4 @@ export * from "./playback/audio-playback";
 export * from "./playback/RecordingPlaybackWaveform";
 export * from "./drawer/TranscriptDrawer";
 export * from "./RecordingsList";
+export * from "./query-keys";

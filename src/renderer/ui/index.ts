@@ -75,3 +75,14 @@ export {
 } from "./Dialog";
 export { ListBox, type ListBoxOption, type ListBoxProps } from "./ListBox";
 export { watchWindowActivity, WINDOW_INACTIVE_ATTRIBUTE } from "./window-activity";
+export {
+  VirtualTable,
+  SelectAllBox,
+  useVirtualTable,
+  useVirtualRowStyle,
+  type SelectAllBoxProps,
+  type VirtualTableOptions,
+  type VirtualTableProps,
+  type VirtualTableState,
+} from "./VirtualTable";
+export { useTableViewportHeight, MIN_TABLE_HEIGHT, TABLE_BOTTOM_PADDING } from "./use-table-viewport-height";

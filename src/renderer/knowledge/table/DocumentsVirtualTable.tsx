@@ -1,10 +1,11 @@
 // The Files page's document table: a virtualised list of rows with selection,
 // the name that opens the file, the status with retry and failure summary, the
 // workspace, the time added, and a delete guarded by a two-click confirmation.
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { Loader2, Trash2 } from "lucide-react";
-import { memo, useEffect, useMemo, useRef, type CSSProperties } from "react";
+import { Trash2 } from "lucide-react";
+import { memo, useMemo, type CSSProperties } from "react";
 import { interpolate, useNamespaceCopy, type TranslationTable } from "../../i18n";
+import { useLatest } from "../../lib";
+import { SelectAllBox, useVirtualRowStyle, useVirtualTable, VirtualTable } from "../../ui";
 import {
   getFailureSummaryText,
   getFailureTooltipLines,
@@ -17,11 +18,9 @@ import { DocumentNameCellView } from "./DocumentNameCell";
 import styles from "./DocumentsVirtualTable.module.css";
 import { StatusPillView } from "./StatusPill";
 import { useInlineConfirm } from "./use-inline-confirm";
-import { useTableViewportHeight } from "./use-table-viewport-height";
 import { WorkspacePill } from "./WorkspacePill";
 
 export const DOCUMENTS_TABLE_INITIAL_HEIGHT = 470;
-// One height for every row, so scrolling never waits for rows to be measured.
 export const DOCUMENT_ROW_HEIGHT = 52;
 
 /** What the user can do on the table's rows and header. */
@@ -100,36 +99,6 @@ function fittedColumns(columns: readonly { key: string; width: number }[]): CSSP
   } as CSSProperties;
 }
 
-function SelectAllBox({
-  checked,
-  indeterminate,
-  disabled,
-  label,
-  onChange,
-}: {
-  checked: boolean;
-  indeterminate: boolean;
-  disabled: boolean;
-  label: string;
-  onChange: (selected: boolean) => void;
-}) {
-  const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (ref.current) ref.current.indeterminate = indeterminate;
-  }, [indeterminate]);
-  return (
-    <input
-      ref={ref}
-      type="checkbox"
-      className={styles.checkbox}
-      checked={checked}
-      disabled={disabled}
-      aria-label={label}
-      onChange={(event) => onChange(event.target.checked)}
-    />
-  );
-}
-
 const NO_WORKSPACES: readonly WorkspaceRecord[] = [];
 
 export function DocumentsVirtualTable({ model }: DocumentsVirtualTableProps) {
@@ -145,44 +114,35 @@ export function DocumentsVirtualTable({ model }: DocumentsVirtualTableProps) {
   const showWorkspaceColumn = model.workspaceColumn !== null;
   const workspaces = model.workspaceColumn ?? NO_WORKSPACES;
   const copy = useNamespaceCopy("knowledge");
-  const { ref: viewportRef, height } = useTableViewportHeight(DOCUMENTS_TABLE_INITIAL_HEIGHT);
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const rowsRef = useRef(rows);
-  rowsRef.current = rows;
-  const latest = useRef<{ actions: DocumentTableActions; confirm: (id: string) => void }>({
-    actions: model.actions,
-    confirm: () => {},
-  });
+  const rowsRef = useLatest(rows);
+  const actionsRef = useLatest(model.actions);
   const confirmation = useInlineConfirm({
     onConfirm: (id) => {
       const record = rowsRef.current.find((row) => row.id === id);
-      if (record) void latest.current.actions.remove(record);
+      if (record) void actionsRef.current.remove(record);
     },
   });
+  const confirmRef = useLatest(confirmation.trigger);
   const columns = useMemo(() => documentTableColumns(showWorkspaceColumn), [showWorkspaceColumn]);
   const gridStyle = useMemo(() => fittedColumns(columns), [columns]);
   // One table-wide copy of the row texts and one stable set of row actions: rows redraw only
   // when their own record or state changes, not on every scroll step.
   const nameCopy = useNamespaceCopy("documentNameCell");
-  latest.current = { actions: model.actions, confirm: confirmation.trigger };
   const actions = useMemo<RowActions>(
     () => ({
-      open: (record) => latest.current.actions.open(record),
-      retry: (record) => latest.current.actions.retry(record),
-      toggle: (record, selected) => latest.current.actions.toggle(record, selected),
-      confirm: (id) => latest.current.confirm(id),
+      open: (record) => actionsRef.current.open(record),
+      retry: (record) => actionsRef.current.retry(record),
+      toggle: (record, selected) => actionsRef.current.toggle(record, selected),
+      confirm: (id) => confirmRef.current(id),
     }),
-    [],
+    [actionsRef, confirmRef],
   );
 
-  const virtualizer = useVirtualizer({
+  const table = useVirtualTable({
     count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => DOCUMENT_ROW_HEIGHT,
-    getItemKey: (index) => rows[index]?.id ?? index,
-    overscan: 4,
-    // A synchronous render per scroll event made long tasks; the next frame is soon enough.
-    useFlushSync: false,
+    rowHeight: DOCUMENT_ROW_HEIGHT,
+    initialHeight: DOCUMENTS_TABLE_INITIAL_HEIGHT,
+    keyOf: (index) => rows[index]?.id ?? index,
   });
 
   const header = (
@@ -193,6 +153,7 @@ export function DocumentsVirtualTable({ model }: DocumentsVirtualTableProps) {
           indeterminate={someVisibleSelected}
           disabled={isTableLocked}
           label={copy.selectAllVisibleAriaLabel}
+          className={styles.checkbox}
           onChange={(selected) => model.actions.toggleAllVisible(selected)}
         />
       </div>
@@ -217,57 +178,38 @@ export function DocumentsVirtualTable({ model }: DocumentsVirtualTableProps) {
   );
 
   return (
-    <div ref={viewportRef} className={styles.root}>
-      {rows.length === 0 ? (
-        <div className={styles.empty}>{copy.noFilesMatchFilter}</div>
-      ) : (
-        <>
-          <div className={`${styles.frame} ${isTableLocked ? styles.locked : ""}`} inert={isTableLocked}>
-            <div className={styles.table} role="table" aria-rowcount={rows.length + 1} style={gridStyle}>
-              <div role="rowgroup">{header}</div>
-              <div
-                ref={scrollRef}
-                className={`vantrelix-docs-table-body ${styles.body}`}
-                style={{ height }}
-                role="rowgroup"
-              >
-                <div className={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
-                  {virtualizer.getVirtualItems().map((item) => {
-                    const record = rows[item.index]!;
-                    return (
-                      <DocumentRow
-                        key={item.key}
-                        record={record}
-                        index={item.index}
-                        start={item.start}
-                        size={item.size}
-                        gridStyle={gridStyle}
-                        selected={selectedIds.has(record.id)}
-                        retrying={retryingIds.has(record.id)}
-                        armed={confirmation.isPending(record.id)}
-                        isTableLocked={isTableLocked}
-                        isDeleting={isDeleting}
-                        showWorkspaceColumn={showWorkspaceColumn}
-                        workspaces={workspaces}
-                        copy={copy}
-                        openAriaLabel={nameCopy.openAriaLabel}
-                        actions={actions}
-                      />
-                    );
-                  })}
-                </div>
-              </div>
-            </div>
-          </div>
-          {isTableLocked ? (
-            <div className={styles.overlay} role="status">
-              <Loader2 size={18} className={styles.spinner} aria-hidden="true" />
-              {copy.deletingOverlayLabel}
-            </div>
-          ) : null}
-        </>
-      )}
-    </div>
+    <VirtualTable
+      table={table}
+      header={header}
+      emptyText={copy.noFilesMatchFilter}
+      locked={isTableLocked}
+      lockedLabel={copy.deletingOverlayLabel}
+      bodyClassName="vantrelix-docs-table-body"
+      style={gridStyle}
+      renderRow={(item) => {
+        const record = rows[item.index]!;
+        return (
+          <DocumentRow
+            key={item.key}
+            record={record}
+            index={item.index}
+            start={item.start}
+            size={item.size}
+            gridStyle={gridStyle}
+            selected={selectedIds.has(record.id)}
+            retrying={retryingIds.has(record.id)}
+            armed={confirmation.isPending(record.id)}
+            isTableLocked={isTableLocked}
+            isDeleting={isDeleting}
+            showWorkspaceColumn={showWorkspaceColumn}
+            workspaces={workspaces}
+            copy={copy}
+            openAriaLabel={nameCopy.openAriaLabel}
+            actions={actions}
+          />
+        );
+      }}
+    />
   );
 }
 
@@ -318,10 +260,7 @@ const DocumentRow = memo(function DocumentRow({
     record.status === "failed" || record.status === "duplicate" || record.status === "unsupported";
   const lines = showsFailure ? getFailureTooltipLines(record.failureMessage, record.failureNextStep) : [];
   const summary = showsFailure ? getFailureSummaryText(record.failureMessage, record.failureNextStep) : null;
-  const style = useMemo(
-    () => ({ ...gridStyle, height: size, transform: `translateY(${start}px)` }),
-    [gridStyle, size, start],
-  );
+  const style = useVirtualRowStyle(gridStyle, size, start);
   return (
     <div
       data-index={index}

@@ -5,6 +5,7 @@ import { createUiLocalisation, UiLocalisationProvider } from "../../i18n";
 import { toTranscriptRow, type TranscriptionSession } from "../../recording";
 import { sessionOf } from "../../recording/recording-test-support";
 import { translationDE } from "../../i18n/locales/de";
+import { withQueryCache } from "../query-test-support";
 import { createDrawerEditGuard } from "./edit-guard";
 import { TranscriptDrawer } from "./TranscriptDrawer";
 
@@ -28,6 +29,7 @@ function renderDrawer(fields: Partial<TranscriptionSession>, busy = false) {
         recordEvent={vi.fn()}
       />
     </UiLocalisationProvider>,
+    withQueryCache(),
   );
 }
 
@@ -113,7 +115,7 @@ describe("opening another recording over the drawer's edits", () => {
         <TranscriptDrawer {...props} row={toTranscriptRow(session)} />
       </UiLocalisationProvider>
     );
-    const view = render(at(interview));
+    const view = render(at(interview), withQueryCache());
     const switchTo = (session: TranscriptionSession) => {
       const allowed = guard.confirmDiscard();
       if (allowed) view.rerender(at(session));
@@ -208,6 +210,7 @@ describe("the placeholder of a summary being made", () => {
           recordEvent={vi.fn()}
         />
       </UiLocalisationProvider>,
+      withQueryCache(),
     );
     expect(await screen.findByText(text)).toBeTruthy();
   });

@@ -7,6 +7,7 @@ import { toTranscriptRow, type ReformatRequest, type TranscriptionSession } from
 import { sessionOf } from "../../recording/recording-test-support";
 import { toastManager } from "../../ui";
 import { useDrawerSummaryRuns } from "./drawer-runs";
+import { withQueryCache } from "../query-test-support";
 import { TranscriptDrawer } from "./TranscriptDrawer";
 
 const localisation = createUiLocalisation({ storage: null });
@@ -77,7 +78,7 @@ function renderList(first: TranscriptionSession) {
       </UiLocalisationProvider>
     );
   }
-  render(<List />);
+  render(<List />, withQueryCache());
   return { client, publishNotification, confirm };
 }
 

@@ -86,41 +86,51 @@ export interface SummaryRunsSnapshot {
   outputLanguageBySession: ReadonlyMap<string, string>;
 }
 
-export function createSummaryRuns(deps: SummaryRunsDeps) {
-  const aborts = new Map<string, AbortController>();
+type RunState = ReturnType<typeof createRunState>;
+
+/** What the page draws from the runs: the running choices, the teaching set, the output languages. */
+function createRunState(onChange: () => void) {
   let snapshot: SummaryRunsSnapshot = {
     reformatBySession: new Map(),
     indexingSessionIds: new Set(),
     outputLanguageBySession: new Map(),
   };
-  const makeAbort = deps.createAbortController ?? (() => new AbortController());
-
   function update(change: Partial<SummaryRunsSnapshot>) {
     snapshot = { ...snapshot, ...change };
-    deps.onChange();
+    onChange();
   }
-  function withChoice(id: string, choice: string | null) {
-    const next = new Map(snapshot.reformatBySession);
-    if (choice === null) next.delete(id);
-    else next.set(id, choice);
-    update({ reformatBySession: next });
-  }
-  function withIndexing(id: string, on: boolean) {
-    const next = new Set(snapshot.indexingSessionIds);
-    if (on) next.add(id);
-    else next.delete(id);
-    update({ indexingSessionIds: next });
-  }
+  return {
+    get: () => snapshot,
+    update,
+    withChoice(id: string, choice: string | null) {
+      const next = new Map(snapshot.reformatBySession);
+      if (choice === null) next.delete(id);
+      else next.set(id, choice);
+      update({ reformatBySession: next });
+    },
+    withIndexing(id: string, on: boolean) {
+      const next = new Set(snapshot.indexingSessionIds);
+      if (on) next.add(id);
+      else next.delete(id);
+      update({ indexingSessionIds: next });
+    },
+  };
+}
 
-  function failureText(error: unknown, fallback: string): string {
-    const message = normalizeErrorMessage(error, fallback);
-    return isTranscriptionServiceUnavailableStatus(message) ? deps.getReconnectingText() : message;
-  }
+function failureText(deps: SummaryRunsDeps, error: unknown, fallback: string): string {
+  const message = normalizeErrorMessage(error, fallback);
+  return isTranscriptionServiceUnavailableStatus(message) ? deps.getReconnectingText() : message;
+}
 
-  function openRecording(): TranscriptionSession | null {
-    const session = deps.getOpenSession();
-    return session && session.mode === "recording" ? session : null;
-  }
+function openRecording(deps: SummaryRunsDeps): TranscriptionSession | null {
+  const session = deps.getOpenSession();
+  return session && session.mode === "recording" ? session : null;
+}
+
+/** The AI output runs: one per recording at a time, each with its abort handle. */
+function createReformatRuns(deps: SummaryRunsDeps, state: RunState) {
+  const aborts = new Map<string, AbortController>();
+  const makeAbort = deps.createAbortController ?? (() => new AbortController());
 
   function startSessionReformat(
     sessionId: string,
@@ -128,7 +138,7 @@ export function createSummaryRuns(deps: SummaryRunsDeps) {
     choice: string,
     outputLanguage: string,
   ) {
-    if (!snapshot.reformatBySession.has(sessionId)) withChoice(sessionId, choice);
+    if (!state.get().reformatBySession.has(sessionId)) state.withChoice(sessionId, choice);
     aborts.get(sessionId)?.abort();
     const abort = makeAbort();
     aborts.set(sessionId, abort);
@@ -161,7 +171,7 @@ export function createSummaryRuns(deps: SummaryRunsDeps) {
         await deps.refreshSessions();
       } catch (error) {
         if (abort.signal.aborted || isAbort(error)) return;
-        const message = failureText(error, `Failed to generate ${label.toLowerCase()} output.`);
+        const message = failureText(deps, error, `Failed to generate ${label.toLowerCase()} output.`);
         deps.setActionError(message);
         deps.publishNotification({
           ...base,
@@ -174,7 +184,7 @@ export function createSummaryRuns(deps: SummaryRunsDeps) {
         // A newer run of the same recording keeps its own handle and choice.
         if (aborts.get(sessionId) === abort) {
           aborts.delete(sessionId);
-          withChoice(sessionId, null);
+          state.withChoice(sessionId, null);
         }
       }
     };
@@ -182,14 +192,14 @@ export function createSummaryRuns(deps: SummaryRunsDeps) {
   }
 
   function handleRunRecordingPreset(choice: string, transcriptText: string, outputLanguage: string) {
-    const session = openRecording();
+    const session = openRecording(deps);
     if (!session) return;
     const transcript = sanitizeRunTranscript(transcriptText);
     if (transcript === "") {
       deps.setActionError(REFORMAT_MESSAGES.noTranscript);
       return;
     }
-    if (snapshot.reformatBySession.has(session.id) || aborts.has(session.id) || isOutputBusy(session)) {
+    if (state.get().reformatBySession.has(session.id) || aborts.has(session.id) || isOutputBusy(session)) {
       deps.setActionError(REFORMAT_MESSAGES.alreadyProcessing);
       return;
     }
@@ -205,7 +215,7 @@ export function createSummaryRuns(deps: SummaryRunsDeps) {
       aborts.delete(target);
       abort.abort();
     }
-    withChoice(target, null);
+    state.withChoice(target, null);
     deps.setSessions((sessions) =>
       sessions.map((session) =>
         session.id === target &&
@@ -221,20 +231,37 @@ export function createSummaryRuns(deps: SummaryRunsDeps) {
   }
 
   function handleRecordingOutputLanguageChange(code: string | null | undefined) {
-    const session = openRecording();
+    const session = openRecording(deps);
     if (!session) return;
     const value = (code ?? "").trim().toLowerCase();
-    const next = new Map(snapshot.outputLanguageBySession);
+    const next = new Map(state.get().outputLanguageBySession);
     next.set(session.id, value === "" ? "source" : value);
-    update({ outputLanguageBySession: next });
+    state.update({ outputLanguageBySession: next });
   }
 
+  /** Aborts every page run; the page calls it when it goes away. */
+  function dispose() {
+    for (const abort of aborts.values()) abort.abort();
+    aborts.clear();
+  }
+
+  return {
+    startSessionReformat,
+    handleRunRecordingPreset,
+    handleCancelRecordingPreset,
+    handleRecordingOutputLanguageChange,
+    dispose,
+  };
+}
+
+/** Teaching a recording's summary or transcript. */
+function createTeaching(deps: SummaryRunsDeps, state: RunState) {
   /** Every way of teaching ends here; answers whether the recording was taught. */
   async function runIndexForRow(
     sessionId: string,
     payload: { source: IndexSource; transcript: string },
   ): Promise<boolean> {
-    withIndexing(sessionId, true);
+    state.withIndexing(sessionId, true);
     // A new try takes the last one's failure off the screen.
     deps.setActionError(null);
     try {
@@ -244,16 +271,16 @@ export function createSummaryRuns(deps: SummaryRunsDeps) {
       deps.setActionError(null);
       return true;
     } catch (error) {
-      deps.setActionError(failureText(error, REFORMAT_MESSAGES.teachFailed));
+      deps.setActionError(failureText(deps, error, REFORMAT_MESSAGES.teachFailed));
       return false;
     } finally {
-      withIndexing(sessionId, false);
+      state.withIndexing(sessionId, false);
     }
   }
 
   /** The drawer's "Teach AI" on its summary, cleaned as the table cleans it. */
   async function handleIndexAssistantOutput(outputText: string): Promise<boolean> {
-    const session = openRecording();
+    const session = openRecording(deps);
     if (!session) return false;
     const transcript = stripBlankAudioMarkers(outputText);
     if (transcript === "") {
@@ -269,7 +296,7 @@ export function createSummaryRuns(deps: SummaryRunsDeps) {
    * saved edit is, under the field that edit is saved to.
    */
   async function handleIndexTranscript(text: string): Promise<boolean> {
-    const session = openRecording();
+    const session = openRecording(deps);
     if (!session) return false;
     const transcript = stripBlankAudioMarkers(text);
     if (transcript === "") {
@@ -280,6 +307,11 @@ export function createSummaryRuns(deps: SummaryRunsDeps) {
     return runIndexForRow(session.id, { source, transcript });
   }
 
+  return { runIndexForRow, handleIndexAssistantOutput, handleIndexTranscript };
+}
+
+/** The drawer's saved edits of a summary or a transcript. */
+function createSavedEdits(deps: SummaryRunsDeps) {
   async function handleUpdateSummary(markdown: string) {
     const session = deps.getOpenSession();
     if (!session) return;
@@ -287,7 +319,7 @@ export function createSummaryRuns(deps: SummaryRunsDeps) {
       deps.updateSessionInState(await deps.client.patchSession(session.id, { meeting_summary: markdown }));
       deps.setActionError(null);
     } catch (error) {
-      deps.setActionError(failureText(error, REFORMAT_MESSAGES.summaryUpdateFailed));
+      deps.setActionError(failureText(deps, error, REFORMAT_MESSAGES.summaryUpdateFailed));
     }
   }
 
@@ -309,28 +341,20 @@ export function createSummaryRuns(deps: SummaryRunsDeps) {
       await deps.refreshSessions();
       deps.setActionError(null);
     } catch (error) {
-      deps.setActionError(failureText(error, REFORMAT_MESSAGES.transcriptUpdateFailed));
+      deps.setActionError(failureText(deps, error, REFORMAT_MESSAGES.transcriptUpdateFailed));
     }
   }
 
-  /** Aborts every page run; the page calls it when it goes away. */
-  function dispose() {
-    for (const abort of aborts.values()) abort.abort();
-    aborts.clear();
-  }
+  return { handleUpdateSummary, handleUpdateCapturedTranscript };
+}
 
+export function createSummaryRuns(deps: SummaryRunsDeps) {
+  const state = createRunState(deps.onChange);
   return {
-    getSnapshot: () => snapshot,
-    handleRunRecordingPreset,
-    startSessionReformat,
-    handleCancelRecordingPreset,
-    handleRecordingOutputLanguageChange,
-    runIndexForRow,
-    handleIndexAssistantOutput,
-    handleIndexTranscript,
-    handleUpdateSummary,
-    handleUpdateCapturedTranscript,
-    dispose,
+    getSnapshot: state.get,
+    ...createReformatRuns(deps, state),
+    ...createTeaching(deps, state),
+    ...createSavedEdits(deps),
   };
 }
 

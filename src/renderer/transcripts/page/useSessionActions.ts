@@ -1,9 +1,12 @@
 // The recordings list's actions: search, selection, title edits, deletes and
 // the move of the selection to another workspace.
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { translationEN } from "../../i18n";
 import { normalizeErrorMessage, type TranscriptionClient, type TranscriptionSession } from "../../recording";
 import type { WorkspaceMoveRequest } from "../../workspaces";
+import { withIds, without } from "./id-sets";
+import { useSessionSelection } from "./use-session-selection";
+import { useTitleEdits } from "./use-title-edits";
 
 export interface SessionRowLike {
   id: string;
@@ -37,147 +40,22 @@ export interface SessionActionsInput<R extends SessionRowLike> {
 
 const everyRow = () => true;
 
-function without(set: ReadonlySet<string>, ids: readonly string[]): Set<string> {
-  const next = new Set(set);
-  for (const id of ids) next.delete(id);
-  return next;
-}
-
-function withIds(set: ReadonlySet<string>, ids: readonly string[]): Set<string> {
-  const next = new Set(set);
-  for (const id of ids) next.add(id);
-  return next;
-}
-
 export function useSessionActions<R extends SessionRowLike>(input: SessionActionsInput<R>) {
-  const {
-    sessions,
-    rows,
-    activeSessionId,
-    setActiveSessionId,
-    setSessions,
-    refreshSessions,
-    setActionError,
-  } = input;
-  const { client, updateSessionInState, moveContentToWorkspace } = input;
-  const matches = input.matches ?? matchesSessionSearch;
+  const { activeSessionId, setActiveSessionId, setSessions, refreshSessions, setActionError } = input;
+  const { client, moveContentToWorkspace } = input;
   const moveFailedText = input.moveFailedText ?? translationEN.transcription.moveRecordingsFailed;
-  const selectable = input.selectable ?? everyRow;
-
-  const [searchQuery, setSearchQuery] = useState("");
-  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
+  const selection = useSessionSelection(
+    input.rows,
+    input.matches ?? matchesSessionSearch,
+    input.selectable ?? everyRow,
+  );
+  const { listedIds, selectedListed, setSelectedIds } = selection;
+  const titles = useTitleEdits(input);
   const [deletingIds, setDeletingIds] = useState<ReadonlySet<string>>(new Set());
-  const [renamingIds, setRenamingIds] = useState<ReadonlySet<string>>(new Set());
-  const [savingTitleIds, setSavingTitleIds] = useState<ReadonlySet<string>>(new Set());
-  const [titleDrafts, setTitleDrafts] = useState<ReadonlyMap<string, string>>(new Map());
   const [moveDialogOpen, setMoveDialogOpenState] = useState(false);
   // A row's own move names its recording; otherwise the move takes the selection.
   const [moveRowId, setMoveRowId] = useState<string | null>(null);
   const [moving, setMoving] = useState(false);
-  // Title saves under way, read at once so a second save of the same title never goes out.
-  const savingNow = useRef(new Set<string>());
-
-  const filteredRows = useMemo(
-    () => (searchQuery.trim() === "" ? rows : rows.filter((row) => matches(row, searchQuery))),
-    [matches, rows, searchQuery],
-  );
-
-  // Ids that left the list drop out of the selection.
-  const listedIds = useMemo(() => new Set(rows.map((row) => row.id)), [rows]);
-  const selectedListed = useMemo(
-    () => new Set([...selectedIds].filter((id) => listedIds.has(id))),
-    [listedIds, selectedIds],
-  );
-
-  const toggleRowSelection = useCallback((row: R, selected: boolean) => {
-    setSelectedIds((current) => (selected ? withIds(current, [row.id]) : without(current, [row.id])));
-  }, []);
-  const selectableVisible = useMemo(() => filteredRows.filter(selectable), [filteredRows, selectable]);
-  const toggleAllVisible = useCallback(
-    (selected: boolean) => {
-      const ids = selectableVisible.map((row) => row.id);
-      setSelectedIds((current) => (selected ? withIds(current, ids) : without(current, ids)));
-    },
-    [selectableVisible],
-  );
-  const selectedVisibleCount = filteredRows.filter((row) => selectedListed.has(row.id)).length;
-  const allVisibleSelected =
-    selectableVisible.length > 0 && selectableVisible.every((row) => selectedListed.has(row.id));
-  const someVisibleSelected = !allVisibleSelected && selectedVisibleCount > 0;
-  const clearSelection = useCallback(() => setSelectedIds(new Set()), []);
-
-  const savedTitle = useCallback(
-    (id: string) => sessions.find((session) => session.id === id)?.title ?? "",
-    [sessions],
-  );
-
-  const startSessionTitleEdit = useCallback(
-    (id: string) => {
-      setRenamingIds((current) => withIds(current, [id]));
-      setTitleDrafts((current) => new Map(current).set(id, current.get(id) ?? savedTitle(id)));
-    },
-    [savedTitle],
-  );
-  const handleSessionTitleDraftChange = useCallback((id: string, text: string) => {
-    setTitleDrafts((current) => new Map(current).set(id, text));
-  }, []);
-  const endEdit = useCallback((id: string) => {
-    setRenamingIds((current) => without(current, [id]));
-    setTitleDrafts((current) => {
-      if (!current.has(id)) return current;
-      const next = new Map(current);
-      next.delete(id);
-      return next;
-    });
-  }, []);
-
-  /** Saves a title as PATCH {title}; rejects on failure so teaching can stop first. */
-  const saveSessionTitle = useCallback(
-    async (id: string, title: string) => {
-      savingNow.current.add(id);
-      setSavingTitleIds((current) => withIds(current, [id]));
-      try {
-        updateSessionInState(await client.patchSession(id, { title }));
-      } finally {
-        savingNow.current.delete(id);
-        setSavingTitleIds((current) => without(current, [id]));
-      }
-    },
-    [client, updateSessionInState],
-  );
-
-  const handleSaveSessionTitle = useCallback(
-    async (id: string) => {
-      // Enter then blur asks twice; the save already on its way answers both.
-      if (savingNow.current.has(id)) return;
-      const draft = (titleDrafts.get(id) ?? savedTitle(id)).trim();
-      // An empty title is no title: the saved one stays.
-      if (draft === "" || draft === savedTitle(id).trim()) {
-        endEdit(id);
-        return;
-      }
-      try {
-        await saveSessionTitle(id, draft);
-        endEdit(id);
-        setActionError(null);
-      } catch (error) {
-        setActionError(normalizeErrorMessage(error, "Failed to rename recording."));
-      }
-    },
-    [endEdit, saveSessionTitle, savedTitle, setActionError, titleDrafts],
-  );
-
-  /** The draft's save before teaching: only when the trimmed draft differs from the saved title. */
-  const saveTitleBeforeIndex = useCallback(
-    async (id: string) => {
-      const draft = (titleDrafts.get(id) ?? savedTitle(id)).trim();
-      if (draft !== "" && draft !== savedTitle(id).trim()) {
-        await saveSessionTitle(id, draft);
-        endEdit(id);
-      }
-    },
-    [endEdit, saveSessionTitle, savedTitle, titleDrafts],
-  );
 
   const deleteSessions = useCallback(
     async (ids: readonly string[]) => {
@@ -200,7 +78,16 @@ export function useSessionActions<R extends SessionRowLike>(input: SessionAction
       }
       await refreshSessions();
     },
-    [activeSessionId, client, deletingIds, refreshSessions, setActionError, setActiveSessionId, setSessions],
+    [
+      activeSessionId,
+      client,
+      deletingIds,
+      refreshSessions,
+      setActionError,
+      setActiveSessionId,
+      setSelectedIds,
+      setSessions,
+    ],
   );
 
   const handleDeleteRow = useCallback((id: string) => deleteSessions([id]), [deleteSessions]);
@@ -260,30 +147,23 @@ export function useSessionActions<R extends SessionRowLike>(input: SessionAction
       refreshSessions,
       setActionError,
       setMoveDialogOpen,
+      setSelectedIds,
     ],
   );
 
   return {
-    searchQuery,
-    setSearchQuery,
-    filteredRows,
+    searchQuery: selection.searchQuery,
+    setSearchQuery: selection.setSearchQuery,
+    filteredRows: selection.filteredRows,
     selectedIds: selectedListed,
-    selectedVisibleCount,
-    allVisibleSelected,
-    someVisibleSelected,
-    toggleRowSelection,
-    toggleAllVisible,
-    clearSelection,
+    selectedVisibleCount: selection.selectedVisibleCount,
+    allVisibleSelected: selection.allVisibleSelected,
+    someVisibleSelected: selection.someVisibleSelected,
+    toggleRowSelection: selection.toggleRowSelection,
+    toggleAllVisible: selection.toggleAllVisible,
+    clearSelection: selection.clearSelection,
     deletingIds,
-    renamingIds,
-    savingTitleIds,
-    titleDrafts,
-    startSessionTitleEdit,
-    handleSessionTitleDraftChange,
-    cancelSessionTitleEdit: endEdit,
-    handleSaveSessionTitle,
-    saveSessionTitle,
-    saveTitleBeforeIndex,
+    ...titles,
     handleDeleteRow,
     handleDeleteSelected,
     moveDialogOpen,

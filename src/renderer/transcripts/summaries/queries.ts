@@ -1,8 +1,9 @@
 // The page's one cached copy of the template list.
 import { useQuery, type QueryClient } from "@tanstack/react-query";
+import { transcriptQueryKeys } from "../query-keys";
 import { summaryTemplatesClient, type SummaryTemplateList, type SummaryTemplatesClient } from "./templates";
 
-export const SUMMARY_TEMPLATES_QUERY_KEY = ["summary-templates"] as const;
+export const SUMMARY_TEMPLATES_QUERY_KEY = transcriptQueryKeys.summaryTemplates;
 export const SUMMARY_TEMPLATES_FRESH_MS = 10_000;
 
 export function useSummaryTemplatesQuery(client: SummaryTemplatesClient = summaryTemplatesClient) {
