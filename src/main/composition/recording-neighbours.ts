@@ -1,6 +1,6 @@
 // How the recording finaliser plugs into the composition root.
 import type { UiNeighbours } from "./main-ui-controller";
-import { createRecordingFinalizer } from "../recording";
+import { createRecordingFinalizer, createRecordingPage } from "../recording";
 
 export function createRecordingNeighbours(): Pick<UiNeighbours, "createRecordingFinalizer"> {
   return {
@@ -17,6 +17,15 @@ export function createRecordingNeighbours(): Pick<UiNeighbours, "createRecording
         waitForAssistantBackendReady: () => context.runtimeController.waitForAssistantBackendReady(),
         requestBackend: context.requestBackend,
         logger: context.log,
+        // The tray's controller is made after the finaliser; it holds the page's last status.
+        recordingPage: createRecordingPage({
+          currentMainWindow: context.currentMainWindow,
+          pageReportsRecording: () => context.menuBar?.getRecordingStatus().recordingOngoing === true,
+        }),
+        timers: {
+          setTimeout: (callback, ms) => setTimeout(callback, ms),
+          clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        },
       }),
   };
 }

@@ -1,3 +1,4 @@
 // The recording exit guard and finaliser.
 export * from "./exit-guard";
 export * from "./finalizer";
+export * from "./recording-page";

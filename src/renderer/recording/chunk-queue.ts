@@ -1,7 +1,6 @@
 // The recording's audio path on the page: chunks from the capture are checked, queued, joined
-// into batches of one source and uploaded one at a time, in order, to the recording run: a few
-// hundred milliseconds of audio per upload while recording, everything at once when asked to
-// flush. While the backend does not answer, the chunks wait: a failed upload is tried again after
+// into batches of one source and uploaded one at a time, in order, to the recording run: about a
+// second of audio per upload while recording, everything at once when asked to flush. While the backend does not answer, the chunks wait: a failed upload is tried again after
 // a growing pause, and the queue holds well over ten minutes of audio before it lets the oldest go.
 import type { RecordingAudioSource } from "../../shared/recording";
 import type { DeliveredAudioChunk } from "../bridge";
@@ -19,10 +18,10 @@ export const UPLOAD_RETRY_FIRST_MS = 500;
 export const UPLOAD_RETRY_LONGEST_MS = 4_000;
 /**
  * How long audio waits for the audio after it before it is uploaded: each upload costs the page,
- * the browser and the backend alike. Kept short, because a quit that finishes the run from the
- * main process leaves out what still waits here.
+ * the browser and the backend alike. A quit asks the page to stop and send what waits here
+ * before the run is finished, so the wait loses nothing.
  */
-export const UPLOAD_GATHER_MS = 300;
+export const UPLOAD_GATHER_MS = 1_000;
 const GATHER_SAMPLES = (UPLOAD_GATHER_MS * CAPTURE_SAMPLE_RATE) / 1000;
 
 export interface QueueTimers {
@@ -320,9 +319,13 @@ export function createAudioChunkQueue(deps: AudioChunkQueueDeps) {
       await null;
       try {
         while (queue.length > 0) {
-          if (!draining && due <= 0 && !gathered()) {
-            gatherRest();
-            return;
+          if (!draining && due <= 0) {
+            if (!gathered()) {
+              gatherRest();
+              return;
+            }
+            // A whole batch goes now; what stays behind gathers from here, not from before it.
+            cancelGather();
           }
           const target = deps.getTarget();
           if (!target || target.backendSessionId === "") return;
