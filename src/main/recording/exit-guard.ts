@@ -217,11 +217,11 @@ export async function confirmAndFinalizeActiveRecording(
     finished = { ok: false, stale: true };
   }
 
-  if (finished?.ok !== true && finished?.stale !== true) {
-    const error = typeof finished?.error === "string" ? finished.error.trim() : "";
+  if (!finished.ok && finished.stale !== true) {
+    const error = finished.error?.trim() ?? "";
     return await refused(error !== "" ? error : FINISH_FAILED_FALLBACK);
   }
-  if (finished.ok !== true) {
+  if (!finished.ok) {
     input.logger.warn(EXIT_GUARD_LOG_TAG, "Stale recording session detected — clearing persisted state");
   }
   removeRecord(input);

@@ -70,7 +70,7 @@ export function createRecordingPause(context: EngineContext) {
       const answer = await audio.startCapture(recording.audioSource, {
         microphoneDeviceId: microphoneDeviceId ?? undefined,
       });
-      if ((answer as { ok?: unknown } | null)?.ok !== true) {
+      if (answer.ok !== true) {
         context.alert(
           "Recording Error",
           getPermissionAlertMessage(answer) ?? answerError(answer) ?? "Failed to resume audio capture.",
