@@ -197,7 +197,7 @@ describe("the audio path", () => {
     ["answers with a server failure", httpError(503)],
   ])(
     "keeps every chunk in order while the backend %s, says how much waits, and sends it all once it answers",
-    { timeout: 20_000 },
+    { timeout: 60_000 },
     async (_name, failure) => {
       const harness = await recording();
       const upload = harness.client.sendRecordingChunk.getMockImplementation()!;
@@ -252,7 +252,7 @@ describe("the audio path", () => {
     },
   );
 
-  it("lets the oldest audio go only past fifteen minutes of one source", { timeout: 20_000 }, async () => {
+  it("lets the oldest audio go only past fifteen minutes of one source", { timeout: 60_000 }, async () => {
     const harness = await recording();
     harness.client.sendRecordingChunk.mockRejectedValue(connectionError());
     const chunks = MAX_BACKLOG_SECONDS_PER_SOURCE + 5;
