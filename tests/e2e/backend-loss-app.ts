@@ -35,7 +35,7 @@ const soundValue = (index: number) => ((Math.imul(index, 2654435761) >>> 0) % 60
 const played = (index: number) => soundValue(index) / 32768;
 
 /** How long the sound lasts in `samples` from their start, the tracks summed. */
-function soundRunLength(samples: Float32Array, tracks: number): number {
+export function soundRunLength(samples: Float32Array, tracks: number): number {
   let index = 0;
   while (index < samples.length && Math.abs(samples[index]! - tracks * played(index)) < 1e-6) index += 1;
   return index;

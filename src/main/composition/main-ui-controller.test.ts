@@ -121,6 +121,7 @@ function fakeNeighbours(calls: string[]) {
         stop: () => calls.push("stop:menu-bar"),
         setupIpcHandlers: (registry) => registrar("menu-bar", "menu-bar:get-settings")(registry),
         updateRecordingStatus,
+        getRecordingStatus: () => ({ recordingOngoing: false }),
         showAppChromeForWindow: async () => {},
         consumePendingOpenSettings: () => {},
         handleWindowClose: () => false,

@@ -21,7 +21,7 @@ import { createMainUiController } from "./main-ui-controller";
 import type { MainUiController, UiNeighbours } from "./main-ui-controller";
 import type { RunLogging } from "./run-logging";
 import type { RunSignIn } from "./run-sign-in";
-import { helperSearchStart, helperSystemParts, systemSpawn } from "./system-parts";
+import { helperSearchStart, helperSystemParts, systemSpawn, systemTimers } from "./system-parts";
 
 export interface RunUiDeps {
   shell: DesktopShell;
@@ -92,7 +92,7 @@ export function createRunUi(deps: RunUiDeps): MainUiController {
     neighbours: {
       ...deps.signIn.authNeighbours(rendererSource.isAppAddress),
       ...createFilesFeature({ location: env.VANTRELIX_DROP_FOLDER?.trim() || null }),
-      ...createRecordingFeature({ shell, moduleDir: helperSearchStart }),
+      ...createRecordingFeature({ shell, moduleDir: helperSearchStart, timers: systemTimers }),
       ...createDesktopFeature({
         env,
         arch: process.arch,

@@ -81,6 +81,8 @@ export interface MenuBarController extends WindowManagerMenuBar {
   stop(): unknown;
   setupIpcHandlers(registry: Pick<ShellIpc, "handle">): void;
   updateRecordingStatus(payload: Record<string, unknown>): void;
+  /** The main page's recording as it last reported it. */
+  getRecordingStatus(): { recordingOngoing: boolean };
   /** Loads the tray's microphone list and choice again. */
   refreshMicrophones?(): void;
 }

@@ -1,13 +1,14 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MessageBoxOptions } from "../../shell/port";
 import { ACTIVE_RECORDING_PREFERENCE_KEY } from "../../shared/recording";
 import {
   confirmAndFinalizeActiveRecording,
   hasActiveRecording,
   isStaleFinishError,
+  PAGE_STOP_TIMEOUT_MS,
   RecordingFinishError,
 } from "./exit-guard";
-import type { RecordingExitAction, RecordingFinishAnswer } from "./exit-guard";
+import type { RecordingExitAction, RecordingFinishAnswer, RecordingPage } from "./exit-guard";
 
 const RECORD = { sessionId: "s-1", backendSessionId: "run-1", audioSource: "mixed", phase: "recording" };
 
@@ -16,6 +17,7 @@ function guard(options: {
   answers?: number[];
   finish?: () => Promise<RecordingFinishAnswer>;
   action?: RecordingExitAction;
+  page?: RecordingPage;
 }) {
   let preferences: Record<string, unknown> = {
     theme: "dark",
@@ -27,6 +29,12 @@ function guard(options: {
   const logger = { warn: vi.fn(), error: vi.fn() };
   const decision = confirmAndFinalizeActiveRecording({
     action: options.action ?? "quit",
+    page: options.page ?? { isRecording: () => false, requestStop: () => false },
+    timers: {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    pageStopTimeoutMs: PAGE_STOP_TIMEOUT_MS,
     readPreferences: () => ({ ...preferences }),
     writePreferences: (next) => {
       preferences = next;
@@ -191,5 +199,91 @@ describe("the recording exit guard", () => {
     expect(hasActiveRecording(() => ({ [ACTIVE_RECORDING_PREFERENCE_KEY]: {} }))).toBe(true);
     expect(hasActiveRecording(() => ({ [ACTIVE_RECORDING_PREFERENCE_KEY]: "x" }))).toBe(false);
     expect(hasActiveRecording(undefined)).toBe(false);
+  });
+
+  describe("with the recording still running in the page", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** A page that stops `stopsAfterMs` after it is asked, or never; every step noted in order. */
+    function recordingPage(stopsAfterMs: number | null, live = true) {
+      const steps: string[] = [];
+      let recording = true;
+      const page: RecordingPage = {
+        isRecording: () => recording,
+        requestStop: () => {
+          steps.push("stop asked");
+          if (!live) return false;
+          if (stopsAfterMs !== null)
+            setTimeout(() => {
+              steps.push("page stopped");
+              recording = false;
+            }, stopsAfterMs);
+          return true;
+        },
+      };
+      return { page, steps };
+    }
+
+    it("asks the page to stop once agreed, and finishes the run only after the page has stopped", async () => {
+      vi.useFakeTimers();
+      const { page, steps } = recordingPage(1_200);
+      const t = guard({
+        stored: RECORD,
+        answers: [0],
+        page,
+        finish: async () => {
+          steps.push("finish");
+          return { ok: true };
+        },
+      });
+      await vi.advanceTimersByTimeAsync(1_100);
+      expect(steps).toEqual(["stop asked"]);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await t.decision).toEqual({ proceed: true, activeRecording: RECORD });
+      expect(steps).toEqual(["stop asked", "page stopped", "finish"]);
+      expect(t.logger.warn).not.toHaveBeenCalled();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it("finishes the run itself when the page has not stopped within the limit", async () => {
+      vi.useFakeTimers();
+      const { page, steps } = recordingPage(null);
+      const t = guard({ stored: RECORD, answers: [0], page });
+      await vi.advanceTimersByTimeAsync(PAGE_STOP_TIMEOUT_MS - 1);
+      expect(t.finalizeRecording).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await t.decision).toEqual({ proceed: true, activeRecording: RECORD });
+      expect(steps).toEqual(["stop asked"]);
+      expect(t.finalizeRecording).toHaveBeenCalledTimes(1);
+      expect(t.logger.warn).toHaveBeenCalledWith(
+        "recording-exit-guard",
+        "The page did not stop the recording in time; finishing it here",
+      );
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it.each([
+      ["no live page to ask", { answers: [0], live: false, asked: ["stop asked"], finished: 1 }],
+      ["a cancelled question", { answers: [1], live: true, asked: [], finished: 0 }],
+    ])("waits for nothing with %s", async (_name, { answers, live, asked, finished }) => {
+      vi.useFakeTimers();
+      const { page, steps } = recordingPage(null, live);
+      const t = guard({ stored: RECORD, answers, page });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.finalizeRecording).toHaveBeenCalledTimes(finished);
+      await t.decision;
+      expect(steps).toEqual(asked);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it("asks nothing of a page that reports no recording of its own", async () => {
+      const requestStop = vi.fn(() => true);
+      const t = guard({ stored: RECORD, answers: [0], page: { isRecording: () => false, requestStop } });
+      expect((await t.decision).proceed).toBe(true);
+      expect(requestStop).not.toHaveBeenCalled();
+      expect(t.finalizeRecording).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -1,7 +1,10 @@
 // The question before a quit or a window close while a recording runs, and the
 // finish of that recording's run on the backend when the user agrees. The page
 // keeps the record of the running recording in the preferences file; here any
-// object under its key counts as a running recording.
+// object under its key counts as a running recording. The page still holds the
+// audio it gathers for its next upload, so it is asked to stop and send it
+// before the run is finished here; a page that does not answer in time (hung,
+// or gone) is finished without.
 import type { MessageBoxOptions, MessageBoxResult } from "../../shell/port";
 import { ACTIVE_RECORDING_PREFERENCE_KEY } from "../../shared/recording";
 import { isRecord } from "../../shared/values";
@@ -11,6 +14,10 @@ import type { UiPreferences } from "../core/preferences";
 export const EXIT_GUARD_LOG_TAG = "recording-exit-guard";
 export const MISSING_BACKEND_SESSION_ID = "missing_backend_session_id";
 export const FINISH_FAILED_FALLBACK = "Failed to stop the active recording.";
+/** Longest wait for the page to stop its recording and upload what it still holds. */
+export const PAGE_STOP_TIMEOUT_MS = 10_000;
+/** How often the page's last reported status is looked at while it stops. */
+export const PAGE_STOP_CHECK_MS = 50;
 
 const STOP_AND_CONTINUE = 0;
 const CONTINUE_ANYWAY = 0;
@@ -62,8 +69,24 @@ export interface ExitGuardLogger {
   error(tag: string, message: string): void;
 }
 
+/** The main page as the guard sees it: what it last reported, and a way to ask it to stop. */
+export interface RecordingPage {
+  /** Whether the page last reported a recording of its own as running. */
+  isRecording(): boolean;
+  /** Asks the page to stop its recording; false when there is no live page to ask. */
+  requestStop(): boolean;
+}
+
+export interface ExitGuardTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 export interface ConfirmAndFinalizeInput {
   action: RecordingExitAction;
+  page: RecordingPage;
+  timers: ExitGuardTimers;
+  pageStopTimeoutMs: number;
   readPreferences: ReadPreferences;
   writePreferences: (next: UiPreferences) => boolean;
   showMessageBox: (options: MessageBoxOptions) => Promise<MessageBoxResult>;
@@ -139,6 +162,35 @@ function removeRecord(input: ConfirmAndFinalizeInput): void {
   input.writePreferences(next);
 }
 
+/** Resolves true once the page no longer reports a recording, false when the time is up first. */
+function untilPageStopped(page: RecordingPage, timers: ExitGuardTimers, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let check: unknown = null;
+    const settle = (stopped: boolean) => {
+      timers.clearTimeout(limit);
+      if (check !== null) timers.clearTimeout(check);
+      check = null;
+      resolve(stopped);
+    };
+    const limit = timers.setTimeout(() => settle(false), timeoutMs);
+    const look = () => {
+      check = null;
+      if (!page.isRecording()) settle(true);
+      else check = timers.setTimeout(look, PAGE_STOP_CHECK_MS);
+    };
+    look();
+  });
+}
+
+/** Lets a recording page stop and upload its waiting audio, so the finish below leaves none out. */
+async function letPageStop(input: ConfirmAndFinalizeInput): Promise<void> {
+  if (!input.page.isRecording() || !input.page.requestStop()) return;
+  const stopped = await untilPageStopped(input.page, input.timers, input.pageStopTimeoutMs);
+  if (!stopped) {
+    input.logger.warn(EXIT_GUARD_LOG_TAG, "The page did not stop the recording in time; finishing it here");
+  }
+}
+
 export async function confirmAndFinalizeActiveRecording(
   input: ConfirmAndFinalizeInput,
 ): Promise<RecordingExitDecision> {
@@ -154,6 +206,7 @@ export async function confirmAndFinalizeActiveRecording(
     return { proceed: second?.response === CONTINUE_ANYWAY, activeRecording, error };
   };
 
+  await letPageStop(input);
   let finished: RecordingFinishAnswer;
   try {
     finished = await input.finalizeRecording(activeRecording);
@@ -164,11 +217,11 @@ export async function confirmAndFinalizeActiveRecording(
     finished = { ok: false, stale: true };
   }
 
-  if (finished?.ok !== true && finished?.stale !== true) {
-    const error = typeof finished?.error === "string" ? finished.error.trim() : "";
+  if (!finished.ok && finished.stale !== true) {
+    const error = finished.error?.trim() ?? "";
     return await refused(error !== "" ? error : FINISH_FAILED_FALLBACK);
   }
-  if (finished.ok !== true) {
+  if (!finished.ok) {
     input.logger.warn(EXIT_GUARD_LOG_TAG, "Stale recording session detected — clearing persisted state");
   }
   removeRecord(input);

@@ -47,6 +47,8 @@ async function setup(options: { faults?: unknown[]; ready?: () => Promise<unknow
     waitForAssistantBackendReady: options.ready ?? (async () => {}),
     requestBackend,
     logger: { warn: () => {}, error: () => {} },
+    recordingPage: { isRecording: () => false, requestStop: () => false },
+    timers: { setTimeout: () => 0, clearTimeout: () => {} },
     finishTimeoutMs: 500,
   });
   const backend = async (path: string, init: RequestInit = {}) => {

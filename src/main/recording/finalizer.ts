@@ -10,14 +10,17 @@ import {
   confirmAndFinalizeActiveRecording as defaultConfirmAndFinalize,
   hasActiveRecording as readHasActiveRecording,
   MISSING_BACKEND_SESSION_ID,
+  PAGE_STOP_TIMEOUT_MS,
   RecordingFinishError,
 } from "./exit-guard";
 import type {
   ConfirmAndFinalizeInput,
   ExitGuardLogger,
+  ExitGuardTimers,
   RecordingExitAction,
   RecordingExitDecision,
   RecordingFinishAnswer,
+  RecordingPage,
   StoredActiveRecording,
 } from "./exit-guard";
 
@@ -39,7 +42,11 @@ export interface RecordingFinalizerDeps {
   requestBackend: (args: RequestBackendArgs) => Promise<unknown>;
   confirmAndFinalizeActiveRecording?: (input: ConfirmAndFinalizeInput) => Promise<RecordingExitDecision>;
   logger: ExitGuardLogger;
+  /** The main page, asked to stop and upload its waiting audio before the finish. */
+  recordingPage: RecordingPage;
+  timers: ExitGuardTimers;
   finishTimeoutMs?: number;
+  pageStopTimeoutMs?: number;
 }
 
 export interface RecordingFinalizer {
@@ -101,6 +108,9 @@ export function createRecordingFinalizer(deps: RecordingFinalizerDeps): Recordin
     finalizePersistedActiveRecording: (action) =>
       confirm({
         action,
+        page: deps.recordingPage,
+        timers: deps.timers,
+        pageStopTimeoutMs: deps.pageStopTimeoutMs ?? PAGE_STOP_TIMEOUT_MS,
         readPreferences: deps.readPreferences,
         writePreferences: deps.writePreferences,
         showMessageBox: (options) => deps.dialogs.showMessageBox(parentWindow(), options),

@@ -3,3 +3,4 @@ export * from "./capture";
 export * from "./exit-guard";
 export * from "./finalizer";
 export * from "./recording-feature";
+export * from "./recording-page";

@@ -6,6 +6,8 @@ import { NativeAudioHelperService, registerAudioIpc } from "./capture";
 import type { AudioIpcDeps, NativeAudioHelperOptions } from "./capture";
 import { createRecordingFinalizer } from "./finalizer";
 import type { RecordingFinalizer, RecordingFinalizerDeps } from "./finalizer";
+import { createRecordingPage } from "./recording-page";
+import type { ExitGuardTimers } from "./exit-guard";
 
 export interface RecordingFeatureDeps {
   shell: Pick<DesktopShell, "app" | "mediaAccess" | "system">;
@@ -13,6 +15,8 @@ export interface RecordingFeatureDeps {
   moduleDir: string;
   /** Extra driver options (tests: restart budget, back-off, spawn). */
   driverOptions?: Partial<NativeAudioHelperOptions>;
+  /** The quit's wait for the page to stop its recording. */
+  timers: ExitGuardTimers;
 }
 
 /** What the root has built by the time recording's parts are made. */
@@ -35,6 +39,8 @@ export interface RecordingFeatureContext extends Pick<
   windowManager?: { prepareMainWindowForMediaPermissionRequest(): Promise<unknown> } | undefined;
   openAudioPermissionSettings: AudioIpcDeps["openAudioPermissionSettings"];
   writeLaunchContextTrace: AudioIpcDeps["writeLaunchContextTrace"];
+  /** The tray's controller holds the page's last recording status; it is made after the finaliser. */
+  menuBar?: { getRecordingStatus(): { recordingOngoing: boolean } } | undefined;
 }
 
 export interface RecordingFeature {
@@ -93,6 +99,11 @@ export function createRecordingFeature(deps: RecordingFeatureDeps): RecordingFea
         waitForAssistantBackendReady: () => context.runtimeController.waitForAssistantBackendReady(),
         requestBackend: context.requestBackend,
         logger: context.log,
+        recordingPage: createRecordingPage({
+          currentMainWindow: context.currentMainWindow,
+          pageReportsRecording: () => context.menuBar?.getRecordingStatus().recordingOngoing === true,
+        }),
+        timers: deps.timers,
       }),
   };
 }

@@ -7,6 +7,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useBackendReadiness, useRuntimeStatus } from "../backend";
 import { FrameSlotsProvider } from "../chrome";
 import { isFailedAnswer } from "../bridge";
+import type { IpcFailure } from "../../shared/ipc";
+import type { RecordingCommand } from "../../shared/records";
 import { useNamespaceCopy } from "../i18n";
 import { handleMeetingNotificationAction, handleRecordingCommand, RecordingOverlayBar } from "../recording";
 import { readLocalStorageFlag, useAppSettings, withViewTransition, writeLocalStorageFlag } from "../settings";
@@ -39,14 +41,14 @@ export interface AppShellProps {
 }
 
 /** Asks the bridge and hands the answer over; a missing member or a failed request is skipped. */
-function askQuietly(ask: (() => unknown) | undefined, hand: (answer: unknown) => void): void {
+function askQuietly<T>(ask: (() => Promise<T | IpcFailure>) | undefined, hand: (answer: T) => void): void {
   if (!ask) return;
   Promise.resolve()
     .then(ask)
     .then(
       // A failure record is no pending command.
       (answer) => {
-        if (!isFailedAnswer(answer)) hand(answer);
+        if (!isFailedAnswer(answer)) hand(answer as T);
       },
       () => {
         // Asked again at the window's next focus.
@@ -64,8 +66,8 @@ function useMainProcessPushes(openSettings: (tab?: unknown) => void): void {
     const meeting = getMeetingBridge();
     const menuBar = getMenuBarBridge();
     let live = true;
-    const onRecordingCommand = (command: unknown) => {
-      if (live) handleRecordingCommand(command);
+    const onRecordingCommand = (command: RecordingCommand | null) => {
+      if (live && command) handleRecordingCommand(command);
     };
     const onMeetingAction = (action: unknown) => {
       if (live) handleMeetingNotificationAction(action);

@@ -43,7 +43,10 @@ describe("tray recording commands", () => {
       { action: "stop_recording", source: "   " },
       { action: "stop_recording", source: null },
     ],
-    [{ action: "stop_recording" }, { action: "stop_recording", source: null }],
+    [
+      { action: "stop_recording", source: "" },
+      { action: "stop_recording", source: null },
+    ],
   ])("keeps %j for the recording page", (payload, kept) => {
     const { page, stored, events } = scope();
     expect(handleRecordingCommand(payload, page)).toBe(true);
@@ -52,18 +55,19 @@ describe("tray recording commands", () => {
     expect(events).toStrictEqual(["vantrelix:recording-command"]);
   });
 
-  it.each([null, undefined, {}, { action: "pause_recording" }, "start_recording"])(
-    "ignores %j",
-    (payload) => {
-      const { page, stored, events } = scope();
-      expect(handleRecordingCommand(payload, page)).toBe(false);
-      expect([stored.size, events.length, page.location.hash]).toStrictEqual([0, 0, "#/assistant"]);
-    },
-  );
+  it.each([
+    { action: "pause_recording", source: "menu_bar" },
+    { action: "", source: "menu_bar" },
+    { action: "START_RECORDING", source: "menu_bar" },
+  ])("ignores %j", (payload) => {
+    const { page, stored, events } = scope();
+    expect(handleRecordingCommand(payload, page)).toBe(false);
+    expect([stored.size, events.length, page.location.hash]).toStrictEqual([0, 0, "#/assistant"]);
+  });
 
   it("still routes when the storage refuses the command", () => {
     const { page } = scope({ failingStorage: true });
-    expect(handleRecordingCommand({ action: "start_recording" }, page)).toBe(true);
+    expect(handleRecordingCommand({ action: "start_recording", source: "menu_bar" }, page)).toBe(true);
     expect(page.location.hash).toBe("#/transcription");
   });
 });
@@ -120,7 +124,7 @@ describe("the recording page's intake", () => {
     // A live page on another route: the event takes it, the hash change that follows finds nothing.
     window.location.hash = "#/assistant";
     await hashSettled();
-    handleRecordingCommand({ action: "stop_recording" });
+    handleRecordingCommand({ action: "stop_recording", source: "" });
     await hashSettled();
     expect(taken).toHaveLength(2);
     expect(taken[1]).toStrictEqual({ action: "stop_recording", source: null });
@@ -137,7 +141,7 @@ describe("the recording page's intake", () => {
     expect(taken).toHaveLength(3);
 
     off();
-    handleRecordingCommand({ action: "start_recording" });
+    handleRecordingCommand({ action: "start_recording", source: "menu_bar" });
     await hashSettled();
     expect(taken).toHaveLength(3);
   });
@@ -145,6 +149,7 @@ describe("the recording page's intake", () => {
   it.each([
     ["text that is not JSON", "{start"],
     ["an unknown action", JSON.stringify({ action: "pause_recording" })],
+    ["an entry without an action", JSON.stringify({ source: "menu_bar" })],
     ["an empty entry", ""],
   ])("reads %s as no command and removes it", (_name, stored) => {
     window.sessionStorage.setItem(PENDING_RECORDING_COMMAND_KEY, stored);

@@ -1,5 +1,7 @@
 // Tray commands and meeting-notification actions are left in the page's session
 // storage for the recording page, which takes them out once it is mounted.
+import * as v from "valibot";
+import type { RecordingCommand } from "../../shared/records";
 
 export const PENDING_RECORDING_COMMAND_KEY = "vantrelix:pending-recording-command";
 export const PENDING_MEETING_START_KEY = "vantrelix:pending-meeting-recording-start";
@@ -31,18 +33,27 @@ function field(payload: unknown, name: string): unknown {
     : undefined;
 }
 
-function trimmedSource(payload: unknown): string | null {
-  const source = field(payload, "source");
-  const trimmed = typeof source === "string" ? source.trim() : "";
+function sourceOf(source: string | null | undefined): string | null {
+  const trimmed = source?.trim() ?? "";
   return trimmed === "" ? null : trimmed;
 }
 
-/** Keeps a start or stop command for the recording page and routes there; anything else is ignored. */
-export function handleRecordingCommand(payload: unknown, scope: PendingCommandScope = pageScope()): boolean {
-  const action = field(payload, "action");
-  if (action !== "start_recording" && action !== "stop_recording") return false;
-  const command = { action, source: trimmedSource(payload) };
-  quietly(() => scope.sessionStorage?.setItem(PENDING_RECORDING_COMMAND_KEY, JSON.stringify(command)));
+function trimmedSource(payload: unknown): string | null {
+  const source = field(payload, "source");
+  return typeof source === "string" ? sourceOf(source) : null;
+}
+
+const PENDING_ACTIONS = ["start_recording", "stop_recording"] as const;
+
+/** Keeps a start or stop command for the recording page and routes there; any other action is ignored. */
+export function handleRecordingCommand(
+  command: RecordingCommand,
+  scope: PendingCommandScope = pageScope(),
+): boolean {
+  const action = PENDING_ACTIONS.find((known) => known === command.action);
+  if (!action) return false;
+  const pending: PendingRecordingCommand = { action, source: sourceOf(command.source) };
+  quietly(() => scope.sessionStorage?.setItem(PENDING_RECORDING_COMMAND_KEY, JSON.stringify(pending)));
   scope.location.hash = TRANSCRIPTION_HASH;
   quietly(() => scope.dispatchEvent(new Event(RECORDING_COMMAND_EVENT)));
   return true;
@@ -78,9 +89,15 @@ export function handleMeetingNotificationAction(
 }
 
 export interface PendingRecordingCommand {
-  action: "start_recording" | "stop_recording";
+  action: (typeof PENDING_ACTIONS)[number];
   source: string | null;
 }
+
+/** A kept command as this page wrote it; the session storage is read as outside data. */
+const PendingRecordingCommandSchema = v.object({
+  action: v.picklist(PENDING_ACTIONS),
+  source: v.fallback(v.nullish(v.string()), null),
+});
 
 type PendingStorage = Pick<Storage, "getItem" | "removeItem">;
 
@@ -120,9 +137,8 @@ export function consumePendingRecordingCommand(
   } catch {
     return null;
   }
-  const action = field(payload, "action");
-  if (action !== "start_recording" && action !== "stop_recording") return null;
-  return { action, source: trimmedSource(payload) };
+  const parsed = v.safeParse(PendingRecordingCommandSchema, payload);
+  return parsed.success ? { action: parsed.output.action, source: sourceOf(parsed.output.source) } : null;
 }
 
 export function consumePendingMeetingRecordingStart(

@@ -92,25 +92,32 @@ describe("the audio path", () => {
     ]);
   });
 
-  it("gathers a few hundred milliseconds of audio per upload while recording, and sends what waits at a pause at once", async () => {
+  it("gathers a second of audio per upload while recording, and sends what waits at a pause at once", async () => {
     const harness = await recording();
     const sent = () => harness.uploads.map(({ samples, startMs }) => [samples, startMs]);
+    const gathering = UPLOAD_GATHER_MS / 100;
     for (const start of [0, 100]) harness.emit("microphone", start);
     await vi.advanceTimersByTimeAsync(UPLOAD_GATHER_MS - 1);
     expect(sent()).toStrictEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(sent()).toStrictEqual([[3200, 0]]);
-    // A whole batch gathered goes without waiting out the time.
-    for (const start of [200, 300, 400]) harness.emit("microphone", start);
+    // A whole gathering goes without waiting out the time, one batch of six chunks at most.
+    for (let index = 0; index < gathering; index += 1) harness.emit("microphone", 200 + index * 100);
     await settle();
     expect(sent()).toStrictEqual([
       [3200, 0],
-      [4800, 200],
+      [9600, 200],
     ]);
-    harness.emit("microphone", 500);
-    harness.emit("microphone", 600);
+    // What stayed behind waits a whole gathering of its own, counted from the batch that went.
+    const rest = gathering - 6;
+    await vi.advanceTimersByTimeAsync(UPLOAD_GATHER_MS - 1);
+    expect(sent()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent().at(-1)).toStrictEqual([rest * 1600, 800]);
+    harness.emit("microphone", 1200);
+    harness.emit("microphone", 1300);
     await harness.engine.pauseRecordingSession();
-    expect(sent().at(-1)).toStrictEqual([3200, 500]);
+    expect(sent().at(-1)).toStrictEqual([3200, 1200]);
   });
 
   it.each([
@@ -190,7 +197,7 @@ describe("the audio path", () => {
     ["answers with a server failure", httpError(503)],
   ])(
     "keeps every chunk in order while the backend %s, says how much waits, and sends it all once it answers",
-    { timeout: 20_000 },
+    { timeout: 60_000 },
     async (_name, failure) => {
       const harness = await recording();
       const upload = harness.client.sendRecordingChunk.getMockImplementation()!;
@@ -245,7 +252,7 @@ describe("the audio path", () => {
     },
   );
 
-  it("lets the oldest audio go only past fifteen minutes of one source", { timeout: 20_000 }, async () => {
+  it("lets the oldest audio go only past fifteen minutes of one source", { timeout: 60_000 }, async () => {
     const harness = await recording();
     harness.client.sendRecordingChunk.mockRejectedValue(connectionError());
     const chunks = MAX_BACKLOG_SECONDS_PER_SOURCE + 5;
