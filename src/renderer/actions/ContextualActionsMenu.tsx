@@ -25,7 +25,7 @@ import {
   useAppSettingsState,
 } from "../settings";
 import { useLatest } from "../lib";
-import { VantrelixMark } from "../ui";
+import { Button, VantrelixMark } from "../ui";
 import { createActionRuns } from "./action-runs";
 import styles from "./ContextualActionsMenu.module.css";
 import {
@@ -609,8 +609,9 @@ function MenuHeader({
           <span className={styles.source} />
         )}
         {onActivationModeChange ? (
-          <button
-            type="button"
+          <Button
+            variant="ghost"
+            size="sm"
             className={styles.iconButton}
             aria-label={copy.header.settingsAriaLabel}
             aria-expanded={popoverOpen}
@@ -619,10 +620,11 @@ function MenuHeader({
             onClick={() => setPopoverOpen((open) => !open)}
           >
             <Settings2 size={16} aria-hidden="true" />
-          </button>
+          </Button>
         ) : null}
-        <button
-          type="button"
+        <Button
+          variant="ghost"
+          size="sm"
           className={styles.iconButton}
           aria-label={copy.header.collapseAriaLabel}
           data-no-window-drag="true"
@@ -630,7 +632,7 @@ function MenuHeader({
           onClick={onClose}
         >
           <X size={16} aria-hidden="true" />
-        </button>
+        </Button>
       </header>
       {popoverOpen && onActivationModeChange ? (
         <div className={styles.modes} role="menu" aria-label={copy.header.settingsAriaLabel}>
