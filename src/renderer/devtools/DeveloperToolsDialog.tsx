@@ -121,14 +121,14 @@ export function DeveloperToolsDialog({
                   </p>
                 ) : null}
               </div>
-              <button
-                type="button"
+              <Button
+                variant="ghost"
                 className={styles.close}
                 aria-label="Close developer tools panel"
                 onClick={() => onOpenChange(false)}
               >
                 <X size={16} aria-hidden />
-              </button>
+              </Button>
             </div>
           </header>
           <nav className={styles.tabs} aria-label="Developer tools sections">
