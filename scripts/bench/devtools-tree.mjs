@@ -2,8 +2,8 @@
 // documents in real Chromium: opening to the folder tree built and painted,
 // and a search keystroke to its results painted, beside a plain list of the
 // same paths with the same filter, the two taking turns in the same run. The
-// explorer waits 220 ms after opening and after each keystroke before it asks
-// for the list, so its figures are also given from that request on.
+// explorer asks for the list at once on opening and 220 ms after the last
+// keystroke, so its figures are also given from that request on.
 //
 //   npm run bench:devtools [-- --runs N]
 import path from "node:path";

@@ -25,7 +25,7 @@ import {
   useAppSettingsState,
 } from "../settings";
 import { useLatest } from "../lib";
-import { VantrelixMark } from "../ui";
+import { Button, VantrelixMark } from "../ui";
 import { createActionRuns } from "./action-runs";
 import styles from "./ContextualActionsMenu.module.css";
 import {
@@ -241,6 +241,127 @@ export function ContextualActionsMenuView(props: ContextualActionsMenuViewProps)
   return <MenuBody key={props.selectedText} {...props} />;
 }
 
+interface KnowledgeSaveHookInput {
+  knowledgeSave: KnowledgeSaveInput | undefined;
+  selectedText: string;
+  blank: boolean;
+  onRunAction: RunTextAction;
+  copy: ContextualActionsCopy;
+}
+
+/** Saving the selected text to the default workspace's knowledge under a generated title, and its status line. */
+function useKnowledgeSave({ knowledgeSave, selectedText, blank, onRunAction, copy }: KnowledgeSaveHookInput) {
+  const [knowledge, setKnowledge] = useState<KnowledgeStatus>(null);
+  const saving = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const defaultWorkspace = knowledgeSave?.workspaces.find(
+    (workspace) =>
+      knowledgeSave.defaultWorkspaceId !== null && workspace.workspaceId === knowledgeSave.defaultWorkspaceId,
+  );
+
+  const saveKnowledge = async () => {
+    if (!knowledgeSave) return;
+    const clearLater = (ms: number) =>
+      pageTimers.setTimeout(() => {
+        if (mounted.current) setKnowledge(null);
+      }, ms);
+    if (blank) return setKnowledge({ ok: false, message: copy.errors.noSelectedText });
+    if (!defaultWorkspace) {
+      // With no workspace at all there is none to choose.
+      const none = knowledgeSave.workspaces.length === 0 && knowledgeSave.loading !== true;
+      return setKnowledge({
+        ok: false,
+        message: none ? copy.knowledge.noWorkspaces : copy.knowledge.workspaceRequired,
+      });
+    }
+    saving.current = true;
+    setKnowledge({ ok: true, message: "", saving: true });
+    let title = generateKnowledgeSnippetTitle(selectedText);
+    try {
+      const answer = await onRunAction("custom", { customInstruction: TITLE_INSTRUCTION });
+      if (answer?.ok && answer.output && answer.output.trim() !== "")
+        title = unquote(answer.output).slice(0, TITLE_MAX_LENGTH);
+    } catch {
+      // The title from the text itself stays.
+    }
+    let result: KnowledgeSnippetResult;
+    try {
+      result = await knowledgeSave.onSave({
+        title,
+        text: selectedText,
+        workspaceId: defaultWorkspace.workspaceId,
+        workspaceFolderName: defaultWorkspace.folderName,
+      });
+    } catch (error) {
+      const message = error instanceof Error ? error.message.trim() : "";
+      result = { ok: false as const, error: message || copy.knowledge.toastError };
+    }
+    saving.current = false;
+    if (!mounted.current) return;
+    if (!result.ok) {
+      setKnowledge({ ok: false, message: knowledgeFailureText(result, copy) });
+      clearLater(4_000);
+      return;
+    }
+    setKnowledge({
+      ok: true,
+      message: copy.knowledge.toastSuccess.replace("{{workspaceName}}", defaultWorkspace.name),
+    });
+    clearLater(3_000);
+  };
+
+  return { defaultWorkspace, knowledge, saveKnowledge, isSaving: () => saving.current };
+}
+
+const DIRECT_SHORTCUTS: Partial<Record<string, TextActionId>> = {
+  "1": "polish",
+  "2": "grammar",
+  "3": "shorten",
+  "4": "format",
+};
+
+interface MenuShortcutsInput {
+  /** Off without a selection and while an action runs. */
+  enabled: boolean;
+  runAction: (action: TextActionId) => void;
+  togglePanel: (panel: "translate" | "custom") => void;
+  /** Null when the menu offers no knowledge save. */
+  saveKnowledge: (() => void) | null;
+}
+
+/** Cmd+1 to 4 run the writing actions, Cmd+5 and 6 toggle the translation and custom panels, Cmd+K saves. */
+function useMenuShortcuts(input: MenuShortcutsInput) {
+  // The listener reads the newest input through this ref, so it is added once.
+  const latest = useLatest(input);
+  useEffect(() => {
+    const listener = (event: KeyboardEvent) => {
+      const { enabled, runAction, togglePanel, saveKnowledge } = latest.current;
+      if (!event.metaKey || !enabled) return;
+      const key = event.key.toLowerCase();
+      const action = DIRECT_SHORTCUTS[key];
+      if (action) {
+        event.preventDefault();
+        runAction(action);
+      } else if (key === "5" || key === "6") {
+        event.preventDefault();
+        togglePanel(key === "5" ? "translate" : "custom");
+      } else if (key === "k" && saveKnowledge) {
+        event.preventDefault();
+        saveKnowledge();
+      }
+    };
+    window.addEventListener("keydown", listener);
+    return () => window.removeEventListener("keydown", listener);
+  }, [latest]);
+}
+
 function MenuBody({
   selectedText,
   sourceAppName = null,
@@ -269,24 +390,19 @@ function MenuBody({
   const [resultTitle, setResultTitle] = useState("");
   const [running, setRunning] = useState<TextActionId | null>(null);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [popoverOpen, setPopoverOpen] = useState(false);
   const [panelOffset, setPanelOffset] = useState(0);
-  const [knowledge, setKnowledge] = useState<KnowledgeStatus>(null);
   const box = useRef<HTMLDivElement>(null);
   const itemList = useRef<HTMLDivElement>(null);
   useScrollEdges(itemList);
   const lastTrigger = useRef<HTMLElement | null>(null);
   const runs = useMemo(() => createActionRuns(pageTimers), []);
   const mounted = useRef(true);
-  const savingRef = useRef(false);
 
   const uiLocale = useUiLocale();
   const items = useMemo(() => getContextualActionItems(copy.actions), [copy.actions]);
   const itemOf = (action: TextActionId) => items.find((item) => item.action === action);
   const blank = selectedText.trim() === "";
   const defaultLanguage = normalizeAppLanguageName(translationLanguage);
-  // The application's name is set in bold inside the language's own words around it.
-  const [sourcePrefix, sourceSuffix = ""] = copy.header.sourceIn.split("{{appName}}");
 
   useEffect(() => {
     mounted.current = true;
@@ -334,90 +450,24 @@ function MenuBody({
     setPanel(next);
   };
 
-  const defaultWorkspace = knowledgeSave?.workspaces.find(
-    (workspace) =>
-      knowledgeSave.defaultWorkspaceId !== null && workspace.workspaceId === knowledgeSave.defaultWorkspaceId,
-  );
+  const { defaultWorkspace, knowledge, saveKnowledge, isSaving } = useKnowledgeSave({
+    knowledgeSave,
+    selectedText,
+    blank,
+    onRunAction,
+    copy,
+  });
 
-  const saveKnowledge = async () => {
-    if (!knowledgeSave) return;
-    const clearLater = (ms: number) =>
-      pageTimers.setTimeout(() => {
-        if (mounted.current) setKnowledge(null);
-      }, ms);
-    if (blank) return setKnowledge({ ok: false, message: copy.errors.noSelectedText });
-    if (!defaultWorkspace) {
-      // With no workspace at all there is none to choose.
-      const none = knowledgeSave.workspaces.length === 0 && knowledgeSave.loading !== true;
-      return setKnowledge({
-        ok: false,
-        message: none ? copy.knowledge.noWorkspaces : copy.knowledge.workspaceRequired,
-      });
-    }
-    savingRef.current = true;
-    setKnowledge({ ok: true, message: "", saving: true });
-    let title = generateKnowledgeSnippetTitle(selectedText);
-    try {
-      const answer = await onRunAction("custom", { customInstruction: TITLE_INSTRUCTION });
-      if (answer?.ok && answer.output && answer.output.trim() !== "")
-        title = unquote(answer.output).slice(0, TITLE_MAX_LENGTH);
-    } catch {
-      // The title from the text itself stays.
-    }
-    let result: KnowledgeSnippetResult;
-    try {
-      result = await knowledgeSave.onSave({
-        title,
-        text: selectedText,
-        workspaceId: defaultWorkspace.workspaceId,
-        workspaceFolderName: defaultWorkspace.folderName,
-      });
-    } catch (error) {
-      const message = error instanceof Error ? error.message.trim() : "";
-      result = { ok: false as const, error: message || copy.knowledge.toastError };
-    }
-    savingRef.current = false;
-    if (!mounted.current) return;
-    if (!result.ok) {
-      setKnowledge({ ok: false, message: knowledgeFailureText(result, copy) });
-      clearLater(4_000);
-      return;
-    }
-    setKnowledge({
-      ok: true,
-      message: copy.knowledge.toastSuccess.replace("{{workspaceName}}", defaultWorkspace.name),
-    });
-    clearLater(3_000);
-  };
-
-  const onShortcut = (event: KeyboardEvent) => {
-    if (!event.metaKey || blank || running !== null) return;
-    const key = event.key.toLowerCase();
-    const direct: Partial<Record<string, TextActionId>> = {
-      "1": "polish",
-      "2": "grammar",
-      "3": "shorten",
-      "4": "format",
-    };
-    const action = direct[key];
-    if (action) {
-      event.preventDefault();
-      void runAction(action, null);
-    } else if (key === "5" || key === "6") {
-      event.preventDefault();
-      togglePanel(key === "5" ? "translate" : "custom", null);
-    } else if (key === "k" && knowledgeSave) {
-      event.preventDefault();
-      if (!savingRef.current) void saveKnowledge();
-    }
-  };
-  // The listener reads the newest state through this ref, so it is added once.
-  const keyHandler = useLatest(onShortcut);
-  useEffect(() => {
-    const listener = (event: KeyboardEvent) => keyHandler.current(event);
-    window.addEventListener("keydown", listener);
-    return () => window.removeEventListener("keydown", listener);
-  }, [keyHandler]);
+  useMenuShortcuts({
+    enabled: !blank && running === null,
+    runAction: (action) => void runAction(action, null),
+    togglePanel: (next) => togglePanel(next, null),
+    saveKnowledge: knowledgeSave
+      ? () => {
+          if (!isSaving()) void saveKnowledge();
+        }
+      : null,
+  });
 
   const status = getContextualActionsStatus({
     errorMessage,
@@ -447,73 +497,14 @@ function MenuBody({
   return (
     <div className={styles.menu} ref={box}>
       <div className={styles.box}>
-        <header className={styles.header} data-window-drag="true">
-          <VantrelixMark className={styles.mark} />
-          {!blank && sourceAppName ? (
-            <span className={styles.source}>
-              {sourcePrefix}
-              <strong>{sourceAppName}</strong>
-              {sourceSuffix}
-            </span>
-          ) : (
-            <span className={styles.source} />
-          )}
-          {onActivationModeChange ? (
-            <button
-              type="button"
-              className={styles.iconButton}
-              aria-label={copy.header.settingsAriaLabel}
-              aria-expanded={popoverOpen}
-              data-no-window-drag="true"
-              onPointerDown={stopPointer}
-              onClick={() => setPopoverOpen((open) => !open)}
-            >
-              <Settings2 size={16} aria-hidden="true" />
-            </button>
-          ) : null}
-          <button
-            type="button"
-            className={styles.iconButton}
-            aria-label={copy.header.collapseAriaLabel}
-            data-no-window-drag="true"
-            onPointerDown={stopPointer}
-            onClick={onClose}
-          >
-            <X size={16} aria-hidden="true" />
-          </button>
-        </header>
-        {popoverOpen && onActivationModeChange ? (
-          <div className={styles.modes} role="menu" aria-label={copy.header.settingsAriaLabel}>
-            {(
-              [
-                ["selection", copy.activation.selection, MousePointer2],
-                [
-                  "hotkey",
-                  interpolate(copy.activation.hotkey, { hotkey: hotkeyLabel(activationHotkey) }),
-                  Keyboard,
-                ],
-                ["hidden", copy.activation.hidden, EyeOff],
-              ] as const
-            ).map(([mode, label, Icon]) => (
-              <button
-                key={mode}
-                type="button"
-                role="menuitemradio"
-                aria-checked={activationMode === mode}
-                className={styles.modeItem}
-                data-no-window-drag="true"
-                onClick={() => {
-                  setPopoverOpen(false);
-                  onActivationModeChange(mode);
-                }}
-              >
-                <Icon size={16} aria-hidden="true" />
-                <span className={styles.itemLabel}>{label}</span>
-                {activationMode === mode ? <Check size={14} aria-hidden="true" /> : null}
-              </button>
-            ))}
-          </div>
-        ) : null}
+        <MenuHeader
+          copy={copy}
+          sourceAppName={blank ? null : sourceAppName}
+          activationMode={activationMode}
+          activationHotkey={activationHotkey}
+          onActivationModeChange={onActivationModeChange}
+          onClose={onClose}
+        />
         {status ? (
           <div
             className={styles.status}
@@ -555,85 +546,253 @@ function MenuBody({
             onClick={(target) => togglePanel("custom", target)}
           />
           {knowledgeSave ? (
-            <button
-              type="button"
-              role="menuitem"
-              className={styles.item}
-              title={
-                defaultWorkspace
-                  ? interpolate(copy.knowledge.itemTooltip, { workspaceName: defaultWorkspace.name })
-                  : copy.knowledge.itemTooltipCurrent
-              }
+            <KnowledgeMenuItem
+              copy={copy}
+              workspaceName={defaultWorkspace?.name ?? null}
+              knowledge={knowledge}
               disabled={blank || running !== null || knowledgeSaving}
-              data-no-window-drag="true"
-              data-action="knowledge"
-              onClick={() => void saveKnowledge()}
-            >
-              {knowledgeSaving ? (
-                <Loader2 size={16} aria-hidden="true" className={styles.spin} />
-              ) : knowledge?.ok && knowledge.message ? (
-                <CheckCheck size={16} aria-hidden="true" className={styles.success} />
-              ) : (
-                <Brain size={16} aria-hidden="true" />
-              )}
-              <span className={styles.itemLabel} role={knowledge?.message ? "status" : undefined}>
-                {knowledge?.message ? knowledge.message : copy.knowledge.actionLabel}
-              </span>
-              {knowledge?.message ? null : <kbd className={styles.hint}>⌘K</kbd>}
-            </button>
+              onSave={() => void saveKnowledge()}
+            />
           ) : null}
         </div>
       </div>
       {panel !== "none" ? (
-        <div
-          className={styles.side}
-          style={{
-            top: panelTop,
-            maxHeight: `min(${420 - panelTop - 8}px, calc(100vh - ${panelTop + 8}px))`,
+        <SidePanel
+          {...{ selectedText, onRunAction, onApply, onCopyResult, canApply, copy }}
+          {...{ translationLanguage, saveDefaultLanguage, panel, panelTop, resultText, resultTitle }}
+          onError={setErrorMessage}
+          onClose={() => setPanel("none")}
+          onCustomResult={(output) => {
+            setResultText(output);
+            setResultTitle(itemOf("custom")?.label ?? "custom");
+            setPanel("result");
           }}
-          data-testid="contextual-side-panel"
+        />
+      ) : null}
+    </div>
+  );
+}
+
+interface MenuHeaderProps {
+  copy: ContextualActionsCopy;
+  /** The application the text was selected in; null when there is no selection to name. */
+  sourceAppName: string | null;
+  activationMode: ActivationMode;
+  activationHotkey: string;
+  onActivationModeChange?: (mode: ActivationMode) => void;
+  onClose: () => void;
+}
+
+/** The menu's title bar: the application the text came from, the activation modes and the close control. */
+function MenuHeader({
+  copy,
+  sourceAppName,
+  activationMode,
+  activationHotkey,
+  onActivationModeChange,
+  onClose,
+}: MenuHeaderProps) {
+  const [popoverOpen, setPopoverOpen] = useState(false);
+  // The application's name is set in bold inside the language's own words around it.
+  const [sourcePrefix, sourceSuffix = ""] = copy.header.sourceIn.split("{{appName}}");
+  return (
+    <>
+      <header className={styles.header} data-window-drag="true">
+        <VantrelixMark className={styles.mark} />
+        {sourceAppName ? (
+          <span className={styles.source}>
+            {sourcePrefix}
+            <strong>{sourceAppName}</strong>
+            {sourceSuffix}
+          </span>
+        ) : (
+          <span className={styles.source} />
+        )}
+        {onActivationModeChange ? (
+          <Button
+            variant="ghost"
+            size="sm"
+            className={styles.iconButton}
+            aria-label={copy.header.settingsAriaLabel}
+            aria-expanded={popoverOpen}
+            data-no-window-drag="true"
+            onPointerDown={stopPointer}
+            onClick={() => setPopoverOpen((open) => !open)}
+          >
+            <Settings2 size={16} aria-hidden="true" />
+          </Button>
+        ) : null}
+        <Button
+          variant="ghost"
+          size="sm"
+          className={styles.iconButton}
+          aria-label={copy.header.collapseAriaLabel}
+          data-no-window-drag="true"
+          onPointerDown={stopPointer}
+          onClick={onClose}
         >
-          {panel === "translate" ? (
-            <TranslationView
-              selectedText={selectedText}
-              preferredLanguage={translationLanguage}
-              onRunAction={onRunAction}
-              onApply={onApply}
-              onCopyResult={onCopyResult}
-              canApply={canApply}
-              onClose={() => setPanel("none")}
-              saveDefaultLanguage={saveDefaultLanguage}
-              copy={copy.actions.translate}
-              resultCopy={copy.result}
-            />
-          ) : panel === "custom" ? (
-            <CustomRequestPanel
-              selectedText={selectedText}
-              onRunAction={onRunAction}
-              copy={copy.custom}
-              errorCopy={copy.errors}
-              onError={setErrorMessage}
-              onClose={() => setPanel("none")}
-              onResult={(output) => {
-                setResultText(output);
-                setResultTitle(itemOf("custom")?.label ?? "custom");
-                setPanel("result");
+          <X size={16} aria-hidden="true" />
+        </Button>
+      </header>
+      {popoverOpen && onActivationModeChange ? (
+        <div className={styles.modes} role="menu" aria-label={copy.header.settingsAriaLabel}>
+          {(
+            [
+              ["selection", copy.activation.selection, MousePointer2],
+              [
+                "hotkey",
+                interpolate(copy.activation.hotkey, { hotkey: hotkeyLabel(activationHotkey) }),
+                Keyboard,
+              ],
+              ["hidden", copy.activation.hidden, EyeOff],
+            ] as const
+          ).map(([mode, label, Icon]) => (
+            <button
+              key={mode}
+              type="button"
+              role="menuitemradio"
+              aria-checked={activationMode === mode}
+              className={styles.modeItem}
+              data-no-window-drag="true"
+              onClick={() => {
+                setPopoverOpen(false);
+                onActivationModeChange(mode);
               }}
-            />
-          ) : resultText !== "" ? (
-            <ResultPreviewPanel
-              resultText={resultText}
-              actionName={resultTitle}
-              canApply={canApply}
-              onApply={onApply}
-              onCopyResult={onCopyResult}
-              copy={copy.result}
-              errorCopy={copy.errors}
-              onError={setErrorMessage}
-              onClose={() => setPanel("none")}
-            />
-          ) : null}
+            >
+              <Icon size={16} aria-hidden="true" />
+              <span className={styles.itemLabel}>{label}</span>
+              {activationMode === mode ? <Check size={14} aria-hidden="true" /> : null}
+            </button>
+          ))}
         </div>
+      ) : null}
+    </>
+  );
+}
+
+interface KnowledgeMenuItemProps {
+  copy: ContextualActionsCopy;
+  workspaceName: string | null;
+  knowledge: KnowledgeStatus;
+  disabled: boolean;
+  onSave: () => void;
+}
+
+/** The item that saves the selection to the knowledge base; it shows the save's progress and outcome in place. */
+function KnowledgeMenuItem({ copy, workspaceName, knowledge, disabled, onSave }: KnowledgeMenuItemProps) {
+  const knowledgeSaving = knowledge?.saving === true;
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      className={styles.item}
+      title={
+        workspaceName !== null
+          ? interpolate(copy.knowledge.itemTooltip, { workspaceName })
+          : copy.knowledge.itemTooltipCurrent
+      }
+      disabled={disabled}
+      data-no-window-drag="true"
+      data-action="knowledge"
+      onClick={onSave}
+    >
+      {knowledgeSaving ? (
+        <Loader2 size={16} aria-hidden="true" className={styles.spin} />
+      ) : knowledge?.ok && knowledge.message ? (
+        <CheckCheck size={16} aria-hidden="true" className={styles.success} />
+      ) : (
+        <Brain size={16} aria-hidden="true" />
+      )}
+      <span className={styles.itemLabel} role={knowledge?.message ? "status" : undefined}>
+        {knowledge?.message ? knowledge.message : copy.knowledge.actionLabel}
+      </span>
+      {knowledge?.message ? null : <kbd className={styles.hint}>⌘K</kbd>}
+    </button>
+  );
+}
+
+interface SidePanelProps extends Pick<
+  ContextualActionsMenuViewProps,
+  | "selectedText"
+  | "onRunAction"
+  | "onApply"
+  | "onCopyResult"
+  | "copy"
+  | "translationLanguage"
+  | "saveDefaultLanguage"
+> {
+  canApply: boolean;
+  panel: Exclude<Panel, "none">;
+  panelTop: number;
+  resultText: string;
+  resultTitle: string;
+  onError: (message: string | null) => void;
+  onClose: () => void;
+  onCustomResult: (output: string) => void;
+}
+
+/** The panel beside the menu, level with the item that opened it: translation, a custom request or a result. */
+function SidePanel({
+  selectedText,
+  onRunAction,
+  onApply,
+  onCopyResult,
+  canApply,
+  copy,
+  translationLanguage,
+  saveDefaultLanguage,
+  panel,
+  panelTop,
+  resultText,
+  resultTitle,
+  onError,
+  onClose,
+  onCustomResult,
+}: SidePanelProps) {
+  return (
+    <div
+      className={styles.side}
+      style={{
+        top: panelTop,
+        maxHeight: `min(${420 - panelTop - 8}px, calc(100vh - ${panelTop + 8}px))`,
+      }}
+      data-testid="contextual-side-panel"
+    >
+      {panel === "translate" ? (
+        <TranslationView
+          selectedText={selectedText}
+          preferredLanguage={translationLanguage}
+          onRunAction={onRunAction}
+          onApply={onApply}
+          onCopyResult={onCopyResult}
+          canApply={canApply}
+          onClose={onClose}
+          saveDefaultLanguage={saveDefaultLanguage}
+          copy={copy.actions.translate}
+          resultCopy={copy.result}
+        />
+      ) : panel === "custom" ? (
+        <CustomRequestPanel
+          selectedText={selectedText}
+          onRunAction={onRunAction}
+          copy={copy.custom}
+          errorCopy={copy.errors}
+          onError={onError}
+          onClose={onClose}
+          onResult={onCustomResult}
+        />
+      ) : resultText !== "" ? (
+        <ResultPreviewPanel
+          resultText={resultText}
+          actionName={resultTitle}
+          canApply={canApply}
+          onApply={onApply}
+          onCopyResult={onCopyResult}
+          copy={copy.result}
+          errorCopy={copy.errors}
+          onError={onError}
+          onClose={onClose}
+        />
       ) : null}
     </div>
   );

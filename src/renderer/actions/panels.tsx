@@ -1,6 +1,7 @@
 import { Check, Copy, Loader2, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { useUiLocale } from "../i18n";
+import { Button } from "../ui";
 import { APP_LANGUAGE_OPTIONS, languageDisplayName, normalizeAppLanguageName } from "../settings";
 import { createActionRuns, type RunOutcome } from "./action-runs";
 import styles from "./ContextualActionsMenu.module.css";
@@ -176,15 +177,16 @@ export function TranslationView({
             ))}
           </select>
         </div>
-        <button
-          type="button"
+        <Button
+          variant="ghost"
+          size="sm"
           className={styles.iconButton}
           aria-label={texts.closeAriaLabel}
           data-no-window-drag="true"
           onClick={onClose}
         >
           <X size={16} aria-hidden="true" />
-        </button>
+        </Button>
       </header>
       <div
         className={styles.panelBody}
@@ -303,15 +305,16 @@ export function CustomRequestPanel({
     <section className={styles.panel} aria-label={copy.title}>
       <header className={styles.panelHeader}>
         <h2 className={styles.panelTitle}>{copy.title}</h2>
-        <button
-          type="button"
+        <Button
+          variant="ghost"
+          size="sm"
           className={styles.iconButton}
           aria-label={copy.closeAriaLabel}
           data-no-window-drag="true"
           onClick={onClose}
         >
           <X size={16} aria-hidden="true" />
-        </button>
+        </Button>
       </header>
       <div className={styles.panelBody}>
         <textarea
@@ -383,15 +386,16 @@ export function ResultPreviewPanel({
     <section className={styles.panel} aria-label={actionName}>
       <header className={styles.panelHeader}>
         <h2 className={styles.panelTitle}>{actionName}</h2>
-        <button
-          type="button"
+        <Button
+          variant="ghost"
+          size="sm"
           className={styles.iconButton}
           aria-label={copy.closeAriaLabel}
           data-no-window-drag="true"
           onClick={onClose}
         >
           <X size={16} aria-hidden="true" />
-        </button>
+        </Button>
       </header>
       <div className={styles.panelBody} tabIndex={0} aria-label={copy.preview}>
         <p className={styles.resultText}>{resultText}</p>

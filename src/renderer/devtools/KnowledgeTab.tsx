@@ -17,7 +17,7 @@ import {
 } from "./models";
 import { isRecord } from "../../shared/values";
 import { EmptyState, ExplorerSearch, IconButton, SectionHeader } from "./parts";
-import type { LoadableState } from "./use-loadable-data";
+import type { LoadableState } from "./loadable";
 
 export interface KnowledgeSummary {
   totalChunks: number | null;

@@ -6,7 +6,7 @@ import styles from "./DeveloperTools.module.css";
 import { asList, formatCellValue, formatCount, type JsonRecord } from "./models";
 import { isRecord } from "../../shared/values";
 import { EmptyState, IconButton, SectionHeader } from "./parts";
-import type { LoadableState } from "./use-loadable-data";
+import type { LoadableState } from "./loadable";
 
 export interface TableEntry {
   name: string;

@@ -1,6 +1,7 @@
 // Small building blocks shared by the developer tools' tabs.
 import { Search } from "lucide-react";
 import type { ReactNode } from "react";
+import { Button } from "../ui";
 import styles from "./DeveloperTools.module.css";
 
 export function SectionHeader({
@@ -67,8 +68,9 @@ export function IconButton({
   disabled?: boolean;
 }) {
   return (
-    <button
-      type="button"
+    <Button
+      variant="ghost"
+      size="sm"
       className={styles.iconButton}
       aria-label={label}
       title={label}
@@ -76,6 +78,6 @@ export function IconButton({
       disabled={disabled}
     >
       {children}
-    </button>
+    </Button>
   );
 }

@@ -15,7 +15,7 @@ import {
   FolderOpenError,
   type DropFolderBridge,
 } from "./document-client";
-import { createDocumentListCache, DOCUMENT_LIST_CACHE_PREFIX } from "./list-cache";
+import { createDocumentListPersister, DOCUMENT_LIST_STORAGE_PREFIX } from "./document-list-query";
 import { formatUserFacingStatusMessage, KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../lib";
 
 const BASE = "http://127.0.0.1:9001";
@@ -171,27 +171,27 @@ describe("drop-folder requests", () => {
 describe("document list cache", () => {
   it("keeps one list per selection and drops records that are not documents", () => {
     const storage = memoryStorage();
-    const cache = createDocumentListCache(() => storage);
-    cache.writeCachedDocumentList({ scope: "all" }, [validRecord]);
-    expect(JSON.parse(storage.data.get(`${DOCUMENT_LIST_CACHE_PREFIX}:all`)!)).toEqual({
+    const cache = createDocumentListPersister(() => storage);
+    cache.save({ scope: "all" }, [validRecord]);
+    expect(JSON.parse(storage.data.get(`${DOCUMENT_LIST_STORAGE_PREFIX}:all`)!)).toEqual({
       documents: [validRecord],
     });
     const { content_hash: _dropped, ...broken } = validRecord;
     storage.data.set(
-      `${DOCUMENT_LIST_CACHE_PREFIX}:workspace:w1`,
+      `${DOCUMENT_LIST_STORAGE_PREFIX}:workspace:w1`,
       JSON.stringify({ documents: [broken, validRecord] }),
     );
-    expect(cache.readCachedDocumentList({ scope: "workspace", workspace_id: "w1" })).toEqual([validRecord]);
-    storage.data.set(`${DOCUMENT_LIST_CACHE_PREFIX}:pending`, "{not json");
-    expect(cache.readCachedDocumentList({ scope: "workspace", workspace_id: null })).toEqual([]);
+    expect(cache.restore({ scope: "workspace", workspace_id: "w1" })).toEqual([validRecord]);
+    storage.data.set(`${DOCUMENT_LIST_STORAGE_PREFIX}:pending`, "{not json");
+    expect(cache.restore({ scope: "workspace", workspace_id: null })).toEqual([]);
   });
 
   it.each([
     ["no storage", () => null],
     ["a refusing storage", () => failingStorage],
   ])("reads empty and writes nothing with %s", (_label, storage) => {
-    const cache = createDocumentListCache(storage);
-    expect(() => cache.writeCachedDocumentList({ scope: "all" }, [validRecord])).not.toThrow();
-    expect(cache.readCachedDocumentList({ scope: "all" })).toEqual([]);
+    const cache = createDocumentListPersister(storage);
+    expect(() => cache.save({ scope: "all" }, [validRecord])).not.toThrow();
+    expect(cache.restore({ scope: "all" })).toEqual([]);
   });
 });

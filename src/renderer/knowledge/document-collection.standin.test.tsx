@@ -20,7 +20,7 @@ import { memoryStorage } from "../lib/storage-fakes";
 import { createDocumentClient } from "./document-client";
 import { useDocumentCollection, type DocumentCollectionInput } from "./document-collection";
 import { useDocumentRefresh } from "./document-refresh";
-import { createDocumentListCache } from "./list-cache";
+import { createDocumentListPersister } from "./document-list-query";
 import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../lib";
 
 const WAIT = { timeout: 15_000, interval: 50 };
@@ -94,7 +94,7 @@ function mount(
         openCitation: () => Promise.resolve({ ok: true }),
         confirm: () => true,
         client,
-        cache: createDocumentListCache(() => storage),
+        persister: createDocumentListPersister(() => storage),
         ...overrides,
       });
       useDocumentRefresh({

@@ -14,7 +14,7 @@ import {
 } from "./document-collection";
 import type { KnowledgeDocument } from "./document-model";
 import { memoryStorage } from "../lib/storage-fakes";
-import { createDocumentListCache } from "./list-cache";
+import { createDocumentListPersister } from "./document-list-query";
 
 function mount(initialDocuments: KnowledgeDocument[], overrides: Partial<DocumentCollectionInput> = {}) {
   const client = {
@@ -44,7 +44,7 @@ function mount(initialDocuments: KnowledgeDocument[], overrides: Partial<Documen
         openCitation: () => Promise.resolve({ ok: true }),
         confirm: () => true,
         client,
-        cache: createDocumentListCache(() => null),
+        persister: createDocumentListPersister(() => null),
         ...overrides,
         ...props,
       }),
@@ -132,8 +132,8 @@ describe("loading", () => {
 describe("lists per selection", () => {
   it("starts another selection from its cached list, keeps the one on screen when none is cached, and answers land in their own selection", async () => {
     const storage = memoryStorage();
-    const cache = createDocumentListCache(() => storage);
-    cache.writeCachedDocumentList({ scope: "workspace", workspace_id: "w2" }, [documentRecord("cached-w2")]);
+    const persister = createDocumentListPersister(() => storage);
+    persister.save({ scope: "workspace", workspace_id: "w2" }, [documentRecord("cached-w2")]);
     const pending = new Map<string, (records: DocumentRecord[]) => void>();
     const listDocuments = vi.fn(
       (_limit: number, _offset: number, selection: { workspace_id?: string | null }) =>
@@ -141,7 +141,10 @@ describe("lists per selection", () => {
           pending.set(selection.workspace_id ?? "all", (documents) => resolve({ documents })),
         ),
     );
-    const { view } = mount([doc("first")], { cache, client: { listDocuments } as unknown as DocumentClient });
+    const { view } = mount([doc("first")], {
+      persister,
+      client: { listDocuments } as unknown as DocumentClient,
+    });
     const ids = () => view.result.current.documents.map((item) => item.id);
 
     let load: Promise<void> = Promise.resolve();
@@ -166,7 +169,7 @@ describe("lists per selection", () => {
       await loaded;
     });
     expect(ids()).toEqual(["fresh-w3"]);
-    expect(cache.readCachedDocumentList({ scope: "workspace", workspace_id: "w3" })).toEqual([
+    expect(persister.restore({ scope: "workspace", workspace_id: "w3" })).toEqual([
       documentRecord("fresh-w3"),
     ]);
 

@@ -1,11 +1,11 @@
-// The knowledge base on the pages: the document client and list cache, the
+// The knowledge base on the pages: the document client and its cached list, the
 // document model and folder tree, the document collection and its refresh, the
 // document table and the filters bar.
 export * from "./document-client";
 export * from "./document-model";
 export * from "./document-collection";
 export * from "./document-refresh";
-export * from "./list-cache";
+export * from "./document-list-query";
 export * from "./query-keys";
 export * from "./status-labels";
 export * from "./workspace-selection";

@@ -2,46 +2,23 @@
 // drop folder, sees what they hold and deletes them, optionally moving their
 // content elsewhere first. Every change goes through the workspace provider.
 import { FolderOpen, Plus, Trash2, X } from "lucide-react";
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
-import { getErrorMessage } from "../backend";
-import { interpolate, useCountText, useNamespaceCopy, type TranslationTable } from "../i18n";
+import { useRef, useState, type FormEvent, type ReactNode } from "react";
+import { interpolate, useCountText, type TranslationTable } from "../i18n";
+import { Button, Dialog, Input, ListBox, Select, joinClasses, type SelectOption } from "../ui";
 import {
-  Button,
-  Dialog,
-  Input,
-  ListBox,
-  Select,
-  joinClasses,
-  openCitation,
-  toastManager,
-  type SelectOption,
-} from "../ui";
-import {
-  editableColor,
   formatCompact,
   normalizeHexColor,
-  resolveWorkspaceManagementSelection,
   WORKSPACE_COLOR_OPTIONS,
   workspaceCountSummary,
   type Workspace,
 } from "./model";
+import { useWorkspaceManager, type WorkspaceManager } from "./use-workspace-manager";
 import { WorkspaceAvatar } from "./WorkspaceAvatar";
-import { useWorkspaces } from "./WorkspaceProvider";
 import styles from "./WorkspaceManagementDialog.module.css";
 
 export const WORKSPACE_NAME_LIMIT = 32;
-const TOAST_MS = 2500;
 
 type Copy = TranslationTable["workspaces"];
-
-function confirmToast(description: string) {
-  toastManager.add({ description, timeout: TOAST_MS });
-}
-
-function failureMessage(failure: unknown, fallback: string): string {
-  const message = getErrorMessage(failure)?.trim() ?? "";
-  return message !== "" ? message : fallback;
-}
 
 function hasContent(workspace: Workspace): boolean {
   const counts = workspace.counts;
@@ -54,204 +31,29 @@ export interface WorkspaceManagementDialogProps {
 }
 
 export function WorkspaceManagementDialog({ open, onOpenChange }: WorkspaceManagementDialogProps) {
-  const copy = useNamespaceCopy("workspaces");
-  const {
-    workspaces,
-    activeWorkspace,
-    reloadWorkspaces,
-    createWorkspace,
-    renameWorkspace,
-    updateWorkspaceColor,
-    deleteWorkspace,
-  } = useWorkspaces();
-  const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [loadedId, setLoadedId] = useState<string | null>(null);
-  const [nameDraft, setNameDraft] = useState("");
-  const [colorDraft, setColorDraft] = useState(editableColor(null));
-  const [transferTarget, setTransferTarget] = useState("");
-  const [newName, setNewName] = useState("");
-  const [saving, setSaving] = useState(false);
-  const [savingColor, setSavingColor] = useState<string | null>(null);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const activeId = activeWorkspace?.workspace_id ?? null;
-
-  useEffect(() => {
-    if (open) void reloadWorkspaces();
-  }, [open, reloadWorkspaces]);
-
-  // Opening, and a change of the active workspace while open, show the active workspace, so a
-  // rename or delete lands on the one the user is in; a change of the list alone keeps the
-  // picked workspace while it is still there.
-  const [seen, setSeen] = useState<{
-    open: boolean;
-    activeId: string | null;
-    workspaces: readonly Workspace[];
-  }>({
-    open: false,
-    activeId: null,
-    workspaces: [],
-  });
-  if (open && (!seen.open || seen.activeId !== activeId || seen.workspaces !== workspaces)) {
-    setSeen({ open, activeId, workspaces });
-    setNewName("");
-    setErrorMessage(null);
-    setLoadedId(null);
-    const keepPick = seen.open && seen.activeId === activeId;
-    setSelectedId(
-      resolveWorkspaceManagementSelection(
-        keepPick ? selectedId : null,
-        activeId,
-        workspaces.map((workspace) => workspace.workspace_id),
-      ),
-    );
-  } else if (!open && seen.open) {
-    setSeen({ ...seen, open: false });
-  }
-
-  const selected = workspaces.find((workspace) => workspace.workspace_id === selectedId) ?? null;
-  const selectedKey = selected?.workspace_id ?? null;
-  if (selectedKey !== loadedId) {
-    setLoadedId(selectedKey);
-    setNameDraft(selected?.name ?? "");
-    setColorDraft(editableColor(selected?.color));
-    setTransferTarget(
-      workspaces.find((workspace) => workspace.workspace_id !== selectedKey)?.workspace_id ?? "",
-    );
-    setErrorMessage(null);
-  }
-
-  async function runSaving(step: () => Promise<void>) {
-    setSaving(true);
-    setErrorMessage(null);
-    try {
-      await step();
-    } catch (failure) {
-      setErrorMessage(failureMessage(failure, copy.updateFailed));
-    } finally {
-      setSaving(false);
-    }
-  }
-
-  function handleCreateWorkspace(event: FormEvent) {
-    event.preventDefault();
-    const name = newName.trim();
-    if (name === "" || saving) return;
-    void runSaving(async () => {
-      const created = await createWorkspace({ name });
-      setSelectedId(created.workspace_id);
-      setNewName("");
-      confirmToast(copy.createdToast);
-    });
-  }
-
-  function commitName() {
-    if (!selected) return;
-    const name = nameDraft.trim();
-    if (name === "") {
-      setNameDraft(selected.name);
-      setErrorMessage(copy.nameRequired);
-      return;
-    }
-    if (name === selected.name) return;
-    void runSaving(async () => {
-      await renameWorkspace(selected.workspace_id, name);
-      confirmToast(copy.renamedToast);
-    });
-  }
-
-  function handleNameKeyDown(event: KeyboardEvent<HTMLInputElement>) {
-    if (event.key === "Enter") {
-      event.preventDefault();
-      event.currentTarget.blur();
-    } else if (event.key === "Escape") {
-      event.preventDefault();
-      // Escape would otherwise close the dialog; here it only undoes the edit.
-      event.stopPropagation();
-      const field = event.currentTarget;
-      setNameDraft(selected?.name ?? "");
-      skipCommit.current = true;
-      field.blur();
-    }
-  }
-  const skipCommit = useRef(false);
-
-  async function saveWorkspaceColor(value: string) {
-    if (!selected) return;
-    const color = normalizeHexColor(value);
-    if (color === null) {
-      setColorDraft(value);
-      setErrorMessage(copy.invalidColor);
-      return;
-    }
-    setColorDraft(color);
-    if (color === editableColor(selected.color)) {
-      setErrorMessage(null);
-      return;
-    }
-    setSavingColor(color);
-    setErrorMessage(null);
-    try {
-      await updateWorkspaceColor(selected.workspace_id, color);
-      confirmToast(copy.colorUpdatedToast);
-    } catch (failure) {
-      setErrorMessage(failureMessage(failure, copy.colorUpdateFailed));
-    } finally {
-      setSavingColor(null);
-    }
-  }
-
-  function handleDeleteWorkspace() {
-    if (!selected || selected.is_default) return;
-    const { workspace_id: id, name } = selected;
-    const before = workspaces;
-    void runSaving(async () => {
-      await deleteWorkspace(id, name, transferTarget === "" ? null : transferTarget);
-      setLoadedId(null);
-      setSelectedId(before.find((workspace) => workspace.workspace_id !== id)?.workspace_id ?? null);
-      confirmToast(interpolate(copy.deletedToast, { name }));
-    });
-  }
-
-  async function handleOpenFolder() {
-    const folder = selected?.folder_name;
-    if (!folder) return;
-    let opened: boolean;
-    try {
-      opened = (await openCitation(folder)).ok === true;
-    } catch {
-      opened = false;
-    }
-    if (!opened) setErrorMessage(copy.openFolderFailed);
-  }
-
+  const manager = useWorkspaceManager(open);
+  const { copy, selected, nameDraft, activeId } = manager;
   const headerName = nameDraft !== "" ? nameDraft : selected?.name || copy.defaultName;
   const title = nameDraft.trim() || selected?.name || copy.defaultName;
   const folderPath = interpolate(copy.dropPathTemplate, { name: selected?.folder_name || copy.defaultName });
-  const canDelete = !!selected && !selected.is_default && workspaces.length > 1;
-  const transferOptions: SelectOption[] = [
-    { value: "", label: copy.deleteContentOption },
-    ...workspaces
-      .filter((workspace) => workspace.workspace_id !== selected?.workspace_id)
-      .map((workspace) => ({ value: workspace.workspace_id, label: workspace.name })),
-  ];
 
   return (
     <Dialog.Root open={open} onOpenChange={(next) => onOpenChange(next)}>
       <Dialog.Popup className={styles.dialog}>
         <WorkspaceSidebar
           copy={copy}
-          workspaces={workspaces}
-          selectedId={selectedId}
+          workspaces={manager.workspaces}
+          selectedId={manager.selectedId}
           activeId={activeId}
-          newName={newName}
-          saving={saving}
-          onSelect={setSelectedId}
-          onNewNameChange={setNewName}
-          onSubmit={handleCreateWorkspace}
+          newName={manager.newName}
+          saving={manager.saving}
+          onSelect={manager.setSelectedId}
+          onNewNameChange={manager.setNewName}
+          onSubmit={manager.createWorkspace}
         />
         <section className={styles.main}>
           <header className={styles.header}>
-            <WorkspaceAvatar workspace={{ name: headerName, color: colorDraft }} size="lg" />
+            <WorkspaceAvatar workspace={{ name: headerName, color: manager.colorDraft }} size="lg" />
             <div className={styles.headerText}>
               <div className={styles.titleLine}>
                 <h3 className={styles.title}>{title}</h3>
@@ -268,71 +70,85 @@ export function WorkspaceManagementDialog({ open, onOpenChange }: WorkspaceManag
             </Dialog.Close>
           </header>
           {selected ? (
-            <div className={styles.rows}>
-              <SettingsRow title={copy.nameLabel} description={copy.nameDescription}>
-                <Input
-                  aria-label={copy.nameAriaLabel}
-                  maxLength={WORKSPACE_NAME_LIMIT}
-                  value={nameDraft}
-                  onChange={(event) => setNameDraft(event.target.value)}
-                  onKeyDown={handleNameKeyDown}
-                  onBlur={() => {
-                    if (skipCommit.current) {
-                      skipCommit.current = false;
-                      return;
-                    }
-                    commitName();
-                  }}
-                />
-              </SettingsRow>
-              <WorkspaceColorPicker
-                copy={copy}
-                colorDraft={colorDraft}
-                savingColor={savingColor}
-                onSaveColor={(value) => void saveWorkspaceColor(value)}
-                onColorDraftChange={setColorDraft}
-              />
-              <SettingsRow title={copy.dropFolderLabel} description={folderPath}>
-                <Button variant="secondary" onClick={() => void handleOpenFolder()}>
-                  <FolderOpen size={16} aria-hidden="true" />
-                  {copy.openFolder}
-                </Button>
-              </SettingsRow>
-              <SettingsRow title={copy.activityLabel} description={copy.activityDescription}>
-                <div className={styles.stats}>
-                  <CountStat label={copy.filesLabel} value={selected.counts?.documents ?? 0} />
-                  <CountStat
-                    label={copy.recordingsLabel}
-                    value={selected.counts?.transcription_sessions ?? 0}
-                  />
-                  <CountStat label={copy.chatsLabel} value={selected.counts?.conversations ?? 0} />
-                </div>
-              </SettingsRow>
-              {canDelete ? (
-                <WorkspaceDeleteSection
-                  key={selected.workspace_id}
-                  copy={copy}
-                  name={selected.name}
-                  hasContent={hasContent(selected)}
-                  transferTarget={transferTarget}
-                  transferOptions={transferOptions}
-                  saving={saving}
-                  onTransferTargetChange={setTransferTarget}
-                  onDelete={handleDeleteWorkspace}
-                />
-              ) : null}
-            </div>
+            <WorkspaceSettings manager={manager} workspace={selected} folderPath={folderPath} />
           ) : (
             <p className={styles.prompt}>{copy.createPrompt}</p>
           )}
-          {errorMessage ? (
+          {manager.errorMessage ? (
             <p className={styles.error} role="alert">
-              {errorMessage}
+              {manager.errorMessage}
             </p>
           ) : null}
         </section>
       </Dialog.Popup>
     </Dialog.Root>
+  );
+}
+
+/** The shown workspace's rows: name, colour, drop folder, what it holds, and its deletion. */
+function WorkspaceSettings({
+  manager,
+  workspace,
+  folderPath,
+}: {
+  manager: WorkspaceManager;
+  workspace: Workspace;
+  folderPath: string;
+}) {
+  const { copy, workspaces } = manager;
+  const canDelete = !workspace.is_default && workspaces.length > 1;
+  const transferOptions: SelectOption[] = [
+    { value: "", label: copy.deleteContentOption },
+    ...workspaces
+      .filter((other) => other.workspace_id !== workspace.workspace_id)
+      .map((other) => ({ value: other.workspace_id, label: other.name })),
+  ];
+  return (
+    <div className={styles.rows}>
+      <SettingsRow title={copy.nameLabel} description={copy.nameDescription}>
+        <Input
+          aria-label={copy.nameAriaLabel}
+          maxLength={WORKSPACE_NAME_LIMIT}
+          value={manager.nameDraft}
+          onChange={(event) => manager.setNameDraft(event.target.value)}
+          onKeyDown={manager.handleNameKeyDown}
+          onBlur={manager.commitName}
+        />
+      </SettingsRow>
+      <WorkspaceColorPicker
+        copy={copy}
+        colorDraft={manager.colorDraft}
+        savingColor={manager.savingColor}
+        onSaveColor={manager.saveColor}
+        onColorDraftChange={manager.setColorDraft}
+      />
+      <SettingsRow title={copy.dropFolderLabel} description={folderPath}>
+        <Button variant="secondary" onClick={() => void manager.openFolder()}>
+          <FolderOpen size={16} aria-hidden="true" />
+          {copy.openFolder}
+        </Button>
+      </SettingsRow>
+      <SettingsRow title={copy.activityLabel} description={copy.activityDescription}>
+        <div className={styles.stats}>
+          <CountStat label={copy.filesLabel} value={workspace.counts?.documents ?? 0} />
+          <CountStat label={copy.recordingsLabel} value={workspace.counts?.transcription_sessions ?? 0} />
+          <CountStat label={copy.chatsLabel} value={workspace.counts?.conversations ?? 0} />
+        </div>
+      </SettingsRow>
+      {canDelete ? (
+        <WorkspaceDeleteSection
+          key={workspace.workspace_id}
+          copy={copy}
+          name={workspace.name}
+          hasContent={hasContent(workspace)}
+          transferTarget={manager.transferTarget}
+          transferOptions={transferOptions}
+          saving={manager.saving}
+          onTransferTargetChange={manager.setTransferTarget}
+          onDelete={manager.deleteSelected}
+        />
+      ) : null}
+    </div>
   );
 }
 

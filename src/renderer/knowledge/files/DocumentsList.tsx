@@ -1,5 +1,6 @@
 // The Files page's document list: the collection started from the cached list,
 // and the filters bar over the document table, wired to that collection.
+import { useQueryClient } from "@tanstack/react-query";
 import { useMemo } from "react";
 import type { WorkspaceRecord } from "../workspace-selection";
 import {
@@ -7,9 +8,9 @@ import {
   type DocumentCollection,
   type DocumentCollectionInput,
 } from "../document-collection";
-import { buildInitialKnowledgeBootstrapState } from "../document-model";
+import { documentListKey, documentListPersister, restoreDocumentList } from "../document-list-query";
+import type { KnowledgeDocument } from "../document-model";
 import { DocumentsFilters, type DocumentsFiltersProps } from "../filters/DocumentsFilters";
-import { documentListCache } from "../list-cache";
 import { DocumentsVirtualTable, type DocumentTableModel } from "../table/DocumentsVirtualTable";
 
 export type CachedDocumentCollectionInput = Omit<
@@ -17,22 +18,25 @@ export type CachedDocumentCollectionInput = Omit<
   "initialDocuments" | "initialIsLoadingFiles"
 >;
 
-/** The document collection of the selection, showing the cached list until the first load. */
+/**
+ * The document collection of the selection, showing the list already cached
+ * (by the quick tree, or an earlier visit) or else the stored one until the first load.
+ */
 export function useCachedDocumentCollection(input: CachedDocumentCollectionInput): DocumentCollection {
-  const initial = useMemo(
+  const queryClient = useQueryClient();
+  const initialDocuments = useMemo(
     () =>
-      buildInitialKnowledgeBootstrapState(
-        (input.cache ?? documentListCache).readCachedDocumentList(input.activeSelection),
-        input.dateFormat,
-      ),
+      queryClient.getQueryData<KnowledgeDocument[]>(documentListKey(input.activeSelection)) ??
+      restoreDocumentList(input.persister ?? documentListPersister, input.activeSelection) ??
+      [],
     // Only the first render reads the cache; later selections load from the backend.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
   return useDocumentCollection({
     ...input,
-    initialDocuments: initial.documents,
-    initialIsLoadingFiles: initial.isLoadingFiles,
+    initialDocuments,
+    initialIsLoadingFiles: initialDocuments.length === 0,
   });
 }
 

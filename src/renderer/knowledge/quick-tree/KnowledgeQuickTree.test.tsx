@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
+import { QueryClient, QueryClientProvider, notifyManager } from "@tanstack/react-query";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createUiLocalisation, UiLocalisationProvider } from "../../i18n";
 import { WorkspaceValueProvider, type WorkspaceContextValue } from "../../workspaces";
 import type { DocumentClient, DocumentContent, DocumentRecord } from "../document-client";
 import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../../lib";
+import { createDocumentListPersister } from "../document-list-query";
 import { documentRecord } from "../test-records";
 import { KnowledgeQuickTree, QUICK_TREE_POLL_MS } from "./KnowledgeQuickTree";
 
@@ -38,20 +40,26 @@ function setup(options: { list?: () => Promise<{ documents: DocumentRecord[] }> 
     deleteDocument: vi.fn(() => Promise.resolve()),
     updateDocumentLabels: vi.fn(),
   };
+  // The cache tells its readers at once, so each settled step sees the list it caused.
+  notifyManager.setScheduler((callback) => callback());
+  const queryClient = new QueryClient();
+  const persister = createDocumentListPersister(() => null);
   const view = (ready: boolean) => (
-    <UiLocalisationProvider localisation={localisation}>
-      <WorkspaceValueProvider
-        value={
-          {
-            activeSelection: { scope: "workspace", workspace_id: "w1" },
-            selectionReady: ready,
-            activeWorkspace: personal,
-          } as WorkspaceContextValue
-        }
-      >
-        <KnowledgeQuickTree modalOpen client={client as unknown as DocumentClient} />
-      </WorkspaceValueProvider>
-    </UiLocalisationProvider>
+    <QueryClientProvider client={queryClient}>
+      <UiLocalisationProvider localisation={localisation}>
+        <WorkspaceValueProvider
+          value={
+            {
+              activeSelection: { scope: "workspace", workspace_id: "w1" },
+              selectionReady: ready,
+              activeWorkspace: personal,
+            } as WorkspaceContextValue
+          }
+        >
+          <KnowledgeQuickTree modalOpen client={client as unknown as DocumentClient} persister={persister} />
+        </WorkspaceValueProvider>
+      </UiLocalisationProvider>
+    </QueryClientProvider>
   );
   return { client, view, emitChange: () => onChange?.() };
 }
