@@ -6,7 +6,13 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ensureChromium, ensureNodeModules, ensureSecretServiceTools, repoRoot } from "./lib/ensure.mjs";
+import {
+  ensureChromium,
+  ensureNodeModules,
+  ensureSecretServiceTools,
+  onPath,
+  repoRoot,
+} from "./lib/ensure.mjs";
 
 // The checks' caches live in the build folder, which a clean clone creates here.
 const cacheRoot = path.join(repoRoot, ".tmp", "cache");
@@ -129,6 +135,18 @@ fs.mkdirSync(cacheRoot, { recursive: true });
 const cores = os.availableParallelism();
 const LINT_THREADS = Math.max(1, Math.floor(cores / 6));
 const UNIT_WORKERS = Math.max(2, Math.floor(cores / 3));
+
+// The static checks wait on nothing and no limit of theirs runs out, while the tests wait on the
+// app's own time limits: the checks run at a lower priority, so that on a busy machine they take
+// what the tests leave rather than slowing them past their limits, and on a quiet one they still
+// have the idle cores.
+const nice = process.platform === "win32" ? null : onPath(["nice"]);
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {[string, string[]]}
+ */
+const lowPriority = (command, args) => (nice ? [nice, ["-n", "10", command, ...args]] : [command, args]);
 const checks = [
   // The two projects share no output, so each gets a process of its own: together they are the
   // longest check on a fresh clone, which has no incremental build info yet.
@@ -237,7 +255,9 @@ const [e2e, unit, checked] = await Promise.all([
       },
     ),
   ),
-  Promise.all(checks.map((check) => timed(check.label, () => runQuietly(check.command, check.args)))),
+  Promise.all(
+    checks.map((check) => timed(check.label, () => runQuietly(...lowPriority(check.command, check.args)))),
+  ),
 ]);
 
 // What the quiet steps held back, after the end-to-end output; a failed check or build counts as
