@@ -178,6 +178,12 @@ export default tseslint.config(
     rules: { "import-x/no-restricted-paths": ["error", { zones: layerZones }] },
   },
   {
+    // Nothing imports a test file, so no cycle can run through one; walking every test's imports
+    // for one was a good part of a cold lint. Support modules that tests share keep the check.
+    files: ["**/*.test.ts", "**/*.test.tsx"],
+    rules: { "import-x/no-cycle": "off" },
+  },
+  {
     files: crossLayerTests,
     rules: { "import-x/no-restricted-paths": "off" },
   },

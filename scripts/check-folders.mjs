@@ -295,7 +295,10 @@ export function checkRecordHomes(rootDir, homeFile) {
   const base = path.dirname(rootDir);
   for (const file of listAllSources(rootDir)) {
     if (path.resolve(file) === path.resolve(homeFile)) continue;
-    const source = ts.createSourceFile(file, fs.readFileSync(file, "utf8"), ts.ScriptTarget.Latest, true);
+    const text = fs.readFileSync(file, "utf8");
+    // Only a file that names a check can declare it; parsing the others would find nothing.
+    if (![...RECORD_CHECK_NAMES].some((checkName) => text.includes(checkName))) continue;
+    const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
     /** @param {ts.Node} node */
     const visit = (node) => {
       /** @type {ts.Node | undefined} */

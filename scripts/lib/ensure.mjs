@@ -54,9 +54,10 @@ export function ensureNodeModules() {
 }
 
 /**
+ * The first of `names` found as a program on PATH, or null.
  * @param {string[]} names
  */
-function onPath(names) {
+export function onPath(names) {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
     for (const name of names) {
       const candidate = path.join(dir, name);

@@ -1,3 +1,5 @@
+// @vitest-environment node
+// Markdown trees only, no page: a simulated DOM would only add its set-up.
 import remarkGfm from "remark-gfm";
 import remarkParse from "remark-parse";
 import { unified } from "unified";
