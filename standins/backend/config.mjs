@@ -27,7 +27,6 @@
  * @property {number} overloadCount    how many assistant run starts are answered 503 "overloaded" first
  * @property {number | null} overloadRetryMs  the retry_after_ms of those answers; none when null
  * @property {number} cancelDelayMs    how long a run's cancel request waits before it is handled
- * @property {string | null} holdQuestion  a question containing this has its answer held after the first line until stopped
  * @property {string[]} answers        answers given in turn in place of the passages from the documents
  * @property {number} setupStepMs      length of one setup stage; 0 means every task is ready from the start
  * @property {string | null} setupFailTask  the setup task that fails once partway, until it is retried
@@ -163,7 +162,6 @@ export function readConfig(env) {
         ? null
         : integer(env.VANTRELIX_STANDIN_OVERLOAD_RETRY_MS, 0),
     cancelDelayMs: integer(env.VANTRELIX_STANDIN_CANCEL_DELAY_MS, 0),
-    holdQuestion: text(env.VANTRELIX_STANDIN_HOLD_QUESTION),
     // Answers given in turn in place of the documents' passages, for pages under test.
     answers: texts(env.VANTRELIX_STANDIN_ANSWERS),
     setupStepMs: integer(env.VANTRELIX_STANDIN_SETUP_STEP_MS, 0),

@@ -79,8 +79,6 @@ const STORE = {
 };
 
 export const POLL = { timeout: 15_000 };
-/** A question whose answer the stand-in holds after its first line until the run is stopped. */
-export const HELD_QUESTION = "Tell me about the rent, the deposit and the garden upkeep";
 
 export interface ThreadPage {
   openPage(theme?: "light" | "dark"): Promise<Page>;
@@ -125,12 +123,7 @@ export function useThreadPage(): ThreadPage {
     backend = await startBackendStandin({
       store: STORE,
       prefix: "vantrelix-thread-page-",
-      env: {
-        VANTRELIX_STANDIN_TOKEN_DELAY_MS: "40",
-        VANTRELIX_STANDIN_INGEST_STEP_MS: "20",
-        // The stop's question is held after its first line, so the stop lands mid-answer on a loaded machine.
-        VANTRELIX_STANDIN_HOLD_QUESTION: HELD_QUESTION,
-      },
+      env: { VANTRELIX_STANDIN_TOKEN_DELAY_MS: "40", VANTRELIX_STANDIN_INGEST_STEP_MS: "20" },
     });
     await uploadToStandin(backend, "lease.md", LEASE, { workspace_id: "home" });
     await uploadToStandin(backend, "garden-rules.txt", GARDEN, { workspace_id: "home", source: "upload" });

@@ -6,7 +6,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { SCREENSHOT_DIR } from "./support";
-import { HELD_QUESTION, POLL, useThreadPage } from "./thread-page-support";
+import { POLL, useThreadPage } from "./thread-page-support";
 
 describe("assistant page in Chromium against the backend stand-in", () => {
   const { openPage, seen, thread, ask } = useThreadPage();
@@ -65,7 +65,7 @@ describe("assistant page in Chromium against the backend stand-in", () => {
 
   it("keeps the partial answer on stop, and drops it when another conversation opens", async () => {
     const page = await openPage();
-    await ask(page, HELD_QUESTION);
+    await ask(page, "Tell me about the rent, the deposit and the garden upkeep");
     await thread(page).getByText("From your documents:").waitFor();
     await page.getByRole("button", { name: "Stop response" }).click();
     await page.getByRole("button", { name: "Send message" }).waitFor();

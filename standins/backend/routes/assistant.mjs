@@ -93,15 +93,11 @@ function addUserMessage(store, { message, workspaceId, askedConversation, now })
  *   conversationId: string,
  *   answer: string,
  *   sources: unknown[],
- *   hold: boolean,
  * }} run
  */
-function streamReply({ res, store, log, config, runs, jobId, conversationId, answer, sources, hold }) {
+function streamReply({ res, store, log, config, runs, jobId, conversationId, answer, sources }) {
   const tokens = tokensOf(answer);
   let next = 0;
-  // A held run stops after its first line and waits to be stopped: a stop under test lands mid-answer
-  // however slowly the page reacts.
-  const holdAt = hold ? tokens.findIndex((token) => token.includes("\n")) + 1 : 0;
   /** @type {NodeJS.Timeout | null} */
   let timer = null;
   let ended = false;
@@ -156,7 +152,6 @@ function streamReply({ res, store, log, config, runs, jobId, conversationId, ans
     if (next < tokens.length) {
       res.write(frame("token", { text: tokens[next] }));
       next += 1;
-      if (holdAt > 0 && next === holdAt) return;
       timer = setTimeout(step, config.tokenDelayMs);
       return;
     }
@@ -240,7 +235,6 @@ function registerRunRoutes(router) {
       conversationId,
       answer,
       sources,
-      hold: config.holdQuestion !== null && message.includes(config.holdQuestion),
     });
   });
 
