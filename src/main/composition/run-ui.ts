@@ -10,7 +10,7 @@ import type { BackendSeam, RuntimeController } from "../runtime";
 import type { RendererSource } from "../windows";
 import type { AppFlavorConfig } from "../core/flavor";
 import type { PreferencesStore } from "../core/preferences";
-import { createAudioNeighbours } from "./audio-neighbours";
+import { audioDriverSettings, createAudioNeighbours } from "./audio-neighbours";
 import { createContextualActionsNeighbours } from "./contextual-actions-neighbours";
 import { createDesktopPresenceNeighbours } from "./desktop-neighbours";
 import { createKnowledgeFilesNeighbours } from "./files-neighbours";
@@ -90,7 +90,7 @@ export function createRunUi(deps: RunUiDeps): MainUiController {
     neighbours: {
       ...deps.signIn.authNeighbours(rendererSource.isAppAddress),
       ...createKnowledgeFilesNeighbours({ location: env.VANTRELIX_DROP_FOLDER?.trim() || null }),
-      ...createAudioNeighbours({ shell }),
+      ...createAudioNeighbours({ shell, driverOptions: audioDriverSettings(env) }),
       ...createRecordingNeighbours(),
       ...createContextualActionsNeighbours({
         env,

@@ -148,6 +148,8 @@ export interface RuntimeControllerDeps<M extends RuntimeManagerLike = RuntimeMan
   readyDeadlineMs?: number;
   /** How long one liveness check waits for its answer; LIVENESS_TIMEOUT_MS by default. */
   livenessTimeoutMs?: number;
+  /** How long a ready backend goes between liveness checks; LIVENESS_INTERVAL_MS by default. */
+  livenessIntervalMs?: number;
   /** Called when a ready backend stops answering, so open streams can end with an error. */
   onBackendUnresponsive?: (message: string) => void;
 }

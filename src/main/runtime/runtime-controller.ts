@@ -14,7 +14,7 @@ import { createBackendPorts } from "./backend-ports";
 import { createBackendProbe } from "./backend-readiness";
 import { createBackendSupervision } from "./backend-supervision";
 import { createTelemetryRecorder } from "./controller-hooks";
-import { LIVENESS_TIMEOUT_MS, READY_DEADLINE_MS } from "./controller-records";
+import { LIVENESS_INTERVAL_MS, LIVENESS_TIMEOUT_MS, READY_DEADLINE_MS } from "./controller-records";
 import type {
   ControllerFileSystem,
   ControllerTimers,
@@ -114,6 +114,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     runtimeMode,
     readyDeadlineMs: deps.readyDeadlineMs ?? READY_DEADLINE_MS,
     livenessTimeoutMs: deps.livenessTimeoutMs ?? LIVENESS_TIMEOUT_MS,
+    livenessIntervalMs: deps.livenessIntervalMs ?? LIVENESS_INTERVAL_MS,
     recordTelemetry,
     ports,
     status,
