@@ -55,6 +55,7 @@ export default defineConfig({
           // A file's environment is set once for the app it starts in its set-up.
           include: ["tests/e2e/**/*.test.ts"],
           setupFiles: ["tests/e2e/setup.ts"],
+          globalSetup: ["tests/e2e/global-setup.ts"],
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,
