@@ -57,8 +57,10 @@ export default defineConfig({
           setupFiles: ["tests/e2e/setup.ts"],
           globalSetup: ["tests/e2e/global-setup.ts"],
           environment: "node",
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
+          // Limits for a hung test or set-up, not measures of speed: at a load past 100 on 15 cores a
+          // running-app test that takes 20 s on a quiet machine takes over a minute.
+          testTimeout: 150_000,
+          hookTimeout: 150_000,
           expect: { poll: E2E_POLL },
           fileParallelism: true,
           maxWorkers: E2E_WORKERS,

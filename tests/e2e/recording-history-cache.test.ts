@@ -166,8 +166,7 @@ describe("the recordings list with more recordings than one page of the backend'
         await expect.poll(() => clippedTexts(page), WAIT).toEqual({ headers: [], names: 0 });
       });
     }
-    // Two held list reads of 12 s each are most of it; a loaded machine adds the rest.
-  }, 120_000);
+  });
 
   it("paints the list from the local history after a restart, before the backend answers", async () => {
     await quitStandinApp(app!);
