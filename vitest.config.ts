@@ -55,9 +55,12 @@ export default defineConfig({
           // A file's environment is set once for the app it starts in its set-up.
           include: ["tests/e2e/**/*.test.ts"],
           setupFiles: ["tests/e2e/setup.ts"],
+          globalSetup: ["tests/e2e/global-setup.ts"],
           environment: "node",
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
+          // Limits for a hung test or set-up, not measures of speed: at a load past 100 on 15 cores a
+          // running-app test that takes 20 s on a quiet machine takes over a minute.
+          testTimeout: 150_000,
+          hookTimeout: 150_000,
           expect: { poll: E2E_POLL },
           fileParallelism: true,
           maxWorkers: E2E_WORKERS,

@@ -24,16 +24,19 @@
  * @property {boolean} ignoreSigterm
  * @property {boolean} quietStartup
  * @property {number} tokenDelayMs     pause between the streamed tokens of an assistant answer
+ * @property {string | null} answerHoldFile  while this file exists, streamed answers wait after their first line
  * @property {number} overloadCount    how many assistant run starts are answered 503 "overloaded" first
  * @property {number | null} overloadRetryMs  the retry_after_ms of those answers; none when null
  * @property {number} cancelDelayMs    how long a run's cancel request waits before it is handled
  * @property {string[]} answers        answers given in turn in place of the passages from the documents
  * @property {number} setupStepMs      length of one setup stage; 0 means every task is ready from the start
  * @property {string | null} setupFailTask  the setup task that fails once partway, until it is retried
+ * @property {boolean} setupStartsWatched  the setup stages start when the first readiness stream opens
  * @property {number} slowFirstStatusMs  how long the first GET /status answer is held back
  * @property {number} settingsPatchFailCount  how many PATCH /settings/preferences calls fail with 500 first
  * @property {number} ingestStepMs     length of one ingestion stage of an uploaded document
  * @property {string | null} ingestFailOnce  uploads whose file name contains this fail once, retryably
+ * @property {string | null} ingestHoldFile  while this file exists, documents wait at their last processing stage
  * @property {string | null} deleteFail  deletions of documents whose file name contains this are refused
  * @property {string | null} labelFail  label changes of documents whose file name contains this are refused
  * @property {string | null} dropFolder  drop folder whose workspace subfolders are watched for new files
@@ -156,6 +159,7 @@ export function readConfig(env) {
     ignoreSigterm: flag(env.VANTRELIX_STANDIN_IGNORE_SIGTERM),
     quietStartup: flag(env.VANTRELIX_STANDIN_QUIET_STARTUP),
     tokenDelayMs: integer(env.VANTRELIX_STANDIN_TOKEN_DELAY_MS, 15),
+    answerHoldFile: text(env.VANTRELIX_STANDIN_ANSWER_HOLD_FILE),
     overloadCount: integer(env.VANTRELIX_STANDIN_OVERLOAD_COUNT, 0),
     overloadRetryMs:
       env.VANTRELIX_STANDIN_OVERLOAD_RETRY_MS === undefined
@@ -166,10 +170,12 @@ export function readConfig(env) {
     answers: texts(env.VANTRELIX_STANDIN_ANSWERS),
     setupStepMs: integer(env.VANTRELIX_STANDIN_SETUP_STEP_MS, 0),
     setupFailTask: text(env.VANTRELIX_STANDIN_SETUP_FAIL),
+    setupStartsWatched: flag(env.VANTRELIX_STANDIN_SETUP_STARTS_WATCHED),
     slowFirstStatusMs: integer(env.VANTRELIX_STANDIN_SLOW_FIRST_STATUS_MS, 0),
     settingsPatchFailCount: integer(env.VANTRELIX_STANDIN_SETTINGS_PATCH_FAIL_COUNT, 0),
     ingestStepMs: integer(env.VANTRELIX_STANDIN_INGEST_STEP_MS, 300),
     ingestFailOnce: text(env.VANTRELIX_STANDIN_INGEST_FAIL),
+    ingestHoldFile: text(env.VANTRELIX_STANDIN_INGEST_HOLD_FILE),
     deleteFail: text(env.VANTRELIX_STANDIN_DELETE_FAIL),
     labelFail: text(env.VANTRELIX_STANDIN_LABEL_FAIL),
     // The app's own drop-folder setting names the same folder when no other is given.

@@ -1,5 +1,6 @@
 // The stand-in's conversation calls and moves, as the pages' proxy reaches them.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startBackendStandin, stopBackendStandin, type BackendStandin } from "./test-support";
@@ -134,5 +135,53 @@ describe("stand-in conversations", { timeout: 20_000 }, () => {
     await expect.poll(reply).toBeDefined();
     expect(await reply()).toMatchObject({ role: "assistant", content: said });
     expect((await reply())!.stopped).toBe(stop ? true : undefined);
+  });
+
+  it("holds a streamed answer after its first line while the hold file exists", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "standin-answer-hold-"));
+    const hold = path.join(dir, "held");
+    fs.writeFileSync(hold, "");
+    try {
+      backend = await startBackendStandin({
+        store: STORE,
+        prefix: "standin-conversations-",
+        env: {
+          VANTRELIX_STANDIN_TOKEN_DELAY_MS: "1",
+          VANTRELIX_STANDIN_ANSWER_HOLD_FILE: hold,
+          VANTRELIX_STANDIN_ANSWERS: JSON.stringify([
+            "Kestrels hover.\n\nThey nest on ledges and in old crow nests.",
+          ]),
+        },
+      });
+      const response = await fetch(`http://127.0.0.1:${backend.port}/assistant/runs/stream`, {
+        method: "POST",
+        headers: { "X-Instance-Token": backend.token, "Content-Type": "application/json" },
+        body: JSON.stringify({ message: "What is in my notes about kestrels?", conversation_id: "new" }),
+      });
+      const reader = response.body!.getReader();
+      const decoder = new TextDecoder();
+      let frames = "";
+      const said = () =>
+        [...frames.matchAll(/event: token\ndata: (.*)\n/g)].map((m) => JSON.parse(m[1]!).text).join("");
+      while (!said().includes("\n")) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error("The answer ended within its first line.");
+        frames += decoder.decode(value, { stream: true });
+      }
+      // Stopped while held, the run keeps its first line and not a word more.
+      await call("DELETE", `/assistant/runs/${response.headers.get("X-Job-Id")}`);
+      await reader.cancel();
+      const reply = async () =>
+        (
+          (await call("GET", "/assistant/conversations/new/messages")).body.items as Array<
+            Record<string, unknown>
+          >
+        )[2];
+      await expect.poll(reply).toBeDefined();
+      expect(said()).toBe("Kestrels hover.\n\n");
+      expect(await reply()).toMatchObject({ role: "assistant", content: said(), stopped: true });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,6 +2,8 @@
 // from uploads, states that advance, failures with a reason and a next step,
 // and the assistant answering from what was ingested.
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   startBackendStandin,
@@ -155,6 +157,31 @@ describe("documents in the backend stand-in", { timeout: 30_000 }, () => {
     await expect.poll(() => seen, { timeout: 5_000 }).toContain('"ingestion_status":"cancelled"');
     expect(seen).toMatch(/event: change\ndata: \{"document_id":"[^"]+","ingestion_status":"queued"\}/);
     controller.abort();
+  });
+
+  it("holds documents at their last processing stage while the hold file exists, then completes them", async () => {
+    const hold = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-standin-hold-")), "held");
+    fs.writeFileSync(hold, "");
+    try {
+      const backend = await standin({ VANTRELIX_STANDIN_INGEST_HOLD_FILE: hold });
+      const stateOf = async (id: unknown) => {
+        const { body } = await call(backend, "GET", "/documents?limit=500&offset=0");
+        const found = (body!.documents as Record<string, unknown>[]).find((doc) => doc.id === id)!;
+        return { status: found.ingestion_status, progress: found.ingestion_progress };
+      };
+      const atLastStage = { status: "processing", progress: 80 };
+      const first = await uploadToStandin(backend, "held.txt", "Held words.");
+      await expect.poll(() => stateOf(first.id), { timeout: 10_000 }).toEqual(atLastStage);
+      // By the time a later upload has gone through every stage, the first still waits where it was.
+      const second = await uploadToStandin(backend, "later.txt", "Later words.");
+      await expect.poll(() => stateOf(second.id), { timeout: 10_000 }).toEqual(atLastStage);
+      expect(await stateOf(first.id)).toEqual(atLastStage);
+      fs.rmSync(hold);
+      for (const uploaded of [first, second])
+        expect(await settled(backend, String(uploaded.id))).toMatchObject({ ingestion_status: "complete" });
+    } finally {
+      fs.rmSync(path.dirname(hold), { recursive: true, force: true });
+    }
   });
 
   it("lists per workspace, edits labels, moves, and deletes by id or by path", async () => {

@@ -4,7 +4,11 @@
 // are read from VANTRELIX_STANDIN_FAULTS, a JSON list such as
 //   [{"route": "POST /transcription/recording-runs/:runId/finish", "status": 500, "shape": "none"}]
 // where `route` is the method and the pattern exactly as the route registers it.
+import fs from "node:fs";
 import { isRecord } from "../lib/values.mjs";
+
+/** How often a held request looks whether its hold file is gone. */
+const HOLD_CHECK_MS = 50;
 
 /**
  * @typedef {"error" | "detail" | "detail-error" | "none" | "empty" | "text"} FaultShape
@@ -16,6 +20,7 @@ import { isRecord } from "../lib/values.mjs";
  * @property {string} message
  * @property {string | null} reason
  * @property {number} delayMs      wait this long first
+ * @property {string | null} holdFile  wait while this file exists (a test removes it when it is done looking)
  * @property {boolean} hang        never answer
  * @property {boolean} drop        close the connection without an answer
  * @property {number | null} times how many matching requests it applies to; every one when null
@@ -51,6 +56,7 @@ export function readFaults(env) {
       message: typeof item.message === "string" ? item.message : "Injected failure.",
       reason: typeof item.reason === "string" && item.reason !== "" ? item.reason : null,
       delayMs: count(item.delay_ms) ?? 0,
+      holdFile: typeof item.hold_file === "string" && item.hold_file !== "" ? item.hold_file : null,
       hang: item.hang === true,
       drop: item.drop === true,
       times: count(item.times),
@@ -104,6 +110,8 @@ export function withFaults(router, faults) {
       used.set(fault, (used.get(fault) ?? 0) + 1);
       context.log.warning("standin.faults", `Injecting a fault into ${key}`);
       if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      while (fault.holdFile !== null && fs.existsSync(fault.holdFile))
+        await new Promise((resolve) => setTimeout(resolve, HOLD_CHECK_MS));
       if (fault.hang) return new Promise(() => {});
       if (fault.drop) {
         context.res.socket?.destroy();

@@ -139,7 +139,11 @@ async function main() {
   const router = createRouter();
   registerRoutes(router, {
     config,
-    setup: createSetup({ stepMs: config.setupStepMs, failTask: config.setupFailTask }),
+    setup: createSetup({
+      stepMs: config.setupStepMs,
+      failTask: config.setupFailTask,
+      startsWatched: config.setupStartsWatched,
+    }),
   });
 
   let crashArmed = config.crash === "after-ready";

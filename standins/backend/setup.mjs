@@ -120,6 +120,7 @@ export const RETRYABLE_TASKS = ["embeddings", "asr", "local_llm"];
  * @param {{
  *   stepMs: number,
  *   failTask: string | null,
+ *   startsWatched?: boolean,
  *   setInterval?: (callback: () => void, ms: number) => { unref?: () => void },
  *   clearInterval?: (handle: any) => void,
  * }} options
@@ -127,6 +128,7 @@ export const RETRYABLE_TASKS = ["embeddings", "asr", "local_llm"];
 export function createSetup({
   stepMs,
   failTask,
+  startsWatched = false,
   setInterval = globalThis.setInterval,
   clearInterval = globalThis.clearInterval,
 }) {
@@ -146,6 +148,8 @@ export function createSetup({
   const listeners = new Set();
   /** @type {{ unref?: () => void } | null} */
   let ticker = null;
+  /** Whether a watcher started the stages (when they wait for one). */
+  let started = false;
 
   /** @param {TaskId} id @returns {Stage} */
   function currentStage(id) {
@@ -230,7 +234,8 @@ export function createSetup({
     return "retried";
   }
 
-  startTicking();
+  // A test that must see every stage starts them once its page watches, however late that is.
+  if (!startsWatched) startTicking();
 
   return {
     readiness,
@@ -239,6 +244,10 @@ export function createSetup({
     /** @param {() => void} listener */
     subscribe(listener) {
       listeners.add(listener);
+      if (startsWatched && ticker === null && !started) {
+        started = true;
+        startTicking();
+      }
       return () => listeners.delete(listener);
     },
     stop: stopTicking,

@@ -31,4 +31,32 @@ describe("stand-in setup tasks", () => {
     ]);
     setup.stop();
   });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])(
+    "with stages that wait for a watcher (%j), starts %j tickers before the first one",
+    (startsWatched, before) => {
+      let tickers = 0;
+      const setup = createSetup({
+        stepMs: 1,
+        failTask: null,
+        startsWatched,
+        setInterval: () => {
+          tickers += 1;
+          return {};
+        },
+        clearInterval: () => {},
+      });
+      expect(tickers).toBe(before);
+      const stop = setup.subscribe(() => {});
+      stop();
+      setup.subscribe(() => {});
+      // Watchers after the first never start the stages again.
+      expect(tickers).toBe(1);
+      expect(setup.readiness().bootstrap.tasks.map((task) => task.status)).toEqual(Array(5).fill("pending"));
+      setup.stop();
+    },
+  );
 });

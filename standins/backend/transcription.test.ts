@@ -1,4 +1,7 @@
 // The stand-in's recordings, sessions and templates as the pages and the exit guard meet them.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startBackendStandin, stopBackendStandin } from "./test-support";
 import type { BackendStandin } from "./test-support";
@@ -170,6 +173,28 @@ describe("fault switches", { timeout: TIMEOUT_MS }, () => {
     const { runId } = await t.createRun();
     expect(await t.finish(runId)).toEqual({ status: 503, body });
     expect((await t.finish(runId)).status).toBe(200);
+  });
+
+  it("holds the answers of a route while its hold file exists, and answers them once it is gone", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "standin-fault-hold-"));
+    const hold = path.join(dir, "held");
+    fs.writeFileSync(hold, "");
+    try {
+      const faults = [{ route: "GET /transcription/sessions", hold_file: hold }];
+      const t = await start({ VANTRELIX_STANDIN_FAULTS: JSON.stringify(faults) });
+      const first = t.json("/transcription/sessions");
+      const second = t.json("/transcription/sessions");
+      let answered = 0;
+      void first.then(() => (answered += 1));
+      void second.then(() => (answered += 1));
+      // Another route answers meanwhile, so the held ones were asked well before it.
+      expect((await t.json("/health")).status).toBe(200);
+      expect(answered).toBe(0);
+      fs.rmSync(hold);
+      expect([(await first).status, (await second).status]).toEqual([200, 200]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("answers an empty success, drops the connection, and holds an answer back", async () => {

@@ -41,8 +41,11 @@ export function soundRunLength(samples: Float32Array, tracks: number): number {
   return index;
 }
 
-/** Registers the app's set-up and tear-down in the calling `describe` and hands back its parts. */
-export function useBackendLossApp() {
+/**
+ * Registers the app's set-up and tear-down in the calling `describe` and hands back its parts;
+ * `runtime` shortens the runtime controller's limits for the app.
+ */
+export function useBackendLossApp(options: Pick<Parameters<typeof launchStandinApp>[0], "runtime"> = {}) {
   let signIn: SignInStandin;
   let app: StandinApp | undefined;
   let page: Page;
@@ -81,7 +84,7 @@ export function useBackendLossApp() {
     // The app runs in this process and the driver starts its helper with this process's environment.
     process.env.VANTRELIX_AUDIO_HELPER_SOUND = sound;
     process.env.VANTRELIX_AUDIO_HELPER_CHUNK_LOG = chunkLog;
-    app = await launchStandinApp({ prefix: "vantrelix-backend-loss-e2e-", env: signIn.env });
+    app = await launchStandinApp({ prefix: "vantrelix-backend-loss-e2e-", env: signIn.env, ...options });
     versions = path.join(app.workDir, "config", "vantrelix-dev", "runtime-manager", "versions");
     page = await mainPageOf(app);
     await signInThroughGate(app, page, signIn);
@@ -160,6 +163,7 @@ export function useBackendLossApp() {
     reachable,
     captures,
     untilRecorded,
+    recordedSeconds: seconds,
     startRecording,
     expectEveryChunkStored,
   };

@@ -65,6 +65,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
         VANTRELIX_STANDIN_DROP_FOLDER: path.join(home, DROP_FOLDER_NAME),
         VANTRELIX_STANDIN_INGEST_STEP_MS: "400",
         VANTRELIX_STANDIN_INGEST_FAIL: "flaky",
+        VANTRELIX_STANDIN_INGEST_HOLD_FILE: holdFile(),
       },
       prefix: "vantrelix-files-e2e-backend-",
     });
@@ -88,7 +89,11 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
   // the newest window stays, so the shell keeps its browser.
   afterEach(() => {
     for (const window of windows.splice(0, windows.length - 1)) window.destroy();
+    fs.rmSync(holdFile(), { force: true });
   });
+
+  /** While it exists, the stand-in holds documents at their last processing stage. */
+  const holdFile = () => path.join(home, "ingestion-held");
 
   afterAll(async () => {
     await shell?.chromium.close();
@@ -153,6 +158,8 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     const cdp = await page.context().newCDPSession(page);
 
     await page.getByRole("heading", { name: "Add files to Personal" }).waitFor({ timeout: 30_000 });
+    // The batch stays in flight until the pause below, however long a loaded machine takes to get there.
+    fs.writeFileSync(holdFile(), "");
     const drag = await dragFromDesktop(page, cdp, [source]);
     await page.getByRole("heading", { name: "Release to add to Personal" }).waitFor();
     await expect.poll(() => page.getByText("Supported file types:").isVisible(), POLL).toBe(true);
@@ -206,6 +213,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     expect(await checkBothThemes(page, "files-paused")).toEqual([]);
     await resume.click();
     await card.getByRole("button", { name: "Pause indexing" }).waitFor({ timeout: 30_000 });
+    fs.rmSync(holdFile());
 
     // The flaky file fails once, retryably, and is retried without a click.
     const flaky = page

@@ -48,7 +48,8 @@ describe("readiness page in Chromium against the backend stand-in", () => {
 
   it("shows the setup tasks advancing to ready through the readiness stream", async () => {
     const backend = await startBackendStandin({
-      env: { VANTRELIX_STANDIN_SETUP_STEP_MS: "150" },
+      // The stages start once the page watches: a page that loads late on a busy machine still sees them.
+      env: { VANTRELIX_STANDIN_SETUP_STEP_MS: "150", VANTRELIX_STANDIN_SETUP_STARTS_WATCHED: "1" },
       prefix: "vantrelix-readiness-page-",
     });
     backends.push(backend);

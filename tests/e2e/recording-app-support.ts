@@ -109,8 +109,11 @@ export interface RecordingApp {
   readonly soundDir: string;
 }
 
-/** Starts the app for the calling `describe`, signed in and on the recording page, and stops it after. */
-export function useRecordingApp(): RecordingApp {
+/**
+ * Starts the app for the calling `describe`, signed in and on the recording page, and stops it
+ * after; `env` is added to the app's environment.
+ */
+export function useRecordingApp(env: Record<string, string> = {}): RecordingApp {
   let signIn: SignInStandin | undefined;
   let app: StandinApp | undefined;
   let page: Page | undefined;
@@ -123,7 +126,7 @@ export function useRecordingApp(): RecordingApp {
     writeSound(sound);
     // The app runs in this process and the driver starts its helper with this process's environment.
     process.env.VANTRELIX_AUDIO_HELPER_SOUND = sound;
-    app = await launchStandinApp({ prefix: "vantrelix-recording-e2e-", env: signIn.env });
+    app = await launchStandinApp({ prefix: "vantrelix-recording-e2e-", env: { ...signIn.env, ...env } });
     page = await mainPageOf(app);
     await signInThroughGate(app, page, signIn);
     const nav = page.getByRole("navigation", { name: "Primary navigation" });

@@ -12,9 +12,12 @@ import {
   useRecordingApp,
 } from "./recording-app-support";
 import type { StandinApp } from "./standin-app";
+import { AUDIO_RESTART_BACKOFF_ENV } from "../../src/main/composition/audio-settings";
 
 describe("recording in the running app, its helper dying", () => {
-  const run = useRecordingApp();
+  // The driver's restarts wait 20 ms, 40 ms, ... instead of half a second more each time: the same
+  // restarts until the budget is spent, in a second rather than half a minute.
+  const run = useRecordingApp({ [AUDIO_RESTART_BACKOFF_ENV]: "20" });
   let app: StandinApp | undefined;
   let page: Page;
   let soundDir = "";

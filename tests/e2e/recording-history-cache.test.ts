@@ -96,17 +96,20 @@ describe("the recordings list with more recordings than one page of the backend'
   let app: StandinApp | undefined;
   let page: Page;
   let seedDir = "";
+  /** While it exists, the stand-in holds the list reads back. */
+  const listHeld = () => path.join(seedDir, "list-held");
 
   beforeAll(async () => {
     signIn = await startSignInStandin({ flavor: "dev" });
     seedDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-recording-history-seed-"));
+    fs.writeFileSync(listHeld(), "");
     app = await launchStandinApp({
       prefix: "vantrelix-recording-history-e2e-",
       env: {
         ...signIn.env,
         VANTRELIX_STANDIN_SEED_TRANSCRIPTS: seedFile(seedDir),
-        // The first two list reads take their time, so the loading box can be seen in both languages.
-        VANTRELIX_STANDIN_FAULTS: JSON.stringify([{ route: SESSIONS_LIST, delay_ms: 12_000, times: 2 }]),
+        // The list reads wait until the loading box was seen in both languages, however long that takes.
+        VANTRELIX_STANDIN_FAULTS: JSON.stringify([{ route: SESSIONS_LIST, hold_file: listHeld() }]),
       },
     });
     page = await mainPageOf(app);
@@ -131,6 +134,7 @@ describe("the recordings list with more recordings than one page of the backend'
       await expect(surface.locator('[role="table"]').count()).resolves.toBe(0);
       await picturesOf(page, "loading", locale, loading);
     }
+    fs.rmSync(listHeld());
 
     await row(page, 0).waitFor(WAIT);
     await expect

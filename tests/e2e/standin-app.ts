@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { runDesktopApp, type DesktopApp } from "../../src/main/composition/entry";
-import type { MainProcess } from "../../src/main/composition/main-process";
+import type { MainProcess, RuntimeOverrides } from "../../src/main/composition/main-process";
 import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
 import type { Page } from "playwright-core";
 import { expect, vi } from "vitest";
@@ -41,6 +41,8 @@ export async function launchStandinApp(options: {
   env?: Record<string, string>;
   /** Starts again in the folder of an earlier run, which keeps its user data. */
   workDir?: string;
+  /** The runtime controller's own limits, shortened for a test that waits them out. */
+  runtime?: Pick<RuntimeOverrides, "livenessIntervalMs" | "livenessTimeoutMs">;
 }): Promise<StandinApp> {
   for (const file of [...PAGE_SOURCES.map((page) => built.pagePath(page)), built.pageScriptPath]) {
     if (!fs.existsSync(file)) throw new Error("The app is not built: run `npm run build`.");
@@ -71,7 +73,13 @@ export async function launchStandinApp(options: {
     VANTRELIX_RUNTIME_FEED_URL: standin.manifestUrl,
     VANTRELIX_FAKE_MEDIA_DEVICE: "1",
   };
-  const { shell, run } = runPackagedApp({ env, standin, exits, output });
+  const { shell, run } = runPackagedApp({
+    env,
+    standin,
+    exits,
+    output,
+    ...(options.runtime ? { runtime: options.runtime } : {}),
+  });
   return { workDir, standin, shell, run, exits, output };
 }
 
@@ -84,6 +92,7 @@ export function runPackagedApp(options: {
   standin: Pick<StandinRun, "resourcesPath" | "publicKeyPem">;
   exits: number[];
   output: string[];
+  runtime?: Omit<RuntimeOverrides, "createRuntimeManager">;
 }): DesktopApp {
   const { standin, exits, output } = options;
   return runDesktopApp({
@@ -101,6 +110,7 @@ export function runPackagedApp(options: {
     writeStdout: (text) => output.push(text),
     // The build settings of this test process carry no feed key; the stand-in's is handed in.
     runtime: {
+      ...options.runtime,
       createRuntimeManager: (managerOptions) =>
         createRuntimeManager({ ...managerOptions, publicKeyPem: standin.publicKeyPem }),
     },

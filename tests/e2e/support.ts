@@ -3,11 +3,12 @@ import http from "node:http";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
-import react from "@vitejs/plugin-react";
-import { chromium, type Browser, type Frame, type Page } from "playwright-core";
-import axe from "axe-core";
-import { build } from "vite";
+import type * as Playwright from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
+import type axe from "axe-core";
+import { inject } from "vitest";
 import type { ChromiumShell, ChromiumShellOptions } from "../../src/shell/chromium";
 import { DEFAULT_APP_ORIGIN } from "../../src/shell/chromium/app-files";
 import {
@@ -24,6 +25,12 @@ import {
   FIRST_OPEN_SETTINGS_STORAGE_KEY,
   MEETING_NOTIFICATION_PERMISSION_PROMPT_STORAGE_KEY,
 } from "../../src/renderer/app-shell/notification-permission";
+
+// Every file imports this module, and most need neither the checker nor the page build: those load
+// when first used. Playwright is a CommonJS package, which an ESM import makes Node scan for export
+// names first (a second or more on a loaded machine); required, it loads without that scan.
+const require = createRequire(import.meta.url);
+const { chromium } = require("playwright-core") as typeof Playwright;
 
 export const distRoot = path.resolve(import.meta.dirname, "../../dist");
 
@@ -151,21 +158,33 @@ export const FINISHED_FIRST_RUN_FLAGS: readonly string[] = [
 
 /**
  * Records the first-run onboarding as finished in the browser profile of a dev-flavor user-data
- * folder under `configHome`, so the main page opens on its pages. The flags live in the page's
- * local storage, which only the browser writes: a short run on the same profile stores them under
- * the app's origin, served an empty page here.
+ * folder under `configHome`, so the main page opens on its pages. The run's set-up made such a
+ * profile once (`writeOnboardedProfile`), and each app gets a copy of it; without one (a file run
+ * outside the e2e project) the profile is written here.
  */
 export async function markOnboardingFinished(configHome: string): Promise<void> {
-  const executablePath = findChromiumExecutable();
-  if (!executablePath) throw new Error("No Chromium executable found: install Debian's 'chromium'.");
   // The binding's default profile folder in the user-data folder.
   const profile = path.join(configHome, "vantrelix-dev", "chromium-profile");
+  const template = inject("onboardedProfile");
+  if (template) fs.cpSync(template, profile, { recursive: true });
+  else await writeOnboardedProfile(profile);
+}
+
+/**
+ * Writes a browser profile whose first-run flags are set. The flags live in the page's local
+ * storage, which only the browser writes: a short run on the profile stores them under the app's
+ * origin, served an empty page here.
+ */
+export async function writeOnboardedProfile(profile: string, env?: NodeJS.ProcessEnv): Promise<void> {
+  const executablePath = findChromiumExecutable();
+  if (!executablePath) throw new Error("No Chromium executable found: install Debian's 'chromium'.");
   fs.mkdirSync(profile, { recursive: true });
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
     args: [...QUIET_CHROMIUM_ARGS, ...sandboxArgs()],
     chromiumSandbox: true,
+    ...(env ? { env } : {}),
   });
   try {
     await context.route(`${DEFAULT_APP_ORIGIN}/**`, (route) =>
@@ -188,6 +207,7 @@ export async function markOnboardingFinished(configHome: string): Promise<void> 
  */
 export async function serveFixturePage(name: string): Promise<{ url: string; close: () => Promise<void> }> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `vantrelix-${name}-page-`));
+  const [{ build }, { default: react }] = await Promise.all([import("vite"), import("@vitejs/plugin-react")]);
   await build({
     configFile: false,
     root: path.resolve(import.meta.dirname, "fixtures", name),
@@ -236,7 +256,7 @@ export type AxeScope = string | { include: string[][] } | null;
  */
 export async function seriousViolations(page: Page | Frame, scope: AxeScope = null): Promise<string[]> {
   const injected = await page.evaluate(() => "axe" in window);
-  if (!injected) await page.evaluate(axe.source);
+  if (!injected) await page.evaluate((require("axe-core") as typeof axe).source);
   return page.evaluate(async (scope) => {
     const moving = () =>
       document

@@ -1,6 +1,9 @@
 // What the assistant-page files share: the thread fixture page in real Chromium against the
 // backend stand-in with three ingested documents, the real request handlers and stream relay on
 // the test's side of the bridge, and the page's questions and answers.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import {
@@ -85,6 +88,8 @@ export interface ThreadPage {
   seen(page: Page): Promise<AssistantHostSeen>;
   thread(page: Page): ReturnType<Page["getByTestId"]>;
   ask(page: Page, question: string): Promise<void>;
+  /** Holds the answers streamed from now on after their first line, until the returned release. */
+  holdAnswers(): () => void;
 }
 
 /** Starts the stand-in, the page server and the browser for the calling `describe`, and stops them after. */
@@ -92,6 +97,13 @@ export function useThreadPage(): ThreadPage {
   let browser: Browser;
   let backend: BackendStandin;
   let server: Awaited<ReturnType<typeof serveFixturePage>>;
+  const holdDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-thread-page-hold-"));
+  const holdFile = path.join(holdDir, "answers-held");
+
+  function holdAnswers(): () => void {
+    fs.writeFileSync(holdFile, "");
+    return () => fs.rmSync(holdFile, { force: true });
+  }
 
   async function openPage(theme: "light" | "dark" = "light"): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
@@ -123,7 +135,11 @@ export function useThreadPage(): ThreadPage {
     backend = await startBackendStandin({
       store: STORE,
       prefix: "vantrelix-thread-page-",
-      env: { VANTRELIX_STANDIN_TOKEN_DELAY_MS: "40", VANTRELIX_STANDIN_INGEST_STEP_MS: "20" },
+      env: {
+        VANTRELIX_STANDIN_TOKEN_DELAY_MS: "40",
+        VANTRELIX_STANDIN_INGEST_STEP_MS: "20",
+        VANTRELIX_STANDIN_ANSWER_HOLD_FILE: holdFile,
+      },
     });
     await uploadToStandin(backend, "lease.md", LEASE, { workspace_id: "home" });
     await uploadToStandin(backend, "garden-rules.txt", GARDEN, { workspace_id: "home", source: "upload" });
@@ -146,7 +162,8 @@ export function useThreadPage(): ThreadPage {
     await browser?.close();
     await server?.close();
     await stopBackendStandin(backend);
+    fs.rmSync(holdDir, { recursive: true, force: true });
   });
 
-  return { openPage, seen, thread, ask };
+  return { openPage, seen, thread, ask, holdAnswers };
 }

@@ -9,7 +9,7 @@ import { SCREENSHOT_DIR } from "./support";
 import { POLL, useThreadPage } from "./thread-page-support";
 
 describe("assistant page in Chromium against the backend stand-in", () => {
-  const { openPage, seen, thread, ask } = useThreadPage();
+  const { openPage, seen, thread, ask, holdAnswers } = useThreadPage();
 
   it("streams an answer with its sources, opens one and previews the other", async () => {
     for (const theme of ["light", "dark"] as const) {
@@ -65,10 +65,16 @@ describe("assistant page in Chromium against the backend stand-in", () => {
 
   it("keeps the partial answer on stop, and drops it when another conversation opens", async () => {
     const page = await openPage();
-    await ask(page, "Tell me about the rent, the deposit and the garden upkeep");
-    await thread(page).getByText("From your documents:").waitFor();
-    await page.getByRole("button", { name: "Stop response" }).click();
-    await page.getByRole("button", { name: "Send message" }).waitFor();
+    // The answer waits after its first line, so the stop lands mid-answer however slow the click.
+    const release = holdAnswers();
+    try {
+      await ask(page, "Tell me about the rent, the deposit and the garden upkeep");
+      await thread(page).getByText("From your documents:").waitFor();
+      await page.getByRole("button", { name: "Stop response" }).click();
+      await page.getByRole("button", { name: "Send message" }).waitFor();
+    } finally {
+      release();
+    }
     const stopped = await thread(page).locator('[data-role="assistant"]').last().innerText();
     expect(stopped).toContain("From your documents:");
     expect(stopped).not.toContain("barbecues need the landlord's consent");

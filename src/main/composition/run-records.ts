@@ -71,6 +71,8 @@ export type RuntimeOverrides = Partial<
     | "fileSystem"
     | "resolveWindowsBackendVariant"
     | "arch"
+    | "livenessIntervalMs"
+    | "livenessTimeoutMs"
   >
 >;
 

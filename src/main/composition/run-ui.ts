@@ -17,6 +17,7 @@ import { createFilesFeature } from "../files";
 import { createNotificationsFeature } from "../notifications";
 import type { AppFlavorConfig } from "../core/flavor";
 import type { PreferencesStore } from "../core/preferences";
+import { audioDriverSettings } from "./audio-settings";
 import { createMainUiController } from "./main-ui-controller";
 import type { MainUiController, UiNeighbours } from "./main-ui-controller";
 import type { RunLogging } from "./run-logging";
@@ -92,7 +93,12 @@ export function createRunUi(deps: RunUiDeps): MainUiController {
     neighbours: {
       ...deps.signIn.authNeighbours(rendererSource.isAppAddress),
       ...createFilesFeature({ location: env.VANTRELIX_DROP_FOLDER?.trim() || null }),
-      ...createRecordingFeature({ shell, moduleDir: helperSearchStart, timers: systemTimers }),
+      ...createRecordingFeature({
+        shell,
+        moduleDir: helperSearchStart,
+        timers: systemTimers,
+        driverOptions: audioDriverSettings(env),
+      }),
       ...createDesktopFeature({
         env,
         arch: process.arch,

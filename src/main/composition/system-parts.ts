@@ -12,7 +12,12 @@ import { createPackagedPaths } from "../core/packaged-paths";
 import { MAX_PREFERENCES_FILE_SIZE, PREFERENCES_WRITE_DELAY_MS } from "../core/preferences";
 import type { PreferencesStoreDeps } from "../core/preferences";
 import type { PackagedPathAdapter } from "../core/packaged-paths";
-import { LIVENESS_TIMEOUT_MS, READY_DEADLINE_MS, readyDeadlineSetting } from "../runtime";
+import {
+  LIVENESS_INTERVAL_MS,
+  LIVENESS_TIMEOUT_MS,
+  READY_DEADLINE_MS,
+  readyDeadlineSetting,
+} from "../runtime";
 import type { RuntimeControllerDeps, RuntimeControllerShell } from "../runtime";
 import type { HelperSystemParts } from "../notifications";
 import type { FeedbackDeliveryDeps } from "../diagnostics";
@@ -73,6 +78,7 @@ export type RuntimeSystemDeps = Pick<
   | "timers"
   | "readyDeadlineMs"
   | "livenessTimeoutMs"
+  | "livenessIntervalMs"
 >;
 
 export function runtimeSystemDeps(
@@ -97,6 +103,7 @@ export function runtimeSystemDeps(
     timers: unrefTimers,
     readyDeadlineMs: READY_DEADLINE_MS,
     livenessTimeoutMs: LIVENESS_TIMEOUT_MS,
+    livenessIntervalMs: LIVENESS_INTERVAL_MS,
     ...readyDeadlineSetting(env),
   };
 }

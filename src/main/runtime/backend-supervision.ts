@@ -19,7 +19,6 @@ import {
   BACKEND_UNRESPONSIVE_MESSAGE,
   HEALTH_PROBE_TIMEOUT_MS,
   KEPT_OUTPUT_LINES,
-  LIVENESS_INTERVAL_MS,
   LIVENESS_MISSES,
   READY_WAIT_MS,
   READY_WAIT_STEP_MS,
@@ -45,6 +44,7 @@ export interface BackendSupervisionDeps {
   runtimeMode: string;
   readyDeadlineMs: number;
   livenessTimeoutMs: number;
+  livenessIntervalMs: number;
   recordTelemetry: TelemetryRecorder;
   ports: Pick<BackendPorts, "backendPort" | "reportAddress" | "readAnnouncedPort">;
   status: Pick<RuntimeStatusPublisher, "apply" | "sendBackendAddress">;
@@ -120,6 +120,7 @@ interface LivenessWatchDeps {
   timers: ControllerTimers;
   probe: BackendProbe;
   timeoutMs: number;
+  intervalMs: number;
   /** Whether the launch is still the ready, running one worth asking. */
   watched(launch: BackendProcess): boolean;
   /** LIVENESS_MISSES answers in a row were missed. */
@@ -149,7 +150,7 @@ function createLivenessWatch(deps: LivenessWatchDeps): {
         misses = 0;
         deps.onHung(launch);
       });
-    }, LIVENESS_INTERVAL_MS);
+    }, deps.intervalMs);
   }
 
   return {
@@ -251,6 +252,7 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
     timers,
     probe,
     timeoutMs: deps.livenessTimeoutMs,
+    intervalMs: deps.livenessIntervalMs,
     watched: (launch) => launch === current && !launch.exited && backendHttpReady,
     onHung: backendHung,
   });

@@ -153,6 +153,8 @@ export interface RuntimeControllerDeps<M extends RuntimeManagerLike = RuntimeMan
   readyDeadlineMs: number;
   /** How long one liveness check waits for its answer. */
   livenessTimeoutMs: number;
+  /** How long a ready backend goes between liveness checks. */
+  livenessIntervalMs: number;
   /** Called when a ready backend stops answering, so open streams can end with an error. */
   onBackendUnresponsive?: (message: string) => void;
 }

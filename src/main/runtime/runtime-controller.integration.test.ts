@@ -21,6 +21,7 @@ import type {
   RuntimeManagerLike,
   ResolvedRuntimeLike,
 } from "./runtime-controller";
+import { LIVENESS_INTERVAL_MS } from "./controller-records";
 import { createRuntimeStatus } from "./runtime-status";
 import type { RuntimeStatus } from "./runtime-status";
 import { createTestAdapter } from "./runtime-test-support";
@@ -434,6 +435,27 @@ describe("a backend that stops answering or never starts", { timeout: PROCESS_TE
       }
     },
   );
+
+  it.each([
+    [LIVENESS_INTERVAL_MS, undefined],
+    [250, 250],
+  ])("asks a ready backend every %j ms when the interval given is %j", async (expected, given) => {
+    const held = heldTimers();
+    const delays: number[] = [];
+    const timers = {
+      ...held,
+      setTimeout: (callback: () => void, ms: number) => {
+        delays.push(ms);
+        return held.setTimeout(callback);
+      },
+    };
+    const t = setup({ timers, ...(given === undefined ? {} : { livenessIntervalMs: given }) });
+    await t.controller.startPythonBackend(...(await allocate(t.controller)));
+    await t.controller.waitForAssistantBackendReady();
+    await until(() => delays.includes(expected));
+    held.fire();
+    await until(() => delays.filter((ms) => ms === expected).length === 2);
+  });
 
   it("fails a launch that is not ready in time with Retry, stops it, and logs its last lines", async () => {
     const timers = heldTimers();

@@ -81,6 +81,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
     runtimeMode,
     readyDeadlineMs: deps.readyDeadlineMs,
     livenessTimeoutMs: deps.livenessTimeoutMs,
+    livenessIntervalMs: deps.livenessIntervalMs,
     recordTelemetry,
     ports,
     status,

@@ -2,6 +2,7 @@
 // Ingestion: a document picked up is queued, moves through the processing
 // stages on a timer, and completes or fails; it can be paused or stopped.
 import { createHash, randomUUID } from "node:crypto";
+import fs from "node:fs";
 import { chunkText, extensionOf, extractText } from "../../extract.mjs";
 import { documentsOf, isStored, textOr, updateDocument, withoutFailure } from "./records.mjs";
 
@@ -79,9 +80,24 @@ export function createIngestion({ config, broadcast }) {
     timers.delete(id);
   }
 
+  /** Whether a document is held at its last processing stage, however long a test takes to act on it. @param {StoredDocument} doc */
+  function held(doc) {
+    return (
+      config.ingestHoldFile !== null &&
+      doc.ingestion_status === "processing" &&
+      doc.ingestion_progress === PROCESSING_STEPS.at(-1) &&
+      fs.existsSync(config.ingestHoldFile)
+    );
+  }
+
   /** Moves one document a stage on, and schedules the next stage while it is in flight. @param {Store} store @param {string} id */
   function advance(store, id) {
     timers.delete(id);
+    const current = documentsOf(store.read()).find((doc) => doc.id === id);
+    if (current && held(current)) {
+      schedule(store, id);
+      return;
+    }
     const next = updateDocument(store, id, (doc) => {
       if (doc.ingestion_status === "queued")
         return { ...doc, ingestion_status: "processing", ingestion_progress: PROCESSING_STEPS[0] };
