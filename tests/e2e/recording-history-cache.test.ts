@@ -51,11 +51,15 @@ function seedFile(folder: string): string {
   return file;
 }
 
-/** Signs in when the gate asks; a start that kept the session goes straight to the pages. */
+/**
+ * Signs in when the gate asks; a start that kept the session goes straight to the pages. Until
+ * the backend's services are ready the gate lets the pages through whoever is signed in, so only
+ * the account menu naming the user says the session is there.
+ */
 async function signedIn(app: StandinApp, page: Page, signIn: SignInStandin): Promise<void> {
   const gate = page.getByRole("button", { name: "Sign in with email" });
-  const nav = page.getByRole("navigation", { name: "Primary navigation" });
-  await Promise.race([gate.waitFor(WAIT), nav.waitFor(WAIT)]);
+  const account = page.getByRole("button", { name: /^Account menu, .+@/ });
+  await Promise.race([gate.waitFor(WAIT), account.waitFor(WAIT)]);
   if (await gate.isVisible()) await signInThroughGate(app, page, signIn);
 }
 
