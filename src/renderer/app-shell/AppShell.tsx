@@ -6,7 +6,7 @@ import { PanelLeft } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useBackendReadiness, useRuntimeStatus } from "../backend";
 import { FrameSlotsProvider } from "../chrome";
-import { isFailedAnswer } from "../bridge";
+import { isFailedAnswer, type FailedAnswer } from "../bridge";
 import { useNamespaceCopy } from "../i18n";
 import { handleMeetingNotificationAction, handleRecordingCommand, RecordingOverlayBar } from "../recording";
 import { readLocalStorageFlag, useAppSettings, withViewTransition, writeLocalStorageFlag } from "../settings";
@@ -39,14 +39,17 @@ export interface AppShellProps {
 }
 
 /** Asks the bridge and hands the answer over; a missing member or a failed request is skipped. */
-function askQuietly(ask: (() => unknown) | undefined, hand: (answer: unknown) => void): void {
+function askQuietly<T>(
+  ask: (() => Promise<T>) | undefined,
+  hand: (answer: Exclude<T, FailedAnswer>) => void,
+): void {
   if (!ask) return;
   Promise.resolve()
     .then(ask)
     .then(
       // A failure record is no pending command.
       (answer) => {
-        if (!isFailedAnswer(answer)) hand(answer);
+        if (!isFailedAnswer(answer)) hand(answer as Exclude<T, FailedAnswer>);
       },
       () => {
         // Asked again at the window's next focus.
