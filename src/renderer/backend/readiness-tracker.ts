@@ -2,12 +2,7 @@
 // then per backend base a connection run (readiness-connection.ts) whose
 // records it folds into the state. Framework-free, so timers and the
 // transport can be faked; the provider publishes what it reports.
-import {
-  toUnsubscribe,
-  windowBridgeAccess,
-  type BackendBridgeAccess,
-  type Unsubscribe,
-} from "./bridge-access";
+import { windowBridgeAccess, type BackendBridgeAccess, type Unsubscribe } from "./bridge-access";
 import {
   createBackendClient,
   type BackendClient,
@@ -195,7 +190,7 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
       markHttpReady();
       return;
     }
-    cleanups.push(toUnsubscribe(backend.onBackendReady(() => markHttpReady())));
+    cleanups.push(backend.onBackendReady(() => markHttpReady()));
     askBridge();
     // The ready event reaches the main window only; any other page, and one that
     // missed both the event and a ready answer, learns of readiness by asking again.
