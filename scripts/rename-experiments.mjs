@@ -65,6 +65,20 @@ export const RENAMES = [
     "SelectionUpdateSchema = v.object({ textRenamed: text })",
     ["src/main/desktop/contextual-actions/selection-tracking.ts"],
   ],
+  [
+    "widget trusted",
+    RECORDS,
+    "  supported: flag,\n  trusted: flag,\n  requiresSettings: flag,",
+    "  supported: flag,\n  trustedRenamed: flag,\n  requiresSettings: flag,",
+    ["src/main/desktop/contextual-actions", "src/renderer/widget"],
+  ],
+  [
+    "widget follows selection",
+    RECORDS,
+    "  bubblePosition: v.nullable(BubblePositionSchema),\n  showOnSelection: flag,",
+    "  bubblePosition: v.nullable(BubblePositionSchema),\n  showOnSelectionRenamed: flag,",
+    ["src/main/desktop/contextual-actions", "src/renderer/widget"],
+  ],
   // audio
   [
     "capture device",
@@ -122,7 +136,7 @@ export const RENAMES = [
     RECORDS,
     "  status: text,\n  granted: flag,\n  canRequest: flag,",
     "  status: text,\n  grantedRenamed: flag,\n  canRequest: flag,",
-    ["src/platform"],
+    ["src/platform", "src/renderer/app-shell/notification-permission.ts"],
   ],
   [
     "meeting owner",

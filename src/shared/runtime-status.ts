@@ -1,5 +1,6 @@
 // The one status record of the local runtime, shared by the runtime manager,
 // the runtime controller (which pushes it to the main window) and the updater.
+import * as v from "valibot";
 
 /** The phases of staging a runtime, in order, before it is launched. */
 export const RUNTIME_STAGING_PHASES = [
@@ -19,15 +20,17 @@ export const RUNTIME_PHASES = [
   "rolled-back",
 ] as const;
 
-export type RuntimePhase = (typeof RUNTIME_PHASES)[number];
+export const RuntimePhaseSchema = v.picklist(RUNTIME_PHASES);
+export type RuntimePhase = v.InferOutput<typeof RuntimePhaseSchema>;
 
-export interface RuntimeStatus {
-  phase: RuntimePhase;
-  version: string | null;
-  percent: number | null;
-  message: string;
-  canRetry: boolean;
-}
+export const RuntimeStatusSchema = v.object({
+  phase: RuntimePhaseSchema,
+  version: v.nullable(v.string()),
+  percent: v.nullable(v.number()),
+  message: v.string(),
+  canRetry: v.boolean(),
+});
+export type RuntimeStatus = v.InferOutput<typeof RuntimeStatusSchema>;
 
 export const DEFAULT_RUNTIME_STATUS_MESSAGE = "Checking Vantrelix runtime…";
 

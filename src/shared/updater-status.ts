@@ -1,47 +1,82 @@
 // The updater's status record as the main process keeps it and pages receive it.
+import * as v from "valibot";
 
-export type UpdateArtifactStatus =
-  "idle" | "checking" | "available" | "up-to-date" | "downloading" | "installing" | "ready" | "error";
+const text = v.string();
+const textOrNull = v.nullable(text);
+const percent = v.nullable(v.number());
+
+export const UpdateArtifactStatusSchema = v.picklist([
+  "idle",
+  "checking",
+  "available",
+  "up-to-date",
+  "downloading",
+  "installing",
+  "ready",
+  "error",
+]);
+export type UpdateArtifactStatus = v.InferOutput<typeof UpdateArtifactStatusSchema>;
 
 /** The application's own update. */
-export interface LauncherUpdateState {
-  currentVersion: string | null;
-  status: UpdateArtifactStatus;
-  targetVersion: string | null;
+export const LauncherUpdateStateSchema = v.object({
+  currentVersion: textOrNull,
+  status: UpdateArtifactStatusSchema,
+  targetVersion: textOrNull,
   /** Only when the update service gave the notes as text. */
-  releaseNotes: string | null;
-  message: string | null;
-  percent: number | null;
-}
+  releaseNotes: textOrNull,
+  message: textOrNull,
+  percent,
+});
+export type LauncherUpdateState = v.InferOutput<typeof LauncherUpdateStateSchema>;
 
 /** The local backend runtime's update. */
-export interface RuntimeUpdateState {
-  currentVersion: string | null;
-  status: UpdateArtifactStatus;
-  targetVersion: string | null;
-  message: string | null;
+export const RuntimeUpdateStateSchema = v.object({
+  currentVersion: textOrNull,
+  status: UpdateArtifactStatusSchema,
+  targetVersion: textOrNull,
+  message: textOrNull,
   /** Absent until the updater mirrors a check result or runtime progress. */
-  percent?: number | null;
+  percent: v.optional(percent),
   /** The runtime manager phase last mirrored; left in place afterwards. */
-  phase?: string;
-}
+  phase: v.optional(text),
+});
+export type RuntimeUpdateState = v.InferOutput<typeof RuntimeUpdateStateSchema>;
 
-export interface UpdaterStatus {
+export const UpdaterStatusSchema = v.object({
   /** Always recomputed from the parts before the record is published. */
-  overall: { status: UpdateArtifactStatus };
-  launcher: LauncherUpdateState;
-  runtime: RuntimeUpdateState;
-  productVersion?: string | null;
-  productTargetVersion?: string | null;
-}
+  overall: v.object({ status: UpdateArtifactStatusSchema }),
+  launcher: LauncherUpdateStateSchema,
+  runtime: RuntimeUpdateStateSchema,
+  productVersion: v.optional(textOrNull),
+  productTargetVersion: v.optional(textOrNull),
+});
+export type UpdaterStatus = v.InferOutput<typeof UpdaterStatusSchema>;
 
 /** What a check at the user's request answers; the outcome itself arrives as status events. */
-export type UpdaterCheckAnswer = { ok: true } | { ok: false; error: string };
+export const UpdaterCheckAnswerSchema = v.union([
+  v.object({ ok: v.literal(true) }),
+  v.object({ ok: v.literal(false), error: text }),
+]);
+export type UpdaterCheckAnswer = v.InferOutput<typeof UpdaterCheckAnswerSchema>;
 
-export type UpdaterDownloadAnswer =
-  { ok: true; status: UpdaterStatus } | { ok: false; error: string; status: UpdaterStatus };
+export const UpdaterDownloadAnswerSchema = v.union([
+  v.object({ ok: v.literal(true), status: UpdaterStatusSchema }),
+  v.object({ ok: v.literal(false), error: text, status: UpdaterStatusSchema }),
+]);
+export type UpdaterDownloadAnswer = v.InferOutput<typeof UpdaterDownloadAnswerSchema>;
 
-export type UpdaterInstallAnswer =
-  | { ok: true; action: "quit-and-install" | "relaunch"; status: UpdaterStatus }
-  | { ok: false; cancelled: true; reason: "quit-preparation-cancelled"; status: UpdaterStatus }
-  | { ok: false; error: string; status: UpdaterStatus };
+export const UpdaterInstallAnswerSchema = v.union([
+  v.object({
+    ok: v.literal(true),
+    action: v.picklist(["quit-and-install", "relaunch"]),
+    status: UpdaterStatusSchema,
+  }),
+  v.object({
+    ok: v.literal(false),
+    cancelled: v.literal(true),
+    reason: v.literal("quit-preparation-cancelled"),
+    status: UpdaterStatusSchema,
+  }),
+  v.object({ ok: v.literal(false), error: text, status: UpdaterStatusSchema }),
+]);
+export type UpdaterInstallAnswer = v.InferOutput<typeof UpdaterInstallAnswerSchema>;

@@ -3,15 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeShell, type FakeWindow } from "../../shell/fake";
+import { INVALID_ARGUMENTS } from "../../shared/argument-bounds";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { createCitationOpener } from "./citations";
 import { DROP_FOLDER_NAME, createDropFolder } from "./drop-folder";
-import {
-  DROP_FOLDER_OPEN_FALLBACK,
-  parseDropCopyEntries,
-  parseDropFolderOpenArgs,
-  registerDropFolderIpc,
-} from "./drop-folder-ipc";
+import { DROP_FOLDER_OPEN_FALLBACK, parseDropCopyEntries, registerDropFolderIpc } from "./drop-folder-ipc";
 
 const APP_ORIGIN = "https://app.vantrelix.invalid";
 const MKDIR_DENIED = Object.assign(
@@ -85,13 +81,25 @@ const root = () => path.join(home, DROP_FOLDER_NAME);
 describe("arguments", () => {
   it.each([
     [{ workspaceId: "w1" }, "w1"],
-    [{ workspaceId: 5 }, null],
     [{}, null],
-    ["w1", null],
-    [null, null],
-  ])("open reads %j as workspace %j", (argument, workspaceId) => {
-    expect(parseDropFolderOpenArgs(argument)).toEqual({ workspaceId });
+    [{ workspaceId: null }, null],
+  ])("open reads %j as workspace %j", async (argument, workspaceId) => {
+    const { fromMain, resolveDropFolderForWorkspace } = setup();
+    expect(await fromMain(R.dropFolderOpen, argument)).toMatchObject({ ok: true });
+    expect(resolveDropFolderForWorkspace).toHaveBeenCalledWith(workspaceId);
   });
+
+  it.each([[{ workspaceId: 5 }], ["w1"], [null]])(
+    "open refuses %j before it looks for a folder",
+    async (argument) => {
+      const { fromMain, resolveDropFolderForWorkspace } = setup();
+      expect(await fromMain(R.dropFolderOpen, argument)).toMatchObject({
+        ok: false,
+        error: INVALID_ARGUMENTS,
+      });
+      expect(resolveDropFolderForWorkspace).not.toHaveBeenCalled();
+    },
+  );
 
   it("takes a copy request's list, and anything else as an empty one", () => {
     expect(parseDropCopyEntries(["a"])).toEqual(["a"]);

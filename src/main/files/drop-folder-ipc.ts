@@ -7,9 +7,9 @@ import { REQUEST_CHANNELS } from "../../shared/channels";
 import { ipcCommand, isMainWindowMainFrame } from "../../shared/ipc";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
 import type { CitationOpenResult, DropCopyResult, DropFolderOpenResult } from "../../shared/records";
+import type { RequestArgs } from "../../shared/contract";
 import { createContractHandle } from "../core/contract-handle";
 import type { CopyRequestOptions } from "./drop-folder";
-import { isRecord } from "../../shared/values";
 
 export const DROP_FOLDER_OPEN_FALLBACK = "Failed to open the Drop folder.";
 
@@ -30,11 +30,8 @@ export interface DropFolderIpcDeps {
   isAppAddress?: MainFrameCheckOptions["isAppAddress"];
 }
 
-/** "drop-folder:open": the workspace named by a record's `workspaceId`; anything else means none. */
-export function parseDropFolderOpenArgs(target: unknown): { workspaceId: string | null } {
-  const workspaceId = isRecord(target) ? target.workspaceId : undefined;
-  return { workspaceId: typeof workspaceId === "string" ? workspaceId : null };
-}
+/** What "drop-folder:open" names: a workspace, or none for the drop folder itself. */
+export type DropFolderTarget = RequestArgs<typeof REQUEST_CHANNELS.dropFolderOpen>[0];
 
 /** "drop-folder:copy-files": a list of entries; anything else is an empty list. */
 export function parseDropCopyEntries(entries: unknown): unknown[] {
@@ -44,10 +41,9 @@ export function parseDropCopyEntries(entries: unknown): unknown[] {
 /** Opens a drop folder (or a workspace's subfolder) in the file manager. */
 export async function openDropFolder(
   deps: Pick<DropFolderIpcDeps, "resolveDropFolderForWorkspace" | "openPath" | "logOpenFailure">,
-  target: unknown,
+  target: DropFolderTarget,
 ): Promise<DropFolderOpenResult> {
-  const { workspaceId } = parseDropFolderOpenArgs(target);
-  const folder = await deps.resolveDropFolderForWorkspace(workspaceId);
+  const folder = await deps.resolveDropFolderForWorkspace(target?.workspaceId ?? null);
   const failure = await deps.openPath(folder);
   if (typeof failure === "string" && failure.trim() !== "") {
     // The page says so in its own language; the opener's text is for the log.
@@ -68,7 +64,7 @@ export function registerDropFolderIpc(deps: DropFolderIpcDeps): void {
 
   handle(
     REQUEST_CHANNELS.dropFolderOpen,
-    ipcCommand((_sender: IpcSender, target: unknown) => openDropFolder(deps, target), {
+    ipcCommand((_sender: IpcSender, target: DropFolderTarget) => openDropFolder(deps, target), {
       fallback: DROP_FOLDER_OPEN_FALLBACK,
       logReplaced: (text) => deps.logOpenFailure?.(`The Drop folder could not be opened: ${text}`),
     }),

@@ -1,4 +1,6 @@
+import * as v from "valibot";
 import { afterEach, describe, it, expect, vi } from "vitest";
+import { UpdaterStatusSchema } from "../../shared/updater-status";
 import {
   FRIENDLY_RUNTIME_STAGE_ERROR_MESSAGE,
   UPDATE_CHECK_TIMEOUT_MS,
@@ -405,5 +407,24 @@ describe("withTimeout", () => {
     operation.resolve(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(settled).toBe(true);
+  });
+});
+
+describe("the published record", () => {
+  it.each([
+    ["a first status", statusWith()],
+    ["a download under way", statusWith({ status: "downloading", percent: 40, targetVersion: "0.104.0" })],
+    [
+      "a mirrored runtime phase",
+      statusWith({}, { status: "installing", phase: "extracting", percent: null }),
+    ],
+    ["product versions", withProductVersions(statusWith({}, { currentVersion: "1.2.0" }), "0.103.3")],
+  ])("keeps to the pages' schema: %s", (_name, status) => {
+    expect(v.safeParse(UpdaterStatusSchema, status).issues).toBeUndefined();
+  });
+
+  it("is refused by the schema with a status no page knows", () => {
+    const status = { ...statusWith(), overall: { status: "paused" } };
+    expect(v.safeParse(UpdaterStatusSchema, status).success).toBe(false);
   });
 });

@@ -6,8 +6,7 @@ import { PanelLeft } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useBackendReadiness, useRuntimeStatus } from "../backend";
 import { FrameSlotsProvider } from "../chrome";
-import { isFailedAnswer } from "../bridge";
-import type { IpcFailure } from "../../shared/ipc";
+import { isFailedAnswer, type FailedAnswer } from "../bridge";
 import type { RecordingCommand } from "../../shared/records";
 import { useNamespaceCopy } from "../i18n";
 import { handleMeetingNotificationAction, handleRecordingCommand, RecordingOverlayBar } from "../recording";
@@ -41,14 +40,17 @@ export interface AppShellProps {
 }
 
 /** Asks the bridge and hands the answer over; a missing member or a failed request is skipped. */
-function askQuietly<T>(ask: (() => Promise<T | IpcFailure>) | undefined, hand: (answer: T) => void): void {
+function askQuietly<T>(
+  ask: (() => Promise<T>) | undefined,
+  hand: (answer: Exclude<T, FailedAnswer>) => void,
+): void {
   if (!ask) return;
   Promise.resolve()
     .then(ask)
     .then(
       // A failure record is no pending command.
       (answer) => {
-        if (!isFailedAnswer(answer)) hand(answer as T);
+        if (!isFailedAnswer(answer)) hand(answer as Exclude<T, FailedAnswer>);
       },
       () => {
         // Asked again at the window's next focus.

@@ -12,14 +12,17 @@ import {
   type NotificationPermissionState,
 } from "./notification-permission";
 import { getMeetingBridge } from "./shell-bridges";
+import type { IpcFailure } from "../../shared/ipc";
+import type { NotificationPermissionStatus } from "../../shared/records";
 
 /** How often an open prompt looks at the permission again. */
 export const PERMISSION_REFRESH_MS = 2000;
 
-function errorOf(answer: unknown): string | null {
-  if (answer === null || typeof answer !== "object") return null;
-  const error = (answer as { error?: unknown }).error;
-  return typeof error === "string" && error.trim() !== "" ? error : null;
+type PermissionAnswer = NotificationPermissionStatus | IpcFailure;
+
+function errorOf(answer: { error?: string | undefined } | undefined): string | null {
+  const error = answer?.error;
+  return error !== undefined && error.trim() !== "" ? error : null;
 }
 
 /** Asks for the notification permission the meeting reminders need, and closes once it is given. */
@@ -33,7 +36,7 @@ export function NotificationPermissionDialog({ open, onOpenChange }: Notificatio
   };
 
   /** Stores the state of an answer, closing the prompt when there is nothing left to ask. */
-  const take = (answer: unknown): NotificationPermissionState => {
+  const take = (answer: PermissionAnswer): NotificationPermissionState => {
     const state = stateFromResult(answer);
     setPermission(state);
     if (resolveNotificationPermissionAction(state) === "dismiss") dismiss();
@@ -80,9 +83,9 @@ export function NotificationPermissionDialog({ open, onOpenChange }: Notificatio
     setError(null);
     const meeting = getMeetingBridge();
     let requestError: string | null = null;
-    if (resolveNotificationPermissionAction(permission) === "request") {
+    if (meeting && resolveNotificationPermissionAction(permission) === "request") {
       try {
-        const answer: unknown = await meeting?.requestNotificationPermission();
+        const answer = await meeting.requestNotificationPermission();
         if (resolveNotificationPermissionAction(take(answer)) === "dismiss") return;
         requestError = errorOf(answer);
       } catch (failure) {
@@ -90,13 +93,8 @@ export function NotificationPermissionDialog({ open, onOpenChange }: Notificatio
       }
     }
     try {
-      const answer: unknown = await meeting?.openNotificationSettings();
-      const failed =
-        answer === undefined ||
-        answer === null ||
-        typeof answer !== "object" ||
-        (answer as { ok?: unknown }).ok !== true;
-      if (failed) setError(errorOf(answer) ?? copy.notificationSetupSettingsError);
+      const answer = await meeting?.openNotificationSettings();
+      if (answer?.ok !== true) setError(errorOf(answer) ?? copy.notificationSetupSettingsError);
     } catch {
       setError(copy.notificationSetupSettingsError);
     }

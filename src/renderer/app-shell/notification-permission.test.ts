@@ -5,18 +5,28 @@ import {
   stateFromResult,
   type NotificationPermissionState,
 } from "./notification-permission";
+import type { IpcFailure } from "../../shared/ipc";
+import type { NotificationPermissionStatus } from "../../shared/records";
 
 describe("the notification permission", () => {
-  it.each([
-    [{ supported: false, status: "granted", granted: true }, "unsupported"],
-    [{ supported: true, status: "denied", granted: true }, "granted"],
-    [{ supported: true, status: "granted", granted: false }, "granted"],
-    [{ supported: true, status: "not-determined" }, "not-determined"],
-    [{ supported: true, status: "restricted" }, "restricted"],
-    [{ supported: true, status: "denied" }, "denied"],
-    [{ supported: true, status: "provisional" }, "unknown"],
-    [null, "unknown"],
-    ["granted", "unknown"],
+  const status = (fields: Partial<NotificationPermissionStatus>): NotificationPermissionStatus => ({
+    supported: true,
+    status: "unknown",
+    granted: false,
+    canRequest: false,
+    requiresSettings: false,
+    ...fields,
+  });
+
+  it.each<[NotificationPermissionStatus | IpcFailure, NotificationPermissionState]>([
+    [status({ supported: false, status: "granted", granted: true }), "unsupported"],
+    [status({ status: "denied", granted: true }), "granted"],
+    [status({ status: "granted", granted: false }), "granted"],
+    [status({ status: "not-determined" }), "not-determined"],
+    [status({ status: "restricted" }), "restricted"],
+    [status({ status: "denied" }), "denied"],
+    [status({ status: "provisional" }), "unknown"],
+    [{ ok: false, error: "No handler" }, "unknown"],
   ])("reads %j as %s", (result, state) => {
     expect(stateFromResult(result)).toBe(state);
   });

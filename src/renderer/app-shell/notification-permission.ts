@@ -1,4 +1,7 @@
 // The meeting-reminder prompt's view of the system's notification permission.
+import type { IpcFailure } from "../../shared/ipc";
+import { isFailedAnswer } from "../bridge";
+import type { NotificationPermissionStatus } from "../../shared/records";
 
 export type NotificationPermissionState =
   "unknown" | "unsupported" | "granted" | "not-determined" | "restricted" | "denied" | "default";
@@ -7,13 +10,16 @@ export const FIRST_OPEN_SETTINGS_STORAGE_KEY = "vantrelix.ui.settings.first_open
 export const MEETING_NOTIFICATION_PERMISSION_PROMPT_STORAGE_KEY =
   "vantrelix.ui.meeting_notification_permission_prompt_dismissed";
 
-export function stateFromResult(result: unknown): NotificationPermissionState {
-  if (result === null || typeof result !== "object") return "unknown";
-  const record = result as { supported?: unknown; granted?: unknown; status?: unknown };
-  if (record.supported === false) return "unsupported";
-  if (record.granted === true || record.status === "granted") return "granted";
-  if (record.status === "not-determined" || record.status === "restricted" || record.status === "denied")
-    return record.status;
+/** The state a status answer shows; a failed question leaves the permission unknown. */
+export function stateFromResult(
+  result: NotificationPermissionStatus | IpcFailure,
+): NotificationPermissionState {
+  if (isFailedAnswer(result)) return "unknown";
+  const status = result;
+  if (!status.supported) return "unsupported";
+  if (status.granted || status.status === "granted") return "granted";
+  if (status.status === "not-determined" || status.status === "restricted" || status.status === "denied")
+    return status.status;
   return "unknown";
 }
 

@@ -31,10 +31,3 @@ export const windowBridgeAccess: BackendBridgeAccess = {
   backend: () => bridgeObject("vantrelix"),
   runtime: () => bridgeObject("vantrelixRuntime"),
 };
-
-const doNothing: Unsubscribe = () => {};
-
-/** A subscription's answer as a callable unsubscribe, whatever the member returned. */
-export function toUnsubscribe(value: unknown): Unsubscribe {
-  return typeof value === "function" ? () => void (value as () => unknown)() : doNothing;
-}

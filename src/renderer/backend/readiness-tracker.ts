@@ -1,14 +1,8 @@
 // Follows one page's view of backend readiness: HTTP readiness from the bridge,
-// then per backend base a connection run of one status poll, the readiness
-// event stream with its own reconnect, and a fallback poll while the stream is
-// down or a required service is missing. Framework-free, so timers and the
+// then per backend base a connection run (readiness-connection.ts) whose
+// records it folds into the state. Framework-free, so timers and the
 // transport can be faked; the provider publishes what it reports.
-import {
-  toUnsubscribe,
-  windowBridgeAccess,
-  type BackendBridgeAccess,
-  type Unsubscribe,
-} from "./bridge-access";
+import { windowBridgeAccess, type BackendBridgeAccess, type Unsubscribe } from "./bridge-access";
 import {
   createBackendClient,
   type BackendClient,
@@ -28,14 +22,17 @@ import {
   type DownloadProgress,
   type ReadinessServices,
 } from "./readiness-model";
-import { isRecord } from "../../shared/values";
+import { isFailedAnswer } from "../bridge";
+import { startConnectionRun, type ConnectionRun, type ReadinessTimers } from "./readiness-connection";
 
-export const FALLBACK_POLL_MS = 30_000;
-export const SSE_RECONNECT_MS = 5_000;
 /** How often a page that has not heard of HTTP readiness asks the main process again. */
 export const HTTP_READY_RECHECK_MS = 3_000;
-export const READINESS_EVENTS_PATH = "/ops/readiness/events";
-export const STATUS_PATH = "/status";
+export {
+  FALLBACK_POLL_MS,
+  READINESS_EVENTS_PATH,
+  SSE_RECONNECT_MS,
+  STATUS_PATH,
+} from "./readiness-connection";
 
 export interface BackendReadinessState {
   httpReady: boolean;
@@ -55,12 +52,7 @@ export const INITIAL_READINESS_STATE: BackendReadinessState = Object.freeze({
   bootstrapTasks: [],
 });
 
-export interface ReadinessTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type { ReadinessTimers } from "./readiness-connection";
 
 const platformTimers: ReadinessTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
@@ -70,6 +62,7 @@ const platformTimers: ReadinessTimers = {
 };
 
 function platformFocus(listener: () => void): Unsubscribe {
+  // Outside a browser window (a worker, a test's plain runtime) there is no focus to follow.
   if (typeof window === "undefined" || typeof window.addEventListener !== "function") return () => {};
   window.addEventListener("focus", listener);
   return () => window.removeEventListener("focus", listener);
@@ -84,13 +77,6 @@ export interface ReadinessTrackerDeps {
   /** Subscribes to the window regaining focus. */
   onFocus?: (listener: () => void) => Unsubscribe;
   onChange: (state: BackendReadinessState) => void;
-}
-
-interface ConnectionRun {
-  ended: boolean;
-  source: EventSourceLike | null;
-  reconnect: unknown;
-  poll: unknown;
 }
 
 export function createReadinessTracker(deps: ReadinessTrackerDeps) {
@@ -132,20 +118,7 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
     deps.onChange(state);
   }
 
-  function startFallbackPoll(target: ConnectionRun) {
-    if (target.poll !== null || target.ended) return;
-    target.poll = timers.setInterval(() => void pollStatus(target), FALLBACK_POLL_MS);
-  }
-
-  function stopFallbackPoll(target: ConnectionRun) {
-    if (target.poll === null) return;
-    timers.clearInterval(target.poll);
-    target.poll = null;
-  }
-
-  function apply(target: ConnectionRun, record: Record<string, unknown>) {
-    // A late answer of an ended run must not touch the state of the next one.
-    if (target.ended || disposed) return;
+  function take(record: Record<string, unknown>) {
     const parsed = parseReadinessPayload(record);
     const next: Partial<BackendReadinessState> = {};
     if (!servicesEqual(parsed.services, state.services)) next.services = parsed.services;
@@ -154,92 +127,19 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
     if (!bootstrapTasksEqual(parsed.bootstrapTasks, state.bootstrapTasks))
       next.bootstrapTasks = parsed.bootstrapTasks;
     publish(next);
-    if (isAllRequiredReady(state.services)) stopFallbackPoll(target);
-    else startFallbackPoll(target);
-  }
-
-  async function pollStatus(target: ConnectionRun) {
-    if (target.ended) return;
-    const base = client.getOptionalApiBase();
-    if (base === null) return;
-    let answer: unknown;
-    try {
-      const response = await doFetch(`${base}${STATUS_PATH}`, {
-        headers: client.withVantrelixHeaders(),
-        cache: "no-store",
-      });
-      if (!response.ok) return;
-      answer = await response.json();
-    } catch {
-      // The stream or the next poll brings the state.
-      return;
-    }
-    if (isRecord(answer)) apply(target, liftStatusAnswer(answer));
-  }
-
-  function scheduleReconnect(target: ConnectionRun) {
-    if (target.reconnect !== null || target.ended) return;
-    target.reconnect = timers.setTimeout(() => {
-      target.reconnect = null;
-      openStream(target);
-    }, SSE_RECONNECT_MS);
-  }
-
-  function streamFailed(target: ConnectionRun) {
-    startFallbackPoll(target);
-    scheduleReconnect(target);
-  }
-
-  function openStream(target: ConnectionRun) {
-    if (target.ended || target.source !== null) return;
-    let source: EventSourceLike;
-    try {
-      source = openEventSource(client.createEventSourceUrl(READINESS_EVENTS_PATH));
-    } catch {
-      streamFailed(target);
-      return;
-    }
-    target.source = source;
-    const onFrame = (event: MessageEvent) => {
-      if (target.source !== source) return;
-      let data: unknown;
-      try {
-        data = JSON.parse(String(event.data));
-      } catch {
-        return;
-      }
-      if (isRecord(data)) apply(target, data);
-    };
-    source.addEventListener("status", onFrame);
-    source.addEventListener("ready", onFrame);
-    source.onopen = () => {
-      if (target.ended || target.source !== source) return;
-      if (isAllRequiredReady(state.services)) stopFallbackPoll(target);
-      else startFallbackPoll(target);
-    };
-    // The client's own reconnect is replaced by ours: close, poll, and reopen later.
-    source.onerror = () => {
-      if (target.ended || target.source !== source) return;
-      source.close();
-      target.source = null;
-      streamFailed(target);
-    };
-  }
-
-  function endRun(target: ConnectionRun) {
-    target.ended = true;
-    stopFallbackPoll(target);
-    if (target.reconnect !== null) timers.clearTimeout(target.reconnect);
-    target.reconnect = null;
-    target.source?.close();
-    target.source = null;
   }
 
   function startRun() {
-    const next: ConnectionRun = { ended: false, source: null, reconnect: null, poll: null };
-    run = next;
-    void pollStatus(next);
-    openStream(next);
+    run = startConnectionRun({
+      client,
+      fetch: doFetch,
+      openEventSource,
+      timers,
+      live: () => !disposed,
+      take,
+      allRequiredReady: () => isAllRequiredReady(state.services),
+      liftStatusAnswer,
+    });
   }
 
   function stopRechecking() {
@@ -257,17 +157,17 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
   }
 
   function askBridge() {
-    const query = bridge.backend()?.queryBackendReady;
-    if (typeof query !== "function") return;
-    let answer: ReturnType<typeof query>;
+    const backend = bridge.backend();
+    if (!backend) return;
+    let answer: ReturnType<typeof backend.queryBackendReady>;
     try {
-      answer = Promise.resolve(query());
+      answer = Promise.resolve(backend.queryBackendReady());
     } catch {
       return;
     }
     answer.then(
       (result) => {
-        if (result.ready === true) markHttpReady();
+        if (!isFailedAnswer(result) && result.ready) markHttpReady();
       },
       () => {
         // A failed query changes nothing; the event or the next query may still come.
@@ -282,7 +182,7 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
     cleanups.push(
       client.subscribeToApiBaseChanges(() => {
         if (disposed || !state.httpReady) return;
-        if (run) endRun(run);
+        run?.end();
         startRun();
       }),
     );
@@ -290,11 +190,11 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
       markHttpReady();
       return;
     }
-    cleanups.push(toUnsubscribe(backend.onBackendReady(() => markHttpReady())));
+    cleanups.push(backend.onBackendReady(() => markHttpReady()));
     askBridge();
     // The ready event reaches the main window only; any other page, and one that
     // missed both the event and a ready answer, learns of readiness by asking again.
-    if (!state.httpReady && typeof backend.queryBackendReady === "function") {
+    if (!state.httpReady) {
       recheck = timers.setInterval(askBridge, HTTP_READY_RECHECK_MS);
       stopFocus = onFocus(askBridge);
     }
@@ -305,7 +205,7 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
     disposed = true;
     stopRechecking();
     for (const cleanup of cleanups.splice(0)) cleanup();
-    if (run) endRun(run);
+    run?.end();
     run = null;
   }
 

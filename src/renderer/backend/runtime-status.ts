@@ -1,52 +1,45 @@
 // The main process's install and launch of the backend runtime, as the pages follow it.
 import { useCallback, useEffect, useState } from "react";
-import type { IpcFailure } from "../../shared/ipc";
+import type { IpcFailure, IpcResult } from "../../shared/ipc";
+import {
+  DEFAULT_RUNTIME_STATUS_MESSAGE,
+  type RuntimeStatus as SharedRuntimeStatus,
+} from "../../shared/runtime-status";
+import { isFailedAnswer } from "../bridge";
 import { windowBridgeAccess, type BackendBridgeAccess } from "./bridge-access";
-import { isRecord } from "../../shared/values";
 
-export interface RuntimeStatus {
-  phase: string;
-  version?: string | null;
-  percent?: number | null;
-  message?: string;
-  canRetry?: boolean;
-}
+/** What the page knows of the runtime's status: its phase, and the members it has heard of so far. */
+export type RuntimeStatus = Pick<SharedRuntimeStatus, "phase"> & Partial<Omit<SharedRuntimeStatus, "phase">>;
 
 export const INITIAL_RUNTIME_STATUS: RuntimeStatus = Object.freeze({
   phase: "checking",
-  message: "Checking Vantrelix runtime…",
+  message: DEFAULT_RUNTIME_STATUS_MESSAGE,
   canRetry: false,
 });
 
-export type RuntimeRetryResult = { ok: true; status?: unknown } | IpcFailure;
+export type RuntimeRetryResult = IpcResult<{ status?: RuntimeStatus }>;
 
-/** Merges a pushed or answered record member by member; members of the wrong type keep their value. */
-export function mergeRuntimeStatus(current: RuntimeStatus, record: unknown): RuntimeStatus {
-  if (!isRecord(record)) return current;
-  const next: RuntimeStatus = { ...current };
-  if (typeof record.phase === "string" && record.phase !== "") next.phase = record.phase;
-  if (typeof record.version === "string" || record.version === null) next.version = record.version;
-  if ((typeof record.percent === "number" && Number.isFinite(record.percent)) || record.percent === null)
-    next.percent = record.percent;
-  if (typeof record.message === "string") next.message = record.message;
-  if (typeof record.canRetry === "boolean") next.canRetry = record.canRetry;
-  return next;
+/** A pushed or answered status over the one before: members it leaves out keep their value. */
+export function mergeRuntimeStatus(
+  current: RuntimeStatus,
+  next: Partial<SharedRuntimeStatus>,
+): RuntimeStatus {
+  return { ...current, ...next };
 }
 
 const UNAVAILABLE: IpcFailure = { ok: false, error: "Runtime retry is unavailable." };
+const RETRY_FAILED: IpcFailure = { ok: false, error: "Runtime retry failed" };
 
 export async function retryRuntimeInstall(bridge: BackendBridgeAccess): Promise<RuntimeRetryResult> {
-  const retry = bridge.runtime()?.retryInstall;
-  if (!retry) return UNAVAILABLE;
+  const runtime = bridge.runtime();
+  if (!runtime) return UNAVAILABLE;
   try {
-    const answer = await retry();
-    if (isRecord(answer) && answer.ok === true) return answer as RuntimeRetryResult;
-    if (isRecord(answer) && typeof answer.error === "string" && answer.error.trim() !== "")
-      return answer as unknown as IpcFailure;
-    return { ok: false, error: "Runtime retry failed" };
+    const answer = await runtime.retryInstall();
+    if (answer.ok) return answer;
+    return answer.error.trim() !== "" ? answer : RETRY_FAILED;
   } catch (error) {
     const message = error instanceof Error ? error.message.trim() : "";
-    return { ok: false, error: message || "Runtime retry failed" };
+    return { ok: false, error: message || RETRY_FAILED.error };
   }
 }
 
@@ -59,7 +52,7 @@ export function useRuntimeStatus(bridge: BackendBridgeAccess = windowBridgeAcces
     const runtime = bridge.runtime();
     if (!runtime) return;
     let active = true;
-    const merge = (record: unknown) => {
+    const merge = (record: SharedRuntimeStatus) => {
       if (active) setStatus((current) => mergeRuntimeStatus(current, record));
     };
     const off = runtime.onStatus(merge);
@@ -67,7 +60,8 @@ export function useRuntimeStatus(bridge: BackendBridgeAccess = windowBridgeAcces
       .then(() => runtime.queryState())
       .then(
         (answer) => {
-          if (isRecord(answer) && Object.keys(answer).length > 0) merge(answer);
+          // A failure record (no runtime handler yet) is no status.
+          if (!isFailedAnswer(answer)) merge(answer);
         },
         () => {
           // The next push fills the status in.

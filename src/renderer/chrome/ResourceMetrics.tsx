@@ -16,7 +16,7 @@ import {
 } from "./resource-metrics-model";
 import styles from "./Pills.module.css";
 
-export type MetricsBridge = Partial<Pick<BridgeObjects["vantrelix"], "getResourceMetrics" | "isDev">>;
+export type MetricsBridge = Pick<BridgeObjects["vantrelix"], "getResourceMetrics" | "isDev">;
 
 export interface ResourceMetricsProps {
   compact?: boolean;
@@ -38,7 +38,7 @@ export function ResourceMetrics({
   const { DeveloperToolsDialog } = useFrameSlots();
   const [source] = useState(bridge);
   const getMetrics = source?.getResourceMetrics;
-  const isDev = source?.isDev === true;
+  const isDev = source?.isDev ?? false;
   const initial = copy.resourceUsageInitialLevel;
   const [level, setLevel] = useState<ResourceUsageLevel>(isResourceUsageLevel(initial) ? initial : "normal");
   const [summary, setSummary] = useState<string | null>(null);
@@ -58,7 +58,7 @@ export function ResourceMetrics({
         .then(
           (answer) => {
             if (!live) return;
-            if (answer === null || answer === undefined || isFailedAnswer(answer)) {
+            if (isFailedAnswer(answer)) {
               setSummary(null);
               return;
             }

@@ -3,21 +3,14 @@ import { wavesDarkSrc as wavePicture } from "../ui";
 import {
   MAX_PIXEL_RATIO,
   MIN_DRAW_GAP_MS,
-  STRIP_WIDTH_PX,
   advanceWave,
   applyPointerMove,
   createWaveState,
-  cursorRippleLift,
   placeWave,
   type SurfaceBox,
 } from "./wave-motion";
-import { columnTops, firstDrawnRow, glowShows } from "./wave-raster";
-
-/** The wave picture rasterised at one size, with the first painted row of each column. */
-interface Raster {
-  bitmap: ImageBitmap;
-  tops: Int32Array;
-}
+import { createGlowSprite, createWaveRaster, drawWavePicture } from "./wave-painting";
+import { glowShows } from "./wave-raster";
 
 export interface IntroWavesProps {
   reducedMotion: boolean;
@@ -42,70 +35,16 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
     let takenDown = false;
     const picture = new Image();
     let ratio = 1;
-    // The picture is rasterised once per size into an immutable bitmap: drawing
-    // a vector picture (or a live canvas) in strips would rasterise or copy it
-    // again for every strip of every frame.
-    let raster: Raster | null = null;
-    let rasterKey = "";
-    // The glow is painted once per size and then copied at whole device
-    // pixels: filling a gradient over the whole window each frame costs far
-    // more, and a sub-pixel place cannot show on so soft a glow.
-    let glowSprite: HTMLCanvasElement | null = null;
-    let glowKey = "";
+    const raster = createWaveRaster(picture, () => {
+      stillDrawn = false;
+      if (reducedMotion) draw(performance.now());
+      else request();
+    });
+    const glowAt = createGlowSprite({ glow, deep });
     // A settled wave without ripples or glow looks the same every frame, so
     // once drawn it stays on the canvas until something changes.
     let stillDrawn = false;
     let pulse = "";
-
-    function rasterAt(width: number, height: number): Raster | null {
-      const w = Math.max(1, Math.round(width * ratio));
-      const h = Math.max(1, Math.round(height * ratio));
-      const key = `${w}x${h}`;
-      if (key === rasterKey) return raster;
-      rasterKey = key;
-      const paint = document.createElement("canvas");
-      paint.width = w;
-      paint.height = h;
-      const painter = paint.getContext("2d", { willReadFrequently: true });
-      if (!painter || typeof createImageBitmap !== "function") return raster;
-      painter.drawImage(picture, 0, 0, w, h);
-      const tops = columnTops(painter.getImageData(0, 0, w, h).data, w, h);
-      createImageBitmap(paint).then(
-        (bitmap) => {
-          if (takenDown || key !== rasterKey) {
-            bitmap.close();
-            return;
-          }
-          raster?.bitmap.close();
-          raster = { bitmap, tops };
-          stillDrawn = false;
-          if (reducedMotion) draw(performance.now());
-          else request();
-        },
-        () => undefined,
-      );
-      return raster;
-    }
-
-    function glowAt(width: number): HTMLCanvasElement | null {
-      const radius = 0.4 * width * ratio;
-      const size = 2 * Math.max(1, Math.ceil(radius));
-      const key = `${size}:${radius}`;
-      if (key === glowKey) return glowSprite;
-      glowKey = key;
-      glowSprite = document.createElement("canvas");
-      glowSprite.width = size;
-      glowSprite.height = size;
-      const painter = glowSprite.getContext("2d");
-      if (!painter) return (glowSprite = null);
-      const gradient = painter.createRadialGradient(size / 2, size / 2, 0, size / 2, size / 2, radius);
-      if (glow) gradient.addColorStop(0, glow);
-      if (deep) gradient.addColorStop(0.3, deep);
-      gradient.addColorStop(1, "transparent");
-      painter.fillStyle = gradient;
-      painter.fillRect(0, 0, size, size);
-      return glowSprite;
-    }
 
     function draw(now: number): void {
       if (takenDown || !context || box.width === 0 || box.height === 0) return;
@@ -121,7 +60,7 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
       if (still && stillDrawn) return;
       stillDrawn = false;
       context.clearRect(0, 0, width, height);
-      const sprite = glowShows(glowAlpha) ? glowAt(width) : null;
+      const sprite = glowShows(glowAlpha) ? glowAt(width, ratio) : null;
       if (sprite) {
         context.setTransform(1, 0, 0, 1, 0, 0);
         context.globalAlpha = glowAlpha;
@@ -139,54 +78,13 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
           values,
           state.energy,
         );
-        const source = rasterAt(place.width, place.height);
+        const source = raster.at(place.width, place.height, ratio);
         const blend = context.globalCompositeOperation;
         context.globalCompositeOperation = "screen";
         context.globalAlpha = place.opacity;
         if (source) {
-          const { bitmap, tops } = source;
-          const rows = bitmap.height;
-          // Each strip is drawn from its first painted row: the clear rows above
-          // the crest would blend to nothing, at the same cost per pixel.
-          if (reducedMotion || state.ripples.length === 0) {
-            // Nothing lifts the wave: one picture draws the same as its strips.
-            const row = firstDrawnRow(tops, 0, tops.length, rows);
-            const scale = place.height / rows;
-            if (row < rows) {
-              context.drawImage(
-                bitmap,
-                0,
-                row,
-                bitmap.width,
-                rows - row,
-                place.left,
-                place.top + row * scale,
-                place.width,
-                (rows - row) * scale,
-              );
-            }
-          } else {
-            for (let x = 0; x < place.width; x += STRIP_WIDTH_PX) {
-              const strip = Math.min(STRIP_WIDTH_PX, place.width - x);
-              const row = firstDrawnRow(tops, x * ratio, (x + strip) * ratio, rows);
-              if (row >= rows) continue;
-              const lift = cursorRippleLift((place.left + x) / width, width, now, state.ripples);
-              const scale = (place.height + 0.3 * lift) / rows;
-              const top = place.top - lift + row * scale;
-              if (top >= height) continue;
-              context.drawImage(
-                bitmap,
-                x * ratio,
-                row,
-                strip * ratio,
-                rows - row,
-                place.left + x,
-                top,
-                strip + 0.4,
-                (rows - row) * scale,
-              );
-            }
-          }
+          const ripples = reducedMotion || state.ripples.length === 0 ? null : state.ripples;
+          drawWavePicture(context, source, { place, ratio, width, height, now, ripples });
           stillDrawn = still;
         }
         context.globalCompositeOperation = blend;
@@ -262,7 +160,7 @@ export function IntroWaves({ reducedMotion }: IntroWavesProps) {
 
     return () => {
       takenDown = true;
-      raster?.bitmap.close();
+      raster.close();
       if (frame !== null) cancelAnimationFrame(frame);
       observer?.disconnect();
       picture.onload = null;

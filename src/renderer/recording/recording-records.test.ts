@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from "vitest";
+import { REQUEST_CHANNELS as R } from "../../shared/channels";
 import { ACTIVE_RECORDING_PREFERENCE_KEY } from "../../shared/recording";
 import { createBackendClient } from "../backend";
 import { createEventSourceRecorder, createFakeBridge, createFetchRecorder } from "../backend/test-support";
+import { createFakeBridge as createTypedFakeBridge } from "../bridge/fake";
 import {
   appendWorkspaceQuery,
   workspaceSelectionCacheKey,
@@ -154,14 +156,15 @@ describe("the session change stream", () => {
 describe("the running-recording record", () => {
   function preferencesBridge(stored?: unknown) {
     const calls: unknown[][] = [];
-    const bridge: PreferencesBridge = {
-      get: async (key: string, fallback?: unknown) =>
+    const fake = createTypedFakeBridge({
+      [R.preferencesGet]: (key, fallback) =>
         key === ACTIVE_RECORDING_PREFERENCE_KEY && stored !== undefined ? stored : fallback,
-      set: async (...args) => {
+      [R.preferencesSet]: (...args) => {
         calls.push(args);
         return { ok: false, error: "write_failed" };
       },
-    };
+    });
+    const bridge: PreferencesBridge = fake.objects.vantrelix.preferences;
     return { bridge, calls };
   }
   const RECORDING = {

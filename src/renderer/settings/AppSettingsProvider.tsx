@@ -7,7 +7,6 @@
 // wins, and a load started after another shows its own answer. A kind's saving
 // flag is raised while any of its saves runs.
 import {
-  MutationObserver,
   skipToken,
   useIsFetching,
   useIsMutating,
@@ -18,57 +17,47 @@ import {
 } from "@tanstack/react-query";
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
 import { useBackendReadiness, getErrorMessage } from "../backend";
-import { failedAnswerText, isFailedAnswer, type FailedAnswer } from "../bridge";
 import {
   overDefaultSettings,
-  UNSUPPORTED_CONTEXTUAL_ACTIONS_FIELDS,
-  UNSUPPORTED_LOGIN_ITEM_FIELDS,
-  UNSUPPORTED_MENU_BAR_FIELDS,
-  contextualActionsFields,
-  loginItemFields,
-  menuBarFields,
-  normalizeContextualActionSettings,
-  normalizeLoginItemSettings,
-  normalizeMenuBarSettings,
   pickBackendSettings,
   resolveSettingsOpenTab,
   type AppSettings,
-  type ContextualActionsActivationMode,
   type SettingsTabId,
 } from "./app-settings";
-import { settingsMutationKeys, settingsQueryKeys, type BridgeSettingsKind } from "./query-keys";
-import type { BridgeSettingsKindMembers, SettingsBridgeAccess } from "./settings-bridge";
+import { settingsMutationKeys, settingsQueryKeys } from "./query-keys";
+import type { SettingsBridgeAccess } from "./settings-bridge";
 import { windowSettingsBridgeAccess } from "./settings-bridge";
+import {
+  createBridgeKindSettings,
+  failureWith,
+  mergeFields,
+  runSave,
+  type BridgeKindSaves,
+  type SettingsFields,
+} from "./settings-bridge-saves";
 import {
   createAppSettingsClient,
   type AppSettingsClient,
   type AppSettingsClientDeps,
 } from "./settings-client";
 
+export {
+  CONTEXTUAL_ACTIONS_ENABLE_FAILED_MESSAGE,
+  CONTEXTUAL_ACTIONS_HOTKEY_FAILED_MESSAGE,
+  CONTEXTUAL_ACTIONS_MODE_FAILED_MESSAGE,
+  LAUNCH_AT_LOGIN_FAILED_MESSAGE,
+  LAUNCH_AT_LOGIN_NOT_APPLIED_MESSAGE,
+  MENU_BAR_SAVE_FAILED_MESSAGE,
+  type LaunchAtLoginOptions,
+} from "./settings-bridge-saves";
+
 export const LOAD_FAILED_MESSAGE = "Failed to load app settings.";
 export const SAVE_FAILED_MESSAGE = "Failed to save app settings.";
-export const MENU_BAR_SAVE_FAILED_MESSAGE = "Failed to save menu bar setting.";
-export const CONTEXTUAL_ACTIONS_ENABLE_FAILED_MESSAGE = "Failed to save external text actions setting.";
-export const CONTEXTUAL_ACTIONS_MODE_FAILED_MESSAGE = "Failed to save contextual menu behavior.";
-export const CONTEXTUAL_ACTIONS_HOTKEY_FAILED_MESSAGE = "Failed to save contextual menu shortcut.";
-export const LAUNCH_AT_LOGIN_FAILED_MESSAGE = "Failed to save the startup setting.";
-export const LAUNCH_AT_LOGIN_NOT_APPLIED_MESSAGE = "The operating system did not apply the startup setting.";
 
-export interface LaunchAtLoginOptions {
-  /** With an enable: the user has confirmed it. */
-  confirmed?: boolean;
-  [option: string]: unknown;
-}
-
-export interface AppSettingsOperations {
+export interface AppSettingsOperations extends BridgeKindSaves {
   refreshSettings(): Promise<void>;
   saveSettings(partial: Partial<AppSettings>): Promise<AppSettings>;
   saveTelemetryOptIn(optIn: boolean): Promise<void>;
-  saveMenuBarModeEnabled(enabled: boolean): Promise<void>;
-  saveContextualActionsEnabled(enabled: boolean): Promise<void>;
-  saveContextualActionsActivationMode(mode: ContextualActionsActivationMode): Promise<void>;
-  saveContextualActionsHotkey(accelerator: string): Promise<void>;
-  saveLaunchAtLoginEnabled(enabled: boolean, options?: LaunchAtLoginOptions): Promise<void>;
   openSettings(tab?: unknown): void;
   closeSettings(): void;
   clearError(): void;
@@ -116,22 +105,6 @@ export interface AppSettingsProviderProps {
 const StateContext = createContext<AppSettingsState | null>(null);
 const OperationsContext = createContext<AppSettingsOperations | null>(null);
 
-function failureWith(message: string, cause: unknown): Error {
-  return new Error(message, { cause });
-}
-
-type SettingsFields = Partial<AppSettings>;
-
-/** Runs one save as a mutation of the cache, so the flags count it while it runs. */
-function runSave<T>(queryClient: QueryClient, mutationKey: QueryKey, save: () => Promise<T>): Promise<T> {
-  // The backend and the bridge are on this machine: they answer with the network down.
-  return new MutationObserver<T, Error, void>(queryClient, {
-    mutationKey,
-    mutationFn: save,
-    networkMode: "always",
-  }).mutate();
-}
-
 function createOperations(
   bridge: SettingsBridgeAccess,
   client: AppSettingsClient,
@@ -140,7 +113,7 @@ function createOperations(
   isHttpReady: () => boolean,
 ) {
   const mergeInto = (queryKey: QueryKey, fields: SettingsFields) =>
-    queryClient.setQueryData<SettingsFields>(queryKey, (old) => ({ ...old, ...fields }));
+    mergeFields(queryClient, queryKey, fields);
   const setError = (errorMessage: string | null) => updatePage((state) => ({ ...state, errorMessage }));
   /** Backend saves that have landed, so a load can tell one landed while it ran. */
   let landedSaves = 0;
@@ -203,89 +176,13 @@ function createOperations(
     });
   }
 
-  /** Runs one bridge save of a kind: absent members make it a no-op, failures become messages. */
-  async function bridgeSave<A>(
-    kind: BridgeSettingsKind,
-    call: (() => Promise<A>) | null,
-    apply: (answer: Exclude<A, FailedAnswer>, setFields: (fields: SettingsFields) => void) => void,
-    fallbackMessage: string,
-  ): Promise<void> {
-    if (call === null) return;
-    const setFields = (fields: SettingsFields) => mergeInto(settingsQueryKeys.bridgeKind(kind), fields);
-    await runSave(queryClient, settingsMutationKeys.saveBridgeKind(kind), async () => {
-      try {
-        const answer = (await call()) as A;
-        // A failure record (also the answer of a channel nobody handles) is a failed save, not settings.
-        if (isFailedAnswer(answer)) throw failureWith(failedAnswerText(answer, fallbackMessage), answer);
-        apply(answer as Exclude<A, FailedAnswer>, setFields);
-        setError(null);
-      } catch (failure) {
-        const message = getErrorMessage(failure) ?? fallbackMessage;
-        setError(message);
-        throw failureWith(message, failure);
-      }
-    });
-  }
-
-  /** The call on a kind's object, or null without the object. */
-  function callOn<T extends object, R>(
-    object: T | null,
-    call: (members: T) => Promise<R>,
-  ): (() => Promise<R>) | null {
-    // A member that throws at once fails like one that rejects.
-    return object ? async () => call(object) : null;
-  }
-
+  const kinds = createBridgeKindSettings({ bridge, queryClient, setError });
   const operations: AppSettingsOperations = {
+    ...kinds.saves,
     refreshSettings,
     saveSettings,
     saveTelemetryOptIn: async (optIn) => {
       await saveSettings({ telemetryOptIn: Boolean(optIn) });
-    },
-    saveMenuBarModeEnabled: (enabled) =>
-      bridgeSave(
-        "menuBar",
-        callOn(bridge.menuBar(), (menuBar) => menuBar.setEnabled(Boolean(enabled))),
-        (answer, setFields) => setFields(menuBarFields(normalizeMenuBarSettings(answer))),
-        MENU_BAR_SAVE_FAILED_MESSAGE,
-      ),
-    saveContextualActionsEnabled: (enabled) =>
-      bridgeSave(
-        "contextualActions",
-        callOn(bridge.contextualActions(), (actions) => actions.setEnabled(Boolean(enabled))),
-        (answer, setFields) => setFields(contextualActionsFields(normalizeContextualActionSettings(answer))),
-        CONTEXTUAL_ACTIONS_ENABLE_FAILED_MESSAGE,
-      ),
-    saveContextualActionsActivationMode: (mode) =>
-      bridgeSave(
-        "contextualActions",
-        callOn(bridge.contextualActions(), (actions) => actions.setActivationMode(mode)),
-        (answer, setFields) => setFields(contextualActionsFields(normalizeContextualActionSettings(answer))),
-        CONTEXTUAL_ACTIONS_MODE_FAILED_MESSAGE,
-      ),
-    saveContextualActionsHotkey: (accelerator) =>
-      bridgeSave(
-        "contextualActions",
-        callOn(bridge.contextualActions(), (actions) => actions.setHotkey(accelerator)),
-        // The shortcut alone: the main process's change event brings the rest.
-        (answer, setFields) =>
-          setFields({ contextualActionsHotkey: normalizeContextualActionSettings(answer).hotkey }),
-        CONTEXTUAL_ACTIONS_HOTKEY_FAILED_MESSAGE,
-      ),
-    saveLaunchAtLoginEnabled: (enabled, options = {}) => {
-      const requested = Boolean(enabled);
-      return bridgeSave(
-        "loginItem",
-        callOn(bridge.loginItem(), (loginItem) => loginItem.setEnabled(requested, options)),
-        (answer, setFields) => {
-          const applied = normalizeLoginItemSettings(answer);
-          // The fields show what the operating system reports, applied or not.
-          setFields(loginItemFields(applied));
-          if (!applied.supported || applied.enabled !== requested)
-            throw new Error(LAUNCH_AT_LOGIN_NOT_APPLIED_MESSAGE);
-        },
-        LAUNCH_AT_LOGIN_FAILED_MESSAGE,
-      );
     },
     openSettings: (tab) =>
       updatePage((state) => ({ ...state, settingsOpen: true, settingsOpenTab: resolveSettingsOpenTab(tab) })),
@@ -293,46 +190,8 @@ function createOperations(
     clearError: () => setError(null),
   };
 
-  /** Reads a kind and follows its change events; returns the end of the subscription. */
-  function followKind<T>(
-    kind: BridgeSettingsKind,
-    members: BridgeSettingsKindMembers<T> | null,
-    fieldsOf: (payload: T) => SettingsFields,
-    unsupported: SettingsFields,
-  ): () => void {
-    const setFields = (fields: SettingsFields) => mergeInto(settingsQueryKeys.bridgeKind(kind), fields);
-    const getSettings = callOn(members, (kind) => kind.getSettings());
-    if (getSettings === null) setFields(unsupported);
-    else
-      getSettings().then(
-        // A failure record is a failed read, so the kind is unsupported.
-        (answer) => setFields(isFailedAnswer(answer) ? unsupported : fieldsOf(answer)),
-        () => setFields(unsupported),
-      );
-    return members?.onSettingsChanged((payload: T) => setFields(fieldsOf(payload))) ?? (() => {});
-  }
-
   function start(): () => void {
-    const stops = [
-      followKind(
-        "menuBar",
-        bridge.menuBar(),
-        (payload) => menuBarFields(normalizeMenuBarSettings(payload)),
-        UNSUPPORTED_MENU_BAR_FIELDS,
-      ),
-      followKind(
-        "contextualActions",
-        bridge.contextualActions(),
-        (payload) => contextualActionsFields(normalizeContextualActionSettings(payload)),
-        UNSUPPORTED_CONTEXTUAL_ACTIONS_FIELDS,
-      ),
-      followKind(
-        "loginItem",
-        bridge.loginItem(),
-        (payload) => loginItemFields(normalizeLoginItemSettings(payload)),
-        UNSUPPORTED_LOGIN_ITEM_FIELDS,
-      ),
-    ];
+    const stops = [kinds.follow()];
     const preferences = bridge.preferences();
     if (preferences) stops.push(preferences.onPreferencesChanged(() => void refreshSettings()));
     return () => {

@@ -8,7 +8,8 @@ const at = (phase: string, t: number, extra: Partial<RuntimeStatus> = {}, previo
     httpReady: false,
     phaseElapsedMs: t,
     previousPercent,
-    status: { phase, ...extra },
+    // A phase outside the list stands for one a newer main process may send.
+    status: { phase: phase as RuntimeStatus["phase"], ...extra },
   });
 
 describe("splash bands", () => {

@@ -7,7 +7,14 @@ import { translationDE } from "../i18n/locales/de";
 import { translationPL } from "../i18n/locales/pl";
 import type { ContextualActionsMenuProps } from "../actions";
 import { ContextualActionsOverlay, type OverlayDeps } from "./ContextualActionsOverlay";
-import type { ContextualActionsBridge } from "./widget-bridge";
+import { EVENT_CHANNELS as E, REQUEST_CHANNELS as R } from "../../shared/channels";
+import type { HelperAnswer } from "../../shared/contract";
+import type {
+  ContextualActionsOpen,
+  ContextualActionsPermissionStatus,
+  ContextualActionsSettings,
+} from "../../shared/records";
+import { createFakeBridge } from "../bridge/fake";
 
 // The menu has tests of its own; here it shows what the page hands it.
 vi.mock("../actions", async (original) => ({
@@ -35,34 +42,52 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Listener = (payload: unknown) => void;
+type Settings = ContextualActionsSettings;
+type Permission = ContextualActionsPermissionStatus;
 
-function setup(
-  settings: Record<string, unknown> = { supported: true, showOnSelection: false },
-  localisation?: UiLocalisation,
-) {
-  const listeners: Record<string, Listener> = {};
-  const captures: { source: unknown; resolve: (answer: unknown) => void }[] = [];
-  const bridge = {
-    getSettings: vi.fn(() => Promise.resolve(settings)),
-    getPermissions: vi.fn(() => Promise.resolve({ supported: true, trusted: true, requiresSettings: false })),
-    requestPermission: vi.fn(() =>
-      Promise.resolve({ supported: true, trusted: false, requiresSettings: true }),
-    ),
+const SETTINGS: Settings = {
+  supported: true,
+  enabled: true,
+  bubbleVisible: true,
+  bubblePosition: null,
+  showOnSelection: false,
+  activationMode: "selection",
+  hotkey: "",
+  surface: "widget",
+};
+const permissionOf = (trusted: boolean, requiresSettings: boolean): Permission => ({
+  supported: true,
+  trusted,
+  requiresSettings,
+  message: "",
+});
+
+function setup(settings: Partial<Settings> = {}, localisation?: UiLocalisation) {
+  const captures: { source: unknown; resolve: (answer: HelperAnswer) => void }[] = [];
+  const calls = {
+    getPermissions: vi.fn((): Permission | Promise<Permission> => permissionOf(true, false)),
+    requestPermission: vi.fn((): Permission | Promise<Permission> => permissionOf(false, true)),
     captureSelection: vi.fn(
-      (source: unknown) => new Promise((resolve) => captures.push({ source, resolve })),
+      (source: unknown) => new Promise<HelperAnswer>((resolve) => captures.push({ source, resolve })),
     ),
-    setWindowMode: vi.fn(() => Promise.resolve({ ok: true })),
-    moveWindowBy: vi.fn(() => Promise.resolve({ ok: true })),
-    setActivationMode: vi.fn(() => Promise.reject(new Error("shortcut taken"))),
-    onSettingsChanged: (listener: Listener) => ((listeners.settings = listener), () => {}),
-    onOpen: (listener: Listener) => ((listeners.open = listener), () => {}),
-    onSelectionUpdated: (listener: Listener) => ((listeners.selection = listener), () => {}),
+    setWindowMode: vi.fn((_mode: unknown) => ({ ok: true as const })),
+    moveWindowBy: vi.fn((_delta: unknown) => ({ ok: true as const })),
+    setActivationMode: vi.fn((_mode: unknown): Promise<Settings> =>
+      Promise.reject(new Error("shortcut taken")),
+    ),
   };
-  const workspaceListeners: Listener[] = [];
+  const fake = createFakeBridge({
+    [R.contextualActionsGetSettings]: () => ({ ...SETTINGS, ...settings }),
+    [R.contextualActionsGetPermissions]: () => calls.getPermissions(),
+    [R.contextualActionsRequestPermission]: () => calls.requestPermission(),
+    [R.contextualActionsCaptureSelection]: (source) => calls.captureSelection(source),
+    [R.contextualActionsSetWindowMode]: (mode) => calls.setWindowMode(mode),
+    [R.contextualActionsMoveWindowBy]: (delta) => calls.moveWindowBy(delta),
+    [R.contextualActionsSetActivationMode]: (mode) => calls.setActivationMode(mode),
+  });
   const deps: OverlayDeps = {
-    bridge: bridge as unknown as ContextualActionsBridge,
-    workspaces: { onChanged: (listener: Listener) => (workspaceListeners.push(listener), () => {}) } as never,
+    bridge: fake.objects.vantrelix.contextualActions,
+    workspaces: fake.objects.vantrelix.workspaces,
     loadWorkspaces: vi.fn(() => Promise.resolve({ workspaces: [], defaultWorkspaceId: null })),
     saveSnippet: vi.fn(),
     copyText: vi.fn(),
@@ -77,11 +102,16 @@ function setup(
     ),
   );
   const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
-  const answerCapture = async (index: number, answer: unknown) => {
+  const answerCapture = async (index: number, answer: HelperAnswer) => {
     captures[index]!.resolve(answer);
     await flush();
   };
-  return { bridge, deps, listeners, captures, flush, answerCapture, workspaceListeners };
+  const open = (payload: ContextualActionsOpen) =>
+    act(async () => {
+      fake.emit(E.contextualActionsOpen, payload);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+  return { bridge: calls, fake, deps, captures, flush, answerCapture, open };
 }
 
 const bubble = () => screen.getByRole("button", { name: "Open text actions" });
@@ -112,7 +142,7 @@ describe("the widget overlay", () => {
   it("opens with an already captured, even empty, selection without capturing", async () => {
     const env = setup();
     await env.flush();
-    await act(async () => env.listeners.open!({ source: "hotkey", captured: true, text: "" }));
+    await env.open({ source: "hotkey", captured: true, text: "" });
     expect(screen.getByRole("dialog")).toBeTruthy();
     expect(env.bridge.captureSelection).not.toHaveBeenCalled();
   });
@@ -135,7 +165,7 @@ describe("the widget overlay", () => {
   });
 
   it("does not drag a widget that follows selections", async () => {
-    const env = setup({ supported: true });
+    const env = setup({ showOnSelection: true });
     await env.flush();
     pointer("pointerDown", 100, 100);
     pointer("pointerMove", 140, 100);
@@ -145,14 +175,14 @@ describe("the widget overlay", () => {
   it("polls the permission after a request and captures exactly once when it is granted", async () => {
     const env = setup();
     await env.flush();
-    env.bridge.getPermissions.mockResolvedValue({ supported: true, trusted: false, requiresSettings: true });
-    await act(async () => env.listeners.open!({ source: "permission" }));
+    env.bridge.getPermissions.mockReturnValue(permissionOf(false, true));
+    await env.open({ source: "permission" });
     fireEvent.click(screen.getByRole("button", { name: "allow" }));
     await env.flush();
     expect(screen.getByTestId("guidance").textContent).toContain("Enable Vantrelix in System Settings.");
     await act(() => vi.advanceTimersByTimeAsync(2_000));
     expect(env.bridge.captureSelection).not.toHaveBeenCalled();
-    env.bridge.getPermissions.mockResolvedValue({ supported: true, trusted: true, requiresSettings: false });
+    env.bridge.getPermissions.mockReturnValue(permissionOf(true, false));
     await act(() => vi.advanceTimersByTimeAsync(3_000));
     expect(env.bridge.captureSelection).toHaveBeenCalledTimes(1);
     expect(env.bridge.captureSelection).toHaveBeenCalledWith("selection");
@@ -163,14 +193,13 @@ describe("the widget overlay", () => {
     await localisation.changeUiLocale("de");
     const env = setup(undefined, localisation);
     await env.flush();
-    type Status = { supported: boolean; trusted: boolean; requiresSettings: boolean };
-    let answer: (status: Status) => void = () => {};
-    env.bridge.requestPermission.mockReturnValue(new Promise<Status>((resolve) => (answer = resolve)));
-    await act(async () => env.listeners.open!({ source: "permission" }));
+    let answer: (status: Permission) => void = () => {};
+    env.bridge.requestPermission.mockReturnValue(new Promise<Permission>((resolve) => (answer = resolve)));
+    await env.open({ source: "permission" });
     fireEvent.click(screen.getByRole("button", { name: "allow" }));
     const guidance = () => screen.getByTestId("guidance").textContent;
     expect(guidance()).toBe(translationDE.contextualActions.status.requesting);
-    answer({ supported: true, trusted: false, requiresSettings: true });
+    answer(permissionOf(false, true));
     await env.flush();
     expect(guidance()).toBe(translationDE.contextualActions.status.enableInSettings);
     await act(() => localisation.changeUiLocale("pl"));
@@ -180,12 +209,15 @@ describe("the widget overlay", () => {
   it("keeps the menu after a refused mode change, and reloads workspaces on their change event", async () => {
     const env = setup();
     await env.flush();
-    await act(async () => env.listeners.open!({ captured: true, text: "kept" }));
+    await env.open({ source: "hotkey", captured: true, text: "kept" });
     fireEvent.click(screen.getByRole("button", { name: "hotkey mode" }));
     await env.flush();
     expect(screen.getByTestId("selected").textContent).toBe("kept");
     expect(env.deps.loadWorkspaces).toHaveBeenCalledTimes(1);
-    await act(async () => env.workspaceListeners[0]!({ scope: "workspace", workspace_id: "w2" }));
+    await act(async () => {
+      env.fake.emit(E.workspacesChanged, { scope: "workspace", workspace_id: "w2" });
+      await vi.advanceTimersByTimeAsync(0);
+    });
     expect(env.deps.loadWorkspaces).toHaveBeenCalledTimes(2);
   });
 });

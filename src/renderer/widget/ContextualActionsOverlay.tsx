@@ -1,64 +1,35 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   ContextualActionsMenu,
-  loadKnowledgeSaveWorkspaceOptions,
-  saveKnowledgeSnippet,
   type ActivationMode,
-  type KnowledgeSaveWorkspaceOptions,
   type KnowledgeSnippetRequest,
   type MenuLayoutMode,
   type TextActionId,
   type TextActionRunOptions,
+  type TextActionRunResult,
 } from "../actions";
-import { backendClient } from "../backend";
+import type { ContextualActionsOpen } from "../../shared/records";
+import { isFailedAnswer } from "../bridge";
 import { useNamespaceCopy } from "../i18n";
 import { useLatest } from "../lib";
-import { contextualActionsLogoSrc, writeClipboardText } from "../ui";
 import styles from "./ContextualActionsOverlay.module.css";
+import { windowOverlayDeps, type OverlayDeps } from "./overlay-deps";
+import { usePermissionRequest } from "./use-permission-request";
+import { useWindowDrag } from "./use-window-drag";
+import { useWorkspaceOptions } from "./use-workspace-options";
+import { WidgetBubble } from "./WidgetBubble";
 import {
   appNameOf,
-  INITIAL_PERMISSION,
   INITIAL_WIDGET_SETTINGS,
   parseCaptureAnswer,
   parseOpenPayload,
-  parsePermissionStatus,
-  parseRunAnswer,
-  parseWidgetSettings,
-  readContextualActionsBridge,
-  readWorkspacesBridge,
   type CapturedSelection,
-  type ContextualActionsBridge,
-  type PermissionStatus,
   type WidgetSettings,
-  type WorkspacesBridge,
 } from "./widget-bridge";
 
-export const PERMISSION_POLL_INTERVAL_MS = 1_000;
-export const DRAG_CLICK_THRESHOLD_PX = 4;
-export const DRAG_CLICK_SUPPRESSION_MS = 0;
-
-/** The guidance the menu shows while access is missing, named by its text in the status group. */
-type PermissionGuidance = "requesting" | "enableInSettings";
-
-export interface OverlayDeps {
-  bridge: ContextualActionsBridge | null;
-  workspaces: WorkspacesBridge | null;
-  loadWorkspaces: () => Promise<KnowledgeSaveWorkspaceOptions>;
-  saveSnippet: (request: KnowledgeSnippetRequest) => ReturnType<typeof saveKnowledgeSnippet>;
-  copyText: (text: string) => Promise<boolean>;
-  subscribeToApiBaseChanges: (callback: () => void) => () => void;
-}
-
-export function windowOverlayDeps(): OverlayDeps {
-  return {
-    bridge: readContextualActionsBridge(),
-    workspaces: readWorkspacesBridge(),
-    loadWorkspaces: () => loadKnowledgeSaveWorkspaceOptions(),
-    saveSnippet: (request) => saveKnowledgeSnippet(request),
-    copyText: writeClipboardText,
-    subscribeToApiBaseChanges: (callback) => backendClient.subscribeToApiBaseChanges(callback),
-  };
-}
+export { PERMISSION_POLL_INTERVAL_MS } from "./use-permission-request";
+export { DRAG_CLICK_SUPPRESSION_MS, DRAG_CLICK_THRESHOLD_PX } from "./use-window-drag";
+export { windowOverlayDeps, type OverlayDeps } from "./overlay-deps";
 
 export interface ContextualActionsOverlayProps {
   deps?: OverlayDeps;
@@ -66,23 +37,7 @@ export interface ContextualActionsOverlayProps {
   onExpandedChange?: (expanded: boolean) => void;
 }
 
-interface Drag {
-  pointerId: number;
-  lastX: number;
-  lastY: number;
-  totalMovement: number;
-}
-
 const EMPTY_SELECTION: CapturedSelection = { text: "", context: null };
-
-function isDragStart(target: EventTarget | null): boolean {
-  if (!(target instanceof Element)) return false;
-  const handle = target.closest('[data-window-drag="true"]');
-  if (!handle) return false;
-  if (target.closest('[data-no-window-drag="true"], textarea, input, select, a')) return false;
-  const button = target.closest("button");
-  return !button || button === handle || button.getAttribute("data-window-drag") === "true";
-}
 
 export function ContextualActionsOverlay({
   deps: givenDeps,
@@ -95,31 +50,22 @@ export function ContextualActionsOverlay({
   const [expanded, setExpanded] = useState(false);
   const [settings, setSettings] = useState<WidgetSettings>(INITIAL_WIDGET_SETTINGS);
   const [selection, setSelection] = useState<CapturedSelection>(EMPTY_SELECTION);
-  const [permission, setPermission] = useState<PermissionStatus>(INITIAL_PERMISSION);
-  const [guidance, setGuidance] = useState<PermissionGuidance | null>(null);
-  const [permissionBusy, setPermissionBusy] = useState(false);
-  const [workspaceOptions, setWorkspaceOptions] = useState<
-    KnowledgeSaveWorkspaceOptions & { loading: boolean }
-  >({
-    workspaces: [],
-    defaultWorkspaceId: null,
-    loading: true,
-  });
-  const captureCounter = useRef(0);
+  const captureCount = useRef(0);
   const expandedRef = useLatest(expanded);
-  const drag = useRef<Drag | null>(null);
-  const suppressClick = useRef<{ on: boolean; timer: ReturnType<typeof setTimeout> | null }>({
-    on: false,
-    timer: null,
-  });
-  const poll = useRef<ReturnType<typeof setInterval> | null>(null);
   const reportExpanded = useLatest(onExpandedChange);
+  const workspaces = useWorkspaceOptions(deps);
+  // Only a widget that does not follow selections may be dragged about.
+  const drag = useWindowDrag({
+    enabled: !settings.showOnSelection,
+    moveBy: (dx, dy) => void Promise.resolve(bridge?.moveWindowBy({ dx, dy })).catch(() => {}),
+  });
+  const { drop: dropDrag } = drag;
 
   useEffect(() => {
     reportExpanded.current?.(expanded);
     // A switch between bubble and menu drops a drag in progress.
-    drag.current = null;
-  }, [expanded, reportExpanded]);
+    dropDrag();
+  }, [expanded, reportExpanded, dropDrag]);
 
   const setWindowMode = useCallback(
     async (mode: "collapsed" | MenuLayoutMode) => {
@@ -141,100 +87,46 @@ export function ContextualActionsOverlay({
     [setWindowMode],
   );
 
+  // Access granted after a request reads the selection the user meant; set once capturing is defined.
+  const onGranted = useRef(() => {});
+  const permissionRequest = usePermissionRequest(bridge, () => onGranted.current());
+  const { show: showPermission, clearGuidance } = permissionRequest;
+
   const captureSelection = useCallback(
     async (source: string): Promise<boolean> => {
-      const mine = ++captureCounter.current;
-      let answer: unknown;
-      try {
-        answer = await bridge?.captureSelection(source);
-      } catch {
-        answer = null;
-      }
-      if (mine !== captureCounter.current) return false;
+      const mine = ++captureCount.current;
+      const answer: unknown = await Promise.resolve(bridge?.captureSelection(source)).catch(() => null);
+      if (mine !== captureCount.current) return false;
       const captured = parseCaptureAnswer(answer);
       if (!captured) {
         if (!expandedRef.current) await setWindowMode("collapsed");
         return false;
       }
-      setGuidance(null);
+      clearGuidance();
       await expandWith(captured);
       return true;
     },
-    [bridge, expandWith, expandedRef, setWindowMode],
+    [bridge, captureCount, clearGuidance, expandWith, expandedRef, setWindowMode],
   );
+  useEffect(() => {
+    onGranted.current = () => void captureSelection("selection");
+  }, [captureSelection]);
 
   // Either request failing leaves the first records in place.
   const readSettingsAndPermission = useCallback(
     () =>
       Promise.all([bridge?.getSettings(), bridge?.getPermissions()]).then(
         ([nextSettings, nextPermission]) => {
-          const parsedSettings = parseWidgetSettings(nextSettings);
-          const parsedPermission = parsePermissionStatus(nextPermission);
-          if (parsedSettings) setSettings(parsedSettings);
-          if (parsedPermission) setPermission(parsedPermission);
+          if (nextSettings && !isFailedAnswer(nextSettings)) setSettings(nextSettings);
+          showPermission(nextPermission);
         },
         () => {},
       ),
-    [bridge],
+    [bridge, showPermission],
   );
-
-  // Overlapping loads are not ordered: the last to finish wins; a failure keeps the lists.
-  const loadWorkspaces = useCallback(
-    () =>
-      deps.loadWorkspaces().then(
-        (options) => setWorkspaceOptions({ ...options, loading: false }),
-        () => setWorkspaceOptions((current) => ({ ...current, loading: false })),
-      ),
-    [deps],
-  );
-  const reloadWorkspaces = useCallback(() => {
-    setWorkspaceOptions((current) => ({ ...current, loading: true }));
-    return loadWorkspaces();
-  }, [loadWorkspaces]);
-
-  const stopPoll = () => {
-    if (poll.current !== null) clearInterval(poll.current);
-    poll.current = null;
-  };
-
-  const handlePermission = (status: unknown): boolean => {
-    const parsed = parsePermissionStatus(status);
-    if (!parsed) return false;
-    setPermission(parsed);
-    if (parsed.trusted) {
-      setGuidance(null);
-      setPermissionBusy(false);
-      stopPoll();
-      void captureSelection("selection");
-      return true;
-    }
-    if (parsed.requiresSettings) setGuidance("enableInSettings");
-    return false;
-  };
-
-  const requestPermission = async () => {
-    stopPoll();
-    setPermissionBusy(true);
-    setGuidance("requesting");
-    let status: unknown;
-    try {
-      status = await bridge?.requestPermission();
-    } catch {
-      status = null;
-    }
-    if (handlePermission(status)) return;
-    const timer = setInterval(() => {
-      void Promise.resolve(bridge?.getPermissions())
-        .catch(() => null)
-        .then((answer) => {
-          if (poll.current === timer) handlePermission(answer);
-        });
-    }, PERMISSION_POLL_INTERVAL_MS);
-    poll.current = timer;
-  };
 
   const handlers = useLatest({
-    open: (payload: unknown) => {
+    open: (payload: ContextualActionsOpen) => {
       const open = parseOpenPayload(payload);
       if (open.source === "permission") {
         void readSettingsAndPermission();
@@ -252,30 +144,16 @@ export function ContextualActionsOverlay({
 
   useEffect(() => {
     void readSettingsAndPermission();
-    void loadWorkspaces();
-    const stops: (() => void)[] = [];
-    const keep = (stop: (() => void) | undefined) => {
-      if (stop) stops.push(stop);
-    };
-    if (bridge) {
-      keep(
-        bridge.onSettingsChanged((next) => {
-          const parsed = parseWidgetSettings(next);
-          if (parsed) setSettings(parsed);
-        }),
-      );
-      keep(bridge.onOpen((payload) => handlers.current.open(payload)));
-      keep(bridge.onSelectionUpdated(() => handlers.current.selectionUpdated()));
-    }
-    keep(deps.workspaces?.onChanged(() => void reloadWorkspaces()));
-    keep(deps.subscribeToApiBaseChanges(() => void reloadWorkspaces()));
-    const click = suppressClick.current;
+    if (!bridge) return;
+    const stops = [
+      bridge.onSettingsChanged((next) => setSettings(next)),
+      bridge.onOpen((payload) => handlers.current.open(payload)),
+      bridge.onSelectionUpdated(() => handlers.current.selectionUpdated()),
+    ];
     return () => {
       for (const stop of stops) stop();
-      stopPoll();
-      if (click.timer !== null) clearTimeout(click.timer);
     };
-  }, [bridge, deps, handlers, readSettingsAndPermission, loadWorkspaces, reloadWorkspaces]);
+  }, [bridge, handlers, readSettingsAndPermission]);
 
   const collapse = () => {
     setExpanded(false);
@@ -285,13 +163,15 @@ export function ContextualActionsOverlay({
   const changeMode = async (mode: ActivationMode) => {
     // A refused change leaves the menu and the previous settings as they were.
     const answer = await Promise.resolve(bridge?.setActivationMode(mode)).catch(() => null);
-    const parsed = parseWidgetSettings(answer);
-    if (!parsed || (answer as { ok?: unknown }).ok === false) return;
-    setSettings(parsed);
+    if (!answer || isFailedAnswer(answer)) return;
+    setSettings(answer);
     setExpanded(false);
   };
 
-  const onRunAction = async (action: TextActionId, options: TextActionRunOptions) => {
+  const onRunAction = async (
+    action: TextActionId,
+    options: TextActionRunOptions,
+  ): Promise<TextActionRunResult> => {
     const answer = await bridge?.runAction({
       action,
       text: selection.text,
@@ -299,104 +179,41 @@ export function ContextualActionsOverlay({
       custom_instruction: options.customInstruction ?? null,
       context: selection.context ?? null,
     });
-    return parseRunAnswer(answer);
+    return answer ?? { ok: false };
   };
 
   const onApply = async (text: string) => {
     const answer = await bridge?.replaceSelection(text);
-    return (answer as { ok?: unknown } | undefined)?.ok === true;
+    return answer?.ok === true;
   };
 
+  const { reload: reloadWorkspaces } = workspaces;
   const knowledgeSave = useMemo(
     () => ({
-      ...workspaceOptions,
+      ...workspaces.options,
       onSave: async (request: KnowledgeSnippetRequest) => {
         const result = await deps.saveSnippet(request);
         if (result.ok) void reloadWorkspaces();
         return result;
       },
     }),
-    [workspaceOptions, deps, reloadWorkspaces],
+    [workspaces.options, deps, reloadWorkspaces],
   );
-
-  const onPointerDown = (event: PointerEvent<HTMLElement>) => {
-    if (settings.showOnSelection !== false || event.button !== 0 || !isDragStart(event.target)) return;
-    drag.current = {
-      pointerId: event.pointerId,
-      lastX: event.screenX,
-      lastY: event.screenY,
-      totalMovement: 0,
-    };
-    // The handle itself holds the pointer: captured by the surface instead, the
-    // click that ends a press would land on the surface and never reach the bubble.
-    const handle = event.target instanceof Element ? event.target.closest('[data-window-drag="true"]') : null;
-    (handle ?? event.currentTarget).setPointerCapture?.(event.pointerId);
-  };
-  const onPointerMove = (event: PointerEvent<HTMLElement>) => {
-    const current = drag.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    const dx = event.screenX - current.lastX;
-    const dy = event.screenY - current.lastY;
-    if (dx === 0 && dy === 0) return;
-    current.lastX = event.screenX;
-    current.lastY = event.screenY;
-    current.totalMovement += Math.abs(dx) + Math.abs(dy);
-    event.preventDefault();
-    void Promise.resolve(bridge?.moveWindowBy({ dx, dy })).catch(() => {});
-  };
-  const endDrag = (event: PointerEvent<HTMLElement>, released: boolean) => {
-    const current = drag.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    if (released && current.totalMovement > DRAG_CLICK_THRESHOLD_PX) {
-      const click = suppressClick.current;
-      click.on = true;
-      if (click.timer !== null) clearTimeout(click.timer);
-      click.timer = setTimeout(() => {
-        click.on = false;
-        click.timer = null;
-      }, DRAG_CLICK_SUPPRESSION_MS);
-      event.preventDefault();
-    }
-    drag.current = null;
-    const holder = event.target instanceof Element ? event.target : event.currentTarget;
-    if (holder.hasPointerCapture?.(event.pointerId)) holder.releasePointerCapture(event.pointerId);
-  };
-  const dragHandlers = {
-    onPointerDown,
-    onPointerMove,
-    onPointerUp: (event: PointerEvent<HTMLElement>) => endDrag(event, true),
-    onPointerCancel: (event: PointerEvent<HTMLElement>) => endDrag(event, false),
-  };
-
-  const onBubbleClick = () => {
-    if (suppressClick.current.on) {
-      suppressClick.current.on = false;
-      return;
-    }
-    void captureSelection("bubble");
-  };
 
   if (!expanded) {
     return (
-      <div className={styles.bubbleStage} {...dragHandlers}>
-        <button
-          type="button"
-          className={styles.bubble}
-          aria-label={menuCopy.openAriaLabel}
-          data-window-drag="true"
-          onClick={onBubbleClick}
-        >
-          <span className={styles.badge}>
-            <img src={contextualActionsLogoSrc} alt="" className={styles.logo} />
-          </span>
-          <span className={styles.bubbleLabel}>{menuCopy.ariaLabel}</span>
-        </button>
-      </div>
+      <WidgetBubble
+        label={menuCopy.ariaLabel}
+        openLabel={menuCopy.openAriaLabel}
+        drag={drag}
+        onOpen={() => void captureSelection("bubble")}
+      />
     );
   }
 
+  const { permission, guidance } = permissionRequest;
   return (
-    <div className={styles.surface} {...dragHandlers}>
+    <div className={styles.surface} {...drag.handlers}>
       <ContextualActionsMenu
         selectedText={selection.text}
         sourceAppName={appNameOf(selection.context)}
@@ -405,12 +222,12 @@ export function ContextualActionsOverlay({
         permissionTrusted={permission.trusted}
         permissionRequiresSettings={permission.requiresSettings}
         permissionMessage={guidance ? copy.status[guidance] : null}
-        permissionActionBusy={permissionBusy}
+        permissionActionBusy={permissionRequest.busy}
         onRunAction={onRunAction}
         onApply={onApply}
         onCopyResult={deps.copyText}
         onClose={collapse}
-        onRequestPermission={() => void requestPermission()}
+        onRequestPermission={() => void permissionRequest.request()}
         onLayoutModeChange={(mode) => void setWindowMode(mode)}
         {...(settings.activationMode ? { activationMode: settings.activationMode } : {})}
         {...(settings.hotkey ? { activationHotkey: settings.hotkey } : {})}

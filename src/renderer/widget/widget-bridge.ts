@@ -1,5 +1,12 @@
-// What the widget page reads of the main process's answers, parsed once where they arrive.
+// What the widget page reads of the main process's answers. The settings,
+// permission and action records arrive typed by the contract; only the
+// selection helper's own answer and the opener's extra members are read here.
 import * as v from "valibot";
+import type {
+  ContextualActionsOpen,
+  ContextualActionsPermissionStatus,
+  ContextualActionsSettings,
+} from "../../shared/records";
 import { bridgeObject, type BridgeObjects } from "../bridge";
 
 export type ContextualActionsBridge = BridgeObjects["vantrelix"]["contextualActions"];
@@ -15,53 +22,26 @@ export function readWorkspacesBridge(scope: object = globalThis): WorkspacesBrid
 
 const record = v.record(v.string(), v.unknown());
 
-export interface WidgetSettings {
-  supported: boolean;
-  showOnSelection: boolean;
-  activationMode?: "selection" | "hotkey" | "hidden";
-  hotkey?: string;
-}
+/** What the page shows of the settings; the mode stays the menu's own until the first record arrives. */
+export type WidgetSettings = Pick<ContextualActionsSettings, "supported" | "showOnSelection" | "hotkey"> &
+  Partial<Pick<ContextualActionsSettings, "activationMode">>;
 
-export const INITIAL_WIDGET_SETTINGS: WidgetSettings = { supported: false, showOnSelection: true };
+export const INITIAL_WIDGET_SETTINGS: WidgetSettings = {
+  supported: false,
+  showOnSelection: true,
+  hotkey: "",
+};
 
-const ModeSchema = v.picklist(["selection", "hotkey", "hidden"]);
-
-/** A settings record as it comes; members of the wrong kind fall back to the page's defaults. */
-export function parseWidgetSettings(value: unknown): WidgetSettings | null {
-  const parsed = v.safeParse(record, value);
-  if (!parsed.success) return null;
-  const raw = parsed.output;
-  const mode = v.safeParse(ModeSchema, raw.activationMode);
-  return {
-    supported: raw.supported === true,
-    // Only an explicit false lets the user drag the widget.
-    showOnSelection: raw.showOnSelection !== false,
-    ...(mode.success ? { activationMode: mode.output } : {}),
-    ...(typeof raw.hotkey === "string" && raw.hotkey !== "" ? { hotkey: raw.hotkey } : {}),
-  };
-}
-
-export interface PermissionStatus {
-  supported: boolean;
-  trusted: boolean;
-  requiresSettings: boolean;
-}
+export type PermissionStatus = Pick<
+  ContextualActionsPermissionStatus,
+  "supported" | "trusted" | "requiresSettings"
+>;
 
 export const INITIAL_PERMISSION: PermissionStatus = {
   supported: false,
   trusted: true,
   requiresSettings: false,
 };
-
-export function parsePermissionStatus(value: unknown): PermissionStatus | null {
-  const parsed = v.safeParse(record, value);
-  if (!parsed.success) return null;
-  return {
-    supported: parsed.output.supported === true,
-    trusted: parsed.output.trusted === true,
-    requiresSettings: parsed.output.requiresSettings === true,
-  };
-}
 
 export interface SelectionContext {
   app_name?: string;
@@ -94,25 +74,13 @@ export interface OpenPayload {
   context: SelectionContext | null;
 }
 
-export function parseOpenPayload(value: unknown): OpenPayload {
-  const parsed = v.safeParse(record, value);
-  const raw = parsed.success ? parsed.output : {};
+/** The open event: its source as sent, and the opener's own members where they have the kind the page uses. */
+export function parseOpenPayload(payload: ContextualActionsOpen): OpenPayload {
   return {
-    source: typeof raw.source === "string" && raw.source !== "" ? raw.source : null,
-    captured: raw.captured === true,
-    text: typeof raw.text === "string" ? raw.text : "",
-    context: contextOf(raw.context),
-  };
-}
-
-export function parseRunAnswer(value: unknown): { ok: boolean; output?: string; error?: string } {
-  const parsed = v.safeParse(record, value);
-  if (!parsed.success) return { ok: false };
-  const { ok, output, error } = parsed.output;
-  return {
-    ok: ok === true,
-    ...(typeof output === "string" ? { output } : {}),
-    ...(typeof error === "string" ? { error } : {}),
+    source: payload.source || null,
+    captured: payload.captured === true,
+    text: typeof payload.text === "string" ? payload.text : "",
+    context: contextOf(payload.context),
   };
 }
 
