@@ -13,23 +13,7 @@ import {
 import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { installFixtureBridge } from "./fixture-bridge";
 import { launchBrowser, seriousViolations, serveFixturePage, SCREENSHOT_DIR, POLL } from "./support";
-
-const DROP = "/home/me/Vantrelix Drop/Personal";
-
-function stored(id: string, filename: string, fields: Record<string, unknown> = {}) {
-  return {
-    id,
-    title: filename,
-    filename,
-    text: `About ${filename}.`,
-    path: `${DROP}/${filename}`,
-    source: "drop",
-    workspace_id: "default",
-    created_at: "2026-05-01T10:00:00Z",
-    labels: [],
-    ...fields,
-  };
-}
+import { DROP, stored } from "./stored-documents";
 
 const STORE = {
   documents: [
