@@ -1,6 +1,7 @@
 import * as v from "valibot";
 import { describe, expect, it } from "vitest";
-import { RuntimeStatusSchema, createInitialRuntimeStatus, createRuntimeStatus } from "./runtime-status";
+import { createInitialRuntimeStatus, createRuntimeStatus } from "./runtime-status";
+import { RuntimeStatusSchema } from "./runtime-status-schema";
 
 describe("the runtime status record", () => {
   it.each([

@@ -1,35 +1,12 @@
 // The one status record of the local runtime, shared by the runtime manager,
 // the runtime controller (which pushes it to the main window) and the updater.
-import * as v from "valibot";
+// Types only here: the schema checker stays out of the first screen's script, which shows this status.
+import type * as v from "valibot";
+import type { RuntimePhaseSchema, RuntimeStatusSchema } from "./runtime-status-schema";
 
-/** The phases of staging a runtime, in order, before it is launched. */
-export const RUNTIME_STAGING_PHASES = [
-  "checking",
-  "fetching-manifest",
-  "downloading",
-  "extracting",
-  "verifying",
-  "installing",
-] as const;
+export { RUNTIME_PHASES, RUNTIME_STAGING_PHASES } from "./runtime-phases";
 
-export const RUNTIME_PHASES = [
-  ...RUNTIME_STAGING_PHASES,
-  "launching",
-  "ready",
-  "error",
-  "rolled-back",
-] as const;
-
-export const RuntimePhaseSchema = v.picklist(RUNTIME_PHASES);
 export type RuntimePhase = v.InferOutput<typeof RuntimePhaseSchema>;
-
-export const RuntimeStatusSchema = v.object({
-  phase: RuntimePhaseSchema,
-  version: v.nullable(v.string()),
-  percent: v.nullable(v.number()),
-  message: v.string(),
-  canRetry: v.boolean(),
-});
 export type RuntimeStatus = v.InferOutput<typeof RuntimeStatusSchema>;
 
 export const DEFAULT_RUNTIME_STATUS_MESSAGE = "Checking Vantrelix runtime…";
