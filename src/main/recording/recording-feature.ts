@@ -39,6 +39,8 @@ export interface RecordingFeatureContext extends Pick<
   windowManager?: { prepareMainWindowForMediaPermissionRequest(): Promise<unknown> } | undefined;
   openAudioPermissionSettings: AudioIpcDeps["openAudioPermissionSettings"];
   writeLaunchContextTrace: AudioIpcDeps["writeLaunchContextTrace"];
+  /** Whether a frame shows the app's own page: capture answers only the app's page in the main window. */
+  isAppAddress: (url: string) => boolean;
   /** The tray's controller holds the page's last recording status; it is made after the finaliser. */
   menuBar?: { getRecordingStatus(): { recordingOngoing: boolean } } | undefined;
 }
@@ -78,6 +80,7 @@ export function createRecordingFeature(deps: RecordingFeatureDeps): RecordingFea
           return driver;
         },
         currentMainWindow: context.currentMainWindow,
+        isAppAddress: context.isAppAddress,
         prepareMainWindowForMediaPermissionRequest: async () => {
           await context.windowManager?.prepareMainWindowForMediaPermissionRequest();
         },
