@@ -5,6 +5,7 @@
 import { bridgeObject, type BridgeObjects } from "../bridge";
 import { encodePathSegment, isAbortError } from "../backend";
 import { isRecord } from "../../shared/values";
+import type { AssistantStreamStartResult } from "../../shared/records";
 
 export const MAX_ASSISTANT_CLIENT_PAYLOAD_BYTES = 1_000_000;
 export const ASSISTANT_STREAM_START_TIMEOUT_MS = 15_000;
@@ -352,7 +353,7 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
 
       // Called now, not on a later microtask: the send's own render (queued by
       // then) would otherwise hold the request back.
-      let started: Promise<unknown>;
+      let started: Promise<AssistantStreamStartResult>;
       try {
         started = Promise.resolve(startStream(path, payload, ownRequestId));
       } catch (error) {
@@ -361,21 +362,20 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
       started.then(
         (answer) => {
           clearStart();
-          const record: Record<string, unknown> = isRecord(answer) ? answer : {};
           if (settled) {
             // The page no longer listens (aborted, or the start limit passed):
             // end the run now rather than let it stream and be saved unseen.
-            if (record.ok === true && typeof record.requestId === "string") cancelRun(record.requestId);
+            if (answer.ok) cancelRun(answer.requestId);
             return;
           }
-          if (record.ok !== true) {
-            fail(toIpcError(record));
+          if (!answer.ok) {
+            fail(toIpcError(answer));
             return;
           }
-          requestId = textOrNull(record.requestId);
-          conversationId = textOrNull(record.conversationId);
-          jobId = textOrNull(record.jobId);
-          correlationId = textOrNull(record.correlationId);
+          requestId = answer.requestId;
+          conversationId = answer.conversationId;
+          jobId = answer.jobId;
+          correlationId = answer.correlationId;
           answered = true;
           armInactivity();
           options.onConversationId?.(conversationId);
