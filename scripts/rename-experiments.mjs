@@ -173,7 +173,8 @@ export const RENAMES = [
     RECORDS,
     "  loading: flag,\n  canGoBack: flag,",
     "  loading: flag,\n  canGoBackRenamed: flag,",
-    ["src/main/windows", "src/renderer"],
+    // No page shows the web view's history: its one writer is in the main process.
+    ["src/main/windows"],
   ],
   [
     "rich clipboard html",
