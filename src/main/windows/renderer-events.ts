@@ -7,6 +7,7 @@ import type { ShellWindow } from "../../shell/port";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import type { LoginItemSettings } from "../../platform/common/types";
 import type { WorkspaceSelection } from "../../shared/records";
+import { UNSUPPORTED_LOGIN_ITEM_SETTINGS } from "../desktop";
 export type { WorkspaceSelection } from "../../shared/records";
 
 export interface LoginItemSetOptions {
@@ -33,13 +34,8 @@ export interface RendererEventBridge {
   emitPreferencesChanged(preferences?: Record<string, unknown> | null): void;
 }
 
-export const UNSUPPORTED_LOGIN_ITEM_SETTINGS: Readonly<LoginItemSettings> = Object.freeze({
-  supported: false,
-  enabled: false,
-  status: "unsupported",
-  requiresEnableConfirmation: false,
-  wasOpenedAtLogin: false,
-});
+// The launch-at-login controller's own answer where the system has none.
+export { UNSUPPORTED_LOGIN_ITEM_SETTINGS };
 
 export function createRendererEventBridge(deps: RendererEventBridgeDeps): RendererEventBridge {
   const { currentMainWindow } = deps;
