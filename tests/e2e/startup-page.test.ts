@@ -30,7 +30,11 @@ import {
   POLL,
 } from "./support";
 import { installFixtureBridge } from "./fixture-bridge";
-import { preferencesSystemDeps } from "../../src/main/composition/system-parts";
+import {
+  loggingSystemDeps,
+  preferencesSystemDeps,
+  supportExportSystemDeps,
+} from "../../src/main/composition/system-parts";
 
 const R = REQUEST_CHANNELS;
 const WAIT = { timeout: 20_000 };
@@ -46,7 +50,11 @@ function createStartupHost(userData: string) {
     userDataPath: userData,
     logger: { error: () => {} },
   });
-  const supportLog = createSupportLog({ getUserDataPath: () => userData, getAppVersion: () => "0.0.0-test" });
+  const supportLog = createSupportLog({
+    ...loggingSystemDeps,
+    getUserDataPath: () => userData,
+    getAppVersion: () => "0.0.0-test",
+  });
   const saveAnswers: SaveDialogResult[] = [];
   const opened: string[] = [];
   const revealed: string[] = [];
@@ -72,6 +80,7 @@ function createStartupHost(userData: string) {
     system: { openExternal: () => Promise.resolve() },
   });
   registerSupportIpc({
+    ...supportExportSystemDeps,
     registry,
     app: { getVersion: () => "0.0.0-test" },
     dialogs: {

@@ -2,12 +2,15 @@
 // log, standard output) and the launch-context tracker that writes beside it.
 import type { ShellApp, ShellWindow } from "../../shell/port";
 import type { SyncCommandRunner } from "../../platform/common/runtime-types";
+import { runCommand } from "../../platform/common/process-tools";
 import {
   createLaunchContextTracker,
   createLogDispatcher,
   createLogger,
   createSupportLog,
   createTraceFileWriter,
+  currentProcessInfo,
+  runCommandSync as systemRunCommandSync,
 } from "../diagnostics";
 import type {
   AnonymousTelemetry,
@@ -16,6 +19,7 @@ import type {
   Logger,
   SupportLog,
 } from "../diagnostics";
+import { loggingSystemDeps } from "./system-parts";
 
 export interface RunLoggingDeps {
   app: ShellApp;
@@ -36,8 +40,12 @@ export interface RunLogging {
 
 export function createRunLogging(deps: RunLoggingDeps): RunLogging {
   const { app, getMainWindow } = deps;
-  const traceFiles = createTraceFileWriter({ getUserDataPath: () => app.getPath("userData") });
+  const { fs, now, pid } = loggingSystemDeps;
+  const traceFiles = createTraceFileWriter({ getUserDataPath: () => app.getPath("userData"), fs });
   const supportLog = createSupportLog({
+    fs,
+    now,
+    pid,
     getUserDataPath: () => app.getPath("userData"),
     getAppVersion: () => app.getVersion(),
     getTelemetry: deps.getTelemetry,
@@ -47,7 +55,7 @@ export function createRunLogging(deps: RunLoggingDeps): RunLogging {
     getMainWindow,
     appendTraceLine: traceFiles.appendTraceLine,
     recordSupportEvent: supportLog.recordSupportEvent,
-    writeStdout: deps.writeStdout,
+    writeStdout: deps.writeStdout ?? loggingSystemDeps.writeStdout,
   });
   const log = createLogger({
     dispatch: dispatcher.dispatchLogEntry,
@@ -58,7 +66,12 @@ export function createRunLogging(deps: RunLoggingDeps): RunLogging {
     app,
     getMainWindow,
     appendTraceLine: traceFiles.appendTraceLine,
-    runCommandSync: deps.runCommandSync,
+    processInfo: currentProcessInfo(),
+    now,
+    // A run given its own command runner looks names up with it alone; the system's
+    // own looks them up off the main thread.
+    runCommandSync: deps.runCommandSync ?? systemRunCommandSync,
+    runCommand: deps.runCommandSync ? null : runCommand,
   });
   return { log, dispatcher, supportLog, launchContext };
 }

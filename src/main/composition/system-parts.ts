@@ -20,7 +20,8 @@ import {
 } from "../runtime";
 import type { RuntimeControllerDeps, RuntimeControllerShell } from "../runtime";
 import type { HelperSystemParts } from "../notifications";
-import type { FeedbackDeliveryDeps } from "../diagnostics";
+import { runCommandSync } from "../diagnostics";
+import type { FeedbackDeliveryDeps, SupportExportDeps } from "../diagnostics";
 
 /** The system's timers, as they are: a pending one keeps the process alive. */
 export const systemTimers = {
@@ -58,6 +59,23 @@ export const systemFetch: FetchLike = (url, init) => fetch(url, init);
 export const systemFeedbackDelivery: FeedbackDeliveryDeps = {
   fetch: (input, init) => fetch(input, init),
   timeoutSignal: (milliseconds) => AbortSignal.timeout(milliseconds),
+};
+
+/** What the logging takes of the running system: its files, clock, process id and standard output. */
+export const loggingSystemDeps = {
+  fs,
+  now: (): Date => new Date(),
+  pid: process.pid,
+  writeStdout: (text: string): void => void process.stdout.write(text),
+};
+
+/** The support export's staging: the system's temporary folder, clock, files and command runner. */
+export const supportExportSystemDeps: Omit<SupportExportDeps, "platformAdapter"> = {
+  runCommandSync,
+  tempDir: () => os.tmpdir(),
+  now: () => new Date(),
+  platform: process.platform,
+  fs,
 };
 
 /** What the runtime controller takes of the running system and the app's own shell. */

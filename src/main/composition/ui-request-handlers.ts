@@ -21,7 +21,7 @@ import { readReleaseNotesMarkdown } from "../updates";
 import { normalizeWebUrl, registerIntroIpc, registerWebviewIpc } from "../windows";
 import type { IntroWindowManager, WebviewView, WindowManager } from "../windows";
 import type { UiContext, UiNeighbours } from "./ui-context";
-import { systemFeedbackDelivery } from "./system-parts";
+import { supportExportSystemDeps, systemFeedbackDelivery } from "./system-parts";
 
 export interface UiRequestHandlersDeps {
   registry: Pick<ShellIpc, "handle">;
@@ -109,6 +109,7 @@ export function registerUiRequestHandlers(deps: UiRequestHandlersDeps): void {
     isAppAddress,
   });
   registerSupportIpc({
+    ...supportExportSystemDeps,
     registry,
     app: shell.app,
     dialogs: shell.dialogs,

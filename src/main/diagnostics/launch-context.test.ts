@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { realLogSystem } from "./test-support";
 import { createFakeShell } from "../../shell/fake";
 import type { CommandResult } from "../../platform/common/runtime-types";
 import {
@@ -10,7 +11,7 @@ import {
   getProcessCommand,
   redactSchemeUrlQueries,
 } from "./launch-context";
-import type { LaunchContextTrackerDeps, LaunchContextWindow } from "./launch-context";
+import type { LaunchContextTrackerDeps, LaunchContextWindow, LaunchProcessInfo } from "./launch-context";
 import { createTraceFileWriter } from "./trace-file";
 
 let dir: string;
@@ -34,7 +35,12 @@ function psRunner(names: Record<string, string>) {
   });
 }
 
-function tracker(overrides: Partial<LaunchContextTrackerDeps> = {}) {
+function tracker({
+  processInfo,
+  ...overrides
+}: Partial<Omit<LaunchContextTrackerDeps, "processInfo">> & {
+  processInfo?: Partial<LaunchProcessInfo>;
+} = {}) {
   const shell = createFakeShell({
     version: "2.0.1",
     isPackaged: true,
@@ -58,8 +64,11 @@ function tracker(overrides: Partial<LaunchContextTrackerDeps> = {}) {
       env: { __CFBundleIdentifier: "com.vantrelix.app" },
       cwd: () => "/",
       defaultApp: false,
+      ...processInfo,
     },
     runCommandSync,
+    runCommand: null,
+    now: () => new Date(),
     ...overrides,
   });
   return { shell, lines, runCommandSync, ...tracked };
@@ -231,7 +240,7 @@ describe("createLaunchContextTracker", () => {
   });
 
   it("never fails its caller and writes the redacted line through the capped trace file", () => {
-    const traces = createTraceFileWriter({ getUserDataPath: () => dir });
+    const traces = createTraceFileWriter({ ...realLogSystem, getUserDataPath: () => dir });
     const { writeLaunchContextTrace } = tracker({
       appendTraceLine: traces.appendTraceLine,
       getMainWindow: () => {

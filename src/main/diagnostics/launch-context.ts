@@ -3,8 +3,6 @@
 // never fails its caller: every probe answers null instead.
 import type { Rectangle, ShellApp } from "../../shell/port";
 import type { CommandRunner, SyncCommandRunner } from "../../platform/common/runtime-types";
-import { runCommand as defaultRunCommand } from "../../platform/common/process-tools";
-import { runCommandSync as defaultRunCommandSync } from "./command-runner";
 
 export const LAUNCH_CONTEXT_TRACE_FILENAME = "launch-context-trace.log";
 
@@ -76,15 +74,14 @@ export interface LaunchContextTrackerDeps {
   app: LaunchContextApp;
   getMainWindow: () => LaunchContextWindow | null | undefined;
   appendTraceLine: (filename: string, line: string) => void;
-  processInfo?: Partial<LaunchProcessInfo>;
-  runCommandSync?: SyncCommandRunner;
+  processInfo: LaunchProcessInfo;
+  runCommandSync: SyncCommandRunner;
   /**
    * Looks the process names up off the main thread, once; trace lines wait
-   * for them. Without it (and with `runCommandSync` given) they are looked up
-   * synchronously, once.
+   * for them. Without it they are looked up synchronously, once.
    */
-  runCommand?: CommandRunner;
-  now?: () => Date;
+  runCommand: CommandRunner | null;
+  now: () => Date;
 }
 
 export interface LaunchContextTracker {
@@ -100,7 +97,8 @@ export function redactSchemeUrlQueries(text: string): string {
   return text.replace(SCHEME_URL_TAIL, (_match, head: string, mark: string) => `${head}${mark}<redacted>`);
 }
 
-function currentProcessInfo(): LaunchProcessInfo {
+/** What this process says of itself, read once at start. */
+export function currentProcessInfo(): LaunchProcessInfo {
   return {
     pid: process.pid,
     ppid: process.ppid,
@@ -178,10 +176,7 @@ function readWindowState(window: LaunchContextWindow | null | undefined): Launch
 
 export function createLaunchContextTracker(deps: LaunchContextTrackerDeps): LaunchContextTracker {
   const { app, getMainWindow, appendTraceLine } = deps;
-  const info: LaunchProcessInfo = { ...currentProcessInfo(), ...deps.processInfo };
-  const runCommandSync = deps.runCommandSync ?? defaultRunCommandSync;
-  const runCommand = deps.runCommand ?? (deps.runCommandSync ? null : defaultRunCommand);
-  const now = deps.now ?? (() => new Date());
+  const { runCommandSync, runCommand, now, processInfo: info } = deps;
 
   // The names of this process and its parent do not change while it runs, so
   // `ps` runs once for each, never for every trace line.

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { realLogSystem } from "./test-support";
 import { createFakeShell } from "../../shell/fake";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import {
@@ -125,7 +126,11 @@ describe("createLogDispatcher", () => {
   ])(
     "after the main page is gone (%s), logs without throwing and still fills the support log",
     (_name, mainWindow) => {
-      const supportLog = createSupportLog({ getUserDataPath: () => dir, getAppVersion: () => "1.0.0" });
+      const supportLog = createSupportLog({
+        ...realLogSystem,
+        getUserDataPath: () => dir,
+        getAppVersion: () => "1.0.0",
+      });
       const stdout: string[] = [];
       const target = mainWindow();
       const dispatcher = createLogDispatcher({
@@ -154,8 +159,12 @@ describe("createLogDispatcher", () => {
   );
 
   it("works as the logger's dispatch over real files", () => {
-    const traces = createTraceFileWriter({ getUserDataPath: () => dir });
-    const supportLog = createSupportLog({ getUserDataPath: () => dir, getAppVersion: () => "1.0.0" });
+    const traces = createTraceFileWriter({ ...realLogSystem, getUserDataPath: () => dir });
+    const supportLog = createSupportLog({
+      ...realLogSystem,
+      getUserDataPath: () => dir,
+      getAppVersion: () => "1.0.0",
+    });
     const argv = ["vantrelix"];
     const stdout: string[] = [];
     const dispatcher = createLogDispatcher({

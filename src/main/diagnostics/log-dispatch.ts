@@ -21,7 +21,7 @@ export interface LogDispatcherDeps {
   getMainWindow: () => LogTargetWindow | null | undefined;
   appendTraceLine: (filename: string, line: string) => void;
   recordSupportEvent: RecordSupportEvent;
-  writeStdout?: (text: string) => void;
+  writeStdout: (text: string) => void;
 }
 
 export interface LogDispatcher {
@@ -31,7 +31,7 @@ export interface LogDispatcher {
 }
 
 export function createLogDispatcher(deps: LogDispatcherDeps): LogDispatcher {
-  const writeStdout = deps.writeStdout ?? ((text: string) => void process.stdout.write(text));
+  const { writeStdout } = deps;
   const logBuffer: string[] = [];
 
   // A page can go before its window does; a send to it would throw on every

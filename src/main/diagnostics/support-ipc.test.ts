@@ -4,6 +4,7 @@ import path from "node:path";
 import yauzl from "yauzl";
 import yazl from "yazl";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { realLogSystem } from "./test-support";
 import { createFakeShell } from "../../shell/fake";
 import type { FakeShell } from "../../shell/fake";
 import type { ShellWindow } from "../../shell/port";
@@ -11,6 +12,7 @@ import { REQUEST_CHANNELS } from "../../shared/channels";
 import { registerSupportIpc, stageAndZip } from "./support-ipc";
 import type { SupportArchiveAdapter, SupportIpcDeps, SupportExportManifest } from "./support-ipc";
 import { SUPPORT_LOG_FILENAME, createSupportLog } from "./support-log";
+import { runCommandSync } from "./command-runner";
 
 let dir: string;
 let tempDir: string;
@@ -77,6 +79,7 @@ function setup(overrides: Partial<SupportIpcDeps> = {}, adapter?: SupportArchive
   const shell = createFakeShell({ platform: "darwin", version: "4.5.6" });
   const mainWindow = shell.windows.create({});
   const supportLog = createSupportLog({
+    ...realLogSystem,
     getUserDataPath: () => path.join(dir, "user"),
     getAppVersion: () => "4.5.6",
   });
@@ -98,6 +101,8 @@ function setup(overrides: Partial<SupportIpcDeps> = {}, adapter?: SupportArchive
     tempDir: () => tempDir,
     now: () => NOW,
     platform: "darwin",
+    fs,
+    runCommandSync,
     ...overrides,
   });
   return {
@@ -393,6 +398,9 @@ describe("stageAndZip", () => {
       platformAdapter: { createSupportArchive: archive },
       tempDir: () => tempDir,
       now: () => NOW,
+      platform: "darwin",
+      fs,
+      runCommandSync,
     };
   }
 

@@ -3,12 +3,10 @@
 // the user chooses) and revealing the saved file.
 import { createContractHandle } from "../core/contract-handle";
 import * as nodeFs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import type { IpcSender, ShellDialogs, ShellSystem, ShellWindow } from "../../shell/port";
 import type { SyncCommandRunner } from "../../platform/common/runtime-types";
-import { runCommandSync as defaultRunCommandSync } from "./command-runner";
 import type { RecordSupportEvent } from "./support-log";
 import type { SkippedFile, SupportLogExportResult } from "../../shared/records";
 import { isRecord, toErrorMessage } from "../../shared/values";
@@ -52,13 +50,13 @@ export type SupportExportFileSystem = Pick<
 export interface SupportExportDeps {
   /** The adapter's support-archive part. */
   platformAdapter: SupportArchiveAdapter;
-  runCommandSync?: SyncCommandRunner;
-  /** Folder that holds staging folders; the system's temporary folder by default. */
-  tempDir?: () => string;
-  now?: () => Date;
-  /** "darwin" or "win32"; the running process's platform by default. */
-  platform?: string;
-  fs?: SupportExportFileSystem;
+  runCommandSync: SyncCommandRunner;
+  /** Folder that holds staging folders. */
+  tempDir: () => string;
+  now: () => Date;
+  /** "darwin" or "win32". */
+  platform: string;
+  fs: SupportExportFileSystem;
 }
 
 function systemCodeOf(error: unknown): string | null {
@@ -140,8 +138,7 @@ export async function stageAndZip(
   input: StageAndZipInput,
   deps: SupportExportDeps,
 ): Promise<SupportLogExportResult> {
-  const fs = deps.fs ?? nodeFs;
-  const now = deps.now ?? (() => new Date());
+  const { fs, now } = deps;
   const emit = (event: DiagnosticEvent): void => {
     try {
       input.onDiagnosticEvent?.(event);
@@ -156,7 +153,7 @@ export async function stageAndZip(
       .basename(input.savePath)
       .replace(/\.zip$/, "")
       .replace(EXPORT_NAME_PREFIX, "");
-    const baseDir = deps.tempDir ? deps.tempDir() : os.tmpdir();
+    const baseDir = deps.tempDir();
     stagingDir = makeStagingDir(fs, baseDir, `${STAGING_PREFIX}${stamp}-${now().getTime()}`);
 
     const copied: string[] = [];
@@ -189,7 +186,7 @@ export async function stageAndZip(
       throw new Error("This platform cannot create a support archive.");
     }
     await adapter.createSupportArchive({
-      runCommandSync: deps.runCommandSync ?? defaultRunCommandSync,
+      runCommandSync: deps.runCommandSync,
       stagingDir,
       savePath: input.savePath,
     });
@@ -249,8 +246,8 @@ export function registerSupportIpc(deps: SupportIpcDeps): void {
   });
   // Only what an export wrote may be revealed: a page could otherwise name any path.
   const exportedPaths = new Set<string>();
-  const now = deps.now ?? (() => new Date());
-  const listFiles = (dir: string): string[] => listSupportLogFiles(dir, deps.fs ?? nodeFs);
+  const { now } = deps;
+  const listFiles = (dir: string): string[] => listSupportLogFiles(dir, deps.fs);
 
   function record(event: string, details: Record<string, unknown>, level: string): void {
     try {

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { realLogSystem } from "./test-support";
 import {
   SUPPORT_LOG_FILENAME,
   SUPPORT_LOG_MAX_BYTES,
@@ -43,12 +44,19 @@ function readLines(file: string): string[] {
 
 describe("createSupportLogWriter", () => {
   it("needs a log path and normalises its limits", () => {
-    expect(() => createSupportLogWriter({ logPath: "" })).toThrow("logPath is required");
+    expect(() => createSupportLogWriter({ fs: realLogSystem.fs, logPath: "" })).toThrow(
+      "logPath is required",
+    );
 
     // A limit that is not a number counts as 0 and is raised to the 1024-byte floor,
     // so a 600-byte file plus a 600-byte line rotates.
     const logPath = path.join(dir, "a.jsonl");
-    const writer = createSupportLogWriter({ logPath, maxBytes: "big", maxFiles: "many" });
+    const writer = createSupportLogWriter({
+      fs: realLogSystem.fs,
+      logPath,
+      maxBytes: "big",
+      maxFiles: "many",
+    });
     const padded = (event: string) => entry(event, { pad: "x".repeat(480) });
     writer.appendEntry(padded("one"));
     writer.appendEntry(padded("two"));
@@ -59,7 +67,7 @@ describe("createSupportLogWriter", () => {
 
   it("rotates only when an append would pass 10 MiB, the boundary included", () => {
     const logPath = path.join(dir, "logs", "support", SUPPORT_LOG_FILENAME);
-    const writer = createSupportLogWriter({ logPath });
+    const writer = createSupportLogWriter({ fs: realLogSystem.fs, logPath });
     const line = lineOf("boundary");
     fs.mkdirSync(path.dirname(logPath), { recursive: true });
 
@@ -79,7 +87,7 @@ describe("createSupportLogWriter", () => {
 
   it("never rotates an empty current file, even for a line above the limit", () => {
     const logPath = path.join(dir, "big.jsonl");
-    const writer = createSupportLogWriter({ logPath, maxBytes: 1024 });
+    const writer = createSupportLogWriter({ fs: realLogSystem.fs, logPath, maxBytes: 1024 });
     writer.appendEntry(entry("huge", { pad: "y".repeat(4000) }));
     expect(readLines(logPath)).toHaveLength(1);
     expect(fs.existsSync(`${logPath}.1`)).toBe(false);
@@ -96,7 +104,7 @@ describe("createSupportLogWriter", () => {
     ] as const) {
       fs.writeFileSync(`${logPath}${suffix}`, lineOf(name).repeat(20));
     }
-    const writer = createSupportLogWriter({ logPath, maxBytes: 1024 });
+    const writer = createSupportLogWriter({ fs: realLogSystem.fs, logPath, maxBytes: 1024 });
     writer.appendEntry(entry("fresh"));
 
     const firstEvent = (file: string) => JSON.parse(readLines(file)[0] ?? "{}").event;
@@ -110,7 +118,7 @@ describe("createSupportLogWriter", () => {
 
   it("loses no line across many rotations: the kept files hold the newest lines in order", () => {
     const logPath = path.join(dir, "many.jsonl");
-    const writer = createSupportLogWriter({ logPath, maxBytes: 2048, maxFiles: 5 });
+    const writer = createSupportLogWriter({ fs: realLogSystem.fs, logPath, maxBytes: 2048, maxFiles: 5 });
     const total = 400;
     for (let index = 0; index < total; index += 1) writer.appendEntry(entry(`line-${index}`));
 
@@ -176,6 +184,7 @@ describe("createSupportLog", () => {
   it("writes one JSON line per event with members in order and offers it to telemetry", () => {
     const telemetry = { recordSupportEvent: vi.fn() };
     const log = createSupportLog({
+      ...realLogSystem,
       getUserDataPath: () => dir,
       getAppVersion: () => "9.9.9",
       getTelemetry: () => telemetry,
@@ -206,6 +215,7 @@ describe("createSupportLog", () => {
       }),
     };
     const log = createSupportLog({
+      ...realLogSystem,
       getUserDataPath: () => {
         if (userData === "throw") throw new Error("no path");
         return userData;

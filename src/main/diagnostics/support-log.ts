@@ -1,7 +1,7 @@
 // The support log: JSON lines in "<userData>/logs/support", rotated by size,
 // holding every log entry and the structured events pages and the export record.
 // It is the material of a support export and never leaves the machine by itself.
-import * as nodeFs from "node:fs";
+import type * as nodeFs from "node:fs";
 import path from "node:path";
 
 export const SUPPORT_LOG_FILENAME = "vantrelix-support.jsonl";
@@ -32,7 +32,7 @@ export interface SupportLogWriterOptions {
   logPath: string;
   maxBytes?: unknown;
   maxFiles?: unknown;
-  fs?: SupportLogFileSystem;
+  fs: SupportLogFileSystem;
 }
 
 export interface SupportLogWriter {
@@ -73,7 +73,7 @@ export function toJsonSafe(value: unknown): unknown {
 export function createSupportLogWriter(options: SupportLogWriterOptions): SupportLogWriter {
   const { logPath } = options;
   if (!logPath) throw new Error("logPath is required");
-  const fs = options.fs ?? nodeFs;
+  const { fs } = options;
   const maxBytes =
     options.maxBytes === undefined
       ? SUPPORT_LOG_MAX_BYTES
@@ -134,9 +134,9 @@ export interface SupportLogDeps {
   getAppVersion: () => string | null;
   /** The telemetry service, which is created after the logger and may be absent. */
   getTelemetry?: () => SupportEventTelemetry | null | undefined;
-  pid?: number;
-  now?: () => Date;
-  fs?: SupportLogFileSystem;
+  pid: number;
+  now: () => Date;
+  fs: SupportLogFileSystem;
 }
 
 export type RecordSupportEvent = (
@@ -153,8 +153,7 @@ export interface SupportLog {
 }
 
 export function createSupportLog(deps: SupportLogDeps): SupportLog {
-  const now = deps.now ?? (() => new Date());
-  const pid = deps.pid ?? process.pid;
+  const { now, pid } = deps;
   let writer: SupportLogWriter | null = null;
 
   function getSupportLogPath(): string | null {

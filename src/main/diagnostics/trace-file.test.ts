@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { realLogSystem } from "./test-support";
 import { TRACE_FILE_MAX_BYTES, createTraceFileWriter } from "./trace-file";
 
 let dir: string;
@@ -17,7 +18,7 @@ afterEach(() => {
 describe("createTraceFileWriter", () => {
   it("creates the user-data folder, remembers the path and appends lines", () => {
     const userData = path.join(dir, "user", "data");
-    const writer = createTraceFileWriter({ getUserDataPath: () => userData });
+    const writer = createTraceFileWriter({ ...realLogSystem, getUserDataPath: () => userData });
     writer.appendTraceLine("t.log", "first");
     writer.appendTraceLine("t.log", "second");
     expect(writer.ensurePersistedTracePath("t.log")).toBe(path.join(userData, "t.log"));
@@ -27,6 +28,7 @@ describe("createTraceFileWriter", () => {
   it("skips lines while the user-data directory is unknown and does not remember the failure", () => {
     let userData: string | null = null;
     const writer = createTraceFileWriter({
+      ...realLogSystem,
       getUserDataPath: () => {
         if (userData === null) throw new Error("not ready");
         return userData;
@@ -41,12 +43,12 @@ describe("createTraceFileWriter", () => {
 
   it("swallows write errors", () => {
     fs.mkdirSync(path.join(dir, "t.log"));
-    const writer = createTraceFileWriter({ getUserDataPath: () => dir });
+    const writer = createTraceFileWriter({ ...realLogSystem, getUserDataPath: () => dir });
     expect(() => writer.appendTraceLine("t.log", "line")).not.toThrow();
   });
 
   it("keeps one old copy once the file would pass about 5 MiB", () => {
-    const writer = createTraceFileWriter({ getUserDataPath: () => dir });
+    const writer = createTraceFileWriter({ ...realLogSystem, getUserDataPath: () => dir });
     const tracePath = path.join(dir, "t.log");
     fs.writeFileSync(`${tracePath}.1`, "oldest\n");
 

@@ -2,7 +2,7 @@
 // audio-permission trace and the launch-context trace). They are written in
 // every run, so each is capped: past the limit the file moves to "<name>.1",
 // replacing the previous copy, and a fresh file starts.
-import * as nodeFs from "node:fs";
+import type * as nodeFs from "node:fs";
 import path from "node:path";
 
 export const TRACE_FILE_MAX_BYTES = 5 * 1024 * 1024;
@@ -13,7 +13,7 @@ export interface TraceFileWriterDeps {
   /** The user-data directory; null, or a throw, when it cannot be resolved. */
   getUserDataPath: () => string | null;
   maxBytes?: number;
-  fs?: TraceFileSystem;
+  fs: TraceFileSystem;
 }
 
 export interface TraceFileWriter {
@@ -22,7 +22,7 @@ export interface TraceFileWriter {
 }
 
 export function createTraceFileWriter(deps: TraceFileWriterDeps): TraceFileWriter {
-  const fs = deps.fs ?? nodeFs;
+  const { fs } = deps;
   const maxBytes = deps.maxBytes ?? TRACE_FILE_MAX_BYTES;
   const paths = new Map<string, string>();
 
