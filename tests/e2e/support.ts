@@ -19,6 +19,7 @@ import {
 import { builtAssets } from "../../src/main/core/built-assets";
 import { createCitationOpener } from "../../src/main/files/citations";
 import { createDropFolder } from "../../src/main/files/drop-folder";
+import { hostDropFolderDeps } from "../../src/main/files/test-support";
 import { registerDropFolderIpc, type DropFolderIpcDeps } from "../../src/main/files/drop-folder-ipc";
 import { TERMS_VERSION } from "../../src/renderer/startup/terms";
 import {
@@ -372,7 +373,7 @@ export function registerDropFolderChannels(
     openPath?: DropFolderIpcDeps["openPath"];
   },
 ): void {
-  const files = createDropFolder({ homeDir: () => options.home });
+  const files = createDropFolder({ ...hostDropFolderDeps, homeDir: () => options.home });
   registerDropFolderIpc({
     registry: shell.ipc,
     resolveDropFolderForWorkspace: async () => files.ensureDropFolderExists(),
@@ -388,6 +389,7 @@ export function registerDropFolderChannels(
       homeDir: () => options.home,
       system: shell.system,
       platform: process.platform,
+      cwd: () => process.cwd(),
     }).openCitation,
     openPath: options.openPath ?? (async () => ""),
     currentMainWindow: options.currentMainWindow,

@@ -92,7 +92,10 @@ export function createRunUi(deps: RunUiDeps): MainUiController {
     platformAdapter: deps.platformAdapter,
     neighbours: {
       ...deps.signIn.authNeighbours(rendererSource.isAppAddress),
-      ...createFilesFeature({ location: env.VANTRELIX_DROP_FOLDER?.trim() || null }),
+      ...createFilesFeature({
+        location: env.VANTRELIX_DROP_FOLDER?.trim() || null,
+        cwd: () => process.cwd(),
+      }),
       ...createRecordingFeature({
         shell,
         moduleDir: helperSearchStart,

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hostDropFolderDeps } from "./test-support";
 import { createFakeShell } from "../../shell/fake";
 import { createCitationOpener, dropRelativePart, wouldLaunchProgram } from "./citations";
 import { DROP_FOLDER_NAME, createDropFolder } from "./drop-folder";
@@ -27,7 +28,7 @@ function write(file: string, mode?: number): string {
 
 function setup(platform = "linux") {
   const shell = createFakeShell();
-  const files = createDropFolder({ homeDir: () => home });
+  const files = createDropFolder({ ...hostDropFolderDeps, homeDir: () => home });
   const opener = createCitationOpener({
     ensureDropFolderExists: files.ensureDropFolderExists,
     homeDir: () => home,

@@ -127,8 +127,8 @@ export interface CitationOpenerDeps {
   homeDir: () => string;
   system: Pick<ShellSystem, "openExternal" | "openPath" | "showItemInFolder">;
   platform: string;
-  /** Working directory that relative candidates resolve against; the process's own by default. */
-  cwd?: () => string;
+  /** Working directory that relative candidates resolve against. */
+  cwd: () => string;
 }
 
 function isFolder(target: string): boolean {
@@ -153,7 +153,7 @@ function pushUnique(list: string[], candidate: string): void {
 }
 
 export function createCitationOpener(deps: CitationOpenerDeps) {
-  const cwd = deps.cwd ?? (() => process.cwd());
+  const { cwd } = deps;
 
   function buildCitationCandidates(target: string): string[] {
     const root = deps.ensureDropFolderExists();

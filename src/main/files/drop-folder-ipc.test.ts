@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hostCwd, hostDropFolderDeps } from "./test-support";
 import { createFakeShell, type FakeWindow } from "../../shell/fake";
 import { INVALID_ARGUMENTS } from "../../shared/argument-bounds";
 import { REQUEST_CHANNELS } from "../../shared/channels";
@@ -32,12 +33,13 @@ function setup() {
   const widget = shell.windows.create({}) as FakeWindow;
   void mainWindow.page.loadURL(`${APP_ORIGIN}/index.html`);
   void widget.page.loadURL(`${APP_ORIGIN}/widget.html`);
-  const files = createDropFolder({ homeDir: () => home });
+  const files = createDropFolder({ ...hostDropFolderDeps, homeDir: () => home });
   const citations = createCitationOpener({
     ensureDropFolderExists: files.ensureDropFolderExists,
     homeDir: () => home,
     system: shell.system,
     platform: "linux",
+    cwd: hostCwd,
   });
   const resolveDropFolderForWorkspace = vi.fn(async (workspaceId: string | null) => {
     const root = files.ensureDropFolderExists();

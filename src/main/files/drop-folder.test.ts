@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hostDropFolderDeps } from "./test-support";
 import {
   DROP_FOLDER_NAME,
   createDropFolder,
@@ -42,7 +43,11 @@ function tree(folder: string): string[] {
 }
 
 function dropFolder(maxBytes?: number) {
-  return createDropFolder({ homeDir: () => home, ...(maxBytes !== undefined ? { maxBytes } : {}) });
+  return createDropFolder({
+    ...hostDropFolderDeps,
+    homeDir: () => home,
+    ...(maxBytes !== undefined ? { maxBytes } : {}),
+  });
 }
 
 const ALL = { allowPathEntries: true };
@@ -315,17 +320,24 @@ describe("copy request", () => {
 describe("the drop folder's location", () => {
   it("is the run's own folder when one is named, and nothing is made in the home folder", () => {
     const own = path.join(outside, "run", "Drop");
-    const files = createDropFolder({ homeDir: () => home, location: own });
+    const files = createDropFolder({ ...hostDropFolderDeps, homeDir: () => home, location: own });
     expect(files.ensureDropFolderExists()).toBe(own);
     expect(fs.statSync(own).isDirectory()).toBe(true);
     expect(fs.existsSync(root)).toBe(false);
-    expect(createDropFolder({ homeDir: () => home, location: null }).ensureDropFolderExists()).toBe(root);
+    expect(
+      createDropFolder({
+        ...hostDropFolderDeps,
+        homeDir: () => home,
+        location: null,
+      }).ensureDropFolderExists(),
+    ).toBe(root);
   });
 });
 
 describe("names a page gives on Windows", () => {
   const bytes = Buffer.from("content");
-  const windowsFolder = () => createDropFolder({ homeDir: () => home, platform: "win32" });
+  const windowsFolder = () =>
+    createDropFolder({ ...hostDropFolderDeps, homeDir: () => home, platform: "win32" });
 
   it.each([
     "existing.pdf:evil",
@@ -380,7 +392,7 @@ describe("names a page gives on Windows", () => {
   );
 
   it("leaves colons and device names to other systems, and refuses a NUL on every one", () => {
-    const posix = createDropFolder({ homeDir: () => home, platform: "linux" });
+    const posix = createDropFolder({ ...hostDropFolderDeps, homeDir: () => home, platform: "linux" });
     expect(
       posix.copyFilesToDropFolder(
         [
@@ -391,7 +403,7 @@ describe("names a page gives on Windows", () => {
       ).ok,
     ).toBe(true);
     for (const platform of ["linux", "darwin", "win32"]) {
-      const folder = createDropFolder({ homeDir: () => home, platform });
+      const folder = createDropFolder({ ...hostDropFolderDeps, homeDir: () => home, platform });
       expect(folder.copyFilesToDropFolder([{ name: "a\u0000b.pdf", bytes }], ALL).failed).toEqual([
         { source: "a\u0000b.pdf", error: "invalid_filename" },
       ]);
@@ -437,7 +449,11 @@ describe("a copy that fails part-way", () => {
     ],
   ])("removes what %s wrote and the folders made for it, and says the disk is full", (_name, entry) => {
     write(path.join(root, "Kept", "old.pdf"));
-    const folder = createDropFolder({ homeDir: () => home, writer: fullDisk(truncate) });
+    const folder = createDropFolder({
+      ...hostDropFolderDeps,
+      homeDir: () => home,
+      writer: fullDisk(truncate),
+    });
     const result = folder.copyFilesToDropFolder([entry()], ALL);
     expect(result.ok).toBe(false);
     expect(result.failed).toEqual([{ source: expect.any(String), error: "disk_full" }]);
@@ -458,7 +474,11 @@ describe("a copy that fails part-way", () => {
         return fullDisk(truncate).copyOpenedFile(from, to);
       },
     };
-    const result = createDropFolder({ homeDir: () => home, writer }).copyFilesToDropFolder([source], ALL);
+    const result = createDropFolder({
+      ...hostDropFolderDeps,
+      homeDir: () => home,
+      writer,
+    }).copyFilesToDropFolder([source], ALL);
     expect(result.copied).toHaveLength(1);
     expect(result.failed).toEqual([{ source, error: "disk_full" }]);
     expect(tree(root)).toEqual([result.copied[0]!.filename]);
@@ -467,6 +487,7 @@ describe("a copy that fails part-way", () => {
   it("leaves no folders behind for a name too long to write, and names no path", () => {
     const logged: string[] = [];
     const result = createDropFolder({
+      ...hostDropFolderDeps,
       homeDir: () => home,
       logFailure: (line) => logged.push(line),
     }).copyFilesToDropFolder(

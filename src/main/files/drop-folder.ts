@@ -215,7 +215,8 @@ function copyOpenedFile(sourceFd: number, target: string): void {
   }
 }
 
-const defaultWriter: DropFileWriter = { writeFileSync: fs.writeFileSync, copyOpenedFile };
+/** Writes and copies with the system's own files. */
+export const systemDropFileWriter: DropFileWriter = { writeFileSync: fs.writeFileSync, copyOpenedFile };
 
 // Opening never follows a link in the last segment where the system can say so.
 const OPEN_SOURCE_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
@@ -238,9 +239,9 @@ export interface DropFolderDeps {
   location?: string | null;
   /** Largest byte entry accepted; MAX_DROP_BYTES by default. */
   maxBytes?: number;
-  /** Whose file-name rules apply to page-given names; the running system's by default. */
-  platform?: string;
-  writer?: DropFileWriter;
+  /** Whose file-name rules apply to page-given names. */
+  platform: string;
+  writer: DropFileWriter;
   /** Hears the system's own text of a failed entry, which the answer carries only as a code. */
   logFailure?: (message: string) => void;
 }
@@ -384,8 +385,7 @@ function openListedSource(source: string, expected: FileIdentity | undefined): n
 
 export function createDropFolder(deps: DropFolderDeps) {
   const maxBytes = deps.maxBytes ?? MAX_DROP_BYTES;
-  const platform = deps.platform ?? process.platform;
-  const writer: DropFileWriter = deps.writer ?? defaultWriter;
+  const { platform, writer } = deps;
 
   function dropFolderRoot(): string {
     return deps.location

@@ -3,7 +3,7 @@
 // and the drop-folder request channels.
 import type { DesktopShell, ShellIpc } from "../../shell/port";
 import { createCitationOpener } from "./citations";
-import { createDropFolder } from "./drop-folder";
+import { createDropFolder, systemDropFileWriter } from "./drop-folder";
 import { registerDropFolderIpc } from "./drop-folder-ipc";
 import type { DropFolderIpcDeps } from "./drop-folder-ipc";
 import { createWorkspaceDropFolderResolver } from "./workspace-folder";
@@ -12,6 +12,8 @@ import type { ResolveDropFolderForWorkspace, WorkspaceDropFolderResolverDeps } f
 export interface FilesFeatureDeps {
   /** The run's drop folder (the VANTRELIX_DROP_FOLDER setting); null for the one in the home directory. */
   location: string | null;
+  /** The process's working directory, which relative citation paths resolve against. */
+  cwd: () => string;
 }
 
 /** What the root has built by the time the files' parts are made. */
@@ -39,6 +41,7 @@ export function createFilesFeature(deps: FilesFeatureDeps): FilesFeature {
       homeDir: () => context.shell.app.getPath("home"),
       location: deps.location,
       platform: context.platform,
+      writer: systemDropFileWriter,
       logFailure: (message) => context.log.warn("drop-folder", message),
     }));
 
@@ -58,6 +61,7 @@ export function createFilesFeature(deps: FilesFeatureDeps): FilesFeature {
         homeDir: () => context.shell.app.getPath("home"),
         system: context.shell.system,
         platform: context.platform,
+        cwd: deps.cwd,
       });
       const resolve = context.resolveDropFolderForWorkspace;
       registerDropFolderIpc({

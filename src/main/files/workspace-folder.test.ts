@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { hostDropFolderDeps } from "./test-support";
 import { DROP_FOLDER_NAME, createDropFolder } from "./drop-folder";
 import {
   createWorkspaceDropFolderResolver,
@@ -62,7 +63,7 @@ beforeEach(() => {
 });
 
 function resolverDeps(overrides: Partial<WorkspaceDropFolderResolverDeps> = {}) {
-  const files = createDropFolder({ homeDir: () => home });
+  const files = createDropFolder({ ...hostDropFolderDeps, homeDir: () => home });
   const deps: WorkspaceDropFolderResolverDeps = {
     ensureDropFolderRoot: files.ensureDropFolderExists,
     waitForAssistantBackendReady: vi.fn(async () => {}),
