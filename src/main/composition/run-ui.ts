@@ -22,7 +22,13 @@ import { createMainUiController } from "./main-ui-controller";
 import type { MainUiController, UiNeighbours } from "./main-ui-controller";
 import type { RunLogging } from "./run-logging";
 import type { RunSignIn } from "./run-sign-in";
-import { helperSearchStart, helperSystemParts, systemSpawn, systemTimers } from "./system-parts";
+import {
+  audioHelperSystemParts,
+  helperSearchStart,
+  helperSystemParts,
+  systemSpawn,
+  systemTimers,
+} from "./system-parts";
 
 export interface RunUiDeps {
   shell: DesktopShell;
@@ -99,6 +105,7 @@ export function createRunUi(deps: RunUiDeps): MainUiController {
       ...createRecordingFeature({
         shell,
         moduleDir: helperSearchStart,
+        system: audioHelperSystemParts,
         timers: systemTimers,
         driverOptions: audioDriverSettings(env),
       }),

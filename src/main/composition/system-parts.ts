@@ -22,6 +22,8 @@ import type { RuntimeControllerDeps, RuntimeControllerShell } from "../runtime";
 import type { HelperSystemParts } from "../notifications";
 import { runCommandSync } from "../diagnostics";
 import type { FeedbackDeliveryDeps, SupportExportDeps } from "../diagnostics";
+import { playSystemAudioProbe } from "../recording/capture";
+import type { AudioHelperSystemParts } from "../recording/capture";
 
 /** The system's timers, as they are: a pending one keeps the process alive. */
 export const systemTimers = {
@@ -59,6 +61,17 @@ export const systemFetch: FetchLike = (url, init) => fetch(url, init);
 export const systemFeedbackDelivery: FeedbackDeliveryDeps = {
   fetch: (input, init) => fetch(input, init),
   timeoutSignal: (milliseconds) => AbortSignal.timeout(milliseconds),
+};
+
+/** What the audio driver takes of the running system. */
+export const audioHelperSystemParts: AudioHelperSystemParts = {
+  platform: process.platform,
+  arch: process.arch,
+  spawn: systemSpawn,
+  now: () => Date.now(),
+  timers: systemTimers,
+  fileExists: (target) => fs.existsSync(target),
+  playProbeSound: () => playSystemAudioProbe({ spawn: systemSpawn }),
 };
 
 /** What the logging takes of the running system: its files, clock, process id and standard output. */

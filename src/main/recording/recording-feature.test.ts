@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createFakeShell } from "../../shell/fake";
 import type { FakeWindow } from "../../shell/fake";
 import { REQUEST_CHANNELS as R } from "../../shared/channels";
+import { hostAudioHelperParts } from "./capture/audio-test-support";
 import { createRecordingFeature } from "./recording-feature";
 import type { RecordingFeatureContext } from "./recording-feature";
 
@@ -14,6 +15,7 @@ describe("the recording feature's audio requests", () => {
     const feature = createRecordingFeature({
       shell,
       moduleDir: "/nowhere",
+      system: hostAudioHelperParts,
       timers: { setTimeout: () => 0, clearTimeout: () => {} },
     });
     const context: Pick<

@@ -3,7 +3,7 @@
 // the finaliser that asks about a recording still running at quit.
 import type { DesktopShell, ShellIpc } from "../../shell/port";
 import { NativeAudioHelperService, registerAudioIpc } from "./capture";
-import type { AudioIpcDeps, NativeAudioHelperOptions } from "./capture";
+import type { AudioHelperSystemParts, AudioIpcDeps, NativeAudioHelperOptions } from "./capture";
 import { createRecordingFinalizer } from "./finalizer";
 import type { RecordingFinalizer, RecordingFinalizerDeps } from "./finalizer";
 import { createRecordingPage } from "./recording-page";
@@ -13,6 +13,8 @@ export interface RecordingFeatureDeps {
   shell: Pick<DesktopShell, "app" | "mediaAccess" | "system">;
   /** Where the search for the source tree of an unpackaged run starts. */
   moduleDir: string;
+  /** The running system's launcher, clock, timers and files, as the driver takes them. */
+  system: AudioHelperSystemParts;
   /** Extra driver options (tests: restart budget, back-off, spawn). */
   driverOptions?: Partial<NativeAudioHelperOptions>;
   /** The quit's wait for the page to stop its recording. */
@@ -65,6 +67,7 @@ export function createRecordingFeature(deps: RecordingFeatureDeps): RecordingFea
         system: shell.system,
         resourcesPath: shell.app.resourcesPath,
         moduleDir: deps.moduleDir,
+        ...deps.system,
         ...deps.driverOptions,
       });
       return driver;

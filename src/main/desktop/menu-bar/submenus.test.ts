@@ -8,6 +8,7 @@ import {
   type BackendStandin,
 } from "../../../../standins/backend/test-support";
 import { NativeAudioHelperService } from "../../recording";
+import { hostAudioHelperParts } from "../../recording/capture/audio-test-support";
 import { labelText } from "./labels";
 import {
   createTraySubmenus,
@@ -40,6 +41,7 @@ async function setup(options: { faults?: unknown[]; recording?: boolean; devices
   const base = `http://127.0.0.1:${backend.port}`;
   const token = backend.token;
   const helper = new NativeAudioHelperService({
+    ...hostAudioHelperParts,
     isPackaged: false,
     platform: "darwin",
     platformAdapter: createPlatformAdapter("darwin"),

@@ -26,6 +26,7 @@ import {
   readRuns,
   useStandinCleanup,
   waitFor,
+  hostAudioHelperParts,
 } from "./audio-test-support";
 
 const { track, standin } = useStandinCleanup();
@@ -126,6 +127,7 @@ describe("decoding and small rules", () => {
     ];
     for (const [maxHelperRestarts, restartBackoffMs, max, backoff] of cases) {
       const driver = new NativeAudioHelperService({
+        ...hostAudioHelperParts,
         maxHelperRestarts,
         restartBackoffMs,
         platform: "darwin",

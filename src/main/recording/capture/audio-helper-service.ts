@@ -4,12 +4,8 @@
 // it through standard input, lists input devices, and answers the audio
 // permission questions. Starts, stops and system-audio probes run one after
 // another, so overlapping calls can never leave a helper that nobody stops.
-import { spawn as nodeSpawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
 import readline from "node:readline";
-import { fileURLToPath } from "node:url";
 import { normalizeShellPlatform } from "../../../platform";
 import type { PlatformAdapter } from "../../../platform/common/types";
 import type { ShellMediaAccess, ShellSystem } from "../../../shell/port";
@@ -23,7 +19,6 @@ import {
   invalidModeResult,
   microphoneStartResult,
   microphoneStatusResult,
-  playSystemAudioProbe,
   probeFailureResult,
   readMicrophoneStatus,
   SYSTEM_AUDIO_NOT_SUPPORTED_RESULT,
@@ -121,28 +116,31 @@ export interface DriverTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export interface NativeAudioHelperOptions {
+/** What the driver takes of the running system: its process launcher, clock, timers and files. */
+export interface AudioHelperSystemParts {
+  platform: string;
+  arch: string;
+  spawn: HelperSpawn;
+  now: () => number;
+  timers: DriverTimers;
+  fileExists: (target: string) => boolean;
+  /** Plays the system-audio probe sound on macOS. */
+  playProbeSound: () => Promise<boolean>;
+}
+
+export interface NativeAudioHelperOptions extends AudioHelperSystemParts {
   isPackaged?: boolean;
   logger?: unknown;
   systemVersion?: unknown;
-  platform?: string;
   maxHelperRestarts?: unknown;
   restartBackoffMs?: unknown;
-  /* What the application hands in besides; each has a working default. */
   mediaAccess?: ShellMediaAccess;
   system?: Pick<ShellSystem, "getSystemVersion">;
   resourcesPath?: string;
-  arch?: string;
-  /** Folder the source tree is searched from; this module's own by default. */
-  moduleDir?: string;
+  /** Folder the source tree of an unpackaged run is searched from. */
+  moduleDir: string;
   /** The adapter of the running system, chosen by the entry. */
   platformAdapter: PlatformAdapter;
-  spawn?: HelperSpawn;
-  now?: () => number;
-  timers?: DriverTimers;
-  fileExists?: (target: string) => boolean;
-  /** Plays the system-audio probe sound on macOS; the afplay player by default. */
-  playProbeSound?: () => Promise<boolean>;
   startupTimeoutMs?: number;
   deviceListTimeoutMs?: number;
   stopGraceMs?: number;
@@ -182,11 +180,6 @@ export function rebaseChunkTimeline(state: TimelineState, chunk: AudioChunk): Au
   if (timelineMs > state.lastTimelineMs) state.lastTimelineMs = timelineMs;
   return { ...chunk, capture_start_ms: timelineMs };
 }
-
-const defaultTimers: DriverTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export class NativeAudioHelperService {
   isPackaged: boolean;
@@ -247,7 +240,7 @@ export class NativeAudioHelperService {
     this.options = options;
     this.isPackaged = options.isPackaged === true;
     this.logger = isLogger(options.logger) ? options.logger : SILENT_LOGGER;
-    this.rawPlatform = options.platform ?? process.platform;
+    this.rawPlatform = options.platform;
     this.platform = normalizeShellPlatform(this.rawPlatform);
     this.platformAdapter = options.platformAdapter;
     this.audio = options.platformAdapter.audio;
@@ -264,10 +257,10 @@ export class NativeAudioHelperService {
       typeof options.restartBackoffMs === "number" && Number.isFinite(options.restartBackoffMs)
         ? Math.max(0, options.restartBackoffMs)
         : DEFAULT_RESTART_BACKOFF_MS;
-    this.spawnHelper = options.spawn ?? (nodeSpawn as HelperSpawn);
-    this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? defaultTimers;
-    this.fileExists = options.fileExists ?? fs.existsSync;
+    this.spawnHelper = options.spawn;
+    this.now = options.now;
+    this.timers = options.timers;
+    this.fileExists = options.fileExists;
     this.startupTimeoutMs = options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS;
     this.deviceListTimeoutMs = options.deviceListTimeoutMs ?? DEVICE_LIST_TIMEOUT_MS;
     this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
@@ -297,14 +290,13 @@ export class NativeAudioHelperService {
 
   private resolveHelperPath(): string | null {
     if (!this.frontendRoot) {
-      const moduleDir = this.options.moduleDir ?? path.dirname(fileURLToPath(import.meta.url));
-      this.frontendRoot = findFrontendRoot(moduleDir, this.isPackaged, this.fileExists);
+      this.frontendRoot = findFrontendRoot(this.options.moduleDir, this.isPackaged, this.fileExists);
     }
     const located = this.audio.getAudioHelperBinaryPath?.({
       isPackaged: this.isPackaged,
       resourcesPath: this.options.resourcesPath,
       frontendRoot: this.frontendRoot,
-      arch: this.options.arch ?? process.arch,
+      arch: this.options.arch,
     });
     return located && this.fileExists(located) ? located : null;
   }
@@ -946,7 +938,7 @@ export class NativeAudioHelperService {
         { background: true },
       );
       if (start.success && this.platform === "macos") {
-        await (this.options.playProbeSound ?? (() => playSystemAudioProbe()))().catch(() => false);
+        await this.options.playProbeSound().catch(() => false);
       }
       await this.stopCaptureNow(PROBE_STOP_REASON);
       const result = decideSystemAudioProbe({
@@ -1007,7 +999,7 @@ export class NativeAudioHelperService {
   }
 
   _playSystemAudioProbe(): Promise<boolean> {
-    return (this.options.playProbeSound ?? (() => playSystemAudioProbe()))();
+    return this.options.playProbeSound();
   }
 }
 

@@ -1,7 +1,6 @@
 // The records every audio permission answer takes, their builders, and the
 // rules that turn a microphone status or a system-audio probe into one. The
 // driver runs the probe; these functions only judge what came back.
-import { spawn as nodeSpawn } from "node:child_process";
 import type { SpawnOptions } from "node:child_process";
 import {
   buildDeniedMicrophoneResult,
@@ -155,15 +154,15 @@ export type ProbeSpawn = (
 };
 
 export interface ProbePlayerDeps {
-  spawn?: ProbeSpawn;
+  spawn: ProbeSpawn;
   player?: string;
   sound?: string;
   timeoutMs?: number;
 }
 
 /** Plays the quiet probe sound; true only when the player ran to its end with code 0. */
-export function playSystemAudioProbe(deps: ProbePlayerDeps = {}): Promise<boolean> {
-  const spawn = deps.spawn ?? (nodeSpawn as unknown as ProbeSpawn);
+export function playSystemAudioProbe(deps: ProbePlayerDeps): Promise<boolean> {
+  const { spawn } = deps;
   return new Promise((resolve) => {
     let answered = false;
     let timer: ReturnType<typeof setTimeout> | null = null;

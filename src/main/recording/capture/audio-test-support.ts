@@ -1,6 +1,7 @@
 // Drives the audio helper driver against the stand-in helper as a real child
 // process: each test picks the stand-in's behaviour through its environment
 // and reads the run log the stand-in keeps.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,7 +9,27 @@ import { afterEach, vi } from "vitest";
 import type { ShellMediaAccess } from "../../../shell/port";
 import { createPlatformAdapter } from "../../../platform";
 import { NativeAudioHelperService } from "./audio-helper-service";
-import type { AudioChunk, AudioUnexpectedStop, NativeAudioHelperOptions } from "./audio-helper-service";
+import type {
+  AudioChunk,
+  AudioHelperSystemParts,
+  AudioUnexpectedStop,
+  NativeAudioHelperOptions,
+} from "./audio-helper-service";
+
+/** The driver on this machine: real processes, clock, timers and files; the probe sound always plays. */
+export const hostAudioHelperParts: AudioHelperSystemParts & { moduleDir: string } = {
+  platform: process.platform,
+  arch: process.arch,
+  spawn: (command, args, options) => spawn(command, args, options),
+  now: () => Date.now(),
+  timers: {
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  },
+  fileExists: (target) => fs.existsSync(target),
+  playProbeSound: async () => true,
+  moduleDir: import.meta.dirname,
+};
 
 export const STANDIN_HELPER = path.resolve(
   import.meta.dirname,
@@ -72,6 +93,7 @@ export function createDriver(options: Partial<NativeAudioHelperOptions> = {}) {
   const lines: LoggedLine[] = [];
   const write = (level: string) => (tag: string, message: string) => lines.push({ level, tag, message });
   const driver = new NativeAudioHelperService({
+    ...hostAudioHelperParts,
     isPackaged: false,
     platform: "darwin",
     platformAdapter: createPlatformAdapter(options.platform ?? "darwin"),
