@@ -28,6 +28,7 @@ import {
   helperSystemParts,
   systemSpawn,
   systemTimers,
+  systemWait,
 } from "./system-parts";
 
 export interface RunUiDeps {
@@ -122,7 +123,7 @@ export function createRunUi(deps: RunUiDeps): MainUiController {
         documentationUrl: `${BUILD_SETTINGS.siteOrigin}/docs`,
       }),
       // The helpers see this run's environment, as the run's own children.
-      ...createNotificationsFeature({ notifierOptions: helperSystemParts(env) }),
+      ...createNotificationsFeature({ notifierOptions: helperSystemParts(env), wait: systemWait }),
       ...deps.neighbours,
     },
   });

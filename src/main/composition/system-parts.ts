@@ -41,6 +41,8 @@ export const unrefTimers = {
   clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+export const systemWait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 export const systemFileChecks = {
   existsSync: (target: string): boolean => fs.existsSync(target),
   isFile: (target: string): boolean => {

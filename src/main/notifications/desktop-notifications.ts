@@ -48,8 +48,8 @@ export interface DesktopNotificationsDeps {
   /** The running system's adapter: its tray steps and its notification operations. */
   platformAdapter: Pick<PlatformAdapter, "tray" | "notifications">;
   openPlatformSettings: OpenPlatformSettings;
-  /** Waits between the settings primer and the settings; a timer by default. */
-  wait?: (ms: number) => Promise<void>;
+  /** Waits between the settings primer and the settings. */
+  wait: (ms: number) => Promise<void>;
 }
 
 export interface DesktopNotifications {
@@ -137,7 +137,7 @@ function showTracked(notification: ShellNotification, tracked: TrackedNotificati
 export function createDesktopNotifications(deps: DesktopNotificationsDeps): DesktopNotifications {
   const { log } = deps;
   const { platform } = deps;
-  const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const { wait } = deps;
   const live = new Set<ShellNotification>();
   let pendingMeetingAction: NotificationActionPayload | null = null;
 

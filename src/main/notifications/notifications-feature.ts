@@ -15,6 +15,8 @@ import type { HelperSystemParts } from "./supervised-helper";
 export interface NotificationsFeatureDeps {
   /** The running system's pieces every notifier is run with: the run's environment, and in tests the helpers to run. */
   notifierOptions: HelperSystemParts;
+  /** The system's wait, between the settings primer and the settings. */
+  wait: (ms: number) => Promise<void>;
 }
 
 /** What the root has built by the time the notifications are made. */
@@ -63,6 +65,7 @@ export function createNotificationsFeature(deps: NotificationsFeatureDeps): Noti
           (await context.windowManager?.ensureDesktopNotificationWindow(action)) ?? null,
         platformAdapter: context.platformAdapter,
         openPlatformSettings: context.openPlatformSettings,
+        wait: deps.wait,
       });
       return notifications;
     },
