@@ -64,6 +64,32 @@ function appIconResolver(app: DesktopShell["app"]): () => string | null {
   };
 }
 
+/** The run's anonymous telemetry, told this build's version and this machine's system. */
+function createRunTelemetry(deps: {
+  shell: DesktopShell;
+  flavor: Parameters<typeof createAnonymousTelemetry>[0]["appFlavorConfig"];
+  log: Parameters<typeof createAnonymousTelemetry>[0]["logger"];
+  env: Parameters<typeof createAnonymousTelemetry>[0]["env"];
+  platform: string;
+  loadClient: Parameters<typeof createAnonymousTelemetry>[0]["loadClient"];
+}): AnonymousTelemetry {
+  const { app } = deps.shell;
+  return createAnonymousTelemetry({
+    app,
+    appFlavorConfig: deps.flavor,
+    appVersion: EMBEDDED_RELEASE_VERSION || app.getVersion(),
+    logger: deps.log,
+    env: deps.env,
+    getOsVersion: () => deps.shell.system.getSystemVersion(),
+    loadClient: deps.loadClient,
+    platform: deps.platform,
+    arch: process.arch,
+    fs,
+    now: () => new Date(),
+    newId,
+  });
+}
+
 type LockedRunDeps = Omit<StartupSequenceDeps, "leftoverCleanup" | "quit"> &
   Omit<AppEventsDeps, "quit"> & {
     quit: QuitController;
@@ -178,19 +204,13 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   const shellReady = lock.held ? app.whenReady() : null;
   // Handled where the start-up sequence waits for it, below.
   shellReady?.catch(() => {});
-  const anonymousTelemetry = createAnonymousTelemetry({
-    app,
-    appFlavorConfig: flavor,
-    appVersion: EMBEDDED_RELEASE_VERSION || app.getVersion(),
-    logger: log,
+  const anonymousTelemetry = createRunTelemetry({
+    shell,
+    flavor,
+    log,
     env,
-    getOsVersion: () => shell.system.getSystemVersion(),
-    loadClient: deps.loadTelemetryClient ?? loadSentryClient,
     platform,
-    arch: process.arch,
-    fs,
-    now: () => new Date(),
-    newId,
+    loadClient: deps.loadTelemetryClient ?? loadSentryClient,
   });
   telemetry = anonymousTelemetry;
   const instanceToken = randomBytes(32).toString("hex");
