@@ -102,14 +102,14 @@ export function SummaryTemplatesModal({
                 <FileText size={18} aria-hidden="true" className={styles.paneMark} />
               )}
               <TemplateNameHeader editor={editor} />
-              <button
-                type="button"
+              <Button
+                variant="icon"
                 className={styles.closeButton}
                 aria-label={labels.closeAriaLabel}
                 onClick={() => editor.handleOpenChange(false)}
               >
                 <X size={16} aria-hidden="true" />
-              </button>
+              </Button>
             </header>
             {editor.showingStarters ? (
               <div className={styles.paneScroll}>

@@ -3,7 +3,7 @@
 import { Pencil } from "lucide-react";
 import { useId, useLayoutEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { useNamespaceCopy } from "../../i18n";
-import { Input } from "../../ui";
+import { Button, Input } from "../../ui";
 import { TEMPLATE_NAME_MAX } from "./templates";
 import styles from "./templates.module.css";
 import type { TemplateEditor } from "./use-template-editor";
@@ -91,15 +91,15 @@ export function TemplateNameHeader({ editor }: { editor: TemplateEditor }) {
       <button type="button" className={styles.nameButton} title={labels.rename} onClick={startNameEdit}>
         {trimmedName || selectedTemplate?.name || labels.fallbackName}
       </button>
-      <button
-        type="button"
+      <Button
+        variant="icon"
         className={styles.renameButton}
         aria-label={labels.rename}
         title={labels.rename}
         onClick={startNameEdit}
       >
         <Pencil size={14} aria-hidden="true" />
-      </button>
+      </Button>
     </div>
   );
 }

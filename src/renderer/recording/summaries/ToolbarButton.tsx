@@ -36,8 +36,8 @@ export function ToolbarButton({
       <Tooltip.Trigger
         delay={300}
         render={
-          <button
-            type="button"
+          <Button
+            variant="icon"
             className={styles.toolbarButton}
             aria-label={label}
             onPointerDown={onPointerDown}
