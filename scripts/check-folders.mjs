@@ -14,9 +14,13 @@ import ts from "typescript";
 
 // The trees checked, relative to the repository root. `wiring` names a folder
 // that nothing else in the root may import, `ground` one that imports no other
-// folder of the root.
+// folder of the root. `byJob` names feature folders split into sub-folders by
+// job: each sub-folder counts as a folder of its own and the files at the
+// top (the face) as one more, so a feature whose page uses other pages that
+// use its face holds as long as the face does not lead back to the page.
 /**
- * @typedef {{ root: string, wiring?: string, ground?: string }} CheckedRoot
+ * @typedef {{ wiring?: string, ground?: string, byJob?: string[] }} CheckOptions
+ * @typedef {{ root: string } & CheckOptions} CheckedRoot
  * @typedef {{ file: string, specifier: string }} FolderUse
  * @typedef {Map<string, Map<string, FolderUse>>} FolderEdges
  */
@@ -24,7 +28,7 @@ import ts from "typescript";
 /** @type {CheckedRoot[]} */
 export const checkedRoots = [
   { root: "src/main", wiring: "composition", ground: "core" },
-  { root: "src/renderer", ground: "lib" },
+  { root: "src/renderer", ground: "lib", byJob: ["recording"] },
   { root: "src/shell" },
   { root: "src/platform", ground: "common" },
 ];
@@ -84,31 +88,35 @@ function resolveRelative(fromFile, specifier) {
 /**
  * @param {string} rootDir
  * @param {string} file
+ * @param {ReadonlySet<string>} byJob
  */
-function folderOf(rootDir, file) {
+function folderOf(rootDir, file, byJob) {
   const relative = path.relative(rootDir, file);
   if (relative.startsWith("..") || path.isAbsolute(relative)) return undefined;
-  const parts = relative.split(path.sep);
-  return parts.length > 1 ? parts[0] : ROOT_FOLDER;
+  const [first = ROOT_FOLDER, second, ...rest] = relative.split(path.sep);
+  if (second === undefined) return ROOT_FOLDER;
+  return byJob.has(first) && rest.length > 0 ? `${first}/${second}` : first;
 }
 
 /**
  * Reads the imports of every source file under `rootDir` and returns the
  * folder-to-folder edges, each with one file import that makes it.
  * @param {string} rootDir
+ * @param {readonly string[]} [byJob]
  * @returns {FolderEdges}
  */
-export function readFolderImports(rootDir) {
+export function readFolderImports(rootDir, byJob = []) {
+  const splitFolders = new Set(byJob);
   /** @type {FolderEdges} */
   const edges = new Map();
   for (const file of listSources(rootDir)) {
-    const from = folderOf(rootDir, file) ?? ROOT_FOLDER;
+    const from = folderOf(rootDir, file, splitFolders) ?? ROOT_FOLDER;
     const info = ts.preProcessFile(fs.readFileSync(file, "utf8"), true, true);
     for (const { fileName: specifier } of info.importedFiles) {
       if (!specifier.startsWith(".")) continue;
       const target = resolveRelative(file, specifier);
       if (!target) continue;
-      const to = folderOf(rootDir, target);
+      const to = folderOf(rootDir, target, splitFolders);
       if (to === undefined || to === from) continue;
       const targets = edges.get(from) ?? new Map();
       edges.set(from, targets);
@@ -215,11 +223,11 @@ function loopThrough(start, component, edges) {
  * Checks one tree; returns the problems found as printable lines (none when
  * it holds).
  * @param {string} rootDir
- * @param {{ wiring?: string, ground?: string }} [options]
+ * @param {CheckOptions} [options]
  * @returns {string[]}
  */
-export function checkFolders(rootDir, { wiring, ground } = {}) {
-  const edges = readFolderImports(rootDir);
+export function checkFolders(rootDir, { wiring, ground, byJob } = {}) {
+  const edges = readFolderImports(rootDir, byJob);
   /** @type {string[]} */
   const problems = [];
   for (const component of loopingComponents(edges)) {
@@ -320,8 +328,8 @@ export function checkRecordHomes(rootDir, homeFile) {
 function main() {
   const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   let failed = false;
-  for (const { root, wiring, ground } of checkedRoots) {
-    const problems = checkFolders(path.join(repoRoot, root), { wiring, ground });
+  for (const { root, ...options } of checkedRoots) {
+    const problems = checkFolders(path.join(repoRoot, root), options);
     if (problems.length > 0) {
       failed = true;
       console.error(`${root}:`);

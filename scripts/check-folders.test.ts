@@ -117,8 +117,51 @@ describe("checkFolders", () => {
     expect(checkFolders(root)).toEqual([]);
   });
 
-  it.each(checkedRoots)("holds for $root as it is", ({ root, wiring, ground }) => {
-    expect(checkFolders(path.join(repoRoot, root), { wiring, ground })).toEqual([]);
+  describe("a feature folder split by job", () => {
+    // The feature's page uses settings, which shows the feature's checklist through its face.
+    const feature = {
+      "feature/index.ts": 'export * from "./checklist/list";',
+      "feature/checklist/list.ts": "export const list = 1;",
+      "feature/page/page.ts": 'import "../../settings";\nimport "../checklist/list";',
+      "settings/index.ts": 'import "../feature";',
+    };
+
+    it.each<{ name: string; files: Record<string, string>; byJob?: string[]; expected: string[] }>([
+      { name: "holds when its face leaves the page out", files: feature, byJob: ["feature"], expected: [] },
+      {
+        name: "is one folder when not named",
+        files: feature,
+        expected: ["folder loop: feature -> settings -> feature"],
+      },
+      {
+        name: "refuses a face that leads back to the page",
+        files: {
+          ...feature,
+          "feature/index.ts": 'export * from "./checklist/list";\nexport * from "./page/page";',
+        },
+        byJob: ["feature"],
+        expected: ["folder loop: feature -> feature/page -> settings -> feature"],
+      },
+      {
+        name: "refuses a loop between two of its jobs",
+        files: {
+          ...feature,
+          "feature/checklist/list.ts": 'import "../status/status";',
+          "feature/status/status.ts": 'import "../checklist/list";',
+        },
+        byJob: ["feature"],
+        expected: ["folder loop: feature/checklist -> feature/status -> feature/checklist"],
+      },
+    ])("$name", ({ files, byJob, expected }) => {
+      const loops = checkFolders(writeTree(files), { byJob }).filter((line) =>
+        line.startsWith("folder loop"),
+      );
+      expect(loops).toEqual(expected);
+    });
+  });
+
+  it.each(checkedRoots)("holds for $root as it is", ({ root, ...options }) => {
+    expect(checkFolders(path.join(repoRoot, root), options)).toEqual([]);
   });
 
   it.each([

@@ -99,7 +99,7 @@ export const RENAMES = [
     RECORDS,
     "  reason: text,\n  message: text,\n  signal: textOrNull,",
     "  reason: text,\n  messageRenamed: text,\n  signal: textOrNull,",
-    ["src/main/recording/capture", "src/renderer/recording/recording-engine.ts"],
+    ["src/main/recording/capture", "src/renderer/recording/capture/recording-engine.ts"],
   ],
   // assistant
   [
@@ -151,7 +151,7 @@ export const RENAMES = [
     CONTRACT,
     "record({ phase: text, durationLabel: maybe(v.nullable(text)) })",
     "record({ phase: text, durationLabelRenamed: maybe(v.nullable(text)) })",
-    ["src/renderer/recording/recording-engine.ts"],
+    ["src/renderer/recording/capture/recording-engine.ts"],
   ],
   [
     "command action",

@@ -6,7 +6,7 @@ import type { RuntimeStatus } from "../backend";
 import { pageLocalisation, UiLocalisationProvider } from "../i18n";
 import { AppNotificationsProvider } from "../notifications";
 import { RecordingStatusProvider } from "../recording";
-import { PENDING_RECORDING_COMMAND_KEY } from "../recording/pending-commands";
+import { PENDING_RECORDING_COMMAND_KEY } from "../recording/capture/pending-commands";
 import type * as Backend from "../backend";
 import type * as Settings from "../settings";
 import type * as Startup from "../startup";
@@ -54,7 +54,7 @@ vi.mock("../settings", async (original) => ({
 // The routes' own pages read providers the shell does not mount; here only their places matter.
 vi.mock("../assistant/thread", () => ({ AssistantPage: () => <p>Assistant page</p> }));
 vi.mock("../knowledge/files/KnowledgePage", () => ({ KnowledgePage: () => <p>Files page</p> }));
-vi.mock("../transcripts/page/TranscriptionPage", () => ({ TranscriptionPage: () => <p>Recording page</p> }));
+vi.mock("../recording/page/TranscriptionPage", () => ({ TranscriptionPage: () => <p>Recording page</p> }));
 
 vi.mock("../startup", async (original) => ({
   ...(await original<typeof Startup>()),

@@ -22,6 +22,6 @@ export const ROUTE_PAGES: Record<RouteId, ComponentType> = {
   assistant: loadedOnFirstUse(async () => (await import("../assistant/thread")).AssistantPage),
   knowledge: loadedOnFirstUse(async () => (await import("../knowledge/files/KnowledgePage")).KnowledgePage),
   transcription: loadedOnFirstUse(
-    async () => (await import("../transcripts/page/TranscriptionPage")).TranscriptionPage,
+    async () => (await import("../recording/page/TranscriptionPage")).TranscriptionPage,
   ),
 };

@@ -8,7 +8,7 @@ import { MainRoot } from "./MainRoot";
 // The routes' own pages are loaded on first use and are not what this is about.
 vi.mock("../assistant/thread", () => ({ AssistantPage: () => <p>Assistant page</p> }));
 vi.mock("../knowledge/files/KnowledgePage", () => ({ KnowledgePage: () => <p>Files page</p> }));
-vi.mock("../transcripts/page/TranscriptionPage", () => ({ TranscriptionPage: () => <p>Recording page</p> }));
+vi.mock("../recording/page/TranscriptionPage", () => ({ TranscriptionPage: () => <p>Recording page</p> }));
 
 let uninstall: (() => void) | null = null;
 

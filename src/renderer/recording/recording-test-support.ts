@@ -15,10 +15,10 @@ import {
   type RecordingEngine,
   type RecordingEngineInputs,
   type RecordingEngineState,
-} from "./recording-engine";
-import type { PageRecordingEngineDeps } from "./useRecordingSession";
-import type { ActiveRecording } from "./start-pipeline";
-import type { TranscriptionSession } from "./session";
+} from "./capture/recording-engine";
+import type { PageRecordingEngineDeps } from "./capture/useRecordingSession";
+import type { ActiveRecording } from "./capture/start-pipeline";
+import type { TranscriptionSession } from "./sessions/session";
 
 export interface Upload {
   runId: string;

@@ -2,7 +2,8 @@ import { Button as KitButton } from "@base-ui/react/button";
 import type { ComponentProps } from "react";
 import styles from "./Button.module.css";
 
-export type ButtonVariant = "primary" | "secondary" | "ghost";
+// `icon` is a bare glyph control (no frame, muted until hovered); its owner sets its size and shape.
+export type ButtonVariant = "primary" | "secondary" | "ghost" | "icon";
 export type ButtonSize = "sm" | "md";
 
 type KitButtonProps = ComponentProps<typeof KitButton>;

@@ -2,8 +2,8 @@
 // the test answers, and a scripted backend.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeHandlers } from "../../bridge/fake";
-import { releaseHeldCaptures } from "../../recording/capture-holders";
-import { TRANSCRIPTION_SERVICE_UNAVAILABLE_STATUS } from "../../recording/transcription-errors";
+import { releaseHeldCaptures } from "../../recording/capture/capture-holders";
+import { TRANSCRIPTION_SERVICE_UNAVAILABLE_STATUS } from "../../recording/sessions/transcription-errors";
 import { translationEN } from "../../i18n/locales/en";
 import { formatDateWithPreference } from "../../lib";
 import {

@@ -1,0 +1,223 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createUiLocalisation, UiLocalisationProvider, type UiLocalisation } from "../../i18n";
+import { translationDE } from "../../i18n/locales/de";
+import { toTranscriptRow } from "../sessions/presentation";
+import type { TranscriptionSession } from "../sessions/session";
+import { sessionOf } from "../recording-test-support";
+import { TranscriptsVirtualTable, type TranscriptsVirtualTableProps } from "./TranscriptsVirtualTable";
+
+const localisation = createUiLocalisation({ storage: null });
+
+const rowOf = (fields: Partial<TranscriptionSession>) =>
+  toTranscriptRow(sessionOf({ lifecycle: "ready", ...fields }));
+
+function renderTable(props: Partial<TranscriptsVirtualTableProps>, shownIn: UiLocalisation = localisation) {
+  const all: TranscriptsVirtualTableProps = {
+    rows: [],
+    deletingSessionIds: new Set(),
+    indexingSessionIds: new Set(),
+    processingSessionIds: new Set(),
+    renamingSessionIds: new Set(),
+    savingTitleSessionIds: new Set(),
+    selectedSessionIds: new Set(),
+    titleDraftsBySession: new Map(),
+    allVisibleSelected: false,
+    someVisibleSelected: false,
+    isTableLocked: false,
+    onOpen: vi.fn(),
+    onStartTitleEdit: vi.fn(),
+    onTitleDraftChange: vi.fn(),
+    onSaveTitle: vi.fn(),
+    onCancelTitleEdit: vi.fn(),
+    onToggleSessionSelection: vi.fn(),
+    onToggleSelectAllVisible: vi.fn(),
+    onDelete: vi.fn(),
+    onStopAssistantOutput: vi.fn(),
+    onIndex: vi.fn(),
+    ...props,
+  };
+  const view = render(
+    <UiLocalisationProvider localisation={shownIn}>
+      <TranscriptsVirtualTable {...all} />
+    </UiLocalisationProvider>,
+  );
+  return { ...view, props: all };
+}
+
+const rowElement = (id: string) =>
+  document.querySelector(`[role="row"][data-session-id="${id}"]`) as HTMLElement;
+
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(600);
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1000);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("recordings table", () => {
+  it.each([
+    ["taught with a summary", { chunk_count: 2, meeting_summary: "S" }, false, ["In AI Knowledge"]],
+    ["a summary not taught", { meeting_summary: "S" }, false, ["AI Output Ready"]],
+    [
+      "AI output running",
+      { assistant_output_status: "processing" as const, transcript: "t" },
+      true,
+      ["AI Processing"],
+    ],
+    ["AI output resuming", { assistant_output_status: "resuming" as const }, true, ["Resuming processing…"]],
+    ["processing", { lifecycle: "processing" as const }, false, ["Processing"]],
+    ["failed", { lifecycle: "failed" as const }, false, ["Failed"]],
+  ])("a row %s shows its badges", (_name, fields, busy, badges) => {
+    const row = rowOf({ id: "a", ...fields });
+    renderTable({ rows: [row], processingSessionIds: new Set(busy ? ["a"] : []) });
+    const pill = within(rowElement("a")).getByTestId("recording-status-pill");
+    expect(Array.from(pill.children, (child) => child.textContent)).toEqual(badges);
+  });
+
+  it("shows a German page the lifecycle and output badges in German, the knowledge pill in English", async () => {
+    const german = createUiLocalisation({ storage: null });
+    await german.changeUiLocale("de");
+    const { transcriptionUi } = translationDE;
+    const rows = [
+      rowOf({ id: "p", lifecycle: "processing" }),
+      rowOf({ id: "f", lifecycle: "failed" }),
+      rowOf({ id: "s", meeting_summary: "S" }),
+      rowOf({ id: "t", chunk_count: 2 }),
+    ];
+    renderTable({ rows }, german);
+    const badges = (id: string) =>
+      Array.from(
+        within(rowElement(id)).getByTestId("recording-status-pill").children,
+        (child) => child.textContent,
+      );
+    expect(["p", "f", "s", "t"].map(badges)).toEqual([
+      [transcriptionUi.statusProcessing],
+      [transcriptionUi.statusFailed],
+      [transcriptionUi.aiOutputReady],
+      ["In AI Knowledge"],
+    ]);
+  });
+
+  it.each([
+    ["recording", { lifecycle: "recording" as const }, false, [], true],
+    ["processing", { lifecycle: "processing" as const }, false, [], true],
+    [
+      "AI output running",
+      { transcript: "t", assistant_output_status: "queued" as const },
+      true,
+      ["Stop", "Delete"],
+      false,
+    ],
+    ["with a transcript", { transcript: "t" }, false, ["Delete", "Teach AI"], false],
+    ["failed", { lifecycle: "failed" as const }, false, ["Delete"], false],
+  ])("a %s row has its actions", (_name, fields, busy, actions, checkboxDisabled) => {
+    renderTable({ rows: [rowOf({ id: "a", ...fields })], processingSessionIds: new Set(busy ? ["a"] : []) });
+    const cells = within(rowElement("a")).getAllByRole("cell");
+    const actionCell = cells[cells.length - 1]!;
+    expect(
+      within(actionCell)
+        .queryAllByRole("button")
+        .filter((button) => button.textContent !== "")
+        .map((button) => button.textContent),
+    ).toEqual(actions);
+    expect(within(rowElement("a")).getByRole("checkbox").hasAttribute("disabled")).toBe(checkboxDisabled);
+  });
+
+  it("deletes on a second click between 300 ms and 3 s, and moves the confirmation to another row", () => {
+    vi.useFakeTimers();
+    const rows = [rowOf({ id: "a", title: "A" }), rowOf({ id: "b", title: "B" })];
+    const { props } = renderTable({ rows });
+    const del = (id: string) => within(rowElement(id)).getByTitle("Delete recording");
+    fireEvent.click(del("a"));
+    fireEvent.click(del("a")); // within 300 ms: arms again
+    act(() => void vi.advanceTimersByTime(300));
+    expect(del("a").textContent).toBe("Confirm?");
+    fireEvent.click(del("b"));
+    act(() => void vi.advanceTimersByTime(300));
+    expect(del("a").textContent).toBe("Delete");
+    expect(del("b").textContent).toBe("Confirm?");
+    fireEvent.click(del("b"));
+    expect(props.onDelete).toHaveBeenCalledTimes(1);
+    expect(props.onDelete).toHaveBeenCalledWith(rows[1]);
+    fireEvent.click(del("a"));
+    act(() => void vi.advanceTimersByTime(3_000));
+    expect(del("a").textContent).toBe("Delete");
+  });
+
+  it("saves a changed title on Enter only, and hides the rename icon briefly after the cancel button", () => {
+    vi.useFakeTimers();
+    const row = rowOf({ id: "a", title: "Weekly" });
+    const { props, rerender } = renderTable({
+      rows: [row],
+      renamingSessionIds: new Set(["a"]),
+      titleDraftsBySession: new Map([["a", "  Weekly "]]),
+    });
+    const field = screen.getByRole("textbox", { name: "Session name" });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(props.onSaveTitle).not.toHaveBeenCalled();
+    expect(screen.queryByRole("button", { name: "Save session name" })).toBeNull();
+    const changed = { ...props, titleDraftsBySession: new Map([["a", "Planning"]]) };
+    rerender(
+      <UiLocalisationProvider localisation={localisation}>
+        <TranscriptsVirtualTable {...changed} />
+      </UiLocalisationProvider>,
+    );
+    fireEvent.keyDown(screen.getByRole("textbox", { name: "Session name" }), { key: "Enter" });
+    expect(props.onSaveTitle).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole("button", { name: "Cancel rename" }));
+    expect(props.onCancelTitleEdit).toHaveBeenCalledTimes(1);
+    rerender(
+      <UiLocalisationProvider localisation={localisation}>
+        <TranscriptsVirtualTable {...changed} renamingSessionIds={new Set()} />
+      </UiLocalisationProvider>,
+    );
+    const rename = screen.getByRole("button", { name: "Rename session" });
+    fireEvent.click(rename);
+    expect(props.onStartTitleEdit).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(180));
+    fireEvent.click(rename);
+    expect(props.onStartTitleEdit).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens a ready row by its name or a double-click off its controls; a failed row never", () => {
+    const ready = rowOf({ id: "a", title: "Ready one" });
+    const failed = rowOf({ id: "b", title: "Broken", lifecycle: "failed" });
+    const { props } = renderTable({ rows: [ready, failed] });
+    fireEvent.doubleClick(within(rowElement("a")).getByRole("checkbox"));
+    fireEvent.doubleClick(within(rowElement("a")).getByTitle("Delete recording"));
+    expect(props.onOpen).not.toHaveBeenCalled();
+    fireEvent.doubleClick(within(rowElement("a")).getAllByRole("cell")[2]!);
+    fireEvent.click(within(rowElement("a")).getByRole("button", { name: "Ready one" }));
+    expect(props.onOpen).toHaveBeenCalledTimes(2);
+    fireEvent.doubleClick(within(rowElement("b")).getAllByRole("cell")[2]!);
+    expect(within(rowElement("b")).getByRole("button", { name: "Broken" }).hasAttribute("disabled")).toBe(
+      true,
+    );
+    expect(within(rowElement("b")).queryByRole("button", { name: "Rename session" })).toBeNull();
+    expect(props.onOpen).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows the empty text and no header when no row is left", () => {
+    renderTable({ rows: [] });
+    expect(screen.getByText("No transcriptions found.")).toBeTruthy();
+    expect(screen.queryByRole("columnheader")).toBeNull();
+  });
+
+  it("offers a row's move only when the page gives one, and not on a live recording", () => {
+    const onMove = vi.fn();
+    const ready = rowOf({ id: "a" });
+    const live = rowOf({ id: "b", lifecycle: "recording" });
+    renderTable({ rows: [ready, live], onMove });
+    expect(within(rowElement("b")).queryByRole("button", { name: "Move" })).toBeNull();
+    fireEvent.click(within(rowElement("a")).getByRole("button", { name: "Move" }));
+    expect(onMove).toHaveBeenCalledWith(ready);
+    cleanup();
+    renderTable({ rows: [ready] });
+    expect(within(rowElement("a")).queryByRole("button", { name: "Move" })).toBeNull();
+  });
+});

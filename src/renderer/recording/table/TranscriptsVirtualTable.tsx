@@ -1,0 +1,169 @@
+// The recordings table: a virtualised list of recording rows with selection, rename in place,
+// status badges, duration and the row actions (stop AI output, two-click delete, teach AI).
+// It owns no data: the page hands it the rows and the running operations and gets every action back.
+import { useMemo, useRef, type CSSProperties } from "react";
+import { useNamespaceCopy } from "../../i18n";
+import { useInlineConfirm, type WorkspaceRecord } from "../../knowledge";
+import { useLatest } from "../../lib";
+import type { TranscriptRow } from "../sessions/presentation";
+import { SelectAllBox, useVirtualTable, VirtualTable } from "../../ui";
+import { transcriptTableColumns, transcriptTableGrid } from "./columns";
+import { useRowActions, type TranscriptRowCallbacks } from "./row-actions";
+import { TranscriptTableRow } from "./TranscriptTableRow";
+import styles from "./TranscriptsVirtualTable.module.css";
+import { useContentRoom } from "./use-content-room";
+
+export {
+  SESSION_NAME_ROOM,
+  transcriptTableColumns,
+  transcriptTableGrid,
+  type ContentRoom,
+  type TableColumn,
+} from "./columns";
+export { RENAME_ICON_SUPPRESSION_MS } from "./row-actions";
+export const TRANSCRIPTS_TABLE_INITIAL_HEIGHT = 520;
+export const TRANSCRIPT_ROW_HEIGHT = 56;
+
+export interface TranscriptsVirtualTableProps extends TranscriptRowCallbacks {
+  rows: readonly TranscriptRow[];
+  activeSessionId?: string | null;
+  deletingSessionIds: ReadonlySet<string>;
+  indexingSessionIds: ReadonlySet<string>;
+  processingSessionIds: ReadonlySet<string>;
+  renamingSessionIds: ReadonlySet<string>;
+  savingTitleSessionIds: ReadonlySet<string>;
+  selectedSessionIds: ReadonlySet<string>;
+  titleDraftsBySession: ReadonlyMap<string, string>;
+  allVisibleSelected: boolean;
+  someVisibleSelected: boolean;
+  isTableLocked: boolean;
+  showWorkspaceColumn?: boolean;
+  workspaces?: readonly WorkspaceRecord[];
+  onToggleSelectAllVisible: (selected: boolean) => void;
+  onDelete: (row: TranscriptRow) => void;
+}
+
+export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
+  const {
+    rows,
+    activeSessionId = null,
+    selectedSessionIds,
+    isTableLocked,
+    showWorkspaceColumn = false,
+    workspaces = [],
+  } = props;
+  const copy = useNamespaceCopy("transcriptsTable");
+  const uiCopy = useNamespaceCopy("transcriptionUi");
+  const filtersCopy = useNamespaceCopy("transcriptsFilters");
+  const latest = useLatest(props);
+  const confirmation = useInlineConfirm({
+    onConfirm: (id) => {
+      const row = latest.current.rows.find((item) => item.id === id);
+      if (row) latest.current.onDelete(row);
+    },
+  });
+  const { actions, suppressedId } = useRowActions(latest, confirmation.trigger, props.onMove !== undefined);
+
+  const table = useVirtualTable({
+    count: rows.length,
+    rowHeight: TRANSCRIPT_ROW_HEIGHT,
+    initialHeight: TRANSCRIPTS_TABLE_INITIAL_HEIGHT,
+    keyOf: (index) => rows[index]?.id ?? index,
+  });
+  const tableRef = useRef<HTMLDivElement>(null);
+  const range = table.virtualizer.range;
+  const room = useContentRoom(tableRef, {
+    rows,
+    startIndex: range?.startIndex,
+    endIndex: range?.endIndex,
+    confirmation,
+    deleting: props.deletingSessionIds,
+    indexing: props.indexingSessionIds,
+    processing: props.processingSessionIds,
+    saving: props.savingTitleSessionIds,
+  });
+  const columns = useMemo(
+    () => transcriptTableColumns(showWorkspaceColumn, room),
+    [showWorkspaceColumn, room],
+  );
+  const gridStyle = useMemo(() => {
+    const grid = transcriptTableGrid(columns);
+    return { "--columns": grid.tracks, "--table-min-width": `${grid.minWidth}px` } as CSSProperties;
+  }, [columns]);
+
+  const header = (
+    <div className={styles.header} role="row" style={gridStyle}>
+      <div className={styles.selectCell} role="columnheader">
+        <SelectAllBox
+          checked={props.allVisibleSelected}
+          indeterminate={props.someVisibleSelected}
+          disabled={isTableLocked}
+          label={copy.selectAllAriaLabel}
+          className={styles.checkbox}
+          onChange={props.onToggleSelectAllVisible}
+        />
+      </div>
+      <div className={`${styles.cell} ${styles.nameHeader}`} role="columnheader">
+        {copy.sessionNameColumn}
+      </div>
+      <div className={styles.cell} role="columnheader">
+        {copy.statusColumn}
+      </div>
+      {showWorkspaceColumn ? (
+        <div className={styles.cell} role="columnheader">
+          {copy.workspaceColumn}
+        </div>
+      ) : null}
+      <div className={styles.cell} role="columnheader">
+        {copy.durationColumn}
+      </div>
+      <div className={styles.cell} role="columnheader">
+        {copy.actionColumn}
+      </div>
+    </div>
+  );
+
+  return (
+    <VirtualTable
+      table={table}
+      header={header}
+      emptyText={copy.emptyTable}
+      locked={isTableLocked}
+      lockedLabel={copy.updating}
+      bodyClassName="vantrelix-transcripts-table-body"
+      style={gridStyle}
+      tableRef={tableRef}
+      renderRow={(item) => {
+        const row = rows[item.index]!;
+        const id = row.id;
+        return (
+          <TranscriptTableRow
+            key={item.key}
+            row={row}
+            index={item.index}
+            start={item.start}
+            size={item.size}
+            gridStyle={gridStyle}
+            active={id === activeSessionId}
+            selected={selectedSessionIds.has(id)}
+            deleting={props.deletingSessionIds.has(id)}
+            indexing={props.indexingSessionIds.has(id)}
+            processing={props.processingSessionIds.has(id)}
+            renaming={props.renamingSessionIds.has(id)}
+            saving={props.savingTitleSessionIds.has(id)}
+            draft={props.titleDraftsBySession.get(id)}
+            armed={confirmation.isPending(id)}
+            renameSuppressed={suppressedId === id}
+            isTableLocked={isTableLocked}
+            showWorkspaceColumn={showWorkspaceColumn}
+            workspaces={workspaces}
+            copy={copy}
+            resumingLabel={uiCopy.resumingProcessing}
+            moveLabel={filtersCopy.move}
+            actions={actions}
+          />
+        );
+      }}
+    />
+  );
+}
