@@ -567,15 +567,16 @@ function MenuStatus({ status, text, copy, busy, onRequestPermission }: MenuStatu
     >
       <span>{text}</span>
       {onRequestPermission ? (
-        <button
-          type="button"
+        <Button
+          variant="ghost"
+          size="sm"
           className={styles.textButton}
           disabled={busy}
           data-no-window-drag="true"
           onClick={onRequestPermission}
         >
           {busy ? copy.status.waiting : copy.status.allow}
-        </button>
+        </Button>
       ) : null}
     </div>
   );

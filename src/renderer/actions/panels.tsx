@@ -196,20 +196,22 @@ export function TranslationView({
               <Check size={14} aria-hidden="true" /> {texts.saved}
             </span>
           ) : target !== defaultLanguage ? (
-            <button
-              type="button"
+            <Button
+              variant="ghost"
+              size="sm"
               className={styles.textButton}
               disabled={loading}
               data-no-window-drag="true"
               onClick={() => void setAsDefault()}
             >
               {texts.setAsDefault}
-            </button>
+            </Button>
           ) : null}
         </div>
         <div className={styles.footerActions}>
-          <button
-            type="button"
+          <Button
+            variant="secondary"
+            size="sm"
             className={styles.secondaryButton}
             disabled={noResult}
             data-no-window-drag="true"
@@ -217,17 +219,18 @@ export function TranslationView({
           >
             {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
             {copied ? resultCopy.copied : resultCopy.copy}
-          </button>
+          </Button>
           {canApply ? (
-            <button
-              type="button"
+            <Button
+              variant="primary"
+              size="sm"
               className={styles.primaryButton}
               disabled={noResult}
               data-no-window-drag="true"
               onClick={() => void apply()}
             >
               {texts.apply}
-            </button>
+            </Button>
           ) : null}
         </div>
       </footer>
@@ -313,8 +316,9 @@ export function CustomRequestPanel({
       </div>
       <footer className={styles.panelFooter}>
         <span className={styles.footerStart} />
-        <button
-          type="button"
+        <Button
+          variant="primary"
+          size="sm"
           className={styles.primaryButton}
           disabled={request.isPending}
           data-no-window-drag="true"
@@ -322,7 +326,7 @@ export function CustomRequestPanel({
         >
           {request.isPending ? <Loader2 size={14} className={styles.spin} aria-hidden="true" /> : null}
           {copy.run}
-        </button>
+        </Button>
       </footer>
     </section>
   );
@@ -384,24 +388,26 @@ export function ResultPreviewPanel({
       </div>
       <footer className={styles.panelFooter}>
         <span className={styles.footerStart} />
-        <button
-          type="button"
+        <Button
+          variant="secondary"
+          size="sm"
           className={styles.secondaryButton}
           data-no-window-drag="true"
           onClick={() => void copyResult()}
         >
           {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
           {copied ? copy.copied : copy.copy}
-        </button>
+        </Button>
         {canApply ? (
-          <button
-            type="button"
+          <Button
+            variant="primary"
+            size="sm"
             className={styles.primaryButton}
             data-no-window-drag="true"
             onClick={() => void replace()}
           >
             {copy.replace}
-          </button>
+          </Button>
         ) : null}
       </footer>
     </section>
