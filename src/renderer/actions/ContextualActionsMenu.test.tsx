@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
+import { QueryClientProvider, notifyManager } from "@tanstack/react-query";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translationEN } from "../i18n";
 import { translationDE } from "../i18n/locales/de";
+import { createPageQueryClient } from "../lib";
 import {
   ContextualActionsMenuView,
   getContextualActionItems,
@@ -16,6 +18,8 @@ import type { TextActionId, TextActionRunOptions, TextActionRunResult } from "./
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // The timers stand still, so the cache tells its readers at once instead of on a zero-delay timer.
+  notifyManager.setScheduler((callback) => callback());
 });
 afterEach(() => {
   cleanup();
@@ -55,12 +59,19 @@ function setup(props: Partial<ContextualActionsMenuViewProps> = {}) {
     saveDefaultLanguage: vi.fn(() => Promise.resolve()),
     ...props,
   };
-  const view = render(<ContextualActionsMenuView {...base} />);
-  const rerender = (next: Partial<ContextualActionsMenuViewProps>) =>
-    view.rerender(<ContextualActionsMenuView {...base} {...next} />);
+  const queryClient = createPageQueryClient();
+  const menu = (next: Partial<ContextualActionsMenuViewProps> = {}) => (
+    <QueryClientProvider client={queryClient}>
+      <ContextualActionsMenuView {...base} {...next} />
+    </QueryClientProvider>
+  );
+  const view = render(menu());
+  const rerender = (next: Partial<ContextualActionsMenuViewProps>) => view.rerender(menu(next));
   return { pending, onRunAction, props: base, rerender };
 }
 
+/** A run starts on the microtask after the click or key that asks for it. */
+const started = () => act(async () => {});
 const item = (name: RegExp) => screen.getByRole("menuitem", { name });
 const isDisabled = (element: HTMLElement) => (element as HTMLButtonElement).disabled;
 const statusLine = () => document.querySelector("[data-tone]")?.textContent ?? null;
@@ -101,6 +112,7 @@ describe("menu items and status", () => {
       permissionMessage: "Enable it in System Settings.",
     });
     fireEvent.click(item(/Polish/));
+    await started();
     await pending[0]!.answer({ ok: false, error: "Backend said no" });
     expect(statusLine()).toBe("Enable it in System Settings.");
   });
@@ -121,6 +133,7 @@ describe("direct actions", () => {
   it("shows the answer in a result panel titled by the item", async () => {
     const { pending } = setup();
     fireEvent.click(item(/Polish/));
+    await started();
     expect(pending[0]).toMatchObject({ action: "polish", options: {} });
     for (const button of screen.getAllByRole("menuitem")) expect(isDisabled(button)).toBe(true);
     await pending[0]!.answer({ ok: true, output: "Polished text" });
@@ -135,6 +148,7 @@ describe("direct actions", () => {
   ])("shows the failure of %j in the status line", async (answer, message) => {
     const { pending } = setup();
     fireEvent.click(item(/Grammar/));
+    await started();
     await pending[0]!.answer(answer);
     expect(statusLine()).toBe(message);
   });
@@ -142,6 +156,7 @@ describe("direct actions", () => {
   it("gives up after 30 s, frees the items, and drops the answer that comes later", async () => {
     const { pending } = setup();
     fireEvent.click(item(/Shorten/));
+    await started();
     await act(() => vi.advanceTimersByTimeAsync(29_999));
     expect(isDisabled(item(/Format/))).toBe(true);
     await act(() => vi.advanceTimersByTimeAsync(1));
@@ -154,6 +169,7 @@ describe("direct actions", () => {
   it("never shows an answer for an earlier selection on the new one", async () => {
     const { pending, rerender } = setup({ selectedText: "first" });
     fireEvent.click(item(/Polish/));
+    await started();
     rerender({ selectedText: "second" });
     expect(isDisabled(item(/Polish/))).toBe(false);
     await pending[0]!.answer({ ok: true, output: "answer for first" });
@@ -166,6 +182,7 @@ describe("direct actions", () => {
     const { pending } = setup({ onLayoutModeChange });
     expect(onLayoutModeChange).toHaveBeenLastCalledWith("menuCompact");
     fireEvent.click(item(/Polish/));
+    await started();
     await pending[0]!.answer({ ok: true, output: "" });
     expect(onLayoutModeChange).toHaveBeenLastCalledWith("menuExpanded");
     expect(screen.getByTestId("contextual-side-panel").childElementCount).toBe(0);
@@ -178,20 +195,22 @@ describe("shortcuts", () => {
     ["2", "grammar"],
     ["3", "shorten"],
     ["4", "format"],
-  ] as const)("Meta+%s runs %s and is consumed", (key, action) => {
+  ] as const)("Meta+%s runs %s and is consumed", async (key, action) => {
     const { onRunAction } = setup();
     const event = new KeyboardEvent("keydown", { key, metaKey: true, cancelable: true });
     window.dispatchEvent(event);
+    await started();
     expect(onRunAction).toHaveBeenCalledWith(action, {});
     expect(event.defaultPrevented).toBe(true);
   });
 
-  it("ignores the digits without Meta and while a direct action runs", () => {
+  it("ignores the digits without Meta and while a direct action runs", async () => {
     const { onRunAction } = setup();
     fireEvent.keyDown(window, { key: "1", ctrlKey: true });
     expect(onRunAction).not.toHaveBeenCalled();
     fireEvent.keyDown(window, { key: "1", metaKey: true });
     fireEvent.keyDown(window, { key: "2", metaKey: true });
+    await started();
     expect(onRunAction).toHaveBeenCalledTimes(1);
   });
 
@@ -223,6 +242,20 @@ describe("translate panel", () => {
     await pending[1]!.answer({ ok: true, output: "Français" });
     expect(screen.getByTestId("translation-body").textContent).toContain("Español");
     expect(isDisabled(screen.getByRole("button", { name: "Set as default" }))).toBe(false);
+  });
+
+  it("translates again each time the panel opens, even for a language already answered", async () => {
+    const { pending } = setup({ translationLanguage: "German" });
+    fireEvent.click(item(/Translate/));
+    await pending[0]!.answer({ ok: true, output: "Deutsch" });
+    fireEvent.click(item(/Translate/));
+    expect(screen.queryByRole("region", { name: "Translate" })).toBeNull();
+    fireEvent.click(item(/Translate/));
+    expect(pending).toHaveLength(2);
+    expect(pending[1]!.options).toEqual({ translateLanguage: "German" });
+    expect(screen.getByTestId("loading-skeleton")).toBeTruthy();
+    await pending[1]!.answer({ ok: true, output: "Wieder Deutsch" });
+    expect(screen.getByTestId("translation-body").textContent).toContain("Wieder Deutsch");
   });
 
   it("times out after 30 s and frees the select", async () => {
@@ -274,6 +307,7 @@ describe("custom panel", () => {
     fireEvent.keyDown(field, { key: "Enter" });
     expect(onRunAction).not.toHaveBeenCalled();
     fireEvent.keyDown(field, { key: "Enter", metaKey: true });
+    await started();
     expect(pending[0]).toMatchObject({ action: "custom", options: { customInstruction: "make it rhyme" } });
     await pending[0]!.answer({ ok: true, output: "rhymed" });
     expect(screen.getByRole("region", { name: "Ask" }).textContent).toContain("rhymed");
@@ -282,6 +316,7 @@ describe("custom panel", () => {
   it("a read-only target gets Copy without Replace", async () => {
     const { pending } = setup({ canApply: false });
     fireEvent.click(item(/Polish/));
+    await started();
     await pending[0]!.answer({ ok: true, output: "done" });
     expect(screen.getByRole("button", { name: "Copy" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Replace" })).toBeNull();
@@ -354,6 +389,7 @@ describe("in another language", () => {
     await act(() => vi.advanceTimersByTimeAsync(30_000));
     expect(screen.getByRole("alert").textContent).toBe(de.actions.translate.timedOut);
     fireEvent.click(item(/Polieren/));
+    await started();
     await pending[1]!.answer({ ok: true, output: "glatt" });
     expect(screen.getByRole("button", { name: "Ersetzen" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Kopieren" })).toBeTruthy();
@@ -426,6 +462,7 @@ describe("in another language", () => {
     const field = screen.getByPlaceholderText(de.custom.instructionPlaceholder);
     fireEvent.change(field, { target: { value: "reimen" } });
     fireEvent.keyDown(field, { key: "Enter", metaKey: true });
+    await started();
     await pending[0]!.answer({ ok: true, output: "gereimt" });
     expect(screen.getByRole("region", { name: "Fragen" }).textContent).toContain("gereimt");
 

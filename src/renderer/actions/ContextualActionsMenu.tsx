@@ -26,7 +26,6 @@ import {
 } from "../settings";
 import { useLatest } from "../lib";
 import { Button, VantrelixMark } from "../ui";
-import { createActionRuns } from "./action-runs";
 import styles from "./ContextualActionsMenu.module.css";
 import {
   generateKnowledgeSnippetTitle,
@@ -35,6 +34,7 @@ import {
   type SnippetFailureReason,
 } from "./knowledge-snippets";
 import { CustomRequestPanel, ResultPreviewPanel, TranslationView } from "./panels";
+import { failureText, useTextActionRun } from "./text-action-queries";
 import {
   pageTimers,
   type ActivationMode,
@@ -362,6 +362,92 @@ function useMenuShortcuts(input: MenuShortcutsInput) {
   }, [latest]);
 }
 
+/** Which side panel is open, the result it shows, and how far down it sits: level with the item that opened it. */
+function useSidePanel(onLayoutModeChange: ((mode: MenuLayoutMode) => void) | undefined) {
+  const [panel, setPanel] = useState<Panel>("none");
+  const [result, setResult] = useState({ text: "", title: "" });
+  const [panelOffset, setPanelOffset] = useState(0);
+  const box = useRef<HTMLDivElement>(null);
+  const lastTrigger = useRef<HTMLElement | null>(null);
+
+  const layoutReport = useLatest(onLayoutModeChange);
+  useEffect(() => {
+    layoutReport.current?.(panel === "none" ? "menuCompact" : "menuExpanded");
+  }, [panel, layoutReport]);
+
+  const offsetOf = (element: HTMLElement | null) => {
+    if (!element || !box.current) return 0;
+    return Math.max(0, element.getBoundingClientRect().top - box.current.getBoundingClientRect().top);
+  };
+
+  return {
+    box,
+    panel,
+    panelTop: Math.max(0, panelOffset - 40),
+    resultText: result.text,
+    resultTitle: result.title,
+    close: () => setPanel("none"),
+    /** A direct action starts: any panel goes, and its result will sit beside `trigger`. */
+    startRun: (trigger: HTMLElement | null) => {
+      if (trigger) lastTrigger.current = trigger;
+      setResult((shown) => ({ ...shown, text: "" }));
+      setPanel("none");
+    },
+    toggle: (next: "translate" | "custom", trigger: HTMLElement | null) => {
+      if (panel === next) return setPanel("none");
+      if (trigger) {
+        lastTrigger.current = trigger;
+        setPanelOffset(offsetOf(trigger));
+      }
+      setPanel(next);
+    },
+    /** Shows an answer; a direct action's beside the item last used, a custom one where its panel was. */
+    showResult: (text: string, title: string, besideTrigger: boolean) => {
+      setResult({ text, title });
+      if (besideTrigger) setPanelOffset(offsetOf(lastTrigger.current));
+      setPanel("result");
+    },
+  };
+}
+
+interface DirectActionsInput {
+  blank: boolean;
+  onRunAction: RunTextAction;
+  copy: ContextualActionsCopy;
+  sidePanel: Pick<ReturnType<typeof useSidePanel>, "startRun" | "showResult">;
+  labelOf: (action: TextActionId) => string;
+  setErrorMessage: (message: string | null) => void;
+}
+
+/** The writing actions run on the whole selection; the answer opens in the result panel. */
+function useDirectActions({
+  blank,
+  onRunAction,
+  copy,
+  sidePanel,
+  labelOf,
+  setErrorMessage,
+}: DirectActionsInput) {
+  const run = useTextActionRun(onRunAction);
+  const running = run.isPending ? (run.variables?.action ?? null) : null;
+  const start = (action: TextActionId, trigger: HTMLElement | null) => {
+    if (blank) return setErrorMessage(copy.errors.noSelectedText);
+    sidePanel.startRun(trigger);
+    setErrorMessage(null);
+    run.mutate(
+      { action, options: {} },
+      {
+        onSuccess: (output) => sidePanel.showResult(output, labelOf(action), true),
+        onError: (failure) =>
+          setErrorMessage(
+            failureText(failure, { timedOut: copy.errors.timedOut, failed: copy.errors.actionFailed }),
+          ),
+      },
+    );
+  };
+  return { running, start };
+}
+
 function MenuBody({
   selectedText,
   sourceAppName = null,
@@ -385,83 +471,28 @@ function MenuBody({
   translationLanguage,
   saveDefaultLanguage,
 }: ContextualActionsMenuViewProps) {
-  const [panel, setPanel] = useState<Panel>("none");
-  const [resultText, setResultText] = useState("");
-  const [resultTitle, setResultTitle] = useState("");
-  const [running, setRunning] = useState<TextActionId | null>(null);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [panelOffset, setPanelOffset] = useState(0);
-  const box = useRef<HTMLDivElement>(null);
-  const itemList = useRef<HTMLDivElement>(null);
-  useScrollEdges(itemList);
-  const lastTrigger = useRef<HTMLElement | null>(null);
-  const runs = useMemo(() => createActionRuns(pageTimers), []);
-  const mounted = useRef(true);
-
-  const uiLocale = useUiLocale();
+  const { box, panel, panelTop, resultText, resultTitle, close, startRun, toggle, showResult } =
+    useSidePanel(onLayoutModeChange);
   const items = useMemo(() => getContextualActionItems(copy.actions), [copy.actions]);
-  const itemOf = (action: TextActionId) => items.find((item) => item.action === action);
+  const labelOf = (action: TextActionId) => items.find((item) => item.action === action)?.label ?? action;
   const blank = selectedText.trim() === "";
-  const defaultLanguage = normalizeAppLanguageName(translationLanguage);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      runs.reset();
-    };
-  }, [runs]);
-
-  const layoutReport = useLatest(onLayoutModeChange);
-  useEffect(() => {
-    layoutReport.current?.(panel === "none" ? "menuCompact" : "menuExpanded");
-  }, [panel, layoutReport]);
-
-  const offsetOf = (element: HTMLElement | null) => {
-    if (!element || !box.current) return 0;
-    return Math.max(0, element.getBoundingClientRect().top - box.current.getBoundingClientRect().top);
-  };
-
-  const runAction = async (action: TextActionId, trigger: HTMLElement | null) => {
-    if (blank) return setErrorMessage(copy.errors.noSelectedText);
-    if (trigger) lastTrigger.current = trigger;
-    setRunning(action);
-    setErrorMessage(null);
-    setResultText("");
-    setPanel("none");
-    const outcome = await runs.run(() => onRunAction(action, {}));
-    if (outcome.kind === "stale") return;
-    setRunning(null);
-    if (outcome.kind === "timeout") return setErrorMessage(copy.errors.timedOut);
-    const answer = outcome.kind === "answer" ? outcome.value : null;
-    if (!answer?.ok) return setErrorMessage(answer?.error?.trim() ? answer.error : copy.errors.actionFailed);
-    setResultText(answer.output ?? "");
-    setResultTitle(itemOf(action)?.label ?? action);
-    setPanelOffset(offsetOf(lastTrigger.current));
-    setPanel("result");
-  };
-
-  const togglePanel = (next: "translate" | "custom", trigger: HTMLElement | null) => {
-    if (panel === next) return setPanel("none");
-    if (trigger) {
-      lastTrigger.current = trigger;
-      setPanelOffset(offsetOf(trigger));
-    }
-    setPanel(next);
-  };
-
-  const { defaultWorkspace, knowledge, saveKnowledge, isSaving } = useKnowledgeSave({
-    knowledgeSave,
-    selectedText,
+  const { running, start } = useDirectActions({
     blank,
     onRunAction,
     copy,
+    sidePanel: { startRun, showResult },
+    labelOf,
+    setErrorMessage,
   });
+
+  const knowledgeSaving = useKnowledgeSave({ knowledgeSave, selectedText, blank, onRunAction, copy });
+  const { saveKnowledge, isSaving } = knowledgeSaving;
 
   useMenuShortcuts({
     enabled: !blank && running === null,
-    runAction: (action) => void runAction(action, null),
-    togglePanel: (next) => togglePanel(next, null),
+    runAction: (action) => start(action, null),
+    togglePanel: (next) => toggle(next, null),
     saveKnowledge: knowledgeSave
       ? () => {
           if (!isSaving()) void saveKnowledge();
@@ -476,23 +507,6 @@ function MenuBody({
     selectedText,
     status: copy.status,
   });
-  const statusText = !permissionTrusted && permissionMessage ? permissionMessage : status?.message;
-  const knowledgeSaving = knowledge?.saving === true;
-
-  const panelTop = Math.max(0, panelOffset - 40);
-  const itemProps = (action: TextActionId) => ({
-    action,
-    item: itemOf(action),
-    running: running === action,
-    disabled: blank || running !== null,
-    active: (action === "translate" && panel === "translate") || (action === "custom" && panel === "custom"),
-    tooltip:
-      action === "translate"
-        ? interpolate(copy.actions.translate.tooltip, {
-            language: languageDisplayName(defaultLanguage, uiLocale),
-          })
-        : (itemOf(action)?.description ?? ""),
-  });
 
   return (
     <div className={styles.menu} ref={box}>
@@ -506,67 +520,135 @@ function MenuBody({
           onClose={onClose}
         />
         {status ? (
-          <div
-            className={styles.status}
-            data-tone={status.tone}
-            role={status.tone === "error" ? "alert" : "status"}
-          >
-            <span>{statusText}</span>
-            {permissionRequiresSettings && onRequestPermission ? (
-              <button
-                type="button"
-                className={styles.textButton}
-                disabled={permissionActionBusy}
-                data-no-window-drag="true"
-                onClick={onRequestPermission}
-              >
-                {permissionActionBusy ? copy.status.waiting : copy.status.allow}
-              </button>
-            ) : null}
-          </div>
+          <MenuStatus
+            status={status}
+            text={!permissionTrusted && permissionMessage ? permissionMessage : status.message}
+            copy={copy}
+            busy={permissionActionBusy}
+            onRequestPermission={permissionRequiresSettings ? onRequestPermission : undefined}
+          />
         ) : null}
-        <div ref={itemList} className={styles.items} role="menu" aria-label={copy.menu.ariaLabel}>
-          <div className={styles.heading}>{copy.menu.writingHeading}</div>
-          <ActionButton {...itemProps("polish")} onClick={(target) => void runAction("polish", target)} />
-          <ActionButton {...itemProps("grammar")} onClick={(target) => void runAction("grammar", target)} />
-          <ActionButton {...itemProps("shorten")} onClick={(target) => void runAction("shorten", target)} />
-          <ActionButton {...itemProps("format")} onClick={(target) => void runAction("format", target)} />
-          <hr className={styles.divider} />
-          <div className={styles.heading}>{copy.menu.languageHeading}</div>
-          <ActionButton
-            {...itemProps("translate")}
-            toggles
-            onClick={(target) => togglePanel("translate", target)}
-          />
-          <hr className={styles.divider} />
-          <div className={styles.heading}>{copy.menu.aiHeading}</div>
-          <ActionButton
-            {...itemProps("custom")}
-            toggles
-            onClick={(target) => togglePanel("custom", target)}
-          />
-          {knowledgeSave ? (
-            <KnowledgeMenuItem
-              copy={copy}
-              workspaceName={defaultWorkspace?.name ?? null}
-              knowledge={knowledge}
-              disabled={blank || running !== null || knowledgeSaving}
-              onSave={() => void saveKnowledge()}
-            />
-          ) : null}
-        </div>
+        <MenuItems
+          {...{ copy, items, blank, running, panel, translationLanguage }}
+          knowledge={knowledgeSave ? knowledgeSaving : null}
+          onRun={start}
+          onToggle={toggle}
+        />
       </div>
       {panel !== "none" ? (
         <SidePanel
           {...{ selectedText, onRunAction, onApply, onCopyResult, canApply, copy }}
           {...{ translationLanguage, saveDefaultLanguage, panel, panelTop, resultText, resultTitle }}
           onError={setErrorMessage}
-          onClose={() => setPanel("none")}
-          onCustomResult={(output) => {
-            setResultText(output);
-            setResultTitle(itemOf("custom")?.label ?? "custom");
-            setPanel("result");
-          }}
+          onClose={close}
+          onCustomResult={(output) => showResult(output, labelOf("custom"), false)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+interface MenuStatusProps {
+  status: ContextualActionsStatus;
+  text: string;
+  copy: ContextualActionsCopy;
+  busy: boolean;
+  /** Given when the permission is granted in the system's settings, which this opens. */
+  onRequestPermission: (() => void) | undefined;
+}
+
+/** The line under the header: a failure, a missing permission with its way out, or why nothing can run. */
+function MenuStatus({ status, text, copy, busy, onRequestPermission }: MenuStatusProps) {
+  return (
+    <div
+      className={styles.status}
+      data-tone={status.tone}
+      role={status.tone === "error" ? "alert" : "status"}
+    >
+      <span>{text}</span>
+      {onRequestPermission ? (
+        <Button
+          variant="ghost"
+          size="sm"
+          className={styles.textButton}
+          disabled={busy}
+          data-no-window-drag="true"
+          onClick={onRequestPermission}
+        >
+          {busy ? copy.status.waiting : copy.status.allow}
+        </Button>
+      ) : null}
+    </div>
+  );
+}
+
+interface MenuItemsProps {
+  copy: ContextualActionsCopy;
+  items: ContextualActionItem[];
+  blank: boolean;
+  running: TextActionId | null;
+  panel: Panel;
+  translationLanguage: string;
+  /** Null when the menu offers no knowledge save. */
+  knowledge: ReturnType<typeof useKnowledgeSave> | null;
+  onRun: (action: TextActionId, trigger: HTMLElement) => void;
+  onToggle: (panel: "translate" | "custom", trigger: HTMLElement) => void;
+}
+
+/** The items in their groups: writing, language, AI; the list shows when it scrolls. */
+function MenuItems({
+  copy,
+  items,
+  blank,
+  running,
+  panel,
+  translationLanguage,
+  knowledge,
+  onRun,
+  onToggle,
+}: MenuItemsProps) {
+  const itemList = useRef<HTMLDivElement>(null);
+  useScrollEdges(itemList);
+  const uiLocale = useUiLocale();
+  const defaultLanguage = normalizeAppLanguageName(translationLanguage);
+  const itemOf = (action: TextActionId) => items.find((item) => item.action === action);
+  const itemProps = (action: TextActionId) => ({
+    action,
+    item: itemOf(action),
+    running: running === action,
+    disabled: blank || running !== null,
+    active: (action === "translate" && panel === "translate") || (action === "custom" && panel === "custom"),
+    tooltip:
+      action === "translate"
+        ? interpolate(copy.actions.translate.tooltip, {
+            language: languageDisplayName(defaultLanguage, uiLocale),
+          })
+        : (itemOf(action)?.description ?? ""),
+  });
+  const direct = (action: TextActionId) => (
+    <ActionButton {...itemProps(action)} onClick={(target) => onRun(action, target)} />
+  );
+
+  return (
+    <div ref={itemList} className={styles.items} role="menu" aria-label={copy.menu.ariaLabel}>
+      <div className={styles.heading}>{copy.menu.writingHeading}</div>
+      {direct("polish")}
+      {direct("grammar")}
+      {direct("shorten")}
+      {direct("format")}
+      <hr className={styles.divider} />
+      <div className={styles.heading}>{copy.menu.languageHeading}</div>
+      <ActionButton {...itemProps("translate")} toggles onClick={(target) => onToggle("translate", target)} />
+      <hr className={styles.divider} />
+      <div className={styles.heading}>{copy.menu.aiHeading}</div>
+      <ActionButton {...itemProps("custom")} toggles onClick={(target) => onToggle("custom", target)} />
+      {knowledge ? (
+        <KnowledgeMenuItem
+          copy={copy}
+          workspaceName={knowledge.defaultWorkspace?.name ?? null}
+          knowledge={knowledge.knowledge}
+          disabled={blank || running !== null || knowledge.knowledge?.saving === true}
+          onSave={() => void knowledge.saveKnowledge()}
         />
       ) : null}
     </div>

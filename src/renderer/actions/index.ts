@@ -1,5 +1,6 @@
-// Text actions on selected text: the menu and its side panels, the action runs, knowledge snippets.
-export * from "./action-runs";
+// Text actions on selected text: the menu and its side panels, their backend calls, knowledge snippets.
+export * from "./text-action-queries";
+export { textActionKeys } from "./query-keys";
 export * from "./knowledge-snippets";
 export * from "./types";
 export {

@@ -3,7 +3,6 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react"
 import { useUiLocale } from "../i18n";
 import { Button } from "../ui";
 import { APP_LANGUAGE_OPTIONS, languageDisplayName, normalizeAppLanguageName } from "../settings";
-import { createActionRuns, type RunOutcome } from "./action-runs";
 import styles from "./ContextualActionsMenu.module.css";
 import {
   pageTimers,
@@ -11,10 +10,9 @@ import {
   type ContextualActionsCopy,
   type CopyResult,
   type RunTextAction,
-  type TextActionRunResult,
 } from "./types";
+import { failureText, useTextActionRun, useTranslation } from "./text-action-queries";
 
-export const TRANSLATION_TIMEOUT_MS = 30_000;
 const SAVED_MARK_MS = 2_500;
 const TRANSLATE_COPIED_MS = 2_000;
 const RESULT_COPIED_MS = 1_200;
@@ -89,47 +87,33 @@ export function TranslationView({
   const defaultLanguage = normalizeAppLanguageName(preferredLanguage);
   const uiLocale = useUiLocale();
   const languageOptions = useMemo(() => buildLanguageOptions(uiLocale), [uiLocale]);
+  // The panel opens translating into the default language; a later setting change does not translate again.
   const [target, setTarget] = useState(defaultLanguage);
-  // The panel opens translating into the default language.
-  const [loading, setLoading] = useState(true);
-  const [result, setResult] = useState("");
-  const [error, setError] = useState<string | null>(null);
+  const translation = useTranslation({ selectedText, language: target, onRunAction });
+  // A failed copy, apply or save, shown over the translation until another language is picked.
+  const [actionError, setActionError] = useState<string | null>(null);
   const [copied, showCopied] = useTimedMark(TRANSLATE_COPIED_MS);
   const [saved, showSaved] = useTimedMark(SAVED_MARK_MS);
-  const runs = useMemo(() => createActionRuns(pageTimers), []);
   const open = useRef(true);
-
-  const startTranslation = (language: string) =>
-    runs.run(() => onRunAction("translate", { translateLanguage: language }), TRANSLATION_TIMEOUT_MS);
-  const showOutcome = (outcome: RunOutcome<TextActionRunResult>) => {
-    // A newer language or a closed panel owns the view now.
-    if (outcome.kind === "stale" || !open.current) return;
-    if (outcome.kind === "timeout") setError(texts.timedOut);
-    else if (outcome.kind === "failed") setError(texts.failed);
-    else if (!outcome.value?.ok) setError(outcome.value?.error?.trim() ? outcome.value.error : texts.failed);
-    else setResult(outcome.value.output ?? "");
-    setLoading(false);
-  };
-
   useEffect(() => {
     open.current = true;
-    void startTranslation(defaultLanguage).then(showOutcome);
     return () => {
       open.current = false;
-      runs.reset();
     };
-    // Runs once on opening; a later setting change does not translate again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const loading = translation.isFetching;
+  const result = loading ? "" : (translation.data ?? "");
+  const error =
+    actionError ??
+    (!loading && translation.isError
+      ? failureText(translation.error, { timedOut: texts.timedOut, failed: texts.failed })
+      : null);
 
   const pick = (value: string) => {
     if (value === "") return;
-    const language = normalizeAppLanguageName(value);
-    setTarget(language);
-    setLoading(true);
-    setResult("");
-    setError(null);
-    void startTranslation(language).then(showOutcome);
+    setTarget(normalizeAppLanguageName(value));
+    setActionError(null);
   };
 
   const setAsDefault = async () => {
@@ -137,17 +121,17 @@ export function TranslationView({
       await saveDefaultLanguage(target);
       if (open.current) showSaved();
     } catch {
-      if (open.current) setError(texts.saveDefaultFailed);
+      if (open.current) setActionError(texts.saveDefaultFailed);
     }
   };
 
   const copy = async () => {
     if (await onCopyResult(result)) showCopied();
-    else setError(texts.copyFailed);
+    else setActionError(texts.copyFailed);
   };
 
   const apply = async () => {
-    if ((await onApply(result)) === false) setError(texts.applyFailed);
+    if ((await onApply(result)) === false) setActionError(texts.applyFailed);
   };
 
   const noResult = loading || result.trim() === "";
@@ -212,20 +196,22 @@ export function TranslationView({
               <Check size={14} aria-hidden="true" /> {texts.saved}
             </span>
           ) : target !== defaultLanguage ? (
-            <button
-              type="button"
+            <Button
+              variant="ghost"
+              size="sm"
               className={styles.textButton}
               disabled={loading}
               data-no-window-drag="true"
               onClick={() => void setAsDefault()}
             >
               {texts.setAsDefault}
-            </button>
+            </Button>
           ) : null}
         </div>
         <div className={styles.footerActions}>
-          <button
-            type="button"
+          <Button
+            variant="secondary"
+            size="sm"
             className={styles.secondaryButton}
             disabled={noResult}
             data-no-window-drag="true"
@@ -233,17 +219,18 @@ export function TranslationView({
           >
             {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
             {copied ? resultCopy.copied : resultCopy.copy}
-          </button>
+          </Button>
           {canApply ? (
-            <button
-              type="button"
+            <Button
+              variant="primary"
+              size="sm"
               className={styles.primaryButton}
               disabled={noResult}
               data-no-window-drag="true"
               onClick={() => void apply()}
             >
               {texts.apply}
-            </button>
+            </Button>
           ) : null}
         </div>
       </footer>
@@ -271,33 +258,31 @@ export function CustomRequestPanel({
   errorCopy,
 }: CustomRequestPanelProps) {
   const [instruction, setInstruction] = useState("");
-  const [running, setRunning] = useState(false);
-  const runs = useMemo(() => createActionRuns(pageTimers), []);
+  const request = useTextActionRun(onRunAction);
   const field = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
     field.current?.focus();
-    return () => runs.reset();
-  }, [runs]);
+  }, []);
 
-  const run = async () => {
+  const run = () => {
     if (selectedText.trim() === "") return onError(errorCopy.noSelectedText);
     const trimmed = instruction.trim();
     if (trimmed === "") return onError(errorCopy.customMissing);
-    setRunning(true);
-    const outcome = await runs.run(() => onRunAction("custom", { customInstruction: trimmed }));
-    if (outcome.kind === "stale") return;
-    setRunning(false);
-    if (outcome.kind === "timeout") return onError(errorCopy.timedOut);
-    const answer = outcome.kind === "answer" ? outcome.value : null;
-    if (!answer?.ok) return onError(answer?.error?.trim() ? answer.error : errorCopy.actionFailed);
-    onResult(answer.output ?? "");
+    request.mutate(
+      { action: "custom", options: { customInstruction: trimmed } },
+      {
+        onSuccess: onResult,
+        onError: (failure) =>
+          onError(failureText(failure, { timedOut: errorCopy.timedOut, failed: errorCopy.actionFailed })),
+      },
+    );
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === "Enter" && event.metaKey) {
       event.preventDefault();
-      void run();
+      run();
     }
   };
 
@@ -331,16 +316,17 @@ export function CustomRequestPanel({
       </div>
       <footer className={styles.panelFooter}>
         <span className={styles.footerStart} />
-        <button
-          type="button"
+        <Button
+          variant="primary"
+          size="sm"
           className={styles.primaryButton}
-          disabled={running}
+          disabled={request.isPending}
           data-no-window-drag="true"
-          onClick={() => void run()}
+          onClick={run}
         >
-          {running ? <Loader2 size={14} className={styles.spin} aria-hidden="true" /> : null}
+          {request.isPending ? <Loader2 size={14} className={styles.spin} aria-hidden="true" /> : null}
           {copy.run}
-        </button>
+        </Button>
       </footer>
     </section>
   );
@@ -402,24 +388,26 @@ export function ResultPreviewPanel({
       </div>
       <footer className={styles.panelFooter}>
         <span className={styles.footerStart} />
-        <button
-          type="button"
+        <Button
+          variant="secondary"
+          size="sm"
           className={styles.secondaryButton}
           data-no-window-drag="true"
           onClick={() => void copyResult()}
         >
           {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
           {copied ? copy.copied : copy.copy}
-        </button>
+        </Button>
         {canApply ? (
-          <button
-            type="button"
+          <Button
+            variant="primary"
+            size="sm"
             className={styles.primaryButton}
             data-no-window-drag="true"
             onClick={() => void replace()}
           >
             {copy.replace}
-          </button>
+          </Button>
         ) : null}
       </footer>
     </section>

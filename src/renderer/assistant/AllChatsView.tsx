@@ -4,6 +4,7 @@
 // the conversations provider; this view keeps only what it decides itself.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { interpolate, useNamespaceCopy } from "../i18n";
+import { Button } from "../ui";
 import type { ConversationSummary } from "./assistant-client";
 import { useAssistantChats } from "./AssistantChatsProvider";
 import { ChatIcon } from "./chat-icons";
@@ -179,10 +180,10 @@ export function AllChatsView({ dateFormat = DEFAULT_DATE_FORMAT }: AllChatsViewP
         <h1 id="all-chats-heading" className={styles.headingText}>
           {copy.allChats}
         </h1>
-        <button type="button" className={styles.newChat} onClick={startNewChat}>
+        <Button variant="secondary" className={styles.newChat} onClick={startNewChat}>
           <ChatIcon name="newChat" />
           {copy.newChat}
-        </button>
+        </Button>
       </header>
       <div className={styles.search}>
         <ChatIcon name="search" className={styles.searchIcon} />
@@ -216,34 +217,34 @@ export function AllChatsView({ dateFormat = DEFAULT_DATE_FORMAT }: AllChatsViewP
         <span className={styles.count}>{interpolate(copy.selectedCount, { count: selected.size })}</span>
         <span className={styles.barActions}>
           {canMoveChats ? (
-            <button
-              type="button"
+            <Button
+              variant="secondary"
               className={styles.barButton}
               tabIndex={barHidden ? -1 : 0}
               onClick={() => moveChats([...selected])}
             >
               <ChatIcon name="folder" />
               {copy.moveToWorkspace}
-            </button>
+            </Button>
           ) : null}
-          <button
-            type="button"
+          <Button
+            variant="secondary"
             className={`${styles.barButton} ${styles.danger}`}
             tabIndex={barHidden ? -1 : 0}
             onClick={() => deleteChats([...selected])}
           >
             <ChatIcon name="trash" />
             {copy.delete}
-          </button>
-          <button
-            type="button"
+          </Button>
+          <Button
+            variant="ghost"
             className={styles.iconButton}
             aria-label={copy.clearSelection}
             tabIndex={barHidden ? -1 : 0}
             onClick={() => setSelected(new Set())}
           >
             <ChatIcon name="close" />
-          </button>
+          </Button>
         </span>
       </div>
       {emptyText ? <p className={styles.empty}>{emptyText}</p> : null}

@@ -9,7 +9,7 @@ import type { QuickTreeSection } from "../knowledge";
 import { openAppNotification, useAppNotifications, type AppNotification } from "../notifications";
 import { RecordingStatusWidget } from "../recording";
 import { useAppSettings } from "../settings";
-import { Dialog, detectPlatform, joinClasses, Menu } from "../ui";
+import { Button, Dialog, detectPlatform, joinClasses, Menu } from "../ui";
 import { useFrameSlots } from "./frame-slots";
 import { getKnowledgeQuickSectionFromRoute } from "./frame-rules";
 import { notificationsBadgeText, notificationsButtonName } from "./notifications-name";
@@ -79,9 +79,14 @@ function NotificationsMenu() {
         <div className={styles.notificationsHeader}>
           <span className={styles.notificationsTitle}>{copy.notificationsTitle}</span>
           {notifications.length > 1 ? (
-            <button type="button" className={styles.textButton} onClick={removeAllNotifications}>
+            <Button
+              variant="secondary"
+              size="sm"
+              className={styles.textButton}
+              onClick={removeAllNotifications}
+            >
               {copy.notificationsDismissAllLabel}
-            </button>
+            </Button>
           ) : null}
           {unreadCount > 0 ? (
             <span className={styles.chip}>{countText("topnav.notificationsNewCount", unreadCount)}</span>
@@ -112,17 +117,23 @@ function NotificationsMenu() {
                 </div>
                 <div className={styles.notificationActions}>
                   {notification.canOpen ? (
-                    <button type="button" className={styles.textButton} onClick={() => open(notification)}>
+                    <Button
+                      variant="secondary"
+                      size="sm"
+                      className={styles.textButton}
+                      onClick={() => open(notification)}
+                    >
                       {notification.actionLabel ?? copy.notificationsOpenActionLabel}
-                    </button>
+                    </Button>
                   ) : null}
-                  <button
-                    type="button"
+                  <Button
+                    variant="secondary"
+                    size="sm"
                     className={styles.textButton}
                     onClick={() => removeNotification(notification.id)}
                   >
                     {copy.notificationsDismissLabel}
-                  </button>
+                  </Button>
                 </div>
               </li>
             ))}

@@ -302,9 +302,9 @@ export function WorkspaceColorPicker({
       <div className={styles.colors}>
         <div role="group" aria-label={copy.colorAriaLabel} className={styles.swatches}>
           {WORKSPACE_COLOR_OPTIONS.map((option) => (
-            <button
+            <Button
               key={option.value}
-              type="button"
+              variant="ghost"
               className={joinClasses(styles.swatch, current === option.value && styles.swatchChosen)}
               style={{ background: option.value }}
               aria-label={interpolate(copy.colorOptionAriaLabel, { name: option.name })}

@@ -1,5 +1,6 @@
 import { Mic, Upload } from "lucide-react";
 import { useNamespaceCopy } from "../../i18n";
+import { Button } from "../../ui";
 import styles from "./AssistantEmptyState.module.css";
 
 /** Moves the app shell to a route; the shell follows the location hash. */
@@ -15,14 +16,14 @@ export function AssistantEmptyState() {
         {texts.emptyTitle}
       </h2>
       <div className={styles.actions}>
-        <button type="button" className={styles.pill} onClick={() => navigateTo("knowledge")}>
+        <Button variant="secondary" className={styles.pill} onClick={() => navigateTo("knowledge")}>
           <Upload size={16} aria-hidden="true" />
           {texts.uploadFile}
-        </button>
-        <button type="button" className={styles.pill} onClick={() => navigateTo("transcription")}>
+        </Button>
+        <Button variant="secondary" className={styles.pill} onClick={() => navigateTo("transcription")}>
           <Mic size={16} aria-hidden="true" />
           {texts.startRecording}
-        </button>
+        </Button>
       </div>
     </section>
   );

@@ -13,7 +13,7 @@ import {
   type ReactNode,
 } from "react";
 import { useNamespaceCopy } from "../../i18n";
-import { useToastClearance } from "../../ui";
+import { Button, useToastClearance } from "../../ui";
 import { isLocalModelReady, warmLocalModel, type LocalModelState } from "./local-model-status";
 import { ThinkingDots } from "./ThinkingDots";
 import styles from "./ComposerBar.module.css";
@@ -211,15 +211,16 @@ export const ComposerBar = forwardRef<ComposerBarHandle, ComposerBarProps>(funct
         {microphone ? <div className={styles.microphone}>{microphone}</div> : null}
         <span className={styles.gap} />
         {showNewConversationAction ? (
-          <button
-            type="button"
+          <Button
+            variant="ghost"
+            size="sm"
             className={styles.newButton}
             disabled={dictationActive}
             onClick={onNewConversation}
           >
             <Plus size={14} aria-hidden="true" />
             {NEW_LABEL}
-          </button>
+          </Button>
         ) : null}
         {isSending ? (
           <button

@@ -3,6 +3,7 @@
 import { AlertTriangle, CheckCircle2, ListChecks, Loader2, Pause, Play, Square } from "lucide-react";
 import type { ReactNode } from "react";
 import { interpolate, useCountText, useNamespaceCopy } from "../../i18n";
+import { Button } from "../../ui";
 import { bulkUploadSegments, type BulkUploadCounts } from "./bulk-upload";
 import styles from "./KnowledgePage.module.css";
 
@@ -27,8 +28,8 @@ function RoundButton(props: {
   icon: ReactNode;
 }) {
   return (
-    <button
-      type="button"
+    <Button
+      variant="secondary"
       className={styles.roundButton}
       aria-label={props.label}
       title={props.label}
@@ -36,7 +37,7 @@ function RoundButton(props: {
       onClick={props.onClick}
     >
       {props.busy ? <Loader2 size={16} className={styles.spin} aria-hidden="true" /> : props.icon}
-    </button>
+    </Button>
   );
 }
 

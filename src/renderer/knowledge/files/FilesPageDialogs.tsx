@@ -2,6 +2,7 @@
 // at the drop folder's root, each with its assign and remove controls; choosing
 // the workspace such a file joins; and moving the selected documents.
 import { useCountText, useNamespaceCopy } from "../../i18n";
+import { Button } from "../../ui";
 import { WorkspaceDialog, type Workspace } from "../../workspaces";
 import type { DocumentCollection } from "../document-collection";
 import type { PendingDropFiles } from "./use-pending-drop-files";
@@ -18,20 +19,20 @@ export function PendingDropFilesList({ pending }: { pending: PendingDropFiles })
           <span className={styles.pendingName} title={file.filename}>
             {file.filename}
           </span>
-          <button
-            type="button"
+          <Button
+            variant="ghost"
             className={styles.textButton}
             onClick={() => pending.startAssignment(file.pending_id)}
           >
             {copy.assignWorkspaceLabel}
-          </button>
-          <button
-            type="button"
+          </Button>
+          <Button
+            variant="ghost"
             className={styles.textButton}
             onClick={() => void pending.remove(file.pending_id)}
           >
             {copy.removeLabel}
-          </button>
+          </Button>
         </li>
       ))}
     </ul>

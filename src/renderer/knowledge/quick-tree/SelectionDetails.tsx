@@ -3,7 +3,7 @@
 // content preview or extracted records.
 import { Loader2, Trash2 } from "lucide-react";
 import { useCountText } from "../../i18n";
-import { joinClasses } from "../../ui";
+import { Button, joinClasses } from "../../ui";
 import type { KnowledgeDocument } from "../document-model";
 import { LabelEditor } from "../labels/LabelEditor";
 import type {
@@ -93,9 +93,10 @@ function SingleDocumentDetails({
           {document.name}
         </p>
         {document.source === "transcription" ? (
-          // A small danger-tinted control that turns into its confirmation; no kit variant looks so.
-          <button
-            type="button"
+          // A small danger-tinted control that turns into its confirmation: the kit's button in its own colours.
+          <Button
+            variant="secondary"
+            size="sm"
             className={joinClasses(styles.remove, armed && styles.removeArmed)}
             aria-label={copy.removeFromKnowledge}
             title={copy.removeTooltip}
@@ -108,7 +109,7 @@ function SingleDocumentDetails({
               <Trash2 size={14} aria-hidden />
             )}
             <span>{removing ? copy.removing : armed ? copy.confirm : copy.remove}</span>
-          </button>
+          </Button>
         ) : null}
       </div>
       <LabelEditor

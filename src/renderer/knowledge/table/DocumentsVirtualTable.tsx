@@ -5,7 +5,7 @@ import { Trash2 } from "lucide-react";
 import { memo, useMemo, type CSSProperties } from "react";
 import { interpolate, useNamespaceCopy, type TranslationTable } from "../../i18n";
 import { useLatest } from "../../lib";
-import { SelectAllBox, useVirtualRowStyle, useVirtualTable, VirtualTable } from "../../ui";
+import { Button, SelectAllBox, useVirtualRowStyle, useVirtualTable, VirtualTable } from "../../ui";
 import {
   getFailureSummaryText,
   getFailureTooltipLines,
@@ -324,8 +324,9 @@ const DocumentRow = memo(function DocumentRow({
         {inFlight ? (
           <span className={styles.indexing}>{copy.indexingLabel}</span>
         ) : (
-          <button
-            type="button"
+          <Button
+            variant="ghost"
+            size="sm"
             className={`${styles.deleteButton} ${armed ? styles.armed : ""}`}
             disabled={isTableLocked || isDeleting}
             aria-label={`${armed ? copy.confirmDeleteLabel : copy.deleteLabel} ${record.name}`}
@@ -333,7 +334,7 @@ const DocumentRow = memo(function DocumentRow({
           >
             <Trash2 size={14} aria-hidden="true" />
             {armed ? copy.confirmDeleteLabel : copy.deleteLabel}
-          </button>
+          </Button>
         )}
       </div>
     </div>
