@@ -16,11 +16,32 @@ function reportOwnPeak(): void {
   if (peak) process.stdout.write(`VmHWM=${peak}\n`);
 }
 
+/**
+ * What the peak is made of: the largest JavaScript heap and ArrayBuffer figures seen, sampled
+ * every few milliseconds while the install runs (the sampling's own cost is a few microseconds).
+ */
+function sampleMemory(): () => { heapMiB: number; arrayBuffersMiB: number } {
+  let heap = 0;
+  let arrayBuffers = 0;
+  const sample = () => {
+    const usage = process.memoryUsage();
+    heap = Math.max(heap, usage.heapUsed);
+    arrayBuffers = Math.max(arrayBuffers, usage.arrayBuffers);
+  };
+  const timer = setInterval(sample, 5);
+  return () => {
+    clearInterval(timer);
+    sample();
+    return { heapMiB: heap / 1024 / 1024, arrayBuffersMiB: arrayBuffers / 1024 / 1024 };
+  };
+}
+
 if (process.argv[2] === "manager") {
   const [feedUrl, publicKeyPath, userDataPath] = process.argv.slice(3);
   if (!feedUrl || !publicKeyPath || !userDataPath)
     throw new Error("usage: install-run manager <manifest url> <public key file> <user data>");
   const started = performance.now();
+  const memory = sampleMemory();
   let events = 0;
   const manager = createRuntimeManager({
     userDataPath,
@@ -36,8 +57,9 @@ if (process.argv[2] === "manager") {
   });
   await manager.ensureRuntime();
   const totalMs = performance.now() - started;
+  const held = memory();
   reportOwnPeak();
-  process.stdout.write(`${JSON.stringify({ totalMs, events })}\n`);
+  process.stdout.write(`${JSON.stringify({ totalMs, events, ...held })}\n`);
   process.exit(0);
 }
 
@@ -47,6 +69,7 @@ if (!url || !size || !sha256 || !archivePath || !destination) {
 }
 
 const started = performance.now();
+const memory = sampleMemory();
 let events = 0;
 await downloadArchive(
   {
@@ -72,9 +95,11 @@ await extractZip(archivePath, destination, {
   },
 });
 const done = performance.now();
+const held = memory();
 reportOwnPeak();
 process.stdout.write(
   `${JSON.stringify({
+    ...held,
     totalMs: done - started,
     downloadMs: downloaded - started,
     extractMs: done - downloaded,

@@ -226,7 +226,8 @@ function runChild(command, args) {
 /**
  * What the app's side measures of one install: `totalMs` from the spawn to the exit, as for the
  * baseline, `ownMs` from the runner's first line, after Node started and loaded its modules.
- * @typedef {{ totalMs: number; ownMs: number; downloadMs: number; extractMs: number; events: number; peakMiB: number }} AppRun
+ * `heapMiB` and `arrayBuffersMiB` are the largest of each the runner saw of itself.
+ * @typedef {{ totalMs: number; ownMs: number; downloadMs: number; extractMs: number; events: number; peakMiB: number; heapMiB: number; arrayBuffersMiB: number }} AppRun
  */
 
 /**
@@ -270,7 +271,7 @@ async function runBaseline(url, expectedSha) {
  * @param {string} runner
  * @param {string} manifestUrl
  * @param {string} publicKeyPath
- * @returns {Promise<{ totalMs: number; ownMs: number; events: number; peakMiB: number }>}
+ * @returns {Promise<{ totalMs: number; ownMs: number; events: number; peakMiB: number; heapMiB: number; arrayBuffersMiB: number }>}
  */
 async function runManager(runner, manifestUrl, publicKeyPath) {
   const userData = path.join(work, "manager-user-data");
@@ -344,7 +345,7 @@ try {
   const app = [];
   /** @type {{ totalMs: number; peakMiB: number }[]} */
   const baseline = [];
-  /** @type {{ totalMs: number; ownMs: number; peakMiB: number }[]} */
+  /** @type {{ totalMs: number; ownMs: number; peakMiB: number; heapMiB: number; arrayBuffersMiB: number }[]} */
   const manager = [];
   /** @type {(() => Promise<void>)[]} */
   const sides = [
@@ -389,7 +390,7 @@ try {
   const smallApp = [];
   /** @type {{ totalMs: number; peakMiB: number }[]} */
   const smallBaseline = [];
-  /** @type {{ totalMs: number; ownMs: number; peakMiB: number }[]} */
+  /** @type {{ totalMs: number; ownMs: number; peakMiB: number; heapMiB: number; arrayBuffersMiB: number }[]} */
   const smallManager = [];
   /** @type {(() => Promise<void>)[]} */
   const smallSides = [
@@ -427,6 +428,17 @@ try {
       `download and extract alone ${medianPeak(app)} MiB for ${megabytes} MB and ` +
       `${medianPeak(smallApp)} MiB for 20 MB; baseline ${medianPeak(baseline)} MiB for ${megabytes} MB and ` +
       `${medianPeak(smallBaseline)} MiB for 20 MB`,
+  );
+  const medianOf = (
+    /** @type {{ heapMiB: number; arrayBuffersMiB: number }[]} */ results,
+    /** @type {"heapMiB" | "arrayBuffersMiB"} */ key,
+  ) => summarize(results.map((r) => r[key])).median.toFixed(0);
+  console.log(
+    `  of it, the largest JavaScript heap and ArrayBuffers the manager held (medians): ` +
+      `${medianOf(manager, "heapMiB")} and ${medianOf(manager, "arrayBuffersMiB")} MiB for ${megabytes} MB, ` +
+      `${medianOf(smallManager, "heapMiB")} and ${medianOf(smallManager, "arrayBuffersMiB")} MiB for 20 MB; ` +
+      `download and extract alone ${medianOf(app, "heapMiB")} and ${medianOf(app, "arrayBuffersMiB")} MiB for ${megabytes} MB, ` +
+      `${medianOf(smallApp, "heapMiB")} and ${medianOf(smallApp, "arrayBuffersMiB")} MiB for 20 MB`,
   );
 } finally {
   await server.close();

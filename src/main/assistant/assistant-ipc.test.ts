@@ -200,6 +200,75 @@ describe("a streamed run", () => {
     await t.untilEnded(requestId);
   });
 
+  describe("a run the page named, whose events it takes before the start's answer", () => {
+    const requestId = "page-run-0002-cccc-dddd";
+    const token = (text: string) => new TextEncoder().encode(`event: token\ndata: {"text":"${text}"}\n\n`);
+    /** An answer whose body holds `early` at once and the rest when `more` is called. */
+    function openAnswer(early: string[]) {
+      let more: (text: string) => void = () => {};
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const text of early) controller.enqueue(token(text));
+          more = (text) => {
+            controller.enqueue(token(text));
+            controller.close();
+          };
+        },
+      });
+      return {
+        response: new Response(body, { headers: { "X-Job-Id": "job-1" } }),
+        more: (text: string) => more(text),
+      };
+    }
+
+    it.each([
+      ["came with the headers go to the page ahead of the answer", ["Flights"], "delivers"],
+      ["came with the headers still let the answer go when the page takes too long", ["Flights"], "hangs"],
+      ["come after the headers do not hold the answer back", [], "delivers"],
+    ] as const)("frames that %s", async (_name, early, delivery) => {
+      const answer = openAnswer([...early]);
+      const t = setup(steady, { fetchImpl: async () => answer.response, firstFramesWaitMs: 40 });
+      const order: string[] = [];
+      const tokens = () => t.records().filter((item) => item.channel === "assistant:stream:event").length;
+      let release = () => {};
+      Object.assign(t.window.page, {
+        eventsDelivered: () => {
+          order.push(`delivery asked after ${tokens()} events`);
+          return new Promise<void>((resolve) => {
+            release = () => {
+              order.push("delivered");
+              resolve();
+            };
+            // On a later turn: an answer that did not wait would be out by then.
+            if (delivery === "delivers") setImmediate(release);
+          });
+        },
+      });
+      const started = await t.startWith({
+        path: "/assistant/runs/stream",
+        payload: { message: "x" },
+        requestId,
+      });
+      order.push("answered");
+      expect(started).toMatchObject({ ok: true, requestId, jobId: "job-1" });
+      expect(order).toEqual(
+        early.length === 0
+          ? ["answered"]
+          : delivery === "delivers"
+            ? ["delivery asked after 1 events", "delivered", "answered"]
+            : ["delivery asked after 1 events", "answered"],
+      );
+      answer.more("need approval");
+      await t.untilEnded(requestId);
+      expect(t.records().map((item) => item.channel)).toEqual([
+        ...early.map(() => "assistant:stream:event"),
+        "assistant:stream:event",
+        "assistant:stream:done",
+      ]);
+      expect(t.terminals(requestId)[0]?.payload).toMatchObject({ text: `${early.join("")}need approval` });
+    });
+  });
+
   it("refuses a run id that a start still waiting for the backend holds", async () => {
     let ready: () => void = () => {};
     const waiting = new Promise<void>((resolve) => (ready = resolve));

@@ -26,6 +26,8 @@ export const ASSISTANT_STREAM_PATH = "/assistant/runs/stream";
 export const ASSISTANT_CANCEL_TIMEOUT_MS = 1_000;
 /** As long as the page waits for a start: past it nobody holds the run, so it is given up here too. */
 export const ASSISTANT_STREAM_START_LIMIT_MS = 15_000;
+/** How long a start's answer waits at most for the frames that came with it to reach the page. */
+export const ASSISTANT_FIRST_FRAMES_WAIT_MS = 250;
 const METHODS: readonly BackendMethod[] = ["GET", "POST", "PATCH", "PUT", "DELETE"];
 
 export interface AssistantIpcDeps {
@@ -47,11 +49,12 @@ export interface AssistantIpcDeps {
   now?: () => number;
   cancelTimeoutMs?: number;
   startLimitMs?: number;
+  firstFramesWaitMs?: number;
 }
 
 /** What a handler knows of the page that asked. */
 export interface AssistantSender {
-  page: RendererTarget & { readonly id: number };
+  page: RendererTarget & { readonly id: number; eventsDelivered?(): Promise<void> };
 }
 
 /* ------------------------------------------------------------ arguments */
@@ -108,6 +111,26 @@ function textMember(body: BackendErrorBody, key: "error" | "reason"): string | u
   return typeof nested === "string" && nested !== "" ? nested : undefined;
 }
 
+/** True once `first` settles within this turn of the event loop, false when it is still pending after it. */
+function settlesThisTurn(first: Promise<void>): Promise<boolean> {
+  return Promise.race([
+    first.then(() => true),
+    new Promise<boolean>((resolve) => setImmediate(() => resolve(false))),
+  ]);
+}
+
+/** Waits until the page took every event sent to it so far, for `ms` at most. */
+async function handedToPage(page: AssistantSender["page"], ms: number): Promise<void> {
+  const delivered = page.eventsDelivered?.();
+  if (!delivered) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([delivered, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Settles with the request, or after `ms` when it has not settled by then. */
 async function withinTimeLimit(request: (signal: AbortSignal) => Promise<unknown>, ms: number) {
   const controller = new AbortController();
@@ -132,6 +155,7 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
   const now = deps.now ?? Date.now;
   const cancelTimeoutMs = deps.cancelTimeoutMs ?? ASSISTANT_CANCEL_TIMEOUT_MS;
   const startLimitMs = deps.startLimitMs ?? ASSISTANT_STREAM_START_LIMIT_MS;
+  const firstFramesWaitMs = deps.firstFramesWaitMs ?? ASSISTANT_FIRST_FRAMES_WAIT_MS;
   // Ids of runs still starting: not yet registered, but no other start may take them.
   const startingIds = new Set<string>();
 
@@ -239,7 +263,7 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
     const jobId = response.headers.get("x-job-id");
     const correlationId = response.headers.get("x-correlation-id");
     activeAssistantStreams.set(requestId, { abortController, jobId, senderId: sender.page.id });
-    const relay = () =>
+    const relay = (onFirstRead?: () => void) =>
       void deps.relayAssistantStream({
         webContents: sender.page,
         requestId,
@@ -248,12 +272,19 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
         jobId,
         correlationId,
         abortController,
+        ...(onFirstRead ? { onFirstRead } : {}),
       });
-    // A page that named the run already takes its events; otherwise it must hold the id from this
-    // answer before the first event reaches it.
-    if (run.chosenByPage) relay();
-    else setImmediate(relay);
-    return { ok: true, requestId, conversationId, jobId, correlationId };
+    const answer: AssistantStreamStartResult = { ok: true, requestId, conversationId, jobId, correlationId };
+    // A page that did not name the run must hold the id from this answer before the first event.
+    if (!run.chosenByPage) {
+      setImmediate(() => relay());
+      return answer;
+    }
+    // A page that named the run already takes its events. Frames that came with the headers go
+    // ahead of this answer: sent after it, the first of them would queue behind its delivery.
+    const firstRead = new Promise<void>((resolve) => relay(resolve));
+    if (await settlesThisTurn(firstRead)) await handedToPage(sender.page, firstFramesWaitMs);
+    return answer;
   }
 
   async function cancelStream(sender: AssistantSender, arg: unknown): Promise<AssistantStreamCancelResult> {

@@ -69,6 +69,8 @@ export interface AssistantRelayInput {
   jobId: string | null;
   correlationId: string | null;
   abortController: AbortController;
+  /** Called once, when the first read of the answer settled and what it held was sent on. */
+  onFirstRead?: () => void;
 }
 
 export interface RelayAssistantStreamArgs extends AssistantRelayInput {
@@ -235,6 +237,12 @@ export async function relayAssistantStream(args: RelayAssistantStreamArgs): Prom
 
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   let stoppedEarly = false;
+  let onFirstRead = args.onFirstRead;
+  const firstReadDone = () => {
+    const notify = onFirstRead;
+    onFirstRead = undefined;
+    notify?.();
+  };
   try {
     if (!response.body) {
       sendDone();
@@ -273,6 +281,7 @@ export async function relayAssistantStream(args: RelayAssistantStreamArgs): Prom
           break reading;
         }
       }
+      firstReadDone();
     }
 
     const reason: unknown = abortController.signal.reason;
@@ -295,6 +304,7 @@ export async function relayAssistantStream(args: RelayAssistantStreamArgs): Prom
     if (abortController.signal.aborted) send(ASSISTANT_STREAM_CANCELLED_CHANNEL, { requestId });
     else send(ASSISTANT_STREAM_ERROR_CHANNEL, { requestId, error: STREAM_FAILED });
   } finally {
+    firstReadDone();
     activeAssistantStreams.delete(requestId);
     if (reader) {
       // Frames after an error frame are not wanted; let the connection go.

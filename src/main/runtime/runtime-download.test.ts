@@ -182,6 +182,42 @@ describe("streamArchiveToDisk", () => {
     expect(statuses.at(-1)?.percent).toBe(100);
   });
 
+  it("reads no further ahead of the disk than its write buffer, however long the archive", async () => {
+    const chunk = new Uint8Array(64 * 1024);
+    const total = 32 * 1024 * 1024;
+    let pulled = 0;
+    let onDisk = 0;
+    let furthestAhead = 0;
+    // A host faster than any disk: each read is answered at once.
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          if (pulled >= total) {
+            controller.close();
+            return;
+          }
+          furthestAhead = Math.max(furthestAhead, pulled - onDisk);
+          pulled += chunk.byteLength;
+          controller.enqueue(chunk);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const { context } = contextFor({ fetchImpl: async () => new Response(body) });
+    const count = await streamArchiveToDisk(context, {
+      runtime: runtimeRecord({ size: total }),
+      archivePath,
+      offset: 0,
+      expectedSize: total,
+      onDisk: (bytes) => {
+        onDisk = bytes;
+      },
+    });
+    expect(count).toBe(total);
+    expect(onDisk).toBe(total);
+    expect(furthestAhead).toBeLessThanOrEqual(2 * 1024 * 1024);
+  });
+
   it("reports progress at most once per interval, and always at the end", async () => {
     const chunks = Array.from({ length: 10 }, (_, index) => archive.subarray(index * 400, (index + 1) * 400));
     const fetchImpl = async () =>

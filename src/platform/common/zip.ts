@@ -120,11 +120,17 @@ function workingBytes(entry: Yauzl.Entry): number {
 }
 
 /**
- * Each entry written at once borrows one buffer of this size for its reads: a local header
- * with the longest name, and a small entry's whole compressed content. Reused from entry to
- * entry, they keep the extraction's memory flat however large the archive.
+ * The small entries, written one at a time, share one buffer of this size for their reads: a
+ * local header with the longest name, and a small entry's whole compressed content.
  */
 const SCRATCH_BYTES = 30 + 0xffff + 64 + WHOLE_WRITE_BYTES + 64 * 1024;
+
+/**
+ * Each large entry written at once borrows one buffer of this size: its local header with the
+ * longest name, then its stored content piece by piece. Reused from entry to entry, they keep
+ * the extraction's memory flat however large the archive, and small beside the download's own.
+ */
+const STREAM_SCRATCH_BYTES = 30 + 0xffff + 64 + STREAM_READ_BYTES;
 
 function createScratchPool(size: number) {
   const free: Buffer[] = [];
@@ -717,7 +723,7 @@ export async function extractZip(
   }
   const inFlight = new Map<string, Promise<void>>();
   let inFlightBytes = 0;
-  const pool = createScratchPool(SCRATCH_BYTES);
+  const pool = createScratchPool(STREAM_SCRATCH_BYTES);
   const syncScratch = Buffer.allocUnsafe(SCRATCH_BYTES);
   let sliceStart = performance.now();
   let failure: { error: unknown } | null = null;
