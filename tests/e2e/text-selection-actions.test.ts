@@ -110,7 +110,7 @@ describe("text-selection actions in the main window", () => {
       element.addEventListener("input", () => ((window as unknown as { inputs: number }).inputs += 1));
     });
     await selectIn("Draft", 4, 15);
-    await rightClick("Draft");
+    expect(await rightClick("Draft")).toBe(true);
     await popover().waitFor();
     const problems = await accessibilityProblemsInBothThemes(page, {
       scope: '[data-testid="text-selection-actions"]',
