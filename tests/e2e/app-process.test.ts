@@ -5,6 +5,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  descendantsOf,
+  LEFTOVER_GRACE_MS,
+  listProcesses,
+  QUIT_LIMIT_MS,
+} from "../../scripts/lib/quit-ladder.mjs";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { StandinRun } from "../../scripts/start.mjs";
 import { buildAppWithFeedKey, startAppProcess, type AppProcess, type BuiltApp } from "./app-process";
@@ -84,9 +90,21 @@ describe("the application as its own process", () => {
     await vi.waitFor(() => expect(isAlive(leftover)).toBe(false), { timeout: 10_000 });
     await second.waitForOutput("HTTP server ready");
 
+    // A termination request ends the app within `npm start`'s limit, and the app's own stop ends
+    // what it started: nothing is left for the grace after its exit, past which `npm start` kills.
+    const startedByApp = [
+      ...new Set([...descendantsOf(second.child.pid!, listProcesses()), ...pidsMentioning(configHome)]),
+    ];
+    expect(startedByApp.length).toBeGreaterThan(1);
+    const signalled = Date.now();
     second.child.kill("SIGTERM");
     expect(await second.exited).toEqual({ code: 0, signal: null });
-    await vi.waitFor(() => expect(pidsMentioning(versions)).toEqual([]), { timeout: 10_000 });
+    expect(Date.now() - signalled).toBeLessThan(QUIT_LIMIT_MS);
+    await vi.waitFor(() => expect(startedByApp.filter(isRunning)).toEqual([]), {
+      timeout: LEFTOVER_GRACE_MS,
+      interval: 100,
+    });
+    expect(pidsMentioning(versions)).toEqual([]);
   });
 
   it("says why it cannot start and ends with code 1 when the user-data folder cannot be made", async () => {

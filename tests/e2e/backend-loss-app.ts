@@ -123,13 +123,22 @@ export function useBackendLossApp(options: Pick<Parameters<typeof launchStandinA
     await header().getByRole("button", { name: "Pause" }).waitFor(WAIT);
   }
 
+  /** What the app said about the recording and its uploads, should the stored audio be wrong. */
+  const recordingLog = () =>
+    app!.output
+      .join("")
+      .split("\n")
+      .filter((line) => /record|chunk|upload|finali|session|backend|port/i.test(line))
+      .slice(-30)
+      .join("\n");
+
   /** Waits for the stopped recording's audio and checks it against what the helper captured. */
   async function expectEveryChunkStored(before: string[], capturesBefore: number): Promise<void> {
     const session = await vi.waitFor(
       async () => {
         const added = (await recordings(page)).filter((item) => !before.includes(item.id));
         expect(added).toHaveLength(1);
-        expect(added[0]!.lifecycle).toBe("ready");
+        expect(added[0]!.lifecycle, recordingLog()).toBe("ready");
         return added[0]!;
       },
       { timeout: 60_000, interval: 500 },
@@ -139,11 +148,17 @@ export function useBackendLossApp(options: Pick<Parameters<typeof launchStandinA
     const samples = await storedSamples(page, session.id);
     const tracks = session.audio_source === "mixed" ? 2 : 1;
     const sound = soundRunLength(samples, tracks);
+    const figures = `captured ${capture.chunks} chunks of ${CHUNK} samples (${captures().length - capturesBefore} capture(s) logged), stored ${samples.length} samples, the sound unbroken for ${sound}\n${recordingLog()}`;
     // The sound runs unbroken from the start for as long as the helper captured it, within one
     // chunk, and the stop's silence tail follows it; nothing else is stored.
-    expect(Math.abs(sound - capture.chunks * CHUNK)).toBeLessThanOrEqual(CHUNK);
-    expect(Math.abs(samples.length - (capture.chunks * CHUNK + SILENCE_TAIL))).toBeLessThanOrEqual(CHUNK);
-    expect(samples.subarray(sound).every((value) => value === 0)).toBe(true);
+    expect(Math.abs(sound - capture.chunks * CHUNK), figures).toBeLessThanOrEqual(CHUNK);
+    expect(Math.abs(samples.length - (capture.chunks * CHUNK + SILENCE_TAIL)), figures).toBeLessThanOrEqual(
+      CHUNK,
+    );
+    expect(
+      samples.subarray(sound).every((value) => value === 0),
+      figures,
+    ).toBe(true);
   }
 
   return {

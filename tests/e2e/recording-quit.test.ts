@@ -46,6 +46,16 @@ describe("a quit while recording", () => {
     const capturesBefore = loss.captures().length;
     await loss.startRecording();
     await loss.untilRecorded(3);
+    // The page's clock runs on wall time, the helper's chunks on its own pace, which falls behind
+    // on a busy machine: the quit waits until three seconds of captured audio are stored.
+    await vi.waitFor(
+      () => {
+        const stored = storedTracks(loss.app.workDir);
+        expect(stored).toHaveLength(1);
+        expect(mixed(stored[0]!).length).toBeGreaterThanOrEqual(30 * CHUNK);
+      },
+      { timeout: 30_000, interval: 200 },
+    );
 
     const { shell, exits } = loss.app;
     // Nobody answers a message box in a headless run: here the user agrees to stop.

@@ -86,10 +86,11 @@ describe("text-selection actions in the main window", () => {
       [start, end],
     );
   // A context-menu press on the element, at a point inside it (the pointer's press would move the caret).
+  // Answers whether the page took the press for itself: the popover opens only for a press it takes.
   const rightClick = (label: string | null, selector?: string) =>
     (selector ? page.locator(selector) : page.getByLabel(label!, { exact: true })).evaluate((element) => {
       const box = element.getBoundingClientRect();
-      element.dispatchEvent(
+      return !element.dispatchEvent(
         new MouseEvent("contextmenu", {
           bubbles: true,
           cancelable: true,
@@ -109,7 +110,7 @@ describe("text-selection actions in the main window", () => {
       element.addEventListener("input", () => ((window as unknown as { inputs: number }).inputs += 1));
     });
     await selectIn("Draft", 4, 15);
-    await rightClick("Draft");
+    expect(await rightClick("Draft")).toBe(true);
     await popover().waitFor();
     const problems = await accessibilityProblemsInBothThemes(page, {
       scope: '[data-testid="text-selection-actions"]',
@@ -136,9 +137,9 @@ describe("text-selection actions in the main window", () => {
 
   it("opens nothing for a password field", async () => {
     await selectIn("Secret", 0, 7);
-    await rightClick("Secret");
-    await page.waitForTimeout(300);
-    await expect.poll(() => popover().count(), POLL).toBe(0);
+    // Left to the browser's own menu: nothing of the page's is shown for it.
+    expect(await rightClick("Secret")).toBe(false);
+    expect(await popover().count()).toBe(0);
   });
 
   it("leaves a field alone that changed after the right-click", async () => {

@@ -217,7 +217,9 @@ describe("the widget window in the running app", () => {
     expect(widgetWindow.isVisible()).toBe(true);
     await expect.poll(() => area.inputValue(), POLL).toMatch(/^The slow red fox jumps/);
 
-    // The backend restarts on a new port: the widget page learns it and reaches it there.
+    // The backend restarts on a new port: the widget page learns it and reaches it there. The
+    // port asked for may be taken by the time the backend binds (another run picked it too): the
+    // backend then serves on a free one and announces it, and that is the address to follow.
     const controller = app.run.runtimeController;
     const oldPort = controller.getBackendPort();
     await controller.stopPythonBackend();
@@ -225,7 +227,10 @@ describe("the widget window in the running app", () => {
     const llmPort = await controller.getFreePort({ exclude: [port] });
     await controller.startPythonBackend(port, llmPort);
     await vi.waitFor(
-      async () =>
+      async () => {
+        expect(controller.isBackendHttpReady()).toBe(true);
+        const served = controller.getBackendPort();
+        expect(served).not.toBe(oldPort);
         expect(
           await widget.evaluate(
             () => (window as unknown as { vantrelix: { apiBase: string } }).vantrelix.apiBase,
@@ -237,7 +242,8 @@ describe("the widget window in the running app", () => {
             .filter((line) => /backend|port|fell behind/i.test(line))
             .slice(-12)
             .join("\n"),
-        ).toBe(`http://127.0.0.1:${port}`),
+        ).toBe(`http://127.0.0.1:${served}`);
+      },
       { timeout: 30_000, interval: 100 },
     );
     // The new backend process takes its faults afresh: the page's own call gets the first, the main process's the second.
