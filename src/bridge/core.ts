@@ -4,7 +4,13 @@
 // return their own unsubscribe.
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type EventChannel, type RequestChannel } from "../shared/channels";
 import { INVALID_ARGUMENTS, argumentBoundsProblem } from "../shared/argument-bounds";
-import type { RequestArgument, RequestInput, RequestResult, Unsubscribe } from "../shared/contract";
+import type {
+  EventPayloads,
+  RequestArgument,
+  RequestInput,
+  RequestResult,
+  Unsubscribe,
+} from "../shared/contract";
 import type { IpcFailure } from "../shared/ipc";
 import type { AudioCaptureMode, AudioUnexpectedStopEvent } from "../shared/records";
 import { createApiBaseState } from "./api-base";
@@ -42,10 +48,6 @@ const doNothing: Unsubscribe = () => {};
 
 function readMember(value: unknown, key: string): unknown {
   return value !== null && typeof value === "object" ? (value as Record<string, unknown>)[key] : undefined;
-}
-
-function hasMember(value: unknown, key: string): boolean {
-  return value !== null && typeof value === "object" && key in value;
 }
 
 /**
@@ -137,14 +139,11 @@ function audioMembers(request: Request, listen: Listen) {
         E.audioChunk,
         typeof callback !== "function"
           ? undefined
-          : (payload: unknown) => {
-              const chunk: DeliveredAudioChunk = {
-                samples: normalizeChunkSamples(readMember(payload, "samples")),
-              };
-              if (hasMember(payload, "source"))
-                chunk.source = readMember(payload, "source") as AudioCaptureMode;
-              if (hasMember(payload, "captureStartMs"))
-                chunk.captureStartMs = readMember(payload, "captureStartMs") as number | null;
+          : // The samples come in whatever form the channel carried them, the other members when sent.
+            (payload: Partial<EventPayloads[typeof E.audioChunk]> | undefined) => {
+              const chunk: DeliveredAudioChunk = { samples: normalizeChunkSamples(payload?.samples) };
+              if (payload && "source" in payload) chunk.source = payload.source;
+              if (payload && "captureStartMs" in payload) chunk.captureStartMs = payload.captureStartMs;
               callback(chunk);
             },
       ),
@@ -153,12 +152,12 @@ function audioMembers(request: Request, listen: Listen) {
         E.audioUnexpectedStop,
         typeof callback !== "function"
           ? undefined
-          : (payload: unknown) => {
+          : (payload: Partial<EventPayloads[typeof E.audioUnexpectedStop]> | undefined) => {
               const stop: AudioUnexpectedStopEvent = {
-                reason: String(readMember(payload, "reason") ?? ""),
-                message: String(readMember(payload, "message") ?? ""),
-                signal: (readMember(payload, "signal") ?? null) as string | null,
-                code: (readMember(payload, "code") ?? null) as number | null,
+                reason: payload?.reason ?? "",
+                message: payload?.message ?? "",
+                signal: payload?.signal ?? null,
+                code: payload?.code ?? null,
               };
               callback(stop);
             },

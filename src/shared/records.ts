@@ -391,11 +391,18 @@ export function deliveryPermissionStatus(supported: boolean): NotificationPermis
   };
 }
 
+/** Which notification the action came from; the recording page starts a meeting's recording in the background. */
+export const NotificationActionSourceSchema = v.picklist([
+  "meeting_detector_notification",
+  "calendar_notification",
+]);
+export type NotificationActionSource = v.InferOutput<typeof NotificationActionSourceSchema>;
+
 export const NotificationActionPayloadSchema = v.object({
   action: text,
   /** The notification's own details, as the rule that raised it chose them. */
   metadata: v.record(text, v.unknown()),
-  source: v.optional(v.picklist(["meeting_detector_notification", "calendar_notification"])),
+  source: v.optional(NotificationActionSourceSchema),
 });
 export type NotificationActionPayload = v.InferOutput<typeof NotificationActionPayloadSchema>;
 

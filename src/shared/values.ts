@@ -36,7 +36,7 @@ function textOf(value: unknown): string {
  * given the value as text.
  */
 export function toErrorMessage(error: unknown, fallback?: string): string {
-  if (error instanceof Error && typeof error.message === "string" && error.message !== "") {
+  if (error instanceof Error && error.message !== "") {
     return error.message;
   }
   if (typeof error === "string" && error.trim() !== "") return error.trim();

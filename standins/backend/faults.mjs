@@ -4,11 +4,8 @@
 // are read from VANTRELIX_STANDIN_FAULTS, a JSON list such as
 //   [{"route": "POST /transcription/recording-runs/:runId/finish", "status": 500, "shape": "none"}]
 // where `route` is the method and the pattern exactly as the route registers it.
-import fs from "node:fs";
+import { whileHeld } from "../lib/hold-file.mjs";
 import { isRecord } from "../lib/values.mjs";
-
-/** How often a held request looks whether its hold file is gone. */
-const HOLD_CHECK_MS = 50;
 
 /**
  * @typedef {"error" | "detail" | "detail-error" | "none" | "empty" | "text"} FaultShape
@@ -110,8 +107,7 @@ export function withFaults(router, faults) {
       used.set(fault, (used.get(fault) ?? 0) + 1);
       context.log.warning("standin.faults", `Injecting a fault into ${key}`);
       if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-      while (fault.holdFile !== null && fs.existsSync(fault.holdFile))
-        await new Promise((resolve) => setTimeout(resolve, HOLD_CHECK_MS));
+      await whileHeld(fault.holdFile);
       if (fault.hang) return new Promise(() => {});
       if (fault.drop) {
         context.res.socket?.destroy();

@@ -129,7 +129,7 @@ function allowCrossOrigin(req, res, allowed) {
   res.setHeader("Vary", "Origin");
   const origin = req.headers.origin;
   if (origin === undefined) return true;
-  if (typeof origin !== "string" || !isAllowedOrigin(allowed, origin)) return false;
+  if (!isAllowedOrigin(allowed, origin)) return false;
   res.setHeader("Access-Control-Allow-Origin", origin);
   return true;
 }

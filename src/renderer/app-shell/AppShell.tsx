@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useBackendReadiness, useRuntimeStatus } from "../backend";
 import { FrameSlotsProvider } from "../chrome";
 import { isFailedAnswer, type FailedAnswer } from "../bridge";
-import type { RecordingCommand } from "../../shared/records";
+import type { NotificationActionPayload, RecordingCommand } from "../../shared/records";
 import { useNamespaceCopy } from "../i18n";
 import { handleMeetingNotificationAction, handleRecordingCommand, RecordingOverlayBar } from "../recording";
 import { readLocalStorageFlag, useAppSettings, withViewTransition, writeLocalStorageFlag } from "../settings";
@@ -71,8 +71,8 @@ function useMainProcessPushes(openSettings: (tab?: unknown) => void): void {
     const onRecordingCommand = (command: RecordingCommand | null) => {
       if (live && command) handleRecordingCommand(command);
     };
-    const onMeetingAction = (action: unknown) => {
-      if (live) handleMeetingNotificationAction(action);
+    const onMeetingAction = (action: NotificationActionPayload | null) => {
+      if (live && action) handleMeetingNotificationAction(action);
     };
     const askPending = () => {
       askQuietly(recording?.consumePendingCommand, onRecordingCommand);

@@ -15,11 +15,10 @@ import {
   downloadProgressEqual,
   isAllRequiredReady,
   isCoreReady,
-  liftStatusAnswer,
-  parseReadinessPayload,
   servicesEqual,
   type BootstrapTask,
   type DownloadProgress,
+  type ParsedReadiness,
   type ReadinessServices,
 } from "./readiness-model";
 import { isFailedAnswer } from "../bridge";
@@ -118,8 +117,7 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
     deps.onChange(state);
   }
 
-  function take(record: Record<string, unknown>) {
-    const parsed = parseReadinessPayload(record);
+  function take(parsed: ParsedReadiness) {
     const next: Partial<BackendReadinessState> = {};
     if (!servicesEqual(parsed.services, state.services)) next.services = parsed.services;
     if (!downloadProgressEqual(parsed.localLlmDownloadProgress, state.localLlmDownloadProgress))
@@ -138,7 +136,6 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
       live: () => !disposed,
       take,
       allRequiredReady: () => isAllRequiredReady(state.services),
-      liftStatusAnswer,
     });
   }
 

@@ -5,7 +5,8 @@ import type * as Settings from "../settings";
 import { createUiLocalisation } from "../i18n/localisation";
 import { UiLocalisationProvider } from "../i18n/react";
 import { memoryStorage } from "../lib/storage-fakes";
-import { AppUpdaterContext, normalizeUpdaterStatus, type AppUpdaterContextValue } from "../updates";
+import { AppUpdaterContext, readUpdaterStatus, type AppUpdaterContextValue } from "../updates";
+import { updaterRecord } from "../updates/test-support";
 import { UpdatePill } from "./UpdatePill";
 
 const opened = vi.hoisted(() => [] as unknown[]);
@@ -20,11 +21,17 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-function mount(payload: unknown, actions: Partial<AppUpdaterContextValue> = {}) {
+interface StatusParts {
+  overall: { status: Parameters<typeof updaterRecord>[0] };
+  launcher?: Parameters<typeof updaterRecord>[1];
+  runtime?: Parameters<typeof updaterRecord>[2];
+}
+
+function mount(payload: StatusParts, actions: Partial<AppUpdaterContextValue> = {}) {
   const value: AppUpdaterContextValue = {
     version: "1.0.0",
     componentSummary: "",
-    status: normalizeUpdaterStatus(payload),
+    status: readUpdaterStatus(updaterRecord(payload.overall.status, payload.launcher, payload.runtime)),
     statusSummary: "Summary line",
     primaryAction: null,
     checkForUpdates: vi.fn(async () => {}),
@@ -43,13 +50,13 @@ function mount(payload: unknown, actions: Partial<AppUpdaterContextValue> = {}) 
 }
 
 const pill = () => screen.queryByTestId("update-pill");
-const available = {
+const available: StatusParts = {
   overall: { status: "available" },
   launcher: { status: "available", currentVersion: "1.0.0", targetVersion: "1.1.0" },
 };
 
 describe("UpdatePill", () => {
-  it.each([
+  it.each<{ name: string; payload: StatusParts; label: string | null }>([
     { name: "idle", payload: { overall: { status: "idle" } }, label: null },
     { name: "up to date", payload: { overall: { status: "up-to-date" } }, label: null },
     {
@@ -93,7 +100,7 @@ describe("UpdatePill", () => {
     if (label) expect(pill()?.getAttribute("title")).toBe("Summary line");
   });
 
-  it.each([
+  it.each<{ name: string; payload: StatusParts }>([
     {
       name: "downloading",
       payload: { overall: { status: "downloading" }, launcher: { status: "downloading" } },

@@ -200,10 +200,10 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
     const open = dropFolder()?.openDropFolder;
     if (!open) throw new Error("Drop folder is unavailable in this environment.");
     const answer = await open({ workspaceId });
-    if (isRecord(answer) && answer.ok === false && answer.error === "open_failed")
+    if (answer.ok) return;
+    if (answer.error === "open_failed")
       throw new FolderOpenError(typeof answer.path === "string" ? answer.path : "");
-    if (!isRecord(answer) || answer.ok !== true)
-      throw new Error(isRecord(answer) && typeof answer.error === "string" ? answer.error : "");
+    throw new Error(answer.error);
   }
 
   async function getDropFolderPath(): Promise<string> {

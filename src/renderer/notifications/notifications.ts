@@ -59,7 +59,7 @@ export function normaliseNotification(
   now: Date = new Date(),
   newId: () => string = createNotificationId,
 ): AppNotification {
-  const title = typeof input.title === "string" ? input.title.trim() : "";
+  const title = input.title.trim();
   const level = typeof input.level === "string" && input.level !== "" ? input.level : "info";
   const tab = typeof input.openSettingsTab === "string" ? input.openSettingsTab : "";
   return {
@@ -103,7 +103,7 @@ export function setPendingTranscriptionNotificationSession(
   storage: SessionStore | null = pageSessionStorage(),
 ): void {
   try {
-    const trimmed = typeof sessionId === "string" ? sessionId.trim() : "";
+    const trimmed = sessionId.trim();
     if (trimmed === "") storage?.removeItem(PENDING_TRANSCRIPTION_NOTIFICATION_SESSION_KEY);
     else storage?.setItem(PENDING_TRANSCRIPTION_NOTIFICATION_SESSION_KEY, trimmed);
   } catch {

@@ -3,6 +3,10 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppUpdaterProvider, useAppUpdater, type AppUpdaterContextValue } from "./AppUpdaterProvider";
 import type { UpdaterBridge } from "./bridge";
+import { updaterRecord } from "./test-support";
+import { createFakeBridge, type FakeHandlers } from "../bridge/fake";
+import { EVENT_CHANNELS as E, REQUEST_CHANNELS as R } from "../../shared/channels";
+import type { UpdaterDownloadAnswer, UpdaterStatus } from "../../shared/updater-status";
 import { APP_VERSION } from "./app-info";
 import { createUiLocalisation } from "../i18n/localisation";
 import { UiLocalisationProvider } from "../i18n/react";
@@ -10,29 +14,23 @@ import { memoryStorage } from "../lib/storage-fakes";
 
 afterEach(cleanup);
 
-type Listener = (payload: unknown) => void;
-
-function fakeUpdater(overrides: Record<string, unknown> = {}) {
-  const listeners = new Set<Listener>();
-  const bridge = {
-    getStatus: vi.fn(async (): Promise<unknown> => ({ overall: { status: "idle" } })),
-    check: vi.fn(async (): Promise<unknown> => ({ ok: true })),
-    download: vi.fn(async (): Promise<unknown> => ({ ok: true })),
-    install: vi.fn(async (): Promise<unknown> => ({ ok: true })),
-    onStatus: vi.fn((listener: Listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    }),
-    ...overrides,
-  };
+function fakeUpdater(handlers: FakeHandlers = {}) {
+  const fake = createFakeBridge({
+    [R.updaterGetStatus]: async () => updaterRecord("idle"),
+    [R.updaterCheck]: async () => ({ ok: true }),
+    [R.updaterDownload]: async () => ({ ok: true, status: updaterRecord("idle") }),
+    [R.updaterInstall]: async () => ({ ok: true, action: "relaunch", status: updaterRecord("idle") }),
+    ...handlers,
+  });
   return {
-    bridge,
-    listeners,
-    push: (payload: unknown) => act(() => listeners.forEach((listener) => listener(payload))),
+    bridge: fake.objects.vantrelixUpdater,
+    reads: () => fake.requests.filter((request) => request.channel === R.updaterGetStatus).length,
+    listeners: () => fake.listenerCount(E.updaterStatus),
+    push: (status: UpdaterStatus) => act(() => fake.emit(E.updaterStatus, status)),
   };
 }
 
-function mount(options: { bridge: object | null; httpReady?: boolean }) {
+function mount(options: { bridge: UpdaterBridge | null; httpReady?: boolean }) {
   const notifications = { publishNotification: vi.fn(), removeNotification: vi.fn() };
   const seen: { current: AppUpdaterContextValue | null } = { current: null };
   function Probe() {
@@ -42,11 +40,7 @@ function mount(options: { bridge: object | null; httpReady?: boolean }) {
   const localisation = createUiLocalisation({ storage: memoryStorage() });
   const tree = (httpReady: boolean) => (
     <UiLocalisationProvider localisation={localisation}>
-      <AppUpdaterProvider
-        httpReady={httpReady}
-        notifications={notifications}
-        bridge={() => options.bridge as UpdaterBridge | null}
-      >
+      <AppUpdaterProvider httpReady={httpReady} notifications={notifications} bridge={() => options.bridge}>
         <Probe />
       </AppUpdaterProvider>
     </UiLocalisationProvider>
@@ -60,11 +54,12 @@ function mount(options: { bridge: object | null; httpReady?: boolean }) {
   };
 }
 
-const available = (target: string) => ({
-  overall: { status: "available" },
-  launcher: { status: "available", currentVersion: "0.1.0", targetVersion: target },
-  runtime: { status: "up-to-date", currentVersion: "0.2.0" },
-});
+const available = (target: string, message: string | null = null) =>
+  updaterRecord(
+    "available",
+    { status: "available", currentVersion: "0.1.0", targetVersion: target, message },
+    { status: "up-to-date", currentVersion: "0.2.0" },
+  );
 
 describe("AppUpdaterProvider", () => {
   it("fails outside the provider", () => {
@@ -78,59 +73,64 @@ describe("AppUpdaterProvider", () => {
 
   it("reads the status at start, follows pushes, stops listening at the end and reads again on readiness", async () => {
     const updater = fakeUpdater({
-      getStatus: vi.fn(async () => ({ overall: { status: "idle" }, runtime: { currentVersion: "0.2.0" } })),
+      [R.updaterGetStatus]: async () => updaterRecord("idle", {}, { currentVersion: "0.2.0" }),
     });
     const app = mount({ bridge: updater.bridge });
     await act(async () => {});
     expect(app.value().componentSummary).toBe(`Launcher ${APP_VERSION} | Runtime 0.2.0`);
     expect(app.value().version).toBe("0.2.0");
-    updater.push({ status: "downloading", percent: 12 });
+    updater.push(updaterRecord("downloading", { status: "downloading", percent: 12 }));
     expect(app.value().status.launcher.percent).toBe(12);
-    expect(updater.bridge.getStatus).toHaveBeenCalledTimes(1);
+    expect(updater.reads()).toBe(1);
     app.setReady(true);
     await act(async () => {});
     app.setReady(false);
     app.setReady(true);
     await act(async () => {});
-    expect(updater.bridge.getStatus).toHaveBeenCalledTimes(3);
+    expect(updater.reads()).toBe(3);
     app.unmount();
-    expect(updater.listeners.size).toBe(0);
+    expect(updater.listeners()).toBe(0);
   });
 
   it("keeps a pushed status over a read that was answered after it", async () => {
-    let answer: (value: unknown) => void = () => {};
+    let answer: (value: UpdaterStatus) => void = () => {};
     const updater = fakeUpdater({
-      getStatus: vi.fn(() => new Promise((resolve) => (answer = resolve))),
+      [R.updaterGetStatus]: () => new Promise<UpdaterStatus>((resolve) => (answer = resolve)),
     });
     const app = mount({ bridge: updater.bridge });
     await act(async () => {});
     updater.push(available("0.104.0"));
     expect(app.notifications.publishNotification).toHaveBeenCalledTimes(1);
-    await act(async () => answer({ overall: { status: "idle" } }));
+    await act(async () => answer(updaterRecord("idle")));
     expect(app.value().status.overall.status).toBe("available");
     expect(app.notifications.removeNotification).not.toHaveBeenCalled();
   });
 
   it("shows the up-to-date line only after a manual check, until the status next changes", async () => {
-    const updater = fakeUpdater({ getStatus: vi.fn(async () => ({ overall: { status: "up-to-date" } })) });
+    const updater = fakeUpdater({ [R.updaterGetStatus]: async () => updaterRecord("up-to-date") });
     const app = mount({ bridge: updater.bridge });
     await act(async () => {});
     expect(app.value().statusSummary).toBe("");
     await act(() => app.value().checkForUpdates());
     expect(app.value().statusSummary).toBe(`Vantrelix ${APP_VERSION} — you're up to date.`);
-    updater.push({ overall: { status: "checking" } });
+    updater.push(updaterRecord("checking"));
     expect(app.value().statusSummary).toBe("Checking for updates…");
     // An automatic check's result after that shows nothing.
-    updater.push({ overall: { status: "up-to-date" } });
+    updater.push(updaterRecord("up-to-date"));
     expect(app.value().statusSummary).toBe("");
   });
 
   it("turns a check whose status read fails into an error", async () => {
-    const updater = fakeUpdater();
+    let reads = 0;
+    const updater = fakeUpdater({
+      [R.updaterGetStatus]: async () => {
+        reads += 1;
+        if (reads > 1) throw new Error("gone");
+        return updaterRecord("idle");
+      },
+    });
     const app = mount({ bridge: updater.bridge });
     await act(async () => {});
-    updater.bridge.getStatus.mockRejectedValueOnce(new Error("gone"));
-    updater.bridge.check.mockResolvedValueOnce({});
     await act(() => app.value().checkForUpdates());
     expect(app.value().status.overall.status).toBe("error");
     expect(app.value().statusSummary).toBe("Failed to read update status.");
@@ -142,7 +142,7 @@ describe("AppUpdaterProvider", () => {
     const app = mount({ bridge: updater.bridge });
     await act(async () => {});
     updater.push(available("0.5.0"));
-    updater.push({ ...available("0.5.0"), launcher: { ...available("0.5.0").launcher, message: "again" } });
+    updater.push(available("0.5.0", "again"));
     updater.push(available("0.5.0"));
     expect(app.notifications.publishNotification).toHaveBeenCalledTimes(1);
     expect(app.notifications.removeNotification).not.toHaveBeenCalled();
@@ -157,12 +157,12 @@ describe("AppUpdaterProvider", () => {
     updater.push({
       ...available("0.6.0"),
       overall: { status: "checking" },
-      launcher: { status: "checking" },
+      launcher: { ...available("0.6.0").launcher, status: "checking" },
     });
     updater.push(available("0.6.0"));
     expect(app.notifications.removeNotification.mock.calls).toEqual([["app-update-0.5.0"]]);
     expect(app.notifications.publishNotification).toHaveBeenCalledTimes(2);
-    updater.push({ overall: { status: "up-to-date" } });
+    updater.push(updaterRecord("up-to-date"));
     expect(app.notifications.removeNotification.mock.calls).toEqual([
       ["app-update-0.5.0"],
       ["app-update-0.6.0"],
@@ -172,9 +172,9 @@ describe("AppUpdaterProvider", () => {
   });
 
   it("merges a late download reply so that it never steps back", async () => {
-    let answer: (value: unknown) => void = () => {};
+    let answer: (value: UpdaterDownloadAnswer) => void = () => {};
     const updater = fakeUpdater({
-      download: vi.fn(() => new Promise((resolve) => (answer = resolve))),
+      [R.updaterDownload]: () => new Promise<UpdaterDownloadAnswer>((resolve) => (answer = resolve)),
     });
     const app = mount({ bridge: updater.bridge });
     await act(async () => {});
@@ -183,11 +183,11 @@ describe("AppUpdaterProvider", () => {
     act(() => {
       done = app.value().downloadUpdate();
     });
-    updater.push({ overall: { status: "ready" }, launcher: { status: "ready", targetVersion: "0.5.0" } });
+    updater.push(updaterRecord("ready", { status: "ready", targetVersion: "0.5.0" }));
     await act(async () => {
       answer({
         ok: true,
-        status: { overall: { status: "downloading" }, launcher: { status: "downloading" } },
+        status: updaterRecord("downloading", { status: "downloading" }),
       });
       await done;
     });
@@ -195,7 +195,12 @@ describe("AppUpdaterProvider", () => {
     expect(app.value().primaryAction?.kind).toBe("install");
   });
 
-  it.each([
+  it.each<{
+    name: string;
+    bridge: FakeHandlers | null;
+    run: "checkForUpdates" | "downloadUpdate" | "installUpdate";
+    summary: string;
+  }>([
     {
       name: "no bridge",
       bridge: null,
@@ -203,24 +208,39 @@ describe("AppUpdaterProvider", () => {
       summary: "Checking for updates is unavailable in this build.",
     },
     {
+      name: "status read refused",
+      bridge: { [R.updaterGetStatus]: async () => ({ ok: false, error: "refused" }) },
+      run: "checkForUpdates",
+      summary: "Failed to read update status.",
+    },
+    {
       name: "download refused",
-      bridge: { download: async () => ({ ok: false, error: " Disk full " }) },
+      bridge: {
+        [R.updaterDownload]: async () => ({ ok: false, error: " Disk full ", status: updaterRecord("idle") }),
+      },
       run: "downloadUpdate",
       summary: "Disk full",
     },
     {
       name: "install throws",
-      bridge: { install: async () => Promise.reject(new Error("x")) },
+      bridge: { [R.updaterInstall]: async () => Promise.reject(new Error("x")) },
       run: "installUpdate",
       summary: "Failed to install update.",
     },
     {
       name: "install cancelled by the quit preparation",
-      bridge: { install: async () => ({ ok: false, cancelled: true }) },
+      bridge: {
+        [R.updaterInstall]: async () => ({
+          ok: false,
+          cancelled: true,
+          reason: "quit-preparation-cancelled",
+          status: updaterRecord("idle"),
+        }),
+      },
       run: "installUpdate",
       summary: "",
     },
-  ] as const)("$name", async ({ bridge, run, summary }) => {
+  ])("$name", async ({ bridge, run, summary }) => {
     const app = mount({ bridge: bridge === null ? null : fakeUpdater(bridge).bridge });
     await act(async () => {});
     await act(() => app.value()[run]());

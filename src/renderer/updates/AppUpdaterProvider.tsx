@@ -28,7 +28,7 @@ import {
   getUpdaterNotification,
   getUpdaterPrimaryAction,
   getUpdaterStatusSummary,
-  normalizeUpdaterStatus,
+  readUpdaterStatus,
   selectDownloadCompletionStatus,
   type UpdateNotification,
   type UpdaterPrimaryAction,
@@ -108,14 +108,14 @@ export function AppUpdaterProvider({
       .then(() => updater.getStatus())
       .then(
         (answer) => {
-          if (live && pushes.current === seen && !isFailed(answer))
-            applyStatus(normalizeUpdaterStatus(answer));
+          // A status carries no `ok`; only a failure record does.
+          if (live && pushes.current === seen && !("ok" in answer)) applyStatus(readUpdaterStatus(answer));
         },
         () => {},
       );
     const off = updater.onStatus((payload) => {
       pushes.current += 1;
-      if (live) applyStatus(normalizeUpdaterStatus(payload));
+      if (live) applyStatus(readUpdaterStatus(payload));
     });
     return () => {
       live = false;
@@ -133,8 +133,8 @@ export function AppUpdaterProvider({
       .then(() => updater.getStatus())
       .then(
         (answer) => {
-          if (live && pushes.current === seen && !isFailed(answer))
-            applyStatus(normalizeUpdaterStatus(answer));
+          // A status carries no `ok`; only a failure record does.
+          if (live && pushes.current === seen && !("ok" in answer)) applyStatus(readUpdaterStatus(answer));
         },
         () => {},
       );
@@ -219,8 +219,4 @@ export function AppUpdaterProvider({
   }, [appVersion, status, manualCheckCompleted, copy, checkForUpdates, downloadUpdate, installUpdate]);
 
   return <AppUpdaterContext.Provider value={value}>{children}</AppUpdaterContext.Provider>;
-}
-
-function isFailed(answer: unknown): boolean {
-  return typeof answer === "object" && answer !== null && (answer as { ok?: unknown }).ok === false;
 }

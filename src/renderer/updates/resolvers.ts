@@ -1,26 +1,12 @@
 // The three updater requests as the page reads their replies: each resolves to the next status
 // (or none: keep what is shown) and never fails; a failure becomes an error status.
 import type { UpdaterBridge } from "./bridge";
-import {
-  createErrorStatus,
-  normalizeActionErrorMessage,
-  normalizeUpdaterStatus,
-  type UpdaterStatus,
-} from "./status-model";
-import { isRecord } from "../../shared/values";
+import { actionErrorMessage, createErrorStatus, readUpdaterStatus, type UpdaterStatus } from "./status-model";
 
 export interface ResolveInput {
   bridge: UpdaterBridge | null;
   currentStatus: UpdaterStatus;
   launcherVersion: string;
-}
-
-function failed(reply: unknown): boolean {
-  return isRecord(reply) && reply.ok === false;
-}
-
-function carriesStatus(reply: unknown): reply is { status: unknown } {
-  return isRecord(reply) && reply.status !== undefined && reply.status !== null;
 }
 
 const FAILED_CHECK = "Failed to check for updates.";
@@ -45,10 +31,11 @@ export async function resolveCompletedCheckStatus({
   if (!bridge) return error("Checking for updates is unavailable in this build.");
   const sent = await attempt(() => bridge.check());
   if (!sent.ok) return error(FAILED_CHECK);
-  if (failed(sent.value)) return error(normalizeActionErrorMessage(sent.value, FAILED_CHECK));
+  if (!sent.value.ok) return error(actionErrorMessage(sent.value, FAILED_CHECK));
   const read = await attempt(() => bridge.getStatus());
-  if (!read.ok || failed(read.value)) return error(FAILED_READ);
-  return normalizeUpdaterStatus(read.value);
+  // A status carries no `ok`; only a failure record does.
+  if (!read.ok || "ok" in read.value) return error(FAILED_READ);
+  return readUpdaterStatus(read.value);
 }
 
 export async function resolveCompletedDownloadStatus({
@@ -60,11 +47,8 @@ export async function resolveCompletedDownloadStatus({
   if (!bridge) return error("Downloading updates is unavailable in this build.");
   const sent = await attempt(() => bridge.download());
   if (!sent.ok) return error(FAILED_DOWNLOAD);
-  if (failed(sent.value)) return error(normalizeActionErrorMessage(sent.value, FAILED_DOWNLOAD));
-  if (carriesStatus(sent.value)) return normalizeUpdaterStatus(sent.value.status);
-  const read = await attempt(() => bridge.getStatus());
-  if (!read.ok || failed(read.value)) return null;
-  return normalizeUpdaterStatus(read.value);
+  if (!sent.value.ok) return error(actionErrorMessage(sent.value, FAILED_DOWNLOAD));
+  return readUpdaterStatus(sent.value.status);
 }
 
 export async function resolveCompletedInstallStatus({
@@ -77,9 +61,8 @@ export async function resolveCompletedInstallStatus({
   const sent = await attempt(() => bridge.install());
   if (!sent.ok) return error(FAILED_INSTALL);
   const reply = sent.value;
+  if (reply.ok) return readUpdaterStatus(reply.status);
+  if ("error" in reply) return error(actionErrorMessage(reply, FAILED_INSTALL));
   // A quit the main process's preparation refused is no error.
-  if ("cancelled" in reply && reply.cancelled)
-    return carriesStatus(reply) ? normalizeUpdaterStatus(reply.status) : currentStatus;
-  if (failed(reply)) return error(normalizeActionErrorMessage(reply, FAILED_INSTALL));
-  return carriesStatus(reply) ? normalizeUpdaterStatus(reply.status) : null;
+  return readUpdaterStatus(reply.status);
 }

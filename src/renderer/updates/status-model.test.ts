@@ -10,85 +10,61 @@ import {
   getUpdaterPrimaryAction,
   getUpdaterStatusSummary,
   isErrorStatus,
-  normalizeActionErrorMessage,
-  normalizePhase,
-  normalizeUpdaterStatus,
+  actionErrorMessage,
+  readPhase,
+  readUpdaterStatus,
   pickHighestVersion,
   pickLowestVersion,
   selectDownloadCompletionStatus,
   type UpdaterStatus,
 } from "./status-model";
+import { updaterRecord } from "./test-support";
+import type { UpdateArtifactStatus } from "../../shared/updater-status";
 
-function twoEntry(
-  overall: string,
-  launcher: Record<string, unknown> = {},
-  runtime: Record<string, unknown> = {},
-  extra: Record<string, unknown> = {},
-): UpdaterStatus {
-  return normalizeUpdaterStatus({ overall: { status: overall }, launcher, runtime, ...extra });
+function twoEntry(...parts: Parameters<typeof updaterRecord>): UpdaterStatus {
+  return readUpdaterStatus(updaterRecord(...parts));
 }
 
-describe("normalizeUpdaterStatus", () => {
-  it.each([
-    { name: "none", payload: undefined },
-    { name: "a text", payload: "ready" },
-    { name: "a number", payload: 42 },
-    { name: "an array", payload: ["overall"] },
-  ])("reads $name as the all-idle record", ({ payload }) => {
-    expect(normalizeUpdaterStatus(payload)).toEqual(createInitialStatus());
+describe("readUpdaterStatus", () => {
+  it("reads the all-idle record as the initial status", () => {
+    expect(twoEntry("idle")).toEqual(createInitialStatus());
   });
 
   it.each([
     {
-      name: "legacy available without a current version reads up-to-date",
-      payload: { status: "available", version: " 1.2.0 ", percent: 3, message: " hi ", releaseNotes: " n " },
-      overall: "up-to-date",
-      launcher: {
-        status: "up-to-date",
-        targetVersion: "1.2.0",
-        percent: 3,
-        message: "hi",
-        releaseNotes: " n ",
-      },
-    },
-    {
-      name: "legacy downloading fills the launcher entry only",
-      payload: { status: "downloading", version: "2.0.0", percent: 41.5 },
-      overall: "downloading",
-      launcher: { status: "downloading", targetVersion: "2.0.0", percent: 42, currentVersion: null },
-    },
-    {
-      name: "two-entry available with the target equal to the current version",
-      payload: {
-        overall: { status: "available" },
-        launcher: { status: "available", currentVersion: "1.0.0", targetVersion: "1.0.0" },
-        runtime: { status: "up-to-date" },
-      },
+      name: "available with the target equal to the current version",
+      payload: updaterRecord(
+        "available",
+        { status: "available", currentVersion: "1.0.0", targetVersion: "1.0.0" },
+        { status: "up-to-date" },
+      ),
       overall: "up-to-date",
       launcher: { status: "up-to-date" },
     },
     {
-      name: "two-entry available with a runtime error",
-      payload: {
-        overall: { status: "available" },
-        launcher: { status: "available", currentVersion: "1.0.0", targetVersion: "1.1.0" },
-        runtime: { status: "error", message: "boom" },
-      },
+      name: "available without a current version",
+      payload: updaterRecord("available", { status: "available", targetVersion: " 1.2.0 " }),
+      overall: "up-to-date",
+      launcher: { status: "up-to-date", targetVersion: "1.2.0" },
+    },
+    {
+      name: "available with a runtime error",
+      payload: updaterRecord(
+        "available",
+        { status: "available", currentVersion: "1.0.0", targetVersion: "1.1.0" },
+        { status: "error", message: "boom" },
+      ),
       overall: "error",
       launcher: { status: "available", targetVersion: "1.1.0" },
     },
     {
-      name: "installing and unknown words read idle",
-      payload: {
-        overall: { status: "downloading" },
-        launcher: { status: "installing" },
-        runtime: { status: "Ready" },
-      },
+      name: "installing reads idle",
+      payload: updaterRecord("downloading", { status: "installing" }, { status: "ready" }),
       overall: "downloading",
       launcher: { status: "idle" },
     },
   ])("$name", ({ payload, overall, launcher }) => {
-    const status = normalizeUpdaterStatus(payload);
+    const status = readUpdaterStatus(payload);
     expect(status.overall.status).toBe(overall);
     expect(status.launcher).toMatchObject(launcher);
   });
@@ -99,7 +75,6 @@ describe("normalizeUpdaterStatus", () => {
     [150, 150],
     [null, null],
     [Number.NaN, null],
-    ["7", 7],
   ])("percent %s reads %s", (percent, expected) => {
     expect(twoEntry("downloading", { status: "downloading", percent }).launcher.percent).toBe(expected);
   });
@@ -121,15 +96,13 @@ describe("normalizeUpdaterStatus", () => {
 });
 
 describe("version helpers", () => {
-  it.each([
-    [" ready ", "ready"],
-    ["Ready", "idle"],
+  it.each<[UpdateArtifactStatus, string]>([
+    ["ready", "ready"],
     ["installing", "idle"],
-    ["", "idle"],
-    [null, "idle"],
+    ["idle", "idle"],
     ["up-to-date", "up-to-date"],
-  ])("normalizePhase(%j) is %s", (value, expected) => {
-    expect(normalizePhase(value)).toBe(expected);
+  ])("readPhase(%j) is %s", (value, expected) => {
+    expect(readPhase(value)).toBe(expected);
   });
 
   it.each([
@@ -170,9 +143,8 @@ describe("version helpers", () => {
 
   it("error status and action error texts", () => {
     expect(isErrorStatus(twoEntry("idle", {}, { status: "error" }))).toBe(true);
-    expect(normalizeActionErrorMessage({ error: "   " }, "fallback")).toBe("fallback");
-    expect(normalizeActionErrorMessage({ error: " nope " }, "fallback")).toBe("nope");
-    expect(normalizeActionErrorMessage(null, "fallback")).toBe("fallback");
+    expect(actionErrorMessage({ error: "   " }, "fallback")).toBe("fallback");
+    expect(actionErrorMessage({ error: " nope " }, "fallback")).toBe("nope");
   });
 });
 

@@ -1,8 +1,13 @@
-// The page's reading of the updater's status record, and every text, action and notification
+// The page's view of the updater's status record, and every text, action and notification
 // derived from it. Pure functions; the provider holds the one current status.
 import { compareVersions, pickHighestVersion, pickLowestVersion } from "../../shared/version-compare";
 import { interpolate, translationEN, type TranslationTable } from "../i18n";
-import { isRecord } from "../../shared/values";
+import type {
+  LauncherUpdateState,
+  RuntimeUpdateState,
+  UpdateArtifactStatus,
+  UpdaterStatus as UpdaterStatusRecord,
+} from "../../shared/updater-status";
 
 export { compareVersions, pickHighestVersion, pickLowestVersion };
 
@@ -73,36 +78,29 @@ export const downloadPhaseRank: Readonly<Record<UpdaterPhase, number>> = {
   error: 5,
 };
 
-const KNOWN_PHASES: ReadonlySet<string> = new Set(UPDATER_PHASES.filter((phase) => phase !== "idle"));
-
-/** Any word the page does not know, "installing" included, reads as idle. */
-export function normalizePhase(value: unknown): UpdaterPhase {
-  const text = value === null || value === undefined ? "" : String(value).trim();
-  return KNOWN_PHASES.has(text) ? (text as UpdaterPhase) : "idle";
+/** "installing" has no view of its own on the page: it reads as idle. */
+export function readPhase(status: UpdateArtifactStatus): UpdaterPhase {
+  return status === "installing" ? "idle" : status;
 }
 
-function trimmedText(value: unknown): string | null {
-  if (typeof value !== "string" && typeof value !== "number") return null;
-  const text = String(value).trim();
+function trimmedText(value: string | null | undefined): string | null {
+  const text = value?.trim() ?? "";
   return text === "" ? null : text;
 }
 
-function normalizePercent(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const number = Number(value);
-  if (!Number.isFinite(number)) return null;
+function roundedPercent(value: number | null | undefined): number | null {
+  if (value === null || value === undefined || !Number.isFinite(value)) return null;
   // Math.round takes halves upward; no upper bound, a percent past 100 is kept.
-  return Math.max(0, Math.round(number));
+  return Math.max(0, Math.round(value));
 }
 
-export function normalizeArtifactStatus(entry: unknown): UpdaterArtifactStatus {
-  const raw = isRecord(entry) ? entry : {};
+function readArtifact(entry: LauncherUpdateState | RuntimeUpdateState): UpdaterArtifactStatus {
   return {
-    currentVersion: trimmedText(raw.currentVersion),
-    status: normalizePhase(raw.status),
-    targetVersion: trimmedText(raw.targetVersion),
-    message: trimmedText(raw.message),
-    percent: normalizePercent(raw.percent),
+    currentVersion: trimmedText(entry.currentVersion),
+    status: readPhase(entry.status),
+    targetVersion: trimmedText(entry.targetVersion),
+    message: trimmedText(entry.message),
+    percent: roundedPercent(entry.percent),
   };
 }
 
@@ -151,39 +149,15 @@ function correct(status: UpdaterStatus): UpdaterStatus {
   return next;
 }
 
-function isTwoEntryShape(payload: unknown): payload is Record<string, unknown> {
-  return isRecord(payload) && ("overall" in payload || "launcher" in payload || "runtime" in payload);
-}
-
-/** Either shape the main process has sent, or garbage, as the page's record. Never throws. */
-export function normalizeUpdaterStatus(payload: unknown): UpdaterStatus {
-  if (isTwoEntryShape(payload)) {
-    const launcherRaw = isRecord(payload.launcher) ? payload.launcher : {};
-    return correct({
-      overall: { status: normalizePhase(isRecord(payload.overall) ? payload.overall.status : undefined) },
-      productVersion: trimmedText(payload.productVersion),
-      productTargetVersion: trimmedText(payload.productTargetVersion),
-      launcher: {
-        ...normalizeArtifactStatus(launcherRaw),
-        releaseNotes: typeof launcherRaw.releaseNotes === "string" ? launcherRaw.releaseNotes : null,
-      },
-      runtime: normalizeArtifactStatus(payload.runtime),
-    });
-  }
-  const flat = isRecord(payload) ? payload : {};
-  const phase = normalizePhase(flat.status);
-  const initial = createInitialStatus();
+/** The main process's status record as the page shows it. */
+export function readUpdaterStatus(record: UpdaterStatusRecord): UpdaterStatus {
   return correct({
-    ...initial,
-    overall: { status: phase },
-    launcher: {
-      ...initial.launcher,
-      status: phase,
-      targetVersion: trimmedText(flat.version),
-      releaseNotes: typeof flat.releaseNotes === "string" ? flat.releaseNotes : null,
-      percent: normalizePercent(flat.percent),
-      message: trimmedText(flat.message),
-    },
+    overall: { status: readPhase(record.overall.status) },
+    productVersion: trimmedText(record.productVersion),
+    productTargetVersion: trimmedText(record.productTargetVersion),
+    // Release notes are kept exactly as received.
+    launcher: { ...readArtifact(record.launcher), releaseNotes: record.launcher.releaseNotes },
+    runtime: readArtifact(record.runtime),
   });
 }
 
@@ -210,9 +184,9 @@ export function isErrorStatus(status: UpdaterStatus): boolean {
   );
 }
 
-export function normalizeActionErrorMessage(result: unknown, fallback: string): string {
-  const error = isRecord(result) && result.error !== undefined && result.error !== null ? result.error : "";
-  const text = String(error).trim();
+/** A refused request's own error text, or the fallback when it gave none. */
+export function actionErrorMessage(reply: { error: string }, fallback: string): string {
+  const text = reply.error.trim();
   return text === "" ? fallback : text;
 }
 
@@ -337,22 +311,22 @@ export function createErrorStatus(
   appVersion: string,
   message: string,
 ): UpdaterStatus {
-  return normalizeUpdaterStatus({
+  return correct({
+    ...createInitialStatus(),
     overall: { status: "error" },
     launcher: {
-      currentVersion: appVersion,
+      ...current.launcher,
+      currentVersion: trimmedText(appVersion),
       status: "error",
-      targetVersion: current.launcher.targetVersion,
-      releaseNotes: current.launcher.releaseNotes,
-      message,
-      percent: current.launcher.percent,
+      message: trimmedText(message),
     },
     runtime: current.runtime,
   });
 }
 
 export function createCheckingStatus(current: UpdaterStatus): UpdaterStatus {
-  return normalizeUpdaterStatus({
+  return correct({
+    ...createInitialStatus(),
     overall: { status: "checking" },
     launcher: { ...current.launcher, status: "checking", message: null },
     runtime: { ...current.runtime, status: "checking", message: null },

@@ -2,6 +2,7 @@
 // Playwright page belongs to which shell page, the request registry, and the
 // one entry point through which page scripts reach the main process.
 import { noHandlerAnswer } from "../../shared/ipc";
+import { isRecord } from "../../shared/values";
 import fs from "node:fs";
 import type { Browser, CDPSession, Frame, Page } from "playwright-core";
 import type { ChromiumPageConfig, PermissionQuestion } from "../../bridge/chromium-protocol";
@@ -60,12 +61,10 @@ export async function mayAskPermissions(source: { page: Page; frame: Frame }, is
 }
 
 function isQuestion(value: unknown): value is PermissionQuestion {
-  const question = value as Partial<PermissionQuestion> | null;
   return (
-    question !== null &&
-    typeof question === "object" &&
-    (question.permission === "media" || question.permission === "notifications") &&
-    Array.isArray(question.mediaTypes)
+    isRecord(value) &&
+    (value.permission === "media" || value.permission === "notifications") &&
+    Array.isArray(value.mediaTypes)
   );
 }
 

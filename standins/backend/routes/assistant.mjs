@@ -3,7 +3,7 @@
 // the stored documents, streams the answer token by token as server-sent
 // events with its real sources, and keeps the exchange in the conversation.
 import { randomUUID } from "node:crypto";
-import fs from "node:fs";
+import { isHeld } from "../../lib/hold-file.mjs";
 import { answerFromDocuments, listDocuments } from "../retrieval.mjs";
 import { HttpError } from "../router.mjs";
 import { isRecord, recordOf } from "../../lib/values.mjs";
@@ -81,11 +81,6 @@ function addUserMessage(store, { message, workspaceId, askedConversation, now })
   return conversationId;
 }
 
-/** Whether the test's hold file asks streamed answers to wait. @param {import("../config.mjs").StandinConfig} config */
-function held(config) {
-  return config.answerHoldFile !== null && fs.existsSync(config.answerHoldFile);
-}
-
 /**
  * Streams a run's answer token by token, then keeps the reply in the
  * conversation: all of it, or as far as it got when stopped or abandoned.
@@ -156,7 +151,7 @@ function streamReply({ res, store, log, config, runs, jobId, conversationId, ans
   const step = () => {
     if (ended) return;
     // Held: the answer goes no further than its first line until the file is gone.
-    if (held(config) && tokens.slice(0, next).join("").includes("\n")) {
+    if (isHeld(config.answerHoldFile) && tokens.slice(0, next).join("").includes("\n")) {
       timer = setTimeout(step, config.tokenDelayMs);
       return;
     }

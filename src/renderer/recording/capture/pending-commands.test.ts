@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { NotificationActionPayload } from "../../../shared/records";
 import {
   RECORDING_COMMAND_EVENT,
   consumePendingMeetingRecordingStart,
@@ -73,17 +74,28 @@ describe("tray recording commands", () => {
 });
 
 describe("meeting notification actions", () => {
+  const meeting = (
+    action: string,
+    source?: NotificationActionPayload["source"],
+  ): NotificationActionPayload =>
+    source === undefined ? { action, metadata: {} } : { action, metadata: {}, source };
+
   it.each([
     ["open_transcription", {}, []],
     [
       "start_recording",
-      { [PENDING_MEETING_START_KEY]: "mixed", [PENDING_MEETING_START_SOURCE_KEY]: "zoom" },
+      {
+        [PENDING_MEETING_START_KEY]: "mixed",
+        [PENDING_MEETING_START_SOURCE_KEY]: "meeting_detector_notification",
+      },
       ["vantrelix:meeting-detector-start-recording"],
     ],
     ["stop_recording", {}, ["vantrelix:meeting-detector-stop-recording"]],
   ])("routes %s to the recording page", (action, kept, dispatched) => {
     const { page, stored, events } = scope();
-    expect(handleMeetingNotificationAction({ action, source: " zoom " }, page)).toBe(true);
+    expect(handleMeetingNotificationAction(meeting(action, "meeting_detector_notification"), page)).toBe(
+      true,
+    );
     expect(page.location.hash).toBe("#/transcription");
     expect(Object.fromEntries(stored)).toStrictEqual(kept);
     expect(events).toStrictEqual(dispatched);
@@ -91,11 +103,10 @@ describe("meeting notification actions", () => {
 
   it("drops an earlier start's source when the new one has none, and ignores other actions", () => {
     const { page, stored } = scope();
-    handleMeetingNotificationAction({ action: "start_recording", source: "zoom" }, page);
-    handleMeetingNotificationAction({ action: "start_recording", source: "" }, page);
+    handleMeetingNotificationAction(meeting("start_recording", "meeting_detector_notification"), page);
+    handleMeetingNotificationAction(meeting("start_recording"), page);
     expect(stored.has(PENDING_MEETING_START_SOURCE_KEY)).toBe(false);
-    expect(handleMeetingNotificationAction({ action: "snooze" }, page)).toBe(false);
-    expect(handleMeetingNotificationAction(null, page)).toBe(false);
+    expect(handleMeetingNotificationAction(meeting("snooze"), page)).toBe(false);
   });
 });
 

@@ -1,7 +1,7 @@
 // Tray commands and meeting-notification actions are left in the page's session
 // storage for the recording page, which takes them out once it is mounted.
 import * as v from "valibot";
-import type { RecordingCommand } from "../../../shared/records";
+import type { NotificationActionPayload, RecordingCommand } from "../../../shared/records";
 
 export const PENDING_RECORDING_COMMAND_KEY = "vantrelix:pending-recording-command";
 export const PENDING_MEETING_START_KEY = "vantrelix:pending-meeting-recording-start";
@@ -27,20 +27,9 @@ function quietly(step: () => void): void {
   }
 }
 
-function field(payload: unknown, name: string): unknown {
-  return payload !== null && typeof payload === "object"
-    ? (payload as Record<string, unknown>)[name]
-    : undefined;
-}
-
 function sourceOf(source: string | null | undefined): string | null {
   const trimmed = source?.trim() ?? "";
   return trimmed === "" ? null : trimmed;
-}
-
-function trimmedSource(payload: unknown): string | null {
-  const source = field(payload, "source");
-  return typeof source === "string" ? sourceOf(source) : null;
 }
 
 const PENDING_ACTIONS = ["start_recording", "stop_recording"] as const;
@@ -61,16 +50,16 @@ export function handleRecordingCommand(
 
 /** Routes a meeting notification's action to the recording page, leaving a start for it to pick up. */
 export function handleMeetingNotificationAction(
-  payload: unknown,
+  payload: NotificationActionPayload,
   scope: PendingCommandScope = pageScope(),
 ): boolean {
-  const action = field(payload, "action");
+  const { action } = payload;
   if (action === "open_transcription") {
     scope.location.hash = TRANSCRIPTION_HASH;
     return true;
   }
   if (action === "start_recording") {
-    const source = trimmedSource(payload);
+    const source = payload.source ?? null;
     quietly(() => {
       scope.sessionStorage?.setItem(PENDING_MEETING_START_KEY, "mixed");
       if (source === null) scope.sessionStorage?.removeItem(PENDING_MEETING_START_SOURCE_KEY);

@@ -9,6 +9,7 @@ import { formatDateWithPreference } from "../../lib";
 import type { AppNotificationInput } from "../../notifications";
 import type { PageToastManager, ToastMessage } from "../../ui";
 import type { RecordingAudioSource } from "../../../shared/recording";
+import type { NotificationActionSource } from "../../../shared/records";
 import { RECORDING_ROUTE } from "./background-finalization";
 import type { RecordSupportEvent } from "./support-events";
 import type { TranscriptionClient } from "../sessions/transcription-client";
@@ -19,7 +20,8 @@ import {
 
 export type { RecordingPermissionRepair };
 
-export const MEETING_DETECTOR_NOTIFICATION_SOURCE = "meeting_detector_notification";
+export const MEETING_DETECTOR_NOTIFICATION_SOURCE =
+  "meeting_detector_notification" satisfies NotificationActionSource;
 export const MENU_BAR_RECORDING_SOURCE = "menu_bar";
 export const NO_MICROPHONE_WARNING =
   "No microphone was detected. This recording will capture system audio only.";

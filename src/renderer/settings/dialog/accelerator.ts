@@ -41,7 +41,7 @@ const PLAIN_KEY = /^(?:[A-Z0-9]|F\d{1,2})$/;
  */
 export function acceleratorFromKeyboardEvent(event: AcceleratorKeyEvent): string | null {
   if (!event.ctrlKey && !event.metaKey && !event.altKey) return null;
-  const reported = typeof event.key === "string" ? event.key : "";
+  const reported = event.key;
   const key = NAMED_KEYS.get(reported) ?? (reported.length === 1 ? reported.toUpperCase() : reported);
   if (key === "" || MODIFIER_KEYS.has(key.toUpperCase())) return null;
   if (!PLAIN_KEY.test(key) && !NAMED_VALUES.has(key)) return null;

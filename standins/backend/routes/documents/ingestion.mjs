@@ -2,7 +2,7 @@
 // Ingestion: a document picked up is queued, moves through the processing
 // stages on a timer, and completes or fails; it can be paused or stopped.
 import { createHash, randomUUID } from "node:crypto";
-import fs from "node:fs";
+import { isHeld } from "../../../lib/hold-file.mjs";
 import { chunkText, extensionOf, extractText } from "../../extract.mjs";
 import { documentsOf, isStored, textOr, updateDocument, withoutFailure } from "./records.mjs";
 
@@ -83,10 +83,9 @@ export function createIngestion({ config, broadcast }) {
   /** Whether a document is held at its last processing stage, however long a test takes to act on it. @param {StoredDocument} doc */
   function held(doc) {
     return (
-      config.ingestHoldFile !== null &&
       doc.ingestion_status === "processing" &&
       doc.ingestion_progress === PROCESSING_STEPS.at(-1) &&
-      fs.existsSync(config.ingestHoldFile)
+      isHeld(config.ingestHoldFile)
     );
   }
 
