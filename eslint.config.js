@@ -191,10 +191,10 @@ const config = tseslint.config(
 
 // The rules that read TypeScript's types. For them typescript-eslint builds a whole program beside
 // tsc's and checks every file's expressions: most of a cold lint, and done again in every lint
-// thread. `npm test` lints in two processes side by side: one with only these rules, in one thread
-// so the program is built once, and one with every other rule, which needs no program and so
-// spreads over threads. `VANTRELIX_LINT_PASS` picks one ("types" or "plain"); unset, every rule
-// runs, as an editor and `npm run lint` want.
+// thread. `npm test` lints in two processes side by side: one with only these rules and one with
+// every other rule, which then needs no program, so its threads cost only the files each lints.
+// `VANTRELIX_LINT_PASS` picks one ("types" or "plain"); unset, every rule runs, as an editor and
+// `npm run lint` want.
 const TYPED_RULES = new Set([
   "@typescript-eslint/no-floating-promises",
   "@typescript-eslint/no-misused-promises",

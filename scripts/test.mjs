@@ -254,18 +254,16 @@ const checks = [
   },
   { label: "Type check (pages)", runs: [{ command: "npx", args: ["tsc", "-b", "tsconfig.web.json"] }] },
   {
-    // Two processes side by side (see eslint.config.js): the rules that read types in one thread,
-    // which builds their program once, and the rest, which need none, in threads of their own.
+    // Two processes side by side (see eslint.config.js): the rules that read types, whose threads
+    // each build the program they need, and the rest, which need none, so that their threads cost
+    // only the files each lints.
     label: "Lint",
-    runs: [
-      { pass: "types", threads: 1 },
-      { pass: "plain", threads: LINT_THREADS },
-    ].map(({ pass, threads }) => ({
+    runs: ["types", "plain"].map((pass) => ({
       command: "npx",
       args: [
         "eslint",
         "--concurrency",
-        String(threads),
+        String(LINT_THREADS),
         "--cache",
         "--cache-strategy",
         "content",
