@@ -181,9 +181,10 @@ fs.mkdirSync(cpuFolder, { recursive: true });
 const cores = os.availableParallelism();
 const LINT_THREADS = Math.max(1, Math.floor(cores / 6));
 const UNIT_WORKERS = Math.max(2, Math.floor(cores / 3));
-// Files per format-check process: a few processes side by side, each with a command line short
-// enough for any platform.
-const FORMAT_BATCH = 500;
+// Files per format-check process. One process where the command line holds them all: each more
+// costs its own start and warm-up, and the format check ends well before the longest steps.
+// Windows limits a command line to 32,767 characters.
+const FORMAT_BATCH = process.platform === "win32" ? 300 : undefined;
 
 // The static checks wait on nothing and no limit of theirs runs out, while the tests wait on the
 // app's own time limits: the checks run at a lower priority, so that on a busy machine they take
@@ -240,7 +241,7 @@ const batches = (items, size) =>
 
 const formatFiles = checkedInFiles();
 /** @type {string[][]} */
-const formatTargets = formatFiles ? batches(formatFiles, FORMAT_BATCH) : [["."]];
+const formatTargets = formatFiles ? batches(formatFiles, FORMAT_BATCH ?? formatFiles.length) : [["."]];
 
 /** @typedef {{ command: string, args: string[], env?: Record<string, string> }} CheckRun */
 /** @typedef {{ label: string, runs: CheckRun[] }} Check */
