@@ -2,7 +2,7 @@
 // Chromium side by side with the type checks, lint, folder check, format check and the unit
 // and component tests; prints how long each step took and ends with one plain summary line.
 // The counts also go to `.tmp/test-summary.json`, which CI's benchmark check adds its own to.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +18,9 @@ import {
 const cacheRoot = path.join(repoRoot, ".tmp", "cache");
 const reports = path.join(repoRoot, ".test-reports");
 const summaryFile = path.join(repoRoot, ".tmp", "test-summary.json");
+// Each step's processor time, read back from the files the timing wrapper leaves here.
+const cpuFolder = path.join(repoRoot, ".tmp", "step-cpu");
+const cpuTimer = path.join(repoRoot, "scripts", "lib", "cpu-time.mjs");
 // A summary left by an earlier run must not stand for this one.
 fs.rmSync(summaryFile, { force: true });
 
@@ -27,19 +30,24 @@ let passed = 0;
 let failed = 0;
 let finished = false;
 const runStart = performance.now();
-/** @type {{ label: string, ms: number, from: number }[]} */
+/** @typedef {{ label: string, ms: number, from: number, cpu?: number }} Timing */
+/** @type {Timing[]} */
 const timings = [];
 process.on("exit", (code) => {
   if (!finished && code !== 0) failed += 1;
   if (timings.length > 0) {
     timings.push({ label: "Whole run", ms: performance.now() - runStart, from: 0 });
     const width = Math.max(...timings.map((timing) => timing.label.length));
-    // After the install and the build every step runs side by side: each with when it started.
+    // After the install and the build every step runs side by side: each with when it started
+    // and, where it could be read, the processor time it used (more than its own time when it
+    // ran on several cores), which a busy machine inflates less than the wall time.
     console.log("\nStep times:");
-    for (const { label, ms, from } of timings)
+    for (const { label, ms, from, cpu } of timings) {
+      const processor = cpu === undefined ? " ".repeat(15) : `cpu ${cpu.toFixed(1).padStart(7)} s   `;
       console.log(
-        `  ${label.padEnd(width)}  ${(ms / 1000).toFixed(1).padStart(6)} s   from ${(from / 1000).toFixed(1).padStart(5)} s`,
+        `  ${label.padEnd(width)}  ${(ms / 1000).toFixed(1).padStart(6)} s   ${processor}from ${(from / 1000).toFixed(1).padStart(5)} s`,
       );
+    }
   }
   console.log(`\n${passed} passed, ${failed} failed`);
   try {
@@ -51,14 +59,16 @@ process.on("exit", (code) => {
 });
 
 /**
- * Runs `step` and records its time under `label`, also when it throws or exits the process.
+ * Runs `step` and records its time under `label`, also when it throws or exits the process;
+ * the step adds the processor time of what it runs to the record it is given.
  * @template T
  * @param {string} label
- * @param {() => T} step
+ * @param {(timing: Timing) => T} step
  * @returns {T}
  */
 function timed(label, step) {
   const start = performance.now();
+  /** @type {Timing} */
   const timing = { label, ms: 0, from: start - runStart };
   timings.push(timing);
   const stop = () => {
@@ -69,7 +79,7 @@ function timed(label, step) {
   process.prependListener("exit", stop);
   let result;
   try {
-    result = step();
+    result = step(timing);
   } catch (error) {
     stop();
     throw error;
@@ -79,27 +89,56 @@ function timed(label, step) {
   return result;
 }
 
+let cpuFiles = 0;
+/**
+ * `command` run through the timing wrapper, and a function that adds what the wrapper measured
+ * to `timing` once the command has ended.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {Timing | undefined} timing
+ * @returns {{ argv: [string, string[]], collect: () => void }}
+ */
+function withCpuTime(command, args, timing) {
+  if (!timing) return { argv: [command, args], collect: () => {} };
+  const file = path.join(cpuFolder, `${process.pid}-${(cpuFiles += 1)}`);
+  const collect = () => {
+    try {
+      const seconds = Number(fs.readFileSync(file, "utf8"));
+      fs.rmSync(file, { force: true });
+      if (Number.isFinite(seconds)) timing.cpu = (timing.cpu ?? 0) + seconds;
+    } catch {
+      // Not measured here (no /proc): the step's time stands alone.
+    }
+  };
+  return { argv: [process.execPath, [cpuTimer, file, command, ...args]], collect };
+}
+
 /**
  * Runs a command with its output held back, so that steps running side by side
  * print one after another; resolves with its exit status.
  * @param {string} command
  * @param {string[]} args
+ * @param {{ timing?: Timing, env?: Record<string, string> }} [options]
  * @returns {Promise<{ status: number, stdout: string, stderr: string }>}
  */
-function runQuietly(command, args) {
+function runQuietly(command, args, { timing, env = {} } = {}) {
+  const { argv, collect } = withCpuTime(command, args, timing);
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
+    const child = spawn(...argv, {
       cwd: repoRoot,
       stdio: ["ignore", "pipe", "pipe"],
       // The tools colour their output only for a terminal; keep that when ours is one.
-      env: process.stdout.isTTY ? { ...process.env, FORCE_COLOR: "1" } : process.env,
+      env: { ...process.env, ...(process.stdout.isTTY ? { FORCE_COLOR: "1" } : {}), ...env },
     });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk) => (stdout += chunk));
     child.stderr.on("data", (chunk) => (stderr += chunk));
     child.once("error", reject);
-    child.once("close", (code, signal) => resolve({ status: code ?? (signal ? 1 : 0), stdout, stderr }));
+    child.once("close", (code, signal) => {
+      collect();
+      resolve({ status: code ?? (signal ? 1 : 0), stdout, stderr });
+    });
   });
 }
 
@@ -108,13 +147,18 @@ function runQuietly(command, args) {
  * resolves with its exit status without holding up the steps beside it.
  * @param {string} command
  * @param {string[]} args
+ * @param {Timing} [timing]
  * @returns {Promise<number>}
  */
-function runLive(command, args) {
+function runLive(command, args, timing) {
+  const { argv, collect } = withCpuTime(command, args, timing);
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: repoRoot, stdio: "inherit" });
+    const child = spawn(...argv, { cwd: repoRoot, stdio: "inherit" });
     child.once("error", reject);
-    child.once("close", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.once("close", (code, signal) => {
+      collect();
+      resolve(code ?? (signal ? 1 : 0));
+    });
   });
 }
 
@@ -125,16 +169,22 @@ timed("Install check", () => {
 });
 
 fs.mkdirSync(cacheRoot, { recursive: true });
+fs.rmSync(cpuFolder, { recursive: true, force: true });
+fs.mkdirSync(cpuFolder, { recursive: true });
 
 // Once the build is done everything runs side by side. The end-to-end files take half the cores
 // (the e2e project's own worker count) but spend most of it waiting on the app, Chromium and the
 // stand-ins they start; the type checks and the format check take about a core each and end
 // early; the unit tests and lint share the rest. More processes than cores only slow each other,
 // and on a loaded machine a unit-test worker that cannot start within Vitest's minute fails the
-// run. Lint's threads each build their own type information, so a few go further than many.
+// run.
 const cores = os.availableParallelism();
 const LINT_THREADS = Math.max(1, Math.floor(cores / 6));
 const UNIT_WORKERS = Math.max(2, Math.floor(cores / 3));
+// Files per format-check process. One process where the command line holds them all: each more
+// costs its own start and warm-up, and the format check ends well before the longest steps.
+// Windows limits a command line to 32,767 characters.
+const FORMAT_BATCH = process.platform === "win32" ? 300 : undefined;
 
 // The static checks wait on nothing and no limit of theirs runs out, while the tests wait on the
 // app's own time limits: the checks run at a lower priority, so that on a busy machine they take
@@ -147,46 +197,125 @@ const nice = process.platform === "win32" ? null : onPath(["nice"]);
  * @returns {[string, string[]]}
  */
 const lowPriority = (command, args) => (nice ? [nice, ["-n", "10", command, ...args]] : [command, args]);
+
+/**
+ * The files git has (tracked, or new and not ignored) that are still there, or undefined outside
+ * a git checkout. The format check reads exactly these: nothing a run leaves behind, and no walk
+ * of its own over the tree.
+ * @returns {string[] | undefined}
+ */
+function checkedInFiles() {
+  try {
+    const listed = execFileSync("git", ["ls-files", "-z", "--cached", "--others", "--exclude-standard"], {
+      cwd: repoRoot,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    // A folder inside another checkout is not one of its own.
+    const top = execFileSync("git", ["rev-parse", "--show-toplevel"], {
+      cwd: repoRoot,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    }).trim();
+    if (fs.realpathSync(top) !== fs.realpathSync(repoRoot)) return undefined;
+    // A file deleted but not yet committed is still listed.
+    return [...new Set(listed.split("\0"))].filter(
+      (file) => file && fs.existsSync(path.join(repoRoot, file)),
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * @template T
+ * @param {T[]} items
+ * @param {number} size
+ * @returns {T[][]}
+ */
+const batches = (items, size) =>
+  Array.from({ length: Math.ceil(items.length / size) }, (_, index) =>
+    items.slice(index * size, (index + 1) * size),
+  );
+
+const formatFiles = checkedInFiles();
+/** @type {string[][]} */
+const formatTargets = formatFiles ? batches(formatFiles, FORMAT_BATCH ?? formatFiles.length) : [["."]];
+
+/** @typedef {{ command: string, args: string[], env?: Record<string, string> }} CheckRun */
+/** @typedef {{ label: string, runs: CheckRun[] }} Check */
+/** @type {Check[]} */
 const checks = [
   // The two projects share no output, so each gets a process of its own: together they are the
   // longest check on a fresh clone, which has no incremental build info yet.
-  { label: "Type check (Node and tests)", command: "npx", args: ["tsc", "-b", "tsconfig.node.json"] },
-  { label: "Type check (pages)", command: "npx", args: ["tsc", "-b", "tsconfig.web.json"] },
   {
-    label: "Lint",
-    command: "npx",
-    args: [
-      "eslint",
-      // Threads of their own for the files: the type-aware rules, the hooks' compiler checks
-      // and the import-cycle check make a cold lint (a fresh clone has no cache) a long check.
-      "--concurrency",
-      String(LINT_THREADS),
-      "--cache",
-      "--cache-strategy",
-      "content",
-      "--cache-location",
-      path.join(cacheRoot, "eslint"),
-      ".",
-    ],
+    label: "Type check (Node and tests)",
+    runs: [{ command: "npx", args: ["tsc", "-b", "tsconfig.node.json"] }],
   },
-  { label: "Folder check", command: "node", args: ["scripts/check-folders.mjs"] },
+  { label: "Type check (pages)", runs: [{ command: "npx", args: ["tsc", "-b", "tsconfig.web.json"] }] },
+  {
+    // Two processes side by side (see eslint.config.js): the rules that read types, whose threads
+    // each build the program they need, and the rest, which need none, so that their threads cost
+    // only the files each lints.
+    label: "Lint",
+    runs: ["types", "plain"].map((pass) => ({
+      command: "npx",
+      args: [
+        "eslint",
+        "--concurrency",
+        String(LINT_THREADS),
+        "--cache",
+        "--cache-strategy",
+        "content",
+        "--cache-location",
+        path.join(cacheRoot, `eslint-${pass}`),
+        ".",
+      ],
+      env: { VANTRELIX_LINT_PASS: pass },
+    })),
+  },
+  { label: "Folder check", runs: [{ command: "node", args: ["scripts/check-folders.mjs"] }] },
   {
     label: "Format check",
-    command: "npx",
-    args: [
-      "prettier",
-      "--check",
-      "--log-level",
-      "warn",
-      "--cache",
-      "--cache-strategy",
-      "content",
-      "--cache-location",
-      path.join(cacheRoot, "prettier"),
-      ".",
-    ],
+    runs: formatTargets.map((targets, index) => ({
+      command: "npx",
+      args: [
+        "prettier",
+        "--check",
+        "--log-level",
+        "warn",
+        // Files git has that prettier has no parser for (shell scripts, images) are passed over.
+        "--ignore-unknown",
+        "--cache",
+        "--cache-strategy",
+        "content",
+        "--cache-location",
+        path.join(cacheRoot, `prettier-${index}`),
+        ...targets,
+      ],
+    })),
   },
 ];
+
+/**
+ * Runs a check's processes side by side; it fails with the first failed one's status, once.
+ * @param {Check} check
+ * @param {Timing} timing
+ * @returns {Promise<{ status: number, stdout: string, stderr: string }>}
+ */
+async function runCheck(check, timing) {
+  const results = await Promise.all(
+    check.runs.map(({ command, args, env }) =>
+      runQuietly(...lowPriority(command, args), { timing, ...(env ? { env } : {}) }),
+    ),
+  );
+  return {
+    status: results.find((result) => result.status !== 0)?.status ?? 0,
+    stdout: results.map((result) => result.stdout).join(""),
+    stderr: results.map((result) => result.stderr).join(""),
+  };
+}
 fs.rmSync(reports, { recursive: true, force: true });
 fs.mkdirSync(reports, { recursive: true });
 
@@ -236,28 +365,28 @@ function report(label, result, { onlyOnFailure = false } = {}) {
 
 // The build first, on its own: the end-to-end tests need it and are the longest step, so they
 // start as soon as it is done, and everything else starts beside them.
-const built = await timed("Build", () => runQuietly("node", ["scripts/build.mjs"]));
+const built = await timed("Build", (timing) => runQuietly("node", ["scripts/build.mjs"], { timing }));
 report("Build", built, { onlyOnFailure: true });
 
 /** @type {{ status: number, stdout: string, stderr: string }} */
 let unitOutput = { status: 0, stdout: "", stderr: "" };
 const [e2e, unit, checked] = await Promise.all([
   built.status === 0
-    ? timed("End-to-end tests", () => vitest("e2e", ["--project", "e2e"], runLive))
+    ? timed("End-to-end tests", (timing) =>
+        vitest("e2e", ["--project", "e2e"], (command, args) => runLive(command, args, timing)),
+      )
     : Promise.resolve({ passed: 0, failed: 0, status: 0 }),
-  timed("Unit and component tests", () =>
+  timed("Unit and component tests", (timing) =>
     vitest(
       "unit",
       ["--project", "node", "--project", "renderer", `--maxWorkers=${UNIT_WORKERS}`],
       async (command, args) => {
-        unitOutput = await runQuietly(command, args);
+        unitOutput = await runQuietly(command, args, { timing });
         return unitOutput.status;
       },
     ),
   ),
-  Promise.all(
-    checks.map((check) => timed(check.label, () => runQuietly(...lowPriority(check.command, check.args)))),
-  ),
+  Promise.all(checks.map((check) => timed(check.label, (timing) => runCheck(check, timing)))),
 ]);
 
 // What the quiet steps held back, after the end-to-end output; a failed check or build counts as
