@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { StandinRun } from "../../scripts/start.mjs";
 import { buildAppWithFeedKey, startAppProcess, type AppProcess, type BuiltApp } from "./app-process";
@@ -28,7 +28,11 @@ describe("the application as its own process", () => {
 
   beforeAll(async () => {
     workDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-process-e2e-"));
-    standin = await prepareStandinRun({ workDir, keyDir: path.join(workDir, "keys") });
+    standin = await prepareStandinRun({
+      workDir,
+      keyDir: path.join(workDir, "keys"),
+      packed: inject("packedRuntime"),
+    });
     app = await buildAppWithFeedKey(standin.publicKeyPem);
   });
 
