@@ -12,7 +12,7 @@ import { BaseSequencer } from "vitest/node";
 const MEASURED_SECONDS = /** @type {Readonly<Record<string, number>>} */ ({
   "recording-history-cache.test.ts": 57,
   "recording-backend-stop.test.ts": 43,
-  "hung-backend-exit.test.ts": 42,
+  "hung-backend-exit.test.ts": 30,
   "widget-states-in-language.test.ts": 42,
   "languages-pages.test.ts": 37,
   "summaries-page.test.ts": 33,
@@ -44,6 +44,7 @@ const MEASURED_SECONDS = /** @type {Readonly<Record<string, number>>} */ ({
   "contextual-actions.test.ts": 21,
   "screens-in-polish-wide.test.ts": 21,
   "scripts.test.ts": 21,
+  "scripts-build.test.ts": 21,
   "settings-dialog.test.ts": 21,
   "widget-actions-app.test.ts": 21,
   "documents-page.test.ts": 20,
