@@ -168,11 +168,41 @@ async function prepareEventFeeds(appDir) {
 /** @typedef {Awaited<ReturnType<typeof startSignInStandin>>} SignInStandin */
 
 /**
- * Starts the feed stand-in on loopback with a freshly packed stand-in runtime.
- * @param {{ workDir: string, keyDir?: string, version?: string }} options
+ * A stand-in runtime packed once, for runs that publish it again on feeds of their own instead of
+ * packing it each time: the archive's bytes do not depend on the feed's address, only the manifest
+ * that names it does.
+ * @typedef {object} PackedStandinRuntime
+ * @property {string} archivePath
+ * @property {string} feedPath the manifest's path below the feed's base address
+ * @property {Awaited<ReturnType<typeof import("../standins/feed/pack.mjs").packStandinRuntime>>["manifest"]} manifest
  */
-export async function prepareStandinRun({ workDir, keyDir, version = "1.0.0" }) {
-  const { loadOrCreateFeedKeys, packStandinRuntime } = await import("../standins/feed/pack.mjs");
+
+/**
+ * Packs the stand-in runtime into `outDir` once, for `prepareStandinRun`'s `packed`.
+ * @param {{ outDir: string, version?: string }} options
+ * @returns {Promise<PackedStandinRuntime>}
+ */
+export async function packStandinRuntimeOnce({ outDir, version = "1.0.0" }) {
+  const { generateFeedKeyPair, packStandinRuntime } = await import("../standins/feed/pack.mjs");
+  const packed = await packStandinRuntime({
+    outDir,
+    // Only the manifest names the address, and each run writes its own.
+    baseUrl: "http://127.0.0.1:1",
+    version,
+    privateKey: generateFeedKeyPair().privateKeyPem,
+  });
+  const feedPath = path.relative(outDir, packed.manifestPath).split(path.sep).join("/");
+  return { archivePath: packed.archivePath, feedPath, manifest: packed.manifest };
+}
+
+/**
+ * Starts the feed stand-in on loopback with a freshly packed stand-in runtime, or with `packed`
+ * when it is of the asked version.
+ * @param {{ workDir: string, keyDir?: string, version?: string, packed?: PackedStandinRuntime }} options
+ */
+export async function prepareStandinRun({ workDir, keyDir, version = "1.0.0", packed: reused }) {
+  const { loadOrCreateFeedKeys, packStandinRuntime, writeSignedManifest } =
+    await import("../standins/feed/pack.mjs");
   const { startFeedServer } = await import("../standins/feed/server.mjs");
   const keys = await loadOrCreateFeedKeys(keyDir);
   const feedRoot = path.join(workDir, "feed");
@@ -180,17 +210,34 @@ export async function prepareStandinRun({ workDir, keyDir, version = "1.0.0" }) 
   await fsp.mkdir(feedRoot, { recursive: true });
   const feed = await startFeedServer({ rootDir: feedRoot, host: "127.0.0.1", port: 0 });
   try {
-    const packed = await packStandinRuntime({
-      outDir: feedRoot,
-      baseUrl: feed.url,
-      version,
-      privateKey: keys.privateKeyPem,
-    });
+    let manifestUrl;
+    if (reused && reused.manifest.runtime.version === version) {
+      const archiveName = path.basename(reused.archivePath);
+      // A copy, not a link: a run may change its feed's archive to see the install refuse it.
+      await fsp.mkdir(path.join(feedRoot, "archives"), { recursive: true });
+      await fsp.copyFile(reused.archivePath, path.join(feedRoot, "archives", archiveName));
+      const base = feed.url.replace(/\/+$/, "");
+      const url = `${base}/archives/${encodeURIComponent(archiveName)}`;
+      await writeSignedManifest({
+        manifestPath: path.join(feedRoot, ...reused.feedPath.split("/")),
+        manifest: { ...reused.manifest, runtime: { ...reused.manifest.runtime, url } },
+        privateKey: keys.privateKeyPem,
+      });
+      manifestUrl = `${base}/${reused.feedPath}`;
+    } else {
+      const fresh = await packStandinRuntime({
+        outDir: feedRoot,
+        baseUrl: feed.url,
+        version,
+        privateKey: keys.privateKeyPem,
+      });
+      manifestUrl = fresh.manifestUrl;
+    }
     const resourcesPath = await layOutAppBundle(path.join(workDir, "app"));
     const eventFeeds = await prepareEventFeeds(path.join(workDir, "app"));
     return {
       feed,
-      manifestUrl: packed.manifestUrl,
+      manifestUrl,
       publicKeyPem: keys.publicKeyPem,
       resourcesPath,
       eventFeeds,

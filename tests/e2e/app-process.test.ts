@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import {
   descendantsOf,
   LEFTOVER_GRACE_MS,
@@ -34,7 +34,11 @@ describe("the application as its own process", () => {
 
   beforeAll(async () => {
     workDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-process-e2e-"));
-    standin = await prepareStandinRun({ workDir, keyDir: path.join(workDir, "keys") });
+    standin = await prepareStandinRun({
+      workDir,
+      keyDir: path.join(workDir, "keys"),
+      packed: inject("packedRuntime"),
+    });
     app = await buildAppWithFeedKey(standin.publicKeyPem);
   });
 

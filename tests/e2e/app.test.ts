@@ -34,7 +34,13 @@ describe("the application against the feed stand-in", () => {
   let output: string[];
 
   beforeAll(async () => {
-    app = await launchStandinApp({ prefix: "vantrelix-app-e2e-", version: RUNTIME_VERSION, showIntro: true });
+    app = await launchStandinApp({
+      prefix: "vantrelix-app-e2e-",
+      version: RUNTIME_VERSION,
+      showIntro: true,
+      // It checks the main page's address as the app loads it for a user.
+      fullSplash: true,
+    });
     ({ workDir, standin, shell, run, exits, output } = app);
   });
 
@@ -116,6 +122,7 @@ describe("the application against the feed stand-in", () => {
       prefix: "vantrelix-app-e2e-",
       version: RUNTIME_VERSION,
       workDir,
+      fullSplash: true,
       // Without the desktop panel nobody can reach the tray.
       env: { VANTRELIX_DESKTOP_PANEL: "0" },
     });

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import type { MainProcess } from "../../src/main/composition/main-process";
 import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun, startSignInStandin } from "../../scripts/start.mjs";
@@ -57,7 +57,11 @@ describe("hostile inputs against the running app", () => {
     await new Promise<void>((resolve) => hostile.listen(0, "127.0.0.1", resolve));
     hostileBase = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}`;
 
-    feed = await prepareStandinRun({ workDir, keyDir: path.join(workDir, "keys") });
+    feed = await prepareStandinRun({
+      workDir,
+      keyDir: path.join(workDir, "keys"),
+      packed: inject("packedRuntime"),
+    });
     signIn = await startSignInStandin({ flavor: "dev" });
     markIntroSeen(path.join(workDir, "config"));
     markTermsAccepted(path.join(workDir, "config"));

@@ -29,7 +29,14 @@ describe("a backend that hangs and then dies", () => {
 
   beforeAll(async () => {
     signIn = await startSignInStandin({ flavor: "dev" });
-    app = await launchStandinApp({ prefix: "vantrelix-hung-backend-e2e-", env: signIn.env });
+    app = await launchStandinApp({
+      prefix: "vantrelix-hung-backend-e2e-",
+      env: signIn.env,
+      // The app calls a backend hung once it misses three health checks in a row: asked every four
+      // seconds instead of every ten, it does so soon after the stream start's own limit instead
+      // of most of a minute after the stop.
+      runtime: { livenessIntervalMs: 4_000, livenessTimeoutMs: 3_000 },
+    });
     versions = path.join(app.workDir, "config", "vantrelix-dev", "runtime-manager", "versions");
     page = await mainPageOf(app);
     await signInThroughGate(app, page, signIn);

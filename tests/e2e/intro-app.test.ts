@@ -15,7 +15,8 @@ describe("the first-run intro in the running app", () => {
   let run: MainProcess;
 
   beforeAll(async () => {
-    app = await launchStandinApp({ prefix: "vantrelix-intro-app-e2e-", showIntro: true });
+    // It checks the main page's address as the app loads it for a user.
+    app = await launchStandinApp({ prefix: "vantrelix-intro-app-e2e-", showIntro: true, fullSplash: true });
     ({ shell, run } = app);
   });
 

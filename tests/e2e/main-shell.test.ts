@@ -36,6 +36,8 @@ describe("the main page in the running app", () => {
     app = await launchStandinApp({
       prefix: "vantrelix-shell-e2e-",
       showTerms: true,
+      // It watches the splash say "Ready!" and fade as a user sees it.
+      fullSplash: true,
       env: { ...signIn.env, VANTRELIX_STANDIN_SETUP_STEP_MS: "700" },
     });
     page = await mainPageOf(app);

@@ -1,54 +1,13 @@
-// The build and test entry points, run as `npm` runs them, in checkouts of
-// their own laid out in temporary folders.
+// The test entry point, run as `npm` runs it, in checkouts of its own laid out in temporary
+// folders.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { checkedRoots } from "../../scripts/check-folders.mjs";
+import { useCheckouts } from "./checkout-copy";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
-const folders: string[] = [];
-
-afterEach(() => {
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
-});
-
-/** A checkout holding copies of `copied` and links to the installed packages and their lock file. */
-function checkout(name: string, copied: readonly string[]): string {
-  const parent = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-scripts-"));
-  folders.push(parent);
-  const root = path.join(parent, name);
-  fs.mkdirSync(root);
-  for (const entry of copied)
-    fs.cpSync(path.join(repoRoot, entry), path.join(root, entry), { recursive: true });
-  // Linked, not copied: the installed packages stay as new as their lock file, so nothing reinstalls.
-  for (const entry of ["node_modules", "package-lock.json"]) {
-    fs.symlinkSync(path.join(repoRoot, entry), path.join(root, entry));
-  }
-  return root;
-}
-
-describe("scripts/build.mjs", () => {
-  it("builds in a checkout whose path has a space", { timeout: 120_000 }, () => {
-    const root = checkout("my checkout", [
-      "src",
-      "scripts",
-      "package.json",
-      "tsconfig.json",
-      "vite.config.ts",
-    ]);
-    const result = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], {
-      cwd: root,
-      encoding: "utf8",
-    });
-    expect(result.status, result.stderr).toBe(0);
-    for (const output of ["dist/main/index.js", "dist/bridge/chromium.js"]) {
-      expect(fs.existsSync(path.join(root, output)), output).toBe(true);
-    }
-    expect(fs.existsSync(path.join(root, "dist", "renderer", "main", "index.html"))).toBe(true);
-  });
-});
+const checkout = useCheckouts();
 
 describe("scripts/test.mjs", () => {
   // Stands in for npx: the named tool fails, every other one passes.

@@ -1,12 +1,14 @@
 // Every end-to-end file runs in a worker process of its own, side by side with
 // others: it gets a home folder of its own, so that nothing it starts (the app's
 // drop folder, the stand-ins, Chromium's own files) writes to the real one or to
-// another file's.
+// another file's. Files may share a worker process one after another: each leaves the
+// environment as it found it, whatever its tests set there.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll } from "vitest";
 
+const environmentBefore = { ...process.env };
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-e2e-home-"));
 process.env.HOME = home;
 for (const [name, folder] of [
@@ -18,5 +20,9 @@ for (const [name, folder] of [
 }
 
 afterAll(() => {
+  for (const name of Object.keys(process.env)) {
+    if (!(name in environmentBefore)) delete process.env[name];
+  }
+  Object.assign(process.env, environmentBefore);
   fs.rmSync(home, { recursive: true, force: true });
 });

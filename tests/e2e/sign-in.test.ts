@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import type { MainProcess } from "../../src/main/composition/main-process";
 import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun, startSignInStandin } from "../../scripts/start.mjs";
@@ -29,7 +29,11 @@ describe("sign-in through the running app", () => {
 
   beforeAll(async () => {
     workDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-sign-in-e2e-"));
-    feed = await prepareStandinRun({ workDir, keyDir: path.join(workDir, "keys") });
+    feed = await prepareStandinRun({
+      workDir,
+      keyDir: path.join(workDir, "keys"),
+      packed: inject("packedRuntime"),
+    });
     signIn = await startSignInStandin({ flavor: "dev" });
     markIntroSeen(path.join(workDir, "config"));
     const env = {

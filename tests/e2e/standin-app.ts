@@ -7,11 +7,12 @@ import { runDesktopApp, type DesktopApp } from "../../src/main/composition/entry
 import type { MainProcess, RuntimeOverrides } from "../../src/main/composition/main-process";
 import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
 import type { Page } from "playwright-core";
-import { expect, vi } from "vitest";
+import { expect, inject, vi } from "vitest";
 import type { ChromiumShell, ChromiumWindow } from "../../src/shell/chromium";
 import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
 import { PAGE_SOURCES } from "../../src/shared/pages";
+import { SPLASH_HOLD_ENV } from "../../src/shared/splash-hold";
 import { built, markIntroSeen, markOnboardingFinished, markTermsAccepted, pidsMentioning } from "./support";
 
 export interface StandinApp {
@@ -39,6 +40,12 @@ export async function launchStandinApp(options: {
   showOnboarding?: boolean;
   /** Added to the app's environment: sign-in settings, stand-in switches. */
   env?: Record<string, string>;
+  /**
+   * Whether the start-up splash keeps the page's own time once the backend answers, and the main
+   * page its plain address; by default the splash goes at once, since no test but the ones about
+   * it waits on its fade.
+   */
+  fullSplash?: boolean;
   /** Starts again in the folder of an earlier run, which keeps its user data. */
   workDir?: string;
   /** The runtime controller's own limits, shortened for a test that waits them out. */
@@ -55,6 +62,7 @@ export async function launchStandinApp(options: {
     prepareStandinRun({
       workDir,
       keyDir: path.join(workDir, "keys"),
+      packed: inject("packedRuntime"),
       ...(options.version ? { version: options.version } : {}),
     }),
     !options.workDir && !options.showOnboarding ? markOnboardingFinished(configHome) : undefined,
@@ -68,6 +76,7 @@ export async function launchStandinApp(options: {
     // The run's own drop folder, which the stand-in runtime watches too: nothing lands in the home folder.
     VANTRELIX_DROP_FOLDER: path.join(workDir, "Vantrelix Drop"),
     ...options.env,
+    ...(options.fullSplash ? { [SPLASH_HOLD_ENV]: "" } : {}),
     XDG_CONFIG_HOME: configHome,
     VANTRELIX_APP_FLAVOR: "dev",
     VANTRELIX_RUNTIME_FEED_URL: standin.manifestUrl,
@@ -99,6 +108,8 @@ export function runPackagedApp(options: {
     env: {
       // As `npm start` runs it: the desktop panel stands in for the tray a person reaches.
       VANTRELIX_DESKTOP_PANEL: "1",
+      // Launched many times over: none waits out the splash's fade but the ones about it.
+      [SPLASH_HOLD_ENV]: "0",
       ...options.env,
       VANTRELIX_PACKAGED: "1",
       VANTRELIX_RESOURCES_PATH: standin.resourcesPath,

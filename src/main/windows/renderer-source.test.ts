@@ -3,6 +3,7 @@ import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { createFakeShell } from "../../shell/fake";
 import { createLogger, type LogEntry } from "../diagnostics/logger";
+import { SPLASH_HOLD_ENV } from "../../shared/splash-hold";
 import { DEV_SERVER_URL_ENV, createRendererSource, joinDevServerPage } from "./renderer-source";
 
 const mainDir = path.resolve("/opt/vantrelix/dist/main");
@@ -112,6 +113,50 @@ describe("createRendererSource: where pages load from", () => {
       method === "loadURL" ? "http://localhost:5173" : fileUrl(path.join(pagesDir, "main", "index.html")),
     );
   });
+
+  it.each([
+    [
+      "a packaged run",
+      { isDev: false },
+      "index",
+      "250",
+      fileUrl(path.join(pagesDir, "main", "index.html"), "?splash-hold-ms=250"),
+    ],
+    [
+      "a page server run",
+      { isDev: true, env: { [DEV_SERVER_URL_ENV]: "http://localhost:5173/?a=1" } },
+      "index",
+      "0",
+      "http://localhost:5173/?a=1&splash-hold-ms=0",
+    ],
+    ["another page", { isDev: false }, "intro", "250", fileUrl(path.join(pagesDir, "intro", "index.html"))],
+    [
+      "a hold past a minute",
+      { isDev: false },
+      "index",
+      "60001",
+      fileUrl(path.join(pagesDir, "main", "index.html")),
+    ],
+    [
+      "a hold that is no whole number",
+      { isDev: false },
+      "index",
+      "0.5",
+      fileUrl(path.join(pagesDir, "main", "index.html")),
+    ],
+  ] as const)(
+    "%s: gives only the main page the run's splash hold",
+    async (_label, options, name, hold, url) => {
+      const window = createFakeShell().windows.create({});
+      const source = createRendererSource({
+        mainDir,
+        ...options,
+        env: { ...("env" in options ? options.env : {}), [SPLASH_HOLD_ENV]: hold },
+      });
+      await source.load(window.page, name, collectingLogger().log);
+      expect(window.page.getURL()).toBe(url);
+    },
+  );
 
   it("logs a rejected load instead of raising", async () => {
     const logger = collectingLogger();

@@ -7,6 +7,7 @@ import type { Logger } from "../diagnostics";
 import { toErrorMessage } from "../core/error-presentation";
 import { builtAssetsOfMainDir } from "../core/built-assets";
 import { PAGE_SOURCES, pageFile, type PageSource } from "../../shared/pages";
+import { SPLASH_HOLD_ENV, SPLASH_HOLD_QUERY_KEY, parseSplashHoldMs } from "../../shared/splash-hold";
 
 /** Names a development page server (for example the Vite dev server) for development runs. */
 export const DEV_SERVER_URL_ENV = "VANTRELIX_DEV_SERVER_URL";
@@ -28,7 +29,10 @@ export interface RendererSourceDeps {
   isDev: boolean;
   /** Folder of the running main-process code (dist/main); the built pages sit in ../renderer. */
   mainDir: string;
-  /** Environment read for the development page server; only development runs use it. */
+  /**
+   * Environment read for the development page server (development runs only) and for a shorter
+   * start-up splash on the main page.
+   */
   env?: Readonly<Record<string, string | undefined>>;
   /**
    * Origins from which the shell binding serves the built pages folder (its
@@ -72,6 +76,15 @@ function originOf(value: string): string | null {
   return parseHttpUrl(value)?.origin ?? null;
 }
 
+/** The longest splash hold a run may ask for; the page keeps its own time past its own default. */
+const LONGEST_SPLASH_HOLD_MS = 60_000;
+
+/** The query each page loads with: only the main page's splash hold, when the run sets one. */
+function pageQueries(env: RendererSourceDeps["env"]): Partial<Record<RendererPage, Record<string, string>>> {
+  const holdMs = parseSplashHoldMs(env?.[SPLASH_HOLD_ENV], LONGEST_SPLASH_HOLD_MS);
+  return holdMs === null ? {} : { index: { [SPLASH_HOLD_QUERY_KEY]: String(holdMs) } };
+}
+
 export function joinDevServerPage(serverUrl: string, fileName: string): string {
   return serverUrl.endsWith("/") ? `${serverUrl}${fileName}` : `${serverUrl}/${fileName}`;
 }
@@ -83,6 +96,7 @@ export function createRendererSource(deps: RendererSourceDeps): RendererSource {
   const devServerText = deps.isDev ? (deps.env?.[DEV_SERVER_URL_ENV]?.trim() ?? "") : "";
   const devServer = parseHttpUrl(devServerText);
   const devServerUrl = devServer ? devServerText : null;
+  const queries = pageQueries(deps.env);
   const trustedOrigins = new Set<string>();
   if (devServer) trustedOrigins.add(devServer.origin);
   for (const origin of deps.appOrigins ?? []) {
@@ -128,11 +142,14 @@ export function createRendererSource(deps: RendererSourceDeps): RendererSource {
   function load(page: ShellPage, name: RendererPage, log: Logger): Promise<void> {
     const location = resolve(name);
     log.info("ui", `Resolved renderer file (${location.mode}): ${location.filePath}`);
+    const query = queries[name];
     let loading: Promise<void>;
     try {
       if (location.kind === "url") {
         log.info("ui", `Loading renderer URL (ui): ${location.url}`);
-        loading = page.loadURL(location.url);
+        const url = new URL(location.url);
+        for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
+        loading = page.loadURL(query ? url.href : location.url);
       } else {
         log.info(
           "ui",
@@ -141,7 +158,7 @@ export function createRendererSource(deps: RendererSourceDeps): RendererSource {
             : `Loading packaged renderer file: ${location.filePath}`,
         );
         // The binding maps the file to the address it serves it from.
-        loading = page.loadFile(location.filePath);
+        loading = query ? page.loadFile(location.filePath, { query }) : page.loadFile(location.filePath);
       }
     } catch (error) {
       loading = Promise.reject(error);

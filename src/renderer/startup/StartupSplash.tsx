@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import { SplashScreen } from "./SplashScreen";
 import { useSplash, useStartupSplashState } from "./splash-hooks";
+import { splashTimingOf } from "./splash-hold";
 import type { SplashInputs } from "./splash-progress";
 
 export interface StartupSplashProps extends SplashInputs {
@@ -12,10 +13,13 @@ export interface StartupSplashProps extends SplashInputs {
   children?: ReactNode;
 }
 
+// Read once: the page's address does not change while it runs.
+const PAGE_SPLASH_TIMING = splashTimingOf(globalThis.location?.search ?? "");
+
 /** `httpReady` means the backend answers over HTTP and the runtime does not hold the page back. */
 export function StartupSplash({ httpReady, status, onRetry, children }: StartupSplashProps) {
   const state = useStartupSplashState({ httpReady, status });
-  const { isVisible, isFading } = useSplash({ isReady: httpReady });
+  const { isVisible, isFading } = useSplash({ isReady: httpReady, ...PAGE_SPLASH_TIMING });
   const canRetry = state.canRetry && state.actionLabel !== null;
   return (
     <SplashScreen
