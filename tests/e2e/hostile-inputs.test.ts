@@ -209,7 +209,8 @@ describe("hostile inputs against the running app", () => {
     });
     expect(new Set(timing.answers.map((answer) => JSON.stringify(answer)))).toEqual(new Set(['{"ok":true}']));
     expect(timing.capped).toContainEqual({ ok: false, error: "too_large" });
-    expect(timing.ms).toBeLessThan(20_000);
+    // A bound for a stuck write queue, not a speed: a loaded machine takes 30 s where a quiet one takes 2.
+    expect(timing.ms).toBeLessThan(100_000);
     const cyclic = await mainPage.evaluate(async () => {
       const fallback: Record<string, unknown> = {};
       fallback.self = fallback;
