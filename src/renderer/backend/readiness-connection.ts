@@ -4,7 +4,7 @@
 // A run that has ended ignores every late answer, so it never touches the
 // state of the run after it.
 import type { BackendClient, EventSourceFactory, EventSourceLike } from "./client";
-import { parseReadinessPayload, parseStatusAnswer, type ParsedReadiness } from "./readiness-model";
+import { isRecord } from "../../shared/values";
 
 export const FALLBACK_POLL_MS = 30_000;
 export const SSE_RECONNECT_MS = 5_000;
@@ -25,10 +25,12 @@ export interface ConnectionRunDeps {
   timers: ReadinessTimers;
   /** False once the tracker stopped: nothing more is taken. */
   live: () => boolean;
-  /** A status answer or a stream frame, read where it arrived. */
-  take: (record: ParsedReadiness) => void;
+  /** A status answer, lifted to the stream's record, or a stream frame. */
+  take: (record: Record<string, unknown>) => void;
   /** Whether every required service is ready, which ends the fallback poll. */
   allRequiredReady: () => boolean;
+  /** The status answer as the stream's record. */
+  liftStatusAnswer: (answer: Record<string, unknown>) => Record<string, unknown>;
 }
 
 export interface ConnectionRun {
@@ -58,8 +60,8 @@ export function startConnectionRun(deps: ConnectionRunDeps): ConnectionRun {
     else startFallbackPoll();
   }
 
-  function apply(record: ParsedReadiness | null) {
-    if (record === null || ended || !deps.live()) return;
+  function apply(record: Record<string, unknown>) {
+    if (ended || !deps.live()) return;
     deps.take(record);
     followReadiness();
   }
@@ -80,7 +82,7 @@ export function startConnectionRun(deps: ConnectionRunDeps): ConnectionRun {
       // The stream or the next poll brings the state.
       return;
     }
-    apply(parseStatusAnswer(answer));
+    if (isRecord(answer)) apply(deps.liftStatusAnswer(answer));
   }
 
   function scheduleReconnect() {
@@ -114,7 +116,7 @@ export function startConnectionRun(deps: ConnectionRunDeps): ConnectionRun {
       } catch {
         return;
       }
-      apply(parseReadinessPayload(data));
+      if (isRecord(data)) apply(data);
     };
     opened.addEventListener("status", onFrame);
     opened.addEventListener("ready", onFrame);

@@ -1,30 +1,47 @@
-// The backend's readiness as the pages keep it: the page's services record read
-// from the wire records, and the comparisons that keep an unchanged record from
-// disturbing the views.
-import * as v from "valibot";
-import {
-  BootstrapTaskSchema,
-  DownloadProgressSchema,
-  ReadinessRecordSchema,
-  SETUP_TASK_ORDER,
-  StatusAnswerSchema,
-  type BootstrapTask,
-  type DownloadProgress,
-  type SetupTaskId,
-} from "./readiness-wire";
+// The backend's readiness records as the pages read them: wire records checked
+// member by member, the page's services record, and the comparisons that keep
+// an unchanged record from disturbing the views.
+import { isRecord } from "../../shared/values";
 
-export {
-  SETUP_TASK_ORDER,
-  TASK_STATUSES,
-  isFlagSet,
-  type BootstrapTask,
-  type DownloadProgress,
-  type ReadinessRecord,
-  type SetupTaskId,
-  type StatusAnswerReadiness,
-  type TaskStatus,
-} from "./readiness-wire";
+export const SETUP_TASK_ORDER = ["knowledge_db", "ops_db", "embeddings", "asr", "local_llm"] as const;
 export const TASK_IDS = SETUP_TASK_ORDER;
+export type SetupTaskId = (typeof SETUP_TASK_ORDER)[number];
+
+export const TASK_STATUSES = [
+  "pending",
+  "checking",
+  "running",
+  "downloading",
+  "verifying",
+  "loading",
+  "paused_by_user",
+  "ready",
+  "failed",
+  "failed_retryable",
+] as const;
+export type TaskStatus = (typeof TASK_STATUSES)[number];
+
+/** Kept in its wire form by the pages. */
+export interface DownloadProgress {
+  artifact_type: "engine" | "model";
+  artifact_id: string;
+  artifact_index: number | null;
+  artifact_count: number | null;
+  label: string;
+  bytes_downloaded: number;
+  total_bytes: number | null;
+  percent: number | null;
+  bytes_per_second: number | null;
+  eta_seconds: number | null;
+}
+
+export interface BootstrapTask {
+  id: SetupTaskId;
+  status: TaskStatus;
+  message: string | null;
+  progress: number | null;
+  download_progress: DownloadProgress | null;
+}
 
 export interface ReadinessServices {
   knowledgeDbReady: boolean;
@@ -54,48 +71,94 @@ export interface ParsedReadiness {
   bootstrapTasks: BootstrapTask[];
 }
 
+/** The backend's loose flags: true, a non-zero number, non-empty text, a record or a list. */
+export function isFlagSet(value: unknown): boolean {
+  if (typeof value === "number") return value !== 0 && !Number.isNaN(value);
+  if (typeof value === "string") return value !== "";
+  if (typeof value === "boolean") return value;
+  return value !== null && typeof value === "object";
+}
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function positionOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 ? value : null;
+}
+
 export function parseDownloadProgress(value: unknown): DownloadProgress | null {
-  const parsed = v.safeParse(DownloadProgressSchema, value);
-  return parsed.success ? parsed.output : null;
-}
-
-export function parseBootstrapTask(entry: unknown): BootstrapTask | null {
-  const parsed = v.safeParse(BootstrapTaskSchema, entry);
-  return parsed.success ? parsed.output : null;
-}
-
-type ReadinessParts = Omit<v.InferOutput<typeof StatusAnswerSchema>, "services">;
-
-function toParsed(flags: v.InferOutput<typeof StatusAnswerSchema>["services"], parts: ReadinessParts) {
-  const { local_llm: localLlm } = parts;
+  if (!isRecord(value)) return null;
+  const type = value.artifact_type;
+  if (type !== "engine" && type !== "model") return null;
+  if (typeof value.artifact_id !== "string" || typeof value.label !== "string") return null;
+  if (typeof value.bytes_downloaded !== "number") return null;
   return {
-    services: {
-      knowledgeDbReady: flags.knowledge_db_ready,
-      opsDbReady: flags.ops_db_ready,
-      embeddingsReady: flags.embeddings_ready,
-      asrReady: flags.asr_ready,
-      llmReady: flags.llm_ready,
-      llmLoading: localLlm.loading,
-      llmDownloading: localLlm.downloading,
-      llmRunning: localLlm.running,
-    },
-    localLlmDownloadProgress: localLlm.download_progress,
-    bootstrapTasks: parts.bootstrap.tasks,
+    artifact_type: type,
+    artifact_id: value.artifact_id,
+    artifact_index: positionOrNull(value.artifact_index),
+    artifact_count: positionOrNull(value.artifact_count),
+    label: value.label,
+    bytes_downloaded: value.bytes_downloaded,
+    total_bytes: finiteOrNull(value.total_bytes),
+    percent: finiteOrNull(value.percent),
+    bytes_per_second: finiteOrNull(value.bytes_per_second),
+    eta_seconds: finiteOrNull(value.eta_seconds),
   };
 }
 
-// Anything but a keyed record is no readiness record at all: null, and the state stays as it is.
+const SETTLED_STATUSES: readonly TaskStatus[] = ["ready", "failed", "failed_retryable"];
 
-/** A readiness stream frame: the five flags at the top level. */
-export function parseReadinessPayload(payload: unknown): ParsedReadiness | null {
-  const parsed = v.safeParse(ReadinessRecordSchema, payload);
-  return parsed.success && !Array.isArray(payload) ? toParsed(parsed.output, parsed.output) : null;
+export function parseBootstrapTask(entry: unknown): BootstrapTask | null {
+  if (!isRecord(entry)) return null;
+  const id = (SETUP_TASK_ORDER as readonly unknown[]).includes(entry.id) ? (entry.id as SetupTaskId) : null;
+  const status = (TASK_STATUSES as readonly unknown[]).includes(entry.status)
+    ? (entry.status as TaskStatus)
+    : null;
+  if (id === null || status === null) return null;
+  return {
+    id,
+    status,
+    message: typeof entry.message === "string" ? entry.message : null,
+    progress: finiteOrNull(entry.progress),
+    // A settled task has nothing left to fetch, whatever the backend still reports.
+    download_progress: SETTLED_STATUSES.includes(status)
+      ? null
+      : parseDownloadProgress(entry.download_progress),
+  };
 }
 
-/** A GET /status answer; without `services` every flag reads as unset. */
-export function parseStatusAnswer(answer: unknown): ParsedReadiness | null {
-  const parsed = v.safeParse(StatusAnswerSchema, answer);
-  return parsed.success && !Array.isArray(answer) ? toParsed(parsed.output.services, parsed.output) : null;
+export function parseBootstrapTasks(bootstrap: unknown): BootstrapTask[] {
+  if (!isRecord(bootstrap) || !Array.isArray(bootstrap.tasks)) return [];
+  return bootstrap.tasks.map(parseBootstrapTask).filter((task): task is BootstrapTask => task !== null);
+}
+
+/** A readiness record in stream form: the five flags at the top level. */
+export function parseReadinessPayload(payload: Record<string, unknown>): ParsedReadiness {
+  const localLlm = isRecord(payload.local_llm) ? payload.local_llm : {};
+  return {
+    services: {
+      knowledgeDbReady: isFlagSet(payload.knowledge_db_ready),
+      opsDbReady: isFlagSet(payload.ops_db_ready),
+      embeddingsReady: isFlagSet(payload.embeddings_ready),
+      asrReady: isFlagSet(payload.asr_ready),
+      llmReady: isFlagSet(payload.llm_ready),
+      llmLoading: isFlagSet(localLlm.loading),
+      llmDownloading: isFlagSet(localLlm.downloading),
+      llmRunning: isFlagSet(localLlm.running),
+    },
+    localLlmDownloadProgress: parseDownloadProgress(localLlm.download_progress),
+    bootstrapTasks: parseBootstrapTasks(payload.bootstrap),
+  };
+}
+
+/** A GET /status answer in stream form; without `services` every flag reads as unset. */
+export function liftStatusAnswer(answer: Record<string, unknown>): Record<string, unknown> {
+  return {
+    ...(isRecord(answer.services) ? answer.services : {}),
+    local_llm: answer.local_llm,
+    bootstrap: answer.bootstrap,
+  };
 }
 
 /** The five tasks in display order; one the backend has not reported is pending. */

@@ -15,10 +15,11 @@ import {
   downloadProgressEqual,
   isAllRequiredReady,
   isCoreReady,
+  liftStatusAnswer,
+  parseReadinessPayload,
   servicesEqual,
   type BootstrapTask,
   type DownloadProgress,
-  type ParsedReadiness,
   type ReadinessServices,
 } from "./readiness-model";
 import { isFailedAnswer } from "../bridge";
@@ -117,7 +118,8 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
     deps.onChange(state);
   }
 
-  function take(parsed: ParsedReadiness) {
+  function take(record: Record<string, unknown>) {
+    const parsed = parseReadinessPayload(record);
     const next: Partial<BackendReadinessState> = {};
     if (!servicesEqual(parsed.services, state.services)) next.services = parsed.services;
     if (!downloadProgressEqual(parsed.localLlmDownloadProgress, state.localLlmDownloadProgress))
@@ -136,6 +138,7 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
       live: () => !disposed,
       take,
       allRequiredReady: () => isAllRequiredReady(state.services),
+      liftStatusAnswer,
     });
   }
 

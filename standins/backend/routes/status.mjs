@@ -11,11 +11,7 @@ import { readFaults, withFaults } from "../faults.mjs";
  */
 export function readinessStatus(setup) {
   const { local_llm, bootstrap, ...services } = setup.readiness();
-  return /** @satisfies {import("../../../src/renderer/backend/readiness-wire").StatusAnswerReadiness} */ ({
-    services,
-    local_llm,
-    bootstrap,
-  });
+  return { services, local_llm, bootstrap };
 }
 
 /**
