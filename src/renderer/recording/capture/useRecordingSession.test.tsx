@@ -145,6 +145,7 @@ describe("the recording engine on the page", () => {
     expect(seen.status).toMatchObject({ phase: "recording", canStop: true });
     expect(harness.calls.filter((call) => call.startsWith("stop"))).toStrictEqual([]);
     expect(harness.stored()?.sessionId).toBe("s-1");
+    expect(harness.eventNamed("recording_engine_carried")).toHaveLength(1);
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Stop" }));
       await vi.advanceTimersByTimeAsync(1_000);

@@ -228,8 +228,14 @@ export function useRecordingSession(
     return () => {
       setEngine(null);
       // A recording still going keeps its engine for the page mounted next.
-      if (isRecordingOngoingPhase(held.engine.getPhase())) carryEngine(held);
-      else held.dispose();
+      const phase = held.engine.getPhase();
+      if (!isRecordingOngoingPhase(phase)) {
+        held.dispose();
+        return;
+      }
+      carryEngine(held);
+      // Said in the log: something swapped the page out while it recorded.
+      ownDeps.recordEvent("recording_engine_carried", { phase }, "warning");
     };
   }, [ownDeps, latest]);
 
