@@ -3,7 +3,8 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createUiLocalisation, UiLocalisationProvider } from "../../i18n";
 import { MEETING_STOP_EVENT } from "./pending-commands";
-import { createEngineHarness } from "../recording-test-support";
+import { TRAILING_SILENCE_SAMPLES } from "./audio-rules";
+import { createEngineHarness, sessionOf } from "../recording-test-support";
 import { RecordingStatusWidget } from "../status/RecordingControls";
 import { RecordingStatusProvider, useRecordingStatus } from "../status/RecordingStatusProvider";
 import { useRecordingSession } from "./useRecordingSession";
@@ -109,7 +110,7 @@ describe("the recording engine on the page", () => {
     expect([seen.phase, seen.renders > rendersAtStart]).toStrictEqual(["paused", true]);
   });
 
-  it("leaves the status idle and its handlers cleared when the page goes away mid-recording", async () => {
+  it("keeps a recording going in the shared status when its page goes away, and ends it there", async () => {
     const harness = createEngineHarness({ withoutEngine: true });
     const seen: {
       status: ReturnType<typeof useRecordingStatus> | null;
@@ -132,17 +133,79 @@ describe("the recording engine on the page", () => {
         <RecordingStatusProvider>
           {page ? <Page /> : null}
           <Reader />
+          <RecordingStatusWidget />
         </RecordingStatusProvider>
       </UiLocalisationProvider>
     );
-    const { rerender } = render(view(true));
+    const { rerender, unmount } = render(view(true));
     await act(async () => seen.start!());
     expect(seen.status).toMatchObject({ phase: "recording", canStop: true, canPause: true });
     rerender(view(false));
-    expect(seen.status).toMatchObject({ phase: "idle", canStop: false, canPause: false, canResume: false });
-    await expect(seen.status!.interruptRecording()).resolves.toBe(false);
-    // The capture goes on; the record stays for the exit guard and the next start.
+    // The capture goes on, so its controls stay and its record stays for the exit guard.
+    expect(seen.status).toMatchObject({ phase: "recording", canStop: true });
     expect(harness.calls.filter((call) => call.startsWith("stop"))).toStrictEqual([]);
     expect(harness.stored()?.sessionId).toBe("s-1");
+    expect(harness.eventNamed("recording_engine_carried")).toHaveLength(1);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+      await vi.advanceTimersByTimeAsync(1_000);
+    });
+    expect(seen.status).toMatchObject({ phase: "idle", canStop: false, canPause: false, canResume: false });
+    expect(harness.calls).toContain("stop");
+    expect(harness.calls.filter((call) => call.startsWith("finish"))).toStrictEqual(["finish r-1"]);
+    await expect(seen.status!.interruptRecording()).resolves.toBe(false);
+    unmount();
+  });
+
+  it("sends a stopping recording's backlog in order before the finish when its page is swapped out and back", async () => {
+    const harness = createEngineHarness({ withoutEngine: true });
+    let answering = false;
+    const upload = harness.client.sendRecordingChunk.getMockImplementation()!;
+    harness.client.sendRecordingChunk.mockImplementation(async (...args) => {
+      if (!answering) throw new TypeError("Failed to fetch");
+      harness.calls.push(`upload ${args[3] ?? "silence"}`);
+      return upload(...args);
+    });
+    const seen: { engine: ReturnType<typeof useRecordingSession>["engine"] } = { engine: null };
+    function Page({ inputs }: { inputs: typeof harness.inputs }) {
+      seen.engine = useRecordingSession(inputs, harness.pageDeps).engine;
+      return null;
+    }
+    // The page mounted again lists the run as still recording, as the backend has it.
+    const listed = {
+      ...harness.inputs,
+      sessions: [
+        sessionOf({ id: "s-1", mode: "recording", lifecycle: "recording", backend_session_id: "r-1" }),
+      ],
+      sessionsLoadedFromBackend: true,
+    };
+    const { rerender, unmount } = render(<Page inputs={harness.inputs} />, { wrapper });
+    await act(async () => seen.engine!.startRecordingSession("microphone"));
+    act(() => {
+      for (let index = 0; index < 40; index += 1) harness.emit("microphone", index * 100);
+    });
+    await act(async () => {
+      void seen.engine!.stopRecordingSession();
+      await vi.advanceTimersByTimeAsync(3_000);
+    });
+    expect(harness.uploads).toStrictEqual([]);
+    rerender(<></>);
+    rerender(<Page inputs={listed} />);
+    answering = true;
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    const sent = harness.calls.filter((call) => call.startsWith("upload") || call.startsWith("finish"));
+    expect(sent.at(-1)).toBe("finish r-1");
+    expect(sent.filter((call) => call.startsWith("finish"))).toHaveLength(1);
+    // Each upload starts where the one before it ended; the stop's silence comes last.
+    let endMs = 0;
+    for (const item of harness.uploads.slice(0, -1)) {
+      expect(item.startMs).toBe(endMs);
+      endMs += item.samples / 16;
+    }
+    expect([endMs, harness.uploads.at(-1)]).toMatchObject([
+      4_000,
+      { startMs: null, samples: TRAILING_SILENCE_SAMPLES },
+    ]);
+    unmount();
   });
 });

@@ -1,5 +1,6 @@
-// The recording engine as the recording page holds it: one engine for the page's life, fed the
-// page's latest inputs, wired to the window's events and to the shared recording status.
+// The recording engine as the recording page holds it: one engine for the page's life (or for a
+// recording's, when the page unmounts while it goes on), fed the page's latest inputs, wired to the
+// window's events and to the shared recording status.
 import { useEffect, useRef, useState } from "react";
 import { backendClient } from "../../backend";
 import { bridgeObject } from "../../bridge";
@@ -17,11 +18,13 @@ import {
   type RecordingEngineDeps,
   type RecordingEngineInputs,
   type RecordingEngineState,
+  type RecordingStatusSink,
 } from "./recording-engine";
 import { useRecordingStatusOperations } from "../status/RecordingStatusProvider";
 import { createCooldownAlert, type AudioInputDevice, type ShowNativeAlert } from "./start-pipeline";
 import { recordTranscriptionSupportEvent } from "./support-events";
 import { transcriptionClient } from "../sessions/transcription-client";
+import { isRecordingOngoingPhase } from "../../../shared/recording";
 import { recordOf } from "../../../shared/values";
 
 export type PageRecordingEngineDeps = Omit<RecordingEngineDeps, "getInputs" | "status" | "onChange">;
@@ -131,6 +134,69 @@ function samePageState(a: PageState, b: PageState): boolean {
   return (Object.keys(a) as Array<keyof PageState>).every((key) => a[key] === b[key]);
 }
 
+interface EngineBinding {
+  getInputs: () => RecordingEngineInputs;
+  onChange: (next: RecordingEngineState) => void;
+}
+
+interface HeldEngine {
+  engine: RecordingEngine;
+  /** The page it reports to now. */
+  binding: EngineBinding;
+  status: RecordingStatusSink;
+  dispose: () => void;
+}
+
+/**
+ * The engine of a recording still going when its page unmounts (a gate over the app may swap
+ * the pages out while the backend comes back). Its capture, waiting audio and stop live on in
+ * it; the page mounted next under the same recording status takes it over, where a new engine
+ * would take the run for an interrupted one and finish it without the audio still waiting.
+ */
+let carried: HeldEngine | null = null;
+
+function carryEngine(held: HeldEngine): void {
+  if (carried && carried !== held) carried.dispose();
+  carried = held;
+}
+
+function takeCarriedEngine(status: RecordingStatusSink): HeldEngine | null {
+  const held = carried;
+  carried = null;
+  if (!held) return null;
+  if (held.status === status) return held;
+  // Its status is gone with its provider: nothing could show or stop it any more.
+  held.dispose();
+  return null;
+}
+
+function holdNewEngine(
+  deps: PageRecordingEngineDeps,
+  status: RecordingStatusSink,
+  binding: EngineBinding,
+): HeldEngine {
+  const held: HeldEngine = {
+    binding,
+    engine: createRecordingEngine({
+      ...deps,
+      getInputs: () => held.binding.getInputs(),
+      status,
+      onChange: (next) => held.binding.onChange(next),
+    }),
+    status,
+    dispose: () => {
+      window.removeEventListener("pagehide", onPageHide);
+      window.removeEventListener(MEETING_STOP_EVENT, onMeetingStop);
+      held.engine.dispose();
+    },
+  };
+  const onPageHide = () => held.engine.bestEffortFinalizeOnUnload();
+  const onMeetingStop = () => held.engine.handleMeetingStopRequest();
+  window.addEventListener("pagehide", onPageHide);
+  window.addEventListener(MEETING_STOP_EVENT, onMeetingStop);
+  return held;
+}
+
 export function useRecordingSession(
   inputs: RecordingEngineInputs,
   deps?: PageRecordingEngineDeps,
@@ -145,10 +211,8 @@ export function useRecordingSession(
   const sink = useRef(status);
 
   useEffect(() => {
-    const created = createRecordingEngine({
-      ...ownDeps,
+    const binding: EngineBinding = {
       getInputs: () => latest.current,
-      status: sink.current,
       onChange: (next) => {
         const shown = pageStateOf(next);
         // Compared here rather than in an update, which React may still render the page for.
@@ -156,17 +220,22 @@ export function useRecordingSession(
         lastShown.current = shown;
         setState(shown);
       },
-    });
-    setEngine(created);
-    const onPageHide = () => created.bestEffortFinalizeOnUnload();
-    const onMeetingStop = () => created.handleMeetingStopRequest();
-    window.addEventListener("pagehide", onPageHide);
-    window.addEventListener(MEETING_STOP_EVENT, onMeetingStop);
+    };
+    const held = takeCarriedEngine(sink.current) ?? holdNewEngine(ownDeps, sink.current, binding);
+    held.binding = binding;
+    binding.onChange(held.engine.getState());
+    setEngine(held.engine);
     return () => {
-      window.removeEventListener("pagehide", onPageHide);
-      window.removeEventListener(MEETING_STOP_EVENT, onMeetingStop);
-      created.dispose();
       setEngine(null);
+      // A recording still going keeps its engine for the page mounted next.
+      const phase = held.engine.getPhase();
+      if (!isRecordingOngoingPhase(phase)) {
+        held.dispose();
+        return;
+      }
+      carryEngine(held);
+      // Said in the log: something swapped the page out while it recorded.
+      ownDeps.recordEvent("recording_engine_carried", { phase }, "warning");
     };
   }, [ownDeps, latest]);
 
