@@ -64,10 +64,6 @@ export default defineConfig({
           expect: { poll: E2E_POLL },
           fileParallelism: true,
           maxWorkers: E2E_WORKERS,
-          // A worker runs file after file with the modules it loaded kept: loading the app's code for
-          // each file anew cost seconds a file. Each file still gets a home of its own and leaves the
-          // environment as it found it (tests/e2e/setup.ts), and starts and ends its own app.
-          isolate: false,
         },
       },
     ],
