@@ -1,8 +1,8 @@
 // Every end-to-end file runs in a worker process of its own, side by side with
 // others: it gets a home folder of its own, so that nothing it starts (the app's
 // drop folder, the stand-ins, Chromium's own files) writes to the real one or to
-// another file's. Files may share a worker process one after another: each leaves the
-// environment as it found it, whatever its tests set there.
+// another file's. Each file also leaves the environment as it found it, whatever its
+// tests set there.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
