@@ -14,12 +14,10 @@ import ts from "typescript";
 
 // The trees checked, relative to the repository root. `wiring` names a folder
 // that nothing else in the root may import, `ground` one that imports no other
-// folder of the root. `byJob` names feature folders split into sub-folders by
-// job: each sub-folder counts as a folder of its own and the files at the
-// top (the face) as one more, so a feature whose page uses other pages that
-// use its face holds as long as the face does not lead back to the page.
+// folder of the root. Sub-folders count as their first-level folder: a loop
+// between features is one even when it runs through their sub-folders.
 /**
- * @typedef {{ wiring?: string, ground?: string, byJob?: string[] }} CheckOptions
+ * @typedef {{ wiring?: string, ground?: string }} CheckOptions
  * @typedef {{ root: string } & CheckOptions} CheckedRoot
  * @typedef {{ file: string, specifier: string }} FolderUse
  * @typedef {Map<string, Map<string, FolderUse>>} FolderEdges
@@ -28,7 +26,7 @@ import ts from "typescript";
 /** @type {CheckedRoot[]} */
 export const checkedRoots = [
   { root: "src/main", wiring: "composition", ground: "core" },
-  { root: "src/renderer", ground: "lib", byJob: ["recording"] },
+  { root: "src/renderer", ground: "lib" },
   { root: "src/shell" },
   { root: "src/platform", ground: "common" },
 ];
@@ -88,35 +86,31 @@ function resolveRelative(fromFile, specifier) {
 /**
  * @param {string} rootDir
  * @param {string} file
- * @param {ReadonlySet<string>} byJob
  */
-function folderOf(rootDir, file, byJob) {
+function folderOf(rootDir, file) {
   const relative = path.relative(rootDir, file);
   if (relative.startsWith("..") || path.isAbsolute(relative)) return undefined;
-  const [first = ROOT_FOLDER, second, ...rest] = relative.split(path.sep);
-  if (second === undefined) return ROOT_FOLDER;
-  return byJob.has(first) && rest.length > 0 ? `${first}/${second}` : first;
+  const [first = ROOT_FOLDER, second] = relative.split(path.sep);
+  return second === undefined ? ROOT_FOLDER : first;
 }
 
 /**
  * Reads the imports of every source file under `rootDir` and returns the
  * folder-to-folder edges, each with one file import that makes it.
  * @param {string} rootDir
- * @param {readonly string[]} [byJob]
  * @returns {FolderEdges}
  */
-export function readFolderImports(rootDir, byJob = []) {
-  const splitFolders = new Set(byJob);
+export function readFolderImports(rootDir) {
   /** @type {FolderEdges} */
   const edges = new Map();
   for (const file of listSources(rootDir)) {
-    const from = folderOf(rootDir, file, splitFolders) ?? ROOT_FOLDER;
+    const from = folderOf(rootDir, file) ?? ROOT_FOLDER;
     const info = ts.preProcessFile(fs.readFileSync(file, "utf8"), true, true);
     for (const { fileName: specifier } of info.importedFiles) {
       if (!specifier.startsWith(".")) continue;
       const target = resolveRelative(file, specifier);
       if (!target) continue;
-      const to = folderOf(rootDir, target, splitFolders);
+      const to = folderOf(rootDir, target);
       if (to === undefined || to === from) continue;
       const targets = edges.get(from) ?? new Map();
       edges.set(from, targets);
@@ -226,8 +220,8 @@ function loopThrough(start, component, edges) {
  * @param {CheckOptions} [options]
  * @returns {string[]}
  */
-export function checkFolders(rootDir, { wiring, ground, byJob } = {}) {
-  const edges = readFolderImports(rootDir, byJob);
+export function checkFolders(rootDir, { wiring, ground } = {}) {
+  const edges = readFolderImports(rootDir);
   /** @type {string[]} */
   const problems = [];
   for (const component of loopingComponents(edges)) {

@@ -117,47 +117,17 @@ describe("checkFolders", () => {
     expect(checkFolders(root)).toEqual([]);
   });
 
-  describe("a feature folder split by job", () => {
+  it("counts a sub-folder as its first-level folder, so a loop through sub-folders is one", () => {
     // The feature's page uses settings, which shows the feature's checklist through its face.
-    const feature = {
+    const root = writeTree({
       "feature/index.ts": 'export * from "./checklist/list";',
       "feature/checklist/list.ts": "export const list = 1;",
       "feature/page/page.ts": 'import "../../settings";\nimport "../checklist/list";',
       "settings/index.ts": 'import "../feature";',
-    };
-
-    it.each<{ name: string; files: Record<string, string>; byJob?: string[]; expected: string[] }>([
-      { name: "holds when its face leaves the page out", files: feature, byJob: ["feature"], expected: [] },
-      {
-        name: "is one folder when not named",
-        files: feature,
-        expected: ["folder loop: feature -> settings -> feature"],
-      },
-      {
-        name: "refuses a face that leads back to the page",
-        files: {
-          ...feature,
-          "feature/index.ts": 'export * from "./checklist/list";\nexport * from "./page/page";',
-        },
-        byJob: ["feature"],
-        expected: ["folder loop: feature -> feature/page -> settings -> feature"],
-      },
-      {
-        name: "refuses a loop between two of its jobs",
-        files: {
-          ...feature,
-          "feature/checklist/list.ts": 'import "../status/status";',
-          "feature/status/status.ts": 'import "../checklist/list";',
-        },
-        byJob: ["feature"],
-        expected: ["folder loop: feature/checklist -> feature/status -> feature/checklist"],
-      },
-    ])("$name", ({ files, byJob, expected }) => {
-      const loops = checkFolders(writeTree(files), { byJob }).filter((line) =>
-        line.startsWith("folder loop"),
-      );
-      expect(loops).toEqual(expected);
     });
+    expect(checkFolders(root).filter((line) => line.startsWith("folder loop"))).toEqual([
+      "folder loop: feature -> settings -> feature",
+    ]);
   });
 
   it.each(checkedRoots)("holds for $root as it is", ({ root, ...options }) => {
@@ -192,6 +162,27 @@ describe("checkFolders", () => {
     fs.cpSync(path.join(repoRoot, "src/main"), main, { recursive: true });
     fs.writeFileSync(path.join(main, file), text);
     expect(checkFolders(main, { wiring: "composition", ground: "core" })).toContainEqual(expected);
+  });
+
+  it.each([
+    {
+      name: "the settings dialog showing recording's checklist itself",
+      file: "settings/dialog/back.tsx",
+      text: 'import "../../recording";\n',
+      expected: expect.stringMatching(/^folder loop: .*\bsettings -> recording\b/),
+    },
+    {
+      name: "a recording view taking the assistant's thread",
+      file: "recording/views/back.tsx",
+      text: 'import "../../assistant/thread";\n',
+      expected: expect.stringMatching(/^folder loop: .*\brecording -> assistant\b/),
+    },
+  ])("refuses $name planted in the pages", ({ file, text, expected }) => {
+    tree = fs.mkdtempSync(path.join(os.tmpdir(), "folder-check-"));
+    const pages = path.join(tree, "renderer");
+    fs.cpSync(path.join(repoRoot, "src/renderer"), pages, { recursive: true });
+    fs.writeFileSync(path.join(pages, file), text);
+    expect(checkFolders(pages, { ground: "lib" })).toContainEqual(expected);
   });
 
   it("refuses a throwaway import of a system folder from the platform's ground", () => {

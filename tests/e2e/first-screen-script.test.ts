@@ -28,7 +28,7 @@ describe("the main page's first script", () => {
 
   it.each([
     ["the assistant's thread page", "src/renderer/assistant/thread/AssistantPage.tsx"],
-    ["the assistant's Markdown answers", "src/renderer/assistant/thread/AssistantMarkdown.tsx"],
+    ["the assistant's Markdown answers", "src/renderer/ui/markdown/AssistantMarkdown.tsx"],
     ["the Markdown renderer", "node_modules/react-markdown/"],
     ["the Files page", "src/renderer/knowledge/files/KnowledgePage.tsx"],
     ["the shell's frame", "src/renderer/app-shell/"],

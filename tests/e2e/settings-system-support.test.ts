@@ -75,6 +75,8 @@ describe("the System, Updates and Support tabs, in the running app", () => {
     const tab = await openSettingsOn("System");
     const tray = tab.getByRole("switch", { name: "Show in the Menu Bar" });
     await tray.waitFor(WAIT);
+    // The shell hands the tab recording's permissions checklist.
+    await tab.getByText("Microphone", { exact: true }).waitFor(WAIT);
     // Live tray icons: the binding keeps destroyed ones in its list.
     const trays = () => app!.shell.chromium.trays.filter((item) => !item.isDestroyed()).length;
     // Menu-bar mode is on by default: off takes the icon away, on brings it back.

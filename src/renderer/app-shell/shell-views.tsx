@@ -12,6 +12,7 @@ import {
 import { DeveloperToolsDialog } from "../devtools";
 import { KnowledgeQuickTree } from "../knowledge";
 import { OnboardingPage } from "../onboarding";
+import { PermissionChecklist } from "../recording";
 import { AppSettingsDialog } from "../settings";
 import { ReleaseNotesDialogs } from "../updates";
 import { NotificationPermissionDialog } from "./NotificationPermissionDialog";
@@ -39,6 +40,12 @@ export interface ShellViews {
   DeveloperToolsDialog: ComponentType<DeveloperToolsDialogProps> | null;
 }
 
+// The settings dialog shows recording's permissions checklist; recording reads the settings, so
+// the two meet here rather than in either folder.
+function SettingsDialog(props: SettingsDialogProps) {
+  return <AppSettingsDialog {...props} permissionChecklist={<PermissionChecklist />} />;
+}
+
 export const SHELL_VIEWS: ShellViews = {
   SideNav,
   TopNav,
@@ -46,6 +53,6 @@ export const SHELL_VIEWS: ShellViews = {
   OnboardingPage,
   NotificationPermissionDialog,
   ReleaseNotesDialogs,
-  SettingsDialog: AppSettingsDialog,
+  SettingsDialog,
   DeveloperToolsDialog,
 };

@@ -6,7 +6,10 @@ import { useEffect, useState } from "react";
 import { interpolate, useNamespaceCopy, translate } from "../../i18n";
 import { documentClient, type DocumentContent } from "../../knowledge";
 import { formatUserFacingStatusMessage } from "../../lib";
-import { AssistantMarkdown } from "./AssistantMarkdown";
+// The Markdown view's face is kept out of the kit's index so the first screen leaves the
+// Markdown stack out; the thread loads on first use, so it may take it from there.
+// eslint-disable-next-line no-restricted-imports
+import { AssistantMarkdown } from "../../ui/markdown";
 import { joinDocumentChunks } from "./sources";
 import styles from "./KnowledgeSourcePreviewDialog.module.css";
 

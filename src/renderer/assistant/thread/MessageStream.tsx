@@ -4,8 +4,11 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { Bot } from "lucide-react";
 import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { useNamespaceCopy } from "../../i18n";
+// The Markdown view's face is kept out of the kit's index so the first screen leaves the
+// Markdown stack out; the thread loads on first use, so it may take it from there.
+// eslint-disable-next-line no-restricted-imports
+import { AssistantMarkdown } from "../../ui/markdown";
 import { AssistantEmptyState } from "./AssistantEmptyState";
-import { AssistantMarkdown } from "./AssistantMarkdown";
 import { AssistantSourcesFooter } from "./AssistantSourcesFooter";
 import {
   ESTIMATED_ITEM_HEIGHT,

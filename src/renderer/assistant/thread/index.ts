@@ -15,12 +15,10 @@ export {
 } from "./ComposerBar";
 export { MessageStream, type MessageStreamProps } from "./MessageStream";
 export { AssistantEmptyState, navigateTo } from "./AssistantEmptyState";
-export { AssistantMarkdown, MARKDOWN_REMARK_PLUGINS } from "./AssistantMarkdown";
 export { AssistantSourcesFooter } from "./AssistantSourcesFooter";
 export { KnowledgeSourcePreviewDialog } from "./KnowledgeSourcePreviewDialog";
 export { ThinkingDots, DOT_DELAYS_MS } from "./ThinkingDots";
 export * from "./local-model-status";
-export * from "./markdown-rules";
 export * from "./messages";
 export * from "./sources";
 export * from "./streaming-text";

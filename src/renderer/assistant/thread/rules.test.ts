@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import { hasMarkdownSyntax, unwrapMarkdownFence } from "./markdown-rules";
 import { bucketDurationMs, updateStreamingAssistantText, type AssistantMessage } from "./messages";
 import {
   getStreamSources,
@@ -67,34 +66,6 @@ describe("cited sources", () => {
     ).toBe("Body text\n\nIntro\n\n## Heading\n- a\n- b\n1. c");
     expect(joinDocumentChunks([{ content: "Title: only" }])).toBe("Title: only");
     expect(joinDocumentChunks([{ content: 7 }, {}])).toBe("");
-  });
-});
-
-describe("answer text rules", () => {
-  it.each([
-    ["Hello world", false],
-    ["- item", true],
-    ["use the `ls` command", true],
-    ["a | b | c", true],
-    ["x - y", true],
-    ["1. one", true],
-    ["a|b", false],
-    ["x*y", false],
-    ["see [docs](https://x.org)", true],
-    ["**bold**", true],
-    ["   ", false],
-  ])("%j has Markdown: %s", (text, expected) => {
-    expect(hasMarkdownSyntax(text)).toBe(expected);
-  });
-
-  it.each([
-    ["```markdown\n# Title\n- a\n```", "# Title\n- a"],
-    ["  ```MD  \nbody\n```  ", "body"],
-    ["```md\n```", ""],
-    ["```js\nconst a = 1;\n```", "```js\nconst a = 1;\n```"],
-    ["```markdown\nbody\n```\nmore text", "```markdown\nbody\n```\nmore text"],
-  ])("unwraps %j", (text, expected) => {
-    expect(unwrapMarkdownFence(text)).toBe(expected);
   });
 });
 

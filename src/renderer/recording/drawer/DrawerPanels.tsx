@@ -2,10 +2,10 @@
 // editor open on either of them.
 import { Loader2 } from "lucide-react";
 import type { ReactNode } from "react";
-// The thread's face is kept out of the assistant's index so the first screen leaves the
+// The Markdown view's face is kept out of the kit's index so the first screen leaves the
 // Markdown stack out; the recording page loads on first use, so it may take it from there.
 // eslint-disable-next-line no-restricted-imports
-import { AssistantMarkdown } from "../../assistant/thread";
+import { AssistantMarkdown } from "../../ui/markdown";
 import { interpolate, useNamespaceCopy } from "../../i18n";
 import type { TranscriptRow } from "../sessions/presentation";
 import { toastManager } from "../../ui";

@@ -1,10 +1,10 @@
 // A recording's transcript: the utterance list that follows playback when the backend has a
 // structured transcript, else the plain text with its speaker lines set off.
 import { memo, useEffect, useMemo, useRef, type CSSProperties } from "react";
-// The thread's face is kept out of the assistant's index so the first screen leaves the
+// The Markdown view's face is kept out of the kit's index so the first screen leaves the
 // Markdown stack out; the recording page loads on first use, so it may take it from there.
 // eslint-disable-next-line no-restricted-imports
-import { AssistantMarkdown } from "../../assistant/thread";
+import { AssistantMarkdown } from "../../ui/markdown";
 import { formatDurationClock } from "../sessions/presentation";
 import type { TranscriptUtterance } from "../sessions/session";
 import { useNamespaceCopy } from "../../i18n";

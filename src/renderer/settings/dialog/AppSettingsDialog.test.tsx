@@ -137,7 +137,7 @@ function mount(
         >
           <AppSettingsProvider deps={{ bridge: bridge.access, settingsClient }}>
             <Probe />
-            <AppSettingsDialog showTrigger={showTrigger} toasts={toastManager} />
+            <AppSettingsDialog showTrigger={showTrigger} toasts={toastManager} permissionChecklist={null} />
           </AppSettingsProvider>
         </BackendReadinessProvider>
       </QueryClientProvider>

@@ -3,6 +3,7 @@
 import { Tabs } from "@base-ui/react/tabs";
 import { Tooltip } from "@base-ui/react/tooltip";
 import { Settings, X } from "lucide-react";
+import type { ReactNode } from "react";
 import { useNamespaceCopy } from "../../i18n";
 import { Dialog, PageSpinner, toastManager, type PageToastManager } from "../../ui";
 import { useAppSettings } from "../AppSettingsProvider";
@@ -22,9 +23,15 @@ export interface AppSettingsDialogProps {
   showTrigger?: boolean;
   /** The page's toasts, unless a test gives its own. */
   toasts?: PageToastManager;
+  /** The System tab's operating-system permissions, handed in by whoever composes the dialog. */
+  permissionChecklist: ReactNode;
 }
 
-export function AppSettingsDialog({ showTrigger = true, toasts = toastManager }: AppSettingsDialogProps) {
+export function AppSettingsDialog({
+  showTrigger = true,
+  toasts = toastManager,
+  permissionChecklist,
+}: AppSettingsDialogProps) {
   const settings = useAppSettings();
   const copy = useNamespaceCopy("topnav");
   const tabsCopy = useNamespaceCopy("settings");
@@ -127,6 +134,7 @@ export function AppSettingsDialog({ showTrigger = true, toasts = toastManager }:
                 launchAtLoginEnabled={settings.launchAtLoginEnabled}
                 isLaunchAtLoginSaving={settings.isLaunchAtLoginSaving}
                 onLaunchAtLoginChange={handlers.handleLaunchAtLoginChange}
+                permissionChecklist={permissionChecklist}
               />
             </Tabs.Panel>
             <Tabs.Panel value="updates" className={styles.panel}>

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createUiLocalisation } from "../../i18n/localisation";
 import { UiLocalisationProvider } from "../../i18n/react";
 import { memoryStorage } from "../../lib/storage-fakes";
+import { PermissionChecklist } from "../../recording";
 import { LAUNCH_AT_LOGIN_UNSUPPORTED_HINT, SystemTab, type SystemTabProps } from "./SystemTab";
 
 afterEach(cleanup);
@@ -24,6 +25,7 @@ function props(change: Partial<SystemTabProps> = {}): SystemTabProps {
     launchAtLoginEnabled: false,
     isLaunchAtLoginSaving: false,
     onLaunchAtLoginChange: vi.fn(),
+    permissionChecklist: <PermissionChecklist />,
     ...change,
   };
 }

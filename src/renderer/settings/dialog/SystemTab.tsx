@@ -1,8 +1,9 @@
 // The System tab: the quick-access icon in the menu bar or tray, starting at login, and the
 // operating-system permissions. The switches show what the provider last received, so a
-// refused change snaps back while the dialog's error line says why.
+// refused change snaps back while the dialog's error line says why. The permissions checklist
+// belongs to recording, which reads the settings, so whoever composes the dialog hands it in.
+import type { ReactNode } from "react";
 import { useNamespaceCopy } from "../../i18n";
-import { PermissionChecklist } from "../../recording";
 import { Toggle } from "../../ui";
 import { SettingsRow } from "./SettingsRow";
 import styles from "./AppSettingsDialog.module.css";
@@ -24,6 +25,8 @@ export interface SystemTabProps {
   launchAtLoginEnabled: boolean;
   isLaunchAtLoginSaving: boolean;
   onLaunchAtLoginChange: (enabled: boolean) => void | Promise<void>;
+  /** The operating-system permissions, shown below the switches. */
+  permissionChecklist: ReactNode;
 }
 
 export function SystemTab({
@@ -37,6 +40,7 @@ export function SystemTab({
   launchAtLoginEnabled,
   isLaunchAtLoginSaving,
   onLaunchAtLoginChange,
+  permissionChecklist,
 }: SystemTabProps) {
   const copy = useNamespaceCopy("topnav");
   return (
@@ -71,9 +75,7 @@ export function SystemTab({
           />
         </SettingsRow>
       )}
-      <div className={own.checklist}>
-        <PermissionChecklist />
-      </div>
+      <div className={own.checklist}>{permissionChecklist}</div>
     </div>
   );
 }

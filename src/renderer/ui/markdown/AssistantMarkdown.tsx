@@ -20,7 +20,8 @@ import {
 import Markdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { limitMarkdownNesting, remarkBoundDepth } from "../../lib";
-import { openCitation, writeClipboardText } from "../../ui";
+import { writeClipboardText } from "../clipboard";
+import { openCitation } from "../links";
 import { remarkDropHtml } from "./drop-inline-html";
 import { answerLinkTarget, hasMarkdownSyntax, unwrapMarkdownFence } from "./markdown-rules";
 import styles from "./AssistantMarkdown.module.css";
