@@ -9,11 +9,11 @@ import {
   ContextualActionsMenuView,
   getContextualActionItems,
   getContextualActionsStatus,
-  TITLE_INSTRUCTION,
   type ContextualActionsMenuViewProps,
 } from "./ContextualActionsMenu";
-import { saveKnowledgeSnippet, type DropFolderCopy } from "./knowledge-snippets";
+import { saveKnowledgeSnippet, type DropFolderCopy, type KnowledgeSnippetResult } from "./knowledge-snippets";
 import { skeletonLineCount } from "./panels";
+import { TITLE_INSTRUCTION } from "./text-action-queries";
 import type { TextActionId, TextActionRunOptions, TextActionRunResult } from "./types";
 
 beforeEach(() => {
@@ -337,6 +337,7 @@ describe("Teach AI", () => {
     const { pending } = setup({ knowledgeSave: { workspaces, defaultWorkspaceId: "w1", onSave } });
     act(() => void fireEvent.keyDown(window, { key: "k", metaKey: true }));
     act(() => void fireEvent.keyDown(window, { key: "k", metaKey: true }));
+    await started();
     expect(pending).toHaveLength(1);
     expect(pending[0]!.options).toEqual({ customInstruction: TITLE_INSTRUCTION });
     await pending[0]!.answer({ ok: true, output: ' "Quarterly notes" ' });
@@ -350,6 +351,28 @@ describe("Teach AI", () => {
     expect(item(/Saved to Research/)).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(3_000));
     expect(item(/Teach AI/)).toBeTruthy();
+  });
+
+  it("keeps the item busy while saving, then says why a save failed, and drops a save for an earlier selection", async () => {
+    const saves: Array<(result: KnowledgeSnippetResult) => void> = [];
+    const onSave = () => new Promise<KnowledgeSnippetResult>((resolve) => saves.push(resolve));
+    const { pending, rerender } = setup({ knowledgeSave: { workspaces, defaultWorkspaceId: "w1", onSave } });
+    fireEvent.click(item(/Teach AI/));
+    await started();
+    await pending[0]!.answer({ ok: true, output: "Notes" });
+    expect(isDisabled(item(/Teach AI/))).toBe(true);
+    await act(async () => saves[0]!({ ok: false, error: "empty_file" }));
+    expect(item(/empty_file/)).toBeTruthy();
+    expect(isDisabled(item(/empty_file/))).toBe(false);
+
+    fireEvent.click(item(/empty_file/));
+    await started();
+    await pending[1]!.answer({ ok: true, output: "Notes" });
+    // A new selection gets a fresh menu; the save still under way for the old one never shows there.
+    rerender({ selectedText: "another text" });
+    await act(async () => saves[1]!({ ok: true, filename: "notes.md" }));
+    expect(isDisabled(item(/Teach AI/))).toBe(false);
+    expect(screen.queryByText(/Saved to Research/)).toBeNull();
   });
 });
 
@@ -450,6 +473,7 @@ describe("in another language", () => {
         },
       });
       fireEvent.click(item(/Teach AI/));
+      await started();
       await pending[0]?.answer({ ok: false });
       expect(screen.getByRole("status").textContent).toBe(message);
     },

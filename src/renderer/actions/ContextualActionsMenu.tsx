@@ -27,14 +27,9 @@ import {
 import { useLatest } from "../lib";
 import { Button, VantrelixMark } from "../ui";
 import styles from "./ContextualActionsMenu.module.css";
-import {
-  generateKnowledgeSnippetTitle,
-  TITLE_MAX_LENGTH,
-  type KnowledgeSnippetResult,
-  type SnippetFailureReason,
-} from "./knowledge-snippets";
+import type { KnowledgeSnippetResult, SnippetFailureReason } from "./knowledge-snippets";
 import { CustomRequestPanel, ResultPreviewPanel, TranslationView } from "./panels";
-import { failureText, useTextActionRun } from "./text-action-queries";
+import { failureText, KnowledgeSaveFailure, useKnowledgeSave, useTextActionRun } from "./text-action-queries";
 import {
   pageTimers,
   type ActivationMode,
@@ -89,9 +84,6 @@ const ICONS: Partial<Record<string, LucideIcon>> = {
 export function iconForAction(action: string): LucideIcon {
   return ICONS[action] ?? Sparkles;
 }
-
-export const TITLE_INSTRUCTION =
-  "Generate a short, descriptive title (max 6 words) for the following text. Respond with ONLY the title, no quotes or explanation.";
 
 const ORDER: TextActionId[] = ["polish", "grammar", "custom", "format", "shorten", "translate"];
 
@@ -232,10 +224,6 @@ function hotkeyLabel(accelerator: string): string {
   return accelerator.replace("CommandOrControl", "Cmd/Ctrl");
 }
 
-function unquote(text: string): string {
-  return text.trim().replace(/^["']/, "").replace(/["']$/, "");
-}
-
 /** A new selection gets a fresh menu: its panels, runs and statuses start over, late answers dropped. */
 export function ContextualActionsMenuView(props: ContextualActionsMenuViewProps) {
   return <MenuBody key={props.selectedText} {...props} />;
@@ -249,75 +237,85 @@ interface KnowledgeSaveHookInput {
   copy: ContextualActionsCopy;
 }
 
+// A refused save's words stay a little longer than a done one's.
+const SAVED_NOTICE_MS = 3_000;
+const FAILED_NOTICE_MS = 4_000;
+
+// Never called: the menu offers no save without a host that saves.
+const NO_SAVE: KnowledgeSaveInput["onSave"] = () =>
+  Promise.resolve({ ok: false, error: "", reason: "noCopy" });
+
 /** Saving the selected text to the default workspace's knowledge under a generated title, and its status line. */
-function useKnowledgeSave({ knowledgeSave, selectedText, blank, onRunAction, copy }: KnowledgeSaveHookInput) {
-  const [knowledge, setKnowledge] = useState<KnowledgeStatus>(null);
+function useKnowledgeSaveStatus({
+  knowledgeSave,
+  selectedText,
+  blank,
+  onRunAction,
+  copy,
+}: KnowledgeSaveHookInput) {
+  const save = useKnowledgeSave(onRunAction, knowledgeSave?.onSave ?? NO_SAVE);
+  // What the item says once a save is refused or done, for a while.
+  const [notice, setNotice] = useState<KnowledgeStatus>(null);
+  const noticeTimer = useRef<unknown>(null);
+  // Set at once, so a repeated shortcut before the next render starts no second save.
   const saving = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  useEffect(() => () => pageTimers.clearTimeout(noticeTimer.current), []);
+
+  const showNotice = (next: KnowledgeStatus, ms?: number) => {
+    pageTimers.clearTimeout(noticeTimer.current);
+    setNotice(next);
+    noticeTimer.current = ms === undefined ? null : pageTimers.setTimeout(() => setNotice(null), ms);
+  };
 
   const defaultWorkspace = knowledgeSave?.workspaces.find(
     (workspace) =>
       knowledgeSave.defaultWorkspaceId !== null && workspace.workspaceId === knowledgeSave.defaultWorkspaceId,
   );
 
-  const saveKnowledge = async () => {
-    if (!knowledgeSave) return;
-    const clearLater = (ms: number) =>
-      pageTimers.setTimeout(() => {
-        if (mounted.current) setKnowledge(null);
-      }, ms);
-    if (blank) return setKnowledge({ ok: false, message: copy.errors.noSelectedText });
+  const saveKnowledge = () => {
+    if (!knowledgeSave || saving.current) return;
+    if (blank) return showNotice({ ok: false, message: copy.errors.noSelectedText });
     if (!defaultWorkspace) {
       // With no workspace at all there is none to choose.
       const none = knowledgeSave.workspaces.length === 0 && knowledgeSave.loading !== true;
-      return setKnowledge({
+      return showNotice({
         ok: false,
         message: none ? copy.knowledge.noWorkspaces : copy.knowledge.workspaceRequired,
       });
     }
     saving.current = true;
-    setKnowledge({ ok: true, message: "", saving: true });
-    let title = generateKnowledgeSnippetTitle(selectedText);
-    try {
-      const answer = await onRunAction("custom", { customInstruction: TITLE_INSTRUCTION });
-      if (answer?.ok && answer.output && answer.output.trim() !== "")
-        title = unquote(answer.output).slice(0, TITLE_MAX_LENGTH);
-    } catch {
-      // The title from the text itself stays.
-    }
-    let result: KnowledgeSnippetResult;
-    try {
-      result = await knowledgeSave.onSave({
-        title,
-        text: selectedText,
-        workspaceId: defaultWorkspace.workspaceId,
-        workspaceFolderName: defaultWorkspace.folderName,
-      });
-    } catch (error) {
-      const message = error instanceof Error ? error.message.trim() : "";
-      result = { ok: false as const, error: message || copy.knowledge.toastError };
-    }
-    saving.current = false;
-    if (!mounted.current) return;
-    if (!result.ok) {
-      setKnowledge({ ok: false, message: knowledgeFailureText(result, copy) });
-      clearLater(4_000);
-      return;
-    }
-    setKnowledge({
-      ok: true,
-      message: copy.knowledge.toastSuccess.replace("{{workspaceName}}", defaultWorkspace.name),
-    });
-    clearLater(3_000);
+    showNotice(null);
+    save.mutate(
+      { text: selectedText, workspace: defaultWorkspace },
+      {
+        onSuccess: () =>
+          showNotice(
+            {
+              ok: true,
+              message: interpolate(copy.knowledge.toastSuccess, { workspaceName: defaultWorkspace.name }),
+            },
+            SAVED_NOTICE_MS,
+          ),
+        onError: (error) =>
+          showNotice(
+            {
+              ok: false,
+              message:
+                error instanceof KnowledgeSaveFailure
+                  ? knowledgeFailureText(error.result, copy)
+                  : copy.knowledge.toastError,
+            },
+            FAILED_NOTICE_MS,
+          ),
+        onSettled: () => {
+          saving.current = false;
+        },
+      },
+    );
   };
 
-  return { defaultWorkspace, knowledge, saveKnowledge, isSaving: () => saving.current };
+  const knowledge: KnowledgeStatus = save.isPending ? { ok: true, message: "", saving: true } : notice;
+  return { defaultWorkspace, knowledge, saveKnowledge };
 }
 
 const DIRECT_SHORTCUTS: Partial<Record<string, TextActionId>> = {
@@ -486,18 +484,14 @@ function MenuBody({
     setErrorMessage,
   });
 
-  const knowledgeSaving = useKnowledgeSave({ knowledgeSave, selectedText, blank, onRunAction, copy });
-  const { saveKnowledge, isSaving } = knowledgeSaving;
+  const knowledgeSaving = useKnowledgeSaveStatus({ knowledgeSave, selectedText, blank, onRunAction, copy });
+  const { saveKnowledge } = knowledgeSaving;
 
   useMenuShortcuts({
     enabled: !blank && running === null,
     runAction: (action) => start(action, null),
     togglePanel: (next) => toggle(next, null),
-    saveKnowledge: knowledgeSave
-      ? () => {
-          if (!isSaving()) void saveKnowledge();
-        }
-      : null,
+    saveKnowledge: knowledgeSave ? saveKnowledge : null,
   });
 
   const status = getContextualActionsStatus({
@@ -590,7 +584,7 @@ interface MenuItemsProps {
   panel: Panel;
   translationLanguage: string;
   /** Null when the menu offers no knowledge save. */
-  knowledge: ReturnType<typeof useKnowledgeSave> | null;
+  knowledge: ReturnType<typeof useKnowledgeSaveStatus> | null;
   onRun: (action: TextActionId, trigger: HTMLElement) => void;
   onToggle: (panel: "translate" | "custom", trigger: HTMLElement) => void;
 }
@@ -648,7 +642,7 @@ function MenuItems({
           workspaceName={knowledge.defaultWorkspace?.name ?? null}
           knowledge={knowledge.knowledge}
           disabled={blank || running !== null || knowledge.knowledge?.saving === true}
-          onSave={() => void knowledge.saveKnowledge()}
+          onSave={knowledge.saveKnowledge}
         />
       ) : null}
     </div>

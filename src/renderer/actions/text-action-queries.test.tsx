@@ -4,14 +4,17 @@ import { act, cleanup, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPageQueryClient } from "../lib";
+import { generateKnowledgeSnippetTitle } from "./knowledge-snippets";
 import {
   ACTION_TIMEOUT_MS,
   failureText,
+  KnowledgeSaveFailure,
   runTextActionWithin,
   TextActionFailure,
+  useKnowledgeSave,
   useTextActionRun,
 } from "./text-action-queries";
-import type { RunTextAction, TextActionRunResult } from "./types";
+import type { KnowledgeSaveInput, RunTextAction, TextActionRunResult } from "./types";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -116,5 +119,75 @@ describe("runs of one component", () => {
     hook.unmount();
     await answer(0, "late");
     expect(heard).toEqual([]);
+  });
+});
+
+describe("a save to the knowledge", () => {
+  const workspace = { workspaceId: "w1", name: "Research", folderName: "research" };
+  const TEXT = "Minutes of the quarterly review";
+
+  function setup(onRunAction: RunTextAction, onSave: KnowledgeSaveInput["onSave"]) {
+    const client = createPageQueryClient();
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    );
+    const hook = renderHook(() => useKnowledgeSave(onRunAction, onSave), { wrapper });
+    act(() => hook.result.current.mutate({ text: TEXT, workspace }));
+    return hook;
+  }
+  const saved = (): KnowledgeSaveInput["onSave"] =>
+    vi.fn(() => Promise.resolve({ ok: true as const, filename: "a.md" }));
+
+  it.each<[string, RunTextAction, string]>([
+    [
+      "the asked title, unquoted and cut",
+      () => Promise.resolve({ ok: true, output: `'${"t".repeat(90)}'` }),
+      "t".repeat(80),
+    ],
+    [
+      "the text's own title for a refusal",
+      () => Promise.resolve({ ok: false, error: "No model" }),
+      generateKnowledgeSnippetTitle(TEXT),
+    ],
+    [
+      "the text's own title for a blank answer",
+      () => Promise.resolve({ ok: true, output: "  " }),
+      generateKnowledgeSnippetTitle(TEXT),
+    ],
+    [
+      "the text's own title for a failed run",
+      () => Promise.reject(new Error("down")),
+      generateKnowledgeSnippetTitle(TEXT),
+    ],
+    // A title that never comes holds the save back for the runs' limit only.
+    [
+      "the text's own title when no answer comes in time",
+      () => new Promise(() => {}),
+      generateKnowledgeSnippetTitle(TEXT),
+    ],
+  ])("saves under %s", async (_name, onRunAction, title) => {
+    const onSave = saved();
+    const hook = setup(onRunAction, onSave);
+    await act(() => vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS));
+    expect(onSave).toHaveBeenCalledExactlyOnceWith({
+      title,
+      text: TEXT,
+      workspaceId: "w1",
+      workspaceFolderName: "research",
+    });
+    expect(hook.result.current.status).toBe("success");
+  });
+
+  it.each<[string, KnowledgeSaveInput["onSave"], string]>([
+    ["a refusal", () => Promise.resolve({ ok: false, error: "empty_file" }), "empty_file"],
+    ["a thrown failure, its words trimmed", () => Promise.reject(new Error(" disk full ")), "disk full"],
+    ["a thrown failure without words", () => Promise.reject(new Error(" ")), ""],
+  ])("fails, not succeeds, for %s", async (_name, onSave, words) => {
+    const hook = setup(() => Promise.resolve({ ok: true, output: "Title" }), onSave);
+    await act(async () => {});
+    await vi.waitFor(() => expect(hook.result.current.status).toBe("error"));
+    const error = hook.result.current.error;
+    expect(error).toBeInstanceOf(KnowledgeSaveFailure);
+    expect((error as KnowledgeSaveFailure).result).toMatchObject({ ok: false, error: words });
   });
 });

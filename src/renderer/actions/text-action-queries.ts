@@ -1,7 +1,14 @@
 import { useMutation, useQuery } from "@tanstack/react-query";
+import {
+  generateKnowledgeSnippetTitle,
+  TITLE_MAX_LENGTH,
+  type KnowledgeSaveWorkspace,
+  type KnowledgeSnippetResult,
+} from "./knowledge-snippets";
 import { textActionKeys } from "./query-keys";
 import {
   pageTimers,
+  type KnowledgeSaveInput,
   type PanelTimers,
   type RunTextAction,
   type TextActionId,
@@ -105,5 +112,63 @@ export function useTranslation({ selectedText, language, onRunAction }: Translat
     staleTime: Infinity,
     refetchOnMount: "always",
     retry: false,
+  });
+}
+
+export const TITLE_INSTRUCTION =
+  "Generate a short, descriptive title (max 6 words) for the following text. Respond with ONLY the title, no quotes or explanation.";
+
+/** A save to the knowledge that did not land, with the save's own result for its words. */
+export class KnowledgeSaveFailure extends Error {
+  constructor(readonly result: Extract<KnowledgeSnippetResult, { ok: false }>) {
+    super(result.error || "failed");
+    this.name = "KnowledgeSaveFailure";
+  }
+}
+
+export interface KnowledgeSaveVariables {
+  text: string;
+  workspace: KnowledgeSaveWorkspace;
+}
+
+function unquote(text: string): string {
+  return text.trim().replace(/^["']/, "").replace(/["']$/, "");
+}
+
+/** The backend's title for the text, or the text's own when it gives none in time. */
+async function snippetTitle(onRunAction: RunTextAction, text: string): Promise<string> {
+  try {
+    const answer = await runTextActionWithin(onRunAction, "custom", { customInstruction: TITLE_INSTRUCTION });
+    if (answer.trim() !== "") return unquote(answer).slice(0, TITLE_MAX_LENGTH);
+  } catch {
+    // The title from the text itself stays.
+  }
+  return generateKnowledgeSnippetTitle(text);
+}
+
+/**
+ * Saving the selection to a workspace's knowledge under a generated title. A refused or failed
+ * save rejects with a `KnowledgeSaveFailure`; as with the runs, the callbacks given to `mutate`
+ * hear only the newest save while the component is mounted.
+ */
+export function useKnowledgeSave(onRunAction: RunTextAction, onSave: KnowledgeSaveInput["onSave"]) {
+  return useMutation<Extract<KnowledgeSnippetResult, { ok: true }>, unknown, KnowledgeSaveVariables>({
+    mutationKey: textActionKeys.knowledgeSave(),
+    mutationFn: async ({ text, workspace }) => {
+      const title = await snippetTitle(onRunAction, text);
+      let result: KnowledgeSnippetResult;
+      try {
+        result = await onSave({
+          title,
+          text,
+          workspaceId: workspace.workspaceId,
+          workspaceFolderName: workspace.folderName,
+        });
+      } catch (error) {
+        result = { ok: false, error: error instanceof Error ? error.message.trim() : "" };
+      }
+      if (!result.ok) throw new KnowledgeSaveFailure(result);
+      return result;
+    },
   });
 }
