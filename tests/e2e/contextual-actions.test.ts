@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startOtherApp } from "../../standins/helpers/other-app.mjs";
 import { CONTEXTUAL_ACTIONS_HOTKEY } from "../../src/platform/common/contextual-actions-common";
 import { createContextualActionsHelperOperations } from "../../src/main/desktop";
+import { realTimers } from "../../src/main/core/timers-test-support";
 import { closeStandinApp, launchStandinApp, mainPageOf, quitStandinApp } from "./standin-app";
 import type { StandinApp } from "./standin-app";
 import { isAlive, launchBrowser, POLL } from "./support";
@@ -139,6 +140,8 @@ describe("contextual actions in the running app", () => {
       platform: process.platform,
       env: { ...process.env, VANTRELIX_OTHER_APP_URL: otherApp.url },
       spawn: (file, args, options) => spawn(process.execPath, [file, ...args], options),
+      timers: realTimers,
+      restartTimers: realTimers,
     });
     const other = await browser.newPage();
     await other.goto(otherApp.url);

@@ -29,6 +29,7 @@ import {
   systemSpawn,
   systemTimers,
   systemWait,
+  unrefTimers,
 } from "./system-parts";
 
 export interface RunUiDeps {
@@ -115,6 +116,7 @@ export function createRunUi(deps: RunUiDeps): MainUiController {
         arch: process.arch,
         ownerProcessId: process.pid,
         spawn: systemSpawn,
+        helper: { timers: systemTimers, restartTimers: unrefTimers },
         widgetPage: {
           loadPage: (window) => rendererSource.load(window.page, "widget", log),
           guardNavigation: (window) => attachNavigationGuards(window, log, rendererSource.isAppAddress),

@@ -1,4 +1,12 @@
-// Shared by tests of code with injected timers: timers that fire only when the test says so.
+// Shared by tests of code with injected timers.
+
+/** The system's own timers, for tests that run real processes against real time. */
+export const realTimers = {
+  setTimeout: (callback: () => void, ms: number): unknown => setTimeout(callback, ms),
+  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Timers that fire only when the test says so. */
 export function heldTimers() {
   const due = new Map<number, () => void>();
   let next = 1;

@@ -26,8 +26,9 @@ export interface DesktopFeatureDeps {
   ownerProcessId: number;
   /** How the contextual-actions helper is started. */
   spawn: HelperOperationsDeps["spawn"];
-  /** Extra helper options (tests and benchmarks: timers, limits). */
-  helper?: Partial<Omit<HelperOperationsDeps, "adapter" | "platform" | "env" | "spawn">>;
+  /** The helper's timers, and limits other than its own (tests and benchmarks). */
+  helper: Pick<HelperOperationsDeps, "timers" | "restartTimers"> &
+    Partial<Pick<HelperOperationsDeps, "oneShotTimeoutMs" | "restartDelaysMs" | "stopGraceMs">>;
   /** How the widget page loads and is kept to the application's own addresses; without it there is no widget window. */
   widgetPage?: Pick<WidgetHost, "loadPage" | "guardNavigation">;
   /** Hands over how to reach the live widget window (the backend's address is sent to it too). */

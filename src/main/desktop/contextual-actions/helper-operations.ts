@@ -75,7 +75,10 @@ export interface HelperOperationsDeps {
   platform: string;
   env: Env;
   spawn: SpawnLike;
-  timers?: HelperTimers;
+  /** The one-shot runs' time limits. */
+  timers: HelperTimers;
+  /** The watchers' restarts and stops: timers that never keep the process alive on their own. */
+  restartTimers: HelperTimers;
   oneShotTimeoutMs?: number;
   restartDelaysMs?: readonly number[];
   stopGraceMs?: number;
@@ -128,7 +131,7 @@ export function createContextualActionsHelper(deps: HelperOperationsDeps): Conte
     platform: deps.platform,
     env: deps.env,
     spawn,
-    ...(deps.timers ? { timers: deps.timers } : {}),
+    timers: deps.timers,
     ...(deps.oneShotTimeoutMs !== undefined ? { timeoutMs: deps.oneShotTimeoutMs } : {}),
   });
 
@@ -159,7 +162,7 @@ export function createContextualActionsHelper(deps: HelperOperationsDeps): Conte
         ...(line.windowsVerbatimArguments ? { windowsVerbatimArguments: true } : {}),
       });
     },
-    ...(deps.timers ? { timers: deps.timers } : {}),
+    timers: deps.restartTimers,
     ...(deps.restartDelaysMs ? { restartDelaysMs: deps.restartDelaysMs } : {}),
     ...(deps.stopGraceMs !== undefined ? { stopGraceMs: deps.stopGraceMs } : {}),
   });

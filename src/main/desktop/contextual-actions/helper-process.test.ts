@@ -13,10 +13,13 @@ import {
   type HelperOperations,
 } from "./helper-operations";
 import type { StoppableWatch } from "./line-watcher";
+import { realTimers } from "../../core/timers-test-support";
 import * as mac from "../../../platform/macos/contextual-actions";
 import * as win from "../../../platform/windows/contextual-actions";
 import type { PlatformAdapter } from "../../../platform/common/types";
 
+// Real processes on real time: the time limits and the watchers' restarts run on the system's timers.
+const HELPER_TIMERS = { timers: realTimers, restartTimers: realTimers };
 const STANDIN = path.resolve(import.meta.dirname, "../../../../standins/helpers/context-menu-helper.mjs");
 const started: Array<{ pid: number | undefined; exited: Promise<void> }> = [];
 
@@ -39,6 +42,7 @@ function alive(pid: number | undefined): boolean {
 
 function operations(scenario: string, extra: { oneShotTimeoutMs?: number; stopGraceMs?: number } = {}) {
   return createContextualActionsHelperOperations({
+    ...HELPER_TIMERS,
     adapter: { getContextualActionsHelperPath: () => STANDIN },
     platform: "darwin",
     env: { ...process.env, VANTRELIX_CONTEXT_HELPER_SCENARIO: scenario },
@@ -80,6 +84,7 @@ describe("one-shot helper runs against the stand-in", () => {
     "a run still going at quit is ended (scenario %s)",
     async (scenario) => {
       const helper = createContextualActionsHelper({
+        ...HELPER_TIMERS,
         adapter: { getContextualActionsHelperPath: () => STANDIN },
         platform: "darwin",
         env: { ...process.env, VANTRELIX_CONTEXT_HELPER_SCENARIO: scenario },
@@ -97,6 +102,7 @@ describe("one-shot helper runs against the stand-in", () => {
   // A helper that writes what the script says; Node runs it in place of the helper.
   const scripted = (script: string) =>
     createOneShotRunner({
+      timers: realTimers,
       platform: "linux",
       env: process.env,
       spawn: (_file, _args, options) => spawnThroughNodeScript(script, options),
@@ -138,7 +144,12 @@ describe("one-shot helper runs against the stand-in", () => {
   });
 
   it("a helper that cannot start answers the system's message", async () => {
-    const run = createOneShotRunner({ platform: "linux", env: process.env, spawn: nodeSpawn });
+    const run = createOneShotRunner({
+      timers: realTimers,
+      platform: "linux",
+      env: process.env,
+      spawn: nodeSpawn,
+    });
     const answer = await run(path.join(import.meta.dirname, "no-such-helper"), "permissions", {});
     expect(answer).toMatchObject({ ok: false, error: expect.stringContaining("ENOENT") });
   });
@@ -217,6 +228,7 @@ describe("completing an adapter", () => {
       const completed = completeContextualActionsAdapter(
         adapter,
         createContextualActionsHelperOperations({
+          ...HELPER_TIMERS,
           adapter: { getContextualActionsHelperPath: () => STANDIN },
           platform,
           env: { ...process.env, VANTRELIX_CONTEXT_HELPER_SCENARIO: "untrusted" },
@@ -261,6 +273,7 @@ describe("how the helper is started", () => {
   function startedWith(helperPath: string) {
     const calls: Array<{ file: string; args: readonly string[]; verbatim: unknown }> = [];
     const run = createOneShotRunner({
+      timers: realTimers,
       platform: "win32",
       env: {},
       spawn: (file, args, options) => {
@@ -325,6 +338,7 @@ describe("how the helper is started", () => {
       ["darwin", { text: "secret words", process_id: 4 }],
     ] as const) {
       const ops = createContextualActionsHelperOperations({
+        ...HELPER_TIMERS,
         adapter: { getContextualActionsHelperPath: () => "helper" },
         platform,
         env: { PATH: process.env.PATH },
@@ -336,6 +350,7 @@ describe("how the helper is started", () => {
       expect(JSON.stringify(calls.at(-1)!.env)).not.toContain("secret words");
     }
     const windows = createContextualActionsHelperOperations({
+      ...HELPER_TIMERS,
       adapter: { getContextualActionsHelperPath: () => "helper" },
       platform: "win32",
       env: {},

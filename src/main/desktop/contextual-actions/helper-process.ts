@@ -23,11 +23,6 @@ export interface HelperTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export const SYSTEM_TIMERS: HelperTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface HelperCommandLine {
   file: string;
   args: string[];
@@ -95,7 +90,8 @@ export interface OneShotRunnerDeps {
   /** The environment the helper gets; the main process's own. */
   env: NodeJS.ProcessEnv;
   spawn: SpawnLike;
-  timers?: HelperTimers;
+  /** The time limit's timers; a run under way keeps the process alive. */
+  timers: HelperTimers;
   timeoutMs?: number;
   maxAnswerBytes?: number;
 }
@@ -107,8 +103,7 @@ export interface OneShotRunner {
 }
 
 export function createOneShotRunner(deps: OneShotRunnerDeps): OneShotRunner {
-  const { spawn } = deps;
-  const timers = deps.timers ?? SYSTEM_TIMERS;
+  const { spawn, timers } = deps;
   const timeoutMs = deps.timeoutMs ?? ONE_SHOT_TIMEOUT_MS;
   const maxAnswerBytes = deps.maxAnswerBytes ?? MAX_ONE_SHOT_ANSWER_BYTES;
 

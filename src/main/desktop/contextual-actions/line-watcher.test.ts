@@ -120,6 +120,7 @@ describe("helper line watcher", () => {
       spawnHelper: () => {
         throw new Error("unused");
       },
+      timers: scheduledTimers(),
     });
     await watch("watch_selection", { onPayload: () => undefined, onError: (m) => errors.push(m) }, {}).stop();
     expect(errors).toEqual(["Failed to start watcher."]);

@@ -15,16 +15,6 @@ export const WATCHER_STOP_GRACE_MS = 2_000;
 /** A line longer than this is dropped, whole, also while it is still arriving. */
 export const MAX_WATCH_LINE_BYTES = 1024 * 1024;
 
-// A pending restart alone never keeps the process alive.
-const RESTART_TIMERS: HelperTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface StoppableWatch extends HelperWatchHandle {
   /** Asks the helper to end; settles once it has. */
   stop(): Promise<void>;
@@ -33,7 +23,8 @@ export interface StoppableWatch extends HelperWatchHandle {
 export interface LineWatcherDeps<O> {
   spawnHelper(helperPath: string, command: string, options: O): ChildProcess;
   resolveHelperPath(options: O): string;
-  timers?: HelperTimers;
+  /** The restarts' and the stop's timers: ones that never keep the process alive on their own. */
+  timers: HelperTimers;
   restartDelaysMs?: readonly number[];
   stopGraceMs?: number;
   maxLineBytes?: number;
@@ -48,7 +39,7 @@ export interface LineWatchHandlers {
 export { createLineSplitter };
 
 export function createHelperLineWatcher<O>(deps: LineWatcherDeps<O>) {
-  const timers = deps.timers ?? RESTART_TIMERS;
+  const { timers } = deps;
   const delays = deps.restartDelaysMs ?? WATCHER_RESTART_DELAYS_MS;
   const graceMs = deps.stopGraceMs ?? WATCHER_STOP_GRACE_MS;
   const maxLineBytes = deps.maxLineBytes ?? MAX_WATCH_LINE_BYTES;
