@@ -29,6 +29,7 @@ import {
   systemSpawn,
   systemTimers,
   systemWait,
+  trayIconSystemFiles,
   unrefTimers,
 } from "./system-parts";
 
@@ -123,6 +124,7 @@ export function createRunUi(deps: RunUiDeps): MainUiController {
         },
         publishWidgetWindow: deps.publishWidgetWindow,
         documentationUrl: `${BUILD_SETTINGS.siteOrigin}/docs`,
+        trayIconFiles: trayIconSystemFiles,
       }),
       // The helpers see this run's environment, as the run's own children.
       ...createNotificationsFeature({ notifierOptions: helperSystemParts(env), wait: systemWait }),

@@ -153,6 +153,20 @@ export const preferencesSystemDeps: Omit<PreferencesStoreDeps, "userDataPath" | 
 /** Where the native helpers' source tree is searched from in an unpackaged run. */
 export const helperSearchStart = path.dirname(fileURLToPath(import.meta.url));
 
+/** The main-process code's root folder: the bundle's own, or the source tree's main folder unbundled. */
+function mainCodeRoot(here: string): string {
+  const marker = `${path.sep}main${path.sep}`;
+  const index = here.lastIndexOf(marker);
+  return index >= 0 ? here.slice(0, index + marker.length - 1) : here;
+}
+
+/** Where the tray icon's files are looked for beside the app's own folders. */
+export const trayIconSystemFiles = {
+  codeRoot: mainCodeRoot(helperSearchStart),
+  workingDirectory: (): string => process.cwd(),
+  fileExists: systemFileChecks.existsSync,
+};
+
 /**
  * What the notifiers' helpers are found and run with: this run's environment,
  * and the source tree searched from this module's folder, which in a run is the

@@ -35,6 +35,8 @@ export interface DesktopFeatureDeps {
   publishWidgetWindow?: (ref: () => ShellWindow | null) => void;
   /** Where the tray's help item leads. */
   documentationUrl: string;
+  /** Where the tray icon's files are looked for beside the app's own folders. */
+  trayIconFiles: MenuBarControllerDeps["trayIconFiles"];
 }
 
 /** What the root has built by the time the desktop presence is made. */
@@ -146,6 +148,7 @@ export function createDesktopFeature(deps: DesktopFeatureDeps): DesktopFeature {
         toErrorMessage,
         documentationUrl: deps.documentationUrl,
         isAppAddress: context.isAppAddress,
+        trayIconFiles: deps.trayIconFiles,
       }),
   };
 }

@@ -70,9 +70,11 @@ function setup(
     showMainWindow,
     toErrorMessage: (error, fallback) => (error instanceof Error ? error.message : fallback),
     documentationUrl: "https://www.vantrelix.invalid/docs",
-    fileExists: () => options.iconFound ?? true,
-    codeRoot: "/app/main",
-    workingDirectory: () => "/work",
+    trayIconFiles: {
+      fileExists: () => options.iconFound ?? true,
+      codeRoot: "/app/main",
+      workingDirectory: () => "/work",
+    },
     ...options.deps,
   });
   return { shell, controller, preferences, state, showMainWindow, ensureWindow, quit, errors };

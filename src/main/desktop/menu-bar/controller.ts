@@ -17,7 +17,7 @@ import {
 } from "./labels";
 import { buildTrayMenuTemplate } from "./menu-template";
 import { createMainPageCommands } from "./page-commands";
-import { createTrayIcon, createTrayImageMaker } from "./tray-icon";
+import { createTrayIcon, createTrayImageMaker, type TrayIconFiles } from "./tray-icon";
 import { createTrayMode } from "./tray-mode";
 import { registerMenuBarIpc } from "./menu-bar-ipc";
 import {
@@ -80,10 +80,8 @@ export interface MenuBarControllerDeps {
   documentationUrl: string;
   /** Whether a frame address is one of the application's own pages (sender checks). */
   isAppAddress?: (url: string) => boolean;
-  /** Root folder of the compiled main-process code; this module's build folder by default. */
-  codeRoot?: string;
-  workingDirectory?: () => string;
-  fileExists?: (filePath: string) => boolean;
+  /** Where the icon's files are looked for, and how a file is found. */
+  trayIconFiles: TrayIconFiles;
 }
 
 export type { MenuBarHandleWindowCloseInput } from "./window-hiding";
@@ -156,9 +154,7 @@ function trayImageMakerFor(deps: MenuBarControllerDeps) {
     app: deps.app,
     shell: deps.shell,
     tray: () => deps.platformAdapter,
-    ...(deps.codeRoot !== undefined ? { codeRoot: deps.codeRoot } : {}),
-    ...(deps.workingDirectory ? { workingDirectory: deps.workingDirectory } : {}),
-    ...(deps.fileExists ? { fileExists: deps.fileExists } : {}),
+    files: deps.trayIconFiles,
   });
 }
 

@@ -2,37 +2,31 @@
 // the menu bar's appearance, the first one found in the app's asset folders is
 // loaded, and the adapter prepares it, a template image on macOS) and its life
 // from creation, through appearance changes, to removal.
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { DesktopShell, ShellApp, ShellImage, ShellTray } from "../../../shell/port";
 import type { TrayOperations } from "../../../platform/common/types";
 import { resolveTrayAssetPath, trayAssetFolders } from "./assets";
 
 const TAG = "menu-bar";
 
-function defaultCodeRoot(): string {
-  // The bundle's main folder, or this source folder's main folder in a test run.
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const marker = `${path.sep}main${path.sep}`;
-  const index = here.lastIndexOf(marker);
-  return index >= 0 ? here.slice(0, index + marker.length - 1) : here;
-}
-
 export interface TrayImageDeps {
   log: { error(tag: string, message: string): void };
   app: Pick<ShellApp, "isPackaged" | "resourcesPath" | "getAppPath">;
   shell: Pick<DesktopShell, "images" | "theme">;
   tray: () => TrayOperations;
-  /** Root folder of the compiled main-process code; this module's build folder by default. */
-  codeRoot?: string;
-  workingDirectory?: () => string;
-  fileExists?: (filePath: string) => boolean;
+  /** Where the icon files are looked for beside the app's own folders, and how a file is found. */
+  files: TrayIconFiles;
+}
+
+/** The running system's side of the icon's files. */
+export interface TrayIconFiles {
+  /** Root folder of the compiled main-process code. */
+  codeRoot: string;
+  workingDirectory: () => string;
+  fileExists: (filePath: string) => boolean;
 }
 
 export function createTrayImageMaker(deps: TrayImageDeps): (active: boolean) => ShellImage | null {
-  const { log, shell } = deps;
-  const exists = deps.fileExists ?? ((filePath: string) => fs.existsSync(filePath));
+  const { log, shell, files } = deps;
   return (active) => {
     const tray = deps.tray();
     const appearance = tray.getTrayAppearance?.({ theme: shell.theme }) ?? { darkMenuBar: false };
@@ -49,10 +43,10 @@ export function createTrayImageMaker(deps: TrayImageDeps): (active: boolean) => 
         isPackaged: deps.app.isPackaged,
         resourcesPath: deps.app.resourcesPath,
         appPath,
-        codeRoot: deps.codeRoot ?? defaultCodeRoot(),
-        workingDirectory: deps.workingDirectory?.() ?? process.cwd(),
+        codeRoot: files.codeRoot,
+        workingDirectory: files.workingDirectory(),
       }),
-      exists,
+      files.fileExists,
     );
     const image = found ? shell.images.fromPath(found) : null;
     if (!image || image.isEmpty()) {
