@@ -7,6 +7,7 @@ import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
 import { downloadArchive } from "../../src/main/runtime/runtime-download";
+import { systemRuntimeParts } from "../../src/platform/common/process-tools";
 import { createRuntimeOperations } from "../../src/platform/common/runtime-core";
 import { extractZip } from "../../src/platform/common/zip";
 
@@ -50,7 +51,10 @@ if (process.argv[2] === "manager") {
     feedUrl,
     publicKeyPem: fs.readFileSync(publicKeyPath, "utf8"),
     // The app has its adapter already; of it the install uses the runtime operations alone.
-    adapter: createRuntimeOperations({ system: process.platform === "win32" ? "windows" : "macos" }),
+    adapter: createRuntimeOperations({
+      system: process.platform === "win32" ? "windows" : "macos",
+      ...systemRuntimeParts,
+    }),
     onStatus: () => {
       events += 1;
     },

@@ -7,8 +7,13 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compareVersions } from "../../shared/version-compare";
 import { members as macMembers } from "../macos/runtime";
-import { commandBelongsToInstallation, createRuntimeOperations } from "./runtime-core";
-import { runCommandSync as realRunCommandSync } from "./process-tools";
+import {
+  commandBelongsToInstallation,
+  createRuntimeOperations,
+  type RuntimeOperationsDeps,
+  type RuntimeSystem,
+} from "./runtime-core";
+import { runCommandSync as realRunCommandSync, systemRuntimeParts } from "./process-tools";
 import type {
   CommandResult,
   CommandRunner,
@@ -18,8 +23,13 @@ import type {
 import { members as windowsMembers } from "../windows/runtime";
 import { createZipFromDirectory } from "./zip";
 
-const mac = createRuntimeOperations({ system: "macos" });
-const windows = createRuntimeOperations({ system: "windows" });
+/** The operations on the running system's own commands, files and processes, with the parts a test replaces. */
+function operationsOn(system: RuntimeSystem, parts: Partial<RuntimeOperationsDeps> = {}) {
+  return createRuntimeOperations({ system, ...systemRuntimeParts, ...parts });
+}
+
+const mac = operationsOn("macos");
+const windows = operationsOn("windows");
 
 let work: string;
 const children: ChildProcess[] = [];
@@ -238,8 +248,7 @@ describe("verifyRuntime", () => {
 describe("devVenvPythonPath", () => {
   it("answers the first interpreter that exists, else null", () => {
     const existing = new Set([path.join("/repo/backend", ".venv", "bin", "python")]);
-    const macOps = createRuntimeOperations({
-      system: "macos",
+    const macOps = operationsOn("macos", {
       fileExists: (candidate) => existing.has(candidate),
     });
     expect(macOps.devVenvPythonPath("/repo/backend")).toBe(
@@ -247,7 +256,7 @@ describe("devVenvPythonPath", () => {
     );
     expect(macOps.devVenvPythonPath("/elsewhere")).toBeNull();
     expect(macOps.devVenvPythonPath("")).toBeNull();
-    const winOps = createRuntimeOperations({ system: "windows", fileExists: () => true });
+    const winOps = operationsOn("windows", { fileExists: () => true });
     expect(winOps.devVenvPythonPath("B")).toBe(path.join("B", ".venv", "Scripts", "python.exe"));
   });
 });
@@ -326,7 +335,7 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
   /** A packaged run's backend cleanup for `userData`, with what it logged. */
   function killBackendLeftovers(userData: string) {
     const lines: string[] = [];
-    const operations = createRuntimeOperations({ system: "macos", orphanGraceMs: 300 });
+    const operations = operationsOn("macos", { orphanGraceMs: 300 });
     operations.killOrphanBackend({
       log: (line) => lines.push(line),
       appIsPackaged: true,
@@ -385,7 +394,7 @@ describe.runIf(process.platform === "linux")("leftover processes on this machine
       startProgram(runtimeProgram(userData, "qdrant"), OBEDIENT),
     ]);
     const runCommandSync = vi.fn(realRunCommandSync);
-    const operations = createRuntimeOperations({ system: "macos", orphanGraceMs: 300, runCommandSync });
+    const operations = operationsOn("macos", { orphanGraceMs: 300, runCommandSync });
     const processes = await operations.listProcesses?.();
     expect(processes?.map((entry) => entry.pid)).toEqual(expect.arrayContaining([backend.pid, qdrant.pid]));
 
@@ -457,7 +466,7 @@ describe("leftover processes through a runner", () => {
       `104\tC:\\Tools\\vantrelix-backend.exe`,
       "garbage line",
     ]);
-    const operations = createRuntimeOperations({ system: "windows", runCommandSync: runner });
+    const operations = operationsOn("windows", { runCommandSync: runner });
     const lines: string[] = [];
     operations.killOrphanBackend({
       log: (line) => lines.push(line),
@@ -482,7 +491,7 @@ describe("leftover processes through a runner", () => {
       throw new Error("ps: not found");
     };
     const lines: string[] = [];
-    const operations = createRuntimeOperations({ system: "macos", runCommandSync: failing });
+    const operations = operationsOn("macos", { runCommandSync: failing });
     operations.killOrphanBackend({
       log: (line) => lines.push(line),
       appIsPackaged: true,
@@ -515,7 +524,7 @@ describe("leftover processes through a runner", () => {
       runs.push(args);
       return answer;
     };
-    const operations = createRuntimeOperations({ system: "windows", runCommand: runner });
+    const operations = operationsOn("windows", { runCommand: runner });
     const child = { kill: vi.fn() } as unknown as ChildProcess;
     operations.terminateBackendProcess?.(4242, "SIGTERM", child);
     await new Promise((resolve) => setImmediate(resolve));

@@ -2,24 +2,17 @@
 // and on disk, whether it fits this machine, how it is unpacked and checked,
 // and how its processes are stopped and cleaned up after.
 import type { ChildProcess } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
 import { toErrorMessage } from "../../shared/values";
-import {
-  runCommand as realRunCommand,
-  runCommandSync as realRunCommandSync,
-  sleepSync,
-} from "./process-tools";
 import type {
   CommandOptions,
   CommandResult,
-  CommandRunner,
   ManifestRuntimeCheckInput,
   OrphanKillInput,
   ProcessEntry,
   RuntimeExecutablePaths,
   RuntimePlatformOperations,
-  SyncCommandRunner,
+  RuntimeSystemParts,
   VerifyRuntimeInput,
 } from "./runtime-types";
 import { RUNTIME_MANAGER_DIR_NAME } from "./runtime-types";
@@ -52,18 +45,10 @@ const ORPHAN_GRACE_MS = 1500;
 const ORPHAN_POLL_MS = 50;
 const PROCESS_LIST_TIMEOUT_MS = 5000;
 
-export interface RuntimeOperationsDeps {
+export interface RuntimeOperationsDeps extends RuntimeSystemParts {
   system: RuntimeSystem;
-  runCommand?: CommandRunner;
-  runCommandSync?: SyncCommandRunner;
-  fileExists?: (candidate: string) => boolean;
-  /** Sends a signal; throws like `process.kill`. */
-  signalProcess?: (pid: number, signal: NodeJS.Signals | 0) => void;
-  sleepSync?: (ms: number) => void;
   /** How long a leftover process gets between SIGTERM and SIGKILL. */
   orphanGraceMs?: number;
-  /** Processes never touched by the cleanup: this one and its parent. */
-  protectedPids?: readonly number[];
 }
 
 /* --------------------------------------------------------------- naming */
@@ -252,14 +237,12 @@ async function verifyRuntimeFor(system: RuntimeSystem, input: VerifyRuntimeInput
 export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePlatformOperations {
   const { system } = deps;
   const isWindows = system === "windows";
-  const fileExists = deps.fileExists ?? ((candidate: string) => fs.existsSync(candidate));
-  const runSync = deps.runCommandSync ?? realRunCommandSync;
-  const runAsync = deps.runCommand ?? realRunCommand;
-  const signalProcess =
-    deps.signalProcess ?? ((pid: number, signal: NodeJS.Signals | 0) => process.kill(pid, signal));
-  const sleep = deps.sleepSync ?? sleepSync;
+  const { fileExists, signalProcess } = deps;
+  const runSync = deps.runCommandSync;
+  const runAsync = deps.runCommand;
+  const sleep = deps.sleepSync;
   const graceMs = deps.orphanGraceMs ?? ORPHAN_GRACE_MS;
-  const protectedPids = new Set(deps.protectedPids ?? [process.pid, process.ppid]);
+  const protectedPids = new Set(deps.protectedPids);
   const runtimeDirName = isWindows ? WINDOWS_RUNTIME_DIR_NAME : MAC_RUNTIME_DIR_NAME;
 
   const variantOf = (variant: unknown) => normalizeWindowsBackendVariant(variant) ?? "cpu";

@@ -42,6 +42,18 @@ export type SyncCommandRunner = (
   options?: CommandOptions,
 ) => CommandResult;
 
+/** What the runtime operations take of the running system: its commands, files and processes. */
+export interface RuntimeSystemParts {
+  runCommand: CommandRunner;
+  runCommandSync: SyncCommandRunner;
+  fileExists: (candidate: string) => boolean;
+  /** Sends a signal; throws like `process.kill`. */
+  signalProcess: (pid: number, signal: NodeJS.Signals | 0) => void;
+  sleepSync: (ms: number) => void;
+  /** Processes never touched by the cleanup: this one and its parent. */
+  protectedPids: readonly number[];
+}
+
 export interface RuntimeExecutablePaths {
   executablePath: string;
   configPath: string;

@@ -1,6 +1,7 @@
+import { systemRuntimeParts } from "../common/process-tools";
 import { createRuntimeOperations } from "../common/runtime-core";
 import type { RuntimePlatformOperations } from "../common/types";
 
 export const members = {
-  ...createRuntimeOperations({ system: "macos" }),
+  ...createRuntimeOperations({ system: "macos", ...systemRuntimeParts }),
 } satisfies RuntimePlatformOperations;
