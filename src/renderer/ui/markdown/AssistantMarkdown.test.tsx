@@ -1,9 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createUiLocalisation } from "../../i18n/localisation";
-import { UiLocalisationProvider } from "../../i18n/react";
-import { memoryStorage } from "../../lib/storage-fakes";
 import { AssistantMarkdown, COPIED_STATE_MS } from "./AssistantMarkdown";
 import { hasMarkdownSyntax, unwrapMarkdownFence } from "./markdown-rules";
 
@@ -12,14 +8,6 @@ afterEach(() => {
   vi.useRealTimers();
   delete (window as { vantrelix?: unknown }).vantrelix;
 });
-
-function withTexts(ui: ReactNode) {
-  return render(
-    <UiLocalisationProvider localisation={createUiLocalisation({ storage: memoryStorage() })}>
-      {ui}
-    </UiLocalisationProvider>,
-  );
-}
 
 describe("answer text rules", () => {
   it.each([
@@ -53,7 +41,7 @@ describe("answer Markdown", () => {
   it("drops raw HTML with its text and unwraps a whole-answer fence for showing and copying", async () => {
     const writeClipboard = vi.fn(() => Promise.resolve({ ok: true }));
     (window as { vantrelix?: unknown }).vantrelix = { writeClipboard };
-    const { container } = withTexts(
+    const { container } = render(
       <AssistantMarkdown content={"```markdown\n- one <b>secret</b> two\n\n<div>block</div>\n```"} />,
     );
     expect(container.querySelector("li")?.textContent).toBe("one  two");
@@ -66,7 +54,7 @@ describe("answer Markdown", () => {
   it("keeps the copied state until 1400 ms after the latest copy, and shows no button for plain text", async () => {
     vi.useFakeTimers();
     (window as { vantrelix?: unknown }).vantrelix = { writeClipboard: () => Promise.resolve({ ok: true }) };
-    const { rerender } = withTexts(<AssistantMarkdown content="Use `npm ci` first." />);
+    const { rerender } = render(<AssistantMarkdown content="Use `npm ci` first." />);
     const button = () => screen.getByRole("button", { name: /markdown answer to clipboard/ });
     fireEvent.click(button());
     await act(async () => {});
@@ -83,11 +71,7 @@ describe("answer Markdown", () => {
       vi.advanceTimersByTime(1);
     });
     expect(button().getAttribute("aria-label")).toBe("Copy markdown answer to clipboard");
-    rerender(
-      <UiLocalisationProvider localisation={createUiLocalisation({ storage: memoryStorage() })}>
-        <AssistantMarkdown content="Hello world" />
-      </UiLocalisationProvider>,
-    );
+    rerender(<AssistantMarkdown content="Hello world" />);
     expect(screen.queryByRole("button")).toBeNull();
   });
 });
@@ -110,7 +94,7 @@ describe("answer links and images", () => {
   ])("keeps %s as a link only when it may open", (_name, target, kept) => {
     const openCitation = vi.fn(() => Promise.resolve({ ok: true }));
     (window as { vantrelix?: unknown }).vantrelix = { openCitation };
-    const { container } = withTexts(<AssistantMarkdown content={`See [the page](${target}) now.`} />);
+    const { container } = render(<AssistantMarkdown content={`See [the page](${target}) now.`} />);
     expect(container.textContent).toContain("See the page now.");
     const link = container.querySelector("a");
     if (kept === null) {
@@ -123,7 +107,7 @@ describe("answer links and images", () => {
   });
 
   it("drops images, also inside links", () => {
-    const { container } = withTexts(
+    const { container } = render(
       <AssistantMarkdown
         content={
           "![tracker](https://example.com/p.png) text [![x](https://example.com/i.png)](https://example.com)"
@@ -135,7 +119,7 @@ describe("answer links and images", () => {
   });
 
   it("renders thousands of levels of nesting within a bounded depth", { timeout: 30_000 }, () => {
-    const { container } = withTexts(
+    const { container } = render(
       <AssistantMarkdown content={">".repeat(5000) + " deep " + "*".repeat(3000) + "x" + "*".repeat(3000)} />,
     );
     expect(container.querySelectorAll("blockquote").length).toBeLessThanOrEqual(30);
