@@ -15,9 +15,15 @@ import {
 import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../lib";
 import { appendWorkspaceQuery, type WorkspaceSelection } from "../lib";
 import { isRecord } from "../../shared/values";
-import { readDocumentAnswer, readDocumentList, type DocumentRecord } from "./document-wire";
+import {
+  readDocumentAnswer,
+  readDocumentContent,
+  readDocumentList,
+  type DocumentContent,
+  type DocumentRecord,
+} from "./document-wire";
 
-export type { DocumentRecord, DocumentRecordInput } from "./document-wire";
+export type { DocumentContent, DocumentRecord, DocumentRecordInput } from "./document-wire";
 
 export interface CapabilitySurface {
   id: string;
@@ -28,11 +34,6 @@ export interface CapabilitySurface {
 
 export interface DocumentCapabilities {
   surfaces: CapabilitySurface[];
-}
-
-export interface DocumentContent {
-  chunks: { content: string }[];
-  file_type: string;
 }
 
 export interface DocumentLabelsUpdate {
@@ -115,11 +116,9 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
   }
 
   async function getDocumentContent(id: string): Promise<DocumentContent> {
-    return (await backend.requestJson(
-      backendPath`/documents/${id}/content`,
-      {},
-      KNOWLEDGE_READ_OPTIONS,
-    )) as DocumentContent;
+    return readDocumentContent(
+      await backend.requestJson(backendPath`/documents/${id}/content`, {}, KNOWLEDGE_READ_OPTIONS),
+    );
   }
 
   function deleteDocument(id: string): Promise<void> {
@@ -189,8 +188,7 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
     if (!get) return DROP_FOLDER_PATH_FALLBACK;
     try {
       const answer = await get();
-      const text = typeof answer === "string" ? answer : isRecord(answer) ? answer.path : null;
-      return typeof text === "string" && text.trim() !== "" ? text : DROP_FOLDER_PATH_FALLBACK;
+      return typeof answer === "string" && answer.trim() !== "" ? answer : DROP_FOLDER_PATH_FALLBACK;
     } catch {
       return DROP_FOLDER_PATH_FALLBACK;
     }

@@ -38,6 +38,22 @@ export type DocumentRecord = v.InferOutput<typeof DocumentRecordSchema>;
 /** A document record as a sender writes it. */
 export type DocumentRecordInput = v.InferInput<typeof DocumentRecordSchema>;
 
+/** A document's text as its chunks; an unreadable chunk or type reads as empty. */
+export const DocumentContentSchema = v.object({
+  chunks: v.fallback(
+    v.array(v.fallback(v.object({ content: v.fallback(v.string(), "") }), { content: "" })),
+    [],
+  ),
+  file_type: v.fallback(v.string(), ""),
+});
+export type DocumentContent = v.InferOutput<typeof DocumentContentSchema>;
+
+/** A content answer; anything but a record reads as no text at all. */
+export function readDocumentContent(answer: unknown): DocumentContent {
+  const parsed = v.safeParse(DocumentContentSchema, answer);
+  return parsed.success ? parsed.output : { chunks: [], file_type: "" };
+}
+
 /** One document of a list answer; an unreadable one is left out with a log line, so it never blanks the list. */
 export function readDocumentList(answer: unknown): DocumentRecord[] {
   const parsed = v.safeParse(DocumentListAnswerSchema, answer);
