@@ -9,12 +9,12 @@ export const TASK_IDS = /** @type {const} */ (["knowledge_db", "ops_db", "embedd
 const BYTES_PER_SECOND = 48 * 1024 * 1024;
 const MB = 1024 * 1024;
 
+// The records are typed by the app's own wire schemas, so a change there shows here.
 /**
  * @typedef {typeof TASK_IDS[number]} TaskId
- * @typedef {{ artifact_type: "engine" | "model", artifact_id: string, artifact_index: number, artifact_count: number,
- *   label: string, bytes_downloaded: number, total_bytes: number, percent: number, bytes_per_second: number | null,
- *   eta_seconds: number | null }} DownloadRecord
- * @typedef {{ status: string, message: string, progress: number | null, download_progress: DownloadRecord | null }} Stage
+ * @typedef {import("valibot").InferInput<typeof import("../../src/renderer/backend/readiness-wire").DownloadProgressSchema>} DownloadRecord
+ * @typedef {import("../../src/renderer/backend/readiness-model").TaskStatus} TaskStatus
+ * @typedef {Omit<import("valibot").InferInput<typeof import("../../src/renderer/backend/readiness-wire").BootstrapTaskSchema>, "id">} Stage
  */
 
 /**
@@ -40,14 +40,14 @@ function download(artifact, percent) {
   };
 }
 
-/** @param {string} status @param {string} message @param {number | null} [progress] @param {DownloadRecord | null} [record] @returns {Stage} */
+/** @param {TaskStatus} status @param {string} message @param {number | null} [progress] @param {DownloadRecord | null} [record] @returns {Stage} */
 function stage(status, message, progress = null, record = null) {
   return { status, message, progress, download_progress: record };
 }
 
 const READY = stage("ready", "Ready", 1);
 
-/** @param {Parameters<typeof download>[0]} artifact @param {string} status @param {string} message */
+/** @param {Parameters<typeof download>[0]} artifact @param {TaskStatus} status @param {string} message */
 function downloadStages(artifact, status, message) {
   return [0, 50, 100].map((percent) => stage(status, message, percent / 100, download(artifact, percent)));
 }
@@ -202,7 +202,7 @@ export function createSetup({
   function readiness() {
     const llm = currentStage("local_llm");
     const localDownload = llm.download_progress;
-    return {
+    return /** @satisfies {import("../../src/renderer/backend/readiness-wire").ReadinessRecord} */ ({
       knowledge_db_ready: isReady("knowledge_db"),
       ops_db_ready: isReady("ops_db"),
       embeddings_ready: isReady("embeddings"),
@@ -215,7 +215,7 @@ export function createSetup({
         download_progress: localDownload,
       },
       bootstrap: { tasks: TASK_IDS.map((id) => ({ id, ...currentStage(id) })) },
-    };
+    });
   }
 
   /**

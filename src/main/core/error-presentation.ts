@@ -66,7 +66,7 @@ function userDetailOf(status: number, statusText: unknown, detail: unknown): str
 
 export function toDiagnosticErrorMessage(error: unknown, fallback: string): string {
   if (!(error instanceof Error)) return fallback;
-  const message = (typeof error.message === "string" && error.message.trim()) || fallback;
+  const message = error.message.trim() || fallback;
   const rawDetail: unknown = (error as Partial<HttpPresentationError>).rawDetail;
   return typeof rawDetail === "string" && rawDetail.trim() !== ""
     ? `${message} | upstream: ${rawDetail}`
@@ -83,10 +83,7 @@ export function toHttpPresentationError(
   error: Error,
   { status, statusText = "", reason }: HttpPresentationOptions,
 ): HttpPresentationError {
-  // Properties cannot be set on a primitive; keep the promise of never throwing.
-  const target: Error =
-    typeof error === "object" && error !== null ? error : new Error(toErrorMessage(error, REQUEST_FAILED));
-  const presented: HttpPresentationError = Object.assign(target, {
+  const presented: HttpPresentationError = Object.assign(error, {
     status,
     statusText: collapsedStatusText(statusText),
   });

@@ -244,8 +244,7 @@ export function createCitationOpener(deps: CitationOpenerDeps) {
       return { ok: false, error: "open_failed", path: found };
     }
     const failure = await deps.system.openPath(found);
-    if (typeof failure === "string" && failure.trim() !== "")
-      return { ok: false, error: "open_failed", path: found };
+    if (failure.trim() !== "") return { ok: false, error: "open_failed", path: found };
     return { ok: true, kind: "file", path: found };
   }
 

@@ -45,7 +45,7 @@ export async function openDropFolder(
 ): Promise<DropFolderOpenResult> {
   const folder = await deps.resolveDropFolderForWorkspace(target?.workspaceId ?? null);
   const failure = await deps.openPath(folder);
-  if (typeof failure === "string" && failure.trim() !== "") {
+  if (failure.trim() !== "") {
     // The page says so in its own language; the opener's text is for the log.
     deps.logOpenFailure?.(`The folder could not be opened: ${failure}`);
     return { ok: false, error: "open_failed", path: folder };

@@ -8,9 +8,7 @@ const GRANTABLE_MEDIA_TYPES = new Set(["audio", "unknown"]);
 
 /** The media types a check or request names; "unknown" when it names none. */
 function mediaTypesOf(details: PermissionDetails | undefined): string[] {
-  const listed = Array.isArray(details?.mediaTypes)
-    ? details.mediaTypes.filter((type): type is string => typeof type === "string" && type !== "")
-    : [];
+  const listed = Array.isArray(details?.mediaTypes) ? details.mediaTypes.filter((type) => type !== "") : [];
   if (listed.length > 0) return listed;
   const single = details?.mediaType;
   return [typeof single === "string" && single !== "" ? single : "unknown"];

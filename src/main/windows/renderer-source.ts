@@ -116,7 +116,7 @@ export function createRendererSource(deps: RendererSourceDeps): RendererSource {
   }
 
   function isAppAddress(url: string): boolean {
-    if (typeof url !== "string" || url === "") return false;
+    if (url === "") return false;
     let parsed: URL;
     try {
       parsed = new URL(url);

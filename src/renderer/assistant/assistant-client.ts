@@ -2,9 +2,9 @@
 // calls through the bridge's request proxy, and streamed runs whose records
 // the main process relays. The client checks a run's request size before it
 // starts; the run itself (./assistant-stream) owns its limits and cancellation.
+import { readMessageList } from "./message-wire";
 import { bridgeObject, type BridgeObjects } from "../bridge";
 import { encodePathSegment, isAbortError } from "../backend";
-import { isRecord } from "../../shared/values";
 import {
   runAssistantStream,
   type AssistantRunResult,
@@ -39,15 +39,7 @@ export interface AssistantSourceRecord {
   doc_id?: string;
 }
 
-export interface ConversationMessageRecord {
-  id: string;
-  role: "user" | "assistant";
-  content: string;
-  created_at?: string;
-  sources?: AssistantSourceRecord[];
-  /** An answer the user stopped part-way, kept as far as it got. */
-  stopped?: boolean;
-}
+export type { ConversationMessageRecord } from "./message-wire";
 
 /** What the assistant client uses of the bridge's `assistant` object. */
 export type AssistantBridgeMembers = Pick<
@@ -145,8 +137,8 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
     const bridge = getBridge();
     if (!bridge?.request) throw new Error(createMissingAssistantBridgeMessage());
     const answer = await bridge.request(method.toUpperCase(), path, parsePayload(body));
-    if (isRecord(answer) && answer.ok === false) throw toIpcError(answer);
-    return isRecord(answer) ? answer.data : undefined;
+    if (!answer.ok) throw toIpcError(answer);
+    return answer.data;
   }
 
   async function plain<T>(method: string, path: string, body?: string): Promise<T> {
@@ -191,7 +183,7 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
   return {
     listConversations: (path: string) => plain<{ items?: ConversationSummary[] }>("GET", path),
     listMessages: async (id: string) =>
-      plain<{ items?: ConversationMessageRecord[] }>("GET", `${conversationPath(id)}/messages`),
+      readMessageList(await plain<unknown>("GET", `${conversationPath(id)}/messages`)),
     renameConversation: async (id: string, title: string) =>
       plain<unknown>("PATCH", conversationPath(id), JSON.stringify({ title })),
     deleteConversation: async (id: string) => plain<unknown>("DELETE", conversationPath(id)),

@@ -37,10 +37,7 @@ async function hasUserText(load: ConversationListLoad, id: string): Promise<bool
       queryFn: async () => {
         const answer = await load.client.listMessages(id);
         const items = Array.isArray(answer?.items) ? answer.items : [];
-        return items.some(
-          (message) =>
-            message?.role === "user" && typeof message.content === "string" && message.content.trim() !== "",
-        );
+        return items.some((message) => message.role === "user" && (message.content ?? "").trim() !== "");
       },
       staleTime: Infinity,
       retry: false,

@@ -11,6 +11,7 @@ import {
   statusAnswer,
   streamRecord,
 } from "./test-support";
+import * as readers from "./readiness-wire";
 
 afterEach(() => {
   cleanup();
@@ -33,7 +34,9 @@ describe("BackendReadinessProvider", () => {
     const http = createFetchRecorder(() => jsonResponse(statusAnswer(false, { knowledge_db_ready: true })));
     const streams = createEventSourceRecorder();
     const view = render(
-      <BackendReadinessProvider deps={{ bridge, fetch: http.fetch, createEventSource: streams.create }}>
+      <BackendReadinessProvider
+        deps={{ bridge, fetch: http.fetch, createEventSource: streams.create, readers }}
+      >
         <ReadinessView />
       </BackendReadinessProvider>,
     );
@@ -60,7 +63,7 @@ describe("BackendReadinessProvider", () => {
     const bridge = createFakeBridge();
     const http = createFetchRecorder(() => jsonResponse(statusAnswer(true)));
     const streams = createEventSourceRecorder();
-    const deps = { bridge, fetch: http.fetch, createEventSource: streams.create };
+    const deps = { bridge, fetch: http.fetch, createEventSource: streams.create, readers };
     const view = render(
       <BackendReadinessProvider deps={deps} active={false}>
         <ReadinessView />

@@ -4,7 +4,7 @@
 // A run that has ended ignores every late answer, so it never touches the
 // state of the run after it.
 import type { BackendClient, EventSourceFactory, EventSourceLike } from "./client";
-import { isRecord } from "../../shared/values";
+import type { ParsedReadiness, ReadinessReaders } from "./readiness-model";
 
 export const FALLBACK_POLL_MS = 30_000;
 export const SSE_RECONNECT_MS = 5_000;
@@ -25,12 +25,12 @@ export interface ConnectionRunDeps {
   timers: ReadinessTimers;
   /** False once the tracker stopped: nothing more is taken. */
   live: () => boolean;
-  /** A status answer, lifted to the stream's record, or a stream frame. */
-  take: (record: Record<string, unknown>) => void;
+  /** Reads a status answer or a stream frame where it arrives. */
+  readers: ReadinessReaders;
+  /** A status answer or a stream frame, as read. */
+  take: (record: ParsedReadiness) => void;
   /** Whether every required service is ready, which ends the fallback poll. */
   allRequiredReady: () => boolean;
-  /** The status answer as the stream's record. */
-  liftStatusAnswer: (answer: Record<string, unknown>) => Record<string, unknown>;
 }
 
 export interface ConnectionRun {
@@ -60,8 +60,8 @@ export function startConnectionRun(deps: ConnectionRunDeps): ConnectionRun {
     else startFallbackPoll();
   }
 
-  function apply(record: Record<string, unknown>) {
-    if (ended || !deps.live()) return;
+  function apply(record: ParsedReadiness | null) {
+    if (record === null || ended || !deps.live()) return;
     deps.take(record);
     followReadiness();
   }
@@ -82,7 +82,7 @@ export function startConnectionRun(deps: ConnectionRunDeps): ConnectionRun {
       // The stream or the next poll brings the state.
       return;
     }
-    if (isRecord(answer)) apply(deps.liftStatusAnswer(answer));
+    apply(deps.readers.parseStatusAnswer(answer));
   }
 
   function scheduleReconnect() {
@@ -116,7 +116,7 @@ export function startConnectionRun(deps: ConnectionRunDeps): ConnectionRun {
       } catch {
         return;
       }
-      if (isRecord(data)) apply(data);
+      apply(deps.readers.parseReadinessPayload(data));
     };
     opened.addEventListener("status", onFrame);
     opened.addEventListener("ready", onFrame);

@@ -5,12 +5,21 @@ import {
   buildSetupTaskList,
   isAllRequiredReady,
   isCoreReady,
-  liftStatusAnswer,
+  type BootstrapTask,
+  type ParsedReadiness,
+} from "./readiness-model";
+import {
   parseBootstrapTask,
   parseDownloadProgress,
   parseReadinessPayload,
-  type BootstrapTask,
-} from "./readiness-model";
+  parseStatusAnswer,
+} from "./readiness-wire";
+
+function read(payload: unknown, parse = parseReadinessPayload): ParsedReadiness {
+  const parsed = parse(payload);
+  if (parsed === null) throw new Error("not read as a readiness record");
+  return parsed;
+}
 
 const DOWNLOAD = {
   artifact_type: "model",
@@ -68,7 +77,7 @@ describe("setup tasks", () => {
   });
 
   it("drops bad entries and keeps the backend's order", () => {
-    const parsed = parseReadinessPayload({
+    const parsed = read({
       bootstrap: { tasks: [{ id: "local_llm", status: "running" }, 7, null, { id: "asr", status: "ready" }] },
     });
     expect(parsed.bootstrapTasks.map((task) => task.id)).toEqual(["local_llm", "asr"]);
@@ -93,7 +102,7 @@ describe("setup tasks", () => {
 
 describe("readiness records", () => {
   it("reads loose flags, the local model's record and its download", () => {
-    const parsed = parseReadinessPayload({
+    const parsed = read({
       knowledge_db_ready: 1,
       ops_db_ready: "yes",
       embeddings_ready: {},
@@ -116,31 +125,43 @@ describe("readiness records", () => {
     expect(isAllRequiredReady(parsed.services)).toBe(false);
   });
 
-  it("lifts a status answer's services, and reads one without them as all unset", () => {
+  it("reads a status answer's flags from its services, and one without them as all unset", () => {
     const answer = {
       services: { asr_ready: true },
       asr_ready: false,
       local_llm: { running: true },
-      bootstrap: { tasks: [] },
+      bootstrap: { tasks: [{ id: "asr", status: "ready" }] },
     };
-    expect(liftStatusAnswer(answer)).toEqual({
-      asr_ready: true,
-      local_llm: { running: true },
-      bootstrap: { tasks: [] },
+    expect(read(answer, parseStatusAnswer)).toEqual({
+      services: { ...INITIAL_SERVICES, asrReady: true, llmRunning: true },
+      localLlmDownloadProgress: null,
+      bootstrapTasks: [
+        { id: "asr", status: "ready", message: null, progress: null, download_progress: null },
+      ],
     });
-    expect(parseReadinessPayload(liftStatusAnswer({ knowledge_db_ready: true })).services).toEqual(
-      INITIAL_SERVICES,
-    );
+    expect(read({ knowledge_db_ready: true }, parseStatusAnswer).services).toEqual(INITIAL_SERVICES);
+  });
+
+  it.each([null, "ready", 3, [{ knowledge_db_ready: true }]])("reads %j as no record at all", (payload) => {
+    expect([parseReadinessPayload(payload), parseStatusAnswer(payload)]).toEqual([null, null]);
+  });
+
+  it("reads an unreadable part as unset and keeps the rest", () => {
+    expect(read({ asr_ready: true, local_llm: "loading", bootstrap: { tasks: "all" } })).toEqual({
+      services: { ...INITIAL_SERVICES, asrReady: true },
+      localLlmDownloadProgress: null,
+      bootstrapTasks: [],
+    });
   });
 
   it("compares task lists as whole values", () => {
-    const tasks = parseReadinessPayload({
+    const tasks = read({
       bootstrap: { tasks: [{ id: "asr", status: "running", progress: 0.5 }] },
     }).bootstrapTasks;
-    const same = parseReadinessPayload({
+    const same = read({
       bootstrap: { tasks: [{ progress: 0.5, status: "running", id: "asr" }] },
     }).bootstrapTasks;
-    const moved = parseReadinessPayload({
+    const moved = read({
       bootstrap: { tasks: [{ id: "asr", status: "running", progress: 0.6 }] },
     }).bootstrapTasks;
     expect([bootstrapTasksEqual(tasks, same), bootstrapTasksEqual(tasks, moved)]).toEqual([true, false]);

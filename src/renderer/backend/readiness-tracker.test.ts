@@ -16,6 +16,7 @@ import {
   type FakeBridge,
   type RecordedRequest,
 } from "./test-support";
+import * as readers from "./readiness-wire";
 
 const BASE = "http://127.0.0.1:9001";
 
@@ -23,6 +24,8 @@ function start(
   options: {
     bridge?: FakeBridge;
     answer?: (request: RecordedRequest) => Response | Promise<Response>;
+    /** A tracker factory of a fresh module, and no readers given: the tracker loads its own. */
+    fresh?: typeof createReadinessTracker;
   } = {},
 ) {
   const bridge = options.bridge ?? createFakeBridge({ apiBase: BASE, queryAnswers: [{ ready: true }] });
@@ -30,7 +33,7 @@ function start(
   const streams = createEventSourceRecorder();
   const states: BackendReadinessState[] = [];
   const focusListeners = new Set<() => void>();
-  const tracker = createReadinessTracker({
+  const tracker = (options.fresh ?? createReadinessTracker)({
     bridge,
     fetch: http.fetch,
     createEventSource: streams.create,
@@ -39,6 +42,7 @@ function start(
       return () => focusListeners.delete(listener);
     },
     onChange: (state) => states.push(state),
+    ...(options.fresh ? {} : { readers }),
   });
   tracker.start();
   const focus = () => {
@@ -229,6 +233,49 @@ describe("connection runs", () => {
     expect(run.tracker.getState()).toMatchObject({ allRequiredReady: false, services: { llmRunning: true } });
     await vi.advanceTimersByTimeAsync(FALLBACK_POLL_MS);
     expect(run.tracker.getState().allRequiredReady).toBe(true);
+    run.tracker.stop();
+  });
+});
+
+describe("the record readers", () => {
+  async function freshTracker() {
+    vi.resetModules();
+    return (await import("./readiness-tracker")).createReadinessTracker;
+  }
+
+  afterEach(() => {
+    vi.doUnmock("./readiness-wire");
+  });
+
+  it("are loaded when the first run starts; a run ended while they load starts nothing", async () => {
+    const run = start({ bridge: createFakeBridge(), fresh: await freshTracker() });
+    run.bridge.fireBackendReady();
+    expect(run.tracker.getState().httpReady).toBe(true);
+    run.bridge.setApiBase("http://127.0.0.1:9002");
+    await vi.waitFor(() => expect(run.streams.opened).toHaveLength(1));
+    expect(run.streams.latest().url.startsWith("http://127.0.0.1:9002/")).toBe(true);
+    await vi.waitFor(() =>
+      expect(run.http.requests.map((request) => request.url)).toEqual(["http://127.0.0.1:9002/status"]),
+    );
+    run.streams.latest().emit("ready", streamRecord(true));
+    expect(run.tracker.getState().allRequiredReady).toBe(true);
+    run.tracker.stop();
+  });
+
+  it("are asked for again 5 s after a failed load", async () => {
+    vi.doMock("./readiness-wire", () => {
+      throw new Error("The chunk is gone");
+    });
+    const run = start({ bridge: createFakeBridge(), fresh: await freshTracker() });
+    run.bridge.fireBackendReady();
+    const timers = vi.getTimerCount();
+    // The failed load schedules its retry.
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(timers + 1));
+    expect(run.streams.opened).toHaveLength(0);
+    vi.doUnmock("./readiness-wire");
+    await vi.advanceTimersByTimeAsync(SSE_RECONNECT_MS);
+    await vi.waitFor(() => expect(run.streams.opened).toHaveLength(1));
+    expect(run.polls()).toBe(1);
     run.tracker.stop();
   });
 });

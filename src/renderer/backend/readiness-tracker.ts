@@ -10,20 +10,23 @@ import {
   type EventSourceLike,
 } from "./client";
 import {
-  INITIAL_SERVICES,
+  INITIAL_READINESS_STATE,
   bootstrapTasksEqual,
   downloadProgressEqual,
   isAllRequiredReady,
   isCoreReady,
-  liftStatusAnswer,
-  parseReadinessPayload,
   servicesEqual,
-  type BootstrapTask,
-  type DownloadProgress,
-  type ReadinessServices,
+  type BackendReadinessState,
+  type ParsedReadiness,
+  type ReadinessReaders,
 } from "./readiness-model";
 import { isFailedAnswer } from "../bridge";
-import { startConnectionRun, type ConnectionRun, type ReadinessTimers } from "./readiness-connection";
+import {
+  SSE_RECONNECT_MS,
+  startConnectionRun,
+  type ConnectionRun,
+  type ReadinessTimers,
+} from "./readiness-connection";
 
 /** How often a page that has not heard of HTTP readiness asks the main process again. */
 export const HTTP_READY_RECHECK_MS = 3_000;
@@ -34,23 +37,7 @@ export {
   STATUS_PATH,
 } from "./readiness-connection";
 
-export interface BackendReadinessState {
-  httpReady: boolean;
-  allCoreReady: boolean;
-  allRequiredReady: boolean;
-  services: ReadinessServices;
-  localLlmDownloadProgress: DownloadProgress | null;
-  bootstrapTasks: BootstrapTask[];
-}
-
-export const INITIAL_READINESS_STATE: BackendReadinessState = Object.freeze({
-  httpReady: false,
-  allCoreReady: false,
-  allRequiredReady: false,
-  services: INITIAL_SERVICES,
-  localLlmDownloadProgress: null,
-  bootstrapTasks: [],
-});
+export { INITIAL_READINESS_STATE, type BackendReadinessState } from "./readiness-model";
 
 export type { ReadinessTimers } from "./readiness-connection";
 
@@ -68,6 +55,22 @@ function platformFocus(listener: () => void): Unsubscribe {
   return () => window.removeEventListener("focus", listener);
 }
 
+let loadedReaders: ReadinessReaders | null = null;
+let loadingReaders: Promise<ReadinessReaders> | null = null;
+
+// The readers check the records through their schemas: they come in a chunk of their own once
+// the first run starts, so the first screen's script carries no schema checker.
+function loadReaders(): Promise<ReadinessReaders> {
+  loadingReaders ??= import("./readiness-wire").then(
+    (readers) => (loadedReaders = readers),
+    (error: unknown) => {
+      loadingReaders = null;
+      throw error;
+    },
+  );
+  return loadingReaders;
+}
+
 export interface ReadinessTrackerDeps {
   bridge?: BackendBridgeAccess;
   client?: BackendClient;
@@ -77,6 +80,8 @@ export interface ReadinessTrackerDeps {
   /** Subscribes to the window regaining focus. */
   onFocus?: (listener: () => void) => Unsubscribe;
   onChange: (state: BackendReadinessState) => void;
+  /** The wire records' readers; loaded when the first run starts when absent. */
+  readers?: ReadinessReaders;
 }
 
 export function createReadinessTracker(deps: ReadinessTrackerDeps) {
@@ -118,8 +123,7 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
     deps.onChange(state);
   }
 
-  function take(record: Record<string, unknown>) {
-    const parsed = parseReadinessPayload(record);
+  function take(parsed: ParsedReadiness) {
     const next: Partial<BackendReadinessState> = {};
     if (!servicesEqual(parsed.services, state.services)) next.services = parsed.services;
     if (!downloadProgressEqual(parsed.localLlmDownloadProgress, state.localLlmDownloadProgress))
@@ -130,16 +134,43 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
   }
 
   function startRun() {
-    run = startConnectionRun({
-      client,
-      fetch: doFetch,
-      openEventSource,
-      timers,
-      live: () => !disposed,
-      take,
-      allRequiredReady: () => isAllRequiredReady(state.services),
-      liftStatusAnswer,
-    });
+    const readers = deps.readers ?? loadedReaders;
+    if (readers) {
+      run = startConnectionRun({
+        client,
+        fetch: doFetch,
+        openEventSource,
+        timers,
+        live: () => !disposed,
+        readers,
+        take,
+        allRequiredReady: () => isAllRequiredReady(state.services),
+      });
+      return;
+    }
+    // Until the readers are in, the run is one that waits for them; ending it drops the wait.
+    let ended = false;
+    let retry: unknown = null;
+    const waiting: ConnectionRun = {
+      end() {
+        ended = true;
+        if (retry !== null) timers.clearTimeout(retry);
+      },
+    };
+    run = waiting;
+    loadReaders().then(
+      () => {
+        if (!ended && !disposed && run === waiting) startRun();
+      },
+      () => {
+        // A chunk that failed to load (the page's files replaced under it) is asked for again.
+        if (ended || disposed) return;
+        retry = timers.setTimeout(() => {
+          retry = null;
+          if (!ended && !disposed && run === waiting) startRun();
+        }, SSE_RECONNECT_MS);
+      },
+    );
   }
 
   function stopRechecking() {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DropCopyResult } from "../../shared/records";
 import { createBackendClient } from "../backend";
 import {
@@ -13,6 +13,7 @@ import {
   createDocumentClient,
   DROP_FOLDER_PATH_FALLBACK,
   FolderOpenError,
+  type DocumentClient,
   type DropFolderBridge,
 } from "./document-client";
 import { createDocumentListPersister, DOCUMENT_LIST_STORAGE_PREFIX } from "./document-list-query";
@@ -63,7 +64,9 @@ describe("document client requests", () => {
   });
 
   it("escapes a slash of an id in every per-document path", async () => {
-    const { recorder, client } = setup(() => jsonResponse({ chunks: [], file_type: "txt" }));
+    const { recorder, client } = setup((request) =>
+      jsonResponse(request.url.endsWith("/content") ? { chunks: [], file_type: "txt" } : validRecord),
+    );
     await client.getDocumentContent("a/b");
     await client.retryDocument("a/b");
     await client.updateDocumentLabels("a/b", { desired_labels: ["x"], actor_id: "local-user" });
@@ -165,6 +168,43 @@ describe("drop-folder requests", () => {
     }).client.openDropFolder(null);
     await expect(refused).rejects.toBeInstanceOf(FolderOpenError);
     await expect(refused).rejects.toMatchObject({ folderPath: "/home/me/Vantrelix Drop" });
+  });
+});
+
+describe("document records as they arrive", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("leaves out each unreadable document of a list with a log line, keeping the rest whole", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { content_hash: _missing, ...noHash } = validRecord;
+    const odd = { ...validRecord, id: "d2", display_name: 5, labels: "a,b", failure_retryable: "yes" };
+    const { client } = setup(() =>
+      jsonResponse({
+        documents: [validRecord, noHash, null, { ...validRecord, id: "d3", size_bytes: "1 KB" }, odd],
+      }),
+    );
+    const { documents } = await client.listDocuments();
+    expect(documents).toEqual([validRecord, { ...validRecord, id: "d2" }]);
+    expect(warn.mock.calls.map(([line]) => String(line).split(":")[0])).toEqual([
+      'Left out document "d1" of the list',
+      "Left out document #3 of the list",
+      'Left out document "d3" of the list',
+    ]);
+  });
+
+  it.each([
+    ["retry", (client: DocumentClient) => client.retryDocument("d1")],
+    [
+      "label change",
+      (client: DocumentClient) => client.updateDocumentLabels("d1", { desired_labels: [], actor_id: "me" }),
+    ],
+  ])("fails a %s whose answer is no readable document", async (_label, send) => {
+    const broken = setup(() => jsonResponse({ ...validRecord, id: 7 }));
+    await expect(send(broken.client)).rejects.toThrow("The backend's answer is no readable document.");
+    const whole = setup(() => jsonResponse(validRecord));
+    await expect(send(whole.client)).resolves.toEqual(validRecord);
   });
 });
 

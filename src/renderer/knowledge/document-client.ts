@@ -15,33 +15,15 @@ import {
 import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../lib";
 import { appendWorkspaceQuery, type WorkspaceSelection } from "../lib";
 import { isRecord } from "../../shared/values";
+import {
+  readDocumentAnswer,
+  readDocumentContent,
+  readDocumentList,
+  type DocumentContent,
+  type DocumentRecord,
+} from "./document-wire";
 
-/** One document as the backend sends it. */
-export interface DocumentRecord {
-  id: string;
-  filename: string;
-  display_name?: string | null;
-  path: string;
-  size_bytes: number;
-  content_hash: string;
-  chunk_count: number;
-  created_at: string;
-  source: string;
-  scope?: string | null;
-  doc_category?: string | null;
-  doc_language?: string | null;
-  ingestion_status: string;
-  ingestion_progress: number;
-  failure_reason?: string | null;
-  failure_message?: string | null;
-  failure_next_step?: string | null;
-  failure_retryable?: boolean | null;
-  review_state?: string | null;
-  reviewed_at?: string | null;
-  reviewed_by?: string | null;
-  labels?: unknown;
-  workspace_id?: string | null;
-}
+export type { DocumentContent, DocumentRecord, DocumentRecordInput } from "./document-wire";
 
 export interface CapabilitySurface {
   id: string;
@@ -52,11 +34,6 @@ export interface CapabilitySurface {
 
 export interface DocumentCapabilities {
   surfaces: CapabilitySurface[];
-}
-
-export interface DocumentContent {
-  chunks: { content: string }[];
-  file_type: string;
 }
 
 export interface DocumentLabelsUpdate {
@@ -127,9 +104,7 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
     const query = new URLSearchParams({ limit: String(limit), offset: String(offset) });
     const base = `/documents?${query.toString()}`;
     const path = selection ? appendWorkspaceQuery(base, selection) : base;
-    const answer = await backend.requestJson(path, {}, KNOWLEDGE_READ_OPTIONS);
-    const documents = isRecord(answer) && Array.isArray(answer.documents) ? answer.documents : [];
-    return { documents: documents as DocumentRecord[] };
+    return { documents: readDocumentList(await backend.requestJson(path, {}, KNOWLEDGE_READ_OPTIONS)) };
   }
 
   async function getDocumentCapabilities(): Promise<DocumentCapabilities> {
@@ -141,11 +116,9 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
   }
 
   async function getDocumentContent(id: string): Promise<DocumentContent> {
-    return (await backend.requestJson(
-      backendPath`/documents/${id}/content`,
-      {},
-      KNOWLEDGE_READ_OPTIONS,
-    )) as DocumentContent;
+    return readDocumentContent(
+      await backend.requestJson(backendPath`/documents/${id}/content`, {}, KNOWLEDGE_READ_OPTIONS),
+    );
   }
 
   function deleteDocument(id: string): Promise<void> {
@@ -153,19 +126,23 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
   }
 
   async function retryDocument(id: string): Promise<DocumentRecord> {
-    return (await backend.requestJson(
-      backendPath`/documents/${id}/retry`,
-      { method: "POST" },
-      KNOWLEDGE_READ_OPTIONS,
-    )) as DocumentRecord;
+    return readDocumentAnswer(
+      await backend.requestJson(
+        backendPath`/documents/${id}/retry`,
+        { method: "POST" },
+        KNOWLEDGE_READ_OPTIONS,
+      ),
+    );
   }
 
   async function updateDocumentLabels(id: string, update: DocumentLabelsUpdate): Promise<DocumentRecord> {
-    return (await backend.requestJson(
-      backendPath`/documents/${id}/labels`,
-      { method: "PATCH", headers: { "Content-Type": "application/json" }, body: JSON.stringify(update) },
-      KNOWLEDGE_READ_OPTIONS,
-    )) as DocumentRecord;
+    return readDocumentAnswer(
+      await backend.requestJson(
+        backendPath`/documents/${id}/labels`,
+        { method: "PATCH", headers: { "Content-Type": "application/json" }, body: JSON.stringify(update) },
+        KNOWLEDGE_READ_OPTIONS,
+      ),
+    );
   }
 
   function subscribeDocumentEvents(
@@ -211,8 +188,7 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
     if (!get) return DROP_FOLDER_PATH_FALLBACK;
     try {
       const answer = await get();
-      const text = typeof answer === "string" ? answer : isRecord(answer) ? answer.path : null;
-      return typeof text === "string" && text.trim() !== "" ? text : DROP_FOLDER_PATH_FALLBACK;
+      return typeof answer === "string" && answer.trim() !== "" ? answer : DROP_FOLDER_PATH_FALLBACK;
     } catch {
       return DROP_FOLDER_PATH_FALLBACK;
     }

@@ -13,7 +13,9 @@ import {
   type KeyValueStorage,
   type WorkspaceSelection,
 } from "../lib";
+import * as v from "valibot";
 import { DOCUMENT_LIST_LIMIT, type DocumentClient, type DocumentRecord } from "./document-client";
+import { DocumentRecordSchema, type DocumentRecordInput } from "./document-wire";
 import {
   getFolderPath,
   getRelativePath,
@@ -30,16 +32,9 @@ export function documentListKey(selection: WorkspaceSelection): DocumentListKey 
   return knowledgeQueryKeys.documentList(workspaceSelectionCacheKey(selection));
 }
 
-const TEXT_FIELDS = ["id", "filename", "path", "content_hash", "created_at", "source", "ingestion_status"];
-const NUMBER_FIELDS = ["size_bytes", "chunk_count", "ingestion_progress"];
-
-export function isDocumentRecord(value: unknown): value is DocumentRecord {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    TEXT_FIELDS.every((key) => typeof record[key] === "string") &&
-    NUMBER_FIELDS.every((key) => typeof record[key] === "number")
-  );
+/** A stored record that reads as a document. */
+export function isDocumentRecord(value: unknown): value is DocumentRecordInput {
+  return v.is(DocumentRecordSchema, value);
 }
 
 /** The stored last answer of each selection, as the JSON record {documents: [...]}. */
@@ -60,7 +55,10 @@ export function createDocumentListPersister(
     getStorage,
   );
   return {
-    restore: (selection) => store.read(workspaceSelectionCacheKey(selection)),
+    restore: (selection) =>
+      store
+        .read(workspaceSelectionCacheKey(selection))
+        .map((record) => v.parse(DocumentRecordSchema, record)),
     save: (selection, records) => store.write(workspaceSelectionCacheKey(selection), records),
   };
 }

@@ -137,7 +137,7 @@ describe("toKnowledgeDocument", () => {
         failure_next_step: "",
         failure_retryable: "true" as unknown as boolean,
         review_state: "REVIEWED",
-        labels: ["a", "", 3],
+        labels: ["a", "", 3] as unknown as string[],
         scope: "",
         doc_category: "  ",
         size_bytes: Number.NaN,

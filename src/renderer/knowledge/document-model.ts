@@ -178,8 +178,7 @@ export function toKnowledgeDocument(
     name: trimmedOrNull(record.display_name) ?? record.filename,
     filename: record.filename,
     path: record.path,
-    sizeBytes:
-      typeof record.size_bytes === "number" && Number.isFinite(record.size_bytes) ? record.size_bytes : 0,
+    sizeBytes: Number.isFinite(record.size_bytes) ? record.size_bytes : 0,
     source: record.source,
     scope: scope === "" ? "knowledge" : scope,
     docCategory: trimmedOrNull(record.doc_category),

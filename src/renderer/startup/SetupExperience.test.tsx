@@ -2,7 +2,12 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BackendReadinessProvider, createBackendClient } from "../backend";
+import {
+  BackendReadinessProvider,
+  createBackendClient,
+  parseReadinessPayload,
+  parseStatusAnswer,
+} from "../backend";
 import {
   createEventSourceRecorder,
   createFakeBridge,
@@ -64,7 +69,14 @@ async function showSetup(
   const settings = createFakeSettingsBridge();
   renderLocalised(
     <QueryClientProvider client={new QueryClient()}>
-      <BackendReadinessProvider deps={{ bridge, fetch: http.fetch, createEventSource: streams.create }}>
+      <BackendReadinessProvider
+        deps={{
+          bridge,
+          fetch: http.fetch,
+          createEventSource: streams.create,
+          readers: { parseReadinessPayload, parseStatusAnswer },
+        }}
+      >
         {/* The language switcher saves through the settings, as on the main page. */}
         <AppSettingsProvider
           deps={{

@@ -11,7 +11,11 @@ import { readFaults, withFaults } from "../faults.mjs";
  */
 export function readinessStatus(setup) {
   const { local_llm, bootstrap, ...services } = setup.readiness();
-  return { services, local_llm, bootstrap };
+  return /** @satisfies {import("../../../src/renderer/backend/readiness-wire").StatusAnswerReadiness} */ ({
+    services,
+    local_llm,
+    bootstrap,
+  });
 }
 
 /**

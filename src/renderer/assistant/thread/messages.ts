@@ -73,7 +73,7 @@ export function mapAssistantMessages(
   return items.map((record) => ({
     id: String(record.id),
     role: record.role === "user" ? "user" : "assistant",
-    content: typeof record.content === "string" ? record.content : "",
+    content: record.content ?? "",
     time: formatMessageTime(record.created_at ?? now().toISOString()),
     sources: normalizeAssistantSources(record.sources),
     ...(record.role !== "user" && record.stopped === true ? { stopped: true } : {}),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { translationEN } from "../../i18n";
+import { readDocumentContent } from "../document-wire";
 import { buildContentPreview, collectRecordFields, formatFieldValue } from "./record-fields";
 
 const copy = translationEN.knowledgeQuickTree;
@@ -60,7 +61,8 @@ describe("content preview", () => {
         { content: "Title: x\nSecond." },
       ],
     };
-    expect(buildContentPreview(content)).toBe("First part.\n\n\n\nSecond.");
+    // A chunk that is no text reads as empty where the answer enters.
+    expect(buildContentPreview(readDocumentContent(content))).toBe("First part.\n\n\n\nSecond.");
     expect(buildContentPreview(null)).toBe("");
   });
 });

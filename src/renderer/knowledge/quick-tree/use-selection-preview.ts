@@ -63,8 +63,7 @@ export function useSelectionPreview(input: SelectionPreviewInput): SelectionPrev
       client.getDocumentContent(document.id).then(
         (answer) => {
           if (!alive) return;
-          const type =
-            answer && typeof answer.file_type === "string" && answer.file_type ? answer.file_type : "text";
+          const type = answer.file_type || "text";
           setContent({ document, preview: buildContentPreview(answer), type, error: null });
         },
         (error: unknown) => {

@@ -108,10 +108,7 @@ export async function listPageAudioInputDevices(): Promise<AudioInputDevice[] | 
   if (!audio) return null;
   const answer = await audio.listInputDevices();
   if (!answer || answer.ok !== true || !Array.isArray(answer.devices)) return null;
-  return answer.devices.filter(
-    (device): device is AudioInputDevice =>
-      typeof device === "object" && device !== null && typeof device.id === "string",
-  );
+  return answer.devices;
 }
 
 /**

@@ -27,9 +27,7 @@ export function useAudioInputDevices(uiCopy: UiCopy, preferredMicrophoneDeviceId
       if (!answer || answer.ok !== true) {
         throw new Error(typeof answer?.error === "string" ? answer.error : "");
       }
-      const listed = Array.isArray(answer.devices)
-        ? answer.devices.filter((device) => typeof device?.id === "string")
-        : [];
+      const listed = Array.isArray(answer.devices) ? answer.devices : [];
       setDevices(listed);
       setStatus("ready");
       setError(null);

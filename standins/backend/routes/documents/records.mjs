@@ -30,7 +30,8 @@ export function textOr(value, fallback = "") {
 export function toDocumentRecord(doc) {
   const filename = textOr(doc.filename, doc.title);
   const status = textOr(doc.ingestion_status, "complete");
-  /** @type {Record<string, unknown>} */
+  // Typed by the app's own wire schema, so a change there shows here.
+  /** @type {import("../../../../src/renderer/knowledge/document-wire").DocumentRecordInput} */
   const record = {
     id: doc.id,
     filename,
@@ -46,7 +47,7 @@ export function toDocumentRecord(doc) {
     labels: Array.isArray(doc.labels) ? doc.labels : [],
     review_state: textOr(doc.review_state, "needs_review"),
   };
-  for (const key of [
+  for (const key of /** @type {const} */ ([
     "display_name",
     "scope",
     "doc_category",
@@ -55,8 +56,9 @@ export function toDocumentRecord(doc) {
     "failure_message",
     "failure_next_step",
     "workspace_id",
-  ]) {
-    if (typeof doc[key] === "string" && doc[key] !== "") record[key] = doc[key];
+  ])) {
+    const value = doc[key];
+    if (typeof value === "string" && value !== "") record[key] = value;
   }
   if (doc.failure_retryable === true) record.failure_retryable = true;
   return record;
