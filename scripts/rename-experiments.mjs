@@ -180,7 +180,7 @@ export const RENAMES = [
     CONTRACT,
     "type: maybe(text), title: maybe(text)",
     "type: maybe(text), titleRenamed: maybe(text)",
-    ["src/main/windows/app-shell-ipc.ts", "src/renderer"],
+    ["src/main/core/error-presentation.ts", "src/renderer"],
   ],
   [
     "install cancelled",
@@ -230,14 +230,15 @@ export const RENAMES = [
     RECORDS,
     "  enabled: flag,\n  optedIn: flag,",
     "  enabled: flag,\n  optedInRenamed: flag,",
-    ["src/main/diagnostics", "src/renderer"],
+    // No page reads the telemetry status: the settings page only sends its switch.
+    ["src/main/diagnostics"],
   ],
   [
-    "app metrics memory",
+    "resource metrics cpu",
     RECORDS,
-    "AppMetricsSchema = v.object({ cpu_percent: count, memory_bytes: count })",
-    "AppMetricsSchema = v.object({ cpu_percent: count, memory_bytesRenamed: count })",
-    ["src/main", "src/renderer"],
+    "  cpu_percent: share,\n  memory_bytes: share,",
+    "  cpu_percentRenamed: share,\n  memory_bytes: share,",
+    ["src/main/diagnostics", "src/renderer/chrome"],
   ],
   // sign-in
   [
@@ -252,7 +253,8 @@ export const RENAMES = [
     RECORDS,
     "v.object({ success: v.literal(true), state: text })",
     "v.object({ success: v.literal(true), stateRenamed: text })",
-    ["src/main", "src/renderer"],
+    // No page listens to the callback notice yet: its one writer is the callback router.
+    ["src/main/auth"],
   ],
   // web view and files
   [
@@ -260,7 +262,8 @@ export const RENAMES = [
     CONTRACT,
     "v.object({ x: count, y: count, width: count, height: count })",
     "v.object({ x: count, y: count, widthRenamed: count, height: count })",
-    ["src/main/windows", "src/renderer"],
+    // No page places the web view yet: its writers are tests.
+    ["src/main/windows", "src/renderer/startup/test-support.tsx"],
   ],
   [
     "web view content html",
@@ -274,7 +277,8 @@ export const RENAMES = [
     RECORDS,
     'v.literal("file"), path: text',
     'v.literal("file"), pathRenamed: text',
-    ["src/main/files", "src/renderer"],
+    // The pages read only whether a citation opened.
+    ["src/main/files"],
   ],
   [
     "drop copy folder",
