@@ -34,9 +34,8 @@ export interface WebviewIpcDeps {
   isAppAddress?: MainFrameCheckOptions["isAppAddress"];
 }
 
-const BOUNDS_KEYS = ["x", "y", "width", "height"] as const satisfies readonly (keyof ArgumentMembers<
-  typeof REQUEST_CHANNELS.webviewSetBounds
->)[];
+type BoundsKey = keyof ArgumentMembers<typeof REQUEST_CHANNELS.webviewSetBounds>;
+const BOUNDS_KEYS = ["x", "y", "width", "height"] as const satisfies readonly BoundsKey[];
 
 /**
  * Whole, non-negative pixels; an absent member counts 0. A member that is
