@@ -63,7 +63,14 @@ export const RENAMES = [
     RECORDS,
     "SelectionUpdateSchema = v.object({ text })",
     "SelectionUpdateSchema = v.object({ textRenamed: text })",
-    ["src/main/desktop/contextual-actions/selection-tracking.ts"],
+    ["src/main/desktop/contextual-actions/selection-tracking.ts", "src/renderer/widget"],
+  ],
+  [
+    "bubble x",
+    RECORDS,
+    "BubblePositionSchema = v.object({ x: count, y: count })",
+    "BubblePositionSchema = v.object({ xRenamed: count, y: count })",
+    ["src/main/desktop/contextual-actions", "src/platform", "src/renderer/settings"],
   ],
   [
     "widget trusted",
@@ -151,7 +158,7 @@ export const RENAMES = [
     CONTRACT,
     "record({ phase: text, durationLabel: maybe(v.nullable(text)) })",
     "record({ phase: text, durationLabelRenamed: maybe(v.nullable(text)) })",
-    ["src/renderer/recording/capture/recording-engine.ts"],
+    ["src/renderer/recording/capture", "src/main/desktop/menu-bar"],
   ],
   [
     "command action",
@@ -160,6 +167,126 @@ export const RENAMES = [
     "RecordingCommandSchema = v.object({ actionRenamed: text, source: text })",
     ["src/main/desktop/menu-bar"],
   ],
+  // app shell and updater
+  [
+    "login item confirmed",
+    RECORDS,
+    "LoginItemEnableOptionsSchema = v.object({ confirmed: v.optional(flag) })",
+    "LoginItemEnableOptionsSchema = v.object({ confirmedRenamed: v.optional(flag) })",
+    ["src/main/windows/app-shell-ipc.ts", "src/renderer/settings"],
+  ],
+  [
+    "alert title",
+    CONTRACT,
+    "type: maybe(text), title: maybe(text)",
+    "type: maybe(text), titleRenamed: maybe(text)",
+    ["src/main/core/error-presentation.ts", "src/renderer"],
+  ],
+  [
+    "install cancelled",
+    "src/shared/updater-status.ts",
+    "    cancelled: v.literal(true),",
+    "    cancelledRenamed: v.literal(true),",
+    ["src/main/updates", "src/renderer/updates"],
+  ],
+  [
+    "updater target version",
+    "src/shared/updater-status.ts",
+    "  status: UpdateArtifactStatusSchema,\n  targetVersion: textOrNull,\n  /** Only when",
+    "  status: UpdateArtifactStatusSchema,\n  targetVersionRenamed: textOrNull,\n  /** Only when",
+    ["src/main/updates", "src/renderer/updates"],
+  ],
+  [
+    "runtime can retry",
+    "src/shared/runtime-status-schema.ts",
+    "  canRetry: v.boolean(),",
+    "  canRetryRenamed: v.boolean(),",
+    ["src/main/runtime", "src/renderer/startup"],
+  ],
+  [
+    "login item status",
+    RECORDS,
+    "  status: text,\n  requiresEnableConfirmation: flag,",
+    "  statusRenamed: text,\n  requiresEnableConfirmation: flag,",
+    ["src/platform", "src/renderer/settings"],
+  ],
+  // diagnostics
+  [
+    "log event source",
+    CONTRACT,
+    "          source: text,\n          event: text,",
+    "          sourceRenamed: text,\n          event: text,",
+    ["src/main/diagnostics", "src/bridge/core.ts"],
+  ],
+  [
+    "export file name",
+    RECORDS,
+    "    path: text,\n    filename: text,",
+    "    path: text,\n    filenameRenamed: text,",
+    ["src/main/diagnostics", "src/renderer/settings"],
+  ],
+  [
+    "telemetry opted in",
+    RECORDS,
+    "  enabled: flag,\n  optedIn: flag,",
+    "  enabled: flag,\n  optedInRenamed: flag,",
+    // No page reads the telemetry status: the settings page only sends its switch.
+    ["src/main/diagnostics"],
+  ],
+  [
+    "resource metrics cpu",
+    RECORDS,
+    "  cpu_percent: share,\n  memory_bytes: share,",
+    "  cpu_percentRenamed: share,\n  memory_bytes: share,",
+    ["src/main/diagnostics", "src/renderer/chrome"],
+  ],
+  // sign-in
+  [
+    "sso hint",
+    RECORDS,
+    "v.object({ ok: v.literal(true), kc_idp_hint: text })",
+    "v.object({ ok: v.literal(true), kc_idp_hintRenamed: text })",
+    ["src/main/auth", "src/renderer/account"],
+  ],
+  [
+    "oauth callback state",
+    RECORDS,
+    "v.object({ success: v.literal(true), state: text })",
+    "v.object({ success: v.literal(true), stateRenamed: text })",
+    // No page listens to the callback notice yet: its one writer is the callback router.
+    ["src/main/auth"],
+  ],
+  // web view and files
+  [
+    "web view bounds width",
+    CONTRACT,
+    "v.object({ x: count, y: count, width: count, height: count })",
+    "v.object({ x: count, y: count, widthRenamed: count, height: count })",
+    // No page places the web view yet: its writers are tests.
+    ["src/main/windows", "src/renderer/startup/test-support.tsx"],
+  ],
+  [
+    "web view content html",
+    RECORDS,
+    "WebViewContentSchema = v.object({ html: text",
+    "WebViewContentSchema = v.object({ htmlRenamed: text",
+    ["src/main/windows"],
+  ],
+  [
+    "citation file path",
+    RECORDS,
+    'v.literal("file"), path: text',
+    'v.literal("file"), pathRenamed: text',
+    // The pages read only whether a citation opened.
+    ["src/main/files"],
+  ],
+  [
+    "drop copy folder",
+    RECORDS,
+    "  ok: flag,\n  dropFolder: text,",
+    "  ok: flag,\n  dropFolderRenamed: text,",
+    ["src/main/files", "src/renderer/knowledge"],
+  ],
   // files, web view, diagnostics, sign-in
   [
     "drop workspace",
@@ -167,6 +294,13 @@ export const RENAMES = [
     "record({ workspaceId: maybe(v.nullable(text)) })",
     "record({ workspaceIdRenamed: maybe(v.nullable(text)) })",
     ["src/main/files/drop-folder-ipc.ts"],
+  ],
+  [
+    "drop open failure path",
+    RECORDS,
+    'v.literal("open_failed"), path: text }),\n]);\nexport type DropFolderOpened',
+    'v.literal("open_failed"), pathRenamed: text }),\n]);\nexport type DropFolderOpened',
+    ["src/main/files/drop-folder-ipc.ts", "src/renderer/knowledge"],
   ],
   [
     "web view back",

@@ -7,7 +7,12 @@ import * as v from "valibot";
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type EventChannel, type RequestChannel } from "./channels";
 import { INVALID_ARGUMENTS, argumentBoundsProblem } from "./argument-bounds";
 import type { IpcFailure, IpcResult } from "./ipc";
-import { AudioCaptureModeSchema, ContextualActionsActivationModeSchema } from "./records";
+import {
+  AudioCaptureModeSchema,
+  BubblePositionSchema,
+  ContextualActionsActivationModeSchema,
+  LoginItemEnableOptionsSchema,
+} from "./records";
 import type {
   AppMetrics,
   AssistantStreamCancelled,
@@ -194,7 +199,7 @@ export const REQUEST_CONTRACT = {
   [R.loginItemGetSettings]: request<LoginItemSettings>()(none),
   // Channels that act on the system answer only the main window's own top frame.
   [R.loginItemSetEnabled]: request<LoginItemSettings>()(
-    v.tuple([judged(flag), judged(maybe(v.object({ confirmed: maybe(flag) })))]),
+    v.tuple([judged(flag), judged(maybe(LoginItemEnableOptionsSchema))]),
     "main-window",
   ),
   [R.settingsNotifyPreferencesChanged]: request<Ok>()(none),
@@ -230,7 +235,7 @@ export const REQUEST_CONTRACT = {
   ),
   [R.contextualActionsHideBubble]: request<Ok>()(none, "widget-window"),
   [R.contextualActionsSetBubblePosition]: request<ContextualActionsSettings | IpcFailure>()(
-    v.tuple([judged(v.object({ x: count, y: count }))]),
+    v.tuple([judged(BubblePositionSchema)]),
     "main-or-widget-window",
   ),
   [R.contextualActionsSetActivationMode]: request<ContextualActionsSettings | IpcFailure>()(
@@ -439,6 +444,16 @@ export type RequestInput<C extends RequestChannel> = WithOptionalTail<
 export type RequestArgument<C extends RequestChannel, N extends number> = v.InferInput<
   RequestContract[C]["args"]
 >[N];
+
+/**
+ * An argument's members under the names the contract gives them, each still
+ * its reader's to judge (a judged slot, or a reader that takes any value): a
+ * reader that reads them by these names breaks with a renamed member instead
+ * of reading nothing.
+ */
+export type ArgumentMembers<C extends RequestChannel, N extends number = 0> = {
+  readonly [K in keyof NonNullable<RequestArgument<C, N>>]?: unknown;
+};
 
 export type RequestResult<C extends RequestChannel> = NonNullable<RequestContract[C]["result"]>[0];
 

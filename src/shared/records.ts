@@ -19,6 +19,10 @@ export const LoginItemSettingsSchema = v.object({
 });
 export type LoginItemSettings = v.InferOutput<typeof LoginItemSettingsSchema>;
 
+/** With an enable: whether the user has confirmed it. */
+export const LoginItemEnableOptionsSchema = v.object({ confirmed: v.optional(flag) });
+export type LoginItemEnableOptions = v.InferOutput<typeof LoginItemEnableOptionsSchema>;
+
 export const TelemetryStatusSchema = v.object({
   enabled: flag,
   optedIn: flag,
@@ -217,7 +221,8 @@ export const DropFolderOpenedSchema = v.union([
   v.object({ ok: v.literal(true), path: text }),
   v.object({ ok: v.literal(false), error: v.literal("open_failed"), path: text }),
 ]);
-export type DropFolderOpenResult = v.InferOutput<typeof DropFolderOpenedSchema> | IpcFailure;
+export type DropFolderOpened = v.InferOutput<typeof DropFolderOpenedSchema>;
+export type DropFolderOpenResult = DropFolderOpened | IpcFailure;
 
 export const CitationOpenResultSchema = v.union([
   v.object({ ok: v.literal(true), kind: v.literal("url") }),

@@ -2,7 +2,12 @@
 // back, the services built elsewhere that the run calls, and the values read
 // once from the environment and the command line.
 import type { DesktopShell, ShellApp, ShellWindow } from "../../shell/port";
-import type { CredentialStore, LoginItemSettings, PlatformAdapter } from "../../platform/common/types";
+import type {
+  CredentialStore,
+  LoginItemEnableOptions,
+  LoginItemSettings,
+  PlatformAdapter,
+} from "../../platform/common/types";
 import type { SyncCommandRunner } from "../../platform/common/runtime-types";
 import type { AuthControllerDeps, AuthIpcController } from "../auth";
 import type { FetchLike } from "../backend";
@@ -46,7 +51,7 @@ export function answersAuthRequests(
 export interface LoginItemController {
   applyFreshInstallDefault(): boolean;
   getSettings(): LoginItemSettings;
-  setEnabled(enabled: boolean, options: { confirmed?: boolean }): LoginItemSettings;
+  setEnabled(enabled: boolean, options: LoginItemEnableOptions): LoginItemSettings;
   wasOpenedAtLogin(): boolean;
 }
 

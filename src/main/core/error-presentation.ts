@@ -1,6 +1,8 @@
 // Turns caught failures and HTTP error bodies into user-facing and log-only text.
 // Nothing here throws: every odd input ends in a fallback text.
 import { recordOf, toErrorMessage } from "../../shared/values";
+import type { REQUEST_CHANNELS } from "../../shared/channels";
+import type { ArgumentMembers } from "../../shared/contract";
 
 export { toErrorMessage };
 
@@ -116,7 +118,7 @@ export function buildHttpError(
 }
 
 export function normalizeDialogPayload(payload: unknown, appDisplayName: string): DialogPayload {
-  const source: Record<string, unknown> = recordOf(payload);
+  const source: ArgumentMembers<typeof REQUEST_CHANNELS.uiShowAlert> = recordOf(payload);
   const textOr = (value: unknown, otherwise: string): string =>
     typeof value === "string" ? value : otherwise;
 

@@ -11,6 +11,7 @@ import type { RecordSupportEvent } from "./support-log";
 import type { SkippedFile, SupportLogExportResult } from "../../shared/records";
 import { isRecord, toErrorMessage } from "../../shared/values";
 import { FORBIDDEN_RESULT } from "../../shared/ipc";
+import type { ArgumentMembers } from "../../shared/contract";
 export type { SkippedFile, SupportLogExportResult } from "../../shared/records";
 
 export const USER_SAFE_EXPORT_ERROR = "Export failed. Please try again.";
@@ -323,7 +324,7 @@ export function registerSupportIpc(deps: SupportIpcDeps): void {
   handle(REQUEST_CHANNELS.supportGetLogBuffer, () => (deps.logBuffer ? [...deps.logBuffer] : []));
 
   handle(REQUEST_CHANNELS.supportLogEvent, (_sender, payload) => {
-    const input = isRecord(payload) ? payload : {};
+    const input: ArgumentMembers<typeof REQUEST_CHANNELS.supportLogEvent> = isRecord(payload) ? payload : {};
     const source = trimmedText(input.source) || "renderer";
     const event = trimmedText(input.event) || "renderer_event";
     const details = isRecord(input.details) ? input.details : {};

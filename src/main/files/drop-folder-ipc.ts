@@ -6,7 +6,12 @@ import type { IpcSender, ShellIpc, ShellWindow } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { ipcCommand, isMainWindowMainFrame } from "../../shared/ipc";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
-import type { CitationOpenResult, DropCopyResult, DropFolderOpenResult } from "../../shared/records";
+import type {
+  CitationOpenResult,
+  DropCopyResult,
+  DropFolderOpened,
+  DropFolderOpenResult,
+} from "../../shared/records";
 import type { RequestArgs } from "../../shared/contract";
 import { createContractHandle } from "../core/contract-handle";
 import type { CopyRequestOptions } from "./drop-folder";
@@ -38,11 +43,14 @@ export function parseDropCopyEntries(entries: unknown): unknown[] {
   return Array.isArray(entries) ? entries : [];
 }
 
-/** Opens a drop folder (or a workspace's subfolder) in the file manager. */
+/**
+ * Opens a drop folder (or a workspace's subfolder) in the file manager. Its
+ * answers are the channel's own records: none could pass for a failure record.
+ */
 export async function openDropFolder(
   deps: Pick<DropFolderIpcDeps, "resolveDropFolderForWorkspace" | "openPath" | "logOpenFailure">,
   target: DropFolderTarget,
-): Promise<DropFolderOpenResult> {
+): Promise<DropFolderOpened> {
   const folder = await deps.resolveDropFolderForWorkspace(target?.workspaceId ?? null);
   const failure = await deps.openPath(folder);
   if (failure.trim() !== "") {

@@ -54,15 +54,11 @@ export interface AutoUpdaterOptions {
 
 export type UpdaterStatusSnapshot = UpdaterStatus & ProductVersions;
 
-export type UpdaterCheckAnswer = { ok: true } | { ok: false; error: string };
-
-export type UpdaterDownloadAnswer =
-  { ok: true; status: UpdaterStatusSnapshot } | { ok: false; error: string; status: UpdaterStatusSnapshot };
-
-export type UpdaterInstallAnswer =
-  | { ok: true; action: "quit-and-install" | "relaunch"; status: UpdaterStatusSnapshot }
-  | { ok: false; cancelled: true; reason: typeof QUIT_PREPARATION_CANCELLED; status: UpdaterStatusSnapshot }
-  | { ok: false; error: string; status: UpdaterStatusSnapshot };
+export type {
+  UpdaterCheckAnswer,
+  UpdaterDownloadAnswer,
+  UpdaterInstallAnswer,
+} from "../../shared/updater-status";
 
 export interface AutoUpdater {
   initialize(): void;

@@ -11,17 +11,16 @@ import type {
 } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
-import type { LoginItemSettings } from "../../platform/common/types";
+import type { LoginItemEnableOptions, LoginItemSettings } from "../../platform/common/types";
 import { normalizeDialogPayload, toErrorMessage } from "../core/error-presentation";
 import type { PreferenceSetAnswer, UiPreferences } from "../core/preferences";
 import type { Logger } from "../diagnostics";
 import { UNSUPPORTED_LOGIN_ITEM_SETTINGS } from "./renderer-events";
 import { createContractHandle } from "../core/contract-handle";
-import { isRecord } from "../../shared/values";
+import type { ArgumentMembers } from "../../shared/contract";
+import { recordOf } from "../../shared/values";
 
-export interface LoginItemEnableOptions {
-  confirmed?: boolean;
-}
+export type { LoginItemEnableOptions };
 
 export interface AppShellIpcDeps {
   registry: Pick<ShellIpc, "handle">;
@@ -97,7 +96,8 @@ export function isJsonValue(value: unknown, ancestors: Set<object> = new Set()):
 }
 
 function alertTypeOf(payload: unknown): AlertType {
-  const raw = isRecord(payload) ? payload.type : undefined;
+  const members: ArgumentMembers<typeof REQUEST_CHANNELS.uiShowAlert> = recordOf(payload);
+  const raw = members.type;
   const type = typeof raw === "string" ? raw.trim().toLowerCase() : "error";
   return ALERT_TYPES.has(type) ? (type as AlertType) : "error";
 }
@@ -107,7 +107,8 @@ function liveWindow(window: ShellWindow | null | undefined): ShellWindow | null 
 }
 
 function loginItemOptions(options: unknown): LoginItemEnableOptions {
-  return isRecord(options) && typeof options.confirmed === "boolean" ? { confirmed: options.confirmed } : {};
+  const members: ArgumentMembers<typeof REQUEST_CHANNELS.loginItemSetEnabled, 1> = recordOf(options);
+  return typeof members.confirmed === "boolean" ? { confirmed: members.confirmed } : {};
 }
 
 export function registerAppShellIpc(deps: AppShellIpcDeps): void {
@@ -170,7 +171,8 @@ export function registerAppShellIpc(deps: AppShellIpcDeps): void {
 
   // Errors of the window manager reach the page as a failed request.
   handle(REQUEST_CHANNELS.windowShow, async (_sender, options) => {
-    const focus = !(isRecord(options) && options.focus === false);
+    const members: ArgumentMembers<typeof REQUEST_CHANNELS.windowShow> = recordOf(options);
+    const focus = members.focus !== false;
     await deps.showMainWindow({ focus });
     return { ok: liveWindow(currentMainWindow()) !== null };
   });

@@ -10,11 +10,12 @@ import type { WebviewViewState } from "./webview";
 import { WEBVIEW_LOG_TAG } from "./webview";
 import { createContractHandle } from "../core/contract-handle";
 import { isRecord } from "../../shared/values";
+import type { ArgumentMembers, RequestResult } from "../../shared/contract";
 
 /** The history and loading commands answer a bare failure when there is no view yet. */
 export type WebviewCommandResult = { ok: true } | { ok: false } | IpcFailure;
 
-export type WebviewContentResult = { ok: true; html: string; url: string; title: string } | IpcFailure;
+export type WebviewContentResult = RequestResult<typeof REQUEST_CHANNELS.webviewGetContent>;
 
 type WebviewCommandChannel =
   | typeof REQUEST_CHANNELS.webviewBack
@@ -33,7 +34,8 @@ export interface WebviewIpcDeps {
   isAppAddress?: MainFrameCheckOptions["isAppAddress"];
 }
 
-const BOUNDS_KEYS = ["x", "y", "width", "height"] as const;
+type BoundsKey = keyof ArgumentMembers<typeof REQUEST_CHANNELS.webviewSetBounds>;
+const BOUNDS_KEYS = ["x", "y", "width", "height"] as const satisfies readonly BoundsKey[];
 
 /**
  * Whole, non-negative pixels; an absent member counts 0. A member that is

@@ -103,7 +103,7 @@ function toCoordinate(value: unknown): number | null {
 
 export function normalizeBubblePosition(value: unknown): BubblePosition | null {
   if (value === null || typeof value !== "object") return null;
-  const { x, y } = value as { x?: unknown; y?: unknown };
+  const { x, y }: { readonly [K in keyof BubblePosition]?: unknown } = value;
   const left = toCoordinate(x);
   const top = toCoordinate(y);
   return left === null || top === null ? null : { x: left, y: top };

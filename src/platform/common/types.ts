@@ -25,12 +25,13 @@ import type {
   ContextualActionsActivationMode,
   ContextualActionsPermissionStatus,
   ContextualActionsSettings,
+  LoginItemEnableOptions,
   LoginItemSettings,
   MenuBarSettings,
   NotificationPermissionStatus,
   PermissionResultFields,
 } from "../../shared/records";
-export type { LoginItemSettings } from "../../shared/records";
+export type { LoginItemEnableOptions, LoginItemSettings } from "../../shared/records";
 
 export type { RuntimePlatformOperations } from "./runtime-types";
 
@@ -193,7 +194,7 @@ export interface NormalizeLoginItemInput {
 export interface SetLoginItemEnabledInput extends LoginItemAppInput {
   app: Pick<ShellApp, "setLoginItemSettings">;
   enabled?: boolean;
-  options?: { confirmed?: boolean } | null;
+  options?: LoginItemEnableOptions | null;
   preferences?: PreferencesRecord | null;
   writePreferences?: WritePreferences;
   readNativeSettings?: () => object | null | undefined;

@@ -2,6 +2,7 @@
 // metrics answer. Fields that are missing, null or not finite read as unknown.
 
 import { recordOf } from "../../shared/values";
+import type { CombinedResourceMetrics } from "../../shared/records";
 
 export const LEVEL_ORDER = ["low", "normal", "high", "veryHigh"] as const;
 export type ResourceUsageLevel = (typeof LEVEL_ORDER)[number];
@@ -83,7 +84,7 @@ function wholePercent(value: number): number {
 }
 
 export function deriveResourceMetricsPresentation(metrics: unknown): ResourceMetricsPresentation {
-  const raw = recordOf(metrics);
+  const raw: { readonly [K in keyof CombinedResourceMetrics]?: unknown } = recordOf(metrics);
   const cpu = readMetric(raw.cpu_percent);
   const memoryBytes = readMetric(raw.memory_bytes);
   const memoryPercentGiven = readMetric(raw.memory_percent);

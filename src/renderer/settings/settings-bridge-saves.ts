@@ -18,6 +18,7 @@ import {
   type AppSettings,
   type ContextualActionsActivationMode,
 } from "./app-settings";
+import type { LoginItemEnableOptions } from "../../shared/records";
 import { settingsMutationKeys, settingsQueryKeys, type BridgeSettingsKind } from "./query-keys";
 import type { BridgeSettingsKindMembers, SettingsBridgeAccess } from "./settings-bridge";
 
@@ -28,11 +29,7 @@ export const CONTEXTUAL_ACTIONS_HOTKEY_FAILED_MESSAGE = "Failed to save contextu
 export const LAUNCH_AT_LOGIN_FAILED_MESSAGE = "Failed to save the startup setting.";
 export const LAUNCH_AT_LOGIN_NOT_APPLIED_MESSAGE = "The operating system did not apply the startup setting.";
 
-export interface LaunchAtLoginOptions {
-  /** With an enable: the user has confirmed it. */
-  confirmed?: boolean;
-  [option: string]: unknown;
-}
+export type LaunchAtLoginOptions = LoginItemEnableOptions;
 
 export interface BridgeKindSaves {
   saveMenuBarModeEnabled(enabled: boolean): Promise<void>;

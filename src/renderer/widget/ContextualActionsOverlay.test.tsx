@@ -148,6 +148,24 @@ describe("the widget overlay", () => {
   });
 
   it.each([
+    ["a new selection captures it again", "new text", 2],
+    ["a cleared selection keeps the shown one", "", 1],
+  ])("while open elsewhere, %s", async (_name, text, captures) => {
+    const env = setup();
+    await env.flush();
+    fireEvent.click(bubble());
+    await env.answerCapture(0, { ok: true, text: "first" });
+    vi.spyOn(document, "hasFocus").mockReturnValue(false);
+    await act(async () => {
+      env.fake.emit(E.contextualActionsSelectionUpdated, { text });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(env.bridge.captureSelection).toHaveBeenCalledTimes(captures);
+    expect(env.bridge.captureSelection).toHaveBeenLastCalledWith(captures === 2 ? "selection" : "bubble");
+    expect(screen.getByTestId("selected").textContent).toBe("first");
+  });
+
+  it.each([
     [3, true],
     [5, false],
   ])("a drag of %i px moves the window; its click still captures: %s", async (distance, captures) => {

@@ -8,7 +8,7 @@ import {
   type TextActionRunOptions,
   type TextActionRunResult,
 } from "../actions";
-import type { ContextualActionsOpen } from "../../shared/records";
+import type { ContextualActionsOpen, SelectionUpdate } from "../../shared/records";
 import { isFailedAnswer } from "../bridge";
 import { useNamespaceCopy } from "../i18n";
 import { useLatest } from "../lib";
@@ -137,8 +137,9 @@ export function ContextualActionsOverlay({
         void captureSelection(open.source ?? "bubble");
       }
     },
-    selectionUpdated: () => {
-      if (expandedRef.current && !document.hasFocus()) void captureSelection("selection");
+    // An update without text (a cleared selection) leaves the shown selection as it is.
+    selectionUpdated: (update: SelectionUpdate) => {
+      if (update.text && expandedRef.current && !document.hasFocus()) void captureSelection("selection");
     },
   });
 
@@ -148,7 +149,7 @@ export function ContextualActionsOverlay({
     const stops = [
       bridge.onSettingsChanged((next) => setSettings(next)),
       bridge.onOpen((payload) => handlers.current.open(payload)),
-      bridge.onSelectionUpdated(() => handlers.current.selectionUpdated()),
+      bridge.onSelectionUpdated((update) => handlers.current.selectionUpdated(update)),
     ];
     return () => {
       for (const stop of stops) stop();

@@ -4,6 +4,7 @@
 // It keeps nothing between calls; every answer is read afresh.
 import { createPlatformAdapter, normalizeShellPlatform } from "../../../platform";
 import type {
+  LoginItemEnableOptions,
   LoginItemOperations,
   LoginItemSettings,
   PreferencesRecord,
@@ -97,7 +98,7 @@ export interface LoginItemControllerDeps {
 
 export interface LoginItemController {
   getSettings(): LoginItemSettings;
-  setEnabled(enabled: boolean, options?: { confirmed?: boolean }): LoginItemSettings;
+  setEnabled(enabled: boolean, options?: LoginItemEnableOptions): LoginItemSettings;
   wasOpenedAtLogin(): boolean;
   applyFreshInstallDefault(): boolean;
 }
@@ -148,7 +149,7 @@ export function createLoginItemController(deps: LoginItemControllerDeps): LoginI
     });
   }
 
-  function setEnabled(enabled: boolean, options: { confirmed?: boolean } = {}): LoginItemSettings {
+  function setEnabled(enabled: boolean, options: LoginItemEnableOptions = {}): LoginItemSettings {
     const setLoginItemSettings = app.setLoginItemSettings?.bind(app);
     if (!adapter || !setLoginItemSettings) return getSettings();
     const settings =

@@ -3,6 +3,8 @@
 import type { RecordingCommand } from "../../../shared/records";
 import type { MenuBarLabelKey } from "./labels";
 import { recordOf } from "../../../shared/values";
+import type { REQUEST_CHANNELS } from "../../../shared/channels";
+import type { ArgumentMembers } from "../../../shared/contract";
 
 const KNOWN_PHASES = ["starting", "recording", "paused", "stopping", "error"] as const;
 export type RecordingPhase = (typeof KNOWN_PHASES)[number] | "idle";
@@ -28,7 +30,7 @@ function phaseOf(value: unknown): RecordingPhase {
 }
 
 export function normalizeRecordingStatusPayload(payload: unknown): RecordingStatus {
-  const record = recordOf(payload);
+  const record: ArgumentMembers<typeof REQUEST_CHANNELS.recordingUpdateStatus> = recordOf(payload);
   const phase = phaseOf(record.phase);
   const label = typeof record.durationLabel === "string" ? record.durationLabel.trim() : "";
   return {

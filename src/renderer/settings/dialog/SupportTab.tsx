@@ -3,6 +3,7 @@
 import { CircleCheck, ExternalLink, FolderOpen, LoaderCircle, Package, Play } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { bridgeObject, type BridgeObjects } from "../../bridge";
+import type { SupportLogExportResult } from "../../../shared/records";
 import { useNamespaceCopy } from "../../i18n";
 import { DOCS_PAGE_URL, PRIVACY_URL, TERMS_URL } from "../../lib";
 import { Button, Toggle, openExternalUrl } from "../../ui";
@@ -48,10 +49,13 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** Every member any form of the export's answer has. */
+type ExportAnswerKey = SupportLogExportResult extends infer A ? (A extends unknown ? keyof A : never) : never;
+
 /** The export's answer as the tab's state; `failed` is the generic failure text. */
 export function exportStateFromAnswer(answer: unknown, failed: string): SupportExportState {
   if (answer === null || typeof answer !== "object") return { status: "error", message: failed };
-  const record = answer as Record<string, unknown>;
+  const record: { readonly [K in ExportAnswerKey]?: unknown } = answer;
   if (record.cancelled === true) return { status: "idle" };
   if (record.ok !== true) {
     const error = textOf(record.error).trim();
