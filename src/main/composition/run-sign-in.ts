@@ -88,6 +88,7 @@ export function createRunSignIn(deps: RunSignInDeps): RunSignIn {
     makeLoginItemController({
       app,
       platform: deps.platform,
+      loginItem: deps.platformAdapter.loginItem,
       shellLoginItems: shell.capabilities.loginItems,
       readPreferences: preferences.readPreferences,
       writePreferences: preferences.writePreferences,
