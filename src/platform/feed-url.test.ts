@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { buildRuntimeFeedUrl, createPlatformAdapter } from "./index";
-import { testSystemParts } from "./test-support";
+import { testSystemParts } from "./system-parts-test-support";
 
 vi.mock("./macos/runtime", () => ({
   createRuntimeMembers: () => ({

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type * as ProtocolHandoff from "./windows/protocol-handoff";
-import { testSystemParts } from "./test-support";
+import { testSystemParts } from "./system-parts-test-support";
 
 const loadSteps = vi.hoisted(() => ({ calls: [] as string[] }));
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createPlatformAdapter } from "../../platform";
 import { windowManagerPart } from "./adapter-parts";
-import { testSystemParts } from "../../platform/test-support";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 describe("the window manager's part of the adapter", () => {
   it.each(["darwin", "win32"])("%s gives the window chrome and the tray's prompt step", (platform) => {

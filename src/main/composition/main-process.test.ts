@@ -19,7 +19,7 @@ import type { RuntimeManager } from "../runtime/runtime-manager";
 import { resolveSignInSettings, startMainProcess } from "./main-process";
 import type { AuthController, StartMainProcessDeps } from "./main-process";
 import { getAppFlavorConfig } from "../core/flavor";
-import { testSystemParts } from "../../platform/test-support";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 let root: string;
 

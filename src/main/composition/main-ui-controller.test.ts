@@ -10,7 +10,7 @@ import { getAppFlavorConfig } from "../core/flavor";
 import { createRendererSource } from "../windows";
 import { createMainUiController } from "./main-ui-controller";
 import type { MainUiControllerDeps, NativeAudioHelper, UiContext, UiNeighbours } from "./main-ui-controller";
-import { testSystemParts } from "../../platform/test-support";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 function setup(overrides: Partial<MainUiControllerDeps> = {}) {
   const shell = createFakeShell({ platform: "darwin" });

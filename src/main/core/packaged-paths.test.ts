@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createPlatformAdapter } from "../../platform";
 import { createPackagedPaths, prependDirectoryToPath } from "./packaged-paths";
-import { testSystemParts } from "../../platform/test-support";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 describe("prependDirectoryToPath", () => {
   it.each([

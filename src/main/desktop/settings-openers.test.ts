@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createPlatformAdapter } from "../../platform";
 import { createAudioPermissionSettingsOpener, createPlatformSettingsOpener } from "./settings-openers";
-import { testSystemParts } from "../../platform/test-support";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 function recordingLog() {
   const lines: string[] = [];

@@ -8,7 +8,7 @@ import { createDesktopNotifications, UNSUPPORTED_PERMISSION_STATUS } from "./des
 import { buildMeetingDetectorNotification } from "./meeting-detector";
 import { buildDesktopNotificationFromHelperEvent } from "./calendar";
 import { buildPlatformDesktopNotificationOptions, type DesktopNotificationRequest } from "./rules";
-import { testSystemParts } from "../../platform/test-support";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 const FLAVOR = {
   bundleId: "com.vantrelix.app.dev",

@@ -16,7 +16,7 @@ import {
 import type { DesktopNotificationRequest } from "./rules";
 import type { HelperNotifierAnswer } from "./supervised-helper";
 import { helperSystemParts } from "../composition/system-parts";
-import { testSystemParts } from "../../platform/test-support";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 const APP = "https://app.vantrelix.invalid/";
 

@@ -13,7 +13,7 @@ import { MeetingDetectorNotifier } from "./meeting-detector";
 import type { DesktopNotificationRequest, MeetingDetectedPayload } from "./rules";
 import type { NotifierTimers, SupervisedHelperNotifier } from "./supervised-helper";
 import { helperSystemParts } from "../composition/system-parts";
-import { testSystemParts } from "../../platform/test-support";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 const HELPERS = path.resolve(__dirname, "../../../standins/helpers");
 const MEETING_HELPER = path.join(HELPERS, "meeting-detector-helper.mjs");

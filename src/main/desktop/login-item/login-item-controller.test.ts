@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createPlatformAdapter } from "../../../platform";
-import { testSystemParts } from "../../../platform/test-support";
+import { testSystemParts } from "../../../platform/system-parts-test-support";
 import { createFakeShell } from "../../../shell/fake";
 import { createLoginItemController } from "./login-item-controller";
 

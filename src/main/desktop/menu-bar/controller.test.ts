@@ -3,7 +3,7 @@ import { createPlatformAdapter } from "../../../platform";
 import type { MenuItemTemplate, ShellWindow } from "../../../shell/port";
 import { createFakeShell, type FakeShell, type FakeWindow } from "../../../shell/fake";
 import { createMenuBarController, type MenuBarControllerDeps } from "./controller";
-import { testSystemParts } from "../../../platform/test-support";
+import { testSystemParts } from "../../../platform/system-parts-test-support";
 
 interface Setup {
   shell: FakeShell;

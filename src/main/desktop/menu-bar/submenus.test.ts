@@ -16,7 +16,7 @@ import {
   normalizeWorkspaceMenuData,
   type TraySubmenus,
 } from "./submenus";
-import { testSystemParts } from "../../../platform/test-support";
+import { testSystemParts } from "../../../platform/system-parts-test-support";
 
 const STANDIN_HELPER = path.resolve(import.meta.dirname, "../../../../standins/helpers/audio-helper.mjs");
 

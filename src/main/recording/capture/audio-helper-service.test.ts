@@ -28,7 +28,7 @@ import {
   waitFor,
   hostAudioHelperParts,
 } from "./audio-test-support";
-import { testSystemParts } from "../../../platform/test-support";
+import { testSystemParts } from "../../../platform/system-parts-test-support";
 
 const { track, standin } = useStandinCleanup();
 // Most tests here start the stand-in helper as a real process, several times over for the

@@ -15,7 +15,7 @@ import type {
   AudioUnexpectedStop,
   NativeAudioHelperOptions,
 } from "./audio-helper-service";
-import { testSystemParts } from "../../../platform/test-support";
+import { testSystemParts } from "../../../platform/system-parts-test-support";
 
 /** The driver on this machine: real processes, clock, timers and files; the probe sound always plays. */
 export const hostAudioHelperParts: AudioHelperSystemParts & { moduleDir: string } = {
