@@ -1,16 +1,17 @@
 import { describe, expect, it, vi } from "vitest";
 import { buildRuntimeFeedUrl, createPlatformAdapter } from "./index";
+import { testSystemParts } from "./system-parts-test-support";
 
 vi.mock("./macos/runtime", () => ({
-  members: {
+  createRuntimeMembers: () => ({
     runtimeFeedPath: (arch: string, variant?: string) =>
       `runtime/macos-${arch}${variant ? `-${variant}` : ""}.json`,
-  },
+  }),
 }));
 vi.mock("./windows/runtime", () => ({
-  members: {
+  createRuntimeMembers: () => ({
     runtimeFeedPath: (arch: string, variant?: string) => `runtime/windows-${arch}-${variant ?? "cpu"}.json`,
-  },
+  }),
 }));
 
 describe("buildRuntimeFeedUrl", () => {
@@ -30,7 +31,10 @@ describe("buildRuntimeFeedUrl", () => {
   ])("%j under %s", (options, releaseBaseUrl, expected) => {
     const { platform, ...rest } = options;
     expect(
-      buildRuntimeFeedUrl({ releaseBaseUrl }, { adapter: createPlatformAdapter(platform).runtime, ...rest }),
+      buildRuntimeFeedUrl(
+        { releaseBaseUrl },
+        { adapter: createPlatformAdapter(testSystemParts, platform).runtime, ...rest },
+      ),
     ).toBe(expected);
   });
 });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type * as ProtocolHandoff from "./windows/protocol-handoff";
+import { testSystemParts } from "./system-parts-test-support";
 
 const loadSteps = vi.hoisted(() => ({ calls: [] as string[] }));
 
@@ -29,23 +30,25 @@ describe("adapter selection", () => {
 
   it("gives the Windows adapter only for win32 and windows", async () => {
     const { createPlatformAdapter } = await import("./index");
-    const macKey = createPlatformAdapter("darwin").tray.QUICK_ACTIONS_SURFACE;
-    const windowsKey = createPlatformAdapter("win32").tray.QUICK_ACTIONS_SURFACE;
+    const macKey = createPlatformAdapter(testSystemParts, "darwin").tray.QUICK_ACTIONS_SURFACE;
+    const windowsKey = createPlatformAdapter(testSystemParts, "win32").tray.QUICK_ACTIONS_SURFACE;
     expect(windowsKey).not.toBe(macKey);
-    expect(createPlatformAdapter("windows").tray.QUICK_ACTIONS_SURFACE).toBe(windowsKey);
+    expect(createPlatformAdapter(testSystemParts, "windows").tray.QUICK_ACTIONS_SURFACE).toBe(windowsKey);
     for (const platform of ["linux", "freebsd", "", null, "WIN32", "Windows", "mac", "macos"]) {
-      expect(createPlatformAdapter(platform).tray.QUICK_ACTIONS_SURFACE).toBe(macKey);
+      expect(createPlatformAdapter(testSystemParts, platform).tray.QUICK_ACTIONS_SURFACE).toBe(macKey);
     }
-    expect(createPlatformAdapter().tray.QUICK_ACTIONS_SURFACE).toBe(
+    expect(createPlatformAdapter(testSystemParts).tray.QUICK_ACTIONS_SURFACE).toBe(
       process.platform === "win32" ? windowsKey : macKey,
     );
   });
 
   it("keeps no adapter between requests and leaves the Windows load steps to the hand-off", async () => {
     const { createPlatformAdapter, handOffProtocolLaunch } = await import("./index");
-    expect(createPlatformAdapter("darwin")).not.toBe(createPlatformAdapter("darwin"));
-    const first = createPlatformAdapter("win32");
-    expect(createPlatformAdapter("windows")).not.toBe(first);
+    expect(createPlatformAdapter(testSystemParts, "darwin")).not.toBe(
+      createPlatformAdapter(testSystemParts, "darwin"),
+    );
+    const first = createPlatformAdapter(testSystemParts, "win32");
+    expect(createPlatformAdapter(testSystemParts, "windows")).not.toBe(first);
     expect(loadSteps.calls).toEqual([]);
     for (const platform of ["darwin", "linux", "", null]) handOffProtocolLaunch(platform);
     expect(loadSteps.calls).toEqual([]);
@@ -58,14 +61,14 @@ describe("adapter selection", () => {
   // The compiler checks each adapter's members against the interface; this keeps the one value that differs.
   it.each(["darwin", "win32"])("%s names its quick-actions surface", async (platform) => {
     const { createPlatformAdapter } = await import("./index");
-    const adapter = createPlatformAdapter(platform);
+    const adapter = createPlatformAdapter(testSystemParts, platform);
     expect(adapter.tray.QUICK_ACTIONS_SURFACE).toBe(platform === "darwin" ? "menu-bar" : "system-tray");
   });
 
   it("keeps the platform-only members apart", async () => {
     const { createPlatformAdapter } = await import("./index");
-    const macAdapter = createPlatformAdapter("darwin");
-    const windowsAdapter = createPlatformAdapter("win32");
+    const macAdapter = createPlatformAdapter(testSystemParts, "darwin");
+    const windowsAdapter = createPlatformAdapter(testSystemParts, "win32");
     expect(typeof windowsAdapter.notifications.buildDesktopNotificationOptions).toBe("function");
     expect(macAdapter.notifications.buildDesktopNotificationOptions).toBeUndefined();
     expect(typeof windowsAdapter.audio.normalizeAudioHelperError).toBe("function");
@@ -81,10 +84,13 @@ describe("adapter selection", () => {
     const { createPlatformAdapter } = await import("./index");
     const arch = await import("./windows/arch");
     const shared = await import("./common/shared");
-    expect(createPlatformAdapter("win32").paths.helperPlatformKey).toBe(arch.helperPlatformKey);
-    expect(createPlatformAdapter("darwin").notifications.getNotificationSettingsPrimerNotification).toBe(
-      shared.getNotificationSettingsPrimerNotification,
+    expect(createPlatformAdapter(testSystemParts, "win32").paths.helperPlatformKey).toBe(
+      arch.helperPlatformKey,
     );
+    expect(
+      createPlatformAdapter(testSystemParts, "darwin").notifications
+        .getNotificationSettingsPrimerNotification,
+    ).toBe(shared.getNotificationSettingsPrimerNotification);
   });
 });
 

@@ -2,6 +2,7 @@
 // running system's adapter once and hands it to everything that needs it;
 // before that it runs the system's protocol hand-off, which can end the process.
 import os from "node:os";
+import type { RuntimeSystemParts } from "./common/runtime-types";
 import type { PlatformAdapter } from "./common/types";
 import { assembleMacAdapter } from "./macos";
 import { assembleWindowsAdapter } from "./windows";
@@ -12,6 +13,7 @@ import {
 } from "./windows/protocol-handoff";
 
 export type { PlatformAdapter } from "./common/types";
+export type { RuntimeSystemParts } from "./common/runtime-types";
 export { normalizeArch, normalizeShellPlatform } from "./common/platform-names";
 
 /**
@@ -26,9 +28,17 @@ export function handOffProtocolLaunch(platform: unknown = process.platform): voi
   grantForegroundPermissionForProtocolLaunch();
 }
 
-/** A new adapter for the named system: Windows for win32/windows, the macOS one for anything else. */
-export function createPlatformAdapter(platform: unknown = process.platform): PlatformAdapter {
-  return normalizeShellPlatform(platform) === "windows" ? assembleWindowsAdapter() : assembleMacAdapter();
+/**
+ * A new adapter for the named system: Windows for win32/windows, the macOS one for anything else.
+ * The running system's commands, files and processes come from the caller, built once at its root.
+ */
+export function createPlatformAdapter(
+  systemParts: RuntimeSystemParts,
+  platform: unknown = process.platform,
+): PlatformAdapter {
+  return normalizeShellPlatform(platform) === "windows"
+    ? assembleWindowsAdapter(systemParts)
+    : assembleMacAdapter(systemParts);
 }
 
 export function buildRuntimeFeedUrl(

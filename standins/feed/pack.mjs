@@ -131,7 +131,10 @@ export async function loadAdapterLayout({ platform = process.platform, arch = os
   const { build } = await import("esbuild");
   const result = await build({
     stdin: {
-      contents: 'export { createPlatformAdapter, normalizeArch } from "./src/platform/index";',
+      contents: [
+        'export { createPlatformAdapter, normalizeArch } from "./src/platform/index";',
+        'export { systemRuntimeParts } from "./src/platform/common/process-tools";',
+      ].join("\n"),
       resolveDir: repoRoot,
       loader: "ts",
     },
@@ -150,7 +153,7 @@ export async function loadAdapterLayout({ platform = process.platform, arch = os
   try {
     const loaded = await import(pathToFileURL(bundlePath).href);
     // The feed layout is the adapter's runtime record.
-    const adapter = loaded.createPlatformAdapter(platform).runtime;
+    const adapter = loaded.createPlatformAdapter(loaded.systemRuntimeParts, platform).runtime;
     for (const member of ["runtimeFeedPath", "getRuntimeArchiveName", "getRuntimeExecutablePaths"]) {
       if (typeof adapter[member] !== "function") {
         throw new Error(`The ${platform} adapter has no ${member} yet; pass a layout instead.`);

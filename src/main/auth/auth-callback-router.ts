@@ -36,16 +36,11 @@ export interface AuthTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export const SYSTEM_TIMERS: AuthTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface AuthCallbackRouterDeps {
   log: Pick<Logger, "info" | "warn" | "error">;
   currentMainWindow: () => SessionWindow | null | undefined;
   timeoutMs: number;
-  timers?: AuthTimers;
+  timers: AuthTimers;
 }
 
 export interface AuthCallbackRouter {
@@ -72,7 +67,7 @@ function queryValue(params: URLSearchParams, key: string): string | null {
 
 export function createAuthCallbackRouter(deps: AuthCallbackRouterDeps): AuthCallbackRouter {
   const { log } = deps;
-  const timers = deps.timers ?? SYSTEM_TIMERS;
+  const { timers } = deps;
   const pending = new Map<string, PendingAuthTransaction>();
   let activeAttempt: AuthAttempt | null = null;
 

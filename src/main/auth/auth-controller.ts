@@ -57,7 +57,8 @@ export interface AuthControllerDeps {
   resolveManagementApiBase?: () => string;
   /** Deadline of each identity-provider and management-service request. */
   requestTimeoutMs?: number;
-  timers?: AuthTimers;
+  /** The sign-in's waits for its callback run on these. */
+  timers: AuthTimers;
 }
 
 export interface AuthController {
@@ -124,7 +125,7 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
     log,
     currentMainWindow,
     timeoutMs: deps.oidcAuthTimeoutMs ?? DEFAULT_OIDC_AUTH_TIMEOUT_MS,
-    ...(deps.timers ? { timers: deps.timers } : {}),
+    timers: deps.timers,
   });
   const restore = createAuthRestore({
     log,

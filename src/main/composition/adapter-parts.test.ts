@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { createPlatformAdapter } from "../../platform";
 import { windowManagerPart } from "./adapter-parts";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 describe("the window manager's part of the adapter", () => {
   it.each(["darwin", "win32"])("%s gives the window chrome and the tray's prompt step", (platform) => {
-    const adapter = createPlatformAdapter(platform);
+    const adapter = createPlatformAdapter(testSystemParts, platform);
     const part = windowManagerPart(adapter);
     expect(part.prepareForegroundPermissionRequest).toBe(adapter.tray.prepareForegroundPermissionRequest);
     expect(typeof part.prepareForegroundPermissionRequest).toBe("function");

@@ -9,6 +9,7 @@ import { createChromiumShell } from "../../shell/chromium";
 import type { ChromiumShell, ChromiumShellOptions, DesktopPanel } from "../../shell/chromium";
 import { builtAssetsOfMainDir } from "../core/built-assets";
 import { startMainProcess } from "./main-process";
+import { platformSystemParts } from "./system-parts";
 import type { MainProcess, ProcessSignals, RuntimeOverrides } from "./main-process";
 import { EMBEDDED_RELEASE_VERSION } from "../updates";
 
@@ -74,7 +75,7 @@ export function runDesktopApp(options: DesktopAppOptions): DesktopApp {
 
   const run = startMainProcess({
     shell,
-    platformAdapter: createPlatformAdapter(platform),
+    platformAdapter: createPlatformAdapter(platformSystemParts, platform),
     env,
     mainDir: assets.mainDir,
     appOrigins: [shell.chromium.appOrigin],

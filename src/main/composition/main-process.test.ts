@@ -19,6 +19,7 @@ import type { RuntimeManager } from "../runtime/runtime-manager";
 import { resolveSignInSettings, startMainProcess } from "./main-process";
 import type { AuthController, StartMainProcessDeps } from "./main-process";
 import { getAppFlavorConfig } from "../core/flavor";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 let root: string;
 
@@ -90,7 +91,7 @@ function setup(options: Options = {}) {
   });
   const steps: string[] = [];
   const children: FakeChild[] = [];
-  const base = createPlatformAdapter("darwin");
+  const base = createPlatformAdapter(testSystemParts, "darwin");
   const runtime: PlatformAdapter["runtime"] = {
     ...base.runtime,
     backendPortRange: () => null,

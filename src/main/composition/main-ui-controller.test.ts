@@ -10,6 +10,7 @@ import { getAppFlavorConfig } from "../core/flavor";
 import { createRendererSource } from "../windows";
 import { createMainUiController } from "./main-ui-controller";
 import type { MainUiControllerDeps, NativeAudioHelper, UiContext, UiNeighbours } from "./main-ui-controller";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 function setup(overrides: Partial<MainUiControllerDeps> = {}) {
   const shell = createFakeShell({ platform: "darwin" });
@@ -58,7 +59,7 @@ function setup(overrides: Partial<MainUiControllerDeps> = {}) {
     recordSupportEvent: () => true,
     getSupportLogPath: () => null,
     rendererSource: createRendererSource({ isDev: true, mainDir: "/app/dist/main" }),
-    platformAdapter: createPlatformAdapter("darwin"),
+    platformAdapter: createPlatformAdapter(testSystemParts, "darwin"),
     ...overrides,
   });
   return {

@@ -19,6 +19,7 @@ import { createDeepLinkRouter } from "./deep-link-router";
 import type { DeepLinkRouter } from "./deep-link-router";
 import type { UiNeighbours } from "./main-ui-controller";
 import { OIDC_AUTH_TIMEOUT_MS, answersAuthRequests } from "./run-records";
+import { systemTimers } from "./system-parts";
 import type {
   AuthController,
   LoginItemController,
@@ -80,6 +81,7 @@ export function createRunSignIn(deps: RunSignInDeps): RunSignIn {
       oidcRedirectUri: signIn.oidcRedirectUri,
       oidcScopes: signIn.oidcScopes,
       oidcAuthTimeoutMs: OIDC_AUTH_TIMEOUT_MS,
+      timers: systemTimers,
       // Only the dev flavor may sign in against a provider on loopback http.
       oidcAllowLoopbackHttp: flavor.flavor === "dev",
     }) ?? null;
@@ -88,6 +90,7 @@ export function createRunSignIn(deps: RunSignInDeps): RunSignIn {
     makeLoginItemController({
       app,
       platform: deps.platform,
+      loginItem: deps.platformAdapter.loginItem,
       shellLoginItems: shell.capabilities.loginItems,
       readPreferences: preferences.readPreferences,
       writePreferences: preferences.writePreferences,

@@ -7,6 +7,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { systemRuntimeParts } from "../../platform/common/process-tools";
+import type { RuntimeSystemParts } from "../../platform";
 import type { FetchLike } from "../backend";
 import { createPackagedPaths } from "../core/packaged-paths";
 import { MAX_PREFERENCES_FILE_SIZE, PREFERENCES_WRITE_DELAY_MS } from "../core/preferences";
@@ -24,6 +26,9 @@ import { runCommandSync } from "../diagnostics";
 import type { FeedbackDeliveryDeps, SupportExportDeps } from "../diagnostics";
 import { playSystemAudioProbe } from "../recording/capture";
 import type { AudioHelperSystemParts } from "../recording/capture";
+
+/** The running system's commands, files and processes, on which the platform adapter's runtime operations act. */
+export const platformSystemParts: RuntimeSystemParts = systemRuntimeParts;
 
 /** The system's timers, as they are: a pending one keeps the process alive. */
 export const systemTimers = {

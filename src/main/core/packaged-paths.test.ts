@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createPlatformAdapter } from "../../platform";
 import { createPackagedPaths, prependDirectoryToPath } from "./packaged-paths";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 describe("prependDirectoryToPath", () => {
   it.each([
@@ -26,7 +27,8 @@ describe("prependDirectoryToPath", () => {
 describe("packaged helper paths by platform", () => {
   const mac = { isPackaged: true, resourcesPath: "/A.app/Contents/Resources" };
   const win = { isPackaged: true, resourcesPath: "C:\\r", arch: "arm64" };
-  const paths = (platform: string) => createPackagedPaths(createPlatformAdapter(platform).paths);
+  const paths = (platform: string) =>
+    createPackagedPaths(createPlatformAdapter(testSystemParts, platform).paths);
 
   it("finds the speech helper only in a packaged macOS run", () => {
     const macPath = "/A.app/Contents/MacOS/vantrelix-speech-helper";

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createPlatformAdapter } from "../../platform";
 import { createAudioPermissionSettingsOpener, createPlatformSettingsOpener } from "./settings-openers";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 function recordingLog() {
   const lines: string[] = [];
@@ -80,7 +81,7 @@ describe("openAudioPermissionSettings", () => {
   it("Windows system audio has no page: not supported, nothing opened", async () => {
     const { opened, openPlatformSettings } = opener();
     const open = createAudioPermissionSettingsOpener({
-      platformAdapter: createPlatformAdapter("win32").audio,
+      platformAdapter: createPlatformAdapter(testSystemParts, "win32").audio,
       openPlatformSettings,
     });
     await expect(open("system-audio")).resolves.toEqual({
@@ -99,7 +100,7 @@ describe("openAudioPermissionSettings", () => {
   it("macOS falls back to the second address form", async () => {
     const { log, openPlatformSettings } = opener({ [FIRST]: new Error("old system") });
     const open = createAudioPermissionSettingsOpener({
-      platformAdapter: createPlatformAdapter("darwin").audio,
+      platformAdapter: createPlatformAdapter(testSystemParts, "darwin").audio,
       openPlatformSettings,
     });
     await expect(open("microphone")).resolves.toEqual({ ok: true, supported: true, url: SECOND });

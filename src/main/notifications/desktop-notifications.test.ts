@@ -8,6 +8,7 @@ import { createDesktopNotifications, UNSUPPORTED_PERMISSION_STATUS } from "./des
 import { buildMeetingDetectorNotification } from "./meeting-detector";
 import { buildDesktopNotificationFromHelperEvent } from "./calendar";
 import { buildPlatformDesktopNotificationOptions, type DesktopNotificationRequest } from "./rules";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 const FLAVOR = {
   bundleId: "com.vantrelix.app.dev",
@@ -95,7 +96,7 @@ const meetingDetected = {
 const calendarStart = buildDesktopNotificationFromHelperEvent({ kind: "start", summary: "Standup" })!;
 
 describe("native options per system", () => {
-  const windows = createPlatformAdapter("win32").notifications;
+  const windows = createPlatformAdapter(testSystemParts, "win32").notifications;
   const cases: Array<[string, string, DesktopNotificationRequest, Record<string, unknown>]> = [
     [
       "macOS keeps the system's time-out and offers the button",
@@ -162,7 +163,7 @@ describe("native options per system", () => {
 });
 
 describe("outside texts in a notification", () => {
-  const windows = createPlatformAdapter("win32").notifications;
+  const windows = createPlatformAdapter(testSystemParts, "win32").notifications;
   const long = "O".repeat(200_000);
   it.each<[string, unknown, string]>([
     ["200,000 characters", long, `${"O".repeat(119)}…`],
@@ -376,7 +377,7 @@ describe("routing an action", () => {
 
 describe("settings and permission", () => {
   it("shows the primer, waits the adapter's delay and opens the settings", async () => {
-    const env = setup({ adapter: createPlatformAdapter("darwin") });
+    const env = setup({ adapter: createPlatformAdapter(testSystemParts, "darwin") });
     const answer = await env.service.openNotificationSettings();
     expect(answer).toEqual({ ok: true, supported: true, url: "settings://notifications" });
     expect(env.shell.fake.notifications.map((n) => [n.options.title, n.options.body])).toEqual([
@@ -395,7 +396,7 @@ describe("settings and permission", () => {
     expect(await bare.service.getNotificationPermissionStatus()).toEqual(UNSUPPORTED_PERMISSION_STATUS);
     expect(await bare.service.requestNotificationPermission()).toEqual(UNSUPPORTED_PERMISSION_STATUS);
     let status = "not-determined";
-    const base = createPlatformAdapter("darwin");
+    const base = createPlatformAdapter(testSystemParts, "darwin");
     const notifications: PlatformAdapter["notifications"] = {
       ...base.notifications,
       getNotificationPermissionStatus: async () => ({
@@ -424,7 +425,7 @@ describe("settings and permission", () => {
     async (_case, supported, expected) => {
       // The macOS adapter would load its native module here and fail.
       const ask = vi.fn();
-      const base = createPlatformAdapter("darwin");
+      const base = createPlatformAdapter(testSystemParts, "darwin");
       const adapter = {
         ...base,
         notifications: {

@@ -16,6 +16,7 @@ import {
 import type { DesktopNotificationRequest } from "./rules";
 import type { HelperNotifierAnswer } from "./supervised-helper";
 import { helperSystemParts } from "../composition/system-parts";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 const APP = "https://app.vantrelix.invalid/";
 
@@ -258,7 +259,7 @@ describe("integration notifiers", () => {
       hasActiveRecording: () => true,
       showDesktopNotification: (request) => shown.push(request),
       emitMeetingDetected: () => {},
-      platformAdapter: createPlatformAdapter("win32"),
+      platformAdapter: createPlatformAdapter(testSystemParts, "win32"),
       appFlavorConfig: { bundleId: "b" },
       openPlatformSettings: async () => ({ ok: true, supported: true, url: "x" }),
       notifierOptions: helperSystemParts({}),

@@ -13,6 +13,7 @@ import { MeetingDetectorNotifier } from "./meeting-detector";
 import type { DesktopNotificationRequest, MeetingDetectedPayload } from "./rules";
 import type { NotifierTimers, SupervisedHelperNotifier } from "./supervised-helper";
 import { helperSystemParts } from "../composition/system-parts";
+import { testSystemParts } from "../../platform/system-parts-test-support";
 
 const HELPERS = path.resolve(__dirname, "../../../standins/helpers");
 const MEETING_HELPER = path.join(HELPERS, "meeting-detector-helper.mjs");
@@ -77,7 +78,7 @@ function tempFolder(): string {
 
 function adapterFor(
   helper: string | null,
-  base: PlatformAdapter = createPlatformAdapter("darwin"),
+  base: PlatformAdapter = createPlatformAdapter(testSystemParts, "darwin"),
 ): PlatformAdapter {
   return {
     ...base,
@@ -397,7 +398,7 @@ describe("calendar notifier against the stand-in helper", () => {
   });
 
   it("answers Windows' unsupported record and launches nothing", async () => {
-    const env = calendarSetup({}, createPlatformAdapter("win32"));
+    const env = calendarSetup({}, createPlatformAdapter(testSystemParts, "win32"));
     expect(env.notifier.getState()).toEqual({ supported: false, enabled: false, running: false });
     expect(await env.notifier.start()).toEqual({
       ok: false,

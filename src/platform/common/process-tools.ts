@@ -101,7 +101,7 @@ export function sleepSync(ms: number): void {
   if (ms > 0) Atomics.wait(sleepCell, 0, 0, ms);
 }
 
-/** The running system's side of the runtime operations, which each system's adapter hands them. */
+/** The running system's side of the runtime operations, which the composition root hands the adapter. */
 export const systemRuntimeParts: RuntimeSystemParts = {
   runCommand,
   runCommandSync,

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compareVersions } from "../../shared/version-compare";
-import { members as macMembers } from "../macos/runtime";
+import { createRuntimeMembers as createMacMembers } from "../macos/runtime";
 import {
   commandBelongsToInstallation,
   createRuntimeOperations,
@@ -20,7 +20,7 @@ import type {
   ManifestRuntimeCheckInput,
   SyncCommandRunner,
 } from "./runtime-types";
-import { members as windowsMembers } from "../windows/runtime";
+import { createRuntimeMembers as createWindowsMembers } from "../windows/runtime";
 import { createZipFromDirectory } from "./zip";
 
 /** The operations on the running system's own commands, files and processes, with the parts a test replaces. */
@@ -79,8 +79,8 @@ describe("feed and archive names", () => {
     expect(windows.normalizeWindowsBackendVariant?.("")).toBeNull();
     expect(windows.normalizeWindowsBackendVariant?.(undefined)).toBeNull();
     expect(mac.normalizeWindowsBackendVariant).toBeUndefined();
-    expect(windowsMembers.normalizeWindowsBackendVariant).toBeTypeOf("function");
-    expect(macMembers.normalizeWindowsBackendVariant).toBeUndefined();
+    expect(createWindowsMembers(systemRuntimeParts).normalizeWindowsBackendVariant).toBeTypeOf("function");
+    expect(createMacMembers(systemRuntimeParts).normalizeWindowsBackendVariant).toBeUndefined();
   });
 
   it("answers the fixed settings of each system", () => {

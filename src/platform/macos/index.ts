@@ -1,3 +1,4 @@
+import type { RuntimeSystemParts } from "../common/runtime-types";
 import type { PlatformAdapter } from "../common/types";
 import { members as buildChecks } from "./build-checks";
 import { members as calendar } from "./calendar";
@@ -9,12 +10,12 @@ import { members as audio } from "./audio";
 import { members as notificationPermission } from "./notification-permission";
 import { meetingDetectorHelper, members as packagedPaths } from "./packaged-paths";
 import { macosTray } from "./tray";
-import { members as runtime } from "./runtime";
+import { createRuntimeMembers } from "./runtime";
 import { members as supportArchive } from "./support-archive";
 import { members as windowChrome } from "./window-chrome";
 
-/** One record per concern, each built from its module. */
-export function assembleMacAdapter(): PlatformAdapter {
+/** One record per concern, each built from its module; the runtime's from the system's own parts. */
+export function assembleMacAdapter(systemParts: RuntimeSystemParts): PlatformAdapter {
   return {
     windowChrome,
     paths: packagedPaths,
@@ -26,7 +27,7 @@ export function assembleMacAdapter(): PlatformAdapter {
     meetingDetector: createMeetingDetectorMembers(meetingDetectorHelper),
     audio,
     supportArchive,
-    runtime,
+    runtime: createRuntimeMembers(systemParts),
     buildChecks,
     contextualActions,
   } satisfies PlatformAdapter;

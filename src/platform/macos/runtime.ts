@@ -1,7 +1,9 @@
-import { systemRuntimeParts } from "../common/process-tools";
 import { createRuntimeOperations } from "../common/runtime-core";
+import type { RuntimeSystemParts } from "../common/runtime-types";
 import type { RuntimePlatformOperations } from "../common/types";
 
-export const members = {
-  ...createRuntimeOperations({ system: "macos", ...systemRuntimeParts }),
-} satisfies RuntimePlatformOperations;
+export function createRuntimeMembers(parts: RuntimeSystemParts) {
+  return {
+    ...createRuntimeOperations({ system: "macos", ...parts }),
+  } satisfies RuntimePlatformOperations;
+}

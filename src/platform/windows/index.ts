@@ -1,3 +1,4 @@
+import type { RuntimeSystemParts } from "../common/runtime-types";
 import type { PlatformAdapter } from "../common/types";
 import { members as arch } from "./arch";
 import { members as buildChecks } from "./build-checks";
@@ -11,12 +12,13 @@ import { members as notificationPermission } from "./notification-permission";
 import { meetingDetectorHelper, members as packagedPaths } from "./packaged-paths";
 import { members as protocolHandoff } from "./protocol-handoff";
 import { windowsTray } from "../common/tray";
-import { members as runtime } from "./runtime";
+import { createRuntimeMembers } from "./runtime";
 import { members as supportArchive } from "./support-archive";
 import { members as windowChrome } from "./window-chrome";
 
-/** One record per concern, each built from its module; the helper locations take the arch rules along. */
-export function assembleWindowsAdapter(): PlatformAdapter {
+/** One record per concern, each built from its module; the helper locations take the arch rules along, the
+ * runtime's from the system's own parts. */
+export function assembleWindowsAdapter(systemParts: RuntimeSystemParts): PlatformAdapter {
   return {
     windowChrome,
     paths: { ...arch, ...packagedPaths },
@@ -28,7 +30,7 @@ export function assembleWindowsAdapter(): PlatformAdapter {
     meetingDetector: createMeetingDetectorMembers(meetingDetectorHelper),
     audio,
     supportArchive,
-    runtime,
+    runtime: createRuntimeMembers(systemParts),
     buildChecks,
     contextualActions,
     protocolHandoff,

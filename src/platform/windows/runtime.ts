@@ -1,7 +1,9 @@
-import { systemRuntimeParts } from "../common/process-tools";
 import { createRuntimeOperations } from "../common/runtime-core";
+import type { RuntimeSystemParts } from "../common/runtime-types";
 import type { RuntimePlatformOperations } from "../common/types";
 
-export const members = {
-  ...createRuntimeOperations({ system: "windows", ...systemRuntimeParts }),
-} satisfies RuntimePlatformOperations;
+export function createRuntimeMembers(parts: RuntimeSystemParts) {
+  return {
+    ...createRuntimeOperations({ system: "windows", ...parts }),
+  } satisfies RuntimePlatformOperations;
+}

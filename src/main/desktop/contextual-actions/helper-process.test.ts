@@ -1,5 +1,7 @@
-import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { EventEmitter } from "node:events";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildHelperCommandLine, createOneShotRunner, parseHelperAnswer } from "./helper-process";
 import {
@@ -152,6 +154,34 @@ describe("one-shot helper runs against the stand-in", () => {
     });
     const answer = await run(path.join(import.meta.dirname, "no-such-helper"), "permissions", {});
     expect(answer).toMatchObject({ ok: false, error: expect.stringContaining("ENOENT") });
+  });
+
+  it("stopping signals nothing for a helper whose start failed, and waits for its error", async () => {
+    // The system's child of a failed start has no process id; signalling it reaches the whole group.
+    const signals: Array<string | undefined> = [];
+    const child = Object.assign(new EventEmitter(), {
+      pid: undefined,
+      stdin: new PassThrough(),
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+      kill: (signal?: string) => {
+        signals.push(signal);
+        return true;
+      },
+    });
+    const run = createOneShotRunner({
+      timers: realTimers,
+      platform: "linux",
+      env: {},
+      spawn: () => child as unknown as ChildProcess,
+    });
+    const answer = run("helper", "permissions", {});
+    const stopped = run.stopAll(10);
+    child.emit("error", new Error("spawn helper EACCES"));
+    child.emit("close", null, null);
+    await stopped;
+    expect(await answer).toEqual({ ok: false, error: "spawn helper EACCES" });
+    expect(signals).toEqual([]);
   });
 
   it("maps the permission answer: only ok and trusted together are trusted", async () => {

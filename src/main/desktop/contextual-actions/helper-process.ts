@@ -185,6 +185,8 @@ export function createOneShotRunner(deps: OneShotRunnerDeps): OneShotRunner {
     await Promise.all(
       [...live].map(([child, ended]) => {
         const signal = (name?: NodeJS.Signals) => {
+          // Without a process id the start failed: signalling would reach this process's group.
+          if (child.pid === undefined) return;
           try {
             child.kill(name);
           } catch {

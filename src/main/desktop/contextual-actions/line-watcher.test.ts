@@ -111,6 +111,29 @@ describe("helper line watcher", () => {
     expect(timers.pending()).toHaveLength(0);
   });
 
+  it("stop signals nothing for a helper whose start failed, and ends with its error", async () => {
+    const child = new FakeChild();
+    (child as { pid?: number }).pid = undefined;
+    const timers = scheduledTimers();
+    const errors: string[] = [];
+    const watch = createHelperLineWatcher<object>({
+      resolveHelperPath: () => "helper",
+      spawnHelper: () => child as unknown as ChildProcess,
+      timers,
+    });
+    const handle = watch(
+      "watch_selection",
+      { onPayload: () => undefined, onError: (m) => errors.push(m) },
+      {},
+    );
+    const done = handle.stop();
+    child.emit("error", new Error("spawn helper EACCES"));
+    await done;
+    expect(child.signals).toEqual([]);
+    expect(errors).toEqual(["spawn helper EACCES"]);
+    expect(timers.pending()).toHaveLength(0);
+  });
+
   it("a helper that cannot be started is reported and gives a handle that does nothing", async () => {
     const errors: string[] = [];
     const watch = createHelperLineWatcher<object>({

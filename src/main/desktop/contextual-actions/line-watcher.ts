@@ -127,7 +127,9 @@ export function createHelperLineWatcher<O>(deps: LineWatcherDeps<O>) {
         if (restartTimer !== null) timers.clearTimeout(restartTimer);
         restartTimer = null;
         const running = child;
-        if (!running) return exited;
+        // A helper whose start failed has no process id yet, and signalling it
+        // would signal this process's whole group; its error event ends it.
+        if (!running || running.pid === undefined) return exited;
         try {
           running.kill();
         } catch {

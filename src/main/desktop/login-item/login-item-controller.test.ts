@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { createPlatformAdapter } from "../../../platform";
+import { testSystemParts } from "../../../platform/system-parts-test-support";
 import { createFakeShell } from "../../../shell/fake";
 import { createLoginItemController } from "./login-item-controller";
 
@@ -22,6 +24,7 @@ function setup(options: {
   const controller = createLoginItemController({
     app: shell.app,
     platform: options.platform,
+    loginItem: createPlatformAdapter(testSystemParts, options.platform).loginItem,
     ...(options.shellLoginItems ? { shellLoginItems: true } : {}),
     readPreferences: () => ({ ...preferences }),
     writePreferences: (next) => {

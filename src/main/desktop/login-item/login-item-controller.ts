@@ -2,7 +2,7 @@
 // through the adapter of the running system, tells whether this process was
 // started by it, and applies the system's policy for a fresh installation.
 // It keeps nothing between calls; every answer is read afresh.
-import { createPlatformAdapter, normalizeShellPlatform } from "../../../platform";
+import { normalizeShellPlatform } from "../../../platform";
 import type {
   LoginItemEnableOptions,
   LoginItemOperations,
@@ -25,68 +25,27 @@ export type LoginItemAdapter = LoginItemOperations &
 
 /**
  * macOS and Windows have login items; another system has one only where the shell keeps it
- * itself (`shellLoginItems`), registered as the app's own item the way macOS does it.
+ * itself (`shellLoginItems`), registered as the app's own item the way macOS does it, which is
+ * the adapter's part for any system but Windows.
  */
 export function getLoginItemAdapter(
-  platform: unknown = process.platform,
+  operations: LoginItemOperations,
+  platform: unknown,
   shellLoginItems = false,
 ): LoginItemAdapter | null {
   const name = normalizeShellPlatform(platform);
   if (name !== "macos" && name !== "windows" && !shellLoginItems) return null;
-  const operations = createPlatformAdapter(name === "windows" ? name : "macos").loginItem;
   return typeof operations.normalizeLoginItemSettings === "function"
     ? (operations as LoginItemAdapter)
     : null;
-}
-
-export function resolveFreshInstallLoginItemDefault(input: {
-  platform?: string;
-  preferences?: PreferencesRecord | null;
-}): { shouldApply: boolean } {
-  const adapter = getLoginItemAdapter(input.platform);
-  return (
-    adapter?.resolveFreshInstallLoginItemDefault?.({ preferences: input.preferences ?? {} }) ?? {
-      shouldApply: false,
-    }
-  );
-}
-
-export function shouldSkipVisibleStartupForLoginLaunch(input: {
-  platform?: string;
-  loginItemSettings?: object | null;
-  /** The process's arguments, which say whether the system opened it at login. */
-  argv: readonly string[];
-}): boolean {
-  const adapter = getLoginItemAdapter(input.platform);
-  return (
-    adapter?.shouldSkipVisibleStartupForLoginLaunch?.({
-      loginItemSettings: input.loginItemSettings ?? {},
-      argv: input.argv ?? process.argv,
-    }) === true
-  );
-}
-
-export function normalizeLoginItemSettings(input: {
-  platform?: string;
-  nativeSettings?: object | null;
-  preferences?: PreferencesRecord | null;
-  appName?: string;
-  argv?: readonly string[];
-}): LoginItemSettings {
-  const adapter = getLoginItemAdapter(input.platform);
-  if (!adapter) return { ...UNSUPPORTED_LOGIN_ITEM_SETTINGS };
-  return adapter.normalizeLoginItemSettings({
-    nativeSettings: input.nativeSettings ?? {},
-    preferences: input.preferences ?? {},
-    ...(input.appName !== undefined ? { appName: input.appName } : {}),
-    argv: input.argv ?? process.argv,
-  });
 }
 
 export interface LoginItemControllerDeps {
   app: Pick<ShellApp, "getName" | "getAppPath" | "isPackaged"> &
     Partial<Pick<ShellApp, "getLoginItemSettings" | "setLoginItemSettings">>;
   platform: string;
+  /** The running system's launch-at-login part of its platform adapter. */
+  loginItem: LoginItemOperations;
   /** The shell keeps a login item of its own (its capability `loginItems`). */
   shellLoginItems?: boolean;
   readPreferences?: () => PreferencesRecord;
@@ -105,7 +64,7 @@ export interface LoginItemController {
 
 export function createLoginItemController(deps: LoginItemControllerDeps): LoginItemController {
   const { app } = deps;
-  const adapter = getLoginItemAdapter(deps.platform, deps.shellLoginItems === true);
+  const adapter = getLoginItemAdapter(deps.loginItem, deps.platform, deps.shellLoginItems === true);
   const { argv } = deps;
   const readPreferences = (): PreferencesRecord => deps.readPreferences?.() ?? {};
   const writePreferences = (next: PreferencesRecord): boolean => {

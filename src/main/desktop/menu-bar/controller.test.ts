@@ -3,6 +3,7 @@ import { createPlatformAdapter } from "../../../platform";
 import type { MenuItemTemplate, ShellWindow } from "../../../shell/port";
 import { createFakeShell, type FakeShell, type FakeWindow } from "../../../shell/fake";
 import { createMenuBarController, type MenuBarControllerDeps } from "./controller";
+import { testSystemParts } from "../../../platform/system-parts-test-support";
 
 interface Setup {
   shell: FakeShell;
@@ -39,7 +40,7 @@ function setup(
   });
   const ensureWindow = vi.fn(async () => state.window as ShellWindow | null);
   const quit = vi.fn();
-  const adapter = createPlatformAdapter("darwin");
+  const adapter = createPlatformAdapter(testSystemParts, "darwin");
   const controller = createMenuBarController({
     log: {
       debug: () => {},

@@ -16,6 +16,7 @@ import {
   normalizeWorkspaceMenuData,
   type TraySubmenus,
 } from "./submenus";
+import { testSystemParts } from "../../../platform/system-parts-test-support";
 
 const STANDIN_HELPER = path.resolve(import.meta.dirname, "../../../../standins/helpers/audio-helper.mjs");
 
@@ -44,7 +45,7 @@ async function setup(options: { faults?: unknown[]; recording?: boolean; devices
     ...hostAudioHelperParts,
     isPackaged: false,
     platform: "darwin",
-    platformAdapter: createPlatformAdapter("darwin"),
+    platformAdapter: createPlatformAdapter(testSystemParts, "darwin"),
   });
   const requests: string[] = [];
   const logged: string[] = [];

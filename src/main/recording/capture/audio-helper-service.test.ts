@@ -28,6 +28,7 @@ import {
   waitFor,
   hostAudioHelperParts,
 } from "./audio-test-support";
+import { testSystemParts } from "../../../platform/system-parts-test-support";
 
 const { track, standin } = useStandinCleanup();
 // Most tests here start the stand-in helper as a real process, several times over for the
@@ -131,7 +132,7 @@ describe("decoding and small rules", () => {
         maxHelperRestarts,
         restartBackoffMs,
         platform: "darwin",
-        platformAdapter: createPlatformAdapter("darwin"),
+        platformAdapter: createPlatformAdapter(testSystemParts, "darwin"),
       });
       expect([driver.maxHelperRestarts, driver.restartBackoffMs]).toEqual([max, backoff]);
       expect(driver.restartStableResetMs).toBe(60_000);

@@ -15,6 +15,7 @@ import type {
   AudioUnexpectedStop,
   NativeAudioHelperOptions,
 } from "./audio-helper-service";
+import { testSystemParts } from "../../../platform/system-parts-test-support";
 
 /** The driver on this machine: real processes, clock, timers and files; the probe sound always plays. */
 export const hostAudioHelperParts: AudioHelperSystemParts & { moduleDir: string } = {
@@ -96,7 +97,7 @@ export function createDriver(options: Partial<NativeAudioHelperOptions> = {}) {
     ...hostAudioHelperParts,
     isPackaged: false,
     platform: "darwin",
-    platformAdapter: createPlatformAdapter(options.platform ?? "darwin"),
+    platformAdapter: createPlatformAdapter(testSystemParts, options.platform ?? "darwin"),
     systemVersion: "15.1",
     logger: { debug: write("debug"), info: write("info"), warn: write("warn"), error: write("error") },
     mediaAccess: fakeMediaAccess("granted"),
