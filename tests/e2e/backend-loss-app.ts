@@ -41,11 +41,16 @@ export function soundRunLength(samples: Float32Array, tracks: number): number {
   return index;
 }
 
+/** Marks the recording page's own element, which a remount of the page would replace. */
+const KEPT_MARK = "data-kept-through-loss";
+
 /**
  * Registers the app's set-up and tear-down in the calling `describe` and hands back its parts;
- * `runtime` shortens the runtime controller's limits for the app.
+ * `runtime` shortens the runtime controller's limits for the app, `env` adds to its environment.
  */
-export function useBackendLossApp(options: Pick<Parameters<typeof launchStandinApp>[0], "runtime"> = {}) {
+export function useBackendLossApp(
+  options: Pick<Parameters<typeof launchStandinApp>[0], "runtime" | "env"> = {},
+) {
   let signIn: SignInStandin;
   let app: StandinApp | undefined;
   let page: Page;
@@ -84,7 +89,11 @@ export function useBackendLossApp(options: Pick<Parameters<typeof launchStandinA
     // The app runs in this process and the driver starts its helper with this process's environment.
     process.env.VANTRELIX_AUDIO_HELPER_SOUND = sound;
     process.env.VANTRELIX_AUDIO_HELPER_CHUNK_LOG = chunkLog;
-    app = await launchStandinApp({ prefix: "vantrelix-backend-loss-e2e-", env: signIn.env, ...options });
+    app = await launchStandinApp({
+      prefix: "vantrelix-backend-loss-e2e-",
+      ...options,
+      env: { ...signIn.env, ...options.env },
+    });
     versions = path.join(app.workDir, "config", "vantrelix-dev", "runtime-manager", "versions");
     page = await mainPageOf(app);
     await signInThroughGate(app, page, signIn);
@@ -121,6 +130,15 @@ export function useBackendLossApp(options: Pick<Parameters<typeof launchStandinA
     await Promise.race([begin.waitFor(WAIT), header().getByRole("button", { name: "Pause" }).waitFor(WAIT)]);
     if ((await begin.count()) > 0) await begin.click();
     await header().getByRole("button", { name: "Pause" }).waitFor(WAIT);
+  }
+
+  // The page's root element, made by the page itself: the route's section outlives a remount of it.
+  const pageRoot = () => surface().locator(":scope > [data-recording-phase]");
+  /** Marks the recording page as it is now, for `expectPageKept`. */
+  const markPage = () => pageRoot().evaluate((element, mark) => element.setAttribute(mark, ""), KEPT_MARK);
+  /** The page marked by `markPage` is still the one shown: nothing swapped it out since. */
+  async function expectPageKept(): Promise<void> {
+    await expect(pageRoot().getAttribute(KEPT_MARK), recordingLog()).resolves.toBe("");
   }
 
   /** What the app said about the recording and its uploads, should the stored audio be wrong. */
@@ -181,5 +199,7 @@ export function useBackendLossApp(options: Pick<Parameters<typeof launchStandinA
     recordedSeconds: seconds,
     startRecording,
     expectEveryChunkStored,
+    markPage,
+    expectPageKept,
   };
 }

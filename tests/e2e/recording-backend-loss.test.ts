@@ -1,7 +1,7 @@
 // A recording while its backend is gone, in the running app on the Chromium binding: the backend
 // process killed mid-recording. The controls stay reachable over the start-up splash,
 // the page says how much audio waits, Stop stops the capture, and once a backend answers again
-// the stored recording holds every chunk the audio helper captured.
+// the stored recording holds every chunk the audio helper captured, on the same recording page.
 import { describe, expect, it, vi } from "vitest";
 import { WAIT, pidsMentioning, useBackendLossApp } from "./backend-loss-app";
 import { recordings, shoot } from "./recording-app-support";
@@ -15,6 +15,7 @@ describe("a recording while its backend is gone", () => {
     const capturesBefore = loss.captures().length;
     await loss.startRecording();
     await loss.untilRecorded(3);
+    await loss.markPage();
 
     const backend = pidsMentioning(loss.versions);
     expect(backend.length).toBeGreaterThan(0);
@@ -43,6 +44,7 @@ describe("a recording while its backend is gone", () => {
     await loss.splash().waitFor({ state: "detached", timeout: 90_000 });
     await loss.expectEveryChunkStored(before, capturesBefore);
     await loss.surface().getByRole("button", { name: "Start recording" }).waitFor(WAIT);
+    await loss.expectPageKept();
     expect(loss.app.exits).toEqual([]);
   }, 240_000);
 });

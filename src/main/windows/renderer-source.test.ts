@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { createFakeShell } from "../../shell/fake";
 import { createLogger, type LogEntry } from "../diagnostics/logger";
 import { SPLASH_HOLD_ENV } from "../../shared/splash-hold";
+import { CHUNK_UPLOAD_TIMEOUT_ENV } from "../../shared/chunk-upload-limit";
 import { DEV_SERVER_URL_ENV, createRendererSource, joinDevServerPage } from "./renderer-source";
 
 const mainDir = path.resolve("/opt/vantrelix/dist/main");
@@ -157,6 +158,44 @@ describe("createRendererSource: where pages load from", () => {
       expect(window.page.getURL()).toBe(url);
     },
   );
+
+  it.each([
+    [
+      "an upload limit alone",
+      { [CHUNK_UPLOAD_TIMEOUT_ENV]: "4000" },
+      "index",
+      fileUrl(path.join(pagesDir, "main", "index.html"), "?chunk-upload-timeout-ms=4000"),
+    ],
+    [
+      "an upload limit beside the splash hold",
+      { [SPLASH_HOLD_ENV]: "0", [CHUNK_UPLOAD_TIMEOUT_ENV]: "4000" },
+      "index",
+      fileUrl(path.join(pagesDir, "main", "index.html"), "?splash-hold-ms=0&chunk-upload-timeout-ms=4000"),
+    ],
+    [
+      "an upload limit for another page",
+      { [CHUNK_UPLOAD_TIMEOUT_ENV]: "4000" },
+      "intro",
+      fileUrl(path.join(pagesDir, "intro", "index.html")),
+    ],
+    [
+      "an upload limit past the page's own",
+      { [CHUNK_UPLOAD_TIMEOUT_ENV]: "20001" },
+      "index",
+      fileUrl(path.join(pagesDir, "main", "index.html")),
+    ],
+    [
+      "an upload limit of zero",
+      { [CHUNK_UPLOAD_TIMEOUT_ENV]: "0" },
+      "index",
+      fileUrl(path.join(pagesDir, "main", "index.html")),
+    ],
+  ] as const)("%s: gives only the main page a shorter upload limit", async (_label, env, name, url) => {
+    const window = createFakeShell().windows.create({});
+    const source = createRendererSource({ isDev: false, mainDir, env });
+    await source.load(window.page, name, collectingLogger().log);
+    expect(window.page.getURL()).toBe(url);
+  });
 
   it("logs a rejected load instead of raising", async () => {
     const logger = collectingLogger();

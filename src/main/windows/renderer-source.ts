@@ -8,6 +8,11 @@ import { toErrorMessage } from "../core/error-presentation";
 import { builtAssetsOfMainDir } from "../core/built-assets";
 import { PAGE_SOURCES, pageFile, type PageSource } from "../../shared/pages";
 import { SPLASH_HOLD_ENV, SPLASH_HOLD_QUERY_KEY, parseSplashHoldMs } from "../../shared/splash-hold";
+import {
+  CHUNK_UPLOAD_TIMEOUT_ENV,
+  CHUNK_UPLOAD_TIMEOUT_QUERY_KEY,
+  parseChunkUploadTimeoutMs,
+} from "../../shared/chunk-upload-limit";
 
 /** Names a development page server (for example the Vite dev server) for development runs. */
 export const DEV_SERVER_URL_ENV = "VANTRELIX_DEV_SERVER_URL";
@@ -31,7 +36,7 @@ export interface RendererSourceDeps {
   mainDir: string;
   /**
    * Environment read for the development page server (development runs only) and for a shorter
-   * start-up splash on the main page.
+   * start-up splash and chunk upload limit on the main page.
    */
   env?: Readonly<Record<string, string | undefined>>;
   /**
@@ -79,10 +84,14 @@ function originOf(value: string): string | null {
 /** The longest splash hold a run may ask for; the page keeps its own time past its own default. */
 const LONGEST_SPLASH_HOLD_MS = 60_000;
 
-/** The query each page loads with: only the main page's splash hold, when the run sets one. */
+/** The query each page loads with: only the main page's splash hold and upload limit, when the run sets them. */
 function pageQueries(env: RendererSourceDeps["env"]): Partial<Record<RendererPage, Record<string, string>>> {
+  const index: Record<string, string> = {};
   const holdMs = parseSplashHoldMs(env?.[SPLASH_HOLD_ENV], LONGEST_SPLASH_HOLD_MS);
-  return holdMs === null ? {} : { index: { [SPLASH_HOLD_QUERY_KEY]: String(holdMs) } };
+  if (holdMs !== null) index[SPLASH_HOLD_QUERY_KEY] = String(holdMs);
+  const uploadMs = parseChunkUploadTimeoutMs(env?.[CHUNK_UPLOAD_TIMEOUT_ENV]);
+  if (uploadMs !== null) index[CHUNK_UPLOAD_TIMEOUT_QUERY_KEY] = String(uploadMs);
+  return Object.keys(index).length === 0 ? {} : { index };
 }
 
 export function joinDevServerPage(serverUrl: string, fileName: string): string {

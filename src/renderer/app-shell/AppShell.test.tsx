@@ -25,6 +25,7 @@ const inputs = vi.hoisted(() => ({
   phase: "checking",
   opened: [] as unknown[],
   retries: 0,
+  recordingPageMounts: 0,
 }));
 
 vi.mock("../backend", async (original) => {
@@ -54,7 +55,14 @@ vi.mock("../settings", async (original) => ({
 // The routes' own pages read providers the shell does not mount; here only their places matter.
 vi.mock("../assistant/thread", () => ({ AssistantPage: () => <p>Assistant page</p> }));
 vi.mock("../knowledge/files/KnowledgePage", () => ({ KnowledgePage: () => <p>Files page</p> }));
-vi.mock("../recording/page/TranscriptionPage", () => ({ TranscriptionPage: () => <p>Recording page</p> }));
+vi.mock("../recording/page/TranscriptionPage", () => ({
+  TranscriptionPage: function TranscriptionPage() {
+    useEffect(() => {
+      inputs.recordingPageMounts += 1;
+    }, []);
+    return <p>Recording page</p>;
+  },
+}));
 
 vi.mock("../startup", async (original) => ({
   ...(await original<typeof Startup>()),
@@ -119,7 +127,14 @@ const sections = () =>
   );
 
 beforeEach(() => {
-  Object.assign(inputs, { httpReady: true, allRequiredReady: true, phase: "ready", opened: [], retries: 0 });
+  Object.assign(inputs, {
+    httpReady: true,
+    allRequiredReady: true,
+    phase: "ready",
+    opened: [],
+    retries: 0,
+    recordingPageMounts: 0,
+  });
   window.history.replaceState(null, "", "#");
   window.localStorage.clear();
   window.sessionStorage.clear();
@@ -200,6 +215,52 @@ describe("the shell's gates", () => {
       vi.useRealTimers();
     }
   });
+});
+
+describe("the pages while the backend is gone", () => {
+  // A page swapped out here would take a running recording's page, and its engine, with it.
+  it.each<[string, Array<[phase: string, splash: boolean]>]>([
+    [
+      "called hung, then answering again",
+      [
+        ["error", true],
+        ["ready", false],
+      ],
+    ],
+    [
+      "stopped, then launched again from Retry",
+      [
+        ["error", true],
+        ["checking", true],
+        ["launching", false],
+        ["ready", false],
+      ],
+    ],
+  ])(
+    "keeps the open pages mounted when the backend is %s: only the splash comes and goes",
+    async (_label, steps) => {
+      vi.useFakeTimers();
+      try {
+        window.history.replaceState(null, "", "#/transcription");
+        render(<Harness />);
+        await act(async () => {});
+        expect(inputs.recordingPageMounts).toBe(1);
+        const page = screen.getByText("Recording page");
+        for (const [phase, splash] of steps) {
+          setInputs({ phase });
+          act(() => {
+            vi.advanceTimersByTime(2_000);
+          });
+          expect([phase, screen.queryByTestId("startup-splash") !== null]).toStrictEqual([phase, splash]);
+          expect(sections()).toStrictEqual(["transcription"]);
+        }
+        expect(screen.getByText("Recording page")).toBe(page);
+        expect(inputs.recordingPageMounts).toBe(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });
 
 describe("the sidebar on macOS", () => {

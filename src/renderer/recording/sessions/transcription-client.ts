@@ -25,10 +25,11 @@ import {
 import { isTranscriptionSession, type TranscriptionSession } from "./session";
 import { isTranscriptionServiceUnavailableStatus, normalizeErrorMessage } from "./transcription-errors";
 import { recordOf } from "../../../shared/values";
+import { CHUNK_UPLOAD_TIMEOUT_MS, chunkUploadTimeoutOf } from "../../../shared/chunk-upload-limit";
 
 export const SESSION_PAGE_LIMIT = 100;
 /** An upload of at most five seconds of audio to this machine's backend; past it the backend is hung. */
-export const RECORDING_CHUNK_UPLOAD_TIMEOUT_MS = 20_000;
+export const RECORDING_CHUNK_UPLOAD_TIMEOUT_MS = CHUNK_UPLOAD_TIMEOUT_MS;
 export const SESSION_HISTORY_CACHE_PREFIX = "vantrelix:transcription-session-history";
 
 /** Keeps the backend's machine reason and turns a connection failure into the unavailable marker. */
@@ -106,10 +107,14 @@ export interface TranscriptionClientDeps {
   backend?: Pick<BackendClient, "readJson" | "sendRequest" | "deleteResource" | "subscribeToApiEventSource">;
   /** Local storage of the session-history cache; the page's own by default. */
   getStorage?: () => KeyValueStorage | null;
+  /** How long one chunk's upload may take; the page address's limit, else the page's own. */
+  chunkUploadTimeoutMs?: number;
 }
 
 export function createTranscriptionClient(deps: TranscriptionClientDeps = {}) {
   const backend = deps.backend ?? backendClient;
+  const uploadTimeoutMs =
+    deps.chunkUploadTimeoutMs ?? chunkUploadTimeoutOf(globalThis.location?.search ?? "");
   const history = createCachedListStore(
     SESSION_HISTORY_CACHE_PREFIX,
     "sessions",
@@ -158,7 +163,7 @@ export function createTranscriptionClient(deps: TranscriptionClientDeps = {}) {
       method: "POST",
       headers: { "Content-Type": "application/octet-stream" },
       body: toAudioBytes(samples).slice(),
-      signal: AbortSignal.timeout(RECORDING_CHUNK_UPLOAD_TIMEOUT_MS),
+      signal: AbortSignal.timeout(uploadTimeoutMs),
     });
   }
 

@@ -1,0 +1,33 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createBackendClient } from "../../backend";
+import { createFakeBridge } from "../../backend/test-support";
+import { createTranscriptionClient, type TranscriptionClientDeps } from "./transcription-client";
+
+/** A backend that takes a chunk's upload and never answers it; only its abort ends it. */
+function hungBackend() {
+  const fetch: typeof globalThis.fetch = (_input, init) =>
+    new Promise((_resolve, reject) => {
+      const signal = init?.signal;
+      signal?.addEventListener("abort", () => reject(signal.reason as Error));
+    });
+  return createBackendClient({ bridge: createFakeBridge({ instanceToken: "t0k" }), fetch });
+}
+
+describe("a chunk's upload to a backend that does not answer", () => {
+  afterEach(() => window.history.replaceState(null, "", "/"));
+
+  it.each<[string, string, Omit<TranscriptionClientDeps, "backend">]>([
+    ["the client's own limit", "/", { chunkUploadTimeoutMs: 30 }],
+    ["the limit the page's address asks for", "/?chunk-upload-timeout-ms=30", {}],
+  ])("ends at %s", async (_label, address, deps) => {
+    window.history.replaceState(null, "", address);
+    const client = createTranscriptionClient({ backend: hungBackend(), ...deps });
+    let outcome: "pending" | "sent" | "failed" = "pending";
+    client.sendRecordingChunk("r-1", "microphone", new Float32Array(4), 0).then(
+      () => (outcome = "sent"),
+      () => (outcome = "failed"),
+    );
+    // Far below the page's own twenty seconds.
+    await expect.poll(() => outcome, { timeout: 5_000 }).toBe("failed");
+  });
+});
