@@ -1,7 +1,7 @@
 // The recordings table: a virtualised list of recording rows with selection, rename in place,
 // status badges, duration and the row actions (stop AI output, two-click delete, teach AI).
 // It owns no data: the page hands it the rows and the running operations and gets every action back.
-import { useCallback, useMemo, useRef, type CSSProperties } from "react";
+import { useCallback, useDeferredValue, useMemo, useRef, type CSSProperties } from "react";
 import { useNamespaceCopy } from "../../i18n";
 import { useInlineConfirm, type WorkspaceRecord } from "../../knowledge";
 import { useLatest } from "../../lib";
@@ -75,6 +75,11 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
   });
   const tableRef = useRef<HTMLDivElement>(null);
   const range = table.virtualizer.range;
+  // Rows passing by draw light at once; once the scroll stops, their controls come in a render
+  // that yields to the frames, not in one long task.
+  const isScrolling = table.virtualizer.isScrolling;
+  const settled = useDeferredValue(!isScrolling);
+  const scrolling = isScrolling || !settled;
   const room = useContentRoom(tableRef, {
     rows,
     startIndex: range?.startIndex,
@@ -158,7 +163,7 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
             armed={confirmation.isPending(id)}
             renameSuppressed={suppressedId === id}
             isTableLocked={isTableLocked}
-            scrolling={table.virtualizer.isScrolling}
+            scrolling={scrolling}
             showWorkspaceColumn={showWorkspaceColumn}
             workspaces={workspaces}
             copy={copy}
