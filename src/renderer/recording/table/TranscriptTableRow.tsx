@@ -150,11 +150,13 @@ function PassingRow(props: RowProps & { detail: string | null | undefined; style
       style={props.style}
     >
       <div className={styles.selectCell} role="cell">
-        <span className={styles.checkbox} />
+        <span className={`${styles.checkboxOutline} ${isLive(row) ? styles.checkboxDimmed : ""}`} />
       </div>
       <div className={styles.nameCell} role="cell">
         <span className={styles.nameLine}>
-          <span className={styles.nameButton}>{title || row.sessionName}</span>
+          <span className={`${styles.passingName} ${row.status === "ready" ? "" : styles.notReady}`}>
+            {title || row.sessionName}
+          </span>
         </span>
         <span className={styles.capturedAt}>{row.capturedAtLabel}</span>
       </div>
