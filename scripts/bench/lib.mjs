@@ -219,6 +219,7 @@ export async function withServedPage(fixtureDir, prefix, body) {
 /**
  * @typedef {{
  *   frames: number;
+ *   longTasks: number;
  *   longestTask: number;
  *   longestFrame: number;
  *   atBottom: boolean;
@@ -236,8 +237,13 @@ export function scrollListOnce({ scrollMs, bodySelector }) {
     const body = document.querySelector(bodySelector);
     if (!body) throw new Error("The page has no list body.");
     let longestTask = 0;
+    let longTasks = 0;
+    // The browser reports every task over 50 ms as a long task.
     const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+      for (const entry of list.getEntries()) {
+        longTasks += 1;
+        longestTask = Math.max(longestTask, entry.duration);
+      }
     });
     observer.observe({ type: "longtask" });
     let frames = 0;
@@ -259,6 +265,7 @@ export function scrollListOnce({ scrollMs, bodySelector }) {
         const atBottom = body.scrollTop + body.clientHeight >= body.scrollHeight - 2;
         resolve({
           frames,
+          longTasks,
           longestTask,
           longestFrame,
           atBottom,

@@ -1,6 +1,7 @@
 // `npm run bench:transcripts`: in real Chromium, scrolling the recordings table with 1,000 and
-// with 10,000 recordings from top to bottom (runs with a task over 50 ms, longest main-thread
-// task, frames) beside a plain list of as many rows, and the main-thread time of each frame while a 1,500-utterance transcript follows playback
+// with 10,000 recordings from top to bottom (long tasks counted by the browser, longest
+// main-thread task, frames) beside a bare virtualised list of the same rows' texts (the judged
+// baseline) and a plain list of as many rows, and the main-thread time of each frame while a 1,500-utterance transcript follows playback
 // beside a bare animation-frame loop; the sides take turns in the same run.
 //
 //   npm run bench:transcripts [-- --runs N]
@@ -57,13 +58,14 @@ function line(label, values, digits) {
 
 await withServedPage(FIXTURE, "vantrelix-bench-transcripts-", async (browser, url) => {
   await measureScroll(browser, `${url}?view=plain&rows=100`);
-  /** @type {Map<number, Record<string, Array<{ frames: number, longestTask: number, longestFrame: number }>>>} */
-  const scrolls = new Map(ROW_COUNTS.map((rows) => [rows, { table: [], plain: [] }]));
+  /** @type {Map<number, Record<string, import("./lib.mjs").ScrollResult[]>>} */
+  const scrolls = new Map(ROW_COUNTS.map((rows) => [rows, { table: [], virtual: [], plain: [] }]));
+  const views = ["table", "virtual", "plain"];
   /** @type {Record<string, Array<{ frames: number, p50: number, p95: number, max: number }>>} */
   const follows = { follow: [], frames: [] };
   for (let run = 0; run < runs; run += 1) {
     for (const rows of ROW_COUNTS)
-      for (const view of run % 2 ? ["plain", "table"] : ["table", "plain"])
+      for (const view of [...views.slice(run % 3), ...views.slice(0, run % 3)])
         scrolls.get(rows)?.[view]?.push(await measureScroll(browser, `${url}?view=${view}&rows=${rows}`));
     for (const view of run % 2 ? ["frames", "follow"] : ["follow", "frames"])
       follows[view]?.push(await measureFrames(browser, `${url}?view=${view}&utterances=${UTTERANCES}`));
@@ -74,12 +76,18 @@ await withServedPage(FIXTURE, "vantrelix-bench-transcripts-", async (browser, ur
     );
     for (const [name, key] of [
       ["recordings table (virtualised)", "table"],
-      ["plain list (baseline)", "plain"],
+      ["bare virtualised list of the same rows (baseline)", "virtual"],
+      ["plain list, every row drawn", "plain"],
     ]) {
       const results = scrolls.get(rows)?.[/** @type {string} */ (key)] ?? [];
       console.log(`  ${name}`);
       console.log(
-        `    ${"runs with a task over 50 ms".padEnd(30)}${results.filter((result) => result.longestTask > 50).length} of ${results.length}`,
+        `    ${"runs with a task over 50 ms".padEnd(30)}${results.filter((result) => result.longTasks > 0).length} of ${results.length}`,
+      );
+      line(
+        "tasks over 50 ms a run",
+        results.map((result) => result.longTasks),
+        0,
       );
       line(
         "longest task (ms, 0 = none)",
@@ -97,6 +105,14 @@ await withServedPage(FIXTURE, "vantrelix-bench-transcripts-", async (browser, ur
         0,
       );
     }
+    const judged = (/** @type {string} */ key) =>
+      (scrolls.get(rows)?.[key] ?? []).filter((result) => result.longTasks > 0).length;
+    const baselineFailed = judged("virtual");
+    console.log(
+      baselineFailed > 0
+        ? `  not judged: the baseline itself had a task over 50 ms in ${baselineFailed} of ${runs} runs (machine too loaded)`
+        : `  target no task over 50 ms: ${judged("table") === 0 ? "met" : `not met (${judged("table")} of ${runs} runs)`}, the baseline had none`,
+    );
   }
   console.log(
     `Main-thread time per frame while a ${UTTERANCES.toLocaleString("en")}-utterance transcript follows playback, ${FOLLOW_MS / 1000} s a run:`,

@@ -21,14 +21,22 @@ const LIFECYCLE_BADGES = {
   { label: keyof TranslationTable["transcriptionUi"]; className: string }
 >;
 
-export function RecordingStatusPill({
+export function RecordingStatusPill(props: RecordingStatusPillProps) {
+  return <RecordingStatusPills {...props} copy={useNamespaceCopy("transcriptionUi")} />;
+}
+
+/**
+ * The badges with the texts handed in: a table's rows share their table's, so a row scrolled into
+ * view subscribes to no language of its own.
+ */
+export function RecordingStatusPills({
   status,
   indexed,
   hasSummary,
   aiProcessing,
   assistantOutputStatus,
-}: RecordingStatusPillProps) {
-  const copy = useNamespaceCopy("transcriptionUi");
+  copy,
+}: RecordingStatusPillProps & { copy: TranslationTable["transcriptionUi"] }) {
   const lifecycle =
     status === "ready"
       ? null

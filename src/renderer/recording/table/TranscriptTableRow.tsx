@@ -1,7 +1,7 @@
 // A row of the recordings table: its check box, the name with rename in place and the move, the
 // status badges with their detail line, the workspace, the duration and the row's actions.
 import { Check, FolderInput, Info, Loader2, Pencil, Square, Trash2, X } from "lucide-react";
-import { memo, useEffect, useRef, type CSSProperties, type MouseEvent } from "react";
+import { memo, useEffect, useRef, useState, type CSSProperties, type MouseEvent } from "react";
 import { interpolate, type TranslationTable } from "../../i18n";
 import { WorkspacePill, type WorkspaceRecord } from "../../knowledge";
 import {
@@ -12,7 +12,7 @@ import {
   type TranscriptRow,
 } from "../sessions/presentation";
 import { useVirtualRowStyle } from "../../ui";
-import { RecordingStatusPill } from "./RecordingStatusPill";
+import { RecordingStatusPills } from "./RecordingStatusPill";
 import type { RowActions } from "./row-actions";
 import styles from "./TranscriptsVirtualTable.module.css";
 
@@ -41,10 +41,12 @@ export interface RowProps {
   armed: boolean;
   renameSuppressed: boolean;
   isTableLocked: boolean;
+  /** The list is scrolling: a row coming into view draws its texts and adds its controls once it stops. */
+  scrolling: boolean;
   showWorkspaceColumn: boolean;
   workspaces: readonly WorkspaceRecord[];
   copy: TranslationTable["transcriptsTable"];
-  resumingLabel: string;
+  uiCopy: TranslationTable["transcriptionUi"];
   moveLabel: string;
   actions: RowActions;
 }
@@ -55,8 +57,13 @@ export const TranscriptTableRow = memo(function TranscriptTableRow(props: RowPro
   const ready = row.status === "ready";
   const busy = isTableLocked || deleting || indexing || saving;
   const style = useVirtualRowStyle(props.gridStyle, props.size, props.start);
-  const detail = row.session.assistant_output_status === "resuming" ? props.resumingLabel : row.statusDetail;
+  const detail =
+    row.session.assistant_output_status === "resuming" ? props.uiCopy.resumingProcessing : row.statusDetail;
   const indexAction = live || processing ? null : getSessionIndexingAction(row.session);
+  // Drawn whole once, a row stays whole: a control in it may have the focus.
+  const [whole, setWhole] = useState(!props.scrolling || props.renaming);
+  if (!whole && (!props.scrolling || props.renaming)) setWhole(true);
+  if (!whole) return <PassingRow {...props} detail={detail} style={style} />;
   return (
     <div
       data-index={props.index}
@@ -95,7 +102,8 @@ export const TranscriptTableRow = memo(function TranscriptTableRow(props: RowPro
         </span>
       </div>
       <div className={styles.statusCell} role="cell" data-cell="status">
-        <RecordingStatusPill
+        <RecordingStatusPills
+          copy={props.uiCopy}
           status={row.status}
           indexed={row.indexed}
           hasSummary={row.hasSummary}
@@ -122,6 +130,59 @@ export const TranscriptTableRow = memo(function TranscriptTableRow(props: RowPro
     </div>
   );
 });
+
+/**
+ * A row passing by in a fast scroll: the same cells and texts, without the check box, buttons and
+ * icons, whose making would cost every scrolled frame more than the frame has.
+ */
+function PassingRow(props: RowProps & { detail: string | null | undefined; style: CSSProperties }) {
+  const { row, detail } = props;
+  const title = getDisplayedSessionTitle({ persistedTitle: row.session.title });
+  return (
+    <div
+      data-index={props.index}
+      data-session-id={row.id}
+      data-lifecycle={row.status}
+      role="row"
+      aria-rowindex={props.index + 2}
+      aria-selected={props.selected}
+      className={`${styles.bodyRow} ${props.selected || props.active ? styles.selected : ""}`}
+      style={props.style}
+    >
+      <div className={styles.selectCell} role="cell">
+        <span className={`${styles.checkboxOutline} ${isLive(row) ? styles.checkboxDimmed : ""}`} />
+      </div>
+      <div className={styles.nameCell} role="cell">
+        <span className={styles.nameLine}>
+          <span className={`${styles.passingName} ${row.status === "ready" ? "" : styles.notReady}`}>
+            {title || row.sessionName}
+          </span>
+        </span>
+        <span className={styles.capturedAt}>{row.capturedAtLabel}</span>
+      </div>
+      <div className={styles.statusCell} role="cell" data-cell="status">
+        <RecordingStatusPills
+          copy={props.uiCopy}
+          status={row.status}
+          indexed={row.indexed}
+          hasSummary={row.hasSummary}
+          aiProcessing={props.processing}
+          assistantOutputStatus={row.session.assistant_output_status}
+        />
+        {detail ? <span className={styles.detail}>{detail}</span> : null}
+      </div>
+      {props.showWorkspaceColumn ? (
+        <div className={styles.cell} role="cell">
+          <WorkspacePill workspaceId={row.session.workspace_id ?? null} workspaces={props.workspaces} />
+        </div>
+      ) : null}
+      <div className={styles.duration} role="cell">
+        {row.durationLabel}
+      </div>
+      <div className={styles.actionCell} role="cell" />
+    </div>
+  );
+}
 
 /** Stop for a running AI output, the two-click delete and Teach AI with what it does. */
 function RowActionButtons(

@@ -220,4 +220,44 @@ describe("recordings table", () => {
     renderTable({ rows: [ready] });
     expect(within(rowElement("a")).queryByRole("button", { name: "Move" })).toBeNull();
   });
+
+  it("draws rows passing in a scroll without controls, adds them once it stops, and keeps the ones drawn", () => {
+    vi.useFakeTimers();
+    const rows = Array.from({ length: 200 }, (_, index) =>
+      rowOf({ id: `r${index}`, title: `Row ${index}`, transcript: "t" }),
+    );
+    renderTable({ rows });
+    const body = document.querySelector<HTMLElement>(".vantrelix-transcripts-table-body")!;
+    const controls = (id: string) => within(rowElement(id)).queryAllByRole("button").length;
+    const drawnIds = () =>
+      Array.from(document.querySelectorAll("[role='row'][data-session-id]"), (row) =>
+        row.getAttribute("data-session-id")!,
+      );
+    const before = new Set(drawnIds());
+    expect(controls("r2")).toBeGreaterThan(0);
+    const deleteButton = within(rowElement("r2")).getByTitle("Delete recording");
+    deleteButton.focus();
+
+    act(() => {
+      body.scrollTop = 56;
+      fireEvent.scroll(body);
+    });
+    const passing = drawnIds().filter((id) => !before.has(id));
+    expect(passing.length).toBeGreaterThan(0);
+    for (const id of passing) {
+      expect(controls(id)).toBe(0);
+      expect(rowElement(id).textContent).toContain(id.replace("r", "Row "));
+    }
+    // A row already drawn keeps its controls, and the focus in them.
+    expect(document.activeElement).toBe(deleteButton);
+
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    for (const id of passing) {
+      expect(controls(id)).toBeGreaterThan(0);
+      expect(within(rowElement(id)).getByRole("checkbox")).toBeTruthy();
+    }
+    expect(document.activeElement).toBe(deleteButton);
+  });
 });

@@ -1,7 +1,7 @@
 // The recordings table: a virtualised list of recording rows with selection, rename in place,
 // status badges, duration and the row actions (stop AI output, two-click delete, teach AI).
 // It owns no data: the page hands it the rows and the running operations and gets every action back.
-import { useMemo, useRef, type CSSProperties } from "react";
+import { useCallback, useDeferredValue, useMemo, useRef, type CSSProperties } from "react";
 import { useNamespaceCopy } from "../../i18n";
 import { useInlineConfirm, type WorkspaceRecord } from "../../knowledge";
 import { useLatest } from "../../lib";
@@ -64,14 +64,22 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
   });
   const { actions, suppressedId } = useRowActions(latest, confirmation.trigger, props.onMove !== undefined);
 
+  // Kept while the rows stay: a new key function makes the virtualiser lay out every row again,
+  // on each scrolled frame.
+  const keyOf = useCallback((index: number) => rows[index]?.id ?? index, [rows]);
   const table = useVirtualTable({
     count: rows.length,
     rowHeight: TRANSCRIPT_ROW_HEIGHT,
     initialHeight: TRANSCRIPTS_TABLE_INITIAL_HEIGHT,
-    keyOf: (index) => rows[index]?.id ?? index,
+    keyOf,
   });
   const tableRef = useRef<HTMLDivElement>(null);
   const range = table.virtualizer.range;
+  // Rows passing by draw light at once; once the scroll stops, their controls come in a render
+  // that yields to the frames, not in one long task.
+  const isScrolling = table.virtualizer.isScrolling;
+  const settled = useDeferredValue(!isScrolling);
+  const scrolling = isScrolling || !settled;
   const room = useContentRoom(tableRef, {
     rows,
     startIndex: range?.startIndex,
@@ -155,10 +163,11 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
             armed={confirmation.isPending(id)}
             renameSuppressed={suppressedId === id}
             isTableLocked={isTableLocked}
+            scrolling={scrolling}
             showWorkspaceColumn={showWorkspaceColumn}
             workspaces={workspaces}
             copy={copy}
-            resumingLabel={uiCopy.resumingProcessing}
+            uiCopy={uiCopy}
             moveLabel={filtersCopy.move}
             actions={actions}
           />
