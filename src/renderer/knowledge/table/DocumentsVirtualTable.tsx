@@ -2,7 +2,7 @@
 // the name that opens the file, the status with retry and failure summary, the
 // workspace, the time added, and a delete guarded by a two-click confirmation.
 import { Trash2 } from "lucide-react";
-import { memo, useMemo, type CSSProperties } from "react";
+import { memo, useCallback, useMemo, type CSSProperties } from "react";
 import { interpolate, useNamespaceCopy, type TranslationTable } from "../../i18n";
 import { useLatest } from "../../lib";
 import { Button, SelectAllBox, useVirtualRowStyle, useVirtualTable, VirtualTable } from "../../ui";
@@ -138,11 +138,14 @@ export function DocumentsVirtualTable({ model }: DocumentsVirtualTableProps) {
     [actionsRef, confirmRef],
   );
 
+  // Kept while the rows stay: a new key function makes the virtualiser lay out every row again,
+  // on each scrolled frame.
+  const keyOf = useCallback((index: number) => rows[index]?.id ?? index, [rows]);
   const table = useVirtualTable({
     count: rows.length,
     rowHeight: DOCUMENT_ROW_HEIGHT,
     initialHeight: DOCUMENTS_TABLE_INITIAL_HEIGHT,
-    keyOf: (index) => rows[index]?.id ?? index,
+    keyOf,
   });
 
   const header = (
