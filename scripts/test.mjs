@@ -2,7 +2,7 @@
 // Chromium side by side with the type checks, lint, folder check, format check and the unit
 // and component tests; prints how long each step took and ends with one plain summary line.
 // The counts also go to `.tmp/test-summary.json`, which CI's benchmark check adds its own to.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +13,7 @@ import {
   onPath,
   repoRoot,
 } from "./lib/ensure.mjs";
+import { spawnWithLimit, stepLimitMs } from "./lib/step-limit.mjs";
 
 // The checks' caches live in the build folder, which a clean clone creates here.
 const cacheRoot = path.join(repoRoot, ".tmp", "cache");
@@ -23,6 +24,8 @@ const cpuFolder = path.join(repoRoot, ".tmp", "step-cpu");
 const cpuTimer = path.join(repoRoot, "scripts", "lib", "cpu-time.mjs");
 // A summary left by an earlier run must not stand for this one.
 fs.rmSync(summaryFile, { force: true });
+// Every step's process is stopped once it has run this long (see lib/step-limit.mjs).
+const STEP_LIMIT_MS = stepLimitMs(process.env);
 
 // Printed on the way out whatever ends the run, so an install that stops it early still leaves
 // the step times and the summary line, counted as one failure; the summary stays the last line.
@@ -123,22 +126,23 @@ function withCpuTime(command, args, timing) {
  */
 function runQuietly(command, args, { timing, env = {} } = {}) {
   const { argv, collect } = withCpuTime(command, args, timing);
-  return new Promise((resolve, reject) => {
-    const child = spawn(...argv, {
+  const { child, ended } = spawnWithLimit(...argv, {
+    label: timing?.label ?? command,
+    limitMs: STEP_LIMIT_MS,
+    spawnOptions: {
       cwd: repoRoot,
       stdio: ["ignore", "pipe", "pipe"],
       // The tools colour their output only for a terminal; keep that when ours is one.
       env: { ...process.env, ...(process.stdout.isTTY ? { FORCE_COLOR: "1" } : {}), ...env },
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk) => (stdout += chunk));
-    child.stderr.on("data", (chunk) => (stderr += chunk));
-    child.once("error", reject);
-    child.once("close", (code, signal) => {
-      collect();
-      resolve({ status: code ?? (signal ? 1 : 0), stdout, stderr });
-    });
+    },
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk) => (stdout += chunk));
+  child.stderr?.on("data", (chunk) => (stderr += chunk));
+  return ended.then(({ status }) => {
+    collect();
+    return { status, stdout, stderr };
   });
 }
 
@@ -152,13 +156,14 @@ function runQuietly(command, args, { timing, env = {} } = {}) {
  */
 function runLive(command, args, timing) {
   const { argv, collect } = withCpuTime(command, args, timing);
-  return new Promise((resolve, reject) => {
-    const child = spawn(...argv, { cwd: repoRoot, stdio: "inherit" });
-    child.once("error", reject);
-    child.once("close", (code, signal) => {
-      collect();
-      resolve(code ?? (signal ? 1 : 0));
-    });
+  const { ended } = spawnWithLimit(...argv, {
+    label: timing?.label ?? command,
+    limitMs: STEP_LIMIT_MS,
+    spawnOptions: { cwd: repoRoot, stdio: "inherit" },
+  });
+  return ended.then(({ status }) => {
+    collect();
+    return status;
   });
 }
 
