@@ -179,12 +179,11 @@ fs.mkdirSync(cpuFolder, { recursive: true });
 
 // Once the build is done everything runs side by side. The end-to-end files take half the cores
 // (the e2e project's own worker count) but spend most of it waiting on the app, Chromium and the
-// stand-ins they start; the type checks and the format check take about a core each and end
-// early; the unit tests and lint share the rest. More processes than cores only slow each other,
+// stand-ins they start; the type check, the format check and each lint process take about a core
+// and end early; the unit tests take the rest. More processes than cores only slow each other,
 // and on a loaded machine a unit-test worker that cannot start within Vitest's minute fails the
 // run.
 const cores = os.availableParallelism();
-const LINT_THREADS = Math.max(1, Math.floor(cores / 6));
 const UNIT_WORKERS = Math.max(2, Math.floor(cores / 3));
 // Files per format-check process. One process where the command line holds them all: each more
 // costs its own start and warm-up, and the format check ends well before the longest steps.
@@ -252,24 +251,21 @@ const formatTargets = formatFiles ? batches(formatFiles, FORMAT_BATCH ?? formatF
 /** @typedef {{ label: string, runs: CheckRun[] }} Check */
 /** @type {Check[]} */
 const checks = [
-  // The two projects share no output, so each gets a process of its own: together they are the
-  // longest check on a fresh clone, which has no incremental build info yet.
+  // The Node project reads the page files through the page project's declarations, so one build
+  // checks the pages first, then the rest: each file is checked once.
   {
-    label: "Type check (Node and tests)",
+    label: "Type check (pages, then Node and tests)",
     runs: [{ command: "npx", args: ["tsc", "-b", "tsconfig.node.json"] }],
   },
-  { label: "Type check (pages)", runs: [{ command: "npx", args: ["tsc", "-b", "tsconfig.web.json"] }] },
   {
-    // Two processes side by side (see eslint.config.js): the rules that read types, whose threads
-    // each build the program they need, and the rest, which need none, so that their threads cost
-    // only the files each lints.
+    // Two processes side by side (see eslint.config.js): the rules that read types, which build
+    // the program they need, and the rest, which need none. Each in one thread: a thread more
+    // builds its own program and walks the import graph again, for a third more processor time.
     label: "Lint",
     runs: ["types", "plain"].map((pass) => ({
       command: "npx",
       args: [
         "eslint",
-        "--concurrency",
-        String(LINT_THREADS),
         "--cache",
         "--cache-strategy",
         "content",
