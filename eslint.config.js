@@ -189,10 +189,11 @@ const config = tseslint.config(
   },
 );
 
-// The rules that read TypeScript's types. For them typescript-eslint builds a whole program beside
-// tsc's and checks every file's expressions: most of a cold lint, and done again in every lint
-// thread. `npm test` lints in two processes side by side: one with only these rules and one with
-// every other rule, which then needs no program, so its threads cost only the files each lints.
+// The rules that read TypeScript's types. For them typescript-eslint builds the programs of the
+// projects the files belong to (page files the page project's, the rest the Node project's) and
+// checks every file's expressions: most of a cold lint, and done again in every lint thread.
+// `npm test` lints in two processes side by side: one with only these rules and one with every
+// other rule, which then needs no program.
 // `VANTRELIX_LINT_PASS` picks one ("types" or "plain"); unset, every rule runs, as an editor and
 // `npm run lint` want.
 const TYPED_RULES = new Set([

@@ -2,7 +2,7 @@
 // Chromium side by side with the type checks, lint, folder check, format check and the unit
 // and component tests; prints how long each step took and ends with one plain summary line.
 // The counts also go to `.tmp/test-summary.json`, which CI's benchmark check adds its own to.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +13,7 @@ import {
   onPath,
   repoRoot,
 } from "./lib/ensure.mjs";
+import { spawnWithLimit, stepLimitMs } from "./lib/step-limit.mjs";
 
 // The checks' caches live in the build folder, which a clean clone creates here.
 const cacheRoot = path.join(repoRoot, ".tmp", "cache");
@@ -23,6 +24,8 @@ const cpuFolder = path.join(repoRoot, ".tmp", "step-cpu");
 const cpuTimer = path.join(repoRoot, "scripts", "lib", "cpu-time.mjs");
 // A summary left by an earlier run must not stand for this one.
 fs.rmSync(summaryFile, { force: true });
+// Every step's process is stopped once it has run this long (see lib/step-limit.mjs).
+const STEP_LIMIT_MS = stepLimitMs(process.env);
 
 // Printed on the way out whatever ends the run, so an install that stops it early still leaves
 // the step times and the summary line, counted as one failure; the summary stays the last line.
@@ -123,22 +126,23 @@ function withCpuTime(command, args, timing) {
  */
 function runQuietly(command, args, { timing, env = {} } = {}) {
   const { argv, collect } = withCpuTime(command, args, timing);
-  return new Promise((resolve, reject) => {
-    const child = spawn(...argv, {
+  const { child, ended } = spawnWithLimit(...argv, {
+    label: timing?.label ?? command,
+    limitMs: STEP_LIMIT_MS,
+    spawnOptions: {
       cwd: repoRoot,
       stdio: ["ignore", "pipe", "pipe"],
       // The tools colour their output only for a terminal; keep that when ours is one.
       env: { ...process.env, ...(process.stdout.isTTY ? { FORCE_COLOR: "1" } : {}), ...env },
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk) => (stdout += chunk));
-    child.stderr.on("data", (chunk) => (stderr += chunk));
-    child.once("error", reject);
-    child.once("close", (code, signal) => {
-      collect();
-      resolve({ status: code ?? (signal ? 1 : 0), stdout, stderr });
-    });
+    },
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk) => (stdout += chunk));
+  child.stderr?.on("data", (chunk) => (stderr += chunk));
+  return ended.then(({ status }) => {
+    collect();
+    return { status, stdout, stderr };
   });
 }
 
@@ -152,13 +156,14 @@ function runQuietly(command, args, { timing, env = {} } = {}) {
  */
 function runLive(command, args, timing) {
   const { argv, collect } = withCpuTime(command, args, timing);
-  return new Promise((resolve, reject) => {
-    const child = spawn(...argv, { cwd: repoRoot, stdio: "inherit" });
-    child.once("error", reject);
-    child.once("close", (code, signal) => {
-      collect();
-      resolve(code ?? (signal ? 1 : 0));
-    });
+  const { ended } = spawnWithLimit(...argv, {
+    label: timing?.label ?? command,
+    limitMs: STEP_LIMIT_MS,
+    spawnOptions: { cwd: repoRoot, stdio: "inherit" },
+  });
+  return ended.then(({ status }) => {
+    collect();
+    return status;
   });
 }
 
@@ -174,12 +179,11 @@ fs.mkdirSync(cpuFolder, { recursive: true });
 
 // Once the build is done everything runs side by side. The end-to-end files take half the cores
 // (the e2e project's own worker count) but spend most of it waiting on the app, Chromium and the
-// stand-ins they start; the type checks and the format check take about a core each and end
-// early; the unit tests and lint share the rest. More processes than cores only slow each other,
+// stand-ins they start; the type check, the format check and each lint process take about a core
+// and end early; the unit tests take the rest. More processes than cores only slow each other,
 // and on a loaded machine a unit-test worker that cannot start within Vitest's minute fails the
 // run.
 const cores = os.availableParallelism();
-const LINT_THREADS = Math.max(1, Math.floor(cores / 6));
 const UNIT_WORKERS = Math.max(2, Math.floor(cores / 3));
 // Files per format-check process. One process where the command line holds them all: each more
 // costs its own start and warm-up, and the format check ends well before the longest steps.
@@ -247,24 +251,21 @@ const formatTargets = formatFiles ? batches(formatFiles, FORMAT_BATCH ?? formatF
 /** @typedef {{ label: string, runs: CheckRun[] }} Check */
 /** @type {Check[]} */
 const checks = [
-  // The two projects share no output, so each gets a process of its own: together they are the
-  // longest check on a fresh clone, which has no incremental build info yet.
+  // The Node project reads the page files through the page project's declarations, so one build
+  // checks the pages first, then the rest: each file is checked once.
   {
-    label: "Type check (Node and tests)",
+    label: "Type check (pages, then Node and tests)",
     runs: [{ command: "npx", args: ["tsc", "-b", "tsconfig.node.json"] }],
   },
-  { label: "Type check (pages)", runs: [{ command: "npx", args: ["tsc", "-b", "tsconfig.web.json"] }] },
   {
-    // Two processes side by side (see eslint.config.js): the rules that read types, whose threads
-    // each build the program they need, and the rest, which need none, so that their threads cost
-    // only the files each lints.
+    // Two processes side by side (see eslint.config.js): the rules that read types, which build
+    // the program they need, and the rest, which need none. Each in one thread: a thread more
+    // builds its own program and walks the import graph again, for a third more processor time.
     label: "Lint",
     runs: ["types", "plain"].map((pass) => ({
       command: "npx",
       args: [
         "eslint",
-        "--concurrency",
-        String(LINT_THREADS),
         "--cache",
         "--cache-strategy",
         "content",
