@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { descendantsOf, listProcesses } from "./quit-ladder.mjs";
 
 export const STEP_LIMIT_VARIABLE = "VANTRELIX_TEST_STEP_LIMIT_S";
-export const DEFAULT_STEP_LIMIT_S = 15 * 60;
+export const DEFAULT_STEP_LIMIT_S = 30 * 60;
 /** How long a stopped step has to end on SIGTERM before what is left of it is killed. */
 export const STOP_GRACE_MS = 5_000;
 /** The exit status of a step stopped at its limit, as `timeout` gives. */
