@@ -20,6 +20,7 @@ import { createManagementService } from "./management.mjs";
 import { DEFAULT_SCHEME, relayPage, relayTargetFor, sendHtml, sendJson, sendNotFoundPage } from "./pages.mjs";
 import { createProvider } from "./provider.mjs";
 import { createSignInPages } from "./sign-in.mjs";
+import { signingKeyFromEnv } from "./signing-key.mjs";
 
 export { DEFAULT_SCHEME, relayTargetFor } from "./pages.mjs";
 
@@ -82,6 +83,7 @@ export function defaultTestOrganization(/** @type {TestAccount} */ account) {
  *   account?: TestAccount,
  *   organization?: TestOrganization | null,
  *   accessTokenTtlSeconds?: number,
+ *   signingKey?: import("node:crypto").KeyObject,
  *   log?: (line: string) => void,
  * }} [options]
  */
@@ -94,6 +96,7 @@ export async function startIdentityStandin(options = {}) {
   const organization =
     options.organization === undefined ? defaultTestOrganization(account) : options.organization;
   const log = options.log ?? (() => {});
+  const signingKey = options.signingKey ?? signingKeyFromEnv();
   /** @type {"rotate" | "omit"} */
   let refreshAnswers = "rotate";
 
@@ -125,6 +128,7 @@ export async function startIdentityStandin(options = {}) {
     account,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds,
     refreshAnswers: () => refreshAnswers,
+    ...(signingKey ? { signingKey } : {}),
   });
   const callback = oidc.callback();
   const handleInteraction = createSignInPages({ oidc, realmPath, account });

@@ -1,11 +1,13 @@
 // Once for the whole end-to-end run: the browser profile every app starts on, its first-run
 // onboarding finished, so that each launch copies a folder instead of running a browser for it;
-// and the packed stand-in runtime, which each launch publishes on its own feed instead of packing.
+// the packed stand-in runtime, which each launch publishes on its own feed instead of packing; and
+// the identity stand-in's signing key, which each start reads instead of making one.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
 import { packStandinRuntimeOnce, type PackedStandinRuntime } from "../../scripts/start.mjs";
+import { writeSigningKeyFile } from "../../standins/identity/signing-key.mjs";
 import { writeOnboardedProfile } from "./support";
 
 declare module "vitest" {
@@ -14,6 +16,8 @@ declare module "vitest" {
     onboardedProfile: string;
     /** The stand-in runtime `launchStandinApp` publishes. */
     packedRuntime: PackedStandinRuntime;
+    /** The identity stand-in's signing key, for `VANTRELIX_IDENTITY_SIGNING_KEY_FILE`. */
+    identitySigningKeyFile: string;
   }
 }
 
@@ -25,7 +29,10 @@ export default async function setup(project: TestProject): Promise<() => void> {
     packStandinRuntimeOnce({ outDir: path.join(root, "packed") }),
     writeOnboardedProfile(profile, { ...process.env, HOME: root }),
   ]);
+  const signingKeyFile = path.join(root, "identity-signing-key.pem");
+  writeSigningKeyFile(signingKeyFile);
   project.provide("onboardedProfile", profile);
+  project.provide("identitySigningKeyFile", signingKeyFile);
   project.provide("packedRuntime", packed);
   return () => fs.rmSync(root, { recursive: true, force: true });
 }

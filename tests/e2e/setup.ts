@@ -1,12 +1,13 @@
 // Every end-to-end file runs in a worker process of its own, side by side with
 // others: it gets a home folder of its own, so that nothing it starts (the app's
 // drop folder, the stand-ins, Chromium's own files) writes to the real one or to
-// another file's. Each file also leaves the environment as it found it, whatever its
-// tests set there.
+// another file's. Each identity stand-in it starts signs with the run's one key. Each file also
+// leaves the environment as it found it, whatever its tests set there.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll } from "vitest";
+import { afterAll, inject } from "vitest";
+import { SIGNING_KEY_FILE_ENV } from "../../standins/identity/signing-key.mjs";
 
 const environmentBefore = { ...process.env };
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-e2e-home-"));
@@ -18,6 +19,7 @@ for (const [name, folder] of [
 ] as const) {
   process.env[name] = path.join(home, folder);
 }
+process.env[SIGNING_KEY_FILE_ENV] = inject("identitySigningKeyFile");
 
 afterAll(() => {
   for (const name of Object.keys(process.env)) {
