@@ -43,7 +43,9 @@ for (const [name, folder] of [
 ] as const) {
   process.env[name] = path.join(home, folder);
 }
-process.env[SIGNING_KEY_FILE_ENV] = inject("identitySigningKeyFile");
+// Outside the e2e project's set-up there is no such file, and each stand-in makes its own key.
+const signingKeyFile = inject("identitySigningKeyFile");
+if (signingKeyFile) process.env[SIGNING_KEY_FILE_ENV] = signingKeyFile;
 
 afterAll(() => {
   clearTimeout(fileLimit);
