@@ -32,7 +32,7 @@ declare module "vitest" {
   }
 }
 
-export default async function setup(project: TestProject): Promise<() => void> {
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-e2e-profile-"));
   const profile = path.join(root, "profile");
   const signingKeyFile = path.join(root, "identity-signing-key.pem");
@@ -72,8 +72,16 @@ export default async function setup(project: TestProject): Promise<() => void> {
   project.provide("sharedIdentity", sharedIdentity);
   project.provide("identitySigningKeyFile", signingKeyFile);
   project.provide("packedRuntime", packed);
-  return () => {
+  return async () => {
+    // Waited for, so that it never outlives the run.
+    const exited = new Promise((resolve) => {
+      if (identity.exitCode !== null || identity.signalCode !== null) resolve(undefined);
+      else identity.once("exit", resolve);
+    });
     identity.kill("SIGTERM");
+    const forced = setTimeout(() => identity.kill("SIGKILL"), 5_000);
+    await exited;
+    clearTimeout(forced);
     fs.rmSync(root, { recursive: true, force: true });
   };
 }
