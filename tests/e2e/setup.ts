@@ -15,7 +15,7 @@ import { descendantsOf, listProcesses } from "../../scripts/lib/quit-ladder.mjs"
 import { SIGNING_KEY_FILE_ENV } from "../../standins/identity/signing-key.mjs";
 
 /** Far past the longest file on a loaded machine; `VANTRELIX_E2E_FILE_LIMIT_S` sets another. */
-const FILE_LIMIT_S = Number(process.env.VANTRELIX_E2E_FILE_LIMIT_S) || 600;
+const FILE_LIMIT_S = Number(process.env.VANTRELIX_E2E_FILE_LIMIT_S) || 900;
 const file = path.relative(process.cwd(), expect.getState().testPath ?? "an end-to-end file");
 const fileLimit = setTimeout(() => {
   // Written at once, not through Vitest's console, which the kill would cut off; Vitest turns a
