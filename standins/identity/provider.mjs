@@ -15,6 +15,7 @@ import { escapeHtml, page } from "./pages.mjs";
  *   account: import("./server.mjs").TestAccount,
  *   accessTokenTtlSeconds?: number,
  *   refreshAnswers: () => "rotate" | "omit",
+ *   signingKey?: crypto.KeyObject,
  * }} settings
  */
 export function createProvider({
@@ -25,8 +26,9 @@ export function createProvider({
   account,
   accessTokenTtlSeconds,
   refreshAnswers,
+  signingKey: givenKey,
 }) {
-  const { privateKey } = crypto.generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const privateKey = givenKey ?? crypto.generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey;
   const signingKey = { ...privateKey.export({ format: "jwk" }), kid: "standin", use: "sig", alg: "RS256" };
 
   const oidc = new Provider(issuer, {

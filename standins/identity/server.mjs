@@ -8,10 +8,11 @@
 //   /auth/desktop/callback             the relay page that hands the answer to the app's URL scheme
 //   /management-service/api/v1/…       SSO discovery, SSO session and the organisation lookup
 //
-//   node standins/identity/server.mjs [--port <n>] [--realm-path <path>] [--scheme <scheme>]
+//   node standins/identity/server.mjs [--port <n>] [--realm-path <path>] [--scheme <scheme>] [--json]
 //
 // Run as a program it prints "VANTRELIX_OIDC_ISSUER=<issuer>" and the other
-// settings the app needs, then serves until it is stopped. This file starts the
+// settings the app needs (with --json all its settings as one JSON line), then
+// serves until it is stopped. This file starts the
 // server and routes each address; the provider, the sign-in page, the
 // management service and the relay page each have a module of their own.
 import http from "node:http";
@@ -20,6 +21,7 @@ import { createManagementService } from "./management.mjs";
 import { DEFAULT_SCHEME, relayPage, relayTargetFor, sendHtml, sendJson, sendNotFoundPage } from "./pages.mjs";
 import { createProvider } from "./provider.mjs";
 import { createSignInPages } from "./sign-in.mjs";
+import { signingKeyFromEnv } from "./signing-key.mjs";
 
 export { DEFAULT_SCHEME, relayTargetFor } from "./pages.mjs";
 
@@ -82,6 +84,7 @@ export function defaultTestOrganization(/** @type {TestAccount} */ account) {
  *   account?: TestAccount,
  *   organization?: TestOrganization | null,
  *   accessTokenTtlSeconds?: number,
+ *   signingKey?: import("node:crypto").KeyObject,
  *   log?: (line: string) => void,
  * }} [options]
  */
@@ -94,6 +97,7 @@ export async function startIdentityStandin(options = {}) {
   const organization =
     options.organization === undefined ? defaultTestOrganization(account) : options.organization;
   const log = options.log ?? (() => {});
+  const signingKey = options.signingKey ?? signingKeyFromEnv();
   /** @type {"rotate" | "omit"} */
   let refreshAnswers = "rotate";
 
@@ -125,6 +129,7 @@ export async function startIdentityStandin(options = {}) {
     account,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds,
     refreshAnswers: () => refreshAnswers,
+    ...(signingKey ? { signingKey } : {}),
   });
   const callback = oidc.callback();
   const handleInteraction = createSignInPages({ oidc, realmPath, account });
@@ -202,16 +207,21 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     scheme: argumentValue(args, "--scheme"),
     log: (line) => process.stderr.write(`${line}\n`),
   });
-  process.stdout.write(
-    [
-      `VANTRELIX_OIDC_ISSUER=${standin.issuer}`,
-      `VANTRELIX_OIDC_CLIENT_ID=${standin.clientId}`,
-      `VANTRELIX_OIDC_REDIRECT_URI=${standin.redirectUri}`,
-      `Management service: ${standin.managementApiBase}`,
-      `Test account: ${standin.account.username}`,
-      "",
-    ].join("\n"),
-  );
+  // For a program that starts it for others: everything but the methods, as one JSON line.
+  if (args.includes("--json")) {
+    const { setRefreshAnswers: _refresh, close: _close, ...settings } = standin;
+    process.stdout.write(`${JSON.stringify(settings)}\n`);
+  } else
+    process.stdout.write(
+      [
+        `VANTRELIX_OIDC_ISSUER=${standin.issuer}`,
+        `VANTRELIX_OIDC_CLIENT_ID=${standin.clientId}`,
+        `VANTRELIX_OIDC_REDIRECT_URI=${standin.redirectUri}`,
+        `Management service: ${standin.managementApiBase}`,
+        `Test account: ${standin.account.username}`,
+        "",
+      ].join("\n"),
+    );
   const stop = () => void standin.close().then(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

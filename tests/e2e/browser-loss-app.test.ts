@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import type { ChromiumWindow } from "../../src/shell/chromium";
 import { closeStandinApp, launchStandinApp, mainPageOf, type StandinApp } from "./standin-app";
 import { savePageShot } from "./support";

@@ -15,7 +15,9 @@ describe("the controls kit in Chromium", () => {
   const { openGallery } = useGallery();
 
   it("shows toasts with their looks and closes them when their time runs out", async () => {
-    const { context, page, problems } = await openGallery();
+    // The page's own clock, held still: a toast's time runs only as far as the test moves it.
+    const { context, page, problems } = await openGallery({ fakeClock: true });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await page.getByRole("button", { name: "Success" }).click();
     await page.getByRole("button", { name: "Warning" }).click();
     const success = page.locator("[data-look=success]");
@@ -35,10 +37,13 @@ describe("the controls kit in Chromium", () => {
     });
     expect(colours.success).not.toBe(colours.warning);
 
-    await page.waitForTimeout(1500);
-    await expect.poll(() => success.count(), POLL).toBe(1);
-    await success.waitFor({ state: "detached", timeout: 3000 });
-    await expect.poll(() => warning.count(), POLL).toBe(1);
+    // Success lasts 2.5 s and the warning 8 s.
+    await page.clock.runFor(2_400);
+    expect(await success.count()).toBe(1);
+    await page.clock.runFor(200);
+    await page.clock.resume();
+    await success.waitFor({ state: "detached" });
+    expect(await warning.count()).toBe(1);
 
     // The action closes its toast at once, long before its five seconds.
     await page.getByRole("button", { name: "With action" }).click();
@@ -131,7 +136,13 @@ describe("the controls kit in Chromium", () => {
     const running = async (reducedMotion: "reduce" | "no-preference") => {
       const { context, page } = await openGallery({ reducedMotion });
       await page.getByRole("button", { name: "Success" }).click();
-      await page.waitForTimeout(400);
+      await page.locator("[data-look=success]").waitFor();
+      // A toast's entrance starts with the toast itself; the waves move all along.
+      if (reducedMotion === "no-preference") {
+        await page.waitForFunction(() =>
+          document.getAnimations().some((animation) => animation.playState === "running"),
+        );
+      }
       const state = await page.evaluate(() => ({
         animations: document.getAnimations().filter((animation) => animation.playState === "running").length,
         offset: document.querySelector("#vantrelix-waves-strong feOffset")?.getAttribute("dx"),

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import {
   FIRST_OPEN_SETTINGS_STORAGE_KEY,
   MEETING_NOTIFICATION_PERMISSION_PROMPT_STORAGE_KEY,

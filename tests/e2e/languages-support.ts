@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, vi } from "vitest";
-import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import { SUPPORTED_LOCALES, type UiLocale } from "../../src/renderer/i18n/locale-registry";
 import { translationEN, type TranslationTable } from "../../src/renderer/i18n/locales/en";
 import { translationByLocale } from "../../src/renderer/i18n/resources";

@@ -10,14 +10,12 @@ import { BaseSequencer } from "vitest/node";
  * matters); a file not listed counts as a short one.
  */
 const MEASURED_SECONDS = /** @type {Readonly<Record<string, number>>} */ ({
-  "recording-history-cache.test.ts": 57,
   "recording-backend-stop.test.ts": 43,
   "hung-backend-exit.test.ts": 30,
   "widget-states-in-language.test.ts": 42,
   "languages-pages.test.ts": 37,
   "summaries-page.test.ts": 33,
   "devtools.test.ts": 32,
-  "recording-page-failing-list.test.ts": 32,
   "startup-page.test.ts": 20,
   "startup-setup-page.test.ts": 16,
   "controls.test.ts": 31,
@@ -43,6 +41,10 @@ const MEASURED_SECONDS = /** @type {Readonly<Record<string, number>>} */ ({
   "main-shell.test.ts": 22,
   "workspace-restart.test.ts": 22,
   "contextual-actions.test.ts": 21,
+  "recording-history-cache.test.ts": 27,
+  "recording-history-restart.test.ts": 20,
+  "recording-page-failing-list.test.ts": 20,
+  "recording-page-slow-start.test.ts": 20,
   "screens-in-polish-wide.test.ts": 21,
   "scripts.test.ts": 21,
   "scripts-build.test.ts": 21,

@@ -1,25 +1,22 @@
 // The recordings list in the running app with more recordings than one page of the backend's
 // list: the loading box before the first answer, every recording listed with names and headers
-// in view at both window sizes, the list back at its top when a recording comes in, and after a
-// restart the list painted from the local history
-// while the backend has not answered yet.
+// in view at both window sizes, and the list back at its top when a recording comes in.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import {
   backendCall,
   closeStandinApp,
   launchStandinApp,
   mainPageOf,
   quitStandinApp,
-  signInThroughGate,
   type StandinApp,
 } from "./standin-app";
+import { RECORDINGS, row, seedFile, SESSIONS_LIST, signedIn } from "./recording-history-support";
 import {
-  listRequests,
   openRecordingPage,
   picturesOf,
   recordingSurface,
@@ -28,43 +25,6 @@ import {
   WAIT,
   type ShownLocale,
 } from "./recording-page-support";
-
-const RECORDINGS = 250;
-const SESSIONS_LIST = "GET /transcription/sessions";
-
-/** Recordings a minute apart, newest first, titled as the app titles a new one. */
-function seedFile(folder: string): string {
-  const newest = Date.UTC(2026, 11, 27, 21, 32);
-  const sessions = Array.from({ length: RECORDINGS }, (_, index) => {
-    const at = new Date(newest - index * 60_000);
-    const time = `${String(at.getUTCHours()).padStart(2, "0")}:${String(at.getUTCMinutes()).padStart(2, "0")}`;
-    return {
-      id: `bulk-${index}`,
-      title: `Recording 27/12/2026, ${time}`,
-      created_at: at.toISOString(),
-      updated_at: at.toISOString(),
-      duration_seconds: 60 + index,
-    };
-  });
-  const file = path.join(folder, "recordings.json");
-  fs.writeFileSync(file, JSON.stringify(sessions));
-  return file;
-}
-
-/**
- * Signs in when the gate asks; a start that kept the session goes straight to the pages. Until
- * the backend's services are ready the gate lets the pages through whoever is signed in, so only
- * the account menu naming the user says the session is there.
- */
-async function signedIn(app: StandinApp, page: Page, signIn: SignInStandin): Promise<void> {
-  const gate = page.getByRole("button", { name: "Sign in with email" });
-  const account = page.getByRole("button", { name: /^Account menu, .+@/ });
-  await Promise.race([gate.waitFor(WAIT), account.waitFor(WAIT)]);
-  if (await gate.isVisible()) await signInThroughGate(app, page, signIn);
-}
-
-const row = (page: Page, index: number) =>
-  recordingSurface(page).locator(`[role="row"][data-session-id="bulk-${index}"]`);
 
 /** Whether any header or any shown name is cut or runs into its neighbour. */
 const clippedTexts = (page: Page) =>
@@ -174,35 +134,5 @@ describe("the recordings list with more recordings than one page of the backend'
         await expect.poll(() => clippedTexts(page), WAIT).toEqual({ headers: [], names: 0 });
       });
     }
-  });
-
-  it("paints the list from the local history after a restart, before the backend answers", async () => {
-    await quitStandinApp(app!);
-    app = await launchStandinApp({
-      prefix: "vantrelix-recording-history-e2e-",
-      workDir: app!.workDir,
-      env: {
-        ...signIn.env,
-        // The backend never answers the list this time.
-        VANTRELIX_STANDIN_FAULTS: JSON.stringify([{ route: SESSIONS_LIST, hang: true }]),
-      },
-    });
-    page = await mainPageOf(app);
-    await signedIn(app, page, signIn);
-    const requests: Request[] = listRequests(page);
-    const answered = new Set<Request>();
-    page.on("requestfinished", (request) => answered.add(request));
-    await openRecordingPage(page);
-    const surface = recordingSurface(page);
-    await row(page, 0).getByRole("button", { name: "Recording 27/12/2026, 21:32" }).waitFor(WAIT);
-    await row(page, 1).waitFor(WAIT);
-    expect(requests.length).toBeGreaterThan(0);
-    expect(requests.filter((request) => answered.has(request))).toEqual([]);
-    await expect(surface.getByText(TEXTS.en.transcription.loadingTranscriptions).count()).resolves.toBe(0);
-    for (const locale of ["en", "pl"] as ShownLocale[]) {
-      if (locale !== "en") await showIn(page, locale);
-      await picturesOf(page, "from-history", locale, () => row(page, 0).waitFor(WAIT));
-    }
-    await showIn(page, "en");
   });
 });

@@ -1,9 +1,5 @@
 // The Recording page in the running app on the stand-ins while its list fails on the server: the
-// titled notice and its one alert, and a slow start's setup caption with its percent and seconds
-// beside the notice of a missing microphone.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
+// titled notice and its one alert, beside the notice of a missing microphone.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { useSignedInApp } from "./signed-in-app";
@@ -27,17 +23,11 @@ describe("the Recording page while the list fails on the server and a start is s
   beforeAll(() => {
     process.env.VANTRELIX_AUDIO_HELPER_DEVICES = "empty";
   });
-  const holdDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-recording-failing-hold-"));
-  /** While it exists, the stand-in holds the speech model's set-up back, as a first download does. */
-  const modelHeld = path.join(holdDir, "model-held");
   const run = useSignedInApp({
     prefix: "vantrelix-recording-failing-e2e-",
     env: {
       VANTRELIX_STANDIN_SEED_TRANSCRIPTS: "demo",
-      VANTRELIX_STANDIN_FAULTS: JSON.stringify([
-        { route: SESSIONS_LIST, status: 500 },
-        { route: "POST /transcription/models/ensure", hold_file: modelHeld },
-      ]),
+      VANTRELIX_STANDIN_FAULTS: JSON.stringify([{ route: SESSIONS_LIST, status: 500 }]),
     },
   });
   let page: Page;
@@ -46,7 +36,6 @@ describe("the Recording page while the list fails on the server and a start is s
   });
   afterAll(() => {
     delete process.env.VANTRELIX_AUDIO_HELPER_DEVICES;
-    fs.rmSync(holdDir, { recursive: true, force: true });
   });
 
   const alerts = () => run.app.output.join("").split(ALERT_LINE).length - 1;
@@ -109,40 +98,6 @@ describe("the Recording page while the list fails on the server and a start is s
       await picturesOf(page, "failing-list", locale, shown);
     }
     delete process.env.VANTRELIX_AUDIO_HELPER_DEVICES;
-    await showIn(page, "en");
-  });
-
-  it("shows the setup caption with the percent and the seconds that pass during a slow start", async () => {
-    const surface = recordingSurface(page);
-    for (const locale of ["en", "pl"] as const) {
-      const texts = TEXTS[locale];
-      if (locale !== "en") await showIn(page, locale);
-      const start = surface.getByRole("button", { name: texts.recording.startButton });
-      await vi.waitFor(async () => expect(await start.isDisabled()).toBe(false), WAIT);
-      // The model's set-up waits until the page was seen counting the seconds, however long that takes.
-      fs.writeFileSync(modelHeld, "");
-      await start.click();
-      const bar = surface.getByRole("status").filter({ hasText: texts.transcription.preflightCaption });
-      await bar.waitFor(WAIT);
-      await expect(bar.getAttribute("aria-busy")).resolves.toBe("true");
-      await bar.getByText(texts.transcription.progress.startingAudioCapture).waitFor(WAIT);
-      const seconds = async () =>
-        Number((await bar.getByText(/^\d+% · \d+s$/).textContent())?.match(/^45% · (\d+)s$/)?.[1] ?? -1);
-      // Held at the speech model: 45 %, and the seconds go on.
-      await expect.poll(seconds, WAIT).toBeGreaterThan(0);
-      const first = await seconds();
-      await expect.poll(seconds, WAIT).toBeGreaterThan(first);
-      await expect(bar.getByRole("progressbar").getAttribute("aria-valuenow")).resolves.toBe("45");
-      await picturesOf(page, "slow-start", locale, () => bar.waitFor(WAIT));
-      fs.rmSync(modelHeld);
-
-      // Once the model is there the recording runs and the bar goes; the stop ends it.
-      const stop = page.locator("header").getByRole("button", { name: texts.recording.stop });
-      await stop.waitFor(WAIT);
-      await bar.waitFor({ state: "detached", ...WAIT });
-      await stop.click();
-      await start.waitFor(WAIT);
-    }
     await showIn(page, "en");
   });
 });

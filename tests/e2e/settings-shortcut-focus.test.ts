@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import {
   closeStandinApp,
   launchStandinApp,

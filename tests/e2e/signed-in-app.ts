@@ -2,7 +2,7 @@
 // `describe` and ended after it: what most running-app files set up before their first test.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import {
   closeStandinApp,
   launchStandinApp,

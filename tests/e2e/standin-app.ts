@@ -152,8 +152,12 @@ export async function closeStandinApp(app: StandinApp | undefined): Promise<void
   fs.rmSync(app.workDir, { recursive: true, force: true });
 }
 
-/** Quits the app as a user would and waits for it to exit; the work folder stays for a restart. */
-export async function quitStandinApp(app: StandinApp, timeoutMs = 15_000): Promise<void> {
+/**
+ * Quits the app as a user would and waits for it to exit; the work folder stays for a restart. The
+ * limit is for an app that never exits: at a load of 100 on 15 cores a quit that ends its runtime
+ * and helpers took past 15 s.
+ */
+export async function quitStandinApp(app: StandinApp, timeoutMs = 45_000): Promise<void> {
   const exitsBefore = app.exits.length;
   app.shell.app.quit();
   const deadline = Date.now() + timeoutMs;

@@ -3,7 +3,7 @@
 // estimates read as the language writes them, and the first question clears the top bar.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import { UI_LOCALE_STORAGE_KEY } from "../../src/renderer/i18n/localisation";
 import { translationDE } from "../../src/renderer/i18n/locales/de";
 import { translationEN } from "../../src/renderer/i18n/locales/en";

@@ -3,7 +3,7 @@
 // visible word, so axe finds no name that hides what is shown, in Polish and German, in both themes.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import type { UiLocale } from "../../src/renderer/i18n/locale-registry";
 import { translationByLocale } from "../../src/renderer/i18n/resources";
 import {

@@ -2,7 +2,7 @@
 // signed-in main page's recording engine does the work.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import {
   backendCall,
   closeStandinApp,

@@ -3,7 +3,7 @@
 // the same version is pushed again and gives way to a newer version's notice.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import { createInitialStatus, type UpdaterStatus } from "../../src/main/updates/updater-status";
 import { EVENT_CHANNELS } from "../../src/shared/channels";
 import {

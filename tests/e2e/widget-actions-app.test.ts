@@ -10,9 +10,10 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import { startOtherApp } from "../../standins/helpers/other-app.mjs";
 import { CONTEXTUAL_ACTIONS_HOTKEY } from "../../src/platform/common/contextual-actions-common";
+import { PERMISSION_POLL_INTERVAL_MS } from "../../src/renderer/widget/use-permission-request";
 import type { ChromiumWindow } from "../../src/shell/chromium";
 import {
   closeStandinApp,
@@ -153,8 +154,12 @@ describe("the widget's gestures in the running app", () => {
     await waiting.waitFor({ state: "detached", timeout: 10_000 });
     await expect.poll(() => allow.count(), POLL).toBe(0);
     const atGrant = runs("permissions");
-    // Three poll periods: the poll has ended (one request may still have been on its way).
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    // Three poll periods on the page's own clock, whose timers fire in the order they fall due:
+    // a poll still running would have asked twice more (one request may still have been on its way).
+    await widget.evaluate(
+      (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      3 * PERMISSION_POLL_INTERVAL_MS,
+    );
     expect(runs("permissions")).toBeLessThanOrEqual(atGrant + 1);
     expect(output().match(/capture cached source=selection/g)).toHaveLength(1);
     await expect.poll(() => menu().isVisible(), POLL).toBe(true);
@@ -190,10 +195,22 @@ describe("the widget's gestures in the running app", () => {
     await bubble().waitFor(WAIT);
 
     expect(await dragBubble(5)).toEqual({ dx: 5, dy: 0 });
-    // The click that ended the drag is swallowed: the bubble stays a bubble.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    await expect.poll(() => menu().count(), POLL).toBe(0);
+    // The click that ended the drag is swallowed: the bubble stays a bubble. Whatever that click
+    // asked of the main process is answered, and drawn, once a later request's answer is in.
+    await widget.evaluate(async () => {
+      const { vantrelix } = window as unknown as {
+        vantrelix: { contextualActions: { getSettings(): Promise<unknown> } };
+      };
+      await vantrelix.contextualActions.getSettings();
+      for (let turn = 0; turn < 2; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(await menu().count()).toBe(0);
     await expect.poll(() => bubble().isVisible(), POLL).toBe(true);
+    // Only that one: the next click opens the menu.
+    await bubble().click();
+    await menu().waitFor({ timeout: 10_000 });
+    await widget.getByRole("button", { name: "Collapse" }).click();
+    await bubble().waitFor(WAIT);
   });
 
   it("Teach AI saves the selection into the workspace's drop folder, and the Files page lists it", async () => {

@@ -2,7 +2,7 @@
 // the stand-ins: the workspace chosen before the restart is the page's selection after it.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startSignInStandin, type SignInStandin } from "../../scripts/start.mjs";
+import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import {
   backendCall,
   closeStandinApp,
