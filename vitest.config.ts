@@ -16,6 +16,13 @@ const UNIT_TEST_TIMEOUT_MS = 20_000;
 const UNIT_POLL = { timeout: 10_000, interval: 20 };
 const E2E_POLL = { timeout: 30_000, interval: 50 };
 
+// With VANTRELIX_UNIT_SHARED_WORKERS=1 the unit and component files share worker processes rather
+// than starting a process, a simulated DOM and the libraries' modules for each file, at about a
+// third of the processor time; the set-up files give each file the state a process of its own
+// would. Not yet the default: on a machine loaded past 90 a few slow tests still ran out of time.
+const SHARED = process.env.VANTRELIX_UNIT_SHARED_WORKERS === "1";
+const SHARED_WORKERS = { isolate: !SHARED };
+
 // Three projects: Node code, pages in a simulated DOM, and the end-to-end
 // tests in real Chromium.
 export default defineConfig({
@@ -30,9 +37,12 @@ export default defineConfig({
           testTimeout: UNIT_TEST_TIMEOUT_MS,
           expect: { poll: UNIT_POLL },
           unstubEnvs: true,
+          unstubGlobals: true,
           include: ["src/**/*.test.ts", "standins/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["src/renderer/**"],
           environment: "node",
+          ...SHARED_WORKERS,
+          setupFiles: ["tests/unit/file-reset.ts"],
         },
       },
       {
@@ -43,9 +53,24 @@ export default defineConfig({
           testTimeout: UNIT_TEST_TIMEOUT_MS,
           expect: { poll: UNIT_POLL },
           unstubEnvs: true,
+          unstubGlobals: true,
           include: ["src/renderer/**/*.test.ts", "src/renderer/**/*.test.tsx"],
           environment: "jsdom",
-          setupFiles: ["src/renderer/i18n/test-tables.ts", "src/renderer/test-waits.ts"],
+          ...SHARED_WORKERS,
+          setupFiles: [
+            "tests/unit/file-reset.ts",
+            "src/renderer/test-page-reset.ts",
+            "src/renderer/i18n/test-tables.ts",
+            "src/renderer/test-waits.ts",
+          ],
+          // When files share a worker these load afresh with the app's modules for each file, as
+          // they keep state of their own: the localisation made last as the default of views
+          // outside a provider, and the query cache's scheduler that some tests set.
+          server: {
+            deps: {
+              inline: SHARED ? ["react-i18next", "@tanstack/query-core", "@tanstack/react-query"] : [],
+            },
+          },
         },
       },
       {

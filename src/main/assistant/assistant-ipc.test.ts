@@ -39,22 +39,27 @@ const startBackend = (env: Record<string, string>) =>
 
 let steady: Backend;
 let busy: Backend;
+// Its first three starts are refused, which only the overload test may spend: a start elsewhere
+// would leave that test fewer refusals than it counts.
+let overloaded: Backend;
 
 beforeAll(async () => {
-  [steady, busy] = await Promise.all([
+  [steady, busy, overloaded] = await Promise.all([
     startBackend({ VANTRELIX_STANDIN_TOKEN_DELAY_MS: "25" }),
     startBackend({
       // Slow enough that an answer is still streaming when a hanging cancel gives up.
       VANTRELIX_STANDIN_TOKEN_DELAY_MS: "60",
+      VANTRELIX_STANDIN_CANCEL_DELAY_MS: "5000",
+    }),
+    startBackend({
       VANTRELIX_STANDIN_OVERLOAD_COUNT: "3",
       VANTRELIX_STANDIN_OVERLOAD_RETRY_MS: "40",
-      VANTRELIX_STANDIN_CANCEL_DELAY_MS: "5000",
     }),
   ]);
 }, 15_000);
 
 afterAll(async () => {
-  await Promise.all([stopBackendStandin(steady), stopBackendStandin(busy)]);
+  await Promise.all([steady, busy, overloaded].map((backend) => stopBackendStandin(backend)));
 });
 
 function setup(backend: Backend, overrides: Partial<AssistantIpcDeps> = {}, port = backend.port) {
@@ -348,7 +353,7 @@ describe("a start that gets no answer", () => {
 describe("overload", () => {
   it("gives up at the deadline with the backend's answer, and otherwise retries until the start succeeds", async () => {
     let clock = 0;
-    const late = setup(busy, {
+    const late = setup(overloaded, {
       // The clock jumps past the retry window after the first attempt.
       now: () => {
         const at = clock;
@@ -364,7 +369,7 @@ describe("overload", () => {
     });
 
     const waits: number[] = [];
-    const t = setup(busy, {
+    const t = setup(overloaded, {
       sleep: async (ms) => {
         waits.push(ms);
         await new Promise((resolve) => setTimeout(resolve, 1));

@@ -21,6 +21,10 @@ import type { AuthController, StartMainProcessDeps } from "./main-process";
 import { getAppFlavorConfig } from "../core/flavor";
 import { testSystemParts } from "../../platform/system-parts-test-support";
 
+// What the start does without blocking (a process listing, a spawn) can take seconds on a loaded
+// machine; a wait ends as soon as its state holds, so its limit only decides when a run is red.
+const WAIT = { timeout: 10_000, interval: 20 };
+
 let root: string;
 
 beforeEach(() => {
@@ -207,7 +211,7 @@ describe("loading", () => {
     // The credential-store name holds until the shell is ready.
     expect(t.shell.app.getName()).toBe("Vantrelix Dev (source)");
     // The cleanup's process listing runs without blocking the start.
-    await vi.waitFor(() => expect(t.steps).toEqual(["kill-backend", "kill-qdrant", "kill-llama"]));
+    await vi.waitFor(() => expect(t.steps).toEqual(["kill-backend", "kill-qdrant", "kill-llama"]), WAIT);
     expect(t.shell.app.protocolClients).toEqual([
       {
         scheme: "vantrelix-dev",
@@ -247,11 +251,11 @@ describe("the start-up sequence", () => {
   it("shows the intro on a first launch before the main window, with the backend starting meanwhile", async () => {
     const t = setup({ atLogin: false });
     t.shell.app.becomeReady();
-    await vi.waitFor(() => expect(t.introWindows()).toHaveLength(1));
+    await vi.waitFor(() => expect(t.introWindows()).toHaveLength(1), WAIT);
     const intro = t.introWindows()[0] as FakeWindow;
     // Request handlers exist and the backend is starting while the intro plays.
     expect(t.shell.fake.hasHandler(REQUEST_CHANNELS.runtimeQuery)).toBe(true);
-    await vi.waitFor(() => expect(t.children).toHaveLength(1));
+    await vi.waitFor(() => expect(t.children).toHaveLength(1), WAIT);
     expect(t.mainWindows()).toHaveLength(0);
 
     intro.readyToShow();
@@ -284,7 +288,7 @@ describe("the start-up sequence", () => {
       exclude.includes(43110) ? 43111 : 43110,
     );
     const t = setup({ introSeen: true, findFreePort });
-    await vi.waitFor(() => expect(findFreePort).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(findFreePort).toHaveBeenCalledTimes(2), WAIT);
     expect(t.mainWindows()).toEqual([]);
 
     t.shell.app.becomeReady();
@@ -344,7 +348,10 @@ describe("the start-up sequence", () => {
     const t = setup({ introSeen: true, onBackendReady });
     t.shell.app.becomeReady();
     await t.run.startup;
-    await vi.waitFor(() => expect(t.lines()).toContain("Backend-ready handler failed: identity sync broke"));
+    await vi.waitFor(
+      () => expect(t.lines()).toContain("Backend-ready handler failed: identity sync broke"),
+      WAIT,
+    );
     expect(onBackendReady).toHaveBeenCalledTimes(1);
     expect(onBackendReady).toHaveBeenCalledWith({ port: 43110 });
     expect(mainWindowOf(t).page.sentOn(EVENT_CHANNELS.backendReady)).toEqual([
@@ -358,7 +365,7 @@ describe("the start-up sequence", () => {
     expect(session.allowedLoopbackOrigins).toEqual([]);
     t.shell.app.becomeReady();
     await t.run.startup;
-    await vi.waitFor(() => expect(session.allowedLoopbackOrigins).toEqual(["http://127.0.0.1:43110"]));
+    await vi.waitFor(() => expect(session.allowedLoopbackOrigins).toEqual(["http://127.0.0.1:43110"]), WAIT);
   });
 
   it("lets pages of the development loop reach their page server too", async () => {
@@ -389,7 +396,7 @@ describe("the start-up sequence", () => {
     const t = setup({ introSeen: true });
     t.shell.app.becomeReady();
     await t.run.startup;
-    await vi.waitFor(() => expect(t.auth.ensureSessionIdentitySynced).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(t.auth.ensureSessionIdentitySynced).toHaveBeenCalledTimes(1), WAIT);
     expect(t.auth.restoreSessionOnLaunch).toHaveBeenCalledTimes(1);
   });
 
@@ -411,7 +418,7 @@ describe("the start-up sequence", () => {
       true,
     );
     // No sign-in waits for it, so the page hears nothing of it; only the log does.
-    await vi.waitFor(() => expect(t.lines()).toContain("Ignoring callback with unmatched state."));
+    await vi.waitFor(() => expect(t.lines()).toContain("Ignoring callback with unmatched state."), WAIT);
     expect(main.page.sentOn(EVENT_CHANNELS.oauthCallback)).toEqual([]);
     expect(t.lines()).not.toContain("c-1");
   });
@@ -456,7 +463,7 @@ describe("the start-up sequence", () => {
     const main = mainWindowOf(t);
     main.hide();
     t.shell.app.secondInstance(["vantrelix", "--flag", "vantrelix-dev://assistant"], "/somewhere");
-    await vi.waitFor(() => expect(main.isVisible()).toBe(true));
+    await vi.waitFor(() => expect(main.isVisible()).toBe(true), WAIT);
     expect(main.isFocused()).toBe(true);
     expect(main.page.executedScripts).toEqual(['window.location.hash = "#/assistant";']);
   });
@@ -568,7 +575,7 @@ describe("a packaged runtime that crashes before it is ready", () => {
     await t.run.startup;
     t.steps.length = 0;
     t.children[0]?.emit("exit", 3, null);
-    await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(1));
+    await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(1), WAIT);
     expect(t.shell.fake.messageBoxes.map((box) => box.options.detail)).toEqual([
       "Runtime exited before becoming ready (code 3, signal null).",
     ]);
@@ -628,10 +635,10 @@ describe("installing a downloaded application update", () => {
     t.shell.fake.emitUpdater("before-quit-for-update");
     // The gate starts on the report itself, before the client closes a window or quits.
     expect(t.run.runtimeController.getState().isAppQuitting).toBe(true);
-    await vi.waitFor(() => expect(finalize).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(finalize).toHaveBeenCalledTimes(1), WAIT);
     // The shell's quit that follows shares that preparation and is held until the backend has stopped.
     expect(t.shell.app.runQuit()).toBe(false);
-    await vi.waitFor(() => expect(t.shell.app.quitCount).toBe(1));
+    await vi.waitFor(() => expect(t.shell.app.quitCount).toBe(1), WAIT);
     expect(finalize).toHaveBeenCalledTimes(1);
     expect(child.signals).toEqual(["SIGTERM"]);
     expect(t.steps).toEqual(["kill-backend", "kill-qdrant", "kill-llama"]);
@@ -669,7 +676,7 @@ describe("ending the run", () => {
     const { t, child } = await running();
     child.say("ASR_BOOTSTRAP_FATAL reason=model_missing detail=No speech model.");
     child.say("ASR_BOOTSTRAP_FATAL reason=again");
-    await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(1));
+    await vi.waitFor(() => expect(t.shell.app.exitCode).toBe(1), WAIT);
     expect(t.shell.fake.messageBoxes).toHaveLength(1);
     expect(t.shell.fake.messageBoxes[0]?.options.title).toBe("Vantrelix Dev Startup Failed");
     expect(child.signals).toEqual(["SIGTERM"]);
@@ -678,7 +685,7 @@ describe("ending the run", () => {
   it("stops the backend on SIGTERM without a question and then quits", async () => {
     const { t, child } = await running();
     t.signal("SIGTERM");
-    await vi.waitFor(() => expect(t.shell.app.quitCount).toBe(1));
+    await vi.waitFor(() => expect(t.shell.app.quitCount).toBe(1), WAIT);
     expect(child.signals).toEqual(["SIGTERM"]);
     expect(t.shell.fake.messageBoxes).toEqual([]);
     // The shell's own quit now passes; about to quit, leftovers are killed again.
@@ -691,7 +698,7 @@ describe("ending the run", () => {
   it("holds a quit from the shell until the backend has stopped", async () => {
     const { t, child } = await running();
     expect(t.shell.app.emitCancellable("before-quit")).toBe(true);
-    await vi.waitFor(() => expect(t.shell.app.quitCount).toBe(1));
+    await vi.waitFor(() => expect(t.shell.app.quitCount).toBe(1), WAIT);
     expect(child.signals).toEqual(["SIGTERM"]);
     // The page was told nothing odd about the runtime while it stopped.
     const statuses = mainWindowOf(t).page.sentOn(EVENT_CHANNELS.runtimeStatus);
@@ -770,7 +777,7 @@ describe(
     it("quits without a question when no recording is stored", async () => {
       const { t } = await runningAgainstStandin({});
       expect(t.shell.app.emitCancellable("before-quit")).toBe(true);
-      await vi.waitFor(() => expect(t.shell.app.quitCount).toBe(1));
+      await vi.waitFor(() => expect(t.shell.app.quitCount).toBe(1), WAIT);
       expect(t.shell.fake.messageBoxes).toEqual([]);
     });
 
@@ -778,7 +785,7 @@ describe(
       const { t, lifecycle } = await runningAgainstStandin({ record: "real run" });
       t.shell.fake.answerMessageBoxes(0);
       t.shell.app.emitCancellable("before-quit");
-      await vi.waitFor(() => expect(t.shell.app.quitCount).toBe(1));
+      await vi.waitFor(() => expect(t.shell.app.quitCount).toBe(1), WAIT);
       expect(t.shell.fake.messageBoxes.map((box) => box.options.title)).toEqual(["Recording in progress"]);
       expect(await lifecycle()).toBe("ready");
       expect(t.preferences()).toEqual({ intro_seen: true, theme: "dark" });
@@ -798,7 +805,7 @@ describe(
       });
       t.shell.fake.answerMessageBoxes(0, 1);
       t.shell.app.emitCancellable("before-quit");
-      await vi.waitFor(() => expect(t.shell.fake.messageBoxes).toHaveLength(2));
+      await vi.waitFor(() => expect(t.shell.fake.messageBoxes).toHaveLength(2), WAIT);
       expect(t.shell.fake.messageBoxes[1]?.options.detail).toContain(
         "POST /transcription/recording-runs/run-404/finish failed: 500",
       );
@@ -820,7 +827,7 @@ describe(
       const window = mainWindowOf(t);
       t.shell.fake.answerMessageBoxes(0);
       window.close();
-      await vi.waitFor(() => expect(window.isDestroyed()).toBe(true));
+      await vi.waitFor(() => expect(window.isDestroyed()).toBe(true), WAIT);
       expect(t.shell.fake.messageBoxes).toHaveLength(boxes);
       expect(t.shell.fake.messageBoxes[0]?.options.detail ?? null).toBe(
         boxes ? "If you close the window, the recording will be stopped." : null,

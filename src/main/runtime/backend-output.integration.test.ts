@@ -112,6 +112,10 @@ async function readAsDelivered(pieces: readonly string[]): Promise<Reading> {
     env: { PATH: process.env.PATH },
     onBackendReady: () => becameReady(),
     fetchImpl: async (url) => {
+      // The ready backend's health checks come on a clock of their own, ten seconds after it was
+      // found ready, which a loaded machine reaches before the stream ends: only the readiness
+      // probes are what the output led to.
+      if (!String(url).endsWith("/status")) return new Response("{}", { status: 200 });
       probes.push(String(url));
       return new Response("{}", { status: 200 });
     },

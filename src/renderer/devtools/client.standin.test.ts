@@ -146,13 +146,20 @@ describe("developer tools client against the backend stand-in", () => {
   });
 
   it("deletes by path, so neither listing holds the document any more", async () => {
-    const { tools } = clientFor(base, standin.token);
-    await tools.deleteDocument(`${DROP}/Notes/long.md`);
-    const listed = await tools.listDocuments("long");
-    expect(listed.documents).toEqual([]);
-    const files = await fetch(`${base}/documents`, { headers: { "X-Instance-Token": standin.token } });
-    const body = (await files.json()) as { documents: { id: string }[] };
-    expect(body.documents.map((doc) => doc.id)).not.toContain("long");
+    // A stand-in of its own: the other tests count the shared one's documents.
+    const own = await startBackendStandin({ store: STORE, prefix: "vantrelix-devtools-delete-" });
+    try {
+      const ownBase = `http://127.0.0.1:${own.port}`;
+      const { tools } = clientFor(ownBase, own.token);
+      await tools.deleteDocument(`${DROP}/Notes/long.md`);
+      const listed = await tools.listDocuments("long");
+      expect(listed.documents).toEqual([]);
+      const files = await fetch(`${ownBase}/documents`, { headers: { "X-Instance-Token": own.token } });
+      const body = (await files.json()) as { documents: { id: string }[] };
+      expect(body.documents.map((doc) => doc.id)).not.toContain("long");
+    } finally {
+      await stopBackendStandin(own);
+    }
   });
 
   it.each([

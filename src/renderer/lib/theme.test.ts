@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import fs from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { KeyValueStorage } from "./browser-storage";
 import { failingStorage, memoryStorage } from "./storage-fakes";
 import { THEME_EVENT_NAME, THEME_STORAGE_KEY, createAppTheme, type AppTheme } from "./theme";
@@ -19,7 +19,13 @@ function themeWith(storage: KeyValueStorage | null, systemDark = false) {
 
 beforeEach(() => {
   document.documentElement.removeAttribute("data-theme");
-  window.matchMedia ??= () => ({ matches: false }) as MediaQueryList;
+  // The simulated DOM has no media queries: a stand-in for each test, gone after it, that the
+  // tests' own answers replace.
+  vi.stubGlobal("matchMedia", () => ({ matches: false }) as MediaQueryList);
+});
+afterEach(() => {
+  document.documentElement.removeAttribute("data-theme");
+  vi.unstubAllGlobals();
 });
 
 describe("app theme", () => {

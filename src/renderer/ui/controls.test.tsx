@@ -131,6 +131,9 @@ describe("LocaleFlag", () => {
     { userAgent: "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5)", platform: "MacIntel", shows: "flag" },
   ] as const)("on $platform shows the $shows", async ({ userAgent, platform, shows }) => {
     vi.stubGlobal("navigator", { userAgent, platform });
+    // The flag reads the platform when its module loads: a copy loaded before the stub (by the
+    // imports above, when this runs first) would still see the real one.
+    vi.resetModules();
     const { LocaleFlag } = await import("./LocaleFlag");
     const { container } = render(
       <>

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getI18n, setI18n } from "react-i18next";
 import type * as Actions from "../actions";
 import { createUiLocalisation, UiLocalisationProvider, type UiLocalisation } from "../i18n";
 import { translationDE } from "../i18n/locales/de";
@@ -34,12 +35,17 @@ vi.mock("../actions", async (original) => ({
   ),
 }));
 
+// A localisation a test makes becomes react-i18next's default for views outside a provider,
+// which the other tests render: the default the file started with goes back after each test.
+const startingI18n = getI18n();
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  setI18n(startingI18n);
 });
 
 type Settings = ContextualActionsSettings;
