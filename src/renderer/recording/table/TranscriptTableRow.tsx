@@ -66,14 +66,7 @@ export const TranscriptTableRow = memo(function TranscriptTableRow(props: RowPro
   if (!whole) return <PassingRow {...props} detail={detail} style={style} />;
   return (
     <div
-      data-index={props.index}
-      data-session-id={row.id}
-      data-lifecycle={row.status}
-      role="row"
-      aria-rowindex={props.index + 2}
-      aria-selected={props.selected}
-      className={`${styles.bodyRow} ${props.selected || props.active ? styles.selected : ""}`}
-      style={style}
+      {...rowFrame(props, style)}
       onDoubleClick={(event) => {
         if (ready && !landedOnControl(event)) actions.onOpen(row);
       }}
@@ -131,6 +124,20 @@ export const TranscriptTableRow = memo(function TranscriptTableRow(props: RowPro
   );
 });
 
+/** What a row is to the table, drawn whole or passing by. */
+function rowFrame(props: RowProps, style: CSSProperties) {
+  return {
+    "data-index": props.index,
+    "data-session-id": props.row.id,
+    "data-lifecycle": props.row.status,
+    role: "row",
+    "aria-rowindex": props.index + 2,
+    "aria-selected": props.selected,
+    className: `${styles.bodyRow} ${props.selected || props.active ? styles.selected : ""}`,
+    style,
+  };
+}
+
 /**
  * A row passing by in a fast scroll: the same cells and texts, without the check box, buttons and
  * icons, whose making would cost every scrolled frame more than the frame has.
@@ -139,16 +146,7 @@ function PassingRow(props: RowProps & { detail: string | null | undefined; style
   const { row, detail } = props;
   const title = getDisplayedSessionTitle({ persistedTitle: row.session.title });
   return (
-    <div
-      data-index={props.index}
-      data-session-id={row.id}
-      data-lifecycle={row.status}
-      role="row"
-      aria-rowindex={props.index + 2}
-      aria-selected={props.selected}
-      className={`${styles.bodyRow} ${props.selected || props.active ? styles.selected : ""}`}
-      style={props.style}
-    >
+    <div {...rowFrame(props, props.style)}>
       <div className={styles.selectCell} role="cell">
         <span className={`${styles.checkboxOutline} ${isLive(row) ? styles.checkboxDimmed : ""}`} />
       </div>
