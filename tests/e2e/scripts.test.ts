@@ -19,8 +19,8 @@ describe("scripts/test.mjs", () => {
 
   it.each([
     // A failed check stops nothing beside it: the end-to-end tests start once the build is done.
-    // Each failed step counts once: tsc runs for both type-check projects.
-    ["tsc", 2, 2, true],
+    // Each failed step counts once: one step type-checks the pages, then Node and the tests.
+    ["tsc", 2, 1, true],
     ["eslint", 2, 1, true],
     ["prettier", 2, 1, true],
     // Without a build there is nothing for the end-to-end tests to run.
@@ -55,8 +55,7 @@ describe("scripts/test.mjs", () => {
         times.some((line) => line.trim().startsWith(step) && /\s\d+\.\d s$/.test(line));
       for (const step of [
         "Build",
-        "Type check (Node and tests)",
-        "Type check (pages)",
+        "Type check (pages, then Node and tests)",
         "Lint",
         "Format check",
         "Unit and component tests",
