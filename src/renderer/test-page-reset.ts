@@ -1,4 +1,4 @@
-// Set-up of the simulated-DOM tests: files share one document per worker, so at the end of a
+// Set-up of the simulated-DOM tests: where files share one document per worker, at the end of a
 // file its views are unmounted and the document and storage go back to a fresh page's.
 import { cleanup } from "@testing-library/react";
 import { afterAll } from "vitest";

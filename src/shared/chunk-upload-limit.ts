@@ -1,6 +1,7 @@
 // How long the main page lets one recorded chunk's upload take before it calls the backend hung,
 // when a run asks for less than the page's own limit: the setting reaches the page as a query of
 // its address, as the splash hold does.
+import { parseShorterMs } from "./splash-hold";
 
 /** Setting: whole milliseconds one chunk's upload may take (shorter runs only). */
 export const CHUNK_UPLOAD_TIMEOUT_ENV = "VANTRELIX_CHUNK_UPLOAD_TIMEOUT_MS";
@@ -13,10 +14,7 @@ export const CHUNK_UPLOAD_TIMEOUT_MS = 20_000;
 
 /** A whole number of milliseconds from 1 up to the page's own limit, else null: the page keeps its limit. */
 export function parseChunkUploadTimeoutMs(text: string | null | undefined): number | null {
-  const trimmed = text?.trim() ?? "";
-  if (!/^\d{1,9}$/.test(trimmed)) return null;
-  const ms = Number(trimmed);
-  return ms >= 1 && ms <= CHUNK_UPLOAD_TIMEOUT_MS ? ms : null;
+  return parseShorterMs(text, CHUNK_UPLOAD_TIMEOUT_MS, 1);
 }
 
 /** The limit the page at this address's query keeps to. */

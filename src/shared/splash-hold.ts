@@ -7,10 +7,19 @@ export const SPLASH_HOLD_ENV = "VANTRELIX_SPLASH_HOLD_MS";
 /** The main page address's query key that carries the setting. */
 export const SPLASH_HOLD_QUERY_KEY = "splash-hold-ms";
 
-/** A whole number of milliseconds up to `longestMs`, else null: the caller keeps its own time. */
-export function parseSplashHoldMs(text: string | null | undefined, longestMs: number): number | null {
+/** A whole number of milliseconds from `shortestMs` up to `longestMs`, else null: the caller keeps its own time. */
+export function parseShorterMs(
+  text: string | null | undefined,
+  longestMs: number,
+  shortestMs = 0,
+): number | null {
   const trimmed = text?.trim() ?? "";
   if (!/^\d{1,9}$/.test(trimmed)) return null;
   const ms = Number(trimmed);
-  return ms <= longestMs ? ms : null;
+  return ms >= shortestMs && ms <= longestMs ? ms : null;
+}
+
+/** A whole number of milliseconds up to `longestMs`, else null: the caller keeps its own time. */
+export function parseSplashHoldMs(text: string | null | undefined, longestMs: number): number | null {
+  return parseShorterMs(text, longestMs);
 }

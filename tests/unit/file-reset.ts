@@ -1,4 +1,4 @@
-// Set-up of the unit and component tests: files share worker processes, so each file starts
+// Set-up of the unit and component tests: where files share worker processes, each file starts
 // from what a process of its own would give it. The app's modules load afresh for every file,
 // so no module-level state and no file's `vi.mock` reaches another file; what a file leaves on
 // the process is put back at its end, and a file that leaves fake timers on fails, as they would
