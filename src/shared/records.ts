@@ -3,6 +3,7 @@
 // the main process and its readers in the pages alike.
 import * as v from "valibot";
 import type { IpcFailure } from "./ipc";
+import { keyedRecord } from "./values";
 
 const text = v.string();
 const flag = v.boolean();
@@ -159,12 +160,31 @@ export type SsoDiscoveryResult = v.InferOutput<typeof SsoDiscoveryResultSchema>;
 
 /* Assistant */
 
+/** A member of the backend's event data that reads as absent when it is not what the app expects. */
+function readable<S extends v.GenericSchema>(schema: S) {
+  return v.fallback(v.optional(schema), undefined);
+}
+
+/**
+ * A stream event's data as the backend sent it, always a keyed record: the members the app reads
+ * are typed, the others (a sources list, say) pass to the page as they came.
+ */
+export const AssistantStreamDataSchema = keyedRecord(
+  v.looseObject({
+    text: readable(text),
+    session_id: readable(text),
+    error: readable(text),
+    status: readable(text),
+  }),
+);
+export type AssistantStreamData = v.InferOutput<typeof AssistantStreamDataSchema>;
+
 export const AssistantStreamEventSchema = v.object({
   requestId: text,
   event: text,
   id: textOrNull,
-  /** The backend's own event data, which the assistant's stream reader parses. */
-  data: v.unknown(),
+  data: AssistantStreamDataSchema,
+  /** What the event adds to the answer's text: a token's text or the question echoed back, else "". */
   tokenText: text,
 });
 export type AssistantStreamEvent = v.InferOutput<typeof AssistantStreamEventSchema>;

@@ -207,6 +207,34 @@ describe("relaying a run", () => {
     expect(sent.at(-1)?.payload).toEqual({ requestId: "r1", error: "Streaming request failed" });
   });
 
+  it.each([
+    ["a list", "[1,2]", true],
+    ["a number", "42", true],
+    ["a JSON text", '"hi"', true],
+    ["true", "true", true],
+    ["JSON null", "null", false],
+  ])("relays an event whose data is %s with empty data, and goes on", async (_name, data, logs) => {
+    const logged: string[] = [];
+    const { sent } = await relay(
+      [`event: status\ndata: ${data}\n\nevent: token\ndata: {"text":"A"}\n\nevent: error\ndata: ${data}\n\n`],
+      { logFailure: (line) => logged.push(line) },
+    );
+    expect(sent.map((record) => record.payload)).toEqual([
+      { requestId: "r1", event: "status", id: null, data: {}, tokenText: "" },
+      { requestId: "r1", event: "token", id: null, data: { text: "A" }, tokenText: "A" },
+      { requestId: "r1", event: "error", id: null, data: {}, tokenText: "" },
+      { requestId: "r1", error: "Streaming request failed" },
+    ]);
+    expect(logged).toEqual(
+      logs
+        ? [
+            'Assistant stream r1: "status" event data is not a record',
+            'Assistant stream r1: "error" event data is not a record',
+          ]
+        : [],
+    );
+  });
+
   it("reports a failed read as an error, and any end after an abort as cancelled", async () => {
     const failed = await relay(['data: {"a":1}\n\n', new Error("socket hang up")]);
     expect(failed.sent.at(-1)).toEqual({

@@ -7,15 +7,17 @@ import { createParser } from "eventsource-parser";
 import type { EventSourceMessage } from "eventsource-parser";
 import { EVENT_CHANNELS, type EventChannel } from "../../shared/channels";
 import { sendEvent, type EventPayloads, type EventTarget } from "../../shared/contract";
-import type {
-  AssistantStreamCancelled,
-  AssistantStreamDone,
-  AssistantStreamError,
-  AssistantStreamEvent,
+import {
+  AssistantStreamDataSchema,
+  type AssistantStreamCancelled,
+  type AssistantStreamData,
+  type AssistantStreamDone,
+  type AssistantStreamError,
+  type AssistantStreamEvent,
 } from "../../shared/records";
 import { toHttpPresentationError } from "../core/error-presentation";
 import * as v from "valibot";
-import { keyedRecord, toErrorMessage } from "../../shared/values";
+import { toErrorMessage } from "../../shared/values";
 import { backendErrorMembers, readBackendErrorBody } from "../backend/backend-bodies";
 import type { BackendErrorBody } from "../backend/backend-bodies";
 
@@ -111,27 +113,23 @@ export function safeSendToRenderer<E extends EventChannel>(
   }
 }
 
-// The members of a stream event's data that the relay itself reads; the page gets the data whole.
-const streamDataSchema = keyedRecord(
-  v.object({
-    text: v.optional(v.unknown()),
-    session_id: v.optional(v.unknown()),
-    error: v.optional(v.unknown()),
-  }),
-);
-
-function streamDataMembers(data: unknown): v.InferOutput<typeof streamDataSchema> {
-  const parsed = v.safeParse(streamDataSchema, data);
-  return parsed.success ? parsed.output : {};
+/**
+ * A frame's data, read once where it enters. Data that is not a keyed record (a list, a number)
+ * reads as empty and is logged; the event itself still goes on, so the page sees the stream alive.
+ */
+function readStreamData(data: unknown, onUnreadable?: () => void): AssistantStreamData {
+  const parsed = v.safeParse(AssistantStreamDataSchema, data);
+  if (parsed.success) return parsed.output;
+  if (data !== null) onUnreadable?.();
+  return {};
 }
 
-function renderableText(event: string, members: v.InferOutput<typeof streamDataSchema>): string {
-  if (event !== "token" && event !== "question") return "";
-  return typeof members.text === "string" ? members.text : "";
+function renderableText(event: string, data: AssistantStreamData): string {
+  return event === "token" || event === "question" ? (data.text ?? "") : "";
 }
 
 export function getAssistantRenderableStreamText(event: string, data: unknown): string {
-  return renderableText(event, streamDataMembers(data));
+  return renderableText(event, readStreamData(data));
 }
 
 /* ------------------------------------------------------------ framing */
@@ -268,15 +266,17 @@ export async function relayAssistantStream(args: RelayAssistantStreamArgs): Prom
       for (const frameText of splitter.push(decoder.decode(chunk.value, { stream: true }))) {
         const frame = parseSseFrame(frameText);
         if (!frame) continue;
-        const members = streamDataMembers(frame.data);
-        const tokenText = renderableText(frame.event, members);
+        const data = readStreamData(frame.data, () =>
+          args.logFailure?.(`Assistant stream ${requestId}: "${frame.event}" event data is not a record`),
+        );
+        const tokenText = renderableText(frame.event, data);
         if (frame.event === "reset") answerText = "";
         answerText += tokenText;
-        if (sessionId === null) sessionId = nonEmptyText(members.session_id) ?? null;
-        const event: AssistantStreamEvent = { requestId, ...frame, tokenText };
+        if (sessionId === null) sessionId = nonEmptyText(data.session_id) ?? null;
+        const event: AssistantStreamEvent = { requestId, event: frame.event, id: frame.id, data, tokenText };
         send(ASSISTANT_STREAM_EVENT_CHANNEL, event);
         if (frame.event === "error") {
-          failure = typeof members.error === "string" ? members.error : STREAM_FAILED;
+          failure = data.error ?? STREAM_FAILED;
           stoppedEarly = true;
           break reading;
         }

@@ -6,7 +6,13 @@ import {
   createAssistantClient,
   type AssistantStreamCallbackEvent,
 } from "./assistant-client";
-import { createFakeAssistantBridge, startAnswer, type FakeAssistantBridge } from "./test-support";
+import {
+  createFakeAssistantBridge,
+  startAnswer,
+  streamDone,
+  streamEvent,
+  type FakeAssistantBridge,
+} from "./test-support";
 
 const API_BASE = "http://127.0.0.1:9001";
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -85,23 +91,16 @@ describe("postStream records", () => {
     const onConversationId = vi.fn();
     const { outcome } = run({ onConversationId });
     await flush();
-    bridge.emit("event", { requestId: "r-1", event: "token", tokenText: "early" });
+    bridge.emit("event", streamEvent("r-1", "token", "early"));
     bridge.starts[0]!.answer(startAnswer("r-1"));
     await flush();
     expect(onConversationId).toHaveBeenCalledWith("c-1");
-    bridge.emit("event", { requestId: "r-1", event: "token", tokenText: "dropped by reset", data: null });
-    bridge.emit("event", { requestId: "r-1", event: "reset", data: 0 });
-    bridge.emit("event", { requestId: "other", event: "token", tokenText: "other run" });
-    bridge.emit("event", "not a record");
-    bridge.emit("event", {
-      requestId: "r-1",
-      event: "token",
-      id: "7",
-      tokenText: "Hello ",
-      data: { text: "x" },
-    });
-    bridge.emit("event", { requestId: "r-1", event: "token", tokenText: "world" });
-    bridge.emit("done", { requestId: "r-1", text: "", conversationId: null });
+    bridge.emit("event", streamEvent("r-1", "token", "dropped by reset"));
+    bridge.emit("event", streamEvent("r-1", "reset"));
+    bridge.emit("event", streamEvent("other", "token", "other run"));
+    bridge.emit("event", streamEvent("r-1", "token", "Hello ", { id: "7", data: { text: "x" } }));
+    bridge.emit("event", streamEvent("r-1", "token", "world"));
+    bridge.emit("done", streamDone("r-1"));
     bridge.emit("error", { requestId: "r-1", error: "late" });
 
     const { value } = await outcome;
@@ -121,17 +120,17 @@ describe("postStream records", () => {
     const onConversationId = vi.fn();
     const { outcome } = run({ onConversationId });
     await flush();
-    const own = bridge.starts[0]!.requestId;
+    const own = bridge.starts[0]!.requestId!;
     expect(own).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
-    bridge.emit("event", { requestId: own, event: "token", tokenText: "Hello " });
-    bridge.emit("event", { requestId: "r-other", event: "token", tokenText: "other run" });
-    bridge.emit("event", { requestId: own, event: "token", tokenText: "world" });
-    bridge.emit("done", { requestId: own, text: "", conversationId: null });
+    bridge.emit("event", streamEvent(own, "token", "Hello "));
+    bridge.emit("event", streamEvent("r-other", "token", "other run"));
+    bridge.emit("event", streamEvent(own, "token", "world"));
+    bridge.emit("done", streamDone(own));
     let settled = false;
     void outcome.then(() => (settled = true));
     await flush();
     expect(settled).toBe(false);
-    bridge.starts[0]!.answer(startAnswer(own as string));
+    bridge.starts[0]!.answer(startAnswer(own));
     const { value } = await outcome;
     expect(value).toEqual({
       text: "Hello world",
@@ -162,15 +161,17 @@ describe("postStream records", () => {
       { text: "Final", conversationId: "c-9" },
     ],
     ["an error record with its text", "error", { error: "Backend said no" }, "Backend said no"],
-    ["an error record without text", "error", {}, "Streaming request failed"],
+    ["an error record without text", "error", { error: "" }, "Streaming request failed"],
     ["a cancelled record as an abort", "cancelled", {}, "AbortError"],
   ])("settles on %s", async (_name, channel, record, expected) => {
     const { outcome } = run();
     await flush();
     bridge.starts[0]!.answer(startAnswer("r-1"));
     await flush();
-    bridge.emit("event", { requestId: "r-1", event: "token", tokenText: "partial" });
-    bridge.emit(channel as "done", { requestId: "r-1", ...record });
+    bridge.emit("event", streamEvent("r-1", "token", "partial"));
+    if (channel === "done") bridge.emit("done", streamDone("r-1", record as { text: string }));
+    else if (channel === "error") bridge.emit("error", { requestId: "r-1", error: "", ...record });
+    else bridge.emit("cancelled", { requestId: "r-1" });
     const { value, error } = await outcome;
     if (typeof expected === "string")
       expect(error?.name === "AbortError" ? error.name : error?.message).toBe(expected);
@@ -230,7 +231,7 @@ describe("postStream limits and cancellation", () => {
     await flush();
     for (let beat = 0; beat < 3; beat += 1) {
       await vi.advanceTimersByTimeAsync(ASSISTANT_STREAM_INACTIVITY_TIMEOUT_MS - 1);
-      bridge.emit("event", { requestId: "r-1", event: "message", data: null });
+      bridge.emit("event", streamEvent("r-1", "message"));
     }
     expect(bridge.cancels).toEqual([]);
     await vi.advanceTimersByTimeAsync(ASSISTANT_STREAM_INACTIVITY_TIMEOUT_MS);
@@ -270,7 +271,7 @@ describe("postStream limits and cancellation", () => {
     await flush();
     bridge.starts[0]!.answer(startAnswer("r-1"));
     await flush();
-    bridge.emit("done", { requestId: "r-1", text: "ok" });
+    bridge.emit("done", streamDone("r-1", { text: "ok" }));
     later.abort();
     expect((await outcome).value?.text).toBe("ok");
     expect(bridge.cancels).toEqual([]);

@@ -2,8 +2,7 @@
 // before it starts the run, answers with the finished text, and owns the run's
 // start limit, inactivity limit and cancellation.
 import type { BridgeObjects } from "../bridge";
-import { isRecord } from "../../shared/values";
-import type { AssistantStreamStartResult } from "../../shared/records";
+import type { AssistantStreamData, AssistantStreamStartResult } from "../../shared/records";
 import { toIpcError } from "./ipc-error";
 
 export const ASSISTANT_STREAM_START_TIMEOUT_MS = 15_000;
@@ -14,7 +13,7 @@ const STREAM_FAILED = "Streaming request failed";
 export interface AssistantStreamCallbackEvent {
   event: string;
   id: string | null;
-  data: unknown;
+  data: AssistantStreamData;
   tokenText: string;
 }
 
@@ -70,21 +69,6 @@ export function createAbortError(): Error {
   const error = new Error("Aborted");
   error.name = "AbortError";
   return error;
-}
-
-/** The text a record adds to the answer: tokens, and the question echoed back. */
-export function getRenderableStreamText(event: string, data: unknown, tokenText: string): string {
-  if (event === "token") return tokenText;
-  if (event === "question" && isRecord(data) && typeof data.text === "string") return data.text;
-  return "";
-}
-
-export function resolveCompletedStreamText(doneText: unknown, accumulated: string): string {
-  return typeof doneText === "string" && doneText !== "" ? doneText : accumulated;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
 }
 
 interface RunSettlers {
@@ -146,8 +130,8 @@ function createRunState(bridge: StreamBridge, context: StreamRunContext, signal:
         run.fail(createStreamInactivityTimeoutError());
       }, ASSISTANT_STREAM_INACTIVITY_TIMEOUT_MS);
     },
-    accept: (record: unknown): boolean =>
-      !run.settled && isRecord(record) && run.requestId !== null && record.requestId === run.requestId,
+    accept: (record: { requestId: string }): boolean =>
+      !run.settled && run.requestId !== null && record.requestId === run.requestId,
   };
 
   function clearInactivity() {
@@ -162,8 +146,8 @@ type RunState = ReturnType<typeof createRunState>;
 
 /** Takes the run's records: events add to the answer and keep it alive, the last one ends it. */
 function listenToRecords(run: RunState, bridge: StreamBridge, onEvent: StreamRunRequest["onEvent"]) {
-  // Records are read by the members their event's payload type names, each still checked.
-  const listen = <P>(
+  // The relay sends the records whole and typed: the page reads them as they come.
+  const listen = <P extends { requestId: string }>(
     subscribe: (callback: (payload: P) => void) => () => void,
     handler: (record: P) => void,
   ) => {
@@ -173,29 +157,23 @@ function listenToRecords(run: RunState, bridge: StreamBridge, onEvent: StreamRun
     run.unsubscribes.push(stop);
   };
 
-  listen(bridge.onStreamEvent, (record) => {
-    const event = typeof record.event === "string" ? record.event : "";
-    const tokenText = typeof record.tokenText === "string" ? record.tokenText : "";
-    const data =
-      record.data === null || record.data === false || record.data === 0 || record.data === ""
-        ? {}
-        : (record.data ?? {});
+  listen(bridge.onStreamEvent, ({ event, id, data, tokenText }) => {
     if (event === "reset") run.accumulated = "";
-    run.accumulated += getRenderableStreamText(event, data, tokenText);
+    run.accumulated += tokenText;
     run.armInactivity();
-    onEvent({ event, id: textOrNull(record.id), data, tokenText });
+    onEvent({ event, id, data, tokenText });
   });
   listen(bridge.onStreamDone, (record) => {
-    const text = resolveCompletedStreamText(record.text, run.accumulated);
+    const text = record.text !== "" ? record.text : run.accumulated;
     const finish = () => {
-      const conversationId = textOrNull(record.conversationId) ?? run.conversationId;
+      const conversationId = record.conversationId ?? run.conversationId;
       run.finish({ text, conversationId, jobId: run.jobId, correlationId: run.correlationId });
     };
     if (run.answered) finish();
     else run.doneBeforeAnswer = finish;
   });
   listen(bridge.onStreamError, (record) => {
-    run.fail(new Error(typeof record.error === "string" ? record.error : STREAM_FAILED));
+    run.fail(new Error(record.error || STREAM_FAILED));
   });
   listen(bridge.onStreamCancelled, () => run.fail(createAbortError()));
 }

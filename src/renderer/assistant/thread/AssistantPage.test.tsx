@@ -22,7 +22,7 @@ beforeEach(() => {
 
 interface Run {
   request: AssistantRunRequest;
-  emit: (event: string, data?: unknown, tokenText?: string) => void;
+  emit: (event: string, data?: AssistantStreamCallbackEvent["data"], tokenText?: string) => void;
   options: PostStreamOptions;
   resolve: (result: Partial<AssistantRunResult>) => void;
   reject: (error: unknown) => void;

@@ -93,11 +93,11 @@ function answerEventHandler(
         setStreamingStatus(null);
         scheduler.push(event.tokenText);
         break;
-      case "status": {
-        const status = (event.data as { status?: unknown } | null)?.status;
-        setStreamingStatus(status === STREAM_STATUS_STARTING_MODEL ? STREAM_STATUS_STARTING_MODEL : null);
+      case "status":
+        setStreamingStatus(
+          event.data.status === STREAM_STATUS_STARTING_MODEL ? STREAM_STATUS_STARTING_MODEL : null,
+        );
         break;
-      }
       case "sources": {
         const sources = getStreamSources(event.data);
         setMessages((current) => updateStreamingAssistantSources(current, assistantId, sources));
