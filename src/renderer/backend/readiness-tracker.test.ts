@@ -61,13 +61,10 @@ afterEach(() => {
 });
 
 describe("HTTP readiness", () => {
-  it("is ready at once without a bridge, and without its ready event", async () => {
+  it("is ready at once without a bridge", async () => {
     const none = start({ bridge: { ...createFakeBridge(), backend: () => null } as FakeBridge });
     expect(none.tracker.getState().httpReady).toBe(true);
-    const noEvent = start({ bridge: createFakeBridge({ withReadyEvent: false }) });
-    expect(noEvent.tracker.getState().httpReady).toBe(true);
     none.tracker.stop();
-    noEvent.tracker.stop();
   });
 
   it("takes a ready answer to the query for an event sent before the page listened", async () => {

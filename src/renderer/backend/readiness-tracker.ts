@@ -217,7 +217,7 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
         startRun();
       }),
     );
-    if (!backend || typeof backend.onBackendReady !== "function") {
+    if (!backend) {
       markHttpReady();
       return;
     }

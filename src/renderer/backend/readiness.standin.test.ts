@@ -31,6 +31,8 @@ async function standin(env: Record<string, string>, options: BackendStandinOptio
 }
 
 const baseOf = (backend: BackendStandin) => `http://127.0.0.1:${backend.port}`;
+// The main process already knows the backend is up: the tracker follows it from the first answer.
+const READY_ANSWER = { ready: true, port: null, apiBase: null };
 
 function follow(bridge: FakeBridge) {
   const states: BackendReadinessState[] = [];
@@ -59,7 +61,7 @@ function follow(bridge: FakeBridge) {
 }
 
 function bridgeFor(backend: BackendStandin, token = backend.token) {
-  return createFakeBridge({ apiBase: baseOf(backend), instanceToken: token, withReadyEvent: false });
+  return createFakeBridge({ apiBase: baseOf(backend), instanceToken: token, queryAnswers: [READY_ANSWER] });
 }
 
 describe("readiness against the backend stand-in", { timeout: TEST_TIMEOUT_MS }, () => {
@@ -142,7 +144,7 @@ describe("readiness against the backend stand-in", { timeout: TEST_TIMEOUT_MS },
     const bridge = createFakeBridge({
       apiBase: baseOf(slow),
       instanceToken: slow.token,
-      withReadyEvent: false,
+      queryAnswers: [READY_ANSWER],
     });
     const run = follow(bridge);
     await vi.waitFor(() => expect(run.streams[0]?.readyState).toBe(1), WAIT);

@@ -36,7 +36,6 @@ export function createFakeBridge(
   options: {
     apiBase?: string | null;
     instanceToken?: string | null;
-    withReadyEvent?: boolean;
     queryAnswers?: unknown[];
     runtime?: LooseRuntimeMembers | null;
   } = {},
@@ -74,8 +73,7 @@ export function createFakeBridge(
   const real = fake.objects.vantrelix;
   // A base the test set over the bridge's own, until the next announced one.
   let baseOverride: { value: string | null } | null = null;
-  const members: Omit<FakeBridge["members"], "onBackendReady"> &
-    Partial<Pick<FakeBridge["members"], "onBackendReady">> = {
+  const members: FakeBridge["members"] = {
     get apiBase() {
       return baseOverride ? baseOverride.value : real.apiBase;
     },
@@ -85,14 +83,12 @@ export function createFakeBridge(
     instanceToken: real.instanceToken,
     onApiBaseChanged: real.onApiBaseChanged,
     queryBackendReady: real.queryBackendReady,
+    onBackendReady: real.onBackendReady,
   };
-  // Without the ready event the fake stands for an older bridge that lacks the member.
-  if (options.withReadyEvent !== false) members.onBackendReady = real.onBackendReady;
-  const complete = members as FakeBridge["members"];
   const bridge: FakeBridge = {
-    members: complete,
+    members,
     runtimeMembers: runtime ? fake.objects.vantrelixRuntime : null,
-    backend: () => complete,
+    backend: () => members,
     runtime: () => bridge.runtimeMembers,
     setApiBase(next) {
       baseOverride = null;
