@@ -3,12 +3,10 @@ import type { Unsubscribe } from "../shared/contract";
 /** The bridge's one piece of state: the backend base URL and who wants to hear of changes. */
 export interface ApiBaseState {
   current(): string | null;
-  /** Takes a new base: non-text is ignored, blanks are trimmed, an empty or unchanged base notifies nobody. */
-  set(next: unknown): void;
-  subscribe(listener: unknown): Unsubscribe;
+  /** Takes a new base: none is ignored, blanks are trimmed, an empty or unchanged base notifies nobody. */
+  set(next: string | null): void;
+  subscribe(listener: (apiBase: string) => void): Unsubscribe;
 }
-
-const doNothing: Unsubscribe = () => {};
 
 export function createApiBaseState(initial: string | null): ApiBaseState {
   let current = initial;
@@ -18,8 +16,7 @@ export function createApiBaseState(initial: string | null): ApiBaseState {
   return {
     current: () => current,
     set(next) {
-      if (typeof next !== "string") return;
-      const trimmed = next.trim();
+      const trimmed = next?.trim();
       if (!trimmed || trimmed === current) return;
       current = trimmed;
       for (const listener of [...listeners]) {
@@ -31,11 +28,9 @@ export function createApiBaseState(initial: string | null): ApiBaseState {
       }
     },
     subscribe(listener) {
-      if (typeof listener !== "function") return doNothing;
-      const entry = listener as (apiBase: string) => void;
-      listeners.add(entry);
+      listeners.add(listener);
       return () => {
-        listeners.delete(entry);
+        listeners.delete(listener);
       };
     },
   };

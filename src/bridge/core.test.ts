@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { EVENT_CHANNELS as E, REQUEST_CHANNELS as R } from "../shared/channels";
-import { createBridgeObjects, type AudioPermissionMode } from "./core";
+import { createBridgeObjects } from "./core";
 import { BRIDGE_OBJECT_NAMES, getApiBase, installBridge } from "./index";
 import { createFakeTransport, type FakeAnswer } from "./test-transport";
 
@@ -292,12 +292,7 @@ const SUBSCRIPTIONS: Array<[string, string, Variant]> = [
 ];
 
 // Members with behaviour of their own, tested one by one below.
-const SPECIAL = [
-  "vantrelix.onApiBaseChanged",
-  "vantrelix.onBackendReady",
-  "vantrelix.audio.requestPermissions",
-  "vantrelix.getDroppedFilePath",
-];
+const SPECIAL = ["vantrelix.onApiBaseChanged", "vantrelix.onBackendReady", "vantrelix.getDroppedFilePath"];
 
 describe("bridge members", () => {
   it("covers every function member of the seven objects exactly once across the tables", () => {
@@ -378,15 +373,6 @@ describe("subscriptions", () => {
     transport.emit(channel, payload);
     expect(listener).toHaveBeenCalledTimes(1);
     expect(transport.listenerCount(channel)).toBe(before);
-  });
-
-  it.each(SUBSCRIPTIONS)("%s refuses something that is not a function", (path, channel) => {
-    const { transport, objects } = bridgeWith();
-    const before = transport.listenerCount(channel);
-    const off = memberAt(objects, path)(42);
-    expect(typeof off).toBe("function");
-    expect(transport.listenerCount(channel)).toBe(before);
-    expect(() => (off as () => void)()).not.toThrow();
   });
 
   it("gives every subscription on a channel every event, and one unsubscribe removes only its own", () => {
@@ -546,9 +532,8 @@ describe("api base", () => {
     const offTwice = objects.vantrelix.onApiBaseChanged(listener);
 
     transport.emit(E.backendApiBaseChanged, { apiBase: " http://127.0.0.1:1 " });
-    transport.emit(E.backendApiBaseChanged, { apiBase: 4100 });
-    transport.emit(E.backendApiBaseChanged, { apiBase: "   " });
-    transport.emit(E.backendApiBaseChanged, {});
+    transport.emit(E.backendApiBaseChanged, { port: 4100, apiBase: null });
+    transport.emit(E.backendApiBaseChanged, { port: 4100, apiBase: "   " });
     expect(listener).not.toHaveBeenCalled();
 
     transport.emit(E.backendApiBaseChanged, { apiBase: "  http://127.0.0.1:2  " });
@@ -559,7 +544,6 @@ describe("api base", () => {
     offTwice();
     transport.emit(E.backendApiBaseChanged, { apiBase: "http://127.0.0.1:3" });
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(objects.vantrelix.onApiBaseChanged("not a function" as never)).toBeTypeOf("function");
   });
 
   it("calls an onBackendReady function once, after the base was taken from the event", async () => {
@@ -574,11 +558,10 @@ describe("api base", () => {
     expect(transport.listenerCount(E.backendReady)).toBe(0);
   });
 
-  it("drops an onBackendReady function that unsubscribed before the event, and refuses non-functions", () => {
+  it("drops an onBackendReady function that unsubscribed before the event", () => {
     const { transport, objects } = bridgeWith();
     const listener = vi.fn();
     objects.vantrelix.onBackendReady(listener)();
-    objects.vantrelix.onBackendReady(null as never)();
     transport.emit(E.backendReady, { port: 2, apiBase: "http://127.0.0.1:2" });
     expect(listener).not.toHaveBeenCalled();
     expect(transport.listenerCount(E.backendReady)).toBe(0);
@@ -608,21 +591,6 @@ describe("dropped file paths", () => {
     expect(transport.requests.filter((item) => item.channel !== R.backendReadyQuery)).toStrictEqual([]);
     const { objects } = bridgeWith();
     expect(await objects.vantrelix.getDroppedFilePath("picked")).toBeNull();
-  });
-});
-
-describe("audio permission requests", () => {
-  it.each([["camera"], [undefined], [5], ["Microphone"]])("refuses mode %j without sending", async (mode) => {
-    const { transport, objects } = bridgeWith();
-    await settle();
-    transport.requests.length = 0;
-    await expect(
-      objects.vantrelix.audio.requestPermissions(mode as AudioPermissionMode),
-    ).resolves.toStrictEqual({
-      success: false,
-      error: `Invalid audio permission mode: ${String(mode)}`,
-    });
-    expect(transport.requests).toStrictEqual([]);
   });
 });
 

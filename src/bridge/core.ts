@@ -36,19 +36,7 @@ type AssistantRequestArg = Arg<typeof R.assistantRequest>;
 type AssistantStreamArg = Arg<typeof R.assistantStreamStart>;
 type SupportEventArg = Arg<typeof R.supportLogEvent>;
 
-const AUDIO_PERMISSION_MODES: readonly unknown[] = ["microphone", "system", "mixed"];
-
 export type AudioPermissionMode = AudioCaptureMode;
-
-function isAudioPermissionMode(mode: unknown): mode is AudioPermissionMode {
-  return AUDIO_PERMISSION_MODES.includes(mode);
-}
-
-const doNothing: Unsubscribe = () => {};
-
-function readMember(value: unknown, key: string): unknown {
-  return value !== null && typeof value === "object" ? (value as Record<string, unknown>)[key] : undefined;
-}
 
 /**
  * One chunk as the page's function gets it: the samples in a buffer of its
@@ -60,18 +48,24 @@ export interface DeliveredAudioChunk {
   samples: ArrayBuffer | unknown[];
 }
 
-export function buildAudioPermissionRequestOptions(options: unknown): { background: true } | undefined {
-  return readMember(options, "background") === true ? { background: true } : undefined;
+/** Only a background request carries options; any other is the mode alone. */
+export function buildAudioPermissionRequestOptions(
+  options: Arg<typeof R.audioRequestPermissions, 1>,
+): { background: true } | undefined {
+  return options?.background === true ? { background: true } : undefined;
 }
 
-export function normalizeMicrophoneCaptureOptions(options: unknown): { microphoneDeviceId?: string } {
-  const id = readMember(options, "microphoneDeviceId");
-  if (typeof id !== "string") return {};
-  const trimmed = id.trim();
+/** A blank microphone id names no microphone: the default one is used. */
+export function normalizeMicrophoneCaptureOptions(options: Arg<typeof R.audioStartCapture, 1>): {
+  microphoneDeviceId?: string;
+} {
+  const trimmed = options?.microphoneDeviceId?.trim();
   return trimmed ? { microphoneDeviceId: trimmed } : {};
 }
 
-const DELIVERIES: Record<Delivery, (fn: (...args: unknown[]) => void, payload: unknown) => void> = {
+type AnyListener = (payload?: unknown) => void;
+
+const DELIVERIES: Record<Delivery, (fn: AnyListener, payload: unknown) => void> = {
   "as-sent": (fn, payload) => fn(payload),
   "or-empty": (fn, payload) => fn(payload === undefined || payload === null ? {} : payload),
   "no-argument": (fn) => fn(),
@@ -81,7 +75,11 @@ type Request = <C extends RequestChannel>(
   channel: C,
   ...args: RequestInput<C>
 ) => Promise<RequestResult<C> | IpcFailure>;
-type Listen = (channel: EventChannel, callback: unknown, delivery?: Delivery) => Unsubscribe;
+type Listen = <C extends EventChannel>(
+  channel: C,
+  callback: (payload: EventPayloads[C]) => void,
+  delivery?: Delivery,
+) => Unsubscribe;
 
 function sendRequest(transport: BridgeTransport, channel: RequestChannel, args: unknown[]): Promise<unknown> {
   // Arguments no handler would take are answered here: sending them could
@@ -120,13 +118,8 @@ function audioMembers(request: Request, listen: Listen) {
   return {
     requestPermissions: (
       mode: AudioPermissionMode,
-      options?: { background?: boolean },
-    ): Promise<
-      RequestResult<typeof R.audioRequestPermissions> | IpcFailure | { success: false; error: string }
-    > => {
-      if (!isAudioPermissionMode(mode)) {
-        return Promise.resolve({ success: false, error: `Invalid audio permission mode: ${String(mode)}` });
-      }
+      options?: Arg<typeof R.audioRequestPermissions, 1>,
+    ): Promise<RequestResult<typeof R.audioRequestPermissions> | IpcFailure> => {
       const extra = buildAudioPermissionRequestOptions(options);
       return extra
         ? request(R.audioRequestPermissions, mode, extra)
@@ -135,33 +128,26 @@ function audioMembers(request: Request, listen: Listen) {
     startCapture: (mode: Arg<typeof R.audioStartCapture>, options: Arg<typeof R.audioStartCapture, 1> = {}) =>
       request(R.audioStartCapture, mode, normalizeMicrophoneCaptureOptions(options)),
     onChunk: (callback: (chunk: DeliveredAudioChunk) => void) =>
-      listen(
-        E.audioChunk,
-        typeof callback !== "function"
-          ? undefined
-          : // The samples come in whatever form the channel carried them, the other members when sent.
-            (payload: Partial<EventPayloads[typeof E.audioChunk]> | undefined) => {
-              const chunk: DeliveredAudioChunk = { samples: normalizeChunkSamples(payload?.samples) };
-              if (payload && "source" in payload) chunk.source = payload.source;
-              if (payload && "captureStartMs" in payload) chunk.captureStartMs = payload.captureStartMs;
-              callback(chunk);
-            },
-      ),
+      // The samples come in whatever form the channel carried them, the other members when sent.
+      listen(E.audioChunk, (sent) => {
+        const payload = sent as Partial<EventPayloads[typeof E.audioChunk]> | undefined;
+        const chunk: DeliveredAudioChunk = { samples: normalizeChunkSamples(payload?.samples) };
+        if (payload && "source" in payload) chunk.source = payload.source;
+        if (payload && "captureStartMs" in payload) chunk.captureStartMs = payload.captureStartMs;
+        callback(chunk);
+      }),
     onUnexpectedStop: (callback: Listener<typeof E.audioUnexpectedStop>) =>
-      listen(
-        E.audioUnexpectedStop,
-        typeof callback !== "function"
-          ? undefined
-          : (payload: Partial<EventPayloads[typeof E.audioUnexpectedStop]> | undefined) => {
-              const stop: AudioUnexpectedStopEvent = {
-                reason: payload?.reason ?? "",
-                message: payload?.message ?? "",
-                signal: payload?.signal ?? null,
-                code: payload?.code ?? null,
-              };
-              callback(stop);
-            },
-      ),
+      // Older helpers leave out the signal and the code.
+      listen(E.audioUnexpectedStop, (sent) => {
+        const payload = sent as Partial<EventPayloads[typeof E.audioUnexpectedStop]> | undefined;
+        const stop: AudioUnexpectedStopEvent = {
+          reason: payload?.reason ?? "",
+          message: payload?.message ?? "",
+          signal: payload?.signal ?? null,
+          code: payload?.code ?? null,
+        };
+        callback(stop);
+      }),
   };
 }
 
@@ -190,11 +176,9 @@ function droppedFilePath(transport: BridgeTransport, file: unknown): Promise<str
 export function createBridgeObjects(transport: BridgeTransport) {
   const request: Request = (channel, ...args) =>
     sendRequest(transport, channel, args) as Promise<RequestResult<typeof channel> | IpcFailure>;
-  const listen: Listen = (channel, callback, delivery = "as-sent") => {
-    if (typeof callback !== "function") return doNothing;
-    const fn = callback as (...args: unknown[]) => void;
-    return transport.on(channel, (payload) => DELIVERIES[delivery](fn, payload));
-  };
+  // The transport carries payloads untyped; the main process sent each in its channel's type.
+  const listen: Listen = (channel, callback, delivery = "as-sent") =>
+    transport.on(channel, (payload) => DELIVERIES[delivery](callback as AnyListener, payload));
   const table = <K extends keyof typeof BRIDGE_MEMBERS>(name: K): Members<(typeof BRIDGE_MEMBERS)[K]> =>
     buildMembers(BRIDGE_MEMBERS[name], {
       request: (channel, args) => sendRequest(transport, channel, args),
@@ -207,19 +191,18 @@ export function createBridgeObjects(transport: BridgeTransport) {
   // is newer, so the answer must not take the page back to an old address.
   const apiBase = createApiBaseState(getOptionalApiBase(transport.argv));
   let announced = false;
-  const takeAnnounced = (payload: unknown) => {
+  const takeAnnounced = (payload: EventPayloads[typeof E.backendApiBaseChanged]) => {
     announced = true;
-    apiBase.set(readMember(payload, "apiBase"));
+    apiBase.set(payload.apiBase);
   };
-  transport.on(E.backendApiBaseChanged, takeAnnounced);
-  request(R.backendReadyQuery).then(
-    (answer) => {
-      if (!announced) apiBase.set(readMember(answer, "apiBase"));
-    },
-    () => {
+  listen(E.backendApiBaseChanged, takeAnnounced);
+  request(R.backendReadyQuery)
+    .then((answer) => {
+      if (!announced && !("ok" in answer)) apiBase.set(answer.apiBase);
+    })
+    .catch(() => {
       // The base stays as the command line gave it; events may still bring one.
-    },
-  );
+    });
 
   const page = table("vantrelix");
   const vantrelix = {
@@ -232,11 +215,10 @@ export function createBridgeObjects(transport: BridgeTransport) {
     instanceToken: getInstanceToken(transport.argv),
     onApiBaseChanged: (callback: (apiBase: string) => void) => apiBase.subscribe(callback),
     onBackendReady: (callback: Listener<typeof E.backendReady>): Unsubscribe => {
-      if (typeof callback !== "function") return doNothing;
-      const off = transport.on(E.backendReady, (payload) => {
+      const off = listen(E.backendReady, (payload) => {
         off();
         takeAnnounced(payload);
-        (callback as (payload: unknown) => void)(payload);
+        callback(payload);
       });
       return off;
     },

@@ -166,7 +166,7 @@ export const BRIDGE_MEMBERS = {
   },
 } as const satisfies MemberTable;
 
-/** A function the page hands over to hear an event; anything else is ignored at run time. */
+/** A function the page hands over to hear an event. */
 export type Listener<C extends EventChannel> = (payload: EventPayloads[C]) => void;
 
 /**
@@ -190,7 +190,7 @@ export type Members<T> = {
 
 export interface MemberWiring {
   request(channel: RequestChannel, args: unknown[]): Promise<unknown>;
-  listen(channel: EventChannel, callback: unknown, delivery: Delivery): Unsubscribe;
+  listen<C extends EventChannel>(channel: C, callback: Listener<C>, delivery: Delivery): Unsubscribe;
 }
 
 const REQUEST_NAMES: ReadonlySet<string> = new Set(Object.values(REQUEST_CHANNELS));
@@ -206,7 +206,8 @@ export function buildMembers<T extends MemberTable>(table: T, wiring: MemberWiri
     if (typeof entry === "string" && REQUEST_NAMES.has(entry))
       members[name] = (...args: unknown[]) => wiring.request(entry, args);
     else if (isEventEntry(entry))
-      members[name] = (callback: unknown) => wiring.listen(entry.event, callback, entry.delivery);
+      members[name] = (callback: Listener<EventChannel>) =>
+        wiring.listen(entry.event, callback, entry.delivery);
     else if (typeof entry === "object") members[name] = buildMembers(entry, wiring);
     else throw new Error(`Not a channel: ${String(entry)}`);
   }
