@@ -87,9 +87,7 @@ export function buildBackendEnvironment(input: BackendEnvironmentInput): Record<
   if (runtime.configPath && packaged.configPathExists) env.VANTRELIX_CONFIG_PATH = runtime.configPath;
   env.VANTRELIX_RUNTIME_VERSION = runtime.version || packaged.appVersion;
   env.VANTRELIX_RUNTIME_API_COMPAT = String(runtime.apiCompat ?? DEFAULT_RUNTIME_API_COMPAT);
-  for (const [key, value] of Object.entries(runtime.env ?? {})) {
-    if (typeof value === "string") env[key] = value;
-  }
+  Object.assign(env, runtime.env);
   if (packaged.ffmpegDir) {
     const key = searchPathKey(env);
     env[key] = prependDirectoryToPath(env[key], packaged.ffmpegDir);

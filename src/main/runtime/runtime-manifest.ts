@@ -47,10 +47,8 @@ function trimmedText(value: unknown): string {
 // A version names a folder under versions/, so it must be one harmless path segment.
 const SAFE_VERSION_SEGMENT = /^[A-Za-z0-9._+-]+$/;
 
-export function isSafeRuntimeVersion(version: unknown): version is string {
-  return (
-    typeof version === "string" && SAFE_VERSION_SEGMENT.test(version) && version !== "." && version !== ".."
-  );
+export function isSafeRuntimeVersion(version: string): boolean {
+  return SAFE_VERSION_SEGMENT.test(version) && version !== "." && version !== "..";
 }
 
 /** Reads a base-10 integer the way stored and served values arrive: a number or its decimal text. */
@@ -70,7 +68,7 @@ export function getManifestReleaseVersion(manifest: RuntimeManifest | null | und
   if (!manifest) return null;
   const release = trimmedText(manifest.releaseVersion);
   if (release) return release;
-  const runtimeVersion = trimmedText(isRecord(manifest.runtime) ? manifest.runtime.version : undefined);
+  const runtimeVersion = trimmedText(manifest.runtime?.version);
   return runtimeVersion || null;
 }
 

@@ -3,7 +3,7 @@
 // and how its processes are stopped and cleaned up after.
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
-import { toErrorMessage } from "../../shared/values";
+import { isRecord, toErrorMessage } from "../../shared/values";
 import type {
   CommandOptions,
   CommandResult,
@@ -100,11 +100,9 @@ const SYSTEM_WORDS: Record<RuntimeSystem, { word: string; platforms: readonly st
  * names must fit this machine. Fields it leaves out are not checked.
  */
 function validateManifestRuntimeFor(system: RuntimeSystem, input: ManifestRuntimeCheckInput): void {
-  const runtime = input.runtime ?? {};
-  if (typeof runtime !== "object" || Array.isArray(runtime)) {
-    throw new Error("Runtime manifest runtime entry is invalid.");
-  }
-  const record = runtime as Record<string, unknown>;
+  // The served manifest's runtime entry, read here first.
+  const record: unknown = input.runtime ?? {};
+  if (!isRecord(record)) throw new Error("Runtime manifest runtime entry is invalid.");
   const label = typeof record.version === "string" && record.version.trim() ? record.version.trim() : "entry";
   const { word, platforms } = SYSTEM_WORDS[system];
 
@@ -125,7 +123,7 @@ function validateManifestRuntimeFor(system: RuntimeSystem, input: ManifestRuntim
   }
 
   const minimum = typeof record.minimumSystemVersion === "string" ? record.minimumSystemVersion.trim() : "";
-  const current = typeof input.systemVersion === "string" ? input.systemVersion.trim() : "";
+  const current = input.systemVersion?.trim() ?? "";
   if (minimum && current && input.compareVersions(current, minimum) < 0) {
     throw new Error(`Runtime ${label} requires ${word} ${minimum} or newer; this system runs ${current}.`);
   }
@@ -358,9 +356,9 @@ export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePla
 
   function killOrphans(kind: OrphanKind, input: OrphanKillInput = {}): void {
     const { label, program } = ORPHAN_KINDS[kind];
-    const log = typeof input.log === "function" ? input.log : () => {};
+    const log = input.log ?? (() => {});
     try {
-      const userDataPath = typeof input.userDataPath === "string" ? input.userDataPath : "";
+      const userDataPath = input.userDataPath ?? "";
       if (!userDataPath) {
         log(`Skipping leftover ${label} cleanup: no user-data folder to match`);
         return;
@@ -413,7 +411,7 @@ export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePla
     // A console process group of its own on Windows would open a console window.
     useDetachedProcessGroup: () => !isWindows,
     devVenvPythonPath(backendFolder) {
-      if (typeof backendFolder !== "string" || backendFolder.length === 0) return null;
+      if (backendFolder.length === 0) return null;
       const candidates = isWindows
         ? [path.join(backendFolder, ".venv", "Scripts", "python.exe")]
         : [

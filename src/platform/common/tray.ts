@@ -33,10 +33,10 @@ export function createQuickActionsModeMembers(key: string, surface: string) {
     input: { enabled?: unknown; readPreferences?: ReadPreferences; writePreferences?: WritePreferences } = {},
   ): MenuBarSettings => {
     const preferences = {
-      ...recordOf(typeof input.readPreferences === "function" ? input.readPreferences() : {}),
+      ...recordOf(input.readPreferences?.() ?? {}),
     };
     preferences[key] = Boolean(input.enabled);
-    if (typeof input.writePreferences === "function") input.writePreferences(preferences);
+    input.writePreferences?.(preferences);
     return getQuickActionsSettings({ preferences });
   };
 

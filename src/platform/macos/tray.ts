@@ -29,7 +29,7 @@ export function subscribeToTrayAppearanceChange(
   input: { theme?: Pick<ShellTheme, "onUpdated"> } = {},
 ): () => void {
   const theme = input.theme;
-  if (typeof handler !== "function" || !theme || typeof theme.onUpdated !== "function") return () => {};
+  if (!handler || !theme) return () => {};
   const unsubscribe = theme.onUpdated(() => handler());
   return () => {
     try {
@@ -53,12 +53,12 @@ export function prepareTrayImage<T extends Pick<ShellImage, "setTemplateImage">>
   image: T,
   input: { active?: boolean } = {},
 ): T {
-  if (image && typeof image.setTemplateImage === "function") image.setTemplateImage(!input.active);
+  image.setTemplateImage(!input.active);
   return image;
 }
 
 function clearPendingHide(state: AppChromeState | null | undefined): void {
-  if (!state || typeof state !== "object") return;
+  if (!state) return;
   const timer = state.quickActionsChromeHideTimer;
   if (timer) clearTimeout(timer);
   state.quickActionsChromeHideTimer = null;
@@ -68,8 +68,7 @@ function clearPendingHide(state: AppChromeState | null | undefined): void {
 export function hideAppChromeForBackground(input: HideAppChromeInput = {}): void {
   const { app, state, quickActionsEnabled } = input;
   const dock = app?.dock;
-  if (!quickActionsEnabled || !dock || typeof dock.hide !== "function") return;
-  if (!state || typeof state !== "object") return;
+  if (!quickActionsEnabled || !dock || !state) return;
   clearPendingHide(state);
   const delay = Number.isFinite(input.delayMs) ? Math.max(0, Number(input.delayMs)) : 0;
   const timer = setTimeout(() => {
@@ -87,7 +86,7 @@ export function hideAppChromeForBackground(input: HideAppChromeInput = {}): void
 export async function showAppChromeForWindow(input: AppChromeInput = {}) {
   clearPendingHide(input.state);
   const dock = input.app?.dock;
-  if (!dock || typeof dock.show !== "function") return;
+  if (!dock) return;
   try {
     await dock.show();
   } catch {
@@ -108,8 +107,8 @@ export function suppressActivationForDesktopNotificationAction(
     const { app, action, actionSource, shouldFocusAction, logger } = input;
     if (actionSource !== "meeting_detector") return false;
     if (typeof action !== "string" || action === "") return false;
-    if (typeof shouldFocusAction !== "function" || shouldFocusAction(action)) return false;
-    if (!app || typeof app.hide !== "function") return false;
+    if (!shouldFocusAction || shouldFocusAction(action)) return false;
+    if (!app?.hide) return false;
     // The click on the notification brought the app forward; a background action sends it back.
     app.hide();
     logger?.(`[notify] Suppressed macOS app activation for background action "${action}"`);

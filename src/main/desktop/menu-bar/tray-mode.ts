@@ -28,17 +28,17 @@ export function createTrayMode(deps: TrayModeDeps): TrayMode {
   return {
     getModeEnabled() {
       const resolve = tray().resolveQuickActionsModeEnabled;
-      if (typeof resolve !== "function" || !trayReachable()) return false;
+      if (!resolve || !trayReachable()) return false;
       return resolve({ preferences: deps.readPreferences() }) === true;
     },
     getSettings() {
       const read = tray().getQuickActionsSettings;
-      if (typeof read !== "function" || !trayReachable()) return { ...UNSUPPORTED_MENU_BAR_SETTINGS };
+      if (!read || !trayReachable()) return { ...UNSUPPORTED_MENU_BAR_SETTINGS };
       return read({ preferences: deps.readPreferences() });
     },
     shouldShowTray() {
       const rule = tray().shouldShowQuickActionsTray;
-      if (typeof rule !== "function" || !trayReachable()) return false;
+      if (!rule || !trayReachable()) return false;
       return (
         rule({ preferences: deps.readPreferences(), recordingOngoing: deps.recordingOngoing() }) === true
       );
