@@ -12,13 +12,14 @@ import type {
   SetLoginItemEnabledInput,
 } from "./types";
 import type { LoginItemReadOptions, LoginItemWriteOptions } from "../../shell/port";
+import { recordOf } from "../../shared/values";
 
 export function asNativeSettings(value: unknown): NativeLoginItemSettings {
-  return value !== null && typeof value === "object" ? (value as NativeLoginItemSettings) : {};
+  return recordOf(value) as NativeLoginItemSettings;
 }
 
 export function asPreferences(value: unknown): PreferencesRecord {
-  return value !== null && typeof value === "object" ? (value as PreferencesRecord) : {};
+  return recordOf(value);
 }
 
 /** The preference marks of one adapter. */
