@@ -18,6 +18,7 @@ import {
   throwAssistantResponseError,
 } from "../../src/main/assistant/assistant-relay";
 import { registerAssistantIpc } from "../../src/main/assistant/assistant-ipc";
+import { systemAssistantTiming } from "../../src/main/assistant/assistant-test-support";
 import { openBridgePage } from "./bridge-page";
 import { readStreamFrames } from "./lib.mjs";
 
@@ -266,6 +267,7 @@ async function realAnswers(): Promise<{ bare: AnswerDelays[]; relayed: AnswerDel
     requestBackend: async () => null,
     activeAssistantStreams,
     relayAssistantStream: bindAssistantRelay(activeAssistantStreams),
+    ...systemAssistantTiming,
   });
   await page.evaluate(() => {
     const scope = window as unknown as Record<string, unknown> & {

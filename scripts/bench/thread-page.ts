@@ -9,6 +9,7 @@ import { bindAssistantRelay, throwAssistantResponseError } from "../../src/main/
 import type { ActiveAssistantStream } from "../../src/main/assistant/assistant-relay";
 import { requestBackend } from "../../src/main/backend/request-backend";
 import { registerAssistantIpc } from "../../src/main/assistant/assistant-ipc";
+import { systemAssistantTiming } from "../../src/main/assistant/assistant-test-support";
 import { API_BASE_SWITCH, INSTANCE_TOKEN_SWITCH } from "../../src/bridge/switches";
 import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { createChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
@@ -49,6 +50,7 @@ export async function openThreadPage(options: {
     requestBackend,
     activeAssistantStreams,
     relayAssistantStream: bindAssistantRelay(activeAssistantStreams),
+    ...systemAssistantTiming,
   });
   // The rest the page asks for at start.
   shell.ipc.handle(R.backendReadyQuery, () => ({ ready: true, port: null, apiBase: options.apiBase }));

@@ -9,6 +9,7 @@ import { bindAssistantRelay, throwAssistantResponseError } from "../../src/main/
 import type { ActiveAssistantStream } from "../../src/main/assistant/assistant-relay";
 import { requestBackend } from "../../src/main/backend/request-backend";
 import { createAssistantHandlers } from "../../src/main/assistant/assistant-ipc";
+import { systemAssistantTiming } from "../../src/main/assistant/assistant-test-support";
 import { REQUEST_CHANNELS as R, type EventChannel } from "../../src/shared/channels";
 import type { EventPayloads } from "../../src/shared/contract";
 import type { AssistantStreamCancelResult, AssistantStreamStartResult } from "../../src/shared/records";
@@ -68,6 +69,7 @@ export async function attachAssistantHost(
     requestBackend,
     activeAssistantStreams,
     relayAssistantStream: bindAssistantRelay(activeAssistantStreams),
+    ...systemAssistantTiming,
   });
   const request = ipcCommand(handlers.request, { fallback: "Assistant request failed." });
   const startStream = ipcCommand(handlers.startStream, { fallback: "Failed to start the assistant stream." });

@@ -10,6 +10,7 @@ import { createLogger } from "../diagnostics/logger";
 import type { LogEntry } from "../diagnostics/logger";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { registerAssistantIpc } from "./assistant-ipc";
+import { systemAssistantTiming } from "./assistant-test-support";
 import { startBackendStandin, stopBackendStandin } from "../../../standins/backend/test-support";
 import type { BackendStandin } from "../../../standins/backend/test-support";
 import type { AssistantIpcDeps } from "./assistant-ipc";
@@ -82,6 +83,7 @@ function setup(backend: Backend, overrides: Partial<AssistantIpcDeps> = {}, port
     requestBackend,
     activeAssistantStreams,
     relayAssistantStream: bindAssistantRelay(activeAssistantStreams),
+    ...systemAssistantTiming,
     ...overrides,
   });
   const records = (page = window.page) =>

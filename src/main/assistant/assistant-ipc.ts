@@ -19,7 +19,7 @@ import type { Logger } from "../diagnostics";
 import type { RequestHeaders } from "../runtime";
 import { createContractHandle } from "../core/contract-handle";
 import type { AssistantStreamCancelResult, AssistantStreamStartResult } from "../../shared/records";
-import { recordOf, toErrorMessage } from "../../shared/values";
+import { toErrorMessage } from "../../shared/values";
 
 const TAG = "assistant";
 export const ASSISTANT_STREAM_PATH = "/assistant/runs/stream";
@@ -30,7 +30,23 @@ export const ASSISTANT_STREAM_START_LIMIT_MS = 15_000;
 export const ASSISTANT_FIRST_FRAMES_WAIT_MS = 250;
 const METHODS: readonly BackendMethod[] = ["GET", "POST", "PATCH", "PUT", "DELETE"];
 
-export interface AssistantIpcDeps {
+/** The handlers' time limits as the app runs them. */
+export const ASSISTANT_TIME_LIMITS = {
+  cancelTimeoutMs: ASSISTANT_CANCEL_TIMEOUT_MS,
+  startLimitMs: ASSISTANT_STREAM_START_LIMIT_MS,
+  firstFramesWaitMs: ASSISTANT_FIRST_FRAMES_WAIT_MS,
+} as const;
+
+/** The handlers' wait and clock, and their time limits. */
+export interface AssistantTiming {
+  sleep: (ms: number) => Promise<void>;
+  now: () => number;
+  cancelTimeoutMs: number;
+  startLimitMs: number;
+  firstFramesWaitMs: number;
+}
+
+export interface AssistantIpcDeps extends AssistantTiming {
   registry: Pick<ShellIpc, "handle">;
   log: Pick<Logger, "info" | "error">;
   fetchImpl: FetchLike;
@@ -44,12 +60,6 @@ export interface AssistantIpcDeps {
   requestBackend: (args: RequestBackendArgs) => Promise<unknown>;
   activeAssistantStreams: ActiveAssistantStreams;
   relayAssistantStream: BoundAssistantRelay;
-  /** Injected for tests; real timers otherwise. */
-  sleep?: (ms: number) => Promise<void>;
-  now?: () => number;
-  cancelTimeoutMs?: number;
-  startLimitMs?: number;
-  firstFramesWaitMs?: number;
 }
 
 /** What a handler knows of the page that asked. */
@@ -79,17 +89,18 @@ export function parseAssistantRequestArgs(arg: AssistantRequest): AssistantReque
 /** A run id a page may choose: a UUID or a like token, never text that could pass for another's. */
 export const ASSISTANT_REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
+/** The start of a streamed run as the page sends it. */
+export type AssistantStreamStart = RequestArgs<typeof REQUEST_CHANNELS.assistantStreamStart>[0];
+
 export interface AssistantStreamStartArgs {
-  path: unknown;
+  path: string | undefined;
   bodyText: string;
   /** The page's own id for the run; undefined when it left the choice to the handler. */
-  requestId: unknown;
+  requestId: string | undefined;
 }
 
-export function parseAssistantStreamStartArgs(arg: unknown): AssistantStreamStartArgs {
-  const record = recordOf(arg);
-  const payload = record.payload === undefined || record.payload === null ? {} : record.payload;
-  return { path: record.path, bodyText: JSON.stringify(payload), requestId: record.requestId };
+export function parseAssistantStreamStartArgs(arg: AssistantStreamStart): AssistantStreamStartArgs {
+  return { path: arg.path, bodyText: JSON.stringify(arg.payload ?? {}), requestId: arg.requestId };
 }
 
 export function parseAssistantStreamCancelArgs(arg: unknown): string | null {
@@ -99,10 +110,6 @@ export function parseAssistantStreamCancelArgs(arg: unknown): string | null {
 /* ------------------------------------------------------------- handlers */
 
 export type { AssistantStreamCancelResult, AssistantStreamStartResult };
-
-function realSleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function textMember(body: BackendErrorBody, key: "error" | "reason"): string | undefined {
   const direct = body[key];
@@ -150,20 +157,14 @@ async function withinTimeLimit(request: (signal: AbortSignal) => Promise<unknown
 }
 
 export function createAssistantHandlers(deps: AssistantIpcDeps) {
-  const { log, activeAssistantStreams } = deps;
-  const sleep = deps.sleep ?? realSleep;
-  const now = deps.now ?? Date.now;
-  const cancelTimeoutMs = deps.cancelTimeoutMs ?? ASSISTANT_CANCEL_TIMEOUT_MS;
-  const startLimitMs = deps.startLimitMs ?? ASSISTANT_STREAM_START_LIMIT_MS;
-  const firstFramesWaitMs = deps.firstFramesWaitMs ?? ASSISTANT_FIRST_FRAMES_WAIT_MS;
+  const { log, activeAssistantStreams, sleep, now, cancelTimeoutMs, startLimitMs, firstFramesWaitMs } = deps;
   // Ids of runs still starting: not yet registered, but no other start may take them.
   const startingIds = new Set<string>();
 
   /** The page's id when it chose a well-formed one that no run holds; the handler's own otherwise. */
-  function requestIdFor(chosen: unknown): { requestId: string; chosenByPage: boolean } {
+  function requestIdFor(chosen: string | undefined): { requestId: string; chosenByPage: boolean } {
     if (chosen === undefined) return { requestId: deps.createCorrelationId(), chosenByPage: false };
-    if (typeof chosen !== "string" || !ASSISTANT_REQUEST_ID_PATTERN.test(chosen))
-      throw new Error("invalid_request_id");
+    if (!ASSISTANT_REQUEST_ID_PATTERN.test(chosen)) throw new Error("invalid_request_id");
     if (startingIds.has(chosen) || activeAssistantStreams.has(chosen)) throw new Error("request_id_in_use");
     return { requestId: chosen, chosenByPage: true };
   }
@@ -184,7 +185,10 @@ export function createAssistantHandlers(deps: AssistantIpcDeps) {
     return { ok: true, data };
   }
 
-  async function startStream(sender: AssistantSender, arg: unknown): Promise<AssistantStreamStartResult> {
+  async function startStream(
+    sender: AssistantSender,
+    arg: AssistantStreamStart,
+  ): Promise<AssistantStreamStartResult> {
     const { path, bodyText, requestId: chosen } = parseAssistantStreamStartArgs(arg);
     if (path !== ASSISTANT_STREAM_PATH) throw new Error("unsupported_path");
     const { requestId, chosenByPage } = requestIdFor(chosen);

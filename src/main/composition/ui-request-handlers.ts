@@ -6,7 +6,7 @@ import type { LoginItemSettings } from "../../platform/common/types";
 import type { PreferenceSetAnswer } from "../core/preferences";
 import { requestBackend as defaultRequestBackend } from "../backend";
 import type { ActiveAssistantStreams, BoundAssistantRelay } from "../assistant";
-import { registerAssistantIpc } from "../assistant";
+import { ASSISTANT_TIME_LIMITS, registerAssistantIpc } from "../assistant";
 import type { createClipboardHandlers } from "../desktop";
 import {
   buildCombinedResourceMetrics,
@@ -21,7 +21,7 @@ import { readReleaseNotesMarkdown } from "../updates";
 import { normalizeWebUrl, registerIntroIpc, registerWebviewIpc } from "../windows";
 import type { IntroWindowManager, WebviewView, WindowManager } from "../windows";
 import type { UiContext, UiNeighbours } from "./ui-context";
-import { supportExportSystemDeps, systemFeedbackDelivery } from "./system-parts";
+import { supportExportSystemDeps, systemFeedbackDelivery, systemWait } from "./system-parts";
 
 export interface UiRequestHandlersDeps {
   registry: Pick<ShellIpc, "handle">;
@@ -97,6 +97,9 @@ export function registerUiRequestHandlers(deps: UiRequestHandlersDeps): void {
     requestBackend: defaultRequestBackend,
     activeAssistantStreams: deps.activeAssistantStreams,
     relayAssistantStream: deps.relayAssistantStream,
+    ...ASSISTANT_TIME_LIMITS,
+    sleep: systemWait,
+    now: Date.now,
   });
   neighbours.registerDropFolderIpc?.(registry, context);
   registerWebviewIpc({
