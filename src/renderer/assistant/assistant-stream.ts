@@ -2,7 +2,7 @@
 // before it starts the run, answers with the finished text, and owns the run's
 // start limit, inactivity limit and cancellation.
 import type { BridgeObjects } from "../bridge";
-import type { AssistantStreamData, AssistantStreamStartResult } from "../../shared/records";
+import type { AssistantStreamEvent, AssistantStreamStartResult } from "../../shared/records";
 import { toIpcError } from "./ipc-error";
 
 export const ASSISTANT_STREAM_START_TIMEOUT_MS = 15_000;
@@ -10,12 +10,8 @@ export const ASSISTANT_STREAM_INACTIVITY_TIMEOUT_MS = 120_000;
 
 const STREAM_FAILED = "Streaming request failed";
 
-export interface AssistantStreamCallbackEvent {
-  event: string;
-  id: string | null;
-  data: AssistantStreamData;
-  tokenText: string;
-}
+/** One of the run's stream events, as the relay sent it. */
+export type AssistantStreamCallbackEvent = Omit<AssistantStreamEvent, "requestId">;
 
 export interface AssistantRunResult {
   text: string;
