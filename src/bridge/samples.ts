@@ -1,9 +1,6 @@
 // Audio chunk samples arrive in whatever form the channel produced; pages get
 // either a byte buffer of their own or a plain list of numbers.
-
-function readMember(value: unknown, key: string): unknown {
-  return value !== null && typeof value === "object" ? (value as Record<string, unknown>)[key] : undefined;
-}
+import { recordOf } from "../shared/values";
 
 export function normalizeChunkSamples(raw: unknown): ArrayBuffer | unknown[] {
   if (!raw) return new ArrayBuffer(0);
@@ -15,9 +12,9 @@ export function normalizeChunkSamples(raw: unknown): ArrayBuffer | unknown[] {
   }
   if (raw instanceof ArrayBuffer) return raw.slice(0);
   if (Array.isArray(raw)) return raw;
-  const data = readMember(raw, "data");
-  if (readMember(raw, "type") === "Buffer" && Array.isArray(data)) return data;
-  if (typeof readMember(raw, "length") === "number" || typeof raw === "string") {
+  const members = recordOf(raw);
+  if (members.type === "Buffer" && Array.isArray(members.data)) return members.data;
+  if (typeof members.length === "number" || typeof raw === "string") {
     try {
       return Array.from(raw as ArrayLike<unknown>);
     } catch {
