@@ -174,6 +174,8 @@ describe("validateManifestRuntime", () => {
 
   it.each<[string, typeof mac, unknown, Partial<ManifestRuntimeCheckInput>, string]>([
     ["a list", mac, [], {}, "Runtime manifest runtime entry is invalid."],
+    ["a text", mac, "1.0", {}, "Runtime manifest runtime entry is invalid."],
+    ["a number", windows, 1, {}, "Runtime manifest runtime entry is invalid."],
     [
       "another platform",
       mac,
