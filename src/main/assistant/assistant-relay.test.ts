@@ -170,6 +170,21 @@ describe("relaying a run", () => {
     expect(sent.at(-1)?.payload).toMatchObject({ text: "B", conversationId: "c-7" });
   });
 
+  it("adds a question's echoed text to the answer as a token's, and no other event's text", async () => {
+    const { sent } = await relay([
+      'event: question\ndata: {"text":"Q? "}\n\n',
+      'event: token\ndata: {"text":"A"}\n\n',
+      'event: status\ndata: {"text":"not shown","status":"starting_model"}\n\n',
+    ]);
+    expect(sent.map((record) => record.payload.tokenText ?? record.payload.text)).toEqual([
+      "Q? ",
+      "A",
+      "",
+      "Q? A",
+    ]);
+    expect(sent[2]?.payload.data).toEqual({ text: "not shown", status: "starting_model" });
+  });
+
   it("stops at an error frame with exactly one error record", async () => {
     const { sent, registry } = await relay([
       'event: token\ndata: {"text":"A"}\n\nevent: error\ndata: {"error":"Model crashed"}\n\n',
