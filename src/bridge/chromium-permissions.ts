@@ -6,6 +6,13 @@ import type { ChromiumCallKind, PermissionAnswer, PermissionQuestion } from "./c
 
 export type ShellCall = (kind: ChromiumCallKind, ...args: unknown[]) => Promise<unknown>;
 
+/** The permission APIs of the page's scope, any of which a page environment may lack. */
+export interface PermissionScope {
+  MediaDevices?: { prototype: Partial<Pick<MediaDevices, "getUserMedia" | "getDisplayMedia">> };
+  Notification?: typeof Notification;
+  Permissions?: { prototype: Partial<Pick<Permissions, "query">> };
+}
+
 function isGranted(answer: unknown): answer is PermissionAnswer {
   return answer !== null && typeof answer === "object" && (answer as PermissionAnswer).granted === true;
 }
@@ -34,11 +41,11 @@ function ask(call: ShellCall, question: PermissionQuestion): Promise<unknown> {
   return call("permission-request", question).catch(() => ({ granted: false }));
 }
 
-function installMediaShims(scope: typeof globalThis, call: ShellCall): void {
+function installMediaShims(scope: PermissionScope, call: ShellCall): void {
   const prototype = scope.MediaDevices?.prototype;
   if (!prototype) return;
   const originalGetUserMedia = prototype.getUserMedia;
-  if (typeof originalGetUserMedia === "function") {
+  if (originalGetUserMedia) {
     lockIn(
       prototype,
       "getUserMedia",
@@ -58,16 +65,16 @@ function installMediaShims(scope: typeof globalThis, call: ShellCall): void {
   }
   // Screen capture has no handler in this shell, so it is refused rather than
   // left to Chromium's own picker.
-  if (typeof prototype.getDisplayMedia === "function") {
+  if (prototype.getDisplayMedia) {
     lockIn(prototype, "getDisplayMedia", async function getDisplayMedia(): Promise<MediaStream> {
       throw denied();
     });
   }
 }
 
-function installNotificationShims(scope: typeof globalThis, call: ShellCall): void {
+function installNotificationShims(scope: PermissionScope, call: ShellCall): void {
   const NotificationClass = scope.Notification;
-  if (typeof NotificationClass !== "function") return;
+  if (!NotificationClass) return;
   const originalRequest = NotificationClass.requestPermission.bind(NotificationClass);
   const permissionGetter = Object.getOwnPropertyDescriptor(NotificationClass, "permission")?.get;
   let decided: NotificationPermission | null = null;
@@ -82,7 +89,7 @@ function installNotificationShims(scope: typeof globalThis, call: ShellCall): vo
           return decided === "granted" ? originalRequest() : "denied";
         },
       );
-      if (typeof callback === "function") void result.then(callback);
+      if (callback) void result.then(callback);
       return result;
     },
   );
@@ -115,10 +122,10 @@ function fakePermissionStatus(name: string, state: PermissionState): PermissionS
   return status as unknown as PermissionStatus;
 }
 
-function installQueryShim(scope: typeof globalThis, call: ShellCall): void {
+function installQueryShim(scope: PermissionScope, call: ShellCall): void {
   const prototype = scope.Permissions?.prototype;
   const originalQuery = prototype?.query;
-  if (!prototype || typeof originalQuery !== "function") return;
+  if (!prototype || !originalQuery) return;
   lockIn(
     prototype,
     "query",
@@ -137,7 +144,7 @@ function installQueryShim(scope: typeof globalThis, call: ShellCall): void {
   );
 }
 
-export function installPermissionShims(scope: typeof globalThis, call: ShellCall): void {
+export function installPermissionShims(scope: PermissionScope, call: ShellCall): void {
   installMediaShims(scope, call);
   installNotificationShims(scope, call);
   installQueryShim(scope, call);
