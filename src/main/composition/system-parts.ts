@@ -135,6 +135,7 @@ export type RuntimeSystemDeps = Pick<
   | "arch"
   | "fileSystem"
   | "timers"
+  | "stopTimers"
   | "readyDeadlineMs"
   | "livenessTimeoutMs"
   | "livenessIntervalMs"
@@ -160,6 +161,7 @@ export function runtimeSystemDeps(
     arch: os.arch(),
     fileSystem: systemFileChecks,
     timers: unrefTimers,
+    stopTimers: systemTimers,
     readyDeadlineMs: READY_DEADLINE_MS,
     livenessTimeoutMs: LIVENESS_TIMEOUT_MS,
     livenessIntervalMs: LIVENESS_INTERVAL_MS,

@@ -38,6 +38,8 @@ import type { RuntimeStatusPublisher } from "./runtime-status-publisher";
 export interface BackendSupervisionDeps {
   log: ControllerLogger;
   timers: ControllerTimers;
+  /** The stop's grace timer, which keeps the process alive until the backend is gone. */
+  stopTimers: ControllerTimers;
   probe: BackendProbe;
   appIsPackaged: boolean;
   /** "packaged" or "dev", as telemetry names the run. */
@@ -414,6 +416,7 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
         onOverlongLine: () =>
           log.warn("runtime", "The backend wrote a line over 1 MiB long; the rest of that line is dropped."),
         signal,
+        timers: deps.stopTimers,
       });
       current = launch;
       recentOutput.length = 0;
