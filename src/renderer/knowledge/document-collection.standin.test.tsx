@@ -17,7 +17,7 @@ import { createBackendClient, type EventSourceLike } from "../backend";
 import { createFakeBridge } from "../backend/test-support";
 import { translationEN } from "../i18n";
 import { memoryStorage } from "../lib/storage-fakes";
-import { createDocumentClient } from "./document-client";
+import { createDocumentClient, windowDropFolderBridge } from "./document-client";
 import { useDocumentCollection, type DocumentCollectionInput } from "./document-collection";
 import { useDocumentRefresh } from "./document-refresh";
 import { createDocumentListPersister } from "./document-list-query";
@@ -60,6 +60,7 @@ function mount(
         }),
       createEventSource: (url) => new EventSource(url) as unknown as EventSourceLike,
     }),
+    dropFolder: windowDropFolderBridge,
   });
   const storage = memoryStorage();
   const messages: (string | null)[] = [];

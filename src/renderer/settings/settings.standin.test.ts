@@ -11,6 +11,7 @@ import {
 } from "../../../standins/backend/test-support";
 import { createBackendClient } from "../backend/client";
 import { createFakeBridge } from "../backend/test-support";
+import { windowSettingsBridgeAccess } from "./settings-bridge";
 import { createAppSettingsClient } from "./settings-client";
 
 const TEST_TIMEOUT_MS = 30_000;
@@ -34,7 +35,11 @@ function clientsFor(backend: BackendStandin) {
   const client = createBackendClient({ bridge });
   return {
     client,
-    settings: createAppSettingsClient({ client, autodetectTimezone: () => "Europe/Lisbon" }),
+    settings: createAppSettingsClient({
+      client,
+      bridge: windowSettingsBridgeAccess,
+      autodetectTimezone: () => "Europe/Lisbon",
+    }),
   };
 }
 
