@@ -13,7 +13,7 @@ import {
   type BackendStandin,
   type BackendStandinOptions,
 } from "../../../standins/backend/test-support";
-import { createBackendClient, type EventSourceLike } from "../backend";
+import { createBackendClient, pageBackendClientDeps, type EventSourceLike } from "../backend";
 import { createFakeBridge } from "../backend/test-support";
 import { translationEN } from "../i18n";
 import { memoryStorage } from "../lib/storage-fakes";
@@ -52,6 +52,7 @@ function mount(
   });
   const client = createDocumentClient({
     backend: createBackendClient({
+      ...pageBackendClientDeps,
       bridge,
       // Node words a refused connection "fetch failed"; pages see the browser's wording.
       fetch: (input, init) =>

@@ -9,7 +9,7 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../../standins/backend/test-support";
-import { createBackendClient } from "../backend/client";
+import { createBackendClient, pageBackendClientDeps } from "../backend/client";
 import { createFakeBridge } from "../backend/test-support";
 import { windowSettingsBridgeAccess } from "./settings-bridge";
 import { createAppSettingsClient } from "./settings-client";
@@ -32,7 +32,7 @@ function clientsFor(backend: BackendStandin) {
     apiBase: `http://127.0.0.1:${backend.port}`,
     instanceToken: backend.token,
   });
-  const client = createBackendClient({ bridge });
+  const client = createBackendClient({ ...pageBackendClientDeps, bridge });
   return {
     client,
     settings: createAppSettingsClient({
