@@ -7,7 +7,7 @@ import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
 import { downloadArchive } from "../../src/main/runtime/runtime-download";
-import { systemRuntimeParts } from "../../src/platform/common/process-tools";
+import { platformSystemParts as systemRuntimeParts } from "../../src/main/composition/system-parts";
 import { createRuntimeOperations } from "../../src/platform/common/runtime-core";
 import { extractZip } from "../../src/platform/common/zip";
 

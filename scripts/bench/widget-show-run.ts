@@ -5,6 +5,8 @@
 // window of the same Chromium binding, interleaved. Prints one JSON line.
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
+import { unrefIntervals, unrefTimers } from "../../src/main/composition/system-parts";
+import { toErrorMessage } from "../../src/main/core/error-presentation";
 import { createContextualActionsController } from "../../src/main/desktop/contextual-actions/controller";
 import { bubbleBoundsNear } from "../../src/main/desktop/contextual-actions/widget-geometry";
 import type { ContextualActionsSettings, PlatformAdapter } from "../../src/platform/common/types";
@@ -58,6 +60,10 @@ const controller = createContextualActionsController({
   rebuildMenuBarMenu: silent,
   openExternal: async () => {},
   ownerProcessId: process.pid,
+  now: Date.now,
+  timers: unrefIntervals,
+  widgetTimers: unrefTimers,
+  toErrorMessage,
   widget: {
     windows: shell.windows,
     screen: shell.screen,

@@ -122,6 +122,23 @@ export async function zipFolder(sourceDir, destinationFile) {
 }
 
 /**
+ * The packer only reads where files go, so the adapter gets system parts that
+ * refuse to run anything.
+ */
+const layoutOnlyParts = {
+  runCommand: () => Promise.reject(new Error("The feed packer runs no commands")),
+  runCommandSync: () => {
+    throw new Error("The feed packer runs no commands");
+  },
+  fileExists: () => false,
+  signalProcess: () => {
+    throw new Error("The feed packer signals no processes");
+  },
+  sleepSync: () => {},
+  protectedPids: [process.pid],
+};
+
+/**
  * Asks the platform adapter (bundled from the TypeScript sources with esbuild)
  * where a runtime's files go.
  * @param {{ platform?: string, arch?: string, variant?: string, version: string }} input
@@ -131,10 +148,7 @@ export async function loadAdapterLayout({ platform = process.platform, arch = os
   const { build } = await import("esbuild");
   const result = await build({
     stdin: {
-      contents: [
-        'export { createPlatformAdapter, normalizeArch } from "./src/platform/index";',
-        'export { systemRuntimeParts } from "./src/platform/common/process-tools";',
-      ].join("\n"),
+      contents: ['export { createPlatformAdapter, normalizeArch } from "./src/platform/index";'].join("\n"),
       resolveDir: repoRoot,
       loader: "ts",
     },
@@ -153,7 +167,7 @@ export async function loadAdapterLayout({ platform = process.platform, arch = os
   try {
     const loaded = await import(pathToFileURL(bundlePath).href);
     // The feed layout is the adapter's runtime record.
-    const adapter = loaded.createPlatformAdapter(loaded.systemRuntimeParts, platform).runtime;
+    const adapter = loaded.createPlatformAdapter(layoutOnlyParts, platform).runtime;
     for (const member of ["runtimeFeedPath", "getRuntimeArchiveName", "getRuntimeExecutablePaths"]) {
       if (typeof adapter[member] !== "function") {
         throw new Error(`The ${platform} adapter has no ${member} yet; pass a layout instead.`);

@@ -15,7 +15,7 @@ import {
 } from "./auth-callback-router";
 import type { AuthTimers } from "./auth-callback-router";
 import { createAuthRestore } from "./auth-restore";
-import { createAuthSessionStore } from "./auth-session-store";
+import { createAuthSessionStore, sendSessionToPage } from "./auth-session-store";
 import type { AuthSession, RendererAuthSession } from "./auth-session-store";
 import type { AuthResult } from "../../shared/records";
 import { buildDefaultManagementApiBase } from "./management-service";
@@ -110,6 +110,7 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
     writePreferences: deps.writePreferences,
     resolveCredentialStore: deps.getCredentialStore,
     normalizeProfile: flow.normalizeProfile,
+    sendToWindow: sendSessionToPage,
   });
 
   const identity = createIdentitySync({

@@ -9,7 +9,7 @@ import { createMacCredentialStore } from "../../platform/macos/credential-store"
 import type { CredentialStore } from "../../platform/common/types";
 import type { UiPreferences } from "../core/preferences";
 import { EVENT_CHANNELS } from "../../shared/channels";
-import { createAuthSessionStore } from "./auth-session-store";
+import { createAuthSessionStore, sendSessionToPage } from "./auth-session-store";
 import type { AuthSessionStoreDeps } from "./auth-session-store";
 import { normalizeProfile } from "./oidc-flow";
 import type { StoredTokens, UserProfile } from "./oidc-flow";
@@ -62,6 +62,7 @@ function setUp(overrides: Partial<AuthSessionStoreDeps> = {}) {
     },
     resolveCredentialStore: () => credentialStore,
     normalizeProfile,
+    sendToWindow: sendSessionToPage,
     ...overrides,
   });
   return {

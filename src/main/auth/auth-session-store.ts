@@ -50,8 +50,8 @@ export interface AuthSessionStoreDeps {
   /** Called anew for every credential operation; fails when the system cannot encrypt. */
   resolveCredentialStore: () => CredentialStore;
   normalizeProfile: (value: unknown) => UserProfile;
-  /** How the notice reaches the window's page; its page's own send unless given. */
-  sendToWindow?: (
+  /** How the notice reaches the window's page (sendSessionToPage for a real window). */
+  sendToWindow: (
     window: SessionWindow,
     channel: typeof EVENT_CHANNELS.authSessionChanged,
     payload: RendererAuthSession,
@@ -101,10 +101,13 @@ function projectSession(session: AuthSession): RendererAuthSession {
   return projection;
 }
 
+/** The notice sent on the window's own page. */
+export const sendSessionToPage: AuthSessionStoreDeps["sendToWindow"] = (window, channel, payload) =>
+  sendEvent(window.page, channel, payload);
+
 export function createAuthSessionStore(deps: AuthSessionStoreDeps): AuthSessionStore {
   const { log } = deps;
-  const sendToWindow =
-    deps.sendToWindow ?? ((window, channel, payload) => sendEvent(window.page, channel, payload));
+  const { sendToWindow } = deps;
   let session: AuthSession = { authenticated: false, restoring: true };
 
   function emitAuthSessionChanged(): void {

@@ -4,7 +4,7 @@ import type { IdentityStandin } from "../../../standins/identity/server.mjs";
 import { APP_FLAVOR_CONFIG } from "../core/flavor";
 import { BUILD_SETTINGS } from "../core/build-settings";
 import type { FetchLike } from "../backend/request-backend";
-import { createAuthSessionStore } from "./auth-session-store";
+import { createAuthSessionStore, sendSessionToPage } from "./auth-session-store";
 import {
   buildDefaultManagementApiBase,
   createSsoSession,
@@ -116,6 +116,7 @@ describe("management service against the stand-in", () => {
         throw new Error("not used");
       },
       normalizeProfile: (value) => value as never,
+      sendToWindow: sendSessionToPage,
     });
     const log = makeLog();
     const sync = () =>

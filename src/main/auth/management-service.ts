@@ -224,7 +224,7 @@ export interface BusinessWorkspaceIdentityDeps {
   fetchImpl: FetchLike;
   log: Pick<Logger, "warn">;
   /** The base that follows the effective issuer; looked up for each run. */
-  resolveApiBase?: () => string;
+  resolveApiBase: () => string;
   timeoutMs?: number;
 }
 
@@ -243,7 +243,7 @@ export async function refreshBusinessWorkspaceIdentity(deps: BusinessWorkspaceId
   try {
     const answer = await fetchBusinessWorkspace({
       accessToken: before.tokens?.access_token,
-      apiBase: (deps.resolveApiBase ?? resolveManagementApiBase)(),
+      apiBase: deps.resolveApiBase(),
       fetchImpl: deps.fetchImpl,
       timeoutMs: deps.timeoutMs,
     });

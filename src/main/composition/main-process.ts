@@ -164,7 +164,11 @@ function startUnderLock(deps: LockedRunDeps): Promise<void> {
   );
 }
 
-export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
+/**
+ * What every part of the run stands on, made before any feature: the run's values, its
+ * logging, preferences, single-instance lock, telemetry and instance token.
+ */
+function createRunGround(deps: StartMainProcessDeps) {
   const { shell, env } = deps;
   const { app } = shell;
   const execPath = deps.execPath ?? process.execPath;
@@ -172,18 +176,17 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   const signals: ProcessSignals = deps.signals ?? process;
   const randomBytes = deps.randomBytes ?? ((size: number) => nodeRandomBytes(size));
 
-  const adapter = deps.platformAdapter;
   const { flavor, userDataPath, signIn, isDev } = settleRunValues({
     app,
     env,
     execPath,
-    platformAdapter: adapter.credentialStore,
+    platformAdapter: deps.platformAdapter.credentialStore,
     antiDebuggingGuard: deps.antiDebuggingGuard,
   });
   const protocolPrefix = `${flavor.protocolScheme}://`;
   const appDisplayName = flavor.appDisplayName;
   const mainWindowHolder = createMainWindowHolder();
-  const { getMainWindow, setMainWindow } = mainWindowHolder;
+  const { getMainWindow } = mainWindowHolder;
 
   // The logger with its one sink, preferences, telemetry, the per-run instance token.
   let telemetry: AnonymousTelemetry | null = null;
@@ -202,7 +205,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   // wait of a start, and nothing below waits for it.
   const lock = claimSingleInstance({ shell, flavor, execPath, log, userDataPath });
   const shellReady = lock.held ? app.whenReady() : null;
-  // Handled where the start-up sequence waits for it, below.
+  // Handled where the start-up sequence waits for it.
   shellReady?.catch(() => {});
   const anonymousTelemetry = createRunTelemetry({
     shell,
@@ -214,6 +217,34 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
   });
   telemetry = anonymousTelemetry;
   const instanceToken = randomBytes(32).toString("hex");
+  return {
+    platform,
+    signals,
+    flavor,
+    signIn,
+    isDev,
+    protocolPrefix,
+    appDisplayName,
+    mainWindowHolder,
+    log,
+    logging: { dispatcher, supportLog, launchContext },
+    preferences,
+    lock,
+    shellReady,
+    anonymousTelemetry,
+    instanceToken,
+  };
+}
+
+export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
+  const { shell, env } = deps;
+  const { app } = shell;
+  const ground = createRunGround(deps);
+  const { platform, signals, flavor, signIn, isDev, protocolPrefix, appDisplayName, log, logging } = ground;
+  const { mainWindowHolder, preferences, lock, shellReady, anonymousTelemetry, instanceToken } = ground;
+  const { launchContext } = logging;
+  const adapter = deps.platformAdapter;
+  const { getMainWindow, setMainWindow } = mainWindowHolder;
 
   // The backend seam and the runtime controller. The quit path is made
   // after the UI controller; the controller reaches it only when a backend runs.
@@ -290,7 +321,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     isDev,
     devModePages: devPageServer,
     log,
-    logging: { dispatcher, supportLog, launchContext },
+    logging,
     signIn: signInParts,
     controller,
     seam,

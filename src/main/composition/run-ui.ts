@@ -30,6 +30,7 @@ import {
   systemTimers,
   systemWait,
   trayIconSystemFiles,
+  unrefIntervals,
   unrefTimers,
 } from "./system-parts";
 
@@ -118,6 +119,8 @@ export function createRunUi(deps: RunUiDeps): MainUiController {
         ownerProcessId: process.pid,
         spawn: systemSpawn,
         helper: { timers: systemTimers, restartTimers: unrefTimers },
+        // A pending poll, clear or wait never keeps the process alive.
+        actions: { now: Date.now, pollTimers: unrefIntervals, widgetTimers: unrefTimers },
         widgetPage: {
           loadPage: (window) => rendererSource.load(window.page, "widget", log),
           guardNavigation: (window) => attachNavigationGuards(window, log, rendererSource.isAppAddress),

@@ -7,7 +7,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { systemRuntimeParts } from "../../platform/common/process-tools";
+import {
+  runCommand,
+  runCommandSync as runPlatformCommandSync,
+  sleepSync,
+} from "../../platform/common/process-tools";
 import type { RuntimeSystemParts } from "../../platform";
 import type { FetchLike } from "../backend";
 import { createPackagedPaths } from "../core/packaged-paths";
@@ -28,7 +32,14 @@ import { playSystemAudioProbe } from "../recording/capture";
 import type { AudioHelperSystemParts } from "../recording/capture";
 
 /** The running system's commands, files and processes, on which the platform adapter's runtime operations act. */
-export const platformSystemParts: RuntimeSystemParts = systemRuntimeParts;
+export const platformSystemParts: RuntimeSystemParts = {
+  runCommand,
+  runCommandSync: runPlatformCommandSync,
+  fileExists: (candidate) => fs.existsSync(candidate),
+  signalProcess: (pid, signal) => process.kill(pid, signal),
+  sleepSync,
+  protectedPids: [process.pid, process.ppid],
+};
 
 /** The system's timers, as they are: a pending one keeps the process alive. */
 export const systemTimers = {
@@ -44,6 +55,16 @@ export const unrefTimers = {
     return handle;
   },
   clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Interval timers that never keep the process alive on their own. */
+export const unrefIntervals = {
+  setInterval: (callback: () => void, ms: number): unknown => {
+    const handle = setInterval(callback, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearInterval: (handle: unknown): void => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
 export const systemWait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -114,6 +135,7 @@ export type RuntimeSystemDeps = Pick<
   | "arch"
   | "fileSystem"
   | "timers"
+  | "stopTimers"
   | "readyDeadlineMs"
   | "livenessTimeoutMs"
   | "livenessIntervalMs"
@@ -139,6 +161,7 @@ export function runtimeSystemDeps(
     arch: os.arch(),
     fileSystem: systemFileChecks,
     timers: unrefTimers,
+    stopTimers: systemTimers,
     readyDeadlineMs: READY_DEADLINE_MS,
     livenessTimeoutMs: LIVENESS_TIMEOUT_MS,
     livenessIntervalMs: LIVENESS_INTERVAL_MS,

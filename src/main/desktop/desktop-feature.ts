@@ -13,7 +13,9 @@ import type {
   ContextualActionsController,
   ContextualActionsControllerDeps,
   HelperOperationsDeps,
+  PollTimers,
   WidgetHost,
+  WidgetTimers,
 } from "./contextual-actions";
 import { createMenuBarController } from "./menu-bar";
 import type { MenuBarController, MenuBarControllerDeps } from "./menu-bar";
@@ -29,6 +31,8 @@ export interface DesktopFeatureDeps {
   /** The helper's timers, and limits other than its own (tests and benchmarks). */
   helper: Pick<HelperOperationsDeps, "timers" | "restartTimers"> &
     Partial<Pick<HelperOperationsDeps, "oneShotTimeoutMs" | "restartDelaysMs" | "stopGraceMs">>;
+  /** The contextual actions' own clock and timers: the permission poll's intervals and the widget's one-shot waits. */
+  actions: { now: () => number; pollTimers: PollTimers; widgetTimers: WidgetTimers };
   /** How the widget page loads and is kept to the application's own addresses; without it there is no widget window. */
   widgetPage?: Pick<WidgetHost, "loadPage" | "guardNavigation">;
   /** Hands over how to reach the live widget window (the backend's address is sent to it too). */
@@ -105,6 +109,9 @@ export function createDesktopFeature(deps: DesktopFeatureDeps): DesktopFeature {
         resourcesPath: context.shell.app.resourcesPath,
         arch: deps.arch,
         ownerProcessId: deps.ownerProcessId,
+        now: deps.actions.now,
+        timers: deps.actions.pollTimers,
+        widgetTimers: deps.actions.widgetTimers,
         ...(deps.widgetPage ? { widget: widgetHost(context, deps.widgetPage) } : {}),
       });
       deps.publishWidgetWindow?.(() => controller.liveWindow());

@@ -11,7 +11,7 @@ import { createBackendSeam } from "../runtime/backend-seam";
 import { createClipboardHandlers } from "../desktop/clipboard";
 import { createLogger } from "./logger";
 import type { LogEntry } from "./logger";
-import { summarizeAppMetrics } from "./resource-metrics";
+import { buildCombinedResourceMetrics, summarizeAppMetrics } from "./resource-metrics";
 import type { CombinedResourceMetrics, ProcessMetric } from "./resource-metrics";
 import { startBackendStandin, stopBackendStandin } from "../../../standins/backend/test-support";
 import type { BackendStandin } from "../../../standins/backend/test-support";
@@ -81,6 +81,7 @@ function setup(
     throwAssistantResponseError,
     buildAppMetricsSnapshot: () =>
       summarizeAppMetrics({ metrics: APP_PROCESSES, uiPid: 2, webviewPid: null, productName: "Vantrelix" }),
+    buildCombinedResourceMetrics,
     clipboardHandlers: createClipboardHandlers({ clipboard: options.clipboard ?? shell.clipboard }),
   });
   return {

@@ -8,7 +8,6 @@ import { backendCallerArgs } from "../backend";
 import { createContractHandle } from "../core/contract-handle";
 import type { ClipboardHandlers } from "../desktop";
 import type { Logger } from "./logger";
-import { buildCombinedResourceMetrics as combineResourceMetrics } from "./resource-metrics";
 import type { AppMetricsSnapshot, CombinedResourceMetrics } from "./resource-metrics";
 
 type Headers = Record<string, string>;
@@ -36,7 +35,7 @@ export interface MetricsIpcDeps {
   fetchImpl: (url: string, init: RequestInit) => Promise<Response>;
   throwAssistantResponseError: (response: Response, fallbackMessage: string) => Promise<never>;
   buildAppMetricsSnapshot: () => AppMetricsSnapshot;
-  buildCombinedResourceMetrics?: (
+  buildCombinedResourceMetrics: (
     backend: unknown,
     app: Pick<AppMetricsSnapshot, "cpu_percent" | "memory_bytes">,
   ) => CombinedResourceMetrics;
@@ -47,7 +46,7 @@ export const BACKEND_OVERVIEW_PATH = "/ops/overview";
 
 export function registerMetricsIpc(deps: MetricsIpcDeps): void {
   const { registry, log, clipboardHandlers } = deps;
-  const combine = deps.buildCombinedResourceMetrics ?? combineResourceMetrics;
+  const combine = deps.buildCombinedResourceMetrics;
   const handle = createContractHandle({ registry });
 
   handle(REQUEST_CHANNELS.metricsGetApp, () => {

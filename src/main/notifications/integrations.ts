@@ -148,8 +148,6 @@ export interface IntegrationsIpcDeps {
   openNotificationSettings: DesktopNotifications["openNotificationSettings"];
   getNotificationPermissionStatus: DesktopNotifications["getNotificationPermissionStatus"];
   requestNotificationPermission: DesktopNotifications["requestNotificationPermission"];
-  canShowDeveloperNotificationTests?: typeof canShowTests;
-  buildNotificationDiagnosticFields?: typeof buildDiagnostics;
   isDev: boolean;
   appFlavorConfig: Pick<AppFlavorConfig, "bundleId" | "flavor" | "userModelId">;
   appDisplayName: string;
@@ -162,8 +160,8 @@ export interface IntegrationsIpcDeps {
 
 export function registerIntegrationsIpc(deps: IntegrationsIpcDeps): void {
   const R = REQUEST_CHANNELS;
-  const canShow = deps.canShowDeveloperNotificationTests ?? canShowTests;
-  const diagnosticsOf = deps.buildNotificationDiagnosticFields ?? buildDiagnostics;
+  const canShow = canShowTests;
+  const diagnosticsOf = buildDiagnostics;
   const handle = createContractHandle({
     registry: deps.registry,
     currentMainWindow: deps.currentMainWindow,

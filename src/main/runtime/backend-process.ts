@@ -23,13 +23,9 @@ export interface BackendProcessDeps {
   onOverlongLine?(): void;
   /** Sends the signal to the process (and its group, where the system has one); reports its own failures. */
   signal(pid: number, signal: NodeJS.Signals, child: ChildProcess): void;
-  timers?: BackendProcessTimers;
+  /** The stop's grace timer: one that keeps the process alive, so a quit waits for the insisting SIGKILL. */
+  timers: BackendProcessTimers;
 }
-
-const defaultTimers: BackendProcessTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export class BackendProcess {
   readonly child: ChildProcess;
@@ -50,7 +46,7 @@ export class BackendProcess {
   constructor(private readonly deps: BackendProcessDeps) {
     this.child = deps.child;
     this.port = deps.port;
-    this.timers = deps.timers ?? defaultTimers;
+    this.timers = deps.timers;
     for (const stream of [this.child.stdout, this.child.stderr]) {
       if (!stream) continue;
       stream.setEncoding("utf8");

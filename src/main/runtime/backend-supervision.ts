@@ -38,6 +38,8 @@ import type { RuntimeStatusPublisher } from "./runtime-status-publisher";
 export interface BackendSupervisionDeps {
   log: ControllerLogger;
   timers: ControllerTimers;
+  /** The stop's grace timer, which keeps the process alive until the backend is gone. */
+  stopTimers: ControllerTimers;
   probe: BackendProbe;
   appIsPackaged: boolean;
   /** "packaged" or "dev", as telemetry names the run. */
@@ -240,10 +242,43 @@ function logLastLines(log: Pick<ControllerLogger, "error">, lines: readonly stri
   log.error("backend", `Last ${lines.length} output lines:\n${lines.join("\n")}`);
 }
 
+/** The latest launch's last output lines, which go into the log when it fails. */
+function createRecentOutput(log: Pick<ControllerLogger, "error">) {
+  const lines: string[] = [];
+  return {
+    keep(line: string): void {
+      lines.push(line);
+      if (lines.length > KEPT_OUTPUT_LINES) lines.shift();
+    },
+    clear: () => void (lines.length = 0),
+    /** Puts the backend's last lines into the log, which the support export carries. */
+    log: () => logLastLines(log, lines),
+  };
+}
+
+/** An end of the current launch nobody asked for: a failed launch, or a working runtime gone. */
+function reportUnaskedExit(
+  deps: Pick<BackendSupervisionDeps, "appIsPackaged" | "onLaunchFailed" | "status">,
+  launch: BackendProcess,
+  described: string,
+  answeredOnce: boolean,
+): void {
+  // A launch that answered once and then stopped answering (a hang) is no failed install.
+  if (!answeredOnce) {
+    // Unasked, even a clean exit leaves a workspace that never starts.
+    if (deps.appIsPackaged) {
+      deps.onLaunchFailed(launch, new Error(`Runtime exited before becoming ready (${described}).`));
+    }
+    return;
+  }
+  // A dead backend must not stay "ready": the page offers Retry from this status.
+  deps.status.apply(stoppedStatus(described), "controller");
+}
+
 export function createBackendSupervision(deps: BackendSupervisionDeps): BackendSupervision {
   const { log, timers, probe, ports, status } = deps;
   const healthPoll = createStatusPoll(STATUS_POLL_MS);
-  const recentOutput: string[] = [];
+  const recentOutput = createRecentOutput(log);
   /** The latest launch; the only one whose lines and exit change the run's state. */
   let current: BackendProcess | null = null;
   let backendHttpReady = false;
@@ -273,8 +308,7 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
     liveness.stop();
   }
 
-  /** Puts the backend's last lines into the log, which the support export carries. */
-  const logRecentOutput = () => logLastLines(log, recentOutput);
+  const logRecentOutput = recentOutput.log;
 
   function startReadyDeadline(launch: BackendProcess): void {
     readyDeadline = timers.setTimeout(() => {
@@ -344,10 +378,7 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
 
   function handleOutputLine(launch: BackendProcess, line: string): void {
     log.raw(line);
-    if (launch === current) {
-      recentOutput.push(line);
-      if (recentOutput.length > KEPT_OUTPUT_LINES) recentOutput.shift();
-    }
+    if (launch === current) recentOutput.keep(line);
     passToFatalLineHandler(deps, line);
     const isCurrent = launch === current;
     if (isCurrent) {
@@ -379,18 +410,9 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
     stopWatching();
     if (kind !== "expected_shutdown") logRecentOutput();
     if (stopRequested(launch)) return;
-
-    // A launch that answered once and then stopped answering (a hang) is no failed install.
-    if (!backendHttpReady && !launch.becameReady) {
-      // Unasked, even a clean exit leaves a workspace that never starts.
-      if (deps.appIsPackaged) {
-        deps.onLaunchFailed(launch, new Error(`Runtime exited before becoming ready (${described}).`));
-      }
-      return;
-    }
-    // A dead backend must not stay "ready": the page offers Retry from this status.
+    const answeredOnce = backendHttpReady || launch.becameReady;
     backendHttpReady = false;
-    status.apply(stoppedStatus(described), "controller");
+    reportUnaskedExit(deps, launch, described, answeredOnce);
   }
 
   function handleProcessError(launch: BackendProcess, error: Error): void {
@@ -414,9 +436,10 @@ export function createBackendSupervision(deps: BackendSupervisionDeps): BackendS
         onOverlongLine: () =>
           log.warn("runtime", "The backend wrote a line over 1 MiB long; the rest of that line is dropped."),
         signal,
+        timers: deps.stopTimers,
       });
       current = launch;
-      recentOutput.length = 0;
+      recentOutput.clear();
       stopWatching();
       startHealthPoll(launch);
       startReadyDeadline(launch);

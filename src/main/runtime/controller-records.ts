@@ -149,6 +149,8 @@ export interface RuntimeControllerDeps<M extends RuntimeManagerLike = RuntimeMan
   fileSystem: ControllerFileSystem;
   /** Timers of the ready deadline and the liveness checks. */
   timers: ControllerTimers;
+  /** The timer of a stop's grace period, which keeps the process alive until the backend is gone. */
+  stopTimers: ControllerTimers;
   /** How long a launch may take to become ready before it counts as failed. */
   readyDeadlineMs: number;
   /** How long one liveness check waits for its answer. */

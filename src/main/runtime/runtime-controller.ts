@@ -76,6 +76,7 @@ export function createRuntimeController<M extends RuntimeManagerLike = RuntimeMa
   const supervision = createBackendSupervision({
     log,
     timers: deps.timers,
+    stopTimers: deps.stopTimers,
     probe: createBackendProbe({ fetchImpl, instanceToken }),
     appIsPackaged,
     runtimeMode,

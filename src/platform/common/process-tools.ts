@@ -1,14 +1,7 @@
 // Real command runners on child_process. Arguments always travel as a list and
 // no shell is involved, so nothing in an argument can change what runs.
 import { spawn, spawnSync } from "node:child_process";
-import fs from "node:fs";
-import type {
-  CommandOptions,
-  CommandResult,
-  CommandRunner,
-  RuntimeSystemParts,
-  SyncCommandRunner,
-} from "./runtime-types";
+import type { CommandOptions, CommandResult, CommandRunner, SyncCommandRunner } from "./runtime-types";
 
 const DEFAULT_MAX_BUFFER_BYTES = 20 * 1024 * 1024;
 
@@ -100,15 +93,3 @@ const sleepCell = new Int32Array(new SharedArrayBuffer(4));
 export function sleepSync(ms: number): void {
   if (ms > 0) Atomics.wait(sleepCell, 0, 0, ms);
 }
-
-/** The running system's side of the runtime operations, which the composition root hands the adapter. */
-export const systemRuntimeParts: RuntimeSystemParts = {
-  runCommand,
-  runCommandSync,
-  fileExists: (candidate) => fs.existsSync(candidate),
-  signalProcess: (pid, signal) => process.kill(pid, signal),
-  sleepSync,
-  protectedPids: [process.pid, process.ppid],
-};
-
-/** The message of anything thrown. */

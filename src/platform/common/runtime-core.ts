@@ -232,15 +232,82 @@ async function verifyRuntimeFor(system: RuntimeSystem, input: VerifyRuntimeInput
   return "verified";
 }
 
+/**
+ * Ends leftover processes: on macOS SIGTERM, a grace period, then SIGKILL for
+ * those still there; on Windows their whole trees at once.
+ */
+function createLeftoverEnder(
+  deps: Pick<RuntimeOperationsDeps, "signalProcess" | "runCommandSync" | "sleepSync">,
+  isWindows: boolean,
+  graceMs: number,
+): (pids: number[], label: string, log: (line: string) => void) => void {
+  function isAlive(pid: number): boolean {
+    try {
+      deps.signalProcess(pid, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "EPERM";
+    }
+  }
+
+  function endPosixProcesses(pids: number[], label: string, log: (line: string) => void): void {
+    const signalled: number[] = [];
+    for (const pid of pids) {
+      try {
+        deps.signalProcess(pid, "SIGTERM");
+        signalled.push(pid);
+        log(`Stopping leftover ${label} process ${pid}`);
+      } catch (error) {
+        // Gone meanwhile, or another user's: either way not ours to end.
+        log(`Could not stop leftover ${label} process ${pid}: ${toErrorMessage(error)}`);
+      }
+    }
+    let waiting = signalled;
+    for (let waited = 0; waiting.length > 0 && waited < graceMs; waited += ORPHAN_POLL_MS) {
+      deps.sleepSync(ORPHAN_POLL_MS);
+      waiting = waiting.filter(isAlive);
+    }
+    for (const pid of waiting) {
+      try {
+        deps.signalProcess(pid, "SIGKILL");
+        log(`Killed leftover ${label} process ${pid} that ignored SIGTERM`);
+      } catch {
+        // Ended at the last moment.
+      }
+    }
+  }
+
+  function endWindowsProcesses(pids: number[], label: string, log: (line: string) => void): void {
+    for (const pid of pids) {
+      try {
+        const result = deps.runCommandSync("taskkill", ["/PID", String(pid), "/T", "/F"], {
+          windowsHide: true,
+          timeoutMs: 5000,
+        });
+        log(
+          result.code === 0
+            ? `Killed leftover ${label} process ${pid}`
+            : `Could not stop leftover ${label} process ${pid}: ${result.stderr.trim() || `taskkill exited with ${result.code}`}`,
+        );
+      } catch (error) {
+        log(`Could not stop leftover ${label} process ${pid}: ${toErrorMessage(error)}`);
+      }
+    }
+  }
+
+  return (pids, label, log) =>
+    isWindows ? endWindowsProcesses(pids, label, log) : endPosixProcesses(pids, label, log);
+}
+
 export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePlatformOperations {
   const { system } = deps;
   const isWindows = system === "windows";
   const { fileExists, signalProcess } = deps;
   const runSync = deps.runCommandSync;
   const runAsync = deps.runCommand;
-  const sleep = deps.sleepSync;
   const graceMs = deps.orphanGraceMs ?? ORPHAN_GRACE_MS;
   const protectedPids = new Set(deps.protectedPids);
+  const endLeftovers = createLeftoverEnder(deps, isWindows, graceMs);
   const runtimeDirName = isWindows ? WINDOWS_RUNTIME_DIR_NAME : MAC_RUNTIME_DIR_NAME;
 
   const variantOf = (variant: unknown) => normalizeWindowsBackendVariant(variant) ?? "cpu";
@@ -300,60 +367,6 @@ export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePla
     return parseListing(runSync(...processListCommand()));
   }
 
-  function isAlive(pid: number): boolean {
-    try {
-      signalProcess(pid, 0);
-      return true;
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === "EPERM";
-    }
-  }
-
-  function endPosixProcesses(pids: number[], label: string, log: (line: string) => void): void {
-    const signalled: number[] = [];
-    for (const pid of pids) {
-      try {
-        signalProcess(pid, "SIGTERM");
-        signalled.push(pid);
-        log(`Stopping leftover ${label} process ${pid}`);
-      } catch (error) {
-        // Gone meanwhile, or another user's: either way not ours to end.
-        log(`Could not stop leftover ${label} process ${pid}: ${toErrorMessage(error)}`);
-      }
-    }
-    let waiting = signalled;
-    for (let waited = 0; waiting.length > 0 && waited < graceMs; waited += ORPHAN_POLL_MS) {
-      sleep(ORPHAN_POLL_MS);
-      waiting = waiting.filter(isAlive);
-    }
-    for (const pid of waiting) {
-      try {
-        signalProcess(pid, "SIGKILL");
-        log(`Killed leftover ${label} process ${pid} that ignored SIGTERM`);
-      } catch {
-        // Ended at the last moment.
-      }
-    }
-  }
-
-  function endWindowsProcesses(pids: number[], label: string, log: (line: string) => void): void {
-    for (const pid of pids) {
-      try {
-        const result = runSync("taskkill", ["/PID", String(pid), "/T", "/F"], {
-          windowsHide: true,
-          timeoutMs: 5000,
-        });
-        log(
-          result.code === 0
-            ? `Killed leftover ${label} process ${pid}`
-            : `Could not stop leftover ${label} process ${pid}: ${result.stderr.trim() || `taskkill exited with ${result.code}`}`,
-        );
-      } catch (error) {
-        log(`Could not stop leftover ${label} process ${pid}: ${toErrorMessage(error)}`);
-      }
-    }
-  }
-
   function killOrphans(kind: OrphanKind, input: OrphanKillInput = {}): void {
     const { label, program } = ORPHAN_KINDS[kind];
     const log = input.log ?? (() => {});
@@ -375,9 +388,7 @@ export function createRuntimeOperations(deps: RuntimeOperationsDeps): RuntimePla
               (kind === "backend" && runsFromInstalledRuntime(entry.command, userDataPath, system))),
         )
         .map((entry) => entry.pid);
-      if (pids.length === 0) return;
-      if (isWindows) endWindowsProcesses(pids, label, log);
-      else endPosixProcesses(pids, label, log);
+      if (pids.length > 0) endLeftovers(pids, label, log);
     } catch (error) {
       try {
         log(`Leftover ${label} cleanup failed: ${toErrorMessage(error)}`);

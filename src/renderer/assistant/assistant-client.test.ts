@@ -4,6 +4,7 @@ import {
   ASSISTANT_STREAM_START_TIMEOUT_MS,
   MAX_ASSISTANT_CLIENT_PAYLOAD_BYTES,
   createAssistantClient,
+  pageAssistantClientDeps,
   type AssistantStreamCallbackEvent,
 } from "./assistant-client";
 import {
@@ -21,7 +22,11 @@ let bridge: FakeAssistantBridge;
 let events: AssistantStreamCallbackEvent[];
 
 function client(apiBase = API_BASE, members: FakeAssistantBridge | null = bridge) {
-  return createAssistantClient({ getAssistantBridge: () => members, getBridgeApiBase: () => apiBase });
+  return createAssistantClient({
+    ...pageAssistantClientDeps,
+    getAssistantBridge: () => members,
+    getBridgeApiBase: () => apiBase,
+  });
 }
 
 function run(options: Parameters<ReturnType<typeof client>["postStream"]>[3] = {}, payload: unknown = {}) {

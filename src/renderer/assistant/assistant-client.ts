@@ -55,12 +55,12 @@ export type AssistantBridgeMembers = Pick<
 
 export interface AssistantClientDeps {
   /** The bridge's `assistant` object, or null when the page has none. */
-  getAssistantBridge?: () => AssistantBridgeMembers | null;
+  getAssistantBridge: () => AssistantBridgeMembers | null;
   /** The backend base address the bridge knows, or empty text. */
-  getBridgeApiBase?: () => string;
-  timers?: TimerFunctions;
+  getBridgeApiBase: () => string;
+  timers: TimerFunctions;
   /** Names a streamed run, so its events are taken before the start is answered. */
-  createRequestId?: () => string;
+  createRequestId: () => string;
 }
 
 export function createMissingAssistantBridgeMessage(): string {
@@ -122,11 +122,16 @@ function newRunId(): string {
   ).join("");
 }
 
-export function createAssistantClient(deps: AssistantClientDeps = {}) {
-  const getBridge = deps.getAssistantBridge ?? readWindowAssistantBridge;
-  const getApiBase = deps.getBridgeApiBase ?? readWindowApiBase;
-  const timers = deps.timers ?? realTimers;
-  const createRequestId = deps.createRequestId ?? newRunId;
+/** The window's bridge, timers and run ids, which the page's one client is made with. */
+export const pageAssistantClientDeps: AssistantClientDeps = {
+  getAssistantBridge: readWindowAssistantBridge,
+  getBridgeApiBase: readWindowApiBase,
+  timers: realTimers,
+  createRequestId: newRunId,
+};
+
+export function createAssistantClient(deps: AssistantClientDeps) {
+  const { getAssistantBridge: getBridge, getBridgeApiBase: getApiBase, timers, createRequestId } = deps;
 
   function normalizeFailure(error: unknown): Error {
     if (isAbortError(error) || error instanceof Error) return error as Error;
@@ -193,4 +198,4 @@ export function createAssistantClient(deps: AssistantClientDeps = {}) {
 
 export type AssistantClient = ReturnType<typeof createAssistantClient>;
 
-export const assistantApi: AssistantClient = createAssistantClient();
+export const assistantApi: AssistantClient = createAssistantClient(pageAssistantClientDeps);

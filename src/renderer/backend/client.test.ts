@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { backendPath, createBackendClient, encodePathSegment } from "./client";
+import { backendPath, createBackendClient, pageBackendClientDeps, encodePathSegment } from "./client";
 import { ApiError } from "./errors";
 import {
   createEventSourceRecorder,
@@ -18,6 +18,7 @@ function setup(answer: (request: RecordedRequest) => Response | Promise<Response
   const streams = createEventSourceRecorder();
   let uuid = 0;
   const client = createBackendClient({
+    ...pageBackendClientDeps,
     bridge,
     fetch: http.fetch,
     createEventSource: streams.create,
@@ -44,7 +45,13 @@ describe("headers", () => {
 
   it("sends no token header when the page has none, and builds a fallback id without a UUID source", () => {
     const bridge = createFakeBridge({ instanceToken: null });
-    const client = createBackendClient({ bridge, randomUUID: null, now: () => 36 ** 3, random: () => 0.5 });
+    const client = createBackendClient({
+      ...pageBackendClientDeps,
+      bridge,
+      randomUUID: null,
+      now: () => 36 ** 3,
+      random: () => 0.5,
+    });
     expect(client.withVantrelixHeaders()).toEqual({ "X-Correlation-Id": "cid-1000-iiiiiiii" });
   });
 });
@@ -85,7 +92,10 @@ describe("addresses", () => {
     ["/e?instance_token=old&a=1", TOKEN, `${BASE}/e?instance_token=${TOKEN}&a=1`],
     ["/e?a=1", null, `${BASE}/e?a=1`],
   ])("event-stream address of %s", (path, token, expected) => {
-    const client = createBackendClient({ bridge: createFakeBridge({ apiBase: BASE, instanceToken: token }) });
+    const client = createBackendClient({
+      ...pageBackendClientDeps,
+      bridge: createFakeBridge({ apiBase: BASE, instanceToken: token }),
+    });
     expect(client.createEventSourceUrl(path)).toBe(expected);
   });
 });

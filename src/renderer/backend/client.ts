@@ -16,12 +16,13 @@ export interface EventSourceLike {
 export type EventSourceFactory = (url: string) => EventSourceLike;
 
 export interface BackendClientDeps {
-  bridge?: BackendBridgeAccess;
-  fetch?: typeof fetch;
-  createEventSource?: EventSourceFactory;
-  randomUUID?: (() => string) | null;
-  now?: () => number;
-  random?: () => number;
+  bridge: BackendBridgeAccess;
+  fetch: typeof fetch;
+  createEventSource: EventSourceFactory;
+  /** Names each request for the logs; null where the page has none, and a clock-and-random id is made. */
+  randomUUID: (() => string) | null;
+  now: () => number;
+  random: () => number;
 }
 
 /** Method, headers, body and any further transport options, passed on unchanged. */
@@ -61,12 +62,20 @@ export function backendPath(strings: TemplateStringsArray, ...ids: unknown[]): s
   );
 }
 
-export function createBackendClient(deps: BackendClientDeps = {}) {
-  const bridge = deps.bridge ?? windowBridgeAccess;
-  const doFetch: typeof fetch = (input, init) => (deps.fetch ?? globalThis.fetch)(input, init);
-  const openEventSource = deps.createEventSource ?? platformEventSource;
-  const now = deps.now ?? Date.now;
-  const random = deps.random ?? Math.random;
+/** The window's bridge, fetch, event source and clock, which the page's one client is made with. */
+export const pageBackendClientDeps: BackendClientDeps = {
+  bridge: windowBridgeAccess,
+  fetch: (input, init) => globalThis.fetch(input, init),
+  createEventSource: platformEventSource,
+  randomUUID: platformRandomUUID(),
+  now: () => Date.now(),
+  random: () => Math.random(),
+};
+
+export function createBackendClient(deps: BackendClientDeps) {
+  const { bridge, now, random } = deps;
+  const doFetch: typeof fetch = (input, init) => deps.fetch(input, init);
+  const openEventSource = deps.createEventSource;
 
   function getOptionalApiBase(): string | null {
     const base = bridge.backend()?.apiBase;
@@ -89,7 +98,7 @@ export function createBackendClient(deps: BackendClientDeps = {}) {
   }
 
   function createCorrelationId(): string {
-    const uuid = deps.randomUUID === undefined ? platformRandomUUID() : deps.randomUUID;
+    const uuid = deps.randomUUID;
     if (uuid) return uuid();
     let suffix = "";
     for (let index = 0; index < 8; index += 1) suffix += Math.floor(random() * 36).toString(36);
@@ -250,4 +259,4 @@ export function createBackendClient(deps: BackendClientDeps = {}) {
 export type BackendClient = ReturnType<typeof createBackendClient>;
 
 /** The client over the window's bridge, for page code that has no reason to inject one. */
-export const backendClient: BackendClient = createBackendClient();
+export const backendClient: BackendClient = createBackendClient(pageBackendClientDeps);

@@ -5,6 +5,7 @@
 import { windowBridgeAccess, type BackendBridgeAccess, type Unsubscribe } from "./bridge-access";
 import {
   createBackendClient,
+  pageBackendClientDeps,
   type BackendClient,
   type EventSourceFactory,
   type EventSourceLike,
@@ -90,6 +91,7 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
   const client =
     deps.client ??
     createBackendClient({
+      ...pageBackendClientDeps,
       bridge,
       fetch: doFetch,
       ...(deps.createEventSource ? { createEventSource: deps.createEventSource } : {}),

@@ -9,7 +9,7 @@ import {
   type BackendStandin,
   type BackendStandinOptions,
 } from "../../../standins/backend/test-support";
-import { createBackendClient, type EventSourceLike } from "./client";
+import { createBackendClient, pageBackendClientDeps, type EventSourceLike } from "./client";
 import { createReadinessTracker, type BackendReadinessState } from "./readiness-tracker";
 import { createFakeBridge, type FakeBridge } from "./test-support";
 
@@ -120,7 +120,7 @@ describe("readiness against the backend stand-in", { timeout: TEST_TIMEOUT_MS },
     await vi.waitFor(() => expect(run.tracker.getState().allCoreReady).toBe(true), WAIT);
     expect(run.tracker.getState().allRequiredReady).toBe(false);
 
-    const client = createBackendClient({ bridge });
+    const client = createBackendClient({ ...pageBackendClientDeps, bridge });
     const retry = (taskId: string) =>
       fetch(client.createBackendUrl(`/bootstrap/${taskId}/retry`), {
         method: "POST",

@@ -5,7 +5,7 @@
 import { Dialog as KitDialog } from "@base-ui/react/dialog";
 import { Bell, Database, Gauge, LibraryBig, X } from "lucide-react";
 import { useCallback, useState } from "react";
-import { getErrorMessage } from "../backend";
+import { backendClient, getErrorMessage } from "../backend";
 import { bridgeObject, failedAnswerText, isFailedAnswer } from "../bridge";
 import { Button, joinClasses } from "../ui";
 import { ApiDocsTab } from "./ApiDocsTab";
@@ -28,7 +28,7 @@ export interface DeveloperToolsDialogProps {
   confirm?: (message: string) => boolean;
 }
 
-const defaultClient = createDevToolsClient();
+const defaultClient = createDevToolsClient({ client: backendClient });
 
 const TAB_ICONS: Record<DevToolsTabIcon, typeof Gauge> = {
   gauge: Gauge,

@@ -10,7 +10,7 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../../standins/backend/test-support";
-import { createBackendClient } from "../backend/client";
+import { createBackendClient, pageBackendClientDeps } from "../backend/client";
 import { createFakeBridge } from "../backend/test-support";
 import { createDevToolsClient } from "./client";
 
@@ -49,6 +49,7 @@ function clientFor(apiBase: string, token: string | null) {
     return fetch(input, init);
   };
   const backend = createBackendClient({
+    ...pageBackendClientDeps,
     bridge: createFakeBridge({ apiBase, instanceToken: token }),
     fetch: tracked,
   });

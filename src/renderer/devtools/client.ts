@@ -3,7 +3,7 @@
 // a slash, "?" or "#" inside them never reaches another route. These
 // `listDocuments`/`deleteDocument` are the tools' own, keyed by path; the
 // knowledge base's operations of the same names take ids.
-import { backendClient, encodePathSegment, type BackendClient } from "../backend";
+import { encodePathSegment, type BackendClient } from "../backend";
 import type { JsonRecord } from "./models";
 import { recordOf } from "../../shared/values";
 
@@ -12,11 +12,11 @@ export const EMPTY_TABLE_DATA: Readonly<JsonRecord> = Object.freeze({});
 export const EMPTY_SPEC: Readonly<JsonRecord> = Object.freeze({});
 
 export interface DevToolsClientDeps {
-  client?: Pick<BackendClient, "readJson" | "deleteResource">;
+  client: Pick<BackendClient, "readJson" | "deleteResource">;
 }
 
-export function createDevToolsClient(deps: DevToolsClientDeps = {}) {
-  const client = deps.client ?? backendClient;
+export function createDevToolsClient(deps: DevToolsClientDeps) {
+  const { client } = deps;
   const read = async (path: string): Promise<JsonRecord> => recordOf(await client.readJson(path));
 
   return {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DropCopyResult } from "../../shared/records";
-import { createBackendClient } from "../backend";
+import { createBackendClient, pageBackendClientDeps } from "../backend";
 import {
   createEventSourceRecorder,
   createFakeBridge,
@@ -28,6 +28,7 @@ function setup(
   const recorder = createFetchRecorder(answer);
   const streams = createEventSourceRecorder();
   const backend = createBackendClient({
+    ...pageBackendClientDeps,
     bridge: createFakeBridge(),
     fetch: recorder.fetch,
     createEventSource: streams.create,

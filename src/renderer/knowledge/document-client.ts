@@ -83,18 +83,17 @@ export function toKnowledgeApiError(error: unknown, fallback: string): Error {
 
 export const KNOWLEDGE_READ_OPTIONS: RequestOptions = { mapError: toKnowledgeApiError };
 
-function windowDropFolderBridge(): DropFolderBridge | null {
+export function windowDropFolderBridge(): DropFolderBridge | null {
   return bridgeObject("vantrelix");
 }
 
 export interface DocumentClientDeps {
-  backend?: BackendClient;
-  dropFolder?: () => DropFolderBridge | null;
+  backend: BackendClient;
+  dropFolder: () => DropFolderBridge | null;
 }
 
-export function createDocumentClient(deps: DocumentClientDeps = {}) {
-  const backend = deps.backend ?? backendClient;
-  const dropFolder = deps.dropFolder ?? windowDropFolderBridge;
+export function createDocumentClient(deps: DocumentClientDeps) {
+  const { backend, dropFolder } = deps;
 
   async function listDocuments(
     limit = DOCUMENT_LIST_LIMIT,
@@ -220,4 +219,8 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
 
 export type DocumentClient = ReturnType<typeof createDocumentClient>;
 
-export const documentClient: DocumentClient = createDocumentClient();
+/** The client over the page's backend client and the window's bridge. */
+export const documentClient: DocumentClient = createDocumentClient({
+  backend: backendClient,
+  dropFolder: windowDropFolderBridge,
+});

@@ -13,11 +13,11 @@ import {
   type BackendStandin,
   type BackendStandinOptions,
 } from "../../../standins/backend/test-support";
-import { createBackendClient, type EventSourceLike } from "../backend";
+import { createBackendClient, pageBackendClientDeps, type EventSourceLike } from "../backend";
 import { createFakeBridge } from "../backend/test-support";
 import { translationEN } from "../i18n";
 import { memoryStorage } from "../lib/storage-fakes";
-import { createDocumentClient } from "./document-client";
+import { createDocumentClient, windowDropFolderBridge } from "./document-client";
 import { useDocumentCollection, type DocumentCollectionInput } from "./document-collection";
 import { useDocumentRefresh } from "./document-refresh";
 import { createDocumentListPersister } from "./document-list-query";
@@ -52,6 +52,7 @@ function mount(
   });
   const client = createDocumentClient({
     backend: createBackendClient({
+      ...pageBackendClientDeps,
       bridge,
       // Node words a refused connection "fetch failed"; pages see the browser's wording.
       fetch: (input, init) =>
@@ -60,6 +61,7 @@ function mount(
         }),
       createEventSource: (url) => new EventSource(url) as unknown as EventSourceLike,
     }),
+    dropFolder: windowDropFolderBridge,
   });
   const storage = memoryStorage();
   const messages: (string | null)[] = [];

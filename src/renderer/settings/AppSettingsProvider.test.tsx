@@ -3,7 +3,7 @@ import { QueryClient, QueryClientProvider, notifyManager } from "@tanstack/react
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BackendReadinessProvider } from "../backend/BackendReadinessProvider";
-import { createBackendClient } from "../backend/client";
+import { createBackendClient, pageBackendClientDeps } from "../backend/client";
 import {
   createEventSourceRecorder,
   createFakeBridge,
@@ -91,7 +91,11 @@ function mountSettings(
   options.prepare?.(bridge);
   const streams = createEventSourceRecorder();
   const settingsClient = createAppSettingsClient({
-    client: createBackendClient({ bridge: backendBridge, fetch: backend.http.fetch }),
+    client: createBackendClient({
+      ...pageBackendClientDeps,
+      bridge: backendBridge,
+      fetch: backend.http.fetch,
+    }),
     bridge: options.access ?? bridge.access,
     autodetectTimezone: () => "Europe/Lisbon",
   });

@@ -16,7 +16,7 @@ import {
   type QueryKey,
 } from "@tanstack/react-query";
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
-import { useBackendReadiness, getErrorMessage } from "../backend";
+import { backendClient, useBackendReadiness, getErrorMessage } from "../backend";
 import {
   overDefaultSettings,
   pickBackendSettings,
@@ -91,7 +91,7 @@ const INITIAL_PAGE_STATE: PageState = {
   settingsOpenTab: "general",
 };
 
-export interface AppSettingsProviderDeps extends AppSettingsClientDeps {
+export interface AppSettingsProviderDeps extends Partial<AppSettingsClientDeps> {
   /** The backend calls; made from the other members when absent. */
   settingsClient?: AppSettingsClient;
 }
@@ -216,7 +216,9 @@ export function AppSettingsProvider({ children, deps }: AppSettingsProviderProps
   const [engine] = useState(() => {
     const given = deps ?? {};
     const bridge = given.bridge ?? windowSettingsBridgeAccess;
-    const client = given.settingsClient ?? createAppSettingsClient({ ...given, bridge });
+    const client =
+      given.settingsClient ??
+      createAppSettingsClient({ ...given, client: given.client ?? backendClient, bridge });
     const live = { mounted: false, httpReady: false, loadStarted: false };
     const operations = createOperations(
       bridge,

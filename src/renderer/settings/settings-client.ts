@@ -1,21 +1,20 @@
 // The backend calls for the user's preferences and the consent mirror into the
 // main process.
-import { backendClient, type BackendClient } from "../backend";
+import type { BackendClient } from "../backend";
 import { buildSettingsPatchPayload, normalizeSettings, type AppSettings } from "./app-settings";
-import { windowSettingsBridgeAccess, type SettingsBridgeAccess } from "./settings-bridge";
+import type { SettingsBridgeAccess } from "./settings-bridge";
 
 export const SETTINGS_PREFERENCES_PATH = "/settings/preferences";
 
 export interface AppSettingsClientDeps {
-  client?: Pick<BackendClient, "readJson">;
-  bridge?: SettingsBridgeAccess;
+  client: Pick<BackendClient, "readJson">;
+  bridge: SettingsBridgeAccess;
   /** The system's time zone, for preferences that name none. */
   autodetectTimezone?: () => string | null;
 }
 
-export function createAppSettingsClient(deps: AppSettingsClientDeps = {}) {
-  const client = deps.client ?? backendClient;
-  const bridge = deps.bridge ?? windowSettingsBridgeAccess;
+export function createAppSettingsClient(deps: AppSettingsClientDeps) {
+  const { client, bridge } = deps;
   const normalize = (value: unknown) =>
     deps.autodetectTimezone ? normalizeSettings(value, deps.autodetectTimezone) : normalizeSettings(value);
 

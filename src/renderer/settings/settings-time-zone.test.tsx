@@ -5,7 +5,7 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
 import { BackendReadinessProvider } from "../backend/BackendReadinessProvider";
-import { createBackendClient } from "../backend/client";
+import { createBackendClient, pageBackendClientDeps } from "../backend/client";
 import {
   createEventSourceRecorder,
   createFakeBridge,
@@ -28,7 +28,7 @@ it("renders a reader of the settings without the slow time-zone lookup, which ru
   const backendBridge = createFakeBridge();
   const bridge = createFakeSettingsBridge();
   const settingsClient = createAppSettingsClient({
-    client: createBackendClient({ bridge: backendBridge, fetch: http.fetch }),
+    client: createBackendClient({ ...pageBackendClientDeps, bridge: backendBridge, fetch: http.fetch }),
     bridge: bridge.access,
   });
   let value: AppSettingsValue | null = null;

@@ -9,8 +9,9 @@ import {
   stopBackendStandin,
   type BackendStandin,
 } from "../../../standins/backend/test-support";
-import { createBackendClient } from "../backend/client";
+import { createBackendClient, pageBackendClientDeps } from "../backend/client";
 import { createFakeBridge } from "../backend/test-support";
+import { windowSettingsBridgeAccess } from "./settings-bridge";
 import { createAppSettingsClient } from "./settings-client";
 
 const TEST_TIMEOUT_MS = 30_000;
@@ -31,10 +32,14 @@ function clientsFor(backend: BackendStandin) {
     apiBase: `http://127.0.0.1:${backend.port}`,
     instanceToken: backend.token,
   });
-  const client = createBackendClient({ bridge });
+  const client = createBackendClient({ ...pageBackendClientDeps, bridge });
   return {
     client,
-    settings: createAppSettingsClient({ client, autodetectTimezone: () => "Europe/Lisbon" }),
+    settings: createAppSettingsClient({
+      client,
+      bridge: windowSettingsBridgeAccess,
+      autodetectTimezone: () => "Europe/Lisbon",
+    }),
   };
 }
 

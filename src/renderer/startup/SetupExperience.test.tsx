@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   BackendReadinessProvider,
   createBackendClient,
+  pageBackendClientDeps,
   parseReadinessPayload,
   parseStatusAnswer,
 } from "../backend";
@@ -65,7 +66,7 @@ async function showSetup(
   );
   const streams = createEventSourceRecorder();
   const startup = createFakeStartupBridge({ logs: options.logs ?? null });
-  const client = createBackendClient({ bridge, fetch: http.fetch });
+  const client = createBackendClient({ ...pageBackendClientDeps, bridge, fetch: http.fetch });
   const settings = createFakeSettingsBridge();
   renderLocalised(
     <QueryClientProvider client={new QueryClient()}>
@@ -86,7 +87,10 @@ async function showSetup(
         >
           <SetupExperience
             bridge={startup}
-            retryDeps={{ client: createBackendClient({ bridge }), fetch: http.fetch }}
+            retryDeps={{
+              client: createBackendClient({ ...pageBackendClientDeps, bridge }),
+              fetch: http.fetch,
+            }}
           />
         </AppSettingsProvider>
       </BackendReadinessProvider>

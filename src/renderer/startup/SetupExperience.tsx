@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import {
+  backendClient,
   buildSetupTaskList,
   getErrorMessage,
   getSetupProgressPercent,
@@ -105,8 +106,17 @@ function TaskRow({ task, texts, isCurrent, retrying, onRetry }: TaskRowProps) {
   );
 }
 
+/** The page's own backend client and the window's fetch, read at the call. */
+const pageRetryDeps: RetryDeps = {
+  client: backendClient,
+  fetch: (input, init) => globalThis.fetch(input, init),
+};
+
 /** The full-window screen shown while the backend sets up its required services. */
-export function SetupExperience({ bridge = windowStartupBridge, retryDeps }: SetupExperienceProps = {}) {
+export function SetupExperience({
+  bridge = windowStartupBridge,
+  retryDeps = pageRetryDeps,
+}: SetupExperienceProps = {}) {
   const texts = useNamespaceCopy("setupExperience");
   const readiness = useBackendReadiness();
   const tasks = buildSetupTaskList(readiness.bootstrapTasks);

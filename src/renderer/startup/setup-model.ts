@@ -1,7 +1,6 @@
 // What the setup screen says about each task, and its two actions: running a
 // failed task again on the backend and exporting the support logs.
 import {
-  backendClient,
   formatBytes,
   formatBytesPerSecond,
   formatEta,
@@ -71,19 +70,18 @@ export function taskIconClass(phase: SetupTaskPhase, active: boolean): TaskTone 
 }
 
 export interface RetryDeps {
-  client?: Pick<BackendClient, "createBackendUrl" | "withVantrelixHeaders">;
-  fetch?: typeof fetch;
+  client: Pick<BackendClient, "createBackendUrl" | "withVantrelixHeaders">;
+  fetch: typeof fetch;
 }
 
 /** Asks the backend to run a setup task again; fails with a text fit to show. */
 export async function retrySetupTask(
   taskId: SetupTaskId,
   retryError: string,
-  deps: RetryDeps = {},
+  deps: RetryDeps,
 ): Promise<void> {
   if (!isRetryableTask(taskId)) throw new Error(retryError);
-  const client = deps.client ?? backendClient;
-  const doFetch = deps.fetch ?? globalThis.fetch;
+  const { client, fetch: doFetch } = deps;
   // The five ids are plain words; nothing in them needs encoding.
   const response = await doFetch(client.createBackendUrl(`/bootstrap/${taskId}/retry`), {
     method: "POST",

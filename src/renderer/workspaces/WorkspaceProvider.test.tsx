@@ -4,7 +4,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AuthProvider } from "../account";
 import { BackendReadinessProvider } from "../backend/BackendReadinessProvider";
-import { createBackendClient } from "../backend/client";
+import { createBackendClient, pageBackendClientDeps } from "../backend/client";
 import {
   createEventSourceRecorder,
   createFakeBridge as createBackendBridge,
@@ -53,7 +53,7 @@ async function mount(
     return answer(request) ?? jsonResponse(PAYLOAD);
   });
   const backendBridge = createBackendBridge();
-  const client = createBackendClient({ bridge: backendBridge, fetch: http.fetch });
+  const client = createBackendClient({ ...pageBackendClientDeps, bridge: backendBridge, fetch: http.fetch });
   const streams = createEventSourceRecorder();
   const seen: { current: WorkspaceContextValue | null } = { current: null };
   function Probe() {

@@ -29,7 +29,7 @@ import {
   openMediaAccess,
 } from "./simulated";
 import { createUserBrowser, schemeHandOffRuleFor, type SchemeHandOffRule } from "./user-browser";
-import { createSecretServiceSecrets } from "./secret-service";
+import { createSecretServiceSecrets, runSecretTool } from "./secret-service";
 import { createShellControls, type ChromiumControls } from "./controls";
 
 export { QUIET_CHROMIUM_ARGS, findChromiumExecutable, sandboxArgs } from "./executable";
@@ -394,7 +394,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     dialogs,
     clipboard,
     globalShortcuts: shortcuts,
-    secrets: createSecretServiceSecrets({ env, log, application: () => app.getName() }),
+    secrets: createSecretServiceSecrets({
+      env,
+      log,
+      application: () => app.getName(),
+      run: runSecretTool(env),
+    }),
     mediaAccess: openMediaAccess,
     updater: createUnsupportedUpdater(log),
     chromium: controls,

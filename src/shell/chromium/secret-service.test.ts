@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { createSecretServiceSecrets, type SecretToolRun } from "./secret-service";
+import { createSecretServiceSecrets, runSecretTool, type SecretToolRun } from "./secret-service";
 
 const TOOLS = ["dbus-run-session", "gnome-keyring-daemon", "secret-tool"];
 const missing = TOOLS.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
@@ -46,10 +46,12 @@ describe.skipIf(missing.length > 0)(
     afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
     function secretsOn(address: string | undefined, lines: string[] = []) {
+      const env = { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: address };
       return createSecretServiceSecrets({
-        env: { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: address },
+        env,
         log: (line) => lines.push(line),
         application: () => "vantrelix-test",
+        run: runSecretTool(env),
       });
     }
 

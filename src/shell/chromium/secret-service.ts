@@ -18,7 +18,8 @@ export interface SecretServiceDeps {
   log: ShellLog;
   /** The application the key is stored for, one key per name. */
   application: () => string;
-  run?: SecretToolRun;
+  /** How `secret-tool` is run: with this run's environment, by the shell's own start (runSecretTool). */
+  run: SecretToolRun;
 }
 
 const KEY_BYTES = 32;
@@ -28,7 +29,7 @@ const FORMAT = Buffer.from("v1");
 // A locked keyring may ask for its password; a run that waits that long counts as no answer.
 const TOOL_TIMEOUT_MS = 10_000;
 
-function runSecretTool(env: Record<string, string | undefined>): SecretToolRun {
+export function runSecretTool(env: Record<string, string | undefined>): SecretToolRun {
   return (args, input) => {
     const result = spawnSync("secret-tool", [...args], {
       env,
@@ -45,7 +46,7 @@ function runSecretTool(env: Record<string, string | undefined>): SecretToolRun {
 }
 
 export function createSecretServiceSecrets(deps: SecretServiceDeps): ShellSecrets {
-  const run = deps.run ?? runSecretTool(deps.env);
+  const { run } = deps;
   let key: Buffer | null | undefined;
 
   function attributes(): string[] {

@@ -8,6 +8,7 @@ import {
 } from "../../../platform/common/contextual-actions-common";
 import type { ContextualActionsPermissionStatus, PlatformAdapter } from "../../../platform/common/types";
 import { EVENT_CHANNELS, REQUEST_CHANNELS as R } from "../../../shared/channels";
+import { testActionsClock } from "./controller-test-support";
 import {
   HOTKEY_TAKEN,
   OPEN_SETTINGS_FAILED,
@@ -70,6 +71,7 @@ function setup(options: { preferences?: Record<string, unknown>; trusted?: () =>
     globalShortcuts: shell.globalShortcuts,
     openExternal: (url) => shell.system.openExternal(url),
     ownerProcessId: OWN_PID,
+    ...testActionsClock,
     onHotkeyActivation: () => hotkeyPresses.push(1),
     onSelectionEvent: (event) => selections.push(event),
   });
@@ -310,6 +312,7 @@ describe("accessibility permission", () => {
       writePreferences: () => true,
       rebuildMenuBarMenu: () => undefined,
       openExternal: async () => undefined,
+      ...testActionsClock,
     });
     expect(await bare.getPermissionStatus()).toEqual({
       supported: false,

@@ -12,7 +12,6 @@ import type {
   ContextualActionsSettings,
   PreferencesRecord,
 } from "../../../platform/common/types";
-import { toErrorMessage as sharedToErrorMessage } from "../../core/error-presentation";
 import { registerContextualActionsIpc } from "./actions-ipc";
 import {
   LOG_TAG,
@@ -23,7 +22,7 @@ import {
 import { createActivationHotkey } from "./activation-hotkey";
 import { createContextWatchers } from "./context-watchers";
 import { createFeatureRuntime } from "./feature-runtime";
-import { SYSTEM_POLL_TIMERS, createPermissionOperations, type PollTimers } from "./permission";
+import { createPermissionOperations, type PollTimers } from "./permission";
 import { createSettingsOperations } from "./settings-operations";
 import { createSettingsReader } from "./settings-reader";
 import { createWidgetOperations, type WidgetHost, type WidgetOperations, type WidgetTimers } from "./widget";
@@ -52,7 +51,7 @@ export interface ContextualActionsControllerDeps {
   readPreferences: () => PreferencesRecord | null | undefined;
   writePreferences: (next: PreferencesRecord) => unknown;
   rebuildMenuBarMenu: () => void;
-  toErrorMessage?: (error: unknown, fallback: string) => string;
+  toErrorMessage: (error: unknown, fallback: string) => string;
   globalShortcuts?: Partial<Pick<ShellGlobalShortcuts, "register" | "unregister">>;
   openExternal: (url: string) => Promise<unknown>;
   resourcesPath?: string;
@@ -60,8 +59,9 @@ export interface ContextualActionsControllerDeps {
   arch: string;
   /** This process's id: selections in the application's own windows are not another application's. */
   ownerProcessId?: number;
-  timers?: PollTimers;
-  now?: () => number;
+  /** The permission poll's interval timers, which never keep the process alive on their own. */
+  timers: PollTimers;
+  now: () => number;
   /** Selection and frontmost records that passed the filters, for the widget's tracking. */
   onSelectionEvent?: (event: Record<string, unknown>) => void;
   onFrontmostContext?: (context: Record<string, unknown>) => void;
@@ -70,7 +70,7 @@ export interface ContextualActionsControllerDeps {
   /** The shell and neighbours of the widget window; without them there is no widget. */
   widget?: WidgetHost;
   /** One-shot timers of the widget (deferred clears, the focus-return wait, the text-action limit). */
-  widgetTimers?: WidgetTimers;
+  widgetTimers: WidgetTimers;
 }
 
 export interface ContextualActionsController extends Omit<WidgetOperations, "handleSelectionEvent"> {
@@ -102,8 +102,7 @@ export function createContextualActionsController(
 ): ContextualActionsController {
   const { log } = deps;
   const adapter = () => deps.platformAdapter;
-  const toErrorMessage = deps.toErrorMessage ?? sharedToErrorMessage;
-  const now = deps.now ?? Date.now;
+  const { toErrorMessage, now } = deps;
   const state = initialContextualActionsState();
 
   const reader = createSettingsReader({
@@ -177,7 +176,7 @@ export function createContextualActionsController(
     helperOptions,
     openExternal: deps.openExternal,
     reconcileRuntimeForSettings: () => reconcileRuntimeForSettings(),
-    timers: deps.timers ?? SYSTEM_POLL_TIMERS,
+    timers: deps.timers,
     now,
     toErrorMessage,
   });

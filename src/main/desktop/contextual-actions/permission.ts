@@ -18,16 +18,6 @@ export interface PollTimers {
   clearInterval(handle: unknown): void;
 }
 
-export const SYSTEM_POLL_TIMERS: PollTimers = {
-  setInterval: (callback, ms) => {
-    const handle = setInterval(callback, ms);
-    // Polling alone never keeps the process alive.
-    handle.unref?.();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export const UNSUPPORTED_PERMISSION: ContextualActionsPermissionStatus = {
   supported: false,
   trusted: false,

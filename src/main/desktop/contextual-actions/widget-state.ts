@@ -18,15 +18,6 @@ export interface WidgetTimers {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
-export const SYSTEM_TIMERS: WidgetTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    // A pending clear or wait never keeps the process alive.
-    handle.unref?.();
-    return handle;
-  },
-};
-
 export type FetchLike = (
   url: string,
   init: { method: string; headers: Record<string, string>; body: string },

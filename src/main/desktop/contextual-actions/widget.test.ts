@@ -5,6 +5,7 @@ import type { PlatformAdapter } from "../../../platform/common/types";
 import type { Display, Rectangle } from "../../../shell/port";
 import { EVENT_CHANNELS, REQUEST_CHANNELS as R } from "../../../shared/channels";
 import { createContextualActionsController } from "./controller";
+import { testActionsClock } from "./controller-test-support";
 import { FOCUS_RETURN_DELAY_MS, widgetPageArguments } from "./widget";
 
 const OWN_PID = 4242;
@@ -78,8 +79,7 @@ function setup(
     globalShortcuts: shell.globalShortcuts,
     openExternal: async () => {},
     ownerProcessId: OWN_PID,
-    now: () => Date.now(),
-    widgetTimers: { setTimeout: (callback, ms) => setTimeout(callback, ms) },
+    ...testActionsClock,
     widget: {
       windows: shell.windows,
       screen: shell.screen,

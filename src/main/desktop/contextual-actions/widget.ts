@@ -18,7 +18,6 @@ import { createWidgetGuards } from "./widget-guards";
 import { createWidgetPlacement } from "./widget-placement";
 import { createWidgetScreen } from "./widget-screen";
 import {
-  SYSTEM_TIMERS,
   contextKey,
   type WidgetHost,
   type WidgetLog,
@@ -59,14 +58,15 @@ export interface WidgetDeps {
   platform: string;
   ownerProcessId: number | undefined;
   now: () => number;
-  timers?: WidgetTimers | undefined;
+  /** One-shot timers that never keep the process alive on their own. */
+  timers: WidgetTimers;
   toErrorMessage: (error: unknown, fallback: string) => string;
 }
 
 export function createWidgetOperations(deps: WidgetDeps) {
   const { state, tag, log, host, adapter, getSettings, getShowOnSelection, now, toErrorMessage } = deps;
   const { helperOptions, ownerProcessId } = deps;
-  const timers = deps.timers ?? SYSTEM_TIMERS;
+  const { timers } = deps;
   const storeBubblePosition = (position: Point) => deps.storeBubblePosition(position);
 
   const screen = createWidgetScreen({ screen: host?.screen });

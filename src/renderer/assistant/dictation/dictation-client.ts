@@ -1,7 +1,7 @@
 // The backend's dictation calls: the speech-model check, and a dictation run's
 // creation, audio uploads and finish. Failures are the backend client's own,
 // so a lost connection keeps the transport's words for the caller to judge.
-import { backendClient, backendPath, type BackendClient } from "../../backend";
+import { backendPath, type BackendClient } from "../../backend";
 import { toAudioBytes } from "../../recording";
 import { recordOf } from "../../../shared/values";
 
@@ -26,10 +26,8 @@ export interface DictationClient {
   finishDictation(runId: string): Promise<{ transcript?: string }>;
 }
 
-export function createDictationClient(
-  deps: { backend?: Pick<BackendClient, "readJson"> } = {},
-): DictationClient {
-  const backend = deps.backend ?? backendClient;
+export function createDictationClient(deps: { backend: Pick<BackendClient, "readJson"> }): DictationClient {
+  const { backend } = deps;
   return {
     async ensureModel() {
       const answer = recordOf(await backend.readJson("/transcription/models/ensure", { method: "POST" }));

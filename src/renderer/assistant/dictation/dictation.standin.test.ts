@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startBackendStandin, stopBackendStandin } from "../../../../standins/backend/test-support";
 import type { BackendStandin } from "../../../../standins/backend/test-support";
-import { createBackendClient } from "../../backend";
+import { createBackendClient, pageBackendClientDeps } from "../../backend";
 import { createFakeBridge as createBackendBridge } from "../../backend/test-support";
 import { createFakeBridge } from "../../bridge/fake";
 import { translationEN } from "../../i18n/locales/en";
@@ -33,6 +33,7 @@ async function setup(env: Record<string, string> = {}) {
   const base = `http://127.0.0.1:${standin.port}`;
   const token = standin.token;
   const backend = createBackendClient({
+    ...pageBackendClientDeps,
     bridge: createBackendBridge({ apiBase: base, instanceToken: token }),
   });
   const bridge = createFakeBridge({

@@ -5,6 +5,7 @@ import { bridgeObject } from "../../bridge";
 import { translate } from "../../i18n";
 import { formatUserFacingStatusMessage, useLatest } from "../../lib";
 import type { DictationPhase, MediaDevicesLike, PermissionSettingsKind } from "./dictation-audio";
+import { backendClient } from "../../backend";
 import { createDictationClient, type DictationClient } from "./dictation-client";
 import {
   INITIAL_DICTATION_STATE,
@@ -68,7 +69,7 @@ export function useDictationCapture(
   useEffect(() => {
     const controller = createDictationController({
       getAudio: ownerDeps.getAudio ?? pageAudio,
-      client: ownerDeps.client ?? createDictationClient(),
+      client: ownerDeps.client ?? createDictationClient({ backend: backendClient }),
       mediaDevices: ownerDeps.mediaDevices === undefined ? pageMediaDevices() : ownerDeps.mediaDevices,
       getCanStart: () => latest.current.getCanStart(),
       onText: (transcript) => latest.current.onText(transcript),

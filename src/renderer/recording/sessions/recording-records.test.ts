@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { REQUEST_CHANNELS as R } from "../../../shared/channels";
 import { ACTIVE_RECORDING_PREFERENCE_KEY } from "../../../shared/recording";
-import { createBackendClient } from "../../backend";
+import { createBackendClient, pageBackendClientDeps } from "../../backend";
 import { createEventSourceRecorder, createFakeBridge, createFetchRecorder } from "../../backend/test-support";
 import { createFakeBridge as createTypedFakeBridge } from "../../bridge/fake";
 import {
@@ -45,6 +45,7 @@ function memoryStorage(entries: Record<string, string> = {}) {
 function clientWith(getStorage: () => KeyValueStorage | null) {
   const streams = createEventSourceRecorder();
   const backend = createBackendClient({
+    ...pageBackendClientDeps,
     bridge: createFakeBridge({ instanceToken: "t0k" }),
     fetch: createFetchRecorder(() => new Response("{}")).fetch,
     createEventSource: streams.create,

@@ -4,7 +4,7 @@ import { EventSource } from "eventsource";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startBackendStandin, stopBackendStandin } from "../../../../standins/backend/test-support";
 import type { BackendStandin } from "../../../../standins/backend/test-support";
-import { ApiError, createBackendClient, type EventSourceLike } from "../../backend";
+import { ApiError, createBackendClient, pageBackendClientDeps, type EventSourceLike } from "../../backend";
 import { createFakeBridge } from "../../backend/test-support";
 import {
   createTranscriptionClient,
@@ -48,6 +48,7 @@ async function setup(faults?: unknown[]) {
   const bridge = createFakeBridge({ apiBase: base, instanceToken: standin.token });
   const sent: Sent[] = [];
   const backend = createBackendClient({
+    ...pageBackendClientDeps,
     bridge,
     fetch: (input, init) => {
       sent.push({

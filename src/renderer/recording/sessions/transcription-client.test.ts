@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createBackendClient } from "../../backend";
+import { createBackendClient, pageBackendClientDeps } from "../../backend";
 import { createFakeBridge } from "../../backend/test-support";
 import { createTranscriptionClient, type TranscriptionClientDeps } from "./transcription-client";
 
@@ -10,7 +10,11 @@ function hungBackend() {
       const signal = init?.signal;
       signal?.addEventListener("abort", () => reject(signal.reason as Error));
     });
-  return createBackendClient({ bridge: createFakeBridge({ instanceToken: "t0k" }), fetch });
+  return createBackendClient({
+    ...pageBackendClientDeps,
+    bridge: createFakeBridge({ instanceToken: "t0k" }),
+    fetch,
+  });
 }
 
 describe("a chunk's upload to a backend that does not answer", () => {

@@ -72,7 +72,6 @@ export interface SummaryRunsDeps {
   saveTitleBeforeIndex: (sessionId: string) => Promise<void>;
   /** Called whenever the runs or the teaching set change. */
   onChange: () => void;
-  createAbortController?: () => AbortController;
 }
 
 export interface SummaryRunsSnapshot {
@@ -125,7 +124,6 @@ function openRecording(deps: SummaryRunsDeps): TranscriptionSession | null {
 /** The AI output runs: one per recording at a time, each with its abort handle. */
 function createReformatRuns(deps: SummaryRunsDeps, state: RunState) {
   const aborts = new Map<string, AbortController>();
-  const makeAbort = deps.createAbortController ?? (() => new AbortController());
 
   function startSessionReformat(
     sessionId: string,
@@ -135,7 +133,7 @@ function createReformatRuns(deps: SummaryRunsDeps, state: RunState) {
   ) {
     if (!state.get().reformatBySession.has(sessionId)) state.withChoice(sessionId, choice);
     aborts.get(sessionId)?.abort();
-    const abort = makeAbort();
+    const abort = new AbortController();
     aborts.set(sessionId, abort);
     const label = formatReformatPresetLabel(choice, deps.getTemplates(), deps.getPresetCopy());
     const notificationId = `transcription-recording-reformat-${sessionId}`;

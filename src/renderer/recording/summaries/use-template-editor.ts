@@ -30,6 +30,57 @@ export interface TemplateEditorInput {
   confirm: (message: string) => boolean;
 }
 
+interface DraftViewInput {
+  selectedId: string | null;
+  templates: readonly SummaryTemplate[];
+  justSaved: { template: SummaryTemplate; list: readonly SummaryTemplate[] } | null;
+  showStarters: boolean;
+  isEditingName: boolean;
+  nameDraft: string;
+  promptDraft: string;
+  isSaving: boolean;
+}
+
+/** What the selection and the drafts show: the selected record, which inputs appear, whether a save may go. */
+function draftView(input: DraftViewInput) {
+  const { selectedId, templates, justSaved, showStarters, isEditingName, nameDraft, promptDraft, isSaving } =
+    input;
+  const selectedTemplate =
+    selectedId === null
+      ? null
+      : (templates.find((template) => template.id === selectedId) ??
+        (justSaved && justSaved.list === templates && justSaved.template.id === selectedId
+          ? justSaved.template
+          : null));
+  const isEditing = selectedTemplate !== null;
+  const showingStarters = !isEditing && showStarters;
+  const showNameInput = !showingStarters && (isEditingName || !isEditing);
+  const trimmedName = nameDraft.trim();
+  const trimmedPrompt = promptDraft.trim();
+  const nameCollision = summaryTemplateNameCollision(nameDraft, templates, selectedTemplate?.id ?? null);
+  const canSave = trimmedName !== "" && trimmedPrompt !== "" && !nameCollision && !isSaving;
+  const hasUnsavedEdits = showingStarters
+    ? false
+    : selectedTemplate
+      ? nameDraft !== selectedTemplate.name || promptDraft !== selectedTemplate.prompt_text
+      : trimmedName !== "" || trimmedPrompt !== "";
+  const nameNearLimit = nameDraft.length >= TEMPLATE_NAME_COUNTER_FROM;
+  const promptNearLimit = promptDraft.length >= TEMPLATE_PROMPT_COUNTER_FROM;
+  return {
+    selectedTemplate,
+    isEditing,
+    showingStarters,
+    showNameInput,
+    trimmedName,
+    trimmedPrompt,
+    nameCollision,
+    canSave,
+    hasUnsavedEdits,
+    nameNearLimit,
+    promptNearLimit,
+  };
+}
+
 export function useTemplateEditor({
   open,
   onOpenChange,
@@ -54,34 +105,22 @@ export function useTemplateEditor({
   const [syncedId, setSyncedId] = useState<string | null>(null);
   const [initialised, setInitialised] = useState(false);
   // The record a save returned, standing in until the reloaded list arrives.
-  const [justSaved, setJustSaved] = useState<{
-    template: SummaryTemplate;
-    list: readonly SummaryTemplate[];
-  } | null>(null);
+  const [justSaved, setJustSaved] = useState<DraftViewInput["justSaved"]>(null);
   // Guards against a second save or delete before the busy state has rendered.
   const busy = useRef(false);
 
-  const selectedTemplate =
-    selectedId === null
-      ? null
-      : (templates.find((template) => template.id === selectedId) ??
-        (justSaved && justSaved.list === templates && justSaved.template.id === selectedId
-          ? justSaved.template
-          : null));
-  const isEditing = selectedTemplate !== null;
-  const showingStarters = !isEditing && showStarters;
-  const showNameInput = !showingStarters && (isEditingName || !isEditing);
-  const trimmedName = nameDraft.trim();
-  const trimmedPrompt = promptDraft.trim();
-  const nameCollision = summaryTemplateNameCollision(nameDraft, templates, selectedTemplate?.id ?? null);
-  const canSave = trimmedName !== "" && trimmedPrompt !== "" && !nameCollision && !isSaving;
-  const hasUnsavedEdits = showingStarters
-    ? false
-    : selectedTemplate
-      ? nameDraft !== selectedTemplate.name || promptDraft !== selectedTemplate.prompt_text
-      : trimmedName !== "" || trimmedPrompt !== "";
-  const nameNearLimit = nameDraft.length >= TEMPLATE_NAME_COUNTER_FROM;
-  const promptNearLimit = promptDraft.length >= TEMPLATE_PROMPT_COUNTER_FROM;
+  const view = draftView({
+    selectedId,
+    templates,
+    justSaved,
+    showStarters,
+    isEditingName,
+    nameDraft,
+    promptDraft,
+    isSaving,
+  });
+  const { selectedTemplate, isEditing, showingStarters, showNameInput, trimmedName, trimmedPrompt } = view;
+  const { nameCollision, canSave, hasUnsavedEdits, nameNearLimit, promptNearLimit } = view;
 
   const loadDraftFrom = (template: SummaryTemplate | null) => {
     setSyncedId(template?.id ?? null);

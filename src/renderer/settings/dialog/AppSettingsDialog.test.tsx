@@ -5,7 +5,7 @@ import { QueryClient, QueryClientProvider, notifyManager } from "@tanstack/react
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendReadinessProvider } from "../../backend/BackendReadinessProvider";
-import { createBackendClient } from "../../backend/client";
+import { createBackendClient, pageBackendClientDeps } from "../../backend/client";
 import {
   createEventSourceRecorder,
   createFakeBridge,
@@ -110,7 +110,7 @@ function mount(
   const bridge = createFakeSettingsBridge();
   prepare(bridge);
   const settingsClient = createAppSettingsClient({
-    client: createBackendClient({ bridge: backendBridge, fetch: http.fetch }),
+    client: createBackendClient({ ...pageBackendClientDeps, bridge: backendBridge, fetch: http.fetch }),
     bridge: bridge.access,
     autodetectTimezone: () => "Europe/Lisbon",
   });
