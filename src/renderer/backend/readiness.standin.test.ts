@@ -66,7 +66,11 @@ function bridgeFor(backend: BackendStandin, token = backend.token) {
 
 describe("readiness against the backend stand-in", { timeout: TEST_TIMEOUT_MS }, () => {
   it("follows the setup tasks through the event stream until every service is ready", async () => {
-    const backend = await standin({ VANTRELIX_STANDIN_SETUP_STEP_MS: "60" });
+    // The tasks move only once the tracker's stream is open, so a slow start can't miss the stages.
+    const backend = await standin({
+      VANTRELIX_STANDIN_SETUP_STEP_MS: "60",
+      VANTRELIX_STANDIN_SETUP_STARTS_WATCHED: "1",
+    });
     const run = follow(bridgeFor(backend));
     await vi.waitFor(() => expect(run.tracker.getState().allRequiredReady).toBe(true), WAIT);
 
