@@ -43,6 +43,9 @@ export interface TranscriptsVirtualTableProps extends TranscriptRowCallbacks {
   onDelete: (row: TranscriptRow) => void;
 }
 
+/** One empty list for every render: a new one each time would draw every shown row again. */
+const NO_WORKSPACES: readonly WorkspaceRecord[] = [];
+
 export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
   const {
     rows,
@@ -50,7 +53,7 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
     selectedSessionIds,
     isTableLocked,
     showWorkspaceColumn = false,
-    workspaces = [],
+    workspaces = NO_WORKSPACES,
   } = props;
   const copy = useNamespaceCopy("transcriptsTable");
   const uiCopy = useNamespaceCopy("transcriptionUi");
@@ -151,7 +154,6 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
             index={item.index}
             start={item.start}
             size={item.size}
-            gridStyle={gridStyle}
             active={id === activeSessionId}
             selected={selectedSessionIds.has(id)}
             deleting={props.deletingSessionIds.has(id)}
