@@ -23,6 +23,11 @@ export {
 export { RENAME_ICON_SUPPRESSION_MS } from "./row-actions";
 export const TRANSCRIPTS_TABLE_INITIAL_HEIGHT = 520;
 export const TRANSCRIPT_ROW_HEIGHT = 56;
+/**
+ * Rows drawn beyond each edge of the view: with one fixed height nothing waits on a measure, and
+ * two rows cover a scrolled frame's edge; every one more is drawn anew on each frame of a fast scroll.
+ */
+export const TRANSCRIPT_OVERSCAN = 2;
 
 export interface TranscriptsVirtualTableProps extends TranscriptRowCallbacks {
   rows: readonly TranscriptRow[];
@@ -75,6 +80,7 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
     rowHeight: TRANSCRIPT_ROW_HEIGHT,
     initialHeight: TRANSCRIPTS_TABLE_INITIAL_HEIGHT,
     keyOf,
+    overscan: TRANSCRIPT_OVERSCAN,
   });
   const tableRef = useRef<HTMLDivElement>(null);
   const range = table.virtualizer.range;
