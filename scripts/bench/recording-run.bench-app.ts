@@ -168,9 +168,11 @@ it("records burst-paced audio end to end", async () => {
   await timeNextClickToPause();
   const clicked = Date.now();
   await options.getByRole("button", { name: "Start Recording" }).click();
-  await page.locator("header").getByRole("button", { name: "Pause" }).waitFor(WAIT);
-  const driverClickToRecordingMs = Date.now() - clicked;
+  // Waited for through the page's own timing: a locator's polling would query the page's roles
+  // every frame of the start it times.
   const clickToRecordingMs = await clickToPauseMs();
+  const driverClickToRecordingMs = Date.now() - clicked;
+  await page.locator("header").getByRole("button", { name: "Pause" }).waitFor(WAIT);
   const sessionId = await page.evaluate(async () => {
     const bridge = (
       window as unknown as {

@@ -22,6 +22,8 @@ export interface VirtualTableOptions {
   /** The body's height until the room below the table is measured. */
   initialHeight: number;
   keyOf: (index: number) => string | number;
+  /** Rows drawn beyond each edge of the view; 4 unless the table says. */
+  overscan?: number;
 }
 
 export interface VirtualTableState {
@@ -36,6 +38,7 @@ export function useVirtualTable({
   rowHeight,
   initialHeight,
   keyOf,
+  overscan = 4,
 }: VirtualTableOptions): VirtualTableState {
   const { ref: viewportRef, height } = useTableViewportHeight(initialHeight);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -44,7 +47,7 @@ export function useVirtualTable({
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     getItemKey: keyOf,
-    overscan: 4,
+    overscan,
     // A synchronous render per scroll event made long tasks; the next frame is soon enough.
     useFlushSync: false,
   });

@@ -83,6 +83,8 @@ export interface EngineRun {
   active: ActiveRecording | null;
   /** Set once a start's capture runs: its first chunks wait in the queue for the run being made. */
   captureRunning: boolean;
+  /** The start under way, settled once it has its run or has been undone. */
+  starting: Promise<void> | null;
   unexpectedStopHandled: boolean;
   unloadSent: boolean;
   disposed: boolean;
@@ -107,6 +109,7 @@ export function createEngineContext(deps: RecordingEngineDeps) {
   const run: EngineRun = {
     active: null,
     captureRunning: false,
+    starting: null,
     unexpectedStopHandled: false,
     unloadSent: false,
     disposed: false,
@@ -148,6 +151,15 @@ export function createEngineContext(deps: RecordingEngineDeps) {
   function startClock(): void {
     stopClock();
     clock.startTicking();
+  }
+
+  /**
+   * The recording being made. A start shows the recording as soon as its capture runs, before its
+   * run is made: a stop or pause asked for meanwhile waits for the start to settle.
+   */
+  async function activeAfterStart(): Promise<ActiveRecording | null> {
+    if (!run.active && run.starting) await run.starting;
+    return run.active;
   }
 
   async function stopNativeCapture(reason?: string): Promise<void> {
@@ -213,6 +225,7 @@ export function createEngineContext(deps: RecordingEngineDeps) {
     finalizing: new Set<string>(),
     startClock,
     stopClock,
+    activeAfterStart,
     stopNativeCapture,
     clearRuntime,
     resetRecordingRuntimeState,

@@ -13,7 +13,7 @@ export function createRecordingPause(context: EngineContext) {
   const { deps, run, state, clock, queue } = context;
 
   async function pauseRecordingSession(): Promise<void> {
-    const recording = run.active;
+    const recording = run.active ?? (await context.activeAfterStart());
     if (!recording || state.get().phase !== "recording") return;
     const inputs = deps.getInputs();
     try {

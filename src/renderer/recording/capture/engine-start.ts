@@ -109,6 +109,16 @@ export function createRecordingStart(context: EngineContext) {
   ): Promise<void> {
     const phase = state.get().phase;
     if (phase !== "idle" && phase !== "error") return;
+    const starting = startNow(audioSource, options);
+    run.starting = starting;
+    try {
+      await starting;
+    } finally {
+      if (run.starting === starting) run.starting = null;
+    }
+  }
+
+  async function startNow(audioSource: RecordingAudioSource, options: { source?: string | null }) {
     const surface = resolveRecordingStartSurface(options.source ?? null);
     const audio = deps.getAudio();
     const inputs = deps.getInputs();
@@ -171,14 +181,16 @@ export function createRecordingStart(context: EngineContext) {
       }
       run.captureRunning = true;
       progress("Connecting transcription engine...", 70, "backend_session");
+      // The capture runs and its audio is the recording's: the page says so now, while the run
+      // made beside it is still on its way; a run that fails undoes the start all the same.
+      state.update({ phase: "recording" });
+      clock.begin();
+      context.startClock();
       const latest = deps.getInputs();
       const made = await (pending.run ?? makeRun(target));
       if ("error" in made) throw made.error;
       created = made.created;
       run.active = created;
-      state.update({ phase: "recording" });
-      clock.begin();
-      context.startClock();
       await deps.persistRecord(created, "recording");
       deps.recordEvent("recording_started", {
         attemptId: state.attemptId(),

@@ -117,7 +117,7 @@ export function createRecordingStop(context: EngineContext) {
   }
 
   async function stopRecordingSession(options: { mode?: RecordingStopMode } = {}): Promise<boolean> {
-    const recording = run.active;
+    const recording = run.active ?? (await context.activeAfterStart());
     if (!recording || recording.mode !== "recording") return false;
     const mode = options.mode ?? "normal";
     const phase = state.get().phase;

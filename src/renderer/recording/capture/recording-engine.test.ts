@@ -523,6 +523,73 @@ describe("starting", () => {
     ]);
   });
 
+  /** A start whose capture runs while its run is still being made, answered by `answerRun`. */
+  async function startWithRunPending() {
+    const harness = createEngineHarness();
+    let answerRun: (made: { ok: boolean }) => void = () => {};
+    harness.client.startRecording.mockImplementationOnce(
+      () =>
+        new Promise((resolve, reject) => {
+          answerRun = ({ ok }) =>
+            ok ? resolve({ session_id: "s-1", backend_session_id: "r-1" }) : reject(httpError(503));
+        }),
+    );
+    const starting = harness.engine.startRecordingSession("microphone");
+    await vi.waitFor(() => expect(harness.phase()).toBe("recording"));
+    return { harness, starting, answerRun: (ok: boolean) => answerRun({ ok }) };
+  }
+
+  it.each([
+    // A stop ends the capture and, with the recording's end, makes sure of it.
+    {
+      action: "stop",
+      run: true,
+      phase: "idle",
+      calls: ["start microphone", "stop", "stop"],
+      processing: true,
+    },
+    { action: "pause", run: true, phase: "paused", calls: ["start microphone", "stop"], processing: false },
+    { action: "stop", run: false, phase: "error", calls: ["start microphone", "stop"], processing: false },
+    { action: "pause", run: false, phase: "error", calls: ["start microphone", "stop"], processing: false },
+  ])(
+    "shows the recording once the capture runs; a $action meanwhile waits for the run (made: $run)",
+    async ({ action, run, phase, calls, processing }) => {
+      const { harness, starting, answerRun } = await startWithRunPending();
+      // Nothing is stopped or recorded for the run before it is there.
+      expect(harness.stored()).toBeNull();
+      const asked =
+        action === "stop" ? harness.engine.stopRecordingSession() : harness.engine.pauseRecordingSession();
+      await settle();
+      expect(harness.calls.filter((call) => call.startsWith("st"))).toStrictEqual(["start microphone"]);
+      answerRun(run);
+      await Promise.all([starting, asked]);
+      expect(harness.phase()).toBe(phase);
+      // One capture, stopped by the asked stop or pause, or by the failed start's undoing.
+      expect(harness.calls.filter((call) => call.startsWith("st"))).toStrictEqual(calls);
+      expect(harness.client.patchSession.mock.calls.length > 0).toBe(processing);
+      if (!run) {
+        expect(harness.stored()).toBeNull();
+        expect(harness.alerts).toHaveLength(1);
+        expect(harness.eventNamed("recording_start_failed")[0]!.details).toMatchObject({
+          preflightStage: "backend_session",
+        });
+      }
+    },
+  );
+
+  it("undoes a start whose run fails after the capture showed it recording, and takes a new start", async () => {
+    const { harness, starting, answerRun } = await startWithRunPending();
+    harness.emit("microphone", 0);
+    answerRun(false);
+    await starting;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([harness.phase(), harness.stored(), harness.label()]).toStrictEqual(["error", null, null]);
+    expect(harness.uploads).toStrictEqual([]);
+    expect(harness.statusPhases.slice(-3)).toStrictEqual(["starting", "recording", "error"]);
+    await harness.engine.startRecordingSession("microphone");
+    expect(harness.phase()).toBe("recording");
+  });
+
   it("finishes a run it made when the start fails after it, and leaves no record", async () => {
     const harness = createEngineHarness();
     harness.client.startRecording.mockResolvedValueOnce({ session_id: "s-9", backend_session_id: "r-9" });

@@ -16,6 +16,12 @@ import { RecordingStatusPills } from "./RecordingStatusPill";
 import type { RowActions } from "./row-actions";
 import styles from "./TranscriptsVirtualTable.module.css";
 
+/**
+ * The columns come down from the table: a row that carried them in its own style would give each
+ * of its elements a style of its own to work out, on every row scrolled into view.
+ */
+const OWN_STYLE: CSSProperties = {};
+
 const isLive = (row: TranscriptRow) => row.status === "recording" || row.status === "processing";
 
 /** A double-click on a control of the row is that control's, not an open. */
@@ -29,7 +35,6 @@ export interface RowProps {
   index: number;
   start: number;
   size: number;
-  gridStyle: CSSProperties;
   active: boolean;
   selected: boolean;
   deleting: boolean;
@@ -56,7 +61,7 @@ export const TranscriptTableRow = memo(function TranscriptTableRow(props: RowPro
   const live = isLive(row);
   const ready = row.status === "ready";
   const busy = isTableLocked || deleting || indexing || saving;
-  const style = useVirtualRowStyle(props.gridStyle, props.size, props.start);
+  const style = useVirtualRowStyle(OWN_STYLE, props.size, props.start);
   const detail =
     row.session.assistant_output_status === "resuming" ? props.uiCopy.resumingProcessing : row.statusDetail;
   const indexAction = live || processing ? null : getSessionIndexingAction(row.session);

@@ -23,6 +23,11 @@ export {
 export { RENAME_ICON_SUPPRESSION_MS } from "./row-actions";
 export const TRANSCRIPTS_TABLE_INITIAL_HEIGHT = 520;
 export const TRANSCRIPT_ROW_HEIGHT = 56;
+/**
+ * Rows drawn beyond each edge of the view: with one fixed height nothing waits on a measure, and
+ * two rows cover a scrolled frame's edge; every one more is drawn anew on each frame of a fast scroll.
+ */
+export const TRANSCRIPT_OVERSCAN = 2;
 
 export interface TranscriptsVirtualTableProps extends TranscriptRowCallbacks {
   rows: readonly TranscriptRow[];
@@ -43,6 +48,9 @@ export interface TranscriptsVirtualTableProps extends TranscriptRowCallbacks {
   onDelete: (row: TranscriptRow) => void;
 }
 
+/** One empty list for every render: a new one each time would draw every shown row again. */
+const NO_WORKSPACES: readonly WorkspaceRecord[] = [];
+
 export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
   const {
     rows,
@@ -50,7 +58,7 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
     selectedSessionIds,
     isTableLocked,
     showWorkspaceColumn = false,
-    workspaces = [],
+    workspaces = NO_WORKSPACES,
   } = props;
   const copy = useNamespaceCopy("transcriptsTable");
   const uiCopy = useNamespaceCopy("transcriptionUi");
@@ -72,6 +80,7 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
     rowHeight: TRANSCRIPT_ROW_HEIGHT,
     initialHeight: TRANSCRIPTS_TABLE_INITIAL_HEIGHT,
     keyOf,
+    overscan: TRANSCRIPT_OVERSCAN,
   });
   const tableRef = useRef<HTMLDivElement>(null);
   const range = table.virtualizer.range;
@@ -151,7 +160,6 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
             index={item.index}
             start={item.start}
             size={item.size}
-            gridStyle={gridStyle}
             active={id === activeSessionId}
             selected={selectedSessionIds.has(id)}
             deleting={props.deletingSessionIds.has(id)}
