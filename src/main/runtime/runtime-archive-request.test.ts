@@ -190,7 +190,7 @@ describe("the archive requester's reading of an answer", () => {
     }
   });
 
-  it("ends a request whose signal aborts, with the signal's reason", async () => {
+  it("ends a request whose signal aborts with its reason, and names a host it cannot reach", async () => {
     const server = await rawServer(() => "hang");
     try {
       const controller = new AbortController();
@@ -207,6 +207,9 @@ describe("the archive requester's reading of an answer", () => {
     } finally {
       await server.close();
     }
+    await expect(
+      createArchiveRequester()(`${server.url}/a.zip`, { headers: {}, signal: new AbortController().signal }),
+    ).rejects.toThrow(`Could not reach the runtime download server (${new URL(server.url).host}).`);
   });
 });
 

@@ -5,7 +5,7 @@
 // reads into the same buffer each time and the consumer copies what it keeps,
 // so what the download holds stays the same whatever its size.
 import net from "node:net";
-import tls from "node:tls";
+import type * as Tls from "node:tls";
 
 /** The answer to an archive request; its body is read once, through `read`. */
 export interface ArchiveResponse {
@@ -40,17 +40,21 @@ const MAX_REDIRECTS = 20;
 const MAX_HEAD_BYTES = 64 * 1024;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
+// Loaded for the first secure address only: a plain one never needs it.
+let tlsModule: typeof Tls | undefined;
+
 function connectByScheme(url: URL, onread: net.OnReadOpts): net.Socket {
   const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
   if (url.protocol === "https:") {
     // TLS sockets read into a buffer of their own as plain ones do; the typings only lack it.
-    const secure: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
+    const secure: Tls.ConnectionOptions & { onread: net.OnReadOpts } = {
       host,
       port: Number(url.port || 443),
       ...(net.isIP(host) ? {} : { servername: host }),
       onread,
     };
-    return tls.connect(secure);
+    if (!tlsModule) throw new Error("TLS is not loaded.");
+    return tlsModule.connect(secure);
   }
   return net.connect({ host, port: Number(url.port || 80), onread });
 }
@@ -287,7 +291,14 @@ export function createArchiveRequester(options: ArchiveRequesterOptions = {}): A
 
       const socket = connect(url, { buffer, callback: onRead });
       signal.addEventListener("abort", onAbort, { once: true });
-      socket.on("error", fail);
+      socket.on("error", (error) =>
+        // The system's words name a socket call; the host is what a person can check.
+        fail(
+          head === null
+            ? new Error(`Could not reach the runtime download server (${url.host}).`, { cause: error })
+            : error,
+        ),
+      );
       socket.on("end", () => {
         if (head !== null && framing.kind === "close") finish();
         else fail(connectionLost());
@@ -306,6 +317,7 @@ export function createArchiveRequester(options: ArchiveRequesterOptions = {}): A
   return async (address, { headers, signal }) => {
     let url = new URL(address);
     for (let hop = 0; ; hop += 1) {
+      if (url.protocol === "https:" && !options.connect) tlsModule ??= await import("node:tls");
       const response = await requestOnce(url, headers, signal);
       if (response.redirect === null) return response;
       response.cancel();
