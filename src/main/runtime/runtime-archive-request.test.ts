@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFeedServer } from "../../../standins/feed/server.mjs";
 import type { FeedServer } from "../../../standins/feed/server.mjs";
 import { createArchiveRequester } from "./runtime-archive-request";
+import type { ArchiveRequester } from "./runtime-archive-request";
 import { downloadArchive, hashFile, streamArchiveToDisk } from "./runtime-download";
 import type { DownloadContext } from "./runtime-download";
 import type { RuntimeStatus } from "./runtime-status";
@@ -271,6 +272,59 @@ describe("downloading the archive through the requester", () => {
     expect(onDisk.at(-1)).toBe(archive.length);
     expect(onDisk).toEqual([...onDisk].sort((a, b) => a - b));
     expect(statuses.at(-1)?.percent).toBe(100);
+  });
+
+  it("reads no further ahead of the disk than a few write buffers, however long the archive", async () => {
+    const piece = new Uint8Array(256 * 1024).fill(7);
+    const total = 48 * 1024 * 1024;
+    let handed = 0;
+    let onDisk = 0;
+    let furthestAhead = 0;
+    // A host faster than any disk: it hands the next piece on as soon as it is let.
+    const requestArchive: ArchiveRequester = async () => {
+      let consumer: ((bytes: Uint8Array) => boolean) | null = null;
+      let finished: (() => void) | null = null;
+      const pump = () => {
+        while (consumer && finished) {
+          if (handed >= total) return finished();
+          furthestAhead = Math.max(furthestAhead, handed - onDisk);
+          handed += piece.byteLength;
+          // The same buffer each time, overwritten as a reused read buffer is.
+          piece.fill(handed % 251);
+          if (!consumer(piece)) return;
+        }
+      };
+      return {
+        status: 200,
+        header: () => null,
+        read: (onData) =>
+          new Promise<void>((resolve) => {
+            consumer = onData;
+            finished = resolve;
+            setImmediate(pump);
+          }),
+        resume: () => setImmediate(pump),
+        cancel: () => undefined,
+      };
+    };
+    const expected = createHash("sha256");
+    for (let at = piece.byteLength; at <= total; at += piece.byteLength)
+      expected.update(Buffer.alloc(piece.byteLength, at % 251));
+    const { context } = contextFor({ requestArchive });
+    const count = await streamArchiveToDisk(context, {
+      runtime: { ...record(), size: total },
+      archivePath,
+      offset: 0,
+      expectedSize: total,
+      digest: { hash: null },
+      onDisk: (bytes) => {
+        onDisk = bytes;
+      },
+    });
+    expect(count).toBe(total);
+    expect(onDisk).toBe(total);
+    expect(await hashFile(archivePath)).toBe(expected.digest("hex"));
+    expect(furthestAhead).toBeLessThanOrEqual(6 * 1024 * 1024);
   });
 
   it("resumes after a cut connection and verifies the joined file", async () => {
