@@ -108,8 +108,11 @@ function drained(out: fs.WriteStream): Promise<void> {
   });
 }
 
+/** The reused write buffers' size: a few of them keep the disk busy, and no more is held whatever the archive. */
+const POOLED_WRITE_BYTES = 256 * 1024;
+
 /** Body bytes waiting for the disk at most before the request pauses. */
-const QUEUED_WRITE_BYTES = 4 * WRITE_BUFFER_BYTES;
+const QUEUED_WRITE_BYTES = 4 * POOLED_WRITE_BYTES;
 
 /**
  * Writes what it is handed to a file through a few buffers it reuses, so the bytes handed over
@@ -131,7 +134,7 @@ async function openPooledFile(
   let writeError: Error | null = null;
   let onRoom: (() => void) | null = null;
 
-  const queuedBytes = () => queued.length * WRITE_BUFFER_BYTES;
+  const queuedBytes = () => queued.length * POOLED_WRITE_BYTES;
 
   async function writeQueued(): Promise<void> {
     for (let next = queued[0]; next !== undefined && writeError === null; next = queued[0]) {
@@ -167,7 +170,7 @@ async function openPooledFile(
       if (writeError) throw writeError;
       let at = 0;
       while (at < bytes.length) {
-        current ??= free.pop() ?? Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+        current ??= free.pop() ?? Buffer.allocUnsafe(POOLED_WRITE_BYTES);
         const copied = Math.min(bytes.length - at, current.length - used);
         current.set(bytes.subarray(at, at + copied), used);
         used += copied;
