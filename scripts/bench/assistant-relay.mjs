@@ -90,7 +90,9 @@ function answerFigures(answers) {
     firstMax: Math.max(...firsts),
     rest50: percentile(rest, 0.5),
     rest95: percentile(rest, 0.95),
+    all50: percentile(all, 0.5),
     all95: percentile(all, 0.95),
+    allMax: Math.max(...all),
     frames: all.length,
   };
 }
@@ -106,6 +108,13 @@ for (const [label, figures] of /** @type {const} */ ([
   console.log(
     `  ${label}  first frame p50 ${ms(figures.first50)} max ${ms(figures.firstMax)}  others p50 ${ms(figures.rest50)} p95 ${ms(figures.rest95)}  all p95 ${ms(figures.all95)}`,
   );
+}
+console.log("  every frame, first frames in         p50        p95        max");
+for (const [label, figures] of /** @type {const} */ ([
+  ["bare loopback SSE read     ", realBare],
+  ["relay, bridge to a listener", realRelay],
+])) {
+  console.log(`  ${label}  ${ms(figures.all50)}  ${ms(figures.all95)}  ${ms(figures.allMax)}`);
 }
 console.log(
   `  first frame beside the others (relay p50s)   ${ms(realRelay.first50 - realRelay.rest50)} later; bare ${ms(realBare.first50 - realBare.rest50)}`,

@@ -44,6 +44,8 @@ if (process.argv[2] === "manager") {
   const started = performance.now();
   const memory = sampleMemory();
   let events = 0;
+  /** When each phase was first reported, from the runner's first line. */
+  const phases: Record<string, number> = {};
   const manager = createRuntimeManager({
     userDataPath,
     platform: process.platform,
@@ -55,15 +57,16 @@ if (process.argv[2] === "manager") {
       system: process.platform === "win32" ? "windows" : "macos",
       ...systemRuntimeParts,
     }),
-    onStatus: () => {
+    onStatus: (status) => {
       events += 1;
+      phases[status.phase] ??= performance.now() - started;
     },
   });
   await manager.ensureRuntime();
   const totalMs = performance.now() - started;
   const held = memory();
   reportOwnPeak();
-  process.stdout.write(`${JSON.stringify({ totalMs, events, ...held })}\n`);
+  process.stdout.write(`${JSON.stringify({ totalMs, events, phases, ...held })}\n`);
   process.exit(0);
 }
 

@@ -271,7 +271,7 @@ async function runBaseline(url, expectedSha) {
  * @param {string} runner
  * @param {string} manifestUrl
  * @param {string} publicKeyPath
- * @returns {Promise<{ totalMs: number; ownMs: number; events: number; peakMiB: number; heapMiB: number; arrayBuffersMiB: number }>}
+ * @returns {Promise<{ totalMs: number; ownMs: number; events: number; peakMiB: number; heapMiB: number; arrayBuffersMiB: number; phases?: Record<string, number> }>}
  */
 async function runManager(runner, manifestUrl, publicKeyPath) {
   const userData = path.join(work, "manager-user-data");
@@ -293,6 +293,21 @@ function printStartShare(results) {
   console.log(
     `  from the spawn (as the baseline is timed); process start and module loading ${start.toFixed(0)} ms, the install itself ${own.toFixed(0)} ms (medians)`,
   );
+}
+
+/**
+ * When each step of the manager's install began, from its first line (medians).
+ * @param {{ phases?: Record<string, number> }[]} results
+ */
+function printPhases(results) {
+  const names = ["fetching-manifest", "downloading", "extracting", "verifying", "installing"];
+  const at = names
+    .map((name) => {
+      const times = results.map((r) => r.phases?.[name]).filter((value) => typeof value === "number");
+      return times.length ? `${name} ${summarize(times).median.toFixed(0)}` : null;
+    })
+    .filter(Boolean);
+  console.log(`  each step's start, ms from the install's first line (medians): ${at.join(", ")}`);
 }
 
 const runner = await bundleEntry("scripts/bench/install-run.ts", "install-run");
@@ -345,7 +360,7 @@ try {
   const app = [];
   /** @type {{ totalMs: number; peakMiB: number }[]} */
   const baseline = [];
-  /** @type {{ totalMs: number; ownMs: number; peakMiB: number; heapMiB: number; arrayBuffersMiB: number }[]} */
+  /** @type {{ totalMs: number; ownMs: number; peakMiB: number; heapMiB: number; arrayBuffersMiB: number; phases?: Record<string, number> }[]} */
   const manager = [];
   /** @type {(() => Promise<void>)[]} */
   const sides = [
@@ -367,6 +382,7 @@ try {
     `  median of the runs' own ratios: ${summarize(manager.map((r, run) => r.totalMs / (baseline[run]?.totalMs ?? NaN))).median.toFixed(2)}x (target within 1.0x at ${megabytes} MB)`,
   );
   printStartShare(manager);
+  printPhases(manager);
   printComparison(
     "Download, verify and extract alone",
     app.map((r) => r.totalMs),
@@ -390,7 +406,7 @@ try {
   const smallApp = [];
   /** @type {{ totalMs: number; peakMiB: number }[]} */
   const smallBaseline = [];
-  /** @type {{ totalMs: number; ownMs: number; peakMiB: number; heapMiB: number; arrayBuffersMiB: number }[]} */
+  /** @type {{ totalMs: number; ownMs: number; peakMiB: number; heapMiB: number; arrayBuffersMiB: number; phases?: Record<string, number> }[]} */
   const smallManager = [];
   /** @type {(() => Promise<void>)[]} */
   const smallSides = [
@@ -412,6 +428,7 @@ try {
     `  median of the runs' own ratios: ${summarize(smallManager.map((r, run) => r.totalMs / (smallBaseline[run]?.totalMs ?? NaN))).median.toFixed(2)}x (target within 1.2x)`,
   );
   printStartShare(smallManager);
+  printPhases(smallManager);
   printComparison(
     "Download, verify and extract alone, 20 MB",
     smallApp.map((r) => r.totalMs),

@@ -75,15 +75,23 @@ export async function fetchArchiveTail(
   return before ? { offset: start, bytes: Buffer.concat([before, last]) } : null;
 }
 
+const COMPARE_BYTES = 64 * 1024;
+
 /** Whether the verified file ends with exactly the bytes the early unpacking read its directory from. */
 export async function tailMatches(archivePath: string, tail: ArchiveTail): Promise<boolean> {
   const file = await fsp.open(archivePath, "r");
   try {
     const { size } = await file.stat();
     if (size !== tail.offset + tail.bytes.length) return false;
-    const onDisk = Buffer.allocUnsafe(tail.bytes.length);
-    const { bytesRead } = await file.read(onDisk, 0, onDisk.length, tail.offset);
-    return bytesRead === onDisk.length && onDisk.equals(tail.bytes);
+    // Compared a piece at a time: a large directory is not held twice.
+    const onDisk = Buffer.allocUnsafe(Math.min(COMPARE_BYTES, tail.bytes.length));
+    for (let at = 0; at < tail.bytes.length; at += onDisk.length) {
+      const length = Math.min(onDisk.length, tail.bytes.length - at);
+      const { bytesRead } = await file.read(onDisk, 0, length, tail.offset + at);
+      if (bytesRead !== length || !onDisk.subarray(0, length).equals(tail.bytes.subarray(at, at + length)))
+        return false;
+    }
+    return true;
   } finally {
     await file.close();
   }

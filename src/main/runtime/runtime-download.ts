@@ -7,6 +7,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import { finished, pipeline } from "node:stream/promises";
 import { toErrorMessage } from "../../shared/values";
+import type { ArchiveRequester, ArchiveResponse } from "./runtime-archive-request";
 import type { FetchLike, ManifestRuntimeRecord } from "./runtime-manifest";
 import type { RuntimeStatus } from "./runtime-status";
 
@@ -17,6 +18,8 @@ export const DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 export interface DownloadContext {
   fetchImpl: FetchLike;
+  /** Fetches the archive itself through one reused read buffer; without it `fetchImpl` does. */
+  requestArchive?: ArchiveRequester;
   emitStatus: (fields: Partial<RuntimeStatus>) => void;
   log: (line: string) => void;
   sleep: (ms: number) => Promise<void>;
@@ -105,8 +108,167 @@ function drained(out: fs.WriteStream): Promise<void> {
   });
 }
 
+/** The reused write buffers' size: a few of them keep the disk busy, and no more is held whatever the archive. */
+const POOLED_WRITE_BYTES = 256 * 1024;
+
+/** Body bytes waiting for the disk at most before the request pauses. */
+const QUEUED_WRITE_BYTES = 4 * POOLED_WRITE_BYTES;
+
+/**
+ * Writes what it is handed to a file through a few buffers it reuses, so the bytes handed over
+ * may be overwritten once `take` returns. Writes go one after another, each told to `onDisk`.
+ */
+async function openPooledFile(
+  archivePath: string,
+  append: boolean,
+  startBytes: number,
+  onDisk: ((bytes: number) => void) | undefined,
+) {
+  const file = await fsp.open(archivePath, append ? "a" : "w");
+  const free: Buffer[] = [];
+  const queued: Array<{ buffer: Buffer; length: number }> = [];
+  let current: Buffer | null = null;
+  let used = 0;
+  let onDiskBytes = startBytes;
+  let writing: Promise<void> | null = null;
+  let writeError: Error | null = null;
+  let onRoom: (() => void) | null = null;
+
+  const queuedBytes = () => queued.length * POOLED_WRITE_BYTES;
+
+  async function writeQueued(): Promise<void> {
+    for (let next = queued[0]; next !== undefined && writeError === null; next = queued[0]) {
+      try {
+        let written = 0;
+        while (written < next.length) {
+          written += (await file.write(next.buffer, written, next.length - written, null)).bytesWritten;
+        }
+      } catch (error) {
+        writeError = error instanceof Error ? error : new Error(String(error));
+        break;
+      }
+      queued.shift();
+      free.push(next.buffer);
+      onDiskBytes += next.length;
+      onDisk?.(onDiskBytes);
+      if (queuedBytes() < QUEUED_WRITE_BYTES) onRoom?.();
+    }
+    writing = null;
+  }
+
+  function queueCurrent(): void {
+    if (current === null || used === 0) return;
+    queued.push({ buffer: current, length: used });
+    current = null;
+    used = 0;
+    writing ??= writeQueued();
+  }
+
+  return {
+    /** Copies `bytes` in; answers false once enough waits for the disk that the source should pause. */
+    take(bytes: Uint8Array): boolean {
+      if (writeError) throw writeError;
+      let at = 0;
+      while (at < bytes.length) {
+        current ??= free.pop() ?? Buffer.allocUnsafe(POOLED_WRITE_BYTES);
+        const copied = Math.min(bytes.length - at, current.length - used);
+        current.set(bytes.subarray(at, at + copied), used);
+        used += copied;
+        at += copied;
+        if (used === current.length) queueCurrent();
+      }
+      return queuedBytes() < QUEUED_WRITE_BYTES;
+    },
+    /** Called once a paused source may go on. */
+    set onRoom(resume: () => void) {
+      onRoom = resume;
+    },
+    /** Writes what is left and closes the file; what was handed over is on disk unless it throws. */
+    async close(): Promise<void> {
+      if (writeError === null) queueCurrent();
+      while (writing) await writing;
+      await file.close();
+      if (writeError) throw writeError;
+    },
+  };
+}
+
+interface RequesterStreamInput {
+  url: string;
+  archivePath: string;
+  offset: number;
+  expectedSize: number | null;
+  signal: AbortSignal;
+  stalled: () => Error | null;
+  onChunk: () => void;
+  resumedHash: Hash | null;
+  digest: { hash: Hash | null } | undefined;
+  onDisk: ((bytes: number) => void) | undefined;
+  report: (count: number, force: boolean) => void;
+}
+
+/** As the fetch path below, with the body read through one reused buffer and copied into a few. */
+async function streamThroughRequester(
+  requestArchive: ArchiveRequester,
+  input: RequesterStreamInput,
+): Promise<number> {
+  const { archivePath, offset, expectedSize } = input;
+  let response: ArchiveResponse;
+  try {
+    response = await requestArchive(input.url, {
+      headers: offset > 0 ? { Range: `bytes=${offset}-` } : {},
+      signal: input.signal,
+    });
+  } catch (error) {
+    throw input.stalled() ?? error;
+  }
+  if (response.status < 200 || response.status > 299) {
+    response.cancel();
+    if (response.status === 416 && offset > 0) await fsp.rm(archivePath, { force: true });
+    throw new Error(`Runtime download failed with HTTP ${response.status}`);
+  }
+  const append = offset > 0 && response.status === 206;
+  const hash = append ? input.resumedHash : input.digest ? createHash("sha256") : null;
+  if (input.digest) input.digest.hash = hash;
+  let count = append ? offset : 0;
+  let overflow: Error | null = null;
+  let file: Awaited<ReturnType<typeof openPooledFile>>;
+  try {
+    file = await openPooledFile(archivePath, append, count, input.onDisk);
+  } catch (error) {
+    response.cancel();
+    throw error;
+  }
+  file.onRoom = () => response.resume();
+  try {
+    await response.read((bytes) => {
+      input.onChunk();
+      count += bytes.byteLength;
+      if (expectedSize !== null && count > expectedSize) {
+        overflow = sizeMismatch(expectedSize, `more than ${expectedSize}`);
+        throw overflow;
+      }
+      hash?.update(bytes);
+      const more = file.take(bytes);
+      input.report(count, false);
+      return more;
+    });
+  } catch (error) {
+    // What was written stays for the next attempt to resume from, unless it outgrew the signed size.
+    await file.close().catch(() => undefined);
+    if (overflow !== null) {
+      await fsp.rm(archivePath, { force: true });
+      throw overflow;
+    }
+    throw input.stalled() ?? error;
+  }
+  await file.close();
+  input.report(count, true);
+  return count;
+}
+
 export async function streamArchiveToDisk(
-  context: Pick<DownloadContext, "fetchImpl" | "emitStatus" | "idleTimeoutMs" | "now">,
+  context: Pick<DownloadContext, "fetchImpl" | "requestArchive" | "emitStatus" | "idleTimeoutMs" | "now">,
   { runtime, archivePath, offset, expectedSize, digest, onDisk }: StreamArchiveInput,
 ): Promise<number> {
   const idleTimeoutMs = context.idleTimeoutMs ?? DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS;
@@ -125,6 +287,21 @@ export async function streamArchiveToDisk(
     timer.unref?.();
   };
 
+  let lastReportAt = Number.NEGATIVE_INFINITY;
+  const reportDownloadProgress = (count: number, force: boolean) => {
+    if (expectedSize === null) return;
+    const at = now();
+    if (!force && at - lastReportAt < DOWNLOAD_PROGRESS_INTERVAL_MS) return;
+    lastReportAt = at;
+    context.emitStatus({
+      phase: "downloading",
+      version,
+      percent: Math.min(100, Math.round((count / expectedSize) * 100)),
+      message: "Downloading runtime…",
+      canRetry: false,
+    });
+  };
+
   // The resumed part is hashed before the request: once the body flows, it must be read without a pause.
   const resumedHash = digest && offset > 0 ? createHash("sha256") : null;
   if (resumedHash) await hashPrefix(archivePath, offset, resumedHash);
@@ -132,6 +309,21 @@ export async function streamArchiveToDisk(
   armIdleTimer();
   try {
     const url = typeof runtime.url === "string" ? runtime.url : "";
+    if (context.requestArchive) {
+      return await streamThroughRequester(context.requestArchive, {
+        url,
+        archivePath,
+        offset,
+        expectedSize,
+        signal: controller.signal,
+        stalled: () => stall,
+        onChunk: armIdleTimer,
+        resumedHash,
+        digest,
+        onDisk,
+        report: (count, force) => reportDownloadProgress(count, force),
+      });
+    }
     let response: Response;
     try {
       response = await context.fetchImpl(url, {
@@ -154,21 +346,7 @@ export async function streamArchiveToDisk(
     if (digest) digest.hash = hash;
     let count = append ? offset : 0;
     let overflow: Error | null = null;
-    let lastReportAt = Number.NEGATIVE_INFINITY;
-
-    const reportProgress = (force: boolean) => {
-      if (expectedSize === null) return;
-      const at = now();
-      if (!force && at - lastReportAt < DOWNLOAD_PROGRESS_INTERVAL_MS) return;
-      lastReportAt = at;
-      context.emitStatus({
-        phase: "downloading",
-        version,
-        percent: Math.min(100, Math.round((count / expectedSize) * 100)),
-        message: "Downloading runtime…",
-        canRetry: false,
-      });
-    };
+    const reportProgress = (force: boolean) => reportDownloadProgress(count, force);
 
     // Iterated as a web stream, chunks already received come before a cut connection's error.
     const source: AsyncIterable<Uint8Array> | Iterable<Uint8Array> = response.body

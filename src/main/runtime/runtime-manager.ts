@@ -22,6 +22,8 @@ import {
   rollbackRuntime as rollbackInStore,
 } from "./runtime-compat";
 import type { RuntimeHealthStore } from "./runtime-compat";
+import { createArchiveRequester } from "./runtime-archive-request";
+import type { ArchiveRequester } from "./runtime-archive-request";
 import { createRuntimeInstaller } from "./runtime-install";
 import {
   DEFAULT_RUNTIME_FEED_URL,
@@ -115,6 +117,8 @@ export interface RuntimeManagerOptions {
   feedUrl?: string;
   publicKeyPem?: string;
   fetchImpl?: FetchLike;
+  /** Fetches the archive itself; by default sockets with one reused read buffer, unless `fetchImpl` is given. */
+  requestArchive?: ArchiveRequester;
   onStatus?: (status: RuntimeStatus) => void;
   onLog?: (line: string) => void;
   extractArchive?: (
@@ -248,6 +252,8 @@ export function createRuntimeManager(options: RuntimeManagerOptions): RuntimeMan
   const feedUrl = options.feedUrl ?? DEFAULT_RUNTIME_FEED_URL;
   const publicKeyPem = options.publicKeyPem ?? DEFAULT_RUNTIME_MANIFEST_PUBLIC_KEY_PEM;
   const fetchImpl: FetchLike = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  // A fetch of the caller's own also serves the archive, so what it stands in for is whole.
+  const requestArchive = options.requestArchive ?? (options.fetchImpl ? undefined : createArchiveRequester());
   const onStatus = options.onStatus ?? (() => undefined);
   const log = options.onLog ?? (() => undefined);
   const adapter: RuntimeManagerAdapter = options.adapter;
@@ -347,6 +353,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions): RuntimeMan
     adapter,
     download: {
       fetchImpl,
+      ...(requestArchive ? { requestArchive } : {}),
       emitStatus,
       log,
       sleep,

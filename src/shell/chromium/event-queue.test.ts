@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   AUDIO_CHUNK_CHANNEL,
   LOG_ENTRY_CHANNEL,
+  batchAsJson,
   createPageEventQueue,
   encodeBatchAudio,
   packBatch,
@@ -239,6 +240,54 @@ describe("a batch as the page takes it", () => {
       { channel: AUDIO_CHUNK_CHANNEL, payload: { source: "system", captureStartMs: null }, samples: [3, 4] },
       { channel: "other", payload: { samples: new Float32Array([9]) } },
     ]);
+  });
+});
+
+describe("a batch as one JSON text", () => {
+  const token = {
+    requestId: "r1",
+    event: "token",
+    id: null,
+    data: { text: "word ", nested: [1, "two", true] },
+  };
+  it("carries plain data as the page would parse it back, in order", () => {
+    const events = [
+      { channel: "assistant:stream-event", payload: token },
+      { channel: "assistant:stream-done", payload: { requestId: "r1", text: 'word \u2028 "quoted"' } },
+      { channel: "ping", payload: null },
+    ];
+    const text = batchAsJson(events);
+    expect(text).not.toBeNull();
+    expect(JSON.parse(text as string)).toEqual(events);
+  });
+
+  it.each([
+    ["an undefined member", { requestId: "r1", conversationId: undefined }],
+    ["an undefined payload", undefined],
+    ["a number JSON cannot carry", { ratio: Number.NaN }],
+    ["negative zero", { offset: -0 }],
+    ["a date", { at: new Date(0) }],
+    ["a typed array", { bytes: new Uint8Array([1]) }],
+    ["a map deep inside", { list: [{ seen: new Map() }] }],
+    ["a big integer", { size: 1n }],
+    ["a member named __proto__", JSON.parse('{"__proto__": {"polluted": true}}') as unknown],
+  ])("leaves a batch with %s to the driver", (_, payload) => {
+    expect(
+      batchAsJson([
+        { channel: "a", payload: { fine: true } },
+        { channel: "b", payload },
+      ]),
+    ).toBeNull();
+  });
+
+  it("leaves a batch with audio to the driver", () => {
+    const { events } = packBatch([
+      {
+        channel: AUDIO_CHUNK_CHANNEL,
+        payload: { source: "mic", samples: new Float32Array(4), captureStartMs: 0 },
+      },
+    ]);
+    expect(batchAsJson(events)).toBeNull();
   });
 });
 

@@ -100,6 +100,43 @@ export function packBatch(batch: readonly QueuedEvent[]): { audio: Float32Array;
   return { audio, events };
 }
 
+/** Whether a value comes out of a JSON round trip as it went in: plain data, nothing left out or changed. */
+function survivesJson(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case "object": {
+      if (value === null) return true;
+      if (depth > 64) return false;
+      if (Array.isArray(value)) return value.every((item) => survivesJson(item, depth + 1));
+      const prototype: unknown = Object.getPrototypeOf(value);
+      if (prototype !== Object.prototype && prototype !== null) return false;
+      for (const key in value) {
+        // A "__proto__" member is left to the driver, as it always was.
+        if (key === "__proto__" || !survivesJson((value as Record<string, unknown>)[key], depth + 1))
+          return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+/**
+ * The batch as JSON text when every event is plain data that JSON carries unchanged, so the page
+ * can take it in one parse; null when something needs the driver's own serialisation.
+ */
+export function batchAsJson(events: readonly PackedEvent[]): string | null {
+  for (const event of events) {
+    if (event.samples !== undefined || !survivesJson(event.payload, 0)) return null;
+  }
+  return JSON.stringify(events.map((event) => ({ channel: event.channel, payload: event.payload })));
+}
+
 /** A batch's audio as the page decodes it: 16-bit samples when each is one exactly, else 32-bit floats. */
 export interface EncodedAudio {
   format: "pcm16" | "f32";

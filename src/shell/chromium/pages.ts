@@ -17,7 +17,13 @@ import type {
 import { RecordedPage, withQueryAndHash } from "../recorded-page";
 import { appUrlForFile } from "./app-files";
 import { hasOwnAddress, withoutFragment } from "./addresses";
-import { createPageEventQueue, encodeBatchAudio, packBatch, type QueuedEvent } from "./event-queue";
+import {
+  batchAsJson,
+  createPageEventQueue,
+  encodeBatchAudio,
+  packBatch,
+  type QueuedEvent,
+} from "./event-queue";
 import type { EnginePage, OpenedPage, PageEngine } from "./roles";
 import type { ChromiumSession } from "./sessions";
 
@@ -451,6 +457,19 @@ export class ChromiumPage extends RecordedPage implements ShellPage, EnginePage 
     if (this.destroyed) return;
     // A page between documents (or gone) has no listeners: the batch is dropped.
     const { audio, events } = packBatch(batch);
+    const json = audio.length || !this.cdp ? null : batchAsJson(events);
+    if (json !== null && this.cdp) {
+      // Plain data goes as one text in one protocol call: the driver's serialising and checking of
+      // each value costs more than the trip itself, and an answer's tokens wait on it.
+      const dispatch = JSON.stringify(this.engine.dispatchName);
+      await this.cdp.send("Runtime.evaluate", {
+        expression:
+          `(() => { const dispatch = globalThis[${dispatch}]; if (typeof dispatch !== "function") return; ` +
+          `for (const event of JSON.parse(${JSON.stringify(json)})) dispatch(event.channel, event.payload); })()`,
+        returnByValue: true,
+      });
+      return;
+    }
     const encoded = audio.length ? encodeBatchAudio(audio) : null;
     await page.mainFrame().evaluate(
       ([name, packed, sound]) => {
