@@ -206,8 +206,10 @@ describe("the tray through the desktop panel, in the running app", () => {
     const before = messageBoxes();
     await row("Quit Vantrelix").click();
     await vi.waitFor(() => expect(messageBoxes()).toBe(before + 1), { timeout: 10_000 });
-    // Nobody can answer a box in this run: it takes Cancel, which keeps the app.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // Nobody can answer a box in this run: it takes Cancel, which ends the quit and keeps the app.
+    await vi.waitFor(() => expect(app.run.runtimeController.getState().isAppQuitting).toBe(false), {
+      timeout: 10_000,
+    });
     expect(messageBoxes()).toBe(before + 1);
     expect(app.exits).toEqual([]);
     await enabled(row("Quit Vantrelix"));

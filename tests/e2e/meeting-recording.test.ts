@@ -22,6 +22,12 @@ import { launchBrowser } from "./support";
 
 const WAIT = { timeout: 30_000 };
 
+/** The bridge's asks for a command or notification action the main process keeps for the page. */
+interface PendingAsks {
+  recording: { consumePendingCommand(): Promise<unknown> };
+  meeting: { consumePendingNotificationAction(): Promise<unknown> };
+}
+
 async function recordings(page: Page): Promise<Array<{ id: string; lifecycle: string }>> {
   const { sessions } = (await backendCall(page, "GET", "/transcription/sessions?scope=all")) as {
     sessions: Array<{ id: string; mode: string; lifecycle: string }>;
@@ -95,8 +101,17 @@ describe("a recording from meeting notifications, in the running app", () => {
     // Shown and focused again, the page asks for a pending action and finds none.
     mainWindow.show();
     mainWindow.focus();
-    await main.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    // Asked after the page's own asks on focus, which the main process answers first: nothing is
+    // left to hand out, and the one recording is still the only one.
+    const leftPending = await main.evaluate(() => {
+      window.dispatchEvent(new Event("focus"));
+      const bridge = (window as unknown as { vantrelix: PendingAsks }).vantrelix;
+      return Promise.all([
+        bridge.recording.consumePendingCommand(),
+        bridge.meeting.consumePendingNotificationAction(),
+      ]);
+    });
+    expect(leftPending).toEqual([null, null]);
     expect(await recordings(main)).toHaveLength(1);
 
     await report("Report meeting end", "Zoom");
