@@ -94,7 +94,6 @@ describe("the tray through the desktop panel, in the running app", () => {
       const folder = SCREENSHOT_DIR;
       const problems = await accessibilityProblemsInBothThemes(panel, {
         setTheme: (page, theme) => page.emulateMedia({ colorScheme: theme }),
-        settleMs: 200,
         onTheme: async (theme) => {
           await panel.screenshot({
             path: path.join(folder, `desktop-panel-${theme}.png`),
