@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import { startOtherApp } from "../../standins/helpers/other-app.mjs";
+import { ACTIVE_RECORDING_PREFERENCE_KEY } from "../../src/shared/recording";
 import {
   backendCall,
   closeStandinApp,
@@ -114,6 +115,20 @@ describe("a recording from meeting notifications, in the running app", () => {
     expect(leftPending).toEqual([null, null]);
     expect(await recordings(main)).toHaveLength(1);
 
+    // The meeting's end is announced only while the app holds a running recording, whose record
+    // the page stores once its capture runs.
+    await vi.waitFor(async () => {
+      const record = await main.evaluate(
+        (key) =>
+          (
+            window as unknown as {
+              vantrelix: { preferences: { get(key: string, fallback: unknown): Promise<unknown> } };
+            }
+          ).vantrelix.preferences.get(key, null),
+        ACTIVE_RECORDING_PREFERENCE_KEY,
+      );
+      expect(record).not.toBeNull();
+    }, WAIT);
     await report("Report meeting end", "Zoom");
     const ended = card("Meeting ended");
     await ended.waitFor(WAIT);

@@ -49,14 +49,15 @@ describe("the top bar's names in the running app", () => {
     await page.locator('section[data-route="assistant"]').waitFor(WAIT);
     // The app's own check a few seconds after its start sets the whole status, the simulated
     // entry's version included, to what the feed offers: it runs out first, so that it cannot take
-    // the entry away between the simulation and the reads of the badge. It alone sets the runtime's part.
+    // the entry away between the simulation and the reads of the badge. Only that check moves the
+    // runtime's part on from idle, whatever it finds.
     await vi.waitFor(async () => {
       const status = await page.evaluate(() =>
         (
           window as unknown as { vantrelixUpdater: { getStatus(): Promise<UpdaterStatus> } }
         ).vantrelixUpdater.getStatus(),
       );
-      expect(status.runtime?.status).toBe("up-to-date");
+      expect(["idle", "checking"]).not.toContain(status.runtime?.status);
     }, WAIT);
   });
 
