@@ -131,8 +131,9 @@ describe("a recording's drawer in the running app", () => {
     const follows = await countFollows();
     await track.focus();
     await page.keyboard.press("ArrowLeft");
-    await vi.waitFor(async () =>
-      expect(await drawer().locator("li[data-active]").innerText()).toContain("One more thing"),
+    await vi.waitFor(
+      async () => expect(await drawer().locator("li[data-active]").innerText()).toContain("One more thing"),
+      WAIT,
     );
     // The page's work for the line it reached, its follow included, is done by the time messages
     // posted after it arrive: no line was scrolled to, and the list is where the user left it.
