@@ -5,7 +5,20 @@ import { LongestFirstSequencer } from "./tests/e2e/longest-first.mjs";
 // End-to-end files run side by side, each in a worker process of its own with its own
 // ports, folders, home and browser; each starts Chromium and stand-ins, which keep several
 // cores busy, so half the cores (4 on an 8-core machine) and never fewer than 2.
-const E2E_WORKERS = Math.max(2, Math.floor(os.availableParallelism() / 2));
+// `VANTRELIX_E2E_WORKERS` sets another count: more on a machine that is otherwise idle, where a
+// file keeps about half a core busy over its run, fewer where other work shares it.
+const E2E_WORKERS = e2eWorkers(os.availableParallelism(), process.env.VANTRELIX_E2E_WORKERS);
+
+function e2eWorkers(cores: number, asked: string | undefined): number {
+  if (asked !== undefined && asked.trim() !== "") {
+    const count = Number(asked);
+    if (!Number.isInteger(count) || count < 1) {
+      throw new Error(`VANTRELIX_E2E_WORKERS takes a whole number of 1 or more, not "${asked}".`);
+    }
+    return count;
+  }
+  return Math.max(2, Math.floor(cores / 2));
+}
 
 // A limit for a hung test, not a measure of speed: at a load of 60 on 15 cores a page test that
 // takes half a second on a quiet machine takes four or more, past the default five.

@@ -509,9 +509,13 @@ describe("Chromium shell binding", () => {
       );
       expect(socketEnd).toBe("closed");
       expect(upgrades).toBe(0);
-      // Beacons are sent after the call returns; a reached server would have seen one by now.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(hits).toEqual([]);
+      // Beacons are sent after the call returns, in turn: once one to the allowed origin, sent
+      // last, has arrived, a refused one that got through would have arrived before it.
+      await beacon(`http://127.0.0.1:${port}/after-the-refused`);
+      await vi.waitFor(() => expect(hits).toContain(`POST 127.0.0.1:${port}/after-the-refused`), {
+        timeout: 10_000,
+      });
+      expect(hits).toEqual([`POST 127.0.0.1:${port}/after-the-refused`]);
 
       // The backend moved: the old address is refused and the new one reached.
       session.setAllowedLoopbackOrigins([`http://127.0.0.1:${otherPort}`]);

@@ -94,7 +94,6 @@ describe("the tray through the desktop panel, in the running app", () => {
       const folder = SCREENSHOT_DIR;
       const problems = await accessibilityProblemsInBothThemes(panel, {
         setTheme: (page, theme) => page.emulateMedia({ colorScheme: theme }),
-        settleMs: 200,
         onTheme: async (theme) => {
           await panel.screenshot({
             path: path.join(folder, `desktop-panel-${theme}.png`),
@@ -206,8 +205,10 @@ describe("the tray through the desktop panel, in the running app", () => {
     const before = messageBoxes();
     await row("Quit Vantrelix").click();
     await vi.waitFor(() => expect(messageBoxes()).toBe(before + 1), { timeout: 10_000 });
-    // Nobody can answer a box in this run: it takes Cancel, which keeps the app.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // Nobody can answer a box in this run: it takes Cancel, which ends the quit and keeps the app.
+    await vi.waitFor(() => expect(app.run.runtimeController.getState().isAppQuitting).toBe(false), {
+      timeout: 10_000,
+    });
     expect(messageBoxes()).toBe(before + 1);
     expect(app.exits).toEqual([]);
     await enabled(row("Quit Vantrelix"));

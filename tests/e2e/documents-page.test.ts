@@ -179,7 +179,23 @@ describe("the document table at the main window's sizes", () => {
     // What a user can do: scroll the table sideways with the wheel (or not need to).
     await page.locator(".vantrelix-docs-table-body").hover();
     await page.mouse.wheel(4_000, 0);
-    await page.waitForTimeout(100);
+    // The wheel's scroll is done once the box that scrolls sideways (if any) is at its end.
+    await expect
+      .poll(
+        () =>
+          page.locator(".vantrelix-docs-table-body").evaluate((body) => {
+            for (let box: Element | null = body; box; box = box.parentElement) {
+              const overflow = getComputedStyle(box).overflowX;
+              if (box.scrollWidth <= box.clientWidth + 1 || overflow === "visible" || overflow === "hidden") {
+                continue;
+              }
+              return box.scrollLeft + box.clientWidth >= box.scrollWidth - 1;
+            }
+            return true;
+          }),
+        POLL,
+      )
+      .toBe(true);
     const hiddenAtEnd = await hiddenCells();
     const unreachable = hiddenAtStart.filter((position) => hiddenAtEnd.includes(position));
     if (SHOTS) {

@@ -309,7 +309,13 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     await page.getByRole("checkbox", { name: "Select loose-plan.txt" }).check();
     await page.getByRole("button", { name: "Delete", exact: true }).first().click();
     await page.getByRole("button", { name: "Open loose-plan.txt" }).waitFor({ state: "detached" });
-    await page.waitForTimeout(5_000);
+    // A file dropped into the folder after the delete, settled already: once it is listed the
+    // pick-up has looked at the folder since, and would have brought a file left behind back.
+    const later = path.join(root, "Personal", "after-delete.txt");
+    fs.writeFileSync(later, "Dropped after the delete.");
+    const settled = new Date(Date.now() - 60_000);
+    fs.utimesSync(later, settled, settled);
+    await page.getByRole("button", { name: "Open after-delete.txt" }).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByRole("button", { name: "Open loose-plan.txt" }).count(), POLL).toBe(0);
     expect(fs.existsSync(path.join(root, "Personal", "loose-plan.txt"))).toBe(false);
 

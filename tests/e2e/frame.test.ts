@@ -241,7 +241,13 @@ describe("the main window's frame in the running app", () => {
     await bar.getByRole("button", { name: "Stop" }).waitFor(WAIT);
     // The side navigation says a recording runs.
     await nav.getByRole("button", { name: /^Recording, Recording/ }).waitFor(WAIT);
-    await page.waitForTimeout(1_200);
+    // A second on the recording's own clock, so that there is audio to finish.
+    await vi.waitFor(async () => {
+      const [minutes, seconds] = ((await bar.getByTestId("recording-duration").first().textContent()) ?? "")
+        .trim()
+        .split(":");
+      expect(Number(minutes) * 60 + Number(seconds)).toBeGreaterThanOrEqual(1);
+    }, WAIT);
     await bar.getByRole("button", { name: "Stop" }).click();
     await start.waitFor(WAIT);
 

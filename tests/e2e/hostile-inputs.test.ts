@@ -136,6 +136,15 @@ describe("hostile inputs against the running app", () => {
   });
 
   it("keeps a waiting sign-in going through forged callbacks, and the real one signs in", async () => {
+    const handled = () => {
+      const log = output.join("");
+      return [
+        log.split("Ignoring callback with unmatched state.").length - 1,
+        log.split("Missing code or state in callback URL").length - 1,
+        log.split("Error in callback: access_denied").length - 1,
+      ];
+    };
+    const handledBefore = handled();
     const login = bridge((vantrelix) => vantrelix.auth.login("email"));
     const page = await signInPage();
     for (const forged of [
@@ -146,14 +155,21 @@ describe("hostile inputs against the running app", () => {
     ]) {
       await visitHostile(forged);
     }
-    await vi.waitFor(() => expect(output.join("")).toContain("Ignoring callback with unmatched state."), {
-      timeout: 10_000,
-    });
-    const settled = await Promise.race([
-      login.then(() => "ended"),
-      new Promise((r) => setTimeout(() => r("waiting"), 500)),
-    ]);
-    expect(settled).toBe("waiting");
+    // Each forged callback handled, as its own line in the log says.
+    await vi.waitFor(
+      () => expect(handled()).toEqual(handledBefore.map((count, kind) => count + [1, 2, 1][kind]!)),
+      {
+        timeout: 10_000,
+      },
+    );
+    // A bridge call made after them is answered after any answer to the login they had brought on.
+    let ended = false;
+    void login.then(
+      () => (ended = true),
+      () => (ended = true),
+    );
+    await bridge((vantrelix) => vantrelix.preferences.get("absent-key", null));
+    expect(ended).toBe(false);
 
     await page.getByLabel("Username or e-mail").fill(signIn.identity.account.username);
     await page.getByLabel("Password").fill(signIn.identity.account.password);

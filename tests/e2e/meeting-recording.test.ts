@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import { startOtherApp } from "../../standins/helpers/other-app.mjs";
+import { ACTIVE_RECORDING_PREFERENCE_KEY } from "../../src/shared/recording";
 import {
   backendCall,
   closeStandinApp,
@@ -21,6 +22,12 @@ import {
 import { launchBrowser } from "./support";
 
 const WAIT = { timeout: 30_000 };
+
+/** The bridge's asks for a command or notification action the main process keeps for the page. */
+interface PendingAsks {
+  recording: { consumePendingCommand(): Promise<unknown> };
+  meeting: { consumePendingNotificationAction(): Promise<unknown> };
+}
 
 async function recordings(page: Page): Promise<Array<{ id: string; lifecycle: string }>> {
   const { sessions } = (await backendCall(page, "GET", "/transcription/sessions?scope=all")) as {
@@ -95,10 +102,33 @@ describe("a recording from meeting notifications, in the running app", () => {
     // Shown and focused again, the page asks for a pending action and finds none.
     mainWindow.show();
     mainWindow.focus();
-    await main.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    // Asked after the page's own asks on focus, which the main process answers first: nothing is
+    // left to hand out, and the one recording is still the only one.
+    const leftPending = await main.evaluate(() => {
+      window.dispatchEvent(new Event("focus"));
+      const bridge = (window as unknown as { vantrelix: PendingAsks }).vantrelix;
+      return Promise.all([
+        bridge.recording.consumePendingCommand(),
+        bridge.meeting.consumePendingNotificationAction(),
+      ]);
+    });
+    expect(leftPending).toEqual([null, null]);
     expect(await recordings(main)).toHaveLength(1);
 
+    // The meeting's end is announced only while the app holds a running recording, whose record
+    // the page stores once its capture runs.
+    await vi.waitFor(async () => {
+      const record = await main.evaluate(
+        (key) =>
+          (
+            window as unknown as {
+              vantrelix: { preferences: { get(key: string, fallback: unknown): Promise<unknown> } };
+            }
+          ).vantrelix.preferences.get(key, null),
+        ACTIVE_RECORDING_PREFERENCE_KEY,
+      );
+      expect(record).not.toBeNull();
+    }, WAIT);
     await report("Report meeting end", "Zoom");
     const ended = card("Meeting ended");
     await ended.waitFor(WAIT);

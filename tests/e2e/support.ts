@@ -329,13 +329,12 @@ export async function transitionsSettled(page: Page | Frame): Promise<void> {
 /**
  * Serious and critical axe findings in light and then dark, each line led by its theme; the page
  * is back in light afterwards. Colours move over a short transition, which the checker waits for
- * after each switch (for `settleMs` instead, when given).
+ * after each switch.
  */
 export async function accessibilityProblemsInBothThemes(
   page: Page,
   options: {
     scope?: AxeScope;
-    settleMs?: number;
     /** Switches the page's theme; by default sets the root's `data-theme`. */
     setTheme?: (page: Page, theme: "light" | "dark") => Promise<void>;
     /** Runs once the theme has settled, before the check (a screenshot, say). */
@@ -349,8 +348,7 @@ export async function accessibilityProblemsInBothThemes(
   const found: string[] = [];
   for (const theme of ["light", "dark"] as const) {
     await setTheme(page, theme);
-    if (options.settleMs === undefined) await transitionsSettled(page);
-    else await page.waitForTimeout(options.settleMs);
+    await transitionsSettled(page);
     await options.onTheme?.(theme);
     const violations = await seriousViolations(page, options.scope ?? null);
     found.push(...violations.map((violation) => `${theme} ${violation}`));

@@ -171,7 +171,13 @@ describe("the assistant page in the running app", () => {
     await files.getByRole("checkbox", { name: "Select old-lease.md" }).check();
     await files.getByRole("button", { name: "Delete", exact: true }).first().click();
     await open.waitFor({ state: "detached", timeout: 10_000 });
-    await page.waitForTimeout(5_000);
+    // A file dropped after the delete, settled already: once it is listed the pick-up has looked
+    // at the folder since, and would have brought a file left behind back.
+    const later = path.join(folder, "after-delete.md");
+    fs.writeFileSync(later, "# After the delete");
+    const settled = new Date(Date.now() - 60_000);
+    fs.utimesSync(later, settled, settled);
+    await files.getByRole("button", { name: "Open after-delete.md" }).waitFor(WAIT);
     await expect.poll(() => open.count(), POLL).toBe(0);
     expect(fs.existsSync(file)).toBe(false);
     await page.getByRole("navigation").getByRole("button", { name: "Assistant", exact: true }).click();

@@ -31,8 +31,22 @@ describe("assistant page scrolling in Chromium against the backend stand-in", ()
       .toBe(true);
 
     await thread(page).hover();
+    // The wheel scrolls smoothly: it is done at the scroll's end above where the follow had it.
+    await thread(page).evaluate((element) => {
+      const from = element.scrollTop;
+      (element as HTMLElement & { scrolledUp?: Promise<void> }).scrolledUp = new Promise((resolve) => {
+        const onEnd = () => {
+          if (element.scrollTop >= from - 100) return;
+          element.removeEventListener("scrollend", onEnd);
+          resolve();
+        };
+        element.addEventListener("scrollend", onEnd);
+      });
+    });
     await page.mouse.wheel(0, -200);
-    await page.waitForTimeout(300);
+    await thread(page).evaluate(
+      (element) => (element as HTMLElement & { scrolledUp?: Promise<void> }).scrolledUp,
+    );
     const stopped = await metrics();
     await expect
       .poll(async () => (await metrics()).height, { timeout: 5_000 })

@@ -2,7 +2,7 @@
 // notification the bell's name holds its badge's count and the knowledge button's name holds its
 // visible word, so axe finds no name that hides what is shown, in Polish and German, in both themes.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import type { UiLocale } from "../../src/renderer/i18n/locale-registry";
 import { translationByLocale } from "../../src/renderer/i18n/resources";
@@ -17,6 +17,11 @@ import {
 import { accessibilityProblemsInBothThemes, savePageShot } from "./support";
 
 const WAIT = { timeout: 30_000 };
+
+/** The part of the updater's status these tests read. */
+interface UpdaterStatus {
+  runtime?: { status?: string };
+}
 /** Where the page remembers the language the user picked. */
 const REMEMBERED_LOCALE_KEY = "vantrelix.ui.locale";
 
@@ -42,6 +47,18 @@ describe("the top bar's names in the running app", () => {
     await page.getByRole("heading", { name: "Welcome to Vantrelix" }).waitFor(WAIT);
     await signInThroughGate(app, page, signIn);
     await page.locator('section[data-route="assistant"]').waitFor(WAIT);
+    // The app's own check a few seconds after its start sets the whole status, the simulated
+    // entry's version included, to what the feed offers: it runs out first, so that it cannot take
+    // the entry away between the simulation and the reads of the badge. Only that check moves the
+    // runtime's part on from idle, whatever it finds.
+    await vi.waitFor(async () => {
+      const status = await page.evaluate(() =>
+        (
+          window as unknown as { vantrelixUpdater: { getStatus(): Promise<UpdaterStatus> } }
+        ).vantrelixUpdater.getStatus(),
+      );
+      expect(["idle", "checking"]).not.toContain(status.runtime?.status);
+    }, WAIT);
   });
 
   afterAll(async () => {

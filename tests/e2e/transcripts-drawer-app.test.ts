@@ -12,6 +12,9 @@ import { backendCall } from "./standin-app";
 import { POLL } from "./support";
 import { useTranscriptsApp, WAIT } from "./transcripts-app-support";
 
+/** How long the transcript stays where the user scrolled it before it follows playback again. */
+const USER_SCROLL_HOLD_MS = 3_000;
+
 describe("a recording's drawer in the running app", () => {
   const run = useTranscriptsApp({ prefix: "vantrelix-transcripts-drawer-e2e-" });
   const { row, drawer, shots } = run;
@@ -63,6 +66,8 @@ describe("a recording's drawer in the running app", () => {
   });
 
   it("holds the transcript still for 3 s after the user scrolls it during playback", async () => {
+    // The page's clock from here on, so that the test moves past each hold instead of waiting it out.
+    await page.clock.install();
     await page.setViewportSize({ width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_MIN_HEIGHT });
     await row("seed-standup").getByRole("button", { name: "Weekly release stand-up" }).click();
     await drawer().getByRole("button", { name: "View transcript" }).click();
@@ -72,12 +77,48 @@ describe("a recording's drawer in the running app", () => {
     const scrollable = await scroller.evaluate((element) => element.scrollHeight > element.clientHeight);
     expect(scrollable).toBe(true);
     const scrollTop = () => scroller.evaluate((element) => element.scrollTop);
+    const activeLineInView = () =>
+      scroller.evaluate((element) => {
+        const line = element.querySelector("li[data-active]");
+        if (!line) return false;
+        const box = element.getBoundingClientRect();
+        const lineBox = line.getBoundingClientRect();
+        return lineBox.top >= box.top - 1 && lineBox.bottom <= box.bottom + 1;
+      });
+    // Each line the list follows is scrolled to with `scrollIntoView`: counted on the page.
+    const countFollows = () =>
+      page.evaluate(() => {
+        const counted = window as unknown as { followsCounted?: number };
+        if (counted.followsCounted === undefined) {
+          counted.followsCounted = 0;
+          const scrollIntoView = Element.prototype.scrollIntoView;
+          Element.prototype.scrollIntoView = function (this: Element, ...args) {
+            if (this.matches("[data-transcript-scroll-container] li")) counted.followsCounted! += 1;
+            return scrollIntoView.apply(this, args);
+          };
+        }
+        return counted.followsCounted;
+      });
+    const followsAfterPendingWork = () =>
+      page.evaluate(async () => {
+        for (let round = 0; round < 2; round += 1) {
+          await new Promise<void>((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(null);
+          });
+        }
+        return (window as unknown as { followsCounted?: number }).followsCounted;
+      });
     // The last line: the list follows it down.
     await track.focus();
     await page.keyboard.press("End");
     await page.keyboard.press("ArrowLeft");
     await vi.waitFor(async () => expect(await scrollTop()).toBeGreaterThan(0), WAIT);
-    await page.waitForTimeout(3_200);
+    // The follow's own scrolling counts as scrolling too: once it has brought the line into view,
+    // its hold is run out, so that what holds the list below is the user's scroll alone.
+    await vi.waitFor(async () => expect(await activeLineInView()).toBe(true), WAIT);
+    await page.clock.runFor(USER_SCROLL_HOLD_MS + 200);
     // The user scrolls back up; a line out of view is reached meanwhile and not scrolled to.
     // Scroll events come with the next frame: wait for it, as a person's scrolling is seen first.
     await scroller.evaluate(
@@ -87,18 +128,23 @@ describe("a recording's drawer in the running app", () => {
           element.scrollTo({ top: 0 });
         }),
     );
+    const follows = await countFollows();
     await track.focus();
     await page.keyboard.press("ArrowLeft");
-    await vi.waitFor(async () =>
-      expect(await drawer().locator("li[data-active]").innerText()).toContain("One more thing"),
+    await vi.waitFor(
+      async () => expect(await drawer().locator("li[data-active]").innerText()).toContain("One more thing"),
+      WAIT,
     );
-    await page.waitForTimeout(500);
+    // The page's work for the line it reached, its follow included, is done by the time messages
+    // posted after it arrive: no line was scrolled to, and the list is where the user left it.
+    await expect(followsAfterPendingWork()).resolves.toBe(follows);
     await expect(scrollTop()).resolves.toBe(0);
     // Three seconds on, the next line reached is followed again.
-    await page.waitForTimeout(3_000);
+    await page.clock.runFor(USER_SCROLL_HOLD_MS);
     await page.keyboard.press("End");
     await page.keyboard.press("ArrowLeft");
     await vi.waitFor(async () => expect(await scrollTop()).toBeGreaterThan(0), WAIT);
+    await expect(countFollows()).resolves.toBeGreaterThan(follows);
     await drawer().getByRole("button", { name: "Close transcript details" }).click();
     await drawer().waitFor({ state: "detached", ...WAIT });
     await page.setViewportSize({ width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT });
@@ -172,8 +218,8 @@ describe("a recording's drawer in the running app", () => {
     await drawer().waitFor({ state: "detached", ...WAIT });
 
     await open("seed-never-was");
+    // The page says so only once it has decided to open nothing.
     await page.getByText("Recording not found.").first().waitFor(WAIT);
-    await page.waitForTimeout(300);
     await expect.poll(() => drawer().count(), POLL).toBe(0);
   });
 });

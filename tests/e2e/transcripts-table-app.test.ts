@@ -20,6 +20,8 @@ describe("the recordings table in the running app", () => {
   const { requests, surface, row, shots } = run;
   let app: StandinApp;
   let page: Page;
+  /** A request the page sends now: once it is answered, every request the page sent before it is listed. */
+  const requestFromThePage = () => backendCall(page, "GET", "/transcription/sessions?scope=all");
   beforeAll(() => {
     ({ app, page } = run);
   });
@@ -78,7 +80,7 @@ describe("the recordings table in the running app", () => {
     // Focus leaves the field while the save is still on its way.
     await page.keyboard.press("Tab");
     await target.getByRole("button", { name: "Quarterly planning, final" }).waitFor(WAIT);
-    await page.waitForTimeout(300);
+    await requestFromThePage();
     expect(requests.filter((request) => request.method() === "PATCH").length - before).toBe(1);
 
     const doomed = row("seed-empty");
@@ -177,9 +179,11 @@ describe("the recordings table in the running app", () => {
       asked.push(dialog.message());
       void dialog.dismiss();
     });
+    const deletesBefore = requests.filter((request) => request.method() === "DELETE").length;
     await surface().getByRole("button", { name: "Delete selected" }).click();
     await vi.waitFor(() => expect(asked).toHaveLength(1));
-    await page.waitForTimeout(300);
+    await requestFromThePage();
+    expect(requests.filter((request) => request.method() === "DELETE").length).toBe(deletesBefore);
     for (const id of ids) await row(id).waitFor(WAIT);
 
     page.once("dialog", (dialog) => {

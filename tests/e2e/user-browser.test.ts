@@ -12,6 +12,8 @@ import type { SchemeHandOffRule } from "../../src/shell/chromium/user-browser";
 import { built } from "./support";
 
 const fixtures = path.resolve(import.meta.dirname, "fixtures/shell");
+/** A limit for a page that a loaded machine loads slowly; `vi.waitFor`'s own is one second. */
+const WAIT = { timeout: 30_000 };
 const HAND_OFF = "vantrelix-dev://oauth/callback?code=c-1&state=s-1";
 
 /** Pages the browser is sent to: one that leaves by script, one by redirect, one to another scheme. */
@@ -90,7 +92,7 @@ describe("the user's browser on the Chromium binding", () => {
       expect(t.launches).toEqual([["/opt/vantrelix/vantrelix", "--from-browser", HAND_OFF]]);
       expect(t.openUrls).toEqual([]);
     }
-    await vi.waitFor(() => expect(t.shell.chromium.externalPages()).toEqual([]));
+    await vi.waitFor(() => expect(t.shell.chromium.externalPages()).toEqual([]), WAIT);
     // The code never reaches the shell's log.
     expect(t.lines.join("\n")).not.toContain("c-1");
   });
@@ -100,9 +102,11 @@ describe("the user's browser on the Chromium binding", () => {
     await t.shell.system.openExternal(`${site.origin}/relay?to=${encodeURIComponent("other-app://x")}`);
     const [page] = t.shell.chromium.externalPages();
     if (!page) throw new Error("No browser window opened.");
-    await vi.waitFor(async () => expect(await page.locator("#bridge").textContent()).toBe("undefined"));
-    await vi.waitFor(() =>
-      expect(t.lines).toContain('The browser was sent a "other-app://" address that no application takes'),
+    await vi.waitFor(async () => expect(await page.locator("#bridge").textContent()).toBe("undefined"), WAIT);
+    await vi.waitFor(
+      () =>
+        expect(t.lines).toContain('The browser was sent a "other-app://" address that no application takes'),
+      WAIT,
     );
     expect(t.openUrls).toEqual([]);
     expect(t.shell.chromium.externalPages()).toHaveLength(1);

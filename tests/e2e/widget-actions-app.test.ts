@@ -12,6 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSignInStandin, type SignInStandin } from "./sign-in-standin";
 import { startOtherApp } from "../../standins/helpers/other-app.mjs";
+import { CONTEXTUAL_ACTIONS_WINDOW_SIZES } from "../../src/main/desktop/contextual-actions/widget-geometry";
 import { CONTEXTUAL_ACTIONS_HOTKEY } from "../../src/platform/common/contextual-actions-common";
 import { PERMISSION_POLL_INTERVAL_MS } from "../../src/renderer/widget/use-permission-request";
 import type { ChromiumWindow } from "../../src/shell/chromium";
@@ -58,18 +59,18 @@ describe("the widget's gestures in the running app", () => {
   };
   /** Presses on the bubble, moves the pointer once by `dx`, releases, and answers how far the window moved. */
   const dragBubble = async (dx: number) => {
-    // The collapsed window settles at its place first.
-    let before = widgetWindow.getBounds();
-    await vi.waitFor(
-      async () => {
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        const now = widgetWindow.getBounds();
-        const settled = JSON.stringify(now) === JSON.stringify(before);
-        before = now;
-        expect(settled).toBe(true);
-      },
-      { timeout: 5_000, interval: 0 },
+    // The collapsed window is at its place once it has the bubble's size and the main process has
+    // answered a request the page sent after its own (it answers them in turn).
+    const { width, height } = CONTEXTUAL_ACTIONS_WINDOW_SIZES.collapsed;
+    await vi.waitFor(() => expect(widgetWindow.getBounds()).toMatchObject({ width, height }), {
+      timeout: 5_000,
+    });
+    await widget.evaluate(() =>
+      (
+        window as unknown as { vantrelix: { contextualActions: { getSettings(): Promise<unknown> } } }
+      ).vantrelix.contextualActions.getSettings(),
     );
+    const before = widgetWindow.getBounds();
     const box = (await bubble().boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
