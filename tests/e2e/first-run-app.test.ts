@@ -153,13 +153,17 @@ describe("the first launch in the running app", () => {
     const { shell } = app!;
     // The adapter's answer, scripted on its channel: this machine has no notification permission.
     shell.ipc.removeHandler(R.notificationsGetPermissionStatus);
-    shell.ipc.handle(R.notificationsGetPermissionStatus, () => ({
-      supported: true,
-      granted: permission.status === "granted",
-      canRequest: false,
-      requiresSettings: permission.status !== "granted",
-      ...permission,
-    }));
+    let grantedAnswers = 0;
+    shell.ipc.handle(R.notificationsGetPermissionStatus, () => {
+      if (permission.status === "granted") grantedAnswers += 1;
+      return {
+        supported: true,
+        granted: permission.status === "granted",
+        canRequest: false,
+        requiresSettings: permission.status !== "granted",
+        ...permission,
+      };
+    });
     // A user who finished the onboarding elsewhere but never saw the prompt.
     await page.evaluate(
       (key) => localStorage.removeItem(key),
@@ -177,10 +181,11 @@ describe("the first launch in the running app", () => {
     });
     expect(found).toStrictEqual([]);
 
+    // The 2 s look-again period is held on fake timers in the dialog's own test; here the
+    // running app must close the prompt once an answer says granted, whatever the load.
     permission.status = "granted";
-    const given = Date.now();
-    await prompt.waitFor({ state: "detached", timeout: 5_000 });
-    expect(Date.now() - given).toBeLessThan(2_500);
+    await prompt.waitFor({ state: "detached", ...WAIT });
+    expect(grantedAnswers).toBeGreaterThanOrEqual(1);
     await expect(flags(page)).resolves.toStrictEqual(["1", "1"]);
   });
 });
