@@ -42,7 +42,8 @@ export default defineConfig({
           exclude: ["src/renderer/**"],
           environment: "node",
           ...SHARED_WORKERS,
-          setupFiles: ["tests/unit/file-reset.ts"],
+          setupFiles: ["tests/unit/file-reset.ts", "tests/unit/waits.ts"],
+          globalSetup: ["tests/unit/global-setup.ts"],
         },
       },
       {
@@ -59,6 +60,7 @@ export default defineConfig({
           ...SHARED_WORKERS,
           setupFiles: [
             "tests/unit/file-reset.ts",
+            "tests/unit/waits.ts",
             "src/renderer/test-page-reset.ts",
             "src/renderer/i18n/test-tables.ts",
             "src/renderer/test-waits.ts",
