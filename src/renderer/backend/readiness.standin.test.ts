@@ -64,7 +64,12 @@ function bridgeFor(backend: BackendStandin, token = backend.token) {
 
 describe("readiness against the backend stand-in", { timeout: TEST_TIMEOUT_MS }, () => {
   it("follows the setup tasks through the event stream until every service is ready", async () => {
-    const backend = await standin({ VANTRELIX_STANDIN_SETUP_STEP_MS: "60" });
+    // The tasks start moving once the stream is open: a loaded machine that opened it late
+    // would otherwise find them all ready and see none of the way there.
+    const backend = await standin({
+      VANTRELIX_STANDIN_SETUP_STEP_MS: "60",
+      VANTRELIX_STANDIN_SETUP_STARTS_WATCHED: "1",
+    });
     const run = follow(bridgeFor(backend));
     await vi.waitFor(() => expect(run.tracker.getState().allRequiredReady).toBe(true), WAIT);
 
