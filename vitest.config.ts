@@ -7,9 +7,10 @@ import { LongestFirstSequencer } from "./tests/e2e/longest-first.mjs";
 // cores busy, so half the cores (4 on an 8-core machine) and never fewer than 2.
 const E2E_WORKERS = Math.max(2, Math.floor(os.availableParallelism() / 2));
 
-// A limit for a hung test, not a measure of speed: at a load of 60 on 15 cores a page test that
-// takes half a second on a quiet machine takes four or more, past the default five.
-const UNIT_TEST_TIMEOUT_MS = 20_000;
+// Limits for a hung test or hook, not measures of speed: at a load of 85 on 15 cores, in workers
+// shared with other files, page tests that take half a second on a quiet machine took 13 s, and a
+// hook that starts stand-ins slows down alike past Vitest's ten seconds.
+const UNIT_TEST_TIMEOUT_MS = 60_000;
 
 // `expect.poll` ends as soon as its condition holds; its default limit of one second only decides
 // how soon a slow but correct run is called a failure, which a loaded machine reaches first.
@@ -35,6 +36,7 @@ export default defineConfig({
           name: "node",
           restoreMocks: true,
           testTimeout: UNIT_TEST_TIMEOUT_MS,
+          hookTimeout: UNIT_TEST_TIMEOUT_MS,
           expect: { poll: UNIT_POLL },
           unstubEnvs: true,
           unstubGlobals: true,
@@ -52,6 +54,7 @@ export default defineConfig({
           name: "renderer",
           restoreMocks: true,
           testTimeout: UNIT_TEST_TIMEOUT_MS,
+          hookTimeout: UNIT_TEST_TIMEOUT_MS,
           expect: { poll: UNIT_POLL },
           unstubEnvs: true,
           unstubGlobals: true,
