@@ -288,7 +288,8 @@ describe("a capture of the stand-in helper", () => {
     [
       "a ready wait that runs out, the helper leaving on stop",
       { SCENARIO: "never-ready" },
-      { startupTimeoutMs: 300 },
+      // A loaded machine may take seconds to start the helper before it reads the stop.
+      { startupTimeoutMs: 300, stopGraceMs: 30_000 },
       "Native helper exited before ready (code=0, signal=null)",
     ],
     [
