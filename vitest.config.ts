@@ -20,9 +20,10 @@ function e2eWorkers(cores: number, asked: string | undefined): number {
   return Math.max(2, Math.floor(cores / 2));
 }
 
-// A limit for a hung test, not a measure of speed: at a load of 60 on 15 cores a page test that
-// takes half a second on a quiet machine takes four or more, past the default five.
-const UNIT_TEST_TIMEOUT_MS = 20_000;
+// Limits for a hung test or hook, not measures of speed: at a load of 85 on 15 cores, in workers
+// shared with other files, page tests that take half a second on a quiet machine took 13 s, and a
+// hook that starts stand-ins slows down alike past Vitest's ten seconds.
+const UNIT_TEST_TIMEOUT_MS = 60_000;
 
 // `expect.poll` ends as soon as its condition holds; its default limit of one second only decides
 // how soon a slow but correct run is called a failure, which a loaded machine reaches first.
@@ -32,7 +33,8 @@ const E2E_POLL = { timeout: 30_000, interval: 50 };
 // With VANTRELIX_UNIT_SHARED_WORKERS=1 the unit and component files share worker processes rather
 // than starting a process, a simulated DOM and the libraries' modules for each file, at about a
 // third of the processor time; the set-up files give each file the state a process of its own
-// would. Not yet the default: on a machine loaded past 90 a few slow tests still ran out of time.
+// would. Not yet the default: on a machine loaded past 100 a few tests with limits of real time
+// (a stalled download's idle time, a twelve-minute recording backlog) still ran out of time.
 const SHARED = process.env.VANTRELIX_UNIT_SHARED_WORKERS === "1";
 const SHARED_WORKERS = { isolate: !SHARED };
 
@@ -48,6 +50,7 @@ export default defineConfig({
           name: "node",
           restoreMocks: true,
           testTimeout: UNIT_TEST_TIMEOUT_MS,
+          hookTimeout: UNIT_TEST_TIMEOUT_MS,
           expect: { poll: UNIT_POLL },
           unstubEnvs: true,
           unstubGlobals: true,
@@ -55,7 +58,8 @@ export default defineConfig({
           exclude: ["src/renderer/**"],
           environment: "node",
           ...SHARED_WORKERS,
-          setupFiles: ["tests/unit/file-reset.ts"],
+          setupFiles: ["tests/unit/file-reset.ts", "tests/unit/waits.ts"],
+          globalSetup: ["tests/unit/global-setup.ts"],
         },
       },
       {
@@ -64,6 +68,7 @@ export default defineConfig({
           name: "renderer",
           restoreMocks: true,
           testTimeout: UNIT_TEST_TIMEOUT_MS,
+          hookTimeout: UNIT_TEST_TIMEOUT_MS,
           expect: { poll: UNIT_POLL },
           unstubEnvs: true,
           unstubGlobals: true,
@@ -72,6 +77,7 @@ export default defineConfig({
           ...SHARED_WORKERS,
           setupFiles: [
             "tests/unit/file-reset.ts",
+            "tests/unit/waits.ts",
             "src/renderer/test-page-reset.ts",
             "src/renderer/i18n/test-tables.ts",
             "src/renderer/test-waits.ts",

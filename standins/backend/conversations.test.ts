@@ -114,14 +114,16 @@ describe("stand-in conversations", { timeout: 20_000 }, () => {
     let frames = "";
     const tokens = () =>
       [...frames.matchAll(/event: token\ndata: (.*)\n/g)].map((m) => JSON.parse(m[1]!).text);
+    // Read to the end of the stream: on a loaded machine a word or two more goes out before the
+    // stop arrives, and the reply keeps what was sent, not what had been read when stopping.
+    let stopped = false;
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
       frames += decoder.decode(value, { stream: true });
-      if (stop && tokens().length >= 3) {
+      if (stop && !stopped && tokens().length >= 3) {
+        stopped = true;
         await call("DELETE", `/assistant/runs/${response.headers.get("X-Job-Id")}`);
-        await reader.cancel();
-        break;
       }
     }
     const said = tokens().join("");

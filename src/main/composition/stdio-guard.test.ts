@@ -28,12 +28,15 @@ describe("installProcessStdioErrorGuards", () => {
   it("hands any other error on unchanged to the uncaught-error path", () => {
     const stderr = new EventEmitter();
     const scheduled: Array<() => void> = [];
-    vi.spyOn(process, "nextTick").mockImplementation((callback) => {
-      scheduled.push(callback as () => void);
-    });
     installProcessStdioErrorGuards({ stdout: null, stderr });
     const failure = streamError("EIO");
+    // Only the emit's own tick is held back: a tick the test runner schedules once the test has
+    // ended would be lost and hold the worker, with the files after this one, for good.
+    const nextTick = vi.spyOn(process, "nextTick").mockImplementation((callback) => {
+      scheduled.push(callback as () => void);
+    });
     stderr.emit("error", failure);
+    nextTick.mockRestore();
     expect(scheduled).toHaveLength(1);
     let thrown: unknown;
     try {

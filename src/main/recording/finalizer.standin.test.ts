@@ -18,7 +18,13 @@ afterEach(async () => {
   standin = undefined;
 });
 
-async function setup(options: { faults?: unknown[]; ready?: () => Promise<unknown> } = {}) {
+// A finish the stand-in answers gets there within this even on a loaded machine; only the test of
+// one that hangs sits its limit out, so it sets a short one.
+const FINISH_LIMIT_MS = 15_000;
+
+async function setup(
+  options: { faults?: unknown[]; ready?: () => Promise<unknown>; finishTimeoutMs?: number } = {},
+) {
   standin = await startBackendStandin({
     prefix: "finalizer-standin-",
     env: options.faults ? { VANTRELIX_STANDIN_FAULTS: JSON.stringify(options.faults) } : {},
@@ -49,7 +55,7 @@ async function setup(options: { faults?: unknown[]; ready?: () => Promise<unknow
     logger: { warn: () => {}, error: () => {} },
     recordingPage: { isRecording: () => false, requestStop: () => false },
     timers: { setTimeout: () => 0, clearTimeout: () => {} },
-    finishTimeoutMs: 500,
+    finishTimeoutMs: options.finishTimeoutMs ?? FINISH_LIMIT_MS,
   });
   const backend = async (path: string, init: RequestInit = {}) => {
     const response = await fetch(`${base}${path}`, {
@@ -167,7 +173,8 @@ describe("the recording finaliser against the backend stand-in", { timeout: TIME
       "Connection error. Backend is unreachable at",
     ],
   ])("refuses after %s with a second box, keeping the record", async (_name, runId, faults, error) => {
-    const t = await setup({ faults });
+    const hangs = faults.some((fault) => "hang" in fault);
+    const t = await setup({ faults, ...(hangs ? { finishTimeoutMs: 500 } : {}) });
     t.store({ backendSessionId: runId });
     t.shell.fake.answerMessageBoxes(0, 1);
     const decision = await t.finalizer.finalizePersistedActiveRecording("quit");

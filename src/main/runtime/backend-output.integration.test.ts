@@ -137,7 +137,8 @@ async function readAsDelivered(pieces: readonly string[]): Promise<Reading> {
   await controller.startPythonBackend(ALLOCATED_PORT, ALLOCATED_PORT + 1);
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`not ready; read ${JSON.stringify(lines)}`)), 10_000);
+    // Only for a backend that never gets there: a loaded machine takes seconds to start one.
+    timer = setTimeout(() => reject(new Error(`not ready; read ${JSON.stringify(lines)}`)), 45_000);
   });
   try {
     await Promise.race([Promise.all([streamEnded, ready]), limit]);

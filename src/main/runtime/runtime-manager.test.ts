@@ -755,9 +755,10 @@ describe("refusals", () => {
 
 describe("signed manifest details", () => {
   it("verifies a byte-order-marked manifest over its raw bytes and parses it", async () => {
-    const { manifest } = await feed.publish({ version: "1.0.0" });
+    const { archive, manifest } = await feed.publish({ version: "1.0.0" });
     const marked = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(manifest))]);
-    await feed.publish({ version: "1.0.0", manifestBytes: marked });
+    // The same archive again: one packed a couple of seconds later carries other times and bytes.
+    await feed.publish({ version: "1.0.0", archive, manifestBytes: marked });
     const { manager } = managerFor();
     expect((await manager.ensureRuntime()).version).toBe("1.0.0");
   });

@@ -329,10 +329,8 @@ function exited(child: ChildProcess): Promise<NodeJS.Signals | number | null> {
 }
 
 // Real processes: each start of node takes seconds on a loaded machine, so the tests wait on
-// each process's own signs (its first output, its exit) and allow for that.
-const REAL_PROCESSES = { timeout: 30_000 };
-
-describe.runIf(process.platform === "linux")("leftover processes on this machine", REAL_PROCESSES, () => {
+// each process's own signs (its first output, its exit), within the tests' own generous limit.
+describe.runIf(process.platform === "linux")("leftover processes on this machine", () => {
   const runtimeProgram = (userData: string, name: string) =>
     path.join(
       userData,

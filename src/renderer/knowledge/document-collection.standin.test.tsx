@@ -116,7 +116,7 @@ function mount(
 const names = (view: ReturnType<typeof mount>["view"]) =>
   view.result.current.displayedDocuments.map((document) => `${document.name}:${document.status}`);
 
-describe("document collection against the backend stand-in", { timeout: 30_000 }, () => {
+describe("document collection against the backend stand-in", () => {
   it("follows an upload to complete over the change stream and caches the list", async () => {
     const backend = await standin();
     const { view, storage } = mount(backend);

@@ -43,7 +43,7 @@ const deepInputs = (times: number): Array<[string, string]> => [
 ];
 
 // The parser takes its time over thousands of markers, more so on a loaded machine.
-describe("limitMarkdownNesting", { timeout: 30_000 }, () => {
+describe("limitMarkdownNesting", () => {
   // Unlimited, each of these takes the parser seconds and nests thousands deep. Emphasis between
   // words is left to the tree's cut: its markers are not in one run.
   const markerInputs = deepInputs(4000).filter(([name]) => name !== "emphasis between words");
@@ -62,7 +62,7 @@ describe("limitMarkdownNesting", { timeout: 30_000 }, () => {
   });
 });
 
-describe("boundMarkdownDepth", { timeout: 30_000 }, () => {
+describe("boundMarkdownDepth", () => {
   it.each(deepInputs(400))("cuts %s to the limit and keeps their text", (_name, markdown) => {
     const tree = parse(markdown);
     boundMarkdownDepth(tree);

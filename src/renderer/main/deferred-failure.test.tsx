@@ -26,9 +26,7 @@ describe("the main page's tree after the first frame", () => {
     });
     uninstall = bridge.install(window);
     render(<MainRoot queryClient={new QueryClient()} />);
-    expect(
-      await screen.findByText("Something went wrong displaying Vantrelix.", {}, { timeout: 5000 }),
-    ).toBeTruthy();
+    expect(await screen.findByText("Something went wrong displaying Vantrelix.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Reload" })).toBeTruthy();
     expect(screen.queryByTestId("startup-splash")).toBeNull();
     vi.mocked(console.error).mockRestore();

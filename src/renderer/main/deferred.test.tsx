@@ -40,5 +40,5 @@ describe("the main page's first frame", () => {
     expect(await screen.findByRole("button", { name: "Files" }, { timeout: 10_000 })).toBeTruthy();
     expect(document.querySelector("main")).not.toBeNull();
     expect(screen.getAllByTestId("startup-splash")).toHaveLength(1);
-  }, 15_000);
+  });
 });

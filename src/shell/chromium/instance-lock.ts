@@ -15,12 +15,18 @@ const LOCK_FILE = "instance.lock";
 const SOCKET_FILE = "instance.sock";
 // Unix socket paths are limited to about 108 bytes.
 const MAX_SOCKET_PATH = 100;
-const HAND_OFF_TIMEOUT_MS = 3000;
+// How long the hand-off may take once its child runs: the holder's system accepts the connection
+// and the message even while the holder itself is busy.
+const HAND_OFF_TIMEOUT_MS = 2500;
+// The child's own start comes on top: a fraction of a second on a quiet machine but seconds on a
+// loaded one, and a hand-off cut short reads as a holder that is gone, whose lock is then taken
+// while it still runs.
+const HAND_OFF_START_LIMIT_MS = 15_000;
 
 const HAND_OFF_SCRIPT = `
 const net = require("node:net");
 const [, socketPath, message] = process.argv;
-setTimeout(() => process.exit(2), ${HAND_OFF_TIMEOUT_MS - 500}).unref();
+setTimeout(() => process.exit(2), ${HAND_OFF_TIMEOUT_MS}).unref();
 // Written is enough: the holder may be busy and read it a moment later.
 const socket = net.connect(socketPath, () => socket.end(message, () => process.exit(0)));
 socket.on("error", () => process.exit(1));
@@ -97,7 +103,7 @@ function defaultIsProcessAlive(pid: number): boolean {
 
 function defaultHandOff(socketPath: string, message: string): boolean {
   const result = spawnSync(process.execPath, ["-e", HAND_OFF_SCRIPT, socketPath, message], {
-    timeout: HAND_OFF_TIMEOUT_MS,
+    timeout: HAND_OFF_START_LIMIT_MS + HAND_OFF_TIMEOUT_MS,
     stdio: "ignore",
   });
   return result.status === 0;

@@ -9,13 +9,18 @@ import { createInterface } from "node:readline";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createSecretServiceSecrets, runSecretTool, type SecretToolRun } from "./secret-service";
 
-const TOOLS = ["dbus-run-session", "gnome-keyring-daemon", "secret-tool"];
+const TOOLS = ["dbus-run-session", "dbus-send", "gnome-keyring-daemon", "secret-tool"];
 const missing = TOOLS.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
 
 /** A session bus with an unlocked keyring daemon on it; its address once it answers. */
 async function startKeyring(home: string): Promise<{ address: string; stop: () => void }> {
   const script = [
     "eval \"$(printf 'test' | gnome-keyring-daemon --unlock --components=secrets --daemonize)\"",
+    // The daemon takes the Secret Service's name on the bus a moment after it forks; a tool that
+    // asks before then has the bus start a second daemon, which finds the keyring half written
+    // and stays locked. Asked at most 500 times, so a daemon that never answers fails the test.
+    "tries=0",
+    'until dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q "boolean true" || [ "$tries" -ge 500 ]; do tries=$((tries + 1)); sleep 0.02; done',
     'echo "BUS=$DBUS_SESSION_BUS_ADDRESS"',
     "exec sleep 600",
   ].join("\n");

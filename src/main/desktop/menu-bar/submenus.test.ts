@@ -21,9 +21,8 @@ import { testSystemParts } from "../../../platform/system-parts-test-support";
 const STANDIN_HELPER = path.resolve(import.meta.dirname, "../../../../standins/helpers/audio-helper.mjs");
 
 // Every load goes through a real backend process and, for microphones, a helper process started
-// per listing: on a loaded machine either takes seconds, so the waits and tests allow for that.
+// per listing: on a loaded machine either takes seconds, so the waits allow for that.
 const WAIT = { timeout: 15_000, interval: 20 };
-vi.setConfig({ testTimeout: 30_000 });
 
 let backend: BackendStandin | undefined;
 afterEach(async () => {

@@ -288,7 +288,8 @@ describe("a capture of the stand-in helper", () => {
     [
       "a ready wait that runs out, the helper leaving on stop",
       { SCENARIO: "never-ready" },
-      { startupTimeoutMs: 300 },
+      // A loaded machine may take seconds to start the helper before it reads the stop.
+      { startupTimeoutMs: 300, stopGraceMs: 30_000 },
       "Native helper exited before ready (code=0, signal=null)",
     ],
     [
@@ -361,7 +362,7 @@ describe("a capture of the stand-in helper", () => {
     expect(runs).toHaveLength(3);
     expect(runs.slice(0, 2).map((run) => isAlive(run.pid))).toEqual([false, false]);
     await t.driver.stopCapture();
-    await waitFor(() => runs.every((run) => !isAlive(run.pid)), 3000);
+    await waitFor(() => runs.every((run) => !isAlive(run.pid)));
   });
 
   it("kills a helper that ignores stop after the grace period, and the stop completes", async () => {
@@ -374,7 +375,7 @@ describe("a capture of the stand-in helper", () => {
     const took = Date.now() - began;
     expect(took).toBeGreaterThanOrEqual(1900);
     expect(took).toBeLessThan(4000);
-    await waitFor(() => !isAlive(run!.pid), 2000);
+    await waitFor(() => !isAlive(run!.pid));
     expect(t.driver.getState().isCapturing).toBe(false);
   });
 
@@ -582,7 +583,7 @@ describe("restarts of a dying helper", () => {
     const { runLog } = standin({ SCENARIO: "error-after-ready,normal", CHUNKS: "1", IGNORE_STOP: "1,0" });
     const t = track(createDriver({ restartBackoffMs: 10, stopGraceMs: 200 }));
     await t.driver.startCapture("microphone", t.onChunk, t.onStop);
-    await waitFor(() => readRuns(runLog).length === 2 && t.driver.getState().isCapturing, 5000);
+    await waitFor(() => readRuns(runLog).length === 2 && t.driver.getState().isCapturing);
     expect(isAlive(readRuns(runLog)[0]!.pid)).toBe(false);
     expect(t.messages()).toContainEqual(
       expect.stringMatching(/^Scheduling helper restart #1 in 10ms \(code=null, signal=SIGKILL\)/),

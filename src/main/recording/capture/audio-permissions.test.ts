@@ -282,7 +282,10 @@ describe("judging a probe and playing its sound", () => {
     ["hang", false],
   ] as const)("a player that does %s answers %s", async (behaviour, expected) => {
     const player = fakePlayer(behaviour);
-    await expect(playSystemAudioProbe({ spawn: player.spawn, timeoutMs: 50 })).resolves.toBe(expected);
+    // Only the player that hangs sits the limit out; for the others a loaded machine may reach a
+    // short one before the answer of the next turn.
+    const timeoutMs = behaviour === "hang" ? 50 : 60_000;
+    await expect(playSystemAudioProbe({ spawn: player.spawn, timeoutMs })).resolves.toBe(expected);
     if (behaviour !== "throw") {
       expect(player.calls).toEqual([
         { command: "/usr/bin/afplay", args: ["-v", "0.01", "/System/Library/Sounds/Tink.aiff"] },

@@ -116,7 +116,9 @@ export function createDriver(options: Partial<NativeAudioHelperOptions> = {}) {
   return { driver, lines, messages, chunks, stops, events, onChunk, onStop };
 }
 
-export async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+// Ends once the check holds; the default limit allows for helper processes that a loaded machine
+// takes seconds to start and restart.
+export async function waitFor(check: () => boolean, timeoutMs = 30_000): Promise<void> {
   await vi.waitFor(
     () => {
       if (!check()) throw new Error("not yet");

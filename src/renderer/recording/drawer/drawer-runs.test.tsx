@@ -133,8 +133,7 @@ describe("the drawer's summary runs", () => {
     expect(publishNotification).toHaveBeenCalledWith(
       expect.objectContaining({ title: "Board notes output is ready", sessionId: "s-1", canOpen: true }),
     );
-    // Menus, a submenu and a run: more than the default time on a loaded machine.
-  }, 20_000);
+  });
 
   it("keeps the summary and starts nothing when its replacement is declined", async () => {
     const { client, confirm } = renderList(recording({ transcript: "Me: hi", meeting_summary: "- Old" }));

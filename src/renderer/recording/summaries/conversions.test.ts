@@ -187,7 +187,7 @@ describe("isRichTextEmpty", () => {
 });
 
 // The parser and the converter take their time over thousands of levels, more so on a loaded machine.
-describe("deeply nested summaries", { timeout: 30_000 }, () => {
+describe("deeply nested summaries", () => {
   const maxDepth = (html: string) => {
     const body = new DOMParser().parseFromString(html, "text/html").body;
     let deepest = 0;

@@ -118,7 +118,7 @@ describe("answer links and images", () => {
     expect(container.textContent).toContain("text");
   });
 
-  it("renders thousands of levels of nesting within a bounded depth", { timeout: 30_000 }, () => {
+  it("renders thousands of levels of nesting within a bounded depth", () => {
     const { container } = render(
       <AssistantMarkdown content={">".repeat(5000) + " deep " + "*".repeat(3000) + "x" + "*".repeat(3000)} />,
     );
