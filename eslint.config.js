@@ -168,8 +168,10 @@ const config = tseslint.config(
         createTypeScriptImportResolver({ alwaysTryTypes: true, project: "tsconfig.node.json" }),
       ],
     },
+    // Import loops between files are refused by scripts/lib/import-cycles.mjs (run beside the
+    // folder check), which reads each file's imports once; the lint's own loop rule parsed every
+    // imported file again and was a fifth of a cold lint.
     rules: {
-      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
       "import-x/no-restricted-paths": ["error", { zones: [...layerZones, ...productionZones] }],
     },
   },
@@ -178,64 +180,9 @@ const config = tseslint.config(
     rules: { "import-x/no-restricted-paths": ["error", { zones: layerZones }] },
   },
   {
-    // Nothing imports a test file, so no cycle can run through one; walking every test's imports
-    // for one was a good part of a cold lint. Support modules that tests share keep the check.
-    files: ["**/*.test.ts", "**/*.test.tsx"],
-    rules: { "import-x/no-cycle": "off" },
-  },
-  {
     files: crossLayerTests,
     rules: { "import-x/no-restricted-paths": "off" },
   },
 );
 
-// The rules that read TypeScript's types. For them typescript-eslint builds the programs of the
-// projects the files belong to (page files the page project's, the rest the Node project's) and
-// checks every file's expressions: most of a cold lint, and done again in every lint thread.
-// `npm test` lints in two processes side by side: one with only these rules and one with every
-// other rule, which then needs no program.
-// `VANTRELIX_LINT_PASS` picks one ("types" or "plain"); unset, every rule runs, as an editor and
-// `npm run lint` want.
-const TYPED_RULES = new Set([
-  "@typescript-eslint/no-floating-promises",
-  "@typescript-eslint/no-misused-promises",
-]);
-
-/**
- * @param {typeof config} configs
- * @param {"types" | "plain"} pass
- * @returns {typeof config}
- */
-function onePass(configs, pass) {
-  const keep = (/** @type {string} */ rule) => TYPED_RULES.has(rule) === (pass === "types");
-  const passConfigs = configs.map((entry) => {
-    let picked = entry;
-    if (entry.rules) {
-      const rules = Object.entries(entry.rules).map(([rule, setting]) => [
-        rule,
-        keep(rule) ? setting : "off",
-      ]);
-      picked = { ...picked, rules: Object.fromEntries(rules) };
-    }
-    const parserOptions = entry.languageOptions?.parserOptions;
-    if (pass === "plain" && parserOptions?.projectService) {
-      const { projectService: _service, tsconfigRootDir: _root, ...rest } = parserOptions;
-      picked = { ...picked, languageOptions: { ...entry.languageOptions, parserOptions: rest } };
-    }
-    return picked;
-  });
-  return [
-    ...passConfigs,
-    // A directive for a rule the other process runs suppresses nothing here.
-    { linterOptions: { reportUnusedDisableDirectives: "off" } },
-    // The typed rules read only TypeScript files.
-    ...(pass === "types" ? [{ ignores: ["**/*.{js,mjs,cjs}"] }] : []),
-  ];
-}
-
-const pass = process.env.VANTRELIX_LINT_PASS;
-if (pass !== undefined && pass !== "types" && pass !== "plain") {
-  throw new Error(`VANTRELIX_LINT_PASS must be "types" or "plain", not "${pass}".`);
-}
-
-export default pass === undefined ? config : onePass(config, pass);
+export default config;

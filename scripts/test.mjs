@@ -251,32 +251,35 @@ const formatTargets = formatFiles ? batches(formatFiles, FORMAT_BATCH ?? formatF
 /** @typedef {{ label: string, runs: CheckRun[] }} Check */
 /** @type {Check[]} */
 const checks = [
-  // The Node project reads the page files through the page project's declarations, so one build
-  // checks the pages first, then the rest: each file is checked once.
+  // One process: the type check builds the page project, then the Node project, which reads the
+  // page files through the page project's declarations, so each file is checked once; the lint
+  // then parses the TypeScript files from those programs and reads their types from the check
+  // rather than building and checking them again (see lib/types-and-lint.mjs). The longest of the
+  // checks, so it starts first.
   {
-    label: "Type check (pages, then Node and tests)",
-    runs: [{ command: "npx", args: ["tsc", "-b", "tsconfig.node.json"] }],
+    label: "Type check, then lint",
+    runs: [
+      {
+        command: process.execPath,
+        args: [
+          // The lint holds both programs beside its own trees, past Node's default heap on a
+          // machine with little memory.
+          "--max-old-space-size=6144",
+          path.join("scripts", "lib", "types-and-lint.mjs"),
+          "--cache-location",
+          path.join(cacheRoot, "eslint"),
+          "tsconfig.node.json",
+        ],
+      },
+    ],
   },
   {
-    // Two processes side by side (see eslint.config.js): the rules that read types, which build
-    // the program they need, and the rest, which need none. Each in one thread: a thread more
-    // builds its own program and walks the import graph again, for a third more processor time.
-    label: "Lint",
-    runs: ["types", "plain"].map((pass) => ({
-      command: "npx",
-      args: [
-        "eslint",
-        "--cache",
-        "--cache-strategy",
-        "content",
-        "--cache-location",
-        path.join(cacheRoot, `eslint-${pass}`),
-        ".",
-      ],
-      env: { VANTRELIX_LINT_PASS: pass },
-    })),
+    label: "Folder and import-loop check",
+    runs: [
+      { command: "node", args: ["scripts/check-folders.mjs"] },
+      { command: "node", args: [path.join("scripts", "lib", "import-cycles.mjs")] },
+    ],
   },
-  { label: "Folder check", runs: [{ command: "node", args: ["scripts/check-folders.mjs"] }] },
   {
     label: "Format check",
     runs: formatTargets.map((targets, index) => ({

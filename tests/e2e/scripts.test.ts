@@ -16,10 +16,15 @@ describe("scripts/test.mjs", () => {
   // Stands in for the build, which fails when it is the one named.
   const FAKE_BUILD =
     'if (process.env.FAILING_TOOL === "build") { console.error("build found problems"); process.exit(3); }\n';
+  // Stands in for the type check and the lint that runs on its programs, in one process.
+  const FAKE_TYPES_AND_LINT =
+    "const tool = process.env.FAILING_TOOL;\n" +
+    'if (tool === "tsc" || tool === "eslint") { console.error(`${tool} found problems`); process.exit(2); }\n';
 
   it.each([
     // A failed check stops nothing beside it: the end-to-end tests start once the build is done.
-    // Each failed step counts once: one step type-checks the pages, then Node and the tests.
+    // Each failed step counts once: one step type-checks the pages, then Node and the tests, then
+    // lints.
     ["tsc", 2, 1, true],
     ["eslint", 2, 1, true],
     ["prettier", 2, 1, true],
@@ -32,6 +37,7 @@ describe("scripts/test.mjs", () => {
       // Empty source trees, so the folder check passes and only the named tool fails.
       for (const { root: tree } of checkedRoots) fs.mkdirSync(path.join(root, tree), { recursive: true });
       fs.writeFileSync(path.join(root, "scripts", "build.mjs"), FAKE_BUILD);
+      fs.writeFileSync(path.join(root, "scripts", "lib", "types-and-lint.mjs"), FAKE_TYPES_AND_LINT);
       const bin = path.join(root, "bin");
       fs.mkdirSync(bin);
       fs.writeFileSync(path.join(bin, "npx"), FAKE_NPX, { mode: 0o755 });
@@ -53,13 +59,7 @@ describe("scripts/test.mjs", () => {
       const times = lines.slice(lines.indexOf("Step times:"));
       const timed = (step: string) =>
         times.some((line) => line.trim().startsWith(step) && /\s\d+\.\d s$/.test(line));
-      for (const step of [
-        "Build",
-        "Type check (pages, then Node and tests)",
-        "Lint",
-        "Format check",
-        "Unit and component tests",
-      ])
+      for (const step of ["Build", "Type check, then lint", "Format check", "Unit and component tests"])
         expect(timed(step), step).toBe(true);
       expect(timed("End-to-end tests")).toBe(endToEndRan);
     },

@@ -1,0 +1,122 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+const script = path.join(import.meta.dirname, "types-and-lint.mjs");
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+// No DOM and no Node types: each run loads only what it checks.
+const BASE = {
+  lib: ["ES2023"],
+  types: [],
+  strict: true,
+  composite: true,
+  module: "ESNext",
+  moduleResolution: "Bundler",
+  target: "ES2023",
+};
+
+// Two projects laid out as this one is: the pages' project emits declarations that the Node
+// project reads, and the lint's typed rule needs a type from across the reference.
+function project(nodeFile: string): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "types-and-lint-"));
+  folders.push(root);
+  fs.symlinkSync(path.join(repoRoot, "node_modules"), path.join(root, "node_modules"));
+  const files: Record<string, unknown> = {
+    "tsconfig.web.json": {
+      compilerOptions: {
+        ...BASE,
+        emitDeclarationOnly: true,
+        declarationDir: ".tmp/web-types",
+        tsBuildInfoFile: ".tmp/web.tsbuildinfo",
+      },
+      include: ["web"],
+    },
+    "tsconfig.node.json": {
+      compilerOptions: { ...BASE, noEmit: true, tsBuildInfoFile: ".tmp/node.tsbuildinfo" },
+      references: [{ path: "./tsconfig.web.json" }],
+      include: ["node", "web"],
+    },
+    "tsconfig.json": {
+      files: [],
+      references: [{ path: "./tsconfig.node.json" }, { path: "./tsconfig.web.json" }],
+    },
+  };
+  for (const [file, json] of Object.entries(files))
+    fs.writeFileSync(path.join(root, file), JSON.stringify(json));
+  fs.writeFileSync(
+    path.join(root, "eslint.config.js"),
+    [
+      'import tseslint from "typescript-eslint";',
+      "export default tseslint.config({",
+      '  files: ["**/*.ts"],',
+      "  extends: [tseslint.configs.base],",
+      "  languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },",
+      '  rules: { "@typescript-eslint/no-floating-promises": "error", "no-debugger": "error" },',
+      "});",
+    ].join("\n"),
+  );
+  fs.mkdirSync(path.join(root, "web"));
+  fs.mkdirSync(path.join(root, "node"));
+  fs.writeFileSync(path.join(root, "web", "save.ts"), "export const save = async (): Promise<void> => {};\n");
+  fs.writeFileSync(path.join(root, "node", "run.ts"), nodeFile);
+  return root;
+}
+
+function run(root: string) {
+  const result = spawnSync(
+    process.execPath,
+    [script, "--cache-location", ".tmp/eslint", "tsconfig.node.json"],
+    {
+      cwd: root,
+      encoding: "utf8",
+    },
+  );
+  return { status: result.status, output: result.stdout + result.stderr };
+}
+
+// Each case starts the type check and the lint two or more times over: a limit for a hung run,
+// well past what a loaded machine takes.
+const RUN_LIMIT = { timeout: 120_000 };
+
+describe("types-and-lint.mjs", () => {
+  it(
+    "lints on the type check's programs when it built them, on its own when they were up to date",
+    RUN_LIMIT,
+    () => {
+      const root = project(
+        'import { save } from "../web/save";\nexport function run(): void {\n  save();\n}\n',
+      );
+      const cold = run(root);
+      expect(cold.output).toMatch(/node\/run\.ts[\s\S]*3:3\s+error.*no-floating-promises/);
+      expect(cold.output).toContain("on its programs");
+      expect(cold.status).toBe(1);
+      // Both projects up to date: the same fault, found on programs the lint builds itself.
+      const warm = run(root);
+      expect(warm.output).toMatch(/node\/run\.ts[\s\S]*3:3\s+error.*no-floating-promises/);
+      expect(warm.output).toContain("on programs of its own");
+      expect(warm.status).toBe(1);
+    },
+  );
+
+  it.each([
+    [
+      "a type error and a lint error: tsc's status, both reported",
+      'export const n: number = "x";\ndebugger;\n',
+      2,
+      ["TS2322", "no-debugger"],
+    ],
+    ["a clean tree", "export const n: number = 1;\n", 0, []],
+  ])("ends on %s", RUN_LIMIT, (_name, nodeFile, status, named) => {
+    const result = run(project(nodeFile));
+    for (const text of named) expect(result.output).toContain(text);
+    expect(result.output).toMatch(/type check \d+\.\d s \(cpu \d+\.\d s\), then lint \d+\.\d s/);
+    expect(result.status).toBe(status);
+  });
+});
