@@ -284,7 +284,7 @@ describe("the sign-in gate", () => {
   it("counts an SSO lookup without a hint as failed and shows its text", async () => {
     const bridge = install({ "telemetry:record-event": () => ({ ok: true, accepted: true }) as never });
     const login = vi.fn(() => Promise.resolve({ ok: true }));
-    renderGate({ login, discoverSso: () => Promise.resolve({ ok: true }) });
+    renderGate({ login, discoverSso: () => Promise.resolve({ ok: true, kc_idp_hint: "" }) });
     await act(async () => screen.getByRole("button", { name: "Sign in with company SSO" }).click());
     const field = screen.getByRole("textbox", { name: "name@company.com" });
     await act(async () => fireEvent.change(field, { target: { value: "a@acme.test" } }));

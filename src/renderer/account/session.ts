@@ -1,6 +1,6 @@
 // The page's form of the main process's sign-in state, and the alerts that
 // follow a sign-in.
-import type { RendererAuthSession } from "../../shared/records";
+import type { AuthResult, RendererAuthSession } from "../../shared/records";
 import { bridgeObject, isFailedAnswer, type BridgeObjects } from "../bridge";
 import { isRecord } from "../../shared/values";
 
@@ -138,10 +138,7 @@ export function recordAuthTelemetry(
   }
 }
 
-/** What a sign-in or sign-out answers the page. */
-export interface AuthAnswer {
-  ok: boolean;
-  error?: string;
-}
+/** What a sign-in or sign-out answers the page: the main process's own record. */
+export type AuthAnswer = AuthResult;
 
 export type LoginProvider = "email" | "google" | "sso";

@@ -15,6 +15,7 @@ import {
 import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../lib";
 import { appendWorkspaceQuery, type WorkspaceSelection } from "../lib";
 import { isRecord } from "../../shared/values";
+import { carries } from "../../shared/ipc";
 import {
   readDocumentAnswer,
   readDocumentContent,
@@ -178,8 +179,7 @@ export function createDocumentClient(deps: DocumentClientDeps = {}) {
     if (!open) throw new Error("Drop folder is unavailable in this environment.");
     const answer = await open({ workspaceId });
     if (answer.ok) return;
-    if (answer.error === "open_failed")
-      throw new FolderOpenError(typeof answer.path === "string" ? answer.path : "");
+    if (answer.error === "open_failed") throw new FolderOpenError(carries(answer, "path") ? answer.path : "");
     throw new Error(answer.error);
   }
 
