@@ -324,6 +324,85 @@ export const RENAMES = [
     "  restoring: v.optional(flag),\n  emailVerifiedRenamed: flag,",
     ["src/main/auth", "src/renderer/account"],
   ],
+  // the remaining kinds per feature folder: a failure member, an answer member and an event member
+  [
+    "sso failure text",
+    RECORDS,
+    "v.object({ ok: v.literal(false), error: text, notFound: v.optional(v.literal(true)) })",
+    "v.object({ ok: v.literal(false), errorRenamed: text, notFound: v.optional(v.literal(true)) })",
+    ["src/main/auth", "src/renderer/account"],
+  ],
+  [
+    "sso not found",
+    RECORDS,
+    "error: text, notFound: v.optional(v.literal(true))",
+    "error: text, notFoundRenamed: v.optional(v.literal(true))",
+    // The page shows the failure's text; only the lookup itself tells a missing organization apart.
+    ["src/main/auth"],
+  ],
+  [
+    "sign-in result error",
+    RECORDS,
+    "AuthResultSchema = v.object({ ok: flag, error: maybeText })",
+    "AuthResultSchema = v.object({ ok: flag, errorRenamed: maybeText })",
+    ["src/main/auth", "src/renderer/account"],
+  ],
+  [
+    "backend address api base",
+    RECORDS,
+    "v.object({ port: share, apiBase: textOrNull })",
+    "v.object({ port: share, apiBaseRenamed: textOrNull })",
+    ["src/main/runtime", "src/renderer/backend"],
+  ],
+  [
+    "workspace selection id",
+    RECORDS,
+    'v.object({ scope: v.literal("workspace"), workspace_id: textOrNull })',
+    'v.object({ scope: v.literal("workspace"), workspace_idRenamed: textOrNull })',
+    ["src/main/windows", "src/renderer/workspaces"],
+  ],
+  [
+    "notification action name",
+    RECORDS,
+    "NotificationActionPayloadSchema = v.object({\n  action: text,",
+    "NotificationActionPayloadSchema = v.object({\n  actionRenamed: text,",
+    ["src/main/notifications", "src/renderer/recording"],
+  ],
+  [
+    "chunk capture start",
+    RECORDS,
+    "  captureStartMs: share,\n});\nexport type AudioChunkEvent",
+    "  captureStartMsRenamed: share,\n});\nexport type AudioChunkEvent",
+    ["src/main/recording/capture", "src/renderer/recording/capture"],
+  ],
+  [
+    "stream token text",
+    RECORDS,
+    "  data: v.unknown(),\n  tokenText: text,",
+    "  data: v.unknown(),\n  tokenTextRenamed: text,",
+    ["src/main/assistant", "src/renderer/assistant"],
+  ],
+  [
+    "text action output",
+    RECORDS,
+    "v.object({ ok: v.literal(true), output: text })",
+    "v.object({ ok: v.literal(true), outputRenamed: text })",
+    ["src/main/desktop/contextual-actions", "src/renderer/actions"],
+  ],
+  [
+    "export failure code",
+    RECORDS,
+    '    code: v.picklist(["no_logs_available", "save_dialog_failed", "export_failed"]),',
+    '    codeRenamed: v.picklist(["no_logs_available", "save_dialog_failed", "export_failed"]),',
+    ["src/main/diagnostics", "src/renderer/settings"],
+  ],
+  [
+    "device label",
+    RECORDS,
+    "AudioInputDeviceSchema = v.object({ id: text, label: text, isDefault: flag })",
+    "AudioInputDeviceSchema = v.object({ id: text, labelRenamed: text, isDefault: flag })",
+    ["src/main/recording/capture", "src/renderer/recording"],
+  ],
 ];
 
 /** @returns {string[]} */
