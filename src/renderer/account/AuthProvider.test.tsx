@@ -296,4 +296,40 @@ describe("the sign-in gate", () => {
       .map((request) => request.args[0]);
     expect(events).toEqual(["login_gate_viewed", "login_failed"]);
   });
+
+  it.each([
+    [
+      "the lookup's own text",
+      { ok: false, error: "SSO is not set up for acme.test." },
+      "SSO is not set up for acme.test.",
+    ],
+    [
+      "the page's text for a failure without one",
+      { ok: false, error: "" },
+      "We couldn't find a Vantrelix organization for that email.",
+    ],
+  ] as const)("shows %s when the lookup fails", async (_name, answer, shown) => {
+    install({ "telemetry:record-event": () => ({ ok: true, accepted: true }) as never });
+    const login = vi.fn(() => Promise.resolve({ ok: true }));
+    renderGate({ login, discoverSso: () => Promise.resolve(answer) });
+    await act(async () => screen.getByRole("button", { name: "Sign in with company SSO" }).click());
+    const field = screen.getByRole("textbox", { name: "name@company.com" });
+    await act(async () => fireEvent.change(field, { target: { value: "a@acme.test" } }));
+    await act(async () => screen.getByRole("button", { name: "Continue" }).click());
+    screen.getByText(shown);
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it("signs in through the organization the lookup found", async () => {
+    install({ "telemetry:record-event": () => ({ ok: true, accepted: true }) as never });
+    const login = vi.fn(() => Promise.resolve({ ok: true }));
+    const discoverSso = vi.fn(() => Promise.resolve({ ok: true as const, kc_idp_hint: "acme" }));
+    renderGate({ login, discoverSso });
+    await act(async () => screen.getByRole("button", { name: "Sign in with company SSO" }).click());
+    const field = screen.getByRole("textbox", { name: "name@company.com" });
+    await act(async () => fireEvent.change(field, { target: { value: "  a@acme.test " } }));
+    await act(async () => screen.getByRole("button", { name: "Continue" }).click());
+    expect(discoverSso).toHaveBeenCalledWith("a@acme.test");
+    expect(login).toHaveBeenCalledWith("sso", "acme");
+  });
 });
