@@ -352,7 +352,8 @@ export const RENAMES = [
     RECORDS,
     "v.object({ port: share, apiBase: textOrNull })",
     "v.object({ port: share, apiBaseRenamed: textOrNull })",
-    ["src/main/runtime", "src/renderer/backend"],
+    // The pages read the address from the bridge, which keeps the one it was told.
+    ["src/main/runtime", "src/bridge/core.ts"],
   ],
   [
     "workspace selection id",
@@ -373,7 +374,8 @@ export const RENAMES = [
     RECORDS,
     "  captureStartMs: share,\n});\nexport type AudioChunkEvent",
     "  captureStartMsRenamed: share,\n});\nexport type AudioChunkEvent",
-    ["src/main/recording/capture", "src/renderer/recording/capture"],
+    // The pages read the chunk as the bridge delivers it, in a buffer of its own.
+    ["src/main/recording/capture", "src/bridge/core.ts", "src/renderer/recording/capture"],
   ],
   [
     "stream token text",
