@@ -48,8 +48,8 @@ export interface AuthFeedback {
   type: "error" | "info";
 }
 
-export function buildLoginFailureFeedback(error: unknown): AuthFeedback {
-  const detail = typeof error === "string" ? error.trim() : "";
+export function buildLoginFailureFeedback(error: string | undefined): AuthFeedback {
+  const detail = error?.trim() ?? "";
   return {
     title: "Sign in failed",
     message: "We could not finish signing you in. Please try again.",
@@ -72,8 +72,8 @@ const SILENT_LOGIN_FAILURES = new Set([
   "Authentication cancelled.",
 ]);
 
-export function shouldSuppressLoginFailureFeedback(error: unknown): boolean {
-  return typeof error === "string" && SILENT_LOGIN_FAILURES.has(error.trim());
+export function shouldSuppressLoginFailureFeedback(error: string | undefined): boolean {
+  return error !== undefined && SILENT_LOGIN_FAILURES.has(error.trim());
 }
 
 export interface AlertDeps {
@@ -110,10 +110,8 @@ export async function showAuthFeedback(
 }
 
 /** The telemetry category of a failed sign-in's text. */
-export function loginFailureCategory(error: unknown): string {
-  const text = (
-    typeof error === "string" ? error : error instanceof Error ? error.message : ""
-  ).toLowerCase();
+export function loginFailureCategory(error: string | undefined): string {
+  const text = (error ?? "").toLowerCase();
   if (text.includes("cancel")) return "cancelled";
   if (text.includes("timeout")) return "timeout";
   if (text.includes("unavailable")) return "unavailable";
