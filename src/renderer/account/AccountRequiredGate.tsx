@@ -3,6 +3,7 @@
 // otherwise the sign-in screen with its e-mail, Google and SSO paths.
 import { Building2, Loader2, Mail } from "lucide-react";
 import { useEffect, useState, type FormEvent, type ReactNode } from "react";
+import { failedAnswerText } from "../bridge";
 import type { TranslationTable } from "../i18n";
 import { useNamespaceCopy } from "../i18n";
 import { Button, FeedbackButton, Input, PageSpinner, SplashWaves, VantrelixMark } from "../ui";
@@ -134,7 +135,8 @@ export function AccountRequiredGateView({
     try {
       const answer = await resolveSsoDiscovery(address, discoverSso);
       if (!answer.ok) {
-        failed(answer.error !== "" ? answer.error : copy.ssoDiscoverError);
+        // A refused or unhandled lookup answers a one-word code, which is no text for the user.
+        failed(failedAnswerText(answer, copy.ssoDiscoverError));
         return;
       }
       if (answer.kc_idp_hint === "") {

@@ -308,6 +308,11 @@ describe("the sign-in gate", () => {
       { ok: false, error: "" },
       "We couldn't find a Vantrelix organization for that email.",
     ],
+    [
+      "the page's text for a refused lookup",
+      { ok: false, error: "Forbidden" },
+      "We couldn't find a Vantrelix organization for that email.",
+    ],
   ] as const)("shows %s when the lookup fails", async (_name, answer, shown) => {
     install({ "telemetry:record-event": () => ({ ok: true, accepted: true }) as never });
     const login = vi.fn(() => Promise.resolve({ ok: true }));
