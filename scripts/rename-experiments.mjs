@@ -18,7 +18,7 @@ const CONTRACT = "src/shared/contract.ts";
  * [name, file, text, renamed text, files that must fail]: the text must occur
  * exactly once in the file; the files are the member's known writers and readers.
  * @typedef {[string, string, string, string, string[]]} Rename
- * @typedef {{ name: string, problem?: string, failing: string[], missed: string[] }} RenameResult
+ * @typedef {{ name: string, problem?: string, interrupted?: boolean, failing: string[], missed: string[] }} RenameResult
  * @type {Rename[]}
  */
 export const RENAMES = [
@@ -407,9 +407,12 @@ export const RENAMES = [
   ],
 ];
 
-/** @returns {string[]} */
+/** @returns {string[] | null} the failing files, or null when the check was interrupted */
 function typeCheckFailures() {
   const run = spawnSync("npx", ["tsc", "-b", "--pretty", "false"], { cwd: root, encoding: "utf8" });
+  // The check ends with 0 to 4; anything else is an interrupt, which ends the check but not this
+  // script (its listener only runs once the loop is done), so the loop has to stop by itself.
+  if (run.signal !== null || run.status === null || run.status > 4) return null;
   const files = new Set();
   for (const line of `${run.stdout}\n${run.stderr}`.split("\n")) {
     const match = /^(.+?)\(\d+,\d+\): error TS\d+/.exec(line.trim());
@@ -432,6 +435,7 @@ function rename([name, file, text, renamed, expected]) {
   try {
     writeFileSync(target, original.replace(text, renamed));
     const failing = typeCheckFailures();
+    if (failing === null) return { name, interrupted: true, failing: [], missed: [] };
     const missed = expected.filter((prefix) => !failing.some((failed) => failed.startsWith(prefix)));
     return { name, failing, missed };
   } finally {
@@ -443,8 +447,14 @@ function rename([name, file, text, renamed, expected]) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const wanted = process.argv.slice(2);
   let faults = 0;
+  let interrupted = false;
   for (const entry of RENAMES.filter(([name]) => wanted.length === 0 || wanted.includes(name))) {
     const result = rename(entry);
+    if (result.interrupted) {
+      console.log(`${result.name}: interrupted; every file is put back`);
+      interrupted = true;
+      break;
+    }
     if (result.problem) {
       faults += 1;
       console.log(`${result.name}: ${result.problem}`);
@@ -458,5 +468,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     );
     for (const file of result.failing) console.log(`  ${file}`);
   }
-  process.exitCode = faults > 0 ? 1 : 0;
+  process.exitCode = interrupted ? 130 : faults > 0 ? 1 : 0;
 }
