@@ -180,7 +180,7 @@ export const RENAMES = [
     CONTRACT,
     "type: maybe(text), title: maybe(text)",
     "type: maybe(text), titleRenamed: maybe(text)",
-    ["src/main/core/error-presentation.ts", "src/renderer"],
+    ["src/main/core/error-presentation.ts", "src/renderer/account/session.ts"],
   ],
   [
     "install cancelled",

@@ -1,5 +1,7 @@
 // The page's form of the main process's sign-in state, and the alerts that
 // follow a sign-in.
+import type { REQUEST_CHANNELS } from "../../shared/channels";
+import type { RequestArgument } from "../../shared/contract";
 import type { AuthResult, RendererAuthSession } from "../../shared/records";
 import { bridgeObject, isFailedAnswer, type BridgeObjects } from "../bridge";
 import { isRecord } from "../../shared/values";
@@ -41,12 +43,11 @@ export function normalizeSession(next: unknown): RendererAuthSession {
   return session;
 }
 
-export interface AuthFeedback {
-  title: string;
-  message: string;
-  detail?: string;
-  type: "error" | "info";
-}
+type AlertArgument = NonNullable<RequestArgument<typeof REQUEST_CHANNELS.uiShowAlert, 0>>;
+
+/** A sign-in alert: the alert channel's own members, with a title and a message always set. */
+export type AuthFeedback = Required<Pick<AlertArgument, "title" | "message">> &
+  Pick<AlertArgument, "detail"> & { type: "error" | "info" };
 
 export function buildLoginFailureFeedback(error: string | undefined): AuthFeedback {
   const detail = error?.trim() ?? "";
