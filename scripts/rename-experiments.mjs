@@ -262,8 +262,8 @@ export const RENAMES = [
     CONTRACT,
     "v.object({ x: count, y: count, width: count, height: count })",
     "v.object({ x: count, y: count, widthRenamed: count, height: count })",
-    // No page places the web view yet: its writers are tests.
-    ["src/main/windows", "src/renderer/startup/test-support.tsx"],
+    // No page places the web view yet: its one reader is the handler.
+    ["src/main/windows"],
   ],
   [
     "web view content html",
