@@ -18,7 +18,7 @@ const CONTRACT = "src/shared/contract.ts";
  * [name, file, text, renamed text, files that must fail]: the text must occur
  * exactly once in the file; the files are the member's known writers and readers.
  * @typedef {[string, string, string, string, string[]]} Rename
- * @typedef {{ name: string, problem?: string, failing: string[], missed: string[] }} RenameResult
+ * @typedef {{ name: string, problem?: string, interrupted?: boolean, failing: string[], missed: string[] }} RenameResult
  * @type {Rename[]}
  */
 export const RENAMES = [
@@ -180,7 +180,7 @@ export const RENAMES = [
     CONTRACT,
     "type: maybe(text), title: maybe(text)",
     "type: maybe(text), titleRenamed: maybe(text)",
-    ["src/main/core/error-presentation.ts", "src/renderer"],
+    ["src/main/core/error-presentation.ts", "src/renderer/account/session.ts"],
   ],
   [
     "install cancelled",
@@ -262,8 +262,8 @@ export const RENAMES = [
     CONTRACT,
     "v.object({ x: count, y: count, width: count, height: count })",
     "v.object({ x: count, y: count, widthRenamed: count, height: count })",
-    // No page places the web view yet: its writers are tests.
-    ["src/main/windows", "src/renderer/startup/test-support.tsx"],
+    // No page places the web view yet: its one reader is the handler.
+    ["src/main/windows"],
   ],
   [
     "web view content html",
@@ -324,11 +324,95 @@ export const RENAMES = [
     "  restoring: v.optional(flag),\n  emailVerifiedRenamed: flag,",
     ["src/main/auth", "src/renderer/account"],
   ],
+  // the remaining kinds per feature folder: a failure member, an answer member and an event member
+  [
+    "sso failure text",
+    RECORDS,
+    "v.object({ ok: v.literal(false), error: text, notFound: v.optional(v.literal(true)) })",
+    "v.object({ ok: v.literal(false), errorRenamed: text, notFound: v.optional(v.literal(true)) })",
+    ["src/main/auth", "src/renderer/account"],
+  ],
+  [
+    "sso not found",
+    RECORDS,
+    "error: text, notFound: v.optional(v.literal(true))",
+    "error: text, notFoundRenamed: v.optional(v.literal(true))",
+    // The page shows the failure's text; only the lookup itself tells a missing organization apart.
+    ["src/main/auth"],
+  ],
+  [
+    "sign-in result error",
+    RECORDS,
+    "AuthResultSchema = v.object({ ok: flag, error: maybeText })",
+    "AuthResultSchema = v.object({ ok: flag, errorRenamed: maybeText })",
+    ["src/main/auth", "src/renderer/account"],
+  ],
+  [
+    "backend address api base",
+    RECORDS,
+    "v.object({ port: share, apiBase: textOrNull })",
+    "v.object({ port: share, apiBaseRenamed: textOrNull })",
+    // The pages read the address from the bridge, which keeps the one it was told.
+    ["src/main/runtime", "src/bridge/core.ts"],
+  ],
+  [
+    "workspace selection id",
+    RECORDS,
+    'v.object({ scope: v.literal("workspace"), workspace_id: textOrNull })',
+    'v.object({ scope: v.literal("workspace"), workspace_idRenamed: textOrNull })',
+    ["src/main/windows", "src/renderer/workspaces"],
+  ],
+  [
+    "notification action name",
+    RECORDS,
+    "NotificationActionPayloadSchema = v.object({\n  action: text,",
+    "NotificationActionPayloadSchema = v.object({\n  actionRenamed: text,",
+    ["src/main/notifications", "src/renderer/recording"],
+  ],
+  [
+    "chunk capture start",
+    RECORDS,
+    "  captureStartMs: share,\n});\nexport type AudioChunkEvent",
+    "  captureStartMsRenamed: share,\n});\nexport type AudioChunkEvent",
+    // The pages read the chunk as the bridge delivers it, in a buffer of its own.
+    ["src/main/recording/capture", "src/bridge/core.ts", "src/renderer/recording/capture"],
+  ],
+  [
+    "stream token text",
+    RECORDS,
+    "  data: v.unknown(),\n  tokenText: text,",
+    "  data: v.unknown(),\n  tokenTextRenamed: text,",
+    ["src/main/assistant", "src/renderer/assistant"],
+  ],
+  [
+    "text action output",
+    RECORDS,
+    "v.object({ ok: v.literal(true), output: text })",
+    "v.object({ ok: v.literal(true), outputRenamed: text })",
+    ["src/main/desktop/contextual-actions", "src/renderer/actions"],
+  ],
+  [
+    "export failure code",
+    RECORDS,
+    '    code: v.picklist(["no_logs_available", "save_dialog_failed", "export_failed"]),',
+    '    codeRenamed: v.picklist(["no_logs_available", "save_dialog_failed", "export_failed"]),',
+    ["src/main/diagnostics", "src/renderer/settings"],
+  ],
+  [
+    "device label",
+    RECORDS,
+    "AudioInputDeviceSchema = v.object({ id: text, label: text, isDefault: flag })",
+    "AudioInputDeviceSchema = v.object({ id: text, labelRenamed: text, isDefault: flag })",
+    ["src/main/recording/capture", "src/renderer/recording"],
+  ],
 ];
 
-/** @returns {string[]} */
+/** @returns {string[] | null} the failing files, or null when the check was interrupted */
 function typeCheckFailures() {
   const run = spawnSync("npx", ["tsc", "-b", "--pretty", "false"], { cwd: root, encoding: "utf8" });
+  // The check ends with 0 to 4; anything else is an interrupt, which ends the check but not this
+  // script (its listener only runs once the loop is done), so the loop has to stop by itself.
+  if (run.signal !== null || run.status === null || run.status > 4) return null;
   const files = new Set();
   for (const line of `${run.stdout}\n${run.stderr}`.split("\n")) {
     const match = /^(.+?)\(\d+,\d+\): error TS\d+/.exec(line.trim());
@@ -351,6 +435,7 @@ function rename([name, file, text, renamed, expected]) {
   try {
     writeFileSync(target, original.replace(text, renamed));
     const failing = typeCheckFailures();
+    if (failing === null) return { name, interrupted: true, failing: [], missed: [] };
     const missed = expected.filter((prefix) => !failing.some((failed) => failed.startsWith(prefix)));
     return { name, failing, missed };
   } finally {
@@ -362,8 +447,14 @@ function rename([name, file, text, renamed, expected]) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const wanted = process.argv.slice(2);
   let faults = 0;
+  let interrupted = false;
   for (const entry of RENAMES.filter(([name]) => wanted.length === 0 || wanted.includes(name))) {
     const result = rename(entry);
+    if (result.interrupted) {
+      console.log(`${result.name}: interrupted; every file is put back`);
+      interrupted = true;
+      break;
+    }
     if (result.problem) {
       faults += 1;
       console.log(`${result.name}: ${result.problem}`);
@@ -377,5 +468,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     );
     for (const file of result.failing) console.log(`  ${file}`);
   }
-  process.exitCode = faults > 0 ? 1 : 0;
+  process.exitCode = interrupted ? 130 : faults > 0 ? 1 : 0;
 }

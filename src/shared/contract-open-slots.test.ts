@@ -1,6 +1,12 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
-import { EVENT_CHANNELS, REQUEST_CHANNELS, type RequestChannel } from "./channels";
-import { OPEN_SLOTS, REQUEST_CONTRACT, isJudgedSlot, type RequestResult } from "./contract";
+import { EVENT_CHANNELS, REQUEST_CHANNELS, type EventChannel, type RequestChannel } from "./channels";
+import {
+  OPEN_SLOTS,
+  REQUEST_CONTRACT,
+  isJudgedSlot,
+  type EventPayloads,
+  type RequestResult,
+} from "./contract";
 
 interface SchemaNode {
   type?: string;
@@ -28,6 +34,33 @@ function openPlaces(node: SchemaNode, path: string): string[] {
   return [...new Set(inner.flatMap(([child, childPath]) => openPlaces(child, childPath)))];
 }
 
+/** Whether any place of a type, however deep, takes any value (a member, an item, an index signature). */
+type HasOpenPlace<T, Depth extends unknown[] = []> = Depth["length"] extends 8
+  ? false
+  : unknown extends T
+    ? true
+    : T extends ArrayBufferView
+      ? false
+      : T extends readonly (infer Item)[]
+        ? HasOpenPlace<Item, [...Depth, 0]>
+        : T extends object
+          ? true extends { [K in keyof T]-?: HasOpenPlace<T[K], [...Depth, 0]> }[keyof T]
+            ? true
+            : false
+          : false;
+
+type OpenAnswer = {
+  [C in RequestChannel]: true extends HasOpenPlace<RequestResult<C>> ? C : never;
+}[RequestChannel];
+type OpenEvent = {
+  [E in EventChannel]: true extends HasOpenPlace<EventPayloads[E]> ? E : never;
+}[EventChannel];
+
+const placesOf = (kind: "answer" | "event") =>
+  Object.keys(OPEN_SLOTS)
+    .filter((key) => key.endsWith(` ${kind}`))
+    .map((key) => key.slice(0, -kind.length - 1));
+
 const ARGUMENT_SLOTS = Object.keys(OPEN_SLOTS).filter((key) => !/ (answer|event)$/.test(key));
 
 describe("the contract's open places", () => {
@@ -49,10 +82,32 @@ describe("the contract's open places", () => {
   });
 
   it("leaves no answer open but the one listed", () => {
-    type OpenAnswer = {
+    type WhollyOpenAnswer = {
       [C in RequestChannel]: unknown extends RequestResult<C> ? C : never;
     }[RequestChannel];
-    expectTypeOf<OpenAnswer>().toEqualTypeOf<"preferences:get">();
+    expectTypeOf<WhollyOpenAnswer>().toEqualTypeOf<"preferences:get">();
     expect(OPEN_SLOTS).toHaveProperty(["preferences:get answer"]);
+  });
+
+  it("lists every answer and event with an open place anywhere inside, each with its reason", () => {
+    const answers = [
+      "preferences:get",
+      "contextual-actions:capture-selection",
+      "contextual-actions:replace-selection",
+      "assistant:request",
+      "audio:start-capture",
+      "meeting-detector:consume-pending-notification-action",
+    ] as const satisfies readonly OpenAnswer[];
+    const events = [
+      "assistant:stream:event",
+      "contextual-actions:open",
+      "settings:preferences-changed",
+      "meeting-detector:notification-action",
+      "calendar:notification-action",
+    ] as const satisfies readonly OpenEvent[];
+    expectTypeOf<(typeof answers)[number]>().toEqualTypeOf<OpenAnswer>();
+    expectTypeOf<(typeof events)[number]>().toEqualTypeOf<OpenEvent>();
+    expect(placesOf("answer").sort()).toStrictEqual([...answers].sort());
+    expect(placesOf("event").sort()).toStrictEqual([...events].sort());
   });
 });

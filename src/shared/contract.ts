@@ -416,6 +416,9 @@ export const OPEN_SLOTS: Readonly<Record<string, string>> = Object.freeze({
   "webview:navigate 0": "an address that does not parse is refused as invalid_url",
   "support:log-event 0": "a page's log line is always written, its members read as far as they go",
   "support:reveal-in-finder 0": "anything but a path the export wrote is refused",
+  "audio:start-capture answer":
+    "the capture driver's own answer, which carries what it reports beside its members",
+  "meeting-detector:consume-pending-notification-action answer": "the notification's own metadata",
   "assistant:stream:event event": "the backend's event data, which the stream reader parses",
   "contextual-actions:open event": "members beyond the source are the opener's, passed on as given",
   "settings:preferences-changed event": "the changed preferences, whatever the file holds",

@@ -1,13 +1,15 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, expectTypeOf, it, vi } from "vitest";
 import { createFakeShell } from "../shell/fake";
 import type { IpcSender } from "../shell/port";
 import {
   FORBIDDEN_FEEDBACK_RESULT,
   FORBIDDEN_RESULT,
+  carries,
   createMainFrameHandle,
   ipcCommand,
   isMainWindowMainFrame,
   ipcFailure,
+  type IpcFailure,
 } from "./ipc";
 import { EVENT_CHANNELS, REQUEST_CHANNELS, isValidChannelName } from "./channels";
 
@@ -34,6 +36,11 @@ describe("ipcFailure", () => {
       "a status is copied",
       errorWith("x", { status: 503, reason: "overloaded" }),
       { ok: false, error: "x", reason: "overloaded", status: 503 },
+    ],
+    [
+      "other members of the thrown value stay behind",
+      errorWith("x", { details: { file: "a" }, path: "/tmp/a", notFound: true }),
+      { ok: false, error: "x" },
     ],
   ])("%s", (_label, thrown, expected) => {
     expect(ipcFailure(thrown, "Runtime retry failed")).toStrictEqual(expected);
@@ -90,6 +97,32 @@ describe("ipcFailure", () => {
       ok: false,
       error: "status 500 reason overloaded",
     });
+  });
+});
+
+describe("the failure record", () => {
+  type OpenFailed = { ok: false; error: "open_failed"; path: string };
+  const answers: Array<OpenFailed | IpcFailure> = [
+    { ok: false, error: "open_failed", path: "/drop" },
+    { ok: false, error: "open_failed" },
+    ipcFailure(errorWith("open_failed", { path: "/drop" }), "fallback"),
+  ];
+
+  it("is closed, so only a channel's own failure carries its members", () => {
+    expect(answers.map((answer) => (carries(answer, "path") ? answer.path : null))).toStrictEqual([
+      "/drop",
+      null,
+      null,
+    ]);
+    const checks = (answer: OpenFailed | IpcFailure) => {
+      if (carries(answer, "path")) expectTypeOf(answer).toEqualTypeOf<OpenFailed>();
+      // @ts-expect-error a member no record of the answer declares
+      void carries(answer, "folder");
+      // @ts-expect-error the generic failure has no members beyond its own
+      const misnamed: IpcFailure = { ok: false, error: "x", details: "y" };
+      return misnamed;
+    };
+    expectTypeOf(checks).toBeFunction();
   });
 });
 

@@ -8,10 +8,24 @@ export interface IpcFailure {
   error: string;
   reason?: string;
   status?: number;
-  [extra: string]: unknown;
 }
 
 export type IpcResult<T extends object = Record<never, never>> = IpcSuccess<T> | IpcFailure;
+
+type MemberOf<T> = T extends unknown ? keyof T : never;
+
+/**
+ * Narrows an answer to the records of its union that declare `key`. The
+ * failure record above is closed, so a member only a channel's own failure
+ * carries tells that failure from the generic one; a renamed member fails
+ * here at the reader.
+ */
+export function carries<T extends object, K extends MemberOf<T> & string>(
+  answer: T,
+  key: K,
+): answer is Extract<T, { readonly [M in K]: unknown }> {
+  return Object.hasOwn(answer, key);
+}
 
 function readMember(value: unknown, key: string): unknown {
   if (value === null || (typeof value !== "object" && typeof value !== "function")) return undefined;

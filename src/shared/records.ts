@@ -283,7 +283,7 @@ export const AudioPermissionRecordSchema = v.object({ granted: flag, kind: maybe
 export type AudioPermissionRecord = v.InferOutput<typeof AudioPermissionRecordSchema>;
 
 /** The answer of opening an operating-system settings page. */
-export const SettingsOpenResultSchema = v.looseObject({
+export const SettingsOpenResultSchema = v.object({
   ok: flag,
   supported: flag,
   url: maybeText,

@@ -3,6 +3,7 @@
 // otherwise the sign-in screen with its e-mail, Google and SSO paths.
 import { Building2, Loader2, Mail } from "lucide-react";
 import { useEffect, useState, type FormEvent, type ReactNode } from "react";
+import { failedAnswerText } from "../bridge";
 import type { TranslationTable } from "../i18n";
 import { useNamespaceCopy } from "../i18n";
 import { Button, FeedbackButton, Input, PageSpinner, SplashWaves, VantrelixMark } from "../ui";
@@ -12,14 +13,12 @@ import {
   loginFailureCategory,
   recordAuthTelemetry,
   type AuthAnswer,
+  type AuthBridge,
   type LoginProvider,
 } from "./session";
 
-export interface SsoDiscoveryResult {
-  ok: boolean;
-  kc_idp_hint?: string;
-  error?: string;
-}
+/** What an SSO lookup answers: the discovery record, or a failure the bridge reports in its place. */
+export type SsoDiscoveryAnswer = Awaited<ReturnType<AuthBridge["discoverSso"]>>;
 
 export const SSO_COPY_DEFAULTS = Object.freeze({
   signInWithSso: "Sign in with company SSO",
@@ -37,7 +36,7 @@ export interface AccountRequiredGateProps {
   deferred: boolean;
   login: (provider: LoginProvider, idpHint?: string | null) => Promise<AuthAnswer>;
   cancelLogin: () => Promise<unknown>;
-  discoverSso?: (workEmail: string) => Promise<SsoDiscoveryResult>;
+  discoverSso?: AuthBridge["discoverSso"];
   children: ReactNode;
 }
 
@@ -55,10 +54,10 @@ function errorText(failure: unknown): string {
 async function resolveSsoDiscovery(
   workEmail: string,
   discoverSso: AccountRequiredGateProps["discoverSso"],
-): Promise<SsoDiscoveryResult> {
+): Promise<SsoDiscoveryAnswer> {
   if (discoverSso) return discoverSso(workEmail);
   const bridge = getAuthBridge();
-  if (bridge) return (await bridge.discoverSso(workEmail)) as SsoDiscoveryResult;
+  if (bridge) return bridge.discoverSso(workEmail);
   return { ok: false, error: "SSO discovery is unavailable." };
 }
 
@@ -135,10 +134,13 @@ export function AccountRequiredGateView({
     let hint: string;
     try {
       const answer = await resolveSsoDiscovery(address, discoverSso);
-      if (!answer?.ok || typeof answer.kc_idp_hint !== "string" || answer.kc_idp_hint === "") {
-        failed(
-          typeof answer?.error === "string" && answer.error !== "" ? answer.error : copy.ssoDiscoverError,
-        );
+      if (!answer.ok) {
+        // A refused or unhandled lookup answers a one-word code, which is no text for the user.
+        failed(failedAnswerText(answer, copy.ssoDiscoverError));
+        return;
+      }
+      if (answer.kc_idp_hint === "") {
+        failed(copy.ssoDiscoverError);
         return;
       }
       hint = answer.kc_idp_hint;

@@ -284,7 +284,7 @@ describe("the sign-in gate", () => {
   it("counts an SSO lookup without a hint as failed and shows its text", async () => {
     const bridge = install({ "telemetry:record-event": () => ({ ok: true, accepted: true }) as never });
     const login = vi.fn(() => Promise.resolve({ ok: true }));
-    renderGate({ login, discoverSso: () => Promise.resolve({ ok: true }) });
+    renderGate({ login, discoverSso: () => Promise.resolve({ ok: true, kc_idp_hint: "" }) });
     await act(async () => screen.getByRole("button", { name: "Sign in with company SSO" }).click());
     const field = screen.getByRole("textbox", { name: "name@company.com" });
     await act(async () => fireEvent.change(field, { target: { value: "a@acme.test" } }));
@@ -295,5 +295,46 @@ describe("the sign-in gate", () => {
       .filter((request) => request.channel === "telemetry:record-event")
       .map((request) => request.args[0]);
     expect(events).toEqual(["login_gate_viewed", "login_failed"]);
+  });
+
+  it.each([
+    [
+      "the lookup's own text",
+      { ok: false, error: "SSO is not set up for acme.test." },
+      "SSO is not set up for acme.test.",
+    ],
+    [
+      "the page's text for a failure without one",
+      { ok: false, error: "" },
+      "We couldn't find a Vantrelix organization for that email.",
+    ],
+    [
+      "the page's text for a refused lookup",
+      { ok: false, error: "Forbidden" },
+      "We couldn't find a Vantrelix organization for that email.",
+    ],
+  ] as const)("shows %s when the lookup fails", async (_name, answer, shown) => {
+    install({ "telemetry:record-event": () => ({ ok: true, accepted: true }) as never });
+    const login = vi.fn(() => Promise.resolve({ ok: true }));
+    renderGate({ login, discoverSso: () => Promise.resolve(answer) });
+    await act(async () => screen.getByRole("button", { name: "Sign in with company SSO" }).click());
+    const field = screen.getByRole("textbox", { name: "name@company.com" });
+    await act(async () => fireEvent.change(field, { target: { value: "a@acme.test" } }));
+    await act(async () => screen.getByRole("button", { name: "Continue" }).click());
+    screen.getByText(shown);
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it("signs in through the organization the lookup found", async () => {
+    install({ "telemetry:record-event": () => ({ ok: true, accepted: true }) as never });
+    const login = vi.fn(() => Promise.resolve({ ok: true }));
+    const discoverSso = vi.fn(() => Promise.resolve({ ok: true as const, kc_idp_hint: "acme" }));
+    renderGate({ login, discoverSso });
+    await act(async () => screen.getByRole("button", { name: "Sign in with company SSO" }).click());
+    const field = screen.getByRole("textbox", { name: "name@company.com" });
+    await act(async () => fireEvent.change(field, { target: { value: "  a@acme.test " } }));
+    await act(async () => screen.getByRole("button", { name: "Continue" }).click());
+    expect(discoverSso).toHaveBeenCalledWith("a@acme.test");
+    expect(login).toHaveBeenCalledWith("sso", "acme");
   });
 });

@@ -13,7 +13,7 @@ import {
 import { useBackendReadiness } from "../backend";
 import { useNamespaceCopy } from "../i18n";
 import { AccountRequiredGate } from "./AccountRequiredGate";
-import type { AuthAnswer, LoginProvider } from "./session";
+import type { AuthAnswer, AuthBridge, LoginProvider } from "./session";
 import { NO_RECORDING, runGuardedRecordingAction, type RecordingGuard } from "./recording-guard";
 import {
   buildLoginFailureFeedback,
@@ -43,15 +43,9 @@ export interface AuthProviderProps {
   confirm?: (message: string) => Promise<boolean>;
 }
 
-function failureText(answer: unknown): string | undefined {
-  const error = (answer as { error?: unknown } | null)?.error;
-  return typeof error === "string" ? error : undefined;
-}
-
-function toAnswer(answer: unknown): AuthAnswer {
-  const ok = (answer as { ok?: unknown } | null)?.ok === true;
-  const error = failureText(answer);
-  return error === undefined ? { ok } : { ok, error };
+/** The page's answer from the bridge's: a failure record keeps its text, its other members stay behind. */
+function toAnswer(answer: Awaited<ReturnType<AuthBridge["login"]>>): AuthAnswer {
+  return answer.error === undefined ? { ok: answer.ok } : { ok: answer.ok, error: answer.error };
 }
 
 const pageConfirm = (message: string) => Promise.resolve(window.confirm(message));
@@ -106,11 +100,11 @@ export function AuthProvider({
         void showAuthFeedback(buildLoginFailureFeedback(error));
         return { ok: false, error };
       }
-      let answer: unknown;
+      let answer: Awaited<ReturnType<AuthBridge["login"]>> | undefined;
       const ran = await guarded(async () => {
         answer = await bridge.login(provider, idpHint);
       });
-      if (!ran || answer === undefined || answer === null) return { ok: false };
+      if (!ran || answer === undefined) return { ok: false };
       const result = toAnswer(answer);
       if (!result.ok) {
         if (!shouldSuppressLoginFailureFeedback(result.error))
@@ -136,11 +130,11 @@ export function AuthProvider({
       setSession(SIGNED_OUT_SESSION);
       return { ok: false, error: latest.current.copy.bridgeUnavailable };
     }
-    let answer: unknown;
+    let answer: Awaited<ReturnType<AuthBridge["clearSession"]>> | undefined;
     const ran = await guarded(async () => {
       answer = await bridge.clearSession();
     });
-    if (!ran || answer === undefined || answer === null) return { ok: false };
+    if (!ran || answer === undefined) return { ok: false };
     const result = toAnswer(answer);
     if (result.ok) setSession(SIGNED_OUT_SESSION);
     return result;

@@ -7,5 +7,5 @@ export {
   AccountRequiredGateView,
   SSO_COPY_DEFAULTS,
   type AccountRequiredGateProps,
-  type SsoDiscoveryResult,
+  type SsoDiscoveryAnswer,
 } from "./AccountRequiredGate";

@@ -1,6 +1,8 @@
 // The page's form of the main process's sign-in state, and the alerts that
 // follow a sign-in.
-import type { RendererAuthSession } from "../../shared/records";
+import type { REQUEST_CHANNELS } from "../../shared/channels";
+import type { RequestArgument } from "../../shared/contract";
+import type { AuthResult, RendererAuthSession } from "../../shared/records";
 import { bridgeObject, isFailedAnswer, type BridgeObjects } from "../bridge";
 import { isRecord } from "../../shared/values";
 
@@ -41,15 +43,14 @@ export function normalizeSession(next: unknown): RendererAuthSession {
   return session;
 }
 
-export interface AuthFeedback {
-  title: string;
-  message: string;
-  detail?: string;
-  type: "error" | "info";
-}
+type AlertArgument = NonNullable<RequestArgument<typeof REQUEST_CHANNELS.uiShowAlert, 0>>;
 
-export function buildLoginFailureFeedback(error: unknown): AuthFeedback {
-  const detail = typeof error === "string" ? error.trim() : "";
+/** A sign-in alert: the alert channel's own members, with a title and a message always set. */
+export type AuthFeedback = Required<Pick<AlertArgument, "title" | "message">> &
+  Pick<AlertArgument, "detail"> & { type: "error" | "info" };
+
+export function buildLoginFailureFeedback(error: string | undefined): AuthFeedback {
+  const detail = error?.trim() ?? "";
   return {
     title: "Sign in failed",
     message: "We could not finish signing you in. Please try again.",
@@ -72,8 +73,8 @@ const SILENT_LOGIN_FAILURES = new Set([
   "Authentication cancelled.",
 ]);
 
-export function shouldSuppressLoginFailureFeedback(error: unknown): boolean {
-  return typeof error === "string" && SILENT_LOGIN_FAILURES.has(error.trim());
+export function shouldSuppressLoginFailureFeedback(error: string | undefined): boolean {
+  return error !== undefined && SILENT_LOGIN_FAILURES.has(error.trim());
 }
 
 export interface AlertDeps {
@@ -110,10 +111,8 @@ export async function showAuthFeedback(
 }
 
 /** The telemetry category of a failed sign-in's text. */
-export function loginFailureCategory(error: unknown): string {
-  const text = (
-    typeof error === "string" ? error : error instanceof Error ? error.message : ""
-  ).toLowerCase();
+export function loginFailureCategory(error: string | undefined): string {
+  const text = (error ?? "").toLowerCase();
   if (text.includes("cancel")) return "cancelled";
   if (text.includes("timeout")) return "timeout";
   if (text.includes("unavailable")) return "unavailable";
@@ -138,10 +137,7 @@ export function recordAuthTelemetry(
   }
 }
 
-/** What a sign-in or sign-out answers the page. */
-export interface AuthAnswer {
-  ok: boolean;
-  error?: string;
-}
+/** What a sign-in or sign-out answers the page: the main process's own record. */
+export type AuthAnswer = AuthResult;
 
 export type LoginProvider = "email" | "google" | "sso";

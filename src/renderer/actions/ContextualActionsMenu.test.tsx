@@ -141,7 +141,7 @@ describe("direct actions", () => {
     expect(isDisabled(item(/Grammar/))).toBe(false);
   });
 
-  it.each([
+  it.each<[TextActionRunResult, string]>([
     [{ ok: false }, "The text action failed."],
     [{ ok: false, error: "  " }, "The text action failed."],
     [{ ok: false, error: "Model unavailable" }, "Model unavailable"],

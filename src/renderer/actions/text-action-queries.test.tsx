@@ -43,7 +43,7 @@ const settle = (run: Promise<string>) =>
 describe("one run within its limit", () => {
   it.each<[string, RunTextAction, object]>([
     ["an answer", () => Promise.resolve({ ok: true, output: "done" }), { output: "done" }],
-    ["an answer without output", () => Promise.resolve({ ok: true }), { output: "" }],
+    ["an empty answer", () => Promise.resolve({ ok: true, output: "" }), { output: "" }],
     ["a refusal in words", () => Promise.resolve({ ok: false, error: "No model" }), { error: "No model" }],
     ["a refusal in blanks", () => Promise.resolve({ ok: false, error: "  " }), { error: "failed" }],
     ["a rejection", () => Promise.reject(new Error("down")), { error: "failed", failure: true }],

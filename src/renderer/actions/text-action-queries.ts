@@ -60,8 +60,8 @@ export function runTextActionWithin(
     started.then(
       (answer) =>
         finish(() => {
-          if (answer?.ok) resolve(answer.output ?? "");
-          else reject(new TextActionFailure("failed", answer?.error?.trim() ? answer.error : ""));
+          if (answer.ok) resolve(answer.output);
+          else reject(new TextActionFailure("failed", answer.error?.trim() ? answer.error : ""));
         }),
       () => finish(() => reject(new TextActionFailure("failed"))),
     );

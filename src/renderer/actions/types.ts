@@ -1,3 +1,4 @@
+import type { TextActionResult } from "../../shared/records";
 import type { TranslationTable } from "../i18n";
 import type {
   KnowledgeSaveWorkspace,
@@ -13,11 +14,8 @@ export interface TextActionRunOptions {
   customInstruction?: string;
 }
 
-export interface TextActionRunResult {
-  ok: boolean;
-  output?: string;
-  error?: string;
-}
+/** A run's answer: the main process's own record, or a failure that may carry no words. */
+export type TextActionRunResult = TextActionResult | { ok: false; error?: string };
 
 export type RunTextAction = (
   action: TextActionId,

@@ -169,6 +169,18 @@ describe("drop-folder requests", () => {
     }).client.openDropFolder(null);
     await expect(refused).rejects.toBeInstanceOf(FolderOpenError);
     await expect(refused).rejects.toMatchObject({ folderPath: "/home/me/Vantrelix Drop" });
+    // A refused request has no lists: it reads as a copy that failed as a whole.
+    const forbidden = setup(undefined, {
+      ...bridge,
+      copyFilesToDropFolder: () => Promise.resolve({ ok: false, error: "Forbidden" }),
+    }).client.copyFilesToDropFolder(["/tmp/a.txt"]);
+    await expect(forbidden).resolves.toEqual({
+      ok: false,
+      dropFolder: "",
+      copied: [],
+      failed: [],
+      error: "Forbidden",
+    });
   });
 });
 

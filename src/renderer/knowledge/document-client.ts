@@ -15,6 +15,8 @@ import {
 import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../lib";
 import { appendWorkspaceQuery, type WorkspaceSelection } from "../lib";
 import { isRecord } from "../../shared/values";
+import { carries } from "../../shared/ipc";
+import type { DropCopyResult } from "../../shared/records";
 import {
   readDocumentAnswer,
   readDocumentContent,
@@ -46,13 +48,7 @@ export type DropCopyEntry =
   | { sourcePath: string; relativePath?: string }
   | { name: string; bytes: unknown; relativePath?: string };
 
-export interface DropCopyResult {
-  ok: boolean;
-  dropFolder: string;
-  copied: { source: string; destination: string; filename: string }[];
-  failed: { source: string; error: string }[];
-  error?: string;
-}
+export type { DropCopyResult };
 
 /** The drop-folder members of the bridge; each may be missing outside the app. */
 /** What the document client uses of the `vantrelix` bridge object. */
@@ -177,8 +173,7 @@ export function createDocumentClient(deps: DocumentClientDeps) {
     if (!open) throw new Error("Drop folder is unavailable in this environment.");
     const answer = await open({ workspaceId });
     if (answer.ok) return;
-    if (answer.error === "open_failed")
-      throw new FolderOpenError(typeof answer.path === "string" ? answer.path : "");
+    if (answer.error === "open_failed") throw new FolderOpenError(carries(answer, "path") ? answer.path : "");
     throw new Error(answer.error);
   }
 
@@ -198,7 +193,11 @@ export function createDocumentClient(deps: DocumentClientDeps) {
     if (!copy) throw new Error("Drop folder copy is unavailable in this environment.");
     if (!entries || entries.length === 0)
       return { ok: true, dropFolder: await getDropFolderPath(), copied: [], failed: [] };
-    return (await copy(entries)) as DropCopyResult;
+    const answer = await copy(entries);
+    // A refused or unchecked request copied nothing: it reads as a copy that failed as a whole.
+    return carries(answer, "copied")
+      ? answer
+      : { ok: false, dropFolder: "", copied: [], failed: [], error: answer.error };
   }
 
   return {
