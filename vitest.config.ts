@@ -30,12 +30,11 @@ const UNIT_TEST_TIMEOUT_MS = 60_000;
 const UNIT_POLL = { timeout: 10_000, interval: 20 };
 const E2E_POLL = { timeout: 30_000, interval: 50 };
 
-// With VANTRELIX_UNIT_SHARED_WORKERS=1 the unit and component files share worker processes rather
-// than starting a process, a simulated DOM and the libraries' modules for each file, at about a
-// third of the processor time; the set-up files give each file the state a process of its own
-// would. Not yet the default: on a machine loaded past 100 a few tests with limits of real time
-// (a stalled download's idle time, a twelve-minute recording backlog) still ran out of time.
-const SHARED = process.env.VANTRELIX_UNIT_SHARED_WORKERS === "1";
+// The unit and component files share worker processes rather than starting a process, a simulated
+// DOM and the libraries' modules for each file, at about a third of the processor time; the set-up
+// files give each file the state a process of its own would. VANTRELIX_UNIT_SHARED_WORKERS=0 gives
+// each file its own process again, to tell a leak between files from a fault of the file itself.
+const SHARED = process.env.VANTRELIX_UNIT_SHARED_WORKERS !== "0";
 const SHARED_WORKERS = { isolate: !SHARED };
 
 // Three projects: Node code, pages in a simulated DOM, and the end-to-end

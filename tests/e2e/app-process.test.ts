@@ -81,7 +81,8 @@ describe("the application as its own process", () => {
     // Calls can still reach it once nobody reads its output, as a page's late one may; each
     // answer (a refusal, without the run's instance token) writes a log line into the closed
     // pipe, and it serves on.
-    const port = /Starting Python backend on port (\d+)/.exec(first.output())?.[1];
+    // The last start named is the one left running, should the backend have been started more than once.
+    const port = [...first.output().matchAll(/Starting Python backend on port (\d+)/g)].at(-1)?.[1];
     if (port === undefined) throw new Error(`No backend port in:\n${first.output()}`);
     for (const attempt of [1, 2]) {
       const answer = await fetch(`http://127.0.0.1:${port}/health`);
