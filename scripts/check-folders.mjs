@@ -11,6 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
+import { resolveRelative } from "./lib/resolve-source.mjs";
 
 // The trees checked, relative to the repository root. `wiring` names a folder
 // that nothing else in the root may import, `ground` one that imports no other
@@ -55,34 +56,6 @@ function listSources(dir) {
   return found;
 }
 
-/** @param {string} candidate */
-function isFile(candidate) {
-  try {
-    return fs.statSync(candidate).isFile();
-  } catch {
-    return false;
-  }
-}
-
-// Resolves a relative specifier the way the bundler does for this project:
-// as written, with an extension added, a `.js` spelling of a TypeScript file,
-// or a folder's index.
-/**
- * @param {string} fromFile
- * @param {string} specifier
- */
-function resolveRelative(fromFile, specifier) {
-  const base = path.resolve(path.dirname(fromFile), specifier);
-  const candidates = [base, ...SOURCE_EXTENSIONS.map((ext) => base + ext)];
-  const jsSpelling = /\.(m|c)?jsx?$/.exec(base);
-  if (jsSpelling) {
-    const stem = base.slice(0, -jsSpelling[0].length);
-    candidates.push(...SOURCE_EXTENSIONS.map((ext) => stem + ext));
-  }
-  candidates.push(...SOURCE_EXTENSIONS.map((ext) => path.join(base, "index" + ext)));
-  return candidates.find(isFile);
-}
-
 /**
  * @param {string} rootDir
  * @param {string} file
@@ -108,7 +81,7 @@ export function readFolderImports(rootDir) {
     const info = ts.preProcessFile(fs.readFileSync(file, "utf8"), true, true);
     for (const { fileName: specifier } of info.importedFiles) {
       if (!specifier.startsWith(".")) continue;
-      const target = resolveRelative(file, specifier);
+      const target = resolveRelative(file, specifier, SOURCE_EXTENSIONS);
       if (!target) continue;
       const to = folderOf(rootDir, target);
       if (to === undefined || to === from) continue;

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import ts from "typescript";
+import { resolveRelative } from "./resolve-source.mjs";
 
 const SOURCE_EXTENSIONS = [".ts", ".tsx", ".mts", ".cts", ".js", ".mjs", ".cjs", ".jsx"];
 // Installed packages, build output and what runs leave behind (dot folders: `.tmp`, `.git`).
@@ -27,34 +28,6 @@ function listSources(dir) {
   return found;
 }
 
-/** @param {string} candidate */
-function isFile(candidate) {
-  try {
-    return fs.statSync(candidate).isFile();
-  } catch {
-    return false;
-  }
-}
-
-// A relative specifier as the bundler and TypeScript read it here: as written, with an extension
-// added, a `.js` spelling of a TypeScript file, or a folder's index.
-/**
- * @param {string} fromFile
- * @param {string} specifier
- * @returns {string | undefined}
- */
-function resolveRelative(fromFile, specifier) {
-  const base = path.resolve(path.dirname(fromFile), specifier);
-  const candidates = [base, ...SOURCE_EXTENSIONS.map((ext) => base + ext)];
-  const jsSpelling = /\.(m|c)?jsx?$/.exec(base);
-  if (jsSpelling) {
-    const stem = base.slice(0, -jsSpelling[0].length);
-    candidates.push(...SOURCE_EXTENSIONS.map((ext) => stem + ext));
-  }
-  candidates.push(...SOURCE_EXTENSIONS.map((ext) => path.join(base, `index${ext}`)));
-  return candidates.find(isFile);
-}
-
 /**
  * Every file's imports of other files of the project.
  * @param {string} rootDir
@@ -69,7 +42,7 @@ export function readFileImports(rootDir) {
     const targets = new Set();
     for (const { fileName: specifier } of importedFiles) {
       if (!specifier.startsWith(".")) continue;
-      const target = resolveRelative(file, specifier);
+      const target = resolveRelative(file, specifier, SOURCE_EXTENSIONS);
       if (target && target !== file) targets.add(target);
     }
     edges.set(file, targets);
