@@ -380,8 +380,8 @@ export const RENAMES = [
   [
     "stream token text",
     RECORDS,
-    "  data: v.unknown(),\n  tokenText: text,",
-    "  data: v.unknown(),\n  tokenTextRenamed: text,",
+    "  tokenText: text,\n});",
+    "  tokenTextRenamed: text,\n});",
     ["src/main/assistant", "src/renderer/assistant"],
   ],
   [
