@@ -28,10 +28,14 @@ export function resolvePhaseAfterStop(options: {
   return "stopping";
 }
 
-/** An upload the backend answered and refused: trying it again will not help. */
+/**
+ * An upload the backend answered and refused: trying it again will not help. A 401 is no such
+ * answer: only a server without this run's instance token gives it, so it is another process on
+ * the port the backend left, and the audio waits for the app's own backend to come back.
+ */
 function isRefusedUpload(failure: unknown): boolean {
   const status = getErrorStatus(failure);
-  return status !== null && status >= 400 && status < 500 && status !== 408 && status !== 429;
+  return status !== null && status >= 400 && status < 500 && ![401, 408, 429].includes(status);
 }
 
 export function createRecordingStop(context: EngineContext) {

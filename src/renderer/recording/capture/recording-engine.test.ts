@@ -195,6 +195,7 @@ describe("the audio path", () => {
       Object.assign(new Error("signal timed out"), { name: "TimeoutError" }),
     ],
     ["answers with a server failure", httpError(503)],
+    ["is gone and another server on its port refuses this run's token", httpError(401)],
   ])(
     "keeps every chunk in order while the backend %s, says how much waits, and sends it all once it answers",
     { timeout: 60_000 },
