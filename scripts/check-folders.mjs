@@ -11,7 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
-import { resolveRelative } from "./lib/resolve-source.mjs";
+import { loopingGroups, resolveRelative, shortestLoop } from "./lib/import-graph.mjs";
 
 // The trees checked, relative to the repository root. `wiring` names a folder
 // that nothing else in the root may import, `ground` one that imports no other
@@ -98,95 +98,6 @@ export function readFolderImports(rootDir) {
 // Tarjan's strongly connected components over the folder graph: every
 // component of more than one folder holds at least one loop.
 /**
- * @param {FolderEdges} edges
- * @returns {string[][]}
- */
-function loopingComponents(edges) {
-  /** @type {Map<string, number>} */
-  const index = new Map();
-  /** @type {Map<string, number>} */
-  const low = new Map();
-  /** @type {Set<string>} */
-  const onStack = new Set();
-  /** @type {string[]} */
-  const stack = [];
-  /** @type {string[][]} */
-  const components = [];
-  let counter = 0;
-  const nodes = new Set(edges.keys());
-  for (const targets of edges.values()) for (const to of targets.keys()) nodes.add(to);
-
-  /** @param {string} node */
-  function visit(node) {
-    index.set(node, counter);
-    low.set(node, counter);
-    counter += 1;
-    stack.push(node);
-    onStack.add(node);
-    for (const next of edges.get(node)?.keys() ?? []) {
-      if (!index.has(next)) {
-        visit(next);
-        low.set(node, Math.min(low.get(node) ?? 0, low.get(next) ?? 0));
-      } else if (onStack.has(next)) {
-        low.set(node, Math.min(low.get(node) ?? 0, index.get(next) ?? 0));
-      }
-    }
-    if (low.get(node) === index.get(node)) {
-      /** @type {string[]} */
-      const component = [];
-      /** @type {string | undefined} */
-      let member;
-      do {
-        member = stack.pop();
-        if (member === undefined) break;
-        onStack.delete(member);
-        component.push(member);
-      } while (member !== node);
-      if (component.length > 1) components.push(component.sort());
-    }
-  }
-  for (const node of [...nodes].sort()) if (!index.has(node)) visit(node);
-  return components;
-}
-
-// One shortest loop through `start` inside its component, as a folder path
-// that ends where it began.
-/**
- * @param {string} start
- * @param {string[]} component
- * @param {FolderEdges} edges
- * @returns {string[]}
- */
-function loopThrough(start, component, edges) {
-  const members = new Set(component);
-  /** @type {Map<string, string | undefined>} */
-  const previous = new Map([[start, undefined]]);
-  const queue = [start];
-  while (queue.length > 0) {
-    const node = /** @type {string} */ (queue.shift());
-    for (const next of edges.get(node)?.keys() ?? []) {
-      if (!members.has(next)) continue;
-      if (next === start) {
-        const loop = [start];
-        for (
-          let /** @type {string | undefined} */ at = node;
-          at !== undefined && at !== start;
-          at = previous.get(at)
-        )
-          loop.splice(1, 0, at);
-        loop.push(start);
-        return loop;
-      }
-      if (!previous.has(next)) {
-        previous.set(next, node);
-        queue.push(next);
-      }
-    }
-  }
-  return [start, start];
-}
-
-/**
  * Checks one tree; returns the problems found as printable lines (none when
  * it holds).
  * @param {string} rootDir
@@ -197,8 +108,11 @@ export function checkFolders(rootDir, { wiring, ground } = {}) {
   const edges = readFolderImports(rootDir);
   /** @type {string[]} */
   const problems = [];
-  for (const component of loopingComponents(edges)) {
-    const loop = loopThrough(component[0] ?? "", component, edges);
+  /** @param {string} folder */
+  const usedFolders = (folder) => edges.get(folder)?.keys() ?? [];
+  const folders = [...edges.keys(), ...[...edges.values()].flatMap((targets) => [...targets.keys()])];
+  for (const component of loopingGroups(folders, usedFolders)) {
+    const loop = shortestLoop(component, usedFolders);
     const steps = [];
     for (let i = 0; i + 1 < loop.length; i += 1) {
       const use = edges.get(loop[i] ?? "")?.get(loop[i + 1] ?? "");
