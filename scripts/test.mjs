@@ -32,6 +32,8 @@ const STEP_LIMIT_MS = stepLimitMs(process.env);
 let passed = 0;
 let failed = 0;
 let finished = false;
+/** @type {string[]} */
+const failures = [];
 const runStart = performance.now();
 /** @typedef {{ label: string, ms: number, from: number, cpu?: number }} Timing */
 /** @type {Timing[]} */
@@ -51,6 +53,12 @@ process.on("exit", (code) => {
         `  ${label.padEnd(width)}  ${(ms / 1000).toFixed(1).padStart(6)} s   ${processor}from ${(from / 1000).toFixed(1).padStart(5)} s`,
       );
     }
+  }
+  // The failures again, close to the end, where a log cut to its last lines still shows them.
+  if (failures.length > 0) {
+    console.log("\nFailed:");
+    for (const line of failures.slice(0, 30)) console.log(`  ${line}`);
+    if (failures.length > 30) console.log(`  … and ${failures.length - 30} more`);
   }
   console.log(`\n${passed} passed, ${failed} failed`);
   try {
@@ -345,12 +353,42 @@ async function vitest(name, extraArgs, runner) {
     const report = JSON.parse(fs.readFileSync(outputFile, "utf8"));
     passed = report.numPassedTests ?? 0;
     failed = report.numFailedTests ?? 0;
+    failures.push(...failedTests(report));
     // A file that fails to load has no tests but still fails the run.
     if (status !== 0 && failed === 0) failed = Math.max(1, report.numFailedTestSuites ?? 1);
   } catch {
     if (status !== 0) failed = 1;
   }
   return { passed, failed, status };
+}
+
+/**
+ * One line per failed test (or file that failed to load): where, which, and its first error line.
+ * @param {{ testResults?: { name: string, status?: string, message?: string,
+ *   assertionResults?: { fullName?: string, title?: string, status?: string, failureMessages?: string[] }[] }[] }} report
+ * @returns {string[]}
+ */
+function failedTests(report) {
+  const lines = [];
+  // The reporter's colour codes.
+  const colour = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, "g");
+  const firstLine = (/** @type {string | undefined} */ text) =>
+    (text ?? "")
+      .replace(colour, "")
+      .split("\n")
+      .find((line) => line.trim() !== "")
+      ?.trim()
+      .slice(0, 200) ?? "";
+  for (const file of report.testResults ?? []) {
+    const where = path.relative(repoRoot, file.name);
+    const failedHere = (file.assertionResults ?? []).filter((test) => test.status === "failed");
+    for (const test of failedHere) {
+      lines.push(`${where} › ${test.fullName ?? test.title ?? ""} — ${firstLine(test.failureMessages?.[0])}`);
+    }
+    if (failedHere.length === 0 && file.status === "failed")
+      lines.push(`${where} — ${firstLine(file.message)}`);
+  }
+  return lines;
 }
 
 /**
@@ -401,7 +439,10 @@ checks.forEach((check, index) => {
   const result = checked[index];
   if (!result) return;
   report(check.label, result);
-  if (result.status !== 0) failedSteps += 1;
+  if (result.status !== 0) {
+    failedSteps += 1;
+    failures.push(`${check.label} failed (exit ${result.status})`);
+  }
   firstFailure ||= result.status;
 });
 report("Unit and component tests", unitOutput);
