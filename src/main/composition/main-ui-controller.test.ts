@@ -4,6 +4,7 @@ import { createFakeShell } from "../../shell/fake";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { createLogger } from "../diagnostics/logger";
 import type { LogEntry } from "../diagnostics/logger";
+import { bindAssistantRelay, throwAssistantResponseError } from "../assistant";
 import { createBackendSeam } from "../runtime/backend-seam";
 import { createInitialRuntimeStatus } from "../runtime/runtime-status";
 import { getAppFlavorConfig } from "../core/flavor";
@@ -35,19 +36,26 @@ function setup(overrides: Partial<MainUiControllerDeps> = {}) {
     retryRuntimeInstallAndLaunch: async () => createInitialRuntimeStatus({ isPackaged: false }),
     waitForAssistantBackendReady: async () => {},
   };
+  const activeAssistantStreams = new Map();
   const ui = createMainUiController({
     log,
     shell,
     appDisplayName: "Vantrelix Dev",
     appFlavorConfig: getAppFlavorConfig("dev"),
+    appIsPackaged: false,
     isDev: true,
     platform: "darwin",
+    authController: null,
+    loginItemController: null,
     runtimeController,
     buildLaunchContext: (extra) =>
       ({ pid: 1, ...extra }) as unknown as ReturnType<MainUiControllerDeps["buildLaunchContext"]>,
     writeLaunchContextTrace: () => {},
     ...seam,
     fetchImpl: async () => new Response("{}", { status: 503 }),
+    throwAssistantResponseError,
+    activeAssistantStreams,
+    relayAssistantStream: bindAssistantRelay(activeAssistantStreams),
     getMainWindow: () => mainWindow,
     setMainWindow: (window) => {
       mainWindow = window;
@@ -58,8 +66,10 @@ function setup(overrides: Partial<MainUiControllerDeps> = {}) {
     logBuffer: [],
     recordSupportEvent: () => true,
     getSupportLogPath: () => null,
+    anonymousTelemetry: null,
     rendererSource: createRendererSource({ isDev: true, mainDir: "/app/dist/main" }),
     platformAdapter: createPlatformAdapter(testSystemParts, "darwin"),
+    neighbours: {},
     ...overrides,
   });
   return {

@@ -5,10 +5,7 @@
 // where one is absent its row is skipped and nothing stands in for it.
 import type { ShellWindow } from "../../shell/port";
 import { toErrorMessage } from "../core/error-presentation";
-import { bindAssistantRelay, throwAssistantResponseError as mapAssistantResponseError } from "../assistant";
 import { requestBackend as defaultRequestBackend } from "../backend";
-import type { FetchLike } from "../backend";
-import type { ActiveAssistantStreams } from "../assistant";
 import {
   createClipboardHandlers,
   createAudioPermissionSettingsOpener,
@@ -90,14 +87,7 @@ async function traceAudioPermissionsAtStartup(
 /* ------------------------------------------------------------ controller */
 
 export function createMainUiController(deps: MainUiControllerDeps): MainUiController {
-  const { log, shell, runtimeController } = deps;
-  const neighbours = deps.neighbours ?? {};
-  const appIsPackaged = deps.appIsPackaged ?? shell.app.isPackaged;
-  const platform = deps.platform ?? process.platform;
-  const fetchImpl: FetchLike = deps.fetchImpl ?? ((url, init) => fetch(url, init));
-  const throwAssistantResponseError = deps.throwAssistantResponseError ?? mapAssistantResponseError;
-  const activeAssistantStreams: ActiveAssistantStreams = deps.activeAssistantStreams ?? new Map();
-  const relayAssistantStream = deps.relayAssistantStream ?? bindAssistantRelay(activeAssistantStreams);
+  const { log, shell, runtimeController, neighbours, activeAssistantStreams, relayAssistantStream } = deps;
   const clipboardHandlers = createClipboardHandlers({ clipboard: shell.clipboard });
 
   const currentMainWindow = (): ShellWindow | null => deps.getMainWindow() ?? null;
@@ -119,7 +109,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
   const eventBridge = createRendererEventBridge({
     currentMainWindow,
     currentWidgetWindow: () => deps.getWidgetWindow?.() ?? null,
-    loginItemController: deps.loginItemController ?? null,
+    loginItemController: deps.loginItemController,
   });
   const openPlatformSettings = createPlatformSettingsOpener({
     openAddress: (url) => shell.system.openExternal(url),
@@ -135,24 +125,24 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
     shell,
     appDisplayName: deps.appDisplayName,
     appFlavorConfig: deps.appFlavorConfig,
-    appIsPackaged,
+    appIsPackaged: deps.appIsPackaged,
     isDev: deps.isDev,
-    platform,
+    platform: deps.platform,
     runtimeController,
-    authController: deps.authController ?? null,
+    authController: deps.authController,
     currentMainWindow,
     getMainWindow: currentMainWindow,
     isAppAddress: deps.rendererSource.isAppAddress,
     platformAdapter: deps.platformAdapter,
     readPreferences: deps.readPreferences,
     writePreferences: deps.writePreferences,
-    fetchImpl,
+    fetchImpl: deps.fetchImpl,
     getBackendApiBase: deps.getBackendApiBase,
     withCorrelationHeaders: deps.withCorrelationHeaders,
     createBackendConnectionError: deps.createBackendConnectionError,
     createCorrelationId: deps.createCorrelationId,
     requestBackend: defaultRequestBackend,
-    throwAssistantResponseError,
+    throwAssistantResponseError: deps.throwAssistantResponseError,
     writeLaunchContextTrace: deps.writeLaunchContextTrace,
     openPlatformSettings,
     openAudioPermissionSettings,
@@ -221,7 +211,7 @@ export function createMainUiController(deps: MainUiControllerDeps): MainUiContro
       windowManager,
       introWindow,
       webview,
-      anonymousTelemetry: deps.anonymousTelemetry ?? null,
+      anonymousTelemetry: deps.anonymousTelemetry,
       ...(deps.setPreference ? { setPreference: deps.setPreference } : {}),
       logBuffer: deps.logBuffer,
       getSupportLogPath: deps.getSupportLogPath,

@@ -70,6 +70,8 @@ export function createRunUi(deps: RunUiDeps): MainUiController {
     shell,
     appDisplayName: deps.flavor.appDisplayName,
     appFlavorConfig: deps.flavor,
+    appIsPackaged: shell.app.isPackaged,
+    platform: process.platform,
     isDev: deps.isDev,
     devModePages: deps.devModePages,
     authController: deps.signIn.authController,

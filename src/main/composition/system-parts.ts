@@ -28,7 +28,7 @@ import type { RuntimeControllerDeps, RuntimeControllerShell } from "../runtime";
 import type { HelperSystemParts } from "../notifications";
 import { runCommandSync } from "../diagnostics";
 import type { FeedbackDeliveryDeps, SupportExportDeps } from "../diagnostics";
-import { playSystemAudioProbe } from "../recording/capture";
+import { SYSTEM_AUDIO_PROBE, playSystemAudioProbe } from "../recording/capture";
 import type { AudioHelperSystemParts } from "../recording/capture";
 
 /** The running system's commands, files and processes, on which the platform adapter's runtime operations act. */
@@ -99,7 +99,8 @@ export const audioHelperSystemParts: AudioHelperSystemParts = {
   now: () => Date.now(),
   timers: systemTimers,
   fileExists: (target) => fs.existsSync(target),
-  playProbeSound: () => playSystemAudioProbe({ spawn: systemSpawn }),
+  playProbeSound: () =>
+    playSystemAudioProbe({ ...SYSTEM_AUDIO_PROBE, spawn: systemSpawn, timers: systemTimers }),
 };
 
 /** What the logging takes of the running system: its files, clock, process id and standard output. */

@@ -174,13 +174,14 @@ export interface MainUiControllerDeps {
   shell: DesktopShell;
   appDisplayName: string;
   appFlavorConfig: AppFlavorConfig;
-  appIsPackaged?: boolean;
+  appIsPackaged: boolean;
   isDev: boolean;
   /** Main-window pages get `--dev-mode` though the run is not a development run. */
   devModePages?: boolean;
-  platform?: string;
-  authController?: unknown;
-  loginItemController?: RendererLoginItemController | null;
+  platform: string;
+  /** Sign-in's controller; null in a run without sign-in. */
+  authController: unknown;
+  loginItemController: RendererLoginItemController | null;
   runtimeController: UiRuntimeController;
   buildLaunchContext: (extra?: Record<string, unknown>) => LaunchContext;
   writeLaunchContextTrace: (event: string, extra?: Record<string, unknown>) => void;
@@ -188,12 +189,12 @@ export interface MainUiControllerDeps {
   withCorrelationHeaders: (headers?: RequestHeaders) => RequestHeaders;
   getBackendApiBase: () => string;
   createBackendConnectionError: (cause?: unknown) => Error;
-  fetchImpl?: FetchLike;
-  /** The backend error mapper of main-process callers; the assistant relay's by default. */
-  throwAssistantResponseError?: (response: Response, fallback: string) => Promise<never>;
-  /** The running assistant streams and the relay bound to them; made here when the entry gives none. */
-  activeAssistantStreams?: ActiveAssistantStreams;
-  relayAssistantStream?: BoundAssistantRelay;
+  fetchImpl: FetchLike;
+  /** The backend error mapper of main-process callers. */
+  throwAssistantResponseError: (response: Response, fallback: string) => Promise<never>;
+  /** The running assistant streams and the relay bound to them. */
+  activeAssistantStreams: ActiveAssistantStreams;
+  relayAssistantStream: BoundAssistantRelay;
   getMainWindow: () => ShellWindow | null | undefined;
   /** The contextual-actions widget window, when there is one. */
   getWidgetWindow?: () => ShellWindow | null | undefined;
@@ -206,12 +207,13 @@ export interface MainUiControllerDeps {
   logBuffer: readonly string[];
   recordSupportEvent: RecordSupportEvent;
   getSupportLogPath: () => string | null;
-  anonymousTelemetry?: AnonymousTelemetry | null;
+  anonymousTelemetry: AnonymousTelemetry | null;
   /** Where pages load from and which addresses are the application's own. */
   rendererSource: RendererSource;
   /** The adapter of the running system, chosen by the entry. */
   platformAdapter: PlatformAdapter;
-  neighbours?: UiNeighbours;
+  /** The feature areas of this build; one that is absent is skipped. */
+  neighbours: UiNeighbours;
 }
 
 export interface MainUiController {

@@ -6,6 +6,7 @@ import { createFakeShell } from "../../shell/fake";
 import { ACTIVE_RECORDING_PREFERENCE_KEY } from "../../shared/recording";
 import { requestBackend } from "../backend/request-backend";
 import { createBackendSeam } from "../runtime/backend-seam";
+import { PAGE_STOP_TIMEOUT_MS } from "./exit-guard";
 import { createRecordingFinalizer } from "./finalizer";
 
 const TIMEOUT_MS = 20_000;
@@ -56,6 +57,7 @@ async function setup(
     recordingPage: { isRecording: () => false, requestStop: () => false },
     timers: { setTimeout: () => 0, clearTimeout: () => {} },
     finishTimeoutMs: options.finishTimeoutMs ?? FINISH_LIMIT_MS,
+    pageStopTimeoutMs: PAGE_STOP_TIMEOUT_MS,
   });
   const backend = async (path: string, init: RequestInit = {}) => {
     const response = await fetch(`${base}${path}`, {

@@ -7,14 +7,12 @@ import type { BackendCallerArgs, FetchLike, RequestBackendArgs } from "../backen
 import { discardBody, isAbortError, readBackendErrorBody } from "../backend";
 import type { RequestHeaders } from "../runtime";
 import {
-  confirmAndFinalizeActiveRecording as defaultConfirmAndFinalize,
+  confirmAndFinalizeActiveRecording,
   hasActiveRecording as readHasActiveRecording,
   MISSING_BACKEND_SESSION_ID,
-  PAGE_STOP_TIMEOUT_MS,
   RecordingFinishError,
 } from "./exit-guard";
 import type {
-  ConfirmAndFinalizeInput,
   ExitGuardLogger,
   ExitGuardTimers,
   RecordingExitAction,
@@ -40,13 +38,14 @@ export interface RecordingFinalizerDeps {
   createBackendConnectionError: (cause?: unknown) => Error;
   waitForAssistantBackendReady: () => Promise<unknown>;
   requestBackend: (args: RequestBackendArgs) => Promise<unknown>;
-  confirmAndFinalizeActiveRecording?: (input: ConfirmAndFinalizeInput) => Promise<RecordingExitDecision>;
   logger: ExitGuardLogger;
   /** The main page, asked to stop and upload its waiting audio before the finish. */
   recordingPage: RecordingPage;
   timers: ExitGuardTimers;
-  finishTimeoutMs?: number;
-  pageStopTimeoutMs?: number;
+  /** Longest wait for the finish answer once the backend is ready. */
+  finishTimeoutMs: number;
+  /** Longest wait for the page to stop its recording and send its waiting audio. */
+  pageStopTimeoutMs: number;
 }
 
 export interface RecordingFinalizer {
@@ -66,8 +65,7 @@ async function throwFinishError(response: Response, fallback: string): Promise<n
 }
 
 export function createRecordingFinalizer(deps: RecordingFinalizerDeps): RecordingFinalizer {
-  const confirm = deps.confirmAndFinalizeActiveRecording ?? defaultConfirmAndFinalize;
-  const timeoutMs = deps.finishTimeoutMs ?? RECORDING_FINISH_TIMEOUT_MS;
+  const timeoutMs = deps.finishTimeoutMs;
 
   function parentWindow(): ShellWindow | null {
     const window = deps.currentMainWindow();
@@ -106,11 +104,11 @@ export function createRecordingFinalizer(deps: RecordingFinalizerDeps): Recordin
   return {
     hasActiveRecording: () => readHasActiveRecording(deps.readPreferences),
     finalizePersistedActiveRecording: (action) =>
-      confirm({
+      confirmAndFinalizeActiveRecording({
         action,
         page: deps.recordingPage,
         timers: deps.timers,
-        pageStopTimeoutMs: deps.pageStopTimeoutMs ?? PAGE_STOP_TIMEOUT_MS,
+        pageStopTimeoutMs: deps.pageStopTimeoutMs,
         readPreferences: deps.readPreferences,
         writePreferences: deps.writePreferences,
         showMessageBox: (options) => deps.dialogs.showMessageBox(parentWindow(), options),

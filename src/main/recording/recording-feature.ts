@@ -2,11 +2,12 @@
 // first need with what the shell knows, the audio request channels over it, and
 // the finaliser that asks about a recording still running at quit.
 import type { DesktopShell, ShellIpc } from "../../shell/port";
-import { NativeAudioHelperService, registerAudioIpc } from "./capture";
+import { NativeAudioHelperService, PAGE_AUDIO_BACKLOG_SAMPLES, registerAudioIpc } from "./capture";
 import type { AudioHelperSystemParts, AudioIpcDeps, NativeAudioHelperOptions } from "./capture";
-import { createRecordingFinalizer } from "./finalizer";
+import { RECORDING_FINISH_TIMEOUT_MS, createRecordingFinalizer } from "./finalizer";
 import type { RecordingFinalizer, RecordingFinalizerDeps } from "./finalizer";
 import { createRecordingPage } from "./recording-page";
+import { PAGE_STOP_TIMEOUT_MS } from "./exit-guard";
 import type { ExitGuardTimers } from "./exit-guard";
 
 export interface RecordingFeatureDeps {
@@ -83,6 +84,7 @@ export function createRecordingFeature(deps: RecordingFeatureDeps): RecordingFea
           return driver;
         },
         currentMainWindow: context.currentMainWindow,
+        pageAudioBacklogSamples: PAGE_AUDIO_BACKLOG_SAMPLES,
         isAppAddress: context.isAppAddress,
         prepareMainWindowForMediaPermissionRequest: async () => {
           await context.windowManager?.prepareMainWindowForMediaPermissionRequest();
@@ -110,6 +112,8 @@ export function createRecordingFeature(deps: RecordingFeatureDeps): RecordingFea
           pageReportsRecording: () => context.menuBar?.getRecordingStatus().recordingOngoing === true,
         }),
         timers: deps.timers,
+        finishTimeoutMs: RECORDING_FINISH_TIMEOUT_MS,
+        pageStopTimeoutMs: PAGE_STOP_TIMEOUT_MS,
       }),
   };
 }

@@ -4,6 +4,7 @@ import type { FakeWindow } from "../../../shell/fake";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../../shared/channels";
 import type { AudioChunk, AudioUnexpectedStop } from "./audio-helper-service";
 import {
+  PAGE_AUDIO_BACKLOG_SAMPLES,
   createCaptureForwarders,
   parseRequestPermissionsArgs,
   parseStartCaptureArgs,
@@ -71,6 +72,7 @@ function setup(options: { driver?: Partial<AudioCaptureDriver>; deps?: Partial<A
     log: { debug: write("debug"), info: write("info"), warn: write("warn"), error: write("error") },
     getNativeAudioHelper: () => driver,
     currentMainWindow: () => mainWindow,
+    pageAudioBacklogSamples: PAGE_AUDIO_BACKLOG_SAMPLES,
     prepareMainWindowForMediaPermissionRequest: vi.fn(async () => {
       order.push("prepare");
     }),
@@ -324,7 +326,10 @@ describe("the chunk and unexpected-stop forwarders", () => {
     const window = shell.windows.create({}) as FakeWindow;
     const lines: string[] = [];
     const log = { debug: (_tag: string, line: string) => lines.push(line), info() {}, warn() {}, error() {} };
-    const forwarders = createCaptureForwarders({ log, currentMainWindow: () => window }, "mixed");
+    const forwarders = createCaptureForwarders(
+      { log, currentMainWindow: () => window, pageAudioBacklogSamples: PAGE_AUDIO_BACKLOG_SAMPLES },
+      "mixed",
+    );
     for (let index = 0; index < 100; index += 1) {
       void forwarders.onChunk({
         source: index % 2 === 0 ? "microphone" : "system",

@@ -62,8 +62,8 @@ export interface AudioHandlerDeps {
   log: AudioIpcLog;
   getNativeAudioHelper: () => AudioCaptureDriver;
   currentMainWindow: () => Pick<ShellWindow, "isDestroyed" | "page"> | null | undefined;
-  /** Audio samples the main window may hold unsent before the capture waits; two seconds by default. */
-  pageAudioBacklogSamples?: number;
+  /** Audio samples the main window may hold unsent before the capture waits. */
+  pageAudioBacklogSamples: number;
   prepareMainWindowForMediaPermissionRequest: () => Promise<void>;
   openAudioPermissionSettings: (kind: unknown) => Promise<SettingsResult>;
   writeLaunchContextTrace: (event: string, detail?: Record<string, unknown>) => void;
@@ -164,7 +164,7 @@ export function createCaptureForwarders(
 ) {
   const counters: ChunkCounters = { total: 0, bySource: new Map() };
   const { log } = deps;
-  const allowance = deps.pageAudioBacklogSamples ?? PAGE_AUDIO_BACKLOG_SAMPLES;
+  const allowance = deps.pageAudioBacklogSamples;
 
   /** A chunk the page is behind on answers when the page has taken what it was sent. */
   const onChunk = (chunk: ForwardedChunk): Promise<void> | undefined => {

@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import {
   SYSTEM_AUDIO_DENIED_MESSAGE,
+  SYSTEM_AUDIO_PROBE,
   buildMicrophonePermissionDeniedResult,
   decideSystemAudioProbe,
   playSystemAudioProbe,
@@ -285,7 +286,13 @@ describe("judging a probe and playing its sound", () => {
     // Only the player that hangs sits the limit out; for the others a loaded machine may reach a
     // short one before the answer of the next turn.
     const timeoutMs = behaviour === "hang" ? 50 : 60_000;
-    await expect(playSystemAudioProbe({ spawn: player.spawn, timeoutMs })).resolves.toBe(expected);
+    const timers = {
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+      clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    await expect(
+      playSystemAudioProbe({ ...SYSTEM_AUDIO_PROBE, spawn: player.spawn, timers, timeoutMs }),
+    ).resolves.toBe(expected);
     if (behaviour !== "throw") {
       expect(player.calls).toEqual([
         { command: "/usr/bin/afplay", args: ["-v", "0.01", "/System/Library/Sounds/Tink.aiff"] },

@@ -25,6 +25,13 @@ export const SYSTEM_AUDIO_PROBE_PLAYER = "/usr/bin/afplay";
 export const SYSTEM_AUDIO_PROBE_SOUND = "/System/Library/Sounds/Tink.aiff";
 export const SYSTEM_AUDIO_PROBE_TIMEOUT_MS = 3_000;
 
+/** The quiet sound the system-audio check plays, and how long the player may take. */
+export const SYSTEM_AUDIO_PROBE = {
+  player: SYSTEM_AUDIO_PROBE_PLAYER,
+  sound: SYSTEM_AUDIO_PROBE_SOUND,
+  timeoutMs: SYSTEM_AUDIO_PROBE_TIMEOUT_MS,
+} as const;
+
 export type PermissionKind = "microphone" | "system-audio";
 
 /** One answer to a permission question; a granted one carries only `granted`, `kind` and `status`. */
@@ -155,43 +162,40 @@ export type ProbeSpawn = (
 
 export interface ProbePlayerDeps {
   spawn: ProbeSpawn;
-  player?: string;
-  sound?: string;
-  timeoutMs?: number;
+  timers: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  player: string;
+  sound: string;
+  timeoutMs: number;
 }
 
 /** Plays the quiet probe sound; true only when the player ran to its end with code 0. */
 export function playSystemAudioProbe(deps: ProbePlayerDeps): Promise<boolean> {
-  const { spawn } = deps;
+  const { spawn, timers } = deps;
   return new Promise((resolve) => {
     let answered = false;
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    let timer: unknown = null;
     const answer = (value: boolean) => {
       if (answered) return;
       answered = true;
-      if (timer) clearTimeout(timer);
+      if (timer !== null) timers.clearTimeout(timer);
       resolve(value);
     };
     let child: ReturnType<ProbeSpawn>;
     try {
-      child = spawn(
-        deps.player ?? SYSTEM_AUDIO_PROBE_PLAYER,
-        ["-v", "0.01", deps.sound ?? SYSTEM_AUDIO_PROBE_SOUND],
-        { stdio: "ignore" },
-      );
+      child = spawn(deps.player, ["-v", "0.01", deps.sound], { stdio: "ignore" });
     } catch {
       answer(false);
       return;
     }
     child.once("error", () => answer(false));
     child.once("exit", (code) => answer(code === 0));
-    timer = setTimeout(() => {
+    timer = timers.setTimeout(() => {
       try {
         child.kill("SIGKILL");
       } catch {
         // Gone already.
       }
       answer(false);
-    }, deps.timeoutMs ?? SYSTEM_AUDIO_PROBE_TIMEOUT_MS);
+    }, deps.timeoutMs);
   });
 }
