@@ -1,7 +1,7 @@
 // A list kept in local storage as the JSON record {<field>: list}, one entry
 // per key suffix. Whatever cannot be read gives an empty list; items that fail
 // the test are dropped one by one; a failing write leaves the old entry.
-import { pageLocalStorage, type KeyValueStorage } from "./browser-storage";
+import type { KeyValueStorage } from "./browser-storage";
 
 export interface CachedListStore<T> {
   parse(value: unknown): T[];
@@ -13,7 +13,7 @@ export function createCachedListStore<T>(
   prefix: string,
   field: string,
   isItem: (value: unknown) => value is T,
-  getStorage: () => KeyValueStorage | null = pageLocalStorage,
+  getStorage: () => KeyValueStorage | null,
 ): CachedListStore<T> {
   const keyOf = (suffix: string) => `${prefix}:${suffix}`;
 

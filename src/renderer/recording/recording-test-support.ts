@@ -188,6 +188,7 @@ export function createEngineHarness(
   const pageDeps: PageRecordingEngineDeps = {
     getAudio: () => bridge.objects.vantrelix.audio,
     getStatusBridge: () => ({ updateStatus }),
+    getTelemetry: () => null,
     showMainWindow: async () => calls.push("show window"),
     client,
     ensureModel: options.ensureModel ?? (async () => ({ ready: true })),

@@ -1,7 +1,7 @@
 // What happens to a recording after its stop: the run is finished in the background, the
 // transcript awaited briefly and announced; and at the page's start, the runs that a crash or a
 // quit left recording are finished (or, when the backend no longer knows them, marked failed).
-import { bridgeObject, type BridgeObjects } from "../../bridge";
+import type { BridgeObjects } from "../../bridge";
 import { getErrorStatus } from "../../backend";
 import { countText, translate } from "../../i18n";
 import type { AppNotificationInput } from "../../notifications";
@@ -31,14 +31,15 @@ export function delay(timers: Timers, ms: number): Promise<void> {
   return new Promise((resolve) => void timers.setTimeout(resolve, ms));
 }
 
-type TelemetryBridge = Pick<BridgeObjects["vantrelixTelemetry"], "recordFirstValue">;
+export type TelemetryBridge = Pick<BridgeObjects["vantrelixTelemetry"], "recordFirstValue">;
 
 export interface FinalizationDeps {
   client: Pick<TranscriptionClient, "finishRecording" | "getSession" | "patchSession">;
   recordEvent: RecordSupportEvent;
   timers: Timers;
   now: () => number;
-  getTelemetry?: () => TelemetryBridge | null;
+  /** The telemetry bridge, which counts the first finished recording. */
+  getTelemetry: () => TelemetryBridge | null;
 }
 
 export interface BackgroundFinalizationArgs {
@@ -54,7 +55,7 @@ export interface BackgroundFinalizationArgs {
 const textLength = (value: unknown) => (typeof value === "string" ? value.length : 0);
 
 export function createBackgroundFinalizer(deps: FinalizationDeps) {
-  const getTelemetry = deps.getTelemetry ?? (() => bridgeObject("vantrelixTelemetry"));
+  const { getTelemetry } = deps;
 
   async function finalizeRecordingInBackground(args: BackgroundFinalizationArgs): Promise<void> {
     const { sessionId, backendSessionId } = args;

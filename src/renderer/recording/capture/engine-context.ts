@@ -4,7 +4,7 @@
 import type { ActiveRecordingPhase, ActiveRecordingRecord } from "../../../shared/recording";
 import type { AppNotificationInput } from "../../notifications";
 import type { PageToastManager } from "../../ui";
-import { createBackgroundFinalizer } from "./background-finalization";
+import { createBackgroundFinalizer, type FinalizationDeps } from "./background-finalization";
 import { createAudioChunkQueue } from "./chunk-queue";
 import { createRecordingClock } from "./engine-clock";
 import {
@@ -53,6 +53,7 @@ export interface RecordingEngineInputs {
 export interface RecordingEngineDeps {
   getAudio: () => RecordingAudioBridge | null;
   getStatusBridge: () => StatusBridge | null;
+  getTelemetry: FinalizationDeps["getTelemetry"];
   showMainWindow: () => Promise<unknown>;
   client: Pick<
     TranscriptionClient,
@@ -140,6 +141,7 @@ export function createEngineContext(deps: RecordingEngineDeps) {
     recordEvent: deps.recordEvent,
     timers: deps.timers,
     now: deps.now,
+    getTelemetry: deps.getTelemetry,
   });
 
   /** The clock stops; an unexpected capture stop may be reported again after it. */

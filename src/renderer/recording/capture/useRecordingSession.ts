@@ -64,6 +64,7 @@ export function pageRecordingEngineDeps(): PageRecordingEngineDeps {
   return {
     getAudio: () => bridgeObject("vantrelix")?.audio ?? null,
     getStatusBridge: () => bridgeObject("vantrelix")?.recording ?? null,
+    getTelemetry: () => bridgeObject("vantrelixTelemetry"),
     showMainWindow: async () => bridgeObject("vantrelix")?.window.show({ focus: true }),
     client: transcriptionClient,
     ensureModel: ensureSpeechModel,

@@ -11,7 +11,7 @@ import {
   type KeyValueStorage,
   type WorkspaceSelection,
 } from "../../lib";
-import { createTranscriptionClient } from "./transcription-client";
+import { RECORDING_CHUNK_UPLOAD_TIMEOUT_MS, createTranscriptionClient } from "./transcription-client";
 import { isTranscriptionSession, toRecorderMode } from "./session";
 import {
   persistActiveRecording,
@@ -50,7 +50,14 @@ function clientWith(getStorage: () => KeyValueStorage | null) {
     fetch: createFetchRecorder(() => new Response("{}")).fetch,
     createEventSource: streams.create,
   });
-  return { client: createTranscriptionClient({ backend, getStorage }), streams };
+  return {
+    client: createTranscriptionClient({
+      backend,
+      getStorage,
+      chunkUploadTimeoutMs: RECORDING_CHUNK_UPLOAD_TIMEOUT_MS,
+    }),
+    streams,
+  };
 }
 
 describe("the session record", () => {

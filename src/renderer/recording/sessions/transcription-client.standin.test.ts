@@ -7,6 +7,7 @@ import type { BackendStandin } from "../../../../standins/backend/test-support";
 import { ApiError, createBackendClient, pageBackendClientDeps, type EventSourceLike } from "../../backend";
 import { createFakeBridge } from "../../backend/test-support";
 import {
+  RECORDING_CHUNK_UPLOAD_TIMEOUT_MS,
   createTranscriptionClient,
   getSessionRefreshFailureState,
   type RecordingRunOptions,
@@ -64,7 +65,11 @@ async function setup(faults?: unknown[]) {
     },
     createEventSource: (url) => new EventSource(url) as unknown as EventSourceLike,
   });
-  const client = createTranscriptionClient({ backend, getStorage: () => null });
+  const client = createTranscriptionClient({
+    backend,
+    getStorage: () => null,
+    chunkUploadTimeoutMs: RECORDING_CHUNK_UPLOAD_TIMEOUT_MS,
+  });
   const last = () => sent[sent.length - 1] as Sent;
   return { base, client, sent, last, bridge };
 }

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createBackendClient, pageBackendClientDeps } from "../../backend";
 import { createFakeBridge } from "../../backend/test-support";
-import { createTranscriptionClient, type TranscriptionClientDeps } from "./transcription-client";
+import {
+  createTranscriptionClient,
+  pageTranscriptionClientDeps,
+  type TranscriptionClientDeps,
+} from "./transcription-client";
 
 /** A backend that takes a chunk's upload and never answers it; only its abort ends it. */
 function hungBackend() {
@@ -20,12 +24,12 @@ function hungBackend() {
 describe("a chunk's upload to a backend that does not answer", () => {
   afterEach(() => window.history.replaceState(null, "", "/"));
 
-  it.each<[string, string, Omit<TranscriptionClientDeps, "backend">]>([
-    ["the client's own limit", "/", { chunkUploadTimeoutMs: 30 }],
-    ["the limit the page's address asks for", "/?chunk-upload-timeout-ms=30", {}],
+  it.each<[string, string, () => Omit<TranscriptionClientDeps, "backend">]>([
+    ["the client's own limit", "/", () => ({ getStorage: () => null, chunkUploadTimeoutMs: 30 })],
+    ["the limit the page's address asks for", "/?chunk-upload-timeout-ms=30", pageTranscriptionClientDeps],
   ])("ends at %s", async (_label, address, deps) => {
     window.history.replaceState(null, "", address);
-    const client = createTranscriptionClient({ backend: hungBackend(), ...deps });
+    const client = createTranscriptionClient({ ...deps(), backend: hungBackend() });
     let outcome: "pending" | "sent" | "failed" = "pending";
     client.sendRecordingChunk("r-1", "microphone", new Float32Array(4), 0).then(
       () => (outcome = "sent"),

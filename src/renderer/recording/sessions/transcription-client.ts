@@ -18,6 +18,7 @@ import type { RecordingAudioSource } from "../../../shared/recording";
 import {
   appendWorkspaceQuery,
   createCachedListStore,
+  pageLocalStorage,
   workspaceSelectionCacheKey,
   type KeyValueStorage,
   type WorkspaceSelection,
@@ -104,22 +105,30 @@ function sessionOf(answer: unknown): TranscriptionSession {
 const JSON_HEADERS = { "Content-Type": "application/json" };
 
 export interface TranscriptionClientDeps {
-  backend?: Pick<BackendClient, "readJson" | "sendRequest" | "deleteResource" | "subscribeToApiEventSource">;
-  /** Local storage of the session-history cache; the page's own by default. */
-  getStorage?: () => KeyValueStorage | null;
-  /** How long one chunk's upload may take; the page address's limit, else the page's own. */
-  chunkUploadTimeoutMs?: number;
+  backend: Pick<BackendClient, "readJson" | "sendRequest" | "deleteResource" | "subscribeToApiEventSource">;
+  /** Local storage of the session-history cache. */
+  getStorage: () => KeyValueStorage | null;
+  /** How long one chunk's upload may take. */
+  chunkUploadTimeoutMs: number;
 }
 
-export function createTranscriptionClient(deps: TranscriptionClientDeps = {}) {
-  const backend = deps.backend ?? backendClient;
-  const uploadTimeoutMs =
-    deps.chunkUploadTimeoutMs ?? chunkUploadTimeoutOf(globalThis.location?.search ?? "");
+/** The page's own parts: its backend client and storage, and the upload limit its address asks for. */
+export function pageTranscriptionClientDeps(): TranscriptionClientDeps {
+  return {
+    backend: backendClient,
+    getStorage: pageLocalStorage,
+    chunkUploadTimeoutMs: chunkUploadTimeoutOf(globalThis.location?.search ?? ""),
+  };
+}
+
+export function createTranscriptionClient(deps: TranscriptionClientDeps) {
+  const { backend } = deps;
+  const uploadTimeoutMs = deps.chunkUploadTimeoutMs;
   const history = createCachedListStore(
     SESSION_HISTORY_CACHE_PREFIX,
     "sessions",
     isTranscriptionSession,
-    ...(deps.getStorage ? [deps.getStorage] : []),
+    deps.getStorage,
   );
   const read = (path: string, init: Parameters<BackendClient["readJson"]>[1] = {}) =>
     backend.readJson(path, init, TRANSCRIPTION_READ_OPTIONS);
@@ -273,4 +282,6 @@ export function createTranscriptionClient(deps: TranscriptionClientDeps = {}) {
 export type TranscriptionClient = ReturnType<typeof createTranscriptionClient>;
 
 /** The client over the page's backend client and local storage. */
-export const transcriptionClient: TranscriptionClient = createTranscriptionClient();
+export const transcriptionClient: TranscriptionClient = createTranscriptionClient(
+  pageTranscriptionClientDeps(),
+);
