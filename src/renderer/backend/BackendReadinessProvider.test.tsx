@@ -10,6 +10,7 @@ import {
   jsonResponse,
   statusAnswer,
   streamRecord,
+  readinessParts,
 } from "./test-support";
 import * as readers from "./readiness-wire";
 
@@ -35,7 +36,7 @@ describe("BackendReadinessProvider", () => {
     const streams = createEventSourceRecorder();
     const view = render(
       <BackendReadinessProvider
-        deps={{ bridge, fetch: http.fetch, createEventSource: streams.create, readers }}
+        deps={readinessParts({ bridge, fetch: http.fetch, createEventSource: streams.create, readers })}
       >
         <ReadinessView />
       </BackendReadinessProvider>,
@@ -63,7 +64,7 @@ describe("BackendReadinessProvider", () => {
     const bridge = createFakeBridge();
     const http = createFetchRecorder(() => jsonResponse(statusAnswer(true)));
     const streams = createEventSourceRecorder();
-    const deps = { bridge, fetch: http.fetch, createEventSource: streams.create, readers };
+    const deps = readinessParts({ bridge, fetch: http.fetch, createEventSource: streams.create, readers });
     const view = render(
       <BackendReadinessProvider deps={deps} active={false}>
         <ReadinessView />

@@ -4,15 +4,16 @@ import {
   INITIAL_READINESS_STATE,
   createReadinessTracker,
   type BackendReadinessState,
-  type ReadinessTrackerDeps,
+  pageReadinessTrackerParts,
+  type ReadinessTrackerParts,
 } from "./readiness-tracker";
 
 const BackendReadinessContext = createContext<BackendReadinessState | null>(null);
 
 export interface BackendReadinessProviderProps {
   children?: ReactNode;
-  /** Bridge, transport and timers; the window's own when absent. Read once at mount. */
-  deps?: Omit<ReadinessTrackerDeps, "onChange">;
+  /** Bridge, transport, timers and readers; the window's own when absent. Read once at mount. */
+  deps?: ReadinessTrackerParts;
   /**
    * While false the provider holds no connection (its event stream is closed) and keeps the
    * last state: a page that is mostly out of sight leaves the backend's connections to others.
@@ -23,7 +24,7 @@ export interface BackendReadinessProviderProps {
 export function BackendReadinessProvider({ children, deps, active = true }: BackendReadinessProviderProps) {
   const [state, setState] = useState<BackendReadinessState>(INITIAL_READINESS_STATE);
   // The dependencies belong to the page, not to a render: later props are not followed.
-  const [mountDeps] = useState(() => deps ?? {});
+  const [mountDeps] = useState(() => deps ?? pageReadinessTrackerParts);
   useEffect(() => {
     if (!active) return;
     const tracker = createReadinessTracker({ ...mountDeps, onChange: setState });

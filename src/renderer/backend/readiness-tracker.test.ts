@@ -11,21 +11,25 @@ import {
   createFakeBridge,
   createFetchRecorder,
   jsonResponse,
+  readinessParts,
   statusAnswer,
   streamRecord,
   type FakeBridge,
   type RecordedRequest,
 } from "./test-support";
 import * as readers from "./readiness-wire";
+import type * as trackerModule from "./readiness-tracker";
 
 const BASE = "http://127.0.0.1:9001";
+
+type TrackerModule = Pick<typeof trackerModule, "createReadinessTracker" | "pageReadinessTrackerParts">;
 
 function start(
   options: {
     bridge?: FakeBridge;
     answer?: (request: RecordedRequest) => Response | Promise<Response>;
-    /** A tracker factory of a fresh module, and no readers given: the tracker loads its own. */
-    fresh?: typeof createReadinessTracker;
+    /** A fresh tracker module, whose own readers' chunk the tracker loads. */
+    fresh?: TrackerModule;
   } = {},
 ) {
   const bridge = options.bridge ?? createFakeBridge({ apiBase: BASE, queryAnswers: [{ ready: true }] });
@@ -33,7 +37,7 @@ function start(
   const streams = createEventSourceRecorder();
   const states: BackendReadinessState[] = [];
   const focusListeners = new Set<() => void>();
-  const tracker = (options.fresh ?? createReadinessTracker)({
+  const parts = readinessParts({
     bridge,
     fetch: http.fetch,
     createEventSource: streams.create,
@@ -41,9 +45,15 @@ function start(
       focusListeners.add(listener);
       return () => focusListeners.delete(listener);
     },
-    onChange: (state) => states.push(state),
-    ...(options.fresh ? {} : { readers }),
+    readers,
   });
+  const tracker = options.fresh
+    ? options.fresh.createReadinessTracker({
+        ...parts,
+        readers: options.fresh.pageReadinessTrackerParts.readers,
+        onChange: (state) => states.push(state),
+      })
+    : createReadinessTracker({ ...parts, onChange: (state) => states.push(state) });
   tracker.start();
   const focus = () => {
     for (const listener of [...focusListeners]) listener();
@@ -237,7 +247,7 @@ describe("connection runs", () => {
 describe("the record readers", () => {
   async function freshTracker() {
     vi.resetModules();
-    return (await import("./readiness-tracker")).createReadinessTracker;
+    return import("./readiness-tracker");
   }
 
   afterEach(() => {

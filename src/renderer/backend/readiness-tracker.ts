@@ -2,14 +2,8 @@
 // then per backend base a connection run (readiness-connection.ts) whose
 // records it folds into the state. Framework-free, so timers and the
 // transport can be faked; the provider publishes what it reports.
-import { windowBridgeAccess, type BackendBridgeAccess, type Unsubscribe } from "./bridge-access";
-import {
-  createBackendClient,
-  pageBackendClientDeps,
-  type BackendClient,
-  type EventSourceFactory,
-  type EventSourceLike,
-} from "./client";
+import type { BackendBridgeAccess, Unsubscribe } from "./bridge-access";
+import { backendClient, pageBackendClientDeps, type BackendClient, type EventSourceFactory } from "./client";
 import {
   INITIAL_READINESS_STATE,
   bootstrapTasksEqual,
@@ -72,34 +66,44 @@ function loadReaders(): Promise<ReadinessReaders> {
   return loadingReaders;
 }
 
-export interface ReadinessTrackerDeps {
-  bridge?: BackendBridgeAccess;
-  client?: BackendClient;
-  fetch?: typeof fetch;
-  createEventSource?: EventSourceFactory;
-  timers?: ReadinessTimers;
-  /** Subscribes to the window regaining focus. */
-  onFocus?: (listener: () => void) => Unsubscribe;
-  onChange: (state: BackendReadinessState) => void;
-  /** The wire records' readers; loaded when the first run starts when absent. */
-  readers?: ReadinessReaders;
+/** Where the wire records' readers come from: at hand, or loaded once a run needs them. */
+export interface ReadinessReaderSource {
+  /** The readers when they are in; null while they still have to be loaded. */
+  loaded(): ReadinessReaders | null;
+  load(): Promise<ReadinessReaders>;
 }
 
+export interface ReadinessTrackerDeps {
+  bridge: BackendBridgeAccess;
+  /** The backend client over the same bridge, fetch and event source. */
+  client: BackendClient;
+  fetch: typeof fetch;
+  createEventSource: EventSourceFactory;
+  timers: ReadinessTimers;
+  /** Subscribes to the window regaining focus. */
+  onFocus: (listener: () => void) => Unsubscribe;
+  onChange: (state: BackendReadinessState) => void;
+  readers: ReadinessReaderSource;
+}
+
+/** A tracker's parts other than the listener of its states. */
+export type ReadinessTrackerParts = Omit<ReadinessTrackerDeps, "onChange">;
+
+/** The window's own parts: its bridge, the page's backend client, timers and focus, and the readers' chunk. */
+export const pageReadinessTrackerParts: ReadinessTrackerParts = {
+  bridge: pageBackendClientDeps.bridge,
+  client: backendClient,
+  fetch: pageBackendClientDeps.fetch,
+  createEventSource: pageBackendClientDeps.createEventSource,
+  timers: platformTimers,
+  onFocus: platformFocus,
+  readers: { loaded: () => loadedReaders, load: loadReaders },
+};
+
 export function createReadinessTracker(deps: ReadinessTrackerDeps) {
-  const bridge = deps.bridge ?? windowBridgeAccess;
-  const doFetch: typeof fetch = (input, init) => (deps.fetch ?? globalThis.fetch)(input, init);
-  const client =
-    deps.client ??
-    createBackendClient({
-      ...pageBackendClientDeps,
-      bridge,
-      fetch: doFetch,
-      ...(deps.createEventSource ? { createEventSource: deps.createEventSource } : {}),
-    });
-  const openEventSource: EventSourceFactory =
-    deps.createEventSource ?? ((url) => new EventSource(url) as EventSourceLike);
-  const timers = deps.timers ?? platformTimers;
-  const onFocus = deps.onFocus ?? platformFocus;
+  const { bridge, client, timers, onFocus } = deps;
+  const doFetch: typeof fetch = (input, init) => deps.fetch(input, init);
+  const openEventSource = deps.createEventSource;
 
   let state = INITIAL_READINESS_STATE;
   let started = false;
@@ -136,7 +140,7 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
   }
 
   function startRun() {
-    const readers = deps.readers ?? loadedReaders;
+    const readers = deps.readers.loaded();
     if (readers) {
       run = startConnectionRun({
         client,
@@ -160,7 +164,7 @@ export function createReadinessTracker(deps: ReadinessTrackerDeps) {
       },
     };
     run = waiting;
-    loadReaders().then(
+    deps.readers.load().then(
       () => {
         if (!ended && !disposed && run === waiting) startRun();
       },

@@ -11,7 +11,7 @@ import {
 } from "../../../standins/backend/test-support";
 import { createBackendClient, pageBackendClientDeps, type EventSourceLike } from "./client";
 import { createReadinessTracker, type BackendReadinessState } from "./readiness-tracker";
-import { createFakeBridge, type FakeBridge } from "./test-support";
+import { createFakeBridge, readinessParts, type FakeBridge } from "./test-support";
 
 const TEST_TIMEOUT_MS = 30_000;
 const WAIT = { timeout: 15_000, interval: 50 };
@@ -46,13 +46,15 @@ function follow(bridge: FakeBridge) {
     return response;
   };
   const tracker = createReadinessTracker({
-    bridge,
-    fetch: tracked,
-    createEventSource: (url) => {
-      const source = new EventSource(url) as unknown as EventSourceLike;
-      streams.push(source);
-      return source;
-    },
+    ...readinessParts({
+      bridge,
+      fetch: tracked,
+      createEventSource: (url) => {
+        const source = new EventSource(url) as unknown as EventSourceLike;
+        streams.push(source);
+        return source;
+      },
+    }),
     onChange: (state) => states.push(state),
   });
   tracker.start();

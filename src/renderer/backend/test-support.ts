@@ -8,7 +8,13 @@ import type { RequestResult } from "../../shared/contract";
 import { noHandlerAnswer } from "../../shared/ipc";
 import { createFakeBridge as createTypedFakeBridge } from "../bridge/fake";
 import type { BackendBridgeAccess, BackendBridgeMembers, RuntimeBridgeMembers } from "./bridge-access";
-import type { EventSourceLike } from "./client";
+import { createBackendClient, pageBackendClientDeps, type EventSourceLike } from "./client";
+import type { ReadinessReaders } from "./readiness-model";
+import {
+  pageReadinessTrackerParts,
+  type ReadinessReaderSource,
+  type ReadinessTrackerParts,
+} from "./readiness-tracker";
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -193,4 +199,33 @@ export function streamRecord(ready: boolean, extra: Record<string, unknown> = {}
 export function statusAnswer(ready: boolean, extra: Record<string, unknown> = {}): Record<string, unknown> {
   const { local_llm, bootstrap, ...services } = streamRecord(ready, extra);
   return { status: "ok", services, local_llm, bootstrap };
+}
+
+/** Readers that are in from the start, so a run begins at once. */
+export function readersAtHand(readers: ReadinessReaders): ReadinessReaderSource {
+  return { loaded: () => readers, load: async () => readers };
+}
+
+/**
+ * A readiness tracker's parts over a test's bridge and transport, with a backend client over the
+ * same; timers, focus and readers are the page's (the readers' chunk loaded on first need) unless given.
+ */
+export function readinessParts({
+  readers,
+  ...parts
+}: Pick<ReadinessTrackerParts, "bridge" | "fetch" | "createEventSource"> &
+  Partial<Pick<ReadinessTrackerParts, "timers" | "onFocus">> & {
+    readers?: ReadinessReaders;
+  }): ReadinessTrackerParts {
+  return {
+    ...pageReadinessTrackerParts,
+    client: createBackendClient({
+      ...pageBackendClientDeps,
+      bridge: parts.bridge,
+      fetch: (input, init) => parts.fetch(input, init),
+      createEventSource: parts.createEventSource,
+    }),
+    ...(readers ? { readers: readersAtHand(readers) } : {}),
+    ...parts,
+  };
 }

@@ -10,6 +10,7 @@ import {
   createFetchRecorder,
   jsonResponse,
   statusAnswer,
+  readinessParts,
 } from "../backend/test-support";
 import { createUiLocalisation, UiLocalisationProvider } from "../i18n";
 import { memoryStorage } from "../lib/storage-fakes";
@@ -69,11 +70,11 @@ async function mount(options: { failPatches?: number; desktop?: (bridge: FakeSet
     <QueryClientProvider client={new QueryClient()}>
       <UiLocalisationProvider localisation={localisation}>
         <BackendReadinessProvider
-          deps={{
+          deps={readinessParts({
             bridge: backendBridge,
             fetch: http.fetch,
             createEventSource: createEventSourceRecorder().create,
-          }}
+          })}
         >
           <AppSettingsProvider deps={{ bridge: bridge.access, settingsClient }}>
             <OnboardingPage onComplete={onComplete} />

@@ -11,6 +11,7 @@ import {
   jsonResponse,
   statusAnswer,
   type RecordedRequest,
+  readinessParts,
 } from "../backend/test-support";
 import { createUiLocalisation, UI_LOCALE_STORAGE_KEY } from "../i18n/localisation";
 import { UiLocalisationProvider } from "../i18n/react";
@@ -109,7 +110,11 @@ function mountSettings(
   const tree = (
     <QueryClientProvider client={new QueryClient()}>
       <BackendReadinessProvider
-        deps={{ bridge: backendBridge, fetch: backend.http.fetch, createEventSource: streams.create }}
+        deps={readinessParts({
+          bridge: backendBridge,
+          fetch: backend.http.fetch,
+          createEventSource: streams.create,
+        })}
       >
         <AppSettingsProvider deps={{ bridge: options.access ?? bridge.access, settingsClient }}>
           <Probe />

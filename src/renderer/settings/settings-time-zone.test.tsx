@@ -12,6 +12,7 @@ import {
   createFetchRecorder,
   jsonResponse,
   statusAnswer,
+  readinessParts,
 } from "../backend/test-support";
 import { AppSettingsProvider, useAppSettings, type AppSettingsValue } from "./AppSettingsProvider";
 import { createAppSettingsClient } from "./settings-client";
@@ -41,11 +42,11 @@ it("renders a reader of the settings without the slow time-zone lookup, which ru
   render(
     <QueryClientProvider client={new QueryClient()}>
       <BackendReadinessProvider
-        deps={{
+        deps={readinessParts({
           bridge: backendBridge,
           fetch: http.fetch,
           createEventSource: createEventSourceRecorder().create,
-        }}
+        })}
       >
         <AppSettingsProvider deps={{ bridge: bridge.access, settingsClient }}>
           <LanguageReader />

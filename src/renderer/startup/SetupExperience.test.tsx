@@ -16,6 +16,7 @@ import {
   jsonResponse,
   statusAnswer,
   streamRecord,
+  readinessParts,
 } from "../backend/test-support";
 import { translationEN } from "../i18n";
 import { AppSettingsProvider } from "../settings";
@@ -71,12 +72,12 @@ async function showSetup(
   renderLocalised(
     <QueryClientProvider client={new QueryClient()}>
       <BackendReadinessProvider
-        deps={{
+        deps={readinessParts({
           bridge,
           fetch: http.fetch,
           createEventSource: streams.create,
           readers: { parseReadinessPayload, parseStatusAnswer },
-        }}
+        })}
       >
         {/* The language switcher saves through the settings, as on the main page. */}
         <AppSettingsProvider

@@ -12,6 +12,7 @@ import {
   jsonResponse,
   statusAnswer,
   type RecordedRequest,
+  readinessParts,
 } from "../backend/test-support";
 import { createFakeBridge } from "../bridge/fake";
 import { createUiLocalisation } from "../i18n/localisation";
@@ -64,7 +65,11 @@ async function mount(
     <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
       <UiLocalisationProvider localisation={createUiLocalisation({ storage: memoryStorage({}) })}>
         <BackendReadinessProvider
-          deps={{ bridge: backendBridge, fetch: http.fetch, createEventSource: streams.create }}
+          deps={readinessParts({
+            bridge: backendBridge,
+            fetch: http.fetch,
+            createEventSource: streams.create,
+          })}
         >
           <AuthProvider>
             <WorkspaceProvider client={client}>

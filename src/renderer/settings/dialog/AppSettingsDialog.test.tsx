@@ -13,6 +13,7 @@ import {
   jsonResponse,
   statusAnswer,
   type RecordedRequest,
+  readinessParts,
 } from "../../backend/test-support";
 import { createUiLocalisation, UI_LOCALE_STORAGE_KEY } from "../../i18n/localisation";
 import { UiLocalisationProvider } from "../../i18n/react";
@@ -129,11 +130,11 @@ function mount(
     <UiLocalisationProvider localisation={localisation}>
       <QueryClientProvider client={new QueryClient()}>
         <BackendReadinessProvider
-          deps={{
+          deps={readinessParts({
             bridge: backendBridge,
             fetch: http.fetch,
             createEventSource: createEventSourceRecorder().create,
-          }}
+          })}
         >
           <AppSettingsProvider deps={{ bridge: bridge.access, settingsClient }}>
             <Probe />
