@@ -10,7 +10,7 @@ import type { BrowserContext } from "playwright-core";
 import type { Display } from "../port";
 import { ContextHost } from "./contexts";
 import type { ChromiumEngine } from "./engine";
-import { QUIET_CHROMIUM_ARGS, findChromiumExecutable, sandboxArgs } from "./executable";
+import { QUIET_CHROMIUM_ARGS, sandboxArgs } from "./executable";
 import type { ShellLog } from "./roles";
 
 // Playwright is a CommonJS package: an ESM import of it makes Node scan its
@@ -30,8 +30,8 @@ export interface BrowserStartDeps {
   headlessScreen: { width: number; height: number };
   /** The stand-in microphone's switch is on. */
   fakeMediaDevice: boolean;
-  executablePath?: string;
-  configuredExecutablePath?: string;
+  /** The browser to launch, looked up at each start; null when there is none. */
+  findExecutable: () => string | null;
   /** The default partition's profile; asked for only now, once the user-data folder is settled. */
   profileDirectory: () => string;
   /** Every browser context of the run, closed in reverse at shut-down. */
@@ -45,8 +45,7 @@ export interface BrowserStartDeps {
 
 export async function startBrowser(deps: BrowserStartDeps): Promise<void> {
   const { engine, log, headless, headlessScreen } = deps;
-  const executablePath =
-    deps.executablePath ?? findChromiumExecutable({ configuredPath: deps.configuredExecutablePath });
+  const executablePath = deps.findExecutable();
   if (!executablePath) {
     throw new Error(
       "No Chromium executable found: install Debian's 'chromium' or set VANTRELIX_CHROMIUM_PATH.",

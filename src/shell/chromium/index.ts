@@ -17,6 +17,7 @@ import type { ContextHost } from "./contexts";
 import { createChromiumDialogs, type ChromiumDialogs, type DialogMode } from "./dialogs";
 import { ChromiumEngine } from "./engine";
 import { displayOf, startBrowser } from "./browser-start";
+import { findChromiumExecutable } from "./executable";
 import { createSessionHosts } from "./session-hosts";
 import { createWindowList } from "./window-list";
 import { createDesktopParts } from "./desktop-parts";
@@ -279,8 +280,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       headless,
       headlessScreen,
       fakeMediaDevice: usesFakeMediaDevice(headless, env),
-      ...(options.executablePath ? { executablePath: options.executablePath } : {}),
-      configuredExecutablePath: env.VANTRELIX_CHROMIUM_PATH,
+      findExecutable: () =>
+        options.executablePath ?? findChromiumExecutable({ configuredPath: env.VANTRELIX_CHROMIUM_PATH }),
       profileDirectory: () =>
         options.profileDirectory ?? path.join(app.getPath("userData"), "chromium-profile"),
       contexts,
