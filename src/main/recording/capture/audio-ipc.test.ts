@@ -86,6 +86,8 @@ function setup(options: { driver?: Partial<AudioCaptureDriver>; deps?: Partial<A
       traces.push([event, detail]);
     },
     getSystemVersion: () => "14.0",
+    // The frame's address check has its own test with the feature's wiring.
+    isAppAddress: () => true,
     ...options.deps,
   };
   registerAudioIpc(deps);

@@ -67,14 +67,14 @@ export interface AudioHandlerDeps {
   prepareMainWindowForMediaPermissionRequest: () => Promise<void>;
   openAudioPermissionSettings: (kind: unknown) => Promise<SettingsResult>;
   writeLaunchContextTrace: (event: string, detail?: Record<string, unknown>) => void;
-  /** The system's version for the capabilities fallback; none by default. */
-  getSystemVersion?: () => string | null | undefined;
+  /** The system's version for the capabilities fallback; empty or null when it is not known. */
+  getSystemVersion: () => string | null | undefined;
 }
 
 export interface AudioIpcDeps extends AudioHandlerDeps {
   registry: Pick<ShellIpc, "handle">;
-  /** When given, the main window's frame must also show one of the application's own pages. */
-  isAppAddress?: MainFrameCheckOptions["isAppAddress"];
+  /** The main window's frame must also show one of the application's own pages. */
+  isAppAddress: NonNullable<MainFrameCheckOptions["isAppAddress"]>;
 }
 
 /* ------------------------------------------------------------ arguments */
@@ -235,7 +235,7 @@ export const CAPABILITIES_FALLBACK_BASE = Object.freeze({
 
 function readSystemVersion(deps: Pick<AudioHandlerDeps, "getSystemVersion">): string | null {
   try {
-    return deps.getSystemVersion?.() || null;
+    return deps.getSystemVersion() || null;
   } catch {
     return null;
   }
