@@ -106,6 +106,7 @@ describe("the integration channels in Chromium", () => {
       appFlavorConfig: { bundleId: "com.vantrelix.app.dev", flavor: "dev", userModelId: "u" },
       appDisplayName: "Vantrelix",
       appIsPackaged: false,
+      platform: process.platform,
       nativeNotificationsSupported: false,
       introWindow: {
         introWindowState: {

@@ -96,16 +96,15 @@ export interface BuildManifestInput {
   files: string[];
   appVersion: string | null;
   skippedFiles?: SkippedFile[];
-  now?: () => Date;
-  platform?: string;
+  now: () => Date;
+  platform: string;
 }
 
 export function buildManifest(input: BuildManifestInput): SupportExportManifest {
-  const now = input.now ?? (() => new Date());
   return {
-    exported_at: now().toISOString(),
+    exported_at: input.now().toISOString(),
     app_version: input.appVersion,
-    platform: input.platform ?? process.platform,
+    platform: input.platform,
     support_logs_dir: input.supportDir,
     files: [...input.files],
     skipped_files: [...(input.skippedFiles ?? [])],

@@ -77,6 +77,7 @@ function setup(
     appFlavorConfig: { bundleId: "b", flavor: options.flavor ?? "prod", userModelId: "u" },
     appDisplayName: "Vantrelix",
     appIsPackaged: true,
+    platform: "darwin",
     nativeNotificationsSupported: true,
     introWindow: {
       get introWindowState() {

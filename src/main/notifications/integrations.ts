@@ -152,6 +152,7 @@ export interface IntegrationsIpcDeps {
   appFlavorConfig: Pick<AppFlavorConfig, "bundleId" | "flavor" | "userModelId">;
   appDisplayName: string;
   appIsPackaged: boolean;
+  platform: string;
   nativeNotificationsSupported: boolean;
   introWindow: Pick<IntroWindowManager, "showIntroWindow" | "resolveIntroWindowDone" | "introWindowState">;
   currentMainWindow: () => ShellWindow | null | undefined;
@@ -207,6 +208,7 @@ export function registerIntegrationsIpc(deps: IntegrationsIpcDeps): void {
         appIsPackaged: deps.appIsPackaged,
         isDev: deps.isDev,
         nativeNotificationsSupported: deps.nativeNotificationsSupported,
+        platform: deps.platform,
       }),
     };
   });

@@ -114,6 +114,7 @@ export function createNotificationsFeature(deps: NotificationsFeatureDeps): Noti
         appFlavorConfig: context.appFlavorConfig,
         appDisplayName: context.appDisplayName,
         appIsPackaged: context.appIsPackaged,
+        platform: context.platform,
         nativeNotificationsSupported,
         introWindow,
         currentMainWindow: context.currentMainWindow,

@@ -155,7 +155,7 @@ export function buildNotificationDiagnosticFields(input: {
   appIsPackaged: boolean;
   isDev: boolean;
   nativeNotificationsSupported: boolean;
-  platform?: string;
+  platform: string;
 }): NotificationDiagnosticFields {
   return {
     appDisplayName: text(input.appDisplayName),
@@ -164,7 +164,7 @@ export function buildNotificationDiagnosticFields(input: {
     isDev: input.isDev === true,
     isPackaged: input.appIsPackaged === true,
     nativeNotificationsSupported: input.nativeNotificationsSupported === true,
-    platform: input.platform ?? process.platform,
+    platform: input.platform,
     userModelId: text(input.appFlavorConfig?.userModelId),
   };
 }
