@@ -24,7 +24,7 @@ import { createBrowserSignIn } from "./browser-sign-in";
 import type { RunningAttempt } from "./browser-sign-in";
 import { createIdentitySync, trimmedText } from "./identity-sync";
 import type { LoginProvider } from "./identity-sync";
-import type { StoredTokens, UserProfile } from "./oidc-flow";
+import type { OidcFlowSystemParts, StoredTokens, UserProfile } from "./oidc-flow";
 
 const LOG_TAG = "auth";
 export const DEFAULT_OIDC_AUTH_TIMEOUT_MS = 300_000;
@@ -59,6 +59,8 @@ export interface AuthControllerDeps {
   requestTimeoutMs?: number;
   /** The sign-in's waits for its callback run on these. */
   timers: AuthTimers;
+  /** The sign-in flow's clock and randomness. */
+  flowSystem: OidcFlowSystemParts;
 }
 
 export interface AuthController {
@@ -100,6 +102,7 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
     scopes: deps.oidcScopes ?? OIDC_DEFAULT_SCOPES,
     enabled: oidcEnabled,
     log,
+    ...deps.flowSystem,
     ...(deps.requestTimeoutMs !== undefined ? { requestTimeoutMs: deps.requestTimeoutMs } : {}),
     ...(deps.oidcAllowLoopbackHttp !== undefined ? { allowLoopbackHttp: deps.oidcAllowLoopbackHttp } : {}),
   });

@@ -2,7 +2,7 @@
 // one browser sign-in through its pages, a server that never answers, an
 // encrypting secrets facility and a window that records what it is sent.
 import type { EventTarget } from "../../shared/contract";
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -19,7 +19,14 @@ import type { AuthControllerDeps } from "./auth-controller";
 import { walkSignInPages } from "../../../standins/identity/browser-login.mjs";
 import type { IdentityStandin } from "../../../standins/identity/server.mjs";
 import { createOidcFlow } from "./oidc-flow";
-import type { OidcFlow, OidcFlowConfig, StoredTokens, UserProfile } from "./oidc-flow";
+import type { OidcFlow, OidcFlowConfig, OidcFlowSystemParts, StoredTokens, UserProfile } from "./oidc-flow";
+
+/** The machine's clock and randomness, as the running app gives a sign-in flow. */
+export const machineFlowParts: OidcFlowSystemParts = {
+  now: () => Date.now(),
+  randomBytes: (size) => randomBytes(size),
+  randomUUID: () => randomUUID(),
+};
 
 export function makeLog() {
   return { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -35,6 +42,7 @@ export function flowFor(overrides: Partial<OidcFlowConfig> = {}): OidcFlow {
     enabled: true,
     log: makeLog(),
     allowLoopbackHttp: true,
+    ...machineFlowParts,
     ...overrides,
   });
 }
@@ -219,6 +227,7 @@ export function controllerFor(identity: IdentityStandin, overrides: Partial<Auth
     oidcAllowLoopbackHttp: true,
     resolveManagementApiBase: () => identity.managementApiBase,
     timers,
+    flowSystem: machineFlowParts,
     ...overrides,
   });
 

@@ -2,7 +2,7 @@
 // discovery with fallbacks and a cache, PKCE, the authorization address, the
 // two token grants and the userinfo call, and the records the rest of sign-in
 // stores. It holds no session and opens nothing; the auth controller drives it.
-import { createHash, randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import type { FetchLike } from "../backend";
 import type { Logger } from "../diagnostics";
 import { detectAppFlavorConfig } from "../core/flavor";
@@ -93,10 +93,14 @@ export interface OidcFlowConfig {
    * dev flavor allows it, so a local provider can stand in for the real one.
    */
   allowLoopbackHttp?: boolean;
-  now?: () => number;
-  randomBytes?: (size: number) => Buffer;
-  randomUUID?: () => string;
+  now: () => number;
+  /** The sign-in's verifier, state and nonce come from these. */
+  randomBytes: (size: number) => Buffer;
+  randomUUID: () => string;
 }
+
+/** The clock and randomness a sign-in flow draws on. */
+export type OidcFlowSystemParts = Pick<OidcFlowConfig, "now" | "randomBytes" | "randomUUID">;
 
 export interface AuthorizeUrlInput {
   authorizationEndpoint: string;
@@ -243,9 +247,7 @@ function expiresInSeconds(value: unknown): number {
 
 export function createOidcFlow(config: OidcFlowConfig): OidcFlow {
   const { fetchImpl, log } = config;
-  const now = config.now ?? Date.now;
-  const randomBytes = config.randomBytes ?? nodeRandomBytes;
-  const randomUUID = config.randomUUID ?? nodeRandomUUID;
+  const { now, randomBytes, randomUUID } = config;
   const timeoutMs = effectiveTimeout(config.requestTimeoutMs);
   const timeoutMessage = `The identity provider did not answer within ${describeTimeout(timeoutMs)}.`;
   const allowLoopbackHttp = config.allowLoopbackHttp ?? detectAppFlavorConfig().flavor === "dev";

@@ -19,7 +19,7 @@ import { createDeepLinkRouter } from "./deep-link-router";
 import type { DeepLinkRouter } from "./deep-link-router";
 import type { UiNeighbours } from "./main-ui-controller";
 import { OIDC_AUTH_TIMEOUT_MS, answersAuthRequests } from "./run-records";
-import { systemTimers } from "./system-parts";
+import { oidcFlowSystemParts, systemTimers } from "./system-parts";
 import type {
   AuthController,
   LoginItemController,
@@ -82,6 +82,7 @@ export function createRunSignIn(deps: RunSignInDeps): RunSignIn {
       oidcScopes: signIn.oidcScopes,
       oidcAuthTimeoutMs: OIDC_AUTH_TIMEOUT_MS,
       timers: systemTimers,
+      flowSystem: oidcFlowSystemParts,
       // Only the dev flavor may sign in against a provider on loopback http.
       oidcAllowLoopbackHttp: flavor.flavor === "dev",
     }) ?? null;

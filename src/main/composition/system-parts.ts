@@ -2,6 +2,7 @@
 // and HTTP client — built here once and handed to the features, which take them
 // as required dependencies and so have one code path, the one tests drive.
 import { spawn } from "node:child_process";
+import { randomBytes, randomUUID } from "node:crypto";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -26,6 +27,7 @@ import {
 } from "../runtime";
 import type { RuntimeControllerDeps, RuntimeControllerShell } from "../runtime";
 import type { HelperSystemParts } from "../notifications";
+import type { OidcFlowSystemParts } from "../auth";
 import { runCommandSync } from "../diagnostics";
 import type { FeedbackDeliveryDeps, SupportExportDeps } from "../diagnostics";
 import { SYSTEM_AUDIO_PROBE, playSystemAudioProbe } from "../recording/capture";
@@ -84,6 +86,13 @@ export const systemSpawn = (command: string, args: readonly string[], options: S
   spawn(command, args, options);
 
 export const systemFetch: FetchLike = (url, init) => fetch(url, init);
+
+/** The sign-in flow's clock and randomness. */
+export const oidcFlowSystemParts: OidcFlowSystemParts = {
+  now: () => Date.now(),
+  randomBytes: (size) => randomBytes(size),
+  randomUUID: () => randomUUID(),
+};
 
 /** Feedback goes out with the global client, ended after its time-out. */
 export const systemFeedbackDelivery: FeedbackDeliveryDeps = {
