@@ -83,9 +83,7 @@ export function buildDefaultManagementApiBase(issuer?: string | null): string {
 }
 
 /** The base that follows the issuer sign-in really uses: the flavor's, or its environment override. */
-export function resolveManagementApiBase(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): string {
+export function resolveManagementApiBase(env: Readonly<Record<string, string | undefined>>): string {
   const override = env.VANTRELIX_OIDC_ISSUER?.trim() ?? "";
   return buildDefaultManagementApiBase(
     override !== "" ? override : detectAppFlavorConfig({ env }).oidcIssuer,
