@@ -52,7 +52,7 @@ export interface AuthControllerDeps {
   oidcScopes?: string;
   oidcAuthTimeoutMs?: number;
   /** Whether a sign-in page on loopback http may be opened (the dev flavor's local provider). */
-  oidcAllowLoopbackHttp?: boolean;
+  oidcAllowLoopbackHttp: boolean;
   /** The management-service base of the SSO session call and the organisation lookup. */
   resolveManagementApiBase?: () => string;
   /** Deadline of each identity-provider and management-service request. */
@@ -104,7 +104,7 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
     log,
     ...deps.flowSystem,
     ...(deps.requestTimeoutMs !== undefined ? { requestTimeoutMs: deps.requestTimeoutMs } : {}),
-    ...(deps.oidcAllowLoopbackHttp !== undefined ? { allowLoopbackHttp: deps.oidcAllowLoopbackHttp } : {}),
+    allowLoopbackHttp: deps.oidcAllowLoopbackHttp,
   });
   const store = createAuthSessionStore({
     log,

@@ -5,7 +5,6 @@
 import { createHash } from "node:crypto";
 import type { FetchLike } from "../backend";
 import type { Logger } from "../diagnostics";
-import { detectAppFlavorConfig } from "../core/flavor";
 import { describeTimeout, effectiveTimeout, withRequestTimeout } from "./timed-request";
 import * as v from "valibot";
 import { isRecord, keyedRecord } from "../../shared/values";
@@ -92,7 +91,7 @@ export interface OidcFlowConfig {
    * Whether a sign-in page on a loopback http address may be opened; only the
    * dev flavor allows it, so a local provider can stand in for the real one.
    */
-  allowLoopbackHttp?: boolean;
+  allowLoopbackHttp: boolean;
   now: () => number;
   /** The sign-in's verifier, state and nonce come from these. */
   randomBytes: (size: number) => Buffer;
@@ -250,7 +249,7 @@ export function createOidcFlow(config: OidcFlowConfig): OidcFlow {
   const { now, randomBytes, randomUUID } = config;
   const timeoutMs = effectiveTimeout(config.requestTimeoutMs);
   const timeoutMessage = `The identity provider did not answer within ${describeTimeout(timeoutMs)}.`;
-  const allowLoopbackHttp = config.allowLoopbackHttp ?? detectAppFlavorConfig().flavor === "dev";
+  const { allowLoopbackHttp } = config;
   const issuer = normalizeIssuer(config.issuer.trim());
   let discoveryCache: { issuer: string; metadata: DiscoveryDocument } | null = null;
 
