@@ -374,7 +374,7 @@ export const RENAMES = [
     RECORDS,
     "  captureStartMs: share,\n});\nexport type AudioChunkEvent",
     "  captureStartMsRenamed: share,\n});\nexport type AudioChunkEvent",
-    // The pages read the chunk as the bridge delivers it, in a buffer of its own.
+    // The pages read the chunk as the bridge delivers it: the event's members, its samples in a buffer of their own.
     ["src/main/recording/capture", "src/bridge/core.ts", "src/renderer/recording/capture"],
   ],
   [

@@ -8,7 +8,6 @@ import type { RequestChannel } from "../../shared/channels";
 import {
   REQUEST_CONTRACT,
   checkRequestArguments,
-  isRequestChannel,
   type RequestArgs,
   type RequestResult,
   type RequestEntry,
@@ -122,7 +121,6 @@ export interface ContractRegistry {
 export function createContractRegistry(deps: ContractHandleDeps): ContractRegistry {
   return {
     handle(channel, handler) {
-      if (!isRequestChannel(channel)) throw new Error(`Not a channel of the contract: ${String(channel)}`);
       deps.registry.handle(channel, guarded(channel, handler, deps));
     },
   };
