@@ -115,8 +115,8 @@ export interface ContractRegistry {
 
 /**
  * A registry for code that registers untyped handlers: every channel gets its
- * sender and argument checks before the handler runs, and a channel outside
- * the contract is refused, since nothing would check what it receives.
+ * sender and argument checks before the handler runs; its type takes only the
+ * contract's channels, since nothing would check what another one receives.
  */
 export function createContractRegistry(deps: ContractHandleDeps): ContractRegistry {
   return {
