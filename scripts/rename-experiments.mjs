@@ -77,7 +77,7 @@ export const RENAMES = [
     RECORDS,
     "  supported: flag,\n  trusted: flag,\n  requiresSettings: flag,",
     "  supported: flag,\n  trustedRenamed: flag,\n  requiresSettings: flag,",
-    ["src/main/desktop/contextual-actions", "src/renderer/widget"],
+    ["src/main/desktop/contextual-actions", "src/renderer/widget", "src/renderer/recording/permissions"],
   ],
   [
     "widget follows selection",
@@ -99,7 +99,7 @@ export const RENAMES = [
     RECORDS,
     "v.object({ isCapturing: flag, mode: text })",
     "v.object({ isCapturingRenamed: flag, mode: text })",
-    ["src/main/recording/capture"],
+    ["src/main/recording/capture", "src/renderer/recording/permissions"],
   ],
   [
     "stop message",
@@ -374,7 +374,7 @@ export const RENAMES = [
     RECORDS,
     "  captureStartMs: share,\n});\nexport type AudioChunkEvent",
     "  captureStartMsRenamed: share,\n});\nexport type AudioChunkEvent",
-    // The pages read the chunk as the bridge delivers it, in a buffer of its own.
+    // The pages read the chunk as the bridge delivers it: the event's members, its samples in a buffer of their own.
     ["src/main/recording/capture", "src/bridge/core.ts", "src/renderer/recording/capture"],
   ],
   [

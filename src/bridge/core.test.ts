@@ -410,13 +410,17 @@ describe("subscriptions", () => {
     transport.emit(E.audioChunk, { source: "system", captureStartMs: null, samples: list, extra: 1 });
     transport.emit(E.audioChunk, { samples: new Uint8Array(new ArrayBuffer(64), 8, 8) });
     transport.emit(E.audioChunk, undefined);
+    transport.emit(E.audioChunk, { source: "speaker", captureStartMs: 5, samples: list });
 
-    const [first, second, third] = listener.mock.calls.map((call) => call[0] as Record<string, unknown>);
+    const [first, second, third, fourth] = listener.mock.calls.map(
+      (call) => call[0] as Record<string, unknown>,
+    );
     expect(first).toStrictEqual({ source: "system", captureStartMs: null, samples: list });
     expect(first?.samples).toBe(list);
     expect(Object.keys(second ?? {})).toStrictEqual(["samples"]);
     expect((second?.samples as ArrayBuffer).byteLength).toBe(8);
     expect((third?.samples as ArrayBuffer).byteLength).toBe(0);
+    expect(fourth).toStrictEqual({ captureStartMs: 5, samples: list });
   });
 
   it("rebuilds an unexpected stop with null signal and code when the event lacks them", () => {

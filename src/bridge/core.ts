@@ -2,6 +2,7 @@
 // the shell binding provides, their members taken from the member table.
 // Requests hand the main process's answer back untouched; subscriptions
 // return their own unsubscribe.
+import * as v from "valibot";
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type EventChannel, type RequestChannel } from "../shared/channels";
 import { INVALID_ARGUMENTS, argumentBoundsProblem } from "../shared/argument-bounds";
 import type {
@@ -12,7 +13,12 @@ import type {
   Unsubscribe,
 } from "../shared/contract";
 import type { IpcFailure } from "../shared/ipc";
-import type { AudioCaptureMode, AudioUnexpectedStopEvent } from "../shared/records";
+import {
+  AudioCaptureModeSchema,
+  type AudioCaptureMode,
+  type AudioChunkEvent,
+  type AudioUnexpectedStopEvent,
+} from "../shared/records";
 import { createApiBaseState } from "./api-base";
 import { BRIDGE_MEMBERS, buildMembers, type Delivery, type Listener, type Members } from "./members";
 import { normalizeChunkSamples } from "./samples";
@@ -39,14 +45,13 @@ type SupportEventArg = Arg<typeof R.supportLogEvent>;
 export type AudioPermissionMode = AudioCaptureMode;
 
 /**
- * One chunk as the page's function gets it: the samples in a buffer of its
- * own or as a plain list, whatever form the channel gave them.
+ * One chunk as the page's function gets it: the chunk's other members where
+ * the channel carried them, the samples in a buffer of its own or as a plain
+ * list, whatever form the channel gave them.
  */
-export interface DeliveredAudioChunk {
-  source?: AudioCaptureMode;
-  captureStartMs?: number | null;
+export type DeliveredAudioChunk = Partial<Omit<AudioChunkEvent, "samples">> & {
   samples: ArrayBuffer | unknown[];
-}
+};
 
 /** Only a background request carries options; any other is the mode alone. */
 export function buildAudioPermissionRequestOptions(
@@ -128,11 +133,12 @@ function audioMembers(request: Request, listen: Listen) {
     startCapture: (mode: Arg<typeof R.audioStartCapture>, options: Arg<typeof R.audioStartCapture, 1> = {}) =>
       request(R.audioStartCapture, mode, normalizeMicrophoneCaptureOptions(options)),
     onChunk: (callback: (chunk: DeliveredAudioChunk) => void) =>
-      // The samples come in whatever form the channel carried them, the other members when sent.
+      // The samples come in whatever form the channel carried them, the other members when sent;
+      // a source that names no capture stream is left out, so a mixed recording drops the chunk.
       listen(E.audioChunk, (sent) => {
         const payload = sent as Partial<EventPayloads[typeof E.audioChunk]> | undefined;
         const chunk: DeliveredAudioChunk = { samples: normalizeChunkSamples(payload?.samples) };
-        if (payload && "source" in payload) chunk.source = payload.source;
+        if (v.is(AudioCaptureModeSchema, payload?.source)) chunk.source = payload.source;
         if (payload && "captureStartMs" in payload) chunk.captureStartMs = payload.captureStartMs;
         callback(chunk);
       }),

@@ -3,6 +3,7 @@
 // into it; every change is pushed to a live main window and nowhere else.
 import { EVENT_CHANNELS } from "../../shared/channels";
 import { sendEvent, type EventTarget } from "../../shared/contract";
+import type { RendererAuthSession } from "../../shared/records";
 import type { CredentialStore } from "../../platform/common/types";
 import type { UiPreferences } from "../core/preferences";
 import { toErrorMessage } from "../core/error-presentation";
@@ -27,15 +28,7 @@ export interface AuthSession {
 }
 
 /** What pages may know of the session. */
-export interface RendererAuthSession {
-  authenticated: boolean;
-  restoring?: true;
-  emailVerified: boolean;
-  name?: string;
-  email?: string;
-  sub?: string;
-  organizationName?: string;
-}
+export type { RendererAuthSession };
 
 export interface SessionWindow {
   isDestroyed(): boolean;

@@ -24,7 +24,7 @@ export function claimSingleInstance(deps: SingleInstanceDeps): SingleInstanceCla
   const runFromFolder = !app.isPackaged;
   if (!runFromFolder) {
     app.setAsDefaultProtocolClient(flavor.protocolScheme);
-  } else if (argv.length >= 2 && typeof argv[1] === "string") {
+  } else if (argv[1] !== undefined) {
     app.setAsDefaultProtocolClient(flavor.protocolScheme, deps.execPath, [path.resolve(argv[1])]);
   }
   let lockHeld: boolean;

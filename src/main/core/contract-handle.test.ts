@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, expectTypeOf, it, vi } from "vitest";
 import { createFakeShell } from "../../shell/fake";
 import type { FakeWindow } from "../../shell/fake";
 import { REQUEST_CHANNELS } from "../../shared/channels";
@@ -259,10 +259,9 @@ describe("the typed request handle", () => {
       ran.push(args);
       return { ok: true };
     });
-    // @ts-expect-error a channel outside the contract
-    expect(() => registry.handle("test:outside-the-contract", (_sender, ...args) => args)).toThrow(
-      "Not a channel of the contract: test:outside-the-contract",
-    );
+    const outside = "test:outside-the-contract";
+    // @ts-expect-error a channel outside the contract: nothing would check what it receives
+    expectTypeOf(registry.handle).toBeCallableWith(outside, () => null);
     expect(await env.shell.fake.request(R.updaterGetStatus, { window: env.other }, "ignored")).toEqual({
       ok: true,
     });

@@ -8,7 +8,6 @@ import type { RequestChannel } from "../../shared/channels";
 import {
   REQUEST_CONTRACT,
   checkRequestArguments,
-  isRequestChannel,
   type RequestArgs,
   type RequestResult,
   type RequestEntry,
@@ -116,13 +115,12 @@ export interface ContractRegistry {
 
 /**
  * A registry for code that registers untyped handlers: every channel gets its
- * sender and argument checks before the handler runs, and a channel outside
- * the contract is refused, since nothing would check what it receives.
+ * sender and argument checks before the handler runs; its type takes only the
+ * contract's channels, since nothing would check what another one receives.
  */
 export function createContractRegistry(deps: ContractHandleDeps): ContractRegistry {
   return {
     handle(channel, handler) {
-      if (!isRequestChannel(channel)) throw new Error(`Not a channel of the contract: ${String(channel)}`);
       deps.registry.handle(channel, guarded(channel, handler, deps));
     },
   };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import { createLogger } from "./logger";
 import type { LogEntry, LogLevel } from "./logger";
 
@@ -11,10 +11,12 @@ function setup(options: { minLevel?: LogLevel; sanitize?: boolean; now?: () => D
 }
 
 describe("createLogger", () => {
-  it.each([[undefined], [null], ["nope"]])("refuses a dispatch of %j", (dispatch) => {
-    expect(() => createLogger({ dispatch } as unknown as Parameters<typeof createLogger>[0])).toThrow(
-      "createLogger requires a dispatch function",
-    );
+  it("takes only a dispatch function", () => {
+    expectTypeOf<Parameters<typeof createLogger>[0]["dispatch"]>().toEqualTypeOf<(entry: LogEntry) => void>();
+    // @ts-expect-error a logger without a dispatch
+    expectTypeOf(createLogger).toBeCallableWith({});
+    // @ts-expect-error a dispatch that is not a function
+    expectTypeOf(createLogger).toBeCallableWith({ dispatch: "nope" });
   });
 
   it("refuses an unknown floor", () => {

@@ -87,9 +87,6 @@ function backendLevelOf(line: string): LogLevel {
 
 export function createLogger(deps: LoggerDeps): Logger {
   const { dispatch, minLevel = "debug", sanitize = false, now = () => new Date() } = deps;
-  if (typeof dispatch !== "function") {
-    throw new Error("createLogger requires a dispatch function");
-  }
   const floor = rankOf(minLevel);
   const redact = Boolean(sanitize);
 

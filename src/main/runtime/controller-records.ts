@@ -6,6 +6,7 @@ import type { PackagedPathAdapter } from "../core/packaged-paths";
 import type { Logger } from "../diagnostics";
 import type { FetchLike } from "../backend";
 import type { EventTarget } from "../../shared/contract";
+import type { BackendAddress } from "../../shared/records";
 import type { ProcessEntry, RuntimePlatformOperations } from "../../platform/common/runtime-types";
 import type { MessageBoxResult, ShellApp, ShellDialogs, ShellSystem } from "../../shell/port";
 import type { LaunchRuntime } from "./backend-launch";
@@ -15,12 +16,9 @@ import type { PortFinder } from "./ports";
 import type { RuntimeManager, RuntimeManagerAdapter } from "./runtime-manager";
 import type { RuntimeStatus } from "./runtime-status";
 
-/** {port, apiBase}; apiBase is null unless the port is a number above 0. */
-export interface BackendAddress {
-  port: number | null;
-  apiBase: string | null;
-}
+export type { BackendAddress };
 
+/** apiBase is null unless the port is a number above 0. */
 export function toBackendAddress(port: number | null | undefined): BackendAddress {
   const known = typeof port === "number" && port > 0;
   return { port: port ?? null, apiBase: known ? backendApiBaseFor(port) : null };

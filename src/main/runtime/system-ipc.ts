@@ -4,6 +4,7 @@ import type { ShellIpc, ShellWindow } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import { ipcFailure } from "../../shared/ipc";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
+import type { BackendReadyAnswer } from "../../shared/records";
 import type { RuntimeStatus } from "./runtime-status";
 import { createContractHandle } from "../core/contract-handle";
 
@@ -26,11 +27,7 @@ export interface SystemIpcDeps {
 
 export const RUNTIME_RETRY_FALLBACK = "Runtime retry failed";
 
-export interface BackendReadyAnswer {
-  ready: boolean;
-  port: number | null;
-  apiBase: string | null;
-}
+export type { BackendReadyAnswer };
 
 export function registerSystemIpc(deps: SystemIpcDeps): void {
   const { registry, runtimeController, currentMainWindow } = deps;

@@ -34,7 +34,7 @@ export function configureIntroWindow(introWindow: { setSimpleFullScreen(flag: bo
 
 export function configureReadyApp(input: ConfigureReadyAppInput = {}): void {
   const { app, appIconPath } = input;
-  if (appIconPath && app?.dock && typeof app.dock.setIcon === "function") app.dock.setIcon(appIconPath);
+  if (appIconPath) app?.dock?.setIcon(appIconPath);
 }
 
 /** Intercepts every close that is neither allowed nor part of quitting. */

@@ -136,7 +136,7 @@ export function AccountRequiredGateView({
       const answer = await resolveSsoDiscovery(address, discoverSso);
       if (!answer.ok) {
         // A refused or unhandled lookup answers a one-word code, which is no text for the user.
-        failed(failedAnswerText(answer, copy.ssoDiscoverError));
+        failed(failedAnswerText(answer.error, copy.ssoDiscoverError));
         return;
       }
       if (answer.kc_idp_hint === "") {

@@ -162,6 +162,24 @@ describe("saving a snippet", () => {
     void copy?.([]);
     expect(copyFilesToDropFolder).toHaveBeenCalledWith([]);
   });
+
+  it("reads a refused copy request as a copy that failed as a whole", async () => {
+    const refused = { ok: false as const, error: "Forbidden", reason: "sender" };
+    const copy = getDropFolderBridge({
+      vantrelix: { copyFilesToDropFolder: () => Promise.resolve(refused) },
+    });
+    await expect(copy?.([])).resolves.toStrictEqual({
+      ok: false,
+      dropFolder: "",
+      copied: [],
+      failed: [],
+      error: "Forbidden",
+    });
+    await expect(saveKnowledgeSnippet(request, copy)).resolves.toStrictEqual({
+      ok: false,
+      error: "Forbidden",
+    });
+  });
 });
 
 describe("workspace options", () => {

@@ -1,6 +1,7 @@
 import { backendClient } from "../backend";
 import { bridgeObject } from "../bridge";
 import type { DropCopyEntry, DropCopyResult } from "../knowledge";
+import { carries } from "../../shared/ipc";
 import { recordOf } from "../../shared/values";
 
 export interface KnowledgeSnippetRequest {
@@ -112,7 +113,14 @@ export function buildKnowledgeSnippetDropFolderEntry(request: KnowledgeSnippetRe
 
 export function getDropFolderBridge(scope: object = globalThis): DropFolderCopy | null {
   const copy = bridgeObject("vantrelix", scope)?.copyFilesToDropFolder;
-  return copy ? (entries) => copy(entries) as Promise<DropCopyResult> : null;
+  if (!copy) return null;
+  // A refused or unchecked request copied nothing: it reads as a copy that failed as a whole.
+  return async (entries) => {
+    const answer = await copy(entries);
+    return carries(answer, "copied")
+      ? answer
+      : { ok: false, dropFolder: "", copied: [], failed: [], error: answer.error };
+  };
 }
 
 const blank = (value: string | null | undefined) => (value ?? "").trim() === "";
@@ -131,14 +139,13 @@ export async function saveKnowledgeSnippet(
   if (!copy) return refusal("noCopy");
   const { filename, entry } = buildKnowledgeSnippetDropFolderEntry(request);
   const answer = await copy([entry]);
-  if (!answer?.ok) {
+  if (!answer.ok) {
     // The copy service's own codes and texts are shown as they come.
-    const failure = answer?.failed?.find((item) => !blank(item?.error))?.error;
-    if (failure !== undefined) return { ok: false, error: failure };
-    return blank(answer?.error) ? refusal("failed") : { ok: false, error: answer?.error as string };
+    const failure = answer.failed.find((item) => !blank(item.error))?.error ?? answer.error;
+    return failure === undefined || blank(failure) ? refusal("failed") : { ok: false, error: failure };
   }
-  const copied = answer.copied?.[0]?.filename;
-  return { ok: true, filename: typeof copied === "string" && copied !== "" ? copied : filename };
+  const copied = answer.copied[0]?.filename;
+  return { ok: true, filename: copied !== undefined && copied !== "" ? copied : filename };
 }
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value.trim() : "");

@@ -35,8 +35,7 @@ async function hasUserText(load: ConversationListLoad, id: string): Promise<bool
     return await load.queryClient.fetchQuery({
       queryKey: assistantQueryKeys.conversationHasUserText(id),
       queryFn: async () => {
-        const answer = await load.client.listMessages(id);
-        const items = Array.isArray(answer?.items) ? answer.items : [];
+        const { items } = await load.client.listMessages(id);
         return items.some((message) => message.role === "user" && (message.content ?? "").trim() !== "");
       },
       staleTime: Infinity,

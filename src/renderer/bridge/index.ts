@@ -26,11 +26,11 @@ export function isFailedAnswer(answer: unknown): answer is FailedAnswer {
 }
 
 /**
- * The text to show for a failure record: its `error` when that is a sentence,
- * else `fallback`, since a one-word code ("not_available", "Forbidden") is no
- * text for the user.
+ * The text to show for a failure record's `error`: itself when it is a
+ * sentence, else `fallback`, since a one-word code ("not_available",
+ * "Forbidden") is no text for the user.
  */
-export function failedAnswerText(answer: FailedAnswer, fallback: string): string {
-  const text = typeof answer.error === "string" ? answer.error.trim() : "";
+export function failedAnswerText(error: FailedAnswer["error"], fallback: string): string {
+  const text = typeof error === "string" ? error.trim() : "";
   return /\s/.test(text) ? text : fallback;
 }

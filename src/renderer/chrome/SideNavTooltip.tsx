@@ -1,5 +1,5 @@
 import { Tooltip } from "@base-ui/react/tooltip";
-import { isValidElement, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import styles from "./Chrome.module.css";
 
 export interface SideNavTooltipProps {
@@ -18,7 +18,6 @@ export function SideNavTooltip({
   sideOffset = 10,
   delay = 350,
 }: SideNavTooltipProps) {
-  if (!isValidElement(children)) return children;
   return (
     <Tooltip.Root>
       <Tooltip.Trigger delay={delay} render={children} />

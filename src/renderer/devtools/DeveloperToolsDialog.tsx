@@ -6,7 +6,7 @@ import { Dialog as KitDialog } from "@base-ui/react/dialog";
 import { Bell, Database, Gauge, LibraryBig, X } from "lucide-react";
 import { useCallback, useState } from "react";
 import { backendClient, getErrorMessage } from "../backend";
-import { bridgeObject, failedAnswerText, isFailedAnswer } from "../bridge";
+import { bridgeObject, failedAnswerText } from "../bridge";
 import { Button, joinClasses } from "../ui";
 import { ApiDocsTab } from "./ApiDocsTab";
 import { createDevToolsClient, type DevToolsClient } from "./client";
@@ -14,7 +14,6 @@ import styles from "./DeveloperTools.module.css";
 import { KnowledgeTab } from "./KnowledgeTab";
 import { TABS, type DevToolsTabIcon, type DevToolsTabId } from "./models";
 import { EMPTY_SPEC, toLoadable, useApiSpec } from "./queries";
-import { isRecord } from "../../shared/values";
 import { renderTableBrowserTab } from "./TablesTab";
 import { toggled, useKnowledgeExplorer } from "./use-knowledge-explorer";
 import { useTableBrowser } from "./use-table-browser";
@@ -56,14 +55,10 @@ function useTestNotification() {
     setNotification({ loading: true, message: null });
     let message: string;
     try {
-      const answer: unknown = await show();
-      message =
-        isRecord(answer) && answer.ok === true
-          ? "Test notification sent."
-          : failedAnswerText(
-              isFailedAnswer(answer) ? answer : { ok: false },
-              "Unable to show test notification.",
-            );
+      const answer = await show();
+      message = answer.ok
+        ? "Test notification sent."
+        : failedAnswerText(answer.error, "Unable to show test notification.");
     } catch (failure) {
       message = errorText(failure, "Unable to show test notification.");
     }

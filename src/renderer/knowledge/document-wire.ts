@@ -2,6 +2,7 @@
 // pages build a row from must be there; a member they can do without that is unreadable reads
 // as absent, so one odd member never costs the document.
 import * as v from "valibot";
+import { keyedRecord } from "../../shared/values";
 
 function loose<TSchema extends v.GenericSchema>(schema: TSchema) {
   return v.fallback(v.optional(v.nullable(schema)), undefined);
@@ -82,4 +83,28 @@ export function readDocumentAnswer(answer: unknown): DocumentRecord {
   const record = v.safeParse(DocumentRecordSchema, answer);
   if (record.success) return record.output;
   throw new Error("The backend's answer is no readable document.");
+}
+
+/** One record of a data document; an unreadable member it can do without reads as absent. */
+export const AnalyticsRecordSchema = v.object({
+  record_id: v.string(),
+  record_type: loose(v.string()),
+  occurred_at: loose(v.string()),
+  amount: loose(v.number()),
+  currency: loose(v.string()),
+  dimensions: loose(keyedRecord(v.record(v.string(), v.unknown()))),
+  measures: loose(keyedRecord(v.record(v.string(), v.unknown()))),
+});
+export type AnalyticsRecord = v.InferOutput<typeof AnalyticsRecordSchema>;
+
+const AnalyticsRecordsAnswerSchema = v.object({ records: v.array(v.unknown()) });
+
+/** A data document's records; an unreadable one is left out, an unreadable answer holds none. */
+export function readAnalyticsRecords(answer: unknown): AnalyticsRecord[] {
+  const parsed = v.safeParse(AnalyticsRecordsAnswerSchema, answer);
+  if (!parsed.success) return [];
+  return parsed.output.records.flatMap((entry) => {
+    const record = v.safeParse(AnalyticsRecordSchema, entry);
+    return record.success ? [record.output] : [];
+  });
 }

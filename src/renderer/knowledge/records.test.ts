@@ -135,4 +135,20 @@ describe("tree index and records request", () => {
     expect(readJson).toHaveBeenCalledWith("/analytics/explorer/records?doc_id=a%20b%2Fc%26d");
     await expect(getAnalyticsRecords("x", backend)).resolves.toEqual({ records: [] });
   });
+
+  it("leaves out a record without an id and reads an unreadable member as absent", async () => {
+    const records = [
+      { record_id: "r1", amount: "12.50", currency: "EUR", measures: { count: 2 } },
+      { amount: 3, currency: "EUR" },
+      "not a record",
+      { record_id: "r2", occurred_at: "2024-05-01T10:00:00Z", dimensions: ["not", "a", "record"] },
+    ];
+    const backend = { readJson: vi.fn().mockResolvedValue({ records }) } as unknown as BackendClient;
+    await expect(getAnalyticsRecords("d", backend)).resolves.toEqual({
+      records: [
+        { record_id: "r1", currency: "EUR", measures: { count: 2 } },
+        { record_id: "r2", occurred_at: "2024-05-01T10:00:00Z" },
+      ],
+    });
+  });
 });

@@ -3,6 +3,7 @@
 // key index, the record-field rules and the chunk title stripping.
 import { backendClient, type BackendClient } from "../backend";
 import type { KnowledgeTreeNode } from "./document-model";
+import { readAnalyticsRecords, type AnalyticsRecord } from "./document-wire";
 
 export function normalizeLabel(value: string): string {
   // Default case mapping on purpose: a label must not change with the UI language.
@@ -51,25 +52,16 @@ export function shouldCollapseInlineLabelEditor(text: string): boolean {
   return text.trim() === "";
 }
 
-export interface AnalyticsRecord {
-  record_id: string;
-  record_type?: string | null;
-  occurred_at?: string | null;
-  amount?: number | null;
-  currency?: string | null;
-  dimensions?: Record<string, unknown> | null;
-  measures?: Record<string, unknown> | null;
-}
+export type { AnalyticsRecord };
 
 export async function getAnalyticsRecords(
   documentId: string,
   backend: BackendClient = backendClient,
 ): Promise<{ records: AnalyticsRecord[] }> {
-  const answer = (await backend.readJson(
+  const answer = await backend.readJson(
     `/analytics/explorer/records?doc_id=${encodeURIComponent(documentId)}`,
-  )) as { records?: unknown } | null;
-  const records = answer && Array.isArray(answer.records) ? answer.records : [];
-  return { records: records as AnalyticsRecord[] };
+  );
+  return { records: readAnalyticsRecords(answer) };
 }
 
 export type QuickTreeSection = "transcriptions" | "files";

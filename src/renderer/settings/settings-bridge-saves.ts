@@ -88,7 +88,8 @@ export function createBridgeKindSettings({
       try {
         const answer = (await call()) as A;
         // A failure record (also the answer of a channel nobody handles) is a failed save, not settings.
-        if (isFailedAnswer(answer)) throw failureWith(failedAnswerText(answer, fallbackMessage), answer);
+        if (isFailedAnswer(answer))
+          throw failureWith(failedAnswerText(answer.error, fallbackMessage), answer);
         apply(answer as Exclude<A, FailedAnswer>, setFields);
         setError(null);
       } catch (failure) {

@@ -1,14 +1,11 @@
+import type { IpcFailure } from "../../shared/ipc";
+import type { CitationOpenResult as CitationOpenAnswer } from "../../shared/records";
 import { translate } from "../i18n";
 import { answeredOk, readControlsBridge, type ControlsBridge } from "./page-bridge";
 import { toastManager, type PageToastManager } from "./toasts";
 
 /** The citation channel's answer, plus the page's own "bridge_missing". */
-export interface CitationOpenResult {
-  ok: boolean;
-  kind?: string;
-  path?: string;
-  error?: string;
-}
+export type CitationOpenResult = CitationOpenAnswer | IpcFailure | { ok: false; error: "bridge_missing" };
 
 export interface LinkOpenerDeps {
   bridge: () => ControlsBridge | null;
@@ -55,7 +52,7 @@ export function createLinkOpeners(deps: LinkOpenerDeps): LinkOpeners {
     const open = deps.bridge()?.openCitation;
     if (!open) return { ok: false, error: "bridge_missing" };
     // A failed request is the caller's to catch: some try several targets in turn.
-    return (await open(target)) as CitationOpenResult;
+    return open(target);
   }
 
   return { openExternalUrl, openCitation };

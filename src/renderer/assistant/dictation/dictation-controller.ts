@@ -4,8 +4,7 @@
 // its own (run id, queue, sender), so an answer that arrives after its
 // dictation ended can only ever touch that ended record: a late run id never
 // receives a later dictation's audio.
-import { recordOf } from "../../../shared/values";
-import type { BridgeObjects } from "../../bridge";
+import type { BridgeObjects, DeliveredAudioChunk } from "../../bridge";
 import { holdCapture, normalizeErrorMessage } from "../../recording";
 import { resolveSpokenLanguageCode } from "../../settings";
 import { formatDateWithPreference } from "../../lib";
@@ -219,11 +218,11 @@ export function createDictationController(deps: DictationControllerDeps) {
     else if (state.phase === "idle" || state.phase === "error") void start();
   }
 
-  function onChunk(chunk: { samples?: unknown }): void {
+  function onChunk(chunk: DeliveredAudioChunk): void {
     if (state.phase !== "recording" && state.phase !== "stopping") return;
     const record = current;
     if (!record || record.ended) return;
-    const samples = toFloat32Samples(recordOf(chunk).samples);
+    const samples = toFloat32Samples(chunk.samples);
     if (!samples || samples.length === 0) return;
     deps.getWaveform()?.ingestSamples(samples);
     enqueueDictationChunk(record.queue, samples);

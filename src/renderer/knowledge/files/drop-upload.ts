@@ -53,8 +53,8 @@ export async function uploadDroppedFiles(files: readonly DroppedFile[], deps: Dr
     const entries = await buildDropCopyEntries(supported, deps.workspaceFolderName);
     if (entries.length === 0) return;
     const result = await deps.copyFilesToDropFolder(entries);
-    const copied = Array.isArray(result.copied) ? result.copied.length : 0;
-    const failed = Array.isArray(result.failed) ? result.failed.length : 0;
+    const copied = result.copied.length;
+    const failed = result.failed.length;
     if (copied > 0) {
       telemetry.recordEvent("document_import_completed", {
         subsystem: "knowledge",

@@ -56,7 +56,7 @@ export function collectRecordFields(record: AnalyticsRecord, copy: RecordFieldCo
 }
 
 export function buildContentPreview(content: DocumentContent | null | undefined): string {
-  const chunks = content && Array.isArray(content.chunks) ? content.chunks : [];
+  const chunks = content?.chunks ?? [];
   return chunks
     .map((chunk) => stripChunkMetadataPrefix(chunk.content))
     .join("\n\n")

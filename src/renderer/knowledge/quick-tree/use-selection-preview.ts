@@ -52,8 +52,7 @@ export function useSelectionPreview(input: SelectionPreviewInput): SelectionPrev
     if (document.scope === "data") {
       loadRecords(document.id).then(
         (answer) => {
-          if (alive)
-            setRecordsState({ document, records: Array.isArray(answer.records) ? answer.records : [] });
+          if (alive) setRecordsState({ document, records: answer.records });
         },
         () => {
           if (alive) setRecordsState({ document, records: [] });

@@ -14,12 +14,13 @@ export interface PendingAudioChunk {
   captureStartMs: number | null;
 }
 
-const SOURCES: ReadonlySet<unknown> = new Set(["microphone", "system", "mixed"]);
-
-export function toChunkSource(source: unknown, fallback: unknown): RecordingAudioSource | null {
-  if (SOURCES.has(source)) return source as RecordingAudioSource;
-  if (fallback === "microphone" || fallback === "system") return fallback;
-  return null;
+/** The chunk's own stream, else the recording's when that is a single one: a mixed chunk must say. */
+export function toChunkSource(
+  source: RecordingAudioSource | undefined,
+  fallback: RecordingAudioSource | null,
+): RecordingAudioSource | null {
+  if (source !== undefined) return source;
+  return fallback === "microphone" || fallback === "system" ? fallback : null;
 }
 
 export const msOf = (samples: number) => (samples * 1000) / CAPTURE_SAMPLE_RATE;

@@ -55,8 +55,8 @@ export interface AudioBacklog {
 
 export type ChunkVerdict = "queued" | "rejected";
 
-function finite(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
+function finite(value: number | null | undefined): number | null {
+  return value !== undefined && value !== null && Number.isFinite(value) ? value : null;
 }
 
 function allFinite(samples: Float32Array): boolean {

@@ -24,10 +24,8 @@ export function useAudioInputDevices(uiCopy: UiCopy, preferredMicrophoneDeviceId
     setStatus("loading");
     try {
       const answer = await audio.listInputDevices();
-      if (!answer || answer.ok !== true) {
-        throw new Error(typeof answer?.error === "string" ? answer.error : "");
-      }
-      const listed = Array.isArray(answer.devices) ? answer.devices : [];
+      if (answer.ok !== true) throw new Error(answer.error ?? "");
+      const listed = answer.devices;
       setDevices(listed);
       setStatus("ready");
       setError(null);

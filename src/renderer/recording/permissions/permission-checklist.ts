@@ -1,6 +1,7 @@
 // The rules of the permission checklist: how each bridge answer reads as a row
 // state, and the refresh and request steps over the page bridge. A channel that
 // nothing handles yet answers "not_available"; its row then reads "Unavailable".
+import { carries } from "../../../shared/ipc";
 import { isRecord, recordOf } from "../../../shared/values";
 import { bridgeObject, type BridgeObjects } from "../../bridge";
 import { pageLocalStorage, type KeyValueStorage } from "../../lib";
@@ -154,7 +155,8 @@ export async function audioIsCapturing(bridges: PermissionBridges): Promise<bool
   const audio = bridges.audio;
   if (!audio) return false;
   try {
-    return recordOf(await audio.getState()).isCapturing === true;
+    const state = await audio.getState();
+    return carries(state, "isCapturing") && state.isCapturing;
   } catch {
     return false;
   }
@@ -240,10 +242,11 @@ export function createPermissionChecklist(deps: PermissionChecklistDeps): Permis
   async function requestAccessibility() {
     storeFlag(ACCESSIBILITY_PERMISSION_REQUESTED_KEY, storage);
     await whileBusy("accessibility", async () => {
-      const answer = recordOf(await actions()?.requestPermission());
-      const trusted = answer.trusted === true;
+      const answer = await actions()?.requestPermission();
+      const status = answer && carries(answer, "trusted") ? answer : null;
+      const trusted = status?.trusted ?? false;
       setState("accessibility", trusted ? "allowed" : "warning");
-      if (!trusted && answer.requiresSettings === true) {
+      if (!trusted && status?.requiresSettings) {
         await actions()?.openPermissionSettings();
       }
     });

@@ -88,12 +88,8 @@ export function renderSummaryMarkdownToHtml(markdown: string | null | undefined)
   }
 }
 
-function isElement(node: unknown, name: string): node is HTMLElement {
-  return (
-    typeof node === "object" &&
-    node !== null &&
-    (node as { nodeName?: unknown }).nodeName === name.toUpperCase()
-  );
+function isElement(node: Element, name: string): boolean {
+  return node.nodeName === name.toUpperCase();
 }
 
 function cellText(content: string): string {

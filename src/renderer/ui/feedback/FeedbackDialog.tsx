@@ -22,7 +22,6 @@ import {
   appVersionLabel,
   clearDraft,
   feedbackDraft,
-  isFeedbackTopic,
   needsReplyNote,
   sentToastText,
   storeDraftMessage,
@@ -117,7 +116,7 @@ export function FeedbackDialog({ context, onClose }: FeedbackDialogProps) {
               aria-label="Topic"
               className={styles.topics}
               value={topic ? [topic] : []}
-              onValueChange={(value) => changeTopic(isFeedbackTopic(value[0]) ? value[0] : null)}
+              onValueChange={(value) => changeTopic(value[0] ?? null)}
               disabled={sending}
             >
               {TOPICS.map(({ id, label }) => {
