@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import { createRuntimeManager } from "../../src/main/runtime/runtime-manager";
+import { createArchiveRequester } from "../../src/main/runtime/runtime-archive-request";
 import { downloadArchive } from "../../src/main/runtime/runtime-download";
 import { platformSystemParts as systemRuntimeParts } from "../../src/main/composition/system-parts";
 import { createRuntimeOperations } from "../../src/platform/common/runtime-core";
@@ -80,7 +81,7 @@ const memory = sampleMemory();
 let events = 0;
 await downloadArchive(
   {
-    fetchImpl: (input, init) => fetch(input, init),
+    requestArchive: createArchiveRequester(),
     emitStatus: () => {
       events += 1;
     },

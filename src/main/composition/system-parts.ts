@@ -8,11 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  runCommand,
-  runCommandSync as runPlatformCommandSync,
-  sleepSync,
-} from "../../platform/common/process-tools";
+import { createRuntimeSystemParts } from "../../platform/common/system-parts";
 import type { RuntimeSystemParts } from "../../platform";
 import type { FetchLike } from "../backend";
 import { createPackagedPaths } from "../core/packaged-paths";
@@ -34,14 +30,7 @@ import { SYSTEM_AUDIO_PROBE, playSystemAudioProbe } from "../recording/capture";
 import type { AudioHelperSystemParts } from "../recording/capture";
 
 /** The running system's commands, files and processes, on which the platform adapter's runtime operations act. */
-export const platformSystemParts: RuntimeSystemParts = {
-  runCommand,
-  runCommandSync: runPlatformCommandSync,
-  fileExists: (candidate) => fs.existsSync(candidate),
-  signalProcess: (pid, signal) => process.kill(pid, signal),
-  sleepSync,
-  protectedPids: [process.pid, process.ppid],
-};
+export const platformSystemParts: RuntimeSystemParts = createRuntimeSystemParts();
 
 /** The system's timers, as they are: a pending one keeps the process alive. */
 export const systemTimers = {

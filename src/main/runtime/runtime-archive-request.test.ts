@@ -3,16 +3,13 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startFeedServer } from "../../../standins/feed/server.mjs";
-import type { FeedServer } from "../../../standins/feed/server.mjs";
+import { describe, expect, it } from "vitest";
 import { createArchiveRequester } from "./runtime-archive-request";
 import type { ArchiveRequester } from "./runtime-archive-request";
 import { downloadArchive, hashFile, streamArchiveToDisk } from "./runtime-download";
 import type { DownloadContext } from "./runtime-download";
 import type { RuntimeStatus } from "./runtime-status";
-import { makeTempDir } from "./runtime-test-support";
+import { useArchiveFeed } from "./runtime-test-support";
 
 /** A server that answers each connection with the given pieces, written one by one, then ends it. */
 async function rawServer(answer: (request: string, url: string) => Array<string | Buffer> | "hang") {
@@ -208,38 +205,26 @@ describe("the archive requester's reading of an answer", () => {
     } finally {
       await server.close();
     }
-    await expect(
-      createArchiveRequester()(`${server.url}/a.zip`, { headers: {}, signal: new AbortController().signal }),
-    ).rejects.toThrow(`Could not reach the runtime download server (${new URL(server.url).host}).`);
+    const unreachable = await createArchiveRequester()(`${server.url}/a.zip`, {
+      headers: {},
+      signal: new AbortController().signal,
+    }).catch((error: unknown) => error);
+    // The system's own words stay with it, as its cause.
+    expect(unreachable).toMatchObject({
+      message: `Could not reach the runtime download server (${new URL(server.url).host}).`,
+      cause: { code: "ECONNREFUSED" },
+    });
   });
 });
 
 describe("downloading the archive through the requester", () => {
   const archive = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, index) => (index * 31) % 253));
   const sha256 = createHash("sha256").update(archive).digest("hex");
-  let rootDir: string;
-  let workDir: string;
-  let server: FeedServer;
-  let archivePath: string;
-
-  beforeEach(async () => {
-    rootDir = await makeTempDir("request-feed-");
-    workDir = await makeTempDir("request-work-");
-    await fsp.writeFile(path.join(rootDir, "runtime.zip"), archive);
-    server = await startFeedServer({ rootDir });
-    archivePath = path.join(workDir, "runtime.zip");
-  });
-
-  afterEach(async () => {
-    await server.close();
-    await fsp.rm(rootDir, { recursive: true, force: true });
-    await fsp.rm(workDir, { recursive: true, force: true });
-  });
+  const feed = useArchiveFeed(archive);
 
   function contextFor(overrides: Partial<DownloadContext> = {}) {
     const statuses: Array<Partial<RuntimeStatus>> = [];
     const context: DownloadContext = {
-      fetchImpl: () => Promise.reject(new Error("the archive goes through the requester")),
       requestArchive: createArchiveRequester({ readBufferBytes: 16 * 1024 }),
       emitStatus: (fields) => statuses.push(fields),
       log: () => undefined,
@@ -248,27 +233,27 @@ describe("downloading the archive through the requester", () => {
     };
     return { context, statuses };
   }
-  const record = () => ({ version: "1.0.0", url: `${server.url}/runtime.zip`, size: archive.length, sha256 });
+  const record = () => ({ version: "1.0.0", url: feed.url, size: archive.length, sha256 });
 
   it.each([
     ["from nothing", 0, {}],
     ["resumed from a partial file", 1_234_567, {}],
     ["resumed, from a host that answers the whole file again", 1_234_567, { ignoreRange: true }],
   ] as const)("writes the verified archive %s, telling each write's end", async (_, offset, faults) => {
-    server.setFaults(faults);
-    if (offset > 0) await fsp.writeFile(archivePath, archive.subarray(0, offset));
+    feed.server.setFaults(faults);
+    if (offset > 0) await fsp.writeFile(feed.archivePath, archive.subarray(0, offset));
     const { context, statuses } = contextFor();
     const onDisk: number[] = [];
     const count = await streamArchiveToDisk(context, {
       runtime: record(),
-      archivePath,
+      archivePath: feed.archivePath,
       offset,
       expectedSize: archive.length,
       digest: { hash: null },
       onDisk: (bytes) => onDisk.push(bytes),
     });
     expect(count).toBe(archive.length);
-    expect(await hashFile(archivePath)).toBe(sha256);
+    expect(await hashFile(feed.archivePath)).toBe(sha256);
     expect(onDisk.at(-1)).toBe(archive.length);
     expect(onDisk).toEqual([...onDisk].sort((a, b) => a - b));
     expect(statuses.at(-1)?.percent).toBe(100);
@@ -313,7 +298,7 @@ describe("downloading the archive through the requester", () => {
     const { context } = contextFor({ requestArchive });
     const count = await streamArchiveToDisk(context, {
       runtime: { ...record(), size: total },
-      archivePath,
+      archivePath: feed.archivePath,
       offset: 0,
       expectedSize: total,
       digest: { hash: null },
@@ -323,23 +308,23 @@ describe("downloading the archive through the requester", () => {
     });
     expect(count).toBe(total);
     expect(onDisk).toBe(total);
-    expect(await hashFile(archivePath)).toBe(expected.digest("hex"));
+    expect(await hashFile(feed.archivePath)).toBe(expected.digest("hex"));
     expect(furthestAhead).toBeLessThanOrEqual(6 * 1024 * 1024);
   });
 
   it("resumes after a cut connection and verifies the joined file", async () => {
-    server.setFaults({ truncateAfter: 1_000_000 });
+    feed.server.setFaults({ truncateAfter: 1_000_000 });
     const { context } = contextFor({ maxAttempts: 1 });
-    await expect(downloadArchive(context, record(), archivePath)).rejects.toThrow(
+    await expect(downloadArchive(context, record(), feed.archivePath)).rejects.toThrow(
       "closed before the answer ended",
     );
-    const kept = (await fsp.stat(archivePath)).size;
+    const kept = (await fsp.stat(feed.archivePath)).size;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThanOrEqual(1_000_000);
-    server.setFaults({});
-    await downloadArchive(context, record(), archivePath);
-    expect(await hashFile(archivePath)).toBe(sha256);
-    expect(server.requests.filter((request) => request.kind === "archive").at(-1)?.range).toBe(
+    feed.server.setFaults({});
+    await downloadArchive(context, record(), feed.archivePath);
+    expect(await hashFile(feed.archivePath)).toBe(sha256);
+    expect(feed.server.requests.filter((request) => request.kind === "archive").at(-1)?.range).toBe(
       `bytes=${kept}-`,
     );
   });
@@ -350,9 +335,11 @@ describe("downloading the archive through the requester", () => {
     ["an archive that hashes wrong", { wrongHash: true }, {}, "checksum verification failed", false],
     ["a host that goes silent", { stallAfter: 100_000 }, {}, "stalled", true],
   ] as const)("refuses %s", async (_, faults, fields, message, keepsFile) => {
-    server.setFaults(faults);
+    feed.server.setFaults(faults);
     const { context } = contextFor({ maxAttempts: 1, idleTimeoutMs: 300 });
-    await expect(downloadArchive(context, { ...record(), ...fields }, archivePath)).rejects.toThrow(message);
-    expect(fs.existsSync(archivePath)).toBe(keepsFile);
+    await expect(downloadArchive(context, { ...record(), ...fields }, feed.archivePath)).rejects.toThrow(
+      message,
+    );
+    expect(fs.existsSync(feed.archivePath)).toBe(keepsFile);
   });
 });

@@ -5,36 +5,22 @@ import fsp from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFeedServer } from "../../../standins/feed/server.mjs";
-import type { FeedServer } from "../../../standins/feed/server.mjs";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createArchiveRequester } from "./runtime-archive-request";
+import type { ArchiveRequester } from "./runtime-archive-request";
 import { downloadArchive, hashFile, retryDelayMs, streamArchiveToDisk } from "./runtime-download";
 import type { DownloadContext } from "./runtime-download";
 import type { ManifestRuntimeRecord } from "./runtime-manifest";
 import type { RuntimeStatus } from "./runtime-status";
-import { makeTempDir } from "./runtime-test-support";
+import { archiveRequesterOver, useArchiveFeed } from "./runtime-test-support";
 
 const archive = Buffer.from(Array.from({ length: 4000 }, (_, index) => index % 251));
 const sha256 = createHash("sha256").update(archive).digest("hex");
 
-let rootDir: string;
-let workDir: string;
-let server: FeedServer;
-let archivePath: string;
+const feed = useArchiveFeed(archive);
 
-beforeEach(async () => {
-  rootDir = await makeTempDir("download-feed-");
-  workDir = await makeTempDir("download-work-");
-  await fsp.writeFile(path.join(rootDir, "runtime.zip"), archive);
-  server = await startFeedServer({ rootDir });
-  archivePath = path.join(workDir, "runtime.zip");
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await server.close();
-  await fsp.rm(rootDir, { recursive: true, force: true });
-  await fsp.rm(workDir, { recursive: true, force: true });
 });
 
 function contextFor(overrides: Partial<DownloadContext> = {}) {
@@ -42,7 +28,7 @@ function contextFor(overrides: Partial<DownloadContext> = {}) {
   const logs: string[] = [];
   const sleeps: number[] = [];
   const context: DownloadContext = {
-    fetchImpl: (input, init) => fetch(input, init),
+    requestArchive: createArchiveRequester(),
     emitStatus: (fields) => statuses.push(fields),
     log: (line) => logs.push(line),
     sleep: async (ms) => {
@@ -55,7 +41,7 @@ function contextFor(overrides: Partial<DownloadContext> = {}) {
 
 const runtimeRecord = (fields: Partial<ManifestRuntimeRecord> = {}): ManifestRuntimeRecord => ({
   version: "1.0.0",
-  url: `${server.url}/runtime.zip`,
+  url: feed.url,
   size: archive.length,
   sha256,
   ...fields,
@@ -64,10 +50,10 @@ const runtimeRecord = (fields: Partial<ManifestRuntimeRecord> = {}): ManifestRun
 describe("downloadArchive", () => {
   it("waits 500, 1000, 2000 and 4000 ms between five attempts, then fails with the last failure", async () => {
     expect([1, 2, 3, 4, 5, 6].map(retryDelayMs)).toEqual([500, 1000, 2000, 4000, 8000, 8000]);
-    server.setFaults({ archiveNotFound: true });
+    feed.server.setFaults({ archiveNotFound: true });
     const { context, sleeps, logs, statuses } = contextFor();
 
-    await expect(downloadArchive(context, runtimeRecord(), archivePath)).rejects.toThrow(
+    await expect(downloadArchive(context, runtimeRecord(), feed.archivePath)).rejects.toThrow(
       "Runtime download failed with HTTP 404",
     );
     expect(sleeps).toEqual([500, 1000, 2000, 4000]);
@@ -80,34 +66,34 @@ describe("downloadArchive", () => {
   });
 
   it("starts over when the partial file is already as large as the archive", async () => {
-    await fsp.writeFile(archivePath, Buffer.alloc(archive.length + 10, 7));
+    await fsp.writeFile(feed.archivePath, Buffer.alloc(archive.length + 10, 7));
     const { context } = contextFor();
-    expect(await downloadArchive(context, runtimeRecord(), archivePath)).toBe(archivePath);
-    expect(server.requests.map((request) => request.range)).toEqual([null]);
-    expect(await hashFile(archivePath)).toBe(sha256);
+    expect(await downloadArchive(context, runtimeRecord(), feed.archivePath)).toBe(feed.archivePath);
+    expect(feed.server.requests.map((request) => request.range)).toEqual([null]);
+    expect(await hashFile(feed.archivePath)).toBe(sha256);
   });
 
   it("without a size: no size check, no progress until the end, no percent while reconnecting", async () => {
-    server.setFaults({ truncateAfter: 1000 });
-    const { context, statuses } = contextFor({ sleep: async () => server.setFaults({}) });
+    feed.server.setFaults({ truncateAfter: 1000 });
+    const { context, statuses } = contextFor({ sleep: async () => feed.server.setFaults({}) });
 
-    await downloadArchive(context, runtimeRecord({ size: undefined }), archivePath);
+    await downloadArchive(context, runtimeRecord({ size: undefined }), feed.archivePath);
 
     expect(statuses.map((status) => [status.percent, status.message])).toEqual([
       [0, "Downloading runtime…"],
       [null, "Reconnecting…"],
       [100, "Downloading runtime…"],
     ]);
-    expect(server.requests.map((request) => request.range)).toEqual([null, "bytes=1000-"]);
+    expect(feed.server.requests.map((request) => request.range)).toEqual([null, "bytes=1000-"]);
   });
 
   it("shows the progress reached before a reconnect, capped at 99", async () => {
-    server.setFaults({ truncateAfter: 3000 });
+    feed.server.setFaults({ truncateAfter: 3000 });
     const { context, statuses } = contextFor({
-      sleep: async () => server.setFaults({ truncateAfter: 999 }),
+      sleep: async () => feed.server.setFaults({ truncateAfter: 999 }),
       maxAttempts: 3,
     });
-    await downloadArchive(context, runtimeRecord({ size: archive.length }), archivePath);
+    await downloadArchive(context, runtimeRecord({ size: archive.length }), feed.archivePath);
     // The second attempt began at 3000 of 4000 bytes.
     expect(
       statuses.filter((status) => status.message === "Reconnecting…").map((status) => status.percent),
@@ -117,69 +103,81 @@ describe("downloadArchive", () => {
   it("counts a mismatched size as a failure that can be resumed", async () => {
     const { context } = contextFor({ maxAttempts: 1 });
     await expect(
-      downloadArchive(context, runtimeRecord({ size: archive.length + 1 }), archivePath),
+      downloadArchive(context, runtimeRecord({ size: archive.length + 1 }), feed.archivePath),
     ).rejects.toThrow(`Runtime archive size mismatch: expected ${archive.length + 1}, got ${archive.length}`);
-    expect(fs.existsSync(archivePath)).toBe(true);
+    expect(fs.existsSync(feed.archivePath)).toBe(true);
   });
 
   it("fails plainly when no attempt is allowed", async () => {
     const { context } = contextFor({ maxAttempts: 0 });
-    await expect(downloadArchive(context, runtimeRecord(), archivePath)).rejects.toThrow(
+    await expect(downloadArchive(context, runtimeRecord(), feed.archivePath)).rejects.toThrow(
       "Runtime download failed.",
     );
   });
 
   it("fails for an absent address", async () => {
     const { context } = contextFor({ maxAttempts: 1 });
-    await expect(downloadArchive(context, runtimeRecord({ url: undefined }), archivePath)).rejects.toThrow();
+    await expect(
+      downloadArchive(context, runtimeRecord({ url: undefined }), feed.archivePath),
+    ).rejects.toThrow();
   });
 });
 
 describe("streamArchiveToDisk", () => {
   it("appends a 206 answer to the partial file and counts from the offset", async () => {
-    await fsp.writeFile(archivePath, archive.subarray(0, 1234));
+    await fsp.writeFile(feed.archivePath, archive.subarray(0, 1234));
     const { context } = contextFor();
     const count = await streamArchiveToDisk(context, {
       runtime: runtimeRecord(),
-      archivePath,
+      archivePath: feed.archivePath,
       offset: 1234,
       expectedSize: archive.length,
     });
     expect(count).toBe(archive.length);
-    expect(await hashFile(archivePath)).toBe(sha256);
+    expect(await hashFile(feed.archivePath)).toBe(sha256);
   });
 
   it("drops a partial file the server cannot continue, so the next attempt starts over", async () => {
-    await fsp.writeFile(archivePath, archive);
+    await fsp.writeFile(feed.archivePath, archive);
     const { context } = contextFor();
     await expect(
       streamArchiveToDisk(context, {
         runtime: runtimeRecord(),
-        archivePath,
+        archivePath: feed.archivePath,
         offset: archive.length,
         expectedSize: null,
       }),
     ).rejects.toThrow("Runtime download failed with HTTP 416");
-    expect(fs.existsSync(archivePath)).toBe(false);
+    expect(fs.existsSync(feed.archivePath)).toBe(false);
   });
 
-  it("writes a body that cannot be streamed at once", async () => {
-    const fetchImpl = async () =>
-      ({
-        ok: true,
-        status: 200,
-        body: null,
-        arrayBuffer: async () => new Uint8Array(archive).buffer,
-      }) as unknown as Response;
-    const { context, statuses } = contextFor({ fetchImpl });
-    const count = await streamArchiveToDisk(context, {
-      runtime: runtimeRecord(),
-      archivePath,
-      offset: 0,
-      expectedSize: archive.length,
+  it("writes a body handed over in one piece larger than its write buffers, copied before the piece is reused", async () => {
+    const piece = Buffer.from(Array.from({ length: 1024 * 1024 + 3 }, (_, index) => (index * 13) % 256));
+    const expected = createHash("sha256").update(piece).digest("hex");
+    const requestArchive: ArchiveRequester = async () => ({
+      status: 200,
+      header: () => null,
+      read: async (onData) => {
+        onData(piece);
+        // The requester's read buffer is overwritten by its next read.
+        piece.fill(0);
+      },
+      resume: () => undefined,
+      cancel: () => undefined,
     });
-    expect(count).toBe(archive.length);
+    const { context, statuses } = contextFor({ requestArchive });
+    const digest: { hash: Hash | null } = { hash: null };
+    const count = await streamArchiveToDisk(context, {
+      runtime: runtimeRecord({ size: piece.length }),
+      archivePath: feed.archivePath,
+      offset: 0,
+      expectedSize: piece.length,
+      digest,
+    });
+    expect(count).toBe(piece.length);
     expect(statuses.at(-1)?.percent).toBe(100);
+    expect(digest.hash?.digest("hex")).toBe(expected);
+    expect(await hashFile(feed.archivePath)).toBe(expected);
   });
 
   it("reads no further ahead of the disk than its write buffer, however long the archive", async () => {
@@ -203,10 +201,10 @@ describe("streamArchiveToDisk", () => {
       },
       { highWaterMark: 0 },
     );
-    const { context } = contextFor({ fetchImpl: async () => new Response(body) });
+    const { context } = contextFor({ requestArchive: archiveRequesterOver(async () => new Response(body)) });
     const count = await streamArchiveToDisk(context, {
       runtime: runtimeRecord({ size: total }),
-      archivePath,
+      archivePath: feed.archivePath,
       offset: 0,
       expectedSize: total,
       onDisk: (bytes) => {
@@ -232,11 +230,14 @@ describe("streamArchiveToDisk", () => {
       );
     let clock = 0;
     // Each reading of the clock moves it 100 ms, one reading per chunk.
-    const { context, statuses } = contextFor({ fetchImpl, now: () => (clock += 100) });
+    const { context, statuses } = contextFor({
+      requestArchive: archiveRequesterOver(fetchImpl),
+      now: () => (clock += 100),
+    });
     const digest: { hash: Hash | null } = { hash: null };
     const count = await streamArchiveToDisk(context, {
       runtime: runtimeRecord(),
-      archivePath,
+      archivePath: feed.archivePath,
       offset: 0,
       expectedSize: archive.length,
       digest,
@@ -251,7 +252,7 @@ describe("streamArchiveToDisk", () => {
     await expect(
       streamArchiveToDisk(context, {
         runtime: runtimeRecord(),
-        archivePath: path.join(workDir, "missing", "runtime.zip"),
+        archivePath: path.join(feed.workDir, "missing", "runtime.zip"),
         offset: 0,
         expectedSize: null,
       }),
@@ -260,14 +261,14 @@ describe("streamArchiveToDisk", () => {
 
   it("gives up on a connection that stays silent for 60 seconds", async () => {
     vi.useFakeTimers();
-    const fetchImpl = (_input: string, init?: RequestInit) =>
-      new Promise<Response>((_resolve, reject) => {
-        init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+    const requestArchive: ArchiveRequester = (_url, { signal }) =>
+      new Promise((_resolve, reject) => {
+        signal.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
       });
-    const { context } = contextFor({ fetchImpl });
+    const { context } = contextFor({ requestArchive });
     const attempt = streamArchiveToDisk(context, {
       runtime: runtimeRecord(),
-      archivePath,
+      archivePath: feed.archivePath,
       offset: 0,
       expectedSize: null,
     });
@@ -319,9 +320,9 @@ describe("a body longer than the signed size", () => {
     try {
       const { context } = contextFor({ maxAttempts: 1 });
       await expect(
-        downloadArchive(context, runtimeRecord({ url: endless.url }), archivePath),
+        downloadArchive(context, runtimeRecord({ url: endless.url }), feed.archivePath),
       ).rejects.toThrow(`Runtime archive size mismatch: expected ${archive.length}, got more`);
-      expect(fs.existsSync(archivePath)).toBe(false);
+      expect(fs.existsSync(feed.archivePath)).toBe(false);
       // Only what was in flight when the connection closed was sent.
       expect(endless.sent()).toBeLessThan(16 * 1024 * 1024);
     } finally {
@@ -330,17 +331,19 @@ describe("a body longer than the signed size", () => {
   });
 
   it("drops a resumed partial file whose continuation runs past the signed size", async () => {
-    await fsp.writeFile(archivePath, archive.subarray(0, 1000));
-    const fetchImpl = async () => new Response(new Uint8Array(archive), { status: 206 });
-    const { context } = contextFor({ fetchImpl });
+    await fsp.writeFile(feed.archivePath, archive.subarray(0, 1000));
+    const requestArchive = archiveRequesterOver(
+      async () => new Response(new Uint8Array(archive), { status: 206 }),
+    );
+    const { context } = contextFor({ requestArchive });
     await expect(
       streamArchiveToDisk(context, {
         runtime: runtimeRecord(),
-        archivePath,
+        archivePath: feed.archivePath,
         offset: 1000,
         expectedSize: archive.length,
       }),
     ).rejects.toThrow(`Runtime archive size mismatch: expected ${archive.length}, got more`);
-    expect(fs.existsSync(archivePath)).toBe(false);
+    expect(fs.existsSync(feed.archivePath)).toBe(false);
   });
 });

@@ -5,10 +5,10 @@ import { createHash } from "node:crypto";
 import type { Hash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
-import { finished, pipeline } from "node:stream/promises";
+import { pipeline } from "node:stream/promises";
 import { toErrorMessage } from "../../shared/values";
 import type { ArchiveRequester, ArchiveResponse } from "./runtime-archive-request";
-import type { FetchLike, ManifestRuntimeRecord } from "./runtime-manifest";
+import type { ManifestRuntimeRecord } from "./runtime-manifest";
 import type { RuntimeStatus } from "./runtime-status";
 
 export const DEFAULT_DOWNLOAD_MAX_ATTEMPTS = 5;
@@ -17,9 +17,8 @@ export const DEFAULT_DOWNLOAD_MAX_ATTEMPTS = 5;
 export const DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 export interface DownloadContext {
-  fetchImpl: FetchLike;
-  /** Fetches the archive itself through one reused read buffer; without it `fetchImpl` does. */
-  requestArchive?: ArchiveRequester;
+  /** Asks for the archive (or its rest, by range) and hands its body over as it arrives. */
+  requestArchive: ArchiveRequester;
   emitStatus: (fields: Partial<RuntimeStatus>) => void;
   log: (line: string) => void;
   sleep: (ms: number) => Promise<void>;
@@ -79,9 +78,6 @@ async function sizeOnDisk(filePath: string): Promise<number> {
 /** Progress becomes a page event, so it is reported at most this often (and at the end). */
 export const DOWNLOAD_PROGRESS_INTERVAL_MS = 250;
 
-/** Large writes keep the per-chunk cost down; memory stays bounded by the stream's back-pressure. */
-const WRITE_BUFFER_BYTES = 1024 * 1024;
-
 function sizeMismatch(expected: number, got: string | number): Error {
   return new Error(`Runtime archive size mismatch: expected ${expected}, got ${got}`);
 }
@@ -92,19 +88,6 @@ async function hashPrefix(filePath: string, length: number, hash: Hash): Promise
   await pipeline(fs.createReadStream(filePath, { start: 0, end: length - 1 }), async function* (source) {
     for await (const chunk of source) hash.update(chunk as Buffer);
     yield* [];
-  });
-}
-
-/** Resolves once the stream takes writes again or is gone; leaves no listener behind. */
-function drained(out: fs.WriteStream): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      out.off("drain", done);
-      out.off("close", done);
-      resolve();
-    };
-    out.on("drain", done);
-    out.on("close", done);
   });
 }
 
@@ -193,7 +176,7 @@ async function openPooledFile(
   };
 }
 
-interface RequesterStreamInput {
+interface AttemptInput {
   url: string;
   archivePath: string;
   offset: number;
@@ -207,11 +190,11 @@ interface RequesterStreamInput {
   report: (count: number, force: boolean) => void;
 }
 
-/** As the fetch path below, with the body read through one reused buffer and copied into a few. */
-async function streamThroughRequester(
-  requestArchive: ArchiveRequester,
-  input: RequesterStreamInput,
-): Promise<number> {
+/**
+ * One attempt: asks for the archive from `offset` and writes the answer's body to the file, appended to
+ * the partial file when the host continues it (206), else from the start.
+ */
+async function requestIntoFile(requestArchive: ArchiveRequester, input: AttemptInput): Promise<number> {
   const { archivePath, offset, expectedSize } = input;
   let response: ArchiveResponse;
   try {
@@ -224,6 +207,7 @@ async function streamThroughRequester(
   }
   if (response.status < 200 || response.status > 299) {
     response.cancel();
+    // The partial file cannot be continued; without it the next attempt starts over.
     if (response.status === 416 && offset > 0) await fsp.rm(archivePath, { force: true });
     throw new Error(`Runtime download failed with HTTP ${response.status}`);
   }
@@ -232,6 +216,7 @@ async function streamThroughRequester(
   if (input.digest) input.digest.hash = hash;
   let count = append ? offset : 0;
   let overflow: Error | null = null;
+  // Opened to be written from the start unless appended to, so an answer of the whole file replaces it.
   let file: Awaited<ReturnType<typeof openPooledFile>>;
   try {
     file = await openPooledFile(archivePath, append, count, input.onDisk);
@@ -244,6 +229,7 @@ async function streamThroughRequester(
     await response.read((bytes) => {
       input.onChunk();
       count += bytes.byteLength;
+      // A host that sends more than the signed size is cut off at once.
       if (expectedSize !== null && count > expectedSize) {
         overflow = sizeMismatch(expectedSize, `more than ${expectedSize}`);
         throw overflow;
@@ -268,7 +254,7 @@ async function streamThroughRequester(
 }
 
 export async function streamArchiveToDisk(
-  context: Pick<DownloadContext, "fetchImpl" | "requestArchive" | "emitStatus" | "idleTimeoutMs" | "now">,
+  context: Pick<DownloadContext, "requestArchive" | "emitStatus" | "idleTimeoutMs" | "now">,
   { runtime, archivePath, offset, expectedSize, digest, onDisk }: StreamArchiveInput,
 ): Promise<number> {
   const idleTimeoutMs = context.idleTimeoutMs ?? DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS;
@@ -308,99 +294,19 @@ export async function streamArchiveToDisk(
 
   armIdleTimer();
   try {
-    const url = typeof runtime.url === "string" ? runtime.url : "";
-    if (context.requestArchive) {
-      return await streamThroughRequester(context.requestArchive, {
-        url,
-        archivePath,
-        offset,
-        expectedSize,
-        signal: controller.signal,
-        stalled: () => stall,
-        onChunk: armIdleTimer,
-        resumedHash,
-        digest,
-        onDisk,
-        report: (count, force) => reportDownloadProgress(count, force),
-      });
-    }
-    let response: Response;
-    try {
-      response = await context.fetchImpl(url, {
-        headers: offset > 0 ? { Range: `bytes=${offset}-` } : {},
-        signal: controller.signal,
-      });
-    } catch (error) {
-      throw stall ?? error;
-    }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      // The partial file cannot be continued; without it the next attempt starts over.
-      if (response.status === 416 && offset > 0) await fsp.rm(archivePath, { force: true });
-      throw new Error(`Runtime download failed with HTTP ${response.status}`);
-    }
-
-    const append = offset > 0 && response.status === 206;
-    if (offset > 0 && !append) await fsp.rm(archivePath, { force: true });
-    const hash = append ? resumedHash : digest ? createHash("sha256") : null;
-    if (digest) digest.hash = hash;
-    let count = append ? offset : 0;
-    let overflow: Error | null = null;
-    const reportProgress = (force: boolean) => reportDownloadProgress(count, force);
-
-    // Iterated as a web stream, chunks already received come before a cut connection's error.
-    const source: AsyncIterable<Uint8Array> | Iterable<Uint8Array> = response.body
-      ? (response.body as unknown as AsyncIterable<Uint8Array>)
-      : [new Uint8Array(await response.arrayBuffer())];
-    const out = fs.createWriteStream(archivePath, {
-      flags: append ? "a" : "w",
-      highWaterMark: WRITE_BUFFER_BYTES,
+    return await requestIntoFile(context.requestArchive, {
+      url: typeof runtime.url === "string" ? runtime.url : "",
+      archivePath,
+      offset,
+      expectedSize,
+      signal: controller.signal,
+      stalled: () => stall,
+      onChunk: armIdleTimer,
+      resumedHash,
+      digest,
+      onDisk,
+      report: reportDownloadProgress,
     });
-    let writeError: Error | null = null;
-    out.on("error", (error) => {
-      writeError ??= error;
-    });
-    // Writes complete in order, so each completion moves the end of what is on disk.
-    let onDiskBytes = append ? offset : 0;
-    const wrote = onDisk
-      ? (length: number) => (error?: Error | null) => {
-          if (error) return;
-          onDiskBytes += length;
-          onDisk(onDiskBytes);
-        }
-      : null;
-    // Reading starts at once: a connection cut while the file opens would drop what it had queued.
-    try {
-      for await (const chunk of source) {
-        armIdleTimer();
-        count += chunk.byteLength;
-        // A host that sends more than the signed size is cut off at once.
-        if (expectedSize !== null && count > expectedSize) {
-          overflow = sizeMismatch(expectedSize, `more than ${expectedSize}`);
-          throw overflow;
-        }
-        hash?.update(chunk);
-        // The write stream's back-pressure paces the reading; each chunk is not awaited.
-        if (!(wrote ? out.write(chunk, wrote(chunk.byteLength)) : out.write(chunk))) await drained(out);
-        if (writeError) throw writeError;
-        reportProgress(false);
-      }
-      out.end();
-      await finished(out);
-    } catch (error) {
-      // What was written stays for the next attempt to resume from, unless it outgrew the signed size.
-      if (!out.destroyed) {
-        out.end();
-        await finished(out).catch(() => undefined);
-      }
-      if (overflow !== null) {
-        await fsp.rm(archivePath, { force: true });
-        throw overflow;
-      }
-      throw stall ?? writeError ?? error;
-    }
-    reportProgress(true);
-    return count;
   } finally {
     clearTimeout(timer);
   }

@@ -15,7 +15,7 @@ import type { ArchiveTail } from "./runtime-archive-tail";
 import { downloadArchive, expectedArchiveSize } from "./runtime-download";
 import type { DownloadContext, DownloadWatcher } from "./runtime-download";
 import { getManifestReleaseVersion, getManifestRuntimeVersion, readBase10Integer } from "./runtime-manifest";
-import type { ManifestRuntimeRecord, RuntimeManifest } from "./runtime-manifest";
+import type { FetchLike, ManifestRuntimeRecord, RuntimeManifest } from "./runtime-manifest";
 import type { InstalledRuntimeRecord, RuntimeState } from "./runtime-state";
 import type { RuntimeStatus } from "./runtime-status";
 import { DEFAULT_RUNTIME_API_COMPAT, cleanupRuntimeStorage } from "./runtime-storage";
@@ -26,6 +26,8 @@ export interface RuntimeInstallerDeps {
   arch: string;
   variant: string | undefined;
   adapter: Pick<RuntimePlatformOperations, "getRuntimeArchiveName" | "runtimeDirName">;
+  /** Asks for the archive's directory by range, beside the download. */
+  fetchImpl: FetchLike;
   download: DownloadContext;
   emitStatus(fields: Partial<RuntimeStatus>): void;
   log(line: string): void;
@@ -208,9 +210,7 @@ export function createRuntimeInstaller(deps: RuntimeInstallerDeps): RuntimeInsta
       },
     };
     const done = (async () => {
-      const tail = await fetchArchiveTail(deps.download.fetchImpl, url, size, controller.signal).catch(
-        () => null,
-      );
+      const tail = await fetchArchiveTail(deps.fetchImpl, url, size, controller.signal).catch(() => null);
       if (tail === null || abandoned) return null;
       growing = createGrowingArchive(size, tail);
       growing.onDisk(onDisk);

@@ -117,7 +117,7 @@ export interface RuntimeManagerOptions {
   feedUrl?: string;
   publicKeyPem?: string;
   fetchImpl?: FetchLike;
-  /** Fetches the archive itself; by default sockets with one reused read buffer, unless `fetchImpl` is given. */
+  /** Fetches the archive itself; by default sockets with one reused read buffer. */
   requestArchive?: ArchiveRequester;
   onStatus?: (status: RuntimeStatus) => void;
   onLog?: (line: string) => void;
@@ -252,8 +252,7 @@ export function createRuntimeManager(options: RuntimeManagerOptions): RuntimeMan
   const feedUrl = options.feedUrl ?? DEFAULT_RUNTIME_FEED_URL;
   const publicKeyPem = options.publicKeyPem ?? DEFAULT_RUNTIME_MANIFEST_PUBLIC_KEY_PEM;
   const fetchImpl: FetchLike = options.fetchImpl ?? ((input, init) => fetch(input, init));
-  // A fetch of the caller's own also serves the archive, so what it stands in for is whole.
-  const requestArchive = options.requestArchive ?? (options.fetchImpl ? undefined : createArchiveRequester());
+  const requestArchive = options.requestArchive ?? createArchiveRequester();
   const onStatus = options.onStatus ?? (() => undefined);
   const log = options.onLog ?? (() => undefined);
   const adapter: RuntimeManagerAdapter = options.adapter;
@@ -351,9 +350,9 @@ export function createRuntimeManager(options: RuntimeManagerOptions): RuntimeMan
     arch,
     variant,
     adapter,
+    fetchImpl,
     download: {
-      fetchImpl,
-      ...(requestArchive ? { requestArchive } : {}),
+      requestArchive,
       emitStatus,
       log,
       sleep,

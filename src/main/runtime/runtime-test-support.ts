@@ -1,6 +1,7 @@
 // Shared by the runtime manager's tests: a small adapter whose archives hold
-// "app/bin/backend" and "app/config.json", real ZIP packing and unpacking, and
-// a release feed on loopback that publishes signed manifests.
+// "app/bin/backend" and "app/config.json", real ZIP packing and unpacking, a
+// release feed on loopback that publishes signed manifests, one that serves a
+// single archive to download, and the archive requester over a fetch-like fake.
 import { createHash, generateKeyPairSync } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import fs from "node:fs";
@@ -9,11 +10,14 @@ import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
+import { afterEach, beforeEach } from "vitest";
 import yazl from "yazl";
 import { startFeedServer } from "../../../standins/feed/server.mjs";
 import type { FeedFaults, FeedServer } from "../../../standins/feed/server.mjs";
 import { writeSignedManifest } from "../../../standins/feed/pack.mjs";
 import type { RuntimeLayout } from "../../../standins/feed/pack.mjs";
+import type { ArchiveRequester } from "./runtime-archive-request";
+import type { FetchLike } from "./runtime-manifest";
 import type { RuntimeManagerAdapter } from "./runtime-manager";
 
 export const TEST_RUNTIME_DIR_NAME = "runtime";
@@ -187,5 +191,93 @@ export async function startTestFeed(): Promise<TestFeed> {
       await server.close();
       await fsp.rm(rootDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A feed server that serves one archive as "runtime.zip", and an empty folder to download it into. */
+export interface ArchiveFeed {
+  readonly server: FeedServer;
+  /** The archive's address on the server. */
+  readonly url: string;
+  readonly workDir: string;
+  /** Where a test downloads to; nothing is there when the test starts. */
+  readonly archivePath: string;
+}
+
+/** An `ArchiveFeed` serving `archive`, fresh for each test of the suite it is called in. */
+export function useArchiveFeed(archive: Buffer): ArchiveFeed {
+  let current: { server: FeedServer; rootDir: string; workDir: string } | null = null;
+  const started = () => {
+    if (current === null) throw new Error("The archive feed runs only while a test does.");
+    return current;
+  };
+  beforeEach(async () => {
+    const rootDir = await makeTempDir("download-feed-");
+    const workDir = await makeTempDir("download-work-");
+    await fsp.writeFile(path.join(rootDir, "runtime.zip"), archive);
+    current = { server: await startFeedServer({ rootDir }), rootDir, workDir };
+  });
+  afterEach(async () => {
+    const { server, rootDir, workDir } = started();
+    current = null;
+    await server.close();
+    await fsp.rm(rootDir, { recursive: true, force: true });
+    await fsp.rm(workDir, { recursive: true, force: true });
+  });
+  return {
+    get server() {
+      return started().server;
+    },
+    get url() {
+      return `${started().server.url}/runtime.zip`;
+    },
+    get workDir() {
+      return started().workDir;
+    },
+    get archivePath() {
+      return path.join(started().workDir, "runtime.zip");
+    },
+  };
+}
+
+/**
+ * The archive requester over a fetch-like fake, so a test shapes the answer as a web response:
+ * its body's chunks are handed on one by one, each read only once the last was taken.
+ */
+export function archiveRequesterOver(fetchImpl: FetchLike): ArchiveRequester {
+  return async (url, { headers, signal }) => {
+    const response = await fetchImpl(url, { headers, signal });
+    const reader = response.body?.getReader() ?? null;
+    let paused = false;
+    let wake: (() => void) | null = null;
+    return {
+      status: response.status,
+      header: (name) => response.headers.get(name),
+      async read(onData) {
+        if (reader === null) {
+          onData(new Uint8Array(await response.arrayBuffer()));
+          return;
+        }
+        try {
+          for (let next = await reader.read(); !next.done; next = await reader.read()) {
+            paused = !onData(next.value);
+            if (paused) await new Promise<void>((resolve) => (wake = resolve));
+          }
+        } catch (error) {
+          await reader.cancel().catch(() => undefined);
+          throw error;
+        }
+      },
+      resume() {
+        if (!paused) return;
+        paused = false;
+        const resolve = wake;
+        wake = null;
+        resolve?.();
+      },
+      cancel() {
+        void (reader?.cancel() ?? response.body?.cancel())?.catch(() => undefined);
+      },
+    };
   };
 }

@@ -11,7 +11,13 @@ import type { FetchLike } from "./runtime-manifest";
 import { createRuntimeManager, resolveRuntimeManagerPaths } from "./runtime-manager";
 import type { RuntimeManagerAdapter, RuntimeManagerOptions } from "./runtime-manager";
 import type { RuntimeStatus } from "./runtime-status";
-import { createTestAdapter, makeTempDir, runtimeArchive, startTestFeed } from "./runtime-test-support";
+import {
+  archiveRequesterOver,
+  createTestAdapter,
+  makeTempDir,
+  runtimeArchive,
+  startTestFeed,
+} from "./runtime-test-support";
 import type { TestFeed } from "./runtime-test-support";
 
 let feed: TestFeed;
@@ -27,11 +33,14 @@ afterEach(async () => {
   await fsp.rm(userDataPath, { recursive: true, force: true });
 });
 
-/** Sixty incompressible files, so a cut in the middle of the download falls between entries. */
+/**
+ * Sixty incompressible files, so a cut in the middle of the download falls between entries; their
+ * first half is more than the download gathers in memory before it writes, so it reaches the disk.
+ */
 function manyFiles(): Record<string, string> {
   const files: Record<string, string> = {};
   for (let index = 0; index < 60; index += 1)
-    files[`app/lib/part-${index}.bin`] = randomBytes(3000).toString("base64");
+    files[`app/lib/part-${index}.bin`] = randomBytes(12_000).toString("base64");
   return files;
 }
 
@@ -59,6 +68,8 @@ function managerFor(overrides: Partial<RuntimeManagerOptions> = {}) {
     onStatus: (status) => statuses.push(status),
     sleep: async () => undefined,
     now: () => 1_700_000_000_000,
+    // A test's own fetch answers the archive too, both its download and its directory.
+    ...(overrides.fetchImpl ? { requestArchive: archiveRequesterOver(overrides.fetchImpl) } : {}),
     ...overrides,
   });
   return { manager, statuses, unpackings, unpackingStarted };

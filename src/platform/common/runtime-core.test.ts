@@ -13,26 +13,19 @@ import {
   type RuntimeOperationsDeps,
   type RuntimeSystem,
 } from "./runtime-core";
-import { runCommand, runCommandSync as realRunCommandSync, sleepSync } from "./process-tools";
+import { runCommandSync as realRunCommandSync } from "./process-tools";
 import type {
   CommandResult,
   CommandRunner,
   ManifestRuntimeCheckInput,
-  RuntimeSystemParts,
   SyncCommandRunner,
 } from "./runtime-types";
+import { createRuntimeSystemParts } from "./system-parts";
 import { createRuntimeMembers as createWindowsMembers } from "../windows/runtime";
 import { createZipFromDirectory } from "./zip";
 
-/** This machine's real commands, files and processes, as the composition root hands them over. */
-const systemRuntimeParts: RuntimeSystemParts = {
-  runCommand,
-  runCommandSync: realRunCommandSync,
-  fileExists: (candidate) => fs.existsSync(candidate),
-  signalProcess: (pid, signal) => process.kill(pid, signal),
-  sleepSync,
-  protectedPids: [process.pid, process.ppid],
-};
+/** This machine's real commands, files and processes, built as the composition root builds them. */
+const systemRuntimeParts = createRuntimeSystemParts();
 
 /** The operations on the running system's own commands, files and processes, with the parts a test replaces. */
 function operationsOn(system: RuntimeSystem, parts: Partial<RuntimeOperationsDeps> = {}) {
