@@ -336,7 +336,10 @@ describe("downloading the archive through the requester", () => {
     ["a host that goes silent", { stallAfter: 100_000 }, {}, "stalled", true],
   ] as const)("refuses %s", async (_, faults, fields, message, keepsFile) => {
     feed.server.setFaults(faults);
-    const { context } = contextFor({ maxAttempts: 1, idleTimeoutMs: 300 });
+    // Only the silent host needs a short stall limit; on a loaded machine the others may pause
+    // that long between reads without being stalled.
+    const stalls = "stallAfter" in faults;
+    const { context } = contextFor({ maxAttempts: 1, idleTimeoutMs: stalls ? 300 : 30_000 });
     await expect(downloadArchive(context, { ...record(), ...fields }, feed.archivePath)).rejects.toThrow(
       message,
     );
