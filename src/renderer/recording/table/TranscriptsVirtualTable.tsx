@@ -119,6 +119,12 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
   // of a scroll rewrites its elements rather than making new ones.
   const [shownWhole, setShownWhole] = useState<ReadonlySet<string>>(() => new Set());
   const drawn = table.virtualizer.getVirtualItems();
+  // Places to key passing rows by: held steady while the body's height is, as a count that moved
+  // with each frame's partly shown rows would make every passing row anew; never fewer than drawn.
+  const places = Math.max(
+    drawn.length,
+    Math.ceil(table.height / TRANSCRIPT_ROW_HEIGHT) + 1 + 2 * TRANSCRIPT_OVERSCAN,
+  );
   const wholeIds = new Set(
     drawn
       .map((item) => rows[item.index]?.id ?? "")
@@ -175,7 +181,7 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
         const Row = whole ? TranscriptTableRow : PassingRow;
         return (
           <Row
-            key={whole ? item.key : `passing:${item.index % drawn.length}`}
+            key={whole ? item.key : `passing:${item.index % places}`}
             row={row}
             index={item.index}
             start={item.start}
