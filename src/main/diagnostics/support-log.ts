@@ -85,10 +85,10 @@ export function toJsonSafe(value: unknown): unknown {
   return copy(value);
 }
 
-// Each line used to cost a folder check, a stat and an append on the caller's path (a recording's
-// start logs dozens). Lines now gather in memory and go out in one append per batch, with the
-// file's size kept here rather than asked for; the folder is made on the first write and again
-// after a failure only.
+// A line written on its caller's path would cost that caller a folder check, a stat and an append
+// (a recording's start logs dozens). Lines gather in memory and go out in one append per batch,
+// with the file's size kept here rather than asked for; the folder is made on the first write and
+// again after a failure only.
 export function createSupportLogWriter(options: SupportLogWriterOptions): SupportLogWriter {
   const { logPath } = options;
   if (!logPath) throw new Error("logPath is required");
