@@ -40,12 +40,14 @@ export interface RunLogging {
 
 export function createRunLogging(deps: RunLoggingDeps): RunLogging {
   const { app, getMainWindow } = deps;
-  const { fs, now, pid } = loggingSystemDeps;
+  const { fs, now, pid, timers, onProcessExit } = loggingSystemDeps;
   const traceFiles = createTraceFileWriter({ getUserDataPath: () => app.getPath("userData"), fs });
   const supportLog = createSupportLog({
     fs,
     now,
     pid,
+    timers,
+    onProcessExit,
     getUserDataPath: () => app.getPath("userData"),
     getAppVersion: () => app.getVersion(),
     getTelemetry: deps.getTelemetry,

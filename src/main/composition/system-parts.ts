@@ -107,6 +107,9 @@ export const loggingSystemDeps = {
   now: (): Date => new Date(),
   pid: process.pid,
   writeStdout: (text: string): void => void process.stdout.write(text),
+  // A gathered log write never holds the process open; the exit listener writes what is left.
+  timers: { setTimeout: (callback: () => void, ms: number): unknown => setTimeout(callback, ms).unref() },
+  onProcessExit: (listener: () => void): void => void process.on("exit", listener),
 };
 
 /** The support export's staging: the system's temporary folder, clock, files and command runner. */

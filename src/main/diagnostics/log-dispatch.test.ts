@@ -13,7 +13,7 @@ import {
 import type { LogTargetWindow } from "./log-dispatch";
 import { createLogger } from "./logger";
 import type { LogEntry } from "./logger";
-import { SUPPORT_LOG_FILENAME, createSupportLog } from "./support-log";
+import { createSupportLog } from "./support-log";
 import { createTraceFileWriter } from "./trace-file";
 
 let dir: string;
@@ -148,7 +148,7 @@ describe("createLogDispatcher", () => {
       }).not.toThrow();
 
       const lines = fs
-        .readFileSync(path.join(dir, "logs", "support", SUPPORT_LOG_FILENAME), "utf8")
+        .readFileSync(supportLog.getSupportLogPath() ?? "", "utf8")
         .trim()
         .split("\n")
         .map((line) => JSON.parse(line).details.message);
@@ -190,7 +190,7 @@ describe("createLogDispatcher", () => {
       /^\[frontend\] .* \| WARN {5}\| audio-debug - asked\n$/,
     );
     const lines = fs
-      .readFileSync(path.join(dir, "logs", "support", SUPPORT_LOG_FILENAME), "utf8")
+      .readFileSync(supportLog.getSupportLogPath() ?? "", "utf8")
       .trim()
       .split("\n")
       .map((line) => JSON.parse(line));

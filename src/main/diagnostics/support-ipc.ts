@@ -298,6 +298,8 @@ export function registerSupportIpc(deps: SupportIpcDeps): void {
     const files = listFiles(supportDir);
     const version = appVersion();
     record("support_export_started", { file_count: files.length }, "info");
+    // Asking for the path writes the lines the log still gathers, this one included, before the copy.
+    deps.getSupportLogPath();
 
     const result = await stageAndZip(
       {

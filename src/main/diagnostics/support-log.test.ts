@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { realLogSystem } from "./test-support";
 import {
   SUPPORT_LOG_FILENAME,
+  SUPPORT_LOG_FLUSH_DELAY_MS,
   SUPPORT_LOG_MAX_BYTES,
   createSupportLog,
   createSupportLogWriter,
@@ -44,15 +45,13 @@ function readLines(file: string): string[] {
 
 describe("createSupportLogWriter", () => {
   it("needs a log path and normalises its limits", () => {
-    expect(() => createSupportLogWriter({ fs: realLogSystem.fs, logPath: "" })).toThrow(
-      "logPath is required",
-    );
+    expect(() => createSupportLogWriter({ ...realLogSystem, logPath: "" })).toThrow("logPath is required");
 
     // A limit that is not a number counts as 0 and is raised to the 1024-byte floor,
     // so a 600-byte file plus a 600-byte line rotates.
     const logPath = path.join(dir, "a.jsonl");
     const writer = createSupportLogWriter({
-      fs: realLogSystem.fs,
+      ...realLogSystem,
       logPath,
       maxBytes: "big",
       maxFiles: "many",
@@ -60,6 +59,7 @@ describe("createSupportLogWriter", () => {
     const padded = (event: string) => entry(event, { pad: "x".repeat(480) });
     writer.appendEntry(padded("one"));
     writer.appendEntry(padded("two"));
+    writer.flush();
     // One file in all: the rotation deletes the current file.
     expect(readLines(logPath).map((line) => JSON.parse(line).event)).toEqual(["two"]);
     expect(fs.existsSync(`${logPath}.1`)).toBe(false);
@@ -67,27 +67,29 @@ describe("createSupportLogWriter", () => {
 
   it("rotates only when an append would pass 10 MiB, the boundary included", () => {
     const logPath = path.join(dir, "logs", "support", SUPPORT_LOG_FILENAME);
-    const writer = createSupportLogWriter({ fs: realLogSystem.fs, logPath });
+    // The writer reads the file's size when it first writes and keeps it from then on, so each
+    // case sizes the file before its writer starts.
+    const writer = () => createSupportLogWriter({ ...realLogSystem, logPath });
     const line = lineOf("boundary");
     fs.mkdirSync(path.dirname(logPath), { recursive: true });
 
     // Exactly at the limit after the append: no rotation.
     fs.writeFileSync(logPath, "");
     fs.truncateSync(logPath, SUPPORT_LOG_MAX_BYTES - Buffer.byteLength(line));
-    writer.appendEntry(entry("boundary"));
+    writer().appendEntry(entry("boundary"));
     expect(fs.statSync(logPath).size).toBe(SUPPORT_LOG_MAX_BYTES);
     expect(fs.existsSync(`${logPath}.1`)).toBe(false);
 
     // One byte over: the full file moves to ".1", the line starts a fresh file.
     fs.truncateSync(logPath, SUPPORT_LOG_MAX_BYTES - Buffer.byteLength(line) + 1);
-    writer.appendEntry(entry("boundary"));
+    writer().appendEntry(entry("boundary"));
     expect(fs.statSync(`${logPath}.1`).size).toBe(SUPPORT_LOG_MAX_BYTES - Buffer.byteLength(line) + 1);
     expect(fs.readFileSync(logPath, "utf8")).toBe(line);
   });
 
   it("never rotates an empty current file, even for a line above the limit", () => {
     const logPath = path.join(dir, "big.jsonl");
-    const writer = createSupportLogWriter({ fs: realLogSystem.fs, logPath, maxBytes: 1024 });
+    const writer = createSupportLogWriter({ ...realLogSystem, logPath, maxBytes: 1024 });
     writer.appendEntry(entry("huge", { pad: "y".repeat(4000) }));
     expect(readLines(logPath)).toHaveLength(1);
     expect(fs.existsSync(`${logPath}.1`)).toBe(false);
@@ -104,7 +106,7 @@ describe("createSupportLogWriter", () => {
     ] as const) {
       fs.writeFileSync(`${logPath}${suffix}`, lineOf(name).repeat(20));
     }
-    const writer = createSupportLogWriter({ fs: realLogSystem.fs, logPath, maxBytes: 1024 });
+    const writer = createSupportLogWriter({ ...realLogSystem, logPath, maxBytes: 1024 });
     writer.appendEntry(entry("fresh"));
 
     const firstEvent = (file: string) => JSON.parse(readLines(file)[0] ?? "{}").event;
@@ -118,9 +120,15 @@ describe("createSupportLogWriter", () => {
 
   it("loses no line across many rotations: the kept files hold the newest lines in order", () => {
     const logPath = path.join(dir, "many.jsonl");
-    const writer = createSupportLogWriter({ fs: realLogSystem.fs, logPath, maxBytes: 2048, maxFiles: 5 });
+    const writer = createSupportLogWriter({ ...realLogSystem, logPath, maxBytes: 2048, maxFiles: 5 });
     const total = 400;
-    for (let index = 0; index < total; index += 1) writer.appendEntry(entry(`line-${index}`));
+    // Written in batches of every size from one line up, so a batch straddles each rotation.
+    let index = 0;
+    for (let batch = 1; index < total; batch += 1) {
+      for (let end = Math.min(total, index + batch); index < end; index += 1)
+        writer.appendEntry(entry(`line-${index}`));
+      writer.flush();
+    }
 
     const kept = [".4", ".3", ".2", ".1", ""].flatMap((suffix) => readLines(`${logPath}${suffix}`));
     const numbers = kept.map((line) => Number(JSON.parse(line).event.slice("line-".length)));
@@ -136,6 +144,7 @@ describe("createSupportLogWriter", () => {
     const logPath = path.join(dir, "locked.jsonl");
     fs.writeFileSync(logPath, lineOf("old").repeat(20));
     const writer = createSupportLogWriter({
+      ...realLogSystem,
       logPath,
       maxBytes: 1024,
       fs: {
@@ -147,6 +156,85 @@ describe("createSupportLogWriter", () => {
     });
     writer.appendEntry(entry("kept"));
     expect(readLines(logPath).at(-1)).toContain('"event":"kept"');
+  });
+});
+
+/** Timers that run only when the test says, with what the writer asked of them. */
+function heldTimers() {
+  const waiting: Array<{ callback: () => void; ms: number }> = [];
+  return {
+    waiting,
+    timers: { setTimeout: (callback: () => void, ms: number) => void waiting.push({ callback, ms }) },
+    runAll: () => waiting.splice(0).forEach(({ callback }) => callback()),
+  };
+}
+
+describe("createSupportLogWriter's gathered writes", () => {
+  it("writes the first line at once, then gathers a burst into one append on one timer, in order", () => {
+    const logPath = path.join(dir, "logs", "support", SUPPORT_LOG_FILENAME);
+    const held = heldTimers();
+    const appendFileSync = vi.fn(fs.appendFileSync);
+    let stats = 0;
+    const writer = createSupportLogWriter({
+      logPath,
+      fs: {
+        ...fs,
+        appendFileSync,
+        statSync: ((...args: Parameters<typeof fs.statSync>) => {
+          stats += 1;
+          return fs.statSync(...args);
+        }) as typeof fs.statSync,
+      },
+      timers: held.timers,
+    });
+
+    writer.appendEntry(entry("first"));
+    expect(readLines(logPath)).toEqual([lineOf("first").trim()]);
+    for (const name of ["a", "b", "c"]) writer.appendEntry(entry(name));
+    // Nothing more on the caller's path: no stat, no append, one timer for the whole burst.
+    expect(readLines(logPath)).toHaveLength(1);
+    expect(held.waiting.map(({ ms }) => ms)).toEqual([SUPPORT_LOG_FLUSH_DELAY_MS]);
+    held.runAll();
+    expect(readLines(logPath).map((line) => JSON.parse(line).event)).toEqual(["first", "a", "b", "c"]);
+    expect(appendFileSync).toHaveBeenCalledTimes(2);
+    expect(stats).toBe(1);
+
+    // A later burst gets its own timer; an early flush leaves the timer nothing to do.
+    writer.appendEntry(entry("d"));
+    expect(held.waiting).toHaveLength(1);
+    expect(writer.flush()).toBe(true);
+    held.runAll();
+    expect(readLines(logPath).map((line) => JSON.parse(line).event)).toEqual(["first", "a", "b", "c", "d"]);
+    expect(appendFileSync).toHaveBeenCalledTimes(3);
+  });
+
+  it("after a failed batch writes the next line at once, throwing while the log stays broken", () => {
+    const logPath = path.join(dir, "logs", "support", SUPPORT_LOG_FILENAME);
+    const held = heldTimers();
+    let broken = false;
+    const writer = createSupportLogWriter({
+      logPath,
+      fs: {
+        ...fs,
+        appendFileSync: (...args: Parameters<typeof fs.appendFileSync>) => {
+          if (broken) throw Object.assign(new Error("no space"), { code: "ENOSPC" });
+          fs.appendFileSync(...args);
+        },
+      },
+      timers: held.timers,
+    });
+    writer.appendEntry(entry("before"));
+    writer.appendEntry(entry("gathered"));
+    broken = true;
+    expect(writer.flush()).toBe(false);
+    expect(() => writer.appendEntry(entry("while broken"))).toThrow("no space");
+    expect(held.waiting).toHaveLength(1);
+
+    // The folder went too while it was broken: the next write makes it again.
+    broken = false;
+    fs.rmSync(path.dirname(logPath), { recursive: true });
+    writer.appendEntry(entry("recovered"));
+    expect(readLines(logPath).map((line) => JSON.parse(line).event)).toEqual(["recovered"]);
   });
 });
 
@@ -240,5 +328,31 @@ describe("createSupportLog", () => {
     fs.rmSync(path.join(dir, "logs", "support"));
     expect(log.recordSupportEvent("renderer", "later")).toBe(true);
     expect(readLines(log.getSupportLogPath() ?? "")).toHaveLength(1);
+  });
+
+  it("writes gathered lines when the log's path is asked for and when the process ends", () => {
+    const held = heldTimers();
+    const exitListeners: Array<() => void> = [];
+    const log = createSupportLog({
+      ...realLogSystem,
+      timers: held.timers,
+      onProcessExit: (listener) => void exitListeners.push(listener),
+      getUserDataPath: () => dir,
+      getAppVersion: () => "1.0.0",
+    });
+    const logPath = path.join(dir, "logs", "support", SUPPORT_LOG_FILENAME);
+    const events = () => readLines(logPath).map((line) => JSON.parse(line).event);
+
+    for (const name of ["one", "two"]) log.recordSupportEvent("renderer", name);
+    expect(events()).toEqual(["one"]);
+    // Whoever asks for the path is about to read the file: it holds every line taken.
+    expect(log.getSupportLogPath()).toBe(logPath);
+    expect(events()).toEqual(["one", "two"]);
+
+    log.recordSupportEvent("renderer", "last before exit");
+    log.recordSupportEvent("renderer", "another");
+    expect(exitListeners).toHaveLength(1);
+    exitListeners.forEach((listener) => listener());
+    expect(events()).toEqual(["one", "two", "last before exit", "another"]);
   });
 });

@@ -28,15 +28,30 @@ export type SupportLogFileSystem = Pick<
   "mkdirSync" | "statSync" | "existsSync" | "renameSync" | "rmSync" | "appendFileSync"
 >;
 
+/** The timer that gathers lines into one write. */
+export interface SupportLogTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+/** How long lines gather before they are written together. */
+export const SUPPORT_LOG_FLUSH_DELAY_MS = 100;
+
 export interface SupportLogWriterOptions {
   logPath: string;
   maxBytes?: unknown;
   maxFiles?: unknown;
   fs: SupportLogFileSystem;
+  timers: SupportLogTimers;
 }
 
 export interface SupportLogWriter {
+  /**
+   * Takes one entry. The first, and every one after a failed write, is written at once, so its
+   * failure reaches the caller as a throw; the others gather and are written together shortly after.
+   */
   appendEntry(entry: SupportLogEntry): void;
+  /** Writes every gathered line now, in order; false when the write failed. */
+  flush(): boolean;
 }
 
 function numberOrZero(value: unknown): number {
@@ -70,10 +85,14 @@ export function toJsonSafe(value: unknown): unknown {
   return copy(value);
 }
 
+// A line written on its caller's path would cost that caller a folder check, a stat and an append
+// (a recording's start logs dozens). Lines gather in memory and go out in one append per batch,
+// with the file's size kept here rather than asked for; the folder is made on the first write and
+// again after a failure only.
 export function createSupportLogWriter(options: SupportLogWriterOptions): SupportLogWriter {
   const { logPath } = options;
   if (!logPath) throw new Error("logPath is required");
-  const { fs } = options;
+  const { fs, timers } = options;
   const maxBytes =
     options.maxBytes === undefined
       ? SUPPORT_LOG_MAX_BYTES
@@ -83,6 +102,10 @@ export function createSupportLogWriter(options: SupportLogWriterOptions): Suppor
       ? SUPPORT_LOG_MAX_FILES
       : Math.max(MIN_MAX_FILES, Math.floor(numberOrZero(options.maxFiles)));
   const slots = maxFiles - 1;
+  let pending: string[] = [];
+  let flushScheduled = false;
+  /** The current file's size as this writer left it; null until known, and after a failure. */
+  let knownSize: number | null = null;
 
   function currentSize(): number {
     try {
@@ -105,22 +128,72 @@ export function createSupportLogWriter(options: SupportLogWriterOptions): Suppor
     if (fs.existsSync(logPath)) fs.renameSync(logPath, `${logPath}.1`);
   }
 
-  function appendEntry(entry: SupportLogEntry): void {
-    fs.mkdirSync(path.dirname(logPath), { recursive: true });
-    const line = `${JSON.stringify(toJsonSafe(entry))}\n`;
-    const size = currentSize();
-    if (size > 0 && size + Buffer.byteLength(line, "utf8") > maxBytes) {
-      try {
-        rotate();
-      } catch {
-        // A failed rename (a file held open elsewhere) must not cost the line:
-        // it goes to the current file, which rotates on a later append.
-      }
+  /** Appends the lines in order, rotating before any line that would take the file past its limit. */
+  function writeLines(lines: readonly string[]): void {
+    if (knownSize === null) {
+      fs.mkdirSync(path.dirname(logPath), { recursive: true });
+      knownSize = currentSize();
     }
-    fs.appendFileSync(logPath, line, "utf8");
+    let size = knownSize;
+    let chunk = "";
+    let chunkBytes = 0;
+    try {
+      for (const line of lines) {
+        const bytes = Buffer.byteLength(line, "utf8");
+        if (size + chunkBytes > 0 && size + chunkBytes + bytes > maxBytes) {
+          if (chunk) fs.appendFileSync(logPath, chunk, "utf8");
+          size += chunkBytes;
+          chunk = "";
+          chunkBytes = 0;
+          try {
+            rotate();
+            size = 0;
+          } catch {
+            // A failed rename (a file held open elsewhere) must not cost the line:
+            // it goes to the current file, which rotates on a later append.
+          }
+        }
+        chunk += line;
+        chunkBytes += bytes;
+      }
+      if (chunk) fs.appendFileSync(logPath, chunk, "utf8");
+      knownSize = size + chunkBytes;
+    } catch (error) {
+      knownSize = null;
+      throw error;
+    }
   }
 
-  return { appendEntry };
+  function flush(): boolean {
+    if (pending.length === 0) return true;
+    const lines = pending;
+    pending = [];
+    try {
+      writeLines(lines);
+      return true;
+    } catch {
+      // The batch is lost as a failed single write lost its line; the next entry is written
+      // at once, so its caller learns whether the log works again.
+      return false;
+    }
+  }
+
+  function appendEntry(entry: SupportLogEntry): void {
+    const line = `${JSON.stringify(toJsonSafe(entry))}\n`;
+    if (knownSize === null) {
+      writeLines([line]);
+      return;
+    }
+    pending.push(line);
+    if (flushScheduled) return;
+    flushScheduled = true;
+    timers.setTimeout(() => {
+      flushScheduled = false;
+      flush();
+    }, SUPPORT_LOG_FLUSH_DELAY_MS);
+  }
+
+  return { appendEntry, flush };
 }
 
 /** The part of the telemetry service that support events are offered to. */
@@ -137,6 +210,9 @@ export interface SupportLogDeps {
   pid: number;
   now: () => Date;
   fs: SupportLogFileSystem;
+  timers: SupportLogTimers;
+  /** Runs the listener as the process ends, however it ends short of a kill: gathered lines are written then. */
+  onProcessExit: (listener: () => void) => void;
 }
 
 export type RecordSupportEvent = (
@@ -147,6 +223,7 @@ export type RecordSupportEvent = (
 ) => boolean;
 
 export interface SupportLog {
+  /** The current log file, with every line taken so far written to it. */
   getSupportLogPath(): string | null;
   getSupportLogWriter(): SupportLogWriter | null;
   recordSupportEvent: RecordSupportEvent;
@@ -157,6 +234,11 @@ export function createSupportLog(deps: SupportLogDeps): SupportLog {
   let writer: SupportLogWriter | null = null;
 
   function getSupportLogPath(): string | null {
+    writer?.flush();
+    return logPathOf();
+  }
+
+  function logPathOf(): string | null {
     try {
       const userData = deps.getUserDataPath();
       return userData ? path.join(userData, "logs", "support", SUPPORT_LOG_FILENAME) : null;
@@ -167,19 +249,23 @@ export function createSupportLog(deps: SupportLogDeps): SupportLog {
 
   function getSupportLogWriter(): SupportLogWriter | null {
     if (writer) return writer;
-    const logPath = getSupportLogPath();
+    const logPath = logPathOf();
     if (!logPath) return null;
+    let made: SupportLogWriter;
     try {
-      writer = createSupportLogWriter({
+      made = createSupportLogWriter({
         logPath,
         maxBytes: SUPPORT_LOG_MAX_BYTES,
         maxFiles: SUPPORT_LOG_MAX_FILES,
         fs: deps.fs,
+        timers: deps.timers,
       });
     } catch {
       return null;
     }
-    return writer;
+    deps.onProcessExit(() => made.flush());
+    writer = made;
+    return made;
   }
 
   function appVersion(): string | null {

@@ -1,7 +1,7 @@
 // A row of the recordings table: its check box, the name with rename in place and the move, the
 // status badges with their detail line, the workspace, the duration and the row's actions.
 import { Check, FolderInput, Info, Loader2, Pencil, Square, Trash2, X } from "lucide-react";
-import { memo, useEffect, useRef, useState, type CSSProperties, type MouseEvent } from "react";
+import { memo, useEffect, useRef, type CSSProperties, type MouseEvent } from "react";
 import { interpolate, type TranslationTable } from "../../i18n";
 import { WorkspacePill, type WorkspaceRecord } from "../../knowledge";
 import {
@@ -46,8 +46,6 @@ export interface RowProps {
   armed: boolean;
   renameSuppressed: boolean;
   isTableLocked: boolean;
-  /** The list is scrolling: a row coming into view draws its texts and adds its controls once it stops. */
-  scrolling: boolean;
   showWorkspaceColumn: boolean;
   workspaces: readonly WorkspaceRecord[];
   copy: TranslationTable["transcriptsTable"];
@@ -65,10 +63,6 @@ export const TranscriptTableRow = memo(function TranscriptTableRow(props: RowPro
   const detail =
     row.session.assistant_output_status === "resuming" ? props.uiCopy.resumingProcessing : row.statusDetail;
   const indexAction = live || processing ? null : getSessionIndexingAction(row.session);
-  // Drawn whole once, a row stays whole: a control in it may have the focus.
-  const [whole, setWhole] = useState(!props.scrolling || props.renaming);
-  if (!whole && (!props.scrolling || props.renaming)) setWhole(true);
-  if (!whole) return <PassingRow {...props} detail={detail} style={style} />;
   return (
     <div
       {...rowFrame(props, style)}
@@ -99,17 +93,83 @@ export const TranscriptTableRow = memo(function TranscriptTableRow(props: RowPro
           {row.capturedAtLabel}
         </span>
       </div>
+      <MiddleCells {...props} detail={detail} titled />
+      <div className={styles.actionCell} role="cell" data-cell="action">
+        {live ? null : <RowActionButtons {...props} busy={busy} indexAction={indexAction} />}
+      </div>
+    </div>
+  );
+});
+
+/** What a row is to the table, drawn whole or passing by. */
+function rowFrame(props: RowProps, style: CSSProperties, kind = "") {
+  return {
+    "data-index": props.index,
+    "data-session-id": props.row.id,
+    "data-lifecycle": props.row.status,
+    role: "row",
+    "aria-rowindex": props.index + 2,
+    "aria-selected": props.selected,
+    className: `${styles.bodyRow} ${kind} ${props.selected || props.active ? styles.selected : ""}`,
+    style,
+  };
+}
+
+/**
+ * A row passing by in a fast scroll: the same cells and texts, without the check box, buttons and
+ * icons, whose making would cost every scrolled frame more than the frame has. The table keys
+ * these by their place in the drawn window, so a frame of scroll rewrites the texts of the rows it
+ * has rather than making new ones.
+ */
+export const PassingRow = memo(function PassingRow(props: RowProps) {
+  const { row } = props;
+  const title = getDisplayedSessionTitle({ persistedTitle: row.session.title });
+  const style = useVirtualRowStyle(OWN_STYLE, props.size, props.start);
+  const detail =
+    row.session.assistant_output_status === "resuming" ? props.uiCopy.resumingProcessing : row.statusDetail;
+  return (
+    <div {...rowFrame(props, style, styles.passingRow)}>
+      <div className={styles.selectCell} role="cell">
+        <span className={`${styles.checkboxOutline} ${isLive(row) ? styles.checkboxDimmed : ""}`} />
+      </div>
+      <div className={styles.nameCell} role="cell">
+        <span className={styles.nameLine}>
+          <span className={`${styles.passingName} ${row.status === "ready" ? "" : styles.notReady}`}>
+            {title || row.sessionName}
+          </span>
+        </span>
+        <span className={styles.capturedAt}>{row.capturedAtLabel}</span>
+      </div>
+      <MiddleCells {...props} detail={detail} titled={false} />
+      <div className={styles.actionCell} role="cell" />
+    </div>
+  );
+});
+
+/**
+ * The status badges with their detail line, the workspace and the duration: the same cells for a
+ * row drawn whole and one passing by, which leaves out the detail's hover text.
+ */
+function MiddleCells(
+  props: Pick<RowProps, "row" | "processing" | "showWorkspaceColumn" | "workspaces" | "uiCopy"> & {
+    detail: string | null | undefined;
+    titled: boolean;
+  },
+) {
+  const { row, detail } = props;
+  return (
+    <>
       <div className={styles.statusCell} role="cell" data-cell="status">
         <RecordingStatusPills
           copy={props.uiCopy}
           status={row.status}
           indexed={row.indexed}
           hasSummary={row.hasSummary}
-          aiProcessing={processing}
+          aiProcessing={props.processing}
           assistantOutputStatus={row.session.assistant_output_status}
         />
         {detail ? (
-          <span className={styles.detail} title={detail}>
+          <span className={styles.detail} title={props.titled ? detail : undefined}>
             {detail}
           </span>
         ) : null}
@@ -122,68 +182,7 @@ export const TranscriptTableRow = memo(function TranscriptTableRow(props: RowPro
       <div className={styles.duration} role="cell">
         {row.durationLabel}
       </div>
-      <div className={styles.actionCell} role="cell" data-cell="action">
-        {live ? null : <RowActionButtons {...props} busy={busy} indexAction={indexAction} />}
-      </div>
-    </div>
-  );
-});
-
-/** What a row is to the table, drawn whole or passing by. */
-function rowFrame(props: RowProps, style: CSSProperties) {
-  return {
-    "data-index": props.index,
-    "data-session-id": props.row.id,
-    "data-lifecycle": props.row.status,
-    role: "row",
-    "aria-rowindex": props.index + 2,
-    "aria-selected": props.selected,
-    className: `${styles.bodyRow} ${props.selected || props.active ? styles.selected : ""}`,
-    style,
-  };
-}
-
-/**
- * A row passing by in a fast scroll: the same cells and texts, without the check box, buttons and
- * icons, whose making would cost every scrolled frame more than the frame has.
- */
-function PassingRow(props: RowProps & { detail: string | null | undefined; style: CSSProperties }) {
-  const { row, detail } = props;
-  const title = getDisplayedSessionTitle({ persistedTitle: row.session.title });
-  return (
-    <div {...rowFrame(props, props.style)}>
-      <div className={styles.selectCell} role="cell">
-        <span className={`${styles.checkboxOutline} ${isLive(row) ? styles.checkboxDimmed : ""}`} />
-      </div>
-      <div className={styles.nameCell} role="cell">
-        <span className={styles.nameLine}>
-          <span className={`${styles.passingName} ${row.status === "ready" ? "" : styles.notReady}`}>
-            {title || row.sessionName}
-          </span>
-        </span>
-        <span className={styles.capturedAt}>{row.capturedAtLabel}</span>
-      </div>
-      <div className={styles.statusCell} role="cell" data-cell="status">
-        <RecordingStatusPills
-          copy={props.uiCopy}
-          status={row.status}
-          indexed={row.indexed}
-          hasSummary={row.hasSummary}
-          aiProcessing={props.processing}
-          assistantOutputStatus={row.session.assistant_output_status}
-        />
-        {detail ? <span className={styles.detail}>{detail}</span> : null}
-      </div>
-      {props.showWorkspaceColumn ? (
-        <div className={styles.cell} role="cell">
-          <WorkspacePill workspaceId={row.session.workspace_id ?? null} workspaces={props.workspaces} />
-        </div>
-      ) : null}
-      <div className={styles.duration} role="cell">
-        {row.durationLabel}
-      </div>
-      <div className={styles.actionCell} role="cell" />
-    </div>
+    </>
   );
 }
 

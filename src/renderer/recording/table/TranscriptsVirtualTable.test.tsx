@@ -260,4 +260,44 @@ describe("recordings table", () => {
     }
     expect(document.activeElement).toBe(deleteButton);
   });
+
+  it("rewrites the elements of passing rows frame to frame, each with its own recording, then draws them whole", () => {
+    vi.useFakeTimers();
+    const rows = Array.from({ length: 400 }, (_, index) =>
+      rowOf({ id: `r${index}`, title: `Row ${index}`, transcript: "t" }),
+    );
+    renderTable({ rows });
+    const body = document.querySelector<HTMLElement>(".vantrelix-transcripts-table-body")!;
+    const drawnRows = () =>
+      Array.from(document.querySelectorAll<HTMLElement>("[role='row'][data-session-id]"));
+    const scrollTo = (top: number) =>
+      act(() => {
+        body.scrollTop = top;
+        fireEvent.scroll(body);
+      });
+
+    // Far enough that no row drawn at the top is drawn after either frame.
+    scrollTo(56 * 100);
+    const first = drawnRows();
+    const firstIds = first.map((row) => row.dataset.sessionId);
+    scrollTo(56 * 200);
+    const second = drawnRows();
+    const secondIds = second.map((row) => row.dataset.sessionId);
+    expect(secondIds.some((id) => firstIds.includes(id))).toBe(false);
+    // Mostly the same elements, now showing other recordings: each once, with its own name. (A
+    // window whose partly shown rows come and go may make the odd one anew.)
+    expect(second.filter((row) => first.includes(row)).length).toBeGreaterThan(first.length / 2);
+    expect(new Set(secondIds).size).toBe(secondIds.length);
+    for (const row of second) expect(row.textContent).toContain(row.dataset.sessionId!.replace("r", "Row "));
+
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    const settled = drawnRows();
+    expect(settled.map((row) => row.dataset.sessionId)).toEqual(secondIds);
+    for (const row of settled) {
+      const checkbox = within(row).getByRole<HTMLInputElement>("checkbox");
+      expect(checkbox.getAttribute("aria-label")).toContain(row.dataset.sessionId!.replace("r", "Row "));
+    }
+  });
 });

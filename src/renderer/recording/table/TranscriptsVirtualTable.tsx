@@ -1,7 +1,7 @@
 // The recordings table: a virtualised list of recording rows with selection, rename in place,
 // status badges, duration and the row actions (stop AI output, two-click delete, teach AI).
 // It owns no data: the page hands it the rows and the running operations and gets every action back.
-import { useCallback, useDeferredValue, useMemo, useRef, type CSSProperties } from "react";
+import { useCallback, useDeferredValue, useMemo, useRef, useState, type CSSProperties } from "react";
 import { useNamespaceCopy } from "../../i18n";
 import { useInlineConfirm, type WorkspaceRecord } from "../../knowledge";
 import { useLatest } from "../../lib";
@@ -9,7 +9,7 @@ import type { TranscriptRow } from "../sessions/presentation";
 import { SelectAllBox, useVirtualTable, VirtualTable } from "../../ui";
 import { transcriptTableColumns, transcriptTableGrid } from "./columns";
 import { useRowActions, type TranscriptRowCallbacks } from "./row-actions";
-import { TranscriptTableRow } from "./TranscriptTableRow";
+import { PassingRow, TranscriptTableRow } from "./TranscriptTableRow";
 import styles from "./TranscriptsVirtualTable.module.css";
 import { useContentRoom } from "./use-content-room";
 
@@ -50,6 +50,12 @@ export interface TranscriptsVirtualTableProps extends TranscriptRowCallbacks {
 
 /** One empty list for every render: a new one each time would draw every shown row again. */
 const NO_WORKSPACES: readonly WorkspaceRecord[] = [];
+
+function sameMembers(one: ReadonlySet<string>, other: ReadonlySet<string>): boolean {
+  if (one.size !== other.size) return false;
+  for (const member of one) if (!other.has(member)) return false;
+  return true;
+}
 
 export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
   const {
@@ -108,6 +114,24 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
     return { "--columns": grid.tracks, "--table-min-width": `${grid.minWidth}px` } as CSSProperties;
   }, [columns]);
 
+  // Drawn whole once, a row stays whole while it is drawn: a control in it may have the focus. A
+  // row passing by is keyed by its place in the drawn window instead of its id, so the next frame
+  // of a scroll rewrites its elements rather than making new ones.
+  const [shownWhole, setShownWhole] = useState<ReadonlySet<string>>(() => new Set());
+  const drawn = table.virtualizer.getVirtualItems();
+  // Places to key passing rows by: held steady while the body's height is, as a count that moved
+  // with each frame's partly shown rows would make every passing row anew; never fewer than drawn.
+  const places = Math.max(
+    drawn.length,
+    Math.ceil(table.height / TRANSCRIPT_ROW_HEIGHT) + 1 + 2 * TRANSCRIPT_OVERSCAN,
+  );
+  const wholeIds = new Set(
+    drawn
+      .map((item) => rows[item.index]?.id ?? "")
+      .filter((id) => !scrolling || props.renamingSessionIds.has(id) || shownWhole.has(id)),
+  );
+  if (!sameMembers(wholeIds, shownWhole)) setShownWhole(wholeIds);
+
   const header = (
     <div className={styles.header} role="row" style={gridStyle}>
       <div className={styles.selectCell} role="columnheader">
@@ -153,9 +177,11 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
       renderRow={(item) => {
         const row = rows[item.index]!;
         const id = row.id;
+        const whole = wholeIds.has(id);
+        const Row = whole ? TranscriptTableRow : PassingRow;
         return (
-          <TranscriptTableRow
-            key={item.key}
+          <Row
+            key={whole ? item.key : `passing:${item.index % places}`}
             row={row}
             index={item.index}
             start={item.start}
@@ -171,7 +197,6 @@ export function TranscriptsVirtualTable(props: TranscriptsVirtualTableProps) {
             armed={confirmation.isPending(id)}
             renameSuppressed={suppressedId === id}
             isTableLocked={isTableLocked}
-            scrolling={scrolling}
             showWorkspaceColumn={showWorkspaceColumn}
             workspaces={workspaces}
             copy={copy}
