@@ -96,13 +96,16 @@ for (const [config, { files }] of projects) {
   }
 }
 
+const untypedCache = cacheLocation ? `${cacheLocation}-untyped` : undefined;
+// Threads pay only where many files are linted: not for a few, nor where a cache holds most.
+const untypedThreads =
+  claimed.size >= 200 && !(untypedCache && fs.existsSync(untypedCache)) ? UNTYPED_THREADS : 1;
 const untypedStart = performance.now();
 const query = new URLSearchParams({
   root,
-  // Threads pay only where there are many files.
-  threads: String(claimed.size >= 200 ? UNTYPED_THREADS : 1),
+  threads: String(untypedThreads),
   skip: JSON.stringify([...whole].map((file) => literalPattern(path.relative(root, file)))),
-  ...(cacheLocation ? { cache: `${cacheLocation}-untyped` } : {}),
+  ...(untypedCache ? { cache: untypedCache } : {}),
 });
 const untyped = ESLint.fromOptionsModule(new URL(`./lint-untyped-options.mjs?${query}`, import.meta.url))
   .then((eslint) => eslint.lintFiles(["."]))
@@ -247,7 +250,7 @@ const typedLints = names.map((name, index) => {
     : `${name}'s stopped`;
 });
 console.log(
-  `type check ${checks.join(", ")}; lint without types ${asSeconds(plain.ms)} s on ${UNTYPED_THREADS} threads, ` +
+  `type check ${checks.join(", ")}; lint without types ${asSeconds(plain.ms)} s on ${untypedThreads} thread${untypedThreads === 1 ? "" : "s"}, ` +
     `with types ${typedLints.join(", ")}; whole ${seconds(start)} s (cpu ${((user + system) / 1e6).toFixed(1)} s)`,
 );
 
