@@ -259,11 +259,11 @@ const formatTargets = formatFiles ? batches(formatFiles, FORMAT_BATCH ?? formatF
 /** @typedef {{ label: string, runs: CheckRun[] }} Check */
 /** @type {Check[]} */
 const checks = [
-  // One process: the type check builds the page project, then the Node project, which reads the
-  // page files through the page project's declarations, so each file is checked once; the lint
-  // then parses the TypeScript files from those programs and reads their types from the check
-  // rather than building and checking them again (see lib/types-and-lint.mjs). The longest of the
-  // checks, so it starts first.
+  // One process: each project's type check in a thread of its own once the projects it reads
+  // are built, each then running the lint's typed rules on the program it has just built rather
+  // than building and checking it again; the rules that read no types run from the start in
+  // threads beside them (see lib/types-and-lint.mjs). The longest of the checks, so it starts
+  // first.
   {
     label: "Type check, then lint",
     runs: [
@@ -271,7 +271,7 @@ const checks = [
         command: process.execPath,
         args: [
           // The lint holds both programs beside its own trees, past Node's default heap on a
-          // machine with little memory.
+          // machine with little memory (each thread has its own limit).
           "--max-old-space-size=6144",
           path.join("scripts", "lib", "types-and-lint.mjs"),
           "--cache-location",

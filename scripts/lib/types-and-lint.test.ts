@@ -24,7 +24,9 @@ const BASE = {
 
 // Two projects laid out as this one is: the pages' project emits declarations that the Node
 // project reads, and the lint's typed rule needs a type from across the reference.
-function project(nodeFile: string): string {
+const SAVE = "export const save = async (): Promise<void> => {};\n";
+
+function project(nodeFile: string, webFile = SAVE): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "types-and-lint-"));
   folders.push(root);
   fs.symlinkSync(path.join(repoRoot, "node_modules"), path.join(root, "node_modules"));
@@ -64,7 +66,7 @@ function project(nodeFile: string): string {
   );
   fs.mkdirSync(path.join(root, "web"));
   fs.mkdirSync(path.join(root, "node"));
-  fs.writeFileSync(path.join(root, "web", "save.ts"), "export const save = async (): Promise<void> => {};\n");
+  fs.writeFileSync(path.join(root, "web", "save.ts"), webFile);
   fs.writeFileSync(path.join(root, "node", "run.ts"), nodeFile);
   return root;
 }
@@ -95,28 +97,65 @@ describe("types-and-lint.mjs", () => {
       );
       const cold = run(root);
       expect(cold.output).toMatch(/node\/run\.ts[\s\S]*3:3\s+error.*no-floating-promises/);
-      expect(cold.output).toContain("on its programs");
+      expect(cold.output).toMatch(/tsconfig\.node\.json's \d+\.\d s on its program/);
       expect(cold.status).toBe(1);
       // Both projects up to date: the same fault, found on programs the lint builds itself.
       const warm = run(root);
       expect(warm.output).toMatch(/node\/run\.ts[\s\S]*3:3\s+error.*no-floating-promises/);
-      expect(warm.output).toContain("on programs of its own");
+      expect(warm.output).toMatch(/tsconfig\.node\.json's \d+\.\d s on a program of its own/);
       expect(warm.status).toBe(1);
     },
   );
 
+  // Each line the output must hold once, and the status.
   it.each([
-    [
-      "a type error and a lint error: tsc's status, both reported",
-      'export const n: number = "x";\ndebugger;\n',
-      2,
-      ["TS2322", "no-debugger"],
-    ],
-    ["a clean tree", "export const n: number = 1;\n", 0, []],
-  ])("ends on %s", RUN_LIMIT, (_name, nodeFile, status, named) => {
-    const result = run(project(nodeFile));
-    for (const text of named) expect(result.output).toContain(text);
-    expect(result.output).toMatch(/type check \d+\.\d s \(cpu \d+\.\d s\), then lint \d+\.\d s/);
+    {
+      name: "a type error and a lint error: tsc's status, both reported",
+      node: 'export const n: number = "x";\ndebugger;\n',
+      status: 2,
+      once: ["TS2322", "no-debugger"],
+    },
+    {
+      // The Node project's thread builds the failed page project again: its errors once.
+      name: "a type error in the referenced project: reported once, beside the Node project's lint",
+      node: "debugger;\n",
+      web: 'export const save = async (): Promise<void> => {};\nexport const n: number = "x";\n',
+      status: 2,
+      once: ["web/save.ts", "TS2322", "no-debugger"],
+    },
+    {
+      name: "a parse error: once, though both parts of the lint meet it",
+      node: "export const = 1;\n",
+      status: 2,
+      once: ["Parsing error"],
+    },
+    {
+      name: "a directive naming no rule that suppresses nothing: still reported unused",
+      node: "// eslint-disable-next-line\nexport const n = 1;\n",
+      status: 0,
+      once: ["Unused eslint-disable directive"],
+    },
+    {
+      name: "a directive for a typed rule that suppresses its fault: not reported unused by the other part",
+      node: 'import { save } from "../web/save";\n// eslint-disable-next-line @typescript-eslint/no-floating-promises\nsave();\n',
+      status: 0,
+      once: [],
+      absent: ["Unused eslint-disable directive", "no-floating-promises  "],
+    },
+    {
+      name: "a clean tree",
+      node: "export const n: number = 1;\n",
+      status: 0,
+      once: [],
+      absent: ["error", "warning"],
+    },
+  ])("ends on $name", RUN_LIMIT, ({ node, web, status, once, absent = [] }) => {
+    const result = run(project(node, web));
+    for (const text of once) expect(result.output.split(text).length - 1, text).toBe(1);
+    for (const text of absent) expect(result.output).not.toContain(text);
+    expect(result.output).toMatch(
+      /type check tsconfig\.web\.json \d+\.\d s from \d+\.\d s, tsconfig\.node\.json \d+\.\d s from \d+\.\d s; lint without types \d+\.\d s/,
+    );
     expect(result.status).toBe(status);
   });
 });
