@@ -30,10 +30,11 @@ const UNIT_TEST_TIMEOUT_MS = 60_000;
 const UNIT_POLL = { timeout: 10_000, interval: 20 };
 const E2E_POLL = { timeout: 30_000, interval: 50 };
 
-// The unit and component files share worker processes rather than starting a process, a simulated
-// DOM and the libraries' modules for each file, at well under half the processor time; the set-up files
-// give each file the state a process of its own would. VANTRELIX_UNIT_SHARED_WORKERS=0 gives each
-// file its own process again, to tell a leak between files from a fault of the file itself.
+// The unit and component files share worker processes rather than starting a process, a
+// simulated DOM and the libraries' modules for each file, at well under half the processor time;
+// the set-up files give each file the state a process of its own would.
+// VANTRELIX_UNIT_SHARED_WORKERS=0 gives each file its own process again, to tell a leak between
+// files from a fault of the file itself.
 const SHARED = process.env.VANTRELIX_UNIT_SHARED_WORKERS !== "0";
 const SHARED_WORKERS = { isolate: !SHARED };
 
