@@ -30,12 +30,12 @@ const UNIT_TEST_TIMEOUT_MS = 60_000;
 const UNIT_POLL = { timeout: 10_000, interval: 20 };
 const E2E_POLL = { timeout: 30_000, interval: 50 };
 
-// With VANTRELIX_UNIT_SHARED_WORKERS=1 the unit and component files share worker processes rather
-// than starting a process, a simulated DOM and the libraries' modules for each file, at about a
-// third of the processor time; the set-up files give each file the state a process of its own
-// would. Not yet the default: a loaded machine still runs a few tests with limits of real time out
-// of time, and one run in three met a page test that failed after a file before it in the same worker.
-const SHARED = process.env.VANTRELIX_UNIT_SHARED_WORKERS === "1";
+// The unit and component files share worker processes rather than starting a process, a
+// simulated DOM and the libraries' modules for each file, at well under half the processor time;
+// the set-up files give each file the state a process of its own would.
+// VANTRELIX_UNIT_SHARED_WORKERS=0 gives each file its own process again, to tell a leak between
+// files from a fault of the file itself.
+const SHARED = process.env.VANTRELIX_UNIT_SHARED_WORKERS !== "0";
 const SHARED_WORKERS = { isolate: !SHARED };
 
 // Three projects: Node code, pages in a simulated DOM, and the end-to-end
@@ -54,7 +54,12 @@ export default defineConfig({
           expect: { poll: UNIT_POLL },
           unstubEnvs: true,
           unstubGlobals: true,
-          include: ["src/**/*.test.ts", "standins/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "standins/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "tests/unit/**/*.test.ts",
+          ],
           exclude: ["src/renderer/**"],
           environment: "node",
           ...SHARED_WORKERS,

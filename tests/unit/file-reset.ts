@@ -7,6 +7,12 @@ import { afterAll, vi } from "vitest";
 
 vi.resetModules();
 
+// A worker's fake clock is made once, on the first use of `vi`'s timers, from the timers, `Date`
+// and `Intl` the process has then; made at the end of a file that still spies on
+// `Intl.DateTimeFormat`, every later file's fake clock formatted through the spent spy. Made here,
+// before the worker's first test, it copies the untouched ones.
+vi.isFakeTimers();
+
 afterAll(() => {
   const leftFakeTimers = vi.isFakeTimers();
   // Also ends a system time set without fake timers.

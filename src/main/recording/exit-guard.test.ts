@@ -27,12 +27,25 @@ function guard(options: {
   const answers = [...(options.answers ?? [])];
   const finalizeRecording = vi.fn(options.finish ?? (async () => ({ ok: true })));
   const logger = { warn: vi.fn(), error: vi.fn() };
+  // The guard's own timers still due: the process's count would also hold what other files in a
+  // shared worker left running.
+  const pending = new Set<ReturnType<typeof setTimeout>>();
   const decision = confirmAndFinalizeActiveRecording({
     action: options.action ?? "quit",
     page: options.page ?? { isRecording: () => false, requestStop: () => false },
     timers: {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      setTimeout: (callback, ms) => {
+        const handle = setTimeout(() => {
+          pending.delete(handle);
+          callback();
+        }, ms);
+        pending.add(handle);
+        return handle;
+      },
+      clearTimeout: (handle) => {
+        pending.delete(handle as ReturnType<typeof setTimeout>);
+        clearTimeout(handle as ReturnType<typeof setTimeout>);
+      },
     },
     pageStopTimeoutMs: PAGE_STOP_TIMEOUT_MS,
     readPreferences: () => ({ ...preferences }),
@@ -49,7 +62,14 @@ function guard(options: {
     finalizeRecording,
     logger,
   });
-  return { decision, boxes, finalizeRecording, logger, preferences: () => preferences };
+  return {
+    decision,
+    boxes,
+    finalizeRecording,
+    logger,
+    preferences: () => preferences,
+    pendingTimers: () => pending.size,
+  };
 }
 
 describe("the recording exit guard", () => {
@@ -244,7 +264,7 @@ describe("the recording exit guard", () => {
       expect(await t.decision).toEqual({ proceed: true, activeRecording: RECORD });
       expect(steps).toEqual(["stop asked", "page stopped", "finish"]);
       expect(t.logger.warn).not.toHaveBeenCalled();
-      expect(vi.getTimerCount()).toBe(0);
+      expect(t.pendingTimers()).toBe(0);
     });
 
     it("finishes the run itself when the page has not stopped within the limit", async () => {
@@ -261,7 +281,7 @@ describe("the recording exit guard", () => {
         "recording-exit-guard",
         "The page did not stop the recording in time; finishing it here",
       );
-      expect(vi.getTimerCount()).toBe(0);
+      expect(t.pendingTimers()).toBe(0);
     });
 
     it.each([
@@ -275,7 +295,7 @@ describe("the recording exit guard", () => {
       expect(t.finalizeRecording).toHaveBeenCalledTimes(finished);
       await t.decision;
       expect(steps).toEqual(asked);
-      expect(vi.getTimerCount()).toBe(0);
+      expect(t.pendingTimers()).toBe(0);
     });
 
     it("asks nothing of a page that reports no recording of its own", async () => {

@@ -5,7 +5,6 @@ import { Suspense, use, type ComponentType, type ReactNode } from "react";
 import type { DeferredTree } from "./deferred-tree";
 import { FirstFrameSplash } from "./FirstFrameSplash";
 
-let loaded: DeferredTree | null = null;
 let loading: Promise<DeferredTree> | null = null;
 let firstFrameShown: () => void = () => {};
 const firstFrame = new Promise<void>((resolve) => {
@@ -35,14 +34,14 @@ function afterFirstFrame(): void {
 
 /** Loads the chunk once; a failed load fails the render, which the crash view shows. */
 function loadDeferredTree(): Promise<DeferredTree> {
-  loading ??= firstFrame
-    .then(() => import("./deferred-tree"))
-    .then(({ DEFERRED_TREE }) => (loaded = DEFERRED_TREE));
+  loading ??= firstFrame.then(() => import("./deferred-tree")).then(({ DEFERRED_TREE }) => DEFERRED_TREE);
   return loading;
 }
 
+// Always through `use`, also once the chunk is in: React answers a promise it has seen settle at
+// once, and a part that waited on `use` must call it again on the render that ends the wait.
 function useDeferredTree(): DeferredTree {
-  return loaded ?? use(loadDeferredTree());
+  return use(loadDeferredTree());
 }
 
 function providerStandIn(name: keyof DeferredTree["providers"]) {
