@@ -18,6 +18,7 @@ import { createRuntimeStatus } from "../runtime/runtime-status";
 import type { RuntimeManager } from "../runtime/runtime-manager";
 import { resolveSignInSettings, startMainProcess } from "./main-process";
 import type { AuthController, StartMainProcessDeps } from "./main-process";
+import type { MainProcess } from "./run-records";
 import { getAppFlavorConfig } from "../core/flavor";
 import { testSystemParts } from "../../platform/system-parts-test-support";
 
@@ -31,8 +32,13 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "vantrelix-main-process-"));
 });
 
-afterEach(() => {
+// Every run a test started, stopped after it so no detector or poll of it keeps going into the
+// next file that shares the worker.
+const started: MainProcess[] = [];
+
+afterEach(async () => {
   vi.useRealTimers();
+  await Promise.allSettled(started.splice(0).map((run) => run.quit.stopManagedResourcesAndBackend()));
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -175,6 +181,7 @@ function setup(options: Options = {}) {
         }),
   };
   const run = startMainProcess(deps);
+  started.push(run);
   const lines = () => output.join("");
   return {
     run,
