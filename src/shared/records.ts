@@ -3,7 +3,7 @@
 // the main process and its readers in the pages alike.
 import * as v from "valibot";
 import type { IpcFailure } from "./ipc";
-import { keyedRecord } from "./values";
+import { keyedRecord } from "./keyed-record";
 
 const text = v.string();
 const flag = v.boolean();

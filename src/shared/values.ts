@@ -1,7 +1,5 @@
 // Checks for values that arrive as `unknown` (caught failures, parsed JSON),
 // shared by the main process, the shell and the platform code.
-import * as v from "valibot";
-
 /** A keyed record: an object that is neither null nor a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -10,14 +8,6 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** The value as a record to read fields from: itself when it is one, else an empty record. */
 export function recordOf(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
-}
-
-/**
- * The schema for a keyed record read from outside: valibot's object and
- * record schemas take a list too, so the value is tested to be a record first.
- */
-export function keyedRecord<S extends v.GenericSchema>(schema: S) {
-  return v.pipe(v.custom<v.InferInput<S>>(isRecord, "Expected a record"), schema);
 }
 
 // A value whose conversion to text throws (an object without a prototype, or

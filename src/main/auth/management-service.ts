@@ -9,7 +9,7 @@ import type { Logger } from "../diagnostics";
 import type { AuthSessionStore } from "./auth-session-store";
 import { describeTimeout, effectiveTimeout, RequestTimeoutError, withRequestTimeout } from "./timed-request";
 import * as v from "valibot";
-import { keyedRecord } from "../../shared/values";
+import { keyedRecord } from "../../shared/keyed-record";
 
 export const MANAGEMENT_SERVICE_NAME = "Management service";
 const MANAGEMENT_API_PATH = "/management-service/api/v1";

@@ -7,7 +7,8 @@ import type { FetchLike } from "../backend";
 import type { Logger } from "../diagnostics";
 import { describeTimeout, effectiveTimeout, withRequestTimeout } from "./timed-request";
 import * as v from "valibot";
-import { isRecord, keyedRecord } from "../../shared/values";
+import { isRecord } from "../../shared/values";
+import { keyedRecord } from "../../shared/keyed-record";
 
 export const OIDC_DEFAULT_SCOPES = "openid profile email offline_access";
 const DISCOVERY_SUFFIX = "/.well-known/openid-configuration";

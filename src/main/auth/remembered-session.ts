@@ -6,7 +6,8 @@ import { detectAppFlavorConfig } from "../core/flavor";
 import type { UiPreferences } from "../core/preferences";
 import type { StoredTokens, UserProfile } from "./oidc-flow";
 import * as v from "valibot";
-import { isRecord, keyedRecord } from "../../shared/values";
+import { isRecord } from "../../shared/values";
+import { keyedRecord } from "../../shared/keyed-record";
 
 export const OIDC_KEYCHAIN_SESSION_ACCOUNT = "session";
 export const OIDC_REMEMBER_SESSION_PREFERENCE = "oidcRememberSession";

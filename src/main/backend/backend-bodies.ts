@@ -2,7 +2,7 @@
 // A refusal names itself in `error`, `reason` and `retry_after_ms`, either at
 // the top or inside a `detail` record; `detail` may also be a plain text.
 import * as v from "valibot";
-import { keyedRecord } from "../../shared/values";
+import { keyedRecord } from "../../shared/keyed-record";
 
 const member = v.optional(v.unknown());
 

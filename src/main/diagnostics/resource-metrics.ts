@@ -1,7 +1,7 @@
 // The machine load the whole application causes: its own processes as the
 import * as v from "valibot";
 import type { CombinedResourceMetrics } from "../../shared/records";
-import { keyedRecord } from "../../shared/values";
+import { keyedRecord } from "../../shared/keyed-record";
 export type { CombinedResourceMetrics } from "../../shared/records";
 // desktop shell measures them, plus the local backend's own figures. Nothing
 // is kept between calls; every answer is measured afresh.

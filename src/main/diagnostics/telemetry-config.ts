@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import type * as nodeFs from "node:fs";
 import path from "node:path";
 import * as v from "valibot";
-import { keyedRecord } from "../../shared/values";
+import { keyedRecord } from "../../shared/keyed-record";
 
 export const CONFIG_FILENAME = "anonymous-telemetry.json";
 const LOG_TAG = "telemetry";

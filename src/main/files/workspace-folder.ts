@@ -5,7 +5,7 @@ import type { FetchLike } from "../backend";
 import type { RequestHeaders } from "../runtime";
 import { resolveWorkspaceDropTarget } from "./drop-folder";
 import * as v from "valibot";
-import { keyedRecord } from "../../shared/values";
+import { keyedRecord } from "../../shared/keyed-record";
 
 export interface WorkspaceDropFolderResolverDeps {
   ensureDropFolderRoot: () => string;

@@ -2,7 +2,7 @@
 // pages build a row from must be there; a member they can do without that is unreadable reads
 // as absent, so one odd member never costs the document.
 import * as v from "valibot";
-import { keyedRecord } from "../../shared/values";
+import { keyedRecord } from "../../shared/keyed-record";
 
 function loose<TSchema extends v.GenericSchema>(schema: TSchema) {
   return v.fallback(v.optional(v.nullable(schema)), undefined);

@@ -9,7 +9,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import * as v from "valibot";
-import { keyedRecord, toErrorMessage } from "../../shared/values";
+import { toErrorMessage } from "../../shared/values";
+import { keyedRecord } from "../../shared/keyed-record";
 
 const LOCK_FILE = "instance.lock";
 const SOCKET_FILE = "instance.sock";
