@@ -113,6 +113,11 @@ export default defineConfig({
           expect: { poll: E2E_POLL },
           fileParallelism: true,
           maxWorkers: E2E_WORKERS,
+          // A worker runs file after file on the modules it loaded for the first: the app's whole
+          // main process, Playwright and the stand-ins, which took a file seconds to load on a busy
+          // machine. Each file still starts its own app, stand-ins and browser and ends them, and
+          // the set-up file gives it a home and an environment of its own.
+          isolate: false,
         },
       },
     ],

@@ -225,7 +225,9 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     await card.waitFor({ state: "detached", timeout: 30_000 });
     await page.locator(".pill").waitFor({ state: "detached" });
 
-    // A second drop, stopped: the card stays with its stopped title.
+    // A second drop, stopped: the card stays with its stopped title. Held, so that none of the
+    // four finishes before the stop on a fast run.
+    fs.writeFileSync(holdFile(), "");
     const more = path.join(home, "Desktop", "More");
     fs.mkdirSync(more, { recursive: true });
     for (let index = 1; index <= 4; index += 1)
@@ -236,6 +238,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     await card.getByText("Indexing stopped").waitFor({ timeout: 30_000 });
     await expect.poll(() => card.getByRole("button").count(), POLL).toBe(0);
     await expect.poll(() => card.getByText("Stopped 4").isVisible(), POLL).toBe(true);
+    fs.rmSync(holdFile());
     if (SHOTS) {
       await transitionsSettled(page); // the bar's segments ease into place
       await page.screenshot({ path: path.join(SHOTS, "files-stopped-light.png") });

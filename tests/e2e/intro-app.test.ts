@@ -40,9 +40,12 @@ describe("the first-run intro in the running app", () => {
     await session.send("Page.crash").catch(() => undefined);
     await run.startup;
     expect(intro.isDestroyed()).toBe(true);
+    // The document's address: the page's router soon adds its first route as the fragment.
     await vi.waitFor(
       () =>
-        expect(run.getMainWindow()?.page.getURL()).toBe(`${shell.chromium.appOrigin}/${pageFile("index")}`),
+        expect(run.getMainWindow()?.page.getURL().split("#")[0]).toBe(
+          `${shell.chromium.appOrigin}/${pageFile("index")}`,
+        ),
       { timeout: 15_000, interval: 100 },
     );
     const userData = shell.app.getPath("userData");

@@ -10,7 +10,7 @@ import type { BrowserContext } from "playwright-core";
 import type { Display } from "../port";
 import { ContextHost } from "./contexts";
 import type { ChromiumEngine } from "./engine";
-import { QUIET_CHROMIUM_ARGS, sandboxArgs } from "./executable";
+import { QUIET_CHROMIUM_ARGS, headlessFeatureSettings, sandboxArgs } from "./executable";
 import type { ShellLog } from "./roles";
 
 // Playwright is a CommonJS package: an ESM import of it makes Node scan its
@@ -63,8 +63,10 @@ export async function startBrowser(deps: BrowserStartDeps): Promise<void> {
       `The browser profile ${wanted} cannot be made (${(error as Error).message}); this run uses ${profile}`,
     );
   }
+  const features = headless ? headlessFeatureSettings() : { args: [], ignoreDefaultArgs: [] };
   const args = [
     ...QUIET_CHROMIUM_ARGS,
+    ...features.args,
     ...sandboxArgs(),
     // The intro page plays its sound without waiting for a click.
     "--autoplay-policy=no-user-gesture-required",
@@ -82,7 +84,7 @@ export async function startBrowser(deps: BrowserStartDeps): Promise<void> {
     acceptDownloads: false,
     // Playwright would drop the sandbox for everyone; sandboxArgs drops it for root only.
     chromiumSandbox: true,
-    ignoreDefaultArgs: ["--enable-automation"],
+    ignoreDefaultArgs: ["--enable-automation", ...features.ignoreDefaultArgs],
     // Signals belong to the application's own shut-down.
     handleSIGINT: false,
     handleSIGTERM: false,

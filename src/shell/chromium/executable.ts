@@ -48,6 +48,50 @@ export const QUIET_CHROMIUM_ARGS: readonly string[] = [
   "--disable-sync",
 ];
 
+/**
+ * Playwright's own `--disable-features` list for a Chromium it starts. Chromium reads only the last
+ * `--disable-features` of its command line, so a list of the app's own replaces Playwright's
+ * unless it repeats it.
+ */
+export const PLAYWRIGHT_DISABLED_FEATURES: readonly string[] = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "TcpPortRandomizationWin",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "msForceBrowserSignIn",
+  "msEdgeUpdateLaunchServicesPreferredVersion",
+];
+
+/**
+ * Without a display no address bar is ever shown, yet every start loads the address bar's two
+ * popup pages in a renderer of their own, about a second of processor time.
+ */
+const HEADLESS_DISABLED_FEATURES: readonly string[] = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
+
+/**
+ * The launch settings that keep Playwright's disabled features and add the headless ones: the
+ * merged list as an argument, Playwright's own as a default argument to leave out.
+ */
+export function headlessFeatureSettings(): { args: string[]; ignoreDefaultArgs: string[] } {
+  return {
+    args: [
+      `--disable-features=${[...PLAYWRIGHT_DISABLED_FEATURES, ...HEADLESS_DISABLED_FEATURES].join(",")}`,
+    ],
+    ignoreDefaultArgs: [`--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(",")}`],
+  };
+}
+
 /** The sandbox can only be dropped for root, where Chromium refuses to start with it. */
 export function sandboxArgs(getuid: (() => number) | undefined = process.getuid?.bind(process)): string[] {
   return getuid?.() === 0 ? ["--no-sandbox"] : [];

@@ -60,6 +60,17 @@ describe("instance lock", () => {
     expect(lockAs(1002).acquire([], "/")).toBe(true);
   });
 
+  it("leaves no exit listener behind once released, however often it is taken again", () => {
+    const before = process.listenerCount("exit");
+    for (let round = 0; round < 3; round += 1) {
+      const lock = lockAs(1001);
+      expect(lock.acquire([], "/")).toBe(true);
+      expect(process.listenerCount("exit")).toBe(before + 1);
+      lock.release();
+    }
+    expect(process.listenerCount("exit")).toBe(before);
+  });
+
   it.each([
     ["a holder that is no longer running", { pid: 4242, socket: "/nowhere.sock" }],
     [

@@ -184,6 +184,8 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
   const release = () => {
     if (!held) return;
     held = false;
+    // A process that runs the app more than once (the tests) would otherwise gather one per run.
+    process.off("exit", release);
     server?.close();
     server = null;
     if (platform !== "win32") fs.rmSync(socketPath, { force: true });
