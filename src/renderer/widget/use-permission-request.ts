@@ -21,10 +21,11 @@ export function usePermissionRequest(bridge: ContextualActionsBridge | null, onG
   const [permission, setPermission] = useState<PermissionStatus>(INITIAL_PERMISSION);
   const [guidance, setGuidance] = useState<PermissionGuidance | null>(null);
   const [busy, setBusy] = useState(false);
-  const poll = useRef<ReturnType<typeof setInterval> | null>(null);
+  // The poll in progress: its waiting timer, if any, and a token its answers must still match.
+  const poll = useRef<{ timer: ReturnType<typeof setTimeout> | null } | null>(null);
 
   const stopPoll = useCallback(() => {
-    if (poll.current !== null) clearInterval(poll.current);
+    if (poll.current?.timer != null) clearTimeout(poll.current.timer);
     poll.current = null;
   }, []);
   useEffect(() => stopPoll, [stopPoll]);
@@ -51,14 +52,21 @@ export function usePermissionRequest(bridge: ContextualActionsBridge | null, onG
     setGuidance("requesting");
     const answer = await Promise.resolve(bridge?.requestPermission()).catch(() => null);
     if (take(answer)) return;
-    const timer = setInterval(() => {
-      void Promise.resolve(bridge?.getPermissions())
-        .catch(() => null)
-        .then((next) => {
-          if (poll.current === timer) take(next);
-        });
-    }, PERMISSION_POLL_INTERVAL_MS);
-    poll.current = timer;
+    // The next read is asked for only once the last one answered: on a slow machine a read can
+    // take longer than the period, and reads must not pile up behind each other.
+    const current: { timer: ReturnType<typeof setTimeout> | null } = { timer: null };
+    const next = () => {
+      current.timer = setTimeout(() => {
+        current.timer = null;
+        void Promise.resolve(bridge?.getPermissions())
+          .catch(() => null)
+          .then((answer) => {
+            if (poll.current === current && !take(answer)) next();
+          });
+      }, PERMISSION_POLL_INTERVAL_MS);
+    };
+    poll.current = current;
+    next();
   };
 
   /** A status read outside a request, such as the first one. */
