@@ -57,15 +57,19 @@ describe("the controls kit's waves in Chromium", () => {
     );
     expect(filters.filter((filter) => filter.includes("url("))).toStrictEqual([]);
 
-    // Another tab in front takes the focus away from the gallery.
+    // Another tab in front takes the focus away from the gallery. The gallery's own activation
+    // comes first and is waited for: on a loaded machine it could land after the other tab's.
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+    await page.bringToFront();
+    await expect.poll(hasFocus).toBe(true);
     const other = await context.newPage();
     await other.bringToFront();
     await expect.poll(hasFocus).toBe(false);
     const pausedAt = await offset();
     expect(await drawsOver(600)).toBe(0);
     expect(await offset()).toBe(pausedAt);
+    await expect(hasFocus(), "the gallery had no focus all along").resolves.toBe(false);
     await page.bringToFront();
     await expect.poll(hasFocus).toBe(true);
     expect(await drawsOver(600)).toBeGreaterThan(0);
