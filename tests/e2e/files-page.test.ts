@@ -230,12 +230,16 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     fs.mkdirSync(more, { recursive: true });
     for (let index = 1; index <= 4; index += 1)
       fs.writeFileSync(path.join(more, `later-${index}.md`), `Later item ${index}.`);
+    // Held in the stand-in, so that none of the four is indexed before the stop however slowly the
+    // click lands.
+    fs.writeFileSync(holdFile(), "");
     await (await dragFromDesktop(page, cdp, [more])).drop();
     await card.getByText(/of 4 files/).waitFor({ timeout: 30_000 });
     await card.getByRole("button", { name: "Stop indexing" }).click();
     await card.getByText("Indexing stopped").waitFor({ timeout: 30_000 });
     await expect.poll(() => card.getByRole("button").count(), POLL).toBe(0);
     await expect.poll(() => card.getByText("Stopped 4").isVisible(), POLL).toBe(true);
+    fs.rmSync(holdFile());
     if (SHOTS) {
       await transitionsSettled(page); // the bar's segments ease into place
       await page.screenshot({ path: path.join(SHOTS, "files-stopped-light.png") });
