@@ -25,6 +25,8 @@ export interface AssistantHostOptions {
 export interface AssistantHostSeen {
   opened: string[];
   events: Array<{ name: string; properties: Record<string, string> }>;
+  /** The channels of the events handed to the page, in the order they were: one proves those before it. */
+  delivered: string[];
 }
 
 let nextPageId = 1;
@@ -38,12 +40,14 @@ export async function attachAssistantHost(
   const pageId = nextPageId++;
   // Events go out through the bridge once it is installed, below.
   const events: { bridge?: FixtureBridge } = {};
+  const seen: AssistantHostSeen = { opened: [], events: [], delivered: [] };
   const target = {
     id: pageId,
     isDestroyed: () => page.isClosed(),
     send: (channel: string, payload?: unknown) => {
       void events.bridge
         ?.emit(channel as EventChannel, payload as EventPayloads[EventChannel])
+        .then(() => void seen.delivered.push(channel))
         .catch(() => {});
     },
   };
@@ -74,7 +78,6 @@ export async function attachAssistantHost(
   const request = ipcCommand(handlers.request, { fallback: "Assistant request failed." });
   const startStream = ipcCommand(handlers.startStream, { fallback: "Failed to start the assistant stream." });
   const sender = { page: target };
-  const seen: AssistantHostSeen = { opened: [], events: [] };
   const record = (name: string, properties: unknown) => {
     seen.events.push({ name, properties: properties as Record<string, string> });
     return { ok: true, accepted: true } as const;

@@ -31,6 +31,24 @@ function backendGet(page: Page, route: string): Promise<unknown> {
   }, route);
 }
 
+/** Seconds of audio the stand-in holds for the one dictation, while it runs too. */
+async function heldSeconds(page: Page): Promise<number> {
+  const { sessions } = (await backendGet(page, "/transcription/sessions?scope=all")) as {
+    sessions: Array<{ id: string; mode: string }>;
+  };
+  const dictation = sessions.find((session) => session.mode === "realtime");
+  if (!dictation) return 0;
+  const bytes = await page.evaluate(async (route) => {
+    const bridge = (window as unknown as { vantrelix: { apiBase: string; instanceToken: string } }).vantrelix;
+    const response = await fetch(`${bridge.apiBase}${route}`, {
+      headers: { "X-Instance-Token": bridge.instanceToken },
+    });
+    return response.ok ? (await response.arrayBuffer()).byteLength : 0;
+  }, `/transcription/sessions/${dictation.id}/audio`);
+  // A wave file of 32-bit samples at 16 kHz after its 44-byte header.
+  return bytes === 0 ? 0 : (bytes - 44) / 4 / 16_000;
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -88,8 +106,8 @@ describe("dictation in the running app's composer", () => {
     await expect
       .poll(() => assistant().getByRole("button", { name: "Send message" }).isDisabled(), POLL)
       .toBe(true);
-    // The helper plays a tone; let the meter and the uploads run for a moment.
-    await page.waitForTimeout(1_200);
+    // The helper plays a tone: half a second of it held by the stand-in's run.
+    await expect.poll(() => heldSeconds(page), POLL).toBeGreaterThan(0.5);
     await shoot(page, "composer-dictation-recording");
     await expect(accessibilityProblems(page)).resolves.toEqual([]);
 

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { build } from "vite";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { THEME_STORAGE_KEY } from "../../src/renderer/lib/theme";
@@ -33,8 +33,14 @@ export function feedbackHandlers(bodies: string[]): FixtureHandlers {
   };
 }
 
-/** Counts the wave band's drawings (each layer's pixels put), from once the front layer is drawn. */
-export async function countWaveDraws(page: Page): Promise<() => Promise<number>> {
+/**
+ * Counts the wave band's drawings (each layer's pixels put), from once the front layer is drawn.
+ * On a page whose clock is paused the clock is run until then: the scene is made a step a frame.
+ */
+export async function countWaveDraws(
+  page: Page,
+  clock: "flowing" | "paused" = "flowing",
+): Promise<() => Promise<number>> {
   await page.evaluate(() => {
     const target = window as unknown as { __draws: number };
     target.__draws = 0;
@@ -47,7 +53,15 @@ export async function countWaveDraws(page: Page): Promise<() => Promise<number>>
       return put.apply(this, args);
     } as typeof put;
   });
-  await page.locator("[class*=front][data-drawn]").waitFor({ state: "attached" });
+  const drawn = page.locator("[class*=front][data-drawn]");
+  if (clock === "paused") {
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return drawn.count();
+      })
+      .toBe(1);
+  } else await drawn.waitFor({ state: "attached" });
   return () => page.evaluate(() => (window as unknown as { __draws: number }).__draws);
 }
 
@@ -55,7 +69,7 @@ export type OpenGallery = (
   options?: BrowserContextOptions & {
     theme?: "light" | "dark";
     handlers?: FixtureHandlers;
-    fakeClock?: boolean;
+    fakeClock?: boolean | "paused";
   },
 ) => Promise<{ context: BrowserContext; page: Page; problems: string[]; feedback: string[] }>;
 
@@ -88,7 +102,7 @@ export function useGallery(): {
     options: BrowserContextOptions & {
       theme?: "light" | "dark";
       handlers?: FixtureHandlers;
-      fakeClock?: boolean;
+      fakeClock?: boolean | "paused";
     } = {},
   ): Promise<{ context: BrowserContext; page: Page; problems: string[]; feedback: string[] }> {
     const { theme = "light", handlers = {}, fakeClock = false, ...contextOptions } = options;
@@ -109,6 +123,9 @@ export function useGallery(): {
     const feedback: string[] = [];
     await installFixtureBridge(page, { handlers: { ...feedbackHandlers(feedback), ...handlers } });
     if (fakeClock) await page.clock.install({ time: 0 });
+    // A paused clock moves only when the test runs it: its timers and frames fire then, however
+    // slowly the machine runs in between.
+    if (fakeClock === "paused") await page.clock.pauseAt(1_000);
     await page.goto(server.url);
     await page.getByRole("heading", { name: "Controls" }).waitFor();
     return { context, page, problems, feedback };

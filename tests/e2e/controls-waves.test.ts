@@ -1,6 +1,6 @@
 // The controls kit's wave band in Chromium: its first frame, how often it redraws, each beat
 // drawn once, and the picture it hands the compositor.
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from "../../src/main/windows/window-manager";
 import { countWaveDraws, feedbackHandlers, useGallery } from "./controls-support";
 import { installFixtureBridge } from "./fixture-bridge";
@@ -36,13 +36,16 @@ describe("the controls kit's waves in Chromium", () => {
   });
 
   it("redraws the waves a few times a second, and not at all while the window has no focus", async () => {
-    const { context, page, problems } = await openGallery();
-    const draws = await countWaveDraws(page);
+    // On a paused clock each stretch of the page's time is run by the test: a loaded machine can
+    // neither starve a stretch of its beats nor run the waves past the end of their motion.
+    const { context, page, problems } = await openGallery({ fakeClock: "paused" });
+    const draws = await countWaveDraws(page, "paused");
     const drawsOver = async (ms: number) => {
       const before = await draws();
-      await page.waitForTimeout(ms);
+      await page.clock.runFor(ms);
       return (await draws()) - before;
     };
+    const hasFocus = () => page.evaluate(() => document.hasFocus());
     const offset = () =>
       page.evaluate(() => document.querySelector("#vantrelix-waves-strong feOffset")?.getAttribute("dx"));
     // Two drawn layers: far fewer redraws than one per display frame, enough to flow.
@@ -54,17 +57,21 @@ describe("the controls kit's waves in Chromium", () => {
     );
     expect(filters.filter((filter) => filter.includes("url("))).toStrictEqual([]);
 
-    // Another tab in front takes the focus away from the gallery.
+    // Another tab in front takes the focus away from the gallery. The gallery's own activation
+    // comes first and is waited for: on a loaded machine it could land after the other tab's.
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+    await page.bringToFront();
+    await expect.poll(hasFocus).toBe(true);
     const other = await context.newPage();
     await other.bringToFront();
-    await page.waitForFunction(() => !document.hasFocus());
+    await expect.poll(hasFocus).toBe(false);
     const pausedAt = await offset();
     expect(await drawsOver(600)).toBe(0);
     expect(await offset()).toBe(pausedAt);
+    await expect(hasFocus(), "the gallery had no focus all along").resolves.toBe(false);
     await page.bringToFront();
-    await page.waitForFunction(() => document.hasFocus());
+    await expect.poll(hasFocus).toBe(true);
     expect(await drawsOver(600)).toBeGreaterThan(0);
     expect(await offset()).not.toBe(pausedAt);
     expect(problems).toStrictEqual([]);
@@ -86,8 +93,8 @@ describe("the controls kit's waves in Chromium", () => {
   });
 
   it("gives the compositor the waves as one plain picture, and draws nothing while the band is not displayed", async () => {
-    const { context, page, problems } = await openGallery();
-    const draws = await countWaveDraws(page);
+    const { context, page, problems } = await openGallery({ fakeClock: "paused" });
+    const draws = await countWaveDraws(page, "paused");
     const look = await page.evaluate(() => {
       const band = document.querySelector<HTMLElement>("[class*=band]")!;
       const shown = [...band.querySelectorAll<HTMLElement>("*")].filter(
@@ -123,14 +130,36 @@ describe("the controls kit's waves in Chromium", () => {
     expect(look.alpha.bottom).toBeGreaterThan(200);
 
     const band = page.locator("[class*=band]");
-    await band.evaluate((element) => ((element.parentElement as HTMLElement).style.display = "none"));
-    // A frame already on its way may still land; after that nothing runs.
-    await page.waitForTimeout(300);
+    // The band learns of its new size from a resize observer, in the next rendering of the page,
+    // which the paused clock does not hold back. Observers hear of changes in the order they were
+    // made: once one made now has heard of its own target, the band's has run too.
+    const hideAndRender = () =>
+      band.evaluate(
+        (element) =>
+          new Promise<void>((resolve) => {
+            (element.parentElement as HTMLElement).style.display = "none";
+            const probe = document.createElement("div");
+            probe.style.cssText = "position: fixed; width: 1px; height: 1px";
+            document.body.append(probe);
+            const observer = new ResizeObserver(() => {
+              observer.disconnect();
+              probe.remove();
+              resolve();
+            });
+            observer.observe(probe);
+          }),
+      );
+    await hideAndRender();
     const hiddenAt = await draws();
-    await page.waitForTimeout(600);
+    await page.clock.runFor(1_000);
     expect(await draws()).toBe(hiddenAt);
     await band.evaluate((element) => ((element.parentElement as HTMLElement).style.display = ""));
-    await vi.waitFor(async () => expect(await draws()).toBeGreaterThan(hiddenAt));
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return draws();
+      })
+      .toBeGreaterThan(hiddenAt);
     expect(problems).toStrictEqual([]);
     await context.close();
   });

@@ -52,6 +52,24 @@ describe("dictation in Chromium against the backend stand-in", () => {
     return { page, problems };
   }
 
+  const backendGet = (route: string) =>
+    fetch(`http://127.0.0.1:${backend.port}${route}`, { headers: { "X-Instance-Token": backend.token } });
+  const dictations = async () =>
+    (
+      (await (await backendGet("/transcription/sessions?limit=100&offset=0&scope=all")).json()) as {
+        sessions: Array<Record<string, unknown>>;
+      }
+    ).sessions;
+  /** Seconds of audio the stand-in holds for the one dictation, while it runs too. */
+  const heldSeconds = async () => {
+    const [session] = await dictations();
+    if (typeof session?.id !== "string") return 0;
+    const response = await backendGet(`/transcription/sessions/${session.id}/audio`);
+    if (!response.ok) return 0;
+    // A wave file of 32-bit samples at 16 kHz after its 44-byte header.
+    return ((await response.arrayBuffer()).byteLength - 44) / 4 / 16_000;
+  };
+
   const row = (page: Page, state: string) => page.locator(`li[data-state="${state}"]`).getByRole("button");
 
   it("shows each state with its name, disabled marking and tooltip, in both themes", async () => {
@@ -140,7 +158,9 @@ describe("dictation in Chromium against the backend stand-in", () => {
         }),
       )
       .toBeGreaterThan(0.3);
-    await page.waitForTimeout(1_200);
+    // Over half a second of the tone held by the stand-in, so that more than the trailing second
+    // of silence arrives.
+    await expect.poll(heldSeconds, POLL).toBeGreaterThan(0.6);
     if (SCREENSHOT_DIR)
       await composer.screenshot({ path: path.join(SCREENSHOT_DIR, "dictation-recording.png") });
 
@@ -153,13 +173,7 @@ describe("dictation in Chromium against the backend stand-in", () => {
     await composer.getByRole("button", { name: "Start dictation" }).waitFor();
     if (SCREENSHOT_DIR) await composer.screenshot({ path: path.join(SCREENSHOT_DIR, "dictation-error.png") });
 
-    const response = await fetch(
-      `http://127.0.0.1:${backend.port}/transcription/sessions?limit=100&offset=0&scope=all`,
-      {
-        headers: { "X-Instance-Token": backend.token },
-      },
-    );
-    const [session] = ((await response.json()) as { sessions: Array<Record<string, unknown>> }).sessions;
+    const [session] = await dictations();
     expect(session).toMatchObject({ mode: "realtime", lifecycle: "ready" });
     // More than the trailing second of silence arrived.
     expect(session?.duration_seconds).toBeGreaterThan(1.5);

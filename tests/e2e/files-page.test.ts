@@ -232,6 +232,9 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     fs.mkdirSync(more, { recursive: true });
     for (let index = 1; index <= 4; index += 1)
       fs.writeFileSync(path.join(more, `later-${index}.md`), `Later item ${index}.`);
+    // Held in the stand-in, so that none of the four is indexed before the stop however slowly the
+    // click lands.
+    fs.writeFileSync(holdFile(), "");
     await (await dragFromDesktop(page, cdp, [more])).drop();
     await card.getByText(/of 4 files/).waitFor({ timeout: 30_000 });
     await card.getByRole("button", { name: "Stop indexing" }).click();

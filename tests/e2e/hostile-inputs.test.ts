@@ -15,7 +15,7 @@ import { prepareStandinRun } from "../../scripts/start.mjs";
 import { startSignInStandin } from "./sign-in-standin";
 import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
 import { runPackagedApp, stopPackagedApp } from "./standin-app";
-import { markIntroSeen, markTermsAccepted } from "./support";
+import { markIntroSeen, markTermsAccepted, POLL } from "./support";
 
 type PageResult = { ok: boolean; error?: string };
 
@@ -193,6 +193,13 @@ describe("hostile inputs against the running app", () => {
   it("lets the main page reach no local service but the backend", async () => {
     hostileHits.length = 0;
     const probe = `${hostileBase}/probe`;
+    // The fetch and the beacon each end as a request the page saw fail: once both have, neither can
+    // still reach the service later.
+    const failed: string[] = [];
+    const noteFailed = (request: { url(): string; resourceType(): string }) => {
+      if (request.url() === probe) failed.push(request.resourceType());
+    };
+    mainPage.on("requestfailed", noteFailed);
     const answers = await mainPage.evaluate(async (probe) => {
       const reach = async (url: string) => {
         try {
@@ -205,7 +212,8 @@ describe("hostile inputs against the running app", () => {
       return { foreign: await reach(probe) };
     }, probe);
     expect(answers.foreign).toBe("refused");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => failed.length, POLL).toBe(2);
+    mainPage.off("requestfailed", noteFailed);
     expect(hostileHits).toEqual([]);
   });
 

@@ -27,7 +27,9 @@ export const SILENCE_TAIL = 16_000;
  * What the stand-in helper plays: a 16 kHz 16-bit mono file whose every sample within a few
  * seconds differs, so a capture started again, a gap or an overlap all show in the stored audio.
  */
-const SOUND_SECONDS = 10;
+// Longer than any capture of it, however slowly a loaded machine runs the test: past its end the
+// helper plays silence, which would read as a gap in the stored sound.
+const SOUND_SECONDS = 100;
 const soundValue = (index: number) => ((index * 7) % 60_000) - 30_000;
 const played = (index: number) => soundValue(index) / 32768;
 

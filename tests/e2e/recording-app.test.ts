@@ -1,8 +1,10 @@
 // Recording in the running app on the Chromium binding: the recording page's engine captures
 // through the main process's audio driver and the audio-helper stand-in, uploads to the backend
 // stand-in's recording run, and finishes it in the background; the top bar shows and controls it.
+import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { ChromiumWindow } from "../../src/shell/chromium";
 import {
   CHUNK,
@@ -17,6 +19,9 @@ import {
 import { backendCall, type StandinApp } from "./standin-app";
 import { accessibilityProblemsInBothThemes, POLL } from "./support";
 
+/** Each look at the held audio reads all of it: a few a second are enough. */
+const HELD_POLL = { ...WAIT, interval: 250 };
+
 describe("recording in the running app", () => {
   const run = useRecordingApp();
   let app: StandinApp | undefined;
@@ -28,7 +33,29 @@ describe("recording in the running app", () => {
   const surface = () => page.locator('section[data-route="transcription"]');
   const bar = () => page.locator("header");
 
+  /** How much of the sound, from its start, the stand-in holds at `from` in the running recording's audio. */
+  const soundHeldAt = async (from: number) => {
+    const running = (await recordings(page)).find((session) => session.lifecycle === "recording");
+    if (!running) return 0;
+    const samples = await storedSamples(page, running.id);
+    return soundRunLength(samples, from, running.audio_source === "mixed" ? 2 : 1);
+  };
+  /** Two frames of the page after now: what it made of what it had is on screen. */
+  const framesLater = () =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    );
+
   it("records, pauses, resumes and stops; the run holds the helper's audio in order and turns ready", async () => {
+    // Each capture the helper stops writes a line here: a pause has reached the helper once it has.
+    const chunkLog = path.join(run.soundDir, "chunks.jsonl");
+    process.env.VANTRELIX_AUDIO_HELPER_CHUNK_LOG = chunkLog;
+    onTestFinished(() => {
+      delete process.env.VANTRELIX_AUDIO_HELPER_CHUNK_LOG;
+    });
+    const capturesStopped = () =>
+      fs.existsSync(chunkLog) ? fs.readFileSync(chunkLog, "utf8").split("\n").filter(Boolean).length : 0;
     const start = surface().getByRole("button", { name: "Start recording" });
     await vi.waitFor(async () => expect(await start.isDisabled()).toBe(false), WAIT);
     await start.click();
@@ -50,7 +77,8 @@ describe("recording in the running app", () => {
     // The options apply to the next recording: locked while this one runs.
     const optionsTrigger = surface().getByRole("button", { name: "Recording Options" });
     await vi.waitFor(async () => expect(await optionsTrigger.isDisabled()).toBe(true), WAIT);
-    await page.waitForTimeout(1_500);
+    // A second of the sound held by the stand-in before the pause.
+    await expect.poll(() => soundHeldAt(0), HELD_POLL).toBeGreaterThanOrEqual(10 * CHUNK);
     await shoot(page, "recording-running");
     await expect(accessibilityProblemsInBothThemes(page)).resolves.toEqual([]);
 
@@ -69,10 +97,12 @@ describe("recording in the running app", () => {
     const resume = bar().getByRole("button", { name: "Resume" });
     await resume.waitFor(WAIT);
     await shoot(page, "recording-paused");
-    await page.waitForTimeout(700);
+    await expect.poll(capturesStopped, WAIT).toBe(1);
+    const firstHeld = await soundHeldAt(0);
     await resume.click();
     await pause.waitFor(WAIT);
-    await page.waitForTimeout(1_200);
+    // The capture started again from the sound's start, right after the first: most of a second of it.
+    await expect.poll(() => soundHeldAt(firstHeld), HELD_POLL).toBeGreaterThanOrEqual(8 * CHUNK);
     await bar().getByRole("button", { name: "Stop" }).click();
     await start.waitFor(WAIT);
 
@@ -113,7 +143,14 @@ describe("recording in the running app", () => {
     expect(first).toBeGreaterThanOrEqual(10 * CHUNK);
     expect(second).toBeGreaterThanOrEqual(8 * CHUNK);
     const tail = samples.subarray(first + second);
-    expect(tail.length).toBe(SILENCE_TAIL);
+    const nonZero = tail.findIndex((value) => value !== 0);
+    const figures = `first ${first}, second ${second}, stored ${samples.length} samples on ${tracks} track(s), the tail's first sound at ${nonZero}, ${capturesStopped()} captures stopped\n${app!.output
+      .join("")
+      .split("\n")
+      .filter((line) => /record|chunk|upload|audio|pause|resum/i.test(line))
+      .slice(-40)
+      .join("\n")}`;
+    expect(tail.length, figures).toBe(SILENCE_TAIL);
     expect(session!.duration_seconds).toBeGreaterThan(1);
     expect(tail.every((value) => value === 0)).toBe(true);
 
@@ -146,8 +183,11 @@ describe("recording in the running app", () => {
       }, action);
     await command("start_recording");
     await bar().getByRole("button", { name: "Pause" }).waitFor(WAIT);
-    await page.waitForTimeout(500);
-    await expect(recordings(page)).resolves.toHaveLength(before + 1);
+    // The page took the command out of the session's storage: nothing is left to start again.
+    await expect
+      .poll(() => page.evaluate(() => sessionStorage.getItem("vantrelix:pending-recording-command")), WAIT)
+      .toBeNull();
+    await vi.waitFor(async () => expect(await recordings(page)).toHaveLength(before + 1), WAIT);
     await nav.getByRole("button", { name: "Assistant" }).click();
     await command("stop_recording");
     await surface().getByRole("button", { name: "Start recording" }).waitFor(WAIT);
@@ -170,8 +210,11 @@ describe("recording in the running app", () => {
     await vi.waitFor(async () => expect(await recordings(page)).toHaveLength(before + 1), WAIT);
     // An action the page does not know changes nothing.
     window.page.send("calendar:notification-action", { action: "delete_everything" });
-    await page.waitForTimeout(300);
+    // Handed to the page, and the page's frames drawn since: whatever it made of the action is done.
+    await window.page.eventsDelivered();
+    await framesLater();
     await expect(recordings(page)).resolves.toHaveLength(before + 1);
+    await expect(bar().getByRole("button", { name: "Pause" }).count()).resolves.toBe(1);
     await bar().getByRole("button", { name: "Stop" }).click();
     await surface().getByRole("button", { name: "Start recording" }).waitFor(WAIT);
   });

@@ -157,7 +157,8 @@ describe("settings page in Chromium against the backend stand-in", () => {
     // Of two overlapping switches the later one stays, shown and remembered.
     await page.getByRole("button", { name: "Show Spanish, then Polish" }).click();
     await page.getByLabel("UI locale").getByText("pl", { exact: true }).waitFor();
-    await page.waitForTimeout(200);
+    // The earlier switch has finished too: it cannot take the page to Spanish any more.
+    await page.getByLabel("Switches").getByText("Both switches settled", { exact: true }).waitFor();
     await expect.poll(() => text(page, "UI locale"), POLL).toBe("pl");
     await expect
       .poll(() => page.evaluate((key) => localStorage.getItem(key), UI_LOCALE_STORAGE_KEY), POLL)

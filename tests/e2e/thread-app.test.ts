@@ -185,13 +185,31 @@ describe("the assistant page in the running app", () => {
   });
 
   it("keeps the partial answer when the user stops it", async () => {
+    // The answer streams' closing records as the page's bridge hands them out: nothing of a
+    // stream reaches the page after its own.
+    await page.evaluate(() => {
+      const counted = window as unknown as { streamsClosed: number };
+      counted.streamsClosed = 0;
+      const close = () => void (counted.streamsClosed += 1);
+      const assistant = (
+        window as unknown as { vantrelix: { assistant: Record<string, (listener: () => void) => void> } }
+      ).vantrelix.assistant;
+      for (const member of ["onStreamDone", "onStreamError", "onStreamCancelled"]) assistant[member]!(close);
+    });
     await composer().fill("Tell me everything about the move, the van, the keys and the meters");
     await composer().press("Enter");
     await assistant().getByRole("button", { name: "Stop response" }).click(WAIT);
     await assistant().getByRole("button", { name: "Send message" }).waitFor(WAIT);
     const answers = assistant().locator('[data-testid="message-scroller"] [data-role="assistant"]');
     const kept = await answers.last().innerText();
-    await page.waitForTimeout(600);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { streamsClosed: number }).streamsClosed), POLL)
+      .toBe(1);
+    // Two frames later the page shows what it made of every record it had.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    );
     await expect.poll(() => answers.last().innerText(), POLL).toBe(kept);
     expect(kept).not.toContain("utility portal");
   });

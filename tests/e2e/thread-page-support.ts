@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect, vi } from "vitest";
 import {
   startBackendStandin,
   stopBackendStandin,
@@ -144,18 +144,22 @@ export function useThreadPage(): ThreadPage {
     await uploadToStandin(backend, "lease.md", LEASE, { workspace_id: "home" });
     await uploadToStandin(backend, "garden-rules.txt", GARDEN, { workspace_id: "home", source: "upload" });
     await uploadToStandin(backend, "orchard.txt", ORCHARD, { workspace_id: "home", source: "upload" });
-    // Answers come only from documents whose ingestion finished.
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      const response = await fetch(`http://127.0.0.1:${backend.port}/documents?workspace_id=home`, {
-        headers: { "X-Instance-Token": backend.token },
-      });
-      const body = (await response.json()) as { documents: Array<{ ingestion_status: string }> };
-      if (body.documents.length === 3 && body.documents.every((item) => item.ingestion_status === "complete"))
-        break;
-      if (Date.now() > deadline) throw new Error(`ingestion did not finish: ${JSON.stringify(body)}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    // Answers come only from documents whose ingestion finished. A limit for a hung ingestion, not a
+    // measure of speed: a loaded machine takes many times as long as a quiet one.
+    await vi.waitFor(
+      async () => {
+        const response = await fetch(`http://127.0.0.1:${backend.port}/documents?workspace_id=home`, {
+          headers: { "X-Instance-Token": backend.token },
+        });
+        const body = (await response.json()) as { documents: Array<{ ingestion_status: string }> };
+        expect(body.documents.map((item) => item.ingestion_status)).toEqual([
+          "complete",
+          "complete",
+          "complete",
+        ]);
+      },
+      { timeout: 60_000, interval: 100 },
+    );
   });
 
   afterAll(async () => {

@@ -4,12 +4,28 @@
 // open or preview, a stop keeps the partial answer, a switch drops it, and a
 // Markdown answer renders its table and code with unsafe parts removed.
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { EVENT_CHANNELS as E } from "../../src/shared/channels";
 import { SCREENSHOT_DIR } from "./support";
 import { POLL, useThreadPage } from "./thread-page-support";
 
 describe("assistant page in Chromium against the backend stand-in", () => {
   const { openPage, seen, thread, ask, holdAnswers } = useThreadPage();
+  /** How many answer streams have had their closing record handed to the page: nothing of theirs comes after it. */
+  const CLOSING: ReadonlySet<string> = new Set([
+    E.assistantStreamDone,
+    E.assistantStreamCancelled,
+    E.assistantStreamError,
+  ]);
+  const streamsClosed = async (page: Page) =>
+    (await seen(page)).delivered.filter((channel) => CLOSING.has(channel)).length;
+  /** Two frames of the page after now: what it rendered for the records it had is on screen. */
+  const framesLater = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    );
 
   it("streams an answer with its sources, opens one and previews the other", async () => {
     for (const theme of ["light", "dark"] as const) {
@@ -78,8 +94,9 @@ describe("assistant page in Chromium against the backend stand-in", () => {
     const stopped = await thread(page).locator('[data-role="assistant"]').last().innerText();
     expect(stopped).toContain("From your documents:");
     expect(stopped).not.toContain("barbecues need the landlord's consent");
-    await page.waitForTimeout(500);
-    // Nothing more arrives after the stop.
+    // Nothing more arrives after the stop: the stream's closing record has reached the page.
+    await expect.poll(() => streamsClosed(page), POLL).toBe(1);
+    await framesLater(page);
     await expect
       .poll(() => thread(page).locator('[data-role="assistant"]').last().innerText(), POLL)
       .toBe(stopped);
@@ -96,7 +113,9 @@ describe("assistant page in Chromium against the backend stand-in", () => {
     await thread(page).getByText("In your drop folder.").waitFor();
     await expect.poll(() => thread(page).getByText("And the pets?").count(), POLL).toBe(0);
     await expect.poll(() => page.getByRole("button", { name: "Send message" }).isVisible(), POLL).toBe(true);
-    await page.waitForTimeout(500);
+    // The dropped answer's stream ends without an error shown for it.
+    await expect.poll(() => streamsClosed(page), POLL).toBe(2);
+    await framesLater(page);
     await expect.poll(() => page.locator("[data-look=error]").count(), POLL).toBe(0);
     await page.close();
   });

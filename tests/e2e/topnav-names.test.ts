@@ -78,7 +78,31 @@ describe("the top bar's names in the running app", () => {
         (window as unknown as { vantrelixUpdater: { simulate(): unknown } }).vantrelixUpdater.simulate(),
       );
       const badge = bar.getByTestId("notifications-badge");
-      await expect.poll(() => badge.textContent(), WAIT).toBe("1");
+      // What the main process holds and said about updates, should the badge not come.
+      const updaterReport = async () =>
+        [
+          JSON.stringify(
+            await page.evaluate(() =>
+              (
+                window as unknown as { vantrelixUpdater: { getStatus(): Promise<unknown> } }
+              ).vantrelixUpdater.getStatus(),
+            ),
+          ),
+          await bar
+            .getByRole("button", { name: topnav.notificationsAriaLabel })
+            .getAttribute("aria-label", { timeout: 5_000 })
+            .catch(String),
+          ...app!.output
+            .join("")
+            .split("\n")
+            .filter((line) => /updat|launcher|feed|simulat/i.test(line))
+            .slice(-30),
+        ].join("\n");
+      try {
+        await expect.poll(() => badge.textContent(), WAIT).toBe("1");
+      } catch (error) {
+        throw new Error(`${String(error)}\n${await updaterReport()}`, { cause: error });
+      }
       const bell = bar.getByRole("button", { name: topnav.notificationsAriaLabel });
       await expect.poll(() => bell.getAttribute("aria-label"), WAIT).toContain("1");
       await expect(

@@ -95,7 +95,11 @@ describe("summary runs of recordings in the running app", () => {
     });
     await openFromNotification();
     await vi.waitFor(() => expect(asked).toEqual(["You have unsaved changes. Discard and close?"]), WAIT);
-    await page.waitForTimeout(300);
+    // Two frames after the answer: the page shows what it made of it.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    );
     await expect.poll(() => area.inputValue(), POLL).toBe("[00:00:02] Me: Thanks for joining, both of you.");
     await expect.poll(() => page.getByRole("dialog", { name: /Candidate interview/ }).count(), POLL).toBe(1);
 
