@@ -225,9 +225,7 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
     await card.waitFor({ state: "detached", timeout: 30_000 });
     await page.locator(".pill").waitFor({ state: "detached" });
 
-    // A second drop, stopped: the card stays with its stopped title. Held, so that none of the
-    // four finishes before the stop on a fast run.
-    fs.writeFileSync(holdFile(), "");
+    // A second drop, stopped: the card stays with its stopped title.
     const more = path.join(home, "Desktop", "More");
     fs.mkdirSync(more, { recursive: true });
     for (let index = 1; index <= 4; index += 1)
