@@ -171,6 +171,22 @@ describe("AppUpdaterProvider", () => {
     expect(app.notifications.publishNotification).toHaveBeenCalledTimes(2);
   });
 
+  it("keeps the notice through a check of one part while the other part downloads", async () => {
+    const updater = fakeUpdater();
+    const app = mount({ bridge: updater.bridge });
+    await act(async () => {});
+    const downloading = { status: "downloading", targetVersion: "2.0.0" } as const;
+    const offered = { status: "available", currentVersion: "0.1.0", targetVersion: "0.6.0" } as const;
+    updater.push(updaterRecord("downloading", offered, downloading));
+    // The whole reads "downloading" by precedence while the application part checks again.
+    updater.push(updaterRecord("downloading", { ...offered, status: "checking" }, downloading));
+    updater.push(updaterRecord("downloading", offered, downloading));
+    expect(app.notifications.publishNotification.mock.calls.map(([entry]) => entry.id)).toEqual([
+      "app-update-0.6.0",
+    ]);
+    expect(app.notifications.removeNotification).not.toHaveBeenCalled();
+  });
+
   it("merges a late download reply so that it never steps back", async () => {
     let answer: (value: UpdaterDownloadAnswer) => void = () => {};
     const updater = fakeUpdater({

@@ -52,6 +52,15 @@ export interface UpdateNotificationSink {
   removeNotification: (id: string) => void;
 }
 
+/** Whether either part is checking, whatever the whole's status says by precedence. */
+function checkInProgress(status: UpdaterStatus): boolean {
+  return (
+    status.overall.status === "checking" ||
+    status.launcher.status === "checking" ||
+    status.runtime.status === "checking"
+  );
+}
+
 export const AppUpdaterContext = createContext<AppUpdaterContextValue | null>(null);
 
 export function useAppUpdater(): AppUpdaterContextValue {
@@ -145,7 +154,8 @@ export function AppUpdaterProvider({
 
   // One notice per version: a later push of the same version must not bring back a notice the
   // user read or dismissed, and a newer version's notice takes the place of the older one. A
-  // check in progress leaves the notice where it is: the version is still on offer until it ends.
+  // check in progress on either part leaves the notice where it is: the version is still on offer
+  // until it ends (the whole's status may name the other part's download instead).
   const published = useRef<string | null>(null);
   const announced = useRef<string | null>(null);
   const sink = useLatest(notifications);
@@ -159,7 +169,7 @@ export function AppUpdaterProvider({
       target.publishNotification(notification);
       published.current = notification.id;
       announced.current = notification.id;
-    } else if (published.current !== null && status.overall.status !== "checking") {
+    } else if (published.current !== null && !checkInProgress(status)) {
       target.removeNotification(published.current);
       published.current = null;
     }
