@@ -1,7 +1,7 @@
 import { backendClient } from "../backend";
 import { bridgeObject } from "../bridge";
 import type { DropCopyEntry, DropCopyResult } from "../knowledge";
-import { carries } from "../../shared/ipc";
+import { dropCopyResultOf } from "../../shared/drop-copy";
 import { recordOf } from "../../shared/values";
 
 export interface KnowledgeSnippetRequest {
@@ -113,14 +113,7 @@ export function buildKnowledgeSnippetDropFolderEntry(request: KnowledgeSnippetRe
 
 export function getDropFolderBridge(scope: object = globalThis): DropFolderCopy | null {
   const copy = bridgeObject("vantrelix", scope)?.copyFilesToDropFolder;
-  if (!copy) return null;
-  // A refused or unchecked request copied nothing: it reads as a copy that failed as a whole.
-  return async (entries) => {
-    const answer = await copy(entries);
-    return carries(answer, "copied")
-      ? answer
-      : { ok: false, dropFolder: "", copied: [], failed: [], error: answer.error };
-  };
+  return copy ? async (entries) => dropCopyResultOf(await copy(entries)) : null;
 }
 
 const blank = (value: string | null | undefined) => (value ?? "").trim() === "";

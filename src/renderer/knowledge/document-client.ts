@@ -17,6 +17,7 @@ import { appendWorkspaceQuery, type WorkspaceSelection } from "../lib";
 import { isRecord } from "../../shared/values";
 import { carries } from "../../shared/ipc";
 import type { DropCopyResult } from "../../shared/records";
+import { dropCopyResultOf } from "../../shared/drop-copy";
 import {
   readDocumentAnswer,
   readDocumentContent,
@@ -193,11 +194,7 @@ export function createDocumentClient(deps: DocumentClientDeps) {
     if (!copy) throw new Error("Drop folder copy is unavailable in this environment.");
     if (!entries || entries.length === 0)
       return { ok: true, dropFolder: await getDropFolderPath(), copied: [], failed: [] };
-    const answer = await copy(entries);
-    // A refused or unchecked request copied nothing: it reads as a copy that failed as a whole.
-    return carries(answer, "copied")
-      ? answer
-      : { ok: false, dropFolder: "", copied: [], failed: [], error: answer.error };
+    return dropCopyResultOf(await copy(entries));
   }
 
   return {
