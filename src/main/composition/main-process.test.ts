@@ -75,6 +75,7 @@ interface Options {
   preferences?: Record<string, unknown>;
   fetchImpl?: StartMainProcessDeps["fetchImpl"];
   findFreePort?: NonNullable<StartMainProcessDeps["runtime"]>["findFreePort"];
+  neighbours?: StartMainProcessDeps["neighbours"];
 }
 
 function setup(options: Options = {}) {
@@ -160,6 +161,7 @@ function setup(options: Options = {}) {
     ...(options.recordingFinalizer
       ? { neighbours: { createRecordingFinalizer: () => options.recordingFinalizer as RecordingFinalizer } }
       : {}),
+    ...(options.neighbours ? { neighbours: options.neighbours } : {}),
     ...(options.auth === false ? {} : { createAuthController: () => auth }),
     ...(options.atLogin === undefined
       ? {}
@@ -228,6 +230,21 @@ describe("loading", () => {
     ]);
     // Until a main window installs its own policy, nothing is granted.
     expect(t.shell.fake.session().checkPermission(null, "media")).toBe(false);
+  });
+
+  // The features see the platform the run was started for, never the machine's own.
+  it.each(["darwin", "win32", "linux"])("hands the %s run's platform to the features", (platform) => {
+    const seen: string[] = [];
+    setup({
+      platform,
+      neighbours: {
+        createRecordingFinalizer: (context) => {
+          seen.push(context.platform);
+          return { finalizePersistedActiveRecording: async () => ({ proceed: true }) };
+        },
+      },
+    });
+    expect(seen).toEqual([platform]);
   });
 
   it("quits a second instance at once without wiring anything or touching leftovers", async () => {

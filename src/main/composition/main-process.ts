@@ -318,6 +318,7 @@ export function startMainProcess(deps: StartMainProcessDeps): MainProcess {
     shell,
     env,
     flavor,
+    platform,
     isDev,
     devModePages: devPageServer,
     log,

@@ -38,6 +38,8 @@ export interface RunUiDeps {
   shell: DesktopShell;
   env: Record<string, string | undefined>;
   flavor: AppFlavorConfig;
+  /** The run's platform, as the root settled it. */
+  platform: string;
   isDev: boolean;
   /** The development loop's pages reach the developer tools too. */
   devModePages: boolean;
@@ -71,7 +73,7 @@ export function createRunUi(deps: RunUiDeps): MainUiController {
     appDisplayName: deps.flavor.appDisplayName,
     appFlavorConfig: deps.flavor,
     appIsPackaged: shell.app.isPackaged,
-    platform: process.platform,
+    platform: deps.platform,
     isDev: deps.isDev,
     devModePages: deps.devModePages,
     authController: deps.signIn.authController,
