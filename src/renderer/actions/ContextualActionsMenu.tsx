@@ -723,9 +723,9 @@ function MenuHeader({
               ["hidden", copy.activation.hidden, EyeOff],
             ] as const
           ).map(([mode, label, Icon]) => (
-            <button
+            <Button
+              variant="plain"
               key={mode}
-              type="button"
               role="menuitemradio"
               aria-checked={activationMode === mode}
               className={styles.modeItem}
@@ -738,7 +738,7 @@ function MenuHeader({
               <Icon size={16} aria-hidden="true" />
               <span className={styles.itemLabel}>{label}</span>
               {activationMode === mode ? <Check size={14} aria-hidden="true" /> : null}
-            </button>
+            </Button>
           ))}
         </div>
       ) : null}
@@ -758,8 +758,8 @@ interface KnowledgeMenuItemProps {
 function KnowledgeMenuItem({ copy, workspaceName, knowledge, disabled, onSave }: KnowledgeMenuItemProps) {
   const knowledgeSaving = knowledge?.saving === true;
   return (
-    <button
-      type="button"
+    <Button
+      variant="plain"
       role="menuitem"
       className={styles.item}
       title={
@@ -783,7 +783,7 @@ function KnowledgeMenuItem({ copy, workspaceName, knowledge, disabled, onSave }:
         {knowledge?.message ? knowledge.message : copy.knowledge.actionLabel}
       </span>
       {knowledge?.message ? null : <kbd className={styles.hint}>⌘K</kbd>}
-    </button>
+    </Button>
   );
 }
 
@@ -901,8 +901,8 @@ function ActionButton({
   onClick,
 }: ActionButtonProps) {
   return (
-    <button
-      type="button"
+    <Button
+      variant="plain"
       role="menuitem"
       className={styles.item}
       data-active={active ? "true" : undefined}
@@ -920,6 +920,6 @@ function ActionButton({
       )}
       <span className={styles.itemLabel}>{item?.label ?? action}</span>
       <kbd className={styles.hint}>{ACTION_SHORTCUTS[action]}</kbd>
-    </button>
+    </Button>
   );
 }

@@ -12,7 +12,7 @@ import { useNamespaceCopy } from "../i18n";
 import { handleMeetingNotificationAction, handleRecordingCommand, RecordingOverlayBar } from "../recording";
 import { readLocalStorageFlag, useAppSettings, withViewTransition, writeLocalStorageFlag } from "../settings";
 import { SetupExperience, StartupSplash } from "../startup";
-import { detectPlatform, FeedbackButton } from "../ui";
+import { Button, detectPlatform, FeedbackButton } from "../ui";
 import {
   FIRST_OPEN_SETTINGS_STORAGE_KEY,
   MEETING_NOTIFICATION_PERMISSION_PROMPT_STORAGE_KEY,
@@ -230,8 +230,8 @@ export function AppShell({ views: given }: AppShellProps = {}) {
       ) : (
         <div className={styles.layout} data-collapsed={collapsed || undefined}>
           {isMac ? (
-            <button
-              type="button"
+            <Button
+              variant="plain"
               className={styles.sidebarToggle}
               aria-label={collapsed ? topnav.expandSideNavAriaLabel : topnav.collapseSideNavAriaLabel}
               title={collapsed ? topnav.expandSideNavTooltip : topnav.collapseSideNavTooltip}
@@ -239,7 +239,7 @@ export function AppShell({ views: given }: AppShellProps = {}) {
               onClick={() => setCollapsed((value) => !value)}
             >
               <PanelLeft size={16} aria-hidden="true" />
-            </button>
+            </Button>
           ) : null}
           {/* The onboarding covers the window: what lies under it takes no focus or clicks. */}
           <aside className={styles.sidebar} inert={collapsed || showOnboarding || undefined}>

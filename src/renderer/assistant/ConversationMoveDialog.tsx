@@ -61,8 +61,8 @@ export function ConversationMoveDialog({
           <ul className={styles.list}>
             {workspaces.map((workspace) => (
               <li key={workspace.workspace_id}>
-                <button
-                  type="button"
+                <Button
+                  variant="plain"
                   className={joinClasses(
                     styles.workspace,
                     marked === workspace.workspace_id && styles.marked,
@@ -78,7 +78,7 @@ export function ConversationMoveDialog({
                     {workspaceLabel(workspace).slice(0, 1).toUpperCase()}
                   </span>
                   <span className={styles.name}>{workspaceLabel(workspace)}</span>
-                </button>
+                </Button>
               </li>
             ))}
           </ul>

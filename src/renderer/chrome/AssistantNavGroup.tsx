@@ -11,7 +11,7 @@ import {
   type ChatMenuActions,
 } from "../assistant";
 import { useNamespaceCopy } from "../i18n";
-import { joinClasses } from "../ui";
+import { Button, joinClasses } from "../ui";
 import { SideNavTooltip } from "./SideNavTooltip";
 import styles from "./SideNav.module.css";
 
@@ -54,8 +54,8 @@ export function AssistantNavGroup({ label, icon, isRouteActive, onNavigate }: As
   return (
     <li className={styles.group}>
       <div className={joinClasses(styles.groupHeader, parentFilled && styles.filled)}>
-        <button
-          type="button"
+        <Button
+          variant="plain"
           className={joinClasses(styles.item, styles.groupEntry, isRouteActive && styles.activeLabel)}
           data-route-entry="assistant"
           aria-current={isRouteActive ? "page" : undefined}
@@ -66,10 +66,10 @@ export function AssistantNavGroup({ label, icon, isRouteActive, onNavigate }: As
         >
           {icon}
           <span className={styles.label}>{label}</span>
-        </button>
+        </Button>
         <SideNavTooltip label={copy.newChat}>
-          <button
-            type="button"
+          <Button
+            variant="plain"
             className={styles.iconButton}
             aria-label={copy.newChat}
             onClick={() => {
@@ -78,7 +78,7 @@ export function AssistantNavGroup({ label, icon, isRouteActive, onNavigate }: As
             }}
           >
             <SquarePen size={14} aria-hidden="true" />
-          </button>
+          </Button>
         </SideNavTooltip>
       </div>
       <ul className={styles.recent} aria-label={copy.recentChatsAriaLabel}>
@@ -129,8 +129,8 @@ export function AssistantNavGroup({ label, icon, isRouteActive, onNavigate }: As
                     />
                   ) : (
                     <>
-                      <button
-                        type="button"
+                      <Button
+                        variant="plain"
                         className={styles.chatTitle}
                         aria-current={current ? "page" : undefined}
                         onClick={() => {
@@ -140,7 +140,7 @@ export function AssistantNavGroup({ label, icon, isRouteActive, onNavigate }: As
                         onDoubleClick={() => setRenamingId(chat.id)}
                       >
                         <span className={styles.label}>{chat.title}</span>
-                      </button>
+                      </Button>
                       <ChatActionsMenu
                         title={chat.title}
                         className={styles.chatMore}
@@ -156,8 +156,8 @@ export function AssistantNavGroup({ label, icon, isRouteActive, onNavigate }: As
         )}
         {hasLoaded && chats.length > 0 ? (
           <li>
-            <button
-              type="button"
+            <Button
+              variant="plain"
               className={styles.allChats}
               aria-current={onAllChats ? "page" : undefined}
               onClick={() => {
@@ -167,7 +167,7 @@ export function AssistantNavGroup({ label, icon, isRouteActive, onNavigate }: As
             >
               <span className={styles.label}>{copy.allChats}</span>
               <ChevronRight size={12} aria-hidden="true" />
-            </button>
+            </Button>
           </li>
         ) : null}
       </ul>

@@ -5,7 +5,7 @@ import { Activity } from "lucide-react";
 import { useEffect, useState } from "react";
 import { bridgeObject, isFailedAnswer, type BridgeObjects } from "../bridge";
 import { useNamespaceCopy } from "../i18n";
-import { joinClasses } from "../ui";
+import { Button, joinClasses } from "../ui";
 import { useFrameSlots } from "./frame-slots";
 import {
   LEVEL_DESCRIPTIONS,
@@ -97,15 +97,15 @@ export function ResourceMetrics({
     </>
   );
   const trigger = isDev ? (
-    <button
-      type="button"
+    <Button
+      variant="plain"
       className={joinClasses(className, styles.metricsButton)}
       aria-label={name}
       data-level={level}
       onClick={() => setDevToolsOpen(true)}
     >
       {content}
-    </button>
+    </Button>
   ) : (
     <span className={className} role="img" aria-label={name} data-level={level} tabIndex={0}>
       {content}

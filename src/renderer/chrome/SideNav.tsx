@@ -16,6 +16,7 @@ import { useCountText, useNamespaceCopy } from "../i18n";
 import { useRecordingStatus } from "../recording";
 import { useAppSettings } from "../settings";
 import {
+  Button,
   DISCORD_INVITE_URL,
   DOCS_URL,
   FeedbackButton,
@@ -289,8 +290,8 @@ function RouteButton({
 }) {
   const copy = useNamespaceCopy("sidenav");
   const button: ReactElement<Record<string, unknown>> = (
-    <button
-      type="button"
+    <Button
+      variant="plain"
       className={joinClasses(styles.item, active && styles.activeLabel)}
       data-route-entry={route.id}
       aria-current={active ? "page" : undefined}
@@ -309,7 +310,7 @@ function RouteButton({
           data-testid="recording-dot"
         />
       ) : null}
-    </button>
+    </Button>
   );
   return <li>{indicator ? <SideNavTooltip label={indicator.label}>{button}</SideNavTooltip> : button}</li>;
 }

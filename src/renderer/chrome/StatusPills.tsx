@@ -6,7 +6,7 @@ import { useLocalModelStatus, type LocalModelStatus as LocalModelStatusValue } f
 import { clampPercent, formatDownloadProgressDetail, formatEta } from "../backend";
 import { useNamespaceCopy } from "../i18n";
 import { useKnowledgeIngestion } from "../knowledge";
-import { joinClasses } from "../ui";
+import { Button, joinClasses } from "../ui";
 import { getDownloadingLabel } from "./frame-rules";
 import { CELEBRATION_MS, FADE_MS, initialPillPhase, isPillShown, nextPillPhase } from "./local-model-phase";
 import styles from "./Pills.module.css";
@@ -101,8 +101,8 @@ function LocalModelPill({ compact, model }: { compact: boolean; model: LocalMode
       <span>{label}</span>
       {percent !== null ? <span className={styles.figures}>{percent}%</span> : null}
       {status === "failed" ? (
-        <button
-          type="button"
+        <Button
+          variant="plain"
           className={joinClasses(styles.retry, "app-no-drag")}
           aria-label={copy.retryButtonAriaLabel}
           disabled={retrying}
@@ -114,7 +114,7 @@ function LocalModelPill({ compact, model }: { compact: boolean; model: LocalMode
           }}
         >
           {retrying ? copy.retryingLabel : copy.retryButtonLabel}
-        </button>
+        </Button>
       ) : null}
     </span>
   );

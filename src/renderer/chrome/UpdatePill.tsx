@@ -4,7 +4,7 @@ import { AlertCircle, Download, Loader2, RotateCw } from "lucide-react";
 import { useState, type ReactNode } from "react";
 import { interpolate, useNamespaceCopy } from "../i18n";
 import { useAppSettings } from "../settings";
-import { joinClasses } from "../ui";
+import { Button, joinClasses } from "../ui";
 import { useAppUpdater, type UpdaterStatus } from "../updates";
 import styles from "./Pills.module.css";
 
@@ -62,8 +62,8 @@ export function UpdatePill() {
   };
 
   return (
-    <button
-      type="button"
+    <Button
+      variant="plain"
       className={joinClasses(
         styles.pill,
         styles.updatePill,
@@ -78,6 +78,6 @@ export function UpdatePill() {
     >
       {icon}
       <span>{label}</span>
-    </button>
+    </Button>
   );
 }

@@ -3,6 +3,7 @@
 import { ChevronDown, ChevronRight, RefreshCw } from "lucide-react";
 import { useDeferredValue, useMemo } from "react";
 import { useCountText } from "../i18n";
+import { Button } from "../ui";
 import styles from "./DeveloperTools.module.css";
 import {
   asText,
@@ -139,13 +140,13 @@ export function ApiEndpointCard({
   const responseSchema = jsonSchemaOf(success);
   return (
     <div className={styles.endpoint}>
-      <button type="button" className={styles.endpointHead} aria-expanded={expanded} onClick={onToggle}>
+      <Button variant="plain" className={styles.endpointHead} aria-expanded={expanded} onClick={onToggle}>
         <span className={styles.method} data-method={endpoint.method}>
           {endpoint.method}
         </span>
         <span className={styles.endpointPath}>{endpoint.path}</span>
         {expanded ? <ChevronDown size={16} aria-hidden /> : <ChevronRight size={16} aria-hidden />}
-      </button>
+      </Button>
       {expanded ? (
         <div className={styles.endpointBody}>
           {endpoint.summary ? <p className={styles.summary}>{endpoint.summary}</p> : null}

@@ -130,16 +130,16 @@ export function DeveloperToolsDialog({
             {TABS.map((tab) => {
               const Icon = TAB_ICONS[tab.icon];
               return (
-                <button
+                <Button
+                  variant="plain"
                   key={tab.id}
-                  type="button"
                   className={joinClasses(styles.tab, tab.id === activeTab && styles.tabActive)}
                   aria-pressed={tab.id === activeTab}
                   onClick={() => setActiveTab(tab.id)}
                 >
                   <Icon size={16} aria-hidden />
                   {tab.label}
-                </button>
+                </Button>
               );
             })}
           </nav>

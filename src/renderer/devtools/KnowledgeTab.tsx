@@ -3,7 +3,7 @@
 // as text.
 import { ChevronDown, ChevronRight, FileText, Folder, RefreshCw, Trash2 } from "lucide-react";
 import { memo } from "react";
-import { joinClasses } from "../ui";
+import { Button, joinClasses } from "../ui";
 import styles from "./DeveloperTools.module.css";
 import {
   asList,
@@ -159,8 +159,8 @@ function FolderNode({ folder, ...props }: TreeProps & { folder: DocumentFolderNo
   const expanded = !props.collapsed.has(folder.path);
   return (
     <li>
-      <button
-        type="button"
+      <Button
+        variant="plain"
         className={styles.treeRow}
         style={{ paddingLeft: folder.depth * 16 + 10 }}
         aria-expanded={expanded}
@@ -170,7 +170,7 @@ function FolderNode({ folder, ...props }: TreeProps & { folder: DocumentFolderNo
         <Folder size={16} aria-hidden className={styles.treeIcon} />
         <span className={styles.treeName}>{folder.name}</span>
         <span className={styles.treeCount}>{formatCount(folder.itemCount)}</span>
-      </button>
+      </Button>
       {expanded ? (
         <ul className={styles.tree}>
           {folder.children.map((child) => (
@@ -204,8 +204,8 @@ const DocumentItem = memo(function DocumentItem({
 }) {
   return (
     <li className={styles.docItem}>
-      <button
-        type="button"
+      <Button
+        variant="plain"
         className={joinClasses(styles.treeRow, selected && styles.selected)}
         style={{ paddingLeft: depth * 16 + 28 }}
         aria-pressed={selected}
@@ -219,7 +219,7 @@ const DocumentItem = memo(function DocumentItem({
           <span className={styles.treePath}>{document.path}</span>
         </span>
         <span className={styles.treeCount}>{formatCount(document.chunk_count)}</span>
-      </button>
+      </Button>
     </li>
   );
 });

@@ -1,7 +1,7 @@
 // A table browser: the store's tables on the left, the selected table's rows
 // on the right. Cells are written as text, whatever their type.
 import { RefreshCw } from "lucide-react";
-import { joinClasses } from "../ui";
+import { Button, joinClasses } from "../ui";
 import styles from "./DeveloperTools.module.css";
 import { asList, formatCellValue, formatCount, type JsonRecord } from "./models";
 import { isRecord } from "../../shared/values";
@@ -68,15 +68,15 @@ function TableBrowser({
             <ul className={styles.tree} aria-label="Tables">
               {tables.data.map((table, index) => (
                 <li key={`${table.name}#${index}`}>
-                  <button
-                    type="button"
+                  <Button
+                    variant="plain"
                     className={joinClasses(styles.treeRow, table.name === selected && styles.selected)}
                     aria-pressed={table.name === selected}
                     onClick={() => onSelect(table.name)}
                   >
                     <span className={styles.treeName}>{table.name}</span>
                     <span className={styles.treeCount}>{formatCount(table.row_count)}</span>
-                  </button>
+                  </Button>
                 </li>
               ))}
             </ul>

@@ -69,8 +69,8 @@ export function IntroWelcome({ onComplete, reducedMotion: given, jingle }: Intro
       data-exiting={exiting ? "true" : undefined}
       data-reduced-motion={reducedMotion ? "true" : undefined}
     >
-      <button
-        type="button"
+      <Button
+        variant="plain"
         className="intro__dismiss"
         aria-label={copy.skipIntro}
         tabIndex={-1}

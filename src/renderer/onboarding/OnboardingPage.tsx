@@ -109,8 +109,8 @@ export function OnboardingPage({ onComplete }: OnboardingPageProps) {
               <Heart size={16} aria-hidden="true" className={styles.heart} />
               <div>
                 <p className={styles.rowLabel}>{copy.telemetryTitle}</p>
-                <button
-                  type="button"
+                <Button
+                  variant="plain"
                   className={styles.more}
                   aria-expanded={detailsOpen}
                   aria-controls={`${detailsId}-details`}
@@ -118,7 +118,7 @@ export function OnboardingPage({ onComplete }: OnboardingPageProps) {
                 >
                   {copy.telemetryLearnMoreLabel}
                   <ChevronDown size={12} aria-hidden="true" data-open={detailsOpen || undefined} />
-                </button>
+                </Button>
               </div>
             </div>
             <div className={styles.switchColumn}>

@@ -7,6 +7,7 @@ import {
   subscribeToThemeChange,
   type AppTheme,
 } from "../settings";
+import { Button } from "../ui";
 import styles from "./OnboardingPage.module.css";
 
 export interface ThemeSegmentedControlProps {
@@ -27,16 +28,16 @@ export function ThemeSegmentedControl({ copy }: ThemeSegmentedControlProps) {
   return (
     <div className={styles.segmented} role="group">
       {options.map(([choice, label, Icon]) => (
-        <button
+        <Button
+          variant="plain"
           key={choice}
-          type="button"
           className={styles.segment}
           aria-pressed={choice === theme}
           onClick={() => setAppTheme(choice === "system" ? resolveSystemTheme() : choice)}
         >
           <Icon size={14} aria-hidden="true" />
           {label}
-        </button>
+        </Button>
       ))}
     </div>
   );

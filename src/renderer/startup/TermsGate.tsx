@@ -72,12 +72,12 @@ function TermsRow({ label, icon, checked, onCheckedChange, onOpen }: TermsRowPro
       <span className={styles.rowIcon} aria-hidden="true">
         {icon}
       </span>
-      <button type="button" className={styles.link} onClick={onOpen}>
+      <Button variant="plain" className={styles.link} onClick={onOpen}>
         {label}
         <span className={styles.external} aria-hidden="true">
           {startupIcons.external}
         </span>
-      </button>
+      </Button>
     </div>
   );
 }

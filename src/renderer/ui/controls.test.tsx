@@ -40,6 +40,29 @@ describe("Button", () => {
     expect(styled.dataset).toMatchObject({ variant: "ghost", size: "sm" });
     expect(styled.className.split(" ")).toContain("off");
   });
+
+  it("leaves a plain button's whole look to its owner while keeping the button's behaviour", () => {
+    const onClick = vi.fn();
+    const { rerender } = render(
+      <Button variant="plain" className="row" onClick={onClick}>
+        Row
+      </Button>,
+    );
+    const row = screen.getByRole("button", { name: "Row" });
+    expect(row.className).toBe("row");
+    expect(row.getAttribute("type")).toBe("button");
+    expect(row.dataset.size).toBeUndefined();
+    fireEvent.click(row);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    rerender(
+      <Button variant="plain" className="row" onClick={onClick} disabled>
+        Row
+      </Button>,
+    );
+    expect(row).toHaveProperty("disabled", true);
+    fireEvent.click(row);
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("looks and texts", () => {

@@ -1,4 +1,4 @@
-import { contextualActionsLogoSrc } from "../ui";
+import { Button, contextualActionsLogoSrc } from "../ui";
 import styles from "./ContextualActionsOverlay.module.css";
 import type { WindowDrag } from "./use-window-drag";
 
@@ -19,8 +19,8 @@ export function WidgetBubble({
   };
   return (
     <div className={styles.bubbleStage} {...drag.handlers}>
-      <button
-        type="button"
+      <Button
+        variant="plain"
         className={styles.bubble}
         aria-label={openLabel}
         data-window-drag="true"
@@ -30,7 +30,7 @@ export function WidgetBubble({
           <img src={contextualActionsLogoSrc} alt="" className={styles.logo} />
         </span>
         <span className={styles.bubbleLabel}>{label}</span>
-      </button>
+      </Button>
     </div>
   );
 }

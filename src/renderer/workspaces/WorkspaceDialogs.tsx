@@ -30,9 +30,9 @@ export function WorkspaceList({
       {workspaces.map((workspace) => {
         const selected = workspace.workspace_id === selectedWorkspaceId;
         return (
-          <button
+          <Button
+            variant="plain"
             key={workspace.workspace_id}
-            type="button"
             className={joinClasses(styles.row, selected && styles.selected)}
             aria-pressed={selected}
             disabled={busy}
@@ -41,7 +41,7 @@ export function WorkspaceList({
             <WorkspaceAvatar workspace={workspace} size="xs" />
             <span className={styles.rowName}>{workspace.name}</span>
             {selected && busy && busyLabel ? <span className={styles.busyLabel}>{busyLabel}</span> : null}
-          </button>
+          </Button>
         );
       })}
     </div>

@@ -10,6 +10,7 @@ import type { DictationCopy } from "./dictation-controller";
 import { MicrophoneButton } from "./MicrophoneButton";
 import type { MicrophoneDisabledReason } from "./microphone-button-rules";
 import { useDictationCapture, type DictationCaptureDeps } from "./useDictationCapture";
+import { Button } from "../../ui";
 import styles from "./ComposerMicrophone.module.css";
 
 /** Fixed English texts of the composer (outside the string tables). */
@@ -149,13 +150,13 @@ export function ComposerMicrophone({
         <span className={styles.error} role="alert">
           <span>{dictation.dictationError}</span>
           {permissionKind ? (
-            <button
-              type="button"
+            <Button
+              variant="plain"
               className={styles.settingsButton}
               onClick={() => openPermissionSettings(permissionKind)}
             >
               {settingsCopy.permissionOpenSettings}
-            </button>
+            </Button>
           ) : null}
         </span>
       ) : null}

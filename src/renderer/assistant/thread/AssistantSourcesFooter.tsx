@@ -3,7 +3,7 @@
 // to the citation opener, and a short notice says whether it opened.
 import { FileText } from "lucide-react";
 import { interpolate, useNamespaceCopy } from "../../i18n";
-import { openCitation, toastManager } from "../../ui";
+import { Button, openCitation, toastManager } from "../../ui";
 import {
   looksLikeOpenableCitationTarget,
   sourceListKey,
@@ -51,10 +51,10 @@ export function AssistantSourcesFooter({ sources, onPreviewSource }: AssistantSo
           const name = source.label ?? source.target;
           return (
             <li key={sourceListKey(source)}>
-              <button type="button" className={styles.source} title={name} onClick={() => open(source)}>
+              <Button variant="plain" className={styles.source} title={name} onClick={() => open(source)}>
                 <FileText size={13} aria-hidden="true" />
                 <span className={styles.name}>{name}</span>
-              </button>
+              </Button>
             </li>
           );
         })}

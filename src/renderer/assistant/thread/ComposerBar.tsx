@@ -223,8 +223,8 @@ export const ComposerBar = forwardRef<ComposerBarHandle, ComposerBarProps>(funct
           </Button>
         ) : null}
         {isSending ? (
-          <button
-            type="button"
+          <Button
+            variant="plain"
             className={styles.round}
             data-primary
             aria-label={STOP_LABEL}
@@ -232,10 +232,10 @@ export const ComposerBar = forwardRef<ComposerBarHandle, ComposerBarProps>(funct
             onClick={onStop}
           >
             <Square size={12} fill="currentColor" aria-hidden="true" />
-          </button>
+          </Button>
         ) : (
-          <button
-            type="button"
+          <Button
+            variant="plain"
             className={styles.round}
             data-primary={state.canSend || undefined}
             aria-label={SEND_LABEL}
@@ -243,7 +243,7 @@ export const ComposerBar = forwardRef<ComposerBarHandle, ComposerBarProps>(funct
             onClick={onSend}
           >
             <ArrowUp size={16} aria-hidden="true" />
-          </button>
+          </Button>
         )}
       </div>
     </div>

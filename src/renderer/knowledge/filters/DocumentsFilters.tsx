@@ -3,6 +3,7 @@
 import { Play } from "lucide-react";
 import { useCountText, useNamespaceCopy } from "../../i18n";
 import { ListFiltersBar, listFiltersBarStyles } from "./ListFiltersBar";
+import { Button } from "../../ui";
 
 export interface DocumentsFiltersProps {
   searchValue: string;
@@ -28,8 +29,8 @@ export function DocumentsFilters({
   const copy = useNamespaceCopy("knowledge");
   const countText = useCountText();
   const resume = onBulkResume ? (
-    <button
-      type="button"
+    <Button
+      variant="plain"
       className={listFiltersBarStyles.action}
       title={copy.bulkResumeSelectedLabel}
       aria-label={copy.bulkResumeSelectedLabel}
@@ -38,7 +39,7 @@ export function DocumentsFilters({
     >
       <Play size={16} aria-hidden="true" />
       {copy.bulkResumeSelectedLabel}
-    </button>
+    </Button>
   ) : null;
   return (
     <ListFiltersBar

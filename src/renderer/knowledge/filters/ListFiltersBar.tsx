@@ -2,6 +2,7 @@
 // actions while items are selected. Holds no state: the caller owns it all.
 import { FolderInput, Search, Trash2, X } from "lucide-react";
 import type { ReactNode } from "react";
+import { Button } from "../../ui";
 import styles from "./ListFiltersBar.module.css";
 
 export interface ListFiltersBarProps {
@@ -81,21 +82,21 @@ export function ListFiltersBar(props: ListFiltersBarProps) {
           {selectionLabel(props)}
         </span>
         <span className={styles.divider} aria-hidden="true" />
-        <button type="button" className={styles.plain} disabled={disabled} onClick={props.onClearSelection}>
+        <Button variant="plain" className={styles.plain} disabled={disabled} onClick={props.onClearSelection}>
           <X size={16} aria-hidden="true" />
           {props.clearLabel}
-        </button>
+        </Button>
         {props.onBulkMove && props.moveLabel ? (
-          <button type="button" className={styles.action} disabled={disabled} onClick={props.onBulkMove}>
+          <Button variant="plain" className={styles.action} disabled={disabled} onClick={props.onBulkMove}>
             <FolderInput size={16} aria-hidden="true" />
             {props.moveLabel}
-          </button>
+          </Button>
         ) : null}
         {props.extraActions}
-        <button type="button" className={styles.danger} disabled={disabled} onClick={props.onBulkDelete}>
+        <Button variant="plain" className={styles.danger} disabled={disabled} onClick={props.onBulkDelete}>
           <Trash2 size={16} aria-hidden="true" />
           {props.isDeleting ? props.deletingLabel : props.deleteLabel}
-        </button>
+        </Button>
       </div>
     </div>
   );

@@ -46,8 +46,8 @@ export function LabelEditor(props: LabelEditorProps) {
               <span className={styles.chipText} title={label}>
                 {label}
               </span>
-              <button
-                type="button"
+              <Button
+                variant="plain"
                 className={styles.chipRemove}
                 aria-label={interpolate(props.removeTemplate, { label })}
                 title={interpolate(props.removeTemplate, { label })}
@@ -55,7 +55,7 @@ export function LabelEditor(props: LabelEditorProps) {
                 onClick={() => props.onRemove(label)}
               >
                 <X size={12} aria-hidden />
-              </button>
+              </Button>
             </li>
           ))}
         </ul>

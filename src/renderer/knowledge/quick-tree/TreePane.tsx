@@ -3,7 +3,7 @@
 // between the rows as in any list.
 import { ChevronDown, ChevronRight, FileText, Folder, FolderOpen } from "lucide-react";
 import { useRef, type KeyboardEvent, type MouseEvent } from "react";
-import { joinClasses } from "../../ui";
+import { Button, joinClasses } from "../../ui";
 import type { KnowledgeTreeNode } from "../document-model";
 import type { QuickTreeCopy } from "../labels/use-document-labels";
 import type { TreeSelectionState } from "./tree-state";
@@ -61,8 +61,8 @@ export function TreePane({
           style={{ paddingLeft: depth * INDENT_PX }}
         >
           {isFolder ? (
-            <button
-              type="button"
+            <Button
+              variant="plain"
               className={styles.toggle}
               aria-label={expanded ? copy.collapseBranch : copy.expandBranch}
               aria-expanded={expanded}
@@ -70,12 +70,12 @@ export function TreePane({
               onClick={() => onToggle(node.key)}
             >
               {expanded ? <ChevronDown size={14} aria-hidden /> : <ChevronRight size={14} aria-hidden />}
-            </button>
+            </Button>
           ) : (
             <span className={styles.toggleSpace} aria-hidden />
           )}
-          <button
-            type="button"
+          <Button
+            variant="plain"
             data-tree-row=""
             className={styles.select}
             aria-pressed={highlighted}
@@ -85,7 +85,7 @@ export function TreePane({
           >
             <Icon size={16} aria-hidden className={styles.icon} />
             <span className={styles.label}>{node.label}</span>
-          </button>
+          </Button>
         </div>
         {expanded && node.children.length > 0 ? (
           <ul className={styles.list}>{node.children.map((child) => renderNode(child, depth + 1))}</ul>

@@ -17,6 +17,7 @@ export function DocumentNameCellView({
   openAriaLabel: string;
 }) {
   return (
+    // A cell of every table row, redrawn as the table scrolls: a bare button keeps rows light.
     <button
       type="button"
       className={styles.nameButton}

@@ -62,6 +62,7 @@ export function StatusPillView({
   if ((status === "failed" || status === "cancelled") && onRetry) {
     const title = isRetrying ? copy.retryingLabel : retryTitle?.trim() || copy.retryIngestionTitle;
     return (
+      // A cell of every table row, redrawn as the table scrolls: a bare button keeps rows light.
       <button
         type="button"
         className={`${styles.retry} ${STATUS_CLASS_MAP[status]}`}

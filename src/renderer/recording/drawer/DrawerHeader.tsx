@@ -6,6 +6,7 @@ import { useNamespaceCopy } from "../../i18n";
 import { shownLanguageName } from "../sessions/presentation";
 import { SummaryPresetMenu, type ReformatPresetOption } from "../summaries";
 import { RecordingStatusPill } from "../table/RecordingStatusPill";
+import { Button } from "../../ui";
 import styles from "./TranscriptDrawer.module.css";
 import type { DrawerState } from "./use-drawer-state";
 
@@ -70,10 +71,10 @@ export function DrawerHeader({
       <div className={styles.headerActions}>
         {hasTranscript && !editing ? (
           isAssistantOutputBusy ? (
-            <button type="button" className={styles.secondary} onClick={onCancelRecordingPreset}>
+            <Button variant="plain" className={styles.secondary} onClick={onCancelRecordingPreset}>
               <X size={14} aria-hidden="true" />
               {copy.cancel}
-            </button>
+            </Button>
           ) : onRunRecordingPreset ? (
             <SummaryPresetMenu
               mode={hasSummary ? "regenerate" : "generate"}
@@ -91,8 +92,8 @@ export function DrawerHeader({
           ) : null
         ) : null}
         {summaryPrimary && !editing ? (
-          <button
-            type="button"
+          <Button
+            variant="plain"
             className={styles.secondary}
             title={transcriptOpen ? copy.hideTranscript : copy.viewTranscript}
             aria-expanded={transcriptOpen}
@@ -106,17 +107,17 @@ export function DrawerHeader({
             <span className={styles.toggleText}>
               {transcriptOpen ? copy.hideTranscript : copy.viewTranscript}
             </span>
-          </button>
+          </Button>
         ) : null}
-        <button
+        <Button
+          variant="plain"
           ref={closeRef}
-          type="button"
           className={styles.close}
           aria-label={copy.closeLabel}
           onClick={() => state.requestClose(false)}
         >
           <X size={16} aria-hidden="true" />
-        </button>
+        </Button>
       </div>
     </header>
   );

@@ -8,7 +8,7 @@ import type { ReactNode } from "react";
 import { AssistantMarkdown } from "../../ui/markdown";
 import { interpolate, useNamespaceCopy } from "../../i18n";
 import type { TranscriptRow } from "../sessions/presentation";
-import { toastManager } from "../../ui";
+import { Button, toastManager } from "../../ui";
 import { RecordingPlaybackWaveform } from "../playback/RecordingPlaybackWaveform";
 import type { useAudioPlayback } from "../playback/audio-playback";
 import {
@@ -54,15 +54,15 @@ export function TranscriptPanel({
       <div className={styles.panelHead}>
         <h2 className={styles.panelLabel}>{copy.transcript}</h2>
         {hasTranscript ? (
-          <button
-            type="button"
+          <Button
+            variant="plain"
             className={styles.link}
             title={copy.editTranscript}
             aria-label={copy.editTranscript}
             onClick={() => startEdit("transcript")}
           >
             {copy.edit}
-          </button>
+          </Button>
         ) : null}
         {!summaryPrimary ? <span className={styles.noSummary}>{copy.noSummaryYet}</span> : null}
         {!summaryPrimary ? teachButton : null}
@@ -114,15 +114,15 @@ export function SummaryPanel({ state, hasSummary, clipboard, runningLabel, teach
       <div className={styles.panelHead}>
         <h2 className={styles.panelLabel}>{copy.generatedSummary}</h2>
         {hasSummary ? (
-          <button
-            type="button"
+          <Button
+            variant="plain"
             className={styles.link}
             title={copy.editSummary}
             aria-label={copy.editSummary}
             onClick={() => startEdit("summary")}
           >
             {copy.edit}
-          </button>
+          </Button>
         ) : null}
         {teachButton}
       </div>
@@ -209,8 +209,8 @@ export function TeachButton({ teachesSummary, teachesTranscript, busy, onClick }
   const copy = useNamespaceCopy("transcriptDrawer");
   const uiCopy = useNamespaceCopy("transcriptionUi");
   return (
-    <button
-      type="button"
+    <Button
+      variant="plain"
       className={styles.primary}
       disabled={busy}
       title={
@@ -230,6 +230,6 @@ export function TeachButton({ teachesSummary, teachesTranscript, busy, onClick }
       ) : (
         copy.teachAi
       )}
-    </button>
+    </Button>
   );
 }

@@ -1,7 +1,7 @@
 // The question "Teach AI" asks when a recording offers more than one thing to teach, or when it
 // has no AI output yet: each option names what it does, and closing answers nothing.
 import { X } from "lucide-react";
-import { Dialog } from "../../ui";
+import { Button, Dialog } from "../../ui";
 import styles from "./TeachAiChoiceDialog.module.css";
 
 export interface TeachAiChoiceOption {
@@ -48,16 +48,16 @@ export function TeachAiChoiceDialog({
         <Dialog.Description>{description}</Dialog.Description>
         <div className={styles.options}>
           {options.map((option) => (
-            <button
+            <Button
+              variant="plain"
               key={option.id}
-              type="button"
               className={styles.option}
               data-option={option.id}
               onClick={option.onChoose}
             >
               <span className={styles.label}>{option.label}</span>
               <span className={styles.hint}>{option.hint}</span>
-            </button>
+            </Button>
           ))}
         </div>
         <div className={styles.foot}>

@@ -94,8 +94,8 @@ export function RecordingOptionsTrigger({
       <Tooltip.Trigger
         delay={300}
         render={
-          <button
-            type="button"
+          <Button
+            variant="plain"
             className={styles.trigger}
             aria-label={uiCopy.recordingOptions}
             disabled={settingsLocked}

@@ -5,6 +5,7 @@ import { memo, useMemo, useRef, type KeyboardEvent, type PointerEvent } from "re
 import { useNamespaceCopy } from "../../i18n";
 import { formatDurationClock } from "../sessions/presentation";
 import { smoothPeaks, WAVEFORM_BAR_COUNT } from "./audio-playback";
+import { Button } from "../../ui";
 import styles from "./RecordingPlaybackWaveform.module.css";
 
 export const KEYBOARD_SEEK_SECONDS = 5;
@@ -78,8 +79,8 @@ export function RecordingPlaybackWaveform({
     <div className={styles.waveform} data-testid="playback-waveform">
       <Bars peaks={peaks} playedBars={playedBars} />
       <div className={styles.controls}>
-        <button
-          type="button"
+        <Button
+          variant="plain"
           className={styles.play}
           aria-label={isPlaying ? copy.pause : copy.play}
           title={isPlaying ? copy.pause : copy.play}
@@ -87,7 +88,7 @@ export function RecordingPlaybackWaveform({
           onClick={onTogglePlay}
         >
           {isPlaying ? <Pause size={14} aria-hidden="true" /> : <Play size={14} aria-hidden="true" />}
-        </button>
+        </Button>
         <span className={styles.clock}>{formatDurationClock(currentTime)}</span>
         <div
           ref={trackRef}

@@ -4,7 +4,7 @@ import { Check, Copy } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { interpolate, useNamespaceCopy } from "../../i18n";
 import { useLatest } from "../../lib";
-import { joinClasses, writeClipboardContent, writeClipboardText } from "../../ui";
+import { Button, joinClasses, writeClipboardContent, writeClipboardText } from "../../ui";
 import styles from "./summaries.module.css";
 
 export const COPIED_RESET_MS = 1400;
@@ -72,8 +72,8 @@ export function CopyButton({
 
   const label = copied ? copy.copied : interpolate(copy.copyLabel, { id });
   return (
-    <button
-      type="button"
+    <Button
+      variant="plain"
       className={joinClasses(styles.copyButton, className)}
       aria-label={label}
       title={label}
@@ -82,6 +82,6 @@ export function CopyButton({
     >
       <Copy className={styles.copyMark} size={14} aria-hidden="true" />
       <Check className={styles.checkMark} size={14} aria-hidden="true" />
-    </button>
+    </Button>
   );
 }

@@ -3,6 +3,7 @@ import { Collapsible } from "@base-ui/react/collapsible";
 import { ChevronDown, Lightbulb, Plus, WandSparkles } from "lucide-react";
 import { SUMMARY_TEMPLATE_STARTERS, type StarterAccent, type SummaryTemplateStarter } from "./starters";
 import { useNamespaceCopy } from "../../i18n";
+import { Button } from "../../ui";
 import styles from "./templates.module.css";
 
 /** The tile classes of each accent: the theme's soft tone behind, its strong tone on the glyph. */
@@ -34,7 +35,7 @@ export function StarterCard({
   const Icon = starter.icon;
   const texts = starterTexts(useNamespaceCopy("transcriptionUi").starterCards, starter);
   return (
-    <button type="button" className={styles.starterCard} onClick={() => onPick(starter)}>
+    <Button variant="plain" className={styles.starterCard} onClick={() => onPick(starter)}>
       <span
         className={`${styles.tile} ${starter.accent ? ACCENT_TILE[starter.accent] : ""}`}
         aria-hidden="true"
@@ -45,7 +46,7 @@ export function StarterCard({
         <span className={styles.starterLabel}>{texts.label}</span>
         <span className={styles.starterBestFor}>{texts.bestFor}</span>
       </span>
-    </button>
+    </Button>
   );
 }
 
@@ -74,10 +75,10 @@ export function StarterGallery({
         ))}
       </div>
       {blank ? (
-        <button type="button" className={styles.blankStarter} onClick={() => onPick(blank)}>
+        <Button variant="plain" className={styles.blankStarter} onClick={() => onPick(blank)}>
           <Plus size={16} aria-hidden="true" />
           {starterTexts(starterCards, blank).label}
-        </button>
+        </Button>
       ) : null}
     </div>
   );

@@ -88,9 +88,9 @@ export function TemplateNameHeader({ editor }: { editor: TemplateEditor }) {
   }
   return (
     <div className={styles.nameRow}>
-      <button type="button" className={styles.nameButton} title={labels.rename} onClick={startNameEdit}>
+      <Button variant="plain" className={styles.nameButton} title={labels.rename} onClick={startNameEdit}>
         {trimmedName || selectedTemplate?.name || labels.fallbackName}
-      </button>
+      </Button>
       <Button
         variant="icon"
         className={styles.renameButton}

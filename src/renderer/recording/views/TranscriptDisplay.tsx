@@ -127,6 +127,7 @@ const UtteranceEntry = memo(function UtteranceEntry({
       data-active={active || undefined}
       style={{ "--speaker-light": color.light, "--speaker-dark": color.dark } as CSSProperties}
     >
+      {/* One per utterance, redrawn on each playback step: a bare button keeps the list light. */}
       <button
         type="button"
         className={styles.utteranceButton}

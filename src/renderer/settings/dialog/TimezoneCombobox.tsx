@@ -4,7 +4,7 @@ import { Combobox } from "@base-ui/react/combobox";
 import { X } from "lucide-react";
 import { useMemo, useRef, useState } from "react";
 import { useNamespaceCopy } from "../../i18n";
-import { joinClasses } from "../../ui";
+import { Button, joinClasses } from "../../ui";
 import type { TimezoneOption, TimezoneOptionGroup } from "../timezones";
 import { createTimezoneSearch, findTimezoneOption, toComboboxGroups } from "./timezone-options";
 import styles from "./TimezoneCombobox.module.css";
@@ -83,8 +83,8 @@ export function TimezoneCombobox({
           className={joinClasses(styles.input, className)}
         />
         {inputText !== "" ? (
-          <button
-            type="button"
+          <Button
+            variant="plain"
             className={styles.clear}
             aria-label={copy.clearSearchAriaLabel}
             // The focus stays in the field.
@@ -95,7 +95,7 @@ export function TimezoneCombobox({
             }}
           >
             <X size={14} aria-hidden="true" />
-          </button>
+          </Button>
         ) : null}
       </div>
       <Combobox.Portal>

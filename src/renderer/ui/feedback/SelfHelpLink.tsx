@@ -1,5 +1,6 @@
 import { ArrowUpRight } from "lucide-react";
 import { openExternalUrl } from "../links";
+import { Button } from "../Button";
 import styles from "./Feedback.module.css";
 
 export interface SelfHelpLinkProps {
@@ -9,9 +10,9 @@ export interface SelfHelpLinkProps {
 
 export function SelfHelpLink({ label, url }: SelfHelpLinkProps) {
   return (
-    <button type="button" className={styles.helpLink} onClick={() => void openExternalUrl(url)}>
+    <Button variant="plain" className={styles.helpLink} onClick={() => void openExternalUrl(url)}>
       {label}
       <ArrowUpRight size={11} aria-hidden="true" className={styles.helpArrow} />
-    </button>
+    </Button>
   );
 }

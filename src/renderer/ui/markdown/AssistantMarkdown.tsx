@@ -24,6 +24,7 @@ import { writeClipboardText } from "../clipboard";
 import { openCitation } from "../links";
 import { remarkDropHtml } from "./drop-inline-html";
 import { answerLinkTarget, hasMarkdownSyntax, unwrapMarkdownFence } from "./markdown-rules";
+import { Button } from "../Button";
 import styles from "./AssistantMarkdown.module.css";
 
 export const MARKDOWN_REMARK_PLUGINS = [remarkGfm];
@@ -148,8 +149,8 @@ function AssistantMarkdownView({ content, showCopyButton = true }: AssistantMark
   return (
     <div className={styles.markdown} data-copyable={withCopy || undefined}>
       {withCopy ? (
-        <button
-          type="button"
+        <Button
+          variant="plain"
           className={styles.copy}
           aria-label={copied ? COPIED_LABEL : COPY_LABEL}
           title={copied ? COPIED_LABEL : COPY_LABEL}
@@ -158,7 +159,7 @@ function AssistantMarkdownView({ content, showCopyButton = true }: AssistantMark
         >
           <Copy className={styles.copyIcon} size={14} aria-hidden="true" />
           <Check className={styles.checkIcon} size={14} aria-hidden="true" />
-        </button>
+        </Button>
       ) : null}
       <PlainTextBoundary text={shown}>
         <Markdown
