@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getI18n, setI18n } from "react-i18next";
@@ -16,6 +17,8 @@ import type {
   ContextualActionsSettings,
 } from "../../shared/records";
 import { createFakeBridge } from "../bridge/fake";
+import { createPageQueryClient } from "../lib";
+import { workspaceQueryKeys } from "../workspaces";
 
 // The menu has tests of its own; here it shows what the page hands it.
 vi.mock("../actions", async (original) => ({
@@ -25,6 +28,11 @@ vi.mock("../actions", async (original) => ({
       <header data-window-drag="true">handle</header>
       <p data-testid="selected">{props.selectedText}</p>
       <p data-testid="guidance">{props.permissionMessage ?? ""}</p>
+      <p data-testid="workspaces">
+        {props.knowledgeSave?.loading
+          ? "loading"
+          : props.knowledgeSave?.workspaces.map((w) => w.name).join(",")}
+      </p>
       <button type="button" onClick={props.onRequestPermission}>
         allow
       </button>
@@ -99,7 +107,12 @@ function setup(settings: Partial<Settings> = {}, localisation?: UiLocalisation) 
     copyText: vi.fn(),
     subscribeToApiBaseChanges: () => () => {},
   };
-  const overlay = <ContextualActionsOverlay deps={deps} />;
+  const queryClient = createPageQueryClient();
+  const overlay = (
+    <QueryClientProvider client={queryClient}>
+      <ContextualActionsOverlay deps={deps} />
+    </QueryClientProvider>
+  );
   render(
     localisation ? (
       <UiLocalisationProvider localisation={localisation}>{overlay}</UiLocalisationProvider>
@@ -117,7 +130,7 @@ function setup(settings: Partial<Settings> = {}, localisation?: UiLocalisation) 
       fake.emit(E.contextualActionsOpen, payload);
       await vi.advanceTimersByTimeAsync(0);
     });
-  return { bridge: calls, fake, deps, captures, flush, answerCapture, open };
+  return { bridge: calls, fake, deps, captures, flush, answerCapture, open, queryClient };
 }
 
 const bubble = () => screen.getByRole("button", { name: "Open text actions" });
@@ -243,5 +256,25 @@ describe("the widget overlay", () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(env.deps.loadWorkspaces).toHaveBeenCalledTimes(2);
+  });
+
+  it("offers the workspaces from the page's cache, reloads them with the workspaces and keeps them when a reload fails", async () => {
+    const env = setup();
+    await env.flush();
+    const offered = {
+      workspaces: [{ workspaceId: "w1", name: "One", folderName: "one" }],
+      defaultWorkspaceId: "w1",
+    };
+    vi.mocked(env.deps.loadWorkspaces)
+      .mockResolvedValueOnce(offered)
+      .mockRejectedValueOnce(new Error("backend gone"));
+    await act(() => env.queryClient.invalidateQueries({ queryKey: workspaceQueryKeys.all }));
+    await env.flush();
+    await env.open({ source: "hotkey", captured: true, text: "kept" });
+    expect(screen.getByTestId("workspaces").textContent).toBe("One");
+    await act(() => env.queryClient.invalidateQueries({ queryKey: workspaceQueryKeys.all }));
+    await env.flush();
+    expect(env.deps.loadWorkspaces).toHaveBeenCalledTimes(3);
+    expect(screen.getByTestId("workspaces").textContent).toBe("One");
   });
 });

@@ -1,34 +1,32 @@
-// The workspaces the save-to-knowledge action offers, reloaded when they change
-// or the backend moves.
-import { useCallback, useEffect, useState } from "react";
+// The workspaces the save-to-knowledge action offers, held in the page's query
+// cache under the workspaces' key and reloaded when they change or the backend moves.
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useCallback, useEffect, useMemo } from "react";
 import type { KnowledgeSaveWorkspaceOptions } from "../actions";
+import { workspaceQueryKeys } from "../workspaces";
 import type { OverlayDeps } from "./overlay-deps";
 
 export type WorkspaceOptions = KnowledgeSaveWorkspaceOptions & { loading: boolean };
 
+const NO_WORKSPACES: KnowledgeSaveWorkspaceOptions = { workspaces: [], defaultWorkspaceId: null };
+
 export function useWorkspaceOptions(deps: OverlayDeps) {
-  const [options, setOptions] = useState<WorkspaceOptions>({
-    workspaces: [],
-    defaultWorkspaceId: null,
-    loading: true,
+  const queryClient = useQueryClient();
+  // A failed load keeps the lists shown and waits for the next change; a newer reload replaces a running one.
+  const query = useQuery({
+    queryKey: workspaceQueryKeys.saveTargets(),
+    queryFn: () => deps.loadWorkspaces(),
+    retry: false,
+    refetchOnWindowFocus: false,
+    refetchOnReconnect: false,
   });
 
-  // Overlapping loads are not ordered: the last to finish wins; a failure keeps the lists.
-  const load = useCallback(
-    () =>
-      deps.loadWorkspaces().then(
-        (next) => setOptions({ ...next, loading: false }),
-        () => setOptions((current) => ({ ...current, loading: false })),
-      ),
-    [deps],
+  const reload = useCallback(
+    () => queryClient.invalidateQueries({ queryKey: workspaceQueryKeys.saveTargets(), exact: true }),
+    [queryClient],
   );
-  const reload = useCallback(() => {
-    setOptions((current) => ({ ...current, loading: true }));
-    return load();
-  }, [load]);
 
   useEffect(() => {
-    void load();
     const stops = [
       deps.workspaces?.onChanged(() => void reload()),
       deps.subscribeToApiBaseChanges(() => void reload()),
@@ -36,7 +34,11 @@ export function useWorkspaceOptions(deps: OverlayDeps) {
     return () => {
       for (const stop of stops) stop?.();
     };
-  }, [deps, load, reload]);
+  }, [deps, reload]);
 
+  const options = useMemo<WorkspaceOptions>(
+    () => ({ ...(query.data ?? NO_WORKSPACES), loading: query.isFetching }),
+    [query.data, query.isFetching],
+  );
   return { options, reload };
 }
