@@ -1,10 +1,11 @@
 // A stored document's text, shown inside the app for a cited source that the
 // machine cannot open itself. Only the newest request may fill the dialog.
 import { Dialog } from "@base-ui/react/dialog";
+import { useQueryClient } from "@tanstack/react-query";
 import { X } from "lucide-react";
 import { useEffect, useState } from "react";
 import { interpolate, useNamespaceCopy, translate } from "../../i18n";
-import { documentClient, type DocumentContent } from "../../knowledge";
+import { documentClient, fetchDocumentContent, type DocumentContent } from "../../knowledge";
 import { formatUserFacingStatusMessage } from "../../lib";
 // The Markdown view's face is kept out of the kit's index so the first screen leaves the
 // Markdown stack out; the thread loads on first use, so it may take it from there.
@@ -48,6 +49,7 @@ export function KnowledgeSourcePreviewDialog({
   const [state, setState] = useState<PreviewState>(open && documentId ? LOADING : IDLE);
   const [shownFor, setShownFor] = useState({ open, documentId });
   const fallback = texts.failedLoadSourceContent;
+  const queryClient = useQueryClient();
 
   // A new document or a new opening starts from the loading state, during render.
   if (shownFor.open !== open || shownFor.documentId !== documentId) {
@@ -59,7 +61,7 @@ export function KnowledgeSourcePreviewDialog({
     if (!open || !documentId) return;
     // Only the newest request may fill the dialog.
     let current = true;
-    getDocumentContent(documentId).then(
+    fetchDocumentContent(queryClient, documentId, getDocumentContent).then(
       (content) => {
         if (current) setState({ loading: false, text: joinDocumentChunks(content?.chunks), error: null });
       },
@@ -70,7 +72,7 @@ export function KnowledgeSourcePreviewDialog({
     return () => {
       current = false;
     };
-  }, [open, documentId, getDocumentContent, fallback]);
+  }, [open, documentId, getDocumentContent, fallback, queryClient]);
 
   let body;
   if (state.loading) body = <p className={styles.notice}>{texts.loadingSourceContent}</p>;

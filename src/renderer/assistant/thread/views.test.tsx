@@ -1,10 +1,12 @@
+import { QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createRef, useState, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createUiLocalisation } from "../../i18n/localisation";
 import { UiLocalisationProvider } from "../../i18n/react";
 import { memoryStorage } from "../../lib/storage-fakes";
-import type { DocumentContent } from "../../knowledge";
+import { knowledgeQueryKeys, type DocumentContent } from "../../knowledge";
+import { createPageQueryClient } from "../../lib/query-client";
 import { getDictationOverlayLabel, type DictationPhase } from "../dictation";
 import {
   ComposerBar,
@@ -182,14 +184,17 @@ describe("source preview", () => {
           answers.set(id, resolve);
         }),
     );
+    const queryClient = createPageQueryClient();
     const view = (documentId: string) => (
-      <KnowledgeSourcePreviewDialog
-        open
-        documentId={documentId}
-        title="Doc"
-        onOpenChange={() => {}}
-        getDocumentContent={getDocumentContent}
-      />
+      <QueryClientProvider client={queryClient}>
+        <KnowledgeSourcePreviewDialog
+          open
+          documentId={documentId}
+          title="Doc"
+          onOpenChange={() => {}}
+          getDocumentContent={getDocumentContent}
+        />
+      </QueryClientProvider>
     );
     const { rerender } = withTexts(view("first"));
     expect(await screen.findByText("Loading content...")).toBeTruthy();
@@ -202,6 +207,11 @@ describe("source preview", () => {
     await act(async () => answers.get("first")?.({ chunks: [{ content: "First text" }], file_type: "md" }));
     expect(screen.getByText("Second text")).toBeTruthy();
     expect(screen.queryByText("First text")).toBeNull();
+    // The answers sit in the page's one cache of document texts, which the quick tree reads too.
+    expect(queryClient.getQueryData(knowledgeQueryKeys.content("second"))).toEqual({
+      chunks: [{ content: "Second text" }],
+      file_type: "md",
+    });
     rerender(
       <UiLocalisationProvider localisation={createUiLocalisation({ storage: memoryStorage() })}>
         {view("broken")}

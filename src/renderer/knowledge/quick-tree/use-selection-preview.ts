@@ -2,11 +2,13 @@
 // preview, or the records extracted from a data document. Each answer
 // remembers the document it is for; until it matches the selection, that part
 // is loading, so a late answer for an earlier selection never shows.
+import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
 import { getErrorMessage } from "../../backend";
 import { translate } from "../../i18n";
 import { formatUserFacingStatusMessage } from "../../lib";
 import type { DocumentClient } from "../document-client";
+import { fetchDocumentContent } from "../document-content-query";
 import type { KnowledgeDocument } from "../document-model";
 import type { AnalyticsRecord } from "../records";
 import { buildContentPreview } from "./record-fields";
@@ -43,6 +45,7 @@ export function useSelectionPreview(input: SelectionPreviewInput): SelectionPrev
   const { selectedDocument, client, loadRecords, failedLoadText } = input;
   const [content, setContent] = useState<ContentState | null>(null);
   const [recordsState, setRecordsState] = useState<RecordsState | null>(null);
+  const queryClient = useQueryClient();
 
   // Preview and records follow every replacement of the selected record.
   useEffect(() => {
@@ -59,7 +62,7 @@ export function useSelectionPreview(input: SelectionPreviewInput): SelectionPrev
         },
       );
     } else {
-      client.getDocumentContent(document.id).then(
+      fetchDocumentContent(queryClient, document.id, client.getDocumentContent).then(
         (answer) => {
           if (!alive) return;
           const type = answer.file_type || "text";
@@ -80,7 +83,7 @@ export function useSelectionPreview(input: SelectionPreviewInput): SelectionPrev
     return () => {
       alive = false;
     };
-  }, [selectedDocument, client, loadRecords, failedLoadText]);
+  }, [selectedDocument, client, loadRecords, failedLoadText, queryClient]);
 
   const isDataDocument = selectedDocument?.scope === "data";
   const currentContent = content && content.document === selectedDocument ? content : null;
