@@ -4,6 +4,7 @@
 import type { DesktopShell, ShellEvent, ShellWindow } from "../../shell/port";
 import type { Logger } from "../diagnostics";
 import { toErrorMessage } from "../core/error-presentation";
+import { backendApiBaseFor } from "../runtime";
 import { attachNavigationGuards } from "./navigation-guards";
 import { configureRendererMediaPermissionHandlers } from "./media-permissions";
 import type { RendererSource } from "./renderer-source";
@@ -81,7 +82,7 @@ export const ACCEPTED_TERMS_PREF_KEY = "accepted_terms_version";
 
 /** The main page's command line, in the order the bridge expects it. */
 export function buildMainWindowPageArguments(input: MainPageArgumentsInput): string[] {
-  const args = [`--api-base=http://127.0.0.1:${input.port ?? 0}`];
+  const args = [`--api-base=${backendApiBaseFor(input.port ?? 0)}`];
   if (input.businessPortalUrl) args.push(`--business-portal-url=${input.businessPortalUrl}`);
   if (input.isDev) args.push("--dev-mode");
   if (input.instanceToken) args.push(`--instance-token=${input.instanceToken}`);
