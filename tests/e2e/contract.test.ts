@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REQUEST_CHANNELS as R } from "../../src/shared/channels";
 import { PAGE_CONTENT_SECURITY_POLICY } from "../../src/shared/csp";
 import { createContractHandle } from "../../src/main/core/contract-handle";
+import { registerPreferencesIpc } from "../../src/main/core/preferences-ipc";
 import { registerAppShellIpc } from "../../src/main/windows/app-shell-ipc";
 import { discoverSso, parseDiscoverSsoArgs, type SsoDiscoveryDeps } from "../../src/main/auth/auth-ipc";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../src/shell/chromium";
@@ -109,10 +110,8 @@ describe("the page contract in Chromium", () => {
 
     const isAppAddress = (url: string) => url.startsWith(`${shell.chromium.appOrigin}/`);
     let stored: Record<string, unknown> = {};
-    registerAppShellIpc({
+    registerPreferencesIpc({
       registry: shell.ipc,
-      log: { info: () => {}, error: () => {} },
-      appDisplayName: "Vantrelix",
       readPreferences: () => ({ ...stored }),
       writePreferences: (next) => {
         ran.push("preferences:set");
@@ -120,6 +119,11 @@ describe("the page contract in Chromium", () => {
         return true;
       },
       emitPreferencesChanged: () => {},
+    });
+    registerAppShellIpc({
+      registry: shell.ipc,
+      log: { info: () => {}, error: () => {} },
+      appDisplayName: "Vantrelix",
       showMainWindow: async () => mainWindow,
       readReleaseNotesMarkdown: async () => "",
       currentMainWindow: () => mainWindow,

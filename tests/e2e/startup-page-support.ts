@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { createPreferencesStore } from "../../src/main/core/preferences";
+import { registerPreferencesIpc } from "../../src/main/core/preferences-ipc";
 import { registerSupportIpc } from "../../src/main/diagnostics/support-ipc";
 import { createSupportLog } from "../../src/main/diagnostics/support-log";
 import { registerAppShellIpc } from "../../src/main/windows/app-shell-ipc";
@@ -64,13 +65,16 @@ export function createStartupHost(userData: string) {
     page: mainPage,
     frame: { isMainFrame: true, url: () => "" },
   } as IpcSender;
+  registerPreferencesIpc({
+    registry,
+    readPreferences: store.readPreferences,
+    writePreferences: store.writePreferences,
+    emitPreferencesChanged: () => {},
+  });
   registerAppShellIpc({
     registry,
     log: { info: () => {}, error: () => {} },
     appDisplayName: "Vantrelix",
-    readPreferences: store.readPreferences,
-    writePreferences: store.writePreferences,
-    emitPreferencesChanged: () => {},
     showMainWindow: () => {},
     readReleaseNotesMarkdown: () => Promise.resolve(""),
     currentMainWindow: () => null,

@@ -1,9 +1,10 @@
 // Every request handler of the UI controller, registered once in a fixed
-// order: system, sign-in, app shell, tray, contextual actions, assistant, drop
+// order: system, sign-in, preferences, app shell, tray, contextual actions, assistant, drop
 // folder, web view, support, metrics, audio, and the intro or integrations.
 import type { ShellIpc } from "../../shell/port";
 import type { LoginItemSettings } from "../../platform/common/types";
 import type { PreferenceSetAnswer } from "../core/preferences";
+import { registerPreferencesIpc } from "../core/preferences-ipc";
 import { requestBackend as defaultRequestBackend } from "../backend";
 import type { ActiveAssistantStreams, BoundAssistantRelay } from "../assistant";
 import { ASSISTANT_TIME_LIMITS, registerAssistantIpc } from "../assistant";
@@ -55,10 +56,8 @@ export function registerUiRequestHandlers(deps: UiRequestHandlersDeps): void {
     feedbackDelivery: systemFeedbackDelivery,
   });
   neighbours.registerAuthIpc?.(registry, context);
-  registerAppShellIpc({
+  registerPreferencesIpc({
     registry,
-    log,
-    appDisplayName: context.appDisplayName,
     readPreferences: context.readPreferences,
     writePreferences: context.writePreferences,
     ...(deps.setPreference ? { setPreference: deps.setPreference } : {}),
@@ -67,6 +66,11 @@ export function registerUiRequestHandlers(deps: UiRequestHandlersDeps): void {
       // A microphone chosen in the settings shows in the tray's list at once.
       context.menuBar?.refreshMicrophones?.();
     },
+  });
+  registerAppShellIpc({
+    registry,
+    log,
+    appDisplayName: context.appDisplayName,
     getLoginItemSettings: (): LoginItemSettings => eventBridge.getLoginItemSettings(),
     setLoginItemEnabled: (enabled, options) => eventBridge.setLoginItemEnabled(enabled, options),
     showMainWindow: (options) => windowManager.showMainWindow(options),
