@@ -5,4 +5,5 @@ export const knowledgeQueryKeys = {
   documentList: (selectionKey: string) => [...knowledgeQueryKeys.documents(), "list", selectionKey] as const,
   capabilities: () => [...knowledgeQueryKeys.all, "capabilities"] as const,
   content: (documentId: string) => [...knowledgeQueryKeys.documents(), "content", documentId] as const,
+  records: (documentId: string) => [...knowledgeQueryKeys.documents(), "records", documentId] as const,
 };

@@ -7,6 +7,8 @@ import { WorkspaceValueProvider, type WorkspaceContextValue } from "../../worksp
 import type { DocumentClient, DocumentContent, DocumentRecord } from "../document-client";
 import { KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS } from "../../lib";
 import { createDocumentListPersister } from "../document-list-query";
+import { knowledgeQueryKeys } from "../query-keys";
+import type { AnalyticsRecord } from "../records";
 import { documentRecord } from "../test-records";
 import { KnowledgeQuickTree, QUICK_TREE_POLL_MS } from "./KnowledgeQuickTree";
 
@@ -40,6 +42,9 @@ function setup(options: { list?: () => Promise<{ documents: DocumentRecord[] }> 
     deleteDocument: vi.fn(() => Promise.resolve()),
     updateDocumentLabels: vi.fn(),
   };
+  const loadRecords = vi.fn((_id: string) =>
+    Promise.resolve<{ records: AnalyticsRecord[] }>({ records: [] }),
+  );
   // The cache tells its readers at once, so each settled step sees the list it caused.
   notifyManager.setScheduler((callback) => callback());
   const queryClient = new QueryClient();
@@ -56,12 +61,17 @@ function setup(options: { list?: () => Promise<{ documents: DocumentRecord[] }> 
             } as WorkspaceContextValue
           }
         >
-          <KnowledgeQuickTree modalOpen client={client as unknown as DocumentClient} persister={persister} />
+          <KnowledgeQuickTree
+            modalOpen
+            client={client as unknown as DocumentClient}
+            loadRecords={loadRecords}
+            persister={persister}
+          />
         </WorkspaceValueProvider>
       </UiLocalisationProvider>
     </QueryClientProvider>
   );
-  return { client, view, emitChange: () => onChange?.() };
+  return { client, loadRecords, queryClient, view, emitChange: () => onChange?.() };
 }
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
@@ -125,6 +135,71 @@ describe("selection details", () => {
     await settle();
     expect(screen.getByText("Text of call")).toBeTruthy();
     expect(screen.queryByText("stale")).toBeNull();
+  });
+
+  it.each<[string, Partial<DocumentRecord>]>([
+    ["text", {}],
+    ["records", { scope: "data", filename: "sheet.csv", path: "/home/me/Vantrelix Drop/Work/sheet.csv" }],
+  ])(
+    "reads the selected document's %s again once the list brings a changed record",
+    async (_part, fields) => {
+      let sheet = documentRecord("sheet", fields);
+      const { client, loadRecords, view, emitChange } = setup({
+        list: () => Promise.resolve({ documents: [sheet] }),
+      });
+      let reads = 0;
+      client.getDocumentContent.mockImplementation(() =>
+        Promise.resolve({ chunks: [{ content: `Read ${++reads}` }], file_type: "pdf" }),
+      );
+      loadRecords.mockImplementation(() =>
+        Promise.resolve({ records: [{ record_id: "r", record_type: `Read ${++reads}` }] }),
+      );
+      render(view(true));
+      await settle();
+      fireEvent.click(screen.getByRole("button", { name: sheet.filename }));
+      await settle();
+      expect(screen.getByText("Read 1")).toBeTruthy();
+
+      sheet = { ...sheet, chunk_count: 2 };
+      emitChange();
+      await settle();
+      expect(screen.getByText("Read 2")).toBeTruthy();
+      expect(reads).toBe(2);
+    },
+  );
+
+  it("keeps a data document's records in the page's cache, and shows none when they cannot be read", async () => {
+    let sheet = documentRecord("sheet", {
+      scope: "data",
+      filename: "sheet.csv",
+      path: "/home/me/Vantrelix Drop/Work/sheet.csv",
+    });
+    const { loadRecords, queryClient, view, emitChange } = setup({
+      list: () => Promise.resolve({ documents: [sheet] }),
+    });
+    let answer: (records: { records: AnalyticsRecord[] }) => void = () => {};
+    loadRecords.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    render(view(true));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "sheet.csv" }));
+    await settle();
+    expect(screen.getByText("Loading records...")).toBeTruthy();
+    answer({ records: [{ record_id: "r1", record_type: "invoice" }] });
+    await settle();
+    expect(screen.getByText("invoice")).toBeTruthy();
+    expect(loadRecords).toHaveBeenCalledWith("sheet");
+    expect(queryClient.getQueryData(knowledgeQueryKeys.records("sheet"))).toEqual({
+      records: [{ record_id: "r1", record_type: "invoice" }],
+    });
+
+    // A failed read of the changed document shows no records instead of the old ones.
+    loadRecords.mockRejectedValueOnce(new Error("gone"));
+    sheet = { ...sheet, chunk_count: 2 };
+    emitChange();
+    await settle();
+    expect(loadRecords).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("No records available.")).toBeTruthy();
+    expect(screen.queryByText("invoice")).toBeNull();
   });
 
   it("removes a transcript on a second click between 300 ms and 3 s after the first", async () => {

@@ -9,6 +9,7 @@ import { translate } from "../../i18n";
 import { formatUserFacingStatusMessage } from "../../lib";
 import type { DocumentClient } from "../document-client";
 import { fetchDocumentContent } from "../document-content-query";
+import { fetchDocumentRecords } from "../document-records-query";
 import type { KnowledgeDocument } from "../document-model";
 import type { AnalyticsRecord } from "../records";
 import { buildContentPreview } from "./record-fields";
@@ -53,7 +54,7 @@ export function useSelectionPreview(input: SelectionPreviewInput): SelectionPrev
     let alive = true;
     const document = selectedDocument;
     if (document.scope === "data") {
-      loadRecords(document.id).then(
+      fetchDocumentRecords(queryClient, document.id, loadRecords).then(
         (answer) => {
           if (alive) setRecordsState({ document, records: answer.records });
         },
