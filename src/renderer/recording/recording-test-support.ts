@@ -63,6 +63,8 @@ export function createEngineHarness(
     withoutEngine?: boolean;
     /** The speech model's readiness; ready at once by default. */
     ensureModel?: PageRecordingEngineDeps["ensureModel"];
+    /** The machine's answer on capturing system audio; unasked channels answer nothing known. */
+    systemAudio?: () => Promise<boolean>;
   } = {},
 ) {
   const calls: string[] = [];
@@ -96,6 +98,7 @@ export function createEngineHarness(
       return { ok: true };
     }),
     listInputDevices: vi.fn(async () => ({ ok: true, devices: options.devices ?? DEFAULT_DEVICES })),
+    isSystemAudioAvailable: vi.fn(async () => (options.systemAudio ? options.systemAudio() : true)),
   };
   // The tests answer and push freely, also what the main process would not send: those pass
   // the contract's type here, once, so that the engine's handling of them stays under test.
@@ -106,6 +109,7 @@ export function createEngineHarness(
     [R.audioStopCapture]: (reason?: unknown) =>
       audio.stopCapture(reason === undefined ? undefined : String(reason)) as never,
     [R.audioListInputDevices]: () => audio.listInputDevices() as never,
+    [R.audioIsSystemAvailable]: () => audio.isSystemAudioAvailable() as never,
   });
   const emitRaw = (chunk: unknown) => bridge.emit(E.audioChunk, chunk as never);
 

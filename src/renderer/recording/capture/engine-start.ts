@@ -24,6 +24,27 @@ type MadeRun = { created: ActiveRecording } | { error: unknown };
 
 export function createRecordingStart(context: EngineContext) {
   const { deps, run, state, clock, queue } = context;
+  /**
+   * The system-audio check of a start the user has asked for and confirms next (in the recording
+   * options): asked while they choose, so the start itself waits on one round trip fewer.
+   */
+  let prepared: { audioSource: RecordingAudioSource; systemAudio: Promise<unknown> } | null = null;
+
+  function prepareStart(audioSource: RecordingAudioSource): void {
+    const audio = deps.getAudio();
+    if (audioSource !== "mixed" || !audio) {
+      prepared = null;
+      return;
+    }
+    const systemAudio = Promise.resolve().then(() => audio.isSystemAudioAvailable());
+    // A failed check is asked again by the start itself.
+    systemAudio.catch(() => undefined);
+    prepared = { audioSource, systemAudio };
+  }
+
+  function dropPreparedStart(): void {
+    prepared = null;
+  }
 
   /** The recording run, made from the page's latest inputs; a failure is its answer, not a throw. */
   function makeRun(target: CaptureTarget): Promise<MadeRun> {
@@ -122,6 +143,8 @@ export function createRecordingStart(context: EngineContext) {
     const surface = resolveRecordingStartSurface(options.source ?? null);
     const audio = deps.getAudio();
     const inputs = deps.getInputs();
+    const held = prepared?.audioSource === audioSource ? prepared.systemAudio : null;
+    prepared = null;
     if (!audio) {
       await notifyRecordingStartFailure(RECORDING_MESSAGES.bridgeMissing, surface, context.failureDeps());
       state.update({ phase: "error" });
@@ -155,7 +178,8 @@ export function createRecordingStart(context: EngineContext) {
         resolveCaptureTarget(audioSource, inputs.preferredMicrophoneDeviceId, {
           refreshAudioInputDevices: inputs.refreshAudioInputDevices,
           heldAudioInputDevices: inputs.audioInputDevices ?? null,
-          isSystemAudioAvailable: () => audio.isSystemAudioAvailable(),
+          isSystemAudioAvailable: () =>
+            held ? held.catch(() => audio.isSystemAudioAvailable()) : audio.isSystemAudioAvailable(),
           recordEvent: deps.recordEvent,
           toasts: deps.toasts,
         }),
@@ -208,5 +232,5 @@ export function createRecordingStart(context: EngineContext) {
     }
   }
 
-  return { startRecordingSession };
+  return { startRecordingSession, prepareStart, dropPreparedStart };
 }

@@ -396,6 +396,64 @@ describe("starting", () => {
     expect(harness.calls).toContain(toasts ? "start mixed" : "start mixed usb");
   });
 
+  it.each([
+    { case: "an available system audio", answers: [true], drop: false, checks: 1, captured: "start mixed" },
+    { case: "no system audio", answers: [false], drop: false, checks: 1, captured: "start microphone" },
+    {
+      case: "a check that failed",
+      answers: ["fails", true],
+      drop: false,
+      checks: 2,
+      captured: "start mixed",
+    },
+    {
+      case: "options closed without a start",
+      answers: [true, false],
+      drop: true,
+      checks: 2,
+      captured: "start microphone",
+    },
+  ] as const)(
+    "asks the system-audio question of a confirmed start once, while the options are open, with $case",
+    async ({ answers, drop, checks, captured }) => {
+      const queue = [...answers];
+      const harness = createEngineHarness({
+        systemAudio: async () => {
+          const answer = queue.shift() ?? true;
+          if (answer === "fails") throw new Error("helper busy");
+          return answer;
+        },
+      });
+      harness.engine.prepareStart("mixed");
+      await settle();
+      expect(harness.audio.isSystemAudioAvailable).toHaveBeenCalledTimes(1);
+      if (drop) harness.engine.dropPreparedStart();
+      await harness.engine.startRecordingSession("mixed");
+      expect(harness.phase()).toBe("recording");
+      expect(harness.audio.isSystemAudioAvailable).toHaveBeenCalledTimes(checks);
+      expect(harness.calls).toContain(captured);
+    },
+  );
+
+  it("keeps a prepared check for the start it was asked for only", async () => {
+    const harness = createEngineHarness({ systemAudio: async () => false });
+    harness.engine.prepareStart("microphone");
+    await harness.engine.startRecordingSession("mixed");
+    expect(harness.audio.isSystemAudioAvailable).toHaveBeenCalledTimes(1);
+    await harness.engine.stopRecordingSession();
+    // The held answer went with the start that used it.
+    harness.engine.prepareStart("mixed");
+    await harness.engine.startRecordingSession("microphone");
+    await harness.engine.stopRecordingSession();
+    await harness.engine.startRecordingSession("mixed");
+    expect(harness.audio.isSystemAudioAvailable).toHaveBeenCalledTimes(3);
+    expect(harness.calls.filter((call) => call.startsWith("start"))).toStrictEqual([
+      "start microphone",
+      "start microphone",
+      "start microphone",
+    ]);
+  });
+
   it("makes the run while the capture starts, and finishes it when the capture does not start", async () => {
     const harness = createEngineHarness();
     let answerCapture: (answer: unknown) => void = () => {};

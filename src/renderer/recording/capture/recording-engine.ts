@@ -38,7 +38,7 @@ const UNEXPECTED_STOP_COOLDOWN_MS = 10_000;
 export function createRecordingEngine(deps: RecordingEngineDeps) {
   const context = createEngineContext(deps);
   const { run, state, queue } = context;
-  const { startRecordingSession } = createRecordingStart(context);
+  const { startRecordingSession, prepareStart, dropPreparedStart } = createRecordingStart(context);
   const { pauseRecordingSession, resumeRecordingSession } = createRecordingPause(context);
   const { stopRecordingSession } = createRecordingStop(context);
   const recovery = createRecordingRecovery({
@@ -143,6 +143,8 @@ export function createRecordingEngine(deps: RecordingEngineDeps) {
     getState: () => state.get(),
     getPhase: phase,
     startRecordingSession,
+    prepareStart,
+    dropPreparedStart,
     pauseRecordingSession,
     resumeRecordingSession,
     stopRecordingSession,

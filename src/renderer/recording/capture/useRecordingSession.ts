@@ -1,7 +1,7 @@
 // The recording engine as the recording page holds it: one engine for the page's life (or for a
 // recording's, when the page unmounts while it goes on), fed the page's latest inputs, wired to the
 // window's events and to the shared recording status.
-import { useEffect, useRef, useState } from "react";
+import { startTransition, useEffect, useRef, useState } from "react";
 import { backendClient } from "../../backend";
 import { bridgeObject } from "../../bridge";
 import { useLatest } from "../../lib";
@@ -216,7 +216,9 @@ export function useRecordingSession(
         // Compared here rather than in an update, which React may still render the page for.
         if (samePageState(lastShown.current, shown)) return;
         lastShown.current = shown;
-        setState(shown);
+        // The window's recording status (the header's controls) is drawn first; the page's own
+        // larger view of the change follows without holding that frame back.
+        startTransition(() => setState(shown));
       },
     };
     const held = takeCarriedEngine(sink.current) ?? holdNewEngine(ownDeps, sink.current, binding);

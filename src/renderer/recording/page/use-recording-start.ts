@@ -1,7 +1,7 @@
 // Starting a recording from the page: the first start opens the recording options (the
 // microphone among them), which count as seen once they are closed; the tray, the meeting
 // notifications and the calendar start and stop recordings through the same path.
-import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
+import { startTransition, useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { bridgeObject } from "../../bridge";
 import {
   consumePendingMeetingRecordingStart,
@@ -30,6 +30,15 @@ export interface RecordingStartOptions {
   stopRecordingToChangeMicrophoneText: string;
 }
 
+/**
+ * Runs a start's first steps with the page's changes drawn in the task after them: drawn at once
+ * instead, the closing options and the starting state would hold the capture's first requests back
+ * for as long as they take to draw.
+ */
+function startSoon(start: () => void): void {
+  startTransition(start);
+}
+
 export function useRecordingStart(options: RecordingStartOptions) {
   const { engine, phase, saveSettings, setActionError, refreshAudioInputDevices } = options;
   const { setStartHandler } = useRecordingStatusOperations();
@@ -54,9 +63,11 @@ export function useRecordingStart(options: RecordingStartOptions) {
       if (!latest.current.acknowledged) {
         setPendingStartSource(source);
         openSettings();
+        // What the start checks of the machine is asked while the options are open.
+        running?.prepareStart(source);
         return;
       }
-      void running?.startRecordingSession(source);
+      startSoon(() => void running?.startRecordingSession(source));
     },
     [openSettings],
   );
@@ -85,18 +96,21 @@ export function useRecordingStart(options: RecordingStartOptions) {
       acknowledge(false);
       setPendingStartSource(null);
       setSettingsOpen(false);
+      latest.current.engine?.dropPreparedStart();
     },
     [acknowledge, openSettings],
   );
 
   const handleSettingsDone = useCallback(() => {
     const source = pendingStartSource;
-    setPendingStartSource(null);
-    setSettingsOpen(false);
-    const started = source ? latest.current.engine?.startRecordingSession(source) : undefined;
-    // The settings are saved once the start has answered, never in its path.
-    if (started) void started.finally(() => acknowledge(true));
-    else acknowledge(true);
+    startSoon(() => {
+      setPendingStartSource(null);
+      setSettingsOpen(false);
+      const started = source ? latest.current.engine?.startRecordingSession(source) : undefined;
+      // The settings are saved once the start has answered, never in its path.
+      if (started) void started.finally(() => acknowledge(true));
+      else acknowledge(true);
+    });
   }, [acknowledge, pendingStartSource]);
 
   useEffect(() => {

@@ -13,12 +13,12 @@ export interface RecordingStatusPillProps {
 }
 
 const LIFECYCLE_BADGES = {
-  recording: { label: "statusRecording", className: `${styles.pill} ${styles.recording}` },
-  processing: { label: "statusProcessing", className: `${styles.pill} ${styles.processing} ${styles.pulse}` },
-  failed: { label: "statusFailed", className: `${styles.pill} ${styles.failed}` },
+  recording: { label: "statusRecording", className: `${styles.pill} ${styles.recording}`, live: false },
+  processing: { label: "statusProcessing", className: `${styles.pill} ${styles.processing}`, live: true },
+  failed: { label: "statusFailed", className: `${styles.pill} ${styles.failed}`, live: false },
 } as const satisfies Record<
   "recording" | "processing" | "failed",
-  { label: keyof TranslationTable["transcriptionUi"]; className: string }
+  { label: keyof TranslationTable["transcriptionUi"]; className: string; live: boolean }
 >;
 
 export function RecordingStatusPill(props: RecordingStatusPillProps) {
@@ -36,15 +36,24 @@ export function RecordingStatusPills({
   aiProcessing,
   assistantOutputStatus,
   copy,
-}: RecordingStatusPillProps & { copy: TranslationTable["transcriptionUi"] }) {
+  still = false,
+}: RecordingStatusPillProps & {
+  copy: TranslationTable["transcriptionUi"];
+  /**
+   * A row passing in a scroll: its live badges do not breathe, as one started in each row a scroll
+   * passes would ask for the styles of every passing badge on every frame.
+   */
+  still?: boolean;
+}) {
   const lifecycle =
     status === "ready"
       ? null
       : LIFECYCLE_BADGES[status === "recording" || status === "processing" ? status : "failed"];
+  const pulse = still ? "" : ` ${styles.pulse}`;
   let ai = null;
   if (aiProcessing)
     ai = (
-      <span className={`${styles.pill} ${styles.ai} ${styles.pulse}`}>
+      <span className={`${styles.pill} ${styles.ai}${pulse}`}>
         {assistantOutputStatus === "resuming" ? copy.resumingProcessing : copy.aiProcessing}
       </span>
     );
@@ -54,7 +63,7 @@ export function RecordingStatusPills({
   return (
     <span className={styles.pills} data-testid="recording-status-pill">
       {lifecycle ? (
-        <span className={lifecycle.className} data-lifecycle={status}>
+        <span className={`${lifecycle.className}${lifecycle.live ? pulse : ""}`} data-lifecycle={status}>
           {copy[lifecycle.label]}
         </span>
       ) : null}

@@ -93,7 +93,7 @@ export const TranscriptTableRow = memo(function TranscriptTableRow(props: RowPro
           {row.capturedAtLabel}
         </span>
       </div>
-      <MiddleCells {...props} detail={detail} titled />
+      <MiddleCells {...props} detail={detail} passing={false} />
       <div className={styles.actionCell} role="cell" data-cell="action">
         {live ? null : <RowActionButtons {...props} busy={busy} indexAction={indexAction} />}
       </div>
@@ -133,14 +133,12 @@ export const PassingRow = memo(function PassingRow(props: RowProps) {
         <span className={`${styles.checkboxOutline} ${isLive(row) ? styles.checkboxDimmed : ""}`} />
       </div>
       <div className={styles.nameCell} role="cell">
-        <span className={styles.nameLine}>
-          <span className={`${styles.passingName} ${row.status === "ready" ? "" : styles.notReady}`}>
-            {title || row.sessionName}
-          </span>
+        <span className={`${styles.passingName} ${row.status === "ready" ? "" : styles.notReady}`}>
+          {title || row.sessionName}
         </span>
         <span className={styles.capturedAt}>{row.capturedAtLabel}</span>
       </div>
-      <MiddleCells {...props} detail={detail} titled={false} />
+      <MiddleCells {...props} detail={detail} passing />
       <div className={styles.actionCell} role="cell" />
     </div>
   );
@@ -148,12 +146,13 @@ export const PassingRow = memo(function PassingRow(props: RowProps) {
 
 /**
  * The status badges with their detail line, the workspace and the duration: the same cells for a
- * row drawn whole and one passing by, which leaves out the detail's hover text.
+ * row drawn whole and one passing by, which leaves out the detail's hover text and holds its
+ * badges still.
  */
 function MiddleCells(
   props: Pick<RowProps, "row" | "processing" | "showWorkspaceColumn" | "workspaces" | "uiCopy"> & {
     detail: string | null | undefined;
-    titled: boolean;
+    passing: boolean;
   },
 ) {
   const { row, detail } = props;
@@ -167,9 +166,10 @@ function MiddleCells(
           hasSummary={row.hasSummary}
           aiProcessing={props.processing}
           assistantOutputStatus={row.session.assistant_output_status}
+          still={props.passing}
         />
         {detail ? (
-          <span className={styles.detail} title={props.titled ? detail : undefined}>
+          <span className={styles.detail} title={props.passing ? undefined : detail}>
             {detail}
           </span>
         ) : null}

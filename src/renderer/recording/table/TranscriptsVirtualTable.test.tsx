@@ -261,6 +261,40 @@ describe("recordings table", () => {
     expect(document.activeElement).toBe(deleteButton);
   });
 
+  it("holds the live badges of rows passing in a scroll still, and lets them breathe once it stops", () => {
+    vi.useFakeTimers();
+    const rows = Array.from({ length: 200 }, (_, index) =>
+      rowOf({ id: `r${index}`, title: `Row ${index}`, lifecycle: "processing" }),
+    );
+    renderTable({ rows });
+    const body = document.querySelector<HTMLElement>(".vantrelix-transcripts-table-body")!;
+    const before = new Set(
+      Array.from(document.querySelectorAll("[role='row'][data-session-id]"), (row) =>
+        row.getAttribute("data-session-id"),
+      ),
+    );
+    const badgeClasses = () =>
+      Array.from(document.querySelectorAll<HTMLElement>("[role='row'][data-session-id]"))
+        .filter((row) => !before.has(row.getAttribute("data-session-id")))
+        .map((row) => row.querySelector("[data-lifecycle='processing']")?.className ?? "");
+    expect(before.size).toBeGreaterThan(0);
+
+    act(() => {
+      body.scrollTop = 56 * 3;
+      fireEvent.scroll(body);
+    });
+    const passing = badgeClasses();
+    expect(passing.length).toBeGreaterThan(0);
+    for (const className of passing) expect(className).not.toMatch(/pulse/);
+
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    const settled = badgeClasses();
+    expect(settled).toHaveLength(passing.length);
+    for (const className of settled) expect(className).toMatch(/pulse/);
+  });
+
   it("rewrites the elements of passing rows frame to frame, each with its own recording, then draws them whole", () => {
     vi.useFakeTimers();
     const rows = Array.from({ length: 400 }, (_, index) =>
