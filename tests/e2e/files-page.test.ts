@@ -260,14 +260,28 @@ describe("Files page in the Chromium shell against the backend stand-in", () => 
 
   it("shows the setup card until search is ready, then the drop zone", async () => {
     const setup = await startBackendStandin({
-      env: { HOME: home, VANTRELIX_STANDIN_SETUP_STEP_MS: "700" },
+      // The stages start once the page follows them, however long a loaded machine takes to open it.
+      env: {
+        HOME: home,
+        VANTRELIX_STANDIN_SETUP_STEP_MS: "700",
+        VANTRELIX_STANDIN_SETUP_STARTS_WATCHED: "1",
+      },
       prefix: "vantrelix-files-e2e-setup-",
     });
     pageBackend = setup;
     try {
       const page = await openPage("light", setup);
-      await page.getByText("Setting up file search").waitFor({ timeout: 30_000 });
-      await expect.poll(() => page.getByRole("region", { name: "Drop folder" }).count(), POLL).toBe(0);
+      // Both read at one moment: the card gives way to the drop zone a few seconds on.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() => ({
+              setup: document.body.innerText.includes("Setting up file search"),
+              dropZone: document.querySelector("section[aria-label='Drop folder']") !== null,
+            })),
+          POLL,
+        )
+        .toEqual({ setup: true, dropZone: false });
       if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "files-setup-light.png") });
       await page.getByRole("heading", { name: "Add files to Personal" }).waitFor({ timeout: 60_000 });
       await expect.poll(() => page.getByText("Setting up file search").count(), POLL).toBe(0);

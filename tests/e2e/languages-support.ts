@@ -117,6 +117,13 @@ export function useLanguagesApp(options: { showTerms: boolean }): LanguagesApp {
     });
     labels = recordMenuBarLabels(app.shell);
     page = await mainPageOf(app);
+    // The runtime's install, launch and first answer, which a loaded machine stretches past a
+    // screen's wait, belong to the set-up: each test starts with the backend answering.
+    const started = app;
+    await vi.waitFor(() => expect(started.run.runtimeController.isBackendHttpReady()).toBe(true), {
+      timeout: 120_000,
+      interval: 100,
+    });
   });
 
   afterAll(async () => {

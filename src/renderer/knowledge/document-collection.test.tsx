@@ -53,6 +53,8 @@ function mount(initialDocuments: KnowledgeDocument[], overrides: Partial<Documen
   return { view, client, messages };
 }
 
+type DocumentCollectionView = ReturnType<typeof mount>["view"];
+
 describe("search and selection", () => {
   const documents = [
     doc("alpha", { ingestion_status: "failed", failure_message: "Scan unreadable" }),
@@ -125,8 +127,47 @@ describe("loading", () => {
       await Promise.all(loads);
     });
     expect(view.result.current.documents.map((item) => item.id)).toEqual(["after-change"]);
-    expect(messages).toEqual([null]);
+    expect(messages).toEqual([]);
   });
+
+  // The backend's change events start loads at any time, a moment after a failed action too.
+  const folderFailure = "Failed to open drop folder: /home/tester/Vantrelix Drop";
+  type Before = (collection: DocumentCollectionView, client: DocumentClient) => Promise<unknown>;
+  it.each<[string, string | null, Before]>([
+    ["the page's own message (a folder that would not open)", folderFailure, () => Promise.resolve()],
+    [
+      "a file that would not open",
+      "Could not open this file path.",
+      (collection) => collection.result.current.handleOpenDocument(collection.result.current.documents[0]!),
+    ],
+    [
+      "a refused deletion",
+      "Delete operation failed.",
+      (collection, client) => {
+        vi.mocked(client.deleteDocument).mockRejectedValueOnce(new Error("refused"));
+        return collection.result.current.handleRemoveDocument(collection.result.current.documents[0]!);
+      },
+    ],
+    [
+      "a load that failed",
+      null,
+      (collection, client) => {
+        vi.mocked(client.listDocuments).mockRejectedValueOnce(new Error("The list is unavailable."));
+        return collection.result.current.loadDocuments();
+      },
+    ],
+  ])(
+    "after %s, a load that goes through leaves the page's message at %j",
+    async (_label, expected, before) => {
+      const { view, client, messages } = mount([doc("a")], {
+        openCitation: () => Promise.resolve({ ok: false, error: "open_failed" }),
+      });
+      await act(() => before(view, client));
+      await act(() => view.result.current.loadDocuments());
+      const shown = messages.reduce<string | null>((_previous, message) => message, folderFailure);
+      expect(shown).toBe(expected);
+    },
+  );
 });
 
 describe("lists per selection", () => {

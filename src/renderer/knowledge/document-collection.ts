@@ -143,6 +143,18 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
     [queryClient, currentListKey],
   );
 
+  // A load that goes through clears only what a load made stale: its own failure, or the notice of
+  // a queued retry whose state the list now shows. A failed action's message stays until the next
+  // action, however many loads the backend's change events start meanwhile.
+  const loadClearsMessage = useRef(false);
+  const report = useCallback(
+    (message: string | null, clearedByLoad = false) => {
+      loadClearsMessage.current = message !== null && clearedByLoad;
+      latestInput.current.onError(message);
+    },
+    [latestInput],
+  );
+
   // Each load is numbered: only the newest one's answer or failure reaches the page.
   const loadNumber = useRef(0);
   const loadDocuments = useCallback(async (): Promise<void> => {
@@ -163,7 +175,7 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
         retry: false,
       });
       if (number !== loadNumber.current) return;
-      latestInput.current.onError(null);
+      if (loadClearsMessage.current) report(null);
       const present = new Set(loaded.map((document) => document.id));
       setSelectedDocumentIds((previous) =>
         [...previous].every((id) => present.has(id))
@@ -172,22 +184,23 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
       );
     } catch (error) {
       if (number !== loadNumber.current || isCancelledError(error)) return;
-      latestInput.current.onError(
+      report(
         isConnectionError(error) || getErrorMessage(error) === KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS
           ? KNOWLEDGE_BACKEND_UNAVAILABLE_STATUS
           : (getErrorMessage(error) ?? latestInput.current.copy.failedToLoadFiles),
+        true,
       );
     }
-  }, [queryClient, client, persister, latestInput, setSelectedDocumentIds]);
+  }, [queryClient, client, persister, latestInput, setSelectedDocumentIds, report]);
 
   const handleOpenDocument = useCallback(
     async (document: KnowledgeDocument) => {
       const current = latestInput.current;
       const opened = await openDocumentByCitation(document, current.openCitation);
       if (opened === undefined) return;
-      current.onError(opened ? null : current.copy.openFailedMessage);
+      report(opened ? null : current.copy.openFailedMessage);
     },
-    [latestInput],
+    [latestInput, report],
   );
 
   const handleRetryDocument = useCallback(
@@ -200,10 +213,10 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
         const record = await client.retryDocument(id);
         const updated = toKnowledgeDocument(record, latestInput.current.dateFormat);
         setDocuments((previous) => previous.map((item) => (item.id === id ? updated : item)));
-        latestInput.current.onError(latestInput.current.copy.retryQueuedMessage);
+        report(latestInput.current.copy.retryQueuedMessage, true);
         void loadDocuments();
       } catch (error) {
-        latestInput.current.onError(getErrorMessage(error) ?? latestInput.current.copy.retryOperationFailed);
+        report(getErrorMessage(error) ?? latestInput.current.copy.retryOperationFailed);
       } finally {
         setRetryingDocumentIds((previous) => {
           const next = new Set(previous);
@@ -212,7 +225,7 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
         });
       }
     },
-    [client, loadDocuments, latestInput, setDocuments],
+    [client, loadDocuments, latestInput, setDocuments, report],
   );
 
   const deletions = useDocumentDeletions({
@@ -222,7 +235,7 @@ export function useDocumentCollection(input: DocumentCollectionInput) {
     selectedDocumentIds,
     setSelectedDocumentIds,
     copy: input.copy,
-    onError: input.onError,
+    onError: report,
     confirm: input.confirm,
   });
 
