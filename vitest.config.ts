@@ -30,11 +30,12 @@ const UNIT_TEST_TIMEOUT_MS = 60_000;
 const UNIT_POLL = { timeout: 10_000, interval: 20 };
 const E2E_POLL = { timeout: 30_000, interval: 50 };
 
-// With VANTRELIX_UNIT_SHARED_WORKERS=1 the unit and component files share worker processes rather
-// than starting a process, a simulated DOM and the libraries' modules for each file, at well under
-// half the processor time; the set-up files give each file the state a process of its own would.
-// Not yet the default: a loaded run still met a component test that failed only after other files.
-const SHARED = process.env.VANTRELIX_UNIT_SHARED_WORKERS === "1";
+// The unit and component files share worker processes rather than starting a process, a
+// simulated DOM and the libraries' modules for each file, at well under half the processor time;
+// the set-up files give each file the state a process of its own would.
+// VANTRELIX_UNIT_SHARED_WORKERS=0 gives each file a process of its own, to tell whether a failure
+// comes from a file before it in the worker.
+const SHARED = process.env.VANTRELIX_UNIT_SHARED_WORKERS !== "0";
 const SHARED_WORKERS = { isolate: !SHARED };
 
 // Three projects: Node code, pages in a simulated DOM, and the end-to-end

@@ -1,13 +1,14 @@
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { promisify } from "node:util";
+import { afterAll, describe, it } from "vitest";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const script = path.join(import.meta.dirname, "types-and-lint.mjs");
 const folders: string[] = [];
-afterEach(() => {
+afterAll(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -71,36 +72,42 @@ function project(nodeFile: string, webFile = SAVE): string {
   return root;
 }
 
-function run(root: string) {
-  const result = spawnSync(
-    process.execPath,
-    [script, "--cache-location", ".tmp/eslint", "tsconfig.node.json"],
-    {
-      cwd: root,
-      encoding: "utf8",
-    },
-  );
-  return { status: result.status, output: result.stdout + result.stderr };
+const execScript = promisify(execFile);
+
+async function run(root: string) {
+  try {
+    const { stdout, stderr } = await execScript(
+      process.execPath,
+      [script, "--cache-location", ".tmp/eslint", "tsconfig.node.json"],
+      { cwd: root, encoding: "utf8" },
+    );
+    return { status: 0, output: stdout + stderr };
+  } catch (error) {
+    const ended = error as { code?: unknown; stdout?: string; stderr?: string };
+    if (typeof ended.code !== "number") throw error;
+    return { status: ended.code, output: `${ended.stdout ?? ""}${ended.stderr ?? ""}` };
+  }
 }
 
-// Each case starts the type check and the lint two or more times over: a limit for a hung run,
-// well past what a loaded machine takes.
-const RUN_LIMIT = { timeout: 120_000 };
+// Each case starts the type check and the lint two or more times over, on a project of its own:
+// the cases run side by side, each mostly waiting on its processes. A limit for a hung run, well
+// past what a loaded machine takes for them all at once.
+const RUN_LIMIT = { timeout: 240_000 };
 
-describe("types-and-lint.mjs", () => {
+describe.concurrent("types-and-lint.mjs", () => {
   it(
     "lints on the type check's programs when it built them, on its own when they were up to date",
     RUN_LIMIT,
-    () => {
+    async ({ expect }) => {
       const root = project(
         'import { save } from "../web/save";\nexport function run(): void {\n  save();\n}\n',
       );
-      const cold = run(root);
+      const cold = await run(root);
       expect(cold.output).toMatch(/node\/run\.ts[\s\S]*3:3\s+error.*no-floating-promises/);
       expect(cold.output).toMatch(/tsconfig\.node\.json's \d+\.\d s on its program/);
       expect(cold.status).toBe(1);
       // Both projects up to date: the same fault, found on programs the lint builds itself.
-      const warm = run(root);
+      const warm = await run(root);
       expect(warm.output).toMatch(/node\/run\.ts[\s\S]*3:3\s+error.*no-floating-promises/);
       expect(warm.output).toMatch(/tsconfig\.node\.json's \d+\.\d s on a program of its own/);
       expect(warm.status).toBe(1);
@@ -108,7 +115,7 @@ describe("types-and-lint.mjs", () => {
   );
 
   // Each line the output must hold once, and the status.
-  it.each([
+  it.for([
     {
       name: "a type error and a lint error: tsc's status, both reported",
       node: 'export const n: number = "x";\ndebugger;\n',
@@ -149,8 +156,8 @@ describe("types-and-lint.mjs", () => {
       once: [],
       absent: ["error", "warning"],
     },
-  ])("ends on $name", RUN_LIMIT, ({ node, web, status, once, absent = [] }) => {
-    const result = run(project(node, web));
+  ])("ends on $name", RUN_LIMIT, async ({ node, web, status, once, absent = [] }, { expect }) => {
+    const result = await run(project(node, web));
     for (const text of once) expect(result.output.split(text).length - 1, text).toBe(1);
     for (const text of absent) expect(result.output).not.toContain(text);
     expect(result.output).toMatch(

@@ -36,8 +36,11 @@ describe("the main page's root", () => {
     const root = document.createElement("div");
     root.id = "root";
     document.body.append(root);
+    let end = () => {};
     try {
-      act(() => bootMainPage(document));
+      act(() => {
+        end = bootMainPage(document);
+      });
       expect(document.body.classList.contains("platform-fullscreen")).toBe(false);
       act(() => bridge.emit("window:fullscreen-change", true));
       expect(document.body.classList.contains("platform-fullscreen")).toBe(true);
@@ -45,6 +48,43 @@ describe("the main page's root", () => {
       expect(document.body.classList.contains("platform-fullscreen")).toBe(false);
       expect(await screen.findByRole("heading", { name: "Terms Update" })).toBeTruthy();
     } finally {
+      act(() => end());
+      root.remove();
+    }
+  });
+
+  it("ends what it started: the page and its dialog's keys, and the window's watchers", async () => {
+    const bridge = createFakeBridge({ "preferences:get": () => "2020-01-01" });
+    uninstall = bridge.install(window);
+    const root = document.createElement("div");
+    root.id = "root";
+    document.body.append(root);
+    const keys: string[] = [];
+    const onKey = (event: KeyboardEvent) => void keys.push(event.key);
+    const pressEscape = () =>
+      document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    window.addEventListener("keydown", onKey);
+    let end = () => {};
+    try {
+      act(() => {
+        end = bootMainPage(document);
+      });
+      expect(await screen.findByRole("heading", { name: "Terms Update" })).toBeTruthy();
+      // The open terms dialog keeps Escape from the page behind it.
+      pressEscape();
+      expect(keys).toStrictEqual([]);
+      act(() => end());
+      expect(root.childElementCount).toBe(0);
+      expect(screen.queryByRole("dialog")).toBeNull();
+      pressEscape();
+      expect(keys).toStrictEqual(["Escape"]);
+      expect(document.documentElement.hasAttribute("data-window-inactive")).toBe(false);
+      window.dispatchEvent(new Event("blur"));
+      expect(document.documentElement.hasAttribute("data-window-inactive")).toBe(false);
+      bridge.emit("window:fullscreen-change", true);
+      expect(document.body.classList.contains("platform-fullscreen")).toBe(false);
+    } finally {
+      window.removeEventListener("keydown", onKey);
       root.remove();
     }
   });
@@ -55,15 +95,16 @@ describe("the main page's root", () => {
       "preferences:get": () => new Promise<string>((resolve) => (answer = resolve)),
     });
     uninstall = bridge.install(window);
-    // A page of its own: an earlier boot's dialogs stay in the shared document.
-    document.body.replaceChildren();
     const frame = document.createElement("div");
     frame.setAttribute("data-first-frame", "");
     const root = document.createElement("div");
     root.id = "root";
     document.body.append(frame, root);
+    let end = () => {};
     try {
-      act(() => bootMainPage(document));
+      act(() => {
+        end = bootMainPage(document);
+      });
       // The gate renders nothing while it asks for the accepted terms (the toasts' empty region
       // is no view): the brand stays up until the terms dialog opens.
       await act(() => Promise.resolve());
@@ -73,6 +114,7 @@ describe("the main page's root", () => {
       expect(await screen.findByRole("heading", { name: "Terms Update" })).toBeTruthy();
       expect(frame.isConnected).toBe(false);
     } finally {
+      act(() => end());
       frame.remove();
       root.remove();
     }

@@ -30,7 +30,8 @@ export function handOverFirstFrame(page: Document, container: HTMLElement): void
   observer.observe(page.body, { childList: true, subtree: true });
 }
 
-export function bootMainPage(page: Document = document): void {
+/** Boots the page; the function it returns ends what the boot started (a test's page ends with it). */
+export function bootMainPage(page: Document = document): () => void {
   const container = page.getElementById("root");
   if (!container) throw new Error("Missing #root container for ui renderer");
   const platform = detectPlatform();
@@ -38,18 +39,23 @@ export function bootMainPage(page: Document = document): void {
   page.body.classList.toggle("platform-windows", platform.isWindows);
   syncWindowChromeMetrics(platform.isMac);
   initializeAppTheme();
-  watchWindowActivity(page);
+  const stopWatchingActivity = watchWindowActivity(page);
   // Only changes after boot arrive; a window already in full screen is marked at its next change.
   const onFullScreenChange = bridgeObject("vantrelix")?.onFullScreenChange;
-  if (onFullScreenChange)
-    onFullScreenChange((fullScreen) =>
-      page.body.classList.toggle("platform-fullscreen", fullScreen === true),
-    );
+  const stopWatchingFullScreen = onFullScreenChange?.((fullScreen) =>
+    page.body.classList.toggle("platform-fullscreen", fullScreen === true),
+  );
   const queryClient = createPageQueryClient();
   handOverFirstFrame(page, container);
-  createRoot(container).render(
+  const root = createRoot(container);
+  root.render(
     <StrictMode>
       <MainRoot queryClient={queryClient} />
     </StrictMode>,
   );
+  return () => {
+    root.unmount();
+    stopWatchingFullScreen?.();
+    stopWatchingActivity();
+  };
 }
