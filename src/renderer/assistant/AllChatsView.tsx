@@ -64,14 +64,14 @@ export function AllChatsRow(props: AllChatsRowProps) {
       {isRenaming ? (
         <ChatTitleEditor title={chat.title} onCommit={props.onRenameCommit} onCancel={props.onRenameCancel} />
       ) : (
-        <button
-          type="button"
+        <Button
+          variant="plain"
           className={`${styles.title} ${isActive ? styles.active : ""}`}
           aria-current={isActive ? "true" : undefined}
           onClick={props.onOpen}
         >
           <span className={styles.titleText}>{chat.title}</span>
-        </button>
+        </Button>
       )}
       <span className={styles.trailing}>
         <span className={styles.timestamp}>{props.timestamp}</span>

@@ -50,37 +50,37 @@ export function RecordingStatusWidget() {
         </span>
       ) : null}
       {status.canPause ? (
-        <button
-          type="button"
+        <Button
+          variant="plain"
           className={styles.iconButton}
           aria-label={copy.pause}
           title={copy.pause}
           onClick={status.pauseRecording}
         >
           <Pause size={16} aria-hidden />
-        </button>
+        </Button>
       ) : null}
       {status.canResume ? (
-        <button
-          type="button"
+        <Button
+          variant="plain"
           className={styles.iconButton}
           aria-label={copy.resume}
           title={copy.resume}
           onClick={status.resumeRecording}
         >
           <Play size={16} aria-hidden />
-        </button>
+        </Button>
       ) : null}
       {status.canStop ? (
-        <button
-          type="button"
+        <Button
+          variant="plain"
           className={`${styles.iconButton} ${styles.stopButton}`}
           aria-label={copy.stop}
           title={copy.stop}
           onClick={status.stopRecording}
         >
           <Square size={14} fill="currentColor" aria-hidden />
-        </button>
+        </Button>
       ) : null}
     </div>
   );
