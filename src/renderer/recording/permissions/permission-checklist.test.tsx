@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { REQUEST_CHANNELS as R } from "../../../shared/channels";
 import type { RequestResult } from "../../../shared/contract";
 import { FORBIDDEN_RESULT, noHandlerAnswer, type IpcFailure } from "../../../shared/ipc";
@@ -73,10 +73,13 @@ describe("audioPermissionState", () => {
   });
 
   it("takes only the records the audio channels answer", () => {
-    // @ts-expect-error a permission record always says whether it is granted
-    audioPermissionState({ ok: false, error: "x", permission: { status: "denied" } });
-    // @ts-expect-error a failure always carries its error
-    audioPermissionState({ ok: false });
+    const checks = () => {
+      // @ts-expect-error a permission record always says whether it is granted
+      audioPermissionState({ ok: false, error: "x", permission: { status: "denied" } });
+      // @ts-expect-error a failure always carries its error
+      audioPermissionState({ ok: false });
+    };
+    expectTypeOf(checks).toBeFunction();
   });
 });
 
