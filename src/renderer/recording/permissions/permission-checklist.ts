@@ -1,7 +1,8 @@
 // The rules of the permission checklist: how each bridge answer reads as a row
 // state, and the refresh and request steps over the page bridge. A channel that
 // nothing handles yet answers "not_available"; its row then reads "Unavailable".
-import { REQUEST_CHANNELS as R, type RequestChannel } from "../../../shared/channels";
+import type { REQUEST_CHANNELS as R } from "../../../shared/channels";
+import { type RequestChannel } from "../../../shared/channels";
 import type { RequestResult } from "../../../shared/contract";
 import { carries, NO_HANDLER_ERROR, type IpcFailure } from "../../../shared/ipc";
 import { bridgeObject, type BridgeObjects } from "../../bridge";
