@@ -405,6 +405,25 @@ export const RENAMES = [
     "AudioInputDeviceSchema = v.object({ id: text, labelRenamed: text, isDefault: flag })",
     ["src/main/recording/capture", "src/renderer/recording"],
   ],
+  [
+    "audio permission kind",
+    RECORDS,
+    "AudioPermissionRecordSchema = v.object({ granted: flag, kind: maybeText, ...permissionFields })",
+    "AudioPermissionRecordSchema = v.object({ granted: flag, kindRenamed: maybeText, ...permissionFields })",
+    [
+      "src/platform",
+      "src/main/recording/capture",
+      "src/renderer/recording/capture",
+      "src/renderer/assistant/dictation",
+    ],
+  ],
+  [
+    "feedback dsn",
+    RECORDS,
+    "FeedbackConfigSchema = v.object({\n  dsn: text,",
+    "FeedbackConfigSchema = v.object({\n  dsnRenamed: text,",
+    ["src/main/diagnostics", "src/renderer/ui/feedback"],
+  ],
 ];
 
 /** @returns {string[] | null} the failing files, or null when the check was interrupted */

@@ -543,7 +543,3 @@ function describeIssue(issue: v.BaseIssue<unknown> | undefined): string {
   const path = (issue.path ?? []).map((item) => String(item.key)).join(".");
   return path ? `${path}: ${issue.message}` : issue.message;
 }
-
-export function isRequestChannel(channel: string): channel is RequestChannel {
-  return Object.hasOwn(REQUEST_CONTRACT, channel);
-}

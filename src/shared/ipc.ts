@@ -117,9 +117,12 @@ export interface HandlerRegistry<S extends FrameSender> {
   handle(channel: string, handler: (sender: S, ...args: unknown[]) => unknown): void;
 }
 
+/** The error of the answer to a request on a channel nothing handles. */
+export const NO_HANDLER_ERROR = "not_available";
+
 /** The answer to a request on a channel nothing handles: a failure, never a thrown error. */
 export function noHandlerAnswer(channel: string): IpcFailure {
-  return { ok: false, error: "not_available", reason: `No handler registered for '${channel}'` };
+  return { ok: false, error: NO_HANDLER_ERROR, reason: `No handler registered for '${channel}'` };
 }
 
 export const FORBIDDEN_RESULT = Object.freeze({ ok: false, error: "Forbidden" } as const);

@@ -275,12 +275,15 @@ const permissionFields = {
   shouldShowDialog: v.optional(flag),
 };
 
-export const PermissionResultFieldsSchema = v.object({ kind: text, ...permissionFields });
-export type PermissionResultFields = v.InferOutput<typeof PermissionResultFieldsSchema>;
-
 /** One answer to an audio permission question. */
 export const AudioPermissionRecordSchema = v.object({ granted: flag, kind: maybeText, ...permissionFields });
 export type AudioPermissionRecord = v.InferOutput<typeof AudioPermissionRecordSchema>;
+
+/** The same record's fields as the platform builds them, before the grant is known: the kind always named. */
+export const PermissionResultFieldsSchema = v.required(v.omit(AudioPermissionRecordSchema, ["granted"]), [
+  "kind",
+]);
+export type PermissionResultFields = v.InferOutput<typeof PermissionResultFieldsSchema>;
 
 /** The answer of opening an operating-system settings page. */
 export const SettingsOpenResultSchema = v.object({

@@ -3,6 +3,7 @@
 import type { ShellIpc, ShellWindow } from "../../shell/port";
 import { REQUEST_CHANNELS } from "../../shared/channels";
 import type { MainFrameCheckOptions } from "../../shared/ipc";
+import type { TelemetryStatus } from "../../shared/records";
 import { createContractHandle } from "../core/contract-handle";
 import { sendFeedbackEnvelope } from "./feedback";
 import type { FeedbackDeliveryDeps } from "./feedback";
@@ -31,7 +32,7 @@ export const TELEMETRY_UNAVAILABLE_STATUS = Object.freeze({
   enabled: false,
   optedIn: false,
   dsnConfigured: false,
-});
+} satisfies Partial<TelemetryStatus>);
 
 export const TELEMETRY_UNAVAILABLE_EVENT = Object.freeze({
   ok: false,

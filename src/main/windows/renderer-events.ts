@@ -6,13 +6,11 @@ import { sendEvent, type EventPayloads } from "../../shared/contract";
 import type { ShellWindow } from "../../shell/port";
 import { EVENT_CHANNELS } from "../../shared/channels";
 import type { LoginItemSettings } from "../../platform/common/types";
-import type { WorkspaceSelection } from "../../shared/records";
+import type { LoginItemEnableOptions, WorkspaceSelection } from "../../shared/records";
 import { UNSUPPORTED_LOGIN_ITEM_SETTINGS } from "../desktop";
 export type { WorkspaceSelection } from "../../shared/records";
 
-export interface LoginItemSetOptions {
-  confirmed?: boolean;
-}
+export type LoginItemSetOptions = LoginItemEnableOptions;
 
 export interface RendererLoginItemController {
   getSettings?: () => LoginItemSettings;

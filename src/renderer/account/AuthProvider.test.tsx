@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import { FORBIDDEN_RESULT, type IpcFailure } from "../../shared/ipc";
+import type { RendererAuthSession } from "../../shared/records";
 import { BackendReadinessProvider } from "../backend/BackendReadinessProvider";
 import { createFakeBridge, type FakeBridge, type FakeHandlers } from "../bridge/fake";
 import { AccountRequiredGateView } from "./AccountRequiredGate";
@@ -176,22 +178,36 @@ describe("AuthProvider against the bridge", () => {
 });
 
 describe("session and alert rules", () => {
-  it.each([
-    [null, { authenticated: false, emailVerified: false }],
+  it.each<[RendererAuthSession | IpcFailure, RendererAuthSession]>([
+    [FORBIDDEN_RESULT, { authenticated: false, emailVerified: false }],
     [
-      { authenticated: "true", name: "x" },
+      { authenticated: false, emailVerified: true, name: "x" },
       { authenticated: false, emailVerified: false },
     ],
     [
-      { authenticated: false, restoring: true },
+      { authenticated: false, restoring: true, emailVerified: false },
       { authenticated: false, emailVerified: false, restoring: true },
     ],
     [
-      { authenticated: true, restoring: true, emailVerified: "yes", organizationName: "   ", sub: "s" },
+      { authenticated: true, restoring: true, emailVerified: false, organizationName: "   ", sub: "s" },
       { authenticated: true, emailVerified: false, sub: "s" },
+    ],
+    [
+      { authenticated: true, emailVerified: true, name: "N", email: "e@x", organizationName: " Org " },
+      { authenticated: true, emailVerified: true, name: "N", email: "e@x", organizationName: "Org" },
     ],
   ])("normalizeSession(%j) is %j", (given, expected) => {
     expect(normalizeSession(given)).toEqual(expected);
+  });
+
+  it("takes only the session record or a failure", () => {
+    const checks = () => {
+      // @ts-expect-error the session is always a record
+      normalizeSession(null);
+      // @ts-expect-error whether one is signed in is a flag
+      normalizeSession({ authenticated: "true", emailVerified: false });
+    };
+    expectTypeOf(checks).toBeFunction();
   });
 
   it.each([

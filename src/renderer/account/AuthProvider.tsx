@@ -10,6 +10,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
+import type { IpcFailure } from "../../shared/ipc";
 import { useBackendReadiness } from "../backend";
 import { useNamespaceCopy } from "../i18n";
 import { AccountRequiredGate } from "./AccountRequiredGate";
@@ -69,7 +70,7 @@ export function AuthProvider({
     const bridge = getAuthBridge();
     if (!bridge) return;
     let live = true;
-    const apply = (next: unknown) => {
+    const apply = (next: RendererAuthSession | IpcFailure) => {
       if (!live) return;
       const normalized = normalizeSession(next);
       setSession(normalized);

@@ -4,7 +4,7 @@ import type { REQUEST_CHANNELS } from "../../shared/channels";
 import type { RequestArgument } from "../../shared/contract";
 import type { AuthResult, RendererAuthSession } from "../../shared/records";
 import { bridgeObject, isFailedAnswer, type BridgeObjects } from "../bridge";
-import { isRecord } from "../../shared/values";
+import { carries, type IpcFailure } from "../../shared/ipc";
 
 export type { RendererAuthSession };
 
@@ -19,26 +19,16 @@ export function getAuthBridge(scope: object = globalThis): AuthBridge | null {
   return bridgeObject("vantrelix", scope)?.auth ?? null;
 }
 
-function optionalText(value: unknown): string | undefined {
-  return typeof value === "string" ? value : undefined;
-}
-
 /** Anything but a signed-in record reads as signed out, a "Forbidden" failure answer too. */
-export function normalizeSession(next: unknown): RendererAuthSession {
-  if (!isRecord(next)) return SIGNED_OUT_SESSION;
-  if (next.authenticated !== true)
-    return next.restoring === true ? { ...SIGNED_OUT_SESSION, restoring: true } : SIGNED_OUT_SESSION;
-  const session: RendererAuthSession = {
-    authenticated: true,
-    emailVerified: next.emailVerified === true,
-  };
-  const name = optionalText(next.name);
-  const email = optionalText(next.email);
-  const sub = optionalText(next.sub);
-  if (name !== undefined) session.name = name;
-  if (email !== undefined) session.email = email;
-  if (sub !== undefined) session.sub = sub;
-  const organization = typeof next.organizationName === "string" ? next.organizationName.trim() : "";
+export function normalizeSession(next: RendererAuthSession | IpcFailure): RendererAuthSession {
+  if (!carries(next, "authenticated")) return SIGNED_OUT_SESSION;
+  if (!next.authenticated)
+    return next.restoring ? { ...SIGNED_OUT_SESSION, restoring: true } : SIGNED_OUT_SESSION;
+  const session: RendererAuthSession = { authenticated: true, emailVerified: next.emailVerified };
+  if (next.name !== undefined) session.name = next.name;
+  if (next.email !== undefined) session.email = next.email;
+  if (next.sub !== undefined) session.sub = next.sub;
+  const organization = next.organizationName?.trim() ?? "";
   if (organization !== "") session.organizationName = organization;
   return session;
 }

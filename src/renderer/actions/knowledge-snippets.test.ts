@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { REQUEST_CHANNELS as R } from "../../shared/channels";
+import { createFakeBridge } from "../bridge/fake";
 import type { DropCopyEntry, DropCopyResult } from "../knowledge";
 import {
   buildKnowledgeSnippetDropFolderEntry,
@@ -155,19 +157,19 @@ describe("saving a snippet", () => {
     );
   });
 
-  it("finds the bridge's copy operation, or none", () => {
+  it("finds the bridge's copy operation, or none", async () => {
     expect(getDropFolderBridge({})).toBeNull();
-    const copyFilesToDropFolder = vi.fn(() => Promise.resolve(answer({})));
-    const copy = getDropFolderBridge({ vantrelix: { copyFilesToDropFolder } });
-    void copy?.([]);
+    const copyFilesToDropFolder = vi.fn((_entries: unknown[]) => Promise.resolve(answer({})));
+    const copy = getDropFolderBridge(
+      createFakeBridge({ [R.dropFolderCopyFiles]: (entries) => copyFilesToDropFolder(entries) }).objects,
+    );
+    await copy?.([]);
     expect(copyFilesToDropFolder).toHaveBeenCalledWith([]);
   });
 
   it("reads a refused copy request as a copy that failed as a whole", async () => {
     const refused = { ok: false as const, error: "Forbidden", reason: "sender" };
-    const copy = getDropFolderBridge({
-      vantrelix: { copyFilesToDropFolder: () => Promise.resolve(refused) },
-    });
+    const copy = getDropFolderBridge(createFakeBridge({ [R.dropFolderCopyFiles]: () => refused }).objects);
     await expect(copy?.([])).resolves.toStrictEqual({
       ok: false,
       dropFolder: "",

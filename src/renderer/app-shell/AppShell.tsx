@@ -42,7 +42,7 @@ export interface AppShellProps {
 /** Asks the bridge and hands the answer over; a missing member or a failed request is skipped. */
 function askQuietly<T>(
   ask: (() => Promise<T>) | undefined,
-  hand: (answer: Exclude<T, FailedAnswer>) => void,
+  hand: (answer: Exclude<T, FailedAnswer<T>>) => void,
 ): void {
   if (!ask) return;
   Promise.resolve()
@@ -50,7 +50,7 @@ function askQuietly<T>(
     .then(
       // A failure record is no pending command.
       (answer) => {
-        if (!isFailedAnswer(answer)) hand(answer as Exclude<T, FailedAnswer>);
+        if (!isFailedAnswer(answer)) hand(answer as Exclude<T, FailedAnswer<T>>);
       },
       () => {
         // Asked again at the window's next focus.

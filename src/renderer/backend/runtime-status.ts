@@ -15,7 +15,7 @@ export const INITIAL_RUNTIME_STATUS: RuntimeStatus = Object.freeze({
   phase: "checking",
   message: DEFAULT_RUNTIME_STATUS_MESSAGE,
   canRetry: false,
-});
+} satisfies RuntimeStatus);
 
 export type RuntimeRetryResult = IpcResult<{ status?: RuntimeStatus }>;
 

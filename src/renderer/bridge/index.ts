@@ -14,15 +14,16 @@ export function bridgeObject<K extends BridgeObjectName>(
   return value !== null && typeof value === "object" ? (value as BridgeObjects[K]) : null;
 }
 
-/** A bridge answer that reports a failure: a record whose `ok` is false (an unhandled channel answers one too). */
-export interface FailedAnswer {
-  ok: false;
-  error?: unknown;
-  reason?: unknown;
-}
+/** The records of a bridge answer that report a failure: `ok` false, with the failure's text where it has one. */
+export type FailedAnswer<T> = T & { readonly ok: false; readonly error?: string };
 
-export function isFailedAnswer(answer: unknown): answer is FailedAnswer {
-  return answer !== null && typeof answer === "object" && (answer as { ok?: unknown }).ok === false;
+/**
+ * Whether a bridge answer reports a failure: a record whose `ok` is false (an
+ * unhandled channel answers one too). An answer may also be no record at all
+ * (a text, a flag, a preference's value), so its form is looked at here.
+ */
+export function isFailedAnswer<T>(answer: T): answer is FailedAnswer<T> {
+  return answer !== null && typeof answer === "object" && "ok" in answer && answer.ok === false;
 }
 
 /**
@@ -30,7 +31,7 @@ export function isFailedAnswer(answer: unknown): answer is FailedAnswer {
  * sentence, else `fallback`, since a one-word code ("not_available",
  * "Forbidden") is no text for the user.
  */
-export function failedAnswerText(error: FailedAnswer["error"], fallback: string): string {
-  const text = typeof error === "string" ? error.trim() : "";
+export function failedAnswerText(error: string | undefined, fallback: string): string {
+  const text = error?.trim() ?? "";
   return /\s/.test(text) ? text : fallback;
 }

@@ -79,7 +79,7 @@ export function createBridgeKindSettings({
   async function bridgeSave<A>(
     kind: BridgeSettingsKind,
     call: (() => Promise<A>) | null,
-    apply: (answer: Exclude<A, FailedAnswer>, setFields: (fields: SettingsFields) => void) => void,
+    apply: (answer: Exclude<A, FailedAnswer<A>>, setFields: (fields: SettingsFields) => void) => void,
     fallbackMessage: string,
   ): Promise<void> {
     if (call === null) return;
@@ -90,7 +90,7 @@ export function createBridgeKindSettings({
         // A failure record (also the answer of a channel nobody handles) is a failed save, not settings.
         if (isFailedAnswer(answer))
           throw failureWith(failedAnswerText(answer.error, fallbackMessage), answer);
-        apply(answer as Exclude<A, FailedAnswer>, setFields);
+        apply(answer as Exclude<A, FailedAnswer<A>>, setFields);
         setError(null);
       } catch (failure) {
         const message = getErrorMessage(failure) ?? fallbackMessage;

@@ -28,7 +28,7 @@ const asText = (value: unknown): string => (value === undefined || value === nul
 
 // Never throws: every failure moves on to the next way, the last one's failure answers false.
 export function createClipboardWriters(deps: ClipboardWriterDeps): ClipboardWriters {
-  async function throughBridge(call: (bridge: ControlsBridge) => Promise<unknown> | undefined) {
+  async function throughBridge(call: (bridge: ControlsBridge) => Promise<{ ok: boolean }> | undefined) {
     try {
       const bridge = deps.bridge();
       const answer = bridge ? call(bridge) : undefined;

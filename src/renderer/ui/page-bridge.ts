@@ -1,7 +1,6 @@
 // The bridge members the controls kit uses, read from the page's bridge objects
 // when a call is made, typed as the bridge's own members.
 import { bridgeObject, type BridgeObjects } from "../bridge";
-import { isRecord } from "../../shared/values";
 
 /**
  * The members of the `vantrelix` bridge object used here; the kit also serves
@@ -24,7 +23,7 @@ export function readFeedbackBridge(): FeedbackBridge | null {
   return bridgeObject("vantrelixFeedback");
 }
 
-/** True when a bridge answer is a record whose `ok` is true. */
-export function answeredOk(answer: unknown): boolean {
-  return isRecord(answer) && answer.ok === true;
+/** True when a bridge answer says `ok`; no answer (no bridge member) is no success. */
+export function answeredOk(answer: { readonly ok: boolean } | undefined): boolean {
+  return answer?.ok === true;
 }

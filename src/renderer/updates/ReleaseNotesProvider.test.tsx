@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { REQUEST_CHANNELS as R } from "../../shared/channels";
+import { noHandlerAnswer } from "../../shared/ipc";
 import { createFakeBridge } from "../bridge/fake";
 import { createUiLocalisation } from "../i18n/localisation";
 import { UiLocalisationProvider } from "../i18n/react";
@@ -127,7 +128,7 @@ describe("ReleaseNotesProvider", () => {
     { name: "the notes", notes: { get: async () => Promise.reject(new Error("gone")) }, failing: null },
     {
       name: "a failed notes answer",
-      notes: { get: async () => ({ ok: false, error: "x" }) as never },
+      notes: { get: async () => noHandlerAnswer(R.releaseNotesGet) },
       failing: null,
     },
     { name: "a preference", notes: undefined, failing: SEEN },

@@ -41,10 +41,9 @@ class LoadFailed extends Error {}
 
 async function readNotes(bridge: ReleaseNotesBridge | null): Promise<string> {
   if (!bridge) return "";
-  const answer: unknown = await bridge.get();
-  if (typeof answer === "string") return answer;
-  if (answer === null || answer === undefined) return "";
-  throw new LoadFailed("The release notes could not be read.");
+  const answer = await bridge.get();
+  if (isFailedAnswer(answer)) throw new LoadFailed("The release notes could not be read.");
+  return answer;
 }
 
 async function readVersion(bridge: PreferencesBridge | null, key: string): Promise<string | null> {

@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
+import { REQUEST_CHANNELS as R } from "../../../shared/channels";
+import { noHandlerAnswer } from "../../../shared/ipc";
 import {
+  type AudioOperationAnswer,
+  type PermissionSettingsKind,
   dequeueDictationBatch,
   enqueueDictationChunk,
   getPermissionAlertMessage,
@@ -72,20 +76,24 @@ describe("dictation audio rules", () => {
       error: "microphone_permission_denied",
       message: "Allow it.",
     },
-  };
-  it.each([
+  } as const satisfies AudioOperationAnswer;
+  it.each<[string, AudioOperationAnswer, string | undefined, PermissionSettingsKind | undefined, boolean]>([
     ["a refusal with a record", denied, "Allow it.", "microphone", false],
     [
       "a refusal whose record has no message",
-      { ...denied, permission: { kind: "system-audio", error: "system_audio_permission_denied" } },
+      {
+        ...denied,
+        permission: { granted: false, kind: "system-audio", error: "system_audio_permission_denied" },
+      },
       "Microphone permission denied",
       "system-audio",
       false,
     ],
     ["a refusal without a record", { ok: false, error: "helper_not_found" }, undefined, undefined, false],
+    ["a channel nothing handles", noHandlerAnswer(R.audioRequestPermissions), undefined, undefined, false],
     [
       "a grant",
-      { ok: true, permission: { kind: "microphone", message: "fine" } },
+      { ok: true, permission: { granted: true, kind: "microphone", message: "fine" } },
       undefined,
       "microphone",
       false,
@@ -95,18 +103,34 @@ describe("dictation audio rules", () => {
       {
         ok: false,
         error: "x",
-        permission: { kind: "microphone", error: "microphone_not_found", message: "None." },
+        permission: { granted: false, kind: "microphone", error: "microphone_not_found", message: "None." },
       },
       "None.",
       "microphone",
       true,
     ],
-    ["nothing", null, undefined, undefined, false],
+    [
+      "a refused capture start, with the driver's own members beside the record",
+      { ok: false, error: "Capture refused.", permission: { granted: false, kind: "system-audio" }, code: 7 },
+      "Capture refused.",
+      "system-audio",
+      false,
+    ],
   ])("reads %s", (_, result, message, kind, notFound) => {
     expect(getPermissionAlertMessage(result)).toBe(message);
     expect(getPermissionSettingsKind(result)).toBe(kind);
     expect(getPermissionRepair(result)).toEqual(message && kind ? { kind, message } : undefined);
     expect(isMicrophoneNotFoundResult(result)).toBe(notFound);
+  });
+
+  it("reads only the answers the audio operations give", () => {
+    const checks = () => {
+      // @ts-expect-error every audio operation answers a record
+      getPermissionAlertMessage(null);
+      // @ts-expect-error a permission record always says whether it is granted
+      getPermissionSettingsKind({ ok: false, error: "x", permission: { kind: "microphone" } });
+    };
+    expectTypeOf(checks).toBeFunction();
   });
 
   it.each([

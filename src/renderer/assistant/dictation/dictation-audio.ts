@@ -1,16 +1,18 @@
 // The small rules of dictation audio: its batches, transcript clean-up, microphone presence and
 // the microphone-not-found answer, beside the rules it shares with the recording engine.
-import { recordOf } from "../../../shared/values";
-import { MAX_PENDING_AUDIO_CHUNKS } from "../../recording";
+import { carries } from "../../../shared/ipc";
+import { MAX_PENDING_AUDIO_CHUNKS, type AudioOperationAnswer } from "../../recording";
 
 // The rules dictation shares with the recording engine live with the recording.
 export {
   MAX_PENDING_AUDIO_CHUNKS,
   TRAILING_SILENCE_SAMPLES,
+  answerErrorText,
   getPermissionAlertMessage,
   getPermissionRepair,
   getPermissionSettingsKind,
   toFloat32Samples,
+  type AudioOperationAnswer,
   type PermissionSettingsKind,
   type RecordingPermissionRepair,
 } from "../../recording";
@@ -85,9 +87,7 @@ export async function hasMicrophoneInputDevice(
   }
 }
 
-export function isMicrophoneNotFoundResult(result: unknown): boolean {
-  const answer = recordOf(result);
-  if (answer.ok === true) return false;
-  const permission = recordOf(answer.permission);
-  return permission.kind === "microphone" && permission.error === "microphone_not_found";
+export function isMicrophoneNotFoundResult(result: AudioOperationAnswer): boolean {
+  if (result.ok || !carries(result, "permission")) return false;
+  return result.permission?.kind === "microphone" && result.permission.error === "microphone_not_found";
 }

@@ -2,14 +2,14 @@
 // its chunks sent one batch at a time, its end, the capture stopped. Kept per
 // dictation so an answer that arrives after its dictation ended can only ever
 // touch that ended record.
-import { recordOf } from "../../../shared/values";
 import {
+  answerErrorText,
   dequeueDictationBatch,
   getPermissionAlertMessage,
   getPermissionSettingsKind,
 } from "./dictation-audio";
 import type { DictationClient } from "./dictation-client";
-import type { PermissionSettingsKind } from "./dictation-audio";
+import type { AudioOperationAnswer, PermissionSettingsKind } from "./dictation-audio";
 
 export interface DictationRecord {
   runId: string | null;
@@ -26,24 +26,19 @@ export function newDictationRecord(): DictationRecord {
   return { runId: null, queue: [], sender: null, stopping: false, ended: false };
 }
 
-export function isOk(answer: unknown): boolean {
-  return recordOf(answer).ok === true;
-}
-
-function answerError(answer: unknown): string | undefined {
-  const error = recordOf(answer).error;
-  return typeof error === "string" && error.trim() !== "" ? error : undefined;
+export function isOk(answer: AudioOperationAnswer): boolean {
+  return answer.ok;
 }
 
 /** The state a refused capture start leaves, in the answer's own words where it has them. */
 export function refusedCaptureState(
-  answer: unknown,
+  answer: AudioOperationAnswer,
   fallback: string,
 ): { phase: "error"; permissionKind: PermissionSettingsKind | null; error: string } {
   return {
     phase: "error",
     permissionKind: getPermissionSettingsKind(answer) ?? null,
-    error: getPermissionAlertMessage(answer) ?? answerError(answer) ?? fallback,
+    error: getPermissionAlertMessage(answer) ?? answerErrorText(answer) ?? fallback,
   };
 }
 

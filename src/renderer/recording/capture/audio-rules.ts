@@ -1,6 +1,9 @@
 // The small rules of captured audio and of the audio operations' answers, shared by the
 // recording engine and the composer's dictation.
-import { isRecord, recordOf } from "../../../shared/values";
+import type { REQUEST_CHANNELS as R } from "../../../shared/channels";
+import type { RequestResult } from "../../../shared/contract";
+import { carries, type IpcFailure } from "../../../shared/ipc";
+import type { AudioPermissionRecord } from "../../../shared/records";
 
 export const MAX_PENDING_AUDIO_CHUNKS = 120;
 export const TRAILING_SILENCE_SAMPLES = 16_000;
@@ -29,28 +32,39 @@ export function toFloat32Samples(raw: unknown): Float32Array | undefined {
 
 /* Permission answers of the bridge's audio operations */
 
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === "string" && value.trim() !== "" ? value : undefined;
+/** What the audio operations that ask for or start a capture answer, a refused or unhandled request included. */
+export type AudioOperationAnswer =
+  | RequestResult<typeof R.audioRequestPermissions | typeof R.audioGetPermissionStatus>
+  | RequestResult<typeof R.audioStartCapture>
+  | IpcFailure;
+
+function nonEmptyText(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== "" ? value : undefined;
 }
 
-/** An answer that failed and carries a permission record. */
-function permissionAlertRecord(result: unknown): Record<string, unknown> | null {
-  if (!isRecord(result) || result.ok === true) return null;
-  return isRecord(result.permission) ? result.permission : null;
+/** The permission record an answer carries, if any. */
+function permissionOf(result: AudioOperationAnswer): AudioPermissionRecord | undefined {
+  return carries(result, "permission") ? result.permission : undefined;
 }
 
-export function getPermissionAlertMessage(result: unknown): string | undefined {
-  const permission = permissionAlertRecord(result);
+/** The failure's own text, where it has one. */
+export function answerErrorText(result: AudioOperationAnswer): string | undefined {
+  return result.ok ? undefined : nonEmptyText(result.error);
+}
+
+export function getPermissionAlertMessage(result: AudioOperationAnswer): string | undefined {
+  if (result.ok) return undefined;
+  const permission = permissionOf(result);
   if (!permission) return undefined;
-  return nonEmptyText(permission.message) ?? nonEmptyText(recordOf(result).error);
+  return nonEmptyText(permission.message) ?? answerErrorText(result);
 }
 
-export function getPermissionSettingsKind(result: unknown): PermissionSettingsKind | undefined {
-  const kind = recordOf(recordOf(result).permission).kind;
+export function getPermissionSettingsKind(result: AudioOperationAnswer): PermissionSettingsKind | undefined {
+  const kind = permissionOf(result)?.kind;
   return kind === "microphone" || kind === "system-audio" ? kind : undefined;
 }
 
-export function getPermissionRepair(result: unknown): RecordingPermissionRepair | undefined {
+export function getPermissionRepair(result: AudioOperationAnswer): RecordingPermissionRepair | undefined {
   const kind = getPermissionSettingsKind(result);
   const message = getPermissionAlertMessage(result);
   return kind && message ? { kind, message } : undefined;

@@ -94,11 +94,7 @@ export interface EngineRun {
 export const errorText = (failure: unknown, fallback: string, reconnecting: string) =>
   shownMessage(normalizeErrorMessage(failure, fallback), reconnecting);
 
-export const answerError = (answer: unknown): string | undefined => {
-  const error =
-    typeof answer === "object" && answer !== null ? (answer as { error?: unknown }).error : undefined;
-  return typeof error === "string" && error.trim() !== "" ? error : undefined;
-};
+export { answerErrorText as answerError } from "./audio-rules";
 
 export const recordDetails = (recording: ActiveRecording) => ({
   sessionId: recording.sessionId,

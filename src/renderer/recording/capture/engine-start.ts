@@ -2,6 +2,7 @@
 // capture with the recording run made beside it, then the running recording's record; a start
 // that fails on the way is undone and reported where it came from.
 import type { RecordingAudioSource } from "../../../shared/recording";
+import type { AudioOperationAnswer } from "./audio-rules";
 import { answerError, type EngineContext } from "./engine-context";
 import {
   RECORDING_MESSAGES,
@@ -68,7 +69,7 @@ export function createRecordingStart(context: EngineContext) {
   /** A capture that did not start: the run made beside it is finished, and the reason shown. */
   async function captureRefused(
     pendingRun: Promise<MadeRun> | null,
-    result: unknown,
+    result: AudioOperationAnswer,
     fallbackError: string,
     surface: StartSurface,
   ): Promise<void> {

@@ -1,8 +1,7 @@
 // The steps of a recording start: where the start came from, what to capture after the device
 // checks, the native capture (permissions, speech model, capture), the recording run, and how a
 // failure or a meeting start is reported.
-import { recordOf } from "../../../shared/values";
-import { getPermissionAlertMessage, getPermissionRepair } from "./audio-rules";
+import { getPermissionAlertMessage, getPermissionRepair, type AudioOperationAnswer } from "./audio-rules";
 import type { RecordingPermissionRepair } from "./audio-rules";
 import type { BridgeObjects } from "../../bridge";
 import { formatDateWithPreference } from "../../lib";
@@ -67,7 +66,8 @@ export interface CaptureTarget {
   microphoneDeviceId: string | null;
 }
 
-export type NativeCaptureAnswer = { ok: true } | { ok: false; result: unknown; fallbackError: string };
+export type NativeCaptureAnswer =
+  { ok: true } | { ok: false; result: AudioOperationAnswer; fallbackError: string };
 
 export interface ActiveRecording {
   sessionId: string;
@@ -177,8 +177,6 @@ export interface NativeCaptureDeps {
   onCaptureRunning?: () => void;
 }
 
-const isOk = (answer: unknown) => recordOf(answer).ok === true;
-
 export async function acquireNativeCapture(
   target: CaptureTarget,
   permissionOptions: StartSurface["permissionOptions"],
@@ -192,7 +190,7 @@ export async function acquireNativeCapture(
   const permission = permissionOptions
     ? await deps.audio.requestPermissions(target.audioSource, permissionOptions)
     : await deps.audio.requestPermissions(target.audioSource);
-  if (!isOk(permission))
+  if (!permission.ok)
     return { ok: false, result: permission, fallbackError: RECORDING_MESSAGES.permissionsFailed };
   deps.setProgress(deps.progressStartingAudioCapture, 45, "asr_prepare");
   // The capture starts beside the model check rather than after it. A model that is not ready
@@ -204,7 +202,7 @@ export async function acquireNativeCapture(
     }),
   ).then(
     (capture) => {
-      if (isOk(capture)) deps.onCaptureRunning?.();
+      if (capture.ok) deps.onCaptureRunning?.();
       return { capture };
     },
     (error: unknown) => ({ error }),
@@ -225,7 +223,7 @@ export async function acquireNativeCapture(
   const started = await capturing;
   if ("error" in started) throw started.error;
   const { capture } = started;
-  if (!isOk(capture)) return { ok: false, result: capture, fallbackError: RECORDING_MESSAGES.captureFailed };
+  if (!capture.ok) return { ok: false, result: capture, fallbackError: RECORDING_MESSAGES.captureFailed };
   return { ok: true };
 }
 

@@ -21,7 +21,7 @@ import {
   type RecordingStatusSink,
 } from "./recording-engine";
 import { useRecordingStatusOperations } from "../status/RecordingStatusProvider";
-import { createCooldownAlert, type AudioInputDevice, type ShowNativeAlert } from "./start-pipeline";
+import { createCooldownAlert, type ShowNativeAlert } from "./start-pipeline";
 import { recordTranscriptionSupportEvent } from "./support-events";
 import { transcriptionClient } from "../sessions/transcription-client";
 import { isRecordingOngoingPhase } from "../../../shared/recording";
@@ -101,15 +101,6 @@ export function createPageAlert(now: () => number = Date.now): ShowNativeAlert {
       // Nothing more to show it with.
     }
   }, now);
-}
-
-/** The bridge's input devices, or null when they cannot be listed. */
-export async function listPageAudioInputDevices(): Promise<AudioInputDevice[] | null> {
-  const audio = bridgeObject("vantrelix")?.audio;
-  if (!audio) return null;
-  const answer = await audio.listInputDevices();
-  if (!answer || answer.ok !== true || !Array.isArray(answer.devices)) return null;
-  return answer.devices;
 }
 
 /**

@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { REQUEST_CHANNELS as R } from "../../../shared/channels";
+import type { RequestResult } from "../../../shared/contract";
+import { FORBIDDEN_RESULT, noHandlerAnswer, type IpcFailure } from "../../../shared/ipc";
+import { deliveryPermissionStatus, type NotificationPermissionStatus } from "../../../shared/records";
 import { createFakeBridge } from "../../bridge/fake";
 import { createUiLocalisation, UiLocalisationProvider } from "../../i18n";
 import {
@@ -18,7 +21,34 @@ import { PermissionChecklist } from "./PermissionChecklist";
 
 afterEach(cleanup);
 
-const NOT_AVAILABLE = { ok: false, error: "not_available", reason: "No handler registered" };
+type AudioAnswer = RequestResult<typeof R.audioGetPermissionStatus>;
+type NotificationAnswer = RequestResult<typeof R.notificationsGetPermissionStatus> | IpcFailure;
+type AccessibilityAnswer = RequestResult<typeof R.contextualActionsGetPermissions> | IpcFailure;
+
+const NOT_AVAILABLE = noHandlerAnswer(R.audioGetPermissionStatus);
+
+/** An audio permission answer as the main process words it: ok when granted, else the record beside the error. */
+function audioAnswer(status: string, kind = "microphone"): AudioAnswer {
+  const permission = { granted: status === "granted", kind, status };
+  return permission.granted
+    ? { ok: true, permission }
+    : { ok: false, error: "Audio permission is unavailable.", permission };
+}
+
+function notificationStatus(status: string, more: Partial<NotificationPermissionStatus> = {}) {
+  return {
+    supported: true,
+    status,
+    granted: status === "granted",
+    canRequest: status === "not-determined",
+    requiresSettings: status === "denied",
+    ...more,
+  } satisfies NotificationPermissionStatus;
+}
+
+function accessibilityStatus(supported: boolean, trusted: boolean): AccessibilityAnswer {
+  return { supported, trusted, requiresSettings: supported && !trusted, message: "" };
+}
 
 function pagePermission(value: string | null | (() => never)): PageNotificationPermission {
   return {
@@ -28,47 +58,47 @@ function pagePermission(value: string | null | (() => never)): PageNotificationP
 }
 
 describe("audioPermissionState", () => {
-  it.each([
-    ["ok", { ok: true }, "allowed"],
-    ["granted though not ok", { ok: false, error: "x", permission: { granted: true } }, "allowed"],
-    [
-      "restricted",
-      { ok: false, error: "x", permission: { granted: false, status: "restricted" } },
-      "restricted",
-    ],
-    [
-      "not determined",
-      { ok: false, error: "x", permission: { granted: false, status: "not-determined" } },
-      "not-requested",
-    ],
-    ["denied", { ok: false, error: "x", permission: { granted: false, status: "denied" } }, "warning"],
-    ["neither ok nor a permission record", { ok: false, error: "Probe failed" }, "warning"],
+  it.each<[string, AudioAnswer | null, string]>([
+    ["granted", audioAnswer("granted"), "allowed"],
+    ["a granted request, which carries no record", { ok: true }, "allowed"],
+    ["restricted", audioAnswer("restricted"), "restricted"],
+    ["not determined", audioAnswer("not-determined"), "not-requested"],
+    ["denied", audioAnswer("denied"), "warning"],
+    ["a driver that failed, without a permission record", { ok: false, error: "Request failed." }, "warning"],
+    ["a refused sender", FORBIDDEN_RESULT, "warning"],
     ["a channel nothing handles", NOT_AVAILABLE, "unavailable"],
     ["no answer", null, "unavailable"],
   ])("%s", (_name, answer, expected) => {
     expect(audioPermissionState(answer)).toBe(expected);
   });
+
+  it("takes only the records the audio channels answer", () => {
+    const checks = () => {
+      // @ts-expect-error a permission record always says whether it is granted
+      audioPermissionState({ ok: false, error: "x", permission: { status: "denied" } });
+      // @ts-expect-error a failure always carries its error
+      audioPermissionState({ ok: false });
+    };
+    expectTypeOf(checks).toBeFunction();
+  });
 });
 
 describe("notificationPermissionState", () => {
-  it.each([
-    ["unsupported, whatever the page says", { supported: false, granted: true }, "granted", "unavailable"],
+  it.each<[string, NotificationAnswer | null, string | null, string]>([
+    ["unsupported, whatever the page says", deliveryPermissionStatus(false), "granted", "unavailable"],
     ["a channel nothing handles", NOT_AVAILABLE, "granted", "unavailable"],
-    ["an error", { supported: true, error: "boom", status: "granted" }, "granted", "warning"],
-    ["granted", { supported: true, status: "granted" }, "denied", "allowed"],
-    ["not determined", { supported: true, status: "not-determined" }, "granted", "not-requested"],
-    ["restricted", { supported: true, status: "restricted" }, "granted", "restricted"],
-    ["denied", { supported: true, status: "denied" }, "granted", "warning"],
-    [
-      "an unknown status falls back to the page",
-      { supported: true, status: "unknown" },
-      "granted",
-      "allowed",
-    ],
+    ["a refused sender", FORBIDDEN_RESULT, "granted", "warning"],
+    ["an error", notificationStatus("granted", { granted: false, error: "boom" }), "granted", "warning"],
+    ["granted", notificationStatus("granted"), "denied", "allowed"],
+    ["shown without asking", deliveryPermissionStatus(true), "denied", "allowed"],
+    ["not determined", notificationStatus("not-determined"), "granted", "not-requested"],
+    ["restricted", notificationStatus("restricted"), "granted", "restricted"],
+    ["denied", notificationStatus("denied"), "granted", "warning"],
+    ["an unknown status falls back to the page", notificationStatus("unknown"), "granted", "allowed"],
     ["no answer, page denied", null, "denied", "warning"],
     ["no answer, page default", null, "default", "not-requested"],
     ["no answer, no page facility", null, null, "unavailable"],
-  ] as const)("%s", (_name, answer, page, expected) => {
+  ])("%s", (_name, answer, page, expected) => {
     expect(notificationPermissionState(answer, pagePermission(page))).toBe(expected);
   });
 
@@ -81,13 +111,15 @@ describe("notificationPermissionState", () => {
 });
 
 describe("accessibilityPermissionState", () => {
-  it.each([
-    ["trusted", { trusted: true, supported: true }, false, "allowed"],
-    ["unsupported", { trusted: false, supported: false }, true, "unavailable"],
+  it.each<[string, AccessibilityAnswer | null, boolean, string]>([
+    ["trusted", accessibilityStatus(true, true), false, "allowed"],
+    ["unsupported", accessibilityStatus(false, false), true, "unavailable"],
     ["a channel nothing handles", NOT_AVAILABLE, true, "unavailable"],
-    ["untrusted before any request", { trusted: false, supported: true }, false, "not-requested"],
-    ["untrusted after a request", { trusted: false, supported: true }, true, "warning"],
-  ] as const)("%s", (_name, answer, requested, expected) => {
+    ["untrusted before any request", accessibilityStatus(true, false), false, "not-requested"],
+    ["untrusted after a request", accessibilityStatus(true, false), true, "warning"],
+    ["a refused sender after a request", FORBIDDEN_RESULT, true, "warning"],
+    ["no bridge", null, false, "not-requested"],
+  ])("%s", (_name, answer, requested, expected) => {
     expect(accessibilityPermissionState(answer, requested)).toBe(expected);
   });
 });
@@ -102,28 +134,27 @@ function memoryStorage(entries: Record<string, string> = {}) {
 }
 
 interface Script {
-  microphone: unknown;
-  systemAudio: unknown;
-  notifications: unknown;
-  accessibility: unknown;
-  requestSystem?: unknown;
+  microphone: AudioAnswer;
+  systemAudio: AudioAnswer;
+  notifications: NotificationAnswer;
+  accessibility: AccessibilityAnswer;
+  requestSystem?: AudioAnswer;
 }
 
 function scriptedBridges(script: Script, capturing = false) {
-  // The script's answers stand for any the main process may send, also ones it should not.
-  const getPermissionStatus = vi.fn((kind: unknown) =>
-    Promise.resolve((kind === "microphone" ? script.microphone : script.systemAudio) as never),
+  const getPermissionStatus = vi.fn((kind: string) =>
+    Promise.resolve(kind === "microphone" ? script.microphone : script.systemAudio),
   );
-  const requestPermissions = vi.fn((_mode?: unknown) =>
-    Promise.resolve((script.requestSystem ?? null) as never),
+  const requestPermissions = vi.fn((_mode: string) =>
+    Promise.resolve<AudioAnswer | IpcFailure>(script.requestSystem ?? NOT_AVAILABLE),
   );
   const fake = createFakeBridge({
-    [R.audioGetPermissionStatus]: (kind?: unknown) => getPermissionStatus(kind),
-    [R.audioRequestPermissions]: (...args) => requestPermissions(args[0]),
+    [R.audioGetPermissionStatus]: (kind) => getPermissionStatus(kind),
+    [R.audioRequestPermissions]: (mode) => requestPermissions(mode),
     [R.audioOpenPermissionSettings]: () => ({ ok: true, supported: true }),
-    [R.audioGetState]: () => ({ isCapturing: capturing, mode: capturing ? "mixed" : "idle" }) as never,
-    [R.notificationsGetPermissionStatus]: () => script.notifications as never,
-    [R.contextualActionsGetPermissions]: () => script.accessibility as never,
+    [R.audioGetState]: () => ({ isCapturing: capturing, mode: capturing ? "mixed" : "microphone" }),
+    [R.notificationsGetPermissionStatus]: () => script.notifications,
+    [R.contextualActionsGetPermissions]: () => script.accessibility,
   });
   const bridges: PermissionBridges = pagePermissionBridges(fake.objects);
   return { bridges, getPermissionStatus, requestPermissions };
@@ -152,16 +183,16 @@ function rowOf(title: string) {
 }
 
 const MAC_FIRST_RUN: Script = {
-  microphone: { ok: false, error: "x", permission: { granted: false, status: "not-determined" } },
-  systemAudio: { ok: false, error: "x", permission: { granted: false, status: "denied" } },
-  notifications: { supported: true, granted: false, status: "not-determined" },
-  accessibility: { supported: true, trusted: false },
+  microphone: audioAnswer("not-determined"),
+  systemAudio: audioAnswer("denied", "system-audio"),
+  notifications: notificationStatus("not-determined"),
+  accessibility: accessibilityStatus(true, false),
 };
 const WINDOWS: Script = {
-  microphone: { ok: true, permission: { granted: true, status: "granted" } },
-  systemAudio: { ok: true, permission: { granted: true } },
-  notifications: { supported: true, granted: true, status: "granted" },
-  accessibility: { supported: true, trusted: true },
+  microphone: audioAnswer("granted"),
+  systemAudio: audioAnswer("granted", "system-audio"),
+  notifications: deliveryPermissionStatus(true),
+  accessibility: accessibilityStatus(true, true),
 };
 const NOTHING_HANDLED: Script = {
   microphone: NOT_AVAILABLE,
@@ -228,7 +259,7 @@ describe("PermissionChecklist", () => {
     const storage = memoryStorage({ [ACCESSIBILITY_PERMISSION_REQUESTED_KEY]: "true" });
     const { focusTarget } = renderChecklist(bridges, storage);
     await waitFor(() => expect(rowOf("Accessibility").getByText("Open Settings")).toBeTruthy());
-    script.accessibility = { supported: true, trusted: true };
+    script.accessibility = accessibilityStatus(true, true);
     await act(async () => focusTarget.dispatchEvent(new Event("focus")));
     await waitFor(() => expect(rowOf("Accessibility").getByText("Ready")).toBeTruthy());
   });

@@ -1,8 +1,10 @@
 // The rules of the permission checklist: how each bridge answer reads as a row
 // state, and the refresh and request steps over the page bridge. A channel that
 // nothing handles yet answers "not_available"; its row then reads "Unavailable".
-import { carries } from "../../../shared/ipc";
-import { isRecord, recordOf } from "../../../shared/values";
+import type { REQUEST_CHANNELS as R } from "../../../shared/channels";
+import { type RequestChannel } from "../../../shared/channels";
+import type { RequestResult } from "../../../shared/contract";
+import { carries, NO_HANDLER_ERROR, type IpcFailure } from "../../../shared/ipc";
 import { bridgeObject, type BridgeObjects } from "../../bridge";
 import { pageLocalStorage, type KeyValueStorage } from "../../lib";
 import {
@@ -48,19 +50,24 @@ export function storeFlag(key: string, storage: KeyValueStorage | null = pageLoc
   }
 }
 
-/** The answer of a channel nothing handles: it stands for a service that is not there. */
-export function isNotAvailableAnswer(answer: unknown): boolean {
-  return isRecord(answer) && answer.ok === false && answer.error === "not_available";
+/** A failure of a channel nothing handles: it stands for a service that is not there. */
+export function isNotAvailableAnswer(failure: IpcFailure): boolean {
+  return failure.error === NO_HANDLER_ERROR;
 }
 
-export function audioPermissionState(result: unknown): PermissionRowState {
-  if (!isRecord(result)) return "unavailable";
-  const answer = result;
-  const permission = isRecord(answer.permission) ? answer.permission : null;
-  if (permission === null && isNotAvailableAnswer(answer)) return "unavailable";
-  if (answer.ok === true || permission?.granted === true) return "allowed";
-  if (permission?.status === "restricted") return "restricted";
-  if (permission?.status === "not-determined") return "not-requested";
+/** What the bridge answers on a channel, or null where the page has no such bridge object. */
+export type BridgeAnswer<C extends RequestChannel> = RequestResult<C> | IpcFailure | null;
+
+export function audioPermissionState(
+  answer: BridgeAnswer<typeof R.audioGetPermissionStatus | typeof R.audioRequestPermissions>,
+): PermissionRowState {
+  if (answer === null) return "unavailable";
+  if (answer.ok) return "allowed";
+  if (!carries(answer, "permission")) return isNotAvailableAnswer(answer) ? "unavailable" : "warning";
+  const { permission } = answer;
+  if (permission.granted) return "allowed";
+  if (permission.status === "restricted") return "restricted";
+  if (permission.status === "not-determined") return "not-requested";
   return "warning";
 }
 
@@ -82,17 +89,18 @@ export function webNotificationPermission(scope: object = globalThis): PageNotif
 }
 
 export function notificationPermissionState(
-  result: unknown,
+  answer: BridgeAnswer<typeof R.notificationsGetPermissionStatus | typeof R.notificationsRequestPermission>,
   page: PageNotificationPermission,
 ): PermissionRowState {
-  if (isRecord(result)) {
-    const answer = result;
-    if (answer.supported === false || isNotAvailableAnswer(answer)) return "unavailable";
-    if (typeof answer.error === "string" && answer.error.trim() !== "") return "warning";
-    if (answer.granted === true || answer.status === "granted") return "allowed";
+  if (answer !== null && carries(answer, "supported")) {
+    if (!answer.supported) return "unavailable";
+    if (answer.error !== undefined && answer.error.trim() !== "") return "warning";
+    if (answer.granted || answer.status === "granted") return "allowed";
     if (answer.status === "not-determined") return "not-requested";
     if (answer.status === "restricted") return "restricted";
     if (answer.status === "denied") return "warning";
+  } else if (answer !== null) {
+    return isNotAvailableAnswer(answer) ? "unavailable" : "warning";
   }
   try {
     const permission = page.read();
@@ -105,10 +113,16 @@ export function notificationPermissionState(
   }
 }
 
-export function accessibilityPermissionState(result: unknown, requestedBefore: boolean): PermissionRowState {
-  const answer = recordOf(result);
-  if (answer.trusted === true) return "allowed";
-  if (answer.supported === false || isNotAvailableAnswer(answer)) return "unavailable";
+export function accessibilityPermissionState(
+  answer: BridgeAnswer<typeof R.contextualActionsGetPermissions>,
+  requestedBefore: boolean,
+): PermissionRowState {
+  if (answer !== null && carries(answer, "trusted")) {
+    if (answer.trusted) return "allowed";
+    if (!answer.supported) return "unavailable";
+  } else if (answer !== null && isNotAvailableAnswer(answer)) {
+    return "unavailable";
+  }
   return requestedBefore ? "warning" : "not-requested";
 }
 

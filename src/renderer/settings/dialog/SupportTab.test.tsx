@@ -1,11 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import { REQUEST_CHANNELS as R } from "../../../shared/channels";
+import { FORBIDDEN_RESULT, noHandlerAnswer, type IpcFailure } from "../../../shared/ipc";
+import type { SupportLogExportResult } from "../../../shared/records";
 import { createUiLocalisation } from "../../i18n/localisation";
 import { UiLocalisationProvider } from "../../i18n/react";
 import { PRIVACY_URL, TERMS_URL } from "../../lib";
 import { memoryStorage } from "../../lib/storage-fakes";
-import { exportStateFromAnswer, SupportTab, type SupportTabBridges } from "./SupportTab";
+import {
+  exportStateFromAnswer,
+  SupportTab,
+  type SupportExportState,
+  type SupportTabBridges,
+} from "./SupportTab";
 
 afterEach(cleanup);
 
@@ -48,7 +56,7 @@ function mount(bridges: Partial<SupportTabBridges> = {}) {
 const exportButton = () => screen.getByRole("button", { name: "Export Support Logs" });
 
 describe("exportStateFromAnswer", () => {
-  it.each([
+  it.each<{ answer: SupportLogExportResult | IpcFailure; state: SupportExportState }>([
     { answer: { ok: false, cancelled: true }, state: { status: "idle" } },
     {
       answer: { ok: false, error: "No support logs are available yet.", code: "no_logs_available" },
@@ -63,15 +71,26 @@ describe("exportStateFromAnswer", () => {
       answer: { ok: false, error: "EACCES /home/x", code: "export_failed" },
       state: { status: "error", message: FAILED },
     },
-    { answer: { ok: false }, state: { status: "error", message: FAILED } },
-    { answer: undefined, state: { status: "error", message: FAILED } },
+    { answer: FORBIDDEN_RESULT, state: { status: "error", message: FAILED } },
+    { answer: noHandlerAnswer(R.supportExportLogs), state: { status: "error", message: FAILED } },
     {
       answer: { ok: true, path: "/tmp/logs.zip", filename: "logs.zip" },
       state: { status: "success", path: "/tmp/logs.zip", filename: "logs.zip" },
     },
-    { answer: { ok: true }, state: { status: "success", path: "", filename: "" } },
   ])("reads $answer", ({ answer, state }) => {
     expect(exportStateFromAnswer(answer, FAILED)).toEqual(state);
+  });
+
+  it("takes only the answers the export gives", () => {
+    const checks = () => {
+      // @ts-expect-error the export always answers a record
+      exportStateFromAnswer(undefined, FAILED);
+      // @ts-expect-error a failure always says why
+      exportStateFromAnswer({ ok: false }, FAILED);
+      // @ts-expect-error a written export always names its file
+      exportStateFromAnswer({ ok: true }, FAILED);
+    };
+    expectTypeOf(checks).toBeFunction();
   });
 });
 

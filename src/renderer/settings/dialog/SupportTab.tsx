@@ -3,6 +3,7 @@
 import { CircleCheck, ExternalLink, FolderOpen, LoaderCircle, Package, Play } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { bridgeObject, type BridgeObjects } from "../../bridge";
+import { carries, type IpcFailure } from "../../../shared/ipc";
 import type { SupportLogExportResult } from "../../../shared/records";
 import { useNamespaceCopy } from "../../i18n";
 import { DOCS_PAGE_URL, PRIVACY_URL, TERMS_URL } from "../../lib";
@@ -38,32 +39,21 @@ export interface SupportTabBridges {
 
 const PAGE_BRIDGES: SupportTabBridges = {
   logs: () => bridgeObject("vantrelixLogs"),
-  intro: () => {
-    const intro: unknown = bridgeObject("vantrelix")?.intro;
-    return typeof intro === "object" && intro !== null ? (intro as IntroBridge) : null;
-  },
+  intro: () => bridgeObject("vantrelix")?.intro ?? null,
   openUrl: openExternalUrl,
 };
 
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-/** Every member any form of the export's answer has. */
-type ExportAnswerKey = SupportLogExportResult extends infer A ? (A extends unknown ? keyof A : never) : never;
-
 /** The export's answer as the tab's state; `failed` is the generic failure text. */
-export function exportStateFromAnswer(answer: unknown, failed: string): SupportExportState {
-  if (answer === null || typeof answer !== "object") return { status: "error", message: failed };
-  const record: { readonly [K in ExportAnswerKey]?: unknown } = answer;
-  if (record.cancelled === true) return { status: "idle" };
-  if (record.ok !== true) {
-    const error = textOf(record.error).trim();
-    return record.code === "no_logs_available" && error !== ""
-      ? { status: "error", message: error }
-      : { status: "error", message: failed };
-  }
-  return { status: "success", filename: textOf(record.filename), path: textOf(record.path) };
+export function exportStateFromAnswer(
+  answer: SupportLogExportResult | IpcFailure,
+  failed: string,
+): SupportExportState {
+  if (answer.ok) return { status: "success", filename: answer.filename, path: answer.path };
+  if (carries(answer, "cancelled")) return { status: "idle" };
+  const error = answer.error.trim();
+  return carries(answer, "code") && answer.code === "no_logs_available" && error !== ""
+    ? { status: "error", message: error }
+    : { status: "error", message: failed };
 }
 
 export interface SupportTabProps {

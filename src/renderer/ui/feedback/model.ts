@@ -1,8 +1,8 @@
 // What the feedback dialog and its client share: the configuration from the
 // host, the dialog's input, the page's unsent draft and the event that leaves
 // the page.
+import { carries, type IpcFailure } from "../../../shared/ipc";
 import type { FeedbackConfig } from "../../../shared/records";
-import { isRecord } from "../../../shared/values";
 
 export type { FeedbackConfig };
 
@@ -84,20 +84,15 @@ export function sentToastText(email: string): string {
   return address ? `Message sent. We'll reply to ${address}.` : "Message sent. Thank you!";
 }
 
-const optionalText = (value: unknown): string | undefined =>
-  typeof value === "string" && value !== "" ? value : undefined;
-
-/** The host's answer to the configuration request, or null when it is none. */
-export function parseFeedbackConfig(value: unknown): FeedbackConfig | null {
-  if (!isRecord(value)) return null;
-  const text = (member: unknown) => (typeof member === "string" ? member : "");
-  const release = optionalText(value.release);
-  const osVersion = optionalText(value.osVersion);
+/** The host's answer to the configuration request, or null when it is none (or a failure). */
+export function parseFeedbackConfig(value: FeedbackConfig | IpcFailure | null): FeedbackConfig | null {
+  if (value === null || !carries(value, "dsn")) return null;
+  const { release, osVersion } = value;
   return {
-    dsn: text(value.dsn),
-    environment: text(value.environment),
-    platform: text(value.platform),
-    arch: text(value.arch),
+    dsn: value.dsn,
+    environment: value.environment,
+    platform: value.platform,
+    arch: value.arch,
     ...(release ? { release } : {}),
     ...(osVersion ? { osVersion } : {}),
   };
