@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, expectTypeOf, it, vi } from "vitest";
 import { createFakeShell } from "../../../shell/fake";
 import type { FakeWindow } from "../../../shell/fake";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../../shared/channels";
@@ -143,11 +143,10 @@ describe("the arguments", () => {
       ["microphone", { microphoneDeviceId: " usb " }],
       { mode: "microphone", options: { microphoneDeviceId: " usb " } },
     ],
-    [["mixed", { microphoneDeviceId: 7 }], { mode: "mixed", options: {} }],
+    [["mixed", {}], { mode: "mixed", options: {} }],
     [["system"], { mode: "system", options: {} }],
-    [["stereo", null], { mode: "stereo", options: {} }],
-  ])("reads a start from %j", (args, expected) => {
-    expect(parseStartCaptureArgs(...(args as [unknown, unknown]))).toEqual(expected);
+  ] as const)("reads a start from %j", (args, expected) => {
+    expect(parseStartCaptureArgs(args[0], args[1])).toEqual(expected);
   });
 
   it("takes only an exact true as a background request and a text as a stop reason", () => {
@@ -155,7 +154,7 @@ describe("the arguments", () => {
       mode: "mixed",
       background: true,
     });
-    expect(parseRequestPermissionsArgs("mixed", { background: "true" })).toEqual({
+    expect(parseRequestPermissionsArgs("mixed", { background: false })).toEqual({
       mode: "mixed",
       background: false,
     });
@@ -164,6 +163,16 @@ describe("the arguments", () => {
       Array(3).fill({ reason: "unspecified" }),
     );
     expect(parseStopCaptureArgs("user_stop")).toEqual({ reason: "user_stop" });
+  });
+
+  it("takes only what the contract lets through", () => {
+    expectTypeOf(parseStartCaptureArgs).toBeCallableWith("microphone", { microphoneDeviceId: "usb" });
+    // @ts-expect-error a device id in anything but text is refused before the handler
+    parseStartCaptureArgs("mixed", { microphoneDeviceId: 7 });
+    // @ts-expect-error an unknown mode is refused before the handler
+    parseStartCaptureArgs("stereo");
+    // @ts-expect-error a background flag in text is refused before the handler
+    parseRequestPermissionsArgs("mixed", { background: "true" });
   });
 });
 

@@ -6,7 +6,7 @@
 // and its work is a plain function, so the registration stays a thin layer.
 import type { ShellIpc, ShellWindow } from "../../../shell/port";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../../shared/channels";
-import { sendEvent } from "../../../shared/contract";
+import { sendEvent, type RequestArgs } from "../../../shared/contract";
 import type { AudioCaptureMode, StartCaptureAnswer } from "../../../shared/records";
 import { ipcFailure } from "../../../shared/ipc";
 import type { IpcFailure, MainFrameCheckOptions } from "../../../shared/ipc";
@@ -21,7 +21,6 @@ import type {
 } from "./audio-helper-service";
 import type { AudioPermissionResult } from "./audio-permissions";
 import { createContractHandle } from "../../core/contract-handle";
-import { isRecord } from "../../../shared/values";
 
 const TAG = "audio";
 const AUDIO_MODES: readonly string[] = ["microphone", "system", "mixed"];
@@ -84,10 +83,16 @@ export interface StartCaptureRequest {
   options: { microphoneDeviceId?: string };
 }
 
-/** The mode is the driver's to judge; of the options only a device id in text is kept. */
-export function parseStartCaptureArgs(mode: unknown, options: unknown = {}): StartCaptureRequest {
-  const id = isRecord(options) ? options.microphoneDeviceId : undefined;
-  return { mode, options: typeof id === "string" ? { microphoneDeviceId: id } : {} };
+type StartCaptureArgs = RequestArgs<typeof REQUEST_CHANNELS.audioStartCapture>;
+type PermissionArgs = RequestArgs<typeof REQUEST_CHANNELS.audioRequestPermissions>;
+
+/** The contract has read both; of the options only a given device id is passed on. */
+export function parseStartCaptureArgs(
+  mode: StartCaptureArgs[0],
+  options?: StartCaptureArgs[1],
+): StartCaptureRequest {
+  const id = options?.microphoneDeviceId;
+  return { mode, options: id === undefined ? {} : { microphoneDeviceId: id } };
 }
 
 export interface PermissionRequest {
@@ -95,8 +100,11 @@ export interface PermissionRequest {
   background: boolean;
 }
 
-export function parseRequestPermissionsArgs(mode: unknown, options: unknown = {}): PermissionRequest {
-  return { mode, background: isRecord(options) && options.background === true };
+export function parseRequestPermissionsArgs(
+  mode: PermissionArgs[0],
+  options?: PermissionArgs[1],
+): PermissionRequest {
+  return { mode, background: options?.background === true };
 }
 
 export function parsePermissionKindArgs(kind: unknown): { kind: unknown } {
@@ -275,7 +283,7 @@ export function createAudioRequestHandlers(deps: AudioHandlerDeps) {
       const result = await deps.getNativeAudioHelper().listInputDevices();
       const answer: { ok: boolean; devices: AudioInputDevice[]; error?: string } = {
         ok: result.success === true,
-        devices: Array.isArray(result.devices) ? result.devices : [],
+        devices: result.devices,
       };
       if (result.error !== undefined && result.error !== null) answer.error = String(result.error);
       return answer;
