@@ -14,6 +14,7 @@ import { DEFAULT_APP_ORIGIN } from "../../src/shell/chromium/app-files";
 import {
   QUIET_CHROMIUM_ARGS,
   findChromiumExecutable,
+  headlessFeatureSettings,
   sandboxArgs,
 } from "../../src/shell/chromium/executable";
 import { builtAssets } from "../../src/main/core/built-assets";
@@ -112,7 +113,15 @@ export async function launchBrowser(): Promise<Browser> {
       "No Chromium executable found: install Debian's 'chromium' or set VANTRELIX_CHROMIUM_PATH.",
     );
   }
-  return chromium.launch({ executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS] });
+  // As headless as the app's own browser: without the address bar's popup pages, a renderer and
+  // about a second of processor time at every launch.
+  const features = headlessFeatureSettings();
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...QUIET_CHROMIUM_ARGS, ...features.args],
+    ignoreDefaultArgs: features.ignoreDefaultArgs,
+  });
 }
 
 export function isAlive(pid: number): boolean {
@@ -180,10 +189,12 @@ export async function writeOnboardedProfile(profile: string, env?: NodeJS.Proces
   const executablePath = findChromiumExecutable();
   if (!executablePath) throw new Error("No Chromium executable found: install Debian's 'chromium'.");
   fs.mkdirSync(profile, { recursive: true });
+  const features = headlessFeatureSettings();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: [...QUIET_CHROMIUM_ARGS, ...sandboxArgs()],
+    args: [...QUIET_CHROMIUM_ARGS, ...features.args, ...sandboxArgs()],
+    ignoreDefaultArgs: features.ignoreDefaultArgs,
     chromiumSandbox: true,
     ...(env ? { env } : {}),
   });
