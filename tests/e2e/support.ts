@@ -408,6 +408,25 @@ export function registerDropFolderChannels(
 
 /** The processes whose command line names `text` (a work folder, say), this one left out. */
 export function pidsMentioning(text: string): number[] {
+  if (!fs.existsSync("/proc/self/cmdline")) return pidsMentioningThroughPs(text);
+  // Read where Linux keeps them: a `ps` of every process on a busy machine took tens of
+  // milliseconds of processor time at each of the hundreds of calls in a run.
+  const pids: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    let commandLine: string;
+    try {
+      commandLine = fs.readFileSync(`/proc/${name}/cmdline`, "utf8");
+    } catch {
+      continue; // Ended meanwhile, or not ours to read.
+    }
+    if (commandLine.replaceAll("\0", " ").includes(text)) pids.push(pid);
+  }
+  return pids;
+}
+
+function pidsMentioningThroughPs(text: string): number[] {
   const listing = execFileSync("ps", ["-A", "-ww", "-o", "pid=,command="], { encoding: "utf8" });
   return listing
     .split("\n")
