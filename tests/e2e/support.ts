@@ -14,6 +14,7 @@ import { DEFAULT_APP_ORIGIN } from "../../src/shell/chromium/app-files";
 import {
   QUIET_CHROMIUM_ARGS,
   findChromiumExecutable,
+  headlessFeatureSettings,
   sandboxArgs,
 } from "../../src/shell/chromium/executable";
 import { builtAssets } from "../../src/main/core/built-assets";
@@ -112,7 +113,15 @@ export async function launchBrowser(): Promise<Browser> {
       "No Chromium executable found: install Debian's 'chromium' or set VANTRELIX_CHROMIUM_PATH.",
     );
   }
-  return chromium.launch({ executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS] });
+  // As headless as the app's own browser: without the address bar's popup pages, a renderer and
+  // about a second of processor time at every launch.
+  const features = headlessFeatureSettings();
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...QUIET_CHROMIUM_ARGS, ...features.args],
+    ignoreDefaultArgs: features.ignoreDefaultArgs,
+  });
 }
 
 export function isAlive(pid: number): boolean {
@@ -180,10 +189,12 @@ export async function writeOnboardedProfile(profile: string, env?: NodeJS.Proces
   const executablePath = findChromiumExecutable();
   if (!executablePath) throw new Error("No Chromium executable found: install Debian's 'chromium'.");
   fs.mkdirSync(profile, { recursive: true });
+  const features = headlessFeatureSettings();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: [...QUIET_CHROMIUM_ARGS, ...sandboxArgs()],
+    args: [...QUIET_CHROMIUM_ARGS, ...features.args, ...sandboxArgs()],
+    ignoreDefaultArgs: features.ignoreDefaultArgs,
     chromiumSandbox: true,
     ...(env ? { env } : {}),
   });
@@ -397,6 +408,25 @@ export function registerDropFolderChannels(
 
 /** The processes whose command line names `text` (a work folder, say), this one left out. */
 export function pidsMentioning(text: string): number[] {
+  if (!fs.existsSync("/proc/self/cmdline")) return pidsMentioningThroughPs(text);
+  // Read where Linux keeps them: a `ps` of every process on a busy machine took tens of
+  // milliseconds of processor time at each of the hundreds of calls in a run.
+  const pids: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    let commandLine: string;
+    try {
+      commandLine = fs.readFileSync(`/proc/${name}/cmdline`, "utf8");
+    } catch {
+      continue; // Ended meanwhile, or not ours to read.
+    }
+    if (commandLine.replaceAll("\0", " ").includes(text)) pids.push(pid);
+  }
+  return pids;
+}
+
+function pidsMentioningThroughPs(text: string): number[] {
   const listing = execFileSync("ps", ["-A", "-ww", "-o", "pid=,command="], { encoding: "utf8" });
   return listing
     .split("\n")
