@@ -127,15 +127,13 @@ export async function listAllSessions<S>(
 ): Promise<TranscriptionSession[]> {
   const pageSize = Math.max(1, limit);
   const sessions: TranscriptionSession[] = [];
-  const seen = new Set<unknown>();
+  const seen = new Set<string>();
   for (let next = offset; ; next += pageSize) {
-    const page = await listPage(pageSize, next, selection);
-    const list = Array.isArray(page) ? page : [];
+    const list = await listPage(pageSize, next, selection);
     let added = 0;
     for (const session of list) {
-      const id = (session as { id?: unknown } | null)?.id;
-      if (seen.has(id)) continue;
-      seen.add(id);
+      if (seen.has(session.id)) continue;
+      seen.add(session.id);
       sessions.push(session);
       added += 1;
     }

@@ -39,3 +39,24 @@ describe("a chunk's upload to a backend that does not answer", () => {
     await expect.poll(() => outcome, { timeout: 5_000 }).toBe("failed");
   });
 });
+
+describe("a list answer", () => {
+  it("keeps only entries it can show by id and reads a list-less answer as empty", async () => {
+    const answers = [
+      { sessions: [{ id: "s-1", title: "One" }, null, "s-2", { title: "no id" }, { id: 3 }] },
+      { detail: "no list" },
+    ];
+    const fetch: typeof globalThis.fetch = async () => Response.json(answers.shift());
+    const client = createTranscriptionClient({
+      getStorage: () => null,
+      chunkUploadTimeoutMs: 30,
+      backend: createBackendClient({
+        ...pageBackendClientDeps,
+        bridge: createFakeBridge({ instanceToken: "t0k" }),
+        fetch,
+      }),
+    });
+    expect((await client.listSessions()).map((session) => session.id)).toStrictEqual(["s-1"]);
+    await expect(client.listSessions()).resolves.toStrictEqual([]);
+  });
+});

@@ -25,7 +25,7 @@ import {
 } from "../../lib";
 import { isTranscriptionSession, type TranscriptionSession } from "./session";
 import { isTranscriptionServiceUnavailableStatus, normalizeErrorMessage } from "./transcription-errors";
-import { recordOf } from "../../../shared/values";
+import { isRecord, recordOf } from "../../../shared/values";
 import { CHUNK_UPLOAD_TIMEOUT_MS, chunkUploadTimeoutOf } from "../../../shared/chunk-upload-limit";
 
 export const SESSION_PAGE_LIMIT = 100;
@@ -187,7 +187,11 @@ export function createTranscriptionClient(deps: TranscriptionClientDeps) {
   ): Promise<TranscriptionSession[]> {
     const base = `/transcription/sessions?limit=${limit}&offset=${offset}`;
     const answer = recordOf(await read(selection ? appendWorkspaceQuery(base, selection) : base));
-    return Array.isArray(answer.sessions) ? (answer.sessions as TranscriptionSession[]) : [];
+    // The list reads sessions by id; an entry without one is nothing it can show or page past.
+    if (!Array.isArray(answer.sessions)) return [];
+    return answer.sessions.filter(
+      (session): session is TranscriptionSession => isRecord(session) && typeof session.id === "string",
+    );
   }
 
   async function getSession(sessionId: string): Promise<TranscriptionSession> {
