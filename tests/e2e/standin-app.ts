@@ -183,6 +183,12 @@ export async function mainPageOf(app: StandinApp): Promise<Page> {
 
 /** Signs in through the gate's email button with the identity stand-in's test account. */
 export async function signInThroughGate(app: StandinApp, page: Page, signIn: SignInStandin): Promise<void> {
+  // The gate shows once the backend answers; the runtime's launch before that is the set-up's,
+  // and a loaded machine can stretch it past the click's own wait.
+  await vi.waitFor(() => expect(app.run.runtimeController.isBackendHttpReady()).toBe(true), {
+    timeout: 120_000,
+    interval: 100,
+  });
   await page.getByRole("button", { name: "Sign in with email" }).click({ timeout: 30_000 });
   const provider = await vi.waitFor(
     () => {
