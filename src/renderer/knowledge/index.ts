@@ -2,7 +2,7 @@
 // document model and folder tree, the document collection and its refresh, the
 // document table and the filters bar.
 export * from "./document-client";
-export { fetchDocumentContent } from "./document-content-query";
+export { fetchDocumentContent } from "./document-reads";
 export * from "./document-model";
 export * from "./document-collection";
 export * from "./document-refresh";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createPageQueryClient } from "../lib/query-client";
 import type { DocumentContent } from "./document-client";
-import { fetchDocumentContent } from "./document-content-query";
+import { fetchDocumentContent } from "./document-reads";
 import { knowledgeQueryKeys } from "./query-keys";
 
 function pendingReads() {

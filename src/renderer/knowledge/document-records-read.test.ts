@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createPageQueryClient } from "../lib/query-client";
-import { fetchDocumentContent } from "./document-content-query";
-import { fetchDocumentRecords, type DocumentRecords } from "./document-records-query";
+import { fetchDocumentContent, fetchDocumentRecords, type DocumentRecords } from "./document-reads";
 import { knowledgeQueryKeys } from "./query-keys";
 
 const answer = (recordType: string): DocumentRecords => ({
