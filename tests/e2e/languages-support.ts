@@ -127,7 +127,8 @@ export function useLanguagesApp(options: { showTerms: boolean }): LanguagesApp {
   });
 
   afterAll(async () => {
-    if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
+    // A test may have quit the app itself; waiting for a second exit would only run out the limit.
+    if (app?.run.lockHeld && app.exits.length === 0) await quitStandinApp(app).catch(() => {});
     await closeStandinApp(app);
     await signIn?.identity.close();
   });
