@@ -23,29 +23,39 @@ import { normalizeErrorMessage } from "../sessions/transcription-errors";
 
 type MadeRun = { created: ActiveRecording } | { error: unknown };
 
+/**
+ * The system-audio check of a start the user has asked for and confirms next (in the recording
+ * options): asked while they choose, so the start itself waits on one round trip fewer.
+ */
+function createPreparedStartCheck(getAudio: EngineContext["deps"]["getAudio"]) {
+  let prepared: { audioSource: RecordingAudioSource; systemAudio: Promise<unknown> } | null = null;
+  return {
+    prepareStart(audioSource: RecordingAudioSource): void {
+      const audio = getAudio();
+      if (audioSource !== "mixed" || !audio) {
+        prepared = null;
+        return;
+      }
+      const systemAudio = Promise.resolve().then(() => audio.isSystemAudioAvailable());
+      // A failed check is asked again by the start itself.
+      systemAudio.catch(() => undefined);
+      prepared = { audioSource, systemAudio };
+    },
+    dropPreparedStart(): void {
+      prepared = null;
+    },
+    /** The check asked for this start's source, if any; each is used once. */
+    take(audioSource: RecordingAudioSource): Promise<unknown> | null {
+      const held = prepared?.audioSource === audioSource ? prepared.systemAudio : null;
+      prepared = null;
+      return held;
+    },
+  };
+}
+
 export function createRecordingStart(context: EngineContext) {
   const { deps, run, state, clock, queue } = context;
-  /**
-   * The system-audio check of a start the user has asked for and confirms next (in the recording
-   * options): asked while they choose, so the start itself waits on one round trip fewer.
-   */
-  let prepared: { audioSource: RecordingAudioSource; systemAudio: Promise<unknown> } | null = null;
-
-  function prepareStart(audioSource: RecordingAudioSource): void {
-    const audio = deps.getAudio();
-    if (audioSource !== "mixed" || !audio) {
-      prepared = null;
-      return;
-    }
-    const systemAudio = Promise.resolve().then(() => audio.isSystemAudioAvailable());
-    // A failed check is asked again by the start itself.
-    systemAudio.catch(() => undefined);
-    prepared = { audioSource, systemAudio };
-  }
-
-  function dropPreparedStart(): void {
-    prepared = null;
-  }
+  const preparedCheck = createPreparedStartCheck(deps.getAudio);
 
   /** The recording run, made from the page's latest inputs; a failure is its answer, not a throw. */
   function makeRun(target: CaptureTarget): Promise<MadeRun> {
@@ -144,8 +154,7 @@ export function createRecordingStart(context: EngineContext) {
     const surface = resolveRecordingStartSurface(options.source ?? null);
     const audio = deps.getAudio();
     const inputs = deps.getInputs();
-    const held = prepared?.audioSource === audioSource ? prepared.systemAudio : null;
-    prepared = null;
+    const held = preparedCheck.take(audioSource);
     if (!audio) {
       await notifyRecordingStartFailure(RECORDING_MESSAGES.bridgeMissing, surface, context.failureDeps());
       state.update({ phase: "error" });
@@ -233,5 +242,6 @@ export function createRecordingStart(context: EngineContext) {
     }
   }
 
+  const { prepareStart, dropPreparedStart } = preparedCheck;
   return { startRecordingSession, prepareStart, dropPreparedStart };
 }
