@@ -92,7 +92,7 @@ export const RENAMES = [
     CONTRACT,
     "record({ microphoneDeviceId: maybe(text) })",
     "record({ microphoneDeviceIdRenamed: maybe(text) })",
-    ["src/bridge/core.ts"],
+    ["src/bridge/core.ts", "src/main/recording/capture/audio-ipc.ts"],
   ],
   [
     "capture state",

@@ -17,7 +17,13 @@ import { isAlive, launchBrowser, POLL } from "./support";
 
 const STANDIN = path.resolve(import.meta.dirname, "../../standins/helpers/context-menu-helper.mjs");
 
-/** This process's children that run the context-menu helper stand-in, by command. */
+/**
+ * Helpers of an app a file before this one ran in the same worker, still ending when this file
+ * starts: they are not this app's to count.
+ */
+let earlier = new Set<number>();
+
+/** This process's children that run the context-menu helper stand-in for this file's app, by command. */
 function helperChildren(): Map<number, string> {
   const found = new Map<number, string>();
   for (const name of fs.readdirSync("/proc")) {
@@ -26,7 +32,8 @@ function helperChildren(): Map<number, string> {
       const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
       const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
       const command = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-      if (parent === process.pid && command.some((part) => part.endsWith("context-menu-helper.mjs")))
+      const ours = parent === process.pid && !earlier.has(Number(name));
+      if (ours && command.some((part) => part.endsWith("context-menu-helper.mjs")))
         found.set(Number(name), command.at(-2) ?? "");
     } catch {
       // The process ended while it was read.
@@ -41,6 +48,7 @@ describe("contextual actions in the running app", () => {
   let app: StandinApp | undefined;
 
   beforeAll(async () => {
+    earlier = new Set(helperChildren().keys());
     // The parent of this test process stands for the other application's process.
     otherApp = await startOtherApp({ appName: "Other Application", processId: process.ppid });
     browser = await launchBrowser();
