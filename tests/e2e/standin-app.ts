@@ -141,8 +141,10 @@ export async function closeStandinApp(app: StandinApp | undefined): Promise<void
   if (!app) return;
   await app.shell.chromium.close().catch(() => {});
   await app.standin.feed.close().catch(() => {});
-  // A backend whose app never quit lives under the work folder: it ends here, not with the machine.
-  for (const pid of pidsMentioning(app.workDir)) {
+  // A backend whose app never quit lives under the work folder, and its helpers (meeting detector,
+  // context-menu watchers) carry the folder in their environment: they end here, not with the
+  // worker, which runs the files after this one.
+  for (const pid of [...pidsMentioning(app.workDir), ...childrenWithEnvironmentMentioning(app.workDir)]) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {
@@ -150,6 +152,24 @@ export async function closeStandinApp(app: StandinApp | undefined): Promise<void
     }
   }
   fs.rmSync(app.workDir, { recursive: true, force: true });
+}
+
+/** This process's children whose environment names `text`, where Linux shows it. */
+function childrenWithEnvironmentMentioning(text: string): number[] {
+  if (!fs.existsSync("/proc/self/environ")) return [];
+  const pids: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (parent === process.pid && fs.readFileSync(`/proc/${name}/environ`, "utf8").includes(text))
+        pids.push(Number(name));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return pids;
 }
 
 /**
