@@ -112,8 +112,7 @@ export function useBackendLossApp(
         // Gone already.
       }
     }
-    // A test may have quit the app itself; waiting for a second exit would only run out the limit.
-    if (app?.run.lockHeld && app.exits.length === 0) await quitStandinApp(app).catch(() => {});
+    if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
     await closeStandinApp(app);
     await signIn?.identity.close();
     delete process.env.VANTRELIX_AUDIO_HELPER_SOUND;

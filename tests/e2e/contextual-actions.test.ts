@@ -13,7 +13,7 @@ import { createContextualActionsHelperOperations } from "../../src/main/desktop"
 import { realTimers } from "../../src/main/core/timers-test-support";
 import { closeStandinApp, launchStandinApp, mainPageOf, quitStandinApp } from "./standin-app";
 import type { StandinApp } from "./standin-app";
-import { isAlive, launchBrowser, POLL } from "./support";
+import { childProcesses, isAlive, launchBrowser, POLL } from "./support";
 
 const STANDIN = path.resolve(import.meta.dirname, "../../standins/helpers/context-menu-helper.mjs");
 
@@ -26,18 +26,9 @@ let earlier = new Set<number>();
 /** This process's children that run the context-menu helper stand-in for this file's app, by command. */
 function helperChildren(): Map<number, string> {
   const found = new Map<number, string>();
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const command = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-      const ours = parent === process.pid && !earlier.has(Number(name));
-      if (ours && command.some((part) => part.endsWith("context-menu-helper.mjs")))
-        found.set(Number(name), command.at(-2) ?? "");
-    } catch {
-      // The process ended while it was read.
-    }
+  for (const { pid, command } of childProcesses()) {
+    if (!earlier.has(pid) && command.some((part) => part.endsWith("context-menu-helper.mjs")))
+      found.set(pid, command.at(-2) ?? "");
   }
   return found;
 }

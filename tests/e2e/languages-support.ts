@@ -17,6 +17,7 @@ import {
   launchStandinApp,
   mainPageOf,
   quitStandinApp,
+  untilBackendAnswers,
   type StandinApp,
 } from "./standin-app";
 import { transitionsSettled } from "./support";
@@ -117,18 +118,12 @@ export function useLanguagesApp(options: { showTerms: boolean }): LanguagesApp {
     });
     labels = recordMenuBarLabels(app.shell);
     page = await mainPageOf(app);
-    // The runtime's install, launch and first answer, which a loaded machine stretches past a
-    // screen's wait, belong to the set-up: each test starts with the backend answering.
-    const started = app;
-    await vi.waitFor(() => expect(started.run.runtimeController.isBackendHttpReady()).toBe(true), {
-      timeout: 120_000,
-      interval: 100,
-    });
+    // Each test starts with the backend answering.
+    await untilBackendAnswers(app);
   });
 
   afterAll(async () => {
-    // A test may have quit the app itself; waiting for a second exit would only run out the limit.
-    if (app?.run.lockHeld && app.exits.length === 0) await quitStandinApp(app).catch(() => {});
+    if (app?.run.lockHeld) await quitStandinApp(app).catch(() => {});
     await closeStandinApp(app);
     await signIn?.identity.close();
   });

@@ -13,7 +13,14 @@ import { prepareStandinRun } from "../../scripts/start.mjs";
 import type { SignInStandin, StandinRun } from "../../scripts/start.mjs";
 import { PAGE_SOURCES } from "../../src/shared/pages";
 import { SPLASH_HOLD_ENV } from "../../src/shared/splash-hold";
-import { built, markIntroSeen, markOnboardingFinished, markTermsAccepted, pidsMentioning } from "./support";
+import {
+  built,
+  childProcesses,
+  markIntroSeen,
+  markOnboardingFinished,
+  markTermsAccepted,
+  pidsMentioning,
+} from "./support";
 
 export interface StandinApp {
   workDir: string;
@@ -144,7 +151,12 @@ export async function closeStandinApp(app: StandinApp | undefined): Promise<void
   // A backend whose app never quit lives under the work folder, and its helpers (meeting detector,
   // context-menu watchers) carry the folder in their environment: they end here, not with the
   // worker, which runs the files after this one.
-  for (const pid of [...pidsMentioning(app.workDir), ...childrenWithEnvironmentMentioning(app.workDir)]) {
+  for (const pid of [
+    ...pidsMentioning(app.workDir),
+    ...childProcesses()
+      .filter((child) => child.environment().includes(app.workDir))
+      .map((child) => child.pid),
+  ]) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {
@@ -154,36 +166,20 @@ export async function closeStandinApp(app: StandinApp | undefined): Promise<void
   fs.rmSync(app.workDir, { recursive: true, force: true });
 }
 
-/** This process's children whose environment names `text`, where Linux shows it. */
-function childrenWithEnvironmentMentioning(text: string): number[] {
-  if (!fs.existsSync("/proc/self/environ")) return [];
-  const pids: number[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (parent === process.pid && fs.readFileSync(`/proc/${name}/environ`, "utf8").includes(text))
-        pids.push(Number(name));
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return pids;
-}
-
 /**
  * Quits the app as a user would and waits for it to exit; the work folder stays for a restart. The
  * limit is for an app that never exits: at a load of 100 on 15 cores a quit that ends its runtime
  * and helpers took past 15 s.
  */
 export async function quitStandinApp(app: StandinApp, timeoutMs = 45_000): Promise<void> {
-  const exitsBefore = app.exits.length;
-  app.shell.app.quit();
-  const deadline = Date.now() + timeoutMs;
-  while (app.exits.length === exitsBefore) {
-    if (Date.now() > deadline) throw new Error("The app did not exit after quitting.");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  // An app a test has quit already would never exit a second time: only its browser and feed are left.
+  if (app.exits.length === 0) {
+    app.shell.app.quit();
+    const deadline = Date.now() + timeoutMs;
+    while (app.exits.length === 0) {
+      if (Date.now() > deadline) throw new Error("The app did not exit after quitting.");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
   await app.shell.chromium.close().catch(() => {});
   await app.standin.feed.close();
@@ -202,13 +198,20 @@ export async function mainPageOf(app: StandinApp): Promise<Page> {
 }
 
 /** Signs in through the gate's email button with the identity stand-in's test account. */
-export async function signInThroughGate(app: StandinApp, page: Page, signIn: SignInStandin): Promise<void> {
-  // The gate shows once the backend answers; the runtime's launch before that is the set-up's,
-  // and a loaded machine can stretch it past the click's own wait.
+/**
+ * Until the backend answers: the runtime's install and launch belong to a test's set-up, and a
+ * loaded machine stretches them past a screen's wait.
+ */
+export async function untilBackendAnswers(app: StandinApp): Promise<void> {
   await vi.waitFor(() => expect(app.run.runtimeController.isBackendHttpReady()).toBe(true), {
     timeout: 120_000,
     interval: 100,
   });
+}
+
+export async function signInThroughGate(app: StandinApp, page: Page, signIn: SignInStandin): Promise<void> {
+  // The gate shows once the backend answers.
+  await untilBackendAnswers(app);
   await page.getByRole("button", { name: "Sign in with email" }).click({ timeout: 30_000 });
   const provider = await vi.waitFor(
     () => {

@@ -406,6 +406,40 @@ export function registerDropFolderChannels(
   });
 }
 
+export interface ChildProcess {
+  pid: number;
+  command: string[];
+  /** Its environment as Linux shows it; empty once it has ended. */
+  environment(): string;
+}
+
+/** This process's children, where Linux shows them (none elsewhere). */
+export function childProcesses(): ChildProcess[] {
+  if (!fs.existsSync("/proc/self/stat")) return [];
+  const children: ChildProcess[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      // The command's name may hold spaces and brackets: the fields start after its last ")".
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (parent !== process.pid) continue;
+      const command = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+      const environment = () => {
+        try {
+          return fs.readFileSync(`/proc/${name}/environ`, "utf8");
+        } catch {
+          return "";
+        }
+      };
+      children.push({ pid: Number(name), command, environment });
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return children;
+}
+
 /** The processes whose command line names `text` (a work folder, say), this one left out. */
 export function pidsMentioning(text: string): number[] {
   if (!fs.existsSync("/proc/self/cmdline")) return pidsMentioningThroughPs(text);
